@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { proveSocietyDatabase } from '../main/schema/startup-proof.js';
+import { carryProductLedgerPositionsAcrossProbe } from '../main/ledger/product-ledger-checkpoints.js';
+import { postMaturitySettlement } from '../main/deposits/maturity/maturity-settlement.js';
+import { listFdMaturityAccounts } from '../main/deposits/maturity/matured-holdings.js';
+import { postFdInterestPayment } from '../main/deposits/fd-interest/fd-interest-payment.js';
+import { medianMs } from './bench-books.js';
+import { ensureDepositMaturityBook, TIMED_MATURITY_DATE, type MaturityBenchBook } from './deposit-maturity-book.js';
+
+// Term deposit maturities on a ten-year book: each of 10,000 members with a
+// yearly FD and RD and a two-yearly CC, every one settled into a matured
+// holding and paid out or renewed (about 250,000 holdings), against the same
+// society with one year of that history. The clerk's day of 300 maturities
+// settled one after another, one FD interest payment and the FD holdings
+// listing as of a date, each post in a rolled-back round on a copy of the
+// cached book, so the cache never changes. A missing source book is reported
+// and skipped, never built here.
+
+const ROUNDS = Number(process.env.DEPOSIT_MATURITY_ROUNDS ?? 5);
+const SETTLEMENT_ROUNDS = Number(process.env.DEPOSIT_MATURITY_SETTLEMENT_ROUNDS ?? 3);
+const POST_RATIO_LIMIT = 2;
+const LISTING_RATIO_LIMIT = 3;
+const LISTING_AS_OF = '2025-12-31';
+const INTEREST_PAID_ON = '2025-09-16';
+const INTEREST_UP_TO = '2025-09-15';
+
+interface BookFigures {
+  settlementMs: number;
+  settlements: number;
+  interestPaymentMs: number;
+  listingMs: number;
+  bareListingMs: number;
+  holdingsListed: number;
+}
+
+function verdict(met: boolean): string {
+  return met ? 'met' : 'NOT met';
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+// The day's maturities, each a settlement of its own on one open store, in a
+// round rolled back as a whole that leaves the register positions the book
+// kept as they were.
+function settleDay(store: LocalStore, book: MaturityBenchBook): number[] {
+  const durations: number[] = [];
+  carryProductLedgerPositionsAcrossProbe(store, () => {
+    for (const deposit of book.timed) {
+      const started = performance.now();
+      postMaturitySettlement(store, deposit.product, {
+        depositAccountId: deposit.depositAccountId, memberId: deposit.memberId, maturityNumber: 1, settlementDate: TIMED_MATURITY_DATE,
+        mode: 'ADJUSTMENT', operatorId: book.staffId,
+      });
+      durations.push(performance.now() - started);
+    }
+  });
+  return durations;
+}
+
+// The bare grouped statement over the same rows as the listing: each FD
+// holding's credits less its debits as of the date.
+const BARE_LISTING_SQL = `SELECT account_reference_number, maturity_reference_number,
+       SUM(CASE event_type WHEN 'CR' THEN amount_paise ELSE -amount_paise END) AS balance_paise
+  FROM deposit_maturity_events
+ WHERE society_id = ? AND original_product_code = 'FD' AND collection_date <= ?
+ GROUP BY 1, 2`;
+
+function measureBook(label: string, book: MaturityBenchBook): BookFigures {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-maturity-'));
+  let store: LocalStore | null = null;
+  try {
+    const dbPath = path.join(root, 'marrowgate.db');
+    fs.copyFileSync(book.dbPath, dbPath);
+    store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
+    const opened = store;
+
+    const rounds: number[] = [];
+    settleDay(opened, book);
+    for (let round = 0; round < SETTLEMENT_ROUNDS; round += 1) rounds.push(...settleDay(opened, book));
+    const settlementMs = median(rounds);
+
+    const interestPaymentMs = medianMs(ROUNDS, () =>
+      carryProductLedgerPositionsAcrossProbe(opened, () =>
+        postFdInterestPayment(opened, {
+          voucherNumber: 'FD-INT-B-1', depositAccountId: book.interestFd.depositAccountId, memberId: book.interestFd.memberId,
+          transactionDate: INTEREST_PAID_ON, interestUptoDate: INTEREST_UP_TO, mode: 'CASH', amountPaise: 100_000, operatorId: book.staffId,
+        }),
+      ),
+    );
+
+    let holdingsListed = 0;
+    const listingMs = medianMs(ROUNDS, () => {
+      holdingsListed = listFdMaturityAccounts(opened, LISTING_AS_OF).length;
+    });
+    const bare = opened.db.prepare(BARE_LISTING_SQL);
+    const bareListingMs = medianMs(ROUNDS, () => bare.all(book.societyId, LISTING_AS_OF));
+    console.log(
+      `${label}: ${book.holdings.toLocaleString('en-IN')} holdings; settlement median ${settlementMs.toFixed(2)} ms over ${rounds.length} ` +
+        `(${book.timed.length} a round); FD interest payment ${interestPaymentMs.toFixed(2)} ms; ` +
+        `FD listing as of ${LISTING_AS_OF} ${listingMs.toFixed(1)} ms for ${holdingsListed.toLocaleString('en-IN')} holdings, bare grouped statement ${bareListingMs.toFixed(1)} ms`,
+    );
+    return { settlementMs, settlements: rounds.length, interestPaymentMs, listingMs, bareListingMs, holdingsListed };
+  } finally {
+    store?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The built book must open as the clerk's would: the whole start-up proof passes on it. */
+async function proveBook(label: string, book: MaturityBenchBook): Promise<void> {
+  const started = performance.now();
+  await proveSocietyDatabase({ dbPath: book.dbPath });
+  console.log(`${label}: start-up proof passed in ${(performance.now() - started).toFixed(0)} ms`);
+}
+
+function ratioLine(label: string, tenYearMs: number, oneYearMs: number, limit: number): void {
+  const ratio = tenYearMs / Math.max(oneYearMs, 0.001);
+  console.log(
+    `${label}: ten-year ${tenYearMs.toFixed(2)} ms, one-year ${oneYearMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x ` +
+      `(bound ${limit}x): ${verdict(ratio <= limit)}`,
+  );
+}
+
+export async function benchDepositMaturity(): Promise<void> {
+  const oneYear = ensureDepositMaturityBook(1);
+  const tenYear = oneYear === null ? null : ensureDepositMaturityBook(10);
+  if (oneYear === null || tenYear === null) {
+    console.log('deposit maturity: no cached ten-year TD book; skipped');
+    return;
+  }
+  await proveBook('deposit maturity one-year book', oneYear);
+  await proveBook('deposit maturity ten-year book', tenYear);
+  const one = measureBook('deposit maturity one-year book', oneYear);
+  const ten = measureBook('deposit maturity ten-year book', tenYear);
+  ratioLine('maturity settlement, median of a day of 300 settled one after another', ten.settlementMs, one.settlementMs, POST_RATIO_LIMIT);
+  ratioLine('FD interest payment', ten.interestPaymentMs, one.interestPaymentMs, POST_RATIO_LIMIT);
+  const listingRatio = ten.listingMs / Math.max(ten.bareListingMs, 0.001);
+  console.log(
+    `FD holdings listing as of ${LISTING_AS_OF} on the ten-year book: ${ten.listingMs.toFixed(1)} ms, bare grouped statement ` +
+      `${ten.bareListingMs.toFixed(1)} ms, ratio ${listingRatio.toFixed(2)}x (bound ${LISTING_RATIO_LIMIT}x): ${verdict(listingRatio <= LISTING_RATIO_LIMIT)}`,
+  );
+}
+
+if (process.argv[1] !== undefined && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href) {
+  await benchDepositMaturity();
+}
