@@ -38,6 +38,17 @@ import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../de
 import { activeMaturityNumberExists, assertMaturityNumberReusable } from '../deposits/maturity/maturity-numbers.js';
 import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../deposits/maturity/matured-holdings.js';
 import {
+  postCcMaturityPayment,
+  postFdMaturityPayment,
+  postRdMaturityPayment,
+  previewStoredCcMaturityPayment,
+  previewStoredFdMaturityPayment,
+  previewStoredRdMaturityPayment,
+  requireCcMaturityPaymentAccount,
+  requireFdMaturityPaymentAccount,
+  requireRdMaturityPaymentAccount,
+} from '../deposits/maturity/maturity-payment.js';
+import {
   assertCcMaturityNumberAvailable,
   assertFdMaturityNumberAvailable,
   assertRdMaturityNumberAvailable,
@@ -98,6 +109,16 @@ export const TERM_DEPOSIT_METHODS = {
   listFdMaturityAccounts,
   listCcMaturityAccounts,
   listRdMaturityAccounts,
+  // Maturity payment
+  requireFdMaturityPaymentAccount,
+  requireCcMaturityPaymentAccount,
+  requireRdMaturityPaymentAccount,
+  previewFdMaturityPayment: previewStoredFdMaturityPayment,
+  previewCcMaturityPayment: previewStoredCcMaturityPayment,
+  previewRdMaturityPayment: previewStoredRdMaturityPayment,
+  postFdMaturityPayment,
+  postCcMaturityPayment,
+  postRdMaturityPayment,
   // Maturity settlement
   requireFdMaturityAccount,
   requireCcMaturityAccount,
