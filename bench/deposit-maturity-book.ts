@@ -24,7 +24,7 @@ import { insertBenchStaff } from './bench-books.js';
 // and 100 RDs, opened through the clerk's own posts, mature on one day and are
 // left for the bench to settle.
 
-export const MATURITY_BOOK_VERSION = 'deposit-maturity-v1';
+export const MATURITY_BOOK_VERSION = 'deposit-maturity-v2';
 const SOURCE_PREFIX = 'td-interest-replay-v1-10000-';
 /** Maturity years of the history: the Nth year after admission ends on the Nth anniversary. */
 const HISTORY_YEARS = 10;
@@ -168,7 +168,7 @@ function writeHoldingRows(db: Database.Database, societyId: string): void {
            credit_amount1_paise, entry_kind, details_json)
          SELECT bench_record_id('${detail}', '${detailKey}' || h.account_id), @societyId, h.account_id, h.reference, h.n, 'Member ' || h.n,
                 h.opened_on, h.amount_paise, h.opened_on, ${months}, 0, ${rate}, h.due_date, h.amount_paise + h.interest_paise, h.due_date,
-                CASE h.renewed_in WHEN 1 THEN 'RENEWAL' ELSE 'CASH' END, h.amount_paise, 'manual', '{}'
+                CASE h.renewed_in WHEN 1 THEN 'ADJ' ELSE 'CASH' END, h.amount_paise, 'manual', '{}'
            FROM temp.bm_holdings h WHERE h.product = '${product}' ORDER BY h.opened_on, h.n`,
       ).run(p);
     }
@@ -246,17 +246,19 @@ function writeHoldingRows(db: Database.Database, societyId: string): void {
     // or the principal renewed into the next deposit and the interest paid.
     db.prepare(
       `INSERT INTO deposit_maturity_events (${eventColumns})
-       SELECT bench_record_id('deposit_maturity_events', '${lower}_maturity_payment:' || h.reference || ':1:' || ${mat} || '-P'), @societyId,
+       SELECT bench_record_id('deposit_maturity_events', '${lower}_maturity_payment:' || h.reference || ':1:${product}-MP-' || h.reference), @societyId,
               h.account_id, '${product}_MD', '${product}', h.member_id, h.n, h.reference, 1, 'DR', h.due_date, h.due_date, 'CASH',
-              CASE h.outcome WHEN 'RENEWED' THEN h.interest_paise ELSE h.amount_paise + h.interest_paise END, '', 'manual',
-              'manual:${lower}-maturity-payment:' || h.reference || ':1:' || ${mat} || '-P', NULL, '{}', 0
+              CASE h.outcome WHEN 'RENEWED' THEN h.interest_paise ELSE h.amount_paise + h.interest_paise END, '${product}-MP-' || h.reference, 'manual',
+              'manual:${lower}-md-payment:' || h.reference || ':1:${product}-MP-' || h.reference, NULL, '{}', 0
          FROM temp.bm_holdings h WHERE h.product = '${product}' AND h.outcome <> 'OPEN' ORDER BY h.due_date, h.n`,
     ).run(p);
     db.prepare(
       `INSERT INTO deposit_maturity_events (${eventColumns})
-       SELECT bench_record_id('deposit_maturity_events', '${lower}_maturity_renewal:' || h.reference || ':1:' || ${mat} || '-R'), @societyId,
-              h.account_id, '${product}_MD', '${product}', h.member_id, h.n, h.reference, 1, 'DR', h.due_date, h.due_date, 'RENEWAL',
-              h.amount_paise, '', 'manual', 'manual:${lower}-maturity-renewal:' || h.reference || ':1:' || ${mat} || '-R', NULL, '{}', 0
+       SELECT bench_record_id('deposit_maturity_events', '${lower}_maturity_renewal:' || h.reference || ':1:${product}-RN-' || h.reference), @societyId,
+              h.account_id, '${product}_MD', '${product}', h.member_id, h.n, h.reference, 1, 'DR', h.due_date, h.due_date, 'ADJUSTMENT',
+              h.amount_paise, '${product}-RN-' || h.reference, 'manual',
+              'manual:${lower}-md-renewal:' || h.reference || ':1:${product}-' || (h.reference + ${product === 'CC' ? 200000 : 100000}) || ':${product}-RN-' || h.reference,
+              NULL, '{}', 0
          FROM temp.bm_holdings h WHERE h.product = '${product}' AND h.outcome = 'RENEWED' ORDER BY h.due_date, h.n`,
     ).run(p);
   }

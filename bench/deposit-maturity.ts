@@ -9,6 +9,7 @@ import { carryProductLedgerPositionsAcrossProbe } from '../main/ledger/product-l
 import { postMaturitySettlement } from '../main/deposits/maturity/maturity-settlement.js';
 import { listFdMaturityAccounts } from '../main/deposits/maturity/matured-holdings.js';
 import { postFdInterestPayment } from '../main/deposits/fd-interest/fd-interest-payment.js';
+import { postFdMaturityPayment } from '../main/deposits/maturity/maturity-payment.js';
 import { medianMs } from './bench-books.js';
 import { ensureDepositMaturityBook, TIMED_MATURITY_DATE, type MaturityBenchBook } from './deposit-maturity-book.js';
 
@@ -28,11 +29,14 @@ const LISTING_RATIO_LIMIT = 3;
 const LISTING_AS_OF = '2025-12-31';
 const INTEREST_PAID_ON = '2025-09-16';
 const INTEREST_UP_TO = '2025-09-15';
+/** Member 3's FD of the history's last year: its whole holding is still owed (see the book). */
+const OWED_FD_REFERENCE = 900_003;
 
 interface BookFigures {
   settlementMs: number;
   settlements: number;
   interestPaymentMs: number;
+  maturityPaymentMs: number;
   listingMs: number;
   bareListingMs: number;
   holdingsListed: number;
@@ -96,6 +100,23 @@ function measureBook(label: string, book: MaturityBenchBook): BookFigures {
       ),
     );
 
+    // Part of a holding still owed from the last year of the history, paid
+    // out in cash on the day of the bench's maturities.
+    const holding = opened.db
+      .prepare(
+        `SELECT deposit_account_id AS depositAccountId, member_id AS memberId, account_reference_number AS reference
+           FROM deposit_maturity_events WHERE society_id = ? AND original_product_code = 'FD' AND account_reference_number = ? AND event_type = 'CR'`,
+      )
+      .get(book.societyId, OWED_FD_REFERENCE) as { depositAccountId: string; memberId: string; reference: number };
+    const maturityPaymentMs = medianMs(ROUNDS, () =>
+      carryProductLedgerPositionsAcrossProbe(opened, () =>
+        postFdMaturityPayment(opened, {
+          voucherNumber: 'FD-MP-B-1', depositAccountId: holding.depositAccountId, memberId: holding.memberId, accountReferenceNumber: holding.reference,
+          maturityNumber: 1, amountPaise: 500_000, transactionDate: TIMED_MATURITY_DATE, mode: 'CASH', operatorId: book.staffId,
+        }),
+      ),
+    );
+
     let holdingsListed = 0;
     const listingMs = medianMs(ROUNDS, () => {
       holdingsListed = listFdMaturityAccounts(opened, LISTING_AS_OF).length;
@@ -105,9 +126,10 @@ function measureBook(label: string, book: MaturityBenchBook): BookFigures {
     console.log(
       `${label}: ${book.holdings.toLocaleString('en-IN')} holdings; settlement median ${settlementMs.toFixed(2)} ms over ${rounds.length} ` +
         `(${book.timed.length} a round); FD interest payment ${interestPaymentMs.toFixed(2)} ms; ` +
+        `FD maturity payment ${maturityPaymentMs.toFixed(2)} ms; ` +
         `FD listing as of ${LISTING_AS_OF} ${listingMs.toFixed(1)} ms for ${holdingsListed.toLocaleString('en-IN')} holdings, bare grouped statement ${bareListingMs.toFixed(1)} ms`,
     );
-    return { settlementMs, settlements: rounds.length, interestPaymentMs, listingMs, bareListingMs, holdingsListed };
+    return { settlementMs, settlements: rounds.length, interestPaymentMs, maturityPaymentMs, listingMs, bareListingMs, holdingsListed };
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
@@ -141,6 +163,7 @@ export async function benchDepositMaturity(): Promise<void> {
   const one = measureBook('deposit maturity one-year book', oneYear);
   const ten = measureBook('deposit maturity ten-year book', tenYear);
   ratioLine('maturity settlement, median of a day of 300 settled one after another', ten.settlementMs, one.settlementMs, POST_RATIO_LIMIT);
+  ratioLine('FD maturity payment', ten.maturityPaymentMs, one.maturityPaymentMs, POST_RATIO_LIMIT);
   ratioLine('FD interest payment', ten.interestPaymentMs, one.interestPaymentMs, POST_RATIO_LIMIT);
   const listingRatio = ten.listingMs / Math.max(ten.bareListingMs, 0.001);
   console.log(
