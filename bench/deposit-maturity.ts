@@ -7,7 +7,7 @@ import { LocalStore } from '../main/store/local-store.js';
 import { proveSocietyDatabase } from '../main/schema/startup-proof.js';
 import { carryProductLedgerPositionsAcrossProbe } from '../main/ledger/product-ledger-checkpoints.js';
 import { postMaturitySettlement } from '../main/deposits/maturity/maturity-settlement.js';
-import { listFdMaturityAccounts } from '../main/deposits/maturity/matured-holdings.js';
+import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../main/deposits/maturity/matured-holdings.js';
 import { postFdInterestPayment } from '../main/deposits/fd-interest/fd-interest-payment.js';
 import { postFdMaturityPayment } from '../main/deposits/maturity/maturity-payment.js';
 import { medianMs } from './bench-books.js';
@@ -77,6 +77,20 @@ const BARE_LISTING_SQL = `SELECT account_reference_number, maturity_reference_nu
  WHERE society_id = ? AND original_product_code = 'FD' AND collection_date <= ?
  GROUP BY 1, 2`;
 
+// A figure measured on books whose holdings no longer add up to their
+// Subhead means nothing: the book is proved before anything is timed.
+function requirePayableEqualsHoldings(label: string, store: LocalStore): void {
+  const payable = Number(
+    store.db.prepare("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE account_code = '220/001'").pluck().get(),
+  );
+  const owed = [...listFdMaturityAccounts(store), ...listCcMaturityAccounts(store), ...listRdMaturityAccounts(store)].reduce(
+    (sum, holding) => sum + holding.currentBalancePaise,
+    0,
+  );
+  console.log(`${label}: matured deposits payable Rs ${(payable / 100).toLocaleString('en-IN')}, holdings owed Rs ${(owed / 100).toLocaleString('en-IN')}`);
+  if (payable !== owed) throw new Error(`${label}: the matured deposits payable Subhead and the holdings differ by ${payable - owed} paise.`);
+}
+
 function measureBook(label: string, book: MaturityBenchBook): BookFigures {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-maturity-'));
   let store: LocalStore | null = null;
@@ -85,6 +99,7 @@ function measureBook(label: string, book: MaturityBenchBook): BookFigures {
     fs.copyFileSync(book.dbPath, dbPath);
     store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
     const opened = store;
+    requirePayableEqualsHoldings(label, opened);
 
     const rounds: number[] = [];
     settleDay(opened, book);
