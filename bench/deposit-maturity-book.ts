@@ -22,7 +22,9 @@ import { insertBenchStaff } from './bench-books.js';
 // journal a day for each kind of movement. A one-year book is the same society
 // with only the last year of that history. Beside the history, 100 FDs, 100 CCs
 // and 100 RDs, opened through the clerk's own posts, mature on one day and are
-// left for the bench to settle.
+// left for the bench to settle. The history carries no audit events and claims
+// no account numbers: nothing a settlement, payment or listing reads looks at
+// them, and its references stay clear of every number the bench posts.
 
 export const MATURITY_BOOK_VERSION = 'deposit-maturity-v2';
 const SOURCE_PREFIX = 'td-interest-replay-v1-10000-';

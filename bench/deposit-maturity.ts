@@ -91,7 +91,7 @@ function requirePayableEqualsHoldings(label: string, store: LocalStore): void {
   if (payable !== owed) throw new Error(`${label}: the matured deposits payable Subhead and the holdings differ by ${payable - owed} paise.`);
 }
 
-function measureBook(label: string, book: MaturityBenchBook): BookFigures {
+async function measureBook(label: string, book: MaturityBenchBook): Promise<BookFigures> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-maturity-'));
   let store: LocalStore | null = null;
   try {
@@ -99,6 +99,8 @@ function measureBook(label: string, book: MaturityBenchBook): BookFigures {
     fs.copyFileSync(book.dbPath, dbPath);
     store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
     const opened = store;
+    // The copy as this release opens it, upgraded by the open when the cached book predates a schema change.
+    await proveBook(label, dbPath);
     requirePayableEqualsHoldings(label, opened);
 
     const rounds: number[] = [];
@@ -115,7 +117,7 @@ function measureBook(label: string, book: MaturityBenchBook): BookFigures {
       ),
     );
 
-    // Part of a holding still owed from the last year of the history, paid
+    // Rs 5,000 of a holding still owed from the last year of the history, paid
     // out in cash on the day of the bench's maturities.
     const holding = opened.db
       .prepare(
@@ -152,9 +154,9 @@ function measureBook(label: string, book: MaturityBenchBook): BookFigures {
 }
 
 /** The built book must open as the clerk's would: the whole start-up proof passes on it. */
-async function proveBook(label: string, book: MaturityBenchBook): Promise<void> {
+async function proveBook(label: string, dbPath: string): Promise<void> {
   const started = performance.now();
-  await proveSocietyDatabase({ dbPath: book.dbPath });
+  await proveSocietyDatabase({ dbPath });
   console.log(`${label}: start-up proof passed in ${(performance.now() - started).toFixed(0)} ms`);
 }
 
@@ -173,10 +175,8 @@ export async function benchDepositMaturity(): Promise<void> {
     console.log('deposit maturity: no cached ten-year TD book; skipped');
     return;
   }
-  await proveBook('deposit maturity one-year book', oneYear);
-  await proveBook('deposit maturity ten-year book', tenYear);
-  const one = measureBook('deposit maturity one-year book', oneYear);
-  const ten = measureBook('deposit maturity ten-year book', tenYear);
+  const one = await measureBook('deposit maturity one-year book', oneYear);
+  const ten = await measureBook('deposit maturity ten-year book', tenYear);
   ratioLine('maturity settlement, median of a day of 300 settled one after another', ten.settlementMs, one.settlementMs, POST_RATIO_LIMIT);
   ratioLine('FD maturity payment', ten.maturityPaymentMs, one.maturityPaymentMs, POST_RATIO_LIMIT);
   ratioLine('FD interest payment', ten.interestPaymentMs, one.interestPaymentMs, POST_RATIO_LIMIT);
