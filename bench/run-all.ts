@@ -52,3 +52,4 @@ await (await import('./demand-replay.js')).benchDemandReplay();
 (await import('./demand-month-close.js')).benchDemandMonthClose();
 (await import('./posting-reversal.js')).benchPostingReversal();
 (await import('./td-reversal-check.js')).benchTdReversalCheck();
+await (await import('./deposit-maturity.js')).benchDepositMaturity();
