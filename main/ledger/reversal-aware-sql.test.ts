@@ -130,14 +130,15 @@ describe('reversal-aware SQL fragments: text', () => {
     [
       'deposit maturity event',
       () => activeDepositMaturityEventSql('me', '$toDate'),
-      'NOT EXISTS (SELECT 1 FROM posting_reversals completed_reversal WHERE completed_reversal.society_id = me.society_id' +
-        ' AND completed_reversal.reversal_date <= $toDate' +
-        ' AND (EXISTS (SELECT 1 FROM posting_reversal_effect_links explicit_effect' +
-        ' WHERE explicit_effect.society_id = me.society_id AND explicit_effect.posting_reversal_id = completed_reversal.id' +
-        ' AND explicit_effect.entity_id = me.id)' +
-        ' OR completed_reversal.original_source_id = me.id OR completed_reversal.reversal_source_id = me.id' +
-        ' OR completed_reversal.original_source_id = CASE WHEN json_valid(me.details_json)' +
-        " THEN CAST(json_extract(me.details_json, '$.originalMaturityEventId') AS TEXT) END))",
+      'NOT EXISTS (SELECT 1 FROM posting_reversals completed_reversal WHERE completed_reversal.id IN (' +
+        'SELECT explicit_effect.posting_reversal_id FROM posting_reversal_effect_links explicit_effect' +
+        ' WHERE explicit_effect.society_id = me.society_id AND explicit_effect.entity_id = me.id' +
+        ' UNION ALL SELECT naming_reversal.id FROM posting_reversals naming_reversal WHERE naming_reversal.society_id = me.society_id' +
+        ' AND naming_reversal.original_source_id IN (me.id, CASE WHEN json_valid(me.details_json)' +
+        " THEN CAST(json_extract(me.details_json, '$.originalMaturityEventId') AS TEXT) END)" +
+        ' UNION ALL SELECT naming_reversal.id FROM posting_reversals naming_reversal WHERE naming_reversal.society_id = me.society_id' +
+        ' AND naming_reversal.reversal_source_id = me.id)' +
+        ' AND completed_reversal.society_id = me.society_id AND completed_reversal.reversal_date <= $toDate)',
     ],
     ['journal entry, as of now', () => activeJournalEntryAsOfSql('je'), journalEntry('je', null)],
     ['journal entry, named cutoff', () => activeJournalEntryAsOfSql('je', ':asOfDate'), journalEntry('je', ':asOfDate')],

@@ -32,6 +32,7 @@ export type ReversalCutoffSql = string;
 export const REVERSAL_PREDICATE_INNER_NAMES: readonly string[] = Object.freeze([
   'explicit_effect',
   'completed_reversal',
+  'naming_reversal',
   'completed_journal_reversal',
   'linked_reversal_entry',
   'current_report_entry',
@@ -191,13 +192,20 @@ export function activeDepositMaturityEventSql(eventAlias: string, cutoff?: Rever
   const namedOriginal =
     `CASE WHEN json_valid(${event}.details_json)` +
     ` THEN CAST(json_extract(${event}.details_json, '$.originalMaturityEventId') AS TEXT) END`;
+  // Each way of naming the event is its own index seek; one OR across them
+  // made every event walk all of the society's reversals. The reversals so
+  // found are then dated once, so the cutoff still occurs once.
   return (
     `NOT EXISTS (SELECT 1 FROM posting_reversals completed_reversal` +
-    ` WHERE completed_reversal.society_id = ${event}.society_id${dated}` +
-    ` AND (${effectLinkMatch(event, 'completed_reversal')}` +
-    ` OR completed_reversal.original_source_id = ${event}.id` +
-    ` OR completed_reversal.reversal_source_id = ${event}.id` +
-    ` OR completed_reversal.original_source_id = ${namedOriginal}))`
+    ` WHERE completed_reversal.id IN (` +
+    `SELECT explicit_effect.posting_reversal_id FROM posting_reversal_effect_links explicit_effect` +
+    ` WHERE explicit_effect.society_id = ${event}.society_id AND explicit_effect.entity_id = ${event}.id` +
+    ` UNION ALL SELECT naming_reversal.id FROM posting_reversals naming_reversal` +
+    ` WHERE naming_reversal.society_id = ${event}.society_id` +
+    ` AND naming_reversal.original_source_id IN (${event}.id, ${namedOriginal})` +
+    ` UNION ALL SELECT naming_reversal.id FROM posting_reversals naming_reversal` +
+    ` WHERE naming_reversal.society_id = ${event}.society_id AND naming_reversal.reversal_source_id = ${event}.id)` +
+    ` AND completed_reversal.society_id = ${event}.society_id${dated})`
   );
 }
 

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 45,
-    head: '202612010071_deposit_maturity_holdings',
-    sha256: 'ad207df2c1a8480ebd1de4b51639ebd452d8270382e1c2e1c93eb14ceeaab400',
-    canonicalByteLength: 7623,
+    count: 46,
+    head: '202612010072_posting_reversal_original_id_index',
+    sha256: 'd2a0ec46bfa41ce33d84a5e7ef262f9352e34da8618ab7927f4757e55d5ed04e',
+    canonicalByteLength: 7802,
   }),
 });
 

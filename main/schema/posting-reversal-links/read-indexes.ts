@@ -44,3 +44,9 @@ export const POSTING_REVERSAL_PARTIAL_READ_INDEX_SQL: readonly string[] = Object
   `CREATE INDEX IF NOT EXISTS deposit_interest_events_operation_group_idx
      ON deposit_interest_events (society_id, operation_group_id) WHERE operation_group_id IS NOT NULL`,
 ]);
+
+// A maturity event is undone by a reversal that names it as its original
+// whatever the original's type; the source index leads with the type, so a
+// read by the id alone needs its own.
+export const POSTING_REVERSAL_ORIGINAL_ID_INDEX_SQL = `CREATE INDEX IF NOT EXISTS posting_reversals_original_id_idx
+     ON posting_reversals (society_id, original_source_id)`;
