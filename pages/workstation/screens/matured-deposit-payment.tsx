@@ -10,7 +10,7 @@ import {
   MaturedHoldingSelect,
   MaturedHoldingsTable,
   chosenHolding,
-  maturedHoldingChannel,
+  maturityChannel,
   maturedHoldingSummary,
   requireChosenHolding,
   useMaturedHoldings,
@@ -85,9 +85,9 @@ export function MaturedDepositPaymentScreen({ memberNumber }: { memberNumber: st
       id="matured-deposit-payment"
       title="Matured deposit payment"
       prepare={prepare}
-      preview={(input) => bridge.invoke(maturedHoldingChannel(input.productCode, 'preview', 'MaturityPayment'), request(input)) as Promise<PaymentPreview>}
+      preview={(input) => bridge.invoke(maturityChannel(input.productCode, 'preview', 'MaturityPayment'), request(input)) as Promise<PaymentPreview>}
       post={async (input) => {
-        const posted = (await bridge.invoke(maturedHoldingChannel(input.productCode, 'post', 'MaturityPayment'), request(input))) as PaymentPreview;
+        const posted = (await bridge.invoke(maturityChannel(input.productCode, 'post', 'MaturityPayment'), request(input))) as PaymentPreview;
         setRefresh((count) => count + 1);
         return posted;
       }}

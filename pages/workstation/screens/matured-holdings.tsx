@@ -19,8 +19,8 @@ export interface MaturedHoldingView {
 
 export const holdingValue = (holding: MaturedHoldingView) => `${holding.baseProductCode}:${holding.accountReferenceNumber}:${holding.maturityNumber}`;
 
-/** The host channel of a matured holding's payment or renewal of one product, e.g. "deposit:previewFdMaturityPayment". */
-export const maturedHoldingChannel = (product: string, stage: 'preview' | 'post', action: 'MaturityPayment' | 'MaturityRenewal') =>
+/** The host channel of one product's maturity settlement, or its holding's payment or renewal, e.g. "deposit:previewFdMaturityPayment". */
+export const maturityChannel = (product: string, stage: 'preview' | 'post', action: 'MaturitySettlement' | 'MaturityPayment' | 'MaturityRenewal') =>
   `deposit:${stage}${product.charAt(0)}${product.slice(1).toLowerCase()}${action}`;
 
 /** The member's holdings that still owe something, as the host lists them; none when the member is not known. */

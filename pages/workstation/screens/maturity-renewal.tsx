@@ -10,7 +10,7 @@ import {
   MaturedHoldingSelect,
   MaturedHoldingsTable,
   chosenHolding,
-  maturedHoldingChannel,
+  maturityChannel,
   maturedHoldingSummary,
   requireChosenHolding,
   useMaturedHoldings,
@@ -116,9 +116,9 @@ export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }
       id="maturity-renewal"
       title="Maturity renewal"
       prepare={prepare}
-      preview={(input) => bridge.invoke(maturedHoldingChannel(input.productCode, 'preview', 'MaturityRenewal'), request(input)) as Promise<RenewalPreview>}
+      preview={(input) => bridge.invoke(maturityChannel(input.productCode, 'preview', 'MaturityRenewal'), request(input)) as Promise<RenewalPreview>}
       post={async (input) => {
-        const posted = (await bridge.invoke(maturedHoldingChannel(input.productCode, 'post', 'MaturityRenewal'), request(input))) as RenewalPreview;
+        const posted = (await bridge.invoke(maturityChannel(input.productCode, 'post', 'MaturityRenewal'), request(input))) as RenewalPreview;
         setRefresh((count) => count + 1);
         return posted;
       }}
