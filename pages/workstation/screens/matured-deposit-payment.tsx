@@ -10,7 +10,7 @@ import {
   MaturedHoldingSelect,
   MaturedHoldingsTable,
   chosenHolding,
-  maturityChannel,
+  maturedHoldingRoads,
   maturedHoldingSummary,
   requireChosenHolding,
   useMaturedHoldings,
@@ -78,19 +78,15 @@ export function MaturedDepositPaymentScreen({ memberNumber }: { memberNumber: st
     };
   };
 
-  const request = ({ productCode: _product, ...input }: PaymentInput) => input;
+  const roads = maturedHoldingRoads<PaymentInput, PaymentPreview>(bridge, 'MaturityPayment', () => setRefresh((count) => count + 1));
 
   return (
     <CounterEntry<PaymentInput, PaymentPreview, PaymentPreview>
       id="matured-deposit-payment"
       title="Matured deposit payment"
       prepare={prepare}
-      preview={(input) => bridge.invoke(maturityChannel(input.productCode, 'preview', 'MaturityPayment'), request(input)) as Promise<PaymentPreview>}
-      post={async (input) => {
-        const posted = (await bridge.invoke(maturityChannel(input.productCode, 'post', 'MaturityPayment'), request(input))) as PaymentPreview;
-        setRefresh((count) => count + 1);
-        return posted;
-      }}
+      preview={roads.preview}
+      post={roads.post}
       linesOfPreview={(figures) => figures.ledgerEntries ?? []}
       previewSummary={(figures) => [['Paying', formatRupees(figures.amountPaise)]]}
       postedSummary={(result, entry) => [

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { pageRefusal, type HostFailure } from '../host.js';
+import { pageRefusal, type HostBridge, type HostFailure } from '../host.js';
 import { SelectField } from '../form-kit.js';
 import { formatRupees } from '../money.js';
 import { useWorkstation } from '../workstation-context.js';
@@ -22,6 +22,27 @@ export const holdingValue = (holding: MaturedHoldingView) => `${holding.baseProd
 /** The host channel of one product's maturity settlement, or its holding's payment or renewal, e.g. "deposit:previewFdMaturityPayment". */
 export const maturityChannel = (product: string, stage: 'preview' | 'post', action: 'MaturitySettlement' | 'MaturityPayment' | 'MaturityRenewal') =>
   `deposit:${stage}${product.charAt(0)}${product.slice(1).toLowerCase()}${action}`;
+
+/**
+ * The preview and post of an entry on a holding through its product's
+ * channels; the product picks the channel and is not itself sent. A post
+ * that went through has the holdings listed again.
+ */
+export function maturedHoldingRoads<Input extends { productCode: string }, Result>(
+  bridge: HostBridge,
+  action: 'MaturityPayment' | 'MaturityRenewal',
+  afterPost: () => void,
+) {
+  const request = ({ productCode: _product, ...input }: Input) => input;
+  return {
+    preview: (input: Input) => bridge.invoke(maturityChannel(input.productCode, 'preview', action), request(input)) as Promise<Result>,
+    post: async (input: Input) => {
+      const posted = (await bridge.invoke(maturityChannel(input.productCode, 'post', action), request(input))) as Result;
+      afterPost();
+      return posted;
+    },
+  };
+}
 
 /** The member's holdings that still owe something, as the host lists them; none when the member is not known. */
 export function useMaturedHoldings(memberNumber: string, refresh: number) {

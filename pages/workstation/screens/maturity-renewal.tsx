@@ -10,7 +10,7 @@ import {
   MaturedHoldingSelect,
   MaturedHoldingsTable,
   chosenHolding,
-  maturityChannel,
+  maturedHoldingRoads,
   maturedHoldingSummary,
   requireChosenHolding,
   useMaturedHoldings,
@@ -109,19 +109,15 @@ export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }
     };
   };
 
-  const request = ({ productCode: _product, ...input }: RenewalInput) => input;
+  const roads = maturedHoldingRoads<RenewalInput, RenewalPreview>(bridge, 'MaturityRenewal', () => setRefresh((count) => count + 1));
 
   return (
     <CounterEntry<RenewalInput, RenewalPreview, RenewalPreview>
       id="maturity-renewal"
       title="Maturity renewal"
       prepare={prepare}
-      preview={(input) => bridge.invoke(maturityChannel(input.productCode, 'preview', 'MaturityRenewal'), request(input)) as Promise<RenewalPreview>}
-      post={async (input) => {
-        const posted = (await bridge.invoke(maturityChannel(input.productCode, 'post', 'MaturityRenewal'), request(input))) as RenewalPreview;
-        setRefresh((count) => count + 1);
-        return posted;
-      }}
+      preview={roads.preview}
+      post={roads.post}
       linesOfPreview={(figures) => figures.ledgerEntries ?? []}
       previewSummary={(figures) => {
         const contract = figures.newAccountPreview.amountPaise ?? figures.newAccountPreview.principalPaise ?? figures.amountPaise;
