@@ -5,10 +5,10 @@ import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertMemberTwelve, settleFd0012AfterInterest } from '../../testing/deposits/fd-0012.js';
 import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
+import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
-import { openCcAccount } from '../term-deposit-openings.js';
 import { postCcMaturitySettlement, postRdMaturitySettlement } from './maturity-settlement.js';
 import { findMaturityAccount, listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from './matured-holdings.js';
 import { previewFdMaturityPayment, type MaturityPaymentInput } from './maturity-payment-engine.js';
@@ -189,14 +189,7 @@ describe('paying out of a matured FD holding', () => {
 describe('paying out of matured CC and RD holdings', () => {
   it('pays a settled CC certificate and refuses a CC holding linked to no member', () => {
     const { store, staff, member, counts } = book();
-    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
-      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 24, annual_interest_rate_basis_points: 800,
-      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    const account = openCcAccount(store, {
-      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
-      periodMonths: 24, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
-    }).id;
+    const account = openCc5(store, staff, member, 24);
     const settled = postCcMaturitySettlement(store, {
       depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2026-04-01', mode: 'ADJUSTMENT', operatorId: staff,
     });

@@ -5,13 +5,13 @@ import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertMemberTwelve, settleFd0012AfterInterest } from '../../testing/deposits/fd-0012.js';
 import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
+import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
 import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
-import { openCcAccount } from '../term-deposit-openings.js';
 import { postRdDepositTransaction } from '../rd-transactions.js';
 import { postFdInterestPayment } from '../fd-interest/fd-interest-payment.js';
 import { postMaturitySettlement } from './maturity-settlement.js';
@@ -318,14 +318,7 @@ describe('renewing a matured FD', () => {
 describe('renewing a matured CC', () => {
   function ccHolding(b: Book = book()) {
     const { store, staff, member } = b;
-    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
-      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 800,
-      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    const account = openCcAccount(store, {
-      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
-      periodMonths: 12, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
-    }).id;
+    const account = openCc5(store, staff, member, 12);
     const settled = postMaturitySettlement(store, 'CC', {
       depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: staff,
     });

@@ -5,11 +5,11 @@ import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertMemberTwelve, openFd0012, payFd0012EarnedInterest } from '../../testing/deposits/fd-0012.js';
 import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
+import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { getDepositInterestPosition } from '../deposit-interest-position.js';
-import { openCcAccount } from '../term-deposit-openings.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
 import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
 import { postRdDepositTransaction } from '../rd-transactions.js';
@@ -209,14 +209,7 @@ describe('a CC settlement and its holding number', () => {
   function ccBook() {
     const base = book();
     const { store, staff, member } = base;
-    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
-      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 24, annual_interest_rate_basis_points: 800,
-      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    const account = openCcAccount(store, {
-      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
-      periodMonths: 24, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
-    }).id;
+    const account = openCc5(store, staff, member, 24);
     const request = (extra: Partial<MaturitySettlementRequest> = {}): MaturitySettlementRequest => ({
       depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2026-04-01', mode: 'ADJUSTMENT', operatorId: staff, ...extra,
     });

@@ -6,10 +6,10 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { insertMemberTwelve, openFd0012, payFd0012EarnedInterest } from '../../testing/deposits/fd-0012.js';
 import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
+import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { setBusinessDate } from '../../operators/business-date.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getDepositInterestPosition } from '../../deposits/deposit-interest-position.js';
-import { openCcAccount } from '../../deposits/term-deposit-openings.js';
 import { postRdDepositTransaction } from '../../deposits/rd-transactions.js';
 import { postFdInterestPayment } from '../../deposits/fd-interest/fd-interest-payment.js';
 import { activeMaturityNumberExists, maturitySettlementRecordIds } from '../../deposits/maturity/maturity-numbers.js';
@@ -312,14 +312,7 @@ describe('reversing a maturity renewal', () => {
 describe('a CC settled and renewed, undone in turn', () => {
   it('takes the renewal back first, then the settlement, and leaves the books as before the maturity', () => {
     const { store, staff, member, reverse, preview } = book('2025-04-01');
-    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
-      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 800,
-      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    const account = openCcAccount(store, {
-      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
-      periodMonths: 12, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
-    }).id;
+    const account = openCc5(store, staff, member, 12);
     const before = { ledger: ledgerBalances(store), interest: getDepositInterestPosition(store, 'CC', account) };
     const settled = store.postCcMaturitySettlement({
       depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: staff,
