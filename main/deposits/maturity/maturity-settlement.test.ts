@@ -147,6 +147,26 @@ describe('settling a matured FD', () => {
     expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(account)).toBe('ACTIVE');
   });
 
+  it('refuses a post on a preview that an interest payment since has made stale, and settles on a fresh one', () => {
+    const { store, staff, member, account, request, counts } = fdBook();
+    const stale = previewStoredMaturitySettlement(store, 'FD', request());
+    expect(stale).toMatchObject({ interestPaise: 800_000, amountPaise: 10_800_000 });
+    // The member draws the interest earned so far while the clerk has the preview open.
+    payFd0012EarnedInterest(store, staff, member, account);
+    const before = counts();
+    expect(() => postMaturitySettlement(store, 'FD', request({ amountPaise: stale.amountPaise }))).toThrow(
+      'FD maturity settlement amount must match the account maturity amount.',
+    );
+    expect(counts()).toEqual(before);
+    expect(getDepositInterestPosition(store, 'FD', account)).toMatchObject({ settledPaise: 398_900 });
+
+    const fresh = previewStoredMaturitySettlement(store, 'FD', request());
+    expect(fresh).toMatchObject({ interestPaise: 401_100, amountPaise: 10_401_100 });
+    expect(postMaturitySettlement(store, 'FD', request({ amountPaise: fresh.amountPaise })).amountPaise).toBe(10_401_100);
+    // The interest paid once is not paid again out of the holding.
+    expect(getDepositInterestPosition(store, 'FD', account)).toMatchObject({ settledPaise: 800_000, payablePaise: 0 });
+  });
+
   it('refuses a number an undone settlement left its rows under, before anything is written', () => {
     const { store, account, member, request, counts } = fdBook();
     const ids = maturitySettlementRecordIds(store, 'FD', 12, 1);
