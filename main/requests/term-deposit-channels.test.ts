@@ -35,6 +35,30 @@ function openHost() {
   return { store, transport, staffId, memberId, accountId };
 }
 
+// Each maturity action has a preview and a post channel per product; only the post writes, and only with the posting right.
+function expectPostingRightForPostsOnly(action: 'MaturitySettlement' | 'MaturityPayment' | 'MaturityRenewal') {
+  for (const product of ['Fd', 'Cc', 'Rd']) {
+    expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}${action}` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+      dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
+    });
+    expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}${action}` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+      dbAccess: 'read', permission: null,
+    });
+  }
+}
+
+// FD-0012 settled on its due date through the settlement channel, with no interest paid in its term: the holding FD 12 / maturity 1.
+async function settleFd0012ThroughChannel(host: ReturnType<typeof openHost>) {
+  const member = insertMemberTwelve(host.store);
+  const fdId = openFd0012(host.store, host.staffId, member);
+  const settled = await host.transport.invoke('deposit:postFdMaturitySettlement', [
+    { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
+  ]);
+  expect(settled.error ?? null).toBeNull();
+  const { accountReferenceNumber } = settled.reply as { accountReferenceNumber: number };
+  return { member, fdId, accountReferenceNumber };
+}
+
 describe('the RD channels', () => {
   it('declare a posting right for the receipt and none for its preview or the interest position', () => {
     const rights = Object.fromEntries(Object.entries(DEPOSIT_CHANNEL_DECLARATIONS).map(([channel, d]) => [channel, d.permission]));
@@ -154,16 +178,7 @@ describe('the maturity settlement channels', () => {
     count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_balance_snapshots')
     + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, "SELECT COUNT(*) FROM deposit_accounts WHERE status = 'CLOSED'");
 
-  it('declare a posting right for each post and none for the previews', () => {
-    for (const product of ['Fd', 'Cc', 'Rd']) {
-      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturitySettlement` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
-        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
-      });
-      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturitySettlement` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
-        dbAccess: 'read', permission: null,
-      });
-    }
-  });
+  it('declare a posting right for each post and none for the previews', () => expectPostingRightForPostsOnly('MaturitySettlement'));
 
   it('preview with the account\'s own figures, writing nothing, and post as the signed-in staff member', async () => {
     const { store, transport, staffId, fdId, settlement } = await settlementHost();
@@ -227,13 +242,7 @@ describe('the maturity settlement channels', () => {
 describe('the maturity payment channels', () => {
   async function holdingHost() {
     const host = openHost();
-    const member = insertMemberTwelve(host.store);
-    const fdId = openFd0012(host.store, host.staffId, member);
-    const settled = await host.transport.invoke('deposit:postFdMaturitySettlement', [
-      { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
-    ]);
-    expect(settled.error ?? null).toBeNull();
-    const { accountReferenceNumber } = settled.reply as { accountReferenceNumber: number };
+    const { member, fdId, accountReferenceNumber } = await settleFd0012ThroughChannel(host);
     const payment = {
       voucherNumber: 'FD-MP-1', depositAccountId: fdId, memberId: member, accountReferenceNumber, maturityNumber: 1, amountPaise: 5_000_000,
       transactionDate: '2025-04-10', mode: 'CASH', operatorId: 'forged',
@@ -248,16 +257,7 @@ describe('the maturity payment channels', () => {
   const written = (store: ReturnType<typeof openHost>['store']) =>
     count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, 'SELECT COUNT(*) FROM audit_events');
 
-  it('declare a posting right for each post and none for the previews', () => {
-    for (const product of ['Fd', 'Cc', 'Rd']) {
-      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturityPayment` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
-        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
-      });
-      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturityPayment` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
-        dbAccess: 'read', permission: null,
-      });
-    }
-  });
+  it('declare a posting right for each post and none for the previews', () => expectPostingRightForPostsOnly('MaturityPayment'));
 
   it('pay part of the holding as the signed-in staff member, the posting accounts the store\'s own', async () => {
     const { store, transport, staffId, payment, balance } = await holdingHost();
@@ -361,12 +361,7 @@ describe('the FD and CC maintenance channels', () => {
 describe('the maturity renewal channels', () => {
   async function renewalHost() {
     const host = openHost();
-    const member = insertMemberTwelve(host.store);
-    const fdId = openFd0012(host.store, host.staffId, member);
-    const settled = await host.transport.invoke('deposit:postFdMaturitySettlement', [
-      { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
-    ]);
-    const { accountReferenceNumber } = settled.reply as { accountReferenceNumber: number };
+    const { member, fdId, accountReferenceNumber } = await settleFd0012ThroughChannel(host);
     const paid = await host.transport.invoke('deposit:postFdMaturityPayment', [{
       voucherNumber: 'FD-MP-1', depositAccountId: fdId, memberId: member, accountReferenceNumber, maturityNumber: 1, amountPaise: 5_000_000,
       transactionDate: '2025-04-01', mode: 'CASH', operatorId: 'forged',
@@ -382,16 +377,7 @@ describe('the maturity renewal channels', () => {
   const written = (store: ReturnType<typeof openHost>['store']) =>
     count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, 'SELECT COUNT(*) FROM deposit_accounts');
 
-  it('declare a posting right for each post and none for the previews', () => {
-    for (const product of ['Fd', 'Cc', 'Rd']) {
-      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturityRenewal` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
-        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
-      });
-      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturityRenewal` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
-        dbAccess: 'read', permission: null,
-      });
-    }
-  });
+  it('declare a posting right for each post and none for the previews', () => expectPostingRightForPostsOnly('MaturityRenewal'));
 
   it('renew the rest into a new FD as the signed-in staff member, for the holding\'s own member', async () => {
     const { store, transport, staffId, member, fdId, accountReferenceNumber, renewal } = await renewalHost();

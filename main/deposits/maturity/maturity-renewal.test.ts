@@ -3,15 +3,15 @@ import type { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
+import { insertMemberTwelve, settleFd0012AfterInterest } from '../../testing/deposits/fd-0012.js';
+import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
+import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
 import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
-import { openCcAccount } from '../term-deposit-openings.js';
-import { openRdAccount } from '../rd-accounts.js';
 import { postRdDepositTransaction } from '../rd-transactions.js';
 import { postFdInterestPayment } from '../fd-interest/fd-interest-payment.js';
 import { postMaturitySettlement } from './maturity-settlement.js';
@@ -82,14 +82,7 @@ const message = (work: () => unknown) => {
 function fdHolding() {
   const base = book();
   const { store, staff, member } = base;
-  const account = openFd0012(store, staff, member);
-  postFdInterestPayment(store, {
-    voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
-    interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900,
-  });
-  postMaturitySettlement(store, 'FD', {
-    depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: staff,
-  });
+  const account = settleFd0012AfterInterest(store, staff, member);
   const renewal = (extra: Partial<DepositMaturityRenewalInput> = {}, newAccount: Record<string, unknown> = {}): DepositMaturityRenewalInput => ({
     accountReferenceNumber: 12, maturityNumber: 1, maturityDepositAccountId: account, maturityAccountNumber: 'FD-0012', memberId: member,
     memberNumber: '12', voucherNumber: 'FD-RN-1', renewalDate: '2025-04-01', amountPaise: 5_401_100, operatorId: staff,
@@ -325,14 +318,7 @@ describe('renewing a matured FD', () => {
 describe('renewing a matured CC', () => {
   function ccHolding(b: Book = book()) {
     const { store, staff, member } = b;
-    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
-      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 800,
-      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    const account = openCcAccount(store, {
-      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
-      periodMonths: 12, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
-    }).id;
+    const account = openCc5(store, staff, member, 12);
     const settled = postMaturitySettlement(store, 'CC', {
       depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: staff,
     });
@@ -373,23 +359,8 @@ describe('renewing a matured RD', () => {
   function rdHolding() {
     const b = book();
     const { store, staff, member } = b;
-    store.db
-      .prepare("INSERT INTO rd_interest_rate_table (society_id, percentage_basis_points, discount_factor_scaled, discount_factor_text) VALUES (?, 750, 625000000, '0.00625')")
-      .run(TEST_SOCIETY_ID);
-    insertTestRow(store, 'deposit_product_rules', 'rd-rule', {
-      product_code: 'RD', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 750,
-      day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    const account = openRdAccount(store, {
-      memberId: member, accountNumber: 'RD-7', openedOn: '2024-01-31', termType: 'MT', termMonths: 12, monthlyAmountPaise: 50_000,
-      rateBasisPoints: 750, operatorId: staff,
-    }).id;
-    for (let month = 1; month <= 12; month += 1) {
-      postRdDepositTransaction(store, {
-        voucherNumber: `RD-RC-${month}`, depositAccountId: account, memberId: member, transactionDate: '2024-12-31', mode: 'CASH', kind: 'RECEIPT',
-        amountPaise: 50_000, operatorId: staff,
-      });
-    }
+    const account = openRd7(store, staff, member);
+    collectRd7Instalments(store, staff, member, account);
     postMaturitySettlement(store, 'RD', {
       depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-01-31', mode: 'ADJUSTMENT', operatorId: staff,
     });

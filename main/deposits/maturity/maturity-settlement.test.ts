@@ -3,17 +3,16 @@ import type { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
+import { insertMemberTwelve, openFd0012, payFd0012EarnedInterest } from '../../testing/deposits/fd-0012.js';
+import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
+import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { getDepositInterestPosition } from '../deposit-interest-position.js';
-import { openCcAccount } from '../term-deposit-openings.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
 import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
-import { openRdAccount } from '../rd-accounts.js';
 import { postRdDepositTransaction } from '../rd-transactions.js';
-import { postFdInterestPayment } from '../fd-interest/fd-interest-payment.js';
 import { maturitySettlementRecordIds } from './maturity-numbers.js';
 import { insertMaturityPrincipalTransfer, postMaturitySettlement, previewStoredMaturitySettlement } from './maturity-settlement.js';
 import {
@@ -60,25 +59,8 @@ function fdBook() {
 function rdBook() {
   const base = book();
   const { store, staff, member } = base;
-  store.db
-    .prepare("INSERT INTO rd_interest_rate_table (society_id, percentage_basis_points, discount_factor_scaled, discount_factor_text) VALUES (?, 750, 625000000, '0.00625')")
-    .run(TEST_SOCIETY_ID);
-  insertTestRow(store, 'deposit_product_rules', 'rd-rule', {
-    product_code: 'RD', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 750,
-    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-  });
-  const account = openRdAccount(store, {
-    memberId: member, accountNumber: 'RD-7', openedOn: '2024-01-31', termType: 'MT', termMonths: 12, monthlyAmountPaise: 50_000,
-    rateBasisPoints: 750, operatorId: staff,
-  }).id;
-  const instalments = (count: number) => {
-    for (let month = 1; month <= count; month += 1) {
-      postRdDepositTransaction(store, {
-        voucherNumber: `RD-RC-${month}`, depositAccountId: account, memberId: member, transactionDate: '2024-12-31', mode: 'CASH', kind: 'RECEIPT',
-        amountPaise: 50_000, operatorId: staff,
-      });
-    }
-  };
+  const account = openRd7(store, staff, member);
+  const instalments = (count: number) => collectRd7Instalments(store, staff, member, account, count);
   const request = (extra: Partial<MaturitySettlementRequest> = {}): MaturitySettlementRequest => ({
     depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-01-31', mode: 'ADJUSTMENT', operatorId: staff, ...extra,
   });
@@ -105,10 +87,7 @@ function payableAgreesWithHoldings(store: LocalStore): void {
 describe('settling a matured FD', () => {
   it('carries the interest left after a term payment into the holding, closes the account and empties principal and payable', () => {
     const { store, staff, member, account, request } = fdBook();
-    postFdInterestPayment(store, {
-      voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
-      interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900,
-    });
+    payFd0012EarnedInterest(store, staff, member, account);
     const preview = previewStoredMaturitySettlement(store, 'FD', request());
     expect(preview).toMatchObject({ accountReferenceNumber: 12, principalPaise: 10_000_000, interestPaise: 401_100, interestAccrualPaise: 401_100, amountPaise: 10_401_100 });
     expect(store.db.prepare('SELECT COUNT(*) FROM deposit_maturity_events').pluck().get()).toBe(0);
@@ -166,6 +145,26 @@ describe('settling a matured FD', () => {
     expect(seen).toEqual(refusals.map(([, message]) => message));
     expect(counts()).toEqual(before);
     expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(account)).toBe('ACTIVE');
+  });
+
+  it('refuses a post on a preview that an interest payment since has made stale, and settles on a fresh one', () => {
+    const { store, staff, member, account, request, counts } = fdBook();
+    const stale = previewStoredMaturitySettlement(store, 'FD', request());
+    expect(stale).toMatchObject({ interestPaise: 800_000, amountPaise: 10_800_000 });
+    // The member draws the interest earned so far while the clerk has the preview open.
+    payFd0012EarnedInterest(store, staff, member, account);
+    const before = counts();
+    expect(() => postMaturitySettlement(store, 'FD', request({ amountPaise: stale.amountPaise }))).toThrow(
+      'FD maturity settlement amount must match the account maturity amount.',
+    );
+    expect(counts()).toEqual(before);
+    expect(getDepositInterestPosition(store, 'FD', account)).toMatchObject({ settledPaise: 398_900 });
+
+    const fresh = previewStoredMaturitySettlement(store, 'FD', request());
+    expect(fresh).toMatchObject({ interestPaise: 401_100, amountPaise: 10_401_100 });
+    expect(postMaturitySettlement(store, 'FD', request({ amountPaise: fresh.amountPaise })).amountPaise).toBe(10_401_100);
+    // The interest paid once is not paid again out of the holding.
+    expect(getDepositInterestPosition(store, 'FD', account)).toMatchObject({ settledPaise: 800_000, payablePaise: 0 });
   });
 
   it('refuses a number an undone settlement left its rows under, before anything is written', () => {
@@ -230,14 +229,7 @@ describe('a CC settlement and its holding number', () => {
   function ccBook() {
     const base = book();
     const { store, staff, member } = base;
-    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
-      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 24, annual_interest_rate_basis_points: 800,
-      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    const account = openCcAccount(store, {
-      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
-      periodMonths: 24, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
-    }).id;
+    const account = openCc5(store, staff, member, 24);
     const request = (extra: Partial<MaturitySettlementRequest> = {}): MaturitySettlementRequest => ({
       depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2026-04-01', mode: 'ADJUSTMENT', operatorId: staff, ...extra,
     });

@@ -4,12 +4,12 @@ import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.j
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
-import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
+import { insertMemberTwelve, openFd0012, payFd0012EarnedInterest } from '../../testing/deposits/fd-0012.js';
+import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
+import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { setBusinessDate } from '../../operators/business-date.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getDepositInterestPosition } from '../../deposits/deposit-interest-position.js';
-import { openRdAccount } from '../../deposits/rd-accounts.js';
-import { openCcAccount } from '../../deposits/term-deposit-openings.js';
 import { postRdDepositTransaction } from '../../deposits/rd-transactions.js';
 import { postFdInterestPayment } from '../../deposits/fd-interest/fd-interest-payment.js';
 import { activeMaturityNumberExists, maturitySettlementRecordIds } from '../../deposits/maturity/maturity-numbers.js';
@@ -65,23 +65,8 @@ function fdBook() {
 function rdBook() {
   const base = book('2025-01-31');
   const { store, staff, member } = base;
-  store.db
-    .prepare("INSERT INTO rd_interest_rate_table (society_id, percentage_basis_points, discount_factor_scaled, discount_factor_text) VALUES (?, 750, 625000000, '0.00625')")
-    .run(TEST_SOCIETY_ID);
-  insertTestRow(store, 'deposit_product_rules', 'rd-rule', {
-    product_code: 'RD', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 750,
-    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-  });
-  const account = openRdAccount(store, {
-    memberId: member, accountNumber: 'RD-7', openedOn: '2024-01-31', termType: 'MT', termMonths: 12, monthlyAmountPaise: 50_000,
-    rateBasisPoints: 750, operatorId: staff,
-  }).id;
-  for (let month = 1; month <= 12; month += 1) {
-    postRdDepositTransaction(store, {
-      voucherNumber: `RD-RC-${month}`, depositAccountId: account, memberId: member, transactionDate: '2024-12-31', mode: 'CASH', kind: 'RECEIPT',
-      amountPaise: 50_000, operatorId: staff,
-    });
-  }
+  const account = openRd7(store, staff, member);
+  collectRd7Instalments(store, staff, member, account);
   const request = (extra: Partial<MaturitySettlementRequest> = {}): MaturitySettlementRequest => ({
     depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-01-31', mode: 'ADJUSTMENT', operatorId: staff, ...extra,
   });
@@ -94,10 +79,7 @@ const accountState = (store: LocalStore, account: string) =>
 describe('reversing a maturity settlement', () => {
   it('gives FD-0012 back its principal and interest position, frees the number and empties the payable', () => {
     const { store, staff, member, account, request, reverse, preview } = fdBook();
-    postFdInterestPayment(store, {
-      voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
-      interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900,
-    });
+    payFd0012EarnedInterest(store, staff, member, account);
     const before = { ledger: ledgerBalances(store), interest: getDepositInterestPosition(store, 'FD', account) };
     const settled = store.postFdMaturitySettlement(request());
     expect(settled.amountPaise).toBe(10_401_100);
@@ -193,10 +175,7 @@ describe('reversing a maturity settlement', () => {
 describe('reversing a maturity payment', () => {
   it('puts a cash payment back on the holding, and only then lets the settlement go', () => {
     const { store, staff, member, account, request, reverse, preview } = fdBook();
-    postFdInterestPayment(store, {
-      voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
-      interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900,
-    });
+    payFd0012EarnedInterest(store, staff, member, account);
     store.postFdMaturitySettlement(request());
     const settled = ledgerBalances(store);
     store.postFdMaturityPayment({
@@ -243,10 +222,7 @@ describe('reversing a maturity renewal', () => {
       store.postPostingReversal({ sourceType, sourceId, reversalDate: '2025-10-01', operatorId: staff });
     const preview = (sourceType: string, sourceId: string) =>
       store.previewPostingReversal({ sourceType, sourceId, reversalDate: '2025-10-01', operatorId: staff });
-    postFdInterestPayment(store, {
-      voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
-      interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900,
-    });
+    payFd0012EarnedInterest(store, staff, member, account);
     store.postFdMaturitySettlement(request());
     const before = { ledger: ledgerBalances(store), holding: store.listFdMaturityAccounts()[0]!.currentBalancePaise };
     const renewal = store.postFdMaturityRenewal({
@@ -336,14 +312,7 @@ describe('reversing a maturity renewal', () => {
 describe('a CC settled and renewed, undone in turn', () => {
   it('takes the renewal back first, then the settlement, and leaves the books as before the maturity', () => {
     const { store, staff, member, reverse, preview } = book('2025-04-01');
-    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
-      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 800,
-      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    const account = openCcAccount(store, {
-      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
-      periodMonths: 12, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
-    }).id;
+    const account = openCc5(store, staff, member, 12);
     const before = { ledger: ledgerBalances(store), interest: getDepositInterestPosition(store, 'CC', account) };
     const settled = store.postCcMaturitySettlement({
       depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: staff,

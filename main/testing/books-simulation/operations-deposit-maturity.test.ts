@@ -24,10 +24,32 @@ function countsOf(result: Awaited<ReturnType<typeof runSimulationDraws>>) {
   return Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
 }
 
+/** Runs the draws on a copy of the prepared society in a fresh folder; the refusals in the order met, and the book read back after. */
+async function simulate(draws: SimulationDraw[]) {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-maturity-simulation-'));
+  const databasePath = path.join(folder, 'society.db');
+  const refusals: string[] = [];
+  const result = await runSimulationDraws(draws, {
+    seed: 1,
+    societyFilePath: inject('preparedSocietyPath'),
+    databasePath,
+    onStep: (report) => {
+      if (report.result.status === 'refused') refusals.push(report.result.message);
+    },
+  });
+  const readBook = (read: (db: Database.Database) => void) => {
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      read(db);
+    } finally {
+      db.close();
+    }
+  };
+  return { counts: countsOf(result), refusals, readBook };
+}
+
 describe('maturities in the simulated society', () => {
   it('settles an FD that has come due, pays it out and refuses what the rules forbid', async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-maturity-simulation-'));
-    const databasePath = path.join(folder, 'society.db');
     const draws: SimulationDraw[] = [
       { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
       { operation: 'FD opening', params: { member: 0, amountRupees: 10_000, daysBack: 0 } },
@@ -48,15 +70,7 @@ describe('maturities in the simulated society', () => {
       { operation: 'premature closure', params: { product: 'CC', account: 0 } },
       { operation: 'refused: an FD or CC reopened after its settlement or premature closure', params: { product: 'CC', account: 0 } },
     ];
-    const refusals: string[] = [];
-    const result = await runSimulationDraws(draws, {
-      seed: 1,
-      societyFilePath: inject('preparedSocietyPath'),
-      databasePath,
-      onStep: (report) => {
-        if (report.result.status === 'refused') refusals.push(report.result.message);
-      },
-    });
+    const { counts, refusals, readBook } = await simulate(draws);
     expect(refusals).toEqual([
       expect.stringMatching(/^(Premature FD closure is unavailable|FD account cannot be closed)/),
       expect.stringMatching(/^(CC maturity settlement date cannot be before maturity date\.)$/),
@@ -65,7 +79,6 @@ describe('maturities in the simulated society', () => {
       'FD accounts with maturity evidence cannot be reopened.',
       expect.stringMatching(/^CC account was closed by premature closure voucher PMC-\S+\. Reverse that closure to reopen the account\.$/),
     ]);
-    const counts = countsOf(result);
     expect(counts['maturity settlement of a deposit due today']).toMatchObject({ acknowledged: 1, skipped: 2 });
     expect(counts['refused: a deposit settled before its maturity date']).toMatchObject({ refused: 1 });
     // Paid in two parts, the second the rest; a third finds nothing to pay.
@@ -75,8 +88,7 @@ describe('maturities in the simulated society', () => {
     expect(counts['refused: an FD or CC closed while it still holds its deposit']).toMatchObject({ refused: 1 });
     expect(counts['premature closure']).toMatchObject({ acknowledged: 1 });
     expect(counts['refused: an FD or CC reopened after its settlement or premature closure']).toMatchObject({ refused: 2 });
-    const db = new Database(databasePath, { readonly: true });
-    try {
+    readBook((db) => {
       expect(db.prepare("SELECT product_code, status FROM deposit_accounts WHERE product_code IN ('FD', 'CC') ORDER BY product_code").all()).toEqual([
         { product_code: 'CC', status: 'CLOSED' },
         { product_code: 'FD', status: 'CLOSED' },
@@ -87,14 +99,10 @@ describe('maturities in the simulated society', () => {
       expect(refusals).toBe(0);
       const moved = db.prepare("SELECT event_type, SUM(amount_paise) AS paise FROM deposit_maturity_events GROUP BY event_type ORDER BY event_type").all();
       expect(moved).toEqual([{ event_type: 'CR', paise: expect.any(Number) }, { event_type: 'DR', paise: (moved[0] as { paise: number }).paise }]);
-    } finally {
-      db.close();
-    }
+    });
   }, 120_000);
 
   it('renews part of a settled FD into a new FD with a cash top-up, refuses a renewal beyond the balance and pays out the rest', async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-maturity-simulation-'));
-    const databasePath = path.join(folder, 'society.db');
     const draws: SimulationDraw[] = [
       { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
       { operation: 'FD opening', params: { member: 0, amountRupees: 10_000, daysBack: 0 } },
@@ -105,35 +113,21 @@ describe('maturities in the simulated society', () => {
       { operation: 'maturity payment out of a matured holding', params: { holding: 0, percent: 100 } },
       { operation: 'maturity renewal of a matured holding into a new deposit', params: { holding: 0, percent: 100, topUpRupees: 0 } },
     ];
-    const refusals: string[] = [];
-    const result = await runSimulationDraws(draws, {
-      seed: 1,
-      societyFilePath: inject('preparedSocietyPath'),
-      databasePath,
-      onStep: (report) => {
-        if (report.result.status === 'refused') refusals.push(report.result.message);
-      },
-    });
-    const counts = countsOf(result);
+    const { counts, refusals, readBook } = await simulate(draws);
     expect(refusals).toEqual(['FD maturity renewal cannot exceed current matured balance.']);
     expect(counts['maturity renewal of a matured holding into a new deposit']).toMatchObject({ acknowledged: 1, skipped: 1 });
     expect(counts['maturity payment out of a matured holding']).toMatchObject({ acknowledged: 1 });
-    const db = new Database(databasePath, { readonly: true });
-    try {
+    readBook((db) => {
       const holding = db.prepare("SELECT SUM(CASE WHEN event_type = 'CR' THEN amount_paise ELSE -amount_paise END) FROM deposit_maturity_events").pluck().get();
       expect(holding).toBe(0);
       const settledPaise = db.prepare("SELECT amount_paise FROM deposit_maturity_events WHERE event_type = 'CR'").pluck().get() as number;
       const renewedPaise = Math.floor((settledPaise * 60) / 100 / 100) * 100;
       expect(db.prepare("SELECT d.amount_paise FROM deposit_accounts a JOIN fixed_deposit_details d ON d.deposit_account_id = a.id WHERE a.account_number = 'FD-2'").pluck().get())
         .toBe(renewedPaise + 50_000);
-    } finally {
-      db.close();
-    }
+    });
   }, 120_000);
 
   it('settles an RD paid every month of its year and renews half of it into a new RD that takes it as its first receipt', async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-maturity-simulation-'));
-    const databasePath = path.join(folder, 'society.db');
     const aMonthOfDays: SimulationDraw[] = Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } }));
     const draws: SimulationDraw[] = [
       { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
@@ -143,13 +137,11 @@ describe('maturities in the simulated society', () => {
       { operation: 'maturity settlement of a deposit due today', params: { product: 'RD', account: 0 } },
       { operation: 'maturity renewal of a matured holding into a new deposit', params: { holding: 0, percent: 50, topUpRupees: 0 } },
     ];
-    const result = await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
-    const counts = countsOf(result);
+    const { counts, readBook } = await simulate(draws);
     expect(counts['RD instalment']).toMatchObject({ acknowledged: 12 });
     expect(counts['maturity settlement of a deposit due today']).toMatchObject({ acknowledged: 1 });
     expect(counts['maturity renewal of a matured holding into a new deposit']).toMatchObject({ acknowledged: 1 });
-    const db = new Database(databasePath, { readonly: true });
-    try {
+    readBook((db) => {
       const settledPaise = db.prepare("SELECT amount_paise FROM deposit_maturity_events WHERE event_type = 'CR'").pluck().get() as number;
       expect(settledPaise).toBeGreaterThan(600_000);
       const renewedPaise = Math.floor(settledPaise / 2 / 100) * 100;
@@ -158,8 +150,6 @@ describe('maturities in the simulated society', () => {
         `SELECT t.transaction_type AS type, t.amount_paise AS amount FROM deposit_transactions t JOIN deposit_accounts a ON a.id = t.deposit_account_id
           WHERE a.account_number = 'RD-2'`,
       ).all()).toEqual([{ type: 'RECEIPT', amount: renewedPaise }]);
-    } finally {
-      db.close();
-    }
+    });
   }, 120_000);
 });

@@ -111,6 +111,10 @@ async function holdingBalance(ctx: SimulationContext, holding: SimulatedMaturity
   return found ? found.currentBalancePaise : null;
 }
 
+// Payments and renewals are in whole rupees; what is left under a rupee stays for the last one.
+const partOfBalance = (balance: number | null, percent: number) =>
+  balance === null ? 0 : percent === 100 ? balance : Math.floor((balance * percent) / 100 / 100) * 100;
+
 function paymentOf(ctx: SimulationContext, holding: SimulatedMaturityHolding, amountPaise: number) {
   return {
     voucherNumber: ctx.nextVoucher(`${holding.productCode}-MP-`),
@@ -134,8 +138,7 @@ const maturityPayment: SimulationOperation<{ holding: number; percent: number }>
     const holding = pick(simulatedHoldings(ctx.model), params.holding);
     if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
     const balance = await holdingBalance(ctx, holding);
-    // Payments are in whole rupees; what is left under a rupee stays for the last one.
-    const amountPaise = balance === null ? 0 : params.percent === 100 ? balance : Math.floor((balance * params.percent) / 100 / 100) * 100;
+    const amountPaise = partOfBalance(balance, params.percent);
     if (amountPaise <= 0) return { status: 'skipped', reason: 'the holding owes nothing to pay' };
     const payment = paymentOf(ctx, holding, amountPaise);
     const preview = await ctx.invoke(paymentChannel(holding.productCode, 'preview'), [payment]);
@@ -144,20 +147,29 @@ const maturityPayment: SimulationOperation<{ holding: number; percent: number }>
   },
 };
 
-const maturityOverpayment: SimulationOperation<{ holding: number }> = {
-  name: 'refused: a maturity payment beyond what the holding owes',
-  channels: MATURED_PRODUCTS.map((product) => paymentChannel(product, 'post')),
-  weight: 1,
-  expect: 'refused',
-  params: fc.record({ holding: fc.nat() }),
-  async run(ctx, params) {
-    const holding = pick(simulatedHoldings(ctx.model), params.holding);
-    if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
-    const balance = await holdingBalance(ctx, holding);
-    if (balance === null) return { status: 'skipped', reason: 'the holding could not be read' };
-    return ctx.write(paymentChannel(holding.productCode, 'post'), [paymentOf(ctx, holding, Math.floor(balance / 100) * 100 + 100)]);
-  },
-};
+/** A payment or renewal of one whole rupee more than the holding owes, which the post must refuse. */
+function beyondTheBalance(
+  what: 'payment' | 'renewal',
+  channel: (product: MaturedProduct, stage: 'preview' | 'post') => string,
+  requestOf: (ctx: SimulationContext, holding: SimulatedMaturityHolding, amountPaise: number) => unknown,
+): SimulationOperation<{ holding: number }> {
+  return {
+    name: `refused: a maturity ${what} beyond what the holding owes`,
+    channels: MATURED_PRODUCTS.map((product) => channel(product, 'post')),
+    weight: 1,
+    expect: 'refused',
+    params: fc.record({ holding: fc.nat() }),
+    async run(ctx, params) {
+      const holding = pick(simulatedHoldings(ctx.model), params.holding);
+      if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
+      const balance = await holdingBalance(ctx, holding);
+      if (balance === null) return { status: 'skipped', reason: 'the holding could not be read' };
+      return ctx.write(channel(holding.productCode, 'post'), [requestOf(ctx, holding, Math.floor(balance / 100) * 100 + 100)]);
+    },
+  };
+}
+
+const maturityOverpayment = beyondTheBalance('payment', paymentChannel, paymentOf);
 
 const renewalChannel = (product: MaturedProduct, stage: 'preview' | 'post') => `deposit:${stage}${channelName(product)}MaturityRenewal`;
 
@@ -194,7 +206,7 @@ const maturityRenewal: SimulationOperation<{ holding: number; percent: number; t
     const holding = pick(simulatedHoldings(ctx.model), params.holding);
     if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
     const balance = await holdingBalance(ctx, holding);
-    const amountPaise = balance === null ? 0 : params.percent === 100 ? balance : Math.floor((balance * params.percent) / 100 / 100) * 100;
+    const amountPaise = partOfBalance(balance, params.percent);
     if (amountPaise <= 0) return { status: 'skipped', reason: 'the holding owes nothing to renew' };
     const request = renewalOf(ctx, holding, amountPaise, params.topUpRupees);
     const preview = await ctx.invoke(renewalChannel(holding.productCode, 'preview'), [request]);
@@ -216,20 +228,7 @@ const maturityRenewal: SimulationOperation<{ holding: number; percent: number; t
   },
 };
 
-const renewalBeyondBalance: SimulationOperation<{ holding: number }> = {
-  name: 'refused: a maturity renewal beyond what the holding owes',
-  channels: MATURED_PRODUCTS.map((product) => renewalChannel(product, 'post')),
-  weight: 1,
-  expect: 'refused',
-  params: fc.record({ holding: fc.nat() }),
-  async run(ctx, params) {
-    const holding = pick(simulatedHoldings(ctx.model), params.holding);
-    if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
-    const balance = await holdingBalance(ctx, holding);
-    if (balance === null) return { status: 'skipped', reason: 'the holding could not be read' };
-    return ctx.write(renewalChannel(holding.productCode, 'post'), [renewalOf(ctx, holding, Math.floor(balance / 100) * 100 + 100, 0)]);
-  },
-};
+const renewalBeyondBalance = beyondTheBalance('renewal', renewalChannel, (ctx, holding, amountPaise) => renewalOf(ctx, holding, amountPaise, 0));
 
 type TermProduct = 'FD' | 'CC';
 const TERM_PRODUCTS = ['FD', 'CC'] as const;

@@ -5,8 +5,7 @@ import { useWorkstationBrowserHost } from '../../../main/testing/host/workstatio
 import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
 import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
-import { insertTestRow } from '../../../main/testing/society-rows.js';
-import { openFdAccount } from '../../../main/deposits/term-deposit-openings.js';
+import { daysBefore, insertEightPercentFdRule, openTwelveMonthFd } from '../../../main/testing/deposits/twelve-month-fd.js';
 import { earnedFdInterestPaise, getFdInterestSchedule } from '../../../main/deposits/fd-interest/fd-interest-schedule.js';
 
 // A clerk who posts transactions pays a member the interest an FD has earned
@@ -25,7 +24,6 @@ let today: string;
 let fdId: string;
 let earnedPaise: number;
 
-const daysBefore = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -33,15 +31,11 @@ beforeAll(async () => {
   staffId = requireCurrentAccountingAuthority(store).actorId;
   today = getBusinessDate(store).businessDate;
   const opened = daysBefore(today, 120);
-  insertTestRow(store, 'deposit_product_rules', 'fd-rule', {
-    product_code: 'FD', plan_code: '', effective_from: daysBefore(today, 400), term_months: 12, annual_interest_rate_basis_points: 800,
-    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-  });
+  insertEightPercentFdRule(store, daysBefore(today, 400));
   const member = insertTestMember(store, '801', 'Lakshmi P');
-  fdId = openFdAccount(store, {
-    accountNumber: 'FD-801', memberId: member, collectionDate: opened, effectiveDate: opened, amountPaise: 10_000_000,
-    periodMonths: 12, openingVoucherNumber: 'FDO-801', operatorId: staffId,
-  }).id;
+  fdId = openTwelveMonthFd(store, {
+    accountNumber: 'FD-801', memberId: member, openedOn: opened, amountPaise: 10_000_000, openingVoucherNumber: 'FDO-801', operatorId: staffId,
+  });
   earnedPaise = earnedFdInterestPaise(getFdInterestSchedule(store, fdId), today);
 }, 120_000);
 

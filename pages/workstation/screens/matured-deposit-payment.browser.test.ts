@@ -5,9 +5,7 @@ import { useWorkstationBrowserHost } from '../../../main/testing/host/workstatio
 import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
 import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
-import { insertTestRow } from '../../../main/testing/society-rows.js';
-import { openFdAccount } from '../../../main/deposits/term-deposit-openings.js';
-import { postFdMaturitySettlement } from '../../../main/deposits/maturity/maturity-settlement.js';
+import { daysBefore, insertEightPercentFdRule, openTwelveMonthFd, settleFdAsHoldingOne } from '../../../main/testing/deposits/twelve-month-fd.js';
 
 // A clerk who posts transactions pays a member out of a matured FD holding:
 // the member's holdings with a balance listed from the member number, the
@@ -21,7 +19,6 @@ let page: Page;
 let store: LocalStore;
 let staffId: string;
 
-const daysBefore = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
 const HOLDING_PAISE = 10_800_000;
 
 beforeAll(async () => {
@@ -30,16 +27,12 @@ beforeAll(async () => {
   staffId = requireCurrentAccountingAuthority(store).actorId;
   const today = getBusinessDate(store).businessDate;
   const opened = daysBefore(today, 380);
-  insertTestRow(store, 'deposit_product_rules', 'fd-rule', {
-    product_code: 'FD', plan_code: '', effective_from: daysBefore(today, 800), term_months: 12, annual_interest_rate_basis_points: 800,
-    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-  });
+  insertEightPercentFdRule(store, daysBefore(today, 800));
   const member = insertTestMember(store, '803', 'Revathi S');
-  const fdId = openFdAccount(store, {
-    accountNumber: 'FD-803', memberId: member, collectionDate: opened, effectiveDate: opened, amountPaise: 10_000_000,
-    periodMonths: 12, openingVoucherNumber: 'FDO-803', operatorId: staffId,
-  }).id;
-  postFdMaturitySettlement(store, { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: today, mode: 'ADJUSTMENT', operatorId: staffId });
+  const fdId = openTwelveMonthFd(store, {
+    accountNumber: 'FD-803', memberId: member, openedOn: opened, amountPaise: 10_000_000, openingVoucherNumber: 'FDO-803', operatorId: staffId,
+  });
+  settleFdAsHoldingOne(store, fdId, member, today, staffId);
   insertTestMember(store, '804', 'Malar K');
 }, 120_000);
 

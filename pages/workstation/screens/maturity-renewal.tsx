@@ -6,7 +6,16 @@ import { formatRupees, parseRupees } from '../money.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember } from '../member-lookup.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
-import { MaturedHoldingsTable, useMaturedHoldings, type MaturedHoldingView } from './matured-deposit-payment.js';
+import {
+  MaturedHoldingSelect,
+  MaturedHoldingsTable,
+  chosenHolding,
+  maturedHoldingRoads,
+  maturedHoldingSummary,
+  requireChosenHolding,
+  useMaturedHoldings,
+  type MaturedHoldingView,
+} from './matured-holdings.js';
 
 // Part or all of a matured holding goes into a new deposit of its product
 // under one voucher. An FD or CC may be larger than what is renewed, the
@@ -43,10 +52,6 @@ interface RenewalPreview {
   ledgerEntries?: LedgerLine[];
 }
 
-const holdingValue = (holding: MaturedHoldingView) => `${holding.baseProductCode}:${holding.accountReferenceNumber}:${holding.maturityNumber}`;
-const channelOf = (product: string, stage: 'preview' | 'post') =>
-  `deposit:${stage}${product.charAt(0)}${product.slice(1).toLowerCase()}MaturityRenewal`;
-
 function requireMonths(text: string, field: string): number {
   const months = Number(text.trim());
   if (!/^\d+$/.test(text.trim()) || months <= 0) throw pageRefusal('Enter the term in whole months.', field);
@@ -63,13 +68,12 @@ export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }
   const { values, set, setValues } = useFormFields(fresh());
   const [refresh, setRefresh] = useState(0);
   const holdings = useMaturedHoldings(values.memberNumber, refresh);
-  const chosen = holdings.find((holding) => holdingValue(holding) === values.holding) ?? (holdings.length === 1 ? holdings[0] : undefined);
+  const chosen = chosenHolding(holdings, values.holding);
   const isRd = chosen?.baseProductCode === 'RD';
 
   const prepare = async (): Promise<PreparedEntry<RenewalInput>> => {
     const member = await findMember(bridge, values.memberNumber);
-    if (holdings.length === 0) throw pageRefusal(`Member ${member.memberNumber} has no matured holding with a balance.`, 'holding');
-    if (!chosen) throw pageRefusal('Choose the matured holding to renew.', 'holding');
+    const holding = requireChosenHolding(member.memberNumber, holdings, chosen, 'Choose the matured holding to renew.');
     if (values.voucherNumber.trim() === '') throw pageRefusal('Enter the voucher number.', 'voucherNumber');
     const amountPaise = requireAmount(values.amount, 'amountPaise');
     const renewalDate = requireDate(values.renewalDate, 'renewalDate');
@@ -77,7 +81,7 @@ export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }
     if (accountNumber === '') throw pageRefusal('Enter the new account number.', 'newAccountNumber');
     const termMonths = requireMonths(values.months, 'months');
     let newAccount: Record<string, string | number>;
-    if (chosen.baseProductCode === 'RD') {
+    if (holding.baseProductCode === 'RD') {
       newAccount = { accountNumber, termType: 'MT', termMonths, monthlyAmountPaise: requireAmount(values.monthly, 'monthlyAmountPaise') };
     } else {
       // Left empty, the new deposit is exactly what is renewed.
@@ -87,11 +91,11 @@ export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }
     }
     return {
       input: {
-        productCode: chosen.baseProductCode,
-        accountReferenceNumber: chosen.accountReferenceNumber,
-        maturityNumber: chosen.maturityNumber,
-        maturityDepositAccountId: chosen.depositAccountId ?? '',
-        maturityAccountNumber: chosen.accountNumber,
+        productCode: holding.baseProductCode,
+        accountReferenceNumber: holding.accountReferenceNumber,
+        maturityNumber: holding.maturityNumber,
+        maturityDepositAccountId: holding.depositAccountId ?? '',
+        maturityAccountNumber: holding.accountNumber,
         memberId: member.id,
         memberNumber: member.memberNumber,
         voucherNumber: values.voucherNumber.trim(),
@@ -101,28 +105,19 @@ export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }
         narration: values.narration.trim() || null,
         newAccount,
       },
-      summary: [
-        ['Member', `${member.memberNumber} · ${member.name}`],
-        ['Matured holding', `${chosen.accountNumber} · maturity ${chosen.maturityNumber}`],
-        ['Balance', formatRupees(chosen.currentBalancePaise)],
-        ['Voucher', values.voucherNumber.trim()],
-      ],
+      summary: maturedHoldingSummary(member, holding, values.voucherNumber.trim()),
     };
   };
 
-  const request = ({ productCode: _product, ...input }: RenewalInput) => input;
+  const roads = maturedHoldingRoads<RenewalInput, RenewalPreview>(bridge, 'MaturityRenewal', () => setRefresh((count) => count + 1));
 
   return (
     <CounterEntry<RenewalInput, RenewalPreview, RenewalPreview>
       id="maturity-renewal"
       title="Maturity renewal"
       prepare={prepare}
-      preview={(input) => bridge.invoke(channelOf(input.productCode, 'preview'), request(input)) as Promise<RenewalPreview>}
-      post={async (input) => {
-        const posted = (await bridge.invoke(channelOf(input.productCode, 'post'), request(input))) as RenewalPreview;
-        setRefresh((count) => count + 1);
-        return posted;
-      }}
+      preview={roads.preview}
+      post={roads.post}
       linesOfPreview={(figures) => figures.ledgerEntries ?? []}
       previewSummary={(figures) => {
         const contract = figures.newAccountPreview.amountPaise ?? figures.newAccountPreview.principalPaise ?? figures.amountPaise;
@@ -146,20 +141,7 @@ export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }
         <>
           <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus required />
           <MaturedHoldingsTable holdings={holdings} />
-          <SelectField
-            name="holding"
-            label="Renew from"
-            value={chosen ? holdingValue(chosen) : ''}
-            onValue={set('holding')}
-            failure={failure}
-            options={[
-              { value: '', label: holdings.length === 0 ? 'No holding' : 'Choose a holding' },
-              ...holdings.map((holding) => ({
-                value: holdingValue(holding),
-                label: `${holding.accountNumber} · maturity ${holding.maturityNumber} · ${formatRupees(holding.currentBalancePaise)}`,
-              })),
-            ]}
-          />
+          <MaturedHoldingSelect label="Renew from" holdings={holdings} chosen={chosen} onValue={set('holding')} failure={failure} />
           <TextField name="voucherNumber" label="Voucher number" value={values.voucherNumber} onValue={set('voucherNumber')} failure={failure} required />
           <MoneyField name="amountPaise" label="Amount to renew" value={values.amount} onValue={set('amount')} failure={failure} required />
           <TextField name="newAccountNumber" label="New account number" value={values.newAccountNumber} onValue={set('newAccountNumber')} failure={failure} required />

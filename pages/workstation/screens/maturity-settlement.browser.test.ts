@@ -5,8 +5,7 @@ import { useWorkstationBrowserHost } from '../../../main/testing/host/workstatio
 import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
 import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
-import { insertTestRow } from '../../../main/testing/society-rows.js';
-import { openFdAccount } from '../../../main/deposits/term-deposit-openings.js';
+import { daysBefore, insertEightPercentFdRule, openTwelveMonthFd } from '../../../main/testing/deposits/twelve-month-fd.js';
 import { requireFdMaturityAccount } from '../../../main/deposits/maturity/maturity-settlement.js';
 
 // A clerk who posts transactions settles a member's FD that has run its
@@ -24,7 +23,6 @@ let today: string;
 let fdId: string;
 let dueDate: string;
 
-const daysBefore = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -32,15 +30,11 @@ beforeAll(async () => {
   staffId = requireCurrentAccountingAuthority(store).actorId;
   today = getBusinessDate(store).businessDate;
   const opened = daysBefore(today, 380);
-  insertTestRow(store, 'deposit_product_rules', 'fd-rule', {
-    product_code: 'FD', plan_code: '', effective_from: daysBefore(today, 800), term_months: 12, annual_interest_rate_basis_points: 800,
-    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-  });
+  insertEightPercentFdRule(store, daysBefore(today, 800));
   const member = insertTestMember(store, '802', 'Kavitha R');
-  fdId = openFdAccount(store, {
-    accountNumber: 'FD-802', memberId: member, collectionDate: opened, effectiveDate: opened, amountPaise: 10_000_000,
-    periodMonths: 12, openingVoucherNumber: 'FDO-802', operatorId: staffId,
-  }).id;
+  fdId = openTwelveMonthFd(store, {
+    accountNumber: 'FD-802', memberId: member, openedOn: opened, amountPaise: 10_000_000, openingVoucherNumber: 'FDO-802', operatorId: staffId,
+  });
   dueDate = requireFdMaturityAccount(store, fdId).dueDate;
 }, 120_000);
 

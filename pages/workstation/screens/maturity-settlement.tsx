@@ -6,6 +6,7 @@ import { formatRupees } from '../money.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember, findMemberDepositAccount } from '../member-lookup.js';
 import { requireDate } from './counter-fields.js';
+import { maturityChannel } from './matured-holdings.js';
 
 // A matured FD, CC or RD is settled into its matured holding: the book works
 // out the principal and the interest still owed, and the clerk confirms them.
@@ -43,8 +44,7 @@ interface SettlementPreview {
   ledgerEntries?: LedgerLine[];
 }
 
-const channelOf = (product: MaturedProduct, stage: 'preview' | 'post') =>
-  `deposit:${stage}${product.charAt(0)}${product.slice(1).toLowerCase()}MaturitySettlement`;
+const channelOf = (product: MaturedProduct, stage: 'preview' | 'post') => maturityChannel(product, stage, 'MaturitySettlement');
 
 export function MaturitySettlementScreen({ memberNumber, product }: { memberNumber: string; product: string }) {
   const { bridge, session, businessDate } = useWorkstation();

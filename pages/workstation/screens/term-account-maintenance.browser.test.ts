@@ -5,9 +5,7 @@ import { useWorkstationBrowserHost } from '../../../main/testing/host/workstatio
 import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
 import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
-import { insertTestRow } from '../../../main/testing/society-rows.js';
-import { openFdAccount } from '../../../main/deposits/term-deposit-openings.js';
-import { postFdMaturitySettlement } from '../../../main/deposits/maturity/maturity-settlement.js';
+import { daysBefore, insertEightPercentFdRule, openTwelveMonthFd, settleFdAsHoldingOne } from '../../../main/testing/deposits/twelve-month-fd.js';
 
 // A clerk finds a member's FD from the member number, saves a new nominee
 // as the signed-in staff member, and is refused in the host's words when
@@ -22,7 +20,6 @@ let staffId: string;
 let heldId: string;
 let settledId: string;
 
-const daysBefore = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -30,19 +27,15 @@ beforeAll(async () => {
   staffId = requireCurrentAccountingAuthority(store).actorId;
   const today = getBusinessDate(store).businessDate;
   const opened = daysBefore(today, 380);
-  insertTestRow(store, 'deposit_product_rules', 'fd-rule', {
-    product_code: 'FD', plan_code: '', effective_from: daysBefore(today, 800), term_months: 12, annual_interest_rate_basis_points: 800,
-    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-  });
+  insertEightPercentFdRule(store, daysBefore(today, 800));
   const member = insertTestMember(store, '805', 'Jaya M');
   const open = (accountNumber: string) =>
-    openFdAccount(store, {
-      accountNumber, memberId: member, collectionDate: opened, effectiveDate: opened, amountPaise: 5_000_000, periodMonths: 12,
-      openingVoucherNumber: `FDO-${accountNumber}`, operatorId: staffId,
-    }).id;
+    openTwelveMonthFd(store, {
+      accountNumber, memberId: member, openedOn: opened, amountPaise: 5_000_000, openingVoucherNumber: `FDO-${accountNumber}`, operatorId: staffId,
+    });
   heldId = open('FD-8051');
   settledId = open('FD-8052');
-  postFdMaturitySettlement(store, { depositAccountId: settledId, memberId: member, maturityNumber: 1, settlementDate: today, mode: 'ADJUSTMENT', operatorId: staffId });
+  settleFdAsHoldingOne(store, settledId, member, today, staffId);
 }, 120_000);
 
 const audits = () => store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get();
