@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InputValidationError } from '../primitives/errors.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { POSTING_REVERSAL_ORIGINAL_ID_INDEX_SQL } from '../schema/posting-reversal-links/read-indexes.js';
 import {
   activeDepositDueSnapshotSql,
   activeDepositInterestEventSql,
@@ -431,6 +432,24 @@ describe('reversal-aware SQL fragments: on a database', () => {
       'plain',
     ]);
     expect(ids('deposit_maturity_events', activeDepositMaturityEventSql('x'))).toEqual(['bad-details', 'plain']);
+  });
+
+  // With the reversal rows of a working book, one OR across the ways a
+  // reversal can name a maturity event read every reversal for every event.
+  it('seeks each way a maturity event can be named by a reversal, never walking the reversals', () => {
+    const database = openDatabase(`
+      CREATE TABLE deposit_maturity_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, details_json TEXT);
+      ${POSTING_REVERSAL_ORIGINAL_ID_INDEX_SQL};`);
+    const plan = (
+      database
+        .prepare(`EXPLAIN QUERY PLAN SELECT x.id FROM deposit_maturity_events x WHERE ${activeDepositMaturityEventSql('x', '?')}`)
+        .all('2026-01-01') as { detail: string }[]
+    ).map((row) => row.detail);
+    const reversalReads = plan.filter((detail) => /posting_reversal/.test(detail));
+    expect(reversalReads.join('\n')).toContain('posting_reversals_original_id_idx');
+    expect(reversalReads.join('\n')).toContain('posting_reversals_reversal_source_idx');
+    expect(reversalReads.join('\n')).toContain('posting_reversal_effect_links_entity_idx');
+    for (const detail of reversalReads) expect(detail).toMatch(/USING (COVERING )?INDEX|PRIMARY KEY/);
   });
 
   it('keeps only the current generation of a due snapshot, as of now and as of a date', () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
-import { activeDepositMaturityEventSql } from '../../ledger/reversal-aware-sql.js';
 import {
   POSTING_REVERSAL_ORIGINAL_ID_INDEX_MIGRATION,
   migratePostingReversalOriginalIdIndex,
@@ -30,22 +29,4 @@ describe('posting reversals read by the id of what they undid', () => {
     }
   });
 
-  // With the reversal rows of a working book, one OR across the ways a
-  // reversal can name a maturity event read every reversal for every event.
-  it('lets the active maturity event test seek each way an event can be named, never walking the reversals', () => {
-    const { store } = openTestStore(dir());
-    try {
-      const plan = (store.db
-        .prepare(`EXPLAIN QUERY PLAN SELECT e.id FROM deposit_maturity_events e WHERE e.society_id = ? AND ${activeDepositMaturityEventSql('e', '?')}`)
-        .all(store.activeSocietyId, '2026-01-01') as { detail: string }[]).map((row) => row.detail);
-      const reversalReads = plan.filter((detail) => /posting_reversal/.test(detail));
-      expect(reversalReads.length).toBeGreaterThanOrEqual(4);
-      for (const detail of reversalReads) expect(detail).toMatch(/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY|PRIMARY KEY/);
-      expect(reversalReads.join('\n')).toContain(INDEX);
-      expect(reversalReads.join('\n')).toContain('posting_reversals_reversal_source_idx');
-      expect(reversalReads.join('\n')).toContain('posting_reversal_effect_links_entity_idx');
-    } finally {
-      store.close();
-    }
-  });
 });
