@@ -169,10 +169,12 @@ async function measureBook(label: string, book: MaturityBenchBook, listingOnly =
     const sameRowsBareMs = medianMs(ROUNDS, () => sameRowsBare.all(bareParameters));
     const eventsOnlyBare = opened.db.prepare(EVENTS_ONLY_BARE_LISTING_SQL).raw();
     const eventsOnlyBareMs = medianMs(ROUNDS, () => eventsOnlyBare.all(bareParameters));
+    const posted = listingOnly
+      ? ''
+      : `settlement median ${settlementMs.toFixed(2)} ms over ${rounds.length} (${book.timed.length} a round); ` +
+        `FD interest payment ${interestPaymentMs.toFixed(2)} ms; FD maturity payment ${maturityPaymentMs.toFixed(2)} ms; `;
     console.log(
-      `${label}: ${book.holdings.toLocaleString('en-IN')} holdings; settlement median ${settlementMs.toFixed(2)} ms over ${rounds.length} ` +
-        `(${book.timed.length} a round); FD interest payment ${interestPaymentMs.toFixed(2)} ms; ` +
-        `FD maturity payment ${maturityPaymentMs.toFixed(2)} ms; ` +
+      `${label}: ${book.holdings.toLocaleString('en-IN')} holdings; ${posted}` +
         `FD listing as of ${LISTING_AS_OF} ${listingMs.toFixed(1)} ms for ${holdingsListed.toLocaleString('en-IN')} holdings, ` +
         `bare grouped statement over the same rows ${sameRowsBareMs.toFixed(1)} ms, over the movements alone ${eventsOnlyBareMs.toFixed(1)} ms`,
     );

@@ -133,7 +133,10 @@ export const getMutableRdMaturityRecord = (records: MaturityRecordMap, row: Matu
 const BUILDERS = Object.freeze({ FD: getMutableFdMaturityRecord, CC: getMutableCcMaturityRecord, RD: getMutableRdMaturityRecord });
 
 // The listing reads each table once over its holding index, grouped by
-// holding in index order, so no sort of the rows is needed. A holding's
+// holding in index order, so no sort of the rows is needed; only a holding
+// with a base snapshot seeks its movements again, from the base's date on.
+// Account numbers are joined to the grouped holdings, member names looked up
+// after them, so the grouped pass carries keys and sums only. A holding's
 // record is built from its first row (its first snapshot, else its first
 // event, in write order); later rows only fill what that row lacks. When the
 // first row names an account and a member with all their numbers, nothing is
@@ -183,8 +186,7 @@ function holdingListingSql(asOf: boolean, oneHolding: boolean): string {
            ${moved("COALESCE(sum(iif(event.event_type = 'DR', event.amount_paise, 0)), 0)")} AS payment,
            ${moved('max(event.collection_date)')} AS lastMovedOn
       FROM snapshot_bases based`;
-  // Without a base every counting movement counts. The first credit is read
-  // only for a holding without a base.
+  // Without a base every counting movement counts.
   const eventGroup = `SELECT event.account_reference_number AS reference, event.maturity_reference_number AS maturity,
            min(event.rowid) AS firstRowid,
            sum(iif(event.event_type = 'CR', event.amount_paise, 0)) AS receipt,
@@ -194,33 +196,31 @@ function holdingListingSql(asOf: boolean, oneHolding: boolean): string {
       FROM deposit_maturity_events event
      WHERE ${keyFilter('event', shape)} AND ${countingEvent('event', shape)}
      GROUP BY event.account_reference_number, event.maturity_reference_number`;
-  const first = (column: string) => `COALESCE(first_snapshot.${column}, first_event.${column})`;
-  const movement = (events: string, column: string) =>
-    `CASE WHEN snapshots.baseDate IS NULL THEN ${events}.${column} ELSE snapshots.${column} END`;
-  const columns = (events: string) => `holding.reference AS accountReferenceNumber, holding.maturity AS maturityNumber,
-         ${first('deposit_account_id')} AS depositAccountId, account.account_number AS accountNumber,
-         ${first('member_id')} AS memberId,
-         NULLIF(${first('member_number')}, 0) AS memberReferenceNumber, ${first('is_pre_cutover_record')} AS isPreCutoverRecord,
-         ${movement(events, 'receipt')} AS receipt, ${movement(events, 'payment')} AS payment,
-         ${movement(events, 'lastMovedOn')} AS lastMovedOn, ${events}.firstCredit AS firstCredit,
-         base.id AS baseId, base.as_of_date AS baseDate, base.effective_date AS baseEffectiveDate, base.amount_paise AS baseAmount, base.entry_kind AS baseKind`;
-  const joins = (events: string) => `LEFT JOIN deposit_maturity_balance_snapshots base ON base.rowid = snapshots.baseRowid
-    LEFT JOIN deposit_maturity_balance_snapshots first_snapshot ON first_snapshot.rowid = snapshots.firstRowid
-    LEFT JOIN deposit_maturity_events first_event ON first_event.rowid = ${events}.firstRowid
-    LEFT JOIN deposit_accounts account ON account.society_id = @societyId AND account.id = ${first('deposit_account_id')}`;
+  // A holding's first row is its first snapshot when it has one, else its
+  // first event; its base, and with it the movements it counts, is in the
+  // snapshots' own pass. So the holdings with a snapshot are listed from that
+  // pass alone, and the grouped events give every other holding.
+  const columns = (firstRow: string, moved: string, base: string) => `holding.reference AS accountReferenceNumber, holding.maturity AS maturityNumber,
+         ${firstRow}.deposit_account_id AS depositAccountId, account.account_number AS accountNumber, ${firstRow}.member_id AS memberId,
+         NULLIF(${firstRow}.member_number, 0) AS memberReferenceNumber, ${firstRow}.is_pre_cutover_record AS isPreCutoverRecord,
+         holding.receipt AS receipt, holding.payment AS payment, holding.lastMovedOn AS lastMovedOn, ${moved} AS firstCredit,
+         ${base}`;
+  const account = (firstRow: string) =>
+    `LEFT JOIN deposit_accounts account ON account.society_id = @societyId AND account.id = ${firstRow}.deposit_account_id`;
+  const noBase = 'NULL AS baseId, NULL AS baseDate, NULL AS baseEffectiveDate, NULL AS baseAmount, NULL AS baseKind';
+  const withBase = 'base.id AS baseId, base.as_of_date AS baseDate, base.effective_date AS baseEffectiveDate, base.amount_paise AS baseAmount, base.entry_kind AS baseKind';
   return `WITH snapshot_bases AS MATERIALIZED (${snapshotGroup}), snapshots AS MATERIALIZED (${based})
-  SELECT ${columns('holding')}
+  SELECT ${columns('first_event', 'holding.firstCredit', noBase)}
     FROM (${eventGroup}) holding
-    LEFT JOIN snapshots ON snapshots.reference = holding.reference AND snapshots.maturity = holding.maturity
-    ${joins('holding')}
+    JOIN deposit_maturity_events first_event ON first_event.rowid = holding.firstRowid
+    ${account('first_event')}
+   WHERE NOT EXISTS (SELECT 1 FROM snapshots WHERE snapshots.reference = holding.reference AND snapshots.maturity = holding.maturity)
   UNION ALL
-  SELECT ${columns('no_events')}
+  SELECT ${columns('first_snapshot', 'NULL', withBase)}
     FROM snapshots holding
-    JOIN snapshots ON snapshots.reference = holding.reference AND snapshots.maturity = holding.maturity
-    LEFT JOIN (SELECT NULL AS firstRowid, 0 AS receipt, 0 AS payment, NULL AS lastMovedOn, NULL AS firstCredit) no_events
-    ${joins('no_events')}
-   WHERE NOT EXISTS (SELECT 1 FROM deposit_maturity_events event
-                      WHERE ${sameHolding('event', 'first_snapshot')} AND ${countingEvent('event', shape)})`;
+    LEFT JOIN deposit_maturity_balance_snapshots base ON base.rowid = holding.baseRowid
+    LEFT JOIN deposit_maturity_balance_snapshots first_snapshot ON first_snapshot.rowid = holding.firstRowid
+    ${account('first_snapshot')}`;
 }
 
 // The rows of one holding in its row order, for a holding whose rows differ.
