@@ -200,10 +200,10 @@ function holdingListingSql(asOf: boolean, oneHolding: boolean): string {
   // first event; its base, and with it the movements it counts, is in the
   // snapshots' own pass. So the holdings with a snapshot are listed from that
   // pass alone, and the grouped events give every other holding.
-  const columns = (firstRow: string, moved: string, base: string) => `holding.reference AS accountReferenceNumber, holding.maturity AS maturityNumber,
+  const columns = (firstRow: string, firstCredit: string, base: string) => `holding.reference AS accountReferenceNumber, holding.maturity AS maturityNumber,
          ${firstRow}.deposit_account_id AS depositAccountId, account.account_number AS accountNumber, ${firstRow}.member_id AS memberId,
          NULLIF(${firstRow}.member_number, 0) AS memberReferenceNumber, ${firstRow}.is_pre_cutover_record AS isPreCutoverRecord,
-         holding.receipt AS receipt, holding.payment AS payment, holding.lastMovedOn AS lastMovedOn, ${moved} AS firstCredit,
+         holding.receipt AS receipt, holding.payment AS payment, holding.lastMovedOn AS lastMovedOn, ${firstCredit} AS firstCredit,
          ${base}`;
   const account = (firstRow: string) =>
     `LEFT JOIN deposit_accounts account ON account.society_id = @societyId AND account.id = ${firstRow}.deposit_account_id`;
