@@ -38,7 +38,8 @@ interface BookFigures {
   interestPaymentMs: number;
   maturityPaymentMs: number;
   listingMs: number;
-  bareListingMs: number;
+  sameRowsBareMs: number;
+  eventsOnlyBareMs: number;
   holdingsListed: number;
 }
 
@@ -69,13 +70,30 @@ function settleDay(store: LocalStore, book: MaturityBenchBook): number[] {
   return durations;
 }
 
-// The bare grouped statement over the same rows as the listing: each FD
-// holding's credits less its debits as of the date.
-const BARE_LISTING_SQL = `SELECT account_reference_number, maturity_reference_number,
+// The bare grouped statement over the same rows as the listing reads: the
+// FD holdings' snapshots and movements as of the date, from both tables,
+// summed by holding key with none of the listing's rules. The listing's bound
+// is judged against it.
+const SAME_ROWS_BARE_LISTING_SQL = `SELECT reference, maturity, SUM(amount_paise) AS balance_paise FROM (
+  SELECT account_reference_number AS reference, maturity_reference_number AS maturity, amount_paise
+    FROM deposit_maturity_balance_snapshots
+   WHERE society_id = @societyId AND original_product_code = 'FD' AND as_of_date <= @asOf
+  UNION ALL
+  SELECT account_reference_number, maturity_reference_number, CASE event_type WHEN 'CR' THEN amount_paise ELSE -amount_paise END
+    FROM deposit_maturity_events
+   WHERE society_id = @societyId AND original_product_code = 'FD' AND collection_date <= @asOf
+) GROUP BY reference, maturity`;
+
+// The movements alone, each FD holding's credits less its debits as of the
+// date: printed beside the bound for comparison, not judged.
+const EVENTS_ONLY_BARE_LISTING_SQL = `SELECT account_reference_number, maturity_reference_number,
        SUM(CASE event_type WHEN 'CR' THEN amount_paise ELSE -amount_paise END) AS balance_paise
   FROM deposit_maturity_events
- WHERE society_id = ? AND original_product_code = 'FD' AND collection_date <= ?
+ WHERE society_id = @societyId AND original_product_code = 'FD' AND collection_date <= @asOf
  GROUP BY 1, 2`;
+
+/** DEPOSIT_MATURITY_LINES=listing times the ten-year FD listing line alone. */
+const LISTING_ONLY = (process.env.DEPOSIT_MATURITY_LINES ?? '').trim() === 'listing';
 
 // A figure measured on books whose holdings no longer add up to their
 // Subhead means nothing: the book is proved before anything is timed.
@@ -91,7 +109,41 @@ function requirePayableEqualsHoldings(label: string, store: LocalStore): void {
   if (payable !== owed) throw new Error(`${label}: the matured deposits payable Subhead and the holdings differ by ${payable - owed} paise.`);
 }
 
-async function measureBook(label: string, book: MaturityBenchBook): Promise<BookFigures> {
+// The day's settlements, one FD interest payment and one FD maturity
+// payment, each in rolled-back rounds.
+function timePosts(opened: LocalStore, book: MaturityBenchBook): { rounds: number[]; interestPaymentMs: number; maturityPaymentMs: number } {
+  const rounds: number[] = [];
+  settleDay(opened, book);
+  for (let round = 0; round < SETTLEMENT_ROUNDS; round += 1) rounds.push(...settleDay(opened, book));
+  const interestPaymentMs = medianMs(ROUNDS, () =>
+    carryProductLedgerPositionsAcrossProbe(opened, () =>
+      postFdInterestPayment(opened, {
+        voucherNumber: 'FD-INT-B-1', depositAccountId: book.interestFd.depositAccountId, memberId: book.interestFd.memberId,
+        transactionDate: INTEREST_PAID_ON, interestUptoDate: INTEREST_UP_TO, mode: 'CASH', amountPaise: 100_000, operatorId: book.staffId,
+      }),
+    ),
+  );
+
+  // Rs 5,000 of a holding still owed from the last year of the history, paid
+  // out in cash on the day of the bench's maturities.
+  const holding = opened.db
+    .prepare(
+      `SELECT deposit_account_id AS depositAccountId, member_id AS memberId, account_reference_number AS reference
+         FROM deposit_maturity_events WHERE society_id = ? AND original_product_code = 'FD' AND account_reference_number = ? AND event_type = 'CR'`,
+    )
+    .get(book.societyId, OWED_FD_REFERENCE) as { depositAccountId: string; memberId: string; reference: number };
+  const maturityPaymentMs = medianMs(ROUNDS, () =>
+    carryProductLedgerPositionsAcrossProbe(opened, () =>
+      postFdMaturityPayment(opened, {
+        voucherNumber: 'FD-MP-B-1', depositAccountId: holding.depositAccountId, memberId: holding.memberId, accountReferenceNumber: holding.reference,
+        maturityNumber: 1, amountPaise: 500_000, transactionDate: TIMED_MATURITY_DATE, mode: 'CASH', operatorId: book.staffId,
+      }),
+    ),
+  );
+  return { rounds, interestPaymentMs, maturityPaymentMs };
+}
+
+async function measureBook(label: string, book: MaturityBenchBook, listingOnly = false): Promise<BookFigures> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-maturity-'));
   let store: LocalStore | null = null;
   try {
@@ -103,50 +155,32 @@ async function measureBook(label: string, book: MaturityBenchBook): Promise<Book
     await proveBook(label, dbPath);
     requirePayableEqualsHoldings(label, opened);
 
-    const rounds: number[] = [];
-    settleDay(opened, book);
-    for (let round = 0; round < SETTLEMENT_ROUNDS; round += 1) rounds.push(...settleDay(opened, book));
+    const { rounds, interestPaymentMs, maturityPaymentMs } = listingOnly
+      ? { rounds: [], interestPaymentMs: 0, maturityPaymentMs: 0 }
+      : timePosts(opened, book);
     const settlementMs = median(rounds);
-
-    const interestPaymentMs = medianMs(ROUNDS, () =>
-      carryProductLedgerPositionsAcrossProbe(opened, () =>
-        postFdInterestPayment(opened, {
-          voucherNumber: 'FD-INT-B-1', depositAccountId: book.interestFd.depositAccountId, memberId: book.interestFd.memberId,
-          transactionDate: INTEREST_PAID_ON, interestUptoDate: INTEREST_UP_TO, mode: 'CASH', amountPaise: 100_000, operatorId: book.staffId,
-        }),
-      ),
-    );
-
-    // Rs 5,000 of a holding still owed from the last year of the history, paid
-    // out in cash on the day of the bench's maturities.
-    const holding = opened.db
-      .prepare(
-        `SELECT deposit_account_id AS depositAccountId, member_id AS memberId, account_reference_number AS reference
-           FROM deposit_maturity_events WHERE society_id = ? AND original_product_code = 'FD' AND account_reference_number = ? AND event_type = 'CR'`,
-      )
-      .get(book.societyId, OWED_FD_REFERENCE) as { depositAccountId: string; memberId: string; reference: number };
-    const maturityPaymentMs = medianMs(ROUNDS, () =>
-      carryProductLedgerPositionsAcrossProbe(opened, () =>
-        postFdMaturityPayment(opened, {
-          voucherNumber: 'FD-MP-B-1', depositAccountId: holding.depositAccountId, memberId: holding.memberId, accountReferenceNumber: holding.reference,
-          maturityNumber: 1, amountPaise: 500_000, transactionDate: TIMED_MATURITY_DATE, mode: 'CASH', operatorId: book.staffId,
-        }),
-      ),
-    );
 
     let holdingsListed = 0;
     const listingMs = medianMs(ROUNDS, () => {
       holdingsListed = listFdMaturityAccounts(opened, LISTING_AS_OF).length;
     });
-    const bare = opened.db.prepare(BARE_LISTING_SQL);
-    const bareListingMs = medianMs(ROUNDS, () => bare.all(book.societyId, LISTING_AS_OF));
+    const bareParameters = { societyId: book.societyId, asOf: LISTING_AS_OF };
+    const sameRowsBare = opened.db.prepare(SAME_ROWS_BARE_LISTING_SQL).raw();
+    const sameRowsBareMs = medianMs(ROUNDS, () => sameRowsBare.all(bareParameters));
+    const eventsOnlyBare = opened.db.prepare(EVENTS_ONLY_BARE_LISTING_SQL).raw();
+    const eventsOnlyBareMs = medianMs(ROUNDS, () => eventsOnlyBare.all(bareParameters));
+    const posted = listingOnly
+      ? ''
+      : `settlement median ${settlementMs.toFixed(2)} ms over ${rounds.length} (${book.timed.length} a round); ` +
+        `FD interest payment ${interestPaymentMs.toFixed(2)} ms; FD maturity payment ${maturityPaymentMs.toFixed(2)} ms; `;
     console.log(
-      `${label}: ${book.holdings.toLocaleString('en-IN')} holdings; settlement median ${settlementMs.toFixed(2)} ms over ${rounds.length} ` +
-        `(${book.timed.length} a round); FD interest payment ${interestPaymentMs.toFixed(2)} ms; ` +
-        `FD maturity payment ${maturityPaymentMs.toFixed(2)} ms; ` +
-        `FD listing as of ${LISTING_AS_OF} ${listingMs.toFixed(1)} ms for ${holdingsListed.toLocaleString('en-IN')} holdings, bare grouped statement ${bareListingMs.toFixed(1)} ms`,
+      `${label}: ${book.holdings.toLocaleString('en-IN')} holdings; ${posted}` +
+        `FD listing as of ${LISTING_AS_OF} ${listingMs.toFixed(1)} ms for ${holdingsListed.toLocaleString('en-IN')} holdings, ` +
+        `bare grouped statement over the same rows ${sameRowsBareMs.toFixed(1)} ms, over the movements alone ${eventsOnlyBareMs.toFixed(1)} ms`,
     );
-    return { settlementMs, settlements: rounds.length, interestPaymentMs, maturityPaymentMs, listingMs, bareListingMs, holdingsListed };
+    return {
+      settlementMs, settlements: rounds.length, interestPaymentMs, maturityPaymentMs, listingMs, sameRowsBareMs, eventsOnlyBareMs, holdingsListed,
+    };
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
@@ -168,6 +202,17 @@ function ratioLine(label: string, tenYearMs: number, oneYearMs: number, limit: n
   );
 }
 
+function listingLine(ten: BookFigures): void {
+  const ratio = ten.listingMs / Math.max(ten.sameRowsBareMs, 0.001);
+  const eventsOnlyRatio = ten.listingMs / Math.max(ten.eventsOnlyBareMs, 0.001);
+  console.log(
+    `FD holdings listing as of ${LISTING_AS_OF} on the ten-year book: ${ten.listingMs.toFixed(1)} ms; bare grouped statement over the same rows ` +
+      `(snapshots and movements) ${ten.sameRowsBareMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (bound ${LISTING_RATIO_LIMIT}x, judged on this one): ` +
+      `${verdict(ratio <= LISTING_RATIO_LIMIT)}; over the movements alone ${ten.eventsOnlyBareMs.toFixed(1)} ms, ratio ${eventsOnlyRatio.toFixed(2)}x ` +
+      `(${eventsOnlyRatio <= LISTING_RATIO_LIMIT ? 'within' : 'beyond'} ${LISTING_RATIO_LIMIT}x, not judged)`,
+  );
+}
+
 export async function benchDepositMaturity(): Promise<void> {
   const oneYear = ensureDepositMaturityBook(1);
   const tenYear = oneYear === null ? null : ensureDepositMaturityBook(10);
@@ -175,16 +220,16 @@ export async function benchDepositMaturity(): Promise<void> {
     console.log('deposit maturity: no cached ten-year TD book; skipped');
     return;
   }
+  if (LISTING_ONLY) {
+    listingLine(await measureBook('deposit maturity ten-year book', tenYear, true));
+    return;
+  }
   const one = await measureBook('deposit maturity one-year book', oneYear);
   const ten = await measureBook('deposit maturity ten-year book', tenYear);
   ratioLine('maturity settlement, median of a day of 300 settled one after another', ten.settlementMs, one.settlementMs, POST_RATIO_LIMIT);
   ratioLine('FD maturity payment', ten.maturityPaymentMs, one.maturityPaymentMs, POST_RATIO_LIMIT);
   ratioLine('FD interest payment', ten.interestPaymentMs, one.interestPaymentMs, POST_RATIO_LIMIT);
-  const listingRatio = ten.listingMs / Math.max(ten.bareListingMs, 0.001);
-  console.log(
-    `FD holdings listing as of ${LISTING_AS_OF} on the ten-year book: ${ten.listingMs.toFixed(1)} ms, bare grouped statement ` +
-      `${ten.bareListingMs.toFixed(1)} ms, ratio ${listingRatio.toFixed(2)}x (bound ${LISTING_RATIO_LIMIT}x): ${verdict(listingRatio <= LISTING_RATIO_LIMIT)}`,
-  );
+  listingLine(ten);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href) {

@@ -174,6 +174,27 @@ describe('the matured holdings of a settled FD', () => {
   });
 });
 
+describe('a listing of many holdings', () => {
+  it('names each holding’s own member, or none, exactly as the holding read by key does', () => {
+    const { store, account, member } = settledFd0012();
+    store.db.prepare("UPDATE members SET name_ta = 'செல்வி' WHERE id = ?").run(member);
+    // Enough holdings that the listing reads the society's members at once
+    // rather than one by one; every fifth names a member who is not recorded.
+    for (let maturity = 2; maturity <= 260; maturity += 1) {
+      plantEvent(store, account, maturity % 5 === 0 ? 'nobody' : member, {
+        key: `holding-${maturity}`, type: 'CR', date: '2025-06-01', amount: 100 * maturity, maturity,
+      });
+    }
+    const listed = listFdMaturityAccounts(store);
+    expect(listed.map((record) => record.maturityNumber)).toEqual(Array.from({ length: 260 }, (_, index) => index + 1));
+    expect(listed[2]).toMatchObject({ memberId: member, memberNumber: '12', memberName: 'Selvi', memberNameTa: 'செல்வி', currentBalancePaise: 300 });
+    const unnamed = listed[4]!;
+    expect(unnamed).toMatchObject({ memberId: 'nobody', memberReferenceNumber: 12, currentBalancePaise: 500 });
+    expect([unnamed.memberNumber, unnamed.memberName, unnamed.memberNameTa]).toEqual([undefined, undefined, undefined]);
+    for (const record of listed) expect(findMaturityAccount(store, 'FD', 12, record.maturityNumber)).toEqual(record);
+  });
+});
+
 describe('a holding brought over at the cut-over', () => {
   function openingBook() {
     const { store } = openTestStore(dir());

@@ -133,7 +133,10 @@ export const getMutableRdMaturityRecord = (records: MaturityRecordMap, row: Matu
 const BUILDERS = Object.freeze({ FD: getMutableFdMaturityRecord, CC: getMutableCcMaturityRecord, RD: getMutableRdMaturityRecord });
 
 // The listing reads each table once over its holding index, grouped by
-// holding in index order, so no sort of the rows is needed. A holding's
+// holding in index order, so no sort of the rows is needed; only a holding
+// with a base snapshot seeks its movements again, from the base's date on.
+// Account numbers are joined to the grouped holdings, member names looked up
+// after them, so the grouped pass carries keys and sums only. A holding's
 // record is built from its first row (its first snapshot, else its first
 // event, in write order); later rows only fill what that row lacks. When the
 // first row names an account and a member with all their numbers, nothing is
@@ -170,42 +173,54 @@ function holdingListingSql(asOf: boolean, oneHolding: boolean): string {
       FROM deposit_maturity_balance_snapshots snapshot
      WHERE ${keyFilter('snapshot', shape)} AND ${countingSnapshot('snapshot', shape)}
      GROUP BY snapshot.account_reference_number, snapshot.maturity_reference_number`;
-  const counted = `(snapshots.baseDate IS NULL OR event.collection_date >= snapshots.baseDate)`;
+  // A holding with a base snapshot counts only its movements from the base's
+  // date on; those are sought here by the holding index, once for each such
+  // holding, so the grouped pass over all the events need not look at any
+  // snapshot at all.
+  const moved = (aggregate: string) =>
+    `(SELECT ${aggregate} FROM deposit_maturity_events event WHERE ${keyFilter('event', { asOf, oneHolding: false })}` +
+    ` AND event.account_reference_number = based.reference AND event.maturity_reference_number = based.maturity` +
+    ` AND event.collection_date >= based.baseDate AND ${countingEvent('event', shape)})`;
+  const based = `SELECT based.reference, based.maturity, based.firstRowid, based.baseRowid, based.baseDate,
+           ${moved("COALESCE(sum(iif(event.event_type = 'CR', event.amount_paise, 0)), 0)")} AS receipt,
+           ${moved("COALESCE(sum(iif(event.event_type = 'DR', event.amount_paise, 0)), 0)")} AS payment,
+           ${moved('max(event.collection_date)')} AS lastMovedOn
+      FROM snapshot_bases based`;
+  // Without a base every counting movement counts.
   const eventGroup = `SELECT event.account_reference_number AS reference, event.maturity_reference_number AS maturity,
            min(event.rowid) AS firstRowid,
-           COALESCE(sum(CASE WHEN ${counted} AND event.event_type = 'CR' THEN event.amount_paise END), 0) AS receipt,
-           COALESCE(sum(CASE WHEN ${counted} AND event.event_type = 'DR' THEN event.amount_paise END), 0) AS payment,
-           max(CASE WHEN ${counted} THEN event.collection_date END) AS lastMovedOn,
-           min(CASE WHEN ${counted} AND event.event_type = 'CR' THEN event.collection_date || event.effective_date END) AS firstCredit
+           sum(iif(event.event_type = 'CR', event.amount_paise, 0)) AS receipt,
+           sum(iif(event.event_type = 'DR', event.amount_paise, 0)) AS payment,
+           max(event.collection_date) AS lastMovedOn,
+           min(iif(event.event_type = 'CR', event.collection_date || event.effective_date, NULL)) AS firstCredit
       FROM deposit_maturity_events event
-      LEFT JOIN snapshots ON snapshots.reference = event.account_reference_number AND snapshots.maturity = event.maturity_reference_number
      WHERE ${keyFilter('event', shape)} AND ${countingEvent('event', shape)}
      GROUP BY event.account_reference_number, event.maturity_reference_number`;
-  const first = (column: string) => `COALESCE(first_snapshot.${column}, first_event.${column})`;
-  const columns = (events: string) => `holding.reference AS accountReferenceNumber, holding.maturity AS maturityNumber,
-         ${first('deposit_account_id')} AS depositAccountId, account.account_number AS accountNumber,
-         ${first('member_id')} AS memberId, member.member_number AS memberNumber, member.name AS memberName, member.name_ta AS memberNameTa,
-         NULLIF(${first('member_number')}, 0) AS memberReferenceNumber, ${first('is_pre_cutover_record')} AS isPreCutoverRecord,
-         ${events}.receipt AS receipt, ${events}.payment AS payment, ${events}.lastMovedOn AS lastMovedOn, ${events}.firstCredit AS firstCredit,
-         base.id AS baseId, base.as_of_date AS baseDate, base.effective_date AS baseEffectiveDate, base.amount_paise AS baseAmount, base.entry_kind AS baseKind`;
-  const joins = (events: string) => `LEFT JOIN deposit_maturity_balance_snapshots base ON base.rowid = snapshots.baseRowid
-    LEFT JOIN deposit_maturity_balance_snapshots first_snapshot ON first_snapshot.rowid = snapshots.firstRowid
-    LEFT JOIN deposit_maturity_events first_event ON first_event.rowid = ${events}.firstRowid
-    LEFT JOIN deposit_accounts account ON account.society_id = @societyId AND account.id = ${first('deposit_account_id')}
-    LEFT JOIN members member ON member.society_id = @societyId AND member.id = ${first('member_id')}`;
-  return `WITH snapshots AS MATERIALIZED (${snapshotGroup})
-  SELECT ${columns('holding')}
+  // A holding's first row is its first snapshot when it has one, else its
+  // first event; its base, and with it the movements it counts, is in the
+  // snapshots' own pass. So the holdings with a snapshot are listed from that
+  // pass alone, and the grouped events give every other holding.
+  const columns = (firstRow: string, firstCredit: string, base: string) => `holding.reference AS accountReferenceNumber, holding.maturity AS maturityNumber,
+         ${firstRow}.deposit_account_id AS depositAccountId, account.account_number AS accountNumber, ${firstRow}.member_id AS memberId,
+         NULLIF(${firstRow}.member_number, 0) AS memberReferenceNumber, ${firstRow}.is_pre_cutover_record AS isPreCutoverRecord,
+         holding.receipt AS receipt, holding.payment AS payment, holding.lastMovedOn AS lastMovedOn, ${firstCredit} AS firstCredit,
+         ${base}`;
+  const account = (firstRow: string) =>
+    `LEFT JOIN deposit_accounts account ON account.society_id = @societyId AND account.id = ${firstRow}.deposit_account_id`;
+  const noBase = 'NULL AS baseId, NULL AS baseDate, NULL AS baseEffectiveDate, NULL AS baseAmount, NULL AS baseKind';
+  const withBase = 'base.id AS baseId, base.as_of_date AS baseDate, base.effective_date AS baseEffectiveDate, base.amount_paise AS baseAmount, base.entry_kind AS baseKind';
+  return `WITH snapshot_bases AS MATERIALIZED (${snapshotGroup}), snapshots AS MATERIALIZED (${based})
+  SELECT ${columns('first_event', 'holding.firstCredit', noBase)}
     FROM (${eventGroup}) holding
-    LEFT JOIN snapshots ON snapshots.reference = holding.reference AND snapshots.maturity = holding.maturity
-    ${joins('holding')}
+    JOIN deposit_maturity_events first_event ON first_event.rowid = holding.firstRowid
+    ${account('first_event')}
+   WHERE NOT EXISTS (SELECT 1 FROM snapshots WHERE snapshots.reference = holding.reference AND snapshots.maturity = holding.maturity)
   UNION ALL
-  SELECT ${columns('no_events')}
+  SELECT ${columns('first_snapshot', 'NULL', withBase)}
     FROM snapshots holding
-    JOIN snapshots ON snapshots.reference = holding.reference AND snapshots.maturity = holding.maturity
-    LEFT JOIN (SELECT NULL AS firstRowid, 0 AS receipt, 0 AS payment, NULL AS lastMovedOn, NULL AS firstCredit) no_events
-    ${joins('no_events')}
-   WHERE NOT EXISTS (SELECT 1 FROM deposit_maturity_events event
-                      WHERE ${sameHolding('event', 'first_snapshot')} AND ${countingEvent('event', shape)})`;
+    LEFT JOIN deposit_maturity_balance_snapshots base ON base.rowid = holding.baseRowid
+    LEFT JOIN deposit_maturity_balance_snapshots first_snapshot ON first_snapshot.rowid = holding.firstRowid
+    ${account('first_snapshot')}`;
 }
 
 // The rows of one holding in its row order, for a holding whose rows differ.
@@ -228,15 +243,14 @@ function holdingRowsSql(asOf: boolean): string {
 
 // One grouped holding as the listing statement gives it, in its column order
 // (read raw: a listing of a ten-year book holds a hundred thousand of them).
+// The member's numbers and names are not in it: a society's members are far
+// fewer than its holdings, so they are read once and looked up here.
 type ListingRow = [
   accountReferenceNumber: number,
   maturityNumber: number,
   depositAccountId: string | null,
   accountNumber: string | null,
   memberId: string | null,
-  memberNumber: string | null,
-  memberName: string | null,
-  memberNameTa: string | null,
   memberReferenceNumber: number | null,
   isPreCutoverRecord: number,
   receipt: number,
@@ -249,6 +263,30 @@ type ListingRow = [
   baseAmount: number | null,
   baseKind: string | null,
 ];
+
+type MemberNames = [memberNumber: string | null, name: string | null, nameTa: string | null];
+type MemberLookup = (memberId: string | null) => MemberNames | undefined;
+
+const SOCIETY_MEMBER_NAMES_SQL = 'SELECT id, member_number, name, name_ta FROM members WHERE society_id = ?';
+const MEMBER_NAMES_SQL = 'SELECT member_number, name, name_ta FROM members WHERE society_id = ? AND id = ?';
+
+// A short listing looks its few members up one by one rather than reading
+// every member of the society.
+const WHOLE_SOCIETY_NAMES_FROM = 200;
+
+function societyMemberNames(store: LocalStore): MemberLookup {
+  const rows = cachedStatement(store.db, SOCIETY_MEMBER_NAMES_SQL).raw().all(store.activeSocietyId) as [string, ...MemberNames][];
+  const names = new Map<string, MemberNames>();
+  for (const [id, memberNumber, name, nameTa] of rows) names.set(id, [memberNumber, name, nameTa]);
+  return (memberId) => (memberId === null ? undefined : names.get(memberId));
+}
+
+function oneMemberNames(store: LocalStore): MemberLookup {
+  return (memberId) =>
+    memberId === null
+      ? undefined
+      : (cachedStatement(store.db, MEMBER_NAMES_SQL).raw().get(store.activeSocietyId, memberId) as MemberNames | undefined);
+}
 
 const PRODUCTS: ReadonlySet<string> = new Set(['FD', 'CC', 'RD']);
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -280,13 +318,16 @@ function gather(
   product: MaturityBaseProductCode,
   asOf: string | null,
   rows: readonly ListingRow[],
+  memberNames: MemberLookup,
 ): MaturityAccountRecord[] {
   const build = BUILDERS[product];
   const listed: MaturityAccountRecord[] = [];
   for (const row of rows) {
+    const member = memberNames(row[4]);
     const first: MaturityHoldingRow = {
-      depositAccountId: row[2], accountNumber: row[3], memberId: row[4], memberNumber: row[5], memberName: row[6], memberNameTa: row[7],
-      memberReferenceNumber: row[8], accountReferenceNumber: row[0], maturityNumber: row[1], isPreCutoverRecord: row[9],
+      depositAccountId: row[2], accountNumber: row[3], memberId: row[4], memberNumber: member?.[0] ?? null, memberName: member?.[1] ?? null,
+      memberNameTa: member?.[2] ?? null, memberReferenceNumber: row[5], accountReferenceNumber: row[0], maturityNumber: row[1],
+      isPreCutoverRecord: row[6],
     };
     // Holdings are one row each here, so a first row makes a new record.
     let record = build(NO_RECORDS, first);
@@ -302,7 +343,7 @@ function gather(
         records.set(holdingKey(holdingRow.accountReferenceNumber, holdingRow.maturityNumber), record);
       }
     }
-    const [, , , , , , , , , , receipt, payment, lastMovedOn, firstCredit, baseId, baseDate, baseEffectiveDate, baseAmount, baseKind] = row;
+    const [, , , , , , , receipt, payment, lastMovedOn, firstCredit, baseId, baseDate, baseEffectiveDate, baseAmount, baseKind] = row;
     record.receiptPaise = Number(receipt);
     record.paymentPaise = Number(payment);
     if (lastMovedOn !== null) record.lastActivityDate = lastMovedOn;
@@ -339,7 +380,7 @@ export function listMaturityAccounts(
   const product = requireProduct(baseProductCode);
   const asOf = asOfDateOrNull(asOfDate);
   const rows = cachedStatement(store.db, holdingListingSql(asOf !== null, false)).raw().all(holdingParameters(store, product, asOf)) as ListingRow[];
-  return gather(store, product, asOf, rows);
+  return gather(store, product, asOf, rows, rows.length < WHOLE_SOCIETY_NAMES_FROM ? oneMemberNames(store) : societyMemberNames(store));
 }
 
 /** The one holding under its key, read by the holding index: exactly the record the listing gives for it, or null. */
@@ -359,7 +400,7 @@ export function findMaturityAccount(
     reference: accountReferenceNumber,
     maturity: maturityNumber,
   }) as ListingRow[];
-  return gather(store, product, asOf, rows)[0] ?? null;
+  return gather(store, product, asOf, rows, oneMemberNames(store))[0] ?? null;
 }
 
 /** The statement the listing runs, for the plan checks of the tests and the bench. */
