@@ -22,6 +22,7 @@ import { assertTermDepositClosureReady, getDepositInterestPosition } from './dep
 import { getDepositAccountLookup } from './deposit-balances.js';
 import { activePrematureClosureVoucher } from './premature-closure-post.js';
 import { tdPostingCollaborators } from './td-transactions.js';
+import { trimmedText as text } from '../primitives/input-values.js';
 
 // An RD is priced at opening from the earlier books' factor table and takes
 // no money then: its principal grows only by the instalments received, from
@@ -65,8 +66,6 @@ export interface RdAccountStatusInput {
   closedOn: string;
   operatorId: string;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 const MEMBER_DEFAULT_RD_SQL = 'SELECT default_rd_amount_paise FROM members WHERE society_id = ? AND id = ?';
 

@@ -19,6 +19,7 @@ import { insertDepositInterestEvent } from './deposit-interest-position.js';
 import { nextDepositAccountSequenceNo } from './td-transactions.js';
 import { insertLedgerEntries } from '../ledger/journal-posting.js';
 import { requireDepositPostingParties } from './td-posting-preview.js';
+import { trimmedText as text } from '../primitives/input-values.js';
 
 // The one movement an RD account takes between its opening and its maturity
 // or premature closure: an instalment received, with the RD fine the member
@@ -85,8 +86,6 @@ export function getCurrentRdDueFinePaise(store: LocalStore, depositAccountId: st
   const { finePaise } = resolveRdDueState(store, depositAccountId, asOfDate);
   return { finePaise: Number.isSafeInteger(finePaise) && finePaise > 0 ? finePaise : 0 };
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 function requireReceiptKind(kind: unknown): 'RECEIPT' {
   if (String(kind ?? '') === 'RECEIPT') return 'RECEIPT';

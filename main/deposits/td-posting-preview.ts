@@ -8,6 +8,7 @@ import {
   type DepositPostingPreview,
   type TdDepositPostingAccounts,
 } from './posting-accounts.js';
+import { trimmedText as text } from '../primitives/input-values.js';
 
 // The pure rule of one TD receipt or payment: two lines between the
 // settlement control and TD principal, and the audit event. Reads nothing.
@@ -46,8 +47,6 @@ export interface TdPostingPreview extends DepositPostingPreview {
   amountPaise: number;
   dueAppliedPaise: number;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 /**
  * Only the two kinds are movements of principal; anything else ("DR", a

@@ -30,6 +30,7 @@ import {
 import { calculateCcMaturity, calculateFdMaturity } from './term-deposit-maturity.js';
 import { requireDepositMember, type DepositMember } from './td-accounts.js';
 import { insertCcDepositTransaction, insertFdDepositTransaction, type DepositOpeningReceiptPosting } from './deposit-interest-position.js';
+import { trimmedText as text } from '../primitives/input-values.js';
 
 // Opening an FD or a CC: the contract is priced once from the rule in force
 // on the effective date and never recomputed; the principal arrives through
@@ -39,20 +40,8 @@ import { insertCcDepositTransaction, insertFdDepositTransaction, type DepositOpe
 
 type TermProduct = 'FD' | 'CC';
 
-export interface TermDepositAccountOpeningInput extends SettlementInput {
-  [field: string]: unknown;
-  accountNumber: string;
-  memberId: string;
-  collectionDate: string;
-  effectiveDate: string;
-  amountPaise: number;
-  periodMonths: number;
-  periodDays?: number | null;
-  rateBasisPoints?: number | null;
-  openingMode?: string | null;
-  openingVoucherNumber: string;
-  narration?: string | null;
-  operatorId: string;
+/** The FD or CC detail row's descriptive fields, as an opening sets them and an update may change them. */
+export interface TermDepositDetailFields {
   renewFdNumber?: string | null;
   renewCcNumber?: string | null;
   jointPreCutoverMno?: string | null;
@@ -70,11 +59,27 @@ export interface TermDepositAccountOpeningInput extends SettlementInput {
   nomineeRelation?: string | null;
   receiptReferenceNumber?: string | null;
   creditMode1?: string | null;
-  creditAmount1Paise?: number | null;
   creditChequeNumber1?: string | null;
   creditMode2?: string | null;
-  creditAmount2Paise?: number | null;
   creditChequeNumber2?: string | null;
+}
+
+export interface TermDepositAccountOpeningInput extends SettlementInput, TermDepositDetailFields {
+  [field: string]: unknown;
+  accountNumber: string;
+  memberId: string;
+  collectionDate: string;
+  effectiveDate: string;
+  amountPaise: number;
+  periodMonths: number;
+  periodDays?: number | null;
+  rateBasisPoints?: number | null;
+  openingMode?: string | null;
+  openingVoucherNumber: string;
+  narration?: string | null;
+  operatorId: string;
+  creditAmount1Paise?: number | null;
+  creditAmount2Paise?: number | null;
 }
 
 export type FdAccountOpeningInput = TermDepositAccountOpeningInput;
@@ -118,8 +123,6 @@ export interface TermDepositPlacementInput {
   narration?: string | null;
   postingAccounts?: (DepositControlAccounts & { fdPrincipalAccountCode?: string; ccPrincipalAccountCode?: string }) | null;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 interface ProductTerms {
   numberPurpose: string;

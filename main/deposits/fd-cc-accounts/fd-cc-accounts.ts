@@ -14,6 +14,8 @@ import { getDepositAccountLookup, type DepositAccountLookup } from '../deposit-b
 import { assertTermDepositClosureReady, getDepositInterestPosition } from '../deposit-interest-position.js';
 import { activePrematureClosureVoucher } from '../premature-closure-post.js';
 import { tdPostingCollaborators } from '../td-transactions.js';
+import type { TermDepositDetailFields } from '../term-deposit-openings.js';
+import { trimmedText as text } from '../../primitives/input-values.js';
 
 // Maintenance of an open FD or CC outside the postings: its descriptive
 // fields, and its dates while nothing has moved on it; the closure of a
@@ -22,51 +24,28 @@ import { tdPostingCollaborators } from '../td-transactions.js';
 
 type TermProduct = 'FD' | 'CC';
 
-export interface FdAccountUpdateInput {
+interface TermAccountUpdateBase {
   accountNumber?: string | null;
   collectionDate?: string | null;
   effectiveDate?: string | null;
-  renewFdNumber?: string | null;
-  jointPreCutoverMno?: string | null;
-  fdType?: string | null;
-  depositType?: string | null;
-  depositorType?: string | null;
-  depositArea?: string | null;
-  interestPay?: string | null;
-  interestMode?: string | null;
-  accountName?: string | null;
-  accountName2?: string | null;
-  fatherName?: string | null;
-  nomineeName?: string | null;
-  nomineeRelation?: string | null;
-  receiptReferenceNumber?: string | null;
-  creditMode1?: string | null;
-  creditChequeNumber1?: string | null;
-  creditMode2?: string | null;
-  creditChequeNumber2?: string | null;
   operatorId: string;
 }
 
-export interface CcAccountUpdateInput {
-  accountNumber?: string | null;
-  collectionDate?: string | null;
-  effectiveDate?: string | null;
-  renewCcNumber?: string | null;
-  ccType?: string | null;
-  depositType?: string | null;
-  depositorType?: string | null;
-  depositArea?: string | null;
-  interestPay?: string | null;
-  accountName?: string | null;
-  fatherName?: string | null;
-  nomineeName?: string | null;
-  nomineeRelation?: string | null;
-  creditMode1?: string | null;
-  creditChequeNumber1?: string | null;
-  creditMode2?: string | null;
-  creditChequeNumber2?: string | null;
-  operatorId: string;
-}
+export type FdAccountUpdateInput = TermAccountUpdateBase &
+  Pick<
+    TermDepositDetailFields,
+    | 'renewFdNumber' | 'jointPreCutoverMno' | 'fdType' | 'depositType' | 'depositorType' | 'depositArea' | 'interestPay'
+    | 'interestMode' | 'accountName' | 'accountName2' | 'fatherName' | 'nomineeName' | 'nomineeRelation'
+    | 'receiptReferenceNumber' | 'creditMode1' | 'creditChequeNumber1' | 'creditMode2' | 'creditChequeNumber2'
+  >;
+
+export type CcAccountUpdateInput = TermAccountUpdateBase &
+  Pick<
+    TermDepositDetailFields,
+    | 'renewCcNumber' | 'ccType' | 'depositType' | 'depositorType' | 'depositArea' | 'interestPay' | 'accountName'
+    | 'fatherName' | 'nomineeName' | 'nomineeRelation' | 'creditMode1' | 'creditChequeNumber1' | 'creditMode2'
+    | 'creditChequeNumber2'
+  >;
 
 export interface TermDepositClosureInput {
   depositAccountId: string;
@@ -133,8 +112,6 @@ const TERMS: Readonly<Record<TermProduct, ProductTerms>> = Object.freeze({
     hasMaturityEvidence: hasCcMaturityEvidence,
   },
 });
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 function requireTermAccountLookup(store: LocalStore, product: TermProduct, depositAccountId: string): DepositAccountLookup {
   const lookup = getDepositAccountLookup(store, depositAccountId);

@@ -10,6 +10,7 @@ import {
   type DepositPostingPreview,
   type FdDepositPostingAccounts,
 } from '../posting-accounts.js';
+import { trimmedText as text } from '../../primitives/input-values.js';
 
 // The pure rule of one FD interest payment: whatever part of the payment is
 // not yet payable is first recognised (expense to payable), then the payment
@@ -47,8 +48,6 @@ export interface FdInterestPaymentPreview extends DepositPostingPreview {
 
 export const FD_INTEREST_PAYMENT_PREVIEWED = 'FD_INTEREST_PAYMENT_PREVIEWED';
 export const FD_INTEREST_PAYMENT_POSTED = 'FD_INTEREST_PAYMENT_POSTED';
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 /**
  * The paid-up-to date as the clerk must give it. The store reads the contract

@@ -17,6 +17,7 @@ import {
   type FdInterestPaymentInput,
   type FdInterestPaymentPreview,
 } from './fd-interest-payment-preview.js';
+import { trimmedText as text } from '../../primitives/input-values.js';
 
 // The store side of an FD interest payment: the account, its member and its
 // contract are checked here, the part of the payment still to be recognised
@@ -24,8 +25,6 @@ import {
 // both interest events, the journal and the audit together or not at all.
 
 const SOURCE_TYPE = 'fd_interest_payment';
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 function requireFdAccount(store: LocalStore, depositAccountId: unknown): DepositAccountLookup {
   const account = getDepositAccountLookup(store, text(depositAccountId));

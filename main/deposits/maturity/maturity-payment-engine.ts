@@ -12,6 +12,7 @@ import {
   type DepositPostingPreview,
 } from '../posting-accounts.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
+import { trimmedText as text, isPositiveWholeNumber as positiveWhole } from '../../primitives/input-values.js';
 
 // The pure rule of one payment out of a matured holding: the payable the
 // settlement credited is debited and the cash or bank control credited. The
@@ -70,9 +71,6 @@ const PRODUCTS: Readonly<Record<MaturityBaseProductCode, PaymentProduct>> = Obje
 export const maturityPaymentDefaultAccounts = (product: MaturityBaseProductCode): MaturityPayablePostingAccounts => PRODUCTS[product].defaults;
 
 export const maturityPaymentAction = (product: MaturityBaseProductCode, stage: 'PREVIEWED' | 'POSTED') => `${product}_MATURITY_PAYMENT_${stage}`;
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
-const positiveWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 /** The lines and audit event of one maturity payment of the product, checked in the clerk's order. Reads nothing. */
 export function previewMaturityPayment(product: MaturityBaseProductCode, input: MaturityPaymentInput): MaturityPaymentPreview {

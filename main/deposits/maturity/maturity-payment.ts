@@ -16,6 +16,7 @@ import {
   type MaturityPaymentInput,
   type MaturityPaymentPreview,
 } from './maturity-payment-engine.js';
+import { trimmedText as text } from '../../primitives/input-values.js';
 
 // The store side of a payment out of a matured holding: the one holding is
 // read by its key and checked, the amount and date are held against it, and
@@ -30,8 +31,6 @@ const VOUCHER_GUARDS: Readonly<Record<MaturityBaseProductCode, (store: LocalStor
 });
 
 const ARTICLE: Readonly<Record<MaturityBaseProductCode, string>> = Object.freeze({ FD: 'an FD', CC: 'a CC', RD: 'an RD' });
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 // The holding key may come over the desk's channel as text; it is the same
 // whole number either way, and anything else names no holding.

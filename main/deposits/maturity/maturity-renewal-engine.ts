@@ -16,6 +16,7 @@ import {
 import type { TermDepositAccountOpeningInput, TermDepositAccountOpeningPreview } from '../term-deposit-openings.js';
 import type { RdAccountOpeningInput, RdAccountOpeningPreview } from '../rd-accounts.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
+import { trimmedText as text, isPositiveWholeNumber as isWholeAbove0 } from '../../primitives/input-values.js';
 
 // The pure rule of a maturity renewal: part or all of a matured holding goes
 // into a new deposit of the same product under one voucher, and for FD and CC
@@ -65,9 +66,6 @@ export interface DepositMaturityRenewalPreview {
   ledgerEntries: LedgerEntry[];
   auditEvent: DepositAuditEventPreview;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
-const isWholeAbove0 = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 export const maturityRenewalAction = (product: MaturityBaseProductCode, stage: 'PREVIEWED' | 'POSTED') =>
   `${product}_MATURITY_RENEWAL_${stage}`;

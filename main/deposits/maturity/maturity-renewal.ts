@@ -40,13 +40,12 @@ import {
   rdRenewalAccountInput,
   renewalOpeningPosition,
 } from './renewal-opening-position.js';
+import { trimmedText as text } from '../../primitives/input-values.js';
 
 // The store side of a maturity renewal: the holding is read by its key, the
 // new account priced as an ordinary opening would be, and the post writes the
 // new account, the holding's debit, the journal and the audit together or not
 // at all. The matured account itself stays closed as its settlement left it.
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 const LINK_MESSAGES: Readonly<Record<MaturityBaseProductCode, string>> = Object.freeze({
   FD: 'FD matured account must be linked to an FD account and member before renewal.',

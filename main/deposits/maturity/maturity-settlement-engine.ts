@@ -13,6 +13,7 @@ import {
   type RdDepositPostingAccounts,
 } from '../posting-accounts.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
+import { trimmedText as text } from '../../primitives/input-values.js';
 
 // The pure rule of a maturity settlement: the contract principal and the
 // interest still owed leave the deposit for the matured deposits payable, and
@@ -90,7 +91,6 @@ function productLines(product: MaturityBaseProductCode, accounts: SettlementPost
   return { principal: rd.rdPrincipalAccountCode, interest: rd.rdInterestAccountCode, maturityPayable: rd.rdMaturityPayableAccountCode, interestPayable: null };
 }
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 export const maturitySettlementAction = (product: MaturityBaseProductCode, stage: 'PREVIEWED' | 'POSTED') =>

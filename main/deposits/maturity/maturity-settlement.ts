@@ -16,6 +16,7 @@ import {
   type MaturitySettlementRecord,
   type MaturitySettlementRequest,
 } from './maturity-settlement-engine.js';
+import { trimmedText as text } from '../../primitives/input-values.js';
 
 // The store side of a maturity settlement: the account, its contract and its
 // interest subledger are read here, and the post writes the holding, the
@@ -129,8 +130,6 @@ export function assertMaturityNumberAvailable(
     throw new BusinessRuleError(`${product} maturity number "${maturityNumber}" already exists for ${product} account ${accountReferenceNumber}.`);
   }
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 /** The settlement that the post would make, with the account's own figures; writes nothing. */
 export function previewStoredMaturitySettlement(

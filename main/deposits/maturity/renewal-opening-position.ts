@@ -14,6 +14,7 @@ import {
 import type { RdAccountOpeningInput } from '../rd-accounts.js';
 import type { DepositMaturityRenewalInput, DepositRenewalOpeningPosition } from './maturity-renewal-engine.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
+import { trimmedText as text } from '../../primitives/input-values.js';
 
 // The new account of a renewal is priced as an ordinary opening would price
 // it, from the rule in force on its own effective date; only its money comes
@@ -29,8 +30,6 @@ export interface RenewalHoldingFacts {
   accountReferenceNumber: number;
   maturityNumber: number;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
 
 const renewalNarration = (input: DepositMaturityRenewalInput, newNarration: unknown, holding: RenewalHoldingFacts) =>
   text(newNarration) || text(input.narration) || `Renewed from ${holding.accountNumber} MD ${holding.maturityNumber}`;
