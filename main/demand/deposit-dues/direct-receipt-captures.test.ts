@@ -7,8 +7,10 @@ import { insertLedgerEntries } from '../../ledger/journal-posting.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { addDemandPolicySnapshot } from '../../testing/demand/deposit-evidence-fixture.js';
 import { demandDepositGenerationDetails, persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
+import { createHash } from 'node:crypto';
 import {
   directCaptureReversalRestoration,
+  directCaptureReversalRestorations,
   directMovementsAfterAuthorities,
   directMovementsAfterAuthority,
   readDemandDirectCapture,
@@ -179,6 +181,91 @@ describe('the direct receipts of a month\'s accounts read at once', () => {
       expect.stringContaining('USING INDEX deposit_transactions_account_idx (society_id=? AND deposit_account_id=? AND product_code=? AND transaction_date>? AND transaction_date<?)'),
       expect.stringContaining('USING INDEX deposit_interest_events_account_idx (society_id=? AND deposit_account_id=? AND product_code=? AND event_date>? AND event_date<?)'),
     ]);
+  });
+});
+
+describe('the direct receipts of accounts sharing their authorities\' dates', () => {
+  it('gives every account of every date the list it has alone', () => {
+    const { store, account } = book();
+    const accounts = [account, ...[2, 3, 4, 5].map((number) => addTdTestAccount(store, `TD-${number}`, { memberNumber: number }))];
+    accounts.forEach((holder, index) => {
+      receipt(store, holder, '2024-05-20', 1_000 + index * 100);
+      receipt(store, holder, '2024-06-05', 2_000 + index * 100);
+      fineCollection(store, holder, '2024-06-07', 300 + index * 100, 'journal');
+    });
+    const dates = ['2024-06-01', null, '2024-06-01', '2024-05-01', '2024-06-01'];
+    const authorities = accounts.map((holder, index) => ({ depositAccountId: holder.accountId, authorityDate: dates[index]! }));
+    const atOnce = directMovementsAfterAuthorities(store.db, store.activeSocietyId, 'TD', '2024-06-30', authorities);
+    expect([...atOnce.keys()]).toEqual(accounts.map((holder) => holder.accountId));
+    for (const authority of authorities) {
+      expect(atOnce.get(authority.depositAccountId)).toEqual(
+        directMovementsAfterAuthority(store.db, store.activeSocietyId, authority.depositAccountId, 'TD', '2024-06-30', authority.authorityDate),
+      );
+    }
+    expect([...atOnce.values()].map((list) => list.length)).toEqual([2, 3, 2, 3, 2]);
+    expect(() =>
+      directMovementsAfterAuthorities(store.db, store.activeSocietyId, 'TD', '2024-06-30', [authorities[0]!, { ...authorities[0]!, authorityDate: null }]),
+    ).toThrow('Direct movements are read once for each account.');
+  });
+});
+
+describe('sealing a capture', () => {
+  // The seal as it has always been taken: the record's own JSON, hashed, after every key it has.
+  const sealedTheLongWay = (capture: object) => ({
+    ...capture,
+    captureHash: createHash('sha256').update(JSON.stringify(capture), 'utf8').digest('hex'),
+  });
+  const base = {
+    version: 1 as const, societyId: 'society-1', rowId: 'row-1', cycleId: 'cycle-1', productCode: 'TD' as const,
+    depositAccountId: 'account-1', snapshotDate: '2024-05-31', movements: [] as DirectMovement[], previous: null as DirectCapturePrevious | null,
+  };
+  const previous = { rowId: 'row-0', cycleId: 'cycle-0', captureHash: 'c'.repeat(64) };
+  it.each<[string, Record<string, unknown>]>([
+    ['a capture without receipts', base],
+    ['a capture of receipts and fines after an earlier month', {
+      ...base, productCode: 'RD', previous,
+      movements: [tx('t-1', '2024-05-02', 1_200), { entityKind: 'DEPOSIT_INTEREST_EVENT', id: 'e-1', date: '2024-05-03', amountPaise: 9_007_199_254_740_991 }],
+    }],
+    ['ids with quotes, backslashes, controls and letters beyond ASCII', {
+      ...base, rowId: 'row "one" \\ back', depositAccountId: 'கணக்கு-1\u0001\n', cycleId: '\u2028cycle\ud800',
+      movements: [tx('id with "quote"', '2024-05-02', 5)], previous: { ...previous, rowId: 'row\t0' },
+    }],
+    ['its keys in another order', { societyId: 'society-1', version: 1, ...base }],
+    ['a key the capture does not have', { ...base, note: 'kept' }],
+    ['a key it lacks', Object.fromEntries(Object.entries(base).filter(([key]) => key !== 'previous'))],
+    ['a movement with its keys in another order', { ...base, movements: [{ id: 't-1', entityKind: 'DEPOSIT_TRANSACTION', date: '2024-05-02', amountPaise: 5 }] }],
+    ['a movement with an amount that is not a whole number', { ...base, movements: [{ ...tx('t-1', '2024-05-02', 5), amountPaise: 5.5 }] }],
+    ['a movement with its amount as text', { ...base, movements: [{ ...tx('t-1', '2024-05-02', 5), amountPaise: '5' }] }],
+    ['a negative zero amount', { ...base, movements: [{ ...tx('t-1', '2024-05-02', 5), amountPaise: -0 }] }],
+    ['a gap in its movements', { ...base, movements: [tx('t-1', '2024-05-02', 5), undefined, tx('t-2', '2024-05-03', 6)] }],
+    ['a previous month with a key of its own', { ...base, previous: { ...previous, extra: 1 } }],
+    ['a previous month without its hash', { ...base, previous: { rowId: 'row-0', cycleId: 'cycle-0' } }],
+    ['a version that is not 1', { ...base, version: 2 }],
+    ['a record with an inherited key', Object.assign(Object.create({ inherited: true }), base)],
+    ['a value that writes itself', { ...base, previous: { toJSON: () => 'written' } }],
+  ])('gives %s the same record and hash, byte for byte', (_label, capture) => {
+    const sealed = sealDemandDirectCapture(capture as unknown as Omit<DemandDirectCapture, 'captureHash'>);
+    const expected = sealedTheLongWay(capture);
+    expect(JSON.stringify(sealed)).toBe(JSON.stringify(expected));
+    expect(Object.keys(sealed)).toEqual(Object.keys(expected));
+  });
+
+  it('accepts a stored capture whose keys stand in another order under the hash of that order, and refuses it under another', () => {
+    const { store, account } = book();
+    const paid = receipt(store, account, '2024-05-10', 10_000);
+    const reordered = (ids: { rowId: string; cycleId: string }) => {
+      const { movements, ...rest } = capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)]);
+      const { captureHash: _hash, ...fields } = { movements, ...rest };
+      return { stored: { ...fields, captureHash: sealedTheLongWay(fields).captureHash }, sealedInOrder: _hash };
+    };
+    const good = reconciledMonth(store, 'good', account, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [reordered(ids).stored]);
+    expect(Object.keys(good.read()!)[0]).toBe('movements');
+    const other = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    const bad = reconciledMonth(store, 'bad', other, { year: 2024, month: 6, closing: '2024-05-31' }, (ids) => {
+      const { stored, sealedInOrder } = reordered(ids);
+      return [{ ...stored, depositAccountId: other.accountId, captureHash: sealedInOrder, movements: [] }];
+    });
+    expect(() => bad.read()).toThrow('Demand direct receipt capture does not match its exact month and account evidence.');
   });
 });
 
@@ -485,5 +572,67 @@ describe('restoring reversed captured receipts', () => {
     expect(() => directCaptureReversalRestoration(store.db, store.activeSocietyId, '2024-07-10', june.read())).toThrow(
       'Demand preceding direct receipt capture has changed. Reconcile its completed months.',
     );
+  });
+});
+
+describe('many captures’ restorations taken at once', () => {
+  const outcome = (take: () => unknown) => {
+    try {
+      return { restored: take() };
+    } catch (error) {
+      return { refused: (error as Error).message };
+    }
+  };
+
+  it('gives each capture what it gives alone, refusals included and in the callers’ order, for few captures and for a month of them', () => {
+    const { store, account } = book();
+    const april = receipt(store, account, '2024-04-10', 4_000);
+    const may = receipt(store, account, '2024-05-10', 10_000);
+    const aprilMonth = reconciledMonth(store, 'april', account, { year: 2024, month: 4, closing: '2024-04-30' }, (ids) => [
+      capture(store, account, ids, '2024-04-30', [tx(april, '2024-04-10', 4_000)]),
+    ]);
+    const aprilCapture = aprilMonth.read()!;
+    const mayCapture = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
+      capture(store, account, ids, '2024-05-31', [tx(may, '2024-05-10', 10_000)], { rowId: aprilMonth.rowId, cycleId: aprilMonth.cycleId, captureHash: aprilCapture.captureHash }),
+    ]).read()!;
+    reverseTdRows(store, 'undo-may', '2024-06-15', [may]);
+    reverseTdRows(store, 'undo-april', '2024-06-03', [april]);
+    // Another account's capture names a month that is not there, and reaches for it once a receipt it does not hold is undone.
+    const other = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    const stray = receipt(store, other, '2024-05-12', 1_000);
+    reverseTdRows(store, 'undo-stray', '2024-06-20', [stray]);
+    const lost = reconciledMonth(store, 'lost', other, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
+      capture(store, other, ids, '2024-05-31', [], { rowId: 'nowhere', cycleId: 'nowhere', captureHash: 'd'.repeat(64) }),
+    ]).read()!;
+    const quiet = addTdTestAccount(store, 'TD-3', { memberNumber: 3 });
+    const untouched = reconciledMonth(store, 'quiet', quiet, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
+      capture(store, quiet, ids, '2024-05-31', []),
+    ]).read()!;
+    const few = [mayCapture, null, untouched, lost, undefined, aprilCapture];
+    const many = Array.from({ length: 6 }, () => few).flat();
+    const readOnce = (statements: string[]) => statements.filter((sql) => sql.includes('posting_reversals') && !sql.includes('@accountId'));
+    for (const [captures, onePass] of [[few, 0], [many, 1]] as const) {
+      const prepared: string[] = [];
+      for (const asOf of ['2024-06-14', '2024-06-30']) {
+        const alone = captures.map((one) => outcome(() => directCaptureReversalRestoration(store.db, store.activeSocietyId, asOf, one)));
+        const { result: together, statements } = preparedSqlOf(store.db, () =>
+          directCaptureReversalRestorations(store.db, store.activeSocietyId, asOf, captures).map((take) => outcome(take)),
+        );
+        prepared.push(...statements);
+        expect(together).toEqual(alone);
+      }
+      // A month of captures reads the reversals in one pass; a few read them account by account.
+      expect(readOnce(prepared)).toHaveLength(onePass);
+    }
+    const taken = (asOf: string) => directCaptureReversalRestorations(store.db, store.activeSocietyId, asOf, many).map((take) => outcome(take)).slice(0, 6);
+    expect(taken('2024-06-30')).toEqual([
+      { restored: { duePaise: 14_000, finePaise: 0 } },
+      { restored: { duePaise: 0, finePaise: 0 } },
+      { restored: { duePaise: 0, finePaise: 0 } },
+      { refused: 'Demand direct receipt capture lost its preceding finalized authority.' },
+      { restored: { duePaise: 0, finePaise: 0 } },
+      { restored: { duePaise: 4_000, finePaise: 0 } },
+    ]);
+    expect(taken('2024-06-14')[0]).toEqual({ restored: { duePaise: 4_000, finePaise: 0 } });
   });
 });

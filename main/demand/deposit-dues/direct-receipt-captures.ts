@@ -38,9 +38,98 @@ export function directCaptureProofHash(record: unknown): string {
   return sha256HexOfText(JSON.stringify(record));
 }
 
+// A whole month seals and checks a capture per account, so the compact JSON
+// of a capture in its own shape is written out directly. Anything else (a
+// key added, moved or missing, a value of another type) is left to
+// JSON.stringify, so the text hashed is always the one it gives.
+const CAPTURE_KEYS = ['version', 'societyId', 'rowId', 'cycleId', 'productCode', 'depositAccountId', 'snapshotDate', 'movements', 'previous'] as const;
+const SEALED_CAPTURE_KEYS = [...CAPTURE_KEYS, 'captureHash'] as const;
+const MOVEMENT_KEYS = ['entityKind', 'id', 'date', 'amountPaise'] as const;
+const PREVIOUS_KEYS = ['rowId', 'cycleId', 'captureHash'] as const;
+// Printable ASCII but the quote and the backslash: JSON writes such text as it stands.
+const VERBATIM_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+const jsonText = (text: string): string => (VERBATIM_JSON_TEXT.test(text) ? `"${text}"` : JSON.stringify(text));
+
+/** Whether a plain record's own enumerable keys are `keys`, in that order, with nothing inherited. */
+function hasKeysInOrder(value: object, keys: readonly string[]): boolean {
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  let index = 0;
+  for (const key in value) {
+    if (key !== keys[index]) return false;
+    index += 1;
+  }
+  return index === keys.length;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function movementsText(movements: unknown): string | null {
+  if (!Array.isArray(movements) || Object.getPrototypeOf(movements) !== Array.prototype) return null;
+  let text = '[';
+  for (let index = 0; index < movements.length; index += 1) {
+    const movement: unknown = movements[index];
+    if (!isPlainObject(movement) || !hasKeysInOrder(movement, MOVEMENT_KEYS)) return null;
+    const { entityKind, id, date, amountPaise } = movement;
+    if (!isText(entityKind) || !isText(id) || !isText(date) || typeof amountPaise !== 'number' || !Number.isSafeInteger(amountPaise)) return null;
+    text += `${index === 0 ? '' : ','}{"entityKind":${jsonText(entityKind)},"id":${jsonText(id)},"date":${jsonText(date)},"amountPaise":${amountPaise}}`;
+  }
+  return `${text}]`;
+}
+
+function previousText(previous: unknown): string | null {
+  if (previous === null) return 'null';
+  if (!isPlainObject(previous) || !hasKeysInOrder(previous, PREVIOUS_KEYS)) return null;
+  const { rowId, cycleId, captureHash } = previous;
+  if (!isText(rowId) || !isText(cycleId) || !isText(captureHash)) return null;
+  return `{"rowId":${jsonText(rowId)},"cycleId":${jsonText(cycleId)},"captureHash":${jsonText(captureHash)}}`;
+}
+
+/**
+ * JSON.stringify's text of a capture's keys before its hash, written out
+ * directly when the record has exactly a capture's shape (its keys in order,
+ * `captureHash` last where `sealed`); null where it has not.
+ */
+function captureText(capture: Record<string, unknown>, sealed: boolean): string | null {
+  if (!hasKeysInOrder(capture, sealed ? SEALED_CAPTURE_KEYS : CAPTURE_KEYS)) return null;
+  const { version, societyId, rowId, cycleId, productCode, depositAccountId, snapshotDate } = capture;
+  if (version !== 1 || !isText(societyId) || !isText(rowId) || !isText(cycleId) || !isText(productCode) || !isText(depositAccountId) || !isText(snapshotDate)) {
+    return null;
+  }
+  const movements = movementsText(capture.movements);
+  if (movements === null) return null;
+  const previous = previousText(capture.previous);
+  if (previous === null) return null;
+  return (
+    `{"version":1,"societyId":${jsonText(societyId)},"rowId":${jsonText(rowId)},"cycleId":${jsonText(cycleId)},"productCode":${jsonText(productCode)},` +
+    `"depositAccountId":${jsonText(depositAccountId)},"snapshotDate":${jsonText(snapshotDate)},"movements":${movements},"previous":${previous}}`
+  );
+}
+
+/** The hash a stored capture must carry: over every key but `captureHash`, in stored order. */
+function storedCaptureHash(capture: Record<string, unknown>): string {
+  const text = captureText(capture, true);
+  if (text !== null) return sha256HexOfText(text);
+  const { captureHash: _hash, ...rest } = capture;
+  return directCaptureProofHash(rest);
+}
+
 /** The capture as stored, with its hash over every other key in stored order. */
 export function sealDemandDirectCapture(capture: Omit<DemandDirectCapture, 'captureHash'>): DemandDirectCapture {
-  return { ...capture, captureHash: directCaptureProofHash(capture) };
+  const text = captureText(capture as unknown as Record<string, unknown>, false);
+  if (text === null) return { ...capture, captureHash: directCaptureProofHash(capture) };
+  return {
+    version: capture.version,
+    societyId: capture.societyId,
+    rowId: capture.rowId,
+    cycleId: capture.cycleId,
+    productCode: capture.productCode,
+    depositAccountId: capture.depositAccountId,
+    snapshotDate: capture.snapshotDate,
+    movements: capture.movements,
+    previous: capture.previous,
+    captureHash: sha256HexOfText(text),
+  };
 }
 
 const movementKey = (kind: string, id: string) => `${kind}\u0000${id}`;
@@ -76,8 +165,17 @@ export function directMovementsAfterAuthorities(
   asOfDate: string,
   authorities: readonly DirectMovementAuthority[],
 ): Map<string, DirectMovement[]> {
-  const result = new Map<string, DirectMovement[]>(authorities.map((authority) => [authority.depositAccountId, []]));
+  const result = new Map<string, DirectMovement[]>();
   if (authorities.length === 0) return result;
+  // The accounts come grouped by the date each is read from: a month's
+  // authorities share a handful of dates, so the statement takes each account
+  // as it stands in the list rather than pulling pairs apart value by value.
+  const accountsFrom: Record<string, string[]> = Object.create(null);
+  for (const authority of authorities) {
+    result.set(authority.depositAccountId, []);
+    const from = authority.authorityDate ?? '';
+    (accountsFrom[from] ??= []).push(authority.depositAccountId);
+  }
   if (result.size !== authorities.length) throw new Error('Direct movements are read once for each account.');
   const hasCounterAllocations = tableExistsInSchema(db, 'counter_receipt_allocations');
   const counterFine = (kind: string, sourceType: string, sourceIdSql: string) =>
@@ -100,22 +198,22 @@ export function directMovementsAfterAuthorities(
   // join, so every account is one seek of its own movements.
   const rows = cachedStatement(
     db,
-      `WITH wanted AS MATERIALIZED (
-         SELECT DISTINCT json_extract(value, '$[0]') AS account_id, coalesce(json_extract(value, '$[1]'), '') AS from_date FROM json_each(@wanted))
-       SELECT wanted.account_id AS accountId, 'DEPOSIT_TRANSACTION' AS entityKind, t.id, t.transaction_date AS date,
+      `SELECT wanted.value AS accountId, 'DEPOSIT_TRANSACTION' AS entityKind, t.id, t.transaction_date AS date,
               ${product === 'TD' ? 'COALESCE(t.due_applied_paise, 0)' : 't.amount_paise'} AS amountPaise
-         FROM wanted
+         FROM json_each(@wanted) AS dated
+         CROSS JOIN json_each(dated.value) AS wanted
          CROSS JOIN deposit_transactions t
-           ON t.society_id = @societyId AND t.deposit_account_id = wanted.account_id AND t.product_code = @product
-          AND t.transaction_date >= wanted.from_date AND t.transaction_date <= @asOfDate
+           ON t.society_id = @societyId AND t.deposit_account_id = wanted.value AND t.product_code = @product
+          AND t.transaction_date >= dated.key AND t.transaction_date <= @asOfDate
         WHERE t.transaction_type = 'RECEIPT' AND COALESCE(t.entry_kind, '') <> 'demand_collection' AND t.is_pre_cutover_record = 0
           AND ${unreversedTransactionThroughCutoffSql('t', '@asOfDate')}
        UNION ALL
-       SELECT wanted.account_id, 'DEPOSIT_INTEREST_EVENT', e.id, e.event_date, e.amount_paise
-         FROM wanted
+       SELECT wanted.value, 'DEPOSIT_INTEREST_EVENT', e.id, e.event_date, e.amount_paise
+         FROM json_each(@wanted) AS dated
+         CROSS JOIN json_each(dated.value) AS wanted
          CROSS JOIN deposit_interest_events e
-           ON e.society_id = @societyId AND e.deposit_account_id = wanted.account_id AND e.product_code = @product
-          AND e.event_date >= wanted.from_date AND e.event_date <= @asOfDate
+           ON e.society_id = @societyId AND e.deposit_account_id = wanted.value AND e.product_code = @product
+          AND e.event_date >= dated.key AND e.event_date <= @asOfDate
         WHERE e.event_type = @eventType AND e.entry_kind = 'manual'
           AND ${activeDepositInterestEventSql('e', '@asOfDate')}
           AND ${postedAsDirect}
@@ -125,17 +223,23 @@ export function directMovementsAfterAuthorities(
       societyId,
       product,
       asOfDate,
-      wanted: JSON.stringify(authorities.map((authority) => [authority.depositAccountId, authority.authorityDate])),
+      wanted: JSON.stringify(accountsFrom),
       eventType: product === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST',
     }) as (DirectMovement & { accountId: string })[];
-  const held = new Map(
-    authorities.map((authority) => [
-      authority.depositAccountId,
-      new Set((authority.authorityCapture?.movements ?? []).map((movement) => movementKey(movement.entityKind, movement.id))),
-    ]),
-  );
+  if (rows.length === 0) return result;
+  // Only an account with movements needs to know which of them its authority already holds.
+  const captureOf = new Map(authorities.map((authority) => [authority.depositAccountId, authority.authorityCapture]));
+  const held = new Map<string, Set<string>>();
+  const heldBy = (accountId: string) => {
+    let keys = held.get(accountId);
+    if (keys === undefined) {
+      keys = new Set((captureOf.get(accountId)?.movements ?? []).map((movement) => movementKey(movement.entityKind, movement.id)));
+      held.set(accountId, keys);
+    }
+    return keys;
+  };
   for (const row of rows) {
-    if (row.amountPaise > 0 && !held.get(row.accountId)!.has(movementKey(row.entityKind, row.id))) {
+    if (row.amountPaise > 0 && !heldBy(row.accountId).has(movementKey(row.entityKind, row.id))) {
       result.get(row.accountId)!.push({ entityKind: row.entityKind, id: row.id, date: row.date, amountPaise: row.amountPaise });
     }
   }
@@ -186,6 +290,8 @@ export interface DirectCaptureRequest {
 export type DirectCaptureRead = () => DemandDirectCapture | null;
 
 type Stage = { error: unknown } | { capture: DemandDirectCapture | null };
+const NO_CAPTURE: Stage = { capture: null };
+const noCapture: DirectCaptureRead = () => null;
 
 /**
  * The captures of many months and accounts, each read and proved exactly as
@@ -205,54 +311,66 @@ export function readDemandDirectCaptures(
   if (requests.length === 0) return [];
   const cache: NativeDepositProofCache = nativeProofCache ?? new Map();
   const keys = requests.map((request) => `${societyId}:${request.cycleId}:${request.demandRowId}`);
-  const proofs = new Map<string, () => ProvenRowDepositEvidence | null>();
-  const unproven = new Map<string, Set<string>>();
-  for (const [index, request] of requests.entries()) {
-    if (cache.has(keys[index]!)) continue;
-    const rows = unproven.get(request.cycleId) ?? new Set<string>();
-    rows.add(request.demandRowId);
-    unproven.set(request.cycleId, rows);
+  // Each row not yet proved this run, by its month, under the key its requests share.
+  const unproven = new Map<string, Map<string, string>>();
+  for (let index = 0; index < requests.length; index += 1) {
+    const key = keys[index]!;
+    if (cache.has(key)) continue;
+    const request = requests[index]!;
+    let rows = unproven.get(request.cycleId);
+    if (rows === undefined) {
+      rows = new Map();
+      unproven.set(request.cycleId, rows);
+    }
+    rows.set(request.demandRowId, key);
   }
+  const proofs = new Map<string, () => DemandDepositEvidenceRead | null>();
   const connection = { db, activeSocietyId: societyId };
   for (const [cycleId, rows] of unproven) {
-    // A row alone is proved by the single-row reads, whose statements stay prepared for the next.
-    const proved: Map<string, () => DemandDepositEvidenceRead | null> =
-      rows.size === 1
-        ? new Map([...rows].map((rowId) => [rowId, () => readDemandDepositGenerationEvidence(connection, societyId, rowId, cycleId, policyProofCache)]))
-        : proveDemandDepositGenerationEvidenceForRows(connection, societyId, [...rows], cycleId, policyProofCache);
-    for (const rowId of rows) {
-      const proof = proved.get(rowId)!;
-      proofs.set(`${societyId}:${cycleId}:${rowId}`, () => {
-        const proven = proof();
-        return proven === null
-          ? null
-          : { tdDepositAccountId: proven.basis.td?.depositAccountId ?? null, rdDepositAccountIds: proven.basis.rd.map((part) => part.depositAccountId) };
-      });
+    if (rows.size === 1) {
+      // A row alone is proved by the single-row reads, whose statements stay prepared for the next.
+      for (const [rowId, key] of rows) proofs.set(key, () => readDemandDepositGenerationEvidence(connection, societyId, rowId, cycleId, policyProofCache));
+    } else {
+      const proved = proveDemandDepositGenerationEvidenceForRows(connection, societyId, [...rows.keys()], cycleId, policyProofCache);
+      for (const [rowId, key] of rows) proofs.set(key, proved.get(rowId)!);
     }
   }
-  const stages: Stage[] = requests.map((request, index) => {
+  const stages: Stage[] = new Array(requests.length);
+  const held: HeldCapture[] = [];
+  for (let index = 0; index < requests.length; index += 1) {
     try {
       const key = keys[index]!;
       let evidence = cache.get(key);
       if (evidence === undefined) {
-        evidence = proofs.get(key)!();
+        const proven = proofs.get(key)!();
+        evidence =
+          proven === null
+            ? null
+            : { tdDepositAccountId: proven.basis.td?.depositAccountId ?? null, rdDepositAccountIds: proven.basis.rd.map((part) => part.depositAccountId) };
         cache.set(key, evidence);
       }
-      return { capture: shapedCapture(societyId, request, evidence) };
+      const capture = shapedCapture(societyId, requests[index]!, evidence);
+      if (capture === null) {
+        stages[index] = NO_CAPTURE;
+      } else {
+        stages[index] = { capture };
+        held.push({ index, capture });
+      }
     } catch (error) {
-      return { error };
+      stages[index] = { error };
     }
-  });
-  const held = stages.flatMap((stage, index) => ('capture' in stage && stage.capture !== null ? [{ index, capture: stage.capture }] : []));
+  }
   const owned = ownedCaptureIndexes(db, societyId, held);
   const standing = standingMovementCounts(db, societyId, held);
-  return stages.map((stage, index) => () => {
-    if ('error' in stage) throw stage.error;
-    const capture = stage.capture;
-    if (capture === null) return null;
-    if (!owned.has(index)) throw captureOwnerLost();
-    if (capture.movements.length > 0 && (standing.get(index) ?? 0) !== capture.movements.length) throw capturedMovementsLost();
-    return capture;
+  return stages.map((stage, index) => {
+    if (stage === NO_CAPTURE) return noCapture;
+    return () => {
+      if ('error' in stage) throw stage.error;
+      const capture = stage.capture!;
+      if (!owned.has(index)) throw captureOwnerLost();
+      if (capture.movements.length > 0 && (standing.get(index) ?? 0) !== capture.movements.length) throw capturedMovementsLost();
+      return capture;
+    };
   });
 }
 
@@ -303,7 +421,7 @@ function assertCaptureShape(
   capture: Record<string, unknown>,
   expected: { societyId: string; rowId: string; cycleId: string; productCode: DepositDueProduct; snapshotDate: string },
 ): void {
-  const { captureHash, ...rest } = capture;
+  const captureHash = capture.captureHash;
   if (
     capture.version !== 1 ||
     capture.societyId !== expected.societyId ||
@@ -312,7 +430,7 @@ function assertCaptureShape(
     capture.productCode !== expected.productCode ||
     capture.snapshotDate !== expected.snapshotDate ||
     typeof captureHash !== 'string' ||
-    captureHash !== directCaptureProofHash(rest) ||
+    captureHash !== storedCaptureHash(capture) ||
     !Array.isArray(capture.movements)
   ) {
     throw captureMismatch();
@@ -425,8 +543,8 @@ interface ReversedEntity {
 }
 
 function reversedCaptureEntities(db: Database.Database, societyId: string, capture: DemandDirectCapture, asOfDate: string): ReversedEntity[] {
-  return db
-    .prepare(
+  return cachedStatement(
+      db,
       `SELECT DISTINCT kind, id, reversalDate FROM (
          SELECT 'DEPOSIT_TRANSACTION' AS kind, t.id AS id, r.reversal_date AS reversalDate
            FROM posting_reversals r
@@ -439,8 +557,32 @@ function reversedCaptureEntities(db: Database.Database, societyId: string, captu
            JOIN posting_reversal_effect_links l ON l.society_id = r.society_id AND l.posting_reversal_id = r.id
            JOIN deposit_interest_events e ON e.society_id = l.society_id AND e.id = l.entity_id
           WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate AND e.deposit_account_id = @accountId AND e.product_code = @product)`,
-    )
+  )
     .all({ societyId, asOfDate, accountId: capture.depositAccountId, product: capture.productCode }) as ReversedEntity[];
+}
+
+interface ReversedDepositEntity extends ReversedEntity {
+  accountId: string;
+  product: string;
+}
+
+/** Every deposit receipt and interest event of the society reversed by the date, with the account it moved. */
+function everyReversedDepositEntity(db: Database.Database, societyId: string, asOfDate: string): ReversedDepositEntity[] {
+  return cachedStatement(
+    db,
+    `SELECT DISTINCT kind, id, reversalDate, accountId, product FROM (
+       SELECT 'DEPOSIT_TRANSACTION' AS kind, t.id AS id, r.reversal_date AS reversalDate, t.deposit_account_id AS accountId, t.product_code AS product
+         FROM posting_reversals r
+         JOIN posting_reversal_effect_links l ON l.society_id = r.society_id AND l.posting_reversal_id = r.id
+         JOIN deposit_transactions t ON t.society_id = l.society_id AND t.id = l.entity_id
+        WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate
+       UNION ALL
+       SELECT 'DEPOSIT_INTEREST_EVENT', e.id, r.reversal_date, e.deposit_account_id, e.product_code
+         FROM posting_reversals r
+         JOIN posting_reversal_effect_links l ON l.society_id = r.society_id AND l.posting_reversal_id = r.id
+         JOIN deposit_interest_events e ON e.society_id = l.society_id AND e.id = l.entity_id
+        WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate)`,
+  ).all({ societyId, asOfDate }) as ReversedDepositEntity[];
 }
 
 function addExact(total: number, amount: number): number {
@@ -452,13 +594,13 @@ function addExact(total: number, amount: number): number {
 /** The capture of the month `previous` names, read with that month's own as-of date. */
 function precedingCapture(db: Database.Database, societyId: string, current: DemandDirectCapture): DemandDirectCapture {
   const previous = current.previous!;
-  const line = db
-    .prepare(
+  const line = cachedStatement(
+    db,
       `SELECT a.components_json, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS as_of_date
          FROM demand_arrears a JOIN demand_cycles c ON c.society_id = a.society_id AND c.id = a.cycle_id
         WHERE a.society_id = ? AND a.demand_row_id = ? AND a.cycle_id = ? AND c.status IN ('RECONCILED', 'CLOSED')
         ORDER BY a.id DESC LIMIT 1`,
-    )
+  )
     .get(societyId, previous.rowId, previous.cycleId) as { components_json: string; as_of_date: string } | undefined;
   if (line === undefined || !(line.as_of_date < current.snapshotDate)) {
     throw new BusinessRuleError('Demand direct receipt capture lost its preceding finalized authority.');
@@ -472,20 +614,70 @@ function precedingCapture(db: Database.Database, societyId: string, current: Dem
   return capture;
 }
 
+// A capture that holds no receipt and starts its chain can give nothing back, whatever was reversed.
+const givesNothingBack = (capture: DemandDirectCapture | null | undefined): capture is null | undefined =>
+  capture === null || capture === undefined || (capture.movements.length === 0 && capture.previous === null);
+
+/** kind+id -> the reversal dates of that receipt by the as-of date */
+type ReversedByEntity = Map<string, string[]>;
+
+function reversedByEntity(entities: readonly ReversedEntity[]): ReversedByEntity {
+  const reversed: ReversedByEntity = new Map();
+  for (const entity of entities) {
+    const key = movementKey(entity.kind, entity.id);
+    const dates = reversed.get(key);
+    if (dates === undefined) reversed.set(key, [entity.reversalDate]);
+    else dates.push(entity.reversalDate);
+  }
+  return reversed;
+}
+
 export function directCaptureReversalRestoration(
   db: Database.Database,
   societyId: string,
   asOfDate: string,
   capture: DemandDirectCapture | null | undefined,
 ): DirectCaptureRestoration {
-  const restoration = { duePaise: 0, finePaise: 0 };
-  if (capture === null || capture === undefined) return restoration;
-  // kind+id -> reversal dates still able to give an amount back
-  const remaining = new Map<string, string[]>();
-  for (const entity of reversedCaptureEntities(db, societyId, capture, asOfDate)) {
-    const key = movementKey(entity.kind, entity.id);
-    remaining.set(key, [...(remaining.get(key) ?? []), entity.reversalDate]);
+  if (givesNothingBack(capture)) return { duePaise: 0, finePaise: 0 };
+  return restorationOfChain(db, societyId, capture, reversedByEntity(reversedCaptureEntities(db, societyId, capture, asOfDate)));
+}
+
+/** Up to this many captures, each account's reversed receipts are sought from the account. */
+const FEW_CAPTURES = 16;
+
+/**
+ * The restorations of many captures at one as-of date, each what
+ * `directCaptureReversalRestoration` gives it alone. The reversed receipts of
+ * all their accounts are read in one pass over the reversals rather than once
+ * an account; each chain is walked when its caller takes it, so the first
+ * chain that refuses still speaks first.
+ */
+export function directCaptureReversalRestorations(
+  db: Database.Database,
+  societyId: string,
+  asOfDate: string,
+  captures: readonly (DemandDirectCapture | null | undefined)[],
+): (() => DirectCaptureRestoration)[] {
+  const walked = captures.filter((capture) => !givesNothingBack(capture)).length;
+  if (walked <= FEW_CAPTURES) return captures.map((capture) => () => directCaptureReversalRestoration(db, societyId, asOfDate, capture));
+  const byAccount = new Map<string, ReversedEntity[]>();
+  for (const entity of everyReversedDepositEntity(db, societyId, asOfDate)) {
+    // No account's own read can find a movement without an account.
+    if (typeof entity.accountId !== 'string' || typeof entity.product !== 'string') continue;
+    const key = movementKey(entity.accountId, entity.product);
+    const list = byAccount.get(key);
+    if (list === undefined) byAccount.set(key, [entity]);
+    else list.push(entity);
   }
+  return captures.map((capture) => () => {
+    if (givesNothingBack(capture)) return { duePaise: 0, finePaise: 0 };
+    const entities = byAccount.get(movementKey(capture.depositAccountId, capture.productCode)) ?? [];
+    return restorationOfChain(db, societyId, capture, reversedByEntity(entities));
+  });
+}
+
+function restorationOfChain(db: Database.Database, societyId: string, capture: DemandDirectCapture, remaining: ReversedByEntity): DirectCaptureRestoration {
+  const restoration = { duePaise: 0, finePaise: 0 };
   if (remaining.size === 0) return restoration;
   const given = capture;
   // A chain is met again by its hash or by the row and month it names; the
