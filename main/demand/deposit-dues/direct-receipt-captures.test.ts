@@ -230,7 +230,7 @@ describe('sealing a capture', () => {
       ...base, rowId: 'row "one" \\ back', depositAccountId: 'கணக்கு-1\u0001\n', cycleId: '\u2028cycle\ud800',
       movements: [tx('id with "quote"', '2024-05-02', 5)], previous: { ...previous, rowId: 'row\t0' },
     }],
-    ['its keys in another order', { societyId: 'society-1', version: 1, ...base }],
+    ['its keys in another order', Object.assign({ societyId: 'society-1', version: 1 }, base)],
     ['a key the capture does not have', { ...base, note: 'kept' }],
     ['a key it lacks', Object.fromEntries(Object.entries(base).filter(([key]) => key !== 'previous'))],
     ['a movement with its keys in another order', { ...base, movements: [{ id: 't-1', entityKind: 'DEPOSIT_TRANSACTION', date: '2024-05-02', amountPaise: 5 }] }],
