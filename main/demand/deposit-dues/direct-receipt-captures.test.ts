@@ -10,6 +10,7 @@ import { demandDepositGenerationDetails, persistDemandDepositGenerationEvidence 
 import { createHash } from 'node:crypto';
 import {
   directCaptureReversalRestoration,
+  directCaptureReversalRestorer,
   directCaptureReversalRestorations,
   directMovementsAfterAuthorities,
   directMovementsAfterAuthority,
@@ -634,5 +635,11 @@ describe('many captures’ restorations taken at once', () => {
       { restored: { duePaise: 4_000, finePaise: 0 } },
     ]);
     expect(taken('2024-06-14')[0]).toEqual({ restored: { duePaise: 4_000, finePaise: 0 } });
+    // A capture the caller did not name ahead is restored as it is alone.
+    const restore = directCaptureReversalRestorer(store.db, store.activeSocietyId, '2024-06-30', Array.from({ length: 9 }, () => [mayCapture, aprilCapture]).flat());
+    expect([lost, untouched, mayCapture].map((one) => outcome(() => restore(one)))).toEqual(
+      [lost, untouched, mayCapture].map((one) => outcome(() => directCaptureReversalRestoration(store.db, store.activeSocietyId, '2024-06-30', one))),
+    );
+    expect(outcome(() => restore(lost))).toEqual({ refused: 'Demand direct receipt capture lost its preceding finalized authority.' });
   });
 });

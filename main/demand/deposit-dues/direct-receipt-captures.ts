@@ -646,20 +646,22 @@ export function directCaptureReversalRestoration(
 const FEW_CAPTURES = 16;
 
 /**
- * The restorations of many captures at one as-of date, each what
- * `directCaptureReversalRestoration` gives it alone. The reversed receipts of
- * all their accounts are read in one pass over the reversals rather than once
- * an account; each chain is walked when its caller takes it, so the first
+ * The restoration of any capture at one as-of date, as
+ * `directCaptureReversalRestoration` gives it alone, for a caller about to
+ * restore `captures`: where they are many, the reversed receipts of every
+ * account are read in one pass over the reversals rather than once an
+ * account. Each chain is walked when its capture is restored, so the first
  * chain that refuses still speaks first.
  */
-export function directCaptureReversalRestorations(
+export function directCaptureReversalRestorer(
   db: Database.Database,
   societyId: string,
   asOfDate: string,
   captures: readonly (DemandDirectCapture | null | undefined)[],
-): (() => DirectCaptureRestoration)[] {
-  const walked = captures.filter((capture) => !givesNothingBack(capture)).length;
-  if (walked <= FEW_CAPTURES) return captures.map((capture) => () => directCaptureReversalRestoration(db, societyId, asOfDate, capture));
+): (capture: DemandDirectCapture | null | undefined) => DirectCaptureRestoration {
+  let walked = 0;
+  for (const capture of captures) if (!givesNothingBack(capture)) walked += 1;
+  if (walked <= FEW_CAPTURES) return (capture) => directCaptureReversalRestoration(db, societyId, asOfDate, capture);
   const byAccount = new Map<string, ReversedEntity[]>();
   for (const entity of everyReversedDepositEntity(db, societyId, asOfDate)) {
     // No account's own read can find a movement without an account.
@@ -669,11 +671,22 @@ export function directCaptureReversalRestorations(
     if (list === undefined) byAccount.set(key, [entity]);
     else list.push(entity);
   }
-  return captures.map((capture) => () => {
+  return (capture) => {
     if (givesNothingBack(capture)) return { duePaise: 0, finePaise: 0 };
     const entities = byAccount.get(movementKey(capture.depositAccountId, capture.productCode)) ?? [];
     return restorationOfChain(db, societyId, capture, reversedByEntity(entities));
-  });
+  };
+}
+
+/** The restorations of many captures, each taken when its caller reaches it, as `directCaptureReversalRestorer` gives them. */
+export function directCaptureReversalRestorations(
+  db: Database.Database,
+  societyId: string,
+  asOfDate: string,
+  captures: readonly (DemandDirectCapture | null | undefined)[],
+): (() => DirectCaptureRestoration)[] {
+  const restore = directCaptureReversalRestorer(db, societyId, asOfDate, captures);
+  return captures.map((capture) => () => restore(capture));
 }
 
 function restorationOfChain(db: Database.Database, societyId: string, capture: DemandDirectCapture, remaining: ReversedByEntity): DirectCaptureRestoration {
