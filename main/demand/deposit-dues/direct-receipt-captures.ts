@@ -615,8 +615,10 @@ function precedingCapture(db: Database.Database, societyId: string, current: Dem
 }
 
 // A capture that holds no receipt and starts its chain can give nothing back, whatever was reversed.
-const givesNothingBack = (capture: DemandDirectCapture | null | undefined): capture is null | undefined =>
-  capture === null || capture === undefined || (capture.movements.length === 0 && capture.previous === null);
+const givesNothingBack = (capture: DemandDirectCapture | null | undefined): boolean =>
+  capture === null ||
+  capture === undefined ||
+  (Array.isArray(capture.movements) && capture.movements.length === 0 && capture.previous === null);
 
 /** kind+id -> the reversal dates of that receipt by the as-of date */
 type ReversedByEntity = Map<string, string[]>;
@@ -638,7 +640,7 @@ export function directCaptureReversalRestoration(
   asOfDate: string,
   capture: DemandDirectCapture | null | undefined,
 ): DirectCaptureRestoration {
-  if (givesNothingBack(capture)) return { duePaise: 0, finePaise: 0 };
+  if (capture === null || capture === undefined || givesNothingBack(capture)) return { duePaise: 0, finePaise: 0 };
   return restorationOfChain(db, societyId, capture, reversedByEntity(reversedCaptureEntities(db, societyId, capture, asOfDate)));
 }
 
@@ -672,7 +674,7 @@ export function directCaptureReversalRestorer(
     else list.push(entity);
   }
   return (capture) => {
-    if (givesNothingBack(capture)) return { duePaise: 0, finePaise: 0 };
+    if (capture === null || capture === undefined || givesNothingBack(capture)) return { duePaise: 0, finePaise: 0 };
     const entities = byAccount.get(movementKey(capture.depositAccountId, capture.productCode)) ?? [];
     return restorationOfChain(db, societyId, capture, reversedByEntity(entities));
   };
