@@ -368,6 +368,78 @@ const MONTH_AND_FINALIZED_ROWS = `WITH ${AUTHORITY_ROWS},
 const FINALIZED_ROWS_ONLY = `WITH ${AUTHORITY_ROWS}
        ${FINALIZED_ROW_ALLOCATIONS}`;
 
+const rowKey = (rowId: unknown, cycleId: unknown) => `${String(rowId)}\u0000${String(cycleId)}`;
+
+const MONTH_COLLECTION_COUNT = `SELECT count(*) FROM demand_collections WHERE society_id = ? AND cycle_id = ?`;
+
+// Each row's TD account, and its RD account where it holds at most one plan.
+const MONTH_ROW_ACCOUNTS = `SELECT r.id, r.td_deposit_account_id,
+       CASE WHEN json_valid(r.rd_components_json) THEN CASE WHEN json_array_length(r.rd_components_json) <= 1 THEN r.rd_deposit_account_id END END
+  FROM demand_rows r
+ WHERE r.society_id = @societyId AND r.cycle_id = @cycleId`;
+
+// The month's collections lead; each one's few allocations are taken from
+// its own entries rather than sought once per component code.
+const MONTH_ALLOCATIONS = `SELECT c.id, c.created_at, c.demand_row_id, al.component_code, al.amount_paise, al.deposit_account_id
+  FROM demand_collections c
+  CROSS JOIN demand_collection_allocations al ON al.collection_id = c.id
+ WHERE c.society_id = @societyId AND c.cycle_id = @cycleId AND al.society_id = @societyId
+   AND +al.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE')
+   AND ${demandCollectionNotReversedSql('c')}`;
+
+type MonthAllocationRow = [collectionId: string, createdAt: unknown, rowId: string, componentCode: string, amountPaise: number, depositAccountId: string | null];
+
+/**
+ * A closed month whose rows the authorities name for the most part is read
+ * in one pass over its collections, with its rows' accounts read once each:
+ * a seek per row would visit nearly all of its collections anyway, and an
+ * allocation's account is its row's, not worked out again per allocation.
+ * Each named row gets what its own seek gives; the rest are left to the
+ * seeks, which are what a few rows or a thinly named month cost least by.
+ */
+function closedMonthsReadWhole(
+  db: Database.Database,
+  societyId: string,
+  sought: readonly [key: string, reference: [rowId: string, cycleId: string]][],
+  held: Map<string, OwnedAllocation[]>,
+): [key: string, reference: [rowId: string, cycleId: string]][] {
+  const rowsByMonth = new Map<string, Set<string>>();
+  for (const [, [rowId, cycleId]] of sought) {
+    const rows = rowsByMonth.get(cycleId);
+    if (rows === undefined) rowsByMonth.set(cycleId, new Set([rowId]));
+    else rows.add(rowId);
+  }
+  const whole = new Set<string>();
+  const countOf = cachedStatement(db, MONTH_COLLECTION_COUNT).pluck();
+  for (const [cycleId, rows] of rowsByMonth) {
+    if (rows.size > FEW_ACCOUNTS && rows.size * 4 >= (countOf.get(societyId, cycleId) as number)) whole.add(cycleId);
+  }
+  if (whole.size === 0) return [...sought];
+  const rowAccounts = cachedStatement(db, MONTH_ROW_ACCOUNTS).raw();
+  const allocations = cachedStatement(db, MONTH_ALLOCATIONS).raw();
+  for (const cycleId of whole) {
+    const named = rowsByMonth.get(cycleId)!;
+    const accountsOf = new Map<string, [td: string | null, rd: string | null]>();
+    for (const [rowId, td, rd] of rowAccounts.all({ societyId, cycleId }) as [string, string | null, string | null][]) {
+      if (named.has(rowId)) accountsOf.set(rowId, [td, rd]);
+    }
+    const lists = new Map<string, OwnedAllocation[]>();
+    for (const rowId of named) {
+      const list: OwnedAllocation[] = [];
+      held.set(rowKey(rowId, cycleId), list);
+      lists.set(rowId, list);
+    }
+    for (const [collectionId, createdAt, rowId, code, amount, account] of allocations.all({ societyId, cycleId }) as MonthAllocationRow[]) {
+      const list = lists.get(rowId);
+      // A collection whose row is not the month's own counts for no account.
+      const accounts = list === undefined ? undefined : accountsOf.get(rowId);
+      if (accounts === undefined) continue;
+      list!.push([collectionId, createdAt, rowId, cycleId, code, amount, account ?? accounts[0], account ?? accounts[1]]);
+    }
+  }
+  return sought.filter(([, [, cycleId]]) => !whole.has(cycleId));
+}
+
 /**
  * A whole month's accounts: one pass over the excluded month's collections
  * and one seek per finalised row, each allocation a lookup of the account it
@@ -384,7 +456,6 @@ function wholeMonthCandidates(
   excluded: string | null,
   cache: OwnedCollectionsCache | undefined,
 ): Map<string, OwnedAllocation[]> {
-  const rowKey = (rowId: unknown, cycleId: unknown) => `${String(rowId)}\u0000${String(cycleId)}`;
   const finalizedRows = new Map<string, [rowId: string, cycleId: string]>();
   for (const authority of collectionAuthorities) {
     // The excluded month's own rows come with the month.
@@ -392,7 +463,8 @@ function wholeMonthCandidates(
     finalizedRows.set(rowKey(authority.demandRowId, authority.cycleId), [authority.demandRowId, authority.cycleId]);
   }
   const held = cache?.rows ?? new Map<string, OwnedAllocation[]>();
-  const sought = [...finalizedRows].filter(([key]) => !held.has(key));
+  let sought = [...finalizedRows].filter(([key]) => !held.has(key));
+  if (sought.length > FEW_ACCOUNTS) sought = closedMonthsReadWhole(db, societyId, sought, held);
   let month = cache?.month ?? null;
   if (month === null || sought.length > 0) {
     const statement = cachedStatement(db, month === null ? MONTH_AND_FINALIZED_ROWS : FINALIZED_ROWS_ONLY);
