@@ -576,22 +576,25 @@ export function selectTdDueAuthorities(
     // Every finalised candidate's lines are read, winning or not, so malformed
     // month evidence stops the resolution instead of hiding behind a snapshot.
     const reading = finalizedCandidate === undefined ? null : readingOfCandidate(finalizedCandidate);
-    const carried = reading === null ? null : { due: reading.components.carriedPaise('TD'), fine: reading.components.carriedPaise('TD_FINE') };
+    const carriedDue = reading === null ? 0 : reading.components.carriedPaise('TD');
+    const carriedFine = reading === null ? 0 : reading.components.carriedPaise('TD_FINE');
     const finalizedWins =
       finalizedCandidate !== undefined &&
       (storedCandidate === undefined || storedCandidate.snapshotDate === null || finalizedCandidate.snapshotDate >= storedCandidate.snapshotDate);
-    if (finalizedWins && carried !== null) {
+    if (finalizedWins && reading !== null) {
+      // A month's accounts each get one: written out in the empty authority's order rather than spread over it.
       const authority: DepositDueAuthority = {
-        ...emptyDepositDueAuthority(),
         snapshotDate: finalizedCandidate.snapshotDate,
-        snapshotDuePaise: carried.due,
-        snapshotFinePaise: carried.fine,
+        snapshotDuePaise: carriedDue,
+        snapshotFinePaise: carriedFine,
         sourceFile: 'demand-finalized',
-        demandBehavior: reading!.components.tdDemandBehavior(),
+        demandBehavior: reading.components.tdDemandBehavior(),
         excludeSameDateDemandCollection: true,
+        excludedCollectionIds: [],
+        ownedMovements: { transactions: [], fines: [], snapshots: [] },
         finalizedDemandSource: { cycleId: finalizedCandidate.cycleId, demandRowId: finalizedCandidate.demandRowId },
       };
-      authorityReadings.set(authority, reading!);
+      authorityReadings.set(authority, reading);
       result.set(accountId, authority);
     } else if (storedCandidate !== undefined) {
       const authority: DepositDueAuthority = {

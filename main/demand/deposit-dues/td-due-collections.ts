@@ -16,6 +16,7 @@ import { readDemandDirectCaptures } from './direct-receipt-captures.js';
 import { FinalizedComponents, demandEvidenceInstantMs, storedFinalizedTdDemandSource } from './finalized-demand-evidence.js';
 import {
   finalizedAuthorityReading,
+  type FinalizedCandidateReading,
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
   ownedHistoricalDemandMovementIds,
@@ -70,9 +71,10 @@ function finalizedRowsOf(
   return found;
 }
 
+/** A winning month proved against its row, or the refusal it met. */
 type ProofStage =
   | { error: unknown }
-  | { accountId: string; row: FinalizedRowEvidence; components: FinalizedComponents; collectedPaise: number };
+  | { accountId: string; rowId: string; cycleId: string; closingDate: string; computedAt: string; components: FinalizedComponents; collectedPaise: number };
 
 /**
  * The winning closed months proved against their rows, in the authorities'
@@ -86,77 +88,81 @@ export function finalizedTdCollectionAuthorities(
   authorities: Map<string, DepositDueAuthority>,
   proofCaches?: DepositProofCaches,
 ): FinalizedCollectionAuthority[] {
-  const references = [...authorities].filter(([, authority]) => authority.finalizedDemandSource !== undefined);
-  if (references.length === 0) return [];
-  const readings = references.map(([, authority]) => {
-    const source = authority.finalizedDemandSource!;
-    const reading = finalizedAuthorityReading(authority);
-    return reading !== undefined && source.demandRowId !== undefined && reading.demandRowId === source.demandRowId && reading.cycleId === source.cycleId
-      ? reading
-      : undefined;
-  });
-  const unread = references.flatMap(([accountId, authority], index) =>
-    readings[index] === undefined ? [{ index, cycleId: authority.finalizedDemandSource!.cycleId, accountId, rowId: authority.finalizedDemandSource!.demandRowId ?? null }] : [],
-  );
+  const held: [accountId: string, authority: DepositDueAuthority][] = [];
+  const readings: (FinalizedCandidateReading | undefined)[] = [];
+  const unread: { index: number; cycleId: string; accountId: string; rowId: string | null }[] = [];
+  for (const entry of authorities) {
+    const source = entry[1].finalizedDemandSource;
+    if (source === undefined) continue;
+    const reading = finalizedAuthorityReading(entry[1]);
+    const same = reading !== undefined && source.demandRowId !== undefined && reading.demandRowId === source.demandRowId && reading.cycleId === source.cycleId;
+    if (!same) unread.push({ index: held.length, cycleId: source.cycleId, accountId: entry[0], rowId: source.demandRowId ?? null });
+    readings.push(same ? reading : undefined);
+    held.push(entry);
+  }
+  if (held.length === 0) return [];
   const unreadRows = finalizedRowsOf(db, societyId, unread);
   const rowsByIndex = new Map(unread.map((reference, position) => [reference.index, unreadRows[position]!]));
-  const stages: ProofStage[] = references.map(([accountId, authority], index) => {
+  const stages: ProofStage[] = [];
+  const captureAsked: Parameters<typeof readDemandDirectCaptures>[2][number][] = [];
+  for (let index = 0; index < held.length; index += 1) {
+    const [accountId, authority] = held[index]!;
     try {
       const source = authority.finalizedDemandSource!;
       const reading = readings[index];
-      const rows: FinalizedRowEvidence[] =
-        reading !== undefined
-          ? [{ demand_row_id: reading.demandRowId, cycle_id: reading.cycleId, closing_date: reading.snapshotDate, components_json: reading.components.text, computed_at: reading.computedAt }]
-          : rowsByIndex.get(index)!;
-      // Every row of the month holding the account counts, with or without its
-      // arrear line, so a second holder makes the month's carry ambiguous.
-      if (rows.length !== 1 || rows[0]!.components_json === null) {
-        throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+      let stage: ProofStage & { accountId: string };
+      if (reading !== undefined) {
+        // The same refusal as a row read without its line.
+        if ((reading.components.text as string | null) === null) {
+          throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+        }
+        stage = { accountId, rowId: reading.demandRowId, cycleId: reading.cycleId, closingDate: reading.snapshotDate, computedAt: reading.computedAt, components: reading.components, collectedPaise: 0 };
+      } else {
+        const rows = rowsByIndex.get(index)!;
+        // Every row of the month holding the account counts, with or without its
+        // arrear line, so a second holder makes the month's carry ambiguous.
+        if (rows.length !== 1 || rows[0]!.components_json === null) {
+          throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+        }
+        const row = rows[0]!;
+        stage = {
+          accountId, rowId: row.demand_row_id, cycleId: row.cycle_id, closingDate: row.closing_date, computedAt: row.computed_at,
+          components: new FinalizedComponents(row.components_json!), collectedPaise: 0,
+        };
       }
-      const row = rows[0]!;
-      const components = reading?.components ?? new FinalizedComponents(row.components_json!);
+      const { components } = stage;
       // The checked lines refuse first, before their collected amounts are read.
       const carriedDue = components.carriedPaise('TD');
       const carriedFine = components.carriedPaise('TD_FINE');
       const collectedPaise = components.collectedPaise('TD');
       if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
       if (
-        row.closing_date !== authority.snapshotDate ||
+        stage.closingDate !== authority.snapshotDate ||
         carriedDue !== authority.snapshotDuePaise ||
         carriedFine !== authority.snapshotFinePaise ||
         (source.collectedPaise !== undefined && source.collectedPaise !== collectedPaise)
       ) {
         throw new BusinessRuleError('Finalized TD snapshot differs from its owned Demand evidence. Reconcile its Demand month.');
       }
-      return { accountId, row, components, collectedPaise };
+      stage.collectedPaise = collectedPaise;
+      stages.push(stage);
+      captureAsked.push({ cycleId: stage.cycleId, demandRowId: stage.rowId, product: 'TD', depositAccountId: accountId, snapshotDate: stage.closingDate, components });
     } catch (error) {
-      return { error };
+      stages.push({ error });
     }
-  });
-  const proved = stages.flatMap((stage) => ('error' in stage ? [] : [stage]));
-  const captures = readDemandDirectCaptures(
-    db,
-    societyId,
-    proved.map((stage) => ({
-      cycleId: stage.row.cycle_id,
-      demandRowId: stage.row.demand_row_id,
-      product: 'TD' as const,
-      depositAccountId: stage.accountId,
-      snapshotDate: stage.row.closing_date,
-      components: stage.components,
-    })),
-    proofCaches?.native ?? new Map(),
-    proofCaches?.policy ?? new Map(),
-  );
-  const captureOf = new Map(proved.map((stage, position) => [stage, captures[position]!]));
-  return stages.map((stage, index) => {
+  }
+  const captures = readDemandDirectCaptures(db, societyId, captureAsked, proofCaches?.native ?? new Map(), proofCaches?.policy ?? new Map());
+  const result: FinalizedCollectionAuthority[] = [];
+  let proved = 0;
+  for (let index = 0; index < stages.length; index += 1) {
+    const stage = stages[index]!;
     if ('error' in stage) throw stage.error;
-    const authority = references[index]![1];
-    authority.directCapture = captureOf.get(stage)!();
+    held[index]![1].directCapture = captures[proved]!();
+    proved += 1;
     const fineCollectedPaise = stage.components.collectedPaise('TD_FINE') ?? 0;
-    const { row } = stage;
-    return { depositAccountId: stage.accountId, demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at, collectedPaise: stage.collectedPaise, fineCollectedPaise };
-  });
+    result.push({ depositAccountId: stage.accountId, demandRowId: stage.rowId, cycleId: stage.cycleId, computedAt: stage.computedAt, collectedPaise: stage.collectedPaise, fineCollectedPaise });
+  }
+  return result;
 }
 
 // Up to this many accounts, the excluded month is sought from each account.
