@@ -398,8 +398,10 @@ type MonthAllocationRow = [collectionId: string, createdAt: unknown, rowId: stri
 /**
  * A closed month whose rows the authorities name for the most part is read
  * in one pass over its collections, with its rows' accounts read once each:
- * a seek per row would visit nearly all of its collections anyway, and an
- * allocation's account is its row's, not worked out again per allocation.
+ * a pass costs about half what a seek per row does for each collection, so
+ * it is taken where the named rows are at least half the month's
+ * collections; and an allocation's account is its row's, not worked out
+ * again per allocation.
  * Each named row gets what its own seek gives; the rest are left to the
  * seeks, which are what a few rows or a thinly named month cost least by.
  */
@@ -418,7 +420,7 @@ function closedMonthsReadWhole(
   const whole = new Set<string>();
   const countOf = cachedStatement(db, MONTH_COLLECTION_COUNT).pluck();
   for (const [cycleId, rows] of rowsByMonth) {
-    if (rows.size > FEW_ACCOUNTS && rows.size * 4 >= (countOf.get(societyId, cycleId) as number)) whole.add(cycleId);
+    if (rows.size > FEW_ACCOUNTS && rows.size * 2 >= (countOf.get(societyId, cycleId) as number)) whole.add(cycleId);
   }
   if (whole.size === 0) return [...sought];
   const rowAccounts = cachedStatement(db, MONTH_ROW_ACCOUNTS).raw();
