@@ -305,7 +305,18 @@ export function latestStoredTdDueAuthorities(
 }
 
 /** A closed month's row of an account with its arrears line, in `finalizedColumns` order. */
-type FinalizedCandidateRow = [depositAccountId: string, componentsJson: string, cycleId: string, demandRowId: string, computedAt: string, arrearsId: string];
+type FinalizedCandidateRow = [
+  depositAccountId: string,
+  componentsJson: string,
+  cycleId: string,
+  demandRowId: string,
+  computedAt: string,
+  arrearsId: string,
+  singlePlanRdAccountId: string | null,
+];
+
+/** A row's TD account, and its RD account where it holds at most one plan. */
+export type FinalizedRowAccounts = readonly [tdAccountId: string | null, rdAccountId: string | null];
 
 interface ClosedMonth {
   id: string;
@@ -326,9 +337,12 @@ export interface FinalizedCandidateReading {
   demandRowId: string;
   snapshotDate: string;
   computedAt: string;
+  /** The row's accounts as the candidate's read found them, where it read them. */
+  rowAccounts?: FinalizedRowAccounts;
 }
 
 const candidateReadings = new WeakMap<FinalizedTdDueCandidate, FinalizedCandidateReading>();
+const candidateRowAccounts = new WeakMap<FinalizedTdDueCandidate, FinalizedRowAccounts>();
 const authorityReadings = new WeakMap<DepositDueAuthority, FinalizedCandidateReading>();
 
 function readingOfCandidate(candidate: FinalizedTdDueCandidate): FinalizedCandidateReading {
@@ -347,6 +361,7 @@ function readingOfCandidate(candidate: FinalizedTdDueCandidate): FinalizedCandid
       demandRowId: candidate.demandRowId,
       snapshotDate: candidate.snapshotDate,
       computedAt: candidate.computedAt,
+      rowAccounts: candidateRowAccounts.get(candidate),
     };
     candidateReadings.set(candidate, reading);
   }
@@ -368,7 +383,9 @@ const finalizedRowCounts = (hasEvidence: boolean) =>
       : ''
   })`;
 
-const finalizedColumns = `r.td_deposit_account_id, a.components_json, r.cycle_id, r.id, a.computed_at, a.id`;
+// The row's accounts come with it, so its collections' accounts need not be read again.
+const finalizedColumns = `r.td_deposit_account_id, a.components_json, r.cycle_id, r.id, a.computed_at, a.id,
+       CASE WHEN json_valid(r.rd_components_json) THEN CASE WHEN json_array_length(r.rd_components_json) <= 1 THEN r.rd_deposit_account_id END END`;
 
 /**
  * Each account's latest finalised month: the closed months are walked newest
@@ -461,6 +478,7 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
           policySnapshotHash: month.policy_snapshot_hash,
           demandMonth: month.demand_month,
         };
+        candidateRowAccounts.set(candidate, [row[0], row[6]]);
         if (query.excludeOptionalProjection) {
           let passedOver: boolean;
           try {

@@ -470,6 +470,7 @@ describe('a closed month whose rows a whole month’s read names', () => {
       if (index === 7) collection(store, mayId, rowId, '2024-05-23T09:00:00Z', [['TD', 200]], 'td-of-someone-else');
       if (index === 8) collection(store, april, rowId, '2024-04-20T09:00:00Z', [['TD', 900]]);
       tdAuthorities.push({ depositAccountId: account.accountId, demandRowId: rowId, cycleId: mayId, computedAt: COMPUTED_AT, collectedPaise: collected, fineCollectedPaise: 100 });
+      arrearLine(store, mayId, rowId, { td: collected, fine: 100 });
       if (index < 2) {
         const rd = rdAccount(`RD-${index + 1}`, account.memberId);
         const plans = index === 0 ? [rd] : [rd, 'rd-other'];
@@ -504,6 +505,18 @@ describe('a closed month whose rows a whole month’s read names', () => {
       expect(plans.get(authority.depositAccountId)).toEqual(owned(store, 'RD', [authority], june).get(authority.depositAccountId));
     }
     expect(plans.get(rdAuthorities[0]!.depositAccountId)).toHaveLength(1);
+  });
+
+  it('gives each account of a whole month’s resolution what resolving it alone gives, its rows’ accounts taken from the reading that chose them', () => {
+    const { store, june, tdAuthorities } = may();
+    const accounts = tdAuthorities.map((authority) => authority.depositAccountId);
+    const resolution = (asked: string[]) =>
+      resolveTdDueAuthorities(store.db, store.activeSocietyId, { depositAccountIds: asked, asOfDate: '2024-06-30', excludedDemandMonth: '2024-06', excludedCycleId: june });
+    const { result: together, statements } = preparedSqlOf(store.db, () => resolution(accounts));
+    expect(statements).toContainEqual(expect.stringContaining('count(*) FROM demand_collections'));
+    expect(statements.filter((sql) => sql.includes('FROM demand_rows r\n WHERE r.society_id = @societyId AND r.cycle_id = @cycleId'))).toEqual([]);
+    for (const accountId of accounts) expect(together.get(accountId)).toEqual(resolution([accountId]).get(accountId));
+    expect(accounts.map((accountId) => together.get(accountId)!.excludedCollectionIds.length)).toEqual(accounts.map((_, index) => 2 + (index % 3 === 0 ? 1 : 0)));
   });
 
   it.each([

@@ -17,6 +17,7 @@ import { FinalizedComponents, demandEvidenceInstantMs, storedFinalizedTdDemandSo
 import {
   finalizedAuthorityReading,
   type FinalizedCandidateReading,
+  type FinalizedRowAccounts,
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
   ownedHistoricalDemandMovementIds,
@@ -70,6 +71,12 @@ function finalizedRowsOf(
   for (const { i, ...row } of rows) found[i]!.push(row);
   return found;
 }
+
+/**
+ * The accounts of a proved authority's row, where the reading that chose it
+ * read them with the row; its collections' allocations count for them.
+ */
+const authorityRowAccounts = new WeakMap<FinalizedCollectionAuthority, FinalizedRowAccounts>();
 
 /** A winning month proved against its row, or the refusal it met. */
 type ProofStage =
@@ -160,7 +167,10 @@ export function finalizedTdCollectionAuthorities(
     held[index]![1].directCapture = captures[proved]!();
     proved += 1;
     const fineCollectedPaise = stage.components.collectedPaise('TD_FINE') ?? 0;
-    result.push({ depositAccountId: stage.accountId, demandRowId: stage.rowId, cycleId: stage.cycleId, computedAt: stage.computedAt, collectedPaise: stage.collectedPaise, fineCollectedPaise });
+    const authority = { depositAccountId: stage.accountId, demandRowId: stage.rowId, cycleId: stage.cycleId, computedAt: stage.computedAt, collectedPaise: stage.collectedPaise, fineCollectedPaise };
+    const rowAccounts = readings[index]?.rowAccounts;
+    if (rowAccounts !== undefined) authorityRowAccounts.set(authority, rowAccounts);
+    result.push(authority);
   }
   return result;
 }
@@ -410,6 +420,7 @@ function closedMonthsReadWhole(
   societyId: string,
   sought: readonly [key: string, reference: [rowId: string, cycleId: string]][],
   held: Map<string, OwnedAllocation[]>,
+  known: ReadonlyMap<string, FinalizedRowAccounts>,
 ): [key: string, reference: [rowId: string, cycleId: string]][] {
   const rowsByMonth = new Map<string, Set<string>>();
   for (const [, [rowId, cycleId]] of sought) {
@@ -423,13 +434,19 @@ function closedMonthsReadWhole(
     if (rows.size > FEW_ACCOUNTS && rows.size * 2 >= (countOf.get(societyId, cycleId) as number)) whole.add(cycleId);
   }
   if (whole.size === 0) return [...sought];
-  const rowAccounts = cachedStatement(db, MONTH_ROW_ACCOUNTS).raw();
   const allocations = cachedStatement(db, MONTH_ALLOCATIONS).raw();
   for (const cycleId of whole) {
     const named = rowsByMonth.get(cycleId)!;
-    const accountsOf = new Map<string, [td: string | null, rd: string | null]>();
-    for (const [rowId, td, rd] of rowAccounts.all({ societyId, cycleId }) as [string, string | null, string | null][]) {
-      if (named.has(rowId)) accountsOf.set(rowId, [td, rd]);
+    const accountsOf = new Map<string, FinalizedRowAccounts>();
+    for (const rowId of named) {
+      const accounts = known.get(rowKey(rowId, cycleId));
+      if (accounts !== undefined) accountsOf.set(rowId, accounts);
+    }
+    // Rows whose accounts came with no reading are read here, each once.
+    if (accountsOf.size < named.size) {
+      for (const [rowId, td, rd] of cachedStatement(db, MONTH_ROW_ACCOUNTS).raw().all({ societyId, cycleId }) as [string, string | null, string | null][]) {
+        if (named.has(rowId) && !accountsOf.has(rowId)) accountsOf.set(rowId, [td, rd]);
+      }
     }
     const lists = new Map<string, OwnedAllocation[]>();
     for (const rowId of named) {
@@ -465,14 +482,18 @@ function wholeMonthCandidates(
   cache: OwnedCollectionsCache | undefined,
 ): Map<string, OwnedAllocation[]> {
   const finalizedRows = new Map<string, [rowId: string, cycleId: string]>();
+  const rowAccounts = new Map<string, FinalizedRowAccounts>();
   for (const authority of collectionAuthorities) {
     // The excluded month's own rows come with the month.
     if (authority.cycleId === excluded) continue;
-    finalizedRows.set(rowKey(authority.demandRowId, authority.cycleId), [authority.demandRowId, authority.cycleId]);
+    const key = rowKey(authority.demandRowId, authority.cycleId);
+    finalizedRows.set(key, [authority.demandRowId, authority.cycleId]);
+    const accounts = authorityRowAccounts.get(authority);
+    if (accounts !== undefined) rowAccounts.set(key, accounts);
   }
   const held = cache?.rows ?? new Map<string, OwnedAllocation[]>();
   let sought = [...finalizedRows].filter(([key]) => !held.has(key));
-  if (sought.length > FEW_ACCOUNTS) sought = closedMonthsReadWhole(db, societyId, sought, held);
+  if (sought.length > FEW_ACCOUNTS) sought = closedMonthsReadWhole(db, societyId, sought, held, rowAccounts);
   let month = cache?.month ?? null;
   if (month === null || sought.length > 0) {
     const statement = cachedStatement(db, month === null ? MONTH_AND_FINALIZED_ROWS : FINALIZED_ROWS_ONLY);
