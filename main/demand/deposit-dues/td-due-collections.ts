@@ -210,7 +210,19 @@ export function ownedDemandCollectionIdsByAccount(
     }
     return ms;
   };
-  const computedAtMs = new Map(collectionAuthorities.map((authority) => [authority.depositAccountId, instantOf(authority.computedAt)]));
+  // Each account's authorities, the instant the last of them was computed,
+  // and what its finalised rows' collections took up to then: one record an
+  // account, for a whole month's accounts.
+  const proofs = new Map<string, { authorities: FinalizedCollectionAuthority[]; computedAtMs: number; due: number; fine: number }>();
+  for (const authority of collectionAuthorities) {
+    const computedAtMs = instantOf(authority.computedAt);
+    const proof = proofs.get(authority.depositAccountId);
+    if (proof === undefined) proofs.set(authority.depositAccountId, { authorities: [authority], computedAtMs, due: 0, fine: 0 });
+    else {
+      proof.authorities.push(authority);
+      proof.computedAtMs = computedAtMs;
+    }
+  }
   const result = new Map(depositAccountIds.map((accountId) => [accountId, [] as string[]]));
   const excluded = excludedCycleId ?? null;
   if ((collectionAuthorities.length === 0 && excluded === null) || !tableExistsInSchema(db, 'demand_collection_allocations')) return result;
@@ -221,43 +233,31 @@ export function ownedDemandCollectionIdsByAccount(
   const candidates = few
     ? fewAccountCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded)
     : wholeMonthCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded, cache);
-  const authoritiesOf = new Map<string, FinalizedCollectionAuthority[]>();
-  for (const authority of collectionAuthorities) {
-    const list = authoritiesOf.get(authority.depositAccountId);
-    if (list === undefined) authoritiesOf.set(authority.depositAccountId, [authority]);
-    else list.push(authority);
-  }
-  const captured = new Map<string, { due: number; fine: number }>();
   // Each account's allocations come ordered by their collection's creation, then its id.
   for (const [accountId, allocations] of candidates) {
-    const held = authoritiesOf.get(accountId);
+    const proof = proofs.get(accountId);
     const list = result.get(accountId)!;
     for (const allocation of allocations) {
       const rowId = allocation[2];
       const cycleId = allocation[3];
       let finalized = false;
-      if (held !== undefined) {
-        for (const authority of held) finalized ||= authority.demandRowId === rowId && authority.cycleId === cycleId;
+      if (proof !== undefined) {
+        for (const authority of proof.authorities) finalized ||= authority.demandRowId === rowId && authority.cycleId === cycleId;
       }
       if (cycleId !== excluded && !finalized) continue;
       let owned = cycleId === excluded;
-      if (finalized && instantOf(allocation[1]) <= computedAtMs.get(accountId)!) {
+      if (finalized && instantOf(allocation[1]) <= proof!.computedAtMs) {
         owned = true;
-        let sums = captured.get(accountId);
-        if (sums === undefined) {
-          sums = { due: 0, fine: 0 };
-          captured.set(accountId, sums);
-        }
-        if (allocation[4] === product) sums.due += allocation[5];
-        else sums.fine += allocation[5];
+        if (allocation[4] === product) proof!.due += allocation[5];
+        else proof!.fine += allocation[5];
       }
       if (owned && !list.includes(allocation[0])) list.push(allocation[0]);
     }
   }
   for (const authority of collectionAuthorities) {
-    const sums = captured.get(authority.depositAccountId) ?? { due: 0, fine: 0 };
-    if (sums.due !== authority.collectedPaise) throw new BusinessRuleError(`Finalized ${product} collections do not match captured evidence. Reconcile its Demand month.`);
-    if (sums.fine !== authority.fineCollectedPaise) throw new BusinessRuleError(`Finalized ${product}_FINE collections do not match captured evidence. Reconcile its Demand month.`);
+    const proof = proofs.get(authority.depositAccountId)!;
+    if (proof.due !== authority.collectedPaise) throw new BusinessRuleError(`Finalized ${product} collections do not match captured evidence. Reconcile its Demand month.`);
+    if (proof.fine !== authority.fineCollectedPaise) throw new BusinessRuleError(`Finalized ${product}_FINE collections do not match captured evidence. Reconcile its Demand month.`);
   }
   return result;
 }
