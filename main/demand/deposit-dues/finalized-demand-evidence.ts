@@ -105,8 +105,12 @@ interface ComponentFacts {
 
 function componentFactsOf(isJson: boolean, parsed: unknown): ComponentFacts {
   const lines = checkedFinalizedLines(isJson, parsed);
-  const collectedOf = (code: 'TD' | 'TD_FINE') =>
-    typeof lines === 'string' ? { paise: undefined } : recordedCollectedOfLine((parsed as { lines: unknown[] }).lines, code);
+  // Checked lines are objects with unique trimmed codes, so a code's line is the one at its place among them.
+  const collectedOf = (code: 'TD' | 'TD_FINE') => {
+    if (typeof lines === 'string') return { paise: undefined };
+    const index = lines.codes.indexOf(code);
+    return index < 0 ? { paise: undefined } : recordedCollectedOfLine((parsed as { lines: Record<string, unknown>[] }).lines[index]!, code);
+  };
   return {
     lines,
     behavior: isJson ? tdDemandBehaviorOf(parsed) : null,
@@ -115,10 +119,8 @@ function componentFactsOf(isJson: boolean, parsed: unknown): ComponentFacts {
   };
 }
 
-function recordedCollectedOfLine(lines: readonly unknown[], code: string): { paise: number | undefined; refusal?: Refusal } {
-  const line = lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
-  if (line === undefined) return { paise: undefined };
-  const collected = (line as Record<string, unknown>).collectedPaise;
+function recordedCollectedOfLine(line: Record<string, unknown>, code: string): { paise: number | undefined; refusal?: Refusal } {
+  const collected = line.collectedPaise;
   if (!isNonNegativeSafeInteger(collected)) return { paise: undefined, refusal: `Finalized ${code} needs exact collected evidence. Reconcile its Demand month.` };
   return { paise: collected };
 }

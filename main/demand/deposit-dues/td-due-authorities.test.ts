@@ -132,6 +132,36 @@ describe('choosing a TD account’s due authority', () => {
     });
   });
 
+  it('lets a closed month outrank only the snapshots no later in force than it, whatever else the account holds', () => {
+    const { store, account } = book();
+    // Each account's closed month is May's, on its closing date; the reversal, when there is one, undoes the later snapshot on its date.
+    const cases: [label: string, later: string, undoneOn: string | null, winner: string, fetched: boolean][] = [
+      ['a later snapshot in force', '2024-06-02', null, '2024-06-02', true],
+      ['a later one undone by the as-of date', '2024-06-02', '2024-06-05', '2024-05-31', false],
+      ['a later one undone after the as-of date', '2024-06-02', '2024-07-10', '2024-06-02', true],
+      ['one dated after the as-of date', '2024-07-05', null, '2024-05-31', false],
+    ];
+    const ids = cases.map(([, later, undoneOn], index) => {
+      const id = account(`TD-${index}`, index + 1);
+      snapshot(store, `earlier-${index}`, id, { date: '2024-05-20', due: 900 });
+      const laterId = snapshot(store, `later-${index}`, id, { date: later, due: 1_000 });
+      if (undoneOn !== null) reverseTdRows(store, `undo-${index}`, undoneOn, [laterId]);
+      closedMonth(store, `m-${index}`, id, { year: 2024, month: 5, closing: '2024-05-31', td: 50_000 });
+      return id;
+    });
+    const societyId = store.activeSocietyId;
+    const query = { depositAccountIds: ids, asOfDate: '2024-06-30', reversedSnapshotIds: reversedDepositDueSnapshotIds(store.db, societyId, { depositAccountIds: ids }, '2024-06-30') };
+    const finalized = latestFinalizedTdDueAuthorities(store.db, societyId, query);
+    const stored = latestStoredTdDueAuthorities(store.db, societyId, query, new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate.snapshotDate])));
+    const chosen = selectTdDueAuthorities(ids, stored, finalized);
+    const whole = authorities(store, ids, '2024-06-30');
+    cases.forEach(([label, , , winner, fetched], index) => {
+      const id = ids[index]!;
+      expect([label, chosen.get(id)!.snapshotDate, stored.some((candidate) => candidate.depositAccountId === id)]).toEqual([label, winner, fetched]);
+      expect([label, chosen.get(id)]).toEqual([label, whole.get(id)]);
+    });
+  });
+
   it('lets a month still being reconciled compete only through its stored snapshot, and a later stored snapshot beat a closed month', () => {
     const { store, account } = book();
     const reconciling = account('TD-RECON', 1);

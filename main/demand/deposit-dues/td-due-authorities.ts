@@ -218,20 +218,45 @@ export function latestStoredTdDueAuthorities(
       .all({ ...params, accounts: JSON.stringify(wanted) }) as StoredCandidateRow[];
   const chosen = new Map<string, StoredTdDueCandidate>();
   if (!query.excludeOptionalProjection && outrankedBy !== undefined && outrankedBy.size > 0) {
-    // Only dates are read here, newest first as the walk below picks them; the
-    // chosen snapshot can be no newer than the newest dated one.
-    const newestDates = cachedStatement(
-      db,
-      `SELECT wanted.value AS deposit_account_id,
-              (SELECT s.as_of_date FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
-                WHERE s.deposit_account_id = wanted.value AND ${standing('s')} AND ${active}
-                ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1) AS as_of_date
-         FROM json_each(@accounts) wanted`,
-    ).all({ ...params, accounts: JSON.stringify(accounts.filter((account) => outrankedBy.has(account))) }) as { deposit_account_id: string; as_of_date: unknown }[];
+    const asked = accounts.filter((account) => outrankedBy.has(account));
     const outranked = new Set<string>();
-    for (const { deposit_account_id: account, as_of_date: date } of newestDates) {
-      // Compared as the selection compares them; an undated snapshot never wins.
-      if (date === null || (typeof date === 'string' && outrankedBy.get(account)! >= date)) outranked.add(account);
+    // Where the closed month's date is plain text, the database's order of
+    // it against any stored date is the one compared below, so each account
+    // asks only whether a standing snapshot is dated after it: a seek that
+    // finds no index entry for an outranked account, its snapshots unread.
+    const plain = asked.filter((account) => isPlainText(outrankedBy.get(account)));
+    if (plain.length > 0) {
+      const newer = new Set(
+        cachedStatement(
+          db,
+          `WITH wanted AS MATERIALIZED (
+             SELECT json_extract(value, '$[0]') AS account_id, json_extract(value, '$[1]') AS after_date FROM json_each(@bounds))
+           SELECT wanted.account_id FROM wanted
+            WHERE EXISTS (SELECT 1 FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
+                           WHERE s.deposit_account_id = wanted.account_id AND s.as_of_date > wanted.after_date
+                             AND ${standing('s')} AND ${active})`,
+        )
+          .pluck()
+          .all({ ...params, bounds: JSON.stringify(plain.map((account) => [account, outrankedBy.get(account)])) }) as string[],
+      );
+      for (const account of plain) if (!newer.has(account)) outranked.add(account);
+    }
+    const others = plain.length === asked.length ? [] : asked.filter((account) => !isPlainText(outrankedBy.get(account)));
+    if (others.length > 0) {
+      // Only dates are read here, newest first as the walk below picks them; the
+      // chosen snapshot can be no newer than the newest dated one.
+      const newestDates = cachedStatement(
+        db,
+        `SELECT wanted.value AS deposit_account_id,
+                (SELECT s.as_of_date FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
+                  WHERE s.deposit_account_id = wanted.value AND ${standing('s')} AND ${active}
+                  ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1) AS as_of_date
+           FROM json_each(@accounts) wanted`,
+      ).all({ ...params, accounts: JSON.stringify(others) }) as { deposit_account_id: string; as_of_date: unknown }[];
+      for (const { deposit_account_id: account, as_of_date: date } of newestDates) {
+        // Compared as the selection compares them; an undated snapshot never wins.
+        if (date === null || (typeof date === 'string' && outrankedBy.get(account)! >= date)) outranked.add(account);
+      }
     }
     if (outranked.size > 0) {
       accounts = accounts.filter((account) => !outranked.has(account));
@@ -279,14 +304,19 @@ export function latestStoredTdDueAuthorities(
   });
 }
 
-interface FinalizedCandidateRow {
-  deposit_account_id: string;
-  components_json: string;
-  cycle_id: string;
-  demand_row_id: string;
-  computed_at: string;
-  arrears_id: string;
-}
+/** A closed month's row of an account with its arrears line, in `finalizedColumns` order. */
+type FinalizedCandidateRow = [
+  depositAccountId: string,
+  componentsJson: string,
+  cycleId: string,
+  demandRowId: string,
+  computedAt: string,
+  arrearsId: string,
+  singlePlanRdAccountId: string | null,
+];
+
+/** A row's TD account, and its RD account where it holds at most one plan. */
+export type FinalizedRowAccounts = readonly [tdAccountId: string | null, rdAccountId: string | null];
 
 interface ClosedMonth {
   id: string;
@@ -307,9 +337,12 @@ export interface FinalizedCandidateReading {
   demandRowId: string;
   snapshotDate: string;
   computedAt: string;
+  /** The row's accounts as the candidate's read found them, where it read them. */
+  rowAccounts?: FinalizedRowAccounts;
 }
 
 const candidateReadings = new WeakMap<FinalizedTdDueCandidate, FinalizedCandidateReading>();
+const candidateRowAccounts = new WeakMap<FinalizedTdDueCandidate, FinalizedRowAccounts>();
 const authorityReadings = new WeakMap<DepositDueAuthority, FinalizedCandidateReading>();
 
 function readingOfCandidate(candidate: FinalizedTdDueCandidate): FinalizedCandidateReading {
@@ -328,6 +361,7 @@ function readingOfCandidate(candidate: FinalizedTdDueCandidate): FinalizedCandid
       demandRowId: candidate.demandRowId,
       snapshotDate: candidate.snapshotDate,
       computedAt: candidate.computedAt,
+      rowAccounts: candidateRowAccounts.get(candidate),
     };
     candidateReadings.set(candidate, reading);
   }
@@ -349,7 +383,9 @@ const finalizedRowCounts = (hasEvidence: boolean) =>
       : ''
   })`;
 
-const finalizedColumns = `r.td_deposit_account_id AS deposit_account_id, a.components_json, r.cycle_id, r.id AS demand_row_id, a.computed_at, a.id AS arrears_id`;
+// The row's accounts come with it, so its collections' accounts need not be read again.
+const finalizedColumns = `r.td_deposit_account_id, a.components_json, r.cycle_id, r.id, a.computed_at, a.id,
+       CASE WHEN json_valid(r.rd_components_json) THEN CASE WHEN json_array_length(r.rd_components_json) <= 1 THEN r.rd_deposit_account_id END END`;
 
 /**
  * Each account's latest finalised month: the closed months are walked newest
@@ -418,30 +454,31 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
     const cycles = JSON.stringify(level.map((month) => month.id));
     const params = { societyId, accounts: JSON.stringify(walking), cycles };
     const statement = (arrearsOfLevel.get(params) as number) <= walking.length ? byArrears : byAccount;
-    const rows = statement.all(params) as FinalizedCandidateRow[];
+    const rows = statement.raw().all(params) as FinalizedCandidateRow[];
     if (rows.length === 0) continue;
     const monthOf = new Map(level.map((month) => [month.id, month]));
     const found = new Map<string, FinalizedCandidateRow[]>();
     for (const row of rows) {
-      const list = found.get(row.deposit_account_id);
+      const list = found.get(row[0]);
       if (list) list.push(row);
-      else found.set(row.deposit_account_id, [row]);
+      else found.set(row[0], [row]);
     }
     for (const [accountId, list] of found) {
-      list.sort((a, b) => (a.arrears_id < b.arrears_id ? 1 : a.arrears_id > b.arrears_id ? -1 : 0));
+      if (list.length > 1) list.sort((a, b) => (a[5] < b[5] ? 1 : a[5] > b[5] ? -1 : 0));
       for (const row of list) {
-        const month = monthOf.get(row.cycle_id)!;
+        const month = monthOf.get(row[2])!;
         const candidate: FinalizedTdDueCandidate = {
           depositAccountId: accountId,
           snapshotDate: month.snapshot_date,
-          componentsJson: row.components_json,
-          cycleId: row.cycle_id,
-          demandRowId: row.demand_row_id,
-          computedAt: row.computed_at,
+          componentsJson: row[1],
+          cycleId: row[2],
+          demandRowId: row[3],
+          computedAt: row[4],
           policySnapshotId: month.policy_snapshot_id,
           policySnapshotHash: month.policy_snapshot_hash,
           demandMonth: month.demand_month,
         };
+        candidateRowAccounts.set(candidate, [row[0], row[6]]);
         if (query.excludeOptionalProjection) {
           let passedOver: boolean;
           try {
@@ -464,6 +501,10 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
     return candidate === undefined ? [] : [candidate];
   });
 }
+
+// Text of ASCII alone orders the same by its code units and by its bytes,
+// against any other text.
+const isPlainText = (value: unknown): value is string => typeof value === 'string' && /^[\x00-\x7f]*$/.test(value);
 
 /** SQLite's order of ASCII text, which record ids are. */
 const binaryOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -553,22 +594,25 @@ export function selectTdDueAuthorities(
     // Every finalised candidate's lines are read, winning or not, so malformed
     // month evidence stops the resolution instead of hiding behind a snapshot.
     const reading = finalizedCandidate === undefined ? null : readingOfCandidate(finalizedCandidate);
-    const carried = reading === null ? null : { due: reading.components.carriedPaise('TD'), fine: reading.components.carriedPaise('TD_FINE') };
+    const carriedDue = reading === null ? 0 : reading.components.carriedPaise('TD');
+    const carriedFine = reading === null ? 0 : reading.components.carriedPaise('TD_FINE');
     const finalizedWins =
       finalizedCandidate !== undefined &&
       (storedCandidate === undefined || storedCandidate.snapshotDate === null || finalizedCandidate.snapshotDate >= storedCandidate.snapshotDate);
-    if (finalizedWins && carried !== null) {
+    if (finalizedWins && reading !== null) {
+      // A month's accounts each get one: written out in the empty authority's order rather than spread over it.
       const authority: DepositDueAuthority = {
-        ...emptyDepositDueAuthority(),
         snapshotDate: finalizedCandidate.snapshotDate,
-        snapshotDuePaise: carried.due,
-        snapshotFinePaise: carried.fine,
+        snapshotDuePaise: carriedDue,
+        snapshotFinePaise: carriedFine,
         sourceFile: 'demand-finalized',
-        demandBehavior: reading!.components.tdDemandBehavior(),
+        demandBehavior: reading.components.tdDemandBehavior(),
         excludeSameDateDemandCollection: true,
+        excludedCollectionIds: [],
+        ownedMovements: { transactions: [], fines: [], snapshots: [] },
         finalizedDemandSource: { cycleId: finalizedCandidate.cycleId, demandRowId: finalizedCandidate.demandRowId },
       };
-      authorityReadings.set(authority, reading!);
+      authorityReadings.set(authority, reading);
       result.set(accountId, authority);
     } else if (storedCandidate !== undefined) {
       const authority: DepositDueAuthority = {

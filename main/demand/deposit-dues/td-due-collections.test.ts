@@ -5,7 +5,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { addTdTestAccount, insertTdRow, tdRid } from '../../testing/td-interest-fixture.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { compareStoredValues, ownedDemandCollectionIdsByAccount, resolveTdDueAuthorities, selectedTdFinalizedSnapshotReferences } from './td-due-collections.js';
-import type { DepositProofCaches } from './deposit-due-types.js';
+import type { DepositProofCaches, FinalizedCollectionAuthority } from './deposit-due-types.js';
 import { assertDemandEvidenceTimestamp, finalizedDemandLines, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
 import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
@@ -429,5 +429,103 @@ describe('a whole month’s TD authorities resolved at once', () => {
     for (const [order, message] of [[[d, b], noCollected], [[b, d], malformed], [[a, b, d], malformed], [[a, d, b], noCollected]] as const) {
       expect(() => resolution(store, [...order], june)).toThrow(message);
     }
+  });
+});
+
+describe('a closed month whose rows a whole month’s read names', () => {
+  // May closed on twenty TD accounts, June being reconciled. Each May row has
+  // a collection before May was computed; some have one naming the account,
+  // one made after May, a reversed one or one naming another account, and
+  // May also holds a collection of a June row and April one of a May row.
+  // Two rows carry RD as well, one of one plan and one of two.
+  function may() {
+    const { store, td, cycleId: mayId, rowId: firstRow } = book();
+    const june = insertTdRow(store, 'demand_cycles', 'june', { year: 2024, month: 6, demand_date: '2024-06-01', closing_balance_date: '2024-06-30', status: 'COLLECTING' });
+    const april = insertTdRow(store, 'demand_cycles', 'april', { year: 2024, month: 4, demand_date: '2024-04-01', closing_balance_date: '2024-04-30', status: 'CLOSED' });
+    const guards = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'demand_rows' AND sql LIKE '%rd_components_json%'").pluck().all() as string[];
+    for (const guard of guards) store.db.exec(`DROP TRIGGER "${guard}"`);
+    const rdAccount = (key: string, memberId: string) =>
+      insertTdRow(store, 'deposit_accounts', key, {
+        product_code: 'RD', member_id: memberId, member_number: 1, account_number: key, opened_on: '2024-04-01', status: 'ACTIVE', entry_kind: 'manual',
+      });
+    const accounts = [td, ...Array.from({ length: 19 }, (_, index) => addTdTestAccount(store, `TD-${index + 2}`, { memberNumber: index + 2 }))];
+    const tdAuthorities = [];
+    const rdAuthorities = [];
+    for (const [index, account] of accounts.entries()) {
+      const rowId = index === 0 ? firstRow : insertTdRow(store, 'demand_rows', `may-${index}`, { cycle_id: mayId, member_id: account.memberId, td_deposit_account_id: account.accountId, td_paise: 10_000 });
+      let collected = 1_000 + index * 100;
+      collection(store, mayId, rowId, `2024-05-20T09:${String(index).padStart(2, '0')}:00Z`, [['TD', collected], ['TD_FINE', 100], ['SHARE', 200]]);
+      if (index % 3 === 0) {
+        collection(store, mayId, rowId, '2024-05-21T09:00:00Z', [['TD', 500]], account.accountId);
+        collected += 500;
+      }
+      if (index % 4 === 0) collection(store, mayId, rowId, '2024-06-02T09:00:00Z', [['TD', 300]]);
+      if (index % 5 === 0) {
+        const reversed = collection(store, mayId, rowId, '2024-05-22T09:00:00Z', [['TD', 700]]);
+        insertTdRow(store, 'posting_reversals', `reversal-${index}`, {
+          original_source_type: 'demand_collection', original_source_id: reversed, reversal_source_type: 'posting_reversal',
+          reversal_source_id: `reversal-${index}`, reversal_date: '2024-05-24', created_at: '2024-05-24T00:00:00.000Z', raw_json: '{}',
+        });
+      }
+      if (index === 7) collection(store, mayId, rowId, '2024-05-23T09:00:00Z', [['TD', 200]], 'td-of-someone-else');
+      if (index === 8) collection(store, april, rowId, '2024-04-20T09:00:00Z', [['TD', 900]]);
+      tdAuthorities.push({ depositAccountId: account.accountId, demandRowId: rowId, cycleId: mayId, computedAt: COMPUTED_AT, collectedPaise: collected, fineCollectedPaise: 100 });
+      arrearLine(store, mayId, rowId, { td: collected, fine: 100 });
+      if (index < 2) {
+        const rd = rdAccount(`RD-${index + 1}`, account.memberId);
+        const plans = index === 0 ? [rd] : [rd, 'rd-other'];
+        store.db.prepare('UPDATE demand_rows SET rd_deposit_account_id = ?, rd_components_json = ? WHERE id = ?').run(rd, JSON.stringify(plans.map((depositAccountId) => ({ depositAccountId }))), rowId);
+        collection(store, mayId, rowId, '2024-05-25T09:00:00Z', [['RD', 400], ['RD_FINE', 40]]);
+        rdAuthorities.push({ depositAccountId: rd, demandRowId: rowId, cycleId: mayId, computedAt: COMPUTED_AT, collectedPaise: index === 0 ? 400 : 0, fineCollectedPaise: index === 0 ? 40 : 0 });
+      }
+      const juneRow = insertTdRow(store, 'demand_rows', `june-${index}`, { cycle_id: june, member_id: account.memberId, td_deposit_account_id: account.accountId, td_paise: 10_000 });
+      collection(store, june, juneRow, '2024-06-20T09:00:00Z', [['TD', 10_000]]);
+      if (index === 9) collection(store, mayId, juneRow, '2024-05-26T09:00:00Z', [['TD', 600]]);
+    }
+    return { store, june, tdAuthorities, rdAuthorities };
+  }
+
+  const owned = (store: LocalStore, product: 'TD' | 'RD', authorities: readonly FinalizedCollectionAuthority[], june: string, caches?: DepositProofCaches) =>
+    ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, authorities.map((authority) => authority.depositAccountId), authorities, june, caches);
+
+  it('gives each TD account and RD plan what its own read gives, from one pass over the month', () => {
+    const { store, june, tdAuthorities, rdAuthorities } = may();
+    const caches: DepositProofCaches = { native: new Map(), policy: new Map() };
+    const { result: together, statements } = preparedSqlOf(store.db, () => owned(store, 'TD', tdAuthorities, june, caches));
+    expect(statements).toContainEqual(expect.stringContaining('count(*) FROM demand_collections'));
+    for (const authority of tdAuthorities) {
+      expect(together.get(authority.depositAccountId)).toEqual(owned(store, 'TD', [authority], june).get(authority.depositAccountId));
+    }
+    // Each May row's own collection before May, June's, and the ones naming the account.
+    expect(tdAuthorities.map((authority) => together.get(authority.depositAccountId)!.length)).toEqual(
+      tdAuthorities.map((_, index) => 2 + (index % 3 === 0 ? 1 : 0)),
+    );
+    const plans = owned(store, 'RD', rdAuthorities, june, caches);
+    for (const authority of rdAuthorities) {
+      expect(plans.get(authority.depositAccountId)).toEqual(owned(store, 'RD', [authority], june).get(authority.depositAccountId));
+    }
+    expect(plans.get(rdAuthorities[0]!.depositAccountId)).toHaveLength(1);
+  });
+
+  it('gives each account of a whole month’s resolution what resolving it alone gives, its rows’ accounts taken from the reading that chose them', () => {
+    const { store, june, tdAuthorities } = may();
+    const accounts = tdAuthorities.map((authority) => authority.depositAccountId);
+    const resolution = (asked: string[]) =>
+      resolveTdDueAuthorities(store.db, store.activeSocietyId, { depositAccountIds: asked, asOfDate: '2024-06-30', excludedDemandMonth: '2024-06', excludedCycleId: june });
+    const { result: together, statements } = preparedSqlOf(store.db, () => resolution(accounts));
+    expect(statements).toContainEqual(expect.stringContaining('count(*) FROM demand_collections'));
+    expect(statements.filter((sql) => sql.includes('FROM demand_rows r\n WHERE r.society_id = @societyId AND r.cycle_id = @cycleId'))).toEqual([]);
+    for (const accountId of accounts) expect(together.get(accountId)).toEqual(resolution([accountId]).get(accountId));
+    expect(accounts.map((accountId) => together.get(accountId)!.excludedCollectionIds.length)).toEqual(accounts.map((_, index) => 2 + (index % 3 === 0 ? 1 : 0)));
+  });
+
+  it.each([
+    ['a fine, then a due that differs', [[3, { fineCollectedPaise: 0 }], [10, { collectedPaise: 1 }]], 'Finalized TD_FINE collections do not match captured evidence. Reconcile its Demand month.'],
+    ['a due, then a fine that differs', [[3, { collectedPaise: 1 }], [10, { fineCollectedPaise: 0 }]], 'Finalized TD collections do not match captured evidence. Reconcile its Demand month.'],
+  ] as const)('refuses in the words of the first authority that does not prove: %s', (_label, changes, message) => {
+    const { store, june, tdAuthorities } = may();
+    const changed = tdAuthorities.map((authority, index) => ({ ...authority, ...(changes.find(([at]) => at === index)?.[1] ?? {}) }));
+    expect(() => owned(store, 'TD', changed, june)).toThrow(message);
+    expect(() => owned(store, 'TD', [changed[changes[0][0]]!], june)).toThrow(message);
   });
 });

@@ -16,6 +16,8 @@ import { readDemandDirectCaptures } from './direct-receipt-captures.js';
 import { FinalizedComponents, demandEvidenceInstantMs, storedFinalizedTdDemandSource } from './finalized-demand-evidence.js';
 import {
   finalizedAuthorityReading,
+  type FinalizedCandidateReading,
+  type FinalizedRowAccounts,
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
   ownedHistoricalDemandMovementIds,
@@ -70,9 +72,16 @@ function finalizedRowsOf(
   return found;
 }
 
+/**
+ * The accounts of a proved authority's row, where the reading that chose it
+ * read them with the row; its collections' allocations count for them.
+ */
+const authorityRowAccounts = new WeakMap<FinalizedCollectionAuthority, FinalizedRowAccounts>();
+
+/** A winning month proved against its row, or the refusal it met. */
 type ProofStage =
   | { error: unknown }
-  | { accountId: string; row: FinalizedRowEvidence; components: FinalizedComponents; collectedPaise: number };
+  | { accountId: string; rowId: string; cycleId: string; closingDate: string; computedAt: string; components: FinalizedComponents; collectedPaise: number };
 
 /**
  * The winning closed months proved against their rows, in the authorities'
@@ -86,77 +95,84 @@ export function finalizedTdCollectionAuthorities(
   authorities: Map<string, DepositDueAuthority>,
   proofCaches?: DepositProofCaches,
 ): FinalizedCollectionAuthority[] {
-  const references = [...authorities].filter(([, authority]) => authority.finalizedDemandSource !== undefined);
-  if (references.length === 0) return [];
-  const readings = references.map(([, authority]) => {
-    const source = authority.finalizedDemandSource!;
-    const reading = finalizedAuthorityReading(authority);
-    return reading !== undefined && source.demandRowId !== undefined && reading.demandRowId === source.demandRowId && reading.cycleId === source.cycleId
-      ? reading
-      : undefined;
-  });
-  const unread = references.flatMap(([accountId, authority], index) =>
-    readings[index] === undefined ? [{ index, cycleId: authority.finalizedDemandSource!.cycleId, accountId, rowId: authority.finalizedDemandSource!.demandRowId ?? null }] : [],
-  );
+  const held: [accountId: string, authority: DepositDueAuthority][] = [];
+  const readings: (FinalizedCandidateReading | undefined)[] = [];
+  const unread: { index: number; cycleId: string; accountId: string; rowId: string | null }[] = [];
+  for (const entry of authorities) {
+    const source = entry[1].finalizedDemandSource;
+    if (source === undefined) continue;
+    const reading = finalizedAuthorityReading(entry[1]);
+    const same = reading !== undefined && source.demandRowId !== undefined && reading.demandRowId === source.demandRowId && reading.cycleId === source.cycleId;
+    if (!same) unread.push({ index: held.length, cycleId: source.cycleId, accountId: entry[0], rowId: source.demandRowId ?? null });
+    readings.push(same ? reading : undefined);
+    held.push(entry);
+  }
+  if (held.length === 0) return [];
   const unreadRows = finalizedRowsOf(db, societyId, unread);
   const rowsByIndex = new Map(unread.map((reference, position) => [reference.index, unreadRows[position]!]));
-  const stages: ProofStage[] = references.map(([accountId, authority], index) => {
+  const stages: ProofStage[] = [];
+  const captureAsked: Parameters<typeof readDemandDirectCaptures>[2][number][] = [];
+  for (let index = 0; index < held.length; index += 1) {
+    const [accountId, authority] = held[index]!;
     try {
       const source = authority.finalizedDemandSource!;
       const reading = readings[index];
-      const rows: FinalizedRowEvidence[] =
-        reading !== undefined
-          ? [{ demand_row_id: reading.demandRowId, cycle_id: reading.cycleId, closing_date: reading.snapshotDate, components_json: reading.components.text, computed_at: reading.computedAt }]
-          : rowsByIndex.get(index)!;
-      // Every row of the month holding the account counts, with or without its
-      // arrear line, so a second holder makes the month's carry ambiguous.
-      if (rows.length !== 1 || rows[0]!.components_json === null) {
-        throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+      let stage: ProofStage & { accountId: string };
+      if (reading !== undefined) {
+        // The same refusal as a row read without its line.
+        if ((reading.components.text as string | null) === null) {
+          throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+        }
+        stage = { accountId, rowId: reading.demandRowId, cycleId: reading.cycleId, closingDate: reading.snapshotDate, computedAt: reading.computedAt, components: reading.components, collectedPaise: 0 };
+      } else {
+        const rows = rowsByIndex.get(index)!;
+        // Every row of the month holding the account counts, with or without its
+        // arrear line, so a second holder makes the month's carry ambiguous.
+        if (rows.length !== 1 || rows[0]!.components_json === null) {
+          throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+        }
+        const row = rows[0]!;
+        stage = {
+          accountId, rowId: row.demand_row_id, cycleId: row.cycle_id, closingDate: row.closing_date, computedAt: row.computed_at,
+          components: new FinalizedComponents(row.components_json!), collectedPaise: 0,
+        };
       }
-      const row = rows[0]!;
-      const components = reading?.components ?? new FinalizedComponents(row.components_json!);
+      const { components } = stage;
       // The checked lines refuse first, before their collected amounts are read.
       const carriedDue = components.carriedPaise('TD');
       const carriedFine = components.carriedPaise('TD_FINE');
       const collectedPaise = components.collectedPaise('TD');
       if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
       if (
-        row.closing_date !== authority.snapshotDate ||
+        stage.closingDate !== authority.snapshotDate ||
         carriedDue !== authority.snapshotDuePaise ||
         carriedFine !== authority.snapshotFinePaise ||
         (source.collectedPaise !== undefined && source.collectedPaise !== collectedPaise)
       ) {
         throw new BusinessRuleError('Finalized TD snapshot differs from its owned Demand evidence. Reconcile its Demand month.');
       }
-      return { accountId, row, components, collectedPaise };
+      stage.collectedPaise = collectedPaise;
+      stages.push(stage);
+      captureAsked.push({ cycleId: stage.cycleId, demandRowId: stage.rowId, product: 'TD', depositAccountId: accountId, snapshotDate: stage.closingDate, components });
     } catch (error) {
-      return { error };
+      stages.push({ error });
     }
-  });
-  const proved = stages.flatMap((stage) => ('error' in stage ? [] : [stage]));
-  const captures = readDemandDirectCaptures(
-    db,
-    societyId,
-    proved.map((stage) => ({
-      cycleId: stage.row.cycle_id,
-      demandRowId: stage.row.demand_row_id,
-      product: 'TD' as const,
-      depositAccountId: stage.accountId,
-      snapshotDate: stage.row.closing_date,
-      components: stage.components,
-    })),
-    proofCaches?.native ?? new Map(),
-    proofCaches?.policy ?? new Map(),
-  );
-  const captureOf = new Map(proved.map((stage, position) => [stage, captures[position]!]));
-  return stages.map((stage, index) => {
+  }
+  const captures = readDemandDirectCaptures(db, societyId, captureAsked, proofCaches?.native ?? new Map(), proofCaches?.policy ?? new Map());
+  const result: FinalizedCollectionAuthority[] = [];
+  let proved = 0;
+  for (let index = 0; index < stages.length; index += 1) {
+    const stage = stages[index]!;
     if ('error' in stage) throw stage.error;
-    const authority = references[index]![1];
-    authority.directCapture = captureOf.get(stage)!();
+    held[index]![1].directCapture = captures[proved]!();
+    proved += 1;
     const fineCollectedPaise = stage.components.collectedPaise('TD_FINE') ?? 0;
-    const { row } = stage;
-    return { depositAccountId: stage.accountId, demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at, collectedPaise: stage.collectedPaise, fineCollectedPaise };
-  });
+    const authority = { depositAccountId: stage.accountId, demandRowId: stage.rowId, cycleId: stage.cycleId, computedAt: stage.computedAt, collectedPaise: stage.collectedPaise, fineCollectedPaise };
+    const rowAccounts = readings[index]?.rowAccounts;
+    if (rowAccounts !== undefined) authorityRowAccounts.set(authority, rowAccounts);
+    result.push(authority);
+  }
+  return result;
 }
 
 // Up to this many accounts, the excluded month is sought from each account.
@@ -194,7 +210,19 @@ export function ownedDemandCollectionIdsByAccount(
     }
     return ms;
   };
-  const computedAtMs = new Map(collectionAuthorities.map((authority) => [authority.depositAccountId, instantOf(authority.computedAt)]));
+  // Each account's authorities, the instant the last of them was computed,
+  // and what its finalised rows' collections took up to then: one record an
+  // account, for a whole month's accounts.
+  const proofs = new Map<string, { authorities: FinalizedCollectionAuthority[]; computedAtMs: number; due: number; fine: number }>();
+  for (const authority of collectionAuthorities) {
+    const computedAtMs = instantOf(authority.computedAt);
+    const proof = proofs.get(authority.depositAccountId);
+    if (proof === undefined) proofs.set(authority.depositAccountId, { authorities: [authority], computedAtMs, due: 0, fine: 0 });
+    else {
+      proof.authorities.push(authority);
+      proof.computedAtMs = computedAtMs;
+    }
+  }
   const result = new Map(depositAccountIds.map((accountId) => [accountId, [] as string[]]));
   const excluded = excludedCycleId ?? null;
   if ((collectionAuthorities.length === 0 && excluded === null) || !tableExistsInSchema(db, 'demand_collection_allocations')) return result;
@@ -205,43 +233,31 @@ export function ownedDemandCollectionIdsByAccount(
   const candidates = few
     ? fewAccountCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded)
     : wholeMonthCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded, cache);
-  const authoritiesOf = new Map<string, FinalizedCollectionAuthority[]>();
-  for (const authority of collectionAuthorities) {
-    const list = authoritiesOf.get(authority.depositAccountId);
-    if (list === undefined) authoritiesOf.set(authority.depositAccountId, [authority]);
-    else list.push(authority);
-  }
-  const captured = new Map<string, { due: number; fine: number }>();
   // Each account's allocations come ordered by their collection's creation, then its id.
   for (const [accountId, allocations] of candidates) {
-    const held = authoritiesOf.get(accountId);
+    const proof = proofs.get(accountId);
     const list = result.get(accountId)!;
     for (const allocation of allocations) {
       const rowId = allocation[2];
       const cycleId = allocation[3];
       let finalized = false;
-      if (held !== undefined) {
-        for (const authority of held) finalized ||= authority.demandRowId === rowId && authority.cycleId === cycleId;
+      if (proof !== undefined) {
+        for (const authority of proof.authorities) finalized ||= authority.demandRowId === rowId && authority.cycleId === cycleId;
       }
       if (cycleId !== excluded && !finalized) continue;
       let owned = cycleId === excluded;
-      if (finalized && instantOf(allocation[1]) <= computedAtMs.get(accountId)!) {
+      if (finalized && instantOf(allocation[1]) <= proof!.computedAtMs) {
         owned = true;
-        let sums = captured.get(accountId);
-        if (sums === undefined) {
-          sums = { due: 0, fine: 0 };
-          captured.set(accountId, sums);
-        }
-        if (allocation[4] === product) sums.due += allocation[5];
-        else sums.fine += allocation[5];
+        if (allocation[4] === product) proof!.due += allocation[5];
+        else proof!.fine += allocation[5];
       }
       if (owned && !list.includes(allocation[0])) list.push(allocation[0]);
     }
   }
   for (const authority of collectionAuthorities) {
-    const sums = captured.get(authority.depositAccountId) ?? { due: 0, fine: 0 };
-    if (sums.due !== authority.collectedPaise) throw new BusinessRuleError(`Finalized ${product} collections do not match captured evidence. Reconcile its Demand month.`);
-    if (sums.fine !== authority.fineCollectedPaise) throw new BusinessRuleError(`Finalized ${product}_FINE collections do not match captured evidence. Reconcile its Demand month.`);
+    const proof = proofs.get(authority.depositAccountId)!;
+    if (proof.due !== authority.collectedPaise) throw new BusinessRuleError(`Finalized ${product} collections do not match captured evidence. Reconcile its Demand month.`);
+    if (proof.fine !== authority.fineCollectedPaise) throw new BusinessRuleError(`Finalized ${product}_FINE collections do not match captured evidence. Reconcile its Demand month.`);
   }
   return result;
 }
@@ -368,6 +384,87 @@ const MONTH_AND_FINALIZED_ROWS = `WITH ${AUTHORITY_ROWS},
 const FINALIZED_ROWS_ONLY = `WITH ${AUTHORITY_ROWS}
        ${FINALIZED_ROW_ALLOCATIONS}`;
 
+const rowKey = (rowId: unknown, cycleId: unknown) => `${String(rowId)}\u0000${String(cycleId)}`;
+
+const MONTH_COLLECTION_COUNT = `SELECT count(*) FROM demand_collections WHERE society_id = ? AND cycle_id = ?`;
+
+// Each row's TD account, and its RD account where it holds at most one plan.
+const MONTH_ROW_ACCOUNTS = `SELECT r.id, r.td_deposit_account_id,
+       CASE WHEN json_valid(r.rd_components_json) THEN CASE WHEN json_array_length(r.rd_components_json) <= 1 THEN r.rd_deposit_account_id END END
+  FROM demand_rows r
+ WHERE r.society_id = @societyId AND r.cycle_id = @cycleId`;
+
+// The month's collections lead; each one's few allocations are taken from
+// its own entries rather than sought once per component code.
+const MONTH_ALLOCATIONS = `SELECT c.id, c.created_at, c.demand_row_id, al.component_code, al.amount_paise, al.deposit_account_id
+  FROM demand_collections c
+  CROSS JOIN demand_collection_allocations al ON al.collection_id = c.id
+ WHERE c.society_id = @societyId AND c.cycle_id = @cycleId AND al.society_id = @societyId
+   AND +al.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE')
+   AND ${demandCollectionNotReversedSql('c')}`;
+
+type MonthAllocationRow = [collectionId: string, createdAt: unknown, rowId: string, componentCode: string, amountPaise: number, depositAccountId: string | null];
+
+/**
+ * A closed month whose rows the authorities name for the most part is read
+ * in one pass over its collections, with its rows' accounts read once each:
+ * a pass costs about half what a seek per row does for each collection, so
+ * it is taken where the named rows are at least half the month's
+ * collections; and an allocation's account is its row's, not worked out
+ * again per allocation.
+ * Each named row gets what its own seek gives; the rest are left to the
+ * seeks, which are what a few rows or a thinly named month cost least by.
+ */
+function closedMonthsReadWhole(
+  db: Database.Database,
+  societyId: string,
+  sought: readonly [key: string, reference: [rowId: string, cycleId: string]][],
+  held: Map<string, OwnedAllocation[]>,
+  known: ReadonlyMap<string, FinalizedRowAccounts>,
+): [key: string, reference: [rowId: string, cycleId: string]][] {
+  const rowsByMonth = new Map<string, Set<string>>();
+  for (const [, [rowId, cycleId]] of sought) {
+    const rows = rowsByMonth.get(cycleId);
+    if (rows === undefined) rowsByMonth.set(cycleId, new Set([rowId]));
+    else rows.add(rowId);
+  }
+  const whole = new Set<string>();
+  const countOf = cachedStatement(db, MONTH_COLLECTION_COUNT).pluck();
+  for (const [cycleId, rows] of rowsByMonth) {
+    if (rows.size > FEW_ACCOUNTS && rows.size * 2 >= (countOf.get(societyId, cycleId) as number)) whole.add(cycleId);
+  }
+  if (whole.size === 0) return [...sought];
+  const allocations = cachedStatement(db, MONTH_ALLOCATIONS).raw();
+  for (const cycleId of whole) {
+    const named = rowsByMonth.get(cycleId)!;
+    const accountsOf = new Map<string, FinalizedRowAccounts>();
+    for (const rowId of named) {
+      const accounts = known.get(rowKey(rowId, cycleId));
+      if (accounts !== undefined) accountsOf.set(rowId, accounts);
+    }
+    // Rows whose accounts came with no reading are read here, each once.
+    if (accountsOf.size < named.size) {
+      for (const [rowId, td, rd] of cachedStatement(db, MONTH_ROW_ACCOUNTS).raw().all({ societyId, cycleId }) as [string, string | null, string | null][]) {
+        if (named.has(rowId) && !accountsOf.has(rowId)) accountsOf.set(rowId, [td, rd]);
+      }
+    }
+    const lists = new Map<string, OwnedAllocation[]>();
+    for (const rowId of named) {
+      const list: OwnedAllocation[] = [];
+      held.set(rowKey(rowId, cycleId), list);
+      lists.set(rowId, list);
+    }
+    for (const [collectionId, createdAt, rowId, code, amount, account] of allocations.all({ societyId, cycleId }) as MonthAllocationRow[]) {
+      const list = lists.get(rowId);
+      // A collection whose row is not the month's own counts for no account.
+      const accounts = list === undefined ? undefined : accountsOf.get(rowId);
+      if (accounts === undefined) continue;
+      list!.push([collectionId, createdAt, rowId, cycleId, code, amount, account ?? accounts[0], account ?? accounts[1]]);
+    }
+  }
+  return sought.filter(([, [, cycleId]]) => !whole.has(cycleId));
+}
+
 /**
  * A whole month's accounts: one pass over the excluded month's collections
  * and one seek per finalised row, each allocation a lookup of the account it
@@ -384,15 +481,19 @@ function wholeMonthCandidates(
   excluded: string | null,
   cache: OwnedCollectionsCache | undefined,
 ): Map<string, OwnedAllocation[]> {
-  const rowKey = (rowId: unknown, cycleId: unknown) => `${String(rowId)}\u0000${String(cycleId)}`;
   const finalizedRows = new Map<string, [rowId: string, cycleId: string]>();
+  const rowAccounts = new Map<string, FinalizedRowAccounts>();
   for (const authority of collectionAuthorities) {
     // The excluded month's own rows come with the month.
     if (authority.cycleId === excluded) continue;
-    finalizedRows.set(rowKey(authority.demandRowId, authority.cycleId), [authority.demandRowId, authority.cycleId]);
+    const key = rowKey(authority.demandRowId, authority.cycleId);
+    finalizedRows.set(key, [authority.demandRowId, authority.cycleId]);
+    const accounts = authorityRowAccounts.get(authority);
+    if (accounts !== undefined) rowAccounts.set(key, accounts);
   }
   const held = cache?.rows ?? new Map<string, OwnedAllocation[]>();
-  const sought = [...finalizedRows].filter(([key]) => !held.has(key));
+  let sought = [...finalizedRows].filter(([key]) => !held.has(key));
+  if (sought.length > FEW_ACCOUNTS) sought = closedMonthsReadWhole(db, societyId, sought, held, rowAccounts);
   let month = cache?.month ?? null;
   if (month === null || sought.length > 0) {
     const statement = cachedStatement(db, month === null ? MONTH_AND_FINALIZED_ROWS : FINALIZED_ROWS_ONLY);
