@@ -85,6 +85,10 @@ describe('a month\'s rows as reconciling reads them', () => {
   it.each<[string, (m: Month) => void, string]>([
     ['a principal policy whose digest no longer matches', (m) => editRow(m, 'first', { principal_policy_hash: 'f'.repeat(64) }),
       'Demand Principal policy evidence hash does not match its stored content.'],
+    ['a later row holding the first row\'s policy digest over another text', (m) => {
+      const [json, hash] = m.book.store.db.prepare('SELECT principal_policy_json, principal_policy_hash FROM demand_rows WHERE id = ?').raw().get(m.rowOf('first')) as [string, string];
+      editRow(m, 'second', { principal_policy_json: `${json} `, principal_policy_hash: hash });
+    }, 'Demand Principal policy evidence hash does not match its stored content.'],
     ['a principal policy rewritten with its digest but incomplete', (m) => editRow(m, 'first', { principal_policy_json: '{"schemaVersion":1}', principal_policy_hash: sha256Hex('{"schemaVersion":1}') }),
       'Demand Principal policy evidence is incomplete.'],
     ['an interest finalisation whose digest no longer matches', (m) => editRow(m, 'first', { interest_finalization_hash: 'f'.repeat(64) }),

@@ -44,8 +44,9 @@ export interface ReconciledRow extends ArrearAmountsRow {
   recommendedComponentsJson: unknown;
 }
 
+// The month is the one asked for: each row read is of it, so its id is not read again.
 const COLUMNS = [
-  'id', 'cycle_id', 'member_id', 'member_number', 'member_name', 'demand_enabled',
+  'id', 'member_id', 'member_number', 'member_name', 'demand_enabled',
   'balance_paise', 'contractual_principal_paise', 'principal_paise', 'overdue_principal_paise', 'interest_paise',
   'normal_interest_arrears_paise', 'unclassified_normal_interest_paise', 'overdue_interest_paise', 'penal_interest_paise',
   'arrear_penal_interest_paise', 'decree_interest_paise', 'miscellaneous_charges_paise',
@@ -75,7 +76,20 @@ const num = (value: unknown) => (typeof value === 'number' ? value : 0);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const nullableText = (value: unknown) => (typeof value === 'string' ? value : null);
 
-function reconciledRowOf(list: readonly unknown[], societyId: string): ReconciledRow {
+/**
+ * Principal policies a read has proved, by digest: a month's loan rows
+ * mostly share one policy text, and a text proved against its digest once
+ * proves the same way again.
+ */
+type ProvedPolicies = Map<unknown, unknown>;
+
+function provePrincipalPolicy(proved: ProvedPolicies, json: unknown, hash: unknown): void {
+  if (typeof json === 'string' && proved.get(hash) === json) return;
+  parsePrincipalPolicy(json, hash);
+  if (typeof json === 'string' && typeof hash === 'string' && hash !== '') proved.set(hash, json);
+}
+
+function reconciledRowOf(list: readonly unknown[], societyId: string, cycleId: string, proved: ProvedPolicies): ReconciledRow {
   const id = text(list[at.id]);
   const rdPaise = num(list[at.rd_paise]);
   const rdFinePaise = num(list[at.rd_fine_paise]);
@@ -89,7 +103,7 @@ function reconciledRowOf(list: readonly unknown[], societyId: string): Reconcile
     });
     assertDemandLoanComponentTotals(loanComponents, amounts, nullableText(list[at.loan_account_id]));
   }
-  parsePrincipalPolicy(list[PRINCIPAL_POLICY_JSON], list[at.principal_policy_hash]);
+  provePrincipalPolicy(proved, list[PRINCIPAL_POLICY_JSON], list[at.principal_policy_hash]);
   parseInterestFinalization(list[INTEREST_FINALIZATION_JSON], list[at.interest_finalization_hash]);
   const principalPaise = num(list[at.principal_paise]);
   const contractual = list[at.contractual_principal_paise];
@@ -97,7 +111,7 @@ function reconciledRowOf(list: readonly unknown[], societyId: string): Reconcile
   const rdHash = list[at.rd_components_hash];
   return {
     id,
-    cycleId: text(list[at.cycle_id]),
+    cycleId,
     memberId: nullableText(list[at.member_id]),
     memberReferenceNumber: text(list[at.member_number]),
     memberName: text(list[at.member_name]),
@@ -157,8 +171,9 @@ export function readReconciledRows(
   const lists =
     rowIds === null ? rawRows(db, MONTH_ROWS_SQL, [societyId, cycleId]) : rowIds.flatMap((id) => rawRows(db, ONE_ROW_SQL, [societyId, id, cycleId]));
   const rows = new Map<string, ReconciledRow>();
+  const proved: ProvedPolicies = new Map();
   for (const list of lists) {
-    const row = reconciledRowOf(list, societyId);
+    const row = reconciledRowOf(list, societyId, cycleId, proved);
     rows.set(String(list[at.id]), row);
   }
   return rows;
