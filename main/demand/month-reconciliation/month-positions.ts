@@ -68,7 +68,7 @@ export function monthRdCollectedReader(
   store: LocalStore,
   cycleId: string,
   shared?: MonthCollections,
-): (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts> {
+): (row: DemandRowRdOwner, rdAccountIds?: readonly string[]) => Map<string, RdCollectedAmounts> {
   const societyId = store.activeSocietyId;
   const tables = tableExistsInSchema(store.db, 'demand_collections') && tableExistsInSchema(store.db, 'demand_collection_allocations');
   // The month's collections lead, so the read never walks the RD
@@ -112,8 +112,9 @@ export function monthRdCollectedReader(
     byRow ??= rdAllocationsOfShared(read, cycleId);
     return byRow.get(rowId) ?? [];
   };
-  return (row) => {
-    const accounts = demandRowRdAccounts(row);
+  // A row read and proved by the run comes with the accounts its plans name.
+  return (row, rdAccountIds) => {
+    const accounts = rdAccountIds ?? demandRowRdAccounts(row);
     const collected = new Map<string, RdCollectedAmounts>(accounts.map((id) => [id, { principalPaise: 0, finePaise: 0 }]));
     if (accounts.length === 0 || !tables) return collected;
     if (row.cycleId !== cycleId) throw new BusinessRuleError('Demand RD collections of a month take only that month\'s rows.');

@@ -132,7 +132,8 @@ function depositRecordOf(row: ReconciledRow): DemandRowDepositRecord | null {
 /** How a run reads each row's deposit position and RD collections: the month's at once where it can. */
 interface RunReads {
   positions: Map<string, DemandDepositPositionRead> | null;
-  rdCollected: (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts>;
+  /** `rdAccountIds`, where given, are the row's RD accounts as its proved plans name them. */
+  rdCollected: (row: DemandRowRdOwner, rdAccountIds?: readonly string[]) => Map<string, RdCollectedAmounts>;
   allocations: (rowId: string) => readonly { componentCode: string; amountPaise: number }[];
 }
 
@@ -181,7 +182,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidenceWithText> | null = null;
   if (position && position.rd.length > 0) {
     const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
-    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(rdOwner));
+    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(rdOwner, row.rdAccountIds));
   }
   collectedByLineInto(reads.allocations(row.id), run.collected);
   carry.td = position?.td;

@@ -3,6 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { queryDemandRows, toDemandRowRecord } from '../demand-rows.js';
 import { demandRdOwnershipHash, parseRecommendedComponents, sha256Hex } from '../demand-row-evidence.js';
+import { demandRowRdAccounts } from '../deposit-states/index.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
 import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
 
@@ -79,6 +80,19 @@ describe('a month\'s rows as reconciling reads them', () => {
     expect(recommendedTdOf(row)).toEqual({ tdPaise: 0, tdFinePaise: 0 });
     expect(parseRecommendedComponents('[1, "x"]')).toEqual({});
     expect(refusal(() => recordsOfMonth(m))).toBeNull();
+  });
+
+  it('name each row\'s RD accounts as its plans give them, its RD account where it has none', () => {
+    const m = month();
+    const plans = JSON.stringify([
+      { depositAccountId: 'rd-9', accountNumber: 'RD-9', principalPaise: 0, finePaise: 0 },
+      { depositAccountId: 'rd-8', accountNumber: 'RD-8', principalPaise: 0, finePaise: 0 },
+    ]);
+    editRow(m, 'second', { rd_components_json: plans, rd_components_hash: demandRdOwnershipHash(m.book.store.activeSocietyId, m.rowOf('second'), '', plans) });
+    editRow(m, 'third', { rd_deposit_account_id: '' });
+    const rows = [...readMonth(m).values()];
+    for (const row of rows) expect(row.rdAccountIds).toEqual(demandRowRdAccounts(row));
+    expect(readMonth(m).get(m.rowOf('second'))!.rdAccountIds).toEqual(['rd-9', 'rd-8']);
   });
 
   const plan = (tdAccount: string, principalPaise: number) => JSON.stringify([{ depositAccountId: tdAccount, accountNumber: 'RD-9', principalPaise, finePaise: 0 }]);

@@ -35,6 +35,8 @@ export interface ReconciledRow extends ArrearAmountsRow {
   rdDepositAccountId: string | null;
   /** How many RD plans the row's proved plan evidence holds. */
   rdPlanCount: number;
+  /** The RD accounts of the row: those its proved plans name, else its RD account alone. */
+  rdAccountIds: readonly string[];
   totalPaise: number;
   demandEnabled: boolean;
   /** The stored RD plans and their digest, as the deposit position reads them. */
@@ -72,6 +74,8 @@ const MONTH_ROWS_SQL = `SELECT ${SELECTED} FROM demand_rows AS row WHERE row.soc
   ORDER BY row.demand_office_number, row.member_number, row.loan_number, row.id`;
 const ONE_ROW_SQL = `SELECT ${SELECTED} FROM demand_rows AS row WHERE row.society_id = ? AND row.id = ? AND row.cycle_id = ?`;
 
+const NO_ACCOUNTS: readonly string[] = Object.freeze([]);
+
 const num = (value: unknown) => (typeof value === 'number' ? value : 0);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const nullableText = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -108,6 +112,7 @@ function reconciledRowOf(list: readonly unknown[], societyId: string, cycleId: s
   const principalPaise = num(list[at.principal_paise]);
   const contractual = list[at.contractual_principal_paise];
   const rdJson = list[at.rd_components_json];
+  const rdAccountId = nullableText(list[at.rd_deposit_account_id]);
   const rdHash = list[at.rd_components_hash];
   return {
     id,
@@ -132,10 +137,12 @@ function reconciledRowOf(list: readonly unknown[], societyId: string, cycleId: s
     tdArrearPaise: num(list[at.td_arrear_paise]),
     tdPaise: num(list[at.td_paise]),
     tdFinePaise: num(list[at.td_fine_paise]),
-    rdDepositAccountId: nullableText(list[at.rd_deposit_account_id]),
+    rdDepositAccountId: rdAccountId,
     rdPaise,
     rdFinePaise,
     rdPlanCount: rdComponents.length,
+    // Proved plans name each account once, and never an empty one.
+    rdAccountIds: rdComponents.length > 0 ? rdComponents.map((plan) => plan.depositAccountId) : rdAccountId ? [rdAccountId] : NO_ACCOUNTS,
     sundryDuePaise: num(list[at.sundry_due_paise]),
     insurancePaise: num(list[at.insurance_paise]),
     deathPaise: num(list[at.death_paise]),
