@@ -181,8 +181,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   const position = depositPositionOf(store, chosen, run.asOfDate, reads);
   let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidenceWithText> | null = null;
   if (position && position.rd.length > 0) {
-    const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
-    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(rdOwner, row.rdAccountIds));
+    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(row, row.rdAccountIds));
   }
   collectedByLineInto(reads.allocations(row.id), run.collected);
   carry.td = position?.td;
