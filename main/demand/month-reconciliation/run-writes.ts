@@ -16,7 +16,7 @@ import { reconciliationPhase } from './reconciliation-phases.js';
 
 // A group under SQLite's limit of bound values; a last, smaller group goes as
 // groups of powers of two, so a connection prepares few shapes of statement.
-const GROUP_ROWS = 1_024;
+const GROUP_ROWS = 2_048;
 
 // What every row of a run shares (its society, month, instant and date) is
 // bound once a statement as a named value, not once a row: handing a value
