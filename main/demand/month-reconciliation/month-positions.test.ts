@@ -19,6 +19,7 @@ import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
 import { ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import { monthAllocationsReader, monthCollectionsOfRun, monthRdCollectedReader } from './month-positions.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
+import { readReconciledRows } from './saved-rows.js';
 import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
 const dir = useTempDir('marrowgate-month-positions-');
@@ -283,6 +284,16 @@ describe('one read of the month shared by its readers', () => {
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH row USING (COVERING )?INDEX \w+ \(society_id=\? AND cycle_id=\?\)/));
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH collection USING INDEX \w+ \(society_id=\? AND demand_row_id=\?\)/));
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH allocation USING INDEX \w+ \(collection_id=\?\)/));
+  });
+
+  it('reads the same with the month\'s row ids a whole-month run already holds', () => {
+    const { store, april } = sharedMonth();
+    const saved = readReconciledRows(store.db, store.activeSocietyId, april, null);
+    const given = monthCollectionsOfRun(store, april, new Set(saved.keys()))!;
+    const { statements } = preparedSqlOf(store.db, () => given.read());
+    expect(statements.some((sql) => /^SELECT id FROM demand_rows\b/.test(sql.trim()))).toBe(false);
+    expect(given.read()).toEqual(monthCollectionsOfRun(store, april)!.read());
+    expect(given.ownedCollections()).toEqual(monthCollectionsOfRun(store, april)!.ownedCollections());
   });
 
   it('serves no other month or store than its own', () => {
