@@ -19,6 +19,7 @@ import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
 import { ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import { monthAllocationsReader, monthCollectionsOfRun, monthRdCollectedReader } from './month-positions.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
+import { readReconciledRows } from './saved-rows.js';
 import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
 const dir = useTempDir('marrowgate-month-positions-');
@@ -210,6 +211,49 @@ describe('one read of the month shared by its readers', () => {
     expect([...rdCollected(records[1]!).values()]).toEqual([...ownRdCollected(records[1]!).values()]);
   });
 
+  it('reads a collection whose allocations hold a blob as it stands, each reader giving what it gives alone', () => {
+    const { store, april, records } = sharedMonth();
+    const collection = store.db.prepare('SELECT id FROM demand_collections WHERE demand_row_id = ? AND receipt_number <> ?').pluck().get(records[0]!.id, 'DC-EMPTY') as string;
+    // A code stored as bytes counts on no line; an account stored as bytes names no plan.
+    store.db.prepare("UPDATE demand_collection_allocations SET component_code = CAST('TD' AS BLOB) WHERE collection_id = ? AND component_code = 'TD'").run(collection);
+    const [rdRowId, rdAllocation] = store.db
+      .prepare(
+        `SELECT collection.demand_row_id, allocation.id FROM demand_collections AS collection
+           JOIN demand_collection_allocations AS allocation ON allocation.collection_id = collection.id
+          WHERE collection.cycle_id = ? AND allocation.component_code = 'RD' ORDER BY allocation.rowid LIMIT 1`,
+      )
+      .raw()
+      .get(april) as [string, string];
+    store.db.prepare("UPDATE demand_collection_allocations SET deposit_account_id = CAST('plan' AS BLOB) WHERE id = ?").run(rdAllocation);
+    const rdRow = records.find((record) => record.id === rdRowId)!;
+    const shared = monthCollectionsOfRun(store, april)!;
+    const [allocations, rdCollected] = [monthAllocationsReader(store, april, shared), monthRdCollectedReader(store, april, shared)];
+    const [ownAllocations, ownRdCollected] = [monthAllocationsReader(store, april), monthRdCollectedReader(store, april)];
+    const outcome = (read: () => unknown) => {
+      try {
+        return read();
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    for (const record of records) {
+      expect(allocations(record.id)).toEqual(ownAllocations(record.id));
+      expect(outcome(() => rdCollected(record))).toEqual(outcome(() => ownRdCollected(record)));
+    }
+    expect(outcome(() => rdCollected(rdRow))).toBe(RD_COLLECTION_PLAN_MESSAGE);
+    expect(allocations(records[0]!.id).map((allocation) => allocation.componentCode)).toContain('');
+    const accounts = records.flatMap((record) => [record.tdDepositAccountId, record.rdDepositAccountId]).filter((id): id is string => id !== null);
+    for (const product of ['TD', 'RD'] as const) {
+      const alone = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...accounts, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)], [], april);
+      const fromShared = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...alone.keys()], [], april, {
+        native: new Map(),
+        policy: new Map(),
+        collections: shared.ownedCollections(),
+      });
+      expect(fromShared).toEqual(alone);
+    }
+  });
+
   it('refuses a row\'s RD taken to none of its plans when that row is asked for, as the reader alone does', () => {
     const { store, april, records } = sharedMonth();
     const collection = store.db.prepare('SELECT id FROM demand_collections WHERE demand_row_id = ? AND receipt_number <> ?').pluck().get(records[0]!.id, 'DC-EMPTY') as string;
@@ -240,6 +284,16 @@ describe('one read of the month shared by its readers', () => {
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH row USING (COVERING )?INDEX \w+ \(society_id=\? AND cycle_id=\?\)/));
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH collection USING INDEX \w+ \(society_id=\? AND demand_row_id=\?\)/));
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH allocation USING INDEX \w+ \(collection_id=\?\)/));
+  });
+
+  it('reads the same with the month\'s row ids a whole-month run already holds', () => {
+    const { store, april } = sharedMonth();
+    const saved = readReconciledRows(store.db, store.activeSocietyId, april, null);
+    const given = monthCollectionsOfRun(store, april, new Set(saved.keys()))!;
+    const { statements } = preparedSqlOf(store.db, () => given.read());
+    expect(statements.some((sql) => /^SELECT id FROM demand_rows\b/.test(sql.trim()))).toBe(false);
+    expect(given.read()).toEqual(monthCollectionsOfRun(store, april)!.read());
+    expect(given.ownedCollections()).toEqual(monthCollectionsOfRun(store, april)!.ownedCollections());
   });
 
   it('serves no other month or store than its own', () => {

@@ -68,7 +68,7 @@ export function monthRdCollectedReader(
   store: LocalStore,
   cycleId: string,
   shared?: MonthCollections,
-): (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts> {
+): (row: DemandRowRdOwner, rdAccountIds?: readonly string[]) => Map<string, RdCollectedAmounts> {
   const societyId = store.activeSocietyId;
   const tables = tableExistsInSchema(store.db, 'demand_collections') && tableExistsInSchema(store.db, 'demand_collection_allocations');
   // The month's collections lead, so the read never walks the RD
@@ -109,11 +109,12 @@ export function monthRdCollectedReader(
       ownRead ??= readAll();
       return ownRead.get(rowId) ?? [];
     }
-    byRow ??= rdAllocationsOfShared(read, societyId, cycleId);
+    byRow ??= rdAllocationsOfShared(read, cycleId);
     return byRow.get(rowId) ?? [];
   };
-  return (row) => {
-    const accounts = demandRowRdAccounts(row);
+  // A row read and proved by the run comes with the accounts its plans name.
+  return (row, rdAccountIds) => {
+    const accounts = rdAccountIds ?? demandRowRdAccounts(row);
     const collected = new Map<string, RdCollectedAmounts>(accounts.map((id) => [id, { principalPaise: 0, finePaise: 0 }]));
     if (accounts.length === 0 || !tables) return collected;
     if (row.cycleId !== cycleId) throw new BusinessRuleError('Demand RD collections of a month take only that month\'s rows.');
@@ -234,31 +235,40 @@ function rowAllocationsOf(list: readonly (readonly unknown[])[], collectionAt: n
 }
 
 /**
- * One of the month's rows with one of its standing collections (of any
- * month) and one of that collection's allocations, all null for a
- * collection without any.
+ * One of the month's standing collections (of any month) of one of the
+ * month's rows, with that collection's allocations in the order they were
+ * written.
  */
-type MonthCollectionRow = readonly [
-  rowId: string,
-  rowTdAccountId: string | null,
-  // The row's RD account where the row holds at most one plan.
-  rowSinglePlanRdAccountId: string | null,
-  collectionId: string,
-  collectionCycleId: string,
-  createdAt: unknown,
-  collectionAt: number,
-  detailsJson: unknown,
-  allocationId: unknown,
-  allocationAt: number | null,
-  allocationSocietyId: unknown,
+interface MonthCollection {
+  rowId: string;
+  rowTdAccountId: string | null;
+  /** The row's RD account where the row holds at most one plan. */
+  rowSinglePlanRdAccountId: string | null;
+  id: string;
+  cycleId: unknown;
+  createdAt: unknown;
+  at: number;
+  detailsJson: unknown;
+  allocations: MonthCollectionAllocation[];
+}
+
+/**
+ * An allocation's id, its place in its table, whether it is of the run's
+ * society, its component, amount and, for a TD or RD component, the account
+ * it names.
+ */
+type MonthCollectionAllocation = readonly [
+  id: unknown,
+  at: number,
+  ofSociety: number,
   componentCode: unknown,
   amountPaise: unknown,
   depositAccountId: string | null,
 ];
 
 interface MonthCollectionsData {
-  rowIds: Set<string>;
-  byRow: Map<string, MonthCollectionRow[]>;
+  rowIds: ReadonlySet<string>;
+  byRow: Map<string, MonthCollection[]>;
 }
 
 /**
@@ -276,12 +286,16 @@ export interface MonthCollections {
   ownedCollections(): OwnedCollectionsCache;
 }
 
-export function monthCollectionsOfRun(store: LocalStore, cycleId: string): MonthCollections | undefined {
+/**
+ * `monthRowIds`, when the run has read every row of the month already, are
+ * their ids; the read then does not ask for them again.
+ */
+export function monthCollectionsOfRun(store: LocalStore, cycleId: string, monthRowIds?: ReadonlySet<string>): MonthCollections | undefined {
   if (!tableExistsInSchema(store.db, 'demand_collections') || !tableExistsInSchema(store.db, 'demand_collection_allocations')) return undefined;
   const societyId = store.activeSocietyId;
   let data: MonthCollectionsData | null = null;
   const read = (): MonthCollectionsData => {
-    data ??= reconciliationPhase('month collections', () => readMonthCollections(store, societyId, cycleId));
+    data ??= reconciliationPhase('month collections', () => readMonthCollections(store, societyId, cycleId, monthRowIds));
     return data;
   };
   return {
@@ -291,28 +305,77 @@ export function monthCollectionsOfRun(store: LocalStore, cycleId: string): Month
   };
 }
 
-function readMonthCollections(store: LocalStore, societyId: string, cycleId: string): MonthCollectionsData {
-  const rowIds = new Set(
-    cachedStatement(store.db, 'SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ?').pluck().all(societyId, cycleId) as string[],
-  );
-  // The month's rows lead, each seeking its own collections and theirs their allocations.
-  const statement = cachedStatement(
-    store.db,
-    `SELECT row.id, row.td_deposit_account_id,
-            CASE WHEN json_valid(row.rd_components_json) AND json_array_length(row.rd_components_json) <= 1 THEN row.rd_deposit_account_id END,
-            collection.id, collection.cycle_id, collection.created_at, collection.rowid, collection.details_json,
-            allocation.id, allocation.rowid, allocation.society_id, allocation.component_code, allocation.amount_paise, allocation.deposit_account_id
-       FROM demand_rows AS row
-       CROSS JOIN demand_collections AS collection ON collection.society_id = row.society_id AND collection.demand_row_id = row.id
-       LEFT JOIN demand_collection_allocations AS allocation ON allocation.collection_id = collection.id
-      WHERE row.society_id = @societyId AND row.cycle_id = @cycleId
-        AND ${demandCollectionNotReversedSql('collection')}`,
-  );
-  const byRow = new Map<string, MonthCollectionRow[]>();
-  for (const row of statement.raw().all({ societyId, cycleId }) as MonthCollectionRow[]) {
-    const list = byRow.get(row[0]);
-    if (list) list.push(row);
-    else byRow.set(row[0], [row]);
+// An allocation as the month's read hands it over. Only the TD and RD
+// readers look at an allocation's account.
+const ALLOCATION_VALUES = `allocation.id, allocation.rowid, allocation.society_id IS @societyId, allocation.component_code, allocation.amount_paise,
+         CASE WHEN allocation.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE') THEN allocation.deposit_account_id END`;
+const unlessBlob = (column: string) => `CASE WHEN typeof(${column}) <> 'blob' THEN ${column} END`;
+// The month's rows lead, each seeking its own collections; each collection
+// comes once, its allocations (in the order they were written) as one JSON
+// list beside it, so the row's and the collection's columns are not handed
+// over again for every allocation. A list cannot hold a blob: a collection
+// with one among its allocations' texts gets none, and its allocations are
+// read as they stand.
+const MONTH_COLLECTIONS_SQL = `SELECT row.id, row.td_deposit_account_id,
+         CASE WHEN json_valid(row.rd_components_json) AND json_array_length(row.rd_components_json) <= 1 THEN row.rd_deposit_account_id END,
+         collection.id, collection.cycle_id, collection.created_at, collection.rowid, collection.details_json,
+         (SELECT CASE WHEN max(typeof(allocation.id) = 'blob' OR typeof(allocation.component_code) = 'blob' OR typeof(allocation.deposit_account_id) = 'blob')
+                      THEN NULL
+                      ELSE json_group_array(json_array(${unlessBlob('allocation.id')}, allocation.rowid, allocation.society_id IS @societyId,
+                             ${unlessBlob('allocation.component_code')}, allocation.amount_paise,
+                             CASE WHEN allocation.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE') THEN ${unlessBlob('allocation.deposit_account_id')} END)) END
+            FROM demand_collection_allocations AS allocation WHERE allocation.collection_id = collection.id)
+    FROM demand_rows AS row
+    CROSS JOIN demand_collections AS collection ON collection.society_id = row.society_id AND collection.demand_row_id = row.id
+   WHERE row.society_id = @societyId AND row.cycle_id = @cycleId
+     AND ${demandCollectionNotReversedSql('collection')}`;
+const COLLECTION_ALLOCATIONS_SQL = `SELECT ${ALLOCATION_VALUES} FROM demand_collection_allocations AS allocation
+   WHERE allocation.collection_id = @collectionId ORDER BY allocation.rowid`;
+
+type CollectionRead = [
+  rowId: string,
+  rowTd: string | null,
+  rowRd: string | null,
+  id: string,
+  cycleId: unknown,
+  createdAt: unknown,
+  at: number,
+  detailsJson: unknown,
+  allocationsJson: string | null,
+];
+
+function readMonthCollections(store: LocalStore, societyId: string, cycleId: string, monthRowIds?: ReadonlySet<string>): MonthCollectionsData {
+  const rowIds =
+    monthRowIds ??
+    new Set(cachedStatement(store.db, 'SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ?').pluck().all(societyId, cycleId) as string[]);
+  const byRow = new Map<string, MonthCollection[]>();
+  for (const read of cachedStatement(store.db, MONTH_COLLECTIONS_SQL).raw().all({ societyId, cycleId }) as CollectionRead[]) {
+    let allocations: MonthCollectionAllocation[];
+    if (read[8] === null) {
+      allocations = cachedStatement(store.db, COLLECTION_ALLOCATIONS_SQL).raw().all({ societyId, collectionId: read[3] }) as MonthCollectionAllocation[];
+    } else {
+      allocations = JSON.parse(read[8]) as MonthCollectionAllocation[];
+      for (let index = 1; index < allocations.length; index += 1) {
+        if (allocations[index - 1]![1] > allocations[index]![1]) {
+          allocations.sort((left, right) => left[1] - right[1]);
+          break;
+        }
+      }
+    }
+    const collection: MonthCollection = {
+      rowId: read[0],
+      rowTdAccountId: read[1],
+      rowSinglePlanRdAccountId: read[2],
+      id: read[3],
+      cycleId: read[4],
+      createdAt: read[5],
+      at: read[6],
+      detailsJson: read[7],
+      allocations,
+    };
+    const list = byRow.get(collection.rowId);
+    if (list) list.push(collection);
+    else byRow.set(collection.rowId, [collection]);
   }
   return { rowIds, byRow };
 }
@@ -320,20 +383,39 @@ function readMonthCollections(store: LocalStore, societyId: string, cycleId: str
 function allocationsOfShared(data: MonthCollectionsData): Map<string, RowAllocations> {
   const rows = new Map<string, RowAllocations>();
   for (const [rowId, all] of data.byRow) {
-    const list = all.length > 1 ? [...all].sort((a, b) => compareStoredValues(a[5], b[5]) || compareStoredValues(a[3], b[3]) || compareStoredValues(a[8], b[8])) : all;
-    rows.set(rowId, rowAllocationsOf(list, 3, 7, 8, 11, 12));
+    // A row's own read orders its collections by creation, then id, and their allocations by id.
+    const collections = all.length > 1 ? [...all].sort((a, b) => compareStoredValues(a.createdAt, b.createdAt) || compareStoredValues(a.id, b.id)) : all;
+    const entry: RowAllocations = { allocations: [], alone: false };
+    for (const collection of collections) {
+      // A collection without allocations still counts for its exit recovery.
+      if (!entry.alone && hasExitRecovery(collection.detailsJson)) entry.alone = true;
+      const list = collection.allocations.length > 1 ? [...collection.allocations].sort((a, b) => compareStoredValues(a[0], b[0])) : collection.allocations;
+      for (const allocation of list) {
+        const componentCode = allocation[3];
+        const amountPaise = allocation[4];
+        entry.allocations.push({
+          componentCode: typeof componentCode === 'string' ? componentCode : '',
+          amountPaise: typeof amountPaise === 'number' ? amountPaise : 0,
+        });
+      }
+    }
+    rows.set(rowId, entry);
   }
   return rows;
 }
 
 // The RD reader takes only the month's own collections, and allocations of their society.
-function rdAllocationsOfShared(data: MonthCollectionsData, societyId: string, cycleId: string): Map<string, RdAllocationRow[]> {
+function rdAllocationsOfShared(data: MonthCollectionsData, cycleId: string): Map<string, RdAllocationRow[]> {
   const rows = new Map<string, RdAllocationRow[]>();
   for (const [rowId, all] of data.byRow) {
     const list: RdAllocationRow[] = [];
-    for (const row of all) {
-      if (row[4] !== cycleId || row[9] === null || row[10] !== societyId || (row[11] !== 'RD' && row[11] !== 'RD_FINE')) continue;
-      list.push([rowId, row[11], row[13], row[12], row[6], row[9]]);
+    for (const collection of all) {
+      if (collection.cycleId !== cycleId) continue;
+      for (const allocation of collection.allocations) {
+        const code = allocation[3];
+        if (allocation[2] !== 1 || (code !== 'RD' && code !== 'RD_FINE')) continue;
+        list.push([rowId, code as string, allocation[5], allocation[4], collection.at, allocation[1]]);
+      }
     }
     if (list.length === 0) continue;
     if (list.length > 1) list.sort((a, b) => a[4] - b[4] || a[5] - b[5]);
@@ -346,12 +428,15 @@ function rdAllocationsOfShared(data: MonthCollectionsData, societyId: string, cy
 function ownedMonthAllocations(data: MonthCollectionsData, societyId: string, cycleId: string): OwnedAllocation[] {
   const owned: OwnedAllocation[] = [];
   for (const all of data.byRow.values()) {
-    for (const row of all) {
-      const code = row[11];
-      if (row[4] !== cycleId || row[9] === null || row[10] !== societyId) continue;
-      if (code !== 'TD' && code !== 'TD_FINE' && code !== 'RD' && code !== 'RD_FINE') continue;
-      const named = row[13];
-      owned.push([row[3], row[5], row[0], row[4], code, row[12] as number, named ?? row[1], named ?? row[2]]);
+    for (const collection of all) {
+      if (collection.cycleId !== cycleId) continue;
+      for (const allocation of collection.allocations) {
+        const code = allocation[3];
+        if (allocation[2] !== 1) continue;
+        if (code !== 'TD' && code !== 'TD_FINE' && code !== 'RD' && code !== 'RD_FINE') continue;
+        const named = allocation[5];
+        owned.push([collection.id, collection.createdAt, collection.rowId, cycleId, code as string, allocation[4] as number, named ?? collection.rowTdAccountId, named ?? collection.rowSinglePlanRdAccountId]);
+      }
     }
   }
   return owned;

@@ -132,7 +132,8 @@ function depositRecordOf(row: ReconciledRow): DemandRowDepositRecord | null {
 /** How a run reads each row's deposit position and RD collections: the month's at once where it can. */
 interface RunReads {
   positions: Map<string, DemandDepositPositionRead> | null;
-  rdCollected: (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts>;
+  /** `rdAccountIds`, where given, are the row's RD accounts as its proved plans name them. */
+  rdCollected: (row: DemandRowRdOwner, rdAccountIds?: readonly string[]) => Map<string, RdCollectedAmounts>;
   allocations: (rowId: string) => readonly { componentCode: string; amountPaise: number }[];
 }
 
@@ -180,8 +181,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   const position = depositPositionOf(store, chosen, run.asOfDate, reads);
   let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidenceWithText> | null = null;
   if (position && position.rd.length > 0) {
-    const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
-    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(rdOwner));
+    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(row, row.rdAccountIds));
   }
   collectedByLineInto(reads.allocations(row.id), run.collected);
   carry.td = position?.td;
@@ -261,14 +261,15 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
 // month. Past this many rows the pass is the cheaper.
 const MONTH_COLLECTION_PASS_ROWS = 64;
 
-function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly ChosenRow[], asOfDate: string): RunReads {
+/** `monthRowIds` are the ids of every row of the month, where the run read them all. */
+function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly ChosenRow[], asOfDate: string, monthRowIds?: ReadonlySet<string>): RunReads {
   // Each row's position reads its accounts against the whole month's
   // collections, so from two rows on the month's positions are read at once.
   const records: DemandRowDepositRecord[] = [];
   for (const row of chosen) if (row.deposit !== null) records.push(row.deposit);
   // Past a few rows the month's collections are read once for the positions
   // and both readers.
-  const shared = chosen.length < MONTH_COLLECTION_PASS_ROWS ? undefined : monthCollectionsOfRun(store, cycle.id);
+  const shared = chosen.length < MONTH_COLLECTION_PASS_ROWS ? undefined : monthCollectionsOfRun(store, cycle.id, monthRowIds);
   const positions = records.length < 2 ? null : monthDepositPositionsOrNull(store, cycle.id, records, asOfDate, shared);
   if (chosen.length < MONTH_COLLECTION_PASS_ROWS) {
     return {
@@ -339,7 +340,7 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       behavior,
       asOfDate,
       computedAt,
-      reads: runReads(store, cycle, chosen, asOfDate),
+      reads: runReads(store, cycle, chosen, asOfDate, scopedIds === null ? new Set(saved.keys()) : undefined),
       writes: reconciliationWrites(store.db),
       cycleIdJson: JSON.stringify(cycle.id),
       behaviorJson: JSON.stringify(behavior),

@@ -69,4 +69,38 @@ describe('a run\'s arrears and TD carry writes', () => {
     // A carry written before its row's arrears is one the book marks for recovery.
     expect(store.db.prepare('SELECT * FROM td_projection_recovery_queue').all()).toEqual([]);
   });
+
+  // Every row of a run shares its society, month, instant and date; a writer
+  // handed rows that differ in them still stores each row's own.
+  it('store each row\'s own society, month, instant, date and kind where rows differ in them, each carry still after its arrears', () => {
+    const book = openDemandIssueBook(dir());
+    const { store } = book;
+    const societyId = store.activeSocietyId;
+    const cycleId = generateIssueBookMonth(book);
+    const rows = store.db
+      .prepare('SELECT id, member_id, member_number, td_deposit_account_id FROM demand_rows WHERE cycle_id = ? ORDER BY member_number')
+      .all(cycleId) as { id: string; member_id: string; member_number: string; td_deposit_account_id: string }[];
+    const instants = ['2026-04-30T10:00:00.000Z', '2026-04-30T10:00:00.000Z', '2026-04-30T11:00:00.000Z'];
+    const dates = ['2026-04-30', '2026-04-29', '2026-04-29'];
+    const kinds = ['demand-finalized:2026:4', 'demand-finalized:2026:4', 'demand-finalized:2026:5'];
+    store.runInTransaction(() => {
+      const writes = reconciliationWrites(store.db, 4);
+      rows.forEach((row, index) => {
+        writes.arrear([
+          demandArrearRecordId(societyId, cycleId, row.id), societyId, cycleId, row.id, row.member_id, Number(row.member_number), `Member ${row.member_number}`,
+          0, 0, 0, 0, 0, '{}', instants[index]!,
+        ]);
+        writes.tdCarry([
+          tdDemandFinalizedSnapshotId(societyId, cycleId, row.td_deposit_account_id), societyId, row.td_deposit_account_id, row.member_id, row.member_number,
+          dates[index]!, 0, 0, kinds[index]!, `{"cycleId":${JSON.stringify(cycleId)}}`,
+        ]);
+      });
+      writes.flush();
+    });
+    expect(store.db.prepare('SELECT computed_at FROM demand_arrears WHERE cycle_id = ? ORDER BY rowid').pluck().all(cycleId)).toEqual(instants);
+    expect(
+      store.db.prepare("SELECT as_of_date, entry_kind FROM deposit_due_snapshots WHERE entry_kind LIKE 'demand-finalized:%' ORDER BY rowid").raw().all(),
+    ).toEqual(dates.map((date, index) => [date, kinds[index]]));
+    expect(store.db.prepare('SELECT * FROM td_projection_recovery_queue').all()).toEqual([]);
+  });
 });

@@ -16,14 +16,19 @@ import { reconciliationPhase } from './reconciliation-phases.js';
 
 // A group under SQLite's limit of bound values; a last, smaller group goes as
 // groups of powers of two, so a connection prepares few shapes of statement.
-const GROUP_ROWS = 1_024;
+const GROUP_ROWS = 2_048;
 
+// What every row of a run shares (its society, month, instant and date) is
+// bound once a statement as a named value, not once a row: handing a value
+// over costs about as much as writing it.
 const ARREAR_COLUMNS = `id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
   contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at`;
-const ARREAR_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const ARREAR_VALUES = '(?, @societyId, @cycleId, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, @computedAt)';
+const ARREAR_SHARED = { societyId: 1, cycleId: 2, computedAt: 13 } as const;
 
 const CARRY_COLUMNS = 'id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date, due_paise, fine_paise, entry_kind, details_json';
-const CARRY_VALUES = "(?, ?, ?, 'TD', ?, ?, ?, ?, ?, ?, ?)";
+const CARRY_VALUES = "(?, @societyId, ?, 'TD', ?, ?, @asOfDate, ?, ?, @entryKind, ?)";
+const CARRY_SHARED = { societyId: 1, asOfDate: 5, entryKind: 8 } as const;
 // A later row of one statement naming the same snapshot replaces the earlier, as a later statement would.
 const CARRY_CONFLICT = `ON CONFLICT (id) DO UPDATE SET deposit_account_id = excluded.deposit_account_id, product_code = excluded.product_code,
   member_id = excluded.member_id, member_number = excluded.member_number, as_of_date = excluded.as_of_date,
@@ -68,32 +73,66 @@ interface GroupedInsert {
   flush(): void;
 }
 
-/** Rows of `width` values gathered into one list; `add` tells when a whole group is waiting. */
-function groupedInsert(db: Database.Database, width: number, groupRows: number, sqlOf: (rows: number) => string): GroupedInsert {
+/**
+ * Rows of `width` values gathered into one list, less the `shared` ones
+ * (name and place in the row), which the group binds once; a row whose
+ * shared values differ from its group's starts a group of its own, after
+ * `before` has run as before any flush. `add` tells when a whole group is
+ * waiting.
+ */
+function groupedInsert(
+  db: Database.Database,
+  width: number,
+  shared: Readonly<Record<string, number>>,
+  groupRows: number,
+  sqlOf: (rows: number) => string,
+  before: () => void = () => {},
+): GroupedInsert {
+  const names = Object.keys(shared);
+  const sharedAt = names.map((name) => shared[name]!);
+  const ownAt: number[] = [];
+  for (let index = 0; index < width; index += 1) if (!sharedAt.includes(index)) ownAt.push(index);
+  const own = ownAt.length;
   let values: unknown[] = [];
-  const run = (rows: number, list: unknown[]) => reconciliationPhase('writes', () => cachedStatement(db, sqlOf(rows)).run(list));
+  let bound: Record<string, unknown> = {};
+  const run = (rows: number, list: unknown[], named: Record<string, unknown>) =>
+    reconciliationPhase('writes', () => cachedStatement(db, sqlOf(rows)).run(list, named));
+  const flush = () => {
+    const list = values;
+    const named = bound;
+    values = [];
+    let rows = list.length / own;
+    if (rows === groupRows) {
+      run(rows, list, named);
+      return;
+    }
+    let offset = 0;
+    for (let size = groupRows; rows > 0; size = Math.floor(size / 2)) {
+      while (rows >= size) {
+        run(size, list.slice(offset, offset + size * own), named);
+        offset += size * own;
+        rows -= size;
+      }
+    }
+  };
+  const sameShared = (row: readonly unknown[]) => {
+    for (let index = 0; index < names.length; index += 1) if (bound[names[index]!] !== row[sharedAt[index]!]) return false;
+    return true;
+  };
   return {
     add(row) {
-      for (let index = 0; index < width; index += 1) values.push(row[index]);
-      return values.length >= groupRows * width;
-    },
-    flush() {
-      const list = values;
-      values = [];
-      let rows = list.length / width;
-      if (rows === groupRows) {
-        run(rows, list);
-        return;
-      }
-      let offset = 0;
-      for (let size = groupRows; rows > 0; size = Math.floor(size / 2)) {
-        while (rows >= size) {
-          run(size, list.slice(offset, offset + size * width));
-          offset += size * width;
-          rows -= size;
+      if (values.length === 0 || !sameShared(row)) {
+        if (values.length > 0) {
+          before();
+          flush();
         }
+        bound = {};
+        for (let index = 0; index < names.length; index += 1) bound[names[index]!] = row[sharedAt[index]!];
       }
+      for (let index = 0; index < own; index += 1) values.push(row[ownAt[index]!]);
+      return values.length >= groupRows * own;
     },
+    flush,
   };
 }
 
@@ -105,8 +144,8 @@ export interface ReconciliationWrites {
 
 /** The run's writer; `groupRows` is the size of a whole group (smaller ones show the grouping on a small month). */
 export function reconciliationWrites(db: Database.Database, groupRows = GROUP_ROWS): ReconciliationWrites {
-  const arrears = groupedInsert(db, 14, groupRows, arrearsSql);
-  const carries = groupedInsert(db, 10, groupRows, carrySql);
+  const arrears = groupedInsert(db, 14, ARREAR_SHARED, groupRows, arrearsSql);
+  const carries = groupedInsert(db, 10, CARRY_SHARED, groupRows, carrySql, () => arrears.flush());
   const flushCarries = () => {
     arrears.flush();
     carries.flush();

@@ -3,6 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { queryDemandRows, toDemandRowRecord } from '../demand-rows.js';
 import { demandRdOwnershipHash, parseRecommendedComponents, sha256Hex } from '../demand-row-evidence.js';
+import { demandRowRdAccounts } from '../deposit-states/index.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
 import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
 
@@ -81,10 +82,27 @@ describe('a month\'s rows as reconciling reads them', () => {
     expect(refusal(() => recordsOfMonth(m))).toBeNull();
   });
 
+  it('name each row\'s RD accounts as its plans give them, its RD account where it has none', () => {
+    const m = month();
+    const plans = JSON.stringify([
+      { depositAccountId: 'rd-9', accountNumber: 'RD-9', principalPaise: 0, finePaise: 0 },
+      { depositAccountId: 'rd-8', accountNumber: 'RD-8', principalPaise: 0, finePaise: 0 },
+    ]);
+    editRow(m, 'second', { rd_components_json: plans, rd_components_hash: demandRdOwnershipHash(m.book.store.activeSocietyId, m.rowOf('second'), '', plans) });
+    editRow(m, 'third', { rd_deposit_account_id: '' });
+    const rows = [...readMonth(m).values()];
+    for (const row of rows) expect(row.rdAccountIds).toEqual(demandRowRdAccounts(row));
+    expect(readMonth(m).get(m.rowOf('second'))!.rdAccountIds).toEqual(['rd-9', 'rd-8']);
+  });
+
   const plan = (tdAccount: string, principalPaise: number) => JSON.stringify([{ depositAccountId: tdAccount, accountNumber: 'RD-9', principalPaise, finePaise: 0 }]);
   it.each<[string, (m: Month) => void, string]>([
     ['a principal policy whose digest no longer matches', (m) => editRow(m, 'first', { principal_policy_hash: 'f'.repeat(64) }),
       'Demand Principal policy evidence hash does not match its stored content.'],
+    ['a later row holding the first row\'s policy digest over another text', (m) => {
+      const [json, hash] = m.book.store.db.prepare('SELECT principal_policy_json, principal_policy_hash FROM demand_rows WHERE id = ?').raw().get(m.rowOf('first')) as [string, string];
+      editRow(m, 'second', { principal_policy_json: `${json} `, principal_policy_hash: hash });
+    }, 'Demand Principal policy evidence hash does not match its stored content.'],
     ['a principal policy rewritten with its digest but incomplete', (m) => editRow(m, 'first', { principal_policy_json: '{"schemaVersion":1}', principal_policy_hash: sha256Hex('{"schemaVersion":1}') }),
       'Demand Principal policy evidence is incomplete.'],
     ['an interest finalisation whose digest no longer matches', (m) => editRow(m, 'first', { interest_finalization_hash: 'f'.repeat(64) }),

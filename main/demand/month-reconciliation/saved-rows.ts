@@ -35,6 +35,8 @@ export interface ReconciledRow extends ArrearAmountsRow {
   rdDepositAccountId: string | null;
   /** How many RD plans the row's proved plan evidence holds. */
   rdPlanCount: number;
+  /** The RD accounts of the row: those its proved plans name, else its RD account alone. */
+  rdAccountIds: readonly string[];
   totalPaise: number;
   demandEnabled: boolean;
   /** The stored RD plans and their digest, as the deposit position reads them. */
@@ -44,8 +46,9 @@ export interface ReconciledRow extends ArrearAmountsRow {
   recommendedComponentsJson: unknown;
 }
 
+// The month is the one asked for: each row read is of it, so its id is not read again.
 const COLUMNS = [
-  'id', 'cycle_id', 'member_id', 'member_number', 'member_name', 'demand_enabled',
+  'id', 'member_id', 'member_number', 'member_name', 'demand_enabled',
   'balance_paise', 'contractual_principal_paise', 'principal_paise', 'overdue_principal_paise', 'interest_paise',
   'normal_interest_arrears_paise', 'unclassified_normal_interest_paise', 'overdue_interest_paise', 'penal_interest_paise',
   'arrear_penal_interest_paise', 'decree_interest_paise', 'miscellaneous_charges_paise',
@@ -71,11 +74,26 @@ const MONTH_ROWS_SQL = `SELECT ${SELECTED} FROM demand_rows AS row WHERE row.soc
   ORDER BY row.demand_office_number, row.member_number, row.loan_number, row.id`;
 const ONE_ROW_SQL = `SELECT ${SELECTED} FROM demand_rows AS row WHERE row.society_id = ? AND row.id = ? AND row.cycle_id = ?`;
 
+const NO_ACCOUNTS: readonly string[] = Object.freeze([]);
+
 const num = (value: unknown) => (typeof value === 'number' ? value : 0);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const nullableText = (value: unknown) => (typeof value === 'string' ? value : null);
 
-function reconciledRowOf(list: readonly unknown[], societyId: string): ReconciledRow {
+/**
+ * Principal policies a read has proved, by digest: a month's loan rows
+ * mostly share one policy text, and a text proved against its digest once
+ * proves the same way again.
+ */
+type ProvedPolicies = Map<unknown, unknown>;
+
+function provePrincipalPolicy(proved: ProvedPolicies, json: unknown, hash: unknown): void {
+  if (typeof json === 'string' && proved.get(hash) === json) return;
+  parsePrincipalPolicy(json, hash);
+  if (typeof json === 'string' && typeof hash === 'string' && hash !== '') proved.set(hash, json);
+}
+
+function reconciledRowOf(list: readonly unknown[], societyId: string, cycleId: string, proved: ProvedPolicies): ReconciledRow {
   const id = text(list[at.id]);
   const rdPaise = num(list[at.rd_paise]);
   const rdFinePaise = num(list[at.rd_fine_paise]);
@@ -89,15 +107,16 @@ function reconciledRowOf(list: readonly unknown[], societyId: string): Reconcile
     });
     assertDemandLoanComponentTotals(loanComponents, amounts, nullableText(list[at.loan_account_id]));
   }
-  parsePrincipalPolicy(list[PRINCIPAL_POLICY_JSON], list[at.principal_policy_hash]);
+  provePrincipalPolicy(proved, list[PRINCIPAL_POLICY_JSON], list[at.principal_policy_hash]);
   parseInterestFinalization(list[INTEREST_FINALIZATION_JSON], list[at.interest_finalization_hash]);
   const principalPaise = num(list[at.principal_paise]);
   const contractual = list[at.contractual_principal_paise];
   const rdJson = list[at.rd_components_json];
+  const rdAccountId = nullableText(list[at.rd_deposit_account_id]);
   const rdHash = list[at.rd_components_hash];
   return {
     id,
-    cycleId: text(list[at.cycle_id]),
+    cycleId,
     memberId: nullableText(list[at.member_id]),
     memberReferenceNumber: text(list[at.member_number]),
     memberName: text(list[at.member_name]),
@@ -118,10 +137,12 @@ function reconciledRowOf(list: readonly unknown[], societyId: string): Reconcile
     tdArrearPaise: num(list[at.td_arrear_paise]),
     tdPaise: num(list[at.td_paise]),
     tdFinePaise: num(list[at.td_fine_paise]),
-    rdDepositAccountId: nullableText(list[at.rd_deposit_account_id]),
+    rdDepositAccountId: rdAccountId,
     rdPaise,
     rdFinePaise,
     rdPlanCount: rdComponents.length,
+    // Proved plans name each account once, and never an empty one.
+    rdAccountIds: rdComponents.length > 0 ? rdComponents.map((plan) => plan.depositAccountId) : rdAccountId ? [rdAccountId] : NO_ACCOUNTS,
     sundryDuePaise: num(list[at.sundry_due_paise]),
     insurancePaise: num(list[at.insurance_paise]),
     deathPaise: num(list[at.death_paise]),
@@ -157,8 +178,9 @@ export function readReconciledRows(
   const lists =
     rowIds === null ? rawRows(db, MONTH_ROWS_SQL, [societyId, cycleId]) : rowIds.flatMap((id) => rawRows(db, ONE_ROW_SQL, [societyId, id, cycleId]));
   const rows = new Map<string, ReconciledRow>();
+  const proved: ProvedPolicies = new Map();
   for (const list of lists) {
-    const row = reconciledRowOf(list, societyId);
+    const row = reconciledRowOf(list, societyId, cycleId, proved);
     rows.set(String(list[at.id]), row);
   }
   return rows;
