@@ -181,15 +181,21 @@ export function dueBoundaryJson(authorities: ReadonlyMap<string, DepositDueAutho
   return JSON.stringify(boundaries);
 }
 
+// Only the account, date and tie rule are taken out of each boundary for
+// every account: the id lists are opened only for a movement the seek has
+// found, and a month of accounts mostly has none, so the lists' extraction
+// is paid for the movements rather than for every account.
 const BOUNDARY_CTE = `boundary AS MATERIALIZED (
     SELECT value ->> 0 AS account_id,
            value ->> 1 AS snapshot_date,
            value ->> 2 AS same_date,
-           value ->> 3 AS excluded_collections,
-           value ->> 4 AS excluded_tx,
-           value ->> 5 AS excluded_fines,
-           value ->> 6 AS excluded_snapshots
+           value AS lists
       FROM json_each(@boundaries))`;
+
+const EXCLUDED_COLLECTIONS = '(boundary.lists ->> 3)';
+const EXCLUDED_TX = '(boundary.lists ->> 4)';
+const EXCLUDED_FINES = '(boundary.lists ->> 5)';
+const EXCLUDED_SNAPSHOTS = '(boundary.lists ->> 6)';
 
 /**
  * A movement dated on the authority's own date counts after a stored authority, and after a finalised one unless a demand collection posted it.
@@ -255,8 +261,8 @@ export function receiptsAfterAuthorities(
         AND due_tx.transaction_date <= @asOfDate
         AND ${afterAuthority('due_tx.transaction_date', 'due_tx.entry_kind')}
         AND ${productRule}
-        AND ${notListedSql('due_tx.id', 'boundary.excluded_tx')}
-        AND ${demandCollectionMovementNotExcludedSql('due_tx', 'boundary.excluded_collections')}
+        AND ${notListedSql('due_tx.id', EXCLUDED_TX)}
+        AND ${demandCollectionMovementNotExcludedSql('due_tx', EXCLUDED_COLLECTIONS)}
         AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}
       GROUP BY boundary.account_id`,
     { societyId, product, asOfDate, boundaries: boundaryJson },
@@ -282,8 +288,8 @@ export function finesAfterAuthorities(
       WHERE fine_event.product_code = @product AND fine_event.event_type = @eventType
         AND fine_event.event_date <= @asOfDate
         AND ${afterAuthority('fine_event.event_date', 'fine_event.entry_kind')}
-        AND ${notListedSql('fine_event.id', 'boundary.excluded_fines')}
-        AND ${demandCollectionMovementNotExcludedSql('fine_event', 'boundary.excluded_collections')}
+        AND ${notListedSql('fine_event.id', EXCLUDED_FINES)}
+        AND ${demandCollectionMovementNotExcludedSql('fine_event', EXCLUDED_COLLECTIONS)}
         AND ${activeDepositInterestEventSql('fine_event', '@asOfDate')}
       GROUP BY boundary.account_id`,
     { societyId, product, asOfDate, eventType, boundaries: boundaryJson },
@@ -299,8 +305,8 @@ export function finesAfterAuthorities(
         AND fine_snapshot.as_of_date <= @asOfDate
         AND ${afterAuthority('fine_snapshot.as_of_date', 'fine_snapshot.entry_kind')}
         AND ${FINE_COLLECTION_SNAPSHOT('fine_snapshot')}
-        AND ${demandCollectionMovementNotExcludedSql('fine_snapshot', 'boundary.excluded_collections', false)}
-        AND ${notListedSql('fine_snapshot.id', 'boundary.excluded_snapshots')}
+        AND ${demandCollectionMovementNotExcludedSql('fine_snapshot', EXCLUDED_COLLECTIONS, false)}
+        AND ${notListedSql('fine_snapshot.id', EXCLUDED_SNAPSHOTS)}
         AND fine_snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
       GROUP BY boundary.account_id`,
     { societyId, asOfDate, boundaries: boundaryJson, reversed: JSON.stringify([...reversed]) },

@@ -11,6 +11,7 @@ import {
   addReversal,
 } from '../../testing/demand/deposit-states-fixture.js';
 import { resolveRdDueState, resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, resolveTdDueState } from './due-states.js';
+import { directCaptureReversalRestoration, sealDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from './posting-bindings.js';
 import type { RawPositions, TdDemandFinePolicy } from './types.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
@@ -321,6 +322,44 @@ describe('the RD due state', () => {
       amount_paise: 100,
     });
     expect(() => resolveRdDueState(db, TEST_SOCIETY_ID, rd, '2026-04-10')).toThrow('Finalized RD collections do not match captured evidence. Reconcile its Demand month.');
+  });
+
+  it("gives back a closed month's captured receipt once reversed, to its own plan alone, as its capture read alone gives it", () => {
+    const { store, db, memberId, rd } = book();
+    createDepositDueLaterTables(store);
+    const other = addDepositAccount(store, { memberId, product: 'RD', number: 'RD-102', monthlyPaise: 50_000 });
+    const cycle = insertTestRow(store, 'demand_cycles', 'march', { year: 2026, month: 3, demand_date: '2026-03-01', closing_balance_date: '2026-03-31', status: 'CLOSED' });
+    // Each plan on a row of its own, its carry and its capture in that row's evidence.
+    const rowOf = { [rd]: insertTestRow(store, 'demand_rows', 'march-row', { cycle_id: cycle, member_id: memberId, rd_deposit_account_id: rd }),
+      [other]: insertTestRow(store, 'demand_rows', 'march-row-2', { cycle_id: cycle, member_id: memberId, rd_deposit_account_id: other }) };
+    const paid = { [rd]: addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-10', amountPaise: 30_000 }), [other]: addReceipt(store, other, memberId, { product: 'RD', date: '2026-03-12', amountPaise: 40_000 }) };
+    const amounts = { [rd]: 30_000, [other]: 40_000 };
+    const captures = [rd, other].map((account) => {
+      const capture = sealDemandDirectCapture({
+        version: 1, societyId: TEST_SOCIETY_ID, rowId: rowOf[account]!, cycleId: cycle, productCode: 'RD', depositAccountId: account, snapshotDate: '2026-03-31',
+        movements: [{ entityKind: 'DEPOSIT_TRANSACTION', id: paid[account]!, date: account === rd ? '2026-03-10' : '2026-03-12', amountPaise: amounts[account]! }],
+        previous: null,
+      });
+      insertTestRow(store, 'demand_arrears', `march-arrears-${account === rd ? 1 : 2}`, {
+        cycle_id: cycle, demand_row_id: rowOf[account], contractual_demanded_paise: 0, demand_variance_paise: 0, arrear_paise: 0, computed_at: '2026-03-31T10:00:00.000Z',
+        components_json: JSON.stringify({
+          lines: [],
+          depositDirectCaptures: [capture],
+          rdCurrentCarry: { version: 1, parts: [{ depositAccountId: account, principalPaise: 100_000, finePaise: 0 }] },
+        }),
+      });
+      return capture;
+    });
+    const unpaid = (asOf: string) => Object.fromEntries([...resolveRdDueStatesByAccount(db, TEST_SOCIETY_ID, [rd, other], asOf)].map(([account, state]) => [account, state.unpaidDuePaise]));
+    // A reversal of a receipt no capture holds gives nothing back.
+    addReversal(store, '2026-04-02', [{ kind: 'DEPOSIT_TRANSACTION', id: addReceipt(store, other, memberId, { product: 'RD', date: '2026-02-10', amountPaise: 5_000 }) }]);
+    expect(unpaid('2026-04-10')).toEqual({ [rd]: 100_000, [other]: 100_000 });
+    addReversal(store, '2026-04-05', [{ kind: 'DEPOSIT_TRANSACTION', id: paid[rd]! }]);
+    expect(unpaid('2026-04-04')).toEqual({ [rd]: 100_000, [other]: 100_000 });
+    expect(unpaid('2026-04-10')).toEqual({ [rd]: 130_000, [other]: 100_000 });
+    for (const [index, account] of [rd, other].entries()) {
+      expect(resolveRdDueState(db, TEST_SOCIETY_ID, account, '2026-04-10').unpaidDuePaise).toBe(100_000 + directCaptureReversalRestoration(db, TEST_SOCIETY_ID, '2026-04-10', captures[index]).duePaise);
+    }
   });
 
   it('gives the zero state to an account with nothing, and 0 unpaid with a negative raw due when more was received than due', () => {

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { directCaptureReversalRestoration, directMovementsAfterAuthorities } from '../deposit-dues/direct-receipt-captures.js';
-import type { DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
+import type { DemandDirectCapture, DirectCaptureRestoration, DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import {
   latestFinalizedTdDueAuthorities,
@@ -214,6 +215,46 @@ function recordRawPosition(
   });
 }
 
+const ownerKey = (product: unknown, accountId: unknown) => `${String(product)}\u0000${String(accountId)}`;
+
+/**
+ * What each account's capture gives back, read for a month of accounts.
+ * Only a movement a reversal dated by the as-of date took back can give
+ * anything, so the few owners of such movements are read once, in one
+ * statement over the society's reversals, and a capture of any other
+ * account gives nothing without its own read: after a month whose rows
+ * all captured, every account of the next holds a capture, and a read
+ * each would be a month of statements over every reversal of the society.
+ */
+function captureRestorations(db: Database.Database, societyId: string, asOfDate: string): (capture: DemandDirectCapture | null | undefined) => DirectCaptureRestoration {
+  let owners: Set<string> | undefined;
+  return (capture) => {
+    if (capture === null || capture === undefined) return { duePaise: 0, finePaise: 0 };
+    owners ??= new Set(
+      (
+        cachedStatement(
+          db,
+          `SELECT t.product_code, t.deposit_account_id
+             FROM posting_reversals r
+             JOIN posting_reversal_effect_links l ON l.society_id = r.society_id AND l.posting_reversal_id = r.id
+             JOIN deposit_transactions t ON t.society_id = l.society_id AND t.id = l.entity_id
+            WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate
+           UNION
+           SELECT e.product_code, e.deposit_account_id
+             FROM posting_reversals r
+             JOIN posting_reversal_effect_links l ON l.society_id = r.society_id AND l.posting_reversal_id = r.id
+             JOIN deposit_interest_events e ON e.society_id = l.society_id AND e.id = l.entity_id
+            WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate`,
+        )
+          .raw(true)
+          .all({ societyId, asOfDate }) as [unknown, unknown][]
+      ).map(([product, accountId]) => ownerKey(product, accountId)),
+    );
+    if (!owners.has(ownerKey(capture.productCode, capture.depositAccountId))) return { duePaise: 0, finePaise: 0 };
+    return directCaptureReversalRestoration(db, societyId, asOfDate, capture);
+  };
+}
+
 /** RD states of the accounts with a reversed set the caller already holds. */
 export function resolveRdDueStatesByAccountInternal(
   db: Database.Database,
@@ -232,11 +273,12 @@ export function resolveRdDueStatesByAccountInternal(
   const received = receiptsAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries);
   const fines = finesAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, reversed);
   const movements = movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities);
+  const restorationOf = captureRestorations(db, societyId, asOfDate);
   for (const id of ids) {
     const authority = authorities.get(id)!;
     const principal = received.get(id) ?? 0;
     const fine = fines.get(id) ?? 0;
-    const restored = directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
+    const restored = restorationOf(authority.directCapture);
     const rawDue = exact(authority.snapshotDuePaise - principal + restored.duePaise);
     const rawFine = exact(authority.snapshotFinePaise - fine + restored.finePaise);
     recordRawPosition(options, id, authority, rawDue, rawFine, movements);
@@ -320,6 +362,7 @@ export function resolveTdDemandStatesByAccountInternal(
   );
   const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
   const movements = movementsOfAuthorities(db, societyId, 'TD', asOfDate, options, ids, authorities);
+  const restorationOf = captureRestorations(db, societyId, asOfDate);
   for (const id of ids) {
     const authority = authorities.get(id)!;
     const expired = tdOptionalSnapshotExpired(behaviors.get(id) ?? null, authority.snapshotDate, authorityDate);
@@ -329,10 +372,10 @@ export function resolveTdDemandStatesByAccountInternal(
     const fineCollected = fines.get(id) ?? 0;
     const restored = expired
       ? { duePaise: 0, finePaise: 0 }
-      : directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
+      : restorationOf(authority.directCapture);
     const fineAuthority = fineAuthorities.get(id)!;
     const fineRestored =
-      fineAuthority === authority ? restored.finePaise : directCaptureReversalRestoration(db, societyId, asOfDate, fineAuthority.directCapture).finePaise;
+      fineAuthority === authority ? restored.finePaise : restorationOf(fineAuthority.directCapture).finePaise;
     const rawDue = exact(due - dueApplied + correction + restored.duePaise);
     const rawFine = exact(fineAuthority.snapshotFinePaise - fineCollected + fineRestored);
     recordRawPosition(options, id, authority, rawDue, rawFine, movements);

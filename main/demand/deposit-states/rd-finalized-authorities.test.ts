@@ -198,6 +198,68 @@ describe('the latest closed RD carry of an account', () => {
     expect(read(store, accounts, '2026-05-31', null, 'account')).toEqual(kept);
   });
 
+  // A May row for the first member, closed after every other month; its evidence is what each case writes.
+  const withMay = (components: (a: string) => unknown) => {
+    const fixture = book();
+    const [a] = fixture.accounts;
+    const may = insertTestRow(fixture.store, 'demand_cycles', 'may', { year: 2026, month: 5, demand_date: '2026-05-01', closing_balance_date: '2026-05-31', status: 'CLOSED' });
+    const rowId = insertTestRow(fixture.store, 'demand_rows', 'row-may', { cycle_id: may, member_id: fixture.members.first, rd_deposit_account_id: null });
+    const arrearsId = insertTestRow(fixture.store, 'demand_arrears', 'arrears-may', {
+      cycle_id: may, demand_row_id: rowId, member_id: fixture.members.first, contractual_demanded_paise: 0, demand_variance_paise: 0, arrear_paise: 0,
+      computed_at: '2026-05-28T10:00:00.000Z', components_json: JSON.stringify(components(a!)),
+    });
+    return { ...fixture, a: a!, arrearsId };
+  };
+  const outcome = (run: () => unknown) => {
+    try {
+      return { read: run() };
+    } catch (error) {
+      return { refused: (error as Error).message };
+    }
+  };
+
+  it.each([
+    ['none', undefined, { read: 1_500 }],
+    ['none, the key held as null', null, { refused: 'Demand direct receipt capture is malformed. Repair it through its linked correction.' }],
+    ['no list', 7, { refused: 'Demand direct receipt capture is malformed. Repair it through its linked correction.' }],
+    ['only for another plan', [{ depositAccountId: 'another-plan' }], { refused: 'Demand direct receipt capture needs its exact account owner.' }],
+    ['one not of its row', 'own', { refused: 'Demand direct receipt capture does not match its exact month and account evidence.' }],
+  ])("hands on the row's direct receipt captures as every closed month does, where the row holds %s", (_label, captures, expected) => {
+    const { store, accounts } = withMay((a) => ({
+      lines: [],
+      ...(captures === undefined ? {} : { depositDirectCaptures: captures === 'own' ? [{ depositAccountId: a, version: 1, rowId: 'another-row', movements: [] }] : captures }),
+      rdCurrentCarry: { version: 1, parts: [{ depositAccountId: a, principalPaise: 1_500, finePaise: 0 }] },
+    }));
+    const [a] = accounts;
+    const due = (readBy: ReadBy) => () => read(store, [a!], '2026-05-31', null, readBy).find((found) => found.account === a)?.due;
+    expect(outcome(due('kept'))).toEqual(expected);
+    expect(outcome(due('everyMonth'))).toEqual(expected);
+    expect(outcome(due('account'))).toEqual(expected);
+  });
+
+  it.each([
+    ['a sound part', (a: string) => [{ depositAccountId: a, principalPaise: 1_700, finePaise: 0 }], { read: 1_700 }],
+    ['a part that is no whole paise, so the month before stands', (a: string) => [{ depositAccountId: a, principalPaise: -5, finePaise: 0 }], { read: 1_300 }],
+    ['a number, passed over for the month before', () => [7], { read: 1_300 }],
+    ['true, passed over for the month before', () => [true], { read: 1_300 }],
+    ['nothing, so the plan has no closed month', () => [], { read: undefined }],
+    ['parts under labels, where a place names none', (a: string) => ({ 0: { depositAccountId: a, principalPaise: 1_700, finePaise: 0 } }), { read: undefined }],
+  ])("reads a kept carry's place as it stands in its row's evidence, where it holds %s", (_label, parts, expected) => {
+    // The carries are kept from the sound part first written; the evidence is
+    // then written past the keeping trigger, as start-up would find it.
+    const { store, a, arrearsId } = withMay((account) => ({ lines: [], rdCurrentCarry: { version: 1, parts: [{ depositAccountId: account, principalPaise: 1_600, finePaise: 0 }] } }));
+    store.db.exec('DROP TRIGGER rd_closed_month_carries_after_arrears_update');
+    store.db.prepare('UPDATE demand_arrears SET components_json = ? WHERE id = ?').run(JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts: parts(a) } }), arrearsId);
+    expect(outcome(() => read(store, [a], '2026-05-31', null, 'kept').find((found) => found.account === a)?.due)).toEqual(expected);
+  });
+
+  it("reads a kept carry's place as no part once its row's evidence is no JSON", () => {
+    const { store, a, arrearsId } = withMay((account) => ({ lines: [], rdCurrentCarry: { version: 1, parts: [{ depositAccountId: account, principalPaise: 1_600, finePaise: 0 }] } }));
+    store.db.exec('DROP TRIGGER rd_closed_month_carries_after_arrears_update');
+    store.db.prepare("UPDATE demand_arrears SET components_json = '{' WHERE id = ?").run(arrearsId);
+    expect(read(store, [a], '2026-05-31', null, 'kept')).toEqual([]);
+  });
+
   it('seeks each plan by its kept carries, never reading every closed month', () => {
     const { store } = book();
     const plan = (sql: string) =>

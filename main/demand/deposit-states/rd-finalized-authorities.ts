@@ -33,15 +33,23 @@ const wholePaise = (value: unknown): number | null =>
 // closed months' carries are not kept.
 const FEW_ACCOUNTS = 16;
 
-interface FinalizedRdCandidateRow {
-  account_id: string;
-  part_json: string;
-  demand_row_id: string;
-  cycle_id: string;
-  computed_at: string;
-  components_json: string;
-  closing_date: string;
-}
+/**
+ * One carry part as the reads give it, by position in their column lists: a
+ * month of plans is read as arrays, where named rows would build an object
+ * of seven keys for each.
+ */
+type FinalizedRdCandidateRow = [
+  accountId: string,
+  partJson: string,
+  demandRowId: string,
+  cycleId: string,
+  computedAt: string,
+  componentsJson: string,
+  closingDate: string,
+];
+
+const candidateRows = (db: Database.Database, sql: string, params: Record<string, unknown>) =>
+  cachedStatement(db, sql).raw(true).all(params) as FinalizedRdCandidateRow[];
 
 const RD_CARRY_PARTS_SQL = `json_each(CASE WHEN json_valid(arrears.components_json)
                              THEN COALESCE(json_extract(arrears.components_json, '$.rdCurrentCarry.parts'), '[]') ELSE '[]' END) part`;
@@ -65,7 +73,7 @@ const CANDIDATE_COLUMNS_SQL = `${PART_ACCOUNT_SQL} AS account_id, part.value AS 
  * read cannot settle comes here.
  */
 function everyFinalizedRdCandidate(db: Database.Database, params: Record<string, unknown>): FinalizedRdCandidateRow[] {
-  return cachedStatement(
+  return candidateRows(
     db,
     `SELECT ${CANDIDATE_COLUMNS_SQL}
          FROM demand_arrears arrears
@@ -75,7 +83,8 @@ function everyFinalizedRdCandidate(db: Database.Database, params: Record<string,
           AND ${CLOSED_MONTH_SQL}
           AND ${PART_ACCOUNT_SQL} IN (SELECT value FROM json_each(@accounts))
         ORDER BY account_id, closing_date DESC, arrears.id DESC`,
-  ).all(params) as FinalizedRdCandidateRow[];
+    params,
+  );
 }
 
 /**
@@ -87,7 +96,7 @@ function everyFinalizedRdCandidate(db: Database.Database, params: Record<string,
  * walk stops at the first that names the account.
  */
 function newestFinalizedRdCandidates(db: Database.Database, params: Record<string, unknown>): FinalizedRdCandidateRow[] {
-  return cachedStatement(
+  return candidateRows(
     db,
     `WITH newest AS MATERIALIZED (
        SELECT wanted.value AS account_id, owner.member_id,
@@ -113,7 +122,8 @@ function newestFinalizedRdCandidates(db: Database.Database, params: Record<strin
       WHERE ${CLOSED_MONTH_SQL}
         AND ${PART_ACCOUNT_SQL} = newest.account_id
       ORDER BY account_id, closing_date DESC, arrears.id DESC`,
-  ).all(params) as FinalizedRdCandidateRow[];
+    params,
+  );
 }
 
 // The kept carries locate each plan's parts in the closed months; the parts
@@ -121,26 +131,32 @@ function newestFinalizedRdCandidates(db: Database.Database, params: Record<strin
 // Of the row's evidence, its capture read looks only at the direct receipt
 // captures: it is handed those alone, not the whole evidence with every line
 // of the row, which would be most of what a month's read carries and parses.
-// Evidence the database cannot read as JSON is handed on as it stands.
-const CAPTURES_OF_EVIDENCE_SQL = `CASE WHEN NOT json_valid(arrears.components_json) THEN arrears.components_json
-            WHEN json_type(arrears.components_json, '$.depositDirectCaptures') IS NULL THEN '{}'
-            ELSE '{"depositDirectCaptures":' || (arrears.components_json -> '$.depositDirectCaptures') || '}' END`;
-// A carry's part is sought by its place where the parts are an array, as the
+//
+// Evidence the database cannot read as JSON holds no part. Each column tests
+// that first, so no other JSON function ever opens it, and a row whose part
+// is absent comes back without one and is passed over: every column asks
+// the evidence one question, where a filter and then the columns would ask
+// each question twice of a text of several kilobytes.
+const VALID_EVIDENCE_SQL = 'json_valid(arrears.components_json)';
+// An absent key gives no text to join, so one extraction says both whether
+// the captures are there and what they are.
+const CAPTURES_OF_EVIDENCE_SQL = `CASE WHEN ${VALID_EVIDENCE_SQL}
+              THEN COALESCE('{"depositDirectCaptures":' || (arrears.components_json -> '$.depositDirectCaptures') || '}', '{}') END`;
+// A carry's part is sought by its place where its key is a place, as the
 // kept carries of a month's reconciliation always are, without opening every
-// part of the row; by its key among them otherwise. The carries' key is
-// unique, so a key names one part either way.
-const KEPT_PART_IS_INDEXED_SQL = `(typeof(carry.part_key) = 'integer' AND json_type(arrears.components_json, '$.rdCurrentCarry.parts') = 'array')`;
+// part of the row; by its key among them otherwise. A place names nothing in
+// parts that are not a list, as a key names nothing among a list's places.
+// The carries' key is unique, so a key names one part either way. Either
+// way the part comes back as its JSON text, absent as no text.
 const KEPT_PART_PATH_SQL = `('$.rdCurrentCarry.parts[' || carry.part_key || ']')`;
 const KEPT_PART_BY_KEY_SQL = `json_each(arrears.components_json, '$.rdCurrentCarry.parts') part WHERE part.key = carry.part_key`;
-const KEPT_PART_VALUE_SQL = `CASE WHEN ${KEPT_PART_IS_INDEXED_SQL} THEN arrears.components_json ->> ${KEPT_PART_PATH_SQL}
-              ELSE (SELECT part.value FROM ${KEPT_PART_BY_KEY_SQL}) END`;
+const KEPT_PART_VALUE_SQL = `CASE WHEN ${VALID_EVIDENCE_SQL} THEN
+              CASE WHEN typeof(carry.part_key) = 'integer' THEN arrears.components_json -> ${KEPT_PART_PATH_SQL}
+                   ELSE (SELECT json_quote(part.value) FROM ${KEPT_PART_BY_KEY_SQL}) END END`;
 const KEPT_CANDIDATE_COLUMNS_SQL = `carry.deposit_account_id AS account_id, ${KEPT_PART_VALUE_SQL} AS part_json,
               arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, ${CAPTURES_OF_EVIDENCE_SQL} AS components_json, carry.closing_date`;
 const KEPT_PART_SQL = `CROSS JOIN demand_arrears arrears ON arrears.id = carry.arrears_id
-      WHERE CASE WHEN NOT json_valid(arrears.components_json) THEN 0
-                 WHEN ${KEPT_PART_IS_INDEXED_SQL} THEN json_type(arrears.components_json, ${KEPT_PART_PATH_SQL}) IS NOT NULL
-                 ELSE EXISTS (SELECT 1 FROM ${KEPT_PART_BY_KEY_SQL}) END
-        AND carry.demand_month <> COALESCE(@excludedMonth, '')`;
+      WHERE carry.demand_month <> COALESCE(@excludedMonth, '')`;
 const KEPT_ORDER_SQL = 'ORDER BY account_id, carry.closing_date DESC, carry.arrears_id DESC, carry.part_key';
 
 /**
@@ -170,8 +186,31 @@ export const EVERY_KEPT_RD_CARRY_SQL = `SELECT ${KEPT_CANDIDATE_COLUMNS_SQL}
        ${KEPT_PART_SQL}
       ${KEPT_ORDER_SQL}`;
 
-const keptCandidates = (db: Database.Database, sql: string, params: Record<string, unknown>) =>
-  cachedStatement(db, sql).all(params) as FinalizedRdCandidateRow[];
+/** The kept carries whose part is there, each part as the arrears reads give it. */
+const keptCandidates = (db: Database.Database, sql: string, params: Record<string, unknown>): FinalizedRdCandidateRow[] => {
+  const found: FinalizedRdCandidateRow[] = [];
+  for (const row of candidateRows(db, sql, params)) {
+    if (row[1] === null) continue;
+    row[1] = partTextAsRead(row[1]);
+    found.push(row);
+  }
+  return found;
+};
+
+/**
+ * A part's JSON text as the reads over the arrears hand a part on: an object
+ * or a list as its JSON, any other value as the database gives it out, a
+ * string as its own characters and a number as its digits, to be read as JSON
+ * in turn. Only an object is ever a part; the rest is read, and refused or
+ * passed over, the way every read of the parts does.
+ */
+function partTextAsRead(text: string): string {
+  const first = text.charCodeAt(0);
+  // '{' and '[': the text is the part's JSON as it stands.
+  if (first === 0x7b || first === 0x5b) return text;
+  const value: unknown = JSON.parse(text);
+  return typeof value === 'string' ? value : String(value);
+}
 
 type RdFinalizedRead = 'kept' | 'everyMonth' | 'account';
 
@@ -201,21 +240,21 @@ export function latestFinalizedRdDueAuthorities(
   const chosen = new Map<string, { row: FinalizedRdCandidateRow; due: number; fine: number; collected: number; fineCollected: number }>();
   const take = (rows: readonly FinalizedRdCandidateRow[]) => {
     for (const row of rows) {
-      if (chosen.has(row.account_id)) continue;
-      const part = JSON.parse(row.part_json) as Record<string, unknown>;
+      if (chosen.has(row[0])) continue;
+      const part = JSON.parse(row[1]) as Record<string, unknown>;
       const due = wholePaise(part.principalPaise);
       const fine = wholePaise(part.finePaise);
       const collected = wholePaise(part.principalCollectedPaise ?? 0);
       const fineCollected = wholePaise(part.fineCollectedPaise ?? 0);
       if (due === null || fine === null || collected === null || fineCollected === null) continue;
-      chosen.set(row.account_id, { row, due, fine, collected, fineCollected });
+      chosen.set(row[0], { row, due, fine, collected, fineCollected });
     }
   };
   // An account whose newest month holds no sound part is read across every
   // closed month before the date, as it always was.
   const settleTheRest = (newest: readonly FinalizedRdCandidateRow[], every: (accounts: string[]) => FinalizedRdCandidateRow[]) => {
     take(newest);
-    const named = new Set(newest.map((row) => row.account_id));
+    const named = new Set(newest.map((row) => row[0]));
     const unsettled = ids.filter((id) => !chosen.has(id) && named.has(id));
     if (unsettled.length > 0) take(every(unsettled));
   };
@@ -233,33 +272,33 @@ export function latestFinalizedRdDueAuthorities(
       everyFinalizedRdCandidate(db, { ...params, accounts: JSON.stringify(accounts) }),
     );
   }
-  const ordered = [...chosen.values()].sort(({ row: left }, { row: right }) => byId(left.account_id, right.account_id));
+  const ordered = [...chosen.values()].sort(({ row: left }, { row: right }) => byId(left[0], right[0]));
   // The captures are read together, a month's rows proved at once, and each
   // is taken in account order so the first plan that refuses gives its words.
   const captures = readDemandDirectCaptures(
     db,
     societyId,
     ordered.map(({ row }) => ({
-      cycleId: row.cycle_id,
-      demandRowId: row.demand_row_id,
+      cycleId: row[3],
+      demandRowId: row[2],
       product: 'RD' as const,
-      depositAccountId: row.account_id,
-      snapshotDate: row.closing_date,
-      components: row.components_json,
+      depositAccountId: row[0],
+      snapshotDate: row[6],
+      components: row[5],
     })),
     options.proofCaches?.native ?? new Map(),
     options.proofCaches?.policy ?? new Map(),
   );
   ordered.forEach(({ row, due, fine, collected, fineCollected }, index) => {
-    result.set(row.account_id, {
-      depositAccountId: row.account_id,
-      snapshotDate: row.closing_date,
+    result.set(row[0], {
+      depositAccountId: row[0],
+      snapshotDate: row[6],
       snapshotDuePaise: due,
       snapshotFinePaise: fine,
       directCapture: captures[index]!(),
-      demandRowId: row.demand_row_id,
-      cycleId: row.cycle_id,
-      computedAt: row.computed_at,
+      demandRowId: row[2],
+      cycleId: row[3],
+      computedAt: row[4],
       collectedPaise: collected,
       fineCollectedPaise: fineCollected,
     });
