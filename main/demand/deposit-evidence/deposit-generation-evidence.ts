@@ -854,7 +854,10 @@ const HEADER_AGREES = `typeof(r.id) = 'text' AND h.source_demand_row_id = r.id
        AND typeof(r.member_id) = 'text' AND r.member_id <> '' AND h.member_id = r.member_id
        AND h.demand_month = ? AND h.demand_date = ? AND h.as_of_date = ?
        AND h.policy_snapshot_id IS ? AND h.policy_snapshot_hash = ?`;
-const monthEvidenceSql = (rows: string) => `SELECT r.id, r.cycle_id, r.deposit_generation_evidence_id, r.deposit_generation_evidence_version, r.details_json,
+// The month and the empty details most rows hold come back as NULL (neither
+// column can hold one) and are put back where the rows are kept.
+const monthEvidenceSql = (rows: string) => `SELECT r.id, CASE WHEN r.cycle_id = ? THEN NULL ELSE r.cycle_id END,
+       r.deposit_generation_evidence_id, r.deposit_generation_evidence_version, CASE WHEN r.details_json = '{}' THEN NULL ELSE r.details_json END,
        (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
          WHERE m.society_id = r.society_id AND m.source_demand_row_id = r.id) AS latest_revision,
        ${EVIDENCE_CHECKED_COLUMNS.join(', ')},
@@ -990,6 +993,9 @@ function agreedHeader(owner: DemandDepositEvidenceOwner, list: readonly unknown[
   };
 }
 
+const noRevision = () => false;
+const provedNone: DemandDepositEvidenceProof = () => null;
+
 const notYetProven: DemandDepositEvidenceProof = () => {
   throw new UnexpectedStateError('A demand row of a month was read before its deposit evidence was proved.');
 };
@@ -1027,10 +1033,15 @@ function proveEvidenceOfRows(
     const expected = [demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash];
     const lists =
       asked.size * 2 >= monthRows
-        ? rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL), [...expected, societyId, cycleId])
+        ? rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL), [cycleId, ...expected, societyId, cycleId])
         : // Walked in key order, each seek lands beside the last one.
-          rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [...expected, JSON.stringify([...asked].sort()), societyId]);
-    for (const list of lists) if (asked.has(list[AT.rowId] as string)) byRow.set(list[AT.rowId] as string, list);
+          rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [cycleId, ...expected, JSON.stringify([...asked].sort()), societyId]);
+    for (const list of lists) {
+      if (!asked.has(list[AT.rowId] as string)) continue;
+      if (list[AT.cycleId] === null) list[AT.cycleId] = cycleId;
+      if (list[AT.detailsJson] === null) list[AT.detailsJson] = '{}';
+      byRow.set(list[AT.rowId] as string, list);
+    }
   }
   const agreed: AgreedRow[] = [];
   const apart = new Map<string, { owner: DemandDepositEvidenceOwner }>();
@@ -1050,10 +1061,11 @@ function proveEvidenceOfRows(
     }
     const version = list[AT.evidenceVersion];
     // A row with no revision at all has none of its month either.
-    const anyEvidence = () => list[AT.latestRevision] !== null && single.anyEvidence(text(list[AT.rowId]), text(list[AT.cycleId]));
+    const anyEvidence =
+      list[AT.latestRevision] === null ? noRevision : () => single.anyEvidence(text(list[AT.rowId]), text(list[AT.cycleId]));
     try {
-      const none = proveNoEvidence({ evidenceVersion: typeof version === 'number' ? version : -1, detailsJson: text(list[AT.detailsJson]) }, anyEvidence);
-      proofs.set(rowId, () => none);
+      proveNoEvidence({ evidenceVersion: typeof version === 'number' ? version : -1, detailsJson: text(list[AT.detailsJson]) }, anyEvidence);
+      proofs.set(rowId, provedNone);
     } catch (error) {
       proofs.set(rowId, refused(error));
     }
