@@ -854,28 +854,55 @@ const HEADER_AGREES = `typeof(r.id) = 'text' AND h.source_demand_row_id = r.id
        AND typeof(r.member_id) = 'text' AND r.member_id <> '' AND h.member_id = r.member_id
        AND h.demand_month = ? AND h.demand_date = ? AND h.as_of_date = ?
        AND h.policy_snapshot_id IS ? AND h.policy_snapshot_hash = ?`;
+// Most evidence holds at most a TD part and one RD part, each the first of
+// its product: those are read with the row, with whether their account is
+// the row member's own of their product, beside the count of all the
+// evidence's facts. Evidence with more facts than these is read on its own.
+const JOINED_FACT_COLUMNS = (fact: 'td' | 'rd') => `${fact}.deposit_account_id, ${fact}.recommended_due_paise, ${fact}.recommended_fine_paise,
+       ${fact}.raw_due_paise, ${fact}.raw_fine_paise, ${fact}.contribution_paise, ${fact}.assessment_paise,
+       ${fact}.society_id = r.society_id AND ${fact}_account.product_code = ${fact}.product_code AND ${fact}_account.member_id = r.member_id`;
 // The month and the empty details most rows hold come back as NULL (neither
 // column can hold one) and are put back where the rows are kept.
-const monthEvidenceSql = (rows: string) => `SELECT r.id, CASE WHEN r.cycle_id = ? THEN NULL ELSE r.cycle_id END,
+const monthEvidenceSql = (rows: string, withFacts: boolean) => `SELECT r.id, CASE WHEN r.cycle_id = ? THEN NULL ELSE r.cycle_id END,
        r.deposit_generation_evidence_id, r.deposit_generation_evidence_version, CASE WHEN r.details_json = '{}' THEN NULL ELSE r.details_json END,
        (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
          WHERE m.society_id = r.society_id AND m.source_demand_row_id = r.id) AS latest_revision,
        ${EVIDENCE_CHECKED_COLUMNS.join(', ')},
        h.id IS NOT NULL, h.basis_hash, h.evidence_hash, h.revision_no, h.supersedes_evidence_id,
        ${HEADER_AGREES},
-       typeof(previous.id) = 'text' AND previous.id = h.supersedes_evidence_id
+       typeof(previous.id) = 'text' AND previous.id = h.supersedes_evidence_id${
+         withFacts
+           ? `,
+       (SELECT count(*) FROM demand_deposit_generation_accounts n WHERE n.evidence_id = h.id),
+       ${JOINED_FACT_COLUMNS('td')}, ${JOINED_FACT_COLUMNS('rd')}`
+           : ''
+       }
   ${rows}
   LEFT JOIN demand_deposit_generation_evidence h ON h.society_id = r.society_id AND h.id = r.deposit_generation_evidence_id
   -- only a later revision names the one it supersedes, so a first one seeks none
   LEFT JOIN demand_deposit_generation_evidence previous
     ON h.supersedes_evidence_id IS NOT NULL
-   AND previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1`;
-const MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM json_each(?) AS wanted CROSS JOIN demand_rows r ON r.id = wanted.value')}
+   AND previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1${
+     withFacts
+       ? `
+  LEFT JOIN demand_deposit_generation_accounts td ON td.evidence_id = h.id AND td.product_code = 'TD' AND td.part_order = 0
+  LEFT JOIN deposit_accounts td_account ON td_account.id = td.deposit_account_id AND td_account.society_id = r.society_id
+  LEFT JOIN demand_deposit_generation_accounts rd ON rd.evidence_id = h.id AND rd.product_code = 'RD' AND rd.part_order = 0
+  LEFT JOIN deposit_accounts rd_account ON rd_account.id = rd.deposit_account_id AND rd_account.society_id = r.society_id`
+       : ''
+   }`;
+const listedRows = (withFacts: boolean) => `${monthEvidenceSql('FROM json_each(?) AS wanted CROSS JOIN demand_rows r ON r.id = wanted.value', withFacts)}
  WHERE r.society_id = ?`;
 // Most of a month asked for at once is walked along the month's own rows
 // rather than sought row by row; the rows not asked for are passed over.
-const WHOLE_MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM demand_rows r')}
+const wholeMonth = (withFacts: boolean) => `${monthEvidenceSql('FROM demand_rows r', withFacts)}
  WHERE r.society_id = ? AND r.cycle_id = ?`;
+// A month is generated whole, so its first row tells whether its rows hold
+// evidence. A month without any is read without the facts' joins; either
+// statement proves every row alike, only the count of reads differs.
+const MONTH_EVIDENCE_SQL = { withFacts: listedRows(true), alone: listedRows(false) };
+const WHOLE_MONTH_EVIDENCE_SQL = { withFacts: wholeMonth(true), alone: wholeMonth(false) };
+const MONTH_HOLDS_EVIDENCE_SQL = 'SELECT deposit_generation_evidence_id IS NOT NULL FROM demand_rows WHERE society_id = ? AND cycle_id = ? LIMIT 1';
 const MONTH_ROW_COUNT_SQL = 'SELECT count(*) FROM demand_rows WHERE society_id = ? AND cycle_id = ?';
 /** Where each value stands in a row of MONTH_EVIDENCE_SQL. */
 const AT = {
@@ -901,6 +928,9 @@ const AT = {
   supersedesEvidenceId: 19,
   headerAgrees: 20,
   chainAgrees: 21,
+  factCount: 22,
+  td: 23,
+  rd: 31,
 } as const;
 const MONTH_OF_ROWS_SQL = `SELECT year, month, demand_date, closing_balance_date, policy_snapshot_id, policy_snapshot_hash
   FROM demand_cycles WHERE society_id = ? AND id = ?`;
@@ -1031,11 +1061,12 @@ function proveEvidenceOfRows(
     const monthRows = cachedStatement(store.db, MONTH_ROW_COUNT_SQL).pluck().get(societyId, cycleId) as number;
     const { demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash } = monthFields;
     const expected = [demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash];
+    const shape = cachedStatement(store.db, MONTH_HOLDS_EVIDENCE_SQL).pluck().get(societyId, cycleId) === 1 ? 'withFacts' : 'alone';
     const lists =
       asked.size * 2 >= monthRows
-        ? rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL), [cycleId, ...expected, societyId, cycleId])
+        ? rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL[shape]), [cycleId, ...expected, societyId, cycleId])
         : // Walked in key order, each seek lands beside the last one.
-          rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [cycleId, ...expected, JSON.stringify([...asked].sort()), societyId]);
+          rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL[shape]), [cycleId, ...expected, JSON.stringify([...asked].sort()), societyId]);
     for (const list of lists) {
       if (!asked.has(list[AT.rowId] as string)) continue;
       if (list[AT.cycleId] === null) list[AT.cycleId] = cycleId;
@@ -1044,6 +1075,7 @@ function proveEvidenceOfRows(
     }
   }
   const agreed: AgreedRow[] = [];
+  const unjoined: AgreedRow[] = [];
   const apart = new Map<string, { owner: DemandDepositEvidenceOwner }>();
   for (const rowId of demandRowIds) {
     const list = byRow.get(rowId);
@@ -1053,8 +1085,14 @@ function proveEvidenceOfRows(
     }
     if (optionalText(list[AT.evidenceId]) !== null) {
       const owner = monthRowOwner(societyId, list, monthFields);
-      if (list[AT.headerFound] === 1 && list[AT.headerAgrees] === 1) agreed.push({ owner, list, facts: [], accountsOwned: true });
-      else apart.set(rowId, { owner });
+      if (list[AT.headerFound] === 1 && list[AT.headerAgrees] === 1) {
+        const row: AgreedRow = { owner, list, facts: [], accountsOwned: true };
+        if (!joinedFacts(societyId, row)) unjoined.push(row);
+        if (row.accountsOwned) agreed.push(row);
+        else apart.set(rowId, { owner });
+      } else {
+        apart.set(rowId, { owner });
+      }
       // Held in its place among the rows until its proof is taken below.
       proofs.set(rowId, notYetProven);
       continue;
@@ -1070,7 +1108,7 @@ function proveEvidenceOfRows(
       proofs.set(rowId, refused(error));
     }
   }
-  if (agreed.length > 0) readAgreedFacts(store, societyId, agreed);
+  if (unjoined.length > 0) readAgreedFacts(store, societyId, unjoined);
   // A month's rows mostly share a handful of recommendation texts; each is read once.
   const recommendations = new Map<string, DemandGenerationRecommendedComponents | null>();
   const recommendedOf = (text: string) => {
@@ -1124,6 +1162,42 @@ function proveEvidenceOfRows(
   // Whatever did not agree field for field is proved as the row alone is.
   for (const [rowId, { owner }] of apart) prove(rowId, owner, { ...singleRowParts(store, societyId, owner.rowId), recommended: recommendedOf, digests: single.digests });
   return proofs;
+}
+
+/**
+ * Takes a row's facts from its own row of the month's statement where they are
+ * all there; otherwise leaves them to be read with the other rows' remaining
+ * facts. A part whose account is not the member's own of its product, or that
+ * is not of this society, sends the row to the single-row reads.
+ */
+function joinedFacts(societyId: string, row: AgreedRow): boolean {
+  const { list } = row;
+  if (list.length <= AT.factCount) return false;
+  let joined = 0;
+  for (const [at, productCode] of [
+    [AT.td, 'TD'],
+    [AT.rd, 'RD'],
+  ] as const) {
+    if (list[at] === null) continue;
+    joined += 1;
+    if (list[at + 7] !== 1) row.accountsOwned = false;
+    row.facts.push({
+      societyId,
+      productCode,
+      depositAccountId: list[at] as string,
+      partOrder: 0,
+      recommendedDuePaise: list[at + 1] as number,
+      recommendedFinePaise: list[at + 2] as number,
+      rawDuePaise: list[at + 3] as number,
+      rawFinePaise: list[at + 4] as number,
+      contributionPaise: list[at + 5] as number,
+      assessmentPaise: list[at + 6] as number,
+    } as FactRow);
+  }
+  if (joined === list[AT.factCount]) return true;
+  row.facts = [];
+  row.accountsOwned = true;
+  return false;
 }
 
 /** The facts of the rows whose headers agreed, each in proof order, and whether every one names the row member's own account. */
