@@ -59,11 +59,8 @@ interface SharedSpelling {
   middle: string;
 }
 
-function sharedSpelling(previous: SharedSpelling | undefined, key: readonly unknown[], write: () => [string, string]): SharedSpelling {
-  if (previous !== undefined && previous.key.length === key.length && previous.key.every((value, index) => value === key[index])) return previous;
-  const [head, middle] = write();
-  return { key, head, middle };
-}
+const sameKey = (shared: SharedSpelling | undefined, key: readonly unknown[]): shared is SharedSpelling =>
+  shared !== undefined && shared.key.length === key.length && shared.key.every((value, index) => value === key[index]);
 
 function partText(part: DemandDepositBasisPart): string | null {
   if (
@@ -98,7 +95,10 @@ export function demandDepositEvidenceDigests(): DemandDepositEvidenceDigests {
   return {
     basisHash(basis) {
       const { societyId, rowId, cycleId, demandMonth, td, rd } = basis;
-      if (!isPlainText(societyId) || !isPlainText(rowId) || !isPlainText(cycleId) || !isPlainText(demandMonth) || !Array.isArray(rd)) {
+      // The fields a month shares were found plain when they were written out.
+      const key = [societyId, cycleId, demandMonth];
+      const shared = sameKey(basisShared, key);
+      if (!(shared || (isPlainText(societyId) && isPlainText(cycleId) && isPlainText(demandMonth))) || !isPlainText(rowId) || !Array.isArray(rd)) {
         return demandDepositGenerationBasisHash(basis);
       }
       const tdText = td === null ? 'null' : partText(td);
@@ -109,41 +109,52 @@ export function demandDepositEvidenceDigests(): DemandDepositEvidenceDigests {
         if (text === null) return demandDepositGenerationBasisHash(basis);
         rdText = index === 0 ? text : `${rdText},${text}`;
       }
-      basisShared = sharedSpelling(basisShared, [societyId, cycleId, demandMonth], () => [
-        `{"version":1,"societyId":"${societyId}","rowId":"`,
-        `","cycleId":"${cycleId}","demandMonth":"${demandMonth}","td":`,
-      ]);
-      return sha256(`${basisShared.head}${rowId}${basisShared.middle}${tdText},"rd":[${rdText}]}`);
+      if (!shared) {
+        basisShared = {
+          key,
+          head: `{"version":1,"societyId":"${societyId}","rowId":"`,
+          middle: `","cycleId":"${cycleId}","demandMonth":"${demandMonth}","td":`,
+        };
+      }
+      const spelling = basisShared as SharedSpelling;
+      return sha256(`${spelling.head}${rowId}${spelling.middle}${tdText},"rd":[${rdText}]}`);
     },
     evidenceHash(binding) {
       const { societyId, cycleId, rowId, memberId, demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash, basisHash, revisionNo, supersedesEvidenceId } =
         binding;
+      const key = [societyId, cycleId, demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash];
+      const shared = sameKey(evidenceShared, key);
       if (
-        !isPlainText(societyId) ||
-        !isPlainText(cycleId) ||
+        !(
+          shared ||
+          (isPlainText(societyId) &&
+            isPlainText(cycleId) &&
+            isPlainText(demandMonth) &&
+            isPlainText(demandDate) &&
+            isPlainText(asOfDate) &&
+            (policySnapshotId === null || isPlainText(policySnapshotId)) &&
+            isPlainText(policySnapshotHash))
+        ) ||
         !isPlainText(rowId) ||
         !isPlainText(memberId) ||
-        !isPlainText(demandMonth) ||
-        !isPlainText(demandDate) ||
-        !isPlainText(asOfDate) ||
-        !(policySnapshotId === null || isPlainText(policySnapshotId)) ||
-        !isPlainText(policySnapshotHash) ||
         !isPlainText(basisHash) ||
         !isFiniteNumber(revisionNo) ||
         !(supersedesEvidenceId === null || isPlainText(supersedesEvidenceId))
       ) {
         return demandDepositGenerationEvidenceHash(binding);
       }
-      evidenceShared = sharedSpelling(evidenceShared, [societyId, cycleId, demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash], () => [
-        `{"version":1,"societyId":"${societyId}","cycleId":"${cycleId}","rowId":"`,
-        `,"demandMonth":"${demandMonth}","demandDate":"${demandDate}","asOfDate":"${asOfDate}","policySnapshotId":${
-          policySnapshotId === null ? 'null' : `"${policySnapshotId}"`
-        },"policySnapshotHash":"${policySnapshotHash}","basisHash":"`,
-      ]);
+      if (!shared) {
+        evidenceShared = {
+          key,
+          head: `{"version":1,"societyId":"${societyId}","cycleId":"${cycleId}","rowId":"`,
+          middle: `,"demandMonth":"${demandMonth}","demandDate":"${demandDate}","asOfDate":"${asOfDate}","policySnapshotId":${
+            policySnapshotId === null ? 'null' : `"${policySnapshotId}"`
+          },"policySnapshotHash":"${policySnapshotHash}","basisHash":"`,
+        };
+      }
+      const spelling = evidenceShared as SharedSpelling;
       const supersedes = supersedesEvidenceId === null ? 'null' : `"${supersedesEvidenceId}"`;
-      return sha256(
-        `${evidenceShared.head}${rowId}","memberId":"${memberId}"${evidenceShared.middle}${basisHash}","revisionNo":${revisionNo},"supersedesEvidenceId":${supersedes}}`,
-      );
+      return sha256(`${spelling.head}${rowId}","memberId":"${memberId}"${spelling.middle}${basisHash}","revisionNo":${revisionNo},"supersedesEvidenceId":${supersedes}}`);
     },
   };
 }
