@@ -867,46 +867,42 @@ const JOINED_FACT_COLUMNS = (fact: 'td' | 'rd') => `${fact}.deposit_account_id, 
        ${fact}.society_id = r.society_id AND ${fact}_account.product_code = ${fact}.product_code AND ${fact}_account.member_id = r.member_id`;
 // The month and the empty details most rows hold come back as NULL (neither
 // column can hold one) and are put back where the rows are kept.
-const monthEvidenceSql = (rows: string, withFacts: boolean) => `SELECT r.id, CASE WHEN r.cycle_id = ? THEN NULL ELSE r.cycle_id END,
+const monthEvidenceSql = (rows: string) => `SELECT r.id, CASE WHEN r.cycle_id = ? THEN NULL ELSE r.cycle_id END,
        r.deposit_generation_evidence_id, r.deposit_generation_evidence_version, CASE WHEN r.details_json = '{}' THEN NULL ELSE r.details_json END,
        (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
          WHERE m.society_id = r.society_id AND m.source_demand_row_id = r.id) AS latest_revision,
        ${EVIDENCE_CHECKED_COLUMNS.join(', ')},
        h.id IS NOT NULL, h.basis_hash, h.evidence_hash, h.revision_no, h.supersedes_evidence_id,
        ${HEADER_AGREES},
-       typeof(previous.id) = 'text' AND previous.id = h.supersedes_evidence_id${
-         withFacts
-           ? `,
+       typeof(previous.id) = 'text' AND previous.id = h.supersedes_evidence_id,
        (SELECT count(*) FROM demand_deposit_generation_accounts n WHERE n.evidence_id = h.id),
-       ${JOINED_FACT_COLUMNS('td')}, ${JOINED_FACT_COLUMNS('rd')}`
-           : ''
-       }
+       ${JOINED_FACT_COLUMNS('td')}, ${JOINED_FACT_COLUMNS('rd')}
   ${rows}
   LEFT JOIN demand_deposit_generation_evidence h ON h.society_id = r.society_id AND h.id = r.deposit_generation_evidence_id
   -- only a later revision names the one it supersedes, so a first one seeks none
   LEFT JOIN demand_deposit_generation_evidence previous
     ON h.supersedes_evidence_id IS NOT NULL
-   AND previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1${
-     withFacts
-       ? `
+   AND previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1
   LEFT JOIN demand_deposit_generation_accounts td ON td.evidence_id = h.id AND td.product_code = 'TD' AND td.part_order = 0
   LEFT JOIN deposit_accounts td_account ON td_account.id = td.deposit_account_id AND td_account.society_id = r.society_id
   LEFT JOIN demand_deposit_generation_accounts rd ON rd.evidence_id = h.id AND rd.product_code = 'RD' AND rd.part_order = 0
-  LEFT JOIN deposit_accounts rd_account ON rd_account.id = rd.deposit_account_id AND rd_account.society_id = r.society_id`
-       : ''
-   }`;
-const listedRows = (withFacts: boolean) => `${monthEvidenceSql('FROM json_each(?) AS wanted CROSS JOIN demand_rows r ON r.id = wanted.value', withFacts)}
+  LEFT JOIN deposit_accounts rd_account ON rd_account.id = rd.deposit_account_id AND rd_account.society_id = r.society_id`;
+const MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM json_each(?) AS wanted CROSS JOIN demand_rows r ON r.id = wanted.value')}
  WHERE r.society_id = ?`;
 // Most of a month asked for at once is walked along the month's own rows
 // rather than sought row by row; the rows not asked for are passed over.
-const wholeMonth = (withFacts: boolean) => `${monthEvidenceSql('FROM demand_rows r', withFacts)}
+const WHOLE_MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM demand_rows r')}
  WHERE r.society_id = ? AND r.cycle_id = ?`;
 // A month is generated whole, so its first row tells whether its rows hold
-// evidence. A month without any is read without the facts' joins; either
-// statement proves every row alike, only the count of reads differs.
-const MONTH_EVIDENCE_SQL = { withFacts: listedRows(true), alone: listedRows(false) };
-const WHOLE_MONTH_EVIDENCE_SQL = { withFacts: wholeMonth(true), alone: wholeMonth(false) };
+// evidence. A month without any is walked for its pointers, details and
+// histories alone, and whatever rows of it do name evidence are then read as
+// a few rows are: every row is proved alike, only the count of reads differs.
 const MONTH_HOLDS_EVIDENCE_SQL = 'SELECT deposit_generation_evidence_id IS NOT NULL FROM demand_rows WHERE society_id = ? AND cycle_id = ? LIMIT 1';
+const WHOLE_MONTH_POINTERS_SQL = `SELECT r.id, CASE WHEN r.cycle_id = ? THEN NULL ELSE r.cycle_id END,
+       r.deposit_generation_evidence_id, r.deposit_generation_evidence_version, CASE WHEN r.details_json = '{}' THEN NULL ELSE r.details_json END,
+       (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
+         WHERE m.society_id = r.society_id AND m.source_demand_row_id = r.id)
+  FROM demand_rows r WHERE r.society_id = ? AND r.cycle_id = ?`;
 const MONTH_ROW_COUNT_SQL = 'SELECT count(*) FROM demand_rows WHERE society_id = ? AND cycle_id = ?';
 /** Where each value stands in a row of MONTH_EVIDENCE_SQL. */
 const AT = {
@@ -1066,12 +1062,22 @@ function proveEvidenceOfRows(
     const monthRows = cachedStatement(store.db, MONTH_ROW_COUNT_SQL).pluck().get(societyId, cycleId) as number;
     const { demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash } = monthFields;
     const expected = [demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash];
-    const shape = cachedStatement(store.db, MONTH_HOLDS_EVIDENCE_SQL).pluck().get(societyId, cycleId) === 1 ? 'withFacts' : 'alone';
-    const lists =
-      asked.size * 2 >= monthRows
-        ? rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL[shape]), [cycleId, ...expected, societyId, cycleId])
-        : // Walked in key order, each seek lands beside the last one.
-          rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL[shape]), [cycleId, ...expected, JSON.stringify([...asked].sort()), societyId]);
+    // Walked in key order, each seek lands beside the last one.
+    const listed = (rowIds: Iterable<string>) =>
+      rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [cycleId, ...expected, JSON.stringify([...rowIds].sort()), societyId]);
+    let lists: unknown[][];
+    if (asked.size * 2 < monthRows) {
+      lists = listed(asked);
+    } else if (cachedStatement(store.db, MONTH_HOLDS_EVIDENCE_SQL).pluck().get(societyId, cycleId) === 1) {
+      lists = rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL), [cycleId, ...expected, societyId, cycleId]);
+    } else {
+      lists = rawRows(cachedStatement(store.db, WHOLE_MONTH_POINTERS_SQL), [cycleId, societyId, cycleId]);
+      const named = lists.filter((list) => optionalText(list[AT.evidenceId]) !== null && asked.has(list[AT.rowId] as string));
+      if (named.length > 0) {
+        const read = new Map(listed(named.map((list) => list[AT.rowId] as string)).map((list) => [list[AT.rowId], list]));
+        lists = lists.map((list) => read.get(list[AT.rowId]) ?? list);
+      }
+    }
     for (const list of lists) {
       if (!asked.has(list[AT.rowId] as string)) continue;
       if (list[AT.cycleId] === null) list[AT.cycleId] = cycleId;
