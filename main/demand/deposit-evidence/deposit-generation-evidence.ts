@@ -862,7 +862,11 @@ const HEADER_AGREES = `typeof(r.id) = 'text' AND h.source_demand_row_id = r.id
 // its product: those are read with the row, with whether their account is
 // the row member's own of their product, beside the count of all the
 // evidence's facts. Evidence with more facts than these is read on its own.
-const JOINED_FACT_COLUMNS = (fact: 'td' | 'rd') => `${fact}.deposit_account_id, ${fact}.recommended_due_paise, ${fact}.recommended_fine_paise,
+// A part's account is nearly always the one its row names for the product,
+// so it comes back as 0 where it is that very text (an account is never a
+// number) and is taken from the row.
+const JOINED_FACT_COLUMNS = (fact: 'td' | 'rd') => `CASE WHEN ${fact}.deposit_account_id = r.${fact}_deposit_account_id THEN 0 ELSE ${fact}.deposit_account_id END,
+       ${fact}.recommended_due_paise, ${fact}.recommended_fine_paise,
        ${fact}.raw_due_paise, ${fact}.raw_fine_paise, ${fact}.contribution_paise, ${fact}.assessment_paise,
        ${fact}.society_id = r.society_id AND ${fact}_account.product_code = ${fact}.product_code AND ${fact}_account.member_id = r.member_id`;
 // The month and the empty details most rows hold come back as NULL (neither
@@ -1185,11 +1189,12 @@ function joinedFacts(societyId: string, row: AgreedRow): boolean {
   const { list } = row;
   if (list.length <= AT.factCount) return false;
   let joined = 0;
-  for (const [at, productCode] of [
-    [AT.td, 'TD'],
-    [AT.rd, 'RD'],
+  for (const [at, productCode, rowAccount] of [
+    [AT.td, 'TD', AT.tdAccount],
+    [AT.rd, 'RD', AT.rdAccount],
   ] as const) {
     if (list[at] === null) continue;
+    if (list[at] === 0) list[at] = list[rowAccount];
     joined += 1;
     if (list[at + 7] !== 1) row.accountsOwned = false;
     row.facts.push({
