@@ -1099,6 +1099,16 @@ function proveEvidenceOfRows(
       continue;
     }
     if (optionalText(list[AT.evidenceId]) !== null) {
+      if (list.length <= AT.recommendedJson) {
+        // Read for its pointer alone: its owner comes from its own read.
+        try {
+          apart.set(rowId, { owner: demandOwner(store, societyId, rowId, cycleId) });
+          proofs.set(rowId, notYetProven);
+        } catch (error) {
+          proofs.set(rowId, refused(error));
+        }
+        continue;
+      }
       const owner = monthRowOwner(societyId, list, monthFields);
       if (list[AT.headerFound] === 1 && list[AT.headerAgrees] === 1) {
         const row: AgreedRow = { owner, list, facts: [], accountsOwned: true };
