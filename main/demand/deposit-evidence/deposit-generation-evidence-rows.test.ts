@@ -224,3 +224,47 @@ describe('proving rows that name no evidence together', () => {
     expect([...proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, cycleId).keys()]).toEqual(asked);
   });
 });
+
+describe('a month whose headers, facts or accounts were edited outside the program', () => {
+  // Each edit touches the second row only; every row of the month must come
+  // out as it does proved alone, whichever of the month's reads meets the edit.
+  it.each([
+    ['a header naming another month', "UPDATE demand_deposit_generation_evidence SET cycle_id = 'another-month' WHERE id = @second"],
+    ['a header naming another member', "UPDATE demand_deposit_generation_evidence SET member_id = (SELECT id FROM members WHERE member_number = '9') WHERE id = @second"],
+    ['a header naming another row', "UPDATE demand_deposit_generation_evidence SET source_demand_row_id = 'elsewhere' WHERE id = @second"],
+    ['a header of another demand month', "UPDATE demand_deposit_generation_evidence SET demand_month = '2026-05' WHERE id = @second"],
+    ['a header of another demand date', "UPDATE demand_deposit_generation_evidence SET demand_date = '2026-04-02' WHERE id = @second"],
+    ['a header of another as-of date', "UPDATE demand_deposit_generation_evidence SET as_of_date = '2026-04-02' WHERE id = @second"],
+    ['a header without its policy', "UPDATE demand_deposit_generation_evidence SET policy_snapshot_id = NULL WHERE id = @second"],
+    ['a header of another policy hash', "UPDATE demand_deposit_generation_evidence SET policy_snapshot_hash = lower(hex(randomblob(32))) WHERE id = @second"],
+    ['a header whose member is held as bytes', 'UPDATE demand_deposit_generation_evidence SET member_id = CAST(member_id AS BLOB) WHERE id = @second'],
+    ['a header whose digest was replaced', 'UPDATE demand_deposit_generation_evidence SET evidence_hash = lower(hex(randomblob(32))) WHERE id = @second'],
+    ['a header whose basis digest is not hex', "UPDATE demand_deposit_generation_evidence SET basis_hash = upper(basis_hash) WHERE id = @second"],
+    ['a row whose member was blanked', "UPDATE demand_rows SET member_id = '' WHERE id = @rowId"],
+    ['a row whose month is held as bytes', 'UPDATE demand_rows SET cycle_id = CAST(cycle_id AS BLOB) WHERE id = @rowId'],
+    ['a fact of another society', "UPDATE demand_deposit_generation_accounts SET society_id = 'another-society' WHERE evidence_id = @second"],
+    ['a fact whose amount moved', 'UPDATE demand_deposit_generation_accounts SET raw_due_paise = raw_due_paise + 1 WHERE evidence_id = @second'],
+    ['a fact whose account is held as bytes', 'UPDATE demand_deposit_generation_accounts SET deposit_account_id = CAST(deposit_account_id AS BLOB) WHERE evidence_id = @second'],
+    ['a fact naming an account of no one', "UPDATE demand_deposit_generation_accounts SET deposit_account_id = 'nowhere' WHERE evidence_id = @second"],
+    ['an account moved to the other product', "UPDATE deposit_accounts SET product_code = 'RD' WHERE id = (SELECT td_deposit_account_id FROM demand_rows WHERE id = @rowId)"],
+    ['an account moved to another society', "UPDATE deposit_accounts SET society_id = 'another-society' WHERE id = (SELECT td_deposit_account_id FROM demand_rows WHERE id = @rowId)"],
+    ['a first revision that lost its place', 'UPDATE demand_deposit_generation_evidence SET revision_no = 7 WHERE id = @first'],
+  ])('proves every row as proving it alone does after %s', (_label, tamper) => {
+    const { store, cycleId, rowIds, revisions } = regeneratedMonth();
+    addMember(store, '9');
+    dropGuards(store);
+    // What the program's own guards would stop is what this edit has to make.
+    for (const name of store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%account%'").pluck().all() as string[]) {
+      store.db.exec(`DROP TRIGGER "${name}"`);
+    }
+    store.db.pragma('foreign_keys = OFF');
+    store.db.pragma('ignore_check_constraints = ON');
+    store.db.prepare(tamper).run({ first: revisions[0]!.id, second: revisions[1]!.id, rowId: rowIds[1] });
+    const alone = rowIds.map((rowId) => outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+    expect(alone.map((outcome) => 'refused' in outcome)).toEqual(rowIds.map((rowId) => rowId === rowIds[1]));
+    for (const asked of [rowIds, [rowIds[1]!, rowIds[0]!]]) {
+      const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, cycleId);
+      expect(asked.map((rowId) => outcomeOf(() => proofs.get(rowId)!()))).toEqual(asked.map((rowId) => alone[rowIds.indexOf(rowId)]));
+    }
+  });
+});

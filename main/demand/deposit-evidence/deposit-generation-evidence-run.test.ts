@@ -9,6 +9,7 @@ import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { addDepositDemandBook, addDepositDemandRow } from '../../testing/demand/deposit-evidence-fixture.js';
 import {
   demandDepositGenerationDetails,
+  proveDemandDepositGenerationEvidenceForRows,
   persistDemandDepositGenerationEvidence,
   persistDemandDepositGenerationEvidenceForRows,
   readDemandDepositGenerationEvidence,
@@ -40,7 +41,7 @@ function recordOf(store: LocalStore, rowId: string): DemandDepositRowRecord {
   };
 }
 
-type RowKind = 'both' | 'tdOnly' | 'rdOnly' | 'nothing';
+type RowKind = 'both' | 'tdOnly' | 'rdOnly' | 'nothing' | 'tdAndOneRd' | 'oneRd';
 
 // One month of four members, each row of another shape; built the same way in
 // every book, so that sequential ids and the fixed clock make two books of it
@@ -66,7 +67,19 @@ function month(kinds: readonly RowKind[]) {
         { depositAccountId: rd[1] as string, principalPaise: 1_200 + 100 * index, finePaise: 200 },
       ],
     };
-    const amounts = kind === 'both' ? { ...tdAmounts, ...rdAmounts } : kind === 'tdOnly' ? tdAmounts : kind === 'rdOnly' ? rdAmounts : {};
+    const oneRdAmounts = { rdComponents: rdAmounts.rdComponents.slice(1) };
+    const amounts =
+      kind === 'both'
+        ? { ...tdAmounts, ...rdAmounts }
+        : kind === 'tdOnly'
+          ? tdAmounts
+          : kind === 'rdOnly'
+            ? rdAmounts
+            : kind === 'tdAndOneRd'
+              ? { ...tdAmounts, ...oneRdAmounts }
+              : kind === 'oneRd'
+                ? oneRdAmounts
+                : {};
     return addDepositDemandRow(store, b.cycleId, memberId, amounts);
   });
   const runRows = () =>
@@ -144,5 +157,63 @@ describe('storing a whole run’s deposit evidence at once', () => {
       'A demand row appears twice in one run of its deposit evidence.',
     );
     expect(dump()).toEqual(before);
+  });
+});
+
+const outcomeOf = (work: () => unknown) => {
+  try {
+    return { read: work() };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+};
+
+describe('proving a whole run of rows of every shape together', () => {
+  // A TD part with one RD part is read with its row; more RD parts are read
+  // apart; a month whose first row holds no evidence reads every part apart.
+  const shapes: RowKind[] = ['tdAndOneRd', 'both', 'oneRd', 'rdOnly', 'tdOnly', 'nothing'];
+
+  const provedAsAlone = (book: ReturnType<typeof month>) => {
+    const { store, b, rowIds } = book;
+    const alone = rowIds.map((rowId) => outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, b.cycleId)));
+    for (const asked of [rowIds, [...rowIds].reverse(), rowIds.slice(0, 2)]) {
+      const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, b.cycleId);
+      expect(asked.map((rowId) => outcomeOf(() => proofs.get(rowId)!()))).toEqual(asked.map((rowId) => alone[rowIds.indexOf(rowId)]));
+    }
+    return alone;
+  };
+
+  it.each([
+    ['generated once', shapes, 1],
+    ['generated twice', shapes, 2],
+    ['led by a row without evidence', ['nothing', ...shapes], 2],
+  ] as Array<[string, RowKind[], number]>)('gives each row what proving it alone gives: %s', (_label, kinds, runs) => {
+    const book = month(kinds);
+    for (let run = 0; run < runs; run += 1) book.batch(true);
+    const alone = provedAsAlone(book);
+    expect(alone.map((outcome) => 'read' in outcome && outcome.read !== null)).toEqual(kinds.map((kind) => kind !== 'nothing'));
+  });
+
+  it.each([
+    ['an RD part whose amount moved', 'UPDATE demand_deposit_generation_accounts SET raw_due_paise = raw_due_paise + 1 WHERE evidence_id = @evidenceId AND product_code = \'RD\''],
+    ['an RD part that was dropped', "DELETE FROM demand_deposit_generation_accounts WHERE evidence_id = @evidenceId AND product_code = 'RD' AND part_order = 0"],
+    ['a TD part that was dropped', "DELETE FROM demand_deposit_generation_accounts WHERE evidence_id = @evidenceId AND product_code = 'TD'"],
+    ['an RD part of no deposit product', "UPDATE demand_deposit_generation_accounts SET product_code = 'FD' WHERE evidence_id = @evidenceId AND product_code = 'RD' AND part_order = 0"],
+    ['an RD part out of its place', "UPDATE demand_deposit_generation_accounts SET part_order = 5 WHERE evidence_id = @evidenceId AND product_code = 'RD' AND part_order = 0"],
+    ['an RD account given to another member', "UPDATE deposit_accounts SET member_id = @otherMember WHERE id IN (SELECT deposit_account_id FROM demand_deposit_generation_accounts WHERE evidence_id = @evidenceId AND product_code = 'RD')"],
+    ['an RD account moved to the other product', "UPDATE deposit_accounts SET product_code = 'TD' WHERE id IN (SELECT deposit_account_id FROM demand_deposit_generation_accounts WHERE evidence_id = @evidenceId AND product_code = 'RD')"],
+  ])('refuses %s in the words that proving the row alone uses, whichever way its parts are read', (_label, tamper) => {
+    for (const edited of [0, 1]) {
+      const book = month(['tdAndOneRd', 'both', 'tdOnly']);
+      book.batch(true);
+      const { store, rowIds } = book;
+      for (const name of store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[]) store.db.exec(`DROP TRIGGER "${name}"`);
+      store.db.pragma('foreign_keys = OFF');
+      store.db.pragma('ignore_check_constraints = ON');
+      const evidenceId = store.db.prepare('SELECT deposit_generation_evidence_id FROM demand_rows WHERE id = ?').pluck().get(rowIds[edited]);
+      store.db.prepare(tamper).run({ evidenceId, otherMember: book.b.memberId === rowIds[edited] ? null : store.db.prepare('SELECT member_id FROM demand_rows WHERE id = ?').pluck().get(rowIds[2]) });
+      const alone = provedAsAlone(book);
+      expect(alone.map((outcome) => 'refused' in outcome)).toEqual(rowIds.map((_, index) => index === edited));
+    }
   });
 });
