@@ -338,14 +338,17 @@ describe('reading a month’s direct receipt capture', () => {
   });
 });
 
+/** What a read gives, or the words it refuses in, so a table of reads compares as values. */
+function outcomeOf<Key extends string>(key: Key, read: () => unknown): { [K in Key]: unknown } | { refused: string } {
+  try {
+    return { [key]: read() } as { [K in Key]: unknown };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+}
+
 describe('many months’ captures read at once', () => {
-  const outcome = (read: () => unknown) => {
-    try {
-      return { capture: read() };
-    } catch (error) {
-      return { refused: (error as Error).message };
-    }
-  };
+  const outcome = (read: () => unknown) => outcomeOf('capture', read);
 
   it('gives each request what reading it alone gives, refusals included, in the requests’ order', () => {
     const { store, account } = book();
@@ -577,13 +580,7 @@ describe('restoring reversed captured receipts', () => {
 });
 
 describe('many captures’ restorations taken at once', () => {
-  const outcome = (take: () => unknown) => {
-    try {
-      return { restored: take() };
-    } catch (error) {
-      return { refused: (error as Error).message };
-    }
-  };
+  const outcome = (take: () => unknown) => outcomeOf('restored', take);
 
   it('gives each capture what it gives alone, refusals included and in the callers’ order, for few captures and for a month of them', () => {
     const { store, account } = book();
