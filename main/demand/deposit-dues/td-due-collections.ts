@@ -230,12 +230,18 @@ export function ownedDemandCollectionIdsByAccount(
     if (proofCaches !== undefined) instantsByRun.set(proofCaches, instants);
   }
   const known = instants;
+  // A month's authorities mostly share one computed-at text, asked in a row.
+  let lastText: unknown = undefined;
+  let lastMs = 0;
   const instantOf = (value: unknown) => {
+    if (value === lastText && typeof value === 'string') return lastMs;
     let ms = known.get(value);
     if (ms === undefined) {
       ms = demandEvidenceInstantMs(value);
       known.set(value, ms);
     }
+    lastText = value;
+    lastMs = ms;
     return ms;
   };
   const result = new Map<string, string[]>();
@@ -546,8 +552,11 @@ function wholeMonthCandidates(
       heldMonth = new Map();
       held.set(cycleId, heldMonth);
     }
-    const unread = new Map<string, FinalizedRowAccounts | undefined>();
-    for (const [rowId, rowAccounts] of rows) if (!heldMonth.has(rowId)) unread.set(rowId, rowAccounts);
+    let unread = rows;
+    if (heldMonth.size > 0) {
+      unread = new Map();
+      for (const [rowId, rowAccounts] of rows) if (!heldMonth.has(rowId)) unread.set(rowId, rowAccounts);
+    }
     if (unread.size > 0 && !closedMonthReadWhole(db, societyId, cycleId, unread, heldMonth)) {
       for (const rowId of unread.keys()) sought.push([rowId, cycleId]);
     }
