@@ -246,8 +246,8 @@ export function ownedDemandCollectionIdsByAccount(
   };
   const result = new Map<string, string[]>();
   const accounts = new Map<string, AccountOwned>();
+  // An account asked twice keeps its first place and one record.
   for (const accountId of depositAccountIds) {
-    if (accounts.has(accountId)) continue;
     const ids: string[] = [];
     result.set(accountId, ids);
     accounts.set(accountId, { ids, proof: undefined, allocations: null });
