@@ -482,7 +482,7 @@ describe('a closed month whose rows a whole month’s read names', () => {
       collection(store, june, juneRow, '2024-06-20T09:00:00Z', [['TD', 10_000]]);
       if (index === 9) collection(store, mayId, juneRow, '2024-05-26T09:00:00Z', [['TD', 600]]);
     }
-    return { store, june, tdAuthorities, rdAuthorities };
+    return { store, june, april, tdAuthorities, rdAuthorities };
   }
 
   const owned = (store: LocalStore, product: 'TD' | 'RD', authorities: readonly FinalizedCollectionAuthority[], june: string, caches?: DepositProofCaches) =>
@@ -505,6 +505,40 @@ describe('a closed month whose rows a whole month’s read names', () => {
       expect(plans.get(authority.depositAccountId)).toEqual(owned(store, 'RD', [authority], june).get(authority.depositAccountId));
     }
     expect(plans.get(rdAuthorities[0]!.depositAccountId)).toHaveLength(1);
+  });
+
+  it('reads the closed month most rows name whole and another of a few rows by seeks, both products through one cache, each account as its own read', () => {
+    const { store, june, april, tdAuthorities, rdAuthorities } = may();
+    // Three accounts whose authority is April's: each an April collection
+    // before April was computed and one after; the first also paid in June.
+    const aprilAuthorities = Array.from({ length: 3 }, (_, index) => {
+      const account = addTdTestAccount(store, `TD-APRIL-${index + 1}`, { memberNumber: 40 + index });
+      const rowId = insertTdRow(store, 'demand_rows', `april-${index}`, { cycle_id: april, member_id: account.memberId, td_deposit_account_id: account.accountId, td_paise: 10_000 });
+      collection(store, april, rowId, `2024-04-2${index}T09:00:00Z`, [['TD', 800 + index], ['TD_FINE', 10]]);
+      collection(store, april, rowId, '2024-05-02T09:00:00Z', [['TD', 50]]);
+      if (index === 0) {
+        const juneRow = insertTdRow(store, 'demand_rows', 'june-april-0', { cycle_id: june, member_id: account.memberId, td_deposit_account_id: account.accountId, td_paise: 10_000 });
+        collection(store, june, juneRow, '2024-06-19T09:00:00Z', [['TD', 10_000]]);
+      }
+      return { depositAccountId: account.accountId, demandRowId: rowId, cycleId: april, computedAt: '2024-04-30T10:00:00.000Z', collectedPaise: 800 + index, fineCollectedPaise: 10 };
+    });
+    const mixed = [...tdAuthorities.slice(0, 10), ...aprilAuthorities, ...tdAuthorities.slice(10)];
+    const caches: DepositProofCaches = { native: new Map(), policy: new Map() };
+    const { result: together, statements } = preparedSqlOf(store.db, () => owned(store, 'TD', mixed, june, caches));
+    expect(statements).toContainEqual(expect.stringContaining('count(*) FROM demand_collections'));
+    expect(statements).toContainEqual(expect.stringContaining('json_each(@authorities)'));
+    for (const authority of mixed) {
+      expect(together.get(authority.depositAccountId)).toEqual(owned(store, 'TD', [authority], june).get(authority.depositAccountId));
+    }
+    expect(aprilAuthorities.map((authority) => together.get(authority.depositAccountId)!.length)).toEqual([2, 1, 1]);
+    expect(owned(store, 'TD', mixed, june)).toEqual(together);
+    const plans = owned(store, 'RD', rdAuthorities, june, caches);
+    for (const authority of rdAuthorities) {
+      expect(plans.get(authority.depositAccountId)).toEqual(owned(store, 'RD', [authority], june).get(authority.depositAccountId));
+    }
+    expect(() => owned(store, 'TD', mixed.map((authority, index) => (index === 11 ? { ...authority, collectedPaise: 850 } : authority)), june, caches)).toThrow(
+      'Finalized TD collections do not match captured evidence. Reconcile its Demand month.',
+    );
   });
 
   it('gives each account of a whole month’s resolution what resolving it alone gives, its rows’ accounts taken from the reading that chose them', () => {

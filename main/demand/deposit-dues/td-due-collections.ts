@@ -191,6 +191,29 @@ interface CollectionCandidate {
 // Where an owned allocation holds the account it counts for, by product.
 const ACCOUNT_AT = { TD: 6, RD: 7 } as const;
 
+interface AccountProof {
+  authorities: FinalizedCollectionAuthority[];
+  computedAtMs: number;
+  due: number;
+  fine: number;
+}
+
+/**
+ * One account of a read: its owned ids where it was asked for (null where
+ * only an authority names it), its authorities' proof, and the allocations
+ * that may count for it. One record an account keeps a whole month's
+ * accounts to one lookup per allocation.
+ */
+interface AccountOwned {
+  ids: string[] | null;
+  proof: AccountProof | undefined;
+  allocations: OwnedAllocation[] | null;
+}
+
+// Reading a timestamp is a pure function of its text, so the two products'
+// reads of one run share what either read.
+const instantsByRun = new WeakMap<DepositProofCaches, Map<unknown, number>>();
+
 export function ownedDemandCollectionIdsByAccount(
   db: Database.Database,
   societyId: string,
@@ -201,42 +224,68 @@ export function ownedDemandCollectionIdsByAccount(
   proofCaches?: DepositProofCaches,
 ): Map<string, string[]> {
   // A month's collections and its closed rows share few instants; each is read once.
-  const instants = new Map<unknown, number>();
+  let instants = proofCaches === undefined ? undefined : instantsByRun.get(proofCaches);
+  if (instants === undefined) {
+    instants = new Map<unknown, number>();
+    if (proofCaches !== undefined) instantsByRun.set(proofCaches, instants);
+  }
+  const known = instants;
+  // A month's authorities mostly share one computed-at text, asked in a row.
+  let lastText: unknown = undefined;
+  let lastMs = 0;
   const instantOf = (value: unknown) => {
-    let ms = instants.get(value);
+    if (value === lastText && typeof value === 'string') return lastMs;
+    let ms = known.get(value);
     if (ms === undefined) {
       ms = demandEvidenceInstantMs(value);
-      instants.set(value, ms);
+      known.set(value, ms);
     }
+    lastText = value;
+    lastMs = ms;
     return ms;
   };
+  const result = new Map<string, string[]>();
+  const accounts = new Map<string, AccountOwned>();
+  // An account asked twice keeps its first place and one record.
+  for (const accountId of depositAccountIds) {
+    const ids: string[] = [];
+    result.set(accountId, ids);
+    accounts.set(accountId, { ids, proof: undefined, allocations: null });
+  }
   // Each account's authorities, the instant the last of them was computed,
-  // and what its finalised rows' collections took up to then: one record an
-  // account, for a whole month's accounts.
-  const proofs = new Map<string, { authorities: FinalizedCollectionAuthority[]; computedAtMs: number; due: number; fine: number }>();
+  // and what its finalised rows' collections took up to then.
   for (const authority of collectionAuthorities) {
     const computedAtMs = instantOf(authority.computedAt);
-    const proof = proofs.get(authority.depositAccountId);
-    if (proof === undefined) proofs.set(authority.depositAccountId, { authorities: [authority], computedAtMs, due: 0, fine: 0 });
+    let account = accounts.get(authority.depositAccountId);
+    if (account === undefined) {
+      account = { ids: null, proof: undefined, allocations: null };
+      accounts.set(authority.depositAccountId, account);
+    }
+    if (account.proof === undefined) account.proof = { authorities: [authority], computedAtMs, due: 0, fine: 0 };
     else {
-      proof.authorities.push(authority);
-      proof.computedAtMs = computedAtMs;
+      account.proof.authorities.push(authority);
+      account.proof.computedAtMs = computedAtMs;
     }
   }
-  const result = new Map(depositAccountIds.map((accountId) => [accountId, [] as string[]]));
   const excluded = excludedCycleId ?? null;
   if ((collectionAuthorities.length === 0 && excluded === null) || !tableExistsInSchema(db, 'demand_collection_allocations')) return result;
   const cache = proofCaches === undefined ? undefined : ownedCollectionsCacheOf(proofCaches, societyId, excluded);
   // A few accounts (a correction refreshing one row) seek the excluded month
   // from each account, unless another product's read already holds it.
   const few = excluded !== null && depositAccountIds.length <= FEW_ACCOUNTS && (cache?.month ?? null) === null;
-  const candidates = few
-    ? fewAccountCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded)
-    : wholeMonthCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded, cache);
+  if (few) {
+    for (const [accountId, allocations] of fewAccountCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded)) {
+      accounts.get(accountId)!.allocations = allocations;
+    }
+  } else {
+    wholeMonthCandidates(db, societyId, product, collectionAuthorities, excluded, cache, accounts);
+  }
   // Each account's allocations come ordered by their collection's creation, then its id.
-  for (const [accountId, allocations] of candidates) {
-    const proof = proofs.get(accountId);
-    const list = result.get(accountId)!;
+  for (const account of accounts.values()) {
+    const allocations = account.allocations;
+    if (allocations === null) continue;
+    const proof = account.proof;
+    const list = account.ids!;
     for (const allocation of allocations) {
       const rowId = allocation[2];
       const cycleId = allocation[3];
@@ -255,7 +304,7 @@ export function ownedDemandCollectionIdsByAccount(
     }
   }
   for (const authority of collectionAuthorities) {
-    const proof = proofs.get(authority.depositAccountId)!;
+    const proof = accounts.get(authority.depositAccountId)!.proof!;
     if (proof.due !== authority.collectedPaise) throw new BusinessRuleError(`Finalized ${product} collections do not match captured evidence. Reconcile its Demand month.`);
     if (proof.fine !== authority.fineCollectedPaise) throw new BusinessRuleError(`Finalized ${product}_FINE collections do not match captured evidence. Reconcile its Demand month.`);
   }
@@ -384,8 +433,6 @@ const MONTH_AND_FINALIZED_ROWS = `WITH ${AUTHORITY_ROWS},
 const FINALIZED_ROWS_ONLY = `WITH ${AUTHORITY_ROWS}
        ${FINALIZED_ROW_ALLOCATIONS}`;
 
-const rowKey = (rowId: unknown, cycleId: unknown) => `${String(rowId)}\u0000${String(cycleId)}`;
-
 const MONTH_COLLECTION_COUNT = `SELECT count(*) FROM demand_collections WHERE society_id = ? AND cycle_id = ?`;
 
 // Each row's TD account, and its RD account where it holds at most one plan.
@@ -405,135 +452,164 @@ const MONTH_ALLOCATIONS = `SELECT c.id, c.created_at, c.demand_row_id, al.compon
 
 type MonthAllocationRow = [collectionId: string, createdAt: unknown, rowId: string, componentCode: string, amountPaise: number, depositAccountId: string | null];
 
+/** A finalised row's allocations, with the TD and RD account an allocation naming none counts for. */
+type RowEntry = [list: OwnedAllocation[], td: string | null, rd: string | null];
+
+/**
+ * The finalised rows' allocations a run has read, by month, then row: a
+ * month's rows are looked up by their own ids, never by a key built per row.
+ */
+type HeldRows = Map<string, Map<string, OwnedAllocation[]>>;
+
+const heldRowsByCache = new WeakMap<OwnedCollectionsCache, HeldRows>();
+
+function heldRowsOf(cache: OwnedCollectionsCache | undefined): HeldRows {
+  if (cache === undefined) return new Map();
+  let held = heldRowsByCache.get(cache);
+  if (held === undefined) {
+    held = new Map();
+    heldRowsByCache.set(cache, held);
+  }
+  return held;
+}
+
 /**
  * A closed month whose rows the authorities name for the most part is read
  * in one pass over its collections, with its rows' accounts read once each:
  * a pass costs about half what a seek per row does for each collection, so
- * it is taken where the named rows are at least half the month's
- * collections; and an allocation's account is its row's, not worked out
- * again per allocation.
- * Each named row gets what its own seek gives; the rest are left to the
- * seeks, which are what a few rows or a thinly named month cost least by.
+ * it is taken where the named rows are more than a few and at least half
+ * the month's collections; and an allocation's account is its row's, not
+ * worked out again per allocation.
+ * Each named row gets what its own seek gives; the rows of a month not
+ * read whole are left to the seeks, which are what a few rows or a thinly
+ * named month cost least by.
  */
-function closedMonthsReadWhole(
+function closedMonthReadWhole(
   db: Database.Database,
   societyId: string,
-  sought: readonly [key: string, reference: [rowId: string, cycleId: string]][],
+  cycleId: string,
+  named: ReadonlyMap<string, FinalizedRowAccounts | undefined>,
   held: Map<string, OwnedAllocation[]>,
-  known: ReadonlyMap<string, FinalizedRowAccounts>,
-): [key: string, reference: [rowId: string, cycleId: string]][] {
-  const rowsByMonth = new Map<string, Set<string>>();
-  for (const [, [rowId, cycleId]] of sought) {
-    const rows = rowsByMonth.get(cycleId);
-    if (rows === undefined) rowsByMonth.set(cycleId, new Set([rowId]));
-    else rows.add(rowId);
+): boolean {
+  if (named.size <= FEW_ACCOUNTS || named.size * 2 < (cachedStatement(db, MONTH_COLLECTION_COUNT).pluck().get(societyId, cycleId) as number)) return false;
+  const entries = new Map<string, RowEntry>();
+  let unknown = false;
+  for (const [rowId, accounts] of named) {
+    const list: OwnedAllocation[] = [];
+    held.set(rowId, list);
+    if (accounts === undefined) unknown = true;
+    else entries.set(rowId, [list, accounts[0], accounts[1]]);
   }
-  const whole = new Set<string>();
-  const countOf = cachedStatement(db, MONTH_COLLECTION_COUNT).pluck();
-  for (const [cycleId, rows] of rowsByMonth) {
-    if (rows.size > FEW_ACCOUNTS && rows.size * 2 >= (countOf.get(societyId, cycleId) as number)) whole.add(cycleId);
-  }
-  if (whole.size === 0) return [...sought];
-  const allocations = cachedStatement(db, MONTH_ALLOCATIONS).raw();
-  for (const cycleId of whole) {
-    const named = rowsByMonth.get(cycleId)!;
-    const accountsOf = new Map<string, FinalizedRowAccounts>();
-    for (const rowId of named) {
-      const accounts = known.get(rowKey(rowId, cycleId));
-      if (accounts !== undefined) accountsOf.set(rowId, accounts);
-    }
-    // Rows whose accounts came with no reading are read here, each once.
-    if (accountsOf.size < named.size) {
-      for (const [rowId, td, rd] of cachedStatement(db, MONTH_ROW_ACCOUNTS).raw().all({ societyId, cycleId }) as [string, string | null, string | null][]) {
-        if (named.has(rowId) && !accountsOf.has(rowId)) accountsOf.set(rowId, [td, rd]);
-      }
-    }
-    const lists = new Map<string, OwnedAllocation[]>();
-    for (const rowId of named) {
-      const list: OwnedAllocation[] = [];
-      held.set(rowKey(rowId, cycleId), list);
-      lists.set(rowId, list);
-    }
-    for (const [collectionId, createdAt, rowId, code, amount, account] of allocations.all({ societyId, cycleId }) as MonthAllocationRow[]) {
-      const list = lists.get(rowId);
-      // A collection whose row is not the month's own counts for no account.
-      const accounts = list === undefined ? undefined : accountsOf.get(rowId);
-      if (accounts === undefined) continue;
-      list!.push([collectionId, createdAt, rowId, cycleId, code, amount, account ?? accounts[0], account ?? accounts[1]]);
+  // Rows whose accounts came with no reading are read here, each once.
+  if (unknown) {
+    for (const [rowId, td, rd] of cachedStatement(db, MONTH_ROW_ACCOUNTS).raw().all({ societyId, cycleId }) as [string, string | null, string | null][]) {
+      if (!entries.has(rowId) && named.has(rowId)) entries.set(rowId, [held.get(rowId)!, td, rd]);
     }
   }
-  return sought.filter(([, [, cycleId]]) => !whole.has(cycleId));
+  for (const [collectionId, createdAt, rowId, code, amount, account] of cachedStatement(db, MONTH_ALLOCATIONS).raw().all({ societyId, cycleId }) as MonthAllocationRow[]) {
+    // A collection whose row is not the month's own counts for no account.
+    const entry = entries.get(rowId);
+    if (entry === undefined) continue;
+    entry[0].push([collectionId, createdAt, rowId, cycleId, code, amount, account ?? entry[1], account ?? entry[2]]);
+  }
+  return true;
 }
 
 /**
  * A whole month's accounts: one pass over the excluded month's collections
- * and one seek per finalised row, each allocation a lookup of the account it
- * counts for. Both products' allocations are read, so the other product's
- * read of the same accounts finds them in the cache; the order the owned ids
- * keep is built per account.
+ * and each closed month's named rows read whole or sought, each allocation
+ * a lookup of the account it counts for. Both products' allocations are
+ * read, so the other product's read of the same accounts finds them in the
+ * cache; the order the owned ids keep is built per account.
  */
 function wholeMonthCandidates(
   db: Database.Database,
   societyId: string,
   product: DepositDueProduct,
-  depositAccountIds: readonly string[],
   collectionAuthorities: readonly FinalizedCollectionAuthority[],
   excluded: string | null,
   cache: OwnedCollectionsCache | undefined,
-): Map<string, OwnedAllocation[]> {
-  const finalizedRows = new Map<string, [rowId: string, cycleId: string]>();
-  const rowAccounts = new Map<string, FinalizedRowAccounts>();
+  accounts: ReadonlyMap<string, AccountOwned>,
+): void {
+  // The finalised rows named, by month, each with the accounts the reading
+  // that chose it read; the excluded month's own rows come with the month.
+  const named = new Map<string, Map<string, FinalizedRowAccounts | undefined>>();
   for (const authority of collectionAuthorities) {
-    // The excluded month's own rows come with the month.
     if (authority.cycleId === excluded) continue;
-    const key = rowKey(authority.demandRowId, authority.cycleId);
-    finalizedRows.set(key, [authority.demandRowId, authority.cycleId]);
-    const accounts = authorityRowAccounts.get(authority);
-    if (accounts !== undefined) rowAccounts.set(key, accounts);
+    let rows = named.get(authority.cycleId);
+    if (rows === undefined) {
+      rows = new Map();
+      named.set(authority.cycleId, rows);
+    }
+    const rowAccounts = authorityRowAccounts.get(authority);
+    if (rowAccounts !== undefined || !rows.has(authority.demandRowId)) rows.set(authority.demandRowId, rowAccounts);
   }
-  const held = cache?.rows ?? new Map<string, OwnedAllocation[]>();
-  let sought = [...finalizedRows].filter(([key]) => !held.has(key));
-  if (sought.length > FEW_ACCOUNTS) sought = closedMonthsReadWhole(db, societyId, sought, held, rowAccounts);
+  const held = heldRowsOf(cache);
+  const sought: [rowId: string, cycleId: string][] = [];
+  for (const [cycleId, rows] of named) {
+    let heldMonth = held.get(cycleId);
+    if (heldMonth === undefined) {
+      heldMonth = new Map();
+      held.set(cycleId, heldMonth);
+    }
+    let unread = rows;
+    if (heldMonth.size > 0) {
+      unread = new Map();
+      for (const [rowId, rowAccounts] of rows) if (!heldMonth.has(rowId)) unread.set(rowId, rowAccounts);
+    }
+    if (unread.size > 0 && !closedMonthReadWhole(db, societyId, cycleId, unread, heldMonth)) {
+      for (const rowId of unread.keys()) sought.push([rowId, cycleId]);
+    }
+  }
   let month = cache?.month ?? null;
   if (month === null || sought.length > 0) {
     const statement = cachedStatement(db, month === null ? MONTH_AND_FINALIZED_ROWS : FINALIZED_ROWS_ONLY);
     // Each row is the allocation, then whether it is a finalised row's.
-    const read = statement.raw().all({ societyId, authorities: JSON.stringify(sought.map(([, reference]) => reference)), excludedCycleId: excluded }) as [
-      ...OwnedAllocation,
-      0 | 1,
-    ][];
+    const read = statement.raw().all({ societyId, authorities: JSON.stringify(sought), excludedCycleId: excluded }) as [...OwnedAllocation, 0 | 1][];
     const monthRead: OwnedAllocation[] = [];
-    for (const [key] of sought) held.set(key, []);
+    for (const [rowId, cycleId] of sought) held.get(cycleId)!.set(rowId, []);
     for (const row of read) {
       const allocation = row as unknown as OwnedAllocation;
       if (row[8] === 0) monthRead.push(allocation);
-      else held.get(rowKey(allocation[2], allocation[3]))!.push(allocation);
+      else held.get(allocation[3])!.get(allocation[2])!.push(allocation);
     }
     if (month === null) month = monthRead;
     if (cache !== undefined) cache.month = month;
   }
-  const wanted = new Set(depositAccountIds);
   const fine = `${product}_FINE`;
   const accountAt = ACCOUNT_AT[product];
-  const byAccount = new Map<string, OwnedAllocation[]>();
   const take = (allocations: readonly OwnedAllocation[]) => {
     for (const allocation of allocations) {
       const code = allocation[4];
       if (code !== product && code !== fine) continue;
       const accountId = allocation[accountAt];
-      if (accountId === null || !wanted.has(accountId)) continue;
-      const list = byAccount.get(accountId);
-      if (list === undefined) byAccount.set(accountId, [allocation]);
-      else list.push(allocation);
+      if (accountId === null) continue;
+      const account = accounts.get(accountId);
+      if (account === undefined || account.ids === null) continue;
+      if (account.allocations === null) account.allocations = [allocation];
+      else account.allocations.push(allocation);
     }
   };
-  take(month);
-  for (const key of finalizedRows.keys()) take(held.get(key)!);
-  for (const list of byAccount.values()) {
-    if (list.length > 1) list.sort((a, b) => compareStoredValues(a[1], b[1]) || compareStoredValues(a[0], b[0]));
+  // Closed months' rows first: their collections mostly come before the
+  // month's own, so most accounts' lists need no sorting.
+  for (const [cycleId, rows] of named) {
+    const heldMonth = held.get(cycleId)!;
+    for (const rowId of rows.keys()) take(heldMonth.get(rowId)!);
   }
-  return byAccount;
+  take(month);
+  for (const account of accounts.values()) {
+    const list = account.allocations;
+    if (list === null || list.length < 2) continue;
+    for (let index = 1; index < list.length; index += 1) {
+      if (compareOwnedAllocations(list[index - 1]!, list[index]!) > 0) {
+        list.sort(compareOwnedAllocations);
+        break;
+      }
+    }
+  }
 }
+
+const compareOwnedAllocations = (a: OwnedAllocation, b: OwnedAllocation) => compareStoredValues(a[1], b[1]) || compareStoredValues(a[0], b[0]);
 
 // Code units of the surrogate range stand for code points above U+FFFF, which
 // the database's byte order puts after U+E000–U+FFFF.
