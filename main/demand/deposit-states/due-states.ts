@@ -49,12 +49,16 @@ function exact(value: number): number {
 function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: string): DepositDueAuthority {
   if (!candidate) return emptyDueAuthority(accountId);
   return {
-    ...emptyDueAuthority(accountId),
+    depositAccountId: accountId,
     snapshotId: candidate.snapshotId,
     snapshotDate: candidate.snapshotDate,
     sourceFile: candidate.sourceFile,
     snapshotDuePaise: candidate.snapshotDuePaise,
     snapshotFinePaise: candidate.snapshotFinePaise,
+    excludeSameDateDemandCollection: false,
+    excludedCollectionIds: [],
+    ownedMovements: { transactions: [], fines: [], snapshots: [] },
+    directCapture: null,
   };
 }
 
@@ -100,12 +104,15 @@ function chooseRdAuthorities(
       id,
       closedWins
         ? {
-            ...emptyDueAuthority(id),
+            depositAccountId: id,
+            snapshotId: null,
             snapshotDate: closed.snapshotDate,
             sourceFile: 'demand-finalized',
             snapshotDuePaise: closed.snapshotDuePaise,
             snapshotFinePaise: closed.snapshotFinePaise,
             excludeSameDateDemandCollection: true,
+            excludedCollectionIds: [],
+            ownedMovements: { transactions: [], fines: [], snapshots: [] },
             directCapture: closed.directCapture,
           }
         : storedAuthority(storedCandidate, id),
@@ -113,7 +120,8 @@ function chooseRdAuthorities(
   }
   // The month's own collections are inside its carry; they must add up to what it recorded.
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
-  const dates = new Map([...authorities].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  const dates = new Map<string, string | null>();
+  for (const [accountId, authority] of authorities) dates.set(accountId, authority.snapshotDate);
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned, dates);
   for (const [accountId, authority] of authorities) {
     authority.excludedCollectionIds = owned.get(accountId) ?? [];
@@ -153,14 +161,16 @@ function chooseTdAuthorities(
   // Proves each winning closed month against its row and reads its capture.
   const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected, options.proofCaches);
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
-  const dates = new Map([...selected].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  const dates = new Map<string, string | null>();
+  for (const [accountId, authority] of selected) dates.set(accountId, authority.snapshotDate);
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates);
   const authorities = new Map<string, DepositDueAuthority>();
   const behaviors = new Map<string, string | null>();
   for (const id of accountIds) {
     const chosen = selected.get(id)!;
     authorities.set(id, {
-      ...emptyDueAuthority(id),
+      depositAccountId: id,
+      snapshotId: null,
       snapshotDate: chosen.snapshotDate,
       sourceFile: chosen.sourceFile,
       snapshotDuePaise: chosen.snapshotDuePaise,
