@@ -156,7 +156,10 @@ export interface DirectMovementAuthority {
  * The direct movements of many accounts of one product, each after its own
  * authority, as `directMovementsAfterAuthority` gives each one: one statement
  * for a whole month's accounts, each read from its authority's date on
- * rather than over its whole history.
+ * rather than over its whole history. A caller that has already sought the
+ * accounts' receipts from the same authorities' dates (`receipts`: each
+ * account's receipts paid outside the demand, by date and id) passes them,
+ * and only the interest events are read here.
  */
 export function directMovementsAfterAuthorities(
   db: Database.Database,
@@ -164,6 +167,7 @@ export function directMovementsAfterAuthorities(
   product: DepositDueProduct,
   asOfDate: string,
   authorities: readonly DirectMovementAuthority[],
+  receipts?: ReadonlyMap<string, readonly DirectMovement[]> | null,
 ): Map<string, DirectMovement[]> {
   const result = new Map<string, DirectMovement[]>();
   if (authorities.length === 0) return result;
@@ -196,9 +200,7 @@ export function directMovementsAfterAuthorities(
   // Every stored date is at or after the empty text, so an account without
   // an authority reads from its first movement. The accounts lead each
   // join, so every account is one seek of its own movements.
-  const rows = cachedStatement(
-    db,
-      `SELECT wanted.value AS accountId, 'DEPOSIT_TRANSACTION' AS entityKind, t.id, t.transaction_date AS date,
+  const receiptRows = `SELECT wanted.value AS accountId, 'DEPOSIT_TRANSACTION' AS entityKind, t.id, t.transaction_date AS date,
               ${product === 'TD' ? 'COALESCE(t.due_applied_paise, 0)' : 't.amount_paise'} AS amountPaise
          FROM json_each(@wanted) AS dated
          CROSS JOIN json_each(dated.value) AS wanted
@@ -206,9 +208,8 @@ export function directMovementsAfterAuthorities(
            ON t.society_id = @societyId AND t.deposit_account_id = wanted.value AND t.product_code = @product
           AND t.transaction_date >= dated.key AND t.transaction_date <= @asOfDate
         WHERE t.transaction_type = 'RECEIPT' AND COALESCE(t.entry_kind, '') <> 'demand_collection' AND t.is_pre_cutover_record = 0
-          AND ${unreversedTransactionThroughCutoffSql('t', '@asOfDate')}
-       UNION ALL
-       SELECT wanted.value, 'DEPOSIT_INTEREST_EVENT', e.id, e.event_date, e.amount_paise
+          AND ${unreversedTransactionThroughCutoffSql('t', '@asOfDate')}`;
+  const eventRows = `SELECT wanted.value AS accountId, 'DEPOSIT_INTEREST_EVENT' AS entityKind, e.id, e.event_date AS date, e.amount_paise AS amountPaise
          FROM json_each(@wanted) AS dated
          CROSS JOIN json_each(dated.value) AS wanted
          CROSS JOIN deposit_interest_events e
@@ -216,17 +217,16 @@ export function directMovementsAfterAuthorities(
           AND e.event_date >= dated.key AND e.event_date <= @asOfDate
         WHERE e.event_type = @eventType AND e.entry_kind = 'manual'
           AND ${activeDepositInterestEventSql('e', '@asOfDate')}
-          AND ${postedAsDirect}
-        ORDER BY 1, 4, 2, 3`,
-    )
-    .all({
-      societyId,
-      product,
-      asOfDate,
-      wanted: JSON.stringify(accountsFrom),
-      eventType: product === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST',
-    }) as (DirectMovement & { accountId: string })[];
-  if (rows.length === 0) return result;
+          AND ${postedAsDirect}`;
+  const rows = cachedStatement(db, receipts ? `${eventRows} ORDER BY 1, 4, 3` : `${receiptRows} UNION ALL ${eventRows} ORDER BY 1, 4, 2, 3`).all({
+    societyId,
+    product,
+    asOfDate,
+    wanted: JSON.stringify(accountsFrom),
+    eventType: product === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST',
+  }) as (DirectMovement & { accountId: string })[];
+  const ordered = receipts ? withReceipts(rows, receipts, result) : rows;
+  if (ordered.length === 0) return result;
   // Only an account with movements needs to know which of them its authority already holds.
   const captureOf = new Map(authorities.map((authority) => [authority.depositAccountId, authority.authorityCapture]));
   const held = new Map<string, Set<string>>();
@@ -238,12 +238,58 @@ export function directMovementsAfterAuthorities(
     }
     return keys;
   };
-  for (const row of rows) {
+  for (const row of ordered) {
     if (row.amountPaise > 0 && !heldBy(row.accountId).has(movementKey(row.entityKind, row.id))) {
       result.get(row.accountId)!.push({ entityKind: row.entityKind, id: row.id, date: row.date, amountPaise: row.amountPaise });
     }
   }
   return result;
+}
+
+/** Two texts in the database's own order (UTF-8 bytes): code units agree with it below the surrogates. */
+function textOrder(left: string, right: string): number {
+  if (/[\ud800-\uffff]/.test(left) || /[\ud800-\uffff]/.test(right)) return Buffer.compare(Buffer.from(left), Buffer.from(right));
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * The events read (by account, date and id) and the receipts already read
+ * (each account's by date and id) in the order one read of both gives: by
+ * account, date, then events before receipts of the same date.
+ */
+function withReceipts(
+  events: readonly (DirectMovement & { accountId: string })[],
+  receipts: ReadonlyMap<string, readonly DirectMovement[]>,
+  wanted: ReadonlyMap<string, unknown>,
+): (DirectMovement & { accountId: string })[] {
+  const eventsOf = new Map<string, (DirectMovement & { accountId: string })[]>();
+  for (const event of events) {
+    const list = eventsOf.get(event.accountId);
+    if (list === undefined) eventsOf.set(event.accountId, [event]);
+    else list.push(event);
+  }
+  const ordered: (DirectMovement & { accountId: string })[] = [];
+  for (const accountId of wanted.keys()) {
+    const accountEvents = eventsOf.get(accountId) ?? [];
+    const accountReceipts = receipts.get(accountId) ?? [];
+    let e = 0;
+    let r = 0;
+    while (e < accountEvents.length || r < accountReceipts.length) {
+      const event = accountEvents[e];
+      const receipt = accountReceipts[r];
+      if (receipt === undefined || (event !== undefined && textOrder(event.date, receipt.date) <= 0)) {
+        ordered.push(event!);
+        e += 1;
+      } else {
+        ordered.push({ accountId, ...receipt });
+        r += 1;
+      }
+    }
+  }
+  for (const accountId of receipts.keys()) {
+    if (!wanted.has(accountId)) throw new Error('Direct receipts are read for the accounts whose movements are wanted.');
+  }
+  return ordered;
 }
 
 // A capture is only as good as the generation evidence of its row: the row's

@@ -4,7 +4,17 @@ import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.j
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount, addDueSnapshot, addFineEvent, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
 import type { DemandDirectCapture } from '../deposit-dues/deposit-due-types.js';
-import { dueBoundaryJson, emptyDueAuthority, finesAfterAuthorities, receiptsAfterAuthorities, type DepositDueAuthority } from './due-authority-reads.js';
+import { reverseTdRows } from '../../testing/td-interest-fixture.js';
+import { insertLedgerEntries } from '../../ledger/journal-posting.js';
+import { directMovementsAfterAuthorities } from '../deposit-dues/direct-receipt-captures.js';
+import {
+  dueBoundaryJson,
+  emptyDueAuthority,
+  finesAfterAuthorities,
+  receiptsAfterAuthorities,
+  type DepositDueAuthority,
+  type DirectReceiptsByAccount,
+} from './due-authority-reads.js';
 
 const dir = useTempDir('marrowgate-due-authority-reads-');
 
@@ -86,7 +96,7 @@ function book() {
   const rd = new Map([
     [plan, authority(plan, { snapshotDate: '2026-03-31', excludeSameDateDemandCollection: true, directCapture: capture([{ entityKind: 'DEPOSIT_TRANSACTION', id: capturedInstalment }]) })],
   ]);
-  return { store, held, stored, bare, plan, td, rd };
+  return { store, memberOf, held, stored, bare, plan, td, rd };
 }
 
 describe('what moved each due after its authority', () => {
@@ -111,5 +121,49 @@ describe('what moved each due after its authority', () => {
     const rdBoundaries = dueBoundaryJson(rd, false);
     expect(Object.fromEntries(receiptsAfterAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rdBoundaries))).toEqual({ [plan]: rupees(1) });
     expect(Object.fromEntries(finesAfterAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rdBoundaries, new Set()))).toEqual({ [plan]: rupees(3) });
+  });
+});
+
+describe('the direct receipts read by the seek that sums the receipts', () => {
+  it('gives the sums and, with the fines read alone, every account the direct movements its own read gives', () => {
+    const { store, memberOf, held, stored, bare, plan, td, rd } = book();
+    const db = store.db;
+    // Receipts of one date whose ids stand in no order of their writing, a
+    // posted fine of that date, and what a direct movement never is.
+    for (let count = 0; count < 6; count += 1) addReceipt(store, held, memberOf.get(held)!, { date: '2026-04-10', amountPaise: 100 * (count + 1), dueAppliedPaise: 100 * (count + 1) });
+    const postedFine = addFineEvent(store, held, memberOf.get(held)!, { product: 'TD', date: '2026-04-10', amountPaise: 700, entryKind: 'manual' });
+    insertLedgerEntries(store, 'td_fine_collection', postedFine, 'F-1', [
+      { accountCode: '110/001', debitPaise: 700, creditPaise: 0 },
+      { accountCode: '420/003', debitPaise: 0, creditPaise: 700 },
+    ], '2026-04-10');
+    addReceipt(store, held, memberOf.get(held)!, { date: '2026-04-11', amountPaise: 900, dueAppliedPaise: 0 });
+    addReceipt(store, stored, memberOf.get(stored)!, { date: '2026-04-12', amountPaise: 800, dueAppliedPaise: 800, preCutover: true });
+    const undone = addReceipt(store, bare, memberOf.get(bare)!, { date: '2026-04-13', amountPaise: 600, dueAppliedPaise: 600 });
+    reverseTdRows(store, 'undo-bare', '2026-04-20', [undone]);
+    addReceipt(store, plan, memberOf.get(plan)!, { date: '2026-04-03', amountPaise: 500, product: 'RD', preCutover: true });
+    addReceipt(store, plan, memberOf.get(plan)!, { date: '2026-04-03', amountPaise: 400, product: 'RD' });
+    for (const [product, authorities, withSnapshots] of [['TD', td, true], ['RD', rd, false]] as const) {
+      const boundaries = dueBoundaryJson(authorities, withSnapshots);
+      const wanted = [...authorities.values()].map((authority) => ({
+        depositAccountId: authority.depositAccountId,
+        authorityDate: authority.snapshotDate,
+        authorityCapture: authority.directCapture,
+      }));
+      for (const asOf of ['2026-03-31', '2026-04-10', '2026-04-19', '2026-04-30', '2026-05-31']) {
+        const receipts: DirectReceiptsByAccount = new Map();
+        expect(receiptsAfterAuthorities(db, TEST_SOCIETY_ID, product, asOf, boundaries, receipts)).toEqual(
+          receiptsAfterAuthorities(db, TEST_SOCIETY_ID, product, asOf, boundaries),
+        );
+        const alone = directMovementsAfterAuthorities(db, TEST_SOCIETY_ID, product, asOf, wanted);
+        expect(directMovementsAfterAuthorities(db, TEST_SOCIETY_ID, product, asOf, wanted, receipts)).toEqual(alone);
+        if (product === 'TD' && asOf === '2026-04-30') {
+          const heldList = alone.get(held)!;
+          expect(heldList.filter((movement) => movement.date === '2026-04-10').map((movement) => movement.entityKind)).toEqual([
+            'DEPOSIT_INTEREST_EVENT',
+            ...Array(6).fill('DEPOSIT_TRANSACTION'),
+          ]);
+        }
+      }
+    }
   });
 });

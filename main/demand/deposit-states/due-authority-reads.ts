@@ -5,7 +5,7 @@ import {
   activeDepositInterestEventSql,
   unreversedTransactionThroughCutoffSql,
 } from '../../ledger/reversal-aware-sql.js';
-import type { DemandDirectCapture } from '../deposit-dues/deposit-due-types.js';
+import type { DemandDirectCapture, DirectMovement } from '../deposit-dues/deposit-due-types.js';
 
 // The set-based reads under the TD and RD due states: which stored snapshot
 // is each account's due authority, and what moved the due and fine after it.
@@ -241,32 +241,85 @@ function groupedSums(db: Database.Database, sql: string, params: Record<string, 
   return sums;
 }
 
-/** TD: only the part of each receipt applied to the due. RD: the whole instalment, imported receipts left out. */
+/** The TD or RD receipts no authority holds, read from its own date on by the same seek as the receipts it already holds. */
+export type DirectReceiptsByAccount = Map<string, DirectMovement[]>;
+
+/** The SQL text order of two texts (UTF-8 bytes): code units agree with it below the surrogates. */
+function textOrder(left: string, right: string): number {
+  if (/[\ud800-\uffff]/.test(left) || /[\ud800-\uffff]/.test(right)) return Buffer.compare(Buffer.from(left), Buffer.from(right));
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * TD: only the part of each receipt applied to the due. RD: the whole
+ * instalment, imported receipts left out. Where `directReceipts` is given,
+ * the same seek of each account also gives its receipts paid outside the
+ * demand from its authority's date on, by date and id, as the direct
+ * movements after that authority take them: a month of accounts is then
+ * sought once a product rather than twice.
+ */
 export function receiptsAfterAuthorities(
   db: Database.Database,
   societyId: string,
   product: DueProduct,
   asOfDate: string,
   boundaryJson: string,
+  directReceipts?: DirectReceiptsByAccount | null,
 ): Map<string, number> {
   const amount = product === 'TD' ? 'due_tx.due_applied_paise' : 'due_tx.amount_paise';
+  // Both readings want only these receipts: a TD receipt moves no due
+  // without a part applied to it, and an imported RD receipt moves none.
   const productRule = product === 'TD' ? 'due_tx.due_applied_paise > 0' : 'due_tx.is_pre_cutover_record = 0';
-  return groupedSums(
+  const counted =
+    `(boundary.snapshot_date IS NULL OR due_tx.transaction_date > boundary.snapshot_date` +
+    ` OR (boundary.same_date = 0 OR COALESCE(due_tx.entry_kind, '') <> 'demand_collection'))` +
+    ` AND ${notListedSql('due_tx.id', EXCLUDED_TX)}` +
+    ` AND ${demandCollectionMovementNotExcludedSql('due_tx', EXCLUDED_COLLECTIONS)}`;
+  const direct = `COALESCE(due_tx.entry_kind, '') <> 'demand_collection' AND due_tx.is_pre_cutover_record = 0`;
+  const rows = cachedStatement(
     db,
     `WITH ${BOUNDARY_CTE}
-     SELECT boundary.account_id, SUM(${amount}) AS total
+     SELECT boundary.account_id, due_tx.id, due_tx.transaction_date,
+            CASE WHEN ${counted} THEN ${amount} END AS counted_paise,
+            CASE WHEN @withDirect AND ${direct} THEN ${amount} END AS direct_paise
        FROM boundary JOIN deposit_transactions due_tx
          ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = boundary.account_id
       WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
         AND due_tx.transaction_date <= @asOfDate
-        AND ${afterAuthority('due_tx.transaction_date', 'due_tx.entry_kind')}
+        AND due_tx.transaction_date >= COALESCE(boundary.snapshot_date, '')
         AND ${productRule}
-        AND ${notListedSql('due_tx.id', EXCLUDED_TX)}
-        AND ${demandCollectionMovementNotExcludedSql('due_tx', EXCLUDED_COLLECTIONS)}
-        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}
-      GROUP BY boundary.account_id`,
-    { societyId, product, asOfDate, boundaries: boundaryJson },
-  );
+        AND (counted_paise IS NOT NULL OR direct_paise IS NOT NULL)
+        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}`,
+  )
+    .raw(true)
+    .all({ societyId, product, asOfDate, boundaries: boundaryJson, withDirect: directReceipts ? 1 : 0 }) as [
+    string,
+    string,
+    string,
+    number | null,
+    number | null,
+  ][];
+  const sums = new Map<string, number>();
+  for (const [accountId, id, date, countedPaise, directPaise] of rows) {
+    if (countedPaise !== null) {
+      // A sum past exact integers is kept as no number at all, so the
+      // account refuses in its own words when its position is reached.
+      const total = (sums.get(accountId) ?? 0) + countedPaise;
+      sums.set(accountId, Number.isSafeInteger(total) ? total : Number.NaN);
+    }
+    if (directPaise !== null && directReceipts) {
+      const list = directReceipts.get(accountId);
+      const movement: DirectMovement = { entityKind: 'DEPOSIT_TRANSACTION', id, date, amountPaise: directPaise };
+      if (list === undefined) directReceipts.set(accountId, [movement]);
+      else list.push(movement);
+    }
+  }
+  if (directReceipts) {
+    for (const list of directReceipts.values()) {
+      if (list.length > 1) list.sort((left, right) => textOrder(left.date, right.date) || textOrder(left.id, right.id));
+    }
+  }
+  return sums;
 }
 
 /** TD fine collections (events and negative-fine snapshots) or RD penalty interest collected after each authority. */

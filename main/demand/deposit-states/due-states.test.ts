@@ -16,6 +16,7 @@ import { currentRdDueFinePaise, currentTdDueFinePaise } from './posting-bindings
 import type { RawPositions, TdDemandFinePolicy } from './types.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { insertTestRow } from '../../testing/society-rows.js';
+import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
 const dir = useTempDir('marrowgate-deposit-states-');
 
@@ -360,6 +361,47 @@ describe('the RD due state', () => {
     for (const [index, account] of [rd, other].entries()) {
       expect(resolveRdDueState(db, TEST_SOCIETY_ID, account, '2026-04-10').unpaidDuePaise).toBe(100_000 + directCaptureReversalRestoration(db, TEST_SOCIETY_ID, '2026-04-10', captures[index]).duePaise);
     }
+  });
+
+  it("gives a month of plans' captures back what each gives alone, the society's reversals read once for all of them", () => {
+    const { store, db, memberId } = book();
+    createDepositDueLaterTables(store);
+    const cycle = insertTestRow(store, 'demand_cycles', 'march', { year: 2026, month: 3, demand_date: '2026-03-01', closing_balance_date: '2026-03-31', status: 'CLOSED' });
+    const plans = Array.from({ length: 18 }, (_, index) => {
+      const plan = addDepositAccount(store, { memberId, product: 'RD', number: `RD-2${String(index).padStart(2, '0')}`, monthlyPaise: 50_000 });
+      const rowId = insertTestRow(store, 'demand_rows', `march-row-${index}`, { cycle_id: cycle, member_id: memberId, rd_deposit_account_id: plan });
+      const amountPaise = 1_000 * (index + 1);
+      const paid = addReceipt(store, plan, memberId, { product: 'RD', date: '2026-03-10', amountPaise });
+      const capture = sealDemandDirectCapture({
+        version: 1, societyId: TEST_SOCIETY_ID, rowId, cycleId: cycle, productCode: 'RD', depositAccountId: plan, snapshotDate: '2026-03-31',
+        movements: [{ entityKind: 'DEPOSIT_TRANSACTION', id: paid, date: '2026-03-10', amountPaise }],
+        previous: null,
+      });
+      insertTestRow(store, 'demand_arrears', `march-arrears-${index}`, {
+        cycle_id: cycle, demand_row_id: rowId, contractual_demanded_paise: 0, demand_variance_paise: 0, arrear_paise: 0, computed_at: '2026-03-31T10:00:00.000Z',
+        components_json: JSON.stringify({
+          lines: [],
+          depositDirectCaptures: [capture],
+          rdCurrentCarry: { version: 1, parts: [{ depositAccountId: plan, principalPaise: 100_000, finePaise: 0 }] },
+        }),
+      });
+      return { plan, paid };
+    });
+    addReversal(store, '2026-04-02', [{ kind: 'DEPOSIT_TRANSACTION', id: plans[0]!.paid }, { kind: 'DEPOSIT_TRANSACTION', id: plans[5]!.paid }]);
+    addReversal(store, '2026-04-08', [{ kind: 'DEPOSIT_TRANSACTION', id: plans[17]!.paid }]);
+    addReversal(store, '2026-04-03', [{ kind: 'DEPOSIT_TRANSACTION', id: addReceipt(store, plans[9]!.plan, memberId, { product: 'RD', date: '2026-02-10', amountPaise: 5_000 }) }]);
+    const ids = plans.map(({ plan }) => plan);
+    const unpaid = (states: Map<string, { unpaidDuePaise: number }>) => ids.map((plan) => states.get(plan)!.unpaidDuePaise);
+    const { result: month, statements } = preparedSqlOf(db, () => ({
+      early: unpaid(resolveRdDueStatesByAccount(db, TEST_SOCIETY_ID, ids, '2026-04-04')),
+      late: unpaid(resolveRdDueStatesByAccount(db, TEST_SOCIETY_ID, ids, '2026-04-10')),
+    }));
+    const reversalReads = statements.filter((sql) => sql.includes('posting_reversal_effect_links') && sql.includes('reversal_date'));
+    expect(reversalReads.some((sql) => sql.includes('@accountId'))).toBe(false);
+    expect(month.early).toEqual(ids.map((plan) => resolveRdDueState(db, TEST_SOCIETY_ID, plan, '2026-04-04').unpaidDuePaise));
+    expect(month.late).toEqual(ids.map((plan) => resolveRdDueState(db, TEST_SOCIETY_ID, plan, '2026-04-10').unpaidDuePaise));
+    expect(month.late.filter((due) => due !== 100_000)).toEqual([101_000, 106_000, 118_000]);
+    expect(month.early.filter((due) => due !== 100_000)).toEqual([101_000, 106_000]);
   });
 
   it('gives the zero state to an account with nothing, and 0 unpaid with a negative raw due when more was received than due', () => {

@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { directCaptureReversalRestoration, directMovementsAfterAuthorities } from '../deposit-dues/direct-receipt-captures.js';
-import type { DemandDirectCapture, DirectCaptureRestoration, DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
-import { cachedStatement } from '../../store/statement-cache.js';
+import { directCaptureReversalRestorer, directMovementsAfterAuthorities } from '../deposit-dues/direct-receipt-captures.js';
+import type { DemandDirectCapture, DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
 import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import {
   latestFinalizedTdDueAuthorities,
@@ -20,6 +19,7 @@ import {
   tdDueCorrectionsAfterAuthorities,
   uniqueIds,
   type DepositDueAuthority,
+  type DirectReceiptsByAccount,
   type DueProduct,
   type StoredDueCandidate,
 } from './due-authority-reads.js';
@@ -49,12 +49,16 @@ function exact(value: number): number {
 function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: string): DepositDueAuthority {
   if (!candidate) return emptyDueAuthority(accountId);
   return {
-    ...emptyDueAuthority(accountId),
+    depositAccountId: accountId,
     snapshotId: candidate.snapshotId,
     snapshotDate: candidate.snapshotDate,
     sourceFile: candidate.sourceFile,
     snapshotDuePaise: candidate.snapshotDuePaise,
     snapshotFinePaise: candidate.snapshotFinePaise,
+    excludeSameDateDemandCollection: false,
+    excludedCollectionIds: [],
+    ownedMovements: { transactions: [], fines: [], snapshots: [] },
+    directCapture: null,
   };
 }
 
@@ -100,12 +104,15 @@ function chooseRdAuthorities(
       id,
       closedWins
         ? {
-            ...emptyDueAuthority(id),
+            depositAccountId: id,
+            snapshotId: null,
             snapshotDate: closed.snapshotDate,
             sourceFile: 'demand-finalized',
             snapshotDuePaise: closed.snapshotDuePaise,
             snapshotFinePaise: closed.snapshotFinePaise,
             excludeSameDateDemandCollection: true,
+            excludedCollectionIds: [],
+            ownedMovements: { transactions: [], fines: [], snapshots: [] },
             directCapture: closed.directCapture,
           }
         : storedAuthority(storedCandidate, id),
@@ -113,7 +120,8 @@ function chooseRdAuthorities(
   }
   // The month's own collections are inside its carry; they must add up to what it recorded.
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
-  const dates = new Map([...authorities].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  const dates = new Map<string, string | null>();
+  for (const [accountId, authority] of authorities) dates.set(accountId, authority.snapshotDate);
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned, dates);
   for (const [accountId, authority] of authorities) {
     authority.excludedCollectionIds = owned.get(accountId) ?? [];
@@ -153,14 +161,16 @@ function chooseTdAuthorities(
   // Proves each winning closed month against its row and reads its capture.
   const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected, options.proofCaches);
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
-  const dates = new Map([...selected].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  const dates = new Map<string, string | null>();
+  for (const [accountId, authority] of selected) dates.set(accountId, authority.snapshotDate);
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates);
   const authorities = new Map<string, DepositDueAuthority>();
   const behaviors = new Map<string, string | null>();
   for (const id of accountIds) {
     const chosen = selected.get(id)!;
     authorities.set(id, {
-      ...emptyDueAuthority(id),
+      depositAccountId: id,
+      snapshotId: null,
       snapshotDate: chosen.snapshotDate,
       sourceFile: chosen.sourceFile,
       snapshotDuePaise: chosen.snapshotDuePaise,
@@ -175,9 +185,14 @@ function chooseTdAuthorities(
   return { authorities, behaviors };
 }
 
+/** Whether the caller keeps raw positions with the direct movements after each authority. */
+const wantsMovements = (options: DueStateOptions): boolean => Boolean(options.rawPositions && options.captureMovements);
+
 /**
  * The direct movements of every account after its authority, read at once
- * when the caller keeps raw positions with their movements.
+ * when the caller keeps raw positions with their movements; the receipts
+ * among them come from the seek that summed the receipts after the same
+ * authorities.
  */
 function movementsOfAuthorities(
   db: Database.Database,
@@ -187,15 +202,24 @@ function movementsOfAuthorities(
   options: DueStateOptions,
   ids: readonly string[],
   authorities: ReadonlyMap<string, DepositDueAuthority>,
+  receipts: DirectReceiptsByAccount | null,
 ): Map<string, DirectMovement[]> | null {
-  if (!options.rawPositions || !options.captureMovements) return null;
+  if (!wantsMovements(options)) return null;
   return directMovementsAfterAuthorities(
     db,
     societyId,
     product,
     asOfDate,
     ids.map((id) => ({ depositAccountId: id, authorityDate: authorities.get(id)!.snapshotDate, authorityCapture: authorities.get(id)!.directCapture })),
+    receipts,
   );
+}
+
+/** The captures a resolution may restore, named ahead so a month of them reads the reversals once. */
+function capturesOf(authorities: ReadonlyMap<string, DepositDueAuthority>): (DemandDirectCapture | null)[] {
+  const captures: (DemandDirectCapture | null)[] = [];
+  for (const authority of authorities.values()) captures.push(authority.directCapture);
+  return captures;
 }
 
 function recordRawPosition(
@@ -215,46 +239,6 @@ function recordRawPosition(
   });
 }
 
-const ownerKey = (product: unknown, accountId: unknown) => `${String(product)}\u0000${String(accountId)}`;
-
-/**
- * What each account's capture gives back, read for a month of accounts.
- * Only a movement a reversal dated by the as-of date took back can give
- * anything, so the few owners of such movements are read once, in one
- * statement over the society's reversals, and a capture of any other
- * account gives nothing without its own read: after a month whose rows
- * all captured, every account of the next holds a capture, and a read
- * each would be a month of statements over every reversal of the society.
- */
-function captureRestorations(db: Database.Database, societyId: string, asOfDate: string): (capture: DemandDirectCapture | null | undefined) => DirectCaptureRestoration {
-  let owners: Set<string> | undefined;
-  return (capture) => {
-    if (capture === null || capture === undefined) return { duePaise: 0, finePaise: 0 };
-    owners ??= new Set(
-      (
-        cachedStatement(
-          db,
-          `SELECT t.product_code, t.deposit_account_id
-             FROM posting_reversals r
-             JOIN posting_reversal_effect_links l ON l.society_id = r.society_id AND l.posting_reversal_id = r.id
-             JOIN deposit_transactions t ON t.society_id = l.society_id AND t.id = l.entity_id
-            WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate
-           UNION
-           SELECT e.product_code, e.deposit_account_id
-             FROM posting_reversals r
-             JOIN posting_reversal_effect_links l ON l.society_id = r.society_id AND l.posting_reversal_id = r.id
-             JOIN deposit_interest_events e ON e.society_id = l.society_id AND e.id = l.entity_id
-            WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate`,
-        )
-          .raw(true)
-          .all({ societyId, asOfDate }) as [unknown, unknown][]
-      ).map(([product, accountId]) => ownerKey(product, accountId)),
-    );
-    if (!owners.has(ownerKey(capture.productCode, capture.depositAccountId))) return { duePaise: 0, finePaise: 0 };
-    return directCaptureReversalRestoration(db, societyId, asOfDate, capture);
-  };
-}
-
 /** RD states of the accounts with a reversed set the caller already holds. */
 export function resolveRdDueStatesByAccountInternal(
   db: Database.Database,
@@ -270,10 +254,11 @@ export function resolveRdDueStatesByAccountInternal(
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
   const { authorities } = chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options);
   const boundaries = dueBoundaryJson(authorities, false);
-  const received = receiptsAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries);
+  const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
+  const received = receiptsAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, receipts);
   const fines = finesAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, reversed);
-  const movements = movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities);
-  const restorationOf = captureRestorations(db, societyId, asOfDate);
+  const movements = movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities, receipts);
+  const restorationOf = directCaptureReversalRestorer(db, societyId, asOfDate, capturesOf(authorities));
   for (const id of ids) {
     const authority = authorities.get(id)!;
     const principal = received.get(id) ?? 0;
@@ -342,7 +327,8 @@ export function resolveTdDemandStatesByAccountInternal(
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
   const { authorities, behaviors } = chooseTdAuthorities(db, societyId, ids, authorityDate, reversed, options);
   const boundaries = dueBoundaryJson(authorities, true);
-  const applied = receiptsAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries);
+  const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
+  const applied = receiptsAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries, receipts);
   const corrections = tdDueCorrectionsAfterAuthorities(db, societyId, asOfDate, boundaries);
   // An optional month's fine is measured from the latest authority that is
   // not itself a proved zero-fine projection of an optional month.
@@ -361,8 +347,11 @@ export function resolveTdDemandStatesByAccountInternal(
     reversed,
   );
   const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
-  const movements = movementsOfAuthorities(db, societyId, 'TD', asOfDate, options, ids, authorities);
-  const restorationOf = captureRestorations(db, societyId, asOfDate);
+  const movements = movementsOfAuthorities(db, societyId, 'TD', asOfDate, options, ids, authorities, receipts);
+  const restorationOf = directCaptureReversalRestorer(db, societyId, asOfDate, [
+    ...capturesOf(authorities),
+    ...optionalIds.map((id) => fineAuthorities.get(id)!.directCapture),
+  ]);
   for (const id of ids) {
     const authority = authorities.get(id)!;
     const expired = tdOptionalSnapshotExpired(behaviors.get(id) ?? null, authority.snapshotDate, authorityDate);
