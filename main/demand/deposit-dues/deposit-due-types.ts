@@ -1,3 +1,5 @@
+import type { FinalizedComponents } from './finalized-demand-evidence.js';
+
 // The records every TD and RD due reading shares: the direct receipts a
 // month's position absorbed, the due authority an account is measured from,
 // and the boundary the after-authority sums bind.
@@ -152,6 +154,19 @@ export interface DepositProofCaches {
   policy: DemandPolicyProofCache;
   /** Taken by the first product's read of the month's owned collections, served to the next. */
   collections?: OwnedCollectionsCache;
+  /**
+   * Keyed by arrears row id: the closed months' arrears rows the TD read
+   * took, parsed, for the RD read to take the same rows' carry parts from.
+   */
+  finalizedReadings?: Map<string, HeldFinalizedReading>;
+}
+
+/** A closed month's arrears row as one read holds it: its evidence parsed, and the row and month it names. */
+export interface HeldFinalizedReading {
+  components: FinalizedComponents;
+  demandRowId: string;
+  cycleId: string;
+  computedAt: string;
 }
 
 /**
