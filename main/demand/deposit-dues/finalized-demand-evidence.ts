@@ -24,6 +24,7 @@ export class FinalizedComponents {
   private facts: ComponentFacts | undefined;
   private linesError: BusinessRuleError | undefined;
   private readonly collectedErrors: Partial<Record<'TD' | 'TD_FINE', BusinessRuleError>> = {};
+  private readAlike: boolean | undefined;
 
   constructor(readonly text: string) {}
 
@@ -94,11 +95,10 @@ export class FinalizedComponents {
     if (parts === undefined || typeof partKey !== 'number' || !Number.isInteger(partKey) || partKey < 0 || partKey >= parts.length) return undefined;
     const part: unknown = parts[partKey];
     if (!isPlainObject(part)) return undefined;
-    this.readAlike ??= readsAsTheDatabaseDoes(this.text, this.read().directCaptures !== undefined);
+    // Evidence stored as anything but text (a blob the database would read as its binary JSON) is not vouched for.
+    this.readAlike ??= typeof this.text === 'string' && readsAsTheDatabaseDoes(this.text, this.read().directCaptures !== undefined);
     return this.readAlike ? part : undefined;
   }
-
-  private readAlike: boolean | undefined;
 }
 
 // Past this many opening brackets the text might nest deeper than the
