@@ -1,5 +1,3 @@
-import type { FinalizedComponents } from './finalized-demand-evidence.js';
-
 // The records every TD and RD due reading shares: the direct receipts a
 // month's position absorbed, the due authority an account is measured from,
 // and the boundary the after-authority sums bind.
@@ -163,10 +161,17 @@ export interface DepositProofCaches {
 
 /** A closed month's arrears row as one read holds it: its evidence parsed, and the row and month it names. */
 export interface HeldFinalizedReading {
-  components: FinalizedComponents;
+  components: HeldFinalizedComponents;
   demandRowId: string;
   cycleId: string;
   computedAt: string;
+}
+
+/** What the RD side takes of a parse of a closed month's component text. */
+export interface HeldFinalizedComponents {
+  readonly text: string;
+  rdCarryPartAsRead(partKey: unknown): Record<string, unknown> | undefined;
+  directCaptures(): unknown;
 }
 
 /**

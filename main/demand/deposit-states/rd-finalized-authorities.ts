@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { readDemandDirectCaptures } from '../deposit-dues/direct-receipt-captures.js';
 import type { DemandDirectCapture, DepositProofCaches, HeldFinalizedReading } from '../deposit-dues/deposit-due-types.js';
-import type { FinalizedComponents } from '../deposit-dues/finalized-demand-evidence.js';
+import { FinalizedComponents } from '../deposit-dues/finalized-demand-evidence.js';
 import { RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX, RD_CLOSED_MONTH_CARRIES_TABLE, rdClosedMonthCarriesKept } from '../../schema/register-positions/rd-closed-month-carries.js';
 import { uniqueIds } from './due-authority-reads.js';
 
@@ -236,9 +236,11 @@ function keptCandidates(
     const [accountId, partKey, arrearsId, closingDate] = located[index]!;
     if (unsettled[unsettled.length - 1] === accountId) continue;
     const held = parsed.get(arrearsId);
-    const part = held?.components.rdCarryPartAsRead(partKey);
+    // The captures' read takes only this system's own parse, whose every reading it knows.
+    const components = held?.components instanceof FinalizedComponents ? held.components : undefined;
+    const part = components?.rdCarryPartAsRead(partKey);
     if (part !== undefined) {
-      found.push([accountId, part, held!.demandRowId, held!.cycleId, held!.computedAt, held!.components, closingDate]);
+      found.push([accountId, part, held!.demandRowId, held!.cycleId, held!.computedAt, components!, closingDate]);
       continue;
     }
     // The rows are in account order: the account's rows already taken give way to its whole read.
