@@ -152,6 +152,26 @@ export interface DepositProofCaches {
   policy: DemandPolicyProofCache;
   /** Taken by the first product's read of the month's owned collections, served to the next. */
   collections?: OwnedCollectionsCache;
+  /**
+   * Keyed by arrears row id: the closed months' arrears rows the TD read
+   * took, parsed, for the RD read to take the same rows' carry parts from.
+   */
+  finalizedReadings?: Map<string, HeldFinalizedReading>;
+}
+
+/** A closed month's arrears row as one read holds it: its evidence parsed, and the row and month it names. */
+export interface HeldFinalizedReading {
+  components: HeldFinalizedComponents;
+  demandRowId: string;
+  cycleId: string;
+  computedAt: string;
+}
+
+/** What the RD side takes of a parse of a closed month's component text. */
+export interface HeldFinalizedComponents {
+  readonly text: string;
+  rdCarryPartAsRead(partKey: unknown): Record<string, unknown> | undefined;
+  directCaptures(): unknown;
 }
 
 /**

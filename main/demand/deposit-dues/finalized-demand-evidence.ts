@@ -24,6 +24,7 @@ export class FinalizedComponents {
   private facts: ComponentFacts | undefined;
   private linesError: BusinessRuleError | undefined;
   private readonly collectedErrors: Partial<Record<'TD' | 'TD_FINE', BusinessRuleError>> = {};
+  private readAlike: boolean | undefined;
 
   constructor(readonly text: string) {}
 
@@ -81,7 +82,59 @@ export class FinalizedComponents {
   directCaptures(): unknown {
     return this.read().directCaptures;
   }
+
+  /**
+   * The RD carry part at a list place, as the database's JSON path to that
+   * place would give it, where this parse is sure to read the text as the
+   * database does; undefined wherever it might not, for the caller to ask the
+   * database. Only a plain object part is given: any other value, or a carry
+   * of another shape, is left to the database's own reading.
+   */
+  rdCarryPartAsRead(partKey: unknown): Record<string, unknown> | undefined {
+    const parts = this.read().rdCarryParts;
+    if (parts === undefined || typeof partKey !== 'number' || !Number.isInteger(partKey) || partKey < 0 || partKey >= parts.length) return undefined;
+    const part: unknown = parts[partKey];
+    if (!isPlainObject(part)) return undefined;
+    // Evidence stored as anything but text (a blob the database would read as its binary JSON) is not vouched for.
+    this.readAlike ??= typeof this.text === 'string' && readsAsTheDatabaseDoes(this.text, this.read().directCaptures !== undefined);
+    return this.readAlike ? part : undefined;
+  }
 }
+
+// Past this many opening brackets the text might nest deeper than the
+// database's JSON reader accepts, while `JSON.parse` reads it.
+const FEW_BRACKETS = 500;
+
+/**
+ * Whether the database's JSON reading of a text `JSON.parse` accepted
+ * finds the same RD carry and direct captures. The two differ on a key given
+ * twice (the database keeps the first, `JSON.parse` the last), on a key
+ * spelled with escapes, and on nesting past the database's depth; so a text
+ * with any backslash, with the carry's key or the captures' written more
+ * than once anywhere, the parts' key more than once after the carry's, or
+ * with many brackets is not vouched for. A key the parse found no value for
+ * is nowhere at the top of the text, for either reading.
+ */
+function readsAsTheDatabaseDoes(text: string, hasCaptures: boolean): boolean {
+  if (text.includes('\\')) return false;
+  const carry = text.indexOf(CARRY_KEY);
+  if (carry < 0 || text.lastIndexOf(CARRY_KEY) !== carry) return false;
+  const parts = text.indexOf(PARTS_KEY, carry);
+  if (parts < 0 || text.lastIndexOf(PARTS_KEY) !== parts) return false;
+  if (hasCaptures && text.indexOf(CAPTURES_KEY) !== text.lastIndexOf(CAPTURES_KEY)) return false;
+  let brackets = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at >= 0; at = text.indexOf(bracket, at + 1)) {
+      brackets += 1;
+      if (brackets > FEW_BRACKETS) return false;
+    }
+  }
+  return true;
+}
+
+const CARRY_KEY = '"rdCurrentCarry"';
+const PARTS_KEY = '"parts"';
+const CAPTURES_KEY = '"depositDirectCaptures"';
 
 /** The words of a refusal, or what was read. */
 type Refusal = string;
@@ -101,6 +154,8 @@ interface ComponentFacts {
   behavior: TdDemandBehavior | null;
   collected: Record<'TD' | 'TD_FINE', { paise: number | undefined; refusal?: Refusal }>;
   directCaptures: unknown;
+  /** The parsed RD carry's parts where they are a list; kept whole, being a few small objects. */
+  rdCarryParts: unknown[] | undefined;
 }
 
 function componentFactsOf(isJson: boolean, parsed: unknown): ComponentFacts {
@@ -116,7 +171,14 @@ function componentFactsOf(isJson: boolean, parsed: unknown): ComponentFacts {
     behavior: isJson ? tdDemandBehaviorOf(parsed) : null,
     collected: { TD: collectedOf('TD'), TD_FINE: collectedOf('TD_FINE') },
     directCaptures: isPlainObject(parsed) ? parsed.depositDirectCaptures : undefined,
+    rdCarryParts: rdCarryPartsOf(parsed),
   };
+}
+
+function rdCarryPartsOf(parsed: unknown): unknown[] | undefined {
+  if (!isPlainObject(parsed)) return undefined;
+  const carry = parsed.rdCurrentCarry;
+  return isPlainObject(carry) && Array.isArray(carry.parts) ? carry.parts : undefined;
 }
 
 function recordedCollectedOfLine(line: Record<string, unknown>, code: string): { paise: number | undefined; refusal?: Refusal } {

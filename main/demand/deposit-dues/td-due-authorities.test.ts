@@ -8,6 +8,7 @@ import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import {
   countsAfterAuthoritySql,
   demandCollectionMovementNotExcludedSql,
+  finalizedAuthorityReading,
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
   reversedDepositDueSnapshotIds,
@@ -15,6 +16,7 @@ import {
   tdOriginalSnapshotId,
 } from './td-due-authorities.js';
 import { tdDueBoundaryJson } from './finalized-demand-evidence.js';
+import type { DepositProofCaches } from './deposit-due-types.js';
 import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
 const dir = useTempDir('marrowgate-td-due-authorities-');
@@ -560,5 +562,36 @@ describe('passing over closed optional months', () => {
     };
     const first = [unpaired, mismatched].sort()[0]!;
     for (const order of [[proved, unpaired, mismatched], [mismatched, unpaired, proved]]) expect(() => read(order)).toThrow(messages[first]);
+  });
+});
+
+describe('the closed months a TD read leaves for the RD side of the same read', () => {
+  it("holds the arrears row each account's authority was taken from, parsed once for both", () => {
+    const { store, account } = book();
+    const one = account('TD-ONE', 1);
+    const two = account('TD-TWO', 2);
+    closedMonth(store, 'apr', one, { year: 2024, month: 4, closing: '2024-04-30', td: 40_000 });
+    const newer = closedMonth(store, 'may', one, { year: 2024, month: 5, closing: '2024-05-31', td: 50_000, fine: 2_000 });
+    const other = closedMonth(store, 'may-two', two, { year: 2024, month: 5, closing: '2024-05-31', td: 30_000 });
+    const societyId = store.activeSocietyId;
+    const proofCaches: DepositProofCaches = { native: new Map(), policy: new Map() };
+    const query = { depositAccountIds: [one, two], asOfDate: '2024-06-30', reversedSnapshotIds: new Set<string>(), proofCaches };
+    const finalized = latestFinalizedTdDueAuthorities(store.db, societyId, query);
+    const held = proofCaches.finalizedReadings!;
+    const arrearsOf = (rowId: string) =>
+      store.db.prepare('SELECT id, cycle_id, computed_at, components_json FROM demand_arrears WHERE demand_row_id = ?').get(rowId) as {
+        id: string; cycle_id: string; computed_at: string; components_json: string;
+      };
+    // Only the row each account stands on, not the older month passed by.
+    expect([...held.keys()].sort()).toEqual([arrearsOf(newer.rowId).id, arrearsOf(other.rowId).id].sort());
+    for (const { rowId } of [newer, other]) {
+      const row = arrearsOf(rowId);
+      const reading = held.get(row.id)!;
+      expect([reading.demandRowId, reading.cycleId, reading.computedAt, reading.components.text]).toEqual([rowId, row.cycle_id, row.computed_at, row.components_json]);
+    }
+    // The selection reads the very parse held, so a month's evidence is parsed once however many sides ask.
+    const chosen = selectTdDueAuthorities([one, two], [], finalized);
+    expect(finalizedAuthorityReading(chosen.get(one)!)).toBe(held.get(arrearsOf(newer.rowId).id));
+    expect(chosen.get(one)!.snapshotFinePaise).toBe(2_000);
   });
 });

@@ -8,6 +8,7 @@ import { activeDepositDueSnapshotSql, transactionWithoutLinkedReversalSql } from
 import {
   type DepositDueAuthority,
   type DepositDueProduct,
+  type DepositProofCaches,
   type FinalizedTdDueCandidate,
   type OwnedHistoricalMovements,
   type StoredTdDueCandidate,
@@ -31,6 +32,8 @@ export interface TdDueCandidateQuery {
   optionalPolicyCache?: Map<string, true>;
   /** Reads a month's frozen policy snapshot; needed only to prove an optional month that has one. */
   readFrozenPolicy?: (policySnapshotId: string) => DemandPolicySnapshot;
+  /** The caches of the one read this query is part of; the closed months' parses are left in them for its RD side. */
+  proofCaches?: DepositProofCaches;
 }
 
 const uniqueTrimmed = (values: readonly string[] | null | undefined): string[] => [
@@ -441,6 +444,7 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
       WHERE +r.society_id = a.society_id AND +r.cycle_id = a.cycle_id AND +r.td_deposit_account_id IN (SELECT account_id FROM wanted) AND ${counts}`,
   );
   const chosen = new Map<string, FinalizedTdDueCandidate>();
+  const shared = query.proofCaches === undefined ? undefined : (query.proofCaches.finalizedReadings ??= new Map());
   // A refusal met while passing over an account's optional projections ends
   // that account's walk; the first account in id order that met one refuses.
   const refusals = new Map<string, unknown>();
@@ -490,6 +494,7 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
           if (passedOver) continue;
         }
         chosen.set(accountId, candidate);
+        shared?.set(row[5], readingOfCandidate(candidate));
         break;
       }
     }

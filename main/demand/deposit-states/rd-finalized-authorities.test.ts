@@ -13,6 +13,8 @@ import {
   rdClosedMonthCarriesKept,
 } from '../../schema/register-positions/rd-closed-month-carries.js';
 import { EVERY_KEPT_RD_CARRY_SQL, latestFinalizedRdDueAuthorities, NEWEST_KEPT_RD_CARRIES_SQL } from './rd-finalized-authorities.js';
+import { FinalizedComponents } from '../deposit-dues/finalized-demand-evidence.js';
+import type { HeldFinalizedReading } from '../deposit-dues/deposit-due-types.js';
 
 const dir = useTempDir('marrowgate-rd-finalized-');
 
@@ -296,5 +298,131 @@ describe('the latest closed RD carry of an account', () => {
     expect(read(store, accounts, '2026-03-31', null, 'default')).toEqual(read(store, accounts, '2026-03-31', null, 'everyMonth'));
     expect(read(store, accounts, '2026-03-31', null, 'default').map(({ date }) => date)).toEqual(['2026-03-31', '2026-03-31', '2026-01-31', '2026-02-28']);
     expect(read(store, accounts, '2026-03-31', null, 'kept')).not.toEqual(read(store, accounts, '2026-03-31', null, 'everyMonth'));
+  });
+});
+
+// The readings the TD side of one read leaves for its RD side: every arrears
+// row of the book parsed, as that read parses each row it takes, or only
+// those the filter keeps.
+function heldReadings(store: LocalStore, keep: (arrearsId: string) => boolean = () => true): Map<string, HeldFinalizedReading> {
+  const rows = store.db.prepare('SELECT id, demand_row_id, cycle_id, computed_at, components_json FROM demand_arrears').all() as {
+    id: string; demand_row_id: string; cycle_id: string; computed_at: string; components_json: string;
+  }[];
+  return new Map(
+    rows.filter((row) => keep(row.id)).map((row) => [
+      row.id,
+      { components: new FinalizedComponents(row.components_json), demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at },
+    ]),
+  );
+}
+
+const readHeld = (store: LocalStore, accounts: string[], date: string, excluded: string | null, held: Map<string, HeldFinalizedReading>) =>
+  [
+    ...latestFinalizedRdDueAuthorities(store.db, TEST_SOCIETY_ID, accounts, date, excluded, {
+      readBy: 'kept',
+      proofCaches: { native: new Map(), policy: new Map(), finalizedReadings: held },
+    }),
+  ].map(([account, found]) => ({
+    account, date: found.snapshotDate, due: found.snapshotDuePaise, fine: found.snapshotFinePaise, row: found.demandRowId, cycle: found.cycleId,
+    collected: found.collectedPaise, computedAt: found.computedAt, capture: found.directCapture,
+  }));
+
+const readKept = (store: LocalStore, accounts: string[], date: string, excluded: string | null) =>
+  [...latestFinalizedRdDueAuthorities(store.db, TEST_SOCIETY_ID, accounts, date, excluded, { readBy: 'kept' })].map(([account, found]) => ({
+    account, date: found.snapshotDate, due: found.snapshotDuePaise, fine: found.snapshotFinePaise, row: found.demandRowId, cycle: found.cycleId,
+    collected: found.collectedPaise, computedAt: found.computedAt, capture: found.directCapture,
+  }));
+
+const attempt = (run: () => unknown) => {
+  try {
+    return { read: run() };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+};
+
+describe('the closed RD carries taken from the parses the same read already holds', () => {
+  it.each([
+    ['on the last closing date', '2026-04-30', null],
+    ['with the last month excluded', '2026-04-30', '2026-04'],
+    ['with February excluded', '2026-02-28', '2026-02'],
+    ['before any month', '2025-12-31', null],
+  ])('are the kept carries read from the evidence, %s, whichever rows are held', (_label, date, excluded) => {
+    const { store, accounts } = book();
+    const expected = readKept(store, accounts, date, excluded);
+    const ids = store.db.prepare('SELECT id FROM demand_arrears ORDER BY id').pluck().all() as string[];
+    // Every row held, none, every other one, and all but the newest of each member.
+    for (const keep of [() => true, () => false, (id: string) => ids.indexOf(id) % 2 === 0, (id: string) => id !== ids[ids.length - 1]]) {
+      expect(readHeld(store, accounts, date, excluded, heldReadings(store, keep))).toEqual(expected);
+      for (const account of accounts) {
+        expect(readHeld(store, [account], date, excluded, heldReadings(store, keep))).toEqual(expected.filter((found) => found.account === account));
+      }
+    }
+  });
+
+  const deep = `${'['.repeat(1_200)}${']'.repeat(1_200)}`;
+  const part = (account: string, principalPaise: string | number) => `{"depositAccountId":"${account}","principalPaise":${principalPaise},"finePaise":0}`;
+  const carry = (parts: string) => `{"version":1,"parts":[${parts}]}`;
+  // Each text is the row's evidence as written, read by the database as the carries were kept from it.
+  it.each([
+    ['a sound part', (a: string) => `{"lines":[],"rdCurrentCarry":${carry(part(a, 1_700))}}`, true],
+    ['the carry given twice: the database takes the first', (a: string) => `{"lines":[],"rdCurrentCarry":${carry(part(a, 1_700))},"rdCurrentCarry":${carry(part(a, 1_800))}}`, false],
+    ['the parts given twice in the carry', (a: string) => `{"lines":[],"rdCurrentCarry":{"version":1,"parts":[${part(a, 1_700)}],"parts":[${part(a, 1_800)}]}}`, false],
+    ['the carry named with an escape', (a: string) => `{"lines":[],"rdCurrent\\u0043arry":${carry(part(a, 1_700))}}`, false],
+    ['the carry named with an escape beside a plain one', (a: string) => `{"lines":[],"rdCurrentCarry":${carry(part(a, 1_700))},"rdCurrent\\u0043arry":${carry(part(a, 1_800))}}`, false],
+    ['the captures given twice', (a: string) => `{"lines":[],"depositDirectCaptures":7,"rdCurrentCarry":${carry(part(a, 1_700))},"depositDirectCaptures":[]}`, false],
+    ['the captures once, as no list', (a: string) => `{"lines":[],"depositDirectCaptures":7,"rdCurrentCarry":${carry(part(a, 1_700))}}`, true],
+    ['nesting past the database\'s depth elsewhere', (a: string) => `{"lines":[],"note":${deep},"rdCurrentCarry":${carry(part(a, 1_700))}}`, false],
+    ['a due past exact integers', (a: string) => `{"lines":[],"rdCurrentCarry":${carry(part(a, '12345678901234567890'))}}`, true],
+    ['a due beyond any number', (a: string) => `{"lines":[],"rdCurrentCarry":${carry(part(a, '1e400'))}}`, true],
+    ['a due written with a fraction of nothing', (a: string) => `{"lines":[],"rdCurrentCarry":${carry(part(a, '1700.0'))}}`, true],
+    ['a due given twice in its part', (a: string) => `{"lines":[],"rdCurrentCarry":${carry(`{"depositAccountId":"${a}","principalPaise":1700,"principalPaise":1900,"finePaise":0}`)}}`, true],
+    ['a part that is null before the sound one', (a: string) => `{"lines":[],"rdCurrentCarry":${carry(`null,${part(a, 1_700)}`)}}`, true],
+  ])('read where the evidence holds %s', (_label, text, takenFromParse) => {
+    const fixture = book();
+    const [a] = fixture.accounts;
+    const { store, members } = fixture;
+    const may = insertTestRow(store, 'demand_cycles', 'may', { year: 2026, month: 5, demand_date: '2026-05-01', closing_balance_date: '2026-05-31', status: 'CLOSED' });
+    const rowId = insertTestRow(store, 'demand_rows', 'row-may', { cycle_id: may, member_id: members.first, rd_deposit_account_id: null });
+    const arrearsId = insertTestRow(store, 'demand_arrears', 'arrears-may', {
+      cycle_id: may, demand_row_id: rowId, member_id: members.first, contractual_demanded_paise: 0, demand_variance_paise: 0, arrear_paise: 0,
+      computed_at: '2026-05-28T10:00:00.000Z', components_json: text(a!),
+    });
+    const held = heldReadings(store);
+    const keys = store.db.prepare('SELECT part_key FROM rd_closed_month_carries WHERE arrears_id = ?').pluck().all(arrearsId);
+    // Where the parse might read the text otherwise it stands aside, and the evidence is read as before.
+    expect(keys.some((key) => held.get(arrearsId)!.components.rdCarryPartAsRead(key) !== undefined)).toBe(takenFromParse);
+    for (const accounts of [fixture.accounts, [a!]]) {
+      expect(attempt(() => readHeld(store, accounts, '2026-05-31', null, held))).toEqual(attempt(() => readKept(store, accounts, '2026-05-31', null)));
+    }
+  });
+
+  it('leaves a kept carry the parse cannot place to the evidence, as it stands there', () => {
+    // The carries are kept from the text first written, then the evidence is
+    // written past the keeping trigger: the kept places no longer match it.
+    const { store, accounts, members } = book();
+    const [a] = accounts;
+    const may = insertTestRow(store, 'demand_cycles', 'may', { year: 2026, month: 5, demand_date: '2026-05-01', closing_balance_date: '2026-05-31', status: 'CLOSED' });
+    const rowId = insertTestRow(store, 'demand_rows', 'row-may', { cycle_id: may, member_id: members.first, rd_deposit_account_id: null });
+    const arrearsId = insertTestRow(store, 'demand_arrears', 'arrears-may', {
+      cycle_id: may, demand_row_id: rowId, member_id: members.first, contractual_demanded_paise: 0, demand_variance_paise: 0, arrear_paise: 0,
+      computed_at: '2026-05-28T10:00:00.000Z', components_json: JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts: [{}, { depositAccountId: a, principalPaise: 1_600, finePaise: 0 }] } }),
+    });
+    store.db.exec('DROP TRIGGER rd_closed_month_carries_after_arrears_update');
+    for (const parts of [[{ depositAccountId: a, principalPaise: 1_700, finePaise: 0 }], { 1: { depositAccountId: a, principalPaise: 1_700, finePaise: 0 } }, [7, 'text'], null]) {
+      store.db.prepare('UPDATE demand_arrears SET components_json = ? WHERE id = ?').run(JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts } }), arrearsId);
+      const held = heldReadings(store);
+      expect([parts, attempt(() => readHeld(store, accounts, '2026-05-31', null, held))]).toEqual([parts, attempt(() => readKept(store, accounts, '2026-05-31', null))]);
+    }
+    // Too deep for the database to read, though `JSON.parse` reads it: the part the parse finds is none there.
+    store.db
+      .prepare('UPDATE demand_arrears SET components_json = ? WHERE id = ?')
+      .run(`{"lines":[],"note":${deep},"rdCurrentCarry":{"version":1,"parts":[{},${part(a!, 1_700)}]}}`, arrearsId);
+    const tooDeep = heldReadings(store);
+    expect(tooDeep.get(arrearsId)!.components.rdCarryPartAsRead(1)).toBeUndefined();
+    expect(readHeld(store, accounts, '2026-05-31', null, tooDeep)).toEqual(readKept(store, accounts, '2026-05-31', null));
+    expect(readKept(store, accounts, '2026-05-31', null).find((found) => found.account === a)).toBeUndefined();
+    store.db.prepare("UPDATE demand_arrears SET components_json = '{' WHERE id = ?").run(arrearsId);
+    expect(readHeld(store, accounts, '2026-05-31', null, heldReadings(store))).toEqual(readKept(store, accounts, '2026-05-31', null));
   });
 });

@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { readDemandDirectCaptures } from '../deposit-dues/direct-receipt-captures.js';
-import type { DemandDirectCapture, DepositProofCaches } from '../deposit-dues/deposit-due-types.js';
+import type { DemandDirectCapture, DepositProofCaches, HeldFinalizedReading } from '../deposit-dues/deposit-due-types.js';
+import { FinalizedComponents } from '../deposit-dues/finalized-demand-evidence.js';
 import { RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX, RD_CLOSED_MONTH_CARRIES_TABLE, rdClosedMonthCarriesKept } from '../../schema/register-positions/rd-closed-month-carries.js';
 import { uniqueIds } from './due-authority-reads.js';
 
@@ -40,11 +41,12 @@ const FEW_ACCOUNTS = 16;
  */
 type FinalizedRdCandidateRow = [
   accountId: string,
-  partJson: string,
+  /** The part's JSON text, or the part itself where a parse already held gave it. */
+  part: string | Record<string, unknown>,
   demandRowId: string,
   cycleId: string,
   computedAt: string,
-  componentsJson: string,
+  components: string | FinalizedComponents,
   closingDate: string,
 ];
 
@@ -155,6 +157,12 @@ const KEPT_PART_VALUE_SQL = `CASE WHEN ${VALID_EVIDENCE_SQL} THEN
                    ELSE (SELECT json_quote(part.value) FROM ${KEPT_PART_BY_KEY_SQL}) END END`;
 const KEPT_CANDIDATE_COLUMNS_SQL = `carry.deposit_account_id AS account_id, ${KEPT_PART_VALUE_SQL} AS part_json,
               arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, ${CAPTURES_OF_EVIDENCE_SQL} AS components_json, carry.closing_date`;
+// Where the TD side of the same read already holds a row's evidence parsed,
+// with the row and month it names, the carries are located from their own
+// index alone, the arrears row not opened: the part's key and the row's id
+// stand in for the part and the captures.
+const KEPT_LOCATION_COLUMNS_SQL = 'carry.deposit_account_id AS account_id, carry.part_key, carry.arrears_id, carry.closing_date';
+const KEPT_LOCATION_SQL = `WHERE carry.demand_month <> COALESCE(@excludedMonth, '')`;
 const KEPT_PART_SQL = `CROSS JOIN demand_arrears arrears ON arrears.id = carry.arrears_id
       WHERE carry.demand_month <> COALESCE(@excludedMonth, '')`;
 const KEPT_ORDER_SQL = 'ORDER BY account_id, carry.closing_date DESC, carry.arrears_id DESC, carry.part_key';
@@ -164,38 +172,91 @@ const KEPT_ORDER_SQL = 'ORDER BY account_id, carry.closing_date DESC, carry.arre
  * seek of its kept carries from the authority date down, by the index that
  * leads with the plan whatever the planner knows of the table.
  */
-export const NEWEST_KEPT_RD_CARRIES_SQL = `WITH newest AS MATERIALIZED (
+const newestKeptRdCarriesSql = (columns: string, tail: string) => `WITH newest AS MATERIALIZED (
        SELECT wanted.value AS account_id,
               (SELECT carry.closing_date FROM ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
                 WHERE carry.society_id = @societyId AND carry.deposit_account_id = wanted.value
                   AND carry.closing_date <= @authorityDate AND carry.demand_month <> COALESCE(@excludedMonth, '')
                 ORDER BY carry.closing_date DESC LIMIT 1) AS closing_date
          FROM json_each(@accounts) wanted)
-     SELECT ${KEPT_CANDIDATE_COLUMNS_SQL}
+     SELECT ${columns}
        FROM newest
        CROSS JOIN ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
          ON carry.society_id = @societyId AND carry.deposit_account_id = newest.account_id AND carry.closing_date = newest.closing_date
-       ${KEPT_PART_SQL}
+       ${tail}
       ${KEPT_ORDER_SQL}`;
+export const NEWEST_KEPT_RD_CARRIES_SQL = newestKeptRdCarriesSql(KEPT_CANDIDATE_COLUMNS_SQL, KEPT_PART_SQL);
 
 /** Every closed month's carry parts of the accounts on or before the authority date, newest first. */
-export const EVERY_KEPT_RD_CARRY_SQL = `SELECT ${KEPT_CANDIDATE_COLUMNS_SQL}
+const everyKeptRdCarrySql = (columns: string, tail: string) => `SELECT ${columns}
        FROM json_each(@accounts) wanted
        CROSS JOIN ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
          ON carry.society_id = @societyId AND carry.deposit_account_id = wanted.value AND carry.closing_date <= @authorityDate
-       ${KEPT_PART_SQL}
+       ${tail}
       ${KEPT_ORDER_SQL}`;
+export const EVERY_KEPT_RD_CARRY_SQL = everyKeptRdCarrySql(KEPT_CANDIDATE_COLUMNS_SQL, KEPT_PART_SQL);
+
+const KEPT_SQL = {
+  newest: { evidence: NEWEST_KEPT_RD_CARRIES_SQL, location: newestKeptRdCarriesSql(KEPT_LOCATION_COLUMNS_SQL, KEPT_LOCATION_SQL) },
+  every: { evidence: EVERY_KEPT_RD_CARRY_SQL, location: everyKeptRdCarrySql(KEPT_LOCATION_COLUMNS_SQL, KEPT_LOCATION_SQL) },
+} as const;
+
+/** A kept carry located, in `KEPT_LOCATION_COLUMNS_SQL` order. */
+type KeptCarryLocation = [accountId: string, partKey: unknown, arrearsId: string, closingDate: string];
 
 /** The kept carries whose part is there, each part as the arrears reads give it. */
-const keptCandidates = (db: Database.Database, sql: string, params: Record<string, unknown>): FinalizedRdCandidateRow[] => {
+function keptCandidatesFromEvidence(db: Database.Database, sql: string, params: Record<string, unknown>): FinalizedRdCandidateRow[] {
   const found: FinalizedRdCandidateRow[] = [];
   for (const row of candidateRows(db, sql, params)) {
     if (row[1] === null) continue;
-    row[1] = partTextAsRead(row[1]);
+    row[1] = partTextAsRead(row[1] as string);
     found.push(row);
   }
   return found;
-};
+}
+
+/**
+ * The kept carries as `keptCandidatesFromEvidence` gives them, each part
+ * taken from the parse already held of its row where that parse reads it as
+ * the database would. An account with any carry the held parses cannot
+ * settle is read from the evidence as a whole, in its place among the
+ * others, so its rows and their order are the database's own.
+ */
+function keptCandidates(
+  db: Database.Database,
+  which: keyof typeof KEPT_SQL,
+  params: Record<string, unknown>,
+  parsed: ReadonlyMap<string, HeldFinalizedReading> | undefined,
+): FinalizedRdCandidateRow[] {
+  if (parsed === undefined || parsed.size === 0) return keptCandidatesFromEvidence(db, KEPT_SQL[which].evidence, params);
+  const located = cachedStatement(db, KEPT_SQL[which].location).raw(true).all(params) as KeptCarryLocation[];
+  const found: (FinalizedRdCandidateRow | string)[] = [];
+  const unsettled: string[] = [];
+  for (let index = 0; index < located.length; index += 1) {
+    const [accountId, partKey, arrearsId, closingDate] = located[index]!;
+    if (unsettled[unsettled.length - 1] === accountId) continue;
+    const held = parsed.get(arrearsId);
+    // The captures' read takes only this system's own parse, whose every reading it knows.
+    const components = held?.components instanceof FinalizedComponents ? held.components : undefined;
+    const part = components?.rdCarryPartAsRead(partKey);
+    if (part !== undefined) {
+      found.push([accountId, part, held!.demandRowId, held!.cycleId, held!.computedAt, components!, closingDate]);
+      continue;
+    }
+    // The rows are in account order: the account's rows already taken give way to its whole read.
+    while (found.length > 0 && (found[found.length - 1] as FinalizedRdCandidateRow)[0] === accountId) found.pop();
+    unsettled.push(accountId);
+    found.push(accountId);
+  }
+  if (unsettled.length === 0) return found as FinalizedRdCandidateRow[];
+  const read = new Map<string, FinalizedRdCandidateRow[]>();
+  for (const row of keptCandidatesFromEvidence(db, KEPT_SQL[which].evidence, { ...params, accounts: JSON.stringify(unsettled) })) {
+    const list = read.get(row[0]);
+    if (list) list.push(row);
+    else read.set(row[0], [row]);
+  }
+  return found.flatMap((entry) => (typeof entry === 'string' ? (read.get(entry) ?? []) : [entry]));
+}
 
 /**
  * A part's JSON text as the reads over the arrears hand a part on: an object
@@ -241,7 +302,7 @@ export function latestFinalizedRdDueAuthorities(
   const take = (rows: readonly FinalizedRdCandidateRow[]) => {
     for (const row of rows) {
       if (chosen.has(row[0])) continue;
-      const part = JSON.parse(row[1]) as Record<string, unknown>;
+      const part = (typeof row[1] === 'string' ? JSON.parse(row[1]) : row[1]) as Record<string, unknown>;
       const due = wholePaise(part.principalPaise);
       const fine = wholePaise(part.finePaise);
       const collected = wholePaise(part.principalCollectedPaise ?? 0);
@@ -260,8 +321,9 @@ export function latestFinalizedRdDueAuthorities(
   };
   const readBy = options.readBy ?? (rdClosedMonthCarriesKept(db) ? 'kept' : ids.length > FEW_ACCOUNTS ? 'everyMonth' : 'account');
   if (readBy === 'kept') {
-    settleTheRest(keptCandidates(db, NEWEST_KEPT_RD_CARRIES_SQL, params), (accounts) =>
-      keptCandidates(db, EVERY_KEPT_RD_CARRY_SQL, { ...params, accounts: JSON.stringify(accounts) }),
+    const parsed = options.proofCaches?.finalizedReadings;
+    settleTheRest(keptCandidates(db, 'newest', params, parsed), (accounts) =>
+      keptCandidates(db, 'every', { ...params, accounts: JSON.stringify(accounts) }, parsed),
     );
   } else if (readBy === 'everyMonth' || !sqlTableExists(db, 'deposit_accounts')) {
     take(everyFinalizedRdCandidate(db, params));
