@@ -152,6 +152,9 @@ function chooseTdAuthorities(
     excludeOptionalProjection,
     optionalPolicyCache: new Map<string, true>(),
     readFrozenPolicy: options.readFrozenPolicy,
+    // The RD read of the same resolution takes its kept carries from the
+    // closed rows this read parses, instead of parsing them again.
+    ...(options.proofCaches ? { proofCaches: options.proofCaches } : {}),
   };
   // The closed months are read first: a snapshot no newer than an account's
   // closed month cannot win, so only the others' snapshots are fetched.
