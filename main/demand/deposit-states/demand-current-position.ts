@@ -8,10 +8,10 @@ import {
   type DemandDepositEvidenceRead,
 } from '../deposit-evidence/deposit-generation-evidence.js';
 import { demandDepositProofHash, type DemandDepositBasisPart } from '../deposit-evidence/deposit-basis.js';
-import { sealDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
+import { sealDemandDirectCaptureWithText } from '../deposit-dues/direct-receipt-captures.js';
 import type { DemandDirectCapture, DepositDueProduct, DepositProofCaches } from '../deposit-dues/deposit-due-types.js';
 import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount } from './due-states.js';
-import { depositPositionFromBasis, rdBasisPartFromSavedRequest, type DemandDepositCurrentPosition } from './current-position.js';
+import { depositPositionOfParts, rdBasisPartFromSavedRequest, type DemandDepositCurrentPosition } from './current-position.js';
 import { ZERO_RD_DUE_STATE, type DueStateOptions, type RawPositions, type RdDueState } from './types.js';
 
 // The position a reconciliation records for each TD and RD account of a
@@ -29,9 +29,14 @@ export interface DemandRowDepositRecord {
   rdFinePaise: number;
   rdComponentsJson: string | null;
   rdComponentsHash: string | null;
+  /**
+   * The row's RD plans, where its reader has already proved them against
+   * `rdComponentsHash`; without them the plans are read from their text.
+   */
+  rdPlans?: readonly RdRequest[];
 }
 
-interface RdRequest {
+export interface RdRequest {
   depositAccountId: string;
   principalPaise: number;
   finePaise: number;
@@ -39,7 +44,11 @@ interface RdRequest {
 
 const paiseOf = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? value : 0);
 
-function rdRequests(row: DemandRowDepositRecord): RdRequest[] {
+function rdRequests(row: DemandRowDepositRecord): readonly RdRequest[] {
+  // Proved plans each name an account and hold exact paise, so the text
+  // would give them back as they are.
+  if (row.rdPlans !== undefined && row.rdPlans.length > 0) return row.rdPlans;
+  if (row.rdPlans !== undefined) return row.rdDepositAccountId ? [{ depositAccountId: row.rdDepositAccountId, principalPaise: row.rdPaise, finePaise: row.rdFinePaise }] : [];
   let parsed: unknown = null;
   try {
     parsed = row.rdComponentsJson ? JSON.parse(row.rdComponentsJson) : null;
@@ -108,76 +117,118 @@ const rdAccountsOf = (evidence: DemandDepositEvidenceRead | null, requests: read
 interface PositionReads {
   month: MonthOfRow;
   evidence: DemandDepositEvidenceRead | null;
-  requests: RdRequest[];
+  requests: readonly RdRequest[];
   tdRaw: RawPositions;
   rdRaw: RawPositions;
   rdStates: ReadonlyMap<string, RdDueState>;
   instalments: ReadonlyMap<string, number | null>;
 }
 
+const NO_RAW_POSITION = Object.freeze({ duePaise: 0, finePaise: 0, previousCapture: null });
+const NOTHING_ASKED: Pick<RdRequest, 'principalPaise' | 'finePaise'> = Object.freeze({ principalPaise: 0, finePaise: 0 });
+const ROW_HASH = /^[0-9a-f]{64}$/;
+
+// A row's few plans are searched in place; the last plan naming an account
+// speaks for it, as it would as the last entry of a map.
+function requestFor(requests: readonly RdRequest[], accountId: string): Pick<RdRequest, 'principalPaise' | 'finePaise'> {
+  for (let index = requests.length - 1; index >= 0; index -= 1) if (requests[index]!.depositAccountId === accountId) return requests[index]!;
+  return NOTHING_ASKED;
+}
+
+// The stored text of each position's captures, made as they were sealed. It
+// is keyed by the list itself, so it goes when the list goes, and is taken
+// only while the list holds as many captures as it was made for.
+const capturesText = new WeakMap<readonly DemandDirectCapture[], { count: number; json: string }>();
+
+/** The JSON text of a position's direct captures, byte for byte what JSON.stringify gives the list. */
+export function demandDirectCapturesJson(captures: readonly DemandDirectCapture[]): string {
+  const made = capturesText.get(captures);
+  return made !== undefined && made.count === captures.length ? made.json : JSON.stringify(captures);
+}
+
+function sealedCapture(
+  societyId: string,
+  row: DemandRowDepositRecord,
+  asOfDate: string,
+  product: DepositDueProduct,
+  accountId: string,
+  raw: RawPositions,
+): { capture: DemandDirectCapture; json: string } {
+  const now = raw.get(accountId);
+  const previous = now?.previousCapture ?? null;
+  return sealDemandDirectCaptureWithText({
+    version: 1,
+    societyId,
+    rowId: row.id,
+    cycleId: row.cycleId,
+    productCode: product,
+    depositAccountId: accountId,
+    snapshotDate: asOfDate,
+    movements: now?.movements ?? [],
+    previous: previous ? { rowId: previous.rowId, cycleId: previous.cycleId, captureHash: previous.captureHash } : null,
+  });
+}
+
+// A plan is hashed as a request: its account and amounts, whatever else it holds.
+const requestsHashed = (requests: readonly RdRequest[]): RdRequest[] =>
+  requests.map((request) => ({ depositAccountId: request.depositAccountId, principalPaise: request.principalPaise, finePaise: request.finePaise }));
+
 function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfDate: string, fineOnly: boolean, reads: PositionReads): DemandDepositCurrentPosition {
   const { evidence, requests } = reads;
-  const demandMonth = reads.month.demandMonth;
   const tdAccount = tdAccountOf(row, evidence);
-  const rdAccounts = rdAccountsOf(evidence, requests);
-  const tdCurrent = (id: string) => reads.tdRaw.get(id) ?? { duePaise: 0, finePaise: 0, previousCapture: null };
-  const rdCurrent = (id: string) => reads.rdRaw.get(id) ?? { duePaise: 0, finePaise: 0, previousCapture: null };
   const position: DemandDepositCurrentPosition = { rd: [], rdOwnershipHash: '' };
 
   if (tdAccount) {
+    const current = reads.tdRaw.get(tdAccount) ?? NO_RAW_POSITION;
     const basis: DemandDepositBasisPart = evidence?.basis.td ?? {
       depositAccountId: tdAccount,
       recommendedDuePaise: row.tdPaise,
       recommendedFinePaise: row.tdFinePaise,
-      rawDuePaise: tdCurrent(tdAccount).duePaise,
-      rawFinePaise: tdCurrent(tdAccount).finePaise,
+      rawDuePaise: current.duePaise,
+      rawFinePaise: current.finePaise,
       contributionPaise: 0,
       assessmentPaise: 0,
     };
-    position.td = depositPositionFromBasis(basis, tdCurrent(tdAccount), { duePaise: row.tdPaise, finePaise: row.tdFinePaise });
+    position.td = depositPositionOfParts(basis, current.duePaise, current.finePaise, row.tdPaise, row.tdFinePaise);
   }
 
-  const requestBy = new Map(requests.map((request) => [request.depositAccountId, request]));
-  const rdBases: DemandDepositBasisPart[] = evidence
+  const rdBases: readonly DemandDepositBasisPart[] = evidence
     ? evidence.basis.rd
     : requests.map((request) =>
         rdBasisPartFromSavedRequest({
           component: request,
           dueState: reads.rdStates.get(request.depositAccountId) ?? { ...ZERO_RD_DUE_STATE },
           monthlyInstalmentPaise: reads.instalments.get(request.depositAccountId) ?? null,
-          demandMonth,
+          demandMonth: reads.month.demandMonth,
           fineOnly,
         }),
       );
   for (const basis of rdBases) {
-    const asked = requestBy.get(basis.depositAccountId) ?? { principalPaise: 0, finePaise: 0 };
-    position.rd.push(depositPositionFromBasis(basis, rdCurrent(basis.depositAccountId), { duePaise: asked.principalPaise, finePaise: asked.finePaise }));
+    const asked = requestFor(requests, basis.depositAccountId);
+    const current = reads.rdRaw.get(basis.depositAccountId) ?? NO_RAW_POSITION;
+    position.rd.push(depositPositionOfParts(basis, current.duePaise, current.finePaise, asked.principalPaise, asked.finePaise));
   }
   position.rdOwnershipHash =
-    row.rdComponentsHash && /^[0-9a-f]{64}$/.test(row.rdComponentsHash)
+    row.rdComponentsHash && ROW_HASH.test(row.rdComponentsHash)
       ? row.rdComponentsHash
-      : demandDepositProofHash({ rowId: row.id, cycleId: row.cycleId, rd: requests });
+      : demandDepositProofHash({ rowId: row.id, cycleId: row.cycleId, rd: requestsHashed(requests) });
 
   if (evidence) {
-    const capture = (product: DepositDueProduct, accountId: string): DemandDirectCapture => {
-      const now = product === 'TD' ? tdCurrent(accountId) : rdCurrent(accountId);
-      const previous = now.previousCapture;
-      return sealDemandDirectCapture({
-        version: 1,
-        societyId,
-        rowId: row.id,
-        cycleId: row.cycleId,
-        productCode: product,
-        depositAccountId: accountId,
-        snapshotDate: asOfDate,
-        movements: (product === 'TD' ? reads.tdRaw : reads.rdRaw).get(accountId)?.movements ?? [],
-        previous: previous ? { rowId: previous.rowId, cycleId: previous.cycleId, captureHash: previous.captureHash } : null,
-      });
-    };
-    position.directCaptures = [
-      ...(tdAccount ? [capture('TD', tdAccount)] : []),
-      ...rdAccounts.map((accountId) => capture('RD', accountId)),
-    ];
+    // The list is written as it was sealed: each capture's text is the one its hash was taken over.
+    const captures: DemandDirectCapture[] = [];
+    let json = '[';
+    if (tdAccount) {
+      const sealed = sealedCapture(societyId, row, asOfDate, 'TD', tdAccount, reads.tdRaw);
+      captures.push(sealed.capture);
+      json += sealed.json;
+    }
+    for (const basis of evidence.basis.rd) {
+      const sealed = sealedCapture(societyId, row, asOfDate, 'RD', basis.depositAccountId, reads.rdRaw);
+      json += captures.length === 0 ? sealed.json : `,${sealed.json}`;
+      captures.push(sealed.capture);
+    }
+    position.directCaptures = captures;
+    capturesText.set(captures, { count: captures.length, json: `${json}]` });
   }
   return position;
 }
