@@ -135,14 +135,20 @@ function requestFor(requests: readonly RdRequest[], accountId: string): Pick<RdR
   return NOTHING_ASKED;
 }
 
-// The stored text of each position's captures, made as they were sealed. It
-// is keyed by the list itself, so it goes when the list goes, and is taken
-// only while the list holds as many captures as it was made for.
-const capturesText = new WeakMap<readonly DemandDirectCapture[], { count: number; json: string }>();
+// The stored text of a position's captures, made as they were sealed, goes
+// on the list itself where no reader of the list sees it (not enumerable,
+// not a string key), and is taken only while the list holds as many
+// captures as it was made for.
+const CAPTURES_JSON = Symbol('direct captures JSON');
+
+interface CapturesText {
+  count: number;
+  json: string;
+}
 
 /** The JSON text of a position's direct captures, byte for byte what JSON.stringify gives the list. */
 export function demandDirectCapturesJson(captures: readonly DemandDirectCapture[]): string {
-  const made = capturesText.get(captures);
+  const made = (captures as { [CAPTURES_JSON]?: CapturesText })[CAPTURES_JSON];
   return made !== undefined && made.count === captures.length ? made.json : JSON.stringify(captures);
 }
 
@@ -228,7 +234,7 @@ function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfD
       captures.push(sealed.capture);
     }
     position.directCaptures = captures;
-    capturesText.set(captures, { count: captures.length, json: `${json}]` });
+    Object.defineProperty(captures, CAPTURES_JSON, { value: { count: captures.length, json: `${json}]` } satisfies CapturesText });
   }
   return position;
 }
@@ -284,25 +290,29 @@ export function readDemandDepositCurrentPositionsOfMonth(
     throw error;
   };
   const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, rows.map((row) => row.id), cycleId, new Map());
-  const evidence = new Map<string, DemandDepositEvidenceRead | null>();
-  for (const row of rows) {
+  // Each row's evidence and plans go by its place among the rows, a month's
+  // rows being each one row of their own.
+  const evidence: (DemandDepositEvidenceRead | null)[] = new Array(rows.length).fill(null);
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at]!;
     try {
-      evidence.set(row.id, proofs.get(row.id)!());
+      evidence[at] = proofs.get(row.id)!();
     } catch (error) {
       reads.set(row.id, refused(error));
     }
   }
-  const requests = new Map(rows.map((row) => [row.id, rdRequests(row)]));
+  const requests = rows.map((row) => rdRequests(row));
   const tdAccounts = new Set<string>();
   const rdAccounts = new Set<string>();
   // Only a row without evidence works its RD parts out from the plan's instalment.
   const plannedRdAccounts = new Set<string>();
   let anyEvidence = false;
-  for (const row of rows) {
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at]!;
     if (reads.has(row.id)) continue;
-    const read = evidence.get(row.id)!;
+    const read = evidence[at] ?? null;
     const td = tdAccountOf(row, read);
-    const rd = rdAccountsOf(read, requests.get(row.id)!);
+    const rd = rdAccountsOf(read, requests[at]!);
     // A row alone keeps both its products in one map of raw positions; a
     // row naming one account as both is read alone, as it always was.
     if (td && rd.includes(td)) {
@@ -334,10 +344,15 @@ export function readDemandDepositCurrentPositionsOfMonth(
   const rdStates = resolveRdDueStatesByAccount(store.db, societyId, rdList, asOfDate, monthStateOptions(store, month, rdRaw, anyEvidence, proofCaches));
   const instalments = plannedRdAccounts.size === 0 ? new Map<string, number | null>() : rdInstalments(store, societyId, [...plannedRdAccounts]);
   const ordered = new Map<string, DemandDepositPositionRead>();
-  for (const row of rows) {
+  // A position keeps nothing of the reads it was made from, so one set of
+  // reads serves every row, given each row's own evidence and plans.
+  const basis: PositionReads = { month, evidence: null, requests: [], tdRaw, rdRaw, rdStates, instalments };
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at]!;
     let read = reads.get(row.id);
     if (read === undefined) {
-      const basis = { month, evidence: evidence.get(row.id)!, requests: requests.get(row.id)!, tdRaw, rdRaw, rdStates, instalments };
+      basis.evidence = evidence[at] ?? null;
+      basis.requests = requests[at]!;
       try {
         const position = positionFromReads(societyId, row, asOfDate, fineOnly, basis);
         read = () => position;
