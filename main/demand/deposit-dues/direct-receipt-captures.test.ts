@@ -17,6 +17,7 @@ import {
   readDemandDirectCapture,
   readDemandDirectCaptures,
   sealDemandDirectCapture,
+  sealDemandDirectCaptureWithText,
 } from './direct-receipt-captures.js';
 import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement } from './deposit-due-types.js';
 import { FinalizedComponents } from './finalized-demand-evidence.js';
@@ -249,6 +250,10 @@ describe('sealing a capture', () => {
     const expected = sealedTheLongWay(capture);
     expect(JSON.stringify(sealed)).toBe(JSON.stringify(expected));
     expect(Object.keys(sealed)).toEqual(Object.keys(expected));
+    // The text handed to a writer is the one JSON gives the sealed capture.
+    const withText = sealDemandDirectCaptureWithText(capture as unknown as Omit<DemandDirectCapture, 'captureHash'>);
+    expect(withText.json).toBe(JSON.stringify(expected));
+    expect(withText.capture).toEqual(sealed);
   });
 
   it('accepts a stored capture whose keys stand in another order under the hash of that order, and refuses it under another', () => {

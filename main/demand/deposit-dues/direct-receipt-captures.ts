@@ -116,19 +116,36 @@ function storedCaptureHash(capture: Record<string, unknown>): string {
 
 /** The capture as stored, with its hash over every other key in stored order. */
 export function sealDemandDirectCapture(capture: Omit<DemandDirectCapture, 'captureHash'>): DemandDirectCapture {
+  return sealDemandDirectCaptureWithText(capture).capture;
+}
+
+/**
+ * The sealed capture and the JSON text it is stored as, which is what
+ * JSON.stringify gives the sealed capture: the hashed text with the hash key
+ * added last, so a writer of a whole month need not serialise it again.
+ */
+export function sealDemandDirectCaptureWithText(capture: Omit<DemandDirectCapture, 'captureHash'>): { capture: DemandDirectCapture; json: string } {
   const text = captureText(capture as unknown as Record<string, unknown>, false);
-  if (text === null) return { ...capture, captureHash: directCaptureProofHash(capture) };
+  if (text === null) {
+    const sealed = { ...capture, captureHash: directCaptureProofHash(capture) };
+    return { capture: sealed, json: JSON.stringify(sealed) };
+  }
+  const captureHash = sha256HexOfText(text);
   return {
-    version: capture.version,
-    societyId: capture.societyId,
-    rowId: capture.rowId,
-    cycleId: capture.cycleId,
-    productCode: capture.productCode,
-    depositAccountId: capture.depositAccountId,
-    snapshotDate: capture.snapshotDate,
-    movements: capture.movements,
-    previous: capture.previous,
-    captureHash: sha256HexOfText(text),
+    capture: {
+      version: capture.version,
+      societyId: capture.societyId,
+      rowId: capture.rowId,
+      cycleId: capture.cycleId,
+      productCode: capture.productCode,
+      depositAccountId: capture.depositAccountId,
+      snapshotDate: capture.snapshotDate,
+      movements: capture.movements,
+      previous: capture.previous,
+      captureHash,
+    },
+    // A hex digest needs no escaping.
+    json: `${text.slice(0, -1)},"captureHash":"${captureHash}"}`,
   };
 }
 

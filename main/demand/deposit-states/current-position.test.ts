@@ -124,6 +124,29 @@ describe('the RD collected on a row and its carry evidence', () => {
     }
   });
 
+  it.each<[string, string, { id: string; cycleId: string }, { depositAccountId: string; duePaise: number; finePaise: number }[], string]>([
+    ['no plans', TEST_SOCIETY_ID, { id: 'row-1', cycleId: 'cycle-1' }, [], 'a'.repeat(64)],
+    ['two plans, one with nothing collected', TEST_SOCIETY_ID, { id: 'row-1', cycleId: 'cycle-1' }, [
+      { depositAccountId: 'rd-1', duePaise: 1_500, finePaise: 50 },
+      { depositAccountId: 'rd-2', duePaise: 2_000, finePaise: 0 },
+    ], 'a'.repeat(64)],
+    ['an account that JSON escapes after one it does not', TEST_SOCIETY_ID, { id: 'row-1', cycleId: 'cycle-1' }, [
+      { depositAccountId: 'rd-1', duePaise: 1_500, finePaise: 50 },
+      { depositAccountId: 'rd "2"\\\u0007', duePaise: 10, finePaise: 0 },
+    ], 'a'.repeat(64)],
+    ['a society and a request hash beyond plain ASCII', 'சங்கம்', { id: 'row-1', cycleId: 'cycle-1' }, [{ depositAccountId: 'rd-1', duePaise: 0, finePaise: 0 }], 'hash\u2028'],
+    ['the largest exact figures', TEST_SOCIETY_ID, { id: 'row-1', cycleId: 'cycle-1' }, [
+      { depositAccountId: 'rd-1', duePaise: Number.MAX_SAFE_INTEGER, finePaise: Number.MAX_SAFE_INTEGER },
+    ], 'a'.repeat(64)],
+  ])('writes the carry of %s as JSON writes it, under the hash of that text', (_label, societyId, row, rd, hash) => {
+    const collected = new Map([['rd-1', { principalPaise: 1_000, finePaise: 100 }]]);
+    const sealed = demandRdCurrentCarryEvidenceWithText(societyId, row, { rd, rdOwnershipHash: hash }, collected);
+    const { evidenceHash, ...record } = sealed.evidence;
+    expect(sealed.json).toBe(JSON.stringify(sealed.evidence));
+    expect(evidenceHash).toBe(demandDepositProofHash(record));
+    expect(record.parts.map((part) => part.depositAccountId)).toEqual(rd.map((part) => part.depositAccountId));
+  });
+
   it('refuses an unnamed RD allocation on a row of two plans, and one naming another account', () => {
     const { store, cycle, collect } = collectionBook();
     const components = JSON.stringify([{ depositAccountId: 'rd-1', principalPaise: 1_000 }, { depositAccountId: 'rd-2', principalPaise: 1_000 }]);

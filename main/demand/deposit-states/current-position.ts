@@ -57,12 +57,25 @@ export function depositPositionFromBasis(
   current: { duePaise: number; finePaise: number },
   requested: { duePaise: number; finePaise: number },
 ): DepositPositionPart {
-  const side = (recommended: number, now: number, then: number, asked: number) =>
-    Math.max(0, exactPosition(recommended + now - then + Math.max(0, exactPosition(asked - recommended))));
+  return depositPositionOfParts(basis, current.duePaise, current.finePaise, requested.duePaise, requested.finePaise);
+}
+
+function positionSide(recommended: number, now: number, then: number, asked: number): number {
+  return exactPosition(Math.max(0, exactPosition(recommended + now - then + Math.max(0, exactPosition(asked - recommended)))));
+}
+
+/** `depositPositionFromBasis` with the current and requested figures given one by one, as a month's rows hand them over. */
+export function depositPositionOfParts(
+  basis: Pick<DemandDepositBasisPart, 'depositAccountId' | 'recommendedDuePaise' | 'recommendedFinePaise' | 'rawDuePaise' | 'rawFinePaise'>,
+  currentDuePaise: number,
+  currentFinePaise: number,
+  requestedDuePaise: number,
+  requestedFinePaise: number,
+): DepositPositionPart {
   return {
     depositAccountId: basis.depositAccountId,
-    duePaise: exactPosition(side(basis.recommendedDuePaise, current.duePaise, basis.rawDuePaise, requested.duePaise)),
-    finePaise: exactPosition(side(basis.recommendedFinePaise, current.finePaise, basis.rawFinePaise, requested.finePaise)),
+    duePaise: positionSide(basis.recommendedDuePaise, currentDuePaise, basis.rawDuePaise, requestedDuePaise),
+    finePaise: positionSide(basis.recommendedFinePaise, currentFinePaise, basis.rawFinePaise, requestedFinePaise),
   };
 }
 
@@ -179,6 +192,12 @@ export function demandRdCurrentCarryEvidence(
   return demandRdCurrentCarryEvidenceWithText(societyId, row, position, collected).evidence;
 }
 
+const NOTHING_COLLECTED: RdCollectedAmounts = Object.freeze({ principalPaise: 0, finePaise: 0 });
+
+// Printable ASCII but the quote and the backslash: JSON writes such text as it stands.
+const VERBATIM_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const verbatim = (value: unknown): boolean => typeof value === 'string' && VERBATIM_TEXT.test(value);
+
 /**
  * The carry evidence with the JSON text it is stored as. The text is the one
  * its hash was taken over with the hash key added last, which is what
@@ -190,24 +209,42 @@ export function demandRdCurrentCarryEvidenceWithText(
   position: DemandDepositCurrentPosition,
   collected: ReadonlyMap<string, RdCollectedAmounts>,
 ): { evidence: RdCurrentCarryEvidence; json: string } {
+  const parts: RdCurrentCarryEvidence['parts'] = [];
+  // Every figure is finite once it is proved exact, and a finite number is
+  // written the same by a template and by JSON; a text is written out
+  // directly only where JSON would write it as it stands.
+  let written = verbatim(societyId) && verbatim(row.id) && verbatim(row.cycleId) && verbatim(position.rdOwnershipHash);
+  let partsText = '';
+  for (const part of position.rd) {
+    const taken = collected.get(part.depositAccountId) ?? NOTHING_COLLECTED;
+    const carried = {
+      depositAccountId: part.depositAccountId,
+      principalPaise: Math.max(0, exactPosition(part.duePaise - taken.principalPaise)),
+      finePaise: Math.max(0, exactPosition(part.finePaise - taken.finePaise)),
+      principalCollectedPaise: taken.principalPaise,
+      fineCollectedPaise: taken.finePaise,
+    };
+    parts.push(carried);
+    if (!written) continue;
+    if (!verbatim(carried.depositAccountId) || typeof taken.principalPaise !== 'number' || typeof taken.finePaise !== 'number') {
+      written = false;
+      continue;
+    }
+    partsText +=
+      `${partsText === '' ? '' : ','}{"depositAccountId":"${carried.depositAccountId}","principalPaise":${carried.principalPaise},` +
+      `"finePaise":${carried.finePaise},"principalCollectedPaise":${carried.principalCollectedPaise},"fineCollectedPaise":${carried.fineCollectedPaise}}`;
+  }
   const record = {
     version: 1 as const,
     societyId,
     rowId: row.id,
     cycleId: row.cycleId,
     requestOwnershipHash: position.rdOwnershipHash,
-    parts: position.rd.map((part) => {
-      const taken = collected.get(part.depositAccountId) ?? { principalPaise: 0, finePaise: 0 };
-      return {
-        depositAccountId: part.depositAccountId,
-        principalPaise: Math.max(0, exactPosition(part.duePaise - taken.principalPaise)),
-        finePaise: Math.max(0, exactPosition(part.finePaise - taken.finePaise)),
-        principalCollectedPaise: taken.principalPaise,
-        fineCollectedPaise: taken.finePaise,
-      };
-    }),
+    parts,
   };
-  const text = JSON.stringify(record);
+  const text = written
+    ? `{"version":1,"societyId":"${societyId}","rowId":"${row.id}","cycleId":"${row.cycleId}","requestOwnershipHash":"${position.rdOwnershipHash}","parts":[${partsText}]}`
+    : JSON.stringify(record);
   const evidenceHash = sha256HexOfText(text);
   // The hash key comes last, after every key it was taken over.
   const evidence = record as RdCurrentCarryEvidence;

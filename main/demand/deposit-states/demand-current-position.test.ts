@@ -3,7 +3,13 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount, addDueSnapshot } from '../../testing/demand/deposit-states-fixture.js';
 import { demandRowDepositRecords } from '../../testing/demand/april-on-closed-march.js';
-import { resolveDemandDepositCurrentPosition, resolveDemandDepositCurrentPositionsOfMonth } from './demand-current-position.js';
+import { readDemandRdComponents } from '../demand-row-evidence.js';
+import {
+  demandDirectCapturesJson,
+  resolveDemandDepositCurrentPosition,
+  resolveDemandDepositCurrentPositionsOfMonth,
+  type DemandRowDepositRecord,
+} from './demand-current-position.js';
 
 const dir = useTempDir('marrowgate-demand-current-position-');
 
@@ -48,5 +54,37 @@ describe('the deposit positions of a month read at once', () => {
     expect(planned.directCaptures).toBeUndefined();
     expect(planned.rd).toEqual([expect.objectContaining({ duePaise: 30_000 })]);
     expect([...alone.values()].filter((position) => position.directCaptures !== undefined)).toHaveLength(2);
+  });
+
+  it('gives rows handed over with their proved plans the positions their plan texts give, and writes their captures as JSON does', () => {
+    const { store, cycleId } = aprilWithOneRowWithoutEvidence();
+    const records = demandRowDepositRecords(store, cycleId);
+    expect(records.some((record) => readDemandRdComponents(record.rdComponentsJson).length > 0)).toBe(true);
+    const proved: DemandRowDepositRecord[] = records.map((record) => ({ ...record, rdPlans: readDemandRdComponents(record.rdComponentsJson) }));
+    // A row whose proof found no plans falls back on its RD account, as its empty text does.
+    const planless = { ...records[0]!, rdComponentsJson: '[]', rdComponentsHash: null };
+    const planned = records.findIndex((record) => readDemandRdComponents(record.rdComponentsJson).length > 0);
+    const cases: [DemandRowDepositRecord, DemandRowDepositRecord][] = [
+      ...records.map((record, index): [DemandRowDepositRecord, DemandRowDepositRecord] => [record, proved[index]!]),
+      [planless, { ...planless, rdPlans: [] }],
+      // Without a digest to stand for them, the plans are hashed as requests: account and amounts alone.
+      [{ ...records[planned]!, rdComponentsHash: null }, { ...proved[planned]!, rdComponentsHash: null }],
+    ];
+    for (const [fromText, fromPlans] of cases) {
+      expect(resolveDemandDepositCurrentPosition(store, store.activeSocietyId, fromPlans, '2026-04-30')).toEqual(
+        resolveDemandDepositCurrentPosition(store, store.activeSocietyId, fromText, '2026-04-30'),
+      );
+    }
+    const month = resolveDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, proved, '2026-04-30');
+    expect(month).toEqual(resolveDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, records, '2026-04-30'));
+    const captured = [...month.values()].filter((position) => position.directCaptures !== undefined);
+    expect(captured).toHaveLength(2);
+    for (const position of captured) {
+      expect(demandDirectCapturesJson(position.directCaptures!)).toBe(JSON.stringify(position.directCaptures));
+      // A list changed after it was made is written as it now stands.
+      const grown = position.directCaptures!;
+      grown.push(grown[0]!);
+      expect(demandDirectCapturesJson(grown)).toBe(JSON.stringify(grown));
+    }
   });
 });

@@ -8,10 +8,10 @@ import {
   type DemandDepositEvidenceRead,
 } from '../deposit-evidence/deposit-generation-evidence.js';
 import { demandDepositProofHash, type DemandDepositBasisPart } from '../deposit-evidence/deposit-basis.js';
-import { sealDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
+import { sealDemandDirectCaptureWithText } from '../deposit-dues/direct-receipt-captures.js';
 import type { DemandDirectCapture, DepositDueProduct, DepositProofCaches } from '../deposit-dues/deposit-due-types.js';
 import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount } from './due-states.js';
-import { depositPositionFromBasis, rdBasisPartFromSavedRequest, type DemandDepositCurrentPosition } from './current-position.js';
+import { depositPositionOfParts, rdBasisPartFromSavedRequest, type DemandDepositCurrentPosition } from './current-position.js';
 import { ZERO_RD_DUE_STATE, type DueStateOptions, type RawPositions, type RdDueState } from './types.js';
 
 // The position a reconciliation records for each TD and RD account of a
@@ -29,9 +29,14 @@ export interface DemandRowDepositRecord {
   rdFinePaise: number;
   rdComponentsJson: string | null;
   rdComponentsHash: string | null;
+  /**
+   * The row's RD plans, where its reader has already proved them against
+   * `rdComponentsHash`; without them the plans are read from their text.
+   */
+  rdPlans?: readonly RdRequest[];
 }
 
-interface RdRequest {
+export interface RdRequest {
   depositAccountId: string;
   principalPaise: number;
   finePaise: number;
@@ -39,7 +44,11 @@ interface RdRequest {
 
 const paiseOf = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? value : 0);
 
-function rdRequests(row: DemandRowDepositRecord): RdRequest[] {
+function rdRequests(row: DemandRowDepositRecord): readonly RdRequest[] {
+  // Proved plans each name an account and hold exact paise, so the text
+  // would give them back as they are.
+  if (row.rdPlans !== undefined && row.rdPlans.length > 0) return row.rdPlans;
+  if (row.rdPlans !== undefined) return row.rdDepositAccountId ? [{ depositAccountId: row.rdDepositAccountId, principalPaise: row.rdPaise, finePaise: row.rdFinePaise }] : [];
   let parsed: unknown = null;
   try {
     parsed = row.rdComponentsJson ? JSON.parse(row.rdComponentsJson) : null;
@@ -108,76 +117,124 @@ const rdAccountsOf = (evidence: DemandDepositEvidenceRead | null, requests: read
 interface PositionReads {
   month: MonthOfRow;
   evidence: DemandDepositEvidenceRead | null;
-  requests: RdRequest[];
+  requests: readonly RdRequest[];
   tdRaw: RawPositions;
   rdRaw: RawPositions;
   rdStates: ReadonlyMap<string, RdDueState>;
   instalments: ReadonlyMap<string, number | null>;
 }
 
+const NO_RAW_POSITION = Object.freeze({ duePaise: 0, finePaise: 0, previousCapture: null });
+const NOTHING_ASKED: Pick<RdRequest, 'principalPaise' | 'finePaise'> = Object.freeze({ principalPaise: 0, finePaise: 0 });
+const ROW_HASH = /^[0-9a-f]{64}$/;
+
+// A row's few plans are searched in place; the last plan naming an account
+// speaks for it, as it would as the last entry of a map.
+function requestFor(requests: readonly RdRequest[], accountId: string): Pick<RdRequest, 'principalPaise' | 'finePaise'> {
+  for (let index = requests.length - 1; index >= 0; index -= 1) if (requests[index]!.depositAccountId === accountId) return requests[index]!;
+  return NOTHING_ASKED;
+}
+
+// The stored text of a position's captures, made as they were sealed, goes
+// on the list itself where no reader of the list sees it (not enumerable,
+// not a string key), and is taken only while the list holds as many
+// captures as it was made for.
+const CAPTURES_JSON = Symbol('direct captures JSON');
+
+interface CapturesText {
+  count: number;
+  json: string;
+}
+
+/** The JSON text of a position's direct captures, byte for byte what JSON.stringify gives the list. */
+export function demandDirectCapturesJson(captures: readonly DemandDirectCapture[]): string {
+  const made = (captures as { [CAPTURES_JSON]?: CapturesText })[CAPTURES_JSON];
+  return made !== undefined && made.count === captures.length ? made.json : JSON.stringify(captures);
+}
+
+function sealedCapture(
+  societyId: string,
+  row: DemandRowDepositRecord,
+  asOfDate: string,
+  product: DepositDueProduct,
+  accountId: string,
+  raw: RawPositions,
+): { capture: DemandDirectCapture; json: string } {
+  const now = raw.get(accountId);
+  const previous = now?.previousCapture ?? null;
+  return sealDemandDirectCaptureWithText({
+    version: 1,
+    societyId,
+    rowId: row.id,
+    cycleId: row.cycleId,
+    productCode: product,
+    depositAccountId: accountId,
+    snapshotDate: asOfDate,
+    movements: now?.movements ?? [],
+    previous: previous ? { rowId: previous.rowId, cycleId: previous.cycleId, captureHash: previous.captureHash } : null,
+  });
+}
+
+// A plan is hashed as a request: its account and amounts, whatever else it holds.
+const requestsHashed = (requests: readonly RdRequest[]): RdRequest[] =>
+  requests.map((request) => ({ depositAccountId: request.depositAccountId, principalPaise: request.principalPaise, finePaise: request.finePaise }));
+
 function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfDate: string, fineOnly: boolean, reads: PositionReads): DemandDepositCurrentPosition {
   const { evidence, requests } = reads;
-  const demandMonth = reads.month.demandMonth;
   const tdAccount = tdAccountOf(row, evidence);
-  const rdAccounts = rdAccountsOf(evidence, requests);
-  const tdCurrent = (id: string) => reads.tdRaw.get(id) ?? { duePaise: 0, finePaise: 0, previousCapture: null };
-  const rdCurrent = (id: string) => reads.rdRaw.get(id) ?? { duePaise: 0, finePaise: 0, previousCapture: null };
   const position: DemandDepositCurrentPosition = { rd: [], rdOwnershipHash: '' };
 
   if (tdAccount) {
+    const current = reads.tdRaw.get(tdAccount) ?? NO_RAW_POSITION;
     const basis: DemandDepositBasisPart = evidence?.basis.td ?? {
       depositAccountId: tdAccount,
       recommendedDuePaise: row.tdPaise,
       recommendedFinePaise: row.tdFinePaise,
-      rawDuePaise: tdCurrent(tdAccount).duePaise,
-      rawFinePaise: tdCurrent(tdAccount).finePaise,
+      rawDuePaise: current.duePaise,
+      rawFinePaise: current.finePaise,
       contributionPaise: 0,
       assessmentPaise: 0,
     };
-    position.td = depositPositionFromBasis(basis, tdCurrent(tdAccount), { duePaise: row.tdPaise, finePaise: row.tdFinePaise });
+    position.td = depositPositionOfParts(basis, current.duePaise, current.finePaise, row.tdPaise, row.tdFinePaise);
   }
 
-  const requestBy = new Map(requests.map((request) => [request.depositAccountId, request]));
-  const rdBases: DemandDepositBasisPart[] = evidence
+  const rdBases: readonly DemandDepositBasisPart[] = evidence
     ? evidence.basis.rd
     : requests.map((request) =>
         rdBasisPartFromSavedRequest({
           component: request,
           dueState: reads.rdStates.get(request.depositAccountId) ?? { ...ZERO_RD_DUE_STATE },
           monthlyInstalmentPaise: reads.instalments.get(request.depositAccountId) ?? null,
-          demandMonth,
+          demandMonth: reads.month.demandMonth,
           fineOnly,
         }),
       );
   for (const basis of rdBases) {
-    const asked = requestBy.get(basis.depositAccountId) ?? { principalPaise: 0, finePaise: 0 };
-    position.rd.push(depositPositionFromBasis(basis, rdCurrent(basis.depositAccountId), { duePaise: asked.principalPaise, finePaise: asked.finePaise }));
+    const asked = requestFor(requests, basis.depositAccountId);
+    const current = reads.rdRaw.get(basis.depositAccountId) ?? NO_RAW_POSITION;
+    position.rd.push(depositPositionOfParts(basis, current.duePaise, current.finePaise, asked.principalPaise, asked.finePaise));
   }
   position.rdOwnershipHash =
-    row.rdComponentsHash && /^[0-9a-f]{64}$/.test(row.rdComponentsHash)
+    row.rdComponentsHash && ROW_HASH.test(row.rdComponentsHash)
       ? row.rdComponentsHash
-      : demandDepositProofHash({ rowId: row.id, cycleId: row.cycleId, rd: requests });
+      : demandDepositProofHash({ rowId: row.id, cycleId: row.cycleId, rd: requestsHashed(requests) });
 
   if (evidence) {
-    const capture = (product: DepositDueProduct, accountId: string): DemandDirectCapture => {
-      const now = product === 'TD' ? tdCurrent(accountId) : rdCurrent(accountId);
-      const previous = now.previousCapture;
-      return sealDemandDirectCapture({
-        version: 1,
-        societyId,
-        rowId: row.id,
-        cycleId: row.cycleId,
-        productCode: product,
-        depositAccountId: accountId,
-        snapshotDate: asOfDate,
-        movements: (product === 'TD' ? reads.tdRaw : reads.rdRaw).get(accountId)?.movements ?? [],
-        previous: previous ? { rowId: previous.rowId, cycleId: previous.cycleId, captureHash: previous.captureHash } : null,
-      });
-    };
-    position.directCaptures = [
-      ...(tdAccount ? [capture('TD', tdAccount)] : []),
-      ...rdAccounts.map((accountId) => capture('RD', accountId)),
-    ];
+    // The list is written as it was sealed: each capture's text is the one its hash was taken over.
+    const captures: DemandDirectCapture[] = [];
+    let json = '[';
+    if (tdAccount) {
+      const sealed = sealedCapture(societyId, row, asOfDate, 'TD', tdAccount, reads.tdRaw);
+      captures.push(sealed.capture);
+      json += sealed.json;
+    }
+    for (const basis of evidence.basis.rd) {
+      const sealed = sealedCapture(societyId, row, asOfDate, 'RD', basis.depositAccountId, reads.rdRaw);
+      json += captures.length === 0 ? sealed.json : `,${sealed.json}`;
+      captures.push(sealed.capture);
+    }
+    position.directCaptures = captures;
+    Object.defineProperty(captures, CAPTURES_JSON, { value: { count: captures.length, json: `${json}]` } satisfies CapturesText });
   }
   return position;
 }
@@ -233,25 +290,29 @@ export function readDemandDepositCurrentPositionsOfMonth(
     throw error;
   };
   const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, rows.map((row) => row.id), cycleId, new Map());
-  const evidence = new Map<string, DemandDepositEvidenceRead | null>();
-  for (const row of rows) {
+  // Each row's evidence and plans go by its place among the rows, a month's
+  // rows being each one row of their own.
+  const evidence: (DemandDepositEvidenceRead | null)[] = new Array(rows.length).fill(null);
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at]!;
     try {
-      evidence.set(row.id, proofs.get(row.id)!());
+      evidence[at] = proofs.get(row.id)!();
     } catch (error) {
       reads.set(row.id, refused(error));
     }
   }
-  const requests = new Map(rows.map((row) => [row.id, rdRequests(row)]));
+  const requests = rows.map((row) => rdRequests(row));
   const tdAccounts = new Set<string>();
   const rdAccounts = new Set<string>();
   // Only a row without evidence works its RD parts out from the plan's instalment.
   const plannedRdAccounts = new Set<string>();
   let anyEvidence = false;
-  for (const row of rows) {
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at]!;
     if (reads.has(row.id)) continue;
-    const read = evidence.get(row.id)!;
+    const read = evidence[at] ?? null;
     const td = tdAccountOf(row, read);
-    const rd = rdAccountsOf(read, requests.get(row.id)!);
+    const rd = rdAccountsOf(read, requests[at]!);
     // A row alone keeps both its products in one map of raw positions; a
     // row naming one account as both is read alone, as it always was.
     if (td && rd.includes(td)) {
@@ -283,10 +344,15 @@ export function readDemandDepositCurrentPositionsOfMonth(
   const rdStates = resolveRdDueStatesByAccount(store.db, societyId, rdList, asOfDate, monthStateOptions(store, month, rdRaw, anyEvidence, proofCaches));
   const instalments = plannedRdAccounts.size === 0 ? new Map<string, number | null>() : rdInstalments(store, societyId, [...plannedRdAccounts]);
   const ordered = new Map<string, DemandDepositPositionRead>();
-  for (const row of rows) {
+  // A position keeps nothing of the reads it was made from, so one set of
+  // reads serves every row, given each row's own evidence and plans.
+  const basis: PositionReads = { month, evidence: null, requests: [], tdRaw, rdRaw, rdStates, instalments };
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at]!;
     let read = reads.get(row.id);
     if (read === undefined) {
-      const basis = { month, evidence: evidence.get(row.id)!, requests: requests.get(row.id)!, tdRaw, rdRaw, rdStates, instalments };
+      basis.evidence = evidence[at] ?? null;
+      basis.requests = requests[at]!;
       try {
         const position = positionFromReads(societyId, row, asOfDate, fineOnly, basis);
         read = () => position;

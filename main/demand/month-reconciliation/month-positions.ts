@@ -115,7 +115,8 @@ export function monthRdCollectedReader(
   // A row read and proved by the run comes with the accounts its plans name.
   return (row, rdAccountIds) => {
     const accounts = rdAccountIds ?? demandRowRdAccounts(row);
-    const collected = new Map<string, RdCollectedAmounts>(accounts.map((id) => [id, { principalPaise: 0, finePaise: 0 }]));
+    const collected = new Map<string, RdCollectedAmounts>();
+    for (const id of accounts) collected.set(id, { principalPaise: 0, finePaise: 0 });
     if (accounts.length === 0 || !tables) return collected;
     if (row.cycleId !== cycleId) throw new BusinessRuleError('Demand RD collections of a month take only that month\'s rows.');
     for (const allocation of allocationsOf(row.id)) {

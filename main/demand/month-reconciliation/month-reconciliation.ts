@@ -16,6 +16,7 @@ import {
 import { activeDemandCollectionAllocationsForRow, type DemandRowRecord } from '../demand-rows.js';
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import {
+  demandDirectCapturesJson,
   demandRdCollectedByAccount,
   demandRdCurrentCarryEvidenceWithText,
   resolveDemandDepositCurrentPosition,
@@ -126,6 +127,7 @@ function depositRecordOf(row: ReconciledRow): DemandRowDepositRecord | null {
     rdFinePaise: row.rdFinePaise,
     rdComponentsJson: row.rdComponentsJson,
     rdComponentsHash: row.rdComponentsHash,
+    rdPlans: row.rdPlans,
   };
 }
 
@@ -201,7 +203,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   // The stored text is the one JSON.stringify gives the components object,
   // key for key; the lines, most of it, are written straight from the figures.
   let components = `{"lines":${arrearLinesJson(figures)},"tdDemandBehavior":${run.behaviorJson}`;
-  if (position?.directCaptures && position.directCaptures.length > 0) components += `,"depositDirectCaptures":${JSON.stringify(position.directCaptures)}`;
+  if (position?.directCaptures && position.directCaptures.length > 0) components += `,"depositDirectCaptures":${demandDirectCapturesJson(position.directCaptures)}`;
   if (rdCarry) components += `,"rdCurrentCarry":${rdCarry.json}`;
   components +=
     `,"breakdown":{"tdMonthlyPaise":${jsonNumber(row.tdMonthlyPaise)},"tdArrearPaise":${jsonNumber(row.tdArrearPaise)},` +

@@ -8,6 +8,7 @@ import {
   parseInterestFinalization,
   parsePrincipalPolicy,
   parseRecommendedComponents,
+  type DemandRdComponent,
 } from '../demand-row-evidence.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { ArrearAmountsRow } from './arrear-lines.js';
@@ -37,6 +38,8 @@ export interface ReconciledRow extends ArrearAmountsRow {
   rdPlanCount: number;
   /** The RD accounts of the row: those its proved plans name, else its RD account alone. */
   rdAccountIds: readonly string[];
+  /** The row's proved RD plans, as its evidence holds them. */
+  rdPlans: readonly DemandRdComponent[];
   totalPaise: number;
   demandEnabled: boolean;
   /** The stored RD plans and their digest, as the deposit position reads them. */
@@ -141,6 +144,7 @@ function reconciledRowOf(list: readonly unknown[], societyId: string, cycleId: s
     rdPaise,
     rdFinePaise,
     rdPlanCount: rdComponents.length,
+    rdPlans: rdComponents,
     // Proved plans name each account once, and never an empty one.
     rdAccountIds: rdComponents.length > 0 ? rdComponents.map((plan) => plan.depositAccountId) : rdAccountId ? [rdAccountId] : NO_ACCOUNTS,
     sundryDuePaise: num(list[at.sundry_due_paise]),
