@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import {
   DEMAND_RECOMMENDED_COMPONENT_KEYS,
   SURETY_INTEREST_EVIDENCE_NOT_AVAILABLE,
@@ -108,5 +109,31 @@ describe('hashed evidence', () => {
     expect(() => readDemandLoanComponents(JSON.stringify([part('a'), part('b', { principalPolicy: { x: 1 }, principalPolicyHash: 'stale' })]))).toThrow(
       'Demand loan calculation evidence has changed.',
     );
+  });
+});
+
+describe('hashed evidence texts proved by a one-call digest', () => {
+  const plainDigest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  const policyOf = (extra: Record<string, unknown>) =>
+    JSON.stringify({ schemaVersion: 1, schedulePolicy: 'CUMULATIVE_TARGET_V1', demandMonth: '2024-03', modeVersionId: 'm-1', ...extra });
+
+  it.each([
+    ['plain text', policyOf({})],
+    ['Tamil text', policyOf({ note: 'வட்டி' })],
+    ['a lone surrogate', policyOf({ note: '\ud800' })],
+    ['padding around the object', ` ${policyOf({})}\n`],
+  ])('a principal policy with %s reads under the digest a hash object gives, and only under it', (_name, text) => {
+    expect(parsePrincipalPolicy(text, plainDigest(text))).toEqual(JSON.parse(text));
+    expect(() => parsePrincipalPolicy(text, plainDigest(`${text} `))).toThrow('Demand Principal policy evidence hash does not match its stored content.');
+  });
+
+  it.each([
+    ['an object', '{"a":"வட்டி"}', SURETY_INTEREST_EVIDENCE_NOT_AVAILABLE],
+    ['a list', '[1]', 'Demand interest finalization evidence hash does not match its stored content.'],
+    ['not JSON', '{"a":', 'Demand interest finalization evidence hash does not match its stored content.'],
+    ['a lone surrogate', '{"a":"\ud800"}', SURETY_INTEREST_EVIDENCE_NOT_AVAILABLE],
+  ])('interest finalisation as %s, under the digest a hash object gives, meets the check it met before', (_name, text, refusal) => {
+    expect(() => parseInterestFinalization(text, plainDigest(text))).toThrow(refusal);
+    expect(() => parseInterestFinalization(text, plainDigest(`${text}x`))).toThrow('Demand interest finalization evidence hash does not match its stored content.');
   });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { demandRdOwnershipHash } from './loan-components.js';
 
@@ -24,21 +25,44 @@ export function readDemandRdComponents(value: unknown): DemandRdComponent[] {
   if (text === '' || text === '[]') return [];
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new BusinessRuleError('RD demand plans must be a list.');
-  const seen = new Set<string>();
+  // Nearly every row holds one plan: a set of the ids seen is only worth
+  // building once there is a second plan to compare.
+  let seen: Set<string> | null = null;
+  let first: string | null = null;
   for (const element of parsed) {
     const plan = element as Record<string, unknown>;
     if (
       plan === null || typeof plan !== 'object' || Array.isArray(plan) ||
-      typeof plan.depositAccountId !== 'string' || plan.depositAccountId === '' || typeof plan.accountNumber !== 'string' || seen.has(plan.depositAccountId)
+      typeof plan.depositAccountId !== 'string' || plan.depositAccountId === '' || typeof plan.accountNumber !== 'string'
     ) {
       throw new BusinessRuleError('RD demand contains a missing or duplicate plan.');
     }
-    seen.add(plan.depositAccountId);
-    for (const key of ['principalPaise', 'finePaise'] as const) {
-      if (!isNonNegativeSafeInteger(plan[key])) throw new BusinessRuleError(`RD plan ${key} must be exact non-negative paise.`);
+    const id = plan.depositAccountId;
+    if (first === null) first = id;
+    else {
+      if (seen === null) seen = new Set([first]);
+      if (seen.has(id)) throw new BusinessRuleError('RD demand contains a missing or duplicate plan.');
+      seen.add(id);
     }
+    if (!isNonNegativeSafeInteger(plan.principalPaise)) throw new BusinessRuleError('RD plan principalPaise must be exact non-negative paise.');
+    if (!isNonNegativeSafeInteger(plan.finePaise)) throw new BusinessRuleError('RD plan finePaise must be exact non-negative paise.');
   }
   return parsed as DemandRdComponent[];
+}
+
+// Every row read proves its plans' digest, so it is taken in one call where
+// the runtime offers one. The text is the shared digest's own (its kind, then
+// the row's binding, NUL-separated), so writers and readers keep agreeing; a
+// binding that is not all text (a start-up check can meet a NULL) takes the
+// shared digest itself, which reads a missing part as empty.
+const oneShotSha256Hex: ((algorithm: string, data: string, encoding: 'hex') => string) | undefined =
+  typeof crypto.hash === 'function' ? (crypto.hash as (algorithm: string, data: string, encoding: 'hex') => string) : undefined;
+
+function rdOwnershipDigest(societyId: string, rowId: string, coreHash: string, json: string): string {
+  if (oneShotSha256Hex === undefined || typeof societyId !== 'string' || typeof rowId !== 'string' || typeof coreHash !== 'string') {
+    return demandRdOwnershipHash(societyId, rowId, coreHash, json);
+  }
+  return oneShotSha256Hex('sha256', `demand-rd-components:v1\u0000${societyId}\u0000${rowId}\u0000${coreHash}\u0000${json}`, 'hex');
 }
 
 export interface DemandRdOwnershipInput {
@@ -57,7 +81,7 @@ export function assertDemandRdOwnership(input: DemandRdOwnershipInput): DemandRd
     if (hash !== '') throw new BusinessRuleError('RD demand has detached plan evidence.');
     return plans;
   }
-  if (hash !== demandRdOwnershipHash(input.societyId, input.rowId, input.coreHash, String(input.json))) {
+  if (hash !== rdOwnershipDigest(input.societyId, input.rowId, input.coreHash, String(input.json))) {
     throw new BusinessRuleError('RD demand plan evidence does not match its saved request.');
   }
   return plans;
