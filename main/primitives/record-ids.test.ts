@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InputValidationError } from './errors.js';
 import {
@@ -227,6 +228,63 @@ describe('canonicalizeOperationalRecordId', () => {
     expect(canonicalizeOperationalRecordId(SOCIETY, 'members', candidate)).toBe(
       createStableOperationalId('source-neutral-record', `${SOCIETY}\u0000members\u0000${candidate}`),
     );
+  });
+
+  // The version 5 derivation written out step by step, one hash object per
+  // id, as ids already stored in society books were made: every quicker path
+  // must name each record exactly as this does.
+  function referenceRecordId(societyId: string, tableName: string, candidate: string): string {
+    if (/^[0-9a-f]{8}-[0-9a-f]{4}-[457][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i.test(candidate)) return candidate.toLowerCase();
+    const name = `source-neutral-record\u0000${societyId.trim()}\u0000${tableName.trim()}\u0000${candidate.trim()}`;
+    const hex = createHash('sha1')
+      .update(Buffer.from(MARROWGATE_STABLE_ID_NAMESPACE.replaceAll('-', ''), 'hex'))
+      .update(Buffer.from(name, 'utf8'))
+      .digest('hex');
+    const variant = ((Number.parseInt(hex.charAt(16), 16) & 0x3) | 0x8).toString(16);
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  }
+
+  it('names every record as the step-by-step derivation does, whatever the parts hold', () => {
+    const cycle = '0190f5a2-7c1e-7a3b-9c4d-000000000042';
+    const cases: [string, string, string][] = [
+      [SOCIETY, 'demand_arrears', `demand-arrear:${cycle}:${V7}`],
+      [SOCIETY, 'deposit_due_snapshots', `td-demand-finalized:${cycle}:${V4}`],
+      // Long names past any scratch, then short ones again, in both scopes' orders.
+      [SOCIETY, 'members', 'k'.repeat(3000)],
+      [SOCIETY, 'members', 'த'.repeat(700)],
+      [SOCIETY, 'members', 'M-1'],
+      ['AB12', 'members', 'முருகன் ₹ 😀'],
+      [SOCIETY, 'members', 'a\ud800b'],
+      [SOCIETY, 'members', 'a\udc00'],
+      // Separators inside a part, and blanks inside and around it.
+      [`${SOCIETY}\u0000x`, 'members', 'M-001'],
+      [SOCIETY, 'mem\u0000bers', 'M-001'],
+      [SOCIETY, 'members', 'M\u0000001'],
+      [SOCIETY, 'members', '\u0000'],
+      [SOCIETY, 'members', 'a:b:c'],
+      [' AB 12 ', '\tmembers ', ' M 001\n'],
+      ['\u00a0AB12\u2003', 'members', '\ufeffM-001'],
+      // Shapes next to a kept id: one short, one long, a foreign version, a newline after, upper case.
+      [SOCIETY, 'members', V7.slice(0, 35)],
+      [SOCIETY, 'members', `${V7}0`],
+      [SOCIETY, 'members', `${V7}\n`],
+      [SOCIETY, 'members', ` ${V7}`],
+      [SOCIETY, 'members', V8],
+      [SOCIETY, 'members', V7.toUpperCase()],
+      [SOCIETY, 'members', V7.replaceAll('-', '')],
+      [SOCIETY, 'members', `{${V4}}`],
+      ['', '', V5.toUpperCase()],
+    ];
+    for (const [societyId, tableName, candidate] of cases) {
+      const expected = referenceRecordId(societyId, tableName, candidate);
+      expect(canonicalizeOperationalRecordId(societyId, tableName, candidate), JSON.stringify([societyId, tableName, candidate])).toBe(expected);
+      if (expected !== candidate.toLowerCase()) {
+        // The record scope's own stable id of the name is the same id.
+        const name = `${societyId.trim()}\u0000${tableName.trim()}\u0000${candidate.trim()}`;
+        expect(createStableOperationalId('source-neutral-record', name)).toBe(expected);
+        expect(canonicalizeOperationalId('source-neutral-record', name)).toBe(expected);
+      }
+    }
   });
 
   it('keeps a record id even when the society and table are missing', () => {

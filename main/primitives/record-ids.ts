@@ -31,7 +31,9 @@ export interface CreateOperationalIdOptions {
 }
 
 export function isCanonicalRecordId(value: unknown): value is string {
-  return typeof value === 'string' && CANONICAL_RECORD_ID.test(value);
+  // Every canonical id is 36 characters; the keys it is most often asked about
+  // are not, and need no pattern match to be told apart.
+  return typeof value === 'string' && value.length === 36 && CANONICAL_RECORD_ID.test(value);
 }
 
 // Callers in plain JavaScript (imports, seeds) may pass no text at all; that is
@@ -142,25 +144,50 @@ const NAMESPACE_BYTES = Buffer.from(MARROWGATE_STABLE_ID_NAMESPACE.replaceAll('-
 const oneShotHash: ((algorithm: string, data: Uint8Array, encoding: 'hex') => string) | undefined =
   typeof crypto.hash === 'function' ? (crypto.hash as (algorithm: string, data: Uint8Array, encoding: 'hex') => string) : undefined;
 
-let nameScratch = Buffer.alloc(1024);
-NAMESPACE_BYTES.copy(nameScratch, 0);
+// Each scratch starts with the bytes every name it hashes begins with; a
+// record's id, the commonest, keeps its scope there too, so only the rest of
+// its name is encoded per id.
+interface NameScratch {
+  prefix: Buffer;
+  buffer: Buffer;
+}
 
-function stableNameSha1Hex(name: string): string {
+function nameScratchOf(prefix: Buffer): NameScratch {
+  const buffer = Buffer.alloc(1024);
+  prefix.copy(buffer, 0);
+  return { prefix, buffer };
+}
+
+const stableNameScratch = nameScratchOf(NAMESPACE_BYTES);
+const recordNameScratch = nameScratchOf(Buffer.concat([NAMESPACE_BYTES, Buffer.from(`${SOURCE_NEUTRAL_RECORD_SCOPE}\u0000`, 'utf8')]));
+
+/** The SHA-1, in hex, of the scratch's prefix followed by the UTF-8 of `rest`. */
+function prefixedSha1Hex(scratch: NameScratch, rest: string): string {
+  const prefixLength = scratch.prefix.length;
   if (oneShotHash === undefined) {
-    return createHash('sha1').update(NAMESPACE_BYTES).update(Buffer.from(name, 'utf8')).digest('hex');
+    return createHash('sha1').update(scratch.prefix).update(Buffer.from(rest, 'utf8')).digest('hex');
   }
   // Three bytes of UTF-8 at most for each UTF-16 unit.
-  const room = NAMESPACE_BYTES.length + name.length * 3;
-  if (room > nameScratch.length) {
-    nameScratch = Buffer.alloc(Math.max(room, nameScratch.length * 2));
-    NAMESPACE_BYTES.copy(nameScratch, 0);
+  const room = prefixLength + rest.length * 3;
+  if (room > scratch.buffer.length) {
+    scratch.buffer = Buffer.alloc(Math.max(room, scratch.buffer.length * 2));
+    scratch.prefix.copy(scratch.buffer, 0);
   }
-  const written = nameScratch.write(name, NAMESPACE_BYTES.length, 'utf8');
-  return oneShotHash('sha1', nameScratch.subarray(0, NAMESPACE_BYTES.length + written), 'hex');
+  const written = scratch.buffer.write(rest, prefixLength, 'utf8');
+  return oneShotHash('sha1', scratch.buffer.subarray(0, prefixLength + written), 'hex');
 }
 
 // The version nibble becomes 5; the variant keeps the low two bits of its nibble under 10.
 const VARIANT_NIBBLES = '89ab89ab89ab89ab';
+const HEX_DIGIT_VALUES = new Int8Array(128).fill(-1);
+for (let digit = 0; digit < 16; digit += 1) HEX_DIGIT_VALUES['0123456789abcdef'.charCodeAt(digit)] = digit;
+
+function stableIdOfSha1Hex(hex: string): string {
+  const variant = VARIANT_NIBBLES[HEX_DIGIT_VALUES[hex.charCodeAt(16)]!]!;
+  return (
+    hex.substring(0, 8) + '-' + hex.substring(8, 12) + '-5' + hex.substring(13, 16) + '-' + variant + hex.substring(17, 20) + '-' + hex.substring(20, 32)
+  );
+}
 
 /** The name-based id (UUID version 5) of a key within a scope; the same on every computer and every run. */
 export function createStableOperationalId(scope: string, key: string): string {
@@ -169,9 +196,7 @@ export function createStableOperationalId(scope: string, key: string): string {
   if (trimmedScope === '' || trimmedKey === '') {
     throw new InputValidationError('Stable operational ID scope and key are required.');
   }
-  const hex = stableNameSha1Hex(`${trimmedScope}\u0000${trimmedKey}`);
-  const variant = VARIANT_NIBBLES[Number.parseInt(hex[16]!, 16)]!;
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  return stableIdOfSha1Hex(prefixedSha1Hex(stableNameScratch, `${trimmedScope}\u0000${trimmedKey}`));
 }
 
 /** Keeps a candidate that is already an acceptable record id; maps anything else to its stable id in the scope. */
@@ -195,7 +220,10 @@ export function canonicalizeOperationalRecordId(societyId: string, tableName: st
   if (society === '' || table === '' || key === '') {
     throw new InputValidationError('Society ID, table name, and candidate record ID are required.');
   }
-  return createStableOperationalId(SOURCE_NEUTRAL_RECORD_SCOPE, `${society}\u0000${table}\u0000${key}`);
+  // The same id the record scope's stable id of this name gives: the name
+  // starts with trimmed text and ends with trimmed text, so trimming it again
+  // would change nothing.
+  return stableIdOfSha1Hex(prefixedSha1Hex(recordNameScratch, `${society}\u0000${table}\u0000${key}`));
 }
 
 export const systemOperationalIdSource: OperationalIdSource = {

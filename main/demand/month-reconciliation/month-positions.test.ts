@@ -211,6 +211,41 @@ describe('one read of the month shared by its readers', () => {
     expect([...rdCollected(records[1]!).values()]).toEqual([...ownRdCollected(records[1]!).values()]);
   });
 
+  it('gives each row, asked in any order and more than once, what the readers alone give when its collections and allocations were written out of their read order', () => {
+    const { store, april, records } = sharedMonth();
+    const [first, second] = records;
+    // Written first, created last; two created at the same instant; an allocation's id before those written earlier.
+    const late = insertReportCollection(store, april, first!.id, { receiptNumber: 'DC-LATE', collectionDate: '2026-04-23', allocations: { TD: 200, RD: 300 } });
+    const tiedA = insertReportCollection(store, april, first!.id, { receiptNumber: 'DC-TIE-A', collectionDate: '2026-04-24', allocations: { RD_FINE: 40, RD: 60 } });
+    const tiedB = insertReportCollection(store, april, first!.id, { receiptNumber: 'DC-TIE-B', collectionDate: '2026-04-24', allocations: { TD: 90 } });
+    const early = insertReportCollection(store, april, second!.id, { receiptNumber: 'DC-EARLY', collectionDate: '2026-04-24', allocations: { TD: 11, RD: 12 } });
+    const setCreated = store.db.prepare('UPDATE demand_collections SET created_at = ? WHERE id = ?');
+    setCreated.run('2099-01-01T00:00:00.000Z', late);
+    setCreated.run('2026-04-24T10:00:00.000Z', tiedA);
+    setCreated.run('2026-04-24T10:00:00.000Z', tiedB);
+    setCreated.run('2000-01-01T00:00:00.000Z', early);
+    // Allocations written later under ids that sort before those written earlier.
+    const allocate = store.db.prepare(
+      `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code) VALUES (?, ?, ?, ?, ?, '')`,
+    );
+    allocate.run('00000000-0000-4000-8000-000000000001', store.activeSocietyId, late, 'SUNDRY_DUE', 5);
+    allocate.run('00000000-0000-4000-8000-000000000002', store.activeSocietyId, early, 'RD_FINE', 13);
+    const shared = monthCollectionsOfRun(store, april)!;
+    const [allocations, rdCollected] = [monthAllocationsReader(store, april, shared), monthRdCollectedReader(store, april, shared)];
+    const [ownAllocations, ownRdCollected] = [monthAllocationsReader(store, april), monthRdCollectedReader(store, april)];
+    for (const record of [...records].reverse().concat(records)) {
+      const alone = activeDemandCollectionAllocationsForRow(store, record.id).map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise }));
+      expect(allocations(record.id)).toEqual(alone);
+      expect(ownAllocations(record.id)).toEqual(alone);
+      expect(rdCollected(record)).toEqual(ownRdCollected(record));
+      expect(rdCollected(record)).toEqual(demandRdCollectedByAccount(store.db, store.activeSocietyId, record));
+    }
+    // The orders the fixture set are the ones read: the last-created collection last, its SUNDRY_DUE before its TD.
+    const firstCodes = allocations(first!.id).map((allocation) => allocation.componentCode);
+    expect(firstCodes.slice(-3)).toEqual(['SUNDRY_DUE', 'TD', 'RD']);
+    expect(allocations(second!.id).slice(0, 3).map((allocation) => allocation.componentCode)).toEqual(['RD_FINE', 'TD', 'RD']);
+  });
+
   it('reads a collection whose allocations hold a blob as it stands, each reader giving what it gives alone', () => {
     const { store, april, records } = sharedMonth();
     const collection = store.db.prepare('SELECT id FROM demand_collections WHERE demand_row_id = ? AND receipt_number <> ?').pluck().get(records[0]!.id, 'DC-EMPTY') as string;

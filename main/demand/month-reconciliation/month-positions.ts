@@ -109,8 +109,7 @@ export function monthRdCollectedReader(
       ownRead ??= readAll();
       return ownRead.get(rowId) ?? [];
     }
-    byRow ??= rdAllocationsOfShared(read, cycleId);
-    return byRow.get(rowId) ?? [];
+    return rdAllocationsOfShared(read, cycleId, rowId);
   };
   // A row read and proved by the run comes with the accounts its plans name.
   return (row, rdAccountIds) => {
@@ -173,7 +172,7 @@ export function monthAllocationsReader(
   if (!tableExistsInSchema(store.db, 'demand_collections') || !tableExistsInSchema(store.db, 'demand_collection_allocations')) {
     return (rowId) => activeDemandCollectionAllocationsForRow(store, rowId);
   }
-  let byRow: Map<string, RowAllocations> | null = null;
+  let entryOf: ((rowId: string) => RowAllocations | undefined) | null = null;
   const read = () => {
     // The month's rows lead, each seeking its own collections and theirs their allocations.
     const statement = cachedStatement(
@@ -202,8 +201,16 @@ export function monthAllocationsReader(
     return rows;
   };
   return (rowId) => {
-    byRow ??= shared !== undefined && shared.isReadFor(store, cycleId) ? allocationsOfShared(shared.read()) : reconciliationPhase('month collections', read);
-    const entry = byRow.get(rowId);
+    if (entryOf === null) {
+      if (shared !== undefined && shared.isReadFor(store, cycleId)) {
+        const data = shared.read();
+        entryOf = (asked) => allocationsOfShared(data, asked);
+      } else {
+        const byRow = reconciliationPhase('month collections', read);
+        entryOf = (asked) => byRow.get(asked);
+      }
+    }
+    const entry = entryOf(rowId);
     if (entry === undefined) return [];
     return entry.alone ? activeDemandCollectionAllocationsForRow(store, rowId) : entry.allocations;
   };
@@ -381,48 +388,59 @@ function readMonthCollections(store: LocalStore, societyId: string, cycleId: str
   return { rowIds, byRow };
 }
 
-function allocationsOfShared(data: MonthCollectionsData): Map<string, RowAllocations> {
-  const rows = new Map<string, RowAllocations>();
-  for (const [rowId, all] of data.byRow) {
-    // A row's own read orders its collections by creation, then id, and their allocations by id.
-    const collections = all.length > 1 ? [...all].sort((a, b) => compareStoredValues(a.createdAt, b.createdAt) || compareStoredValues(a.id, b.id)) : all;
-    const entry: RowAllocations = { allocations: [], alone: false };
-    for (const collection of collections) {
-      // A collection without allocations still counts for its exit recovery.
-      if (!entry.alone && hasExitRecovery(collection.detailsJson)) entry.alone = true;
-      const list = collection.allocations.length > 1 ? [...collection.allocations].sort((a, b) => compareStoredValues(a[0], b[0])) : collection.allocations;
-      for (const allocation of list) {
-        const componentCode = allocation[3];
-        const amountPaise = allocation[4];
-        entry.allocations.push({
-          componentCode: typeof componentCode === 'string' ? componentCode : '',
-          amountPaise: typeof amountPaise === 'number' ? amountPaise : 0,
-        });
-      }
-    }
-    rows.set(rowId, entry);
+const compareCollectionsInReadOrder = (a: MonthCollection, b: MonthCollection): number =>
+  compareStoredValues(a.createdAt, b.createdAt) || compareStoredValues(a.id, b.id);
+const compareAllocationIds = (a: MonthCollectionAllocation, b: MonthCollectionAllocation): number => compareStoredValues(a[0], b[0]);
+
+// The sort is stable, so a list already in order sorts to itself: most rows'
+// lists are, and keep them as they stand instead of a sorted copy.
+function inOrder<T>(list: readonly T[], compare: (a: T, b: T) => number): boolean {
+  for (let index = 1; index < list.length; index += 1) {
+    if (compare(list[index - 1]!, list[index]!) > 0) return false;
   }
-  return rows;
+  return true;
+}
+
+// Each row's entry is made when the row asks for it, since a run asks for
+// every row once and a reader of a few rows should not pay for the month.
+function allocationsOfShared(data: MonthCollectionsData, rowId: string): RowAllocations | undefined {
+  const all = data.byRow.get(rowId);
+  if (all === undefined) return undefined;
+  // A row's own read orders its collections by creation, then id, and their allocations by id.
+  const collections = all.length > 1 && !inOrder(all, compareCollectionsInReadOrder) ? [...all].sort(compareCollectionsInReadOrder) : all;
+  const entry: RowAllocations = { allocations: [], alone: false };
+  for (const collection of collections) {
+    // A collection without allocations still counts for its exit recovery.
+    if (!entry.alone && hasExitRecovery(collection.detailsJson)) entry.alone = true;
+    const stored = collection.allocations;
+    const list = stored.length > 1 && !inOrder(stored, compareAllocationIds) ? [...stored].sort(compareAllocationIds) : stored;
+    for (const allocation of list) {
+      const componentCode = allocation[3];
+      const amountPaise = allocation[4];
+      entry.allocations.push({
+        componentCode: typeof componentCode === 'string' ? componentCode : '',
+        amountPaise: typeof amountPaise === 'number' ? amountPaise : 0,
+      });
+    }
+  }
+  return entry;
 }
 
 // The RD reader takes only the month's own collections, and allocations of their society.
-function rdAllocationsOfShared(data: MonthCollectionsData, cycleId: string): Map<string, RdAllocationRow[]> {
-  const rows = new Map<string, RdAllocationRow[]>();
-  for (const [rowId, all] of data.byRow) {
-    const list: RdAllocationRow[] = [];
-    for (const collection of all) {
-      if (collection.cycleId !== cycleId) continue;
-      for (const allocation of collection.allocations) {
-        const code = allocation[3];
-        if (allocation[2] !== 1 || (code !== 'RD' && code !== 'RD_FINE')) continue;
-        list.push([rowId, code as string, allocation[5], allocation[4], collection.at, allocation[1]]);
-      }
+function rdAllocationsOfShared(data: MonthCollectionsData, cycleId: string, rowId: string): RdAllocationRow[] {
+  const all = data.byRow.get(rowId);
+  if (all === undefined) return [];
+  const list: RdAllocationRow[] = [];
+  for (const collection of all) {
+    if (collection.cycleId !== cycleId) continue;
+    for (const allocation of collection.allocations) {
+      const code = allocation[3];
+      if (allocation[2] !== 1 || (code !== 'RD' && code !== 'RD_FINE')) continue;
+      list.push([rowId, code as string, allocation[5], allocation[4], collection.at, allocation[1]]);
     }
-    if (list.length === 0) continue;
-    if (list.length > 1) list.sort((a, b) => a[4] - b[4] || a[5] - b[5]);
-    rows.set(rowId, list);
   }
-  return rows;
+  if (list.length > 1) list.sort((a, b) => a[4] - b[4] || a[5] - b[5]);
+  return list;
 }
 
 // The owned collections take the month's own collections whose row is of the month, TD and RD allocations of their society.
