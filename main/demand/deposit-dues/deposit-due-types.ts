@@ -202,8 +202,6 @@ export interface OwnedCollectionsCache {
   excludedCycleId: string | null;
   /** The excluded month's allocations; null until a whole-month read takes them. */
   month: OwnedAllocation[] | null;
-  /** Keyed "<row id>\u0000<month id>": every allocation of that finalised row's collections. */
-  rows: Map<string, OwnedAllocation[]>;
 }
 
 export function emptyDepositDueAuthority(): DepositDueAuthority {

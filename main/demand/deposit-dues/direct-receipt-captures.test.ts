@@ -11,7 +11,6 @@ import { createHash } from 'node:crypto';
 import {
   directCaptureReversalRestoration,
   directCaptureReversalRestorer,
-  directCaptureReversalRestorations,
   directMovementsAfterAuthorities,
   directMovementsAfterAuthority,
   readDemandDirectCapture,
@@ -526,21 +525,24 @@ describe('a capture over its row’s generation evidence', () => {
   });
 });
 
+/** April's capture of one receipt and May's of another, May's naming April's as its preceding capture. */
+function chain() {
+  const { store, account } = book();
+  const april = receipt(store, account, '2024-04-10', 4_000);
+  const may = receipt(store, account, '2024-05-10', 10_000);
+  const aprilMonth = reconciledMonth(store, 'april', account, { year: 2024, month: 4, closing: '2024-04-30' }, (ids) => [
+    capture(store, account, ids, '2024-04-30', [tx(april, '2024-04-10', 4_000)]),
+  ]);
+  const aprilCapture = aprilMonth.read()!;
+  const mayMonth = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
+    capture(store, account, ids, '2024-05-31', [tx(may, '2024-05-10', 10_000)], { rowId: aprilMonth.rowId, cycleId: aprilMonth.cycleId, captureHash: aprilCapture.captureHash }),
+  ]);
+  const mayCapture = mayMonth.read()!;
+  const restore = (asOf: string) => directCaptureReversalRestoration(store.db, store.activeSocietyId, asOf, mayMonth.read());
+  return { store, account, april, may, aprilCapture, mayCapture, restore };
+}
+
 describe('restoring reversed captured receipts', () => {
-  function chain() {
-    const { store, account } = book();
-    const april = receipt(store, account, '2024-04-10', 4_000);
-    const may = receipt(store, account, '2024-05-10', 10_000);
-    const aprilMonth = reconciledMonth(store, 'april', account, { year: 2024, month: 4, closing: '2024-04-30' }, (ids) => [
-      capture(store, account, ids, '2024-04-30', [tx(april, '2024-04-10', 4_000)]),
-    ]);
-    const aprilCapture = aprilMonth.read()!;
-    const mayMonth = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
-      capture(store, account, ids, '2024-05-31', [tx(may, '2024-05-10', 10_000)], { rowId: aprilMonth.rowId, cycleId: aprilMonth.cycleId, captureHash: aprilCapture.captureHash }),
-    ]);
-    const restore = (asOf: string) => directCaptureReversalRestoration(store.db, store.activeSocietyId, asOf, mayMonth.read());
-    return { store, account, april, may, restore };
-  }
 
   it('gives back a receipt of the month’s capture once its reversal is dated by the as-of date', () => {
     const { store, may, restore } = chain();
@@ -586,18 +588,14 @@ describe('restoring reversed captured receipts', () => {
 
 describe('many captures’ restorations taken at once', () => {
   const outcome = (take: () => unknown) => outcomeOf('restored', take);
+  // The restorer named ahead with every capture, each then restored in turn, as a month's resolution takes them.
+  const inTurn = (store: LocalStore, asOf: string, captures: readonly (DemandDirectCapture | null | undefined)[]) => {
+    const restore = directCaptureReversalRestorer(store.db, store.activeSocietyId, asOf, captures);
+    return captures.map((capture) => outcome(() => restore(capture)));
+  };
 
   it('gives each capture what it gives alone, refusals included and in the callers’ order, for few captures and for a month of them', () => {
-    const { store, account } = book();
-    const april = receipt(store, account, '2024-04-10', 4_000);
-    const may = receipt(store, account, '2024-05-10', 10_000);
-    const aprilMonth = reconciledMonth(store, 'april', account, { year: 2024, month: 4, closing: '2024-04-30' }, (ids) => [
-      capture(store, account, ids, '2024-04-30', [tx(april, '2024-04-10', 4_000)]),
-    ]);
-    const aprilCapture = aprilMonth.read()!;
-    const mayCapture = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
-      capture(store, account, ids, '2024-05-31', [tx(may, '2024-05-10', 10_000)], { rowId: aprilMonth.rowId, cycleId: aprilMonth.cycleId, captureHash: aprilCapture.captureHash }),
-    ]).read()!;
+    const { store, april, may, aprilCapture, mayCapture } = chain();
     reverseTdRows(store, 'undo-may', '2024-06-15', [may]);
     reverseTdRows(store, 'undo-april', '2024-06-03', [april]);
     // Another account's capture names a month that is not there, and reaches for it once a receipt it does not hold is undone.
@@ -618,16 +616,14 @@ describe('many captures’ restorations taken at once', () => {
       const prepared: string[] = [];
       for (const asOf of ['2024-06-14', '2024-06-30']) {
         const alone = captures.map((one) => outcome(() => directCaptureReversalRestoration(store.db, store.activeSocietyId, asOf, one)));
-        const { result: together, statements } = preparedSqlOf(store.db, () =>
-          directCaptureReversalRestorations(store.db, store.activeSocietyId, asOf, captures).map((take) => outcome(take)),
-        );
+        const { result: together, statements } = preparedSqlOf(store.db, () => inTurn(store, asOf, captures));
         prepared.push(...statements);
         expect(together).toEqual(alone);
       }
       // A month of captures reads the reversals in one pass; a few read them account by account.
       expect(readOnce(prepared)).toHaveLength(onePass);
     }
-    const taken = (asOf: string) => directCaptureReversalRestorations(store.db, store.activeSocietyId, asOf, many).map((take) => outcome(take)).slice(0, 6);
+    const taken = (asOf: string) => inTurn(store, asOf, many).slice(0, 6);
     expect(taken('2024-06-30')).toEqual([
       { restored: { duePaise: 14_000, finePaise: 0 } },
       { restored: { duePaise: 0, finePaise: 0 } },

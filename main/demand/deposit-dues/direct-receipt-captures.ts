@@ -19,6 +19,7 @@ import type {
   NativeDepositProofCache,
   ProvenRowDepositEvidence,
 } from './deposit-due-types.js';
+import { jsonStringText } from '../../primitives/json-text.js';
 
 // When a demand month is reconciled, the due it carries for an account has
 // already absorbed the receipts paid outside the demand. The month records
@@ -46,10 +47,6 @@ const CAPTURE_KEYS = ['version', 'societyId', 'rowId', 'cycleId', 'productCode',
 const SEALED_CAPTURE_KEYS = [...CAPTURE_KEYS, 'captureHash'] as const;
 const MOVEMENT_KEYS = ['entityKind', 'id', 'date', 'amountPaise'] as const;
 const PREVIOUS_KEYS = ['rowId', 'cycleId', 'captureHash'] as const;
-// Printable ASCII but the quote and the backslash: JSON writes such text as it stands.
-const VERBATIM_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-
-const jsonText = (text: string): string => (VERBATIM_JSON_TEXT.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /** Whether a plain record's own enumerable keys are `keys`, in that order, with nothing inherited. */
 function hasKeysInOrder(value: object, keys: readonly string[]): boolean {
@@ -72,7 +69,7 @@ function movementsText(movements: unknown): string | null {
     if (!isPlainObject(movement) || !hasKeysInOrder(movement, MOVEMENT_KEYS)) return null;
     const { entityKind, id, date, amountPaise } = movement;
     if (!isText(entityKind) || !isText(id) || !isText(date) || typeof amountPaise !== 'number' || !Number.isSafeInteger(amountPaise)) return null;
-    text += `${index === 0 ? '' : ','}{"entityKind":${jsonText(entityKind)},"id":${jsonText(id)},"date":${jsonText(date)},"amountPaise":${amountPaise}}`;
+    text += `${index === 0 ? '' : ','}{"entityKind":${jsonStringText(entityKind)},"id":${jsonStringText(id)},"date":${jsonStringText(date)},"amountPaise":${amountPaise}}`;
   }
   return `${text}]`;
 }
@@ -82,7 +79,7 @@ function previousText(previous: unknown): string | null {
   if (!isPlainObject(previous) || !hasKeysInOrder(previous, PREVIOUS_KEYS)) return null;
   const { rowId, cycleId, captureHash } = previous;
   if (!isText(rowId) || !isText(cycleId) || !isText(captureHash)) return null;
-  return `{"rowId":${jsonText(rowId)},"cycleId":${jsonText(cycleId)},"captureHash":${jsonText(captureHash)}}`;
+  return `{"rowId":${jsonStringText(rowId)},"cycleId":${jsonStringText(cycleId)},"captureHash":${jsonStringText(captureHash)}}`;
 }
 
 /**
@@ -101,8 +98,8 @@ function captureText(capture: Record<string, unknown>, sealed: boolean): string 
   const previous = previousText(capture.previous);
   if (previous === null) return null;
   return (
-    `{"version":1,"societyId":${jsonText(societyId)},"rowId":${jsonText(rowId)},"cycleId":${jsonText(cycleId)},"productCode":${jsonText(productCode)},` +
-    `"depositAccountId":${jsonText(depositAccountId)},"snapshotDate":${jsonText(snapshotDate)},"movements":${movements},"previous":${previous}}`
+    `{"version":1,"societyId":${jsonStringText(societyId)},"rowId":${jsonStringText(rowId)},"cycleId":${jsonStringText(cycleId)},"productCode":${jsonStringText(productCode)},` +
+    `"depositAccountId":${jsonStringText(depositAccountId)},"snapshotDate":${jsonStringText(snapshotDate)},"movements":${movements},"previous":${previous}}`
   );
 }
 
@@ -741,17 +738,6 @@ export function directCaptureReversalRestorer(
     const entities = byAccount.get(movementKey(capture.depositAccountId, capture.productCode)) ?? [];
     return restorationOfChain(db, societyId, capture, reversedByEntity(entities));
   };
-}
-
-/** The restorations of many captures, each taken when its caller reaches it, as `directCaptureReversalRestorer` gives them. */
-export function directCaptureReversalRestorations(
-  db: Database.Database,
-  societyId: string,
-  asOfDate: string,
-  captures: readonly (DemandDirectCapture | null | undefined)[],
-): (() => DirectCaptureRestoration)[] {
-  const restore = directCaptureReversalRestorer(db, societyId, asOfDate, captures);
-  return captures.map((capture) => () => restore(capture));
 }
 
 function restorationOfChain(db: Database.Database, societyId: string, capture: DemandDirectCapture, remaining: ReversedByEntity): DirectCaptureRestoration {

@@ -68,6 +68,26 @@ function authorities(store: LocalStore, accountIds: string[], asOfDate: string) 
   return selectTdDueAuthorities(accountIds, latestStoredTdDueAuthorities(store.db, societyId, query), latestFinalizedTdDueAuthorities(store.db, societyId, query));
 }
 
+/**
+ * The closed months read first, then only the snapshots they do not outrank:
+ * each account's winner, whether its snapshots were fetched at all, and the
+ * same authority as the whole read gives.
+ */
+function expectOutrankedReads(store: LocalStore, ids: string[], cases: readonly (readonly [string, unknown, unknown, string | null, boolean])[]): void {
+  const societyId = store.activeSocietyId;
+  const query = { depositAccountIds: ids, asOfDate: '2024-06-30', reversedSnapshotIds: reversedDepositDueSnapshotIds(store.db, societyId, { depositAccountIds: ids }, '2024-06-30') };
+  const finalized = latestFinalizedTdDueAuthorities(store.db, societyId, query);
+  const stored = latestStoredTdDueAuthorities(store.db, societyId, query, new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate.snapshotDate])));
+  const chosen = selectTdDueAuthorities(ids, stored, finalized);
+  const whole = authorities(store, ids, '2024-06-30');
+  cases.forEach(([label, , , winner, fetched], index) => {
+    const id = ids[index]!;
+    expect([label, chosen.get(id)!.snapshotDate, stored.some((candidate) => candidate.depositAccountId === id)]).toEqual([label, winner, fetched]);
+    expect([label, chosen.get(id)]).toEqual([label, whole.get(id)]);
+  });
+}
+
+
 function book() {
   const { store } = openTestStore(dir());
   createDepositDueLaterTables(store);
@@ -120,18 +140,7 @@ describe('choosing a TD account’s due authority', () => {
       void label;
       return id;
     });
-    const societyId = store.activeSocietyId;
-    const query = { depositAccountIds: ids, asOfDate: '2024-06-30', reversedSnapshotIds: reversedDepositDueSnapshotIds(store.db, societyId, { depositAccountIds: ids }, '2024-06-30') };
-    const finalized = latestFinalizedTdDueAuthorities(store.db, societyId, query);
-    const outrankedBy = new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate.snapshotDate]));
-    const stored = latestStoredTdDueAuthorities(store.db, societyId, query, outrankedBy);
-    const chosen = selectTdDueAuthorities(ids, stored, finalized);
-    const whole = authorities(store, ids, '2024-06-30');
-    cases.forEach(([label, , , winner, fetched], index) => {
-      const id = ids[index]!;
-      expect([label, chosen.get(id)!.snapshotDate, stored.some((candidate) => candidate.depositAccountId === id)]).toEqual([label, winner, fetched]);
-      expect([label, chosen.get(id)]).toEqual([label, whole.get(id)]);
-    });
+    expectOutrankedReads(store, ids, cases);
   });
 
   it('lets a closed month outrank only the snapshots no later in force than it, whatever else the account holds', () => {
@@ -151,17 +160,7 @@ describe('choosing a TD account’s due authority', () => {
       closedMonth(store, `m-${index}`, id, { year: 2024, month: 5, closing: '2024-05-31', td: 50_000 });
       return id;
     });
-    const societyId = store.activeSocietyId;
-    const query = { depositAccountIds: ids, asOfDate: '2024-06-30', reversedSnapshotIds: reversedDepositDueSnapshotIds(store.db, societyId, { depositAccountIds: ids }, '2024-06-30') };
-    const finalized = latestFinalizedTdDueAuthorities(store.db, societyId, query);
-    const stored = latestStoredTdDueAuthorities(store.db, societyId, query, new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate.snapshotDate])));
-    const chosen = selectTdDueAuthorities(ids, stored, finalized);
-    const whole = authorities(store, ids, '2024-06-30');
-    cases.forEach(([label, , , winner, fetched], index) => {
-      const id = ids[index]!;
-      expect([label, chosen.get(id)!.snapshotDate, stored.some((candidate) => candidate.depositAccountId === id)]).toEqual([label, winner, fetched]);
-      expect([label, chosen.get(id)]).toEqual([label, whole.get(id)]);
-    });
+    expectOutrankedReads(store, ids, cases);
   });
 
   it('lets a month still being reconciled compete only through its stored snapshot, and a later stored snapshot beat a closed month', () => {

@@ -293,7 +293,7 @@ describe('the owned collections of a month and a closed month together', () => {
 
   it('takes no cache of another month or society', () => {
     const { store, td, june, authority, owned } = mayAndJune();
-    const caches: DepositProofCaches = { native: new Map(), policy: new Map(), collections: { societyId: store.activeSocietyId, excludedCycleId: 'another-month', month: [], rows: new Map() } };
+    const caches: DepositProofCaches = { native: new Map(), policy: new Map(), collections: { societyId: store.activeSocietyId, excludedCycleId: 'another-month', month: [] } };
     expect(ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', padded(td), [authority], june, caches).get(td)).toEqual(owned);
   });
 });

@@ -312,7 +312,7 @@ export function ownedDemandCollectionIdsByAccount(
 }
 
 function ownedCollectionsCacheOf(caches: DepositProofCaches, societyId: string, excludedCycleId: string | null): OwnedCollectionsCache | undefined {
-  caches.collections ??= { societyId, excludedCycleId, month: null, rows: new Map() };
+  caches.collections ??= { societyId, excludedCycleId, month: null };
   const cache = caches.collections;
   return cache.societyId === societyId && cache.excludedCycleId === excludedCycleId ? cache : undefined;
 }

@@ -6,6 +6,7 @@ import {
   type DemandDepositGenerationEvidenceBinding,
   type DemandDepositGenerationPart,
 } from '../../schema/demand-generation/generation-hashes.js';
+import { isVerbatimJsonText } from '../../primitives/json-text.js';
 
 // The deposit generation basis of a demand row: for each TD and RD account the
 // amounts generation recommended and the raw positions they were worked out
@@ -47,9 +48,6 @@ export { demandDepositGenerationBasisHash, demandDepositGenerationEvidenceHash }
 // is not finite, anything that is not the type its field holds) sends the
 // whole record to those functions instead.
 
-// Texts JSON spells as themselves between quotes: printable ASCII less '"' and '\\'.
-const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-const isPlainText = (value: unknown): value is string => typeof value === 'string' && PLAIN_TEXT.test(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The fields every revision of one month shares, written once for all its rows. */
@@ -66,7 +64,7 @@ function partText(part: DemandDepositBasisPart): string | null {
   if (
     part === null ||
     typeof part !== 'object' ||
-    !isPlainText(part.depositAccountId) ||
+    !isVerbatimJsonText(part.depositAccountId) ||
     !isFiniteNumber(part.recommendedDuePaise) ||
     !isFiniteNumber(part.recommendedFinePaise) ||
     !isFiniteNumber(part.rawDuePaise) ||
@@ -98,7 +96,7 @@ export function demandDepositEvidenceDigests(): DemandDepositEvidenceDigests {
       // The fields a month shares were found plain when they were written out.
       const key = [societyId, cycleId, demandMonth];
       const shared = sameKey(basisShared, key);
-      if (!(shared || (isPlainText(societyId) && isPlainText(cycleId) && isPlainText(demandMonth))) || !isPlainText(rowId) || !Array.isArray(rd)) {
+      if (!(shared || (isVerbatimJsonText(societyId) && isVerbatimJsonText(cycleId) && isVerbatimJsonText(demandMonth))) || !isVerbatimJsonText(rowId) || !Array.isArray(rd)) {
         return demandDepositGenerationBasisHash(basis);
       }
       const tdText = td === null ? 'null' : partText(td);
@@ -127,19 +125,19 @@ export function demandDepositEvidenceDigests(): DemandDepositEvidenceDigests {
       if (
         !(
           shared ||
-          (isPlainText(societyId) &&
-            isPlainText(cycleId) &&
-            isPlainText(demandMonth) &&
-            isPlainText(demandDate) &&
-            isPlainText(asOfDate) &&
-            (policySnapshotId === null || isPlainText(policySnapshotId)) &&
-            isPlainText(policySnapshotHash))
+          (isVerbatimJsonText(societyId) &&
+            isVerbatimJsonText(cycleId) &&
+            isVerbatimJsonText(demandMonth) &&
+            isVerbatimJsonText(demandDate) &&
+            isVerbatimJsonText(asOfDate) &&
+            (policySnapshotId === null || isVerbatimJsonText(policySnapshotId)) &&
+            isVerbatimJsonText(policySnapshotHash))
         ) ||
-        !isPlainText(rowId) ||
-        !isPlainText(memberId) ||
-        !isPlainText(basisHash) ||
+        !isVerbatimJsonText(rowId) ||
+        !isVerbatimJsonText(memberId) ||
+        !isVerbatimJsonText(basisHash) ||
         !isFiniteNumber(revisionNo) ||
-        !(supersedesEvidenceId === null || isPlainText(supersedesEvidenceId))
+        !(supersedesEvidenceId === null || isVerbatimJsonText(supersedesEvidenceId))
       ) {
         return demandDepositGenerationEvidenceHash(binding);
       }

@@ -7,6 +7,7 @@ import type { DemandDirectCapture } from '../deposit-dues/deposit-due-types.js';
 import { readDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
 import { finalizedDemandLines } from '../deposit-dues/finalized-demand-evidence.js';
 import type { RdDueState } from './types.js';
+import { isVerbatimJsonText } from '../../primitives/json-text.js';
 
 // What a reconciled demand row still asks of each TD and RD account: the
 // recommendation of generation moved by whatever the account's position
@@ -194,9 +195,6 @@ export function demandRdCurrentCarryEvidence(
 
 const NOTHING_COLLECTED: RdCollectedAmounts = Object.freeze({ principalPaise: 0, finePaise: 0 });
 
-// Printable ASCII but the quote and the backslash: JSON writes such text as it stands.
-const VERBATIM_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-const verbatim = (value: unknown): boolean => typeof value === 'string' && VERBATIM_TEXT.test(value);
 
 /**
  * The carry evidence with the JSON text it is stored as. The text is the one
@@ -213,7 +211,7 @@ export function demandRdCurrentCarryEvidenceWithText(
   // Every figure is finite once it is proved exact, and a finite number is
   // written the same by a template and by JSON; a text is written out
   // directly only where JSON would write it as it stands.
-  let written = verbatim(societyId) && verbatim(row.id) && verbatim(row.cycleId) && verbatim(position.rdOwnershipHash);
+  let written = isVerbatimJsonText(societyId) && isVerbatimJsonText(row.id) && isVerbatimJsonText(row.cycleId) && isVerbatimJsonText(position.rdOwnershipHash);
   let partsText = '';
   for (const part of position.rd) {
     const taken = collected.get(part.depositAccountId) ?? NOTHING_COLLECTED;
@@ -226,7 +224,7 @@ export function demandRdCurrentCarryEvidenceWithText(
     };
     parts.push(carried);
     if (!written) continue;
-    if (!verbatim(carried.depositAccountId) || typeof taken.principalPaise !== 'number' || typeof taken.finePaise !== 'number') {
+    if (!isVerbatimJsonText(carried.depositAccountId) || typeof taken.principalPaise !== 'number' || typeof taken.finePaise !== 'number') {
       written = false;
       continue;
     }

@@ -309,7 +309,7 @@ export function monthCollectionsOfRun(store: LocalStore, cycleId: string, monthR
   return {
     isReadFor: (asked, askedCycleId) => asked === store && asked.activeSocietyId === societyId && askedCycleId === cycleId,
     read,
-    ownedCollections: () => ({ societyId, excludedCycleId: cycleId, month: ownedMonthAllocations(read(), societyId, cycleId), rows: new Map() }),
+    ownedCollections: () => ({ societyId, excludedCycleId: cycleId, month: ownedMonthAllocations(read(), societyId, cycleId) }),
   };
 }
 

@@ -6,18 +6,23 @@ import { reconciliationWrites, type ArrearRowValues, type TdCarryRowValues } fro
 
 const dir = useTempDir('marrowgate-run-writes-');
 
+/** A generated month of the small issue book and its rows in member order. */
+function generatedMonth() {
+  const book = openDemandIssueBook(dir());
+  const { store } = book;
+  const cycleId = generateIssueBookMonth(book);
+  const rows = store.db
+    .prepare('SELECT id, member_id, member_number, td_deposit_account_id FROM demand_rows WHERE cycle_id = ? ORDER BY member_number')
+    .all(cycleId) as { id: string; member_id: string; member_number: string; td_deposit_account_id: string }[];
+  return { store, societyId: store.activeSocietyId, cycleId, rows };
+}
+
 describe('a run\'s arrears and TD carry writes', () => {
   // Row 1 has no carry and row 3's carry comes twice, so carries lag their
   // arrears by a row: with small groups a carry group fills while the
   // arrears of its last row still wait.
   it.each([1, 2, 4, 1_024])('land in the order written, whole, and each carry after its arrears (groups of %i)', (groupRows) => {
-    const book = openDemandIssueBook(dir());
-    const { store } = book;
-    const societyId = store.activeSocietyId;
-    const cycleId = generateIssueBookMonth(book);
-    const rows = store.db
-      .prepare('SELECT id, member_id, member_number, td_deposit_account_id FROM demand_rows WHERE cycle_id = ? ORDER BY member_number')
-      .all(cycleId) as { id: string; member_id: string; member_number: string; td_deposit_account_id: string }[];
+    const { store, societyId, cycleId, rows } = generatedMonth();
     const arrear = (row: (typeof rows)[number], arrearPaise: number): ArrearRowValues => [
       demandArrearRecordId(societyId, cycleId, row.id), societyId, cycleId, row.id, row.member_id, Number(row.member_number), `Member ${row.member_number}`,
       100_000, 100_000, 100_000 - arrearPaise, arrearPaise, arrearPaise, `{"lines":[],"member":${row.member_number}}`, '2026-04-30T10:00:00.000Z',
@@ -73,13 +78,7 @@ describe('a run\'s arrears and TD carry writes', () => {
   // Every row of a run shares its society, month, instant and date; a writer
   // handed rows that differ in them still stores each row's own.
   it('store each row\'s own society, month, instant, date and kind where rows differ in them, each carry still after its arrears', () => {
-    const book = openDemandIssueBook(dir());
-    const { store } = book;
-    const societyId = store.activeSocietyId;
-    const cycleId = generateIssueBookMonth(book);
-    const rows = store.db
-      .prepare('SELECT id, member_id, member_number, td_deposit_account_id FROM demand_rows WHERE cycle_id = ? ORDER BY member_number')
-      .all(cycleId) as { id: string; member_id: string; member_number: string; td_deposit_account_id: string }[];
+    const { store, societyId, cycleId, rows } = generatedMonth();
     const instants = ['2026-04-30T10:00:00.000Z', '2026-04-30T10:00:00.000Z', '2026-04-30T11:00:00.000Z'];
     const dates = ['2026-04-30', '2026-04-29', '2026-04-29'];
     const kinds = ['demand-finalized:2026:4', 'demand-finalized:2026:4', 'demand-finalized:2026:5'];
