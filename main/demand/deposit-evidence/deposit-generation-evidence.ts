@@ -345,8 +345,6 @@ interface HeaderRow {
   evidenceHash: string;
   revisionNo: unknown;
   supersedesEvidenceId: string | null;
-  /** Set where the statement that read the header found both digests 64 lower-case hex letters already. */
-  digestsWellFormed?: true;
 }
 
 const HEADER_COLUMNS = `id, society_id AS societyId, cycle_id AS cycleId, source_demand_row_id AS rowId, member_id AS memberId,
@@ -728,7 +726,8 @@ function proveDemandDepositGenerationEvidence(
   if (header === undefined) throw refuse('headerMismatch');
   const revision = header.revisionNo;
   if (
-    (header.digestsWellFormed !== true && (!HEX64.test(header.basisHash) || !HEX64.test(header.evidenceHash))) ||
+    !HEX64.test(header.basisHash) ||
+    !HEX64.test(header.evidenceHash) ||
     !isSafe(revision) ||
     revision < 1 ||
     (revision === 1) !== (header.supersedesEvidenceId === null) ||
@@ -849,15 +848,14 @@ const EVIDENCE_CHECKED_COLUMNS = [
 ].map((column) => `CASE WHEN r.deposit_generation_evidence_id IS NULL THEN NULL ELSE ${column} END`);
 // Each comparison holds only between texts of the same bytes, which read back
 // as the same string: where it holds, the header as stored and the header the
-// row and its month call for are one binding. Its two digests are held to the
-// spelling the proof asks of them here too.
+// row and its month call for are one binding. The spelling of its two digests
+// is left to the proof, which holds every header to it as it comes: a pattern
+// test per digest there costs a fraction of a GLOB over each digest here.
 const HEADER_AGREES = `typeof(r.id) = 'text' AND h.source_demand_row_id = r.id
        AND typeof(r.cycle_id) = 'text' AND h.cycle_id = r.cycle_id
        AND typeof(r.member_id) = 'text' AND r.member_id <> '' AND h.member_id = r.member_id
        AND h.demand_month = ? AND h.demand_date = ? AND h.as_of_date = ?
-       AND h.policy_snapshot_id IS ? AND h.policy_snapshot_hash = ?
-       AND typeof(h.basis_hash) = 'text' AND length(h.basis_hash) = 64 AND h.basis_hash NOT GLOB '*[^0-9a-f]*'
-       AND typeof(h.evidence_hash) = 'text' AND length(h.evidence_hash) = 64 AND h.evidence_hash NOT GLOB '*[^0-9a-f]*'`;
+       AND h.policy_snapshot_id IS ? AND h.policy_snapshot_hash = ?`;
 // Most evidence holds at most a TD part and one RD part, each the first of
 // its product: those are read with the row, with whether their account is
 // the row member's own of their product, beside the count of all the
@@ -1024,7 +1022,6 @@ function agreedHeader(owner: DemandDepositEvidenceOwner, list: readonly unknown[
     evidenceHash: list[AT.evidenceHash] as string,
     revisionNo: list[AT.revisionNo],
     supersedesEvidenceId: list[AT.supersedesEvidenceId] as string | null,
-    digestsWellFormed: true,
   };
 }
 
