@@ -3,10 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addMember } from '../../testing/organization-fixture.js';
+import { addDepositAccount, addDueSnapshot } from '../../testing/demand/deposit-states-fixture.js';
+import { readDemandRdComponents } from '../demand-row-evidence.js';
 import {
   proveDemandDepositGenerationEvidenceForRows,
   readDemandDepositGenerationEvidence,
   readDemandDepositGenerationEvidenceForRows,
+  type HeldRdPlans,
 } from './deposit-generation-evidence.js';
 
 const dir = useTempDir('marrowgate-deposit-evidence-rows-');
@@ -271,6 +274,49 @@ describe('a month whose headers, facts or accounts were edited outside the progr
     for (const asked of [rowIds, [rowIds[1]!, rowIds[0]!]]) {
       const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, cycleId);
       expect(asked.map((rowId) => outcomeOf(() => proofs.get(rowId)!()))).toEqual(asked.map((rowId) => alone[rowIds.indexOf(rowId)]));
+    }
+  });
+});
+
+describe('proving a month\'s rows with the RD plans their caller read', () => {
+  // Every member on an RD plan, so each row's evidence holds an RD part whose
+  // target account the plans stand for.
+  function monthOnRdPlans() {
+    const book = openDemandIssueBook(dir());
+    const { store, members } = book;
+    for (const [memberId, number] of [[members.first, 'RD-1'], [members.second, 'RD-2'], [members.third, 'RD-3']] as const) {
+      const accountId = addDepositAccount(store, { memberId, product: 'RD', number, monthlyPaise: 20_000 });
+      addDueSnapshot(store, { accountId, memberId, product: 'RD', date: '2026-02-28', duePaise: 10_000, entryKind: 'generated:2026-02' });
+    }
+    const cycleId = generateIssueBookMonth(book);
+    const rowIds = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? ORDER BY id').pluck().all(cycleId) as string[];
+    dropGuards(store);
+    store.db.pragma('ignore_check_constraints = ON');
+    return { store, cycleId, rowIds };
+  }
+  const heldOf = (text: string | null): HeldRdPlans => ({ rdComponentsJson: text, rdPlans: readDemandRdComponents(text) });
+
+  it.each([
+    ['the text they were read from', (text: string) => text, 'held', 'read'],
+    ['that text spaced out, its plans read through a trim', (text: string) => ` ${text}\n`, 'stored', 'read'],
+    ['that text behind a no-break space, its plans read through a trim', (text: string) => `\u00a0${text}`, 'stored', 'refused'],
+    ['a text naming another account since', (text: string) => text.replace(/"depositAccountId":"[^"]*"/, '"depositAccountId":"elsewhere"'), 'held', 'refused'],
+    ['a text that is no longer JSON', () => '[{"depositAccountId":', 'held', 'refused'],
+    ['a text that is no longer a list', (text: string) => text.slice(1, -1), 'held', 'refused'],
+    ['a text emptied since', () => '[]', 'held', 'read'],
+  ])('gives each row what proving it alone gives, its plans held from %s', (_label, edit, heldFrom, second) => {
+    const { store, cycleId, rowIds } = monthOnRdPlans();
+    const texts = rowIds.map((rowId) => store.db.prepare('SELECT rd_components_json FROM demand_rows WHERE id = ?').pluck().get(rowId) as string);
+    expect(texts.every((text) => readDemandRdComponents(text).length === 1)).toBe(true);
+    const stored = edit(texts[1]!);
+    store.db.prepare('UPDATE demand_rows SET rd_components_json = ? WHERE id = ?').run(stored, rowIds[1]);
+    const held = texts.map((text, at) => heldOf(at === 1 && heldFrom === 'stored' ? stored : text));
+    const alone = rowIds.map((rowId) => outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+    expect(alone.map((outcome) => Object.keys(outcome)[0])).toEqual(['read', second, 'read']);
+    expect(alone.every((outcome) => !('read' in outcome) || (outcome.read as { basis: { rd: unknown[] } }).basis.rd.length === 1)).toBe(true);
+    for (const heldPlans of [held, undefined]) {
+      const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId, new Map(), heldPlans);
+      expect(rowIds.map((rowId) => outcomeOf(() => proofs.get(rowId)!()))).toEqual(alone);
     }
   });
 });

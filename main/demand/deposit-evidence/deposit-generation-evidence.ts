@@ -248,11 +248,38 @@ function rdTargetAccounts(owner: DemandDepositEvidenceOwner, basisHasRdParts: bo
   return owner.rdDepositAccountId !== null && basisHasRdParts ? [owner.rdDepositAccountId] : [];
 }
 
-/** Refuses a basis that is not exactly the owner's: identity, amounts, recommendation and target accounts. */
+/**
+ * A row's RD plans as its caller read them in the same run: the plan text it
+ * read and the plans `readDemandRdComponents` made of that very text.
+ */
+export interface HeldRdPlans {
+  rdComponentsJson: string | null;
+  rdPlans?: readonly { depositAccountId: string }[];
+}
+
+// Where the plan text the proof read is the very text its caller made the
+// plans of, parsing it again gives each plan's account in the same order. A
+// text that is not bracketed right at its ends is left to the parse: the
+// plans' reader trims it first, a plain parse does not.
+function heldRdTargets(held: HeldRdPlans | undefined, json: string): string[] | undefined {
+  const plans = held?.rdPlans;
+  if (plans === undefined || plans.length === 0 || held!.rdComponentsJson !== json) return undefined;
+  if (json.charCodeAt(0) !== 0x5b || json.charCodeAt(json.length - 1) !== 0x5d) return undefined;
+  const targets = new Array<string>(plans.length);
+  for (let at = 0; at < plans.length; at += 1) targets[at] = plans[at]!.depositAccountId;
+  return targets;
+}
+
+/**
+ * Refuses a basis that is not exactly the owner's: identity, amounts,
+ * recommendation and target accounts. `rdTargetsOf` may give the target
+ * accounts where the owner's plan text was already read into plans.
+ */
 export function assertBasis(
   owner: DemandDepositEvidenceOwner,
   basis: unknown,
   recommendedOf: (text: string) => DemandGenerationRecommendedComponents | null = readDemandRecommendedComponents,
+  rdTargetsOf?: (owner: DemandDepositEvidenceOwner) => readonly string[] | undefined,
 ): asserts basis is DepositGenerationBasis {
   if (
     !isObject(basis) ||
@@ -268,10 +295,13 @@ export function assertBasis(
   }
   const td = basis.td as unknown;
   const rd = basis.rd as unknown[];
-  for (const candidate of td === null ? rd : [td, ...rd]) if (!isValidPart(candidate)) throw refuse('partInvariants');
+  // Every row of a month passes here on each proof of it, so the checks walk
+  // the few parts in place rather than gathering them into lists and sets.
+  if (td !== null && !isValidPart(td)) throw refuse('partInvariants');
+  for (const candidate of rd) if (!isValidPart(candidate)) throw refuse('partInvariants');
   const tdPart = td as DemandDepositBasisPart | null;
   const rdParts = rd as DemandDepositBasisPart[];
-  const targets = rdTargetAccounts(owner, rdParts.length > 0);
+  const targets = rdTargetsOf?.(owner) ?? rdTargetAccounts(owner, rdParts.length > 0);
   const recommended = recommendedOf(owner.recommendedComponentsJson);
   const mismatch = () => refuse('recommendationOrTargets');
   if (recommended === null) throw mismatch();
@@ -279,16 +309,23 @@ export function assertBasis(
   const recTdFine = recommended.tdFinePaise ?? owner.tdFinePaise;
   const recRd = recommended.rdPaise ?? owner.rdPaise;
   const recRdFine = recommended.rdFinePaise ?? owner.rdFinePaise;
-  const accounts = [...(tdPart === null ? [] : [tdPart.depositAccountId]), ...rdParts.map((p) => p.depositAccountId)];
-  if (new Set(accounts).size !== accounts.length) throw mismatch();
+  // No account twice among the parts, the TD part's included.
+  for (let at = 0; at < rdParts.length; at += 1) {
+    const account = rdParts[at]!.depositAccountId;
+    if (tdPart !== null && tdPart.depositAccountId === account) throw mismatch();
+    for (let before = 0; before < at; before += 1) if (rdParts[before]!.depositAccountId === account) throw mismatch();
+  }
   if (tdPart !== null && tdPart.depositAccountId !== owner.tdDepositAccountId) throw mismatch();
   if (tdPart === null && (recTd !== 0 || recTdFine !== 0 || owner.tdPaise !== 0 || owner.tdFinePaise !== 0)) throw mismatch();
   if (rdParts.length !== targets.length) throw mismatch();
-  const targetSet = new Set(targets);
-  if (rdParts.some((p) => !targetSet.has(p.depositAccountId))) throw mismatch();
+  for (const p of rdParts) if (!targets.includes(p.depositAccountId)) throw mismatch();
   if (tdPart !== null && (tdPart.recommendedDuePaise !== recTd || tdPart.recommendedFinePaise !== recTdFine)) throw mismatch();
-  const rdDue = rdParts.reduce((sum, p) => sum + p.recommendedDuePaise, 0);
-  const rdFine = rdParts.reduce((sum, p) => sum + p.recommendedFinePaise, 0);
+  let rdDue = 0;
+  let rdFine = 0;
+  for (const p of rdParts) {
+    rdDue += p.recommendedDuePaise;
+    rdFine += p.recommendedFinePaise;
+  }
   if (rdDue !== recRd || rdFine !== recRdFine) throw mismatch();
 }
 
@@ -345,6 +382,8 @@ interface HeaderRow {
   evidenceHash: string;
   revisionNo: unknown;
   supersedesEvidenceId: string | null;
+  /** The owner whose own binding fields the header was made of, where it was. */
+  madeFor?: DemandDepositEvidenceOwner;
 }
 
 const HEADER_COLUMNS = `id, society_id AS societyId, cycle_id AS cycleId, source_demand_row_id AS rowId, member_id AS memberId,
@@ -654,6 +693,8 @@ const BINDING_KEYS: readonly (keyof DemandDepositEvidenceBinding)[] = [
 function headerBindsOwner(header: HeaderRow, owner: DemandDepositEvidenceOwner, digests: DemandDepositEvidenceDigests): boolean {
   const stored = headerBinding(header);
   if (header.evidenceHash !== digests.evidenceHash(stored)) return false;
+  // A header made of its owner's fields is, field for field, the binding the owner calls for.
+  if (header.madeFor === owner) return true;
   const expected = binding(owner, header.basisHash, header.revisionNo as number, header.supersedesEvidenceId);
   if (BINDING_KEYS.every((key) => stored[key] === expected[key])) return true;
   return header.evidenceHash === digests.evidenceHash(expected);
@@ -673,6 +714,8 @@ interface EvidenceParts {
   ownsAccounts(facts: readonly FactRow[], memberId: string | null): boolean;
   /** The row's recommendation as `readDemandRecommendedComponents` reads it. */
   recommended?(text: string): DemandGenerationRecommendedComponents | null;
+  /** The row's RD target accounts where its caller already holds its plans; undefined to read them from its text. */
+  rdTargets?(owner: DemandDepositEvidenceOwner): readonly string[] | undefined;
   digests: DemandDepositEvidenceDigests;
 }
 
@@ -773,7 +816,7 @@ function proveDemandDepositGenerationEvidence(
     td,
     rd,
   };
-  assertBasis(owner, basis, parts.recommended);
+  assertBasis(owner, basis, parts.recommended, parts.rdTargets);
   const basisHash = parts.digests.basisHash(basis);
   if (basisHash !== header.basisHash) throw refuse('factsHash');
   if (!parts.ownsAccounts(facts, owner.memberId)) throw refuse('accountOwnership');
@@ -812,6 +855,9 @@ export type DemandDepositEvidenceProof = () => DemandDepositEvidenceRead | null;
  * time, so that an issue of a whole month does not pay a round of reads per
  * row. A row's refusal is kept for the moment its caller reaches that row, so
  * the refusals come in the order they would one row at a time.
+ * `heldRdPlans`, where given, are the rows' RD plans by their place in
+ * `demandRowIds`, as the caller read them in this same run; each is used
+ * only where its text is the very text the proof reads of the row.
  */
 export function proveDemandDepositGenerationEvidenceForRows(
   store: DemandDepositEvidenceConnection,
@@ -819,8 +865,9 @@ export function proveDemandDepositGenerationEvidenceForRows(
   demandRowIds: readonly string[],
   cycleId: string,
   policyProofCache?: DemandDepositPolicyProofCache,
+  heldRdPlans?: readonly HeldRdPlans[],
 ): Map<string, DemandDepositEvidenceProof> {
-  return reconciliationPhase(EVIDENCE_PROOF_PHASE, () => proveEvidenceOfRows(store, societyId, demandRowIds, cycleId, policyProofCache));
+  return reconciliationPhase(EVIDENCE_PROOF_PHASE, () => proveEvidenceOfRows(store, societyId, demandRowIds, cycleId, policyProofCache, heldRdPlans));
 }
 
 // A month's proof reads every row with its evidence header, whether that
@@ -1022,6 +1069,7 @@ function agreedHeader(owner: DemandDepositEvidenceOwner, list: readonly unknown[
     evidenceHash: list[AT.evidenceHash] as string,
     revisionNo: list[AT.revisionNo],
     supersedesEvidenceId: list[AT.supersedesEvidenceId] as string | null,
+    madeFor: owner,
   };
 }
 
@@ -1038,6 +1086,7 @@ interface AgreedRow {
   list: unknown[];
   facts: FactRow[];
   accountsOwned: boolean;
+  held: HeldRdPlans | undefined;
 }
 
 function proveEvidenceOfRows(
@@ -1046,6 +1095,7 @@ function proveEvidenceOfRows(
   demandRowIds: readonly string[],
   cycleId: string,
   policyProofCache?: DemandDepositPolicyProofCache,
+  heldRdPlans?: readonly HeldRdPlans[],
 ): Map<string, DemandDepositEvidenceProof> {
   const proofs = new Map<string, DemandDepositEvidenceProof>();
   if (demandRowIds.length === 0) return proofs;
@@ -1089,7 +1139,8 @@ function proveEvidenceOfRows(
   const agreed: AgreedRow[] = [];
   const unjoined: AgreedRow[] = [];
   const apart = new Map<string, { owner: DemandDepositEvidenceOwner }>();
-  for (const rowId of demandRowIds) {
+  for (let place = 0; place < demandRowIds.length; place += 1) {
+    const rowId = demandRowIds[place]!;
     const list = byRow.get(rowId);
     if (list === undefined || monthFields === null || list[AT.cycleId] !== cycleId) {
       proofs.set(rowId, refused(refuse('ownerMissing')));
@@ -1108,7 +1159,7 @@ function proveEvidenceOfRows(
       }
       const owner = monthRowOwner(societyId, list, monthFields);
       if (list[AT.headerFound] === 1 && list[AT.headerAgrees] === 1) {
-        const row: AgreedRow = { owner, list, facts: [], accountsOwned: true };
+        const row: AgreedRow = { owner, list, facts: [], accountsOwned: true, held: heldRdPlans?.[place] };
         if (!joinedFacts(societyId, row)) unjoined.push(row);
         if (row.accountsOwned) agreed.push(row);
         else apart.set(rowId, { owner });
@@ -1169,6 +1220,7 @@ function proveEvidenceOfRows(
     facts: (evidenceId) => (current?.header.id === evidenceId ? current.row.facts : single.facts(evidenceId)),
     ownsAccounts: (facts, memberId) => (current !== undefined && facts === current.row.facts && current.row.accountsOwned) || single.ownsAccounts(facts, memberId),
     recommended: recommendedOf,
+    rdTargets: (owner) => (current !== undefined && current.row.owner === owner ? heldRdTargets(current.row.held, owner.rdComponentsJson) : undefined),
     digests: single.digests,
   };
   for (const row of agreed) {

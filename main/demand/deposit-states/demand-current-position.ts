@@ -31,7 +31,8 @@ export interface DemandRowDepositRecord {
   rdComponentsHash: string | null;
   /**
    * The row's RD plans, where its reader has already proved them against
-   * `rdComponentsHash`; without them the plans are read from their text.
+   * `rdComponentsHash`, as `readDemandRdComponents` made them of
+   * `rdComponentsJson` itself; without them the plans are read from their text.
    */
   rdPlans?: readonly RdRequest[];
 }
@@ -289,7 +290,7 @@ export function readDemandDepositCurrentPositionsOfMonth(
   const refused = (error: unknown): DemandDepositPositionRead => () => {
     throw error;
   };
-  const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, rows.map((row) => row.id), cycleId, new Map());
+  const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, rows.map((row) => row.id), cycleId, new Map(), rows);
   // Each row's evidence and plans go by its place among the rows, a month's
   // rows being each one row of their own.
   const evidence: (DemandDepositEvidenceRead | null)[] = new Array(rows.length).fill(null);

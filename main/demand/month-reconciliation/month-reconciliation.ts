@@ -113,22 +113,11 @@ function scopeRowIds(scope: DemandReconciliationScope): string[] {
   return [...new Set(scope.rowIds.map(trimmed).filter((id) => id !== ''))];
 }
 
+// A saved row holds every field a deposit position is read from, its plans
+// proved from its own plan text among them, so it is handed on as it is.
 function depositRecordOf(row: ReconciledRow): DemandRowDepositRecord | null {
   const hasRd = row.rdDepositAccountId !== null || row.rdPlanCount > 0;
-  if (row.tdDepositAccountId === null && !hasRd) return null;
-  return {
-    id: row.id,
-    cycleId: row.cycleId,
-    tdDepositAccountId: row.tdDepositAccountId,
-    tdPaise: row.tdPaise,
-    tdFinePaise: row.tdFinePaise,
-    rdDepositAccountId: row.rdDepositAccountId,
-    rdPaise: row.rdPaise,
-    rdFinePaise: row.rdFinePaise,
-    rdComponentsJson: row.rdComponentsJson,
-    rdComponentsHash: row.rdComponentsHash,
-    rdPlans: row.rdPlans,
-  };
+  return row.tdDepositAccountId === null && !hasRd ? null : row;
 }
 
 /** How a run reads each row's deposit position and RD collections: the month's at once where it can. */
