@@ -147,6 +147,18 @@ export function latestStoredDueAuthorities(
   return chosen;
 }
 
+const byAccountId = (left: DepositDueAuthority, right: DepositDueAuthority) =>
+  left.depositAccountId < right.depositAccountId ? -1 : left.depositAccountId > right.depositAccountId ? 1 : 0;
+
+/** The authorities in id order, in which each account's seek starts near the last one's; a month's come in it already. */
+function inIdOrder(authorities: ReadonlyMap<string, DepositDueAuthority>): DepositDueAuthority[] {
+  const ordered = [...authorities.values()];
+  for (let index = 1; index < ordered.length; index += 1) {
+    if (byAccountId(ordered[index - 1]!, ordered[index]!) > 0) return ordered.sort(byAccountId);
+  }
+  return ordered;
+}
+
 /**
  * Each authority's boundary as one JSON array in `BOUNDARY_CTE`'s order: a
  * month of accounts is read back by position, where named members would
@@ -154,11 +166,7 @@ export function latestStoredDueAuthorities(
  */
 export function dueBoundaryJson(authorities: ReadonlyMap<string, DepositDueAuthority>, withOwnedSnapshots: boolean): string {
   const boundaries: unknown[] = [];
-  // In id order each account's seek starts near the last one's.
-  const inIdOrder = [...authorities.values()].sort((left, right) =>
-    left.depositAccountId < right.depositAccountId ? -1 : left.depositAccountId > right.depositAccountId ? 1 : 0,
-  );
-  for (const authority of inIdOrder) {
+  for (const authority of inIdOrder(authorities)) {
     const captured = authority.directCapture?.movements ?? [];
     const excludedTx: string[] = [];
     const excludedFines: string[] = [];
@@ -314,11 +322,140 @@ export function receiptsAfterAuthorities(
       else list.push(movement);
     }
   }
-  if (directReceipts) {
-    for (const list of directReceipts.values()) {
-      if (list.length > 1) list.sort((left, right) => textOrder(left.date, right.date) || textOrder(left.id, right.id));
+  if (directReceipts) sortDirectReceipts(directReceipts);
+  return sums;
+}
+
+/** Each account's direct receipts by date and id, as the direct movements after an authority take them. */
+function sortDirectReceipts(directReceipts: DirectReceiptsByAccount): void {
+  for (const list of directReceipts.values()) {
+    if (list.length > 1) list.sort((left, right) => textOrder(left.date, right.date) || textOrder(left.id, right.id));
+  }
+}
+
+/**
+ * A month's authorities by what each one's seek of its receipts starts from
+ * (its date, its tie rule, whether it holds collections), each group's
+ * accounts in id order: a month shares a handful of boundaries, so each
+ * account is a bare id in its group's list rather than a list of its own to
+ * be taken apart, and the lists an authority holds stay here to be asked of
+ * the few receipts the seek finds.
+ */
+function receiptBoundaryGroupsJson(authorities: ReadonlyMap<string, DepositDueAuthority>): string {
+  const groups = new Map<string, [string | null, number, number, string[]]>();
+  for (const authority of inIdOrder(authorities)) {
+    const sameDate = authority.excludeSameDateDemandCollection ? 1 : 0;
+    const holdsCollections = authority.excludedCollectionIds.length > 0 ? 1 : 0;
+    const key = `${sameDate}${holdsCollections}${authority.snapshotDate === null ? 'N' : `D${authority.snapshotDate}`}`;
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [authority.snapshotDate, sameDate, holdsCollections, [authority.depositAccountId]]);
+    else group[3].push(authority.depositAccountId);
+  }
+  return JSON.stringify([...groups.values()]);
+}
+
+/** Whether the authority already holds the receipt: captured, owned, or posted by a collection it holds. */
+function receiptHeldByAuthority(
+  authority: DepositDueAuthority,
+  id: string | null,
+  heldKind: number,
+  operationGroupId: unknown,
+  correlationId: unknown,
+  linkedCollectionId: unknown,
+): boolean {
+  const captured = authority.directCapture?.movements ?? [];
+  const owned = authority.ownedMovements.transactions;
+  // A receipt without an id is in no list, and is held wherever the list has any id at all, as SQL's NOT IN has it.
+  if (id === null) {
+    if (owned.length > 0 || captured.some((movement) => movement.entityKind === 'DEPOSIT_TRANSACTION')) return true;
+  } else {
+    for (const movement of captured) if (movement.entityKind === 'DEPOSIT_TRANSACTION' && movement.id === id) return true;
+    if (owned.includes(id)) return true;
+  }
+  if (heldKind !== 1) return false;
+  for (const collectionId of authority.excludedCollectionIds) {
+    if (collectionId === operationGroupId || collectionId === linkedCollectionId) return true;
+    if (typeof correlationId === 'string' && correlationId.startsWith(`${collectionId}:`)) return true;
+  }
+  return false;
+}
+
+/**
+ * What `receiptsAfterAuthorities` gives over `dueBoundaryJson(authorities)`,
+ * read from the authorities themselves: each account is sought by its bare
+ * id under its group's boundary, and whether an authority already holds a
+ * receipt is asked of its own lists for the receipts found, where the
+ * boundary text would have the database take every account's lists apart
+ * for the few accounts with a receipt past them. What a receipt's collection
+ * link says is still read by the database, as it is everywhere else.
+ */
+export function receiptsAfterDueAuthorities(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  authorities: ReadonlyMap<string, DepositDueAuthority>,
+  directReceipts?: DirectReceiptsByAccount | null,
+): Map<string, number> {
+  const sums = new Map<string, number>();
+  if (authorities.size === 0) return sums;
+  const amount = product === 'TD' ? 'due_tx.due_applied_paise' : 'due_tx.amount_paise';
+  const productRule = product === 'TD' ? 'due_tx.due_applied_paise > 0' : 'due_tx.is_pre_cutover_record = 0';
+  const pastBoundary =
+    `(grp.snapshot_date IS NULL OR due_tx.transaction_date > grp.snapshot_date` +
+    ` OR grp.same_date = 0 OR COALESCE(due_tx.entry_kind, '') <> 'demand_collection')`;
+  const direct = `(@withDirect AND COALESCE(due_tx.entry_kind, '') <> 'demand_collection' AND due_tx.is_pre_cutover_record = 0)`;
+  const heldKind = `(grp.holds_collections = 1 AND COALESCE(due_tx.entry_kind, '') = 'demand_collection')`;
+  const rows = cachedStatement(
+    db,
+    `WITH grp AS MATERIALIZED (
+       SELECT value ->> 0 AS snapshot_date, value ->> 1 AS same_date, value ->> 2 AS holds_collections, value -> 3 AS accounts
+         FROM json_each(@groups))
+     SELECT account.value, due_tx.id, due_tx.transaction_date, ${amount},
+            CASE WHEN ${pastBoundary} THEN 1 ELSE 0 END,
+            CASE WHEN ${direct} THEN 1 ELSE 0 END,
+            CASE WHEN ${heldKind} THEN 1 ELSE 0 END,
+            CASE WHEN ${heldKind} THEN due_tx.operation_group_id END,
+            CASE WHEN ${heldKind} THEN due_tx.correlation_id END,
+            CASE WHEN ${heldKind} AND json_valid(due_tx.details_json)
+                  AND json_extract(due_tx.details_json, '$.evidenceVersion') = 'DEMAND_COLLECTION_LINK_V1'
+                 THEN json_extract(due_tx.details_json, '$.collectionId') END
+       FROM grp CROSS JOIN json_each(grp.accounts) account
+       CROSS JOIN deposit_transactions due_tx
+         ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = account.value
+      WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
+        AND due_tx.transaction_date <= @asOfDate
+        AND due_tx.transaction_date >= COALESCE(grp.snapshot_date, '')
+        AND ${productRule}
+        AND (${pastBoundary} OR ${direct})
+        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}`,
+  )
+    .raw(true)
+    .all({ societyId, product, asOfDate, groups: receiptBoundaryGroupsJson(authorities), withDirect: directReceipts ? 1 : 0 }) as [
+    string,
+    string | null,
+    string,
+    number,
+    number,
+    number,
+    number,
+    unknown,
+    unknown,
+    unknown,
+  ][];
+  for (const [accountId, id, date, paise, past, isDirect, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId] of rows) {
+    if (past === 1 && !receiptHeldByAuthority(authorities.get(accountId)!, id, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId)) {
+      const total = (sums.get(accountId) ?? 0) + paise;
+      sums.set(accountId, Number.isSafeInteger(total) ? total : Number.NaN);
+    }
+    if (isDirect === 1 && directReceipts) {
+      const list = directReceipts.get(accountId);
+      const movement: DirectMovement = { entityKind: 'DEPOSIT_TRANSACTION', id: id as string, date, amountPaise: paise };
+      if (list === undefined) directReceipts.set(accountId, [movement]);
+      else list.push(movement);
     }
   }
+  if (directReceipts) sortDirectReceipts(directReceipts);
   return sums;
 }
 

@@ -15,7 +15,7 @@ import {
   emptyDueAuthority,
   finesAfterAuthorities,
   latestStoredDueAuthorities,
-  receiptsAfterAuthorities,
+  receiptsAfterDueAuthorities,
   tdDueCorrectionsAfterAuthorities,
   uniqueIds,
   type DepositDueAuthority,
@@ -258,7 +258,7 @@ export function resolveRdDueStatesByAccountInternal(
   const { authorities } = chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options);
   const boundaries = dueBoundaryJson(authorities, false);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
-  const received = receiptsAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, receipts);
+  const received = receiptsAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, receipts);
   const fines = finesAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, reversed);
   const movements = movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities, receipts);
   const restorationOf = directCaptureReversalRestorer(db, societyId, asOfDate, capturesOf(authorities));
@@ -331,7 +331,7 @@ export function resolveTdDemandStatesByAccountInternal(
   const { authorities, behaviors } = chooseTdAuthorities(db, societyId, ids, authorityDate, reversed, options);
   const boundaries = dueBoundaryJson(authorities, true);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
-  const applied = receiptsAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries, receipts);
+  const applied = receiptsAfterDueAuthorities(db, societyId, 'TD', asOfDate, authorities, receipts);
   const corrections = tdDueCorrectionsAfterAuthorities(db, societyId, asOfDate, boundaries);
   // An optional month's fine is measured from the latest authority that is
   // not itself a proved zero-fine projection of an optional month.
