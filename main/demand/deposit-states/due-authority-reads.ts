@@ -334,14 +334,14 @@ function sortDirectReceipts(directReceipts: DirectReceiptsByAccount): void {
 }
 
 /**
- * A month's authorities by what each one's seek of its receipts starts from
- * (its date, its tie rule, whether it holds collections), each group's
- * accounts in id order: a month shares a handful of boundaries, so each
- * account is a bare id in its group's list rather than a list of its own to
- * be taken apart, and the lists an authority holds stay here to be asked of
- * the few receipts the seek finds.
+ * A month's authorities by what each one's seek starts from (its date, its
+ * tie rule, whether it holds collections), each group's accounts in id
+ * order: a month shares a handful of boundaries, so each account is a bare
+ * id in its group's list rather than a list of its own to be taken apart,
+ * and the lists an authority holds stay here to be asked of the few
+ * movements the seek finds.
  */
-function receiptBoundaryGroupsJson(authorities: ReadonlyMap<string, DepositDueAuthority>): string {
+export function dueBoundaryGroupsJson(authorities: ReadonlyMap<string, DepositDueAuthority>): string {
   const groups = new Map<string, [string | null, number, number, string[]]>();
   for (const authority of inIdOrder(authorities)) {
     const sameDate = authority.excludeSameDateDemandCollection ? 1 : 0;
@@ -396,6 +396,7 @@ export function receiptsAfterDueAuthorities(
   asOfDate: string,
   authorities: ReadonlyMap<string, DepositDueAuthority>,
   directReceipts?: DirectReceiptsByAccount | null,
+  groupsJson: string = dueBoundaryGroupsJson(authorities),
 ): Map<string, number> {
   const sums = new Map<string, number>();
   if (authorities.size === 0) return sums;
@@ -431,7 +432,7 @@ export function receiptsAfterDueAuthorities(
         AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}`,
   )
     .raw(true)
-    .all({ societyId, product, asOfDate, groups: receiptBoundaryGroupsJson(authorities), withDirect: directReceipts ? 1 : 0 }) as [
+    .all({ societyId, product, asOfDate, groups: groupsJson, withDirect: directReceipts ? 1 : 0 }) as [
     string,
     string | null,
     string,
@@ -505,6 +506,63 @@ export function finesAfterAuthorities(
   return events;
 }
 
+// The grouped boundaries as one row an account, under the names `BOUNDARY_CTE` gives them.
+const GROUPED_BOUNDARY_CTE = `grp AS MATERIALIZED (
+    SELECT value ->> 0 AS snapshot_date, value ->> 1 AS same_date, value -> 3 AS accounts FROM json_each(@groups)),
+  boundary AS MATERIALIZED (
+    SELECT account.value AS account_id, grp.snapshot_date, grp.same_date FROM grp CROSS JOIN json_each(grp.accounts) account)`;
+
+/**
+ * The accounts with any fine collection after their authority that the
+ * authority's lists might yet leave out: whatever a list holds, a
+ * collection none of these finds is counted by no reading.
+ */
+function accountsWithFinesAfter(db: Database.Database, societyId: string, product: DueProduct, asOfDate: string, groupsJson: string): string[] {
+  const eventType = product === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST';
+  const events = `SELECT boundary.account_id
+       FROM boundary JOIN deposit_interest_events fine_event
+         ON fine_event.society_id = @societyId AND fine_event.deposit_account_id = boundary.account_id
+      WHERE fine_event.product_code = @product AND fine_event.event_type = @eventType
+        AND fine_event.event_date <= @asOfDate
+        AND ${afterAuthority('fine_event.event_date', 'fine_event.entry_kind')}`;
+  const snapshots = `SELECT boundary.account_id
+       FROM boundary JOIN deposit_due_snapshots fine_snapshot
+         ON fine_snapshot.society_id = @societyId AND fine_snapshot.deposit_account_id = boundary.account_id
+      WHERE fine_snapshot.product_code = 'TD'
+        AND fine_snapshot.as_of_date <= @asOfDate
+        AND ${afterAuthority('fine_snapshot.as_of_date', 'fine_snapshot.entry_kind')}
+        AND ${FINE_COLLECTION_SNAPSHOT('fine_snapshot')}`;
+  return (
+    cachedStatement(db, `WITH ${GROUPED_BOUNDARY_CTE} ${product === 'TD' ? `${events} UNION ${snapshots}` : `${events} GROUP BY boundary.account_id`}`)
+      .pluck()
+      .all({ societyId, product, asOfDate, eventType, groups: groupsJson }) as string[]
+  );
+}
+
+/**
+ * What `finesAfterAuthorities` gives over `dueBoundaryJson(authorities)`:
+ * the accounts a fine collection may move are found first under their bare
+ * grouped boundaries, and only theirs are read with their lists, so a month
+ * with few fines after its authorities never spells out every account's.
+ */
+export function finesAfterDueAuthorities(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  authorities: ReadonlyMap<string, DepositDueAuthority>,
+  withOwnedSnapshots: boolean,
+  reversed: ReadonlySet<string>,
+  groupsJson: string = dueBoundaryGroupsJson(authorities),
+): Map<string, number> {
+  if (authorities.size === 0) return new Map();
+  const moved = accountsWithFinesAfter(db, societyId, product, asOfDate, groupsJson);
+  if (moved.length === 0) return new Map();
+  const some = new Map<string, DepositDueAuthority>();
+  for (const accountId of moved) some.set(accountId, authorities.get(accountId)!);
+  return finesAfterAuthorities(db, societyId, product, asOfDate, dueBoundaryJson(some, withOwnedSnapshots), reversed);
+}
+
 /**
  * Signed TD corrections of closed-month demand rows whose correction month
  * falls strictly after the authority and on or before the as-of date.
@@ -515,11 +573,20 @@ export function tdDueCorrectionsAfterAuthorities(
   asOfDate: string,
   boundaryJson: string,
 ): Map<string, number> {
+  return tdDueCorrections(db, societyId, asOfDate, BOUNDARY_CTE, { boundaries: boundaryJson });
+}
+
+/** `tdDueCorrectionsAfterAuthorities` over the grouped boundaries, which hold all that its reading takes of each. */
+export function tdDueCorrectionsAfterDueAuthorities(db: Database.Database, societyId: string, asOfDate: string, groupsJson: string): Map<string, number> {
+  return tdDueCorrections(db, societyId, asOfDate, GROUPED_BOUNDARY_CTE, { groups: groupsJson });
+}
+
+function tdDueCorrections(db: Database.Database, societyId: string, asOfDate: string, boundaryCte: string, boundaries: Record<string, string>): Map<string, number> {
   const exists = cachedStatement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'demand_row_corrections'").get();
   if (!exists) return new Map();
   return groupedSums(
     db,
-    `WITH ${BOUNDARY_CTE}
+    `WITH ${boundaryCte}
      SELECT boundary.account_id, SUM(json_extract(correction.delta_json, '$.tdPaise')) AS total
        FROM boundary
        JOIN demand_rows corrected_row ON corrected_row.society_id = @societyId AND corrected_row.td_deposit_account_id = boundary.account_id
@@ -529,6 +596,6 @@ export function tdDueCorrectionsAfterAuthorities(
         AND (boundary.snapshot_date IS NULL OR correction_month.demand_date > boundary.snapshot_date)
         AND json_valid(correction.delta_json) AND json_type(correction.delta_json, '$.tdPaise') = 'integer'
       GROUP BY boundary.account_id`,
-    { societyId, asOfDate, boundaries: boundaryJson },
+    { societyId, asOfDate, ...boundaries },
   );
 }

@@ -11,12 +11,12 @@ import {
   selectTdDueAuthorities,
 } from '../deposit-dues/td-due-authorities.js';
 import {
-  dueBoundaryJson,
+  dueBoundaryGroupsJson,
   emptyDueAuthority,
-  finesAfterAuthorities,
+  finesAfterDueAuthorities,
   latestStoredDueAuthorities,
   receiptsAfterDueAuthorities,
-  tdDueCorrectionsAfterAuthorities,
+  tdDueCorrectionsAfterDueAuthorities,
   uniqueIds,
   type DepositDueAuthority,
   type DirectReceiptsByAccount,
@@ -256,10 +256,10 @@ export function resolveRdDueStatesByAccountInternal(
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
   const { authorities } = chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options);
-  const boundaries = dueBoundaryJson(authorities, false);
+  const boundaries = dueBoundaryGroupsJson(authorities);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
-  const received = receiptsAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, receipts);
-  const fines = finesAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, reversed);
+  const received = receiptsAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, receipts, boundaries);
+  const fines = finesAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, false, reversed, boundaries);
   const movements = movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities, receipts);
   const restorationOf = directCaptureReversalRestorer(db, societyId, asOfDate, capturesOf(authorities));
   for (const id of ids) {
@@ -329,10 +329,10 @@ export function resolveTdDemandStatesByAccountInternal(
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
   const { authorities, behaviors } = chooseTdAuthorities(db, societyId, ids, authorityDate, reversed, options);
-  const boundaries = dueBoundaryJson(authorities, true);
+  const boundaries = dueBoundaryGroupsJson(authorities);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
-  const applied = receiptsAfterDueAuthorities(db, societyId, 'TD', asOfDate, authorities, receipts);
-  const corrections = tdDueCorrectionsAfterAuthorities(db, societyId, asOfDate, boundaries);
+  const applied = receiptsAfterDueAuthorities(db, societyId, 'TD', asOfDate, authorities, receipts, boundaries);
+  const corrections = tdDueCorrectionsAfterDueAuthorities(db, societyId, asOfDate, boundaries);
   // An optional month's fine is measured from the latest authority that is
   // not itself a proved zero-fine projection of an optional month.
   const optionalIds = ids.filter((id) => behaviors.get(id) === 'OPTIONAL_NO_CARRY');
@@ -341,13 +341,15 @@ export function resolveTdDemandStatesByAccountInternal(
     const rechosen = chooseTdAuthorities(db, societyId, optionalIds, authorityDate, reversed, options, true);
     for (const id of optionalIds) fineAuthorities.set(id, rechosen.authorities.get(id)!);
   }
-  const fines = finesAfterAuthorities(
+  const fines = finesAfterDueAuthorities(
     db,
     societyId,
     'TD',
     asOfDate,
-    optionalIds.length > 0 ? dueBoundaryJson(fineAuthorities, true) : boundaries,
+    fineAuthorities,
+    true,
     reversed,
+    optionalIds.length > 0 ? dueBoundaryGroupsJson(fineAuthorities) : boundaries,
   );
   const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
   const movements = movementsOfAuthorities(db, societyId, 'TD', asOfDate, options, ids, authorities, receipts);
