@@ -309,3 +309,39 @@ describe('the reads over the authorities themselves, against the reads over thei
     );
   });
 });
+
+describe('the fine reads on a book with years of fines', () => {
+  it('seek each account’s fines from its authority rather than match every fine against every account', () => {
+    const { store, td, rd } = book();
+    const db = store.db;
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      if (/fine_event|fine_snapshot/.test(sql)) prepared.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      finesAfterAuthorities(db, TEST_SOCIETY_ID, 'TD', '2026-04-30', dueBoundaryJson(td, true), new Set());
+      finesAfterAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', dueBoundaryJson(rd, false), new Set());
+      finesAfterDueAuthorities(db, TEST_SOCIETY_ID, 'TD', '2026-04-30', td, true, new Set());
+      finesAfterDueAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rd, false, new Set());
+    } finally {
+      db.prepare = prepare;
+    }
+    expect(prepared.length).toBeGreaterThanOrEqual(4);
+    for (const sql of prepared) {
+      const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
+        societyId: TEST_SOCIETY_ID,
+        product: 'TD',
+        asOfDate: '2026-04-30',
+        eventType: 'TD_FINE_COLLECTION',
+        boundaries: '[]',
+        groups: '[]',
+        reversed: '[]',
+      }) as { detail: string }[]).map((step) => step.detail);
+      const steps = plan.filter((detail) => /^(SCAN|SEARCH) fine_(event|snapshot)\b/.test(detail));
+      expect(steps.length, sql).toBeGreaterThan(0);
+      for (const step of steps) expect(step, sql).toMatch(/^SEARCH .*deposit_account_id=\?/);
+    }
+  });
+});

@@ -460,6 +460,11 @@ export function receiptsAfterDueAuthorities(
   return sums;
 }
 
+// The fine reads are led by the accounts (a CROSS JOIN keeps that order), so
+// each account seeks its own collections from its authority's date: led by
+// the collections, as the planner chooses for a table it has no figures for,
+// every fine of ten years would be matched against every account of the month.
+
 /** TD fine collections (events and negative-fine snapshots) or RD penalty interest collected after each authority. */
 export function finesAfterAuthorities(
   db: Database.Database,
@@ -474,7 +479,7 @@ export function finesAfterAuthorities(
     db,
     `WITH ${BOUNDARY_CTE}
      SELECT boundary.account_id, SUM(fine_event.amount_paise) AS total
-       FROM boundary JOIN deposit_interest_events fine_event
+       FROM boundary CROSS JOIN deposit_interest_events fine_event
          ON fine_event.society_id = @societyId AND fine_event.deposit_account_id = boundary.account_id
       WHERE fine_event.product_code = @product AND fine_event.event_type = @eventType
         AND fine_event.event_date <= @asOfDate
@@ -490,7 +495,7 @@ export function finesAfterAuthorities(
     db,
     `WITH ${BOUNDARY_CTE}
      SELECT boundary.account_id, SUM(-fine_snapshot.fine_paise) AS total
-       FROM boundary JOIN deposit_due_snapshots fine_snapshot
+       FROM boundary CROSS JOIN deposit_due_snapshots fine_snapshot
          ON fine_snapshot.society_id = @societyId AND fine_snapshot.deposit_account_id = boundary.account_id
       WHERE fine_snapshot.product_code = 'TD'
         AND fine_snapshot.as_of_date <= @asOfDate
@@ -520,13 +525,13 @@ const GROUPED_BOUNDARY_CTE = `grp AS MATERIALIZED (
 function accountsWithFinesAfter(db: Database.Database, societyId: string, product: DueProduct, asOfDate: string, groupsJson: string): string[] {
   const eventType = product === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST';
   const events = `SELECT boundary.account_id
-       FROM boundary JOIN deposit_interest_events fine_event
+       FROM boundary CROSS JOIN deposit_interest_events fine_event
          ON fine_event.society_id = @societyId AND fine_event.deposit_account_id = boundary.account_id
       WHERE fine_event.product_code = @product AND fine_event.event_type = @eventType
         AND fine_event.event_date <= @asOfDate
         AND ${afterAuthority('fine_event.event_date', 'fine_event.entry_kind')}`;
   const snapshots = `SELECT boundary.account_id
-       FROM boundary JOIN deposit_due_snapshots fine_snapshot
+       FROM boundary CROSS JOIN deposit_due_snapshots fine_snapshot
          ON fine_snapshot.society_id = @societyId AND fine_snapshot.deposit_account_id = boundary.account_id
       WHERE fine_snapshot.product_code = 'TD'
         AND fine_snapshot.as_of_date <= @asOfDate
