@@ -310,14 +310,14 @@ describe('the reads over the authorities themselves, against the reads over thei
   });
 });
 
-describe('the fine reads on a book with years of fines', () => {
-  it('seek each account’s fines from its authority rather than match every fine against every account', () => {
+describe('the reads after the authorities on a book with years of movements', () => {
+  it('seek each account’s receipts and fines from its authority rather than match every movement against every account', () => {
     const { store, td, rd } = book();
     const db = store.db;
     const prepared: string[] = [];
     const prepare = db.prepare.bind(db);
     db.prepare = ((sql: string) => {
-      if (/fine_event|fine_snapshot/.test(sql)) prepared.push(sql);
+      if (/fine_event|fine_snapshot|due_tx/.test(sql)) prepared.push(sql);
       return prepare(sql);
     }) as typeof db.prepare;
     try {
@@ -325,10 +325,12 @@ describe('the fine reads on a book with years of fines', () => {
       finesAfterAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', dueBoundaryJson(rd, false), new Set());
       finesAfterDueAuthorities(db, TEST_SOCIETY_ID, 'TD', '2026-04-30', td, true, new Set());
       finesAfterDueAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rd, false, new Set());
+      receiptsAfterAuthorities(db, TEST_SOCIETY_ID, 'TD', '2026-04-30', dueBoundaryJson(td, true), new Map());
+      receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rd, new Map());
     } finally {
       db.prepare = prepare;
     }
-    expect(prepared.length).toBeGreaterThanOrEqual(4);
+    expect(prepared.length).toBeGreaterThanOrEqual(6);
     for (const sql of prepared) {
       const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
         societyId: TEST_SOCIETY_ID,
@@ -338,8 +340,9 @@ describe('the fine reads on a book with years of fines', () => {
         boundaries: '[]',
         groups: '[]',
         reversed: '[]',
+        withDirect: 1,
       }) as { detail: string }[]).map((step) => step.detail);
-      const steps = plan.filter((detail) => /^(SCAN|SEARCH) fine_(event|snapshot)\b/.test(detail));
+      const steps = plan.filter((detail) => /^(SCAN|SEARCH) (fine_event|fine_snapshot|due_tx)\b/.test(detail));
       expect(steps.length, sql).toBeGreaterThan(0);
       for (const step of steps) expect(step, sql).toMatch(/^SEARCH .*deposit_account_id=\?/);
     }

@@ -290,7 +290,7 @@ export function receiptsAfterAuthorities(
      SELECT boundary.account_id, due_tx.id, due_tx.transaction_date,
             CASE WHEN ${counted} THEN ${amount} END AS counted_paise,
             CASE WHEN @withDirect AND ${direct} THEN ${amount} END AS direct_paise
-       FROM boundary JOIN deposit_transactions due_tx
+       FROM boundary CROSS JOIN deposit_transactions due_tx
          ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = boundary.account_id
       WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
         AND due_tx.transaction_date <= @asOfDate
