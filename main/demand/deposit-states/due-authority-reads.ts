@@ -264,7 +264,8 @@ function textOrder(left: string, right: string): number {
  * the same seek of each account also gives its receipts paid outside the
  * demand from its authority's date on, by date and id, as the direct
  * movements after that authority take them: a month of accounts is then
- * sought once a product rather than twice.
+ * sought once a product rather than twice. The resolutions read the same
+ * by `receiptsAfterDueAuthorities`, from the authorities themselves.
  */
 export function receiptsAfterAuthorities(
   db: Database.Database,
@@ -338,7 +339,7 @@ function sortDirectReceipts(directReceipts: DirectReceiptsByAccount): void {
  * tie rule, whether it holds collections), each group's accounts in id
  * order: a month shares a handful of boundaries, so each account is a bare
  * id in its group's list rather than a list of its own to be taken apart,
- * and the lists an authority holds stay here to be asked of the few
+ * and the lists an authority holds are left out, to be asked of the few
  * movements the seek finds.
  */
 export function dueBoundaryGroupsJson(authorities: ReadonlyMap<string, DepositDueAuthority>): string {
