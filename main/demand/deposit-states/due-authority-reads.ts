@@ -147,6 +147,18 @@ export function latestStoredDueAuthorities(
   return chosen;
 }
 
+const byAccountId = (left: DepositDueAuthority, right: DepositDueAuthority) =>
+  left.depositAccountId < right.depositAccountId ? -1 : left.depositAccountId > right.depositAccountId ? 1 : 0;
+
+/** The authorities in id order, in which each account's seek starts near the last one's; a month's come in it already. */
+function inIdOrder(authorities: ReadonlyMap<string, DepositDueAuthority>): DepositDueAuthority[] {
+  const ordered = [...authorities.values()];
+  for (let index = 1; index < ordered.length; index += 1) {
+    if (byAccountId(ordered[index - 1]!, ordered[index]!) > 0) return ordered.sort(byAccountId);
+  }
+  return ordered;
+}
+
 /**
  * Each authority's boundary as one JSON array in `BOUNDARY_CTE`'s order: a
  * month of accounts is read back by position, where named members would
@@ -154,11 +166,7 @@ export function latestStoredDueAuthorities(
  */
 export function dueBoundaryJson(authorities: ReadonlyMap<string, DepositDueAuthority>, withOwnedSnapshots: boolean): string {
   const boundaries: unknown[] = [];
-  // In id order each account's seek starts near the last one's.
-  const inIdOrder = [...authorities.values()].sort((left, right) =>
-    left.depositAccountId < right.depositAccountId ? -1 : left.depositAccountId > right.depositAccountId ? 1 : 0,
-  );
-  for (const authority of inIdOrder) {
+  for (const authority of inIdOrder(authorities)) {
     const captured = authority.directCapture?.movements ?? [];
     const excludedTx: string[] = [];
     const excludedFines: string[] = [];
@@ -256,7 +264,8 @@ function textOrder(left: string, right: string): number {
  * the same seek of each account also gives its receipts paid outside the
  * demand from its authority's date on, by date and id, as the direct
  * movements after that authority take them: a month of accounts is then
- * sought once a product rather than twice.
+ * sought once a product rather than twice. The resolutions read the same
+ * by `receiptsAfterDueAuthorities`, from the authorities themselves.
  */
 export function receiptsAfterAuthorities(
   db: Database.Database,
@@ -282,7 +291,7 @@ export function receiptsAfterAuthorities(
      SELECT boundary.account_id, due_tx.id, due_tx.transaction_date,
             CASE WHEN ${counted} THEN ${amount} END AS counted_paise,
             CASE WHEN @withDirect AND ${direct} THEN ${amount} END AS direct_paise
-       FROM boundary JOIN deposit_transactions due_tx
+       FROM boundary CROSS JOIN deposit_transactions due_tx
          ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = boundary.account_id
       WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
         AND due_tx.transaction_date <= @asOfDate
@@ -314,13 +323,148 @@ export function receiptsAfterAuthorities(
       else list.push(movement);
     }
   }
-  if (directReceipts) {
-    for (const list of directReceipts.values()) {
-      if (list.length > 1) list.sort((left, right) => textOrder(left.date, right.date) || textOrder(left.id, right.id));
-    }
-  }
+  if (directReceipts) sortDirectReceipts(directReceipts);
   return sums;
 }
+
+/** Each account's direct receipts by date and id, as the direct movements after an authority take them. */
+function sortDirectReceipts(directReceipts: DirectReceiptsByAccount): void {
+  for (const list of directReceipts.values()) {
+    if (list.length > 1) list.sort((left, right) => textOrder(left.date, right.date) || textOrder(left.id, right.id));
+  }
+}
+
+/**
+ * A month's authorities by what each one's seek starts from (its date, its
+ * tie rule, whether it holds collections), each group's accounts in id
+ * order: a month shares a handful of boundaries, so each account is a bare
+ * id in its group's list rather than a list of its own to be taken apart,
+ * and the lists an authority holds are left out, to be asked of the few
+ * movements the seek finds.
+ */
+export function dueBoundaryGroupsJson(authorities: ReadonlyMap<string, DepositDueAuthority>): string {
+  const groups = new Map<string, [string | null, number, number, string[]]>();
+  for (const authority of inIdOrder(authorities)) {
+    const sameDate = authority.excludeSameDateDemandCollection ? 1 : 0;
+    const holdsCollections = authority.excludedCollectionIds.length > 0 ? 1 : 0;
+    const key = `${sameDate}${holdsCollections}${authority.snapshotDate === null ? 'N' : `D${authority.snapshotDate}`}`;
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [authority.snapshotDate, sameDate, holdsCollections, [authority.depositAccountId]]);
+    else group[3].push(authority.depositAccountId);
+  }
+  return JSON.stringify([...groups.values()]);
+}
+
+/** Whether the authority already holds the receipt: captured, owned, or posted by a collection it holds. */
+function receiptHeldByAuthority(
+  authority: DepositDueAuthority,
+  id: string | null,
+  heldKind: number,
+  operationGroupId: unknown,
+  correlationId: unknown,
+  linkedCollectionId: unknown,
+): boolean {
+  const captured = authority.directCapture?.movements ?? [];
+  const owned = authority.ownedMovements.transactions;
+  // A receipt without an id is in no list, and is held wherever the list has any id at all, as SQL's NOT IN has it.
+  if (id === null) {
+    if (owned.length > 0 || captured.some((movement) => movement.entityKind === 'DEPOSIT_TRANSACTION')) return true;
+  } else {
+    for (const movement of captured) if (movement.entityKind === 'DEPOSIT_TRANSACTION' && movement.id === id) return true;
+    if (owned.includes(id)) return true;
+  }
+  if (heldKind !== 1) return false;
+  for (const collectionId of authority.excludedCollectionIds) {
+    if (collectionId === operationGroupId || collectionId === linkedCollectionId) return true;
+    if (typeof correlationId === 'string' && correlationId.startsWith(`${collectionId}:`)) return true;
+  }
+  return false;
+}
+
+/**
+ * What `receiptsAfterAuthorities` gives over `dueBoundaryJson(authorities)`,
+ * read from the authorities themselves: each account is sought by its bare
+ * id under its group's boundary, and whether an authority already holds a
+ * receipt is asked of its own lists for the receipts found, where the
+ * boundary text would have the database take every account's lists apart
+ * for the few accounts with a receipt past them. What a receipt's collection
+ * link says is still read by the database, as it is everywhere else.
+ */
+export function receiptsAfterDueAuthorities(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  authorities: ReadonlyMap<string, DepositDueAuthority>,
+  directReceipts?: DirectReceiptsByAccount | null,
+  groupsJson: string = dueBoundaryGroupsJson(authorities),
+): Map<string, number> {
+  const sums = new Map<string, number>();
+  if (authorities.size === 0) return sums;
+  const amount = product === 'TD' ? 'due_tx.due_applied_paise' : 'due_tx.amount_paise';
+  const productRule = product === 'TD' ? 'due_tx.due_applied_paise > 0' : 'due_tx.is_pre_cutover_record = 0';
+  const pastBoundary =
+    `(grp.snapshot_date IS NULL OR due_tx.transaction_date > grp.snapshot_date` +
+    ` OR grp.same_date = 0 OR COALESCE(due_tx.entry_kind, '') <> 'demand_collection')`;
+  const direct = `(@withDirect AND COALESCE(due_tx.entry_kind, '') <> 'demand_collection' AND due_tx.is_pre_cutover_record = 0)`;
+  const heldKind = `(grp.holds_collections = 1 AND COALESCE(due_tx.entry_kind, '') = 'demand_collection')`;
+  const rows = cachedStatement(
+    db,
+    `WITH grp AS MATERIALIZED (
+       SELECT value ->> 0 AS snapshot_date, value ->> 1 AS same_date, value ->> 2 AS holds_collections, value -> 3 AS accounts
+         FROM json_each(@groups))
+     SELECT account.value, due_tx.id, due_tx.transaction_date, ${amount},
+            CASE WHEN ${pastBoundary} THEN 1 ELSE 0 END,
+            CASE WHEN ${direct} THEN 1 ELSE 0 END,
+            CASE WHEN ${heldKind} THEN 1 ELSE 0 END,
+            CASE WHEN ${heldKind} THEN due_tx.operation_group_id END,
+            CASE WHEN ${heldKind} THEN due_tx.correlation_id END,
+            CASE WHEN ${heldKind} AND json_valid(due_tx.details_json)
+                  AND json_extract(due_tx.details_json, '$.evidenceVersion') = 'DEMAND_COLLECTION_LINK_V1'
+                 THEN json_extract(due_tx.details_json, '$.collectionId') END
+       FROM grp CROSS JOIN json_each(grp.accounts) account
+       CROSS JOIN deposit_transactions due_tx
+         ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = account.value
+      WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
+        AND due_tx.transaction_date <= @asOfDate
+        AND due_tx.transaction_date >= COALESCE(grp.snapshot_date, '')
+        AND ${productRule}
+        AND (${pastBoundary} OR ${direct})
+        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}`,
+  )
+    .raw(true)
+    .all({ societyId, product, asOfDate, groups: groupsJson, withDirect: directReceipts ? 1 : 0 }) as [
+    string,
+    string | null,
+    string,
+    number,
+    number,
+    number,
+    number,
+    unknown,
+    unknown,
+    unknown,
+  ][];
+  for (const [accountId, id, date, paise, past, isDirect, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId] of rows) {
+    if (past === 1 && !receiptHeldByAuthority(authorities.get(accountId)!, id, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId)) {
+      const total = (sums.get(accountId) ?? 0) + paise;
+      sums.set(accountId, Number.isSafeInteger(total) ? total : Number.NaN);
+    }
+    if (isDirect === 1 && directReceipts) {
+      const list = directReceipts.get(accountId);
+      const movement: DirectMovement = { entityKind: 'DEPOSIT_TRANSACTION', id: id as string, date, amountPaise: paise };
+      if (list === undefined) directReceipts.set(accountId, [movement]);
+      else list.push(movement);
+    }
+  }
+  if (directReceipts) sortDirectReceipts(directReceipts);
+  return sums;
+}
+
+// The fine reads are led by the accounts (a CROSS JOIN keeps that order), so
+// each account seeks its own collections from its authority's date: led by
+// the collections, as the planner chooses for a table it has no figures for,
+// every fine of ten years would be matched against every account of the month.
 
 /** TD fine collections (events and negative-fine snapshots) or RD penalty interest collected after each authority. */
 export function finesAfterAuthorities(
@@ -336,7 +480,7 @@ export function finesAfterAuthorities(
     db,
     `WITH ${BOUNDARY_CTE}
      SELECT boundary.account_id, SUM(fine_event.amount_paise) AS total
-       FROM boundary JOIN deposit_interest_events fine_event
+       FROM boundary CROSS JOIN deposit_interest_events fine_event
          ON fine_event.society_id = @societyId AND fine_event.deposit_account_id = boundary.account_id
       WHERE fine_event.product_code = @product AND fine_event.event_type = @eventType
         AND fine_event.event_date <= @asOfDate
@@ -352,7 +496,7 @@ export function finesAfterAuthorities(
     db,
     `WITH ${BOUNDARY_CTE}
      SELECT boundary.account_id, SUM(-fine_snapshot.fine_paise) AS total
-       FROM boundary JOIN deposit_due_snapshots fine_snapshot
+       FROM boundary CROSS JOIN deposit_due_snapshots fine_snapshot
          ON fine_snapshot.society_id = @societyId AND fine_snapshot.deposit_account_id = boundary.account_id
       WHERE fine_snapshot.product_code = 'TD'
         AND fine_snapshot.as_of_date <= @asOfDate
@@ -368,6 +512,63 @@ export function finesAfterAuthorities(
   return events;
 }
 
+// The grouped boundaries as one row an account, under the names `BOUNDARY_CTE` gives them.
+const GROUPED_BOUNDARY_CTE = `grp AS MATERIALIZED (
+    SELECT value ->> 0 AS snapshot_date, value ->> 1 AS same_date, value -> 3 AS accounts FROM json_each(@groups)),
+  boundary AS MATERIALIZED (
+    SELECT account.value AS account_id, grp.snapshot_date, grp.same_date FROM grp CROSS JOIN json_each(grp.accounts) account)`;
+
+/**
+ * The accounts with any fine collection after their authority that the
+ * authority's lists might yet leave out: whatever a list holds, a
+ * collection none of these finds is counted by no reading.
+ */
+function accountsWithFinesAfter(db: Database.Database, societyId: string, product: DueProduct, asOfDate: string, groupsJson: string): string[] {
+  const eventType = product === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST';
+  const events = `SELECT boundary.account_id
+       FROM boundary CROSS JOIN deposit_interest_events fine_event
+         ON fine_event.society_id = @societyId AND fine_event.deposit_account_id = boundary.account_id
+      WHERE fine_event.product_code = @product AND fine_event.event_type = @eventType
+        AND fine_event.event_date <= @asOfDate
+        AND ${afterAuthority('fine_event.event_date', 'fine_event.entry_kind')}`;
+  const snapshots = `SELECT boundary.account_id
+       FROM boundary CROSS JOIN deposit_due_snapshots fine_snapshot
+         ON fine_snapshot.society_id = @societyId AND fine_snapshot.deposit_account_id = boundary.account_id
+      WHERE fine_snapshot.product_code = 'TD'
+        AND fine_snapshot.as_of_date <= @asOfDate
+        AND ${afterAuthority('fine_snapshot.as_of_date', 'fine_snapshot.entry_kind')}
+        AND ${FINE_COLLECTION_SNAPSHOT('fine_snapshot')}`;
+  return (
+    cachedStatement(db, `WITH ${GROUPED_BOUNDARY_CTE} ${product === 'TD' ? `${events} UNION ${snapshots}` : `${events} GROUP BY boundary.account_id`}`)
+      .pluck()
+      .all({ societyId, product, asOfDate, eventType, groups: groupsJson }) as string[]
+  );
+}
+
+/**
+ * What `finesAfterAuthorities` gives over `dueBoundaryJson(authorities)`:
+ * the accounts a fine collection may move are found first under their bare
+ * grouped boundaries, and only theirs are read with their lists, so a month
+ * with few fines after its authorities never spells out every account's.
+ */
+export function finesAfterDueAuthorities(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  authorities: ReadonlyMap<string, DepositDueAuthority>,
+  withOwnedSnapshots: boolean,
+  reversed: ReadonlySet<string>,
+  groupsJson: string = dueBoundaryGroupsJson(authorities),
+): Map<string, number> {
+  if (authorities.size === 0) return new Map();
+  const moved = accountsWithFinesAfter(db, societyId, product, asOfDate, groupsJson);
+  if (moved.length === 0) return new Map();
+  const some = new Map<string, DepositDueAuthority>();
+  for (const accountId of moved) some.set(accountId, authorities.get(accountId)!);
+  return finesAfterAuthorities(db, societyId, product, asOfDate, dueBoundaryJson(some, withOwnedSnapshots), reversed);
+}
+
 /**
  * Signed TD corrections of closed-month demand rows whose correction month
  * falls strictly after the authority and on or before the as-of date.
@@ -378,11 +579,20 @@ export function tdDueCorrectionsAfterAuthorities(
   asOfDate: string,
   boundaryJson: string,
 ): Map<string, number> {
+  return tdDueCorrections(db, societyId, asOfDate, BOUNDARY_CTE, { boundaries: boundaryJson });
+}
+
+/** `tdDueCorrectionsAfterAuthorities` over the grouped boundaries, which hold all that its reading takes of each. */
+export function tdDueCorrectionsAfterDueAuthorities(db: Database.Database, societyId: string, asOfDate: string, groupsJson: string): Map<string, number> {
+  return tdDueCorrections(db, societyId, asOfDate, GROUPED_BOUNDARY_CTE, { groups: groupsJson });
+}
+
+function tdDueCorrections(db: Database.Database, societyId: string, asOfDate: string, boundaryCte: string, boundaries: Record<string, string>): Map<string, number> {
   const exists = cachedStatement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'demand_row_corrections'").get();
   if (!exists) return new Map();
   return groupedSums(
     db,
-    `WITH ${BOUNDARY_CTE}
+    `WITH ${boundaryCte}
      SELECT boundary.account_id, SUM(json_extract(correction.delta_json, '$.tdPaise')) AS total
        FROM boundary
        JOIN demand_rows corrected_row ON corrected_row.society_id = @societyId AND corrected_row.td_deposit_account_id = boundary.account_id
@@ -392,6 +602,6 @@ export function tdDueCorrectionsAfterAuthorities(
         AND (boundary.snapshot_date IS NULL OR correction_month.demand_date > boundary.snapshot_date)
         AND json_valid(correction.delta_json) AND json_type(correction.delta_json, '$.tdPaise') = 'integer'
       GROUP BY boundary.account_id`,
-    { societyId, asOfDate, boundaries: boundaryJson },
+    { societyId, asOfDate, ...boundaries },
   );
 }

@@ -11,19 +11,19 @@ import {
   selectTdDueAuthorities,
 } from '../deposit-dues/td-due-authorities.js';
 import {
-  dueBoundaryJson,
+  dueBoundaryGroupsJson,
   emptyDueAuthority,
-  finesAfterAuthorities,
+  finesAfterDueAuthorities,
   latestStoredDueAuthorities,
-  receiptsAfterAuthorities,
-  tdDueCorrectionsAfterAuthorities,
+  receiptsAfterDueAuthorities,
+  tdDueCorrectionsAfterDueAuthorities,
   uniqueIds,
   type DepositDueAuthority,
   type DirectReceiptsByAccount,
   type DueProduct,
   type StoredDueCandidate,
 } from './due-authority-reads.js';
-import { latestFinalizedRdDueAuthorities } from './rd-finalized-authorities.js';
+import { latestFinalizedRdDueAuthorities, type FinalizedRdDueCandidate } from './rd-finalized-authorities.js';
 import { calculateTdPolicyFinePaise, tdDemandBehaviorOf, tdOptionalSnapshotExpired } from './td-fine-policy.js';
 import {
   ZERO_RD_DUE_STATE,
@@ -62,6 +62,27 @@ function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: s
   };
 }
 
+/** A closed month's RD carry as an account's authority, with the collections and movements it owns. */
+function finalizedAuthority(
+  accountId: string,
+  closed: FinalizedRdDueCandidate,
+  excludedCollectionIds: string[],
+  ownedMovements: DepositDueAuthority['ownedMovements'],
+): DepositDueAuthority {
+  return {
+    depositAccountId: accountId,
+    snapshotId: null,
+    snapshotDate: closed.snapshotDate,
+    sourceFile: 'demand-finalized',
+    snapshotDuePaise: closed.snapshotDuePaise,
+    snapshotFinePaise: closed.snapshotFinePaise,
+    excludeSameDateDemandCollection: true,
+    excludedCollectionIds,
+    ownedMovements,
+    directCapture: closed.directCapture,
+  };
+}
+
 interface ChosenAuthorities {
   authorities: Map<string, DepositDueAuthority>;
   behaviors: Map<string, string | null>;
@@ -88,8 +109,12 @@ function chooseRdAuthorities(
   const finalized = latestFinalizedRdDueAuthorities(db, societyId, accountIds, authorityDate, options.excludedFinalizedDemandMonth, {
     ...(options.proofCaches ? { proofCaches: options.proofCaches } : {}),
   });
-  const authorities = new Map<string, DepositDueAuthority>();
+  // Each account's winner is settled first and its authority built once,
+  // with the collections and movements it owns, rather than built with
+  // empty lists that the owned ones then replace.
+  const winners: (FinalizedRdDueCandidate | undefined)[] = [];
   const collectionAuthorities: FinalizedCollectionAuthority[] = [];
+  const dates = new Map<string, string | null>();
   for (const id of accountIds) {
     const storedCandidate = stored.get(id);
     const closed = finalized.get(id);
@@ -100,33 +125,26 @@ function chooseRdAuthorities(
       const { depositAccountId, demandRowId, cycleId, computedAt, collectedPaise, fineCollectedPaise } = closed;
       collectionAuthorities.push({ depositAccountId, demandRowId, cycleId, computedAt, collectedPaise, fineCollectedPaise });
     }
-    authorities.set(
-      id,
-      closedWins
-        ? {
-            depositAccountId: id,
-            snapshotId: null,
-            snapshotDate: closed.snapshotDate,
-            sourceFile: 'demand-finalized',
-            snapshotDuePaise: closed.snapshotDuePaise,
-            snapshotFinePaise: closed.snapshotFinePaise,
-            excludeSameDateDemandCollection: true,
-            excludedCollectionIds: [],
-            ownedMovements: { transactions: [], fines: [], snapshots: [] },
-            directCapture: closed.directCapture,
-          }
-        : storedAuthority(storedCandidate, id),
-    );
+    winners.push(closedWins ? closed : undefined);
+    dates.set(id, closedWins ? closed.snapshotDate : (storedCandidate?.snapshotDate ?? null));
   }
   // The month's own collections are inside its carry; they must add up to what it recorded.
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
-  const dates = new Map<string, string | null>();
-  for (const [accountId, authority] of authorities) dates.set(accountId, authority.snapshotDate);
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned, dates);
-  for (const [accountId, authority] of authorities) {
-    authority.excludedCollectionIds = owned.get(accountId) ?? [];
-    authority.ownedMovements = ownedMovements.get(accountId) ?? authority.ownedMovements;
-  }
+  const authorities = new Map<string, DepositDueAuthority>();
+  accountIds.forEach((id, index) => {
+    const closed = winners[index];
+    const excludedCollectionIds = owned.get(id) ?? [];
+    const movements = ownedMovements.get(id);
+    if (closed) {
+      authorities.set(id, finalizedAuthority(id, closed, excludedCollectionIds, movements ?? { transactions: [], fines: [], snapshots: [] }));
+      return;
+    }
+    const authority = storedAuthority(stored.get(id), id);
+    authority.excludedCollectionIds = excludedCollectionIds;
+    if (movements) authority.ownedMovements = movements;
+    authorities.set(id, authority);
+  });
   return { authorities, behaviors: new Map() };
 }
 
@@ -256,10 +274,10 @@ export function resolveRdDueStatesByAccountInternal(
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
   const { authorities } = chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options);
-  const boundaries = dueBoundaryJson(authorities, false);
+  const boundaries = dueBoundaryGroupsJson(authorities);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
-  const received = receiptsAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, receipts);
-  const fines = finesAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, reversed);
+  const received = receiptsAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, receipts, boundaries);
+  const fines = finesAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, false, reversed, boundaries);
   const movements = movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities, receipts);
   const restorationOf = directCaptureReversalRestorer(db, societyId, asOfDate, capturesOf(authorities));
   for (const id of ids) {
@@ -329,10 +347,10 @@ export function resolveTdDemandStatesByAccountInternal(
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
   const { authorities, behaviors } = chooseTdAuthorities(db, societyId, ids, authorityDate, reversed, options);
-  const boundaries = dueBoundaryJson(authorities, true);
+  const boundaries = dueBoundaryGroupsJson(authorities);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
-  const applied = receiptsAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries, receipts);
-  const corrections = tdDueCorrectionsAfterAuthorities(db, societyId, asOfDate, boundaries);
+  const applied = receiptsAfterDueAuthorities(db, societyId, 'TD', asOfDate, authorities, receipts, boundaries);
+  const corrections = tdDueCorrectionsAfterDueAuthorities(db, societyId, asOfDate, boundaries);
   // An optional month's fine is measured from the latest authority that is
   // not itself a proved zero-fine projection of an optional month.
   const optionalIds = ids.filter((id) => behaviors.get(id) === 'OPTIONAL_NO_CARRY');
@@ -341,13 +359,15 @@ export function resolveTdDemandStatesByAccountInternal(
     const rechosen = chooseTdAuthorities(db, societyId, optionalIds, authorityDate, reversed, options, true);
     for (const id of optionalIds) fineAuthorities.set(id, rechosen.authorities.get(id)!);
   }
-  const fines = finesAfterAuthorities(
+  const fines = finesAfterDueAuthorities(
     db,
     societyId,
     'TD',
     asOfDate,
-    optionalIds.length > 0 ? dueBoundaryJson(fineAuthorities, true) : boundaries,
+    fineAuthorities,
+    true,
     reversed,
+    optionalIds.length > 0 ? dueBoundaryGroupsJson(fineAuthorities) : boundaries,
   );
   const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
   const movements = movementsOfAuthorities(db, societyId, 'TD', asOfDate, options, ids, authorities, receipts);
