@@ -110,17 +110,21 @@ const FEW_BRACKETS = 500;
  * finds the same RD carry and direct captures. The two differ on a key given
  * twice (the database keeps the first, `JSON.parse` the last), on a key
  * spelled with escapes, and on nesting past the database's depth; so a text
- * with any backslash, with the carry's key or the captures' written more
- * than once anywhere, the parts' key more than once after the carry's, or
- * with many brackets is not vouched for. A key the parse found no value for
+ * with any backslash, with the carry's key (or any text ending as it ends) or
+ * the captures' written more than once anywhere, the parts' key more than
+ * once after the carry's, or with many brackets is not vouched for. A key the parse found no value for
  * is nowhere at the top of the text, for either reading.
  */
 function readsAsTheDatabaseDoes(text: string, hasCaptures: boolean): boolean {
   if (text.includes('\\')) return false;
-  const carry = text.indexOf(CARRY_KEY);
-  if (carry < 0 || text.lastIndexOf(CARRY_KEY) !== carry) return false;
-  const parts = text.indexOf(PARTS_KEY, carry);
-  if (parts < 0 || text.lastIndexOf(PARTS_KEY) !== parts) return false;
+  // A search for the whole key stops at every quote of the text; its tail,
+  // opening with a capital, is found in a third of the time. A tail found
+  // once is a key found at most once; a tail found twice is not vouched for,
+  // even where the key itself is written once.
+  const tail = text.indexOf(CARRY_TAIL);
+  if (tail < CARRY_HEAD.length || !text.startsWith(CARRY_HEAD, tail - CARRY_HEAD.length) || text.indexOf(CARRY_TAIL, tail + 1) >= 0) return false;
+  const parts = text.indexOf(PARTS_KEY, tail);
+  if (parts < 0 || text.indexOf(PARTS_KEY, parts + 1) >= 0) return false;
   if (hasCaptures && text.indexOf(CAPTURES_KEY) !== text.lastIndexOf(CAPTURES_KEY)) return false;
   let brackets = 0;
   for (const bracket of ['{', '[']) {
@@ -132,7 +136,8 @@ function readsAsTheDatabaseDoes(text: string, hasCaptures: boolean): boolean {
   return true;
 }
 
-const CARRY_KEY = '"rdCurrentCarry"';
+const CARRY_HEAD = '"rdCurrent';
+const CARRY_TAIL = 'Carry"';
 const PARTS_KEY = '"parts"';
 const CAPTURES_KEY = '"depositDirectCaptures"';
 
