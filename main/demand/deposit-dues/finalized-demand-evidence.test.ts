@@ -105,6 +105,33 @@ describe('a closed month’s component evidence', () => {
   });
 });
 
+describe('every component’s carry, asked before or after the lines', () => {
+  const codes = ['TD', 'TD_FINE', 'RD', 'SHARE', 'NONE'];
+  const attempt = (read: () => unknown) => {
+    try {
+      return read();
+    } catch (error) {
+      return `refused: ${(error as Error).message}`;
+    }
+  };
+  it.each([
+    ['every kind of line', text({ lines: [line('SHARE', 200), line(' TD ', 10_000), line('RD', 500), line('TD_FINE', 300)] })],
+    ['no TD line', text({ lines: [line('RD', 500)] })],
+    ['a code twice', text({ lines: [line('RD', 500), line('TD', 100), line('RD ', 600)] })],
+    ['a carry of paise on a line past TD', text({ lines: [line('TD', 100), line('RD', 150)] })],
+    ['no JSON at all', '{"lines": ['],
+  ])('reads alike for %s', (_label, componentsText) => {
+    const linesFirst = new FinalizedComponents(componentsText);
+    const lines = attempt(() => linesFirst.lines());
+    const expected = typeof lines === 'string' ? codes.map(() => lines) : codes.map((code) => (lines as { componentCode: string; carriedPaise: number }[]).find((found) => found.componentCode === code)?.carriedPaise ?? 0);
+    expect(codes.map((code) => attempt(() => linesFirst.carriedPaise(code)))).toEqual(expected);
+    const carriesFirst = new FinalizedComponents(componentsText);
+    expect(codes.map((code) => attempt(() => carriesFirst.carriedPaise(code)))).toEqual(expected);
+    expect(attempt(() => carriesFirst.lines())).toEqual(lines);
+    expect(attempt(() => finalizedDemandLines(componentsText))).toEqual(lines);
+  });
+});
+
 describe('an RD carry part taken from the parse instead of the database', () => {
   const part = (principalPaise: number) => `{"depositAccountId":"rd-1","principalPaise":${principalPaise},"finePaise":0}`;
   const carry = (parts: string) => `{"version":1,"parts":[${parts}]}`;
