@@ -445,7 +445,7 @@ const MONTH_ROW_ACCOUNTS = `SELECT r.id, r.td_deposit_account_id,
 // its own entries rather than sought once per component code. Each row comes
 // in the shape of an owned allocation, its month and the accounts of an
 // allocation naming none filled in where it is read.
-const MONTH_ALLOCATIONS = `SELECT c.id, c.created_at, c.demand_row_id, NULL, al.component_code, al.amount_paise, al.deposit_account_id, al.deposit_account_id
+const MONTH_ALLOCATIONS = `SELECT c.id, c.created_at, c.demand_row_id, NULL, al.component_code, al.amount_paise, al.deposit_account_id, NULL
   FROM demand_collections c
   CROSS JOIN demand_collection_allocations al ON al.collection_id = c.id
  WHERE c.society_id = @societyId AND c.cycle_id = @cycleId AND al.society_id = @societyId
@@ -523,10 +523,11 @@ function closedMonthReadWhole(
     const entry = entries.get(row[2]);
     if (entry === undefined) continue;
     row[3] = cycleId;
+    // An allocation naming its account counts for it as both products' account, one text for both.
     if (row[6] === null) {
       row[6] = entry[1];
       row[7] = entry[2];
-    }
+    } else row[7] = row[6];
     entry[0].push(row as OwnedAllocation);
   }
   return true;
