@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { demandEvidenceInstantMs, FinalizedComponents, finalizedDemandLines } from './finalized-demand-evidence.js';
@@ -101,6 +102,58 @@ describe('a closed month’s component evidence', () => {
     expect([components.carriedPaise('TD'), components.carriedPaise('TD_FINE'), components.carriedPaise('RD')]).toEqual([100, 300, 0]);
     const refused = new FinalizedComponents(text({ lines: [line('TD', 100), line('TD', 200)] }));
     expect(() => refused.carriedPaise('RD')).toThrow('Finalized Demand component TD is duplicated.');
+  });
+});
+
+describe('every component’s carry, asked before or after the lines', () => {
+  const codes = ['TD', 'TD_FINE', 'RD', 'SHARE', 'NONE'];
+  const attempt = (read: () => unknown) => {
+    try {
+      return read();
+    } catch (error) {
+      return `refused: ${(error as Error).message}`;
+    }
+  };
+  it.each([
+    ['every kind of line', text({ lines: [line('SHARE', 200), line(' TD ', 10_000), line('RD', 500), line('TD_FINE', 300)] })],
+    ['no TD line', text({ lines: [line('RD', 500)] })],
+    ['a code twice', text({ lines: [line('RD', 500), line('TD', 100), line('RD ', 600)] })],
+    ['a carry of paise on a line past TD', text({ lines: [line('TD', 100), line('RD', 150)] })],
+    ['no JSON at all', '{"lines": ['],
+  ])('reads alike for %s', (_label, componentsText) => {
+    const linesFirst = new FinalizedComponents(componentsText);
+    const lines = attempt(() => linesFirst.lines());
+    const expected = typeof lines === 'string' ? codes.map(() => lines) : codes.map((code) => (lines as { componentCode: string; carriedPaise: number }[]).find((found) => found.componentCode === code)?.carriedPaise ?? 0);
+    expect(codes.map((code) => attempt(() => linesFirst.carriedPaise(code)))).toEqual(expected);
+    const carriesFirst = new FinalizedComponents(componentsText);
+    expect(codes.map((code) => attempt(() => carriesFirst.carriedPaise(code)))).toEqual(expected);
+    expect(attempt(() => carriesFirst.lines())).toEqual(lines);
+    expect(attempt(() => finalizedDemandLines(componentsText))).toEqual(lines);
+  });
+});
+
+describe('an RD carry part taken from the parse instead of the database', () => {
+  const part = (principalPaise: number) => `{"depositAccountId":"rd-1","principalPaise":${principalPaise},"finePaise":0}`;
+  const carry = (parts: string) => `{"version":1,"parts":[${parts}]}`;
+  const db = new Database(':memory:');
+  const asTheDatabaseReads = (componentsText: string): unknown => {
+    const found = db.prepare("SELECT json_extract(?, '$.rdCurrentCarry.parts[0]')").pluck().get(componentsText);
+    return typeof found === 'string' ? JSON.parse(found) : found;
+  };
+  it.each([
+    ['a sound carry', `{"lines":[],"rdCurrentCarry":${carry(part(1_700))}}`, true],
+    ['the parts key before the carry as well', `{"lines":[],"parts":[],"rdCurrentCarry":${carry(part(1_700))}}`, true],
+    ['the carry given twice', `{"lines":[],"rdCurrentCarry":${carry(part(1_700))},"rdCurrentCarry":${carry(part(1_800))}}`, false],
+    ['another key ending as the carry’s', `{"lines":[],"rdOpeningCarry":${carry(part(1_600))},"rdCurrentCarry":${carry(part(1_700))}}`, false],
+    ['a text ending as the carry’s key', `{"lines":[],"note":"noCarry","rdCurrentCarry":${carry(part(1_700))}}`, false],
+    ['the carry’s tail alone, with no carry', `{"lines":[],"rdOpeningCarry":${carry(part(1_600))}}`, false],
+    ['the parts given twice after the carry', `{"lines":[],"rdCurrentCarry":{"version":1,"parts":[${part(1_700)}],"parts":[${part(1_800)}]}}`, false],
+    ['the carry named with an escape', `{"lines":[],"rdCurrent\\u0043arry":${carry(part(1_700))}}`, false],
+  ])('is vouched for only where the two readings agree: %s', (_label, componentsText, vouched) => {
+    const taken = new FinalizedComponents(componentsText).rdCarryPartAsRead(0);
+    expect(taken !== undefined).toBe(vouched);
+    // Whatever is vouched for is what the database reads there.
+    if (taken !== undefined) expect(taken).toEqual(asTheDatabaseReads(componentsText));
   });
 });
 

@@ -23,7 +23,7 @@ const isNonNegativeSafeInteger = (value: unknown): value is number =>
 export class FinalizedComponents {
   private facts: ComponentFacts | undefined;
   private linesError: BusinessRuleError | undefined;
-  private readonly collectedErrors: Partial<Record<'TD' | 'TD_FINE', BusinessRuleError>> = {};
+  private collectedErrors: Partial<Record<'TD' | 'TD_FINE', BusinessRuleError>> | undefined;
   private readAlike: boolean | undefined;
 
   constructor(readonly text: string) {}
@@ -44,21 +44,35 @@ export class FinalizedComponents {
 
   /** The checked lines, refusing as `finalizedDemandLines` does; a refusal is given again to each asker. */
   lines(): FinalizedDemandLine[] {
-    const { codes, carried } = this.checked();
+    const { codes, carried } = this.everyLine();
     return codes.map((componentCode, index) => ({ componentCode, carriedPaise: carried[index]! }));
   }
 
   /** What the checked lines carry of one component, 0 without its line; refuses as `lines` does. */
   carriedPaise(code: string): number {
-    const { codes, carried } = this.checked();
+    const kept = this.checked();
+    if (code === 'TD') return kept.td ?? 0;
+    if (code === 'TD_FINE') return kept.tdFine ?? 0;
+    const { codes, carried } = this.everyLine();
     const index = codes.indexOf(code);
     return index < 0 ? 0 : carried[index]!;
   }
 
-  private checked(): CheckedLines {
+  private checked(): KeptLines {
     const { lines } = this.read();
     if (typeof lines === 'string') throw (this.linesError ??= new BusinessRuleError(lines));
     return lines;
+  }
+
+  /**
+   * Every checked line, from a parse of the text again: a month's readers
+   * ask only for the TD lines, which are all a reading keeps, so the rest is
+   * read only where some other reader asks for it. The text and its reading
+   * are the same as the first time.
+   */
+  private everyLine(): CheckedLines {
+    this.checked();
+    return checkedFinalizedLines(true, JSON.parse(this.text)) as CheckedLines;
   }
 
   tdDemandBehavior(): TdDemandBehavior | null {
@@ -73,9 +87,12 @@ export class FinalizedComponents {
   collectedPaise(code: 'TD' | 'TD_FINE'): number | undefined {
     const facts = this.read();
     if (typeof facts.lines === 'string') this.checked();
-    const collected = facts.collected[code];
-    if (collected.refusal !== undefined) throw (this.collectedErrors[code] ??= new BusinessRuleError(collected.refusal));
-    return collected.paise;
+    const collected = code === 'TD' ? facts.tdCollected : facts.tdFineCollected;
+    if (typeof collected === 'string') {
+      this.collectedErrors ??= {};
+      throw (this.collectedErrors[code] ??= new BusinessRuleError(collected));
+    }
+    return collected;
   }
 
   /** The text's `depositDirectCaptures` value, undefined when it has none or is not an object. */
@@ -110,17 +127,21 @@ const FEW_BRACKETS = 500;
  * finds the same RD carry and direct captures. The two differ on a key given
  * twice (the database keeps the first, `JSON.parse` the last), on a key
  * spelled with escapes, and on nesting past the database's depth; so a text
- * with any backslash, with the carry's key or the captures' written more
- * than once anywhere, the parts' key more than once after the carry's, or
- * with many brackets is not vouched for. A key the parse found no value for
+ * with any backslash, with the carry's key (or any text ending as it ends) or
+ * the captures' written more than once anywhere, the parts' key more than
+ * once after the carry's, or with many brackets is not vouched for. A key the parse found no value for
  * is nowhere at the top of the text, for either reading.
  */
 function readsAsTheDatabaseDoes(text: string, hasCaptures: boolean): boolean {
   if (text.includes('\\')) return false;
-  const carry = text.indexOf(CARRY_KEY);
-  if (carry < 0 || text.lastIndexOf(CARRY_KEY) !== carry) return false;
-  const parts = text.indexOf(PARTS_KEY, carry);
-  if (parts < 0 || text.lastIndexOf(PARTS_KEY) !== parts) return false;
+  // A search for the whole key stops at every quote of the text; its tail,
+  // opening with a capital, is found in a third of the time. A tail found
+  // once is a key found at most once; a tail found twice is not vouched for,
+  // even where the key itself is written once.
+  const tail = text.indexOf(CARRY_TAIL);
+  if (tail < CARRY_HEAD.length || !text.startsWith(CARRY_HEAD, tail - CARRY_HEAD.length) || text.indexOf(CARRY_TAIL, tail + 1) >= 0) return false;
+  const parts = text.indexOf(PARTS_KEY, tail);
+  if (parts < 0 || text.indexOf(PARTS_KEY, parts + 1) >= 0) return false;
   if (hasCaptures && text.indexOf(CAPTURES_KEY) !== text.lastIndexOf(CAPTURES_KEY)) return false;
   let brackets = 0;
   for (const bracket of ['{', '[']) {
@@ -132,27 +153,36 @@ function readsAsTheDatabaseDoes(text: string, hasCaptures: boolean): boolean {
   return true;
 }
 
-const CARRY_KEY = '"rdCurrentCarry"';
+const CARRY_HEAD = '"rdCurrent';
+const CARRY_TAIL = 'Carry"';
 const PARTS_KEY = '"parts"';
 const CAPTURES_KEY = '"depositDirectCaptures"';
 
 /** The words of a refusal, or what was read. */
 type Refusal = string;
 
-/**
- * The checked lines as two lists, codes and carries: a whole month's texts
- * are held together, and two lists apiece keep far fewer objects alive than
- * one object a line.
- */
+/** The checked lines as two lists, codes and carries, as the check builds them. */
 interface CheckedLines {
   codes: string[];
   carried: number[];
 }
 
+/**
+ * What checked lines carry of TD and its fine, undefined without the line:
+ * all a month's readers ask of them, kept instead of every line's code and
+ * carry, which a whole month's readings would hold together for nothing.
+ */
+interface KeptLines {
+  td: number | undefined;
+  tdFine: number | undefined;
+}
+
 interface ComponentFacts {
-  lines: CheckedLines | Refusal;
+  lines: KeptLines | Refusal;
   behavior: TdDemandBehavior | null;
-  collected: Record<'TD' | 'TD_FINE', { paise: number | undefined; refusal?: Refusal }>;
+  /** Each TD line's recorded collection, the refusal it meets, or undefined without the line. */
+  tdCollected: number | Refusal | undefined;
+  tdFineCollected: number | Refusal | undefined;
   directCaptures: unknown;
   /** The parsed RD carry's parts where they are a list; kept whole, being a few small objects. */
   rdCarryParts: unknown[] | undefined;
@@ -162,17 +192,23 @@ function componentFactsOf(isJson: boolean, parsed: unknown): ComponentFacts {
   const lines = checkedFinalizedLines(isJson, parsed);
   // Checked lines are objects with unique trimmed codes, so a code's line is the one at its place among them.
   const collectedOf = (code: 'TD' | 'TD_FINE') => {
-    if (typeof lines === 'string') return { paise: undefined };
+    if (typeof lines === 'string') return undefined;
     const index = lines.codes.indexOf(code);
-    return index < 0 ? { paise: undefined } : recordedCollectedOfLine((parsed as { lines: Record<string, unknown>[] }).lines[index]!, code);
+    return index < 0 ? undefined : recordedCollectedOfLine((parsed as { lines: Record<string, unknown>[] }).lines[index]!, code);
   };
   return {
-    lines,
+    lines: typeof lines === 'string' ? lines : { td: carriedOfLine(lines, 'TD'), tdFine: carriedOfLine(lines, 'TD_FINE') },
     behavior: isJson ? tdDemandBehaviorOf(parsed) : null,
-    collected: { TD: collectedOf('TD'), TD_FINE: collectedOf('TD_FINE') },
+    tdCollected: collectedOf('TD'),
+    tdFineCollected: collectedOf('TD_FINE'),
     directCaptures: isPlainObject(parsed) ? parsed.depositDirectCaptures : undefined,
     rdCarryParts: rdCarryPartsOf(parsed),
   };
+}
+
+function carriedOfLine(lines: CheckedLines, code: string): number | undefined {
+  const index = lines.codes.indexOf(code);
+  return index < 0 ? undefined : lines.carried[index];
 }
 
 function rdCarryPartsOf(parsed: unknown): unknown[] | undefined {
@@ -181,10 +217,10 @@ function rdCarryPartsOf(parsed: unknown): unknown[] | undefined {
   return isPlainObject(carry) && Array.isArray(carry.parts) ? carry.parts : undefined;
 }
 
-function recordedCollectedOfLine(line: Record<string, unknown>, code: string): { paise: number | undefined; refusal?: Refusal } {
+function recordedCollectedOfLine(line: Record<string, unknown>, code: string): number | Refusal {
   const collected = line.collectedPaise;
-  if (!isNonNegativeSafeInteger(collected)) return { paise: undefined, refusal: `Finalized ${code} needs exact collected evidence. Reconcile its Demand month.` };
-  return { paise: collected };
+  if (!isNonNegativeSafeInteger(collected)) return `Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`;
+  return collected;
 }
 
 function checkedFinalizedLines(isJson: boolean, parsed: unknown): CheckedLines | Refusal {

@@ -301,10 +301,7 @@ export function latestStoredTdDueAuthorities(
       chosen.set(row.deposit_account_id, candidate);
     }
   }
-  return accounts.flatMap((account) => {
-    const candidate = chosen.get(account);
-    return candidate === undefined ? [] : [candidate];
-  });
+  return inAccountOrder(accounts, chosen);
 }
 
 /** A closed month's row of an account with its arrears line, in `finalizedColumns` order. */
@@ -345,11 +342,23 @@ export interface FinalizedCandidateReading {
 }
 
 const candidateReadings = new WeakMap<FinalizedTdDueCandidate, FinalizedCandidateReading>();
-const candidateRowAccounts = new WeakMap<FinalizedTdDueCandidate, FinalizedRowAccounts>();
 const authorityReadings = new WeakMap<DepositDueAuthority, FinalizedCandidateReading>();
 
+function newReading(candidate: FinalizedTdDueCandidate, rowAccounts: FinalizedRowAccounts | undefined): FinalizedCandidateReading {
+  const reading: FinalizedCandidateReading = {
+    components: new FinalizedComponents(candidate.componentsJson),
+    cycleId: candidate.cycleId,
+    demandRowId: candidate.demandRowId,
+    snapshotDate: candidate.snapshotDate,
+    computedAt: candidate.computedAt,
+    rowAccounts,
+  };
+  candidateReadings.set(candidate, reading);
+  return reading;
+}
+
 function readingOfCandidate(candidate: FinalizedTdDueCandidate): FinalizedCandidateReading {
-  let reading = candidateReadings.get(candidate);
+  const reading = candidateReadings.get(candidate);
   if (
     reading === undefined ||
     reading.components.text !== candidate.componentsJson ||
@@ -358,15 +367,8 @@ function readingOfCandidate(candidate: FinalizedTdDueCandidate): FinalizedCandid
     reading.snapshotDate !== candidate.snapshotDate ||
     reading.computedAt !== candidate.computedAt
   ) {
-    reading = {
-      components: new FinalizedComponents(candidate.componentsJson),
-      cycleId: candidate.cycleId,
-      demandRowId: candidate.demandRowId,
-      snapshotDate: candidate.snapshotDate,
-      computedAt: candidate.computedAt,
-      rowAccounts: candidateRowAccounts.get(candidate),
-    };
-    candidateReadings.set(candidate, reading);
+    // The row's accounts stay those its read found, whatever became of the candidate since.
+    return newReading(candidate, reading?.rowAccounts);
   }
   return reading;
 }
@@ -461,15 +463,24 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
     const rows = statement.raw().all(params) as FinalizedCandidateRow[];
     if (rows.length === 0) continue;
     const monthOf = new Map(level.map((month) => [month.id, month]));
-    const found = new Map<string, FinalizedCandidateRow[]>();
+    // An account has one row of a month but for a fault; only the rows after
+    // an account's first get a list.
+    const found = new Map<string, FinalizedCandidateRow>();
+    let more: Map<string, FinalizedCandidateRow[]> | undefined;
     for (const row of rows) {
-      const list = found.get(row[0]);
-      if (list) list.push(row);
-      else found.set(row[0], [row]);
+      if (!found.has(row[0])) found.set(row[0], row);
+      else {
+        more ??= new Map();
+        const list = more.get(row[0]);
+        if (list) list.push(row);
+        else more.set(row[0], [row]);
+      }
     }
-    for (const [accountId, list] of found) {
-      if (list.length > 1) list.sort((a, b) => (a[5] < b[5] ? 1 : a[5] > b[5] ? -1 : 0));
-      for (const row of list) {
+    for (const [accountId, first] of found) {
+      const others = more?.get(accountId);
+      const list = others === undefined ? undefined : [first, ...others].sort((a, b) => (a[5] < b[5] ? 1 : a[5] > b[5] ? -1 : 0));
+      for (let place = 0; place < (list?.length ?? 1); place += 1) {
+        const row = list === undefined ? first : list[place]!;
         const month = monthOf.get(row[2])!;
         const candidate: FinalizedTdDueCandidate = {
           depositAccountId: accountId,
@@ -482,7 +493,7 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
           policySnapshotHash: month.policy_snapshot_hash,
           demandMonth: month.demand_month,
         };
-        candidateRowAccounts.set(candidate, [row[0], row[6]]);
+        const reading = newReading(candidate, [row[0], row[6]]);
         if (query.excludeOptionalProjection) {
           let passedOver: boolean;
           try {
@@ -494,17 +505,24 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
           if (passedOver) continue;
         }
         chosen.set(accountId, candidate);
-        shared?.set(row[5], readingOfCandidate(candidate));
+        shared?.set(row[5], reading);
         break;
       }
     }
     walking = walking.filter((accountId) => !chosen.has(accountId) && !refusals.has(accountId));
   }
   if (refusals.size > 0) throw refusals.get([...refusals.keys()].sort(binaryOrder)[0]!);
-  return accounts.flatMap((account) => {
+  return inAccountOrder(accounts, chosen);
+}
+
+/** The chosen candidates in the order their accounts were asked. */
+function inAccountOrder<T>(accounts: readonly string[], chosen: ReadonlyMap<string, T>): T[] {
+  const ordered: T[] = [];
+  for (const account of accounts) {
     const candidate = chosen.get(account);
-    return candidate === undefined ? [] : [candidate];
-  });
+    if (candidate !== undefined) ordered.push(candidate);
+  }
+  return ordered;
 }
 
 // Text of ASCII alone orders the same by its code units and by its bytes,
@@ -590,8 +608,11 @@ export function selectTdDueAuthorities(
   stored: readonly StoredTdDueCandidate[],
   finalized: readonly FinalizedTdDueCandidate[],
 ): Map<string, DepositDueAuthority> {
-  const storedBy = new Map(stored.map((candidate) => [candidate.depositAccountId, candidate]));
-  const finalizedBy = new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate]));
+  // Built without a pair per account: a later candidate of an account wins, as it always did.
+  const storedBy = new Map<string, StoredTdDueCandidate>();
+  for (const candidate of stored) storedBy.set(candidate.depositAccountId, candidate);
+  const finalizedBy = new Map<string, FinalizedTdDueCandidate>();
+  for (const candidate of finalized) finalizedBy.set(candidate.depositAccountId, candidate);
   const result = new Map<string, DepositDueAuthority>();
   for (const accountId of depositAccountIds) {
     const storedCandidate = storedBy.get(accountId);

@@ -442,15 +442,27 @@ const MONTH_ROW_ACCOUNTS = `SELECT r.id, r.td_deposit_account_id,
  WHERE r.society_id = @societyId AND r.cycle_id = @cycleId`;
 
 // The month's collections lead; each one's few allocations are taken from
-// its own entries rather than sought once per component code.
-const MONTH_ALLOCATIONS = `SELECT c.id, c.created_at, c.demand_row_id, al.component_code, al.amount_paise, al.deposit_account_id
+// its own entries rather than sought once per component code. Each row comes
+// in the shape of an owned allocation, its month and the accounts of an
+// allocation naming none filled in where it is read.
+const MONTH_ALLOCATIONS = `SELECT c.id, c.created_at, c.demand_row_id, NULL, al.component_code, al.amount_paise, al.deposit_account_id, NULL
   FROM demand_collections c
   CROSS JOIN demand_collection_allocations al ON al.collection_id = c.id
  WHERE c.society_id = @societyId AND c.cycle_id = @cycleId AND al.society_id = @societyId
    AND +al.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE')
    AND ${demandCollectionNotReversedSql('c')}`;
 
-type MonthAllocationRow = [collectionId: string, createdAt: unknown, rowId: string, componentCode: string, amountPaise: number, depositAccountId: string | null];
+/** An owned allocation as `MONTH_ALLOCATIONS` reads it, its month not yet filled in. */
+type MonthAllocationRow = [
+  collectionId: string,
+  createdAt: unknown,
+  rowId: string,
+  cycleId: string | null,
+  componentCode: string,
+  amountPaise: number,
+  tdAccountId: string | null,
+  rdAccountId: string | null,
+];
 
 /** A finalised row's allocations, with the TD and RD account an allocation naming none counts for. */
 type RowEntry = [list: OwnedAllocation[], td: string | null, rd: string | null];
@@ -506,11 +518,17 @@ function closedMonthReadWhole(
       if (!entries.has(rowId) && named.has(rowId)) entries.set(rowId, [held.get(rowId)!, td, rd]);
     }
   }
-  for (const [collectionId, createdAt, rowId, code, amount, account] of cachedStatement(db, MONTH_ALLOCATIONS).raw().all({ societyId, cycleId }) as MonthAllocationRow[]) {
+  for (const row of cachedStatement(db, MONTH_ALLOCATIONS).raw().all({ societyId, cycleId }) as MonthAllocationRow[]) {
     // A collection whose row is not the month's own counts for no account.
-    const entry = entries.get(rowId);
+    const entry = entries.get(row[2]);
     if (entry === undefined) continue;
-    entry[0].push([collectionId, createdAt, rowId, cycleId, code, amount, account ?? entry[1], account ?? entry[2]]);
+    row[3] = cycleId;
+    // An allocation naming its account counts for it as both products' account, one text for both.
+    if (row[6] === null) {
+      row[6] = entry[1];
+      row[7] = entry[2];
+    } else row[7] = row[6];
+    entry[0].push(row as OwnedAllocation);
   }
   return true;
 }
