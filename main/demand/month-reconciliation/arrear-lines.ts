@@ -223,29 +223,61 @@ export const jsonNumber = (value: number): string => (Number.isFinite(value) ? S
 // written once, so a month's texts are built from a few pieces a row.
 const ZERO_LINES = LINE_OPENINGS.map((opening) => `${opening}0${FIGURE_KEYS.slice(1).map((key) => `${key}0`).join('')}}`);
 
+// A month's rows mostly repeat the figures of the row before them line for
+// line, so each line's text, and the whole text, is kept beside the scratch
+// the run works its rows in and written again only where a figure moved. The
+// text is made from the figures alone, so it cannot go stale; it is held only
+// as long as the scratch itself.
+interface LinesText {
+  figures: number[];
+  lines: string[];
+  text: string;
+}
+
+const textsOfScratch = new WeakMap<readonly number[], LinesText>();
+
+function lineJson(figures: readonly number[], index: number): string {
+  const at = index * LINE_FIGURES;
+  let zero = true;
+  for (let figure = 0; figure < LINE_FIGURES; figure += 1) {
+    // A negative zero passes as zero: JSON.stringify writes it as 0 too.
+    if (figures[at + figure] !== 0) {
+      zero = false;
+      break;
+    }
+  }
+  if (zero) return ZERO_LINES[index]!;
+  let text = LINE_OPENINGS[index]!;
+  for (let figure = 0; figure < LINE_FIGURES; figure += 1) text += FIGURE_KEYS[figure] + jsonNumber(figures[at + figure]!);
+  return `${text}}`;
+}
+
 /** The lines' figures as the JSON text of `buildArrearLines`'s array. */
 export function arrearLinesJson(figures: readonly number[]): string {
-  let text = '[';
+  let kept = textsOfScratch.get(figures);
+  if (kept === undefined) {
+    // NaN equals nothing, so a first row is always written whole.
+    kept = { figures: new Array<number>(CODE_COUNT * LINE_FIGURES).fill(Number.NaN), lines: new Array<string>(CODE_COUNT).fill(''), text: '' };
+    textsOfScratch.set(figures, kept);
+  }
+  let moved = false;
   for (let index = 0; index < CODE_COUNT; index += 1) {
-    if (index > 0) text += ',';
     const at = index * LINE_FIGURES;
-    let zero = true;
-    for (let figure = 0; figure < LINE_FIGURES; figure += 1) {
-      // A negative zero passes as zero: JSON.stringify writes it as 0 too.
-      if (figures[at + figure] !== 0) {
-        zero = false;
+    let same = true;
+    for (let figure = at; figure < at + LINE_FIGURES; figure += 1) {
+      // A NaN matches nothing and is written again; a -0 after a 0 writes the same text and may stand.
+      if (figures[figure] !== kept.figures[figure]) {
+        same = false;
         break;
       }
     }
-    if (zero) {
-      text += ZERO_LINES[index];
-      continue;
-    }
-    text += LINE_OPENINGS[index];
-    for (let figure = 0; figure < LINE_FIGURES; figure += 1) text += FIGURE_KEYS[figure] + jsonNumber(figures[at + figure]!);
-    text += '}';
+    if (same) continue;
+    moved = true;
+    for (let figure = at; figure < at + LINE_FIGURES; figure += 1) kept.figures[figure] = figures[figure]!;
+    kept.lines[index] = lineJson(figures, index);
   }
-  return `${text}]`;
+  if (moved) kept.text = `[${kept.lines.join(',')}]`;
+  return kept.text;
 }
 
 /** Where one figure of one line of `arrearLineFigures`'s output lies. */

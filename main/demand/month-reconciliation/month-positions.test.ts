@@ -10,6 +10,7 @@ import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/dem
 import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
 import { recordDemandCycleStatusFromRows } from '../demand-cycles.js';
 import {
+  CURRENT_POSITION_NOT_EXACT_MESSAGE,
   RD_COLLECTION_PLAN_MESSAGE,
   demandRdCollectedByAccount,
   resolveDemandDepositCurrentPosition,
@@ -295,6 +296,33 @@ describe('one read of the month shared by its readers', () => {
     store.db.prepare("UPDATE demand_collection_allocations SET deposit_account_id = 'another-plan' WHERE collection_id = ? AND component_code = 'RD'").run(collection);
     const rdCollected = monthRdCollectedReader(store, april, monthCollectionsOfRun(store, april)!);
     expect(() => rdCollected(records[0]!)).toThrow(RD_COLLECTION_PLAN_MESSAGE);
+    expect(rdCollected(records[1]!)).toEqual(monthRdCollectedReader(store, april)(records[1]!));
+  });
+
+  it.each([
+    ['past exact capacity first', ['overflow', 'foreign'], CURRENT_POSITION_NOT_EXACT_MESSAGE],
+    ['a foreign plan first', ['foreign', 'overflow'], RD_COLLECTION_PLAN_MESSAGE],
+  ] as const)('refuses a row\'s RD in the order its collections were written, %s, as the reader alone does', (_name, order, message) => {
+    const { store, april, records } = sharedMonth();
+    const row = records[0]!;
+    const plan = row.rdDepositAccountId!;
+    const allocate = store.db.prepare(
+      `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code, deposit_account_id)
+       VALUES (?, ?, ?, 'RD', ?, '', ?)`,
+    );
+    for (const [index, kind] of order.entries()) {
+      const collection = insertReportCollection(store, april, row.id, { receiptNumber: `DC-ORDER-${index}`, collectionDate: '2026-04-26' });
+      if (kind === 'overflow') {
+        allocate.run(store.createId(), store.activeSocietyId, collection, Number.MAX_SAFE_INTEGER, plan);
+        allocate.run(store.createId(), store.activeSocietyId, collection, 1, plan);
+      } else {
+        allocate.run(store.createId(), store.activeSocietyId, collection, 100, 'another-plan');
+      }
+    }
+    const rdCollected = monthRdCollectedReader(store, april, monthCollectionsOfRun(store, april)!);
+    expect(() => rdCollected(row)).toThrow(message);
+    expect(() => monthRdCollectedReader(store, april)(row)).toThrow(message);
+    expect(() => demandRdCollectedByAccount(store.db, store.activeSocietyId, row)).toThrow(message);
     expect(rdCollected(records[1]!)).toEqual(monthRdCollectedReader(store, april)(records[1]!));
   });
 

@@ -118,19 +118,47 @@ export function monthRdCollectedReader(
     for (const id of accounts) collected.set(id, { principalPaise: 0, finePaise: 0 });
     if (accounts.length === 0 || !tables) return collected;
     if (row.cycleId !== cycleId) throw new BusinessRuleError('Demand RD collections of a month take only that month\'s rows.');
-    for (const allocation of allocationsOf(row.id)) {
-      const componentCode = allocation[1];
-      const amount = allocation[3];
-      const account = allocation[2] ?? (accounts.length === 1 ? accounts[0]! : null);
-      const target = account === null ? undefined : collected.get(account);
-      if (!target || typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0) {
-        throw new BusinessRuleError(RD_COLLECTION_PLAN_MESSAGE);
+    // The shared read's collections of a row mostly stand in the order they
+    // were written already: they are walked as they stand, with no list of
+    // their own made for the row.
+    const read = shared !== undefined && shared.isReadFor(store, cycleId) ? shared.read() : null;
+    const standing = read !== null && read.rowIds.has(row.id) ? read.byRow.get(row.id) : undefined;
+    if (standing !== undefined && inWrittenOrder(standing, cycleId)) {
+      for (const collection of standing) {
+        if (collection.cycleId !== cycleId) continue;
+        for (const allocation of collection.allocations) {
+          const code = allocation[3];
+          if (allocation[2] !== 1 || (code !== 'RD' && code !== 'RD_FINE')) continue;
+          takeRd(collected, accounts, code, allocation[5], allocation[4]);
+        }
       }
-      if (componentCode === 'RD') target.principalPaise = exact(target.principalPaise + amount);
-      else target.finePaise = exact(target.finePaise + amount);
+      return collected;
     }
+    for (const allocation of allocationsOf(row.id)) takeRd(collected, accounts, allocation[1], allocation[2], allocation[3]);
     return collected;
   };
+}
+
+/** Adds one RD or RD fine allocation to the plan it names (the only plan, where it names none). */
+function takeRd(collected: Map<string, RdCollectedAmounts>, accounts: readonly string[], componentCode: string, named: string | null, amount: unknown): void {
+  const account = named ?? (accounts.length === 1 ? accounts[0]! : null);
+  const target = account === null ? undefined : collected.get(account);
+  if (!target || typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0) {
+    throw new BusinessRuleError(RD_COLLECTION_PLAN_MESSAGE);
+  }
+  if (componentCode === 'RD') target.principalPaise = exact(target.principalPaise + amount);
+  else target.finePaise = exact(target.finePaise + amount);
+}
+
+/** Whether a row's collections of the month stand in the order they were written (each one's allocations always do). */
+function inWrittenOrder(collections: readonly MonthCollection[], cycleId: string): boolean {
+  let last = -Infinity;
+  for (const collection of collections) {
+    if (collection.cycleId !== cycleId) continue;
+    if (collection.at < last) return false;
+    last = collection.at;
+  }
+  return true;
 }
 
 // A row's collection with its created-at and details, then one of its allocations (all null for a collection without any).
