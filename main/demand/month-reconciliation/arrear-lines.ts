@@ -145,38 +145,53 @@ export function arrearLineFigures(
   into: number[],
 ): void {
   const optional = behavior === 'OPTIONAL_NO_CARRY';
-  const put = (index: number, demanded: number, contractual: number, carriedOf: (taken: number) => number) => {
-    const taken = collected[index] ?? 0;
-    const excess = Math.max(taken - contractual, 0);
-    const at = index * LINE_FIGURES;
-    into[at + DEMANDED] = demanded;
-    into[at + CONTRACTUAL] = contractual;
-    into[at + COLLECTED] = taken;
-    into[at + CARRIED] = carriedOf(taken);
-    into[at + SHORTFALL] = Math.max(Math.max(demanded - contractual, 0) - excess, 0);
-    into[at + EXCESS] = excess;
-  };
-  const same = (index: number, amount: number) => put(index, amount, amount, (taken) => Math.max(amount - taken, 0));
+  // Each line is worked straight into the scratch, with no closure a line:
+  // a month runs this for every row.
+  const taken = (index: number) => collected[index] ?? 0;
   const principalContractual = Math.min(row.contractualPrincipalPaise, row.principalPaise) + row.overduePrincipalPaise;
-  put(0, row.principalPaise + row.overduePrincipalPaise, principalContractual, (taken) => Math.max(principalContractual - taken, 0));
-  put(1, 0, 0, (taken) => Math.max(0 - taken, 0));
-  same(2, row.interestPaise + row.decreeInterestPaise);
-  same(3, row.normalInterestArrearsPaise);
-  same(4, row.unclassifiedNormalInterestPaise);
-  same(5, row.overdueInterestPaise);
-  same(6, row.penalInterestPaise + row.arrearPenalInterestPaise);
+  let got = taken(0);
+  putLine(into, 0, row.principalPaise + row.overduePrincipalPaise, principalContractual, got, Math.max(principalContractual - got, 0));
+  got = taken(1);
+  putLine(into, 1, 0, 0, got, Math.max(0 - got, 0));
+  sameLine(into, 2, row.interestPaise + row.decreeInterestPaise, taken(2));
+  sameLine(into, 3, row.normalInterestArrearsPaise, taken(3));
+  sameLine(into, 4, row.unclassifiedNormalInterestPaise, taken(4));
+  sameLine(into, 5, row.overdueInterestPaise, taken(5));
+  sameLine(into, 6, row.penalInterestPaise + row.arrearPenalInterestPaise, taken(6));
   const td = deposit.td;
   const tdContractual = optional ? 0 : row.tdPaise;
   const tdFineContractual = optional ? 0 : row.tdFinePaise;
-  put(7, row.tdPaise, tdContractual, (taken) => (optional ? 0 : td ? Math.max(td.duePaise - taken, 0) : Math.max(tdContractual - taken, 0)));
-  put(8, row.tdFinePaise, tdFineContractual, (taken) => (optional ? 0 : td ? Math.max(td.finePaise - taken, 0) : Math.max(tdFineContractual - taken, 0)));
-  put(9, row.rdPaise, row.rdPaise, () => deposit.rd.reduce((sum, part) => exactSum(sum, part.principalPaise), 0));
-  put(10, row.rdFinePaise, row.rdFinePaise, () => deposit.rd.reduce((sum, part) => exactSum(sum, part.finePaise), 0));
-  same(11, row.sundryDuePaise);
-  same(12, row.insurancePaise);
-  same(13, row.deathPaise);
-  same(14, row.fwfPaise);
-  same(15, row.miscellaneousChargesPaise);
+  got = taken(7);
+  putLine(into, 7, row.tdPaise, tdContractual, got, optional ? 0 : td ? Math.max(td.duePaise - got, 0) : Math.max(tdContractual - got, 0));
+  got = taken(8);
+  putLine(into, 8, row.tdFinePaise, tdFineContractual, got, optional ? 0 : td ? Math.max(td.finePaise - got, 0) : Math.max(tdFineContractual - got, 0));
+  let rdCarried = 0;
+  let rdFineCarried = 0;
+  for (const part of deposit.rd) rdCarried = exactSum(rdCarried, part.principalPaise);
+  putLine(into, 9, row.rdPaise, row.rdPaise, taken(9), rdCarried);
+  for (const part of deposit.rd) rdFineCarried = exactSum(rdFineCarried, part.finePaise);
+  putLine(into, 10, row.rdFinePaise, row.rdFinePaise, taken(10), rdFineCarried);
+  sameLine(into, 11, row.sundryDuePaise, taken(11));
+  sameLine(into, 12, row.insurancePaise, taken(12));
+  sameLine(into, 13, row.deathPaise, taken(13));
+  sameLine(into, 14, row.fwfPaise, taken(14));
+  sameLine(into, 15, row.miscellaneousChargesPaise, taken(15));
+}
+
+function putLine(into: number[], index: number, demanded: number, contractual: number, taken: number, carried: number): void {
+  const excess = Math.max(taken - contractual, 0);
+  const at = index * LINE_FIGURES;
+  into[at + DEMANDED] = demanded;
+  into[at + CONTRACTUAL] = contractual;
+  into[at + COLLECTED] = taken;
+  into[at + CARRIED] = carried;
+  into[at + SHORTFALL] = Math.max(Math.max(demanded - contractual, 0) - excess, 0);
+  into[at + EXCESS] = excess;
+}
+
+/** A line whose demand is all contractual and whose carry is what its collections left of it. */
+function sameLine(into: number[], index: number, amount: number, taken: number): void {
+  putLine(into, index, amount, amount, taken, Math.max(amount - taken, 0));
 }
 
 export function buildArrearLines(
