@@ -145,38 +145,53 @@ export function arrearLineFigures(
   into: number[],
 ): void {
   const optional = behavior === 'OPTIONAL_NO_CARRY';
-  const put = (index: number, demanded: number, contractual: number, carriedOf: (taken: number) => number) => {
-    const taken = collected[index] ?? 0;
-    const excess = Math.max(taken - contractual, 0);
-    const at = index * LINE_FIGURES;
-    into[at + DEMANDED] = demanded;
-    into[at + CONTRACTUAL] = contractual;
-    into[at + COLLECTED] = taken;
-    into[at + CARRIED] = carriedOf(taken);
-    into[at + SHORTFALL] = Math.max(Math.max(demanded - contractual, 0) - excess, 0);
-    into[at + EXCESS] = excess;
-  };
-  const same = (index: number, amount: number) => put(index, amount, amount, (taken) => Math.max(amount - taken, 0));
+  // Each line is worked straight into the scratch, with no closure a line:
+  // a month runs this for every row.
+  const taken = (index: number) => collected[index] ?? 0;
   const principalContractual = Math.min(row.contractualPrincipalPaise, row.principalPaise) + row.overduePrincipalPaise;
-  put(0, row.principalPaise + row.overduePrincipalPaise, principalContractual, (taken) => Math.max(principalContractual - taken, 0));
-  put(1, 0, 0, (taken) => Math.max(0 - taken, 0));
-  same(2, row.interestPaise + row.decreeInterestPaise);
-  same(3, row.normalInterestArrearsPaise);
-  same(4, row.unclassifiedNormalInterestPaise);
-  same(5, row.overdueInterestPaise);
-  same(6, row.penalInterestPaise + row.arrearPenalInterestPaise);
+  let got = taken(0);
+  putLine(into, 0, row.principalPaise + row.overduePrincipalPaise, principalContractual, got, Math.max(principalContractual - got, 0));
+  got = taken(1);
+  putLine(into, 1, 0, 0, got, Math.max(0 - got, 0));
+  sameLine(into, 2, row.interestPaise + row.decreeInterestPaise, taken(2));
+  sameLine(into, 3, row.normalInterestArrearsPaise, taken(3));
+  sameLine(into, 4, row.unclassifiedNormalInterestPaise, taken(4));
+  sameLine(into, 5, row.overdueInterestPaise, taken(5));
+  sameLine(into, 6, row.penalInterestPaise + row.arrearPenalInterestPaise, taken(6));
   const td = deposit.td;
   const tdContractual = optional ? 0 : row.tdPaise;
   const tdFineContractual = optional ? 0 : row.tdFinePaise;
-  put(7, row.tdPaise, tdContractual, (taken) => (optional ? 0 : td ? Math.max(td.duePaise - taken, 0) : Math.max(tdContractual - taken, 0)));
-  put(8, row.tdFinePaise, tdFineContractual, (taken) => (optional ? 0 : td ? Math.max(td.finePaise - taken, 0) : Math.max(tdFineContractual - taken, 0)));
-  put(9, row.rdPaise, row.rdPaise, () => deposit.rd.reduce((sum, part) => exactSum(sum, part.principalPaise), 0));
-  put(10, row.rdFinePaise, row.rdFinePaise, () => deposit.rd.reduce((sum, part) => exactSum(sum, part.finePaise), 0));
-  same(11, row.sundryDuePaise);
-  same(12, row.insurancePaise);
-  same(13, row.deathPaise);
-  same(14, row.fwfPaise);
-  same(15, row.miscellaneousChargesPaise);
+  got = taken(7);
+  putLine(into, 7, row.tdPaise, tdContractual, got, optional ? 0 : td ? Math.max(td.duePaise - got, 0) : Math.max(tdContractual - got, 0));
+  got = taken(8);
+  putLine(into, 8, row.tdFinePaise, tdFineContractual, got, optional ? 0 : td ? Math.max(td.finePaise - got, 0) : Math.max(tdFineContractual - got, 0));
+  let rdCarried = 0;
+  let rdFineCarried = 0;
+  for (const part of deposit.rd) rdCarried = exactSum(rdCarried, part.principalPaise);
+  putLine(into, 9, row.rdPaise, row.rdPaise, taken(9), rdCarried);
+  for (const part of deposit.rd) rdFineCarried = exactSum(rdFineCarried, part.finePaise);
+  putLine(into, 10, row.rdFinePaise, row.rdFinePaise, taken(10), rdFineCarried);
+  sameLine(into, 11, row.sundryDuePaise, taken(11));
+  sameLine(into, 12, row.insurancePaise, taken(12));
+  sameLine(into, 13, row.deathPaise, taken(13));
+  sameLine(into, 14, row.fwfPaise, taken(14));
+  sameLine(into, 15, row.miscellaneousChargesPaise, taken(15));
+}
+
+function putLine(into: number[], index: number, demanded: number, contractual: number, taken: number, carried: number): void {
+  const excess = Math.max(taken - contractual, 0);
+  const at = index * LINE_FIGURES;
+  into[at + DEMANDED] = demanded;
+  into[at + CONTRACTUAL] = contractual;
+  into[at + COLLECTED] = taken;
+  into[at + CARRIED] = carried;
+  into[at + SHORTFALL] = Math.max(Math.max(demanded - contractual, 0) - excess, 0);
+  into[at + EXCESS] = excess;
+}
+
+/** A line whose demand is all contractual and whose carry is what its collections left of it. */
+function sameLine(into: number[], index: number, amount: number, taken: number): void {
+  putLine(into, index, amount, amount, taken, Math.max(amount - taken, 0));
 }
 
 export function buildArrearLines(
@@ -223,29 +238,61 @@ export const jsonNumber = (value: number): string => (Number.isFinite(value) ? S
 // written once, so a month's texts are built from a few pieces a row.
 const ZERO_LINES = LINE_OPENINGS.map((opening) => `${opening}0${FIGURE_KEYS.slice(1).map((key) => `${key}0`).join('')}}`);
 
+// A month's rows mostly repeat the figures of the row before them line for
+// line, so each line's text, and the whole text, is kept beside the scratch
+// the run works its rows in and written again only where a figure moved. The
+// text is made from the figures alone, so it cannot go stale; it is held only
+// as long as the scratch itself.
+interface LinesText {
+  figures: number[];
+  lines: string[];
+  text: string;
+}
+
+const textsOfScratch = new WeakMap<readonly number[], LinesText>();
+
+function lineJson(figures: readonly number[], index: number): string {
+  const at = index * LINE_FIGURES;
+  let zero = true;
+  for (let figure = 0; figure < LINE_FIGURES; figure += 1) {
+    // A negative zero passes as zero: JSON.stringify writes it as 0 too.
+    if (figures[at + figure] !== 0) {
+      zero = false;
+      break;
+    }
+  }
+  if (zero) return ZERO_LINES[index]!;
+  let text = LINE_OPENINGS[index]!;
+  for (let figure = 0; figure < LINE_FIGURES; figure += 1) text += FIGURE_KEYS[figure] + jsonNumber(figures[at + figure]!);
+  return `${text}}`;
+}
+
 /** The lines' figures as the JSON text of `buildArrearLines`'s array. */
 export function arrearLinesJson(figures: readonly number[]): string {
-  let text = '[';
+  let kept = textsOfScratch.get(figures);
+  if (kept === undefined) {
+    // NaN equals nothing, so a first row is always written whole.
+    kept = { figures: new Array<number>(CODE_COUNT * LINE_FIGURES).fill(Number.NaN), lines: new Array<string>(CODE_COUNT).fill(''), text: '' };
+    textsOfScratch.set(figures, kept);
+  }
+  let moved = false;
   for (let index = 0; index < CODE_COUNT; index += 1) {
-    if (index > 0) text += ',';
     const at = index * LINE_FIGURES;
-    let zero = true;
-    for (let figure = 0; figure < LINE_FIGURES; figure += 1) {
-      // A negative zero passes as zero: JSON.stringify writes it as 0 too.
-      if (figures[at + figure] !== 0) {
-        zero = false;
+    let same = true;
+    for (let figure = at; figure < at + LINE_FIGURES; figure += 1) {
+      // A NaN matches nothing and is written again; a -0 after a 0 writes the same text and may stand.
+      if (figures[figure] !== kept.figures[figure]) {
+        same = false;
         break;
       }
     }
-    if (zero) {
-      text += ZERO_LINES[index];
-      continue;
-    }
-    text += LINE_OPENINGS[index];
-    for (let figure = 0; figure < LINE_FIGURES; figure += 1) text += FIGURE_KEYS[figure] + jsonNumber(figures[at + figure]!);
-    text += '}';
+    if (same) continue;
+    moved = true;
+    for (let figure = at; figure < at + LINE_FIGURES; figure += 1) kept.figures[figure] = figures[figure]!;
+    kept.lines[index] = lineJson(figures, index);
   }
-  return `${text}]`;
+  if (moved) kept.text = `[${kept.lines.join(',')}]`;
+  return kept.text;
 }
 
 /** Where one figure of one line of `arrearLineFigures`'s output lies. */

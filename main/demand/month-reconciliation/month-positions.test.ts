@@ -10,6 +10,7 @@ import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/dem
 import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
 import { recordDemandCycleStatusFromRows } from '../demand-cycles.js';
 import {
+  CURRENT_POSITION_NOT_EXACT_MESSAGE,
   RD_COLLECTION_PLAN_MESSAGE,
   demandRdCollectedByAccount,
   resolveDemandDepositCurrentPosition,
@@ -289,12 +290,86 @@ describe('one read of the month shared by its readers', () => {
     }
   });
 
+  it.each([
+    ['its id', 'id', "CAST('00000000-0000-4000-8000-0000000000ff' AS BLOB)"],
+    ['its code', 'component_code', "CAST('RD' AS BLOB)"],
+    ['its account', 'deposit_account_id', "CAST('plan' AS BLOB)"],
+  ])('reads a collection whose later allocation holds a blob in %s as it stands, each reader giving what it gives alone', (_name, column, blob) => {
+    const { store, april, records } = sharedMonth();
+    const row = records[0]!;
+    const collection = insertReportCollection(store, april, row.id, { receiptNumber: 'DC-BLOB', collectionDate: '2026-04-26', allocations: { TD: 100, SUNDRY_DUE: 300 } });
+    // Written after the collection's others, with the blob in one of its texts.
+    const values: Record<string, string> = { id: `'${store.createId()}'`, component_code: "'RD'", deposit_account_id: `'${row.rdDepositAccountId}'` };
+    values[column] = blob;
+    store.db
+      .prepare(
+        `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code, deposit_account_id)
+         VALUES (${values.id}, ?, ?, ${values.component_code}, 200, '', ${values.deposit_account_id})`,
+      )
+      .run(store.activeSocietyId, collection);
+    const shared = monthCollectionsOfRun(store, april)!;
+    const held = shared.read().byRow.get(row.id)!.find((read) => read.id === collection)!;
+    expect(held.allocations.map((allocation) => allocation[1])).toEqual(
+      store.db.prepare('SELECT rowid FROM demand_collection_allocations WHERE collection_id = ? ORDER BY rowid').pluck().all(collection),
+    );
+    const [allocations, rdCollected] = [monthAllocationsReader(store, april, shared), monthRdCollectedReader(store, april, shared)];
+    const [ownAllocations, ownRdCollected] = [monthAllocationsReader(store, april), monthRdCollectedReader(store, april)];
+    const outcome = (read: () => unknown) => {
+      try {
+        return read();
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    for (const record of records) {
+      expect(allocations(record.id)).toEqual(ownAllocations(record.id));
+      expect(outcome(() => rdCollected(record))).toEqual(outcome(() => ownRdCollected(record)));
+    }
+    const accounts = records.flatMap((record) => [record.tdDepositAccountId, record.rdDepositAccountId]).filter((id): id is string => id !== null);
+    for (const product of ['TD', 'RD'] as const) {
+      const alone = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...accounts, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)], [], april);
+      const fromShared = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...alone.keys()], [], april, {
+        native: new Map(),
+        policy: new Map(),
+        collections: shared.ownedCollections(),
+      });
+      expect(fromShared).toEqual(alone);
+    }
+  });
+
   it('refuses a row\'s RD taken to none of its plans when that row is asked for, as the reader alone does', () => {
     const { store, april, records } = sharedMonth();
     const collection = store.db.prepare('SELECT id FROM demand_collections WHERE demand_row_id = ? AND receipt_number <> ?').pluck().get(records[0]!.id, 'DC-EMPTY') as string;
     store.db.prepare("UPDATE demand_collection_allocations SET deposit_account_id = 'another-plan' WHERE collection_id = ? AND component_code = 'RD'").run(collection);
     const rdCollected = monthRdCollectedReader(store, april, monthCollectionsOfRun(store, april)!);
     expect(() => rdCollected(records[0]!)).toThrow(RD_COLLECTION_PLAN_MESSAGE);
+    expect(rdCollected(records[1]!)).toEqual(monthRdCollectedReader(store, april)(records[1]!));
+  });
+
+  it.each([
+    ['past exact capacity first', ['overflow', 'foreign'], CURRENT_POSITION_NOT_EXACT_MESSAGE],
+    ['a foreign plan first', ['foreign', 'overflow'], RD_COLLECTION_PLAN_MESSAGE],
+  ] as const)('refuses a row\'s RD in the order its collections were written, %s, as the reader alone does', (_name, order, message) => {
+    const { store, april, records } = sharedMonth();
+    const row = records[0]!;
+    const plan = row.rdDepositAccountId!;
+    const allocate = store.db.prepare(
+      `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code, deposit_account_id)
+       VALUES (?, ?, ?, 'RD', ?, '', ?)`,
+    );
+    for (const [index, kind] of order.entries()) {
+      const collection = insertReportCollection(store, april, row.id, { receiptNumber: `DC-ORDER-${index}`, collectionDate: '2026-04-26' });
+      if (kind === 'overflow') {
+        allocate.run(store.createId(), store.activeSocietyId, collection, Number.MAX_SAFE_INTEGER, plan);
+        allocate.run(store.createId(), store.activeSocietyId, collection, 1, plan);
+      } else {
+        allocate.run(store.createId(), store.activeSocietyId, collection, 100, 'another-plan');
+      }
+    }
+    const rdCollected = monthRdCollectedReader(store, april, monthCollectionsOfRun(store, april)!);
+    expect(() => rdCollected(row)).toThrow(message);
+    expect(() => monthRdCollectedReader(store, april)(row)).toThrow(message);
+    expect(() => demandRdCollectedByAccount(store.db, store.activeSocietyId, row)).toThrow(message);
     expect(rdCollected(records[1]!)).toEqual(monthRdCollectedReader(store, april)(records[1]!));
   });
 

@@ -118,19 +118,47 @@ export function monthRdCollectedReader(
     for (const id of accounts) collected.set(id, { principalPaise: 0, finePaise: 0 });
     if (accounts.length === 0 || !tables) return collected;
     if (row.cycleId !== cycleId) throw new BusinessRuleError('Demand RD collections of a month take only that month\'s rows.');
-    for (const allocation of allocationsOf(row.id)) {
-      const componentCode = allocation[1];
-      const amount = allocation[3];
-      const account = allocation[2] ?? (accounts.length === 1 ? accounts[0]! : null);
-      const target = account === null ? undefined : collected.get(account);
-      if (!target || typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0) {
-        throw new BusinessRuleError(RD_COLLECTION_PLAN_MESSAGE);
+    // The shared read's collections of a row mostly stand in the order they
+    // were written already: they are walked as they stand, with no list of
+    // their own made for the row.
+    const read = shared !== undefined && shared.isReadFor(store, cycleId) ? shared.read() : null;
+    const standing = read !== null && read.rowIds.has(row.id) ? read.byRow.get(row.id) : undefined;
+    if (standing !== undefined && inWrittenOrder(standing, cycleId)) {
+      for (const collection of standing) {
+        if (collection.cycleId !== cycleId) continue;
+        for (const allocation of collection.allocations) {
+          const code = allocation[3];
+          if (allocation[2] !== 1 || (code !== 'RD' && code !== 'RD_FINE')) continue;
+          takeRd(collected, accounts, code, allocation[5], allocation[4]);
+        }
       }
-      if (componentCode === 'RD') target.principalPaise = exact(target.principalPaise + amount);
-      else target.finePaise = exact(target.finePaise + amount);
+      return collected;
     }
+    for (const allocation of allocationsOf(row.id)) takeRd(collected, accounts, allocation[1], allocation[2], allocation[3]);
     return collected;
   };
+}
+
+/** Adds one RD or RD fine allocation to the plan it names (the only plan, where it names none). */
+function takeRd(collected: Map<string, RdCollectedAmounts>, accounts: readonly string[], componentCode: string, named: string | null, amount: unknown): void {
+  const account = named ?? (accounts.length === 1 ? accounts[0]! : null);
+  const target = account === null ? undefined : collected.get(account);
+  if (!target || typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0) {
+    throw new BusinessRuleError(RD_COLLECTION_PLAN_MESSAGE);
+  }
+  if (componentCode === 'RD') target.principalPaise = exact(target.principalPaise + amount);
+  else target.finePaise = exact(target.finePaise + amount);
+}
+
+/** Whether a row's collections of the month stand in the order they were written (each one's allocations always do). */
+function inWrittenOrder(collections: readonly MonthCollection[], cycleId: string): boolean {
+  let last = -Infinity;
+  for (const collection of collections) {
+    if (collection.cycleId !== cycleId) continue;
+    if (collection.at < last) return false;
+    last = collection.at;
+  }
+  return true;
 }
 
 // A row's collection with its created-at and details, then one of its allocations (all null for a collection without any).
@@ -317,21 +345,20 @@ export function monthCollectionsOfRun(store: LocalStore, cycleId: string, monthR
 // readers look at an allocation's account.
 const ALLOCATION_VALUES = `allocation.id, allocation.rowid, allocation.society_id IS @societyId, allocation.component_code, allocation.amount_paise,
          CASE WHEN allocation.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE') THEN allocation.deposit_account_id END`;
-const unlessBlob = (column: string) => `CASE WHEN typeof(${column}) <> 'blob' THEN ${column} END`;
 // The month's rows lead, each seeking its own collections; each collection
 // comes once, its allocations (in the order they were written) as one JSON
 // list beside it, so the row's and the collection's columns are not handed
-// over again for every allocation. A list cannot hold a blob: a collection
-// with one among its allocations' texts gets none, and its allocations are
-// read as they stand.
+// over again for every allocation. A list cannot hold a blob: an allocation
+// with one among its texts stands in the list as null, and its collection's
+// allocations are read as they stand.
 const MONTH_COLLECTIONS_SQL = `SELECT row.id, row.td_deposit_account_id,
          CASE WHEN json_valid(row.rd_components_json) AND json_array_length(row.rd_components_json) <= 1 THEN row.rd_deposit_account_id END,
          collection.id, collection.cycle_id, collection.created_at, collection.rowid, collection.details_json,
-         (SELECT CASE WHEN max(typeof(allocation.id) = 'blob' OR typeof(allocation.component_code) = 'blob' OR typeof(allocation.deposit_account_id) = 'blob')
-                      THEN NULL
-                      ELSE json_group_array(json_array(${unlessBlob('allocation.id')}, allocation.rowid, allocation.society_id IS @societyId,
-                             ${unlessBlob('allocation.component_code')}, allocation.amount_paise,
-                             CASE WHEN allocation.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE') THEN ${unlessBlob('allocation.deposit_account_id')} END)) END
+         (SELECT json_group_array(
+                   CASE WHEN typeof(allocation.id) = 'blob' OR typeof(allocation.component_code) = 'blob' OR typeof(allocation.deposit_account_id) = 'blob'
+                        THEN NULL
+                        ELSE json_array(allocation.id, allocation.rowid, allocation.society_id IS @societyId, allocation.component_code, allocation.amount_paise,
+                               CASE WHEN allocation.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE') THEN allocation.deposit_account_id END) END)
             FROM demand_collection_allocations AS allocation WHERE allocation.collection_id = collection.id)
     FROM demand_rows AS row
     CROSS JOIN demand_collections AS collection ON collection.society_id = row.society_id AND collection.demand_row_id = row.id
@@ -349,7 +376,7 @@ type CollectionRead = [
   createdAt: unknown,
   at: number,
   detailsJson: unknown,
-  allocationsJson: string | null,
+  allocationsJson: string,
 ];
 
 function readMonthCollections(store: LocalStore, societyId: string, cycleId: string, monthRowIds?: ReadonlySet<string>): MonthCollectionsData {
@@ -358,18 +385,18 @@ function readMonthCollections(store: LocalStore, societyId: string, cycleId: str
     new Set(cachedStatement(store.db, 'SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ?').pluck().all(societyId, cycleId) as string[]);
   const byRow = new Map<string, MonthCollection[]>();
   for (const read of cachedStatement(store.db, MONTH_COLLECTIONS_SQL).raw().all({ societyId, cycleId }) as CollectionRead[]) {
-    let allocations: MonthCollectionAllocation[];
-    if (read[8] === null) {
-      allocations = cachedStatement(store.db, COLLECTION_ALLOCATIONS_SQL).raw().all({ societyId, collectionId: read[3] }) as MonthCollectionAllocation[];
-    } else {
-      allocations = JSON.parse(read[8]) as MonthCollectionAllocation[];
-      for (let index = 1; index < allocations.length; index += 1) {
-        if (allocations[index - 1]![1] > allocations[index]![1]) {
-          allocations.sort((left, right) => left[1] - right[1]);
-          break;
-        }
+    let allocations = JSON.parse(read[8]) as (MonthCollectionAllocation | null)[];
+    let ordered = true;
+    for (let index = 0; index < allocations.length; index += 1) {
+      const allocation = allocations[index];
+      if (allocation === null) {
+        allocations = cachedStatement(store.db, COLLECTION_ALLOCATIONS_SQL).raw().all({ societyId, collectionId: read[3] }) as MonthCollectionAllocation[];
+        ordered = true;
+        break;
       }
+      if (index > 0 && allocations[index - 1]![1] > allocation![1]) ordered = false;
     }
+    if (!ordered) (allocations as MonthCollectionAllocation[]).sort((left, right) => left[1] - right[1]);
     const collection: MonthCollection = {
       rowId: read[0],
       rowTdAccountId: read[1],
@@ -379,7 +406,7 @@ function readMonthCollections(store: LocalStore, societyId: string, cycleId: str
       createdAt: read[5],
       at: read[6],
       detailsJson: read[7],
-      allocations,
+      allocations: allocations as MonthCollectionAllocation[],
     };
     const list = byRow.get(collection.rowId);
     if (list) list.push(collection);

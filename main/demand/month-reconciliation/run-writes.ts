@@ -65,8 +65,25 @@ export type TdCarryRowValues = [
   detailsJson: string,
 ];
 
-const arrearsSql = (rows: number) => `INSERT INTO demand_arrears (${ARREAR_COLUMNS}) VALUES ${Array(rows).fill(ARREAR_VALUES).join(', ')}`;
-const carrySql = (rows: number) => `INSERT INTO deposit_due_snapshots (${CARRY_COLUMNS}) VALUES ${Array(rows).fill(CARRY_VALUES).join(', ')} ${CARRY_CONFLICT}`;
+// A whole group's statement is some hundred kilobytes of text: it is spelt
+// once a size, so each flush finds its prepared statement by the same text
+// instead of spelling, hashing and comparing it again.
+function spelledOnce(spell: (rows: number) => string): (rows: number) => string {
+  const texts = new Map<number, string>();
+  return (rows) => {
+    let text = texts.get(rows);
+    if (text === undefined) {
+      text = spell(rows);
+      texts.set(rows, text);
+    }
+    return text;
+  };
+}
+
+const arrearsSql = spelledOnce((rows) => `INSERT INTO demand_arrears (${ARREAR_COLUMNS}) VALUES ${Array(rows).fill(ARREAR_VALUES).join(', ')}`);
+const carrySql = spelledOnce(
+  (rows) => `INSERT INTO deposit_due_snapshots (${CARRY_COLUMNS}) VALUES ${Array(rows).fill(CARRY_VALUES).join(', ')} ${CARRY_CONFLICT}`,
+);
 
 interface GroupedInsert {
   add(values: readonly unknown[]): boolean;
@@ -115,8 +132,10 @@ function groupedInsert(
       }
     }
   };
+  // The group's shared values also in their order, as each row is held up to them.
+  const boundValues: unknown[] = [];
   const sameShared = (row: readonly unknown[]) => {
-    for (let index = 0; index < names.length; index += 1) if (bound[names[index]!] !== row[sharedAt[index]!]) return false;
+    for (let index = 0; index < sharedAt.length; index += 1) if (boundValues[index] !== row[sharedAt[index]!]) return false;
     return true;
   };
   return {
@@ -127,7 +146,10 @@ function groupedInsert(
           flush();
         }
         bound = {};
-        for (let index = 0; index < names.length; index += 1) bound[names[index]!] = row[sharedAt[index]!];
+        for (let index = 0; index < names.length; index += 1) {
+          boundValues[index] = row[sharedAt[index]!];
+          bound[names[index]!] = boundValues[index];
+        }
       }
       for (let index = 0; index < own; index += 1) values.push(row[ownAt[index]!]);
       return values.length >= groupRows * own;
