@@ -18,7 +18,7 @@ import {
   sealDemandDirectCapture,
   sealDemandDirectCaptureWithText,
 } from './direct-receipt-captures.js';
-import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement } from './deposit-due-types.js';
+import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement, NativeDepositProofCache } from './deposit-due-types.js';
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import { preparedSqlOf } from '../../testing/prepared-sql.js';
@@ -522,6 +522,39 @@ describe('a capture over its row’s generation evidence', () => {
     expect(read()).not.toBeNull();
     native.clear();
     expect(read).toThrow('Demand deposit generation differs from its immutable member, date or policy evidence.');
+  });
+
+  it('never lets a row proven under one society and month stand for the same row under another', () => {
+    const { store, account } = book();
+    const may = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: true }, (ids) => [
+      capture(store, account, ids, '2024-05-31', []),
+    ]);
+    const june = reconciledMonth(store, 'june', account, { year: 2024, month: 6, closing: '2024-06-30', native: true }, (ids) => [
+      capture(store, account, ids, '2024-06-30', []),
+    ]);
+    const json = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(may.rowId) as string;
+    const outcome = (read: () => unknown) => {
+      try {
+        return { capture: read() };
+      } catch (error) {
+        return { refused: (error as Error).message };
+      }
+    };
+    const readUnder = (societyId: string, cycleId: string, native: NativeDepositProofCache) =>
+      outcome(() => readDemandDirectCapture(store.db, societyId, cycleId, may.rowId, 'TD', account.accountId, '2024-05-31', json, native, new Map()));
+    const native: NativeDepositProofCache = new Map();
+    expect(readUnder(store.activeSocietyId, may.cycleId, native)).toMatchObject({ capture: { rowId: may.rowId } });
+    // Evidence changed after the proof: only a read that reuses the proof still believes the row.
+    editOutsideTheProgram(store, "UPDATE demand_deposit_generation_evidence SET as_of_date = '2024-05-30' WHERE source_demand_row_id = ?", may.rowId);
+    const pairs: [string, string, string][] = [
+      ['another month of the society', store.activeSocietyId, june.cycleId],
+      ['the month under another society', 'society-elsewhere', may.cycleId],
+      ['another month under another society', 'society-elsewhere', june.cycleId],
+    ];
+    for (const [label, societyId, cycleId] of pairs) {
+      expect({ label, ...readUnder(societyId, cycleId, native) }).toEqual({ label, ...readUnder(societyId, cycleId, new Map()) });
+    }
+    expect(readUnder(store.activeSocietyId, may.cycleId, native)).toMatchObject({ capture: { rowId: may.rowId } });
   });
 });
 

@@ -353,6 +353,54 @@ type Stage = { error: unknown } | { capture: DemandDirectCapture | null };
 const NO_CAPTURE: Stage = { capture: null };
 const noCapture: DirectCaptureRead = () => null;
 
+// A row's proof is cached under its society and month as well as its id, so
+// that it never stands for the same id read under another society or month.
+// The pair is named by a short tag of the cache's own instead of by the two
+// ids written out: a month's keys are hashed once per request each, and a
+// key of three ids costs three times the hashing of one. A tag is digits and
+// a colon, so no two tagged keys read alike; the tags live as long as the
+// cache they name.
+interface ProofKeyTags {
+  count: number;
+  bySociety: Map<string, Map<string, string>>;
+}
+const proofKeyTags = new WeakMap<NativeDepositProofCache, ProofKeyTags>();
+
+function proofKeyTag(tags: ProofKeyTags, societyId: string, cycleId: string): string {
+  let ofSociety = tags.bySociety.get(societyId);
+  if (ofSociety === undefined) {
+    ofSociety = new Map();
+    tags.bySociety.set(societyId, ofSociety);
+  }
+  let tag = ofSociety.get(cycleId);
+  if (tag === undefined) {
+    tag = `${tags.count}:`;
+    tags.count += 1;
+    ofSociety.set(cycleId, tag);
+  }
+  return tag;
+}
+
+function proofKeys(cache: NativeDepositProofCache, societyId: string, requests: readonly DirectCaptureRequest[]): string[] {
+  let tags = proofKeyTags.get(cache);
+  if (tags === undefined) {
+    tags = { count: 0, bySociety: new Map() };
+    proofKeyTags.set(cache, tags);
+  }
+  const keys: string[] = new Array(requests.length);
+  let lastCycleId: string | undefined;
+  let tag = '';
+  for (let index = 0; index < requests.length; index += 1) {
+    const { cycleId, demandRowId } = requests[index]!;
+    if (cycleId !== lastCycleId) {
+      tag = proofKeyTag(tags, societyId, cycleId);
+      lastCycleId = cycleId;
+    }
+    keys[index] = tag + demandRowId;
+  }
+  return keys;
+}
+
 /**
  * The captures of many months and accounts, each read and proved exactly as
  * `readDemandDirectCapture` reads one, with the rows' generation evidence
@@ -370,7 +418,7 @@ export function readDemandDirectCaptures(
 ): DirectCaptureRead[] {
   if (requests.length === 0) return [];
   const cache: NativeDepositProofCache = nativeProofCache ?? new Map();
-  const keys = requests.map((request) => `${societyId}:${request.cycleId}:${request.demandRowId}`);
+  const keys = proofKeys(cache, societyId, requests);
   // Each row not yet proved this run, by its month, under the key its requests share.
   const unproven = new Map<string, Map<string, string>>();
   for (let index = 0; index < requests.length; index += 1) {

@@ -635,7 +635,7 @@ export function selectTdDueAuthorities(
         demandBehavior: reading.components.tdDemandBehavior(),
         excludeSameDateDemandCollection: true,
         excludedCollectionIds: [],
-        ownedMovements: { transactions: [], fines: [], snapshots: [] },
+        ownedMovements: NO_OWNED_HISTORICAL_MOVEMENTS,
         finalizedDemandSource: { cycleId: finalizedCandidate.cycleId, demandRowId: finalizedCandidate.demandRowId },
       };
       authorityReadings.set(authority, reading);
@@ -697,19 +697,31 @@ export function countsAfterAuthoritySql(boundaryAlias: string, tableAlias: strin
   );
 }
 
+const NO_IDS = Object.freeze([]) as readonly string[] as string[];
+
+/**
+ * The movements of an authority that owns none. A whole month holds one per
+ * account and product, so they share this one record; it is frozen so that a
+ * holder adding to it fails rather than adding to every other's.
+ */
+export const NO_OWNED_HISTORICAL_MOVEMENTS: OwnedHistoricalMovements = Object.freeze({ transactions: NO_IDS, fines: NO_IDS, snapshots: NO_IDS });
+
+const NO_OWNED_MOVEMENTS_OF_ANY: ReadonlyMap<string, OwnedHistoricalMovements> = new Map();
+
 /**
  * Historical movements that belong to an excluded collection without the
- * link the movement predicate recognises. Every collection this system
- * writes carries that link, and no collection from before the cut-over is
- * kept yet, so none qualify; the lists are there for the import that will
- * bring such collections.
+ * link the movement predicate recognises, for the accounts that have any; an
+ * account not named owns none. Every collection this system writes carries
+ * that link, and no collection from before the cut-over is kept yet, so none
+ * qualify; the lists are there for the import that will bring such
+ * collections.
  */
 export function ownedHistoricalDemandMovementIds(
   _db: Database.Database,
   _societyId: string,
   _product: DepositDueProduct,
-  excludedCollectionIdsByAccount: Map<string, string[]>,
-  _authorityDateByAccount: Map<string, string | null>,
-): Map<string, OwnedHistoricalMovements> {
-  return new Map([...excludedCollectionIdsByAccount.keys()].map((account) => [account, { transactions: [], fines: [], snapshots: [] }]));
+  _excludedCollectionIdsByAccount: ReadonlyMap<string, readonly string[]>,
+  _authorityDateByAccount?: ReadonlyMap<string, string | null>,
+): ReadonlyMap<string, OwnedHistoricalMovements> {
+  return NO_OWNED_MOVEMENTS_OF_ANY;
 }

@@ -6,6 +6,7 @@ import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } f
 import {
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
+  NO_OWNED_HISTORICAL_MOVEMENTS,
   ownedHistoricalDemandMovementIds,
   reversedDepositDueSnapshotIds,
   selectTdDueAuthorities,
@@ -57,7 +58,7 @@ function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: s
     snapshotFinePaise: candidate.snapshotFinePaise,
     excludeSameDateDemandCollection: false,
     excludedCollectionIds: [],
-    ownedMovements: { transactions: [], fines: [], snapshots: [] },
+    ownedMovements: NO_OWNED_HISTORICAL_MOVEMENTS,
     directCapture: null,
   };
 }
@@ -114,7 +115,6 @@ function chooseRdAuthorities(
   // empty lists that the owned ones then replace.
   const winners: (FinalizedRdDueCandidate | undefined)[] = [];
   const collectionAuthorities: FinalizedCollectionAuthority[] = [];
-  const dates = new Map<string, string | null>();
   for (const id of accountIds) {
     const storedCandidate = stored.get(id);
     const closed = finalized.get(id);
@@ -126,18 +126,17 @@ function chooseRdAuthorities(
       collectionAuthorities.push({ depositAccountId, demandRowId, cycleId, computedAt, collectedPaise, fineCollectedPaise });
     }
     winners.push(closedWins ? closed : undefined);
-    dates.set(id, closedWins ? closed.snapshotDate : (storedCandidate?.snapshotDate ?? null));
   }
   // The month's own collections are inside its carry; they must add up to what it recorded.
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
-  const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned, dates);
+  const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned);
   const authorities = new Map<string, DepositDueAuthority>();
   accountIds.forEach((id, index) => {
     const closed = winners[index];
     const excludedCollectionIds = owned.get(id) ?? [];
     const movements = ownedMovements.get(id);
     if (closed) {
-      authorities.set(id, finalizedAuthority(id, closed, excludedCollectionIds, movements ?? { transactions: [], fines: [], snapshots: [] }));
+      authorities.set(id, finalizedAuthority(id, closed, excludedCollectionIds, movements ?? NO_OWNED_HISTORICAL_MOVEMENTS));
       return;
     }
     const authority = storedAuthority(stored.get(id), id);
@@ -182,9 +181,7 @@ function chooseTdAuthorities(
   // Proves each winning closed month against its row and reads its capture.
   const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected, options.proofCaches);
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
-  const dates = new Map<string, string | null>();
-  for (const [accountId, authority] of selected) dates.set(accountId, authority.snapshotDate);
-  const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates);
+  const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned);
   const authorities = new Map<string, DepositDueAuthority>();
   const behaviors = new Map<string, string | null>();
   for (const id of accountIds) {
@@ -198,7 +195,7 @@ function chooseTdAuthorities(
       snapshotFinePaise: chosen.snapshotFinePaise,
       excludeSameDateDemandCollection: chosen.excludeSameDateDemandCollection,
       excludedCollectionIds: owned.get(id) ?? [],
-      ownedMovements: ownedMovements.get(id) ?? { transactions: [], fines: [], snapshots: [] },
+      ownedMovements: ownedMovements.get(id) ?? NO_OWNED_HISTORICAL_MOVEMENTS,
       directCapture: chosen.directCapture ?? null,
     });
     behaviors.set(id, chosen.demandBehavior);
