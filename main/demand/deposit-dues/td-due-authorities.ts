@@ -634,7 +634,7 @@ export function selectTdDueAuthorities(
         sourceFile: 'demand-finalized',
         demandBehavior: reading.components.tdDemandBehavior(),
         excludeSameDateDemandCollection: true,
-        excludedCollectionIds: [],
+        excludedCollectionIds: NO_OWNED_COLLECTION_IDS,
         ownedMovements: NO_OWNED_HISTORICAL_MOVEMENTS,
         finalizedDemandSource: { cycleId: finalizedCandidate.cycleId, demandRowId: finalizedCandidate.demandRowId },
       };
@@ -697,12 +697,16 @@ export function countsAfterAuthoritySql(boundaryAlias: string, tableAlias: strin
   );
 }
 
+// Frozen, so that a holder adding to a shared empty list fails rather than
+// adding to every other holder's.
 const NO_IDS = Object.freeze([]) as readonly string[] as string[];
+
+/** The collection ids of an authority that owns none, shared by all such authorities. */
+export const NO_OWNED_COLLECTION_IDS: string[] = NO_IDS;
 
 /**
  * The movements of an authority that owns none. A whole month holds one per
- * account and product, so they share this one record; it is frozen so that a
- * holder adding to it fails rather than adding to every other's.
+ * account and product, so they share this one record.
  */
 export const NO_OWNED_HISTORICAL_MOVEMENTS: OwnedHistoricalMovements = Object.freeze({ transactions: NO_IDS, fines: NO_IDS, snapshots: NO_IDS });
 

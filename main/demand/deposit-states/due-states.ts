@@ -6,6 +6,7 @@ import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } f
 import {
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
+  NO_OWNED_COLLECTION_IDS,
   NO_OWNED_HISTORICAL_MOVEMENTS,
   ownedHistoricalDemandMovementIds,
   reversedDepositDueSnapshotIds,
@@ -57,7 +58,7 @@ function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: s
     snapshotDuePaise: candidate.snapshotDuePaise,
     snapshotFinePaise: candidate.snapshotFinePaise,
     excludeSameDateDemandCollection: false,
-    excludedCollectionIds: [],
+    excludedCollectionIds: NO_OWNED_COLLECTION_IDS,
     ownedMovements: NO_OWNED_HISTORICAL_MOVEMENTS,
     directCapture: null,
   };
@@ -133,7 +134,7 @@ function chooseRdAuthorities(
   const authorities = new Map<string, DepositDueAuthority>();
   accountIds.forEach((id, index) => {
     const closed = winners[index];
-    const excludedCollectionIds = owned.get(id) ?? [];
+    const excludedCollectionIds = owned.get(id) ?? NO_OWNED_COLLECTION_IDS;
     const movements = ownedMovements.get(id);
     if (closed) {
       authorities.set(id, finalizedAuthority(id, closed, excludedCollectionIds, movements ?? NO_OWNED_HISTORICAL_MOVEMENTS));
@@ -194,7 +195,7 @@ function chooseTdAuthorities(
       snapshotDuePaise: chosen.snapshotDuePaise,
       snapshotFinePaise: chosen.snapshotFinePaise,
       excludeSameDateDemandCollection: chosen.excludeSameDateDemandCollection,
-      excludedCollectionIds: owned.get(id) ?? [],
+      excludedCollectionIds: owned.get(id) ?? NO_OWNED_COLLECTION_IDS,
       ownedMovements: ownedMovements.get(id) ?? NO_OWNED_HISTORICAL_MOVEMENTS,
       directCapture: chosen.directCapture ?? null,
     });
