@@ -642,7 +642,12 @@ describe('many captures’ restorations taken at once', () => {
     const untouched = reconciledMonth(store, 'quiet', quiet, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
       capture(store, quiet, ids, '2024-05-31', []),
     ]).read()!;
-    const few = [mayCapture, null, untouched, lost, undefined, aprilCapture];
+    // A capture naming a month that is not there, on an account with nothing undone.
+    const calm = addTdTestAccount(store, 'TD-4', { memberNumber: 4 });
+    const unread = reconciledMonth(store, 'calm', calm, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
+      capture(store, calm, ids, '2024-05-31', [], { rowId: 'nowhere', cycleId: 'nowhere', captureHash: 'e'.repeat(64) }),
+    ]).read()!;
+    const few = [mayCapture, null, untouched, lost, undefined, aprilCapture, unread];
     const many = Array.from({ length: 6 }, () => few).flat();
     const readOnce = (statements: string[]) => statements.filter((sql) => sql.includes('posting_reversals') && !sql.includes('@accountId'));
     for (const [captures, onePass] of [[few, 0], [many, 1]] as const) {
@@ -665,6 +670,7 @@ describe('many captures’ restorations taken at once', () => {
       { restored: { duePaise: 0, finePaise: 0 } },
       { restored: { duePaise: 4_000, finePaise: 0 } },
     ]);
+    expect(inTurn(store, '2024-06-30', many).slice(6, 7)).toEqual([{ restored: { duePaise: 0, finePaise: 0 } }]);
     expect(taken('2024-06-14')[0]).toEqual({ restored: { duePaise: 4_000, finePaise: 0 } });
     // A capture the caller did not name ahead is restored as it is alone.
     const restore = directCaptureReversalRestorer(store.db, store.activeSocietyId, '2024-06-30', Array.from({ length: 9 }, () => [mayCapture, aprilCapture]).flat());

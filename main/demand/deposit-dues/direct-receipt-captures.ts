@@ -782,11 +782,17 @@ export function directCaptureReversalRestorer(
     else list.push(entity);
   }
   return (capture) => {
-    if (capture === null || capture === undefined || givesNothingBack(capture)) return { duePaise: 0, finePaise: 0 };
-    const entities = byAccount.get(movementKey(capture.depositAccountId, capture.productCode)) ?? [];
+    if (capture === null || capture === undefined || givesNothingBack(capture)) return NOTHING_RESTORED;
+    const entities = byAccount.get(movementKey(capture.depositAccountId, capture.productCode));
+    // With nothing of its account undone, the chain gives nothing back before any month of it is read.
+    if (entities === undefined) return NOTHING_RESTORED;
     return restorationOfChain(db, societyId, capture, reversedByEntity(entities));
   };
 }
+
+// A month's accounts mostly get nothing back; they share this one answer,
+// frozen so that no taker can change another's.
+const NOTHING_RESTORED: DirectCaptureRestoration = Object.freeze({ duePaise: 0, finePaise: 0 });
 
 function restorationOfChain(db: Database.Database, societyId: string, capture: DemandDirectCapture, remaining: ReversedByEntity): DirectCaptureRestoration {
   const restoration = { duePaise: 0, finePaise: 0 };

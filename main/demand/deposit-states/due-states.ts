@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { directCaptureReversalRestorer, directMovementsAfterAuthorities } from '../deposit-dues/direct-receipt-captures.js';
-import type { DemandDirectCapture, DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
+import type { DemandDirectCapture, DirectCaptureRestoration, DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
 import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import {
   latestFinalizedTdDueAuthorities,
@@ -250,13 +250,16 @@ function recordRawPosition(
   movements: ReadonlyMap<string, DirectMovement[]> | null,
 ): void {
   if (!options.rawPositions) return;
-  options.rawPositions.set(accountId, {
-    duePaise: rawDuePaise,
-    finePaise: rawFinePaise,
-    previousCapture: (authority.directCapture) ?? null,
-    ...(options.captureMovements ? { movements: movements!.get(accountId)! } : {}),
-  });
+  const previousCapture = authority.directCapture ?? null;
+  options.rawPositions.set(
+    accountId,
+    options.captureMovements
+      ? { duePaise: rawDuePaise, finePaise: rawFinePaise, previousCapture, movements: movements!.get(accountId)! }
+      : { duePaise: rawDuePaise, finePaise: rawFinePaise, previousCapture },
+  );
 }
+
+const NOTHING_RESTORED: Readonly<DirectCaptureRestoration> = Object.freeze({ duePaise: 0, finePaise: 0 });
 
 /** RD states of the accounts with a reversed set the caller already holds. */
 export function resolveRdDueStatesByAccountInternal(
@@ -352,7 +355,8 @@ export function resolveTdDemandStatesByAccountInternal(
   // An optional month's fine is measured from the latest authority that is
   // not itself a proved zero-fine projection of an optional month.
   const optionalIds = ids.filter((id) => behaviors.get(id) === 'OPTIONAL_NO_CARRY');
-  const fineAuthorities = new Map(authorities);
+  // Copied only where an optional month's fine authority takes another's place.
+  const fineAuthorities = optionalIds.length > 0 ? new Map(authorities) : authorities;
   if (optionalIds.length > 0) {
     const rechosen = chooseTdAuthorities(db, societyId, optionalIds, authorityDate, reversed, options, true);
     for (const id of optionalIds) fineAuthorities.set(id, rechosen.authorities.get(id)!);
@@ -380,9 +384,7 @@ export function resolveTdDemandStatesByAccountInternal(
     const dueApplied = applied.get(id) ?? 0;
     const correction = corrections.get(id) ?? 0;
     const fineCollected = fines.get(id) ?? 0;
-    const restored = expired
-      ? { duePaise: 0, finePaise: 0 }
-      : restorationOf(authority.directCapture);
+    const restored = expired ? NOTHING_RESTORED : restorationOf(authority.directCapture);
     const fineAuthority = fineAuthorities.get(id)!;
     const fineRestored =
       fineAuthority === authority ? restored.finePaise : restorationOf(fineAuthority.directCapture).finePaise;
