@@ -147,6 +147,27 @@ describe('the RD collected on a row and its carry evidence', () => {
     expect(record.parts.map((part) => part.depositAccountId)).toEqual(rd.map((part) => part.depositAccountId));
   });
 
+  it('writes each of a run of carries as JSON writes it, whatever the society and month of the one before', () => {
+    const collected = new Map([['rd-1', { principalPaise: 1_000, finePaise: 100 }]]);
+    const position = { rd: [{ depositAccountId: 'rd-1', duePaise: 1_500, finePaise: 50 }], rdOwnershipHash: 'a'.repeat(64) };
+    const run: [string, { id: string; cycleId: string }][] = [
+      [TEST_SOCIETY_ID, { id: 'row-1', cycleId: 'cycle-1' }],
+      [TEST_SOCIETY_ID, { id: 'row-2', cycleId: 'cycle-1' }],
+      [`${TEST_SOCIETY_ID}"`, { id: 'row-3', cycleId: 'cycle-1' }],
+      [TEST_SOCIETY_ID, { id: 'row-4', cycleId: 'cycle-1\\' }],
+      [TEST_SOCIETY_ID, { id: 'row-5', cycleId: 'cycle-1' }],
+      [null as unknown as string, { id: 'row-6', cycleId: undefined as unknown as string }],
+      ['சங்கம்', { id: 'row-7', cycleId: 'cycle-1' }],
+      [TEST_SOCIETY_ID, { id: 'row-8', cycleId: 'cycle-1' }],
+    ];
+    for (const [societyId, row] of run) {
+      const sealed = demandRdCurrentCarryEvidenceWithText(societyId, row, position, collected);
+      const { evidenceHash, ...record } = sealed.evidence;
+      expect(sealed.json).toBe(JSON.stringify(sealed.evidence));
+      expect(evidenceHash).toBe(demandDepositProofHash(record));
+    }
+  });
+
   it('refuses an unnamed RD allocation on a row of two plans, and one naming another account', () => {
     const { store, cycle, collect } = collectionBook();
     const components = JSON.stringify([{ depositAccountId: 'rd-1', principalPaise: 1_000 }, { depositAccountId: 'rd-2', principalPaise: 1_000 }]);

@@ -195,6 +195,26 @@ export function demandRdCurrentCarryEvidence(
 
 const NOTHING_COLLECTED: RdCollectedAmounts = Object.freeze({ principalPaise: 0, finePaise: 0 });
 
+// A month's rows share one society and one month, so the last text of each
+// found to be written as it stands by JSON is kept, and the same text is not
+// checked again row after row; any other text is checked in full.
+let verbatimSocietyText: string | null = null;
+let verbatimMonthText: string | null = null;
+
+function verbatimSociety(text: string): boolean {
+  if (verbatimSocietyText !== null && text === verbatimSocietyText) return true;
+  if (!isVerbatimJsonText(text)) return false;
+  verbatimSocietyText = text;
+  return true;
+}
+
+function verbatimMonth(text: string): boolean {
+  if (verbatimMonthText !== null && text === verbatimMonthText) return true;
+  if (!isVerbatimJsonText(text)) return false;
+  verbatimMonthText = text;
+  return true;
+}
+
 
 /**
  * The carry evidence with the JSON text it is stored as. The text is the one
@@ -211,7 +231,7 @@ export function demandRdCurrentCarryEvidenceWithText(
   // Every figure is finite once it is proved exact, and a finite number is
   // written the same by a template and by JSON; a text is written out
   // directly only where JSON would write it as it stands.
-  let written = isVerbatimJsonText(societyId) && isVerbatimJsonText(row.id) && isVerbatimJsonText(row.cycleId) && isVerbatimJsonText(position.rdOwnershipHash);
+  let written = verbatimSociety(societyId) && isVerbatimJsonText(row.id) && verbatimMonth(row.cycleId) && isVerbatimJsonText(position.rdOwnershipHash);
   let partsText = '';
   for (const part of position.rd) {
     const taken = collected.get(part.depositAccountId) ?? NOTHING_COLLECTED;
