@@ -185,6 +185,39 @@ describe('a month read at once', () => {
   });
 });
 
+/** Every row's allocations and RD collections, and each product's owned collections, read from the shared read as each reader reads them alone. */
+function expectSharedReadsAsAlone(
+  store: ReturnType<typeof aprilOnClosedMarch>['store'],
+  april: string,
+  records: ReturnType<typeof depositRecords>,
+  shared: NonNullable<ReturnType<typeof monthCollectionsOfRun>>,
+) {
+  const [allocations, rdCollected] = [monthAllocationsReader(store, april, shared), monthRdCollectedReader(store, april, shared)];
+  const [ownAllocations, ownRdCollected] = [monthAllocationsReader(store, april), monthRdCollectedReader(store, april)];
+  const outcome = (read: () => unknown) => {
+    try {
+      return read();
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  for (const record of records) {
+    expect(allocations(record.id)).toEqual(ownAllocations(record.id));
+    expect(outcome(() => rdCollected(record))).toEqual(outcome(() => ownRdCollected(record)));
+  }
+  const accounts = records.flatMap((record) => [record.tdDepositAccountId, record.rdDepositAccountId]).filter((id): id is string => id !== null);
+  for (const product of ['TD', 'RD'] as const) {
+    const alone = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...accounts, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)], [], april);
+    const fromShared = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...alone.keys()], [], april, {
+      native: new Map(),
+      policy: new Map(),
+      collections: shared.ownedCollections(),
+    });
+    expect(fromShared).toEqual(alone);
+  }
+  return { allocations, rdCollected, outcome };
+}
+
 describe('one read of the month shared by its readers', () => {
   // April on closed March, with a second collection of member 1 that took
   // nothing, one undone, and a collection filed under March though its row is April's.
@@ -263,31 +296,9 @@ describe('one read of the month shared by its readers', () => {
     store.db.prepare("UPDATE demand_collection_allocations SET deposit_account_id = CAST('plan' AS BLOB) WHERE id = ?").run(rdAllocation);
     const rdRow = records.find((record) => record.id === rdRowId)!;
     const shared = monthCollectionsOfRun(store, april)!;
-    const [allocations, rdCollected] = [monthAllocationsReader(store, april, shared), monthRdCollectedReader(store, april, shared)];
-    const [ownAllocations, ownRdCollected] = [monthAllocationsReader(store, april), monthRdCollectedReader(store, april)];
-    const outcome = (read: () => unknown) => {
-      try {
-        return read();
-      } catch (error) {
-        return (error as Error).message;
-      }
-    };
-    for (const record of records) {
-      expect(allocations(record.id)).toEqual(ownAllocations(record.id));
-      expect(outcome(() => rdCollected(record))).toEqual(outcome(() => ownRdCollected(record)));
-    }
+    const { allocations, rdCollected, outcome } = expectSharedReadsAsAlone(store, april, records, shared);
     expect(outcome(() => rdCollected(rdRow))).toBe(RD_COLLECTION_PLAN_MESSAGE);
     expect(allocations(records[0]!.id).map((allocation) => allocation.componentCode)).toContain('');
-    const accounts = records.flatMap((record) => [record.tdDepositAccountId, record.rdDepositAccountId]).filter((id): id is string => id !== null);
-    for (const product of ['TD', 'RD'] as const) {
-      const alone = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...accounts, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)], [], april);
-      const fromShared = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...alone.keys()], [], april, {
-        native: new Map(),
-        policy: new Map(),
-        collections: shared.ownedCollections(),
-      });
-      expect(fromShared).toEqual(alone);
-    }
   });
 
   it.each([
@@ -312,29 +323,7 @@ describe('one read of the month shared by its readers', () => {
     expect(held.allocations.map((allocation) => allocation[1])).toEqual(
       store.db.prepare('SELECT rowid FROM demand_collection_allocations WHERE collection_id = ? ORDER BY rowid').pluck().all(collection),
     );
-    const [allocations, rdCollected] = [monthAllocationsReader(store, april, shared), monthRdCollectedReader(store, april, shared)];
-    const [ownAllocations, ownRdCollected] = [monthAllocationsReader(store, april), monthRdCollectedReader(store, april)];
-    const outcome = (read: () => unknown) => {
-      try {
-        return read();
-      } catch (error) {
-        return (error as Error).message;
-      }
-    };
-    for (const record of records) {
-      expect(allocations(record.id)).toEqual(ownAllocations(record.id));
-      expect(outcome(() => rdCollected(record))).toEqual(outcome(() => ownRdCollected(record)));
-    }
-    const accounts = records.flatMap((record) => [record.tdDepositAccountId, record.rdDepositAccountId]).filter((id): id is string => id !== null);
-    for (const product of ['TD', 'RD'] as const) {
-      const alone = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...accounts, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)], [], april);
-      const fromShared = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [...alone.keys()], [], april, {
-        native: new Map(),
-        policy: new Map(),
-        collections: shared.ownedCollections(),
-      });
-      expect(fromShared).toEqual(alone);
-    }
+    expectSharedReadsAsAlone(store, april, records, shared);
   });
 
   it('refuses a row\'s RD taken to none of its plans when that row is asked for, as the reader alone does', () => {
