@@ -725,7 +725,6 @@ export function ownedHistoricalDemandMovementIds(
   _societyId: string,
   _product: DepositDueProduct,
   _excludedCollectionIdsByAccount: ReadonlyMap<string, readonly string[]>,
-  _authorityDateByAccount?: ReadonlyMap<string, string | null>,
 ): ReadonlyMap<string, OwnedHistoricalMovements> {
   return NO_OWNED_MOVEMENTS_OF_ANY;
 }

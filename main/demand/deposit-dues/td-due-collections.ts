@@ -689,8 +689,7 @@ export function resolveTdDueAuthorities(db: Database.Database, societyId: string
   const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, authorities);
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', input.depositAccountIds, collectionAuthorities, input.excludedCycleId);
   for (const [accountId, ids] of owned) authorities.get(accountId)!.excludedCollectionIds = ids;
-  const dates = new Map([...authorities].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
-  for (const [accountId, movements] of ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates)) {
+  for (const [accountId, movements] of ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned)) {
     authorities.get(accountId)!.ownedMovements = movements;
   }
   return authorities;

@@ -195,26 +195,20 @@ export function demandRdCurrentCarryEvidence(
 
 const NOTHING_COLLECTED: RdCollectedAmounts = Object.freeze({ principalPaise: 0, finePaise: 0 });
 
-// A month's rows share one society and one month, so the last text of each
-// found to be written as it stands by JSON is kept, and the same text is not
-// checked again row after row; any other text is checked in full.
-let verbatimSocietyText: string | null = null;
-let verbatimMonthText: string | null = null;
-
-function verbatimSociety(text: string): boolean {
-  if (verbatimSocietyText !== null && text === verbatimSocietyText) return true;
-  if (!isVerbatimJsonText(text)) return false;
-  verbatimSocietyText = text;
-  return true;
+// A month's rows share one society and one month, so each of the two keeps
+// the last text of it found to be written as it stands by JSON, and the same
+// text is not checked again row after row; any other text is checked in full.
+function verbatimRemembered(): (text: string) => boolean {
+  let remembered: string | null = null;
+  return (text) => {
+    if (remembered !== null && text === remembered) return true;
+    if (!isVerbatimJsonText(text)) return false;
+    remembered = text;
+    return true;
+  };
 }
-
-function verbatimMonth(text: string): boolean {
-  if (verbatimMonthText !== null && text === verbatimMonthText) return true;
-  if (!isVerbatimJsonText(text)) return false;
-  verbatimMonthText = text;
-  return true;
-}
-
+const verbatimSociety = verbatimRemembered();
+const verbatimMonth = verbatimRemembered();
 
 /**
  * The carry evidence with the JSON text it is stored as. The text is the one
