@@ -426,6 +426,24 @@ export function benchDemandMonthReconciliation(): void {
       scoped.push(timedRound(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
     }
     console.log(`demand month reconciliation of one row of the month: ${median(scoped).toFixed(1)} ms (median of ${ROUNDS})`);
+    // The month reconciled again over its own arrears, as a clerk does after late collections.
+    const again: number[] = [];
+    let marksLeft = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      inRolledBackSavepoint(store, () => {
+        reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' });
+        const before = queueMarks(store);
+        again.push(timedRound(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' })));
+        inRolledBackSavepoint(store, () => {
+          reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' });
+          marksLeft = queueMarks(store) - before;
+        });
+      });
+    }
+    console.log(
+      `demand month reconciled again over its own arrears: ${median(again).toFixed(0)} ms (median of ${ROUNDS}; ` +
+        `${marksLeft} start-up recovery marks left by it; the first reconciliation ${ms.toFixed(0)} ms)`,
+    );
   });
   // Filling ten years of reconciled history takes minutes of its own: asked for
   // by name, on the cached book as built, in its own transaction rolled back.

@@ -93,7 +93,7 @@ interface ChosenRow {
   deposit: DemandRowDepositRecord | null;
 }
 
-const MONTH_ARREAR_ROWS_SQL = 'SELECT demand_row_id FROM demand_arrears WHERE society_id = ? AND cycle_id = ?';
+const MONTH_ARREAR_ROWS_SQL = 'SELECT demand_row_id, id FROM demand_arrears WHERE society_id = ? AND cycle_id = ?';
 
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
@@ -303,16 +303,24 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       }
     }
 
-    reconciliationPhase('writes', () => {
-      // A month reconciled for the first time holds no arrears: one read of
-      // the month's saves a statement a row. Rows that hold some lose them in
-      // the order they come, as they always did, so the triggers behind the
-      // delete see the same sequence.
-      const held =
-        scopedIds === null ? new Set(cachedStatement(store.db, MONTH_ARREAR_ROWS_SQL).pluck(true).all(store.activeSocietyId, cycle.id) as string[]) : null;
-      if (held !== null && held.size === 0) return;
-      const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
-      for (const row of chosen) if (held === null || held.has(row.record.id)) remove.run(store.activeSocietyId, cycle.id, row.record.id);
+    // A whole month reconciled again writes its rows' arrears over where
+    // they stand (see the run's writer); a chosen row's arrears held under
+    // any other id go first, as a scope's rows' arrears do.
+    const overwrite = reconciliationPhase('writes', () => {
+      const remove = () => cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
+      if (scopedIds !== null) {
+        for (const row of chosen) remove().run(store.activeSocietyId, cycle.id, row.record.id);
+        return false;
+      }
+      const held = new Map(cachedStatement(store.db, MONTH_ARREAR_ROWS_SQL).raw(true).all(store.activeSocietyId, cycle.id) as [string, unknown][]);
+      if (held.size === 0) return false;
+      for (const row of chosen) {
+        const id = held.get(row.record.id);
+        if (id !== undefined && id !== demandArrearRecordId(store.activeSocietyId, cycle.id, row.record.id)) {
+          remove().run(store.activeSocietyId, cycle.id, row.record.id);
+        }
+      }
+      return true;
     });
 
     const summary: DemandReconciliationSummary = {
@@ -332,7 +340,7 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       asOfDate,
       computedAt,
       reads: runReads(store, cycle, chosen, asOfDate, scopedIds === null ? new Set(saved.keys()) : undefined),
-      writes: reconciliationWrites(store.db),
+      writes: reconciliationWrites(store.db, undefined, overwrite),
       cycleIdJson: JSON.stringify(cycle.id),
       behaviorJson: JSON.stringify(behavior),
       summary,

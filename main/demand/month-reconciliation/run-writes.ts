@@ -80,7 +80,19 @@ function spelledOnce(spell: (rows: number) => string): (rows: number) => string 
   };
 }
 
+// A row's arrears keep their id across reconciliations, so a month
+// reconciled again overwrites each row's arrears where they stand. Taking
+// them out first and writing them anew would, for a moment, leave every
+// carry of the month without its arrears, and the carry triggers would mark
+// each account of the month for start-up to look at again.
+const ARREAR_OVERWRITE = `ON CONFLICT (society_id, cycle_id, demand_row_id) DO UPDATE SET member_id = excluded.member_id,
+  member_number = excluded.member_number, member_name = excluded.member_name, demanded_paise = excluded.demanded_paise,
+  contractual_demanded_paise = excluded.contractual_demanded_paise, collected_paise = excluded.collected_paise,
+  arrear_paise = excluded.arrear_paise, demand_variance_paise = excluded.demand_variance_paise,
+  components_json = excluded.components_json, computed_at = excluded.computed_at`;
+
 const arrearsSql = spelledOnce((rows) => `INSERT INTO demand_arrears (${ARREAR_COLUMNS}) VALUES ${Array(rows).fill(ARREAR_VALUES).join(', ')}`);
+const arrearsOverwriteSql = spelledOnce((rows) => `${arrearsSql(rows)} ${ARREAR_OVERWRITE}`);
 const carrySql = spelledOnce(
   (rows) => `INSERT INTO deposit_due_snapshots (${CARRY_COLUMNS}) VALUES ${Array(rows).fill(CARRY_VALUES).join(', ')} ${CARRY_CONFLICT}`,
 );
@@ -164,9 +176,14 @@ export interface ReconciliationWrites {
   flush(): void;
 }
 
-/** The run's writer; `groupRows` is the size of a whole group (smaller ones show the grouping on a small month). */
-export function reconciliationWrites(db: Database.Database, groupRows = GROUP_ROWS): ReconciliationWrites {
-  const arrears = groupedInsert(db, 14, ARREAR_SHARED, groupRows, arrearsSql);
+/**
+ * The run's writer; `groupRows` is the size of a whole group (smaller ones
+ * show the grouping on a small month). With `overwrite`, a row's arrears
+ * already in the book under the row's own arrears id are written over in
+ * place; the caller has taken out any held under another id.
+ */
+export function reconciliationWrites(db: Database.Database, groupRows = GROUP_ROWS, overwrite = false): ReconciliationWrites {
+  const arrears = groupedInsert(db, 14, ARREAR_SHARED, groupRows, overwrite ? arrearsOverwriteSql : arrearsSql);
   const carries = groupedInsert(db, 10, CARRY_SHARED, groupRows, carrySql, () => arrears.flush());
   const flushCarries = () => {
     arrears.flush();
