@@ -94,6 +94,8 @@ interface ChosenRow {
 }
 
 const MONTH_ARREAR_ROWS_SQL = 'SELECT demand_row_id, id FROM demand_arrears WHERE society_id = ? AND cycle_id = ?';
+const CHOSEN_ARREAR_ROWS_SQL = `SELECT arrears.demand_row_id, arrears.id FROM json_each(?) AS chosen
+  CROSS JOIN demand_arrears AS arrears ON arrears.society_id = ? AND arrears.cycle_id = ? AND arrears.demand_row_id = chosen.value`;
 
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
@@ -303,17 +305,20 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       }
     }
 
-    // A whole month reconciled again writes its rows' arrears over where
-    // they stand (see the run's writer); a chosen row's arrears held under
-    // any other id go first, as a scope's rows' arrears do.
+    // Rows reconciled again have their arrears written over where they
+    // stand (see the run's writer); a chosen row's arrears held under any
+    // other id go first. A month reconciled for the first time holds none.
     const overwrite = reconciliationPhase('writes', () => {
-      const remove = () => cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
-      if (scopedIds !== null) {
-        for (const row of chosen) remove().run(store.activeSocietyId, cycle.id, row.record.id);
-        return false;
-      }
-      const held = new Map(cachedStatement(store.db, MONTH_ARREAR_ROWS_SQL).raw(true).all(store.activeSocietyId, cycle.id) as [string, unknown][]);
+      const held = new Map(
+        (scopedIds === null
+          ? cachedStatement(store.db, MONTH_ARREAR_ROWS_SQL).raw(true).all(store.activeSocietyId, cycle.id)
+          : cachedStatement(store.db, CHOSEN_ARREAR_ROWS_SQL).raw(true).all(JSON.stringify(chosen.map((row) => row.record.id)), store.activeSocietyId, cycle.id)) as [
+          string,
+          unknown,
+        ][],
+      );
       if (held.size === 0) return false;
+      const remove = () => cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
       for (const row of chosen) {
         const id = held.get(row.record.id);
         if (id !== undefined && id !== demandArrearRecordId(store.activeSocietyId, cycle.id, row.record.id)) {
