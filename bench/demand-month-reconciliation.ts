@@ -301,7 +301,7 @@ const queueMarks = (store: LocalStore) => store.db.prepare('SELECT count(*) FROM
  * start-up once the book's history is reconciled: every carry snapshot read
  * (as start-up did, and still does where the queue's triggers are not intact),
  * the kept queue read, the whole start-up step, and the first start-up after
- * one month's arrears were rewritten, which leaves a mark for every TD row of
+ * one month's arrears were taken out and written again, which leaves a mark for every TD row of
  * that month.
  */
 export function benchStartupRecoveryScan(store: LocalStore, societyId: string, cycleId: string): void {
@@ -336,7 +336,7 @@ export function benchStartupRecoveryScan(store: LocalStore, societyId: string, c
         `the queue read ${queueMs.toFixed(2)} ms (${queued} accounts), the whole start-up step ${startupMs.toFixed(2)} ms (target a few ms)`,
     );
 
-    // One month's arrears rewritten, as a second reconciliation of the month does it.
+    // One month's arrears taken out and written again, as a bulk edit of them would: each takes its TD row's month from sound to unsound for a moment.
     const month = store.db
       .prepare('SELECT cycle_id FROM demand_arrears WHERE society_id = ? AND cycle_id <> ? ORDER BY cycle_id LIMIT 1')
       .pluck()
