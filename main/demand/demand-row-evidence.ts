@@ -1,7 +1,6 @@
 import { sha256Hex } from '../schema/demand-ownership/loan-components.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import { DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS } from '../schema/demand-generation/recommended-components.js';
-import { sha256HexOfText } from './deposit-evidence/deposit-basis.js';
 
 // The evidence columns of a demand row and their readers. Hashed evidence
 // (principal policy, interest finalisation, per-loan and RD plan parts) is
@@ -131,7 +130,7 @@ const presentText = (value: unknown) => typeof value === 'string' && value.trim(
 export function parsePrincipalPolicy(value: unknown, storedHash: unknown): DemandPrincipalPolicyEvidence | null {
   if (typeof storedHash !== 'string' || storedHash === '') return null;
   const text = typeof value === 'string' ? value : '';
-  if (sha256HexOfText(text) !== storedHash) throw new BusinessRuleError('Demand Principal policy evidence hash does not match its stored content.');
+  if (sha256Hex(text) !== storedHash) throw new BusinessRuleError('Demand Principal policy evidence hash does not match its stored content.');
   const policy = parseObject(text);
   const hasTargetVersion = policy !== null && presentText(policy.recurringTargetVersionId);
   const hasTargetMonth = policy !== null && presentText(policy.recurringTargetAppliesFromDemandMonth);
@@ -175,7 +174,7 @@ export function validateSuretyDemandInterestFinalizationEvidence(evidence: Recor
 export function parseInterestFinalization(value: unknown, storedHash: unknown): Record<string, unknown> | null {
   if (typeof storedHash !== 'string' || storedHash === '') return null;
   const text = typeof value === 'string' ? value : '';
-  if (sha256HexOfText(text) !== storedHash) throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
+  if (sha256Hex(text) !== storedHash) throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
   const evidence = parseObject(text);
   if (evidence === null) throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
   return validateSuretyDemandInterestFinalizationEvidence(evidence);

@@ -1,7 +1,7 @@
 import { assertAccountMonthTotalsMatchLines, assertAccountMonthTotalsSchemaObjects } from './account-month-totals.js';
 import { assertMemberSharePositionsMatchRule } from './member-share-positions.js';
 import { assertShareRegisterTotalFinding, findShareRegisterTotalDifference } from './register-positions/share-register-totals.js';
-import { createHash } from 'node:crypto';
+import { sha256HexOfText } from '../primitives/sha256.js';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists, appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
@@ -248,10 +248,6 @@ export interface SerializedJournalPrecisionAuthority {
   readonly kind: JournalPrecisionAuthorityKind;
   readonly json: string;
   readonly sha256: string;
-}
-
-export function sha256HexOfText(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex');
 }
 
 function payloadOf(authority: JournalPrecisionAuthority): Record<string, unknown> {

@@ -22,6 +22,7 @@ import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement, Native
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import { preparedSqlOf } from '../../testing/prepared-sql.js';
+import { outcomeOf } from '../../testing/outcome.js';
 
 const dir = useTempDir('marrowgate-direct-captures-');
 
@@ -342,15 +343,6 @@ describe('reading a month’s direct receipt capture', () => {
   });
 });
 
-/** What a read gives, or the words it refuses in, so a table of reads compares as values. */
-function outcomeOf<Key extends string>(key: Key, read: () => unknown): { [K in Key]: unknown } | { refused: string } {
-  try {
-    return { [key]: read() } as { [K in Key]: unknown };
-  } catch (error) {
-    return { refused: (error as Error).message };
-  }
-}
-
 describe('many months’ captures read at once', () => {
   const outcome = (read: () => unknown) => outcomeOf('capture', read);
 
@@ -396,13 +388,7 @@ describe('many months’ captures read at once', () => {
 });
 
 describe('a month\'s captures read from its component text', () => {
-  const outcome = (read: () => unknown) => {
-    try {
-      return { capture: read() };
-    } catch (error) {
-      return { refused: (error as Error).message };
-    }
-  };
+  const outcome = (read: () => unknown) => outcomeOf('capture', read);
 
   it.each<[string, (stored: string) => string]>([
     ['the text as stored', (stored) => stored],
@@ -533,13 +519,7 @@ describe('a capture over its row’s generation evidence', () => {
       capture(store, account, ids, '2024-06-30', []),
     ]);
     const json = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(may.rowId) as string;
-    const outcome = (read: () => unknown) => {
-      try {
-        return { capture: read() };
-      } catch (error) {
-        return { refused: (error as Error).message };
-      }
-    };
+    const outcome = (read: () => unknown) => outcomeOf('capture', read);
     const readUnder = (societyId: string, cycleId: string, native: NativeDepositProofCache) =>
       outcome(() => readDemandDirectCapture(store.db, societyId, cycleId, may.rowId, 'TD', account.accountId, '2024-05-31', json, native, new Map()));
     const native: NativeDepositProofCache = new Map();

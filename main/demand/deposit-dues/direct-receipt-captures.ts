@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { compareStoredValues } from '../../primitives/stored-value-order.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { activeDepositInterestEventSql, unreversedTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
 import {
@@ -8,7 +9,7 @@ import {
   readDemandDepositGenerationEvidence,
   type DemandDepositEvidenceRead,
 } from '../deposit-evidence/deposit-generation-evidence.js';
-import { sha256HexOfText } from '../deposit-evidence/deposit-basis.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import type {
   DemandDirectCapture,
@@ -260,12 +261,6 @@ export function directMovementsAfterAuthorities(
   return result;
 }
 
-/** Two texts in the database's own order (UTF-8 bytes): code units agree with it below the surrogates. */
-function textOrder(left: string, right: string): number {
-  if (/[\ud800-\uffff]/.test(left) || /[\ud800-\uffff]/.test(right)) return Buffer.compare(Buffer.from(left), Buffer.from(right));
-  return left < right ? -1 : left > right ? 1 : 0;
-}
-
 /**
  * The events read (by account, date and id) and the receipts already read
  * (each account's by date and id) in the order one read of both gives: by
@@ -291,7 +286,7 @@ function withReceipts(
     while (e < accountEvents.length || r < accountReceipts.length) {
       const event = accountEvents[e];
       const receipt = accountReceipts[r];
-      if (receipt === undefined || (event !== undefined && textOrder(event.date, receipt.date) <= 0)) {
+      if (receipt === undefined || (event !== undefined && compareStoredValues(event.date, receipt.date) <= 0)) {
         ordered.push(event!);
         e += 1;
       } else {
@@ -792,7 +787,7 @@ export function directCaptureReversalRestorer(
 
 // A month's accounts mostly get nothing back; they share this one answer,
 // frozen so that no taker can change another's.
-const NOTHING_RESTORED: DirectCaptureRestoration = Object.freeze({ duePaise: 0, finePaise: 0 });
+export const NOTHING_RESTORED: DirectCaptureRestoration = Object.freeze({ duePaise: 0, finePaise: 0 });
 
 function restorationOfChain(db: Database.Database, societyId: string, capture: DemandDirectCapture, remaining: ReversedByEntity): DirectCaptureRestoration {
   const restoration = { duePaise: 0, finePaise: 0 };

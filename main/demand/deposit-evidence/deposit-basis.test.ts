@@ -5,10 +5,10 @@ import {
   demandDepositGenerationBasisHash,
   demandDepositGenerationEvidenceHash,
   demandDepositProofHash,
-  sha256HexOfText,
   type DemandDepositEvidenceBinding,
   type DepositGenerationBasis,
 } from './deposit-basis.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 
 describe('the digest every deposit proof hash is taken with', () => {
   it('is the SHA-256 of the text\'s UTF-8 bytes', () => {

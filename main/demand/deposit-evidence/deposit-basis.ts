@@ -1,4 +1,3 @@
-import crypto, { createHash } from 'node:crypto';
 import {
   demandDepositGenerationBasisHash,
   demandDepositGenerationEvidenceHash,
@@ -7,6 +6,7 @@ import {
   type DemandDepositGenerationPart,
 } from '../../schema/demand-generation/generation-hashes.js';
 import { isVerbatimJsonText } from '../../primitives/json-text.js';
+import { sha256HexOfText as sha256 } from '../../primitives/sha256.js';
 
 // The deposit generation basis of a demand row: for each TD and RD account the
 // amounts generation recommended and the raw positions they were worked out
@@ -21,18 +21,6 @@ export interface DepositGenerationBasis extends DemandDepositGenerationBasis {
 
 /** The fields that bind one evidence revision to its row, month and policy. */
 export type DemandDepositEvidenceBinding = DemandDepositGenerationEvidenceBinding;
-
-// One call per digest where the runtime offers it, a hash object where it
-// does not; the digest of the text's UTF-8 bytes is the same either way. The
-// one-shot call gives hex unasked, and is quicker left to its own default.
-const oneShotHash: ((algorithm: string, data: string) => string) | undefined =
-  typeof crypto.hash === 'function' ? (crypto.hash as (algorithm: string, data: string) => string) : undefined;
-
-/** The SHA-256 hex digest of a text's UTF-8 bytes. */
-export const sha256HexOfText: (text: string) => string =
-  oneShotHash === undefined ? (text) => createHash('sha256').update(text, 'utf8').digest('hex') : (text) => oneShotHash('sha256', text);
-
-const sha256 = sha256HexOfText;
 
 /** The hash of a record exactly as it stands: its own keys in their own order. */
 export function demandDepositProofHash(record: unknown): string {

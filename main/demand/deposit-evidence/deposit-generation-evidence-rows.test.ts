@@ -11,6 +11,7 @@ import {
   readDemandDepositGenerationEvidenceForRows,
   type HeldRdPlans,
 } from './deposit-generation-evidence.js';
+import { outcomeOf } from '../../testing/outcome.js';
 
 const dir = useTempDir('marrowgate-deposit-evidence-rows-');
 
@@ -30,13 +31,7 @@ const refusalOf = (work: () => unknown) => {
   return null;
 };
 
-const outcomeOf = (work: () => unknown) => {
-  try {
-    return { read: work() };
-  } catch (error) {
-    return { refused: (error as Error).message };
-  }
-};
+const readOutcome = (work: () => unknown) => outcomeOf('read', work);
 
 describe('proving the deposit evidence of a month\'s rows together', () => {
   it('gives each row the evidence that proving it alone gives', () => {
@@ -67,12 +62,12 @@ describe('proving the deposit evidence of a month\'s rows together', () => {
     addMember(store, '9');
     dropGuards(store);
     store.db.prepare("UPDATE demand_rows SET member_id = (SELECT id FROM members WHERE member_number = '9') WHERE id = ?").run(rowIds[1]);
-    const alone = new Map(rowIds.map((rowId) => [rowId, outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId))]));
+    const alone = new Map(rowIds.map((rowId) => [rowId, readOutcome(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId))]));
     expect('refused' in alone.get(rowIds[1]!)!).toBe(true);
     for (const asked of [[rowIds[1]!], [rowIds[2]!], [rowIds[2]!, rowIds[1]!], [...rowIds, 'missing-row'], [rowIds[0]!, rowIds[0]!]]) {
       const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, cycleId);
       expect([...proofs.keys()]).toEqual([...new Set(asked)]);
-      for (const rowId of asked) expect(outcomeOf(() => proofs.get(rowId)!())).toEqual(alone.get(rowId) ?? outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+      for (const rowId of asked) expect(readOutcome(() => proofs.get(rowId)!())).toEqual(alone.get(rowId) ?? readOutcome(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
     }
   });
 
@@ -195,10 +190,10 @@ describe('proving rows that name no evidence together', () => {
     store.db.prepare('UPDATE demand_rows SET details_json = ? WHERE id = ?').run(details, rowIds[1]);
     const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
     for (const rowId of rowIds) {
-      expect(outcomeOf(() => proofs.get(rowId)!())).toEqual(outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+      expect(readOutcome(() => proofs.get(rowId)!())).toEqual(readOutcome(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
     }
-    expect(outcomeOf(() => proofs.get(rowIds[0]!)!())).toEqual({ read: null });
-    expect('refused' in outcomeOf(() => proofs.get(rowIds[1]!)!())).toBe(expected === 'refused');
+    expect(readOutcome(() => proofs.get(rowIds[0]!)!())).toEqual({ read: null });
+    expect('refused' in readOutcome(() => proofs.get(rowIds[1]!)!())).toBe(expected === 'refused');
   });
 
   it.each([
@@ -215,8 +210,8 @@ describe('proving rows that name no evidence together', () => {
       )
       .run(store.createId(), store.activeSocietyId, revisionMonth(cycleId), rowIds[1], row.member_id, '0'.repeat(64), '0'.repeat(64));
     const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
-    const alone = outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
-    expect(outcomeOf(() => proofs.get(rowIds[1]!)!())).toEqual(alone);
+    const alone = readOutcome(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
+    expect(readOutcome(() => proofs.get(rowIds[1]!)!())).toEqual(alone);
     expect('refused' in alone).toBe(expected === 'refused');
   });
 
@@ -269,11 +264,11 @@ describe('a month whose headers, facts or accounts were edited outside the progr
     store.db.pragma('foreign_keys = OFF');
     store.db.pragma('ignore_check_constraints = ON');
     store.db.prepare(tamper).run({ first: revisions[0]!.id, second: revisions[1]!.id, rowId: rowIds[1] });
-    const alone = rowIds.map((rowId) => outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+    const alone = rowIds.map((rowId) => readOutcome(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
     expect(alone.map((outcome) => 'refused' in outcome)).toEqual(rowIds.map((rowId) => rowId === rowIds[1]));
     for (const asked of [rowIds, [rowIds[1]!, rowIds[0]!]]) {
       const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, cycleId);
-      expect(asked.map((rowId) => outcomeOf(() => proofs.get(rowId)!()))).toEqual(asked.map((rowId) => alone[rowIds.indexOf(rowId)]));
+      expect(asked.map((rowId) => readOutcome(() => proofs.get(rowId)!()))).toEqual(asked.map((rowId) => alone[rowIds.indexOf(rowId)]));
     }
   });
 });
@@ -311,12 +306,12 @@ describe('proving a month\'s rows with the RD plans their caller read', () => {
     const stored = edit(texts[1]!);
     store.db.prepare('UPDATE demand_rows SET rd_components_json = ? WHERE id = ?').run(stored, rowIds[1]);
     const held = texts.map((text, at) => heldOf(at === 1 && heldFrom === 'stored' ? stored : text));
-    const alone = rowIds.map((rowId) => outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+    const alone = rowIds.map((rowId) => readOutcome(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
     expect(alone.map((outcome) => Object.keys(outcome)[0])).toEqual(['read', second, 'read']);
     expect(alone.every((outcome) => !('read' in outcome) || (outcome.read as { basis: { rd: unknown[] } }).basis.rd.length === 1)).toBe(true);
     for (const heldPlans of [held, undefined]) {
       const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId, new Map(), heldPlans);
-      expect(rowIds.map((rowId) => outcomeOf(() => proofs.get(rowId)!()))).toEqual(alone);
+      expect(rowIds.map((rowId) => readOutcome(() => proofs.get(rowId)!()))).toEqual(alone);
     }
   });
 });

@@ -17,6 +17,7 @@ import {
   type PersistedDemandDepositEvidence,
 } from './deposit-generation-evidence.js';
 import { demandDepositEvidenceMessage } from './evidence-messages.js';
+import { outcomeOf } from '../../testing/outcome.js';
 
 const dir = useTempDir('marrowgate-deposit-evidence-run-');
 
@@ -160,13 +161,7 @@ describe('storing a whole run’s deposit evidence at once', () => {
   });
 });
 
-const outcomeOf = (work: () => unknown) => {
-  try {
-    return { read: work() };
-  } catch (error) {
-    return { refused: (error as Error).message };
-  }
-};
+const readOutcome = (work: () => unknown) => outcomeOf('read', work);
 
 describe('proving a whole run of rows of every shape together', () => {
   // A TD part with one RD part is read with its row; more RD parts are read
@@ -175,10 +170,10 @@ describe('proving a whole run of rows of every shape together', () => {
 
   const provedAsAlone = (book: ReturnType<typeof month>) => {
     const { store, b, rowIds } = book;
-    const alone = rowIds.map((rowId) => outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, b.cycleId)));
+    const alone = rowIds.map((rowId) => readOutcome(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, b.cycleId)));
     for (const asked of [rowIds, [...rowIds].reverse(), rowIds.slice(0, 2)]) {
       const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, b.cycleId);
-      expect(asked.map((rowId) => outcomeOf(() => proofs.get(rowId)!()))).toEqual(asked.map((rowId) => alone[rowIds.indexOf(rowId)]));
+      expect(asked.map((rowId) => readOutcome(() => proofs.get(rowId)!()))).toEqual(asked.map((rowId) => alone[rowIds.indexOf(rowId)]));
     }
     return alone;
   };

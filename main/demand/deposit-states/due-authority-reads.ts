@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { compareStoredValues } from '../../primitives/stored-value-order.js';
 import {
   activeDepositDueSnapshotSql,
   activeDepositInterestEventSql,
@@ -252,12 +253,6 @@ function groupedSums(db: Database.Database, sql: string, params: Record<string, 
 /** The TD or RD receipts no authority holds, read from its own date on by the same seek as the receipts it already holds. */
 export type DirectReceiptsByAccount = Map<string, DirectMovement[]>;
 
-/** The SQL text order of two texts (UTF-8 bytes): code units agree with it below the surrogates. */
-function textOrder(left: string, right: string): number {
-  if (/[\ud800-\uffff]/.test(left) || /[\ud800-\uffff]/.test(right)) return Buffer.compare(Buffer.from(left), Buffer.from(right));
-  return left < right ? -1 : left > right ? 1 : 0;
-}
-
 /**
  * TD: only the part of each receipt applied to the due. RD: the whole
  * instalment, imported receipts left out. Where `directReceipts` is given,
@@ -310,27 +305,31 @@ export function receiptsAfterAuthorities(
   ][];
   const sums = new Map<string, number>();
   for (const [accountId, id, date, countedPaise, directPaise] of rows) {
-    if (countedPaise !== null) {
-      // A sum past exact integers is kept as no number at all, so the
-      // account refuses in its own words when its position is reached.
-      const total = (sums.get(accountId) ?? 0) + countedPaise;
-      sums.set(accountId, Number.isSafeInteger(total) ? total : Number.NaN);
-    }
-    if (directPaise !== null && directReceipts) {
-      const list = directReceipts.get(accountId);
-      const movement: DirectMovement = { entityKind: 'DEPOSIT_TRANSACTION', id, date, amountPaise: directPaise };
-      if (list === undefined) directReceipts.set(accountId, [movement]);
-      else list.push(movement);
-    }
+    if (countedPaise !== null) addToSum(sums, accountId, countedPaise);
+    if (directPaise !== null && directReceipts) addDirectReceipt(directReceipts, accountId, id, date, directPaise);
   }
   if (directReceipts) sortDirectReceipts(directReceipts);
   return sums;
 }
 
+// A sum past exact integers is kept as no number at all, so the account
+// refuses in its own words when its position is reached.
+function addToSum(sums: Map<string, number>, accountId: string, paise: number): void {
+  const total = (sums.get(accountId) ?? 0) + paise;
+  sums.set(accountId, Number.isSafeInteger(total) ? total : Number.NaN);
+}
+
+function addDirectReceipt(directReceipts: DirectReceiptsByAccount, accountId: string, id: string, date: string, paise: number): void {
+  const list = directReceipts.get(accountId);
+  const movement: DirectMovement = { entityKind: 'DEPOSIT_TRANSACTION', id, date, amountPaise: paise };
+  if (list === undefined) directReceipts.set(accountId, [movement]);
+  else list.push(movement);
+}
+
 /** Each account's direct receipts by date and id, as the direct movements after an authority take them. */
 function sortDirectReceipts(directReceipts: DirectReceiptsByAccount): void {
   for (const list of directReceipts.values()) {
-    if (list.length > 1) list.sort((left, right) => textOrder(left.date, right.date) || textOrder(left.id, right.id));
+    if (list.length > 1) list.sort((left, right) => compareStoredValues(left.date, right.date) || compareStoredValues(left.id, right.id));
   }
 }
 
@@ -447,15 +446,9 @@ export function receiptsAfterDueAuthorities(
   ][];
   for (const [accountId, id, date, paise, past, isDirect, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId] of rows) {
     if (past === 1 && !receiptHeldByAuthority(authorities.get(accountId)!, id, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId)) {
-      const total = (sums.get(accountId) ?? 0) + paise;
-      sums.set(accountId, Number.isSafeInteger(total) ? total : Number.NaN);
+      addToSum(sums, accountId, paise);
     }
-    if (isDirect === 1 && directReceipts) {
-      const list = directReceipts.get(accountId);
-      const movement: DirectMovement = { entityKind: 'DEPOSIT_TRANSACTION', id: id as string, date, amountPaise: paise };
-      if (list === undefined) directReceipts.set(accountId, [movement]);
-      else list.push(movement);
-    }
+    if (isDirect === 1 && directReceipts) addDirectReceipt(directReceipts, accountId, id as string, date, paise);
   }
   if (directReceipts) sortDirectReceipts(directReceipts);
   return sums;

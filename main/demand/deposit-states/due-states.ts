@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { directCaptureReversalRestorer, directMovementsAfterAuthorities } from '../deposit-dues/direct-receipt-captures.js';
-import type { DemandDirectCapture, DirectCaptureRestoration, DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
+import { directCaptureReversalRestorer, directMovementsAfterAuthorities, NOTHING_RESTORED } from '../deposit-dues/direct-receipt-captures.js';
+import type { DemandDirectCapture, DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
 import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import {
   latestFinalizedTdDueAuthorities,
@@ -258,8 +258,6 @@ function recordRawPosition(
       : { duePaise: rawDuePaise, finePaise: rawFinePaise, previousCapture },
   );
 }
-
-const NOTHING_RESTORED: Readonly<DirectCaptureRestoration> = Object.freeze({ duePaise: 0, finePaise: 0 });
 
 /** RD states of the accounts with a reversed set the caller already holds. */
 export function resolveRdDueStatesByAccountInternal(

@@ -15,6 +15,7 @@ import {
 import { EVERY_KEPT_RD_CARRY_SQL, latestFinalizedRdDueAuthorities, NEWEST_KEPT_RD_CARRIES_SQL } from './rd-finalized-authorities.js';
 import { FinalizedComponents } from '../deposit-dues/finalized-demand-evidence.js';
 import type { HeldFinalizedReading } from '../deposit-dues/deposit-due-types.js';
+import { outcomeOf } from '../../testing/outcome.js';
 
 const dir = useTempDir('marrowgate-rd-finalized-');
 
@@ -73,15 +74,20 @@ function book() {
 
 type ReadBy = 'kept' | 'everyMonth' | 'account' | 'default';
 
+type FoundCarry = ReturnType<typeof latestFinalizedRdDueAuthorities> extends Map<string, infer Found> ? Found : never;
+
+// A found carry as plain figures, so reads compare as values.
+const foundCarry = (account: string, found: FoundCarry) => ({
+  account, date: found.snapshotDate, due: found.snapshotDuePaise, fine: found.snapshotFinePaise, row: found.demandRowId, cycle: found.cycleId,
+  collected: found.collectedPaise, computedAt: found.computedAt,
+});
+
 const read = (store: LocalStore, accounts: string[], date: string, excluded: string | null, readBy: ReadBy | boolean) =>
   [
     ...latestFinalizedRdDueAuthorities(store.db, TEST_SOCIETY_ID, accounts, date, excluded, {
       ...(readBy === 'default' ? {} : { readBy: readBy === true ? 'everyMonth' : readBy === false ? 'account' : readBy }),
     }),
-  ].map(([account, found]) => ({
-    account, date: found.snapshotDate, due: found.snapshotDuePaise, fine: found.snapshotFinePaise, row: found.demandRowId, cycle: found.cycleId,
-    collected: found.collectedPaise, computedAt: found.computedAt,
-  }));
+  ].map(([account, found]) => foundCarry(account, found));
 
 describe('the latest closed RD carry of an account', () => {
   it.each([
@@ -212,13 +218,7 @@ describe('the latest closed RD carry of an account', () => {
     });
     return { ...fixture, a: a!, arrearsId };
   };
-  const outcome = (run: () => unknown) => {
-    try {
-      return { read: run() };
-    } catch (error) {
-      return { refused: (error as Error).message };
-    }
-  };
+  const outcome = (run: () => unknown) => outcomeOf('read', run);
 
   it.each([
     ['none', undefined, { read: 1_500 }],
@@ -322,24 +322,15 @@ const readHeld = (store: LocalStore, accounts: string[], date: string, excluded:
       readBy: 'kept',
       proofCaches: { native: new Map(), policy: new Map(), finalizedReadings: held },
     }),
-  ].map(([account, found]) => ({
-    account, date: found.snapshotDate, due: found.snapshotDuePaise, fine: found.snapshotFinePaise, row: found.demandRowId, cycle: found.cycleId,
-    collected: found.collectedPaise, computedAt: found.computedAt, capture: found.directCapture,
-  }));
+  ].map(([account, found]) => ({ ...foundCarry(account, found), capture: found.directCapture }));
 
 const readKept = (store: LocalStore, accounts: string[], date: string, excluded: string | null) =>
   [...latestFinalizedRdDueAuthorities(store.db, TEST_SOCIETY_ID, accounts, date, excluded, { readBy: 'kept' })].map(([account, found]) => ({
-    account, date: found.snapshotDate, due: found.snapshotDuePaise, fine: found.snapshotFinePaise, row: found.demandRowId, cycle: found.cycleId,
-    collected: found.collectedPaise, computedAt: found.computedAt, capture: found.directCapture,
+    ...foundCarry(account, found),
+    capture: found.directCapture,
   }));
 
-const attempt = (run: () => unknown) => {
-  try {
-    return { read: run() };
-  } catch (error) {
-    return { refused: (error as Error).message };
-  }
-};
+const attempt = (run: () => unknown) => outcomeOf('read', run);
 
 describe('the closed RD carries taken from the parses the same read already holds', () => {
   it.each([

@@ -4,7 +4,7 @@ import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
-import { compareStoredValues } from '../deposit-dues/td-due-collections.js';
+import { compareStoredValues } from '../../primitives/stored-value-order.js';
 import type { OwnedAllocation, OwnedCollectionsCache } from '../deposit-dues/deposit-due-types.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import {

@@ -318,12 +318,10 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
         ][],
       );
       if (held.size === 0) return false;
-      const remove = () => cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
+      const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
       for (const row of chosen) {
         const id = held.get(row.record.id);
-        if (id !== undefined && id !== demandArrearRecordId(store.activeSocietyId, cycle.id, row.record.id)) {
-          remove().run(store.activeSocietyId, cycle.id, row.record.id);
-        }
+        if (id !== undefined && id !== demandArrearRecordId(store.activeSocietyId, cycle.id, row.record.id)) remove.run(store.activeSocietyId, cycle.id, row.record.id);
       }
       return true;
     });

@@ -1,4 +1,4 @@
-import crypto, { createHash } from 'node:crypto';
+import { sha256HexOfText as sha256Hex } from '../../primitives/sha256.js';
 
 // The two digests that bind a demand row's deposit generation evidence. The
 // basis digest rebuilds every part from its seven keys, so a stray key in a
@@ -40,13 +40,6 @@ export interface DemandDepositGenerationEvidenceBinding {
   revisionNo: number;
   supersedesEvidenceId: string | null;
 }
-
-// One call per digest where the runtime offers it; the digest of the text's
-// UTF-8 bytes is the same as a hash object's.
-const sha256Hex: (text: string) => string =
-  typeof crypto.hash === 'function'
-    ? (text) => (crypto.hash as (algorithm: string, data: string, encoding: 'hex') => string)('sha256', text, 'hex')
-    : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 function rebuiltPart(part: DemandDepositGenerationPart): DemandDepositGenerationPart {
   return {

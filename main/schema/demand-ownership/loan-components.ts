@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 
 // The per-loan parts of a consolidated demand row and the digest that binds
@@ -6,7 +6,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 // (row reads, issue checks, collection guards) forms the digest alike, so a
 // part changed by hand, or moved to another row, no longer reads.
 
-export const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+export const sha256Hex = sha256HexOfText;
 
 /** The loan amounts of a demand row, in the one order in which a component serialises them. */
 export const DEMAND_LOAN_AMOUNT_KEYS = Object.freeze([

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { demandRdOwnershipHash } from './loan-components.js';
 import { assertDemandRdOwnership, readDemandRdComponents } from './rd-components.js';
+import { outcomeOf } from '../../testing/outcome.js';
 
 // The row read proves every row's plans, so its reader and digest were made
 // quicker; these pin them to the plain forms they replaced, on well-formed,
@@ -34,13 +35,7 @@ function plainRead(value: unknown): unknown[] {
   return parsed;
 }
 
-const outcome = (read: () => unknown) => {
-  try {
-    return { plans: read() };
-  } catch (error) {
-    return { refused: (error as Error).message };
-  }
-};
+const outcome = (read: () => unknown) => outcomeOf('plans', read);
 
 const list = (...plans: unknown[]) => JSON.stringify(plans);
 

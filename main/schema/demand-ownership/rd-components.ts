@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { demandRdOwnershipHash } from './loan-components.js';
 
@@ -50,21 +49,6 @@ export function readDemandRdComponents(value: unknown): DemandRdComponent[] {
   return parsed as DemandRdComponent[];
 }
 
-// Every row read proves its plans' digest, so it is taken in one call where
-// the runtime offers one. The text is the shared digest's own (its kind, then
-// the row's binding, NUL-separated), so writers and readers keep agreeing; a
-// binding that is not all text (a start-up check can meet a NULL) takes the
-// shared digest itself, which reads a missing part as empty.
-const oneShotSha256Hex: ((algorithm: string, data: string, encoding: 'hex') => string) | undefined =
-  typeof crypto.hash === 'function' ? (crypto.hash as (algorithm: string, data: string, encoding: 'hex') => string) : undefined;
-
-function rdOwnershipDigest(societyId: string, rowId: string, coreHash: string, json: string): string {
-  if (oneShotSha256Hex === undefined || typeof societyId !== 'string' || typeof rowId !== 'string' || typeof coreHash !== 'string') {
-    return demandRdOwnershipHash(societyId, rowId, coreHash, json);
-  }
-  return oneShotSha256Hex('sha256', `demand-rd-components:v1\u0000${societyId}\u0000${rowId}\u0000${coreHash}\u0000${json}`, 'hex');
-}
-
 export interface DemandRdOwnershipInput {
   societyId: string;
   rowId: string;
@@ -81,7 +65,7 @@ export function assertDemandRdOwnership(input: DemandRdOwnershipInput): DemandRd
     if (hash !== '') throw new BusinessRuleError('RD demand has detached plan evidence.');
     return plans;
   }
-  if (hash !== rdOwnershipDigest(input.societyId, input.rowId, input.coreHash, String(input.json))) {
+  if (hash !== demandRdOwnershipHash(input.societyId, input.rowId, input.coreHash, String(input.json))) {
     throw new BusinessRuleError('RD demand plan evidence does not match its saved request.');
   }
   return plans;
