@@ -22,7 +22,7 @@ import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement, Native
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import { preparedSqlOf } from '../../testing/prepared-sql.js';
-import { outcomeOf } from '../../testing/outcome.js';
+import { outcomeOf } from '../../testing/demand/outcome.js';
 
 const dir = useTempDir('marrowgate-direct-captures-');
 

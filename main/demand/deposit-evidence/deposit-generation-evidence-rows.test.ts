@@ -11,7 +11,7 @@ import {
   readDemandDepositGenerationEvidenceForRows,
   type HeldRdPlans,
 } from './deposit-generation-evidence.js';
-import { outcomeOf } from '../../testing/outcome.js';
+import { outcomeOf } from '../../testing/demand/outcome.js';
 
 const dir = useTempDir('marrowgate-deposit-evidence-rows-');
 

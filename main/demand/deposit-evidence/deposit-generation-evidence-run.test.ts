@@ -17,7 +17,7 @@ import {
   type PersistedDemandDepositEvidence,
 } from './deposit-generation-evidence.js';
 import { demandDepositEvidenceMessage } from './evidence-messages.js';
-import { outcomeOf } from '../../testing/outcome.js';
+import { outcomeOf } from '../../testing/demand/outcome.js';
 
 const dir = useTempDir('marrowgate-deposit-evidence-run-');
 

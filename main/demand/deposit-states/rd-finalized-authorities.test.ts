@@ -15,7 +15,7 @@ import {
 import { EVERY_KEPT_RD_CARRY_SQL, latestFinalizedRdDueAuthorities, NEWEST_KEPT_RD_CARRIES_SQL } from './rd-finalized-authorities.js';
 import { FinalizedComponents } from '../deposit-dues/finalized-demand-evidence.js';
 import type { HeldFinalizedReading } from '../deposit-dues/deposit-due-types.js';
-import { outcomeOf } from '../../testing/outcome.js';
+import { outcomeOf } from '../../testing/demand/outcome.js';
 
 const dir = useTempDir('marrowgate-rd-finalized-');
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { demandRdOwnershipHash } from './loan-components.js';
 import { assertDemandRdOwnership, readDemandRdComponents } from './rd-components.js';
-import { outcomeOf } from '../../testing/outcome.js';
+import { outcomeOf } from '../../testing/demand/outcome.js';
 
 // The row read proves every row's plans, so its reader and digest were made
 // quicker; these pin them to the plain forms they replaced, on well-formed,
