@@ -284,6 +284,61 @@ function benchReconciliationPhases(store: LocalStore, cycleId: string): void {
   );
 }
 
+/**
+ * One more round of the whole month with the time SQLite spends in its
+ * statements (stepping them and handing their rows over) summed apart from
+ * the rest: how much of the run the statements alone take, before anything
+ * is parsed, hashed or checked.
+ */
+function benchReconciliationStatements(store: LocalStore, cycleId: string, bareMs: number): void {
+  const statement = Object.getPrototypeOf(store.db.prepare('SELECT 1')) as Record<'all' | 'get' | 'run' | 'iterate', (...args: unknown[]) => unknown>;
+  const originals = { all: statement.all, get: statement.get, run: statement.run, iterate: statement.iterate };
+  let statementsMs = 0;
+  let statements = 0;
+  // A statement a trigger or an inner read runs while another steps is counted once, in its outer one.
+  let depth = 0;
+  const timed = <T>(work: () => T): T => {
+    if (depth > 0) return work();
+    depth += 1;
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      statementsMs += performance.now() - started;
+      depth -= 1;
+    }
+  };
+  for (const name of ['all', 'get', 'run'] as const) {
+    const original = originals[name];
+    statement[name] = function (this: unknown, ...args: unknown[]) {
+      statements += 1;
+      return timed(() => original.apply(this, args));
+    };
+  }
+  statement.iterate = function (this: unknown, ...args: unknown[]) {
+    statements += 1;
+    const iterator = originals.iterate.apply(this, args) as IterableIterator<unknown>;
+    const next = iterator.next.bind(iterator);
+    iterator.next = () => timed(next);
+    return iterator;
+  };
+  let totalMs = 0;
+  try {
+    inRolledBackSavepoint(store, () => {
+      const started = performance.now();
+      reconcileDemandCycle(store, { cycleId, operator: 'bench' });
+      totalMs = performance.now() - started;
+    });
+  } finally {
+    Object.assign(statement, originals);
+  }
+  console.log(
+    `demand month reconciliation's statements alone (one round of ${totalMs.toFixed(0)} ms): ${statementsMs.toFixed(0)} ms in ${statements} statements, ` +
+      `${(statementsMs / bareMs).toFixed(1)}× the bare statement; the rest (parsing, hashing, checking, building) ` +
+      `${(totalMs - statementsMs).toFixed(0)} ms`,
+  );
+}
+
 function timedRounds(rounds: number, work: () => void): number {
   const timings: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
@@ -419,6 +474,7 @@ export function benchDemandMonthReconciliation(): void {
         `TD carry rows, written bare ${median(storedAll).toFixed(1)} ms (${(ms / median(storedAll)).toFixed(1)}×)`,
     );
     benchReconciliationPhases(store, book.cycleId);
+    benchReconciliationStatements(store, book.cycleId, median(storedArrears));
     // One row refreshed alone, as a correction of a completed month does it.
     const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1 ORDER BY id LIMIT 1').pluck().get(book.cycleId) as string;
     const scoped: number[] = [];
