@@ -97,19 +97,10 @@ export function monthRdCollectedReader(
     return rows;
   };
   let byRow: Map<string, RdAllocationRow[]> | null = null;
-  let ownRead: Map<string, RdAllocationRow[]> | null = null;
+  // Without the run's shared read, or for a row the month does not hold, the month's own way.
   const allocationsOf = (rowId: string): RdAllocationRow[] => {
-    if (shared === undefined || !shared.isReadFor(store, cycleId)) {
-      byRow ??= reconciliationPhase('month collections', readAll);
-      return byRow.get(rowId) ?? [];
-    }
-    const read = shared.read();
-    // A row the month does not hold is found the month's own way.
-    if (!read.rowIds.has(rowId)) {
-      ownRead ??= readAll();
-      return ownRead.get(rowId) ?? [];
-    }
-    return rdAllocationsOfShared(read, cycleId, rowId);
+    byRow ??= shared !== undefined && shared.isReadFor(store, cycleId) ? readAll() : reconciliationPhase('month collections', readAll);
+    return byRow.get(rowId) ?? [];
   };
   // A row read and proved by the run comes with the accounts its plans name.
   return (row, rdAccountIds) => {
@@ -118,13 +109,14 @@ export function monthRdCollectedReader(
     for (const id of accounts) collected.set(id, { principalPaise: 0, finePaise: 0 });
     if (accounts.length === 0 || !tables) return collected;
     if (row.cycleId !== cycleId) throw new BusinessRuleError('Demand RD collections of a month take only that month\'s rows.');
-    // The shared read's collections of a row mostly stand in the order they
-    // were written already: they are walked as they stand, with no list of
-    // their own made for the row.
+    // The shared read's collections of a row are walked in the order they
+    // were written, each one's allocations standing in theirs already; most
+    // rows' collections stand in it too, and are walked with no copy made.
     const read = shared !== undefined && shared.isReadFor(store, cycleId) ? shared.read() : null;
-    const standing = read !== null && read.rowIds.has(row.id) ? read.byRow.get(row.id) : undefined;
-    if (standing !== undefined && inWrittenOrder(standing, cycleId)) {
-      for (const collection of standing) {
+    if (read !== null && read.rowIds.has(row.id)) {
+      const standing = read.byRow.get(row.id) ?? [];
+      const written = inWrittenOrder(standing, cycleId) ? standing : [...standing].sort((a, b) => a.at - b.at);
+      for (const collection of written) {
         if (collection.cycleId !== cycleId) continue;
         for (const allocation of collection.allocations) {
           const code = allocation[3];
@@ -451,23 +443,6 @@ function allocationsOfShared(data: MonthCollectionsData, rowId: string): RowAllo
     }
   }
   return entry;
-}
-
-// The RD reader takes only the month's own collections, and allocations of their society.
-function rdAllocationsOfShared(data: MonthCollectionsData, cycleId: string, rowId: string): RdAllocationRow[] {
-  const all = data.byRow.get(rowId);
-  if (all === undefined) return [];
-  const list: RdAllocationRow[] = [];
-  for (const collection of all) {
-    if (collection.cycleId !== cycleId) continue;
-    for (const allocation of collection.allocations) {
-      const code = allocation[3];
-      if (allocation[2] !== 1 || (code !== 'RD' && code !== 'RD_FINE')) continue;
-      list.push([rowId, code as string, allocation[5], allocation[4], collection.at, allocation[1]]);
-    }
-  }
-  if (list.length > 1) list.sort((a, b) => a[4] - b[4] || a[5] - b[5]);
-  return list;
 }
 
 // The owned collections take the month's own collections whose row is of the month, TD and RD allocations of their society.
