@@ -354,6 +354,10 @@ export function dueBoundaryGroupsJson(authorities: ReadonlyMap<string, DepositDu
   return JSON.stringify([...groups.values()]);
 }
 
+// `dueBoundaryGroupsJson`'s groups read back one row a group, as `grp`.
+const DUE_GROUPS_CTE = `grp AS MATERIALIZED (
+    SELECT value ->> 0 AS snapshot_date, value ->> 1 AS same_date, value ->> 2 AS holds_collections, value -> 3 AS accounts FROM json_each(@groups))`;
+
 /** Whether the authority already holds the receipt: captured, owned, or posted by a collection it holds. */
 function receiptHeldByAuthority(
   authority: DepositDueAuthority,
@@ -409,9 +413,7 @@ export function receiptsAfterDueAuthorities(
   const heldKind = `(grp.holds_collections = 1 AND COALESCE(due_tx.entry_kind, '') = 'demand_collection')`;
   const rows = cachedStatement(
     db,
-    `WITH grp AS MATERIALIZED (
-       SELECT value ->> 0 AS snapshot_date, value ->> 1 AS same_date, value ->> 2 AS holds_collections, value -> 3 AS accounts
-         FROM json_each(@groups))
+    `WITH ${DUE_GROUPS_CTE}
      SELECT account.value, due_tx.id, due_tx.transaction_date, ${amount},
             CASE WHEN ${pastBoundary} THEN 1 ELSE 0 END,
             CASE WHEN ${direct} THEN 1 ELSE 0 END,
@@ -506,8 +508,7 @@ export function finesAfterAuthorities(
 }
 
 // The grouped boundaries as one row an account, under the names `BOUNDARY_CTE` gives them.
-const GROUPED_BOUNDARY_CTE = `grp AS MATERIALIZED (
-    SELECT value ->> 0 AS snapshot_date, value ->> 1 AS same_date, value -> 3 AS accounts FROM json_each(@groups)),
+const GROUPED_BOUNDARY_CTE = `${DUE_GROUPS_CTE},
   boundary AS MATERIALIZED (
     SELECT account.value AS account_id, grp.snapshot_date, grp.same_date FROM grp CROSS JOIN json_each(grp.accounts) account)`;
 
