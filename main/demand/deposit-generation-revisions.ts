@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256HexOfText } from '../primitives/sha256.js';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../primitives/errors.js';
 import { appendOnlyGuardTriggerSql, sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
@@ -96,7 +96,7 @@ export function migrateDepositDemandGenerationRevisions(db: Database.Database): 
   if (addsPolicy) {
     // Before the guards: once they stand, no revision can change.
     db.prepare(`UPDATE ${DEPOSIT_DEMAND_GENERATION_REVISIONS_TABLE} SET policy_hash = ? WHERE policy_json = '{}' AND policy_hash = ''`).run(
-      createHash('sha256').update('{}', 'utf8').digest('hex'),
+      sha256HexOfText('{}'),
     );
   }
   for (const statement of DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL.slice(1)) db.exec(statement);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import { DEMAND_REFERENCE_LOAN_FIELDS, type DemandReferenceLoanField } from './reference-types.js';
 
 // The identity of a demand request as the clerk saw it: any change of its
@@ -59,5 +59,5 @@ export function demandRequestHashParts(societyId: string, row: DemandRequestRow)
 
 /** Lower-case hex SHA-256 of the request's compact JSON. */
 export function requestHash(societyId: string, row: DemandRequestRow): string {
-  return createHash('sha256').update(JSON.stringify(demandRequestHashParts(societyId, row)), 'utf8').digest('hex');
+  return sha256HexOfText(JSON.stringify(demandRequestHashParts(societyId, row)));
 }

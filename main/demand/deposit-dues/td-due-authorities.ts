@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import type Database from 'better-sqlite3';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
@@ -560,7 +560,7 @@ export function isProvedOptionalTdFineProjection(
     }
     const key = `revision:${candidate.generationRevisionId}`;
     if (cache?.has(key)) return true;
-    if (candidate.generationPolicyHash === null || candidate.generationPolicyHash !== sha256HexOf(candidate.detailsJson)) {
+    if (candidate.generationPolicyHash === null || candidate.generationPolicyHash !== sha256HexOfText(candidate.detailsJson)) {
       throw new BusinessRuleError('Optional TD fine needs its exact recorded generation policy. Correct its saved Demand working.');
     }
     cache?.set(key, true);
@@ -597,10 +597,6 @@ function provedOptionalMonth(
   }
   cache?.set(key, true);
   return true;
-}
-
-function sha256HexOf(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 export function selectTdDueAuthorities(

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type {
   DepositDemandProductCode,
@@ -54,12 +54,8 @@ export function canonicalJsonText(value: unknown): string {
   return JSON.stringify(isSortedFlatRecord(value) ? value : canonical(value));
 }
 
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
 export function canonicalDigest(value: unknown): string {
-  return sha256Hex(canonicalJsonText(value));
+  return sha256HexOfText(canonicalJsonText(value));
 }
 
 type RowEvidenceFields = Pick<
@@ -146,7 +142,7 @@ export function assertDepositDemandRevisionIntegrity(
   const due = rows.reduce((sum, row) => sum + row.duePaise, 0);
   const fine = rows.reduce((sum, row) => sum + row.finePaise, 0);
   const reconciles =
-    sha256Hex(revision.policyJson) === revision.policyHash &&
+    sha256HexOfText(revision.policyJson) === revision.policyHash &&
     rows.length === revision.rowCount &&
     due === revision.totalDuePaise &&
     fine === revision.totalFinePaise &&

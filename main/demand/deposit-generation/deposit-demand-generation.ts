@@ -11,8 +11,8 @@ import {
   depositDemandRevisionEvidenceHash,
   depositDemandRowEvidenceHash,
   depositDemandRowSetHash,
-  sha256Hex,
 } from './deposit-demand-evidence.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import {
   currentDepositDemandAuthorityRows,
   depositDemandRevisionsForMonth,
@@ -239,7 +239,7 @@ function planTd(store: LocalStore, checked: CheckedInput, readers: DepositDemand
     const input = tdDemandAccountingInput(candidate, state);
     return { candidate, figures: tdFigures(input), accountingInputHash: canonicalDigest(input) };
   });
-  return { policy: { json: policyJson, hash: sha256Hex(policyJson), productRuleId: tdPolicy.tdProductRuleId }, rows };
+  return { policy: { json: policyJson, hash: sha256HexOfText(policyJson), productRuleId: tdPolicy.tdProductRuleId }, rows };
 }
 
 function planRd(store: LocalStore, checked: CheckedInput, readers: DepositDemandDueStateReaders): Plan {
@@ -262,7 +262,7 @@ function planRd(store: LocalStore, checked: CheckedInput, readers: DepositDemand
     const input = rdDemandAccountingInput(candidate, state);
     return { candidate, figures: rdFigures(input), accountingInputHash: canonicalDigest(input) };
   });
-  return { policy: { json: policyJson, hash: sha256Hex(policyJson), productRuleId: null }, rows };
+  return { policy: { json: policyJson, hash: sha256HexOfText(policyJson), productRuleId: null }, rows };
 }
 
 function summaryFromStored(

@@ -48,8 +48,19 @@ function exact(value: number): number {
   return value;
 }
 
-function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: string): DepositDueAuthority {
-  if (!candidate) return emptyDueAuthority(accountId);
+/** A stored snapshot as an account's authority (an empty one without), with the collections and movements it owns. */
+function storedAuthority(
+  candidate: StoredDueCandidate | undefined,
+  accountId: string,
+  excludedCollectionIds: string[],
+  ownedMovements: DepositDueAuthority['ownedMovements'] | undefined,
+): DepositDueAuthority {
+  if (!candidate) {
+    const empty = emptyDueAuthority(accountId);
+    empty.excludedCollectionIds = excludedCollectionIds;
+    if (ownedMovements) empty.ownedMovements = ownedMovements;
+    return empty;
+  }
   return {
     depositAccountId: accountId,
     snapshotId: candidate.snapshotId,
@@ -58,8 +69,8 @@ function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: s
     snapshotDuePaise: candidate.snapshotDuePaise,
     snapshotFinePaise: candidate.snapshotFinePaise,
     excludeSameDateDemandCollection: false,
-    excludedCollectionIds: NO_OWNED_COLLECTION_IDS,
-    ownedMovements: NO_OWNED_HISTORICAL_MOVEMENTS,
+    excludedCollectionIds,
+    ownedMovements: ownedMovements ?? NO_OWNED_HISTORICAL_MOVEMENTS,
     directCapture: null,
   };
 }
@@ -136,14 +147,12 @@ function chooseRdAuthorities(
     const closed = winners[index];
     const excludedCollectionIds = owned.get(id) ?? NO_OWNED_COLLECTION_IDS;
     const movements = ownedMovements.get(id);
-    if (closed) {
-      authorities.set(id, finalizedAuthority(id, closed, excludedCollectionIds, movements ?? NO_OWNED_HISTORICAL_MOVEMENTS));
-      return;
-    }
-    const authority = storedAuthority(stored.get(id), id);
-    authority.excludedCollectionIds = excludedCollectionIds;
-    if (movements) authority.ownedMovements = movements;
-    authorities.set(id, authority);
+    authorities.set(
+      id,
+      closed
+        ? finalizedAuthority(id, closed, excludedCollectionIds, movements ?? NO_OWNED_HISTORICAL_MOVEMENTS)
+        : storedAuthority(stored.get(id), id, excludedCollectionIds, movements),
+    );
   });
   return { authorities, behaviors: new Map() };
 }

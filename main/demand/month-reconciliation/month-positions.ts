@@ -42,7 +42,7 @@ export function monthDepositPositionsOrNull(
   try {
     return reconciliationPhase('deposit positions', () => {
       const caches =
-        shared !== undefined && shared.isReadFor(store, cycleId) ? { native: new Map(), policy: new Map(), collections: shared.ownedCollections() } : undefined;
+        isShared(shared, store, cycleId) ? { native: new Map(), policy: new Map(), collections: shared.ownedCollections() } : undefined;
       return readDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, rows, asOfDate, false, caches);
     });
   } catch {
@@ -99,7 +99,7 @@ export function monthRdCollectedReader(
   let byRow: Map<string, RdAllocationRow[]> | null = null;
   // Without the run's shared read, or for a row the month does not hold, the month's own way.
   const allocationsOf = (rowId: string): RdAllocationRow[] => {
-    byRow ??= shared !== undefined && shared.isReadFor(store, cycleId) ? readAll() : reconciliationPhase('month collections', readAll);
+    byRow ??= isShared(shared, store, cycleId) ? readAll() : reconciliationPhase('month collections', readAll);
     return byRow.get(rowId) ?? [];
   };
   // A row read and proved by the run comes with the accounts its plans name.
@@ -112,7 +112,7 @@ export function monthRdCollectedReader(
     // The shared read's collections of a row are walked in the order they
     // were written, each one's allocations standing in theirs already; most
     // rows' collections stand in it too, and are walked with no copy made.
-    const read = shared !== undefined && shared.isReadFor(store, cycleId) ? shared.read() : null;
+    const read = isShared(shared, store, cycleId) ? shared.read() : null;
     if (read !== null && read.rowIds.has(row.id)) {
       const standing = read.byRow.get(row.id) ?? [];
       const written = inWrittenOrder(standing, cycleId) ? standing : [...standing].sort((a, b) => a.at - b.at);
@@ -222,7 +222,7 @@ export function monthAllocationsReader(
   };
   return (rowId) => {
     if (entryOf === null) {
-      if (shared !== undefined && shared.isReadFor(store, cycleId)) {
+      if (isShared(shared, store, cycleId)) {
         const data = shared.read();
         entryOf = (asked) => allocationsOfShared(data, asked);
       } else {
@@ -312,6 +312,11 @@ export interface MonthCollections {
   read(): MonthCollectionsData;
   /** The owned collections a read of the month's deposit positions takes, from this read. */
   ownedCollections(): OwnedCollectionsCache;
+}
+
+/** Whether the run's shared read is there and was made for this store, society and month. */
+function isShared(shared: MonthCollections | undefined, store: LocalStore, cycleId: string): shared is MonthCollections {
+  return shared !== undefined && shared.isReadFor(store, cycleId);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
@@ -132,7 +132,7 @@ export function retainedTdProjectionRecovery(store: LocalStore, demandRowId: str
     rowId: row.id,
     snapshotId: String(snapshot.id),
     correctionId: correction.id,
-    sourceHash: createHash('sha256').update(JSON.stringify(source), 'utf8').digest('hex'),
+    sourceHash: sha256HexOfText(JSON.stringify(source)),
     previousSnapshot: { ...snapshot },
   };
 }
@@ -201,7 +201,7 @@ function recoverAccount(store: LocalStore, accountId: string): void {
 
 function auditRecoveryFailure(store: LocalStore, accountId: string, message: string): void {
   const detailsJson = JSON.stringify({ depositAccountId: accountId, message });
-  const key = `td-projection-recovery-failed:${createHash('sha256').update(detailsJson, 'utf8').digest('hex')}`;
+  const key = `td-projection-recovery-failed:${sha256HexOfText(detailsJson)}`;
   const id = canonicalizeOperationalRecordId(store.activeSocietyId, 'audit_events', key);
   store.runInTransaction(() => {
     const recorded = store.db.prepare('SELECT 1 FROM audit_events WHERE society_id = ? AND id = ?').get(store.activeSocietyId, id);
