@@ -9,9 +9,9 @@ import { canonicalizeOperationalRecordId } from '../main/primitives/record-ids.j
 import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
 import { postOperationalJournal, type LedgerEntry } from '../main/ledger/journal-posting.js';
 import { ensureDepositProduct } from '../main/deposits/deposit-products.js';
-import { openCcAccount, openFdAccount } from '../main/deposits/term-deposit-openings.js';
-import { openRdAccount } from '../main/deposits/rd-accounts.js';
-import { postRdDepositTransaction } from '../main/deposits/rd-transactions.js';
+import { openCcAccount, openFdAccount } from '../main/deposits/fd-cc-accounts/term-deposit-openings.js';
+import { openRdAccount } from '../main/deposits/rd/rd-accounts.js';
+import { postRdDepositTransaction } from '../main/deposits/rd/rd-transactions.js';
 import { insertBenchStaff } from './bench-books.js';
 
 // The ten-year TD book of 10,000 members with a term deposit history on top:

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
 import { getDepositMemberLedgerBatch } from '../main/deposits/deposit-member-ledgers.js';
-import { getTdReports } from '../main/deposits/td-reports.js';
+import { getTdReports } from '../main/deposits/deposit-reports/td-reports.js';
 import { medianMs, openBenchBookIn, printRatioLine } from './bench-books.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 

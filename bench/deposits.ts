@@ -12,7 +12,7 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postOperationalJournal } from '../main/ledger/journal-posting.js';
 import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
 import { depositPrincipalBalanceAsOfSql } from '../main/ledger/deposit-balance-sql.js';
-import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
+import { postTdDepositTransaction } from '../main/deposits/td/td-transactions.js';
 import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/product-ledger-warm-up.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
 import {

@@ -16,7 +16,7 @@ import { postDemandCollection } from '../main/receipts/posting/demand-collection
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import { carryProductLedgerPositionsAcrossProbe, warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { bindTdPostingCollaborators, postTdDepositTransaction, tdPostingCollaborators } from '../main/deposits/td-transactions.js';
+import { bindTdPostingCollaborators, postTdDepositTransaction, tdPostingCollaborators } from '../main/deposits/td/td-transactions.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
 import { setBusinessDate } from '../main/operators/business-date.js';
 import { ensureDefaultFinancialAccounts } from '../main/ledger/bank-accounts.js';

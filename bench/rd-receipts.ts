@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { postRdDepositTransaction } from '../main/deposits/rd-transactions.js';
+import { postRdDepositTransaction } from '../main/deposits/rd/rd-transactions.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 import { openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine } from './bench-books.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';

@@ -27,12 +27,12 @@ import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-in
 import { activeDepositInterestEventSql } from '../main/ledger/reversal-aware-sql.js';
 import { saveDepositProductRule } from '../main/deposits/deposit-product-rules.js';
 import { getTdInterestBalanceAsOf } from '../main/deposits/deposit-balances.js';
-import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
-import { interestControlDifference, postTdInterestCalculation } from '../main/deposits/td-interest-posting.js';
-import { TD_INTEREST_DEPENDENCIES_REBUILT } from '../main/deposits/td-interest-rebuild.js';
+import { postTdDepositTransaction } from '../main/deposits/td/td-transactions.js';
+import { interestControlDifference, postTdInterestCalculation } from '../main/deposits/td-interest/td-interest-posting.js';
+import { TD_INTEREST_DEPENDENCIES_REBUILT } from '../main/deposits/td-interest/td-interest-rebuild.js';
 import { recordTdReplayPhases, type TdReplayPhaseFigure } from '../main/deposits/td-interest/replay-phases.js';
 import { withTdInterestReplayWorkedInFull } from '../main/deposits/td-interest/saved-working-reuse.js';
-import { sha256Hex } from '../main/deposits/td-interest-finalization.js';
+import { sha256Hex } from '../main/deposits/td-interest/td-interest-finalization.js';
 
 const BOOK_VERSION = 'td-interest-replay-v1';
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);

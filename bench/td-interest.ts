@@ -17,17 +17,17 @@ import {
   serializeTdInterestEventReference,
   serializeTdInterestFinalization,
   type TdInterestBalanceSegment,
-} from '../main/deposits/td-interest-finalization.js';
+} from '../main/deposits/td-interest/td-interest-finalization.js';
 import {
   assertTdInterestFinalizationEvidence,
   assertTdInterestFinalizationSchemaObjects,
 } from '../main/schema/td-interest-finalization-contract.js';
 import { proveSocietyDatabase } from '../main/schema/startup-proof.js';
 import { deferringSchemaInitializer } from '../main/requests/startup-proof-gate.js';
-import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../main/deposits/td-interest-accrual.js';
-import { loadTdInterestChainStates } from '../main/deposits/td-interest-chain.js';
-import { insertTdInterestFinalizationRow } from '../main/deposits/td-interest-posting.js';
-import { chainProofThreadSettings } from '../main/deposits/td-interest/chain-proof-threads.js';
+import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../main/deposits/td-interest/td-interest-accrual.js';
+import { loadTdInterestChainStates } from '../main/deposits/td-interest/chain/td-interest-chain.js';
+import { insertTdInterestFinalizationRow } from '../main/deposits/td-interest/td-interest-posting.js';
+import { chainProofThreadSettings } from '../main/deposits/td-interest/chain/chain-proof-threads.js';
 
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);
 const YEARS = 10;

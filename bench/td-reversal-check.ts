@@ -28,8 +28,8 @@ import {
   type PostingReversalRecord,
 } from '../main/ledger/posting-reversal/record.js';
 import { getDepositPrincipalBalanceAsOf } from '../main/deposits/deposit-balances.js';
-import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
-import { runWithTdPrincipalCheck, tdWholeRegisterCheckCount } from '../main/deposits/td-principal-check.js';
+import { postTdDepositTransaction } from '../main/deposits/td/td-transactions.js';
+import { runWithTdPrincipalCheck, tdWholeRegisterCheckCount } from '../main/deposits/td/td-principal-check.js';
 import { insertDepositTransactionReversalRecord, reversalRowId } from '../main/deposits/reversals/deposit-reversal-writers.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 

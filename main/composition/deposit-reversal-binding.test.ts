@@ -5,7 +5,7 @@ import { TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openDepositReversalBook, type DepositReversalBook } from '../testing/deposit-reversal-fixture.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposits/deposit-balances.js';
-import { tdWholeRegisterCheckCount } from '../deposits/td-principal-check.js';
+import { tdWholeRegisterCheckCount } from '../deposits/td/td-principal-check.js';
 import { bindReversalFamilySlots, restoreReversalFamilySlots, reversalFamilySlots } from '../reversals/family-slots.js';
 import { insertTestRow } from '../testing/society-rows.js';
 

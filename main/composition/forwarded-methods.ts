@@ -135,22 +135,22 @@ import {
   resolveMembershipAdmissionRule,
   saveMembershipAdmissionRule,
 } from '../members/membership-admission-rules.js';
-import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
-import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest-accrual.js';
-import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
+import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd/rd-rate-table-import.js';
+import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest/td-interest-accrual.js';
+import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/td-interest-chain.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
   postTdInterestCalculationAtomic,
   previewTdInterestCalculation,
-} from '../deposits/td-interest-posting.js';
+} from '../deposits/td-interest/td-interest-posting.js';
 import {
   postTdFineCollection,
   postTdInterestTransaction,
   previewTdFineCollection,
   previewTdInterestTransaction,
-} from '../deposits/td-interest-transactions.js';
+} from '../deposits/td-interest/td-interest-transactions.js';
 import { getShareLedger } from '../members/share-statement.js';
 import {
   admitMember,
@@ -188,7 +188,7 @@ import {
   getTdInterestReportRows,
   getTdReports,
   getTdVoucherReportRows,
-} from '../deposits/td-reports.js';
+} from '../deposits/deposit-reports/td-reports.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
@@ -214,12 +214,12 @@ import {
   previewTdAccountOpening,
   reopenTdAccount,
   updateTdAccount,
-} from '../deposits/td-accounts.js';
+} from '../deposits/td/td-accounts.js';
 import {
   getCurrentTdDueFinePaise,
   postTdDepositTransaction,
   previewStoredTdDepositTransaction,
-} from '../deposits/td-transactions.js';
+} from '../deposits/td/td-transactions.js';
 import { listCounterpartyObligations } from '../parties/counterparty-records.js';
 import { createCounterpartyObligation, deleteCounterpartyObligation } from '../parties/counterparty-accounts.js';
 import {

@@ -5,8 +5,8 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { addMember } from '../testing/organization-fixture.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
-import { openTdAccount } from '../deposits/td-accounts.js';
-import { openRdAccount } from '../deposits/rd-accounts.js';
+import { openTdAccount } from '../deposits/td/td-accounts.js';
+import { openRdAccount } from '../deposits/rd/rd-accounts.js';
 
 const dir = useTempDir('marrowgate-member-profile-');
 

@@ -17,7 +17,7 @@ import {
   getCurrentRdDueFinePaise,
   postRdDepositTransaction,
   previewStoredRdDepositTransaction,
-} from '../deposits/rd-transactions.js';
+} from '../deposits/rd/rd-transactions.js';
 import {
   insertCcAccountShell,
   insertFdAccountShell,
@@ -25,7 +25,7 @@ import {
   openFdAccount,
   previewCcAccountOpening,
   previewFdAccountOpening,
-} from '../deposits/term-deposit-openings.js';
+} from '../deposits/fd-cc-accounts/term-deposit-openings.js';
 import {
   buildRdAccountOpeningPreview,
   closeRdAccount,
@@ -33,8 +33,8 @@ import {
   previewRdAccountOpening,
   reopenRdAccount,
   updateRdAccount,
-} from '../deposits/rd-accounts.js';
-import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
+} from '../deposits/rd/rd-accounts.js';
+import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure/premature-closure-post.js';
 import { activeMaturityNumberExists, assertMaturityNumberReusable } from '../deposits/maturity/maturity-numbers.js';
 import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../deposits/maturity/matured-holdings.js';
 import {

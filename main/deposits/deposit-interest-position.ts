@@ -12,7 +12,7 @@ import { insertLedgerEntries } from '../ledger/journal-posting.js';
 import { insertDepositPostingAudit } from './deposit-accounts.js';
 import { DEPOSIT_SNAPSHOT_DATE_SQL } from './schema.js';
 import type { DepositPostingPreview } from './posting-accounts.js';
-import { nextDepositAccountSequenceNo } from './td-transactions.js';
+import { nextDepositAccountSequenceNo } from './td/td-transactions.js';
 
 // The interest of an FD, CC or RD account is a subledger of its own: the
 // interest due carried by its latest balance snapshot plus the interest events

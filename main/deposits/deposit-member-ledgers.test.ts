@@ -6,9 +6,9 @@ import { insertTestStaff } from '../testing/staff-fixture.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, reverseTdRows, tdRid } from '../testing/td-interest-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
-import { normalizeToIsoDate } from './deposit-report-records.js';
-import { openCcAccount, openFdAccount } from './term-deposit-openings.js';
-import { postRdDepositTransaction } from './rd-transactions.js';
+import { normalizeToIsoDate } from './deposit-reports/deposit-report-records.js';
+import { openCcAccount, openFdAccount } from './fd-cc-accounts/term-deposit-openings.js';
+import { postRdDepositTransaction } from './rd/rd-transactions.js';
 import {
   compareDepositLedgerSourceRows,
   getActiveDepositTransactionIds,

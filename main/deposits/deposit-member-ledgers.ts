@@ -12,7 +12,7 @@ import {
 } from '../ledger/deposit-balance-sql.js';
 import { requireRdAccountLookup, requireTdAccountLookup } from './deposit-accounts.js';
 import { getDepositAccountLookup, OPEN_ENDED_DATE } from './deposit-balances.js';
-import { normalizeToIsoDate } from './deposit-report-records.js';
+import { normalizeToIsoDate } from './deposit-reports/deposit-report-records.js';
 
 // A member ledger shows principal only. Nothing here is stored: the rows are
 // read from the snapshots, detail rows and movements at the time of the call,

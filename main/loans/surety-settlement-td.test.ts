@@ -3,8 +3,8 @@ import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
-import { openTdAccount } from '../deposits/td-accounts.js';
-import { postTdDepositTransaction } from '../deposits/td-transactions.js';
+import { openTdAccount } from '../deposits/td/td-accounts.js';
+import { postTdDepositTransaction } from '../deposits/td/td-transactions.js';
 import { withSuretyLoanSettlementComposition } from './loan-correction-scopes.js';
 
 const dir = useTempDir();

@@ -12,16 +12,16 @@ import {
   previewTdAccountOpening,
   reopenTdAccount,
   updateTdAccount,
-} from '../deposits/td-accounts.js';
-import { previewStoredTdDepositTransaction } from '../deposits/td-transactions.js';
-import { previewTdInterestCalculation } from '../deposits/td-interest-posting.js';
+} from '../deposits/td/td-accounts.js';
+import { previewStoredTdDepositTransaction } from '../deposits/td/td-transactions.js';
+import { previewTdInterestCalculation } from '../deposits/td-interest/td-interest-posting.js';
 import {
   postTdFineCollection,
   postTdInterestTransaction,
   previewTdFineCollection,
   previewTdInterestTransaction,
   type TdInterestTransactionInput,
-} from '../deposits/td-interest-transactions.js';
+} from '../deposits/td-interest/td-interest-transactions.js';
 import { registerPolicies } from './accounting-actor.js';
 import { registerTermDepositChannels } from './term-deposit-channels.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';

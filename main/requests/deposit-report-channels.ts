@@ -7,7 +7,7 @@ import {
   getTdInterestReportRows,
   getTdReports,
   getTdVoucherReportRows,
-} from '../deposits/td-reports.js';
+} from '../deposits/deposit-reports/td-reports.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
 const MAX_SCOPE_IDS = 10_000;

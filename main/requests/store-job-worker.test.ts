@@ -7,7 +7,7 @@ import { LocalStore } from '../store/local-store.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { reportLongWorkPhase } from '../store/long-work-phases.js';
 import { openTwoAccountTdBook } from '../testing/td-interest-fixture.js';
-import { postTdInterestCalculation } from '../deposits/td-interest-posting.js';
+import { postTdInterestCalculation } from '../deposits/td-interest/td-interest-posting.js';
 import { createDesktopMutationCommand, rejectDesktopMutationCommand } from './mutation-commands.js';
 import { normalizeDesktopError } from './desktop-error.js';
 import { rebuildDesktopStoreJobFailure } from './store-job-failures.js';

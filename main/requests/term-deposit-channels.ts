@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import type { LocalStore } from '../store/local-store.js';
 import { getDepositInterestPosition } from '../deposits/deposit-interest-position.js';
-import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../deposits/rd-transactions.js';
-import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
-import { openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening } from '../deposits/term-deposit-openings.js';
-import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, updateRdAccount } from '../deposits/rd-accounts.js';
+import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../deposits/rd/rd-transactions.js';
+import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure/premature-closure-post.js';
+import { openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening } from '../deposits/fd-cc-accounts/term-deposit-openings.js';
+import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, updateRdAccount } from '../deposits/rd/rd-accounts.js';
 import { postFdInterestPayment, previewStoredFdInterestPayment } from '../deposits/fd-interest/fd-interest-payment.js';
 import { requireFdInterestUptoDate } from '../deposits/fd-interest/fd-interest-payment-preview.js';
 import { earnedFdInterestPaise, getFdInterestSchedule } from '../deposits/fd-interest/fd-interest-schedule.js';

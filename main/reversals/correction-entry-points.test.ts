@@ -5,7 +5,7 @@ import { BANK, CASH, postDaybookJournal } from '../testing/daybook-fixture.js';
 import { insertStoredCounterReceipt } from '../testing/receipts/counter-receipt-fixture.js';
 import { openDepositReversalBook } from '../testing/deposit-reversal-fixture.js';
 import { setBusinessDate } from '../operators/business-date.js';
-import { bindTdPostingCollaborators, tdPostingCollaborators } from '../deposits/td-transactions.js';
+import { bindTdPostingCollaborators, tdPostingCollaborators } from '../deposits/td/td-transactions.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { withCounterReceiptCorrectionScope, withTransactionVoucherComposition } from '../loans/loan-correction-scopes.js';

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { counterReceiptCorrectionScope } from '../loans/loan-correction-scopes.js';
-import { tdPostingCollaborators } from '../deposits/td-transactions.js';
+import { tdPostingCollaborators } from '../deposits/td/td-transactions.js';
 
 // A correction that replaces a posted entry marks the write connection with
 // what it owns while it works; the reversal entry points read those marks to

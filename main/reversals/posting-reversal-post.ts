@@ -22,7 +22,7 @@ import { NO_JOURNAL_LINES_MESSAGE, insertProductReversalRecord, reversalUnsuppor
 import { reversalSourceOwnerSlots } from './source-owner-slots.js';
 import { reversalFamilySlots } from './family-slots.js';
 import { tdAccountsTouchedByReversal } from '../deposits/reversals/deposit-reversal-rules.js';
-import { discardTdPrincipalCheckpoint, keepTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../deposits/td-principal-check.js';
+import { discardTdPrincipalCheckpoint, keepTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../deposits/td/td-principal-check.js';
 
 // A posted source is never edited: it is undone by a reversal that mirrors
 // its journal, writes its family's reversing rows, one `posting_reversals`

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addTdMovement, openTwoAccountTdBook } from '../testing/td-interest-fixture.js';
-import { postTdInterestCalculation } from '../deposits/td-interest-posting.js';
-import { withTdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
+import { postTdInterestCalculation } from '../deposits/td-interest/td-interest-posting.js';
+import { withTdInterestReplayAuthority } from '../deposits/td-interest/chain/td-interest-chain.js';
 import { readReplacedTdInterestBatch } from '../deposits/td-interest/replaced-batches.js';
 import { getTdInterestBalanceAsOf } from '../deposits/deposit-balances.js';
-import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest-rebuild.js';
+import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest/td-interest-rebuild.js';
 import { reverseTdInterestInEarlierForm } from '../testing/td-interest-earlier-reversal-fixture.js';
 import { postTdInterestDependencyReversal } from './td-interest-dependency-reversal.js';
 

@@ -1,8 +1,8 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
-import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
-import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest-rebuild.js';
+import { tdInterestReplayAuthority } from '../deposits/td-interest/chain/td-interest-chain.js';
+import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest/td-interest-rebuild.js';
 import { postPostingReversalInternal } from './posting-reversal-post.js';
 
 // A change under posted TD interest replays the later batches inside its own

@@ -1,10 +1,10 @@
 import type { LocalStore } from '../store/local-store.js';
 import { setBusinessDate } from '../operators/business-date.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
-import { openTdAccount } from '../deposits/td-accounts.js';
-import { postTdDepositTransaction } from '../deposits/td-transactions.js';
-import { postPrematureDepositClosure } from '../deposits/premature-closure-post.js';
-import type { PrematureClosureRequest } from '../deposits/premature-closure-engine.js';
+import { openTdAccount } from '../deposits/td/td-accounts.js';
+import { postTdDepositTransaction } from '../deposits/td/td-transactions.js';
+import { postPrematureDepositClosure } from '../deposits/premature-closure/premature-closure-post.js';
+import type { PrematureClosureRequest } from '../deposits/premature-closure/premature-closure-engine.js';
 import { openTestStore } from './society-database.js';
 import { insertTestRow } from './society-rows.js';
 import { insertTestStaff } from './staff-fixture.js';

@@ -6,9 +6,9 @@ import { postOperationalJournal, journalEntryId, reversePostedJournal } from '..
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import type { PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { nextTdVoucherNumber } from '../deposits/deposit-accounts.js';
-import { depositInterestReversalUnsupportedReason } from '../deposits/deposit-interest-reversal-reasons.js';
-import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
-import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest-rebuild.js';
+import { depositInterestReversalUnsupportedReason } from '../deposits/reversals/deposit-interest-reversal-reasons.js';
+import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from '../deposits/td-interest/chain/td-interest-chain.js';
+import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest/td-interest-rebuild.js';
 import { readReplacedTdInterestBatch } from '../deposits/td-interest/replaced-batches.js';
 import { tableRecordIds } from '../deposits/td-interest/batch-ids.js';
 import { insertRowsInChunks } from '../deposits/td-interest/batched-inserts.js';

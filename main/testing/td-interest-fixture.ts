@@ -8,9 +8,9 @@ import {
   type TdInterestBalanceSegment,
   type TdInterestDestination,
   type TdInterestFinalizationEvidence,
-} from '../deposits/td-interest-finalization.js';
-import { loadTdInterestFinalizationBaseline } from '../deposits/td-interest-chain.js';
-import { insertTdInterestFinalizationRow } from '../deposits/td-interest-posting.js';
+} from '../deposits/td-interest/td-interest-finalization.js';
+import { loadTdInterestFinalizationBaseline } from '../deposits/td-interest/chain/td-interest-chain.js';
+import { insertTdInterestFinalizationRow } from '../deposits/td-interest/td-interest-posting.js';
 import { saveDepositProductRule } from '../deposits/deposit-product-rules.js';
 import { openTestStore } from './society-database.js';
 import { insertTestStaff } from './staff-fixture.js';

@@ -7,8 +7,8 @@ import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-b
 import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
 import { createMemberRecord, insertMemberRecord } from '../../main/members/member-record.js';
 import { saveDepositProductRule } from '../../main/deposits/deposit-product-rules.js';
-import { openTdAccount } from '../../main/deposits/td-accounts.js';
-import { postTdInterestCalculation } from '../../main/deposits/td-interest-posting.js';
+import { openTdAccount } from '../../main/deposits/td/td-accounts.js';
+import { postTdInterestCalculation } from '../../main/deposits/td-interest/td-interest-posting.js';
 
 // The clerk's window while a back-dated TD receipt replays the interest
 // posted after it: the host as `make start` runs it, with a store worker that

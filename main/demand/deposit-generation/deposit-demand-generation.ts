@@ -4,7 +4,7 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { captureTdDemandPolicy, type TdDemandPolicy } from '../../deposits/deposit-product-rules.js';
 import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount } from '../deposit-states/due-states.js';
 import { tdDemandFinePolicyFromFrozen } from '../deposit-states/td-fine-policy.js';
-import { getRdDemandCandidates, getTdDemandCandidates, type RdDemandCandidate, type TdDemandCandidate } from '../../deposits/td-reports.js';
+import { getRdDemandCandidates, getTdDemandCandidates, type RdDemandCandidate, type TdDemandCandidate } from '../../deposits/deposit-reports/td-reports.js';
 import {
   canonicalDigest,
   canonicalJsonText,

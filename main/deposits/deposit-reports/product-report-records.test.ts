@@ -6,10 +6,10 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { getCcLedger, getFdLedger, getRdLedger } from '../deposit-member-ledgers.js';
-import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../premature-closure-post.js';
-import type { PrematureClosureRequest } from '../premature-closure-engine.js';
-import { postRdDepositTransaction } from '../rd-transactions.js';
-import { openCcAccount, openFdAccount } from '../term-deposit-openings.js';
+import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../premature-closure/premature-closure-post.js';
+import type { PrematureClosureRequest } from '../premature-closure/premature-closure-engine.js';
+import { postRdDepositTransaction } from '../rd/rd-transactions.js';
+import { openCcAccount, openFdAccount } from '../fd-cc-accounts/term-deposit-openings.js';
 import { ccReport, fdReport, rdReport } from './product-report-records.js';
 
 const tempDir = useTempDir('marrowgate-product-reports-');

@@ -6,8 +6,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
 import { getContractInterestPaise } from '../deposit-interest-position.js';
-import { postPrematureDepositClosure } from '../premature-closure-post.js';
-import { openCcAccount, openFdAccount, type FdAccountOpeningInput } from '../term-deposit-openings.js';
+import { postPrematureDepositClosure } from '../premature-closure/premature-closure-post.js';
+import { openCcAccount, openFdAccount, type FdAccountOpeningInput } from './term-deposit-openings.js';
 import {
   closeCcAccount,
   closeFdAccount,

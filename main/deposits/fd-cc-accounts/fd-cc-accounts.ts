@@ -12,9 +12,9 @@ import {
 } from '../deposit-accounts.js';
 import { getDepositAccountLookup, type DepositAccountLookup } from '../deposit-balances.js';
 import { assertTermDepositClosureReady, getDepositInterestPosition } from '../deposit-interest-position.js';
-import { activePrematureClosureVoucher } from '../premature-closure-post.js';
-import { tdPostingCollaborators } from '../td-transactions.js';
-import type { TermDepositDetailFields } from '../term-deposit-openings.js';
+import { activePrematureClosureVoucher } from '../premature-closure/premature-closure-post.js';
+import { tdPostingCollaborators } from '../td/td-transactions.js';
+import type { TermDepositDetailFields } from './term-deposit-openings.js';
 import { trimmedText as text } from '../../primitives/input-values.js';
 
 // Maintenance of an open FD or CC outside the postings: its descriptive

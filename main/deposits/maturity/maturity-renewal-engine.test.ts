@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
-import type { RdAccountOpeningPreview } from '../rd-accounts.js';
+import type { RdAccountOpeningPreview } from '../rd/rd-accounts.js';
 import {
   previewCcMaturityRenewal,
   previewFdMaturityRenewal,

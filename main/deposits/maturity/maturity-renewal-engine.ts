@@ -13,8 +13,8 @@ import {
   type FdDepositPostingAccounts,
   type RdDepositPostingAccounts,
 } from '../posting-accounts.js';
-import type { TermDepositAccountOpeningInput, TermDepositAccountOpeningPreview } from '../term-deposit-openings.js';
-import type { RdAccountOpeningInput, RdAccountOpeningPreview } from '../rd-accounts.js';
+import type { TermDepositAccountOpeningInput, TermDepositAccountOpeningPreview } from '../fd-cc-accounts/term-deposit-openings.js';
+import type { RdAccountOpeningInput, RdAccountOpeningPreview } from '../rd/rd-accounts.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
 import { trimmedText as text, isPositiveWholeNumber as isWholeAbove0 } from '../../primitives/input-values.js';
 

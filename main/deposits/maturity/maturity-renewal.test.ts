@@ -12,7 +12,7 @@ import { persistFinancialInstitution } from '../../ledger/financial-institutions
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
-import { postRdDepositTransaction } from '../rd-transactions.js';
+import { postRdDepositTransaction } from '../rd/rd-transactions.js';
 import { postFdInterestPayment } from '../fd-interest/fd-interest-payment.js';
 import { postMaturitySettlement } from './maturity-settlement.js';
 import { postFdMaturityPayment } from './maturity-payment.js';

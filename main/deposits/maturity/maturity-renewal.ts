@@ -20,10 +20,10 @@ import {
   DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS,
   DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS,
 } from '../posting-accounts.js';
-import { buildRdAccountOpeningPreview, openRdAccount, type RdAccountOpeningInput } from '../rd-accounts.js';
-import { requireDepositMember } from '../td-accounts.js';
-import { nextDepositAccountSequenceNo } from '../td-transactions.js';
-import { insertCcAccountShell, insertFdAccountShell, type TermDepositAccountOpeningInput } from '../term-deposit-openings.js';
+import { buildRdAccountOpeningPreview, openRdAccount, type RdAccountOpeningInput } from '../rd/rd-accounts.js';
+import { requireDepositMember } from '../td/td-accounts.js';
+import { nextDepositAccountSequenceNo } from '../td/td-transactions.js';
+import { insertCcAccountShell, insertFdAccountShell, type TermDepositAccountOpeningInput } from '../fd-cc-accounts/term-deposit-openings.js';
 import { findMaturityAccount, type MaturityAccountRecord } from './matured-holdings.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
 import {

@@ -12,7 +12,7 @@ import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { getDepositInterestPosition } from '../deposit-interest-position.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
 import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
-import { postRdDepositTransaction } from '../rd-transactions.js';
+import { postRdDepositTransaction } from '../rd/rd-transactions.js';
 import { maturitySettlementRecordIds } from './maturity-numbers.js';
 import { insertMaturityPrincipalTransfer, postMaturitySettlement, previewStoredMaturitySettlement } from './maturity-settlement.js';
 import {

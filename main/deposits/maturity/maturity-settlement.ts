@@ -8,7 +8,7 @@ import { getDepositAccountLookup } from '../deposit-balances.js';
 import { insertDepositPostingAudit } from '../deposit-accounts.js';
 import { fdContractInterestPaiseSql, getMaturityInterestPlan, insertDepositInterestEvent } from '../deposit-interest-position.js';
 import { ensureDepositProduct } from '../deposit-products.js';
-import { nextDepositAccountSequenceNo, tdPostingCollaborators } from '../td-transactions.js';
+import { nextDepositAccountSequenceNo, tdPostingCollaborators } from '../td/td-transactions.js';
 import { activeMaturityNumberExists, assertMaturityNumberReusable, maturitySettlementRecordIds, type MaturityBaseProductCode } from './maturity-numbers.js';
 import {
   maturitySettlementAction,

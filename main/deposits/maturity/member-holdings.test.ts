@@ -4,7 +4,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
-import { openFdAccount } from '../term-deposit-openings.js';
+import { openFdAccount } from '../fd-cc-accounts/term-deposit-openings.js';
 import { postMaturitySettlement } from './maturity-settlement.js';
 import { postFdMaturityPayment } from './maturity-payment.js';
 import { findMaturityAccount } from './matured-holdings.js';

@@ -6,9 +6,9 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
-import { openCcAccount, openFdAccount } from '../term-deposit-openings.js';
-import { postPrematureDepositClosure } from '../premature-closure-post.js';
-import { postRdDepositTransaction } from '../rd-transactions.js';
+import { openCcAccount, openFdAccount } from '../fd-cc-accounts/term-deposit-openings.js';
+import { postPrematureDepositClosure } from '../premature-closure/premature-closure-post.js';
+import { postRdDepositTransaction } from '../rd/rd-transactions.js';
 
 const tempDir = useTempDir('marrowgate-movement-sequence-');
 

@@ -3,15 +3,15 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 import { assertDepositAccountNumberAvailable } from '../deposit-accounts.js';
 import { parseCcPreCutoverAccountNumber, parseFdPreCutoverAccountNumber } from '../deposit-products.js';
 import { applyDepositOpeningProductRule } from '../opening-rules.js';
-import { requireDepositMember, type DepositMember } from '../td-accounts.js';
-import { calculateCcMaturity, calculateFdMaturity } from '../term-deposit-maturity.js';
+import { requireDepositMember, type DepositMember } from '../td/td-accounts.js';
+import { calculateCcMaturity, calculateFdMaturity } from './term-deposit-maturity.js';
 import {
   operationalNumberNumericValue,
   preCutoverCcCreditMode,
   preCutoverFdCreditMode,
   type TermDepositAccountOpeningInput,
-} from '../term-deposit-openings.js';
-import type { RdAccountOpeningInput } from '../rd-accounts.js';
+} from '../fd-cc-accounts/term-deposit-openings.js';
+import type { RdAccountOpeningInput } from '../rd/rd-accounts.js';
 import type { DepositMaturityRenewalInput, DepositRenewalOpeningPosition } from './maturity-renewal-engine.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
 import { trimmedText as text } from '../../primitives/input-values.js';

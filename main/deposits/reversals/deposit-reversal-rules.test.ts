@@ -4,7 +4,7 @@ import { openDepositReversalBook, openPrematureClosureBook, type DepositReversal
 import { recordTestReversal, testReversalRecord } from '../../testing/posting-reversal-record-fixture.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-fixture-ids.js';
-import { bindTdPostingCollaborators, tdPostingCollaborators } from '../td-transactions.js';
+import { bindTdPostingCollaborators, tdPostingCollaborators } from '../td/td-transactions.js';
 import { bindDepositReversalOwnership } from './deposit-reversal-ownership.js';
 import {
   DEPOSIT_ACCOUNT_CHANGED_MESSAGE,
@@ -26,7 +26,7 @@ import {
   tdAccountsTouchedByReversal,
   tdFineCollectionReversalUnsupportedReason,
 } from './deposit-reversal-rules.js';
-import { LATER_INTEREST_ACTIVITY_MESSAGE } from '../deposit-interest-reversal-reasons.js';
+import { LATER_INTEREST_ACTIVITY_MESSAGE } from './deposit-interest-reversal-reasons.js';
 
 const dir = useTempDir('marrowgate-deposit-reversal-rules-');
 const collaborators = tdPostingCollaborators();

@@ -4,8 +4,8 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { activeDepositDueSnapshotSql, activeDepositInterestEventSql, unreversedTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
-import { tdPostingCollaborators } from '../td-transactions.js';
-import { DEPOSIT_MATURITY_SOURCE_TYPES } from '../deposit-interest-reversal-reasons.js';
+import { tdPostingCollaborators } from '../td/td-transactions.js';
+import { DEPOSIT_MATURITY_SOURCE_TYPES } from './deposit-interest-reversal-reasons.js';
 import { depositReversalOwnership, receiptCorrectionOwnsDepositSource } from './deposit-reversal-ownership.js';
 
 export {
@@ -14,7 +14,7 @@ export {
   depositInterestEventsForReversal,
   depositInterestReversalUnsupportedReason,
   isDepositInterestReversalSource,
-} from '../deposit-interest-reversal-reasons.js';
+} from './deposit-interest-reversal-reasons.js';
 
 // Whether a deposit posting may still be undone: nothing later rests on it
 // and undoing it leaves the books sound. The rules only read; the preview

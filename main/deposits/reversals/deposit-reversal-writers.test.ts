@@ -7,8 +7,8 @@ import { addTdTestAccount, openTwoAccountTdBook } from '../../testing/td-interes
 import { TEST_SOCIETY_ID } from '../../testing/society-fixture-ids.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { postingReversalRecordJson, type PostingReversalOriginal, type PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
-import { postTdInterestCalculation } from '../td-interest-posting.js';
-import { quotePrematureDepositClosure } from '../premature-closure-post.js';
+import { postTdInterestCalculation } from '../td-interest/td-interest-posting.js';
+import { quotePrematureDepositClosure } from '../premature-closure/premature-closure-post.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { depositInterestEventsForReversal, LATEST_DEPOSIT_PRINCIPAL_MESSAGE, PREMATURE_CLOSURE_STATE_CHANGED_MESSAGE } from './deposit-reversal-rules.js';
 import {

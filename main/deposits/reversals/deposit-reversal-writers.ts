@@ -8,7 +8,7 @@ import {
   depositInterestEventsForReversal,
   depositInterestReversalUnsupportedReason,
   type DepositInterestEventForReversal,
-} from '../deposit-interest-reversal-reasons.js';
+} from './deposit-interest-reversal-reasons.js';
 import {
   depositPrincipalReversalUnsupportedReason,
   depositPrincipalSideEventKey,

@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../td-interest-accrual.js';
+import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from './td-interest-accrual.js';
 import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';
 import { keptTdOpeningPrincipals } from './balance-carry.js';
 

@@ -7,9 +7,9 @@ import { createSequentialIdSource } from '../../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { postTdInterestCalculation, previewTdInterestCalculation } from '../td-interest-posting.js';
+import { postTdInterestCalculation, previewTdInterestCalculation } from './td-interest-posting.js';
 import { planStartupProof, proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
-import { postTdDepositTransaction } from '../td-transactions.js';
+import { postTdDepositTransaction } from '../td/td-transactions.js';
 import { withTdInterestReplayWorkedInFull } from './saved-working-reuse.js';
 import {
   findTdBalancePointDifference,

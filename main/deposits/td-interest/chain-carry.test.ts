@@ -13,7 +13,7 @@ import {
   type FinalizedTdPeriod,
   type TdTestAccount,
 } from '../../testing/td-interest-fixture.js';
-import { loadTdInterestChainStates, loadTdInterestFinalizationBaseline } from '../td-interest-chain.js';
+import { loadTdInterestChainStates, loadTdInterestFinalizationBaseline } from './chain/td-interest-chain.js';
 
 const tempDir = useTempDir();
 

@@ -6,8 +6,8 @@ import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
 import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
-import { CHAIN_ENDS_SQL, FINALIZATIONS_FROM_ROWID_SQL, loadTdInterestChainStates, PERIODS_FROM_SQL, startProvingTdInterestFinalizationTexts } from '../td-interest-chain.js';
-import { chainProofThreadSettings } from './chain-proof-threads.js';
+import { CHAIN_ENDS_SQL, FINALIZATIONS_FROM_ROWID_SQL, loadTdInterestChainStates, PERIODS_FROM_SQL, startProvingTdInterestFinalizationTexts } from './chain/td-interest-chain.js';
+import { chainProofThreadSettings } from './chain/chain-proof-threads.js';
 
 const tempDir = useTempDir();
 const defaults = { ...chainProofThreadSettings };
@@ -16,7 +16,7 @@ afterEach(() => void Object.assign(chainProofThreadSettings, defaults));
 // The replay has threads prove the ends it will start from while it reverses;
 // what they hand over must answer exactly as the caller's own proof does.
 function proveEndsByThreads(): void {
-  const script = path.join(BUILT_WORKER_DIR, 'deposits', 'td-interest', 'chain-proof-worker.js');
+  const script = path.join(BUILT_WORKER_DIR, 'deposits', 'td-interest', 'chain', 'chain-proof-worker.js');
   if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
   Object.assign(chainProofThreadSettings, { workerScript: script, minimumAccounts: 1, threads: 2 });
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
-import { loadTdInterestChainStates, loadTdInterestFinalizationBaseline } from '../td-interest-chain.js';
+import { loadTdInterestChainStates, loadTdInterestFinalizationBaseline } from './chain/td-interest-chain.js';
 
 const tempDir = useTempDir();
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { ACCRUED_EVENTS_SINCE_SQL, assertNoTdInterestCalculationOverlap, postTdInterestCalculation } from '../td-interest-posting.js';
-import { loadTdInterestChainStates } from '../td-interest-chain.js';
+import { ACCRUED_EVENTS_SINCE_SQL, assertNoTdInterestCalculationOverlap, postTdInterestCalculation } from './td-interest-posting.js';
+import { loadTdInterestChainStates } from './chain/td-interest-chain.js';
 import { keptStandingTdInterestEvents } from './standing-events.js';
 
 const dir = useTempDir();

@@ -6,8 +6,8 @@ import {
   parseTdInterestFinalization,
   type TdInterestDestination,
   type TdInterestRatePeriod,
-} from '../td-interest-finalization.js';
-import type { TdInterestReplayAuthority } from '../td-interest-chain.js';
+} from './td-interest-finalization.js';
+import type { TdInterestReplayAuthority } from './chain/td-interest-chain.js';
 
 // What a replay needs of a batch it replaces: its period, its accounts, its
 // rate schedule and destination, and, batch by batch as it is posted again,

@@ -5,7 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
 import { openLocalReadOnlyDatabase } from '../../store/connections.js';
 import { withLongWorkPhaseListener } from '../../store/long-work-phases.js';
-import { postTdInterestCalculation } from '../td-interest-posting.js';
+import { postTdInterestCalculation } from './td-interest-posting.js';
 
 const dir = useTempDir();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
-import { postTdInterestCalculation } from '../td-interest-posting.js';
+import { postTdInterestCalculation } from './td-interest-posting.js';
 import { refreshPostingReversalEffectLinks } from '../../schema/posting-reversal-links/effect-link-refresh.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 const dir = useTempDir();

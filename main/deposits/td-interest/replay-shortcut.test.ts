@@ -10,9 +10,9 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { saveDepositProductRule } from '../deposit-product-rules.js';
-import { postTdDepositTransaction } from '../td-transactions.js';
-import { interestControlDifference, postTdInterestCalculation } from '../td-interest-posting.js';
-import { rebuildTdInterestDependencies } from '../td-interest-rebuild.js';
+import { postTdDepositTransaction } from '../td/td-transactions.js';
+import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
+import { rebuildTdInterestDependencies } from './td-interest-rebuild.js';
 import { recordTdReplayPhases } from './replay-phases.js';
 import { withTdInterestReplayWorkedInFull } from './saved-working-reuse.js';
 

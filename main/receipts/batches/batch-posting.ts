@@ -13,7 +13,7 @@ import {
   keepProductLedgerCheckpoints,
 } from '../../ledger/product-ledger-checkpoints.js';
 import { discardShareCapitalCheckpoint } from '../../members/share-capital-check.js';
-import { discardTdPrincipalCheckpoint } from '../../deposits/td-principal-check.js';
+import { discardTdPrincipalCheckpoint } from '../../deposits/td/td-principal-check.js';
 import { runSocietyWriterMutation } from '../../demand/generation/society-writer-mutation.js';
 import { cycleById } from '../../demand/demand-cycles.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';

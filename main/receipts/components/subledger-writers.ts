@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { nextDepositAccountSequenceNo } from '../../deposits/td-transactions.js';
+import { nextDepositAccountSequenceNo } from '../../deposits/td/td-transactions.js';
 import { demandComponentMemo } from '../../demand/email/demand-memos.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import type { DemandCollectionAllocationInput, DemandCollectionSubledgerInput, DemandReceivableSettlement } from '../collection-types.js';

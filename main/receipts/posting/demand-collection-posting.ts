@@ -9,7 +9,7 @@ import { resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.
 import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { discardShareCapitalCheckpoint, runWithShareCapitalCheck } from '../../members/share-capital-check.js';
-import { discardTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../../deposits/td-principal-check.js';
+import { discardTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../../deposits/td/td-principal-check.js';
 import { keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
 import {
   memberExcessPayableObligationId,

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { runSocietyWriterMutation } from '../../demand/generation/society-writer-mutation.js';
 import { keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
 import { discardShareCapitalCheckpoint } from '../../members/share-capital-check.js';
-import { discardTdPrincipalCheckpoint } from '../../deposits/td-principal-check.js';
+import { discardTdPrincipalCheckpoint } from '../../deposits/td/td-principal-check.js';
 import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment/repayment-slots.js';
 import type { DemandCollectionInput, DemandCollectionResult } from '../collection-types.js';
 import { DEMAND_COLLECTION_SOURCE_TYPE, postDemandCollection } from './demand-collection-posting.js';

@@ -5,7 +5,7 @@ import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channe
 import { writeHoldingStoreJobWorker } from '../../testing/host/holding-store-job-worker.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
-import { postTdInterestCalculation } from '../../deposits/td-interest-posting.js';
+import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
 import { registerDepositChannels } from '../deposit-channels.js';
 import { DESKTOP_JOB_STATUS_EVENT, DesktopStoreJobScheduler, type DesktopJobStatus } from '../store-worker-lanes.js';
 import type { InProcessDesktopPage, InProcessInvocationRecord } from '../in-process-transport.js';

@@ -4,7 +4,7 @@ import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../testing
 import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { setBusinessDate } from '../../operators/business-date.js';
-import { bindTdPostingCollaborators, tdPostingCollaborators } from '../../deposits/td-transactions.js';
+import { bindTdPostingCollaborators, tdPostingCollaborators } from '../../deposits/td/td-transactions.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { currentMemberExcessPayableBalance, memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
@@ -12,7 +12,7 @@ import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posti
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../../receipts/counter/counter-receipt-types.js';
 import { postPostingReversal, previewPostingReversalInternal } from '../posting-reversal-post.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { tdWholeRegisterCheckCount } from '../../deposits/td-principal-check.js';
+import { tdWholeRegisterCheckCount } from '../../deposits/td/td-principal-check.js';
 import { bindBenefitDependencySteps } from '../../corrections/benefit-reconciliation.js';
 import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
 

@@ -5,7 +5,7 @@ import {
   activeDepositMaturityEventSql,
   unreversedTransactionSql,
 } from '../../ledger/reversal-aware-sql.js';
-import { tdPostingCollaborators } from '../../deposits/td-transactions.js';
+import { tdPostingCollaborators } from '../../deposits/td/td-transactions.js';
 import { getPostingVoucherNumber } from '../reversible-sources.js';
 import type { MaturityBaseProductCode } from '../../deposits/maturity/maturity-numbers.js';
 

@@ -4,7 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { postingReversalRecordJson, type PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
-import { nextDepositAccountSequenceNo } from '../../deposits/td-transactions.js';
+import { nextDepositAccountSequenceNo } from '../../deposits/td/td-transactions.js';
 import type { MaturityBaseProductCode } from '../../deposits/maturity/maturity-numbers.js';
 import {
   depositMaturityReversalUnsupportedReason,

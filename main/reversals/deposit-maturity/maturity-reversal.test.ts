@@ -10,7 +10,7 @@ import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { setBusinessDate } from '../../operators/business-date.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getDepositInterestPosition } from '../../deposits/deposit-interest-position.js';
-import { postRdDepositTransaction } from '../../deposits/rd-transactions.js';
+import { postRdDepositTransaction } from '../../deposits/rd/rd-transactions.js';
 import { postFdInterestPayment } from '../../deposits/fd-interest/fd-interest-payment.js';
 import { activeMaturityNumberExists, maturitySettlementRecordIds } from '../../deposits/maturity/maturity-numbers.js';
 import type { MaturitySettlementRequest } from '../../deposits/maturity/maturity-settlement-engine.js';

@@ -5,7 +5,7 @@ import { PRODUCT_LEDGER_POSTING_ROLES } from '../../ledger/product-ledger-invari
 import { cachedStatement } from '../../store/statement-cache.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../../schema/share-balance-rule.js';
 import { tdInterestTotalPayableSql } from '../../deposits/deposit-balances.js';
-import { interestControlDifference } from '../../deposits/td-interest-posting.js';
+import { interestControlDifference } from '../../deposits/td-interest/td-interest-posting.js';
 import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';
 import {
   DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS,

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { openCcAccount } from '../../deposits/term-deposit-openings.js';
+import { openCcAccount } from '../../deposits/fd-cc-accounts/term-deposit-openings.js';
 import { insertTestRow } from '../society-rows.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { openRdAccount } from '../../deposits/rd-accounts.js';
-import { postRdDepositTransaction } from '../../deposits/rd-transactions.js';
+import { openRdAccount } from '../../deposits/rd/rd-accounts.js';
+import { postRdDepositTransaction } from '../../deposits/rd/rd-transactions.js';
 import { TEST_SOCIETY_ID } from '../society-fixture-ids.js';
 import { insertTestRow } from '../society-rows.js';
 

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { openFdAccount } from '../../deposits/term-deposit-openings.js';
+import { openFdAccount } from '../../deposits/fd-cc-accounts/term-deposit-openings.js';
 import { postMaturitySettlement } from '../../deposits/maturity/maturity-settlement.js';
 import { insertTestRow } from '../society-rows.js';
 

@@ -4,8 +4,8 @@ import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../../test
 import { addTdTestAccount } from '../../../testing/td-interest-fixture.js';
 import { addDepositAccount } from '../../../testing/demand/deposit-states-fixture.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../testing/sundry-fixture.js';
-import { bindRdDueState } from '../../../deposits/rd-transactions.js';
-import { bindTdPostingCollaborators, tdPostingCollaborators } from '../../../deposits/td-transactions.js';
+import { bindRdDueState } from '../../../deposits/rd/rd-transactions.js';
+import { bindTdPostingCollaborators, tdPostingCollaborators } from '../../../deposits/td/td-transactions.js';
 import { persistSocietyBankAccount } from '../../../ledger/bank-accounts.js';
 import { persistFinancialInstitution } from '../../../ledger/financial-institutions.js';
 import { currentMemberExcessPayableBalance, memberExcessPayableObligationId } from '../../../parties/member-excess-payable.js';

@@ -4,10 +4,10 @@ import { cachedStatement } from '../../../store/statement-cache.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import type { LedgerEntry } from '../../../ledger/journal-posting.js';
 import { postShareReceipt, previewShareReceipt, type ShareReceiptInput } from '../../../members/share-receipts.js';
-import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../../../deposits/td-transactions.js';
-import type { TdPostingInput } from '../../../deposits/td-posting-preview.js';
-import { postTdFineCollection, previewTdFineCollection, type TdFineCollectionInput } from '../../../deposits/td-interest-transactions.js';
-import { postRdDepositTransaction, previewStoredRdDepositTransaction, type RdDepositTransactionInput } from '../../../deposits/rd-transactions.js';
+import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../../../deposits/td/td-transactions.js';
+import type { TdPostingInput } from '../../../deposits/td/td-posting-preview.js';
+import { postTdFineCollection, previewTdFineCollection, type TdFineCollectionInput } from '../../../deposits/td-interest/td-interest-transactions.js';
+import { postRdDepositTransaction, previewStoredRdDepositTransaction, type RdDepositTransactionInput } from '../../../deposits/rd/rd-transactions.js';
 import { chargeLabel, postReceiptCharge, previewReceiptCharge, type ReceiptChargeInput } from '../../../parties/receipt-charges.js';
 import {
   postMemberExcessCollectionPayableIncrease,

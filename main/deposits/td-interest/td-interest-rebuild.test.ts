@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { addTdMovement, insertTdRow, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
+import { postTdDepositTransaction } from '../td/td-transactions.js';
+import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
+import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
+import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
+import { postingReversalSlots } from '../../ledger/posting-reversal/slots.js';
+import { reverseTdInterestInEarlierForm } from '../../testing/td-interest-earlier-reversal-fixture.js';
+import { refreshPostingReversalEffectLinks } from '../../schema/posting-reversal-links/effect-link-refresh.js';
+import { getTdInterestBalanceAsOf } from '../deposit-balances.js';
+
+const dir = useTempDir();
+
+function setup(options: { rate?: number; destination?: string } = {}) {
+  const { store, operatorId, one, two } = openTwoAccountTdBook(dir(), options);
+  addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-16', 500);
+  postTdInterestCalculation(store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId, voucherNumber: 'TDI-4' });
+  postTdInterestCalculation(store, { fromDate: '2024-05-01', toDate: '2024-05-31', operatorId, voucherNumber: 'TDI-5' });
+  return { store, operatorId, one, two };
+}
+
+function activeInterest(store: LocalStore) {
+  return store.db
+    .prepare(
+      `SELECT a.account_number AS account, e.event_date AS date, e.amount_paise AS paise
+         FROM deposit_interest_events e JOIN deposit_accounts a ON a.id = e.deposit_account_id
+        WHERE e.event_type = 'TD_INTEREST_CALCULATION'
+          AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links l WHERE l.entity_id = e.id)
+        ORDER BY a.account_number, e.event_date`,
+    )
+    .all();
+}
+
+function counts(store: LocalStore) {
+  const one = (sql: string) => store.db.prepare(sql).pluck().get() as number;
+  return {
+    events: one('SELECT COUNT(*) FROM deposit_interest_events'),
+    finalizations: one('SELECT COUNT(*) FROM td_interest_finalizations'),
+    movements: one('SELECT COUNT(*) FROM deposit_transactions'),
+    journals: one('SELECT COUNT(*) FROM journal_entries'),
+    reversals: one('SELECT COUNT(*) FROM posting_reversals'),
+    audits: one('SELECT COUNT(*) FROM audit_events'),
+  };
+}
+
+const receipt = (two: { accountId: string; memberId: string }, operatorId: string, kind: 'RECEIPT' | 'PAYMENT', amountPaise: number) => ({
+  voucherNumber: 'R-1',
+  depositAccountId: two.accountId,
+  memberId: two.memberId,
+  transactionDate: '2024-04-10',
+  mode: 'CASH',
+  kind,
+  amountPaise,
+  operatorId,
+});
+
+
+describe('replaying later TD interest after a back-dated change', () => {
+  it('replays both later batches whole in the receipt transaction: the receipt account follows its new balance, the other stays', () => {
+    const { store, operatorId, two } = setup();
+    // Before: TD-1 Rs 7 and Rs 9 (cumulative 719.18 + 891.78 = 1,610.96 paise: Rs 16);
+    // TD-2 Rs 58 and Rs 59 (5,753.42 + 5,945.21 = 11,698.63 paise: Rs 117).
+    expect(activeInterest(store)).toEqual([
+      { account: 'TD-1', date: '2024-04-30', paise: 700 },
+      { account: 'TD-1', date: '2024-05-31', paise: 900 },
+      { account: 'TD-2', date: '2024-04-30', paise: 5_800 },
+      { account: 'TD-2', date: '2024-05-31', paise: 5_900 },
+    ]);
+    const control = interestControlDifference(store);
+    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
+    // TD-2 April: 1,000,000 × 9 + 1,050,000 × 21 = 31,050,000 paise-days × 700 ÷ 3,650,000 = 5,954.79 paise: Rs 60.
+    // TD-2 May: 1,050,000 × 31 = 32,550,000 paise-days: 6,242.47; cumulative 12,197.26 paise: Rs 122, so Rs 62.
+    expect(activeInterest(store)).toEqual([
+      { account: 'TD-1', date: '2024-04-30', paise: 700 },
+      { account: 'TD-1', date: '2024-05-31', paise: 900 },
+      { account: 'TD-2', date: '2024-04-30', paise: 6_000 },
+      { account: 'TD-2', date: '2024-05-31', paise: 6_200 },
+    ]);
+    expect(interestControlDifference(store)).toBe(control);
+    const rebuilt = store.db
+      .prepare("SELECT entity_type AS type, details_json AS details FROM audit_events WHERE action = 'TD_INTEREST_DEPENDENCIES_REBUILT'")
+      .all() as { type: string; details: string }[];
+    expect(rebuilt).toHaveLength(1);
+    expect(rebuilt[0]!.type).toBe('correction_case');
+    const pairs = (JSON.parse(rebuilt[0]!.details) as { replacements: { originalVoucher: string; replacementVoucher: string }[] }).replacements;
+    expect(pairs.map((pair) => pair.originalVoucher)).toEqual(['TDI-4', 'TDI-5']);
+    expect(new Set(pairs.map((pair) => pair.replacementVoucher)).size).toBe(2);
+    // Each replaced batch is reversed once, journal mirrored, both accounts' events linked with their mirrors.
+    const reversals = store.db
+      .prepare(
+        `SELECT r.original_source_id AS source, COUNT(l.id) AS links FROM posting_reversals r
+           JOIN posting_reversal_effect_links l ON l.posting_reversal_id = r.id GROUP BY r.id ORDER BY r.original_source_id`,
+      )
+      .all();
+    expect(reversals).toEqual([
+      { source: 'td_interest_calculation:TDI-4', links: 4 },
+      { source: 'td_interest_calculation:TDI-5', links: 4 },
+    ]);
+    // Each reversal is the common one: its type, the calculation's RV voucher, on the batch's last day,
+    // its journal naming the one it mirrors.
+    const forms = store.db
+      .prepare(
+        `SELECT r.reversal_source_type AS type, r.reversal_voucher_number AS voucher, r.reversal_date AS date,
+                j.source_type AS journalType, original.source_id AS mirrors
+           FROM posting_reversals r
+           JOIN journal_entries j ON j.source_id = r.reversal_source_id AND j.voucher_number = r.reversal_voucher_number
+           JOIN journal_entries original ON original.id = j.reversal_of_entry_id
+          ORDER BY r.original_source_id`,
+      )
+      .all();
+    expect(forms).toEqual([
+      { type: 'posting_reversal', voucher: 'RV-TDI-4', date: '2024-04-30', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-4' },
+      { type: 'posting_reversal', voucher: 'RV-TDI-5', date: '2024-05-31', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-5' },
+    ]);
+  });
+
+  it.each([
+    // Capitalised: TD-2 April Rs 60 (as above) goes into the deposit, so May works on 1,056,000 paise:
+    // 32,736,000 paise-days × 700 ÷ 3,650,000 = 6,278.14; cumulative 12,232.93 paise: Rs 122, so Rs 62.
+    ['capitalised', { destination: 'CAPITALIZE_TO_TD' }, [6_000, 6_200], 1_000_000 + 50_000 + 12_200],
+    // At 0 basis points nothing is booked; the batches still replay and write no journal.
+    ['zero-interest', { rate: 0 }, [0, 0], 1_000_000 + 50_000],
+  ] as const)('replays %s batches with their mirrors', (_label, options, twoInterest, twoPrincipal) => {
+    const { store, operatorId, two } = setup(options);
+    const control = interestControlDifference(store);
+    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
+    const rows = activeInterest(store) as { account: string; paise: number }[];
+    expect(rows.filter((row) => row.account === 'TD-2').map((row) => row.paise)).toEqual(twoInterest);
+    expect(interestControlDifference(store)).toBe(control);
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, two.accountId, '9999-12-31')).toBe(twoPrincipal);
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(2);
+  });
+
+  it('keeps counting a calculation reversed earlier and replays only what stays posted', () => {
+    const { store, operatorId, one, two } = setup();
+    const interestOf = () => [one, two].map((account) => getTdInterestBalanceAsOf(store, account.accountId));
+    const control = interestControlDifference(store);
+    reverseTdInterestInEarlierForm(store, { voucher: 'TDI-5', reversalDate: '2024-05-31', reason: 'earlier replay', operatorId });
+    // Only April stays: TD-1 Rs 7, TD-2 Rs 58; the ledger moved with the register.
+    expect(activeInterest(store)).toEqual([
+      { account: 'TD-1', date: '2024-04-30', paise: 700 },
+      { account: 'TD-2', date: '2024-04-30', paise: 5_800 },
+    ]);
+    expect(interestOf()).toEqual([700, 5_800]);
+    expect(interestControlDifference(store)).toBe(control);
+
+    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
+    expect(activeInterest(store)).toEqual([
+      { account: 'TD-1', date: '2024-04-30', paise: 700 },
+      { account: 'TD-2', date: '2024-04-30', paise: 6_000 },
+    ]);
+    expect(interestOf()).toEqual([700, 6_000]);
+    expect(interestControlDifference(store)).toBe(control);
+    // May was undone once, earlier; the replay undid April alone.
+    expect(store.db.prepare('SELECT original_source_id FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'td_interest_calculation:TDI-5',
+      'td_interest_calculation:TDI-4',
+    ]);
+  });
+
+  it('keeps a capitalised calculation reversed earlier undone in principal and interest, and an upgrade adds no link to it', () => {
+    const { store, operatorId, one, two } = setup({ destination: 'CAPITALIZE_TO_TD' });
+    const principalOf = () =>
+      [one, two].map((account) => getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, account.accountId, '9999-12-31'));
+    const interestOf = () => [one, two].map((account) => getTdInterestBalanceAsOf(store, account.accountId));
+    const control = interestControlDifference(store);
+    const [principalBefore, interestBefore] = [principalOf(), interestOf()];
+    reverseTdInterestInEarlierForm(store, { voucher: 'TDI-5', reversalDate: '2024-05-31', reason: 'earlier replay', operatorId });
+    // May's capitalisation (TD-1 Rs 9, TD-2 Rs 59) leaves the principal; its interest leaves with it.
+    const principalAfter = principalOf();
+    expect(principalBefore.map((paise, n) => paise - principalAfter[n]!)).toEqual([900, 5_900]);
+    const interestAfter = interestOf();
+    expect(interestControlDifference(store)).toBe(control);
+    const links = store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get();
+    // The derived rules find the capitalisations the earlier writer linked by its own ids: nothing is added twice.
+    expect(refreshPostingReversalEffectLinks(store.db)).toBe(0);
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get()).toBe(links);
+    expect([principalOf(), interestOf()]).toEqual([principalAfter, interestAfter]);
+  });
+
+  it('leaves nothing of a back-dated payment whose replay fails', () => {
+    const { store, operatorId, two } = setup();
+    // Rs 117 of TD-2 interest is paid out on 1 June; a back-dated Rs 5,000 principal payment lowers it below that.
+    insertTdRow(store, 'deposit_interest_events', 'pay-1', {
+      deposit_account_id: two.accountId,
+      product_code: 'TD',
+      event_type: 'TD_INTEREST_DR',
+      event_date: '2024-06-01',
+      interest_year: '2024-2025',
+      voucher_number: 'P-1',
+      amount_paise: 11_700,
+      entry_kind: 'manual',
+    });
+    const before = counts(store);
+    const interest = activeInterest(store);
+    expect(() => postTdDepositTransaction(store, receipt(two, operatorId, 'PAYMENT', 500_000))).toThrow(
+      'TD account TD-2: recorded interest payments exceed the corrected interest by',
+    );
+    expect(counts(store)).toEqual(before);
+    expect(activeInterest(store)).toEqual(interest);
+  });
+
+  it('refuses a calculation reversal outside a correction replay', () => {
+    const { store, operatorId } = setup();
+    const reverse = () =>
+      postingReversalSlots().postTdInterestDependencyReversal(store, {
+        sourceType: 'td_interest_calculation',
+        sourceId: 'td_interest_calculation:TDI-4',
+        reversalDate: '2024-04-30',
+        reason: 'x',
+        operatorId,
+      });
+    expect(reverse).toThrow(TD_INTEREST_REPLACEMENT_OWNER_MESSAGE);
+    expect(() => store.runInTransaction(reverse)).toThrow(TD_INTEREST_REPLACEMENT_OWNER_MESSAGE);
+  });
+});

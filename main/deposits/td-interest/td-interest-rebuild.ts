@@ -1,0 +1,200 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.js';
+import { postingReversalSlots } from '../../ledger/posting-reversal/slots.js';
+import {
+  applyCorrectionTransaction,
+  TD_INTEREST_DEPENDENCIES_ADAPTER,
+  type CorrectionAdapter,
+  type CorrectionPlan,
+  type ReconciliationCheck,
+} from '../../corrections/correction-engine.js';
+import type { TdInterestDependencyRebuild } from '../../corrections/benefit-reconciliation.js';
+import { startProvingTdInterestFinalizationTexts, tdInterestReplayAuthority, withTdInterestReplayAuthority } from './chain/td-interest-chain.js';
+import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
+import { reportLongWorkPhase } from '../../store/long-work-phases.js';
+import { tdReplayPhase } from './replay-phases.js';
+import { withTdInterestSavedWorking } from './saved-working-reuse.js';
+import { readReplacedTdInterestBatch, readReplacedTdInterestTexts, replacedTdInterestBatchPriorIds } from './replaced-batches.js';
+import { deferWalCheckpointToCommit } from './deferred-checkpoint.js';
+
+// A change under posted TD interest (a back-dated receipt, an earlier period
+// posted into a gap) leaves every later calculation of the touched accounts
+// worked on a stale balance and a stale cumulative rounding. Those batches
+// are reversed whole and posted again, oldest first, inside the change's own
+// transaction: a batch names every account it calculated, so its replacement
+// calculates all of them, and no other member's interest is lost.
+
+export const TD_INTEREST_DEPENDENCIES_REBUILT = 'TD_INTEREST_DEPENDENCIES_REBUILT';
+export const TD_INTEREST_REPLACEMENT_OWNER_MESSAGE = 'TD interest replacement must be owned by its accounting correction.';
+export const TD_INTEREST_CONTROL_CHANGED_MESSAGE =
+  'The TD interest replay changed the difference between member interest payable and the ledger.';
+
+const SOURCE_TYPE = 'td_interest_calculation';
+
+export interface TdInterestReplacement {
+  originalVoucher: string;
+  replacementVoucher: string;
+}
+
+interface ReplacedBatch {
+  voucher: string;
+  fromDate: string;
+  toDate: string;
+}
+
+interface TdInterestDependencyPlan extends CorrectionPlan {
+  accountIds: string[];
+  batches: ReplacedBatch[];
+  controlDifferenceBefore: number;
+}
+
+// The batches (by voucher) holding an active calculation of a touched account
+// that ends on or after the change's date; one statement over the indexed
+// finalisations of those accounts.
+const AFFECTED_BATCHES_SQL = `SELECT event.voucher_number AS voucher, MIN(finalization.from_date) AS fromDate,
+       MAX(finalization.to_date) AS toDate
+  FROM td_interest_finalizations finalization
+  JOIN deposit_interest_events event
+    ON event.society_id = finalization.society_id AND event.id = finalization.deposit_interest_event_id
+ WHERE finalization.society_id = @societyId
+   AND finalization.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+   AND finalization.to_date >= @fromDate
+   AND event.event_type = 'TD_INTEREST_CALCULATION'
+   AND ${activeDepositInterestEventSql('event')}
+ GROUP BY event.voucher_number
+ ORDER BY fromDate, voucher`;
+
+function affectedBatches(store: LocalStore, accountIds: readonly string[], fromDate: string): ReplacedBatch[] {
+  return cachedStatement(store.db, AFFECTED_BATCHES_SQL).all({
+    societyId: store.activeSocietyId,
+    accountIds: JSON.stringify(accountIds),
+    fromDate,
+  }) as ReplacedBatch[];
+}
+
+const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestReplacement[]> = {
+  key: TD_INTEREST_DEPENDENCIES_ADAPTER,
+  plan() {
+    throw new BusinessRuleError('TD interest dependencies are planned by their rebuild.');
+  },
+  apply(store, plan, caseId) {
+    // Read every batch's saved working before anything is reversed, then
+    // reverse them all so each replacement chains from what stays, oldest first.
+    const batches = tdReplayPhase('finding the batches', () =>
+      plan.batches.map((batch) => ({ batch, ...readReplacedTdInterestBatch(store, batch.voucher) })),
+    );
+    const oldest = batches[0];
+    if (oldest !== undefined) {
+      startProvingTdInterestFinalizationTexts(store.db, store.activeSocietyId, replacedTdInterestBatchPriorIds(store, oldest.batch.voucher));
+    }
+    for (const { batch, authority, fromDate, toDate } of batches) {
+      reportLongWorkPhase(`Reversing TD interest ${batch.voucher} from ${fromDate} to ${toDate}`);
+      tdReplayPhase('reversal', () =>
+        withTdInterestReplayAuthority(store, authority, () =>
+          postingReversalSlots().postTdInterestDependencyReversal(store, {
+            sourceType: SOURCE_TYPE,
+            sourceId: `${SOURCE_TYPE}:${batch.voucher}`,
+            reversalDate: toDate,
+            reason: plan.reason,
+            operatorId: plan.operatorId,
+          }),
+        ),
+      );
+    }
+    const replacements: TdInterestReplacement[] = [];
+    for (const { batch, authority, fromDate, toDate } of batches) {
+      // An account whose working comes out on the same inputs as in the
+      // replaced batch takes its interest from the replaced evidence.
+      const texts = tdReplayPhase('finding the batches', () => readReplacedTdInterestTexts(store, batch.voucher));
+      const posted = withTdInterestReplayAuthority(store, authority, () =>
+        withTdInterestSavedWorking(store, texts, () =>
+          postTdInterestCalculationAtomic(store, {
+            fromDate,
+            toDate,
+            operatorId: plan.operatorId,
+            requestKey: `${caseId}:${batch.voucher}`,
+          }),
+        ),
+      );
+      replacements.push({ originalVoucher: batch.voucher, replacementVoucher: posted.auditEvent.entityId });
+    }
+    store.insertAuditEvent({
+      id: `audit:${caseId}:${TD_INTEREST_DEPENDENCIES_REBUILT}`,
+      actorId: plan.operatorId,
+      action: TD_INTEREST_DEPENDENCIES_REBUILT,
+      entityType: 'correction_case',
+      entityId: caseId,
+      happenedOn: plan.effectiveDate,
+      detailsJson: JSON.stringify({ accountIds: plan.accountIds, fromDate: plan.effectiveDate, reason: plan.reason, replacements }),
+    });
+    return replacements;
+  },
+  rebuild(store, plan) {
+    reportLongWorkPhase(`Checking the replayed TD interest of ${plan.accountIds.length === 1 ? 'one account' : `${plan.accountIds.length} accounts`} against the ledger`);
+    tdReplayPhase('timeline and control', () => {
+      for (const accountId of plan.accountIds) assertAccountTimeline(store, accountId, plan.effectiveDate);
+    });
+  },
+  *reconcile(store, plan): Iterable<ReconciliationCheck> {
+    const after = tdReplayPhase('timeline and control', () => interestControlDifference(store));
+    yield {
+      adapterKey: TD_INTEREST_DEPENDENCIES_ADAPTER,
+      entityType: 'td_interest_control',
+      entityId: store.activeSocietyId,
+      checkCode: 'TD_INTEREST_CONTROL_DIFFERENCE',
+      storedPaise: plan.controlDifferenceBefore,
+      projectedPaise: after,
+      variancePaise: after - plan.controlDifferenceBefore,
+      result: after === plan.controlDifferenceBefore ? 'PASS' : 'FAIL',
+      details: after === plan.controlDifferenceBefore ? null : { message: TD_INTEREST_CONTROL_CHANGED_MESSAGE },
+    };
+  },
+};
+
+/** Replays the later TD interest of the touched accounts; nothing to replay writes nothing. */
+export function rebuildTdInterestDependencies(store: LocalStore, change: TdInterestDependencyRebuild): TdInterestReplacement[] {
+  // Under a running replay the replay itself is the caller.
+  if (tdInterestReplayAuthority(store) !== null) return [];
+  const accountIds = [...new Set(change.accountIds)].sort();
+  if (accountIds.length === 0) return [];
+  const batches = tdReplayPhase('finding the batches', () => affectedBatches(store, accountIds, change.fromDate));
+  if (batches.length === 0) return [];
+  return withReplayPageCache(store, () => store.runInTransaction(() => {
+    deferWalCheckpointToCommit(store.db);
+    const applied = applyCorrectionTransaction(store, adapter, () => ({
+      adapterKey: TD_INTEREST_DEPENDENCIES_ADAPTER,
+      target: { type: 'td_interest_dependencies', id: accountIds.join(','), version: 1 },
+      effectiveDate: change.fromDate,
+      operatorId: change.operatorId,
+      reason: change.reason,
+      before: batches.map((batch) => ({ voucher: batch.voucher })),
+      desired: null,
+      impacts: [],
+      dirtyScopes: [],
+      accountIds,
+      batches,
+      controlDifferenceBefore: tdReplayPhase('timeline and control', () => interestControlDifference(store)),
+    }));
+    return applied.result;
+  }));
+}
+
+// A replay of years of batches reads every account's chain and balances and
+// writes as many rows again, all in one transaction: with the connection's
+// usual page cache the same pages are read and spilled over and over (on the
+// ten-year bench a quarter of the replay's time). The cache is widened for
+// the replay alone and given back after it, whether it succeeds or fails.
+const REPLAY_CACHE_SIZE_KIB = -1_048_576;
+
+function withReplayPageCache<T>(store: LocalStore, work: () => T): T {
+  const usual = store.db.pragma('cache_size', { simple: true }) as number;
+  if (usual < 0 && usual <= REPLAY_CACHE_SIZE_KIB) return work();
+  store.db.pragma(`cache_size = ${REPLAY_CACHE_SIZE_KIB}`);
+  try {
+    return work();
+  } finally {
+    store.db.pragma(`cache_size = ${usual}`);
+  }
+}
