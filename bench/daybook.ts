@@ -23,7 +23,7 @@ import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { LocalStore } from '../main/store/local-store.js';
-import { postOperationalJournal } from '../main/ledger/journal-posting.js';
+import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
 import { getDaybook } from '../main/reports/daybook/daybook.js';
 import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';

@@ -13,7 +13,7 @@ import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import type { DemandCollectionInput } from '../main/receipts/collection-types.js';
-import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
+import { warmProductLedgerCheckpoints } from '../main/ledger/register-positions/product-ledger-checkpoints.js';
 import { postMemberBenefitTransaction } from '../main/dividends/benefit-funds/benefit-direct-transactions.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
 import { demandBookSizeFromEnvironment, withCachedBookCopy, type DemandIssueBookSize } from './demand-issue-book.js';

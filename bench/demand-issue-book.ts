@@ -22,8 +22,8 @@ import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '
 import { templateSchemaKey } from './period-close.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { identityConnection } from '../main/store/account-identity-guard.js';
-import { createProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
-import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
+import { createProductLedgerCheckpoints } from '../main/ledger/register-positions/product-ledger-checkpoints.js';
+import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 
 const BOOK_VERSION = 'demand-issue-v1';
 

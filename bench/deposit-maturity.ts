@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { proveSocietyDatabase } from '../main/schema/startup-proof.js';
-import { carryProductLedgerPositionsAcrossProbe } from '../main/ledger/product-ledger-checkpoints.js';
+import { carryProductLedgerPositionsAcrossProbe } from '../main/ledger/register-positions/product-ledger-checkpoints.js';
 import { postMaturitySettlement } from '../main/deposits/maturity/maturity-settlement.js';
 import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../main/deposits/maturity/matured-holdings.js';
 import { postFdInterestPayment } from '../main/deposits/fd-interest/fd-interest-payment.js';

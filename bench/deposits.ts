@@ -9,11 +9,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { postOperationalJournal } from '../main/ledger/journal-posting.js';
-import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
+import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
+import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 import { depositPrincipalBalanceAsOfSql } from '../main/ledger/deposit-balance-sql.js';
 import { postTdDepositTransaction } from '../main/deposits/td/td-transactions.js';
-import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/product-ledger-warm-up.js';
+import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/register-positions/product-ledger-warm-up.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
 import {
   assertRegisterEqualsSubhead,

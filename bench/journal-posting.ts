@@ -11,15 +11,15 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { seedStandardChart } from '../main/ledger/chart-seeding.js';
-import { resolveGlSubheadByAccountCode } from '../main/ledger/gl-subheads.js';
+import { seedStandardChart } from '../main/ledger/chart/chart-seeding.js';
+import { resolveGlSubheadByAccountCode } from '../main/ledger/chart/gl-subheads.js';
 import {
   journalEntryId,
   journalLineId,
   postJournalEntryAndReconcile,
   postOperationalJournal,
   type LedgerEntry,
-} from '../main/ledger/journal-posting.js';
+} from '../main/ledger/journal/journal-posting.js';
 import { WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256 } from '../main/schema/journal-precision-authority.js';
 import { insertBenchStaff, openBenchBookIn, printSliceLine } from './bench-books.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';

@@ -19,15 +19,15 @@ import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { insertConfirmedOpeningSet, medianMs, readChart, requireChartLine, seededRandom, type ChartLine } from './bench-books.js';
-import { journalEntryId, journalLineId } from '../main/ledger/journal-posting.js';
-import { projectActiveLeafAccountBalances, projectActiveLeafAccountBalancesFromLines } from '../main/ledger/leaf-balances.js';
-import { projectLeafAccountTrialBalance, projectLeafAccountTrialBalanceFromLines } from '../main/ledger/trial-balance.js';
+import { journalEntryId, journalLineId } from '../main/ledger/journal/journal-posting.js';
+import { projectActiveLeafAccountBalances, projectActiveLeafAccountBalancesFromLines } from '../main/ledger/statements/leaf-balances.js';
+import { projectLeafAccountTrialBalance, projectLeafAccountTrialBalanceFromLines } from '../main/ledger/statements/trial-balance.js';
 import {
   buildGlAccountStatements,
   getGlAccountStatement,
   getGlStatementOpeningMovements,
   getGlStatementOpeningMovementsFromLines,
-} from '../main/ledger/gl-statements.js';
+} from '../main/ledger/statements/gl-statements.js';
 import { ensurePeriodCloseBook } from './period-close.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 

@@ -32,7 +32,7 @@ import {
   journalLineId,
   postOperationalJournal,
   JOURNAL_POSTING_STEPS_NOT_BUILT_YET,
-} from '../main/ledger/journal-posting.js';
+} from '../main/ledger/journal/journal-posting.js';
 import { runMonthlyCloseChecks } from '../main/corrections/monthly-close-checks.js';
 import { monthSequence } from '../main/corrections/financial-years.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';

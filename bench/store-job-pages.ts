@@ -18,7 +18,7 @@ import { requireCurrentStaffCreationAuthority, selectOperator } from '../main/op
 import { createStaffEmployee } from '../main/operators/staff-employees.js';
 import { saveAccountingEntryDraft } from '../main/store/entry-drafts.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
-import { projectLeafAccountTrialBalance } from '../main/ledger/trial-balance.js';
+import { projectLeafAccountTrialBalance } from '../main/ledger/statements/trial-balance.js';
 import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS } from '../main/requests/channel-declarations.js';
 import { DesktopChannelRegistry, type DesktopRequest } from '../main/requests/channel-registry.js';
 import { DesktopStoreJobScheduler } from '../main/requests/store-worker-lanes.js';

@@ -13,13 +13,13 @@ import Database from 'better-sqlite3';
 import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { postOperationalJournal } from '../main/ledger/journal-posting.js';
-import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
+import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
+import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 import {
   carryProductLedgerPositionsAcrossProbe,
   warmProductLedgerCheckpoints,
   wholeRegisterStartCount,
-} from '../main/ledger/product-ledger-checkpoints.js';
+} from '../main/ledger/register-positions/product-ledger-checkpoints.js';
 import {
   POSTING_REVERSAL_SOURCE_TYPE,
   postingReversalRecordJson,

@@ -50,7 +50,7 @@ import {
   type DesktopRuntimeHealth,
 } from './shell/runtime-health.js';
 import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shell/page-caches.js';
-import { warmProductLedgerCheckpointsInBackground } from './ledger/product-ledger-warm-up.js';
+import { warmProductLedgerCheckpointsInBackground } from './ledger/register-positions/product-ledger-warm-up.js';
 
 // The life of the host process: which mode it runs in, the fixed order of an
 // ordinary start, how each start-up failure is shown, and a quit that drains

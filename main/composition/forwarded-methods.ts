@@ -33,18 +33,18 @@ import { correctExistingAccountFields, preserveAccountIdentity } from '../store/
 import { resolveOnlineAccountingAuthority } from '../authority/online-operator-bindings.js';
 import { assertAccountingPeriodOpen, listAccountingPeriodLocks, lockAccountingPeriod } from '../store/accounting-period-locks.js';
 import { listReportPresentationConfigs, saveReportPresentationConfig } from '../report-documents/presentation-settings.js';
-import { insertLedgerEntries, postJournalEntryAndReconcile, requireJournalEntry } from '../ledger/journal-posting.js';
+import { insertLedgerEntries, postJournalEntryAndReconcile, requireJournalEntry } from '../ledger/journal/journal-posting.js';
 import {
   nextOperationalVoucherNumber,
   previewOperationalNumber,
   previewOperationalNumberAtOffset,
-} from '../ledger/number-series.js';
-import { findSubHeadAccountCode, listGlSubheads } from '../ledger/gl-subheads.js';
-import { listSocietyBankAccounts } from '../ledger/bank-accounts.js';
-import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings.js';
-import { postControlledJournalEntryAndReconcile } from '../ledger/store-journal-facades.js';
-import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
-import { projectLeafAccountTrialBalance } from '../ledger/trial-balance.js';
+} from '../ledger/numbering/number-series.js';
+import { findSubHeadAccountCode, listGlSubheads } from '../ledger/chart/gl-subheads.js';
+import { listSocietyBankAccounts } from '../ledger/banking/bank-accounts.js';
+import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings/gl-openings.js';
+import { postControlledJournalEntryAndReconcile } from '../ledger/journal/store-journal-facades.js';
+import { projectActiveLeafAccountBalances } from '../ledger/statements/leaf-balances.js';
+import { projectLeafAccountTrialBalance } from '../ledger/statements/trial-balance.js';
 import {
   buildGlAccountStatements,
   getAccountLabelMap,
@@ -54,7 +54,7 @@ import {
   getGlStatementAccounts,
   getGlStatementOpeningMovements,
   getGlStatementPeriodRows,
-} from '../ledger/gl-statements.js';
+} from '../ledger/statements/gl-statements.js';
 import {
   createMemberReferenceValue,
   getMemberSettings,
@@ -65,7 +65,7 @@ import {
   updateMemberSettings,
   upsertMemberReferenceValue,
 } from '../members/member-configuration-operations.js';
-import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/numbering/number-series-configuration.js';
 import {
   getRecordMaintenanceRules,
   previewRecordMaintenanceText,

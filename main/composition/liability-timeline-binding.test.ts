@@ -3,15 +3,15 @@ import './society-store.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import type { LocalStore } from '../store/local-store.js';
-import { seedStandardChart, standardSubheadId } from '../ledger/chart-seeding.js';
+import { seedStandardChart, standardSubheadId } from '../ledger/chart/chart-seeding.js';
 import { wholeRupeeOperationalJournalAuthority } from '../schema/journal-precision-authority.js';
-import { postJournalEntryWithPrecisionAuthority } from '../ledger/journal-posting.js';
+import { postJournalEntryWithPrecisionAuthority } from '../ledger/journal/journal-posting.js';
 import {
   bindStoreJournalFacadeSteps,
   postControlledJournalEntryAndReconcile,
   type ControlledJournalInput,
   type StoreJournalFacadeSteps,
-} from '../ledger/store-journal-facades.js';
+} from '../ledger/journal/store-journal-facades.js';
 
 const subhead = (accountCode: string) => {
   const [head, sub] = accountCode.split('/') as [string, string];

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openOrganizationStore } from '../testing/organization-fixture.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../ledger/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../ledger/banking/financial-institutions.js';
 import { createCounterpartyObligation } from '../parties/counterparty-accounts.js';
 import {
   postCounterpartyEntry,

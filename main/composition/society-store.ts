@@ -48,11 +48,11 @@ import { bindCounterpartyDemandReplay } from '../parties/counterparty-demand-rep
 import { DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL } from '../receipts/posting/receipt-numbers.js';
 import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
-import { bindStoreJournalFacadeSteps } from '../ledger/store-journal-facades.js';
+import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
-import { bindShareRegisterTotals } from '../ledger/product-ledger-invariants.js';
+import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/share-balance-sql.js';
 import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/member-share-positions.js';
 import {
@@ -62,12 +62,12 @@ import {
 import { initializeDesktopSchema } from '../schema/desktop-schema.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
 import { bindStaffNumberSeries } from '../operators/staff-employees.js';
-import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
-import { seedStandardChart } from '../ledger/chart-seeding.js';
-import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
-import { bindJournalPostingSteps } from '../ledger/journal-posting.js';
+import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/numbering/staff-number-series.js';
+import { seedStandardChart } from '../ledger/chart/chart-seeding.js';
+import { ensureDefaultFinancialAccounts } from '../ledger/banking/bank-accounts.js';
+import { bindJournalPostingSteps } from '../ledger/journal/journal-posting.js';
 import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
-import { bindGlOpeningCollaborators } from '../ledger/gl-openings.js';
+import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-openings.js';
 import { assertOpeningBalanceAuditEditable } from '../corrections/opening-scope/opening-audit-state.js';
 import {
   openDeferredHistoricalReconciliation,
@@ -84,7 +84,7 @@ import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-sl
 import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
 import { bindDepositDemandGenerationRevisionsMigration } from '../schema/deposit-snapshot-flags.js';
 import { migrateDepositDemandGenerationRevisions } from '../demand/deposit-generation-revisions.js';
-import { bindSettlementInternalSources } from '../ledger/settlement-accounts.js';
+import { bindSettlementInternalSources } from '../ledger/banking/settlement-accounts.js';
 // Unidentified bank remittances
 import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentified/schema.js';
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';

@@ -10,7 +10,7 @@ import {
   requireMutationAuthority,
   type MutationAuthority,
 } from '../store/mutation-authority.js';
-import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings.js';
+import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings/gl-openings.js';
 import { isCanonicalCalendarPeriod } from '../primitives/calendar-date.js';
 
 // The society's books run in financial years. A year is recorded the first

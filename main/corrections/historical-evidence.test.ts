@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertRawJournal, subheadIdOf } from '../testing/ledger-read-fixture.js';
-import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings.js';
+import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
 import { listMonthlyCloseRuns } from './monthly-close-runs.js';
 import { CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, closeMonths, countRows, openCloseBook, postEntry, storedBalances } from '../testing/period-close-fixture.js';
-import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
+import { projectActiveLeafAccountBalances } from '../ledger/statements/leaf-balances.js';
 import { lockAccountingPeriod } from '../store/accounting-period-locks.js';
 import { openTestStore } from '../testing/society-database.js';
 import {

@@ -9,12 +9,12 @@ import type {
   HistoricalPeriodCloseReconciliationInput,
   HistoricalPeriodCloseReconciliationResult,
 } from '../store/local-store.js';
-import type { HistoricalPostingEvidenceInput, HistoricalPostingEvidenceResult } from '../ledger/gl-openings.js';
+import type { HistoricalPostingEvidenceInput, HistoricalPostingEvidenceResult } from '../ledger/gl-openings/gl-openings.js';
 import {
   journalEvidenceReason,
   type DeferredHistoricalReconciliationState,
   type JournalPeriodCloseEvidenceInput,
-} from '../ledger/journal-posting.js';
+} from '../ledger/journal/journal-posting.js';
 import { reopenTrialClosedFinancialYearsForPeriods } from './financial-years.js';
 
 // A posting, reversal or correction dated into a month whose close evidence

@@ -9,7 +9,7 @@ import {
   safeSqlPaise,
   SELECTED_OPENING_SET_CTE,
   LISTED_SUBHEADS_OF_OPENING_SQL,
-} from '../ledger/leaf-balances.js';
+} from '../ledger/statements/leaf-balances.js';
 import { periodBoundsFor, previousPeriodId } from './close-periods.js';
 import { openDeferredHistoricalReconciliation } from './historical-evidence.js';
 import { monthPostingSummary, type MonthPostingRow } from './month-lines.js';

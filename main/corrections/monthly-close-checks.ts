@@ -3,8 +3,8 @@ import { BusinessRuleError, InputValidationError } from '../primitives/errors.js
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
-import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
-import { defaultLeafBalanceProjector, PRESENT_ENTRY_DATE_SQL } from '../ledger/leaf-balances.js';
+import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
+import { defaultLeafBalanceProjector, PRESENT_ENTRY_DATE_SQL } from '../ledger/statements/leaf-balances.js';
 import {
   closeProjectionDates,
   projectMonthEndBalances,

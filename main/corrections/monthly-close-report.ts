@@ -1,8 +1,8 @@
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { projectLeafAccountTrialBalance } from '../ledger/trial-balance.js';
-import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
+import { projectLeafAccountTrialBalance } from '../ledger/statements/trial-balance.js';
+import { projectActiveLeafAccountBalances } from '../ledger/statements/leaf-balances.js';
 import {
   REPORT_PRINT_LAYOUT_VERSION,
   reportDebitCreditText,

@@ -15,7 +15,7 @@ import {
   storedBalances,
 } from '../testing/period-close-fixture.js';
 import { lockAccountingPeriod } from '../store/accounting-period-locks.js';
-import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings.js';
+import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
 import {
   checkBalanceContinuity,
   checkBalancedDays,
@@ -28,7 +28,7 @@ import {
   resolvedCashAccountCode,
   runMonthlyCloseChecks,
 } from './monthly-close-checks.js';
-import { defaultLeafBalanceProjector } from '../ledger/leaf-balances.js';
+import { defaultLeafBalanceProjector } from '../ledger/statements/leaf-balances.js';
 import { closeRunById, listMonthlyCloseRuns, listMonthlyClosePeriods, listPeriodClosingBalances, monthLabel } from './monthly-close-runs.js';
 import { prepareMonthlyCloseReport } from './monthly-close-report.js';
 import { financialYearBounds, financialYearCode } from './financial-years.js';

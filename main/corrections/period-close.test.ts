@@ -23,7 +23,7 @@ import {
   runWithDeferredHistoricalPostingReconciliation,
   runWithDeferredHistoricalReconciliation,
 } from './historical-evidence.js';
-import { postJournalEntryAndReconcile } from '../ledger/journal-posting.js';
+import { postJournalEntryAndReconcile } from '../ledger/journal/journal-posting.js';
 
 const dir = useTempDir();
 const OLD_DEPOSIT_ID = '0190a000-0000-7000-8000-00000000d099';

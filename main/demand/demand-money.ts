@@ -1,4 +1,4 @@
-import { formatPaiseForError } from '../ledger/gl-statements.js';
+import { formatPaiseForError } from '../ledger/statements/gl-statements.js';
 
 /** The one money text of collection refusals and demand row edits: a few paise are never shown as nothing. */
 export function formatDemandPaise(paise: number): string {

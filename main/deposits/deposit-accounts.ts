@@ -2,7 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
-import { nextSequentialVoucherNumber, previewOperationalNumber } from '../ledger/number-series.js';
+import { nextSequentialVoucherNumber, previewOperationalNumber } from '../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import type { DepositAuditEventPreview } from './posting-accounts.js';
 import { getDepositAccountLookup, type DepositAccountLookup } from './deposit-balances.js';

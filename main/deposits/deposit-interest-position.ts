@@ -8,7 +8,7 @@ import {
   depositInterestWithinMemberOpeningBoundarySql,
   depositPrincipalBalanceAsOfSql,
 } from '../ledger/deposit-balance-sql.js';
-import { insertLedgerEntries } from '../ledger/journal-posting.js';
+import { insertLedgerEntries } from '../ledger/journal/journal-posting.js';
 import { insertDepositPostingAudit } from './deposit-accounts.js';
 import { DEPOSIT_SNAPSHOT_DATE_SQL } from './schema.js';
 import type { DepositPostingPreview } from './posting-accounts.js';

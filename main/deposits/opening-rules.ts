@@ -1,7 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
-import { formatPaiseForError } from '../ledger/gl-statements.js';
+import { formatPaiseForError } from '../ledger/statements/gl-statements.js';
 import type { DepositInterestPolicy } from './interest-arithmetic.js';
 import { resolveActiveDepositProductRule, type DepositProductRule } from './deposit-product-rules.js';
 

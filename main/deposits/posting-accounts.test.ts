@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STANDARD_SUB_HEADS } from '../ledger/standard-chart.js';
+import { STANDARD_SUB_HEADS } from '../ledger/chart/standard-chart.js';
 import {
   DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS,
   DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS,

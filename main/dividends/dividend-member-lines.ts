@@ -1,5 +1,5 @@
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
-import type { LedgerEntry } from '../ledger/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
 import {
   requireDividendDate,
   requireDividendText,

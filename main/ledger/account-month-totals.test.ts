@@ -24,15 +24,15 @@ import {
   projectActiveLeafAccountBalancesFromLines,
   projectActiveLeafAccountBalancesForDates,
   type ActiveLeafAccountBalanceOptions,
-} from './leaf-balances.js';
-import { projectLeafAccountTrialBalance, projectLeafAccountTrialBalanceFromLines } from './trial-balance.js';
+} from './statements/leaf-balances.js';
+import { projectLeafAccountTrialBalance, projectLeafAccountTrialBalanceFromLines } from './statements/trial-balance.js';
 import {
   getGlAccountStatementWarnings,
   getGlStatementOpeningMovements,
   getGlStatementOpeningMovementsFromLines,
   getGlStatementPeriodRows,
   getGlStatementPeriodRowsBySubheadLines,
-} from './gl-statements.js';
+} from './statements/gl-statements.js';
 import { getAccountMonthMovements } from './account-month-totals.js';
 
 // Every balance read from the account month totals must be the figure the

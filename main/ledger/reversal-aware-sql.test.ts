@@ -20,7 +20,7 @@ import {
   unreversedTransactionSql,
   unreversedTransactionThroughCutoffSql,
 } from './reversal-aware-sql.js';
-import { LEDGER_REVERSAL_TABLES_SQL } from './schema-reversals.js';
+import { LEDGER_REVERSAL_TABLES_SQL } from './tables/schema-reversals.js';
 
 const SOCIETY = '01900000-0000-7000-8000-000000000001';
 const OTHER_SOCIETY = '01900000-0000-7000-8000-000000000002';

@@ -1,10 +1,10 @@
-import { LEDGER_CHART_TABLES_SQL } from './schema-chart.js';
-import { LEDGER_BANKING_TABLES_SQL } from './schema-banking.js';
-import { LEDGER_NUMBERING_TABLES_SQL } from './schema-numbering.js';
-import { LEDGER_JOURNAL_TABLES_SQL } from './schema-journal.js';
-import { LEDGER_OPENING_TABLES_SQL } from './schema-openings.js';
-import { LEDGER_READ_INDEX_SQL } from './schema-ledger-read-indexes.js';
-import { LEDGER_REVERSAL_TABLES_SQL } from './schema-reversals.js';
+import { LEDGER_CHART_TABLES_SQL } from './tables/schema-chart.js';
+import { LEDGER_BANKING_TABLES_SQL } from './tables/schema-banking.js';
+import { LEDGER_NUMBERING_TABLES_SQL } from './tables/schema-numbering.js';
+import { LEDGER_JOURNAL_TABLES_SQL } from './tables/schema-journal.js';
+import { LEDGER_OPENING_TABLES_SQL } from './tables/schema-openings.js';
+import { LEDGER_READ_INDEX_SQL } from './tables/schema-ledger-read-indexes.js';
+import { LEDGER_REVERSAL_TABLES_SQL } from './tables/schema-reversals.js';
 import { LEDGER_LOAN_INTEREST_TABLES_SQL } from './loan-interest/schema-loan-interest.js';
 
 // Base tables of the ledger area, in dependency order: the chart first, since

@@ -1,8 +1,8 @@
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
-import { resolvePostingSubhead } from './gl-subheads.js';
-import { PRODUCT_LEDGER_POSTING_ROLES } from './product-ledger-invariants.js';
-import { resolveSettlementSubhead } from './settlement-accounts.js';
+import { resolvePostingSubhead } from './chart/gl-subheads.js';
+import { PRODUCT_LEDGER_POSTING_ROLES } from './register-positions/product-ledger-invariants.js';
+import { resolveSettlementSubhead } from './banking/settlement-accounts.js';
 
 /** The accounts of the society's chart that share postings move. */
 export interface SharePostingAccounts {

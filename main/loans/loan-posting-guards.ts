@@ -3,7 +3,7 @@ import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
-import { previewOperationalNumber } from '../ledger/number-series.js';
+import { previewOperationalNumber } from '../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import type { LocalStore } from '../store/local-store.js';
 import { receiptCorrectionReplaysLoan } from './loan-correction-scopes.js';

@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry, type PostedJournal } from '../ledger/journal-posting.js';
-import { operationalNumberPurposeForSourceType } from '../ledger/numbering-purposes.js';
+import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry, type PostedJournal } from '../ledger/journal/journal-posting.js';
+import { operationalNumberPurposeForSourceType } from '../ledger/numbering/numbering-purposes.js';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { suretyLoanSettlementCompositionActive } from './loan-correction-scopes.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addPayingOffice, addWorkplace, openOrganizationStore, type OrganizationTestStore } from '../testing/organization-fixture.js';
-import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../ledger/numbering/number-series-configuration.js';
 import { createMember, memberProfileBaselineFields, updateMember, bulkUpdateMemberProfiles } from './member-maintenance.js';
 import { getMember } from './member-profile.js';
 import { listMemberRegistry, MEMBER_REGISTRY_SORT_SQL, suggestMemberNumber } from './member-registry.js';

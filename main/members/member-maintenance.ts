@@ -8,7 +8,7 @@ import {
   type MutationAuthority,
   type ResolvedStaffMutationAuthority,
 } from '../store/mutation-authority.js';
-import { claimOperationalNumber } from '../ledger/number-series.js';
+import { claimOperationalNumber } from '../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { structuralDepartmentJoinSql } from '../offices/department-join.js';
 import { MEMBER_COLUMNS, createMemberRecord, insertMemberRecord, resolveMemberRetirementDate, type MemberRecord, type RetirementDateSource } from './member-record.js';

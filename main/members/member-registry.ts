@@ -2,7 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { previewOperationalNumber } from '../ledger/number-series.js';
+import { previewOperationalNumber } from '../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { memberShareBalanceAsOfSql } from './share-balance-sql.js';
 import { MEMBER_PROFILE_FIELD_COLUMNS, memberProfileSelectSql } from './member-profile-columns.js';

@@ -8,10 +8,10 @@ import {
   type MutationAuthority,
 } from '../store/mutation-authority.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
-import { assertBalancedLedgerEntries, postOperationalJournal } from '../ledger/journal-posting.js';
-import { claimOperationalNumber, previewOperationalNumber } from '../ledger/number-series.js';
-import { withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
-import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { assertBalancedLedgerEntries, postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import { claimOperationalNumber, previewOperationalNumber } from '../ledger/numbering/number-series.js';
+import { withResolvedSettlementAccount } from '../ledger/banking/settlement-accounts.js';
+import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
 import { resolveSharePostingAccounts } from '../ledger/share-posting-accounts.js';
 import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../corrections/benefit-reconciliation.js';
 import { insertMemberRecord, type MemberRecord } from './member-record.js';

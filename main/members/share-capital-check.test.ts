@@ -6,10 +6,10 @@ import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { BUILT_WORKER_DIR } from '../testing/store-job-worker-fixture.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
-import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
-import { productLedgerInvariantPosition } from '../ledger/product-ledger-invariants.js';
-import { createProductLedgerCheckpoints, wholeRegisterStartCount } from '../ledger/product-ledger-checkpoints.js';
-import { warmProductLedgerCheckpointsInBackground } from '../ledger/product-ledger-warm-up.js';
+import { saveOperationalNumberSeries } from '../ledger/numbering/number-series-configuration.js';
+import { productLedgerInvariantPosition } from '../ledger/register-positions/product-ledger-invariants.js';
+import { createProductLedgerCheckpoints, wholeRegisterStartCount } from '../ledger/register-positions/product-ledger-checkpoints.js';
+import { warmProductLedgerCheckpointsInBackground } from '../ledger/register-positions/product-ledger-warm-up.js';
 import { saveMembershipAdmissionRule } from './membership-admission-rules.js';
 import { createMemberRecord, insertMemberRecord } from './member-record.js';
 import { postShareReceipt } from './share-receipts.js';
@@ -23,7 +23,7 @@ import { runWithShareCapitalCheck } from './share-capital-check.js';
 const dir = useTempDir('marrowgate-share-capital-check-');
 
 function builtWarmUpWorker(): string {
-  const script = path.join(BUILT_WORKER_DIR, 'ledger', 'product-ledger-warm-up-worker.js');
+  const script = path.join(BUILT_WORKER_DIR, 'ledger', 'register-positions', 'product-ledger-warm-up-worker.js');
   if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
   return script;
 }

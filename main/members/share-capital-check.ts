@@ -4,13 +4,13 @@ import {
   productLedgerInvariantPosition,
   PRODUCT_LEDGER_POSTING_ROLES,
   type ProductLedgerPosition,
-} from '../ledger/product-ledger-invariants.js';
-import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+} from '../ledger/register-positions/product-ledger-invariants.js';
+import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
 import {
   advancedProductLedgerPosition,
   createProductLedgerCheckpoints,
   subheadMovementSinceRowid,
-} from '../ledger/product-ledger-checkpoints.js';
+} from '../ledger/register-positions/product-ledger-checkpoints.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';

@@ -5,7 +5,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from './member-record.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
-import { productLedgerInvariantPosition } from '../ledger/product-ledger-invariants.js';
+import { productLedgerInvariantPosition } from '../ledger/register-positions/product-ledger-invariants.js';
 import {
   buildShareReceiptPosting,
   nextFallbackShareReceiptNumber,

@@ -8,7 +8,7 @@ import {
   type ResolvedStaffMutationAuthority,
 } from '../store/mutation-authority.js';
 import { getBusinessDate } from '../operators/business-date.js';
-import { claimOperationalNumber, previewOperationalNumber } from '../ledger/number-series.js';
+import { claimOperationalNumber, previewOperationalNumber } from '../ledger/numbering/number-series.js';
 import { structuralDepartmentIdSql } from './department-join.js';
 import { refreshMemberDemandOfficeCache } from './member-office-assignments.js';
 import { lowestFreeNumber } from './paying-offices.js';

@@ -3,8 +3,8 @@ import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import type { LocalStore } from '../store/local-store.js';
-import { assertOpeningBalanceAuditEditable, confirmedOpeningAsOfDate } from '../ledger/gl-openings.js';
-import { assertBalancedLedgerEntries, postOperationalJournal, type ExactPaiseEvidence, type LedgerEntry } from '../ledger/journal-posting.js';
+import { assertOpeningBalanceAuditEditable, confirmedOpeningAsOfDate } from '../ledger/gl-openings/gl-openings.js';
+import { assertBalancedLedgerEntries, postOperationalJournal, type ExactPaiseEvidence, type LedgerEntry } from '../ledger/journal/journal-posting.js';
 import {
   DUE_FROM_DEFAULT_TITLE,
   DUE_TO_DEFAULT_TITLE,

@@ -4,7 +4,7 @@ import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
-import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../ledger/numbering/number-series-configuration.js';
 import { createCounterpartyObligation, insertLedgerEntries, type CreateCounterpartyObligationInput } from './counterparty-accounts.js';
 import { counterpartyBalanceTimeline } from './counterparty-timeline.js';
 import {

@@ -6,14 +6,14 @@ import { insertAuditEvent } from '../store/audit-events.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
-import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
-import type { LedgerEntry } from '../ledger/journal-posting.js';
+import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
+import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
 import {
   resolvedSettlementAccountCode,
   resolveSettlementBankAccount,
   resolveSettlementSubhead,
   withResolvedSettlementAccount,
-} from '../ledger/settlement-accounts.js';
+} from '../ledger/banking/settlement-accounts.js';
 import { memberExitChildOwner, memberExitCompositionActive } from '../members/member-exit-guards.js';
 import { requireGenericPostableObligation, type ObligationRecord } from './counterparty-records.js';
 import { PROPOSED_ENTRY_ID, counterpartyBalanceTimeline, rupeesWithTwoDecimals } from './counterparty-timeline.js';

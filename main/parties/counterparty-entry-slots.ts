@@ -1,6 +1,6 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
-import { UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE } from '../ledger/settlement-accounts.js';
+import { UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE } from '../ledger/banking/settlement-accounts.js';
 
 // What a party entry needs of areas that are built later: offsets between two
 // accounts, the reversal of a corrected entry, unallocated remittances and

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../store/local-store.js';
-import { withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
+import { withResolvedSettlementAccount } from '../ledger/banking/settlement-accounts.js';
 import {
   getObligationPostingMapping,
   postCounterpartyEntry,

@@ -2,7 +2,7 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import type { LocalStore } from '../store/local-store.js';
-import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
 import { getObligationById, normalizedCounterpartyName, type ObligationRecord } from './counterparty-records.js';
 
 // When a member pays more than is due the society owes the excess back. Each

@@ -5,7 +5,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestCounterReceipt } from '../testing/receipts/counter-receipt-rows.js';
 import { postCounterpartyEntry } from './counterparty-entries.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
-import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../ledger/numbering/number-series-configuration.js';
 import { getObligationById } from './counterparty-records.js';
 import {
   chargeLabel,

@@ -6,9 +6,9 @@ import { addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
 import { addPostingReversal, addSundryAccount, addSundryShadow, addSundrySnapshot, type TestSundryAccount } from '../testing/sundry-fixture.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
 import { insertRawOpeningSet } from '../testing/ledger-read-fixture.js';
-import { postOperationalJournal } from '../ledger/journal-posting.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import { setBusinessDate } from '../operators/business-date.js';
-import { projectActiveLeafAccountBalancesForDates } from '../ledger/leaf-balances.js';
+import { projectActiveLeafAccountBalancesForDates } from '../ledger/statements/leaf-balances.js';
 import { recordMemberExcessCollectionPayableProjection, currentMemberExcessPayableBalance } from './member-excess-payable.js';
 import { deleteSundryAccount, getSundryAccount, listSundryTransactions, shadowId } from './sundry-accounts.js';
 import {

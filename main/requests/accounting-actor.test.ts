@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
+import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/numbering/staff-number-series.js';
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { getBusinessDate, setBusinessDate } from '../operators/business-date.js';

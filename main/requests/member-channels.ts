@@ -10,7 +10,7 @@ import {
   previewRecordMaintenanceText,
   saveRecordMaintenanceRules,
 } from '../members/member-text-rules-store.js';
-import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/numbering/number-series-configuration.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 

@@ -40,8 +40,8 @@ import { REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE, REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE
 import BetterSqlite3 from 'better-sqlite3';
 import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
 import { registerMemberShareChannels } from './member-share-channels.js';
-import { wholeRegisterStartCount } from '../ledger/product-ledger-checkpoints.js';
-import { productLedgerInvariantPosition } from '../ledger/product-ledger-invariants.js';
+import { wholeRegisterStartCount } from '../ledger/register-positions/product-ledger-checkpoints.js';
+import { productLedgerInvariantPosition } from '../ledger/register-positions/product-ledger-invariants.js';
 import { postShareReceipt } from '../members/share-receipts.js';
 
 const RETENTION_MESSAGE = 'Retain the operation identity and delivery outcome to prevent duplicate retries.';

@@ -9,7 +9,7 @@ import {
   carryProductLedgerCheckpoints,
   discardProductLedgerCheckpoints,
   keepProductLedgerCheckpoints,
-} from '../ledger/product-ledger-checkpoints.js';
+} from '../ledger/register-positions/product-ledger-checkpoints.js';
 import {
   DESKTOP_REQUEST_ARGUMENT_MAX_DEPTH,
   DESKTOP_REQUEST_ARGUMENT_MAX_VALUES,

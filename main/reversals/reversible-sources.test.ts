@@ -4,7 +4,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { BANK, CASH, STATIONERY, postDaybookJournal } from '../testing/daybook-fixture.js';
 import { addCollection, addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
 import { insertStoredCounterReceipt } from '../testing/receipts/counter-receipt-fixture.js';
-import { journalEntryId, journalLineId } from '../ledger/journal-posting.js';
+import { journalEntryId, journalLineId } from '../ledger/journal/journal-posting.js';
 import type { LocalStore } from '../store/local-store.js';
 import { getCounterReceiptChildOwner, getPostingLedgerEntries, getReversiblePostingOriginal } from './reversible-sources.js';
 import { bindReversalSourceOwnerSlots } from './source-owner-slots.js';

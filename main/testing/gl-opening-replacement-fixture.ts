@@ -1,4 +1,4 @@
-import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings.js';
+import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
 import { subheadIdOf } from './ledger-read-fixture.js';
 import { CASH, SHARE_CAPITAL, closeMonths, openCloseBook } from './period-close-fixture.js';
 import type { TestStore } from './society-database.js';

@@ -4,9 +4,9 @@ import {
   BANK_ACCOUNTS_HEAD_CODE,
   defaultFinancialInstitutionId,
   initializeDefaultFinancialAccounts,
-} from '../ledger/bank-accounts.js';
-import { initializeCanonicalStandardChart, standardSubheadId } from '../ledger/chart-seeding.js';
-import { initializeAccountOwnedSubhead } from '../ledger/gl-subheads.js';
+} from '../ledger/banking/bank-accounts.js';
+import { initializeCanonicalStandardChart, standardSubheadId } from '../ledger/chart/chart-seeding.js';
+import { initializeAccountOwnedSubhead } from '../ledger/chart/gl-subheads.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT } from './society-fixture-ids.js';
 
 // Ledger rows for tests of the rooms below the ledger (the schema guards read

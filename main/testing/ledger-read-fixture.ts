@@ -4,8 +4,8 @@
 // Broken evidence that the writers refuse (unbalanced or undated journals,
 // openings whose totals disagree) is written straight into the tables.
 import type { LocalStore } from '../store/local-store.js';
-import { confirmGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings.js';
-import { journalLineId, postOperationalJournal, type PostedJournal } from '../ledger/journal-posting.js';
+import { confirmGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
+import { journalLineId, postOperationalJournal, type PostedJournal } from '../ledger/journal/journal-posting.js';
 import { openTestStore, TEST_START_INSTANT } from './society-database.js';
 
 /** [account code, debit paise, credit paise] */

@@ -2,7 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { postOperationalJournal, journalEntryId, reversePostedJournal } from '../ledger/journal-posting.js';
+import { postOperationalJournal, journalEntryId, reversePostedJournal } from '../ledger/journal/journal-posting.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import type { PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { nextTdVoucherNumber } from '../deposits/deposit-accounts.js';

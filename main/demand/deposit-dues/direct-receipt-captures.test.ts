@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { addTdTestAccount, insertTdRow, reverseTdRows, tdRid, type TdTestAccount } from '../../testing/td-interest-fixture.js';
-import { insertLedgerEntries } from '../../ledger/journal-posting.js';
+import { insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { addDemandPolicySnapshot } from '../../testing/demand/deposit-evidence-fixture.js';
 import { demandDepositGenerationDetails, persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';

@@ -5,7 +5,7 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount, addDueSnapshot, addFineEvent, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
 import type { DemandDirectCapture } from '../deposit-dues/deposit-due-types.js';
 import { reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { insertLedgerEntries } from '../../ledger/journal-posting.js';
+import { insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
 import { directMovementsAfterAuthorities } from '../deposit-dues/direct-receipt-captures.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import {

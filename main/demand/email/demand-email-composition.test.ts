@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JOURNAL_MEMO_MAX_LENGTH } from '../../ledger/journal-memos.js';
+import { JOURNAL_MEMO_MAX_LENGTH } from '../../ledger/journal/journal-memos.js';
 import { demandRecipientReviewSnapshot, type DemandReviewRecipient, type DemandReviewRow } from '../../primitives/demand-recipient-review-snapshot.js';
 import { composeDemandEmail, demandEmailColumnShares, demandEmailTableRows, type DemandEmailAttachmentTable } from './demand-email-composition.js';
 import { demandComponentMemo, demandMemberMemo, demandMemberParty, demandMemberReference, demandOfficeReference } from './demand-memos.js';

@@ -1,4 +1,4 @@
-import { JOURNAL_MEMO_MAX_LENGTH, buildJournalMemo, clipText, compactText } from '../../ledger/journal-memos.js';
+import { JOURNAL_MEMO_MAX_LENGTH, buildJournalMemo, clipText, compactText } from '../../ledger/journal/journal-memos.js';
 
 // The short references and the journal memos of demand collections. A memo
 // names the receipt, what was collected and the member within the journal

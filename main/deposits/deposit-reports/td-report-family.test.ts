@@ -5,7 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { addTdTestAccount, insertTdRow, reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { insertLedgerEntries } from '../../ledger/journal-posting.js';
+import { insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
 import { postTdInterestTransaction } from '../td-interest/td-interest-transactions.js';
 import type { DepositProductReport, DepositProductReportQuery } from './deposit-report-records.js';
 import { getTdDemandReportRows, getTdFineCollectionReportRows, getTdReports, getTdVoucherReportRows } from './td-reports.js';

@@ -4,9 +4,9 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
-import type { LedgerEntry } from '../../ledger/journal-posting.js';
-import { claimOperationalNumber, getActiveSeries, numericValueForSeries } from '../../ledger/number-series.js';
-import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/settlement-accounts.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { claimOperationalNumber, getActiveSeries, numericValueForSeries } from '../../ledger/numbering/number-series.js';
+import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,

@@ -1,7 +1,7 @@
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
-import type { LedgerEntry } from '../../ledger/journal-posting.js';
-import type { SettlementInput } from '../../ledger/settlement-accounts.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {
   DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS,

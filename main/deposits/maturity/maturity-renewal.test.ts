@@ -7,9 +7,9 @@ import { insertMemberTwelve, settleFd0012AfterInterest } from '../../testing/dep
 import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
 import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
 import { postRdDepositTransaction } from '../rd/rd-transactions.js';

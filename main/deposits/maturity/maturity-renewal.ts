@@ -4,9 +4,9 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
-import { insertLedgerEntries } from '../../ledger/journal-posting.js';
-import { claimOperationalNumber } from '../../ledger/number-series.js';
-import { withResolvedSettlementAccount } from '../../ledger/settlement-accounts.js';
+import { insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
+import { claimOperationalNumber } from '../../ledger/numbering/number-series.js';
+import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,

@@ -7,7 +7,7 @@ import { insertMemberTwelve, openFd0012, payFd0012EarnedInterest } from '../../t
 import { collectRd7Instalments, openRd7 } from '../../testing/deposits/rd-0007.js';
 import { openCc5 } from '../../testing/deposits/cc-0005.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { getDepositInterestPosition } from '../deposit-interest-position.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';

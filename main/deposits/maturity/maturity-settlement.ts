@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
-import { insertLedgerEntries } from '../../ledger/journal-posting.js';
+import { insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
 import { getDepositAccountLookup } from '../deposit-balances.js';
 import { insertDepositPostingAudit } from '../deposit-accounts.js';
 import { fdContractInterestPaiseSql, getMaturityInterestPlan, insertDepositInterestEvent } from '../deposit-interest-position.js';

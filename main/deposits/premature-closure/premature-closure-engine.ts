@@ -6,8 +6,8 @@ import {
   subtractExactPaiseRationals,
   type ExactPaiseRational,
 } from '../../primitives/exact-paise.js';
-import { assertBalancedLedgerEntries, type LedgerEntry } from '../../ledger/journal-posting.js';
-import { formatPaiseForError } from '../../ledger/gl-statements.js';
+import { assertBalancedLedgerEntries, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { formatPaiseForError } from '../../ledger/statements/gl-statements.js';
 import {
   calculateDepositInterestForPeriodExactPaise,
   dateDiffDays,

@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
-import { claimOperationalNumber } from '../../ledger/number-series.js';
+import { claimOperationalNumber } from '../../ledger/numbering/number-series.js';
 import {
   assertDepositAccountNumberAvailable,
   assertDepositDateEditIsPreActivity,

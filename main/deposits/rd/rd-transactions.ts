@@ -4,8 +4,8 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
-import type { LedgerEntry } from '../../ledger/journal-posting.js';
-import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/settlement-accounts.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { assertRdVoucherAvailable, requireRdAccountLookup, insertDepositPostingAudit } from '../deposit-accounts.js';
 import { requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {
@@ -17,7 +17,7 @@ import {
 } from '../posting-accounts.js';
 import { insertDepositInterestEvent } from '../deposit-interest-position.js';
 import { nextDepositAccountSequenceNo } from '../td/td-transactions.js';
-import { insertLedgerEntries } from '../../ledger/journal-posting.js';
+import { insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
 import { requireDepositPostingParties } from '../td/td-posting-preview.js';
 import { trimmedText as text } from '../../primitives/input-values.js';
 

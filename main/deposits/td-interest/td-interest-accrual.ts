@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { getSocietyProfile } from '../../store/society-profile.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
-import { getConfirmedGlOpeningBalanceSet } from '../../ledger/gl-openings.js';
+import { getConfirmedGlOpeningBalanceSet } from '../../ledger/gl-openings/gl-openings.js';
 import { activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.js';
 import {
   activeDepositTransactionAsOfSql,

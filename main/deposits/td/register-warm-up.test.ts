@@ -10,9 +10,9 @@ import { createMemberRecord, insertMemberRecord } from '../../members/member-rec
 import { postShareReceipt } from '../../members/share-receipts.js';
 import { openTdAccount } from './td-accounts.js';
 import { postTdDepositTransaction } from './td-transactions.js';
-import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/product-ledger-invariants.js';
-import { wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
-import { warmProductLedgerCheckpointsInBackground } from '../../ledger/product-ledger-warm-up.js';
+import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import { warmProductLedgerCheckpointsInBackground } from '../../ledger/register-positions/product-ledger-warm-up.js';
 
 // The registers are added up after opening on a connection of their own; the
 // result may stand only for the books exactly as they were when it was read.
@@ -86,7 +86,7 @@ describe('the register warm-up after opening', () => {
   });
 
   // The worker is a built program; the sources alone have none.
-  const builtWorker = path.resolve('dist/main/ledger/product-ledger-warm-up-worker.js');
+  const builtWorker = path.resolve('dist/main/ledger/register-positions/product-ledger-warm-up-worker.js');
 
   it.skipIf(!fs.existsSync(builtWorker))('reads the positions in its worker thread, and the first receipt starts from them', async () => {
     const book = reopenedBook();

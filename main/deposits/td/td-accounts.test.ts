@@ -5,8 +5,8 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
-import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import {
   assertTdVoucherAvailable,

@@ -6,9 +6,9 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { getOpeningBalanceAuditState } from '../../corrections/opening-scope/opening-audit-state.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
-import { claimOperationalNumber } from '../../ledger/number-series.js';
-import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/settlement-accounts.js';
-import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import { claimOperationalNumber } from '../../ledger/numbering/number-series.js';
+import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { ensureTdProduct } from '../deposit-products.js';
 import { assertTdOpeningAmountAllowed } from '../opening-rules.js';
 import { getDepositAccountLookup, getTdInterestBalanceAsOf, OPEN_ENDED_DATE } from '../deposit-balances.js';

@@ -1,6 +1,6 @@
 import { InputValidationError } from '../../primitives/errors.js';
-import type { LedgerEntry } from '../../ledger/journal-posting.js';
-import type { SettlementInput } from '../../ledger/settlement-accounts.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import {
   DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS,
   depositMemo,

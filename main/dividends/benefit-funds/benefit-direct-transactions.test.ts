@@ -4,10 +4,10 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { setBusinessDate } from '../../operators/business-date.js';
-import { projectActiveLeafAccountBalances } from '../../ledger/leaf-balances.js';
-import { primaryAdjSettlementBankAccount } from '../../ledger/settlement-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
+import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
+import { primaryAdjSettlementBankAccount } from '../../ledger/banking/settlement-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
 import {
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,

@@ -5,10 +5,10 @@ import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { getBusinessDate } from '../../operators/business-date.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
-import { buildJournalMemo } from '../../ledger/journal-memos.js';
-import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal-posting.js';
-import { resolveSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
+import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { resolveSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
 import { assertNonnegativeLiabilityTimeline } from '../funding/liability-timeline.js';
 import {
   GROUP_INSURANCE_PURPOSE,

@@ -2,8 +2,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
-import { projectActiveLeafAccountBalances } from '../../ledger/leaf-balances.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
 import {
   GROUP_INSURANCE_PURPOSE,
   MEMBER_BENEFIT_POSTING_ROLE_BY_PURPOSE,

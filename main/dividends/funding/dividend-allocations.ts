@@ -4,7 +4,7 @@ import { insertAuditEvent } from '../../store/audit-events.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { createStableOperationalId } from '../../primitives/record-ids.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { DIVIDEND_SOURCES, isDividendSourceCode, type DividendSourceCode } from './dividend-sources.js';
 import { declarationBatchReaders } from './declaration-batches.js';
 

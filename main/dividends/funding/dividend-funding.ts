@@ -2,8 +2,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
-import { resolvePostingSubhead, type GlSubheadRecord } from '../../ledger/gl-subheads.js';
-import { projectActiveLeafAccountBalances } from '../../ledger/leaf-balances.js';
+import { resolvePostingSubhead, type GlSubheadRecord } from '../../ledger/chart/gl-subheads.js';
+import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
 import { DIVIDEND_SOURCES, DIVIDEND_SOURCE_CODES, isDividendSourceCode, type DividendSourceCode } from './dividend-sources.js';
 import { declarationBatchReaders } from './declaration-batches.js';
 import {

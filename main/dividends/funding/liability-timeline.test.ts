@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { seedStandardChart, standardSubheadId } from '../../ledger/chart-seeding.js';
+import { seedStandardChart, standardSubheadId } from '../../ledger/chart/chart-seeding.js';
 import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-precision-authority.js';
-import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal-posting.js';
+import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-posting.js';
 import { confirmTestOpening } from '../../testing/ledger-read-fixture.js';
 import {
   assertNonnegativeLiabilityTimeline,

@@ -1,8 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { resolveGlSubheadByAccountCode } from '../../ledger/gl-subheads.js';
-import type { LiabilityTimelineCheck } from '../../ledger/store-journal-facades.js';
+import { resolveGlSubheadByAccountCode } from '../../ledger/chart/gl-subheads.js';
+import type { LiabilityTimelineCheck } from '../../ledger/journal/store-journal-facades.js';
 
 // A credit-side account (dividend payable, the reserve fund, a member benefit
 // fund, a fund or surplus) may never show a debit balance: a payment out of it

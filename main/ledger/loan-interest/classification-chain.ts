@@ -6,8 +6,8 @@ import {
   loanInterestAllocationReplayAuthority,
   type LoanInterestOpeningSource,
 } from '../../schema/journal-precision-authority.js';
-import { resolveGlSubheadByAccountCode } from '../gl-subheads.js';
-import { journalEntryId, postJournalEntryWithPrecisionAuthority, type PostedJournal } from '../journal-posting.js';
+import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
+import { journalEntryId, postJournalEntryWithPrecisionAuthority, type PostedJournal } from '../journal/journal-posting.js';
 import {
   NORMAL_INTEREST_RECEIVABLE_ACCOUNT,
   creditVectorJson,

@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { LoanInterestOpeningSource } from '../../schema/journal-precision-authority.js';
-import { journalPostingSteps, type PostedJournal } from '../journal-posting.js';
+import { journalPostingSteps, type PostedJournal } from '../journal/journal-posting.js';
 import {
   classifyInterestSources,
   loanInterestOwnerKey,

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import type { LedgerEntry, OperationalJournalInput, PostedJournal, PostingLoanInterestAllocation } from '../journal-posting.js';
+import type { LedgerEntry, OperationalJournalInput, PostedJournal, PostingLoanInterestAllocation } from '../journal/journal-posting.js';
 import {
   LOAN_INTEREST_INCOME_ACCOUNTS,
   allocateLoanInterestCollection,

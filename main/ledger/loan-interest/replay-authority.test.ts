@@ -3,8 +3,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { collect, openLoanInterestBook } from '../../testing/loan-interest-fixture.js';
 import { loanInterestAllocationReplayAuthority, type LoanInterestAllocationReplayAuthorityInput } from '../../schema/journal-precision-authority.js';
-import { resolveGlSubheadByAccountCode } from '../gl-subheads.js';
-import { postJournalEntryWithPrecisionAuthority, type JournalRowInput } from '../journal-posting.js';
+import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
+import { postJournalEntryWithPrecisionAuthority, type JournalRowInput } from '../journal/journal-posting.js';
 import {
   REPLAY_ADJUSTMENT_MISMATCH_MESSAGE,
   REPLAY_INTERNAL_ONLY_MESSAGE,

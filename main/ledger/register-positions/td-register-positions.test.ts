@@ -13,7 +13,7 @@ import {
 } from '../../schema/register-positions/td-register-positions.js';
 import { TD_REGISTER_POSITIONS_MIGRATION, tdRegisterPositionsDigest } from '../../schema/migrations/202612010060_td_register_positions.js';
 import { depositPrincipalBalanceAsOfSql } from '../deposit-balance-sql.js';
-import { tdCurrentTotal } from '../product-ledger-invariants.js';
+import { tdCurrentTotal } from './product-ledger-invariants.js';
 import { TD_REGISTER_POSITION_RULE } from './td-register-positions.js';
 
 const dir = useTempDir('marrowgate-td-register-positions-');

@@ -1,6 +1,6 @@
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { claimOperationalNumber, previewOperationalNumber } from '../../ledger/number-series.js';
+import { claimOperationalNumber, previewOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { APPLICATION_ENTITY_TYPE, trimmedText, type SuretyLoanApplicationSnapshot } from './application-records.js';
 
 // An application is numbered once, when it is created, in the financial year

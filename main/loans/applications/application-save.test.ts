@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import { OPERATOR, addParties, proposal, saveDraft } from '../../testing/loans/surety-application-fixture.js';
 import { getSuretyLoanApplication, listSuretyLoanApplications, requireSuretyLoanApplication } from './application-records.js';
 import { cancelSuretyLoanApplication, saveSuretyLoanApplication, type SaveSuretyLoanApplicationInput } from './application-save.js';

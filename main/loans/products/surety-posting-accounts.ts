@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { findSubHeadAccountCode } from '../../ledger/gl-subheads.js';
+import { findSubHeadAccountCode } from '../../ledger/chart/gl-subheads.js';
 import { DEFAULT_SHARE_POSTING_ACCOUNTS } from '../../members/share-receipts.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 

@@ -9,7 +9,7 @@ import { postShareReceipt } from '../../members/share-receipts.js';
 import { runWithShareCapitalCheck } from '../../members/share-capital-check.js';
 import { getMemberShareBalanceAsOf } from '../../members/share-balance-sql.js';
 import { getShareLedger } from '../../members/share-statement.js';
-import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { postJournalAndAudit, type SuretyLoanPosting } from '../surety-loan-writers.js';
 import { insertSuretyLoanIssueShareHoldbacks } from './holdback-receipts.js';
 import {

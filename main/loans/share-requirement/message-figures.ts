@@ -1,4 +1,4 @@
-import { formatPaiseForError } from '../../ledger/gl-statements.js';
+import { formatPaiseForError } from '../../ledger/statements/gl-statements.js';
 
 // How surety loan messages write their figures: a rate in basis points as a
 // percentage with two decimals ("10.00%"), an amount in paise in rupees with

@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { exactPaiseRational } from '../../primitives/exact-paise.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { postOperationalJournal } from '../../ledger/journal-posting.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import {
   createSuretyRepaymentFinalizationsTable,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
-import { previewOperationalNumber } from '../../ledger/number-series.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
+import { previewOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';

@@ -1,11 +1,11 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { claimOperationalNumber } from '../../ledger/number-series.js';
-import { withResolvedSettlementAccount } from '../../ledger/settlement-accounts.js';
+import { claimOperationalNumber } from '../../ledger/numbering/number-series.js';
+import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import {
   assertProductLedgerInvariantUnchanged,
   productLedgerInvariantPosition,
   type ProductLedgerPosition,
-} from '../../ledger/product-ledger-invariants.js';
+} from '../../ledger/register-positions/product-ledger-invariants.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
 import type { LocalStore } from '../../store/local-store.js';

@@ -2,7 +2,7 @@ import { UnexpectedStateError } from '../../primitives/errors.js';
 import { exactPaiseRational, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { postOperationalJournal } from '../../ledger/journal-posting.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { currentCorrectedSuretyLoanTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import {
   ensureMemberExcessCollectionPayable,

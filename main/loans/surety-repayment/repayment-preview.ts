@@ -1,6 +1,6 @@
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { withResolvedSettlementAccount } from '../../ledger/settlement-accounts.js';
+import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { assertMemberExitCorrectionResolved } from '../../members/member-exit-guards.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { suretyLoanSettlementCompositionActive } from '../loan-correction-scopes.js';

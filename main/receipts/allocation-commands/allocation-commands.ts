@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
-import { assertBalancedLedgerEntries, type LedgerEntry } from '../../ledger/journal-posting.js';
+import { assertBalancedLedgerEntries, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
 import { getMember } from '../../members/member-profile.js';
 import type { CounterReceiptInput } from '../counter/counter-receipt-types.js';
 import { readUnallocatedRemittanceRow } from '../unidentified/remittance-records.js';

@@ -2,27 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { postOperationalJournal } from '../../ledger/journal-posting.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
-import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 import {
   createProductLedgerCheckpoints,
   holdProductLedgerPositionsAcrossJournal,
   PRODUCT_LINE_SINCE_SQL,
   warmProductLedgerCheckpoints,
   wholeRegisterStartCount,
-} from '../../ledger/product-ledger-checkpoints.js';
+} from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { NO_RECOVERY_WITH_AMOUNT_MESSAGE } from '../posting/demand-collection-posting.js';
 import { DIVERGENT_REMITTANCE_MESSAGE } from './batch-input.js';
 import { KEY_REUSED_MESSAGE, postDemandCollectionBatch, previewDemandCollectionBatch } from './batch-posting.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from '../../loans/surety-repayment/repayment-slots.js';
 import { PRESERVED_DEMAND_REASON } from './preserved-demand.js';
-import { persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js';
 import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
 import { SOURCES_NOT_NET_MESSAGE } from './batch-posting.js';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 
 const dir = useTempDir('marrowgate-collection-batch-');
 

@@ -4,14 +4,14 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
-import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal-posting.js';
-import { assertUnallocatedRemittanceExists, primaryAdjSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { assertUnallocatedRemittanceExists, primaryAdjSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import {
   carryProductLedgerCheckpoints,
   holdProductLedgerPositionsAcrossJournal,
   keepProductLedgerCheckpoints,
-} from '../../ledger/product-ledger-checkpoints.js';
+} from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { discardShareCapitalCheckpoint } from '../../members/share-capital-check.js';
 import { discardTdPrincipalCheckpoint } from '../../deposits/td/td-principal-check.js';
 import { runSocietyWriterMutation } from '../../demand/generation/society-writer-mutation.js';

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { previewOperationalNumber, type OperationalNumberOptions } from '../../ledger/number-series.js';
+import { previewOperationalNumber, type OperationalNumberOptions } from '../../ledger/numbering/number-series.js';
 
 // A counter receipt number must stand alone among every receipt book of the
 // society: the clerk quotes it to find the receipt, and the receipt's children

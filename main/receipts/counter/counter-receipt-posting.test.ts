@@ -3,21 +3,21 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
 import { addCurrentAccount, openCollectionBatchBook } from '../../testing/receipts/collection-batch-fixture.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js';
 import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from './counter-receipt-types.js';
 import { nextCounterReceiptNumber } from './counter-receipt-numbers.js';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import { insertTestOperator, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { getCounterReceiptById } from './counter-receipt-records.js';
 import { postCounterReceipt, previewCounterReceipt } from './counter-receipt-posting.js';
-import { createProductLedgerCheckpoints, holdUntouchedProductLedgerPositions, wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
-import { PRODUCT_LEDGER_POSTING_ROLES, productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
-import { postOperationalJournal } from '../../ledger/journal-posting.js';
+import { createProductLedgerCheckpoints, holdUntouchedProductLedgerPositions, wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import { PRODUCT_LEDGER_POSTING_ROLES, productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 
 // The book: borrower 501 with surety loan 77 (600,000 paise outstanding on
 // 10 May 2024, 200,000 of it overdue), surety 502, and a TD account of the

@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addCurrentAccount, openCollectionBatchBook, treasuryRemittance, type CollectionBatchBook } from '../../testing/receipts/collection-batch-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { postDemandCollectionBatch } from '../batches/batch-posting.js';
-import { postOperationalJournal } from '../../ledger/journal-posting.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import {
   BANK_RESTORATION_MESSAGE,
   POSTED_AUTHORITY_EVIDENCE_VERSION,

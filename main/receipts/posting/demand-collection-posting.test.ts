@@ -9,7 +9,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { activeDemandCollectionAllocationsForRow } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope, type SuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
-import { wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
+import { wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import type { DemandCollectionInput } from '../collection-types.js';
 import { runInDemandWorkspaceExecution } from '../demand-workspace-scopes.js';
 import { projectDemandCollectionBenefits } from './benefit-projection-slot.js';

@@ -4,13 +4,13 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
-import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry } from '../../ledger/journal-posting.js';
-import { resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { discardShareCapitalCheckpoint, runWithShareCapitalCheck } from '../../members/share-capital-check.js';
 import { discardTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../../deposits/td/td-principal-check.js';
-import { keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
+import { keepProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import {
   memberExcessPayableObligationId,
   recordMemberExcessCollectionPayableAllocation,
@@ -47,7 +47,7 @@ import { demandCollectionReceiptEvidence } from '../evidence/receipt-evidence.js
 import { buildReconciliation } from '../evidence/reconciliation.js';
 import { assertDemandCollectionAmountPrecision, verifiedDemandCollectionImmutableReplayEvidence } from '../precision/amount-precision.js';
 import { consolidateDemandJournalEntries } from './journal-consolidation.js';
-import { claimOperationalNumber } from '../../ledger/number-series.js';
+import { claimOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { demandCollectionExactEvidence, isWholeRupeeJournal, postExactDemandCollectionJournal } from '../precision/exact-journal.js';
 import type { DemandCollectionImmutableReplayEvidence } from '../precision/precision-groups.js';
 import { assertInitialCounterDemandParent } from './counter-parent.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { addDemandMonth } from '../../testing/demand-fixture.js';
 import { openTestStore } from '../../testing/society-database.js';

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { previewOperationalNumber } from '../../ledger/number-series.js';
+import { previewOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
 // The next demand collection receipt number, as the screen proposes it. A

@@ -8,10 +8,10 @@ import {
   postJournalEntryWithPrecisionAuthority,
   type LedgerEntry,
   type PostedJournal,
-} from '../../ledger/journal-posting.js';
-import { resolveGlSubheadByAccountCode } from '../../ledger/gl-subheads.js';
-import { normalizeJournalMemo } from '../../ledger/journal-memos.js';
-import { claimOperationalNumber, operationalNumberClaimsSuppressed } from '../../ledger/number-series.js';
+} from '../../ledger/journal/journal-posting.js';
+import { resolveGlSubheadByAccountCode } from '../../ledger/chart/gl-subheads.js';
+import { normalizeJournalMemo } from '../../ledger/journal/journal-memos.js';
+import { claimOperationalNumber, operationalNumberClaimsSuppressed } from '../../ledger/numbering/number-series.js';
 import type { DemandCollectionAllocationInput, DemandCollectionInput } from '../collection-types.js';
 import { demandCollectionExactPaiseUsesOnlyImmutableReplay, isWholeRupees, type DemandCollectionImmutableReplayEvidence } from './precision-groups.js';
 import { demandRowHasPreCutoverSource, legacyDemandRowEvidenceExists } from './replay-evidence.js';

@@ -9,10 +9,10 @@ import {
   journalEntryId,
   postOperationalJournal,
   type LedgerEntry,
-} from '../../ledger/journal-posting.js';
-import { previewOperationalNumber } from '../../ledger/number-series.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
-import { findSettlementBankById, SETTLEMENT_MESSAGES } from '../../ledger/settlement-accounts.js';
+} from '../../ledger/journal/journal-posting.js';
+import { previewOperationalNumber } from '../../ledger/numbering/number-series.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { findSettlementBankById, SETTLEMENT_MESSAGES } from '../../ledger/banking/settlement-accounts.js';
 import { recordDdoIdentification, requireSocietyPayingOffice } from './ddo-identification.js';
 import { readUnallocatedRemittanceRow, requiredDate, requiredText, text } from './remittance-records.js';
 import { insertPostingEvidence } from './remittance-classification.js';

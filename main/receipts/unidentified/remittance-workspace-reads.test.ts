@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addPayingOffice, openOrganizationStore } from '../../testing/organization-fixture.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { postUnallocatedRemittance } from './remittance-posting.js';
 import { identifyUnallocatedRemittanceDdo } from './ddo-identification.js';
 import { recordUnallocatedClassification } from './remittance-classification.js';

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { CURRENT_ACCOUNT_TYPE } from '../../ledger/bank-accounts.js';
+import { CURRENT_ACCOUNT_TYPE } from '../../ledger/banking/bank-accounts.js';
 import { getUnallocatedRemittance } from './remittance-posting.js';
 import { classificationLiveAmountSql, listUnallocatedRemittanceWorkspace, REMITTANCE_NOT_FOUND_MESSAGE } from './remittance-register.js';
 import { UNALLOCATED_REMITTANCE_SOURCE_TYPE, type RemittanceRegisterRow, type UnallocatedRemittance } from './remittance-types.js';

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addPayingOffice, openOrganizationStore, type OrganizationTestStore } from '../../testing/organization-fixture.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
-import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
-import { resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
+import { resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import {
   getUnallocatedRemittance,

@@ -4,7 +4,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
 import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
-import { postOperationalJournal } from '../../ledger/journal-posting.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { getDaybook } from './daybook.js';
 import { getDaybookPeriod } from './daybook-period.js';
 import { bindDaybookSlots } from './daybook-slots.js';

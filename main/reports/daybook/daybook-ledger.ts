@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
-import { getGlAccountStatementBatch, getGlStatementOpeningMovements } from '../../ledger/gl-statements.js';
+import { getGlAccountStatementBatch, getGlStatementOpeningMovements } from '../../ledger/statements/gl-statements.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, addDaybookPaise } from './daybook-row.js';
 import type { DaybookAccountMovement } from './daybook-summary.js';

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { InputValidationError, errorMessage } from '../../primitives/errors.js';
 import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
-import { runInCommittedReadTransaction } from '../../ledger/undone-journals.js';
+import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import { listOutstandingUnallocatedRemittances } from '../../receipts/unidentified/remittance-register.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
-import { runInCommittedReadTransaction } from '../../ledger/undone-journals.js';
+import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { buildDaybookReportModel, getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
 import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookLedgerSide } from './daybook-ledger.js';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { InputValidationError } from '../../primitives/errors.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { listDemandCollectionBatches } from '../../receipts/batches/batch-listing.js';
 import { DEMAND_REMITTANCE_EXPENSE_ROLE } from '../../receipts/batches/batch-posting.js';
 import type { DemandCollectionBatchPreview } from '../../receipts/batches/batch-results.js';

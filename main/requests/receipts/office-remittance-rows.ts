@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cycleById } from '../../demand/demand-cycles.js';
 import { listDemandRows, type DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
-import { CURRENT_ACCOUNT_TYPE } from '../../ledger/bank-accounts.js';
+import { CURRENT_ACCOUNT_TYPE } from '../../ledger/banking/bank-accounts.js';
 import { demandCollectionRowView, type DemandCollectionRowView } from '../demand/demand-collection-read-channels.js';
 
 // What a paying office was sent for a month, as the clerk lays its remittance

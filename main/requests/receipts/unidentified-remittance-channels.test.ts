@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS } from './unidentified-remittance-channel-declarations.js';
 import {
   ddoIdentificationRequestSchema,

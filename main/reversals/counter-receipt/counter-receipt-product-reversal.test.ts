@@ -14,7 +14,7 @@ import { postPostingReversal, previewPostingReversalInternal } from '../posting-
 import type { LocalStore } from '../../store/local-store.js';
 import { tdWholeRegisterCheckCount } from '../../deposits/td/td-principal-check.js';
 import { bindBenefitDependencySteps } from '../../corrections/benefit-reconciliation.js';
-import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 
 // The book: borrower 501 with a TD and an RD account, receipts taken at the
 // counter on 10 May 2024 and reversed on the same business date.

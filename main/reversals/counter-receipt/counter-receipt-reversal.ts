@@ -2,8 +2,8 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import type { LedgerEntry } from '../../ledger/journal-posting.js';
-import { carryProductLedgerPositionsAcrossProbe } from '../../ledger/product-ledger-checkpoints.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { carryProductLedgerPositionsAcrossProbe } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import {
   POSTING_REVERSAL_SOURCE_TYPE,
   postingReversalRecordJson,

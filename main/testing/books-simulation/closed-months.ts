@@ -1,6 +1,6 @@
 import { periodBoundsFor } from '../../corrections/close-periods.js';
 import { standingClosingBalances } from '../../corrections/month-end-balances.js';
-import { projectActiveLeafAccountBalancesForDates } from '../../ledger/leaf-balances.js';
+import { projectActiveLeafAccountBalancesForDates } from '../../ledger/statements/leaf-balances.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { SimulationInvariant } from './operation-contract.js';
 

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { projectLeafAccountTrialBalance } from '../../ledger/trial-balance.js';
-import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/product-ledger-invariants.js';
+import { projectLeafAccountTrialBalance } from '../../ledger/statements/trial-balance.js';
+import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { checkBalancedDays } from '../../corrections/monthly-close-checks.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { BooksSimulationFault, type SimulationInvariant, type StepWhere } from './operation-contract.js';

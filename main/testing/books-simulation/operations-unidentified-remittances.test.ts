@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../temp-dir.js';
 import { openTestStore } from '../society-database.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { postUnallocatedRemittance } from '../../receipts/unidentified/remittance-posting.js';
 import { recordUnallocatedClassification } from '../../receipts/unidentified/remittance-classification.js';
 import { unidentifiedRemittanceInvariants } from './operations-unidentified-remittances.js';

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { BANK_ACCOUNT_OWNER_TYPE, BANK_ACCOUNTS_HEAD_CODE, CURRENT_ACCOUNT_TYPE } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
-import { initializeAccountOwnedSubhead } from '../../ledger/gl-subheads.js';
-import { projectActiveLeafAccountBalancesForDates } from '../../ledger/leaf-balances.js';
+import { BANK_ACCOUNT_OWNER_TYPE, BANK_ACCOUNTS_HEAD_CODE, CURRENT_ACCOUNT_TYPE } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
+import { initializeAccountOwnedSubhead } from '../../ledger/chart/gl-subheads.js';
+import { projectActiveLeafAccountBalancesForDates } from '../../ledger/statements/leaf-balances.js';
 import { listUnallocatedRemittanceWorkspace } from '../../receipts/unidentified/remittance-register.js';
 import type { LocalStore } from '../../store/local-store.js';
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { projectActiveLeafAccountBalancesForDates } from '../../ledger/leaf-balances.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
-import { PRODUCT_LEDGER_POSTING_ROLES } from '../../ledger/product-ledger-invariants.js';
+import { projectActiveLeafAccountBalancesForDates } from '../../ledger/statements/leaf-balances.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { PRODUCT_LEDGER_POSTING_ROLES } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../../schema/share-balance-rule.js';
 import { tdInterestTotalPayableSql } from '../../deposits/deposit-balances.js';

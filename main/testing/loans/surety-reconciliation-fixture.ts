@@ -1,6 +1,6 @@
 import { exactPaiseRational, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { postOperationalJournal } from '../../ledger/journal-posting.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { sha256Hex } from '../../loans/surety-quote/repayment-finalization.js';
 import {
   bindSuretyInterestHistoryReaders,

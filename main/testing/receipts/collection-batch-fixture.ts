@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../demand/demand-issue-book.js';
 
 // The issue book's April demand, issued, and the treasury's remittance for it:

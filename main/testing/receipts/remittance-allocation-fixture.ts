@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { openOrganizationStore } from '../organization-fixture.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { postUnallocatedRemittance } from '../../receipts/unidentified/remittance-posting.js';
 import { recordUnallocatedClassification } from '../../receipts/unidentified/remittance-classification.js';
 

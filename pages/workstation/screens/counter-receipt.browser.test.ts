@@ -8,8 +8,8 @@ import { addTdTestAccount } from '../../../main/testing/td-interest-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../../main/testing/loans/surety-quote-fixture.js';
 import { addLoanAccount } from '../../../main/testing/loan-fixture.js';
 import { getBusinessDate } from '../../../main/operators/business-date.js';
-import { persistFinancialInstitution } from '../../../main/ledger/financial-institutions.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../main/ledger/bank-accounts.js';
+import { persistFinancialInstitution } from '../../../main/ledger/banking/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../main/ledger/banking/bank-accounts.js';
 import { listSettlementBanks } from '../../../main/requests/receipts/office-remittance-rows.js';
 import { addDepositAccount, addDueSnapshot } from '../../../main/testing/demand/deposit-states-fixture.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../../testing/demand/demand-issue-book.js';
-import { persistSocietyBankAccount } from '../../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../../ledger/financial-institutions.js';
+import { persistSocietyBankAccount } from '../../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../../ledger/banking/financial-institutions.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { getDemandRowById } from '../../../demand/demand-rows.js';
 import { postUnallocatedRemittance } from '../../unidentified/remittance-posting.js';

@@ -6,8 +6,8 @@ import { addDepositAccount } from '../../../testing/demand/deposit-states-fixtur
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../testing/sundry-fixture.js';
 import { bindRdDueState } from '../../../deposits/rd/rd-transactions.js';
 import { bindTdPostingCollaborators, tdPostingCollaborators } from '../../../deposits/td/td-transactions.js';
-import { persistSocietyBankAccount } from '../../../ledger/bank-accounts.js';
-import { persistFinancialInstitution } from '../../../ledger/financial-institutions.js';
+import { persistSocietyBankAccount } from '../../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../../ledger/banking/financial-institutions.js';
 import { currentMemberExcessPayableBalance, memberExcessPayableObligationId } from '../../../parties/member-excess-payable.js';
 import { postReceiptCharge } from '../../../parties/receipt-charges.js';
 import { shadowId } from '../../../parties/sundry-accounts.js';

@@ -4,8 +4,8 @@ import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
-import { persistFinancialInstitution } from '../../../../main/ledger/financial-institutions.js';
-import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../../main/ledger/bank-accounts.js';
+import { persistFinancialInstitution } from '../../../../main/ledger/banking/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../../main/ledger/banking/bank-accounts.js';
 import { postUnallocatedRemittance } from '../../../../main/receipts/unidentified/remittance-posting.js';
 import { listDemandCollectionRows } from '../../../../main/requests/demand/demand-collection-read-channels.js';
 

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
-import { persistFinancialInstitution } from '../../../../main/ledger/financial-institutions.js';
-import { persistSocietyBankAccount } from '../../../../main/ledger/bank-accounts.js';
+import { persistFinancialInstitution } from '../../../../main/ledger/banking/financial-institutions.js';
+import { persistSocietyBankAccount } from '../../../../main/ledger/banking/bank-accounts.js';
 import { createPayingOffice } from '../../../../main/offices/paying-offices.js';
 
 // A credit on the bank statement that nobody has explained yet, booked by a

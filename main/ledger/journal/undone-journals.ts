@@ -1,0 +1,212 @@
+import type Database from 'better-sqlite3';
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+
+// The journals that the active balances take out: a journal that is not
+// itself a reversal, undone by a reversal journal that names it or by a
+// posting reversal that links it as an undone effect, from the earliest such
+// date on. The balances read the journal as if nothing were undone (from the
+// account month totals) and then take these journals' lines out again.
+//
+// A ten-year book holds some fifteen thousand reversal journals, and finding
+// them with their originals' lines costs most of a balance read. The journal
+// is append-only, so what the reversal journals undo only grows: it is kept
+// per connection up to a mark (the greatest journal rowid read), and a later
+// read adds only the journals written since. The mark moves only on committed
+// books (outside a transaction, or inside a read transaction the ledger opened
+// itself), so a rolled-back posting never stays in it.
+// Posting reversals live in tables that are not append-only, and are few;
+// they are read afresh every time.
+
+export interface UndoneJournalLines {
+  subheadId: string;
+  debit: number;
+  credit: number;
+  rows: number;
+}
+
+export interface UndoneJournal {
+  entryId: string;
+  postingDate: string | null;
+  /** The earliest date a reversal journal or a posting reversal undoes it. */
+  undoneOn: string;
+  lines: readonly UndoneJournalLines[];
+}
+
+interface KeptUndoings {
+  mark: number;
+  lineMark: number;
+  /** Original entry id → the earliest reversal journal date. */
+  byReversalJournal: Map<string, string>;
+  /** Original entry id → its date and lines; only for originals that are not reversals. */
+  originals: Map<string, { postingDate: string | null; lines: UndoneJournalLines[] }>;
+}
+
+const kept = new WeakMap<Database.Database, Map<string, KeptUndoings>>();
+const inOwnReadTransaction = new WeakSet<Database.Database>();
+
+/**
+ * Runs reads in one deferred transaction that sees one state of the books; a
+ * savepoint when the caller already holds a transaction. Only the first kind
+ * is known to see committed books alone.
+ */
+export function runInCommittedReadTransaction<T>(db: Database.Database, work: () => T): T {
+  if (db.inTransaction) return work();
+  return db.transaction(() => {
+    inOwnReadTransaction.add(db);
+    try {
+      return work();
+    } finally {
+      inOwnReadTransaction.delete(db);
+    }
+  }).deferred();
+}
+
+/** True outside a transaction and inside the ledger's own read transaction: what is read is committed. */
+export function seesCommittedBooksOnly(db: Database.Database): boolean {
+  return !db.inTransaction || inOwnReadTransaction.has(db);
+}
+
+const MAX_ENTRY_ROWID_SQL = 'SELECT COALESCE(max(rowid), 0) FROM journal_entries';
+const MAX_LINE_ROWID_SQL = 'SELECT COALESCE(max(rowid), 0) FROM journal_lines';
+// Lines are written with their journal; one added to an older journal later still changes what it undoes.
+const JOURNALS_OF_LINES_SINCE_SQL = 'SELECT DISTINCT journal_entry_id FROM journal_lines WHERE rowid > @after AND rowid <= @through';
+
+const REVERSALS_SINCE_SQL = `SELECT r.reversal_of_entry_id AS entry_id, r.posting_date AS undone_on
+  FROM journal_entries r
+ WHERE r.rowid > @after AND r.rowid <= @through AND r.society_id = @societyId AND r.reversal_of_entry_id IS NOT NULL`;
+
+const ALL_REVERSALS_SQL = `SELECT r.reversal_of_entry_id AS entry_id, r.posting_date AS undone_on
+  FROM journal_entries r
+ WHERE r.society_id = @societyId AND r.reversal_of_entry_id IS NOT NULL AND r.rowid <= @through`;
+
+// The originals of every reversal journal with their lines, in one pass, for a connection's first read.
+const ALL_REVERSED_ORIGINAL_LINES_SQL = `WITH reversed AS (
+  SELECT DISTINCT r.reversal_of_entry_id AS entry_id
+    FROM journal_entries r
+   WHERE r.society_id = @societyId AND r.reversal_of_entry_id IS NOT NULL AND r.rowid <= @through
+)
+SELECT e.id AS entry_id, e.posting_date, l.subhead_id,
+       SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
+  FROM reversed u
+  CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = @societyId
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE e.reversal_of_entry_id IS NULL
+ GROUP BY e.id, l.subhead_id
+ ORDER BY e.id, l.subhead_id`;
+
+// Most links name subledger rows (a replayed interest batch links every
+// event it undoes); only those naming a journal can take lines out, so the
+// others are not read one by one as journals that are not there.
+const LINKED_UNDOINGS_SQL = `SELECT x.entity_id AS entry_id, pr.reversal_date AS undone_on
+  FROM posting_reversal_effect_links x
+  JOIN posting_reversals pr ON pr.society_id = x.society_id AND pr.id = x.posting_reversal_id
+ WHERE x.society_id = @societyId
+   AND EXISTS (SELECT 1 FROM journal_entries linked WHERE linked.id = x.entity_id AND linked.society_id = x.society_id)`;
+
+const ORIGINAL_LINES_SQL = `SELECT e.posting_date, l.subhead_id,
+       SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
+  FROM journal_entries e
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE e.id = @entryId AND e.society_id = @societyId AND e.reversal_of_entry_id IS NULL
+ GROUP BY l.subhead_id
+ ORDER BY l.subhead_id`;
+
+function earlier(map: Map<string, string>, entryId: string, date: string): void {
+  const known = map.get(entryId);
+  if (known === undefined || date < known) map.set(entryId, date);
+}
+
+function readOriginal(
+  store: LocalStore,
+  entryId: string,
+): { postingDate: string | null; lines: UndoneJournalLines[] } | null {
+  const rows = cachedStatement(store.db, ORIGINAL_LINES_SQL).all({ entryId, societyId: store.activeSocietyId }) as {
+    posting_date: string | null;
+    subhead_id: string;
+    debit_paise: number;
+    credit_paise: number;
+    line_count: number;
+  }[];
+  if (rows.length === 0) return null;
+  return {
+    postingDate: rows[0]!.posting_date,
+    lines: rows.map((row) => ({ subheadId: row.subhead_id, debit: row.debit_paise, credit: row.credit_paise, rows: row.line_count })),
+  };
+}
+
+function keptFor(store: LocalStore): KeptUndoings | null {
+  return kept.get(store.db)?.get(store.activeSocietyId) ?? null;
+}
+
+function keep(store: LocalStore, undoings: KeptUndoings): void {
+  let bySociety = kept.get(store.db);
+  if (!bySociety) {
+    bySociety = new Map();
+    kept.set(store.db, bySociety);
+  }
+  bySociety.set(store.activeSocietyId, undoings);
+}
+
+/**
+ * Every undone journal of the society that is not itself a reversal, with
+ * the earliest date it is undone on and its lines per Subhead. A journal
+ * named by an undoing but absent from the books (or a reversal journal) is
+ * left out, as the balances' joins leave it out.
+ */
+export function listUndoneJournals(store: LocalStore): UndoneJournal[] {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const through = Number(cachedStatement(db, MAX_ENTRY_ROWID_SQL).pluck().get());
+  const linesThrough = Number(cachedStatement(db, MAX_LINE_ROWID_SQL).pluck().get());
+  const base = keptFor(store);
+  const usable = base !== null && base.mark <= through && base.lineMark <= linesThrough;
+  const byReversalJournal = new Map(usable ? base.byReversalJournal : []);
+  const originals = new Map(usable ? base.originals : []);
+  if (usable && base.lineMark < linesThrough) {
+    const touched = cachedStatement(db, JOURNALS_OF_LINES_SINCE_SQL).pluck().all({ after: base.lineMark, through: linesThrough }) as string[];
+    for (const entryId of touched) originals.delete(entryId);
+  }
+  const fresh = (usable
+    ? cachedStatement(db, REVERSALS_SINCE_SQL).all({ after: base.mark, through, societyId })
+    : cachedStatement(db, ALL_REVERSALS_SQL).all({ through, societyId })) as { entry_id: string; undone_on: string }[];
+  for (const row of fresh) earlier(byReversalJournal, row.entry_id, row.undone_on);
+  if (!usable) {
+    const rows = cachedStatement(db, ALL_REVERSED_ORIGINAL_LINES_SQL).all({ through, societyId }) as {
+      entry_id: string;
+      posting_date: string | null;
+      subhead_id: string;
+      debit_paise: number;
+      credit_paise: number;
+      line_count: number;
+    }[];
+    for (const row of rows) {
+      let original = originals.get(row.entry_id);
+      if (!original) {
+        original = { postingDate: row.posting_date, lines: [] };
+        originals.set(row.entry_id, original);
+      }
+      original.lines.push({ subheadId: row.subhead_id, debit: row.debit_paise, credit: row.credit_paise, rows: row.line_count });
+    }
+  }
+  // A reversal journal is written after the journal it reverses, so the originals it names are in the books.
+  for (const entryId of byReversalJournal.keys()) {
+    if (originals.has(entryId)) continue;
+    const original = readOriginal(store, entryId);
+    if (original !== null) originals.set(entryId, original);
+  }
+  if (seesCommittedBooksOnly(db)) keep(store, { mark: through, lineMark: linesThrough, byReversalJournal, originals });
+
+  const undoneOn = new Map(byReversalJournal);
+  for (const row of cachedStatement(db, LINKED_UNDOINGS_SQL).all({ societyId }) as { entry_id: string; undone_on: string }[]) {
+    earlier(undoneOn, row.entry_id, row.undone_on);
+  }
+  const undone: UndoneJournal[] = [];
+  for (const [entryId, date] of undoneOn) {
+    // A linked journal may have been posted after the mark or never kept: read it on its own.
+    const original = originals.get(entryId) ?? (byReversalJournal.has(entryId) ? null : readOriginal(store, entryId));
+    if (original === null) continue;
+    undone.push({ entryId, postingDate: original.postingDate, undoneOn: date, lines: original.lines });
+  }
+  return undone;
+}
