@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../main/primitives/record-ids.js';
-import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { postOperationalJournal, type LedgerEntry } from '../main/ledger/journal/journal-posting.js';
 import { ensureDepositProduct } from '../main/deposits/deposit-products.js';
 import { openCcAccount, openFdAccount } from '../main/deposits/fd-cc-accounts/term-deposit-openings.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
-import { proveSocietyDatabase } from '../main/schema/startup-proof.js';
+import { proveSocietyDatabase } from '../main/schema/startup-proof/startup-proof.js';
 import { carryProductLedgerPositionsAcrossProbe } from '../main/ledger/register-positions/product-ledger-checkpoints.js';
 import { postMaturitySettlement } from '../main/deposits/maturity/maturity-settlement.js';
 import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../main/deposits/maturity/matured-holdings.js';

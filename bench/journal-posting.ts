@@ -20,7 +20,7 @@ import {
   postOperationalJournal,
   type LedgerEntry,
 } from '../main/ledger/journal/journal-posting.js';
-import { WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256 } from '../main/schema/journal-precision-authority.js';
+import { WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256 } from '../main/schema/journal-guards/journal-precision-authority.js';
 import { insertBenchStaff, openBenchBookIn, printSliceLine } from './bench-books.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 

@@ -10,7 +10,7 @@ import {
   exactJournalReversalAuthority,
   serializeJournalPrecisionAuthority,
   wholeRupeeOperationalJournalAuthority,
-} from '../main/schema/journal-precision-authority.js';
+} from '../main/schema/journal-guards/journal-precision-authority.js';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';

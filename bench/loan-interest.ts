@@ -17,7 +17,7 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { wholeRupeeOperationalJournalAuthority } from '../main/schema/journal-precision-authority.js';
+import { wholeRupeeOperationalJournalAuthority } from '../main/schema/journal-guards/journal-precision-authority.js';
 import { assertLoanInterestClassifications } from '../main/schema/loan-interest/classification-check.js';
 import { resolveGlSubheadByAccountCode } from '../main/ledger/chart/gl-subheads.js';
 import { journalEntryId, postJournalEntryWithPrecisionAuthority, postOperationalJournal, type LedgerEntry } from '../main/ledger/journal/journal-posting.js';

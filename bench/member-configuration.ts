@@ -12,7 +12,7 @@ import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { memberConfigurationFor } from '../main/members/member-configuration-operations.js';
 import { MEMBER_REFERENCE_COLUMNS } from '../main/members/member-reference-categories.js';
-import { MEMBER_REFERENCE_LINKS, backfillReferenceIdentities } from '../main/schema/member-reference-identity.js';
+import { MEMBER_REFERENCE_LINKS, backfillReferenceIdentities } from '../main/schema/identity-guards/member-reference-identity.js';
 
 const MEMBERS = 10_000;
 const SEXES = ['Male', 'male', ' MALE ', 'Female', 'F'];

@@ -19,7 +19,7 @@ import {
   exactJournalReversalAuthority,
   serializeJournalPrecisionAuthority,
   wholeRupeeOperationalJournalAuthority,
-} from '../main/schema/journal-precision-authority.js';
+} from '../main/schema/journal-guards/journal-precision-authority.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { bindPeriodCloseEvidence, createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';

@@ -7,7 +7,7 @@ import { LocalStore } from '../main/store/local-store.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
 import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
 import { previewPostingReversalInternal } from '../main/reversals/posting-reversal-post.js';
-import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { refreshPostingReversalEffectLinks } from '../main/schema/posting-reversal-links/effect-link-refresh.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 import { holdRegisterPositions } from './demand-issue-book.js';

@@ -14,7 +14,7 @@ import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { deferringSchemaInitializer, startStartupProof } from '../main/requests/startup-proof-gate.js';
-import type { StartupProofRecord } from '../main/schema/startup-proof.js';
+import type { StartupProofRecord } from '../main/schema/startup-proof/startup-proof.js';
 import { buildLedgerReadSociety } from './ledger-reads.js';
 import { ensurePeriodCloseBook } from './period-close.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';

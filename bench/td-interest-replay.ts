@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { Session } from 'node:inspector';
 import Database from 'better-sqlite3';
 import { templateSchemaKey } from './period-close.js';
-import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';

@@ -21,8 +21,8 @@ import {
 import {
   assertTdInterestFinalizationEvidence,
   assertTdInterestFinalizationSchemaObjects,
-} from '../main/schema/td-interest-finalization-contract.js';
-import { proveSocietyDatabase } from '../main/schema/startup-proof.js';
+} from '../main/schema/startup-proof/td-interest-finalization-contract.js';
+import { proveSocietyDatabase } from '../main/schema/startup-proof/startup-proof.js';
 import { deferringSchemaInitializer } from '../main/requests/startup-proof-gate.js';
 import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../main/deposits/td-interest/td-interest-accrual.js';
 import { loadTdInterestChainStates } from '../main/deposits/td-interest/chain/td-interest-chain.js';

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';

@@ -8,13 +8,13 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openLocalDatabase } from '../main/store/connections.js';
 import { applySocietyBaseTables } from '../main/composition/society-store.js';
-import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
-import { writeDesktopSchemaContractMarker } from '../main/schema/schema-contract.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/schema-upgrade.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
+import { writeDesktopSchemaContractMarker } from '../main/schema/migration-runner/schema-contract.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import {
   assertPersistedReleaseMigrationManifest,
-} from '../main/schema/migration-manifest.js';
+} from '../main/schema/migration-runner/migration-manifest.js';
 
 export function buildSocietyTemplate(outputPath: string, preparedAt: string = new Date().toISOString()): void {
   const target = path.resolve(outputPath);

@@ -4,7 +4,7 @@ import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import type { LocalStore } from '../store/local-store.js';
 import { seedStandardChart, standardSubheadId } from '../ledger/chart/chart-seeding.js';
-import { wholeRupeeOperationalJournalAuthority } from '../schema/journal-precision-authority.js';
+import { wholeRupeeOperationalJournalAuthority } from '../schema/journal-guards/journal-precision-authority.js';
 import { postJournalEntryWithPrecisionAuthority } from '../ledger/journal/journal-posting.js';
 import {
   bindStoreJournalFacadeSteps,

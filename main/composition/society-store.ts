@@ -54,13 +54,13 @@ import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/share-balance-sql.js';
-import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/member-share-positions.js';
+import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/register-positions/member-share-positions.js';
 import {
   createSocietyDatabaseFromTemplate,
   type NewSocietyDatabaseInput,
 } from '../store/society-template.js';
 import { initializeDesktopSchema } from '../schema/desktop-schema.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/migration-runner/schema-upgrade.js';
 import { bindStaffNumberSeries } from '../operators/staff-employees.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/numbering/staff-number-series.js';
 import { seedStandardChart } from '../ledger/chart/chart-seeding.js';
@@ -82,7 +82,7 @@ import { bindMemberOfficeBaseline } from '../members/member-office-baseline.js';
 import { insertMemberDemandOfficeBaseline, refreshMemberDemandOfficeCache } from '../offices/member-office-assignments.js';
 import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-slot.js';
 import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
-import { bindDepositDemandGenerationRevisionsMigration } from '../schema/deposit-snapshot-flags.js';
+import { bindDepositDemandGenerationRevisionsMigration } from '../schema/deposit-tables/deposit-snapshot-flags.js';
 import { migrateDepositDemandGenerationRevisions } from '../demand/deposit-generation-revisions.js';
 import { bindSettlementInternalSources } from '../ledger/banking/settlement-accounts.js';
 // Unidentified bank remittances

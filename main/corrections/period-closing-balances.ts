@@ -2,7 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { issueOperationalExactPaiseAuthority } from '../schema/exact-paise-authorities.js';
+import { issueOperationalExactPaiseAuthority } from '../schema/whole-rupee/exact-paise-authorities.js';
 import { GL_OPENING_BALANCE_SET_ENTITY_TYPE } from '../ledger/gl-openings/gl-openings.js';
 
 // A passed month-end close stores every leaf account's closing balance of the

@@ -4,14 +4,14 @@ import {
   createGuardIfMissingSql,
   glOpeningProjectionRevisionTableSql,
   revisionTriggers,
-} from '../schema/gl-opening-revisions.js';
+} from '../schema/journal-guards/gl-opening-revisions.js';
 import {
   PERIOD_CLOSE_CHECK_RUN_KEY_INDEX,
   PERIOD_CLOSE_CHECKS_TABLE,
   PERIOD_CLOSE_RUNS_TABLE,
-} from '../schema/period-close-evidence-contract.js';
+} from '../schema/startup-proof/period-close-evidence-contract.js';
 
-export { REQUIRED_PERIOD_CLOSE_OBJECTS } from '../schema/period-close-evidence-contract.js';
+export { REQUIRED_PERIOD_CLOSE_OBJECTS } from '../schema/startup-proof/period-close-evidence-contract.js';
 
 // Base tables of the correction engine, the historical evidence of closed
 // months, the month-end close and the financial years. Everything that proves

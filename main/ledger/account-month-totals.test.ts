@@ -18,7 +18,7 @@ import {
   reverseTestJournal,
   subheadIdOf,
 } from '../testing/ledger-read-fixture.js';
-import { rebuildAccountMonthTotals } from '../schema/account-month-totals.js';
+import { rebuildAccountMonthTotals } from '../schema/register-positions/account-month-totals.js';
 import {
   projectActiveLeafAccountBalances,
   projectActiveLeafAccountBalancesFromLines,

@@ -6,7 +6,7 @@ import {
   ACCOUNT_MONTH_TOTALS_TABLE,
   IRREGULAR_POSTING_DATE,
   UNDATED_POSTING_DATE,
-} from '../schema/account-month-totals.js';
+} from '../schema/register-positions/account-month-totals.js';
 
 // Sums of the journal per Subhead over a span of posting dates, read from the
 // account totals kept per Subhead and posting date beside the lines. The

@@ -8,7 +8,7 @@
 // `loan_accounts.correction_version` is the account's version for optimistic
 // corrections; the native families' guards below move it on every change.
 
-import { nativeLoanVersionGuardsSql } from '../schema/native-loan-version-guards.js';
+import { nativeLoanVersionGuardsSql } from '../schema/identity-guards/native-loan-version-guards.js';
 import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 import { SURETY_INTEREST_METHOD_TABLES_SQL } from './surety-quote/interest-method-cutover.js';
 import { DEMAND_POLICY_TABLES_SQL } from './demand-policy/schema.js';

@@ -16,7 +16,7 @@ import {
   updateSection,
   workplaceRouteInForce,
 } from './workplace-offices.js';
-import { ROUTE_ACTIVE_TARGETS_MESSAGE } from '../schema/organization-routing.js';
+import { ROUTE_ACTIVE_TARGETS_MESSAGE } from '../schema/organization/organization-routing.js';
 
 const dir = useTempDir('marrowgate-workplace-offices-');
 

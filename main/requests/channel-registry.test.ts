@@ -46,7 +46,7 @@ import { registerDesktopChannels } from './desktop-channels.js';
 import type { WindowColorScheme } from '../platform/window-color-scheme.js';
 import { markDesktopStoreJobPromise } from './store-job-mark.js';
 import { StartupProofGate } from './startup-proof-gate.js';
-import type { StartupProofRecord } from '../schema/startup-proof.js';
+import type { StartupProofRecord } from '../schema/startup-proof/startup-proof.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { mutationRecordNoDeleteTriggerSql } from '../schema/account-owner-guards.js';
+import { mutationRecordNoDeleteTriggerSql } from '../schema/identity-guards/account-owner-guards.js';
 import { testTemplatePath } from '../testing/society-database.js';
 
 describe('request layer base tables in the template', () => {

@@ -2,7 +2,7 @@ import { sqlTextLiteral } from '../primitives/sql-identifiers.js';
 import {
   MUTATION_RECORD_RETENTION_MESSAGE,
   mutationRecordNoDeleteTriggerSql,
-} from '../schema/account-owner-guards.js';
+} from '../schema/identity-guards/account-owner-guards.js';
 
 // Base tables of the request layer, created in the template before the migrations.
 //

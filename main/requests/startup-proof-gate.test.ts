@@ -9,17 +9,17 @@ import { LocalStore } from '../store/local-store.js';
 import { seedStandardChart } from '../ledger/chart/chart-seeding.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import { assertDesktopSchemaCore } from '../schema/schema-core-assertions.js';
-import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../schema/startup-proof.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../schema/startup-proof/startup-proof.js';
 import { deferringSchemaInitializer, startStartupProof } from './startup-proof-gate.js';
-import type { SchemaMigrationRegistry } from '../schema/migration-ledger.js';
-import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from '../schema/migration-manifest.js';
-import { RELEASE_MIGRATION_REGISTRY } from '../schema/migration-registry.js';
+import type { SchemaMigrationRegistry } from '../schema/migration-runner/migration-ledger.js';
+import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from '../schema/migration-runner/migration-manifest.js';
+import { RELEASE_MIGRATION_REGISTRY } from '../schema/migration-runner/migration-registry.js';
 import { addTdTestAccount, finalizeTdTestPeriod, tdSegment } from '../testing/td-interest-fixture.js';
 
 const dir = useTempDir();
 
 function builtProofWorker(): string {
-  const script = path.join(BUILT_WORKER_DIR, 'schema', 'startup-proof-worker.js');
+  const script = path.join(BUILT_WORKER_DIR, 'schema', 'startup-proof', 'startup-proof-worker.js');
   if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
   return script;
 }

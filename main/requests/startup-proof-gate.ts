@@ -5,7 +5,7 @@ import {
   type DesktopSchemaInitializationOptions,
   type DesktopSchemaInitializationOutcome,
 } from '../schema/desktop-schema.js';
-import { proveSocietyDatabase, societyDatabaseBytes, type ProveSocietyDatabaseOptions, type StartupProofRecord } from '../schema/startup-proof.js';
+import { proveSocietyDatabase, societyDatabaseBytes, type ProveSocietyDatabaseOptions, type StartupProofRecord } from '../schema/startup-proof/startup-proof.js';
 
 // The clerk may read as soon as the schema contract and the migration history
 // are proven; the checks that read every row run beside her on read-only

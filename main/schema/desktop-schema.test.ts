@@ -9,10 +9,10 @@ import {
   initializeDesktopSchema,
   plannerStatisticsPresent,
 } from './desktop-schema.js';
-import type { RuntimeMigrationStep, SchemaMigrationRegistry } from './migration-ledger.js';
-import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from './migration-manifest.js';
-import { RELEASE_MIGRATION_REGISTRY } from './migration-registry.js';
-import { writeDesktopSchemaContractMarker } from './schema-contract.js';
+import type { RuntimeMigrationStep, SchemaMigrationRegistry } from './migration-runner/migration-ledger.js';
+import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from './migration-runner/migration-manifest.js';
+import { RELEASE_MIGRATION_REGISTRY } from './migration-runner/migration-registry.js';
+import { writeDesktopSchemaContractMarker } from './migration-runner/schema-contract.js';
 import { buildSchemaFixtureFiles, openSchemaFixtureCopy, SCHEMA_FIXTURE_INSTANT, type SchemaFixtureFiles } from '../testing/schema-fixture.js';
 
 let fixtureDir: string;

@@ -6,18 +6,18 @@ import {
   readMigrationRows,
   runPendingDesktopSchemaMigrations,
   type SchemaMigrationRegistry,
-} from './migration-ledger.js';
-import { RELEASE_MIGRATION_REGISTRY } from './migration-registry.js';
-import { assertRuntimeReleaseSchema, type PreparedGenerationRelease } from './migration-manifest.js';
-import { assertDesktopSchemaContract, readDesktopSchemaContract, writeDesktopSchemaContractMarker } from './schema-contract.js';
+} from './migration-runner/migration-ledger.js';
+import { RELEASE_MIGRATION_REGISTRY } from './migration-runner/migration-registry.js';
+import { assertRuntimeReleaseSchema, type PreparedGenerationRelease } from './migration-runner/migration-manifest.js';
+import { assertDesktopSchemaContract, readDesktopSchemaContract, writeDesktopSchemaContractMarker } from './migration-runner/schema-contract.js';
 import { assertDesktopSchemaCore, assertDesktopSchemaCoreWithoutWholeDatabaseChecks } from './schema-core-assertions.js';
-import { installDesktopOperationalIdentityGuards } from './operational-identity-guards.js';
-import { RD_INTEREST_METHOD_MIGRATION_ID, assertRdInterestMethodAndPlanLinkageSchema } from './rd-interest-method.js';
+import { installDesktopOperationalIdentityGuards } from './identity-guards/operational-identity-guards.js';
+import { RD_INTEREST_METHOD_MIGRATION_ID, assertRdInterestMethodAndPlanLinkageSchema } from './deposit-tables/rd-interest-method.js';
 import {
   applyDesktopSchemaUpgrade,
   desktopSchemaForwardUpgradePlan,
   SOCIETY_SCHEMA_CONTRACT_VERSION,
-} from './schema-upgrade.js';
+} from './migration-runner/schema-upgrade.js';
 
 export { assertDatabaseIntegrity } from './schema-core-assertions.js';
 

@@ -1,35 +1,35 @@
 import type Database from 'better-sqlite3';
 import { assertSuretyMigrationInterestVariancesSchema } from './demand-principal-modes/interest-variances.js';
-import { assertJournalPrecisionAuthoritySchema } from './journal-precision-authority.js';
+import { assertJournalPrecisionAuthoritySchema } from './journal-guards/journal-precision-authority.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
-import { assertAccountIdentityOwnershipGuards } from './account-owner-guards.js';
+import { assertAccountIdentityOwnershipGuards } from './identity-guards/account-owner-guards.js';
 import {
   assertOnlineCommandExecutionSchema,
   assertOnlineOperatorBindingsSchema,
   assertSocietyRuntimeAuthoritySchema,
-} from './online-authority-tables.js';
-import { assertCanonicalOperationalIdentities } from './operational-identity-guards.js';
-import { assertLoanNumberRecovery } from './loan-number-recovery.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
-import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
-import { assertMemberReferenceIdentitySchema } from './member-reference-identity.js';
-import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
-import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
-import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
+} from './organization/online-authority-tables.js';
+import { assertCanonicalOperationalIdentities } from './identity-guards/operational-identity-guards.js';
+import { assertLoanNumberRecovery } from './identity-guards/loan-number-recovery.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './migration-runner/schema-upgrade.js';
+import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee/whole-rupee-guards.js';
+import { assertMemberReferenceIdentitySchema } from './identity-guards/member-reference-identity.js';
+import { assertPeriodCloseEvidenceImmutabilityContract } from './startup-proof/period-close-evidence-contract.js';
+import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './organization/department-office-hierarchy.js';
+import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof/startup-proof.js';
 import { assertDemandRdOwnershipSchema, assertOwnedDemandRdRows } from './demand-ownership/rd-ownership-schema.js';
 import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
-import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
-import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
-import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecycle.js';
-import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
-import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
+import { assertDepositClosureCalculationDetailsSchema } from './deposit-tables/deposit-closure-details.js';
+import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-finalization-contract.js';
+import { assertMemberAdmissionLifecyclePolicy } from './identity-guards/member-admission-lifecycle.js';
+import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-revisions.js';
+import { assertExactFinancialEvidenceIntegrity } from './startup-proof/exact-financial-evidence.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
 import { assertDemandSupplementRemittanceCostSchema, assertMemberExcessPayableSchema } from './domain-contracts/demand-collection-contracts.js';
 import { assertDemandLoanOwnershipSchema } from './demand-ownership/loan-ownership-schema.js';
 import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure-range.js';
-import { assertDemandIssueDispatchPacketSchema } from './organization-routing.js';
+import { assertDemandIssueDispatchPacketSchema } from './organization/organization-routing.js';
 import { assertPreExactLoanTransactionAuthorities } from './pre-exact-authorities/authority-contract.js';
 import { assertRemittanceDdoIdentificationSchema } from './migrations/202612010055_remittance_ddo_identification.js';
 

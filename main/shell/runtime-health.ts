@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StartupProofRecord } from '../schema/startup-proof.js';
+import type { StartupProofRecord } from '../schema/startup-proof/startup-proof.js';
 import type { StartupProofState } from '../requests/startup-proof-gate.js';
 import { redactRuntimeText, type RuntimeFailureContext } from './runtime-failure-log.js';
 

@@ -1,8 +1,8 @@
 import { openLocalReadOnlyDatabase } from '../store/connections.js';
-import { readDesktopSchemaContract } from '../schema/schema-contract.js';
-import { desktopSchemaForwardUpgradePlan } from '../schema/schema-upgrade.js';
-import { readMigrationRows } from '../schema/migration-ledger.js';
-import { RELEASE_MIGRATION_REGISTRY } from '../schema/migration-registry.js';
+import { readDesktopSchemaContract } from '../schema/migration-runner/schema-contract.js';
+import { desktopSchemaForwardUpgradePlan } from '../schema/migration-runner/schema-upgrade.js';
+import { readMigrationRows } from '../schema/migration-runner/migration-ledger.js';
+import { RELEASE_MIGRATION_REGISTRY } from '../schema/migration-runner/migration-registry.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 
 // Whether opening these books with this release would change their schema.

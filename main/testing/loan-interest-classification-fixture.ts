@@ -5,7 +5,7 @@ import {
   serializeJournalPrecisionAuthority,
   wholeRupeeOperationalJournalAuthority,
   type JournalPrecisionAuthority,
-} from '../schema/journal-precision-authority.js';
+} from '../schema/journal-guards/journal-precision-authority.js';
 import { loanInterestClassificationHash, type LoanInterestClassificationComponent } from '../schema/loan-interest/classification-hash.js';
 
 // A surety loan brought over with 50,000 paise of opening interest due, one

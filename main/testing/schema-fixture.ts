@@ -4,9 +4,9 @@ import type Database from 'better-sqlite3';
 import { openLocalDatabase } from '../store/connections.js';
 import { applySocietyBaseTables } from '../composition/society-store.js';
 import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME, TEST_START_INSTANT } from './society-fixture-ids.js';
-import { applySetupProgramMigrations } from '../schema/migration-registry.js';
-import { writeDesktopSchemaContractMarker } from '../schema/schema-contract.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
+import { applySetupProgramMigrations } from '../schema/migration-runner/migration-registry.js';
+import { writeDesktopSchemaContractMarker } from '../schema/migration-runner/schema-contract.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/migration-runner/schema-upgrade.js';
 import { initializeDesktopSchema } from '../schema/desktop-schema.js';
 
 // Databases for the schema runner's tests, built the way a society database is

@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { memberOpeningSaveScope } from '../../corrections/opening-scope/member-opening-save-scope.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/migration-runner/schema-upgrade.js';
 import { assertSuretyDemandAccountScopeContract } from '../../loans/demand-interest/captured-recommendation.js';
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import { cycleById } from '../demand-cycles.js';

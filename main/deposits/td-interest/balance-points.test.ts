@@ -8,7 +8,7 @@ import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-datab
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
 import { postTdInterestCalculation, previewTdInterestCalculation } from './td-interest-posting.js';
-import { planStartupProof, proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
+import { planStartupProof, proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
 import { postTdDepositTransaction } from '../td/td-transactions.js';
 import { withTdInterestReplayWorkedInFull } from './saved-working-reuse.js';
 import {

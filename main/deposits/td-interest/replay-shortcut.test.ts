@@ -8,7 +8,7 @@ import { createSequentialIdSource } from '../../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
-import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
 import { saveDepositProductRule } from '../deposit-product-rules.js';
 import { postTdDepositTransaction } from '../td/td-transactions.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';

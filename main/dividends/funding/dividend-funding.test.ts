@@ -3,7 +3,7 @@ import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { seedStandardChart, standardSubheadId } from '../../ledger/chart/chart-seeding.js';
-import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-precision-authority.js';
+import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
 import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-posting.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { bindDeclarationBatchReaders, type DeclarationBatchDates, type DeclarationBatchReaders } from './declaration-batches.js';

@@ -13,7 +13,7 @@ import {
 import {
   issueOperationalExactPaiseAuthority,
   OPERATIONAL_EXACT_PAISE_AUTHORITIES_TABLE,
-} from '../../schema/exact-paise-authorities.js';
+} from '../../schema/whole-rupee/exact-paise-authorities.js';
 import { requireSubhead, type GlSubheadRecord } from '../chart/gl-subheads.js';
 
 // The GL opening balances a society declares at cut-over. A set is a draft

@@ -12,7 +12,7 @@ import {
   validatedSourceBoundExactJournalAuthority,
   wholeRupeeOperationalJournalAuthority,
   type JournalPrecisionAuthority,
-} from '../../schema/journal-precision-authority.js';
+} from '../../schema/journal-guards/journal-precision-authority.js';
 import { buildAccountParticulars, buildJournalMemo, fitIdentity, normalizeJournalMemo } from './journal-memos.js';
 import {
   JOURNAL_POSTING_STEPS_NOT_BUILT_YET,

@@ -7,7 +7,7 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../primitives/record-ids.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
 import type { HistoricalPeriodCloseReconciliationInput } from '../../store/local-store.js';
-import { issueOperationalExactPaiseAuthority } from '../../schema/exact-paise-authorities.js';
+import { issueOperationalExactPaiseAuthority } from '../../schema/whole-rupee/exact-paise-authorities.js';
 import { resolveGlSubheadByAccountCode, type GlSubheadRecord } from '../chart/gl-subheads.js';
 import { claimOperationalNumber, operationalNumberClaimsSuppressed } from '../numbering/number-series.js';
 import { operationalNumberPurposeForSourceType } from '../numbering/numbering-purposes.js';
@@ -22,7 +22,7 @@ import {
   type LoanInterestAllocationReplayAuthority,
   type SourceBoundEvidenceKind,
   type ValidatedSourceBoundExactJournalAuthority,
-} from '../../schema/journal-precision-authority.js';
+} from '../../schema/journal-guards/journal-precision-authority.js';
 import { normalizeJournalMemo } from './journal-memos.js';
 
 // Every posting of every domain reaches the general ledger here: one list of

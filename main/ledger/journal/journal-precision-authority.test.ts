@@ -5,7 +5,7 @@ import { LocalStore } from '../../store/local-store.js';
 import { createFixedClock } from '../../primitives/society-clock.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT, openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/migration-runner/schema-upgrade.js';
 import { seedStandardChart } from '../chart/chart-seeding.js';
 import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
 import {
@@ -25,7 +25,7 @@ import {
   validatedSourceBoundExactJournalAuthority,
   wholeRupeeOperationalJournalAuthority,
   type JournalPrecisionAuthority,
-} from '../../schema/journal-precision-authority.js';
+} from '../../schema/journal-guards/journal-precision-authority.js';
 
 const dir = useTempDir();
 const V = SOCIETY_SCHEMA_CONTRACT_VERSION;

@@ -5,7 +5,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { HistoricalPeriodCloseReconciliationInput } from '../../store/local-store.js';
 import { seedStandardChart, standardSubheadId } from '../chart/chart-seeding.js';
-import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-precision-authority.js';
+import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
 import { bindJournalPostingSteps, postJournalEntryWithPrecisionAuthority, type JournalPostingSteps } from './journal-posting.js';
 import {
   bindStoreJournalFacadeSteps,

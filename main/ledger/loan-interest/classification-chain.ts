@@ -5,7 +5,7 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import {
   loanInterestAllocationReplayAuthority,
   type LoanInterestOpeningSource,
-} from '../../schema/journal-precision-authority.js';
+} from '../../schema/journal-guards/journal-precision-authority.js';
 import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
 import { journalEntryId, postJournalEntryWithPrecisionAuthority, type PostedJournal } from '../journal/journal-posting.js';
 import {

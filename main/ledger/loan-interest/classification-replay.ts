@@ -2,7 +2,7 @@ import type { LocalStore, LoanInterestOwnershipReconciliation } from '../../stor
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import type { LoanInterestOpeningSource } from '../../schema/journal-precision-authority.js';
+import type { LoanInterestOpeningSource } from '../../schema/journal-guards/journal-precision-authority.js';
 import { journalPostingSteps, type PostedJournal } from '../journal/journal-posting.js';
 import {
   classifyInterestSources,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { collect, openLoanInterestBook } from '../../testing/loan-interest-fixture.js';
-import { loanInterestAllocationReplayAuthority, type LoanInterestAllocationReplayAuthorityInput } from '../../schema/journal-precision-authority.js';
+import { loanInterestAllocationReplayAuthority, type LoanInterestAllocationReplayAuthorityInput } from '../../schema/journal-guards/journal-precision-authority.js';
 import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
 import { postJournalEntryWithPrecisionAuthority, type JournalRowInput } from '../journal/journal-posting.js';
 import {

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import type { LoanInterestAllocationReplayAuthority, LoanInterestOpeningSource } from '../../schema/journal-precision-authority.js';
+import type { LoanInterestAllocationReplayAuthority, LoanInterestOpeningSource } from '../../schema/journal-guards/journal-precision-authority.js';
 import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
 import type { JournalRowInput } from '../journal/journal-posting.js';
 import { NORMAL_INTEREST_RECEIVABLE_ACCOUNT, type InterestCredit } from './interest-allocation.js';

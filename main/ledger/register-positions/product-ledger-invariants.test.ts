@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
-import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../../schema/share-balance-rule.js';
+import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../../schema/register-positions/share-balance-rule.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { seedStandardChart } from '../chart/chart-seeding.js';
 import { postOperationalJournal } from '../journal/journal-posting.js';

@@ -8,7 +8,7 @@ import { confirmedOpeningAsOfDate } from '../gl-openings/gl-openings.js';
 import { resolvePostingSubhead } from '../chart/gl-subheads.js';
 import { KEPT_TD_CURRENT_TOTAL_SQL } from './td-register-positions.js';
 import { TD_REGISTER_POSITIONS_TABLE } from '../../schema/register-positions/td-register-positions.js';
-import { MEMBER_SHARE_POSITIONS_TABLE } from '../../schema/member-share-positions.js';
+import { MEMBER_SHARE_POSITIONS_TABLE } from '../../schema/register-positions/member-share-positions.js';
 import { KEPT_SHARE_REGISTER_TOTAL_SQL, SHARE_REGISTER_TOTALS_TABLE } from '../../schema/register-positions/share-register-totals.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 

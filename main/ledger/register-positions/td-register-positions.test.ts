@@ -5,7 +5,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
 import {
   findTdRegisterPositionDifferenceBy,
   rebuildTdRegisterPositions,

@@ -1,6 +1,6 @@
-import { JOURNAL_APPEND_ONLY_GUARD_SQL } from '../../schema/journal-append-only-guards.js';
-import { JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL } from '../../schema/journal-precision-authority.js';
-import { ACCOUNT_MONTH_TOTALS_SCHEMA_SQL } from '../../schema/account-month-totals.js';
+import { JOURNAL_APPEND_ONLY_GUARD_SQL } from '../../schema/journal-guards/journal-append-only-guards.js';
+import { JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL } from '../../schema/journal-guards/journal-precision-authority.js';
+import { ACCOUNT_MONTH_TOTALS_SCHEMA_SQL } from '../../schema/register-positions/account-month-totals.js';
 
 // Base tables of the journal, created in the template before the migrations:
 // one entry per journal, its numbered lines with the codes and reference of

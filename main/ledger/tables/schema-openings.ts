@@ -1,4 +1,4 @@
-import { GL_OPENING_SET_GUARD_COUNT, createGuardIfMissingSql, revisionTriggers } from '../../schema/gl-opening-revisions.js';
+import { GL_OPENING_SET_GUARD_COUNT, createGuardIfMissingSql, revisionTriggers } from '../../schema/journal-guards/gl-opening-revisions.js';
 
 // Base tables of the GL opening balances declared at cut-over, created in the
 // template before the migrations. A set is prepared as a draft, confirmed once

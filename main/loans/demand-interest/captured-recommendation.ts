@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS } from '../../schema/demand-generation/recommended-components.js';
 import { createHash } from 'node:crypto';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/migration-runner/schema-upgrade.js';
 import { preparedSuretyStatement, suretyReadableRelationExists } from '../surety-quote/read-scope.js';
 
 // A demand row entered before rows were scoped to a loan account carries no

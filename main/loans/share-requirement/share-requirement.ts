@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { assertWholeRupeePaise, ceilExactPaiseToWholeRupeePaise, exactPaiseRational } from '../../primitives/exact-paise.js';
-import { getMemberShareBalanceAsOf } from '../../schema/share-balance-rule.js';
+import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
 import {
   inferShareRequirementMode,
   SHARE_REQUIREMENT_MODES,

@@ -5,7 +5,7 @@ import {
   operationalExactPaiseAuthorityId,
   operationalExactPaiseAuthorityJson,
   sha256Hex,
-} from '../../schema/exact-paise-authorities.js';
+} from '../../schema/whole-rupee/exact-paise-authorities.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { LocalStore } from '../../store/local-store.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/migration-runner/schema-upgrade.js';
 import {
   assertHistoricalSuretyCollectionEvidence,
   assertPartialSuretyOpeningEvidence,

@@ -4,7 +4,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { BOOKS_INVARIANTS, checkStepInvariants } from '../../testing/books-simulation/invariants.js';
 import type { SocietyModel } from '../../testing/books-simulation/society-model.js';
-import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { postDirectSuretyRepayment, type PostedDirectRepayment } from '../../testing/loans/surety-quote-fixture.js';
 import { openSuretyRepaymentBook, repaymentInput } from '../../testing/loans/surety-repayment-fixture.js';

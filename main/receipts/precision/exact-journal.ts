@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { validatedSourceBoundExactJournalAuthority, type SourceBoundEvidenceKind } from '../../schema/journal-precision-authority.js';
+import { validatedSourceBoundExactJournalAuthority, type SourceBoundEvidenceKind } from '../../schema/journal-guards/journal-precision-authority.js';
 import {
   JOURNAL_ENTRY_ENTITY_TYPE,
   assertBalancedLedgerEntries,

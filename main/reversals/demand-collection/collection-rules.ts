@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { getBusinessDate } from '../../operators/business-date.js';
-import { getMemberShareBalanceAsOf } from '../../schema/share-balance-rule.js';
+import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
 import { demandCollectionMemberExcessEntryId } from '../../receipts/posting/demand-collection-posting.js';
 import { suretyRepaymentEvidenceIds } from '../../receipts/correction-records/collection-reads.js';
 import { readDemandCollectionReceiptEvidence } from '../../receipts/evidence/evidence-readers.js';

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { appendOnlyGuardTriggerSql, sqlTableColumns, sqlTableExists, sqlTriggerExists } from '../../primitives/sql-identifiers.js';
 import { addColumnsIfMissing, type ColumnAddition } from '../add-columns.js';
-import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 
 // The deposit generation evidence of demand rows: immutable revisions, their
 // account facts, the issued rows that carry them and the recorded bases the

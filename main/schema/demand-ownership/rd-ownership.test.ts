@@ -7,7 +7,7 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { addRdAccount, createOwnershipLaterTables } from '../../testing/demand/demand-ownership-fixture.js';
 import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
-import { proveSocietyDatabaseInline } from '../startup-proof.js';
+import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import { demandRdOwnershipHash } from './loan-components.js';
 import { assertDemandRdOwnershipSchema, assertOwnedDemandRdRows, migrateDemandRdOwnership } from './rd-ownership-schema.js';
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { appendOnlyGuardTriggerSql } from '../../primitives/sql-identifiers.js';
-import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 
 // When a demand row brought in from the books kept before the cut-over is
 // collected, the interest the old books evidenced and the interest the engine

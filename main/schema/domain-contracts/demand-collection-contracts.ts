@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlIndexExists, sqlTableColumns, sqlTableExists, sqlTriggerExists } from '../../primitives/sql-identifiers.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 
 // A demand collection keeps the part it holds for the member beside the
 // party account entry that carries it, and a supplementary recovery names the

@@ -11,8 +11,8 @@ import {
   withdrawReceiptRelief,
   type ReconciledReceiptBook,
 } from '../../testing/loans/surety-reconciliation-fixture.js';
-import { assertExactFinancialEvidenceIntegrity } from '../exact-financial-evidence.js';
-import { proveSocietyDatabaseInline } from '../startup-proof.js';
+import { assertExactFinancialEvidenceIntegrity } from '../startup-proof/exact-financial-evidence.js';
+import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import {
   assertSuretyReceiptReconciliations,
   MISSING_OWNERSHIP_TABLES_MESSAGE,

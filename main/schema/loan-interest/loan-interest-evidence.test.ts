@@ -14,7 +14,7 @@ import {
   reclassifyMayCollection,
 } from '../../testing/loan-interest-classification-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../startup-proof.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import { collect, openLoanInterestBook } from '../../testing/loan-interest-fixture.js';
 import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
 import { loanInterestClassificationHash, loanInterestClassificationText } from './classification-hash.js';
@@ -98,7 +98,7 @@ describe('start-up proof of the classification', () => {
 
   // The worker is a built program; the sources alone have none. Its threads
   // never load the composition, so nothing bound there can take part.
-  const builtWorker = path.resolve('dist/main/schema/startup-proof-worker.js');
+  const builtWorker = path.resolve('dist/main/schema/startup-proof/startup-proof-worker.js');
   it.skipIf(!fs.existsSync(builtWorker))('refuses the same IR journal in the built worker threads', async () => {
     const { store, dbPath } = openTestStore(dir());
     reclassifyMayCollection(store, buildClassificationBook(store), { adjustmentPaise: 5_000, desiredReclassificationPaise: 20_000 });

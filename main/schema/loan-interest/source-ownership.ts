@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists, sqlTriggerExists } from '../../primitives/sql-identifiers.js';
-import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
-import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
+import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
 
 // The classification of each loan interest collection allocation by its
 // sources, kept as an immutable chain of revisions: which loan owned the

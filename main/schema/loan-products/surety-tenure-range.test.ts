@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 import { assertSuretyLoanTenureRangeSchema } from './surety-tenure-range.js';
 
 const MISSING = `Desktop schema contract ${SOCIETY_SCHEMA_CONTRACT_VERSION} is missing the Surety minimum-tenure rule column. Open it in Setup before starting Desktop.`;

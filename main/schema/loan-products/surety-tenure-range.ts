@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 
 // Every loan product rule names a shortest tenure of at least one instalment,
 // and a surety rule's configured tenure is never shorter than it: the

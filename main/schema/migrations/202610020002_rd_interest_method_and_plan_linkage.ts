@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { RuntimeMigrationStep, SetupProgramMigration } from '../migration-descriptors.js';
+import type { RuntimeMigrationStep, SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import {
   RD_ACCOUNT_PLAN_COLUMNS,
   RD_INTEREST_METHOD_MIGRATION_ID,
   RD_PRODUCT_RULE_COLUMNS,
   migrateRdInterestMethodAndPlanLinkage,
-} from '../rd-interest-method.js';
+} from '../deposit-tables/rd-interest-method.js';
 
 // This migration's id was fixed by the earlier books and sorts before the
 // baseline. In the business lineage that would make every database that

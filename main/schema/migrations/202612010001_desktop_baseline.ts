@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 
 // The first migration of the business lineage stands for the base tables of
 // the areas. The template builder creates those tables before it plays the

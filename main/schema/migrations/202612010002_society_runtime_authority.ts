@@ -1,5 +1,5 @@
-import type { SetupProgramMigration } from '../migration-descriptors.js';
-import { ONLINE_AUTHORITY_MIGRATION, migrateSocietyRuntimeAuthorityTables } from '../online-authority-tables.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
+import { ONLINE_AUTHORITY_MIGRATION, migrateSocietyRuntimeAuthorityTables } from '../organization/online-authority-tables.js';
 
 // Creates the ledger itself when a database has none, so it writes its own
 // ledger row; the setup player must not write a second one.

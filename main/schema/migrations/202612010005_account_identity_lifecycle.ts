@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { installAccountIdentityOwnershipGuards } from '../account-owner-guards.js';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import { installAccountIdentityOwnershipGuards } from '../identity-guards/account-owner-guards.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 
 // The account identity guards of the books, brought in the order their owners

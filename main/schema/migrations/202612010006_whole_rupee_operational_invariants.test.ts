@@ -2,9 +2,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { applySetupProgramMigrations, SETUP_PROGRAM_MIGRATIONS } from '../migration-registry.js';
+import { applySetupProgramMigrations, SETUP_PROGRAM_MIGRATIONS } from '../migration-runner/migration-registry.js';
 import { createSchemaFixtureBaseTables, insertSchemaFixtureSociety, SCHEMA_FIXTURE_INSTANT, SCHEMA_FIXTURE_SOCIETY_ID } from '../../testing/schema-fixture.js';
-import { assertWholeRupeeOperationalInvariantSchema } from '../whole-rupee-guards.js';
+import { assertWholeRupeeOperationalInvariantSchema } from '../whole-rupee/whole-rupee-guards.js';
 import { WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION } from './202612010006_whole_rupee_operational_invariants.js';
 
 const tempDir = useTempDir('marrowgate-wr-migration-');

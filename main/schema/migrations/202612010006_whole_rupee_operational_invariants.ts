@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { createOperationalExactPaiseAuthoritySchema } from '../exact-paise-authorities.js';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
-import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee-guards.js';
+import { createOperationalExactPaiseAuthoritySchema } from '../whole-rupee/exact-paise-authorities.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
+import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
 
 // The register of exact-paise authorities, then the whole-rupee guards of
 // every table that holds operational money. It runs after the base tables of

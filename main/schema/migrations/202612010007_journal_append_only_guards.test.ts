@@ -2,8 +2,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { assertJournalAppendOnlyGuards, JOURNAL_APPEND_ONLY_GUARDS } from '../journal-append-only-guards.js';
-import { applySetupProgramMigrations, SETUP_PROGRAM_MIGRATIONS } from '../migration-registry.js';
+import { assertJournalAppendOnlyGuards, JOURNAL_APPEND_ONLY_GUARDS } from '../journal-guards/journal-append-only-guards.js';
+import { applySetupProgramMigrations, SETUP_PROGRAM_MIGRATIONS } from '../migration-runner/migration-registry.js';
 import {
   createSchemaFixtureBaseTables,
   insertSchemaFixtureSociety,
@@ -11,8 +11,8 @@ import {
   SCHEMA_FIXTURE_INSTANT,
   SCHEMA_FIXTURE_SOCIETY_ID,
 } from '../../testing/schema-fixture.js';
-import { writeDesktopSchemaContractMarker } from '../schema-contract.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema-upgrade.js';
+import { writeDesktopSchemaContractMarker } from '../migration-runner/schema-contract.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 import {
   JOURNAL_APPEND_ONLY_GUARDS_MIGRATION,
   journalAppendOnlyGuardsDigest,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { JOURNAL_APPEND_ONLY_GUARD_SQL, installJournalAppendOnlyGuards } from '../journal-append-only-guards.js';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import { JOURNAL_APPEND_ONLY_GUARD_SQL, installJournalAppendOnlyGuards } from '../journal-guards/journal-append-only-guards.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 
 // Databases made before the journal tables carried their append-only guards
 // receive them here; a database made from a newer template already has them

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStableOperationalId } from '../../primitives/record-ids.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { assertMemberReferenceIdentitySchema, MEMBER_REFERENCE_BACKFILL_INSTANT } from '../member-reference-identity.js';
+import { assertMemberReferenceIdentitySchema, MEMBER_REFERENCE_BACKFILL_INSTANT } from '../identity-guards/member-reference-identity.js';
 import { MEMBER_REFERENCE_IDENTITY_MIGRATION } from './202612010008_member_reference_identity.js';
 
 const tempDir = useTempDir('marrowgate-member-reference-migration-');

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
-import { migrateMemberReferenceIdentity } from '../member-reference-identity.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
+import { migrateMemberReferenceIdentity } from '../identity-guards/member-reference-identity.js';
 
 // The Tamil texts and catalogue ids of the coded member fields, the identities
 // of the catalogue and the guards over both. Idempotent: a second run adds

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { installAccountIdentityOwnershipGuards } from '../account-owner-guards.js';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import { installAccountIdentityOwnershipGuards } from '../identity-guards/account-owner-guards.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import {
   DEMAND_ROWS_PAYING_OFFICE_INDEX_SQL,
   ORGANIZATION_ROUTING_INDEXES_SQL,
@@ -13,7 +13,7 @@ import {
   ROUTE_GUARD_SQL,
   WORKPLACE_PAYING_OFFICE_ROUTES_TABLE_SQL,
   migrateOrganizationRouting,
-} from '../organization-routing.js';
+} from '../organization/organization-routing.js';
 
 // The paying office register and its routes are new tables with keys into the
 // guarded masters, so the account identity and owner guards are built again

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { installAccountIdentityOwnershipGuards } from '../account-owner-guards.js';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import { installAccountIdentityOwnershipGuards } from '../identity-guards/account-owner-guards.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import {
   DEMAND_ROWS_ORGANIZATION_DEPARTMENT_INDEX_SQL,
   DEPARTMENT_HIERARCHY_GUARD_SQL,
@@ -13,7 +13,7 @@ import {
   migrateDepartmentOfficeHierarchy,
   migrateMemberDdoAssignment,
   reinstallOrganizationLinkGuardsLast,
-} from '../department-office-hierarchy.js';
+} from '../organization/department-office-hierarchy.js';
 
 // The member's direct paying office first, then the department history that
 // reads the routes; the guards of the new keys are built again last, as the

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import {
   DEPOSIT_CLOSURE_OPTIONAL_CALCULATION_COLUMNS,
   DEPOSIT_CLOSURE_REQUIRED_COLUMNS,
   migrateDepositClosureCalculationDetails,
-} from '../deposit-closure-details.js';
+} from '../deposit-tables/deposit-closure-details.js';
 
 // Relaxes the calculation details of the premature closure table; a table
 // that already allows them to be missing is left untouched.

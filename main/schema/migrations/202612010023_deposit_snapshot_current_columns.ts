@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import {
   DEPOSIT_SNAPSHOT_FLAG_COLUMNS,
   DEPOSIT_SNAPSHOT_FLAG_TABLES,
   migrateDepositSnapshotCurrentColumns,
-} from '../deposit-snapshot-flags.js';
+} from '../deposit-tables/deposit-snapshot-flags.js';
 
 // The pre-cut-over flag of the deposit balance and due snapshots, then the
 // deposit demand generation revisions brought up to date over them.

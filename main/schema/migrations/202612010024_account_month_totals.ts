@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { ACCOUNT_MONTH_TOTALS_SCHEMA_SQL, REBUILD_ACCOUNT_MONTH_TOTALS_SQL, installAccountMonthTotals } from '../account-month-totals.js';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import { ACCOUNT_MONTH_TOTALS_SCHEMA_SQL, REBUILD_ACCOUNT_MONTH_TOTALS_SQL, installAccountMonthTotals } from '../register-positions/account-month-totals.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 
 // Books made before the journal kept its account month totals receive the
 // table and its trigger, and the totals of every line already posted, in one

@@ -5,13 +5,13 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { getMemberShareBalanceAsOf } from '../share-balance-rule.js';
+import { getMemberShareBalanceAsOf } from '../register-positions/share-balance-rule.js';
 import {
   findMemberSharePositionDifference,
   MEMBER_SHARE_POSITION_TRIGGERS_SQL,
   memberSharePositionDifferenceMessage,
   rebuildMemberSharePositions,
-} from '../member-share-positions.js';
+} from '../register-positions/member-share-positions.js';
 import { MEMBER_SHARE_POSITIONS_MIGRATION, memberSharePositionsDigest } from './202612010030_member_share_positions.js';
 
 const dir = useTempDir('marrowgate-share-positions-migration-');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
-import { installMemberSharePositions, MEMBER_SHARE_POSITIONS_FIRST_SCHEMA_SQL, REBUILD_MEMBER_SHARE_POSITIONS_SQL } from '../member-share-positions.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
+import { installMemberSharePositions, MEMBER_SHARE_POSITIONS_FIRST_SCHEMA_SQL, REBUILD_MEMBER_SHARE_POSITIONS_SQL } from '../register-positions/member-share-positions.js';
 
 // The members' kept share positions, their triggers, and every position of an
 // existing book worked out by one statement from the share balance rule.

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
-import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee-guards.js';
-import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
+import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 
 // A receipt's normal interest found to exceed what later evidence allows is
 // reconciled in a chain of revisions per receipt: each holds the cumulative

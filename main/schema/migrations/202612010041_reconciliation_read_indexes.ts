@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { sqlIndexExists, sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
 
 // Three read indexes that the reconciliations and the balance reads lean on.

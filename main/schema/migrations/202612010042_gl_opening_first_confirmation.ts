@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
 import {
@@ -8,8 +8,8 @@ import {
   glOpeningProjectionRevisionTableSql,
   installGlOpeningProjectionRevisionGuards,
   revisionTriggers,
-} from '../gl-opening-revisions.js';
-import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee-guards.js';
+} from '../journal-guards/gl-opening-revisions.js';
+import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
 
 // Rebuilds the GL monthly revisions so that a revision may also come from the
 // first confirmation of the openings. Every row keeps its row id and becomes a

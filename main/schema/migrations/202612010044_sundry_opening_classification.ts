@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { sqlTableExists, sqlTriggerExists } from '../../primitives/sql-identifiers.js';
 import { addColumnsIfMissing, type ColumnAddition } from '../add-columns.js';
-import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 
 // A sundry account may name a staff owner and the Subhead it posts to. A
 // balance posts to its Subhead as soon as it is classified, so a Subhead that

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { loanInterestSourceOwnershipSchemaSql, migrateLoanInterestSourceOwnership } from '../loan-interest/source-ownership.js';
 
 // The classification chain of loan interest collections: its two tables, their

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { DEMAND_LOAN_AMOUNT_KEYS, snakeColumn } from '../demand-ownership/loan-components.js';
 import { DEMAND_MEMBER_LEVEL_COLUMNS, demandLoanRowsViewSql } from '../demand-ownership/loan-rows-view.js';
 import { migrateDemandLoanOwnership, ownedDemandRepaymentTriggerSql } from '../demand-ownership/loan-ownership-schema.js';

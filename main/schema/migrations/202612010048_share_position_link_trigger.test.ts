@@ -3,12 +3,12 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { getMemberShareBalanceAsOf } from '../share-balance-rule.js';
+import { getMemberShareBalanceAsOf } from '../register-positions/share-balance-rule.js';
 import {
   findMemberSharePositionDifference,
   LINK_SHARE_POSITION_INSERT_TRIGGER,
   MEMBER_SHARE_POSITIONS_FIRST_SCHEMA_SQL,
-} from '../member-share-positions.js';
+} from '../register-positions/member-share-positions.js';
 import { SHARE_POSITION_LINK_TRIGGER_MIGRATION, sharePositionLinkTriggerDigest } from './202612010048_share_position_link_trigger.js';
 
 const dir = useTempDir('marrowgate-share-position-link-trigger-');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
-import { LIMIT_LINK_SHARE_POSITION_TRIGGER_SQL } from '../member-share-positions.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
+import { LIMIT_LINK_SHARE_POSITION_TRIGGER_SQL } from '../register-positions/member-share-positions.js';
 
 // The effect link insert trigger of the members' share positions, fired only
 // by a link that names a share movement. Every position stays as it is: a link

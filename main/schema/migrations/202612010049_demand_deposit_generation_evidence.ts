@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { bridgeRecordedGenerationBasis } from '../demand-generation/basis-bridge.js';
 import {
   DEMAND_DEPOSIT_GENERATION_TABLES_SQL,

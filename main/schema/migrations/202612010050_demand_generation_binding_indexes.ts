@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { DEMAND_GENERATION_BINDING_INDEXES, migrateDemandGenerationBindingIndexes } from '../demand-generation/binding-indexes.js';
 
 // The indexes that bind demand rows and issued rows to their evidence.

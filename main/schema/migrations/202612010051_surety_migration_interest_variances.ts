@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { migrateSuretyMigrationInterestVariances, SURETY_MIGRATION_INTEREST_VARIANCES_SQL } from '../demand-principal-modes/interest-variances.js';
 
 // The immutable store of the interest differences found when rows brought in

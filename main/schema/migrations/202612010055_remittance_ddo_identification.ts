@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 
 // Which paying office stands behind an unallocated bank remittance, as an
 // append-only history: a correction is a new row and the latest row wins, so

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import {
   DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL,
   migrateDemandLoanOwnership,

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { quoteSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 
 // An unidentified bank credit may later be replaced by a standalone receipt
 // correction; the replacement names its correction case, and a bank

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
-import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 import { assertEarlyCollectionLinkExact } from '../pre-exact-authorities/authority-contract.js';
 import {
   PRE_EXACT_AUTHORITY_GUARDS,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 
 // A TD carry snapshot of a completed month stands as a deposit's due only

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { installTdRegisterPositions, requireTdRegisterPositionRule, TD_REGISTER_POSITIONS_TABLE_SQL } from '../register-positions/td-register-positions.js';
 
 // Each TD account's kept principal, its triggers, and every principal of an

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import {
   DEPOSIT_ACCOUNT_COLLECTION_INDEXES,
   migrateDepositAccountCollectionIndexes,

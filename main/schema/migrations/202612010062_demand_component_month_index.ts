@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { DEMAND_COMPONENT_MONTH_INDEX_SQL, migrateDemandComponentMonthIndex } from '../demand-ownership/component-month-index.js';
 
 /** The digest of what this migration creates; the pinned checksum below must equal it. */

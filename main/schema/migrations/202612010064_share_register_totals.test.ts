@@ -4,10 +4,10 @@ import { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../share-balance-rule.js';
-import { rebuildMemberSharePositions } from '../member-share-positions.js';
+import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../register-positions/share-balance-rule.js';
+import { rebuildMemberSharePositions } from '../register-positions/member-share-positions.js';
 import { KEPT_SHARE_REGISTER_TOTAL_SQL, SHARE_REGISTER_TOTAL_TRIGGERS_SQL } from '../register-positions/share-register-totals.js';
-import { proveSocietyDatabaseInline } from '../startup-proof.js';
+import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import { migrateShareRegisterTotals, SHARE_REGISTER_TOTALS_MIGRATION, shareRegisterTotalsDigest } from './202612010064_share_register_totals.js';
 
 const tempDir = useTempDir('marrowgate-share-register-totals-');

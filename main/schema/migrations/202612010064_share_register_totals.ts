@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { installShareRegisterTotals, REBUILD_SHARE_REGISTER_TOTALS_SQL, SHARE_REGISTER_TOTALS_SCHEMA_SQL } from '../register-positions/share-register-totals.js';
 
 // The society's kept share register total, its triggers on the members' kept

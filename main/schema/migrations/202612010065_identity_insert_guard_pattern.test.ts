@@ -9,8 +9,8 @@ import {
   identityInsertTriggerName,
   identityInsertTriggerSql,
   OPERATIONAL_ID_NOT_CANONICAL_MESSAGE,
-} from '../operational-identity-guards.js';
-import { proveSocietyDatabaseInline } from '../startup-proof.js';
+} from '../identity-guards/operational-identity-guards.js';
+import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import {
   IDENTITY_INSERT_GUARD_PATTERN_MIGRATION,
   identityInsertGuardPatternDigest,

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { quoteSqlIdentifier } from '../../primitives/sql-identifiers.js';
 import {
   earlierIdentityInsertTriggerSql,
   identityGuardedTables,
   identityInsertTriggerName,
   identityInsertTriggerSql,
-} from '../operational-identity-guards.js';
+} from '../identity-guards/operational-identity-guards.js';
 
 // Every record id insert guard of an existing book, remade in its one-pattern
 // form. Only a guard that carries exactly the text the desktop installed is

@@ -12,7 +12,7 @@ import {
   rdClosedMonthCarriesKept,
   rebuildRdClosedMonthCarries,
 } from '../register-positions/rd-closed-month-carries.js';
-import { proveSocietyDatabaseInline } from '../startup-proof.js';
+import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import { migrateRdClosedMonthCarries, RD_CLOSED_MONTH_CARRIES_MIGRATION, rdClosedMonthCarriesDigest } from './202612010067_rd_closed_month_carries.js';
 
 const tempDir = useTempDir('marrowgate-rd-closed-month-carries-');

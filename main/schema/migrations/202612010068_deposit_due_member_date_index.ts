@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { DEPOSIT_DUE_SNAPSHOTS_MEMBER_DATE_INDEX_SQL } from '../demand-ownership/deposit-due-member-index.js';
 
 // The index by which a member's latest due statement of a product is found

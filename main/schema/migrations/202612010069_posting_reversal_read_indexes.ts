@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { POSTING_REVERSAL_READ_INDEX_SQL } from '../posting-reversal-links/read-indexes.js';
 import { refreshPostingReversalEffectLinks } from '../posting-reversal-links/effect-link-refresh.js';
 

@@ -7,8 +7,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { createFixedClock } from '../../primitives/society-clock.js';
 import { createSequentialIdSource } from '../../primitives/record-ids.js';
 import { DEPOSIT_MATURITY_HOLDING_TABLES } from '../deposit-maturity/holding-tables.js';
-import { wholeRupeeViolationMessage } from '../whole-rupee-guards.js';
-import { proveSocietyDatabaseInline } from '../startup-proof.js';
+import { wholeRupeeViolationMessage } from '../whole-rupee/whole-rupee-guards.js';
+import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import {
   DEPOSIT_MATURITY_HOLDINGS_MIGRATION,
   depositMaturityHoldingsDigest,

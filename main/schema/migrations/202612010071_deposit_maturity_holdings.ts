@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { DEPOSIT_MATURITY_HOLDING_SCHEMA_SQL, DEPOSIT_MATURITY_HOLDING_TABLES } from '../deposit-maturity/holding-tables.js';
-import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee-guards.js';
-import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
+import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 
 // The matured holding subledger for a book made before it existed. The book's
 // whole-rupee and account-owner guards were installed before these tables were

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SetupProgramMigration } from '../migration-descriptors.js';
+import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { POSTING_REVERSAL_ORIGINAL_ID_INDEX_SQL } from '../posting-reversal-links/read-indexes.js';
 
 // Posting reversals found by the id of what they undid, within the society,

@@ -6,9 +6,9 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
-import { proveSocietyDatabaseInline } from '../startup-proof.js';
+import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import {
   PRE_EXACT_AUTHORITY_GUARDS,
   PRE_EXACT_AUTHORITY_IMMUTABLE_MESSAGE,

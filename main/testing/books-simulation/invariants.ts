@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { projectLeafAccountTrialBalance } from '../../ledger/statements/trial-balance.js';
 import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { checkBalancedDays } from '../../corrections/monthly-close-checks.js';
-import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
 import { BooksSimulationFault, type SimulationInvariant, type StepWhere } from './operation-contract.js';
 import { ledgerAndLoanInvariants } from './operations-ledger-loans.js';
 import { unidentifiedRemittanceInvariants } from './operations-unidentified-remittances.js';

@@ -3,7 +3,7 @@ import { projectActiveLeafAccountBalancesForDates } from '../../ledger/statement
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { PRODUCT_LEDGER_POSTING_ROLES } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../../schema/share-balance-rule.js';
+import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../../schema/register-positions/share-balance-rule.js';
 import { tdInterestTotalPayableSql } from '../../deposits/deposit-balances.js';
 import { interestControlDifference } from '../../deposits/td-interest/td-interest-posting.js';
 import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
-import { migrateAccountOwnerReferenceGuards } from '../../schema/account-owner-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../../schema/identity-guards/account-owner-guards.js';
 import { installSuretyReceiptInterestReconciliationOwners } from '../../schema/migrations/202612010040_surety_receipt_interest_reconciliations.js';
 import { SURETY_REPAYMENT_INTEREST_FINALIZATIONS_TABLE_SQL } from '../../loans/surety-repayment/finalization-table.js';
 import { getSuretyLoanReceiptQuote } from '../../loans/surety-quote/repayment-quote.js';

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/migration-runner/schema-upgrade.js';
 import { readDemandCalculationPolicySnapshot, type DemandPolicySnapshot } from '../../../loans/demand-policy/demand-policy-snapshot.js';
 import { assertSuretyDemandAccountScopeContract } from '../../../loans/demand-interest/captured-recommendation.js';
 import { sha256Hex } from '../../demand-row-evidence.js';

@@ -3,7 +3,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
-import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/schema-upgrade.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/migration-runner/schema-upgrade.js';
 import {
   advanceSuretyDemandInterestPriorPosition,
   buildSuretyDemandInterestFinalization,

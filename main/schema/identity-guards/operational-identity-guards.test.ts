@@ -1,0 +1,219 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import {
+  assertCanonicalOperationalIdentities,
+  assertDesktopOperationalIdentityGuards,
+  candidateUuidCondition,
+  earlierIdentityInsertTriggerSql,
+  nonCanonicalIdCondition,
+  identityImmutableTriggerSql,
+  identityInsertTriggerSql,
+  installDesktopOperationalIdentityGuards,
+  singleSocietyTriggerSql,
+} from './operational-identity-guards.js';
+
+const SOCIETY = '0190f5a2-7c1e-7a3b-9c4d-5e6f7a8b9c0d';
+const MEMBER_V7 = '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0e';
+const MEMBER_V5 = '2ed6657d-e927-568b-95e1-2665a8aea6a2';
+
+const CONDITION_47 =
+  "x IS NULL OR length(lower(x)) <> 36 OR substr(lower(x), 9, 1) <> '-' OR substr(lower(x), 14, 1) <> '-' OR " +
+  "substr(lower(x), 19, 1) <> '-' OR substr(lower(x), 24, 1) <> '-' OR length(replace(lower(x), '-', '')) <> 32 OR " +
+  "replace(lower(x), '-', '') GLOB '*[^0-9a-f]*' OR substr(lower(x), 15, 1) NOT IN ('4', '7') OR " +
+  "substr(lower(x), 20, 1) NOT IN ('8', '9', 'a', 'b')";
+
+describe('identity guard SQL builders', () => {
+  it('decide every id the scan meets exactly as the trigger does', () => {
+    const db = new Database(':memory:');
+    const ids: unknown[] = [
+      MEMBER_V7, MEMBER_V5, SOCIETY, MEMBER_V7.toUpperCase(), null, '', 42, 4.5,
+      MEMBER_V7.replace(/-/g, ''), `${MEMBER_V7}0`, MEMBER_V7.slice(0, 35), MEMBER_V7.replace('7a3b', '1a3b'),
+      MEMBER_V7.replace('-8c4d', '-cc4d'), MEMBER_V7.replace('-7c1e', '-7c1g'), MEMBER_V7.replace('-7c1e-', '-7c1e--').slice(0, 36),
+      '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0é', '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c-e', ' 0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0', '0190f5a2*7c1e*7a3b*8c4d*5e6f7a8b9c0e',
+      Buffer.from(MEMBER_V7), Buffer.from(MEMBER_V7.toUpperCase()), Buffer.from('not an id'),
+    ];
+    for (const versions of [['4', '5', '7'], ['4', '7']]) {
+      const query = db.prepare(`SELECT coalesce((${candidateUuidCondition('@id', versions)}), 1) <> 0 AS slow, (${nonCanonicalIdCondition('@id', versions)}) AS fast`);
+      for (const id of ids) {
+        const row = query.get({ id }) as { slow: number; fast: number };
+        expect([id, versions.join(''), Boolean(row.fast)]).toEqual([id, versions.join(''), Boolean(row.slow)]);
+      }
+    }
+    expect(() => nonCanonicalIdCondition('x', ["4') OR 1=1 --"])).toThrow('Accepted UUID versions must be single hexadecimal digits.');
+  });
+
+  it('give the record id condition over any expression', () => {
+    expect(candidateUuidCondition('x', ['4', '7'])).toBe(CONDITION_47);
+    expect(() => candidateUuidCondition('x', ["4') OR 1=1 --"])).toThrow('Accepted UUID versions must be single hexadecimal digits.');
+  });
+
+  it('give the exact trigger texts', () => {
+    expect(identityInsertTriggerSql('members')).toBe(
+      'CREATE TRIGGER "desktop_identity_members_insert"\nBEFORE INSERT ON "members"\nFOR EACH ROW\n' +
+        `WHEN ${nonCanonicalIdCondition('NEW."id"', ['4', '5', '7'])}\n` +
+        "BEGIN SELECT RAISE(ABORT, 'Desktop operational IDs must be canonical UUIDs'); END",
+    );
+    expect(identityInsertTriggerSql('societies')).toBe(
+      'CREATE TRIGGER "desktop_identity_societies_insert"\nBEFORE INSERT ON "societies"\nFOR EACH ROW\n' +
+        `WHEN ${nonCanonicalIdCondition('NEW."id"', ['4', '7'])}\n` +
+        "BEGIN SELECT RAISE(ABORT, 'Desktop society IDs must be canonical'); END",
+    );
+    expect(earlierIdentityInsertTriggerSql('societies')).toBe(
+      'CREATE TRIGGER "desktop_identity_societies_insert"\nBEFORE INSERT ON "societies"\nFOR EACH ROW\n' +
+        `WHEN ${CONDITION_47.replaceAll('x', 'NEW."id"')}\n` +
+        "BEGIN SELECT RAISE(ABORT, 'Desktop society IDs must be canonical'); END",
+    );
+    expect(identityImmutableTriggerSql('loan_accounts')).toBe(
+      'CREATE TRIGGER "desktop_identity_loan_accounts_immutable"\nBEFORE UPDATE OF "id" ON "loan_accounts"\nFOR EACH ROW\n' +
+        'WHEN NEW."id" IS NOT OLD."id"\n' +
+        "BEGIN SELECT RAISE(ABORT, 'Desktop operational IDs are immutable'); END",
+    );
+    expect(singleSocietyTriggerSql()).toBe(
+      'CREATE TRIGGER "desktop_identity_societies_single_row"\nBEFORE INSERT ON "societies"\nFOR EACH ROW\n' +
+        'WHEN EXISTS (SELECT 1 FROM "societies")\n' +
+        "BEGIN SELECT RAISE(ABORT, 'Desktop databases contain exactly one society'); END",
+    );
+  });
+});
+
+describe('operational identity guards in a database', () => {
+  const tempDir = useTempDir();
+  let db: Database.Database;
+  afterEach(() => db?.close());
+
+  function open(): Database.Database {
+    db = new Database(path.join(tempDir(), 'identity.db'));
+    db.exec(`
+      CREATE TABLE societies (id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL);
+      CREATE TABLE members (id TEXT PRIMARY KEY, society_id TEXT, name TEXT);
+      CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, name TEXT NOT NULL, checksum TEXT NOT NULL,
+        applied_at TEXT NOT NULL, success INTEGER NOT NULL CHECK (success IN (0, 1)));
+      CREATE TABLE app_settings (key TEXT PRIMARY KEY, value_json TEXT);
+    `);
+    return db;
+  }
+  const triggers = () =>
+    db.prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as {
+      name: string;
+      tbl_name: string;
+      sql: string;
+    }[];
+  const addSociety = (id: string) => db.prepare("INSERT INTO societies (id, created_at) VALUES (?, '2024-04-01')").run(id);
+  const addMember = (id: string | null) => db.prepare('INSERT INTO members (id, society_id) VALUES (?, ?)').run(id, SOCIETY);
+
+  it('installs one insert and one immutable trigger per guarded table, the single-society guard, and nothing twice', () => {
+    open();
+    installDesktopOperationalIdentityGuards(db);
+    const first = triggers();
+    expect(first.map((trigger) => trigger.name)).toEqual([
+      'desktop_identity_members_immutable',
+      'desktop_identity_members_insert',
+      'desktop_identity_societies_immutable',
+      'desktop_identity_societies_insert',
+      'desktop_identity_societies_single_row',
+    ]);
+    expect(first.find((trigger) => trigger.name === 'desktop_identity_members_insert')?.sql).toBe(
+      identityInsertTriggerSql('members'),
+    );
+    installDesktopOperationalIdentityGuards(db);
+    expect(triggers()).toEqual(first);
+  });
+
+  it('leaves an existing trigger of the same name unchanged and guards a table added later on the next run', () => {
+    open();
+    db.exec('CREATE TRIGGER desktop_identity_members_insert BEFORE INSERT ON members BEGIN SELECT 1; END');
+    installDesktopOperationalIdentityGuards(db);
+    expect(triggers().find((trigger) => trigger.name === 'desktop_identity_members_insert')?.sql).toBe(
+      'CREATE TRIGGER desktop_identity_members_insert BEFORE INSERT ON members BEGIN SELECT 1; END',
+    );
+    db.exec('CREATE TABLE deposit_accounts (id TEXT PRIMARY KEY)');
+    expect(() => assertDesktopOperationalIdentityGuards(db)).toThrow(
+      'The database is missing its operational identity guard: desktop_identity_deposit_accounts_insert.',
+    );
+    installDesktopOperationalIdentityGuards(db);
+    expect(() => assertDesktopOperationalIdentityGuards(db)).not.toThrow();
+  });
+
+  it.each([
+    ['an id in capitals', MEMBER_V7.toUpperCase(), null],
+    ['a version 5 id', MEMBER_V5, null],
+    ['the nil UUID', '00000000-0000-0000-0000-000000000000', 'Desktop operational IDs must be canonical UUIDs'],
+    ['a version 1 UUID', 'c232ab00-9414-11ec-b3c8-9e6bdeced846', 'Desktop operational IDs must be canonical UUIDs'],
+    ['a wrong variant', '0190f5a2-7c1e-7a3b-cc4d-5e6f7a8b9c0e', 'Desktop operational IDs must be canonical UUIDs'],
+    ['a non-hex digit', '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0g', 'Desktop operational IDs must be canonical UUIDs'],
+    ['dashes out of place', '0190f5a27-c1e-7a3b-8c4d-5e6f7a8b9c0e', 'Desktop operational IDs must be canonical UUIDs'],
+    ['no id', null, 'Desktop operational IDs must be canonical UUIDs'],
+  ])('the member insert guard on %s', (_case, id, refusal) => {
+    open();
+    installDesktopOperationalIdentityGuards(db);
+    if (refusal) expect(() => addMember(id)).toThrow(refusal);
+    else expect(() => addMember(id)).not.toThrow();
+  });
+
+  it('refuses a non-canonical society id and a second society, and keeps ids for life', () => {
+    open();
+    installDesktopOperationalIdentityGuards(db);
+    expect(() => addSociety(MEMBER_V5)).toThrow('Desktop society IDs must be canonical');
+    addSociety(SOCIETY);
+    expect(() => addSociety('0190f5a2-7c1e-7a3b-9c4d-5e6f7a8b9c0f')).toThrow('Desktop databases contain exactly one society');
+    addMember(MEMBER_V7);
+    expect(() => db.prepare('UPDATE members SET id = ?, name = ? WHERE id = ?').run(MEMBER_V7, 'renamed', MEMBER_V7)).not.toThrow();
+    expect(() => db.prepare('UPDATE members SET id = ? WHERE id = ?').run(MEMBER_V5, MEMBER_V7)).toThrow(
+      'Desktop operational IDs are immutable',
+    );
+    expect(() => db.prepare('UPDATE societies SET id = ?').run(SOCIETY.toUpperCase())).toThrow(
+      'Desktop operational IDs are immutable',
+    );
+    // Migration ids are not record ids; the ledger is exempt.
+    expect(() =>
+      db.prepare("INSERT INTO schema_migrations VALUES ('202612010002_society_runtime_authority', 'n', 'c', 't', 1)").run(),
+    ).not.toThrow();
+  });
+
+  it('names the first missing guard', () => {
+    open();
+    expect(() => assertDesktopOperationalIdentityGuards(db)).toThrow(
+      'The database is missing its operational identity guard: desktop_identity_members_insert.',
+    );
+    installDesktopOperationalIdentityGuards(db);
+    db.exec('DROP TRIGGER desktop_identity_societies_single_row');
+    expect(() => assertDesktopOperationalIdentityGuards(db)).toThrow(
+      'The database is missing its operational identity guard: desktop_identity_societies_single_row.',
+    );
+  });
+});
+
+describe('assertCanonicalOperationalIdentities', () => {
+  const tempDir = useTempDir();
+  let db: Database.Database;
+  afterEach(() => db?.close());
+
+  // Rows are written before any guard exists, as an older or damaged database holds them.
+  function open(societies: string[], memberIds: (string | null)[]): Database.Database {
+    db = new Database(path.join(tempDir(), 'stored.db'));
+    db.exec(`
+      CREATE TABLE societies (id TEXT PRIMARY KEY, created_at TEXT NOT NULL);
+      CREATE TABLE members (id TEXT, society_id TEXT);
+      CREATE TABLE schema_migrations (id TEXT PRIMARY KEY);
+      INSERT INTO schema_migrations VALUES ('202612010002_society_runtime_authority');
+    `);
+    for (const id of societies) db.prepare("INSERT INTO societies VALUES (?, 't')").run(id);
+    for (const id of memberIds) db.prepare('INSERT INTO members VALUES (?, ?)').run(id, SOCIETY);
+    return db;
+  }
+
+  it.each([
+    ['no society', [], [], 'Desktop requires exactly one canonical society ID in each local database.'],
+    ['two societies', [SOCIETY, '0190f5a2-7c1e-7a3b-9c4d-5e6f7a8b9c0f'], [], 'Desktop requires exactly one canonical society ID in each local database.'],
+    ['a version 5 society', [MEMBER_V5], [], 'Desktop requires exactly one canonical society ID in each local database.'],
+    ['three blank member ids', [SOCIETY], [null, '', '  ', MEMBER_V7], 'Desktop identity check found 3 blank IDs in members.'],
+    ['a non-UUID member id', [SOCIETY], [MEMBER_V7, 'M-001'], 'Desktop identity check found a non-UUID record ID in members.'],
+    ['ids in capitals', [SOCIETY.toUpperCase()], [MEMBER_V7.toUpperCase(), MEMBER_V5], null],
+  ])('%s', (_case, societies, members, refusal) => {
+    open(societies, members);
+    if (refusal) expect(() => assertCanonicalOperationalIdentities(db)).toThrow(refusal);
+    else expect(() => assertCanonicalOperationalIdentities(db)).not.toThrow();
+  });
+});

@@ -1,0 +1,183 @@
+import type Database from 'better-sqlite3';
+import { InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
+import type {
+  RuntimeMigrationStep,
+  SchemaMigrationDescriptor,
+  SchemaMigrationRegistry,
+  SetupProgramMigration,
+} from './migration-descriptors.js';
+
+export type { SetupProgramMigration } from './migration-descriptors.js';
+import { SCHEMA_MIGRATIONS_TABLE_SQL } from '../organization/online-authority-tables.js';
+import { DESKTOP_BASELINE_MIGRATION } from '../migrations/202612010001_desktop_baseline.js';
+import { SOCIETY_RUNTIME_AUTHORITY_SETUP_MIGRATION } from '../migrations/202612010002_society_runtime_authority.js';
+import { ONLINE_OPERATOR_BINDINGS_SETUP_MIGRATION } from '../migrations/202612010003_online_operator_bindings.js';
+import { ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION } from '../migrations/202612010004_online_command_execution.js';
+import { ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION } from '../migrations/202612010005_account_identity_lifecycle.js';
+import { WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION } from '../migrations/202612010006_whole_rupee_operational_invariants.js';
+import { JOURNAL_APPEND_ONLY_GUARDS_MIGRATION } from '../migrations/202612010007_journal_append_only_guards.js';
+import { MEMBER_REFERENCE_IDENTITY_MIGRATION } from '../migrations/202612010008_member_reference_identity.js';
+import { ORGANIZATION_ROUTING_MIGRATION } from '../migrations/202612010010_organization_routing.js';
+import { DEPARTMENT_OFFICE_HIERARCHY_MIGRATION } from '../migrations/202612010011_department_office_hierarchy.js';
+import {
+  RD_INTEREST_METHOD_AND_PLAN_LINKAGE_MIGRATION,
+  RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP,
+} from '../migrations/202610020002_rd_interest_method_and_plan_linkage.js';
+import { DEPOSIT_CLOSURE_CALCULATION_DETAILS_MIGRATION } from '../migrations/202612010022_deposit_closure_calculation_details.js';
+import { DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION } from '../migrations/202612010023_deposit_snapshot_current_columns.js';
+import { ACCOUNT_MONTH_TOTALS_MIGRATION } from '../migrations/202612010024_account_month_totals.js';
+import { MEMBER_SHARE_POSITIONS_MIGRATION } from '../migrations/202612010030_member_share_positions.js';
+import { SURETY_RECEIPT_INTEREST_RECONCILIATIONS_MIGRATION } from '../migrations/202612010040_surety_receipt_interest_reconciliations.js';
+import { RECONCILIATION_READ_INDEXES_MIGRATION } from '../migrations/202612010041_reconciliation_read_indexes.js';
+import { GL_OPENING_FIRST_CONFIRMATION_MIGRATION } from '../migrations/202612010042_gl_opening_first_confirmation.js';
+import { TRANSACTION_VOUCHERS_MIGRATION } from '../migrations/202612010043_transaction_vouchers.js';
+import { SUNDRY_OPENING_CLASSIFICATION_MIGRATION } from '../migrations/202612010044_sundry_opening_classification.js';
+import { LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION } from '../migrations/202612010045_loan_interest_source_ownership.js';
+import { DEMAND_LOAN_OWNERSHIP_MIGRATION } from '../migrations/202612010046_demand_loan_ownership.js';
+import { DEMAND_RD_OWNERSHIP_MIGRATION } from '../migrations/202612010047_demand_rd_ownership.js';
+import { SHARE_POSITION_LINK_TRIGGER_MIGRATION } from '../migrations/202612010048_share_position_link_trigger.js';
+import { DEMAND_DEPOSIT_GENERATION_EVIDENCE_MIGRATION } from '../migrations/202612010049_demand_deposit_generation_evidence.js';
+import { DEMAND_GENERATION_BINDING_INDEXES_MIGRATION } from '../migrations/202612010050_demand_generation_binding_indexes.js';
+import { SURETY_MIGRATION_INTEREST_VARIANCES_MIGRATION } from '../migrations/202612010051_surety_migration_interest_variances.js';
+import { SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION } from '../migrations/202612010052_surety_demand_principal_mode_revisions.js';
+import { DEMAND_EMAIL_COMPOSER_DEFAULTS_MIGRATION } from '../migrations/202612010054_demand_email_composer_defaults.js';
+import { REMITTANCE_DDO_IDENTIFICATION_MIGRATION } from '../migrations/202612010055_remittance_ddo_identification.js';
+import { DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION } from '../migrations/202612010056_demand_collection_loan_ownership.js';
+import { UNALLOCATED_REMITTANCE_RECEIPT_CORRECTION_MIGRATION } from '../migrations/202612010057_unallocated_remittance_receipt_correction.js';
+import { PRE_EXACT_LOAN_TRANSACTION_AUTHORITIES_MIGRATION } from '../migrations/202612010058_pre_exact_loan_transaction_authorities.js';
+import { TD_PROJECTION_RECOVERY_QUEUE_MIGRATION } from '../migrations/202612010059_td_projection_recovery_queue.js';
+import { TD_REGISTER_POSITIONS_MIGRATION } from '../migrations/202612010060_td_register_positions.js';
+import { DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION } from '../migrations/202612010061_deposit_account_collection_indexes.js';
+import { DEMAND_COMPONENT_MONTH_INDEX_MIGRATION } from '../migrations/202612010062_demand_component_month_index.js';
+import { DEMAND_COLLECTION_DATE_INDEXES_MIGRATION } from '../migrations/202612010063_demand_collection_date_indexes.js';
+import { SHARE_REGISTER_TOTALS_MIGRATION } from '../migrations/202612010064_share_register_totals.js';
+import { IDENTITY_INSERT_GUARD_PATTERN_MIGRATION } from '../migrations/202612010065_identity_insert_guard_pattern.js';
+import { RD_CLOSED_MONTH_CARRIES_MIGRATION } from '../migrations/202612010067_rd_closed_month_carries.js';
+import { DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION } from '../migrations/202612010068_deposit_due_member_date_index.js';
+import { POSTING_REVERSAL_READ_INDEXES_MIGRATION } from '../migrations/202612010069_posting_reversal_read_indexes.js';
+import { POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION } from '../migrations/202612010070_posting_reversal_partial_read_indexes.js';
+import { DEPOSIT_MATURITY_HOLDINGS_MIGRATION } from '../migrations/202612010071_deposit_maturity_holdings.js';
+import { POSTING_REVERSAL_ORIGINAL_ID_INDEX_MIGRATION } from '../migrations/202612010072_posting_reversal_original_id_index.js';
+
+// The migrations of this release, in run order, which is the byte order of
+// their ids. Every one is applied by the separate setup program (and by the
+// template builder, which plays it); the desktop itself runs only the runtime
+// steps. A database that lacks any other migration is sent to Setup.
+
+export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object.freeze([
+  RD_INTEREST_METHOD_AND_PLAN_LINKAGE_MIGRATION,
+  DESKTOP_BASELINE_MIGRATION,
+  SOCIETY_RUNTIME_AUTHORITY_SETUP_MIGRATION,
+  ONLINE_OPERATOR_BINDINGS_SETUP_MIGRATION,
+  ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION,
+  ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION,
+  WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION,
+  JOURNAL_APPEND_ONLY_GUARDS_MIGRATION,
+  MEMBER_REFERENCE_IDENTITY_MIGRATION,
+  ORGANIZATION_ROUTING_MIGRATION,
+  DEPARTMENT_OFFICE_HIERARCHY_MIGRATION,
+  DEPOSIT_CLOSURE_CALCULATION_DETAILS_MIGRATION,
+  DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION,
+  ACCOUNT_MONTH_TOTALS_MIGRATION,
+  MEMBER_SHARE_POSITIONS_MIGRATION,
+  SURETY_RECEIPT_INTEREST_RECONCILIATIONS_MIGRATION,
+  RECONCILIATION_READ_INDEXES_MIGRATION,
+  GL_OPENING_FIRST_CONFIRMATION_MIGRATION,
+  TRANSACTION_VOUCHERS_MIGRATION,
+  SUNDRY_OPENING_CLASSIFICATION_MIGRATION,
+  LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION,
+  DEMAND_LOAN_OWNERSHIP_MIGRATION,
+  DEMAND_RD_OWNERSHIP_MIGRATION,
+  SHARE_POSITION_LINK_TRIGGER_MIGRATION,
+  DEMAND_DEPOSIT_GENERATION_EVIDENCE_MIGRATION,
+  DEMAND_GENERATION_BINDING_INDEXES_MIGRATION,
+  SURETY_MIGRATION_INTEREST_VARIANCES_MIGRATION,
+  SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION,
+  DEMAND_EMAIL_COMPOSER_DEFAULTS_MIGRATION,
+  REMITTANCE_DDO_IDENTIFICATION_MIGRATION,
+  DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION,
+  UNALLOCATED_REMITTANCE_RECEIPT_CORRECTION_MIGRATION,
+  PRE_EXACT_LOAN_TRANSACTION_AUTHORITIES_MIGRATION,
+  TD_PROJECTION_RECOVERY_QUEUE_MIGRATION,
+  TD_REGISTER_POSITIONS_MIGRATION,
+  DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION,
+  DEMAND_COMPONENT_MONTH_INDEX_MIGRATION,
+  DEMAND_COLLECTION_DATE_INDEXES_MIGRATION,
+  SHARE_REGISTER_TOTALS_MIGRATION,
+  IDENTITY_INSERT_GUARD_PATTERN_MIGRATION,
+  RD_CLOSED_MONTH_CARRIES_MIGRATION,
+  DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION,
+  POSTING_REVERSAL_READ_INDEXES_MIGRATION,
+  POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION,
+  DEPOSIT_MATURITY_HOLDINGS_MIGRATION,
+  POSTING_REVERSAL_ORIGINAL_ID_INDEX_MIGRATION,
+]);
+
+// A runtime step must not create anything the core assertions demand, since
+// those run once before the pending steps do. The RD interest method step
+// only adds columns that no core assertion demands; its fixed id sorts before
+// the baseline, so it is a companion, judged apart from the business lineage.
+export const RUNTIME_MIGRATION_STEPS: readonly RuntimeMigrationStep[] = Object.freeze([
+  RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP,
+]);
+
+export const RUNTIME_COMPANION_IDS: ReadonlySet<string> = new Set<string>([RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP.id]);
+
+const DESCRIPTORS: readonly SchemaMigrationDescriptor[] = Object.freeze(
+  SETUP_PROGRAM_MIGRATIONS.map((migration) => migration.descriptor),
+);
+
+/** Every migration of the release, in registry order. */
+export function getSchemaMigrationDescriptors(): readonly SchemaMigrationDescriptor[] {
+  return DESCRIPTORS;
+}
+
+export const RELEASE_MIGRATION_REGISTRY: SchemaMigrationRegistry = Object.freeze({
+  descriptors: DESCRIPTORS,
+  runtimeSteps: RUNTIME_MIGRATION_STEPS,
+  runtimeCompanionIds: RUNTIME_COMPANION_IDS,
+});
+
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Plays the separate setup program: every migration of the registry in order,
+ * each followed by its ledger row unless it writes its own. A migration whose
+ * exact row is already in the ledger is skipped; a row of the same id under
+ * other words is refused rather than overwritten. One transaction.
+ */
+export function applySetupProgramMigrations(
+  db: Database.Database,
+  appliedAt: string,
+  migrations: readonly SetupProgramMigration[] = SETUP_PROGRAM_MIGRATIONS,
+): void {
+  if (typeof appliedAt !== 'string' || !ISO_INSTANT.test(appliedAt) || Number.isNaN(Date.parse(appliedAt))) {
+    throw new InputValidationError('Migration time must be an ISO-8601 UTC instant with milliseconds.', 'appliedAt');
+  }
+  db.transaction(() => {
+    db.exec(SCHEMA_MIGRATIONS_TABLE_SQL);
+    const read = db.prepare('SELECT name, checksum, success FROM schema_migrations WHERE id = ?');
+    const insert = db.prepare(
+      'INSERT INTO schema_migrations (id, name, checksum, applied_at, success) VALUES (?, ?, ?, ?, 1)',
+    );
+    // True when the ledger holds the migration's exact row; refuses a row of its id under other words.
+    const alreadyRecorded = (descriptor: SchemaMigrationDescriptor) => {
+      const row = read.get(descriptor.id) as { name: unknown; checksum: unknown; success: unknown } | undefined;
+      if (!row) return false;
+      if (row.name === descriptor.name && row.checksum === descriptor.checksum && row.success === 1) return true;
+      throw new UnexpectedStateError(
+        `Setup cannot apply migration ${descriptor.id}: the ledger already holds it under other words.`,
+      );
+    };
+    for (const migration of migrations) {
+      const { descriptor } = migration;
+      if (alreadyRecorded(descriptor)) continue;
+      migration.apply(db, appliedAt);
+      if (!migration.writesOwnLedgerRow) {
+        insert.run(descriptor.id, descriptor.name, descriptor.checksum, appliedAt);
+      } else if (!alreadyRecorded(descriptor)) {
+        throw new UnexpectedStateError(`Migration ${descriptor.id} did not record its own ledger row.`);
+      }
+    }
+  })();
+}

@@ -1,0 +1,75 @@
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import {
+  DETACHED_ALLOCATION_OWNER_MESSAGE,
+  assertLoanInterestClassifications,
+  findLoanInterestClassificationFaults,
+  loanInterestClassificationRanges,
+  type ClassificationRowidRange,
+} from '../loan-interest/classification-check.js';
+import { assertStoredEvidenceHashes } from '../exact-evidence/evidence-hashes.js';
+import { assertSuretyReceiptReconciliations } from '../exact-evidence/surety-receipt-reconciliations.js';
+
+// The start-up proof of the exact financial evidence that the books carry
+// beside their journals. Steps whose evidence owners are not built yet pass;
+// the stored hashes come before anything reads the evidence they cover, and
+// the surety receipt reconciliations, which lean on every earlier step, last.
+export function assertExactFinancialEvidenceIntegrity(db: Database.Database): void {
+  assertStoredEvidenceHashes(db);
+  assertLoanInterestClassifications(db);
+  assertSuretyReceiptReconciliations(db);
+}
+
+/** The parts of the proof that are read whole, each on its own, beside the classification's parts. */
+export const EXACT_EVIDENCE_HASHES_PIECE = 'exact_evidence_hashes';
+export const SURETY_RECEIPT_RECONCILIATIONS_PIECE = 'surety_receipt_reconciliations';
+export const LOAN_INTEREST_CLASSIFICATION_PIECE = 'exact_financial_evidence';
+
+/** Runs one whole-read part of the proof; the refusal is its message, or null. */
+export function findExactFinancialEvidenceStepFault(db: Database.Database, key: string): string | null {
+  try {
+    if (key === EXACT_EVIDENCE_HASHES_PIECE) assertStoredEvidenceHashes(db);
+    else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
+    else throw new UnexpectedStateError(`Unknown exact financial evidence step ${key}.`);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** The one-pass refusal from every part's fault: the hashes, then the classifications, then the reconciliations. */
+export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: string; failure: string | null }[]): void {
+  const first = (key: string) => outcomes.find((outcome) => outcome.key === key && outcome.failure !== null)?.failure ?? null;
+  const hashes = first(EXACT_EVIDENCE_HASHES_PIECE);
+  if (hashes !== null) throw new UnexpectedStateError(hashes);
+  assertExactFinancialEvidenceFindings(outcomes.filter((outcome) => outcome.key === LOAN_INTEREST_CLASSIFICATION_PIECE).map((outcome) => outcome.failure));
+  const reconciliations = first(SURETY_RECEIPT_RECONCILIATIONS_PIECE);
+  if (reconciliations !== null) throw new UnexpectedStateError(reconciliations);
+}
+
+export type ExactFinancialEvidenceRange = ClassificationRowidRange;
+
+/**
+ * A classification revision is proved by reading its components and a few
+ * lookups for each, some fifty times the work of a row of ids, so a part of
+ * the proof holds that many times fewer revisions.
+ */
+export const EXACT_FINANCIAL_EVIDENCE_ROW_WEIGHT = 50;
+
+/** The parts of the proof over a large book, in the order of the one-pass check. */
+export function exactFinancialEvidenceRanges(db: Database.Database, rowsPerPiece: number): ExactFinancialEvidenceRange[] {
+  return loanInterestClassificationRanges(db, Math.max(1, Math.floor(rowsPerPiece / EXACT_FINANCIAL_EVIDENCE_ROW_WEIGHT)));
+}
+
+/** The refusal one part would give, or null; a detached revision is named by its own sentence. */
+export function findExactFinancialEvidenceFault(db: Database.Database, range: ExactFinancialEvidenceRange | null): string | null {
+  const found = findLoanInterestClassificationFaults(db, range);
+  return found.detached ? DETACHED_ALLOCATION_OWNER_MESSAGE : found.failure;
+}
+
+/** The one-pass refusal from the parts' faults in range order: a detached revision first, then the first fault. */
+export function assertExactFinancialEvidenceFindings(faults: readonly (string | null)[]): void {
+  if (faults.includes(DETACHED_ALLOCATION_OWNER_MESSAGE)) throw new UnexpectedStateError(DETACHED_ALLOCATION_OWNER_MESSAGE);
+  const first = faults.find((fault) => fault !== null);
+  if (first !== undefined && first !== null) throw new UnexpectedStateError(first);
+}

@@ -1,0 +1,25 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { errorMessage } from '../../primitives/errors.js';
+import { openLocalReadOnlyDatabase } from '../../store/connections.js';
+import { runStartupProofPiece, type StartupProofPiece } from './startup-proof.js';
+
+// One thread of the start-up proof: one read-only connection, pieces one at a
+// time as the host hands them out, until it says there are no more.
+
+const port = parentPort;
+if (port) {
+  try {
+    const connection = openLocalReadOnlyDatabase(String((workerData as { dbPath: string }).dbPath));
+    port.on('message', (piece: StartupProofPiece | null) => {
+      if (piece === null) {
+        connection.sqlite.close();
+        port.close();
+        return;
+      }
+      port.postMessage({ outcome: runStartupProofPiece(connection.sqlite, piece) });
+    });
+    port.postMessage({ ready: true });
+  } catch (error) {
+    port.postMessage({ error: errorMessage(error) });
+  }
+}

@@ -1,0 +1,849 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
+import { openLocalReadOnlyDatabase } from '../../store/connections.js';
+import {
+  assertJournalPrecisionAuthoritySchemaObjects,
+  assertJournalPrecisionEvidenceFindings,
+  findJournalPrecisionEvidenceFaults,
+  journalPrecisionEvidenceRanges,
+  type JournalIdRange,
+} from '../journal-guards/journal-precision-authority.js';
+import {
+  assertCanonicalSocietyIdentity,
+  assertTableIdentityFindings,
+  findTableIdentityFaults,
+  identityGuardedTables,
+} from '../identity-guards/operational-identity-guards.js';
+import { quoteSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { assertOwnedDemandRdRowsOf, ownedDemandRdTables } from '../demand-ownership/rd-ownership-schema.js';
+import {
+  assertTdBalancePointFindings,
+  findTdBalancePointDifferenceBy,
+  TD_BALANCE_POINTS_PIECE,
+  tdBalancePointProofSql,
+  type TdBalancePointDifference,
+} from '../td-balance-points/point-proof.js';
+import {
+  ACCOUNT_MONTH_TOTALS_TABLE,
+  accountMonthTotalRanges,
+  assertAccountMonthTotalFindings,
+  findAccountMonthTotalFault,
+  findUndatedAccountMonthTotalFault,
+  type AccountMonthTotalFault,
+  type PostingMonthRange,
+} from '../register-positions/account-month-totals.js';
+import {
+  assertTdInterestEvidenceFindings,
+  assertTdInterestFinalizationSchemaObjects,
+  findTdInterestFinalizationEvidenceFaults,
+  findTdUnfinalizedInterestEvent,
+  tdInterestFinalizationEvidenceRanges,
+  type TdAccountIdRange,
+  type TdInterestEvidenceFindings,
+  type TdUnfinalizedEventFinding,
+} from './td-interest-finalization-contract.js';
+import {
+  assertExactFinancialEvidenceOutcomes,
+  EXACT_EVIDENCE_HASHES_PIECE,
+  exactFinancialEvidenceRanges,
+  findExactFinancialEvidenceFault,
+  findExactFinancialEvidenceStepFault,
+  SURETY_RECEIPT_RECONCILIATIONS_PIECE,
+} from './exact-financial-evidence.js';
+import { assertPreExactAuthoritySchemaObjects, assertPreExactLoanTransactionAuthorities } from '../pre-exact-authorities/authority-contract.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
+import {
+  assertWholeRupeeGuardSchema,
+  assertWholeRupeeOperationalInvariantSchema,
+  findWholeRupeeStoredRowFault,
+  wholeRupeeStoredMoneyTables,
+} from '../whole-rupee/whole-rupee-guards.js';
+import {
+  assertMemberSharePositionFindings,
+  findMemberSharePositionDifference,
+  MEMBER_SHARE_POSITIONS_TABLE,
+  type MemberSharePositionDifference,
+} from '../register-positions/member-share-positions.js';
+import {
+  assertTdRegisterPositionFindings,
+  findTdRegisterPositionDifferenceBy,
+  TD_REGISTER_POSITIONS_PIECE,
+  tdRegisterPositionProofSql,
+  type TdRegisterPositionDifference,
+} from '../register-positions/td-register-positions.js';
+import {
+  assertShareRegisterTotalFinding,
+  findShareRegisterTotalDifference,
+  SHARE_REGISTER_TOTALS_TABLE,
+  type ShareRegisterTotalDifference,
+} from '../register-positions/share-register-totals.js';
+import {
+  findRdClosedMonthCarryDifference,
+  findRdClosedMonthCarryOrphan,
+  RD_CLOSED_MONTH_CARRIES_PIECE,
+  RD_CLOSED_MONTH_CARRIES_TABLE,
+  RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE,
+  rdClosedMonthCarryDifferenceMessage,
+} from '../register-positions/rd-closed-month-carries.js';
+
+// The core assertions that read every row of the books: the integrity and
+// foreign-key checks, the journal precision evidence, the stored operational
+// money of every table against the whole-rupee rule, the pre-exact loan
+// transaction authorities with their movements and collections, the TD interest
+// finalisation evidence, the canonical id scan, the account totals, the
+// members' kept share positions, and the exact financial evidence (the
+// stored hashes of the surety evidence, the loan interest classifications
+// and the surety receipt reconciliations).
+// Everything else they prove reads only the schema. On ten years of books
+// these take most of a minute on one connection, so start-up may
+// prove them beside the clerk instead of in front of her: cut into pieces
+// that each read on their own read-only connection, run in parallel, and
+// concluded in the core order so that the refusal is the one the one-thread
+// run would give.
+
+export const PRE_EXACT_AUTHORITIES_PIECE = 'pre_exact_authorities';
+
+export const STARTUP_PROOF_SLOTS = Object.freeze([
+  'assertDatabaseIntegrity',
+  'assertJournalPrecisionAuthoritySchema',
+  'assertWholeRupeeOperationalInvariantSchema',
+  'assertPreExactLoanTransactionAuthorities',
+  'assertTdInterestFinalizationSchema',
+  'assertOwnedDemandRdRows',
+  'assertExactFinancialEvidenceIntegrity',
+  'assertCanonicalOperationalIdentities',
+] as const);
+export type StartupProofSlot = (typeof STARTUP_PROOF_SLOTS)[number];
+
+/** What such a slot still proves inline, because it reads only the schema. */
+export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db: Database.Database) => void) | null>> =
+  Object.freeze({
+    assertDatabaseIntegrity: null,
+    assertJournalPrecisionAuthoritySchema: assertJournalPrecisionAuthoritySchemaObjects,
+    // One pass checks a table's stored money before its guards: when a guard is
+    // wrong, the one pass says which refusal comes first.
+    assertWholeRupeeOperationalInvariantSchema: (db) => {
+      try {
+        assertWholeRupeeGuardSchema(db);
+      } catch (error) {
+        assertWholeRupeeOperationalInvariantSchema(db);
+        throw error;
+      }
+    },
+    assertPreExactLoanTransactionAuthorities: (db) => assertPreExactAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
+    assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
+    assertOwnedDemandRdRows: null,
+    assertExactFinancialEvidenceIntegrity: null,
+    assertCanonicalOperationalIdentities: null,
+  });
+
+export function isStartupProofSlot(name: string): name is StartupProofSlot {
+  return (STARTUP_PROOF_SLOTS as readonly string[]).includes(name);
+}
+
+export interface StartupProofPiece {
+  slot: StartupProofSlot;
+  /**
+   * "quick_check", "foreign_key_check:<table>", "evidence", "societies",
+   * "ids:<table>", or for a large table one range of its rowids:
+   * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
+   * journals for its keys of a journal: "journal_keys:<table>"; for TD
+   * interest, "td_events" over a range of event rowids and "td_evidence"
+   * over a range of deposit accounts; "month_totals" over a range of posting
+   * months and "undated_month_totals" for the lines no month holds;
+   * "share_positions" over a range of member rowids; "share_register_totals"
+   * for the societies' kept share totals; "exact_evidence_hashes",
+   * "exact_financial_evidence" over a range of classification revisions and
+   * "surety_receipt_reconciliations" for the exact financial evidence;
+   * "pre_exact_authorities" for every pre-exact loan transaction authority;
+   * "rd_closed_month_carries" over a range of arrears rowids and
+   * "rd_closed_month_carry_orphans" for the kept RD carries of closed months;
+   * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money.
+   */
+  key: string;
+  rowids?: { from: number; to: number };
+  /** The journals of an "evidence" or a "journal_keys:<table>" piece; all of them when absent. */
+  journalIds?: JournalIdRange;
+  /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
+  leavesJournalKeys?: boolean;
+  /** The accounts of a "td_evidence", "td_balance_points" or "td_register_positions" piece; all of them when absent. */
+  depositAccountIds?: TdAccountIdRange;
+  /** The posting months of a "month_totals" piece. */
+  postingMonths?: PostingMonthRange;
+  /** The statement of a "td_balance_points" or "td_register_positions" piece, bound from above: a proof thread binds nothing itself. */
+  sql?: string;
+}
+
+export interface StartupProofPieceOutcome extends StartupProofPiece {
+  ms: number;
+  failure: string | null;
+  /** Foreign-key violations found; the refusal names their sum over every table. */
+  violations?: number;
+  /** Blank and non-canonical ids found in a table or a range of it. */
+  blankIds?: number;
+  invalidId?: boolean;
+  orphanJournalId?: string | null;
+  evidenceFailure?: string | null;
+  unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
+  tdEvidence?: TdInterestEvidenceFindings;
+  monthTotalFault?: AccountMonthTotalFault | null;
+  sharePositionDifference?: MemberSharePositionDifference | null;
+  shareRegisterTotalDifference?: ShareRegisterTotalDifference | null;
+  tdBalancePointDifference?: TdBalancePointDifference | null;
+  tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
+}
+
+/**
+ * An arrears row's RD carry is proved by parsing its whole evidence (some
+ * four thousand characters) and comparing its parts with what is kept, some
+ * ten times the work of a row of ids.
+ */
+const RD_CARRY_ARREARS_ROW_WEIGHT = 10;
+
+/** Rows per piece of a large table; its parts are scanned beside each other. */
+export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
+
+/**
+ * A TD finalisation is proved by hashing and parsing its evidence and working
+ * its exact arithmetic, some fifty times the work of a row of ids, so its
+ * parts hold that many times fewer rows.
+ */
+const TD_EVIDENCE_ROW_WEIGHT = 50;
+
+/**
+ * A member's kept share position is proved by working the share balance rule
+ * over every receipt and event of the member with its reversal probes: on ten
+ * years of books about 1.4 ms a member, a thousand times a row of ids or more,
+ * so its parts hold that many times fewer members (some 400 a part, which a
+ * dozen threads share out evenly).
+ */
+const SHARE_POSITION_MEMBER_WEIGHT = 1_000;
+
+function tablesWithForeignKeys(db: Database.Database): string[] {
+  return db
+    .prepare(
+      `SELECT DISTINCT m.name FROM main.sqlite_master m, pragma_foreign_key_list(m.name) f
+        WHERE m.type = 'table' ORDER BY m.name`,
+    )
+    .pluck()
+    .all() as string[];
+}
+
+/** Rows per table from the planner statistics, so that the longest pieces start first. */
+function rowEstimates(db: Database.Database): Map<string, number> {
+  const estimates = new Map<string, number>();
+  if (!sqlTableExists(db, 'sqlite_stat1')) return estimates;
+  for (const row of db.prepare('SELECT tbl, stat FROM main.sqlite_stat1').all() as { tbl: string; stat: string }[]) {
+    const rows = Number.parseInt(String(row.stat), 10);
+    if (Number.isFinite(rows)) estimates.set(row.tbl, Math.max(estimates.get(row.tbl) ?? 0, rows));
+  }
+  return estimates;
+}
+
+/** Ranges of rowids that cover the table, or null for a small or rowid-less table. */
+function rowidRanges(db: Database.Database, table: string, rowsPerPiece: number): { from: number; to: number }[] | null {
+  let bounds: { low: number | null; high: number | null };
+  try {
+    // Each bound on its own: SQLite reads one end of the table for a lone min() or max(), but scans
+    // every row for the two together.
+    const quoted = quoteSqlIdentifier(table);
+    bounds = db.prepare(`SELECT (SELECT min(rowid) FROM ${quoted}) AS low, (SELECT max(rowid) FROM ${quoted}) AS high`).get() as typeof bounds;
+  } catch {
+    return null;
+  }
+  if (bounds.low === null || bounds.high === null || bounds.high - bounds.low < rowsPerPiece) return null;
+  const ranges: { from: number; to: number }[] = [];
+  for (let from = bounds.low; from <= bounds.high; from += rowsPerPiece) {
+    ranges.push({ from, to: Math.min(from + rowsPerPiece - 1, bounds.high) });
+  }
+  // The last range stays open above, so a row written after planning is not left out.
+  ranges[ranges.length - 1]!.to = Number.MAX_SAFE_INTEGER;
+  return ranges;
+}
+
+interface ForeignKey {
+  parent: string;
+  childColumns: string[];
+  parentColumns: string[];
+}
+
+/**
+ * The table's foreign keys with their parent columns spelled out, or null
+ * when one cannot be checked by a plain join (a missing parent table or key
+ * column); the table is then left to SQLite's own foreign-key check.
+ */
+function joinableForeignKeys(db: Database.Database, table: string): ForeignKey[] | null {
+  const rows = db
+    .prepare('SELECT id, seq, "table" AS parent, "from" AS child_column, "to" AS parent_column FROM pragma_foreign_key_list(?) ORDER BY id, seq')
+    .all(table) as { id: number; seq: number; parent: string; child_column: string; parent_column: string | null }[];
+  const keys = new Map<number, ForeignKey>();
+  for (const row of rows) {
+    const key = keys.get(row.id) ?? { parent: row.parent, childColumns: [], parentColumns: [] };
+    key.childColumns.push(row.child_column);
+    if (row.parent_column !== null) key.parentColumns.push(row.parent_column);
+    keys.set(row.id, key);
+  }
+  for (const key of keys.values()) {
+    if (!sqlTableExists(db, key.parent)) return null;
+    if (key.parentColumns.length === 0) {
+      key.parentColumns = (db
+        .prepare("SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk")
+        .pluck()
+        .all(key.parent) as string[]);
+    }
+    if (key.parentColumns.length !== key.childColumns.length) return null;
+  }
+  return [...keys.values()];
+}
+
+/**
+ * Violations of the table's foreign keys among the rows of one rowid range,
+ * counted as SQLite's check counts them: one per row and key whose child
+ * columns are all set and name no parent row.
+ */
+function countForeignKeyViolations(
+  db: Database.Database,
+  table: string,
+  rowids: { from: number; to: number },
+  leavesJournalKeys: boolean,
+): number {
+  const keys = joinableForeignKeys(db, table);
+  if (keys === null) throw new UnexpectedStateError(`The foreign keys of ${table} cannot be checked in parts.`);
+  const child = quoteSqlIdentifier(table);
+  let violations = 0;
+  for (const key of keys) {
+    if (leavesJournalKeys && isJournalKey(db, table, key)) continue;
+    const set = key.childColumns.map((column) => `c.${quoteSqlIdentifier(column)} IS NOT NULL`).join(' AND ');
+    const match = key.childColumns
+      .map((column, index) => `p.${quoteSqlIdentifier(key.parentColumns[index]!)} = c.${quoteSqlIdentifier(column)}`)
+      .join(' AND ');
+    violations += Number(
+      db
+        .prepare(
+          `SELECT count(*) FROM ${child} c
+            WHERE c.rowid BETWEEN ? AND ? AND ${set}
+              AND NOT EXISTS (SELECT 1 FROM ${quoteSqlIdentifier(key.parent)} p WHERE ${match})`,
+        )
+        .pluck()
+        .get(rowids.from, rowids.to),
+    );
+  }
+  return violations;
+}
+
+/**
+ * A key that names a journal by one column that leads an index of its table.
+ * Looked up row by row in rowid order, each lookup lands on a random page of
+ * the journals' id index, which on ten years of books is most of the proof's
+ * work; over a range of journal ids read in the order of that index, the
+ * lookups walk the journals' index forwards instead.
+ */
+function isJournalKey(db: Database.Database, table: string, key: ForeignKey): boolean {
+  if (key.parent.toLowerCase() !== 'journal_entries' || key.childColumns.length !== 1 || key.parentColumns[0] !== 'id') return false;
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM pragma_index_list(?) i, pragma_index_info(i.name) c
+          WHERE c.seqno = 0 AND c.name = ? AND i.partial = 0 LIMIT 1`,
+      )
+      .get(table, key.childColumns[0]) !== undefined
+  );
+}
+
+/**
+ * Violations of the table's keys of a journal among the rows that name a
+ * journal of the range, counted as SQLite's check counts them. The ranges
+ * are open at both ends, so a key of another type (below every text or
+ * above it) falls in the first or the last range and is counted once.
+ */
+function countJournalKeyViolations(db: Database.Database, table: string, journalIds: JournalIdRange | null): number {
+  const keys = joinableForeignKeys(db, table);
+  if (keys === null) throw new UnexpectedStateError(`The foreign keys of ${table} cannot be checked in parts.`);
+  const child = quoteSqlIdentifier(table);
+  let violations = 0;
+  for (const key of keys) {
+    if (!isJournalKey(db, table, key)) continue;
+    const column = `c.${quoteSqlIdentifier(key.childColumns[0]!)}`;
+    const bounds: string[] = [];
+    const params: string[] = [];
+    if (journalIds?.from != null) {
+      bounds.push(` AND ${column} >= ?`);
+      params.push(journalIds.from);
+    }
+    if (journalIds?.to != null) {
+      bounds.push(` AND ${column} < ?`);
+      params.push(journalIds.to);
+    }
+    violations += Number(
+      db
+        .prepare(
+          `SELECT count(*) FROM ${child} c
+            WHERE ${column} IS NOT NULL${bounds.join('')}
+              AND NOT EXISTS (SELECT 1 FROM ${quoteSqlIdentifier(key.parent)} p WHERE p.id = ${column})`,
+        )
+        .pluck()
+        .get(...params),
+    );
+  }
+  return violations;
+}
+
+/** The pieces of the proof, in core order within each slot (the order in which refusals are chosen). */
+export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE): StartupProofPiece[] {
+  const pieces: StartupProofPiece[] = [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }];
+  const journalTables = sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines');
+  const journalRanges = journalTables ? journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2))) : [];
+  for (const table of tablesWithForeignKeys(db)) {
+    const keys = joinableForeignKeys(db, table);
+    const ranges = keys === null ? null : rowidRanges(db, table, rowsPerPiece);
+    if (keys === null || ranges === null) {
+      pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_key_check:${table}` });
+      continue;
+    }
+    const journalKeys = journalRanges.length === 0 ? 0 : keys.filter((key) => isJournalKey(db, table, key)).length;
+    if (journalKeys > 0) {
+      for (const journalIds of journalRanges) pieces.push({ slot: 'assertDatabaseIntegrity', key: `journal_keys:${table}`, journalIds });
+    }
+    if (journalKeys < keys.length) {
+      for (const rowids of ranges) {
+        pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_keys:${table}`, rowids, ...(journalKeys > 0 ? { leavesJournalKeys: true } : {}) });
+      }
+    }
+  }
+  if (journalTables) {
+    for (const journalIds of journalRanges) {
+      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence', journalIds });
+    }
+    // The totals are proved after the evidence, as in one pass; the schema half refuses a book without them.
+    if (sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) {
+      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'undated_month_totals' });
+      for (const postingMonths of accountMonthTotalRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)))) {
+        pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', postingMonths });
+      }
+    }
+  } else {
+    // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
+    pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
+  }
+  // The members' kept share positions are derived books like the totals, and proved after them.
+  if (sqlTableExists(db, MEMBER_SHARE_POSITIONS_TABLE) && sqlTableExists(db, 'members')) {
+    const members = rowidRanges(db, 'members', Math.max(1, Math.floor(rowsPerPiece / SHARE_POSITION_MEMBER_WEIGHT)));
+    if (members === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions' });
+    else for (const rowids of members) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions', rowids });
+    // The society's kept share total follows the positions, so it is proved after them.
+    if (sqlTableExists(db, SHARE_REGISTER_TOTALS_TABLE)) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: SHARE_REGISTER_TOTALS_TABLE });
+  }
+  // Every table's stored money, in the order one pass reads the tables, each in parts of its rows.
+  for (const table of wholeRupeeStoredMoneyTables(db)) {
+    const ranges = rowidRanges(db, table, rowsPerPiece);
+    if (ranges === null) pieces.push({ slot: 'assertWholeRupeeOperationalInvariantSchema', key: `whole_rupee:${table}` });
+    else for (const rowids of ranges) pieces.push({ slot: 'assertWholeRupeeOperationalInvariantSchema', key: `whole_rupee:${table}`, rowids });
+  }
+  // Every pre-exact authority is read with its movement, its paise and its collection: one piece, in id order.
+  pieces.push({ slot: 'assertPreExactLoanTransactionAuthorities', key: PRE_EXACT_AUTHORITIES_PIECE });
+  if (sqlTableExists(db, 'td_interest_finalizations') && sqlTableExists(db, 'deposit_interest_events')) {
+    const events = rowidRanges(db, 'deposit_interest_events', rowsPerPiece);
+    if (events === null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
+    else for (const rowids of events) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events', rowids });
+    const accountRanges = tdInterestFinalizationEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / TD_EVIDENCE_ROW_WEIGHT)));
+    for (const depositAccountIds of accountRanges) {
+      pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence', depositAccountIds });
+    }
+    // The kept TD principals are proved after the evidence, over the same ranges of accounts.
+    const pointSql = tdBalancePointProofSql(db);
+    if (pointSql !== null) {
+      for (const depositAccountIds of accountRanges) {
+        pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_BALANCE_POINTS_PIECE, sql: pointSql, depositAccountIds });
+      }
+    }
+    // So are the kept TD register principals, after the points.
+    const positionSql = tdRegisterPositionProofSql(db);
+    if (positionSql !== null) {
+      for (const depositAccountIds of accountRanges) {
+        pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_REGISTER_POSITIONS_PIECE, sql: positionSql, depositAccountIds });
+      }
+    }
+  } else {
+    // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
+    pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
+    pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
+  }
+  // Every stored RD plan split, demand rows before issued rows, each table in parts of its rows.
+  for (const table of ownedDemandRdTables(db)) {
+    const ranges = rowidRanges(db, table, rowsPerPiece);
+    if (ranges === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}` });
+    else for (const rowids of ranges) pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}`, rowids });
+  }
+  // The kept RD carries of the closed months follow the stored plan splits: each range of arrears rows
+  // against what is kept for it, then every kept carry that names no arrears row.
+  if (sqlTableExists(db, RD_CLOSED_MONTH_CARRIES_TABLE) && sqlTableExists(db, 'demand_arrears') && sqlTableExists(db, 'demand_cycles')) {
+    const arrears = rowidRanges(db, 'demand_arrears', Math.max(1, Math.floor(rowsPerPiece / RD_CARRY_ARREARS_ROW_WEIGHT)));
+    if (arrears === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRIES_PIECE });
+    else for (const rowids of arrears) pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRIES_PIECE, rowids });
+    pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE });
+  }
+  // The stored hashes are proved before any evidence they cover is read, as in one pass.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: EXACT_EVIDENCE_HASHES_PIECE });
+  // Every classification revision is read once, with its components and lookups, in parts of the book.
+  const evidence = exactFinancialEvidenceRanges(db, rowsPerPiece);
+  if (evidence.length === 0) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
+  else for (const rowids of evidence) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence', rowids });
+  // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
+  pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
+  for (const table of identityGuardedTables(db)) {
+    if (table.toLowerCase() === 'societies') continue;
+    const ranges = rowidRanges(db, table, rowsPerPiece);
+    if (ranges === null) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}` });
+    else for (const rowids of ranges) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, rowids });
+  }
+  return pieces;
+}
+
+function tableOfPiece(piece: StartupProofPiece): string | null {
+  const colon = piece.key.indexOf(':');
+  return colon < 0 ? null : piece.key.slice(colon + 1);
+}
+
+function pieceName(piece: StartupProofPiece): string {
+  if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
+  if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
+  if (piece.depositAccountIds) return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
+  if (piece.postingMonths) return `${piece.key}@${piece.postingMonths.from ?? 'first'}`;
+  return piece.key;
+}
+
+export function runStartupProofPiece(db: Database.Database, piece: StartupProofPiece): StartupProofPieceOutcome {
+  const started = performance.now();
+  const done = (failure: string | null, found: Partial<StartupProofPieceOutcome> = {}): StartupProofPieceOutcome => ({
+    ...piece,
+    ...found,
+    ms: performance.now() - started,
+    failure,
+  });
+  try {
+    const table = tableOfPiece(piece);
+    if (piece.key === 'quick_check') {
+      const first = db.pragma('quick_check', { simple: true });
+      return done(first === 'ok' ? null : `Society database integrity check failed: ${String(first)}.`);
+    }
+    if (piece.key.startsWith('foreign_key_check:') && table !== null) {
+      return done(null, { violations: Number(db.prepare('SELECT count(*) FROM pragma_foreign_key_check(?)').pluck().get(table)) });
+    }
+    if (piece.key.startsWith('foreign_keys:') && table !== null && piece.rowids) {
+      return done(null, { violations: countForeignKeyViolations(db, table, piece.rowids, piece.leavesJournalKeys === true) });
+    }
+    if (piece.key.startsWith('journal_keys:') && table !== null) {
+      return done(null, { violations: countJournalKeyViolations(db, table, piece.journalIds ?? null) });
+    }
+    if (piece.key.startsWith('ids:') && table !== null) {
+      const found = findTableIdentityFaults(db, table, piece.rowids ?? null);
+      return done(null, { blankIds: found.blank, invalidId: found.invalid });
+    }
+    if (piece.key === 'evidence') {
+      const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
+      return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
+    }
+    if (piece.key === 'month_totals') {
+      return done(null, { monthTotalFault: findAccountMonthTotalFault(db, piece.postingMonths ?? { from: null, to: null }) });
+    }
+    if (piece.key === 'undated_month_totals') {
+      return done(null, { monthTotalFault: findUndatedAccountMonthTotalFault(db) });
+    }
+    if (piece.key === SHARE_REGISTER_TOTALS_TABLE) {
+      return done(null, { shareRegisterTotalDifference: findShareRegisterTotalDifference(db) });
+    }
+    if (piece.key === 'share_positions') {
+      return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
+    }
+    if (piece.key === TD_BALANCE_POINTS_PIECE) {
+      return done(null, { tdBalancePointDifference: findTdBalancePointDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null) });
+    }
+    if (piece.key === TD_REGISTER_POSITIONS_PIECE) {
+      return done(null, {
+        tdRegisterPositionDifference: findTdRegisterPositionDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null),
+      });
+    }
+    if (piece.key === 'td_events') {
+      return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
+    }
+    if (piece.key === 'td_evidence') {
+      return done(null, { tdEvidence: findTdInterestFinalizationEvidenceFaults(db, piece.depositAccountIds ?? null) });
+    }
+    if (piece.key.startsWith('whole_rupee:') && table !== null) {
+      return done(findWholeRupeeStoredRowFault(db, table, piece.rowids ?? null));
+    }
+    if (piece.key === PRE_EXACT_AUTHORITIES_PIECE) {
+      assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
+      return done(null);
+    }
+    if (piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE) {
+      const difference =
+        piece.key === RD_CLOSED_MONTH_CARRIES_PIECE ? findRdClosedMonthCarryDifference(db, piece.rowids ?? null) : findRdClosedMonthCarryOrphan(db);
+      return done(difference === null ? null : rdClosedMonthCarryDifferenceMessage(difference));
+    }
+    if (piece.key.startsWith('rd_rows:') && (table === 'demand_rows' || table === 'demand_issue_event_rows')) {
+      assertOwnedDemandRdRowsOf(db, table, piece.rowids ?? null);
+      return done(null);
+    }
+    if (piece.key === 'exact_financial_evidence') return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
+    if (piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) {
+      return done(findExactFinancialEvidenceStepFault(db, piece.key));
+    }
+    if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
+    else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
+    return done(null);
+  } catch (error) {
+    return done(errorMessage(error));
+  }
+}
+
+function outcomeKey(piece: StartupProofPiece): string {
+  return `${piece.slot}\u0000${pieceName(piece)}`;
+}
+
+/**
+ * The refusal of the whole proof: the first failing slot in core order, and
+ * within it the first failing piece; foreign-key violations are counted over
+ * every table and blank ids over every part of a table, as the one-thread
+ * check counts them.
+ */
+export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome[], plan: readonly StartupProofPiece[]): void {
+  const byKey = new Map(outcomes.map((outcome) => [outcomeKey(outcome), outcome]));
+  const ordered = plan.map((piece) => {
+    const outcome = byKey.get(outcomeKey(piece));
+    if (!outcome) throw new UnexpectedStateError(`The start-up proof did not run ${pieceName(piece)}.`);
+    return outcome;
+  });
+  for (const slot of STARTUP_PROOF_SLOTS) {
+    const ofSlot = ordered.filter((outcome) => outcome.slot === slot);
+    if (slot === 'assertDatabaseIntegrity') {
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      const violations = ofSlot.reduce((sum, outcome) => sum + (outcome.violations ?? 0), 0);
+      if (violations > 0) throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
+      continue;
+    }
+    if (slot === 'assertJournalPrecisionAuthoritySchema') {
+      // The parts follow the journals' id order, so the first named is the lowest, as in one pass.
+      // Every journal's authority is looked for before any is proved, as in one pass.
+      const orphan = ofSlot.find((outcome) => (outcome.orphanJournalId ?? null) !== null);
+      if (orphan) assertJournalPrecisionEvidenceFindings({ orphanJournalId: orphan.orphanJournalId!, failure: null });
+      for (const outcome of ofSlot) {
+        if (outcome.failure !== null) throw new UnexpectedStateError(outcome.failure);
+        if ((outcome.evidenceFailure ?? null) !== null) {
+          assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure! });
+        }
+      }
+      assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
+      // The parts follow the members' row order, so the first named is the one a single pass names.
+      assertMemberSharePositionFindings(ofSlot.map((outcome) => outcome.sharePositionDifference ?? null));
+      assertShareRegisterTotalFinding(ofSlot.find((outcome) => outcome.shareRegisterTotalDifference)?.shareRegisterTotalDifference ?? null);
+      continue;
+    }
+    if (slot === 'assertTdInterestFinalizationSchema') {
+      // The events are asked for before any finalisation is read, as in one pass.
+      const events = ofSlot.filter((outcome) => outcome.key === 'td_events');
+      const failedEvents = events.find((outcome) => outcome.failure !== null);
+      if (failedEvents) throw new UnexpectedStateError(failedEvents.failure!);
+      assertTdInterestEvidenceFindings(events.map((outcome) => outcome.unfinalizedTdEvent ?? null), []);
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      assertTdInterestEvidenceFindings(
+        ofSlot.map((outcome) => outcome.unfinalizedTdEvent ?? null),
+        ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])),
+      );
+      assertTdBalancePointFindings(ofSlot.map((outcome) => outcome.tdBalancePointDifference ?? null));
+      assertTdRegisterPositionFindings(ofSlot.map((outcome) => outcome.tdRegisterPositionDifference ?? null));
+      continue;
+    }
+    if (slot === 'assertPreExactLoanTransactionAuthorities' || slot === 'assertWholeRupeeOperationalInvariantSchema') {
+      // The parts follow the tables' order and their rows' order, so the first failing one is the one a single pass names.
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      continue;
+    }
+    if (slot === 'assertOwnedDemandRdRows') {
+      // The parts follow the tables' row order, so the first failing one names the row a single pass names.
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      continue;
+    }
+    if (slot === 'assertExactFinancialEvidenceIntegrity') {
+      assertExactFinancialEvidenceOutcomes(ofSlot);
+      continue;
+    }
+    // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.
+    let current: { table: string; blank: number; invalid: boolean } | null = null;
+    const judge = () => {
+      if (current) assertTableIdentityFindings(current.table, current);
+      current = null;
+    };
+    for (const outcome of ofSlot) {
+      const table = outcome.blankIds === undefined ? null : tableOfPiece(outcome);
+      if (current !== null && current.table !== table) judge();
+      if (outcome.failure !== null) throw new UnexpectedStateError(outcome.failure);
+      if (table === null) continue;
+      current ??= { table, blank: 0, invalid: false };
+      current.blank += outcome.blankIds ?? 0;
+      current.invalid ||= outcome.invalidId === true;
+    }
+    judge();
+  }
+}
+
+export interface StartupProofCheckFigure {
+  /** The core assertion, then the piece: "assertDatabaseIntegrity quick_check". */
+  name: string;
+  ms: number;
+}
+
+/** The record of a passed proof, for the runtime health. */
+export interface StartupProofRecord {
+  passedAt: string;
+  databaseBytes: number;
+  totalMs: number;
+  threads: number;
+  checks: StartupProofCheckFigure[];
+}
+
+/** The file and its WAL, as the proof read them. */
+export function societyDatabaseBytes(dbPath: string): number {
+  let bytes = 0;
+  for (const suffix of ['', '-wal']) {
+    try {
+      bytes += fs.statSync(`${dbPath}${suffix}`).size;
+    } catch {
+      // No WAL file is an empty WAL.
+    }
+  }
+  return bytes;
+}
+
+function record(dbPath: string, outcomes: readonly StartupProofPieceOutcome[], totalMs: number, threads: number, now: () => Date): StartupProofRecord {
+  return {
+    passedAt: now().toISOString(),
+    databaseBytes: societyDatabaseBytes(dbPath),
+    totalMs,
+    threads,
+    checks: outcomes.map((outcome) => ({ name: `${outcome.slot} ${pieceName(outcome)}`, ms: outcome.ms })),
+  };
+}
+
+/** The whole proof on the caller's connection, one piece after another. */
+export function proveSocietyDatabaseInline(
+  db: Database.Database,
+  options: { dbPath?: string; now?: () => Date; rowsPerPiece?: number } = {},
+): StartupProofRecord {
+  const dbPath = options.dbPath ?? db.name;
+  const now = options.now ?? (() => new Date());
+  const started = performance.now();
+  const plan = planStartupProof(db, options.rowsPerPiece);
+  const outcomes = plan.map((piece) => runStartupProofPiece(db, piece));
+  concludeStartupProof(outcomes, plan);
+  return record(dbPath, outcomes, performance.now() - started, 1, now);
+}
+
+/** The built worker program beside this module. */
+export function defaultStartupProofWorkerScript(): URL {
+  return new URL('./startup-proof-worker.js', import.meta.url);
+}
+
+export interface ProveSocietyDatabaseOptions {
+  dbPath: string;
+  /** Worker threads; by default one per core but one, at least two, at most twelve. */
+  threads?: number;
+  workerScript?: URL | string;
+  now?: () => Date;
+  /** Rows per piece of a large table. */
+  rowsPerPiece?: number;
+}
+
+/**
+ * Proves the whole database on read-only connections in worker threads and
+ * resolves with the record of the passed proof; rejects with the refusal the
+ * core assertion would give. A worker that dies fails the proof: a proof that
+ * did not run every piece has not passed.
+ */
+export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions): Promise<StartupProofRecord> {
+  const started = performance.now();
+  const now = options.now ?? (() => new Date());
+  const planning = openLocalReadOnlyDatabase(options.dbPath);
+  let plan: StartupProofPiece[];
+  let estimates: Map<string, number>;
+  try {
+    plan = planStartupProof(planning.sqlite, options.rowsPerPiece);
+    estimates = rowEstimates(planning.sqlite);
+  } finally {
+    planning.sqlite.close();
+  }
+  // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
+  // reads an authority, a journal and its lines at random pages for each of its journals, and every other
+  // piece reads one table's rows, or its index, in order.
+  const cost = (piece: StartupProofPiece) =>
+    piece.key === 'quick_check'
+      ? Number.MAX_SAFE_INTEGER
+      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
+          piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
+          piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE
+        ? Number.MAX_SAFE_INTEGER - 1
+        : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
+  const queue = [...plan].sort((left, right) => cost(right) - cost(left));
+  const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(12, Math.max(2, os.availableParallelism() - 1))));
+  const script = options.workerScript ?? defaultStartupProofWorkerScript();
+  const outcomes: StartupProofPieceOutcome[] = [];
+  if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) {
+    // Run from the sources (the tests do), there is no built worker: the same
+    // proof on one read-only connection, after the caller's start-up went on.
+    await new Promise((resolve) => setImmediate(resolve));
+    const connection = openLocalReadOnlyDatabase(options.dbPath);
+    try {
+      for (const piece of plan) outcomes.push(runStartupProofPiece(connection.sqlite, piece));
+    } finally {
+      connection.sqlite.close();
+    }
+    concludeStartupProof(outcomes, plan);
+    return record(options.dbPath, outcomes, performance.now() - started, 1, now);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    const workers: Worker[] = [];
+    let running = threads;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      for (const worker of workers) void worker.terminate();
+      reject(error instanceof Error ? error : new UnexpectedStateError(String(error)));
+    };
+    const feed = (worker: Worker) => {
+      const piece = queue.shift();
+      if (piece) worker.postMessage(piece);
+      else {
+        worker.postMessage(null);
+        running -= 1;
+        if (running === 0 && !failed) resolve();
+      }
+    };
+    for (let index = 0; index < threads; index += 1) {
+      const worker = new Worker(script, { workerData: { dbPath: options.dbPath } });
+      workers.push(worker);
+      worker.on('message', (message: { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean }) => {
+        if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
+        if (message.outcome) outcomes.push(message.outcome);
+        feed(worker);
+      });
+      worker.on('error', fail);
+      worker.on('exit', (code) => {
+        if (code !== 0 && !failed) fail(new UnexpectedStateError(`The start-up proof stopped before it ended (worker exit ${code}).`));
+      });
+    }
+  });
+  concludeStartupProof(outcomes, plan);
+  return record(options.dbPath, outcomes, performance.now() - started, threads, now);
+}

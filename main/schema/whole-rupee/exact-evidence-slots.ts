@@ -1,0 +1,169 @@
+import type Database from 'better-sqlite3';
+import { migrateJournalPrecisionAuthorities } from '../journal-guards/journal-precision-authority.js';
+import { glOpeningRevisionMatchSql, glOpeningRevisionTransitionSql } from '../journal-guards/gl-opening-revisions.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+
+// The whole-rupee guards and the exact-paise register combine evidence that
+// other parts of the schema runner own: recorded counterparty settlements,
+// GL opening projection revisions, sundry opening archives, deposit opening
+// cells, treasury openings and settlements, journal precision authorities.
+// Each meets the guards here, in one fixed, named slot. A slot whose owner is
+// not built yet says so in its name and admits nothing (a condition slot gives
+// no condition, so the cell stays whole-rupee only) or does nothing (a schema
+// or start-up slot); its owner makes it real by binding its function here.
+//
+// A condition slot gives the text of an SQL condition, or null when the cell
+// is not one that its owner covers. Row references are "NEW" or "OLD" in a
+// trigger and the quoted table name in a query over stored rows.
+
+export interface SundryArchivedCellInput {
+  readonly table: string;
+  readonly column: string;
+  readonly societyIdSql: string;
+  readonly recordIdSql: string;
+  /** When given, the archived value must equal it. */
+  readonly amountSql?: string;
+}
+
+export interface TreasuryOpeningAuthorityInput {
+  readonly tableName: string;
+  readonly columnName: string;
+  readonly ownerIdSql: string;
+  readonly societyIdSql: string;
+  readonly valueSql: string;
+  readonly derivedRecordIdSql: string;
+}
+
+/** What a derived treasury cell's source opening derivation is given when its authority is issued. */
+export interface TreasurySourceOpeningInput {
+  readonly tableName: string;
+  readonly columnName: string;
+  readonly societyId: string;
+  readonly accountId: string;
+  readonly valuePaise: number;
+  readonly asOfDate: string;
+}
+
+/** One stored register row, as the start-up contract reads it. */
+export interface StoredExactPaiseAuthority {
+  readonly id: string;
+  readonly societyId: string;
+  readonly targetTable: string;
+  readonly targetRecordId: string;
+  readonly targetColumn: string;
+  readonly authorityKind: string;
+  readonly admittedValuePaise: number;
+  readonly residuePaise: number;
+  readonly authorityJson: string;
+  readonly authoritySha256: string;
+}
+
+export interface ExactCellAdmissionSql {
+  /** A reserve certificate admits a reduction entry or the reduced obligation's balance; with an old row, one reduction's move. */
+  recordedCounterpartySettlementMatchSql(table: string, column: string, row: string, oldRow?: string): string | null;
+  /** The revised monthly balance's residue rule over a balance row and an amount. */
+  glOpeningRevisionMatchSql(row: string, amountSql: string): string | null;
+  /** The monthly balance's move along its revision, over OLD and NEW. */
+  glOpeningRevisionTransitionSql(): string | null;
+  sundryArchivedExactCellMatchSql(input: SundryArchivedCellInput): string | null;
+  /** The deposit cell's latest exact cell event admits the amount (and, with an old amount, the move from it). */
+  depositOpeningCellMatchSql(
+    table: string,
+    column: string,
+    recordIdSql: string,
+    societyIdSql: string,
+    amountSql: string,
+    oldAmountSql?: string,
+  ): string | null;
+  treasuryOpeningAuthorityMatchSql(input: TreasuryOpeningAuthorityInput): string | null;
+  treasuryOpeningResidueViolationSql(table: string, column: string, row: string): string | null;
+  treasuryRevisionMatchSql(table: string, column: string, row: string, transition: boolean): string | null;
+  treasurySettlementMatchSql(table: string, column: string, row: string): string | null;
+}
+
+export interface ExactEvidenceSchemaSteps {
+  createTreasuryCorrectionAuthoritySchema(db: Database.Database): void;
+  migrateJournalPrecisionAuthorities(db: Database.Database): void;
+  createSundryOpeningArchiveSchema(db: Database.Database): void;
+  assertRecordedCounterpartyExactSettlements(db: Database.Database): void;
+  assertSundryOpeningArchives(db: Database.Database): void;
+  /** The register's demand on the deposit opening audit guard, once the member opening tables exist. */
+  assertDepositOpeningExactAuditGuard(db: Database.Database): void;
+  /** The chain of a deposit cell's audit revisions behind its stored authority. */
+  assertDepositOpeningCellChain(db: Database.Database, authority: StoredExactPaiseAuthority): void;
+  /** The source opening that a derived treasury cell's authority carries, derived again from recorded ids. */
+  assertTreasuryDerivedAuthoritySource(db: Database.Database, authority: StoredExactPaiseAuthority): void;
+  treasurySourceOpening(db: Database.Database, input: TreasurySourceOpeningInput): Record<string, unknown>;
+}
+
+// ---------------------------------------------------------------------------
+// Owners not built yet
+
+export function recordedCounterpartyExactSettlementMatchSqlNotBuiltYet(): string | null {
+  return null;
+}
+export function sundryArchivedExactCellMatchSqlNotBuiltYet(): string | null {
+  return null;
+}
+export function depositOpeningCellMatchSqlNotBuiltYet(): string | null {
+  return null;
+}
+export function treasuryOpeningAuthorityMatchSqlNotBuiltYet(): string | null {
+  return null;
+}
+export function treasuryOpeningResidueViolationSqlNotBuiltYet(): string | null {
+  return null;
+}
+export function treasuryRevisionMatchSqlNotBuiltYet(): string | null {
+  return null;
+}
+export function treasurySettlementMatchSqlNotBuiltYet(): string | null {
+  return null;
+}
+
+export function createTreasuryCorrectionAuthoritySchemaNotBuiltYet(_db: Database.Database): void {}
+export function migrateJournalPrecisionAuthoritiesNotBuiltYet(_db: Database.Database): void {}
+export function createSundryOpeningArchiveSchemaNotBuiltYet(_db: Database.Database): void {}
+export function assertRecordedCounterpartyExactSettlementsNotBuiltYet(_db: Database.Database): void {}
+export function assertSundryOpeningArchivesNotBuiltYet(_db: Database.Database): void {}
+export function assertDepositOpeningExactAuditGuardNotBuiltYet(_db: Database.Database): void {}
+export function assertDepositOpeningCellChainNotBuiltYet(_db: Database.Database, _authority: StoredExactPaiseAuthority): void {}
+export function assertTreasuryDerivedAuthoritySourceNotBuiltYet(
+  _db: Database.Database,
+  _authority: StoredExactPaiseAuthority,
+): void {}
+
+// A derived treasury authority must carry its source opening; until the
+// treasury can derive one, no such authority is issued at all.
+export function treasurySourceOpeningNotBuiltYet(_db: Database.Database, input: TreasurySourceOpeningInput): never {
+  throw new UnexpectedStateError(
+    `${input.tableName}.${input.columnName} exact-paise authority needs the treasury source opening, which this build cannot derive.`,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The bound slots
+
+export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.freeze({
+  recordedCounterpartySettlementMatchSql: recordedCounterpartyExactSettlementMatchSqlNotBuiltYet,
+  glOpeningRevisionMatchSql,
+  glOpeningRevisionTransitionSql,
+  sundryArchivedExactCellMatchSql: sundryArchivedExactCellMatchSqlNotBuiltYet,
+  depositOpeningCellMatchSql: depositOpeningCellMatchSqlNotBuiltYet,
+  treasuryOpeningAuthorityMatchSql: treasuryOpeningAuthorityMatchSqlNotBuiltYet,
+  treasuryOpeningResidueViolationSql: treasuryOpeningResidueViolationSqlNotBuiltYet,
+  treasuryRevisionMatchSql: treasuryRevisionMatchSqlNotBuiltYet,
+  treasurySettlementMatchSql: treasurySettlementMatchSqlNotBuiltYet,
+});
+
+export const EXACT_EVIDENCE_SCHEMA_STEPS: Readonly<ExactEvidenceSchemaSteps> = Object.freeze({
+  createTreasuryCorrectionAuthoritySchema: createTreasuryCorrectionAuthoritySchemaNotBuiltYet,
+  migrateJournalPrecisionAuthorities,
+  createSundryOpeningArchiveSchema: createSundryOpeningArchiveSchemaNotBuiltYet,
+  assertRecordedCounterpartyExactSettlements: assertRecordedCounterpartyExactSettlementsNotBuiltYet,
+  assertSundryOpeningArchives: assertSundryOpeningArchivesNotBuiltYet,
+  assertDepositOpeningExactAuditGuard: assertDepositOpeningExactAuditGuardNotBuiltYet,
+  assertDepositOpeningCellChain: assertDepositOpeningCellChainNotBuiltYet,
+  assertTreasuryDerivedAuthoritySource: assertTreasuryDerivedAuthoritySourceNotBuiltYet,
+  treasurySourceOpening: treasurySourceOpeningNotBuiltYet,
+});
