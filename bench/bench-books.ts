@@ -6,7 +6,7 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { createDesktopMutationCommand, executeDesktopMutationCommand, registerDesktopMutationCommand } from '../main/requests/mutation-commands.js';
+import { createDesktopMutationCommand, executeDesktopMutationCommand, registerDesktopMutationCommand } from '../main/requests/mutations/mutation-commands.js';
 
 // What the benches that build large books share: a fixed generator, the
 // standard chart as the journals address it, a confirmed opening set, and the

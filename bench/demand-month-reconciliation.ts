@@ -30,7 +30,7 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
-import { STORE_WORKER_NODE_FLAGS } from '../main/requests/store-worker-lanes.js';
+import { STORE_WORKER_NODE_FLAGS } from '../main/requests/store-jobs/store-worker-lanes.js';
 import { readDemandCalculationPolicySnapshot } from '../main/loans/demand-policy/demand-policy-snapshot.js';
 import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, type RawPositions } from '../main/demand/deposit-states/index.js';
 import { recordReconciliationPhases } from '../main/demand/month-reconciliation/reconciliation-phases.js';

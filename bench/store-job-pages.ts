@@ -21,7 +21,7 @@ import { configureDesktopStandaloneAuthority } from '../main/authority/posting-a
 import { projectLeafAccountTrialBalance } from '../main/ledger/statements/trial-balance.js';
 import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS } from '../main/requests/channel-declarations.js';
 import { DesktopChannelRegistry, type DesktopRequest } from '../main/requests/channel-registry.js';
-import { DesktopStoreJobScheduler } from '../main/requests/store-worker-lanes.js';
+import { DesktopStoreJobScheduler } from '../main/requests/store-jobs/store-worker-lanes.js';
 import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-host.js';
 import { createPageBridge } from '../bridge/page-bridge.js';
 import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';

@@ -24,8 +24,8 @@ import { saveDepositProductRule } from '../main/deposits/deposit-product-rules.j
 import { openTdAccount } from '../main/deposits/td/td-accounts.js';
 import { postTdInterestCalculation } from '../main/deposits/td-interest/td-interest-posting.js';
 import { postTdDepositTransaction } from '../main/deposits/td/td-transactions.js';
-import { registerDepositChannels } from '../main/requests/deposit-channels.js';
-import { DesktopStoreJobScheduler } from '../main/requests/store-worker-lanes.js';
+import { registerDepositChannels } from '../main/requests/deposits/deposit-channels.js';
+import { DesktopStoreJobScheduler } from '../main/requests/store-jobs/store-worker-lanes.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';

@@ -18,7 +18,7 @@ import { selectOperator } from '../main/operators/operator-sessions.js';
 import { listMemberRegistry } from '../main/members/member-registry.js';
 import { DesktopChannelRegistry } from '../main/requests/channel-registry.js';
 import { registerStoreChannels } from '../main/requests/store-channels.js';
-import { registerMemberShareChannels } from '../main/requests/member-share-channels.js';
+import { registerMemberShareChannels } from '../main/requests/members/member-share-channels.js';
 import { LoopbackPageHost } from '../main/platform/page-host.js';
 import { launchChromium } from '../main/platform/chromium-pages.js';
 import { ensurePeriodCloseBook } from './period-close.js';

@@ -14,7 +14,7 @@ import { requireCurrentStaffCreationAuthority, selectOperator } from '../main/op
 import { createStaffEmployee } from '../main/operators/staff-employees.js';
 import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS, type DesktopIpcDeclarationTable } from '../main/requests/channel-declarations.js';
 import { DesktopChannelRegistry, type DesktopRequest } from '../main/requests/channel-registry.js';
-import { DesktopStoreJobScheduler } from '../main/requests/store-worker-lanes.js';
+import { DesktopStoreJobScheduler } from '../main/requests/store-jobs/store-worker-lanes.js';
 import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-host.js';
 import { launchChromium, openHostPage } from '../main/platform/chromium-pages.js';
 

@@ -10,7 +10,7 @@ import { LoopbackPageHost } from './platform/page-host.js';
 import type { WindowShell } from './platform/window-shell.js';
 import { DesktopChannelRegistry } from './requests/channel-registry.js';
 import type { WindowShellColorScheme } from './platform/window-color-scheme.js';
-import { DesktopStoreJobScheduler } from './requests/store-worker-lanes.js';
+import { DesktopStoreJobScheduler } from './requests/store-jobs/store-worker-lanes.js';
 import { currentHostEnvironment } from './shell/host-paths.js';
 import { packagedPagesUiRuntime, type HostLog } from './shell/main-window.js';
 import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-route.js';

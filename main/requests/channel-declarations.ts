@@ -1,11 +1,11 @@
 import { UnexpectedStateError } from '../primitives/errors.js';
 import type { DesktopChannelRights } from './channel-permissions.js';
-import { MEMBER_CHANNEL_DECLARATIONS } from './member-channel-declarations.js';
-import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './report-snapshot-channel-declarations.js';
-import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './member-share-channel-declarations.js';
-import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
-import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposit-report-channel-declarations.js';
-import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparty-channel-declarations.js';
+import { MEMBER_CHANNEL_DECLARATIONS } from './members/member-channel-declarations.js';
+import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './reports/report-snapshot-channel-declarations.js';
+import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './members/member-share-channel-declarations.js';
+import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposits/deposit-channel-declarations.js';
+import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposits/deposit-report-channel-declarations.js';
+import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparties/counterparty-channel-declarations.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './loans/surety-quote-channel-declarations.js';
 import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';

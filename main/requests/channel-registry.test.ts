@@ -40,11 +40,11 @@ import {
   beginDesktopExternalMutationCommand,
   completeDesktopExternalMutationCommand,
   executeDesktopMutationCommand,
-} from './mutation-commands.js';
+} from './mutations/mutation-commands.js';
 import { registerStoreChannels } from './store-channels.js';
 import { registerDesktopChannels } from './desktop-channels.js';
 import type { WindowColorScheme } from '../platform/window-color-scheme.js';
-import { markDesktopStoreJobPromise } from './store-job-mark.js';
+import { markDesktopStoreJobPromise } from './store-jobs/store-job-mark.js';
 import { StartupProofGate } from './startup-proof-gate.js';
 import type { StartupProofRecord } from '../schema/startup-proof/startup-proof.js';
 

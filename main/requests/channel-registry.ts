@@ -28,16 +28,16 @@ import {
   type DesktopMutationCommand,
   type DesktopMutationOutcome,
   type DesktopMutationRejectionCode,
-} from './mutation-commands.js';
+} from './mutations/mutation-commands.js';
 import {
   refetchCompletedDesktopMutationOutcome,
   refetchDesktopStoreWriteResult,
   retainDesktopDirectWriteResult,
-} from './write-result-retention.js';
-import { isDesktopStoreJobPromise } from './store-job-mark.js';
+} from './mutations/write-result-retention.js';
+import { isDesktopStoreJobPromise } from './store-jobs/store-job-mark.js';
 import type { StartupProofGate } from './startup-proof-gate.js';
-import { desktopStoreJobModes } from './store-job-operations.js';
-import { assertDesktopIpcStoreJobAccess, type DesktopStoreJobScheduler } from './store-worker-lanes.js';
+import { desktopStoreJobModes } from './store-jobs/store-job-operations.js';
+import { assertDesktopIpcStoreJobAccess, type DesktopStoreJobScheduler } from './store-jobs/store-worker-lanes.js';
 
 // Every request of a page reaches the books through one wrapper. At
 // registration it checks that a channel's declared database access, its write

@@ -6,7 +6,7 @@ import { DesktopChannelRegistry } from '../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
 import { openTestStore } from './society-database.js';
 import { inProcessStoreJobs } from './host/in-process-store-jobs.js';
-import type { DesktopStoreJobScheduler } from '../requests/store-worker-lanes.js';
+import type { DesktopStoreJobScheduler } from '../requests/store-jobs/store-worker-lanes.js';
 
 // A channel host over a test society, as a page talks to it: the registry on
 // an in-process transport, with the channels the test registers. With

@@ -33,7 +33,7 @@ export function writeStoreJobWorkerFixture(dir: string): StoreJobWorkerFixture {
     scriptPath,
     `import ${moduleUrl('composition/society-store.js')};
 import fs from 'node:fs';
-import { defaultDesktopStoreJobHandlers, startDesktopStoreJobWorker } from ${moduleUrl('requests/store-job-worker.js')};
+import { defaultDesktopStoreJobHandlers, startDesktopStoreJobWorker } from ${moduleUrl('requests/store-jobs/store-job-worker.js')};
 import { reportLongWorkPhase } from ${moduleUrl('store/long-work-phases.js')};
 
 const killFlag = ${JSON.stringify(killFlagPath)};

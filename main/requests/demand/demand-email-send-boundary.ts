@@ -6,7 +6,7 @@ import {
   beginDesktopExternalMutationCommand,
   completeDesktopExternalMutationCommand,
   rejectDesktopExternalMutationCommand,
-} from '../mutation-commands.js';
+} from '../mutations/mutation-commands.js';
 
 // The e-mail service reaches the command journal only through this boundary,
 // built from the durable command the request layer opened for the request.

@@ -8,7 +8,7 @@ import { startLoopbackSmtpServer, type LoopbackSmtpServer } from '../../testing/
 import { configureDesktopStandaloneAuthority, readDesktopMutationAuthorityExpectation } from '../../authority/posting-authority.js';
 import { createDemandEmailService } from '../../messaging/demand-email-service.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
-import { createDesktopMutationCommand, EXTERNAL_ACTION_UNCONFIRMED_MESSAGE } from '../mutation-commands.js';
+import { createDesktopMutationCommand, EXTERNAL_ACTION_UNCONFIRMED_MESSAGE } from '../mutations/mutation-commands.js';
 import type { DesktopInvocationContext } from '../channel-registry.js';
 import {
   DEMAND_EMAIL_ALREADY_REJECTED_MESSAGE,

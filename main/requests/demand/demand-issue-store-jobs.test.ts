@@ -12,10 +12,10 @@ import { beginDemandIssueDispatchSend, recordDemandIssueDispatchAttempt } from '
 import { createDemandIssueDispatchResend } from '../../demand/issue/dispatches/dispatch-resend.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { createDesktopMutationCommand, getDesktopMutationOutcome } from '../mutation-commands.js';
-import { defaultDesktopStoreJobHandlers, executeDesktopStoreJob } from '../store-job-worker.js';
-import { desktopJobTimeoutMs, desktopStoreJobModeOf } from '../store-job-operations.js';
-import { DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND } from '../write-result-retention.js';
+import { createDesktopMutationCommand, getDesktopMutationOutcome } from '../mutations/mutation-commands.js';
+import { defaultDesktopStoreJobHandlers, executeDesktopStoreJob } from '../store-jobs/store-job-worker.js';
+import { desktopJobTimeoutMs, desktopStoreJobModeOf } from '../store-jobs/store-job-operations.js';
+import { DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND } from '../mutations/write-result-retention.js';
 
 const dir = useTempDir('marrowgate-issue-store-jobs-');
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';

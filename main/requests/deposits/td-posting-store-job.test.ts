@@ -6,8 +6,8 @@ import { writeHoldingStoreJobWorker } from '../../testing/host/holding-store-job
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
 import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
-import { registerDepositChannels } from '../deposit-channels.js';
-import { DESKTOP_JOB_STATUS_EVENT, DesktopStoreJobScheduler, type DesktopJobStatus } from '../store-worker-lanes.js';
+import { registerDepositChannels } from './deposit-channels.js';
+import { DESKTOP_JOB_STATUS_EVENT, DesktopStoreJobScheduler, type DesktopJobStatus } from '../store-jobs/store-worker-lanes.js';
 import type { InProcessDesktopPage, InProcessInvocationRecord } from '../in-process-transport.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));

@@ -10,7 +10,7 @@ import {
   SuretyNormalExcessRequiresReceiptCorrectionError,
 } from '../../loans/surety-reconciliation/normal-excess-guard.js';
 import { normalizeDesktopError, readDesktopErrorPayload, serializeDesktopErrorPayload } from '../desktop-error.js';
-import { describeDesktopStoreJobFailure, rebuildDesktopStoreJobFailure } from '../store-job-failures.js';
+import { describeDesktopStoreJobFailure, rebuildDesktopStoreJobFailure } from '../store-jobs/store-job-failures.js';
 import { registerSuretyRepaymentChannels } from './surety-repayment-channels.js';
 
 // The refusal of a receipt's new normal-interest excess is addressed to the

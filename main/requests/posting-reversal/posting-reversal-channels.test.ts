@@ -5,8 +5,8 @@ import { BANK, CASH, postDaybookJournal } from '../../testing/daybook-fixture.js
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { decodeResult } from '../mutation-commands.js';
-import { refetchDesktopStoreWriteResult, retainDesktopStoreWriteResult } from '../write-result-retention.js';
+import { decodeResult } from '../mutations/mutation-commands.js';
+import { refetchDesktopStoreWriteResult, retainDesktopStoreWriteResult } from '../mutations/write-result-retention.js';
 import { POSTING_REVERSAL_CHANNEL_DECLARATIONS } from './posting-reversal-channel-declarations.js';
 import { registerPostingReversalChannels } from './posting-reversal-channels.js';
 import { POSTING_REVERSAL_RESULT_CHANGED_MESSAGE } from './posting-reversal-receipt.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { copySocietyFile, openSimulatedSocietyHost, type SimulatedSocietyHost } from '../../testing/books-simulation/society-host.js';
 import { buildDemandGenerationBenchBook } from '../../testing/demand/demand-generation-bench-book.js';
-import { decodeResult } from '../mutation-commands.js';
+import { decodeResult } from '../mutations/mutation-commands.js';
 import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './collection-batch-channel-declarations.js';
 import { BATCH_OPTIONS_REFUSED_MESSAGE, parseDemandCollectionBatchRequest } from './collection-batch-channels.js';
 import type { PayingOfficeCollectionRows } from './office-remittance-rows.js';

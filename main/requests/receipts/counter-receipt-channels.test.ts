@@ -3,8 +3,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
-import { decodeResult } from '../mutation-commands.js';
-import { refetchDesktopStoreWriteResult } from '../write-result-retention.js';
+import { decodeResult } from '../mutations/mutation-commands.js';
+import { refetchDesktopStoreWriteResult } from '../mutations/write-result-retention.js';
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './counter-receipt-channel-declarations.js';
 import { registerCounterReceiptChannels } from './counter-receipt-channels.js';
 

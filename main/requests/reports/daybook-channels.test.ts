@@ -4,11 +4,11 @@ import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channe
 import { CASH, SHARE_CAPITAL, postDaybookJournal } from '../../testing/daybook-fixture.js';
 import { registerDaybookChannels } from './daybook-channels.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './daybook-channel-declarations.js';
-import { desktopStoreJobModeOf } from '../store-job-operations.js';
+import { desktopStoreJobModeOf } from '../store-jobs/store-job-operations.js';
 import { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { inProcessStoreJobs } from '../../testing/host/in-process-store-jobs.js';
-import type { DesktopStoreJobScheduler } from '../store-worker-lanes.js';
+import type { DesktopStoreJobScheduler } from '../store-jobs/store-worker-lanes.js';
 
 const dir = useTempDir('marrowgate-daybook-channels-');
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_MUTATION_RESULT_CODEC, encodeResult } from '../../requests/mutation-commands.js';
+import { DESKTOP_MUTATION_RESULT_CODEC, encodeResult } from '../../requests/mutations/mutation-commands.js';
 import { useTempDir } from '../temp-dir.js';
 import { digestTables } from './table-digest.js';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { quoteSqlIdentifier } from '../../primitives/sql-identifiers.js';
-import { decodeResult, DESKTOP_MUTATION_RESULT_CODEC } from '../../requests/mutation-commands.js';
+import { decodeResult, DESKTOP_MUTATION_RESULT_CODEC } from '../../requests/mutations/mutation-commands.js';
 
 // A digest of every row of every table, one hash per table so that a
 // difference names the table it lives in. The command journal keeps a row for

@@ -23,7 +23,7 @@ export function writeHoldingStoreJobWorker(dir: string, phasePrefix = 'Replaying
     scriptPath,
     `import ${moduleUrl('composition/society-store.js')};
 import fs from 'node:fs';
-import { startDesktopStoreJobWorker } from ${moduleUrl('requests/store-job-worker.js')};
+import { startDesktopStoreJobWorker } from ${moduleUrl('requests/store-jobs/store-job-worker.js')};
 
 const hold = ${JSON.stringify(holdPath)};
 const prefix = ${JSON.stringify(phasePrefix)};

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { defaultDesktopStoreJobHandlers, executeDesktopStoreJob } from '../../requests/store-job-worker.js';
-import { markDesktopStoreJobPromise } from '../../requests/store-job-mark.js';
-import type { DesktopStoreJobOptions, DesktopStoreJobScheduler } from '../../requests/store-worker-lanes.js';
+import { defaultDesktopStoreJobHandlers, executeDesktopStoreJob } from '../../requests/store-jobs/store-job-worker.js';
+import { markDesktopStoreJobPromise } from '../../requests/store-jobs/store-job-mark.js';
+import type { DesktopStoreJobOptions, DesktopStoreJobScheduler } from '../../requests/store-jobs/store-worker-lanes.js';
 
 // Store jobs run on the host's own store in this process, after the host's
 // transaction has ended, as the worker would run them: the worker's own

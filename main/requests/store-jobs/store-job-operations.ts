@@ -1,0 +1,144 @@
+import { desktopWriteResultRetention } from '../mutations/write-result-retention.js';
+
+// Which store operations run as store jobs, how the page names them, and how
+// long each may run before its worker is stopped. A write listed here commits
+// its durable command in the worker, so every write of the retention policy is
+// here; every preview that must see its own postings and keep none of them
+// runs as a read in a transaction that is always rolled back.
+
+export type DesktopStoreJobMode = 'read' | 'write';
+
+/** Read previews that post inside a transaction the worker always rolls back. */
+export const rollbackPreviewOperations: ReadonlySet<string> = new Set([
+  'previewDividendPaymentGroup',
+  'previewTdInterestSettlementCorrection',
+  'previewStaffPayrollEdit',
+  'previewStaffFundOpenings',
+  'previewStaffFundInterestEdit',
+  'getMemberClosurePreview',
+  'previewStaffLoanOpeningCorrection',
+  'previewRecordedEntryCorrection',
+  'previewExpenseAccrualCorrection',
+  'previewStaffLoanIssueCorrection',
+  'previewDepositLoanIssueCorrection',
+  'previewJewelLoanIssueCorrection',
+  'previewDemandCollectionBatch',
+  'previewUnallocatedRemittanceAllocation',
+  'previewMonthlyDemandRecalculation',
+  'previewCounterReceiptInterestCorrection',
+  'previewCounterReceiptCorrection',
+  'previewReceiptEdit',
+  'previewReceiptParentCorrection',
+  'previewReceiptRemittanceCorrection',
+  'previewTransactionVoucher',
+  'getTransactionVoucherCorrectionContext',
+  'planDemandReconciliationWorkspace',
+  'planDemandReconciliationWorkspaceItem',
+]);
+
+/** Plain reads of the ledger and the entry drafts, with the label the page shows. */
+const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  projectLeafAccountTrialBalance: 'Preparing the trial balance',
+  projectActiveLeafAccountBalances: 'Reading account balances',
+  getGlAccountStatement: 'Preparing the account statement',
+  getGlAccountStatementBatch: 'Preparing account statements',
+  buildGlAccountStatements: 'Preparing account statements',
+  getGlAccountStatementWarnings: 'Checking account statements',
+  getGlStatementAccounts: 'Reading ledger accounts',
+  listGlSubheads: 'Reading ledger accounts',
+  listSocietyBankAccounts: 'Reading bank accounts',
+  getConfirmedGlOpeningBalanceSet: 'Reading opening balances',
+  getAccountingEntryDraft: 'Opening the saved draft',
+  getDaybook: 'Preparing the daybook',
+  getDaybookPeriod: 'Preparing the daybook',
+  getDaybookBalanceCalendar: 'Checking the daybook calendar',
+});
+
+/** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
+const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  saveAccountingEntryDraft: 'Saving the draft',
+  deleteAccountingEntryDraft: 'Discarding the draft',
+  postPostingReversal: 'Posting the reversal',
+  postCounterReceipt: 'Posting the receipt',
+  postTransactionVoucher: 'Posting the voucher',
+  generateMonthlyDemand: 'Generating the monthly demand',
+  postDemandCollectionBatch: 'Posting the collection',
+  postDemandCollection: 'Posting the collection',
+  issueDemandCycle: 'Issuing the demand',
+  reviseIssuedDemandCycle: 'Revising the issued demand',
+  previewTransactionVoucher: 'Checking the voucher',
+  postTdDepositTransaction: 'Posting the TD entry',
+  previewDemandCollectionBatch: 'Checking the collection',
+});
+
+function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
+  const modes = new Map<string, DesktopStoreJobMode>();
+  for (const operation of desktopWriteResultRetention.keys()) modes.set(operation, 'write');
+  for (const operation of rollbackPreviewOperations) modes.set(operation, 'read');
+  for (const operation of Object.keys(READ_OPERATION_LABELS)) modes.set(operation, 'read');
+  return modes;
+}
+
+/** Operation name to "read" or "write"; only these operations run as store jobs. */
+export const desktopStoreJobModes: ReadonlyMap<string, DesktopStoreJobMode> = buildModes();
+
+function buildLabels(): ReadonlyMap<string, string> {
+  const labels = new Map<string, string>();
+  for (const [operation, mode] of desktopStoreJobModes) {
+    const named = NAMED_LABELS[operation] ?? READ_OPERATION_LABELS[operation];
+    if (named) labels.set(operation, named);
+    else if (rollbackPreviewOperations.has(operation)) labels.set(operation, 'Preparing the preview');
+    else labels.set(operation, mode === 'write' ? 'Saving changes' : 'Loading information');
+  }
+  return labels;
+}
+
+/** Operation name to the short label of its job on the page. */
+export const desktopStoreJobLabels: ReadonlyMap<string, string> = buildLabels();
+
+export function isDesktopStoreJobOperation(value: unknown): value is string {
+  return typeof value === 'string' && desktopStoreJobModes.has(value);
+}
+
+export function desktopStoreJobModeOf(operation: string): DesktopStoreJobMode | null {
+  return desktopStoreJobModes.get(operation) ?? null;
+}
+
+export const DESKTOP_READ_JOB_TIMEOUT_MS = 120_000;
+export const DESKTOP_WRITE_JOB_TIMEOUT_MS = 300_000;
+// Whole-society work (a month's demand, a year's statements, a TD entry that
+// replays years of interest batches) reads or writes every member, so it gets
+// room that an ordinary job does not need.
+const LONG_JOB_TIMEOUT_MS = 600_000;
+const LONG_JOBS: ReadonlySet<string> = new Set([
+  'generateMonthlyDemand',
+  'issueDemandCycle',
+  'generateTdDemand',
+  'generateRdDemand',
+  'postTdInterestCalculation',
+  'postTdDepositTransaction',
+  'postDemandCollectionBatch',
+  'buildGlAccountStatements',
+  'getGlAccountStatementBatch',
+  'previewMonthlyDemandRecalculation',
+]);
+
+/** The watchdog's time-out of one operation, in milliseconds. */
+export function desktopJobTimeoutMs(operation: string): number {
+  if (LONG_JOBS.has(operation)) return LONG_JOB_TIMEOUT_MS;
+  return desktopStoreJobModes.get(operation) === 'write' ? DESKTOP_WRITE_JOB_TIMEOUT_MS : DESKTOP_READ_JOB_TIMEOUT_MS;
+}
+
+/** Read priority to its rank; a lower rank starts first. */
+export const readPriorityRank: Readonly<Record<string, number>> = Object.freeze({
+  interactive: 0,
+  high: 1,
+  normal: 2,
+  background: 3,
+});
+
+export type DesktopStoreJobPriority = keyof typeof readPriorityRank;
+
+export function rankOfReadPriority(priority: string): number {
+  return Object.hasOwn(readPriorityRank, priority) ? readPriorityRank[priority]! : readPriorityRank.normal!;
+}

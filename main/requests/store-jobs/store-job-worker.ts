@@ -1,0 +1,361 @@
+import { performance } from 'node:perf_hooks';
+import { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
+import { refreshPlannerStatisticsIfStale } from '../../schema/planner-statistics.js';
+import { withLongWorkPhaseListener } from '../../store/long-work-phases.js';
+import {
+  executeDesktopMutationCommand,
+  registerDesktopMutationCommand,
+  type DesktopMutationCommand,
+} from '../mutations/mutation-commands.js';
+import { refetchDesktopStoreWriteResult, retainDesktopStoreWriteResult } from '../mutations/write-result-retention.js';
+import { desktopStoreJobModes, isDesktopStoreJobOperation, rollbackPreviewOperations } from './store-job-operations.js';
+import { describeDesktopStoreJobFailure, type DesktopStoreJobFailure } from './store-job-failures.js';
+
+// The body of a store worker process: one job at a time from its lane, on a
+// store it opens itself and keeps between jobs. Reads run on a read-only
+// connection. Previews that must see their own postings run in a write
+// transaction that is always rolled back. Writes run inside the request's
+// durable command on the worker's own connection, so their outcome is in the
+// journal even when the reply never reaches the host.
+
+export interface DesktopStoreJobRequest {
+  jobId: string;
+  invocationId: string;
+  dbPath: string;
+  activeSocietyId: string;
+  operation: string;
+  args: unknown[];
+  mutationCommand?: DesktopMutationCommand;
+}
+
+export type DesktopStoreJobInputMessage = { type: 'run'; request: DesktopStoreJobRequest } | { type: 'shutdown' };
+
+export type DesktopStoreJobReply =
+  | { type: 'result'; jobId: string; result: unknown; durationMs: number }
+  | { type: 'phase'; jobId: string; phase: string; durationMs: number }
+  | ({ type: 'error'; jobId: string; durationMs: number } & DesktopStoreJobFailure);
+
+export type DesktopStoreConnectionMode = 'read' | 'write';
+export type DesktopStoreJobHandler = (store: LocalStore, ...args: unknown[]) => unknown;
+
+export const UNSUPPORTED_WORKER_MESSAGE = 'Unsupported desktop job worker message.';
+export const ROLLBACK_PREVIEW_MARKER = 'ROLLBACK_DESKTOP_PREVIEW';
+export const ROLLBACK_PREVIEW_PENDING_MESSAGE = 'Desktop rollback previews must finish synchronously.';
+export const NO_MESSAGE_CHANNEL_MESSAGE =
+  'The desktop job worker needs its message channel to the host; start it from Marrowgate Desktop.';
+export const SOCIETY_FILES_UNAVAILABLE_MESSAGE = 'Society files are not available in this version of Marrowgate Desktop.';
+/** The start-up argument that carries the host's standalone posting authority. */
+export const STANDALONE_AUTHORITY_ARGUMENT = '--desktop-standalone-authority=';
+export const SERVICE_NAME_ARGUMENT = '--service-name=';
+
+export function unsupportedOperationMessage(operation: string): string {
+  return `Unsupported desktop job operation: ${operation}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+export function isDesktopStoreJobInputMessage(value: unknown): value is DesktopStoreJobInputMessage {
+  if (!isRecord(value)) return false;
+  if (value.type === 'shutdown') return true;
+  if (value.type !== 'run' || !isRecord(value.request)) return false;
+  const request = value.request;
+  return (
+    isDesktopStoreJobOperation(request.operation) &&
+    typeof request.jobId === 'string' &&
+    typeof request.dbPath === 'string' &&
+    typeof request.activeSocietyId === 'string' &&
+    (request.args === undefined || Array.isArray(request.args))
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Handlers
+
+// The society files operations take the store first and belong to the files
+// area; until it is built they refuse rather than pretend to have saved.
+const SOCIETY_FILES_OPERATIONS = ['importPreviousSocietyFile', 'uploadSocietyFiles', 'mutateSocietyFiles', 'saveOfficeSocietyFile'];
+
+function refuseSocietyFiles(): never {
+  throw new BusinessRuleError(SOCIETY_FILES_UNAVAILABLE_MESSAGE);
+}
+
+/**
+ * The store operation of the same name for every job operation whose owner
+ * is built. Read after the composition has installed the store's methods.
+ */
+export function defaultDesktopStoreJobHandlers(): Map<string, DesktopStoreJobHandler> {
+  const handlers = new Map<string, DesktopStoreJobHandler>();
+  const prototype = LocalStore.prototype as unknown as Record<string, unknown>;
+  for (const operation of desktopStoreJobModes.keys()) {
+    if (SOCIETY_FILES_OPERATIONS.includes(operation)) {
+      handlers.set(operation, refuseSocietyFiles);
+      continue;
+    }
+    if (typeof prototype[operation] !== 'function') continue;
+    handlers.set(operation, (store, ...args) =>
+      (store as unknown as Record<string, (...a: unknown[]) => unknown>)[operation]!(...args),
+    );
+  }
+  return handlers;
+}
+
+// ---------------------------------------------------------------------------
+// The worker's store
+
+export type DesktopWorkerStoreFactory = (input: {
+  dbPath: string;
+  activeSocietyId: string;
+  accessMode: 'read-only' | 'read-write';
+}) => LocalStore;
+
+const openWorkerStore: DesktopWorkerStoreFactory = ({ dbPath, activeSocietyId, accessMode }) =>
+  new LocalStore({ dbPath, activeSocietyId, accessMode, initialize: false });
+
+/** One open store, kept while the database, the society and the connection mode stay the same. */
+export class DesktopWorkerStores {
+  private store: LocalStore | null = null;
+  private key = '';
+
+  constructor(private readonly open: DesktopWorkerStoreFactory = openWorkerStore) {}
+
+  get currentKey(): string {
+    return this.key;
+  }
+
+  getStore(request: Pick<DesktopStoreJobRequest, 'dbPath' | 'activeSocietyId'>, mode: DesktopStoreConnectionMode): LocalStore {
+    const key = [request.dbPath, request.activeSocietyId, mode].join('|');
+    if (this.store && this.key === key && !this.store.isClosed) return this.store;
+    this.closeStore();
+    this.store = this.open({
+      dbPath: request.dbPath,
+      activeSocietyId: request.activeSocietyId,
+      accessMode: mode === 'read' ? 'read-only' : 'read-write',
+    });
+    this.key = key;
+    return this.store;
+  }
+
+  closeStore(): void {
+    const store = this.store;
+    this.store = null;
+    this.key = '';
+    store?.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Running one job
+
+class RollbackPreviewMarker extends Error {
+  constructor() {
+    super(ROLLBACK_PREVIEW_MARKER);
+  }
+}
+
+function runRollbackPreview(store: LocalStore, handler: DesktopStoreJobHandler, args: unknown[]): unknown {
+  let result: unknown;
+  try {
+    store.db
+      .transaction(() => {
+        result = handler(store, ...args);
+        if (isThenable(result)) {
+          Promise.resolve(result).catch(() => undefined);
+          throw new UnexpectedStateError(ROLLBACK_PREVIEW_PENDING_MESSAGE);
+        }
+        // Everything the preview wrote goes with this abort.
+        throw new RollbackPreviewMarker();
+      })
+      .immediate();
+  } catch (error) {
+    if (!(error instanceof RollbackPreviewMarker)) throw error;
+  }
+  return result;
+}
+
+function runWrite(store: LocalStore, request: DesktopStoreJobRequest, handler: DesktopStoreJobHandler, args: unknown[]): unknown {
+  const command = request.mutationCommand;
+  if (!command) {
+    throw new UnexpectedStateError(`Desktop write operation ${request.operation} is missing its durable mutation command.`);
+  }
+  // Whatever registering answers, executing decides: a completed command gives
+  // its stored result, a rejected one its refusal, a started one runs.
+  registerDesktopMutationCommand(store.db, command);
+  const retained = executeDesktopMutationCommand(store.db, command, () => {
+    const value = handler(store, ...args);
+    // The journal refuses pending work inside its transaction; retention must not see it first.
+    if (isThenable(value)) return value;
+    return retainDesktopStoreWriteResult(request.operation, value, args);
+  });
+  return refetchDesktopStoreWriteResult(retained, store);
+}
+
+/** The connection mode a job needs: previews write and roll back, everything else keeps its own mode. */
+export function connectionModeOf(operation: string): DesktopStoreConnectionMode {
+  const mode = desktopStoreJobModes.get(operation);
+  if (!mode) throw new UnexpectedStateError(unsupportedOperationMessage(operation));
+  return mode === 'read' && !rollbackPreviewOperations.has(operation) ? 'read' : 'write';
+}
+
+export function executeDesktopStoreJob(
+  request: DesktopStoreJobRequest,
+  handler: DesktopStoreJobHandler,
+  stores: Pick<DesktopWorkerStores, 'getStore'>,
+): unknown {
+  const mode = desktopStoreJobModes.get(request.operation);
+  if (!mode) throw new UnexpectedStateError(unsupportedOperationMessage(request.operation));
+  const connectionMode = connectionModeOf(request.operation);
+  const store = stores.getStore(request, connectionMode);
+  const expected = connectionMode === 'read' ? 'read-only' : 'read-write';
+  if (store.accessMode !== expected) {
+    throw new UnexpectedStateError(`Desktop ${mode} operation ${request.operation} received a ${store.accessMode} LocalStore.`);
+  }
+  const args = Array.isArray(request.args) ? request.args : [];
+  if (mode === 'write') return runWrite(store, request, handler, args);
+  if (connectionMode === 'write') return runRollbackPreview(store, handler, args);
+  return handler(store, ...args);
+}
+
+// ---------------------------------------------------------------------------
+// Messages
+
+export interface DesktopStoreJobWorkerContext {
+  stores: DesktopWorkerStores;
+  handlers: ReadonlyMap<string, DesktopStoreJobHandler>;
+  reply(message: DesktopStoreJobReply): void;
+  exit(code: number): void;
+  warn(message: string): void;
+}
+
+function elapsedSince(arrivedAt: number): number {
+  return Math.max(0, Math.round(performance.now() - arrivedAt));
+}
+
+export async function handleDesktopStoreJobMessage(message: unknown, context: DesktopStoreJobWorkerContext): Promise<void> {
+  const arrivedAt = performance.now();
+  if (!isDesktopStoreJobInputMessage(message)) {
+    context.reply({
+      type: 'error',
+      jobId: 'unknown',
+      message: UNSUPPORTED_WORKER_MESSAGE,
+      kind: 'unexpected',
+      durationMs: elapsedSince(arrivedAt),
+    });
+    return;
+  }
+  if (message.type === 'shutdown') {
+    context.stores.closeStore();
+    context.exit(0);
+    return;
+  }
+  const { request } = message;
+  const handler = context.handlers.get(request.operation);
+  if (!handler) {
+    context.reply({
+      type: 'error',
+      jobId: request.jobId,
+      message: unsupportedOperationMessage(request.operation),
+      kind: 'unexpected',
+      durationMs: elapsedSince(arrivedAt),
+    });
+    return;
+  }
+  try {
+    // A phase goes out while the job still holds this thread: the channel to
+    // the host writes it at once, so the host hears it before the job ends.
+    let result = withLongWorkPhaseListener(
+      (phase) => context.reply({ type: 'phase', jobId: request.jobId, phase, durationMs: elapsedSince(arrivedAt) }),
+      () => executeDesktopStoreJob(request, handler, context.stores),
+    );
+    if (isThenable(result)) result = await result;
+    if (desktopStoreJobModes.get(request.operation) === 'write') refreshStatisticsQuietly(context, request);
+    context.reply({ type: 'result', jobId: request.jobId, result, durationMs: elapsedSince(arrivedAt) });
+  } catch (error) {
+    context.reply({
+      type: 'error',
+      jobId: request.jobId,
+      ...describeDesktopStoreJobFailure(error),
+      durationMs: elapsedSince(arrivedAt),
+    });
+  }
+}
+
+// The write has committed; stale statistics only make later reads slower, so
+// a failure here must not turn a posted write into a failed reply.
+function refreshStatisticsQuietly(context: DesktopStoreJobWorkerContext, request: DesktopStoreJobRequest): void {
+  try {
+    const store = context.stores.getStore(request, 'write');
+    if (store.accessMode === 'read-write') refreshPlannerStatisticsIfStale(store.db);
+  } catch (error) {
+    context.warn(`Planner statistics could not be refreshed after ${request.operation}: ${describeDesktopStoreJobFailure(error).message}`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The process
+
+export interface DesktopStoreJobWorkerOptions {
+  handlers?: ReadonlyMap<string, DesktopStoreJobHandler>;
+  argv?: readonly string[];
+}
+
+export function standaloneAuthorityFromArguments(argv: readonly string[]): boolean {
+  const argument = argv.find((value) => value.startsWith(STANDALONE_AUTHORITY_ARGUMENT));
+  return argument?.slice(STANDALONE_AUTHORITY_ARGUMENT.length) === 'enabled';
+}
+
+/** Starts serving the host over the process's message channel. */
+export function startDesktopStoreJobWorker(options: DesktopStoreJobWorkerOptions = {}): void {
+  if (typeof process.send !== 'function') throw new Error(NO_MESSAGE_CHANNEL_MESSAGE);
+  const argv = options.argv ?? process.argv.slice(2);
+  // Before any store opens: the journal's authority checks must answer here as they do in the host.
+  configureDesktopStandaloneAuthority(standaloneAuthorityFromArguments(argv));
+  const serviceName = argv.find((value) => value.startsWith(SERVICE_NAME_ARGUMENT));
+  if (serviceName) process.title = serviceName.slice(SERVICE_NAME_ARGUMENT.length);
+
+  const stores = new DesktopWorkerStores();
+  const handlers = options.handlers ?? defaultDesktopStoreJobHandlers();
+  const send = process.send.bind(process);
+  const context: DesktopStoreJobWorkerContext = {
+    stores,
+    handlers,
+    reply(message) {
+      try {
+        send(message);
+      } catch (error) {
+        // A result that cannot travel (a function inside it) still gets an answer.
+        if (message.type !== 'result') throw error;
+        send({ type: 'error', jobId: message.jobId, ...describeDesktopStoreJobFailure(error), durationMs: message.durationMs });
+      }
+    },
+    exit(code) {
+      process.exit(code);
+    },
+    warn(line) {
+      console.warn(line);
+    },
+  };
+  let tail = Promise.resolve();
+  process.on('message', (message) => {
+    tail = tail.then(() => handleDesktopStoreJobMessage(message, context)).catch((error: unknown) => {
+      console.error(describeDesktopStoreJobFailure(error).message);
+    });
+  });
+  // Without its host the worker has nobody to answer; it must not keep the database open.
+  process.on('disconnect', () => {
+    stores.closeStore();
+    process.exit(0);
+  });
+  process.on('exit', () => stores.closeStore());
+}
