@@ -11,8 +11,8 @@ import { productLedgerInvariantPosition } from '../main/ledger/register-position
 import { warmProductLedgerCheckpoints } from '../main/ledger/register-positions/product-ledger-checkpoints.js';
 import { listMemberRegistry } from '../main/members/member-registry.js';
 import { getMember } from '../main/members/member-profile.js';
-import { getShareLedger } from '../main/members/share-statement.js';
-import { postShareReceipt } from '../main/members/share-receipts.js';
+import { getShareLedger } from '../main/members/shares/share-statement.js';
+import { postShareReceipt } from '../main/members/shares/share-receipts.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.SHARE_BENCH_MEMBERS ?? 10_000);

@@ -118,7 +118,7 @@ import {
   toShareOpeningLedgerEntry,
   toSharePosting,
   toShareTransactionLedgerEntry,
-} from '../members/share-ledger-events.js';
+} from '../members/shares/share-ledger-events.js';
 import {
   findMember,
   findMemberById,
@@ -127,14 +127,14 @@ import {
   listMembersForMaintenance,
   suggestMemberNumber,
 } from '../members/member-registry.js';
-import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../members/share-receipts.js';
+import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../members/shares/share-receipts.js';
 import { getMember, memberGetFinancialAccountSummary } from '../members/member-profile.js';
 import { bulkUpdateMemberProfiles, createMember, updateMember } from '../members/member-maintenance.js';
 import {
   listMembershipAdmissionRules,
   resolveMembershipAdmissionRule,
   saveMembershipAdmissionRule,
-} from '../members/membership-admission-rules.js';
+} from '../members/admission/membership-admission-rules.js';
 import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd/rd-rate-table-import.js';
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest/td-interest-accrual.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/td-interest-chain.js';
@@ -151,14 +151,14 @@ import {
   previewTdFineCollection,
   previewTdInterestTransaction,
 } from '../deposits/td-interest/td-interest-transactions.js';
-import { getShareLedger } from '../members/share-statement.js';
+import { getShareLedger } from '../members/shares/share-statement.js';
 import {
   admitMember,
   admitMemberWithAccounts,
   previewStoredMembershipAdmission,
   resolveMembershipAdmissionPostingAccounts,
-} from '../members/membership-admission.js';
-import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
+} from '../members/admission/membership-admission.js';
+import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/shares/share-account.js';
 import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
 import { listDepositProductRules, resolveActiveDepositProductRule, saveDepositProductRule } from '../deposits/deposit-product-rules.js';
 import {

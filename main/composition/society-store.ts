@@ -53,7 +53,7 @@ import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liabili
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
-import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/share-balance-sql.js';
+import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
 import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/register-positions/member-share-positions.js';
 import {
   createSocietyDatabaseFromTemplate,

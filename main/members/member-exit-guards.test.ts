@@ -9,7 +9,7 @@ import {
   readMemberExitEvidence,
   withMemberExitComposition,
 } from './member-exit-guards.js';
-import { insertShareLedgerEvent } from './share-ledger-events.js';
+import { insertShareLedgerEvent } from './shares/share-ledger-events.js';
 
 const EVIDENCE = JSON.stringify({
   version: 2,

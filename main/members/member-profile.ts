@@ -4,7 +4,7 @@ import { cachedStatement } from '../store/statement-cache.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolveMemberDemandOfficeAssignment } from '../offices/member-office-assignments.js';
 import { memberProfileSelectSql } from './member-profile-columns.js';
-import { memberShareBalanceAsOfSql } from './share-balance-sql.js';
+import { memberShareBalanceAsOfSql } from './shares/share-balance-sql.js';
 import { memberSundryRegistryBalances, memberSundryRegistryJoinSql } from './member-registry.js';
 
 // The one common read of a member. Creation and patches compare with it,

@@ -8,10 +8,10 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestRow, testRowId } from '../testing/society-rows.js';
 import { addSundryAccount, addSundryMovement, addSundrySnapshot } from '../testing/sundry-fixture.js';
 import { baselineMemberRegistryPage, baselineMemberRegistryRows } from '../testing/member-registry-baseline.js';
-import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
+import { getMemberShareBalanceAsOf } from './shares/share-balance-sql.js';
 import { getMember } from './member-profile.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
-import { postShareReceipt } from './share-receipts.js';
+import { postShareReceipt } from './shares/share-receipts.js';
 import {
   bindSundryOpenItemStates,
   boundSundryOpenItemStates,

@@ -4,7 +4,7 @@ import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { previewOperationalNumber } from '../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
-import { memberShareBalanceAsOfSql } from './share-balance-sql.js';
+import { memberShareBalanceAsOfSql } from './shares/share-balance-sql.js';
 import { MEMBER_PROFILE_FIELD_COLUMNS, memberProfileSelectSql } from './member-profile-columns.js';
 
 // The Members screen's list and the other list reads of the member table.

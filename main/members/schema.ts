@@ -1,5 +1,5 @@
-import { SHARE_BASE_TABLES_SQL } from './schema-shares.js';
-import { MEMBERSHIP_ADMISSIONS_TABLES_SQL } from './schema-admissions.js';
+import { SHARE_BASE_TABLES_SQL } from './shares/schema-shares.js';
+import { MEMBERSHIP_ADMISSIONS_TABLES_SQL } from './admission/schema-admissions.js';
 
 // Base tables of the member register, created in the template before the
 // migrations. The member reference identity migration adds its indexes and

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { memberShareBalanceAsOfSql } from '../members/share-balance-sql.js';
+import { memberShareBalanceAsOfSql } from '../members/shares/share-balance-sql.js';
 import { memberProfileSelectSql } from '../members/member-profile-columns.js';
 import {
   currentMemberShareCount,

@@ -6,7 +6,7 @@ import type { LocalStore } from '../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
 import { saveOperationalNumberSeries } from '../../main/ledger/numbering/number-series-configuration.js';
-import { saveMembershipAdmissionRule } from '../../main/members/membership-admission-rules.js';
+import { saveMembershipAdmissionRule } from '../../main/members/admission/membership-admission-rules.js';
 import { updateMember } from '../../main/members/member-maintenance.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../main/testing/loans/surety-quote-fixture.js';
 

@@ -6,7 +6,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
-import { postShareReceipt } from '../../members/share-receipts.js';
+import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { warmProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { openTdAccount } from './td-accounts.js';

@@ -7,7 +7,7 @@ import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
-import { postShareReceipt } from '../../members/share-receipts.js';
+import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import { openTdAccount } from './td-accounts.js';
 import { postTdDepositTransaction } from './td-transactions.js';
 import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/register-positions/product-ledger-invariants.js';

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { findSubHeadAccountCode } from '../../ledger/chart/gl-subheads.js';
-import { DEFAULT_SHARE_POSTING_ACCOUNTS } from '../../members/share-receipts.js';
+import { DEFAULT_SHARE_POSTING_ACCOUNTS } from '../../members/shares/share-receipts.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 
 // The accounts a surety loan posts to when its rule names none: the chart's

@@ -3,7 +3,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
-import { postShareReceipt } from '../../members/share-receipts.js';
+import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import type { SuretyLoanProductRule } from '../products/surety-product-rule.js';
 import {
   BORROWER_SHARE_KIND,

@@ -14,7 +14,7 @@ import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js'
 import { ACTIVE_SURETY_LOANS_OF_MEMBER_SQL, postSuretyIssue, previewSuretyIssue } from './issue-post.js';
 import { saveSuretyLoanApplication } from '../applications/application-save.js';
 import { recordSuretyLoanBoardDecision } from '../applications/board-decisions.js';
-import { postShareReceipt } from '../../members/share-receipts.js';
+import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import { getSuretyLoanDisbursementValidation } from '../disbursement-validation/disbursement-validation.js';
 import { suretyIssueValidationInput } from '../disbursement-validation/validated-issue-input.js';
 import type { SuretyIssueInput } from './issue-preview.js';

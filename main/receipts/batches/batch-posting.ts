@@ -12,7 +12,7 @@ import {
   holdProductLedgerPositionsAcrossJournal,
   keepProductLedgerCheckpoints,
 } from '../../ledger/register-positions/product-ledger-checkpoints.js';
-import { discardShareCapitalCheckpoint } from '../../members/share-capital-check.js';
+import { discardShareCapitalCheckpoint } from '../../members/shares/share-capital-check.js';
 import { discardTdPrincipalCheckpoint } from '../../deposits/td/td-principal-check.js';
 import { runSocietyWriterMutation } from '../../demand/generation/society-writer-mutation.js';
 import { cycleById } from '../../demand/demand-cycles.js';

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS, DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS } from '../../deposits/posting-accounts.js';
-import { DEFAULT_SHARE_POSTING_ACCOUNTS } from '../../members/share-receipts.js';
+import { DEFAULT_SHARE_POSTING_ACCOUNTS } from '../../members/shares/share-receipts.js';
 import { STANDARD_SURETY_LOAN_POSTING_ACCOUNTS } from '../../loans/products/surety-posting-accounts.js';
 import { DEMAND_COMPONENT_CODES, type DemandComponentCode } from '../../loans/demand-components/demand-components.js';
 

@@ -8,7 +8,7 @@ import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry }
 import { resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
-import { discardShareCapitalCheckpoint, runWithShareCapitalCheck } from '../../members/share-capital-check.js';
+import { discardShareCapitalCheckpoint, runWithShareCapitalCheck } from '../../members/shares/share-capital-check.js';
 import { discardTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../../deposits/td/td-principal-check.js';
 import { keepProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import {

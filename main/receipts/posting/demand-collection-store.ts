@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { runSocietyWriterMutation } from '../../demand/generation/society-writer-mutation.js';
 import { keepProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
-import { discardShareCapitalCheckpoint } from '../../members/share-capital-check.js';
+import { discardShareCapitalCheckpoint } from '../../members/shares/share-capital-check.js';
 import { discardTdPrincipalCheckpoint } from '../../deposits/td/td-principal-check.js';
 import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment/repayment-slots.js';
 import type { DemandCollectionInput, DemandCollectionResult } from '../collection-types.js';

@@ -4,11 +4,11 @@ import { requireCurrentAccountingAuthority } from '../../operators/operator-sess
 import { getMember, memberGetFinancialAccountSummary } from '../../members/member-profile.js';
 import { bulkUpdateMemberProfiles, createMember, updateMember } from '../../members/member-maintenance.js';
 import { listMemberRegistry, suggestMemberNumber } from '../../members/member-registry.js';
-import { listMembershipAdmissionRules, saveMembershipAdmissionRule } from '../../members/membership-admission-rules.js';
-import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../../members/share-receipts.js';
-import { getShareLedger } from '../../members/share-statement.js';
-import { admitMember, admitMemberWithAccounts, previewStoredMembershipAdmission } from '../../members/membership-admission.js';
-import { getShareAccount, getShareOpeningAdjustmentContext } from '../../members/share-account.js';
+import { listMembershipAdmissionRules, saveMembershipAdmissionRule } from '../../members/admission/membership-admission-rules.js';
+import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../../members/shares/share-receipts.js';
+import { getShareLedger } from '../../members/shares/share-statement.js';
+import { admitMember, admitMemberWithAccounts, previewStoredMembershipAdmission } from '../../members/admission/membership-admission.js';
+import { getShareAccount, getShareOpeningAdjustmentContext } from '../../members/shares/share-account.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 

@@ -42,7 +42,7 @@ import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channe
 import { registerMemberShareChannels } from '../members/member-share-channels.js';
 import { wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
-import { postShareReceipt } from '../../members/share-receipts.js';
+import { postShareReceipt } from '../../members/shares/share-receipts.js';
 
 const RETENTION_MESSAGE = 'Retain the operation identity and delivery outcome to prevent duplicate retries.';
 const LOCAL = Object.freeze({ mode: 'LOCAL_DESKTOP', deviceId: 'desk-1' });

@@ -5,7 +5,7 @@ import { useWorkstationBrowserHost } from '../../../main/testing/host/workstatio
 import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
 import { getBusinessDate } from '../../../main/operators/business-date.js';
-import { postShareReceipt } from '../../../main/members/share-receipts.js';
+import { postShareReceipt } from '../../../main/members/shares/share-receipts.js';
 import { postCounterReceipt } from '../../../main/receipts/counter/counter-receipt-posting.js';
 import { insertTestRow } from '../../../main/testing/society-rows.js';
 

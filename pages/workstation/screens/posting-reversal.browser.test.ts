@@ -6,7 +6,7 @@ import { requireCurrentAccountingAuthority } from '../../../main/operators/opera
 import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
 import { BANK, CASH, postDaybookJournal } from '../../../main/testing/daybook-fixture.js';
-import { postShareReceipt } from '../../../main/members/share-receipts.js';
+import { postShareReceipt } from '../../../main/members/shares/share-receipts.js';
 
 // A clerk who posts transactions reverses a bank transfer posted in error:
 // named on the screen, previewed with its lines and their mirror, posted with

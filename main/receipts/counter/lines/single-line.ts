@@ -3,7 +3,7 @@ import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.
 import { cachedStatement } from '../../../store/statement-cache.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import type { LedgerEntry } from '../../../ledger/journal/journal-posting.js';
-import { postShareReceipt, previewShareReceipt, type ShareReceiptInput } from '../../../members/share-receipts.js';
+import { postShareReceipt, previewShareReceipt, type ShareReceiptInput } from '../../../members/shares/share-receipts.js';
 import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../../../deposits/td/td-transactions.js';
 import type { TdPostingInput } from '../../../deposits/td/td-posting-preview.js';
 import { postTdFineCollection, previewTdFineCollection, type TdFineCollectionInput } from '../../../deposits/td-interest/td-interest-transactions.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStore } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
-import { setBusinessDate } from '../operators/business-date.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
+import { setBusinessDate } from '../../operators/business-date.js';
 import { listMembershipAdmissionRules, resolveMembershipAdmissionRule, saveMembershipAdmissionRule } from './membership-admission-rules.js';
 
 describe('membership admission rules', () => {

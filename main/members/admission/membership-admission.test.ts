@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
-import { saveOperationalNumberSeries } from '../ledger/numbering/number-series-configuration.js';
-import { productLedgerInvariantPosition } from '../ledger/register-positions/product-ledger-invariants.js';
-import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { getMemberShareBalanceAsOf } from '../shares/share-balance-sql.js';
 import { saveMembershipAdmissionRule, type MembershipAdmissionRuleInput } from './membership-admission-rules.js';
 import { previewMembershipAdmission, type MembershipAdmissionPreviewInput } from './membership-admission-posting.js';
-import { createMemberRecord, insertMemberRecord } from './member-record.js';
+import { createMemberRecord, insertMemberRecord } from '../member-record.js';
 import type { MembershipAdmissionRule } from './membership-admission-rules.js';
 
 const dir = useTempDir();

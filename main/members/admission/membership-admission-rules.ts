@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
-import { createStableOperationalId } from '../primitives/record-ids.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
-import { cachedStatement } from '../store/statement-cache.js';
-import { mutationAuthorityAuditDetails, requireMutationAuthority, type MutationAuthority } from '../store/mutation-authority.js';
-import { getBusinessDate } from '../operators/business-date.js';
-import { dateStringSchema, nonnegativeWholeRupeePaiseSchema } from './member-schemas.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
+import { createStableOperationalId } from '../../primitives/record-ids.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { mutationAuthorityAuditDetails, requireMutationAuthority, type MutationAuthority } from '../../store/mutation-authority.js';
+import { getBusinessDate } from '../../operators/business-date.js';
+import { dateStringSchema, nonnegativeWholeRupeePaiseSchema } from '../member-schemas.js';
 
 // One admission rule per member type and effective date: whether an
 // admission takes a joining share and opens a TD account, the share value,

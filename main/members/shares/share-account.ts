@@ -1,8 +1,8 @@
-import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError } from '../primitives/errors.js';
-import { cachedStatement } from '../store/statement-cache.js';
-import { shareOpeningTotal } from '../ledger/register-positions/product-ledger-invariants.js';
-import { getOpeningBalanceAuditState } from '../corrections/opening-scope/opening-audit-state.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { shareOpeningTotal } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { getOpeningBalanceAuditState } from '../../corrections/opening-scope/opening-audit-state.js';
 
 // A member's share account as the share screens show it: the member's share
 // opening on the confirmed GL opening date, and before a clerk adjusts it,

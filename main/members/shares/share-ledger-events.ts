@@ -1,6 +1,6 @@
-import type { LocalStore } from '../store/local-store.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
-import { cachedStatement } from '../store/statement-cache.js';
+import type { LocalStore } from '../../store/local-store.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Every posting that moves a member's share capital writes one dated event
 // beside its journal, inside its own transaction. The writers validate their

@@ -1,18 +1,18 @@
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../../store/local-store.js';
 import {
   assertProductLedgerInvariantUnchanged,
   productLedgerInvariantPosition,
   PRODUCT_LEDGER_POSTING_ROLES,
   type ProductLedgerPosition,
-} from '../ledger/register-positions/product-ledger-invariants.js';
-import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
+} from '../../ledger/register-positions/product-ledger-invariants.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import {
   advancedProductLedgerPosition,
   createProductLedgerCheckpoints,
   subheadMovementSinceRowid,
-} from '../ledger/register-positions/product-ledger-checkpoints.js';
-import { cachedStatement } from '../store/statement-cache.js';
-import { rowsAfterMark } from '../store/rows-since-mark.js';
+} from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { rowsAfterMark } from '../../store/rows-since-mark.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 
 // The share capital check of a share posting compares the whole register with

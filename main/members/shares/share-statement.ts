@@ -1,5 +1,5 @@
-import type { LocalStore } from '../store/local-store.js';
-import { cachedStatement } from '../store/statement-cache.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import {
   activeShareLedgerEventSql,
   activeShareTransactionSql,

@@ -1,11 +1,11 @@
 import { z } from 'zod';
-import { BusinessRuleError } from '../primitives/errors.js';
-import { buildJournalMemo } from '../ledger/journal/journal-memos.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
-import { createMemberRecord, type MemberRecord } from './member-record.js';
-import { dateStringSchema, memberProfileInputSchema, nonnegativeWholeRupeePaiseSchema } from './member-schemas.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { createMemberRecord, type MemberRecord } from '../member-record.js';
+import { dateStringSchema, memberProfileInputSchema, nonnegativeWholeRupeePaiseSchema } from '../member-schemas.js';
 import type { MembershipAdmissionRule } from './membership-admission-rules.js';
-import { CLOSE_THROUGH_PROFILE_MESSAGE } from './member-maintenance.js';
+import { CLOSE_THROUGH_PROFILE_MESSAGE } from '../member-maintenance.js';
 
 // The posting of an admission, worked out without reading or writing
 // anything: the member record, the joining share and the entrance fee as one

@@ -1,4 +1,4 @@
-import { MEMBER_SHARE_POSITIONS_SCHEMA_SQL } from '../schema/register-positions/member-share-positions.js';
+import { MEMBER_SHARE_POSITIONS_SCHEMA_SQL } from '../../schema/register-positions/member-share-positions.js';
 
 // Base tables of share capital, the member exit settlement record and the
 // admission rules. A share balance is derived from the openings, receipts and

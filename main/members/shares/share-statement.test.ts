@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestStaff } from '../testing/staff-fixture.js';
-import { createMemberRecord, insertMemberRecord } from './member-record.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { createMemberRecord, insertMemberRecord } from '../member-record.js';
 import { postShareReceipt } from './share-receipts.js';
 import { collapseReversedShareLedgerEntries, getShareLedger } from './share-statement.js';
 

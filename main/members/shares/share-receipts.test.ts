@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestStaff } from '../testing/staff-fixture.js';
-import { createMemberRecord, insertMemberRecord } from './member-record.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { createMemberRecord, insertMemberRecord } from '../member-record.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
-import { productLedgerInvariantPosition } from '../ledger/register-positions/product-ledger-invariants.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 import {
   buildShareReceiptPosting,
   nextFallbackShareReceiptNumber,
@@ -15,7 +15,7 @@ import {
   shareSettlementAccountCode,
   type ShareReceiptInput,
 } from './share-receipts.js';
-import { withMemberExitComposition } from './member-exit-guards.js';
+import { withMemberExitComposition } from '../member-exit-guards.js';
 
 function addMember(store: LocalStore, number: string, status = 'ACTIVE'): string {
   const id = store.createId();

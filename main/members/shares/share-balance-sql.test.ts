@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { shareCurrentTotal, shareOpeningTotal } from '../ledger/register-positions/product-ledger-invariants.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { shareCurrentTotal, shareOpeningTotal } from '../../ledger/register-positions/product-ledger-invariants.js';
 import {
   activeShareLedgerEventSql,
   activeShareTransactionSql,

@@ -1,17 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalStore } from '../store/local-store.js';
-import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { BUILT_WORKER_DIR } from '../testing/store-job-worker-fixture.js';
-import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
-import { saveOperationalNumberSeries } from '../ledger/numbering/number-series-configuration.js';
-import { productLedgerInvariantPosition } from '../ledger/register-positions/product-ledger-invariants.js';
-import { createProductLedgerCheckpoints, wholeRegisterStartCount } from '../ledger/register-positions/product-ledger-checkpoints.js';
-import { warmProductLedgerCheckpointsInBackground } from '../ledger/register-positions/product-ledger-warm-up.js';
-import { saveMembershipAdmissionRule } from './membership-admission-rules.js';
-import { createMemberRecord, insertMemberRecord } from './member-record.js';
+import { LocalStore } from '../../store/local-store.js';
+import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
+import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
+import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { createProductLedgerCheckpoints, wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import { warmProductLedgerCheckpointsInBackground } from '../../ledger/register-positions/product-ledger-warm-up.js';
+import { saveMembershipAdmissionRule } from '../admission/membership-admission-rules.js';
+import { createMemberRecord, insertMemberRecord } from '../member-record.js';
 import { postShareReceipt } from './share-receipts.js';
 import { runWithShareCapitalCheck } from './share-capital-check.js';
 

@@ -1,31 +1,31 @@
 import type { z } from 'zod';
-import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError } from '../primitives/errors.js';
-import { cachedStatement } from '../store/statement-cache.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import {
   mutationAuthorityAuditDetails,
   requireResolvedStaffMutationAuthority,
   type MutationAuthority,
-} from '../store/mutation-authority.js';
-import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
-import { assertBalancedLedgerEntries, postOperationalJournal } from '../ledger/journal/journal-posting.js';
-import { claimOperationalNumber, previewOperationalNumber } from '../ledger/numbering/number-series.js';
-import { withResolvedSettlementAccount } from '../ledger/banking/settlement-accounts.js';
-import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
-import { resolveSharePostingAccounts } from '../ledger/share-posting-accounts.js';
-import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../corrections/benefit-reconciliation.js';
-import { insertMemberRecord, type MemberRecord } from './member-record.js';
-import { CLOSE_THROUGH_PROFILE_MESSAGE, createMember, retainReviewedMemberText } from './member-maintenance.js';
-import { canonicalMemberReferenceSelections } from './member-reference-selections.js';
-import { standardizeFutureMemberFields } from './member-text-rules-store.js';
+} from '../../store/mutation-authority.js';
+import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertBalancedLedgerEntries, postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import { claimOperationalNumber, previewOperationalNumber } from '../../ledger/numbering/number-series.js';
+import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { resolveSharePostingAccounts } from '../../ledger/share-posting-accounts.js';
+import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
+import { insertMemberRecord, type MemberRecord } from '../member-record.js';
+import { CLOSE_THROUGH_PROFILE_MESSAGE, createMember, retainReviewedMemberText } from '../member-maintenance.js';
+import { canonicalMemberReferenceSelections } from '../member-reference-selections.js';
+import { standardizeFutureMemberFields } from '../member-text-rules-store.js';
 import { resolveMembershipAdmissionRule } from './membership-admission-rules.js';
-import { insertShareLedgerEvent } from './share-ledger-events.js';
+import { insertShareLedgerEvent } from '../shares/share-ledger-events.js';
 import {
   carryShareCapitalCheckpoint,
   discardShareCapitalCheckpoint,
   keepShareCapitalCheckpoint,
   runWithShareCapitalCheck,
-} from './share-capital-check.js';
+} from '../shares/share-capital-check.js';
 import {
   memberAdmissionBundleInputSchema,
   membershipAdmissionInputSchema,
