@@ -6,11 +6,11 @@
 import { performance } from 'node:perf_hooks';
 import { reportDocumentModelSchema, type ReportDocument, type ReportDocumentMoneyRow } from '../main/report-documents/document-model.js';
 import { applyReportPurposePresentation } from '../main/report-documents/purpose-presentation.js';
-import { formatWholeRupees, withReportMoneyPaise } from '../main/report-documents/money-evidence.js';
+import { formatWholeRupees, withReportMoneyPaise } from '../main/report-documents/formatting/money-evidence.js';
 import {
   SUBSIDIARY_DAYBOOK_COMPONENT_COLUMN_IDS,
   SUBSIDIARY_DAYBOOK_DETAIL_COLUMN_DEFINITIONS,
-} from '../main/report-documents/column-declarations.js';
+} from '../main/report-documents/columns/column-declarations.js';
 import { seededRandom } from './bench-books.js';
 
 export const BENCH_REGISTER_MEMBERS = 10_000;

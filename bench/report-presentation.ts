@@ -6,11 +6,11 @@
 import { performance } from 'node:perf_hooks';
 import type { ReportDocument } from '../main/report-documents/document-model.js';
 import type { WorkingTableBand } from '../main/report-documents/band-working-fields.js';
-import { formatPaise, reportMoneyPaiseEvidenceKey as key } from '../main/report-documents/money-evidence.js';
+import { formatPaise, reportMoneyPaiseEvidenceKey as key } from '../main/report-documents/formatting/money-evidence.js';
 import { getReportTemplateById } from '../main/report-documents/template-catalogue.js';
-import { applyTemplateColumnSelection } from '../main/report-documents/column-selection.js';
+import { applyTemplateColumnSelection } from '../main/report-documents/columns/column-selection.js';
 import { applyReportGrouping } from '../main/report-documents/report-grouping.js';
-import { applyReportMoneyPrecision } from '../main/report-documents/money-precision.js';
+import { applyReportMoneyPrecision } from '../main/report-documents/formatting/money-precision.js';
 import { localizeReportDocument } from '../main/report-documents/report-localization.js';
 import { reportDocumentHash } from '../main/report-documents/canonical-json.js';
 

@@ -1,5 +1,5 @@
 import type { ReportDocument } from './document-model.js';
-import { reportMoneyPaise } from './money-evidence.js';
+import { reportMoneyPaise } from './formatting/money-evidence.js';
 import { BALANCE_SHEET_TEMPLATE_ID } from './template-catalogue.js';
 
 // The balance sheet prints liabilities and assets side by side in one table;

@@ -1,4 +1,4 @@
-import { REPORT_COLUMN_GLOSSARY } from './column-glossary.js';
+import { REPORT_COLUMN_GLOSSARY } from './columns/column-glossary.js';
 import type { Row, WorkingBand, WorkingSection, WorkingTableBand } from './band-working-fields.js';
 
 // Saved documents and a few builders carry Tamil structure: titles, period

@@ -5,11 +5,11 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { testReportDocument } from '../testing/report-document-fixture.js';
 import type { ReportDocument } from './document-model.js';
 import type { WorkingTableBand } from './band-working-fields.js';
-import { formatPaise, reportMoneyPaiseEvidenceKey as key } from './money-evidence.js';
+import { formatPaise, reportMoneyPaiseEvidenceKey as key } from './formatting/money-evidence.js';
 import { getReportTemplateById } from './template-catalogue.js';
-import { applyTemplateColumnSelection } from './column-selection.js';
+import { applyTemplateColumnSelection } from './columns/column-selection.js';
 import { applyReportGrouping } from './report-grouping.js';
-import { applyReportMoneyPrecision } from './money-precision.js';
+import { applyReportMoneyPrecision } from './formatting/money-precision.js';
 import { localizeReportDocument } from './report-localization.js';
 import { REPORT_SNAPSHOT_CHANGE_REFUSED } from './schema.js';
 

@@ -8,8 +8,8 @@ import {
   withoutReportCurrencyNotation,
 } from './printable-document.js';
 import { balanceSheetTable, sideLines, supportsAuditGroupedBalanceSheet } from './balance-sheet.js';
-import { resolveSubsidiaryDaybookColumns } from './column-declarations.js';
-import { withReportMoneyPaise } from './money-evidence.js';
+import { resolveSubsidiaryDaybookColumns } from './columns/column-declarations.js';
+import { withReportMoneyPaise } from './formatting/money-evidence.js';
 import { testReportDocument, testTableBand } from '../testing/report-document-fixture.js';
 
 describe('currency notation', () => {

@@ -1,5 +1,5 @@
 import { BusinessRuleError } from '../primitives/errors.js';
-import { formatReportDocumentDates } from './document-dates.js';
+import { formatReportDocumentDates } from './formatting/document-dates.js';
 import {
   CLASSIC_PRINT_LAYOUT_VERSION,
   MAX_PRINT_MARGIN_MM,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReportDocument } from './document-model.js';
-import { withReportMoneyPaise } from './money-evidence.js';
+import { withReportMoneyPaise } from './formatting/money-evidence.js';
 import {
   applyReportPurposePresentation,
   assertReportEvidenceCompleteness,

@@ -1,7 +1,7 @@
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import type { ReportDocument } from './document-model.js';
-import { formatReportDocumentDates } from './document-dates.js';
-import { reportMoneyPaiseEvidenceKey } from './money-evidence.js';
+import { formatReportDocumentDates } from './formatting/document-dates.js';
+import { reportMoneyPaiseEvidenceKey } from './formatting/money-evidence.js';
 import { PRINT_LAYOUT_VERSION } from './paper-profiles.js';
 import { resolvedPrintableDocument, type PrintableResolutionOptions } from './printable-document.js';
 import { getReportPurposeContract, type ReportPurposeContract } from './purpose-contracts.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testReportDocument } from '../testing/report-document-fixture.js';
 import type { ReportDocument } from './document-model.js';
 import type { Row, WorkingTableBand } from './band-working-fields.js';
-import { reportMoneyPaiseEvidenceKey as key } from './money-evidence.js';
+import { reportMoneyPaiseEvidenceKey as key } from './formatting/money-evidence.js';
 import {
   MOVEMENT_DEPARTMENT_GROUP_ID as DEPT,
   MOVEMENT_ORGANIZATION_GROUP_ID,

@@ -9,7 +9,7 @@ import {
   reportMoneyPaiseEvidenceKey,
   safeBigIntPaise,
   sumReportMoneyPaise,
-} from './money-evidence.js';
+} from './formatting/money-evidence.js';
 import {
   asReportDocument,
   asWorkingDocument,

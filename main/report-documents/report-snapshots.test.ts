@@ -5,7 +5,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { testReportDocument, testTableBand } from '../testing/report-document-fixture.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { ReportDocument } from './document-model.js';
-import { reportMoneyPaiseEvidenceKey as key } from './money-evidence.js';
+import { reportMoneyPaiseEvidenceKey as key } from './formatting/money-evidence.js';
 import { reportDocumentHash, stableStringify } from './canonical-json.js';
 import type { ReportSnapshotCreateInput } from './report-snapshots.js';
 import { REPORT_SNAPSHOT_CHANGE_REFUSED, REPORT_SNAPSHOT_PROTECTED_DELETE_REFUSED } from './schema.js';

@@ -13,7 +13,7 @@ import {
   SURETY_OVERDUE_COLUMNS,
   columnsForReportType,
   type ReportColumnDeclaration,
-} from './column-declarations.js';
+} from './columns/column-declarations.js';
 import {
   getReportPurposeContract,
   reportFinalizationClassForPurpose,

@@ -13,8 +13,8 @@ import {
 import type { WorkingSection, WorkingTableBand } from '../../report-documents/band-working-fields.js';
 import { reportDocumentModelSchema, type ReportDocument } from '../../report-documents/document-model.js';
 import { applyReportPurposePresentation } from '../../report-documents/purpose-presentation.js';
-import { applyTemplateColumnSelection } from '../../report-documents/column-selection.js';
-import { applyReportMoneyPrecision } from '../../report-documents/money-precision.js';
+import { applyTemplateColumnSelection } from '../../report-documents/columns/column-selection.js';
+import { applyReportMoneyPrecision } from '../../report-documents/formatting/money-precision.js';
 import { getReportTemplateById } from '../../report-documents/template-catalogue.js';
 import {
   bindDemandSummaryOutputs,

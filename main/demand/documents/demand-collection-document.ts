@@ -1,8 +1,8 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { asReportDocument, type WorkingDocument, type WorkingSection } from '../../report-documents/band-working-fields.js';
 import type { ReportDocument, ReportDocumentMoneyRow } from '../../report-documents/document-model.js';
-import { formatReportDate } from '../../report-documents/date-formatting.js';
-import { assertSafePaise, formatPaise, reportMoneyPaiseEvidenceKey } from '../../report-documents/money-evidence.js';
+import { formatReportDate } from '../../report-documents/formatting/date-formatting.js';
+import { assertSafePaise, formatPaise, reportMoneyPaiseEvidenceKey } from '../../report-documents/formatting/money-evidence.js';
 import {
   DEMAND_DOCUMENT_TOTAL_KEYS,
   type DemandDocumentInput,

@@ -9,7 +9,7 @@ import {
   safeBigIntPaise,
   toReportColumn,
   type OptionalColumnDefinition,
-} from '../../report-documents/money-evidence.js';
+} from '../../report-documents/formatting/money-evidence.js';
 import type { DemandDocumentInput, DemandDocumentRow, DemandOfficeGroup } from './demand-document-types.js';
 import {
   addressLines,

@@ -1,4 +1,4 @@
-import { formatPaise } from '../../report-documents/money-evidence.js';
+import { formatPaise } from '../../report-documents/formatting/money-evidence.js';
 import type { ReportOutputValidation } from '../../report-documents/printable-document.js';
 import type { DemandDocumentInput, DemandDocumentRow } from './demand-document-types.js';
 import { DEMAND_LETTER_TEMPLATE_ID, DEMAND_STATEMENT_TEMPLATE_ID } from './demand-list-sections.js';

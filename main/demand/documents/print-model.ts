@@ -1,8 +1,8 @@
 import type { ReportDocument, ReportDocumentColumn, ReportDocumentMoneyRow, ReportMoneyPrecision } from '../../report-documents/document-model.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { applyReportPurposePresentation } from '../../report-documents/purpose-presentation.js';
-import { applyTemplateColumnSelection } from '../../report-documents/column-selection.js';
-import { applyReportMoneyPrecision } from '../../report-documents/money-precision.js';
+import { applyTemplateColumnSelection } from '../../report-documents/columns/column-selection.js';
+import { applyReportMoneyPrecision } from '../../report-documents/formatting/money-precision.js';
 import { localizeReportDocument } from '../../report-documents/report-localization.js';
 import { applyReportGrouping } from '../../report-documents/report-grouping.js';
 import { getReportTemplateById } from '../../report-documents/template-catalogue.js';

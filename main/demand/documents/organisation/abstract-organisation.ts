@@ -17,7 +17,7 @@ import {
   reportMoneyPaise,
   safeBigIntPaise,
   withReportMoneyPaise,
-} from '../../../report-documents/money-evidence.js';
+} from '../../../report-documents/formatting/money-evidence.js';
 import type { ReportGroupingOptions } from '../../../report-documents/report-grouping.js';
 import type { DemandPacketEntry } from '../demand-document-types.js';
 import { NATURAL_ORDER, trimmed, UNASSIGNED_OFFICE } from '../demand-office-groups.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportDocument } from '../../../report-documents/document-model.js';
 import { reportDocumentModelSchema } from '../../../report-documents/document-model.js';
 import type { Row, WorkingSection, WorkingTableBand } from '../../../report-documents/band-working-fields.js';
-import { reportMoneyPaise, reportMoneyPaiseEvidenceKey } from '../../../report-documents/money-evidence.js';
+import { reportMoneyPaise, reportMoneyPaiseEvidenceKey } from '../../../report-documents/formatting/money-evidence.js';
 import {
   applyReportGrouping,
   bindDemandOrganizations,

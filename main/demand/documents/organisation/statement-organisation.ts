@@ -18,7 +18,7 @@ import {
   reportMoneyPaise,
   reportMoneyPaiseEvidenceKey,
   withReportMoneyPaise,
-} from '../../../report-documents/money-evidence.js';
+} from '../../../report-documents/formatting/money-evidence.js';
 import type { ReportGroupingOptions } from '../../../report-documents/report-grouping.js';
 import type { DemandPacketEntry } from '../demand-document-types.js';
 import { DEMAND_STATEMENT_OFFICE_LABEL } from '../demand-list-sections.js';

@@ -1,5 +1,5 @@
 import type { ReportLocalizationIdentity, WorkingBand, WorkingSection, WorkingTableBand } from '../../../report-documents/band-working-fields.js';
-import { formatPaise, withReportMoneyPaise } from '../../../report-documents/money-evidence.js';
+import { formatPaise, withReportMoneyPaise } from '../../../report-documents/formatting/money-evidence.js';
 import type { DemandDocumentInput, DemandOfficeGroup, DemandOrganization, DemandPacketEntry } from '../demand-document-types.js';
 import { addressLines, groupRowsByRecipients, text, trimmed } from '../demand-office-groups.js';
 import { applyDemandArrangement, bandIdentityText } from '../demand-organization.js';

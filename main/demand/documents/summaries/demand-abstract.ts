@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import type { WorkingSection, WorkingTableBand } from '../../../report-documents/band-working-fields.js';
 import type { ReportGroupDimension } from '../../../report-documents/document-model.js';
-import { buildPresentationRoundingDifferenceRow, formatPaise, withReportMoneyPaise } from '../../../report-documents/money-evidence.js';
+import { buildPresentationRoundingDifferenceRow, formatPaise, withReportMoneyPaise } from '../../../report-documents/formatting/money-evidence.js';
 import type { DemandDocumentInput, DemandOrganizeDimension } from '../demand-document-types.js';
 import { demandOfficeKey, demandOfficeLabel, isDirectDepartmentRow, NATURAL_ORDER, text, trimmed, UNASSIGNED_OFFICE } from '../demand-office-groups.js';
 import { ABSTRACT_SOURCE_COLUMNS, copyColumns } from './summary-columns.js';

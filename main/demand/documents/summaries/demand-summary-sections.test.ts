@@ -7,8 +7,8 @@ import { demandDocumentInput } from '../../../testing/demand/demand-document-fix
 import type { WorkingSection, WorkingTableBand } from '../../../report-documents/band-working-fields.js';
 import { reportDocumentModelSchema } from '../../../report-documents/document-model.js';
 import { applyReportPurposePresentation } from '../../../report-documents/purpose-presentation.js';
-import { applyTemplateColumnSelection } from '../../../report-documents/column-selection.js';
-import { applyReportMoneyPrecision } from '../../../report-documents/money-precision.js';
+import { applyTemplateColumnSelection } from '../../../report-documents/columns/column-selection.js';
+import { applyReportMoneyPrecision } from '../../../report-documents/formatting/money-precision.js';
 import { getReportTemplateById } from '../../../report-documents/template-catalogue.js';
 import { getDemandReports } from '../../reports/demand-reports.js';
 import type { DemandReportModel, DemandReportType } from '../../reports/demand-report-types.js';

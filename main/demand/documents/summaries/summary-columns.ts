@@ -5,7 +5,7 @@ import {
   MEMBER_DCB_PRE_CUTOVER_COLUMNS,
   OFFICE_DCB_PRE_CUTOVER_COLUMNS,
   type ReportColumnDeclaration,
-} from '../../../report-documents/column-declarations.js';
+} from '../../../report-documents/columns/column-declarations.js';
 
 // The headers of the summary papers are the catalogue's where it declares the
 // column, so a clerk's column choice and the printed heading read the same

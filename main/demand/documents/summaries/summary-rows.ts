@@ -1,5 +1,5 @@
 import { BusinessRuleError } from '../../../primitives/errors.js';
-import { formatPaise, formatSignedPaise } from '../../../report-documents/money-evidence.js';
+import { formatPaise, formatSignedPaise } from '../../../report-documents/formatting/money-evidence.js';
 import { demandIdentityFields, demandOfficeLabel, departmentHeading, isDirectDepartmentRow, text, trimmed } from '../demand-office-groups.js';
 import type { DemandSummaryRow, SummaryTableRow } from './summary-row-types.js';
 

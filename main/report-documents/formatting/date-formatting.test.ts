@@ -19,7 +19,7 @@ import {
   separatedDateParts,
 } from './date-formatting.js';
 import { formatReportDocumentDates, formatTableCell } from './document-dates.js';
-import { testReportDocument, testTableBand } from '../testing/report-document-fixture.js';
+import { testReportDocument, testTableBand } from '../../testing/report-document-fixture.js';
 
 describe('calendar dates and month words', () => {
   it.each([

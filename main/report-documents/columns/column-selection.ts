@@ -1,5 +1,5 @@
-import type { ReportDataExportModel, ReportDocument } from './document-model.js';
-import type { ReportTemplate } from './template-catalogue.js';
+import type { ReportDataExportModel, ReportDocument } from '../document-model.js';
+import type { ReportTemplate } from '../template-catalogue.js';
 import {
   DEFAULT_SERIAL_COLUMN_PERCENT,
   declaredColumnId,
@@ -16,7 +16,7 @@ import {
   type WorkingColumn,
   type WorkingDocument,
   type WorkingTableBand,
-} from './band-working-fields.js';
+} from '../band-working-fields.js';
 
 // Staff choose per template which columns print, in which order, under which
 // headings and widths. The choice is applied to the document as built: the

@@ -1,6 +1,6 @@
-import type { ReportDocument, ReportDocumentKeyValueEntry, ReportMoneyPrecision } from './document-model.js';
+import type { ReportDocument, ReportDocumentKeyValueEntry, ReportMoneyPrecision } from '../document-model.js';
 import { evidencedReportMoneyColumnIds, formatAuditPaise, formatPaise, reportMoneyPaise } from './money-evidence.js';
-import { asReportDocument, asWorkingDocument, type Row, type WorkingBand, type WorkingColumn, type WorkingTableBand } from './band-working-fields.js';
+import { asReportDocument, asWorkingDocument, type Row, type WorkingBand, type WorkingColumn, type WorkingTableBand } from '../band-working-fields.js';
 
 // Money is redrawn only from the exact evidence beside each cell, never from
 // the text it replaces, so switching precision back and forth cannot drift.

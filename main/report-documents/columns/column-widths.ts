@@ -1,4 +1,4 @@
-import type { ReportDocument } from './document-model.js';
+import type { ReportDocument } from '../document-model.js';
 import { findReportColumnGlossaryEntry, type ReportColumnGlossaryEntry } from './column-glossary.js';
 import {
   asReportDocument,
@@ -8,7 +8,7 @@ import {
   type WorkingColumn,
   type WorkingDocument,
   type WorkingTableBand,
-} from './band-working-fields.js';
+} from '../band-working-fields.js';
 
 // Every table prints its columns at whole percentages that add up to exactly
 // 100. Without font metrics the width of a column is estimated in character

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { testReportDocument } from '../testing/report-document-fixture.js';
-import type { ReportDocument } from './document-model.js';
-import type { WorkingColumn, WorkingTableBand } from './band-working-fields.js';
-import { getReportTemplateById } from './template-catalogue.js';
+import { testReportDocument } from '../../testing/report-document-fixture.js';
+import type { ReportDocument } from '../document-model.js';
+import type { WorkingColumn, WorkingTableBand } from '../band-working-fields.js';
+import { getReportTemplateById } from '../template-catalogue.js';
 import {
   applyTemplateColumnSelection,
   currentTemplateColumnIds,

@@ -1,5 +1,5 @@
-import { InputValidationError } from '../primitives/errors.js';
-import type { ReportDocumentColumn, ReportDocumentMoneyRow } from './document-model.js';
+import { InputValidationError } from '../../primitives/errors.js';
+import type { ReportDocumentColumn, ReportDocumentMoneyRow } from '../document-model.js';
 
 // A money cell shows text; beside it the row keeps the exact paise under a
 // hidden evidence key. Totals, the rounding difference row and a later change

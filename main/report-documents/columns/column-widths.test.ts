@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { testReportDocument } from '../testing/report-document-fixture.js';
-import type { ReportDocument } from './document-model.js';
-import type { WorkingColumn, WorkingTableBand } from './band-working-fields.js';
+import { testReportDocument } from '../../testing/report-document-fixture.js';
+import type { ReportDocument } from '../document-model.js';
+import type { WorkingColumn, WorkingTableBand } from '../band-working-fields.js';
 import {
   allocateExactPercentages,
   characterWidth,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { testReportDocument } from '../testing/report-document-fixture.js';
+import { testReportDocument } from '../../testing/report-document-fixture.js';
 import { applyReportMoneyPrecision } from './money-precision.js';
 import { reportMoneyPaiseEvidenceKey as key } from './money-evidence.js';
-import type { ReportDocument } from './document-model.js';
+import type { ReportDocument } from '../document-model.js';
 
 function ledger(): ReportDocument {
   return testReportDocument({
