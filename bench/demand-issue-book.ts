@@ -21,7 +21,7 @@ import type { MonthlyDemandGenerationReceipt } from '../main/demand/generation/m
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
-import { identityConnection } from '../main/store/account-identity-guard.js';
+import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
 import { createProductLedgerCheckpoints } from '../main/ledger/register-positions/product-ledger-checkpoints.js';
 import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 

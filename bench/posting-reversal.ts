@@ -23,7 +23,7 @@ import { ensureDefaultFinancialAccounts } from '../main/ledger/banking/bank-acco
 import { postCounterReceipt } from '../main/receipts/counter/counter-receipt-posting.js';
 import { addCounterReceiptHistory, cachedBook as cachedCounterReceiptBook } from './counter-receipts.js';
 import { withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
-import { identityConnection } from '../main/store/account-identity-guard.js';
+import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
 
 // A clerk's reversal of a bank transfer on the cached ten-year TD book: the
 // upgrade's indexes and whole refresh once, then the preview, the post and

@@ -17,7 +17,7 @@ import { generateMonthlyDemandInStore, generateMonthlyDemandReceiptInStore } fro
 import { previewMonthlyDemandRecalculation } from '../demand/generation/recalculation-preview.js';
 import { issueDemandCycle, reviseIssuedDemandCycle } from '../demand/issue/issue-operations.js';
 import { getDemandEmailCredential, getDemandEmailSettings, saveDemandEmailCredential, saveDemandEmailDefaults } from '../demand/email/demand-email-settings.js';
-import { getAppSetting, setAppSetting } from '../store/app-settings.js';
+import { getAppSetting, setAppSetting } from '../store/settings/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
 import { getDevicePinStatus, setDevicePin, verifyDevicePin } from '../operators/device-pin.js';
 import { finalizeDatabasePreparation, getSetupCompletionMetadata } from '../store/setup-completion.js';
@@ -29,9 +29,9 @@ import {
   resolveAccountingAuthority,
 } from '../operators/operator-sessions.js';
 import { listStaffEmployees } from '../operators/staff-employees.js';
-import { correctExistingAccountFields, preserveAccountIdentity } from '../store/account-identity-guard.js';
+import { correctExistingAccountFields, preserveAccountIdentity } from '../store/account-identity/account-identity-guard.js';
 import { resolveOnlineAccountingAuthority } from '../authority/online-operator-bindings.js';
-import { assertAccountingPeriodOpen, listAccountingPeriodLocks, lockAccountingPeriod } from '../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen, listAccountingPeriodLocks, lockAccountingPeriod } from '../store/period-locks/accounting-period-locks.js';
 import { listReportPresentationConfigs, saveReportPresentationConfig } from '../report-documents/presentation-settings.js';
 import { insertLedgerEntries, postJournalEntryAndReconcile, requireJournalEntry } from '../ledger/journal/journal-posting.js';
 import {

@@ -2,7 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { preserveAccountIdentity } from '../store/account-identity-guard.js';
+import { preserveAccountIdentity } from '../store/account-identity/account-identity-guard.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { runWithBenefitReconciliation } from './benefit-reconciliation.js';
 import { recordCertifiedAuditRectification } from './historical-evidence.js';

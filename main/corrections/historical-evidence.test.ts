@@ -6,7 +6,7 @@ import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft
 import { listMonthlyCloseRuns } from './monthly-close-runs.js';
 import { CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, closeMonths, countRows, openCloseBook, postEntry, storedBalances } from '../testing/period-close-fixture.js';
 import { projectActiveLeafAccountBalances } from '../ledger/statements/leaf-balances.js';
-import { lockAccountingPeriod } from '../store/accounting-period-locks.js';
+import { lockAccountingPeriod } from '../store/period-locks/accounting-period-locks.js';
 import { openTestStore } from '../testing/society-database.js';
 import {
   affectedClosedPeriodIds,

@@ -14,7 +14,7 @@ import {
   postEntry,
   storedBalances,
 } from '../testing/period-close-fixture.js';
-import { lockAccountingPeriod } from '../store/accounting-period-locks.js';
+import { lockAccountingPeriod } from '../store/period-locks/accounting-period-locks.js';
 import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
 import {
   checkBalanceContinuity,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
-import { lockAccountingPeriod } from '../store/accounting-period-locks.js';
+import { lockAccountingPeriod } from '../store/period-locks/accounting-period-locks.js';
 import { finalizeReport, getAccountingPeriodLock, listReportFinalizations, reportFinalizationId } from './report-finalizations.js';
 
 describe('report finalisation', () => {

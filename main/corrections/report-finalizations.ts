@@ -3,7 +3,7 @@ import {
   ACCOUNTING_PERIOD_LOCKED_STATUS,
   getAccountingPeriodLock,
   type AccountingPeriodLock,
-} from '../store/accounting-period-locks.js';
+} from '../store/period-locks/accounting-period-locks.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 

@@ -1,4 +1,4 @@
-import { getAppSetting, setAppSetting } from '../store/app-settings.js';
+import { getAppSetting, setAppSetting } from '../store/settings/app-settings.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { LocalStore } from '../store/local-store.js';
-import { getAppSetting, setAppSetting } from '../store/app-settings.js';
+import { getAppSetting, setAppSetting } from '../store/settings/app-settings.js';
 import {
   DEVICE_PIN_FORMAT_MESSAGE,
   DEVICE_PIN_ITERATIONS,

@@ -1,6 +1,6 @@
 import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { LocalStore } from '../store/local-store.js';
-import { deleteAppSetting, getAppSetting, setAppSetting } from '../store/app-settings.js';
+import { deleteAppSetting, getAppSetting, setAppSetting } from '../store/settings/app-settings.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { societyCalendarDate } from '../primitives/society-clock.js';
 

@@ -3,7 +3,7 @@ import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { insertAuditEvent } from '../store/audit-events.js';
-import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';

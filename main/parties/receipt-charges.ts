@@ -2,7 +2,7 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
 import { insertAuditEvent } from '../store/audit-events.js';
-import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';

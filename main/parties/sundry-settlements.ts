@@ -1,7 +1,7 @@
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { insertAuditEvent } from '../store/audit-events.js';
-import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolveGlSubheadByAccountCode } from '../ledger/chart/gl-subheads.js';

@@ -1,6 +1,6 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
-import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import { POSTING_REVERSAL_SOURCE_TYPE, type PostingReversalRecord, type PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { transactionVoucherCompositionActive } from '../loans/loan-correction-scopes.js';
 import { postPostingReversalInternal } from './posting-reversal-post.js';

@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
-import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import { postCompositeReversalJournal, postOperationalJournal, type LedgerEntry } from '../ledger/journal/journal-posting.js';
 import {
   POSTING_REVERSAL_SOURCE_TYPE,

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { preserveAccountIdentity } from '../store/account-identity-guard.js';
+import { preserveAccountIdentity } from '../store/account-identity/account-identity-guard.js';
 import type { PostingReversalPreview, PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { replayDemandDependenciesForMembers } from '../demand/dependency-replay/dependency-replay.js';
 import { postingReversalInputSchema } from './posting-reversal-input.js';

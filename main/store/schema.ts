@@ -1,6 +1,6 @@
 import { AUDIT_EVENTS_TABLE_SQL } from './audit-events.js';
-import { STORE_SETTINGS_TABLES_SQL } from './schema-settings.js';
-import { STORE_PERIOD_LOCK_TABLES_SQL } from './schema-period-locks.js';
+import { STORE_SETTINGS_TABLES_SQL } from './settings/schema-settings.js';
+import { STORE_PERIOD_LOCK_TABLES_SQL } from './period-locks/schema-period-locks.js';
 
 // Base tables of the store core. The template builder creates them before it
 // plays the migrations; a database made from the template therefore always has

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { getAppSetting, setAppSetting } from './app-settings.js';
+import { getAppSetting, setAppSetting } from './settings/app-settings.js';
 import {
   DATABASE_PREPARATION_SETTING_KEY,
   SETUP_ONBOARDING_SETTING_KEY,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from './local-store.js';
-import { getAppSetting, setAppSetting } from './app-settings.js';
+import { getAppSetting, setAppSetting } from './settings/app-settings.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 
 // A society database is prepared once: by the separate setup program with the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { setAppSetting } from './app-settings.js';
+import { setAppSetting } from './settings/app-settings.js';
 import {
   getSocietyModules,
   normalizeSocietyModules,

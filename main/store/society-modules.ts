@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LocalStore } from './local-store.js';
-import { getAppSetting, setAppSetting } from './app-settings.js';
+import { getAppSetting, setAppSetting } from './settings/app-settings.js';
 import { InputValidationError } from '../primitives/errors.js';
 import {
   mutationAuthorityAuditDetails,

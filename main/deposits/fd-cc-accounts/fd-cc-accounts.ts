@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import {
   assertDepositDateEditIsPreActivity,
   hasCcMaturityEvidence,

@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
 import { claimOperationalNumber, getActiveSeries, numericValueForSeries } from '../../ledger/numbering/number-series.js';
 import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { assertCcVoucherAvailable, assertFdVoucherAvailable, assertRdVoucherAvailable, insertDepositPostingAudit } from '../deposit-accounts.js';

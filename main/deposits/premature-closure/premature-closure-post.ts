@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { currentInstant } from '../../primitives/society-clock.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertBalancedLedgerEntries, insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
 import { resolveSettlementBankAccount, withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { getDepositAccountLookup } from '../deposit-balances.js';

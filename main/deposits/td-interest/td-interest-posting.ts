@@ -5,7 +5,7 @@ import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { currentInstant } from '../../primitives/society-clock.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { reportLongWorkPhase } from '../../store/long-work-phases.js';
 import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
 import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';

@@ -5,7 +5,7 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { getOpeningBalanceAuditState } from '../../corrections/opening-scope/opening-audit-state.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { claimOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';

@@ -4,7 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertBalancedLedgerEntries, postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';

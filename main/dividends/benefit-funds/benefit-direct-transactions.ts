@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { getBusinessDate } from '../../operators/business-date.js';

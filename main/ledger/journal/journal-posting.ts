@@ -5,7 +5,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../primitives/record-ids.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import type { HistoricalPeriodCloseReconciliationInput } from '../../store/local-store.js';
 import { issueOperationalExactPaiseAuthority } from '../../schema/whole-rupee/exact-paise-authorities.js';
 import { resolveGlSubheadByAccountCode, type GlSubheadRecord } from '../chart/gl-subheads.js';

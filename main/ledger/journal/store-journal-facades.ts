@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { reconcileJournalPeriodCloseEvidence, type PostedJournal } from './journal-posting.js';
 
 // The store's entry point for controlled journal entries: the free two-line

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { preserveAccountIdentity } from '../../store/account-identity-guard.js';
+import { preserveAccountIdentity } from '../../store/account-identity/account-identity-guard.js';
 import {
   claimOperationalNumber,
   financialYearOf,

@@ -8,7 +8,7 @@ import { assertSqlIdentifier } from '../../primitives/sql-identifiers.js';
 import {
   ACCOUNT_IDENTITY_SCOPE_FUNCTION,
   ACCOUNT_RECORD_CREATION_MESSAGE,
-} from '../../store/account-identity-guard.js';
+} from '../../store/account-identity/account-identity-guard.js';
 import {
   operationalNumberPurposeDefinition,
   operationalVoucherPrefix,

@@ -7,7 +7,7 @@ import {
   type ProductLedgerPosition,
 } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { normalizeDemandPrincipalPaise } from '../loan-account-states.js';
 import { assertLoanAccountNumberAvailable, assertLoanVoucherAvailable } from '../loan-posting-guards.js';

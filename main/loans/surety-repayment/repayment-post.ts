@@ -1,6 +1,6 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { assertLoanVoucherAvailable } from '../loan-posting-guards.js';

@@ -7,7 +7,7 @@ import {
   requireResolvedStaffMutationAuthority,
   type MutationAuthority,
 } from '../../store/mutation-authority.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertBalancedLedgerEntries, postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { claimOperationalNumber, previewOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';

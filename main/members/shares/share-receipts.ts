@@ -7,7 +7,7 @@ import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry }
 import { previewOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { resolveSharePostingAccounts, type SharePostingAccounts } from '../../ledger/share-posting-accounts.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { assertMemberExitCorrectionResolved } from '../member-exit-guards.js';

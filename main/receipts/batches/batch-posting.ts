@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
 import { assertUnallocatedRemittanceExists, primaryAdjSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';

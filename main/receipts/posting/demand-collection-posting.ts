@@ -3,7 +3,7 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
-import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
 import { resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';

@@ -6,7 +6,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { configureDesktopStandaloneAuthority, SOCIETY_DATA_PREPARING_MESSAGE } from '../../authority/posting-authority.js';
 import { OLDER_GENERATION_MESSAGE } from '../../authority/society-runtime-authority.js';
-import { ACCOUNT_RECORD_CREATION_MESSAGE } from '../../store/account-identity-guard.js';
+import { ACCOUNT_RECORD_CREATION_MESSAGE } from '../../store/account-identity/account-identity-guard.js';
 import {
   ALREADY_REJECTED_MESSAGE,
   CIRCULAR_INPUT_MESSAGE,

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { assertDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { assertSocietyRuntimeMutationAuthority } from '../../authority/society-runtime-authority.js';
-import { preserveAccountIdentity } from '../../store/account-identity-guard.js';
+import { preserveAccountIdentity } from '../../store/account-identity/account-identity-guard.js';
 import {
   carryProductLedgerCheckpoints,
   discardProductLedgerCheckpoints,

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_OWNER_REFERENCES, MASTER_NUMBER_OWNERS } from '../../store/account-identity-tables.js';
+import { ACCOUNT_OWNER_REFERENCES, MASTER_NUMBER_OWNERS } from '../../store/account-identity/account-identity-tables.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import {
   accountNumberIndexSql,

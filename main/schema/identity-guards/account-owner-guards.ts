@@ -5,7 +5,7 @@ import {
   MASTER_NUMBER_OWNERS,
   type AccountOwnerReferenceCondition,
   type MasterNumberOwner,
-} from '../../store/account-identity-tables.js';
+} from '../../store/account-identity/account-identity-tables.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import {
   quoteSqlIdentifier,

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { ConnectionRecord } from './connections.js';
-import type { LocalStore } from './local-store.js';
+import type { ConnectionRecord } from '../connections.js';
+import type { LocalStore } from '../local-store.js';
 import { ACCOUNT_IDENTITY_COLUMNS, type AccountIdentityTable } from './account-identity-tables.js';
-import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
-import { normalizeSocietyId } from '../primitives/society-id.js';
-import { assertSqlIdentifier, quoteSqlIdentifier, sqlTableColumns, sqlTableExists, sqlTextLiteral } from '../primitives/sql-identifiers.js';
+import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import { normalizeSocietyId } from '../../primitives/society-id.js';
+import { assertSqlIdentifier, quoteSqlIdentifier, sqlTableColumns, sqlTableExists, sqlTextLiteral } from '../../primitives/sql-identifiers.js';
 
 // An edit or a correction of an existing account or master may change its
 // other fields, never its identity: no new or deleted account, no new number,

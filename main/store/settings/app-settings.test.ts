@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStore } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
 import { deleteAppSetting, getAppSetting, setAppSetting } from './app-settings.js';
 
 describe('app settings', () => {

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openTestStore, TEST_SOCIETY_ID, testTemplatePath } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import type { LocalStore } from './local-store.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { openTestStore, TEST_SOCIETY_ID, testTemplatePath } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import type { LocalStore } from '../local-store.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { ACCOUNT_IDENTITY_COLUMNS, type AccountIdentityTable } from './account-identity-tables.js';
-import { sqlTableColumns } from '../primitives/sql-identifiers.js';
+import { sqlTableColumns } from '../../primitives/sql-identifiers.js';
 import {
   ACCOUNT_CORRECTION_ASYNC_MESSAGE,
   ACCOUNT_CORRECTION_COLUMNS_MESSAGE,

@@ -1,9 +1,9 @@
-import type { LocalStore } from './local-store.js';
-import { cachedStatement } from './statement-cache.js';
-import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { tableExistsInSchema } from './schema-version-cache.js';
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import type { LocalStore } from '../local-store.js';
+import { cachedStatement } from '../statement-cache.js';
+import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { tableExistsInSchema } from '../schema-version-cache.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 
 // A period lock records that the society closed a period by hand. The store
 // writes and lists locks; the close, correction and evidence checks read them.

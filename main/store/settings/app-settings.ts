@@ -1,5 +1,5 @@
-import type { LocalStore } from './local-store.js';
-import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import type { LocalStore } from '../local-store.js';
+import { InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 
 // Small settings of the society, one JSON value per dotted, versioned key
 // ("database.preparation.v1"). A value is always read and written whole: a

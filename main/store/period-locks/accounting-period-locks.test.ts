@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import type { LocalStore } from './local-store.js';
+import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import type { LocalStore } from '../local-store.js';
 import {
   accountingPeriodLockId,
   assertAccountingPeriodOpen,
@@ -10,7 +10,7 @@ import {
   OPENING_DATE_BARRIER_EXEMPT_SOURCE_TYPES,
   readConfirmedGlOpeningDate,
 } from './accounting-period-locks.js';
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 
 function expectRefusal(work: () => unknown, kind: typeof BusinessRuleError | typeof InputValidationError, message: string): void {
   let refusal: unknown = null;
