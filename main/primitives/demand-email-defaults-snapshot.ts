@@ -4,23 +4,13 @@
 // only the primitives). The sender and the stamps play no part: a new
 // sender does not make the clerk's edited wording stale.
 
+import { stableJsonText } from './stable-json-text.js';
+
 export interface DemandEmailDefaultsView {
   defaultBody: string;
   subjectTemplate: string;
   defaultSignature: string;
   composerDefaults?: Readonly<Record<string, unknown>> | null;
-}
-
-/** JSON with keys in code-unit order at every depth, so equal choices give equal text whatever order they came in. */
-export function stableJsonText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(stableJsonText).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, item]) => item !== undefined)
-      .sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0));
-    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${stableJsonText(item)}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
 }
 
 export function demandEmailDefaultsSnapshot(settings: DemandEmailDefaultsView): string {

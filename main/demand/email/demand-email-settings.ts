@@ -2,7 +2,8 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { demandEmailDefaultsSnapshot, stableJsonText } from '../../primitives/demand-email-defaults-snapshot.js';
+import { demandEmailDefaultsSnapshot } from '../../primitives/demand-email-defaults-snapshot.js';
+import { stableJsonText } from '../../primitives/stable-json-text.js';
 import {
   DEFAULT_DEMAND_EMAIL_BODY,
   DEFAULT_DEMAND_EMAIL_SUBJECT_TEMPLATE,

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { stableJsonText } from '../../primitives/demand-email-defaults-snapshot.js';
+import { stableJsonText } from '../../primitives/stable-json-text.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-posting.js';

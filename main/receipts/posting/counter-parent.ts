@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { stableJsonText } from '../../primitives/demand-email-defaults-snapshot.js';
+import { stableJsonText } from '../../primitives/stable-json-text.js';
 import type { DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
 import type { DemandCollectionInput } from '../collection-types.js';
 

@@ -1,5 +1,5 @@
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../../primitives/errors.js';
-import { stableJsonText } from '../../../primitives/demand-email-defaults-snapshot.js';
+import { stableJsonText } from '../../../primitives/stable-json-text.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { getDemandEmailSettings } from '../../email/demand-email-settings.js';
 import { DEMAND_DISPATCH_EMAIL_CHANNEL, getDemandIssueDispatch, trimmedId, type DemandIssueDispatchRecord } from './dispatch-record.js';
