@@ -17,7 +17,7 @@ import {
   serializeTdInterestEventReference,
   serializeTdInterestFinalization,
   type TdInterestBalanceSegment,
-} from '../main/deposits/td-interest/td-interest-finalization.js';
+} from '../main/deposits/td-interest/finalization/td-interest-finalization.js';
 import {
   assertTdInterestFinalizationEvidence,
   assertTdInterestFinalizationSchemaObjects,

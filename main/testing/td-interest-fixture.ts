@@ -8,7 +8,7 @@ import {
   type TdInterestBalanceSegment,
   type TdInterestDestination,
   type TdInterestFinalizationEvidence,
-} from '../deposits/td-interest/td-interest-finalization.js';
+} from '../deposits/td-interest/finalization/td-interest-finalization.js';
 import { loadTdInterestFinalizationBaseline } from '../deposits/td-interest/chain/td-interest-chain.js';
 import { insertTdInterestFinalizationRow } from '../deposits/td-interest/td-interest-posting.js';
 import { saveDepositProductRule } from '../deposits/deposit-product-rules.js';

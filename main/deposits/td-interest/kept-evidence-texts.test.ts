@@ -8,7 +8,7 @@ import {
   type PersistedTdInterestFinalization,
   type TdInterestFinalizationEvidence,
   type TdInterestFinalizationInput,
-} from './td-interest-finalization.js';
+} from './finalization/td-interest-finalization.js';
 import { keptTdCalculationText, keptTdTimelineHash, writeKeptTdInterestFinalization, writtenTdEvidencePieces } from './kept-evidence-texts.js';
 
 const RULE = { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: 'rule-td', effectiveFrom: '2024-04-01' } as const;

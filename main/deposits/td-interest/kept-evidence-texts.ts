@@ -1,5 +1,5 @@
 import type { ExactPaiseRational } from '../../primitives/exact-paise.js';
-import { sha256Hex, type PersistedTdInterestFinalization, type TdInterestDestination } from './td-interest-finalization.js';
+import { sha256Hex, type PersistedTdInterestFinalization, type TdInterestDestination } from './finalization/td-interest-finalization.js';
 
 // An account a replay keeps unchanged is written again with its replaced
 // evidence on a new chain link: a new event id, voucher and prior

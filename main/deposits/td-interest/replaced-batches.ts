@@ -6,7 +6,7 @@ import {
   parseTdInterestFinalization,
   type TdInterestDestination,
   type TdInterestRatePeriod,
-} from './td-interest-finalization.js';
+} from './finalization/td-interest-finalization.js';
 import type { TdInterestReplayAuthority } from './chain/td-interest-chain.js';
 
 // What a replay needs of a batch it replaces: its period, its accounts, its

@@ -13,7 +13,7 @@ import {
   type TdInterestFinalizationInput,
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
-} from './td-interest-finalization.js';
+} from './finalization/td-interest-finalization.js';
 import { tdInterestFinalizationProvenInTransaction } from './chain/td-interest-chain.js';
 import type { SavedTdInterestText } from './replaced-batches.js';
 import { keptTdCalculationText, keptTdTimelineHash, writtenTdEvidencePieces } from './kept-evidence-texts.js';

@@ -19,7 +19,7 @@ import {
   type TdInterestFinalizationEvidence,
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
-} from './td-interest-finalization.js';
+} from './finalization/td-interest-finalization.js';
 import { loadTdInterestChainStates, tdInterestReplayAuthority } from './chain/td-interest-chain.js';
 import { tdReplayPhase } from './replay-phases.js';
 import { reusedTdInterestFinalization, savedTdInterestBalances, type SavedTdInterestBalances } from './saved-working-reuse.js';

@@ -48,7 +48,7 @@ import {
   type TdInterestFinalizationEvidence,
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
-} from './td-interest-finalization.js';
+} from './finalization/td-interest-finalization.js';
 import { tdInterestYearOfDate } from './td-interest-previews.js';
 import { tdReplayPhase } from './replay-phases.js';
 import { writeTdBalancePoints } from './balance-points.js';

@@ -20,7 +20,7 @@ import {
   type TdInterestDestination,
   type TdInterestFinalizationEvidence,
   type TdInterestRatePeriod,
-} from '../td-interest-finalization.js';
+} from '../finalization/td-interest-finalization.js';
 import {
   startChainProofThreads,
   type ChainProofOutcome,

@@ -1,6 +1,6 @@
 import * as crypto from 'node:crypto';
-import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
+import { isCanonicalIsoCalendarDate } from '../../../primitives/calendar-date.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../../primitives/errors.js';
 import {
   addExactPaiseRationals,
   canonicalExactPaiseRational,
@@ -8,7 +8,7 @@ import {
   parseExactPaiseRational,
   type CumulativeWholeRupeeFinalization,
   type ExactPaiseRational,
-} from '../../primitives/exact-paise.js';
+} from '../../../primitives/exact-paise.js';
 import {
   assertTdInterestRatePeriods,
   assertTdInterestRateSegments,
@@ -17,7 +17,7 @@ import {
   type TdInterestRatePeriod,
   type TdInterestSegment,
   type TdRateAuthority,
-} from '../interest-arithmetic.js';
+} from '../../interest-arithmetic.js';
 
 // TD interest is booked cumulatively in whole rupees: every period adds its
 // exact interest to the account's exact running total, rounds that total and

@@ -13,7 +13,7 @@ import {
   type TdInterestFinalizationEvidence,
   type TdInterestFinalizationInput,
 } from './td-interest-finalization.js';
-import type { TdInterestRatePeriod } from '../interest-arithmetic.js';
+import type { TdInterestRatePeriod } from '../../interest-arithmetic.js';
 
 const RULE = { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: 'rule-td', effectiveFrom: '2024-04-01' } as const;
 
