@@ -32,7 +32,7 @@ import { interestControlDifference, postTdInterestCalculation } from '../main/de
 import { TD_INTEREST_DEPENDENCIES_REBUILT } from '../main/deposits/td-interest/td-interest-rebuild.js';
 import { recordTdReplayPhases, type TdReplayPhaseFigure } from '../main/deposits/td-interest/replay-phases.js';
 import { withTdInterestReplayWorkedInFull } from '../main/deposits/td-interest/saved-working-reuse.js';
-import { sha256Hex } from '../main/deposits/td-interest/td-interest-finalization.js';
+import { sha256Hex } from '../main/deposits/td-interest/finalization/evidence-hash.js';
 
 const BOOK_VERSION = 'td-interest-replay-v1';
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);

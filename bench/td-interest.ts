@@ -12,12 +12,10 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import {
-  buildTdInterestFinalization,
-  serializeTdInterestEventReference,
-  serializeTdInterestFinalization,
-  type TdInterestBalanceSegment,
-} from '../main/deposits/td-interest/td-interest-finalization.js';
+import type { TdInterestBalanceSegment } from '../main/deposits/td-interest/finalization/finalization-policy.js';
+import { buildTdInterestFinalization } from '../main/deposits/td-interest/finalization/td-interest-finalization.js';
+import { serializeTdInterestFinalization } from '../main/deposits/td-interest/finalization/persisted-finalization.js';
+import { serializeTdInterestEventReference } from '../main/deposits/td-interest/finalization/event-reference.js';
 import {
   assertTdInterestFinalizationEvidence,
   assertTdInterestFinalizationSchemaObjects,

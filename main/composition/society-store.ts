@@ -32,7 +32,7 @@ import { bindSundryOpenItemStates } from '../members/member-registry.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure/premature-closure-schema.js';
 import { DEPOSIT_MATURITY_TABLES_SQL } from '../deposits/maturity/schema.js';
-import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest/td-interest-finalization-schema.js';
+import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest/finalization/td-interest-finalization-schema.js';
 import { TD_BALANCE_POINT_PROOF_SQL } from '../deposits/td-interest/balance-points.js';
 import { bindTdBalancePointProofSql } from '../schema/td-balance-points/point-proof.js';
 import { tdInterestReplayAuthority } from '../deposits/td-interest/chain/td-interest-chain.js';

@@ -1,14 +1,14 @@
 import type { LocalStore } from '../store/local-store.js';
 import { TEST_SOCIETY_ID } from './society-fixture-ids.js';
 import { insertTestRow as insertTdRow, testRowId as tdRid } from './society-rows.js';
-import {
-  buildTdInterestFinalization,
-  serializeTdInterestEventReference,
-  serializeTdInterestFinalization,
-  type TdInterestBalanceSegment,
-  type TdInterestDestination,
-  type TdInterestFinalizationEvidence,
-} from '../deposits/td-interest/td-interest-finalization.js';
+import type {
+  TdInterestBalanceSegment,
+  TdInterestDestination,
+  TdInterestFinalizationEvidence,
+} from '../deposits/td-interest/finalization/finalization-policy.js';
+import { buildTdInterestFinalization } from '../deposits/td-interest/finalization/td-interest-finalization.js';
+import { serializeTdInterestFinalization } from '../deposits/td-interest/finalization/persisted-finalization.js';
+import { serializeTdInterestEventReference } from '../deposits/td-interest/finalization/event-reference.js';
 import { loadTdInterestFinalizationBaseline } from '../deposits/td-interest/chain/td-interest-chain.js';
 import { insertTdInterestFinalizationRow } from '../deposits/td-interest/td-interest-posting.js';
 import { saveDepositProductRule } from '../deposits/deposit-product-rules.js';

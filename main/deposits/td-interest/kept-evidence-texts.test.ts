@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildTdInterestFinalization,
-  hashTdInterestTimeline,
-  reducedExactPaise,
-  serializeTdInterestFinalization,
-  tdInterestTimelineHashInput,
-  type PersistedTdInterestFinalization,
-  type TdInterestFinalizationEvidence,
-  type TdInterestFinalizationInput,
-} from './td-interest-finalization.js';
+import type { TdInterestFinalizationEvidence } from './finalization/finalization-policy.js';
+import { reducedExactPaise } from './finalization/safe-integer-paise.js';
+import { hashTdInterestTimeline, tdInterestTimelineHashInput } from './finalization/evidence-hash.js';
+import { buildTdInterestFinalization, type TdInterestFinalizationInput } from './finalization/td-interest-finalization.js';
+import { serializeTdInterestFinalization, type PersistedTdInterestFinalization } from './finalization/persisted-finalization.js';
 import { keptTdCalculationText, keptTdTimelineHash, writeKeptTdInterestFinalization, writtenTdEvidencePieces } from './kept-evidence-texts.js';
 
 const RULE = { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: 'rule-td', effectiveFrom: '2024-04-01' } as const;

@@ -1,5 +1,7 @@
 import type { ExactPaiseRational } from '../../primitives/exact-paise.js';
-import { sha256Hex, type PersistedTdInterestFinalization, type TdInterestDestination } from './td-interest-finalization.js';
+import type { TdInterestDestination } from './finalization/finalization-policy.js';
+import { sha256Hex } from './finalization/evidence-hash.js';
+import type { PersistedTdInterestFinalization } from './finalization/persisted-finalization.js';
 
 // An account a replay keeps unchanged is written again with its replaced
 // evidence on a new chain link: a new event id, voucher and prior

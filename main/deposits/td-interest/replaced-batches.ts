@@ -1,12 +1,9 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
-import {
-  hashTdInterestFinalizationSet,
-  parseTdInterestFinalization,
-  type TdInterestDestination,
-  type TdInterestRatePeriod,
-} from './td-interest-finalization.js';
+import type { TdInterestDestination, TdInterestRatePeriod } from './finalization/finalization-policy.js';
+import { parseTdInterestFinalization } from './finalization/persisted-finalization.js';
+import { hashTdInterestFinalizationSet } from './finalization/batch-audit.js';
 import type { TdInterestReplayAuthority } from './chain/td-interest-chain.js';
 
 // What a replay needs of a batch it replaces: its period, its accounts, its

@@ -2,18 +2,20 @@ import type { LocalStore } from '../../store/local-store.js';
 import type { ExactPaiseRational } from '../../primitives/exact-paise.js';
 import {
   canonicalRateAuthority,
-  hashTdInterestTimeline,
-  sealTdInterestTimelineHash,
-  reducedExactPaise,
-  sha256Hex,
-  tdInterestTimelineHashInput,
-  type PersistedTdInterestFinalization,
   type TdInterestBalanceSegment,
   type TdInterestFinalizationEvidence,
-  type TdInterestFinalizationInput,
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
-} from './td-interest-finalization.js';
+} from './finalization/finalization-policy.js';
+import { reducedExactPaise } from './finalization/safe-integer-paise.js';
+import {
+  hashTdInterestTimeline,
+  sealTdInterestTimelineHash,
+  sha256Hex,
+  tdInterestTimelineHashInput,
+} from './finalization/evidence-hash.js';
+import type { TdInterestFinalizationInput } from './finalization/td-interest-finalization.js';
+import type { PersistedTdInterestFinalization } from './finalization/persisted-finalization.js';
 import { tdInterestFinalizationProvenInTransaction } from './chain/td-interest-chain.js';
 import type { SavedTdInterestText } from './replaced-batches.js';
 import { keptTdCalculationText, keptTdTimelineHash, writtenTdEvidencePieces } from './kept-evidence-texts.js';

@@ -13,13 +13,13 @@ import {
   depositTransactionWithinSnapshotBoundarySql,
 } from '../../ledger/deposit-balance-sql.js';
 import { dateDiffDays, splitTdInterestRateSegments } from '../interest-arithmetic.js';
-import {
-  buildTdInterestFinalization,
-  type TdInterestBalanceSegment,
-  type TdInterestFinalizationEvidence,
-  type TdInterestRateAuthority,
-  type TdInterestRatePeriod,
-} from './td-interest-finalization.js';
+import type {
+  TdInterestBalanceSegment,
+  TdInterestFinalizationEvidence,
+  TdInterestRateAuthority,
+  TdInterestRatePeriod,
+} from './finalization/finalization-policy.js';
+import { buildTdInterestFinalization } from './finalization/td-interest-finalization.js';
 import { loadTdInterestChainStates, tdInterestReplayAuthority } from './chain/td-interest-chain.js';
 import { tdReplayPhase } from './replay-phases.js';
 import { reusedTdInterestFinalization, savedTdInterestBalances, type SavedTdInterestBalances } from './saved-working-reuse.js';

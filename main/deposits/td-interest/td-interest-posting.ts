@@ -38,17 +38,19 @@ import {
   type TdInterestIncompleteAccount,
   type TdInterestPostingRequest,
 } from './chain/td-interest-chain.js';
+import type {
+  TdInterestDestination,
+  TdInterestFinalizationEvidence,
+  TdInterestRateAuthority,
+  TdInterestRatePeriod,
+} from './finalization/finalization-policy.js';
 import {
   exactParts,
-  serializeTdInterestCalculationAuditEvidence,
-  serializeTdInterestEventReference,
   serializeTdInterestFinalization,
   type PersistedTdInterestFinalization,
-  type TdInterestDestination,
-  type TdInterestFinalizationEvidence,
-  type TdInterestRateAuthority,
-  type TdInterestRatePeriod,
-} from './td-interest-finalization.js';
+} from './finalization/persisted-finalization.js';
+import { serializeTdInterestEventReference } from './finalization/event-reference.js';
+import { serializeTdInterestCalculationAuditEvidence } from './finalization/batch-audit.js';
 import { tdInterestYearOfDate } from './td-interest-previews.js';
 import { tdReplayPhase } from './replay-phases.js';
 import { writeTdBalancePoints } from './balance-points.js';

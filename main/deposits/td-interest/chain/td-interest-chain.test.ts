@@ -17,8 +17,9 @@ import {
   tdInterestReplayAuthority,
   withTdInterestReplayAuthority,
 } from './td-interest-chain.js';
-import { hashTdInterestFinalizationSet, serializeTdInterestCalculationAuditEvidence, sha256Hex } from '../td-interest-finalization.js';
-import { TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL } from '../td-interest-finalization-schema.js';
+import { sha256Hex } from '../finalization/evidence-hash.js';
+import { hashTdInterestFinalizationSet, serializeTdInterestCalculationAuditEvidence } from '../finalization/batch-audit.js';
+import { TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL } from '../finalization/td-interest-finalization-schema.js';
 
 const tempDir = useTempDir();
 

@@ -7,20 +7,21 @@ import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateE
 import type { ExactPaiseRational } from '../../../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../../../ledger/reversal-aware-sql.js';
 import { tdReplayPhase } from '../replay-phases.js';
+import type {
+  TdInterestBalanceSegment,
+  TdInterestDestination,
+  TdInterestFinalizationEvidence,
+  TdInterestRatePeriod,
+} from '../finalization/finalization-policy.js';
+import { reducedExactPaise } from '../finalization/safe-integer-paise.js';
+import { sha256Hex } from '../finalization/evidence-hash.js';
 import {
-  assertTdInterestEventReference,
-  hashTdInterestFinalizationSet,
   parseHashedTdInterestFinalization,
   parseTdInterestFinalization,
-  reducedExactPaise,
-  sha256Hex,
   type PersistedTdInterestFinalization,
-  type TdInterestCalculationAuditInput,
-  type TdInterestBalanceSegment,
-  type TdInterestDestination,
-  type TdInterestFinalizationEvidence,
-  type TdInterestRatePeriod,
-} from '../td-interest-finalization.js';
+} from '../finalization/persisted-finalization.js';
+import { assertTdInterestEventReference } from '../finalization/event-reference.js';
+import { hashTdInterestFinalizationSet, type TdInterestCalculationAuditInput } from '../finalization/batch-audit.js';
 import {
   startChainProofThreads,
   type ChainProofOutcome,

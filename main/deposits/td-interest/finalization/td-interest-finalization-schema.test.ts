@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
-import { useTempDir } from '../../testing/temp-dir.js';
-import { addTdTestAccount, finalizeTdTestPeriod, tdRid, tdSegment } from '../../testing/td-interest-fixture.js';
+import { TEST_SOCIETY_ID, openTestStore } from '../../../testing/society-database.js';
+import { useTempDir } from '../../../testing/temp-dir.js';
+import { addTdTestAccount, finalizeTdTestPeriod, tdRid, tdSegment } from '../../../testing/td-interest-fixture.js';
 
 const tempDir = useTempDir();
 const CREDIT = tdRid('deposit_interest_events', 'credit-1');

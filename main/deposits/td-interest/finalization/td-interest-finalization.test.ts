@@ -1,19 +1,19 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import type { TdInterestFinalizationEvidence } from './finalization-policy.js';
 import {
-  TD_INTEREST_BATCH_AUDIT_AUTHORITY,
   buildTdInterestFinalization,
-  hashTdInterestFinalizationSet,
-  parseTdInterestFinalization,
-  serializeTdInterestCalculationAuditEvidence,
-  serializeTdInterestEventReference,
-  assertTdInterestEventReference,
-  serializeTdInterestFinalization,
   validateTdInterestFinalizationEvidence,
-  type TdInterestFinalizationEvidence,
   type TdInterestFinalizationInput,
 } from './td-interest-finalization.js';
-import type { TdInterestRatePeriod } from '../interest-arithmetic.js';
+import { parseTdInterestFinalization, serializeTdInterestFinalization } from './persisted-finalization.js';
+import { serializeTdInterestEventReference, assertTdInterestEventReference } from './event-reference.js';
+import {
+  TD_INTEREST_BATCH_AUDIT_AUTHORITY,
+  hashTdInterestFinalizationSet,
+  serializeTdInterestCalculationAuditEvidence,
+} from './batch-audit.js';
+import type { TdInterestRatePeriod } from '../../interest-arithmetic.js';
 
 const RULE = { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: 'rule-td', effectiveFrom: '2024-04-01' } as const;
 

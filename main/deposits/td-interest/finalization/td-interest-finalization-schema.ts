@@ -1,4 +1,4 @@
-import { TD_INTEREST_BALANCE_POINTS_SQL } from './balance-points.js';
+import { TD_INTEREST_BALANCE_POINTS_SQL } from '../balance-points.js';
 
 // One row per finalisation of TD interest: inserted with its calculation
 // event and never changed. A reversal leaves the row and makes its event
