@@ -9,7 +9,9 @@ import { FakeWindowShell } from '../main/platform/fake-window-shell.js';
 import { permissionsForRole } from '../main/operators/operator-roles.js';
 import type { ReportDocument } from '../main/report-documents/document-model.js';
 import { resolvedPrintableDocument } from '../main/report-documents/printable-document.js';
-import { configureDesktopPrinting, disposeAllPrintJobs, registerPrintingHandlers, type RenderPreviewResult } from '../main/printing/print-engine.js';
+import { disposeAllPrintJobs } from '../main/printing/print-browser.js';
+import { configureDesktopPrinting } from '../main/printing/print-configuration.js';
+import { registerPrintingHandlers, type RenderPreviewResult } from '../main/printing/print-engine.js';
 import { pdfPageCount } from '../main/printing/print-rules.js';
 import { daybook, register } from './report-presentation.js';
 

@@ -5,7 +5,8 @@ import { FakeWindowShell } from '../platform/fake-window-shell.js';
 import { permissionsForRole } from '../operators/operator-roles.js';
 import { readDesktopErrorPayload } from '../requests/desktop-error.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { configureDesktopPrinting, registerPrintingHandlers, type SaveDialogRequest } from './print-engine.js';
+import { configureDesktopPrinting, type SaveDialogRequest } from './print-configuration.js';
+import { registerPrintingHandlers } from './print-engine.js';
 
 // The export channels without a print job: what reaches the save dialog, what
 // is written, and the refusals that must come before any dialog opens.

@@ -6,7 +6,9 @@ import { permissionsForRole } from '../operators/operator-roles.js';
 import { readDesktopErrorPayload } from '../requests/desktop-error.js';
 import { testReportDocument, testTableBand } from '../testing/report-document-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { configureDesktopPrinting, disposeAllPrintJobs, registerPrintingHandlers, type RenderPreviewResult } from './print-engine.js';
+import { disposeAllPrintJobs } from './print-browser.js';
+import { configureDesktopPrinting } from './print-configuration.js';
+import { registerPrintingHandlers, type RenderPreviewResult } from './print-engine.js';
 
 // Print pages that misbehave, each chosen by the document's title: one that
 // reports a count as text, one that stalls after a long stage text, one that

@@ -11,13 +11,9 @@ import { resolvedPrintableDocument } from '../report-documents/printable-documen
 import { readDesktopErrorPayload } from '../requests/desktop-error.js';
 import { testReportDocument, testTableBand } from '../testing/report-document-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import {
-  PREPARATION_PROGRESS_CHANNEL,
-  configureDesktopPrinting,
-  disposeAllPrintJobs,
-  registerPrintingHandlers,
-  type RenderPreviewResult,
-} from './print-engine.js';
+import { disposeAllPrintJobs } from './print-browser.js';
+import { configureDesktopPrinting } from './print-configuration.js';
+import { PREPARATION_PROGRESS_CHANNEL, registerPrintingHandlers, type RenderPreviewResult } from './print-engine.js';
 import { pdfPageCount } from './print-rules.js';
 import { sha256Hex } from './report-exports.js';
 
