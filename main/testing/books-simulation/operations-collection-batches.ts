@@ -4,7 +4,7 @@ import { getDemandRowById } from '../../demand/demand-rows.js';
 import { fullIssuedRowAllocations } from '../receipts/issued-row-collection.js';
 import type { OperationResult, SimulationOperation } from './operation-contract.js';
 import { backDated, pick } from './society-model.js';
-import { daysBack, rupees, touched } from './operations-ledger-loans.js';
+import { daysBack, rupees, touched } from './ledger-loan-model.js';
 
 // A paying office remits its members' month in one credit: the remittance
 // settles once into clearing and each member's line leaves it again, with

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
 import { activeAccounts, backDated, laterDate, pick } from './society-model.js';
-import { daysBack, rupees, touched } from './operations-ledger-loans.js';
+import { daysBack, rupees, touched } from './ledger-loan-model.js';
 
 // A member pays at the counter for shares, the TD account and group insurance
 // in one go: one receipt number, a child posting per line in its own product,

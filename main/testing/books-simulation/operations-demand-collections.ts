@@ -9,7 +9,8 @@ import { fullIssuedRowAllocations } from '../receipts/issued-row-collection.js';
 import { memberOfficeAssignmentId, refreshMemberDemandOfficeCache } from '../../offices/member-office-assignments.js';
 import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { addDays, backDated, laterDate, pick } from './society-model.js';
-import { daysBack, rupees, staffOf, storeOperation, touched } from './operations-ledger-loans.js';
+import { daysBack, rupees, storeOperation, touched } from './ledger-loan-model.js';
+import { staffOf } from './operations-journals-closes.js';
 
 // The monthly demand and what comes back for it: a month generated and issued
 // for the members the office holds (no entry is made), then each member's

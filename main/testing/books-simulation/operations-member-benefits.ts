@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import type { SimulationOperation } from './operation-contract.js';
 import { backDated, pick } from './society-model.js';
-import { daysBack, rupees, staffOf, storeOperation, touched } from './operations-ledger-loans.js';
+import { daysBack, rupees, storeOperation, touched } from './ledger-loan-model.js';
+import { staffOf } from './operations-journals-closes.js';
 
 // The member benefit funds' own entries: collections into a fund, payments
 // out of it (refused beyond what the fund holds on that day or any later

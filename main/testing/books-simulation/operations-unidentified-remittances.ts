@@ -7,7 +7,8 @@ import { listUnallocatedRemittanceWorkspace } from '../../receipts/unidentified/
 import type { LocalStore } from '../../store/local-store.js';
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { backDated, pick } from './society-model.js';
-import { daysBack, ledgerLoanModel, rupees, staffOf, touched } from './operations-ledger-loans.js';
+import { daysBack, ledgerLoanModel, rupees, touched } from './ledger-loan-model.js';
+import { staffOf } from './operations-journals-closes.js';
 
 // Money a paying office sends before anyone says whose it is: the credit is
 // booked to the bank and held in the control account. The same bank

@@ -1,5 +1,6 @@
 import { memberAndDepositOperations, memberAndDepositSetup } from './operations-members-deposits.js';
-import { ledgerAndLoanOperations, ledgerAndLoanSetup } from './operations-ledger-loans.js';
+import { ledgerAndLoanOperations } from './operations-ledger-loans.js';
+import { ledgerAndLoanSetup } from './books-opening.js';
 import { memberBenefitOperations } from './operations-member-benefits.js';
 import { demandCollectionOperations, demandCollectionSetup } from './operations-demand-collections.js';
 import { collectionBatchOperations } from './operations-collection-batches.js';

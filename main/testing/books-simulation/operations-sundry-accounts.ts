@@ -1,0 +1,127 @@
+import fc from 'fast-check';
+import type { LocalStore } from '../../store/local-store.js';
+import { projectActiveLeafAccountBalancesForDates } from '../../ledger/statements/leaf-balances.js';
+import { getSundryAccount } from '../../parties/sundry-accounts.js';
+import type { SimulationInvariant, SimulationOperation } from './operation-contract.js';
+import { pick } from './society-model.js';
+import { ledgerLoanModel, rupees, skipped, touched } from './ledger-loan-model.js';
+
+// The staff advances and dues the society carried over from its old books.
+// They are settled down and corrected but never opened by a page, and they
+// post to the sundry heads rather than a party control, so they are driven
+// and proved on their own.
+
+// ---------------------------------------------------------------------------
+// Sundry accounts brought in with the opening, and their settlements
+
+function sundryBalance(store: LocalStore, accountId: string): number {
+  return getSundryAccount(store, accountId, '9999-12-31').currentBalancePaise;
+}
+
+export const settleSundry: SimulationOperation<{ account: number; amountPaise: number; whole: boolean }> = {
+  name: 'settle a sundry account',
+  channels: ['sundry:postSettlement'],
+  weight: 2,
+  params: fc.record({ account: fc.nat(), amountPaise: rupees(1, 3_000), whole: fc.boolean() }),
+  async run(ctx, params) {
+    const open = ledgerLoanModel(ctx).sundryAccounts.filter((account) => sundryBalance(ctx.store, account.id) > 0);
+    const account = pick(open, params.account);
+    if (!account) return skipped('no sundry account has a balance');
+    const balance = sundryBalance(ctx.store, account.id);
+    const transactionDate = ctx.model.businessDate;
+    const amountPaise = params.whole ? balance : Math.min(params.amountPaise, balance);
+    const result = await ctx.write('sundry:postSettlement', [
+      { accountId: account.id, transactionDate, amountPaise, mode: 'CASH', voucherNumber: ctx.nextVoucher('SIM-SS-'), operatorId: 'page' },
+    ]);
+    const entryId = result.status === 'acknowledged' ? (result.reply as { id?: string }).id : undefined;
+    if (entryId) ledgerLoanModel(ctx).sundrySettlements.push({ accountId: account.id, entryId, amountPaise });
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+export const settlementOfClosedSundry: SimulationOperation<{ account: number; amountPaise: number }> = {
+  name: 'refused: a settlement on a closed sundry account',
+  channels: ['sundry:postSettlement'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ account: fc.nat(), amountPaise: rupees(1, 500) }),
+  async run(ctx, params) {
+    const closed = ledgerLoanModel(ctx).sundryAccounts.filter((account) => sundryBalance(ctx.store, account.id) === 0);
+    const account = pick(closed, params.account);
+    if (!account) return skipped('no sundry account is settled in full');
+    return ctx.write('sundry:postSettlement', [
+      {
+        accountId: account.id,
+        transactionDate: ctx.model.businessDate,
+        amountPaise: params.amountPaise,
+        mode: 'CASH',
+        voucherNumber: ctx.nextVoucher('SIM-X-'),
+        operatorId: 'page',
+      },
+    ]);
+  },
+};
+
+export const correctSundrySettlement: SimulationOperation<{ settlement: number; amountPaise: number }> = {
+  name: 'correct a sundry settlement',
+  channels: ['sundry:postSettlementCorrection'],
+  weight: 1,
+  params: fc.record({ settlement: fc.nat(), amountPaise: rupees(1, 1_000) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const original = pick(model.sundrySettlements, params.settlement);
+    if (!original) return skipped('no sundry settlement to correct');
+    const transactionDate = ctx.model.businessDate;
+    const result = await ctx.write('sundry:postSettlementCorrection', [
+      {
+        entryId: original.entryId,
+        reason: 'Amount keyed wrongly',
+        replacement: {
+          accountId: original.accountId, transactionDate, amountPaise: Math.min(params.amountPaise, original.amountPaise), mode: 'CASH',
+          voucherNumber: ctx.nextVoucher('SIM-SC-'), operatorId: 'page',
+        },
+      },
+    ]);
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+// Accounts brought in with an opening balance are refused; the clerk corrects those instead.
+export const deleteSundryAccount: SimulationOperation<{ account: number }> = {
+  name: 'delete a sundry account',
+  channels: ['sundry:deleteAccount'],
+  weight: 1,
+  params: fc.record({ account: fc.nat() }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const account = pick(model.sundryAccounts, params.account);
+    if (!account) return skipped('no sundry account');
+    const result = await ctx.write('sundry:deleteAccount', [{ accountId: account.id, operatorId: 'page' }]);
+    if (result.status === 'acknowledged') model.sundryAccounts = model.sundryAccounts.filter((candidate) => candidate.id !== account.id);
+    return result;
+  },
+};
+
+export const sundryAccountsAgree: SimulationInvariant = {
+  name: 'the sundry accounts equal their GL controls',
+  check(store, where) {
+    const ids = store.db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ? ORDER BY rowid').pluck().all(store.activeSocietyId) as string[];
+    if (ids.length === 0) return null;
+    const dates = [...new Set([...where.touchedDates, '9999-12-31'])];
+    const ledger = projectActiveLeafAccountBalancesForDates(store, dates, { includeInactiveAccounts: true });
+    for (const date of dates) {
+      const byAccount = new Map<string, number>();
+      for (const id of ids) {
+        const account = getSundryAccount(store, id, date);
+        const signed = account.direction === 'DUE_FROM' ? account.currentBalancePaise : -account.currentBalancePaise;
+        byAccount.set(account.accountCode, (byAccount.get(account.accountCode) ?? 0) + signed);
+      }
+      const gl = new Map((ledger.get(date) ?? []).map((row) => [row.accountCode, row.closingBalancePaise]));
+      for (const [accountCode, sundryPaise] of byAccount) {
+        const glPaise = gl.get(accountCode) ?? 0;
+        if (sundryPaise !== glPaise) return `on ${date} the sundry accounts of ${accountCode} stand at ${sundryPaise} paise (due from less due to) and the GL account at ${glPaise}`;
+      }
+    }
+    return null;
+  },
+};
