@@ -7,7 +7,7 @@ import {
   type TdInterestDestination,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
-import type { TdInterestReplayAuthority } from './chain/td-interest-chain.js';
+import type { TdInterestReplayAuthority } from './chain/chain-reads.js';
 
 // What a replay needs of a batch it replaces: its period, its accounts, its
 // rate schedule and destination, and, batch by batch as it is posted again,

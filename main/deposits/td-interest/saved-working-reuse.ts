@@ -14,7 +14,7 @@ import {
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
-import { tdInterestFinalizationProvenInTransaction } from './chain/td-interest-chain.js';
+import { tdInterestFinalizationProvenInTransaction } from './chain/chain-writes.js';
 import type { SavedTdInterestText } from './replaced-batches.js';
 import { keptTdCalculationText, keptTdTimelineHash, writtenTdEvidencePieces } from './kept-evidence-texts.js';
 
