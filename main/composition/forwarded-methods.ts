@@ -137,7 +137,7 @@ import {
 } from '../members/admission/membership-admission-rules.js';
 import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd/rd-rate-table-import.js';
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest/td-interest-accrual.js';
-import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/td-interest-chain.js';
+import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/chain-reads.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import {
   interestControlDifference,

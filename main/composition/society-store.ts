@@ -35,7 +35,7 @@ import { DEPOSIT_MATURITY_TABLES_SQL } from '../deposits/maturity/schema.js';
 import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest/finalization/td-interest-finalization-schema.js';
 import { TD_BALANCE_POINT_PROOF_SQL } from '../deposits/td-interest/balance-points.js';
 import { bindTdBalancePointProofSql } from '../schema/td-balance-points/point-proof.js';
-import { tdInterestReplayAuthority } from '../deposits/td-interest/chain/td-interest-chain.js';
+import { tdInterestReplayAuthority } from '../deposits/td-interest/chain/chain-reads.js';
 import { bindTdInterestDependencyRebuild } from '../deposits/td-interest/td-interest-posting.js';
 import { rebuildTdInterestDependencies } from '../deposits/td-interest/td-interest-rebuild.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';

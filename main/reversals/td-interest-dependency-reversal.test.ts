@@ -3,7 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addTdMovement, openTwoAccountTdBook } from '../testing/td-interest-fixture.js';
 import { postTdInterestCalculation } from '../deposits/td-interest/td-interest-posting.js';
-import { withTdInterestReplayAuthority } from '../deposits/td-interest/chain/td-interest-chain.js';
+import { withTdInterestReplayAuthority } from '../deposits/td-interest/chain/chain-reads.js';
 import { readReplacedTdInterestBatch } from '../deposits/td-interest/replaced-batches.js';
 import { getTdInterestBalanceAsOf } from '../deposits/deposit-balances.js';
 import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest/td-interest-rebuild.js';

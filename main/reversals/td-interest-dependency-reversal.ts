@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
-import { tdInterestReplayAuthority } from '../deposits/td-interest/chain/td-interest-chain.js';
+import { tdInterestReplayAuthority } from '../deposits/td-interest/chain/chain-reads.js';
 import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest/td-interest-rebuild.js';
 import { postPostingReversalInternal } from './posting-reversal-post.js';
 

@@ -7,7 +7,7 @@ import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import type { PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { nextTdVoucherNumber } from '../deposits/deposit-accounts.js';
 import { depositInterestReversalUnsupportedReason } from '../deposits/reversals/deposit-interest-reversal-reasons.js';
-import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from '../deposits/td-interest/chain/td-interest-chain.js';
+import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from '../deposits/td-interest/chain/chain-reads.js';
 import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest/td-interest-rebuild.js';
 import { readReplacedTdInterestBatch } from '../deposits/td-interest/replaced-batches.js';
 import { tableRecordIds } from '../deposits/td-interest/batch-ids.js';

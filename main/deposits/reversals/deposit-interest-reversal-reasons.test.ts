@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
 import { setBusinessDate } from '../../operators/business-date.js';
 import { postTdInterestCalculation } from '../td-interest/td-interest-posting.js';
-import { withTdInterestReplayAuthority } from '../td-interest/chain/td-interest-chain.js';
+import { withTdInterestReplayAuthority } from '../td-interest/chain/chain-reads.js';
 import {
   CAPITALIZED_INTEREST_WITHDRAWN_MESSAGE,
   DEPOSIT_INTEREST_POSTING_NOT_FOUND,

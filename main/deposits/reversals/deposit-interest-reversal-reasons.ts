@@ -5,7 +5,8 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
-import { loadTdInterestFinalizationBaseline, tdInterestReplayAuthority } from '../td-interest/chain/td-interest-chain.js';
+import { loadTdInterestFinalizationBaseline } from '../td-interest/chain/td-interest-chain.js';
+import { tdInterestReplayAuthority } from '../td-interest/chain/chain-reads.js';
 import { tdPostingCollaborators } from '../td/td-transactions.js';
 
 // Whether a deposit interest posting may still be undone. Posting reversal

@@ -6,7 +6,8 @@ import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
 import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
-import { CHAIN_ENDS_SQL, FINALIZATIONS_FROM_ROWID_SQL, loadTdInterestChainStates, PERIODS_FROM_SQL, startProvingTdInterestFinalizationTexts } from './chain/td-interest-chain.js';
+import { CHAIN_ENDS_SQL, FINALIZATIONS_FROM_ROWID_SQL, PERIODS_FROM_SQL, startProvingTdInterestFinalizationTexts } from './chain/chain-carry.js';
+import { loadTdInterestChainStates } from './chain/td-interest-chain.js';
 import { chainProofThreadSettings } from './chain/chain-proof-threads.js';
 
 const tempDir = useTempDir();

@@ -4,7 +4,7 @@ import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors
 import type { TdInterestDestination, TdInterestRatePeriod } from './finalization/finalization-policy.js';
 import { parseTdInterestFinalization } from './finalization/persisted-finalization.js';
 import { hashTdInterestFinalizationSet } from './finalization/batch-audit.js';
-import type { TdInterestReplayAuthority } from './chain/td-interest-chain.js';
+import type { TdInterestReplayAuthority } from './chain/chain-reads.js';
 
 // What a replay needs of a batch it replaces: its period, its accounts, its
 // rate schedule and destination, and, batch by batch as it is posted again,

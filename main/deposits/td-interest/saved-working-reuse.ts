@@ -16,7 +16,7 @@ import {
 } from './finalization/evidence-hash.js';
 import type { TdInterestFinalizationInput } from './finalization/td-interest-finalization.js';
 import type { PersistedTdInterestFinalization } from './finalization/persisted-finalization.js';
-import { tdInterestFinalizationProvenInTransaction } from './chain/td-interest-chain.js';
+import { tdInterestFinalizationProvenInTransaction } from './chain/chain-writes.js';
 import type { SavedTdInterestText } from './replaced-batches.js';
 import { keptTdCalculationText, keptTdTimelineHash, writtenTdEvidencePieces } from './kept-evidence-texts.js';
 

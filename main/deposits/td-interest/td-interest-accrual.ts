@@ -20,7 +20,8 @@ import type {
   TdInterestRatePeriod,
 } from './finalization/finalization-policy.js';
 import { buildTdInterestFinalization } from './finalization/td-interest-finalization.js';
-import { loadTdInterestChainStates, tdInterestReplayAuthority } from './chain/td-interest-chain.js';
+import { loadTdInterestChainStates } from './chain/td-interest-chain.js';
+import { tdInterestReplayAuthority } from './chain/chain-reads.js';
 import { tdReplayPhase } from './replay-phases.js';
 import { reusedTdInterestFinalization, savedTdInterestBalances, type SavedTdInterestBalances } from './saved-working-reuse.js';
 import { keepTdClosingPrincipals, keptTdOpeningPrincipals } from './balance-carry.js';

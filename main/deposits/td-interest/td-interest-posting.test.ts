@@ -3,7 +3,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
 import { saveDepositProductRule } from '../deposit-product-rules.js';
-import { getTdInterestCalculationWorking, loadTdInterestFinalizationBaseline } from './chain/td-interest-chain.js';
+import { getTdInterestCalculationWorking } from './chain/chain-reads.js';
+import { loadTdInterestFinalizationBaseline } from './chain/td-interest-chain.js';
 import {
   assertAccountTimeline,
   assertNoTdInterestCalculationOverlap,

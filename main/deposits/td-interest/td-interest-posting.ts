@@ -30,14 +30,12 @@ import {
 import {
   getTdInterestCalculationWorking,
   hashTdCalculation,
-  hashTdPostingRequest,
-  rememberWrittenTdInterestFinalization,
   tdInterestReplayAuthority,
   type TdInterestCalculationResult,
   type TdInterestCalculationRow,
   type TdInterestIncompleteAccount,
-  type TdInterestPostingRequest,
-} from './chain/td-interest-chain.js';
+} from './chain/chain-reads.js';
+import { hashTdPostingRequest, rememberWrittenTdInterestFinalization, type TdInterestPostingRequest } from './chain/chain-writes.js';
 import type {
   TdInterestDestination,
   TdInterestFinalizationEvidence,

@@ -11,7 +11,8 @@ import {
   type ReconciliationCheck,
 } from '../../corrections/correction-engine.js';
 import type { TdInterestDependencyRebuild } from '../../corrections/benefit-reconciliation.js';
-import { startProvingTdInterestFinalizationTexts, tdInterestReplayAuthority, withTdInterestReplayAuthority } from './chain/td-interest-chain.js';
+import { startProvingTdInterestFinalizationTexts } from './chain/chain-carry.js';
+import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from './chain/chain-reads.js';
 import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
 import { reportLongWorkPhase } from '../../store/long-work-phases.js';
 import { tdReplayPhase } from './replay-phases.js';

@@ -4,7 +4,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { addTdMovement, addTdTestAccount } from '../../testing/td-interest-fixture.js';
 import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
-import { getTdInterestCalculationWorking } from '../../deposits/td-interest/chain/td-interest-chain.js';
+import { getTdInterestCalculationWorking } from '../../deposits/td-interest/chain/chain-reads.js';
 import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
 import { refetchDesktopStoreWriteResult, retainDesktopStoreWriteResult } from './write-result-retention.js';
 

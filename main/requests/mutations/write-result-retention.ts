@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { getAccountingEntryDraft } from '../../store/entry-drafts.js';
-import { getTdInterestCalculationWorking } from '../../deposits/td-interest/chain/td-interest-chain.js';
+import { getTdInterestCalculationWorking } from '../../deposits/td-interest/chain/chain-reads.js';
 import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutation-commands.js';
 import {
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,

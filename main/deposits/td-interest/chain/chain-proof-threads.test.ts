@@ -5,7 +5,8 @@ import { TEST_SOCIETY_ID, openTestStore } from '../../../testing/society-databas
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { BUILT_WORKER_DIR } from '../../../testing/store-job-worker-fixture.js';
 import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, openTwoAccountTdBook, reverseTdRows, tdSegment } from '../../../testing/td-interest-fixture.js';
-import { getTdInterestCalculationWorking, loadTdInterestChainStates, proveTdInterestChainsOnConnection } from './td-interest-chain.js';
+import { getTdInterestCalculationWorking } from './chain-reads.js';
+import { loadTdInterestChainStates, proveTdInterestChainsOnConnection } from './td-interest-chain.js';
 import { postTdInterestCalculation } from '../td-interest-posting.js';
 import { TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL } from '../finalization/td-interest-finalization-schema.js';
 import { chainProofThreadSettings, startChainProofThreads } from './chain-proof-threads.js';

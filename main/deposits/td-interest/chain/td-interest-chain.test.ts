@@ -8,15 +8,9 @@ import {
   reverseTdRows,
   tdSegment,
 } from '../../../testing/td-interest-fixture.js';
-import {
-  getTdInterestCalculationWorking,
-  hashTdCalculation,
-  hashTdPostingRequest,
-  loadTdInterestChainStates,
-  loadTdInterestFinalizationBaseline,
-  tdInterestReplayAuthority,
-  withTdInterestReplayAuthority,
-} from './td-interest-chain.js';
+import { loadTdInterestChainStates, loadTdInterestFinalizationBaseline } from './td-interest-chain.js';
+import { getTdInterestCalculationWorking, hashTdCalculation, tdInterestReplayAuthority, withTdInterestReplayAuthority } from './chain-reads.js';
+import { hashTdPostingRequest } from './chain-writes.js';
 import { sha256Hex } from '../finalization/evidence-hash.js';
 import { hashTdInterestFinalizationSet, serializeTdInterestCalculationAuditEvidence } from '../finalization/batch-audit.js';
 import { TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL } from '../finalization/td-interest-finalization-schema.js';
