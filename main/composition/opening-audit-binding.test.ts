@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { insertTestRow } from '../testing/society-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-openings.js';
+import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-opening-collaborators.js';
 import { assertOpeningBalanceAuditEditable } from '../corrections/opening-scope/opening-audit-state.js';
 
 describe('the opening audit state as the composition binds it', () => {

@@ -67,7 +67,7 @@ import { seedStandardChart } from '../ledger/chart/chart-seeding.js';
 import { ensureDefaultFinancialAccounts } from '../ledger/banking/bank-accounts.js';
 import { bindJournalPostingSteps } from '../ledger/journal/journal-posting.js';
 import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
-import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-openings.js';
+import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-opening-collaborators.js';
 import { assertOpeningBalanceAuditEditable } from '../corrections/opening-scope/opening-audit-state.js';
 import {
   openDeferredHistoricalReconciliation,

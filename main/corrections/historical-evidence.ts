@@ -9,7 +9,7 @@ import type {
   HistoricalPeriodCloseReconciliationInput,
   HistoricalPeriodCloseReconciliationResult,
 } from '../store/local-store.js';
-import type { HistoricalPostingEvidenceInput, HistoricalPostingEvidenceResult } from '../ledger/gl-openings/gl-openings.js';
+import type { HistoricalPostingEvidenceInput, HistoricalPostingEvidenceResult } from '../ledger/gl-openings/gl-opening-collaborators.js';
 import {
   journalEvidenceReason,
   type DeferredHistoricalReconciliationState,

@@ -15,7 +15,8 @@ import {
   storedBalances,
 } from '../testing/period-close-fixture.js';
 import { lockAccountingPeriod } from '../store/period-locks/accounting-period-locks.js';
-import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
+import { saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-opening-drafts.js';
+import { replaceConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings/gl-opening-confirmation.js';
 import {
   checkBalanceContinuity,
   checkBalancedDays,

@@ -6,7 +6,7 @@ import type {
   HistoricalPeriodCloseReconciliationResult,
 } from '../store/local-store.js';
 import { closeProjectionDates, projectMonthEndBalances, type ClosingBalanceProjector } from './month-end-balances.js';
-import { GL_OPENING_CONFIRMATION_SOURCE_TYPE, GL_OPENING_REPLACEMENT_SOURCE_TYPE } from '../ledger/gl-openings/gl-openings.js';
+import { GL_OPENING_CONFIRMATION_SOURCE_TYPE, GL_OPENING_REPLACEMENT_SOURCE_TYPE } from '../ledger/gl-openings/gl-opening-confirmation.js';
 import {
   monthPostingSummary,
   periodBoundsFor,

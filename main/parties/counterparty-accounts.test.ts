@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BusinessRuleError } from '../primitives/errors.js';
-import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-openings.js';
+import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-opening-collaborators.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';

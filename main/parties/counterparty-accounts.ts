@@ -3,7 +3,8 @@ import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import type { LocalStore } from '../store/local-store.js';
-import { assertOpeningBalanceAuditEditable, confirmedOpeningAsOfDate } from '../ledger/gl-openings/gl-openings.js';
+import { confirmedOpeningAsOfDate } from '../ledger/gl-openings/gl-openings.js';
+import { assertOpeningBalanceAuditEditable } from '../ledger/gl-openings/gl-opening-collaborators.js';
 import { assertBalancedLedgerEntries, postOperationalJournal, type ExactPaiseEvidence, type LedgerEntry } from '../ledger/journal/journal-posting.js';
 import {
   DUE_FROM_DEFAULT_TITLE,

@@ -1,4 +1,5 @@
-import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
+import { saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-opening-drafts.js';
+import { replaceConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings/gl-opening-confirmation.js';
 import { subheadIdOf } from './ledger-read-fixture.js';
 import { CASH, SHARE_CAPITAL, closeMonths, openCloseBook } from './period-close-fixture.js';
 import type { TestStore } from './society-database.js';

@@ -4,7 +4,8 @@
 // Broken evidence that the writers refuse (unbalanced or undated journals,
 // openings whose totals disagree) is written straight into the tables.
 import type { LocalStore } from '../store/local-store.js';
-import { confirmGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
+import { saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-opening-drafts.js';
+import { confirmGlOpeningBalanceSet } from '../ledger/gl-openings/gl-opening-confirmation.js';
 import { journalLineId, postOperationalJournal, type PostedJournal } from '../ledger/journal/journal-posting.js';
 import { openTestStore, TEST_START_INSTANT } from './society-database.js';
 

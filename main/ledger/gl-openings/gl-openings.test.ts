@@ -5,20 +5,11 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { standardSubheadId } from '../chart/chart-seeding.js';
-import {
-  bindGlOpeningCollaborators,
-  confirmedOpeningAsOfDate,
-  confirmGlOpeningBalanceSet,
-  getConfirmedGlOpeningBalanceSet,
-  reallocateConfirmedOpeningBalance,
-  reallocateConfirmedOpeningBalances,
-  replaceConfirmedGlOpeningBalanceSet,
-  requireOpeningSet,
-  saveValidatedGlOpeningBalanceDraft,
-  type GlOpeningBalanceInputLine,
-  type GlOpeningCollaborators,
-  type HistoricalPostingEvidenceInput,
-} from './gl-openings.js';
+import { confirmedOpeningAsOfDate, getConfirmedGlOpeningBalanceSet, requireOpeningSet } from './gl-openings.js';
+import { saveValidatedGlOpeningBalanceDraft, type GlOpeningBalanceInputLine } from './gl-opening-drafts.js';
+import { confirmGlOpeningBalanceSet, replaceConfirmedGlOpeningBalanceSet } from './gl-opening-confirmation.js';
+import { reallocateConfirmedOpeningBalance, reallocateConfirmedOpeningBalances } from './gl-opening-reallocation.js';
+import { bindGlOpeningCollaborators, type GlOpeningCollaborators, type HistoricalPostingEvidenceInput } from './gl-opening-collaborators.js';
 
 const sub = (accountCode: string) => {
   const [head, code] = accountCode.split('/') as [string, string];

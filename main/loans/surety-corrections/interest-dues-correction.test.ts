@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { bindGlOpeningCollaborators } from '../../ledger/gl-openings/gl-openings.js';
+import { bindGlOpeningCollaborators } from '../../ledger/gl-openings/gl-opening-collaborators.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';

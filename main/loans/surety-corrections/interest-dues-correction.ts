@@ -1,6 +1,6 @@
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
-import { assertOpeningBalanceAuditEditable } from '../../ledger/gl-openings/gl-openings.js';
+import { assertOpeningBalanceAuditEditable } from '../../ledger/gl-openings/gl-opening-collaborators.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import type { LocalStore } from '../../store/local-store.js';

@@ -1,5 +1,6 @@
 import { setSuretyInterestMethod } from '../loans/surety-quote-fixture.js';
-import { confirmGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../../ledger/gl-openings/gl-openings.js';
+import { saveValidatedGlOpeningBalanceDraft } from '../../ledger/gl-openings/gl-opening-drafts.js';
+import { confirmGlOpeningBalanceSet } from '../../ledger/gl-openings/gl-opening-confirmation.js';
 import { resolveGlSubheadByAccountCode } from '../../ledger/chart/gl-subheads.js';
 import { shadowId } from '../../parties/sundry-accounts.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../sundry-fixture.js';
