@@ -5,7 +5,9 @@
 // openings whose totals disagree) is written straight into the tables.
 import type { LocalStore } from '../store/local-store.js';
 import { confirmGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-openings.js';
-import { journalLineId, postOperationalJournal, type PostedJournal } from '../ledger/journal/journal-posting.js';
+import { journalLineId } from '../ledger/journal/journal-row-writer.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { PostedJournal } from '../ledger/journal/journal-types.js';
 import { openTestStore, TEST_START_INSTANT } from './society-database.js';
 
 /** [account code, debit paise, credit paise] */
