@@ -15,11 +15,11 @@ import { seedStandardChart } from '../main/ledger/chart/chart-seeding.js';
 import { resolveGlSubheadByAccountCode } from '../main/ledger/chart/gl-subheads.js';
 import {
   journalEntryId,
-  journalLineId,
   postJournalEntryAndReconcile,
   postOperationalJournal,
-  type LedgerEntry,
 } from '../main/ledger/journal/journal-posting.js';
+import { journalLineId } from '../main/ledger/journal/journal-row-writer.js';
+import type { LedgerEntry } from '../main/ledger/journal/journal-types.js';
 import { WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256 } from '../main/schema/journal-guards/journal-precision-authority.js';
 import { insertBenchStaff, openBenchBookIn, printSliceLine } from './bench-books.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';

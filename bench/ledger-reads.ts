@@ -19,7 +19,8 @@ import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { insertConfirmedOpeningSet, medianMs, readChart, requireChartLine, seededRandom, type ChartLine } from './bench-books.js';
-import { journalEntryId, journalLineId } from '../main/ledger/journal/journal-posting.js';
+import { journalEntryId } from '../main/ledger/journal/journal-posting.js';
+import { journalLineId } from '../main/ledger/journal/journal-row-writer.js';
 import { projectActiveLeafAccountBalances, projectActiveLeafAccountBalancesFromLines } from '../main/ledger/statements/leaf-balances.js';
 import { projectLeafAccountTrialBalance, projectLeafAccountTrialBalanceFromLines } from '../main/ledger/statements/trial-balance.js';
 import {

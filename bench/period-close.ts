@@ -28,11 +28,10 @@ import { quoteSqlIdentifier } from '../main/primitives/sql-identifiers.js';
 import { insertConfirmedOpeningSet, medianMs, readChart, requireChartLine, seededRandom, type ChartLine } from './bench-books.js';
 import {
   bindJournalPostingSteps,
-  journalEntryId,
-  journalLineId,
-  postOperationalJournal,
   JOURNAL_POSTING_STEPS_NOT_BUILT_YET,
-} from '../main/ledger/journal/journal-posting.js';
+} from '../main/ledger/journal/journal-posting-steps.js';
+import { journalEntryId, postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
+import { journalLineId } from '../main/ledger/journal/journal-row-writer.js';
 import { runMonthlyCloseChecks } from '../main/corrections/monthly-close-checks.js';
 import { monthSequence } from '../main/corrections/financial-years.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';

@@ -33,7 +33,8 @@ import { correctExistingAccountFields, preserveAccountIdentity } from '../store/
 import { resolveOnlineAccountingAuthority } from '../authority/online-operator-bindings.js';
 import { assertAccountingPeriodOpen, listAccountingPeriodLocks, lockAccountingPeriod } from '../store/period-locks/accounting-period-locks.js';
 import { listReportPresentationConfigs, saveReportPresentationConfig } from '../report-documents/presentation-settings.js';
-import { insertLedgerEntries, postJournalEntryAndReconcile, requireJournalEntry } from '../ledger/journal/journal-posting.js';
+import { insertLedgerEntries, postJournalEntryAndReconcile } from '../ledger/journal/journal-posting.js';
+import { requireJournalEntry } from '../ledger/journal/journal-reads.js';
 import {
   nextOperationalVoucherNumber,
   previewOperationalNumber,

@@ -65,7 +65,7 @@ import { bindStaffNumberSeries } from '../operators/staff-employees.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/numbering/staff-number-series.js';
 import { seedStandardChart } from '../ledger/chart/chart-seeding.js';
 import { ensureDefaultFinancialAccounts } from '../ledger/banking/bank-accounts.js';
-import { bindJournalPostingSteps } from '../ledger/journal/journal-posting.js';
+import { bindJournalPostingSteps } from '../ledger/journal/journal-posting-steps.js';
 import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
 import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-opening-collaborators.js';
 import { assertOpeningBalanceAuditEditable } from '../corrections/opening-scope/opening-audit-state.js';

@@ -10,11 +10,11 @@ import type {
   HistoricalPeriodCloseReconciliationResult,
 } from '../store/local-store.js';
 import type { HistoricalPostingEvidenceInput, HistoricalPostingEvidenceResult } from '../ledger/gl-openings/gl-opening-collaborators.js';
-import {
-  journalEvidenceReason,
-  type DeferredHistoricalReconciliationState,
-  type JournalPeriodCloseEvidenceInput,
-} from '../ledger/journal/journal-posting.js';
+import { journalEvidenceReason } from '../ledger/journal/journal-posting.js';
+import type {
+  DeferredHistoricalReconciliationState,
+  JournalPeriodCloseEvidenceInput,
+} from '../ledger/journal/journal-posting-steps.js';
 import { reopenTrialClosedFinancialYearsForPeriods } from './financial-years.js';
 
 // A posting, reversal or correction dated into a month whose close evidence

@@ -17,7 +17,7 @@ import {
 } from '../testing/ledger-read-fixture.js';
 import { CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, closeMonths, openCloseBook, postEntry, storedBalances } from '../testing/period-close-fixture.js';
 import type { TestStore } from '../testing/society-database.js';
-import type { PostedJournal } from '../ledger/journal/journal-posting.js';
+import type { PostedJournal } from '../ledger/journal/journal-types.js';
 import { defaultLeafBalanceProjector, projectActiveLeafAccountBalancesForDates } from '../ledger/statements/leaf-balances.js';
 import { recordHistoricalPostingEvidence, runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
 import { buildMonthlyCloseChecks, periodBoundsFor, resolvedCashAccountCode } from './monthly-close-checks.js';

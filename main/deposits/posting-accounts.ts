@@ -1,6 +1,6 @@
 import { InputValidationError } from '../primitives/errors.js';
 import { buildJournalMemo } from '../ledger/journal/journal-memos.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 
 // The GL codes every deposit preview posts to. The principal codes are the
 // Subheads the product-ledger check compares each register with, and the

@@ -1,5 +1,5 @@
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import {
   requireDividendDate,
   requireDividendText,

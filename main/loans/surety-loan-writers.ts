@@ -1,6 +1,8 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry, type PostedJournal } from '../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../ledger/journal/journal-line-checks.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry, PostedJournal } from '../ledger/journal/journal-types.js';
 import { operationalNumberPurposeForSourceType } from '../ledger/numbering/numbering-purposes.js';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';

@@ -5,7 +5,9 @@ import { insertAuditEvent } from '../store/audit-events.js';
 import type { LocalStore } from '../store/local-store.js';
 import { confirmedOpeningAsOfDate } from '../ledger/gl-openings/gl-openings.js';
 import { assertOpeningBalanceAuditEditable } from '../ledger/gl-openings/gl-opening-collaborators.js';
-import { assertBalancedLedgerEntries, postOperationalJournal, type ExactPaiseEvidence, type LedgerEntry } from '../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../ledger/journal/journal-line-checks.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { ExactPaiseEvidence, LedgerEntry } from '../ledger/journal/journal-types.js';
 import {
   DUE_FROM_DEFAULT_TITLE,
   DUE_TO_DEFAULT_TITLE,

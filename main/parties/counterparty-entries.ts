@@ -7,7 +7,7 @@ import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-per
 import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import {
   resolvedSettlementAccountCode,
   resolveSettlementBankAccount,

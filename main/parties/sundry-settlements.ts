@@ -5,7 +5,8 @@ import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-per
 import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolveGlSubheadByAccountCode } from '../ledger/chart/gl-subheads.js';
-import { postOperationalJournal, type LedgerEntry } from '../ledger/journal/journal-posting.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import { resolvedSettlementAccountCode } from '../ledger/banking/settlement-accounts.js';
 import { memberExitChildOwner, memberExitCompositionActive } from '../members/member-exit-guards.js';
 import { previewCounterpartyObligationEntry, SETTLEMENT_NUMBERING_PURPOSE } from './counterparty-entries.js';

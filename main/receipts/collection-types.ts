@@ -1,5 +1,5 @@
 import type { DemandComponentCode } from '../loans/demand-components/demand-components.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 
 // The shapes a demand collection passes between its checks, its writers and
 // its posting. Batches, workspaces, counter receipts and corrections build the

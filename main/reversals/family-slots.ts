@@ -1,6 +1,6 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import type {
   NormalizedPostingReversalInput,
   PostingReversalOriginal,

@@ -3,7 +3,7 @@ import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { BANK, CASH, postDaybookJournal } from '../testing/daybook-fixture.js';
 import { insertStoredCounterReceipt } from '../testing/receipts/counter-receipt-fixture.js';
-import { postCompositeReversalJournal } from '../ledger/journal/journal-posting.js';
+import { postCompositeReversalJournal } from '../ledger/journal/composite-reversal-journals.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { RECEIPT_CHILDREN_SQL, postPostingReversal, previewPostingReversalInternal } from './posting-reversal-post.js';

@@ -2,7 +2,9 @@ import { BusinessRuleError } from '../primitives/errors.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
-import { postCompositeReversalJournal, postOperationalJournal, type LedgerEntry } from '../ledger/journal/journal-posting.js';
+import { postCompositeReversalJournal } from '../ledger/journal/composite-reversal-journals.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import {
   POSTING_REVERSAL_SOURCE_TYPE,
   mirroredLedgerEntries,

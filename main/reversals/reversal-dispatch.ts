@@ -3,7 +3,7 @@ import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { canonicalizeOperationalRecordId, isCanonicalRecordId } from '../primitives/record-ids.js';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import {
   POSTING_REVERSAL_SOURCE_TYPE,
   type NormalizedPostingReversalInput,

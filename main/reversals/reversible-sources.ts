@@ -2,7 +2,7 @@ import { BusinessRuleError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import type { LedgerEntry } from '../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import type { PostingReversalOriginal } from '../ledger/posting-reversal/record.js';
 import { assertTransactionVoucherChildCorrection } from '../loans/loan-correction-scopes.js';
 import { memberExitChildOwner } from '../members/member-exit-guards.js';

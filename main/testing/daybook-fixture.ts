@@ -2,7 +2,8 @@
 // operation on the cash on hand (110/001), the primary bank account (120/001)
 // and ordinary accounts, and reversed through the reversal form.
 import type { LocalStore } from '../store/local-store.js';
-import { postOperationalJournal, type PostedJournal } from '../ledger/journal/journal-posting.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { PostedJournal } from '../ledger/journal/journal-types.js';
 import { openTestStore } from './society-database.js';
 
 export const CASH = '110/001';

@@ -6,7 +6,9 @@
 import type { LocalStore } from '../store/local-store.js';
 import { saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings/gl-opening-drafts.js';
 import { confirmGlOpeningBalanceSet } from '../ledger/gl-openings/gl-opening-confirmation.js';
-import { journalLineId, postOperationalJournal, type PostedJournal } from '../ledger/journal/journal-posting.js';
+import { journalLineId } from '../ledger/journal/journal-row-writer.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { PostedJournal } from '../ledger/journal/journal-types.js';
 import { openTestStore, TEST_START_INSTANT } from './society-database.js';
 
 /** [account code, debit paise, credit paise] */

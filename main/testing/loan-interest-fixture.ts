@@ -2,7 +2,8 @@
 // snapshot and confirmed GL opening hold its uncollected interest, and its
 // interest collections posted the way a repayment journal posts them.
 import type { LocalStore } from '../store/local-store.js';
-import { postOperationalJournal, type PostedJournal } from '../ledger/journal/journal-posting.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { PostedJournal } from '../ledger/journal/journal-types.js';
 import { openTestStore } from './society-database.js';
 import { addLoanAccount } from './loan-fixture.js';
 import { confirmTestOpening } from './ledger-read-fixture.js';

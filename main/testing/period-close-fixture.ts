@@ -4,7 +4,8 @@
 // 2024-05-15. Postings go through the posting operation, so its period-close
 // hook runs as it does for every writer.
 import type { LocalStore } from '../store/local-store.js';
-import { postOperationalJournal, type PostedJournal } from '../ledger/journal/journal-posting.js';
+import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
+import type { PostedJournal } from '../ledger/journal/journal-types.js';
 import { runMonthlyCloseChecks, type MonthlyCloseRun } from '../corrections/monthly-close-checks.js';
 import { CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, confirmTestOpening, type TestLine } from './ledger-read-fixture.js';
 import { openTestStore, type TestStore } from './society-database.js';

@@ -4,7 +4,7 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { claimOperationalNumber, getActiveSeries, numericValueForSeries } from '../../ledger/numbering/number-series.js';
 import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import {

@@ -1,6 +1,6 @@
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import type { SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {

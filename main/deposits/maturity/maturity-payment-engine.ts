@@ -1,5 +1,5 @@
 import { InputValidationError } from '../../primitives/errors.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import type { SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { releaseSafeMaturityEffectiveDate, requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {

@@ -1,5 +1,5 @@
 import { InputValidationError } from '../../primitives/errors.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { releaseSafeMaturityEffectiveDate, requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {
   DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS,

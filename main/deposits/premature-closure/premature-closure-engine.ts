@@ -6,7 +6,8 @@ import {
   subtractExactPaiseRationals,
   type ExactPaiseRational,
 } from '../../primitives/exact-paise.js';
-import { assertBalancedLedgerEntries, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { formatPaiseForError } from '../../ledger/statements/gl-statements.js';
 import {
   calculateDepositInterestForPeriodExactPaise,

@@ -4,7 +4,7 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { assertRdVoucherAvailable, requireRdAccountLookup, insertDepositPostingAudit } from '../deposit-accounts.js';
 import { requiredDepositAccountCode } from '../interest-arithmetic.js';

@@ -7,7 +7,8 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import { currentInstant } from '../../primitives/society-clock.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { reportLongWorkPhase } from '../../store/long-work-phases.js';
-import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
 import { activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.js';
 import { memberExitFinalizedTd } from '../../members/member-exit-guards.js';

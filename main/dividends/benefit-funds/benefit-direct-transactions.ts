@@ -7,7 +7,8 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
-import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { resolveSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
 import { assertNonnegativeLiabilityTimeline } from '../funding/liability-timeline.js';
 import {

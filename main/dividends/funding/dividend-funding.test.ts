@@ -4,7 +4,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { seedStandardChart, standardSubheadId } from '../../ledger/chart/chart-seeding.js';
 import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
-import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-posting.js';
+import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-row-writer.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { bindDeclarationBatchReaders, type DeclarationBatchDates, type DeclarationBatchReaders } from './declaration-batches.js';
 import { consumed, listDividendAllocations, recordDividendAllocation, type RecordDividendAllocationInput } from './dividend-allocations.js';

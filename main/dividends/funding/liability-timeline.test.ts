@@ -4,7 +4,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { seedStandardChart, standardSubheadId } from '../../ledger/chart/chart-seeding.js';
 import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
-import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-posting.js';
+import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-row-writer.js';
 import { confirmTestOpening } from '../../testing/ledger-read-fixture.js';
 import {
   assertNonnegativeLiabilityTimeline,

@@ -16,20 +16,19 @@ import {
 import { buildAccountParticulars, buildJournalMemo, fitIdentity, normalizeJournalMemo } from './journal-memos.js';
 import {
   JOURNAL_POSTING_STEPS_NOT_BUILT_YET,
+  bindJournalPostingSteps,
+  type DeferredHistoricalReconciliationState,
+} from './journal-posting-steps.js';
+import {
   LOAN_INTEREST_FRACTIONAL_ALLOCATION_MESSAGE,
   assertBalancedLedgerEntries,
   assertWholeRupeeLedgerEntries,
-  bindJournalPostingSteps,
-  postCompositeReversalJournal,
-  journalEntryId,
-  postJournalEntryWithPrecisionAuthority,
-  postOperationalJournal,
-  requireJournalEntry,
-  type DeferredHistoricalReconciliationState,
-  type JournalRowInput,
-  type LedgerEntry,
-  type OperationalJournalInput,
-} from './journal-posting.js';
+} from './journal-line-checks.js';
+import { postCompositeReversalJournal } from './composite-reversal-journals.js';
+import { journalEntryId, postOperationalJournal } from './journal-posting.js';
+import { postJournalEntryWithPrecisionAuthority } from './journal-row-writer.js';
+import { requireJournalEntry } from './journal-reads.js';
+import type { JournalRowInput, LedgerEntry, OperationalJournalInput } from './journal-types.js';
 
 const dir = useTempDir();
 

@@ -8,12 +8,10 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/migration-runner/schema-upgrade.js';
 import { seedStandardChart } from '../chart/chart-seeding.js';
 import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
-import {
-  postJournalEntryWithPrecisionAuthority,
-  postOperationalJournal,
-  requireJournalEntry,
-  type LedgerEntry,
-} from './journal-posting.js';
+import { postJournalEntryWithPrecisionAuthority } from './journal-row-writer.js';
+import { postOperationalJournal } from './journal-posting.js';
+import { requireJournalEntry } from './journal-reads.js';
+import type { LedgerEntry } from './journal-types.js';
 import {
   MIGRATED_JOURNAL_AUTHORITY_AT,
   WHOLE_RUPEE_AUTHORITY_JSON,

@@ -6,7 +6,8 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import type { HistoricalPeriodCloseReconciliationInput } from '../../store/local-store.js';
 import { seedStandardChart, standardSubheadId } from '../chart/chart-seeding.js';
 import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
-import { bindJournalPostingSteps, postJournalEntryWithPrecisionAuthority, type JournalPostingSteps } from './journal-posting.js';
+import { bindJournalPostingSteps, type JournalPostingSteps } from './journal-posting-steps.js';
+import { postJournalEntryWithPrecisionAuthority } from './journal-row-writer.js';
 import {
   bindStoreJournalFacadeSteps,
   postControlledJournalEntryAndReconcile,

@@ -1,7 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
-import { reconcileJournalPeriodCloseEvidence, type PostedJournal } from './journal-posting.js';
+import { reconcileJournalPeriodCloseEvidence } from './journal-posting.js';
+import type { PostedJournal } from './journal-types.js';
 
 // The store's entry point for controlled journal entries: the free two-line
 // journals that an operator posts between cash, bank, fund, surplus, provision

@@ -7,7 +7,9 @@ import {
   type LoanInterestOpeningSource,
 } from '../../schema/journal-guards/journal-precision-authority.js';
 import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
-import { journalEntryId, postJournalEntryWithPrecisionAuthority, type PostedJournal } from '../journal/journal-posting.js';
+import { journalEntryId } from '../journal/journal-posting.js';
+import { postJournalEntryWithPrecisionAuthority } from '../journal/journal-row-writer.js';
+import type { PostedJournal } from '../journal/journal-types.js';
 import {
   NORMAL_INTEREST_RECEIVABLE_ACCOUNT,
   creditVectorJson,

@@ -3,7 +3,8 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { LoanInterestOpeningSource } from '../../schema/journal-guards/journal-precision-authority.js';
-import { journalPostingSteps, type PostedJournal } from '../journal/journal-posting.js';
+import { journalPostingSteps } from '../journal/journal-posting-steps.js';
+import type { PostedJournal } from '../journal/journal-types.js';
 import {
   classifyInterestSources,
   loanInterestOwnerKey,

@@ -14,7 +14,7 @@ import {
   type LoanInterestCollectionSource,
   type OpeningInterestCapacity,
 } from './interest-allocation.js';
-import type { LedgerEntry } from '../journal/journal-posting.js';
+import type { LedgerEntry } from '../journal/journal-types.js';
 
 const normal = (loan: string, remainingPaise: number): OpeningInterestCapacity => ({
   interestOwnerLoanAccountId: loan,

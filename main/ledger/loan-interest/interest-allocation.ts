@@ -1,5 +1,5 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
-import type { LedgerEntry } from '../journal/journal-posting.js';
+import type { LedgerEntry } from '../journal/journal-types.js';
 import { loanInterestClassificationHash } from '../../schema/loan-interest/classification-hash.js';
 
 // A society brought over from earlier books carries interest its loans had

@@ -4,7 +4,7 @@ import { createSequentialIdSource } from '../../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { collect, openLoanInterestBook, postCollection, repayment, reverse, type LoanInterestBook as Book } from '../../testing/loan-interest-fixture.js';
-import type { PostedJournal } from '../journal/journal-posting.js';
+import type { PostedJournal } from '../journal/journal-types.js';
 import { CHRONOLOGY_FRACTIONAL_MESSAGE } from './classification-chain.js';
 import { noRetainedRepaymentMessage } from './collection-sources.js';
 import {

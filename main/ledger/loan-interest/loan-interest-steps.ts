@@ -1,4 +1,4 @@
-import type { JournalPostingSteps } from '../journal/journal-posting.js';
+import type { JournalPostingSteps } from '../journal/journal-posting-steps.js';
 import { allocatePostingLoanInterestCollection, insertPostingLoanInterestAllocations } from './posting-allocation.js';
 import {
   loanInterestAllocationExistsAfter,

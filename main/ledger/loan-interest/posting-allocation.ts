@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
-import type { LedgerEntry, OperationalJournalInput, PostedJournal, PostingLoanInterestAllocation } from '../journal/journal-posting.js';
+import type { LedgerEntry, OperationalJournalInput, PostedJournal } from '../journal/journal-types.js';
+import type { PostingLoanInterestAllocation } from '../journal/journal-posting-steps.js';
 import {
   LOAN_INTEREST_INCOME_ACCOUNTS,
   allocateLoanInterestCollection,

@@ -4,7 +4,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { collect, openLoanInterestBook } from '../../testing/loan-interest-fixture.js';
 import { loanInterestAllocationReplayAuthority, type LoanInterestAllocationReplayAuthorityInput } from '../../schema/journal-guards/journal-precision-authority.js';
 import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
-import { postJournalEntryWithPrecisionAuthority, type JournalRowInput } from '../journal/journal-posting.js';
+import { postJournalEntryWithPrecisionAuthority } from '../journal/journal-row-writer.js';
+import type { JournalRowInput } from '../journal/journal-types.js';
 import {
   REPLAY_ADJUSTMENT_MISMATCH_MESSAGE,
   REPLAY_INTERNAL_ONLY_MESSAGE,

@@ -4,7 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { LoanInterestAllocationReplayAuthority, LoanInterestOpeningSource } from '../../schema/journal-guards/journal-precision-authority.js';
 import { resolveGlSubheadByAccountCode } from '../chart/gl-subheads.js';
-import type { JournalRowInput } from '../journal/journal-posting.js';
+import type { JournalRowInput } from '../journal/journal-types.js';
 import { NORMAL_INTEREST_RECEIVABLE_ACCOUNT, type InterestCredit } from './interest-allocation.js';
 import {
   CORRECTION_JOURNAL_SOURCE_TYPE,

@@ -1,4 +1,4 @@
-import type { LedgerEntry } from '../journal/journal-posting.js';
+import type { LedgerEntry } from '../journal/journal-types.js';
 
 // What every reversal of a posted source shares, whichever family undoes it:
 // the request, its normalised form, the original it names, the preview a

@@ -1,5 +1,6 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { assertBalancedLedgerEntries, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 
 // A surety issue with share hold-backs pays the member less than the
 // principal: the settlement line carries the net disbursement and each

@@ -1,6 +1,6 @@
 import { InputValidationError } from '../../primitives/errors.js';
 import { assertWholeRupeePaise } from '../../primitives/exact-paise.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { settlementAccountCode } from '../loan-posting-guards.js';
 import { requireInstallmentPrincipalPaise } from '../surety-schedule.js';
 import type { SuretyLoanPosting } from '../surety-loan-writers.js';

@@ -1,5 +1,5 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { settlementAccountCode } from '../loan-posting-guards.js';
 import type { SuretyLoanAccountRecord } from '../surety-loan-accounts.js';
 import type { NormalInterestClassification, SuretyLoanPosting } from '../surety-loan-writers.js';

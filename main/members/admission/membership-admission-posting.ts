@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { createMemberRecord, type MemberRecord } from '../member-record.js';
 import { dateStringSchema, memberProfileInputSchema, nonnegativeWholeRupeePaiseSchema } from '../member-schemas.js';
 import type { MembershipAdmissionRule } from './membership-admission-rules.js';

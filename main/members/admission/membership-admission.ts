@@ -8,7 +8,8 @@ import {
   type MutationAuthority,
 } from '../../store/mutation-authority.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
-import { assertBalancedLedgerEntries, postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { claimOperationalNumber, previewOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
 // Every posting that moves a member's share capital writes one dated event

@@ -4,7 +4,8 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
-import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { assertUnallocatedRemittanceExists, primaryAdjSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import {

@@ -4,7 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { stableJsonText } from '../../primitives/stable-json-text.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
 import { claimOperationalNumber, runWithoutOperationalNumberClaims } from '../../ledger/numbering/number-series.js';
 import { carryProductLedgerCheckpoints, holdUntouchedProductLedgerPositions, keepProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { MEMBER_EXCESS_COLLECTION_PAYABLE_TITLE, recordMemberExcessCollectionPayableAllocation } from '../../parties/member-excess-payable.js';

@@ -1,4 +1,4 @@
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import type { COUNTER_RECEIPT_ALLOCATION_KINDS } from './schema.js';
 
 // The shapes a counter receipt passes between its input, its lines, its

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import type { DemandCollectionInput } from '../collection-types.js';
 
 // A posted collection must be provable later from what is stored: corrections,

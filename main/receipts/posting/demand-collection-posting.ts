@@ -4,7 +4,9 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
-import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';

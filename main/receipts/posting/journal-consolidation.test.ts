@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { demandCollectionJournalResiduesHash, demandCollectionJournalTotalsHash } from '../evidence/receipt-evidence.js';
 import { consolidateDemandJournalEntries } from './journal-consolidation.js';
 

@@ -1,4 +1,4 @@
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 
 // A collection's components often credit one account several times (interest
 // of two loans, TD and additional TD); the journal carries one line per account

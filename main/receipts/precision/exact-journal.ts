@@ -1,14 +1,10 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { validatedSourceBoundExactJournalAuthority, type SourceBoundEvidenceKind } from '../../schema/journal-guards/journal-precision-authority.js';
-import {
-  JOURNAL_ENTRY_ENTITY_TYPE,
-  assertBalancedLedgerEntries,
-  journalEntryId,
-  postJournalEntryWithPrecisionAuthority,
-  type LedgerEntry,
-  type PostedJournal,
-} from '../../ledger/journal/journal-posting.js';
+import { JOURNAL_ENTRY_ENTITY_TYPE, journalEntryId } from '../../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
+import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-row-writer.js';
+import type { LedgerEntry, PostedJournal } from '../../ledger/journal/journal-types.js';
 import { resolveGlSubheadByAccountCode } from '../../ledger/chart/gl-subheads.js';
 import { normalizeJournalMemo } from '../../ledger/journal/journal-memos.js';
 import { claimOperationalNumber, operationalNumberClaimsSuppressed } from '../../ledger/numbering/number-series.js';

@@ -4,12 +4,9 @@ import { insertAuditEvent } from '../../store/audit-events.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { getBusinessDate } from '../../operators/business-date.js';
-import {
-  assertBalancedLedgerEntries,
-  journalEntryId,
-  postOperationalJournal,
-  type LedgerEntry,
-} from '../../ledger/journal/journal-posting.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
+import { journalEntryId, postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { previewOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { findSettlementBankById, SETTLEMENT_MESSAGES } from '../../ledger/banking/settlement-accounts.js';

@@ -1,4 +1,4 @@
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 
 // The shapes of an unidentified bank credit as operations take and return
 // them. Consumers (batches, counter receipts, party receipts) copy the

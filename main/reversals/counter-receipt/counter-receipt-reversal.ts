@@ -2,7 +2,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import type { LedgerEntry } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { carryProductLedgerPositionsAcrossProbe } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import {
   POSTING_REVERSAL_SOURCE_TYPE,

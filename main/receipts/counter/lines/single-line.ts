@@ -2,7 +2,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import type { LedgerEntry } from '../../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../../ledger/journal/journal-types.js';
 import { postShareReceipt, previewShareReceipt, type ShareReceiptInput } from '../../../members/shares/share-receipts.js';
 import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../../../deposits/td/td-transactions.js';
 import type { TdPostingInput } from '../../../deposits/td/td-posting-preview.js';
