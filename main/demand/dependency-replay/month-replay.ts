@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { demandRowReadStamp, getDemandRowById, listDemandRows, type DemandRowRecord } from '../demand-rows.js';
-import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
+import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/generation-evidence-writes.js';
 import { generateMonthlyDemandResult } from '../generation/monthly-demand-generation.js';
 import type { MonthlyDemandGenerationResult } from '../generation/monthly-demand-types.js';
 import {

@@ -6,7 +6,8 @@ import { addTdTestAccount, insertTdRow, reverseTdRows, tdRid, type TdTestAccount
 import { insertLedgerEntries } from '../../ledger/journal/journal-posting.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { addDemandPolicySnapshot } from '../../testing/demand/deposit-evidence-fixture.js';
-import { demandDepositGenerationDetails, persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
+import { demandDepositGenerationDetails } from '../deposit-evidence/deposit-generation-evidence.js';
+import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/generation-evidence-writes.js';
 import { createHash } from 'node:crypto';
 import {
   directCaptureReversalRestoration,

@@ -4,11 +4,8 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { compareStoredValues } from '../../primitives/stored-value-order.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { activeDepositInterestEventSql, unreversedTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
-import {
-  proveDemandDepositGenerationEvidenceForRows,
-  readDemandDepositGenerationEvidence,
-  type DemandDepositEvidenceRead,
-} from '../deposit-evidence/deposit-generation-evidence.js';
+import { readDemandDepositGenerationEvidence, type DemandDepositEvidenceRead } from '../deposit-evidence/generation-evidence-proof.js';
+import { proveDemandDepositGenerationEvidenceForRows } from '../deposit-evidence/generation-evidence-month-proof.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import type {

@@ -7,15 +7,14 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { addDepositDemandBook, addDepositDemandRow } from '../../testing/demand/deposit-evidence-fixture.js';
+import { demandDepositGenerationDetails, type DemandDepositRowRecord } from './deposit-generation-evidence.js';
 import {
-  demandDepositGenerationDetails,
-  proveDemandDepositGenerationEvidenceForRows,
   persistDemandDepositGenerationEvidence,
   persistDemandDepositGenerationEvidenceForRows,
-  readDemandDepositGenerationEvidence,
-  type DemandDepositRowRecord,
   type PersistedDemandDepositEvidence,
-} from './deposit-generation-evidence.js';
+} from './generation-evidence-writes.js';
+import { readDemandDepositGenerationEvidence } from './generation-evidence-proof.js';
+import { proveDemandDepositGenerationEvidenceForRows } from './generation-evidence-month-proof.js';
 import { demandDepositEvidenceMessage } from './evidence-messages.js';
 import { outcomeOf } from '../../testing/demand/outcome.js';
 

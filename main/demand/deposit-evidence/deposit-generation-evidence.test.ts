@@ -11,13 +11,13 @@ import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { addDemandPolicySnapshot, addDepositDemandBook, addDepositDemandRow, type DepositDemandRowAmounts } from '../../testing/demand/deposit-evidence-fixture.js';
 import {
   demandDepositGenerationDetails,
-  linkDemandIssueDepositGenerationEvidence,
-  persistDemandDepositGenerationEvidence,
-  readDemandDepositGenerationEvidence,
   rebindDemandDepositGenerationDetails,
   type DemandDepositPolicyProofCache,
   type DemandDepositRowRecord,
 } from './deposit-generation-evidence.js';
+import { persistDemandDepositGenerationEvidence } from './generation-evidence-writes.js';
+import { readDemandDepositGenerationEvidence } from './generation-evidence-proof.js';
+import { linkDemandIssueDepositGenerationEvidence } from './generation-evidence-issue-links.js';
 import { demandDepositGenerationBasisHash, demandDepositProofHash } from './deposit-basis.js';
 import { correctionRoute, DEMAND_DEPOSIT_EVIDENCE_MESSAGES as M } from './evidence-messages.js';
 

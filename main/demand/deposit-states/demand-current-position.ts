@@ -2,11 +2,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import {
-  proveDemandDepositGenerationEvidenceForRows,
-  readDemandDepositGenerationEvidence,
-  type DemandDepositEvidenceRead,
-} from '../deposit-evidence/deposit-generation-evidence.js';
+import { readDemandDepositGenerationEvidence, type DemandDepositEvidenceRead } from '../deposit-evidence/generation-evidence-proof.js';
+import { proveDemandDepositGenerationEvidenceForRows } from '../deposit-evidence/generation-evidence-month-proof.js';
 import { demandDepositProofHash, type DemandDepositBasisPart } from '../deposit-evidence/deposit-basis.js';
 import { sealDemandDirectCaptureWithText } from '../deposit-dues/direct-receipt-captures.js';
 import type { DemandDirectCapture, DepositDueProduct, DepositProofCaches } from '../deposit-dues/deposit-due-types.js';

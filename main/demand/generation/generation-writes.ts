@@ -2,10 +2,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
-import {
-  persistDemandDepositGenerationEvidenceForRows,
-  type DemandDepositPolicyProofCache,
-} from '../deposit-evidence/deposit-generation-evidence.js';
+import type { DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
+import { persistDemandDepositGenerationEvidenceForRows } from '../deposit-evidence/generation-evidence-writes.js';
 import type { DemandRowDraft } from './row-components.js';
 
 // The month's rows go in as one statement over a JSON list (two when some

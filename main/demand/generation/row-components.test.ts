@@ -22,7 +22,7 @@ import { validateSuretyDemandInterestFinalizationEvidence } from '../../loans/de
 import { resolveDemandDepositStatesByMember } from '../deposit-states/member-deposit-states.js';
 import { tdDemandFinePolicyFromFrozen } from '../deposit-states/td-fine-policy.js';
 import type { RawPositions } from '../deposit-states/types.js';
-import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
+import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/generation-evidence-writes.js';
 import { getDemandRowById } from '../demand-rows.js';
 import { exactPaiseRational } from '../../primitives/exact-paise.js';
 import { unavailableSuretyPrincipalRecommendation } from '../../loans/surety-quote/receipt-decision.js';

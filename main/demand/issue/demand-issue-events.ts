@@ -11,7 +11,8 @@ import {
 import { assertDemandRdComponentTotals, assertDemandRdOwnership } from '../../schema/demand-ownership/rd-components.js';
 import { DEMAND_LOAN_AMOUNT_KEYS } from '../../schema/demand-ownership/loan-components.js';
 import { currentSuretyLoanInterestCalculationMethod } from '../../loans/surety-quote/interest-method-cutover.js';
-import { demandIssueDepositEvidenceLinker, type DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
+import type { DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
+import { demandIssueDepositEvidenceLinker } from '../deposit-evidence/generation-evidence-issue-links.js';
 import type { DemandCycleRecord } from '../demand-cycles.js';
 import {
   hydrateDemandCorrespondence,

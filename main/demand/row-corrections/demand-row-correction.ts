@@ -11,7 +11,7 @@ import {
 } from '../../corrections/correction-engine.js';
 import { recordHistoricalPostingEvidence } from '../../corrections/historical-evidence.js';
 import { demandRowReadStamp, getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
-import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
+import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/generation-evidence-writes.js';
 import { refreshDemandArrearEvidence } from './arrear-evidence-slot.js';
 import { recordDemandRowCorrectionIssueTransfer } from './issue-transfer.js';
 import { demandStaffAmountPrecisionError } from './row-checks.js';

@@ -16,10 +16,10 @@ import { demandRdOwnershipHash } from '../../schema/demand-ownership/loan-compon
 import { sha256Hex } from '../../demand/demand-row-evidence.js';
 import {
   demandDepositGenerationDetails,
-  persistDemandDepositGenerationEvidence,
   type DemandDepositPolicyProofCache,
   type DemandDepositRowRecord,
 } from '../../demand/deposit-evidence/deposit-generation-evidence.js';
+import { persistDemandDepositGenerationEvidence } from '../../demand/deposit-evidence/generation-evidence-writes.js';
 import { DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS } from '../../schema/demand-generation/recommended-components.js';
 
 // A society large enough to price the month's demand: members routed through

@@ -5,12 +5,12 @@ import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/deman
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount, addDueSnapshot } from '../../testing/demand/deposit-states-fixture.js';
 import { readDemandRdComponents } from '../demand-row-evidence.js';
+import { readDemandDepositGenerationEvidence } from './generation-evidence-proof.js';
 import {
   proveDemandDepositGenerationEvidenceForRows,
-  readDemandDepositGenerationEvidence,
   readDemandDepositGenerationEvidenceForRows,
   type HeldRdPlans,
-} from './deposit-generation-evidence.js';
+} from './generation-evidence-month-proof.js';
 import { outcomeOf } from '../../testing/demand/outcome.js';
 
 const dir = useTempDir('marrowgate-deposit-evidence-rows-');

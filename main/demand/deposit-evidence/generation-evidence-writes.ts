@@ -1,0 +1,270 @@
+// Storing is the only place a revision of the evidence is written, and it
+// writes each one whole: the header, every fact and the row's pointer to it,
+// or none of them. A generation run stores its rows together, each exactly as
+// storing that row alone would, so a run costs a few statements, not a round per row.
+
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import {
+  demandDepositGenerationBasisHash,
+  demandDepositGenerationEvidenceHash,
+  type DemandDepositBasisPart,
+  type DepositGenerationBasis,
+} from './deposit-basis.js';
+import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
+import {
+  BASIS_HASH_KEY,
+  BASIS_KEY,
+  HEADER_COLUMNS,
+  LATEST_SQL,
+  OWNERS_SQL,
+  assertBasis,
+  assertPolicy,
+  binding,
+  demandOwner,
+  isObject,
+  ownerOf,
+  type DemandDepositPolicyProofCache,
+  type DemandDepositRowRecord,
+  type HeaderRow,
+  type Row,
+} from './deposit-generation-evidence.js';
+
+export interface PersistedDemandDepositEvidence {
+  evidenceId: string | null;
+  evidenceHash: string | null;
+  detailsJson: string;
+}
+
+// ---------------------------------------------------------------- storing
+
+const INSERT_HEADER_SQL = `INSERT INTO demand_deposit_generation_evidence
+  (id, society_id, cycle_id, source_demand_row_id, member_id, demand_month, demand_date, as_of_date, policy_snapshot_id,
+   policy_snapshot_hash, basis_hash, evidence_hash, created_at, revision_no, supersedes_evidence_id)
+VALUES (@id, @societyId, @cycleId, @rowId, @memberId, @demandMonth, @demandDate, @asOfDate, @policySnapshotId,
+   @policySnapshotHash, @basisHash, @evidenceHash, @createdAt, @revisionNo, @supersedesEvidenceId)`;
+
+const INSERT_FACT_SQL = `INSERT INTO demand_deposit_generation_accounts
+  (evidence_id, society_id, product_code, deposit_account_id, part_order, recommended_due_paise, recommended_fine_paise,
+   raw_due_paise, raw_fine_paise, contribution_paise, assessment_paise)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const POINT_ROW_SQL = `UPDATE demand_rows SET deposit_generation_evidence_id = ?, deposit_generation_evidence_version = 1, details_json = ?
+ WHERE society_id = ? AND id = ? AND cycle_id = ?`;
+
+function strippedDetails(detailsJson: string): string {
+  let details: unknown;
+  try {
+    details = JSON.parse(detailsJson === '' ? '{}' : detailsJson);
+  } catch {
+    throw refuse('rowMetadata');
+  }
+  if (!isObject(details)) throw refuse('rowMetadata');
+  const { [BASIS_KEY]: _basis, [BASIS_HASH_KEY]: _hash, ...rest } = details;
+  return JSON.stringify(rest);
+}
+
+// A descriptor from outside may hold anything where a part belongs; one the
+// hash cannot even be taken of is not this row's calculation.
+function basisHashOf(basis: Row): string | null {
+  const parts = [basis.td, ...(basis.rd as unknown[])];
+  if (parts.some((p, index) => !(isObject(p) || (index === 0 && p === null)))) return null;
+  return demandDepositGenerationBasisHash(basis as unknown as DepositGenerationBasis);
+}
+
+/** Stores the row's evidence (a new revision, or the latest when unchanged and not forced) and points the row at it. */
+export function persistDemandDepositGenerationEvidence(
+  store: LocalStore,
+  societyId: string,
+  row: DemandDepositRowRecord,
+  generationDetails: string,
+  forceNewRevision: boolean,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): PersistedDemandDepositEvidence {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(generationDetails);
+  } catch {
+    throw refuse('descriptor');
+  }
+  const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
+  const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
+  if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) {
+    throw refuse('descriptor');
+  }
+  const owner = demandOwner(store, societyId, row.id, row.cycleId);
+  assertBasis(owner, basis);
+  const detailsJson = strippedDetails(owner.detailsJson);
+  const latest = cachedStatement(store.db, LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
+  if (basis.td === null && basis.rd.length === 0 && latest === undefined) {
+    return { evidenceId: owner.evidenceId, evidenceHash: null, detailsJson };
+  }
+  assertPolicy(store, owner, policyProofCache);
+  if (owner.policySnapshotId === null) throw refuse('monthPolicyMissing');
+  const latestRevision = latest === undefined ? 0 : Number(latest.revisionNo);
+  const reusable =
+    latest !== undefined &&
+    !forceNewRevision &&
+    latest.evidenceHash === demandDepositGenerationEvidenceHash(binding(owner, storedHash, latestRevision, latest.supersedesEvidenceId));
+  if (reusable) {
+    cachedStatement(store.db, POINT_ROW_SQL).run(latest.id, detailsJson, societyId, owner.rowId, owner.cycleId);
+    return { evidenceId: latest.id, evidenceHash: latest.evidenceHash, detailsJson };
+  }
+  const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
+  const evidenceId = store.createId();
+  const evidenceHash = demandDepositGenerationEvidenceHash(bound);
+  const facts: Array<[string, number, DemandDepositBasisPart]> = [
+    ...(basis.td === null ? [] : [['TD', 0, basis.td] as [string, number, DemandDepositBasisPart]]),
+    ...basis.rd.map((p, index) => ['RD', index, p] as [string, number, DemandDepositBasisPart]),
+  ];
+  // A header without all its facts would be refused by every later read; the
+  // revision and the row's pointer go in together or not at all, even for a
+  // caller that did not open a transaction of its own.
+  store.db.transaction(() => {
+    cachedStatement(store.db, INSERT_HEADER_SQL).run({ id: evidenceId, ...bound, evidenceHash, createdAt: store.nowInstant() });
+    const insertFact = cachedStatement(store.db, INSERT_FACT_SQL);
+    for (const [product, order, p] of facts) {
+      insertFact.run(...depositFactValues(evidenceId, societyId, product, order, p));
+    }
+    cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
+  })();
+  return { evidenceId, evidenceHash, detailsJson };
+}
+
+/** One fact row's values, in the column order both fact inserts bind. */
+function depositFactValues(evidenceId: string, societyId: string, product: string, order: number, p: DemandDepositBasisPart) {
+  return [
+    evidenceId,
+    societyId,
+    product,
+    p.depositAccountId,
+    order,
+    p.recommendedDuePaise,
+    p.recommendedFinePaise,
+    p.rawDuePaise,
+    p.rawFinePaise,
+    p.contributionPaise,
+    p.assessmentPaise,
+  ] as const;
+}
+
+// ---------------------------------------------------------------- a whole run
+
+/** One row of a run and the generation details built for it. */
+export interface DemandDepositEvidenceRunRow {
+  row: DemandDepositRowRecord;
+  generationDetails: string;
+}
+
+const LATEST_OF_ROWS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence latest
+ WHERE society_id = ? AND source_demand_row_id IN (SELECT value FROM json_each(?))
+   AND revision_no = (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
+                       WHERE m.society_id = latest.society_id AND m.source_demand_row_id = latest.source_demand_row_id)`;
+
+const INSERT_HEADERS_SQL = `INSERT INTO demand_deposit_generation_evidence
+  (id, society_id, cycle_id, source_demand_row_id, member_id, demand_month, demand_date, as_of_date, policy_snapshot_id,
+   policy_snapshot_hash, basis_hash, evidence_hash, created_at, revision_no, supersedes_evidence_id)
+SELECT ${Array.from({ length: 15 }, (_, index) => `h.value ->> '$[${index}]'`).join(', ')}
+  FROM json_each(?) AS h ORDER BY h.key`;
+
+const INSERT_FACTS_SQL = `INSERT INTO demand_deposit_generation_accounts
+  (evidence_id, society_id, product_code, deposit_account_id, part_order, recommended_due_paise, recommended_fine_paise,
+   raw_due_paise, raw_fine_paise, contribution_paise, assessment_paise)
+SELECT ${Array.from({ length: 11 }, (_, index) => `f.value ->> '$[${index}]'`).join(', ')}
+  FROM json_each(?) AS f ORDER BY f.key`;
+
+/**
+ * Stores the evidence of every row of a run at once, row for row what
+ * `persistDemandDepositGenerationEvidence` stores: each row is checked in
+ * turn, the first refusal is that row's own, and nothing is written until
+ * every row has passed.
+ */
+export function persistDemandDepositGenerationEvidenceForRows(
+  store: LocalStore,
+  societyId: string,
+  runRows: readonly DemandDepositEvidenceRunRow[],
+  forceNewRevision: boolean,
+  policyProofCache: DemandDepositPolicyProofCache = new Map(),
+): PersistedDemandDepositEvidence[] {
+  if (runRows.length === 0) return [];
+  const ids = runRows.map(({ row }) => row.id);
+  // Each revision names the one before it; a row twice in one run would need
+  // the first of its two revisions before the second could be bound.
+  if (new Set(ids).size !== ids.length) throw new UnexpectedStateError('A demand row appears twice in one run of its deposit evidence.');
+  const wanted = JSON.stringify(ids);
+  const owners = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
+  const latestOf = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  const headers: unknown[][] = [];
+  const facts: (readonly unknown[])[] = [];
+  const points: unknown[][] = [];
+  const results: PersistedDemandDepositEvidence[] = [];
+  for (const { row, generationDetails } of runRows) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(generationDetails);
+    } catch {
+      throw refuse('descriptor');
+    }
+    const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
+    const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
+    if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) {
+      throw refuse('descriptor');
+    }
+    const owner = ownerOf(societyId, owners.get(row.id), row.cycleId);
+    assertBasis(owner, basis);
+    const detailsJson = strippedDetails(owner.detailsJson);
+    const latest = latestOf.get(owner.rowId);
+    if (basis.td === null && basis.rd.length === 0 && latest === undefined) {
+      results.push({ evidenceId: owner.evidenceId, evidenceHash: null, detailsJson });
+      continue;
+    }
+    assertPolicy(store, owner, policyProofCache);
+    if (owner.policySnapshotId === null) throw refuse('monthPolicyMissing');
+    const latestRevision = latest === undefined ? 0 : Number(latest.revisionNo);
+    const reusable =
+      latest !== undefined &&
+      !forceNewRevision &&
+      latest.evidenceHash === demandDepositGenerationEvidenceHash(binding(owner, storedHash, latestRevision, latest.supersedesEvidenceId));
+    if (reusable) {
+      points.push([owner.rowId, latest.id, detailsJson, owner.cycleId]);
+      results.push({ evidenceId: latest.id, evidenceHash: latest.evidenceHash, detailsJson });
+      continue;
+    }
+    const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
+    const evidenceId = store.createId();
+    const evidenceHash = demandDepositGenerationEvidenceHash(bound);
+    headers.push([
+      evidenceId,
+      bound.societyId,
+      bound.cycleId,
+      bound.rowId,
+      bound.memberId,
+      bound.demandMonth,
+      bound.demandDate,
+      bound.asOfDate,
+      bound.policySnapshotId,
+      bound.policySnapshotHash,
+      bound.basisHash,
+      evidenceHash,
+      store.nowInstant(),
+      bound.revisionNo,
+      bound.supersedesEvidenceId,
+    ]);
+    if (basis.td !== null) facts.push(depositFactValues(evidenceId, societyId, 'TD', 0, basis.td));
+    basis.rd.forEach((p, index) => facts.push(depositFactValues(evidenceId, societyId, 'RD', index, p)));
+    points.push([owner.rowId, evidenceId, detailsJson, owner.cycleId]);
+    results.push({ evidenceId, evidenceHash, detailsJson });
+  }
+  // As for one row: no header without its facts, no row left pointing at a
+  // revision that was never written.
+  store.db.transaction(() => {
+    if (headers.length > 0) cachedStatement(store.db, INSERT_HEADERS_SQL).run(JSON.stringify(headers));
+    if (facts.length > 0) cachedStatement(store.db, INSERT_FACTS_SQL).run(JSON.stringify(facts));
+    // An update joined to a list is planned over the whole table for each
+    // entry; each row is pointed at its revision through its key instead.
+    const point = cachedStatement(store.db, POINT_ROW_SQL);
+    for (const [rowId, evidenceId, detailsJson, cycleId] of points) point.run(evidenceId, detailsJson, societyId, rowId, cycleId);
+  })();
+  return results;
+}
