@@ -9,26 +9,10 @@ import { UnexpectedStateError } from '../../primitives/errors.js';
 import { readDemandRecommendedComponents, type DemandGenerationRecommendedComponents } from '../../schema/demand-generation/recommended-components.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
 import { reconciliationPhase } from '../month-reconciliation/reconciliation-phases.js';
-import {
-  demandOwner,
-  monthText,
-  optionalText,
-  text,
-  type DemandDepositEvidenceConnection,
-  type DemandDepositEvidenceOwner,
-  type DemandDepositPolicyProofCache,
-  type HeaderRow,
-  type Row,
-} from './deposit-generation-evidence.js';
-import {
-  EVIDENCE_PROOF_PHASE,
-  proveDemandDepositGenerationEvidence,
-  proveNoEvidence,
-  singleRowParts,
-  type DemandDepositEvidenceRead,
-  type EvidenceParts,
-  type FactRow,
-} from './generation-evidence-proof.js';
+import { demandOwner, monthText, optionalText, text } from './deposit-generation-evidence.js';
+import type { DemandDepositEvidenceConnection, DemandDepositEvidenceOwner, DemandDepositPolicyProofCache, HeaderRow, Row } from './deposit-generation-evidence.js';
+import { EVIDENCE_PROOF_PHASE, proveDemandDepositGenerationEvidence, proveNoEvidence, singleRowParts } from './generation-evidence-proof.js';
+import type { DemandDepositEvidenceRead, EvidenceParts, FactRow } from './generation-evidence-proof.js';
 
 /**
  * A row's RD plans as its caller read them in the same run: the plan text it

@@ -14,23 +14,8 @@ import {
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
 import { reconciliationPhase } from '../month-reconciliation/reconciliation-phases.js';
-import {
-  BASIS_HASH_KEY,
-  BASIS_KEY,
-  HEADER_COLUMNS,
-  LATEST_SQL,
-  assertBasis,
-  assertPolicy,
-  binding,
-  demandOwner,
-  isObject,
-  isSafe,
-  type DemandDepositEvidenceConnection,
-  type DemandDepositEvidenceOwner,
-  type DemandDepositPolicyProofCache,
-  type HeaderRow,
-  type Row,
-} from './deposit-generation-evidence.js';
+import { BASIS_HASH_KEY, BASIS_KEY, HEADER_COLUMNS, LATEST_SQL, assertBasis, assertPolicy, binding, demandOwner, isObject, isSafe } from './deposit-generation-evidence.js';
+import type { DemandDepositEvidenceConnection, DemandDepositEvidenceOwner, DemandDepositPolicyProofCache, HeaderRow, Row } from './deposit-generation-evidence.js';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 

@@ -13,23 +13,8 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
-import {
-  BASIS_HASH_KEY,
-  BASIS_KEY,
-  HEADER_COLUMNS,
-  LATEST_SQL,
-  OWNERS_SQL,
-  assertBasis,
-  assertPolicy,
-  binding,
-  demandOwner,
-  isObject,
-  ownerOf,
-  type DemandDepositPolicyProofCache,
-  type DemandDepositRowRecord,
-  type HeaderRow,
-  type Row,
-} from './deposit-generation-evidence.js';
+import { BASIS_HASH_KEY, BASIS_KEY, HEADER_COLUMNS, LATEST_SQL, OWNERS_SQL, assertBasis, assertPolicy, binding, demandOwner, isObject, ownerOf } from './deposit-generation-evidence.js';
+import type { DemandDepositPolicyProofCache, DemandDepositRowRecord, HeaderRow, Row } from './deposit-generation-evidence.js';
 
 export interface PersistedDemandDepositEvidence {
   evidenceId: string | null;
