@@ -1,6 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { POSTING_REVERSAL_SOURCE_TYPE, type PostingReversalRecord, type PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { transactionVoucherCompositionActive } from '../loans/loan-correction-scopes.js';
 import { postPostingReversalInternal } from './posting-reversal-post.js';
@@ -32,6 +33,7 @@ export const EXPENSE_ENTRY_CORRECTION_MESSAGE = 'Save the complete expense corre
 export const TD_PRINCIPAL_CORRECTION_MESSAGE = 'TD entry replacement must be owned by its accounting correction.';
 export const TRANSACTION_VOUCHER_CHILD_MESSAGE = 'A complete transaction voucher must own this correction.';
 export const SUNDRY_SETTLEMENT_CORRECTION_MESSAGE = 'Correct the Sundry settlement and post its replacement in one accounting transaction.';
+export const DEMAND_COLLECTION_CORRECTION_MESSAGE = 'A demand collection correction must own this reversal.';
 
 const NATIVE_LOAN_ISSUE_SOURCES: ReadonlySet<string> = new Set(['staff_loan_issue', 'deposit_loan_issue', 'jewel_loan_issue']);
 const PARENT_RECEIPT_SOURCES: ReadonlySet<string> = new Set(['member_exit_settlement', 'surety_loan_repayment']);
@@ -229,6 +231,31 @@ export function postSundrySettlementCorrectionReversal(store: LocalStore, reques
   return postOwned(store, { ...request, reversalDate: postingDate });
 }
 
+// A case of the collection adapter that has no reconciliation run yet can only
+// be the one this transaction is applying: the framework writes a case and its
+// run in the same transaction, so a committed case always has its run.
+const PENDING_DEMAND_COLLECTION_CASE_SQL = `SELECT 1 FROM correction_cases c
+ WHERE c.society_id = ? AND c.adapter_key = 'demand.collection' AND c.target_id = ?
+   AND NOT EXISTS (SELECT 1 FROM reconciliation_runs r WHERE r.society_id = c.society_id AND r.triggered_by_correction_id = c.id)
+ LIMIT 1`;
+
+/**
+ * The original of a demand collection correction, reversed inside the
+ * correction's own transaction. A collection posted as a member of an office
+ * remittance batch may be corrected alone: the batch stays, and the correction
+ * refreshes the remittance totals itself.
+ */
+export function postDemandCollectionCorrectionReversal(store: LocalStore, request: PostingReversalRequest): PostingReversalRecord {
+  demand(
+    inTransaction(store) &&
+      request.sourceType === 'demand_collection' &&
+      typeof request.sourceId === 'string' &&
+      cachedStatement(store.db, PENDING_DEMAND_COLLECTION_CASE_SQL).get(store.activeSocietyId, request.sourceId) !== undefined,
+    DEMAND_COLLECTION_CORRECTION_MESSAGE,
+  );
+  return postPostingReversalInternal(store, request, true, true);
+}
+
 export type CorrectionEntryPoint = (store: LocalStore, request: PostingReversalRequest) => PostingReversalRecord;
 
 /** Every correction-owned door, for the ledger's slot through which lower rooms reach them. */
@@ -248,4 +275,5 @@ export const CORRECTION_ENTRY_POINTS = Object.freeze({
   postSuretyIssueCorrectionReversal,
   postTransactionVoucherChildReversal,
   postSundrySettlementCorrectionReversal,
+  postDemandCollectionCorrectionReversal,
 } satisfies Record<string, CorrectionEntryPoint>);

@@ -27,6 +27,7 @@ export const CORRECTION_REVERSAL_ENTRY_POINT_NAMES = Object.freeze([
   'postSuretyIssueCorrectionReversal',
   'postTransactionVoucherChildReversal',
   'postSundrySettlementCorrectionReversal',
+  'postDemandCollectionCorrectionReversal',
 ] as const);
 
 export type CorrectionReversalEntryPointName = (typeof CORRECTION_REVERSAL_ENTRY_POINT_NAMES)[number];
