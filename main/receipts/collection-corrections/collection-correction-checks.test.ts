@@ -174,10 +174,14 @@ describe('the checks of an active collection', () => {
     expect(codes(demandCollectionChecks(store, td.id, removal))).toEqual(['REPLACEMENT_JOURNAL_BALANCED:PASS', 'CURRENT_COLLECTION_MATCHES_TARGET:PASS']);
   });
 
-  it('refuse a collection that is not in the book', () => {
+  it('refuse a collection, or the office remittance it names, that is not in the book', () => {
     const book = checksBook();
     expect(() => demandCollectionChecks(book.store, 'no-such-collection', null)).toThrow('Demand collection was not found.');
     expect(() => demandCollectionRemovalChecks(book.store, '  ')).toThrow('Demand collection was not found.');
+    const posted = collect(book, book.members.third, 'DEM-RC-000003');
+    book.store.db.exec('PRAGMA foreign_keys = OFF');
+    book.store.db.prepare(`UPDATE demand_collections SET office_remittance_id = 'gone-office', office_line_number = 1 WHERE id = ?`).run(posted.id);
+    expect(() => demandCollectionChecks(book.store, posted.id, null)).toThrow('Demand Office remittance was not found.');
   });
 });
 
