@@ -6,7 +6,7 @@ import type { AppliedCorrection, CorrectionImpact } from '../../corrections/corr
 import { getDemandCycleLifecycle, monthLabel, type DemandCycleStatus } from '../../demand/demand-cycles.js';
 import { demandTotal, type DemandRowRecord } from '../../demand/demand-rows.js';
 import { generateMonthlyDemand } from '../../demand/generation/monthly-demand-generation.js';
-import { recordDemandCollectionCorrectionTargetIssue } from '../../demand/issue/correction-target-issue.js';
+import { recordDemandCollectionCorrectionTargetIssue } from '../../demand/row-corrections/issue-transfer.js';
 import { applyDemandRowCorrection } from '../../demand/row-corrections/demand-row-correction.js';
 import {
   demandStaffAmountPrecisionError,
