@@ -289,3 +289,61 @@ describe('a corrected admitted row', () => {
     expect(contract()).toThrow(CHANGED(row));
   });
 });
+
+describe('an admitted row changed by an ordinary edit', () => {
+  const editedAt = '2025-05-10T10:00:00.000Z';
+
+  function frozen(eventType: 'ISSUED' | 'WITHDRAWN', revision: number, happenedAt: string, row: string, principalPaise: number): void {
+    const event = store.createId();
+    store.db
+      .prepare(`INSERT INTO demand_issue_events (id, society_id, cycle_id, revision_number, event_type, operator_id, happened_at, snapshot_json)
+        VALUES (?, ?, ?, ?, ?, 'op-1', ?, '{}')`)
+      .run(event, store.activeSocietyId, cycle, revision, eventType, happenedAt);
+    const snapshot = { id: row, society_id: store.activeSocietyId, cycle_id: cycle, member_id: member, loan_number: 'SL-61', principal_paise: principalPaise };
+    store.db
+      .prepare(`INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, member_id, row_order, snapshot_json,
+        loan_number, principal_paise) VALUES (?, ?, ?, ?, ?, ?, 1, ?, 'SL-61', ?)`)
+      .run(store.createId(), store.activeSocietyId, event, cycle, row, member, JSON.stringify(snapshot), principalPaise);
+  }
+
+  function audit(action: string, entityType: string, entityId: string, details: unknown): void {
+    store.db
+      .prepare(`INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+        VALUES (?, ?, 'op-1', ?, ?, ?, ?, ?)`)
+      .run(store.createId(), store.activeSocietyId, action, entityType, entityId, editedAt, JSON.stringify(details));
+  }
+
+  /** Issued as admitted, then edited by staff from 50,000 to 45,000 principal with its whole trail, less what the case leaves out. */
+  function editedRow(leaveOut: 'nothing' | 're-issue' | 'edit audit' | 'supersession reason'): string {
+    store.db.exec(`CREATE TABLE demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, operator_id TEXT NOT NULL,
+      edited_at TEXT NOT NULL, reason TEXT NOT NULL, before_json TEXT NOT NULL, after_json TEXT NOT NULL)`);
+    const row = admittedRow({ principal_paise: '50000' });
+    frozen('ISSUED', 1, '2025-05-05T10:00:00.000Z', row, 50000);
+    const owner = { id: row, cycleId: cycle, memberId: member, loanNumber: 'SL-61', loanAccountId: null, correctionVersion: 0 };
+    const before = { ...owner, principalPaise: 50000, totalPaise: 50000, demandEnabled: true };
+    const after = { ...owner, principalPaise: 45000, totalPaise: 45000, demandEnabled: true };
+    store.db
+      .prepare('INSERT INTO demand_row_edits VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(store.createId(), store.activeSocietyId, row, 'op-1', editedAt, 'Salary cut', JSON.stringify(before), JSON.stringify(after));
+    audit('DEMAND_PREPARATION_SUPERSEDED', 'demand_cycle', cycle, {
+      reason: leaveOut === 'supersession reason' ? 'Another reason' : 'Salary cut',
+      cycle: { id: cycle, status: 'ISSUED', isPreCutoverRecord: 1 },
+      rows: [{ id: row, cycle_id: cycle, member_id: member, loan_number: 'SL-61', is_pre_cutover_record: 1, correction_version: 0, principal_paise: 50000 }],
+    });
+    frozen('WITHDRAWN', 2, '2025-05-10T10:00:01.000Z', row, 50000);
+    if (leaveOut !== 'edit audit') audit('DEMAND_ROW_EDITED', 'demand_row', row, { reason: 'Salary cut', before, after });
+    if (leaveOut !== 're-issue') frozen('ISSUED', 3, '2025-05-10T10:00:02.000Z', row, 45000);
+    update(row, { principal_paise: 45000, total_paise: 45000 });
+    return row;
+  }
+
+  it('passes with the edit\'s whole trail from the admitted amounts to the row as it stands', () => {
+    editedRow('nothing');
+    expect(contract()).not.toThrow();
+  });
+
+  it.each(['re-issue', 'edit audit', 'supersession reason'] as const)('refuses the change without its %s', (leaveOut) => {
+    const row = editedRow(leaveOut);
+    expect(contract()).toThrow(CHANGED(row));
+  });
+});

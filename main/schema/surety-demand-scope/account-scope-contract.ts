@@ -126,10 +126,17 @@ export function assertPreAccountScopeAuthorities(db: Database.Database, contract
         ORDER BY authority.demand_row_id`,
     )
     .all(...(scope === undefined ? [] : scopeParams(scope))) as AuthorityRow[];
-  for (const authority of authorities) assertPreAccountScopeAuthority(db, contractVersion, authority);
+  // Admissions of one import freeze the same columns, so one statement reads them all.
+  const reads = new Map<string, Database.Statement>();
+  for (const authority of authorities) assertPreAccountScopeAuthority(db, contractVersion, authority, reads);
 }
 
-function assertPreAccountScopeAuthority(db: Database.Database, contractVersion: number | string, authority: AuthorityRow): void {
+function assertPreAccountScopeAuthority(
+  db: Database.Database,
+  contractVersion: number | string,
+  authority: AuthorityRow,
+  reads: Map<string, Database.Statement>,
+): void {
   const id = authority.demand_row_id;
   const snapshotText = authority.financial_snapshot_json;
   const invalid =
@@ -153,7 +160,7 @@ function assertPreAccountScopeAuthority(db: Database.Database, contractVersion: 
   const columnsMessage = `${prefix(contractVersion)} found invalid Surety Demand financial snapshot columns for ${id}.`;
   if (columns.length === 0 || !columns.every((column) => SNAPSHOT_COLUMN.test(column))) throw new UnexpectedStateError(columnsMessage);
 
-  if (!unchangedSinceAdmission(db, id, snapshot, columns, columnsMessage) && !provesCorrectedPreAccountScopeDemand(db, {
+  if (!unchangedSinceAdmission(db, reads, id, snapshot, columns, columnsMessage) && !provesCorrectedPreAccountScopeDemand(db, {
     demandRowId: id,
     societyId: authority.society_id,
     financialSnapshot: snapshot,
@@ -163,13 +170,23 @@ function assertPreAccountScopeAuthority(db: Database.Database, contractVersion: 
 }
 
 /** Whether every snapshot column of the row still holds its admitted value, written as decimal text (null as null). */
-function unchangedSinceAdmission(db: Database.Database, demandRowId: string, snapshot: AmountRecord, columns: readonly string[], columnsMessage: string): boolean {
+function unchangedSinceAdmission(
+  db: Database.Database,
+  reads: Map<string, Database.Statement>,
+  demandRowId: string,
+  snapshot: AmountRecord,
+  columns: readonly string[],
+  columnsMessage: string,
+): boolean {
   let current: Record<string, unknown> | undefined;
   try {
-    current = db
-      .prepare(`SELECT ${columns.map(quoteSqlIdentifier).join(', ')} FROM demand_rows WHERE id = ?`)
-      .safeIntegers(true)
-      .get(demandRowId) as Record<string, unknown> | undefined;
+    const sql = `SELECT ${columns.map(quoteSqlIdentifier).join(', ')} FROM demand_rows WHERE id = ?`;
+    let read = reads.get(sql);
+    if (read === undefined) {
+      read = db.prepare(sql).safeIntegers(true);
+      reads.set(sql, read);
+    }
+    current = read.get(demandRowId) as Record<string, unknown> | undefined;
   } catch {
     // A key that names no column of the demand rows cannot be the admitted paise of one.
     throw new UnexpectedStateError(columnsMessage);
