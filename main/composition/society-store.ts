@@ -160,6 +160,8 @@ import { bindDemandArrearEvidenceRefresh } from '../demand/row-corrections/arrea
 // Collection correction input rebuild
 import { bindDemandCollectionInputRebuild } from '../receipts/correction-records/collection-reads.js';
 import { demandCollectionInputFromAuthority } from '../receipts/evidence/evidence-readers.js';
+import { bindSuretyDemandAccountScopeContract } from '../loans/demand-interest/captured-recommendation.js';
+import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-scope/account-scope-contract.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -330,6 +332,8 @@ export function bindSocietyStoreComposition(): void {
       assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION, loanTransactionId),
     resolvePreExactDemandCollectionRepayment,
   });
+  // Demand rows are scoped to their surety loan: the surety interest, demand issue and member opening checks prove their own rows.
+  bindSuretyDemandAccountScopeContract(assertSuretyDemandAccountScopeContract);
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */

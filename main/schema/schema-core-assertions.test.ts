@@ -71,6 +71,7 @@ describe('the core assertion slots', () => {
       'assertWholeRupeeOperationalInvariantSchema',
       'assertPreExactLoanTransactionAuthorities',
       'assertTdInterestFinalizationSchema',
+      'assertSuretyDemandAccountScopeContract',
       'assertDemandLoanOwnershipSchema',
       'assertDemandRdOwnershipSchema',
       'assertDemandDepositGenerationEvidenceSchema',

@@ -32,6 +32,7 @@ import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure
 import { assertDemandIssueDispatchPacketSchema } from './organization/organization-routing.js';
 import { assertPreExactLoanTransactionAuthorities } from './pre-exact-authorities/authority-contract.js';
 import { assertRemittanceDdoIdentificationSchema } from './migrations/202612010055_remittance_ddo_identification.js';
+import { assertSuretyDemandAccountScopeContract } from './surety-demand-scope/account-scope-contract.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -167,7 +168,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertDividendDeclarationAuthorityContract'),
   notBuiltYet('assertDividendFundingContract'),
   notBuiltYet('assertTdPrincipalReplacementContract'),
-  notBuiltYet('assertSuretyDemandAccountScopeContract'),
+  slot('assertSuretyDemandAccountScopeContract', (db) => assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertDemandLoanOwnershipSchema', assertDemandLoanOwnershipSchema),
   slot('assertDemandRdOwnershipSchema', assertDemandRdOwnershipSchema),
   slot('assertDemandDepositGenerationEvidenceSchema', assertDemandDepositGenerationEvidenceSchema),

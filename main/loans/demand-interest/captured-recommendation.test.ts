@@ -12,11 +12,8 @@ import {
   readCapturedDemandInterestRecommendation,
 } from './captured-recommendation.js';
 
-// The admitted authority of a row entered before account scoping and the row edits of demand correction,
-// in the shapes their readers rely on; the society file gains them with those features.
+// The row edits of demand correction, in the shape their reader relies on; the society file gains them with that feature.
 const LATER_TABLES_SQL = `
-  CREATE TABLE surety_demand_pre_account_scope_authorities (society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, classification TEXT NOT NULL,
-    prior_entry_class TEXT NOT NULL, financial_snapshot_json TEXT NOT NULL, financial_snapshot_sha256 TEXT NOT NULL);
   CREATE TABLE demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, operator_id TEXT NOT NULL,
     edited_at TEXT NOT NULL, reason TEXT NOT NULL, before_json TEXT NOT NULL, after_json TEXT NOT NULL);`;
 
@@ -52,8 +49,11 @@ function setUp(withTables = true): Fixture {
   if (withTables) {
     store.db.exec(LATER_TABLES_SQL);
     store.db
-      .prepare('INSERT INTO surety_demand_pre_account_scope_authorities VALUES (?, ?, ?, ?, ?, ?)')
-      .run(store.activeSocietyId, rowId, 'PRE_ACCOUNT_SCOPE', 'MANUAL', snapshotJson, sha(snapshotJson));
+      .prepare(
+        `INSERT INTO surety_demand_pre_account_scope_authorities (society_id, demand_row_id, classification, prior_entry_class,
+           financial_snapshot_json, financial_snapshot_sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(store.activeSocietyId, rowId, 'PRE_ACCOUNT_SCOPE', 'MANUAL', snapshotJson, sha(snapshotJson), store.nowInstant());
   }
   audit('DEMAND_GENERATED', cycleId, '2024-09-01T09:00:00Z', { generatedRowCount: 40 });
   return { rowId, cycleId, snapshotJson, before, after };
@@ -95,7 +95,8 @@ describe('captured interest recommendation of a row entered before account scopi
   it.each<[string, (fixture: Fixture) => void]>([
     ['two audit events of the edit', (f) => { edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z'); audit('DEMAND_ROW_EDITED', f.rowId, '2024-09-03T10:00:00Z', { reason: 'Salary cut', before: f.before, after: f.after }); }],
     ['an edit without its audit event', (f) => edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z', false)],
-    ['a snapshot changed after admission', (f) => { edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z'); store.db.prepare("UPDATE surety_demand_pre_account_scope_authorities SET financial_snapshot_json = replace(financial_snapshot_json, '1200', '1300')").run(); }],
+    // The authority is immutable in the book; only a file changed behind its guard can show this.
+    ['a snapshot changed after admission', (f) => { edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z'); store.db.exec('DROP TRIGGER surety_demand_pre_account_scope_no_update'); store.db.prepare("UPDATE surety_demand_pre_account_scope_authorities SET financial_snapshot_json = replace(financial_snapshot_json, '1200', '1300')").run(); }],
     ['a recommendation other than the amount shown', (f) => edit(f, 'edit-1', { ...f.before, recommendedComponents: { interestPaise: 1000, overdueInterestPaise: 0, penalInterestPaise: 100 } }, '2024-09-03T10:00:00Z')],
     ['a before-image naming another loan account', (f) => edit(f, 'edit-1', { ...f.before, loanAccountId: 'loan-2' }, '2024-09-03T10:00:00Z')],
     ['a generation run only for missing members', (f) => {

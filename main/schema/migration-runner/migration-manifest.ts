@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 46,
-    head: '202612010072_posting_reversal_original_id_index',
-    sha256: 'd2a0ec46bfa41ce33d84a5e7ef262f9352e34da8618ab7927f4757e55d5ed04e',
-    canonicalByteLength: 7802,
+    count: 47,
+    head: '202612010073_surety_demand_pre_account_scope',
+    sha256: '84ee8b6355f752d1805f1a14700667c0806e0dcb28aae4a908ddda2ff03cd6c5',
+    canonicalByteLength: 7987,
   }),
 });
 

@@ -90,6 +90,13 @@ import {
   RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE,
   rdClosedMonthCarryDifferenceMessage,
 } from '../register-positions/rd-closed-month-carries.js';
+import {
+  assertPreAccountScopeAuthorities,
+  assertSuretyDemandAccountScopeSchema,
+  assertSuretyDemandRowFindings,
+  findSuretyDemandRowWithoutInterestEvidence,
+  findUnownedSuretyDemandRow,
+} from '../surety-demand-scope/account-scope-contract.js';
 
 // The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the stored operational
@@ -107,6 +114,8 @@ import {
 // run would give.
 
 export const PRE_EXACT_AUTHORITIES_PIECE = 'pre_exact_authorities';
+export const SURETY_SCOPE_AUTHORITIES_PIECE = 'surety_scope_authorities';
+const SURETY_SCOPE_ROWS_PIECE = 'surety_scope_rows:demand_rows';
 
 export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertDatabaseIntegrity',
@@ -114,6 +123,7 @@ export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertWholeRupeeOperationalInvariantSchema',
   'assertPreExactLoanTransactionAuthorities',
   'assertTdInterestFinalizationSchema',
+  'assertSuretyDemandAccountScopeContract',
   'assertOwnedDemandRdRows',
   'assertExactFinancialEvidenceIntegrity',
   'assertCanonicalOperationalIdentities',
@@ -137,6 +147,7 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
     },
     assertPreExactLoanTransactionAuthorities: (db) => assertPreExactAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
+    assertSuretyDemandAccountScopeContract: (db) => assertSuretyDemandAccountScopeSchema(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertOwnedDemandRdRows: null,
     assertExactFinancialEvidenceIntegrity: null,
     assertCanonicalOperationalIdentities: null,
@@ -161,6 +172,9 @@ export interface StartupProofPiece {
    * "exact_financial_evidence" over a range of classification revisions and
    * "surety_receipt_reconciliations" for the exact financial evidence;
    * "pre_exact_authorities" for every pre-exact loan transaction authority;
+   * "surety_scope_authorities" for every pre-account-scope authority of the
+   * demand rows and "surety_scope_rows:demand_rows" over a range of demand
+   * rows for their loan owners and interest evidence;
    * "rd_closed_month_carries" over a range of arrears rowids and
    * "rd_closed_month_carry_orphans" for the kept RD carries of closed months;
    * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money.
@@ -196,6 +210,8 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   shareRegisterTotalDifference?: ShareRegisterTotalDifference | null;
   tdBalancePointDifference?: TdBalancePointDifference | null;
   tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
+  /** The first native demand row of the range without a proven surety owner, and the first without its own interest evidence. */
+  suretyScopeRows?: { unownedRowId: string | null; interestRowId: string | null };
 }
 
 /**
@@ -473,6 +489,14 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
   }
+  // The admitted pre-cut-over demand rows, in the order of their ids, then every demand row's loan owner
+  // and interest evidence in parts of the table.
+  if (sqlTableExists(db, 'demand_rows')) {
+    pieces.push({ slot: 'assertSuretyDemandAccountScopeContract', key: SURETY_SCOPE_AUTHORITIES_PIECE });
+    const ranges = rowidRanges(db, 'demand_rows', rowsPerPiece);
+    if (ranges === null) pieces.push({ slot: 'assertSuretyDemandAccountScopeContract', key: SURETY_SCOPE_ROWS_PIECE });
+    else for (const rowids of ranges) pieces.push({ slot: 'assertSuretyDemandAccountScopeContract', key: SURETY_SCOPE_ROWS_PIECE, rowids });
+  }
   // Every stored RD plan split, demand rows before issued rows, each table in parts of its rows.
   for (const table of ownedDemandRdTables(db)) {
     const ranges = rowidRanges(db, table, rowsPerPiece);
@@ -582,6 +606,19 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
       return done(null);
     }
+    if (piece.key === SURETY_SCOPE_AUTHORITIES_PIECE) {
+      assertPreAccountScopeAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
+      return done(null);
+    }
+    if (piece.key === SURETY_SCOPE_ROWS_PIECE) {
+      const rowids = piece.rowids ?? null;
+      return done(null, {
+        suretyScopeRows: {
+          unownedRowId: findUnownedSuretyDemandRow(db, undefined, rowids),
+          interestRowId: findSuretyDemandRowWithoutInterestEvidence(db, undefined, rowids),
+        },
+      });
+    }
     if (piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE) {
       const difference =
         piece.key === RD_CLOSED_MONTH_CARRIES_PIECE ? findRdClosedMonthCarryDifference(db, piece.rowids ?? null) : findRdClosedMonthCarryOrphan(db);
@@ -666,6 +703,13 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       // The parts follow the tables' order and their rows' order, so the first failing one is the one a single pass names.
       const failed = ofSlot.find((outcome) => outcome.failure !== null);
       if (failed) throw new UnexpectedStateError(failed.failure!);
+      continue;
+    }
+    if (slot === 'assertSuretyDemandAccountScopeContract') {
+      // The authorities come first, then every part's owner before any part's interest evidence, as in one pass.
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      assertSuretyDemandRowFindings(SOCIETY_SCHEMA_CONTRACT_VERSION, ofSlot.flatMap((outcome) => (outcome.suretyScopeRows ? [outcome.suretyScopeRows] : [])));
       continue;
     }
     if (slot === 'assertOwnedDemandRdRows') {

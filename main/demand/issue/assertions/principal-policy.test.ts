@@ -276,10 +276,14 @@ describe('a month without its frozen policy', () => {
 
   it('admits earlier-books loan rows with a pre-account-scope authority only on the account-scope contract', () => {
     const cycle = unfreeze();
-    book.store.db.exec('CREATE TABLE surety_demand_pre_account_scope_authorities (society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL)');
     const loanRow = rowOf(0);
     book.store.db.prepare('UPDATE demand_rows SET is_pre_cutover_record = 1 WHERE id = ?').run(loanRow.id);
-    book.store.db.prepare('INSERT INTO surety_demand_pre_account_scope_authorities VALUES (?, ?)').run(book.store.activeSocietyId, loanRow.id);
+    book.store.db
+      .prepare(
+        `INSERT INTO surety_demand_pre_account_scope_authorities (society_id, demand_row_id, classification, prior_entry_class,
+           financial_snapshot_json, financial_snapshot_sha256, created_at) VALUES (?, ?, 'PRE_ACCOUNT_SCOPE', 'MANUAL', '{}', '', ?)`,
+      )
+      .run(book.store.activeSocietyId, loanRow.id, book.store.nowInstant());
     const admitted = [{ ...loanRow, isPreCutoverRecord: 1 }, rowOf(2)];
     expect(() => check(admitted, cycle)).toThrow(/^Desktop schema contract \d+ is missing Surety Demand account-scope controls/);
     const seen: unknown[] = [];

@@ -378,10 +378,7 @@ describe('the earlier issued interest of the loans of a month', () => {
     ['without', false],
     ['with', true],
   ])('reads the history of all the loans through the loan account index, %s the later tables, never through a temporary one', (_label, later) => {
-    if (later) {
-      createLaterDemandTables(book.store);
-      book.store.db.exec('CREATE TABLE surety_demand_pre_account_scope_authorities (society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL)');
-    }
+    if (later) createLaterDemandTables(book.store);
     const plan = book.store.db
       .prepare(`EXPLAIN QUERY PLAN ${priorIssuedInterestRowsSql(later, later)}`)
       .all({ societyId: book.store.activeSocietyId, loans: '[]', monthStart: '2026-06-01', nativeOnly: 1 }) as { detail: string }[];
