@@ -161,6 +161,9 @@ import { bindDemandArrearEvidenceRefresh } from '../demand/row-corrections/arrea
 import { bindDemandCollectionInputRebuild } from '../receipts/correction-records/collection-reads.js';
 import { demandCollectionInputFromAuthority } from '../receipts/evidence/evidence-readers.js';
 import { bindSuretyDemandAccountScopeContract } from '../loans/demand-interest/captured-recommendation.js';
+import { bindDemandWorkspaceScopeReads } from '../receipts/collection-corrections/workspace-dependency-scope.js';
+import { requireCollectionCorrectionTarget } from '../receipts/collection-corrections/correction-targets.js';
+import { listDemandAdditionCandidates } from '../receipts/collection-corrections/demand-row-additions.js';
 import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-scope/account-scope-contract.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
@@ -334,6 +337,7 @@ export function bindSocietyStoreComposition(): void {
   });
   // Demand rows are scoped to their surety loan: the surety interest, demand issue and member opening checks prove their own rows.
   bindSuretyDemandAccountScopeContract(assertSuretyDemandAccountScopeContract);
+  bindDemandWorkspaceScopeReads({ requireCollectionCorrectionTarget, listDemandAdditionCandidates });
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */
