@@ -31,6 +31,28 @@ export class InputValidationError extends DesktopError {
   }
 }
 
+/** One refused input field and the sentence for it. */
+export interface InputFieldError {
+  readonly field: string;
+  readonly message: string;
+}
+
+/**
+ * Several inputs refused together, so the clerk sees every field to correct at
+ * once; the first names the error's own field and sentence.
+ */
+export class InputFieldsValidationError extends InputValidationError {
+  readonly fieldErrors: readonly InputFieldError[];
+
+  constructor(fieldErrors: readonly InputFieldError[], options?: { cause?: unknown }) {
+    const first = fieldErrors[0];
+    if (first === undefined) throw new UnexpectedStateError('A refusal of input fields needs at least one field.');
+    super(first.message, first.field, options);
+    this.fieldErrors = Object.freeze(fieldErrors.map(({ field, message }) => Object.freeze({ field, message })));
+    this.name = 'InputFieldsValidationError';
+  }
+}
+
 /** Something that should never happen: a broken database, a missing binding. */
 export class UnexpectedStateError extends DesktopError {
   constructor(message: string, options?: { cause?: unknown }) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { BusinessRuleError, InputFieldsValidationError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import {
   DESKTOP_ERROR_WIRE_PREFIX,
   DesktopAppError,
@@ -217,6 +217,26 @@ describe('normalising thrown values', () => {
     expect(normalizeDesktopError('staff:recordEmploymentEvent', effective).fieldErrors).toEqual([
       { field: 'entry', message: 'Enter a valid effective date as DD-MM-YYYY.' },
     ]);
+  });
+
+  it('gives a refusal of several fields every field in its order, its sentences untouched by the schema wording', () => {
+    const refusal = new InputFieldsValidationError([
+      { field: 'valueDate', message: 'The collection accounting date cannot be after Society Received On.' },
+      { field: 'targetId', message: 'Target member is required.' },
+      { field: 'allocations', message: 'SQLITE_CONSTRAINT: CHECK constraint failed' },
+    ]);
+    expect(normalizeDesktopError('demandCorrection:apply', refusal)).toEqual({
+      kind: 'desktop-app-error',
+      channel: 'demandCorrection:apply',
+      type: 'validation',
+      severity: 'warning',
+      title: 'Check the entry',
+      message: 'The collection accounting date cannot be after Society Received On.',
+      fieldErrors: [
+        { field: 'valueDate', message: 'The collection accounting date cannot be after Society Received On.' },
+        { field: 'targetId', message: 'Target member is required.' },
+      ],
+    });
   });
 
   it('does not fail on values that fail when read', () => {

@@ -1,4 +1,4 @@
-import { DesktopError, type DesktopErrorKind } from '../primitives/errors.js';
+import { DesktopError, InputFieldsValidationError, type DesktopErrorKind } from '../primitives/errors.js';
 import {
   fieldErrorsForIssues,
   isIssueLike,
@@ -376,6 +376,17 @@ function isProgramFault(error: unknown): boolean {
   );
 }
 
+/** Each refused field in the rule's own order, its sentence tidied as any other; technical text is dropped. */
+function fieldErrorsOfRefusal(error: InputFieldsValidationError, channel: string): DesktopFieldError[] {
+  const listed: DesktopFieldError[] = [];
+  for (const { field, message } of error.fieldErrors) {
+    const clerk = sanitizeStaffMessage(message, channel);
+    if (clerk === '' || isTechnicalMessage(message) || isTechnicalMessage(clerk)) continue;
+    listed.push({ field: field === '' ? 'entry' : field, message: clerk });
+  }
+  return listed;
+}
+
 function normalizeFailure(error: unknown, channel: string, nextCode: SupportCodeSource): DesktopAppErrorPayload {
   const earlier = extractDesktopErrorPayload(error);
   if (earlier) return earlier;
@@ -407,6 +418,10 @@ function normalizeFailure(error: unknown, channel: string, nextCode: SupportCode
   const clerk = sanitizeStaffMessage(raw, channel);
   if (clerk === '' || isTechnicalMessage(raw) || isTechnicalMessage(clerk)) return genericUnexpectedPayload(channel, nextCode);
   if (kind === 'validation') {
+    if (error instanceof InputFieldsValidationError) {
+      const listed = fieldErrorsOfRefusal(error, channel);
+      if (listed.length > 0) return validationPayloadOf(channel, listed);
+    }
     const field = (error as { field?: unknown }).field;
     return validationPayloadOf(channel, [{ field: typeof field === 'string' && field !== '' ? field : 'entry', message: clerk }]);
   }

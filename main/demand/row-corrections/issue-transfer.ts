@@ -27,6 +27,8 @@ const OTHER_CYCLE = 'Demand correction issue evidence belongs to another cycle.'
 const OTHER_TARGET = 'Demand correction target issue evidence belongs to another row or cycle.';
 const CORRECTED_NOT_RELOADED = 'Corrected demand issue evidence could not be reloaded.';
 const TARGET_NOT_RESOLVED = 'Demand correction issue evidence could not resolve its target row.';
+const COLLECTION_OPERATOR_REQUIRED = 'Operator is required for collection correction.';
+const COLLECTION_TARGET_NOT_FOUND = 'Collection correction target row was not found.';
 
 function currentCandidate(store: LocalStore, cycleId: string, rowId: string, issuedSql: string): DemandIssueCandidate | null {
   const found = cachedStatement(store.db, 
@@ -112,4 +114,28 @@ export function recordDemandRowCorrectionIssueTransfer(store: LocalStore, input:
   if (!input.withdrawOnly) writeEvent(store, cycle, 'ISSUED', [current], operator, reason, addressed);
   const carried = [...(input.originalWasIssued ? [original.id] : []), ...(input.targetWasIssued ? [target.id] : [])];
   cancelDemandIssueDispatchesForRows(store, { cycleId: cycle.id, demandRowIds: carried, reason });
+}
+
+export interface DemandCollectionCorrectionTargetIssueInput {
+  cycleId: string;
+  targetDemandRowId: string;
+  operator: string;
+  reason?: string | null;
+}
+
+/**
+ * A row added to a month that has gone out is issued on its own, so that a
+ * collection can be recorded against it; one already issued is left as it is.
+ */
+export function recordDemandCollectionCorrectionTargetIssue(store: LocalStore, input: DemandCollectionCorrectionTargetIssueInput): void {
+  const operator = typeof input.operator === 'string' ? input.operator.trim() : '';
+  if (operator === '') throw new BusinessRuleError(COLLECTION_OPERATOR_REQUIRED);
+  const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
+  if (!store.db.inTransaction) throw new UnexpectedStateError('Collection correction target issue requires the correction transaction.');
+  const cycle = cycleById(store, input.cycleId);
+  const rowId = typeof input.targetDemandRowId === 'string' ? input.targetDemandRowId.trim() : '';
+  const current = currentCandidate(store, cycle.id, rowId, demandRowIssuedSqlFor(store.db, 'row'));
+  if (current === null) throw new BusinessRuleError(COLLECTION_TARGET_NOT_FOUND);
+  if (current.issued === 1) return;
+  writeEvent(store, cycle, 'ISSUED', [current], operator, reason);
 }

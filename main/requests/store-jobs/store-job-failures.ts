@@ -1,4 +1,12 @@
-import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateError, type DesktopErrorKind } from '../../primitives/errors.js';
+import {
+  BusinessRuleError,
+  DesktopError,
+  InputFieldsValidationError,
+  InputValidationError,
+  UnexpectedStateError,
+  type DesktopErrorKind,
+  type InputFieldError,
+} from '../../primitives/errors.js';
 import { DesktopAppError, extractDesktopErrorPayload, isDesktopErrorPayload, rawErrorMessage, type DesktopAppErrorPayload } from '../desktop-error.js';
 
 // A failure inside a worker reaches the host as a message, not as the thrown
@@ -27,6 +35,8 @@ export interface DesktopStoreJobFailure {
   kind: DesktopStoreJobFailureKind;
   /** The validated input of a validation refusal. */
   field?: string | null;
+  /** Every refused field of a refusal of several fields together, in its order. */
+  fieldErrors?: InputFieldError[];
   /** The driver's or the file system's code ("SQLITE_BUSY", "ENOSPC"). */
   code?: string;
   /** The engine error's own name, for a program fault. */
@@ -55,6 +65,7 @@ export function describeDesktopStoreJobFailure(error: unknown): DesktopStoreJobF
   if (error instanceof DesktopError) {
     failure.kind = error.kind;
     if (error instanceof InputValidationError) failure.field = error.field;
+    if (error instanceof InputFieldsValidationError) failure.fieldErrors = error.fieldErrors.map(({ field, message }) => ({ field, message }));
   } else if (Object.hasOwn(PROGRAM_FAULTS, error.name) && error instanceof PROGRAM_FAULTS[error.name as ProgramFaultName]) {
     failure.kind = 'program-fault';
     failure.name = error.name;
@@ -84,6 +95,18 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+function fieldErrorsOfReply(value: unknown): InputFieldError[] {
+  if (!Array.isArray(value)) return [];
+  const listed: InputFieldError[] = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const { field, message } = entry as { field?: unknown; message?: unknown };
+    if (typeof field !== 'string' || typeof message !== 'string') return [];
+    listed.push({ field, message });
+  }
+  return listed;
+}
+
 /** The error the host raises for a worker's failure reply: the same kind, message, field and code. */
 export function rebuildDesktopStoreJobFailure(reply: Record<string, unknown>): Error {
   const message = textOr(reply.message, 'Desktop store job failed.');
@@ -93,9 +116,11 @@ export function rebuildDesktopStoreJobFailure(reply: Record<string, unknown>): E
     case 'business':
       error = new BusinessRuleError(message);
       break;
-    case 'validation':
-      error = new InputValidationError(message, typeof reply.field === 'string' ? reply.field : null);
+    case 'validation': {
+      const listed = fieldErrorsOfReply(reply.fieldErrors);
+      error = listed.length > 0 ? new InputFieldsValidationError(listed) : new InputValidationError(message, typeof reply.field === 'string' ? reply.field : null);
       break;
+    }
     case 'unexpected':
       error = new UnexpectedStateError(message);
       break;
