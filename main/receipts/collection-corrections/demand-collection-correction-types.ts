@@ -1,4 +1,5 @@
 import type { CorrectionPlan } from '../../corrections/correction-engine.js';
+import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
 import type { DemandCollectionRead } from '../correction-records/collection-reads.js';
 
@@ -30,12 +31,7 @@ export interface DemandCollectionCorrectionInput {
 }
 
 /** The line a replacement lands on, as the plan captured it: a stored row, or the virtual row of a member target. */
-export interface DemandCollectionCorrectionTargetRow {
-  id: string;
-  memberId: string | null;
-  correctionVersion: number;
-  [field: string]: unknown;
-}
+export type DemandCollectionCorrectionTargetRow = DemandRowRecord;
 
 export interface DemandCollectionCorrectionBefore {
   collection: DemandCollectionRead;
