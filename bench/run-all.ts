@@ -45,6 +45,7 @@ await (await import('./demand-issue.js')).benchDemandIssue();
 (await import('./demand-receipt-numbers.js')).benchDemandReceiptNumbers();
 await (await import('./demand-collection.js')).benchDemandCollection();
 await (await import('./demand-collection-batch.js')).benchDemandCollectionBatch();
+await (await import('./demand-collection-correction.js')).benchDemandCollectionCorrection();
 await (await import('./demand-replay.js')).benchDemandReplay();
 (await import('./loan-interest.js')).benchLoanInterest();
 (await import('./daybook.js')).benchDaybook();

@@ -284,6 +284,24 @@ import {
   planDemandRowCorrection,
   reconcileDemandRowCorrection,
 } from '../demand/row-corrections/demand-row-correction.js';
+// Collection correction targets and demand row additions
+import {
+  demandCollectionTargetAccountAvailability,
+  requireCollectionCorrectionTarget,
+  resolveCollectionCorrectionTarget,
+  virtualDemandRowForTarget,
+} from '../receipts/collection-corrections/correction-targets.js';
+import {
+  listCollectionCorrectionTargets,
+  listCollectionCorrectionTargetsForMember,
+} from '../receipts/collection-corrections/target-listing.js';
+import { materializeCorrectionTargetDemandRow } from '../receipts/collection-corrections/target-materialization.js';
+import {
+  applyDemandRowAddition,
+  listDemandAdditionCandidates,
+  planDemandRowAddition,
+  requireCycleScope,
+} from '../receipts/collection-corrections/demand-row-additions.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -547,6 +565,18 @@ const FORWARDED_METHODS = {
   planDemandRowCorrection,
   listDemandRowCorrections,
   reconcileDemandRowCorrection,
+  // Collection correction targets and demand row additions
+  listCollectionCorrectionTargets,
+  listCollectionCorrectionTargetsForMember,
+  resolveCollectionCorrectionTarget,
+  requireCollectionCorrectionTarget,
+  virtualDemandRowForTarget,
+  materializeCorrectionTargetDemandRow,
+  demandCollectionTargetAccountAvailability,
+  requireCycleScope,
+  listDemandAdditionCandidates,
+  planDemandRowAddition,
+  applyDemandRowAddition,
   // Demand collection batches
   previewDemandCollectionBatch,
   postDemandCollectionBatch: postDemandCollectionBatchInStore,

@@ -38,6 +38,17 @@ export function structuralDepartmentIdSql(societyExpression: string, workplaceEx
       ORDER BY membership.effective_from DESC, membership.version DESC, membership.id DESC LIMIT 1)`;
 }
 
+/** The paying office a workplace office's route names on the date: its latest route in force (effective date, version, id). */
+export function workplaceRoutePayingOfficeIdSql(societyExpression: string, workplaceExpression: string, asOfExpression: string): string {
+  const society = assertCodeSqlExpression(societyExpression, 'Society expression');
+  const workplace = assertCodeSqlExpression(workplaceExpression, 'Workplace office expression');
+  const asOf = assertCodeSqlExpression(asOfExpression, 'As-of date expression');
+  return `(SELECT route.paying_office_id FROM workplace_paying_office_routes AS route
+      WHERE route.society_id = ${society} AND route.workplace_office_id = ${workplace}
+        AND route.effective_from <= ${asOf}
+      ORDER BY route.effective_from DESC, route.version DESC, route.id DESC LIMIT 1)`;
+}
+
 /**
  * A left join that makes `department` (or the given alias) the Department row:
  * for a row with a workplace office, its Department on the date (or as

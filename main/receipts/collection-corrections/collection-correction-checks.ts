@@ -4,6 +4,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import type { ReconciliationCheck } from '../../corrections/correction-engine.js';
 import { unreversedTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import { getActiveDemandCollectionForRow } from '../../demand/demand-rows.js';
+import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import {
   DEMAND_COLLECTION_NOT_FOUND_MESSAGE,
   loanAccountsForCollectionChain,
@@ -148,9 +149,7 @@ export function loanPrincipalProjectionCheck(store: LocalStore, loanAccountId: s
 }
 
 const ACTIVE_REMITTANCE_TOTAL_SQL = `SELECT COALESCE(SUM(c.total_collection_paise), 0) FROM demand_collections c
-  WHERE c.society_id = ? AND c.office_remittance_id = ?
-    AND NOT EXISTS (SELECT 1 FROM posting_reversals r
-                     WHERE r.society_id = c.society_id AND r.original_source_type = '${COLLECTION_SOURCE_TYPE}' AND r.original_source_id = c.id)`;
+  WHERE c.society_id = ? AND c.office_remittance_id = ? AND ${demandCollectionNotReversedSql('c')}`;
 
 /**
  * An office remittance's allocation against the collections still standing

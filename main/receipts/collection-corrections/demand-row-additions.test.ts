@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { getDemandRowById } from '../../demand/demand-rows.js';
+import { correctionTargetId } from './correction-targets.js';
+import { materializedTargetRowId } from './target-materialization.js';
+import { LOAN_INTEREST_EVIDENCE_MISSING_DETAIL, type DemandRowAdditionInput } from './demand-row-additions.js';
+
+const dir = useTempDir('marrowgate-demand-row-additions-');
+
+interface AdditionBook extends DemandIssueBook {
+  cycleId: string;
+  /** Joined after April was generated: no loan, so the month lacks them. */
+  newcomer: string;
+  /** Member 1's second loan, issued before April: the month's projection holds it. */
+  secondLoan: string;
+  /** Takes no salary demand, so the month's generation projects nothing for them. */
+  noDemand: string;
+  noDemandLoan: string;
+}
+
+function additionBook(): AdditionBook {
+  const book = openDemandIssueBook(dir());
+  const { store } = book;
+  const cycleId = generateIssueBookMonth(book);
+  const newcomer = addMember(store, '4', { sectionId: book.school });
+  const secondLoan = issueNativeSuretyLoan(store, { memberId: book.members.first, loanNumber: '12', issuedOn: '2026-03-01', amountPaise: 6_000_000, installmentCount: 24 });
+  const noDemand = addMember(store, '5', { sectionId: book.college });
+  store.db.prepare('UPDATE members SET demand_enabled = 0 WHERE id = ?').run(noDemand);
+  const noDemandLoan = issueNativeSuretyLoan(store, { memberId: noDemand, loanNumber: '51', issuedOn: '2026-02-01', amountPaise: 3_000_000, installmentCount: 12 });
+  return { ...book, cycleId, newcomer, secondLoan, noDemand, noDemandLoan };
+}
+
+const targetOf = (book: AdditionBook, memberId: string, loanId: string | null) => correctionTargetId(book.store.activeSocietyId, book.cycleId, memberId, loanId);
+
+function addition(book: AdditionBook, memberId: string, loanId: string | null, values: DemandRowAdditionInput['values']): DemandRowAdditionInput {
+  return {
+    cycleId: book.cycleId,
+    month: 4,
+    year: 2026,
+    effectiveDate: '2026-04-15',
+    targetId: targetOf(book, memberId, loanId),
+    memberId,
+    values,
+    reason: '  Missed in the office list ',
+    operatorId: 'staff-1',
+  };
+}
+
+const codes = (store: LocalStore, input: DemandRowAdditionInput) => store.planDemandRowAddition(input).map((impact) => `${impact.severity} ${impact.code}`);
+
+function written(store: LocalStore) {
+  const count = (table: string) => store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  return { rows: count('demand_rows'), cases: count('correction_cases'), history: count('demand_row_business_corrections'), events: count('demand_issue_events') };
+}
+
+const thrift = { tdPaise: 50_000, demandEnabled: true };
+
+describe('the month scope and the candidates of a member', () => {
+  it('refuses a blank, missing or changed month and a blank member, each in its own words', () => {
+    const book = additionBook();
+    const { store } = book;
+    expect(() => store.requireCycleScope({ cycleId: ' ', month: 4, year: 2026 })).toThrow('Demand month is required.');
+    expect(() => store.requireCycleScope({ cycleId: 'no-such-month', month: 4, year: 2026 })).toThrow('The selected demand month was not found.');
+    expect(() => store.requireCycleScope({ cycleId: book.cycleId, month: 5, year: 2026 })).toThrow('The selected demand month changed. Refresh and try again.');
+    expect(store.requireCycleScope({ cycleId: book.cycleId, month: 4, year: 2026 })).toEqual({
+      cycleId: book.cycleId, month: 4, year: 2026, demandDate: '2026-04-01', closingBalanceDate: '2026-04-30',
+    });
+    expect(() => store.listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-15', memberId: '' })).toThrow('Member is required.');
+  });
+
+  it('offers the projected row re-identified as the target, or the unsaved row when the projection has none', () => {
+    const book = additionBook();
+    const { store } = book;
+    const [loanCandidate] = store.listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-30', memberId: book.members.first });
+    expect(loanCandidate).toMatchObject({ id: targetOf(book, book.members.first, book.secondLoan), loanNumber: '12', issued: false, correctionVersion: 0, activeCollectionId: null });
+    expect(loanCandidate!.contractualPrincipalPaise).toBeGreaterThan(0);
+    expect(loanCandidate!.interestFinalization).toMatchObject({ loanAccountId: book.secondLoan });
+    const [virtual] = store.listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-30', memberId: book.noDemand });
+    expect(virtual).toMatchObject({ id: targetOf(book, book.noDemand, book.noDemandLoan), balancePaise: 3_000_000, contractualPrincipalPaise: 0, totalPaise: 0, demandEnabled: false, interestFinalization: null });
+  });
+});
+
+describe('planning an addition', () => {
+  it('blocks what the new row may not ask, in order, and always warns that the member is added', () => {
+    const book = additionBook();
+    const { store } = book;
+    const [candidate] = store.listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-15', memberId: book.members.first });
+    const agreement = candidate!.contractualPrincipalPaise;
+    const loan = (values: DemandRowAdditionInput['values']) => addition(book, book.members.first, book.secondLoan, values);
+    const cases: [string, DemandRowAdditionInput, string[]][] = [
+      ['a valid loan addition', loan({ principalPaise: agreement }), ['WARN MISSING_DEMAND_WILL_BE_CREATED']],
+      ['principal below the agreement', loan({ principalPaise: agreement - 100 }), ['BLOCK DEMAND_PRINCIPAL_BELOW_AGREEMENT', 'WARN MISSING_DEMAND_WILL_BE_CREATED']],
+      ['principal above the balance', loan({ principalPaise: 6_000_100 }), ['BLOCK PRINCIPAL_EXCEEDS_BALANCE', 'WARN MISSING_DEMAND_WILL_BE_CREATED']],
+      ['a changed amount with paise', addition(book, book.newcomer, null, { tdPaise: 50_050 }), ['BLOCK DEMAND_AMOUNT_NOT_WHOLE_RUPEES', 'WARN MISSING_DEMAND_WILL_BE_CREATED']],
+      ['a negative amount', addition(book, book.newcomer, null, { tdPaise: 50_000, fwfPaise: -100 }), ['BLOCK DEMAND_AMOUNT_INVALID', 'WARN MISSING_DEMAND_WILL_BE_CREATED']],
+      ['every amount 0', addition(book, book.newcomer, null, {}), ['BLOCK EMPTY_NEW_DEMAND', 'WARN MISSING_DEMAND_WILL_BE_CREATED']],
+      ['demand disabled', addition(book, book.newcomer, null, { ...thrift, demandEnabled: false }), ['BLOCK EMPTY_NEW_DEMAND', 'WARN MISSING_DEMAND_WILL_BE_CREATED']],
+      ['principal on a line without a loan', addition(book, book.newcomer, null, { principalPaise: 10_000 }), ['BLOCK PRINCIPAL_EXCEEDS_BALANCE', 'WARN MISSING_DEMAND_WILL_BE_CREATED']],
+      [
+        'a loan the projection does not hold',
+        addition(book, book.noDemand, book.noDemandLoan, { principalPaise: 100_000 }),
+        ['BLOCK DEMAND_LOAN_INTEREST_EVIDENCE_MISSING', 'WARN MISSING_DEMAND_WILL_BE_CREATED'],
+      ],
+    ];
+    for (const [label, input, expected] of cases) expect(codes(store, input), label).toEqual(expected);
+
+    const [warning] = store.planDemandRowAddition(addition(book, book.newcomer, null, thrift));
+    expect(warning).toEqual({
+      severity: 'WARN',
+      code: 'MISSING_DEMAND_WILL_BE_CREATED',
+      title: 'Member will be added',
+      detail: '4 · Member 4 will be added to this demand month.',
+      affectedEntityType: 'demand_row',
+      affectedEntityId: targetOf(book, book.newcomer, null),
+      affectedPeriodId: '2026-04',
+    });
+  });
+
+  it('stops at a line that already has its row, naming a changed member too', () => {
+    const book = additionBook();
+    const { store } = book;
+    const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE member_id = ?').pluck().get(book.members.second) as string;
+    const onRow = { ...addition(book, book.members.second, null, thrift), targetId: rowId };
+    expect(codes(store, onRow)).toEqual(['BLOCK DEMAND_ALREADY_EXISTS']);
+    expect(codes(store, { ...onRow, memberId: book.members.third })).toEqual(['BLOCK DEMAND_MEMBER_TARGET_MISMATCH', 'BLOCK DEMAND_ALREADY_EXISTS']);
+    expect(() => store.planDemandRowAddition({ ...onRow, effectiveDate: '2026-03-31' })).toThrow(
+      'The effective date cannot be earlier than the Demand date of April 2026 (01-04-2026).',
+    );
+  });
+});
+
+function issueSecondMember(book: AdditionBook): void {
+  book.store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', recipientLevel: 'OFFICE', scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.second] } });
+}
+
+function collecting(book: AdditionBook): void {
+  issueSecondMember(book);
+  book.store.db.prepare("UPDATE demand_cycles SET status = 'COLLECTING' WHERE id = ?").run(book.cycleId);
+}
+
+describe('applying an addition', () => {
+  const issued = (store: LocalStore, rowId: string) => getDemandRowById(store, rowId)?.issued;
+
+  const months: [string, (book: AdditionBook) => void, boolean][] = [
+    ['GENERATED, nothing issued', () => {}, false],
+    ['PARTIALLY_ISSUED', issueSecondMember, true],
+    ['COLLECTING', collecting, true],
+  ];
+  it.each(months)('adds the row to a %s month, issued at once only where the month has gone out', (label, prepare, expectIssued) => {
+    const book = additionBook();
+    const { store } = book;
+    prepare(book);
+    const before = written(store);
+    const applied = store.applyDemandRowAddition(addition(book, book.newcomer, null, thrift), 'workspace-1');
+    const rowId = materializedTargetRowId(store.activeSocietyId, targetOf(book, book.newcomer, null));
+    expect(applied.result).toMatchObject({ originalDemandRowId: rowId, targetDemandRowId: rowId, version: 1, reason: 'Missed in the office list', replacementTotalPaise: 50_000 });
+    expect(getDemandRowById(store, rowId), label).toMatchObject({ totalPaise: 50_000, tdPaise: 50_000, demandEnabled: true, correctionVersion: 1 });
+    expect(issued(store, rowId), label).toBe(expectIssued);
+    expect(written(store), label).toEqual({
+      rows: before.rows + 1,
+      cases: before.cases + 1,
+      history: before.history + 1,
+      events: before.events + (expectIssued ? 1 : 0),
+    });
+    const details = JSON.parse(store.db.prepare('SELECT details_json FROM demand_rows WHERE id = ?').pluck().get(rowId) as string);
+    expect(details.correctionCaseId, label).toBe('workspace-1');
+  });
+
+  it('gives an added loan row the projection’s finalised interest for its loan', () => {
+    const book = additionBook();
+    const { store } = book;
+    const [candidate] = store.listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-15', memberId: book.members.first });
+    store.applyDemandRowAddition(addition(book, book.members.first, book.secondLoan, { principalPaise: candidate!.contractualPrincipalPaise }), 'workspace-1');
+    const row = getDemandRowById(store, materializedTargetRowId(store.activeSocietyId, candidate!.id))!;
+    expect(row).toMatchObject({ loanAccountId: book.secondLoan, principalPaise: candidate!.contractualPrincipalPaise, demandEnabled: true, correctionVersion: 1 });
+    expect(row.interestFinalization).toEqual(candidate!.interestFinalization);
+  });
+
+  it('refuses, writing nothing, a loan row without its loan’s interest evidence and any other blocked addition', () => {
+    const book = additionBook();
+    const { store } = book;
+    const before = written(store);
+    expect(() => store.applyDemandRowAddition(addition(book, book.noDemand, book.noDemandLoan, { principalPaise: 100_000 }), 'workspace-1')).toThrow(
+      LOAN_INTEREST_EVIDENCE_MISSING_DETAIL,
+    );
+    expect(() => store.applyDemandRowAddition(addition(book, book.newcomer, null, {}), 'workspace-1')).toThrow('Enter a positive demand before adding this member.');
+    expect(written(store)).toEqual(before);
+  });
+
+  it('leaves no row, correction or issue event when the caller rolls the addition back', () => {
+    const book = additionBook();
+    const { store } = book;
+    collecting(book);
+    const before = written(store);
+    const rollback = new Error('preview only');
+    expect(() =>
+      store.runInTransaction(() => {
+        store.applyDemandRowAddition(addition(book, book.newcomer, null, thrift), 'workspace-1');
+        expect(written(store).events).toBe(before.events + 1);
+        throw rollback;
+      }),
+    ).toThrow(rollback);
+    expect(written(store)).toEqual(before);
+    // The line is still there to add.
+    expect(store.listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-15', memberId: book.newcomer })).toHaveLength(1);
+  });
+});
