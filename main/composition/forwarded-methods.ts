@@ -302,6 +302,12 @@ import {
   planDemandRowAddition,
   requireCycleScope,
 } from '../receipts/collection-corrections/demand-row-additions.js';
+// Demand collection correction
+import {
+  applyDemandCollectionCorrection,
+  applyPreparedDemandCollectionCorrection,
+  planDemandCollectionCorrection,
+} from '../receipts/collection-corrections/demand-collection-adapter.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -577,6 +583,10 @@ const FORWARDED_METHODS = {
   listDemandAdditionCandidates,
   planDemandRowAddition,
   applyDemandRowAddition,
+  // Demand collection correction
+  planDemandCollectionCorrection,
+  applyDemandCollectionCorrection,
+  applyPreparedDemandCollectionCorrection,
   // Demand collection batches
   previewDemandCollectionBatch,
   postDemandCollectionBatch: postDemandCollectionBatchInStore,
