@@ -5,12 +5,14 @@ import { addMember, moveBusinessDate } from '../../testing/organization-fixture.
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { addPeriodEvidence } from '../../testing/period-evidence-fixture.js';
+import { openCollectionBatchBook, treasuryRemittance } from '../../testing/receipts/collection-batch-fixture.js';
 import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import { applyTypedCorrection, CorrectionBlockedError, insertCorrectionCase, type CorrectionPlan } from '../../corrections/correction-engine.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { readTriggerOwners } from '../../loans/surety-reconciliation/trigger-owners.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
+import { postDemandCollectionBatch } from '../batches/batch-posting.js';
 import { runInDemandWorkspaceExecution } from '../demand-workspace-scopes.js';
 import { collectionVersion } from '../correction-records/correction-chain.js';
 import { postingReversalExists } from '../correction-records/collection-reads.js';
@@ -404,5 +406,37 @@ describe('the rebuild and the proof', () => {
       expect(() => demandCollectionAdapter.rebuild(store, plan, caseId)).toThrow(EVIDENCE_NOT_FOUND_MESSAGE);
       expect(() => Array.from(demandCollectionAdapter.reconcile(store, plan, caseId))).toThrow(EVIDENCE_NOT_FOUND_MESSAGE);
     });
+  });
+});
+
+describe('a member line of an office remittance', () => {
+  it('stays a line of its remittance, on the next line number, and the remittance totals follow the corrected collections', () => {
+    const book = openCollectionBatchBook(dir());
+    const { store } = book;
+    const batch = postDemandCollectionBatch(store, treasuryRemittance(book));
+    moveBusinessDate(book.fixture, '2026-04-25');
+    const [first, second] = batch.officeGroups[0]!.collections.map((collection) => collection.id);
+    const office = store.db.prepare('SELECT office_remittance_id FROM demand_collections WHERE id = ?').pluck().get(first) as string;
+    const remittance = () =>
+      store.db.prepare('SELECT allocated_amount_paise AS allocated, line_count AS lines FROM demand_office_remittances WHERE id = ?').get(office);
+    const lineOf = (id: string) => store.db.prepare('SELECT office_remittance_id AS office, office_line_number AS line FROM demand_collections WHERE id = ?').get(id);
+    expect(remittance()).toEqual({ allocated: 200_000, lines: 2 });
+
+    const less = store.applyDemandCollectionCorrection(
+      correctionOf(store, first!, { collectionDate: '2026-04-20', allocations: [{ componentCode: 'TD', amountPaise: 50_000 }], reason: 'Half the Thrift' }),
+    );
+    expect(lineOf(less.result.replacementCollectionId!)).toEqual({ office, line: 3 });
+    expect(remittance()).toEqual({ allocated: 150_000, lines: 2 });
+    expect(checksOf(less).slice(-2)).toEqual([
+      ['REMITTANCE_ALLOCATION_MATCHES_ACTIVE_COLLECTIONS', 'WARN'],
+      ['REMITTANCE_CLEARING_RESIDUAL_MATCHES_GL', 'PASS'],
+    ]);
+
+    const removed = store.applyDemandCollectionCorrection(removalOf(store, second!));
+    expect(remittance()).toEqual({ allocated: 50_000, lines: 1 });
+    expect(checksOf(removed).slice(-2)).toEqual([
+      ['REMITTANCE_ALLOCATION_MATCHES_ACTIVE_COLLECTIONS', 'WARN'],
+      ['REMITTANCE_CLEARING_RESIDUAL_MATCHES_GL', 'PASS'],
+    ]);
   });
 });
