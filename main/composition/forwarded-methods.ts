@@ -308,6 +308,14 @@ import {
   applyPreparedDemandCollectionCorrection,
   planDemandCollectionCorrection,
 } from '../receipts/collection-corrections/demand-collection-adapter.js';
+import {
+  getDemandCollectionCorrectionContext,
+  getDemandCollectionCorrectionContexts,
+} from '../receipts/collection-corrections/collection-correction-contexts.js';
+import {
+  listDemandCollectionCorrections,
+  reconcileDemandCollectionCorrection,
+} from '../receipts/collection-corrections/collection-correction-history.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -587,6 +595,10 @@ const FORWARDED_METHODS = {
   planDemandCollectionCorrection,
   applyDemandCollectionCorrection,
   applyPreparedDemandCollectionCorrection,
+  getDemandCollectionCorrectionContexts,
+  getDemandCollectionCorrectionContext,
+  listDemandCollectionCorrections,
+  reconcileDemandCollectionCorrection,
   // Demand collection batches
   previewDemandCollectionBatch,
   postDemandCollectionBatch: postDemandCollectionBatchInStore,

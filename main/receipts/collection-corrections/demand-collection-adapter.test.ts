@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember, moveBusinessDate } from '../../testing/organization-fixture.js';
-import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { generateIssueBookMonth } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { addPeriodEvidence } from '../../testing/period-evidence-fixture.js';
 import { openCollectionBatchBook, treasuryRemittance } from '../../testing/receipts/collection-batch-fixture.js';
@@ -15,80 +15,24 @@ import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import { postDemandCollectionBatch } from '../batches/batch-posting.js';
 import { runInDemandWorkspaceExecution } from '../demand-workspace-scopes.js';
 import { collectionVersion } from '../correction-records/correction-chain.js';
-import { postingReversalExists } from '../correction-records/collection-reads.js';
 import { correctionTargetId, TARGET_NOT_AVAILABLE_MESSAGE } from './correction-targets.js';
+import { PLAN_EVIDENCE_CHANGED_MESSAGE } from './plan-currency.js';
+import { demandCollectionCorrectionStatus } from './collection-correction-contexts.js';
 import {
   counterReceiptOwnedMessage,
   demandCollectionAdapter,
   EVIDENCE_NOT_FOUND_MESSAGE,
   NOT_ACTIVE_MESSAGE,
-  PREPARED_PLAN_CHANGED_MESSAGE,
   REMOVAL_WITH_TARGET_MESSAGE,
   targetAlreadyCollectedMessage,
   VERSION_CHANGED_MESSAGE,
 } from './demand-collection-adapter.js';
 import type { DemandCollectionCorrectionInput, DemandCollectionCorrectionPlan } from './demand-collection-correction-types.js';
+import { adapterBook, collectInFull, correctionOf, lessPrincipal, removalOf } from '../../testing/receipts/collection-correction-book.js';
 
 const dir = useTempDir('marrowgate-demand-collection-adapter-');
 
-interface AdapterBook extends DemandIssueBook {
-  april: string;
-  rowOf: (memberId: string, cycleId?: string) => string;
-}
-
-/** The issue book's April, issued, with the business date after its collections. */
-function adapterBook(options: { month?: number; businessDate?: string } = {}): AdapterBook {
-  const book = openDemandIssueBook(dir());
-  const april = generateIssueBookMonth(book, options.month ?? 4);
-  book.store.issueDemandCycle({ cycleId: april, operator: 'staff-1' });
-  moveBusinessDate(book.fixture, options.businessDate ?? '2026-04-25');
-  const rowOf = (memberId: string, cycleId = april) =>
-    book.store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, memberId) as string;
-  return { ...book, april, rowOf };
-}
-
-function collectInFull(book: AdapterBook, memberId: string, receiptNumber: string, collectionDate = '2026-04-20') {
-  const row = getDemandRowById(book.store, book.rowOf(memberId))!;
-  return postDemandCollection(book.store, {
-    demandRowId: row.id, receiptNumber, collectionDate, mode: 'CASH', operatorId: 'staff-1', allocations: fullIssuedRowAllocations(row),
-  });
-}
-
-function correctionOf(store: LocalStore, collectionId: string, overrides: Partial<DemandCollectionCorrectionInput> = {}): DemandCollectionCorrectionInput {
-  const rowId = store.db.prepare('SELECT demand_row_id FROM demand_collections WHERE id = ?').pluck().get(collectionId) as string;
-  const row = getDemandRowById(store, rowId)!;
-  return {
-    originalCollectionId: collectionId,
-    targetId: row.id,
-    removeCollection: false,
-    expectedVersion: collectionVersion(store, collectionId),
-    collectionDate: '2026-04-22',
-    mode: 'CASH',
-    allocations: fullIssuedRowAllocations(row),
-    operatorId: 'staff-1',
-    reason: 'Entered on the wrong date',
-    ...overrides,
-  };
-}
-
-function removalOf(store: LocalStore, collectionId: string): DemandCollectionCorrectionInput {
-  return { ...correctionOf(store, collectionId), targetId: null, removeCollection: true, allocations: [], reason: 'Entered twice' };
-}
-
-/** The collection's lines with the surety principal paid lowered by the amount. */
-function lessPrincipal(store: LocalStore, rowId: string, lessPaise: number) {
-  return fullIssuedRowAllocations(getDemandRowById(store, rowId)!).map((line) =>
-    line.componentCode === 'SURETY_PRINCIPAL' ? { ...line, amountPaise: line.amountPaise - lessPaise } : line,
-  );
-}
-
-const statusOf = (store: LocalStore, collectionId: string) =>
-  store.db.prepare('SELECT 1 FROM demand_collection_removals WHERE original_collection_id = ?').get(collectionId) !== undefined
-    ? 'REMOVED'
-    : postingReversalExists(store, collectionId)
-      ? 'SUPERSEDED'
-      : 'ACTIVE';
-
+const statusOf = demandCollectionCorrectionStatus;
 const count = (store: LocalStore, table: string) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 const checksOf = (applied: { reconciliation: { checks: { checkCode: string; result: string }[] } }) =>
   applied.reconciliation.checks.map((check) => [check.checkCode, check.result]);
@@ -96,7 +40,7 @@ const balanceOf = (store: LocalStore, rowId: string) => store.db.prepare('SELECT
 
 describe('a demand collection replaced on its own row', () => {
   it('reads versions 0, 1 and 2 after two corrections, each one case and one record that every check passes, and replays later months', () => {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     const posted = collectInFull(book, book.members.first, 'DEM-RC-000201');
     const may = generateIssueBookMonth(book, 5);
@@ -152,7 +96,7 @@ describe('a demand collection replaced on its own row', () => {
   });
 
   it('is refused when the collection is no longer the one the clerk saw', () => {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     const posted = collectInFull(book, book.members.first, 'DEM-RC-000202');
     const other = collectInFull(book, book.members.second, 'DEM-RC-000203');
@@ -184,7 +128,7 @@ describe('a demand collection replaced on its own row', () => {
 
 describe('the lines a replacement needs on its target', () => {
   function moveBook() {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     // Admitted before April but given no April demand: targets the month offers only as members.
     // A member keeps one Thrift account for life, but may hold several Recurring Deposits.
@@ -254,7 +198,7 @@ describe('the lines a replacement needs on its target', () => {
 
 describe('a demand collection removed', () => {
   it('as a No Recovery outcome leaves a reversal row without journal lines and passes every check', () => {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     const nothing = postDemandCollection(store, {
       demandRowId: book.rowOf(book.members.second), receiptNumber: 'DEM-RC-000221', collectionDate: '2026-04-20', mode: 'CASH',
@@ -277,7 +221,7 @@ describe('a demand collection removed', () => {
   });
 
   it('as a collection with money reverses its journal and gives later months back what it paid', () => {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     const posted = collectInFull(book, book.members.first, 'DEM-RC-000222');
     const principal = fullIssuedRowAllocations(getDemandRowById(store, book.rowOf(book.members.first))!).find((line) => line.componentCode === 'SURETY_PRINCIPAL')!.amountPaise;
@@ -300,7 +244,7 @@ describe('a demand collection removed', () => {
 
 describe('everything a correction leaves', () => {
   it('is gone when a check fails: no case, reversal, replacement, record, replayed row or superseded snapshot', () => {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     const posted = collectInFull(book, book.members.first, 'DEM-RC-000231');
     const may = generateIssueBookMonth(book, 5);
@@ -338,7 +282,7 @@ describe('everything a correction leaves', () => {
 
   it('supersedes the saved reports from the earlier of the collection month and the effective month', () => {
     // March's collection came in late, in May: corrected in May, its reports are stale from March on.
-    const book = adapterBook({ month: 3, businessDate: '2026-05-20' });
+    const book = adapterBook(dir(), { month: 3, businessDate: '2026-05-20' });
     const { store } = book;
     const posted = collectInFull(book, book.members.second, 'DEM-RC-000241', '2026-05-04');
     addPeriodEvidence(store, { snapshots: ['2026-02', '2026-03', '2026-05', '2026-06-01', ''] });
@@ -361,7 +305,7 @@ describe('everything a correction leaves', () => {
 
 describe('inside an executing demand reconciliation workspace', () => {
   it('leaves the interest, the principal and the replay to the workspace and says so in its checks', () => {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     const posted = collectInFull(book, book.members.first, 'DEM-RC-000251');
     const mayRow = book.rowOf(book.members.first, generateIssueBookMonth(book, 5));
@@ -380,14 +324,14 @@ describe('inside an executing demand reconciliation workspace', () => {
 
 describe('a prepared plan', () => {
   it('applies only while the books are the books it was planned on', () => {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     const posted = collectInFull(book, book.members.second, 'DEM-RC-000261');
     const plan = store.planDemandCollectionCorrection(correctionOf(store, posted.id, { allocations: [{ componentCode: 'TD', amountPaise: 100_000 }] }));
     expect(plan.sourceStateHash).toMatch(/^[0-9a-f]{64}$/);
-    expect(() => store.applyPreparedDemandCollectionCorrection({ ...plan, sourceStateHash: '' })).toThrow(PREPARED_PLAN_CHANGED_MESSAGE);
+    expect(() => store.applyPreparedDemandCollectionCorrection({ ...plan, sourceStateHash: '' })).toThrow(PLAN_EVIDENCE_CHANGED_MESSAGE);
     store.db.prepare(`UPDATE demand_rows SET updated_at = '2026-04-24T00:00:00.000Z' WHERE id = ?`).run(book.rowOf(book.members.second));
-    expect(() => store.applyPreparedDemandCollectionCorrection(plan)).toThrow(PREPARED_PLAN_CHANGED_MESSAGE);
+    expect(() => store.applyPreparedDemandCollectionCorrection(plan)).toThrow(PLAN_EVIDENCE_CHANGED_MESSAGE);
     expect(count(store, 'correction_cases')).toBe(0);
     const fresh = store.planDemandCollectionCorrection(correctionOf(store, posted.id, { allocations: [{ componentCode: 'TD', amountPaise: 100_000 }] }));
     expect(store.applyPreparedDemandCollectionCorrection(fresh).result.action).toBe('REPLACED');
@@ -396,7 +340,7 @@ describe('a prepared plan', () => {
 
 describe('the rebuild and the proof', () => {
   it('refuse a case that no collection correction record belongs to', () => {
-    const book = adapterBook();
+    const book = adapterBook(dir());
     const { store } = book;
     const posted = collectInFull(book, book.members.second, 'DEM-RC-000271');
     const plan = store.planDemandCollectionCorrection(correctionOf(store, posted.id, { allocations: [{ componentCode: 'TD', amountPaise: 100_000 }] }));

@@ -50,6 +50,7 @@ import {
 } from './correction-targets.js';
 import { materializeCorrectionTargetDemandRow } from './target-materialization.js';
 import { assertDemandCollectionCorrectionInput } from './correction-input-rules.js';
+import { assertDemandCollectionCorrectionPlansCurrent } from './plan-currency.js';
 import { DEMAND_COLLECTION_ADAPTER_KEY, demandCollectionChecks, demandCollectionRemovalChecks } from './collection-correction-checks.js';
 import {
   demandCollectionPreparedSourceStateHash,
@@ -77,7 +78,6 @@ export const VERSION_CHANGED_MESSAGE = 'This collection was corrected after it w
 export const VERSION_INVALID_MESSAGE = 'The collection correction version must be a whole number from 0.';
 export const REMOVAL_WITH_TARGET_MESSAGE = 'A removal takes the collection off its row without a replacement. Leave the target empty.';
 export const EVIDENCE_NOT_FOUND_MESSAGE = 'Demand collection correction evidence was not found.';
-export const PREPARED_PLAN_CHANGED_MESSAGE = 'Demand Collection evidence changed after planning. Refresh before reconciling.';
 export const MEMBER_TARGET_HAS_NO_ISSUED_DEMAND = 'MEMBER_TARGET_HAS_NO_ISSUED_DEMAND';
 export const LATER_DEMAND_WILL_BE_REPLAYED = 'LATER_DEMAND_WILL_BE_REPLAYED';
 
@@ -522,12 +522,7 @@ export function applyPreparedDemandCollectionCorrection(
   plan: DemandCollectionCorrectionPlan,
 ): AppliedCorrection<DemandCollectionCorrectionResult> {
   return applyCorrectionTransaction(store, demandCollectionAdapter, () => {
-    const collectionId = trimmed(plan?.target?.id);
-    const targetRowId = trimmed(plan?.before?.target?.id);
-    const hash = trimmed(plan?.sourceStateHash);
-    if (collectionId === '' || targetRowId === '' || hash === '' || hash !== demandCollectionPreparedSourceStateHash(store, collectionId, targetRowId)) {
-      throw new BusinessRuleError(PREPARED_PLAN_CHANGED_MESSAGE);
-    }
+    assertDemandCollectionCorrectionPlansCurrent(store, [plan]);
     return plan;
   });
 }
