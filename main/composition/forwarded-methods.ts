@@ -302,6 +302,20 @@ import {
   planDemandRowAddition,
   requireCycleScope,
 } from '../receipts/collection-corrections/demand-row-additions.js';
+// Demand collection correction
+import {
+  applyDemandCollectionCorrection,
+  applyPreparedDemandCollectionCorrection,
+  planDemandCollectionCorrection,
+} from '../receipts/collection-corrections/demand-collection-adapter.js';
+import {
+  getDemandCollectionCorrectionContext,
+  getDemandCollectionCorrectionContexts,
+} from '../receipts/collection-corrections/collection-correction-contexts.js';
+import {
+  listDemandCollectionCorrections,
+  reconcileDemandCollectionCorrection,
+} from '../receipts/collection-corrections/collection-correction-history.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -577,6 +591,14 @@ const FORWARDED_METHODS = {
   listDemandAdditionCandidates,
   planDemandRowAddition,
   applyDemandRowAddition,
+  // Demand collection correction
+  planDemandCollectionCorrection,
+  applyDemandCollectionCorrection,
+  applyPreparedDemandCollectionCorrection,
+  getDemandCollectionCorrectionContexts,
+  getDemandCollectionCorrectionContext,
+  listDemandCollectionCorrections,
+  reconcileDemandCollectionCorrection,
   // Demand collection batches
   previewDemandCollectionBatch,
   postDemandCollectionBatch: postDemandCollectionBatchInStore,

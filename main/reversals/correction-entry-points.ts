@@ -8,6 +8,7 @@ import { postPostingReversalInternal } from './posting-reversal-post.js';
 import { getReversiblePostingOriginal } from './reversible-sources.js';
 import { correctionScopeSlots } from './correction-scope-slots.js';
 import { assertSuretyIssueCorrectionRequest } from './surety-mistake-reversal.js';
+import { pendingDemandCollectionCorrectionOwns } from './demand-collection/collection-rules.js';
 
 // A correction replaces a posted entry inside its own transaction, often on
 // the entry's own date, which the clerk's reversal would refuse. Each kind of
@@ -231,14 +232,6 @@ export function postSundrySettlementCorrectionReversal(store: LocalStore, reques
   return postOwned(store, { ...request, reversalDate: postingDate });
 }
 
-// A case of the collection adapter that has no reconciliation run yet can only
-// be the one this transaction is applying: the framework writes a case and its
-// run in the same transaction, so a committed case always has its run.
-const PENDING_DEMAND_COLLECTION_CASE_SQL = `SELECT 1 FROM correction_cases c
- WHERE c.society_id = ? AND c.adapter_key = 'demand.collection' AND c.target_id = ?
-   AND NOT EXISTS (SELECT 1 FROM reconciliation_runs r WHERE r.society_id = c.society_id AND r.triggered_by_correction_id = c.id)
- LIMIT 1`;
-
 /**
  * The original of a demand collection correction, reversed inside the
  * correction's own transaction. A collection posted as a member of an office
@@ -250,7 +243,7 @@ export function postDemandCollectionCorrectionReversal(store: LocalStore, reques
     inTransaction(store) &&
       request.sourceType === 'demand_collection' &&
       typeof request.sourceId === 'string' &&
-      cachedStatement(store.db, PENDING_DEMAND_COLLECTION_CASE_SQL).get(store.activeSocietyId, request.sourceId) !== undefined,
+      pendingDemandCollectionCorrectionOwns(store, request.sourceId),
     DEMAND_COLLECTION_CORRECTION_MESSAGE,
   );
   return postPostingReversalInternal(store, request, true, true);

@@ -65,7 +65,7 @@ export interface ReversalFamilySlots {
   /** Step-9 hook of a deposit loan repayment: the loan's after-state, which needs the links. */
   rebuildNativeDepositRepaymentReversal(store: LocalStore, record: PostingReversalRecord): void;
   /** A No Recovery collection's undo rule; a batch allowance lets it go with its Demand Office batch. */
-  demandNoRecoveryUndoUnsupportedReason(store: LocalStore, sourceId: string, allowDemandOfficeBatchEntry: boolean): string | null;
+  demandNoRecoveryUndoUnsupportedReason(store: LocalStore, sourceId: string, allowDemandOfficeBatchEntry: boolean, correctionReplay?: boolean): string | null;
   /** A monetary entry of a Demand Office batch goes only with its whole batch. */
   demandOfficeBatchReversalUnsupportedReason(store: LocalStore, sourceType: string, sourceId: string): string | null;
   later: Readonly<Record<LaterFamily, LaterFamilySlot>>;

@@ -193,7 +193,7 @@ function familyRuleReason(store: LocalStore, family: Family, context: FamilyRule
       return slots.depositPrincipalReversalUnsupportedReason(store, sourceType, sourceId);
     case 'demandCollection': {
       if (demandCollectionTotal(store, sourceId) === 0) {
-        return slots.demandNoRecoveryUndoUnsupportedReason(store, sourceId, context.allowDemandOfficeBatchEntry);
+        return slots.demandNoRecoveryUndoUnsupportedReason(store, sourceId, context.allowDemandOfficeBatchEntry, context.allowCorrectionReplay);
       }
       return slots.later.demandCollection.rule(store, context);
     }

@@ -6,6 +6,7 @@ import { CorrectionBlockedError } from '../../corrections/correction-engine.js';
 import { demandRowReadStamp, getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
 import { applyDemandRowCorrection } from './demand-row-correction.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionInput, type DemandRowCorrectionValuesInput, type DependencyProjection } from './row-correction-types.js';
+import { addPeriodEvidence } from '../../testing/period-evidence-fixture.js';
 
 const dir = useTempDir('marrowgate-demand-row-correction-');
 
@@ -477,28 +478,6 @@ describe('the deposit generation evidence of a replay correction', () => {
 });
 
 describe('the listed evidence of a correction', () => {
-  function periodEvidence(store: LocalStore, periods: { locks?: readonly string[]; snapshots?: readonly string[]; runs?: readonly string[] }) {
-    for (const period of periods.locks ?? []) {
-      store.db
-        .prepare("INSERT INTO accounting_period_locks (id, society_id, period_id, period_start, period_end, locked_by, locked_at) VALUES (?, ?, ?, ?, ?, 'staff-1', '2026-06-01T00:00:00.000Z')")
-        .run(store.createId(), store.activeSocietyId, period, `${period}-01`, `${period}-28`);
-    }
-    for (const period of periods.runs ?? []) {
-      store.db
-        .prepare("INSERT INTO accounting_period_close_runs (id, society_id, period_id, status, started_by, started_at) VALUES (?, ?, ?, 'PASSED', 'staff-1', '2026-06-01T00:00:00.000Z')")
-        .run(store.createId(), store.activeSocietyId, period);
-    }
-    for (const period of periods.snapshots ?? []) {
-      store.db
-        .prepare(
-          `INSERT INTO report_snapshots (id, society_id, template_id, workspace_id, snapshot_kind, status, period_id, version, content_hash,
-                                         row_count, document_json, immutable, created_by, created_at)
-           VALUES (?, ?, 't', 'w', 'REPORT', 'ACTIVE', ?, 1, 'h', 0, '{}', 1, 'staff-1', '2026-06-01T00:00:00.000Z')`,
-        )
-        .run(store.createId(), store.activeSocietyId, period);
-    }
-  }
-
   const impactsOf = (book: Book) => book.store.planDemandRowCorrection(inPlace(book.store, book.secondRow, { deathPaise: 1_000 })).impacts;
 
   it.each([
@@ -507,7 +486,7 @@ describe('the listed evidence of a correction', () => {
     ['three periods in the plural', { locks: ['2026-04', '2026-05'], runs: ['2026-05'], snapshots: ['2026-06', '2026-03'] }, '3 affected periods will require fresh review and report generation; superseded copies remain archive-only.'],
   ] as const)('counts %s', (_label, periods, detail) => {
     const book = generatedBook();
-    periodEvidence(book.store, periods);
+    addPeriodEvidence(book.store, periods);
     const impacts = impactsOf(book);
     if (detail === null) {
       expect(impacts).toEqual([]);
@@ -546,15 +525,7 @@ describe('the rebuild of a correction', () => {
   it('supersedes the active saved reports from the original month on and leaves earlier ones', () => {
     const book = generatedBook();
     const { store } = book;
-    const snapshot = (period: string) =>
-      store.db
-        .prepare(
-          `INSERT INTO report_snapshots (id, society_id, template_id, workspace_id, snapshot_kind, status, period_id, version, content_hash,
-                                         row_count, document_json, immutable, created_by, created_at)
-           VALUES (?, ?, 't', 'w', 'REPORT', 'ACTIVE', ?, 1, 'h', 0, '{}', 1, 'staff-1', '2026-06-01T00:00:00.000Z')`,
-        )
-        .run(store.createId(), store.activeSocietyId, period);
-    for (const period of ['2026-03', '2026-04', '2026-07', '']) snapshot(period);
+    addPeriodEvidence(store, { snapshots: ['2026-03', '2026-04', '2026-07', ''] });
     store.applyDemandRowCorrection(inPlace(store, book.secondRow, { deathPaise: 1_000 }, { effectiveDate: '2026-05-02' }));
     expect(all(store, 'SELECT period_id, status FROM report_snapshots ORDER BY period_id')).toEqual([
       { period_id: '', status: 'ACTIVE' },

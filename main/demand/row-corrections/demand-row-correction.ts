@@ -149,7 +149,12 @@ const PERIOD_EVIDENCE_SOURCES = [
   { table: 'report_snapshots', column: 'period_id' },
 ] as const;
 
-function downstreamPeriodCount(store: LocalStore, period: string): number {
+/**
+ * The distinct close runs, period locks and saved reports of the society at or
+ * after the period, counted by period id as stored (a month and a date of it
+ * count twice): the completed work a correction from that period reopens.
+ */
+export function countHistoricalEvidenceFrom(store: LocalStore, period: string): number {
   const parts = PERIOD_EVIDENCE_SOURCES.filter((source) => tableExistsInSchema(store.db, source.table)).map(
     (source) => `SELECT ${source.column} AS period_id FROM ${source.table} WHERE society_id = @societyId AND ${source.column} >= @period`,
   );
@@ -162,12 +167,12 @@ function downstreamPeriodCount(store: LocalStore, period: string): number {
 
 /** Whether any close run, period lock or saved report of the society lies at or after the period. */
 export function hasHistoricalEvidence(store: LocalStore, period: string): boolean {
-  return downstreamPeriodCount(store, period) > 0;
+  return countHistoricalEvidenceFrom(store, period) > 0;
 }
 
 function listAffectedEvidence(store: LocalStore, plan: DemandRowCorrectionPlan): CorrectionImpact[] {
   const period = plan.effectiveDate.slice(0, 7);
-  const count = downstreamPeriodCount(store, period);
+  const count = countHistoricalEvidenceFrom(store, period);
   if (count === 0) return [];
   return [
     {
@@ -263,6 +268,16 @@ function applyCorrection(store: LocalStore, plan: DemandRowCorrectionPlan, corre
   };
 }
 
+/** Saved reports of the month ("YYYY-MM") and every later period stop being the current copy; a blank period is no period. */
+export function supersedeReportSnapshotsFrom(store: LocalStore, month: string): void {
+  if (!tableExistsInSchema(store.db, 'report_snapshots')) return;
+  cachedStatement(
+    store.db,
+    `UPDATE report_snapshots SET status = 'SUPERSEDED'
+      WHERE society_id = ? AND status = 'ACTIVE' AND trim(period_id) <> '' AND period_id >= ?`,
+  ).run(store.activeSocietyId, month);
+}
+
 function rebuildCorrection(store: LocalStore, plan: DemandRowCorrectionPlan): void {
   // The change's last read is the rows as they stand: only its history row was written since.
   const changed = rowsAfterChange.get(plan);
@@ -277,13 +292,7 @@ function rebuildCorrection(store: LocalStore, plan: DemandRowCorrectionPlan): vo
   }
   const source = plan.before.source;
   const month = `${String(source.year).padStart(4, '0')}-${String(source.month).padStart(2, '0')}`;
-  if (tableExistsInSchema(store.db, 'report_snapshots')) {
-    cachedStatement(
-      store.db,
-      `UPDATE report_snapshots SET status = 'SUPERSEDED'
-        WHERE society_id = ? AND status = 'ACTIVE' AND trim(period_id) <> '' AND period_id >= ?`,
-    ).run(store.activeSocietyId, month);
-  }
+  supersedeReportSnapshotsFrom(store, month);
   recordHistoricalPostingEvidence(store, {
     sourceType: 'demand_row_correction',
     sourceId: plan.target.id,

@@ -134,6 +134,39 @@ function collectionOwners(store: LocalStore, collectionId: string): OwnerRow[] {
   return owners;
 }
 
+// A collection correction owns what both of its collections owned, on one
+// date: the original's collection date for a removal, and for a replacement
+// the later of the two collection dates, so that the interest position has
+// seen both the reversal and the replacement. Only a record whose case is a
+// collection correction aimed at its original is evidence of the correction.
+const CORRECTION_RECORD_SQL = `SELECT k.original_collection_id AS originalId, k.replacement_collection_id AS replacementId
+  FROM demand_collection_corrections k
+  JOIN correction_cases c ON c.society_id = k.society_id AND c.id = k.correction_case_id
+   AND c.adapter_key = 'demand.collection' AND c.target_id = k.original_collection_id
+ WHERE k.society_id = ? AND k.correction_case_id = ?`;
+
+const REMOVAL_RECORD_SQL = `SELECT m.original_collection_id AS originalId, NULL AS replacementId
+  FROM demand_collection_removals m
+  JOIN correction_cases c ON c.society_id = m.society_id AND c.id = m.correction_case_id
+   AND c.adapter_key = 'demand.collection' AND c.target_id = m.original_collection_id
+ WHERE m.society_id = ? AND m.correction_case_id = ?`;
+
+const COLLECTION_DATE_SQL = 'SELECT collection_date FROM demand_collections WHERE society_id = ? AND id = ?';
+
+function collectionCorrectionOwners(store: LocalStore, correctionCaseId: string): OwnerRow[] {
+  const needed = ['demand_collection_corrections', 'demand_collection_removals', 'correction_cases', 'demand_collections'];
+  if (!needed.every((name) => tableExists(store, name))) return [];
+  const societyId = store.activeSocietyId;
+  const record = (cachedStatement(store.db, CORRECTION_RECORD_SQL).get(societyId, correctionCaseId) ??
+    cachedStatement(store.db, REMOVAL_RECORD_SQL).get(societyId, correctionCaseId)) as { originalId: string; replacementId: string | null } | undefined;
+  if (record === undefined) return [];
+  const collectionIds = record.replacementId === null ? [record.originalId] : [record.originalId, record.replacementId];
+  const dates = collectionIds.map((id) => cachedStatement(store.db, COLLECTION_DATE_SQL).pluck().get(societyId, id) as string | undefined);
+  if (dates.some((date) => date === undefined)) return [];
+  const date = (dates as string[]).reduce((later, next) => (next > later ? next : later));
+  return collectionIds.flatMap((id) => collectionOwners(store, id)).map((owner) => ({ ...owner, date }));
+}
+
 function reversalOwners(store: LocalStore, reversalId: string): OwnerRow[] {
   if (!tableExists(store, 'posting_reversals') || !tableExists(store, 'posting_reversal_effect_links')) return [];
   const withCollections = tableExists(store, 'demand_collections') && tableExists(store, 'demand_cycles');
@@ -256,6 +289,8 @@ function ownersOfSource(store: LocalStore, trigger: ReceiptInterestReconciliatio
       return batchReversalOwners(store, trigger.sourceId);
     case 'posting_reversal':
       return reversalOwners(store, trigger.sourceId);
+    case 'demand_collection_correction':
+      return collectionCorrectionOwners(store, trigger.sourceId);
     case 'surety_loan_repayment':
       return cachedStatement(store.db, `${REPAYMENT_OWNERS_SQL} AND ${currentCorrectedSuretyLoanTransactionSql('tx')}`).all(societyId, trigger.sourceId) as OwnerRow[];
     case 'surety_loan_repayment_correction':

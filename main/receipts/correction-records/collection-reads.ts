@@ -136,6 +136,15 @@ export function bindDemandCollectionInputRebuild(rebuild: DemandCollectionInputR
 }
 
 export function collectionInputEvidence(store: LocalStore, collection: Pick<DemandCollectionRead, 'id'>): CollectionInputEvidence {
+  const { settlementBankId: _bank, ...evidence } = collectionRecordedInput(store, collection);
+  return evidence;
+}
+
+/** The captured input with the settlement bank the same rebuilt input names, for the correction screens. */
+export function collectionRecordedInput(
+  store: LocalStore,
+  collection: Pick<DemandCollectionRead, 'id'>,
+): CollectionInputEvidence & { settlementBankId: string | null } {
   const input = inputRebuild(store, collection.id);
   return {
     allocations: normalizeAllocations(input.allocations),
@@ -143,6 +152,7 @@ export function collectionInputEvidence(store: LocalStore, collection: Pick<Dema
     memberExcessPayablePaise: input.memberExcessPayablePaise ?? 0,
     narration: input.narration ?? '',
     noRecovery: input.noRecovery === true,
+    settlementBankId: typeof input.settlementBankId === 'string' && input.settlementBankId.trim() !== '' ? input.settlementBankId.trim() : null,
   };
 }
 

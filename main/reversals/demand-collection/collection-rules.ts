@@ -180,16 +180,40 @@ function sharePaidOnward(store: LocalStore, collection: DemandCollectionForRever
 // The rules
 
 /** Why a monetary collection cannot be reversed now, or null. The batch allowance lifts only a finalised month. */
+// A case of the collection adapter that has no reconciliation run yet can only
+// be the one this transaction is applying: the framework writes a case and its
+// run in the same transaction, so a committed case always has its run.
+const PENDING_DEMAND_COLLECTION_CASE_SQL = `SELECT 1 FROM correction_cases c
+ WHERE c.society_id = ? AND c.adapter_key = 'demand.collection' AND c.target_id = ?
+   AND NOT EXISTS (SELECT 1 FROM reconciliation_runs r WHERE r.society_id = c.society_id AND r.triggered_by_correction_id = c.id)
+ LIMIT 1`;
+
+/** Whether the demand collection correction this transaction is applying corrects the collection. */
+export function pendingDemandCollectionCorrectionOwns(store: LocalStore, collectionId: string): boolean {
+  return store.db.inTransaction && cachedStatement(store.db, PENDING_DEMAND_COLLECTION_CASE_SQL).get(store.activeSocietyId, collectionId) !== undefined;
+}
+
+/**
+ * Later months of the member were built on the collection; a clerk's reversal
+ * would leave them standing on money that is gone. The collection's own
+ * correction replays those months itself inside its transaction, so for it
+ * alone a later month is no reason to refuse.
+ */
+function laterMonthBlocks(store: LocalStore, collectionId: string, correctionReplay: boolean): boolean {
+  return !(correctionReplay && pendingDemandCollectionCorrectionOwns(store, collectionId));
+}
+
 export function demandCollectionReversalUnsupportedReason(
   store: LocalStore,
   collectionId: string,
   allowFinalizedCycleForWholeBatch = false,
+  correctionReplay = false,
 ): string | null {
   const collection = readDemandCollectionForReversal(store, collectionId);
   if (collection === null) return DEMAND_COLLECTION_NOT_FOUND_MESSAGE;
   if (!allowFinalizedCycleForWholeBatch && FINALIZED_STATUSES.has(collection.status)) return FINALIZED_COLLECTION_MESSAGE;
   if (excessPayableUsed(store, collectionId)) return EXCESS_PAYABLE_USED_MESSAGE;
-  const later = laterDemandMonth(store, collection);
+  const later = laterMonthBlocks(store, collectionId, correctionReplay) ? laterDemandMonth(store, collection) : null;
   if (later !== null) return laterDemandRowMessage(later);
   if (depositActivityLater(store, collectionId)) return LATER_DEPOSIT_ACTIVITY_MESSAGE;
   if (suretyActivityLater(store, collectionId)) return LATER_SURETY_ACTIVITY_MESSAGE;
@@ -211,6 +235,7 @@ export function demandNoRecoveryUndoUnsupportedReason(
   store: LocalStore,
   collectionId: string,
   allowFinalizedCycleForWholeBatch = false,
+  correctionReplay = false,
 ): string | null {
   const collection = readDemandCollectionForReversal(store, collectionId);
   if (collection === null) return DEMAND_COLLECTION_NOT_FOUND_MESSAGE;
@@ -218,7 +243,7 @@ export function demandNoRecoveryUndoUnsupportedReason(
   if (collection.totalCollectionPaise !== 0) return MONETARY_COLLECTION_NOT_UNDOABLE_MESSAGE;
   if (!saysNoRecovery(store, collectionId)) return NOT_NO_RECOVERY_MESSAGE;
   if (collection.memberId === null && collection.memberReference === null) return NO_MEMBER_REFERENCE_MESSAGE;
-  const later = laterDemandMonth(store, collection);
+  const later = laterMonthBlocks(store, collectionId, correctionReplay) ? laterDemandMonth(store, collection) : null;
   if (later !== null) return noRecoveryNotLatestMessage(later);
   return null;
 }

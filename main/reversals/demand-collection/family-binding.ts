@@ -11,7 +11,8 @@ export const DEMAND_COLLECTION_REVERSAL_FAMILY: ReversalFamilyBinding = Object.f
   demandOfficeBatchReversalUnsupportedReason,
   later: Object.freeze({
     demandCollection: Object.freeze<LaterFamilySlot>({
-      rule: (store, context) => demandCollectionReversalUnsupportedReason(store, context.original.sourceId, context.allowDemandOfficeBatchEntry),
+      rule: (store, context) =>
+        demandCollectionReversalUnsupportedReason(store, context.original.sourceId, context.allowDemandOfficeBatchEntry, context.allowCorrectionReplay),
       writer: insertDemandCollectionReversalRecords,
     }),
   }),
