@@ -164,6 +164,7 @@ import { bindSuretyDemandAccountScopeContract } from '../loans/demand-interest/c
 import { bindDemandWorkspaceScopeReads } from '../receipts/collection-corrections/workspace-dependency-scope.js';
 import { requireCollectionCorrectionTarget } from '../receipts/collection-corrections/correction-targets.js';
 import { listDemandAdditionCandidates } from '../receipts/collection-corrections/demand-row-additions.js';
+import { getDemandCollectionCorrectionContexts } from '../receipts/collection-corrections/collection-correction-contexts.js';
 import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-scope/account-scope-contract.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
@@ -337,7 +338,7 @@ export function bindSocietyStoreComposition(): void {
   });
   // Demand rows are scoped to their surety loan: the surety interest, demand issue and member opening checks prove their own rows.
   bindSuretyDemandAccountScopeContract(assertSuretyDemandAccountScopeContract);
-  bindDemandWorkspaceScopeReads({ requireCollectionCorrectionTarget, listDemandAdditionCandidates });
+  bindDemandWorkspaceScopeReads({ getDemandCollectionCorrectionContexts, requireCollectionCorrectionTarget, listDemandAdditionCandidates });
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */

@@ -166,10 +166,10 @@ describe('the dependency scope of a demand workspace', () => {
       'Selected collection target is not available.',
     ],
     [
-      'a collection change when the collection reads are not bound',
+      'a collection change naming a collection the book does not hold, read through the composed contexts',
       () => null,
       { draft: { kind: 'COLLECTION', input: { originalCollectionId: 'collection-1' } } },
-      'The demand workspace cannot read collection correction contexts in this build.',
+      'Demand collection was not found.',
     ],
   ])('refuses %s and compiles nothing', (_label, reads, item, message) => {
     const book = twoMonthBook();
