@@ -8,6 +8,7 @@ import { ledgerAndLoanInvariants } from './operations-ledger-loans.js';
 import { unidentifiedRemittanceInvariants } from './operations-unidentified-remittances.js';
 import { registersEqualTheirControls, tdInterestControlUnchanged } from './register-controls.js';
 import { closedMonthsStillStand } from './closed-months.js';
+import { demandAdditionInvariants } from './operations-demand-additions.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -93,6 +94,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   closedMonthsStillStand,
   ...ledgerAndLoanInvariants,
   ...unidentifiedRemittanceInvariants,
+  ...demandAdditionInvariants,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {

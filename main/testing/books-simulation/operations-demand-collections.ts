@@ -21,9 +21,17 @@ import { staffOf } from './operations-journals-closes.js';
 
 const MODEL_KEY = 'demandCollections';
 
+export interface DemandMonthWorked {
+  cycleId: string;
+  month: string;
+  demandDate: string;
+  /** Some of its rows were issued; a month whose members had no office yet stays generated. */
+  wentOut: boolean;
+}
+
 interface DemandCollectionModel {
   /** The demand months generated and issued, oldest first. */
-  months: { cycleId: string; month: string; demandDate: string }[];
+  months: DemandMonthWorked[];
   /** Paying office id to the workplace office its members work in. */
   workplaces: Record<string, string>;
 }
@@ -34,6 +42,11 @@ function demandModel(ctx: Pick<SimulationContext, 'model'>): DemandCollectionMod
   const fresh: DemandCollectionModel = { months: [], workplaces: {} };
   ctx.model.extensions[MODEL_KEY] = fresh;
   return fresh;
+}
+
+/** The demand months the office has generated, oldest first; the last is the month it is working. */
+export function generatedDemandMonths(ctx: Pick<SimulationContext, 'model'>): readonly DemandMonthWorked[] {
+  return demandModel(ctx).months;
 }
 
 const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
@@ -165,7 +178,7 @@ const issueDemandMonth: SimulationOperation<Record<string, never>> = {
         return ctx.store.issueDemandCycle({ cycleId, operator, reason: '', scope: { kind: 'SELECTED_ROWS', demandRowIds: routed }, recipientLevel: 'OFFICE' });
       }),
     );
-    if (result.status === 'acknowledged') model.months.push({ cycleId, month, demandDate });
+    if (result.status === 'acknowledged') model.months.push({ cycleId, month, demandDate, wentOut: result.reply !== null });
     return result;
   },
 };

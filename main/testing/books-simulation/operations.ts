@@ -8,6 +8,7 @@ import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from '.
 import { counterReceiptOperations } from './operations-counter-receipts.js';
 import { postingReversalOperations } from './operations-posting-reversals.js';
 import { depositMaturityOperations } from './operations-deposit-maturity.js';
+import { demandAdditionOperations } from './operations-demand-additions.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -27,6 +28,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...counterReceiptOperations,
   ...postingReversalOperations,
   ...depositMaturityOperations,
+  ...demandAdditionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
