@@ -147,12 +147,15 @@ describe('planning the two dates of a remittance', () => {
   }
 
   it('moves nothing apart when no member is chosen or every member moves whole, and refuses a choice the batch does not hold', () => {
-    const { plan, ids } = partsBook();
+    const { plan, ids, whole, lines } = partsBook();
     expect(plan({})).toBeNull();
     expect(plan({ selections: [{ collectionId: ids.first }, { collectionId: ids.second }, { collectionId: ids.third }] })).toBeNull();
     expect(() => plan({ selections: [] })).toThrow(EMPTY_SELECTION_MESSAGE);
     expect(() => plan({ selections: [{ collectionId: 'no-such-collection' }] })).toThrow(SELECTION_CHANGED_MESSAGE);
     expect(() => plan({ selections: [{ collectionId: ids.first }, { collectionId: ` ${ids.first}` }] })).toThrow(SELECTION_CHANGED_MESSAGE);
+    // A chosen collection that the batch input no longer carries a line for would otherwise stay behind unmoved.
+    const withoutFirst = { ...whole, officeGroups: whole.officeGroups.map((group) => ({ ...group, lines: group.lines.filter((line) => line.demandRowId !== lines.first.demandRowId) })) };
+    expect(() => plan({ selections: [{ collectionId: ids.first }, { collectionId: ids.third }] }, withoutFirst)).toThrow(SELECTION_CHANGED_MESSAGE);
   });
 
   it('keeps unchosen members and remainders on the original date and moves chosen members and parts, each office apart', () => {
