@@ -9,6 +9,7 @@ import { adapterBook, collectInFull, correctionOf } from '../../testing/receipts
 import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
+import { runInDemandWorkspaceExecution } from '../demand-workspace-scopes.js';
 import { collectionVersion } from '../correction-records/correction-chain.js';
 import { demandCollectionCorrectionStatus } from './collection-correction-contexts.js';
 import { correctionTargetId } from './correction-targets.js';
@@ -184,5 +185,25 @@ describe('a combined correction refused', () => {
     }
     expect(refusal).toBeInstanceOf(InputFieldsValidationError);
     expect((refusal as InputFieldsValidationError).fieldErrors).toEqual([{ field: 'allocations', message: CORRECTED_AMOUNT_REQUIRED_MESSAGE }]);
+  });
+});
+
+describe('inside an executing demand reconciliation workspace', () => {
+  it('runs as a unit of the workspace\'s transaction: a refused entry is undone alone, an accepted one leaves the replay to the workspace', () => {
+    const book = adapterBook(dir());
+    const { store } = book;
+    const first = collectInFull(book, book.members.first, 'DEM-RC-000331');
+    const second = collectInFull(book, book.members.second, 'DEM-RC-000332');
+    const applied = store.runInTransaction(() =>
+      runInDemandWorkspaceExecution(store, () => {
+        const stale = entryOf(store, second.id, { expectedCollectionVersion: 3, allocations: [{ componentCode: 'TD', amountPaise: 100_000 }] });
+        expect(() => store.applyDemandAndCollectionCorrection(stale)).toThrow('This collection was corrected after it was opened. Refresh and try again.');
+        expect([count(store, 'correction_cases'), count(store, 'posting_reversals')]).toEqual([0, 0]);
+        return store.applyDemandAndCollectionCorrection(entryOf(store, first.id));
+      }),
+    );
+    expect(applied.collection.reconciliation.checks.map((check) => [check.checkCode, check.result])).toContainEqual(['LOAN_PRINCIPAL_REPLAY_OWNED_BY_WORKSPACE', 'WARN']);
+    expect(cases(store)).toEqual(['demand.row', 'demand.collection']);
+    expect(row(store, book.rowOf(book.members.second)).activeCollectionId).toBe(second.id);
   });
 });
