@@ -9,9 +9,8 @@
 // listing writes nothing.
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
-import { listDemandRows } from '../main/demand/demand-rows.js';
 import { listLoanProjections, listMemberProjections } from '../main/receipts/collection-corrections/correction-projections.js';
-import { listCollectionCorrectionTargets } from '../main/receipts/collection-corrections/target-listing.js';
+import { listCollectionCorrectionTargets, listMonthTargetRows } from '../main/receipts/collection-corrections/target-listing.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 import { demandBookSizeFromEnvironment, withCachedBookCopy } from './demand-issue-book.js';
 import { ensureDemandCollectionBook } from './demand-collection-book.js';
@@ -41,7 +40,7 @@ function runListing(store: LocalStore, cycleId: string): void {
 
   const listingMs = medianMs(ROUNDS, () => listCollectionCorrectionTargets(store, scope, asOfDate));
   const bareMs = medianMs(ROUNDS, () => bare.all(store.activeSocietyId, cycleId));
-  const rowsMs = medianMs(ROUNDS, () => listDemandRows(store, { month: scope.month, year: scope.year }));
+  const rowsMs = medianMs(ROUNDS, () => listMonthTargetRows(store, scope));
   const membersMs = medianMs(ROUNDS, () => listMemberProjections(store, asOfDate));
   const loansMs = medianMs(ROUNDS, () => listLoanProjections(store, asOfDate));
 

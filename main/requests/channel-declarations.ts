@@ -19,6 +19,7 @@ import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-bat
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
 import { POSTING_REVERSAL_CHANNEL_DECLARATIONS } from './posting-reversal/posting-reversal-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';
+import { COLLECTION_CORRECTION_CHANNEL_DECLARATIONS } from './demand/collection-correction-channel-declarations.js';
 import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
 import { DEMAND_EMAIL_CHANNEL_DECLARATIONS } from './demand/demand-email-channel-declarations.js';
 import { DEMAND_EMAIL_SEND_CHANNEL_DECLARATIONS } from './demand/demand-email-send-channel-declarations.js';
@@ -260,6 +261,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...COUNTER_RECEIPT_CHANNEL_DECLARATIONS,
   ...POSTING_REVERSAL_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS,
+  ...COLLECTION_CORRECTION_CHANNEL_DECLARATIONS,
   ...PRINCIPAL_MODE_CHANNEL_DECLARATIONS,
   ...READINESS_CHANNEL_DECLARATIONS,
   ...DEMAND_REPORT_CHANNEL_DECLARATIONS,

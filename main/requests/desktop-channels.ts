@@ -34,6 +34,7 @@ import { registerCollectionBatchChannels } from './receipts/collection-batch-cha
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
+import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
@@ -83,6 +84,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterReceiptChannels(registry, store);
   registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
+  registerCollectionCorrectionChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
 }

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { structuralDepartmentJoinSql, workplaceRoutePayingOfficeIdSql } from '../../offices/department-join.js';
+import { structuralDepartmentIdSql, workplaceRoutePayingOfficeIdSql } from '../../offices/department-join.js';
 
 // Who a collection correction may land on, as of the date it is made: the
 // members admitted by then with the office routing in force on that day, and
@@ -61,27 +61,36 @@ export const LOAN_NOT_AVAILABLE_MESSAGE = 'The selected Surety loan is not avail
 
 // The office assignment in force, the workplace office it names (or the
 // register's own office without any assignment), that office's route, and
-// the department by the structural rule of the offices area.
+// the department by the structural rule of the offices area. A society has
+// hundreds of offices and thousands of members, so each office's route and
+// department on the date are worked once, not once per member.
 const membersSql = (oneMember: boolean) => `
 WITH admitted AS MATERIALIZED (
-  SELECT member.* FROM members AS member
+  SELECT member.id, member.society_id, member.section_id, member.member_number, member.name, member.designation,
+         member.employee_grade, member.organization_employee_number, member.employee_code,
+         (SELECT assignment.id FROM member_demand_office_assignments AS assignment
+           WHERE assignment.society_id = member.society_id AND assignment.member_id = member.id
+             AND assignment.effective_from <= @asOfDate
+           ORDER BY assignment.effective_from DESC, assignment.version DESC, assignment.id DESC LIMIT 1) AS assignment_id
+    FROM members AS member
    WHERE member.society_id = @societyId AND member.admission_date <= @asOfDate
      ${oneMember ? 'AND member.id = @memberId' : ''}
 ),
-assigned AS (
-  SELECT admitted.*,
-         (SELECT assignment.id FROM member_demand_office_assignments AS assignment
-           WHERE assignment.society_id = admitted.society_id AND assignment.member_id = admitted.id
-             AND assignment.effective_from <= @asOfDate
-           ORDER BY assignment.effective_from DESC, assignment.version DESC, assignment.id DESC LIMIT 1) AS assignment_id
-    FROM admitted
-),
 placed AS (
-  SELECT assigned.*,
-         CASE WHEN assigned.assignment_id IS NULL THEN assigned.section_id ELSE assignment.section_id END AS placed_office_id,
-         CASE WHEN assigned.assignment_id IS NULL THEN NULL ELSE assignment.paying_office_id END AS direct_paying_office_id
-    FROM assigned
-    LEFT JOIN member_demand_office_assignments AS assignment ON assignment.id = assigned.assignment_id
+  SELECT admitted.*,
+         CASE WHEN admitted.assignment_id IS NULL THEN admitted.section_id ELSE assignment.section_id END AS placed_office_id,
+         CASE WHEN admitted.assignment_id IS NULL THEN NULL ELSE assignment.paying_office_id END AS direct_paying_office_id
+    FROM admitted
+    LEFT JOIN member_demand_office_assignments AS assignment ON assignment.id = admitted.assignment_id
+),
+offices_on AS MATERIALIZED (
+  SELECT office.id, office.demand_office_number, office.office_name, office.institution_name,
+         office.town, office.taluk, office.street, office.district, office.pincode,
+         ${workplaceRoutePayingOfficeIdSql('office.society_id', 'office.id', '@asOfDate')} AS route_paying_office_id,
+         ${structuralDepartmentIdSql('office.society_id', 'office.id', '@asOfDate')} AS department_id
+    FROM sections AS office
+   WHERE office.society_id = @societyId
+     ${oneMember ? 'AND office.id IN (SELECT placed_office_id FROM placed)' : ''}
 )
 SELECT placed.id AS member_id, placed.member_number, placed.name, placed.designation, placed.employee_grade,
        COALESCE(NULLIF(trim(placed.organization_employee_number), ''), CAST(placed.employee_code AS TEXT), '') AS employee_code,
@@ -90,11 +99,11 @@ SELECT placed.id AS member_id, placed.member_number, placed.name, placed.designa
        paying.id AS paying_office_id, paying.paying_office_number, paying.name AS paying_office_name, paying.name_ta AS paying_office_name_ta,
        department.id AS department_id, department.name AS department_name, department.name_ta AS department_name_ta
   FROM placed
-  LEFT JOIN sections AS office ON office.society_id = placed.society_id AND office.id = placed.placed_office_id
+  LEFT JOIN offices_on AS office ON office.id = placed.placed_office_id
   LEFT JOIN paying_offices AS paying ON paying.society_id = placed.society_id AND paying.id =
-       CASE WHEN placed.placed_office_id IS NULL THEN placed.direct_paying_office_id
-            ELSE ${workplaceRoutePayingOfficeIdSql('placed.society_id', 'placed.placed_office_id', '@asOfDate')} END
-  ${structuralDepartmentJoinSql('placed.society_id', 'placed.placed_office_id', 'placed.direct_paying_office_id', '@asOfDate')}
+       CASE WHEN placed.placed_office_id IS NULL THEN placed.direct_paying_office_id ELSE office.route_paying_office_id END
+  LEFT JOIN paying_offices AS department ON department.society_id = placed.society_id AND department.id =
+       CASE WHEN placed.placed_office_id IS NULL THEN placed.direct_paying_office_id ELSE office.department_id END
  ORDER BY placed.member_number, placed.name, placed.id`;
 
 const ALL_MEMBERS_SQL = membersSql(false);

@@ -87,20 +87,27 @@ export function memberSortKey(target: Pick<CollectionCorrectionTarget, 'memberNu
 // does not expect "ravi" and "Ravi" or accented forms to sort apart.
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
-export function compareTargets(left: CollectionCorrectionTarget, right: CollectionCorrectionTarget): number {
-  const byKey = collator.compare(memberSortKey(left), memberSortKey(right));
-  if (byKey !== 0) return byKey;
-  return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
+/** The targets in target order: by member sort key, then by id. Each key is made once, not once per comparison. */
+export function inTargetOrder(targets: readonly CollectionCorrectionTarget[]): CollectionCorrectionTarget[] {
+  const keyed = targets.map((target) => ({ key: memberSortKey(target), target }));
+  keyed.sort((left, right) => collator.compare(left.key, right.key) || (left.target.id < right.target.id ? -1 : left.target.id > right.target.id ? 1 : 0));
+  return keyed.map((entry) => entry.target);
 }
 
+/** What a target shows of a stored row: its own member fields and routing as saved, its issue and its collection. */
+export type TargetRowFields = Pick<
+  DemandRowRecord,
+  'id' | 'memberId' | 'memberReferenceNumber' | 'memberName' | 'employeeCode' | 'sectionId' | 'officeName' | 'institutionName' | 'loanAccountId' | 'loanNumber' | 'issued' | 'activeCollectionId'
+>;
+
 /** The target of a stored row; a listing passes the member projection of the row's member when admitted. */
-export function demandRowTarget(row: DemandRowRecord, member: CorrectionMemberProjection | null = null): CollectionCorrectionTarget {
+export function demandRowTarget(row: TargetRowFields, member: CorrectionMemberProjection | null = null): CollectionCorrectionTarget {
   return {
     id: row.id,
     kind: 'DEMAND_ROW',
     demandRowId: row.id,
     memberId: row.memberId,
-    memberNumber: member?.memberNumber ?? row.memberNumber ?? row.memberReferenceNumber,
+    memberNumber: member?.memberNumber ?? row.memberReferenceNumber,
     memberReferenceNumber: member?.memberReferenceNumber ?? row.memberReferenceNumber,
     memberName: member?.memberName ?? row.memberName,
     employeeCode: member?.employeeCode ?? row.employeeCode,

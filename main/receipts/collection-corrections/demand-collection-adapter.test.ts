@@ -177,6 +177,20 @@ describe('the lines a replacement needs on its target', () => {
     expect([count(store, 'correction_cases'), count(store, 'posting_reversals'), statusOf(store, surety.id)]).toEqual([cases, 0, 'ACTIVE']);
   });
 
+  it('moves a collection onto another issued row of the month, which then holds it', () => {
+    const { book, store } = moveBook();
+    const thrift = collectInFull(book, book.members.second, 'DEM-RC-000214');
+    const applied = store.applyDemandCollectionCorrection(
+      correctionOf(store, thrift.id, { targetId: book.rowOf(book.members.third), allocations: [{ componentCode: 'TD', amountPaise: 100_000 }], reason: 'Wrong member' }),
+    );
+    expect(checksOf(applied).every(([, result]) => result === 'PASS')).toBe(true);
+    expect([book.members.second, book.members.third].map((member) => getDemandRowById(store, book.rowOf(member))!.activeCollectionId)).toEqual([
+      null,
+      applied.result.replacementCollectionId,
+    ]);
+    expect(store.db.prepare('SELECT member_id FROM demand_collections WHERE id = ?').pluck().get(applied.result.replacementCollectionId)).toBe(book.members.third);
+  });
+
   it('moves a collection onto a member the month lacked, adding the row and issuing it first', () => {
     const { book, store, member, oneThrift } = moveBook();
     const thrift = collectInFull(book, book.members.second, 'DEM-RC-000213');
@@ -300,6 +314,13 @@ describe('everything a correction leaves', () => {
       { period_id: '2026-05', status: 'SUPERSEDED' },
       { period_id: '2026-06-01', status: 'SUPERSEDED' },
     ]);
+
+    // Corrected back to a February date, the reports are stale from February on.
+    const again = store.applyDemandCollectionCorrection(
+      correctionOf(store, applied.result.replacementCollectionId!, { collectionDate: '2026-02-27', allocations: [{ componentCode: 'TD', amountPaise: 100_000 }] }),
+    );
+    expect(again.correction.effectiveDate).toBe('2026-02-27');
+    expect(store.db.prepare(`SELECT period_id FROM report_snapshots WHERE status = 'ACTIVE' ORDER BY period_id`).pluck().all()).toEqual(['']);
   });
 });
 

@@ -52,6 +52,8 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDaybook: 'Preparing the daybook',
   getDaybookPeriod: 'Preparing the daybook',
   getDaybookBalanceCalendar: 'Checking the daybook calendar',
+  getDemandCollectionCorrectionContexts: 'Reading the collections',
+  getDemandCollectionCorrectionContext: 'Reading the collection',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
