@@ -108,6 +108,20 @@ describe('a demand row and its collection corrected together', () => {
     expect(row(store, from)).toMatchObject({ totalPaise: 0, demandEnabled: false, activeCollectionId: null });
   });
 
+  it('moves the demand and its collection onto another row of the month', () => {
+    const book = adapterBook(dir());
+    const { store } = book;
+    const [from, to] = [book.rowOf(book.members.second), book.rowOf(book.members.third)];
+    const posted = collectInFull(book, book.members.second, 'DEM-RC-000305');
+    const applied = store.applyDemandAndCollectionCorrection(
+      entryOf(store, posted.id, { targetId: to, demandValues: valuesOf(row(store, to)), allocations: [{ componentCode: 'TD', amountPaise: 100_000 }], reason: 'Wrong member' }),
+    );
+    expect([allPass(applied.demand), allPass(applied.collection)]).toEqual([true, true]);
+    expect(row(store, to)).toMatchObject({ tdPaise: 100_000, correctionVersion: 1, issued: true, activeCollectionId: applied.collection.result.replacementCollectionId });
+    expect(row(store, from)).toMatchObject({ totalPaise: 0, demandEnabled: false, activeCollectionId: null });
+    expect(store.db.prepare('SELECT from_demand_row_id, to_demand_row_id FROM demand_collection_corrections').get()).toEqual({ from_demand_row_id: from, to_demand_row_id: to });
+  });
+
   it('removes the collection alone while the demand is corrected', () => {
     const book = adapterBook(dir());
     const { store } = book;
