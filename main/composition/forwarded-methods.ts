@@ -316,6 +316,13 @@ import {
   listDemandCollectionCorrections,
   reconcileDemandCollectionCorrection,
 } from '../receipts/collection-corrections/collection-correction-history.js';
+// Combined and dated collection corrections
+import { applyDemandAndCollectionCorrection } from '../receipts/collection-corrections/demand-and-collection-correction.js';
+import {
+  receiptRemittanceCorrectionOwnsBatch,
+  withReceiptRemittanceCorrectionScope,
+} from '../receipts/collection-corrections/receipt-remittance-correction-scope.js';
+import { planCollectionDateParts } from '../receipts/collection-corrections/collection-date-parts.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -599,6 +606,11 @@ const FORWARDED_METHODS = {
   getDemandCollectionCorrectionContext,
   listDemandCollectionCorrections,
   reconcileDemandCollectionCorrection,
+  // Combined and dated collection corrections
+  applyDemandAndCollectionCorrection,
+  withReceiptRemittanceCorrectionScope,
+  receiptRemittanceCorrectionOwnsBatch,
+  planCollectionDateParts,
   // Demand collection batches
   previewDemandCollectionBatch,
   postDemandCollectionBatch: postDemandCollectionBatchInStore,
