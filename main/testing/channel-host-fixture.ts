@@ -1,6 +1,8 @@
 import type { LocalStore } from '../store/local-store.js';
 import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
-import { requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { requireCurrentAccountingAuthority, requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
+import type { OperatorRole } from '../operators/operator-roles.js';
 import { createStaffEmployee } from '../operators/staff-employees.js';
 import { DesktopChannelRegistry } from '../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
@@ -43,4 +45,20 @@ export function signInTestOfficeStaff(store: LocalStore): { operatorId: string; 
   selectOperator(store, { operatorUserId: operator.id });
   const staff = createStaffEmployee(store, { staffName: 'Lakshmi R' } as never, requireCurrentStaffCreationAuthority(store));
   return { operatorId: operator.id, staffId: staff.id };
+}
+
+/**
+ * A second operator of the same staff member, with only the rights of `role`,
+ * signed in by the operator signed in now.
+ */
+export function signInTestOperatorWithRole(store: LocalStore, staffId: string, role: OperatorRole, displayName = 'Entry Clerk'): string {
+  const authority = requireCurrentAccountingAuthority(store);
+  const clerk = createOperatorProfile(store, { displayName, staffEmployeeId: staffId, createdBy: staffId }, { kind: 'RESOLVED_STAFF', authority });
+  saveOperatorStaffMapping(
+    store,
+    { operatorUserId: clerk.id, staffEmployeeId: staffId, linkStatus: 'MANUAL_VERIFIED', role, reason: `${displayName} rights`, verifiedBy: staffId },
+    authority,
+  );
+  selectOperator(store, { operatorUserId: clerk.id });
+  return clerk.id;
 }

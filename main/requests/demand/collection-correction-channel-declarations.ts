@@ -1,7 +1,13 @@
-// A clerk opens a posted collection's correction context before correcting
-// it: the read of a clerk who posts transactions.
+// Correcting a posted collection is a clerk's posting of money: its context,
+// its plan and its history are read by the same clerk who applies it, and a
+// correction or a new proof of one is a durable command, so a lost reply
+// never corrects the collection twice.
 
 export const COLLECTION_CORRECTION_CHANNEL_DECLARATIONS = Object.freeze({
   'demandCorrection:getContexts': { dbAccess: 'read', permission: 'canPostTransactions' },
   'demandCorrection:getContext': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'demandCorrection:plan': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'demandCorrection:apply': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'demandCorrection:reconcile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'demandCorrection:listCorrections': { dbAccess: 'read', permission: 'canPostTransactions' },
 } as const);

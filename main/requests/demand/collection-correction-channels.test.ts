@@ -41,7 +41,8 @@ const CURRENT = Object.freeze({
 
 describe('the collection correction context channels', () => {
   it('are reads of a clerk who posts transactions, run as store jobs of their own names on checked arguments', async () => {
-    expect(Object.values(COLLECTION_CORRECTION_CHANNEL_DECLARATIONS).map((d) => [d.dbAccess, d.permission])).toEqual([
+    const contexts = [COLLECTION_CORRECTION_CHANNEL_DECLARATIONS['demandCorrection:getContexts'], COLLECTION_CORRECTION_CHANNEL_DECLARATIONS['demandCorrection:getContext']];
+    expect(contexts.map((d) => [d.dbAccess, d.permission])).toEqual([
       ['read', 'canPostTransactions'],
       ['read', 'canPostTransactions'],
     ]);

@@ -1,7 +1,11 @@
 import { z } from 'zod';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { DEMAND_COLLECTION_CORRECTION_CONTEXT_VERSION } from '../../receipts/collection-corrections/collection-correction-contexts.js';
+import { assertDemandCollectionCorrectionInput } from '../../receipts/collection-corrections/correction-input-rules.js';
+import type { DemandCollectionCorrectionInput } from '../../receipts/collection-corrections/demand-collection-correction-types.js';
+import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
+import { COLLECTION_RECORDS, MAX_ALLOCATIONS, demandCollectionAllocationSchema } from './demand-collection-channels.js';
 
 // The correction contexts of posted collections, read in a store worker. A
 // worker left running from before an update may still answer in an older
@@ -60,6 +64,53 @@ export function assertDemandCollectionCorrectionContext(answer: unknown): unknow
   return answer;
 }
 
+// A correction is planned, applied and proved again in the signed-in staff
+// member's name, never in the name a page sends.
+registerPolicies(
+  ['demandCorrection:plan', 'demandCorrection:apply', 'demandCorrection:reconcile'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A collection correction records the staff member who made or proved it.',
+);
+
+const paiseAmount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const optionalId = z.string().max(200).nullish();
+
+const correctionRequestSchema = z
+  .object({
+    originalCollectionId: collectionIdSchema,
+    targetId: optionalId,
+    removeCollection: z.boolean().optional(),
+    expectedVersion: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    expectedOpeningNormalEffectsHash: z.string().max(200).nullish(),
+    collectionDate: z.string().max(20),
+    valueDate: z.string().max(20).nullish(),
+    mode: z.string().max(20),
+    settlementBankId: optionalId,
+    allocations: z.array(demandCollectionAllocationSchema).max(MAX_ALLOCATIONS),
+    additionalTdDepositPaise: paiseAmount.optional(),
+    memberExcessPayablePaise: paiseAmount.optional(),
+    narration: z.string().max(1000).nullish(),
+    noRecovery: z.boolean().optional(),
+    operatorId: z.string().max(100),
+    reason: z.string().max(1000),
+  })
+  .strict();
+
+/**
+ * The correction as the clerk entered it, in its checked shape, refused with
+ * every field the rules across fields name before anything is planned.
+ */
+export function parseDemandCollectionCorrectionRequest(input: unknown): DemandCollectionCorrectionInput {
+  const parsed = correctionRequestSchema.parse(input);
+  const request: DemandCollectionCorrectionInput = { ...parsed, targetId: parsed.targetId ?? null, removeCollection: parsed.removeCollection === true };
+  assertDemandCollectionCorrectionInput(request);
+  return request;
+}
+
+const reconcileRequestSchema = z.object({ collectionId: collectionIdSchema, operatorId: z.string().max(100) }).strict();
+
+const historyRequestSchema = z.object({ collectionId: collectionIdSchema, ids: collectionIdsSchema.nullish() }).strict();
+
 export function registerCollectionCorrectionChannels(registry: DesktopChannelRegistry): void {
   registry.handle('demandCorrection:getContexts', async (request, input: unknown) => {
     const ids = collectionIdsSchema.parse(input).filter((id) => id !== '');
@@ -71,4 +122,21 @@ export function registerCollectionCorrectionChannels(registry: DesktopChannelReg
       await registry.runStoreJob(request, 'getDemandCollectionCorrectionContext', [collectionIdSchema.parse(input)], 'interactive'),
     ),
   );
+  registry.handle('demandCorrection:plan', (request, input: unknown) =>
+    registry.runStoreJob(request, 'planDemandCollectionCorrection', [parseDemandCollectionCorrectionRequest(input)], 'interactive'),
+  );
+  registry.handle(
+    'demandCorrection:apply',
+    (request, input: unknown) => registry.runStoreJob(request, 'applyDemandCollectionCorrection', [parseDemandCollectionCorrectionRequest(input)]),
+    { mutates: COLLECTION_RECORDS },
+  );
+  registry.handle('demandCorrection:reconcile', (request, input: unknown) => {
+    const { collectionId, operatorId } = reconcileRequestSchema.parse(input);
+    return registry.runStoreJob(request, 'reconcileDemandCollectionCorrection', [collectionId, operatorId]);
+  });
+  registry.handle('demandCorrection:listCorrections', (request, input: unknown) => {
+    const history = historyRequestSchema.parse(input);
+    const ids = history.ids === undefined || history.ids === null ? null : { ids: history.ids.filter((id) => id !== '') };
+    return registry.runStoreJob(request, 'listDemandCollectionCorrections', [history.collectionId, ids], 'interactive');
+  });
 }

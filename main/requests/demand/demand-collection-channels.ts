@@ -18,17 +18,17 @@ registerPolicies(
   'A demand collection records the staff member who posted it.',
 );
 
-const COLLECTION_RECORDS = Object.freeze([
+export const COLLECTION_RECORDS = Object.freeze([
   'all.records', 'demand.records', 'demand.rows', 'demand.reports', 'ledger.records', 'deposit.records', 'loan.records', 'member.records',
   'dashboard.metrics', 'daybook',
 ]);
-const MAX_ALLOCATIONS = 200;
+export const MAX_ALLOCATIONS = 200;
 
 const id = z.string().max(200);
 const optionalId = id.nullish();
 const paise = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
-const allocationSchema = z
+export const demandCollectionAllocationSchema = z
   .object({
     componentCode: z.string().max(60),
     amountPaise: paise,
@@ -51,7 +51,7 @@ export const demandCollectionRequestSchema = z
     memberExcessPayableObligationId: optionalId,
     deferUnallocatedClassification: z.boolean().optional(),
     operatorId: z.string().max(100),
-    allocations: z.array(allocationSchema).max(MAX_ALLOCATIONS),
+    allocations: z.array(demandCollectionAllocationSchema).max(MAX_ALLOCATIONS),
     additionalTdDepositPaise: paise.optional(),
     memberExcessPayablePaise: paise.optional(),
     narration: z.string().max(1000).nullish(),

@@ -54,6 +54,8 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDaybookBalanceCalendar: 'Checking the daybook calendar',
   getDemandCollectionCorrectionContexts: 'Reading the collections',
   getDemandCollectionCorrectionContext: 'Reading the collection',
+  planDemandCollectionCorrection: 'Checking the correction',
+  listDemandCollectionCorrections: 'Reading the corrections',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -71,6 +73,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   previewTransactionVoucher: 'Checking the voucher',
   postTdDepositTransaction: 'Posting the TD entry',
   previewDemandCollectionBatch: 'Checking the collection',
+  applyDemandCollectionCorrection: 'Correcting the collection',
+  reconcileDemandCollectionCorrection: 'Checking the collection again',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

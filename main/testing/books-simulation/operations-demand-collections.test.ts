@@ -50,6 +50,15 @@ const LATE_DRAWS: readonly SimulationDraw[] = [
   { operation: 'post a late demand collection after a counter repayment', params: { ...full, month: 1, row: 0 } },
 ];
 
+// April collected, then a collection's receipt date found wrong a week later:
+// corrected through the correction channel and proved again.
+const CORRECTION_DRAWS: readonly SimulationDraw[] = [
+  ...DRAWS.slice(0, DRAWS.findIndex((draw) => draw.operation === 'generate and issue the next demand month') + 2),
+  { operation: 'next working day', params: { days: 6 } },
+  { operation: "correct a demand collection's receipt date", params: { month: 0, row: 0, back: 3 } },
+  { operation: 'prove a demand collection again', params: { month: 0, row: 0 } },
+];
+
 let folder: string | null = null;
 afterEach(() => {
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
@@ -108,6 +117,26 @@ describe('demand collections in the simulated society', () => {
       expect(journal).toBe('surety_receipt_interest_reconciliation');
       const held = db.prepare('SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE id = ?').get(revision!.payable);
       expect(held).toEqual({ entry_type: 'INCREASE', amount_paise: revision!.adjustment });
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it("moves a collection to its right receipt date under a correction case and proves it again, every control holding", async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-demand-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const result = await runSimulationDraws(CORRECTION_DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
+    expect(counts["correct a demand collection's receipt date"]).toEqual({ acknowledged: 1, refused: 0, skipped: 0 });
+    expect(counts['prove a demand collection again']).toEqual({ acknowledged: 1, refused: 0, skipped: 0 });
+
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      const [record] = db.prepare('SELECT original_collection_id AS original, replacement_collection_id AS replacement FROM demand_collection_corrections').all() as { original: string; replacement: string }[];
+      const dated = db.prepare('SELECT collection_date FROM demand_collections WHERE id = ?').pluck();
+      expect(dated.get(record!.replacement)).not.toBe(dated.get(record!.original));
+      const runs = db.prepare("SELECT requested_scope FROM reconciliation_runs WHERE requested_scope LIKE 'demand-collection:%'").pluck().all();
+      expect(runs).toEqual([`demand-collection:${record!.replacement}`]);
     } finally {
       db.close();
     }

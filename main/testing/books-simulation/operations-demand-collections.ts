@@ -368,6 +368,56 @@ const repeatedDemandCollection: SimulationOperation<{ month: number; row: number
   },
 };
 
+// A clerk finds a collection entered with the wrong receipt date and corrects
+// it: the collection is reversed and posted again, on the same row with the
+// same money, under a correction case; and later proves it again.
+const correctCollectionDate: SimulationOperation<{ month: number; row: number; back: number }> = {
+  name: "correct a demand collection's receipt date",
+  channels: ['demandCorrection:apply'],
+  weight: 1,
+  params: fc.record({ month: fc.nat(), row: fc.nat(), back: daysBack }),
+  async run(ctx, params) {
+    const choice = issuedRowChoice(ctx, params.month, params.row, true);
+    if (!choice) return skipped('no demand row has a collection to correct');
+    const context = ctx.store.getDemandCollectionCorrectionContext(choice.primary!.id);
+    const collectionDate = backDated(ctx.model, params.back, choice.demandDate);
+    if (collectionDate === context.collectionDate) return skipped('the collection already stands on that date');
+    const result = await ctx.write('demandCorrection:apply', [
+      {
+        originalCollectionId: context.collectionId,
+        targetId: context.source.demandRowId,
+        removeCollection: false,
+        expectedVersion: context.version,
+        collectionDate,
+        mode: context.mode,
+        settlementBankId: context.settlementBankId,
+        allocations: context.allocations.map(({ componentCode, amountPaise, memo, loanAccountId, depositAccountId, sundryAccountId }) => ({
+          componentCode, amountPaise, memo: memo ?? null, loanAccountId: loanAccountId ?? null, depositAccountId: depositAccountId ?? null, sundryAccountId: sundryAccountId ?? null,
+        })),
+        additionalTdDepositPaise: context.additionalTdDepositPaise,
+        memberExcessPayablePaise: context.memberExcessPayablePaise,
+        narration: context.narration,
+        noRecovery: context.noRecovery,
+        operatorId: staffOf(ctx),
+        reason: 'Receipt date entered wrongly',
+      },
+    ]);
+    return touched(ctx, result, context.valueDate < collectionDate ? context.valueDate : collectionDate);
+  },
+};
+
+const reconcileCollection: SimulationOperation<{ month: number; row: number }> = {
+  name: 'prove a demand collection again',
+  channels: ['demandCorrection:reconcile'],
+  weight: 1,
+  params: fc.record({ month: fc.nat(), row: fc.nat() }),
+  async run(ctx, params) {
+    const choice = issuedRowChoice(ctx, params.month, params.row, true);
+    if (!choice) return skipped('no demand row has a collection to prove');
+    return ctx.write('demandCorrection:reconcile', [{ collectionId: choice.primary!.id, operatorId: staffOf(ctx) }]);
+  },
+};
+
 export const demandCollectionOperations: readonly SimulationOperation[] = [
   placeMember,
   setMonthlyDeduction,
@@ -376,4 +426,6 @@ export const demandCollectionOperations: readonly SimulationOperation[] = [
   postSupplementaryRecovery,
   lateCollectionAfterRepayment,
   repeatedDemandCollection,
+  correctCollectionDate,
+  reconcileCollection,
 ];
