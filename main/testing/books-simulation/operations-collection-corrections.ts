@@ -14,7 +14,7 @@ import { staffOf } from './operations-journals-closes.js';
 
 // A member's collection of the month the office is working, corrected after
 // it posted: its amounts changed on its own row, moved to another member's
-// issued row of the month, or taken off its row; then corrections entered on
+// issued row of the month or to a member the month lacks, or taken off its row; then corrections entered on
 // a collection corrected since the clerk opened it, and a surety amount moved
 // to a row without a loan, each refused without a trace. Only the month being
 // worked is corrected: no later month was generated from it, so none waits on
@@ -44,12 +44,16 @@ function correctionModel(ctx: Pick<SimulationContext, 'model'>): CollectionCorre
 
 interface WorkedMonth {
   cycleId: string;
+  month: number;
+  year: number;
   demandDate: string;
 }
 
 function workedMonth(ctx: SimulationContext): WorkedMonth | null {
   const last = generatedDemandMonths(ctx).at(-1);
-  return last && last.wentOut ? { cycleId: last.cycleId, demandDate: last.demandDate } : null;
+  if (!last || !last.wentOut) return null;
+  const [year, month] = last.month.split('-').map(Number) as [number, number];
+  return { cycleId: last.cycleId, month, year, demandDate: last.demandDate };
 }
 
 interface PostedCollection {
@@ -182,6 +186,20 @@ const CORRECTIONS: readonly CorrectionCase[] = [
       const target = memberId ? pick(openRowsOfOthers(ctx, month, memberId), params.target) : null;
       const allocations = target ? correctedAllocations(target, params.shares) : [];
       if (!target || allocations.length === 0) return null;
+      return correctionInput(ctx, original, { targetId: target.id, allocations, collectionDate: correctedDate(ctx, month, original, params.back), reason: 'Wrong member' });
+    },
+  },
+  {
+    // The month offers a member it lacks as a target; the correction adds and issues their line.
+    label: 'moved to a member the month lacks',
+    input(ctx, month, original, params) {
+      const memberId = getDemandRowById(ctx.store, original.rowId)?.memberId;
+      const targets = ctx.store
+        .listCollectionCorrectionTargets(month, month.demandDate)
+        .filter((target) => target.kind === 'MEMBER' && target.loanAccountId === null && target.memberId !== memberId);
+      const target = pick(targets, params.target);
+      if (!target) return null;
+      const allocations = [{ componentCode: 'TD', amountPaise: params.amountPaise }];
       return correctionInput(ctx, original, { targetId: target.id, allocations, collectionDate: correctedDate(ctx, month, original, params.back), reason: 'Wrong member' });
     },
   },
