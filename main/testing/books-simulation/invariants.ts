@@ -9,6 +9,7 @@ import { unidentifiedRemittanceInvariants } from './operations-unidentified-remi
 import { registersEqualTheirControls, tdInterestControlUnchanged } from './register-controls.js';
 import { closedMonthsStillStand } from './closed-months.js';
 import { demandAdditionInvariants } from './operations-demand-additions.js';
+import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -95,6 +96,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   ...ledgerAndLoanInvariants,
   ...unidentifiedRemittanceInvariants,
   ...demandAdditionInvariants,
+  ...collectionCorrectionInvariants,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../temp-dir.js';
 import { LOAN_INTEREST_EVIDENCE_MISSING_DETAIL } from '../../receipts/collection-corrections/demand-row-additions.js';
-import { runSimulationDraws, type SimulationDraw, type SimulationStepReport } from './simulation.js';
+import type { SimulationDraw } from './simulation.js';
+import { runDrawsOnFile, stepOutcome } from './drawn-run.js';
 
 // Lines the office's April lacks, added through the simulation with the books
 // proved after every step: a loan issued on the demand date after April was
@@ -70,22 +68,9 @@ const WENT_OUT: readonly SimulationDraw[] = [
   collect,
 ];
 
-let folder: string | null = null;
-afterEach(() => {
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
-  folder = null;
-});
-
-async function run(draws: readonly SimulationDraw[]): Promise<{ steps: SimulationStepReport[]; db: Database.Database }> {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-addition-simulation-'));
-  const databasePath = path.join(folder, 'society.db');
-  const steps: SimulationStepReport[] = [];
-  await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath, onStep: (step) => steps.push(step) });
-  return { steps, db: new Database(databasePath, { readonly: true }) };
-}
-
-const outcome = (step: SimulationStepReport) =>
-  step.result.status === 'refused' ? step.result.message : step.result.status === 'skipped' ? `skipped: ${step.result.reason}` : 'acknowledged';
+const folder = useTempDir('marrowgate-addition-simulation-');
+const run = (draws: readonly SimulationDraw[]) => runDrawsOnFile(folder(), draws);
+const outcome = stepOutcome;
 
 const ADDED_ROWS_SQL = `SELECT row.member_number AS member, row.loan_number AS loan, row.td_paise AS td, row.principal_paise > 0 AS asksPrincipal,
     row.interest_finalization_hash <> '' AS interestEvidence,

@@ -9,6 +9,7 @@ import { counterReceiptOperations } from './operations-counter-receipts.js';
 import { postingReversalOperations } from './operations-posting-reversals.js';
 import { depositMaturityOperations } from './operations-deposit-maturity.js';
 import { demandAdditionOperations } from './operations-demand-additions.js';
+import { collectionCorrectionOperations } from './operations-collection-corrections.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -29,6 +30,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...postingReversalOperations,
   ...depositMaturityOperations,
   ...demandAdditionOperations,
+  ...collectionCorrectionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
