@@ -122,7 +122,7 @@ function correctionInput(ctx: SimulationContext, original: PostedCollection, ove
 }
 
 function applyCorrection(ctx: SimulationContext, original: PostedCollection, input: DemandCollectionCorrectionInput): OperationResult {
-  const result = storeOperation('demand:correctDemandCollection', () => ctx.store.applyDemandCollectionCorrection(input));
+  const result = storeOperation('demandCorrection:apply', () => ctx.store.applyDemandCollectionCorrection(input));
   if (result.status !== 'acknowledged') return result;
   const applied = (result.reply as { result: DemandCollectionCorrectionResult }).result;
   correctionModel(ctx).corrections.push({
