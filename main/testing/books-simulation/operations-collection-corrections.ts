@@ -7,9 +7,9 @@ import { demandCollectionCorrectionStatus } from '../../receipts/collection-corr
 import type { DemandCollectionCorrectionInput, DemandCollectionCorrectionResult } from '../../receipts/collection-corrections/demand-collection-correction-types.js';
 import { fullIssuedRowAllocations } from '../receipts/issued-row-collection.js';
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation } from './operation-contract.js';
-import { backDated, laterDate, pick } from './society-model.js';
+import { backDated, laterDate, modelExtension, pick } from './society-model.js';
 import { daysBack, rupees, skipped, storeOperation } from './ledger-loan-model.js';
-import { generatedDemandMonths } from './operations-demand-collections.js';
+import { workedDemandMonth, type WorkedDemandMonth } from './operations-demand-collections.js';
 import { staffOf } from './operations-journals-closes.js';
 
 // A member's collection of the month the office is working, corrected after
@@ -35,25 +35,12 @@ interface CollectionCorrectionModel {
 }
 
 function correctionModel(ctx: Pick<SimulationContext, 'model'>): CollectionCorrectionModel {
-  const existing = ctx.model.extensions[MODEL_KEY] as CollectionCorrectionModel | undefined;
-  if (existing) return existing;
-  const fresh: CollectionCorrectionModel = { corrections: [] };
-  ctx.model.extensions[MODEL_KEY] = fresh;
-  return fresh;
+  return modelExtension(ctx.model, MODEL_KEY, (): CollectionCorrectionModel => ({ corrections: [] }));
 }
 
-interface WorkedMonth {
-  cycleId: string;
-  month: number;
-  year: number;
-  demandDate: string;
-}
-
-function workedMonth(ctx: SimulationContext): WorkedMonth | null {
-  const last = generatedDemandMonths(ctx).at(-1);
-  if (!last || !last.wentOut) return null;
-  const [year, month] = last.month.split('-').map(Number) as [number, number];
-  return { cycleId: last.cycleId, month, year, demandDate: last.demandDate };
+function workedMonth(ctx: SimulationContext): WorkedDemandMonth | null {
+  const month = workedDemandMonth(ctx);
+  return month !== null && month.wentOut ? month : null;
 }
 
 interface PostedCollection {
@@ -76,7 +63,7 @@ const MONTH_COLLECTIONS_SQL = `SELECT ${POSTED_COLUMNS}
  ORDER BY c.rowid`;
 
 /** The month's member collections a clerk may still correct: active, not a counter receipt's. */
-function activeCollections(ctx: SimulationContext, month: WorkedMonth): PostedCollection[] {
+function activeCollections(ctx: SimulationContext, month: WorkedDemandMonth): PostedCollection[] {
   const rows = ctx.store.db.prepare(MONTH_COLLECTIONS_SQL).all(ctx.store.activeSocietyId, month.cycleId) as PostedCollection[];
   return rows.filter((row) => demandCollectionCorrectionStatus(ctx.store, row.id) === 'ACTIVE');
 }
@@ -87,7 +74,7 @@ const OPEN_ROWS_SQL = `SELECT row.id FROM demand_rows row
  ORDER BY row.id`;
 
 /** Other members' issued rows of the month that hold no collection of their own. */
-function openRowsOfOthers(ctx: SimulationContext, month: WorkedMonth, memberId: string): NonNullable<ReturnType<typeof getDemandRowById>>[] {
+function openRowsOfOthers(ctx: SimulationContext, month: WorkedDemandMonth, memberId: string): NonNullable<ReturnType<typeof getDemandRowById>>[] {
   const ids = ctx.store.db
     .prepare(OPEN_ROWS_SQL.replace('ISSUED', demandRowIssuedSqlFor(ctx.store.db, 'row')))
     .pluck()
@@ -161,11 +148,11 @@ const correctionParams = (cases: number) =>
 
 interface CorrectionCase {
   label: string;
-  input(ctx: SimulationContext, month: WorkedMonth, original: PostedCollection, params: CorrectionParams): DemandCollectionCorrectionInput | null;
+  input(ctx: SimulationContext, month: WorkedDemandMonth, original: PostedCollection, params: CorrectionParams): DemandCollectionCorrectionInput | null;
 }
 
 /** Dated on or after the original, never after the business date. */
-function correctedDate(ctx: SimulationContext, month: WorkedMonth, original: PostedCollection, back: number): string {
+function correctedDate(ctx: SimulationContext, month: WorkedDemandMonth, original: PostedCollection, back: number): string {
   return backDated(ctx.model, back, laterDate(month.demandDate, original.collectionDate));
 }
 

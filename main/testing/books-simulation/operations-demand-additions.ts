@@ -5,9 +5,9 @@ import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput 
 import { correctionTargetId, type CollectionCorrectionTarget } from '../../receipts/collection-corrections/correction-targets.js';
 import type { DemandRowAdditionInput } from '../../receipts/collection-corrections/demand-row-additions.js';
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation } from './operation-contract.js';
-import { backDated, pick } from './society-model.js';
+import { backDated, modelExtension, pick } from './society-model.js';
 import { daysBack, rupees, skipped, storeOperation } from './ledger-loan-model.js';
-import { generatedDemandMonths } from './operations-demand-collections.js';
+import { workedDemandMonth, type WorkedDemandMonth } from './operations-demand-collections.js';
 import { staffOf } from './operations-journals-closes.js';
 
 // A line the month the office is working lacks (a member admitted back-dated
@@ -32,34 +32,19 @@ interface DemandAdditionModel {
 }
 
 function additionModel(ctx: Pick<SimulationContext, 'model'>): DemandAdditionModel {
-  const existing = ctx.model.extensions[MODEL_KEY] as DemandAdditionModel | undefined;
-  if (existing) return existing;
-  const fresh: DemandAdditionModel = { additions: [] };
-  ctx.model.extensions[MODEL_KEY] = fresh;
-  return fresh;
+  return modelExtension(ctx.model, MODEL_KEY, (): DemandAdditionModel => ({ additions: [] }));
 }
 
-interface WorkedMonth {
-  cycleId: string;
-  month: number;
-  year: number;
-  demandDate: string;
-  wentOut: boolean;
-}
-
-function workedMonth(ctx: SimulationContext): WorkedMonth | null {
-  const last = generatedDemandMonths(ctx).at(-1);
-  if (!last) return null;
-  const [year, month] = last.month.split('-').map(Number) as [number, number];
-  return { cycleId: last.cycleId, month, year, demandDate: last.demandDate, wentOut: last.wentOut };
+function workedMonth(ctx: SimulationContext): WorkedDemandMonth | null {
+  return workedDemandMonth(ctx);
 }
 
 /** The lines the month lacks, as the month stood on its demand date. */
-function missingLines(ctx: SimulationContext, month: WorkedMonth): CollectionCorrectionTarget[] {
+function missingLines(ctx: SimulationContext, month: WorkedDemandMonth): CollectionCorrectionTarget[] {
   return ctx.store.listCollectionCorrectionTargets(month, month.demandDate).filter((target) => target.kind === 'MEMBER');
 }
 
-function candidateOf(ctx: SimulationContext, month: WorkedMonth, line: CollectionCorrectionTarget, effectiveDate: string): DemandRowRecord | null {
+function candidateOf(ctx: SimulationContext, month: WorkedDemandMonth, line: CollectionCorrectionTarget, effectiveDate: string): DemandRowRecord | null {
   const candidates = ctx.store.listDemandAdditionCandidates({ ...month, effectiveDate, memberId: line.memberId! });
   return candidates.find((candidate) => candidate.id === line.id) ?? null;
 }
@@ -101,7 +86,7 @@ interface PlannedAddition {
 }
 
 /** An addition of a drawn missing line of the month, as the clerk would send it. */
-function plannedAddition(ctx: SimulationContext, month: WorkedMonth, lineIndex: number, back: number, extraPaise: number): PlannedAddition | null {
+function plannedAddition(ctx: SimulationContext, month: WorkedDemandMonth, lineIndex: number, back: number, extraPaise: number): PlannedAddition | null {
   const line = pick(missingLines(ctx, month), lineIndex);
   if (!line || line.memberId === null) return null;
   const effectiveDate = backDated(ctx.model, back, month.demandDate);
@@ -175,7 +160,7 @@ interface RefusedParams {
 
 interface RefusedCase {
   label: string;
-  input(ctx: SimulationContext, month: WorkedMonth, params: RefusedParams): DemandRowAdditionInput | null;
+  input(ctx: SimulationContext, month: WorkedDemandMonth, params: RefusedParams): DemandRowAdditionInput | null;
 }
 
 function refusedAddition(name: string, cases: readonly RefusedCase[]): SimulationOperation<RefusedParams> {
@@ -219,7 +204,7 @@ const STALE_PLANS: readonly RefusedCase[] = [
   },
 ];
 
-function cleanPlan(ctx: SimulationContext, month: WorkedMonth, params: RefusedParams): DemandRowAdditionInput | null {
+function cleanPlan(ctx: SimulationContext, month: WorkedDemandMonth, params: RefusedParams): DemandRowAdditionInput | null {
   const planned = plannedAddition(ctx, month, params.line, params.back, params.amountPaise);
   if (!planned) return null;
   return ctx.store.planDemandRowAddition(planned.input).some((impact) => impact.severity === 'BLOCK') ? null : planned.input;
@@ -275,7 +260,7 @@ const UNTAKEN_ADDITIONS: readonly RefusedCase[] = [
 
 function additionInput(
   ctx: SimulationContext,
-  month: WorkedMonth,
+  month: WorkedDemandMonth,
   targetId: string,
   memberId: string,
   effectiveDate: string,

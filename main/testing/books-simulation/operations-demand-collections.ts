@@ -49,6 +49,22 @@ export function generatedDemandMonths(ctx: Pick<SimulationContext, 'model'>): re
   return demandModel(ctx).months;
 }
 
+/** The month the office is working, as the correction and addition roads name it. */
+export interface WorkedDemandMonth {
+  cycleId: string;
+  month: number;
+  year: number;
+  demandDate: string;
+  wentOut: boolean;
+}
+
+export function workedDemandMonth(ctx: Pick<SimulationContext, 'model'>): WorkedDemandMonth | null {
+  const last = generatedDemandMonths(ctx).at(-1);
+  if (!last) return null;
+  const [year, month] = last.month.split('-').map(Number) as [number, number];
+  return { cycleId: last.cycleId, month, year, demandDate: last.demandDate, wentOut: last.wentOut };
+}
+
 const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
 
 function monthAfter(month: string): string {

@@ -56,6 +56,15 @@ export function newSocietyModel(): SocietyModel {
   };
 }
 
+/** What an operation family keeps in the model, made on first use so a replay from any step finds it. */
+export function modelExtension<T>(model: SocietyModel, key: string, fresh: () => T): T {
+  const existing = model.extensions[key] as T | undefined;
+  if (existing !== undefined) return existing;
+  const made = fresh();
+  model.extensions[key] = made;
+  return made;
+}
+
 /** The element at a drawn index, wrapping round; null on an empty list. */
 export function pick<T>(items: readonly T[], index: number): T | null {
   if (items.length === 0) return null;
