@@ -6,7 +6,7 @@ import { CorrectionBlockedError } from '../../corrections/correction-engine.js';
 import { demandRowReadStamp, getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
 import { applyDemandRowCorrection } from './demand-row-correction.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionInput, type DemandRowCorrectionValuesInput, type DependencyProjection } from './row-correction-types.js';
-import { addPeriodEvidence } from '../../testing/period-evidence-fixture.js';
+import { addPeriodEvidence } from '../../testing/demand/period-evidence-fixture.js';
 
 const dir = useTempDir('marrowgate-demand-row-correction-');
 

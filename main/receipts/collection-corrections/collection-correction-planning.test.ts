@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addCollection, addDemandMonth, addDemandRow, reverseCollection } from '../../testing/demand-fixture.js';
-import { addPeriodEvidence } from '../../testing/period-evidence-fixture.js';
+import { addPeriodEvidence } from '../../testing/demand/period-evidence-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { runInDemandWorkspacePlanning } from '../demand-workspace-scopes.js';
 import {

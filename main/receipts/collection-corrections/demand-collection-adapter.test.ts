@@ -4,7 +4,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember, moveBusinessDate } from '../../testing/organization-fixture.js';
 import { generateIssueBookMonth } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
-import { addPeriodEvidence } from '../../testing/period-evidence-fixture.js';
+import { addPeriodEvidence } from '../../testing/demand/period-evidence-fixture.js';
 import { openCollectionBatchBook, treasuryRemittance } from '../../testing/receipts/collection-batch-fixture.js';
 import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';

@@ -1,4 +1,4 @@
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../../store/local-store.js';
 
 // Completed work of closed periods as a correction finds it: period locks,
 // month-end close runs and saved report snapshots, each under the period id
