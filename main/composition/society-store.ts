@@ -157,6 +157,8 @@ import { DEMAND_ARREARS_TABLES_SQL } from '../demand/month-reconciliation/arrear
 import { bindRetainedTdProjectionGate, refreshDemandRowArrearEvidence } from '../demand/month-reconciliation/month-reconciliation.js';
 import { recoverRetainedTdFinalizedProjections, retainedTdProjectionGate } from '../demand/month-reconciliation/retained-td-projection.js';
 import { bindDemandArrearEvidenceRefresh } from '../demand/row-corrections/arrear-evidence-slot.js';
+import { bindCollectionOpeningNormalEffects } from '../receipts/collection-corrections/opening-normal-effects-slot.js';
+import { reversalSourceOwnerSlots } from '../reversals/source-owner-slots.js';
 // Collection correction input rebuild
 import { bindDemandCollectionInputRebuild } from '../receipts/correction-records/collection-reads.js';
 import { demandCollectionInputFromAuthority } from '../receipts/evidence/evidence-readers.js';
@@ -323,6 +325,12 @@ export function bindSocietyStoreComposition(): void {
   bindReversalFamilySlots(DEMAND_COLLECTION_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
+  // What a collection correction would undo in an opening Normal adjustment is
+  // asked of the reversal room's owner slot at each read, so the adjustment's
+  // own binding, wherever it is made, answers the contexts too.
+  bindCollectionOpeningNormalEffects((store, sourceType, sourceId) =>
+    reversalSourceOwnerSlots().getOpeningNormalSourceMutationEffects(store, sourceType, sourceId),
+  );
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
   bindGlOpeningCollaborators({ assertOpeningBalanceAuditEditable });

@@ -8,6 +8,8 @@ import { collectionVersion } from '../correction-records/correction-chain.js';
 import { collectionParty, type DemandCollectionParty } from '../correction-records/correction-records.js';
 import type { CollectionCorrectionTarget } from './correction-targets.js';
 import { listCollectionCorrectionTargets } from './target-listing.js';
+import type { OpeningNormalEffects } from '../../ledger/posting-reversal/record.js';
+import { demandCollectionOpeningNormalEffects } from './opening-normal-effects-slot.js';
 
 // What the workstation is shown before a clerk corrects a posted collection:
 // what it holds now, whether it is still the active collection of its line,
@@ -27,6 +29,8 @@ export interface ActiveDemandRowAllocation {
 }
 
 export interface DemandCollectionCorrectionContext {
+  /** Present only when asked for and the collection funds a member's opening Normal interest adjustment. */
+  openingNormalEffects?: OpeningNormalEffects;
   contractVersion: typeof DEMAND_COLLECTION_CORRECTION_CONTEXT_VERSION;
   collectionId: string;
   status: DemandCollectionCorrectionStatus;
@@ -78,6 +82,7 @@ export function buildDemandCollectionCorrectionContext(
   store: LocalStore,
   collectionId: string,
   includeEligibleTargets = false,
+  includeOpeningNormalEffects = true,
 ): DemandCollectionCorrectionContext {
   const collection = requireCollection(store, collectionId);
   const status = demandCollectionCorrectionStatus(store, collection.id);
@@ -86,7 +91,9 @@ export function buildDemandCollectionCorrectionContext(
     includeEligibleTargets && status === 'ACTIVE'
       ? listCollectionCorrectionTargets(store, { cycleId: collection.cycleId, month: collection.month, year: collection.year }, collection.collectionDate)
       : [];
+  const openingNormalEffects = includeOpeningNormalEffects ? demandCollectionOpeningNormalEffects(store, collection.id) : null;
   return {
+    ...(openingNormalEffects !== null ? { openingNormalEffects } : {}),
     contractVersion: DEMAND_COLLECTION_CORRECTION_CONTEXT_VERSION,
     collectionId: collection.id,
     status,
@@ -109,8 +116,18 @@ export function buildDemandCollectionCorrectionContext(
   };
 }
 
+export interface DemandCollectionCorrectionContextsOptions {
+  /** Opening Normal effects are read unless this is false. */
+  includeOpeningNormalEffects?: boolean;
+}
+
 /** The contexts of the distinct ids, in the order first given; an id that names no collection refuses the whole read. */
-export function getDemandCollectionCorrectionContexts(store: LocalStore, collectionIds: readonly unknown[]): DemandCollectionCorrectionContext[] {
+export function getDemandCollectionCorrectionContexts(
+  store: LocalStore,
+  collectionIds: readonly unknown[],
+  options: DemandCollectionCorrectionContextsOptions = {},
+): DemandCollectionCorrectionContext[] {
+  const includeOpeningNormalEffects = options.includeOpeningNormalEffects !== false;
   const ids: string[] = [];
   const seen = new Set<string>();
   for (const value of Array.isArray(collectionIds) ? collectionIds : []) {
@@ -119,7 +136,7 @@ export function getDemandCollectionCorrectionContexts(store: LocalStore, collect
     seen.add(id);
     ids.push(id);
   }
-  return ids.map((id) => buildDemandCollectionCorrectionContext(store, id));
+  return ids.map((id) => buildDemandCollectionCorrectionContext(store, id, false, includeOpeningNormalEffects));
 }
 
 /** The context the correction screen opens with: the lines an active collection may move to are listed with it. */

@@ -1,0 +1,23 @@
+import type { LocalStore } from '../../store/local-store.js';
+import type { OpeningNormalEffects } from '../../ledger/posting-reversal/record.js';
+
+// A collection may fund a member's opening Normal interest adjustment; what
+// changing it would undo there is read from the reversal room, which sits
+// above this one, so the composition binds the reader. It is asked at each
+// use, so a binding made later (when the opening adjustments are kept) is the
+// one every context reads. Unbound, no collection funds an adjustment.
+
+export type OpeningNormalSourceEffectsReader = (store: LocalStore, sourceType: string, sourceId: string) => OpeningNormalEffects | null;
+
+const noAdjustmentsYet: OpeningNormalSourceEffectsReader = () => null;
+
+let reader: OpeningNormalSourceEffectsReader = noAdjustmentsYet;
+
+export function bindCollectionOpeningNormalEffects(next: OpeningNormalSourceEffectsReader): void {
+  reader = next;
+}
+
+/** The opening Normal effects of correcting or removing a posted demand collection, or null when it funds none. */
+export function demandCollectionOpeningNormalEffects(store: LocalStore, collectionId: string): OpeningNormalEffects | null {
+  return reader(store, 'demand_collection', collectionId);
+}
