@@ -41,6 +41,8 @@ const KEY_BINDING = '__marrowgateShellKey';
 export const STARTUP_CHECK_ATTEMPTS = 40;
 export const STARTUP_CHECK_INTERVAL_MS = 250;
 const OFF_SCREEN = -32000;
+/** Indian English: dates day first, amounts in lakh grouping. */
+export const WINDOW_LOCALE = 'en-IN';
 
 export interface ChromiumWindowShellOptions {
   userDataPath: string;
@@ -408,7 +410,9 @@ export class ChromiumWindowShell implements WindowShell, WindowShellColorScheme 
     this.context ??= (async () => {
       const executablePath = findChromiumExecutable(this.options.chromiumPath ?? null);
       if (!executablePath) throw new Error(chromiumMissingMessage());
-      const args = [`--app=${this.options.pageHost.origin}/index.html`, '--window-size=1366,768'];
+      // The society's clerks read and type dates day first: the window's
+      // date fields follow the browser's locale, whatever the computer's is.
+      const args = [`--app=${this.options.pageHost.origin}/index.html`, '--window-size=1366,768', `--lang=${WINDOW_LOCALE}`];
       if (!this.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
       const context = await chromium.launchPersistentContext(this.getPath('pageData'), {
         executablePath,
@@ -416,6 +420,7 @@ export class ChromiumWindowShell implements WindowShell, WindowShellColorScheme 
         // Chromium refuses its sandbox to the superuser; containers run as root.
         chromiumSandbox: !isRoot(),
         args,
+        locale: WINDOW_LOCALE,
         ignoreDefaultArgs: ['about:blank'],
         // The host's own quit drain closes Chromium; a signal must not end it first.
         handleSIGINT: false,

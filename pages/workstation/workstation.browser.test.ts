@@ -244,6 +244,15 @@ describe('the workstation page', () => {
     expect(outsideRequests).toEqual([]);
   }, 150_000);
 
+  it('reads and types dates day first and groups money in lakhs, whatever the computer\'s own locale', async () => {
+    const shown = await page.evaluate(() => ({
+      language: navigator.language,
+      date: new Intl.DateTimeFormat(undefined, { day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date(2026, 3, 9)),
+      money: new Intl.NumberFormat(undefined, { minimumFractionDigits: 2 }).format(1234567.5),
+    }));
+    expect(shown).toEqual({ language: 'en-IN', date: '09/04/2026', money: '12,34,567.50' });
+  });
+
   it('shows the business date in the frame and lets a clerk with the right change it', async () => {
     const today = (await page.textContent('#business-date strong'))!;
     const dayBefore = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
