@@ -69,25 +69,28 @@ describe('the preview of a demand entry correction', () => {
     expect(row(store, rowId)).toMatchObject({ tdPaise: 150_000, activeCollectionId: applied.collection.result.replacementCollectionId });
   });
 
-  it('shows the row a member without one would be given, and the blocks its collection meets, without creating the row', () => {
+  it('shows the line the entry moves to, the row a member without one would be given, and the blocks met, creating nothing', () => {
     const book = adapterBook(dir());
     const { store } = book;
     const withThrift = addMember(store, '6', { sectionId: book.school });
     addDepositAccount(store, { memberId: withThrift, product: 'TD', number: 'TD-6' });
     const withoutThrift = addMember(store, '7', { sectionId: book.school });
     const posted = collectInFull(book, book.members.second, 'DEM-RC-000402');
+    const third = book.rowOf(book.members.third);
     const before = books(store);
 
-    const cases: [string, string, boolean, string[][]][] = [
-      ['a member with a Thrift account', withThrift, false, [['WARN', 'DEMAND_AND_COLLECTION_WILL_BE_EDITED']]],
-      ['a member without one', withoutThrift, true, [['BLOCK', 'TARGET_TD_ACCOUNT_MISSING'], ['WARN', 'DEMAND_AND_COLLECTION_WILL_BE_EDITED']]],
+    const virtual = (memberId: string) => correctionTargetId(store.activeSocietyId, book.april, memberId, null);
+    const edited = ['WARN', 'DEMAND_AND_COLLECTION_WILL_BE_EDITED'];
+    const cases: [string, string, string, boolean, boolean, string[][]][] = [
+      ['another row of the month', third, book.members.third, false, false, [edited]],
+      ['a member with a Thrift account', virtual(withThrift), withThrift, true, false, [edited]],
+      ['a member without one', virtual(withoutThrift), withoutThrift, true, true, [['BLOCK', 'TARGET_TD_ACCOUNT_MISSING'], edited]],
     ];
-    for (const [label, memberId, blocked, impacts] of cases) {
-      const targetId = correctionTargetId(store.activeSocietyId, book.april, memberId, null);
+    for (const [label, targetId, memberId, targetIsNew, blocked, impacts] of cases) {
       const preview = planDemandAndCollectionCorrection(store, entryOf(store, posted.id, { targetId, allocations: [{ componentCode: 'TD', amountPaise: 100_000 }] }));
-      expect(preview.demand, label).toMatchObject({ targetIsNew: true, target: { id: targetId, memberId, totalPaise: 0 }, values: { tdPaise: 100_000 } });
-      expect(preview.collection.desired, label).toMatchObject({ targetId, targetKind: 'MEMBER' });
-      // The demand half gives the member an issued row, so the collection's warning that it has none is not shown.
+      expect(preview.demand, label).toMatchObject({ targetIsNew, target: { id: targetId, memberId }, values: { tdPaise: 100_000 } });
+      expect(preview.collection.desired, label).toMatchObject({ targetId, targetKind: targetIsNew ? 'MEMBER' : 'DEMAND_ROW' });
+      // The demand half gives a member without a row an issued one, so the collection's warning that it has none is not shown.
       expect(codes(preview).filter(([, code]) => code !== 'DOWNSTREAM_EVIDENCE_REFRESH_REQUIRED'), label).toEqual(impacts);
       expect(preview.blocked, label).toBe(blocked);
     }

@@ -6,7 +6,7 @@ import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } fro
 import { routeHref } from '../../router.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
-import { COMPONENT_LABELS, LINE_LABELS } from './demand-collection.js';
+import { COLLECTION_MODE_OPTIONS, COMPONENT_LABELS, LINE_LABELS, NO_RECOVERY_OPTIONS } from './demand-collection.js';
 import { monthName } from './demand-issue-scope.js';
 
 // Once a demand row has been collected, what it asks and what was collected
@@ -182,13 +182,6 @@ const YES_NO = [
   { value: 'NO', label: 'No' },
 ] as const;
 
-const NO_RECOVERY_OPTIONS = [
-  { value: 'NO', label: 'No: money was received' },
-  { value: 'YES', label: 'Yes: the office remitted nothing (No Recovery)' },
-] as const;
-
-const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ CASH: 'Cash', ADJ: 'Adjustment (ADJ)' });
-
 // What a demand or collection changes: the books of the month, its rows and the money posted on them.
 const ENTRY_RESOURCES = ['demand.records', 'demand.rows', 'ledger.records', 'all.records'];
 
@@ -219,6 +212,7 @@ function targetLabel(target: Target, ownRowId: string): string {
   parts.push(target.loanNumber !== '' ? `loan ${target.loanNumber}` : 'deposits and dues');
   if (target.id === ownRowId) parts.push('this row');
   else if (target.kind === 'MEMBER') parts.push('no demand row yet');
+  else if (target.activeCollectionId !== null) parts.push('already collected');
   return parts.join(', ');
 }
 
@@ -364,8 +358,9 @@ export function DemandEntryCorrectionScreen({ collectionId }: { collectionId: st
   }, [read.data]);
 
   useEffect(() => {
-    if (stage.kind === 'preview') saveRef.current?.focus();
     if (stage.kind !== 'preview') return undefined;
+    // Enter saves what was previewed; a blocked plan leaves only the way back.
+    (saveRef.current ?? globalThis.document.getElementById('demand-entry-back'))?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
@@ -483,7 +478,7 @@ export function DemandEntryCorrectionScreen({ collectionId }: { collectionId: st
   };
 
   const save = async () => {
-    if (stage.kind !== 'preview' || stage.preview.blocked || saving.current) return;
+    if (stage.kind !== 'preview' || stage.preview.blocked || !mayPost || saving.current) return;
     saving.current = true;
     setBusy(true);
     setFailure(null);
@@ -501,7 +496,10 @@ export function DemandEntryCorrectionScreen({ collectionId }: { collectionId: st
     }
   };
 
-  const modeOptions = Object.entries({ ...MODE_LABELS, ...(MODE_LABELS[context.mode] ? {} : { [context.mode]: context.mode }) }).map(([value, label]) => ({ value, label }));
+  // A collection posted in a mode this screen does not offer keeps it unless the clerk changes it.
+  const modeOptions = COLLECTION_MODE_OPTIONS.some((option) => option.value === context.mode)
+    ? COLLECTION_MODE_OPTIONS
+    : [...COLLECTION_MODE_OPTIONS, { value: context.mode, label: context.mode }];
   const groupError = (field: string) => {
     const message = fieldErrorOf(failure, field);
     return message ? (
@@ -512,6 +510,8 @@ export function DemandEntryCorrectionScreen({ collectionId }: { collectionId: st
   };
   const collecting = values.action === 'CORRECT' && values.noRecovery === 'NO';
   const shown = stage.kind === 'preview' ? stage.preview : null;
+  // A save whose fate the host could not confirm is not offered again: it may have been booked.
+  const mayPost = !failure || failure.mutationOutcome === 'REJECTED' || failure.mutationOutcome === 'NOT_COMMITTED';
   const month = monthName(row.month, row.year);
 
   return (
@@ -617,7 +617,7 @@ export function DemandEntryCorrectionScreen({ collectionId }: { collectionId: st
           <ImpactList impacts={shown.impacts} />
           <div class="form-actions">
             {shown.blocked ? null : (
-              <button type="button" id="demand-entry-save" ref={saveRef} disabled={busy} onClick={() => void save()}>
+              <button type="button" id="demand-entry-save" ref={saveRef} disabled={busy || !mayPost} onClick={() => void save()}>
                 Save (Enter)
               </button>
             )}
