@@ -134,6 +134,7 @@ describe('the demand entry correction screen', () => {
     await page.press('#field-reason', 'Enter');
     await shows('#field-allocations-error');
     expect(await page.textContent('#field-allocations-error')).toBe('A removed collection cannot include collection amounts.');
+    await shows('#demand-entry-form input[name^="component-"]:focus');
     expect(await page.$('#demand-entry-preview')).toBeNull();
     expect(writes()).toEqual(before);
   }, 60_000);

@@ -192,6 +192,8 @@ export function shownDate(iso: string | null | undefined): string {
 }
 
 const demandField = (key: string) => `demand-${key}`;
+// The host names the corrected amounts, and the demand values, as one field each.
+const GROUP_FIELDS: Readonly<Record<string, string>> = Object.freeze({ allocations: 'component-', demandValues: 'demand-', removeCollection: 'component-' });
 const componentField = (code: string) => `component-${code}`;
 
 function paiseOf(text: string, field: string): number {
@@ -370,6 +372,16 @@ export function DemandEntryCorrectionScreen({ collectionId }: { collectionId: st
     globalThis.addEventListener('keydown', onKey);
     return () => globalThis.removeEventListener('keydown', onKey);
   }, [stage.kind]);
+
+  // A refusal that names a field takes the clerk to it; the amounts as a whole are named by their group.
+  useEffect(() => {
+    const field = failure?.fieldErrors?.[0]?.field;
+    if (!field) return;
+    const document = globalThis.document;
+    const group = GROUP_FIELDS[field];
+    const target = document.getElementById(`field-${field}`) ?? (group ? document.querySelector<HTMLElement>(`#demand-entry-form [name^="${group}"]`) : null);
+    target?.focus();
+  }, [failure]);
 
   if (!hasPermission(session, 'canPostTransactions')) return <p class="notice">Your role may not correct posted collections.</p>;
   if (read.failure) return <RefusalLine failure={read.failure} />;
