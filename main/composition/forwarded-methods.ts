@@ -318,6 +318,7 @@ import {
 } from '../receipts/collection-corrections/collection-correction-history.js';
 // Combined and dated collection corrections
 import { applyDemandAndCollectionCorrection } from '../receipts/collection-corrections/demand-and-collection-correction.js';
+import { getDemandEntryCorrectionRow, planDemandAndCollectionCorrection } from '../receipts/collection-corrections/demand-entry-preview.js';
 import {
   receiptRemittanceCorrectionOwnsBatch,
   withReceiptRemittanceCorrectionScope,
@@ -608,6 +609,8 @@ const FORWARDED_METHODS = {
   reconcileDemandCollectionCorrection,
   // Combined and dated collection corrections
   applyDemandAndCollectionCorrection,
+  planDemandAndCollectionCorrection,
+  getDemandEntryCorrectionRow,
   withReceiptRemittanceCorrectionScope,
   receiptRemittanceCorrectionOwnsBatch,
   planCollectionDateParts,

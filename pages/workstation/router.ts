@@ -51,6 +51,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'demandReports', pattern: '/demand/reports' },
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
+  // A demand row and its collection corrected together, opened from the collection.
+  { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

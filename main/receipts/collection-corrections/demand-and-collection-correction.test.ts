@@ -4,13 +4,10 @@ import { InputFieldsValidationError } from '../../primitives/errors.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
-import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
-import { adapterBook, collectInFull, correctionOf } from '../../testing/receipts/collection-correction-book.js';
-import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
-import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
+import { adapterBook, CLEARED_DEMAND_VALUES, collectInFull, correctionOf, demandEntryOf, demandValuesOf } from '../../testing/receipts/collection-correction-book.js';
+import { getDemandRowById } from '../../demand/demand-rows.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import { runInDemandWorkspaceExecution } from '../demand-workspace-scopes.js';
-import { collectionVersion } from '../correction-records/correction-chain.js';
 import { demandCollectionCorrectionStatus } from './collection-correction-contexts.js';
 import { correctionTargetId } from './correction-targets.js';
 import { materializedTargetRowId } from './target-materialization.js';
@@ -31,34 +28,9 @@ const count = (store: LocalStore, table: string) => store.db.prepare(`SELECT cou
 const cases = (store: LocalStore) => store.db.prepare('SELECT adapter_key FROM correction_cases ORDER BY rowid').pluck().all();
 const allPass = (applied: { reconciliation: { checks: { result: string }[] } }) => applied.reconciliation.checks.every((check) => check.result !== 'FAIL');
 
-function valuesOf(record: DemandRowRecord, changes: DemandRowCorrectionValuesInput = {}): DemandRowCorrectionValuesInput {
-  const values: Record<string, unknown> = { demandEnabled: record.demandEnabled, loanMarker: record.loanMarker };
-  for (const key of DEMAND_ROW_CORRECTION_AMOUNT_KEYS) values[key] = record[key];
-  return { ...values, ...changes } as DemandRowCorrectionValuesInput;
-}
-
-const CLEARED: DemandRowCorrectionValuesInput = Object.fromEntries([...DEMAND_ROW_CORRECTION_AMOUNT_KEYS.map((key) => [key, 0]), ['demandEnabled', false]]);
-
-/** The entry as the clerk opens it: the row and its active collection, at the versions shown. */
-function entryOf(store: LocalStore, collectionId: string, overrides: Partial<DemandAndCollectionCorrectionInput> = {}): DemandAndCollectionCorrectionInput {
-  const rowId = store.db.prepare('SELECT demand_row_id FROM demand_collections WHERE id = ?').pluck().get(collectionId) as string;
-  const record = row(store, rowId);
-  return {
-    originalDemandRowId: record.id,
-    originalCollectionId: collectionId,
-    targetId: record.id,
-    expectedDemandVersion: record.correctionVersion,
-    expectedCollectionVersion: collectionVersion(store, collectionId),
-    effectiveDate: '2026-04-22',
-    collectionDate: '2026-04-22',
-    mode: 'CASH',
-    demandValues: valuesOf(record),
-    allocations: fullIssuedRowAllocations(record),
-    operatorId: 'staff-1',
-    reason: '  Thrift raised from this month  ',
-    ...overrides,
-  };
-}
+const valuesOf = demandValuesOf;
+const CLEARED = CLEARED_DEMAND_VALUES;
+const entryOf = demandEntryOf;
 
 describe('a demand row and its collection corrected together', () => {
   it('rewrites the row and replaces its collection on it, as two cases whose checks pass', () => {

@@ -4,15 +4,15 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import type { AppliedCorrection } from '../../corrections/correction-engine.js';
 import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
 import { applyDemandRowCorrection } from '../../demand/row-corrections/demand-row-correction.js';
-import type { DemandRowCorrectionRecord, DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
+import type { DemandRowCorrectionInput, DemandRowCorrectionRecord, DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
 import { DEMAND_COLLECTION_NOT_FOUND_MESSAGE } from '../correction-records/collection-reads.js';
-import { getDemandCollectionCorrectionContexts } from './collection-correction-contexts.js';
+import { getDemandCollectionCorrectionContexts, type DemandCollectionCorrectionContext } from './collection-correction-contexts.js';
 import { resolveCollectionCorrectionTarget, type DemandMonthScope } from './correction-targets.js';
 import { materializeCorrectionTargetDemandRow } from './target-materialization.js';
 import { assertDemandEntryCorrectionInput } from './correction-input-rules.js';
 import { applyDemandCollectionCorrection } from './demand-collection-adapter.js';
-import type { DemandCollectionCorrectionResult } from './demand-collection-correction-types.js';
+import type { DemandCollectionCorrectionInput, DemandCollectionCorrectionResult } from './demand-collection-correction-types.js';
 
 // Once a demand row has been collected, the clerk corrects what the row asks
 // and what was collected on it as one entry: the row correction and the
@@ -84,6 +84,77 @@ function targetRowOf(store: LocalStore, scope: DemandMonthScope, input: DemandAn
   );
 }
 
+/** The demand row and its active collection as the clerk opened them, refused when they are no longer one entry. */
+export interface DemandEntry {
+  row: DemandRowRecord;
+  context: DemandCollectionCorrectionContext;
+  scope: DemandMonthScope;
+}
+
+/** Reads the entry the correction names; it only reads, so a preview refuses exactly as the correction would. */
+export function requireDemandEntry(store: LocalStore, input: DemandAndCollectionCorrectionInput): DemandEntry {
+  const row = requireEntryRow(store, trimmed(input.originalDemandRowId));
+  const [context] = getDemandCollectionCorrectionContexts(store, [trimmed(input.originalCollectionId)]);
+  if (context === undefined) throw new BusinessRuleError(DEMAND_COLLECTION_NOT_FOUND_MESSAGE);
+  if (context.status !== 'ACTIVE') throw new BusinessRuleError(ENTRY_COLLECTION_NOT_ACTIVE_MESSAGE);
+  if (context.source.demandRowId !== row.id) throw new BusinessRuleError(ENTRY_COLLECTION_OF_OTHER_ROW_MESSAGE);
+  if (row.activeCollectionId !== context.collectionId) throw new BusinessRuleError(ENTRY_CHANGED_MESSAGE);
+  return { row, context, scope: { cycleId: row.cycleId, month: row.month, year: row.year } };
+}
+
+export function assertEntryRemovalTarget(input: DemandAndCollectionCorrectionInput, row: DemandRowRecord): void {
+  if (input.removeDemand === true && trimmed(input.targetId) !== row.id) throw new BusinessRuleError(ENTRY_REMOVAL_OTHER_TARGET_MESSAGE);
+}
+
+/** The demand half: the row's correction onto the row that takes the demand. */
+export function entryDemandRowCorrectionInput(
+  input: DemandAndCollectionCorrectionInput,
+  entry: DemandEntry,
+  target: Pick<DemandRowRecord, 'id' | 'correctionVersion'>,
+): DemandRowCorrectionInput {
+  return {
+    originalDemandRowId: entry.row.id,
+    targetDemandRowId: target.id,
+    expectedVersion: input.expectedDemandVersion,
+    targetExpectedVersion:
+      input.expectedTargetDemandVersion === undefined || input.expectedTargetDemandVersion === null ? target.correctionVersion : input.expectedTargetDemandVersion,
+    effectiveDate: input.effectiveDate,
+    values: input.demandValues,
+    linkedCollectionCorrectionId: entry.context.collectionId,
+    removeDemand: input.removeDemand === true,
+    operatorId: input.operatorId,
+    reason: trimmed(input.reason),
+  };
+}
+
+/** Whether the collection goes: a removed entry takes its collection with it. */
+export function entryRemovesCollection(input: Pick<DemandAndCollectionCorrectionInput, 'removeDemand' | 'removeCollection'>): boolean {
+  return input.removeDemand === true || input.removeCollection === true;
+}
+
+/** The collection half: its correction onto the target, or its removal, dated the corrected collection date throughout. */
+export function entryCollectionCorrectionInput(input: DemandAndCollectionCorrectionInput, entry: DemandEntry, targetId: string): DemandCollectionCorrectionInput {
+  const removingCollection = entryRemovesCollection(input);
+  return {
+    originalCollectionId: entry.context.collectionId,
+    targetId: removingCollection ? null : targetId,
+    removeCollection: removingCollection,
+    expectedVersion: input.expectedCollectionVersion,
+    expectedOpeningNormalEffectsHash: input.expectedOpeningNormalEffectsHash ?? null,
+    collectionDate: input.collectionDate,
+    valueDate: input.collectionDate,
+    mode: input.mode,
+    settlementBankId: trimmed(input.settlementBankId) || null,
+    allocations: removingCollection ? [] : input.allocations,
+    additionalTdDepositPaise: removingCollection ? 0 : input.additionalTdDepositPaise,
+    memberExcessPayablePaise: removingCollection ? 0 : (input.memberExcessPayablePaise ?? 0),
+    narration: trimmed(input.narration),
+    noRecovery: removingCollection ? false : input.noRecovery === true,
+    operatorId: input.operatorId,
+    reason: trimmed(input.reason),
+  };
+}
+
 export function applyDemandAndCollectionCorrection(store: LocalStore, input: DemandAndCollectionCorrectionInput): DemandAndCollectionCorrectionResult {
   assertDemandEntryCorrectionInput(input ?? {});
   const removingDemand = input.removeDemand === true;
@@ -91,54 +162,11 @@ export function applyDemandAndCollectionCorrection(store: LocalStore, input: Dem
   if (!removingDemand) assertCanonicalIsoCalendarDate(input.collectionDate, 'Collection date');
 
   return store.runInTransaction(() => {
-    const reason = trimmed(input.reason);
-    const row = requireEntryRow(store, trimmed(input.originalDemandRowId));
-    const collectionId = trimmed(input.originalCollectionId);
-    const [context] = getDemandCollectionCorrectionContexts(store, [collectionId]);
-    if (context === undefined) throw new BusinessRuleError(DEMAND_COLLECTION_NOT_FOUND_MESSAGE);
-    if (context.status !== 'ACTIVE') throw new BusinessRuleError(ENTRY_COLLECTION_NOT_ACTIVE_MESSAGE);
-    if (context.source.demandRowId !== row.id) throw new BusinessRuleError(ENTRY_COLLECTION_OF_OTHER_ROW_MESSAGE);
-    if (row.activeCollectionId !== context.collectionId) throw new BusinessRuleError(ENTRY_CHANGED_MESSAGE);
-
-    const scope: DemandMonthScope = { cycleId: row.cycleId, month: row.month, year: row.year };
-    const target = removingDemand ? row : targetRowOf(store, scope, input, context.collectionId);
-    if (removingDemand && trimmed(input.targetId) !== row.id) throw new BusinessRuleError(ENTRY_REMOVAL_OTHER_TARGET_MESSAGE);
-
-    const demand = applyDemandRowCorrection(store, {
-      originalDemandRowId: row.id,
-      targetDemandRowId: target.id,
-      expectedVersion: input.expectedDemandVersion,
-      targetExpectedVersion:
-        input.expectedTargetDemandVersion === undefined || input.expectedTargetDemandVersion === null
-          ? target.correctionVersion
-          : input.expectedTargetDemandVersion,
-      effectiveDate: input.effectiveDate,
-      values: input.demandValues,
-      linkedCollectionCorrectionId: context.collectionId,
-      removeDemand: removingDemand,
-      operatorId: input.operatorId,
-      reason,
-    });
-
-    const removingCollection = removingDemand || input.removeCollection === true;
-    const collection = applyDemandCollectionCorrection(store, {
-      originalCollectionId: context.collectionId,
-      targetId: removingCollection ? null : target.id,
-      removeCollection: removingCollection,
-      expectedVersion: input.expectedCollectionVersion,
-      expectedOpeningNormalEffectsHash: input.expectedOpeningNormalEffectsHash ?? null,
-      collectionDate: input.collectionDate,
-      valueDate: input.collectionDate,
-      mode: input.mode,
-      settlementBankId: trimmed(input.settlementBankId) || null,
-      allocations: removingCollection ? [] : input.allocations,
-      additionalTdDepositPaise: removingCollection ? 0 : input.additionalTdDepositPaise,
-      memberExcessPayablePaise: removingCollection ? 0 : (input.memberExcessPayablePaise ?? 0),
-      narration: trimmed(input.narration),
-      noRecovery: removingCollection ? false : input.noRecovery === true,
-      operatorId: input.operatorId,
-      reason,
-    });
+    const entry = requireDemandEntry(store, input);
+    const target = removingDemand ? entry.row : targetRowOf(store, entry.scope, input, entry.context.collectionId);
+    assertEntryRemovalTarget(input, entry.row);
+    const demand = applyDemandRowCorrection(store, entryDemandRowCorrectionInput(input, entry, target));
+    const collection = applyDemandCollectionCorrection(store, entryCollectionCorrectionInput(input, entry, target.id));
     return { demand, collection };
   });
 }

@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { DEMAND_COLLECTION_CORRECTION_CONTEXT_VERSION } from '../../receipts/collection-corrections/collection-correction-contexts.js';
-import { assertDemandCollectionCorrectionInput } from '../../receipts/collection-corrections/correction-input-rules.js';
+import { assertDemandCollectionCorrectionInput, assertDemandEntryCorrectionInput } from '../../receipts/collection-corrections/correction-input-rules.js';
+import type { DemandAndCollectionCorrectionInput } from '../../receipts/collection-corrections/demand-and-collection-correction.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS } from '../../demand/row-corrections/row-correction-types.js';
 import type { DemandCollectionCorrectionInput } from '../../receipts/collection-corrections/demand-collection-correction-types.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -67,7 +69,7 @@ export function assertDemandCollectionCorrectionContext(answer: unknown): unknow
 // A correction is planned, applied and proved again in the signed-in staff
 // member's name, never in the name a page sends.
 registerPolicies(
-  ['demandCorrection:plan', 'demandCorrection:apply', 'demandCorrection:reconcile'],
+  ['demandCorrection:plan', 'demandCorrection:apply', 'demandCorrection:reconcile', 'demandCorrection:planEntry', 'demandCorrection:applyEntry'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A collection correction records the staff member who made or proved it.',
 );
@@ -107,6 +109,59 @@ export function parseDemandCollectionCorrectionRequest(input: unknown): DemandCo
   return request;
 }
 
+// A row carries few Recurring Deposit accounts; the bound only keeps a page fault small.
+const MAX_RD_EDITS = 20;
+const version = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+const demandValuesSchema = z
+  .object({
+    ...Object.fromEntries(DEMAND_ROW_CORRECTION_AMOUNT_KEYS.map((key) => [key, paiseAmount.optional()])),
+    demandEnabled: z.boolean().optional(),
+    loanMarker: z.enum(['HAS_LOAN', 'NO_LOAN']).nullish(),
+    rdComponentEdits: z
+      .array(z.object({ depositAccountId: z.string().max(200), principalPaise: paiseAmount.optional(), finePaise: paiseAmount.optional() }).strict())
+      .max(MAX_RD_EDITS)
+      .optional(),
+  })
+  .strict();
+
+const entryCorrectionRequestSchema = z
+  .object({
+    originalDemandRowId: z.string().max(200),
+    originalCollectionId: collectionIdSchema,
+    targetId: z.string().max(200),
+    expectedDemandVersion: version,
+    expectedTargetDemandVersion: version.nullish(),
+    expectedCollectionVersion: version,
+    expectedOpeningNormalEffectsHash: z.string().max(200).nullish(),
+    effectiveDate: z.string().max(20),
+    collectionDate: z.string().max(20),
+    mode: z.string().max(20),
+    settlementBankId: optionalId,
+    demandValues: demandValuesSchema,
+    allocations: z.array(demandCollectionAllocationSchema).max(MAX_ALLOCATIONS),
+    additionalTdDepositPaise: paiseAmount.optional(),
+    memberExcessPayablePaise: paiseAmount.optional(),
+    narration: z.string().max(1000).nullish(),
+    noRecovery: z.boolean().optional(),
+    removeDemand: z.boolean().optional(),
+    removeCollection: z.boolean().optional(),
+    operatorId: z.string().max(100),
+    reason: z.string().max(1000).nullish(),
+  })
+  .strict();
+
+/**
+ * A demand row and its collection corrected together, in its checked shape,
+ * refused with every field the rules across fields name before anything is
+ * planned or written.
+ */
+export function parseDemandEntryCorrectionRequest(input: unknown): DemandAndCollectionCorrectionInput {
+  const request = entryCorrectionRequestSchema.parse(input) as DemandAndCollectionCorrectionInput;
+  assertDemandEntryCorrectionInput(request);
+  return request;
+}
+
 const reconcileRequestSchema = z.object({ collectionId: collectionIdSchema, operatorId: z.string().max(100) }).strict();
 
 const historyRequestSchema = z.object({ collectionId: collectionIdSchema, ids: collectionIdsSchema.nullish() }).strict();
@@ -128,6 +183,17 @@ export function registerCollectionCorrectionChannels(registry: DesktopChannelReg
   registry.handle(
     'demandCorrection:apply',
     (request, input: unknown) => registry.runStoreJob(request, 'applyDemandCollectionCorrection', [parseDemandCollectionCorrectionRequest(input)]),
+    { mutates: COLLECTION_RECORDS },
+  );
+  registry.handle('demandCorrection:getEntryRow', (request, input: unknown) =>
+    registry.runStoreJob(request, 'getDemandEntryCorrectionRow', [collectionIdSchema.parse(input)], 'interactive'),
+  );
+  registry.handle('demandCorrection:planEntry', (request, input: unknown) =>
+    registry.runStoreJob(request, 'planDemandAndCollectionCorrection', [parseDemandEntryCorrectionRequest(input)], 'interactive'),
+  );
+  registry.handle(
+    'demandCorrection:applyEntry',
+    (request, input: unknown) => registry.runStoreJob(request, 'applyDemandAndCollectionCorrection', [parseDemandEntryCorrectionRequest(input)]),
     { mutates: COLLECTION_RECORDS },
   );
   registry.handle('demandCorrection:reconcile', (request, input: unknown) => {

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { signInTestOperatorWithRole, TEST_RUNTIME_DEVICE_ID } from '../../testing/channel-host-fixture.js';
 import { inProcessStoreJobs } from '../../testing/host/in-process-store-jobs.js';
-import { adapterBook, collectInFull, correctionOf, lessPrincipal } from '../../testing/receipts/collection-correction-book.js';
+import { adapterBook, CLEARED_DEMAND_VALUES, collectInFull, correctionOf, demandEntryOf, demandValuesOf, lessPrincipal } from '../../testing/receipts/collection-correction-book.js';
+import { getDemandRowById } from '../../demand/demand-rows.js';
+import { ENTRY_REMOVAL_DEMAND_NOT_CLEARED_MESSAGE, ENTRY_REMOVAL_WITH_AMOUNTS_MESSAGE } from '../../receipts/collection-corrections/correction-input-rules.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { createOperatorProfile } from '../../operators/operator-creation.js';
 import { selectOperator } from '../../operators/operator-sessions.js';
@@ -147,6 +149,9 @@ describe('the collection correction write channels', () => {
       ['demandCorrection:apply', correction],
       ['demandCorrection:reconcile', { collectionId: posted.id }],
       ['demandCorrection:listCorrections', { collectionId: posted.id }],
+      ['demandCorrection:getEntryRow', posted.id],
+      ['demandCorrection:planEntry', demandEntryOf(store, posted.id)],
+      ['demandCorrection:applyEntry', demandEntryOf(store, posted.id)],
     ];
     for (const [channel, input] of requests) {
       expect((await transport.invoke(channel, [input])).error?.message, channel).toBe(missingPermissionMessage('canPostTransactions', 'DATA_ENTRY_DRAFT_ONLY'));
@@ -157,5 +162,99 @@ describe('the collection correction write channels', () => {
       writeBoundary: 'durable-command',
       permission: 'canPostTransactions',
     });
+  });
+});
+
+// The first member's row with its Thrift raised by Rs 500, and the collection raised with it.
+function raisedEntry(desk: ReturnType<typeof openCorrectionDesk>) {
+  const { store, posted } = desk;
+  const row = getDemandRowById(store, desk.book.rowOf(desk.book.members.first))!;
+  const allocations = correctionOf(store, posted.id).allocations.map((line) =>
+    line.componentCode === 'TD' ? { ...line, amountPaise: line.amountPaise + 50_000 } : line,
+  );
+  return demandEntryOf(store, posted.id, {
+    demandValues: demandValuesOf(row, { tdPaise: row.tdPaise + 50_000, tdMonthlyPaise: row.tdMonthlyPaise + 50_000 }),
+    allocations,
+    operatorId: 'forged-staff',
+  });
+}
+
+describe('the demand entry correction channels', () => {
+  it('read the row and preview without writing, then correct both in the signed-in staff member’s name, once per command', async () => {
+    const desk = openCorrectionDesk();
+    const { store, transport, posted, staffId } = desk;
+    const rowId = desk.book.rowOf(desk.book.members.first);
+    const entry = raisedEntry(desk);
+    const before = writtenCounts(store);
+
+    const read = await transport.invoke('demandCorrection:getEntryRow', [posted.id]);
+    expect(read.reply).toMatchObject({ demandRowId: rowId, correctionVersion: 0, activeCollectionId: posted.id });
+    const planned = await transport.invoke('demandCorrection:planEntry', [entry]);
+    expect(planned.error).toBeNull();
+    expect(planned.reply).toMatchObject({
+      demand: { plan: { operatorId: staffId, target: { id: rowId } }, values: { tdPaise: entry.demandValues.tdPaise } },
+      collection: { operatorId: staffId, target: { id: posted.id } },
+      blocked: false,
+    });
+    expect(writtenCounts(store)).toEqual(before);
+
+    const applied = await transport.invoke('demandCorrection:applyEntry', [entry], { commandId: 'entry-301' });
+    expect(applied.error).toBeNull();
+    expect(applied.reply).toMatchObject({
+      demand: { result: { originalDemandRowId: rowId, targetDemandRowId: rowId, reason: 'Thrift raised from this month' } },
+      collection: { result: { action: 'REPLACED', replacementReceiptNumber: 'DEM-RC-000301-C1' } },
+    });
+    expect(store.db.prepare('SELECT adapter_key, operator_id FROM correction_cases ORDER BY rowid').all()).toEqual([
+      { adapter_key: 'demand.row', operator_id: staffId },
+      { adapter_key: 'demand.collection', operator_id: staffId },
+    ]);
+    expect(getDemandRowById(store, rowId)).toMatchObject({ tdPaise: entry.demandValues.tdPaise, correctionVersion: 1 });
+    const after = writtenCounts(store);
+
+    const again = await transport.invoke('demandCorrection:applyEntry', [entry], { commandId: 'entry-301' });
+    expect(again.phases).toContain('outcome-recovered');
+    expect(again.reply).toEqual(applied.reply);
+    expect(writtenCounts(store)).toEqual(after);
+  });
+
+  it('refuse an entry that breaks the rules with every field at once, and a malformed one, writing nothing', async () => {
+    const desk = openCorrectionDesk();
+    const { store, transport, posted } = desk;
+    const entry = raisedEntry(desk);
+    const before = writtenCounts(store);
+    // A whole entry removed while its amounts and its demand stay.
+    const removal = { ...entry, removeDemand: true };
+    for (const channel of ['demandCorrection:planEntry', 'demandCorrection:applyEntry']) {
+      expect((await transport.invoke(channel, [removal])).error, channel).toMatchObject({
+        type: 'validation',
+        fieldErrors: [
+          { field: 'allocations', message: ENTRY_REMOVAL_WITH_AMOUNTS_MESSAGE },
+          { field: 'demandValues', message: ENTRY_REMOVAL_DEMAND_NOT_CLEARED_MESSAGE },
+        ],
+      });
+    }
+    const cleared = { ...entry, removeDemand: true, allocations: [], demandValues: CLEARED_DEMAND_VALUES };
+    for (const malformed of [
+      { ...cleared, expectedDemandVersion: -1 },
+      { ...cleared, demandValues: { ...CLEARED_DEMAND_VALUES, tdPaise: 10.5 } },
+      { ...cleared, originalCollectionId: 'collection-1' },
+      { ...cleared, effectiveDate: undefined },
+      'not an entry',
+    ]) {
+      const label = JSON.stringify(malformed).slice(0, 80);
+      const refused = (await transport.invoke('demandCorrection:applyEntry', [malformed])).error;
+      expect(refused, label).toMatchObject({ type: 'validation' });
+      expect(refused?.fieldErrors?.length, label).toBeGreaterThan(0);
+    }
+    // A key the entry does not have, or a demand value no row correction takes, is a page fault.
+    for (const foreign of [{ ...cleared, correctionCaseId: 'case-1' }, { ...cleared, demandValues: { ...CLEARED_DEMAND_VALUES, totalPaise: 0 } }]) {
+      expect((await transport.invoke('demandCorrection:applyEntry', [foreign])).error).toMatchObject({ type: 'unexpected' });
+    }
+    expect((await transport.invoke('demandCorrection:getEntryRow', ['collection-1'])).error).toMatchObject({ type: 'validation' });
+    expect(writtenCounts(store).slice(0, 4)).toEqual(before.slice(0, 4));
+    // The same removal, cleared as the rules ask, goes through.
+    const removed = await transport.invoke('demandCorrection:applyEntry', [cleared], { commandId: 'entry-remove' });
+    expect(removed.error).toBeNull();
+    expect(removed.reply).toMatchObject({ collection: { result: { action: 'REMOVED', originalCollectionId: posted.id } } });
   });
 });

@@ -56,6 +56,8 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDemandCollectionCorrectionContext: 'Reading the collection',
   planDemandCollectionCorrection: 'Checking the correction',
   listDemandCollectionCorrections: 'Reading the corrections',
+  getDemandEntryCorrectionRow: 'Reading the demand entry',
+  planDemandAndCollectionCorrection: 'Checking the correction',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -75,6 +77,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   previewDemandCollectionBatch: 'Checking the collection',
   applyDemandCollectionCorrection: 'Correcting the collection',
   reconcileDemandCollectionCorrection: 'Checking the collection again',
+  applyDemandAndCollectionCorrection: 'Correcting the demand entry',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

@@ -6,6 +6,9 @@ import { getDemandRowById } from '../../demand/demand-rows.js';
 import { postDemandCollection } from '../../receipts/posting/demand-collection-posting.js';
 import { collectionVersion } from '../../receipts/correction-records/correction-chain.js';
 import type { DemandCollectionCorrectionInput } from '../../receipts/collection-corrections/demand-collection-correction-types.js';
+import type { DemandAndCollectionCorrectionInput } from '../../receipts/collection-corrections/demand-and-collection-correction.js';
+import type { DemandRowRecord } from '../../demand/demand-rows.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
 
 // The issue book's month, issued, with collections posted on it the way the
 // clerk posts them, and the corrections a clerk would enter against them.
@@ -61,3 +64,40 @@ export function lessPrincipal(store: LocalStore, rowId: string, lessPaise: numbe
   );
 }
 
+
+/** The row's demand values as the clerk sees them, with the changes made. */
+export function demandValuesOf(record: DemandRowRecord, changes: DemandRowCorrectionValuesInput = {}): DemandRowCorrectionValuesInput {
+  const values: Record<string, unknown> = { demandEnabled: record.demandEnabled, loanMarker: record.loanMarker };
+  for (const key of DEMAND_ROW_CORRECTION_AMOUNT_KEYS) values[key] = record[key];
+  return { ...values, ...changes } as DemandRowCorrectionValuesInput;
+}
+
+/** The demand values a removed entry must carry: every amount nought, the demand disabled. */
+export const CLEARED_DEMAND_VALUES: DemandRowCorrectionValuesInput = Object.freeze(
+  Object.fromEntries([...DEMAND_ROW_CORRECTION_AMOUNT_KEYS.map((key) => [key, 0]), ['demandEnabled', false]]),
+);
+
+/** The entry as the clerk opens it: the row and its active collection, at the versions shown. */
+export function demandEntryOf(
+  store: LocalStore,
+  collectionId: string,
+  overrides: Partial<DemandAndCollectionCorrectionInput> = {},
+): DemandAndCollectionCorrectionInput {
+  const rowId = store.db.prepare('SELECT demand_row_id FROM demand_collections WHERE id = ?').pluck().get(collectionId) as string;
+  const record = getDemandRowById(store, rowId)!;
+  return {
+    originalDemandRowId: record.id,
+    originalCollectionId: collectionId,
+    targetId: record.id,
+    expectedDemandVersion: record.correctionVersion,
+    expectedCollectionVersion: collectionVersion(store, collectionId),
+    effectiveDate: '2026-04-22',
+    collectionDate: '2026-04-22',
+    mode: 'CASH',
+    demandValues: demandValuesOf(record),
+    allocations: fullIssuedRowAllocations(record),
+    operatorId: 'staff-1',
+    reason: '  Thrift raised from this month  ',
+    ...overrides,
+  };
+}

@@ -7,6 +7,7 @@ import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } fro
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { monthName, monthOf } from './demand-issue-scope.js';
+import { routeHref } from '../../router.js';
 
 // A paying office's remittance for one member's issued demand of a month: the
 // clerk finds the member's row, enters what came back per component against
@@ -83,16 +84,16 @@ export const COMPONENT_LABELS: Readonly<Record<string, string>> = Object.freeze(
   FWF: 'Family welfare fund',
 });
 
-const LINE_LABELS: Readonly<Record<string, string>> = Object.freeze({ ...COMPONENT_LABELS, SURETY_OD_PRINCIPAL: 'Surety loan overdue principal' });
+export const LINE_LABELS: Readonly<Record<string, string>> = Object.freeze({ ...COMPONENT_LABELS, SURETY_OD_PRINCIPAL: 'Surety loan overdue principal' });
 
 // The settlement modes the posting takes: the money came in cash, or by an
 // adjustment through the society's bank.
-const COLLECTION_MODE_OPTIONS = [
+export const COLLECTION_MODE_OPTIONS = [
   { value: 'CASH', label: 'Cash' },
   { value: 'ADJ', label: 'Adjustment (ADJ)' },
 ] as const;
 
-const NO_RECOVERY_OPTIONS = [
+export const NO_RECOVERY_OPTIONS = [
   { value: 'NO', label: 'No: money was received' },
   { value: 'YES', label: 'Yes: the office remitted nothing (No Recovery)' },
 ] as const;
@@ -112,6 +113,15 @@ function optionalPaise(text: string, field: string): number {
   const paise = parseRupees(text);
   if (paise === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, field);
   return paise;
+}
+
+/** Where a collected row's demand and collection are corrected together. */
+function EntryCorrectionLink({ collectionId }: { collectionId: string }) {
+  return (
+    <a class="button secondary" id="demand-collection-correct-entry" href={routeHref('/demand/entry-correction', { collection: collectionId })}>
+      Correct demand entry
+    </a>
+  );
 }
 
 const issuedAmounts = (row: CollectionRow | undefined): Record<string, string> =>
@@ -235,7 +245,8 @@ export function DemandCollectionScreen({ month }: { month: string }) {
         {found.member.memberNumber} · {found.member.name}, {monthName(found.month.month, found.month.year)}.{' '}
         <button type="button" class="secondary" id="demand-collection-change" onClick={() => setFound(null)}>
           Another member
-        </button>
+        </button>{' '}
+        {selected.activeCollection ? <EntryCorrectionLink collectionId={selected.activeCollection.id} /> : null}
       </p>
       <CounterEntry<CollectionInput, CollectionPreview, CollectionResult>
         key={`${found.member.id}:${found.month.year}-${found.month.month}`}
@@ -248,6 +259,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
           // The host names a component's line by its code; the clerk reads its name, the split of principal included.
           preview.ledgerEntries.map((line) => ({ ...line, memo: LINE_LABELS[line.memo ?? ''] ?? line.memo ?? '' }))
         }
+        postedDetail={(result) => <EntryCorrectionLink collectionId={result.id} />}
         postedSummary={(result) => [
           ['Receipt', result.receiptNumber],
           ['Total', formatRupees(result.totalCollectionPaise)],
