@@ -45,6 +45,7 @@ import { AllocationRegisterScreen } from './screens/remittances/allocation-regis
 import { DemandCollectionScreen } from './screens/demand/demand-collection.js';
 import { OfficeRemittanceScreen } from './screens/demand/office-remittance.js';
 import { knownOperators } from './screens/known-operators.js';
+import { CollectionCorrectionScreen } from './screens/demand/collection-correction.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -149,6 +150,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'demandCollection':
       return <DemandCollectionScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'officeRemittance': return <OfficeRemittanceScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    case 'collectionCorrection':
+      return <CollectionCorrectionScreen collectionId={query.collection ?? ''} />;
     default:
       return null;
   }

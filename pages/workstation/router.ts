@@ -52,6 +52,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandReports', pattern: '/demand/reports' },
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
   { screen: 'businessDate', pattern: '/business-date' },
+  // A posted collection is corrected from the entry that shows it.
+  { screen: 'collectionCorrection', pattern: '/demand/collection-correction' },
 ]);
 
 export const HOME_ROUTE = '/members';
