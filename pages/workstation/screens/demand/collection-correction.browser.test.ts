@@ -263,5 +263,11 @@ describe('the collection correction screen', () => {
     const moved = rowsOf('1').find((row) => row.id === memberOneRow.id)!.activeCollectionId!;
     expect(collection(moved)).toMatchObject({ receipt: 'DEM-RC-000001-C1', rowId: memberOneRow.id, total: collection(lineId).total });
     expect(rowsOf('2').find((row) => row.id === memberTwoRow!.id)!.activeCollectionId).toBeNull();
+    // The money now pays member 1's loan, not the loan of the line it came from.
+    const loans = store.db
+      .prepare("SELECT DISTINCT loan_account_id FROM demand_collection_allocations WHERE collection_id = ? AND component_code LIKE 'SURETY_%'")
+      .pluck()
+      .all(moved);
+    expect(loans).toEqual([getDemandRowById(store, memberOneRow.id)!.loanAccountId]);
   }, 60_000);
 });

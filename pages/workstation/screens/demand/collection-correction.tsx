@@ -192,7 +192,8 @@ function buildRequest(context: CorrectionContext, values: EntryValues, lines: re
     collectionDate,
     valueDate,
     mode: values.mode,
-    settlementBankId: context.settlementBankId,
+    // The recorded bank settles an adjustment only; cash has none.
+    settlementBankId: values.mode === 'CASH' ? null : context.settlementBankId,
     allocations,
     additionalTdDepositPaise: noRecovery ? 0 : optionalPaise(values.additionalTd, 'additionalTdDepositPaise'),
     memberExcessPayablePaise: noRecovery ? 0 : optionalPaise(values.memberExcess, 'memberExcessPayablePaise'),
