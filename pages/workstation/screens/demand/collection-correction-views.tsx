@@ -131,23 +131,30 @@ export function ContextView({ context }: { context: CorrectionContext }) {
   return (
     <section id="collection-correction-context" data-status={context.status} data-version={String(context.version)}>
       <SummaryList id="collection-correction-context-summary" items={items} />
-      <table class="register" id="collection-correction-allocations">
-        <thead>
-          <tr>
-            <th>Component</th>
-            <th class="amount">Amount</th>
-          </tr>
-        </thead>
-        <tbody>
-          {context.allocations.map((line, index) => (
-            <tr key={index} data-component={line.componentCode}>
-              <td>{componentLabel(line.componentCode)}</td>
-              <td class="amount">{formatRupees(line.amountPaise)}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <AllocationsTable id="collection-correction-allocations" amountHeading="Amount" lines={context.allocations} />
     </section>
+  );
+}
+
+/** A collection's lines, one component a row. */
+export function AllocationsTable(props: { id: string; amountHeading: string; lines: readonly { componentCode: string; amountPaise: number }[] }) {
+  return (
+    <table class="register" id={props.id}>
+      <thead>
+        <tr>
+          <th>Component</th>
+          <th class="amount">{props.amountHeading}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.lines.map((line, index) => (
+          <tr key={index} data-component={line.componentCode}>
+            <td>{componentLabel(line.componentCode)}</td>
+            <td class="amount">{formatRupees(line.amountPaise)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }
 

@@ -6,9 +6,10 @@ import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } fro
 import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
-import { COMPONENT_LABELS } from './demand-collection.js';
+import { COLLECTION_MODE_OPTIONS, COMPONENT_LABELS, NO_RECOVERY_OPTIONS } from './demand-collection.js';
 import { collectionCorrectionHref } from './collection-correction-link.js';
 import {
+  AllocationsTable,
   ChecksView,
   componentLabel,
   ContextView,
@@ -30,14 +31,8 @@ import {
 // plan that anything blocks cannot be saved. The saved correction comes back
 // with the checks that proved it, and the clerk may have them run again.
 
-interface AllocationRequest {
-  componentCode: string;
-  amountPaise: number;
-  memo?: string | null;
-  loanAccountId?: string | null;
-  depositAccountId?: string | null;
-  sundryAccountId?: string | null;
-}
+/** A corrected line is sent in the shape the context gave the recorded one. */
+type AllocationRequest = ContextAllocation;
 
 interface CorrectionRequest {
   originalCollectionId: string;
@@ -101,16 +96,6 @@ const ACTION_OPTIONS = [
   { value: 'REMOVE', label: 'Remove collection' },
 ] as const;
 
-const MODE_OPTIONS = [
-  { value: 'CASH', label: 'Cash' },
-  { value: 'ADJUSTMENT', label: 'Adjustment (ADJ)' },
-] as const;
-
-const NO_RECOVERY_OPTIONS = [
-  { value: 'NO', label: 'No: money was received' },
-  { value: 'YES', label: 'Yes: nothing was remitted (No Recovery)' },
-] as const;
-
 const lineField = (index: number) => `allocation-${index}`;
 const shownAmount = (paise: number) => (paise === 0 ? '' : formatRupeeAmount(paise));
 
@@ -121,7 +106,8 @@ function entryOf(context: CorrectionContext): { values: EntryValues; lines: Entr
       targetId: context.source.demandRowId,
       collectionDate: context.collectionDate,
       valueDate: context.valueDate,
-      mode: context.mode === 'ADJ' ? 'ADJUSTMENT' : context.mode,
+      // The books store an adjustment under its long name; the posting takes either.
+      mode: context.mode === 'ADJUSTMENT' ? 'ADJ' : context.mode,
       noRecovery: context.noRecovery ? 'YES' : 'NO',
       additionalTd: shownAmount(context.additionalTdDepositPaise),
       memberExcess: shownAmount(context.memberExcessPayablePaise),
@@ -245,7 +231,7 @@ function CorrectionEntry(props: {
           />
           <DateField name="collectionDate" label="Society Received On" value={values.collectionDate} onValue={setValue('collectionDate')} failure={failure} required />
           <DateField name="valueDate" label="Collection accounting date" value={values.valueDate} onValue={setValue('valueDate')} failure={failure} />
-          <SelectField name="mode" label="Mode" value={values.mode} onValue={setValue('mode')} failure={failure} options={MODE_OPTIONS} />
+          <SelectField name="mode" label="Mode" value={values.mode} onValue={setValue('mode')} failure={failure} options={COLLECTION_MODE_OPTIONS} />
           <SelectField name="noRecovery" label="No Recovery" value={values.noRecovery} onValue={setValue('noRecovery')} failure={failure} options={NO_RECOVERY_OPTIONS} />
           {noRecovery ? null : (
             <>
@@ -329,22 +315,7 @@ function PlanView(props: { context: CorrectionContext; stage: Extract<Stage, { k
       <RefusalLine failure={stage.failure} />
       <SummaryList id="collection-correction-plan-summary" items={items} />
       {desired.removeCollection || desired.noRecovery ? null : (
-        <table class="register" id="collection-correction-plan-lines">
-          <thead>
-            <tr>
-              <th>Component</th>
-              <th class="amount">Corrected amount</th>
-            </tr>
-          </thead>
-          <tbody>
-            {desired.allocations.map((line, index) => (
-              <tr key={index} data-component={line.componentCode}>
-                <td>{componentLabel(line.componentCode)}</td>
-                <td class="amount">{formatRupees(line.amountPaise)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <AllocationsTable id="collection-correction-plan-lines" amountHeading="Corrected amount" lines={desired.allocations} />
       )}
       <h3>What the correction touches</h3>
       <ImpactsView impacts={plan.impacts} />

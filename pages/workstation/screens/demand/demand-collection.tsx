@@ -88,12 +88,12 @@ const LINE_LABELS: Readonly<Record<string, string>> = Object.freeze({ ...COMPONE
 
 // The settlement modes the posting takes: the money came in cash, or by an
 // adjustment through the society's bank.
-const COLLECTION_MODE_OPTIONS = [
+export const COLLECTION_MODE_OPTIONS = [
   { value: 'CASH', label: 'Cash' },
   { value: 'ADJ', label: 'Adjustment (ADJ)' },
 ] as const;
 
-const NO_RECOVERY_OPTIONS = [
+export const NO_RECOVERY_OPTIONS = [
   { value: 'NO', label: 'No: money was received' },
   { value: 'YES', label: 'Yes: the office remitted nothing (No Recovery)' },
 ] as const;
