@@ -104,12 +104,18 @@ describe('the collection correction screen', () => {
     await shows('#demand-collection-preview button:focus');
     await page.keyboard.press('Enter');
     await shows('#demand-collection-posted-link');
-    expect(await page.textContent('#demand-collection-posted-link')).toBe('Correct collection');
-
-    await page.click('#demand-collection-posted-link');
-    await shows('#collection-correction-context');
     memberOneCollectionId = rowsOf('1').find((row) => row.id === memberOneRow.id)!.activeCollectionId!;
-    expect(await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash)).toBe(`#/demand/collection-correction?collection=${memberOneCollectionId}`);
+    const correctionHref = `#/demand/collection-correction?collection=${memberOneCollectionId}`;
+    expect(await page.textContent('#demand-collection-posted-link')).toBe('Correct collection');
+    expect(await attribute('#demand-collection-posted-link', 'href')).toBe(correctionHref);
+    // The row's next entry offers the same correction beside its posted receipt.
+    await page.keyboard.press('Enter');
+    await shows('#demand-collection-correct');
+    expect(await page.textContent('#demand-collection-posted-receipt')).toContain('Receipt DEM-RC-000002 is posted for this row.');
+
+    await page.click('#demand-collection-correct');
+    await shows('#collection-correction-context');
+    expect(await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash)).toBe(correctionHref);
     expect(await attribute('#collection-correction-context', 'data-status')).toBe('ACTIVE');
     const summary = 'collection-correction-context-summary';
     expect(await shown(summary, 'Receipt')).toBe('DEM-RC-000002');
