@@ -46,6 +46,7 @@ import { DemandCollectionScreen } from './screens/demand/demand-collection.js';
 import { OfficeRemittanceScreen } from './screens/demand/office-remittance.js';
 import { knownOperators } from './screens/known-operators.js';
 import { DemandEntryCorrectionScreen } from './screens/demand/demand-entry-correction.js';
+import { CollectionCorrectionScreen } from './screens/demand/collection-correction.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -153,6 +154,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'demandEntryCorrection':
       // A link for another collection opens a fresh correction rather than the last one's entries.
       return <DemandEntryCorrectionScreen key={query.collection ?? ''} collectionId={query.collection ?? ''} />;
+    case 'collectionCorrection':
+      return <CollectionCorrectionScreen collectionId={query.collection ?? ''} />;
     default:
       return null;
   }

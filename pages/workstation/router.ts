@@ -54,6 +54,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
   { screen: 'businessDate', pattern: '/business-date' },
+  // A posted collection is corrected from the entry that shows it.
+  { screen: 'collectionCorrection', pattern: '/demand/collection-correction' },
 ]);
 
 export const HOME_ROUTE = '/members';

@@ -246,7 +246,7 @@ describe('the workstation page', () => {
 
   it('reads and types dates day first and groups money in lakhs, whatever the computer\'s own locale', async () => {
     const shown = await page.evaluate(() => ({
-      language: navigator.language,
+      language: (globalThis as unknown as { navigator: { language: string } }).navigator.language,
       date: new Intl.DateTimeFormat(undefined, { day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date(2026, 3, 9)),
       money: new Intl.NumberFormat(undefined, { minimumFractionDigits: 2 }).format(1234567.5),
     }));

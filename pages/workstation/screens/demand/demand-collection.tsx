@@ -8,6 +8,7 @@ import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { monthName, monthOf } from './demand-issue-scope.js';
 import { routeHref } from '../../router.js';
+import { collectionCorrectionHref } from './collection-correction-link.js';
 
 // A paying office's remittance for one member's issued demand of a month: the
 // clerk finds the member's row, enters what came back per component against
@@ -260,6 +261,8 @@ export function DemandCollectionScreen({ month }: { month: string }) {
           preview.ledgerEntries.map((line) => ({ ...line, memo: LINE_LABELS[line.memo ?? ''] ?? line.memo ?? '' }))
         }
         postedDetail={(result) => <EntryCorrectionLink collectionId={result.id} />}
+        // A posted collection is never edited; it is corrected on its own screen.
+        postedLink={(result) => ({ href: collectionCorrectionHref(result.id), label: 'Correct collection' })}
         postedSummary={(result) => [
           ['Receipt', result.receiptNumber],
           ['Total', formatRupees(result.totalCollectionPaise)],
@@ -310,6 +313,14 @@ export function DemandCollectionScreen({ month }: { month: string }) {
                 <MoneyField name="memberExcessPayablePaise" label="Excess payable to the member" value={values.memberExcess} onValue={set('memberExcess')} failure={failure} />
               </>
             )}
+            {selected.activeCollection ? (
+              <p class="notice field" id="demand-collection-posted-receipt">
+                Receipt {selected.activeCollection.receiptNumber} is posted for this row.{' '}
+                <a href={collectionCorrectionHref(selected.activeCollection.id)} id="demand-collection-correct">
+                  Correct collection
+                </a>
+              </p>
+            ) : null}
             {selected.activeCollection ? (
               <SelectField
                 name="supplement"

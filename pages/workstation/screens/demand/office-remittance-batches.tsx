@@ -1,10 +1,22 @@
 import { RefusalLine } from '../../form-kit.js';
 import { formatRupees } from '../../money.js';
+import { formatShownDate } from '../../shown-dates.js';
 import { useHostRead } from '../../workstation-context.js';
+import { collectionCorrectionHref } from './collection-correction-link.js';
 
 // The month's remittance batches as posted, each with where it stands: a
 // batch is never edited, only reversed, whole or for some of its members, and
-// the clerk reads that here beside the next office's entry.
+// the clerk reads that here beside the next office's entry. A member's line
+// of a batch is a posted collection like any other and is corrected as one.
+
+interface BatchLine {
+  id: string;
+  memberNumber: string | null;
+  receiptNumber: string;
+  collectionDate: string;
+  totalCollectionPaise: number;
+  status: 'ACTIVE' | 'REVERSED';
+}
 
 interface BatchRecord {
   batchId: string;
@@ -23,6 +35,7 @@ interface BatchRecord {
     residualAmountPaise: number;
     sourceUnallocatedRemittances: { voucherNumber: string | null }[];
   } | null;
+  officeGroups: { collections: BatchLine[] }[];
 }
 
 export const BATCH_LIST_RESOURCES = ['demand.collection-batches', 'demand.records'] as const;
@@ -39,6 +52,42 @@ function fundingOf(batch: BatchRecord): string {
   const credits = remittance.sourceUnallocatedRemittances.map((source) => source.voucherNumber ?? '').filter((voucher) => voucher !== '');
   if (credits.length > 0) return `Unidentified credit ${credits.join(', ')}`;
   return remittance.mode === 'CASH' ? 'Cash' : 'Bank';
+}
+
+function BatchLines({ batch }: { batch: BatchRecord }) {
+  const lines = batch.officeGroups.flatMap((group) => group.collections);
+  if (lines.length === 0) return null;
+  return (
+    <tr class="batch-lines" data-batch-lines={batch.batchId}>
+      <td colSpan={9}>
+        <table class="register">
+          <thead>
+            <tr>
+              <th>Receipt</th>
+              <th>Member</th>
+              <th>Received on</th>
+              <th class="amount">Collected</th>
+              <th>Line</th>
+            </tr>
+          </thead>
+          <tbody>
+            {lines.map((line) => (
+              <tr key={line.id} data-collection={line.id} data-status={line.status}>
+                <td>{line.receiptNumber}</td>
+                <td>{line.memberNumber ?? '—'}</td>
+                <td>{formatShownDate(line.collectionDate)}</td>
+                <td class="amount">{formatRupees(line.totalCollectionPaise)}</td>
+                <td>
+                  {/* A reversed line is corrected no further; its correction screen still shows what became of it. */}
+                  <a href={collectionCorrectionHref(line.id)}>{line.status === 'ACTIVE' ? 'Correct collection' : 'Reversed: see its corrections'}</a>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </td>
+    </tr>
+  );
 }
 
 export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: string; resources: readonly string[] }) {
@@ -70,7 +119,7 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
             </tr>
           </thead>
           <tbody>
-            {list.map((batch) => (
+            {list.map((batch) => [
               <tr key={batch.batchId} data-batch={batch.batchId} data-status={batch.status}>
                 <td>{batch.remittance?.settlementVoucherNumber ?? '—'}</td>
                 <td>{batch.remittance?.collectionDate ?? '—'}</td>
@@ -81,8 +130,9 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
                 <td class="amount">{formatRupees(batch.totalAllocatedPaise)}</td>
                 <td class="amount">{formatRupees(batch.remittance?.residualAmountPaise ?? 0)}</td>
                 <td>{BATCH_STATUS_LABELS[batch.status]}</td>
-              </tr>
-            ))}
+              </tr>,
+              <BatchLines key={`${batch.batchId}:lines`} batch={batch} />,
+            ])}
           </tbody>
         </table>
       )}
