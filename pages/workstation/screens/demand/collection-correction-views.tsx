@@ -34,6 +34,8 @@ export interface CorrectionTarget {
 export type CollectionStatus = 'ACTIVE' | 'SUPERSEDED' | 'REMOVED';
 
 export interface CorrectionContext {
+  /** Present when the collection funds a member's opening Normal interest adjustment. */
+  openingNormalEffects?: { hash: string };
   collectionId: string;
   status: CollectionStatus;
   version: number;
@@ -131,6 +133,11 @@ export function ContextView({ context }: { context: CorrectionContext }) {
   return (
     <section id="collection-correction-context" data-status={context.status} data-version={String(context.version)}>
       <SummaryList id="collection-correction-context-summary" items={items} />
+      {context.openingNormalEffects ? (
+        <p class="notice" id="collection-correction-opening-normal">
+          This collection funds the member’s opening Normal interest adjustment. Correcting or removing it changes that adjustment as well.
+        </p>
+      ) : null}
       <AllocationsTable id="collection-correction-allocations" amountHeading="Amount" lines={context.allocations} />
     </section>
   );

@@ -39,6 +39,7 @@ interface CorrectionRequest {
   targetId: string | null;
   removeCollection: boolean;
   expectedVersion: number;
+  expectedOpeningNormalEffectsHash: string | null;
   collectionDate: string;
   valueDate: string | null;
   mode: string;
@@ -134,6 +135,10 @@ export function targetLabel(target: CorrectionTarget, context: CorrectionContext
   return parts.join(', ');
 }
 
+// The clerk saw what the correction would undo in an opening Normal
+// adjustment; the host refuses if that changed before the save.
+const acknowledgedEffectsHash = (context: CorrectionContext): string | null => context.openingNormalEffects?.hash ?? null;
+
 function buildRequest(context: CorrectionContext, values: EntryValues, lines: readonly EntryLine[], operatorId: string): CorrectionRequest {
   const reason = values.reason.trim();
   if (values.action === 'REMOVE') {
@@ -143,6 +148,8 @@ function buildRequest(context: CorrectionContext, values: EntryValues, lines: re
       targetId: null,
       removeCollection: true,
       expectedVersion: context.version,
+    expectedOpeningNormalEffectsHash: acknowledgedEffectsHash(context),
+      expectedOpeningNormalEffectsHash: acknowledgedEffectsHash(context),
       collectionDate: context.collectionDate,
       valueDate: null,
       mode: context.mode,
@@ -175,6 +182,7 @@ function buildRequest(context: CorrectionContext, values: EntryValues, lines: re
     targetId: values.targetId,
     removeCollection: false,
     expectedVersion: context.version,
+    expectedOpeningNormalEffectsHash: acknowledgedEffectsHash(context),
     collectionDate,
     valueDate,
     mode: values.mode,

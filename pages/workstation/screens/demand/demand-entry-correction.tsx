@@ -76,6 +76,8 @@ interface Allocation {
 }
 
 interface CollectionContext {
+  /** Present when the collection funds a member's opening Normal interest adjustment. */
+  openingNormalEffects?: { hash: string };
   collectionId: string;
   status: 'ACTIVE' | 'SUPERSEDED' | 'REMOVED';
   version: number;
@@ -106,6 +108,7 @@ interface EntryRequest {
   expectedDemandVersion: number;
   expectedTargetDemandVersion?: number | null;
   expectedCollectionVersion: number;
+  expectedOpeningNormalEffectsHash: string | null;
   effectiveDate: string;
   collectionDate: string;
   mode: string;
@@ -457,6 +460,8 @@ export function DemandEntryCorrectionScreen({ collectionId }: { collectionId: st
       targetId: values.action === 'REMOVE_ENTRY' ? row.demandRowId : values.targetId,
       expectedDemandVersion: row.correctionVersion,
       expectedCollectionVersion: context.version,
+      // What the clerk was shown of an opening Normal adjustment this collection funds; the host refuses if it changed.
+      expectedOpeningNormalEffectsHash: context.openingNormalEffects?.hash ?? null,
       effectiveDate: requireDate(values.effectiveDate, 'effectiveDate'),
       collectionDate: requireDate(values.collectionDate, 'collectionDate'),
       mode: values.mode,
