@@ -148,7 +148,6 @@ function buildRequest(context: CorrectionContext, values: EntryValues, lines: re
       targetId: null,
       removeCollection: true,
       expectedVersion: context.version,
-    expectedOpeningNormalEffectsHash: acknowledgedEffectsHash(context),
       expectedOpeningNormalEffectsHash: acknowledgedEffectsHash(context),
       collectionDate: context.collectionDate,
       valueDate: null,
