@@ -56,6 +56,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDemandCollectionCorrectionContext: 'Reading the collection',
   planDemandCollectionCorrection: 'Checking the correction',
   listDemandCollectionCorrections: 'Reading the corrections',
+  listDemandCollectionScopeProgress: 'Reading the collection progress',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -75,6 +76,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   previewDemandCollectionBatch: 'Checking the collection',
   applyDemandCollectionCorrection: 'Correcting the collection',
   reconcileDemandCollectionCorrection: 'Checking the collection again',
+  completeDemandCollectionScope: 'Completing the office collection',
+  reopenDemandCollectionScope: 'Reopening the office collection',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
