@@ -45,6 +45,8 @@ import { AllocationRegisterScreen } from './screens/remittances/allocation-regis
 import { DemandCollectionScreen } from './screens/demand/demand-collection.js';
 import { OfficeRemittanceScreen } from './screens/demand/office-remittance.js';
 import { knownOperators } from './screens/known-operators.js';
+// Collection progress by demand office
+import { CollectionProgressScreen } from './screens/demand/collection-progress.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -149,6 +151,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'demandCollection':
       return <DemandCollectionScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'officeRemittance': return <OfficeRemittanceScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    // Collection progress by demand office
+    case 'collectionProgress':
+      return <CollectionProgressScreen key={query.month ?? ''} month={query.month ?? ''} />;
     default:
       return null;
   }

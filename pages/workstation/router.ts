@@ -52,6 +52,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandReports', pattern: '/demand/reports' },
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
   { screen: 'businessDate', pattern: '/business-date' },
+  // Collection progress by demand office
+  { screen: 'collectionProgress', pattern: '/demand/collection-progress' },
 ]);
 
 export const HOME_ROUTE = '/members';
