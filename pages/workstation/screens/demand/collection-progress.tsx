@@ -68,7 +68,7 @@ function ProgressTable(props: { offices: readonly OfficeProgress[]; onAction(off
         <tr>
           <th>Paying office</th>
           <th>Demand office</th>
-          <th class="amount">Members</th>
+          <th class="amount">Member rows</th>
           <th class="amount">Settled</th>
           <th class="amount">Pending</th>
           <th>State</th>
@@ -114,10 +114,10 @@ function previewItems(office: OfficeProgress, action: Action): [string, string][
   const items: [string, string][] = [
     ['Paying office', office.departmentName ?? '—'],
     ['Demand office', office.label],
-    ['Members', `${office.resolvedRowCount} of ${office.rowCount} settled`],
+    ['Member rows', `${office.resolvedRowCount} of ${office.rowCount} settled`],
     ['State now', STATE_WORDS[office.state]],
   ];
-  if (action === 'complete' && office.pendingRowCount > 0) items.push(['Pending', countText(office.pendingRowCount, 'member')]);
+  if (action === 'complete' && office.pendingRowCount > 0) items.push(['Pending', countText(office.pendingRowCount, 'member row')]);
   if (office.completedAt) items.push(['Completed', instantText(office.completedAt)]);
   return items;
 }
