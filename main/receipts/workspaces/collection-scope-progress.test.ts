@@ -14,6 +14,8 @@ import {
   UNASSIGNED_DEMAND_OFFICE_LABEL,
   completeDemandCollectionScope,
   completionScopeKey,
+  countedRowsSql,
+  findProgress,
   listDemandCollectionScopeProgress,
   reopenDemandCollectionScope,
 } from './collection-scope-progress.js';
@@ -83,6 +85,11 @@ describe('the collection progress of a demand month', () => {
       office(office2),
       office(office10),
     ]);
+    // One office read alone is the entry the month lists for it.
+    for (const listed of listDemandCollectionScopeProgress(store, { cycleId })) {
+      expect(findProgress(store, { cycleId, scope: listed.scope })).toEqual(listed);
+    }
+    expect(findProgress(store, { cycleId, scope: office(disabled) })).toBeNull();
     expect(new Set([office(null), office(office2), office(office10)].map(completionScopeKey)).size).toBe(3);
     expect(completionScopeKey(office(office2))).toBe(completionScopeKey({ kind: 'DEMAND_OFFICE', sectionId: office2 }));
   });
@@ -97,6 +104,16 @@ describe('the collection progress of a demand month', () => {
     rowsOf(school, [10_000]);
     expect(listDemandCollectionScopeProgress(store, { cycleId: generated })).toEqual([]);
     expect(listDemandCollectionScopeProgress(store, { cycleId: zero })).toEqual([]);
+  });
+
+  it('reads a month and an office through their indexes, never the whole register', () => {
+    const { store, cycleId } = officesBook();
+    for (const oneOffice of [false, true]) {
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${countedRowsSql(store, oneOffice)}`).all({ societyId: store.activeSocietyId, cycleId, ...(oneOffice ? { sectionId: null } : {}) }) as { detail: string }[])
+        .map((step) => step.detail);
+      expect(plan.filter((detail) => /^SCAN /.test(detail)), plan.join('\n')).toEqual([]);
+      expect(plan.some((detail) => /SEARCH collection USING INDEX demand_collections_primary_idx/.test(detail)), plan.join('\n')).toBe(true);
+    }
   });
 
   it('refuses a month that is blank or not of the society', () => {

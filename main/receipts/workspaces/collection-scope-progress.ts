@@ -94,9 +94,10 @@ interface CountedRow {
   active_collection_id: string | null;
 }
 
-// One statement for the month: the rows that count, each with its latest
-// standing collection, in the order the offices are built in.
-function countedRowsSql(store: LocalStore): string {
+// One statement for the month, or for one office of it: the rows that count,
+// each with its latest standing collection, in the order the offices are
+// built in.
+export function countedRowsSql(store: LocalStore, oneOffice: boolean): string {
   return `SELECT row.id, row.section_id,
                  CASE WHEN section.id IS NULL THEN coalesce(row.institution_name, '') ELSE coalesce(section.institution_name, '') END AS institution_name,
                  CASE WHEN section.id IS NULL THEN coalesce(row.office_name, '') ELSE coalesce(section.office_name, '') END AS office_name,
@@ -109,7 +110,7 @@ function countedRowsSql(store: LocalStore): string {
             FROM demand_cycles AS cycle
             JOIN demand_rows AS row ON row.society_id = cycle.society_id AND row.cycle_id = cycle.id
             LEFT JOIN sections AS section ON section.id = row.section_id AND section.society_id = row.society_id
-           WHERE cycle.society_id = ? AND cycle.id = ?
+           WHERE cycle.society_id = @societyId AND cycle.id = @cycleId${oneOffice ? ' AND row.section_id IS @sectionId' : ''}
              AND row.demand_enabled = 1 AND row.total_paise > 0
              AND ${demandRowIssuedSqlFor(store.db, 'row', 'cycle')}
            ORDER BY row.section_id, row.id`;
@@ -158,19 +159,18 @@ function requireDemandMonth(store: LocalStore, cycleId: string): void {
   if (found === undefined) throw new BusinessRuleError(DEMAND_MONTH_NOT_FOUND_MESSAGE);
 }
 
-/** The progress of every demand office of the month that has a counted row, by paying office and office. */
-export function listDemandCollectionScopeProgress(store: LocalStore, query: { cycleId: unknown }): DemandCollectionScopeProgress[] {
-  const cycleId = requireCycleId(query?.cycleId);
+function progressEntries(store: LocalStore, cycleId: string, office: DemandCollectionScope | null): DemandCollectionScopeProgress[] {
   requireDemandMonth(store, cycleId);
-  const rows = cachedStatement(store.db, countedRowsSql(store)).all(store.activeSocietyId, cycleId) as CountedRow[];
+  const query = { societyId: store.activeSocietyId, cycleId, ...(office === null ? {} : { sectionId: office.sectionId }) };
+  const rows = cachedStatement(store.db, countedRowsSql(store, office !== null)).all(query) as CountedRow[];
   const offices = new Map<string, OfficeTally>();
   for (const row of rows) {
     const scope: DemandCollectionScope = { kind: DEMAND_OFFICE_SCOPE_KIND, sectionId: row.section_id };
     const key = completionScopeKey(scope);
-    let office = offices.get(key);
-    if (office === undefined) {
+    let tally = offices.get(key);
+    if (tally === undefined) {
       const departmentName = row.department_name?.trim() ?? '';
-      office = {
+      tally = {
         entry: {
           cycleId,
           scope,
@@ -188,19 +188,19 @@ export function listDemandCollectionScopeProgress(store: LocalStore, query: { cy
         },
         digest: createHash('sha256'),
       };
-      offices.set(key, office);
+      offices.set(key, tally);
     }
-    office.entry.rowCount += 1;
-    if (row.active_collection_id === null) office.entry.pendingRowCount += 1;
-    else office.entry.resolvedRowCount += 1;
+    tally.entry.rowCount += 1;
+    if (row.active_collection_id === null) tally.entry.pendingRowCount += 1;
+    else tally.entry.resolvedRowCount += 1;
     // One JSON line per outcome row, so no field can run into the next.
-    office.digest.update(`${JSON.stringify([row.id, row.total_paise, row.updated_at, row.active_collection_id])}\n`);
+    tally.digest.update(`${JSON.stringify([row.id, row.total_paise, row.updated_at, row.active_collection_id])}\n`);
   }
   const latest = latestEventsByScope(store, cycleId);
   const entries: DemandCollectionScopeProgress[] = [];
-  for (const [key, office] of offices) {
-    const entry = office.entry;
-    entry.reviewToken = office.digest.digest('hex');
+  for (const [key, tally] of offices) {
+    const entry = tally.entry;
+    entry.reviewToken = tally.digest.digest('hex');
     const event = latest.get(key);
     entry.state = stateOf(entry, event);
     if (event?.event_type === 'COMPLETED') {
@@ -215,10 +215,17 @@ export function listDemandCollectionScopeProgress(store: LocalStore, query: { cy
   );
 }
 
-/** The progress of one office of the month, or nothing when it has no counted row. */
+/** The progress of every demand office of the month that has a counted row, by paying office and office. */
+export function listDemandCollectionScopeProgress(store: LocalStore, query: { cycleId: unknown }): DemandCollectionScopeProgress[] {
+  return progressEntries(store, requireCycleId(query?.cycleId), null);
+}
+
+/**
+ * The progress of one office of the month, or nothing when it has no counted
+ * row: the entry the month's progress lists for it, read from its rows alone.
+ */
 export function findProgress(store: LocalStore, query: { cycleId: unknown; scope: DemandCollectionScope }): DemandCollectionScopeProgress | null {
-  const key = completionScopeKey(query.scope);
-  return listDemandCollectionScopeProgress(store, { cycleId: query.cycleId }).find((entry) => completionScopeKey(entry.scope) === key) ?? null;
+  return progressEntries(store, requireCycleId(query.cycleId), query.scope)[0] ?? null;
 }
 
 /** Records a completion or a reopening of an office's collection, when it changes anything, and gives the office's progress after it. */
