@@ -213,6 +213,22 @@ describe('completing and reopening an office’s collection', () => {
     expect(reopenDemandCollectionScope(store, input)).toEqual(reopened);
     expect(writtenEvents(store)).toEqual([3, 3]);
   });
+  it('shows a completion stale when a row leaves or joins the office, and lists an office no more once its rows are gone', () => {
+    const { fixture, store, cycleId, rowsOf } = officesBook();
+    const school = addWorkplace(fixture, 'School');
+    const college = addWorkplace(fixture, 'College');
+    const [moving, staying] = rowsOf(school, [10_000, 10_000]);
+    const [alone] = rowsOf(college, [10_000]);
+    for (const rowId of [moving, staying, alone]) addCollection(store, cycleId, rowId!, 10_000);
+    for (const sectionId of [school, college]) completeDemandCollectionScope(store, { cycleId, scope: office(sectionId), operatorId: 'staff-1' });
+    const states = () => Object.fromEntries(listDemandCollectionScopeProgress(store, { cycleId }).map((entry) => [entry.label, entry.state]));
+    expect(states()).toEqual({ College: 'COMPLETED', School: 'COMPLETED' });
+
+    store.db.prepare('UPDATE demand_rows SET section_id = ? WHERE id = ?').run(college, moving);
+    expect(states()).toEqual({ College: 'STALE', School: 'STALE' });
+    store.db.prepare('UPDATE demand_rows SET demand_enabled = 0 WHERE id = ?').run(staying);
+    expect(states()).toEqual({ College: 'STALE' });
+  });
 });
 
 describe('the progress of a month collected and reversed through the books', () => {
