@@ -324,6 +324,12 @@ import {
   withReceiptRemittanceCorrectionScope,
 } from '../receipts/collection-corrections/receipt-remittance-correction-scope.js';
 import { planCollectionDateParts } from '../receipts/collection-corrections/collection-date-parts.js';
+// Collection progress by demand office
+import {
+  completeDemandCollectionScope,
+  listDemandCollectionScopeProgress,
+  reopenDemandCollectionScope,
+} from '../receipts/workspaces/collection-scope-progress.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -621,6 +627,10 @@ const FORWARDED_METHODS = {
   saveDemandCollectionDraft,
   loadDemandCollectionDraft,
   clearDemandCollectionDraft,
+  // Collection progress by demand office
+  listDemandCollectionScopeProgress,
+  completeDemandCollectionScope,
+  reopenDemandCollectionScope,
   // Unidentified bank remittances
   nextUnallocatedRemittanceNumber,
   previewUnallocatedRemittance,

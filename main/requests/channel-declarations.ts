@@ -20,6 +20,7 @@ import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt
 import { POSTING_REVERSAL_CHANNEL_DECLARATIONS } from './posting-reversal/posting-reversal-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';
 import { COLLECTION_CORRECTION_CHANNEL_DECLARATIONS } from './demand/collection-correction-channel-declarations.js';
+import { COLLECTION_PROGRESS_CHANNEL_DECLARATIONS } from './demand/collection-progress-channel-declarations.js';
 import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
 import { DEMAND_EMAIL_CHANNEL_DECLARATIONS } from './demand/demand-email-channel-declarations.js';
 import { DEMAND_EMAIL_SEND_CHANNEL_DECLARATIONS } from './demand/demand-email-send-channel-declarations.js';
@@ -262,6 +263,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...POSTING_REVERSAL_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS,
   ...COLLECTION_CORRECTION_CHANNEL_DECLARATIONS,
+  ...COLLECTION_PROGRESS_CHANNEL_DECLARATIONS,
   ...PRINCIPAL_MODE_CHANNEL_DECLARATIONS,
   ...READINESS_CHANNEL_DECLARATIONS,
   ...DEMAND_REPORT_CHANNEL_DECLARATIONS,

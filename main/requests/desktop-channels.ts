@@ -35,6 +35,7 @@ import { registerCounterReceiptChannels } from './receipts/counter-receipt-chann
 import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
+import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
@@ -85,6 +86,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerCollectionCorrectionChannels(registry);
+  registerCollectionProgressChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
 }

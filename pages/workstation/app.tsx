@@ -47,6 +47,8 @@ import { OfficeRemittanceScreen } from './screens/demand/office-remittance.js';
 import { knownOperators } from './screens/known-operators.js';
 import { DemandEntryCorrectionScreen } from './screens/demand/demand-entry-correction.js';
 import { CollectionCorrectionScreen } from './screens/demand/collection-correction.js';
+// Collection progress by demand office
+import { CollectionProgressScreen } from './screens/demand/collection-progress.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -156,6 +158,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandEntryCorrectionScreen key={query.collection ?? ''} collectionId={query.collection ?? ''} />;
     case 'collectionCorrection':
       return <CollectionCorrectionScreen collectionId={query.collection ?? ''} />;
+    // Collection progress by demand office
+    case 'collectionProgress':
+      return <CollectionProgressScreen key={query.month ?? ''} month={query.month ?? ''} />;
     default:
       return null;
   }

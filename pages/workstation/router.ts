@@ -56,6 +56,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'businessDate', pattern: '/business-date' },
   // A posted collection is corrected from the entry that shows it.
   { screen: 'collectionCorrection', pattern: '/demand/collection-correction' },
+  // Collection progress by demand office
+  { screen: 'collectionProgress', pattern: '/demand/collection-progress' },
 ]);
 
 export const HOME_ROUTE = '/members';

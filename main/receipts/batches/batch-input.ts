@@ -97,7 +97,7 @@ function paise(value: unknown, label: string, absent = 0): number {
 }
 
 // The clerk's short name of an adjustment is the same settlement, so it must not hash as another request.
-function normalizedMode(value: unknown): string {
+export function normalizedMode(value: unknown): string {
   const mode = trimmed(value).toUpperCase();
   return mode === 'ADJ' ? 'ADJUSTMENT' : mode;
 }

@@ -58,6 +58,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   listDemandCollectionCorrections: 'Reading the corrections',
   getDemandEntryCorrectionRow: 'Reading the demand entry',
   planDemandAndCollectionCorrection: 'Checking the correction',
+  listDemandCollectionScopeProgress: 'Reading the collection progress',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -78,6 +79,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   applyDemandCollectionCorrection: 'Correcting the collection',
   reconcileDemandCollectionCorrection: 'Checking the collection again',
   applyDemandAndCollectionCorrection: 'Correcting the demand entry',
+  completeDemandCollectionScope: 'Completing the office collection',
+  reopenDemandCollectionScope: 'Reopening the office collection',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 47,
-    head: '202612010073_surety_demand_pre_account_scope',
-    sha256: '84ee8b6355f752d1805f1a14700667c0806e0dcb28aae4a908ddda2ff03cd6c5',
-    canonicalByteLength: 7987,
+    count: 48,
+    head: '202612010076_demand_collection_scope_events',
+    sha256: 'a00cbddf6362a1731d60298a9ecf0a6d55f476924ffa7447bc333198e9450e50',
+    canonicalByteLength: 8158,
   }),
 });
 
