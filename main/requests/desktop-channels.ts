@@ -37,6 +37,7 @@ import { registerDemandCollectionReadChannels } from './demand/demand-collection
 import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
+import { registerMemberOfficeChannels } from './members/member-office-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host
@@ -87,4 +88,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionCorrectionChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
+  registerMemberOfficeChannels(registry, store);
 }

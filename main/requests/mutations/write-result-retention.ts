@@ -143,6 +143,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'reopenDemandCollectionScope',
   'applyDemandCollectionCorrection',
   'reconcileDemandCollectionCorrection',
+  'applyMemberDemandOfficeCorrection',
   'applyDemandRowCorrection',
   'reconcileDemandRowCorrection',
   'editAndSendDemandIssuedPacket',

@@ -56,6 +56,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDemandCollectionCorrectionContext: 'Reading the collection',
   planDemandCollectionCorrection: 'Checking the correction',
   listDemandCollectionCorrections: 'Reading the corrections',
+  planMemberDemandOfficeCorrection: 'Checking the office change',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -75,6 +76,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   previewDemandCollectionBatch: 'Checking the collection',
   applyDemandCollectionCorrection: 'Correcting the collection',
   reconcileDemandCollectionCorrection: 'Checking the collection again',
+  applyMemberDemandOfficeCorrection: 'Changing the demand office',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
