@@ -55,6 +55,11 @@ describe('the demand office of a member', () => {
     expect(await page.locator('#demand-office-history tbody td').allTextContents()).toEqual(['1', '01/01/2024', 'Government School', '', 'Today']);
 
     await page.selectOption('#field-office', `section:${collegeId}`);
+    // Without a date the host refuses beside the date, and the clerk is put back in it.
+    await page.fill('#field-effectiveFrom', '');
+    await page.press('#field-reason', 'Enter');
+    await shows('#field-effectiveFrom-error:text("Enter a valid assignment effective-from date as DD-MM-YYYY.")');
+    await shows('#field-effectiveFrom:focus');
     await page.fill('#field-effectiveFrom', firstOfMonth);
     await page.fill('#field-reason', 'Transfer order of the first');
     await page.press('#field-reason', 'Enter');

@@ -169,6 +169,12 @@ export function MemberDemandOfficeScreen({ memberId }: { memberId: string }) {
     setFailure(null);
   };
 
+  // A refusal that names a field puts the clerk back in it.
+  useEffect(() => {
+    const field = failure?.fieldErrors?.[0]?.field;
+    if (field) globalThis.document.getElementById(`field-${field}`)?.focus();
+  }, [failure]);
+
   useEffect(() => {
     if (stage.kind === 'plan') confirmRef.current?.focus();
     if (stage.kind !== 'plan') return undefined;
