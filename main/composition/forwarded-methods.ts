@@ -104,6 +104,12 @@ import {
 import { deleteDepartment, getOrganizationWorkspace } from '../offices/organization-workspace.js';
 import { refreshUnissuedDemandCurrentRouting } from '../offices/unissued-routing-slot.js';
 import {
+  applyMemberDemandOfficeCorrection,
+  changeMemberWorkplaceAssignment,
+  getMemberDemandOfficeHistory,
+  planMemberDemandOfficeCorrection,
+} from '../offices/member-office-correction.js';
+import {
   createReportSnapshot,
   deleteReportSnapshot,
   deleteReportSnapshots,
@@ -431,6 +437,10 @@ const FORWARDED_METHODS = {
   refreshMemberDemandOfficeCache,
   getOrganizationWorkspace,
   refreshUnissuedDemandCurrentRouting,
+  getMemberDemandOfficeHistory,
+  planMemberDemandOfficeCorrection,
+  applyMemberDemandOfficeCorrection,
+  changeMemberWorkplaceAssignment,
   createReportSnapshot,
   listReportSnapshots,
   listReportSnapshotSummaries,

@@ -32,6 +32,7 @@ import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validatio
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
+import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a
@@ -65,6 +66,7 @@ export const localDataNamespaces: ReadonlySet<string> = new Set([
   'loan',
   'member',
   'memberBenefit',
+  'memberOffice',
   'organization',
   'posting',
   'receipt',
@@ -275,6 +277,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
+  ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },

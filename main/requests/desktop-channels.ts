@@ -38,6 +38,7 @@ import { registerCollectionCorrectionChannels } from './demand/collection-correc
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
+import { registerMemberOfficeChannels } from './members/member-office-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host
@@ -89,4 +90,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionProgressChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
+  registerMemberOfficeChannels(registry, store);
 }

@@ -144,6 +144,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'applyDemandCollectionCorrection',
   'reconcileDemandCollectionCorrection',
   'applyDemandAndCollectionCorrection',
+  'applyMemberDemandOfficeCorrection',
   'applyDemandRowCorrection',
   'reconcileDemandRowCorrection',
   'editAndSendDemandIssuedPacket',

@@ -59,6 +59,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDemandEntryCorrectionRow: 'Reading the demand entry',
   planDemandAndCollectionCorrection: 'Checking the correction',
   listDemandCollectionScopeProgress: 'Reading the collection progress',
+  planMemberDemandOfficeCorrection: 'Checking the office change',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -81,6 +82,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   applyDemandAndCollectionCorrection: 'Correcting the demand entry',
   completeDemandCollectionScope: 'Completing the office collection',
   reopenDemandCollectionScope: 'Reopening the office collection',
+  applyMemberDemandOfficeCorrection: 'Changing the demand office',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

@@ -11,6 +11,7 @@ import { depositMaturityOperations } from './operations-deposit-maturity.js';
 import { demandAdditionOperations } from './operations-demand-additions.js';
 import { collectionCorrectionOperations } from './operations-collection-corrections.js';
 import { collectionProgressOperations } from './operations-collection-progress.js';
+import { memberOfficeOperations } from './operations-member-office.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -33,6 +34,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...demandAdditionOperations,
   ...collectionCorrectionOperations,
   ...collectionProgressOperations,
+  ...memberOfficeOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

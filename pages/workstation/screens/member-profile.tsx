@@ -9,9 +9,11 @@ import { ShareReceiptScreen } from './share-receipt.js';
 import { TdTransactionScreen } from './td-transaction.js';
 import { RdInstalmentScreen } from './rd-instalment.js';
 import { TermDepositOpeningScreen } from './term-deposit-opening.js';
+import { MemberDemandOfficeScreen } from './member-demand-office.js';
 
 // One member's page: the record, the office in force, the share balance and
-// every deposit account with its balance, and the counter work for them.
+// every deposit account with its balance, the counter work for them and the
+// correction of their demand office.
 
 const PROFILE_RESOURCES = ['member.records', 'share.records', 'deposit.records', 'ledger.records'] as const;
 
@@ -94,9 +96,10 @@ export const PROFILE_ENTRIES = [
   { entry: 'rd', label: 'RD instalment' },
   { entry: 'fd', label: 'Open FD' },
   { entry: 'cc', label: 'Open CC' },
+  { entry: 'office', label: 'Demand office' },
 ] as const;
 
-function ProfileEntry({ entry, memberNumber }: { entry: string; memberNumber: string }) {
+function ProfileEntry({ entry, memberId, memberNumber }: { entry: string; memberId: string; memberNumber: string }) {
   switch (entry) {
     case 'share':
       return <ShareReceiptScreen memberNumber={memberNumber} />;
@@ -110,6 +113,8 @@ function ProfileEntry({ entry, memberNumber }: { entry: string; memberNumber: st
       return <TermDepositOpeningScreen product="FD" memberNumber={memberNumber} />;
     case 'cc':
       return <TermDepositOpeningScreen product="CC" memberNumber={memberNumber} />;
+    case 'office':
+      return <MemberDemandOfficeScreen memberId={memberId} />;
     default:
       return null;
   }
@@ -167,7 +172,7 @@ export function MemberProfileScreen({ memberId, entry }: { memberId: string; ent
       </div>
       {entry ? (
         <div class="profile-entry" key={entry}>
-          <ProfileEntry entry={entry} memberNumber={number} />
+          <ProfileEntry entry={entry} memberId={member.id} memberNumber={number} />
         </div>
       ) : null}
       <h3>Deposit accounts</h3>
