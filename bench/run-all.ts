@@ -41,6 +41,7 @@ await (await import('./demand-generation.js')).benchDemandGeneration();
 (await import('./demand-letter-files.js')).benchDemandLetterFiles();
 (await import('./demand-summaries.js')).benchDemandSummaries();
 await (await import('./demand-issue.js')).benchDemandIssue();
+(await import('./demand-maintenance.js')).benchDemandMaintenance();
 (await import('./counter-receipts.js')).benchCounterReceipts();
 (await import('./demand-receipt-numbers.js')).benchDemandReceiptNumbers();
 await (await import('./demand-collection.js')).benchDemandCollection();
