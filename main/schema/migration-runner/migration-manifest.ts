@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 47,
-    head: '202612010073_surety_demand_pre_account_scope',
-    sha256: '84ee8b6355f752d1805f1a14700667c0806e0dcb28aae4a908ddda2ff03cd6c5',
-    canonicalByteLength: 7987,
+    count: 48,
+    head: '202612010074_interest_variance_row_index',
+    sha256: '6ee7f7d3ebda44585c126f5ca978f67867923ac9b292ba5ea65acd1b5a12e080',
+    canonicalByteLength: 8152,
   }),
 });
 
