@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addCollection, addDemandMonth, reverseCollection } from '../../testing/demand-fixture.js';
+import { addCollection, addDemandMonth, createLaterDemandTables, reverseCollection } from '../../testing/demand-fixture.js';
 import { addClosedMonthCorrection, openPreparedAprilBook, preparedDemandState, type PreparedAprilBook } from '../../testing/demand/no-demand-book.js';
 import { openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
-import { createLaterDemandTables } from '../../testing/demand-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { getDemandMonthReadiness } from '../readiness/demand-month-readiness.js';
 import { noDemandCycleId } from './no-demand-month.js';

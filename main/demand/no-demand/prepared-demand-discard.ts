@@ -13,7 +13,7 @@ import { anchoredCorrectionCount, anyRowHasCollectionHistory, monthCollectionCou
 // history names, stays and is corrected where it is. What goes is first
 // written whole into the audit trail, an issued row is withdrawn with its
 // unsent routes, and the members' later demand is replayed without it, all in
-// one transaction, so a refusal anywhere takes every part of it back.
+// one transaction, so a refusal anywhere takes all of it back.
 
 export interface DiscardPreparedDemandScope {
   kind: 'SELECTED_ROWS';
