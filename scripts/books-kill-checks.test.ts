@@ -17,10 +17,20 @@ import {
 
 const dir = useTempDir('marrowgate-kill-checks-');
 
+function holdsDepositMovement(databasePath: string): boolean {
+  const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
+  try {
+    return store.db.prepare('SELECT 1 FROM deposit_transactions WHERE is_pre_cutover_record = 0 LIMIT 1').get() !== undefined;
+  } finally {
+    store.close();
+  }
+}
+
 describe('the checks a restart after a kill runs', () => {
   it('find nothing on whole books, and name a lost write, a half-written posting and an orphan number', async () => {
-    // The first of a few seeds whose run posts a party entry with its voucher:
-    // which seed does depends on the table of operations, not on these checks.
+    // The first of a few seeds whose run posts a party entry with its voucher
+    // and a deposit movement, the two the planted faults copy: which seed does
+    // depends on the table of operations, not on these checks.
     let databasePath = '';
     let acknowledged: BooksAcknowledgement[] = [];
     const postsPartyEntry = (acks: readonly BooksAcknowledgement[]) => acks.some((ack) => ack.channel === 'counterparty:postEntry' && ack.vouchers.length > 0);
@@ -36,11 +46,11 @@ describe('the checks a restart after a kill runs', () => {
         proveAtEnd: false,
         onAcknowledged: (ack) => run.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
       });
-      if (postsPartyEntry(acknowledged)) break;
+      if (postsPartyEntry(acknowledged) && holdsDepositMovement(databasePath)) break;
     }
     const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
     try {
-      expect(postsPartyEntry(acknowledged)).toBe(true);
+      expect(postsPartyEntry(acknowledged) && holdsDepositMovement(databasePath)).toBe(true);
       expect(findMissingAcknowledgements(store, acknowledged)).toEqual([]);
       expect(findHalfWrittenPostings(store)).toEqual([]);
       expect(findOrphanNumberClaims(store)).toEqual([]);

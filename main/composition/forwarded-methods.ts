@@ -16,6 +16,8 @@ import { listDemandMonthMembers } from '../demand/reports/demand-month-members.j
 import { generateMonthlyDemandInStore, generateMonthlyDemandReceiptInStore } from '../demand/generation/monthly-demand-operations.js';
 import { previewMonthlyDemandRecalculation } from '../demand/generation/recalculation-preview.js';
 import { issueDemandCycle, reviseIssuedDemandCycle } from '../demand/issue/issue-operations.js';
+import { recordNoDemandMonth } from '../demand/no-demand/no-demand-month.js';
+import { discardPreparedDemand } from '../demand/no-demand/prepared-demand-discard.js';
 import { getDemandEmailCredential, getDemandEmailSettings, saveDemandEmailCredential, saveDemandEmailDefaults } from '../demand/email/demand-email-settings.js';
 import { getAppSetting, setAppSetting } from '../store/settings/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
@@ -594,6 +596,8 @@ const FORWARDED_METHODS = {
   previewMonthlyDemandRecalculation,
   issueDemandCycle,
   reviseIssuedDemandCycle,
+  recordNoDemandMonth,
+  discardPreparedDemand,
   listCounterReceiptDemandReferences,
   getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
   // Member opening audit state

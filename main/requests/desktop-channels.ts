@@ -26,6 +26,7 @@ import { registerDemandEmailChannels } from './demand/demand-email-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
+import { registerNoDemandChannels } from './demand/no-demand-channels.js';
 import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
 import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-remittance-channels.js';
 import { registerCounterReceiptContextChannels } from './receipts/counter-receipt-context-channels.js';
@@ -78,6 +79,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandReportChannels(registry, store);
   registerDemandEmailChannels(registry, store);
   registerDemandIssueDeskChannels(registry, store);
+  registerNoDemandChannels(registry);
   registerDemandCollectionChannels(registry, store);
   registerUnidentifiedRemittanceChannels(registry, store);
   registerCounterReceiptContextChannels(registry, store);

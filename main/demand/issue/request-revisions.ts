@@ -47,7 +47,8 @@ function wholeRows(store: LocalStore, cycleId: string, ids: readonly string[]): 
     .all(store.activeSocietyId, cycleId, JSON.stringify(ids)) as Record<string, unknown>[];
 }
 
-function rowEdits(store: LocalStore, ids: readonly string[]): Record<string, unknown>[] {
+/** The staff edits of the rows, oldest first, whole. */
+export function demandRowEditsOf(store: LocalStore, ids: readonly string[]): Record<string, unknown>[] {
   if (!sqlTableExists(store.db, 'demand_row_edits')) return [];
   return store.db
     .prepare('SELECT * FROM demand_row_edits WHERE society_id = ? AND demand_row_id IN (SELECT value FROM json_each(?)) ORDER BY edited_at, rowid')
@@ -78,7 +79,7 @@ export function supersedeUncollectedDemandRows(store: LocalStore, input: Uncolle
     entityType: 'demand_cycle',
     entityId: cycle.id,
     happenedOn: store.nowInstant(),
-    detailsJson: canonicalJsonText({ reason, cycle, rows: wholeRows(store, cycle.id, candidateIds), edits: rowEdits(store, candidateIds) }),
+    detailsJson: canonicalJsonText({ reason, cycle, rows: wholeRows(store, cycle.id, candidateIds), edits: demandRowEditsOf(store, candidateIds) }),
   });
 
   const issued = candidates.filter((row) => row.issued === 1);

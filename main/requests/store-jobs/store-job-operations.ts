@@ -74,6 +74,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   postDemandCollection: 'Posting the collection',
   issueDemandCycle: 'Issuing the demand',
   reviseIssuedDemandCycle: 'Revising the issued demand',
+  recordNoDemandMonth: 'Recording No Demand',
+  discardPreparedDemand: 'Discarding the prepared demand',
   previewTransactionVoucher: 'Checking the voucher',
   postTdDepositTransaction: 'Posting the TD entry',
   previewDemandCollectionBatch: 'Checking the collection',

@@ -30,6 +30,12 @@ export const SURETY_MIGRATION_INTEREST_VARIANCES_TABLE_SQL = `CREATE TABLE IF NO
 export const SURETY_MIGRATION_INTEREST_VARIANCES_LOAN_INDEX_SQL = `CREATE INDEX IF NOT EXISTS surety_migration_interest_variances_loan_idx
   ON surety_migration_interest_variances (society_id, loan_account_id, cycle_id)`;
 
+// Removing a demand row makes SQLite look here for a variance naming it; the
+// unique key leads with the society, so without this index every removed row
+// reads the whole store.
+export const SURETY_MIGRATION_INTEREST_VARIANCES_ROW_INDEX_SQL = `CREATE INDEX IF NOT EXISTS surety_migration_interest_variances_row_idx
+  ON surety_migration_interest_variances (demand_row_id)`;
+
 // The trigger names are the audit store's own, shorter than the table's.
 function immutableTriggerSql(event: 'UPDATE' | 'DELETE'): string {
   return appendOnlyGuardTriggerSql('surety_migration_interest_variances', event, SURETY_MIGRATION_INTEREST_VARIANCES_IMMUTABLE_MESSAGE).replace(

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 48,
+    count: 49,
     head: '202612010076_demand_collection_scope_events',
-    sha256: 'a00cbddf6362a1731d60298a9ecf0a6d55f476924ffa7447bc333198e9450e50',
-    canonicalByteLength: 8158,
+    sha256: '5af1f645ed0de6d514c0458086bee01aa4fc3bd24a74752c30ac365101ccb6ae',
+    canonicalByteLength: 8323,
   }),
 });
 

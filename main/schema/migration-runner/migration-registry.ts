@@ -59,6 +59,7 @@ import { POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION } from '../migrations/2
 import { DEPOSIT_MATURITY_HOLDINGS_MIGRATION } from '../migrations/202612010071_deposit_maturity_holdings.js';
 import { POSTING_REVERSAL_ORIGINAL_ID_INDEX_MIGRATION } from '../migrations/202612010072_posting_reversal_original_id_index.js';
 import { SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION } from '../migrations/202612010073_surety_demand_pre_account_scope.js';
+import { INTEREST_VARIANCE_ROW_INDEX_MIGRATION } from '../migrations/202612010074_interest_variance_row_index.js';
 import { DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION } from '../migrations/202612010076_demand_collection_scope_events.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -114,6 +115,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_MATURITY_HOLDINGS_MIGRATION,
   POSTING_REVERSAL_ORIGINAL_ID_INDEX_MIGRATION,
   SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION,
+  INTEREST_VARIANCE_ROW_INDEX_MIGRATION,
   DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION,
 ]);
 

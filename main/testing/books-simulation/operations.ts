@@ -12,6 +12,7 @@ import { demandAdditionOperations } from './operations-demand-additions.js';
 import { collectionCorrectionOperations } from './operations-collection-corrections.js';
 import { collectionProgressOperations } from './operations-collection-progress.js';
 import { memberOfficeOperations } from './operations-member-office.js';
+import { noDemandOperations } from './operations-no-demand.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -35,6 +36,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...collectionCorrectionOperations,
   ...collectionProgressOperations,
   ...memberOfficeOperations,
+  ...noDemandOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
