@@ -10,6 +10,7 @@ import { postingReversalOperations } from './operations-posting-reversals.js';
 import { depositMaturityOperations } from './operations-deposit-maturity.js';
 import { demandAdditionOperations } from './operations-demand-additions.js';
 import { collectionCorrectionOperations } from './operations-collection-corrections.js';
+import { entryCorrectionOperations } from './operations-entry-corrections.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -31,6 +32,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...depositMaturityOperations,
   ...demandAdditionOperations,
   ...collectionCorrectionOperations,
+  ...entryCorrectionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
