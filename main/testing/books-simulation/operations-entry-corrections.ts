@@ -346,7 +346,10 @@ const REFUSED: readonly EntryCase[] = [
   },
   {
     label: 'a whole entry removed with its demand still asked',
-    input: (ctx, _month, original) => entryInput(ctx, original, { removeDemand: true }),
+    input(ctx, _month, original) {
+      const row = getDemandRowById(ctx.store, original.rowId)!;
+      return row.demandEnabled ? entryInput(ctx, original, { removeDemand: true }) : null;
+    },
   },
   {
     label: 'a collection removed with its amounts left',
