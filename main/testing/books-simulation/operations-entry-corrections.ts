@@ -10,7 +10,7 @@ import type {
   DemandAndCollectionCorrectionResult,
 } from '../../receipts/collection-corrections/demand-and-collection-correction.js';
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation } from './operation-contract.js';
-import { modelExtension, pick } from './society-model.js';
+import { modelExtension, pick, type SocietyModel } from './society-model.js';
 import { skipped, storeOperation } from './ledger-loan-model.js';
 import type { WorkedDemandMonth } from './operations-demand-collections.js';
 import {
@@ -392,11 +392,12 @@ function describeRow(row: DemandRowRecord): string {
 }
 
 function entryStands(store: LocalStore, entry: RecordedEntry): string | null {
-  const emptied = entry.removal === 'ENTRY' || entry.targetRowId !== entry.originalRowId;
-  if (emptied) {
+  if (emptiesItsRow(entry)) {
     const row = getDemandRowById(store, entry.originalRowId);
     if (row === null) return `the row ${entry.originalRowId} of a corrected entry is gone`;
-    if (row.demandEnabled || row.totalPaise !== 0 || row.activeCollectionId !== null) {
+    // Off demand is what asks nothing: a later replay of the month lays the
+    // loan's fresh interest back over the emptied row's formula amounts.
+    if (row.demandEnabled || row.activeCollectionId !== null) {
       return `the row ${row.id}, whose entry was ${entry.removal === 'ENTRY' ? 'removed' : 'moved'}, ${describeRow(row)}`;
     }
   }
@@ -411,8 +412,16 @@ function entryStands(store: LocalStore, entry: RecordedEntry): string | null {
   return null;
 }
 
+const emptiesItsRow = (entry: RecordedEntry) => entry.removal === 'ENTRY' || entry.targetRowId !== entry.originalRowId;
+
+/** The rows an entry correction took the demand off, by the office's own decision: removed there, or moved elsewhere. */
+export function rowsEmptiedByEntryCorrections(model: SocietyModel): ReadonlySet<string> {
+  const entries = (model.extensions[MODEL_KEY] as EntryCorrectionModel | undefined)?.entries ?? [];
+  return new Set(entries.filter(emptiesItsRow).map((entry) => entry.originalRowId));
+}
+
 const entriesStand: SimulationInvariant = {
-  name: "every corrected demand entry stands: a removed or moved entry's row asks nothing and holds no collection, and a row holding an entry's replacement asks its corrected demand",
+  name: "every corrected demand entry stands: a removed or moved entry's row is off demand and holds no collection, and a row holding an entry's replacement asks its corrected demand",
   check(store, where) {
     const model = where.model.extensions[MODEL_KEY] as EntryCorrectionModel | undefined;
     for (const entry of model?.entries ?? []) {
