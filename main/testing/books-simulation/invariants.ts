@@ -10,6 +10,7 @@ import { registersEqualTheirControls, tdInterestControlUnchanged } from './regis
 import { closedMonthsStillStand } from './closed-months.js';
 import { demandAdditionInvariants } from './operations-demand-additions.js';
 import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
+import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -97,6 +98,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   ...unidentifiedRemittanceInvariants,
   ...demandAdditionInvariants,
   ...collectionCorrectionInvariants,
+  ...entryCorrectionInvariants,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {

@@ -22,7 +22,7 @@ import { staffOf } from './operations-journals-closes.js';
 
 const MODEL_KEY = 'collectionCorrections';
 
-interface RecordedCorrection {
+export interface RecordedCorrection {
   originalCollectionId: string;
   /** The version the clerk saw: the version a second workstation still holds. */
   openedAtVersion: number;
@@ -38,12 +38,26 @@ function correctionModel(ctx: Pick<SimulationContext, 'model'>): CollectionCorre
   return modelExtension(ctx.model, MODEL_KEY, (): CollectionCorrectionModel => ({ corrections: [] }));
 }
 
-function workedMonth(ctx: SimulationContext): WorkedDemandMonth | null {
+/**
+ * Keeps a collection a correction superseded or removed, whichever road
+ * corrected it: a replacement one road made may be corrected by the other.
+ */
+export function recordCorrectedCollection(ctx: Pick<SimulationContext, 'model'>, corrected: RecordedCorrection): void {
+  correctionModel(ctx).corrections.push(corrected);
+}
+
+/** Every collection corrected so far, oldest first. */
+export function correctedCollections(ctx: Pick<SimulationContext, 'model'>): readonly RecordedCorrection[] {
+  return correctionModel(ctx).corrections;
+}
+
+/** The month being worked, once it has gone out: only an issued row holds a collection to correct. */
+export function workedMonthGoneOut(ctx: SimulationContext): WorkedDemandMonth | null {
   const month = workedDemandMonth(ctx);
   return month !== null && month.wentOut ? month : null;
 }
 
-interface PostedCollection {
+export interface PostedCollection {
   id: string;
   rowId: string;
   collectionDate: string;
@@ -52,7 +66,7 @@ interface PostedCollection {
 
 const POSTED_COLUMNS = `c.id, c.demand_row_id AS rowId, c.collection_date AS collectionDate, COALESCE(NULLIF(c.value_date, ''), c.collection_date) AS postingDate`;
 
-function postedCollection(ctx: SimulationContext, id: string): PostedCollection {
+export function postedCollection(ctx: SimulationContext, id: string): PostedCollection {
   return ctx.store.db.prepare(`SELECT ${POSTED_COLUMNS} FROM demand_collections c WHERE c.society_id = ? AND c.id = ?`).get(ctx.store.activeSocietyId, id) as PostedCollection;
 }
 
@@ -63,7 +77,7 @@ const MONTH_COLLECTIONS_SQL = `SELECT ${POSTED_COLUMNS}
  ORDER BY c.rowid`;
 
 /** The month's member collections a clerk may still correct: active, not a counter receipt's. */
-function activeCollections(ctx: SimulationContext, month: WorkedDemandMonth): PostedCollection[] {
+export function activeCollections(ctx: SimulationContext, month: WorkedDemandMonth): PostedCollection[] {
   const rows = ctx.store.db.prepare(MONTH_COLLECTIONS_SQL).all(ctx.store.activeSocietyId, month.cycleId) as PostedCollection[];
   return rows.filter((row) => demandCollectionCorrectionStatus(ctx.store, row.id) === 'ACTIVE');
 }
@@ -74,7 +88,7 @@ const OPEN_ROWS_SQL = `SELECT row.id FROM demand_rows row
  ORDER BY row.id`;
 
 /** Other members' issued rows of the month that hold no collection of their own. */
-function openRowsOfOthers(ctx: SimulationContext, month: WorkedDemandMonth, memberId: string): NonNullable<ReturnType<typeof getDemandRowById>>[] {
+export function openRowsOfOthers(ctx: SimulationContext, month: WorkedDemandMonth, memberId: string): NonNullable<ReturnType<typeof getDemandRowById>>[] {
   const ids = ctx.store.db
     .prepare(OPEN_ROWS_SQL.replace('ISSUED', demandRowIssuedSqlFor(ctx.store.db, 'row')))
     .pluck()
@@ -83,7 +97,7 @@ function openRowsOfOthers(ctx: SimulationContext, month: WorkedDemandMonth, memb
 }
 
 /** Each issued part in whole rupees: all of it, about half, or none; the funds' parts are always remitted whole. */
-function correctedAllocations(row: DemandRowRecord, shares: readonly number[]): DemandCollectionAllocationInput[] {
+export function correctedAllocations(row: DemandRowRecord, shares: readonly number[]): DemandCollectionAllocationInput[] {
   return fullIssuedRowAllocations(row)
     .map((line, index) => {
       if (line.componentCode === 'FWF' || line.componentCode === 'DEATH') return line;
@@ -112,7 +126,7 @@ function applyCorrection(ctx: SimulationContext, original: PostedCollection, inp
   const result = storeOperation('demandCorrection:apply', () => ctx.store.applyDemandCollectionCorrection(input));
   if (result.status !== 'acknowledged') return result;
   const applied = (result.reply as { result: DemandCollectionCorrectionResult }).result;
-  correctionModel(ctx).corrections.push({
+  recordCorrectedCollection(ctx, {
     originalCollectionId: original.id,
     openedAtVersion: input.expectedVersion,
     action: applied.action,
@@ -123,7 +137,7 @@ function applyCorrection(ctx: SimulationContext, original: PostedCollection, inp
   return result;
 }
 
-interface CorrectionParams {
+export interface CorrectionParams {
   /** Which case of the operation's table. */
   kind: number;
   collection: number;
@@ -133,18 +147,20 @@ interface CorrectionParams {
   back: number;
 }
 
-const correctionParams = (cases: number) =>
-  fc.record({
-    kind: fc.nat(cases - 1),
-    collection: fc.nat(),
-    target: fc.nat(),
-    shares: fc.array(fc.oneof({ weight: 3, arbitrary: fc.constant(2) }, { weight: 2, arbitrary: fc.constant(1) }, { weight: 1, arbitrary: fc.constant(0) }), {
-      minLength: 13,
-      maxLength: 13,
-    }),
-    amountPaise: rupees(100, 1_000),
-    back: daysBack,
-  });
+/** The draws of a correction, as fields a road may add to. */
+export const correctionParamFields = (cases: number) => ({
+  kind: fc.nat(cases - 1),
+  collection: fc.nat(),
+  target: fc.nat(),
+  shares: fc.array(fc.oneof({ weight: 3, arbitrary: fc.constant(2) }, { weight: 2, arbitrary: fc.constant(1) }, { weight: 1, arbitrary: fc.constant(0) }), {
+    minLength: 13,
+    maxLength: 13,
+  }),
+  amountPaise: rupees(100, 1_000),
+  back: daysBack,
+});
+
+const correctionParams = (cases: number) => fc.record(correctionParamFields(cases));
 
 interface CorrectionCase {
   label: string;
@@ -152,7 +168,7 @@ interface CorrectionCase {
 }
 
 /** Dated on or after the original, never after the business date. */
-function correctedDate(ctx: SimulationContext, month: WorkedDemandMonth, original: PostedCollection, back: number): string {
+export function correctedDate(ctx: SimulationContext, month: WorkedDemandMonth, original: PostedCollection, back: number): string {
   return backDated(ctx.model, back, laterDate(month.demandDate, original.collectionDate));
 }
 
@@ -204,7 +220,7 @@ function correctionOperation(name: string, cases: readonly CorrectionCase[], ref
     ...(refused ? { expect: 'refused' as const } : {}),
     params: correctionParams(cases.length),
     async run(ctx, params) {
-      const month = workedMonth(ctx);
+      const month = workedMonthGoneOut(ctx);
       if (!month) return skipped('no demand month has gone out yet');
       const chosen = cases[params.kind]!;
       const original = pick(activeCollections(ctx, month), params.collection);
@@ -226,7 +242,7 @@ const REFUSED: readonly CorrectionCase[] = [
     // A second workstation opened the collection before the first corrected it.
     label: 'a collection corrected since it was opened',
     input(ctx, _month, _original, params) {
-      const corrected = pick(correctionModel(ctx).corrections, params.collection);
+      const corrected = pick(correctedCollections(ctx), params.collection);
       if (!corrected) return null;
       const posted = postedCollection(ctx, corrected.originalCollectionId);
       const row = getDemandRowById(ctx.store, posted.rowId);
@@ -237,7 +253,7 @@ const REFUSED: readonly CorrectionCase[] = [
     // The replacement the clerk sees now, with the version of the collection it replaced.
     label: 'a replacement with the version before its correction',
     input(ctx, _month, _original, params) {
-      const replacements = correctionModel(ctx).corrections.filter(
+      const replacements = correctedCollections(ctx).filter(
         (corrected) => corrected.replacementCollectionId !== null && demandCollectionCorrectionStatus(ctx.store, corrected.replacementCollectionId) === 'ACTIVE',
       );
       const corrected = pick(replacements, params.collection);

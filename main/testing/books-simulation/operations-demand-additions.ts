@@ -9,6 +9,7 @@ import { backDated, modelExtension, pick } from './society-model.js';
 import { daysBack, rupees, skipped, storeOperation } from './ledger-loan-model.js';
 import { workedDemandMonth, type WorkedDemandMonth } from './operations-demand-collections.js';
 import { staffOf } from './operations-journals-closes.js';
+import { rowsEmptiedByEntryCorrections } from './operations-entry-corrections.js';
 
 // A line the month the office is working lacks (a member admitted back-dated
 // after the month was generated, a loan issued on its demand date after it)
@@ -290,14 +291,17 @@ const ADDED_LINE_SQL = `SELECT COUNT(*) FROM demand_rows
   WHERE society_id = ? AND cycle_id = ? AND member_id = ? AND loan_account_id IS ?`;
 
 const addedLinesStand: SimulationInvariant = {
-  name: 'every demand line the office added stands once in its month, asking its demand, and went out with its month',
+  name: 'every demand line the office added stands once in its month, asking its demand and gone out with its month until its entry is removed or moved',
   check(store, where) {
     const model = where.model.extensions[MODEL_KEY] as DemandAdditionModel | undefined;
+    const emptied = rowsEmptiedByEntryCorrections(where.model);
     for (const addition of model?.additions ?? []) {
       const row = getDemandRowById(store, addition.rowId);
       if (row === null) return `the line added as ${addition.rowId} is gone`;
       const lines = store.db.prepare(ADDED_LINE_SQL).pluck().get(store.activeSocietyId, row.cycleId, row.memberId, row.loanAccountId) as number;
       if (lines !== 1) return `the month ${row.cycleId} holds ${lines} rows for the line added as ${row.id}`;
+      // The office may later remove the line's entry or move it to another member.
+      if (emptied.has(row.id)) continue;
       if (!row.demandEnabled || row.totalPaise <= 0) return `the line added as ${row.id} asks ${row.totalPaise} paise with demand ${row.demandEnabled ? 'on' : 'off'}`;
       if (row.issued !== addition.wentOut) return `the line added as ${row.id} is ${row.issued ? '' : 'not '}issued in a month that ${addition.wentOut ? 'had' : 'had not'} gone out`;
     }

@@ -10,6 +10,7 @@ import { postingReversalOperations } from './operations-posting-reversals.js';
 import { depositMaturityOperations } from './operations-deposit-maturity.js';
 import { demandAdditionOperations } from './operations-demand-additions.js';
 import { collectionCorrectionOperations } from './operations-collection-corrections.js';
+import { entryCorrectionOperations } from './operations-entry-corrections.js';
 import { collectionProgressOperations } from './operations-collection-progress.js';
 import { memberOfficeOperations } from './operations-member-office.js';
 import { noDemandOperations } from './operations-no-demand.js';
@@ -34,6 +35,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...depositMaturityOperations,
   ...demandAdditionOperations,
   ...collectionCorrectionOperations,
+  ...entryCorrectionOperations,
   ...collectionProgressOperations,
   ...memberOfficeOperations,
   ...noDemandOperations,

@@ -6,7 +6,7 @@ import { runWithPlantedFault, type PlantedFault } from './planted-faults.js';
 describe('faults planted in the simulated books', () => {
   it.each<[PlantedFault, number, RegExp]>([
     ['register row without its journal', 7, /the party accounts equal their GL controls failed: on \d{4}-\d{2}-\d{2} the \d+ party accounts of \S+ stand at -?\d+ paise .* and the GL account at -?\d+/],
-    ['journal line one paisa off', 8, /every journal balances failed: journal SIM-[A-Z]+-\d+ of \d{4}-\d{2}-\d{2} has debits (\d+) and credits \d+ paise/],
+    ['journal line one paisa off', 10, /every journal balances failed: journal SIM-[A-Z]+-\d+ of \d{4}-\d{2}-\d{2} has debits (\d+) and credits \d+ paise/],
     ['refused entry leaves an audit row', 9, /the refused entry changed audit_events/],
   ])('%s is caught (seed %i)', async (fault, seed, expected) => {
     const run = await runWithPlantedFault(fault, { seed, steps: 250, afterStep: 30, societyFilePath: inject('preparedSocietyPath') });
