@@ -18,9 +18,11 @@
 // correction is entered as the one that adds the loan parts the history left
 // out: the same lines as recorded, with the row's principal and interest.
 //
-// The run works on a copy of the cached book, removed afterwards. Every
-// correction round runs in a savepoint that is rolled back, so the rounds
-// start from the same books.
+// The run works inside one transaction that is rolled back, on a copy of the
+// cached book where the disk has room for one (or on the book itself when
+// DEMAND_CORRECTION_BENCH_IN_PLACE=1). Every correction round runs in a
+// savepoint of its own that is rolled back too, so the rounds start from the
+// same books.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
@@ -52,7 +54,7 @@ import { applyDemandCollectionCorrection, planDemandCollectionCorrection } from 
 import type { DemandCollectionCorrectionInput } from '../main/receipts/collection-corrections/demand-collection-correction-types.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
 import { medianMs, printRatioLine } from './bench-books.js';
-import { demandBookSizeFromEnvironment, holdRegisterPositions, inRolledBackSavepoint, withCachedBookCopy } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
 const LISTING_BOUND_MS = 300;
@@ -342,7 +344,9 @@ export async function benchDemandCollectionCorrection(): Promise<void> {
     `collection correction bench book ready in ${((performance.now() - started) / 1000).toFixed(1)} s: ${book.members} members (${book.loans} on a surety loan), ` +
       `${book.historyMonths.length} months, ${book.historyCollections} collections; load ${load()}`,
   );
-  withCachedBookCopy(cached.dbPath, book.societyId, 'marrowgate-bench-collection-correction-', (store) => {
+  const options = { copyPrefix: 'marrowgate-bench-collection-correction-', inPlace: process.env.DEMAND_CORRECTION_BENCH_IN_PLACE === '1' };
+  withRolledBackBook(cached.dbPath, book.societyId, options, (store, where) => {
+    console.log(`working on ${where}`);
     runListing(store, book.cycleId);
     runCorrections(store, book);
   });
