@@ -12,11 +12,15 @@
 //    and plan are timed, and whose correction is applied when the books allow
 //    it.
 //
-// The history collections take only the deposit and fund parts of their rows,
-// and the book writes each history month's money as one journal, so no
-// collection of the history carries a journal of its own. The year-back
-// correction is entered as the one that adds the loan parts the history left
-// out: the same lines as recorded, with the row's principal and interest.
+// The months of the history are closed, so no TD and surety collection can be
+// posted there; the member's history collection of that month stands in. The
+// history collections take only the deposit and fund parts of their rows, so
+// its correction is entered as the one that adds the loan parts the history
+// left out: the same lines as recorded, with the row's principal and interest.
+// The book writes each history month's money as one journal, so no history
+// collection carries a journal of its own and its reversal is refused for
+// that; the bench then tries again with the journal its posting would have
+// written, inside the round, to reach what the books themselves answer.
 //
 // The run works inside one transaction that is rolled back, on a copy of the
 // cached book where the disk has room for one (or on the book itself when
