@@ -38,13 +38,17 @@ export function collectionVersion(store: LocalStore, collectionId: string): numb
   return steps ?? 0;
 }
 
+// The chain stays the outer loop here too: a plain join lets the planner read
+// every collection of the society and probe the few chain steps for each.
+export const CHAIN_ROOT_RECEIPT_SQL = `${COLLECTION_CHAIN_SQL}
+SELECT c.receipt_number FROM chain
+  CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.id = chain.collection_id
+ ORDER BY chain.steps DESC LIMIT 1`;
+
 /** The receipt number of the collection where the chain stops; null when that collection is not in the book. */
 function chainRootReceiptNumber(store: LocalStore, collectionId: string): string | null {
   const sql = hasRecords(store)
-    ? `${COLLECTION_CHAIN_SQL}
-       SELECT c.receipt_number FROM chain
-         JOIN demand_collections c ON c.society_id = @societyId AND c.id = chain.collection_id
-        ORDER BY chain.steps DESC LIMIT 1`
+    ? CHAIN_ROOT_RECEIPT_SQL
     : `SELECT receipt_number FROM demand_collections WHERE society_id = @societyId AND id = @collectionId`;
   const receipt = store.db.prepare(sql).pluck().get({ collectionId, societyId: store.activeSocietyId }) as string | undefined;
   return receipt ?? null;

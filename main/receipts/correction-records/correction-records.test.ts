@@ -11,7 +11,7 @@ import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '..
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { COLLECTION_CHAIN_SQL, collectionCorrectionCaseId, collectionVersion, correctedReceiptNumber } from './correction-chain.js';
+import { CHAIN_ROOT_RECEIPT_SQL, COLLECTION_CHAIN_SQL, collectionCorrectionCaseId, collectionVersion, correctedReceiptNumber } from './correction-chain.js';
 import {
   collectionInputEvidence,
   collectionJournalExists,
@@ -357,5 +357,19 @@ describe('the walks on a long book', () => {
     expect(plan('SELECT max(office_line_number) FROM demand_collections WHERE society_id = ? AND office_remittance_id = ?', 's', 'o')).toMatch(
       /demand_collections USING (COVERING )?INDEX demand_collections_office_remittance_idx/,
     );
+  });
+
+  it("find the chain root's receipt by the collection's key, never by reading every collection of ten years", () => {
+    // The planner's figures of a ten-year book: a million collections, a handful of corrections.
+    store.db.exec('ANALYZE');
+    store.db.exec(`DELETE FROM sqlite_stat1 WHERE tbl IN ('demand_collections', 'demand_collection_corrections')`);
+    const stats = store.db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
+    stats.run('demand_collections', 'sqlite_autoindex_demand_collections_1', '1200000 1');
+    stats.run('demand_collection_corrections', 'demand_collection_corrections_replacement_idx', '3 3 1');
+    stats.run('demand_collection_corrections', 'demand_collection_corrections_original_idx', '3 3 1');
+    store.db.exec('ANALYZE sqlite_schema');
+    const root = plan(CHAIN_ROOT_RECEIPT_SQL, { collectionId: 'c', societyId: store.activeSocietyId });
+    expect(root).toMatch(/SEARCH c USING (COVERING )?INDEX sqlite_autoindex_demand_collections_1 \(id=\?\)/);
+    expect(root).not.toMatch(/SCAN c\b/);
   });
 });
