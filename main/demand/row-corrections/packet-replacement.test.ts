@@ -7,11 +7,11 @@ import { issueCorrectedDemandPayingOfficePacket, type CorrectedDemandPacketInput
 
 const dir = useTempDir('marrowgate-demand-packet-replacement-');
 
-// All three members issued at office level: the school holds two rows, the college one.
-function issuedBook() {
+// All three members issued, by default at office level: the school holds two rows, the college one; the treasury pays both.
+function issuedBook(recipientLevel: 'OFFICE' | 'DEPARTMENT' = 'OFFICE') {
   const book = openDemandIssueBook(dir());
   const cycleId = generateIssueBookMonth(book);
-  book.store.issueDemandCycle({ cycleId, operator: 'staff-1', recipientLevel: 'OFFICE', emailMode: 'EMAIL_WHERE_AVAILABLE', scope: { kind: 'ALL_REMAINING' } });
+  book.store.issueDemandCycle({ cycleId, operator: 'staff-1', recipientLevel, emailMode: 'EMAIL_WHERE_AVAILABLE', scope: { kind: 'ALL_REMAINING' } });
   const rows = book.store.db.prepare('SELECT id, member_id FROM demand_rows WHERE cycle_id = ?').all(cycleId) as { id: string; member_id: string }[];
   const rowOf = (memberId: string) => rows.find((row) => row.member_id === memberId)!.id;
   return { ...book, cycleId, first: rowOf(book.members.first), second: rowOf(book.members.second), third: rowOf(book.members.third) };
@@ -50,6 +50,18 @@ describe('replacing the issued packet of a corrected row', () => {
       ].sort(),
     );
     expect(packet.dispatches.map((route) => [route.recipientEmail, route.channel, route.status])).toEqual([[ISSUE_BOOK_SCHOOL_MAIL, 'EMAIL', 'PENDING']]);
+  });
+
+  it('replaces the whole department packet of a row issued at department level, keeping that level', () => {
+    const book = issuedBook('DEPARTMENT');
+    const packet = replace(book, getDemandRowById(book.store, book.second)!);
+    expect(packet.issueEvent).toMatchObject({ revisionNumber: 3, rowCount: 3 });
+    const snapshot = JSON.parse(book.store.db.prepare('SELECT snapshot_json FROM demand_issue_events WHERE revision_number = 3').pluck().get() as string);
+    expect(snapshot).toMatchObject({ recipientLevel: 'DEPARTMENT', organizationRecipients: { departments: [{ id: book.treasury }] } });
+    expect(routes(book).map((route) => [route.routeKey, route.status])).toEqual([
+      [`DEPARTMENT:${book.treasury}`, 'CANCELLED'],
+      [`DEPARTMENT:${book.treasury}`, 'PENDING'],
+    ]);
   });
 
   it.each([
