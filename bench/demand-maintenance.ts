@@ -20,6 +20,14 @@
 // reads the whole month on every change, so the read must stay within
 // 300 ms; a completion reads it before and after its event. One office in
 // ten has every member collected, so it can be completed.
+//
+// Edit and send of one issued member on a month of 3,000 members over ten
+// workplace offices, each office's packet 300 rows, issued by the real
+// operation with every office on e-mail: the row corrected, its office's
+// whole packet withdrawn and issued again, the old routes cancelled and the
+// new ones made, in one transaction a clerk waits on; the bound is 300 ms.
+// Set against one SELECT of the packet's rows whole. Each round corrects the
+// next member, so every round is a first correction of its row.
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
 import { demandBookSizeFromEnvironment, ensureDemandIssueBook, timedRolledBack, withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
@@ -27,6 +35,8 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { buildDemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import type { DemandCollectionScopeProgress } from '../main/receipts/workspaces/collection-scope-progress.js';
 import { insertBenchStaff, medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { getDemandRowById } from '../main/demand/demand-rows.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS } from '../main/demand/row-corrections/row-correction-types.js';
 
 const BOUND_MS = 5_000;
 
@@ -176,9 +186,49 @@ export function benchCollectionScopeProgress(): void {
   });
 }
 
+const SEND_MEMBERS = 3_000;
+const SEND_OFFICES = 10;
+const SEND_BOUND_MS = 300;
+
+export function benchEditAndSend(): void {
+  withFreshBenchStore('marrowgate-demand-edit-send-', (store, societyId) => {
+    const staffId = insertBenchStaff(store, societyId, 9_081);
+    store.db.pragma('synchronous = OFF');
+    buildDemandGenerationBenchBook(store, { members: SEND_MEMBERS, loanMembers: 1_000, loansPerMember: 1, offices: SEND_OFFICES, payingOffices: 2, historyMonths: 1, timedMonth: '2026-04', staffId });
+    store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
+    const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = 2026 AND month = 4').pluck().get(societyId) as string;
+    store.db.prepare("UPDATE sections SET mail_id = 'office' || demand_office_number || '@example.test' WHERE society_id = ?").run(societyId);
+    store.issueDemandCycle({ cycleId, operator: staffId, recipientLevel: 'OFFICE', emailMode: 'EMAIL_WHERE_AVAILABLE' });
+    store.db.pragma('synchronous = FULL');
+    store.db.exec('ANALYZE');
+
+    const office = store.db.prepare('SELECT section_id FROM demand_rows WHERE cycle_id = ? GROUP BY section_id ORDER BY count(*) DESC LIMIT 1').pluck().get(cycleId) as string;
+    const rowIds = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND section_id = ? AND total_paise > 0 ORDER BY id').pluck().all(cycleId, office) as string[];
+    let round = 0;
+    let packetRows = 0;
+    const sendMs = medianMs(7, () => {
+      const rowId = rowIds[round]!;
+      const row = getDemandRowById(store, rowId)!;
+      const values: Record<string, unknown> = { demandEnabled: row.demandEnabled, loanMarker: row.loanMarker };
+      for (const key of DEMAND_ROW_CORRECTION_AMOUNT_KEYS) values[key] = row[key];
+      values.fwfPaise = row.fwfPaise + 10_000;
+      const result = store.editAndSendDemandIssuedPacket({
+        requestId: `bench-send-${round}`, demandRowId: rowId, expectedVersion: row.correctionVersion, effectiveDate: '2026-04-10', values, operatorId: staffId,
+      });
+      packetRows = result.issueEvent.rowCount;
+      round += 1;
+    });
+    const bare = store.db.prepare('SELECT * FROM demand_rows WHERE cycle_id = ? AND section_id = ?');
+    const bareMs = medianMs(7, () => bare.all(cycleId, office));
+    printRatioLine(`edit and send of one member in a ${packetRows}-row packet (month of ${SEND_MEMBERS} members)`, sendMs, bareMs);
+    console.log(`edit and send within ${SEND_BOUND_MS} ms: ${sendMs <= SEND_BOUND_MS ? 'yes' : 'NO'}`);
+  });
+}
+
 export function benchDemandMaintenance(): void {
   benchDemandMonthRemoval();
   benchCollectionScopeProgress();
+  benchEditAndSend();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchDemandMaintenance();

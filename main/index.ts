@@ -21,9 +21,9 @@ import { configureDesktopPrinting } from './printing/print-configuration.js';
 import { registerPrintingHandlers } from './printing/print-engine.js';
 import { splitDemandLetterDocuments } from './demand/documents/letter-files.js';
 import { getCurrentOperatorSession, requireCurrentAccountingAuthority } from './operators/operator-sessions.js';
-import { createSecretServiceStringStorage } from './platform/secure-string-storage.js';
+import { createSecretServiceStringStorage, type SecureStringStorage } from './platform/secure-string-storage.js';
 import { createDemandEmailService } from './messaging/demand-email-service.js';
-import { createSmtpDemandEmailTransport } from './messaging/demand-email-transport.js';
+import { createSmtpDemandEmailTransport, type DemandEmailTransportFactory } from './messaging/demand-email-transport.js';
 
 const consoleLog: HostLog = {
   info: (message, details) => (details === undefined ? console.log(message) : console.log(message, details)),
@@ -34,7 +34,7 @@ const consoleLog: HostLog = {
 /** The request layer over the page host: the store's channels, run directly or on the store worker lanes. */
 export function desktopRequestLayer(
   pageHost: LoopbackPageHost,
-  options: { workerScriptPath?: string; log: HostLog; colorScheme: WindowShellColorScheme },
+  options: { workerScriptPath?: string; log: HostLog; colorScheme: WindowShellColorScheme; demandEmail?: DemandEmailPlatform },
 ): RequestLayerSlot & {
   registry(): DesktopChannelRegistry | null;
 } {
@@ -56,8 +56,8 @@ export function desktopRequestLayer(
       // desktop keyring, sent as the signed-in staff member.
       const demandEmail = createDemandEmailService({
         store,
-        secureStorage: createSecretServiceStringStorage(),
-        createTransport: createSmtpDemandEmailTransport,
+        secureStorage: options.demandEmail?.secureStorage ?? createSecretServiceStringStorage(),
+        createTransport: options.demandEmail?.createTransport ?? createSmtpDemandEmailTransport,
         actingStaffId: () => requireCurrentAccountingAuthority(store).actorId,
       });
       registerDesktopChannels(registry, store, { colorScheme: options.colorScheme, demandEmail });
@@ -65,6 +65,12 @@ export function desktopRequestLayer(
     beginDesktopIpcShutdown: () => registry?.beginDesktopIpcShutdown() ?? Promise.resolve(),
     shutdownDesktopStoreJobWorkers: async () => scheduler.shutdownDesktopStoreJobWorkers(),
   };
+}
+
+/** The keyring and the SMTP peer of demand e-mail; tests put an in-memory keyring and a loopback server here. */
+export interface DemandEmailPlatform {
+  secureStorage?: SecureStringStorage;
+  createTransport?: DemandEmailTransportFactory;
 }
 
 export interface DesktopHostRunOptions {
@@ -81,6 +87,7 @@ export interface DesktopHostRunOptions {
   withoutWindow?: boolean;
   /** Ctrl+C and SIGTERM ask for the quit drain; on for the real process. */
   handleSignals?: boolean;
+  demandEmail?: DemandEmailPlatform;
 }
 
 export interface RunningDesktopHost {
@@ -130,6 +137,7 @@ export async function runDesktopHost(
       log,
       colorScheme: chromiumShell,
       ...(options.workerScriptPath ? { workerScriptPath: options.workerScriptPath } : {}),
+      ...(options.demandEmail ? { demandEmail: options.demandEmail } : {}),
     });
     const servingHost = pageHost;
     printing = {

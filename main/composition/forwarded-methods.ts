@@ -292,6 +292,9 @@ import {
   planDemandRowCorrection,
   reconcileDemandRowCorrection,
 } from '../demand/row-corrections/demand-row-correction.js';
+import { issueCorrectedDemandPayingOfficePacket } from '../demand/row-corrections/packet-replacement.js';
+import { editAndSendDemandIssuedPacket } from '../demand/edit-and-send/edit-and-send.js';
+import { assertNoActiveDemandSend } from '../demand/edit-and-send/active-send-guard.js';
 // Collection correction targets and demand row additions
 import {
   demandCollectionTargetAccountAvailability,
@@ -607,6 +610,10 @@ const FORWARDED_METHODS = {
   planDemandRowCorrection,
   listDemandRowCorrections,
   reconcileDemandRowCorrection,
+  // An issued row corrected and its paying office's packet sent again
+  issueCorrectedDemandPayingOfficePacket,
+  editAndSendDemandIssuedPacket,
+  assertNoActiveDemandSend,
   // Collection correction targets and demand row additions
   listCollectionCorrectionTargets,
   listCollectionCorrectionTargetsForMember,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { InputValidationError } from '../primitives/errors.js';
+import { strictCanonicalJson } from '../primitives/strict-canonical-json.js';
 
 // The text a saved report's digest is taken over. Member order, absent
 // members and blanks must not change it, or the same document saved twice,
@@ -7,42 +8,10 @@ import { InputValidationError } from '../primitives/errors.js';
 
 export const UNSUPPORTED_DOCUMENT_VALUE = 'Saved report document contains an unsupported value.';
 
-function canonical(value: unknown): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'number':
-      if (!Number.isFinite(value)) throw new InputValidationError(UNSUPPORTED_DOCUMENT_VALUE);
-      return JSON.stringify(value);
-    case 'object':
-      break;
-    default:
-      throw new InputValidationError(UNSUPPORTED_DOCUMENT_VALUE);
-  }
-  if (Array.isArray(value)) {
-    const items: string[] = [];
-    for (let index = 0; index < value.length; index += 1) {
-      if (!(index in value) || value[index] === undefined) throw new InputValidationError(UNSUPPORTED_DOCUMENT_VALUE);
-      items.push(canonical(value[index]));
-    }
-    return `[${items.join(',')}]`;
-  }
-  const prototype = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) throw new InputValidationError(UNSUPPORTED_DOCUMENT_VALUE);
-  const record = value as Record<string, unknown>;
-  // Default sort compares UTF-16 code units, which is the order wanted.
-  const names = Object.keys(record)
-    .filter((name) => record[name] !== undefined)
-    .sort();
-  return `{${names.map((name) => `${JSON.stringify(name)}:${canonical(record[name])}`).join(',')}}`;
-}
-
 /** Canonical JSON: members sorted by name, absent members left out, no blanks. */
 export function stableStringify(value: unknown): string {
-  return canonical(value);
+  // Code-unit order of member names is the order wanted.
+  return strictCanonicalJson(value, { unsupportedMessage: UNSUPPORTED_DOCUMENT_VALUE });
 }
 
 /** SHA-256 in lower-case hex of the canonical JSON. */

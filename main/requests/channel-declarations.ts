@@ -11,6 +11,7 @@ import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';
 import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generation-channel-declarations.js';
 import { DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS } from './demand/demand-issue-desk-channel-declarations.js';
+import { EDIT_AND_SEND_CHANNEL_DECLARATIONS } from './demand/edit-and-send-channel-declarations.js';
 import { NO_DEMAND_CHANNEL_DECLARATIONS } from './demand/no-demand-channel-declarations.js';
 import { DEMAND_COLLECTION_CHANNEL_DECLARATIONS } from './demand/demand-collection-channel-declarations.js';
 import { UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS } from './receipts/unidentified-remittance-channel-declarations.js';
@@ -257,6 +258,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEPOSIT_DEMAND_CHANNEL_DECLARATIONS,
   ...MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS,
   ...DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS,
+  ...EDIT_AND_SEND_CHANNEL_DECLARATIONS,
   ...NO_DEMAND_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_CHANNEL_DECLARATIONS,
   ...UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS,

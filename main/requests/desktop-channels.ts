@@ -26,6 +26,7 @@ import { registerDemandEmailChannels } from './demand/demand-email-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
+import { registerEditAndSendChannels } from './demand/edit-and-send-channels.js';
 import { registerNoDemandChannels } from './demand/no-demand-channels.js';
 import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
 import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-remittance-channels.js';
@@ -79,6 +80,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandReportChannels(registry, store);
   registerDemandEmailChannels(registry, store);
   registerDemandIssueDeskChannels(registry, store);
+  registerEditAndSendChannels(registry, store);
   registerNoDemandChannels(registry);
   registerDemandCollectionChannels(registry, store);
   registerUnidentifiedRemittanceChannels(registry, store);

@@ -41,10 +41,11 @@ function currentCandidate(store: LocalStore, cycleId: string, rowId: string, iss
 }
 
 /** The candidate of the row as the correction found it, which is what was issued. */
-const earlierCandidate = (store: LocalStore, record: DemandRowRecord) =>
+export const earlierCandidate = (store: LocalStore, record: DemandRowRecord) =>
   demandIssueCandidateFromRecord(record, record.departmentId, 1, store.activeSocietyId);
 
-function writeEvent(
+/** One issue event of a correction, numbered just before it is written and scoped to its rows' members. */
+export function writeCorrectionIssueEvent(
   store: LocalStore,
   cycle: DemandCycleRecord,
   eventType: DemandIssueEventType,
@@ -52,9 +53,9 @@ function writeEvent(
   operator: string,
   reason: string,
   recipients?: { level: string; correspondence: ReadonlyMap<string, DemandCorrespondence> },
-): void {
+): string {
   const memberIds = [...new Set(rows.map((row) => row.memberId).filter((id): id is string => typeof id === 'string' && id !== ''))];
-  recordDemandIssueEvent(store, {
+  return recordDemandIssueEvent(store, {
     cycle,
     // Read just before each write, so the events of one transfer number on from each other.
     revisionNumber: nextDemandIssueActionNumber(store, cycle.id),
@@ -97,11 +98,11 @@ export function recordDemandRowCorrectionIssueTransfer(store: LocalStore, input:
   const addressed = { level, correspondence: new Map([[target.id, recipients]]) };
 
   if (sameRow) {
-    if (input.originalWasIssued) writeEvent(store, cycle, 'WITHDRAWN', [earlierCandidate(store, original)], operator, reason);
+    if (input.originalWasIssued) writeCorrectionIssueEvent(store, cycle, 'WITHDRAWN', [earlierCandidate(store, original)], operator, reason);
     if (!input.withdrawOnly) {
       const current = currentCandidate(store, cycle.id, original.id, '0');
       if (current === null) throw new BusinessRuleError(CORRECTED_NOT_RELOADED);
-      writeEvent(store, cycle, 'ISSUED', [current], operator, reason, addressed);
+      writeCorrectionIssueEvent(store, cycle, 'ISSUED', [current], operator, reason, addressed);
     }
     cancelDemandIssueDispatchesForRows(store, { cycleId: cycle.id, demandRowIds: [original.id], reason });
     return;
@@ -109,9 +110,9 @@ export function recordDemandRowCorrectionIssueTransfer(store: LocalStore, input:
 
   const current = currentCandidate(store, cycle.id, target.id, demandRowIssuedSqlFor(store.db, 'row'));
   if (current === null) throw new BusinessRuleError(TARGET_NOT_RESOLVED);
-  if (input.originalWasIssued) writeEvent(store, cycle, 'WITHDRAWN', [earlierCandidate(store, original)], operator, reason);
-  if (input.targetWasIssued) writeEvent(store, cycle, 'WITHDRAWN', [earlierCandidate(store, target)], operator, reason);
-  if (!input.withdrawOnly) writeEvent(store, cycle, 'ISSUED', [current], operator, reason, addressed);
+  if (input.originalWasIssued) writeCorrectionIssueEvent(store, cycle, 'WITHDRAWN', [earlierCandidate(store, original)], operator, reason);
+  if (input.targetWasIssued) writeCorrectionIssueEvent(store, cycle, 'WITHDRAWN', [earlierCandidate(store, target)], operator, reason);
+  if (!input.withdrawOnly) writeCorrectionIssueEvent(store, cycle, 'ISSUED', [current], operator, reason, addressed);
   const carried = [...(input.originalWasIssued ? [original.id] : []), ...(input.targetWasIssued ? [target.id] : [])];
   cancelDemandIssueDispatchesForRows(store, { cycleId: cycle.id, demandRowIds: carried, reason });
 }
@@ -137,5 +138,5 @@ export function recordDemandCollectionCorrectionTargetIssue(store: LocalStore, i
   const current = currentCandidate(store, cycle.id, rowId, demandRowIssuedSqlFor(store.db, 'row'));
   if (current === null) throw new BusinessRuleError(COLLECTION_TARGET_NOT_FOUND);
   if (current.issued === 1) return;
-  writeEvent(store, cycle, 'ISSUED', [current], operator, reason);
+  writeCorrectionIssueEvent(store, cycle, 'ISSUED', [current], operator, reason);
 }

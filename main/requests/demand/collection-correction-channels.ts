@@ -113,7 +113,8 @@ export function parseDemandCollectionCorrectionRequest(input: unknown): DemandCo
 const MAX_RD_EDITS = 20;
 const version = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
-const demandValuesSchema = z
+/** The values of a demand row correction as a page may send them. */
+export const demandValuesSchema = z
   .object({
     ...Object.fromEntries(DEMAND_ROW_CORRECTION_AMOUNT_KEYS.map((key) => [key, paiseAmount.optional()])),
     demandEnabled: z.boolean().optional(),

@@ -85,6 +85,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   completeDemandCollectionScope: 'Completing the office collection',
   reopenDemandCollectionScope: 'Reopening the office collection',
   applyMemberDemandOfficeCorrection: 'Changing the demand office',
+  editAndSendDemandIssuedPacket: 'Saving and sending the corrected demand',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

@@ -14,6 +14,7 @@ import { entryCorrectionOperations } from './operations-entry-corrections.js';
 import { collectionProgressOperations } from './operations-collection-progress.js';
 import { memberOfficeOperations } from './operations-member-office.js';
 import { noDemandOperations } from './operations-no-demand.js';
+import { editAndSendOperations } from './operations-edit-and-send.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -39,6 +40,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...collectionProgressOperations,
   ...memberOfficeOperations,
   ...noDemandOperations,
+  ...editAndSendOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { copyPreparedSocietyDatabase } from '../society-database.js';
 import { builtDesktopJobWorkerPath } from '../store-job-worker-fixture.js';
 import { ChromiumWindowShell } from '../../platform/chromium-window-shell.js';
-import { runDesktopHost, type RunningDesktopHost } from '../../index.js';
+import { runDesktopHost, type DemandEmailPlatform, type RunningDesktopHost } from '../../index.js';
 import type { LocalStore } from '../../store/local-store.js';
 
 // The host as `make start` runs it, headless, over a copy of the prepared
@@ -20,6 +20,8 @@ export interface WorkstationBrowserHostOptions {
   workerScript?: (root: string) => string;
   /** Runs before the host closes, e.g. to let a held worker go. */
   beforeClose?: () => void;
+  /** Read when the host starts: the keyring and SMTP peer its demand e-mail uses, e.g. a loopback server. */
+  demandEmail?: () => DemandEmailPlatform;
 }
 
 export interface WorkstationBrowserHost {
@@ -56,6 +58,7 @@ export function useWorkstationBrowserHost(options: WorkstationBrowserHostOptions
       log: quiet,
       report: () => undefined,
       onExit: () => undefined,
+      ...(options.demandEmail ? { demandEmail: options.demandEmail() } : {}),
     });
     store = running.host.mainStore!;
     const window = running.host.windows.currentMainWindow()!;

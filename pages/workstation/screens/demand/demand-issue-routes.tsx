@@ -4,6 +4,7 @@ import { changeCovers, dataChangeOf, hostFailureOf, pageRefusal, type HostBridge
 import { formatRupees } from '../../money.js';
 import { hasPermission, useWorkstation } from '../../workstation-context.js';
 import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
+import { DemandEditAndSend } from './demand-edit-and-send.js';
 
 // The delivery routes of a month's issues: who receives each packet, how, and
 // where its sending stands. An e-mail route is sent from here with the PDF
@@ -129,6 +130,8 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<{ month: DemandMonthView; routes: DispatchRecordView[] } | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // The route whose packet the clerk is correcting, while the editor is open.
+  const [editing, setEditing] = useState<string | null>(null);
 
   const read = async (found: DemandMonthView) =>
     setShown({ month: found, routes: (await bridge.invoke('demand:listDemandIssueDispatches', { cycleId: found.cycleId })) as DispatchRecordView[] });
@@ -211,6 +214,19 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
               {notice}
             </p>
           ) : null}
+          {editing ? (
+            <DemandEditAndSend
+              key={editing}
+              bridge={bridge}
+              dispatchId={editing}
+              onClose={() => setEditing(null)}
+              onDone={(done) => {
+                setEditing(null);
+                setNotice(done);
+                void read(shown.month).catch((error) => setActionFailure(hostFailureOf(error)));
+              }}
+            />
+          ) : null}
           {shown.routes.length === 0 ? (
             <p class="notice" id="demand-routes-empty">
               No demand of this month has been issued yet.
@@ -253,6 +269,11 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
                       {maySend && mayBeSent(route) ? (
                         <button type="button" class="route-send" disabled={busy} onClick={() => void send(route)}>
                           Send
+                        </button>
+                      ) : null}
+                      {maySend && route.status !== 'CANCELLED' ? (
+                        <button type="button" class="secondary route-edit-send" disabled={busy} onClick={() => setEditing(route.id)}>
+                          Edit and send
                         </button>
                       ) : null}
                       {maySend && mayBeResent(route) ? (
