@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addCollection, addDemandMonth, addDemandRow, reverseCollection } from '../../testing/demand-fixture.js';
 import { addDemandRowEdit } from '../../testing/demand/demand-issue-book-fixture.js';
-import { addClosedMonthCorrection, openPreparedAprilBook, preparedDemandState, type PreparedAprilBook } from '../../testing/demand/no-demand-book.js';
+import { addBusinessRowCorrection, addClosedMonthCorrection, openPreparedAprilBook, preparedDemandState, type PreparedAprilBook } from '../../testing/demand/no-demand-book.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { getDemandMonthReadiness } from '../readiness/demand-month-readiness.js';
 import type { DiscardPreparedDemandInput } from './prepared-demand-discard.js';
@@ -81,6 +81,13 @@ describe('discarding the whole of a month', () => {
   const refusals: { name: string; arrange: (book: PreparedAprilBook) => void; input?: Partial<DiscardPreparedDemandInput>; message: string }[] = [
     { name: 'a blank operator', arrange: () => {}, input: { operator: ' ' }, message: 'The staff member discarding the prepared demand is required.' },
     { name: 'an unknown month', arrange: () => {}, input: { cycleId: 'no-such-month' }, message: 'Demand month was not found.' },
+    {
+      // The record of an issued row's correction would otherwise name rows that are gone.
+      name: 'a correction of one issued row onto another',
+      arrange: (book) => addBusinessRowCorrection(book.store, { originalRowId: book.rowIds[0]!, targetRowId: book.rowIds[1]! }),
+      message:
+        'April 2026 has 1 permanent demand correction record attached to its rows. Correction history cannot be deleted, so the prepared demand cannot be discarded. Correct the demand rows instead of removing the month.',
+    },
     {
       name: 'a month recorded as No Demand',
       arrange: (book) => book.store.db.prepare("UPDATE demand_cycles SET status = 'CANCELLED' WHERE id = ?").run(book.cycleId),
@@ -208,6 +215,13 @@ describe('discarding chosen rows', () => {
       name: 'a row that a correction carries into a later month',
       scope: (book) => selected(book.rowIds[2]!),
       arrange: (book) => addClosedMonthCorrection(book.store, { originalRowId: 'march-row', correctionCycleId: book.cycleId, correctionRowId: book.rowIds[2]! }),
+      message: "A selected member has permanent demand correction history. Open that member's demand to correct it.",
+    },
+    {
+      // The correction record would otherwise name a row that is gone.
+      name: 'a row an issued-row correction names as its target',
+      scope: (book) => selected(book.rowIds[1]!),
+      arrange: (book) => addBusinessRowCorrection(book.store, { originalRowId: book.rowIds[0]!, targetRowId: book.rowIds[1]! }),
       message: "A selected member has permanent demand correction history. Open that member's demand to correct it.",
     },
     {

@@ -24,38 +24,55 @@ export function monthCollectionCount(store: LocalStore, cycleId: string): number
   return store.db.prepare('SELECT count(*) FROM demand_collections WHERE society_id = ? AND cycle_id = ?').pluck().get(store.activeSocietyId, cycleId) as number;
 }
 
-/** Correction records that name one of the given rows as corrected or as correcting row. */
+// A row is named by the closed-month corrections (as corrected or correcting
+// row) and by the business corrections of issued rows (as original or target);
+// either record is permanent, and would name a deleted row if the row went.
+const ROW_HISTORY_TABLES: readonly { table: string; original: string; other: string }[] = [
+  { table: CORRECTIONS, original: 'original_demand_row_id', other: 'correction_demand_row_id' },
+  { table: 'demand_row_business_corrections', original: 'original_demand_row_id', other: 'target_demand_row_id' },
+];
+
+/** Correction records that name one of the given rows. */
 export function rowCorrectionCount(store: LocalStore, rowIds: readonly string[]): number {
-  if (rowIds.length === 0 || !sqlTableExists(store.db, CORRECTIONS)) return 0;
+  if (rowIds.length === 0) return 0;
   const ids = JSON.stringify(rowIds);
-  // Two index-friendly halves rather than one OR, which would read the whole table.
-  return store.db
-    .prepare(
-      `SELECT count(*) FROM (
-         SELECT id FROM ${CORRECTIONS} WHERE society_id = @societyId AND original_demand_row_id IN (SELECT value FROM json_each(@ids))
-         UNION
-         SELECT id FROM ${CORRECTIONS} WHERE society_id = @societyId AND correction_demand_row_id IN (SELECT value FROM json_each(@ids)))`,
-    )
-    .pluck()
-    .get({ societyId: store.activeSocietyId, ids }) as number;
+  let count = 0;
+  for (const { table, original, other } of ROW_HISTORY_TABLES) {
+    if (!sqlTableExists(store.db, table)) continue;
+    // Two index-friendly halves rather than one OR, which would read the whole table.
+    count += store.db
+      .prepare(
+        `SELECT count(*) FROM (
+           SELECT id FROM ${table} WHERE society_id = @societyId AND ${original} IN (SELECT value FROM json_each(@ids))
+           UNION
+           SELECT id FROM ${table} WHERE society_id = @societyId AND ${other} IN (SELECT value FROM json_each(@ids)))`,
+      )
+      .pluck()
+      .get({ societyId: store.activeSocietyId, ids }) as number;
+  }
+  return count;
 }
 
-/** Correction records of the month's rows, as corrected or as correcting row. */
+/** Correction records that name one of the month's rows. */
 export function monthRowCorrectionCount(store: LocalStore, cycleId: string): number {
-  if (!sqlTableExists(store.db, CORRECTIONS)) return 0;
-  return store.db
-    .prepare(
-      `SELECT count(*) FROM (
-         SELECT correction.id FROM ${CORRECTIONS} AS correction
-           JOIN demand_rows AS row ON row.society_id = correction.society_id AND row.id = correction.original_demand_row_id
-          WHERE correction.society_id = @societyId AND row.cycle_id = @cycleId
-         UNION
-         SELECT correction.id FROM ${CORRECTIONS} AS correction
-           JOIN demand_rows AS row ON row.society_id = correction.society_id AND row.id = correction.correction_demand_row_id
-          WHERE correction.society_id = @societyId AND row.cycle_id = @cycleId)`,
-    )
-    .pluck()
-    .get({ societyId: store.activeSocietyId, cycleId }) as number;
+  let count = 0;
+  for (const { table, original, other } of ROW_HISTORY_TABLES) {
+    if (!sqlTableExists(store.db, table)) continue;
+    count += store.db
+      .prepare(
+        `SELECT count(*) FROM (
+           SELECT correction.id FROM ${table} AS correction
+             JOIN demand_rows AS row ON row.society_id = correction.society_id AND row.id = correction.${original}
+            WHERE correction.society_id = @societyId AND row.cycle_id = @cycleId
+           UNION
+           SELECT correction.id FROM ${table} AS correction
+             JOIN demand_rows AS row ON row.society_id = correction.society_id AND row.id = correction.${other}
+            WHERE correction.society_id = @societyId AND row.cycle_id = @cycleId)`,
+      )
+      .pluck()
+      .get({ societyId: store.activeSocietyId, cycleId }) as number;
+  }
+  return count;
 }
 
 /** Correction records that carry corrected figures into later months from this month. */

@@ -38,6 +38,18 @@ export function addClosedMonthCorrection(store: LocalStore, record: { originalRo
     .run(store.createId(), store.activeSocietyId, record.originalRowId, record.correctionCycleId, record.correctionRowId ?? null);
 }
 
+/** A business correction of an issued row, as a row correction or an edit-and-send writes it: it names the row for good. */
+export function addBusinessRowCorrection(store: LocalStore, record: { originalRowId: string; targetRowId: string }): void {
+  store.db
+    .prepare(
+      `INSERT INTO demand_row_business_corrections (id, society_id, correction_case_id, original_demand_row_id, target_demand_row_id,
+         original_demand_row_key, target_demand_row_key, version, source_version, target_source_version, effective_date,
+         before_source_json, before_target_json, after_source_json, after_target_json, operator_id, created_at, origin)
+       VALUES (?, ?, 'case-1', ?, ?, ?, ?, 1, 0, 0, '2026-04-10', '{}', '{}', '{}', '{}', 'staff-1', '2026-04-12T05:00:00.000Z', 'STAFF')`,
+    )
+    .run(store.createId(), store.activeSocietyId, record.originalRowId, record.targetRowId, record.originalRowId, record.targetRowId);
+}
+
 const all = (store: LocalStore, sql: string) => store.db.prepare(sql).all() as Record<string, unknown>[];
 
 /** Every table a removal of prepared demand writes, whole. */
