@@ -60,6 +60,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   planDemandAndCollectionCorrection: 'Checking the correction',
   listDemandCollectionScopeProgress: 'Reading the collection progress',
   planMemberDemandOfficeCorrection: 'Checking the office change',
+  getDemandReconciliationWorkspace: 'Reading the staged changes',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -85,6 +86,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   completeDemandCollectionScope: 'Completing the office collection',
   reopenDemandCollectionScope: 'Reopening the office collection',
   applyMemberDemandOfficeCorrection: 'Changing the demand office',
+  saveDemandReconciliationWorkspaceItems: 'Saving the staged changes',
+  discardDemandReconciliationWorkspaceItem: 'Discarding the staged change',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
