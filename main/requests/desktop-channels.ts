@@ -91,7 +91,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandCollectionReadChannels(registry, store);
   registerCollectionCorrectionChannels(registry);
   registerCollectionProgressChannels(registry);
-  registerReconciliationWorkspaceChannels(registry);
+  registerReconciliationWorkspaceChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
   registerMemberOfficeChannels(registry, store);

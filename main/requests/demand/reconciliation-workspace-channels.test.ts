@@ -24,7 +24,7 @@ function openWorkspaceDesk() {
   const storeJobs = {
     runDesktopStoreJob: (options: DesktopStoreJobOptions) => (connectionModeOf(options.operation) === 'read' ? reads : writes)!.runDesktopStoreJob(options),
   } as unknown as DesktopStoreJobScheduler;
-  const { store, transport } = openTestChannelHost(dir(), (registry) => registerReconciliationWorkspaceChannels(registry), { storeJobs });
+  const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerReconciliationWorkspaceChannels(registry, opened), { storeJobs });
   reads = inProcessStoreJobs(new LocalStore({ dbPath: store.dbPath, activeSocietyId: store.activeSocietyId, accessMode: 'read-only' }));
   writes = inProcessStoreJobs(store);
   const { staffId } = signInTestOfficeStaff(store);
@@ -44,7 +44,7 @@ const stored = (store: LocalStore) => ({
 describe('the reconciliation workspace channels', () => {
   it('stage changes in the signed-in staff member’s name, answer a repeated save from its command, and discard', async () => {
     const { store, transport, staffId } = openWorkspaceDesk();
-    expect((await transport.invoke('demand:getDemandReconciliationWorkspace', [])).reply).toBeNull();
+    expect((await transport.invoke('demand:getDemandReconciliationWorkspace', [{}])).reply).toBeNull();
 
     const request = { operatorId: 'forged-staff', expectedRevision: 0, items: [demandChange('row-a'), demandChange('row-b')] };
     const saved = await transport.invoke('demand:saveDemandReconciliationWorkspaceItems', [request], { commandId: 'stage-1' });
@@ -54,7 +54,7 @@ describe('the reconciliation workspace channels', () => {
     expect(again.phases).toContain('outcome-recovered');
     expect(again.reply).toEqual(saved.reply);
     expect(stored(store).workspaces).toEqual([{ revision: 1, updated_by: staffId }]);
-    expect((await transport.invoke('demand:getDemandReconciliationWorkspace', [])).reply).toEqual(saved.reply);
+    expect((await transport.invoke('demand:getDemandReconciliationWorkspace', [{}])).reply).toEqual(saved.reply);
 
     const discarded = await transport.invoke('demand:discardDemandReconciliationWorkspaceItem', [{ operatorId: 'forged', expectedRevision: 1, operationKey: 'demand:row-a' }], { commandId: 'discard-1' });
     expect(discarded.reply).toMatchObject({ revision: 2, items: [{ operationKey: 'demand:row-b' }] });
@@ -74,11 +74,12 @@ describe('the reconciliation workspace channels', () => {
       ['demand:saveDemandReconciliationWorkspaceItems', { operatorId: 'x', expectedRevision: -1, items: [demandChange('row-b')] }, 'validation'],
       ['demand:saveDemandReconciliationWorkspaceItems', { operatorId: 'x', expectedRevision: 1, items: [{ ...demandChange('row-b'), draft: { ...demandChange('row-b').draft, input: 'row-b' } }] }, 'validation'],
       ['demand:discardDemandReconciliationWorkspaceItem', { operatorId: 'x', expectedRevision: 1, operationKey: 7 }, 'validation'],
+      ['demand:getDemandReconciliationWorkspace', undefined, 'validation'],
       // A key the request does not have is a page fault, refused before anything runs.
       ['demand:discardDemandReconciliationWorkspaceItem', { operatorId: 'x', expectedRevision: 1, everything: true }, 'unexpected'],
     ];
     for (const [channel, input, type] of malformed) {
-      expect((await transport.invoke(channel, [input])).error, JSON.stringify(input).slice(0, 80)).toMatchObject({ type });
+      expect((await transport.invoke(channel, [input])).error, `${channel} ${JSON.stringify(input) ?? 'nothing'}`.slice(0, 120)).toMatchObject({ type });
     }
     expect(stored(store)).toEqual(before);
   });
@@ -87,7 +88,7 @@ describe('the reconciliation workspace channels', () => {
     const { store, transport, staffId } = openWorkspaceDesk();
     signInTestOperatorWithRole(store, staffId, 'DATA_ENTRY_DRAFT_ONLY');
     const requests: [string, unknown[]][] = [
-      ['demand:getDemandReconciliationWorkspace', []],
+      ['demand:getDemandReconciliationWorkspace', [{}]],
       ['demand:saveDemandReconciliationWorkspaceItems', [{ operatorId: 'x', expectedRevision: 0, items: [demandChange('row-a')] }]],
       ['demand:discardDemandReconciliationWorkspaceItem', [{ operatorId: 'x', expectedRevision: 0 }]],
     ];

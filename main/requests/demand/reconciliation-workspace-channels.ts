@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
+import type { LocalStore } from '../../store/local-store.js';
 
 // The workspace read and its staging. The store holds the rules of a draft;
 // here only the shape of the request is held, and the staff member who
@@ -17,6 +18,15 @@ export const RECONCILIATION_WORKSPACE_RECORDS = Object.freeze(['demand.reconcili
 
 // A member office assignment of a whole office stages one change per member.
 const MAX_ITEMS_PER_SAVE = 2_000;
+
+// The read names nothing, since the society has one workspace; its request
+// is an empty form all the same, so that a page sending anything else is
+// told so. A request that names nothing is always well formed, so the read
+// runs here on the host's connection, as the other reads without arguments
+// do, rather than waiting on a store worker: it reads one workspace row and
+// its staged items, and checks only the staged new collections against the
+// posted batches of their month.
+const workspaceRequestSchema = z.object({}).strict();
 
 const operationKeySchema = z.string().max(300);
 const revisionSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -42,10 +52,11 @@ const discardRequestSchema = z
   .object({ operatorId: z.string().max(100), expectedRevision: revisionSchema, operationKey: operationKeySchema.nullish() })
   .strict();
 
-export function registerReconciliationWorkspaceChannels(registry: DesktopChannelRegistry): void {
-  registry.handle('demand:getDemandReconciliationWorkspace', (request) =>
-    registry.runStoreJob(request, 'getDemandReconciliationWorkspace', [], 'interactive'),
-  );
+export function registerReconciliationWorkspaceChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('demand:getDemandReconciliationWorkspace', (_request, input: unknown) => {
+    workspaceRequestSchema.parse(input);
+    return store.getDemandReconciliationWorkspace();
+  });
   registry.handle(
     'demand:saveDemandReconciliationWorkspaceItems',
     (request, input: unknown) => registry.runStoreJob(request, 'saveDemandReconciliationWorkspaceItems', [saveRequestSchema.parse(input)]),

@@ -60,7 +60,6 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   planDemandAndCollectionCorrection: 'Checking the correction',
   listDemandCollectionScopeProgress: 'Reading the collection progress',
   planMemberDemandOfficeCorrection: 'Checking the office change',
-  getDemandReconciliationWorkspace: 'Reading the staged changes',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
