@@ -91,6 +91,14 @@ interface StagedParams {
 
 const stagedParams = fc.record({ item: fc.nat(), tdRupees: fc.integer({ min: 0, max: 5_000 }) });
 
+/** A drawn staged demand row change and its redraft with the drawn deduction, as the screen would send it. */
+function revisedStagedChange(ctx: SimulationContext, params: StagedParams) {
+  const workspace = workspaceOf(ctx);
+  const staged = pick(workspace?.items.filter((item) => item.draft.kind === 'DEMAND') ?? [], params.item);
+  if (!workspace || !staged) return null;
+  return { workspace, staged, change: demandChange(String(staged.draft.input.originalDemandRowId), staged.draft.effectiveDate, params.tdRupees) };
+}
+
 const REVISE = 'revise a staged demand row change, posting nothing';
 const reviseStagedChange: SimulationOperation<StagedParams> = {
   name: REVISE,
@@ -98,11 +106,9 @@ const reviseStagedChange: SimulationOperation<StagedParams> = {
   weight: 1,
   params: stagedParams,
   async run(ctx, params) {
-    const workspace = workspaceOf(ctx);
-    const staged = pick(workspace?.items.filter((item) => item.draft.kind === 'DEMAND') ?? [], params.item);
-    if (!workspace || !staged) return skipped('no demand row change is staged');
-    const rowId = String(staged.draft.input.originalDemandRowId);
-    const change = demandChange(rowId, staged.draft.effectiveDate, params.tdRupees);
+    const revision = revisedStagedChange(ctx, params);
+    if (!revision) return skipped('no demand row change is staged');
+    const { workspace, staged, change } = revision;
     const result = await postingNothing(ctx, REVISE, 'demand:saveDemandReconciliationWorkspaceItems', [
       { operatorId: 'page', expectedRevision: workspace.revision, items: [change] },
     ]);
@@ -124,12 +130,10 @@ const staleStagedChange: SimulationOperation<StagedParams> = {
   expect: 'refused',
   params: stagedParams,
   async run(ctx, params) {
-    const workspace = workspaceOf(ctx);
-    const staged = pick(workspace?.items.filter((item) => item.draft.kind === 'DEMAND') ?? [], params.item);
-    if (!workspace || !staged) return skipped('no demand row change is staged to be stale against');
-    const change = demandChange(String(staged.draft.input.originalDemandRowId), staged.draft.effectiveDate, params.tdRupees + 1);
+    const revision = revisedStagedChange(ctx, params);
+    if (!revision) return skipped('no demand row change is staged to be stale against');
     return postingNothing(ctx, STALE, 'demand:saveDemandReconciliationWorkspaceItems', [
-      { operatorId: 'page', expectedRevision: workspace.revision - 1, items: [change] },
+      { operatorId: 'page', expectedRevision: revision.workspace.revision - 1, items: [revision.change] },
     ]);
   },
 };
