@@ -341,6 +341,12 @@ import {
   listDemandCollectionScopeProgress,
   reopenDemandCollectionScope,
 } from '../receipts/workspaces/collection-scope-progress.js';
+import {
+  discardDemandReconciliationWorkspaceItem,
+  getDemandReconciliationWorkspace,
+  getDemandReconciliationWorkspaceById,
+  saveDemandReconciliationWorkspaceItems,
+} from '../receipts/workspaces/demand-reconciliation-workspace.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -652,6 +658,11 @@ const FORWARDED_METHODS = {
   listDemandCollectionScopeProgress,
   completeDemandCollectionScope,
   reopenDemandCollectionScope,
+  // Demand reconciliation workspace
+  getDemandReconciliationWorkspace,
+  getDemandReconciliationWorkspaceById,
+  saveDemandReconciliationWorkspaceItems,
+  discardDemandReconciliationWorkspaceItem,
   // Unidentified bank remittances
   nextUnallocatedRemittanceNumber,
   previewUnallocatedRemittance,

@@ -38,6 +38,7 @@ import { registerPostingReversalChannels } from './posting-reversal/posting-reve
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
+import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
 import { registerMemberOfficeChannels } from './members/member-office-channels.js';
@@ -92,6 +93,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandCollectionReadChannels(registry, store);
   registerCollectionCorrectionChannels(registry);
   registerCollectionProgressChannels(registry);
+  registerReconciliationWorkspaceChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
   registerMemberOfficeChannels(registry, store);

@@ -25,6 +25,12 @@ import {
   type CounterReceiptPostedReceipt,
 } from '../receipts/counter-receipt-receipt.js';
 import {
+  DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
+  demandReconciliationWorkspaceReceipt,
+  readDemandReconciliationWorkspaceReceipt,
+  type DemandReconciliationWorkspaceReceipt,
+} from '../demand/reconciliation-workspace-receipt.js';
+import {
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
   postingReversalPostedReceipt,
   readPostingReversalPostedReceipt,
@@ -611,6 +617,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
+  DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -691,6 +698,9 @@ export function retainDesktopStoreWriteResult(
       return counterReceiptPostedReceipt(result);
     case 'postPostingReversal':
       return postingReversalPostedReceipt(result);
+    case 'saveDemandReconciliationWorkspaceItems':
+    case 'discardDemandReconciliationWorkspaceItem':
+      return demandReconciliationWorkspaceReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -751,6 +761,8 @@ export function refetchDesktopStoreWriteResult(
       return readCounterReceiptPostedReceipt(store, stored as unknown as CounterReceiptPostedReceipt);
     case POSTING_REVERSAL_POSTED_RECEIPT_KIND:
       return readPostingReversalPostedReceipt(store, stored as unknown as PostingReversalPostedReceipt);
+    case DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND:
+      return readDemandReconciliationWorkspaceReceipt(store, stored as unknown as DemandReconciliationWorkspaceReceipt);
     default:
       return stored;
   }

@@ -86,6 +86,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   reopenDemandCollectionScope: 'Reopening the office collection',
   applyMemberDemandOfficeCorrection: 'Changing the demand office',
   editAndSendDemandIssuedPacket: 'Saving and sending the corrected demand',
+  saveDemandReconciliationWorkspaceItems: 'Saving the staged changes',
+  discardDemandReconciliationWorkspaceItem: 'Discarding the staged change',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

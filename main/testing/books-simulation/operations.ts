@@ -15,6 +15,7 @@ import { collectionProgressOperations } from './operations-collection-progress.j
 import { memberOfficeOperations } from './operations-member-office.js';
 import { noDemandOperations } from './operations-no-demand.js';
 import { editAndSendOperations } from './operations-edit-and-send.js';
+import { demandWorkspaceOperations } from './operations-demand-workspaces.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -41,6 +42,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...memberOfficeOperations,
   ...noDemandOperations,
   ...editAndSendOperations,
+  ...demandWorkspaceOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
