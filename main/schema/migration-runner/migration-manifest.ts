@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 49,
-    head: '202612010076_demand_collection_scope_events',
-    sha256: '5af1f645ed0de6d514c0458086bee01aa4fc3bd24a74752c30ac365101ccb6ae',
-    canonicalByteLength: 8323,
+    count: 50,
+    head: '202612010077_demand_row_edits',
+    sha256: 'f09a04f81a3663491ada197e9fdcc7a0c106c5d542966f3d8d992768748e0730',
+    canonicalByteLength: 8466,
   }),
 });
 
