@@ -103,10 +103,10 @@ describe('an edit is recorded as a proved pair', () => {
     expect(edits).toHaveLength(1);
     const [row] = edits;
     expect(row).toMatchObject({ demand_row_id: before.id, operator_id: 'staff-1', reason: 'Member asked for more thrift', before_json: JSON.stringify(before) });
-    expect(JSON.parse(row!.after_json)).toMatchObject({ id: before.id, tdPaise: 150_000, totalPaise: 152_000 });
+    expect(JSON.parse(row!.after_json!)).toMatchObject({ id: before.id, tdPaise: 150_000, totalPaise: 152_000 });
     const audit = db().prepare("SELECT actor_id, entity_type, entity_id, happened_on, details_json FROM audit_events WHERE action = 'DEMAND_ROW_EDITED'").get() as Record<string, string>;
     expect(audit).toMatchObject({ actor_id: 'staff-1', entity_type: 'demand_row', entity_id: before.id, happened_on: row!.edited_at });
-    const details = JSON.parse(audit.details_json);
+    const details = JSON.parse(audit.details_json!);
     expect(details.reason).toBe('Member asked for more thrift');
     expect(JSON.stringify(details.before)).toBe(row!.before_json);
     expect(JSON.stringify(details.after)).toBe(row!.after_json);
@@ -203,7 +203,7 @@ describe('bulk edits', () => {
     expect(result.updatedRows.map((row) => row.id)).toEqual([rowOf(book.members.second), rowOf(book.members.first)]);
     const audit = db().prepare("SELECT entity_type, entity_id, details_json FROM audit_events WHERE action = 'DEMAND_ROWS_BULK_EDITED'").get() as Record<string, string>;
     expect(audit).toMatchObject({ entity_type: 'demand_cycle', entity_id: cycleId });
-    expect(JSON.parse(audit.details_json)).toEqual({ batchId: result.batchId, reason: 'Office letter', changedCount: 2, rowIds: [rowOf(book.members.second), rowOf(book.members.first)] });
+    expect(JSON.parse(audit.details_json!)).toEqual({ batchId: result.batchId, reason: 'Office letter', changedCount: 2, rowIds: [rowOf(book.members.second), rowOf(book.members.first)] });
     expect(db().prepare('SELECT count(*) FROM demand_row_edits').pluck().get()).toBe(2);
   });
 
