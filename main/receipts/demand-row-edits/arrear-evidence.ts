@@ -45,7 +45,13 @@ interface LineRow {
 
 const atLeast0 = (value: number) => Math.max(value, 0);
 
+/**
+ * A row the change disabled keeps the arrears it was reconciled with: they
+ * still own its month's TD carry, which the retained projection check would
+ * refuse to prove against a rewritten line, failing the change.
+ */
 export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRecord): void {
+  if (!row.demandEnabled) return;
   const societyId = store.activeSocietyId;
   const line = cachedStatement(store.db, LINE_SQL).get(societyId, row.cycleId, row.id) as LineRow | undefined;
   if (line === undefined) return;
