@@ -27,6 +27,7 @@ import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
 import { registerNoDemandChannels } from './demand/no-demand-channels.js';
+import { registerDemandRowEditChannels } from './demand/row-edit-channels.js';
 import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
 import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-remittance-channels.js';
 import { registerCounterReceiptContextChannels } from './receipts/counter-receipt-context-channels.js';
@@ -80,6 +81,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandEmailChannels(registry, store);
   registerDemandIssueDeskChannels(registry, store);
   registerNoDemandChannels(registry);
+  registerDemandRowEditChannels(registry, store);
   registerDemandCollectionChannels(registry, store);
   registerUnidentifiedRemittanceChannels(registry, store);
   registerCounterReceiptContextChannels(registry, store);

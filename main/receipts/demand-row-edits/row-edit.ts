@@ -166,3 +166,26 @@ export function updateDemandRow(store: LocalStore, input: DemandRowEditInput): D
 }
 
 export { assertEditableMonth as assertDemandRowEditableMonth };
+
+export interface DemandRowEditPreview {
+  before: DemandRowWithCorrespondence;
+  after: DemandRowWithCorrespondence;
+  /** The month is closed and the TD total moves: the difference is carried into the business date's month. */
+  carriesTdForward: boolean;
+  /** The row is out with its office and will be withdrawn, and issued again while it still asks something. */
+  reissues: boolean;
+}
+
+/** What the edit would write, checked as the edit checks it, with nothing written. */
+export function previewDemandRowEdit(store: LocalStore, input: DemandRowEditInput): DemandRowEditPreview {
+  requireDemandEditOperator(input.operatorId);
+  const plan = planDemandRowEdit(store, input);
+  assertEditableMonth(store, plan);
+  const closed = cycleById(store, plan.before.cycleId).status === 'CLOSED';
+  return {
+    before: plan.before,
+    after: plan.after,
+    carriesTdForward: closed && plan.tdChanged,
+    reissues: plan.before.issued && plan.after.demandEnabled && plan.after.totalPaise > 0,
+  };
+}

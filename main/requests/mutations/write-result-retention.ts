@@ -13,6 +13,12 @@ import {
   type DemandCollectionBatchReceipt,
 } from '../receipts/collection-batch-receipt.js';
 import {
+  DEMAND_BULK_EDIT_RECEIPT_KIND,
+  demandBulkEditReceipt,
+  readDemandBulkEditReceipt,
+  type DemandBulkEditReceipt,
+} from '../receipts/demand-bulk-edit-receipt.js';
+import {
   ALLOCATION_COMMAND_RECEIPT_KIND,
   allocationCommandReceipt,
   readAllocationCommandReceipt,
@@ -611,6 +617,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
+  DEMAND_BULK_EDIT_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -691,6 +698,8 @@ export function retainDesktopStoreWriteResult(
       return counterReceiptPostedReceipt(result);
     case 'postPostingReversal':
       return postingReversalPostedReceipt(result);
+    case 'bulkUpdateDemandRows':
+      return demandBulkEditReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -751,6 +760,8 @@ export function refetchDesktopStoreWriteResult(
       return readCounterReceiptPostedReceipt(store, stored as unknown as CounterReceiptPostedReceipt);
     case POSTING_REVERSAL_POSTED_RECEIPT_KIND:
       return readPostingReversalPostedReceipt(store, stored as unknown as PostingReversalPostedReceipt);
+    case DEMAND_BULK_EDIT_RECEIPT_KIND:
+      return readDemandBulkEditReceipt(store, stored as unknown as DemandBulkEditReceipt);
     default:
       return stored;
   }

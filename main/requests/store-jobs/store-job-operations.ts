@@ -34,6 +34,7 @@ export const rollbackPreviewOperations: ReadonlySet<string> = new Set([
   'getTransactionVoucherCorrectionContext',
   'planDemandReconciliationWorkspace',
   'planDemandReconciliationWorkspaceItem',
+  'previewDemandRowEdit',
 ]);
 
 /** Plain reads of the ledger and the entry drafts, with the label the page shows. */
@@ -85,6 +86,9 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   completeDemandCollectionScope: 'Completing the office collection',
   reopenDemandCollectionScope: 'Reopening the office collection',
   applyMemberDemandOfficeCorrection: 'Changing the demand office',
+  previewDemandRowEdit: 'Checking the demand edit',
+  updateDemandRow: 'Editing the demand row',
+  bulkUpdateDemandRows: 'Editing the demand rows',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
