@@ -39,7 +39,8 @@ function ledgerMark(store: LocalStore): string {
   return JSON.stringify({ lines, entries });
 }
 
-async function postingNothing(ctx: SimulationContext, write: () => Promise<OperationResult>): Promise<OperationResult> {
+/** Runs a write that must leave the ledger as it found it. */
+export async function postingNothing(ctx: SimulationContext, write: () => Promise<OperationResult>): Promise<OperationResult> {
   const before = ledgerMark(ctx.store);
   const result = await write();
   if (result.status === 'acknowledged' && ledgerMark(ctx.store) !== before) {
