@@ -10,7 +10,9 @@ import {
 } from '../../loans/demand-components/demand-components.js';
 import { demandTotal, getDemandRowById, type DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
 import { sha256Hex } from '../../demand/demand-row-evidence.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS } from '../../demand/row-corrections/row-correction-types.js';
 import {
+  DEMAND_STAFF_EDITABLE_AMOUNT_LABELS,
   demandStaffAmountPrecisionError,
   formulaOwnedDemandComponentMismatchError,
   generatedDemandPrincipalFloorPaise,
@@ -25,28 +27,8 @@ import { resolveDemandRowSubledgerTargets } from '../components/demand-targets.j
 // bound the principal; the sundry lines, deposit targets and per-loan and
 // per-plan parts follow the new amounts so the row still reads back whole.
 
-export const DEMAND_ROW_EDIT_AMOUNT_KEYS = Object.freeze([
-  'principalPaise',
-  'overduePrincipalPaise',
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-  'decreeInterestPaise',
-  'miscellaneousChargesPaise',
-  'tdMonthlyPaise',
-  'tdArrearPaise',
-  'tdPaise',
-  'tdFinePaise',
-  'rdPaise',
-  'rdFinePaise',
-  'sundryDuePaise',
-  'insurancePaise',
-  'deathPaise',
-  'fwfPaise',
-] as const);
+/** The amounts an edit may set: the same as a row correction's, in the same order. */
+export const DEMAND_ROW_EDIT_AMOUNT_KEYS = DEMAND_ROW_CORRECTION_AMOUNT_KEYS;
 
 export type DemandRowEditAmountKey = (typeof DEMAND_ROW_EDIT_AMOUNT_KEYS)[number];
 
@@ -70,28 +52,8 @@ export const TD_PARTS_MESSAGE = 'TD Monthly and TD Arrear must equal the TD tota
 export const TD_TOTAL_PRECISION_MESSAGE =
   'TD total must be entered in whole rupees. Keep the existing exact paise amount unchanged, or enter a new whole-rupee amount.';
 
-const LABEL_OF: Readonly<Record<DemandRowEditAmountKey, string>> = Object.freeze({
-  principalPaise: 'Current Principal',
-  overduePrincipalPaise: 'OD Principal',
-  interestPaise: 'Current Interest',
-  normalInterestArrearsPaise: 'Normal Interest Arrears',
-  unclassifiedNormalInterestPaise: 'Unclassified Normal Interest',
-  overdueInterestPaise: 'OD Interest',
-  penalInterestPaise: 'Penal Interest',
-  arrearPenalInterestPaise: 'Arrear Penal Interest',
-  decreeInterestPaise: 'Decree Interest',
-  miscellaneousChargesPaise: 'Miscellaneous Charges',
-  tdMonthlyPaise: 'TD Monthly',
-  tdArrearPaise: 'TD Arrear',
-  tdPaise: 'TD Total',
-  tdFinePaise: 'TD Fine',
-  rdPaise: 'RD',
-  rdFinePaise: 'RD Fine',
-  sundryDuePaise: 'Sundry Due',
-  insurancePaise: 'Insurance',
-  deathPaise: 'Death',
-  fwfPaise: 'FWF',
-});
+const LABELS = new Map(DEMAND_STAFF_EDITABLE_AMOUNT_LABELS);
+const labelOf = (key: string) => LABELS.get(key) ?? key;
 
 const given = (value: unknown): value is number => value !== undefined && value !== null;
 
@@ -100,8 +62,8 @@ export function assertDemandRowEditAmounts(values: DemandRowEditValues): void {
   for (const key of DEMAND_ROW_EDIT_AMOUNT_KEYS) {
     const value = (values as Record<string, unknown>)[key];
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new InputValidationError(`${LABEL_OF[key]} must be an amount in paise.`, key);
-    if (value < 0) throw new InputValidationError(`${LABEL_OF[key]} cannot be negative.`, key);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new InputValidationError(`${labelOf(key)} must be an amount in paise.`, key);
+    if (value < 0) throw new InputValidationError(`${labelOf(key)} cannot be negative.`, key);
   }
   if (values.demandEnabled !== undefined && typeof values.demandEnabled !== 'boolean') {
     throw new InputValidationError('Choose whether the row is demanded.', 'demandEnabled');

@@ -18,27 +18,20 @@ interface EditableRow {
   deathPaise: number;
 }
 
-function uncollectedRows(store: LocalStore, cycleId: string): EditableRow[] {
+/** The month's rows with a collection (any, reversed or not) or, otherwise, the demanded rows without one. */
+function rowsOf(store: LocalStore, cycleId: string, collected: boolean): EditableRow[] {
   return store.db
     .prepare(
       `SELECT row.id, row.td_paise AS tdPaise, row.death_paise AS deathPaise FROM demand_rows row
-        WHERE row.society_id = ? AND row.cycle_id = ? AND row.demand_enabled = 1
-          AND NOT EXISTS (SELECT 1 FROM demand_collections c WHERE c.society_id = row.society_id AND c.demand_row_id = row.id)
+        WHERE row.society_id = ? AND row.cycle_id = ? AND (? OR row.demand_enabled = 1)
+          AND ? = EXISTS (SELECT 1 FROM demand_collections c WHERE c.society_id = row.society_id AND c.demand_row_id = row.id)
         ORDER BY row.id`,
     )
-    .all(store.activeSocietyId, cycleId) as EditableRow[];
+    .all(store.activeSocietyId, cycleId, collected ? 1 : 0, collected ? 1 : 0) as EditableRow[];
 }
 
-function collectedRows(store: LocalStore, cycleId: string): EditableRow[] {
-  return store.db
-    .prepare(
-      `SELECT row.id, row.td_paise AS tdPaise, row.death_paise AS deathPaise FROM demand_rows row
-        WHERE row.society_id = ? AND row.cycle_id = ?
-          AND EXISTS (SELECT 1 FROM demand_collections c WHERE c.society_id = row.society_id AND c.demand_row_id = row.id)
-        ORDER BY row.id`,
-    )
-    .all(store.activeSocietyId, cycleId) as EditableRow[];
-}
+const uncollectedRows = (store: LocalStore, cycleId: string) => rowsOf(store, cycleId, false);
+const collectedRows = (store: LocalStore, cycleId: string) => rowsOf(store, cycleId, true);
 
 const closedMonthIds = (store: LocalStore): string[] =>
   store.db.prepare("SELECT id FROM demand_cycles WHERE society_id = ? AND status = 'CLOSED' ORDER BY year, month").pluck().all(store.activeSocietyId) as string[];
