@@ -28,6 +28,13 @@
 // new ones made, in one transaction a clerk waits on; the bound is 300 ms.
 // Set against one SELECT of the packet's rows whole. Each round corrects the
 // next member, so every round is a first correction of its row.
+// A staff edit of one uncollected row of the latest month, on the same
+// 10,000-member book generated for April: the edit's checks, the supersession
+// into the audit trail, the row write, the edit pair, and (once the month is
+// issued) the withdrawal and the new issue, then the member's dependent
+// demand replayed. The clerk waits on it at the screen; the bound is 50 ms
+// (median). Set against a bare statement: the row read whole and written
+// back once.
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
 import { demandBookSizeFromEnvironment, ensureDemandIssueBook, timedRolledBack, withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
@@ -225,10 +232,55 @@ export function benchEditAndSend(): void {
   });
 }
 
+const ROW_EDIT_BOUND_MS = 50;
+
+export function benchDemandRowEdit(): void {
+  withFreshBenchStore('marrowgate-demand-row-edit-', (store, societyId) => {
+    const staffId = insertBenchStaff(store, societyId, 9_077);
+    store.db.pragma('synchronous = OFF');
+    buildDemandGenerationBenchBook(store, { members: MEMBERS, loanMembers: 4_000, loansPerMember: 1, offices: 300, payingOffices: 20, historyMonths: 1, timedMonth: '2026-04', staffId });
+    store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
+    store.db.pragma('synchronous = FULL');
+    store.db.exec('ANALYZE');
+    const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = 2026 AND month = 4').pluck().get(societyId) as string;
+    const rows = store.db
+      .prepare('SELECT id, td_paise FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND total_paise > 0 ORDER BY id')
+      .all(societyId, cycleId) as { id: string; td_paise: number }[];
+    let next = 0;
+    // Each round edits another member's row, as a clerk going down a list would.
+    const editNext = () => {
+      const row = rows[next % rows.length]!;
+      next += 1;
+      row.td_paise += 100;
+      store.updateDemandRow({ rowId: row.id, operatorId: staffId, tdPaise: row.td_paise, reason: 'Bench' });
+    };
+    const bareRead = store.db.prepare('SELECT * FROM demand_rows WHERE society_id = ? AND id = ?');
+    const bareWrite = store.db.prepare('UPDATE demand_rows SET td_paise = td_paise WHERE society_id = ? AND id = ?');
+    const bare = () => {
+      const row = rows[next % rows.length]!;
+      next += 1;
+      store.db.transaction(() => {
+        bareRead.get(societyId, row.id);
+        bareWrite.run(societyId, row.id);
+      })();
+    };
+    const unissuedMs = medianMs(21, editNext);
+    const bareMs = medianMs(21, bare);
+    printRatioLine(`editing an unissued row of a ${rows.length}-row month`, unissuedMs, bareMs);
+    store.issueDemandCycle({ cycleId, operator: staffId });
+    const issuedMs = medianMs(21, editNext);
+    printRatioLine(`editing an issued row of a ${rows.length}-row month (withdrawn and issued again)`, issuedMs, bareMs);
+    for (const [label, ms] of [['unissued', unissuedMs], ['issued', issuedMs]] as const) {
+      if (ms > ROW_EDIT_BOUND_MS) console.log(`editing an ${label} row over its ${ROW_EDIT_BOUND_MS} ms bound: ${ms.toFixed(2)} ms`);
+    }
+  });
+}
+
 export function benchDemandMaintenance(): void {
   benchDemandMonthRemoval();
   benchCollectionScopeProgress();
   benchEditAndSend();
+  benchDemandRowEdit();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchDemandMaintenance();

@@ -18,6 +18,8 @@ import { previewMonthlyDemandRecalculation } from '../demand/generation/recalcul
 import { issueDemandCycle, reviseIssuedDemandCycle } from '../demand/issue/issue-operations.js';
 import { recordNoDemandMonth } from '../demand/no-demand/no-demand-month.js';
 import { discardPreparedDemand } from '../demand/no-demand/prepared-demand-discard.js';
+import { previewDemandRowEdit, updateDemandRow } from '../receipts/demand-row-edits/row-edit.js';
+import { bulkUpdateDemandRows } from '../receipts/demand-row-edits/bulk-edit.js';
 import { getDemandEmailCredential, getDemandEmailSettings, saveDemandEmailCredential, saveDemandEmailDefaults } from '../demand/email/demand-email-settings.js';
 import { getAppSetting, setAppSetting } from '../store/settings/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
@@ -607,6 +609,9 @@ const FORWARDED_METHODS = {
   reviseIssuedDemandCycle,
   recordNoDemandMonth,
   discardPreparedDemand,
+  previewDemandRowEdit,
+  updateDemandRow,
+  bulkUpdateDemandRows,
   listCounterReceiptDemandReferences,
   getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
   // Member opening audit state

@@ -154,7 +154,10 @@ import { exactPaiseDemandCollectionAmountPrecision } from '../receipts/precision
 import { storedDemandCollectionImmutableReplayEvidence } from '../receipts/precision/replay-evidence.js';
 // Demand month reconciliation
 import { DEMAND_ARREARS_TABLES_SQL } from '../demand/month-reconciliation/arrears-schema.js';
-import { bindRetainedTdProjectionGate, refreshDemandRowArrearEvidence } from '../demand/month-reconciliation/month-reconciliation.js';
+import { bindRetainedTdProjectionGate } from '../demand/month-reconciliation/month-reconciliation.js';
+import { refreshDemandArrearEvidence } from '../receipts/demand-row-edits/arrear-evidence.js';
+import { removeUnusedDueDemandTargets } from '../receipts/demand-row-edits/due-removal.js';
+import { bindRemoveUnusedDueDemandTargets } from '../parties/counterparty-accounts.js';
 import { recoverRetainedTdFinalizedProjections, retainedTdProjectionGate } from '../demand/month-reconciliation/retained-td-projection.js';
 import { bindDemandArrearEvidenceRefresh } from '../demand/row-corrections/arrear-evidence-slot.js';
 import { bindCollectionOpeningNormalEffects } from '../receipts/collection-corrections/opening-normal-effects-slot.js';
@@ -279,9 +282,11 @@ export function bindSocietyStoreComposition(): void {
   bindDemandAddressLabelReconciliation();
   bindDemandOrganizations({ statement: applyDemandStatementOrganization, abstract: applyDemandAbstractOrganization });
   bindDemandPacketFiles({ ...demandPacketFileHalf, storageForDb: demandPacketFileHalf.demandPacketStorageForDb });
-  // Demand month reconciliation: a changed row's arrears are rebuilt by a
-  // scoped reconciliation, which proves a disabled row's retained TD snapshot first.
-  bindDemandArrearEvidenceRefresh(refreshDemandRowArrearEvidence);
+  // A changed row of a reconciled month has its arrear line worked out again
+  // from the row, its standing collections and its deposits' position.
+  bindDemandArrearEvidenceRefresh(refreshDemandArrearEvidence);
+  // A deleted sundry account or party obligation leaves the demand rows that asked for it.
+  bindRemoveUnusedDueDemandTargets(removeUnusedDueDemandTargets);
   bindRetainedTdProjectionGate(retainedTdProjectionGate);
   // Posting reversals: the deposit family undoes its own rows, and a whole
   // counter receipt correction owns the children its scope names.

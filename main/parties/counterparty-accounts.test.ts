@@ -157,7 +157,7 @@ describe('deleting a party account', () => {
       const row = addDemandRow(store, month);
       store.db.prepare('UPDATE demand_rows SET sundry_breakdown_json = ? WHERE id = ?').run(JSON.stringify([{ target: `native-obligation:${demanded.id}` }]), row);
       expect(() => deleteCounterpartyObligation(store, { obligationId: demanded.id, operatorId: 'op-1' })).toThrow(
-        'Removing a due from demand rows is not available yet.',
+        `Demand row ${row} has incomplete Sundry / Insurance receivable evidence.`,
       );
       // Once a collection was taken on that row the account keeps its history for good.
       createLaterDemandTables(store);

@@ -234,7 +234,7 @@ describe('sundry accounts', () => {
     }
   });
 
-  it('deletes an unused account with its snapshot and its shadow, keeps a party that owns another, and waits for the demand', () => {
+  it('deletes an unused account with its snapshot and its shadow, keeps a party that owns another, and takes it out of the demand', () => {
     const { store } = openTestStore(dir());
     try {
       const party = store.createId();
@@ -252,9 +252,15 @@ describe('sundry accounts', () => {
       expect(store.db.prepare("SELECT entity_id FROM audit_events WHERE action = 'SUNDRY_ACCOUNT_DELETED'").pluck().all()).toEqual([doomed]);
       const row = addDemandRow(store, addDemandMonth(store, { year: 2024, month: 5 }));
       store.db.prepare('UPDATE demand_rows SET sundry_account_id = ? WHERE id = ?').run(kept, row);
-      expect(() => deleteSundryAccount(store, { accountId: kept, operatorId: 'op' })).toThrow('Removing a due from demand rows is not available yet.');
       expect(() => deleteSundryAccount(store, { accountId: kept, operatorId: ' ' })).toThrow('Staff member is required.');
       expect(count('sundry_accounts')).toBe(1);
+      // A row that names the account as its target, asking nothing of it, loses the target with the account.
+      expect(deleteSundryAccount(store, { accountId: kept, operatorId: 'op' })).toEqual({ accountId: kept, deleted: true });
+      expect(store.db.prepare('SELECT sundry_account_id, sundry_due_paise FROM demand_rows WHERE id = ?').get(row)).toEqual({ sundry_account_id: null, sundry_due_paise: 0 });
+      expect(store.db.prepare('SELECT demand_row_id, reason FROM demand_row_edits').all()).toEqual([
+        { demand_row_id: row, reason: 'Unused due deleted; only its request component removed.' },
+      ]);
+      expect(count('sundry_accounts')).toBe(0);
     } finally {
       store.close();
     }

@@ -49,6 +49,7 @@ import { DemandEntryCorrectionScreen } from './screens/demand/demand-entry-corre
 import { CollectionCorrectionScreen } from './screens/demand/collection-correction.js';
 // Collection progress by demand office
 import { CollectionProgressScreen } from './screens/demand/collection-progress.js';
+import { DemandEditScreen } from './screens/demand/demand-edit.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -161,6 +162,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     // Collection progress by demand office
     case 'collectionProgress':
       return <CollectionProgressScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    // Demand rows edited before collection
+    case 'demandEdit':
+      return <DemandEditScreen />;
     default:
       return null;
   }

@@ -38,6 +38,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandGenerate', path: '/demand/generate', label: 'Generate demand', permission: 'canPostTransactions' },
   { screen: 'principalModes', path: '/demand/principal-modes', label: 'Surety principal setting' },
   { screen: 'demandEmail', path: '/demand/email', label: 'Demand e-mail' },
+  { screen: 'demandEdit', path: '/demand/edit', label: 'Edit demand', permission: 'canPostTransactions' },
   { screen: 'demandIssue', path: '/demand/issue', label: 'Issue demand', permission: 'canPostTransactions' },
   { screen: 'demandRevise', path: '/demand/revise', label: 'Revise issued demand', permission: 'canPostTransactions' },
   { screen: 'demandRoutes', path: '/demand/routes', label: 'Demand routes' },

@@ -58,6 +58,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'collectionCorrection', pattern: '/demand/collection-correction' },
   // Collection progress by demand office
   { screen: 'collectionProgress', pattern: '/demand/collection-progress' },
+  // Demand rows edited before collection, one member or several
+  { screen: 'demandEdit', pattern: '/demand/edit' },
 ]);
 
 export const HOME_ROUTE = '/members';

@@ -273,14 +273,14 @@ describe('the reads over the authorities themselves, against the reads over thei
   it('moves each TD due by the same corrections of its closed-month rows', () => {
     const { store, td, held, stored, bare } = book();
     const db = store.db;
-    db.exec(`CREATE TABLE demand_row_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_demand_row_id TEXT NOT NULL,
+    db.exec(`CREATE TABLE IF NOT EXISTS demand_row_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_demand_row_id TEXT NOT NULL,
       correction_demand_row_id TEXT, correction_cycle_id TEXT NOT NULL, delta_json TEXT NOT NULL DEFAULT '{}')`);
     const march = addDemandMonth(store, { year: 2026, month: 3, demandDate: '2026-03-01' });
     const correct = (account: string, date: string, delta: object) => {
       const row = addDemandRow(store, march);
       db.prepare('UPDATE demand_rows SET td_deposit_account_id = ? WHERE id = ?').run(account, row);
       const month = addDemandMonth(store, { year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)), demandDate: date, entryKind: 'correction', monthSeq: 2 });
-      db.prepare('INSERT INTO demand_row_corrections (id, society_id, original_demand_row_id, correction_cycle_id, delta_json) VALUES (?, ?, ?, ?, ?)').run(
+      db.prepare("INSERT INTO demand_row_corrections (id, society_id, original_demand_row_id, correction_cycle_id, delta_json, operator_id, created_at) VALUES (?, ?, ?, ?, ?, 'staff-1', '2026-05-02T05:00:00.000Z')").run(
         store.createId(),
         TEST_SOCIETY_ID,
         row,

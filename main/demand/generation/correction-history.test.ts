@@ -10,7 +10,7 @@ import { DemandRegenerationBlockedError } from './monthly-demand-types.js';
 const dir = useTempDir('marrowgate-demand-correction-history-');
 
 // The closed-month correction record as row edits of a closed month write it.
-const CORRECTIONS_SQL = `CREATE TABLE demand_row_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_demand_row_id TEXT NOT NULL,
+const CORRECTIONS_SQL = `CREATE TABLE IF NOT EXISTS demand_row_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_demand_row_id TEXT NOT NULL,
   correction_cycle_id TEXT NOT NULL, correction_demand_row_id TEXT, operator_id TEXT NOT NULL, reason TEXT NOT NULL DEFAULT '',
   before_json TEXT NOT NULL DEFAULT '{}', requested_after_json TEXT NOT NULL DEFAULT '{}', delta_json TEXT NOT NULL DEFAULT '{}',
   created_at TEXT NOT NULL)`;

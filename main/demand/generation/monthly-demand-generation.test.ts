@@ -131,7 +131,7 @@ describe('a regeneration', () => {
   it('carries an audited staff edit into the rebuilt row and counts it; an edit without its audit event is not carried', () => {
     twoLoanMember();
     const [row] = generateMonthlyDemandResult(store, APRIL).rows;
-    store.db.exec(`CREATE TABLE demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL REFERENCES demand_rows (id),
+    store.db.exec(`CREATE TABLE IF NOT EXISTS demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL REFERENCES demand_rows (id),
       operator_id TEXT NOT NULL, edited_at TEXT NOT NULL, reason TEXT NOT NULL DEFAULT '', before_json TEXT NOT NULL, after_json TEXT NOT NULL)`);
     const before = getDemandRowById(store, row!.id)!;
     const edit = (after: object, editedAt: string, audited: boolean) => {

@@ -35,8 +35,14 @@ function requireOperator(operator: unknown): string {
   return trimmed;
 }
 
+// A reconciled or finalised month leaves those states only by a whole-month
+// reconciliation, finalising or a batch reversal; a row edit there withdraws
+// and issues the row again without reopening the month's books.
+const SETTLED_STATUSES: readonly string[] = Object.freeze(['RECONCILED', 'CLOSED']);
+
 /** The month's status as its rows now give it, recorded only when it moved. */
 function recordStatusFromRows(store: LocalStore, cycle: DemandCycleRecord, operator: string, reason: string): void {
+  if (SETTLED_STATUSES.includes(cycleById(store, cycle.id).status)) return;
   const derived = demandCycleStatusFromRowState(store, cycle.id);
   if (derived !== cycle.status) recordTransition(store, cycle, derived, operator, reason);
 }

@@ -5,9 +5,8 @@ import { insertReportCollection } from '../../testing/demand/demand-report-fixtu
 import type { LocalStore } from '../../store/local-store.js';
 import { getDemandCycleLifecycle, recordDemandCycleStatusFromRows } from '../demand-cycles.js';
 import { getDemandRowById } from '../demand-rows.js';
-import { refreshDemandArrearEvidence } from '../row-corrections/arrear-evidence-slot.js';
 import { ARREAR_COMPONENT_CODES, arrearLineFigures, arrearLinesJson, buildArrearLines, collectedByLine, collectedByLineInto } from './arrear-lines.js';
-import { demandArrearRecordId, reconcileDemandCycle, tdDemandFinalizedSnapshotId } from './month-reconciliation.js';
+import { demandArrearRecordId, reconcileDemandCycle, refreshDemandRowArrearEvidence, tdDemandFinalizedSnapshotId } from './month-reconciliation.js';
 import type { DemandArrearLine } from './reconciliation-types.js';
 
 const dir = useTempDir('marrowgate-month-reconciliation-');
@@ -313,13 +312,13 @@ describe('reconciling chosen rows', () => {
     expect(monthState(book)).toEqual(before);
   });
 
-  it('is how a changed row with arrears refreshes them; a row never reconciled has none to refresh', () => {
+  it('refreshes a changed row with arrears by a scoped run; a row never reconciled has none to refresh', () => {
     const book = collectedMonth();
-    refreshDemandArrearEvidence(book.store, getDemandRowById(book.store, book.rowOf(book.members.second))!);
+    refreshDemandRowArrearEvidence(book.store, getDemandRowById(book.store, book.rowOf(book.members.second))!);
     expect(arrears(book)).toEqual([]);
     reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
     collect(book, book.members.second, { TD: 100_000 }, false);
-    refreshDemandArrearEvidence(book.store, getDemandRowById(book.store, book.rowOf(book.members.second))!);
+    refreshDemandRowArrearEvidence(book.store, getDemandRowById(book.store, book.rowOf(book.members.second))!);
     expect(arrears(book).map((row) => row.arrear_paise)).toEqual([0, 0, 100_000]);
     expect(all(book.store, "SELECT actor_id FROM audit_events WHERE action = 'DEMAND_DEPOSIT_PROJECTION_REFRESHED'")).toEqual([{ actor_id: 'automatic-reconciliation' }]);
   });
@@ -329,7 +328,7 @@ describe('reconciling chosen rows', () => {
     reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
     const before = arrears(book);
     book.store.db.prepare('UPDATE demand_rows SET demand_enabled = 0, total_paise = 0, td_paise = 0, td_monthly_paise = 0 WHERE id = ?').run(book.rowOf(book.members.third));
-    expect(() => refreshDemandArrearEvidence(book.store, getDemandRowById(book.store, book.rowOf(book.members.third))!)).not.toThrow();
+    expect(() => refreshDemandRowArrearEvidence(book.store, getDemandRowById(book.store, book.rowOf(book.members.third))!)).not.toThrow();
     expect(arrears(book)).toEqual(before);
   });
 });

@@ -14,7 +14,7 @@ import {
 
 // The row edits of demand correction, in the shape their reader relies on; the society file gains them with that feature.
 const LATER_TABLES_SQL = `
-  CREATE TABLE demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, operator_id TEXT NOT NULL,
+  CREATE TABLE IF NOT EXISTS demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, operator_id TEXT NOT NULL,
     edited_at TEXT NOT NULL, reason TEXT NOT NULL, before_json TEXT NOT NULL, after_json TEXT NOT NULL);`;
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -59,6 +59,9 @@ function setUp(withTables = true): Fixture {
   return { rowId, cycleId, snapshotJson, before, after };
 }
 
+// The society file guards its edit ids as record ids.
+const editId = (n: number) => `018e97eb-d940-7000-8000-${String(n).padStart(12, '0')}`;
+
 let auditSequence = 0;
 function audit(action: string, entityId: string, happenedOn: string, details: unknown, actorId = 'op-1'): string {
   auditSequence += 1;
@@ -78,31 +81,31 @@ const read = (fixture: Fixture) => readCapturedDemandInterestRecommendation(stor
 describe('captured interest recommendation of a row entered before account scoping', () => {
   it('gives what generation recommended, from the first edit that matches the admitted snapshot', () => {
     const fixture = setUp();
-    edit(fixture, 'edit-0', { ...fixture.before, interestPaise: 999 }, '2024-09-02T10:00:00Z', false);
-    edit(fixture, 'edit-1', fixture.before, '2024-09-03T10:00:00Z');
-    edit(fixture, 'edit-2', fixture.before, '2024-09-04T10:00:00Z');
+    edit(fixture, editId(0), { ...fixture.before, interestPaise: 999 }, '2024-09-02T10:00:00Z', false);
+    edit(fixture, editId(1), fixture.before, '2024-09-03T10:00:00Z');
+    edit(fixture, editId(2), fixture.before, '2024-09-04T10:00:00Z');
     expect(read(fixture)).toEqual({
       normalPaise: 1200,
       overduePaise: 0,
       penalPaise: 100,
       admissionHash: sha(fixture.snapshotJson),
-      editId: 'edit-1',
+      editId: editId(1),
       auditId: expect.any(String),
       beforeHash: sha(JSON.stringify(fixture.before)),
     });
   });
 
   it.each<[string, (fixture: Fixture) => void]>([
-    ['two audit events of the edit', (f) => { edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z'); audit('DEMAND_ROW_EDITED', f.rowId, '2024-09-03T10:00:00Z', { reason: 'Salary cut', before: f.before, after: f.after }); }],
-    ['an edit without its audit event', (f) => edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z', false)],
+    ['two audit events of the edit', (f) => { edit(f, editId(1), f.before, '2024-09-03T10:00:00Z'); audit('DEMAND_ROW_EDITED', f.rowId, '2024-09-03T10:00:00Z', { reason: 'Salary cut', before: f.before, after: f.after }); }],
+    ['an edit without its audit event', (f) => edit(f, editId(1), f.before, '2024-09-03T10:00:00Z', false)],
     // The authority is immutable in the book; only a file changed behind its guard can show this.
-    ['a snapshot changed after admission', (f) => { edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z'); store.db.exec('DROP TRIGGER surety_demand_pre_account_scope_no_update'); store.db.prepare("UPDATE surety_demand_pre_account_scope_authorities SET financial_snapshot_json = replace(financial_snapshot_json, '1200', '1300')").run(); }],
-    ['a recommendation other than the amount shown', (f) => edit(f, 'edit-1', { ...f.before, recommendedComponents: { interestPaise: 1000, overdueInterestPaise: 0, penalInterestPaise: 100 } }, '2024-09-03T10:00:00Z')],
-    ['a before-image naming another loan account', (f) => edit(f, 'edit-1', { ...f.before, loanAccountId: 'loan-2' }, '2024-09-03T10:00:00Z')],
+    ['a snapshot changed after admission', (f) => { edit(f, editId(1), f.before, '2024-09-03T10:00:00Z'); store.db.exec('DROP TRIGGER surety_demand_pre_account_scope_no_update'); store.db.prepare("UPDATE surety_demand_pre_account_scope_authorities SET financial_snapshot_json = replace(financial_snapshot_json, '1200', '1300')").run(); }],
+    ['a recommendation other than the amount shown', (f) => edit(f, editId(1), { ...f.before, recommendedComponents: { interestPaise: 1000, overdueInterestPaise: 0, penalInterestPaise: 100 } }, '2024-09-03T10:00:00Z')],
+    ['a before-image naming another loan account', (f) => edit(f, editId(1), { ...f.before, loanAccountId: 'loan-2' }, '2024-09-03T10:00:00Z')],
     ['a generation run only for missing members', (f) => {
       store.db.prepare("DELETE FROM audit_events WHERE action = 'DEMAND_GENERATED'").run();
       audit('DEMAND_GENERATED', f.cycleId, '2024-09-01T09:00:00Z', { generatedRowCount: 3, missingMembersOnly: true });
-      edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z');
+      edit(f, editId(1), f.before, '2024-09-03T10:00:00Z');
     }],
   ])('gives nothing with %s', (_case, arrange) => {
     const fixture = setUp();

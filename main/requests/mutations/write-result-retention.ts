@@ -13,6 +13,12 @@ import {
   type DemandCollectionBatchReceipt,
 } from '../receipts/collection-batch-receipt.js';
 import {
+  DEMAND_BULK_EDIT_RECEIPT_KIND,
+  demandBulkEditReceipt,
+  readDemandBulkEditReceipt,
+  type DemandBulkEditReceipt,
+} from '../receipts/demand-bulk-edit-receipt.js';
+import {
   ALLOCATION_COMMAND_RECEIPT_KIND,
   allocationCommandReceipt,
   readAllocationCommandReceipt,
@@ -618,6 +624,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
+  DEMAND_BULK_EDIT_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -701,6 +708,8 @@ export function retainDesktopStoreWriteResult(
     case 'saveDemandReconciliationWorkspaceItems':
     case 'discardDemandReconciliationWorkspaceItem':
       return demandReconciliationWorkspaceReceipt(result);
+    case 'bulkUpdateDemandRows':
+      return demandBulkEditReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -763,6 +772,8 @@ export function refetchDesktopStoreWriteResult(
       return readPostingReversalPostedReceipt(store, stored as unknown as PostingReversalPostedReceipt);
     case DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND:
       return readDemandReconciliationWorkspaceReceipt(store, stored as unknown as DemandReconciliationWorkspaceReceipt);
+    case DEMAND_BULK_EDIT_RECEIPT_KIND:
+      return readDemandBulkEditReceipt(store, stored as unknown as DemandBulkEditReceipt);
     default:
       return stored;
   }

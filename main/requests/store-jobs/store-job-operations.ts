@@ -34,6 +34,7 @@ export const rollbackPreviewOperations: ReadonlySet<string> = new Set([
   'getTransactionVoucherCorrectionContext',
   'planDemandReconciliationWorkspace',
   'planDemandReconciliationWorkspaceItem',
+  'previewDemandRowEdit',
 ]);
 
 /** Plain reads of the ledger and the entry drafts, with the label the page shows. */
@@ -88,6 +89,9 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   editAndSendDemandIssuedPacket: 'Saving and sending the corrected demand',
   saveDemandReconciliationWorkspaceItems: 'Saving the staged changes',
   discardDemandReconciliationWorkspaceItem: 'Discarding the staged change',
+  previewDemandRowEdit: 'Checking the demand edit',
+  updateDemandRow: 'Editing the demand row',
+  bulkUpdateDemandRows: 'Editing the demand rows',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

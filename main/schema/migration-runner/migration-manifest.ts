@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 50,
+    count: 51,
     head: '202612010080_demand_reconciliation_workspaces',
-    sha256: 'b559ff648d161566f40cfc54a27752ffbb268f6a9805b88ad1b468dcb2fd34f2',
-    canonicalByteLength: 8498,
+    sha256: 'db4331f91b308019facfaf6bb1b76db2cbb088119455580b1f9f04e5e45f4f65',
+    canonicalByteLength: 8641,
   }),
 });
 

@@ -61,6 +61,7 @@ import { POSTING_REVERSAL_ORIGINAL_ID_INDEX_MIGRATION } from '../migrations/2026
 import { SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION } from '../migrations/202612010073_surety_demand_pre_account_scope.js';
 import { INTEREST_VARIANCE_ROW_INDEX_MIGRATION } from '../migrations/202612010074_interest_variance_row_index.js';
 import { DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION } from '../migrations/202612010076_demand_collection_scope_events.js';
+import { DEMAND_ROW_EDITS_MIGRATION } from '../migrations/202612010077_demand_row_edits.js';
 import { DEMAND_RECONCILIATION_WORKSPACES_MIGRATION } from '../migrations/202612010080_demand_reconciliation_workspaces.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -118,6 +119,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION,
   INTEREST_VARIANCE_ROW_INDEX_MIGRATION,
   DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION,
+  DEMAND_ROW_EDITS_MIGRATION,
   DEMAND_RECONCILIATION_WORKSPACES_MIGRATION,
 ]);
 

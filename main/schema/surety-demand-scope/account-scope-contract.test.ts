@@ -315,7 +315,7 @@ describe('an admitted row changed by an ordinary edit', () => {
 
   /** Issued as admitted, then edited by staff from 50,000 to 45,000 principal with its whole trail, less what the case leaves out. */
   function editedRow(leaveOut: 'nothing' | 're-issue' | 'edit audit' | 'supersession reason'): string {
-    store.db.exec(`CREATE TABLE demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, operator_id TEXT NOT NULL,
+    store.db.exec(`CREATE TABLE IF NOT EXISTS demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, operator_id TEXT NOT NULL,
       edited_at TEXT NOT NULL, reason TEXT NOT NULL, before_json TEXT NOT NULL, after_json TEXT NOT NULL)`);
     const row = admittedRow({ principal_paise: '50000' });
     frozen('ISSUED', 1, '2025-05-05T10:00:00.000Z', row, 50000);

@@ -16,6 +16,7 @@ import { memberOfficeOperations } from './operations-member-office.js';
 import { noDemandOperations } from './operations-no-demand.js';
 import { editAndSendOperations } from './operations-edit-and-send.js';
 import { demandWorkspaceOperations } from './operations-demand-workspaces.js';
+import { demandRowEditOperations } from './operations-demand-row-edits.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -43,6 +44,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...noDemandOperations,
   ...editAndSendOperations,
   ...demandWorkspaceOperations,
+  ...demandRowEditOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

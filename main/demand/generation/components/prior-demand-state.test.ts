@@ -11,7 +11,7 @@ import { collectedSql, readPriorDemandStates } from './prior-demand-state.js';
 // Closed-month corrections come with later work; made here in the shape its
 // readers rely on.
 const LATER_TABLES_SQL = `
-  CREATE TABLE demand_row_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_demand_row_id TEXT NOT NULL,
+  CREATE TABLE IF NOT EXISTS demand_row_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_demand_row_id TEXT NOT NULL,
     correction_demand_row_id TEXT, correction_cycle_id TEXT NOT NULL, delta_json TEXT NOT NULL DEFAULT '{}');`;
 
 const dir = useTempDir('marrowgate-prior-demand-');
@@ -144,7 +144,7 @@ describe('the prior demand state of a loan', () => {
     const correctionOn = (date: string, delta: object) => {
       const month = addDemandMonth(store, { year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)), demandDate: date, entryKind: 'correction' });
       store.db
-        .prepare('INSERT INTO demand_row_corrections (id, society_id, original_demand_row_id, correction_cycle_id, delta_json) VALUES (?, ?, ?, ?, ?)')
+        .prepare("INSERT INTO demand_row_corrections (id, society_id, original_demand_row_id, correction_cycle_id, delta_json, operator_id, created_at) VALUES (?, ?, ?, ?, ?, 'staff-1', '2026-05-02T05:00:00.000Z')")
         .run(store.createId(), TEST_SOCIETY_ID, line, month, JSON.stringify(delta));
     };
     correctionOn('2026-04-01', { interestPaise: -1 });
