@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 49,
-    head: '202612010076_demand_collection_scope_events',
-    sha256: '5af1f645ed0de6d514c0458086bee01aa4fc3bd24a74752c30ac365101ccb6ae',
-    canonicalByteLength: 8323,
+    count: 50,
+    head: '202612010078_demand_batch_reversals',
+    sha256: 'ae01c5938ed04b56dc063b5b4408b41827f3787fb22f17f570ded7ebddfea1b1',
+    canonicalByteLength: 8478,
   }),
 });
 

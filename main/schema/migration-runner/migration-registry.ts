@@ -61,6 +61,7 @@ import { POSTING_REVERSAL_ORIGINAL_ID_INDEX_MIGRATION } from '../migrations/2026
 import { SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION } from '../migrations/202612010073_surety_demand_pre_account_scope.js';
 import { INTEREST_VARIANCE_ROW_INDEX_MIGRATION } from '../migrations/202612010074_interest_variance_row_index.js';
 import { DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION } from '../migrations/202612010076_demand_collection_scope_events.js';
+import { DEMAND_BATCH_REVERSALS_MIGRATION } from '../migrations/202612010078_demand_batch_reversals.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -117,6 +118,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION,
   INTEREST_VARIANCE_ROW_INDEX_MIGRATION,
   DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION,
+  DEMAND_BATCH_REVERSALS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
