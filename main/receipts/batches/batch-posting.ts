@@ -333,6 +333,7 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
   const cycle = cycleById(store, input.cycleId);
   preserveRequestedDemand(store, input);
   const accounts = batchAccounts(store, input);
+  const replay = replayPlan(store, input, accounts, options);
   assertLinesInScope(store, input);
   const { remittance } = input;
   const gross = sumPaise([remittance.receivedAmountPaise, remittance.remittanceCostPaise], 'The remittance');
@@ -341,7 +342,6 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
     throw new BusinessRuleError('The member lines take more than the remittance received. Check the amounts received and entered.');
   }
   assertAccountingPeriodOpen(store, remittance.collectionDate, DEMAND_REMITTANCE_SOURCE_TYPE);
-  const replay = replayPlan(store, input, accounts, options);
 
   const batchId = store.createId();
   const remittanceId = store.createId();

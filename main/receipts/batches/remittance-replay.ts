@@ -58,12 +58,12 @@ export function verifiedSupersededCollectionIdsByDemandRow(store: LocalStore, su
     ? (store.db
         .prepare(
           `SELECT collection.id AS collectionId, collection.demand_row_id AS demandRowId
-             FROM demand_collection_batch_reversals AS reversal
+             FROM demand_office_remittances AS office
+             JOIN demand_collections AS collection ON collection.society_id = office.society_id AND collection.office_remittance_id = office.id
              JOIN demand_collection_batch_reversal_items AS item
-               ON item.society_id = reversal.society_id AND item.batch_reversal_id = reversal.id AND item.original_source_type = 'demand_collection'
-             JOIN demand_collections AS collection ON collection.society_id = item.society_id AND collection.id = item.original_source_id
-            WHERE reversal.society_id = ? AND reversal.batch_id = ?
-            ORDER BY reversal.created_at, reversal.id, item.item_order`,
+               ON item.society_id = collection.society_id AND item.original_source_type = 'demand_collection' AND item.original_source_id = collection.id
+            WHERE office.society_id = ? AND office.batch_id = ?
+            ORDER BY item.batch_reversal_id, item.item_order`,
         )
         .all(society, remittance.batchId) as { collectionId: string; demandRowId: string }[])
     : [];
