@@ -6,6 +6,7 @@ import { runWithProductLedgerInvariants } from '../../ledger/register-positions/
 import { runWithDeferredLoanInterestAllocationChronology } from '../../ledger/loan-interest/classification-replay.js';
 import { discardShareCapitalCheckpoint } from '../../members/shares/share-capital-check.js';
 import { discardTdPrincipalCheckpoint } from '../../deposits/td/td-principal-check.js';
+import { reportLongWorkPhase } from '../../store/long-work-phases.js';
 import { runSocietyWriterMutation } from '../../demand/generation/society-writer-mutation.js';
 import { reopenDemandCycleForBatchReversal } from '../../demand/demand-cycles.js';
 import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment/repayment-slots.js';
@@ -68,6 +69,7 @@ export interface DemandCollectionBatchReversalResult {
   reversalId: string;
   batchId: string;
   cycleId: string;
+  requestHash: string;
   reversalDate: string;
   requestedScope: { kind: 'WHOLE_BATCH' };
   expandedToOffice: boolean;
@@ -242,6 +244,7 @@ function writeReversal(store: LocalStore, identity: Identity, options: BatchReve
     );
   };
   const items: { sourceType: string; sourceId: string; postingReversalId: string }[] = [];
+  reportLongWorkPhase(`Reversing ${prepared.collections.length === 1 ? 'one collection' : `${prepared.collections.length} collections`} of the batch`);
   for (const collection of prepared.collections) {
     items.push({ sourceType: 'demand_collection', sourceId: collection.id, postingReversalId: reverse('demand_collection', collection.id, collection.postingDate).id });
   }
@@ -265,6 +268,7 @@ function writeReversal(store: LocalStore, identity: Identity, options: BatchReve
   const memberIds = new Set(prepared.memberIds);
   if (removal !== null) {
     if (removal.retained !== null) {
+      reportLongWorkPhase('Posting the collections that stay on their own date');
       const posted = postDemandCollectionBatch(store, removal.retained, {
         correctionSourceRemittanceId: removal.originalRemittance.id,
         skipDependencyReplay: true,
@@ -304,6 +308,7 @@ function writeReversal(store: LocalStore, identity: Identity, options: BatchReve
     reversalId,
     batchId: prepared.batchId,
     cycleId: prepared.cycleId,
+    requestHash: identity.requestHash,
     reversalDate: input.reversalDate,
     requestedScope: { kind: 'WHOLE_BATCH' },
     expandedToOffice: false,
@@ -332,6 +337,7 @@ function writeReversal(store: LocalStore, identity: Identity, options: BatchReve
     detailsJson: JSON.stringify({ reversalId, requestHash: identity.requestHash, reversedPostingCount: items.length, ...(removal === null ? {} : { removedAmountPaise: removal.removedAmountPaise }) }),
   });
   if (memberIds.size > 0 && !demandWorkspaceOwnsAggregateReplayOutside(store)) {
+    reportLongWorkPhase(`Bringing the later demand of ${memberIds.size === 1 ? 'one member' : `${memberIds.size} members`} up to date`);
     const earliest = [input.reversalDate, ...prepared.collections.map((collection) => collection.postingDate)].sort()[0]!;
     replayDemandDependenciesForMembers(
       store,
@@ -433,4 +439,14 @@ export function previewDemandCollectionBatchReversal(store: LocalStore, raw: unk
     forgetHeldPositions(store);
   }
   throw new UnexpectedStateError('The batch reversal preview did not roll back.');
+}
+
+// A page's request carries no options: the relaxations belong to the
+// corrections that post a replacement in the same transaction.
+export function previewDemandCollectionBatchReversalInStore(store: LocalStore, input: unknown): DemandCollectionBatchReversalPreview {
+  return previewDemandCollectionBatchReversal(store, input);
+}
+
+export function postDemandCollectionBatchReversalInStore(store: LocalStore, input: unknown): DemandCollectionBatchReversalResult {
+  return postDemandCollectionBatchReversal(store, input);
 }

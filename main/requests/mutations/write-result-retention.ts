@@ -8,9 +8,13 @@ import { getTdInterestCalculationWorking } from '../../deposits/td-interest/chai
 import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutation-commands.js';
 import {
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
+  DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND,
   demandCollectionBatchReceipt,
+  demandCollectionBatchReversalReceipt,
   readDemandCollectionBatchReceipt,
+  readDemandCollectionBatchReversalReceipt,
   type DemandCollectionBatchReceipt,
+  type DemandCollectionBatchReversalReceipt,
 } from '../receipts/collection-batch-receipt.js';
 import {
   ALLOCATION_COMMAND_RECEIPT_KIND,
@@ -608,6 +612,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
   STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
+  DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND,
   ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
@@ -685,6 +690,8 @@ export function retainDesktopStoreWriteResult(
     }
     case 'postDemandCollectionBatch':
       return demandCollectionBatchReceipt(result);
+    case 'postDemandCollectionBatchReversal':
+      return demandCollectionBatchReversalReceipt(result);
     case 'postUnallocatedRemittanceAllocation':
       return allocationCommandReceipt(result);
     case 'postCounterReceipt':
@@ -745,6 +752,8 @@ export function refetchDesktopStoreWriteResult(
     }
     case DEMAND_COLLECTION_BATCH_RECEIPT_KIND:
       return readDemandCollectionBatchReceipt(store, stored as unknown as DemandCollectionBatchReceipt);
+    case DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND:
+      return readDemandCollectionBatchReversalReceipt(store, stored as unknown as DemandCollectionBatchReversalReceipt);
     case ALLOCATION_COMMAND_RECEIPT_KIND:
       return readAllocationCommandReceipt(store, stored as unknown as AllocationCommandReceipt);
     case COUNTER_RECEIPT_POSTED_RECEIPT_KIND:

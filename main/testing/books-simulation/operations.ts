@@ -13,6 +13,7 @@ import { collectionCorrectionOperations } from './operations-collection-correcti
 import { collectionProgressOperations } from './operations-collection-progress.js';
 import { memberOfficeOperations } from './operations-member-office.js';
 import { noDemandOperations } from './operations-no-demand.js';
+import { batchCorrectionOperations } from './operations-batch-corrections.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -37,6 +38,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...collectionProgressOperations,
   ...memberOfficeOperations,
   ...noDemandOperations,
+  ...batchCorrectionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
