@@ -2,6 +2,9 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { postingReversalSlots } from '../../ledger/posting-reversal/slots.js';
+import { POSTING_REVERSAL_SOURCE_TYPE } from '../../ledger/posting-reversal/record.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
+import { requestVoucherBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { runWithProductLedgerInvariants } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { runWithDeferredLoanInterestAllocationChronology } from '../../ledger/loan-interest/classification-replay.js';
 import { discardShareCapitalCheckpoint } from '../../members/shares/share-capital-check.js';
@@ -236,12 +239,25 @@ function writeReversal(store: LocalStore, identity: Identity, options: BatchReve
       if (dates.some((date) => date !== ownDate)) throw new BusinessRuleError(ORIGINAL_DATE_JOURNAL_MESSAGE);
     }
     const reversalDate = options.originalDateMode === true ? ownDate : input.reversalDate;
-    return postingReversalSlots().postDemandOfficeBatchEntryReversal(
+    const reason = input.reason === '' ? 'Demand Office batch reversal' : input.reason;
+    // A reversal that a replacement follows leaves its period and its benefit
+    // rebuild to its owner; this batch reversal is that owner.
+    if (correctionReplay) assertAccountingPeriodOpen(store, reversalDate, POSTING_REVERSAL_SOURCE_TYPE);
+    const record = postingReversalSlots().postDemandOfficeBatchEntryReversal(
       store,
-      { sourceType, sourceId, reversalDate, reason: input.reason === '' ? 'Demand Office batch reversal' : input.reason, operatorId: input.operatorId },
+      { sourceType, sourceId, reversalDate, reason, operatorId: input.operatorId },
       prepared.batchId,
       correctionReplay,
     );
+    if (correctionReplay) {
+      requestVoucherBenefitReconciliation(store, {
+        voucherNumber: record.original.voucherNumber,
+        fromDate: record.original.postingDate < reversalDate ? record.original.postingDate : reversalDate,
+        operatorId: input.operatorId,
+        reason,
+      });
+    }
+    return record;
   };
   const items: { sourceType: string; sourceId: string; postingReversalId: string }[] = [];
   reportLongWorkPhase(`Reversing ${prepared.collections.length === 1 ? 'one collection' : `${prepared.collections.length} collections`} of the batch`);
