@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 50,
-    head: '202612010078_demand_batch_reversals',
-    sha256: 'ae01c5938ed04b56dc063b5b4408b41827f3787fb22f17f570ded7ebddfea1b1',
-    canonicalByteLength: 8478,
+    count: 51,
+    head: '202612010079_demand_batch_date_corrections',
+    sha256: 'c1ece16f71dd4e44e9556025a813be30904391e150b4ea9849af029a1569c124',
+    canonicalByteLength: 8647,
   }),
 });
 

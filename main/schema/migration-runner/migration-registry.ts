@@ -62,6 +62,7 @@ import { SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION } from '../migrations/2026120
 import { INTEREST_VARIANCE_ROW_INDEX_MIGRATION } from '../migrations/202612010074_interest_variance_row_index.js';
 import { DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION } from '../migrations/202612010076_demand_collection_scope_events.js';
 import { DEMAND_BATCH_REVERSALS_MIGRATION } from '../migrations/202612010078_demand_batch_reversals.js';
+import { DEMAND_BATCH_DATE_CORRECTIONS_MIGRATION } from '../migrations/202612010079_demand_batch_date_corrections.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -119,6 +120,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   INTEREST_VARIANCE_ROW_INDEX_MIGRATION,
   DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION,
   DEMAND_BATCH_REVERSALS_MIGRATION,
+  DEMAND_BATCH_DATE_CORRECTIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
