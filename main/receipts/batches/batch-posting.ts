@@ -305,9 +305,11 @@ function replayPlan(store: LocalStore, input: DemandCollectionBatchInput, accoun
     { ...input.remittance, settlementBankId: accounts.settlementBankId },
     superseded,
     plan.correctionSourceRemittanceId,
+    false,
+    superseded === '' || options.replayPart === true,
   );
   if (!replays) throw new BusinessRuleError(SUPERSEDED_NOT_VERIFIED_MESSAGE);
-  const part = superseded === '';
+  const part = superseded === '' || options.replayPart === true;
   for (const line of input.officeGroups.flatMap((group) => group.lines)) {
     const reversed = collections.get(line.demandRowId);
     if (reversed !== undefined && line.supplementToCollectionId === null) assertImmutableDemandCollectionReplayInput(store, line, reversed, part);

@@ -466,3 +466,16 @@ export function previewDemandCollectionBatchReversalInStore(store: LocalStore, i
 export function postDemandCollectionBatchReversalInStore(store: LocalStore, input: unknown): DemandCollectionBatchReversalResult {
   return postDemandCollectionBatchReversal(store, input);
 }
+
+/** The batch's collections that no reversal undoes, in the order a reversal takes them. */
+export function unreversedBatchCollectionIds(store: LocalStore, batchId: string): string[] {
+  return store.db
+    .prepare(
+      `SELECT collection.id FROM demand_collections AS collection
+         JOIN demand_office_remittances AS office ON office.society_id = collection.society_id AND office.id = collection.office_remittance_id
+        WHERE collection.society_id = ? AND office.batch_id = ? AND ${unreversed('collection', 'demand_collection')}
+        ORDER BY office.group_number, office.id, collection.office_line_number, collection.id`,
+    )
+    .pluck()
+    .all(store.activeSocietyId, batchId) as string[];
+}

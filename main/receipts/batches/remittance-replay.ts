@@ -128,13 +128,15 @@ export function assertVerifiedReplayRemittanceMoney(
   supersededRemittanceId: unknown,
   correctionSourceRemittanceId: unknown,
   bankReferenceCorrection = false,
+  /** A part of a split replay: no more than the reversed money, the parts together checked by their owner. */
+  part?: boolean,
 ): boolean {
   const superseded = text(supersededRemittanceId);
   const replayedId = superseded !== '' ? superseded : text(correctionSourceRemittanceId);
   if (replayedId === '') return false;
   const reversed = reversedDemandRemittance(store, replayedId);
   if (reversed === null) return false;
-  const retainedPart = superseded === '';
+  const retainedPart = part ?? superseded === '';
   const net = remittance.receivedAmountPaise;
   const cost = remittance.remittanceCostPaise ?? 0;
   const costEvidence = text(remittance.remittanceCostEvidence);
