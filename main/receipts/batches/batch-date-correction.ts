@@ -330,7 +330,12 @@ function writeCorrection(store: LocalStore, identity: Identity): DemandCollectio
         earliestEffectiveDate: earliest,
         includeEffectiveDate: true,
         sourceCycleIds: [prepared.cycleId],
-        interestReconciliationTrigger: { sourceType: 'demand_collection_batch', sourceId: input.batchId, postingDate: earliest },
+        interestReconciliationTrigger: {
+          sourceType: 'demand_collection_batch_reversal',
+          sourceId: reversal.reversalId,
+          postingDate: prepared.reversalDate,
+          replacementBatchIds: retained === null ? [replacement.batchId] : [retained.batchId, replacement.batchId],
+        },
       },
       input.operatorId,
     );

@@ -362,7 +362,9 @@ function writeReversal(store: LocalStore, identity: Identity, options: BatchReve
         earliestEffectiveDate: earliest,
         includeEffectiveDate: true,
         sourceCycleIds: [prepared.cycleId],
-        interestReconciliationTrigger: { sourceType: 'demand_collection_batch', sourceId: prepared.batchId, postingDate: earliest },
+        // A removal's retained batch holds only some of the members, so the
+        // reversal itself, which holds them all, owns the reconciliation.
+        interestReconciliationTrigger: { sourceType: 'demand_collection_batch_reversal', sourceId: reversalId, postingDate: input.reversalDate },
       },
       input.operatorId,
     );

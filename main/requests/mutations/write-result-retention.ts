@@ -9,6 +9,10 @@ import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutati
 import {
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
   DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND,
+  DEMAND_BATCH_DATE_CORRECTION_RECEIPT_KIND,
+  demandBatchDateCorrectionReceipt,
+  readDemandBatchDateCorrectionReceipt,
+  type DemandBatchDateCorrectionReceipt,
   demandCollectionBatchReceipt,
   demandCollectionBatchReversalReceipt,
   readDemandCollectionBatchReceipt,
@@ -613,6 +617,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
   DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND,
+  DEMAND_BATCH_DATE_CORRECTION_RECEIPT_KIND,
   ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
@@ -692,6 +697,8 @@ export function retainDesktopStoreWriteResult(
       return demandCollectionBatchReceipt(result);
     case 'postDemandCollectionBatchReversal':
       return demandCollectionBatchReversalReceipt(result);
+    case 'postDemandCollectionBatchDateCorrection':
+      return demandBatchDateCorrectionReceipt(result);
     case 'postUnallocatedRemittanceAllocation':
       return allocationCommandReceipt(result);
     case 'postCounterReceipt':
@@ -754,6 +761,8 @@ export function refetchDesktopStoreWriteResult(
       return readDemandCollectionBatchReceipt(store, stored as unknown as DemandCollectionBatchReceipt);
     case DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND:
       return readDemandCollectionBatchReversalReceipt(store, stored as unknown as DemandCollectionBatchReversalReceipt);
+    case DEMAND_BATCH_DATE_CORRECTION_RECEIPT_KIND:
+      return readDemandBatchDateCorrectionReceipt(store, stored as unknown as DemandBatchDateCorrectionReceipt);
     case ALLOCATION_COMMAND_RECEIPT_KIND:
       return readAllocationCommandReceipt(store, stored as unknown as AllocationCommandReceipt);
     case COUNTER_RECEIPT_POSTED_RECEIPT_KIND:

@@ -11,6 +11,8 @@ export const COLLECTION_BATCH_CHANNEL_DECLARATIONS = Object.freeze({
   'demandCollectionBatch:listDemandCollectionBatches': { dbAccess: 'read', permission: 'canPostTransactions' },
   'demandCollectionBatch:previewDemandCollectionBatchReversal': { dbAccess: 'read', permission: 'canPostTransactions' },
   'demandCollectionBatch:postDemandCollectionBatchReversal': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'demandCollectionBatch:previewDemandCollectionBatchDateCorrection': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'demandCollectionBatch:postDemandCollectionBatchDateCorrection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'demandCollectionBatch:saveDemandCollectionDraft': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'demandCollectionBatch:loadDemandCollectionDraft': { dbAccess: 'read', permission: 'canPostTransactions' },
   'demandCollectionBatch:clearDemandCollectionDraft': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },

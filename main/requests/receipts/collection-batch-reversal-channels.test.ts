@@ -16,6 +16,7 @@ describe('a batch reversal through the host', () => {
   let folder = '';
   let host: SimulatedSocietyHost;
   let batchId = '';
+  let rebatch: () => string = () => '';
 
   beforeAll(() => {
     configureDesktopStandaloneAuthority(true);
@@ -34,14 +35,16 @@ describe('a batch reversal through the host', () => {
     const shown = group.rows[0]!;
     const row = { id: shown.demandRowId, section_id: group.sectionId, total_paise: shown.totalPaise };
     const components = shown.components.map((component) => ({ component_code: component.componentCode, amount_paise: component.issuedPaise }));
-    batchId = store.postDemandCollectionBatch({
-      cycleId,
-      scope: { kind: 'SELECTED_ROWS', demandRowIds: [row.id] },
-      remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: row.total_paise },
-      officeGroups: [{ sectionId: row.section_id, receivedAmountPaise: row.total_paise, lines: [{ demandRowId: row.id, allocations: components.map((component) => ({ componentCode: component.component_code, amountPaise: component.amount_paise })) }] }],
-      idempotencyKey: 'april-batch',
-      operatorId: staffId,
-    }).batchId;
+    rebatch = () =>
+      store.postDemandCollectionBatch({
+        cycleId,
+        scope: { kind: 'SELECTED_ROWS', demandRowIds: [row.id] },
+        remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: row.total_paise },
+        officeGroups: [{ sectionId: row.section_id, receivedAmountPaise: row.total_paise, lines: [{ demandRowId: row.id, allocations: components.map((component) => ({ componentCode: component.component_code, amountPaise: component.amount_paise })) }] }],
+        idempotencyKey: `april-batch-${store.createId()}`,
+        operatorId: staffId,
+      }).batchId;
+    batchId = rebatch();
   }, 120_000);
   afterAll(() => {
     host?.close();
@@ -81,5 +84,17 @@ describe('a batch reversal through the host', () => {
     expect(written()).toEqual(after);
     const listed = (await invoke('demandCollectionBatch:listDemandCollectionBatches', { cycleId: host.store.db.prepare('SELECT cycle_id FROM demand_collection_batches').pluck().get() })) as { status: string }[];
     expect(listed).toMatchObject([{ status: 'REVERSED' }]);
+  });
+
+  it('corrects a batch’s collection date through a preview and one durable post, answering a repeat with the stored result', async () => {
+    const corrected = rebatch();
+    const request = { batchId: corrected, correctedCollectionDate: '2026-04-21', reason: 'Wrong day', operatorId: 'forged', idempotencyKey: 'date-correct-april' };
+    const before = written();
+    expect(await invoke('demandCollectionBatch:previewDemandCollectionBatchDateCorrection', request)).toMatchObject({ originalCollectionDate: '2026-04-20', correctedCollectionDate: '2026-04-21', canPost: true });
+    expect(written()).toEqual(before);
+    const posted = (await invoke('demandCollectionBatch:postDemandCollectionBatchDateCorrection', request)) as { correctionId: string; replacementBatchId: string };
+    expect(host.store.db.prepare('SELECT operator_id FROM demand_collection_batch_date_corrections').pluck().all()).toEqual([host.staffId]);
+    expect(host.store.db.prepare('SELECT collection_date FROM demand_remittances WHERE batch_id = ?').pluck().all(posted.replacementBatchId)).toEqual(['2026-04-21']);
+    expect(await invoke('demandCollectionBatch:postDemandCollectionBatchDateCorrection', request)).toMatchObject({ correctionId: posted.correctionId, idempotentReplay: true });
   });
 });

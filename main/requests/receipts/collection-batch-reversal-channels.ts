@@ -12,6 +12,11 @@ registerPolicies(
   [{ argIndex: 0, path: ['operatorId'] }],
   'A batch reversal records the staff member who reversed it.',
 );
+registerPolicies(
+  ['demandCollectionBatch:previewDemandCollectionBatchDateCorrection', 'demandCollectionBatch:postDemandCollectionBatchDateCorrection'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A Collection Date correction records the staff member who made it.',
+);
 
 const REVERSAL_RECORDS = Object.freeze([
   'all.records', 'demand.records', 'demand.rows', 'demand.reports', 'demand.collection-batches', 'ledger.records', 'deposit.records',
@@ -56,6 +61,18 @@ export const batchReversalRequestSchema = z
   })
   .strict();
 
+export const batchDateCorrectionRequestSchema = z
+  .object({
+    batchId: id,
+    correctedCollectionDate: z.string().max(20),
+    reason: z.string().max(500).nullish(),
+    operatorId: z.string().max(100),
+    idempotencyKey: z.string().max(200),
+    selections: z.array(selectionSchema).max(MAX_SELECTIONS).nullish(),
+    movedRemittanceCostPaise: paise.nullish(),
+  })
+  .strict();
+
 export function registerCollectionBatchReversalChannels(registry: DesktopChannelRegistry): void {
   registry.handle('demandCollectionBatch:previewDemandCollectionBatchReversal', (request, input: unknown, options: unknown) => {
     refusePageBatchOptions(options);
@@ -66,6 +83,18 @@ export function registerCollectionBatchReversalChannels(registry: DesktopChannel
     (request, input: unknown, options: unknown) => {
       refusePageBatchOptions(options);
       return registry.runStoreJob(request, 'postDemandCollectionBatchReversal', [batchReversalRequestSchema.parse(input)]);
+    },
+    { mutates: REVERSAL_RECORDS },
+  );
+  registry.handle('demandCollectionBatch:previewDemandCollectionBatchDateCorrection', (request, input: unknown, options: unknown) => {
+    refusePageBatchOptions(options);
+    return registry.runStoreJob(request, 'previewDemandCollectionBatchDateCorrection', [batchDateCorrectionRequestSchema.parse(input)], 'interactive');
+  });
+  registry.handle(
+    'demandCollectionBatch:postDemandCollectionBatchDateCorrection',
+    (request, input: unknown, options: unknown) => {
+      refusePageBatchOptions(options);
+      return registry.runStoreJob(request, 'postDemandCollectionBatchDateCorrection', [batchDateCorrectionRequestSchema.parse(input)]);
     },
     { mutates: REVERSAL_RECORDS },
   );

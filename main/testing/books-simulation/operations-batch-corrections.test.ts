@@ -8,7 +8,8 @@ import { runSimulationDraws, type SimulationDraw } from './simulation.js';
 // Three members with TD, the April demand issued; one office remits by
 // adjustment into the current account, another in cash. Collections are
 // removed both ways, a cash bank entry is refused, a batch is reversed
-// whole; the books are proved after every step.
+// whole and another's collection date corrected; the books are proved after
+// every step.
 
 const admit = (office: number, shareRupees: number) => ({ operation: 'admission with shares and TD', params: { office, shareRupees, tdOpeningPaise: 0, daysBack: 0 } });
 const batch = { month: 0, first: 0, lines: 2, residualPaise: 0, back: 0 };
@@ -28,6 +29,8 @@ const DRAWS: readonly SimulationDraw[] = [
   { operation: 'remove collections from a posted office remittance', params: { batch: 0, keep: true, chosen: 0, part: false } },
   { operation: 'remove collections from a posted office remittance', params: { batch: 0, keep: false, chosen: 1, part: false } },
   { operation: 'reverse a posted office remittance as a whole', params: { batch: 0 } },
+  { operation: "post an office's remittance as one batch", params: single },
+  { operation: 'correct the collection date of a posted office remittance', params: { batch: 0 } },
 ];
 
 let folder: string | null = null;
@@ -46,10 +49,12 @@ describe('batch corrections in the simulated society', () => {
     expect(counts['keep the bank entry of a cash remittance']).toMatchObject({ refused: 1 });
     expect(counts['remove collections from a posted office remittance']).toMatchObject({ acknowledged: 2 });
     expect(counts['reverse a posted office remittance as a whole']).toMatchObject({ acknowledged: 1 });
+    expect(counts['correct the collection date of a posted office remittance']).toMatchObject({ acknowledged: 1 });
     const db = new Database(databasePath, { readonly: true });
     try {
       const reversals = db.prepare('SELECT request_json FROM demand_collection_batch_reversals ORDER BY created_at, rowid').pluck().all() as string[];
-      expect(reversals.map((json) => (JSON.parse(json) as { restoreMode?: string }).restoreMode ?? 'WHOLE')).toEqual(['KEEP_BANK_ENTRY', 'DELETE_ENTRY', 'WHOLE']);
+      expect(reversals.map((json) => (JSON.parse(json) as { restoreMode?: string }).restoreMode ?? 'WHOLE')).toEqual(['KEEP_BANK_ENTRY', 'DELETE_ENTRY', 'WHOLE', 'WHOLE']);
+      expect(db.prepare('SELECT count(*) FROM demand_collection_batch_date_corrections').pluck().get()).toBe(1);
       expect(db.prepare('SELECT count(*) FROM unallocated_remittances WHERE correction_source_remittance_id IS NOT NULL').pluck().get()).toBe(1);
       const clearing = db.prepare("SELECT coalesce(sum(credit_paise) - sum(debit_paise), 0) FROM journal_lines WHERE head_code_snapshot = '910' AND sub_code_snapshot = '001'").pluck().get();
       expect(clearing).toBe(0);

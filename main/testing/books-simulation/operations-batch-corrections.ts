@@ -121,4 +121,23 @@ const keepCashEntry: SimulationOperation<{ batch: number }> = {
   },
 };
 
-export const batchCorrectionOperations: readonly SimulationOperation[] = [postAdjustedRemittance, reverseBatch, removeCollections, keepCashEntry];
+const dayBefore = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+
+const DATE_CHANNEL = 'demandCollectionBatch:postDemandCollectionBatchDateCorrection';
+
+const correctCollectionDate: SimulationOperation<{ batch: number }> = {
+  name: 'correct the collection date of a posted office remittance',
+  channels: [DATE_CHANNEL],
+  weight: 1,
+  params: fc.record({ batch: fc.nat() }),
+  async run(ctx, params) {
+    const batch = pick(standingBatches(ctx), params.batch);
+    if (!batch) return skipped('no posted batch stands');
+    // A batch entered today was received the day before; an older one today.
+    const corrected = batch.collectionDate === ctx.model.businessDate ? dayBefore(batch.collectionDate) : ctx.model.businessDate;
+    const request = { batchId: batch.id, correctedCollectionDate: corrected, reason: 'Entered on the wrong day', operatorId: 'page', idempotencyKey: ctx.nextVoucher('SIM-BATCH-DATE-') };
+    return touched(ctx, await ctx.write(DATE_CHANNEL, [request]), corrected, batch.collectionDate, ctx.model.businessDate);
+  },
+};
+
+export const batchCorrectionOperations: readonly SimulationOperation[] = [postAdjustedRemittance, reverseBatch, removeCollections, keepCashEntry, correctCollectionDate];
