@@ -181,10 +181,12 @@ export function benchCollectionScopeProgress(): void {
 
 // A 1,000-member office remittance of a 10,000-member month, posted by the
 // real batch post, then reversed whole on the business date; the clerk waits
-// for it, and the bound is 20 s. Set against a bare statement over the same
+// for it, and the bound is 20 s; its collection date corrected instead, all
+// of it replayed on another day, within 30 s. Set against a bare statement over the same
 // rows: the batch's collections with their allocations and journal lines.
 const BATCH_MEMBERS = 1_000;
 const REVERSAL_BOUND_MS = 20_000;
+const DATE_CORRECTION_BOUND_MS = 30_000;
 
 const BATCH_BARE_SQL = `SELECT collection.id, allocation.amount_paise, line.debit_paise, line.credit_paise
   FROM demand_collections AS collection
@@ -238,6 +240,11 @@ export function benchBatchReversal(): void {
     console.log(`batch of ${rowIds.length} members (${posted.officeCount} offices) of a ${MEMBERS}-member month posted in ${(postMs / 1000).toFixed(1)} s`);
     printRatioLine(`batch reversal of ${rowIds.length} members`, reversalMs, bareMs);
     console.log(`batch reversal of ${rowIds.length} members: ${(reversalMs / 1000).toFixed(1)} s (within ${REVERSAL_BOUND_MS / 1000} s: ${reversalMs <= REVERSAL_BOUND_MS ? 'yes' : 'NO'})`);
+    const correctionMs = timedRolledBack(store, () =>
+      store.postDemandCollectionBatchDateCorrection({ batchId: posted.batchId, correctedCollectionDate: '2026-04-22', reason: 'Bench', operatorId: staffId, idempotencyKey: 'bench-date-correction' }),
+    );
+    printRatioLine(`collection date correction of ${rowIds.length} members`, correctionMs, bareMs);
+    console.log(`collection date correction of ${rowIds.length} members: ${(correctionMs / 1000).toFixed(1)} s (within ${DATE_CORRECTION_BOUND_MS / 1000} s: ${correctionMs <= DATE_CORRECTION_BOUND_MS ? 'yes' : 'NO'})`);
   });
 }
 

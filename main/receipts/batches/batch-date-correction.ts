@@ -321,21 +321,20 @@ function writeCorrection(store: LocalStore, identity: Identity): DemandCollectio
     happenedOn: store.nowInstant(),
     detailsJson: JSON.stringify({ correctionId, from: prepared.remittance.collectionDate, to: input.correctedCollectionDate, replacementBatchId: replacement.batchId }),
   });
-  if (prepared.memberIds.length > 0) {
-    const earliest = [prepared.remittance.collectionDate, input.correctedCollectionDate, prepared.reversalDate].sort()[0]!;
+  // Each replacement owns the members it re-posts on its own date; the replay
+  // runs from the earlier of the two dates, so it sees the reversal as well.
+  const earliest = [prepared.remittance.collectionDate, input.correctedCollectionDate].sort()[0]!;
+  for (const posted of retained === null ? [replacement] : [retained, replacement]) {
+    const memberIds = [...new Set(posted.officeGroups.flatMap((group) => group.collections.map((collection) => collection.memberId)).filter((id): id is string => typeof id === 'string' && id !== ''))].sort();
+    if (memberIds.length === 0) continue;
     replayDemandDependenciesForMembers(
       store,
       {
-        memberIds: prepared.memberIds,
+        memberIds,
         earliestEffectiveDate: earliest,
         includeEffectiveDate: true,
         sourceCycleIds: [prepared.cycleId],
-        interestReconciliationTrigger: {
-          sourceType: 'demand_collection_batch_reversal',
-          sourceId: reversal.reversalId,
-          postingDate: prepared.reversalDate,
-          replacementBatchIds: retained === null ? [replacement.batchId] : [retained.batchId, replacement.batchId],
-        },
+        interestReconciliationTrigger: { sourceType: 'demand_collection_batch', sourceId: posted.batchId, postingDate: posted.remittance.collectionDate },
       },
       input.operatorId,
     );

@@ -362,9 +362,7 @@ function writeReversal(store: LocalStore, identity: Identity, options: BatchReve
         earliestEffectiveDate: earliest,
         includeEffectiveDate: true,
         sourceCycleIds: [prepared.cycleId],
-        // A removal's retained batch holds only some of the members, so the
-        // reversal itself, which holds them all, owns the reconciliation.
-        interestReconciliationTrigger: { sourceType: 'demand_collection_batch_reversal', sourceId: reversalId, postingDate: input.reversalDate },
+        interestReconciliationTrigger: { sourceType: 'demand_collection_batch', sourceId: prepared.batchId, postingDate: earliest },
       },
       input.operatorId,
     );

@@ -8,8 +8,9 @@ import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/
 import { listPayingOfficeCollectionRows } from '../../../../main/requests/receipts/office-remittance-rows.js';
 
 // A paying office's April remittance for three members, posted in cash on
-// 20 April 2026. The clerk removes one member's collection from it, the rest
-// being posted again on 20 April, then reverses that new batch whole; each
+// 20 April 2026. The clerk moves it to 21 April, removes one member's
+// collection from the moved batch, the rest being posted again on 21 April,
+// then reverses that new batch whole; each
 // change is previewed first and confirmed from the keyboard, and the month's
 // list is read again after it.
 
@@ -18,8 +19,6 @@ const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
 let staffId: string;
-let removedPaise = 0;
-let firstReceipt = '';
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -36,7 +35,7 @@ beforeAll(async () => {
     lines: group.rows.map((row) => ({ demandRowId: row.demandRowId, allocations: row.components.map((component) => ({ componentCode: component.componentCode, amountPaise: component.issuedPaise })) })),
   }));
   const total = groups.reduce((sum, group) => sum + group.receivedAmountPaise, 0);
-  const posted = store.postDemandCollectionBatch({
+  store.postDemandCollectionBatch({
     cycleId,
     scope: { kind: 'ALL_PENDING' },
     remittance: { collectionDate: '2026-04-20', mode: 'CASH', externalReference: 'CHQ-9001', receivedAmountPaise: total },
@@ -44,41 +43,57 @@ beforeAll(async () => {
     idempotencyKey: 'april-office',
     operatorId: staffId,
   });
-  const first = posted.officeGroups[0]!.collections[0]!;
-  removedPaise = first.totalCollectionPaise;
-  firstReceipt = first.receiptNumber;
 }, 120_000);
 
 const amount = (paise: number) => new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100);
 const statuses = () => page.$$eval('#office-remittance-batches tr[data-batch]', (rows) => rows.map((row) => (row as unknown as { dataset: { status: string } }).dataset.status));
 
 describe('putting a posted office remittance right', () => {
-  it('removes one collection after a preview, posting the rest again on its own date, then reverses the new batch whole', async () => {
+  it('corrects the collection date, removes one collection, posting the rest again on its own date, then reverses the new batch whole, each after a preview', async () => {
     await go('#/demand/office-remittance?month=2026-04');
     await shows('#office-remittance-find');
     await page.selectOption('#field-payingOfficeId', { label: '1 · Paying Office 1' });
     await page.press('#field-month', 'Enter');
     await shows('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]');
 
-    await page.click('#office-remittance-batches button[data-action="remove"]');
+    // The office's credit came on 21 April, not 20: the whole batch moves to that day.
+    await page.click('#office-remittance-batches tr[data-status="ACTIVE"] button[data-action="correct-date"]');
+    await shows('#batch-correction-correct_date');
+    await page.fill('#field-correctedCollectionDate', '2026-04-21');
+    await page.fill('#field-reason', 'Credited on 21 April');
+    await page.press('#field-reason', 'Enter');
+    await shows('#batch-correction-correct_date-preview button:focus');
+    const datePreview = (await page.textContent('#batch-correction-correct_date-summary')) ?? '';
+    expect(datePreview).toContain('20/04/2026');
+    expect(datePreview).toContain('21/04/2026');
+    expect(store.db.prepare('SELECT count(*) FROM demand_collection_batch_date_corrections').pluck().get()).toBe(0);
+    await page.keyboard.press('Enter');
+    await shows('#batch-correction-done');
+    await shows('#office-remittance-batches tr[data-batch][data-status="REVERSED"]');
+    expect(store.db.prepare('SELECT collection_date FROM demand_remittances WHERE supersedes_remittance_id IS NOT NULL').pluck().all()).toEqual(['2026-04-21']);
+
+    await page.click('#office-remittance-batches tr[data-status="ACTIVE"] button[data-action="remove"]');
     await shows('#batch-correction-remove');
     const businessDate = getBusinessDate(store).businessDate;
     expect(await page.inputValue('#field-reversalDate')).toBe(businessDate);
-    const line = await page.$$eval('#batch-correction-remove input[name="removeCollection"]', (boxes) => boxes.map((box) => (box as unknown as { value: string }).value));
+    const line = await page.$$eval('#batch-correction-remove input[name="chooseCollection"]', (boxes) => boxes.map((box) => (box as unknown as { value: string }).value));
     expect(line.length).toBeGreaterThan(1);
     await page.check(`#batch-correction-remove input[value="${line[0]}"]`);
-    expect(await page.textContent('#batch-correction-remove fieldset')).toContain(firstReceipt);
+    const chosenLine = store.db.prepare('SELECT receipt_number AS receipt, total_collection_paise AS total FROM demand_collections WHERE id = ?').get(line[0]) as { receipt: string; total: number };
+    expect(await page.textContent('#batch-correction-remove fieldset')).toContain(chosenLine.receipt);
     await page.fill('#field-reason', 'Member left before April');
     await page.press('#field-reason', 'Enter');
     await shows('#batch-correction-remove-preview button:focus');
-    expect(await page.textContent('#batch-correction-remove-summary')).toContain(`Rs ${amount(removedPaise)}`);
-    expect(store.db.prepare('SELECT count(*) FROM demand_collection_batch_reversals').pluck().get()).toBe(0);
+    expect(await page.textContent('#batch-correction-remove-summary')).toContain(`Rs ${amount(chosenLine.total)}`);
+    // Only the date correction's reversal stands yet: the removal's preview kept nothing.
+    expect(store.db.prepare('SELECT count(*) FROM demand_collection_batch_reversals').pluck().get()).toBe(1);
     await page.keyboard.press('Enter');
     await shows('#batch-correction-done');
     expect(await page.textContent('#batch-correction-done')).toContain('the rest is posted again on its own date');
     await shows('#office-remittance-batches tr[data-batch][data-status="REVERSED"]');
-    expect((await statuses()).sort()).toEqual(['ACTIVE', 'REVERSED']);
-    expect(store.db.prepare('SELECT collection_date FROM demand_remittances WHERE correction_source_remittance_id IS NOT NULL').pluck().all()).toEqual(['2026-04-20']);
+    await page.waitForFunction(() => (globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<unknown> } }).document.querySelectorAll('#office-remittance-batches tr[data-batch]').length === 3);
+    expect((await statuses()).sort()).toEqual(['ACTIVE', 'REVERSED', 'REVERSED']);
+    expect(store.db.prepare('SELECT collection_date FROM demand_remittances WHERE correction_source_remittance_id IS NOT NULL').pluck().all()).toEqual(['2026-04-21']);
 
     await page.click('#office-remittance-batches tr[data-status="ACTIVE"] button[data-action="reverse"]');
     await shows('#batch-correction-reverse');
@@ -97,6 +112,8 @@ describe('putting a posted office remittance right', () => {
       return Array.from(rows).every((row) => row.dataset.status === 'REVERSED');
     });
     expect(store.db.prepare('SELECT DISTINCT reversal_date FROM demand_collection_batch_reversals').pluck().all()).toEqual([businessDate]);
+    // The stored history, as the screen lists it again.
+    expect(store.db.prepare('SELECT count(*) FROM demand_collection_batch_reversals').pluck().get()).toBe(3);
     expect(await page.$$eval('#office-remittance-batches button[data-action]', (buttons) => buttons.length)).toBe(0);
   }, 120_000);
 });

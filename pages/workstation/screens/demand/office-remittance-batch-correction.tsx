@@ -12,7 +12,7 @@ import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 // the clerk confirms what it showed; Enter goes forward, Esc goes back, and
 // the month's list is read again after the write.
 
-export type BatchCorrectionAction = 'REVERSE' | 'REMOVE';
+export type BatchCorrectionAction = 'REVERSE' | 'REMOVE' | 'CORRECT_DATE';
 
 export interface CorrectableLine {
   id: string;
@@ -36,7 +36,22 @@ interface ReversalResult {
   restoredUnallocatedRemittanceId?: string;
 }
 
-const TITLES: Readonly<Record<BatchCorrectionAction, string>> = { REVERSE: 'Reverse batch', REMOVE: 'Remove collections' };
+const TITLES: Readonly<Record<BatchCorrectionAction, string>> = { REVERSE: 'Reverse batch', REMOVE: 'Remove collections', CORRECT_DATE: 'Correct collection date' };
+
+interface DateCorrectionPreview {
+  originalCollectionDate: string;
+  correctedCollectionDate: string;
+  reversalDate: string;
+  affectedMemberCount: number;
+  affectedCollectionCount: number;
+  totalRecoveredPaise: number;
+}
+
+const CHANNELS: Readonly<Record<BatchCorrectionAction, { preview: string; post: string }>> = {
+  REVERSE: { preview: 'demandCollectionBatch:previewDemandCollectionBatchReversal', post: 'demandCollectionBatch:postDemandCollectionBatchReversal' },
+  REMOVE: { preview: 'demandCollectionBatch:previewDemandCollectionBatchReversal', post: 'demandCollectionBatch:postDemandCollectionBatchReversal' },
+  CORRECT_DATE: { preview: 'demandCollectionBatch:previewDemandCollectionBatchDateCorrection', post: 'demandCollectionBatch:postDemandCollectionBatchDateCorrection' },
+};
 const RESTORE_OPTIONS = [
   { value: 'DELETE_ENTRY', label: 'Delete the bank entry with the collection' },
   { value: 'KEEP_BANK_ENTRY', label: 'Keep the bank entry as an unidentified receipt' },
@@ -47,7 +62,7 @@ function newRequestKey(): string {
   return `batch-correction:${random ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`}`;
 }
 
-type Stage = { kind: 'form' } | { kind: 'preview'; preview: ReversalPreview; request: Record<string, unknown> };
+type Stage = { kind: 'form' } | { kind: 'preview'; preview: ReversalPreview & Partial<DateCorrectionPreview>; request: Record<string, unknown> };
 
 export function BatchCorrection(props: { batchId: string; action: BatchCorrectionAction; lines: readonly CorrectableLine[]; onClose(done: string | null): void }) {
   const { bridge, session, businessDate } = useWorkstation();
@@ -55,6 +70,7 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
   const [reversalDate, setReversalDate] = useState(businessDate ?? '');
+  const [correctedDate, setCorrectedDate] = useState('');
   const [reason, setReason] = useState('');
   const [restoreMode, setRestoreMode] = useState('DELETE_ENTRY');
   const [bankReference, setBankReference] = useState('');
@@ -65,7 +81,11 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
   const formId = `batch-correction-${props.action.toLowerCase()}`;
 
   const request = (): Record<string, unknown> => {
-    const body: Record<string, unknown> = { batchId: props.batchId, reversalDate, reason, operatorId: actingOperatorId(session) };
+    const body: Record<string, unknown> =
+      props.action === 'CORRECT_DATE'
+        ? { batchId: props.batchId, correctedCollectionDate: correctedDate, reason, operatorId: actingOperatorId(session) }
+        : { batchId: props.batchId, reversalDate, reason, operatorId: actingOperatorId(session) };
+    if (props.action === 'CORRECT_DATE' && chosen.size > 0) body.selections = props.lines.filter((line) => chosen.has(line.id)).map((line) => ({ collectionId: line.id }));
     if (props.action === 'REMOVE') {
       body.restoreMode = restoreMode;
       if (chosen.size > 0) body.selections = props.lines.filter((line) => chosen.has(line.id)).map((line) => ({ collectionId: line.id }));
@@ -83,7 +103,7 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
     setFailure(null);
     try {
       const body = request();
-      const shown = (await bridge.invoke('demandCollectionBatch:previewDemandCollectionBatchReversal', body)) as ReversalPreview;
+      const shown = (await bridge.invoke(CHANNELS[props.action].preview, body)) as ReversalPreview & Partial<DateCorrectionPreview>;
       setStage({ kind: 'preview', preview: shown, request: body });
     } catch (error) {
       setFailure(hostFailureOf(error));
@@ -97,10 +117,10 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
     writing.current = true;
     setBusy(true);
     try {
-      const result = (await bridge.invoke('demandCollectionBatch:postDemandCollectionBatchReversal', stage.request)) as ReversalResult;
+      const result = (await bridge.invoke(CHANNELS[props.action].post, stage.request)) as ReversalResult;
       const removed = result.removedAmountPaise !== undefined ? `; ${formatRupees(result.removedAmountPaise)} removed` : '';
       const kept = result.restoredUnallocatedRemittanceId ? '; the bank entry is kept as an unidentified receipt' : '';
-      const reposted = result.replacementBatchId ? '; the rest is posted again on its own date' : '';
+      const reposted = props.action === 'CORRECT_DATE' ? '; the collections are posted again on the corrected date' : result.replacementBatchId ? '; the rest is posted again on its own date' : '';
       props.onClose(`${TITLES[props.action]}: done${removed}${reposted}${kept}.`);
     } catch (error) {
       setFailure(hostFailureOf(error));
@@ -128,12 +148,21 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
 
   if (stage.kind === 'preview') {
     const shown = stage.preview;
-    const summary: (readonly [string, string])[] = [
-      ['Reversal date', formatShownDate(String(stage.request.reversalDate))],
-      ['Collections reversed', String(shown.activeCollectionCount)],
-      ['Settlement entries reversed', String(shown.settlementJournalCount)],
-      ['Offices', String(shown.officeCount)],
-    ];
+    const summary: (readonly [string, string])[] =
+      props.action === 'CORRECT_DATE'
+        ? [
+            ['Posted on', formatShownDate(shown.originalCollectionDate ?? '')],
+            ['Corrected to', formatShownDate(shown.correctedCollectionDate ?? '')],
+            ['Reversed on', formatShownDate(shown.reversalDate ?? '')],
+            ['Collections moved', String(shown.affectedCollectionCount ?? 0)],
+            ['Amount moved', formatRupees(shown.totalRecoveredPaise ?? 0)],
+          ]
+        : [
+            ['Reversal date', formatShownDate(String(stage.request.reversalDate))],
+            ['Collections reversed', String(shown.activeCollectionCount)],
+            ['Settlement entries reversed', String(shown.settlementJournalCount)],
+            ['Offices', String(shown.officeCount)],
+          ];
     if (shown.removedAmountPaise !== undefined) summary.push(['Removed from the batch', formatRupees(shown.removedAmountPaise)]);
     if (shown.keptBankAmountPaise !== undefined && shown.keptBankAmountPaise > 0) summary.push(['Kept as an unidentified receipt', formatRupees(shown.keptBankAmountPaise)]);
     return (
@@ -174,34 +203,22 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
       <h3>{TITLES[props.action]}</h3>
       <RefusalLine failure={failure} />
       <div class="fields">
-        <DateField name="reversalDate" label="Reversal date" value={reversalDate} onValue={setReversalDate} failure={failure} autoFocus />
+        {props.action === 'CORRECT_DATE' ? (
+          <DateField name="correctedCollectionDate" label="Corrected Collection Date" value={correctedDate} onValue={setCorrectedDate} failure={failure} autoFocus />
+        ) : (
+          <DateField name="reversalDate" label="Reversal date" value={reversalDate} onValue={setReversalDate} failure={failure} autoFocus />
+        )}
         <TextField name="reason" label="Reason" value={reason} onValue={setReason} failure={failure} maxLength={500} />
+        {props.action === 'CORRECT_DATE' ? (
+          <CollectionChoices legend="Collections to move (none chosen moves them all)" lines={props.lines} chosen={chosen} onChosen={setChosen} />
+        ) : null}
         {props.action === 'REMOVE' ? (
           <>
             <SelectField name="restoreMode" label="Bank entry" value={restoreMode} onValue={setRestoreMode} failure={failure} options={RESTORE_OPTIONS} />
             {restoreMode === 'KEEP_BANK_ENTRY' ? (
               <TextField name="bankReference" label="Bank reference" value={bankReference} onValue={setBankReference} failure={failure} maxLength={120} />
             ) : null}
-            <fieldset class="removal-choices">
-              <legend>Collections to remove (none chosen removes them all)</legend>
-              {props.lines.map((line) => (
-                <label key={line.id}>
-                  <input
-                    type="checkbox"
-                    name="removeCollection"
-                    value={line.id}
-                    checked={chosen.has(line.id)}
-                    onChange={(event) => {
-                      const next = new Set(chosen);
-                      if ((event.currentTarget as HTMLInputElement).checked) next.add(line.id);
-                      else next.delete(line.id);
-                      setChosen(next);
-                    }}
-                  />{' '}
-                  {line.receiptNumber} · Member {line.memberNumber ?? '—'} · {formatRupees(line.totalCollectionPaise)}
-                </label>
-              ))}
-            </fieldset>
+            <CollectionChoices legend="Collections to remove (none chosen removes them all)" lines={props.lines} chosen={chosen} onChosen={setChosen} />
           </>
         ) : null}
       </div>
@@ -214,5 +231,30 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
         </button>
       </div>
     </form>
+  );
+}
+
+function CollectionChoices(props: { legend: string; lines: readonly CorrectableLine[]; chosen: ReadonlySet<string>; onChosen(next: ReadonlySet<string>): void }) {
+  return (
+    <fieldset class="removal-choices">
+      <legend>{props.legend}</legend>
+      {props.lines.map((line) => (
+        <label key={line.id}>
+          <input
+            type="checkbox"
+            name="chooseCollection"
+            value={line.id}
+            checked={props.chosen.has(line.id)}
+            onChange={(event) => {
+              const next = new Set(props.chosen);
+              if ((event.currentTarget as HTMLInputElement).checked) next.add(line.id);
+              else next.delete(line.id);
+              props.onChosen(next);
+            }}
+          />{' '}
+          {line.receiptNumber} · Member {line.memberNumber ?? '—'} · {formatRupees(line.totalCollectionPaise)}
+        </label>
+      ))}
+    </fieldset>
   );
 }

@@ -158,6 +158,9 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
                       </button>{' '}
                       <button type="button" class="secondary" data-action="remove" onClick={() => { setDone(null); setOpen({ batchId: batch.batchId, action: 'REMOVE' }); }}>
                         Remove collections
+                      </button>{' '}
+                      <button type="button" class="secondary" data-action="correct-date" onClick={() => { setDone(null); setOpen({ batchId: batch.batchId, action: 'CORRECT_DATE' }); }}>
+                        Correct collection date
                       </button>
                     </>
                   ) : null}
