@@ -6,6 +6,8 @@ import { moveBusinessDate } from '../../testing/organization-fixture.js';
 import { persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
 import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { postDemandCollectionBatch } from './batch-posting.js';
+import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js';
+import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
 import { canonicalBatchReversalJson, normalizeBatchReversalInput } from './batch-reversal-input.js';
 import { BATCH_KEY_REUSED_MESSAGE, postDemandCollectionBatchReversal, previewDemandCollectionBatchReversal } from './batch-reversal.js';
 import { KEEP_BANK_ENTRY_MESSAGE, readBatchRemittance, remittanceInputOf } from './collection-removal.js';
@@ -169,6 +171,27 @@ describe('removing collections from a batch', () => {
     expect(result).toMatchObject({ removedAmountPaise: 300_000 });
     expect(result.replacementBatchId).toBeUndefined();
     expect(store.listDemandCollectionBatches({ cycleId: b.cycleId })[0]!.status).toBe('REVERSED');
+  });
+});
+
+describe('removing the collections of a batch funded by an unidentified credit', () => {
+  it('keeps the bank entry without the account check: the credit itself stands again, whole, and no second credit is made', () => {
+    const b = book();
+    const { store } = b;
+    const credit = postUnallocatedRemittance(store, {
+      voucherNumber: 'UN-RC-000001', transactionDate: '2026-04-18', amountPaise: 300_000, currentAccountId: b.bankId,
+      evidence: { kind: 'NEFT', referenceNumber: 'NEFT-1', transactionDate: '2026-04-18' }, operatorId: 'staff-1',
+    });
+    const funded = batch(b, {
+      remittance: { collectionDate: '2026-04-20', mode: 'ADJUSTMENT', receivedAmountPaise: 300_000, remittanceCostPaise: 0 },
+      unallocatedRemittances: [{ remittanceId: credit.id, amountPaise: 300_000 }],
+    });
+    expect(unallocatedRemainingPaise(store, credit.id)).toBe(0);
+    const result = postDemandCollectionBatchReversal(store, request(funded.batchId, { restoreMode: 'KEEP_BANK_ENTRY' }));
+    expect(result).toMatchObject({ removedAmountPaise: 300_000 });
+    expect(result.restoredUnallocatedRemittanceId).toBeUndefined();
+    expect(store.db.prepare('SELECT count(*) FROM unallocated_remittances').pluck().get()).toBe(1);
+    expect(unallocatedRemainingPaise(store, credit.id)).toBe(300_000);
   });
 });
 
