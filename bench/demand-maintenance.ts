@@ -44,6 +44,8 @@ import type { DemandCollectionScopeProgress } from '../main/receipts/workspaces/
 import { insertBenchStaff, medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS } from '../main/demand/row-corrections/row-correction-types.js';
+import { setBusinessDate } from '../main/operators/business-date.js';
+import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
 
 const BOUND_MS = 5_000;
 
@@ -276,11 +278,81 @@ export function benchDemandRowEdit(): void {
   });
 }
 
+// A 1,000-member office remittance of a 10,000-member month, posted by the
+// real batch post, then reversed whole on the business date; the clerk waits
+// for it, and the bound is 20 s; its collection date corrected instead, all
+// of it replayed on another day, within 30 s. Set against a bare statement over the same
+// rows: the batch's collections with their allocations and journal lines.
+const BATCH_MEMBERS = 1_000;
+const REVERSAL_BOUND_MS = 20_000;
+const DATE_CORRECTION_BOUND_MS = 30_000;
+
+const BATCH_BARE_SQL = `SELECT collection.id, allocation.amount_paise, line.debit_paise, line.credit_paise
+  FROM demand_collections AS collection
+  JOIN demand_office_remittances AS office ON office.id = collection.office_remittance_id
+  JOIN demand_collection_allocations AS allocation ON allocation.collection_id = collection.id
+  JOIN journal_entries AS journal ON journal.source_type = 'demand_collection' AND journal.source_id = collection.id
+  JOIN journal_lines AS line ON line.journal_entry_id = journal.id
+ WHERE office.batch_id = ?`;
+
+export function benchBatchReversal(): void {
+  withFreshBenchStore('marrowgate-batch-reversal-', (store, societyId) => {
+    const staffId = insertBenchStaff(store, societyId, 9_077);
+    store.db.pragma('synchronous = OFF');
+    buildDemandGenerationBenchBook(store, { members: MEMBERS, loanMembers: 4_000, loansPerMember: 1, offices: 300, payingOffices: 20, historyMonths: 1, timedMonth: '2026-04', staffId });
+    store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
+    const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = 2026 AND month = 4').pluck().get(societyId) as string;
+    store.issueDemandCycle({ cycleId, operator: staffId });
+    const rowIds = store.db
+      .prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND total_paise > 0 AND member_id IS NOT NULL GROUP BY member_id ORDER BY section_id, id LIMIT ?')
+      .pluck()
+      .all(societyId, cycleId, BATCH_MEMBERS) as string[];
+    const groups = new Map<string, { sectionId: string | null; receivedAmountPaise: number; lines: unknown[] }>();
+    for (const id of rowIds) {
+      const row = getDemandRowById(store, id)!;
+      const allocations = fullIssuedRowAllocations(row).filter((allocation) => allocation.amountPaise > 0).map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise }));
+      const group = groups.get(row.sectionId ?? '') ?? { sectionId: row.sectionId ?? null, receivedAmountPaise: 0, lines: [] };
+      group.lines.push({ demandRowId: id, allocations });
+      for (const allocation of allocations) group.receivedAmountPaise += allocation.amountPaise;
+      groups.set(row.sectionId ?? '', group);
+    }
+    const officeGroups = [...groups.values()];
+    const total = officeGroups.reduce((sum, group) => sum + group.receivedAmountPaise, 0);
+    const postStarted = performance.now();
+    const posted = store.postDemandCollectionBatch({
+      cycleId,
+      scope: { kind: 'ALL_PENDING' },
+      remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: total },
+      officeGroups,
+      idempotencyKey: 'bench-batch',
+      operatorId: staffId,
+    });
+    const postMs = performance.now() - postStarted;
+    setBusinessDate(store, { businessDate: '2026-04-25', updatedBy: staffId });
+    store.db.pragma('synchronous = FULL');
+    store.db.exec('ANALYZE');
+    const bare = store.db.prepare(BATCH_BARE_SQL);
+    const bareMs = medianMs(5, () => bare.all(posted.batchId));
+    const reversalMs = timedRolledBack(store, () =>
+      store.postDemandCollectionBatchReversal({ batchId: posted.batchId, reversalDate: '2026-04-25', reason: 'Bench', operatorId: staffId, idempotencyKey: 'bench-reversal' }),
+    );
+    console.log(`batch of ${rowIds.length} members (${posted.officeCount} offices) of a ${MEMBERS}-member month posted in ${(postMs / 1000).toFixed(1)} s`);
+    printRatioLine(`batch reversal of ${rowIds.length} members`, reversalMs, bareMs);
+    console.log(`batch reversal of ${rowIds.length} members: ${(reversalMs / 1000).toFixed(1)} s (within ${REVERSAL_BOUND_MS / 1000} s: ${reversalMs <= REVERSAL_BOUND_MS ? 'yes' : 'NO'})`);
+    const correctionMs = timedRolledBack(store, () =>
+      store.postDemandCollectionBatchDateCorrection({ batchId: posted.batchId, correctedCollectionDate: '2026-04-22', reason: 'Bench', operatorId: staffId, idempotencyKey: 'bench-date-correction' }),
+    );
+    printRatioLine(`collection date correction of ${rowIds.length} members`, correctionMs, bareMs);
+    console.log(`collection date correction of ${rowIds.length} members: ${(correctionMs / 1000).toFixed(1)} s (within ${DATE_CORRECTION_BOUND_MS / 1000} s: ${correctionMs <= DATE_CORRECTION_BOUND_MS ? 'yes' : 'NO'})`);
+  });
+}
+
 export function benchDemandMaintenance(): void {
   benchDemandMonthRemoval();
   benchCollectionScopeProgress();
   benchEditAndSend();
   benchDemandRowEdit();
+  benchBatchReversal();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchDemandMaintenance();

@@ -282,6 +282,8 @@ import { postDemandCollectionInStore } from '../receipts/posting/demand-collecti
 // Demand collection batches
 import { postDemandCollectionBatchInStore, previewDemandCollectionBatch } from '../receipts/batches/batch-posting.js';
 import { listDemandCollectionBatches } from '../receipts/batches/batch-listing.js';
+import { postDemandCollectionBatchReversalInStore, previewDemandCollectionBatchReversalInStore } from '../receipts/batches/batch-reversal.js';
+import { postDemandCollectionBatchDateCorrection, previewDemandCollectionBatchDateCorrection } from '../receipts/batches/batch-date-correction.js';
 import { clearDemandCollectionDraft, loadDemandCollectionDraft, saveDemandCollectionDraft } from '../receipts/batches/collection-drafts.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
@@ -656,6 +658,10 @@ const FORWARDED_METHODS = {
   previewDemandCollectionBatch,
   postDemandCollectionBatch: postDemandCollectionBatchInStore,
   listDemandCollectionBatches,
+  previewDemandCollectionBatchReversal: previewDemandCollectionBatchReversalInStore,
+  postDemandCollectionBatchReversal: postDemandCollectionBatchReversalInStore,
+  previewDemandCollectionBatchDateCorrection,
+  postDemandCollectionBatchDateCorrection,
   saveDemandCollectionDraft,
   loadDemandCollectionDraft,
   clearDemandCollectionDraft,

@@ -108,6 +108,7 @@ import {
 import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reversal-ownership.js';
 // Corrections that replace a posted entry reverse it through the posting reversal.
 import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
+import { postDemandOfficeBatchEntryReversal } from '../reversals/demand-collection/batch-entry-reversal.js';
 import { CORRECTION_ENTRY_POINTS, postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
 import { correctionScopeSlots } from '../reversals/correction-scope-slots.js';
 import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
@@ -310,7 +311,7 @@ export function bindSocietyStoreComposition(): void {
   // calculation through the common post.
   // Every correction door too, so lower rooms reverse through this one binding.
   const correctionEntryPoints: Pick<PostingReversalSlots, CorrectionReversalEntryPointName> = CORRECTION_ENTRY_POINTS;
-  bindPostingReversalSlots({ postPostingReversal, postTdInterestDependencyReversal, ...correctionEntryPoints });
+  bindPostingReversalSlots({ postPostingReversal, postTdInterestDependencyReversal, postDemandOfficeBatchEntryReversal, ...correctionEntryPoints });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,

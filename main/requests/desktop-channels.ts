@@ -34,6 +34,7 @@ import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-
 import { registerCounterReceiptContextChannels } from './receipts/counter-receipt-context-channels.js';
 import { registerRemittanceAllocationChannels } from './receipts/remittance-allocation-channels.js';
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
+import { registerCollectionBatchReversalChannels } from './receipts/collection-batch-reversal-channels.js';
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
@@ -90,6 +91,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterReceiptContextChannels(registry, store);
   registerRemittanceAllocationChannels(registry, store);
   registerCollectionBatchChannels(registry, store);
+  registerCollectionBatchReversalChannels(registry);
   registerCounterReceiptChannels(registry, store);
   registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);

@@ -66,6 +66,7 @@ describe('the core assertion slots', () => {
       'assertSuretyLoanTenureRangeSchema',
       'assertSuretyDemandPrincipalPolicySchema',
       'assertDemandSupplementRemittanceCostSchema',
+      'assertDemandBatchDateCorrectionSchema',
       'assertJournalPrecisionAuthoritySchema',
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',

@@ -33,6 +33,7 @@ import { assertDemandIssueDispatchPacketSchema } from './organization/organizati
 import { assertPreExactLoanTransactionAuthorities } from './pre-exact-authorities/authority-contract.js';
 import { assertRemittanceDdoIdentificationSchema } from './migrations/202612010055_remittance_ddo_identification.js';
 import { assertSuretyDemandAccountScopeContract } from './surety-demand-scope/account-scope-contract.js';
+import { assertDemandBatchDateCorrectionSchema } from './batch-reversals/date-correction-tables.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -156,7 +157,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertOperationalExpenseMemberPayeeSchema'),
   slot('assertSuretyDemandPrincipalPolicySchema', assertSuretyDemandPrincipalPolicySchema),
   slot('assertDemandSupplementRemittanceCostSchema', assertDemandSupplementRemittanceCostSchema),
-  notBuiltYet('assertDemandBatchDateCorrectionSchema'),
+  slot('assertDemandBatchDateCorrectionSchema', assertDemandBatchDateCorrectionSchema),
   slot('assertJournalPrecisionAuthoritySchema', assertJournalPrecisionAuthoritySchema),
   slot('assertGlOpeningProjectionRevisions', assertGlOpeningProjectionRevisions),
   slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),

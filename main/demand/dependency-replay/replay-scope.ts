@@ -8,6 +8,8 @@ export interface InterestReconciliationTrigger {
   sourceType: string;
   sourceId: string;
   postingDate: string;
+  /** The batches that replaced a reversed batch in the same correction, whose members the reconciliation must also see. */
+  replacementBatchIds?: readonly string[];
 }
 
 export interface DemandDependencyScope {
@@ -73,7 +75,12 @@ export function normalizeDemandDependencyScope(scope: DemandDependencyScope): No
     interestReconciliationTrigger:
       trigger === undefined || trigger === null
         ? null
-        : { sourceType: String(trigger.sourceType ?? ''), sourceId: String(trigger.sourceId ?? ''), postingDate: String(trigger.postingDate ?? '') },
+        : {
+            sourceType: String(trigger.sourceType ?? ''),
+            sourceId: String(trigger.sourceId ?? ''),
+            postingDate: String(trigger.postingDate ?? ''),
+            ...(Array.isArray(trigger.replacementBatchIds) && trigger.replacementBatchIds.length > 0 ? { replacementBatchIds: distinctTrimmedIds(trigger.replacementBatchIds) } : {}),
+          },
     pendingDemandCorrectionCaseId: optionalText(scope.pendingDemandCorrectionCaseId),
     coveredInterestCorrectionId: optionalText(scope.coveredInterestCorrectionId),
   };

@@ -32,9 +32,18 @@ export const CORRECTION_REVERSAL_ENTRY_POINT_NAMES = Object.freeze([
 
 export type CorrectionReversalEntryPointName = (typeof CORRECTION_REVERSAL_ENTRY_POINT_NAMES)[number];
 
+/** One entry of a Demand Office batch, reversed only as part of undoing that whole batch. */
+export type DemandOfficeBatchEntryReversalPost = (
+  store: LocalStore,
+  request: PostingReversalRequest,
+  expectedBatchId: string,
+  correctionReplay: boolean,
+) => PostingReversalRecord;
+
 export type PostingReversalSlots = {
   /** The clerk's reversal of one posting. */
   postPostingReversal: ReversalPost;
+  postDemandOfficeBatchEntryReversal: DemandOfficeBatchEntryReversalPost;
   /** Reverses one TD interest calculation for the running TD interest replay. */
   postTdInterestDependencyReversal: ReversalPost;
 } & Record<CorrectionReversalEntryPointName, ReversalPost>;
@@ -45,6 +54,7 @@ function refuse(): never {
 
 const DEFAULT_SLOTS: Readonly<PostingReversalSlots> = Object.freeze({
   postPostingReversal: refuse,
+  postDemandOfficeBatchEntryReversal: refuse,
   postTdInterestDependencyReversal: refuse,
   ...(Object.fromEntries(CORRECTION_REVERSAL_ENTRY_POINT_NAMES.map((name) => [name, refuse as ReversalPost])) as Record<CorrectionReversalEntryPointName, ReversalPost>),
 });

@@ -12,7 +12,7 @@ export interface DemandDependencyReplayScope {
   earliestEffectiveDate: string;
   includeEffectiveDate: boolean;
   sourceCycleIds?: readonly string[];
-  interestReconciliationTrigger?: { sourceType: string; sourceId: string; postingDate: string };
+  interestReconciliationTrigger?: { sourceType: string; sourceId: string; postingDate: string; replacementBatchIds?: readonly string[] };
 }
 
 export interface DemandDependencyReplayResult {

@@ -81,11 +81,10 @@ describe('the remittance register and its allocation history', () => {
     const partial = batch(store, april, { source_unallocated_remittance_id: remittance });
     const wholeId = classify(store, remittance, 300_000, 'demand_collection_batch', whole.batchId);
     const partialId = classify(store, remittance, 200_000, 'demand_collection_batch', partial.batchId);
-    store.db.exec(`CREATE TABLE demand_collection_batch_reversals (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, reversal_date TEXT,
-      reason TEXT, operator_id TEXT, created_at TEXT, idempotency_key TEXT, request_hash TEXT, request_json TEXT, result_json TEXT)`);
-    const reversal = store.db.prepare('INSERT INTO demand_collection_batch_reversals (id, society_id, batch_id, request_json) VALUES (?, ?, ?, ?)');
-    reversal.run('rev-1', store.activeSocietyId, whole.batchId, JSON.stringify({ batchId: whole.batchId }));
-    reversal.run('rev-2', store.activeSocietyId, partial.batchId, JSON.stringify({ scope: { kind: 'SELECTED_COLLECTIONS' } }));
+    const reversal = store.db.prepare(`INSERT INTO demand_collection_batch_reversals (id, society_id, batch_id, reversal_date, operator_id, created_at, request_hash, request_json, result_json)
+      VALUES (?, ?, ?, '2024-04-30', 'staff-1', '2024-04-30T10:00:00.000Z', 'hash', ?, '{}')`);
+    reversal.run(store.createId(), store.activeSocietyId, whole.batchId, JSON.stringify({ batchId: whole.batchId }));
+    reversal.run(store.createId(), store.activeSocietyId, partial.batchId, JSON.stringify({ scope: { kind: 'SELECTED_COLLECTIONS' } }));
 
     const states = new Map(allocationHistoryForRemittances(store, [remittance]).get(remittance)!.map((entry) => [entry.id, entry.reversed]));
     expect([states.get(wholeId), states.get(partialId)]).toEqual([true, false]);

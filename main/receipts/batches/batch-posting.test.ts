@@ -275,12 +275,17 @@ describe('posting an office remittance as one batch', () => {
     expect(store.db.prepare('SELECT count(*) FROM demand_collections').pluck().get()).toBe(3);
   });
 
-  it('refuses a line outside its scope and the options of corrections not built yet', () => {
+  it('refuses a line outside its scope, a replay of no reversed remittance, and the receipt corrections not built yet', () => {
     const book = batchBook();
     const { store } = book;
     const single = officeRequest(book, { scope: { kind: 'SINGLE_MEMBER', memberId: book.members.third } });
     expect(() => postDemandCollectionBatch(store, single)).toThrow('A collection line is not among the pending rows of this collection scope.');
-    expect(() => postDemandCollectionBatch(store, officeRequest(book), { supersedesRemittanceId: 'r-1' })).toThrow('Correcting a posted collection batch is not available yet.');
+    for (const options of [{ supersedesRemittanceId: 'r-1' }, { correctionSourceRemittanceId: 'r-1' }]) {
+      expect(() => postDemandCollectionBatch(store, officeRequest(book), options)).toThrow('A superseded Demand remittance must be verified and reversed before immutable replay.');
+    }
+    for (const options of [{ completeReceiptCorrectionRemittanceId: 'r-1' }, { completeBankReceiptCorrectionRemittanceId: 'r-1' }]) {
+      expect(() => postDemandCollectionBatch(store, officeRequest(book), options)).toThrow('Correcting a posted collection batch is not available yet.');
+    }
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get()).toBe(0);
   });
 

@@ -37,6 +37,14 @@ import { refreshDemandBatchRollup } from './batch-rollup.js';
 import { demandBatchMemberValidationMessage } from './member-line-message.js';
 import { preserveRequestedDemand } from './preserved-demand.js';
 import { nextPostedVoucherSequence } from './voucher-sequences.js';
+import {
+  assertImmutableDemandCollectionReplayInput,
+  assertVerifiedReplayRemittanceMoney,
+  demandRemittanceExactPaiseEvidence,
+  SUPERSEDED_NOT_VERIFIED_MESSAGE,
+  verifiedSupersededCollectionIdsByDemandRow,
+  type RemittanceExactEvidenceContext,
+} from './remittance-replay.js';
 import type {
   DemandBatchCollectionResult,
   DemandBatchOfficeGroupPreview,
@@ -68,11 +76,9 @@ export const LINE_OUTSIDE_SCOPE_MESSAGE = 'A collection line is not among the pe
 export const LINE_OTHER_MONTH_MESSAGE = 'A collection line names a demand row of another Demand month.';
 export const PREVIEW_ROLLBACK_MARKER = 'ROLLBACK_COLLECTION_PREVIEW';
 
-// Each of these belongs to a later correction of a posted batch; until it is
+// Each of these belongs to a later correction of a posted receipt; until it is
 // built, a batch posted as its part would skip the checks that keep it honest.
 const LATER_OPTIONS: readonly (keyof DemandCollectionBatchOptions)[] = [
-  'supersedesRemittanceId',
-  'correctionSourceRemittanceId',
   'completeReceiptCorrectionRemittanceId',
   'completeBankReceiptCorrectionRemittanceId',
 ];
@@ -268,16 +274,47 @@ function settlementEntries(input: DemandCollectionBatchInput, accounts: BatchAcc
 export const FRACTIONAL_RESIDUAL_MESSAGE =
   'Paise below a rupee can be received only as the exact issued amounts of the member lines. Enter the amount received, the remittance cost and any amount left over in whole rupees.';
 
-// The remittance carries paise only where its member lines do: what no line
-// takes and the bank's charge are new money and stay whole rupees, so the
-// lines' own exact-paise rules answer for every paisa of the settlement.
-function exactRemittanceEvidence(remittanceId: string, grossPaise: number, enteredPaise: number, costPaise: number): DemandCollectionExactEvidence {
-  if ((grossPaise - enteredPaise) % 100 !== 0 || costPaise % 100 !== 0) throw new BusinessRuleError(FRACTIONAL_RESIDUAL_MESSAGE);
-  return {
-    evidenceKind: 'EXACT_ISSUED_DEMAND_REMITTANCE',
-    evidenceReference: `demand-remittance:${remittanceId}:member-lines`,
-    evidenceReason: 'The remittance carries the exact issued amounts of its member lines.',
-  };
+// The remittance carries paise only where its member lines do, or where it
+// replays a reversed remittance unchanged: what no line takes and the bank's
+// charge are otherwise new money and stay whole rupees.
+function exactRemittanceEvidence(store: LocalStore, context: RemittanceExactEvidenceContext, entries: readonly LedgerEntry[]): DemandCollectionExactEvidence {
+  const evidence = demandRemittanceExactPaiseEvidence(store, context, entries);
+  if (evidence === null) throw new BusinessRuleError(FRACTIONAL_RESIDUAL_MESSAGE);
+  return evidence;
+}
+
+interface ReplayPlan {
+  /** The reversed remittance this batch replays, '' for a new batch. */
+  replayedRemittanceId: string;
+  supersededRemittanceId: string;
+  correctionSourceRemittanceId: string;
+  collections: ReadonlyMap<string, string>;
+  /** A retained part carries no more than the reversed money, never all of it by rule. */
+  part: boolean;
+}
+
+/** Every replay check, before any line posts: which collections are replayed, and that the money is theirs. */
+function replayPlan(store: LocalStore, input: DemandCollectionBatchInput, accounts: BatchAccounts, options: DemandCollectionBatchOptions): ReplayPlan {
+  const superseded = text(options.supersedesRemittanceId);
+  const source = superseded === '' ? text(options.correctionSourceRemittanceId) : '';
+  const plan = { replayedRemittanceId: '', supersededRemittanceId: superseded, correctionSourceRemittanceId: text(options.correctionSourceRemittanceId), collections: new Map<string, string>(), part: false };
+  if (superseded === '' && source === '') return plan;
+  const collections = verifiedSupersededCollectionIdsByDemandRow(store, superseded !== '' ? superseded : source);
+  const replays = assertVerifiedReplayRemittanceMoney(
+    store,
+    { ...input.remittance, settlementBankId: accounts.settlementBankId },
+    superseded,
+    plan.correctionSourceRemittanceId,
+    false,
+    superseded === '' || options.replayPart === true,
+  );
+  if (!replays) throw new BusinessRuleError(SUPERSEDED_NOT_VERIFIED_MESSAGE);
+  const part = superseded === '' || options.replayPart === true;
+  for (const line of input.officeGroups.flatMap((group) => group.lines)) {
+    const reversed = collections.get(line.demandRowId);
+    if (reversed !== undefined && line.supplementToCollectionId === null) assertImmutableDemandCollectionReplayInput(store, line, reversed, part);
+  }
+  return { ...plan, replayedRemittanceId: superseded !== '' ? superseded : source, collections, part };
 }
 
 /** One write of the batch's own rows, over which the register positions of the postings carry. */
@@ -298,6 +335,7 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
   const cycle = cycleById(store, input.cycleId);
   preserveRequestedDemand(store, input);
   const accounts = batchAccounts(store, input);
+  const replay = replayPlan(store, input, accounts, options);
   assertLinesInScope(store, input);
   const { remittance } = input;
   const gross = sumPaise([remittance.receivedAmountPaise, remittance.remittanceCostPaise], 'The remittance');
@@ -330,7 +368,17 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
     journalEntryId = holdProductLedgerPositionsAcrossJournal(store, () =>
       isWholeRupeeJournal(entries)
         ? postOperationalJournal(store, journal).id
-        : postExactDemandCollectionJournal(store, { ...journal, numberingPurpose: '' }, exactRemittanceEvidence(remittanceId, gross, entered, remittance.remittanceCostPaise)).id,
+        : postExactDemandCollectionJournal(
+            store,
+            { ...journal, numberingPurpose: '' },
+            exactRemittanceEvidence(store, {
+              supersededRemittanceId: replay.supersededRemittanceId,
+              supersededCollections: replay.collections,
+              residualPaise: gross - entered,
+              remittanceCostPaise: remittance.remittanceCostPaise,
+              demandRowIds: input.officeGroups.flatMap((group) => group.lines.map((line) => line.demandRowId)),
+            }, entries),
+          ).id,
     );
   }
   const rawJson: Record<string, unknown> = {};
@@ -341,13 +389,14 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
     `INSERT INTO demand_remittances (id, society_id, batch_id, cycle_id, authority_version, collection_date, mode, settlement_bank_id,
        settlement_account_code, clearing_account_code, external_reference, raw_json, settlement_voucher_number, received_amount_paise,
        net_received_amount_paise, remittance_cost_paise, remittance_cost_evidence, remittance_expense_account_code, allocated_amount_paise,
-       residual_amount_paise, journal_entry_id, source_unallocated_remittance_id)
-     VALUES (?, ?, ?, ?, 'OFFICE_NEUTRAL', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+       residual_amount_paise, journal_entry_id, source_unallocated_remittance_id, supersedes_remittance_id, correction_source_remittance_id)
+     VALUES (?, ?, ?, ?, 'OFFICE_NEUTRAL', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
   ).run(
     remittanceId, society, batchId, cycle.id, remittance.collectionDate, remittance.mode, accounts.settlementBankId,
     accounts.settlementAccountCode, accounts.clearingAccountCode, remittance.externalReference ?? '', JSON.stringify(rawJson), voucherNumber,
     gross, remittance.receivedAmountPaise, remittance.remittanceCostPaise, remittance.remittanceCostEvidence ?? '', accounts.expenseAccountCode,
-    gross, journalEntryId, sources[0]?.remittanceId ?? null,
+    gross, journalEntryId, sources[0]?.remittanceId ?? null, replay.supersededRemittanceId === '' ? null : replay.supersededRemittanceId,
+    replay.correctionSourceRemittanceId === '' ? null : replay.correctionSourceRemittanceId,
   ));
 
   const insertOffice = cachedStatement(store.db,
@@ -374,6 +423,12 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
         officeRemittance: { officeRemittanceId: officeId, officeLineNumber: lineIndex + 1, clearingAccountCode: accounts.clearingAccountCode },
       };
       if (text(options.reconciliationWorkspaceId) !== '') lineOptions.reconciliationWorkspaceId = text(options.reconciliationWorkspaceId);
+      const replayed = line.supplementToCollectionId === null ? replay.collections.get(line.demandRowId) : undefined;
+      if (replayed !== undefined) {
+        lineOptions.immutableReplayOfCollectionId = replayed;
+        lineOptions.immutableReplayOfRemittanceId = replay.replayedRemittanceId;
+        if (replay.part) lineOptions.immutableReplayIsDatePart = true;
+      }
       const posted = postLine(store, input, line, lineOptions, nextReceiptNumber);
       if (posted.memberId !== null && posted.memberId !== '') memberIds.add(posted.memberId);
       return posted;

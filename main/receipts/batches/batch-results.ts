@@ -9,6 +9,8 @@ export interface DemandCollectionBatchOptions {
   reconciliationWorkspaceId?: string;
   skipDependencyReplay?: boolean;
   supersedesRemittanceId?: string;
+  /** One part of a split replay of the superseded remittance; the caller proves the parts add up to it. */
+  replayPart?: boolean;
   correctionSourceRemittanceId?: string;
   completeReceiptCorrectionRemittanceId?: string;
   completeBankReceiptCorrectionRemittanceId?: string;

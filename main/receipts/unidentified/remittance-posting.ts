@@ -13,6 +13,7 @@ import { findSettlementBankById, SETTLEMENT_MESSAGES } from '../../ledger/bankin
 import { recordDdoIdentification, requireSocietyPayingOffice } from './ddo-identification.js';
 import { readUnallocatedRemittanceRow, requiredDate, requiredText, text } from './remittance-records.js';
 import { insertPostingEvidence } from './remittance-classification.js';
+import { assertDemandBankRestoration } from '../evidence/evidence-readers.js';
 import {
   UNALLOCATED_REMITTANCE_NUMBERING_PURPOSE,
   UNALLOCATED_REMITTANCE_POSTING_ROLE,
@@ -147,15 +148,21 @@ export function previewUnallocatedRemittance(store: LocalStore, input: Unallocat
   };
 }
 
-// Neither owner exists yet: no standalone receipt correction can hold an open
-// scope, and no removed demand collection can have left a bank credit to
-// restore, so a post that claims either is refused rather than booked as an
-// ordinary credit.
-function assertPostOptions(options: UnallocatedRemittancePostOptions): void {
+// No standalone receipt correction can hold an open scope yet, so a post that
+// claims one is refused rather than booked as an ordinary credit. A restored
+// bank entry of a removed collection must prove it is that very credit.
+function assertPostOptions(store: LocalStore, options: UnallocatedRemittancePostOptions, preview: UnallocatedRemittancePreview): string | null {
   const caseId = text(options.receiptCorrectionCaseId);
   const sourceId = text(options.correctionSourceRemittanceId);
   if (caseId !== '') throw new BusinessRuleError(REMITTANCE_MESSAGES.correctionOwner);
-  if (sourceId !== '') throw new BusinessRuleError(REMITTANCE_MESSAGES.retainedBankEntry);
+  if (sourceId === '') return null;
+  assertDemandBankRestoration(store, sourceId, {
+    transactionDate: preview.transactionDate,
+    currentAccountId: preview.currentAccountId,
+    referenceNumber: preview.evidence.referenceNumber,
+    amountPaise: preview.amountPaise,
+  });
+  return sourceId;
 }
 
 export function postUnallocatedRemittance(
@@ -165,7 +172,7 @@ export function postUnallocatedRemittance(
 ): PostedUnallocatedRemittance {
   return store.runInTransaction(() => {
     const preview = previewUnallocatedRemittance(store, input);
-    assertPostOptions(options ?? {});
+    const restoredFrom = assertPostOptions(store, options ?? {}, preview);
     const societyId = store.activeSocietyId;
     const id = store.createId();
     const createdAt = store.nowInstant();
@@ -177,7 +184,7 @@ export function postUnallocatedRemittance(
       `INSERT INTO unallocated_remittances
          (receipt_correction_case_id, id, society_id, voucher_number, transaction_date, amount_paise, current_account_id, evidence_kind,
           reference_number, narration, operator_id, journal_entry_id, created_at, correction_source_remittance_id)
-       VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+       VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       societyId,
@@ -191,6 +198,7 @@ export function postUnallocatedRemittance(
       preview.operatorId,
       journalId,
       createdAt,
+      restoredFrom,
     );
     const journal = postOperationalJournal(store, {
       entries: preview.ledgerEntries,

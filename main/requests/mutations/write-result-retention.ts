@@ -8,9 +8,17 @@ import { getTdInterestCalculationWorking } from '../../deposits/td-interest/chai
 import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutation-commands.js';
 import {
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
+  DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND,
+  DEMAND_BATCH_DATE_CORRECTION_RECEIPT_KIND,
+  demandBatchDateCorrectionReceipt,
+  readDemandBatchDateCorrectionReceipt,
+  type DemandBatchDateCorrectionReceipt,
   demandCollectionBatchReceipt,
+  demandCollectionBatchReversalReceipt,
   readDemandCollectionBatchReceipt,
+  readDemandCollectionBatchReversalReceipt,
   type DemandCollectionBatchReceipt,
+  type DemandCollectionBatchReversalReceipt,
 } from '../receipts/collection-batch-receipt.js';
 import {
   DEMAND_BULK_EDIT_RECEIPT_KIND,
@@ -620,6 +628,8 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
   STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
+  DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND,
+  DEMAND_BATCH_DATE_CORRECTION_RECEIPT_KIND,
   ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
@@ -699,6 +709,10 @@ export function retainDesktopStoreWriteResult(
     }
     case 'postDemandCollectionBatch':
       return demandCollectionBatchReceipt(result);
+    case 'postDemandCollectionBatchReversal':
+      return demandCollectionBatchReversalReceipt(result);
+    case 'postDemandCollectionBatchDateCorrection':
+      return demandBatchDateCorrectionReceipt(result);
     case 'postUnallocatedRemittanceAllocation':
       return allocationCommandReceipt(result);
     case 'postCounterReceipt':
@@ -764,6 +778,10 @@ export function refetchDesktopStoreWriteResult(
     }
     case DEMAND_COLLECTION_BATCH_RECEIPT_KIND:
       return readDemandCollectionBatchReceipt(store, stored as unknown as DemandCollectionBatchReceipt);
+    case DEMAND_COLLECTION_BATCH_REVERSAL_RECEIPT_KIND:
+      return readDemandCollectionBatchReversalReceipt(store, stored as unknown as DemandCollectionBatchReversalReceipt);
+    case DEMAND_BATCH_DATE_CORRECTION_RECEIPT_KIND:
+      return readDemandBatchDateCorrectionReceipt(store, stored as unknown as DemandBatchDateCorrectionReceipt);
     case ALLOCATION_COMMAND_RECEIPT_KIND:
       return readAllocationCommandReceipt(store, stored as unknown as AllocationCommandReceipt);
     case COUNTER_RECEIPT_POSTED_RECEIPT_KIND:

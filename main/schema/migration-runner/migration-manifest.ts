@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 51,
+    count: 53,
     head: '202612010080_demand_reconciliation_workspaces',
-    sha256: 'db4331f91b308019facfaf6bb1b76db2cbb088119455580b1f9f04e5e45f4f65',
-    canonicalByteLength: 8641,
+    sha256: '54081bfb3e8f6101b4ed31a31324399b463deed5787405e5db03c6077554cdb7',
+    canonicalByteLength: 8965,
   }),
 });
 

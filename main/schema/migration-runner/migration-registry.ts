@@ -62,6 +62,8 @@ import { SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION } from '../migrations/2026120
 import { INTEREST_VARIANCE_ROW_INDEX_MIGRATION } from '../migrations/202612010074_interest_variance_row_index.js';
 import { DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION } from '../migrations/202612010076_demand_collection_scope_events.js';
 import { DEMAND_ROW_EDITS_MIGRATION } from '../migrations/202612010077_demand_row_edits.js';
+import { DEMAND_BATCH_REVERSALS_MIGRATION } from '../migrations/202612010078_demand_batch_reversals.js';
+import { DEMAND_BATCH_DATE_CORRECTIONS_MIGRATION } from '../migrations/202612010079_demand_batch_date_corrections.js';
 import { DEMAND_RECONCILIATION_WORKSPACES_MIGRATION } from '../migrations/202612010080_demand_reconciliation_workspaces.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -120,6 +122,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   INTEREST_VARIANCE_ROW_INDEX_MIGRATION,
   DEMAND_COLLECTION_SCOPE_EVENTS_MIGRATION,
   DEMAND_ROW_EDITS_MIGRATION,
+  DEMAND_BATCH_REVERSALS_MIGRATION,
+  DEMAND_BATCH_DATE_CORRECTIONS_MIGRATION,
   DEMAND_RECONCILIATION_WORKSPACES_MIGRATION,
 ]);
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { demandRowIssuedSqlFor } from '../../demand/demand-read-predicates.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { fullIssuedRowAllocations } from '../receipts/issued-row-collection.js';
-import type { OperationResult, SimulationOperation } from './operation-contract.js';
+import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
 import { backDated, pick } from './society-model.js';
 import { daysBack, rupees, touched } from './ledger-loan-model.js';
 
@@ -25,7 +25,7 @@ const PENDING_ROWS_SQL = `SELECT row.id, row.section_id AS sectionId FROM demand
    AND NOT EXISTS (SELECT 1 FROM demand_collections AS c WHERE c.society_id = row.society_id AND c.demand_row_id = row.id)
  ORDER BY row.id`;
 
-interface BatchParams {
+export interface BatchParams {
   month: number;
   first: number;
   lines: number;
@@ -33,18 +33,33 @@ interface BatchParams {
   back: number;
 }
 
+export const batchParams: fc.Arbitrary<BatchParams> = fc.record({
+  month: fc.nat(),
+  first: fc.nat(),
+  lines: fc.integer({ min: 1, max: 4 }),
+  residualPaise: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: rupees(1, 200) }),
+  back: daysBack,
+});
+
 const postOfficeRemittance: SimulationOperation<BatchParams> = {
   name: "post an office's remittance as one batch",
   channels: ['demandCollectionBatch:postDemandCollectionBatch'],
   weight: 2,
-  params: fc.record({
-    month: fc.nat(),
-    first: fc.nat(),
-    lines: fc.integer({ min: 1, max: 4 }),
-    residualPaise: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: rupees(1, 200) }),
-    back: daysBack,
-  }),
+  params: batchParams,
   async run(ctx, params) {
+    const built = officeRemittanceRequest(ctx, params, { mode: 'CASH' });
+    if ('status' in built) return built;
+    const result = await ctx.write('demandCollectionBatch:postDemandCollectionBatch', [built.input]);
+    return touched(ctx, result, built.collectionDate);
+  },
+};
+
+/** The office's request for a few pending rows of a drawn month, each remitted as issued; or why there is none. */
+export function officeRemittanceRequest(
+  ctx: SimulationContext,
+  params: BatchParams,
+  settlement: { mode: 'CASH' } | { mode: 'ADJUSTMENT'; settlementBankId: string; externalReference: string },
+): { input: Record<string, unknown>; collectionDate: string } | OperationResult {
     const months = (ctx.model.extensions.demandCollections as DemandMonths | undefined)?.months ?? [];
     const month = pick(months, params.month);
     if (!month) return skipped('no demand month issued yet');
@@ -70,7 +85,7 @@ const postOfficeRemittance: SimulationOperation<BatchParams> = {
     const officeGroups = [...groups.values()].map((group, index) => ({
       sectionId: group.sectionId,
       collectionDate,
-      mode: 'CASH',
+      ...settlement,
       receivedAmountPaise: group.total + (index === 0 ? params.residualPaise : 0),
       lines: group.lines,
     }));
@@ -81,9 +96,7 @@ const postOfficeRemittance: SimulationOperation<BatchParams> = {
       idempotencyKey: ctx.nextVoucher('SIM-BATCH-'),
       operatorId: 'page',
     };
-    const result = await ctx.write('demandCollectionBatch:postDemandCollectionBatch', [input]);
-    return touched(ctx, result, collectionDate);
-  },
-};
+    return { input, collectionDate };
+}
 
 export const collectionBatchOperations: readonly SimulationOperation[] = [postOfficeRemittance];

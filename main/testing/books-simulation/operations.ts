@@ -17,6 +17,7 @@ import { noDemandOperations } from './operations-no-demand.js';
 import { editAndSendOperations } from './operations-edit-and-send.js';
 import { demandWorkspaceOperations } from './operations-demand-workspaces.js';
 import { demandRowEditOperations } from './operations-demand-row-edits.js';
+import { batchCorrectionOperations } from './operations-batch-corrections.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -45,6 +46,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...editAndSendOperations,
   ...demandWorkspaceOperations,
   ...demandRowEditOperations,
+  ...batchCorrectionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

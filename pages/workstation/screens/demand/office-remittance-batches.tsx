@@ -1,8 +1,10 @@
+import { useState } from 'preact/hooks';
 import { RefusalLine } from '../../form-kit.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { useHostRead } from '../../workstation-context.js';
+import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { collectionCorrectionHref } from './collection-correction-link.js';
+import { BatchCorrection, type BatchCorrectionAction } from './office-remittance-batch-correction.js';
 
 // The month's remittance batches as posted, each with where it stands: a
 // batch is never edited, only reversed, whole or for some of its members, and
@@ -59,7 +61,7 @@ function BatchLines({ batch }: { batch: BatchRecord }) {
   if (lines.length === 0) return null;
   return (
     <tr class="batch-lines" data-batch-lines={batch.batchId}>
-      <td colSpan={9}>
+      <td colSpan={10}>
         <table class="register">
           <thead>
             <tr>
@@ -96,11 +98,28 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
     resources,
     cycleId,
   );
+  const { session } = useWorkstation();
+  const [open, setOpen] = useState<{ batchId: string; action: BatchCorrectionAction } | null>(null);
+  const [done, setDone] = useState<string | null>(null);
   if (batches.failure) return <RefusalLine failure={batches.failure} />;
   const list = batches.data ?? [];
+  const mayCorrect = hasPermission(session, 'canPostTransactions');
+  const opened = open === null ? undefined : list.find((batch) => batch.batchId === open.batchId);
   return (
     <section id="office-remittance-batches">
       <h3>Remittances posted for the month</h3>
+      {done !== null ? <p class="notice" id="batch-correction-done">{done}</p> : null}
+      {open !== null && opened !== undefined ? (
+        <BatchCorrection
+          batchId={open.batchId}
+          action={open.action}
+          lines={opened.officeGroups.flatMap((group) => group.collections).filter((line) => line.status === 'ACTIVE')}
+          onClose={(message) => {
+            setOpen(null);
+            if (message !== null) setDone(message);
+          }}
+        />
+      ) : null}
       {list.length === 0 ? (
         <p class="notice">No remittance has been posted for this month yet.</p>
       ) : (
@@ -116,13 +135,14 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
               <th class="amount">Collected</th>
               <th class="amount">Left in clearing</th>
               <th>Status</th>
+              <th />
             </tr>
           </thead>
           <tbody>
             {list.map((batch) => [
               <tr key={batch.batchId} data-batch={batch.batchId} data-status={batch.status}>
                 <td>{batch.remittance?.settlementVoucherNumber ?? '—'}</td>
-                <td>{batch.remittance?.collectionDate ?? '—'}</td>
+                <td>{batch.remittance ? formatShownDate(batch.remittance.collectionDate) : '—'}</td>
                 <td>{batch.remittance?.externalReference || '—'}</td>
                 <td>{fundingOf(batch)}</td>
                 <td class="amount">{batch.memberCount}</td>
@@ -130,6 +150,21 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
                 <td class="amount">{formatRupees(batch.totalAllocatedPaise)}</td>
                 <td class="amount">{formatRupees(batch.remittance?.residualAmountPaise ?? 0)}</td>
                 <td>{BATCH_STATUS_LABELS[batch.status]}</td>
+                <td>
+                  {mayCorrect && batch.status === 'ACTIVE' ? (
+                    <>
+                      <button type="button" class="secondary" data-action="reverse" onClick={() => { setDone(null); setOpen({ batchId: batch.batchId, action: 'REVERSE' }); }}>
+                        Reverse batch
+                      </button>{' '}
+                      <button type="button" class="secondary" data-action="remove" onClick={() => { setDone(null); setOpen({ batchId: batch.batchId, action: 'REMOVE' }); }}>
+                        Remove collections
+                      </button>{' '}
+                      <button type="button" class="secondary" data-action="correct-date" onClick={() => { setDone(null); setOpen({ batchId: batch.batchId, action: 'CORRECT_DATE' }); }}>
+                        Correct collection date
+                      </button>
+                    </>
+                  ) : null}
+                </td>
               </tr>,
               <BatchLines key={`${batch.batchId}:lines`} batch={batch} />,
             ])}

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { moveBusinessDate } from '../../testing/organization-fixture.js';
+import { persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
+import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js';
+import { postDemandCollectionBatch } from './batch-posting.js';
+import {
+  normalizeBatchDateCorrectionInput,
+  postDemandCollectionBatchDateCorrection,
+  previewDemandCollectionBatchDateCorrection,
+  SAME_DATE_MESSAGE,
+} from './batch-date-correction.js';
+
+const dir = useTempDir('marrowgate-batch-date-correction-');
+
+interface Book extends DemandIssueBook {
+  cycleId: string;
+  rowOf: (memberId: string) => string;
+  bankId: string;
+}
+
+const all = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).all(...params) as Record<string, unknown>[];
+
+function book(): Book {
+  const opened = openDemandIssueBook(dir());
+  const cycleId = generateIssueBookMonth(opened);
+  opened.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+  moveBusinessDate(opened.fixture, '2026-04-25');
+  const rows = all(opened.store, 'SELECT id, member_id FROM demand_rows WHERE cycle_id = ?', cycleId);
+  const institution = persistFinancialInstitution(opened.store, { name: 'State Bank', institutionType: 'COMMERCIAL_BANK' }, 'staff-1');
+  const bankId = persistSocietyBankAccount(opened.store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001' }, 'staff-1').id;
+  return { ...opened, cycleId, bankId, rowOf: (memberId) => String(rows.find((row) => row.member_id === memberId)!.id) };
+}
+
+const td = (b: Book, memberId: string, amountPaise = 100_000) => ({ demandRowId: b.rowOf(memberId), allocations: [{ componentCode: 'TD', amountPaise }] });
+
+function batch(b: Book, overrides: Record<string, unknown> = {}) {
+  return postDemandCollectionBatch(b.store, {
+    cycleId: b.cycleId,
+    scope: { kind: 'ALL_PENDING' },
+    remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: 300_000, remittanceCostPaise: 0 },
+    officeGroups: [
+      { sectionId: b.school, receivedAmountPaise: 200_000, lines: [td(b, b.members.first), td(b, b.members.second)] },
+      { sectionId: b.college, receivedAmountPaise: 100_000, lines: [td(b, b.members.third)] },
+    ],
+    idempotencyKey: 'batch-1',
+    operatorId: 'staff-1',
+    ...overrides,
+  });
+}
+
+const correction = (batchId: string, overrides: Record<string, unknown> = {}) => ({
+  batchId, correctedCollectionDate: '2026-04-22', reason: 'Entered on the wrong day', operatorId: 'staff-1', idempotencyKey: 'date-key-1', ...overrides,
+});
+
+const WRITTEN = ['demand_collection_batch_date_corrections', 'demand_collection_batch_reversals', 'posting_reversals', 'journal_entries', 'demand_collection_batches'];
+const counts = (store: LocalStore) => WRITTEN.map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+
+describe('the date correction request', () => {
+  it.each([
+    [{ idempotencyKey: '1234567' }, 'Correction request identity is required.'],
+    [{ idempotencyKey: 'k'.repeat(161) }, 'Correction request identity cannot exceed 160 characters.'],
+    [{ batchId: ' ' }, 'Demand collection batch is required.'],
+    [{ operatorId: '' }, 'Correction operator is required.'],
+    [{ correctedCollectionDate: '2026-04-31' }, 'Corrected Collection Date must be a valid date in YYYY-MM-DD form.'],
+  ])('refuses %j', (overrides, message) => {
+    expect(() => normalizeBatchDateCorrectionInput(correction('b', overrides))).toThrow(message);
+  });
+
+  it('takes a key of 160 characters and sorts the selections by collection', () => {
+    const input = normalizeBatchDateCorrectionInput(correction('b', { idempotencyKey: 'k'.repeat(160), selections: [{ collectionId: ' c-2 ' }, { collectionId: 'c-1' }] }));
+    expect(input.selections).toEqual([{ collectionId: 'c-1' }, { collectionId: 'c-2' }]);
+  });
+});
+
+describe('correcting a batch’s collection date', () => {
+  it('moves the whole batch: reversed on the business date, replayed on the new date, linked, once per key', () => {
+    const b = book();
+    const { store } = b;
+    const posted = batch(b);
+    const before = counts(store);
+    expect(() => postDemandCollectionBatchDateCorrection(store, correction(posted.batchId, { correctedCollectionDate: '2026-04-20' }))).toThrow(SAME_DATE_MESSAGE);
+    expect(() => previewDemandCollectionBatchDateCorrection(store, correction(posted.batchId, { correctedCollectionDate: '2026-04-20' }))).toThrow(SAME_DATE_MESSAGE);
+    const preview = previewDemandCollectionBatchDateCorrection(store, correction(posted.batchId));
+    expect(preview).toMatchObject({ originalCollectionDate: '2026-04-20', correctedCollectionDate: '2026-04-22', reversalDate: '2026-04-25', affectedMemberCount: 3, affectedCollectionCount: 3, affectedOfficeCount: 2, totalRecoveredPaise: 300_000 });
+    expect(counts(store)).toEqual(before);
+
+    const result = postDemandCollectionBatchDateCorrection(store, correction(posted.batchId));
+    expect(all(store, 'SELECT collection_date, supersedes_remittance_id FROM demand_remittances WHERE batch_id = ?', result.replacementBatchId)).toEqual([
+      { collection_date: '2026-04-22', supersedes_remittance_id: posted.remittance.id },
+    ]);
+    expect(all(store, 'SELECT DISTINCT reversal_date FROM posting_reversals')).toEqual([{ reversal_date: '2026-04-25' }]);
+    const originals = posted.officeGroups.flatMap((group) => group.collections.map((collection) => collection.id)).sort();
+    expect(all(store, 'SELECT original_collection_id FROM demand_collection_date_correction_links ORDER BY 1').map((row) => row.original_collection_id)).toEqual(originals);
+    expect(all(store, `SELECT DISTINCT collection_date FROM demand_collections WHERE office_remittance_id IN (SELECT id FROM demand_office_remittances WHERE batch_id = ?)`, result.replacementBatchId))
+      .toEqual([{ collection_date: '2026-04-22' }]);
+    const after = counts(store);
+    expect(postDemandCollectionBatchDateCorrection(store, correction(posted.batchId))).toEqual({ ...result, idempotentReplay: true });
+    expect(() => postDemandCollectionBatchDateCorrection(store, correction(posted.batchId, { correctedCollectionDate: '2026-04-23' }))).toThrow(
+      'This idempotency key was already used for a different Collection Date correction.',
+    );
+    expect(counts(store)).toEqual(after);
+  });
+
+  it('moves chosen members only, leaving the rest replayed on the original date', () => {
+    const b = book();
+    const { store } = b;
+    const posted = batch(b);
+    const moved = posted.officeGroups[1]!.collections[0]!;
+    const result = postDemandCollectionBatchDateCorrection(store, correction(posted.batchId, { selections: [{ collectionId: moved.id }] }));
+    const dated = (batchId: string | undefined) => all(store, 'SELECT collection_date, net_received_amount_paise AS net FROM demand_remittances WHERE batch_id = ?', batchId);
+    expect(dated(result.replacementBatchId)).toEqual([{ collection_date: '2026-04-22', net: 100_000 }]);
+    expect(dated(result.retainedBatchId)).toEqual([{ collection_date: '2026-04-20', net: 200_000 }]);
+    expect(store.db.prepare('SELECT count(*) FROM demand_collection_date_correction_parts').pluck().get()).toBe(3);
+  });
+
+  it('cannot move a batch funded by a receipt of 10 April to 9 April', () => {
+    const b = book();
+    const { store } = b;
+    const credit = postUnallocatedRemittance(store, {
+      voucherNumber: 'UN-RC-000001', transactionDate: '2026-04-10', amountPaise: 300_000, currentAccountId: b.bankId,
+      evidence: { kind: 'NEFT', referenceNumber: 'NEFT-1', transactionDate: '2026-04-10' }, operatorId: 'staff-1',
+    });
+    const posted = batch(b, {
+      remittance: { collectionDate: '2026-04-20', mode: 'ADJUSTMENT', receivedAmountPaise: 300_000, remittanceCostPaise: 0 },
+      unallocatedRemittances: [{ remittanceId: credit.id, amountPaise: 300_000 }],
+    });
+    const before = counts(store);
+    expect(() => postDemandCollectionBatchDateCorrection(store, correction(posted.batchId, { correctedCollectionDate: '2026-04-09' }))).toThrow(
+      'Collection Date cannot precede the bank entry UN-RC-000001 on 10/04/2026.',
+    );
+    expect(counts(store)).toEqual(before);
+  });
+});

@@ -1,0 +1,260 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { DateField, RefusalLine, SelectField, TextField } from '../../form-kit.js';
+import { hostFailureOf, type HostFailure } from '../../host.js';
+import { formatRupees } from '../../money.js';
+import { formatShownDate } from '../../shown-dates.js';
+import { SummaryList } from '../../counter-entry.js';
+import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
+
+// A posted remittance is put right only as a whole: the clerk either reverses
+// the batch, or removes some of its collections, which reverses it and posts
+// what stays again on its own date. The host works the change out first and
+// the clerk confirms what it showed; Enter goes forward, Esc goes back, and
+// the month's list is read again after the write.
+
+export type BatchCorrectionAction = 'REVERSE' | 'REMOVE' | 'CORRECT_DATE';
+
+export interface CorrectableLine {
+  id: string;
+  memberNumber: string | null;
+  receiptNumber: string;
+  totalCollectionPaise: number;
+}
+
+interface ReversalPreview {
+  activeCollectionCount: number;
+  settlementJournalCount: number;
+  officeCount: number;
+  removedAmountPaise?: number;
+  keptBankAmountPaise?: number;
+}
+
+interface ReversalResult {
+  reversalId: string;
+  removedAmountPaise?: number;
+  replacementBatchId?: string;
+  restoredUnallocatedRemittanceId?: string;
+}
+
+const TITLES: Readonly<Record<BatchCorrectionAction, string>> = { REVERSE: 'Reverse batch', REMOVE: 'Remove collections', CORRECT_DATE: 'Correct collection date' };
+
+interface DateCorrectionPreview {
+  originalCollectionDate: string;
+  correctedCollectionDate: string;
+  reversalDate: string;
+  affectedMemberCount: number;
+  affectedCollectionCount: number;
+  totalRecoveredPaise: number;
+}
+
+const CHANNELS: Readonly<Record<BatchCorrectionAction, { preview: string; post: string }>> = {
+  REVERSE: { preview: 'demandCollectionBatch:previewDemandCollectionBatchReversal', post: 'demandCollectionBatch:postDemandCollectionBatchReversal' },
+  REMOVE: { preview: 'demandCollectionBatch:previewDemandCollectionBatchReversal', post: 'demandCollectionBatch:postDemandCollectionBatchReversal' },
+  CORRECT_DATE: { preview: 'demandCollectionBatch:previewDemandCollectionBatchDateCorrection', post: 'demandCollectionBatch:postDemandCollectionBatchDateCorrection' },
+};
+const RESTORE_OPTIONS = [
+  { value: 'DELETE_ENTRY', label: 'Delete the bank entry with the collection' },
+  { value: 'KEEP_BANK_ENTRY', label: 'Keep the bank entry as an unidentified receipt' },
+] as const;
+
+function newRequestKey(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  return `batch-correction:${random ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`}`;
+}
+
+type Stage = { kind: 'form' } | { kind: 'preview'; preview: ReversalPreview & Partial<DateCorrectionPreview>; request: Record<string, unknown> };
+
+export function BatchCorrection(props: { batchId: string; action: BatchCorrectionAction; lines: readonly CorrectableLine[]; onClose(done: string | null): void }) {
+  const { bridge, session, businessDate } = useWorkstation();
+  const [stage, setStage] = useState<Stage>({ kind: 'form' });
+  const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [reversalDate, setReversalDate] = useState(businessDate ?? '');
+  const [correctedDate, setCorrectedDate] = useState('');
+  const [reason, setReason] = useState('');
+  const [restoreMode, setRestoreMode] = useState('DELETE_ENTRY');
+  const [bankReference, setBankReference] = useState('');
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
+  const writing = useRef(false);
+  const requestKey = useRef<{ json: string; key: string } | null>(null);
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  const formId = `batch-correction-${props.action.toLowerCase()}`;
+
+  const request = (): Record<string, unknown> => {
+    const body: Record<string, unknown> =
+      props.action === 'CORRECT_DATE'
+        ? { batchId: props.batchId, correctedCollectionDate: correctedDate, reason, operatorId: actingOperatorId(session) }
+        : { batchId: props.batchId, reversalDate, reason, operatorId: actingOperatorId(session) };
+    if (props.action === 'CORRECT_DATE' && chosen.size > 0) body.selections = props.lines.filter((line) => chosen.has(line.id)).map((line) => ({ collectionId: line.id }));
+    if (props.action === 'REMOVE') {
+      body.restoreMode = restoreMode;
+      if (chosen.size > 0) body.selections = props.lines.filter((line) => chosen.has(line.id)).map((line) => ({ collectionId: line.id }));
+      if (restoreMode === 'KEEP_BANK_ENTRY' && bankReference.trim() !== '') body.bankReference = bankReference;
+    }
+    // One key per request as previewed: a retried confirmation posts once, a changed request is a new one.
+    const json = JSON.stringify(body);
+    if (requestKey.current?.json !== json) requestKey.current = { json, key: newRequestKey() };
+    return { ...body, idempotencyKey: requestKey.current.key };
+  };
+
+  const preview = async () => {
+    if (busy) return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      const body = request();
+      const shown = (await bridge.invoke(CHANNELS[props.action].preview, body)) as ReversalPreview & Partial<DateCorrectionPreview>;
+      setStage({ kind: 'preview', preview: shown, request: body });
+    } catch (error) {
+      setFailure(hostFailureOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirm = async () => {
+    if (stage.kind !== 'preview' || writing.current) return;
+    writing.current = true;
+    setBusy(true);
+    try {
+      const result = (await bridge.invoke(CHANNELS[props.action].post, stage.request)) as ReversalResult;
+      const removed = result.removedAmountPaise !== undefined ? `; ${formatRupees(result.removedAmountPaise)} removed` : '';
+      const kept = result.restoredUnallocatedRemittanceId ? '; the bank entry is kept as an unidentified receipt' : '';
+      const reposted = props.action === 'CORRECT_DATE' ? '; the collections are posted again on the corrected date' : result.replacementBatchId ? '; the rest is posted again on its own date' : '';
+      props.onClose(`${TITLES[props.action]}: done${removed}${reposted}${kept}.`);
+    } catch (error) {
+      setFailure(hostFailureOf(error));
+      setStage({ kind: 'form' });
+    } finally {
+      writing.current = false;
+      setBusy(false);
+    }
+  };
+
+  useEffect(() => {
+    if (stage.kind === 'preview') confirmRef.current?.focus();
+  }, [stage.kind]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      if (stage.kind === 'preview') setStage({ kind: 'form' });
+      else props.onClose(null);
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [stage.kind]);
+
+  if (stage.kind === 'preview') {
+    const shown = stage.preview;
+    const summary: (readonly [string, string])[] =
+      props.action === 'CORRECT_DATE'
+        ? [
+            ['Posted on', formatShownDate(shown.originalCollectionDate ?? '')],
+            ['Corrected to', formatShownDate(shown.correctedCollectionDate ?? '')],
+            ['Reversed on', formatShownDate(shown.reversalDate ?? '')],
+            ['Collections moved', String(shown.affectedCollectionCount ?? 0)],
+            ['Amount moved', formatRupees(shown.totalRecoveredPaise ?? 0)],
+          ]
+        : [
+            ['Reversal date', formatShownDate(String(stage.request.reversalDate))],
+            ['Collections reversed', String(shown.activeCollectionCount)],
+            ['Settlement entries reversed', String(shown.settlementJournalCount)],
+            ['Offices', String(shown.officeCount)],
+          ];
+    if (shown.removedAmountPaise !== undefined) summary.push(['Removed from the batch', formatRupees(shown.removedAmountPaise)]);
+    if (shown.keptBankAmountPaise !== undefined && shown.keptBankAmountPaise > 0) summary.push(['Kept as an unidentified receipt', formatRupees(shown.keptBankAmountPaise)]);
+    return (
+      <form
+        class="counter-preview"
+        id={`${formId}-preview`}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void confirm();
+        }}
+        noValidate
+      >
+        <h3>{TITLES[props.action]}: check and confirm</h3>
+        <RefusalLine failure={failure} />
+        <SummaryList id={`${formId}-summary`} items={summary} />
+        <div class="form-actions">
+          <button type="submit" ref={confirmRef} disabled={busy} id={`${formId}-confirm`}>
+            {TITLES[props.action]} (Enter)
+          </button>
+          <button type="button" class="secondary" onClick={() => setStage({ kind: 'form' })}>
+            Back (Esc)
+          </button>
+        </div>
+      </form>
+    );
+  }
+
+  return (
+    <form
+      class="entry-form"
+      id={formId}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void preview();
+      }}
+      noValidate
+    >
+      <h3>{TITLES[props.action]}</h3>
+      <RefusalLine failure={failure} />
+      <div class="fields">
+        {props.action === 'CORRECT_DATE' ? (
+          <DateField name="correctedCollectionDate" label="Corrected Collection Date" value={correctedDate} onValue={setCorrectedDate} failure={failure} autoFocus />
+        ) : (
+          <DateField name="reversalDate" label="Reversal date" value={reversalDate} onValue={setReversalDate} failure={failure} autoFocus />
+        )}
+        <TextField name="reason" label="Reason" value={reason} onValue={setReason} failure={failure} maxLength={500} />
+        {props.action === 'CORRECT_DATE' ? (
+          <CollectionChoices legend="Collections to move (none chosen moves them all)" lines={props.lines} chosen={chosen} onChosen={setChosen} />
+        ) : null}
+        {props.action === 'REMOVE' ? (
+          <>
+            <SelectField name="restoreMode" label="Bank entry" value={restoreMode} onValue={setRestoreMode} failure={failure} options={RESTORE_OPTIONS} />
+            {restoreMode === 'KEEP_BANK_ENTRY' ? (
+              <TextField name="bankReference" label="Bank reference" value={bankReference} onValue={setBankReference} failure={failure} maxLength={120} />
+            ) : null}
+            <CollectionChoices legend="Collections to remove (none chosen removes them all)" lines={props.lines} chosen={chosen} onChosen={setChosen} />
+          </>
+        ) : null}
+      </div>
+      <div class="form-actions">
+        <button type="submit" disabled={busy} id={`${formId}-preview-button`}>
+          Preview (Enter)
+        </button>
+        <button type="button" class="secondary" onClick={() => props.onClose(null)}>
+          Cancel (Esc)
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function CollectionChoices(props: { legend: string; lines: readonly CorrectableLine[]; chosen: ReadonlySet<string>; onChosen(next: ReadonlySet<string>): void }) {
+  return (
+    <fieldset class="removal-choices">
+      <legend>{props.legend}</legend>
+      {props.lines.map((line) => (
+        <label key={line.id}>
+          <input
+            type="checkbox"
+            name="chooseCollection"
+            value={line.id}
+            checked={props.chosen.has(line.id)}
+            onChange={(event) => {
+              const next = new Set(props.chosen);
+              if ((event.currentTarget as HTMLInputElement).checked) next.add(line.id);
+              else next.delete(line.id);
+              props.onChosen(next);
+            }}
+          />{' '}
+          {line.receiptNumber} · Member {line.memberNumber ?? '—'} · {formatRupees(line.totalCollectionPaise)}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
