@@ -123,6 +123,33 @@ describe('correspondence of issued rows', () => {
     expect(hydrateDemandCorrespondence(store, [bare])[0]).toMatchObject({ sectionId: office, officeRecipient: record.officeRecipient, departmentName: 'District Treasury' });
   });
 
+  it('finds the issue events of a read from its own rows, not by walking the society\'s issue rows', () => {
+    const fixture = openOrganizationStore(dir());
+    const { store } = fixture;
+    createLaterDemandTables(store);
+    const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+    const rows = Array.from({ length: 40 }, (_, index) => addDemandRow(store, cycle, { memberId: addMember(store, String(index + 1)) }));
+    addIssueEvent(store, cycle, 'ISSUED', 1, rows);
+    // Statistics taken when the month went out whole, as a society's first issue leaves them.
+    store.db.exec('ANALYZE');
+    rows.slice(0, 5).forEach((row, index) => addIssueEvent(store, cycle, 'ISSUED', index + 2, [row]));
+    const prepared: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    expect(getDemandRowById(store, rows[3]!)).toMatchObject({ issued: true, issueRevision: 5 });
+    store.db.prepare = prepare;
+    const events = prepared.find((sql) => sql.includes('FROM demand_issue_events AS event') && sql.includes('@rowIds'));
+    expect(events).toBeDefined();
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${events}`)
+      .all({ societyId: store.activeSocietyId, cycleIds: JSON.stringify([cycle]), rowIds: JSON.stringify([rows[3]]) })
+      .map((line) => String((line as { detail: string }).detail));
+    expect(plan.filter((line) => /issue_row .*\(society_id=\?\)$/.test(line))).toEqual([]);
+  });
+
   it('keeps the four most recently read events parsed, per connection', () => {
     const fixture = openOrganizationStore(dir());
     const { store } = fixture;

@@ -306,9 +306,11 @@ export function hydrateDemandCorrespondence<T extends CorrespondenceRow>(
         `SELECT event.id, event.revision_number FROM demand_issue_events AS event
           WHERE event.society_id = @societyId AND event.event_type = 'ISSUED'
             AND event.cycle_id IN (SELECT value FROM json_each(@cycleIds))
-            AND EXISTS (SELECT 1 FROM demand_issue_event_rows AS issue_row
-                         WHERE issue_row.society_id = event.society_id AND issue_row.issue_event_id = event.id
-                           AND issue_row.demand_row_id IN (SELECT value FROM json_each(@rowIds)))
+            -- The plus keeps the planner off the society index, which walks the
+            -- issue rows of every month ever issued; the rows asked for are few.
+            AND event.id IN (SELECT issue_row.issue_event_id FROM demand_issue_event_rows AS issue_row
+                              WHERE issue_row.demand_row_id IN (SELECT value FROM json_each(@rowIds))
+                                AND +issue_row.society_id = @societyId)
           ORDER BY event.revision_number DESC, event.happened_at DESC`,
       )
       .all({
