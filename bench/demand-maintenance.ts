@@ -153,14 +153,31 @@ function collectMonth(store: LocalStore, cycleId: string, staffId: string): { co
   return { collected, reversed };
 }
 
+/**
+ * A fresh book with April 2026 generated for its members over their offices,
+ * written with the disk's syncing off (the caller turns it back on before it
+ * times anything); gives the bench staff member and the month.
+ */
+function generatedAprilBook(
+  store: LocalStore,
+  societyId: string,
+  staffNumber: number,
+  size: { members: number; loanMembers: number; offices: number; payingOffices: number },
+): { staffId: string; cycleId: string } {
+  const staffId = insertBenchStaff(store, societyId, staffNumber);
+  store.db.pragma('synchronous = OFF');
+  buildDemandGenerationBenchBook(store, { ...size, loansPerMember: 1, historyMonths: 1, timedMonth: '2026-04', staffId });
+  store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
+  const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = 2026 AND month = 4').pluck().get(societyId) as string;
+  return { staffId, cycleId };
+}
+
+const TEN_THOUSAND_MEMBERS = { members: MEMBERS, loanMembers: 4_000, offices: 300, payingOffices: 20 };
+
 export function benchCollectionScopeProgress(): void {
   withFreshBenchStore('marrowgate-demand-maintenance-', (store, societyId) => {
     const built = performance.now();
-    const staffId = insertBenchStaff(store, societyId, 9_076);
-    store.db.pragma('synchronous = OFF');
-    buildDemandGenerationBenchBook(store, { members: MEMBERS, loanMembers: 4_000, loansPerMember: 1, offices: 300, payingOffices: 20, historyMonths: 1, timedMonth: '2026-04', staffId });
-    store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
-    const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = 2026 AND month = 4').pluck().get(societyId) as string;
+    const { staffId, cycleId } = generatedAprilBook(store, societyId, 9_076, TEN_THOUSAND_MEMBERS);
     store.issueDemandCycle({ cycleId, operator: staffId });
     const { collected, reversed } = collectMonth(store, cycleId, staffId);
     store.db.pragma('synchronous = FULL');
@@ -201,11 +218,7 @@ const SEND_BOUND_MS = 300;
 
 export function benchEditAndSend(): void {
   withFreshBenchStore('marrowgate-demand-edit-send-', (store, societyId) => {
-    const staffId = insertBenchStaff(store, societyId, 9_081);
-    store.db.pragma('synchronous = OFF');
-    buildDemandGenerationBenchBook(store, { members: SEND_MEMBERS, loanMembers: 1_000, loansPerMember: 1, offices: SEND_OFFICES, payingOffices: 2, historyMonths: 1, timedMonth: '2026-04', staffId });
-    store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
-    const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = 2026 AND month = 4').pluck().get(societyId) as string;
+    const { staffId, cycleId } = generatedAprilBook(store, societyId, 9_081, { members: SEND_MEMBERS, loanMembers: 1_000, offices: SEND_OFFICES, payingOffices: 2 });
     store.db.prepare("UPDATE sections SET mail_id = 'office' || demand_office_number || '@example.test' WHERE society_id = ?").run(societyId);
     store.issueDemandCycle({ cycleId, operator: staffId, recipientLevel: 'OFFICE', emailMode: 'EMAIL_WHERE_AVAILABLE' });
     store.db.pragma('synchronous = FULL');
@@ -238,13 +251,9 @@ const ROW_EDIT_BOUND_MS = 50;
 
 export function benchDemandRowEdit(): void {
   withFreshBenchStore('marrowgate-demand-row-edit-', (store, societyId) => {
-    const staffId = insertBenchStaff(store, societyId, 9_077);
-    store.db.pragma('synchronous = OFF');
-    buildDemandGenerationBenchBook(store, { members: MEMBERS, loanMembers: 4_000, loansPerMember: 1, offices: 300, payingOffices: 20, historyMonths: 1, timedMonth: '2026-04', staffId });
-    store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
+    const { staffId, cycleId } = generatedAprilBook(store, societyId, 9_077, TEN_THOUSAND_MEMBERS);
     store.db.pragma('synchronous = FULL');
     store.db.exec('ANALYZE');
-    const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = 2026 AND month = 4').pluck().get(societyId) as string;
     const rows = store.db
       .prepare('SELECT id, td_paise FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND total_paise > 0 ORDER BY id')
       .all(societyId, cycleId) as { id: string; td_paise: number }[];
@@ -297,11 +306,7 @@ const BATCH_BARE_SQL = `SELECT collection.id, allocation.amount_paise, line.debi
 
 export function benchBatchReversal(): void {
   withFreshBenchStore('marrowgate-batch-reversal-', (store, societyId) => {
-    const staffId = insertBenchStaff(store, societyId, 9_077);
-    store.db.pragma('synchronous = OFF');
-    buildDemandGenerationBenchBook(store, { members: MEMBERS, loanMembers: 4_000, loansPerMember: 1, offices: 300, payingOffices: 20, historyMonths: 1, timedMonth: '2026-04', staffId });
-    store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
-    const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = 2026 AND month = 4').pluck().get(societyId) as string;
+    const { staffId, cycleId } = generatedAprilBook(store, societyId, 9_077, TEN_THOUSAND_MEMBERS);
     store.issueDemandCycle({ cycleId, operator: staffId });
     const rowIds = store.db
       .prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND total_paise > 0 AND member_id IS NOT NULL GROUP BY member_id ORDER BY section_id, id LIMIT ?')
