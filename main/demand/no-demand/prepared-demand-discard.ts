@@ -46,6 +46,18 @@ export const DISCARD_STAFF_REQUIRED_MESSAGE = 'The staff member discarding the p
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const plural = (count: number) => (count === 1 ? '' : 's');
 
+function recordDiscard(store: LocalStore, cycleId: string, operator: string, happenedOn: string, details: Record<string, unknown>): void {
+  store.insertAuditEvent({
+    id: store.createId(),
+    actorId: operator,
+    action: DISCARDED_ACTION,
+    entityType: 'demand_cycle',
+    entityId: cycleId,
+    happenedOn,
+    detailsJson: canonicalJsonText(details),
+  });
+}
+
 /** The chosen ids, trimmed and each once; a blank id or an empty choice is no choice. */
 export function requireSelectedRowsScope(scope: DiscardPreparedDemandInput['scope']): DiscardPreparedDemandScope {
   if (!scope || scope.kind !== 'SELECTED_ROWS' || !Array.isArray(scope.demandRowIds)) throw new InputValidationError(SELECT_ROWS_MESSAGE, 'scope');
@@ -120,15 +132,7 @@ export function discardSelectedPreparedDemand(
 
     supersedeUncollectedDemandRows(store, { cycleId: cycle.id, rowIds: scope.demandRowIds, operator, reason: reason === '' ? DEFAULT_DISCARD_REASON : reason });
     const edits = demandRowEditsOf(store, scope.demandRowIds);
-    store.insertAuditEvent({
-      id: store.createId(),
-      actorId: operator,
-      action: DISCARDED_ACTION,
-      entityType: 'demand_cycle',
-      entityId: cycle.id,
-      happenedOn: store.nowInstant(),
-      detailsJson: canonicalJsonText({ month: cycle.month, year: cycle.year, scope, discardedRowCount: rows.length, reason, rows, edits }),
-    });
+    recordDiscard(store, cycle.id, operator, store.nowInstant(), { month: cycle.month, year: cycle.year, scope, discardedRowCount: rows.length, reason, rows, edits });
     removeReplacedDemandRows(store, cycle.id, scope.demandRowIds);
     recordStatusFromRemainingRows(store, cycle.id, operator, reason);
     replayRemovedMembers(store, cycle, distinctMembers(rows), operator);
@@ -185,15 +189,7 @@ export function discardPreparedDemand(store: LocalStore, input: DiscardPreparedD
       if (issueHistory) recordStatusFromRemainingRows(store, cycle.id, operator, reason);
       else deleteNeverIssuedMonth(store, cycle.id);
       replayRemovedMembers(store, cycle, distinctMembers(rows), operator);
-      store.insertAuditEvent({
-        id: store.createId(),
-        actorId: operator,
-        action: DISCARDED_ACTION,
-        entityType: 'demand_cycle',
-        entityId: cycle.id,
-        happenedOn: discardedAt,
-        detailsJson: canonicalJsonText({ month: cycle.month, year: cycle.year, discardedRowCount: rows.length, reason }),
-      });
+      recordDiscard(store, cycle.id, operator, discardedAt, { month: cycle.month, year: cycle.year, discardedRowCount: rows.length, reason });
     });
     return { month: cycle.month, year: cycle.year, discardedRowCount: rows.length };
   });
