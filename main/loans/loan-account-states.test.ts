@@ -202,6 +202,20 @@ describe('loan states as of a date', () => {
     expect([...balances]).toEqual([[issue, 1_000_000], [reversed, 950_000]]);
   });
 
+  it('leaves out an account issued after the date even when a movement of it is dated earlier, and reads the others', () => {
+    post({ type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
+    const later = addLoanAccount(store, { issuedOn: '2025-06-01', loanNumber: '102' });
+    store.db
+      .prepare(
+        `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, voucher_number,
+           principal_credit_paise, balance_after_paise) VALUES (?, ?, ?, 'SURETY_LOAN', 'REPAYMENT', '2025-03-10', 'V-EARLY', 10000, 0)`,
+      )
+      .run(store.createId(), store.activeSocietyId, later);
+    const states = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-04-01');
+    expect(states.has(later)).toBe(false);
+    expect(states.get(loan)?.principalBalancePaise).toBe(1_000_000);
+  });
+
   it('refuses a date that is not a calendar date', () => {
     expect(() => loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-3-1')).toThrow('As-of date must be YYYY-MM-DD.');
   });

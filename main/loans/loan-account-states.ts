@@ -405,16 +405,18 @@ export function loanAccountStatesAsOf(
     };
     // Ten years of movements are walked one account at a time as they are
     // read, so only one account's movements are held at once.
-    let current: { key: number; movements: SuretyMovementRecord[] } | null = null;
+    // A movement dated before its account's issue belongs to an account that
+    // is absent on the date; it must not end the read for every other loan.
+    let current: { account: (typeof accounts)[number] | undefined; key: number; movements: SuretyMovementRecord[] } | null = null;
     const rows = store.db.prepare(movementsSql(withFinalizations)).iterate(params) as IterableIterator<SuretyMovementRecord & { accountKey: number }>;
     for (const row of rows) {
       if (current === null || current.key !== row.accountKey) {
-        if (current !== null) settle(byKey.get(current.key)!, current.movements);
-        current = { key: row.accountKey, movements: [] };
+        if (current?.account !== undefined) settle(current.account, current.movements);
+        current = { account: byKey.get(row.accountKey), key: row.accountKey, movements: [] };
       }
-      current.movements.push(row);
+      if (current.account !== undefined) current.movements.push(row);
     }
-    if (current !== null) settle(byKey.get(current.key)!, current.movements);
+    if (current?.account !== undefined) settle(current.account, current.movements);
     for (const account of accounts) if (!states.has(account.loanAccountId)) settle(account, []);
     return states;
   };
