@@ -109,6 +109,7 @@ interface LoanAccountRow {
   overdue_interest_due_paise: number;
   penal_interest_due_paise: number;
   last_transaction_date: string | null;
+  issued_on: string | null;
 }
 
 /**
@@ -120,11 +121,17 @@ export function insertDemandSuretyRepayment(store: LocalStore, input: DemandSure
   const db = store.db;
   const society = store.activeSocietyId;
   const account = cachedStatement(db,
-      `SELECT id, loan_number, member_id, balance_paise, interest_due_paise, overdue_interest_due_paise, penal_interest_due_paise, last_transaction_date
+      `SELECT id, loan_number, member_id, balance_paise, interest_due_paise, overdue_interest_due_paise, penal_interest_due_paise, last_transaction_date,
+              issued_on
          FROM loan_accounts WHERE society_id = ? AND id = ? AND product_type = '${SURETY_LOAN_PRODUCT}'`,
     )
     .get(society, columns.loanAccountId) as LoanAccountRow | undefined;
   if (account === undefined) throw new BusinessRuleError('Surety loan account was not found.');
+  // The loan's dated readers start at its issue: a repayment before it would
+  // be money no state of the loan can hold.
+  if (account.issued_on !== null && input.collectionDate < account.issued_on) {
+    throw new BusinessRuleError(`Surety loan ${account.loan_number} was not yet issued on the collection date.`);
+  }
   const principal = columns.principalPaise + columns.overduePrincipalPaise;
   const normalInterest = columns.currentInterestPaise + columns.normalInterestArrearsPaise + columns.unclassifiedNormalInterestPaise;
   if (principal > account.balance_paise) {
