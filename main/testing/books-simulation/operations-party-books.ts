@@ -366,7 +366,9 @@ export const partyAccountsAgree: SimulationInvariant = {
       for (const [accountCode, accounts] of byAccount) {
         let partiesPaise = 0;
         for (const account of accounts) {
-          const balance = counterpartyBalanceTimeline(store, account.id, { asOfDate: date }).balancePaise;
+          // The ledger keeps a reversal on its own date, so the party side is read
+          // as it stood on the date, not restated by a later reversal.
+          const balance = counterpartyBalanceTimeline(store, account.id, { asOfDate: date, projectionMode: 'AS_OF' }).balancePaise;
           partiesPaise += account.direction === 'DUE_FROM' ? balance : -balance;
         }
         // The ledger reads debit less credit, as the party side is summed.
