@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { BusinessRuleError } from '../../primitives/errors.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
@@ -208,7 +209,16 @@ const STALE_PLANS: readonly RefusedCase[] = [
 function cleanPlan(ctx: SimulationContext, month: WorkedDemandMonth, params: RefusedParams): DemandRowAdditionInput | null {
   const planned = plannedAddition(ctx, month, params.line, params.back, params.amountPaise);
   if (!planned) return null;
-  return ctx.store.planDemandRowAddition(planned.input).some((impact) => impact.severity === 'BLOCK') ? null : planned.input;
+  // A plan the store refuses outright is no clean plan either: the line went
+  // out of the month between the listing's date and the addition's.
+  let impacts;
+  try {
+    impacts = ctx.store.planDemandRowAddition(planned.input);
+  } catch (error) {
+    if (error instanceof BusinessRuleError) return null;
+    throw error;
+  }
+  return impacts.some((impact) => impact.severity === 'BLOCK') ? null : planned.input;
 }
 
 const stalePlan = refusedAddition('refused: a demand line addition planned before the books moved', STALE_PLANS);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import type { LocalStore } from '../../store/local-store.js';
-import { demandRowIssuedSqlFor } from '../../demand/demand-read-predicates.js';
+import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from '../../demand/demand-read-predicates.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS } from '../../demand/row-corrections/row-correction-types.js';
 import { BooksSimulationFault, type SimulationContext, type SimulationOperation } from './operation-contract.js';
@@ -15,14 +15,19 @@ import { postingNothing } from './operations-no-demand.js';
 // must carry exactly the corrected figure, and the new issue must hold it.
 // A member whose demand was already collected is refused untouched.
 
-/** Issued payable rows of a month, with or without any collection history, by id. */
+/**
+ * Issued payable rows of a month by id: with a collection standing, or
+ * without any collection history. A row whose collection was reversed is
+ * neither, since it may be edited and sent again.
+ */
 function issuedRows(store: LocalStore, cycleId: string, collected: boolean): string[] {
+  const standing = collected ? ` AND c.outcome_kind = 'PRIMARY' AND ${demandCollectionNotReversedSql('c')}` : '';
   return store.db
     .prepare(
       `SELECT row.id FROM demand_rows row
         WHERE row.society_id = ? AND row.cycle_id = ? AND row.demand_enabled = 1 AND row.total_paise > 0
           AND ${demandRowIssuedSqlFor(store.db, 'row')} = 1
-          AND ${collected ? '' : 'NOT'} EXISTS (SELECT 1 FROM demand_collections c WHERE c.society_id = row.society_id AND c.demand_row_id = row.id)
+          AND ${collected ? '' : 'NOT'} EXISTS (SELECT 1 FROM demand_collections c WHERE c.society_id = row.society_id AND c.demand_row_id = row.id${standing})
         ORDER BY row.id`,
     )
     .pluck()
