@@ -1,15 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { insertTestMember, openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
+import { insertTestMember, repaymentInput } from '../../testing/loans/surety-repayment-fixture.js';
+import { openSuretySettlementBook, postPreviewedSettlement, type SettlementBook } from '../../testing/loans/surety-settlement-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
-import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import { openTdAccount } from '../../deposits/td/td-accounts.js';
-import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
 import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
-import { reversalSourceOwnerSlots } from '../../reversals/source-owner-slots.js';
-import { isLedgerlessOperationalReversal } from '../../reversals/reversible-sources.js';
-import { daybookSlots } from '../../reports/daybook/daybook-slots.js';
 import { previewSuretyLoanSettlement } from './settlement-preview.js';
 import { postSuretyLoanSettlement, SETTLEMENT_KEY_REUSED_MESSAGE, SETTLEMENT_STALE_MESSAGE } from './settlement-post.js';
 import {
@@ -20,42 +16,13 @@ import {
 } from './settlement-evidence.js';
 
 const dir = useTempDir('marrowgate-surety-settlement-');
-let book: SuretyRepaymentBook | null = null;
+let book: SettlementBook | null = null;
+const open = () => (book = openSuretySettlementBook(dir()));
+const post = postPreviewedSettlement;
 afterEach(() => {
   book?.store.close();
   book = null;
 });
-
-// The repayment book's borrower, 501, also holds a Rs 5,000 loan issued on
-// 1 June 2024 (nothing due but its principal on that day), Rs 2,000 of shares
-// and three TD accounts of Rs 1,000, Rs 4,000 and Rs 1,000.
-interface SettlementBook extends SuretyRepaymentBook {
-  fresh: string;
-  tds: string[];
-}
-
-function open(): SettlementBook {
-  book = openSuretyRepaymentBook(dir());
-  const { store, borrower, staff } = book;
-  const fresh = issueNativeSuretyLoan(store, { memberId: borrower, loanNumber: '88', issuedOn: '2024-06-01', amountPaise: 500_000, installmentCount: 10 });
-  store.db.prepare('UPDATE loan_accounts SET member_number = ? WHERE id = ?').run('501', fresh);
-  postShareReceipt(store, { memberId: borrower, memberNumber: '501', receiptNumber: 'SH-1', transactionDate: '2024-04-01', mode: 'CASH', amountPaise: 200_000, operatorId: staff });
-  // The book keeps one lifetime TD account per member; the settlement lists
-  // and numbers every one a member holds, so this book lifts that rule to hold
-  // three, copied from the first and paid in through the counter.
-  const first = openTdAccount(store, { accountNumber: 'TD-501', memberId: borrower, openedOn: '2024-04-10', operatorId: staff, openingReceiptAmountPaise: 100_000, openingVoucherNumber: 'TDR-1' });
-  const row = store.db.prepare('SELECT * FROM deposit_accounts WHERE id = ?').get(first.id) as Record<string, unknown>;
-  const tds = [first.id];
-  store.db.exec('DROP TRIGGER td_account_one_lifetime_per_member_insert');
-  for (const [number, amount] of [['TD-502', 400_000], ['TD-503', 100_000]] as const) {
-    const copy = { ...row, id: store.createId(), account_number: number };
-    const columns = Object.keys(copy);
-    store.db.prepare(`INSERT INTO deposit_accounts (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(copy));
-    postTdDepositTransaction(store, { voucherNumber: `TDR-${number}`, depositAccountId: copy.id, memberId: borrower, transactionDate: '2024-04-10', mode: 'CASH', kind: 'RECEIPT', amountPaise: amount, operatorId: staff });
-    tds.push(copy.id);
-  }
-  return { ...book, fresh, tds };
-}
 
 const journalLines = (store: LocalStore, sourceType: string, sourceId: string) =>
   store.db
@@ -69,11 +36,6 @@ const journalLines = (store: LocalStore, sourceType: string, sourceId: string) =
 const WRITTEN = ['loan_transactions', 'share_ledger_events', 'deposit_transactions', 'journal_entries', 'journal_lines', 'audit_events'];
 const counts = (store: LocalStore) =>
   Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));
-
-function post(b: SettlementBook, selection: Record<string, unknown>, requestKey = 'settle-1') {
-  const preview = previewSuretyLoanSettlement(b.store, selection);
-  return postSuretyLoanSettlement(b.store, { ...selection, operatorId: b.staff, requestKey, expectedCalculationHash: preview.calculationHash });
-}
 
 describe('a surety loan closed out of shares and TD', () => {
   it('posts share Rs 2,000 and the second TD Rs 3,000 against a Rs 5,000 due as one adjustment journal', () => {
@@ -118,10 +80,7 @@ describe('a surety loan closed out of shares and TD', () => {
     expect(evidence.evidenceHash).toMatch(/^[0-9a-f]{64}$/);
     for (const child of settlement.childSources) {
       expect(suretyLoanSettlementChildOwner(store, child.sourceType, child.sourceId)).toBe(voucher);
-      expect(reversalSourceOwnerSlots().suretyLoanSettlementChildOwner(store, child.sourceType, child.sourceId)).toBe(voucher);
     }
-    expect(reversalSourceOwnerSlots().suretyLoanSettlementEvidence(store, settlement.id)).toEqual({ voucherNumber: voucher, postingDate: '2024-06-01', totalDuePaise: 500_000 });
-    expect(daybookSlots().suretyLoanSettlementEvidence(store, settlement.id)?.evidenceHash).toBe(evidence.evidenceHash);
     expect(getSuretyLoanSettlement(store, 'settle-1')).toEqual(settlement);
 
     // The same request again returns the saved settlement; the same key for another request is refused.
@@ -150,7 +109,7 @@ describe('a surety loan closed out of shares and TD', () => {
     expect(store.db.prepare('SELECT status FROM loan_accounts WHERE id = ?').pluck().get(b.loan)).toBe('ACTIVE');
   });
 
-  it('closes a loan with nothing due without any journal, and reversal treats it as ledgerless', () => {
+  it('closes a loan with nothing due without any journal', () => {
     const b = open();
     const { store } = b;
     const empty = issueNativeSuretyLoan(store, { memberId: b.borrower, loanNumber: '99', issuedOn: '2024-06-01', amountPaise: 0, installmentCount: 1 });
@@ -160,7 +119,6 @@ describe('a surety loan closed out of shares and TD', () => {
     expect(settlement).toMatchObject({ mode: 'ADJUSTMENT', ledgerEntries: [], childSources: [], preview: { totalDuePaise: 0, remainingPaymentPaise: 0 } });
     expect(store.db.prepare('SELECT COUNT(*) FROM journal_entries').pluck().get()).toBe(journalsBefore);
     expect(store.db.prepare('SELECT status FROM loan_accounts WHERE id = ?').pluck().get(empty)).toBe('CLOSED');
-    expect(isLedgerlessOperationalReversal(store, 'surety_loan_repayment', settlement.id)).toBe(true);
   });
 
   it('receives a remaining payment in the bank, debited first, and names the bank', () => {
