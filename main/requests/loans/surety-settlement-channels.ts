@@ -4,7 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { findAccountByLoanNumber } from '../../loans/surety-loan-accounts.js';
 import { previewSuretyLoanSettlement } from '../../loans/settlement/settlement-preview.js';
 import { normalizedSelection } from '../../loans/settlement/settlement-selection.js';
-import { getSuretyLoanSettlement } from '../../loans/settlement/settlement-evidence.js';
+import { getSuretyLoanSettlement, suretyLoanSettlementEvidence } from '../../loans/settlement/settlement-evidence.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -61,7 +61,12 @@ export function registerSuretySettlementChannels(registry: DesktopChannelRegistr
   registry.handle('loan:previewSuretyLoanSettlement', (_request, input: unknown) =>
     previewSuretyLoanSettlement(store, withLoanAccount(store, previewSchema.parse(input))),
   );
-  registry.handle('loan:getSuretyLoanSettlement', (_request, value: unknown) => getSuretyLoanSettlement(store, id.parse(value)));
+  // The saved settlement with the hash its evidence was sealed under, for the clerk to note.
+  registry.handle('loan:getSuretyLoanSettlement', (_request, value: unknown) => {
+    const settlement = getSuretyLoanSettlement(store, id.parse(value));
+    if (settlement === null) return null;
+    return { ...settlement, evidenceHash: suretyLoanSettlementEvidence(store, settlement.id)?.evidenceHash ?? null };
+  });
   registry.handle(
     'loan:postSuretyLoanSettlement',
     (request, input: unknown) => {
