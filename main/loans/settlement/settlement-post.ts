@@ -14,7 +14,8 @@ import { discardShareCapitalCheckpoint, keepShareCapitalCheckpoint, runWithShare
 import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
 import { discardTdPrincipalCheckpoint, keepTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../../deposits/td/td-principal-check.js';
 import { withSuretyLoanSettlementComposition } from '../loan-correction-scopes.js';
-import { nextSuretyLoanVoucherNumber } from '../loan-posting-guards.js';
+import { previewOperationalNumber } from '../../ledger/numbering/number-series.js';
+import { getBusinessDate } from '../../operators/business-date.js';
 import { suretyPostingKey, type SuretyLoanPosting } from '../surety-loan-writers.js';
 import { postSuretyRepayment } from '../surety-repayment/repayment-post.js';
 import { replayDemandDependenciesForMembers } from '../surety-repayment/repayment-slots.js';
@@ -75,6 +76,23 @@ function normalizedPost(input: SuretyLoanSettlementPostInput): NormalizedPost {
   // acts, not what was asked, and is left out.
   const requestHash = sha256HexOfText(stableJsonText({ selection, narration, referenceNumber, expectedCalculationHash }));
   return { selection, narration, referenceNumber, operatorId, requestKey, expectedCalculationHash, requestHash };
+}
+
+// A settlement is the repayment that closes the loan and takes the repayment
+// series' next number. Without an active series it takes a number of its own
+// series: the repayment fallback would add up every repayment voucher of ten
+// years of books to find the next one, and settlements are few.
+export const SETTLEMENT_VOUCHER_FALLBACK_PREFIX = 'SURETY-SET-';
+
+export const HIGHEST_SETTLEMENT_VOUCHER_SQL = `SELECT MAX(CAST(substr(voucher_number, ${SETTLEMENT_VOUCHER_FALLBACK_PREFIX.length + 1}) AS INTEGER)) FROM loan_transactions
+   WHERE society_id = ? AND voucher_number GLOB '${SETTLEMENT_VOUCHER_FALLBACK_PREFIX}[0-9]*'
+     AND substr(voucher_number, ${SETTLEMENT_VOUCHER_FALLBACK_PREFIX.length + 1}) NOT GLOB '*[^0-9]*'`;
+
+export function nextSuretyLoanSettlementVoucherNumber(store: LocalStore): string {
+  const series = previewOperationalNumber(store, 'SURETY_LOAN_REPAYMENT', { postingDate: getBusinessDate(store).businessDate });
+  if (series !== null) return series;
+  const highest = cachedStatement(store.db, HIGHEST_SETTLEMENT_VOUCHER_SQL).pluck().get(store.activeSocietyId) as number | null;
+  return `${SETTLEMENT_VOUCHER_FALLBACK_PREFIX}${String((highest ?? 0) + 1).padStart(6, '0')}`;
 }
 
 const NEWEST_SHARE_EVENT_SQL = 'SELECT id FROM share_ledger_events WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1';
@@ -175,7 +193,7 @@ function postWithinTransaction(store: LocalStore, request: NormalizedPost): Sure
   if (!preview.canPost) throw new BusinessRuleError(`${SETTLEMENT_BLOCKED_MESSAGE} ${preview.blockers[0] ?? ''}`.trim());
   if (preview.calculationHash !== request.expectedCalculationHash) throw new BusinessRuleError(SETTLEMENT_STALE_MESSAGE);
 
-  const voucherNumber = nextSuretyLoanVoucherNumber(store, 'REPAYMENT');
+  const voucherNumber = nextSuretyLoanSettlementVoucherNumber(store);
   const settlementId = canonicalizeOperationalRecordId(
     store.activeSocietyId,
     'loan_transactions',

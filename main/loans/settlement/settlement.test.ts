@@ -7,7 +7,7 @@ import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.
 import { openTdAccount } from '../../deposits/td/td-accounts.js';
 import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
 import { previewSuretyLoanSettlement } from './settlement-preview.js';
-import { postSuretyLoanSettlement, SETTLEMENT_KEY_REUSED_MESSAGE, SETTLEMENT_STALE_MESSAGE } from './settlement-post.js';
+import { HIGHEST_SETTLEMENT_VOUCHER_SQL, nextSuretyLoanSettlementVoucherNumber, postSuretyLoanSettlement, SETTLEMENT_KEY_REUSED_MESSAGE, SETTLEMENT_STALE_MESSAGE } from './settlement-post.js';
 import {
   EVIDENCE_HASH_MESSAGE,
   getSuretyLoanSettlement,
@@ -56,6 +56,13 @@ describe('a surety loan closed out of shares and TD', () => {
     const settlement = post(b, selection);
     expect(settlement).toMatchObject({ sourceType: 'surety_loan_repayment', mode: 'ADJUSTMENT', settlementBankId: null, bankName: null, postingDate: '2024-06-01', reversed: false });
     const voucher = settlement.voucherNumber;
+    expect(voucher).toBe('SURETY-SET-000001');
+    expect(nextSuretyLoanSettlementVoucherNumber(store)).toBe('SURETY-SET-000002');
+    // The next number is read from the settlements' own vouchers through the voucher index, not from every repayment.
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${HIGHEST_SETTLEMENT_VOUCHER_SQL}`)
+      .all(store.activeSocietyId) as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' ')).toMatch(/USING (COVERING )?INDEX loan_transactions_voucher_idx \(society_id=\? AND voucher_number>\? AND voucher_number<\?\)/);
     expect(settlement.childSources.map((child) => [child.sourceType, child.voucherNumber, child.accountId])).toEqual([
       ['share_payment', `${voucher}-SH`, b.borrower],
       ['td_deposit_payment', `${voucher}-TD2`, b.tds[1]],
