@@ -102,6 +102,18 @@ describe('a surety loan closed out of shares and TD', () => {
     expect(() => suretyLoanSettlementEvidence(store, settlement.id)).toThrow(EVIDENCE_HASH_MESSAGE);
   });
 
+  it('numbers each TD child by its place in the list, selected or not', () => {
+    const b = open();
+    const settlement = post(b, {
+      loanAccountId: b.fresh, settlementDate: '2024-06-01', shareAmountPaise: 100_000, mode: 'CASH',
+      tdAdjustments: [{ depositAccountId: b.tds[2]!, amountPaise: 100_000 }, { depositAccountId: b.tds[1]!, amountPaise: 300_000 }],
+    });
+    expect(settlement.childSources.map((child) => child.voucherNumber.slice(settlement.voucherNumber.length))).toEqual(['-SH', '-TD2', '-TD3']);
+    expect(settlement.ledgerEntries.map((entry) => [entry.accountCode, entry.debitPaise, entry.creditPaise])).toEqual([
+      ['140/001', 0, 500_000], ['310/001', 100_000, 0], ['210/001', 300_000, 0], ['210/001', 100_000, 0],
+    ]);
+  });
+
   it('refuses a due that changed after the preview and writes nothing', () => {
     const b = open();
     const { store } = b;
