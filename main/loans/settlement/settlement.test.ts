@@ -196,9 +196,20 @@ describe('what stands in the way of a settlement', () => {
     expect(() => previewSuretyLoanSettlement(b.store, { loanAccountId: b.fresh, settlementDate: '2024-06-01', mode: 'CASH', ...change })).toThrow(message);
   });
 
-  it('blocks a closed loan and a date before the issue', () => {
+  it('blocks a closed loan, a closed membership, a closed TD account and a date before the issue', () => {
     const b = open();
     const { store } = b;
+    store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED' WHERE id = ?").run(b.tds[2]);
+    store.db.prepare("UPDATE members SET status = 'CLOSED' WHERE id = ?").run(b.borrower);
+    const closed = previewSuretyLoanSettlement(store, {
+      loanAccountId: b.fresh, settlementDate: '2024-06-01', mode: 'CASH', tdAdjustments: [{ depositAccountId: b.tds[2]!, amountPaise: 100_000 }],
+    });
+    expect(closed.blockers).toEqual([
+      'Membership is closed. Correct the complete member settlement before changing this loan.',
+      'A selected TD account is unavailable for this member and Settlement Date. Remove it and choose an available TD account.',
+    ]);
+    expect(closed.tdAccounts.map((td) => td.accountNumber)).toEqual(['TD-501', 'TD-502']);
+    store.db.prepare("UPDATE members SET status = 'ACTIVE' WHERE id = ?").run(b.borrower);
     // The loan states no due on a day before it existed, so the preview refuses in the blocker's words.
     expect(() => previewSuretyLoanSettlement(store, { loanAccountId: b.fresh, settlementDate: '2024-05-31', mode: 'CASH' })).toThrow(
       'Settlement Date cannot precede the loan issue date.',
