@@ -20,6 +20,10 @@ import { setSuretyInterestMethod } from '../main/testing/loans/surety-quote-fixt
 import { buildBook } from './loans.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
+import { postShareReceipt } from '../main/members/shares/share-receipts.js';
+import { openTdAccount } from '../main/deposits/td/td-accounts.js';
+import { previewSuretyLoanSettlement } from '../main/loans/settlement/settlement-preview.js';
+import { postSuretyLoanSettlement } from '../main/loans/settlement/settlement-post.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -275,7 +279,61 @@ export function benchSuretyPostings(): void {
     printPostingRatio('surety loan repayment against a fresh quote', tenYear.repaymentMs, oneYear.repaymentMs);
     timeValidation(store);
     timeApplicationList(store);
+    benchSuretySettlement(store);
   });
+}
+
+
+// A surety loan closed out of the borrower's shares and TD on the ten-year
+// book: Rs 20,000 from the shares, Rs 30,000 from the TD and the rest in cash.
+// The clerk waits on the preview (at most 300 ms) and on the post of the
+// settlement with its share and TD children (at most 50 ms), each the median
+// of a run, beside the bare read of the loan's movements.
+const SETTLEMENT_LIMIT_MS = 50;
+
+export function benchSuretySettlement(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 901);
+  setSuretyInterestMethod(store, 'DAILY');
+  const borrowers = addBorrowers(store, POSTINGS + 1);
+  const loans = borrowers.map((borrower, k) => {
+    const input = { ...issueInput(borrower, 5_000 + k, staffId), voucherNumber: `SURETY-ISS-S${String(k).padStart(5, '0')}`, loanNumber: String(95_000 + k) };
+    const loanAccountId = postSuretyIssue(store, input).loanAccountId;
+    postShareReceipt(store, {
+      memberId: borrower.memberId, memberNumber: borrower.memberNumber, receiptNumber: `SH-BS-${k}`, transactionDate: ISSUE_DATE, mode: 'CASH',
+      amountPaise: 2_000_000, operatorId: staffId,
+    });
+    const td = openTdAccount(store, {
+      accountNumber: `TD-BS-${k}`, memberId: borrower.memberId, openedOn: ISSUE_DATE, operatorId: staffId,
+      openingReceiptAmountPaise: 3_000_000, openingVoucherNumber: `TDR-BS-${k}`,
+    });
+    return { loanAccountId, tdId: td.id };
+  });
+  const selection = (loan: (typeof loans)[number]) => ({
+    loanAccountId: loan.loanAccountId, settlementDate: REPAYMENT_DATE, shareAmountPaise: 2_000_000, mode: 'CASH',
+    tdAdjustments: [{ depositAccountId: loan.tdId, amountPaise: 3_000_000 }],
+  });
+  const previewTimes: number[] = [];
+  const postTimes: number[] = [];
+  loans.forEach((loan, k) => {
+    let started = performance.now();
+    const preview = previewSuretyLoanSettlement(store, selection(loan));
+    previewTimes.push(performance.now() - started);
+    if (!preview.canPost) throw new Error(`settlement ${k} cannot post: ${preview.blockers.join(' ')}`);
+    started = performance.now();
+    const settlement = postSuretyLoanSettlement(store, {
+      ...selection(loan), operatorId: staffId, requestKey: `bench-settlement-${k}`, expectedCalculationHash: preview.calculationHash,
+    });
+    postTimes.push(performance.now() - started);
+    if (settlement.childSources.length !== 2) throw new Error(`settlement ${k} posted ${settlement.childSources.length} adjustments, not 2.`);
+  });
+  const bare = medianMs(5, () =>
+    store.db.prepare('SELECT * FROM loan_transactions WHERE society_id = ? AND loan_account_id = ?').all(store.activeSocietyId, loans[0]!.loanAccountId),
+  );
+  const previewMs = median(previewTimes.slice(1));
+  const postMs = median(postTimes.slice(1));
+  printClerkLine(`surety loan settlement preview on the ten-year book (median of ${POSTINGS})`, previewMs, bare);
+  printRatioLine(`surety loan settlement with share and TD adjustments on the ten-year book (median of ${POSTINGS}), limit ${SETTLEMENT_LIMIT_MS} ms`, postMs, bare);
+  if (postMs > SETTLEMENT_LIMIT_MS) console.log(`  over the limit: ${postMs.toFixed(1)} ms > ${SETTLEMENT_LIMIT_MS} ms`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();
