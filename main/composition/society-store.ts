@@ -90,6 +90,8 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { bindSuretyRemovalReversal } from '../loans/entry-removal/removal-reversal-slot.js';
+import { postSuretyMistakeReversal, previewSuretyMistakeReversal } from '../reversals/surety-mistake-reversal.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -312,6 +314,8 @@ export function bindSocietyStoreComposition(): void {
   // Every correction door too, so lower rooms reverse through this one binding.
   const correctionEntryPoints: Pick<PostingReversalSlots, CorrectionReversalEntryPointName> = CORRECTION_ENTRY_POINTS;
   bindPostingReversalSlots({ postPostingReversal, postTdInterestDependencyReversal, postDemandOfficeBatchEntryReversal, ...correctionEntryPoints });
+  // A surety loan keyed by mistake is removed through the reversal of its issue on its own date.
+  bindSuretyRemovalReversal({ preview: previewSuretyMistakeReversal, post: postSuretyMistakeReversal });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,
