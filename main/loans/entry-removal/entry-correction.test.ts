@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestMember, openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { postSuretyIssue } from '../surety-issue/issue-post.js';
 import type { SuretyIssueInput } from '../surety-issue/issue-preview.js';
-import { bindReversalFamilySlots, restoreReversalFamilySlots, type ReversalFamilySlots } from '../../reversals/family-slots.js';
+import { bindSuretyIssueReversalStandIn, type SuretyIssueReversalStandIn } from '../../testing/loans/surety-issue-reversal-stand-in.js';
 import { applySuretyEntryCorrection, getSuretyEntryCorrectionContext, SINGLE_ISSUE_REQUIRED_MESSAGE } from './entry-correction.js';
 import { followingSuretyLoans, listCurrentSuretyLoans, loanNumberParts, type SuretyLoanListEntry } from './loan-list.js';
 import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
@@ -18,8 +18,7 @@ import { REMOVED_SURETY_ACCOUNT_IMMUTABLE_MESSAGE } from '../../schema/surety-co
 const dir = useTempDir('marrowgate-entry-removal-');
 let book: SuretyRepaymentBook;
 let loans: Record<string, string>;
-let families: Readonly<ReversalFamilySlots>;
-let refusal: string | null;
+let family: SuretyIssueReversalStandIn;
 
 function issue(loanNumber: string, memberNumber: string): string {
   const { store, surety, staff } = book;
@@ -37,23 +36,10 @@ beforeEach(() => {
   const authority = testStaffAuthority(book.staff, insertTestOperator(book.store));
   saveOperationalNumberSeries(book.store, { purpose: 'LOAN_SURETY', paddingWidth: 0, startValue: 101, allowManual: true, effectiveFrom: '2024-04-01' }, authority);
   loans = { '101': issue('101', '601'), '102': issue('102', '602'), '103': issue('103', '603') };
-  refusal = null;
-  families = bindReversalFamilySlots({
-    later: {
-      loanPosting: {
-        rule: () => refusal,
-        writer: (store, record) => {
-          store.db
-            .prepare(`UPDATE loan_accounts SET status = 'CLOSED', balance_paise = 0, closed_on = ?
-                       WHERE id = (SELECT loan_account_id FROM loan_transactions WHERE id = ?)`)
-            .run(record.reversal.reversalDate, record.original.sourceId);
-        },
-      },
-    } as Partial<ReversalFamilySlots['later']>,
-  });
+  family = bindSuretyIssueReversalStandIn();
 });
 afterEach(() => {
-  restoreReversalFamilySlots(families);
+  family.restore();
   book.store.close();
 });
 
@@ -91,7 +77,7 @@ describe('the context of a removal', () => {
   });
 
   it('reports why a removal cannot go ahead instead of failing', () => {
-    refusal = 'The loan has repayments.';
+    family.refusal = 'The loan has repayments.';
     expect(getSuretyEntryCorrectionContext(book.store, loans['101']!, book.staff)).toMatchObject({ error: 'The loan has repayments.', reversal: { canReverse: false } });
     book.store.db.prepare("UPDATE loan_transactions SET is_pre_cutover_record = 1 WHERE loan_account_id = ? AND transaction_type = 'ISSUE'").run(book.loan);
     const imported = getSuretyEntryCorrectionContext(book.store, book.loan, book.staff);
@@ -161,7 +147,7 @@ describe('removing a loan keyed by mistake', () => {
       [{ loanAccountId: 'gone' }, 'Surety loan was not found. Refresh the loan list.'],
     ];
     for (const [change, message] of cases) expect(() => remove101(change)).toThrow(message);
-    refusal = 'The loan has repayments.';
+    family.refusal = 'The loan has repayments.';
     expect(() => remove101()).toThrow('The loan has repayments.');
     expect(snapshot()).toEqual(before);
   });
