@@ -90,6 +90,8 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { bindBorrowerDemandStaleness } from '../loans/amendments/amendment-demand-slot.js';
+import { markBorrowerUnissuedDemandStale } from '../demand/generation/borrower-unissued-staleness.js';
 import { bindSuretyRemovalReversal } from '../loans/entry-removal/removal-reversal-slot.js';
 import { postSuretyMistakeReversal, previewSuretyMistakeReversal } from '../reversals/surety-mistake-reversal.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
@@ -316,6 +318,8 @@ export function bindSocietyStoreComposition(): void {
   bindPostingReversalSlots({ postPostingReversal, postTdInterestDependencyReversal, postDemandOfficeBatchEntryReversal, ...correctionEntryPoints });
   // A surety loan keyed by mistake is removed through the reversal of its issue on its own date.
   bindSuretyRemovalReversal({ preview: previewSuretyMistakeReversal, post: postSuretyMistakeReversal });
+  // A surety loan's red flag changed by amendment sends the borrower's unissued demand back for regeneration.
+  bindBorrowerDemandStaleness({ markBorrowerUnissuedDemandStale });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,
