@@ -35,6 +35,8 @@ import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-applicat
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
+import { SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-entry-correction-channel-declarations.js';
+import { SURETY_AMENDMENT_CHANNEL_DECLARATIONS } from './loans/surety-amendment-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 
@@ -284,6 +286,8 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
+  ...SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS,
+  ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
