@@ -31,6 +31,8 @@ import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
+import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.js';
+import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
@@ -137,6 +139,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyRulesScreen />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyEntryRemoval':
+      return <SuretyEntryRemovalScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyAmendment':
+      return <SuretyAmendmentScreen loanNumber={query.loan ?? ''} />;
     case 'demandGenerate':
       // A link for another month opens a fresh form rather than keeping the last one's entries.
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;
