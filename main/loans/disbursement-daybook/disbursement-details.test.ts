@@ -7,6 +7,7 @@ import { postSuretyIssue } from '../surety-issue/issue-post.js';
 import type { SuretyIssueInput } from '../surety-issue/issue-preview.js';
 import { suretyRemovalReversalSlot } from '../entry-removal/removal-reversal-slot.js';
 import { getSuretyDisbursementDaybookDetails } from './disbursement-details.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 
 // A Rs 50,000 surety loan paid in cash on 3 June 2024, of which Rs 500 is
 // held back as the borrower's shares (1% of the loan; the surety already
@@ -78,5 +79,58 @@ describe('the daybook details of a surety disbursement', () => {
     expect(() => getSuretyDisbursementDaybookDetails(book.store, '2024-06-03')).toThrow('Loan SI-1 settlement details differ from Cash/Bank by -10000 paise.');
     book.store.db.prepare("UPDATE loan_transactions SET details_json = '{}' WHERE voucher_number = 'SI-1'").run();
     expect(() => getSuretyDisbursementDaybookDetails(book.store, '2024-06-03')).toThrow('Loan issue details are missing for SI-1.');
+  });
+
+  it('break a consolidation settled wholly from the proceeds into the payoff and each deduction, with no cash', () => {
+    const posting = issueLoan('SI-2', '102');
+    const store = book.store;
+    const consolidationId = store.createId();
+    const snapshot = {
+      issuePosting: { voucherNumber: 'SI-2', principalPaise: 5_000_000, shareHoldbacks: [{ memberId: book.surety, memberNumber: '502', memberName: 'Selvam K', amountPaise: 50_000 }] },
+      payoffPosting: {
+        loanNumber: '77', totalAmountPaise: 4_700_000, principalPaise: 4_000_000, overduePrincipalPaise: 300_000, interestPaise: 300_000,
+        overdueInterestPaise: 50_000, penalInterestPaise: 50_000,
+      },
+      deductions: [
+        { id: 'ins', kind: 'INSURANCE', label: 'Insurance', amountPaise: 100_000 },
+        { id: 'form', kind: 'FORM_FEE', label: 'Form fee', amountPaise: 50_000 },
+        { id: 'relief', kind: 'RELIEF_FUND', label: 'Relief fund', amountPaise: 100_000 },
+        { id: 'none', kind: 'OTHER', label: 'Nothing', amountPaise: 0 },
+      ],
+    };
+    store.db
+      .prepare(`INSERT INTO surety_loan_consolidations (id, society_id, predecessor_loan_account_id, successor_loan_account_id, posting_date, effective_date,
+          interest_cutoff_date, predecessor_version, completed_calendar_months, required_calendar_months, operator_id, preview_snapshot_json, posted_at)
+        VALUES (?, ?, ?, ?, '2024-06-04', '2024-06-04', '2024-06-04', 0, 5, 3, ?, ?, '2024-06-04T05:00:00.000Z')`)
+      .run(consolidationId, store.activeSocietyId, book.loan, posting.loanAccountId, book.staff, JSON.stringify(snapshot));
+    postOperationalJournal(store, {
+      entries: [
+        { accountCode: '140/001', debitPaise: 5_000_000, creditPaise: 0, memo: 'Successor' },
+        { accountCode: '140/001', debitPaise: 0, creditPaise: 4_950_000, memo: 'Payoff and deductions' },
+        { accountCode: '310/001', debitPaise: 0, creditPaise: 50_000, memo: 'Share hold-back' },
+      ],
+      sourceType: 'surety_loan_consolidation', sourceId: consolidationId, postingDate: '2024-06-04', voucherNumber: 'SI-2-CON', postedBy: book.staff,
+    });
+    const [detail, ...others] = getSuretyDisbursementDaybookDetails(store, '2024-06-04');
+    expect(others).toEqual([]);
+    expect(detail).toMatchObject({ id: consolidationId, sourceType: 'surety_loan_consolidation', loanNumber: '102', direction: 'PAYMENT', amountPaise: 0 });
+    const children = detail!.settlementChildren;
+    expect(children.map((child) => [child.id.slice(detail!.journalEntryId.length + 1), child.direction, child.amountPaise])).toEqual([
+      ['issue', 'PAYMENT', 5_000_000],
+      ['payoff', 'RECEIPT', 4_700_000],
+      ['share:0', 'RECEIPT', 50_000],
+      ['deduction:ins', 'RECEIPT', 100_000],
+      ['deduction:form', 'RECEIPT', 50_000],
+      ['deduction:relief', 'RECEIPT', 100_000],
+    ]);
+    expect(children[1]).toMatchObject({
+      particulars: 'Loan 77 settled from loan proceeds', loanNumber: '77', loanAccountId: book.loan, settlementComponent: 'LOAN_RECOVERY',
+      principalPaise: 4_300_000, interestPaise: 400_000,
+    });
+    // A surety's hold-back names no loan of theirs.
+    expect(children[2]).toMatchObject({ memberId: book.surety, loanAccountId: null, loanNumber: null });
+    expect(children[3]).toMatchObject({ particulars: 'Insurance from loan proceeds', sourceType: 'receipt_charge_entry', productCode: 'INSURANCE', insurancePaise: 100_000 });
+    expect(children[4]).toMatchObject({ booksFormsPaise: 50_000 });
+    expect(children[5]).toMatchObject({ productCode: 'RELIEF_FUND', otherPaise: 100_000 });
   });
 });
