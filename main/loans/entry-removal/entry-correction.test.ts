@@ -9,6 +9,7 @@ import { followingSuretyLoans, listCurrentSuretyLoans, loanNumberParts, type Sur
 import { saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import { availableRecoveredNumbers } from '../../ledger/numbering/number-sources.js';
 import { insertTestOperator, testStaffAuthority } from '../../testing/staff-fixture.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { REMOVED_SURETY_ACCOUNT_IMMUTABLE_MESSAGE } from '../../schema/surety-corrections/entry-correction-tables.js';
 
 // Three surety loans, 101, 102 and 103, issued on 3 June 2024 beside the
@@ -83,6 +84,33 @@ describe('the context of a removal', () => {
     const imported = getSuretyEntryCorrectionContext(book.store, book.loan, book.staff);
     expect(imported).toEqual({ loan: expect.objectContaining({ loanNumber: '77' }), followingLoans: expect.any(Array), error: SINGLE_ISSUE_REQUIRED_MESSAGE });
     expect(() => getSuretyEntryCorrectionContext(book.store, 'no-such-loan', book.staff)).toThrow('Surety loan was not found. Refresh the loan list.');
+  });
+});
+
+describe('the context of a loan a consolidation issued', () => {
+  it('names the loan it replaced and reverses the whole consolidation', () => {
+    const store = book.store;
+    const consolidationId = store.createId();
+    const snapshot = { issuePosting: { voucherNumber: 'SI-602', principalPaise: 1_200_000, shareHoldbacks: [] } };
+    store.db
+      .prepare(`INSERT INTO surety_loan_consolidations (id, society_id, predecessor_loan_account_id, successor_loan_account_id, posting_date, effective_date,
+          interest_cutoff_date, predecessor_version, completed_calendar_months, required_calendar_months, predecessor_principal_paise, operator_id,
+          preview_snapshot_json, posted_at)
+        VALUES (?, ?, ?, ?, '2024-06-03', '2024-06-03', '2024-06-03', 0, 5, 3, 450000, ?, ?, '2024-06-03T05:00:00.000Z')`)
+      .run(consolidationId, store.activeSocietyId, book.loan, loans['102'], book.staff, JSON.stringify(snapshot));
+    postOperationalJournal(store, {
+      entries: [
+        { accountCode: '140/001', debitPaise: 450_000, creditPaise: 0, memo: 'Successor' },
+        { accountCode: '140/001', debitPaise: 0, creditPaise: 450_000, memo: 'Payoff' },
+      ],
+      sourceType: 'surety_loan_consolidation', sourceId: consolidationId, postingDate: '2024-06-03', voucherNumber: 'SI-602-CON', postedBy: book.staff,
+    });
+    const context = getSuretyEntryCorrectionContext(store, loans['102']!, book.staff);
+    expect(context.error).toBeUndefined();
+    expect(context.previousLoan).toEqual({ id: book.loan, loanNumber: '77', principalPaise: 450_000 });
+    expect(context.reversal?.canReverse).toBe(true);
+    // The consolidation's journal, not the loan's own issue of Rs 12,000.
+    expect(context.reversal!.entries.map((line) => line.debitPaise + line.creditPaise)).toEqual([450_000, 450_000]);
   });
 });
 
