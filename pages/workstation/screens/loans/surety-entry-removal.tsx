@@ -44,6 +44,15 @@ interface RemovalResult {
   renumbered: { loanAccountId: string; previousNumber: string; loanNumber: string }[];
 }
 
+// The loans move along their series, lowest number first, as the host moves
+// them; the list order reads numbers like SL-10A before SL-9A.
+function compareLastDigits(left: string, right: string): number {
+  const digits = (loanNumber: string) => BigInt(/([0-9]+)[^0-9]*$/.exec(loanNumber)?.[1] ?? '0');
+  const a = digits(left);
+  const b = digits(right);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 const RENUMBER_OPTIONS = [
   { value: 'yes', label: 'Move each following loan to the number before it' },
   { value: 'no', label: 'Keep the other loan numbers' },
@@ -63,8 +72,9 @@ export function SuretyEntryRemovalScreen({ loanNumber }: { loanNumber: string })
     const context = (await bridge.invoke('loan:getSuretyEntryCorrectionContext', { loanAccountId: loan.id, operatorId: actingOperatorId(session) })) as RemovalContext;
     if (context.error !== undefined) throw pageRefusal(context.error, 'loanNumber');
     const renumber = values.renumber === 'yes';
+    const series = [...context.followingLoans].sort((left, right) => compareLastDigits(left.loanNumber, right.loanNumber));
     const moves = renumber
-      ? [...context.followingLoans].map((entry, index, all) => `${entry.loanNumber} → ${index === 0 ? context.loan.loanNumber : all[index - 1]!.loanNumber}`)
+      ? series.map((entry, index) => `${entry.loanNumber} → ${index === 0 ? context.loan.loanNumber : series[index - 1]!.loanNumber}`)
       : [];
     return {
       input: {
