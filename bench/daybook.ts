@@ -12,6 +12,7 @@
 //   DAYBOOK_BENCH_DATE=2026-03-10                                (the date; default: the busiest)
 //   DAYBOOK_BENCH_REMITTANCE=1                                   (the date's collections arrive as one bank remittance)
 //   DAYBOOK_BENCH_COLLECTIONS=10000                              (a book without collections on the date gets this many, from its last demand month)
+//   DAYBOOK_BENCH_SURETY=1                                       (instead: the date with fifty surety disbursements and their parts)
 //
 // Every row the bench writes has an id made from its place, so two builds run
 // on one book read the same date and the printed digest of the daybook tells
@@ -29,13 +30,14 @@ import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
 import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } from '../main/schema/migrations/202612010063_demand_collection_date_indexes.js';
 import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
+import { getSuretyDisbursementDaybookDetails } from '../main/loans/disbursement-daybook/disbursement-details.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
 
 // Ids the book's id rules accept, the same on every run: the kind of row and its place.
 const benchId = (kind: number, place: number) => `00000000-${String(kind).padStart(4, '0')}-4000-8000-${String(place).padStart(12, '0')}`;
-const BENCH_KIND = { journal: 1, remittance: 2, office: 3, collection: 10, allocation: 11 } as const;
+const BENCH_KIND = { journal: 1, remittance: 2, office: 3, collection: 10, allocation: 11, suretyLoan: 20, suretyIssue: 21 } as const;
 const BOUND_MS = 300;
 
 function chosenBook(): string {
@@ -163,6 +165,85 @@ function postRemittanceOfTheDay(store: LocalStore, date: string): number {
   return collections.length;
 }
 
+// Fifty surety loans of Rs 50,000 paid in cash on the date, Rs 500 of each
+// held back as the borrower's shares, written as the issue writes them: the
+// account, the issue movement whose details carry the posting, and its
+// journal under the movement's id. Each becomes a daybook payment whose
+// parts the disbursement details must prove against its cash line.
+function postSuretyDisbursementsOfTheDay(store: LocalStore, date: string, count: number): void {
+  const cash = accountOf(store, 'cash_on_hand');
+  const loan = accountOf(store, 'member_surety_loan_principal');
+  const share = accountOf(store, 'a_class_share_capital');
+  const members = store.db
+    .prepare('SELECT id, member_number, name FROM members WHERE society_id = ? ORDER BY rowid LIMIT ?')
+    .all(store.activeSocietyId, count) as { id: string; member_number: string; name: string }[];
+  const account = store.db.prepare(`INSERT INTO loan_accounts (id, society_id, member_id, member_number, account_number, loan_number, loan_type, product_type,
+      issued_on, amount_paise, balance_paise, status) VALUES (?, ?, ?, ?, ?, ?, 'Surety Loan', 'SURETY_LOAN', ?, 5000000, 5000000, 'ACTIVE')`);
+  const movement = store.db.prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, member_number, loan_number,
+      transaction_type, transaction_date, mode, voucher_number, principal_debit_paise, balance_after_paise, details_json)
+    VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, 'ISSUE', ?, 'CASH', ?, 5000000, 5000000, ?)`);
+  members.forEach((member, index) => {
+    const loanId = benchId(BENCH_KIND.suretyLoan, index);
+    const issueId = benchId(BENCH_KIND.suretyIssue, index);
+    const loanNumber = `BENCH-SL-${String(index).padStart(3, '0')}`;
+    const voucherNumber = `BENCH-SI-${String(index).padStart(3, '0')}`;
+    const posting = {
+      principalPaise: 5_000_000,
+      shareHoldbacks: [{ memberId: member.id, memberNumber: member.member_number, memberName: member.name, amountPaise: 50_000 }],
+    };
+    account.run(loanId, store.activeSocietyId, member.id, member.member_number, loanNumber, loanNumber, date);
+    movement.run(issueId, store.activeSocietyId, loanId, member.id, member.member_number, loanNumber, date, voucherNumber, JSON.stringify({ posting }));
+    postOperationalJournal(store, {
+      entries: [
+        { accountCode: loan, debitPaise: 5_000_000, creditPaise: 0, memo: `${loanNumber} Issue` },
+        { accountCode: cash, debitPaise: 0, creditPaise: 4_950_000, memo: `Surety Loan ${loanNumber} net disbursement` },
+        { accountCode: share, debitPaise: 0, creditPaise: 50_000, memo: `share holdback from Surety Loan ${loanNumber}` },
+      ],
+      sourceType: 'surety_loan_issue',
+      sourceId: issueId,
+      postingDate: date,
+      voucherNumber,
+      postedBy: 'bench',
+    });
+  });
+}
+
+/**
+ * The daybook of a date with fifty surety disbursements, each broken into its
+ * loan and share deduction: the whole daybook of the date and the details
+ * alone, both held to the 300 ms a clerk may wait.
+ */
+export function benchSuretyDisbursementDaybook(): void {
+  installForwardedStoreMethods();
+  const dbPath = chosenBook();
+  const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
+  const societyId = probe.db.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  probe.close();
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+  try {
+    const date = process.env.DAYBOOK_BENCH_DATE ?? ((store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string | undefined) ?? '2026-03-10');
+    store.db.exec('BEGIN IMMEDIATE');
+    try {
+      postSuretyDisbursementsOfTheDay(store, date, 50);
+      const details = getSuretyDisbursementDaybookDetails(store, date);
+      const daybook = getDaybook(store, date);
+      const parted = daybook.transactions.filter((row) => (row.settlementChildren ?? []).some((child) => child.settlementComponent === 'LOAN_ISSUE')).length;
+      console.log(`Surety disbursement daybook on ${path.basename(dbPath)}, ${date}: ${details.length} disbursements, ${parted} daybook rows with their parts`);
+      const detailsMs = medianMs(5, () => getSuretyDisbursementDaybookDetails(store, date));
+      const ms = medianMs(5, () => getDaybook(store, date));
+      const bare = store.db.prepare(BARE_LEGS_SQL);
+      const bareMs = medianMs(5, () => bare.get({ societyId, date }));
+      printRatioLine('getSuretyDisbursementDaybookDetails of 50 disbursements', detailsMs, bareMs);
+      printRatioLine(`getDaybook of ${date} with 50 disbursements`, ms, bareMs);
+      console.log(`  bound ${BOUND_MS} ms: ${ms <= BOUND_MS && detailsMs <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    } finally {
+      store.db.exec('ROLLBACK');
+    }
+  } finally {
+    store.close();
+  }
+}
+
 export function benchDaybook(): void {
   installForwardedStoreMethods();
   const dbPath = chosenBook();
@@ -219,4 +300,7 @@ export function benchDaybook(): void {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) benchDaybook();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.env.DAYBOOK_BENCH_SURETY === '1') benchSuretyDisbursementDaybook();
+  else benchDaybook();
+}

@@ -4,6 +4,7 @@
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
 // Posting reversal
+import { applySuretyEntryCorrection } from '../loans/entry-removal/entry-correction.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../reversals/posting-reversal-store.js';
 // Daybook
 import { getDaybook } from '../reports/daybook/daybook.js';
@@ -576,6 +577,7 @@ const FORWARDED_METHODS = {
   previewSuretyLoanSettlement,
   postSuretyLoanSettlement,
   getSuretyLoanSettlement,
+  applySuretyEntryCorrection,
   previewSuretyLoanInterestDuesCorrection,
   postSuretyLoanInterestDuesCorrection,
   previewMemberBenefitTransaction,

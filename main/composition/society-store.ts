@@ -90,6 +90,12 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
+import { getSuretyDisbursementDaybookDetails } from '../loans/disbursement-daybook/disbursement-details.js';
+import { bindBorrowerDemandStaleness } from '../loans/amendments/amendment-demand-slot.js';
+import { markBorrowerUnissuedDemandStale } from '../demand/generation/borrower-unissued-staleness.js';
+import { bindSuretyRemovalReversal } from '../loans/entry-removal/removal-reversal-slot.js';
+import { postSuretyMistakeReversal, previewSuretyMistakeReversal } from '../reversals/surety-mistake-reversal.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -313,6 +319,12 @@ export function bindSocietyStoreComposition(): void {
   // Every correction door too, so lower rooms reverse through this one binding.
   const correctionEntryPoints: Pick<PostingReversalSlots, CorrectionReversalEntryPointName> = CORRECTION_ENTRY_POINTS;
   bindPostingReversalSlots({ postPostingReversal, postTdInterestDependencyReversal, postDemandOfficeBatchEntryReversal, ...correctionEntryPoints });
+  // A surety loan keyed by mistake is removed through the reversal of its issue on its own date.
+  bindSuretyRemovalReversal({ preview: previewSuretyMistakeReversal, post: postSuretyMistakeReversal });
+  // A surety loan's red flag changed by amendment sends the borrower's unissued demand back for regeneration.
+  bindBorrowerDemandStaleness({ markBorrowerUnissuedDemandStale });
+  // The daybook breaks a surety disbursement into its loan, payoff and deductions.
+  bindDaybookSlots({ getSuretyDisbursementDaybookDetails });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,

@@ -13,6 +13,8 @@ import { registerLoanChannels } from './loans/loan-channels.js';
 import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
+import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-correction-channels.js';
+import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
@@ -76,6 +78,8 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyProductChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
   registerSuretySettlementChannels(registry, store);
+  registerSuretyEntryCorrectionChannels(registry, store);
+  registerSuretyAmendmentChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
   registerDepositDemandChannels(registry);

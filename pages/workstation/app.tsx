@@ -32,6 +32,8 @@ import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-princ
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
+import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.js';
+import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
@@ -140,6 +142,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'suretySettlement':
       return <SuretySettlementScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyEntryRemoval':
+      return <SuretyEntryRemovalScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyAmendment':
+      return <SuretyAmendmentScreen loanNumber={query.loan ?? ''} />;
     case 'demandGenerate':
       // A link for another month opens a fresh form rather than keeping the last one's entries.
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;

@@ -94,7 +94,10 @@ export function accountNumberIndexSql(owner: MasterNumberOwner): string {
   return `CREATE INDEX ${q(accountNumberIndexName(owner.table))} ON ${q(owner.table)} (${keyParts.join(', ')})`;
 }
 
-function numberClashSql(owner: MasterNumberOwner): string {
+// A holder that has given its number up (a surety loan removed as entered by
+// mistake) keeps the number as history only; `releasedHolder` is the SQL
+// condition, over the row named "clash", that a holder has.
+function numberClashSql(owner: MasterNumberOwner, releasedHolder: string | null): string {
   const lines = [
     `NEW.${q(owner.numberColumn)} IS NOT NULL AND EXISTS (`,
     `  SELECT 1 FROM ${q(owner.table)} AS clash`,
@@ -102,29 +105,30 @@ function numberClashSql(owner: MasterNumberOwner): string {
     ...owner.scopeColumns.map((column) => `    AND clash.${q(column)} IS NEW.${q(column)}`),
     `    AND ${numberKeySql('clash', owner.numberColumn)} = ${numberKeySql('NEW', owner.numberColumn)}`,
     '    AND clash."id" IS NOT NEW."id"',
+    ...(releasedHolder === null ? [] : [`    AND NOT (${releasedHolder})`]),
     ')',
   ];
   return lines.join('\n');
 }
 
-export function accountNumberInsertTriggerSql(owner: MasterNumberOwner): string {
+export function accountNumberInsertTriggerSql(owner: MasterNumberOwner, releasedHolder: string | null = null): string {
   return [
     `CREATE TRIGGER ${q(accountNumberTriggerName(owner.table, 'insert'))}`,
     `BEFORE INSERT ON ${q(owner.table)}`,
     'FOR EACH ROW',
-    `WHEN ${numberClashSql(owner)}`,
+    `WHEN ${numberClashSql(owner, releasedHolder)}`,
     `BEGIN ${raise(ACCOUNT_NUMBER_CLASH_MESSAGE)} END`,
   ].join('\n');
 }
 
-export function accountNumberUpdateTriggerSql(owner: MasterNumberOwner): string {
+export function accountNumberUpdateTriggerSql(owner: MasterNumberOwner, releasedHolder: string | null = null): string {
   const watched = ['society_id', owner.numberColumn, ...owner.scopeColumns];
   const changed = watched.map((column) => `NEW.${q(column)} IS NOT OLD.${q(column)}`).join(' OR ');
   return [
     `CREATE TRIGGER ${q(accountNumberTriggerName(owner.table, 'update'))}`,
     `BEFORE UPDATE OF ${watched.map(q).join(', ')} ON ${q(owner.table)}`,
     'FOR EACH ROW',
-    `WHEN (${changed}) AND ${numberClashSql(owner)}`,
+    `WHEN (${changed}) AND ${numberClashSql(owner, releasedHolder)}`,
     `BEGIN ${raise(ACCOUNT_NUMBER_CLASH_MESSAGE)} END`,
   ].join('\n');
 }

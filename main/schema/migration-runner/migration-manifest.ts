@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 53,
-    head: '202612010080_demand_reconciliation_workspaces',
-    sha256: '54081bfb3e8f6101b4ed31a31324399b463deed5787405e5db03c6077554cdb7',
-    canonicalByteLength: 8965,
+    count: 55,
+    head: '202612010090_surety_loan_amendments',
+    sha256: 'fa65e624edb2a396a8c7ce924ad3ed697498eb0d32b7ed89e0d2528759661801',
+    canonicalByteLength: 9279,
   }),
 });
 

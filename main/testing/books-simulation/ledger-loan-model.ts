@@ -33,7 +33,8 @@ interface LedgerLoanModel {
   closedThrough: string | null;
   /** Sundry accounts brought in with the opening. */
   sundryAccounts: { id: string; direction: 'RECEIVABLE' | 'PAYABLE' }[];
-  suretyLoans: { id: string; loanNumber: string; memberId: string; memberNumber: string; issuedOn: string }[];
+  /** A loan removed as entered by mistake stays here, marked, so repayment indexes keep their loans. */
+  suretyLoans: { id: string; loanNumber: string; memberId: string; memberNumber: string; issuedOn: string; removed?: boolean }[];
   /** Repayment vouchers the surety writers took, for the repeated-voucher refusal. */
   suretyRepayments: { loanIndex: number; voucherNumber: string }[];
 }

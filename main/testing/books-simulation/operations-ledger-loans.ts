@@ -15,6 +15,7 @@ import {
 import { correctSundrySettlement, deleteSundryAccount, settleSundry, settlementOfClosedSundry, sundryAccountsAgree } from './operations-sundry-accounts.js';
 import { issueSuretyLoan, repaySuretyLoan, repeatedSuretyRepayment, suretyPrincipalAgrees } from './operations-surety-loans.js';
 import { oversizedSuretySettlement, settleSuretyLoan } from './operations-surety-settlements.js';
+import { removeMistakenSuretyLoan, staleSuretyLoanRemoval } from './operations-surety-entry-removal.js';
 import { certifyYearAudit, closeMonth, postOrdinaryJournal } from './operations-journals-closes.js';
 import {
   entryBeforeOpening,
@@ -63,6 +64,8 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   repeatedSuretyRepayment,
   settleSuretyLoan,
   oversizedSuretySettlement,
+  removeMistakenSuretyLoan,
+  staleSuretyLoanRemoval,
   postOrdinaryJournal,
   closeMonth,
   certifyYearAudit,

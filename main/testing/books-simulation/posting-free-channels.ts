@@ -47,6 +47,8 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'demand:saveSuretyDemandPrincipalModeVersion':
     "records the society's surety principal setting from a demand month on and marks generated months as holding a stale policy; no entry is made and no balance moves",
   'loan:saveSuretyLoanDemandPrincipal': "records the monthly principal a loan's demand asks for from a month on and marks generated months for regeneration; no entry is made and no balance moves",
+  'loan:saveSuretyLoanAmendment':
+    "puts right a surety loan's purpose, cheque, resolution or red flag and marks the borrower's unissued demand for regeneration; no entry is made and no balance moves",
   // Office remittance batches
   'demandCollectionBatch:saveDemandCollectionDraft': "keeps the office remittance screen's unfinished form for the month; nothing is posted",
   'demandCollectionBatch:clearDemandCollectionDraft': "drops the office remittance screen's unfinished form for the month; nothing is posted",

@@ -25,6 +25,8 @@ interface DaybookRowView {
   amountPaise: number;
   settlementBankName?: string | null;
   reversalOfVoucher?: string | null;
+  /** The parts a movement settles out of, each with its own direction (a surety disbursement's loan, payoff and deductions). */
+  settlementChildren?: DaybookRowView[];
 }
 
 interface DaybookReportView {
@@ -79,9 +81,9 @@ function DaybookRows({ rows }: { rows: DaybookRowView[] }) {
         </tr>
       </thead>
       <tbody>
-        {rows.map((row, index) => {
+        {rows.flatMap((row, index) => {
           const payment = row.direction === 'PAYMENT';
-          return (
+          return [
             <tr key={`${row.id}:${index}`} data-voucher={row.receiptNumber} data-source={row.sourceType}>
               <td data-column="date">{row.transactionDate}</td>
               <td data-column="voucher">{row.receiptNumber}</td>
@@ -94,11 +96,30 @@ function DaybookRows({ rows }: { rows: DaybookRowView[] }) {
               <td class="amount" data-column="receipt">{payment ? '' : formatRupeeAmount(row.amountPaise)}</td>
               <td class="amount" data-column="payment">{payment ? formatRupeeAmount(row.amountPaise) : ''}</td>
               <td data-column="mode">{row.mode === 'CASH' ? 'Cash' : (row.settlementBankName ?? 'Bank / adjustment')}</td>
-            </tr>
-          );
+            </tr>,
+            ...(row.settlementChildren ?? []).map((child) => <SettlementChildRow key={child.id} child={child} />),
+          ];
         })}
       </tbody>
     </table>
+  );
+}
+
+// A part of the movement above it: the amount is not a movement of its own,
+// so it stands indented under its voucher and adds to the voucher's net.
+function SettlementChildRow({ child }: { child: DaybookRowView }) {
+  const payment = child.direction === 'PAYMENT';
+  return (
+    <tr class="daybook-child" data-child={child.id} data-voucher={child.receiptNumber}>
+      <td />
+      <td />
+      <td data-column="source">{sourceLabelOf(child)}</td>
+      <td data-column="member">{child.memberNumber ? `${child.memberNumber} · ${child.memberName}` : child.memberName}</td>
+      <td data-column="particulars">{`\u2003${child.particulars}`}</td>
+      <td class="amount" data-column="receipt">{payment ? '' : formatRupeeAmount(child.amountPaise)}</td>
+      <td class="amount" data-column="payment">{payment ? formatRupeeAmount(child.amountPaise) : ''}</td>
+      <td />
+    </tr>
   );
 }
 
