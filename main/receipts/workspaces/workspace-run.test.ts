@@ -204,7 +204,7 @@ describe('a workspace run', () => {
     const twoItems = books(store);
     const second = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
     expect(second.operationKeys).toEqual([`demand:${row.id}`, `collection:${posted.id}`]);
-    expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: second.revision, planHash: second.planHash })).toThrow();
+    expect(() => reconcileDemandWorkspace(store, { operatorId: "staff-1", expectedRevision: second.revision, planHash: second.planHash })).toThrow(PLAN_CHANGED_MESSAGE);
     expect(books(store)).toEqual(twoItems);
     void PLAN_CHANGED_MESSAGE;
     void collectionVersion;
