@@ -151,6 +151,23 @@ describe('a workspace run', () => {
     expect(journalBalanced(store)).toBe(true);
   });
 
+  it('moves a member to another demand office from a date as a member office correction', () => {
+    const book = adapterBook(dir());
+    const { store } = book;
+    const member = book.members.first;
+    const version = store.db.prepare('SELECT COALESCE(max(version), 0) FROM member_demand_office_assignments WHERE member_id = ?').pluck().get(member) as number;
+    stage(store, {
+      [`member-demand-office:${member}`]: {
+        kind: 'MEMBER_DEMAND_OFFICE',
+        effectiveDate: '2026-04-01',
+        input: { memberId: member, sectionId: book.college, expectedVersion: version, effectiveFrom: '2026-04-01', reason: 'Transferred to the college' },
+      },
+    });
+    const { result } = planAndRun(store);
+    expect(result).toMatchObject({ memberOfficeCorrections: 1, demandCorrections: 0, collectionCorrections: 0 });
+    expect(store.db.prepare('SELECT section_id FROM member_demand_office_assignments WHERE member_id = ? ORDER BY version DESC LIMIT 1').pluck().get(member)).toBe(book.college);
+  });
+
   it('replays the dependent demand once for the whole run, not once per change', () => {
     const book = adapterBook(dir());
     const { store } = book;
