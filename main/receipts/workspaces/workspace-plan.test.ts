@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { adapterBook, collectInFull, correctionOf, demandEntryOf, demandValuesOf } from '../../testing/receipts/collection-correction-book.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
+import { addPeriodEvidence } from '../../testing/demand/period-evidence-fixture.js';
+import { saveDemandReconciliationWorkspaceItems } from './demand-reconciliation-workspace.js';
 import {
   COLLECTION_REASSIGNMENT_MESSAGE,
   ENTRY_REASSIGNMENT_MESSAGE,
   demandDraftWithLinkedCollection,
+  planDemandReconciliationWorkspace,
   planDemandReconciliationWorkspaceItem,
 } from './workspace-plan.js';
 
@@ -54,5 +57,19 @@ describe('planning one staged change', () => {
     expect(demandDraftWithLinkedCollection(store, draft(row.id))).toEqual({ ...draft(row.id), input: { ...draft(row.id).input, linkedCollectionCorrectionId: posted.id } });
     const uncollected = book.rowOf(book.members.second);
     expect(demandDraftWithLinkedCollection(store, draft(uncollected))).toEqual(draft(uncollected));
+  });
+
+  it('counts the reviewed periods once for the whole plan, and plans again to another hash when they change', () => {
+    const { store, posted } = collectedBook();
+    const { operatorId: _operator, ...input } = correctionOf(store, posted.id);
+    saveDemandReconciliationWorkspaceItems(store, { operatorId: 'staff-1', expectedRevision: 0, items: [{ operationKey: `collection:${posted.id}`, draft: { kind: 'COLLECTION', effectiveDate: '2026-04-22', input } }] });
+    const bare = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
+    expect(bare).toMatchObject({ historicalEvidenceCount: 0, impacts: [], blocked: false, revision: 1 });
+    addPeriodEvidence(store, { snapshots: ['2026-03', '2026-04', '2026-05'], runs: ['2026-05'] });
+    const reviewed = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
+    expect(reviewed.historicalEvidenceCount).toBe(2);
+    expect(reviewed.impacts.map((impact) => [impact.severity, impact.code, impact.affectedPeriodId])).toEqual([['WARN', 'HISTORICAL_EVIDENCE_REVIEW_REQUIRED', '2026-04']]);
+    expect(reviewed.items[0]!.impacts.map((impact) => impact.code)).not.toContain('HISTORICAL_EVIDENCE_REVIEW_REQUIRED');
+    expect(reviewed.planHash).not.toBe(bare.planHash);
   });
 });

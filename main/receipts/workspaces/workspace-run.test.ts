@@ -5,10 +5,9 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { adapterBook, collectInFull, correctionOf, CLEARED_DEMAND_VALUES, demandValuesOf, type AdapterBook } from '../../testing/receipts/collection-correction-book.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
-import { bindSuretyRepaymentSlots, replayDemandDependenciesForMembers } from '../../loans/surety-repayment/repayment-slots.js';
+import { bindSuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { correctionTargetId } from '../collection-corrections/correction-targets.js';
 import { PLAN_CHANGED_MESSAGE } from '../collection-corrections/plan-currency.js';
-import { collectionVersion } from '../correction-records/correction-chain.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { saveDemandReconciliationWorkspaceItems, STALE_REVISION_MESSAGE } from './demand-reconciliation-workspace.js';
 import { recordFinancialMutationReceipt } from './financial-mutation-receipts.js';
@@ -188,7 +187,6 @@ describe('a workspace run', () => {
       bindSuretyRepaymentSlots(earlier);
     }
     expect(replays).toEqual([[book.members.first, book.members.second].sort()]);
-    void replayDemandDependenciesForMembers;
   });
 
   it('refuses a stale revision, a changed plan and a failing change, leaving the workspace and the books as they were', () => {
@@ -223,8 +221,6 @@ describe('a workspace run', () => {
     expect(second.operationKeys).toEqual([`demand:${row.id}`, `collection:${posted.id}`]);
     expect(() => reconcileDemandWorkspace(store, { operatorId: "staff-1", expectedRevision: second.revision, planHash: second.planHash })).toThrow(PLAN_CHANGED_MESSAGE);
     expect(books(store)).toEqual(twoItems);
-    void PLAN_CHANGED_MESSAGE;
-    void collectionVersion;
   });
 
   it('refuses a repeated command key that was kept for another request', () => {

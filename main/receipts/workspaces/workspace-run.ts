@@ -173,8 +173,13 @@ function storedResultOf(resultJson: string): DemandWorkspaceRunResult {
   }
 }
 
+type RunTallies = Omit<
+  DemandWorkspaceRunResult,
+  'commandKey' | 'workspaceId' | 'revision' | 'planHash' | 'requestHash' | 'executedOperationKeys' | 'remainingRevision' | 'reconciliationRunId'
+>;
+
 interface RunState {
-  result: DemandWorkspaceRunResult;
+  result: RunTallies;
   triggers: WorkspaceInterestTrigger[];
   /** The office remittances the run's new collections created: the value-date repair's list. */
   touchedRemittanceIds: Set<string>;
@@ -241,8 +246,7 @@ function executeEntry(store: LocalStore, entry: CompiledWorkspaceEntry, operator
       result.newDemand += 1;
       return;
     case 'DEMAND': {
-      const applied = applyDemandRowCorrection(store, withOperator<DemandRowCorrectionInput>(input, operatorId));
-      void applied;
+      applyDemandRowCorrection(store, withOperator<DemandRowCorrectionInput>(input, operatorId));
       for (const id of [input.originalDemandRowId, input.targetDemandRowId]) if (idText(id) !== '') state.touchedRowIds.add(idText(id));
       result.demandCorrections += 1;
       return;
@@ -401,7 +405,7 @@ export function reconcileDemandWorkspace(store: LocalStore, input: ReconcileDema
   });
 }
 
-type RunCounts = Omit<DemandWorkspaceRunResult, 'commandKey' | 'workspaceId' | 'revision' | 'planHash' | 'requestHash' | 'executedOperationKeys' | 'remainingRevision'>;
+type RunCounts = RunTallies & { reconciliationRunId: string };
 
 function executeRun(
   store: LocalStore,
@@ -422,8 +426,7 @@ function executeRun(
       collectionCorrectionCaseIds: [],
       newCollectionBatchIds: [],
       completedCollectionDrafts: 0,
-      reconciliationRunId: '',
-    } as unknown as DemandWorkspaceRunResult,
+    },
     triggers: [],
     touchedRemittanceIds: new Set(),
     checkedRemittanceIds: new Set(),
@@ -479,6 +482,5 @@ function executeRun(
     startedAt,
     checks,
   });
-  const { reconciliationRunId: _ignored, ...counts } = state.result as unknown as RunCounts;
-  return { ...counts, reconciliationRunId: run.id };
+  return { ...state.result, reconciliationRunId: run.id };
 }
