@@ -7,11 +7,11 @@ import { adapterBook, collectInFull, correctionOf, CLEARED_DEMAND_VALUES, demand
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { correctionTargetId } from '../collection-corrections/correction-targets.js';
-import { PLAN_CHANGED_MESSAGE } from '../collection-corrections/plan-currency.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { LINE_OUTSIDE_SCOPE_MESSAGE } from '../batches/batch-posting.js';
 import { saveDemandReconciliationWorkspaceItems, STALE_REVISION_MESSAGE } from './demand-reconciliation-workspace.js';
 import { recordFinancialMutationReceipt } from './financial-mutation-receipts.js';
-import { planDemandReconciliationWorkspace } from './workspace-plan.js';
+import { ENTRY_STAGED_APART_CODE, ENTRY_STAGED_APART_DETAIL, planDemandReconciliationWorkspace } from './workspace-plan.js';
 import { PLAN_HASH_CHANGED_MESSAGE, RUN_KEY_REUSED_MESSAGE, reconcileDemandWorkspace, workspaceRunCommandKey } from './workspace-run.js';
 
 const dir = useTempDir('marrowgate-workspace-run-');
@@ -204,7 +204,7 @@ describe('a workspace run', () => {
     expect(run({ operationKeys: ['collection:gone'] })).toThrow('The selected changes are no longer available. Refresh and review the current entries.');
     expect(books(store)).toEqual(untouched);
 
-    // A demand change of the same row runs first and moves the row under the prepared collection correction.
+    // A demand change of the same row would move the row under the prepared collection correction: the plan says so.
     stage(store, {
       [`demand:${row.id}`]: {
         kind: 'DEMAND',
@@ -216,11 +216,30 @@ describe('a workspace run', () => {
         },
       },
     }, plan.revision);
-    const twoItems = books(store);
-    const second = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
-    expect(second.operationKeys).toEqual([`demand:${row.id}`, `collection:${posted.id}`]);
-    expect(() => reconcileDemandWorkspace(store, { operatorId: "staff-1", expectedRevision: second.revision, planHash: second.planHash })).toThrow(PLAN_CHANGED_MESSAGE);
-    expect(books(store)).toEqual(twoItems);
+    const apart = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
+    expect(apart.operationKeys).toEqual([`demand:${row.id}`, `collection:${posted.id}`]);
+    expect(apart.items[1]!.impacts.filter((impact) => impact.severity === 'BLOCK').map((impact) => impact.code)).toEqual([ENTRY_STAGED_APART_CODE]);
+    const staged = books(store);
+    expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: apart.revision, planHash: apart.planHash })).toThrow(ENTRY_STAGED_APART_DETAIL);
+    expect(books(store)).toEqual(staged);
+  });
+
+  it('undoes the whole run when a change fails after others have posted', () => {
+    const book = adapterBook(dir());
+    const { store } = book;
+    const posted = collectInFull(book, book.members.first, 'DEM-RC-000207');
+    const second = book.rowOf(book.members.second);
+    // Each new collection previews on its own; the second finds the row collected by the first.
+    stage(store, {
+      [`collection:${posted.id}`]: collectionDraft(store, posted.id),
+      [`new-collection:${book.april}:a`]: newCollectionDraft(book, [{ sectionId: book.school, lines: [lineOf(second, 100_000)], amountPaise: 100_000 }], 'workspace-a'),
+      [`new-collection:${book.april}:b`]: newCollectionDraft(book, [{ sectionId: book.school, lines: [lineOf(second, 100_000)], amountPaise: 100_000 }], 'workspace-b'),
+    });
+    const plan = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
+    expect(plan.blocked).toBe(false);
+    const untouched = books(store);
+    expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: plan.revision, planHash: plan.planHash })).toThrow(LINE_OUTSIDE_SCOPE_MESSAGE);
+    expect(books(store)).toEqual(untouched);
   });
 
   it('refuses a repeated command key that was kept for another request', () => {
