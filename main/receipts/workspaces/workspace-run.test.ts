@@ -162,8 +162,18 @@ describe('a workspace run', () => {
         input: { memberId: member, sectionId: book.college, expectedVersion: version, effectiveFrom: '2026-04-01', reason: 'Transferred to the college' },
       },
     });
-    const { result } = planAndRun(store);
-    expect(result).toMatchObject({ memberOfficeCorrections: 1, demandCorrections: 0, collectionCorrections: 0 });
+    const row = getDemandRowById(store, book.rowOf(book.members.third))!;
+    stage(store, {
+      [`demand:${row.id}`]: {
+        kind: 'DEMAND',
+        effectiveDate: '2026-04-21',
+        input: { originalDemandRowId: row.id, targetDemandRowId: row.id, expectedVersion: 0, targetExpectedVersion: 0, effectiveDate: '2026-04-21', values: demandValuesOf(row), reason: 'Later' },
+      },
+    }, 1);
+    // Only the office change is selected: the demand change stays staged, and the workspace moves to a new revision.
+    const { plan, result } = planAndRun(store, [`member-demand-office:${member}`]);
+    expect(result).toMatchObject({ memberOfficeCorrections: 1, demandCorrections: 0, collectionCorrections: 0, remainingRevision: plan.revision + 1 });
+    expect(store.db.prepare('SELECT operation_key FROM demand_reconciliation_workspace_items').pluck().all()).toEqual([`demand:${row.id}`]);
     expect(store.db.prepare('SELECT section_id FROM member_demand_office_assignments WHERE member_id = ? ORDER BY version DESC LIMIT 1').pluck().get(member)).toBe(book.college);
   });
 
