@@ -355,6 +355,8 @@ import {
   getDemandReconciliationWorkspaceById,
   saveDemandReconciliationWorkspaceItems,
 } from '../receipts/workspaces/demand-reconciliation-workspace.js';
+import { planDemandReconciliationWorkspace, planDemandReconciliationWorkspaceItem } from '../receipts/workspaces/workspace-plan.js';
+import { reconcileDemandWorkspace } from '../receipts/workspaces/workspace-run.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -682,6 +684,9 @@ const FORWARDED_METHODS = {
   getDemandReconciliationWorkspaceById,
   saveDemandReconciliationWorkspaceItems,
   discardDemandReconciliationWorkspaceItem,
+  planDemandReconciliationWorkspace,
+  planDemandReconciliationWorkspaceItem,
+  reconcileDemandWorkspace,
   // Unidentified bank remittances
   nextUnallocatedRemittanceNumber,
   previewUnallocatedRemittance,

@@ -43,6 +43,7 @@ import { registerPostingReversalChannels } from './posting-reversal/posting-reve
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
+import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
@@ -104,6 +105,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionCorrectionChannels(registry);
   registerCollectionProgressChannels(registry);
   registerReconciliationWorkspaceChannels(registry, store);
+  registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
   registerMemberOfficeChannels(registry, store);
