@@ -280,7 +280,7 @@ const REMOVE_OPTIONS = [
 
 export function DemandChangeForm({ onStage, onBack }: FormProps) {
   const { bridge, businessDate } = useWorkstation();
-  const { values, set } = useFormFields({ demandMonth: '', memberNumber: '', effectiveDate: businessDate ?? '', remove: 'NO', reason: '' });
+  const { values, set } = useFormFields({ demandMonth: '', memberNumber: '', effectiveDate: businessDate ?? '', removal: 'NO', reason: '' });
   const [rows, setRows] = useState<EditableRow[] | null>(null);
   const [chosen, setChosen] = useState('');
   const [amounts, setAmounts] = useState<Record<string, string>>({});
@@ -320,7 +320,7 @@ export function DemandChangeForm({ onStage, onBack }: FormProps) {
             targetExpectedVersion: row.correctionVersion,
             effectiveDate,
             values: changedAmounts(amounts, row.amounts),
-            removeDemand: values.remove === 'YES',
+            removeDemand: values.removal === 'YES',
             reason,
           },
         },
@@ -346,7 +346,7 @@ export function DemandChangeForm({ onStage, onBack }: FormProps) {
         options={rows.map((row) => ({ value: row.id, label: `${row.officeName}, ${formatRupees(row.totalPaise)}${row.collected ? ', collected' : ''}` }))}
       />
       <DateField name="effectiveDate" label="Effective date" value={values.effectiveDate} onValue={set('effectiveDate')} failure={step.failure} required />
-      <SelectField name="remove" label="Remove the demand" value={values.remove} onValue={set('remove')} failure={step.failure} options={REMOVE_OPTIONS} />
+      <SelectField name="removal" label="Remove the demand" value={values.removal} onValue={set('removal')} failure={step.failure} options={REMOVE_OPTIONS} />
       <AmountFields amounts={amounts} onAmount={(key, value) => setAmounts((previous) => ({ ...previous, [key]: value }))} failure={step.failure} />
       <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={step.failure} required maxLength={500} />
     </FormFrame>
@@ -484,7 +484,7 @@ function AllocationFields(props: { collections: ReturnType<typeof useCollectionF
 
 export function CollectionChangeForm({ onStage, onBack }: FormProps) {
   const collections = useCollectionFinder(false);
-  const { values, set, setValues } = useFormFields({ collectionDate: '', remove: 'NO', reason: '' });
+  const { values, set, setValues } = useFormFields({ collectionDate: '', removal: 'NO', reason: '' });
   const step = useStep();
   const { opened } = collections;
 
@@ -498,7 +498,7 @@ export function CollectionChangeForm({ onStage, onBack }: FormProps) {
     step.run(async () => {
       if (opened === null) return;
       const { context } = opened;
-      const removing = values.remove === 'YES';
+      const removing = values.removal === 'YES';
       const collectionDate = values.collectionDate.trim() === '' ? context.collectionDate : requireDate(values.collectionDate, 'collectionDate');
       const reason = reasonOf(values.reason);
       await onStage({
@@ -537,7 +537,7 @@ export function CollectionChangeForm({ onStage, onBack }: FormProps) {
     <FormFrame id="workspace-form" title={`Collection of ${opened.member.memberNumber} ${opened.member.name}`} failure={step.failure} busy={step.busy} submitLabel="Stage" onSubmit={() => void stage()} actions={backButton(onBack)}>
       <CollectionPicker collections={collections} failure={step.failure} onPick={(id) => void step.run(() => collections.open(opened.member, id))} />
       <DateField name="collectionDate" label={`Collection date (now ${opened.context.collectionDate.split('-').reverse().join('/')})`} value={values.collectionDate || opened.context.collectionDate} onValue={set('collectionDate')} failure={step.failure} />
-      <SelectField name="remove" label="Remove the collection" value={values.remove} onValue={set('remove')} failure={step.failure} options={[{ value: 'NO', label: 'No: correct the amounts' }, { value: 'YES', label: 'Yes: remove the collection' }]} />
+      <SelectField name="removal" label="Remove the collection" value={values.removal} onValue={set('removal')} failure={step.failure} options={[{ value: 'NO', label: 'No: correct the amounts' }, { value: 'YES', label: 'Yes: remove the collection' }]} />
       <AllocationFields collections={collections} failure={step.failure} />
       <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={step.failure} required maxLength={500} />
     </FormFrame>
@@ -553,7 +553,7 @@ const ENTRY_REMOVE_OPTIONS = [
 export function DemandAndCollectionForm({ onStage, onBack }: FormProps) {
   const { businessDate } = useWorkstation();
   const collections = useCollectionFinder(true);
-  const { values, set } = useFormFields({ effectiveDate: businessDate ?? '', collectionDate: '', remove: 'NONE', reason: '' });
+  const { values, set } = useFormFields({ effectiveDate: businessDate ?? '', collectionDate: '', removal: 'NONE', reason: '' });
   const step = useStep();
   const { opened, amounts, setAmounts } = collections;
 
@@ -561,8 +561,8 @@ export function DemandAndCollectionForm({ onStage, onBack }: FormProps) {
     step.run(async () => {
       if (opened === null || opened.entry === null) return;
       const { context, entry } = opened;
-      const removeDemand = values.remove === 'BOTH';
-      const removeCollection = values.remove !== 'NONE';
+      const removeDemand = values.removal === 'BOTH';
+      const removeCollection = values.removal !== 'NONE';
       const effectiveDate = requireDate(values.effectiveDate, 'effectiveDate');
       const collectionDate = values.collectionDate.trim() === '' ? context.collectionDate : requireDate(values.collectionDate, 'collectionDate');
       const reason = reasonOf(values.reason);
@@ -609,7 +609,7 @@ export function DemandAndCollectionForm({ onStage, onBack }: FormProps) {
       <CollectionPicker collections={collections} failure={step.failure} onPick={(id) => void step.run(() => collections.open(opened.member, id))} />
       <DateField name="effectiveDate" label="Effective date" value={values.effectiveDate} onValue={set('effectiveDate')} failure={step.failure} required />
       <DateField name="collectionDate" label="Collection date" value={values.collectionDate || opened.context.collectionDate} onValue={set('collectionDate')} failure={step.failure} />
-      <SelectField name="remove" label="Remove" value={values.remove} onValue={set('remove')} failure={step.failure} options={ENTRY_REMOVE_OPTIONS} />
+      <SelectField name="removal" label="Remove" value={values.removal} onValue={set('removal')} failure={step.failure} options={ENTRY_REMOVE_OPTIONS} />
       <AmountFields amounts={amounts} onAmount={(key, value) => setAmounts((previous) => ({ ...previous, [key]: value }))} failure={step.failure} />
       <AllocationFields collections={collections} failure={step.failure} />
       <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={step.failure} required maxLength={500} />

@@ -1,0 +1,128 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LocalStore } from '../../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
+import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
+import { addMember } from '../../../../main/testing/organization-fixture.js';
+
+// The clerk's workspace of demand corrections over a real society file: four
+// members' April 2026 demand generated and issued, and a member admitted
+// after it who has no row. The clerk stages a member's office move, a TD
+// change of a row and the new member's missing row, each from its own form;
+// a change staged elsewhere meanwhile makes the screen's next write stale,
+// and the clerk discards, plans and reconciles on confirmation.
+
+const host = useWorkstationBrowserHost({ folderPrefix: 'demand-workspace' });
+const { shows, go } = host;
+let page: Page;
+let store: LocalStore;
+let staffId: string;
+let cycleId: string;
+let members: string[];
+let lateMemberId: string;
+let otherSectionId: string;
+
+beforeAll(async () => {
+  ({ page, store } = host);
+  await host.startAsFirstOperator();
+  staffId = requireCurrentAccountingAuthority(store).actorId;
+  buildDemandGenerationBenchBook(store, { members: 4, offices: 2, payingOffices: 1, historyMonths: 1, timedMonth: '2026-04', staffId });
+  store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
+  cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE year = 2026 AND month = 4').pluck().get() as string;
+  store.issueDemandCycle({ cycleId, operator: staffId });
+  members = store.db
+    .prepare(`SELECT member.member_number FROM demand_rows row JOIN members member ON member.id = row.member_id
+               WHERE row.cycle_id = ? AND row.total_paise > 0 GROUP BY member.id ORDER BY member.member_number`)
+    .pluck()
+    .all(cycleId) as string[];
+  const firstSection = store.db.prepare('SELECT section_id FROM members WHERE member_number = ?').pluck().get(members[0]) as string;
+  otherSectionId = store.db.prepare('SELECT id FROM sections WHERE id <> ? ORDER BY id LIMIT 1').pluck().get(firstSection) as string;
+  lateMemberId = addMember(store, '9001', { sectionId: firstSection, admissionDate: '2026-04-01' });
+}, 120_000);
+
+const keys = () => page.$$eval('#workspace-items tbody tr', (rows) => rows.map((row) => (row as unknown as { dataset: { key: string } }).dataset.key));
+const memberIdOf = (memberNumber: string) => store.db.prepare('SELECT id FROM members WHERE member_number = ?').pluck().get(memberNumber) as string;
+const stagedItems = () => store.db.prepare('SELECT operation_key, kind, effective_date FROM demand_reconciliation_workspace_items ORDER BY operation_key').all();
+
+async function openForm(kind: string) {
+  await page.selectOption('#field-stageKind', kind);
+  await page.click('#workspace-stage');
+  await shows('#workspace-form');
+}
+
+describe('the demand and collection workspace', () => {
+  it('stages an office move, a row change and a missing row from their forms, and refuses a write from a stale screen', async () => {
+    await go('#/demand/workspace');
+    await shows('#workspace-empty');
+
+    await openForm('MEMBER_DEMAND_OFFICE');
+    await page.fill('#field-memberNumber', members[0]!);
+    await page.selectOption('#field-office', `section:${otherSectionId}`);
+    await page.fill('#field-effectiveFrom', '2026-04-10');
+    // Without a reason the page asks for one beside the field.
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#field-reason-error:text("Enter the reason for the change.")');
+    await page.fill('#field-reason', 'Transfer order of the tenth');
+    await page.press('#field-reason', 'Enter');
+    await shows('#workspace-notice');
+    const officeKey = `member-demand-office:${memberIdOf(members[0]!)}`;
+    expect(await keys()).toEqual([officeKey]);
+    expect(await page.locator(`#workspace-items tr[data-key="${officeKey}"] td`).nth(2).textContent()).toBe('10/04/2026');
+
+    // Esc leaves a form without staging anything.
+    await openForm('DEMAND');
+    await page.keyboard.press('Escape');
+    await shows('#workspace-items');
+    await openForm('DEMAND');
+    await page.fill('#field-demandMonth', '04/2026');
+    await page.fill('#field-memberNumber', members[1]!);
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#workspace-form #field-tdPaise');
+    const rowId = await page.inputValue('#field-demandRowId');
+    await page.fill('#field-effectiveDate', '2026-04-15');
+    await page.fill('#field-tdPaise', '1,50,000');
+    await page.fill('#field-reason', 'Arrear agreed with the member');
+    await page.press('#field-reason', 'Enter');
+    await shows(`#workspace-items tr[data-key="demand:${rowId}"]`);
+    expect(await page.locator(`#workspace-items tr[data-key="demand:${rowId}"] td.money`).textContent()).toContain('TD Total 1,50,000.00');
+
+    await openForm('NEW_DEMAND');
+    await page.fill('#field-demandMonth', '04/2026');
+    await page.fill('#field-memberNumber', '9001');
+    await page.fill('#field-effectiveDate', '2026-04-20');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#workspace-form #field-targetId');
+    const targetId = await page.inputValue('#field-targetId');
+    await page.fill('#field-deathPaise', '25');
+    await page.fill('#field-reason', 'Admitted after the demand went out');
+    await page.press('#field-reason', 'Enter');
+    await shows(`#workspace-items tr[data-key="new-demand:${targetId}"]`);
+    expect(await page.locator(`#workspace-items tr[data-key="new-demand:${targetId}"] td.money`).textContent()).toBe('Demand 25.00');
+    expect(stagedItems()).toEqual(
+      expect.arrayContaining([
+        { operation_key: officeKey, kind: 'MEMBER_DEMAND_OFFICE', effective_date: '2026-04-10' },
+        { operation_key: `demand:${rowId}`, kind: 'DEMAND', effective_date: '2026-04-15' },
+        { operation_key: `new-demand:${targetId}`, kind: 'NEW_DEMAND', effective_date: '2026-04-20' },
+      ]),
+    );
+    const added = store.db.prepare("SELECT payload_json FROM demand_reconciliation_workspace_items WHERE kind = 'NEW_DEMAND'").pluck().get() as string;
+    expect(JSON.parse(added)).toMatchObject({ cycleId, memberId: lateMemberId, targetId, values: { deathPaise: 2_500, demandEnabled: true } });
+
+    // Another desk stages a change; this screen, not told of it, discards from the revision it read.
+    const revision = store.db.prepare('SELECT revision FROM demand_reconciliation_workspaces').pluck().get() as number;
+    store.saveDemandReconciliationWorkspaceItems({
+      operatorId: staffId,
+      expectedRevision: revision,
+      items: [{ operationKey: 'member-demand-office:elsewhere', draft: { kind: 'MEMBER_DEMAND_OFFICE', effectiveDate: '2026-04-12', input: { memberId: memberIdOf(members[2]!), sectionId: otherSectionId, effectiveFrom: '2026-04-12', reason: 'Elsewhere' } } }],
+    });
+    await page.click(`#workspace-items tr[data-key="new-demand:${targetId}"] button[data-action="discard"]`);
+    await shows('#demand-workspace .refusal:text("The Demand and Collection workspace was changed after it was opened. Refresh and try again.")');
+    // The refusal brings the list up to date, and the discard then goes through.
+    await shows('#workspace-items tr[data-key="member-demand-office:elsewhere"]');
+    await page.click('#workspace-items tr[data-key="member-demand-office:elsewhere"] button[data-action="discard"]');
+    await shows('#workspace-notice:text("Discarded: member-demand-office:elsewhere.")');
+    expect(await keys()).toHaveLength(3);
+    await page.screenshot({ path: 'dist/screens/demand-workspace-staged.png' });
+  }, 90_000);
+});
