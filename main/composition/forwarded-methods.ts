@@ -351,6 +351,8 @@ import {
   getDemandReconciliationWorkspaceById,
   saveDemandReconciliationWorkspaceItems,
 } from '../receipts/workspaces/demand-reconciliation-workspace.js';
+import { planDemandReconciliationWorkspace, planDemandReconciliationWorkspaceItem } from '../receipts/workspaces/workspace-plan.js';
+import { reconcileDemandWorkspace } from '../receipts/workspaces/workspace-run.js';
 // Unidentified bank remittances
 import {
   getUnallocatedRemittance,
@@ -674,6 +676,9 @@ const FORWARDED_METHODS = {
   getDemandReconciliationWorkspaceById,
   saveDemandReconciliationWorkspaceItems,
   discardDemandReconciliationWorkspaceItem,
+  planDemandReconciliationWorkspace,
+  planDemandReconciliationWorkspaceItem,
+  reconcileDemandWorkspace,
   // Unidentified bank remittances
   nextUnallocatedRemittanceNumber,
   previewUnallocatedRemittance,

@@ -41,6 +41,7 @@ import { registerDemandCollectionReadChannels } from './demand/demand-collection
 import { registerAdditionCandidateChannels } from './demand/addition-candidate-channels.js';
 import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
+import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
@@ -100,6 +101,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionCorrectionChannels(registry);
   registerCollectionProgressChannels(registry);
   registerReconciliationWorkspaceChannels(registry, store);
+  registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
   registerMemberOfficeChannels(registry, store);

@@ -39,9 +39,13 @@ import {
   type CounterReceiptPostedReceipt,
 } from '../receipts/counter-receipt-receipt.js';
 import {
+  DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
+  demandReconciliationRunReceipt,
   demandReconciliationWorkspaceReceipt,
+  readDemandReconciliationRunReceipt,
   readDemandReconciliationWorkspaceReceipt,
+  type DemandReconciliationRunReceipt,
   type DemandReconciliationWorkspaceReceipt,
 } from '../demand/reconciliation-workspace-receipt.js';
 import {
@@ -634,6 +638,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
+  DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
   DEMAND_BULK_EDIT_RECEIPT_KIND,
 ]);
 
@@ -722,6 +727,8 @@ export function retainDesktopStoreWriteResult(
     case 'saveDemandReconciliationWorkspaceItems':
     case 'discardDemandReconciliationWorkspaceItem':
       return demandReconciliationWorkspaceReceipt(result);
+    case 'reconcileDemandWorkspace':
+      return demandReconciliationRunReceipt(result);
     case 'bulkUpdateDemandRows':
       return demandBulkEditReceipt(result);
     default:
@@ -790,6 +797,8 @@ export function refetchDesktopStoreWriteResult(
       return readPostingReversalPostedReceipt(store, stored as unknown as PostingReversalPostedReceipt);
     case DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND:
       return readDemandReconciliationWorkspaceReceipt(store, stored as unknown as DemandReconciliationWorkspaceReceipt);
+    case DEMAND_RECONCILIATION_RUN_RECEIPT_KIND:
+      return readDemandReconciliationRunReceipt(store, stored as unknown as DemandReconciliationRunReceipt);
     case DEMAND_BULK_EDIT_RECEIPT_KIND:
       return readDemandBulkEditReceipt(store, stored as unknown as DemandBulkEditReceipt);
     default:

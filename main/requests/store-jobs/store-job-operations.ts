@@ -96,6 +96,9 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   editAndSendDemandIssuedPacket: 'Saving and sending the corrected demand',
   saveDemandReconciliationWorkspaceItems: 'Saving the staged changes',
   discardDemandReconciliationWorkspaceItem: 'Discarding the staged change',
+  planDemandReconciliationWorkspace: 'Planning the staged changes',
+  planDemandReconciliationWorkspaceItem: 'Checking the staged change',
+  reconcileDemandWorkspace: 'Reconciling the staged changes',
   previewDemandRowEdit: 'Checking the demand edit',
   updateDemandRow: 'Editing the demand row',
   bulkUpdateDemandRows: 'Editing the demand rows',
@@ -155,6 +158,8 @@ const LONG_JOBS: ReadonlySet<string> = new Set([
   'buildGlAccountStatements',
   'getGlAccountStatementBatch',
   'previewMonthlyDemandRecalculation',
+  'planDemandReconciliationWorkspace',
+  'reconcileDemandWorkspace',
 ]);
 
 /** The watchdog's time-out of one operation, in milliseconds. */
