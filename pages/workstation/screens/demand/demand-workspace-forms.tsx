@@ -110,11 +110,20 @@ function allAmounts(amounts: Record<string, string>): Record<string, number> {
   return Object.fromEntries(EDITABLE_AMOUNTS.map(([key]) => [key, amountPaise(amounts[key] ?? '', key)]));
 }
 
-/** Only the amounts the clerk changed; the rest stay the row's own. */
-function changedAmounts(amounts: Record<string, string>, before: Record<string, number>): Record<string, number> {
-  const changed: Record<string, number> = {};
-  for (const [key, paise] of Object.entries(allAmounts(amounts))) if (paise !== (before[key] ?? 0)) changed[key] = paise;
-  return changed;
+/**
+ * The row's amounts as the clerk left them, every one of them: a correction
+ * writes the whole row, so an amount left out would be written as nothing.
+ * The Thrift total is its two parts; a changed total alone moves the arrear.
+ */
+function correctedAmounts(amounts: Record<string, string>, before: Record<string, number>): Record<string, number> {
+  const after = allAmounts(amounts);
+  const partsChanged = after.tdMonthlyPaise !== (before.tdMonthlyPaise ?? 0) || after.tdArrearPaise !== (before.tdArrearPaise ?? 0);
+  if (partsChanged) after.tdPaise = after.tdMonthlyPaise! + after.tdArrearPaise!;
+  else if (after.tdPaise !== (before.tdPaise ?? 0)) {
+    after.tdArrearPaise = Math.max(0, after.tdPaise! - after.tdMonthlyPaise!);
+    after.tdMonthlyPaise = after.tdPaise! - after.tdArrearPaise;
+  }
+  return after;
 }
 
 // ---------------------------------------------------------------- office
@@ -268,6 +277,8 @@ interface EditableRow {
   memberName: string;
   officeName: string;
   collected: boolean;
+  demandEnabled: boolean;
+  loanMarker: string;
   correctionVersion: number;
   amounts: Record<string, number>;
   totalPaise: number;
@@ -319,7 +330,7 @@ export function DemandChangeForm({ onStage, onBack }: FormProps) {
             expectedVersion: row.correctionVersion,
             targetExpectedVersion: row.correctionVersion,
             effectiveDate,
-            values: changedAmounts(amounts, row.amounts),
+            values: { ...correctedAmounts(amounts, row.amounts), demandEnabled: row.demandEnabled, loanMarker: row.loanMarker },
             removeDemand: values.removal === 'YES',
             reason,
           },
@@ -387,6 +398,8 @@ interface CollectionContext {
 
 interface EntryRow {
   demandRowId: string;
+  demandEnabled: boolean;
+  loanMarker: string;
   correctionVersion: number;
   amounts: Record<string, number>;
 }
@@ -579,7 +592,7 @@ export function DemandAndCollectionForm({ onStage, onBack }: FormProps) {
             expectedTargetDemandVersion: entry.correctionVersion,
             expectedCollectionVersion: context.version,
             effectiveDate,
-            demandValues: changedAmounts(amounts, entry.amounts),
+            demandValues: { ...correctedAmounts(amounts, entry.amounts), demandEnabled: entry.demandEnabled, loanMarker: entry.loanMarker },
             removeDemand,
             removeCollection,
             collectionDate,

@@ -85,7 +85,11 @@ describe('the demand and collection workspace', () => {
     await page.fill('#field-reason', 'Arrear agreed with the member');
     await page.press('#field-reason', 'Enter');
     await shows(`#workspace-items tr[data-key="demand:${rowId}"]`);
-    expect(await page.locator(`#workspace-items tr[data-key="demand:${rowId}"] td.money`).textContent()).toContain('TD Total 1,50,000.00');
+    const before = store.db.prepare('SELECT td_paise, total_paise FROM demand_rows WHERE id = ?').get(rowId) as { td_paise: number; total_paise: number };
+    const corrected = (before.total_paise - before.td_paise + 1_50_000_00) / 100;
+    expect(await page.locator(`#workspace-items tr[data-key="demand:${rowId}"] td.money`).textContent()).toBe(
+      `Demand ${corrected.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+    );
 
     await openForm('NEW_DEMAND');
     await page.fill('#field-demandMonth', '04/2026');
@@ -125,4 +129,76 @@ describe('the demand and collection workspace', () => {
     expect(await keys()).toHaveLength(3);
     await page.screenshot({ path: 'dist/screens/demand-workspace-staged.png' });
   }, 90_000);
+
+  it('plans the staged changes with their impacts, keeps a blocked plan from running, and reconciles on confirmation', async () => {
+    const newDemandKey = (await keys()).find((key) => key.startsWith('new-demand:'))!;
+    const rowKey = (await keys()).find((key) => key.startsWith('demand:'))!;
+    const rowId = rowKey.slice('demand:'.length);
+    const officeKey = `member-demand-office:${memberIdOf(members[0]!)}`;
+
+    // The missing row staged again with nothing to demand: the plan blocks it and Reconcile stays shut.
+    await openForm('NEW_DEMAND');
+    await page.fill('#field-demandMonth', '04/2026');
+    await page.fill('#field-memberNumber', '9001');
+    await page.fill('#field-effectiveDate', '2026-04-20');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#workspace-form #field-targetId');
+    await page.fill('#field-deathPaise', '0');
+    await page.fill('#field-reason', 'Admitted after the demand went out');
+    await page.press('#field-reason', 'Enter');
+    await shows(`#workspace-items tr[data-key="${newDemandKey}"] td.money:text("Demand 0.00")`);
+    await page.click('#workspace-plan');
+    await shows(`#workspace-plan-view .workspace-plan-item[data-key="${newDemandKey}"] li[data-code="EMPTY_NEW_DEMAND"][data-severity="BLOCK"]`);
+    await shows('#workspace-plan-blocked');
+    expect(await page.isDisabled('#workspace-reconcile')).toBe(true);
+    await page.keyboard.press('Escape');
+    await shows('#workspace-items');
+
+    await openForm('NEW_DEMAND');
+    await page.fill('#field-demandMonth', '04/2026');
+    await page.fill('#field-memberNumber', '9001');
+    await page.fill('#field-effectiveDate', '2026-04-20');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#workspace-form #field-targetId');
+    await page.fill('#field-deathPaise', '25');
+    await page.fill('#field-reason', 'Admitted after the demand went out');
+    await page.press('#field-reason', 'Enter');
+    await shows(`#workspace-items tr[data-key="${newDemandKey}"] td.money:text("Demand 25.00")`);
+
+    await page.click('#workspace-plan');
+    await shows(`#workspace-plan-view .workspace-plan-item[data-key="${newDemandKey}"] li[data-code="MISSING_DEMAND_WILL_BE_CREATED"]`);
+    for (const key of [officeKey, rowKey]) await shows(`#workspace-plan-view .workspace-plan-item[data-key="${key}"]`);
+    expect(await page.locator('#workspace-plan-view li[data-severity="BLOCK"]').count()).toBe(0);
+    await page.screenshot({ path: 'dist/screens/demand-workspace-plan.png' });
+
+    // Enter asks for confirmation, Esc steps back to the plan, and Enter twice reconciles.
+    await shows('#workspace-reconcile:focus');
+    await page.keyboard.press('Enter');
+    await shows('#workspace-reconcile-confirm:focus');
+    await page.keyboard.press('Escape');
+    await shows('#workspace-reconcile:focus');
+    expect(stagedItems()).toHaveLength(3);
+    await page.keyboard.press('Enter');
+    await shows('#workspace-reconcile-confirm:focus');
+    await page.keyboard.press('Enter');
+    await shows('#workspace-done');
+    const tallies = Object.fromEntries(
+      await page.$$eval('#workspace-tallies tr', (rows) => rows.map((row) => [row.children[0]!.textContent, row.children[1]!.textContent])),
+    );
+    expect(tallies).toEqual({
+      'Member office corrections': '1',
+      'Demand corrections': '2',
+      'New demand rows': '1',
+      'Collection corrections': '0',
+      'New collections': '0',
+    });
+    await shows('#workspace-empty');
+    expect(stagedItems()).toEqual([]);
+    expect(store.db.prepare('SELECT td_paise, td_monthly_paise + td_arrear_paise FROM demand_rows WHERE id = ?').raw().get(rowId)).toEqual([1_50_000_00, 1_50_000_00]);
+    expect(store.db.prepare('SELECT death_paise FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().all(cycleId, lateMemberId)).toEqual([2_500]);
+    expect(
+      store.db.prepare('SELECT section_id FROM member_demand_office_assignments WHERE member_id = ? ORDER BY version DESC LIMIT 1').pluck().get(memberIdOf(members[0]!)),
+    ).toBe(otherSectionId);
+    await page.screenshot({ path: 'dist/screens/demand-workspace-reconciled.png' });
+  }, 120_000);
 });

@@ -36,7 +36,7 @@ interface Impact {
   detail: string;
   affectedEntityType?: string | null;
   affectedEntityId?: string | null;
-  affectedPeriod?: string | null;
+  affectedPeriodId?: string | null;
 }
 
 interface PlannedItem {
@@ -80,35 +80,29 @@ type Stage =
 
 const amountKeys = EDITABLE_AMOUNTS.map(([key]) => key);
 const TOTAL_KEYS = amountKeys.filter((key) => key !== 'tdMonthlyPaise' && key !== 'tdArrearPaise');
-const labelOf = (key: string) => EDITABLE_AMOUNTS.find(([name]) => name === key)?.[1] ?? key;
 const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const paise = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? value : 0);
 
+const demandTotal = (values: unknown) => {
+  const amounts = record(values);
+  return TOTAL_KEYS.reduce((sum, key) => sum + paise(amounts[key]), 0);
+};
 const allocationTotal = (allocations: unknown) => list(allocations).reduce<number>((sum, line) => sum + paise(record(line).amountPaise), 0);
 
-/** The money of a staged change as the clerk reads it: the total where the draft holds one, else what it changes. */
+/** The money of a staged change as the clerk reads it. */
 export function draftAmountText(draft: StagedChange['draft']): string {
   const input = draft.input;
   switch (draft.kind) {
     case 'MEMBER_DEMAND_OFFICE':
       return '—';
-    case 'NEW_DEMAND': {
-      const values = record(input.values);
-      return `Demand ${formatRupeeAmount(TOTAL_KEYS.reduce((sum, key) => sum + paise(values[key]), 0))}`;
-    }
-    case 'DEMAND': {
-      if (input.removeDemand === true) return 'Demand removed';
-      const values = record(input.values);
-      const changed = amountKeys.filter((key) => key in values).map((key) => `${labelOf(key)} ${formatRupeeAmount(paise(values[key]))}`);
-      return changed.length === 0 ? 'No amount changed' : changed.join(', ');
-    }
+    case 'NEW_DEMAND':
+    case 'DEMAND':
+      return input.removeDemand === true ? 'Demand removed' : `Demand ${formatRupeeAmount(demandTotal(input.values))}`;
     case 'DEMAND_AND_COLLECTION': {
       if (input.removeDemand === true) return 'Demand and collection removed';
-      const values = record(input.demandValues);
-      const changed = amountKeys.filter((key) => key in values).map((key) => `${labelOf(key)} ${formatRupeeAmount(paise(values[key]))}`);
       const collection = input.removeCollection === true ? 'collection removed' : `collected ${formatRupeeAmount(allocationTotal(input.allocations))}`;
-      return [...changed, collection].join(', ');
+      return `Demand ${formatRupeeAmount(demandTotal(input.demandValues))}, ${collection}`;
     }
     case 'COLLECTION':
       return input.removeCollection === true ? 'Collection removed' : `Collected ${formatRupeeAmount(allocationTotal(input.allocations))}`;
@@ -126,7 +120,7 @@ function ImpactList({ impacts }: { impacts: readonly Impact[] }) {
       {impacts.map((impact, index) => (
         <li key={`${impact.code}-${index}`} class={impact.severity === 'BLOCK' ? 'refusal' : 'notice'} data-code={impact.code} data-severity={impact.severity}>
           <strong>{`${SEVERITY_WORDS[impact.severity] ?? impact.severity}: ${impact.title}`}</strong> {impact.detail}
-          {impact.affectedPeriod ? ` (${impact.affectedPeriod.split('-').reverse().join('/')})` : ''}
+          {impact.affectedPeriodId ? ` (${impact.affectedPeriodId.split('-').reverse().join('/')})` : ''}
         </li>
       ))}
     </ul>
@@ -275,7 +269,7 @@ export function DemandWorkspaceScreen() {
 
   const plan = () =>
     quietly(async () => {
-      const planned = (await bridge.invoke('demand:planDemandReconciliationWorkspace', { operatorId })) as Plan;
+      const planned = (await bridge.invoke('demand:planDemandReconciliationWorkspace', { operatorId, operationKeys: null })) as Plan;
       setStage({ kind: 'plan', plan: planned });
     });
 
@@ -283,7 +277,8 @@ export function DemandWorkspaceScreen() {
     quietly(async () => {
       const result = (await bridge.invoke('demand:reconcileDemandWorkspace', {
         operatorId,
-        operationKeys: planned.operationKeys ?? null,
+        // The run takes the selection the plan was made of: every staged change.
+        operationKeys: null,
         expectedRevision: planned.revision,
         planHash: planned.planHash,
       })) as RunResult;
@@ -358,6 +353,12 @@ export function DemandWorkspaceScreen() {
               <ImpactList impacts={item.impacts} />
             </section>
           ))}
+          {(stage.plan.impacts ?? []).length > 0 ? (
+            <section class="workspace-plan-item" id="workspace-plan-whole">
+              <h4>The changes together</h4>
+              <ImpactList impacts={stage.plan.impacts ?? []} />
+            </section>
+          ) : null}
           {planBlocked(stage.plan) ? <p class="refusal" id="workspace-plan-blocked">A blocked change must be corrected or discarded before the changes can be reconciled.</p> : null}
           <div class="form-actions">
             {stage.kind === 'plan' ? (
