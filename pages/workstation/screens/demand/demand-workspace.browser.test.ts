@@ -5,6 +5,8 @@ import { useWorkstationBrowserHost } from '../../../../main/testing/host/worksta
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
 import { addMember } from '../../../../main/testing/organization-fixture.js';
+import { fullIssuedRowAllocations } from '../../../../main/testing/receipts/issued-row-collection.js';
+import { getDemandRowById } from '../../../../main/demand/demand-rows.js';
 
 // The clerk's workspace of demand corrections over a real society file: four
 // members' April 2026 demand generated and issued, and a member admitted
@@ -200,5 +202,96 @@ describe('the demand and collection workspace', () => {
       store.db.prepare('SELECT section_id FROM member_demand_office_assignments WHERE member_id = ? ORDER BY version DESC LIMIT 1').pluck().get(memberIdOf(members[0]!)),
     ).toBe(otherSectionId);
     await page.screenshot({ path: 'dist/screens/demand-workspace-reconciled.png' });
+  }, 120_000);
+
+  it('stages a collection change and a new collection, refuses a run whose workspace changed after its plan, and reconciles both', async () => {
+    // The office remitted member 3's TD row in full before the clerk found it short.
+    const tdRowId = store.db
+      .prepare(`SELECT row.id FROM demand_rows row JOIN members m ON m.id = row.member_id WHERE row.cycle_id = ? AND m.member_number = ? AND row.td_paise > 0 LIMIT 1`)
+      .pluck()
+      .get(cycleId, members[2]) as string;
+    const row = getDemandRowById(store, tdRowId)!;
+    store.postDemandCollectionBatch({
+      cycleId,
+      scope: { kind: 'SELECTED_ROWS', demandRowIds: [row.id] },
+      remittance: { collectionDate: '2026-04-18', mode: 'CASH', settlementBankId: null, externalReference: 'CHQ-9', receivedAmountPaise: row.totalPaise, remittanceCostPaise: 0, remittanceCostEvidence: null },
+      officeGroups: [{ sectionId: row.sectionId, receivedAmountPaise: row.totalPaise, lines: [{ demandRowId: row.id, allocations: fullIssuedRowAllocations(row) }] }],
+      unallocatedRemittanceId: null,
+      idempotencyKey: 'office-remittance:member-3',
+      operatorId: staffId,
+    });
+    const collectionId = getDemandRowById(store, row.id)!.activeCollectionId!;
+    const collected = store.db.prepare('SELECT component_code, amount_paise FROM demand_collection_allocations WHERE collection_id = ?').all(collectionId) as { component_code: string; amount_paise: number }[];
+    const td = collected.find((line) => line.component_code === 'TD')!;
+
+    await go('#/demand/workspace');
+    await shows('#workspace-empty');
+    await openForm('COLLECTION');
+    await page.fill('#field-demandMonth', '04/2026');
+    await page.fill('#field-memberNumber', members[2]!);
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#workspace-form #field-allocation-TD');
+    await page.selectOption('#field-collectionId', collectionId);
+    await page.fill('#field-allocation-TD', ((td.amount_paise - 10_000) / 100).toFixed(2));
+    await page.fill('#field-reason', 'The office deducted Rs 100 less TD');
+    await page.press('#field-reason', 'Enter');
+    await shows(`#workspace-items tr[data-key="collection:${collectionId}"]`);
+    const collectedTotal = collected.reduce((sum, line) => sum + line.amount_paise, 0) - 10_000;
+    expect(await page.locator(`#workspace-items tr[data-key="collection:${collectionId}"] td`).nth(2).textContent()).toBe('18/04/2026');
+    expect(await page.locator(`#workspace-items tr[data-key="collection:${collectionId}"] td.money`).textContent()).toBe(
+      `Collected ${(collectedTotal / 100).toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+    );
+
+    await openForm('NEW_COLLECTION');
+    await page.fill('#field-demandMonth', '04/2026');
+    await page.press('#field-demandMonth', 'Enter');
+    await shows('#workspace-new-collection-rows');
+    const lastRow = await page.getAttribute(`#workspace-new-collection-rows tr[data-member="${members[3]}"] input`, 'id');
+    await page.check(`#${lastRow}`);
+    await page.fill('#field-collectionDate', '2026-04-25');
+    await page.press('#field-reference', 'Enter');
+    await shows('#workspace-items tr[data-kind="NEW_COLLECTION"]');
+    expect(await page.locator('#workspace-items tr[data-kind="NEW_COLLECTION"] td').nth(2).textContent()).toBe('25/04/2026');
+
+    await page.click('#workspace-plan');
+    await shows(`#workspace-plan-view .workspace-plan-item[data-key="collection:${collectionId}"]`);
+    await shows('#workspace-reconcile:focus');
+    // Another desk stages a change after the plan: the run is refused and nothing is posted.
+    const revision = store.db.prepare('SELECT revision FROM demand_reconciliation_workspaces').pluck().get() as number;
+    store.saveDemandReconciliationWorkspaceItems({
+      operatorId: staffId,
+      expectedRevision: revision,
+      items: [{ operationKey: 'member-demand-office:elsewhere', draft: { kind: 'MEMBER_DEMAND_OFFICE', effectiveDate: '2026-04-12', input: { memberId: memberIdOf(members[2]!), sectionId: otherSectionId, effectiveFrom: '2026-04-12', reason: 'Elsewhere' } } }],
+    });
+    const batches = () => store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get();
+    const batchesBefore = batches();
+    await page.keyboard.press('Enter');
+    await shows('#workspace-reconcile-confirm:focus');
+    await page.keyboard.press('Enter');
+    await shows('#demand-workspace > .refusal');
+    const refusal = await page.textContent('#demand-workspace > .refusal');
+    expect(refusal).toMatch(/changed after it was opened|no longer match their plan/);
+    // The refusal brings the list up to date, and the plan on screen is marked out of date.
+    await shows('#workspace-stale-plan');
+    expect(await page.isDisabled('#workspace-reconcile-confirm')).toBe(true);
+    expect(batches()).toBe(batchesBefore);
+
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await shows('#workspace-items tr[data-key="member-demand-office:elsewhere"]');
+    await page.click('#workspace-items tr[data-key="member-demand-office:elsewhere"] button[data-action="discard"]');
+    await shows('#workspace-notice:text("Discarded: member-demand-office:elsewhere.")');
+    await page.click('#workspace-plan');
+    await shows('#workspace-reconcile:focus');
+    await page.keyboard.press('Enter');
+    await shows('#workspace-reconcile-confirm:focus');
+    await page.keyboard.press('Enter');
+    await shows('#workspace-done');
+    expect(await page.textContent('#workspace-tallies tr[data-tally="Collection corrections"] td.amount')).toBe('1');
+    expect(await page.textContent('#workspace-tallies tr[data-tally="New collections"] td.amount')).toBe('1');
+    expect(batches()).toBe((batchesBefore as number) + 1);
+    const replacement = getDemandRowById(store, row.id)!.activeCollectionId!;
+    expect(store.db.prepare("SELECT amount_paise FROM demand_collection_allocations WHERE collection_id = ? AND component_code = 'TD'").pluck().get(replacement)).toBe(td.amount_paise - 10_000);
+    await page.screenshot({ path: 'dist/screens/demand-workspace-collections.png' });
   }, 120_000);
 });
