@@ -269,8 +269,7 @@ describe('the demand and collection workspace', () => {
     await shows('#workspace-reconcile-confirm:focus');
     await page.keyboard.press('Enter');
     await shows('#demand-workspace > .refusal');
-    const refusal = await page.textContent('#demand-workspace > .refusal');
-    expect(refusal).toMatch(/changed after it was opened|no longer match their plan/);
+    expect(await page.textContent('#demand-workspace > .refusal')).toBe('The Demand and Collection workspace was changed after it was opened. Refresh and try again.');
     // The refusal brings the list up to date, and the plan on screen is marked out of date.
     await shows('#workspace-stale-plan');
     expect(await page.isDisabled('#workspace-reconcile-confirm')).toBe(true);
@@ -293,5 +292,38 @@ describe('the demand and collection workspace', () => {
     const replacement = getDemandRowById(store, row.id)!.activeCollectionId!;
     expect(store.db.prepare("SELECT amount_paise FROM demand_collection_allocations WHERE collection_id = ? AND component_code = 'TD'").pluck().get(replacement)).toBe(td.amount_paise - 10_000);
     await page.screenshot({ path: 'dist/screens/demand-workspace-collections.png' });
+  }, 120_000);
+
+  it('stages a demand row and its collection together, removing the collection, and reconciles it as one correction', async () => {
+    const collectedRow = (
+      store.db.prepare('SELECT row.id FROM demand_rows row JOIN members m ON m.id = row.member_id WHERE row.cycle_id = ? AND m.member_number = ?').pluck().all(cycleId, members[3]) as string[]
+    ).find((id) => getDemandRowById(store, id)!.activeCollectionId !== null)!;
+    const collectionId = getDemandRowById(store, collectedRow)!.activeCollectionId!;
+    await go('#/demand/workspace');
+    await shows('#workspace-empty');
+    await openForm('DEMAND_AND_COLLECTION');
+    await page.fill('#field-demandMonth', '04/2026');
+    await page.fill('#field-memberNumber', members[3]!);
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#workspace-form #field-removal');
+    await page.selectOption('#field-collectionId', collectionId);
+    await page.selectOption('#field-removal', 'COLLECTION');
+    await page.fill('#field-effectiveDate', '2026-04-25');
+    await page.fill('#field-reason', 'The office never deducted this member');
+    await page.press('#field-reason', 'Enter');
+    await shows(`#workspace-items tr[data-key="demand:${collectedRow}"][data-kind="DEMAND_AND_COLLECTION"]`);
+    expect(await page.locator(`#workspace-items tr[data-key="demand:${collectedRow}"] td.money`).textContent()).toMatch(/^Demand [\d,]+\.\d\d, collection removed$/);
+
+    await page.click('#workspace-plan');
+    await shows(`#workspace-plan-view li[data-code="COLLECTION_WILL_BE_REMOVED_WITH_DEMAND_CORRECTION"][data-severity="WARN"]`);
+    await shows('#workspace-reconcile:focus');
+    await page.keyboard.press('Enter');
+    await shows('#workspace-reconcile-confirm:focus');
+    await page.keyboard.press('Enter');
+    await shows('#workspace-done');
+    expect(await page.textContent('#workspace-tallies tr[data-tally="Demand corrections"] td.amount')).toBe('1');
+    expect(await page.textContent('#workspace-tallies tr[data-tally="Collection corrections"] td.amount')).toBe('1');
+    expect(getDemandRowById(store, collectedRow)!.activeCollectionId).toBeNull();
+    expect(store.getDemandCollectionCorrectionContext(collectionId)).toMatchObject({ status: 'REMOVED' });
   }, 120_000);
 });
