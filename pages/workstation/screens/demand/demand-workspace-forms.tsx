@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { DateField, FormFrame, MoneyField, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostBridge, type HostFailure } from '../../host.js';
@@ -5,7 +6,7 @@ import { findMember, type MemberView } from '../../member-lookup.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
-import { COLLECTION_MODE_OPTIONS, COMPONENT_LABELS } from './demand-collection.js';
+import { COMPONENT_LABELS } from './demand-collection.js';
 import { EDITABLE_AMOUNTS, parseDemandMonth } from './demand-edit.js';
 import { monthName } from './demand-issue-scope.js';
 
@@ -46,11 +47,15 @@ interface MonthRef {
 
 const MONTH_MESSAGE = 'Enter the demand month as MM/YYYY, for example 04/2026.';
 
-async function findMonth(bridge: HostBridge, text: string): Promise<MonthRef> {
+function monthOf(text: string): { month: number; year: number } {
   const wanted = parseDemandMonth(text);
   if (wanted === null) throw pageRefusal(MONTH_MESSAGE, 'demandMonth');
-  const months = (await bridge.invoke('demand:listCycleLifecycles', wanted)) as { cycleId: string; month: number; year: number }[];
-  const found = months[0];
+  return wanted;
+}
+
+async function findMonth(bridge: HostBridge, text: string): Promise<MonthRef> {
+  const wanted = monthOf(text);
+  const found = ((await bridge.invoke('demand:listCycleLifecycles', wanted)) as MonthRef[])[0];
   if (!found) throw pageRefusal(`No demand has been generated for ${monthName(wanted.month, wanted.year)}.`, 'demandMonth');
   return { cycleId: found.cycleId, month: found.month, year: found.year };
 }
@@ -62,12 +67,12 @@ function amountPaise(text: string, field: string): number {
   return paise;
 }
 
-const reasonOf = (text: string) => {
+function reasonOf(text: string): string {
   if (text.trim() === '') throw pageRefusal('Enter the reason for the change.', 'reason');
   return text.trim();
-};
+}
 
-/** Runs a form's step with its own busy flag and refusal line. */
+/** A form's own busy flag and refusal line. */
 function useStep() {
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
@@ -86,24 +91,66 @@ function useStep() {
   return { failure, busy, run };
 }
 
-const backButton = (onBack: () => void) => (
-  <button type="button" class="secondary" onClick={onBack}>
-    Back (Esc)
-  </button>
-);
+type Step = ReturnType<typeof useStep>;
 
-function AmountFields(props: { amounts: Record<string, string>; onAmount(key: string, value: string): void; failure: HostFailure | null }) {
+interface Fields {
+  values: Record<string, string>;
+  set(field: string): (value: string) => void;
+}
+
+const TEXT_FIELDS: Readonly<Record<string, readonly [string, number]>> = {
+  demandMonth: ['Demand month (MM/YYYY)', 7],
+  memberNumber: ['Member number', 40],
+  reason: ['Reason', 500],
+  reference: ['Remittance reference', 100],
+};
+const DATE_FIELDS: Readonly<Record<string, string>> = { effectiveFrom: 'Effective from', effectiveDate: 'Effective date', collectionDate: 'Collection date' };
+
+/** A text or date field of the form under the label it has on every form. */
+function Field({ fields, name, step }: { fields: Fields; name: string; step: Step }) {
+  const date = DATE_FIELDS[name];
+  const props = { name, value: fields.values[name] ?? '', onValue: fields.set(name), failure: step.failure };
+  if (date !== undefined) return <DateField {...props} label={date} />;
+  const [label, maxLength] = TEXT_FIELDS[name]!;
+  return <TextField {...props} label={label} maxLength={maxLength} />;
+}
+
+function Choice(props: { fields: Fields; name: string; label: string; step: Step; options: readonly SelectOption[] }) {
+  return <SelectField name={props.name} label={props.label} value={props.fields.values[props.name] ?? ''} onValue={props.fields.set(props.name)} failure={props.step.failure} options={props.options} />;
+}
+
+/** The form frame every staging form shares: Enter goes forward, Back (or Esc) leaves it. */
+function Frame(props: { title: string; step: Step; submit: string; onSubmit(): Promise<void>; onBack(): void; children: ComponentChildren }) {
+  const actions = (
+    <button type="button" class="secondary" onClick={props.onBack}>
+      Back (Esc)
+    </button>
+  );
+  return (
+    <FormFrame id="workspace-form" title={props.title} failure={props.step.failure} busy={props.step.busy} submitLabel={props.submit} onSubmit={() => void props.step.run(props.onSubmit)} actions={actions}>
+      {props.children}
+    </FormFrame>
+  );
+}
+
+function AmountFields(props: { amounts: Record<string, string>; onAmount(key: string, value: string): void; step: Step }) {
   return (
     <>
       {EDITABLE_AMOUNTS.map(([key, label]) => (
-        <MoneyField key={key} name={key} label={label} value={props.amounts[key] ?? ''} onValue={(value) => props.onAmount(key, value)} failure={props.failure} />
+        <MoneyField key={key} name={key} label={label} value={props.amounts[key] ?? ''} onValue={(value) => props.onAmount(key, value)} failure={props.step.failure} />
       ))}
     </>
   );
 }
 
-const shownAmounts = (source: Record<string, unknown>) =>
-  Object.fromEntries(EDITABLE_AMOUNTS.map(([key]) => [key, formatRupeeAmount(typeof source[key] === 'number' ? (source[key] as number) : 0)]));
+/** The amounts of the clerk's form, one per field. */
+function useAmounts() {
+  const [amounts, setAmounts] = useState<Record<string, string>>({});
+  const show = (source: Record<string, unknown>) =>
+    setAmounts(Object.fromEntries(EDITABLE_AMOUNTS.map(([key]) => [key, formatRupeeAmount(typeof source[key] === 'number' ? (source[key] as number) : 0)])));
+  const onAmount = (key: string, value: string) => setAmounts((previous) => ({ ...previous, [key]: value }));
+  return { amounts, show, onAmount };
+}
 
 /** Every amount as the clerk left it. */
 function allAmounts(amounts: Record<string, string>): Record<string, number> {
@@ -128,10 +175,6 @@ function correctedAmounts(amounts: Record<string, string>, before: Record<string
 
 // ---------------------------------------------------------------- office
 
-interface OfficeHistory {
-  highestVersion: number;
-}
-
 async function officeOptions(bridge: HostBridge): Promise<SelectOption[]> {
   const [workplaces, departments] = (await Promise.all([bridge.invoke('organization:listSections'), bridge.invoke('organization:listDepartments')])) as [
     { id: string; active: boolean; institutionName: string; departmentName: string | null }[],
@@ -149,32 +192,31 @@ async function officeOptions(bridge: HostBridge): Promise<SelectOption[]> {
 export function MemberOfficeForm({ onStage, onBack }: FormProps) {
   const { bridge, businessDate } = useWorkstation();
   const options = useHostRead(officeOptions, ['organization.records'], 'offices');
-  const { values, set } = useFormFields({ memberNumber: '', office: '', effectiveFrom: businessDate ?? '', reason: '' });
+  const fields = useFormFields({ memberNumber: '', office: '', effectiveFrom: businessDate ?? '', reason: '' });
+  const { values } = fields;
   const step = useStep();
-  const stage = () =>
-    step.run(async () => {
-      const member = await findMember(bridge, values.memberNumber);
-      const effectiveFrom = requireDate(values.effectiveFrom, 'effectiveFrom');
-      const reason = reasonOf(values.reason);
-      const history = (await bridge.invoke('memberOffice:getHistory', member.id)) as OfficeHistory;
-      const sectionId = values.office.startsWith('section:') ? values.office.slice('section:'.length) : null;
-      const payingOfficeId = values.office.startsWith('direct:') ? values.office.slice('direct:'.length) : null;
-      await onStage({
-        operationKey: `member-demand-office:${member.id}`,
-        draft: {
-          kind: 'MEMBER_DEMAND_OFFICE',
-          effectiveDate: effectiveFrom,
-          input: { memberId: member.id, sectionId, payingOfficeId, expectedVersion: history.highestVersion, effectiveFrom, reason },
-        },
-      });
+  const stage = async () => {
+    const member = await findMember(bridge, values.memberNumber);
+    const effectiveFrom = requireDate(values.effectiveFrom, 'effectiveFrom');
+    const reason = reasonOf(values.reason);
+    const history = (await bridge.invoke('memberOffice:getHistory', member.id)) as { highestVersion: number };
+    const [kind, id = null] = values.office.split(':');
+    await onStage({
+      operationKey: `member-demand-office:${member.id}`,
+      draft: {
+        kind: 'MEMBER_DEMAND_OFFICE',
+        effectiveDate: effectiveFrom,
+        input: { memberId: member.id, sectionId: kind === 'section' ? id : null, payingOfficeId: kind === 'direct' ? id : null, expectedVersion: history.highestVersion, effectiveFrom, reason },
+      },
     });
+  };
   return (
-    <FormFrame id="workspace-form" title={KIND_LABELS.MEMBER_DEMAND_OFFICE} failure={step.failure ?? options.failure} busy={step.busy} submitLabel="Stage" onSubmit={() => void stage()} actions={backButton(onBack)}>
-      <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={step.failure} required maxLength={40} />
-      <SelectField name="office" label="Demand office" value={values.office} onValue={set('office')} failure={step.failure} options={options.data ?? [{ value: '', label: 'Reading the offices…' }]} />
-      <DateField name="effectiveFrom" label="Effective from" value={values.effectiveFrom} onValue={set('effectiveFrom')} failure={step.failure} required />
-      <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={step.failure} required maxLength={500} />
-    </FormFrame>
+    <Frame title={KIND_LABELS.MEMBER_DEMAND_OFFICE} step={step} submit="Stage" onSubmit={stage} onBack={onBack}>
+      <Field fields={fields} name="memberNumber" step={step} />
+      <Choice fields={fields} name="office" label="Demand office" step={step} options={options.data ?? []} />
+      <Field fields={fields} name="effectiveFrom" step={step} />
+      <Field fields={fields} name="reason" step={step} />
+    </Frame>
   );
 }
 
@@ -182,90 +224,67 @@ export function MemberOfficeForm({ onStage, onBack }: FormProps) {
 
 interface Candidate extends Record<string, unknown> {
   id: string;
-  memberId: string;
   loanNumber: string | null;
   balancePaise?: number;
-  totalPaise?: number;
 }
-
-const candidateLabel = (candidate: Candidate) => (candidate.loanNumber ? `Loan ${candidate.loanNumber}` : 'Deposits and dues');
 
 export function NewDemandForm({ onStage, onBack }: FormProps) {
   const { bridge, businessDate } = useWorkstation();
-  const { values, set } = useFormFields({ demandMonth: '', memberNumber: '', effectiveDate: businessDate ?? '', reason: '' });
+  const fields = useFormFields({ demandMonth: '', memberNumber: '', effectiveDate: businessDate ?? '', targetId: '', reason: '' });
+  const { values, setValues } = fields;
   const [found, setFound] = useState<{ month: MonthRef; member: MemberView; effectiveDate: string; candidates: Candidate[] } | null>(null);
-  const [chosen, setChosen] = useState('');
-  const [amounts, setAmounts] = useState<Record<string, string>>({});
+  const amounts = useAmounts();
   const step = useStep();
 
+  // The amounts start as the month's generation would make the chosen account's row.
   const choose = (candidates: Candidate[], id: string) => {
-    setChosen(id);
-    const candidate = candidates.find((item) => item.id === id);
-    setAmounts(shownAmounts(candidate ?? {}));
+    setValues((previous) => ({ ...previous, targetId: id }));
+    amounts.show(candidates.find((item) => item.id === id) ?? {});
   };
 
-  const find = () =>
-    step.run(async () => {
-      const month = await findMonth(bridge, values.demandMonth);
-      const member = await findMember(bridge, values.memberNumber);
-      const effectiveDate = requireDate(values.effectiveDate, 'effectiveDate');
-      const candidates = (await bridge.invoke('demand:listDemandAdditionCandidates', { ...month, effectiveDate, memberId: member.id })) as Candidate[];
-      if (candidates.length === 0) throw pageRefusal(`Member ${member.memberNumber} already has a demand row for every account in this month.`, 'memberNumber');
-      setFound({ month, member, effectiveDate, candidates });
-      choose(candidates, candidates[0]!.id);
-    });
+  const find = async () => {
+    const month = await findMonth(bridge, values.demandMonth);
+    const member = await findMember(bridge, values.memberNumber);
+    const effectiveDate = requireDate(values.effectiveDate, 'effectiveDate');
+    const candidates = (await bridge.invoke('demand:listDemandAdditionCandidates', { ...month, effectiveDate, memberId: member.id })) as Candidate[];
+    if (candidates.length === 0) throw pageRefusal(`Member ${member.memberNumber} already has a demand row for every account in this month.`, 'memberNumber');
+    setFound({ month, member, effectiveDate, candidates });
+    choose(candidates, candidates[0]!.id);
+  };
 
-  const stage = () =>
-    step.run(async () => {
-      if (found === null) return;
-      const reason = reasonOf(values.reason);
-      await onStage({
-        operationKey: `new-demand:${chosen}`,
-        draft: {
-          kind: 'NEW_DEMAND',
-          effectiveDate: found.effectiveDate,
-          input: {
-            ...found.month,
-            effectiveDate: found.effectiveDate,
-            memberId: found.member.id,
-            targetId: chosen,
-            values: { ...allAmounts(amounts), demandEnabled: true },
-            reason,
-          },
-        },
-      });
+  const stage = async () => {
+    if (found === null) return;
+    const reason = reasonOf(values.reason);
+    const { month, member, effectiveDate } = found;
+    await onStage({
+      operationKey: `new-demand:${values.targetId}`,
+      draft: {
+        kind: 'NEW_DEMAND',
+        effectiveDate,
+        input: { ...month, effectiveDate, memberId: member.id, targetId: values.targetId, values: { ...allAmounts(amounts.amounts), demandEnabled: true }, reason },
+      },
     });
+  };
 
   if (found === null) {
     return (
-      <FormFrame id="workspace-form" title={KIND_LABELS.NEW_DEMAND} failure={step.failure} busy={step.busy} submitLabel="Find accounts" onSubmit={() => void find()} actions={backButton(onBack)}>
-        <TextField name="demandMonth" label="Demand month (MM/YYYY)" value={values.demandMonth} onValue={set('demandMonth')} failure={step.failure} required maxLength={7} />
-        <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={step.failure} required maxLength={40} />
-        <DateField name="effectiveDate" label="Effective date" value={values.effectiveDate} onValue={set('effectiveDate')} failure={step.failure} required />
-      </FormFrame>
+      <Frame title={KIND_LABELS.NEW_DEMAND} step={step} submit="Find accounts" onSubmit={find} onBack={onBack}>
+        <Field fields={fields} name="demandMonth" step={step} />
+        <Field fields={fields} name="memberNumber" step={step} />
+        <Field fields={fields} name="effectiveDate" step={step} />
+      </Frame>
     );
   }
+  const options = found.candidates.map((candidate) => ({
+    value: candidate.id,
+    label: `${candidate.loanNumber ? `Loan ${candidate.loanNumber}` : 'Deposits and dues'}${candidate.balancePaise ? `, balance ${formatRupees(candidate.balancePaise)}` : ''}`,
+  }));
   return (
-    <FormFrame
-      id="workspace-form"
-      title={`New demand row of ${found.member.memberNumber} ${found.member.name}, ${monthName(found.month.month, found.month.year)}`}
-      failure={step.failure}
-      busy={step.busy}
-      submitLabel="Stage"
-      onSubmit={() => void stage()}
-      actions={backButton(onBack)}
-    >
-      <SelectField
-        name="targetId"
-        label="Account"
-        value={chosen}
-        onValue={(id) => choose(found.candidates, id)}
-        failure={step.failure}
-        options={found.candidates.map((candidate) => ({ value: candidate.id, label: `${candidateLabel(candidate)}${candidate.balancePaise ? `, balance ${formatRupees(candidate.balancePaise)}` : ''}` }))}
-      />
-      <AmountFields amounts={amounts} onAmount={(key, value) => setAmounts((previous) => ({ ...previous, [key]: value }))} failure={step.failure} />
-      <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={step.failure} required maxLength={500} />
-    </FormFrame>
+    <Frame title={`New demand row of ${found.member.memberNumber} ${found.member.name}, ${monthName(found.month.month, found.month.year)}`} step={step} submit="Stage" onSubmit={stage} onBack={onBack}>
+      <SelectField name="targetId" label="Account" value={values.targetId} onValue={(id) => choose(found.candidates, id)} failure={step.failure} options={options} />
+      <AmountFields {...amounts} step={step} />
+      <Field fields={fields} name="reason" step={step} />
+    </Frame>
   );
 }
 
@@ -284,95 +303,82 @@ interface EditableRow {
   totalPaise: number;
 }
 
-const REMOVE_OPTIONS = [
+const YES_NO = (yes: string) => [
   { value: 'NO', label: 'No: correct the amounts' },
-  { value: 'YES', label: 'Yes: remove the demand row' },
-] as const;
+  { value: 'YES', label: `Yes: ${yes}` },
+];
 
 export function DemandChangeForm({ onStage, onBack }: FormProps) {
   const { bridge, businessDate } = useWorkstation();
-  const { values, set } = useFormFields({ demandMonth: '', memberNumber: '', effectiveDate: businessDate ?? '', removal: 'NO', reason: '' });
+  const fields = useFormFields({ demandMonth: '', memberNumber: '', demandRowId: '', effectiveDate: businessDate ?? '', removal: 'NO', reason: '' });
+  const { values, setValues } = fields;
   const [rows, setRows] = useState<EditableRow[] | null>(null);
-  const [chosen, setChosen] = useState('');
-  const [amounts, setAmounts] = useState<Record<string, string>>({});
+  const amounts = useAmounts();
   const step = useStep();
 
   const choose = (list: EditableRow[], id: string) => {
-    setChosen(id);
-    setAmounts(shownAmounts(list.find((row) => row.id === id)?.amounts ?? {}));
+    setValues((previous) => ({ ...previous, demandRowId: id }));
+    amounts.show(list.find((row) => row.id === id)?.amounts ?? {});
   };
 
-  const find = () =>
-    step.run(async () => {
-      const month = parseDemandMonth(values.demandMonth);
-      if (month === null) throw pageRefusal(MONTH_MESSAGE, 'demandMonth');
-      if (values.memberNumber.trim() === '') throw pageRefusal('Enter the member number.', 'memberNumber');
-      const result = (await bridge.invoke('demand:listEditableDemandRows', { ...month, memberReferences: [values.memberNumber.trim()] })) as { rows: EditableRow[] };
-      if (result.rows.length === 0) throw pageRefusal('No demand row of that member in that month.', 'memberNumber');
-      setRows(result.rows);
-      choose(result.rows, result.rows[0]!.id);
-    });
+  const find = async () => {
+    const month = monthOf(values.demandMonth);
+    if (values.memberNumber.trim() === '') throw pageRefusal('Enter the member number.', 'memberNumber');
+    const result = (await bridge.invoke('demand:listEditableDemandRows', { ...month, memberReferences: [values.memberNumber.trim()] })) as { rows: EditableRow[] };
+    if (result.rows.length === 0) throw pageRefusal('No demand row of that member in that month.', 'memberNumber');
+    setRows(result.rows);
+    choose(result.rows, result.rows[0]!.id);
+  };
 
-  const stage = () =>
-    step.run(async () => {
-      const row = rows?.find((item) => item.id === chosen);
-      if (!row) return;
-      const effectiveDate = requireDate(values.effectiveDate, 'effectiveDate');
-      const reason = reasonOf(values.reason);
-      await onStage({
-        operationKey: `demand:${row.id}`,
-        draft: {
-          kind: 'DEMAND',
+  const stage = async () => {
+    const row = rows?.find((item) => item.id === values.demandRowId);
+    if (!row) return;
+    const effectiveDate = requireDate(values.effectiveDate, 'effectiveDate');
+    const reason = reasonOf(values.reason);
+    await onStage({
+      operationKey: `demand:${row.id}`,
+      draft: {
+        kind: 'DEMAND',
+        effectiveDate,
+        input: {
+          originalDemandRowId: row.id,
+          targetDemandRowId: row.id,
+          expectedVersion: row.correctionVersion,
+          targetExpectedVersion: row.correctionVersion,
           effectiveDate,
-          input: {
-            originalDemandRowId: row.id,
-            targetDemandRowId: row.id,
-            expectedVersion: row.correctionVersion,
-            targetExpectedVersion: row.correctionVersion,
-            effectiveDate,
-            values: { ...correctedAmounts(amounts, row.amounts), demandEnabled: row.demandEnabled, loanMarker: row.loanMarker },
-            removeDemand: values.removal === 'YES',
-            reason,
-          },
+          values: { ...correctedAmounts(amounts.amounts, row.amounts), demandEnabled: row.demandEnabled, loanMarker: row.loanMarker },
+          removeDemand: values.removal === 'YES',
+          reason,
         },
-      });
+      },
     });
+  };
 
   if (rows === null) {
     return (
-      <FormFrame id="workspace-form" title={KIND_LABELS.DEMAND} failure={step.failure} busy={step.busy} submitLabel="Find" onSubmit={() => void find()} actions={backButton(onBack)}>
-        <TextField name="demandMonth" label="Demand month (MM/YYYY)" value={values.demandMonth} onValue={set('demandMonth')} failure={step.failure} required maxLength={7} />
-        <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={step.failure} required maxLength={40} />
-      </FormFrame>
+      <Frame title={KIND_LABELS.DEMAND} step={step} submit="Find" onSubmit={find} onBack={onBack}>
+        <Field fields={fields} name="demandMonth" step={step} />
+        <Field fields={fields} name="memberNumber" step={step} />
+      </Frame>
     );
   }
+  const options = rows.map((row) => ({ value: row.id, label: `${row.officeName}, ${formatRupees(row.totalPaise)}${row.collected ? ', collected' : ''}` }));
   return (
-    <FormFrame id="workspace-form" title={`Demand of ${rows[0]!.memberReference} ${rows[0]!.memberName}`} failure={step.failure} busy={step.busy} submitLabel="Stage" onSubmit={() => void stage()} actions={backButton(onBack)}>
-      <SelectField
-        name="demandRowId"
-        label="Demand row"
-        value={chosen}
-        onValue={(id) => choose(rows, id)}
-        failure={step.failure}
-        options={rows.map((row) => ({ value: row.id, label: `${row.officeName}, ${formatRupees(row.totalPaise)}${row.collected ? ', collected' : ''}` }))}
-      />
-      <DateField name="effectiveDate" label="Effective date" value={values.effectiveDate} onValue={set('effectiveDate')} failure={step.failure} required />
-      <SelectField name="removal" label="Remove the demand" value={values.removal} onValue={set('removal')} failure={step.failure} options={REMOVE_OPTIONS} />
-      <AmountFields amounts={amounts} onAmount={(key, value) => setAmounts((previous) => ({ ...previous, [key]: value }))} failure={step.failure} />
-      <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={step.failure} required maxLength={500} />
-    </FormFrame>
+    <Frame title={`Demand of ${rows[0]!.memberReference} ${rows[0]!.memberName}`} step={step} submit="Stage" onSubmit={stage} onBack={onBack}>
+      <SelectField name="demandRowId" label="Demand row" value={values.demandRowId} onValue={(id) => choose(rows, id)} failure={step.failure} options={options} />
+      <Field fields={fields} name="effectiveDate" step={step} />
+      <Choice fields={fields} name="removal" label="Remove the demand" step={step} options={YES_NO('remove the demand row')} />
+      <AmountFields {...amounts} step={step} />
+      <Field fields={fields} name="reason" step={step} />
+    </Frame>
   );
 }
 
 // ---------------------------------------------------------------- collections
 
 interface CollectionRow {
-  demandRowId: string;
-  memberNumber: string | null;
-  memberName: string;
   loanNumber: string;
-  totalPaise: number;
-  activeCollection: { id: string; receiptNumber: string; collectionDate: string } | null;
+  activeCollection: { id: string; receiptNumber: string } | null;
 }
 
 interface Allocation extends Record<string, unknown> {
@@ -383,7 +389,6 @@ interface Allocation extends Record<string, unknown> {
 interface CollectionContext {
   collectionId: string;
   version: number;
-  receiptNumber: string;
   collectionDate: string;
   valueDate: string;
   mode: string;
@@ -404,229 +409,146 @@ interface EntryRow {
   amounts: Record<string, number>;
 }
 
-interface OpenedCollection {
+interface Opened {
   member: MemberView;
+  collections: CollectionRow[];
   context: CollectionContext;
   entry: EntryRow | null;
 }
 
 const allocationField = (code: string) => `allocation-${code}`;
 
-/** The member's collected rows of the month; the clerk picks the collection by its receipt. */
-function useCollectionFinder(withEntryRow: boolean) {
-  const { bridge } = useWorkstation();
-  const finder = useFormFields({ demandMonth: '', memberNumber: '' });
-  const [rows, setRows] = useState<{ member: MemberView; rows: CollectionRow[] } | null>(null);
-  const [opened, setOpened] = useState<OpenedCollection | null>(null);
-  const [lines, setLines] = useState<Record<string, string>>({});
-  // The demand amounts of a combined change follow the collection picked.
-  const [amounts, setAmounts] = useState<Record<string, string>>({});
+const ENTRY_REMOVE_OPTIONS = [
+  { value: 'NO', label: 'Nothing: correct the amounts' },
+  { value: 'COLLECTION', label: 'Remove the collection, keep the demand' },
+  { value: 'BOTH', label: 'Remove the demand and its collection' },
+];
 
-  const open = async (member: MemberView, collectionId: string) => {
+/**
+ * A posted collection corrected alone, or with its demand row as one entry.
+ * The clerk picks the member's collection of the month by its receipt; what
+ * is carried over unchanged (the mode, the bank, the accounts each line was
+ * posted to) is the collection's own as the host read it.
+ */
+export function CollectedEntryForm({ onStage, onBack, combined }: FormProps & { combined: boolean }) {
+  const { bridge, businessDate } = useWorkstation();
+  const fields = useFormFields({ demandMonth: '', memberNumber: '', effectiveDate: businessDate ?? '', collectionDate: '', removal: 'NO', reason: '' });
+  const { values, setValues } = fields;
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const [lines, setLines] = useState<Record<string, string>>({});
+  const amounts = useAmounts();
+  const step = useStep();
+
+  const open = async (member: MemberView, collections: CollectionRow[], collectionId: string) => {
     const context = (await bridge.invoke('demandCorrection:getContext', collectionId)) as CollectionContext;
-    const entry = withEntryRow ? ((await bridge.invoke('demandCorrection:getEntryRow', collectionId)) as EntryRow) : null;
+    const entry = combined ? ((await bridge.invoke('demandCorrection:getEntryRow', collectionId)) as EntryRow) : null;
     setLines(Object.fromEntries(context.allocations.map((line) => [line.componentCode, formatRupeeAmount(line.amountPaise)])));
-    if (entry !== null) setAmounts(shownAmounts(entry.amounts));
-    setOpened({ member, context, entry });
+    if (entry !== null) amounts.show(entry.amounts);
+    setValues((previous) => ({ ...previous, collectionDate: context.collectionDate }));
+    setOpened({ member, collections, context, entry });
   };
 
   const find = async () => {
-    const month = parseDemandMonth(finder.values.demandMonth);
-    if (month === null) throw pageRefusal(MONTH_MESSAGE, 'demandMonth');
-    const member = await findMember(bridge, finder.values.memberNumber);
-    const found = ((await bridge.invoke('demand:listDemandCollectionRows', { ...month, memberId: member.id })) as CollectionRow[]).filter((row) => row.activeCollection !== null);
-    if (found.length === 0) throw pageRefusal(`Member ${member.memberNumber} has no collection in that month.`, 'memberNumber');
-    setRows({ member, rows: found });
-    await open(member, found[0]!.activeCollection!.id);
+    const month = monthOf(values.demandMonth);
+    const member = await findMember(bridge, values.memberNumber);
+    const collections = ((await bridge.invoke('demand:listDemandCollectionRows', { ...month, memberId: member.id })) as CollectionRow[]).filter((row) => row.activeCollection !== null);
+    if (collections.length === 0) throw pageRefusal(`Member ${member.memberNumber} has no collection in that month.`, 'memberNumber');
+    await open(member, collections, collections[0]!.activeCollection!.id);
   };
 
-  /** The allocations as the clerk left them, each keeping the accounts it was posted to. */
-  const allocations = (removing: boolean): Allocation[] => {
-    if (opened === null || removing) return [];
-    return opened.context.allocations.map((line) => ({ ...line, amountPaise: amountPaise(lines[line.componentCode] ?? '', allocationField(line.componentCode)) }));
-  };
-
-  return { finder, rows, opened, lines, setLines, amounts, setAmounts, find, open, allocations };
-}
-
-function FinderFields({ finder, failure }: { finder: ReturnType<typeof useCollectionFinder>['finder']; failure: HostFailure | null }) {
-  return (
-    <>
-      <TextField name="demandMonth" label="Demand month (MM/YYYY)" value={finder.values.demandMonth} onValue={finder.set('demandMonth')} failure={failure} required maxLength={7} />
-      <TextField name="memberNumber" label="Member number" value={finder.values.memberNumber} onValue={finder.set('memberNumber')} failure={failure} required maxLength={40} />
-    </>
-  );
-}
-
-function CollectionPicker(props: { collections: ReturnType<typeof useCollectionFinder>; failure: HostFailure | null; onPick(id: string): void }) {
-  const { rows, opened } = props.collections;
-  if (rows === null || opened === null) return null;
-  return (
-    <SelectField
-      name="collectionId"
-      label="Collection"
-      value={opened.context.collectionId}
-      onValue={props.onPick}
-      failure={props.failure}
-      options={rows.rows.map((row) => ({
-        value: row.activeCollection!.id,
-        label: `Receipt ${row.activeCollection!.receiptNumber}, ${row.loanNumber !== '' ? `loan ${row.loanNumber}` : 'deposits and dues'}`,
-      }))}
-    />
-  );
-}
-
-function AllocationFields(props: { collections: ReturnType<typeof useCollectionFinder>; failure: HostFailure | null }) {
-  const { opened, lines, setLines } = props.collections;
-  if (opened === null) return null;
-  return (
-    <>
-      {opened.context.allocations.map((line) => (
-        <MoneyField
-          key={line.componentCode}
-          name={allocationField(line.componentCode)}
-          label={`Collected: ${COMPONENT_LABELS[line.componentCode] ?? line.componentCode}`}
-          value={lines[line.componentCode] ?? ''}
-          onValue={(value) => setLines((previous) => ({ ...previous, [line.componentCode]: value }))}
-          failure={props.failure}
-        />
-      ))}
-    </>
-  );
-}
-
-export function CollectionChangeForm({ onStage, onBack }: FormProps) {
-  const collections = useCollectionFinder(false);
-  const { values, set, setValues } = useFormFields({ collectionDate: '', removal: 'NO', reason: '' });
-  const step = useStep();
-  const { opened } = collections;
-
-  const find = () =>
-    step.run(async () => {
-      await collections.find();
-      setValues((previous) => ({ ...previous, collectionDate: '' }));
-    });
-
-  const stage = () =>
-    step.run(async () => {
-      if (opened === null) return;
-      const { context } = opened;
-      const removing = values.removal === 'YES';
-      const collectionDate = values.collectionDate.trim() === '' ? context.collectionDate : requireDate(values.collectionDate, 'collectionDate');
-      const reason = reasonOf(values.reason);
+  const stage = async () => {
+    if (opened === null) return;
+    const { context, entry } = opened;
+    const removeDemand = combined && values.removal === 'BOTH';
+    const removeCollection = values.removal !== 'NO';
+    const collectionDate = requireDate(values.collectionDate, 'collectionDate');
+    const effectiveDate = combined ? requireDate(values.effectiveDate, 'effectiveDate') : collectionDate;
+    const reason = reasonOf(values.reason);
+    // A removed collection leaves nothing to allocate; a kept one keeps the accounts of each line.
+    const collection = {
+      collectionDate,
+      valueDate: collectionDate === context.collectionDate ? context.valueDate : collectionDate,
+      mode: context.mode,
+      settlementBankId: context.settlementBankId,
+      allocations: removeCollection ? [] : context.allocations.map((line) => ({ ...line, amountPaise: amountPaise(lines[line.componentCode] ?? '', allocationField(line.componentCode)) })),
+      additionalTdDepositPaise: removeCollection ? 0 : context.additionalTdDepositPaise,
+      memberExcessPayablePaise: removeCollection ? 0 : context.memberExcessPayablePaise,
+      narration: context.narration,
+      noRecovery: removeCollection ? false : context.noRecovery,
+      reason,
+    };
+    if (entry === null) {
       await onStage({
         operationKey: `collection:${context.collectionId}`,
         draft: {
           kind: 'COLLECTION',
-          effectiveDate: collectionDate,
-          input: {
-            originalCollectionId: context.collectionId,
-            targetId: removing ? null : context.source.demandRowId,
-            removeCollection: removing,
-            expectedVersion: context.version,
-            collectionDate,
-            valueDate: collectionDate === context.collectionDate ? context.valueDate : collectionDate,
-            mode: context.mode,
-            settlementBankId: context.settlementBankId,
-            allocations: collections.allocations(removing),
-            additionalTdDepositPaise: removing ? 0 : context.additionalTdDepositPaise,
-            memberExcessPayablePaise: removing ? 0 : context.memberExcessPayablePaise,
-            narration: context.narration,
-            noRecovery: removing ? false : context.noRecovery,
-            reason,
-          },
-        },
-      });
-    });
-
-  if (opened === null) {
-    return (
-      <FormFrame id="workspace-form" title={KIND_LABELS.COLLECTION} failure={step.failure} busy={step.busy} submitLabel="Find" onSubmit={() => void find()} actions={backButton(onBack)}>
-        <FinderFields finder={collections.finder} failure={step.failure} />
-      </FormFrame>
-    );
-  }
-  return (
-    <FormFrame id="workspace-form" title={`Collection of ${opened.member.memberNumber} ${opened.member.name}`} failure={step.failure} busy={step.busy} submitLabel="Stage" onSubmit={() => void stage()} actions={backButton(onBack)}>
-      <CollectionPicker collections={collections} failure={step.failure} onPick={(id) => void step.run(() => collections.open(opened.member, id))} />
-      <DateField name="collectionDate" label={`Collection date (now ${opened.context.collectionDate.split('-').reverse().join('/')})`} value={values.collectionDate || opened.context.collectionDate} onValue={set('collectionDate')} failure={step.failure} />
-      <SelectField name="removal" label="Remove the collection" value={values.removal} onValue={set('removal')} failure={step.failure} options={[{ value: 'NO', label: 'No: correct the amounts' }, { value: 'YES', label: 'Yes: remove the collection' }]} />
-      <AllocationFields collections={collections} failure={step.failure} />
-      <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={step.failure} required maxLength={500} />
-    </FormFrame>
-  );
-}
-
-const ENTRY_REMOVE_OPTIONS = [
-  { value: 'NONE', label: 'Nothing: correct the amounts' },
-  { value: 'COLLECTION', label: 'Remove the collection, keep the demand' },
-  { value: 'BOTH', label: 'Remove the demand and its collection' },
-] as const;
-
-export function DemandAndCollectionForm({ onStage, onBack }: FormProps) {
-  const { businessDate } = useWorkstation();
-  const collections = useCollectionFinder(true);
-  const { values, set } = useFormFields({ effectiveDate: businessDate ?? '', collectionDate: '', removal: 'NONE', reason: '' });
-  const step = useStep();
-  const { opened, amounts, setAmounts } = collections;
-
-  const stage = () =>
-    step.run(async () => {
-      if (opened === null || opened.entry === null) return;
-      const { context, entry } = opened;
-      const removeDemand = values.removal === 'BOTH';
-      const removeCollection = values.removal !== 'NONE';
-      const effectiveDate = requireDate(values.effectiveDate, 'effectiveDate');
-      const collectionDate = values.collectionDate.trim() === '' ? context.collectionDate : requireDate(values.collectionDate, 'collectionDate');
-      const reason = reasonOf(values.reason);
-      await onStage({
-        operationKey: `demand:${entry.demandRowId}`,
-        draft: {
-          kind: 'DEMAND_AND_COLLECTION',
           effectiveDate,
-          input: {
-            originalDemandRowId: entry.demandRowId,
-            originalCollectionId: context.collectionId,
-            targetId: entry.demandRowId,
-            expectedDemandVersion: entry.correctionVersion,
-            expectedTargetDemandVersion: entry.correctionVersion,
-            expectedCollectionVersion: context.version,
-            effectiveDate,
-            demandValues: { ...correctedAmounts(amounts, entry.amounts), demandEnabled: entry.demandEnabled, loanMarker: entry.loanMarker },
-            removeDemand,
-            removeCollection,
-            collectionDate,
-            valueDate: collectionDate === context.collectionDate ? context.valueDate : collectionDate,
-            mode: context.mode,
-            settlementBankId: context.settlementBankId,
-            allocations: collections.allocations(removeCollection),
-            additionalTdDepositPaise: removeCollection ? 0 : context.additionalTdDepositPaise,
-            memberExcessPayablePaise: removeCollection ? 0 : context.memberExcessPayablePaise,
-            narration: context.narration,
-            noRecovery: removeCollection ? false : context.noRecovery,
-            reason,
-          },
+          input: { originalCollectionId: context.collectionId, targetId: removeCollection ? null : context.source.demandRowId, removeCollection, expectedVersion: context.version, ...collection },
         },
       });
+      return;
+    }
+    await onStage({
+      operationKey: `demand:${entry.demandRowId}`,
+      draft: {
+        kind: 'DEMAND_AND_COLLECTION',
+        effectiveDate,
+        input: {
+          originalDemandRowId: entry.demandRowId,
+          originalCollectionId: context.collectionId,
+          targetId: entry.demandRowId,
+          expectedDemandVersion: entry.correctionVersion,
+          expectedTargetDemandVersion: entry.correctionVersion,
+          expectedCollectionVersion: context.version,
+          effectiveDate,
+          demandValues: { ...correctedAmounts(amounts.amounts, entry.amounts), demandEnabled: entry.demandEnabled, loanMarker: entry.loanMarker },
+          removeDemand,
+          removeCollection,
+          ...collection,
+        },
+      },
     });
+  };
 
+  const kind = combined ? 'DEMAND_AND_COLLECTION' : 'COLLECTION';
   if (opened === null) {
     return (
-      <FormFrame id="workspace-form" title={KIND_LABELS.DEMAND_AND_COLLECTION} failure={step.failure} busy={step.busy} submitLabel="Find" onSubmit={() => void step.run(collections.find)} actions={backButton(onBack)}>
-        <FinderFields finder={collections.finder} failure={step.failure} />
-      </FormFrame>
+      <Frame title={KIND_LABELS[kind]} step={step} submit="Find" onSubmit={find} onBack={onBack}>
+        <Field fields={fields} name="demandMonth" step={step} />
+        <Field fields={fields} name="memberNumber" step={step} />
+      </Frame>
     );
   }
+  const receipts = opened.collections.map((row) => ({
+    value: row.activeCollection!.id,
+    label: `Receipt ${row.activeCollection!.receiptNumber}, ${row.loanNumber !== '' ? `loan ${row.loanNumber}` : 'deposits and dues'}`,
+  }));
   return (
-    <FormFrame id="workspace-form" title={`Demand and collection of ${opened.member.memberNumber} ${opened.member.name}`} failure={step.failure} busy={step.busy} submitLabel="Stage" onSubmit={() => void stage()} actions={backButton(onBack)}>
-      <CollectionPicker collections={collections} failure={step.failure} onPick={(id) => void step.run(() => collections.open(opened.member, id))} />
-      <DateField name="effectiveDate" label="Effective date" value={values.effectiveDate} onValue={set('effectiveDate')} failure={step.failure} required />
-      <DateField name="collectionDate" label="Collection date" value={values.collectionDate || opened.context.collectionDate} onValue={set('collectionDate')} failure={step.failure} />
-      <SelectField name="removal" label="Remove" value={values.removal} onValue={set('removal')} failure={step.failure} options={ENTRY_REMOVE_OPTIONS} />
-      <AmountFields amounts={amounts} onAmount={(key, value) => setAmounts((previous) => ({ ...previous, [key]: value }))} failure={step.failure} />
-      <AllocationFields collections={collections} failure={step.failure} />
-      <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={step.failure} required maxLength={500} />
-    </FormFrame>
+    <Frame title={`${KIND_LABELS[kind]}: ${opened.member.memberNumber} ${opened.member.name}`} step={step} submit="Stage" onSubmit={stage} onBack={onBack}>
+      <SelectField
+        name="collectionId"
+        label="Collection"
+        value={opened.context.collectionId}
+        onValue={(id) => void (id !== opened.context.collectionId && step.run(() => open(opened.member, opened.collections, id)))}
+        failure={step.failure}
+        options={receipts}
+      />
+      {combined ? <Field fields={fields} name="effectiveDate" step={step} /> : null}
+      <Field fields={fields} name="collectionDate" step={step} />
+      <Choice fields={fields} name="removal" label="Remove" step={step} options={combined ? ENTRY_REMOVE_OPTIONS : YES_NO('remove the collection')} />
+      {combined ? <AmountFields {...amounts} step={step} /> : null}
+      {opened.context.allocations.map(({ componentCode }) => (
+        <MoneyField
+          key={componentCode}
+          name={allocationField(componentCode)}
+          label={`Collected: ${COMPONENT_LABELS[componentCode] ?? componentCode}`}
+          value={lines[componentCode] ?? ''}
+          onValue={(value) => setLines((previous) => ({ ...previous, [componentCode]: value }))}
+          failure={step.failure}
+        />
+      ))}
+      <Field fields={fields} name="reason" step={step} />
+    </Frame>
   );
 }
 
@@ -641,9 +563,9 @@ interface OfficeRow {
   components: { componentCode: string; issuedPaise: number }[];
 }
 
-interface OfficeRows {
-  cycleId: string;
-  groups: { sectionId: string | null; officeName: string; rows: OfficeRow[] }[];
+interface OfficeGroup {
+  sectionId: string | null;
+  rows: OfficeRow[];
 }
 
 async function payingOffices(bridge: HostBridge): Promise<SelectOption[]> {
@@ -651,96 +573,93 @@ async function payingOffices(bridge: HostBridge): Promise<SelectOption[]> {
   return offices.filter((office) => office.active).map((office) => ({ value: office.id, label: office.name }));
 }
 
+/**
+ * A paying office's remittance of the month staged as a new collection: the
+ * clerk ticks the members it remitted for, each at what the office was asked.
+ */
 export function NewCollectionForm({ onStage, onBack }: FormProps) {
   const { bridge, businessDate } = useWorkstation();
   const offices = useHostRead(payingOffices, ['organization.records'], 'paying-offices');
-  const { values, set } = useFormFields({ demandMonth: '', payingOfficeId: '', collectionDate: businessDate ?? '', mode: 'CASH', reference: '' });
-  const [found, setFound] = useState<{ month: MonthRef; payingOfficeId: string; rows: OfficeRows } | null>(null);
+  const fields = useFormFields({ demandMonth: '', payingOfficeId: '', collectionDate: businessDate ?? '', reference: '' });
+  const { values } = fields;
+  const [found, setFound] = useState<{ month: MonthRef; payingOfficeId: string; groups: OfficeGroup[] } | null>(null);
   const [included, setIncluded] = useState<Record<string, boolean>>({});
   const step = useStep();
+  const officeChoices = offices.data ?? [];
+  const payingOfficeId = values.payingOfficeId || (officeChoices[0]?.value ?? '');
 
-  const find = () =>
-    step.run(async () => {
-      const month = await findMonth(bridge, values.demandMonth);
-      const payingOfficeId = values.payingOfficeId || offices.data?.[0]?.value || '';
-      if (payingOfficeId === '') throw pageRefusal('Choose the paying office.', 'payingOfficeId');
-      const rows = (await bridge.invoke('demandCollectionBatch:listPayingOfficeRows', { cycleId: month.cycleId, payingOfficeId })) as OfficeRows;
-      if (rows.groups.every((group) => group.rows.length === 0)) throw pageRefusal('The office has no member left to collect in that month.', 'payingOfficeId');
-      setFound({ month, payingOfficeId, rows });
-      setIncluded({});
-    });
+  const find = async () => {
+    const month = await findMonth(bridge, values.demandMonth);
+    if (payingOfficeId === '') throw pageRefusal('Choose the paying office.', 'payingOfficeId');
+    const { groups } = (await bridge.invoke('demandCollectionBatch:listPayingOfficeRows', { cycleId: month.cycleId, payingOfficeId })) as { groups: OfficeGroup[] };
+    if (groups.every((group) => group.rows.length === 0)) throw pageRefusal('The office has no member left to collect in that month.', 'payingOfficeId');
+    setFound({ month, payingOfficeId, groups });
+    setIncluded({});
+  };
 
-  const stage = () =>
-    step.run(async () => {
-      if (found === null) return;
-      const collectionDate = requireDate(values.collectionDate, 'collectionDate');
-      const officeGroups = found.rows.groups
-        .map((group) => {
-          const lines = group.rows
-            .filter((row) => included[row.demandRowId] === true)
-            .map((row) => ({ demandRowId: row.demandRowId, allocations: row.components.map((component) => ({ componentCode: component.componentCode, amountPaise: component.issuedPaise })) }));
-          const receivedAmountPaise = lines.reduce((sum, line) => sum + line.allocations.reduce((total, allocation) => total + allocation.amountPaise, 0), 0);
-          return { sectionId: group.sectionId, receivedAmountPaise, lines };
-        })
-        .filter((group) => group.lines.length > 0);
-      if (officeGroups.length === 0) throw pageRefusal('Tick at least one member the office remitted for.');
-      const operationKey = `new-collection:${found.month.cycleId}:${found.payingOfficeId}`;
-      await onStage({
-        operationKey,
-        draft: {
-          kind: 'NEW_COLLECTION',
-          effectiveDate: collectionDate,
-          input: {
-            cycleId: found.month.cycleId,
-            scope: { kind: 'SELECTED_ROWS', demandRowIds: officeGroups.flatMap((group) => group.lines.map((line) => line.demandRowId)) },
-            remittance: {
-              collectionDate,
-              mode: values.mode,
-              settlementBankId: null,
-              externalReference: values.reference.trim() || null,
-              receivedAmountPaise: officeGroups.reduce((sum, group) => sum + group.receivedAmountPaise, 0),
-              remittanceCostPaise: 0,
-              remittanceCostEvidence: null,
-            },
-            officeGroups,
-            unallocatedRemittanceId: null,
-            idempotencyKey: operationKey,
+  const stage = async () => {
+    if (found === null) return;
+    const collectionDate = requireDate(values.collectionDate, 'collectionDate');
+    const officeGroups = found.groups
+      .map((group) => {
+        const lines = group.rows
+          .filter((row) => included[row.demandRowId] === true)
+          .map((row) => ({ demandRowId: row.demandRowId, allocations: row.components.map(({ componentCode, issuedPaise }) => ({ componentCode, amountPaise: issuedPaise })) }));
+        const receivedAmountPaise = lines.reduce((sum, line) => line.allocations.reduce((total, allocation) => total + allocation.amountPaise, sum), 0);
+        return { sectionId: group.sectionId, receivedAmountPaise, lines };
+      })
+      .filter((group) => group.lines.length > 0);
+    if (officeGroups.length === 0) throw pageRefusal('Tick at least one member the office remitted for.');
+    // One office's remittance of one day is one entry; staged again it replaces itself.
+    const operationKey = `new-collection:${found.month.cycleId}:${found.payingOfficeId}:${collectionDate}`;
+    await onStage({
+      operationKey,
+      draft: {
+        kind: 'NEW_COLLECTION',
+        effectiveDate: collectionDate,
+        input: {
+          cycleId: found.month.cycleId,
+          scope: { kind: 'SELECTED_ROWS', demandRowIds: officeGroups.flatMap((group) => group.lines.map((line) => line.demandRowId)) },
+          remittance: {
+            collectionDate,
+            mode: 'CASH',
+            settlementBankId: null,
+            externalReference: values.reference.trim() || null,
+            receivedAmountPaise: officeGroups.reduce((sum, group) => sum + group.receivedAmountPaise, 0),
+            remittanceCostPaise: 0,
+            remittanceCostEvidence: null,
           },
+          officeGroups,
+          unallocatedRemittanceId: null,
+          // A fresh key each time it is staged, so a later remittance of the same office and day is never taken for this one.
+          idempotencyKey: `${operationKey}:${globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random()}`}`,
         },
-      });
+      },
     });
+  };
 
   if (found === null) {
     return (
-      <FormFrame id="workspace-form" title={KIND_LABELS.NEW_COLLECTION} failure={step.failure ?? offices.failure} busy={step.busy} submitLabel="Find members" onSubmit={() => void find()} actions={backButton(onBack)}>
-        <TextField name="demandMonth" label="Demand month (MM/YYYY)" value={values.demandMonth} onValue={set('demandMonth')} failure={step.failure} required maxLength={7} />
-        <SelectField name="payingOfficeId" label="Paying office" value={values.payingOfficeId || offices.data?.[0]?.value || ''} onValue={set('payingOfficeId')} failure={step.failure} options={offices.data ?? []} />
-      </FormFrame>
+      <Frame title={KIND_LABELS.NEW_COLLECTION} step={step} submit="Find members" onSubmit={find} onBack={onBack}>
+        <Field fields={fields} name="demandMonth" step={step} />
+        <SelectField name="payingOfficeId" label="Paying office" value={payingOfficeId} onValue={fields.set('payingOfficeId')} failure={step.failure} options={officeChoices} />
+      </Frame>
     );
   }
   return (
-    <FormFrame id="workspace-form" title={`New collection for ${monthName(found.month.month, found.month.year)}`} failure={step.failure} busy={step.busy} submitLabel="Stage" onSubmit={() => void stage()} actions={backButton(onBack)}>
-      <DateField name="collectionDate" label="Collection date" value={values.collectionDate} onValue={set('collectionDate')} failure={step.failure} required />
-      <SelectField name="mode" label="Received as" value={values.mode} onValue={set('mode')} failure={step.failure} options={COLLECTION_MODE_OPTIONS.slice(0, 1)} />
-      <TextField name="reference" label="Remittance reference" value={values.reference} onValue={set('reference')} failure={step.failure} maxLength={100} />
+    <Frame title={`New collection in cash for ${monthName(found.month.month, found.month.year)}`} step={step} submit="Stage" onSubmit={stage} onBack={onBack}>
+      <Field fields={fields} name="collectionDate" step={step} />
+      <Field fields={fields} name="reference" step={step} />
       <table class="register" id="workspace-new-collection-rows">
-        <thead>
-          <tr>
-            <th>Remitted</th>
-            <th>Member</th>
-            <th>Loan</th>
-            <th class="money">Asked</th>
-          </tr>
-        </thead>
         <tbody>
-          {found.rows.groups.flatMap((group) =>
+          {found.groups.flatMap((group) =>
             group.rows.map((row) => (
               <tr key={row.demandRowId} data-member={row.memberNumber ?? ''}>
                 <td>
                   <input
                     type="checkbox"
                     id={`field-include-${row.demandRowId}`}
-                    aria-label={`The office remitted for ${row.memberNumber ?? ''} ${row.memberName}`}
+                    aria-label="Remitted"
                     checked={included[row.demandRowId] === true}
                     onChange={(event) => {
                       const checked = (event.currentTarget as HTMLInputElement).checked;
@@ -748,15 +667,14 @@ export function NewCollectionForm({ onStage, onBack }: FormProps) {
                     }}
                   />
                 </td>
-                <td>{`${row.memberNumber ?? ''} ${row.memberName}`.trim()}</td>
-                <td>{row.loanNumber}</td>
+                <td>{`${row.memberNumber ?? ''} ${row.memberName} ${row.loanNumber}`}</td>
                 <td class="money">{formatRupeeAmount(row.totalPaise)}</td>
               </tr>
             )),
           )}
         </tbody>
       </table>
-    </FormFrame>
+    </Frame>
   );
 }
 
@@ -769,9 +687,8 @@ export function StagingForm(props: FormProps & { kind: DraftKind }) {
     case 'DEMAND':
       return <DemandChangeForm {...props} />;
     case 'DEMAND_AND_COLLECTION':
-      return <DemandAndCollectionForm {...props} />;
     case 'COLLECTION':
-      return <CollectionChangeForm {...props} />;
+      return <CollectedEntryForm key={props.kind} {...props} combined={props.kind === 'DEMAND_AND_COLLECTION'} />;
     case 'NEW_COLLECTION':
       return <NewCollectionForm {...props} />;
   }

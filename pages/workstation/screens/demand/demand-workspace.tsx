@@ -44,16 +44,15 @@ interface PlannedItem {
   kind: DraftKind;
   effectiveDate: string;
   impacts: Impact[];
-  blocked?: boolean;
 }
 
 interface Plan {
   revision: number;
   planHash: string;
-  operationKeys?: string[];
-  items?: PlannedItem[];
-  impacts?: Impact[];
-  blocked?: boolean;
+  items: PlannedItem[];
+  /** What the changes do together, such as closed periods sent back for review. */
+  impacts: Impact[];
+  blocked: boolean;
 }
 
 interface RunResult {
@@ -91,24 +90,14 @@ const demandTotal = (values: unknown) => {
 const allocationTotal = (allocations: unknown) => list(allocations).reduce<number>((sum, line) => sum + paise(record(line).amountPaise), 0);
 
 /** The money of a staged change as the clerk reads it. */
-export function draftAmountText(draft: StagedChange['draft']): string {
-  const input = draft.input;
-  switch (draft.kind) {
-    case 'MEMBER_DEMAND_OFFICE':
-      return '—';
-    case 'NEW_DEMAND':
-    case 'DEMAND':
-      return input.removeDemand === true ? 'Demand removed' : `Demand ${formatRupeeAmount(demandTotal(input.values))}`;
-    case 'DEMAND_AND_COLLECTION': {
-      if (input.removeDemand === true) return 'Demand and collection removed';
-      const collection = input.removeCollection === true ? 'collection removed' : `collected ${formatRupeeAmount(allocationTotal(input.allocations))}`;
-      return `Demand ${formatRupeeAmount(demandTotal(input.demandValues))}, ${collection}`;
-    }
-    case 'COLLECTION':
-      return input.removeCollection === true ? 'Collection removed' : `Collected ${formatRupeeAmount(allocationTotal(input.allocations))}`;
-    case 'NEW_COLLECTION':
-      return `Received ${formatRupeeAmount(paise(record(input.remittance).receivedAmountPaise))}`;
-  }
+export function draftAmountText({ kind, input }: StagedChange['draft']): string {
+  const demand = `Demand ${formatRupeeAmount(demandTotal(kind === 'DEMAND_AND_COLLECTION' ? input.demandValues : input.values))}`;
+  const collection = input.removeCollection === true ? 'collection removed' : `collected ${formatRupeeAmount(allocationTotal(input.allocations))}`;
+  if (kind === 'MEMBER_DEMAND_OFFICE') return '—';
+  if (kind === 'NEW_COLLECTION') return `Received ${formatRupeeAmount(paise(record(input.remittance).receivedAmountPaise))}`;
+  if (input.removeDemand === true) return kind === 'DEMAND' ? 'Demand removed' : 'Demand and collection removed';
+  if (kind === 'COLLECTION') return collection[0]!.toUpperCase() + collection.slice(1);
+  return kind === 'DEMAND_AND_COLLECTION' ? `${demand}, ${collection}` : demand;
 }
 
 const SEVERITY_WORDS: Readonly<Record<Impact['severity'], string>> = Object.freeze({ INFO: 'Note', WARN: 'Warning', BLOCK: 'Blocked' });
@@ -119,7 +108,7 @@ function ImpactList({ impacts }: { impacts: readonly Impact[] }) {
     <ul class="impacts">
       {impacts.map((impact, index) => (
         <li key={`${impact.code}-${index}`} class={impact.severity === 'BLOCK' ? 'refusal' : 'notice'} data-code={impact.code} data-severity={impact.severity}>
-          <strong>{`${SEVERITY_WORDS[impact.severity] ?? impact.severity}: ${impact.title}`}</strong> {impact.detail}
+          <strong>{`${SEVERITY_WORDS[impact.severity]}: ${impact.title}`}</strong> {impact.detail}
           {impact.affectedPeriodId ? ` (${impact.affectedPeriodId.split('-').reverse().join('/')})` : ''}
         </li>
       ))}
@@ -127,8 +116,7 @@ function ImpactList({ impacts }: { impacts: readonly Impact[] }) {
   );
 }
 
-const planBlocked = (plan: Plan) =>
-  plan.blocked === true || (plan.impacts ?? []).some((impact) => impact.severity === 'BLOCK') || (plan.items ?? []).some((item) => item.blocked === true || item.impacts.some((impact) => impact.severity === 'BLOCK'));
+const planBlocked = (plan: Plan) => plan.blocked || [...plan.impacts, ...plan.items.flatMap((item) => item.impacts)].some((impact) => impact.severity === 'BLOCK');
 
 function ItemsTable(props: { items: readonly WorkspaceItem[]; busy: boolean; onDiscard(item: WorkspaceItem): void }) {
   return (
@@ -145,7 +133,7 @@ function ItemsTable(props: { items: readonly WorkspaceItem[]; busy: boolean; onD
       <tbody>
         {props.items.map((item) => (
           <tr key={item.id} data-key={item.operationKey} data-kind={item.draft.kind}>
-            <td>{KIND_LABELS[item.draft.kind] ?? item.draft.kind}</td>
+            <td>{KIND_LABELS[item.draft.kind]}</td>
             <td>{item.operationKey}</td>
             <td>{formatShownDate(item.draft.effectiveDate)}</td>
             <td class="money">{draftAmountText(item.draft)}</td>
@@ -347,16 +335,16 @@ export function DemandWorkspaceScreen() {
               {STALE_PLAN_MESSAGE}
             </p>
           ) : null}
-          {(stage.plan.items ?? []).map((item) => (
+          {stage.plan.items.map((item) => (
             <section key={item.operationKey} class="workspace-plan-item" data-key={item.operationKey}>
-              <h4>{`${KIND_LABELS[item.kind] ?? item.kind} · ${item.operationKey} · ${formatShownDate(item.effectiveDate)}`}</h4>
+              <h4>{`${KIND_LABELS[item.kind]} · ${item.operationKey} · ${formatShownDate(item.effectiveDate)}`}</h4>
               <ImpactList impacts={item.impacts} />
             </section>
           ))}
-          {(stage.plan.impacts ?? []).length > 0 ? (
+          {stage.plan.impacts.length > 0 ? (
             <section class="workspace-plan-item" id="workspace-plan-whole">
               <h4>The changes together</h4>
-              <ImpactList impacts={stage.plan.impacts ?? []} />
+              <ImpactList impacts={stage.plan.impacts} />
             </section>
           ) : null}
           {planBlocked(stage.plan) ? <p class="refusal" id="workspace-plan-blocked">A blocked change must be corrected or discarded before the changes can be reconciled.</p> : null}
@@ -376,9 +364,6 @@ export function DemandWorkspaceScreen() {
                 Confirm
               </button>
             )}
-            <button type="button" class="secondary" id="workspace-replan" disabled={busy} onClick={plan}>
-              Plan again
-            </button>
             <button type="button" class="secondary" onClick={back}>
               Back (Esc)
             </button>
