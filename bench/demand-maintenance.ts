@@ -352,12 +352,106 @@ export function benchBatchReversal(): void {
   });
 }
 
+// A workspace of 20 staged changes on the same 10,000-member April, issued:
+// ten collections of one office remittance corrected to another date, and
+// ten new collections of one member each. Planning previews every change
+// (each new collection posted and rolled back) and is bounded at 2 s; the run
+// applies them all, with the receipt interest, principal and member demand
+// replay done once over all of them, within 5 s. Set against a bare statement
+// over the same rows: the corrected collections with their journal lines.
+const WORKSPACE_CORRECTIONS = 10;
+const WORKSPACE_NEW_COLLECTIONS = 10;
+const WORKSPACE_PLAN_BOUND_MS = 2_000;
+const WORKSPACE_RUN_BOUND_MS = 5_000;
+
+const WORKSPACE_BARE_SQL = `SELECT collection.id, line.debit_paise, line.credit_paise
+  FROM demand_collections AS collection
+  JOIN journal_entries AS journal ON journal.source_type = 'demand_collection' AND journal.source_id = collection.id
+  JOIN journal_lines AS line ON line.journal_entry_id = journal.id
+ WHERE collection.id IN (SELECT value FROM json_each(?))`;
+
+function issuedLineOf(store: LocalStore, rowId: string) {
+  const row = getDemandRowById(store, rowId)!;
+  const allocations = fullIssuedRowAllocations(row).filter((allocation) => allocation.amountPaise > 0).map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise }));
+  return { row, line: { demandRowId: rowId, allocations }, total: allocations.reduce((sum, allocation) => sum + allocation.amountPaise, 0) };
+}
+
+export function benchWorkspaceRun(): void {
+  withFreshBenchStore('marrowgate-workspace-run-', (store, societyId) => {
+    const { staffId, cycleId } = generatedAprilBook(store, societyId, 9_078, TEN_THOUSAND_MEMBERS);
+    store.issueDemandCycle({ cycleId, operator: staffId });
+    const rowIds = store.db
+      .prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND total_paise > 0 AND member_id IS NOT NULL GROUP BY member_id ORDER BY section_id, id LIMIT ?')
+      .pluck()
+      .all(societyId, cycleId, WORKSPACE_CORRECTIONS + WORKSPACE_NEW_COLLECTIONS) as string[];
+    const corrected = rowIds.slice(0, WORKSPACE_CORRECTIONS).map((id) => issuedLineOf(store, id));
+    const groups = new Map<string, { sectionId: string | null; receivedAmountPaise: number; lines: unknown[] }>();
+    for (const { row, line, total } of corrected) {
+      const group = groups.get(row.sectionId ?? '') ?? { sectionId: row.sectionId ?? null, receivedAmountPaise: 0, lines: [] };
+      group.lines.push(line);
+      group.receivedAmountPaise += total;
+      groups.set(row.sectionId ?? '', group);
+    }
+    const officeGroups = [...groups.values()];
+    const posted = store.postDemandCollectionBatch({
+      cycleId,
+      scope: { kind: 'ALL_PENDING' },
+      remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: officeGroups.reduce((sum, group) => sum + group.receivedAmountPaise, 0) },
+      officeGroups,
+      idempotencyKey: 'bench-workspace-batch',
+      operatorId: staffId,
+    });
+    setBusinessDate(store, { businessDate: '2026-04-25', updatedBy: staffId });
+    const collections = posted.officeGroups.flatMap((group) => group.collections);
+    const items = [
+      ...collections.map((collection) => ({
+        operationKey: `collection:${collection.id}`,
+        draft: {
+          kind: 'COLLECTION',
+          effectiveDate: '2026-04-21',
+          input: {
+            originalCollectionId: collection.id, targetId: collection.demandRowId, removeCollection: false, expectedVersion: 0, collectionDate: '2026-04-21', mode: 'CASH',
+            allocations: corrected.find(({ row }) => row.id === collection.demandRowId)!.line.allocations, reason: 'Bench',
+          },
+        },
+      })),
+      ...rowIds.slice(WORKSPACE_CORRECTIONS).map((id, index) => {
+        const { row, line, total } = issuedLineOf(store, id);
+        return {
+          operationKey: `new-collection:${cycleId}:${index}`,
+          draft: {
+            kind: 'NEW_COLLECTION',
+            effectiveDate: '2026-04-22',
+            input: {
+              cycleId, scope: { kind: 'SELECTED_ROWS', demandRowIds: [id] }, idempotencyKey: `bench-workspace-${index}`,
+              officeGroups: [{ sectionId: row.sectionId ?? null, collectionDate: '2026-04-22', mode: 'CASH', externalReference: '', receivedAmountPaise: total, lines: [line] }],
+            },
+          },
+        };
+      }),
+    ];
+    store.saveDemandReconciliationWorkspaceItems({ operatorId: staffId, expectedRevision: 0, items });
+    store.db.pragma('synchronous = FULL');
+    store.db.exec('ANALYZE');
+
+    let plan = store.planDemandReconciliationWorkspace({ operatorId: staffId });
+    const planMs = medianMs(3, () => timedRolledBack(store, () => (plan = store.planDemandReconciliationWorkspace({ operatorId: staffId }))));
+    const runMs = timedRolledBack(store, () => store.reconcileDemandWorkspace({ operatorId: staffId, expectedRevision: plan.revision, planHash: plan.planHash }));
+    const bare = store.db.prepare(WORKSPACE_BARE_SQL);
+    const bareMs = medianMs(5, () => bare.all(JSON.stringify(collections.map((collection) => collection.id))));
+    printRatioLine(`planning a ${items.length}-change workspace (month of ${MEMBERS} members)`, planMs, bareMs);
+    printRatioLine(`reconciling a ${items.length}-change workspace (month of ${MEMBERS} members)`, runMs, bareMs);
+    console.log(`workspace planned within ${WORKSPACE_PLAN_BOUND_MS / 1000} s: ${planMs <= WORKSPACE_PLAN_BOUND_MS ? 'yes' : 'NO'}; reconciled within ${WORKSPACE_RUN_BOUND_MS / 1000} s: ${runMs <= WORKSPACE_RUN_BOUND_MS ? 'yes' : 'NO'}`);
+  });
+}
+
 export function benchDemandMaintenance(): void {
   benchDemandMonthRemoval();
   benchCollectionScopeProgress();
   benchEditAndSend();
   benchDemandRowEdit();
   benchBatchReversal();
+  benchWorkspaceRun();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchDemandMaintenance();

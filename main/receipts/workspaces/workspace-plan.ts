@@ -37,6 +37,9 @@ export const ENTRY_REASSIGNMENT_MESSAGE =
   'A demand and collection entry cannot be reassigned to another member or account. Delete the wrong entry and create the correct one instead.';
 export const COLLECTED_DEMAND_CHANGED_MESSAGE = 'The collected demand changed after it was opened. Refresh and try again.';
 export const PLAN_OPERATOR_REQUIRED_MESSAGE = 'Operator is required.';
+export const ENTRY_STAGED_APART_CODE = 'DEMAND_AND_COLLECTION_STAGED_APART';
+export const ENTRY_STAGED_APART_DETAIL =
+  'The demand row and its collection are staged as two changes. Discard one of them and stage the demand and collection together as one change.';
 
 const PREVIEW_ROLLBACK = Symbol('workspace-new-collection-preview');
 
@@ -373,6 +376,36 @@ export interface CompiledWorkspacePlan {
   entries: CompiledWorkspaceEntry[];
 }
 
+// A collection correction is prepared on its row as it stands; a demand
+// change of the same row in the same run moves the row under it, and the
+// prepared correction could then never apply. The clerk is told so when
+// planning, in words that say what to do, rather than by a refused run.
+function blockCollectionsStagedApart(entries: CompiledWorkspaceEntry[]): void {
+  const demandRows = new Set<string>();
+  for (const { draft } of entries) {
+    if (draft.kind === 'DEMAND') for (const id of [draft.input.originalDemandRowId, draft.input.targetDemandRowId]) if (trimmedText(id) !== '') demandRows.add(trimmedText(id));
+    if (draft.kind === 'DEMAND_AND_COLLECTION') demandRows.add(trimmedText(draft.input.originalDemandRowId));
+  }
+  for (const entry of entries) {
+    const plan = entry.collectionPlan;
+    if (plan === null) continue;
+    const rowId = [plan.before.collection.demandRowId, plan.before.target.id].find((id) => demandRows.has(id));
+    if (rowId === undefined) continue;
+    entry.impacts = [
+      ...entry.impacts,
+      {
+        severity: 'BLOCK',
+        code: ENTRY_STAGED_APART_CODE,
+        title: 'Stage the demand and its collection as one change',
+        detail: ENTRY_STAGED_APART_DETAIL,
+        affectedEntityType: 'demand_row',
+        affectedEntityId: rowId,
+        affectedPeriodId: entry.item.draft.effectiveDate.slice(0, 7),
+      },
+    ];
+  }
+}
+
 function historicalEvidenceImpact(count: number, workspaceId: string, month: string): CorrectionImpact[] {
   if (count === 0) return [];
   return [
@@ -415,6 +448,7 @@ export function compileDemandReconciliationWorkspacePlan(store: LocalStore, oper
   const selection = selectedWorkspace(workspace, operationKeys);
   if (selection.items.length === 0) throw new BusinessRuleError('There are no Demand and Collection changes to reconcile.');
   const entries = runInDemandWorkspacePlanning(store, () => orderedItems(selection.items).map((item) => compileEntry(store, item, operatorId, workspace)));
+  blockCollectionsStagedApart(entries);
   const earliestEffectiveDate = entries.map((entry) => entry.item.draft.effectiveDate).sort()[0]!;
   const month = earliestEffectiveDate.slice(0, 7);
   const historicalEvidenceCount = countHistoricalEvidenceFrom(store, month);

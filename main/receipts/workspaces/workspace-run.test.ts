@@ -5,14 +5,13 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { adapterBook, collectInFull, correctionOf, CLEARED_DEMAND_VALUES, demandValuesOf, type AdapterBook } from '../../testing/receipts/collection-correction-book.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
-import { bindSuretyRepaymentSlots, replayDemandDependenciesForMembers } from '../../loans/surety-repayment/repayment-slots.js';
+import { bindSuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { correctionTargetId } from '../collection-corrections/correction-targets.js';
-import { PLAN_CHANGED_MESSAGE } from '../collection-corrections/plan-currency.js';
-import { collectionVersion } from '../correction-records/correction-chain.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { LINE_OUTSIDE_SCOPE_MESSAGE } from '../batches/batch-posting.js';
 import { saveDemandReconciliationWorkspaceItems, STALE_REVISION_MESSAGE } from './demand-reconciliation-workspace.js';
 import { recordFinancialMutationReceipt } from './financial-mutation-receipts.js';
-import { planDemandReconciliationWorkspace } from './workspace-plan.js';
+import { ENTRY_STAGED_APART_CODE, ENTRY_STAGED_APART_DETAIL, planDemandReconciliationWorkspace } from './workspace-plan.js';
 import { PLAN_HASH_CHANGED_MESSAGE, RUN_KEY_REUSED_MESSAGE, reconcileDemandWorkspace, workspaceRunCommandKey } from './workspace-run.js';
 
 const dir = useTempDir('marrowgate-workspace-run-');
@@ -151,6 +150,33 @@ describe('a workspace run', () => {
     expect(journalBalanced(store)).toBe(true);
   });
 
+  it('moves a member to another demand office from a date as a member office correction', () => {
+    const book = adapterBook(dir());
+    const { store } = book;
+    const member = book.members.first;
+    const version = store.db.prepare('SELECT COALESCE(max(version), 0) FROM member_demand_office_assignments WHERE member_id = ?').pluck().get(member) as number;
+    stage(store, {
+      [`member-demand-office:${member}`]: {
+        kind: 'MEMBER_DEMAND_OFFICE',
+        effectiveDate: '2026-04-01',
+        input: { memberId: member, sectionId: book.college, expectedVersion: version, effectiveFrom: '2026-04-01', reason: 'Transferred to the college' },
+      },
+    });
+    const row = getDemandRowById(store, book.rowOf(book.members.third))!;
+    stage(store, {
+      [`demand:${row.id}`]: {
+        kind: 'DEMAND',
+        effectiveDate: '2026-04-21',
+        input: { originalDemandRowId: row.id, targetDemandRowId: row.id, expectedVersion: 0, targetExpectedVersion: 0, effectiveDate: '2026-04-21', values: demandValuesOf(row), reason: 'Later' },
+      },
+    }, 1);
+    // Only the office change is selected: the demand change stays staged, and the workspace moves to a new revision.
+    const { plan, result } = planAndRun(store, [`member-demand-office:${member}`]);
+    expect(result).toMatchObject({ memberOfficeCorrections: 1, demandCorrections: 0, collectionCorrections: 0, remainingRevision: plan.revision + 1 });
+    expect(store.db.prepare('SELECT operation_key FROM demand_reconciliation_workspace_items').pluck().all()).toEqual([`demand:${row.id}`]);
+    expect(store.db.prepare('SELECT section_id FROM member_demand_office_assignments WHERE member_id = ? ORDER BY version DESC LIMIT 1').pluck().get(member)).toBe(book.college);
+  });
+
   it('replays the dependent demand once for the whole run, not once per change', () => {
     const book = adapterBook(dir());
     const { store } = book;
@@ -171,7 +197,6 @@ describe('a workspace run', () => {
       bindSuretyRepaymentSlots(earlier);
     }
     expect(replays).toEqual([[book.members.first, book.members.second].sort()]);
-    void replayDemandDependenciesForMembers;
   });
 
   it('refuses a stale revision, a changed plan and a failing change, leaving the workspace and the books as they were', () => {
@@ -189,7 +214,7 @@ describe('a workspace run', () => {
     expect(run({ operationKeys: ['collection:gone'] })).toThrow('The selected changes are no longer available. Refresh and review the current entries.');
     expect(books(store)).toEqual(untouched);
 
-    // A demand change of the same row runs first and moves the row under the prepared collection correction.
+    // A demand change of the same row would move the row under the prepared collection correction: the plan says so.
     stage(store, {
       [`demand:${row.id}`]: {
         kind: 'DEMAND',
@@ -201,13 +226,30 @@ describe('a workspace run', () => {
         },
       },
     }, plan.revision);
-    const twoItems = books(store);
-    const second = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
-    expect(second.operationKeys).toEqual([`demand:${row.id}`, `collection:${posted.id}`]);
-    expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: second.revision, planHash: second.planHash })).toThrow();
-    expect(books(store)).toEqual(twoItems);
-    void PLAN_CHANGED_MESSAGE;
-    void collectionVersion;
+    const apart = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
+    expect(apart.operationKeys).toEqual([`demand:${row.id}`, `collection:${posted.id}`]);
+    expect(apart.items[1]!.impacts.filter((impact) => impact.severity === 'BLOCK').map((impact) => impact.code)).toEqual([ENTRY_STAGED_APART_CODE]);
+    const staged = books(store);
+    expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: apart.revision, planHash: apart.planHash })).toThrow(ENTRY_STAGED_APART_DETAIL);
+    expect(books(store)).toEqual(staged);
+  });
+
+  it('undoes the whole run when a change fails after others have posted', () => {
+    const book = adapterBook(dir());
+    const { store } = book;
+    const posted = collectInFull(book, book.members.first, 'DEM-RC-000207');
+    const second = book.rowOf(book.members.second);
+    // Each new collection previews on its own; the second finds the row collected by the first.
+    stage(store, {
+      [`collection:${posted.id}`]: collectionDraft(store, posted.id),
+      [`new-collection:${book.april}:a`]: newCollectionDraft(book, [{ sectionId: book.school, lines: [lineOf(second, 100_000)], amountPaise: 100_000 }], 'workspace-a'),
+      [`new-collection:${book.april}:b`]: newCollectionDraft(book, [{ sectionId: book.school, lines: [lineOf(second, 100_000)], amountPaise: 100_000 }], 'workspace-b'),
+    });
+    const plan = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
+    expect(plan.blocked).toBe(false);
+    const untouched = books(store);
+    expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: plan.revision, planHash: plan.planHash })).toThrow(LINE_OUTSIDE_SCOPE_MESSAGE);
+    expect(books(store)).toEqual(untouched);
   });
 
   it('refuses a repeated command key that was kept for another request', () => {

@@ -173,10 +173,18 @@ function storedResultOf(resultJson: string): DemandWorkspaceRunResult {
   }
 }
 
+type RunTallies = Omit<
+  DemandWorkspaceRunResult,
+  'commandKey' | 'workspaceId' | 'revision' | 'planHash' | 'requestHash' | 'executedOperationKeys' | 'remainingRevision' | 'reconciliationRunId'
+>;
+
 interface RunState {
-  result: DemandWorkspaceRunResult;
+  result: RunTallies;
   triggers: WorkspaceInterestTrigger[];
+  /** The office remittances the run's new collections created: the value-date repair's list. */
   touchedRemittanceIds: Set<string>;
+  /** Every office remittance a change of the run moved money in, new or corrected: the allocation check's list. */
+  checkedRemittanceIds: Set<string>;
   touchedLoanIds: Set<string>;
   touchedRowIds: Set<string>;
   preparedPlansChecked: boolean;
@@ -205,7 +213,7 @@ function officeRemittanceOf(store: LocalStore, collectionId: string | null): str
 
 function noteCollectionChain(store: LocalStore, state: RunState, originalId: string, replacementId: string | null): void {
   for (const loan of loanAccountsForCollectionChain(store, originalId, replacementId)) state.touchedLoanIds.add(loan);
-  for (const remittance of [officeRemittanceOf(store, originalId), officeRemittanceOf(store, replacementId)]) if (remittance) state.touchedRemittanceIds.add(remittance);
+  for (const remittance of [officeRemittanceOf(store, originalId), officeRemittanceOf(store, replacementId)]) if (remittance) state.checkedRemittanceIds.add(remittance);
 }
 
 function executeEntry(store: LocalStore, entry: CompiledWorkspaceEntry, operatorId: string, workspaceId: string, entries: readonly CompiledWorkspaceEntry[], state: RunState): void {
@@ -238,8 +246,7 @@ function executeEntry(store: LocalStore, entry: CompiledWorkspaceEntry, operator
       result.newDemand += 1;
       return;
     case 'DEMAND': {
-      const applied = applyDemandRowCorrection(store, withOperator<DemandRowCorrectionInput>(input, operatorId));
-      void applied;
+      applyDemandRowCorrection(store, withOperator<DemandRowCorrectionInput>(input, operatorId));
       for (const id of [input.originalDemandRowId, input.targetDemandRowId]) if (idText(id) !== '') state.touchedRowIds.add(idText(id));
       result.demandCorrections += 1;
       return;
@@ -283,7 +290,10 @@ function executeEntry(store: LocalStore, entry: CompiledWorkspaceEntry, operator
       });
       result.newCollections += 1;
       result.newCollectionBatchIds.push(posted.batchId);
-      for (const group of posted.officeGroups) state.touchedRemittanceIds.add(group.id);
+      for (const group of posted.officeGroups) {
+        state.touchedRemittanceIds.add(group.id);
+        state.checkedRemittanceIds.add(group.id);
+      }
       for (const group of posted.officeGroups) for (const collection of group.collections ?? []) {
         state.touchedRowIds.add(collection.demandRowId);
         for (const loan of loanAccountsForCollectionChain(store, collection.id, null)) state.touchedLoanIds.add(loan);
@@ -316,7 +326,7 @@ const ROW_COLLECTION_VIOLATIONS_SQL = `SELECT c.demand_row_id FROM demand_collec
 function runChecks(store: LocalStore, workspaceId: string, state: RunState): ReconciliationCheck[] {
   const loans = [...state.touchedLoanIds].sort();
   const loanViolations = loans.filter((loan) => loanPrincipalProjectionCheck(store, loan).result === 'FAIL');
-  const remittances = JSON.stringify([...state.touchedRemittanceIds].sort());
+  const remittances = JSON.stringify([...state.checkedRemittanceIds].sort());
   const remittanceViolations = cachedStatement(store.db, REMITTANCE_ALLOCATION_VIOLATIONS_SQL).pluck().all(store.activeSocietyId, remittances) as string[];
   const rows = JSON.stringify([...state.touchedRowIds].sort());
   const rowViolations = cachedStatement(store.db, ROW_COLLECTION_VIOLATIONS_SQL).pluck().all(store.activeSocietyId, rows) as string[];
@@ -395,7 +405,7 @@ export function reconcileDemandWorkspace(store: LocalStore, input: ReconcileDema
   });
 }
 
-type RunCounts = Omit<DemandWorkspaceRunResult, 'commandKey' | 'workspaceId' | 'revision' | 'planHash' | 'requestHash' | 'executedOperationKeys' | 'remainingRevision'>;
+type RunCounts = RunTallies & { reconciliationRunId: string };
 
 function executeRun(
   store: LocalStore,
@@ -416,10 +426,10 @@ function executeRun(
       collectionCorrectionCaseIds: [],
       newCollectionBatchIds: [],
       completedCollectionDrafts: 0,
-      reconciliationRunId: '',
-    } as unknown as DemandWorkspaceRunResult,
+    },
     triggers: [],
     touchedRemittanceIds: new Set(),
+    checkedRemittanceIds: new Set(),
     touchedLoanIds: new Set(),
     touchedRowIds: new Set(),
     preparedPlansChecked: false,
@@ -472,6 +482,5 @@ function executeRun(
     startedAt,
     checks,
   });
-  const { reconciliationRunId: _ignored, ...counts } = state.result as unknown as RunCounts;
-  return { ...counts, reconciliationRunId: run.id };
+  return { ...state.result, reconciliationRunId: run.id };
 }
