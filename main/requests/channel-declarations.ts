@@ -22,6 +22,7 @@ import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-bat
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
 import { POSTING_REVERSAL_CHANNEL_DECLARATIONS } from './posting-reversal/posting-reversal-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';
+import { ADDITION_CANDIDATE_CHANNEL_DECLARATIONS } from './demand/addition-candidate-channel-declarations.js';
 import { COLLECTION_CORRECTION_CHANNEL_DECLARATIONS } from './demand/collection-correction-channel-declarations.js';
 import { COLLECTION_PROGRESS_CHANNEL_DECLARATIONS } from './demand/collection-progress-channel-declarations.js';
 import { RECONCILIATION_RUN_CHANNEL_DECLARATIONS } from './demand/reconciliation-run-channel-declarations.js';
@@ -275,6 +276,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...COUNTER_RECEIPT_CHANNEL_DECLARATIONS,
   ...POSTING_REVERSAL_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS,
+  ...ADDITION_CANDIDATE_CHANNEL_DECLARATIONS,
   ...COLLECTION_CORRECTION_CHANNEL_DECLARATIONS,
   ...COLLECTION_PROGRESS_CHANNEL_DECLARATIONS,
   ...RECONCILIATION_WORKSPACE_CHANNEL_DECLARATIONS,

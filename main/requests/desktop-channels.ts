@@ -41,6 +41,7 @@ import { registerCollectionBatchReversalChannels } from './receipts/collection-b
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
+import { registerAdditionCandidateChannels } from './demand/addition-candidate-channels.js';
 import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
@@ -102,6 +103,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterReceiptChannels(registry, store);
   registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
+  registerAdditionCandidateChannels(registry);
   registerCollectionCorrectionChannels(registry);
   registerCollectionProgressChannels(registry);
   registerReconciliationWorkspaceChannels(registry, store);

@@ -53,6 +53,7 @@ import { CollectionCorrectionScreen } from './screens/demand/collection-correcti
 // Collection progress by demand office
 import { CollectionProgressScreen } from './screens/demand/collection-progress.js';
 import { DemandEditScreen } from './screens/demand/demand-edit.js';
+import { DemandWorkspaceScreen } from './screens/demand/demand-workspace.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -174,6 +175,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     // Demand rows edited before collection
     case 'demandEdit':
       return <DemandEditScreen />;
+    // Demand and collection corrections staged and reconciled together
+    case 'demandWorkspace':
+      return <DemandWorkspaceScreen />;
     default:
       return null;
   }

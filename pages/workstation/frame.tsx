@@ -48,6 +48,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandCollection', path: '/demand/collection', label: 'Demand collection', permission: 'canPostTransactions' },
   { screen: 'officeRemittance', path: '/demand/office-remittance', label: 'Office remittance', permission: 'canPostTransactions' },
   { screen: 'collectionProgress', path: '/demand/collection-progress', label: 'Collection progress', permission: 'canPostTransactions' },
+  { screen: 'demandWorkspace', path: '/demand/workspace', label: 'Demand and collection workspace', permission: 'canPostTransactions' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
   { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
   { screen: 'suretyIssue', path: '/loans/issue', label: 'Surety loan issue', permission: 'canPostTransactions' },

@@ -63,6 +63,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'collectionProgress', pattern: '/demand/collection-progress' },
   // Demand rows edited before collection, one member or several
   { screen: 'demandEdit', pattern: '/demand/edit' },
+  // Demand and collection corrections staged, planned and reconciled together
+  { screen: 'demandWorkspace', pattern: '/demand/workspace' },
 ]);
 
 export const HOME_ROUTE = '/members';

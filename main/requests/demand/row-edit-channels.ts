@@ -72,6 +72,8 @@ export interface EditableDemandRowView {
   collected: boolean;
   demandEnabled: boolean;
   loanMarker: string;
+  /** The version a correction of the row must name, so a change made meanwhile is refused. */
+  correctionVersion: number;
   amounts: Record<string, number>;
   totalPaise: number;
 }
@@ -87,6 +89,7 @@ function rowView(row: DemandRowWithCorrespondence): EditableDemandRowView {
     collected: row.activeCollectionId !== null,
     demandEnabled: row.demandEnabled,
     loanMarker: row.loanMarker,
+    correctionVersion: row.correctionVersion,
     amounts: Object.fromEntries(DEMAND_ROW_EDIT_AMOUNT_KEYS.map((key) => [key, record[key] ?? 0])),
     totalPaise: row.totalPaise,
   };

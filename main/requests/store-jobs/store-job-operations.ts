@@ -60,6 +60,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   planDemandCollectionCorrection: 'Checking the correction',
   listDemandCollectionCorrections: 'Reading the corrections',
   getDemandEntryCorrectionRow: 'Reading the demand entry',
+  listDemandAdditionCandidates: 'Reading the member\'s accounts',
   planDemandAndCollectionCorrection: 'Checking the correction',
   listDemandCollectionScopeProgress: 'Reading the collection progress',
   planMemberDemandOfficeCorrection: 'Checking the office change',
