@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 53,
-    head: '202612010080_demand_reconciliation_workspaces',
-    sha256: '54081bfb3e8f6101b4ed31a31324399b463deed5787405e5db03c6077554cdb7',
-    canonicalByteLength: 8965,
+    count: 54,
+    head: '202612010088_surety_loan_resolutions',
+    sha256: 'e32a1a7a320c822c3988acfdd9d166d96e6e35fe767ab577c51e478f257493f1',
+    canonicalByteLength: 9122,
   }),
 });
 

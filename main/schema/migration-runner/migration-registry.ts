@@ -65,6 +65,7 @@ import { DEMAND_ROW_EDITS_MIGRATION } from '../migrations/202612010077_demand_ro
 import { DEMAND_BATCH_REVERSALS_MIGRATION } from '../migrations/202612010078_demand_batch_reversals.js';
 import { DEMAND_BATCH_DATE_CORRECTIONS_MIGRATION } from '../migrations/202612010079_demand_batch_date_corrections.js';
 import { DEMAND_RECONCILIATION_WORKSPACES_MIGRATION } from '../migrations/202612010080_demand_reconciliation_workspaces.js';
+import { SURETY_RESOLUTIONS_MIGRATION } from '../migrations/202612010088_surety_loan_resolutions.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -125,6 +126,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_BATCH_REVERSALS_MIGRATION,
   DEMAND_BATCH_DATE_CORRECTIONS_MIGRATION,
   DEMAND_RECONCILIATION_WORKSPACES_MIGRATION,
+  SURETY_RESOLUTIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
