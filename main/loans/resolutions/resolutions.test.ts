@@ -130,7 +130,7 @@ describe('acting on a board resolution', () => {
     expect(calculated.resultId).toBeUndefined();
     expect(calculated.resolution.version).toBe(resolution.version);
     expect(calculated.results.map((result) => result.status)).toEqual(['CALCULATED', 'CALCULATED', 'CALCULATED']);
-    const first = calculated.results[0] as { reviewKey: string; posting: { ledgerEntries: unknown[] } };
+    const first = calculated.results[0] as unknown as { reviewKey: string; posting: { ledgerEntries: unknown[] } };
     expect(first).toMatchObject({ principalPaise: 0, additionalPaise: 5_000_000, sharePaise: 0, interestPaise: 0, otherPaise: 0, paymentPaise: 5_000_000 });
     expect(first.reviewKey).toMatch(/^[0-9a-f]{64}$/);
     const keys = Object.fromEntries(calculated.results.map((result) => [result.rowId, (result as { reviewKey: string }).reviewKey]));
