@@ -13,6 +13,7 @@ import { registerLoanChannels } from './loans/loan-channels.js';
 import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
+import { registerResolutionChannels } from './loans/resolution-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
@@ -74,6 +75,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
+  registerResolutionChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
   registerDepositDemandChannels(registry);

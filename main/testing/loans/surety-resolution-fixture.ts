@@ -15,17 +15,21 @@ export interface ResolutionBook {
   borrowers: { id: string; memberNumber: string; sureties: [string, string] }[];
 }
 
-export function prepareResolutionBook(store: LocalStore, borrowerCount: number, series: { effectiveFrom: string } = { effectiveFrom: '2024-04-01' }): ResolutionBook {
-  const staff = insertTestStaff(store);
+export function prepareResolutionBook(
+  store: LocalStore,
+  borrowerCount: number,
+  options: { effectiveFrom?: string; staffId?: string; firstMemberNumber?: number } = {},
+): ResolutionBook {
+  const staff = options.staffId ?? insertTestStaff(store);
   setSuretyInterestMethod(store, 'DAILY');
   saveOperationalNumberSeries(
     store,
-    { purpose: 'LOAN_SURETY', prefix: 'RL', paddingWidth: 4, effectiveFrom: series.effectiveFrom },
+    { purpose: 'LOAN_SURETY', prefix: 'RL', paddingWidth: 4, effectiveFrom: options.effectiveFrom ?? '2024-04-01' },
     testStaffAuthority(staff, insertTestOperator(store)),
   );
   const borrowers: ResolutionBook['borrowers'] = [];
   for (let index = 0; index < borrowerCount; index += 1) {
-    const base = 7000 + index * 3;
+    const base = (options.firstMemberNumber ?? 7000) + index * 3;
     const number = (offset: number) => String(base + offset);
     borrowers.push({
       id: addMember(store, number(0)),
