@@ -116,22 +116,22 @@ function issueLine(issue: SchemaIssue): string {
   return `${rowPrefix}${label}: ${message}`;
 }
 
-function schemaIssues(error: unknown): SchemaIssue[] | null {
+function issuesOf(error: unknown): SchemaIssue[] | null {
   if (error instanceof z.ZodError) return error.issues as SchemaIssue[];
-  const carried = (error as { schemaIssues?: unknown } | null)?.schemaIssues;
+  const carried = (error as { issues?: unknown } | null)?.issues;
   return Array.isArray(carried) ? (carried as SchemaIssue[]) : null;
 }
 
 /** The text of a row error: one line per field of a schema failure, else the error's own message. */
 export function errorText(error: unknown): string {
-  const issues = schemaIssues(error);
+  const issues = issuesOf(error);
   if (issues === null) return errorMessage(error);
   return issues.map(issueLine).join('\n');
 }
 
 /** For a schema failure, each field's last key mapped to its line; null for any other error. */
 export function errorFieldMessages(error: unknown): Record<string, string> | null {
-  const issues = schemaIssues(error);
+  const issues = issuesOf(error);
   if (issues === null) return null;
   const fields: Record<string, string> = {};
   for (const issue of issues) {
@@ -143,12 +143,12 @@ export function errorFieldMessages(error: unknown): Record<string, string> | nul
 
 /** A schema failure told in the clerk's words, its issues kept for the row results and the field focus. */
 export class ResolutionInputError extends InputValidationError {
-  readonly schemaIssues: readonly SchemaIssue[];
+  readonly issues: readonly SchemaIssue[];
   constructor(error: z.ZodError) {
     const issues = error.issues as SchemaIssue[];
     const first = issues[0]?.path.filter((part): part is string => typeof part === 'string');
     super(issues.map(issueLine).join('\n'), first?.[first.length - 1] ?? null);
-    this.schemaIssues = issues;
+    this.issues = issues;
   }
 }
 

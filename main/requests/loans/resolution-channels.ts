@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { calculateSuretyResolution, getSuretyResolutionActionResults } from '../../loans/resolutions/resolution-actions.js';
-import { actionInputSchema, parseResolutionInput, saveResolutionSchema } from '../../loans/resolutions/resolution-inputs.js';
+import { actionInputSchema, saveResolutionSchema } from '../../loans/resolutions/resolution-inputs.js';
 import { getSuretyResolution, listSuretyResolutions } from '../../loans/resolutions/resolution-records.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -33,21 +33,21 @@ export function registerResolutionChannels(registry: DesktopChannelRegistry, sto
     const parsed = resultSchema.parse(input);
     return getSuretyResolutionActionResults(store, parsed.id, parsed.resultId);
   });
-  registry.handle('loan:calculateSuretyResolution', (_request, input: unknown) => calculateSuretyResolution(store, parseResolutionInput(actionInputSchema, input)));
+  registry.handle('loan:calculateSuretyResolution', (_request, input: unknown) => calculateSuretyResolution(store, actionInputSchema.parse(input)));
   registry.handle(
     'loan:saveSuretyResolution',
-    (request, input: unknown) => registry.runStoreJob(request, 'saveSuretyResolution', [parseResolutionInput(saveResolutionSchema, input)]),
+    (request, input: unknown) => registry.runStoreJob(request, 'saveSuretyResolution', [saveResolutionSchema.parse(input)]),
     { mutates: RESOLUTION_RECORDS },
   );
   registry.handle(
     'loan:recordSuretyResolution',
-    (request, input: unknown) => registry.runStoreJob(request, 'recordSuretyResolution', [parseResolutionInput(actionInputSchema, input)]),
+    (request, input: unknown) => registry.runStoreJob(request, 'recordSuretyResolution', [actionInputSchema.parse(input)]),
     { mutates: RESOLUTION_RECORDS },
   );
   registry.handle(
     'loan:issueSuretyResolution',
     (request, input: unknown) => {
-      const parsed = parseResolutionInput(actionInputSchema, input);
+      const parsed = actionInputSchema.parse(input);
       const keys = parsed.reviewKeys ?? {};
       if (parsed.rowIds.some((rowId) => typeof keys[rowId] !== 'string')) throw new BusinessRuleError(REVIEW_EVERY_ROW_MESSAGE);
       return registry.runStoreJob(request, 'issueSuretyResolution', [parsed]);
