@@ -182,6 +182,12 @@ function ResolutionRows({ resolution, onChanged }: { resolution: ResolutionView;
     return () => globalThis.removeEventListener('keydown', onKey);
   }, [reviewed]);
 
+  useEffect(() => {
+    // An issued loan is never acted on again: it leaves the selection once the host says so.
+    const issued = new Set(resolution.rows.filter((row) => row.application.loanAccountId !== null).map((row) => row.id));
+    setSelected((now) => now.filter((id) => !issued.has(id)));
+  }, [resolution]);
+
   const toggle = (id: string) => setSelected((now) => (now.includes(id) ? now.filter((each) => each !== id) : [...now, id]));
   return (
     <section id="board-resolution-rows">
@@ -304,7 +310,7 @@ export function BoardResolutionsScreen() {
         </table>
       ) : null}
       <ResolutionForm key={`form-${formKey}`} resolution={open} onSaved={show} />
-      {open && open.rows.length > 0 ? <ResolutionRows key={`rows-${open.id}-${open.version}`} resolution={open} onChanged={(next) => setOpen(next)} /> : null}
+      {open && open.rows.length > 0 ? <ResolutionRows key={`rows-${open.id}-${formKey}`} resolution={open} onChanged={(next) => setOpen(next)} /> : null}
     </section>
   );
 }
