@@ -5,6 +5,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { prepareResolutionBook, readyProposal, type ResolutionBook } from '../../testing/loans/surety-resolution-fixture.js';
 import { requireSuretyLoanApplication } from '../applications/application-records.js';
+import { saveSuretyLoanApplication } from '../applications/application-save.js';
 import { restoreSuretyLoanApplicationsAfterIssueReversal } from '../applications/application-issue.js';
 import {
   AMOUNTS_CHANGED_MESSAGE,
@@ -15,7 +16,6 @@ import {
   getSuretyResolutionActionResults,
 } from './resolution-actions.js';
 import { SELECT_PREDECESSOR_MESSAGE } from './resolution-calculation.js';
-import { CONSOLIDATION_NOT_AVAILABLE_MESSAGE } from './resolution-consolidation.js';
 import { ResolutionInputError, errorText, saveResolutionSchema } from './resolution-inputs.js';
 import { RESOLUTION_VERSION_CHANGED_MESSAGE, getSuretyResolution, listSuretyResolutions } from './resolution-records.js';
 import { APPLICATION_TWICE_MESSAGE, ISSUED_ROW_STAYS_MESSAGE, saveSuretyResolution } from './resolution-save.js';
@@ -82,6 +82,29 @@ describe('saving a board resolution', () => {
   });
 });
 
+describe('the principal basis of a row', () => {
+  it("is the running loan's principal for a row that consolidates it, so the board sees the new money as the additional amount", () => {
+    const first = act(act(resolutionOf([readyProposal(store, book, 0).id]), 'record').resolution, 'issue');
+    const loanAccountId = (first.results[0] as { loanAccountId: string }).loanAccountId;
+    const borrower = book.borrowers[0]!;
+    const replacing = saveSuretyLoanApplication(store, {
+      status: 'DRAFT',
+      operatorId: book.staff,
+      input: {
+        memberId: borrower.id, memberNumber: borrower.memberNumber, issueDate: '2024-05-10', applicationAmountPaise: 6_000_000, issueAmountPaise: 6_000_000,
+        installmentCount: 60, rateBasisPoints: 1200, suretyMemberIds: borrower.sureties, operation: 'CONSOLIDATION', predecessorLoanAccountId: loanAccountId,
+      },
+    });
+    const saved = resolutionOf([replacing.id], { reference: 'BR-2024/8' });
+    const loanNumber = store.db.prepare('SELECT loan_number FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId);
+    expect(saved.rows[0]).toMatchObject({ principalBasisPaise: 5_000_000, additionalAmountPaise: 1_000_000, previousLoanNumber: loanNumber });
+    // Without a consolidation policy the judgement blocks the row before any consolidation is asked.
+    const calculated = act(saved, 'calculate');
+    expect(calculated.results[0]).toMatchObject({ status: 'ERROR', error: 'Consolidation policy is not configured for the effective date.' });
+    expect(calculated.results[0]).toHaveProperty('validation');
+  });
+});
+
 describe('acting on a board resolution', () => {
   it('refuses, before any row, a missing date, a row twice or a row of another resolution, and an old version', () => {
     const [a, b] = [readyProposal(store, book, 0), readyProposal(store, book, 1)];
@@ -101,7 +124,9 @@ describe('acting on a board resolution', () => {
   });
 
   it('records the board approval on each row, with the proposed terms, and keeps the results for reading back', () => {
-    const draft = readyProposal(store, book, 0, { issueAmountPaise: 4_000_000 });
+    const ready = readyProposal(store, book, 0, { issueAmountPaise: 4_000_000 });
+    const draft = saveSuretyLoanApplication(store, { status: 'DRAFT', input: ready.input, operatorId: book.staff, applicationId: ready.id, expectedVersion: ready.version });
+    expect(draft.status).toBe('DRAFT');
     const resolution = resolutionOf([draft.id]);
     const recorded = act(resolution, 'record');
     expect(recorded.results).toEqual([{ status: 'RECORDED', rowId: resolution.rows[0]!.id }]);
@@ -204,7 +229,6 @@ describe('acting on a board resolution', () => {
     ]);
     expect(issued.resolution.version).toBe(2);
     expect(count('loan_accounts')).toBe(0);
-    expect(CONSOLIDATION_NOT_AVAILABLE_MESSAGE).toMatch(/consolidation screen/);
   });
 });
 
