@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { hostFailureOf, type HostFailure } from '../../host.js';
+import { changeCovers, dataChangeOf, hostFailureOf, type HostFailure } from '../../host.js';
 import { DateField, FormFrame, RefusalLine, TextField, useFormFields } from '../../form-kit.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
@@ -83,6 +83,8 @@ function ResolutionForm({ resolution, onSaved }: { resolution: ResolutionView | 
   const [chosen, setChosen] = useState<string[]>(resolution?.rows.map((row) => row.applicationId) ?? []);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
+  // The version the clerk opened: a save after another clerk's change is refused, never laid over it.
+  const openedVersion = useRef(resolution?.version ?? null);
   const candidates = useHostRead(
     async (host) => (await host.invoke('loan:listSuretyLoanApplications', { statuses: OPEN_STATUSES })) as ApplicationView[],
     ['loan.records'],
@@ -98,7 +100,7 @@ function ResolutionForm({ resolution, onSaved }: { resolution: ResolutionView | 
     setFailure(null);
     try {
       const request = {
-        ...(resolution ? { id: resolution.id, expectedVersion: resolution.version } : {}),
+        ...(resolution ? { id: resolution.id, expectedVersion: openedVersion.current } : {}),
         reference: values.reference.trim(),
         resolutionDate: values.resolutionDate.trim() || null,
         rows: chosen.map((applicationId) => ({ applicationId })),
@@ -258,12 +260,28 @@ export function BoardResolutionsScreen() {
   const { bridge } = useWorkstation();
   const [open, setOpen] = useState<ResolutionView | null>(null);
   const [formKey, setFormKey] = useState(0);
+  const [rowsKey, setRowsKey] = useState(0);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const list = useHostRead(async (host) => (await host.invoke('loan:listSuretyResolutions')) as ListedResolution[], ['loan.records'], 'board-resolutions');
   const show = (resolution: ResolutionView | null) => {
     setOpen(resolution);
     setFormKey((key) => key + 1);
+    setRowsKey((key) => key + 1);
   };
+  // The screen's own record or issue raised the version: the form starts again from it, the row results stay.
+  const changed = (resolution: ResolutionView) => {
+    setOpen(resolution);
+    setFormKey((key) => key + 1);
+  };
+  const openId = open?.id ?? null;
+  useEffect(() => {
+    if (openId === null) return undefined;
+    return bridge.onDataChanged((payload) => {
+      const change = dataChangeOf(payload);
+      if (!change || !changeCovers(change, ['loan.records'])) return;
+      (bridge.invoke('loan:getSuretyResolution', { id: openId }) as Promise<ResolutionView>).then(setOpen, (error: unknown) => setFailure(hostFailureOf(error)));
+    });
+  }, [bridge, openId]);
   const openListed = async (id: string) => {
     try {
       show((await bridge.invoke('loan:getSuretyResolution', { id })) as ResolutionView);
@@ -310,7 +328,7 @@ export function BoardResolutionsScreen() {
         </table>
       ) : null}
       <ResolutionForm key={`form-${formKey}`} resolution={open} onSaved={show} />
-      {open && open.rows.length > 0 ? <ResolutionRows key={`rows-${open.id}-${formKey}`} resolution={open} onChanged={(next) => setOpen(next)} /> : null}
+      {open && open.rows.length > 0 ? <ResolutionRows key={`rows-${open.id}-${rowsKey}`} resolution={open} onChanged={changed} /> : null}
     </section>
   );
 }
