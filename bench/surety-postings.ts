@@ -24,6 +24,8 @@ import { postShareReceipt } from '../main/members/shares/share-receipts.js';
 import { openTdAccount } from '../main/deposits/td/td-accounts.js';
 import { previewSuretyLoanSettlement } from '../main/loans/settlement/settlement-preview.js';
 import { postSuretyLoanSettlement } from '../main/loans/settlement/settlement-post.js';
+import { saveSuretyResolution } from '../main/loans/resolutions/resolution-save.js';
+import { calculateSuretyResolution, issueSuretyResolution, recordSuretyResolution } from '../main/loans/resolutions/resolution-actions.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -280,6 +282,7 @@ export function benchSuretyPostings(): void {
     timeValidation(store);
     timeApplicationList(store);
     benchSuretySettlement(store);
+    benchSuretyResolutionIssue(store);
   });
 }
 
@@ -335,5 +338,53 @@ export function benchSuretySettlement(store: LocalStore): void {
   printRatioLine(`surety loan settlement with share and TD adjustments on the ten-year book (median of ${POSTINGS}), limit ${SETTLEMENT_LIMIT_MS} ms`, postMs, bare);
   if (postMs > SETTLEMENT_LIMIT_MS) console.log(`  over the limit: ${postMs.toFixed(1)} ms > ${SETTLEMENT_LIMIT_MS} ms`);
 }
+
+
+const RESOLUTION_ROWS = Number(process.env.SURETY_RESOLUTION_BENCH_ROWS ?? 100);
+const RESOLUTION_LIMIT_MS = 5_000;
+
+/**
+ * A board resolution of 100 proposals on the ten-year book: saved, its
+ * approval recorded and its amounts calculated untimed, then every row issued
+ * under its review key in one action (at most 5 s), beside a bare read of the
+ * same applications.
+ */
+export function benchSuretyResolutionIssue(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 902);
+  setSuretyInterestMethod(store, 'DAILY');
+  const borrowers = addBorrowers(store, RESOLUTION_ROWS);
+  const applications = store.runInTransaction(() =>
+    borrowers.map((borrower, k) =>
+      saveSuretyLoanApplication(store, {
+        status: 'READY_FOR_BOARD',
+        operatorId: staffId,
+        input: {
+          memberId: borrower.memberId, memberNumber: borrower.memberNumber, issueDate: ISSUE_DATE, applicationAmountPaise: AMOUNT_PAISE,
+          issueAmountPaise: AMOUNT_PAISE, installmentCount: INSTALMENTS, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
+          suretyMemberIds: [...borrower.suretyIds], loanNumber: String(96_000 + k), voucherNumber: `SURETY-ISS-R${String(k).padStart(5, '0')}`, mode: 'CASH',
+        },
+      }),
+    ),
+  );
+  let resolution = saveSuretyResolution(store, {
+    reference: 'BR-BENCH', resolutionDate: ISSUE_DATE, rows: applications.map((application) => ({ applicationId: application.id })), operatorId: staffId,
+  });
+  const action = () => ({ id: resolution.id, expectedVersion: resolution.version, rowIds: resolution.rows.map((row) => row.id), operatorId: staffId });
+  resolution = recordSuretyResolution(store, action()).resolution;
+  const calculated = calculateSuretyResolution(store, action()).results;
+  const reviewKeys = Object.fromEntries(calculated.map((result) => [result.rowId, (result as { reviewKey: string }).reviewKey]));
+  const started = performance.now();
+  const issued = issueSuretyResolution(store, { ...action(), reviewKeys });
+  const ms = performance.now() - started;
+  const refused = issued.results.filter((result) => result.status !== 'ISSUED');
+  if (refused.length > 0) throw new Error(`resolution bench: ${refused.length} rows not issued: ${JSON.stringify(refused[0])}`);
+  const ids = JSON.stringify(applications.map((application) => application.id));
+  const bare = medianMs(3, () =>
+    store.db.prepare('SELECT * FROM surety_loan_applications WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))').all(store.activeSocietyId, ids),
+  );
+  printRatioLine(`${RESOLUTION_ROWS} resolution rows issued in one action, limit ${RESOLUTION_LIMIT_MS} ms`, ms, bare);
+  if (ms > RESOLUTION_LIMIT_MS) console.log(`  over the limit: ${ms.toFixed(1)} ms > ${RESOLUTION_LIMIT_MS} ms`);
+}
+
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();

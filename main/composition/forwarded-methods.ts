@@ -3,6 +3,9 @@
 // operations by method name; the functions themselves stay module functions in
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
+// Surety board resolutions
+import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
+import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
 // Posting reversal
 import { applySuretyEntryCorrection } from '../loans/entry-removal/entry-correction.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../reversals/posting-reversal-store.js';
@@ -715,6 +718,10 @@ const FORWARDED_METHODS = {
   // Posting reversal
   previewPostingReversal: previewPostingReversalInStore,
   postPostingReversal: postPostingReversalInStore,
+  // Surety board resolutions
+  saveSuretyResolution,
+  recordSuretyResolution,
+  issueSuretyResolution,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -33,6 +33,7 @@ import { DEMAND_EMAIL_SEND_CHANNEL_DECLARATIONS } from './demand/demand-email-se
 import { READINESS_CHANNEL_DECLARATIONS } from './demand/readiness-channel-declarations.js';
 import { DEMAND_REPORT_CHANNEL_DECLARATIONS } from './demand/demand-report-channel-declarations.js';
 import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './loans/surety-issue-channel-declarations.js';
+import { RESOLUTION_CHANNEL_DECLARATIONS } from './loans/resolution-channel-declarations.js';
 import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-application-channel-declarations.js';
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
@@ -294,6 +295,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_SETTLEMENT_CHANNEL_DECLARATIONS,
   ...SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
+  ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },

@@ -27,6 +27,7 @@ import { DaybookScreen } from './screens/daybook.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
+import { BoardResolutionsScreen } from './screens/loans/board-resolutions.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
@@ -139,6 +140,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyDemandPrincipalScreen loanNumber={query.loan ?? ''} />;
     case 'suretyRules':
       return <SuretyRulesScreen />;
+    case 'boardResolutions':
+      return <BoardResolutionsScreen />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'suretySettlement':

@@ -12,6 +12,7 @@ import {
   type SuretyIssueApplicationClaim,
 } from './application-issue.js';
 import { recordSuretyLoanBoardDecision } from './board-decisions.js';
+import { saveSuretyResolution } from '../resolutions/resolution-save.js';
 import { requireSuretyLoanApplication } from './application-records.js';
 import { saveSuretyLoanApplication } from './application-save.js';
 
@@ -122,12 +123,11 @@ describe('marking an application issued', () => {
   it('goes back where the board left it when the issue is reversed', () => {
     withStore((store, parties) => {
       const approvedDraft = saveDraft(store, proposal(parties));
-      store.db.exec('CREATE TABLE surety_loan_resolution_rows (id TEXT PRIMARY KEY, society_id TEXT, resolution_id TEXT, application_id TEXT)');
-      store.db.prepare(`INSERT INTO surety_loan_resolution_rows VALUES ('row-1', ?, 'res-1', ?)`).run(store.activeSocietyId, approvedDraft.id);
+      const resolution = saveSuretyResolution(store, { reference: 'BR-1', rows: [{ applicationId: approvedDraft.id }], operatorId: OPERATOR });
       const approved = recordSuretyLoanBoardDecision(
         store,
         { applicationId: approvedDraft.id, expectedVersion: 1, outcome: 'APPROVED', decisionDate: '2026-04-01', sanctionedAmountPaise: 100_000, sanctionedRateBasisPoints: 1100, sanctionedTermMonths: 60, operatorId: OPERATOR },
-        { externalResolutionId: 'res-1' },
+        { externalResolutionId: resolution.id },
       );
       const undecided = saveDraft(store, proposal(parties));
       const loan = addLoanAccount(store, { memberId: parties.borrower });

@@ -4,6 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
 import { OPERATOR, addParties, proposal, saveDraft, type ApplicationParties } from '../../testing/loans/surety-application-fixture.js';
+import { saveSuretyResolution } from '../resolutions/resolution-save.js';
 import { recordSuretyLoanBoardDecision, type RecordSuretyLoanBoardDecisionInput } from './board-decisions.js';
 import { assertApplicationMatchesIssue } from './application-issue.js';
 import { listSuretyLoanBoardDecisions, type SuretyLoanApplicationRecord } from './application-records.js';
@@ -127,11 +128,10 @@ describe('board decisions on surety loan applications', () => {
       const draft = saveDraft(store, proposal(parties));
       expect(() => recordSuretyLoanBoardDecision(store, approval(draft))).toThrow('Only a board-ready Surety Loan application can receive a decision.');
       expect(() => recordSuretyLoanBoardDecision(store, approval(draft), { externalResolutionId: 'res-1' })).toThrow('The application is not in this Surety resolution.');
-      store.db.exec('CREATE TABLE surety_loan_resolution_rows (id TEXT PRIMARY KEY, society_id TEXT, resolution_id TEXT, application_id TEXT)');
-      store.db.prepare(`INSERT INTO surety_loan_resolution_rows VALUES ('row-1', ?, 'res-1', ?)`).run(store.activeSocietyId, draft.id);
+      const resolution = saveSuretyResolution(store, { reference: 'BR-1', rows: [{ applicationId: draft.id }], operatorId: OPERATOR });
       expect(() => recordSuretyLoanBoardDecision(store, approval(draft), { externalResolutionId: 'res-2' })).toThrow('The application is not in this Surety resolution.');
       expect(decisionCount(store)).toBe(0);
-      const approved = recordSuretyLoanBoardDecision(store, approval(draft), { externalResolutionId: 'res-1' });
+      const approved = recordSuretyLoanBoardDecision(store, approval(draft), { externalResolutionId: resolution.id });
       expect(approved).toMatchObject({ status: 'APPROVED', version: 2 });
 
       const other = saveDraft(store, proposal(parties));

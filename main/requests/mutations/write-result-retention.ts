@@ -54,6 +54,16 @@ import {
   readPostingReversalPostedReceipt,
   type PostingReversalPostedReceipt,
 } from '../posting-reversal/posting-reversal-receipt.js';
+import {
+  SURETY_RESOLUTION_ACTION_RECEIPT_KIND,
+  SURETY_RESOLUTION_SAVED_RECEIPT_KIND,
+  readSuretyResolutionActionReceipt,
+  readSuretyResolutionSavedReceipt,
+  suretyResolutionActionReceipt,
+  suretyResolutionSavedReceipt,
+  type SuretyResolutionActionReceipt,
+  type SuretyResolutionSavedReceipt,
+} from '../loans/resolution-channel-receipts.js';
 
 // The journal keeps the result of every completed write so that a lost or
 // repeated request gets it back. What it keeps must stay small and must not
@@ -640,6 +650,8 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
   DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
   DEMAND_BULK_EDIT_RECEIPT_KIND,
+  SURETY_RESOLUTION_SAVED_RECEIPT_KIND,
+  SURETY_RESOLUTION_ACTION_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -731,6 +743,11 @@ export function retainDesktopStoreWriteResult(
       return demandReconciliationRunReceipt(result);
     case 'bulkUpdateDemandRows':
       return demandBulkEditReceipt(result);
+    case 'saveSuretyResolution':
+      return suretyResolutionSavedReceipt(result);
+    case 'recordSuretyResolution':
+    case 'issueSuretyResolution':
+      return suretyResolutionActionReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -801,6 +818,10 @@ export function refetchDesktopStoreWriteResult(
       return readDemandReconciliationRunReceipt(store, stored as unknown as DemandReconciliationRunReceipt);
     case DEMAND_BULK_EDIT_RECEIPT_KIND:
       return readDemandBulkEditReceipt(store, stored as unknown as DemandBulkEditReceipt);
+    case SURETY_RESOLUTION_SAVED_RECEIPT_KIND:
+      return readSuretyResolutionSavedReceipt(store, stored as unknown as SuretyResolutionSavedReceipt);
+    case SURETY_RESOLUTION_ACTION_RECEIPT_KIND:
+      return readSuretyResolutionActionReceipt(store, stored as unknown as SuretyResolutionActionReceipt);
     default:
       return stored;
   }

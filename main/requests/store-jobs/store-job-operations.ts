@@ -102,6 +102,9 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   previewDemandRowEdit: 'Checking the demand edit',
   updateDemandRow: 'Editing the demand row',
   bulkUpdateDemandRows: 'Editing the demand rows',
+  saveSuretyResolution: 'Saving the board resolution',
+  recordSuretyResolution: "Recording the board's decisions",
+  issueSuretyResolution: 'Issuing the resolution loans',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 55,
+    count: 56,
     head: '202612010090_surety_loan_amendments',
-    sha256: 'fa65e624edb2a396a8c7ce924ad3ed697498eb0d32b7ed89e0d2528759661801',
-    canonicalByteLength: 9279,
+    sha256: '3c67e0d23258a11d36dc6deeddccf239b1472aee09c6d8d50f4b7f09d172b26f',
+    canonicalByteLength: 9436,
   }),
 });
 

@@ -33,6 +33,8 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'loan:cancelSuretyLoanApplication': 'withdraws a proposed surety loan; no entry is made',
   'loan:recordSuretyLoanBoardDecision': "records the board's approval, deferral or rejection of a proposal; no entry is made",
   'loan:updateSuretyLoanMemberFacts': "changes a borrower's salary or retirement date that loan checks read, not their money",
+  'loan:saveSuretyResolution': "keeps a board resolution's list of proposals and their release settings; nothing is posted until its loans are issued",
+  'loan:recordSuretyResolution': "records the board's decision on each proposal of a resolution; no entry is made",
   'loan:markSuretyLoanApplicationIssued': 'links a loan already posted to its application; the posting itself was made by the issue',
   'loan:scheduleSuretyDailyInterestCutover': "schedules the society's one switch of surety interest from monthly to daily; no entry is made and no balance moves",
   'demand:generateTdDemand': "writes the month's TD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
