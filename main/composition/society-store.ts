@@ -90,6 +90,7 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { LOAN_POSTING_REVERSAL_FAMILY } from '../reversals/loans/family-binding.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -329,6 +330,9 @@ export function bindSocietyStoreComposition(): void {
   // Posting reversals of demand collections: a monetary collection with its
   // subledger rows, a No Recovery outcome undone, a Demand Office batch entry only with its batch.
   bindReversalFamilySlots(DEMAND_COLLECTION_REVERSAL_FAMILY);
+  // Surety loan postings are undone in the loan books: issues, repayments,
+  // settlements with their adjustments, consolidations whole.
+  bindReversalFamilySlots(LOAN_POSTING_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is
