@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 53,
-    head: '202612010080_demand_reconciliation_workspaces',
-    sha256: '54081bfb3e8f6101b4ed31a31324399b463deed5787405e5db03c6077554cdb7',
-    canonicalByteLength: 8965,
+    count: 56,
+    head: '202612010084_loan_due_snapshots',
+    sha256: 'ab7766b0c0019fd9ec2c508d12752f5c6370ab02b345204575eb9b38b769d5b5',
+    canonicalByteLength: 9474,
   }),
 });
 
