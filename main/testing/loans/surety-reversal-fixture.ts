@@ -7,7 +7,7 @@ import { postSuretyLoanRepayment, postSuretyRepayment } from '../../loans/surety
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { saveSuretyLoanApplication } from '../../loans/applications/application-save.js';
 import { recordSuretyLoanBoardDecision } from '../../loans/applications/board-decisions.js';
-import { postPostingReversal } from '../../reversals/posting-reversal-post.js';
+import { postPostingReversalInStore } from '../../reversals/posting-reversal-store.js';
 import type { PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
 import { insertTestMember, openSuretyRepaymentBook, type SuretyRepaymentBook } from './surety-repayment-fixture.js';
 
@@ -81,7 +81,8 @@ export function repaySuretyLoan(book: SuretyReversalBook, loanAccountId: string,
 }
 
 export function reverseOnBusinessDate(book: SuretyRepaymentBook, sourceType: string, sourceId: string, reversalDate: string): PostingReversalRecord {
-  return postPostingReversal(book.store, { sourceType, sourceId, reversalDate, reason: 'Entered in error', operatorId: book.staff });
+  // The store's own post, as the channel runs it: the reversal, then the demand and receipt interest replays of its members.
+  return postPostingReversalInStore(book.store, { sourceType, sourceId, reversalDate, reason: 'Entered in error', operatorId: book.staff });
 }
 
 export interface TestConsolidation {
