@@ -124,6 +124,7 @@ import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.j
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td/td-transactions.js';
+import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
@@ -357,6 +358,7 @@ export function bindSocietyStoreComposition(): void {
   // Demand rows are scoped to their surety loan: the surety interest, demand issue and member opening checks prove their own rows.
   bindSuretyDemandAccountScopeContract(assertSuretyDemandAccountScopeContract);
   bindDemandWorkspaceScopeReads({ getDemandCollectionCorrectionContexts, requireCollectionCorrectionTarget, listDemandAdditionCandidates });
+  bindSuretySettlementComposition();
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */
