@@ -148,8 +148,10 @@ function reverseRepayment(store: LocalStore, transactionId: string, record: Post
     id: suretyReversingMovementId(store, record),
     voucherNumber: options.movementVoucherNumber ?? record.reversal.voucherNumber,
   });
-  const reopened = cachedStatement(db, 'SELECT status FROM loan_accounts WHERE society_id = ? AND id = ?').pluck().get(societyId, account?.id) as string | undefined;
-  if (account !== undefined && account.status === 'CLOSED' && reopened === 'ACTIVE') {
+  if (account !== undefined && account.status === 'CLOSED') {
+    // The latest movement of a closed loan is the one that closed it: taken
+    // back, the loan runs again, even one whose principal was already nothing.
+    cachedStatement(db, "UPDATE loan_accounts SET status = 'ACTIVE', closed_on = NULL WHERE society_id = ? AND id = ? AND status = 'CLOSED'").run(societyId, account.id);
     // The repayment that closed the loan released its holds on the members' shares; open again, the loan holds them again.
     cachedStatement(db, 'UPDATE member_surety_loan_details SET close_date = NULL WHERE society_id = ? AND loan_account_id = ?').run(societyId, account.id);
     restoreSuretyLoanShareEncumbrancesAfterCorrection(store, account.id, record.reversal.reversalDate, record.reversal.operatorId);
