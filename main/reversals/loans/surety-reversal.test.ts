@@ -14,6 +14,7 @@ import { loanPrincipalProjectionViolations } from '../../corrections/loan-princi
 import { previewPostingReversalInStore as previewPostingReversal } from '../posting-reversal-store.js';
 import type { LocalStore } from '../../store/local-store.js';
 import {
+  DEPENDENT_DEMAND_BALANCES_MESSAGE,
   IMPORTED_SURETY_HISTORY_MESSAGE,
   LATEST_LOAN_POSTING_MESSAGE,
   LATEST_SURETY_POSTING_MESSAGE,
@@ -191,6 +192,22 @@ describe('the refusals of a surety posting reversal', () => {
       )
       .run(store.createId(), issueId);
     expect(suretyLoanReversalUnsupportedReason(store, 'surety_loan_issue', issueId)).toBe(SURETY_ISSUE_LATER_ACTIVITY_MESSAGE);
+  });
+
+  it('keeps an issue whose loan already has a dated due statement, unless its own correction replays it', () => {
+    book = openSuretyReversalBook(dir());
+    const { store } = book;
+    moveTo(store, '2024-06-03');
+    const { loanAccountId, issueId } = issueSuretyLoan(book);
+    store.db
+      .prepare(
+        `INSERT INTO loan_due_snapshots (id, society_id, loan_account_id, product_code, demand_date, entry_kind, correlation_id)
+         VALUES (?, ?, ?, 'SURETY_LOAN', '2024-06-30', 'manual', 'manual:demand:2024-06')`,
+      )
+      .run(store.createId(), store.activeSocietyId, loanAccountId);
+    expect(suretyLoanReversalUnsupportedReason(store, 'surety_loan_issue', issueId)).toBe(SURETY_ISSUE_LATER_ACTIVITY_MESSAGE);
+    expect(loanTransactionReversalUnsupportedReason(store, 'surety_loan_issue', issueId)).toBe(DEPENDENT_DEMAND_BALANCES_MESSAGE);
+    expect(loanTransactionReversalUnsupportedReason(store, 'surety_loan_issue', issueId, true)).toBeNull();
   });
 
   it('leaves the other loan products refused in rule and writer alike', () => {
