@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
+import { consolidationInput, openSuretyConsolidationBook, type SuretyConsolidationBook } from '../../testing/loans/surety-consolidation-fixture.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { previewSuretyLoanConsolidation } from './consolidation-preview.js';
 import { postSuretyLoanConsolidation } from './consolidation-post.js';
@@ -13,31 +13,14 @@ import { bindConsolidationDemandMonths, consolidationDemandMonths } from './cons
 // the day's principal is paid. Loan 78 of Rs 10,000 replaces it that day.
 
 const dir = useTempDir('marrowgate-surety-consolidation-');
-let book: SuretyRepaymentBook | null = null;
+let book: SuretyConsolidationBook | null = null;
 afterEach(() => {
   book?.store.close();
   book = null;
 });
 
-function open(): SuretyRepaymentBook {
-  book = openSuretyRepaymentBook(dir());
-  book.store.db.prepare('UPDATE society_profiles SET consolidation_allowed = 1, consolidation_period_months = 3 WHERE society_id = ?').run(book.store.activeSocietyId);
-  return book;
-}
-
-function consolidation(b: SuretyRepaymentBook, change: Partial<SuretyLoanConsolidationInput> = {}, issue: Record<string, unknown> = {}): SuretyLoanConsolidationInput {
-  return {
-    issue: {
-      voucherNumber: 'V1', memberId: b.borrower, memberNumber: '501', loanNumber: '78', applicationAmountPaise: 1_000_000, issueAmountPaise: 1_000_000,
-      installmentCount: 10, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: '2024-05-10',
-      postingDate: '2024-05-10', mode: 'CASH', operatorId: b.staff, suretyMemberId: b.surety, ...issue,
-    },
-    predecessorLoanAccountId: b.loan,
-    effectiveDate: '2024-05-10',
-    operatorId: b.staff,
-    ...change,
-  };
-}
+const open = (): SuretyConsolidationBook => (book = openSuretyConsolidationBook(dir()));
+const consolidation = consolidationInput;
 
 const rows = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).all(...params) as Record<string, unknown>[];
 const loanRow = (store: LocalStore, id: string) =>
@@ -52,6 +35,7 @@ function footprint(store: LocalStore) {
     counts: Object.fromEntries(TABLES.map((table) => [table, store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()])),
     loans: rows(store, 'SELECT id, balance_paise, interest_due_paise, status, interest_through_date FROM loan_accounts ORDER BY id'),
     months: rows(store, 'SELECT id, policy_stale_at FROM demand_cycles ORDER BY id'),
+    applications: rows(store, 'SELECT id, status, version FROM surety_loan_applications ORDER BY id'),
   };
 }
 
@@ -87,6 +71,7 @@ describe('posting a surety loan consolidation', () => {
       predecessor_principal_paise: 600_000, current_interest_paise: 23_900, overdue_interest_paise: 600, penal_interest_paise: 600, net_payment_paise: 374_900,
       reason: 'board sanction', completed_calendar_months: 4, required_calendar_months: 3,
     });
+    expect(rows(b.store, 'SELECT status FROM surety_loan_applications WHERE id = ?', b.applicationId)).toEqual([{ status: 'ISSUED' }]);
     expect(JSON.parse(String(row.preview_snapshot_json))).toMatchObject({ issuePosting: { voucherNumber: 'V1' }, payoffPosting: { voucherNumber: 'V1-CON' } });
     expect(rows(b.store, `SELECT entity_id, happened_on, json_extract(details_json, '$.totals.netPaymentPaise') AS net FROM audit_events WHERE action = 'SURETY_LOAN_CONSOLIDATED'`))
       .toEqual([{ entity_id: posted.id, happened_on: '2024-05-10', net: 374_900 }]);
