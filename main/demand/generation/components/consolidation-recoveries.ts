@@ -1,13 +1,23 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { tableExistsInSchema } from '../../../store/schema-version-cache.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
-import type { DemandConsolidationRecovery } from './loan-positions.js';
 
 // A consolidated previous loan keeps the interest not deducted at the
 // consolidation as its dues; the office chose the month the demand starts
 // asking it, stored in the consolidation's interest recovery. Only a
 // consolidation still standing on the month's closing date counts: a
 // reversed one gave the loan its dues back.
+
+/** The shape a loan position carries as its consolidation recovery. */
+export interface ConsolidationRecoveryDues {
+  /** "YYYY-MM" */
+  recoveryMonth: string;
+  normalInterestArrearsDuePaise: number;
+  currentNormalInterestDuePaise: number;
+  unclassifiedNormalInterestDuePaise: number;
+  overdueInterestDuePaise: number;
+  penalInterestDuePaise: number;
+}
 
 const RECOVERIES_SQL = `SELECT c.predecessor_loan_account_id AS loanAccountId,
        json_extract(c.preview_snapshot_json, '$.interestRecovery.recoveryFromMonth') AS recoveryMonth,
@@ -26,8 +36,8 @@ const RECOVERIES_SQL = `SELECT c.predecessor_loan_account_id AS loanAccountId,
 const whole = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0);
 
 /** The interest recovery of each of the loans consolidated away and still standing, keyed by that loan. */
-export function readConsolidationRecoveries(store: LocalStore, loanAccountIds: readonly string[], closingDate: string): Map<string, DemandConsolidationRecovery> {
-  const result = new Map<string, DemandConsolidationRecovery>();
+export function readConsolidationRecoveries(store: LocalStore, loanAccountIds: readonly string[], closingDate: string): Map<string, ConsolidationRecoveryDues> {
+  const result = new Map<string, ConsolidationRecoveryDues>();
   if (loanAccountIds.length === 0 || !tableExistsInSchema(store.db, 'surety_loan_consolidations')) return result;
   const rows = cachedStatement(store.db, RECOVERIES_SQL).all({
     societyId: store.activeSocietyId,
