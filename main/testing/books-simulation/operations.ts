@@ -18,6 +18,7 @@ import { editAndSendOperations } from './operations-edit-and-send.js';
 import { demandWorkspaceOperations } from './operations-demand-workspaces.js';
 import { demandRowEditOperations } from './operations-demand-row-edits.js';
 import { batchCorrectionOperations } from './operations-batch-corrections.js';
+import { suretyConsolidationOperations } from './operations-surety-consolidation.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -47,6 +48,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...demandWorkspaceOperations,
   ...demandRowEditOperations,
   ...batchCorrectionOperations,
+  ...suretyConsolidationOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
