@@ -26,6 +26,10 @@ import { postConsolidationOf } from '../main/testing/loans/surety-consolidation-
 import { openTdAccount } from '../main/deposits/td/td-accounts.js';
 import { previewSuretyLoanSettlement } from '../main/loans/settlement/settlement-preview.js';
 import { postSuretyLoanSettlement } from '../main/loans/settlement/settlement-post.js';
+import { recordSuretyLoanBoardDecision } from '../main/loans/applications/board-decisions.js';
+import { previewSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-preview.js';
+import { postSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-post.js';
+import type { SuretyLoanConsolidationInput } from '../main/loans/consolidation/consolidation-parts.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -281,8 +285,80 @@ export function benchSuretyPostings(): void {
     printPostingRatio('surety loan repayment against a fresh quote', tenYear.repaymentMs, oneYear.repaymentMs);
     timeValidation(store);
     timeApplicationList(store);
+    benchSuretyConsolidations(store);
     benchSuretyPostingReversals(store);
   });
+}
+
+// A running loan replaced by a new one on the book the caller built: the
+// consolidation's preview (a clerk waits on it, at most 300 ms) and its post
+// (payoff, issue, one journal, due snapshot, row and audit; at most 50 ms),
+// each the median of a run, beside the bare reads of the loan they start from.
+const CONSOLIDATION_POST_LIMIT_MS = 50;
+const CONSOLIDATION_DATE = '2026-05-11';
+
+export function benchSuretyConsolidations(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 901);
+  setSuretyInterestMethod(store, 'DAILY');
+  store.db.prepare('UPDATE society_profiles SET consolidation_allowed = 1 WHERE society_id = ?').run(store.activeSocietyId);
+  const borrowers = addBorrowers(store, POSTINGS + 1);
+  const inputs: SuretyLoanConsolidationInput[] = borrowers.map((borrower, k) => {
+    const running = issueInput(borrower, 500 + k, staffId);
+    const predecessor = postSuretyIssue(store, running);
+    const sanctioned = store.runInTransaction(() => {
+      const ready = saveSuretyLoanApplication(store, {
+        status: 'READY_FOR_BOARD',
+        operatorId: staffId,
+        input: {
+          memberId: borrower.memberId, memberNumber: borrower.memberNumber, issueDate: CONSOLIDATION_DATE, applicationAmountPaise: 2 * AMOUNT_PAISE,
+          issueAmountPaise: 2 * AMOUNT_PAISE, installmentCount: INSTALMENTS, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
+          suretyMemberIds: [...borrower.suretyIds],
+        },
+      });
+      return recordSuretyLoanBoardDecision(store, {
+        applicationId: ready.id, expectedVersion: ready.version, outcome: 'APPROVED', decisionDate: CONSOLIDATION_DATE, resolutionNumber: `BR-C${k}`,
+        resolutionDate: CONSOLIDATION_DATE, sanctionedAmountPaise: 2 * AMOUNT_PAISE, sanctionedRateBasisPoints: 1200, sanctionedTermMonths: INSTALMENTS,
+        operatorId: staffId,
+      });
+    });
+    const issue = issueInput(borrower, 700 + k, staffId);
+    return {
+      issue: {
+        ...issue, voucherNumber: `SURETY-CON-B${String(k).padStart(5, '0')}`, applicationAmountPaise: 2 * AMOUNT_PAISE, issueAmountPaise: 2 * AMOUNT_PAISE,
+        issueDate: CONSOLIDATION_DATE, postingDate: CONSOLIDATION_DATE, applicationId: sanctioned.id, applicationVersion: sanctioned.version,
+        demandPrincipalPaise: null,
+      },
+      predecessorLoanAccountId: predecessor.loanAccountId,
+      effectiveDate: CONSOLIDATION_DATE,
+      // Half leave the running loan's interest for the demand, half deduct it now.
+      deductInterestNow: k % 2 === 0,
+      allowEarlyConsolidation: true,
+      earlyConsolidationOverrideReason: 'Bench replacement',
+      operatorId: staffId,
+    };
+  });
+  const previewTimes: number[] = [];
+  const postTimes: number[] = [];
+  for (const input of inputs) {
+    let started = performance.now();
+    const preview = previewSuretyLoanConsolidation(store, input);
+    previewTimes.push(performance.now() - started);
+    if (preview.blockingErrors.length > 0) throw new Error(`consolidation bench: ${preview.blockingErrors.join('; ')}`);
+    started = performance.now();
+    postSuretyLoanConsolidation(store, input);
+    postTimes.push(performance.now() - started);
+  }
+  const predecessor = inputs[inputs.length - 1]!.predecessorLoanAccountId;
+  const bare = medianMs(5, () => {
+    store.db.prepare('SELECT * FROM loan_accounts WHERE society_id = ? AND id = ?').get(store.activeSocietyId, predecessor);
+    store.db.prepare('SELECT * FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? ORDER BY transaction_date').all(store.activeSocietyId, predecessor);
+  });
+  // The first of each warms the statements.
+  const previewMs = median(previewTimes.slice(1));
+  const postMs = median(postTimes.slice(1));
+  printClerkLine(`surety loan consolidation preview (median of ${POSTINGS})`, previewMs, bare);
+  printRatioLine(`surety loan consolidation post (median of ${POSTINGS}), limit ${CONSOLIDATION_POST_LIMIT_MS} ms`, postMs, bare);
+  if (postMs > CONSOLIDATION_POST_LIMIT_MS) console.log(`  over the limit: ${postMs.toFixed(1)} ms > ${CONSOLIDATION_POST_LIMIT_MS} ms`);
 }
 
 // ---------------------------------------------------------------------------
@@ -321,7 +397,7 @@ function bareLoanReads(store: LocalStore, loanAccountId: string): number {
 }
 
 export function benchSuretyPostingReversals(store: LocalStore): void {
-  const staffId = insertTestStaff(store, 901);
+  const staffId = insertTestStaff(store, 902);
   setSuretyInterestMethod(store, 'DAILY');
   setBusinessDate(store, { businessDate: REVERSAL_DATE, updatedBy: 'bench' });
   let k = 50_000;

@@ -139,6 +139,8 @@ import { assertPreExactLoanTransactionAuthorities, resolvePreExactDemandCollecti
 import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
 import { bindSuretyRepaymentSlots } from '../loans/surety-repayment/repayment-slots.js';
 import { replayDemandDependenciesForMembers } from '../demand/dependency-replay/dependency-replay.js';
+import { bindConsolidationDemandMonths } from '../loans/consolidation/consolidation-demand-slots.js';
+import { CONSOLIDATION_DEMAND_MONTHS } from '../demand/consolidation/consolidation-demand-months.js';
 import {
   bindSuretyReceiptReconciliationSlots,
   SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
@@ -263,6 +265,8 @@ export function bindSocietyStoreComposition(): void {
   // A collection or a direct repayment replays the member's dependent demand,
   // and the receipt interest its posting changed is reconciled inside that replay.
   bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers });
+  // A consolidation reads the borrower's issued months and marks the unissued ones for regeneration.
+  bindConsolidationDemandMonths(CONSOLIDATION_DEMAND_MONTHS);
   // Receipt corrections and opening normal adjustments have no owners yet.
   bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);

@@ -13,6 +13,7 @@ import { registerLoanChannels } from './loans/loan-channels.js';
 import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
+import { registerConsolidationChannels } from './loans/consolidation-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
@@ -71,6 +72,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyQuoteChannels(registry, store);
   registerDemandPrincipalChannels(registry, store);
   registerSuretyIssueChannels(registry, store);
+  registerConsolidationChannels(registry, store);
   registerSuretyApplicationChannels(registry, store);
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);

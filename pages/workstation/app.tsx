@@ -28,6 +28,7 @@ import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
+import { SuretyConsolidationScreen } from './screens/loans/surety-consolidation.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -140,6 +141,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'suretySettlement':
       return <SuretySettlementScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyConsolidation':
+      return <SuretyConsolidationScreen />;
     case 'demandGenerate':
       // A link for another month opens a fresh form rather than keeping the last one's entries.
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;
