@@ -13,6 +13,9 @@ import { loanPrincipalProjectionViolations } from '../../corrections/loan-princi
 import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
 import { previewPostingReversalInStore } from '../posting-reversal-store.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { consolidationInput, openSuretyConsolidationBook } from '../../testing/loans/surety-consolidation-fixture.js';
+import { postSuretyLoanConsolidation } from '../../loans/consolidation/consolidation-post.js';
+import { postPostingReversalInStore } from '../posting-reversal-store.js';
 import {
   CONSOLIDATION_EVIDENCE_UNREADABLE_MESSAGE,
   CONSOLIDATION_INTEREST_EVIDENCE_MESSAGE,
@@ -170,3 +173,38 @@ describe('the reversal of a surety loan consolidation', () => {
     expect(suretyLoanConsolidationReversalUnsupportedReason(store, 'no-such-consolidation')).toBe(CONSOLIDATION_NOT_FOUND_MESSAGE);
   });
 });
+
+describe('the reversal of a consolidation posted by the consolidation screen\'s posting', () => {
+  for (const deductInterestNow of [false, true]) it(`frees the previous loan for a new consolidation once reversed, with its dues and its application restored (interest ${deductInterestNow ? 'deducted' : 'left'})`, () => {
+    const b = openSuretyConsolidationBook(dir());
+    try {
+      const { store } = b;
+      moveTo(store, '2024-05-10');
+      const ledgerBefore = ledgerNets(store);
+      postSuretyLoanConsolidation(store, consolidationInput(b, deductInterestNow ? { deductInterestNow } : { deductInterestNow, interestRecoveryFromMonth: '2024-06' }));
+      const again = () => {
+        const version = store.db.prepare('SELECT version FROM surety_loan_applications WHERE id = ?').pluck().get(b.applicationId) as number;
+        return postSuretyLoanConsolidation(store, consolidationInput(b, { deductInterestNow }, { voucherNumber: 'V2', loanNumber: '79', applicationVersion: version }));
+      };
+      expect(again).toThrow(/This previous loan already has an active consolidation\. Correct or reverse that consolidation first\./);
+      const consolidationId = store.db.prepare('SELECT id FROM surety_loan_consolidations').pluck().get() as string;
+
+      const record = postPostingReversalInStore(store, { sourceType: 'surety_loan_consolidation', sourceId: consolidationId, reversalDate: '2024-05-10', reason: 'Wrong loan', operatorId: b.staff });
+
+      expect(record.reversal.voucherNumber).toBe('RV-V1');
+      expect(ledgerNets(store)).toEqual(ledgerBefore);
+      expect(store.db.prepare(ACCOUNT_SQL).get(b.loan)).toEqual({
+        status: 'ACTIVE', balance_paise: 600_000, interest_due_paise: 23_900, overdue_interest_due_paise: 600, penal_interest_due_paise: 600,
+      });
+      expect(
+        store.db.prepare("SELECT interest_due_paise, overdue_interest_paise, penal_interest_paise FROM loan_due_snapshots WHERE entry_kind = 'posting_reversal'").all(),
+      ).toEqual([{ interest_due_paise: 23_900, overdue_interest_paise: 600, penal_interest_paise: 600 }]);
+      expect(store.db.prepare('SELECT status, loan_account_id FROM surety_loan_applications WHERE id = ?').get(b.applicationId)).toEqual({ status: 'APPROVED', loan_account_id: null });
+      expect(loanPrincipalProjectionViolations(store, [b.loan])).toEqual([]);
+      expect(again()).toMatchObject({ netPaymentPaise: expect.any(Number) });
+    } finally {
+      b.store.close();
+    }
+  });
+});
+
