@@ -22,7 +22,6 @@ import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js'
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { setBusinessDate } from '../main/operators/business-date.js';
 import { postPostingReversalInStore } from '../main/reversals/posting-reversal-store.js';
-import { postConsolidationOf } from '../main/testing/loans/surety-consolidation-posting.js';
 import { openTdAccount } from '../main/deposits/td/td-accounts.js';
 import { previewSuretyLoanSettlement } from '../main/loans/settlement/settlement-preview.js';
 import { postSuretyLoanSettlement } from '../main/loans/settlement/settlement-post.js';
@@ -427,13 +426,45 @@ export function benchSuretyPostingReversals(store: LocalStore): void {
   const repaymentMs = timedReversals(store, staffId, repaid.map((loan) => ({ sourceType: 'surety_loan_repayment', sourceId: movement(loan.loanAccountId, 'REPAYMENT') })));
   printReversalLine('surety loan repayment reversal on the ten-year book', repaymentMs, bareLoanReads(store, repaid[0]!.loanAccountId), null);
 
-  const consolidations = addBorrowers(store, REVERSALS).map((borrower) => {
+  // Consolidations posted by their own posting, each of a running loan into
+  // a sanctioned application; half deduct the interest now, half leave it.
+  store.db.prepare('UPDATE society_profiles SET consolidation_allowed = 1 WHERE society_id = ?').run(store.activeSocietyId);
+  const consolidations = addBorrowers(store, REVERSALS).map((borrower, n) => {
     const predecessor = issue(borrower, ISSUE_DATE);
-    k += 1;
-    const successorInput = { ...issueInput(borrower, k, staffId), voucherNumber: `SURETY-CON-B${k}` };
-    return postConsolidationOf(store, predecessor.loanAccountId, REVERSAL_DATE, {
-      staffId, memberId: borrower.memberId, memberNumber: borrower.memberNumber, predecessorLoanNumber: predecessor.loanNumber, successorInput,
+    const sanctioned = store.runInTransaction(() => {
+      const ready = saveSuretyLoanApplication(store, {
+        status: 'READY_FOR_BOARD',
+        operatorId: staffId,
+        input: {
+          memberId: borrower.memberId, memberNumber: borrower.memberNumber, issueDate: REVERSAL_DATE, applicationAmountPaise: 2 * AMOUNT_PAISE,
+          issueAmountPaise: 2 * AMOUNT_PAISE, installmentCount: INSTALMENTS, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
+          suretyMemberIds: [...borrower.suretyIds],
+        },
+      });
+      return recordSuretyLoanBoardDecision(store, {
+        applicationId: ready.id, expectedVersion: ready.version, outcome: 'APPROVED', decisionDate: REVERSAL_DATE, resolutionNumber: `BR-R${n}`,
+        resolutionDate: REVERSAL_DATE, sanctionedAmountPaise: 2 * AMOUNT_PAISE, sanctionedRateBasisPoints: 1200, sanctionedTermMonths: INSTALMENTS,
+        operatorId: staffId,
+      });
     });
+    k += 1;
+    const input: SuretyLoanConsolidationInput = {
+      issue: {
+        ...issueInput(borrower, k, staffId), voucherNumber: `SURETY-CON-R${k}`, applicationAmountPaise: 2 * AMOUNT_PAISE, issueAmountPaise: 2 * AMOUNT_PAISE,
+        issueDate: REVERSAL_DATE, postingDate: REVERSAL_DATE, applicationId: sanctioned.id, applicationVersion: sanctioned.version, demandPrincipalPaise: null,
+      },
+      predecessorLoanAccountId: predecessor.loanAccountId,
+      effectiveDate: REVERSAL_DATE,
+      deductInterestNow: n % 2 === 0,
+      allowEarlyConsolidation: true,
+      earlyConsolidationOverrideReason: 'Bench replacement',
+      operatorId: staffId,
+    };
+    postSuretyLoanConsolidation(store, input);
+    const id = store.db
+      .prepare('SELECT id, successor_loan_account_id AS successor FROM surety_loan_consolidations WHERE society_id = ? AND predecessor_loan_account_id = ? ORDER BY rowid DESC LIMIT 1')
+      .get(store.activeSocietyId, predecessor.loanAccountId) as { id: string; successor: string };
+    return { id: id.id, predecessor: predecessor.loanAccountId, successor: id.successor };
   });
   const consolidationMs = timedReversals(store, staffId, consolidations.map((consolidation) => ({ sourceType: 'surety_loan_consolidation', sourceId: consolidation.id })));
   const consolidationBare = bareLoanReads(store, consolidations[0]!.predecessor) + bareLoanReads(store, consolidations[0]!.successor);

@@ -11,11 +11,11 @@ import {
 } from '../../testing/loans/surety-reversal-fixture.js';
 import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
 import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
-import { previewPostingReversalInStore } from '../posting-reversal-store.js';
+import { postPostingReversalInStore, previewPostingReversalInStore } from '../posting-reversal-store.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { consolidationInput, openSuretyConsolidationBook } from '../../testing/loans/surety-consolidation-fixture.js';
 import { postSuretyLoanConsolidation } from '../../loans/consolidation/consolidation-post.js';
-import { postPostingReversalInStore } from '../posting-reversal-store.js';
+import { listPostingReversalParts } from './reversal-parts.js';
 import {
   CONSOLIDATION_EVIDENCE_UNREADABLE_MESSAGE,
   CONSOLIDATION_INTEREST_EVIDENCE_MESSAGE,
@@ -188,6 +188,11 @@ describe('the reversal of a consolidation posted by the consolidation screen\'s 
       };
       expect(again).toThrow(/This previous loan already has an active consolidation\. Correct or reverse that consolidation first\./);
       const consolidationId = store.db.prepare('SELECT id FROM surety_loan_consolidations').pluck().get() as string;
+      // The screen shows both loans going back with it.
+      expect(listPostingReversalParts(store, 'surety_loan_consolidation', consolidationId).slice(0, 2).map((part) => [part.role, part.voucherNumber, part.amountPaise])).toEqual([
+        ['SUCCESSOR_ISSUE', 'V1', 1_000_000],
+        ['PREDECESSOR_PAYOFF', 'V1-CON', 600_000],
+      ]);
 
       const record = postPostingReversalInStore(store, { sourceType: 'surety_loan_consolidation', sourceId: consolidationId, reversalDate: '2024-05-10', reason: 'Wrong loan', operatorId: b.staff });
 
