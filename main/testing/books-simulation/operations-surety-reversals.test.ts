@@ -6,7 +6,8 @@ import { runDrawsOnFile, stepOutcome } from './drawn-run.js';
 // Surety postings undone in the simulated society, the books proved after
 // every step: an issue refused while its repayment stands, the repayment
 // reversed, then the issue, and neither a second time; a settlement out of
-// TD and cash reversed with its adjustment.
+// TD and cash reversed with its adjustment; a consolidation reversed whole,
+// its previous loan running again.
 
 const admit: SimulationDraw = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 2_000, tdOpeningPaise: 300_000, daysBack: 0 } };
 const issue = (member: number): SimulationDraw => ({ operation: 'issue a surety loan', params: { member, surety: 0, amountPaise: 1_000_000, installments: 20 } });
@@ -44,6 +45,23 @@ describe('surety postings reversed in the simulated society', () => {
       expect(db.prepare("SELECT status, balance_paise FROM loan_accounts WHERE product_type = 'SURETY_LOAN' ORDER BY loan_number").all()).toEqual([
         { status: 'CLOSED', balance_paise: 0 },
         { status: 'ACTIVE', balance_paise: 1_000_000 },
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 90_000);
+
+  it('undoes a consolidation whole, once, the previous loan running again', async () => {
+    const admitSmall: SimulationDraw = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 500, tdOpeningPaise: 0, daysBack: 0 } };
+    const consolidate: SimulationDraw = { operation: 'consolidate a running surety loan into a new one', params: { loan: 0, extraPaise: 2_000_000, installments: 20, deduct: false } };
+    const { steps, db } = await runDrawsOnFile(folder(), [admitSmall, admitSmall, admitSmall, issue(0), day(6), consolidate, reverse, again]);
+    try {
+      expect(steps.slice(-3).map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', expect.stringMatching(/^This entry was already reversed by RV-/)]);
+      expect(db.prepare('SELECT original_source_type FROM posting_reversals').pluck().all()).toEqual(['surety_loan_consolidation']);
+      expect(db.prepare(`SELECT l.status, l.balance_paise > 0 AS running FROM surety_loan_consolidations c
+          JOIN loan_accounts l ON l.id IN (c.predecessor_loan_account_id, c.successor_loan_account_id) ORDER BY l.id = c.successor_loan_account_id`).all()).toEqual([
+        { status: 'ACTIVE', running: 1 },
+        { status: 'CLOSED', running: 0 },
       ]);
     } finally {
       db.close();
