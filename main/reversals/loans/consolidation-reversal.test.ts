@@ -16,6 +16,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { consolidationInput, openSuretyConsolidationBook } from '../../testing/loans/surety-consolidation-fixture.js';
 import { postSuretyLoanConsolidation } from '../../loans/consolidation/consolidation-post.js';
 import { listPostingReversalParts } from './reversal-parts.js';
+import { getDaybook } from '../../reports/daybook/daybook.js';
 import {
   CONSOLIDATION_EVIDENCE_UNREADABLE_MESSAGE,
   CONSOLIDATION_INTEREST_EVIDENCE_MESSAGE,
@@ -198,6 +199,7 @@ describe('the reversal of a consolidation posted by the consolidation screen\'s 
 
       expect(record.reversal.voucherNumber).toBe('RV-V1');
       expect(ledgerNets(store)).toEqual(ledgerBefore);
+      expect(getDaybook(store, '2024-05-10').ledgerBalance).toMatchObject({ isBalanced: true, isDaybookReconciled: true });
       expect(store.db.prepare(ACCOUNT_SQL).get(b.loan)).toEqual({
         status: 'ACTIVE', balance_paise: 600_000, interest_due_paise: 23_900, overdue_interest_due_paise: 600, penal_interest_due_paise: 600,
       });

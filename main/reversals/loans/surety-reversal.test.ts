@@ -26,6 +26,7 @@ import {
   suretyLoanReversalUnsupportedReason,
 } from './loan-transaction-rules.js';
 import { insertLoanPostingReversalRecords, loanPostingReversalUnsupportedReason } from './family-binding.js';
+import { getDaybook } from '../../reports/daybook/daybook.js';
 import { suretyReversingMovementId } from './surety-transaction-writer.js';
 import { testReversalRecord } from '../../testing/posting-reversal-record-fixture.js';
 
@@ -71,6 +72,8 @@ describe('the reversal of a surety issue', () => {
     const record = reverseOnBusinessDate(book, 'surety_loan_issue', issueId, '2024-06-03');
 
     expect(ledgerNets(store)).toEqual(ledgerBefore);
+    // The day's cash book lists the issue and its reversal and still agrees with the ledger.
+    expect(getDaybook(store, '2024-06-03').ledgerBalance).toMatchObject({ isBalanced: true, isDaybookReconciled: true });
     expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, book.borrower504)).toBe(shareBefore);
     expect(account(store, loanAccountId)).toEqual({
       status: 'CLOSED', balance_paise: 0, interest_due_paise: 0, overdue_interest_due_paise: 0, penal_interest_due_paise: 0,
