@@ -374,6 +374,8 @@ import { postUnallocatedRemittanceAllocation, previewUnallocatedRemittanceAlloca
 // Counter receipts
 import { nextCounterReceiptNumber } from '../receipts/counter/counter-receipt-numbers.js';
 import { postCounterReceipt, previewCounterReceipt } from '../receipts/counter/counter-receipt-posting.js';
+import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidation-post.js';
+import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
@@ -722,6 +724,8 @@ const FORWARDED_METHODS = {
   saveSuretyResolution,
   recordSuretyResolution,
   issueSuretyResolution,
+  // Surety loan consolidation: the request admits the input alone, never the issue correction's reuse.
+  postSuretyLoanConsolidation: (store: LocalStore, input: SuretyLoanConsolidationInput) => postSuretyLoanConsolidation(store, input),
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -95,7 +95,12 @@ import { getSuretyDisbursementDaybookDetails } from '../loans/disbursement-daybo
 import { bindBorrowerDemandStaleness } from '../loans/amendments/amendment-demand-slot.js';
 import { markBorrowerUnissuedDemandStale } from '../demand/generation/borrower-unissued-staleness.js';
 import { bindSuretyRemovalReversal } from '../loans/entry-removal/removal-reversal-slot.js';
+import { bindSuretyResolutionConsolidation, type ResolutionConsolidationPreview } from '../loans/resolutions/resolution-consolidation.js';
+import { previewSuretyLoanConsolidation } from '../loans/consolidation/consolidation-preview.js';
+import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidation-post.js';
+import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { postSuretyMistakeReversal, previewSuretyMistakeReversal } from '../reversals/surety-mistake-reversal.js';
+import { LOAN_POSTING_REVERSAL_FAMILY } from '../reversals/loans/family-binding.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -144,6 +149,8 @@ import { assertPreExactLoanTransactionAuthorities, resolvePreExactDemandCollecti
 import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
 import { bindSuretyRepaymentSlots } from '../loans/surety-repayment/repayment-slots.js';
 import { replayDemandDependenciesForMembers } from '../demand/dependency-replay/dependency-replay.js';
+import { bindConsolidationDemandMonths } from '../loans/consolidation/consolidation-demand-slots.js';
+import { CONSOLIDATION_DEMAND_MONTHS } from '../demand/consolidation/consolidation-demand-months.js';
 import {
   bindSuretyReceiptReconciliationSlots,
   SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
@@ -268,6 +275,8 @@ export function bindSocietyStoreComposition(): void {
   // A collection or a direct repayment replays the member's dependent demand,
   // and the receipt interest its posting changed is reconciled inside that replay.
   bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers });
+  // A consolidation reads the borrower's issued months and marks the unissued ones for regeneration.
+  bindConsolidationDemandMonths(CONSOLIDATION_DEMAND_MONTHS);
   // Receipt corrections and opening normal adjustments have no owners yet.
   bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
@@ -321,6 +330,12 @@ export function bindSocietyStoreComposition(): void {
   bindPostingReversalSlots({ postPostingReversal, postTdInterestDependencyReversal, postDemandOfficeBatchEntryReversal, ...correctionEntryPoints });
   // A surety loan keyed by mistake is removed through the reversal of its issue on its own date.
   bindSuretyRemovalReversal({ preview: previewSuretyMistakeReversal, post: postSuretyMistakeReversal });
+  // A resolution row that replaces a running loan is released through the
+  // consolidation itself; a preview without its issue posting is a blocked one.
+  bindSuretyResolutionConsolidation({
+    preview: (store, input) => previewSuretyLoanConsolidation(store, input as unknown as SuretyLoanConsolidationInput) as ResolutionConsolidationPreview,
+    post: (store, input) => postSuretyLoanConsolidation(store, input as unknown as SuretyLoanConsolidationInput),
+  });
   // A surety loan's red flag changed by amendment sends the borrower's unissued demand back for regeneration.
   bindBorrowerDemandStaleness({ markBorrowerUnissuedDemandStale });
   // The daybook breaks a surety disbursement into its loan, payoff and deductions.
@@ -342,6 +357,9 @@ export function bindSocietyStoreComposition(): void {
   // Posting reversals of demand collections: a monetary collection with its
   // subledger rows, a No Recovery outcome undone, a Demand Office batch entry only with its batch.
   bindReversalFamilySlots(DEMAND_COLLECTION_REVERSAL_FAMILY);
+  // Surety loan postings are undone in the loan books: issues, repayments,
+  // settlements with their adjustments, consolidations whole.
+  bindReversalFamilySlots(LOAN_POSTING_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is

@@ -34,6 +34,7 @@ import { READINESS_CHANNEL_DECLARATIONS } from './demand/readiness-channel-decla
 import { DEMAND_REPORT_CHANNEL_DECLARATIONS } from './demand/demand-report-channel-declarations.js';
 import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './loans/surety-issue-channel-declarations.js';
 import { RESOLUTION_CHANNEL_DECLARATIONS } from './loans/resolution-channel-declarations.js';
+import { CONSOLIDATION_CHANNEL_DECLARATIONS } from './loans/consolidation-channel-declarations.js';
 import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-application-channel-declarations.js';
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
@@ -288,6 +289,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEMAND_EMAIL_CHANNEL_DECLARATIONS,
   ...DEMAND_EMAIL_SEND_CHANNEL_DECLARATIONS,
   ...SURETY_ISSUE_CHANNEL_DECLARATIONS,
+  ...CONSOLIDATION_CHANNEL_DECLARATIONS,
   ...SURETY_APPLICATION_CHANNEL_DECLARATIONS,
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,

@@ -16,6 +16,7 @@ import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
 import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-correction-channels.js';
 import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
+import { registerConsolidationChannels } from './loans/consolidation-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
@@ -76,6 +77,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyQuoteChannels(registry, store);
   registerDemandPrincipalChannels(registry, store);
   registerSuretyIssueChannels(registry, store);
+  registerConsolidationChannels(registry, store);
   registerSuretyApplicationChannels(registry, store);
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);

@@ -88,6 +88,8 @@ describe('the core assertion slots', () => {
       'assertMemberReferenceIdentitySchema',
       'assertSuretyMigrationInterestVariancesSchema',
       'assertMemberAdmissionLifecyclePolicy',
+      'assertSuretyConsolidationReplacementSchema',
+      'assertSuretyConsolidationAccountIdentitySchema',
       'assertAccountIdentityOwnership',
       'assertLoanNumberRecovery',
       'assertCanonicalOperationalIdentities',

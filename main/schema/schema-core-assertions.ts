@@ -34,6 +34,10 @@ import { assertPreExactLoanTransactionAuthorities } from './pre-exact-authoritie
 import { assertRemittanceDdoIdentificationSchema } from './migrations/202612010055_remittance_ddo_identification.js';
 import { assertSuretyDemandAccountScopeContract } from './surety-demand-scope/account-scope-contract.js';
 import { assertDemandBatchDateCorrectionSchema } from './batch-reversals/date-correction-tables.js';
+import {
+  assertSuretyConsolidationAccountIdentitySchema,
+  assertSuretyConsolidationReplacementSchema,
+} from './surety-consolidation/replacement-guards.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -210,8 +214,8 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertStaffAuditReportFields'),
   notBuiltYet('assertSocietyConsolidationInterestSetting'),
   slot('assertMemberAdmissionLifecyclePolicy', (db) => assertMemberAdmissionLifecyclePolicy(db)),
-  notBuiltYet('assertSuretyConsolidationReplacementSchema'),
-  notBuiltYet('assertSuretyConsolidationAccountIdentitySchema'),
+  slot('assertSuretyConsolidationReplacementSchema', assertSuretyConsolidationReplacementSchema),
+  slot('assertSuretyConsolidationAccountIdentitySchema', assertSuretyConsolidationAccountIdentitySchema),
   slot('assertAccountIdentityOwnership', assertAccountIdentityOwnershipGuards),
   slot('assertLoanNumberRecovery', assertLoanNumberRecovery),
   slot('assertCanonicalOperationalIdentities', assertCanonicalOperationalIdentities),

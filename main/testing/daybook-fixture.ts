@@ -5,6 +5,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import type { PostedJournal } from '../ledger/journal/journal-types.js';
 import { openTestStore } from './society-database.js';
+import { getDaybook } from '../reports/daybook/daybook.js';
 
 export const CASH = '110/001';
 export const BANK = '120/001';
@@ -49,4 +50,9 @@ export function reverseDaybookJournal(store: LocalStore, original: PostedJournal
     postedBy: 'staff-1',
     reversalOfEntryId: original.id,
   });
+}
+
+/** Whether the daybook of the date balances and agrees with the ledger, for tests below the daybook's room. */
+export function daybookLedgerBalance(store: LocalStore, date: string): ReturnType<typeof getDaybook>['ledgerBalance'] {
+  return getDaybook(store, date).ledgerBalance;
 }

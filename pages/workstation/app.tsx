@@ -29,6 +29,7 @@ import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
 import { BoardResolutionsScreen } from './screens/loans/board-resolutions.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
+import { SuretyConsolidationScreen } from './screens/loans/surety-consolidation.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -150,6 +151,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyEntryRemovalScreen loanNumber={query.loan ?? ''} />;
     case 'suretyAmendment':
       return <SuretyAmendmentScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyConsolidation':
+      return <SuretyConsolidationScreen />;
     case 'demandGenerate':
       // A link for another month opens a fresh form rather than keeping the last one's entries.
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;

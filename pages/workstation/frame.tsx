@@ -59,6 +59,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyEntryRemoval', path: '/loans/remove-mistaken', label: 'Remove a mistaken loan', permission: 'canPostTransactions' },
   { screen: 'suretyAmendment', path: '/loans/amendment', label: 'Surety loan amendment', permission: 'canEditMasterData' },
   { screen: 'boardResolutions', path: '/loans/resolutions', label: 'Board resolutions', permission: 'canEditMasterData' },
+  { screen: 'suretyConsolidation', path: '/loans/consolidation', label: 'Surety loan consolidation', permission: 'canPostTransactions' },
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },

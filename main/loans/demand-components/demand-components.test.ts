@@ -150,6 +150,8 @@ describe('the loan that owns a row’s principal', () => {
 
     const forked = consolidatedBook();
     const other = addLoanAccount(forked.store, { memberId: forked.member, loanNumber: 'D', issuedOn: '2025-05-01' });
+    // Only a book from before the one-active-consolidation guards can hold a fork.
+    forked.store.db.exec('DROP TRIGGER surety_loan_consolidations_active_predecessor');
     addConsolidation(forked.store, forked.a, other, '2025-05-01');
     expect(() => demandPrincipalTarget(forked.store, demandRow({ memberId: forked.member, loanAccountId: forked.a }), '2025-06-15')).toThrow(
       'The Surety consolidation must identify one replacement loan for this member. Review the loan links.',
@@ -217,6 +219,7 @@ describe('merging the generated rows of a consolidation chain', () => {
       'Consolidated predecessor principal is not settled. Correct the linked settlement before generating demand.',
     );
     const other = addLoanAccount(store, { memberId: member, loanNumber: 'E', issuedOn: '2025-01-20' });
+    store.db.exec('DROP TRIGGER surety_loan_consolidations_active_successor');
     addConsolidation(store, other, b, '2025-05-01');
     const orphans = [demandRow({ id: 'row-a', memberId: member, loanAccountId: a }), demandRow({ id: 'row-e', memberId: member, loanAccountId: other })];
     expect(() => consolidateDemandRows(store, orphans)).toThrow('The replacement loan is missing from this demand. Refresh the loan position and regenerate.');

@@ -10,13 +10,6 @@ import { penalInterestBaseline } from './interval-penal-baseline.js';
 const dir = useTempDir('marrowgate-surety-penal-baseline-');
 
 // The dated dues statements of a loan, in the columns their later owner gives them.
-const LOAN_DUE_SNAPSHOTS_SQL = `CREATE TABLE loan_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, product_code TEXT NOT NULL,
-  member_id TEXT, member_number TEXT, loan_number TEXT NOT NULL DEFAULT '', demand_date TEXT NOT NULL, principal_due_paise INTEGER, interest_due_paise INTEGER,
-  overdue_principal_paise INTEGER, overdue_interest_paise INTEGER, penal_interest_paise INTEGER, normal_interest_arrears_paise INTEGER,
-  current_normal_interest_paise INTEGER, unclassified_normal_interest_paise INTEGER, arrear_penal_interest_paise INTEGER, decree_interest_paise INTEGER,
-  miscellaneous_charges_paise INTEGER, entry_kind TEXT NOT NULL DEFAULT 'manual', correlation_id TEXT NOT NULL DEFAULT '', operation_group_id TEXT,
-  details_json TEXT NOT NULL DEFAULT '{}', is_pre_cutover_record INTEGER NOT NULL DEFAULT 0)`;
-
 interface Book {
   store: LocalStore;
   loan: string;
@@ -26,7 +19,8 @@ interface Book {
 function openBook(withDueSnapshots = true): Book {
   const { store } = openTestStore(dir());
   setSuretyInterestMethod(store, 'DAILY', 15);
-  if (withDueSnapshots) store.db.exec(LOAN_DUE_SNAPSHOTS_SQL);
+  // The books carry the due snapshots' table; a book from before it is shown by dropping it.
+  if (!withDueSnapshots) store.db.exec('DROP TABLE loan_due_snapshots');
   const loan = issueNativeSuretyLoan(store, { loanNumber: 'SL-3', issuedOn: '2024-01-10', amountPaise: 1_000_000, installmentCount: 10 });
   return { store, loan, account: readSuretyInterestAccount(store, loan)! };
 }
@@ -66,7 +60,7 @@ function addDueSnapshot(book: Book, input: SnapshotInput): void {
          entry_kind, details_json, is_pre_cutover_record)
        VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(book.store.createId(), book.store.activeSocietyId, book.loan, input.date, input.interestPaise ?? 0, input.penalPaise ?? 0, input.arrearPenalPaise ?? null,
+    .run(book.store.createId(), book.store.activeSocietyId, book.loan, input.date, input.interestPaise ?? 0, input.penalPaise ?? 0, input.arrearPenalPaise ?? 0,
       input.kind ?? 'OPENING', JSON.stringify(details), input.preCutover ?? 1);
 }
 

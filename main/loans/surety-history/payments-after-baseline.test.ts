@@ -178,11 +178,6 @@ describe('the interest paid after a baseline', () => {
   it('reads one loan’s repayments and snapshots by the loan, never by a scan of the society', () => {
     withBook((book) => {
       const { store } = book;
-      store.db.exec(`CREATE TABLE loan_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, product_code TEXT NOT NULL,
-        demand_date TEXT NOT NULL, interest_due_paise INTEGER, overdue_principal_paise INTEGER, overdue_interest_paise INTEGER, penal_interest_paise INTEGER,
-        normal_interest_arrears_paise INTEGER, current_normal_interest_paise INTEGER, unclassified_normal_interest_paise INTEGER, arrear_penal_interest_paise INTEGER,
-        entry_kind TEXT NOT NULL DEFAULT 'manual', details_json TEXT NOT NULL DEFAULT '{}', is_pre_cutover_record INTEGER NOT NULL DEFAULT 0);
-        CREATE INDEX loan_due_snapshots_loan_idx ON loan_due_snapshots (society_id, loan_account_id, demand_date);`);
       const account = readSuretyInterestAccount(store, book.loan)!;
       const texts = new Set<string>();
       const prepare = store.db.prepare.bind(store.db);

@@ -51,6 +51,10 @@ export interface SuretyRepaymentPostOptions {
   /** Leave the loan's principal projection as it stands. */
   skipPrincipalReplay?: boolean;
   excludedTransactionIds?: readonly string[];
+  /** Settle the dues as of the interest cut-off, whatever the repayment pays (a consolidation's payoff). */
+  settleAtInterestCutoff?: boolean;
+  /** Refuse interest left due unless the input confirms the variance; a composition that states what it leaves passes false. */
+  requireConfirmedVariance?: boolean;
 }
 
 export interface PostedSuretyRepayment extends SuretyLoanPosting {
@@ -271,6 +275,8 @@ export function postSuretyRepaymentWithinSnapshot(
 export function postSuretyRepayment(store: LocalStore, input: SuretyRepaymentInput, options: SuretyRepaymentPostOptions = {}): PostedSuretyRepayment {
   return store.runInTransaction(() => {
     const previewOptions: SuretyRepaymentPreviewOptions = options.excludedTransactionIds ? { excludedTransactionIds: options.excludedTransactionIds } : {};
+    if (options.settleAtInterestCutoff === true) previewOptions.settleAtInterestCutoff = true;
+    if (options.requireConfirmedVariance === true) previewOptions.requireConfirmedVariance = true;
     // The freshness check and the plan read the same position before anything is written.
     const plan = withSuretyPlainQuoteReuse(store, () => {
       assertSuretyRepaymentQuoteFreshness(store, input, previewOptions);

@@ -42,6 +42,8 @@ export interface SuretyRepaymentInput {
   penalInterestPaise?: number | null;
   expectedQuoteHash?: string | null;
   expectedPrincipalQuoteHash?: string | null;
+  /** The clerk's confirmation that the interest this repayment leaves due is meant to stay due. */
+  interestVarianceConfirmed?: boolean | null;
 }
 
 export const SURETY_REPAYMENT_SOURCE_TYPE = 'surety_loan_repayment';

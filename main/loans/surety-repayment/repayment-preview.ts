@@ -40,6 +40,14 @@ export interface SuretyRepaymentPreviewOptions {
   allowCurrentInterestAboveDue?: boolean;
   normalPrincipalInterestTiming?: SuretyNormalPrincipalInterestTiming;
   openingEvidencePolicy?: OpeningEvidencePolicy;
+  /**
+   * Settle against the dues of the interest cut-off whatever is paid: a payoff
+   * that leaves interest for later must state it as of the cut-off, not of
+   * the receipt date.
+   */
+  settleAtInterestCutoff?: boolean;
+  /** Refuse a repayment that leaves interest due unless the clerk confirmed that variance. */
+  requireConfirmedVariance?: boolean;
 }
 
 export interface SuretyRepaymentPlan {
@@ -59,6 +67,8 @@ export const STALE_PRINCIPAL_ALLOCATION_MESSAGE = 'Surety Principal allocation i
 export const ZERO_SETTLEMENT_WITH_DUES_MESSAGE = 'Surety loan cannot be closed by a settlement entry while principal or interest is still due.';
 export const INCOMPLETE_PREVIEW_MESSAGE = 'Surety repayment preview is incomplete; refresh the calculated due before posting.';
 export const STALE_PREVIEW_MESSAGE = 'Surety repayment preview is stale; refresh the calculated due before posting.';
+export const UNCONFIRMED_VARIANCE_MESSAGE =
+  'This repayment leaves interest due on the loan. Confirm the interest variance or collect the calculated due before posting.';
 
 function quoteOptions(options: SuretyRepaymentPreviewOptions): SuretyLoanRepaymentQuoteOptions {
   const quote: SuretyLoanRepaymentQuoteOptions = {};
@@ -258,9 +268,14 @@ function planWithinReuse(store: LocalStore, input: SuretyRepaymentInput, options
   assertSuretyPrincipalAllocationWithinQuote(posting, stateQuote);
 
   const paysInterest = posting.interestPaise + posting.overdueInterestPaise + posting.penalInterestPaise > 0;
-  const dueQuote = paysInterest && collectionQuote.interestFinalization.asOfDate > date ? collectionQuote : stateQuote;
+  const settlesAtCutoff = options.settleAtInterestCutoff === true || (paysInterest && collectionQuote.interestFinalization.asOfDate > date);
+  const dueQuote = settlesAtCutoff ? collectionQuote : stateQuote;
   const before = repaymentStateFromQuote(account, dueQuote);
   const after = repaymentStateAfter(before, posting);
+  if (options.requireConfirmedVariance === true && canonical.interestVarianceConfirmed !== true) {
+    const interestLeft = after.interestDuePaise + after.overdueInterestDuePaise + after.penalInterestDuePaise;
+    if (interestLeft > 0) throw new BusinessRuleError(UNCONFIRMED_VARIANCE_MESSAGE);
+  }
   return { account, posting: { ...posting, closesLoan: after.closesLoan }, collectionQuote, stateQuote, dueQuote, before, after };
 }
 

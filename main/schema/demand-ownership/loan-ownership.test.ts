@@ -216,6 +216,8 @@ describe('the owned loan movements of a demand collection', () => {
   it('gives no target for a route that forks or leaves the member, so every movement of the collection is refused', () => {
     const forked = ownedCollectionBook();
     const d = addLoanAccount(forked.store, { memberId: forked.member, loanNumber: 'D', issuedOn: '2025-05-01' });
+    // Only a book from before the one-active-consolidation guard can hold a fork.
+    forked.store.db.exec('DROP TRIGGER surety_loan_consolidations_active_predecessor');
     addConsolidation(forked.store, forked.b, d, '2025-05-01');
     addConsolidation(forked.store, forked.b, forked.a, '2025-05-01');
     expect(() => forked.move(forked.b, { principal: 100_000, interest: 20_000 })).toThrow(OWNER_REFUSED);

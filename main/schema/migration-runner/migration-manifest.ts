@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 56,
+    count: 59,
     head: '202612010090_surety_loan_amendments',
-    sha256: '3c67e0d23258a11d36dc6deeddccf239b1472aee09c6d8d50f4b7f09d172b26f',
-    canonicalByteLength: 9436,
+    sha256: '373804dc7a15c3e147af792f7d0a6f8722cb66644549be6e0c93e0db8b0411b2',
+    canonicalByteLength: 9945,
   }),
 });
 

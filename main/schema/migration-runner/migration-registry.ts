@@ -65,6 +65,9 @@ import { DEMAND_ROW_EDITS_MIGRATION } from '../migrations/202612010077_demand_ro
 import { DEMAND_BATCH_REVERSALS_MIGRATION } from '../migrations/202612010078_demand_batch_reversals.js';
 import { DEMAND_BATCH_DATE_CORRECTIONS_MIGRATION } from '../migrations/202612010079_demand_batch_date_corrections.js';
 import { DEMAND_RECONCILIATION_WORKSPACES_MIGRATION } from '../migrations/202612010080_demand_reconciliation_workspaces.js';
+import { SURETY_CONSOLIDATION_REPLACEMENTS_MIGRATION } from '../migrations/202612010082_surety_consolidation_replacements.js';
+import { SURETY_CONSOLIDATION_ACCOUNT_IDENTITY_MIGRATION } from '../migrations/202612010083_surety_consolidation_account_identity.js';
+import { LOAN_DUE_SNAPSHOTS_MIGRATION } from '../migrations/202612010084_loan_due_snapshots.js';
 import { SURETY_RESOLUTIONS_MIGRATION } from '../migrations/202612010088_surety_loan_resolutions.js';
 import { SURETY_ENTRY_CORRECTIONS_MIGRATION } from '../migrations/202612010089_surety_entry_corrections.js';
 import { SURETY_LOAN_AMENDMENTS_MIGRATION } from '../migrations/202612010090_surety_loan_amendments.js';
@@ -128,6 +131,9 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_BATCH_REVERSALS_MIGRATION,
   DEMAND_BATCH_DATE_CORRECTIONS_MIGRATION,
   DEMAND_RECONCILIATION_WORKSPACES_MIGRATION,
+  SURETY_CONSOLIDATION_REPLACEMENTS_MIGRATION,
+  SURETY_CONSOLIDATION_ACCOUNT_IDENTITY_MIGRATION,
+  LOAN_DUE_SNAPSHOTS_MIGRATION,
   SURETY_RESOLUTIONS_MIGRATION,
   SURETY_ENTRY_CORRECTIONS_MIGRATION,
   SURETY_LOAN_AMENDMENTS_MIGRATION,

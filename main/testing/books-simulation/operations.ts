@@ -20,6 +20,8 @@ import { demandRowEditOperations } from './operations-demand-row-edits.js';
 import { batchCorrectionOperations } from './operations-batch-corrections.js';
 import { workspaceRunOperations } from './operations-workspace-runs.js';
 import { suretyResolutionOperations } from './operations-surety-resolutions.js';
+import { suretyReversalOperations } from './operations-surety-reversals.js';
+import { suretyConsolidationOperations } from './operations-surety-consolidation.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -51,6 +53,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...batchCorrectionOperations,
   ...workspaceRunOperations,
   ...suretyResolutionOperations,
+  ...suretyReversalOperations,
+  ...suretyConsolidationOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

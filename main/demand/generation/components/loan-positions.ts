@@ -20,6 +20,7 @@ import type { SuretyDemandInterestFinalization } from '../../../loans/demand-int
 import { parseInterestFinalization } from '../../demand-row-evidence.js';
 import { demandRowCalculationAuthoritySql, readPriorDemandStates, type PriorDemandState } from './prior-demand-state.js';
 import { readOpeningDueSnapshots, type OpeningDueSnapshot } from './opening-snapshots.js';
+import { readConsolidationRecoveries } from './consolidation-recoveries.js';
 
 // Everything a month's row needs of one surety loan: its live principal and
 // the principal the month's frozen setting asks, the interest the month
@@ -261,6 +262,7 @@ export function readDemandLoanPositionsFor(
     correctionBound: month.closingDate,
   });
   const openings = readOpeningDueSnapshots(store, loans, month.closingDate);
+  const recoveries = readConsolidationRecoveries(store, loans, month.closingDate);
   // A loan whose saved line is the month's interest authority is not finalised
   // again, so its earlier evidences (ten years of them on old books) would be
   // read and proven for nothing; the saved line itself is proven when read.
@@ -304,6 +306,7 @@ export function readDemandLoanPositionsFor(
         savedInterestAuthority: options.savedInterestAuthorities?.get(loanAccountId) ?? null,
         prior: priorStates.get(loanAccountId) ?? null,
         opening: openings.get(loanAccountId) ?? null,
+        consolidationRecovery: recoveries.get(loanAccountId) ?? null,
       });
     }
   });
