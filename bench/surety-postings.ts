@@ -24,6 +24,12 @@ import { recordSuretyLoanBoardDecision } from '../main/loans/applications/board-
 import { previewSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-preview.js';
 import { postSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-post.js';
 import type { SuretyLoanConsolidationInput } from '../main/loans/consolidation/consolidation-parts.js';
+import { setBusinessDate } from '../main/operators/business-date.js';
+import { postPostingReversalInStore } from '../main/reversals/posting-reversal-store.js';
+import { postConsolidationOf } from '../main/testing/loans/surety-consolidation-posting.js';
+import { openTdAccount } from '../main/deposits/td/td-accounts.js';
+import { previewSuretyLoanSettlement } from '../main/loans/settlement/settlement-preview.js';
+import { postSuretyLoanSettlement } from '../main/loans/settlement/settlement-post.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -280,6 +286,7 @@ export function benchSuretyPostings(): void {
     timeValidation(store);
     timeApplicationList(store);
     benchSuretyConsolidations(store);
+    benchSuretyPostingReversals(store);
   });
 }
 
@@ -291,7 +298,7 @@ const CONSOLIDATION_POST_LIMIT_MS = 50;
 const CONSOLIDATION_DATE = '2026-05-11';
 
 export function benchSuretyConsolidations(store: LocalStore): void {
-  const staffId = insertTestStaff(store, 901);
+  const staffId = insertTestStaff(store, 902);
   setSuretyInterestMethod(store, 'DAILY');
   store.db.prepare('UPDATE society_profiles SET consolidation_allowed = 1 WHERE society_id = ?').run(store.activeSocietyId);
   const borrowers = addBorrowers(store, POSTINGS + 1);
@@ -352,6 +359,102 @@ export function benchSuretyConsolidations(store: LocalStore): void {
   printClerkLine(`surety loan consolidation preview (median of ${POSTINGS})`, previewMs, bare);
   printRatioLine(`surety loan consolidation post (median of ${POSTINGS}), limit ${CONSOLIDATION_POST_LIMIT_MS} ms`, postMs, bare);
   if (postMs > CONSOLIDATION_POST_LIMIT_MS) console.log(`  over the limit: ${postMs.toFixed(1)} ms > ${CONSOLIDATION_POST_LIMIT_MS} ms`);
+}
+
+// ---------------------------------------------------------------------------
+// Reversals of surety postings on the ten-year book: each source reversed as
+// the clerk's channel does it (the reversal, then its members' demand and
+// receipt interest replays), the median of a run of fresh postings; a
+// consolidation and a settlement at most 50 ms each, beside the bare reads of
+// the rows the reversal writes against.
+
+const REVERSALS = Number(process.env.SURETY_REVERSALS_BENCH_COUNT ?? 11);
+const REVERSAL_LIMIT_MS = 50;
+const REVERSAL_DATE = '2026-05-11';
+
+function printReversalLine(label: string, ms: number, bareMs: number, limitMs: number | null): void {
+  printRatioLine(`${label}${limitMs === null ? '' : `, limit ${limitMs} ms`}`, ms, bareMs);
+  if (limitMs !== null && ms > limitMs) console.log(`  over the limit: ${ms.toFixed(1)} ms > ${limitMs} ms`);
+}
+
+function timedReversals(store: LocalStore, staffId: string, sources: readonly { sourceType: string; sourceId: string }[]): number {
+  const times = sources.map((source) => {
+    const started = performance.now();
+    postPostingReversalInStore(store, { ...source, reversalDate: REVERSAL_DATE, reason: 'Bench', operatorId: staffId });
+    return performance.now() - started;
+  });
+  return median(times.slice(1));
+}
+
+// What a reversal of one loan reads and writes, as plain statements: the
+// movement, its account and the society's reversal of it.
+function bareLoanReads(store: LocalStore, loanAccountId: string): number {
+  return medianMs(5, () => {
+    store.db.prepare('SELECT * FROM loan_transactions WHERE society_id = ? AND loan_account_id = ?').all(store.activeSocietyId, loanAccountId);
+    store.db.prepare('SELECT * FROM loan_accounts WHERE society_id = ? AND id = ?').get(store.activeSocietyId, loanAccountId);
+    store.db.prepare('SELECT * FROM posting_reversals WHERE society_id = ? AND original_source_id = ?').get(store.activeSocietyId, loanAccountId);
+  });
+}
+
+export function benchSuretyPostingReversals(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 901);
+  setSuretyInterestMethod(store, 'DAILY');
+  setBusinessDate(store, { businessDate: REVERSAL_DATE, updatedBy: 'bench' });
+  let k = 50_000;
+  const issue = (borrower: Borrower, date: string) => {
+    k += 1;
+    const input = { ...issueInput(borrower, k, staffId), issueDate: date };
+    return { loanAccountId: postSuretyIssue(store, input).loanAccountId, loanNumber: input.loanNumber, voucherNumber: input.voucherNumber };
+  };
+  const movement = (loanAccountId: string, type: string) =>
+    store.db.prepare('SELECT id FROM loan_transactions WHERE loan_account_id = ? AND transaction_type = ? ORDER BY rowid DESC LIMIT 1').pluck().get(loanAccountId, type) as string;
+
+  const issued = addBorrowers(store, REVERSALS).map((borrower) => issue(borrower, REVERSAL_DATE));
+  const issueMs = timedReversals(store, staffId, issued.map((loan) => ({ sourceType: 'surety_loan_issue', sourceId: movement(loan.loanAccountId, 'ISSUE') })));
+  printReversalLine('surety loan issue reversal on the ten-year book', issueMs, bareLoanReads(store, issued[0]!.loanAccountId), null);
+
+  const repaid = addBorrowers(store, REVERSALS).map((borrower) => {
+    const loan = issue(borrower, ISSUE_DATE);
+    const quote = getSuretyLoanRepaymentQuote(store, loan.loanAccountId, REVERSAL_DATE);
+    k += 1;
+    postSuretyLoanRepayment(store, {
+      voucherNumber: `SURETY-RC-R${k}`, loanAccountId: loan.loanAccountId, loanNumber: loan.loanNumber, memberId: borrower.memberId,
+      memberNumber: borrower.memberNumber, operatorId: staffId, transactionDate: REVERSAL_DATE, mode: 'CASH', principalPaise: 100_000,
+      interestPaise: quote.currentInterestDuePaise,
+    });
+    return loan;
+  });
+  const repaymentMs = timedReversals(store, staffId, repaid.map((loan) => ({ sourceType: 'surety_loan_repayment', sourceId: movement(loan.loanAccountId, 'REPAYMENT') })));
+  printReversalLine('surety loan repayment reversal on the ten-year book', repaymentMs, bareLoanReads(store, repaid[0]!.loanAccountId), null);
+
+  const consolidations = addBorrowers(store, REVERSALS).map((borrower) => {
+    const predecessor = issue(borrower, ISSUE_DATE);
+    k += 1;
+    const successorInput = { ...issueInput(borrower, k, staffId), voucherNumber: `SURETY-CON-B${k}` };
+    return postConsolidationOf(store, predecessor.loanAccountId, REVERSAL_DATE, {
+      staffId, memberId: borrower.memberId, memberNumber: borrower.memberNumber, predecessorLoanNumber: predecessor.loanNumber, successorInput,
+    });
+  });
+  const consolidationMs = timedReversals(store, staffId, consolidations.map((consolidation) => ({ sourceType: 'surety_loan_consolidation', sourceId: consolidation.id })));
+  const consolidationBare = bareLoanReads(store, consolidations[0]!.predecessor) + bareLoanReads(store, consolidations[0]!.successor);
+  printReversalLine('surety loan consolidation reversal on the ten-year book', consolidationMs, consolidationBare, REVERSAL_LIMIT_MS);
+
+  // Settled in full out of a TD account and cash; the TD adjustment is the
+  // settlement's child, taken back under its own reversal.
+  const settlements = addBorrowers(store, REVERSALS).map((borrower, n) => {
+    const loan = issue(borrower, ISSUE_DATE);
+    const td = openTdAccount(store, {
+      accountNumber: `TD-R${k}-${n}`, memberId: borrower.memberId, openedOn: ISSUE_DATE, operatorId: staffId,
+      openingReceiptAmountPaise: 1_000_000, openingVoucherNumber: `TDR-R${k}-${n}`,
+    });
+    const selection = { loanAccountId: loan.loanAccountId, settlementDate: REVERSAL_DATE, mode: 'CASH', tdAdjustments: [{ depositAccountId: td.id, amountPaise: 1_000_000 }] };
+    const preview = previewSuretyLoanSettlement(store, selection);
+    if (!preview.canPost) throw new Error(`bench settlement refused: ${preview.blockers.join(' ')}`);
+    return postSuretyLoanSettlement(store, { ...selection, operatorId: staffId, requestKey: `bench-settle-${k}-${n}`, expectedCalculationHash: preview.calculationHash });
+  });
+  const settlementMs = timedReversals(store, staffId, settlements.map((settlement) => ({ sourceType: 'surety_loan_repayment', sourceId: settlement.id })));
+  const settlementBare = bareLoanReads(store, settlements[0]!.preview.loanAccountId);
+  printReversalLine('surety loan settlement reversal (with its TD child) on the ten-year book', settlementMs, settlementBare, REVERSAL_LIMIT_MS);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();

@@ -268,6 +268,9 @@ import {
 import { getSuretyLoanAccount } from '../loans/surety-loan-accounts.js';
 import { nextSuretyLoanVoucherNumber } from '../loans/loan-posting-guards.js';
 import { postSuretyIssue, previewSuretyIssue } from '../loans/surety-issue/issue-post.js';
+import { previewSuretyLoanSettlement } from '../loans/settlement/settlement-preview.js';
+import { postSuretyLoanSettlement } from '../loans/settlement/settlement-post.js';
+import { getSuretyLoanSettlement } from '../loans/settlement/settlement-evidence.js';
 import {
   postSuretyLoanInterestDuesCorrection,
   previewSuretyLoanInterestDuesCorrection,
@@ -572,6 +575,9 @@ const FORWARDED_METHODS = {
   nextSuretyLoanVoucherNumber,
   previewSuretyLoanIssue: previewSuretyIssue,
   postSuretyLoanIssue: postSuretyIssue,
+  previewSuretyLoanSettlement,
+  postSuretyLoanSettlement,
+  getSuretyLoanSettlement,
   previewSuretyLoanInterestDuesCorrection,
   postSuretyLoanInterestDuesCorrection,
   previewMemberBenefitTransaction,

@@ -90,6 +90,7 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { LOAN_POSTING_REVERSAL_FAMILY } from '../reversals/loans/family-binding.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -123,6 +124,7 @@ import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.j
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td/td-transactions.js';
+import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
@@ -333,6 +335,9 @@ export function bindSocietyStoreComposition(): void {
   // Posting reversals of demand collections: a monetary collection with its
   // subledger rows, a No Recovery outcome undone, a Demand Office batch entry only with its batch.
   bindReversalFamilySlots(DEMAND_COLLECTION_REVERSAL_FAMILY);
+  // Surety loan postings are undone in the loan books: issues, repayments,
+  // settlements with their adjustments, consolidations whole.
+  bindReversalFamilySlots(LOAN_POSTING_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is
@@ -357,6 +362,7 @@ export function bindSocietyStoreComposition(): void {
   // Demand rows are scoped to their surety loan: the surety interest, demand issue and member opening checks prove their own rows.
   bindSuretyDemandAccountScopeContract(assertSuretyDemandAccountScopeContract);
   bindDemandWorkspaceScopeReads({ getDemandCollectionCorrectionContexts, requireCollectionCorrectionTarget, listDemandAdditionCandidates });
+  bindSuretySettlementComposition();
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */

@@ -36,6 +36,7 @@ import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-applicat
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
+import { SURETY_SETTLEMENT_CHANNEL_DECLARATIONS } from './loans/surety-settlement-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 
@@ -286,6 +287,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
+  ...SURETY_SETTLEMENT_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },

@@ -18,6 +18,7 @@ import { registerSuretyApplicationChannels } from './loans/surety-application-ch
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
+import { registerSuretySettlementChannels } from './loans/surety-settlement-channels.js';
 import { registerReportPresentationChannels } from './reports/report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './reports/report-snapshot-channels.js';
 import { registerDepositDemandChannels } from './demand/deposit-demand-channels.js';
@@ -76,6 +77,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
+  registerSuretySettlementChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
   registerDepositDemandChannels(registry);

@@ -32,6 +32,7 @@ import { SuretyConsolidationScreen } from './screens/loans/surety-consolidation.
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
+import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
@@ -140,6 +141,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'suretyConsolidation':
       return <SuretyConsolidationScreen />;
+    case 'suretySettlement':
+      return <SuretySettlementScreen loanNumber={query.loan ?? ''} />;
     case 'demandGenerate':
       // A link for another month opens a fresh form rather than keeping the last one's entries.
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;

@@ -55,6 +55,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyRules', path: '/loans/surety-rules', label: 'Surety loan rules' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'suretyConsolidation', path: '/loans/consolidation', label: 'Surety loan consolidation', permission: 'canPostTransactions' },
+  { screen: 'suretySettlement', path: '/loans/settlement', label: 'Surety loan settlement', permission: 'canPostTransactions' },
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },

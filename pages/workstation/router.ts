@@ -50,6 +50,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'suretyConsolidation', pattern: '/loans/consolidation' },
+  { screen: 'suretySettlement', pattern: '/loans/settlement' },
   { screen: 'demandReports', pattern: '/demand/reports' },
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
   // A demand row and its collection corrected together, opened from the collection.

@@ -47,6 +47,9 @@ const AFFECTED_REPAYMENTS_SQL = `
                         AND pr.original_source_type = 'demand_collection' AND pr.original_source_id = c.id))
    ORDER BY tx.loan_account_id, tx.id`;
 
+const ANY_CORRECTION_SQL = `SELECT 1 WHERE EXISTS (SELECT 1 FROM demand_collection_corrections WHERE society_id = ?)
+  OR EXISTS (SELECT 1 FROM demand_collection_removals WHERE society_id = ?)`;
+
 export function refreshCorrectedDemandCollectionSuretyDueProjections(store: LocalStore, scope: DemandDependencyScope, memberIds: readonly string[]): void {
   const cycles = distinctTrimmedIds(scope.sourceCycleIds ?? []);
   const trigger = scope.interestReconciliationTrigger;
@@ -56,6 +59,9 @@ export function refreshCorrectedDemandCollectionSuretyDueProjections(store: Loca
   if (members.length === 0) return;
   // The correction records come with collection corrections; a book without them has corrected nothing.
   if (!tableExistsInSchema(store.db, 'demand_collection_corrections') || !tableExistsInSchema(store.db, 'demand_collection_removals')) return;
+  // The statement below is driven by the society's loan movements; a book that
+  // never corrected a collection is answered by its two correction indexes.
+  if (cachedStatement(store.db, ANY_CORRECTION_SQL).get(store.activeSocietyId, store.activeSocietyId) === undefined) return;
   const repayments = cachedStatement(store.db, AFFECTED_REPAYMENTS_SQL).all({
     society: store.activeSocietyId,
     members: JSON.stringify(members),

@@ -79,11 +79,28 @@ const amount = (value: number | null) => Number(value ?? 0);
 const negated = (value: number | null) => (value === null ? null : 0 - value);
 
 /**
+ * How a reversal that owns the repayment by itself keys the movement: under
+ * its own reversal source id, with the record's text as its details, so the
+ * readers that pair a movement with its `posting_reversals` row compare texts.
+ * A consolidation's payoff keeps the consolidation reversal's voucher, by
+ * which its links find it.
+ */
+export interface SuretyRepaymentReversalKeys {
+  id: string;
+  voucherNumber: string;
+}
+
+/**
  * Writes the reversing movement and snapshot of one surety repayment for the
  * record's reversal, restores the loan account and proves the loan's dated
  * principal again. Gives the reversing movement's id.
  */
-export function insertSuretyRepaymentReversal(store: LocalStore, originalTransactionId: string, record: PostingReversalRecord): string {
+export function insertSuretyRepaymentReversal(
+  store: LocalStore,
+  originalTransactionId: string,
+  record: PostingReversalRecord,
+  keys: SuretyRepaymentReversalKeys | null = null,
+): string {
   const db = store.db;
   const societyId = store.activeSocietyId;
   const original = cachedStatement(db, ORIGINAL_SQL).get(societyId, originalTransactionId) as OriginalRepayment | undefined;
@@ -108,7 +125,7 @@ export function insertSuretyRepaymentReversal(store: LocalStore, originalTransac
   });
 
   const recordJson = postingReversalRecordJson(record);
-  const id = canonicalizeOperationalRecordId(societyId, 'loan_transactions', `${record.reversal.sourceId}:surety-repayment:${original.id}`);
+  const id = keys?.id ?? canonicalizeOperationalRecordId(societyId, 'loan_transactions', `${record.reversal.sourceId}:surety-repayment:${original.id}`);
   cachedStatement(db, INSERT_REVERSAL_SQL).run({
     id,
     societyId,
@@ -118,7 +135,7 @@ export function insertSuretyRepaymentReversal(store: LocalStore, originalTransac
     loanNumber: original.loan_number,
     date: record.reversal.reversalDate,
     mode: original.mode,
-    voucher: record.reversal.voucherNumber,
+    voucher: keys?.voucherNumber ?? record.reversal.voucherNumber,
     principalDebit: principal,
     interest: 0 - amount(original.interest_paise),
     arrears: negated(original.normal_interest_arrears_paise),
@@ -130,7 +147,7 @@ export function insertSuretyRepaymentReversal(store: LocalStore, originalTransac
     balanceAfter: balance,
     correlation: suretyRepaymentReversalCorrelationId(record.reversal.sourceId),
     // Spliced, so the record stays the one text the reversal row keeps.
-    details: `{"originalTransactionId":${JSON.stringify(original.id)},"record":${recordJson}}`,
+    details: keys === null ? `{"originalTransactionId":${JSON.stringify(original.id)},"record":${recordJson}}` : recordJson,
   });
   insertLoanSnapshot(store, {
     id: `${id}:snapshot`,

@@ -26,6 +26,7 @@ describe('the posting reversal channels', () => {
     expect(POSTING_REVERSAL_CHANNEL_DECLARATIONS).toEqual({
       'posting:previewReversal': { dbAccess: 'read', permission: 'canPostTransactions' },
       'posting:postReversal': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+      'posting:reversalParts': { dbAccess: 'read', permission: 'canPostTransactions' },
     });
   });
 

@@ -1,7 +1,9 @@
+import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { normalizePostingReversalInput, postingReversalInputSchema } from '../../reversals/posting-reversal-input.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
+import { listPostingReversalParts } from '../../reversals/loans/reversal-parts.js';
 
 // Who reversed an entry is the signed-in staff member, written over whatever
 // the page put there. The preview runs on the host's own connection because
@@ -32,11 +34,18 @@ const POSTING_REVERSAL_RECORDS = Object.freeze([
   'remittance.records',
 ]);
 
+// What else a reversal takes back with the entry, named by its type and id only.
+const partsInputSchema = z.object({ sourceType: z.string().max(80).optional().default(''), sourceId: z.string().max(200).optional().default('') });
+
 function parsedInput(input: unknown) {
   return postingReversalInputSchema.parse(input ?? {});
 }
 
 export function registerPostingReversalChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('posting:reversalParts', (_request, input: unknown) => {
+    const parsed = partsInputSchema.parse(input ?? {});
+    return listPostingReversalParts(store, parsed.sourceType.trim(), parsed.sourceId.trim());
+  });
   registry.handle('posting:previewReversal', (_request, input: unknown) => store.previewPostingReversal(parsedInput(input)));
   registry.handle(
     'posting:postReversal',

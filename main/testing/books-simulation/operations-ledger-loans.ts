@@ -14,6 +14,7 @@ import {
 } from './operations-party-books.js';
 import { correctSundrySettlement, deleteSundryAccount, settleSundry, settlementOfClosedSundry, sundryAccountsAgree } from './operations-sundry-accounts.js';
 import { issueSuretyLoan, repaySuretyLoan, repeatedSuretyRepayment, suretyPrincipalAgrees } from './operations-surety-loans.js';
+import { oversizedSuretySettlement, settleSuretyLoan } from './operations-surety-settlements.js';
 import { certifyYearAudit, closeMonth, postOrdinaryJournal } from './operations-journals-closes.js';
 import {
   entryBeforeOpening,
@@ -60,6 +61,8 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   issueSuretyLoan,
   repaySuretyLoan,
   repeatedSuretyRepayment,
+  settleSuretyLoan,
+  oversizedSuretySettlement,
   postOrdinaryJournal,
   closeMonth,
   certifyYearAudit,

@@ -19,6 +19,7 @@ import { demandWorkspaceOperations } from './operations-demand-workspaces.js';
 import { demandRowEditOperations } from './operations-demand-row-edits.js';
 import { batchCorrectionOperations } from './operations-batch-corrections.js';
 import { suretyConsolidationOperations } from './operations-surety-consolidation.js';
+import { suretyReversalOperations } from './operations-surety-reversals.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -49,6 +50,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...demandRowEditOperations,
   ...batchCorrectionOperations,
   ...suretyConsolidationOperations,
+  ...suretyReversalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -7,13 +7,17 @@ import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
 import { BANK, CASH, postDaybookJournal } from '../../../main/testing/daybook-fixture.js';
 import { postShareReceipt } from '../../../main/members/shares/share-receipts.js';
+import { setSuretyInterestMethod } from '../../../main/testing/loans/surety-quote-fixture.js';
+import { postSuretyIssue } from '../../../main/loans/surety-issue/issue-post.js';
+import type { SuretyIssueInput } from '../../../main/loans/surety-issue/issue-preview.js';
 
 // A clerk who posts transactions reverses a bank transfer posted in error:
 // named on the screen, previewed with its lines and their mirror, posted with
 // a reason and found in the books; a second post of it is refused in the
 // host's words, and so is the post of a preview that another desk reversed
 // while it was on the screen. A share receipt, whose family cannot be reversed here yet,
-// arrives by link and is shown with that reason and no Post.
+// arrives by link and is shown with that reason and no Post. A surety loan
+// issue is shown with the shares it kept back, which its reversal gives back.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'posting-reversal' });
 const { shows, go } = host;
@@ -115,5 +119,31 @@ describe('the posting reversal screen', () => {
     expect(await summaryValue('posting-reversal-original', 'Original voucher')).toBe('SH-000001');
     expect(await page.locator('#posting-reversal-post').count()).toBe(0);
     expect(reversalCount()).toBe(2);
+  }, 60_000);
+
+  it('shows a surety issue with the shares it kept back, and posts its reversal closing the loan', async () => {
+    setSuretyInterestMethod(store, 'DAILY');
+    store.db.prepare('UPDATE society_profiles SET loan_share_requirement_basis_points = 1000').run();
+    const borrower = insertTestMember(store, '801', 'Meena S');
+    const surety = insertTestMember(store, '802', 'Selvam K');
+    const loanAccountId = postSuretyIssue(store, {
+      voucherNumber: 'SL-ISS-1', memberId: borrower, memberNumber: '801', loanNumber: '91', applicationAmountPaise: 1_200_000,
+      issueAmountPaise: 1_200_000, installmentCount: 12, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
+      issueDate: today, mode: 'CASH', operatorId: staffId, suretyMemberId: surety, boardResolutionNumber: 'BR-1', boardResolutionDate: today,
+      purpose: 'Household',
+    } as SuretyIssueInput).loanAccountId;
+    const issueId = store.db.prepare("SELECT id FROM loan_transactions WHERE loan_account_id = ? AND transaction_type = 'ISSUE'").pluck().get(loanAccountId) as string;
+    await go(`#/corrections/reversal?sourceType=surety_loan_issue&sourceId=${encodeURIComponent(issueId)}`);
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    expect(await summaryValue('posting-reversal-original', 'Reversal voucher')).toBe('RV-SL-ISS-1');
+    expect(await cells('posting-reversal-parts')).toEqual([
+      'Share kept back at issue', 'SL-ISS-1-SH1', '1,200.00',
+      'Share kept back at issue', 'SL-ISS-1-SH2', '1,200.00',
+    ]);
+    await page.fill('#field-reason', 'Wrong borrower');
+    await page.click('#posting-reversal-post');
+    await shows('#posting-reversal-posted');
+    expect(store.db.prepare('SELECT status, balance_paise FROM loan_accounts WHERE id = ?').get(loanAccountId)).toEqual({ status: 'CLOSED', balance_paise: 0 });
+    expect(store.db.prepare("SELECT COUNT(*) FROM share_ledger_events WHERE event_type = 'SHARE_REVERSAL'").pluck().get()).toBe(2);
   }, 60_000);
 });

@@ -3,6 +3,7 @@ import { LedgerTable, SummaryList, type LedgerLine } from '../counter-entry.js';
 import { FormFrame, TextField, useFormFields } from '../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../host.js';
 import { actingOperatorId, hasPermission, useWorkstation } from '../workstation-context.js';
+import { formatRupeeAmount } from '../money.js';
 
 // A clerk undoes an entry posted in error by naming it (or arriving from the
 // entry with its type and id), reading the host's preview of the reversal and
@@ -19,13 +20,53 @@ interface PostingReversalPreview {
   reversalLedgerEntries: LedgerLine[];
 }
 
+/** What the reversal takes back with the entry: a consolidation's two loans, an issue's kept-back shares, a settlement's adjustments. */
+interface PostingReversalPart {
+  role: 'SUCCESSOR_ISSUE' | 'PREDECESSOR_PAYOFF' | 'SHARE_HOLDBACK' | 'SHARE_ADJUSTMENT' | 'TD_ADJUSTMENT';
+  sourceType: string;
+  sourceId: string;
+  voucherNumber: string;
+  amountPaise: number;
+}
+
+const PART_LABELS: Readonly<Record<PostingReversalPart['role'], string>> = {
+  SUCCESSOR_ISSUE: 'Issue of the new loan',
+  PREDECESSOR_PAYOFF: 'Payoff of the previous loan',
+  SHARE_HOLDBACK: 'Share kept back at issue',
+  SHARE_ADJUSTMENT: 'Share adjustment',
+  TD_ADJUSTMENT: 'TD adjustment',
+};
+
+function PartsTable(props: { parts: readonly PostingReversalPart[] }) {
+  return (
+    <table id="posting-reversal-parts">
+      <thead>
+        <tr>
+          <th>Taken back with it</th>
+          <th>Voucher</th>
+          <th class="amount">Amount</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.parts.map((part) => (
+          <tr key={`${part.sourceType}:${part.sourceId}`} data-role={part.role}>
+            <td>{PART_LABELS[part.role] ?? part.role}</td>
+            <td>{part.voucherNumber}</td>
+            <td class="amount">{formatRupeeAmount(part.amountPaise)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 interface PostingReversalRecord extends PostingReversalPreview {
   id: string;
 }
 
 type Stage =
   | { kind: 'entry' }
-  | { kind: 'preview'; preview: PostingReversalPreview; entry: { sourceType: string; sourceId: string } }
+  | { kind: 'preview'; preview: PostingReversalPreview; parts: PostingReversalPart[]; entry: { sourceType: string; sourceId: string } }
   | { kind: 'posted'; record: PostingReversalRecord };
 
 export function PostingReversalScreen(props: { sourceType: string; sourceId: string }) {
@@ -52,7 +93,8 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
     try {
       const entry = { sourceType: values.sourceType, sourceId: values.sourceId };
       const shown = (await bridge.invoke('posting:previewReversal', request(entry))) as PostingReversalPreview;
-      setStage({ kind: 'preview', preview: shown, entry });
+      const parts = (await bridge.invoke('posting:reversalParts', entry)) as PostingReversalPart[];
+      setStage({ kind: 'preview', preview: shown, parts, entry });
     } catch (error) {
       setStage({ kind: 'entry' });
       setFailure(hostFailureOf(error));
@@ -110,6 +152,7 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
   }
 
   const shown = stage.kind === 'preview' ? stage.preview : null;
+  const parts = stage.kind === 'preview' ? stage.parts : [];
   return (
     <div id="posting-reversal">
       <FormFrame id="posting-reversal-form" title="Reverse a posting" failure={failure} busy={busy} submitLabel="Preview" onSubmit={() => void preview()}>
@@ -133,6 +176,7 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
               {shown.reason ?? 'This entry cannot be reversed.'}
             </p>
           )}
+          {parts.length > 0 ? <PartsTable parts={parts} /> : null}
           <h3>Lines of the entry</h3>
           <div id="posting-reversal-original-lines">
             <LedgerTable lines={shown.ledgerEntries} />

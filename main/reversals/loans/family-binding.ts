@@ -1,0 +1,73 @@
+import { BusinessRuleError } from '../../primitives/errors.js';
+import type { LocalStore } from '../../store/local-store.js';
+import type { PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
+import { familyNotAvailableMessage, LATER_FAMILIES, type FamilyRuleContext, type LaterFamilySlot, type ReversalFamilyBinding } from '../family-slots.js';
+import { loanTransactionIdForPostingSource } from '../source-families.js';
+import { suretyLoanConsolidationReversalUnsupportedReason } from './consolidation-rules.js';
+import { insertSuretyLoanConsolidationReversalRecords } from './consolidation-writer.js';
+import { loanTransactionReversalUnsupportedReason, suretyLoanReversalUnsupportedReason } from './loan-transaction-rules.js';
+import {
+  insertSuretyLoanSettlementReversalRecords,
+  suretySettlementEvidence,
+  suretyLoanSettlementReversalUnsupportedReason,
+} from './settlement-writer.js';
+import { insertSuretyLoanTransactionReversalRecord } from './surety-transaction-writer.js';
+
+// One door for every loan posting the dispatch sends here, chosen by source
+// type. Surety issues, repayments, settlements and consolidations have their
+// rules and writers; the other loan products keep the family's refusal until
+// their own rows come, so no reversal of theirs can post half undone.
+
+const NOT_AVAILABLE = familyNotAvailableMessage(LATER_FAMILIES.loanPosting);
+
+function suretyTransactionReason(store: LocalStore, context: FamilyRuleContext): string | null {
+  const { sourceType, sourceId } = context.original;
+  const reason =
+    suretyLoanReversalUnsupportedReason(store, sourceType, sourceId) ??
+    loanTransactionReversalUnsupportedReason(store, sourceType, sourceId, context.allowCorrectionReplay);
+  if (reason !== null || sourceType !== 'surety_loan_repayment') return reason;
+  return suretyLoanSettlementReversalUnsupportedReason(store, context, loanTransactionIdForPostingSource(store, sourceType, sourceId));
+}
+
+/** Why the loan posting cannot be reversed now, or null. */
+export function loanPostingReversalUnsupportedReason(store: LocalStore, context: FamilyRuleContext): string | null {
+  switch (context.original.sourceType) {
+    case 'surety_loan_issue':
+    case 'surety_loan_repayment':
+      return suretyTransactionReason(store, context);
+    case 'surety_loan_consolidation':
+      return suretyLoanConsolidationReversalUnsupportedReason(store, context.original.sourceId);
+    default:
+      return NOT_AVAILABLE;
+  }
+}
+
+/** Writes the loan rows that undo the record's original, or refuses and so rolls the reversal back. */
+export function insertLoanPostingReversalRecords(store: LocalStore, record: PostingReversalRecord): void {
+  const { sourceType, sourceId } = record.original;
+  switch (sourceType) {
+    case 'surety_loan_issue':
+      insertSuretyLoanTransactionReversalRecord(store, record);
+      return;
+    case 'surety_loan_repayment': {
+      const transactionId = loanTransactionIdForPostingSource(store, sourceType, sourceId);
+      if (suretySettlementEvidence(store, transactionId) !== null) insertSuretyLoanSettlementReversalRecords(store, record, transactionId);
+      else insertSuretyLoanTransactionReversalRecord(store, record);
+      return;
+    }
+    case 'surety_loan_consolidation':
+      insertSuretyLoanConsolidationReversalRecords(store, record);
+      return;
+    default:
+      throw new BusinessRuleError(NOT_AVAILABLE);
+  }
+}
+
+export const LOAN_POSTING_REVERSAL_FAMILY: ReversalFamilyBinding = Object.freeze({
+  later: Object.freeze({
+    loanPosting: Object.freeze<LaterFamilySlot>({
+      rule: loanPostingReversalUnsupportedReason,
+      writer: (store, record) => insertLoanPostingReversalRecords(store, record),
+    }),
+  }),
+});
