@@ -80,6 +80,12 @@ describe('the surety loan consolidation channels', () => {
         { sourceType: 'surety_loan_consolidation', sourceId: firstId, reversalDate: '2024-05-10', reason: 'Entered in error' },
       ]);
       expect(reversal.error ?? null).toBeNull();
+      // Both movements the consolidation posted are linked to its reversal, the issue under V1 and the payoff under V1-CON.
+      expect(store.db.prepare(
+        `SELECT t.voucher_number FROM posting_reversal_effect_links l JOIN loan_transactions t ON t.id = l.entity_id
+          JOIN posting_reversals r ON r.id = l.posting_reversal_id
+         WHERE r.original_source_id = ? AND l.entity_kind = 'LOAN_TRANSACTION' AND t.voucher_number IN ('V1', 'V1-CON') ORDER BY t.voucher_number`,
+      ).pluck().all(firstId)).toEqual(['V1', 'V1-CON']);
       // The reversal gives back the principal and the interest the payoff stated at its cut-off.
       expect(dues()).toMatchObject({ status: 'ACTIVE', balance: (before as { balance: number }).balance, interest: 23_900, overdue: 600, penal: 600 });
 
