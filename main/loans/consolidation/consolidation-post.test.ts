@@ -114,6 +114,17 @@ describe('posting a surety loan consolidation', () => {
     expect(footprint(b.store)).toEqual(before);
   });
 
+  it('takes entered interest with its reason, leaving the rest on the previous loan, and refuses more than the calculated due', () => {
+    const b = open();
+    expect(() => postSuretyLoanConsolidation(b.store, consolidation(b, { currentInterestPaise: 24_000, interestOverrideReason: 'Board waiver' }))).toThrow(
+      'Surety loan consolidation cannot be posted: Interest to deduct cannot exceed the 23900 paise calculated to the cut-off.',
+    );
+    const posted = postSuretyLoanConsolidation(b.store, consolidation(b, { currentInterestPaise: 10_000, interestOverrideReason: ' Board waiver ', interestRecoveryFromMonth: '2024-06' }));
+    expect(posted).toMatchObject({ interestTotalPaise: 11_200, interestRecovery: { currentInterestPaise: 13_900, overdueInterestPaise: 0, penalInterestPaise: 0, totalPaise: 13_900 } });
+    expect(loanRow(b.store, b.loan)).toEqual({ balance: 0, interest: 13_900, overdue: 0, penal: 0, status: 'ACTIVE' });
+    expect(b.store.db.prepare('SELECT interest_override_reason FROM surety_loan_consolidations').pluck().get()).toBe('Board waiver');
+  });
+
   it('credits each other deduction to its account and pays out the rest', () => {
     const b = open();
     const deductions = [

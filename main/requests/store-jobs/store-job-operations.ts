@@ -72,6 +72,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   deleteAccountingEntryDraft: 'Discarding the draft',
   postPostingReversal: 'Posting the reversal',
   postCounterReceipt: 'Posting the receipt',
+  postSuretyLoanConsolidation: 'Posting the consolidation',
   postTransactionVoucher: 'Posting the voucher',
   generateMonthlyDemand: 'Generating the monthly demand',
   postDemandCollectionBatch: 'Posting the collection',

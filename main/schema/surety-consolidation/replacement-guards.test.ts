@@ -58,6 +58,11 @@ describe('one active consolidation per loan', () => {
       db.exec('CREATE UNIQUE INDEX surety_loan_consolidations_predecessor_idx ON surety_loan_consolidations (predecessor_loan_account_id)');
       expect(() => assertSuretyConsolidationReplacementSchema(db)).toThrow(REPLACEMENT_SCHEMA_MISSING_MESSAGE);
       expect(() => assertSuretyConsolidationAccountIdentitySchema(db)).toThrow(ACCOUNT_IDENTITY_SCHEMA_MISSING_MESSAGE);
+      // A consolidation the older book holds is kept as it stands.
+      db.pragma('foreign_keys = OFF');
+      db.prepare(INSERT_SQL).run(createOperationalId(), store.activeSocietyId, 'loan-a', 'loan-b');
+      const rows = () => db.prepare('SELECT * FROM surety_loan_consolidations').all();
+      const held = rows();
       migrateSuretyConsolidationReplacements(db);
       assertSuretyConsolidationReplacementSchema(db);
       expect(() => assertSuretyConsolidationAccountIdentitySchema(db)).toThrow(ACCOUNT_IDENTITY_SCHEMA_MISSING_MESSAGE);
@@ -68,6 +73,7 @@ describe('one active consolidation per loan', () => {
       assertSuretyConsolidationAccountIdentitySchema(db);
       const spaced = (objects: unknown[]) => JSON.stringify(objects).replace(/\s+/g, ' ');
       expect(spaced(db.prepare(OBJECTS_SQL).all())).toBe(spaced(made));
+      expect(rows()).toEqual(held);
     } finally {
       store.close();
     }

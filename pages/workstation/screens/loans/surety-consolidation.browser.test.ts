@@ -54,13 +54,15 @@ describe('the surety loan consolidation screen', () => {
     expect(count('SELECT COUNT(*) FROM surety_loan_consolidations')).toBe(0);
 
     await page.fill('#field-recoveryMonth', '07/2024');
+    await page.fill('#field-formFee', '100');
     await page.press('#field-loanNumber', 'Enter');
     await shows('#surety-consolidation-preview');
     const preview = await page.textContent('#surety-consolidation-preview');
     expect(preview).toContain('Interest left for the demand');
     expect(preview).toContain('Rs 251.00');
     expect(preview).toContain('07/2024');
-    expect(preview).toContain('Rs 4,000.00');
+    expect(preview).toContain('Rs 100.00');
+    expect(preview).toContain('Rs 3,900.00');
     expect(count('SELECT COUNT(*) FROM loan_transactions')).toBe(1);
 
     await shows('#surety-consolidation-preview button:focus');
@@ -69,7 +71,7 @@ describe('the surety loan consolidation screen', () => {
     const posted = await page.textContent('#surety-consolidation-posted-summary');
     expect(posted).toContain('Payoff voucher');
     expect(posted).toContain('-CON');
-    expect(posted).toContain('Net paymentRs 4,000.00');
+    expect(posted).toContain('Net paymentRs 3,900.00');
     expect(count(`SELECT COUNT(*) FROM loan_accounts WHERE loan_number = '77' AND status = 'ACTIVE' AND balance_paise = 0 AND interest_due_paise = 23900`)).toBe(1);
     expect(count(`SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_consolidation'`)).toBe(1);
     expect(store.db.prepare('SELECT status FROM surety_loan_applications WHERE id = ?').pluck().get(book.applicationId)).toBe('ISSUED');

@@ -4,7 +4,7 @@ import { DateField, SelectField, TextField, useFormFields } from '../../form-kit
 import { hostFailureOf, pageRefusal } from '../../host.js';
 import { formatRupees } from '../../money.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
-import { MODE_OPTIONS, requireDate } from '../counter-fields.js';
+import { MODE_OPTIONS, requireAmount, requireDate } from '../counter-fields.js';
 
 // Replacing a borrower's running surety loan with the one the board has just
 // sanctioned: the clerk picks the approved application, names the running
@@ -41,6 +41,7 @@ interface ConsolidationRequest {
   effectiveDate: string;
   deductInterestNow: boolean;
   interestRecoveryFromMonth: string | null;
+  deductions: { id: string; kind: string; label: string; amountPaise: number }[];
   reason: string | null;
   operatorId: string;
 }
@@ -77,6 +78,8 @@ const DEDUCT_OPTIONS = [
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const displayMonth = (month: string) => (MONTH.test(month) ? `${month.slice(5, 7)}/${month.slice(0, 4)}` : month);
 
+const optionalAmount = (text: string, field: string) => (text.trim() === '' ? 0 : requireAmount(text, field, true));
+
 /** A month typed mm/yyyy, as the clerk reads it, into the host's "YYYY-MM". */
 function requireMonth(text: string): string | null {
   const typed = text.trim();
@@ -90,7 +93,7 @@ export function SuretyConsolidationScreen() {
   const { bridge, session, businessDate } = useWorkstation();
   const [candidates, setCandidates] = useState<IssueCandidate[] | null>(null);
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
-  const fresh = () => ({ applicationId: '', previousLoan: '', loanNumber: '', effectiveDate: businessDate ?? '', mode: 'CASH', deduct: 'yes', recoveryMonth: '', reason: '' });
+  const fresh = () => ({ applicationId: '', previousLoan: '', loanNumber: '', effectiveDate: businessDate ?? '', mode: 'CASH', deduct: 'yes', recoveryMonth: '', formFee: '', insurance: '', reason: '' });
   const { values, set, setValues } = useFormFields(fresh());
 
   const load = () =>
@@ -115,6 +118,11 @@ export function SuretyConsolidationScreen() {
     if (loanNumber === '') throw pageRefusal('Enter the new loan number.', 'loanNumber');
     const effectiveDate = requireDate(values.effectiveDate, 'effectiveDate');
     const recoveryMonth = requireMonth(values.recoveryMonth);
+    // Zero rows go to the host too: it drops them, as it would a form left blank.
+    const deductions = [
+      { id: 'form-fee', kind: 'FORM_FEE', label: 'Form fee', amountPaise: optionalAmount(values.formFee, 'formFee') },
+      { id: 'insurance', kind: 'INSURANCE', label: 'Group insurance', amountPaise: optionalAmount(values.insurance, 'insurance') },
+    ];
     if (chosen.memberNumber === null || chosen.issueAmountPaise === null || chosen.installmentCount === null || chosen.rateBasisPoints === null) {
       throw pageRefusal('This application has no complete terms to issue. Open it and complete them first.', 'applicationId');
     }
@@ -153,6 +161,7 @@ export function SuretyConsolidationScreen() {
       effectiveDate,
       deductInterestNow: values.deduct !== 'no',
       interestRecoveryFromMonth: recoveryMonth,
+      deductions,
       reason: values.reason.trim() || null,
       operatorId,
     };
@@ -229,6 +238,8 @@ export function SuretyConsolidationScreen() {
             {values.deduct === 'no' ? (
               <TextField name="recoveryMonth" label="Recover from month (mm/yyyy)" value={values.recoveryMonth} onValue={set('recoveryMonth')} failure={failure} maxLength={7} />
             ) : null}
+            <TextField name="formFee" label="Form fee (Rs)" value={values.formFee} onValue={set('formFee')} failure={failure} maxLength={20} />
+            <TextField name="insurance" label="Group insurance (Rs)" value={values.insurance} onValue={set('insurance')} failure={failure} maxLength={20} />
             <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
           </>
         )}
