@@ -2,7 +2,8 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
-import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from './demand-read-predicates.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
+import { demandCollectionNotReversedSql, demandRowIssuedSqlFor, monthIssuedWithoutEventsSql } from './demand-read-predicates.js';
 
 // A demand month moves through seven statuses. Only the moves named here
 // change it, each through `recordTransition`, which writes the status, one
@@ -153,20 +154,55 @@ function activeCollectionExistsSql(store: LocalStore, rowAlias: string): string 
 
 const PAYABLE = '(row.demand_enabled = 1 AND row.total_paise > 0)';
 
-/** The status the month's payable rows give: collecting, else none issued, else some, else all. */
-export function demandCycleStatusFromRowState(store: LocalStore, cycleId: string): DemandCycleStatus {
-  const counts = store.db
-    .prepare(
-      `SELECT count(*) AS payable,
-              coalesce(sum(${demandRowIssuedSqlFor(store.db, 'row')}), 0) AS issued,
-              coalesce(max(${activeCollectionExistsSql(store, 'row')}), 0) AS collecting
-         FROM demand_rows AS row
-        WHERE row.society_id = ? AND row.cycle_id = ? AND ${PAYABLE}`,
-    )
-    .get(store.activeSocietyId, cycleId) as { payable: number; issued: number; collecting: number };
+/** The status that issued, collecting and payable counts give: collecting, else none issued, else some, else all. */
+function statusFromCounts(counts: { payable: number; issued: number; collecting: number }): DemandCycleStatus {
   if (counts.collecting) return 'COLLECTING';
   if (counts.issued === 0) return 'GENERATED';
   return counts.issued < counts.payable ? 'PARTIALLY_ISSUED' : 'ISSUED';
+}
+
+// A row is issued when its latest issue event (by revision, a withdrawal
+// before an issue of the same revision, then time and entry order) is an
+// issue. Ranking the month's few events once and taking each row's least
+// rank spares every row its own sorted look-up; the rank's low bit says
+// whether that event is an issue. A row without issue rows of its own falls
+// back to the month as a whole, exactly as the per-row condition does.
+function rankedIssueEventsSql(): string {
+  return `ranked AS MATERIALIZED (
+    SELECT event.id AS id,
+           2 * row_number() OVER (ORDER BY event.revision_number DESC, CASE WHEN event.event_type = 'WITHDRAWN' THEN 0 ELSE 1 END,
+                                           event.happened_at DESC, event.rowid DESC)
+             + CASE WHEN event.event_type = 'ISSUED' THEN 0 ELSE 1 END AS rank_key
+      FROM demand_issue_events AS event
+     WHERE event.society_id = @societyId
+       AND event.id IN (SELECT month_row.issue_event_id FROM demand_issue_event_rows AS month_row
+                         WHERE month_row.society_id = @societyId AND month_row.cycle_id = @cycleId))`;
+}
+
+/** The month's payable, issued and collecting counts, over `@societyId` and `@cycleId`. */
+export function demandCycleRowStateSql(store: LocalStore): string {
+  const withEvents = tableExistsInSchema(store.db, 'demand_issue_event_rows') && tableExistsInSchema(store.db, 'demand_issue_events');
+  const issued = withEvents
+    ? `coalesce((SELECT min(ranked.rank_key) FROM demand_issue_event_rows AS issue_row JOIN ranked ON ranked.id = issue_row.issue_event_id
+         WHERE issue_row.society_id = row.society_id AND issue_row.cycle_id = row.cycle_id AND issue_row.demand_row_id = row.id) % 2 = 0,
+       ${monthIssuedWithoutEventsSql('row', true)})`
+    : demandRowIssuedSqlFor(store.db, 'row');
+  const ranked = withEvents ? `WITH ${rankedIssueEventsSql()}\n` : '';
+  return `${ranked}SELECT count(*) AS payable,
+              coalesce(sum(${issued}), 0) AS issued,
+              coalesce(max(${activeCollectionExistsSql(store, 'row')}), 0) AS collecting
+         FROM demand_rows AS row
+        WHERE row.society_id = @societyId AND row.cycle_id = @cycleId AND ${PAYABLE}`;
+}
+
+/** The status the month's payable rows give: collecting, else none issued, else some, else all. */
+export function demandCycleStatusFromRowState(store: LocalStore, cycleId: string): DemandCycleStatus {
+  const counts = cachedStatement(store.db, demandCycleRowStateSql(store)).get({ societyId: store.activeSocietyId, cycleId }) as {
+    payable: number;
+    issued: number;
+    collecting: number;
+  };
+  return statusFromCounts(counts);
 }
 
 /**
