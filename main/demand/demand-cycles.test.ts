@@ -16,6 +16,7 @@ import {
   assertDemandCycleAllows,
   cycleById,
   demandCycleRowStateSql,
+  demandCycleStatusReaderForRows,
   demandCycleStatusFromRowState,
   getDemandCycleLifecycle,
   listDemandCycleLifecycles,
@@ -168,6 +169,38 @@ describe('the status read over the whole month', () => {
     expect(plan.filter((line) => line.startsWith('USE TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR ORDER BY']);
     expect(plan.filter((line) => line.startsWith('SCAN') && !line.includes('subquery'))).toEqual([]);
     expect(plan).toContain('SEARCH issue_row USING COVERING INDEX demand_issue_event_rows_own_idx (society_id=? AND cycle_id=? AND demand_row_id=?)');
+  });
+});
+
+describe('the status read once for an operation on a few rows', () => {
+  it('follows the changed rows alone and agrees with a whole read at every step, also for an earlier book\'s month', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    for (const status of ['GENERATED', 'ISSUED']) {
+      const cycle = addDemandMonth(store, { year: 2024, month: status === 'ISSUED' ? 5 : 3, status });
+      const rows = [addDemandRow(store, cycle), addDemandRow(store, cycle), addDemandRow(store, cycle)];
+      if (status === 'GENERATED') addIssueEvent(store, cycle, 'ISSUED', 1, rows);
+      const reader = demandCycleStatusReaderForRows(store, cycle, [rows[0]!]);
+      const steps: (() => void)[] = [
+        () => void addIssueEvent(store, cycle, 'WITHDRAWN', 2, [rows[0]!]),
+        () => void store.db.prepare('UPDATE demand_rows SET demand_enabled = 0 WHERE id = ?').run(rows[0]),
+        () => void store.db.prepare('UPDATE demand_rows SET demand_enabled = 1 WHERE id = ?').run(rows[0]),
+        () => void addIssueEvent(store, cycle, 'ISSUED', 3, [rows[0]!]),
+        () => void addCollection(store, cycle, rows[0]!, 100_000),
+      ];
+      const seen = [reader.status()];
+      for (const step of steps) {
+        step();
+        const read = reader.status();
+        expect(read).toBe(demandCycleStatusFromRowState(store, cycle));
+        seen.push(read);
+      }
+      expect(seen).toEqual(
+        status === 'ISSUED'
+          ? ['ISSUED', 'GENERATED', 'GENERATED', 'GENERATED', 'PARTIALLY_ISSUED', 'COLLECTING']
+          : ['ISSUED', 'PARTIALLY_ISSUED', 'ISSUED', 'PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'],
+      );
+    }
   });
 });
 
