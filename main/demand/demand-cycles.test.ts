@@ -166,8 +166,9 @@ describe('the status read over the whole month', () => {
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${demandCycleRowStateSql(store)}`).all({ societyId: TEST_SOCIETY_ID, cycleId: 'x' }) as { detail: string }[]).map(
       (line) => line.detail,
     );
-    expect(plan.filter((line) => line.startsWith('USE TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR ORDER BY']);
-    expect(plan.filter((line) => line.startsWith('SCAN') && !line.includes('subquery'))).toEqual([]);
+    expect(plan.filter((line) => line.startsWith('USE TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR DISTINCT', 'USE TEMP B-TREE FOR ORDER BY']);
+    expect(plan).toContain('SEARCH event USING INDEX sqlite_autoindex_demand_issue_events_1 (id=?)');
+    expect(plan.filter((line) => /^SCAN (row|event|issue_row|month_row|collection|reversal)\b/.test(line))).toEqual([]);
     expect(plan).toContain('SEARCH issue_row USING COVERING INDEX demand_issue_event_rows_own_idx (society_id=? AND cycle_id=? AND demand_row_id=?)');
   });
 });

@@ -178,17 +178,17 @@ const withIssueEvents = (store: LocalStore) =>
 // read orders each row's own events alike. A row without issue rows of its
 // own falls back to the month as a whole, exactly as the per-row condition does.
 function rankedIssueEventsSql(onlyRows: boolean): string {
+  // Driven from the rows' own issue rows, so a society's years of events are never walked.
   return `ranked AS MATERIALIZED (
     SELECT event.id AS id,
            2 * row_number() OVER (ORDER BY event.revision_number DESC, CASE WHEN event.event_type = 'WITHDRAWN' THEN 0 ELSE 1 END,
                                            event.happened_at DESC, event.rowid DESC)
              + CASE WHEN event.event_type = 'ISSUED' THEN 0 ELSE 1 END AS rank_key
-      FROM demand_issue_events AS event
-     WHERE event.society_id = @societyId
-       AND event.id IN (SELECT month_row.issue_event_id FROM demand_issue_event_rows AS month_row
-                         WHERE month_row.society_id = @societyId AND month_row.cycle_id = @cycleId${
-                           onlyRows ? '\n                           AND month_row.demand_row_id IN (SELECT value FROM json_each(@rowIds))' : ''
-                         }))`;
+      FROM (SELECT DISTINCT month_row.issue_event_id AS id FROM demand_issue_event_rows AS month_row
+             WHERE month_row.society_id = @societyId AND month_row.cycle_id = @cycleId${
+               onlyRows ? '\n               AND month_row.demand_row_id IN (SELECT value FROM json_each(@rowIds))' : ''
+             }) AS used
+     CROSS JOIN demand_issue_events AS event ON event.id = used.id AND event.society_id = @societyId)`;
 }
 
 function rowStateSql(store: LocalStore, onlyRows: boolean): string {
