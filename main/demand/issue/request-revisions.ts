@@ -26,6 +26,8 @@ export interface UncollectedDemandRequestInput {
   reason: string;
   /** Where the caller changes only these rows of the month between this step and the next, the month's status read once for both. */
   statusReader?: DemandCycleStatusReader;
+  /** The rows whole (`SELECT *`), ascending by id, as the caller read them in this transaction with nothing written since. */
+  wholeRowsAsRead?: readonly Record<string, unknown>[];
 }
 
 const SUPERSEDED_ACTION = 'DEMAND_PREPARATION_SUPERSEDED';
@@ -49,7 +51,9 @@ function recordStatusFromRows(store: LocalStore, cycle: DemandCycleRecord, opera
   if (derived !== cycle.status) recordTransition(store, cycle, derived, operator, reason);
 }
 
-function wholeRows(store: LocalStore, cycleId: string, ids: readonly string[]): Record<string, unknown>[] {
+function wholeRows(store: LocalStore, cycleId: string, ids: readonly string[], asRead?: readonly Record<string, unknown>[]): readonly Record<string, unknown>[] {
+  // A month's rows read whole once already are not read again, when they are exactly the rows asked for, in the same order.
+  if (asRead !== undefined && asRead.length === ids.length && asRead.every((row, index) => row.id === ids[index])) return asRead;
   return store.db
     .prepare('SELECT * FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id')
     .all(store.activeSocietyId, cycleId, JSON.stringify(ids)) as Record<string, unknown>[];
@@ -87,7 +91,7 @@ export function supersedeUncollectedDemandRows(store: LocalStore, input: Uncolle
     entityType: 'demand_cycle',
     entityId: cycle.id,
     happenedOn: store.nowInstant(),
-    detailsJson: canonicalJsonText({ reason, cycle, rows: wholeRows(store, cycle.id, candidateIds), edits: demandRowEditsOf(store, candidateIds) }),
+    detailsJson: canonicalJsonText({ reason, cycle, rows: wholeRows(store, cycle.id, candidateIds, input.wholeRowsAsRead), edits: demandRowEditsOf(store, candidateIds) }),
   });
 
   const issued = candidates.filter((row) => row.issued === 1);
