@@ -159,7 +159,7 @@ describe('discarding chosen rows', () => {
     expect(discarded!.details.rows).toEqual([{ ...rowBefore, issued: 1 }]);
     expect(discarded!.details.edits).toEqual([expect.objectContaining({ demand_row_id: second, after_json: '{"tdPaise":150000}' })]);
     // The superseded request is written from the same reading, word for word as a read of the rows themselves gives it.
-    const superseded = audit(book.store, 'DEMAND_PREPARATION_SUPERSEDED').at(-1);
+    const superseded = all(book.store, "SELECT details_json FROM audit_events WHERE action = 'DEMAND_PREPARATION_SUPERSEDED' ORDER BY rowid").at(-1);
     expect(superseded!.details_json).toBe(
       canonicalJsonText({ reason: 'Left service', cycle: cycleBefore, rows: [rowBefore], edits: discarded!.details.edits }),
     );
