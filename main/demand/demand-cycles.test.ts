@@ -11,9 +11,12 @@ import {
   createLaterDemandTables,
   reverseCollection,
 } from '../testing/demand-fixture.js';
+import { demandCollectionNotReversedSql, demandRowIssuedSql } from './demand-read-predicates.js';
 import {
   assertDemandCycleAllows,
   cycleById,
+  demandCycleRowStateSql,
+  demandCycleStatusReaderForRows,
   demandCycleStatusFromRowState,
   getDemandCycleLifecycle,
   listDemandCycleLifecycles,
@@ -72,6 +75,133 @@ describe('the status a month takes from its rows', () => {
     expect(() => recordTransition(store, cycleById(store, cycle), 'COLLECTING', 'staff-1', '')).toThrow(
       'A demand month status change must run inside the operation that causes it.',
     );
+  });
+});
+
+// The status as each row's own latest issue event gives it, one sorted look-up per row.
+function statusRowByRow(store: ReturnType<typeof openTestStore>['store'], cycleId: string): string {
+  const counts = store.db
+    .prepare(
+      `SELECT count(*) AS payable, coalesce(sum(${demandRowIssuedSql('row')}), 0) AS issued,
+              coalesce(max(EXISTS (SELECT 1 FROM demand_collections AS collection
+                 WHERE collection.society_id = row.society_id AND collection.demand_row_id = row.id
+                   AND ${demandCollectionNotReversedSql('collection')})), 0) AS collecting
+         FROM demand_rows AS row
+        WHERE row.society_id = ? AND row.cycle_id = ? AND row.demand_enabled = 1 AND row.total_paise > 0`,
+    )
+    .get(store.activeSocietyId, cycleId) as { payable: number; issued: number; collecting: number };
+  if (counts.collecting) return 'COLLECTING';
+  if (counts.issued === 0) return 'GENERATED';
+  return counts.issued < counts.payable ? 'PARTIALLY_ISSUED' : 'ISSUED';
+}
+
+describe('the status read over the whole month', () => {
+  type Store = ReturnType<typeof openTestStore>['store'];
+  type Step = (store: Store, cycle: string, rows: string[], other: string) => void;
+  const at = (minute: number) => `2024-04-01T05:${String(minute).padStart(2, '0')}:00.000Z`;
+  const cases: [string, string, Step[]][] = [
+    ['no issue history', 'GENERATED', []],
+    ['issued without issue events (an earlier book)', 'ISSUED', []],
+    ['one issue of every row', 'GENERATED', [(s, c, r) => void addIssueEvent(s, c, 'ISSUED', 1, r)]],
+    ['a withdrawal and a new issue of one row in the same revision', 'ISSUED', [
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 1, r, at(1)),
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 2, [r[0]!], at(2)),
+      (s, c, r) => void addIssueEvent(s, c, 'WITHDRAWN', 2, [r[0]!], at(3)),
+    ]],
+    ['a withdrawal recorded after the issue of a later revision', 'ISSUED', [
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 2, r, at(1)),
+      (s, c, r) => void addIssueEvent(s, c, 'WITHDRAWN', 1, [r[1]!], at(5)),
+    ]],
+    ['a withdrawal of one row as the latest event', 'ISSUED', [
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 1, r, at(1)),
+      (s, c, r) => void addIssueEvent(s, c, 'WITHDRAWN', 2, [r[2]!], at(2)),
+    ]],
+    ['two events of one revision and type told apart by time', 'ISSUED', [
+      (s, c, r) => void addIssueEvent(s, c, 'WITHDRAWN', 1, [r[0]!], at(9)),
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 1, [r[0]!, r[1]!], at(1)),
+    ]],
+    ['two events of one revision, type and time told apart by entry order', 'ISSUED', [
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 1, [r[0]!], at(1)),
+      (s, c, r) => void addIssueEvent(s, c, 'WITHDRAWN', 3, [r[0]!], at(1)),
+      (s, c, r) => void addIssueEvent(s, c, 'WITHDRAWN', 3, [r[1]!], at(1)),
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 3, [r[1]!], at(1)),
+    ]],
+    ['a row issued only in another month', 'ISSUED', [
+      (s, c, r, other) => void addIssueEvent(s, other, 'ISSUED', 1, r),
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 1, [r[0]!]),
+    ]],
+    ['issue rows of another month hold the month issued without events', 'ISSUED', [(s, c, r, other) => void addIssueEvent(s, other, 'ISSUED', 1, r)]],
+    ['an issued row in collection, another reversed', 'ISSUED', [
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 1, r),
+      (s, c, r) => reverseCollection(s, addCollection(s, c, r[1]!, 100_000), '2024-04-15'),
+      (s, c, r) => void addCollection(s, c, r[0]!, 100_000),
+    ]],
+    ['a collection of a row that asks nothing', 'ISSUED', [
+      (s, c, r) => void addIssueEvent(s, c, 'ISSUED', 1, r),
+      (s, c, r) => void addCollection(s, c, r[3]!, 100_000),
+    ]],
+  ];
+
+  it.each(cases)('agrees with the row-by-row reading: %s', (_label, status, steps) => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    const cycle = addDemandMonth(store, { year: 2024, month: 3, status });
+    const other = addDemandMonth(store, { year: 2024, month: 4 });
+    const rows = [addDemandRow(store, cycle), addDemandRow(store, cycle), addDemandRow(store, cycle), addDemandRow(store, cycle, { demandEnabled: false }), addDemandRow(store, cycle, { totalPaise: 0 })];
+    const seen = [demandCycleStatusFromRowState(store, cycle)];
+    expect(seen[0]).toBe(statusRowByRow(store, cycle));
+    for (const step of steps) {
+      step(store, cycle, rows, other);
+      const derived = demandCycleStatusFromRowState(store, cycle);
+      expect(derived).toBe(statusRowByRow(store, cycle));
+      seen.push(derived);
+    }
+    // Every case moves through statuses the month can take; the table covers each derived one.
+    expect(seen.every((value) => ['GENERATED', 'PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'].includes(value))).toBe(true);
+  });
+
+  it('ranks the month\'s events once and looks each row up through indexes, with no sort per row', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${demandCycleRowStateSql(store)}`).all({ societyId: TEST_SOCIETY_ID, cycleId: 'x' }) as { detail: string }[]).map(
+      (line) => line.detail,
+    );
+    expect(plan.filter((line) => line.startsWith('USE TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR DISTINCT', 'USE TEMP B-TREE FOR ORDER BY']);
+    expect(plan).toContain('SEARCH event USING INDEX sqlite_autoindex_demand_issue_events_1 (id=?)');
+    expect(plan.filter((line) => /^SCAN (row|event|issue_row|month_row|collection|reversal)\b/.test(line))).toEqual([]);
+    expect(plan).toContain('SEARCH issue_row USING COVERING INDEX demand_issue_event_rows_own_idx (society_id=? AND cycle_id=? AND demand_row_id=?)');
+  });
+});
+
+describe('the status read once for an operation on a few rows', () => {
+  it('follows the changed rows alone and agrees with a whole read at every step, also for an earlier book\'s month', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    for (const status of ['GENERATED', 'ISSUED']) {
+      const cycle = addDemandMonth(store, { year: 2024, month: status === 'ISSUED' ? 5 : 3, status });
+      const rows = [addDemandRow(store, cycle), addDemandRow(store, cycle), addDemandRow(store, cycle)];
+      if (status === 'GENERATED') addIssueEvent(store, cycle, 'ISSUED', 1, rows);
+      const reader = demandCycleStatusReaderForRows(store, cycle, [rows[0]!]);
+      const steps: (() => void)[] = [
+        () => void addIssueEvent(store, cycle, 'WITHDRAWN', 2, [rows[0]!]),
+        () => void store.db.prepare('UPDATE demand_rows SET demand_enabled = 0 WHERE id = ?').run(rows[0]),
+        () => void store.db.prepare('UPDATE demand_rows SET demand_enabled = 1 WHERE id = ?').run(rows[0]),
+        () => void addIssueEvent(store, cycle, 'ISSUED', 3, [rows[0]!]),
+        () => void addCollection(store, cycle, rows[0]!, 100_000),
+      ];
+      const seen = [reader.status()];
+      for (const step of steps) {
+        step();
+        const read = reader.status();
+        expect(read).toBe(demandCycleStatusFromRowState(store, cycle));
+        seen.push(read);
+      }
+      expect(seen).toEqual(
+        status === 'ISSUED'
+          ? ['ISSUED', 'GENERATED', 'GENERATED', 'GENERATED', 'PARTIALLY_ISSUED', 'COLLECTING']
+          : ['ISSUED', 'PARTIALLY_ISSUED', 'ISSUED', 'PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'],
+      );
+    }
   });
 });
 

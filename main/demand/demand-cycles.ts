@@ -2,7 +2,8 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
-import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from './demand-read-predicates.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
+import { demandCollectionNotReversedSql, demandRowIssuedSqlFor, monthIssuedWithoutEventsSql } from './demand-read-predicates.js';
 
 // A demand month moves through seven statuses. Only the moves named here
 // change it, each through `recordTransition`, which writes the status, one
@@ -153,20 +154,112 @@ function activeCollectionExistsSql(store: LocalStore, rowAlias: string): string 
 
 const PAYABLE = '(row.demand_enabled = 1 AND row.total_paise > 0)';
 
-/** The status the month's payable rows give: collecting, else none issued, else some, else all. */
-export function demandCycleStatusFromRowState(store: LocalStore, cycleId: string): DemandCycleStatus {
-  const counts = store.db
-    .prepare(
-      `SELECT count(*) AS payable,
-              coalesce(sum(${demandRowIssuedSqlFor(store.db, 'row')}), 0) AS issued,
-              coalesce(max(${activeCollectionExistsSql(store, 'row')}), 0) AS collecting
-         FROM demand_rows AS row
-        WHERE row.society_id = ? AND row.cycle_id = ? AND ${PAYABLE}`,
-    )
-    .get(store.activeSocietyId, cycleId) as { payable: number; issued: number; collecting: number };
-  if (counts.collecting) return 'COLLECTING';
+interface RowStateCounts {
+  payable: number;
+  issued: number;
+  collecting: number;
+}
+
+/** The status that issued, collecting and payable counts give: collecting, else none issued, else some, else all. */
+function statusFromCounts(counts: RowStateCounts): DemandCycleStatus {
+  if (counts.collecting > 0) return 'COLLECTING';
   if (counts.issued === 0) return 'GENERATED';
   return counts.issued < counts.payable ? 'PARTIALLY_ISSUED' : 'ISSUED';
+}
+
+const withIssueEvents = (store: LocalStore) =>
+  tableExistsInSchema(store.db, 'demand_issue_event_rows') && tableExistsInSchema(store.db, 'demand_issue_events');
+
+// A row is issued when its latest issue event (by revision, a withdrawal
+// before an issue of the same revision, then time and entry order) is an
+// issue. Ranking the events once and taking each row's least rank spares
+// every row its own sorted look-up; the rank's low bit says whether that
+// event is an issue. Any ranking of a set that holds every event of the rows
+// read orders each row's own events alike. A row without issue rows of its
+// own falls back to the month as a whole, exactly as the per-row condition does.
+function rankedIssueEventsSql(onlyRows: boolean): string {
+  // Driven from the rows' own issue rows, so a society's years of events are never walked.
+  return `ranked AS MATERIALIZED (
+    SELECT event.id AS id,
+           2 * row_number() OVER (ORDER BY event.revision_number DESC, CASE WHEN event.event_type = 'WITHDRAWN' THEN 0 ELSE 1 END,
+                                           event.happened_at DESC, event.rowid DESC)
+             + CASE WHEN event.event_type = 'ISSUED' THEN 0 ELSE 1 END AS rank_key
+      FROM (SELECT DISTINCT month_row.issue_event_id AS id FROM demand_issue_event_rows AS month_row
+             WHERE month_row.society_id = @societyId AND month_row.cycle_id = @cycleId${
+               onlyRows ? '\n               AND month_row.demand_row_id IN (SELECT value FROM json_each(@rowIds))' : ''
+             }) AS used
+     CROSS JOIN demand_issue_events AS event ON event.id = used.id AND event.society_id = @societyId)`;
+}
+
+function rowStateSql(store: LocalStore, onlyRows: boolean): string {
+  const withEvents = withIssueEvents(store);
+  const issued = withEvents
+    ? `coalesce((SELECT min(ranked.rank_key) FROM demand_issue_event_rows AS issue_row JOIN ranked ON ranked.id = issue_row.issue_event_id
+         WHERE issue_row.society_id = row.society_id AND issue_row.cycle_id = row.cycle_id AND issue_row.demand_row_id = row.id) % 2 = 0,
+       ${monthIssuedWithoutEventsSql('row', true)})`
+    : demandRowIssuedSqlFor(store.db, 'row');
+  const ranked = withEvents ? `WITH ${rankedIssueEventsSql(onlyRows)}\n` : '';
+  return `${ranked}SELECT count(*) AS payable,
+              coalesce(sum(${issued}), 0) AS issued,
+              coalesce(sum(${activeCollectionExistsSql(store, 'row')}), 0) AS collecting
+         FROM demand_rows AS row
+        WHERE row.society_id = @societyId AND row.cycle_id = @cycleId AND ${PAYABLE}${
+          onlyRows ? ' AND row.id IN (SELECT value FROM json_each(@rowIds))' : ''
+        }`;
+}
+
+/** The month's payable, issued and collecting counts, over `@societyId` and `@cycleId`. */
+export function demandCycleRowStateSql(store: LocalStore): string {
+  return rowStateSql(store, false);
+}
+
+function rowStateCounts(store: LocalStore, cycleId: string, rowIds: readonly string[] | null): RowStateCounts {
+  const params = { societyId: store.activeSocietyId, cycleId, ...(rowIds === null ? {} : { rowIds: JSON.stringify(rowIds) }) };
+  return cachedStatement(store.db, rowStateSql(store, rowIds !== null)).get(params) as RowStateCounts;
+}
+
+/** The status the month's payable rows give: collecting, else none issued, else some, else all. */
+export function demandCycleStatusFromRowState(store: LocalStore, cycleId: string): DemandCycleStatus {
+  return statusFromCounts(rowStateCounts(store, cycleId, null));
+}
+
+export interface DemandCycleStatusReader {
+  readonly cycleId: string;
+  /** What `demandCycleStatusFromRowState` would give now. */
+  status(): DemandCycleStatus;
+}
+
+/**
+ * For one operation that, between its reads, changes nothing of the month
+ * but the given rows (their figures, their issue events, their collections):
+ * the month is read whole once, and each later read takes the whole month's
+ * counts of the first with only the given rows read again. A month without
+ * issue rows at the first read is read whole every time, since a first issue
+ * row, or a new status, changes what every row without its own issue rows counts.
+ */
+export function demandCycleStatusReaderForRows(store: LocalStore, cycleId: string, rowIds: readonly string[]): DemandCycleStatusReader {
+  let mark: { whole: RowStateCounts; rows: RowStateCounts } | null = null;
+  const monthHasIssueRows = () =>
+    withIssueEvents(store) &&
+    cachedStatement(store.db, 'SELECT EXISTS (SELECT 1 FROM demand_issue_event_rows WHERE society_id = ? AND cycle_id = ?)')
+      .pluck()
+      .get(store.activeSocietyId, cycleId) === 1;
+  return {
+    cycleId,
+    status() {
+      if (mark === null) {
+        const whole = rowStateCounts(store, cycleId, null);
+        if (monthHasIssueRows()) mark = { whole, rows: rowStateCounts(store, cycleId, rowIds) };
+        return statusFromCounts(whole);
+      }
+      const now = rowStateCounts(store, cycleId, rowIds);
+      return statusFromCounts({
+        payable: mark.whole.payable - mark.rows.payable + now.payable,
+        issued: mark.whole.issued - mark.rows.issued + now.issued,
+        collecting: mark.whole.collecting - mark.rows.collecting + now.collecting,
+      });
+    },
+  };
 }
 
 /**

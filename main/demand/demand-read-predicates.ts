@@ -31,7 +31,7 @@ export function demandCollectionNotReversedSql(collectionAlias: string, cutoffEx
  * an issued status. A caller that has the row's month joined passes its
  * alias, so the status is read from it rather than looked up again per row.
  */
-function monthIssuedWithoutEventsSql(r: string, withEventTables: boolean, monthAlias?: string): string {
+export function monthIssuedWithoutEventsSql(r: string, withEventTables: boolean, monthAlias?: string): string {
   const status = monthAlias
     ? `${monthAlias}.status IN (${issuedStatusList})`
     : `EXISTS (SELECT 1 FROM demand_cycles AS issued_month

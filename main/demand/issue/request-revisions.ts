@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { canonicalJsonText } from '../deposit-generation/deposit-demand-evidence.js';
-import { cycleById, demandCycleStatusFromRowState, recordTransition, type DemandCycleRecord } from '../demand-cycles.js';
+import { cycleById, demandCycleStatusFromRowState, recordTransition, type DemandCycleRecord, type DemandCycleStatusReader } from '../demand-cycles.js';
 import { recordDemandIssueEvent, type DemandIssueCandidate } from './demand-issue-events.js';
 import { nextDemandIssueActionNumber } from './issue-scope.js';
 import { normalizeDemandIssueScope } from './issue-scope-keys.js';
@@ -24,6 +24,10 @@ export interface UncollectedDemandRequestInput {
   rowIds: readonly string[];
   operator: string;
   reason: string;
+  /** Where the caller changes only these rows of the month between this step and the next, the month's status read once for both. */
+  statusReader?: DemandCycleStatusReader;
+  /** The rows whole (`SELECT *`), ascending by id, as the caller read them in this transaction with nothing written since. */
+  wholeRowsAsRead?: readonly Record<string, unknown>[];
 }
 
 const SUPERSEDED_ACTION = 'DEMAND_PREPARATION_SUPERSEDED';
@@ -41,13 +45,15 @@ function requireOperator(operator: unknown): string {
 const SETTLED_STATUSES: readonly string[] = Object.freeze(['RECONCILED', 'CLOSED']);
 
 /** The month's status as its rows now give it, recorded only when it moved. */
-function recordStatusFromRows(store: LocalStore, cycle: DemandCycleRecord, operator: string, reason: string): void {
+function recordStatusFromRows(store: LocalStore, cycle: DemandCycleRecord, operator: string, reason: string, reader?: DemandCycleStatusReader): void {
   if (SETTLED_STATUSES.includes(cycleById(store, cycle.id).status)) return;
-  const derived = demandCycleStatusFromRowState(store, cycle.id);
+  const derived = reader !== undefined && reader.cycleId === cycle.id ? reader.status() : demandCycleStatusFromRowState(store, cycle.id);
   if (derived !== cycle.status) recordTransition(store, cycle, derived, operator, reason);
 }
 
-function wholeRows(store: LocalStore, cycleId: string, ids: readonly string[]): Record<string, unknown>[] {
+function wholeRows(store: LocalStore, cycleId: string, ids: readonly string[], asRead?: readonly Record<string, unknown>[]): readonly Record<string, unknown>[] {
+  // A month's rows read whole once already are not read again, when they are exactly the rows asked for, in the same order.
+  if (asRead !== undefined && asRead.length === ids.length && asRead.every((row, index) => row.id === ids[index])) return asRead;
   return store.db
     .prepare('SELECT * FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id')
     .all(store.activeSocietyId, cycleId, JSON.stringify(ids)) as Record<string, unknown>[];
@@ -85,7 +91,7 @@ export function supersedeUncollectedDemandRows(store: LocalStore, input: Uncolle
     entityType: 'demand_cycle',
     entityId: cycle.id,
     happenedOn: store.nowInstant(),
-    detailsJson: canonicalJsonText({ reason, cycle, rows: wholeRows(store, cycle.id, candidateIds), edits: demandRowEditsOf(store, candidateIds) }),
+    detailsJson: canonicalJsonText({ reason, cycle, rows: wholeRows(store, cycle.id, candidateIds, input.wholeRowsAsRead), edits: demandRowEditsOf(store, candidateIds) }),
   });
 
   const issued = candidates.filter((row) => row.issued === 1);
@@ -101,7 +107,7 @@ export function supersedeUncollectedDemandRows(store: LocalStore, input: Uncolle
     rows: issued,
   });
   cancelDemandIssueDispatchesForRows(store, { cycleId: cycle.id, demandRowIds: scope.demandRowIds, reason });
-  recordStatusFromRows(store, cycle, operator, reason);
+  recordStatusFromRows(store, cycle, operator, reason, input.statusReader);
   return scope.demandRowIds;
 }
 
@@ -137,5 +143,5 @@ export function recordUncollectedDemandRequestRevision(store: LocalStore, input:
     rows: kept,
   });
   assertDemandPrincipalPolicyEvidenceForIssue(store, cycle, kept);
-  recordStatusFromRows(store, cycle, operator, reason);
+  recordStatusFromRows(store, cycle, operator, reason, input.statusReader);
 }

@@ -5,6 +5,8 @@ import { addDemandRowEdit } from '../../testing/demand/demand-issue-book-fixture
 import { addBusinessRowCorrection, addClosedMonthCorrection, openPreparedAprilBook, preparedDemandState, type PreparedAprilBook } from '../../testing/demand/no-demand-book.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { getDemandMonthReadiness } from '../readiness/demand-month-readiness.js';
+import { cycleById } from '../demand-cycles.js';
+import { canonicalJsonText } from '../deposit-generation/deposit-demand-evidence.js';
 import type { DiscardPreparedDemandInput } from './prepared-demand-discard.js';
 
 const dir = useTempDir('marrowgate-discard-prepared-');
@@ -145,6 +147,7 @@ describe('discarding chosen rows', () => {
     addDemandRowEdit(book.store, { rowId: second, before: { tdPaise: 100_000 }, after: { tdPaise: 150_000 }, editedAt: '2026-04-02T05:00:00.000Z' });
     const rowBefore = book.store.db.prepare('SELECT * FROM demand_rows WHERE id = ?').get(second) as Record<string, unknown>;
     const total = count(book.store, 'SELECT total_paise FROM demand_rows WHERE id = ?', second);
+    const cycleBefore = cycleById(book.store, book.cycleId);
 
     const result = discard(book, { scope: selected(` ${second} `, second), expectedRowCount: 1, expectedTotalPaise: total, reason: 'Left service' });
 
@@ -155,6 +158,11 @@ describe('discarding chosen rows', () => {
     expect(discarded!.details).toMatchObject({ month: 4, year: 2026, scope: selected(second), discardedRowCount: 1, reason: 'Left service' });
     expect(discarded!.details.rows).toEqual([{ ...rowBefore, issued: 1 }]);
     expect(discarded!.details.edits).toEqual([expect.objectContaining({ demand_row_id: second, after_json: '{"tdPaise":150000}' })]);
+    // The superseded request is written from the same reading, word for word as a read of the rows themselves gives it.
+    const superseded = all(book.store, "SELECT details_json FROM audit_events WHERE action = 'DEMAND_PREPARATION_SUPERSEDED' ORDER BY rowid").at(-1);
+    expect(superseded!.details_json).toBe(
+      canonicalJsonText({ reason: 'Left service', cycle: cycleBefore, rows: [rowBefore], edits: discarded!.details.edits }),
+    );
     // The remaining rows are all issued, so the month stays issued; its withdrawal moved it nowhere.
     expect(book.store.db.prepare('SELECT status FROM demand_cycles WHERE id = ?').pluck().get(book.cycleId)).toBe('ISSUED');
     expect(all(book.store, 'SELECT event_type FROM demand_issue_events ORDER BY revision_number').map((row) => row.event_type)).toEqual(['ISSUED', 'WITHDRAWN']);

@@ -130,7 +130,13 @@ export function discardSelectedPreparedDemand(
     if (anyRowHasCollectionHistory(store, scope.demandRowIds)) throw new BusinessRuleError(ROW_COLLECTION_HISTORY_MESSAGE);
     if (rowCorrectionCount(store, scope.demandRowIds) > 0) throw new BusinessRuleError(ROW_CORRECTION_HISTORY_MESSAGE);
 
-    supersedeUncollectedDemandRows(store, { cycleId: cycle.id, rowIds: scope.demandRowIds, operator, reason: reason === '' ? DEFAULT_DISCARD_REASON : reason });
+    supersedeUncollectedDemandRows(store, {
+      cycleId: cycle.id,
+      rowIds: scope.demandRowIds,
+      operator,
+      reason: reason === '' ? DEFAULT_DISCARD_REASON : reason,
+      wholeRowsAsRead: rows.map(({ issued: _issued, ...row }) => row),
+    });
     const edits = demandRowEditsOf(store, scope.demandRowIds);
     recordDiscard(store, cycle.id, operator, store.nowInstant(), { month: cycle.month, year: cycle.year, scope, discardedRowCount: rows.length, reason, rows, edits });
     removeReplacedDemandRows(store, cycle.id, scope.demandRowIds);

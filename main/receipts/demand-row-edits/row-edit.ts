@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
-import { assertDemandCycleAllows, cycleById } from '../../demand/demand-cycles.js';
+import { assertDemandCycleAllows, cycleById, demandCycleStatusReaderForRows } from '../../demand/demand-cycles.js';
 import { getDemandRowById, type DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
 import { demandLoanOwnershipHash, demandRdOwnershipHash } from '../../demand/demand-row-evidence.js';
 import { recordUncollectedDemandRequestRevision, supersedeUncollectedDemandRows } from '../../demand/issue/request-revisions.js';
@@ -127,7 +127,15 @@ function assertEditableMonth(store: LocalStore, plan: PlannedDemandRowEdit): voi
 export function applyDemandRowEdit(store: LocalStore, plan: PlannedDemandRowEdit, operatorId: string, reason: string, editedAt: string): void {
   const { before, after } = plan;
   const cycle = cycleById(store, before.cycleId);
-  supersedeUncollectedDemandRows(store, { cycleId: cycle.id, rowIds: [before.id], operator: operatorId, reason: reason === '' ? SUPERSEDED_REASON : reason });
+  // Between the withdrawal and the new issue only this row changes, so the month is read whole once.
+  const statusReader = demandCycleStatusReaderForRows(store, cycle.id, [before.id]);
+  supersedeUncollectedDemandRows(store, {
+    cycleId: cycle.id,
+    rowIds: [before.id],
+    operator: operatorId,
+    reason: reason === '' ? SUPERSEDED_REASON : reason,
+    statusReader,
+  });
   writeEditedRow(store, plan, editedAt);
   recordDemandRowEditPair(store, { rowId: before.id, operatorId, reason, editedAt, before, after, audited: true });
   if (cycle.status === 'CLOSED' && plan.tdChanged) {
@@ -139,6 +147,7 @@ export function applyDemandRowEdit(store: LocalStore, plan: PlannedDemandRowEdit
       rowIds: [before.id],
       operator: operatorId,
       reason: reason === '' ? REISSUED_REASON : reason,
+      statusReader,
     });
   }
   const written = getDemandRowById(store, before.id);
