@@ -14,11 +14,8 @@ import { exhaustedNormalDueBeforeCorrectedCollection } from './exhausted-normal-
 const dir = useTempDir('marrowgate-surety-collection-checks-');
 const rupees = (amount: number) => amount * 100;
 
-const LOAN_DUE_SNAPSHOTS_SQL = `CREATE TABLE loan_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL,
-  demand_date TEXT NOT NULL, entry_kind TEXT NOT NULL)`;
-
 function addOpeningDueSnapshot(book: CollectionAllocationBook, loanAccountId: string, demandDate: string, entryKind = 'OPENING'): void {
-  book.store.db.prepare('INSERT INTO loan_due_snapshots (id, society_id, loan_account_id, demand_date, entry_kind) VALUES (?, ?, ?, ?, ?)')
+  book.store.db.prepare("INSERT INTO loan_due_snapshots (id, society_id, loan_account_id, product_code, demand_date, entry_kind) VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?)")
     .run(book.store.createId(), book.store.activeSocietyId, loanAccountId, demandDate, entryKind);
 }
 
@@ -36,7 +33,6 @@ describe('the surety loan of a demand row', () => {
         amountPaise: rupees(5_000), balancePaise: rupees(3_000), interestDuePaise: 0, overdueInterestDuePaise: 0, penalInterestDuePaise: 0,
         status: 'ACTIVE', closedOn: null, isPreCutoverRecord: false, openingDataSnapshotDate: null,
       });
-      book.store.db.exec(LOAN_DUE_SNAPSHOTS_SQL);
       addOpeningDueSnapshot(book, loan, '2025-03-01');
       addOpeningDueSnapshot(book, loan, '2025-05-01', 'OPENING');
       addOpeningDueSnapshot(book, loan, '2025-09-01', 'generated');
@@ -100,7 +96,6 @@ describe('the principal base of a collection', () => {
   function preCutoverLoan(book: CollectionAllocationBook, balancePaise = rupees(4_000)) {
     const loan = addLoanAccount(book.store, { memberId: book.memberId, loanNumber: '62', amountPaise: rupees(6_000), balancePaise });
     markPreCutover(book, loan);
-    book.store.db.exec(LOAN_DUE_SNAPSHOTS_SQL);
     addOpeningDueSnapshot(book, loan, '2026-05-01');
     return loan;
   }
