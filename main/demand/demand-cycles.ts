@@ -126,13 +126,12 @@ export function recordTransition(
     throw new UnexpectedStateError('A demand month status change must run inside the operation that causes it.');
   }
   const happenedAt = store.nowInstant();
-  store.db.prepare('UPDATE demand_cycles SET status = ? WHERE society_id = ? AND id = ?').run(to, store.activeSocietyId, cycle.id);
-  store.db
-    .prepare(
-      `INSERT INTO demand_cycle_transitions (id, society_id, cycle_id, from_status, to_status, operator_id, reason, happened_at)
+  cachedStatement(store.db, 'UPDATE demand_cycles SET status = ? WHERE society_id = ? AND id = ?').run(to, store.activeSocietyId, cycle.id);
+  cachedStatement(
+    store.db,
+    `INSERT INTO demand_cycle_transitions (id, society_id, cycle_id, from_status, to_status, operator_id, reason, happened_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(store.createId(), store.activeSocietyId, cycle.id, cycle.status, to, operatorId, reason, happenedAt);
+  ).run(store.createId(), store.activeSocietyId, cycle.id, cycle.status, to, operatorId, reason, happenedAt);
   store.insertAuditEvent({
     id: store.createId(),
     actorId: operatorId,
