@@ -5,6 +5,7 @@ import { previewSuretyLoanConsolidation } from '../../loans/consolidation/consol
 import type { SuretyLoanConsolidationInput } from '../../loans/consolidation/consolidation-parts.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
+import { suretyIssueInputSchema } from './surety-issue-channels.js';
 
 // A page previews and posts a consolidation as the signed-in staff member,
 // for the consolidation and for the new loan's issue alike. Reusing a
@@ -30,64 +31,13 @@ const optionalText = (max: number) => z.string().max(max).nullish();
 const paise = z.number();
 const optionalPaise = z.number().nullish();
 
-const holdbackSchema = z
-  .object({
-    kind: z.enum(['BORROWER_SHARE', 'SURETY_SHARE', 'SECOND_SURETY_SHARE']),
-    memberId: text(100),
-    memberNumber: text(100),
-    memberName: text(200),
-    amountPaise: paise,
-    requiredShareBalancePaise: paise,
-    currentShareBalancePaise: paise,
-    source: text(200),
-  })
-  .strict();
-
-const issueSchema = z
-  .object({
-    voucherNumber: text(100),
-    memberId: text(100),
-    memberNumber: text(100),
-    loanNumber: text(40),
-    applicationAmountPaise: paise,
-    issueAmountPaise: paise,
-    installmentCount: z.number(),
-    installmentPrincipalPaise: optionalPaise,
-    demandPrincipalPaise: optionalPaise,
-    rateBasisPoints: z.number(),
-    overdueRateBasisPoints: z.number().nullish(),
-    penalRateBasisPoints: z.number().nullish(),
-    issueDate: text(10),
-    postingDate: optionalText(10),
-    mode: z.enum(['CASH', 'ADJUSTMENT']),
-    settlementBankId: optionalText(100),
-    narration: optionalText(500),
-    operatorId: text(100),
-    applicationId: optionalText(100),
-    applicationVersion: z.number().nullish(),
-    suretyMemberId: optionalText(100),
-    secondSuretyMemberId: optionalText(100),
-    suretyMemberNumber: optionalText(100),
-    secondSuretyMemberNumber: optionalText(100),
-    boardResolutionNumber: optionalText(100),
-    boardResolutionDate: optionalText(10),
-    chequeNumber: optionalText(40),
-    chequeDate: optionalText(10),
-    purpose: optionalText(200),
-    redFlag: z.boolean().nullish(),
-    shareHoldbackOverride: z.array(holdbackSchema).max(3).nullish(),
-    useEnteredTerms: z.boolean().nullish(),
-    policyOverrideReason: optionalText(500),
-  })
-  .strict();
-
 const deductionSchema = z
   .object({ id: text(100), kind: text(40), label: text(200), amountPaise: paise })
   .strict();
 
 export const suretyLoanConsolidationInputSchema = z
   .object({
-    issue: issueSchema,
+    issue: suretyIssueInputSchema,
     predecessorLoanAccountId: text(100),
     predecessorExpectedVersion: z.number().nullish(),
     effectiveDate: text(10),

@@ -37,7 +37,8 @@ const holdbackSchema = z
   })
   .strict();
 
-const issueSchema = z
+/** A surety issue as a page sends it; the consolidation sends its new loan in the same form. */
+export const suretyIssueInputSchema = z
   .object({
     voucherNumber: text(100),
     memberId: text(100),
@@ -75,7 +76,7 @@ const issueSchema = z
   })
   .strict();
 
-const parseIssue = (input: unknown): SuretyIssueInput => issueSchema.parse(input) as SuretyIssueInput;
+const parseIssue = (input: unknown): SuretyIssueInput => suretyIssueInputSchema.parse(input) as SuretyIssueInput;
 
 export function registerSuretyIssueChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('loan:listSuretyLoanIssueCandidates', () => listSuretyLoanIssueCandidates(store));
