@@ -13,8 +13,9 @@ import { postOperationalJournal } from '../../ledger/journal/journal-posting.js'
 import { REMOVED_SURETY_ACCOUNT_IMMUTABLE_MESSAGE } from '../../schema/surety-corrections/entry-correction-tables.js';
 
 // Three surety loans, 101, 102 and 103, issued on 3 June 2024 beside the
-// book's imported-style loan 77. The loan family's reversal writer is not in
-// this book yet: a stand-in closes the account the way undoing its issue does.
+// book's imported-style loan 77, removed through the real reversal of their
+// issue. A refusal, and a consolidation written by hand, use a stand-in that
+// answers what the test chooses and closes the account as undoing an issue does.
 
 const dir = useTempDir('marrowgate-entry-removal-');
 let book: SuretyRepaymentBook;
@@ -37,7 +38,7 @@ beforeEach(() => {
   const authority = testStaffAuthority(book.staff, insertTestOperator(book.store));
   saveOperationalNumberSeries(book.store, { purpose: 'LOAN_SURETY', paddingWidth: 0, startValue: 101, allowManual: true, effectiveFrom: '2024-04-01' }, authority);
   loans = { '101': issue('101', '601'), '102': issue('102', '602'), '103': issue('103', '603') };
-  family = bindSuretyIssueReversalStandIn();
+  family = { refusal: null, restore: () => {} };
 });
 afterEach(() => {
   family.restore();
@@ -78,6 +79,7 @@ describe('the context of a removal', () => {
   });
 
   it('reports why a removal cannot go ahead instead of failing', () => {
+    family = bindSuretyIssueReversalStandIn();
     family.refusal = 'The loan has repayments.';
     expect(getSuretyEntryCorrectionContext(book.store, loans['101']!, book.staff)).toMatchObject({ error: 'The loan has repayments.', reversal: { canReverse: false } });
     book.store.db.prepare("UPDATE loan_transactions SET is_pre_cutover_record = 1 WHERE loan_account_id = ? AND transaction_type = 'ISSUE'").run(book.loan);
@@ -89,6 +91,8 @@ describe('the context of a removal', () => {
 
 describe('the context of a loan a consolidation issued', () => {
   it('names the loan it replaced and reverses the whole consolidation', () => {
+    // The consolidation here is written by hand, which the real reversal rule would judge; the stand-in keeps to the context.
+    family = bindSuretyIssueReversalStandIn();
     const store = book.store;
     const consolidationId = store.createId();
     const snapshot = { issuePosting: { voucherNumber: 'SI-602', principalPaise: 1_200_000, shareHoldbacks: [] } };
@@ -175,6 +179,7 @@ describe('removing a loan keyed by mistake', () => {
       [{ loanAccountId: 'gone' }, 'Surety loan was not found. Refresh the loan list.'],
     ];
     for (const [change, message] of cases) expect(() => remove101(change)).toThrow(message);
+    family = bindSuretyIssueReversalStandIn();
     family.refusal = 'The loan has repayments.';
     expect(() => remove101()).toThrow('The loan has repayments.');
     expect(snapshot()).toEqual(before);
