@@ -13,6 +13,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { postSuretyLoanConsolidation } from '../consolidation/consolidation-post.js';
 import type { SuretyIssueInput } from '../surety-issue/issue-preview.js';
 import { bindSuretyRepaymentSlots } from '../surety-repayment/repayment-slots.js';
+import { getSuretyDisbursementDaybookDetails } from '../disbursement-daybook/disbursement-details.js';
 import { getSuretyLoanIssueCorrectionContext } from './correction-context.js';
 import {
   KEEP_BORROWER_MESSAGE,
@@ -93,6 +94,20 @@ describe('correcting a fresh surety issue in place', () => {
     expect(getSuretyLoanIssueCorrectionContext(book.store, loanAccountId)?.application).toBeUndefined();
     const result = postSuretyLoanIssueCorrection(book.store, correction(book, loanAccountId, { loanNumber: ' 88 ', issueAmountPaise: 960_000 }));
     expect(result).toMatchObject({ loanAccountId, loanNumber: '88', netPaymentPaise: 672_000 });
+  });
+
+  it('moves the issue to another date: the old issue and its reversal stay on the recorded day, the new issue on its own', () => {
+    const { book, loanAccountId } = issuedBook(false);
+    const { store } = book;
+    moveTo(store, '2024-06-05');
+    postSuretyLoanIssueCorrection(store, correction(book, loanAccountId, { issueDate: '2024-06-05', postingDate: '2024-06-05' }));
+    const vouchers = (date: string) => getSuretyDisbursementDaybookDetails(store, date).map((detail) => [detail.receiptNumber, detail.reversalOfVoucher ?? null]);
+    expect(vouchers('2024-06-03')).toEqual([
+      ['RV-SURETY-ISS-1', 'SURETY-ISS-1'],
+      ['SURETY-ISS-1', null],
+    ]);
+    expect(vouchers('2024-06-05')).toEqual([['SURETY-ISS-2', null]]);
+    expect(store.db.prepare('SELECT issued_on, balance_paise FROM loan_accounts WHERE id = ?').get(loanAccountId)).toEqual({ issued_on: '2024-06-05', balance_paise: 1_200_000 });
   });
 
   it('refuses, writing nothing, what would make it another loan or rests on a stale screen', () => {
