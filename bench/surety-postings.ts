@@ -32,6 +32,8 @@ import { recordSuretyLoanBoardDecision } from '../main/loans/applications/board-
 import { previewSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-preview.js';
 import { postSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-post.js';
 import type { SuretyLoanConsolidationInput } from '../main/loans/consolidation/consolidation-parts.js';
+import { getSuretyLoanIssueCorrectionContext } from '../main/loans/issue-correction/correction-context.js';
+import { postSuretyLoanIssueCorrection } from '../main/loans/issue-correction/issue-correction.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -291,6 +293,7 @@ export function benchSuretyPostings(): void {
     benchSuretyResolutionIssue(store);
     benchSuretyConsolidations(store);
     benchSuretyPostingReversals(store);
+    benchSuretyIssueCorrections(store);
   });
 }
 
@@ -591,6 +594,37 @@ export function benchSuretyPostingReversals(store: LocalStore): void {
   const settlementMs = timedReversals(store, staffId, settlements.map((settlement) => ({ sourceType: 'surety_loan_repayment', sourceId: settlement.id })));
   const settlementBare = bareLoanReads(store, settlements[0]!.preview.loanAccountId);
   printReversalLine('surety loan settlement reversal (with its TD child) on the ten-year book', settlementMs, settlementBare, REVERSAL_LIMIT_MS);
+}
+
+// ---------------------------------------------------------------------------
+// A posted issue corrected in place on the ten-year book: the amount keyed
+// wrongly put right, the issue reversed on its own date and posted again on
+// the same loan with the borrower's demand replayed and the principal and
+// daybook proved, the median of a run; the clerk waits at most 300 ms.
+
+const ISSUE_CORRECTION_LIMIT_MS = 300;
+
+export function benchSuretyIssueCorrections(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 913);
+  setSuretyInterestMethod(store, 'DAILY');
+  const loans = addBorrowers(store, REVERSALS).map((borrower, n) => {
+    const input = { ...issueInput(borrower, 60_000 + n, staffId), voucherNumber: `SURETY-ISS-IC${n}`, loanNumber: String(130_000 + n), issueDate: REVERSAL_DATE };
+    return postSuretyIssue(store, input).loanAccountId;
+  });
+  const times = loans.map((loanAccountId, n) => {
+    const context = getSuretyLoanIssueCorrectionContext(store, loanAccountId)!;
+    const { installmentPrincipalPaise: _derived, ...recorded } = context.issue;
+    const started = performance.now();
+    postSuretyLoanIssueCorrection(store, {
+      loanAccountId,
+      expectedVersion: context.expectedVersion,
+      issue: { ...recorded, voucherNumber: `SURETY-ISS-ICC${n}`, issueAmountPaise: AMOUNT_PAISE - 600_000, applicationAmountPaise: AMOUNT_PAISE },
+      reason: 'Bench',
+      operatorId: staffId,
+    });
+    return performance.now() - started;
+  });
+  printReversalLine('surety loan issue correction on the ten-year book', median(times.slice(1)), bareLoanReads(store, loans[0]!), ISSUE_CORRECTION_LIMIT_MS);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();

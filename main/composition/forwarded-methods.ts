@@ -8,6 +8,7 @@ import { issueSuretyResolution, recordSuretyResolution } from '../loans/resoluti
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
 // Posting reversal
 import { applySuretyEntryCorrection } from '../loans/entry-removal/entry-correction.js';
+import { postSuretyLoanIssueCorrection, previewSuretyLoanIssueCorrection } from '../loans/issue-correction/issue-correction.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../reversals/posting-reversal-store.js';
 // Daybook
 import { getDaybook } from '../reports/daybook/daybook.js';
@@ -585,6 +586,8 @@ const FORWARDED_METHODS = {
   postSuretyLoanSettlement,
   getSuretyLoanSettlement,
   applySuretyEntryCorrection,
+  previewSuretyLoanIssueCorrection,
+  postSuretyLoanIssueCorrection,
   previewSuretyLoanInterestDuesCorrection,
   postSuretyLoanInterestDuesCorrection,
   previewMemberBenefitTransaction,

@@ -41,6 +41,7 @@ import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-chan
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
 import { SURETY_SETTLEMENT_CHANNEL_DECLARATIONS } from './loans/surety-settlement-channel-declarations.js';
 import { SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-entry-correction-channel-declarations.js';
+import { SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-issue-correction-channel-declarations.js';
 import { SURETY_AMENDMENT_CHANNEL_DECLARATIONS } from './loans/surety-amendment-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
@@ -296,6 +297,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
   ...SURETY_SETTLEMENT_CHANNEL_DECLARATIONS,
   ...SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS,
+  ...SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,

@@ -14,6 +14,7 @@ import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
 import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-correction-channels.js';
+import { registerSuretyIssueCorrectionChannels } from './loans/surety-issue-correction-channels.js';
 import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
 import { registerConsolidationChannels } from './loans/consolidation-channels.js';
@@ -84,6 +85,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyRepaymentChannels(registry, store);
   registerSuretySettlementChannels(registry, store);
   registerSuretyEntryCorrectionChannels(registry, store);
+  registerSuretyIssueCorrectionChannels(registry, store);
   registerSuretyAmendmentChannels(registry, store);
   registerResolutionChannels(registry, store);
   registerReportPresentationChannels(registry, store);

@@ -35,6 +35,7 @@ import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
 import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.js';
+import { SuretyIssueCorrectionScreen } from './screens/loans/surety-issue-correction.js';
 import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
@@ -149,6 +150,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretySettlementScreen loanNumber={query.loan ?? ''} />;
     case 'suretyEntryRemoval':
       return <SuretyEntryRemovalScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyIssueCorrection':
+      return <SuretyIssueCorrectionScreen key={query.loan ?? ''} loanNumber={query.loan ?? ''} />;
     case 'suretyAmendment':
       return <SuretyAmendmentScreen loanNumber={query.loan ?? ''} />;
     case 'suretyConsolidation':

@@ -57,6 +57,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'suretySettlement', path: '/loans/settlement', label: 'Surety loan settlement', permission: 'canPostTransactions' },
   { screen: 'suretyEntryRemoval', path: '/loans/remove-mistaken', label: 'Remove a mistaken loan', permission: 'canPostTransactions' },
+  { screen: 'suretyIssueCorrection', path: '/loans/correct-issue', label: 'Correct a surety issue', permission: 'canPostTransactions' },
   { screen: 'suretyAmendment', path: '/loans/amendment', label: 'Surety loan amendment', permission: 'canEditMasterData' },
   { screen: 'boardResolutions', path: '/loans/resolutions', label: 'Board resolutions', permission: 'canEditMasterData' },
   { screen: 'suretyConsolidation', path: '/loans/consolidation', label: 'Surety loan consolidation', permission: 'canPostTransactions' },

@@ -51,6 +51,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'suretySettlement', pattern: '/loans/settlement' },
   { screen: 'suretyEntryRemoval', pattern: '/loans/remove-mistaken' },
+  { screen: 'suretyIssueCorrection', pattern: '/loans/correct-issue' },
   { screen: 'suretyAmendment', pattern: '/loans/amendment' },
   { screen: 'boardResolutions', pattern: '/loans/resolutions' },
   { screen: 'suretyConsolidation', pattern: '/loans/consolidation' },

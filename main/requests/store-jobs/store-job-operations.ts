@@ -37,6 +37,7 @@ export const rollbackPreviewOperations: ReadonlySet<string> = new Set([
   'planDemandReconciliationWorkspace',
   'planDemandReconciliationWorkspaceItem',
   'previewDemandRowEdit',
+  'previewSuretyLoanIssueCorrection',
 ]);
 
 /** Plain reads of the ledger and the entry drafts, with the label the page shows. */
