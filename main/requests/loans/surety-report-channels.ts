@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { getSuretyLedger } from '../../loans/ledger-reports/surety-ledger.js';
 import { getSuretyReportDocuments } from '../../loans/ledger-reports/surety-report-documents.js';
+import { resolveSuretyReportSubject } from '../../loans/ledger-reports/report-subject.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // The reads word the dates and the report type for the clerk; the shape only
@@ -9,7 +10,14 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 const optionalText = (max: number) => z.string().max(max).nullish();
 
 const ledgerSchema = z
-  .object({ loanAccountId: optionalText(100), memberId: optionalText(100), fromDate: optionalText(30), toDate: optionalText(30) })
+  .object({
+    loanAccountId: optionalText(100),
+    memberId: optionalText(100),
+    loanNumber: optionalText(40),
+    memberNumber: optionalText(40),
+    fromDate: optionalText(30),
+    toDate: optionalText(30),
+  })
   .strict();
 
 const reportsSchema = z
@@ -17,6 +25,8 @@ const reportsSchema = z
     reportType: optionalText(60),
     loanAccountId: optionalText(100),
     memberId: optionalText(100),
+    loanNumber: optionalText(40),
+    memberNumber: optionalText(40),
     fromDate: optionalText(30),
     toDate: optionalText(30),
     reportDate: optionalText(30),
@@ -24,6 +34,6 @@ const reportsSchema = z
   .strict();
 
 export function registerSuretyReportChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
-  registry.handle('loan:getSuretyLedger', (_request, input: unknown) => getSuretyLedger(store, ledgerSchema.parse(input ?? {})));
-  registry.handle('loan:getSuretyReports', (_request, input: unknown) => getSuretyReportDocuments(store, reportsSchema.parse(input ?? {})));
+  registry.handle('loan:getSuretyLedger', (_request, input: unknown) => getSuretyLedger(store, resolveSuretyReportSubject(store, ledgerSchema.parse(input ?? {}))));
+  registry.handle('loan:getSuretyReports', (_request, input: unknown) => getSuretyReportDocuments(store, resolveSuretyReportSubject(store, reportsSchema.parse(input ?? {}))));
 }
