@@ -65,7 +65,9 @@ describe('the Surety ledger and reports screen', () => {
     // As the books stand, the reversed repayment is gone.
     await page.fill('#surety-ledger-form #field-toDate', '');
     await page.press('#field-loanNumber', 'Enter');
-    await page.waitForFunction(() => document.querySelectorAll('#surety-ledger-rows tbody tr').length === 3);
+    await page.waitForFunction(
+      () => (globalThis as unknown as { document: { querySelectorAll(selector: string): { length: number } } }).document.querySelectorAll('#surety-ledger-rows tbody tr').length === 3,
+    );
 
     await page.selectOption('#field-reportType', 'CURRENT_OUTSTANDING');
     await page.fill('#field-reportFromDate', '2024-06-01');
