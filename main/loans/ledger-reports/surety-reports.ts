@@ -83,6 +83,8 @@ interface ParsedQuery {
   fromDate: string | null;
   toDate: string | null;
   reportDate: string;
+  /** The report date as asked; the movement lists take no cut-off the clerk did not give. */
+  askedReportDate: string | null;
 }
 
 function parseQuery(store: LocalStore, query: SuretyReportQuery): ParsedQuery {
@@ -90,7 +92,8 @@ function parseQuery(store: LocalStore, query: SuretyReportQuery): ParsedQuery {
   const known = SURETY_REPORT_TYPES.map((type) => type.reportType);
   if (requested !== '' && !(known as readonly string[]).includes(requested)) throw new InputValidationError(CHOOSE_SURETY_REPORT_MESSAGE, 'reportType');
   const { fromDate, toDate } = dateRangeOf(query);
-  const reportDate = optionalDate(query.reportDate, 'Report date', 'reportDate') ?? toDate ?? getBusinessDate(store).businessDate;
+  const askedReportDate = optionalDate(query.reportDate, 'Report date', 'reportDate');
+  const reportDate = askedReportDate ?? toDate ?? getBusinessDate(store).businessDate;
   return {
     types: requested === '' ? known : [requested as SuretyReportType],
     loanAccountId: optionalId(query.loanAccountId),
@@ -98,6 +101,7 @@ function parseQuery(store: LocalStore, query: SuretyReportQuery): ParsedQuery {
     fromDate,
     toDate,
     reportDate,
+    askedReportDate,
   };
 }
 
@@ -115,14 +119,15 @@ function boundaryDated(row: SuretyAccountReportRow, label: string, date: string,
 export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery = {}): SuretyReport[] {
   const parsed = parseQuery(store, query);
   const { fromDate, toDate, reportDate, loanAccountId } = parsed;
+  const movementQuery = { loanAccountId, fromDate, toDate, reportDate: parsed.askedReportDate };
   const read = (): SuretyReport[] => {
     let outstanding: ReturnType<typeof readSuretyOutstanding> | null = null;
     const outstandingRead = () => (outstanding ??= readSuretyOutstanding(store, reportDate));
     const forLoan = <T extends { loanAccountId: string }>(rows: T[]) => (loanAccountId === null ? rows : rows.filter((row) => row.loanAccountId === loanAccountId));
     const rowsOf: Record<SuretyReportType, () => SuretyReportRow[]> = {
       LEDGER: () => suretyLedgerReportRows(store, { loanAccountId, fromDate, toDate }),
-      ISSUE_LIST: () => reportRowsFromTransactions(store, 'ISSUE', 'Issue', { loanAccountId, fromDate, toDate, reportDate }),
-      COLLECTION_LIST: () => reportRowsFromTransactions(store, 'REPAYMENT', 'Collection', { loanAccountId, fromDate, toDate, reportDate }),
+      ISSUE_LIST: () => reportRowsFromTransactions(store, 'ISSUE', 'Issue', movementQuery),
+      COLLECTION_LIST: () => reportRowsFromTransactions(store, 'REPAYMENT', 'Collection', movementQuery),
       DEMAND_DCB: () => suretyDemandReportRows(store, { fromDate, toDate }),
       INTEREST_RECEIVABLE: () => {
         const read = outstandingRead();
