@@ -34,6 +34,8 @@ import { postSuretyLoanConsolidation } from '../main/loans/consolidation/consoli
 import type { SuretyLoanConsolidationInput } from '../main/loans/consolidation/consolidation-parts.js';
 import { getSuretyLoanIssueCorrectionContext } from '../main/loans/issue-correction/correction-context.js';
 import { postSuretyLoanIssueCorrection } from '../main/loans/issue-correction/issue-correction.js';
+import { getSuretyLedger } from '../main/loans/ledger-reports/surety-ledger.js';
+import { buildSuretyReports } from '../main/loans/ledger-reports/surety-reports.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -294,6 +296,7 @@ export function benchSuretyPostings(): void {
     benchSuretyConsolidations(store);
     benchSuretyPostingReversals(store);
     benchSuretyIssueCorrections(store);
+    benchSuretyLedgerReports(store);
   });
 }
 
@@ -625,6 +628,63 @@ export function benchSuretyIssueCorrections(store: LocalStore): void {
     return performance.now() - started;
   });
   printReversalLine('surety loan issue correction on the ten-year book', median(times.slice(1)), bareLoanReads(store, loans[0]!), ISSUE_CORRECTION_LIMIT_MS);
+// The surety ledger and reports on the ten-year book: one loan's ledger (at
+// most 300 ms), a month's ledger report over every loan with both boundary
+// reads (at most 3 s) and the current outstanding of the running loans with
+// their interest (at most 15 s), each beside a bare read of the same rows.
+const LEDGER_LIMIT_MS = 300;
+const LEDGER_REPORT_LIMIT_MS = 3_000;
+const OUTSTANDING_LIMIT_MS = 15_000;
+
+function printLimitLine(label: string, ms: number, bareMs: number, limitMs: number): void {
+  printRatioLine(`${label}, limit ${limitMs} ms`, ms, bareMs);
+  if (ms > limitMs) console.log(`  over the limit: ${ms.toFixed(1)} ms > ${limitMs} ms`);
+}
+
+export function benchSuretyLedgerReports(store: LocalStore): void {
+  setSuretyInterestMethod(store, 'DAILY');
+  const societyId = store.activeSocietyId;
+  const loan = store.db
+    .prepare(`SELECT id FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE' ORDER BY rowid LIMIT 1`)
+    .pluck()
+    .get(societyId) as string;
+  let movements = 0;
+  const ledgerMs = medianMs(5, () => {
+    movements = getSuretyLedger(store, { loanAccountId: loan }).length;
+  });
+  const ledgerBare = medianMs(5, () =>
+    store.db.prepare('SELECT * FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? ORDER BY transaction_date, id').all(societyId, loan),
+  );
+  printLimitLine(`surety ledger of one loan (${movements} movements) on the ten-year book`, ledgerMs, ledgerBare, LEDGER_LIMIT_MS);
+
+  const month = { fromDate: '2024-12-01', toDate: '2024-12-31' };
+  let rows = 0;
+  const reportMs = medianMs(3, () => {
+    rows = buildSuretyReports(store, { reportType: 'LEDGER', ...month })[0]!.rows.length;
+  });
+  const reportBare = medianMs(3, () =>
+    store.db
+      .prepare(
+        `SELECT loan_account_id, SUM(principal_debit_paise - principal_credit_paise - overdue_principal_credit_paise) FROM loan_transactions
+          WHERE society_id = ? AND product_code = 'SURETY_LOAN' AND transaction_date <= ? GROUP BY loan_account_id`,
+      )
+      .all(societyId, month.toDate),
+  );
+  printLimitLine(`surety LEDGER report of ${month.fromDate.slice(0, 7)} over every loan (${rows} rows)`, reportMs, reportBare, LEDGER_REPORT_LIMIT_MS);
+
+  let running = 0;
+  const outstandingMs = medianMs(1, () => {
+    running = buildSuretyReports(store, { reportType: 'CURRENT_OUTSTANDING' })[0]!.rows.length;
+  });
+  const outstandingBare = medianMs(1, () =>
+    store.db
+      .prepare(
+        `SELECT tx.loan_account_id, tx.transaction_date, tx.principal_debit_paise, tx.principal_credit_paise FROM loan_transactions tx
+           JOIN loan_accounts la ON la.id = tx.loan_account_id WHERE tx.society_id = ? AND la.status = 'ACTIVE' ORDER BY tx.loan_account_id, tx.transaction_date`,
+      )
+      .all(societyId),
+  );
+  printLimitLine(`surety current outstanding of ${running} running loans with their interest`, outstandingMs, outstandingBare, OUTSTANDING_LIMIT_MS);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();

@@ -377,6 +377,7 @@ import { nextCounterReceiptNumber } from '../receipts/counter/counter-receipt-nu
 import { postCounterReceipt, previewCounterReceipt } from '../receipts/counter/counter-receipt-posting.js';
 import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidation-post.js';
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
+import { getSuretyLedger } from '../loans/ledger-reports/surety-ledger.js';
 import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
@@ -729,6 +730,8 @@ const FORWARDED_METHODS = {
   issueSuretyResolution,
   // Surety loan consolidation: the request admits the input alone, never the issue correction's reuse.
   postSuretyLoanConsolidation: (store: LocalStore, input: SuretyLoanConsolidationInput) => postSuretyLoanConsolidation(store, input),
+  // Surety ledger
+  getSuretyLedger,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

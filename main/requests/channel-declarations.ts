@@ -43,6 +43,7 @@ import { SURETY_SETTLEMENT_CHANNEL_DECLARATIONS } from './loans/surety-settlemen
 import { SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-entry-correction-channel-declarations.js';
 import { SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-issue-correction-channel-declarations.js';
 import { SURETY_AMENDMENT_CHANNEL_DECLARATIONS } from './loans/surety-amendment-channel-declarations.js';
+import { SURETY_REPORT_CHANNEL_DECLARATIONS } from './loans/surety-report-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 
@@ -299,6 +300,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
+  ...SURETY_REPORT_CHANNEL_DECLARATIONS,
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,

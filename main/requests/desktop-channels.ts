@@ -16,6 +16,7 @@ import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
 import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-correction-channels.js';
 import { registerSuretyIssueCorrectionChannels } from './loans/surety-issue-correction-channels.js';
 import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
+import { registerSuretyReportChannels } from './loans/surety-report-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
 import { registerConsolidationChannels } from './loans/consolidation-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
@@ -87,6 +88,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyEntryCorrectionChannels(registry, store);
   registerSuretyIssueCorrectionChannels(registry, store);
   registerSuretyAmendmentChannels(registry, store);
+  registerSuretyReportChannels(registry, store);
   registerResolutionChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);

@@ -30,6 +30,7 @@ import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js
 import { BoardResolutionsScreen } from './screens/loans/board-resolutions.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyConsolidationScreen } from './screens/loans/surety-consolidation.js';
+import { SuretyLedgerReportsScreen } from './screens/loans/surety-ledger-reports.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -156,6 +157,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyAmendmentScreen loanNumber={query.loan ?? ''} />;
     case 'suretyConsolidation':
       return <SuretyConsolidationScreen />;
+    case 'suretyLedgerReports':
+      return <SuretyLedgerReportsScreen />;
     case 'demandGenerate':
       // A link for another month opens a fresh form rather than keeping the last one's entries.
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;

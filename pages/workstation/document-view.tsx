@@ -75,7 +75,8 @@ function pdfBytesOf(value: unknown): Uint8Array | null {
   return null;
 }
 
-export function ReportDocumentPanel({ document, id }: { document: ReportDocumentView; id: string }) {
+/** `saveable` false for a paper whose template the saved reports do not list yet. */
+export function ReportDocumentPanel({ document, id, saveable = true }: { document: ReportDocumentView; id: string; saveable?: boolean }) {
   const { bridge } = useWorkstation();
   const [preview, setPreview] = useState<PreviewState | null>(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
@@ -161,9 +162,11 @@ export function ReportDocumentPanel({ document, id }: { document: ReportDocument
         <button type="button" id={`${id}-pdf`} disabled={busy} onClick={() => void showPdf()}>
           PDF preview
         </button>
-        <button type="button" class="secondary" id={`${id}-save`} disabled={busy} onClick={() => void save()}>
-          Save
-        </button>
+        {saveable ? (
+          <button type="button" class="secondary" id={`${id}-save`} disabled={busy} onClick={() => void save()}>
+            Save
+          </button>
+        ) : null}
         {preview ? (
           <button type="button" id={`${id}-print`} disabled={busy} onClick={() => void print()}>
             Print

@@ -61,6 +61,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyAmendment', path: '/loans/amendment', label: 'Surety loan amendment', permission: 'canEditMasterData' },
   { screen: 'boardResolutions', path: '/loans/resolutions', label: 'Board resolutions', permission: 'canEditMasterData' },
   { screen: 'suretyConsolidation', path: '/loans/consolidation', label: 'Surety loan consolidation', permission: 'canPostTransactions' },
+  { screen: 'suretyLedgerReports', path: '/loans/ledger-reports', label: 'Surety ledger and reports', permission: 'canRunReports' },
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },

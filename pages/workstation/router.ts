@@ -55,6 +55,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyAmendment', pattern: '/loans/amendment' },
   { screen: 'boardResolutions', pattern: '/loans/resolutions' },
   { screen: 'suretyConsolidation', pattern: '/loans/consolidation' },
+  { screen: 'suretyLedgerReports', pattern: '/loans/ledger-reports' },
   { screen: 'demandReports', pattern: '/demand/reports' },
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
   // A demand row and its collection corrected together, opened from the collection.
