@@ -628,6 +628,8 @@ export function benchSuretyIssueCorrections(store: LocalStore): void {
     return performance.now() - started;
   });
   printReversalLine('surety loan issue correction on the ten-year book', median(times.slice(1)), bareLoanReads(store, loans[0]!), ISSUE_CORRECTION_LIMIT_MS);
+}
+
 // The surety ledger and reports on the ten-year book: one loan's ledger (at
 // most 300 ms), a month's ledger report over every loan with both boundary
 // reads (at most 3 s) and the current outstanding of the running loans with
