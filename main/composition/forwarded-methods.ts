@@ -280,6 +280,10 @@ import {
   previewSuretyLoanInterestDuesCorrection,
 } from '../loans/surety-corrections/interest-dues-correction.js';
 import {
+  postSuretyLoanRepaymentCorrection,
+  previewSuretyLoanRepaymentCorrection,
+} from '../loans/repayment-corrections/correction-post.js';
+import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
@@ -587,6 +591,8 @@ const FORWARDED_METHODS = {
   applySuretyEntryCorrection,
   previewSuretyLoanInterestDuesCorrection,
   postSuretyLoanInterestDuesCorrection,
+  previewSuretyLoanRepaymentCorrection,
+  postSuretyLoanRepaymentCorrection,
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,

@@ -86,6 +86,24 @@ export interface SuretyLoanRepaymentCorrectionRecord {
   reversedPrincipalPaise: number;
   replacement: PostedSuretyRepayment;
   ledgerEntries: LedgerEntry[];
+  /** The loans as the correction leaves them, the target only when it is another loan. */
+  loanAfter: SuretyLoanAfterCorrection;
+  targetAfter: SuretyLoanAfterCorrection | null;
+}
+
+export interface SuretyLoanAfterCorrection {
+  loanAccountId: string;
+  loanNumber: string;
+  balancePaise: number;
+  interestDuePaise: number;
+  status: string;
+}
+
+function loanAfter(store: LocalStore, id: string): SuretyLoanAfterCorrection {
+  return cachedStatement(
+    store.db,
+    'SELECT id AS loanAccountId, loan_number AS loanNumber, balance_paise AS balancePaise, interest_due_paise AS interestDuePaise, status FROM loan_accounts WHERE society_id = ? AND id = ?',
+  ).get(store.activeSocietyId, id) as SuretyLoanAfterCorrection;
 }
 
 interface OriginalRow extends CorrectedRepaymentRow {
@@ -346,6 +364,8 @@ export function postSuretyRepaymentCorrectionWithinTransaction(store: LocalStore
     reversedPrincipalPaise: principal,
     replacement: posted,
     ledgerEntries,
+    loanAfter: loanAfter(store, account.id),
+    targetAfter: target.id === account.id ? null : loanAfter(store, target.id),
   };
 }
 
