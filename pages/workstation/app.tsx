@@ -33,6 +33,7 @@ import { SuretyConsolidationScreen } from './screens/loans/surety-consolidation.
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
+import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
 import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.js';
 import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
@@ -145,6 +146,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyRepaymentCorrection':
+      return <SuretyRepaymentCorrectionScreen loanNumber={query.loan ?? ''} />;
     case 'suretySettlement':
       return <SuretySettlementScreen loanNumber={query.loan ?? ''} />;
     case 'suretyEntryRemoval':
