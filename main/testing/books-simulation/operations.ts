@@ -22,6 +22,7 @@ import { workspaceRunOperations } from './operations-workspace-runs.js';
 import { suretyResolutionOperations } from './operations-surety-resolutions.js';
 import { suretyReversalOperations } from './operations-surety-reversals.js';
 import { suretyConsolidationOperations } from './operations-surety-consolidation.js';
+import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -55,6 +56,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...suretyResolutionOperations,
   ...suretyReversalOperations,
   ...suretyConsolidationOperations,
+  ...suretyRepaymentCorrectionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
