@@ -32,6 +32,7 @@ import { recordSuretyLoanBoardDecision } from '../main/loans/applications/board-
 import { previewSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-preview.js';
 import { postSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-post.js';
 import type { SuretyLoanConsolidationInput } from '../main/loans/consolidation/consolidation-parts.js';
+import { postSuretyLoanRepaymentCorrection } from '../main/loans/repayment-corrections/correction-post.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -291,6 +292,7 @@ export function benchSuretyPostings(): void {
     benchSuretyResolutionIssue(store);
     benchSuretyConsolidations(store);
     benchSuretyPostingReversals(store);
+    benchSuretyRepaymentCorrections(store);
   });
 }
 
@@ -591,6 +593,43 @@ export function benchSuretyPostingReversals(store: LocalStore): void {
   const settlementMs = timedReversals(store, staffId, settlements.map((settlement) => ({ sourceType: 'surety_loan_repayment', sourceId: settlement.id })));
   const settlementBare = bareLoanReads(store, settlements[0]!.preview.loanAccountId);
   printReversalLine('surety loan settlement reversal (with its TD child) on the ten-year book', settlementMs, settlementBare, REVERSAL_LIMIT_MS);
+}
+
+// A repayment corrected on the ten-year book, the clerk waiting on the post
+// (at most 300 ms): half keyed wrong on their own loan, half moved to another
+// member's running loan, each with the demand of both borrowers replayed.
+const CORRECTION_LIMIT_MS = 300;
+
+export function benchSuretyRepaymentCorrections(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 912);
+  setSuretyInterestMethod(store, 'DAILY');
+  setBusinessDate(store, { businessDate: REVERSAL_DATE, updatedBy: 'bench' });
+  let k = 120_000;
+  const issue = (borrower: Borrower) => {
+    k += 1;
+    const input = issueInput(borrower, k, staffId);
+    return { ...borrower, loanAccountId: postSuretyIssue(store, input).loanAccountId, loanNumber: input.loanNumber };
+  };
+  const loans = addBorrowers(store, 2 * REVERSALS).map(issue);
+  const times = loans.slice(0, REVERSALS).map((loan, n) => {
+    const quote = getSuretyLoanRepaymentQuote(store, loan.loanAccountId, REVERSAL_DATE);
+    k += 1;
+    const repaid = postSuretyLoanRepayment(store, {
+      voucherNumber: `SURETY-RC-C${k}`, loanAccountId: loan.loanAccountId, loanNumber: loan.loanNumber, memberId: loan.memberId,
+      memberNumber: loan.memberNumber, operatorId: staffId, transactionDate: REVERSAL_DATE, mode: 'CASH', principalPaise: 200_000,
+      interestPaise: quote.currentInterestDuePaise,
+    });
+    k += 1;
+    const started = performance.now();
+    postSuretyLoanRepaymentCorrection(store, {
+      loanAccountId: loan.loanAccountId, originalTransactionId: repaid.loanTransactionId,
+      targetLoanAccountId: n % 2 === 0 ? loans[REVERSALS + n]!.loanAccountId : null, effectiveDate: REVERSAL_DATE, operatorId: staffId,
+      reason: 'Bench', voucherNumber: `SURETY-RC-C${k}`, mode: 'CASH', principalPaise: 100_000,
+    });
+    return performance.now() - started;
+  });
+  const bare = bareLoanReads(store, loans[0]!.loanAccountId) + bareLoanReads(store, loans[REVERSALS]!.loanAccountId);
+  printReversalLine('surety repayment correction on the ten-year book', median(times.slice(1)), bare, CORRECTION_LIMIT_MS);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();
