@@ -10,6 +10,7 @@ import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js'
 import { setBusinessDate } from '../../operators/business-date.js';
 import {
   CORRECTION_ALREADY_UNDONE_MESSAGE,
+  CORRECTION_OPENING_RECEIVABLE_MESSAGE,
   CORRECTION_REASON_REQUIRED_MESSAGE,
   postSuretyLoanRepaymentCorrection,
   previewSuretyLoanRepaymentCorrection,
@@ -155,6 +156,17 @@ describe('a surety repayment moved to another member’s loan', () => {
       .run(JSON.stringify({ amountBasis: 'EXACT_SOURCE_DATA_ENTRY', source: { classification: 'DIRECT_LOAN_COLLECTION', confidence: 'MEDIUM', totalDifference: 0, principal: 3000, interest: 120, total: 3120 } }), original);
     const before = counts(store);
     expect(() => postSuretyLoanRepaymentCorrection(store, correction(book!, original))).toThrow(DUE_EVIDENCE_UNTIED_MESSAGE);
+    expect(counts(store)).toEqual(before);
+  });
+
+  it('refuses a repayment that cleared opening interest receivable, whose turned-round journal would leave the opening counted as cleared', () => {
+    const { store, original } = bookWithRepayment();
+    const journal = store.db.prepare("SELECT id FROM journal_entries WHERE source_type = 'surety_loan_repayment' AND source_id = ?").pluck().get(original) as string;
+    store.db.prepare(`INSERT INTO loan_interest_collection_allocations (id, society_id, journal_entry_id, source_type, source_id, posting_date, line_number,
+        income_account_code, collected_paise, receivable_cleared_paise, income_recognized_paise, created_at)
+      VALUES (?, ?, ?, 'loan_transaction', ?, '2024-05-10', 99, '410/001', 1000, 500, 500, 'now')`).run(store.createId(), store.activeSocietyId, journal, original);
+    const before = counts(store);
+    expect(() => postSuretyLoanRepaymentCorrection(store, correction(book!, original))).toThrow(CORRECTION_OPENING_RECEIVABLE_MESSAGE);
     expect(counts(store)).toEqual(before);
   });
 });

@@ -43,6 +43,8 @@ export const CORRECTION_NO_JOURNAL_MESSAGE = 'This repayment has no journal of i
 export const CORRECTION_REASON_REQUIRED_MESSAGE = 'Enter the reason for this correction.';
 export const CORRECTION_DATE_INVALID_MESSAGE = 'Correction effective date must be a valid date in YYYY-MM-DD form.';
 export const CORRECTION_DATE_AFTER_BUSINESS_DATE_MESSAGE = 'Correction effective date cannot be after the business date.';
+export const CORRECTION_OPENING_RECEIVABLE_MESSAGE =
+  'This repayment cleared interest receivable brought forward at the opening; reverse it and post the repayment again instead of correcting it.';
 export const CORRECTION_TARGET_NOT_FOUND_MESSAGE = 'The Surety loan to move the repayment to was not found.';
 
 export interface SuretyLoanRepaymentCorrectionInput {
@@ -164,6 +166,13 @@ interface CheckedCorrection {
   reason: string;
 }
 
+function clearedOpeningReceivable(store: LocalStore, journalId: string): boolean {
+  return (
+    cachedStatement(store.db, 'SELECT 1 FROM loan_interest_collection_allocations WHERE society_id = ? AND journal_entry_id = ? AND receivable_cleared_paise > 0 LIMIT 1')
+      .get(store.activeSocietyId, journalId) !== undefined
+  );
+}
+
 /** Every check before anything is written, first failing first. */
 function checkCorrection(store: LocalStore, input: SuretyLoanRepaymentCorrectionInput): CheckedCorrection {
   const operatorId = text(input.operatorId);
@@ -193,6 +202,9 @@ function checkCorrection(store: LocalStore, input: SuretyLoanRepaymentCorrection
   const journalId = journalEntryId(store.activeSocietyId, SURETY_REPAYMENT_SOURCE_TYPE, original.id);
   const hasJournal = cachedStatement(store.db, 'SELECT 1 FROM journal_entries WHERE society_id = ? AND id = ?').get(store.activeSocietyId, journalId) !== undefined;
   if (!hasJournal && original.is_pre_cutover_record !== 1) throw new BusinessRuleError(CORRECTION_NO_JOURNAL_MESSAGE);
+  // Turning that journal round gives the receivable back, but the opening's record of what was cleared would still count it
+  // as cleared, and the loan's next collection would leave it on the books; a posting reversal takes both back together.
+  if (hasJournal && clearedOpeningReceivable(store, journalId)) throw new BusinessRuleError(CORRECTION_OPENING_RECEIVABLE_MESSAGE);
   // The undoing lands on the corrected loan's history, never behind a later entry of it.
   assertLoanRepaymentChronology(store, { loanAccountId: account.id, issuedOn: account.issuedOn, transactionDate: effectiveDate, entryLabel: 'Surety repayment correction' });
   assertAccountingPeriodOpen(store, effectiveDate, REPAYMENT_CORRECTION_SOURCE_TYPE);
