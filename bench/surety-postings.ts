@@ -36,6 +36,7 @@ import { getSuretyLoanIssueCorrectionContext } from '../main/loans/issue-correct
 import { postSuretyLoanIssueCorrection } from '../main/loans/issue-correction/issue-correction.js';
 import { getSuretyLedger } from '../main/loans/ledger-reports/surety-ledger.js';
 import { buildSuretyReports } from '../main/loans/ledger-reports/surety-reports.js';
+import { postSuretyLoanRepaymentCorrection } from '../main/loans/repayment-corrections/correction-post.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -297,6 +298,7 @@ export function benchSuretyPostings(): void {
     benchSuretyPostingReversals(store);
     benchSuretyIssueCorrections(store);
     benchSuretyLedgerReports(store);
+    benchSuretyRepaymentCorrections(store);
   });
 }
 
@@ -687,6 +689,43 @@ export function benchSuretyLedgerReports(store: LocalStore): void {
       .all(societyId),
   );
   printLimitLine(`surety current outstanding of ${running} running loans with their interest`, outstandingMs, outstandingBare, OUTSTANDING_LIMIT_MS);
+}
+
+// A repayment corrected on the ten-year book, the clerk waiting on the post
+// (at most 300 ms): half keyed wrong on their own loan, half moved to another
+// member's running loan, each with the demand of both borrowers replayed.
+const CORRECTION_LIMIT_MS = 300;
+
+export function benchSuretyRepaymentCorrections(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 912);
+  setSuretyInterestMethod(store, 'DAILY');
+  setBusinessDate(store, { businessDate: REVERSAL_DATE, updatedBy: 'bench' });
+  let k = 120_000;
+  const issue = (borrower: Borrower) => {
+    k += 1;
+    const input = issueInput(borrower, k, staffId);
+    return { ...borrower, loanAccountId: postSuretyIssue(store, input).loanAccountId, loanNumber: input.loanNumber };
+  };
+  const loans = addBorrowers(store, 2 * REVERSALS).map(issue);
+  const times = loans.slice(0, REVERSALS).map((loan, n) => {
+    const quote = getSuretyLoanRepaymentQuote(store, loan.loanAccountId, REVERSAL_DATE);
+    k += 1;
+    const repaid = postSuretyLoanRepayment(store, {
+      voucherNumber: `SURETY-RC-C${k}`, loanAccountId: loan.loanAccountId, loanNumber: loan.loanNumber, memberId: loan.memberId,
+      memberNumber: loan.memberNumber, operatorId: staffId, transactionDate: REVERSAL_DATE, mode: 'CASH', principalPaise: 200_000,
+      interestPaise: quote.currentInterestDuePaise,
+    });
+    k += 1;
+    const started = performance.now();
+    postSuretyLoanRepaymentCorrection(store, {
+      loanAccountId: loan.loanAccountId, originalTransactionId: repaid.loanTransactionId,
+      targetLoanAccountId: n % 2 === 0 ? loans[REVERSALS + n]!.loanAccountId : null, effectiveDate: REVERSAL_DATE, operatorId: staffId,
+      reason: 'Bench', voucherNumber: `SURETY-RC-C${k}`, mode: 'CASH', principalPaise: 100_000,
+    });
+    return performance.now() - started;
+  });
+  const bare = bareLoanReads(store, loans[0]!.loanAccountId) + bareLoanReads(store, loans[REVERSALS]!.loanAccountId);
+  printReversalLine('surety repayment correction on the ten-year book', median(times.slice(1)), bare, CORRECTION_LIMIT_MS);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();

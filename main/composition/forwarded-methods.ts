@@ -281,6 +281,10 @@ import {
   previewSuretyLoanInterestDuesCorrection,
 } from '../loans/surety-corrections/interest-dues-correction.js';
 import {
+  postSuretyLoanRepaymentCorrection,
+  previewSuretyLoanRepaymentCorrection,
+} from '../loans/repayment-corrections/correction-post.js';
+import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
@@ -591,6 +595,8 @@ const FORWARDED_METHODS = {
   postSuretyLoanIssueCorrection,
   previewSuretyLoanInterestDuesCorrection,
   postSuretyLoanInterestDuesCorrection,
+  previewSuretyLoanRepaymentCorrection,
+  postSuretyLoanRepaymentCorrection,
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,

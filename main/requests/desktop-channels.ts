@@ -23,6 +23,7 @@ import { registerSuretyApplicationChannels } from './loans/surety-application-ch
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
+import { registerRepaymentCorrectionChannels } from './loans/repayment-correction-channels.js';
 import { registerSuretySettlementChannels } from './loans/surety-settlement-channels.js';
 import { registerReportPresentationChannels } from './reports/report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './reports/report-snapshot-channels.js';
@@ -84,6 +85,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
+  registerRepaymentCorrectionChannels(registry, store);
   registerSuretySettlementChannels(registry, store);
   registerSuretyEntryCorrectionChannels(registry, store);
   registerSuretyIssueCorrectionChannels(registry, store);

@@ -34,6 +34,7 @@ import { SuretyLedgerReportsScreen } from './screens/loans/surety-ledger-reports
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
+import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
 import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.js';
 import { SuretyIssueCorrectionScreen } from './screens/loans/surety-issue-correction.js';
@@ -147,6 +148,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyRepaymentCorrection':
+      return <SuretyRepaymentCorrectionScreen loanNumber={query.loan ?? ''} />;
     case 'suretySettlement':
       return <SuretySettlementScreen loanNumber={query.loan ?? ''} />;
     case 'suretyEntryRemoval':

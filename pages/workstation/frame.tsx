@@ -55,6 +55,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyDemandPrincipal', path: '/loans/demand-principal', label: 'Surety Demand Principal', permission: 'canEditMasterData' },
   { screen: 'suretyRules', path: '/loans/surety-rules', label: 'Surety loan rules' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
+  { screen: 'suretyRepaymentCorrection', path: '/loans/repayment-correction', label: 'Surety repayment correction', permission: 'canPostTransactions' },
   { screen: 'suretySettlement', path: '/loans/settlement', label: 'Surety loan settlement', permission: 'canPostTransactions' },
   { screen: 'suretyEntryRemoval', path: '/loans/remove-mistaken', label: 'Remove a mistaken loan', permission: 'canPostTransactions' },
   { screen: 'suretyIssueCorrection', path: '/loans/correct-issue', label: 'Correct a surety issue', permission: 'canPostTransactions' },

@@ -118,6 +118,19 @@ function consolidationPayoffTransaction(store: LocalStore, consolidationId: stri
   );
 }
 
+// A repayment correction collects only through its replacement; the
+// corrected repayment's interest is given back in the same journal's debits.
+function repaymentCorrectionReplacementTransaction(store: LocalStore, correctionId: string): string {
+  return exactlyOne(
+    store,
+    `SELECT t.id FROM surety_loan_repayment_corrections k
+       JOIN loan_transactions t ON t.society_id = k.society_id AND t.id = k.replacement_transaction_id AND t.transaction_type = 'REPAYMENT'
+      WHERE k.society_id = ? AND k.id = ? LIMIT 2`,
+    [store.activeSocietyId, correctionId],
+    noRetainedRepaymentMessage(correctionId),
+  );
+}
+
 function memberExitChildTransactions(store: LocalStore, settlementId: string): string[] {
   if (!tableExistsInSchema(store.db, 'member_exit_settlements')) return [];
   const rows = cachedStatement(
@@ -218,6 +231,8 @@ export function readLoanInterestCollectionSources(
       return transactionSources(store, jewelClosureTransaction(store, sourceId));
     case 'surety_loan_consolidation':
       return transactionSources(store, consolidationPayoffTransaction(store, sourceId));
+    case 'surety_loan_repayment_correction':
+      return transactionSources(store, repaymentCorrectionReplacementTransaction(store, sourceId));
     case 'member_exit_settlement':
       return sourcesOfTransactions(store, memberExitChildTransactions(store, sourceId));
     case 'demand_collection':

@@ -97,13 +97,21 @@ const REVERSAL_OWNERS_SQL = `SELECT tx.member_id AS memberId, tx.loan_account_id
  WHERE r.society_id = ? AND r.id = ? AND tx.product_code = '${SURETY}' AND tx.transaction_type IN ('REPAYMENT', 'ISSUE')
  ORDER BY tx.rowid`;
 
-// A corrected repayment owns its loan on the day of the movement that undoes it, from the corrected repayment's own date.
+// A corrected repayment owns its loan on the day of the movement that undoes it, from the corrected repayment's own date;
+// its replacement owns the loan it went to, from its own date.
 const REPAYMENT_CORRECTION_OWNERS_SQL = `SELECT original.member_id AS memberId, original.loan_account_id AS accountId, undo.transaction_date AS date,
        original.transaction_date AS affectedFromDate
   FROM surety_loan_repayment_corrections k
   JOIN loan_transactions original ON original.society_id = k.society_id AND original.id = k.original_transaction_id
   JOIN loan_transactions undo ON undo.society_id = k.society_id AND undo.id = k.reversal_transaction_id
- WHERE k.society_id = ? AND k.id = ? AND original.product_code = '${SURETY}'`;
+ WHERE k.society_id = ? AND k.id = ? AND original.product_code = '${SURETY}'
+UNION ALL
+SELECT replacement.member_id AS memberId, replacement.loan_account_id AS accountId, undo.transaction_date AS date,
+       replacement.transaction_date AS affectedFromDate
+  FROM surety_loan_repayment_corrections k
+  JOIN loan_transactions replacement ON replacement.society_id = k.society_id AND replacement.id = k.replacement_transaction_id
+  JOIN loan_transactions undo ON undo.society_id = k.society_id AND undo.id = k.reversal_transaction_id
+ WHERE k.society_id = ? AND k.id = ? AND replacement.product_code = '${SURETY}'`;
 
 const ACCOUNT_CORRECTION_OWNERS_SQL = `SELECT la.member_id AS memberId, la.id AS accountId, k.posting_date AS date, k.effective_date AS affectedFromDate
   FROM surety_loan_account_corrections k
@@ -295,7 +303,7 @@ function ownersOfSource(store: LocalStore, trigger: ReceiptInterestReconciliatio
     case 'surety_loan_repayment':
       return cachedStatement(store.db, `${REPAYMENT_OWNERS_SQL} AND ${currentCorrectedSuretyLoanTransactionSql('tx')}`).all(societyId, trigger.sourceId) as OwnerRow[];
     case 'surety_loan_repayment_correction':
-      return cachedStatement(store.db, REPAYMENT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId) as OwnerRow[];
+      return cachedStatement(store.db, REPAYMENT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId, societyId, trigger.sourceId) as OwnerRow[];
     case 'surety_loan_account_correction':
       return tableExists(store, 'surety_loan_account_corrections')
         ? (cachedStatement(store.db, ACCOUNT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId) as OwnerRow[])

@@ -23,6 +23,7 @@ import { suretyResolutionOperations } from './operations-surety-resolutions.js';
 import { suretyReversalOperations } from './operations-surety-reversals.js';
 import { suretyConsolidationOperations } from './operations-surety-consolidation.js';
 import { suretyIssueCorrectionOperations } from './operations-surety-issue-corrections.js';
+import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -57,6 +58,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...suretyReversalOperations,
   ...suretyConsolidationOperations,
   ...suretyIssueCorrectionOperations,
+  ...suretyRepaymentCorrectionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { insertTestMember, openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
+import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
+import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from '../surety-repayment/repayment-slots.js';
+import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { setBusinessDate } from '../../operators/business-date.js';
+import {
+  CORRECTION_ALREADY_UNDONE_MESSAGE,
+  CORRECTION_OPENING_RECEIVABLE_MESSAGE,
+  CORRECTION_REASON_REQUIRED_MESSAGE,
+  postSuretyLoanRepaymentCorrection,
+  previewSuretyLoanRepaymentCorrection,
+  type SuretyLoanRepaymentCorrectionInput,
+} from './correction-post.js';
+import { DUE_EVIDENCE_UNTIED_MESSAGE } from './due-applied-evidence.js';
+
+const dir = useTempDir('marrowgate-repayment-correction-');
+let book: SuretyRepaymentBook | null = null;
+afterEach(() => {
+  book?.store.close();
+  book = null;
+});
+
+const WRITTEN = ['loan_transactions', 'surety_loan_repayment_corrections', 'surety_repayment_interest_finalizations', 'loan_balance_snapshots', 'journal_entries',
+  'journal_lines', 'audit_events', 'loan_interest_collection_allocations'];
+const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()]));
+const account = (store: LocalStore, id: string) =>
+  store.db.prepare('SELECT balance_paise AS balance, interest_due_paise AS interest, status, interest_through_date AS through FROM loan_accounts WHERE id = ?').get(id);
+const journalLines = (store: LocalStore, sourceType: string) =>
+  store.db
+    .prepare(`SELECT h.code || '/' || s.sub_code AS account, l.debit_paise AS debit, l.credit_paise AS credit FROM journal_lines l
+                JOIN journal_entries e ON e.id = l.journal_entry_id JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id
+               WHERE e.source_type = ? ORDER BY l.rowid`)
+    .all(sourceType) as { account: string; debit: number; credit: number }[];
+
+/** The book's loan with one cash repayment on 10 May 2024 of 300,000 principal and 12,000 interest. */
+function bookWithRepayment() {
+  book = openSuretyRepaymentBook(dir());
+  setBusinessDate(book.store, { businessDate: '2024-05-31', updatedBy: book.staff });
+  const posted = postSuretyLoanRepayment(book.store, repaymentInput(book, { principalPaise: 300_000, interestPaise: 12_000 }));
+  return { ...book, original: posted.loanTransactionId };
+}
+
+const correction = (b: SuretyRepaymentBook, original: string, fields: Partial<SuretyLoanRepaymentCorrectionInput> = {}): SuretyLoanRepaymentCorrectionInput => ({
+  loanAccountId: b.loan, originalTransactionId: original, effectiveDate: '2024-05-10', operatorId: b.staff, reason: 'Principal keyed wrong',
+  voucherNumber: 'RC-2', mode: 'CASH', principalPaise: 100_000, interestPaise: 12_000, ...fields,
+});
+
+describe('a surety repayment corrected on its own loan', () => {
+  it('undoes the repayment on the effective date, posts the replacement and one balanced journal, and keeps the loan whole', () => {
+    const { store, loan, original, staff } = bookWithRepayment();
+    const quoteWithoutOriginal = getSuretyLoanRepaymentQuote(store, loan, '2024-05-10', 0, { excludedTransactionIds: [original] });
+    const record = postSuretyLoanRepaymentCorrection(store, correction(book!, original));
+    expect(record).toMatchObject({
+      loanAccountId: loan, targetLoanAccountId: loan, originalTransactionId: original, effectiveDate: '2024-05-10', historicalInterestOverrideApplied: false,
+      dueApplied: { interestPaise: 12_000, overdueInterestPaise: 0, penalInterestPaise: 0, isExactImportedEvidence: false }, reversedPrincipalPaise: 300_000,
+      replacement: { principalPaise: 0, overduePrincipalPaise: 100_000, interestPaise: 12_000, voucherNumber: 'RC-2' },
+    });
+    expect(store.db.prepare('SELECT original_transaction_id, reversal_transaction_id, replacement_transaction_id, effective_date, operator_id FROM surety_loan_repayment_corrections').all())
+      .toEqual([{ original_transaction_id: original, reversal_transaction_id: record.reversalTransactionId, replacement_transaction_id: record.replacementTransactionId,
+        effective_date: '2024-05-10', operator_id: staff }]);
+    expect(store.db.prepare('SELECT transaction_type, transaction_date, principal_debit_paise, interest_paise, balance_after_paise FROM loan_transactions WHERE id = ?')
+      .get(record.reversalTransactionId)).toEqual({ transaction_type: 'REPAYMENT_REVERSAL', transaction_date: '2024-05-10', principal_debit_paise: 300_000, interest_paise: -12_000, balance_after_paise: 600_000 });
+    expect(account(store, loan)).toMatchObject({ balance: 500_000, status: 'ACTIVE' });
+    expect(loanPrincipalProjectionViolations(store, [loan])).toEqual([]);
+    // The replacement was quoted as though the corrected repayment had never been.
+    expect(getSuretyLoanRepaymentQuote(store, loan, '2024-05-10', 0, { excludedTransactionIds: [record.replacementTransactionId] }).quoteHash).toBe(quoteWithoutOriginal.quoteHash);
+    expect(journalLines(store, 'surety_loan_repayment_correction')).toEqual([
+      { account: '110/001', debit: 0, credit: 312_000 },
+      { account: '140/001', debit: 300_000, credit: 0 },
+      { account: '410/001', debit: 12_000, credit: 0 },
+      { account: '110/001', debit: 112_000, credit: 0 },
+      { account: '140/001', debit: 0, credit: 100_000 },
+      { account: '410/001', debit: 0, credit: 12_000 },
+    ]);
+    // The replacement posts no journal of its own; the audit names the correction.
+    expect(store.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_repayment'").pluck().get()).toBe(1);
+    expect(store.db.prepare("SELECT actor_id, entity_id FROM audit_events WHERE action = 'SURETY_LOAN_REPAYMENT_CORRECTED'").all()).toEqual([{ actor_id: staff, entity_id: record.id }]);
+  });
+
+  it('previews exactly what it posts and writes nothing', () => {
+    const { store, original } = bookWithRepayment();
+    const before = counts(store);
+    const preview = previewSuretyLoanRepaymentCorrection(store, correction(book!, original));
+    expect(counts(store)).toEqual(before);
+    const posted = postSuretyLoanRepaymentCorrection(store, correction(book!, original));
+    expect(posted.ledgerEntries).toEqual(preview.ledgerEntries);
+    expect(posted.replacement.totalAmountPaise).toBe(preview.replacement.totalAmountPaise);
+  });
+
+  it('refuses in order, and a refusal of the replacement or of the demand replay leaves nothing written', () => {
+    const { store, original } = bookWithRepayment();
+    const before = { counts: counts(store), account: account(store, book!.loan) };
+    const refusals: [Partial<SuretyLoanRepaymentCorrectionInput>, string][] = [
+      [{ reason: ' ' }, CORRECTION_REASON_REQUIRED_MESSAGE],
+      [{ effectiveDate: '2024-05-09' }, 'The correction cannot take effect before the repayment it corrects, dated 2024-05-10.'],
+      [{ originalTransactionId: 'missing' }, 'The repayment to correct was not found on this loan.'],
+      [{ principalPaise: 700_000 }, 'Surety Principal exceeds the live outstanding by 100000 paise for loan 77. Selected loan Principal outstanding is 600000 paise. Select the loan with outstanding Principal or reduce this Principal amount.'],
+      [{ voucherNumber: 'RC-1' }, 'Surety loan voucher RC-1 is already used.'],
+    ];
+    for (const [fields, message] of refusals) expect(() => postSuretyLoanRepaymentCorrection(store, correction(book!, original, fields))).toThrow(message);
+    const previous = bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers: () => { throw new Error('The demand of May 2024 cannot be replayed.'); } });
+    try {
+      expect(() => postSuretyLoanRepaymentCorrection(store, correction(book!, original))).toThrow('The demand of May 2024 cannot be replayed.');
+    } finally {
+      bindSuretyRepaymentSlots(previous);
+    }
+    expect({ counts: counts(store), account: account(store, book!.loan) }).toEqual(before);
+    postSuretyLoanRepaymentCorrection(store, correction(book!, original));
+    expect(() => postSuretyLoanRepaymentCorrection(store, correction(book!, original, { voucherNumber: 'RC-3' }))).toThrow(CORRECTION_ALREADY_UNDONE_MESSAGE);
+  });
+});
+
+describe('a surety repayment moved to another member’s loan', () => {
+  it('gives the first loan its principal and interest back, pays the second, and replays the demand of both borrowers', () => {
+    const { store, loan, borrower, original } = bookWithRepayment();
+    const other = insertTestMember(store, '503', 'Murugan P');
+    const target = issueNativeSuretyLoan(store, { memberId: other, loanNumber: '78', issuedOn: '2024-01-10', amountPaise: 600_000, installmentCount: 9 });
+    store.db.prepare('UPDATE loan_accounts SET member_number = ? WHERE id = ?').run('503', target);
+    const scopes: DemandDependencyReplayScope[] = [];
+    const previous = bindSuretyRepaymentSlots({
+      replayDemandDependenciesForMembers: (s, scope, operator) => {
+        scopes.push(scope);
+        return previous.replayDemandDependenciesForMembers(s, scope, operator);
+      },
+    });
+    let record;
+    try {
+      record = postSuretyLoanRepaymentCorrection(store, correction(book!, original, { targetLoanAccountId: target, principalPaise: 300_000, effectiveDate: '2024-05-20' }));
+    } finally {
+      bindSuretyRepaymentSlots(previous);
+    }
+    expect(scopes).toEqual([{
+      memberIds: [borrower, other], earliestEffectiveDate: '2024-05-20', includeEffectiveDate: true,
+      interestReconciliationTrigger: { sourceType: 'surety_loan_repayment_correction', sourceId: record.id, postingDate: '2024-05-20' },
+    }]);
+    expect(account(store, loan)).toMatchObject({ balance: 600_000, status: 'ACTIVE' });
+    expect(account(store, target)).toMatchObject({ balance: 300_000 });
+    expect(loanPrincipalProjectionViolations(store, [loan, target])).toEqual([]);
+    // Principal and interest leave the first loan and reach the second; the cash nets out.
+    const net = new Map<string, number>();
+    for (const line of journalLines(store, 'surety_loan_repayment_correction')) net.set(line.account, (net.get(line.account) ?? 0) + line.debit - line.credit);
+    expect(net.get('110/001')).toBe(0);
+    expect(net.get('140/001')).toBe(0);
+  });
+
+  it('refuses a repayment whose evidence does not tie, before anything is written', () => {
+    const { store, original } = bookWithRepayment();
+    // Strip the typed dues and the finalisation so only an untrustworthy imported source is left.
+    store.db.prepare(`UPDATE loan_transactions SET applied_interest_due_paise = NULL, applied_overdue_interest_due_paise = NULL, applied_penal_interest_due_paise = NULL,
+        details_json = ? WHERE id = ?`)
+      .run(JSON.stringify({ amountBasis: 'EXACT_SOURCE_DATA_ENTRY', source: { classification: 'DIRECT_LOAN_COLLECTION', confidence: 'MEDIUM', totalDifference: 0, principal: 3000, interest: 120, total: 3120 } }), original);
+    const before = counts(store);
+    expect(() => postSuretyLoanRepaymentCorrection(store, correction(book!, original))).toThrow(DUE_EVIDENCE_UNTIED_MESSAGE);
+    expect(counts(store)).toEqual(before);
+  });
+
+  it('refuses a repayment that cleared opening interest receivable, whose turned-round journal would leave the opening counted as cleared', () => {
+    const { store, original } = bookWithRepayment();
+    const journal = store.db.prepare("SELECT id FROM journal_entries WHERE source_type = 'surety_loan_repayment' AND source_id = ?").pluck().get(original) as string;
+    store.db.prepare(`INSERT INTO loan_interest_collection_allocations (id, society_id, journal_entry_id, source_type, source_id, posting_date, line_number,
+        income_account_code, collected_paise, receivable_cleared_paise, income_recognized_paise, created_at)
+      VALUES (?, ?, ?, 'loan_transaction', ?, '2024-05-10', 99, '410/001', 1000, 500, 500, 'now')`).run(store.createId(), store.activeSocietyId, journal, original);
+    const before = counts(store);
+    expect(() => postSuretyLoanRepaymentCorrection(store, correction(book!, original))).toThrow(CORRECTION_OPENING_RECEIVABLE_MESSAGE);
+    expect(counts(store)).toEqual(before);
+  });
+});
