@@ -5,7 +5,9 @@ import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { SummaryList } from '../../counter-entry.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
-import { newPartEntry, PartFields, readPartEntry, type PartEntry, type PartSense, type RecordedCollection } from './batch-collection-parts.js';
+import { newPartEntry, readPartEntry, type PartEntry, type PartSense, type RecordedCollection } from './batch-collection-parts.js';
+import { PartFields } from './batch-collection-part-fields.js';
+import { componentLabel } from './collection-correction-views.js';
 
 // A posted remittance is put right only as a whole: the clerk either reverses
 // the batch, or removes some of its collections, which reverses it and posts
@@ -210,7 +212,7 @@ export function BatchCorrection(props: {
     try {
       const [recorded] = (await bridge.invoke('demandCorrection:getContexts', [collectionId])) as RecordedCollection[];
       if (recorded === undefined) return;
-      setParts((previous) => new Map(previous).set(collectionId, newPartEntry({ ...recorded, collectionId }, sense)));
+      setParts((previous) => new Map(previous).set(collectionId, newPartEntry({ ...recorded, collectionId }, sense, componentLabel)));
     } catch (error) {
       setWantedParts((previous) => new Set([...previous].filter((id) => id !== collectionId)));
       setFailure(hostFailureOf(error));

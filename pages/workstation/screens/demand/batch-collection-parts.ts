@@ -1,7 +1,4 @@
-import { MoneyField } from '../../form-kit.js';
-import type { HostFailure } from '../../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
-import { componentLabel, type ContextAllocation } from './collection-correction-views.js';
 
 // Part of one member's collection in a batch correction: what stays when a
 // collection is removed, or what goes to the new date when its date is
@@ -11,24 +8,33 @@ import { componentLabel, type ContextAllocation } from './collection-correction-
 
 export type PartSense = 'KEEP' | 'MOVE';
 
+export interface RecordedAllocation {
+  componentCode: string;
+  amountPaise: number;
+  loanAccountId?: string | null;
+  depositAccountId?: string | null;
+  sundryAccountId?: string | null;
+}
+
 export interface RecordedCollection {
   collectionId: string;
-  allocations: ContextAllocation[];
+  allocations: RecordedAllocation[];
   additionalTdDepositPaise: number;
   memberExcessPayablePaise: number;
   noRecovery: boolean;
 }
 
-interface PartComponent {
+export interface PartComponent {
   field: string;
   label: string;
   recordedPaise: number;
-  allocation: Omit<ContextAllocation, 'amountPaise' | 'memo'> | null;
+  allocation: Omit<RecordedAllocation, 'amountPaise'> | null;
   kind: 'ALLOCATION' | 'TD' | 'EXCESS';
 }
 
 export interface PartEntry {
-  recorded: RecordedCollection;
+  collectionId: string;
+  components: readonly PartComponent[];
   texts: Record<string, string>;
 }
 
@@ -43,7 +49,7 @@ const evidenceCode = (code: string) => (code === 'SURETY_OD_PRINCIPAL' ? 'SURETY
 // A date split judges current and overdue principal of one loan as one
 // receivable and refuses it named twice; a removal takes from the lines as
 // the collection recorded them, so there each keeps its own entry.
-function componentsOf(recorded: RecordedCollection, sense: PartSense): PartComponent[] {
+function componentsOf(recorded: RecordedCollection, sense: PartSense, labelOf: (code: string) => string): PartComponent[] {
   const byKey = new Map<string, PartComponent>();
   for (const allocation of recorded.allocations) {
     const code = sense === 'MOVE' ? evidenceCode(allocation.componentCode) : allocation.componentCode;
@@ -55,7 +61,7 @@ function componentsOf(recorded: RecordedCollection, sense: PartSense): PartCompo
     }
     byKey.set(key, {
       field: `part-${recorded.collectionId}-${byKey.size}`,
-      label: componentLabel(code),
+      label: labelOf(code),
       recordedPaise: allocation.amountPaise,
       allocation: { componentCode: code, loanAccountId: allocation.loanAccountId ?? null, depositAccountId: allocation.depositAccountId ?? null, sundryAccountId: allocation.sundryAccountId ?? null },
       kind: 'ALLOCATION',
@@ -71,10 +77,11 @@ function componentsOf(recorded: RecordedCollection, sense: PartSense): PartCompo
   return components;
 }
 
-export function newPartEntry(recorded: RecordedCollection, sense: PartSense): PartEntry {
+export function newPartEntry(recorded: RecordedCollection, sense: PartSense, labelOf: (code: string) => string): PartEntry {
+  const components = componentsOf(recorded, sense, labelOf);
   const texts: Record<string, string> = {};
-  for (const component of componentsOf(recorded, sense)) texts[component.field] = formatRupeeAmount(component.recordedPaise);
-  return { recorded, texts };
+  for (const component of components) texts[component.field] = formatRupeeAmount(component.recordedPaise);
+  return { collectionId: recorded.collectionId, components, texts };
 }
 
 export type PartReading = { ok: true; amounts: SelectionAmounts } | { ok: false; field: string; message: string };
@@ -82,7 +89,7 @@ export type PartReading = { ok: true; amounts: SelectionAmounts } | { ok: false;
 /** The amounts that leave the original collection, or the first entry the clerk must put right. */
 export function readPartEntry(entry: PartEntry, sense: PartSense): PartReading {
   const amounts: SelectionAmounts = { allocations: [], additionalTdDepositPaise: 0, memberExcessPayablePaise: 0 };
-  for (const component of componentsOf(entry.recorded, sense)) {
+  for (const component of entry.components) {
     const entered = parseRupees(entry.texts[component.field] ?? '');
     if (entered === null) return { ok: false, field: component.field, message: RUPEE_ENTRY_MESSAGE };
     // A kept part above what was paid would remove a negative amount; the host never sees such a request.
@@ -97,28 +104,3 @@ export function readPartEntry(entry: PartEntry, sense: PartSense): PartReading {
   return { ok: true, amounts };
 }
 
-export function PartFields(props: {
-  entry: PartEntry;
-  sense: PartSense;
-  localErrors: Readonly<Record<string, string>>;
-  failure: HostFailure | null;
-  onEntry(next: PartEntry): void;
-}) {
-  const components = componentsOf(props.entry.recorded, props.sense);
-  const verb = props.sense === 'KEEP' ? 'Keep' : 'Move';
-  return (
-    <div class="fields collection-part" data-part={props.entry.recorded.collectionId}>
-      {components.map((component) => (
-        <MoneyField
-          key={component.field}
-          name={component.field}
-          label={`${verb}: ${component.label} (collected ${formatRupees(component.recordedPaise)})`}
-          value={props.entry.texts[component.field] ?? ''}
-          onValue={(value) => props.onEntry({ ...props.entry, texts: { ...props.entry.texts, [component.field]: value } })}
-          failure={props.failure}
-          localError={props.localErrors[component.field] ?? null}
-        />
-      ))}
-    </div>
-  );
-}
