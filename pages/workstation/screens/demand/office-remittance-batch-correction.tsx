@@ -1,16 +1,21 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { DateField, RefusalLine, SelectField, TextField } from '../../form-kit.js';
-import { hostFailureOf, type HostFailure } from '../../host.js';
-import { formatRupees } from '../../money.js';
+import { DateField, MoneyField, RefusalLine, SelectField, TextField } from '../../form-kit.js';
+import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
+import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { SummaryList } from '../../counter-entry.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
+import { newPartEntry, readPartEntry, type PartEntry, type PartSense, type RecordedCollection } from './batch-collection-parts.js';
+import { PartFields } from './batch-collection-part-fields.js';
+import { componentLabel } from './collection-correction-views.js';
 
 // A posted remittance is put right only as a whole: the clerk either reverses
 // the batch, or removes some of its collections, which reverses it and posts
 // what stays again on its own date. The host works the change out first and
 // the clerk confirms what it showed; Enter goes forward, Esc goes back, and
-// the month's list is read again after the write.
+// the month's list is read again after the write. A chosen member may keep
+// part of a removed collection, or move only part of it to the new date, with
+// the share of the remittance cost that goes with what leaves.
 
 export type BatchCorrectionAction = 'REVERSE' | 'REMOVE' | 'CORRECT_DATE';
 
@@ -19,6 +24,7 @@ export interface CorrectableLine {
   memberNumber: string | null;
   receiptNumber: string;
   totalCollectionPaise: number;
+  noRecovery?: boolean;
 }
 
 interface ReversalPreview {
@@ -64,7 +70,16 @@ function newRequestKey(): string {
 
 type Stage = { kind: 'form' } | { kind: 'preview'; preview: ReversalPreview & Partial<DateCorrectionPreview>; request: Record<string, unknown> };
 
-export function BatchCorrection(props: { batchId: string; action: BatchCorrectionAction; lines: readonly CorrectableLine[]; onClose(done: string | null): void }) {
+const COST_FIELD = 'remittanceCost';
+const PART_STILL_READING_MESSAGE = 'The recorded amounts of a chosen collection are still being read. Try again in a moment.';
+
+export function BatchCorrection(props: {
+  batchId: string;
+  action: BatchCorrectionAction;
+  lines: readonly CorrectableLine[];
+  remittanceCostPaise?: number;
+  onClose(done: string | null): void;
+}) {
   const { bridge, session, businessDate } = useWorkstation();
   const [stage, setStage] = useState<Stage>({ kind: 'form' });
   const [failure, setFailure] = useState<HostFailure | null>(null);
@@ -75,20 +90,69 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
   const [restoreMode, setRestoreMode] = useState('DELETE_ENTRY');
   const [bankReference, setBankReference] = useState('');
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
+  const [parts, setParts] = useState<ReadonlyMap<string, PartEntry>>(new Map());
+  // Ticked at once, filled in when the host has answered: the box never lags the clerk's click.
+  const [wantedParts, setWantedParts] = useState<ReadonlySet<string>>(new Set());
+  const [costText, setCostText] = useState('');
+  const [localErrors, setLocalErrors] = useState<Readonly<Record<string, string>>>({});
+  const sense: PartSense = props.action === 'REMOVE' ? 'KEEP' : 'MOVE';
+  const recordedCostPaise = props.remittanceCostPaise ?? 0;
   const writing = useRef(false);
   const requestKey = useRef<{ json: string; key: string } | null>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
   const formId = `batch-correction-${props.action.toLowerCase()}`;
 
-  const request = (): Record<string, unknown> => {
+  const selections = (): { ok: true; list: Record<string, unknown>[] } | { ok: false; field: string; message: string } => {
+    const list: Record<string, unknown>[] = [];
+    for (const line of props.lines) {
+      if (!chosen.has(line.id)) continue;
+      const entry = parts.get(line.id);
+      // A part asked for but not yet read would otherwise leave the whole collection.
+      if (entry === undefined && wantedParts.has(line.id)) return { ok: false, field: '', message: PART_STILL_READING_MESSAGE };
+      if (entry === undefined) {
+        list.push({ collectionId: line.id });
+        continue;
+      }
+      const read = readPartEntry(entry, sense);
+      if (!read.ok) return read;
+      list.push({ collectionId: line.id, amounts: read.amounts });
+    }
+    return { ok: true, list };
+  };
+
+  const request = (): Record<string, unknown> | null => {
+    const chosenList = selections();
+    if (!chosenList.ok && chosenList.field === '') {
+      setFailure(hostFailureOf(pageRefusal(chosenList.message)));
+      return null;
+    }
+    if (!chosenList.ok) {
+      setLocalErrors({ [chosenList.field]: chosenList.message });
+      globalThis.document?.getElementById(`field-${chosenList.field}`)?.focus();
+      return null;
+    }
+    let costPaise: number | null = null;
+    if (chosen.size > 0 && recordedCostPaise > 0 && costText.trim() !== '') {
+      costPaise = parseRupees(costText);
+      if (costPaise === null) {
+        setLocalErrors({ [COST_FIELD]: RUPEE_ENTRY_MESSAGE });
+        globalThis.document?.getElementById(`field-${COST_FIELD}`)?.focus();
+        return null;
+      }
+    }
+    setLocalErrors({});
     const body: Record<string, unknown> =
       props.action === 'CORRECT_DATE'
         ? { batchId: props.batchId, correctedCollectionDate: correctedDate, reason, operatorId: actingOperatorId(session) }
         : { batchId: props.batchId, reversalDate, reason, operatorId: actingOperatorId(session) };
-    if (props.action === 'CORRECT_DATE' && chosen.size > 0) body.selections = props.lines.filter((line) => chosen.has(line.id)).map((line) => ({ collectionId: line.id }));
+    if (props.action === 'CORRECT_DATE' && chosen.size > 0) {
+      body.selections = chosenList.list;
+      if (costPaise !== null) body.movedRemittanceCostPaise = costPaise;
+    }
     if (props.action === 'REMOVE') {
       body.restoreMode = restoreMode;
-      if (chosen.size > 0) body.selections = props.lines.filter((line) => chosen.has(line.id)).map((line) => ({ collectionId: line.id }));
+      if (chosen.size > 0) body.selections = chosenList.list;
+      if (costPaise !== null) body.removedRemittanceCostPaise = costPaise;
       if (restoreMode === 'KEEP_BANK_ENTRY' && bankReference.trim() !== '') body.bankReference = bankReference;
     }
     // One key per request as previewed: a retried confirmation posts once, a changed request is a new one.
@@ -103,6 +167,7 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
     setFailure(null);
     try {
       const body = request();
+      if (body === null) return;
       const shown = (await bridge.invoke(CHANNELS[props.action].preview, body)) as ReversalPreview & Partial<DateCorrectionPreview>;
       setStage({ kind: 'preview', preview: shown, request: body });
     } catch (error) {
@@ -130,6 +195,63 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
       setBusy(false);
     }
   };
+
+  // The entry starts from the collection as the host holds it now, never from the list's totals.
+  const togglePart = async (collectionId: string, wanted: boolean) => {
+    setLocalErrors({});
+    setWantedParts((previous) => {
+      const next = new Set(previous);
+      if (wanted) next.add(collectionId);
+      else next.delete(collectionId);
+      return next;
+    });
+    if (!wanted) {
+      setParts((previous) => new Map([...previous].filter(([id]) => id !== collectionId)));
+      return;
+    }
+    try {
+      const [recorded] = (await bridge.invoke('demandCorrection:getContexts', [collectionId])) as RecordedCollection[];
+      if (recorded === undefined) return;
+      setParts((previous) => new Map(previous).set(collectionId, newPartEntry({ ...recorded, collectionId }, sense, componentLabel)));
+    } catch (error) {
+      setWantedParts((previous) => new Set([...previous].filter((id) => id !== collectionId)));
+      setFailure(hostFailureOf(error));
+    }
+  };
+
+  const choose = (next: ReadonlySet<string>) => {
+    setChosen(next);
+    setParts((previous) => new Map([...previous].filter(([id]) => next.has(id))));
+    setWantedParts((previous) => new Set([...previous].filter((id) => next.has(id))));
+  };
+
+  const partChoices = (legend: string) => (
+    <CollectionChoices
+      legend={legend}
+      lines={props.lines}
+      chosen={chosen}
+      onChosen={choose}
+      sense={sense}
+      parts={parts}
+      wantedParts={wantedParts}
+      onPart={(id, wanted) => void togglePart(id, wanted)}
+      onEntry={(id, entry) => setParts((previous) => new Map(previous).set(id, entry))}
+      localErrors={localErrors}
+      failure={failure}
+    />
+  );
+
+  const costField =
+    chosen.size > 0 && recordedCostPaise > 0 ? (
+      <MoneyField
+        name={COST_FIELD}
+        label={`${props.action === 'REMOVE' ? 'Remittance cost removed' : 'Remittance cost moved to the new date'} (recorded ${formatRupees(recordedCostPaise)})`}
+        value={costText}
+        onValue={setCostText}
+        failure={failure}
+        localError={localErrors[COST_FIELD] ?? null}
+      />
+    ) : null;
 
   useEffect(() => {
     if (stage.kind === 'preview') confirmRef.current?.focus();
@@ -210,7 +332,10 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
         )}
         <TextField name="reason" label="Reason" value={reason} onValue={setReason} failure={failure} maxLength={500} />
         {props.action === 'CORRECT_DATE' ? (
-          <CollectionChoices legend="Collections to move (none chosen moves them all)" lines={props.lines} chosen={chosen} onChosen={setChosen} />
+          <>
+            {partChoices('Collections to move (none chosen moves them all)')}
+            {costField}
+          </>
         ) : null}
         {props.action === 'REMOVE' ? (
           <>
@@ -218,7 +343,8 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
             {restoreMode === 'KEEP_BANK_ENTRY' ? (
               <TextField name="bankReference" label="Bank reference" value={bankReference} onValue={setBankReference} failure={failure} maxLength={120} />
             ) : null}
-            <CollectionChoices legend="Collections to remove (none chosen removes them all)" lines={props.lines} chosen={chosen} onChosen={setChosen} />
+            {partChoices('Collections to remove (none chosen removes them all)')}
+            {costField}
           </>
         ) : null}
       </div>
@@ -234,27 +360,55 @@ export function BatchCorrection(props: { batchId: string; action: BatchCorrectio
   );
 }
 
-function CollectionChoices(props: { legend: string; lines: readonly CorrectableLine[]; chosen: ReadonlySet<string>; onChosen(next: ReadonlySet<string>): void }) {
+function CollectionChoices(props: {
+  legend: string;
+  lines: readonly CorrectableLine[];
+  chosen: ReadonlySet<string>;
+  onChosen(next: ReadonlySet<string>): void;
+  sense: PartSense;
+  parts: ReadonlyMap<string, PartEntry>;
+  wantedParts: ReadonlySet<string>;
+  onPart(collectionId: string, wanted: boolean): void;
+  onEntry(collectionId: string, entry: PartEntry): void;
+  localErrors: Readonly<Record<string, string>>;
+  failure: HostFailure | null;
+}) {
+  const partLabel = props.sense === 'KEEP' ? 'Keep part of it' : 'Move part of it';
   return (
     <fieldset class="removal-choices">
       <legend>{props.legend}</legend>
-      {props.lines.map((line) => (
-        <label key={line.id}>
-          <input
-            type="checkbox"
-            name="chooseCollection"
-            value={line.id}
-            checked={props.chosen.has(line.id)}
-            onChange={(event) => {
-              const next = new Set(props.chosen);
-              if ((event.currentTarget as HTMLInputElement).checked) next.add(line.id);
-              else next.delete(line.id);
-              props.onChosen(next);
-            }}
-          />{' '}
-          {line.receiptNumber} · Member {line.memberNumber ?? '—'} · {formatRupees(line.totalCollectionPaise)}
-        </label>
-      ))}
+      {props.lines.map((line) => {
+        const entry = props.parts.get(line.id);
+        return (
+          <div key={line.id} class="removal-choice" data-choice={line.id}>
+            <label>
+              <input
+                type="checkbox"
+                name="chooseCollection"
+                value={line.id}
+                checked={props.chosen.has(line.id)}
+                onChange={(event) => {
+                  const next = new Set(props.chosen);
+                  if ((event.currentTarget as HTMLInputElement).checked) next.add(line.id);
+                  else next.delete(line.id);
+                  props.onChosen(next);
+                }}
+              />{' '}
+              {line.receiptNumber} · Member {line.memberNumber ?? '—'} · {formatRupees(line.totalCollectionPaise)}
+            </label>
+            {/* A No Recovery entry is one statement about the member's month: it leaves or stays whole. */}
+            {props.chosen.has(line.id) && !line.noRecovery ? (
+              <label class="part-choice">
+                <input type="checkbox" name="choosePart" value={line.id} checked={props.wantedParts.has(line.id)} onChange={(event) => props.onPart(line.id, (event.currentTarget as HTMLInputElement).checked)} />{' '}
+                {partLabel}
+              </label>
+            ) : null}
+            {entry !== undefined ? (
+              <PartFields entry={entry} sense={props.sense} localErrors={props.localErrors} failure={props.failure} onEntry={(next) => props.onEntry(line.id, next)} />
+            ) : null}
+          </div>
+        );
+      })}
     </fieldset>
   );
 }

@@ -18,6 +18,7 @@ interface BatchLine {
   collectionDate: string;
   totalCollectionPaise: number;
   status: 'ACTIVE' | 'REVERSED';
+  noRecovery?: boolean;
 }
 
 interface BatchRecord {
@@ -35,6 +36,7 @@ interface BatchRecord {
     externalReference: string | null;
     settlementVoucherNumber: string | null;
     residualAmountPaise: number;
+    remittanceCostPaise?: number;
     sourceUnallocatedRemittances: { voucherNumber: string | null }[];
   } | null;
   officeGroups: { collections: BatchLine[] }[];
@@ -113,6 +115,7 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
         <BatchCorrection
           batchId={open.batchId}
           action={open.action}
+          remittanceCostPaise={opened.remittance?.remittanceCostPaise ?? 0}
           lines={opened.officeGroups.flatMap((group) => group.collections).filter((line) => line.status === 'ACTIVE')}
           onClose={(message) => {
             setOpen(null);

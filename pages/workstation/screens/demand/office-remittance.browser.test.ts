@@ -11,6 +11,8 @@ import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/
 // and issued. The office remitted for members 1 and 2 exactly what it was
 // asked; member 3's rows wait. Then a line above what member 3 was asked is
 // refused in the host's words, naming the member, and nothing is posted.
+// Last, part of one member's collection is removed from the posted batch: a
+// kept part above what was collected is refused, and the rest stands.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'office-remittance' });
 const { shows, go } = host;
@@ -154,4 +156,61 @@ describe('the office remittance screen', () => {
     await shows('#office-remittance-draft-note:text("The kept draft was discarded.")');
     expect(store.db.prepare("SELECT count(*) FROM app_settings WHERE key LIKE 'demand.collection-draft%'").pluck().get()).toBe(0);
   }, 60_000);
+
+  it('removes part of one member’s collection, refusing a kept part above what was collected, and posts the kept part again', async () => {
+    const batchId = store.db.prepare('SELECT id FROM demand_collection_batches').pluck().get() as string;
+    const collection = store.db
+      .prepare('SELECT id, total_collection_paise AS total FROM demand_collections WHERE office_remittance_id IS NOT NULL ORDER BY total_collection_paise DESC LIMIT 1')
+      .get() as { id: string; total: number };
+    await page.click(`#office-remittance-batches tr[data-batch="${batchId}"] button[data-action="remove"]`);
+    await shows('#batch-correction-remove');
+    await page.check(`#batch-correction-remove input[name="chooseCollection"][value="${collection.id}"]`);
+    await page.check(`#batch-correction-remove input[name="choosePart"][value="${collection.id}"]`);
+    await shows(`#batch-correction-remove [data-part="${collection.id}"] input`);
+    // Every component the member paid is offered, starting from what was recorded.
+    const offered = await page.$$eval(`#batch-correction-remove [data-part="${collection.id}"] input`, (inputs) =>
+      inputs.map((input) => ({ name: (input as unknown as { name: string }).name, value: (input as unknown as { value: string }).value })),
+    );
+    const recorded = offered.map((field) => ({ ...field, paise: Math.round(Number(field.value.replace(/,/g, '')) * 100) }));
+    expect(recorded.reduce((sum, field) => sum + field.paise, 0)).toBe(collection.total);
+    const largest = recorded.reduce((best, field) => (field.paise > best.paise ? field : best));
+    expect(largest.paise).toBeGreaterThanOrEqual(200);
+
+    const before = ['demand_collection_batch_reversals', 'demand_collections', 'journal_entries'].map(count);
+    await page.fill(`#field-${largest.name}`, amount(largest.paise + 100));
+    await page.fill('#field-reason', 'Part paid twice');
+    await page.press('#field-reason', 'Enter');
+    await shows(`#field-${largest.name}-error`);
+    expect(await page.textContent(`#field-${largest.name}-error`)).toMatch(new RegExp(`: keep no more than the ${rupees(largest.paise).replace(/[.]/g, '[.]')} collected[.]$`));
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } } }).document.activeElement.id)).toBe(`field-${largest.name}`);
+    expect(await page.$('#batch-correction-remove-preview')).toBeNull();
+    expect(['demand_collection_batch_reversals', 'demand_collections', 'journal_entries'].map(count)).toEqual(before);
+
+    // Whole rupees leave; the paise the member paid stay with the kept part.
+    const removed = Math.floor(largest.paise / 200) * 100;
+    await page.fill(`#field-${largest.name}`, amount(largest.paise - removed));
+    await page.press('#field-reason', 'Enter');
+    await shows('#batch-correction-remove-preview button:focus');
+    expect(await figure('batch-correction-remove-summary', 'Removed from the batch')).toBe(rupees(removed));
+    expect(count('demand_collection_batch_reversals')).toBe(0);
+    await page.keyboard.press('Enter');
+    await shows('#batch-correction-done');
+    await shows(`#office-remittance-batches tr[data-batch="${batchId}"][data-status="REVERSED"]`);
+
+    const kept = store.db
+      .prepare(
+        `SELECT replacement.total_collection_paise AS total, replacement.collection_date AS date
+           FROM demand_collection_removal_replacements link JOIN demand_collections replacement ON replacement.id = link.replacement_collection_id
+          WHERE link.original_collection_id = ?`,
+      )
+      .all(collection.id);
+    expect(kept).toEqual([{ total: collection.total - removed, date: '2026-04-20' }]);
+    const standing = store.db
+      .prepare('SELECT total_allocated_paise FROM demand_collection_batches WHERE id <> ?')
+      .pluck()
+      .all(batchId);
+    const postedTotal = rowsOf(['1', '2']).reduce((sum, row) => sum + row.total, 0);
+    expect(standing).toEqual([postedTotal - removed]);
+    await shows('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]');
+  }, 120_000);
 });
