@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 59,
-    head: '202612010090_surety_loan_amendments',
-    sha256: '373804dc7a15c3e147af792f7d0a6f8722cb66644549be6e0c93e0db8b0411b2',
-    canonicalByteLength: 9945,
+    count: 60,
+    head: '202612010092_surety_loan_number_aliases',
+    sha256: '8dd141375caa414c8edca996f6981c847ad933ec716f14a20110e6f24af328ad',
+    canonicalByteLength: 10108,
   }),
 });
 
