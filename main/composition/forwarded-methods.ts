@@ -280,6 +280,12 @@ import {
   previewSuretyLoanInterestDuesCorrection,
 } from '../loans/surety-corrections/interest-dues-correction.js';
 import {
+  listSuretyLoanAccountCorrections,
+  postSuretyLoanAccountCorrection,
+  previewSuretyLoanAccountCorrection,
+  type SuretyLoanAccountCorrectionInput,
+} from '../loans/surety-corrections/account-correction.js';
+import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
@@ -587,6 +593,10 @@ const FORWARDED_METHODS = {
   applySuretyEntryCorrection,
   previewSuretyLoanInterestDuesCorrection,
   postSuretyLoanInterestDuesCorrection,
+  // Surety account corrections: a request never carries a workspace, so one that moves principal is refused here.
+  previewSuretyLoanAccountCorrection: (store: LocalStore, input: SuretyLoanAccountCorrectionInput) => previewSuretyLoanAccountCorrection(store, input),
+  postSuretyLoanAccountCorrection: (store: LocalStore, input: SuretyLoanAccountCorrectionInput) => postSuretyLoanAccountCorrection(store, input),
+  listSuretyLoanAccountCorrections,
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,

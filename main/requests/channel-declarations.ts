@@ -42,6 +42,7 @@ import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-
 import { SURETY_SETTLEMENT_CHANNEL_DECLARATIONS } from './loans/surety-settlement-channel-declarations.js';
 import { SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-entry-correction-channel-declarations.js';
 import { SURETY_AMENDMENT_CHANNEL_DECLARATIONS } from './loans/surety-amendment-channel-declarations.js';
+import { SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-account-correction-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 
@@ -297,6 +298,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_SETTLEMENT_CHANNEL_DECLARATIONS,
   ...SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
+  ...SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS,
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,

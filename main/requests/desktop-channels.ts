@@ -15,6 +15,7 @@ import { registerDemandPrincipalChannels } from './loans/demand-principal-channe
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
 import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-correction-channels.js';
 import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
+import { registerSuretyAccountCorrectionChannels } from './loans/surety-account-correction-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
 import { registerConsolidationChannels } from './loans/consolidation-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
@@ -85,6 +86,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretySettlementChannels(registry, store);
   registerSuretyEntryCorrectionChannels(registry, store);
   registerSuretyAmendmentChannels(registry, store);
+  registerSuretyAccountCorrectionChannels(registry, store);
   registerResolutionChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);

@@ -128,6 +128,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postDividendPaymentGroup',
   'postSuretyLoanIssueCorrection',
   'postSuretyLoanInterestDuesCorrection',
+  'postSuretyLoanAccountCorrection',
   'postStaffLoanIssueCorrection',
   'postStaffLoanOpeningCorrection',
   'postExpenseAccrualCorrection',

@@ -1,0 +1,8 @@
+// Surety loan account corrections: any clerk previews and reads them; posting
+// one changes the loan's books under the right to post transactions.
+
+export const SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS = Object.freeze({
+  'loan:previewSuretyLoanAccountCorrection': { dbAccess: 'read', permission: null },
+  'loan:listSuretyLoanAccountCorrections': { dbAccess: 'read', permission: null },
+  'loan:postSuretyLoanAccountCorrection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+} as const);
