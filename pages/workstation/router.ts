@@ -52,6 +52,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretySettlement', pattern: '/loans/settlement' },
   { screen: 'suretyEntryRemoval', pattern: '/loans/remove-mistaken' },
   { screen: 'suretyAmendment', pattern: '/loans/amendment' },
+  { screen: 'suretyCorrection', pattern: '/loans/correction' },
   { screen: 'boardResolutions', pattern: '/loans/resolutions' },
   { screen: 'suretyConsolidation', pattern: '/loans/consolidation' },
   { screen: 'demandReports', pattern: '/demand/reports' },

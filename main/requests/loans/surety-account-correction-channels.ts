@@ -14,7 +14,7 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 // only bounds sizes; a request never carries a reconciliation workspace.
 
 registerPolicies(
-  ['loan:postSuretyLoanAccountCorrection'],
+  ['loan:previewSuretyLoanAccountCorrection', 'loan:postSuretyLoanAccountCorrection'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A surety loan account correction records the staff member who posted it.',
 );

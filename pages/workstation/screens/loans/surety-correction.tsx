@@ -1,0 +1,211 @@
+import { useRef } from 'preact/hooks';
+import { CounterEntry, type PreparedEntry } from '../../counter-entry.js';
+import { DateField, TextField, useFormFields } from '../../form-kit.js';
+import { pageRefusal, type HostBridge } from '../../host.js';
+import { findMember } from '../../member-lookup.js';
+import { formatRupees } from '../../money.js';
+import { formatShownDate } from '../../shown-dates.js';
+import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
+import { requireAmount, requireDate } from '../counter-fields.js';
+
+// A surety loan's recorded state put right as of a date: its number, borrower,
+// sureties, interest dues and particulars. The clerk fills only what changes;
+// the review shows every changed field before and after, and the loan's
+// corrections so far. A change of the outstanding balance moves the General
+// Ledger and is refused here in the host's words: it goes through the
+// reconciliation workspace with its voucher.
+
+type State = Record<string, string | number>;
+
+interface Correction {
+  id: string;
+  version: number;
+  correctionKind: string;
+  effectiveDate: string;
+  changedFields: string[];
+  before: State;
+  after: State;
+  reason: string;
+  postedAt: string;
+}
+
+interface CorrectionList {
+  corrections: Correction[];
+  current?: { state: State; version: number };
+}
+
+interface CorrectionInput {
+  loanAccountId: string;
+  expectedVersion: number;
+  effectiveDate: string;
+  desiredState: State;
+  reason: string | null;
+  operatorId: string;
+  requestKey: string;
+}
+
+interface CorrectionPreview {
+  before: State;
+  after: State;
+  changedFields: string[];
+  currentVersion: number;
+}
+
+interface LoanEntry {
+  id: string;
+  loanNumber: string;
+  memberNumber: string;
+  memberName: string;
+}
+
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  loanNumberAlias: 'Loan number',
+  borrowerMemberId: 'Borrower',
+  suretyMemberId: 'Surety',
+  secondSuretyMemberId: 'Second surety',
+  applicationAmountPaise: 'Application amount',
+  principalAmountPaise: 'Principal amount',
+  balancePaise: 'Outstanding balance',
+  interestDuePaise: 'Current interest due',
+  overdueInterestDuePaise: 'OD interest due',
+  penalInterestDuePaise: 'Penal interest due',
+  installmentCount: 'Instalments',
+  installmentPrincipalPaise: 'Agreement Principal',
+  rateBasisPoints: 'Interest rate',
+  overdueRateBasisPoints: 'OD rate',
+  penalRateBasisPoints: 'Penal rate',
+  issueDate: 'Issue date',
+  interestThroughDate: 'Interest-through date',
+  mode: 'Mode',
+  voucherNumber: 'Voucher number',
+  chequeNumber: 'Cheque number',
+  chequeDate: 'Cheque date',
+  boardResolutionNumber: 'Board resolution number',
+  boardResolutionDate: 'Board resolution date',
+  purpose: 'Purpose',
+  redFlag: 'Red flag',
+};
+
+const MEMBER_FIELDS = new Set(['borrowerMemberId', 'suretyMemberId', 'secondSuretyMemberId']);
+const CLEAR = '-';
+
+function shown(field: string, value: string | number | undefined, members: ReadonlyMap<string, string>): string {
+  if (value === undefined || value === '') return '(blank)';
+  if (typeof value === 'number') {
+    if (field.endsWith('Paise')) return formatRupees(value);
+    if (field.endsWith('BasisPoints')) return `${(value / 100).toFixed(2)}%`;
+    return String(value);
+  }
+  if (MEMBER_FIELDS.has(field)) return members.get(value) ?? value;
+  if (field.endsWith('Date')) return formatShownDate(value);
+  return value;
+}
+
+const changeLines = (changed: readonly string[], before: State, after: State, members: ReadonlyMap<string, string>) =>
+  changed.map((field) => [FIELD_LABELS[field] ?? field, `${shown(field, before[field], members)} → ${shown(field, after[field], members)}`] as const);
+
+async function memberNames(bridge: HostBridge, ids: readonly (string | number | undefined)[]): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  for (const id of new Set(ids.filter((value): value is string => typeof value === 'string' && value !== ''))) {
+    const member = (await bridge.invoke('member:get', id)) as { memberNumber: string; name: string } | null;
+    if (member) names.set(id, `${member.memberNumber} · ${member.name}`);
+  }
+  return names;
+}
+
+export function SuretyCorrectionScreen({ loanNumber }: { loanNumber: string }) {
+  const { bridge, session, businessDate } = useWorkstation();
+  const fresh = () => ({
+    loanNumber, effectiveDate: businessDate ?? '', reason: '', newLoanNumber: '', borrowerNumber: '', suretyNumber: '', secondSuretyNumber: '',
+    interestDue: '', overdueInterestDue: '', penalInterestDue: '', interestThroughDate: '', voucherNumber: '', boardResolutionNumber: '', purpose: '',
+  });
+  const { values, set, setValues } = useFormFields(fresh());
+  // The names of the members the review shows, read once by the preparation.
+  const members = useRef(new Map<string, string>());
+
+  const memberOf = async (text: string, field: string): Promise<string | null> => {
+    const key = text.trim();
+    if (key === '') return null;
+    if (key === CLEAR) return '';
+    return (await findMember(bridge, key, field)).id;
+  };
+
+  const prepare = async (): Promise<PreparedEntry<CorrectionInput>> => {
+    const number = values.loanNumber.trim();
+    if (number === '') throw pageRefusal('Enter the loan number.', 'loanNumber');
+    const effectiveDate = requireDate(values.effectiveDate, 'effectiveDate');
+    const loans = (await bridge.invoke('loan:listCurrentSuretyLoans')) as LoanEntry[];
+    const loan = loans.find((entry) => entry.loanNumber.toLowerCase() === number.toLowerCase());
+    if (loan === undefined) throw pageRefusal(`Surety loan ${number} is not a current loan.`, 'loanNumber');
+    const listed = (await bridge.invoke('loan:listSuretyLoanAccountCorrections', { loanAccountId: loan.id })) as CorrectionList;
+    const current = listed.current!;
+    const desired: State = { ...current.state };
+    if (values.newLoanNumber.trim() !== '') desired.loanNumberAlias = values.newLoanNumber.trim();
+    for (const [field, key] of [['borrowerNumber', 'borrowerMemberId'], ['suretyNumber', 'suretyMemberId'], ['secondSuretyNumber', 'secondSuretyMemberId']] as const) {
+      const id = await memberOf(values[field], field);
+      if (id !== null) desired[key] = id;
+    }
+    for (const [field, key] of [['interestDue', 'interestDuePaise'], ['overdueInterestDue', 'overdueInterestDuePaise'], ['penalInterestDue', 'penalInterestDuePaise']] as const) {
+      if (values[field].trim() !== '') desired[key] = requireAmount(values[field], field, true);
+    }
+    if (values.interestThroughDate.trim() !== '') desired.interestThroughDate = requireDate(values.interestThroughDate, 'interestThroughDate');
+    for (const field of ['voucherNumber', 'boardResolutionNumber', 'purpose'] as const) if (values[field].trim() !== '') desired[field] = values[field].trim();
+    members.current = await memberNames(bridge, [
+      ...Object.values(current.state), ...Object.values(desired),
+      ...listed.corrections.flatMap((correction) => [correction.before.borrowerMemberId, correction.after.borrowerMemberId]),
+    ]);
+    return {
+      input: {
+        loanAccountId: loan.id, expectedVersion: current.version, effectiveDate, desiredState: desired, reason: values.reason.trim() || null,
+        operatorId: actingOperatorId(session), requestKey: globalThis.crypto.randomUUID(),
+      },
+      summary: [
+        ['Loan', `${loan.loanNumber} · ${loan.memberNumber} · ${loan.memberName}`],
+        ['Outstanding balance', formatRupees(Number(current.state.balancePaise))],
+        ['Corrections so far', listed.corrections.length === 0
+          ? 'None'
+          : listed.corrections.map((correction) => `${correction.version} (${formatShownDate(correction.effectiveDate)}: ${correction.changedFields.map((field) => FIELD_LABELS[field] ?? field).join(', ')})`).join('; ')],
+        ['Effective from', formatShownDate(effectiveDate)],
+      ],
+    };
+  };
+
+  return (
+    <CounterEntry<CorrectionInput, CorrectionPreview, Correction>
+      id="surety-correction"
+      title="Surety loan correction"
+      prepare={prepare}
+      preview={(input) => bridge.invoke('loan:previewSuretyLoanAccountCorrection', input) as Promise<CorrectionPreview>}
+      post={(input) => bridge.invoke('loan:postSuretyLoanAccountCorrection', input) as Promise<Correction>}
+      linesOfPreview={() => []}
+      previewSummary={(preview) => [
+        ['Journal', 'None: interest due stays in the loan ledger until it is collected'],
+        ...changeLines(preview.changedFields, preview.before, preview.after, members.current),
+      ]}
+      postedSummary={(result) => [
+        ['Correction version', String(result.version)],
+        ['Effective from', formatShownDate(result.effectiveDate)],
+        ...changeLines(result.changedFields, result.before, result.after, members.current),
+      ]}
+      onNext={() => setValues({ ...fresh(), loanNumber: values.loanNumber })}
+      fields={(failure) => (
+        <>
+          <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
+          <DateField name="effectiveDate" label="Effective from" value={values.effectiveDate} onValue={set('effectiveDate')} failure={failure} required />
+          <TextField name="newLoanNumber" label="New loan number" value={values.newLoanNumber} onValue={set('newLoanNumber')} failure={failure} maxLength={40} />
+          <TextField name="borrowerNumber" label="Borrower (member number)" value={values.borrowerNumber} onValue={set('borrowerNumber')} failure={failure} maxLength={40} />
+          <TextField name="suretyNumber" label="Surety (member number, - to remove)" value={values.suretyNumber} onValue={set('suretyNumber')} failure={failure} maxLength={40} />
+          <TextField name="secondSuretyNumber" label="Second surety (member number, - to remove)" value={values.secondSuretyNumber} onValue={set('secondSuretyNumber')} failure={failure} maxLength={40} />
+          <TextField name="interestDue" label="Current interest due (Rs)" value={values.interestDue} onValue={set('interestDue')} failure={failure} maxLength={20} />
+          <TextField name="overdueInterestDue" label="OD interest due (Rs)" value={values.overdueInterestDue} onValue={set('overdueInterestDue')} failure={failure} maxLength={20} />
+          <TextField name="penalInterestDue" label="Penal interest due (Rs)" value={values.penalInterestDue} onValue={set('penalInterestDue')} failure={failure} maxLength={20} />
+          <DateField name="interestThroughDate" label="Interest-through date" value={values.interestThroughDate} onValue={set('interestThroughDate')} failure={failure} />
+          <TextField name="voucherNumber" label="Voucher number" value={values.voucherNumber} onValue={set('voucherNumber')} failure={failure} maxLength={40} />
+          <TextField name="boardResolutionNumber" label="Board resolution number" value={values.boardResolutionNumber} onValue={set('boardResolutionNumber')} failure={failure} maxLength={100} />
+          <TextField name="purpose" label="Purpose" value={values.purpose} onValue={set('purpose')} failure={failure} maxLength={200} />
+          <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
+        </>
+      )}
+    />
+  );
+}
