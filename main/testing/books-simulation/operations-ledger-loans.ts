@@ -16,6 +16,7 @@ import { correctSundrySettlement, deleteSundryAccount, settleSundry, settlementO
 import { issueSuretyLoan, repaySuretyLoan, repeatedSuretyRepayment, suretyPrincipalAgrees } from './operations-surety-loans.js';
 import { oversizedSuretySettlement, settleSuretyLoan } from './operations-surety-settlements.js';
 import { removeMistakenSuretyLoan, staleSuretyLoanRemoval } from './operations-surety-entry-removal.js';
+import { correctSuretyLoanAccount, suretyBalanceCorrectionAlone } from './operations-surety-account-corrections.js';
 import { certifyYearAudit, closeMonth, postOrdinaryJournal } from './operations-journals-closes.js';
 import {
   entryBeforeOpening,
@@ -66,6 +67,8 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   oversizedSuretySettlement,
   removeMistakenSuretyLoan,
   staleSuretyLoanRemoval,
+  correctSuretyLoanAccount,
+  suretyBalanceCorrectionAlone,
   postOrdinaryJournal,
   closeMonth,
   certifyYearAudit,
