@@ -26,12 +26,14 @@ import { previewSuretyLoanSettlement } from '../main/loans/settlement/settlement
 import { postSuretyLoanSettlement } from '../main/loans/settlement/settlement-post.js';
 import { saveSuretyResolution } from '../main/loans/resolutions/resolution-save.js';
 import { calculateSuretyResolution, issueSuretyResolution, recordSuretyResolution } from '../main/loans/resolutions/resolution-actions.js';
-import { setBusinessDate } from '../main/operators/business-date.js';
+import { getBusinessDate, setBusinessDate } from '../main/operators/business-date.js';
 import { postPostingReversalInStore } from '../main/reversals/posting-reversal-store.js';
 import { recordSuretyLoanBoardDecision } from '../main/loans/applications/board-decisions.js';
 import { previewSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-preview.js';
 import { postSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-post.js';
 import type { SuretyLoanConsolidationInput } from '../main/loans/consolidation/consolidation-parts.js';
+import { readSuretyLoanCorrectionState } from '../main/loans/surety-corrections/correction-state.js';
+import { postSuretyLoanAccountCorrection } from '../main/loans/surety-corrections/account-correction.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -291,6 +293,7 @@ export function benchSuretyPostings(): void {
     benchSuretyResolutionIssue(store);
     benchSuretyConsolidations(store);
     benchSuretyPostingReversals(store);
+    benchSuretyAccountCorrections(store);
   });
 }
 
@@ -594,3 +597,48 @@ export function benchSuretyPostingReversals(store: LocalStore): void {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();
+
+// Surety loan account corrections on the ten-year book: the interest due and
+// purpose of a running loan put right as of the business date (at most 50 ms)
+// and as of a year before it (at most 300 ms), each the median of a run,
+// beside the bare read of the loan's movements. The post reads the state,
+// writes the corrected rows and the subledger evidence, and replays the
+// borrower's demand that can still change.
+const CORRECTION_LIMIT_MS = 50;
+const CORRECTION_YEAR_BACK_LIMIT_MS = 300;
+
+export function benchSuretyAccountCorrections(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 911);
+  const businessDate = getBusinessDate(store).businessDate;
+  const yearBack = `${Number(businessDate.slice(0, 4)) - 1}${businessDate.slice(4)}`;
+  const loans = store.db
+    .prepare(
+      `SELECT id FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE' AND member_id IS NOT NULL AND issued_on < ?
+        ORDER BY issued_on, id LIMIT ?`,
+    )
+    .pluck()
+    .all(store.activeSocietyId, yearBack, 2 * (POSTINGS + 1)) as string[];
+  if (loans.length < 2 * (POSTINGS + 1)) throw new Error(`the book has only ${loans.length} running loans issued before ${yearBack}`);
+  const correct = (loanAccountId: string, effectiveDate: string, k: number) => {
+    const { state, version } = readSuretyLoanCorrectionState(store, loanAccountId);
+    const started = performance.now();
+    postSuretyLoanAccountCorrection(store, {
+      loanAccountId, expectedVersion: version, effectiveDate, operatorId: staffId, reason: 'Bench correction',
+      desiredState: { ...state, interestDuePaise: state.interestDuePaise + 10_000, purpose: `Bench ${k}` },
+    });
+    return performance.now() - started;
+  };
+  const current = loans.slice(0, POSTINGS + 1).map((loan, k) => correct(loan, businessDate, k));
+  const backdated = loans.slice(POSTINGS + 1).map((loan, k) => correct(loan, yearBack, k));
+  const bare = medianMs(5, () =>
+    store.db.prepare('SELECT * FROM loan_transactions WHERE society_id = ? AND loan_account_id = ?').all(store.activeSocietyId, loans[0]!),
+  );
+  for (const [label, times, limit] of [
+    [`surety loan account correction as of the business date on the ten-year book (median of ${POSTINGS})`, current, CORRECTION_LIMIT_MS],
+    [`surety loan account correction effective a year back on the ten-year book (median of ${POSTINGS})`, backdated, CORRECTION_YEAR_BACK_LIMIT_MS],
+  ] as const) {
+    const ms = median(times.slice(1));
+    printRatioLine(`${label}, limit ${limit} ms`, ms, bare);
+    if (ms > limit) console.log(`  over the limit: ${ms.toFixed(1)} ms > ${limit} ms`);
+  }
+}
