@@ -574,6 +574,10 @@ const INSERT_CORRECTION_SQL = `INSERT INTO surety_loan_account_corrections (
 export interface PostCorrectionOptions extends CorrectionEvidenceOptions {
   sourceEvidence?: Record<string, unknown>;
   auditAction?: string;
+  /** The audit details, when the correction's kind fixes their form. */
+  auditDetails?: (correctionId: string, preview: SuretyLoanAccountCorrectionPreview, sourceEvidenceJson: string) => string;
+  /** The account row was written by this correction's own transaction: there is no earlier number to keep. */
+  newAccount?: boolean;
 }
 
 /**
@@ -592,18 +596,19 @@ export function writeSuretyLoanCorrection(
   const postedAt = store.nowInstant();
   const borrowerNumber = memberNumberOf(store, preview.after.borrowerMemberId);
   writeCorrectedState(store, preview, version, borrowerNumber);
+  const sourceEvidenceJson = JSON.stringify(options.sourceEvidence ?? {});
   store.db.prepare(INSERT_CORRECTION_SQL).run(
     correctionId, society, preview.loanAccountId, preview.correctionKind, version, preview.postingDate, preview.effectiveDate,
     JSON.stringify(preview.before), JSON.stringify(preview.after), JSON.stringify(preview.changedFields), preview.principalAdjustmentPaise,
     preview.interestAdjustmentPaise, preview.overdueInterestAdjustmentPaise, preview.penalInterestAdjustmentPaise,
-    JSON.stringify(preview.ledgerEntries), preview.reason, preview.operatorId, postedAt, JSON.stringify(options.sourceEvidence ?? {}),
+    JSON.stringify(preview.ledgerEntries), preview.reason, preview.operatorId, postedAt, sourceEvidenceJson,
   );
   insertCorrectionSubledgerEvidence(store, correctionId, preview, { id: preview.after.borrowerMemberId, memberReferenceNumber: borrowerNumber }, postedAt, {
     openingBoundary: options.openingBoundary ?? '',
     includePrincipalBalance: options.includePrincipalBalance ?? preview.changedFields.includes('balancePaise'),
     openingAncillary: options.openingAncillary ?? null,
   });
-  if (preview.changedFields.includes('loanNumberAlias')) {
+  if (preview.changedFields.includes('loanNumberAlias') && options.newAccount !== true) {
     store.db
       .prepare(
         `INSERT INTO surety_loan_number_aliases (society_id, loan_account_id, previous_loan_number, loan_number_alias, correction_id, effective_date, created_at)
@@ -618,10 +623,12 @@ export function writeSuretyLoanCorrection(
     entityType: 'surety_loan',
     entityId: preview.loanAccountId,
     happenedOn: postedAt,
-    detailsJson: JSON.stringify({
-      correctionId, correctionKind: preview.correctionKind, version, effectiveDate: preview.effectiveDate, changedFields: preview.changedFields,
-      before: preview.before, after: preview.after, reason: preview.reason,
-    }),
+    detailsJson: options.auditDetails
+      ? options.auditDetails(correctionId, preview, sourceEvidenceJson)
+      : JSON.stringify({
+          correctionId, correctionKind: preview.correctionKind, version, effectiveDate: preview.effectiveDate, changedFields: preview.changedFields,
+          before: preview.before, after: preview.after, reason: preview.reason,
+        }),
   });
   return {
     id: correctionId,
