@@ -286,6 +286,11 @@ import {
   type SuretyLoanAccountCorrectionInput,
 } from '../loans/surety-corrections/account-correction.js';
 import {
+  postSuretyLoanOpeningBalance,
+  previewSuretyLoanOpeningBalance,
+  type SuretyOpeningBalanceInput,
+} from '../loans/openings/opening-balance.js';
+import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
@@ -597,6 +602,9 @@ const FORWARDED_METHODS = {
   previewSuretyLoanAccountCorrection: (store: LocalStore, input: SuretyLoanAccountCorrectionInput) => previewSuretyLoanAccountCorrection(store, input),
   postSuretyLoanAccountCorrection: (store: LocalStore, input: SuretyLoanAccountCorrectionInput) => postSuretyLoanAccountCorrection(store, input),
   listSuretyLoanAccountCorrections,
+  // Surety openings: the member opening save and the screen, never with a workspace.
+  previewSuretyLoanOpeningBalance,
+  postSuretyLoanOpeningBalance: (store: LocalStore, input: SuretyOpeningBalanceInput) => postSuretyLoanOpeningBalance(store, input),
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,

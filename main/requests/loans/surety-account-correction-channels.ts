@@ -5,6 +5,7 @@ import {
   listSuretyLoanAccountCorrections,
   previewSuretyLoanAccountCorrection,
 } from '../../loans/surety-corrections/account-correction.js';
+import { buildSuretyLoanOpeningBalancePreview, type SuretyOpeningBalanceInput } from '../../loans/openings/opening-balance.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -14,7 +15,7 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 // only bounds sizes; a request never carries a reconciliation workspace.
 
 registerPolicies(
-  ['loan:previewSuretyLoanAccountCorrection', 'loan:postSuretyLoanAccountCorrection'],
+  ['loan:previewSuretyLoanAccountCorrection', 'loan:postSuretyLoanAccountCorrection', 'loan:previewSuretyLoanOpeningBalance', 'loan:postSuretyLoanOpeningBalance'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A surety loan account correction records the staff member who posted it.',
 );
@@ -38,6 +39,17 @@ const listSchema = z
   .object({ loanAccountId: text(100).nullish(), ids: z.array(text(100)).max(500).nullish() })
   .strict();
 
+// An opening's own checks word every refusal; the request bounds its sizes and
+// passes it on as the clerk or the member opening save gave it.
+const openingSchema = z
+  .object({ operation: z.enum(['CREATE', 'CORRECT']), operatorId: text(100), requestKey: text(100).optional() })
+  .catchall(z.union([z.string().max(200), z.number(), z.null(), z.record(z.string().max(60), value)]));
+
+function openingInput(input: unknown): SuretyOpeningBalanceInput {
+  const { requestKey: _key, ...parsed } = openingSchema.parse(input);
+  return parsed as unknown as SuretyOpeningBalanceInput;
+}
+
 export function registerSuretyAccountCorrectionChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('loan:previewSuretyLoanAccountCorrection', (_request, input: unknown) => {
     const { requestKey: _key, ...parsed } = correctionSchema.parse(input);
@@ -56,6 +68,12 @@ export function registerSuretyAccountCorrectionChannels(registry: DesktopChannel
       const { requestKey: _key, ...parsed } = correctionSchema.parse(input);
       return registry.runStoreJob(request, 'postSuretyLoanAccountCorrection', [parsed]);
     },
+    { mutates: CORRECTION_RECORDS },
+  );
+  registry.handle('loan:previewSuretyLoanOpeningBalance', (_request, input: unknown) => buildSuretyLoanOpeningBalancePreview(store, openingInput(input)));
+  registry.handle(
+    'loan:postSuretyLoanOpeningBalance',
+    (request, input: unknown) => registry.runStoreJob(request, 'postSuretyLoanOpeningBalance', [openingInput(input)]),
     { mutates: CORRECTION_RECORDS },
   );
 }

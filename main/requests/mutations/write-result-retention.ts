@@ -129,6 +129,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postSuretyLoanIssueCorrection',
   'postSuretyLoanInterestDuesCorrection',
   'postSuretyLoanAccountCorrection',
+  'postSuretyLoanOpeningBalance',
   'postStaffLoanIssueCorrection',
   'postStaffLoanOpeningCorrection',
   'postExpenseAccrualCorrection',

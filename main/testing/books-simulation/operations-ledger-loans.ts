@@ -16,7 +16,12 @@ import { correctSundrySettlement, deleteSundryAccount, settleSundry, settlementO
 import { issueSuretyLoan, repaySuretyLoan, repeatedSuretyRepayment, suretyPrincipalAgrees } from './operations-surety-loans.js';
 import { oversizedSuretySettlement, settleSuretyLoan } from './operations-surety-settlements.js';
 import { removeMistakenSuretyLoan, staleSuretyLoanRemoval } from './operations-surety-entry-removal.js';
-import { correctSuretyLoanAccount, suretyBalanceCorrectionAlone } from './operations-surety-account-corrections.js';
+import {
+  cashSuretyOpening,
+  correctSuretyLoanAccount,
+  createSuretyOpening,
+  suretyBalanceCorrectionAlone,
+} from './operations-surety-account-corrections.js';
 import { certifyYearAudit, closeMonth, postOrdinaryJournal } from './operations-journals-closes.js';
 import {
   entryBeforeOpening,
@@ -69,6 +74,8 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   staleSuretyLoanRemoval,
   correctSuretyLoanAccount,
   suretyBalanceCorrectionAlone,
+  createSuretyOpening,
+  cashSuretyOpening,
   postOrdinaryJournal,
   closeMonth,
   certifyYearAudit,

@@ -73,3 +73,62 @@ export const suretyBalanceCorrectionAlone: SimulationOperation<{ loan: number }>
     return ctx.write('loan:postSuretyLoanAccountCorrection', [{ ...input, requestKey: ctx.nextVoucher('SIM-SLC-') }]);
   },
 };
+
+// ---------------------------------------------------------------------------
+// Openings: a loan brought in at the confirmed GL opening date. Only a settled
+// loan with a decree still outstanding is brought in here: its principal is
+// nil, so the principal control stands; a running loan's opening principal is
+// matched in the GL opening set at cut-over, which the simulated society has
+// already confirmed. A clerk who brings a loan in as cash is refused.
+
+function confirmedOpeningDate(ctx: SimulationContext): string | null {
+  return (
+    (ctx.store.db
+      .prepare("SELECT as_of_date FROM gl_opening_balance_sets WHERE society_id = ? AND status = 'CONFIRMED' LIMIT 1")
+      .pluck()
+      .get(ctx.store.activeSocietyId) as string | undefined) ?? null
+  );
+}
+
+let openings = 0;
+
+function openingInput(ctx: SimulationContext, borrowerMemberId: string, asOfDate: string, mode: string, decreeRupees: number) {
+  openings += 1;
+  return {
+    operation: 'CREATE', loanNumber: `OB-${openings}`, mode, borrowerMemberId, applicationAmountPaise: 2_400_000, issueAmountPaise: 2_400_000,
+    outstandingPrincipalPaise: 0, currentInterestDuePaise: 0, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, installmentCount: 24,
+    rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: '2019-06-10', asOfDate,
+    decreeOutstandingPaise: decreeRupees * 100, boardResolutionNumber: 'BR-OPENING', reason: 'Brought in at cut-over', operatorId: 'page',
+  };
+}
+
+export const createSuretyOpening: SimulationOperation<{ member: number; decreeRupees: number }> = {
+  name: 'bring in a settled surety loan with a decree outstanding as an opening',
+  channels: ['loan:postSuretyLoanOpeningBalance'],
+  weight: 1,
+  params: fc.record({ member: fc.nat(), decreeRupees: fc.integer({ min: 1, max: 5_000 }) }),
+  async run(ctx, params): Promise<OperationResult> {
+    const member = pick(ctx.model.members, params.member);
+    const asOfDate = confirmedOpeningDate(ctx);
+    if (!member || asOfDate === null) return skipped('an opening needs a member and a confirmed GL opening');
+    const input = openingInput(ctx, member.id, asOfDate, 'ADJUSTMENT', params.decreeRupees);
+    const preview = await ctx.invoke('loan:previewSuretyLoanOpeningBalance', [input]);
+    if (!preview.ok) return skipped('the opening date can no longer be edited');
+    return touched(ctx, await ctx.write('loan:postSuretyLoanOpeningBalance', [{ ...input, requestKey: ctx.nextVoucher('SIM-SLO-') }]), asOfDate);
+  },
+};
+
+export const cashSuretyOpening: SimulationOperation<{ member: number }> = {
+  name: 'refused: a surety opening balance brought in as cash',
+  channels: ['loan:postSuretyLoanOpeningBalance'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ member: fc.nat() }),
+  async run(ctx, params): Promise<OperationResult> {
+    const member = pick(ctx.model.members, params.member);
+    const asOfDate = confirmedOpeningDate(ctx);
+    if (!member || asOfDate === null) return skipped('an opening needs a member and a confirmed GL opening');
+    const input = openingInput(ctx, member.id, asOfDate, 'CASH', 100);
+    return ctx.write('loan:postSuretyLoanOpeningBalance', [{ ...input, requestKey: ctx.nextVoucher('SIM-SLO-') }]);
+  },
+};
