@@ -34,6 +34,7 @@ import { postSuretyLoanConsolidation } from '../main/loans/consolidation/consoli
 import type { SuretyLoanConsolidationInput } from '../main/loans/consolidation/consolidation-parts.js';
 import { readSuretyLoanCorrectionState } from '../main/loans/surety-corrections/correction-state.js';
 import { postSuretyLoanAccountCorrection } from '../main/loans/surety-corrections/account-correction.js';
+import { postSuretyLoanOpeningBalance } from '../main/loans/openings/opening-balance.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -598,9 +599,10 @@ export function benchSuretyPostingReversals(store: LocalStore): void {
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();
 
-// Surety loan account corrections on the ten-year book: the interest due and
-// purpose of a running loan put right as of the business date (at most 50 ms)
-// and as of a year before it (at most 300 ms), each the median of a run,
+// Surety loan account corrections and openings on the ten-year book: the
+// interest due and purpose of a running loan put right, and a running loan
+// brought in as an opening, each as of the business date (at most 50 ms) and
+// as of a year before it (at most 300 ms), each the median of a run,
 // beside the bare read of the loan's movements. The post reads the state,
 // writes the corrected rows and the subledger evidence, and replays the
 // borrower's demand that can still change.
@@ -633,9 +635,26 @@ export function benchSuretyAccountCorrections(store: LocalStore): void {
   const bare = medianMs(5, () =>
     store.db.prepare('SELECT * FROM loan_transactions WHERE society_id = ? AND loan_account_id = ?').all(store.activeSocietyId, loans[0]!),
   );
+  // Openings of running loans for new members, as of the business
+  // date and a year back: the creation of the account with its terms, detail,
+  // link, version 1 and its subledger evidence.
+  const newBorrowers = addBorrowers(store, 2 * (POSTINGS + 1)).map((borrower) => borrower.memberId);
+  const open = (borrowerMemberId: string, asOfDate: string, k: number) => {
+    const started = performance.now();
+    postSuretyLoanOpeningBalance(store, {
+      operation: 'CREATE', loanNumber: `OB-${110_000 + k}`, mode: 'ADJUSTMENT', borrowerMemberId, applicationAmountPaise: 6_000_000, issueAmountPaise: 6_000_000,
+      outstandingPrincipalPaise: 4_800_000, currentInterestDuePaise: 120_000, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, installmentCount: 60,
+      rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: '2020-06-10', asOfDate, operatorId: staffId,
+    });
+    return performance.now() - started;
+  };
+  const openedNow = newBorrowers.slice(0, POSTINGS + 1).map((member, k) => open(member, businessDate, k));
+  const openedBack = newBorrowers.slice(POSTINGS + 1).map((member, k) => open(member, yearBack, POSTINGS + 1 + k));
   for (const [label, times, limit] of [
     [`surety loan account correction as of the business date on the ten-year book (median of ${POSTINGS})`, current, CORRECTION_LIMIT_MS],
     [`surety loan account correction effective a year back on the ten-year book (median of ${POSTINGS})`, backdated, CORRECTION_YEAR_BACK_LIMIT_MS],
+    [`surety loan opening as of the business date on the ten-year book (median of ${POSTINGS})`, openedNow, CORRECTION_LIMIT_MS],
+    [`surety loan opening a year back on the ten-year book (median of ${POSTINGS})`, openedBack, CORRECTION_YEAR_BACK_LIMIT_MS],
   ] as const) {
     const ms = median(times.slice(1));
     printRatioLine(`${label}, limit ${limit} ms`, ms, bare);

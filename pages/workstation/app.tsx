@@ -36,7 +36,7 @@ import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
 import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.js';
 import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
-import { SuretyCorrectionScreen } from './screens/loans/surety-correction.js';
+import { SuretyCorrectionScreen, SuretyOpeningScreen } from './screens/loans/surety-correction.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
@@ -154,6 +154,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyAmendmentScreen loanNumber={query.loan ?? ''} />;
     case 'suretyCorrection':
       return <SuretyCorrectionScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyOpening':
+      return <SuretyOpeningScreen />;
     case 'suretyConsolidation':
       return <SuretyConsolidationScreen />;
     case 'demandGenerate':

@@ -59,6 +59,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyEntryRemoval', path: '/loans/remove-mistaken', label: 'Remove a mistaken loan', permission: 'canPostTransactions' },
   { screen: 'suretyAmendment', path: '/loans/amendment', label: 'Surety loan amendment', permission: 'canEditMasterData' },
   { screen: 'suretyCorrection', path: '/loans/correction', label: 'Surety loan correction', permission: 'canPostTransactions' },
+  { screen: 'suretyOpening', path: '/loans/opening', label: 'Surety loan opening balance', permission: 'canPostTransactions' },
   { screen: 'boardResolutions', path: '/loans/resolutions', label: 'Board resolutions', permission: 'canEditMasterData' },
   { screen: 'suretyConsolidation', path: '/loans/consolidation', label: 'Surety loan consolidation', permission: 'canPostTransactions' },
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },

@@ -53,6 +53,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyEntryRemoval', pattern: '/loans/remove-mistaken' },
   { screen: 'suretyAmendment', pattern: '/loans/amendment' },
   { screen: 'suretyCorrection', pattern: '/loans/correction' },
+  { screen: 'suretyOpening', pattern: '/loans/opening' },
   { screen: 'boardResolutions', pattern: '/loans/resolutions' },
   { screen: 'suretyConsolidation', pattern: '/loans/consolidation' },
   { screen: 'demandReports', pattern: '/demand/reports' },

@@ -68,4 +68,33 @@ describe('the Surety loan correction screen', () => {
     await shows('#surety-correction #field-interestDue');
     expect(store.db.prepare('SELECT COUNT(*) FROM surety_loan_account_corrections').pluck().get()).toBe(1);
   }, 90_000);
+
+  it('brings a running loan in as an opening: review, post as version 1, and the cash-free journal', async () => {
+    insertTestMember(store, '704', 'Kumar N');
+    await go('#/loans/opening');
+    await shows('#surety-opening #field-loanNumber');
+    await page.fill('#field-loanNumber', 'OB-7');
+    await page.fill('#field-borrowerNumber', '704');
+    await page.fill('#field-suretyNumber', '702');
+    await page.fill('#field-issueAmount', '60,000');
+    await page.fill('#field-outstanding', '48,000');
+    await page.fill('#field-interestDue', '1,200');
+    await page.fill('#field-installments', '60');
+    await page.fill('#field-issueDate', '2023-06-10');
+    await page.fill('#field-asOfDate', '2024-04-01');
+    await page.press('#field-asOfDate', 'Enter');
+    await shows('#surety-opening-preview');
+    const review = await page.textContent('#surety-opening-preview');
+    expect(review).toContain('Borrower704 · Kumar N');
+    expect(review).toContain('Outstanding principal');
+    expect(review).toContain('48,000.00');
+    expect(review).toContain('Interest through01/04/2024');
+    await shows('#surety-opening-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#surety-opening-posted');
+    expect(await page.textContent('#surety-opening-posted')).toContain('Correction version1');
+    expect(store.db.prepare("SELECT balance_paise, correction_version FROM loan_accounts WHERE loan_number = 'OB-7'").get()).toEqual({
+      balance_paise: 4_800_000, correction_version: 1,
+    });
+  }, 90_000);
 });

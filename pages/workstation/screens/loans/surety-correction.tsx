@@ -209,3 +209,121 @@ export function SuretyCorrectionScreen({ loanNumber }: { loanNumber: string }) {
     />
   );
 }
+
+interface OpeningInput {
+  operation: 'CREATE';
+  loanNumber: string;
+  mode: 'ADJUSTMENT';
+  borrowerMemberId: string;
+  suretyMemberId: string;
+  applicationAmountPaise: number;
+  issueAmountPaise: number;
+  outstandingPrincipalPaise: number;
+  currentInterestDuePaise: number;
+  overdueInterestDuePaise: number;
+  penalInterestDuePaise: number;
+  installmentCount: number;
+  rateBasisPoints: number;
+  overdueRateBasisPoints: number;
+  penalRateBasisPoints: number;
+  issueDate: string;
+  asOfDate: string;
+  decreeOutstandingPaise: number;
+  boardResolutionNumber: string;
+  reason: string | null;
+  operatorId: string;
+  requestKey: string;
+}
+
+interface OpeningPreview {
+  effectiveDate: string;
+  desiredState: State;
+}
+
+function wholeNumber(text: string, field: string, label: string): number {
+  const value = Number(text.trim());
+  if (text.trim() === '' || !Number.isInteger(value) || value < 0) throw pageRefusal(`Enter the ${label} as a whole number.`, field);
+  return value;
+}
+
+// A running loan brought into the books at cut-over: no cash moves and no
+// journal is posted, since its General Ledger side lies in the confirmed GL
+// opening. The opening date must be that of the confirmed opening.
+export function SuretyOpeningScreen() {
+  const { bridge, session } = useWorkstation();
+  const fresh = () => ({
+    loanNumber: '', borrowerNumber: '', suretyNumber: '', issueAmount: '', outstanding: '', interestDue: '', decree: '', installments: '',
+    rate: '12', issueDate: '', asOfDate: '', boardResolutionNumber: '', reason: '',
+  });
+  const { values, set, setValues } = useFormFields(fresh());
+
+  const prepare = async (): Promise<PreparedEntry<OpeningInput>> => {
+    if (values.loanNumber.trim() === '') throw pageRefusal('Enter the loan number.', 'loanNumber');
+    const borrower = await findMember(bridge, values.borrowerNumber, 'borrowerNumber');
+    const surety = values.suretyNumber.trim() === '' ? null : await findMember(bridge, values.suretyNumber, 'suretyNumber');
+    const issueAmountPaise = requireAmount(values.issueAmount, 'issueAmount');
+    const outstanding = requireAmount(values.outstanding, 'outstanding', true);
+    const interest = values.interestDue.trim() === '' ? 0 : requireAmount(values.interestDue, 'interestDue', true);
+    const decree = values.decree.trim() === '' ? 0 : requireAmount(values.decree, 'decree', true);
+    const rate = Number(values.rate.trim());
+    if (!Number.isFinite(rate) || rate < 0) throw pageRefusal('Enter the interest rate in percent.', 'rate');
+    const input: OpeningInput = {
+      operation: 'CREATE', loanNumber: values.loanNumber.trim(), mode: 'ADJUSTMENT', borrowerMemberId: borrower.id, suretyMemberId: surety?.id ?? '',
+      applicationAmountPaise: issueAmountPaise, issueAmountPaise, outstandingPrincipalPaise: outstanding, currentInterestDuePaise: interest,
+      overdueInterestDuePaise: 0, penalInterestDuePaise: 0, installmentCount: wholeNumber(values.installments, 'installments', 'instalments'),
+      rateBasisPoints: Math.round(rate * 100), overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: requireDate(values.issueDate, 'issueDate'),
+      asOfDate: requireDate(values.asOfDate, 'asOfDate'), decreeOutstandingPaise: decree, boardResolutionNumber: values.boardResolutionNumber.trim(),
+      reason: values.reason.trim() || null, operatorId: actingOperatorId(session), requestKey: globalThis.crypto.randomUUID(),
+    };
+    return {
+      input,
+      summary: [
+        ['Borrower', `${borrower.memberNumber} · ${borrower.name}`],
+        ['Surety', surety === null ? '(none)' : `${surety.memberNumber} · ${surety.name}`],
+        ['Outstanding principal', formatRupees(outstanding)],
+        ['Interest due', formatRupees(interest)],
+        ['Decree outstanding', formatRupees(decree)],
+        ['Opening date', formatShownDate(input.asOfDate)],
+      ],
+    };
+  };
+
+  return (
+    <CounterEntry<OpeningInput, OpeningPreview, Correction>
+      id="surety-opening"
+      title="Surety loan opening balance"
+      prepare={prepare}
+      preview={(input) => bridge.invoke('loan:previewSuretyLoanOpeningBalance', input) as Promise<OpeningPreview>}
+      post={(input) => bridge.invoke('loan:postSuretyLoanOpeningBalance', input) as Promise<Correction>}
+      linesOfPreview={() => []}
+      previewSummary={(preview) => [
+        ['Journal', 'None: the General Ledger side lies in the confirmed GL opening'],
+        ['Agreement Principal', formatRupees(Number(preview.desiredState.installmentPrincipalPaise))],
+        ['Interest through', formatShownDate(String(preview.desiredState.interestThroughDate))],
+      ]}
+      postedSummary={(result) => [
+        ['Loan', String(result.after.loanNumberAlias)],
+        ['Correction version', String(result.version)],
+        ['Opening date', formatShownDate(result.effectiveDate)],
+      ]}
+      onNext={() => setValues(fresh())}
+      fields={(failure) => (
+        <>
+          <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
+          <TextField name="borrowerNumber" label="Borrower (member number)" value={values.borrowerNumber} onValue={set('borrowerNumber')} failure={failure} required maxLength={40} />
+          <TextField name="suretyNumber" label="Surety (member number)" value={values.suretyNumber} onValue={set('suretyNumber')} failure={failure} maxLength={40} />
+          <TextField name="issueAmount" label="Issue amount (Rs)" value={values.issueAmount} onValue={set('issueAmount')} failure={failure} required maxLength={20} />
+          <TextField name="outstanding" label="Outstanding principal (Rs)" value={values.outstanding} onValue={set('outstanding')} failure={failure} required maxLength={20} />
+          <TextField name="interestDue" label="Interest due (Rs)" value={values.interestDue} onValue={set('interestDue')} failure={failure} maxLength={20} />
+          <TextField name="decree" label="Decree outstanding (Rs)" value={values.decree} onValue={set('decree')} failure={failure} maxLength={20} />
+          <TextField name="installments" label="Instalments" value={values.installments} onValue={set('installments')} failure={failure} required maxLength={4} />
+          <TextField name="rate" label="Interest rate (%)" value={values.rate} onValue={set('rate')} failure={failure} required maxLength={6} />
+          <DateField name="issueDate" label="Issue date" value={values.issueDate} onValue={set('issueDate')} failure={failure} required />
+          <DateField name="asOfDate" label="Opening date" value={values.asOfDate} onValue={set('asOfDate')} failure={failure} required />
+          <TextField name="boardResolutionNumber" label="Board resolution number" value={values.boardResolutionNumber} onValue={set('boardResolutionNumber')} failure={failure} maxLength={100} />
+          <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
+        </>
+      )}
+    />
+  );
+}
