@@ -6,6 +6,7 @@ import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
 import { readSuretyLoanCorrectionState } from '../surety-corrections/correction-state.js';
 import { listSuretyLoanAccountCorrections } from '../surety-corrections/account-correction.js';
+import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from '../surety-repayment/repayment-slots.js';
 import {
   OPENING_CASH_MODE_MESSAGE,
   OPENING_SETTLED_MESSAGE,
@@ -52,9 +53,23 @@ function confirmGlOpening(s: LocalStore, asOfDate: string): void {
 }
 
 describe('creating a surety opening balance', () => {
-  it('creates version 1 of a new loan with its snapshot, links and audit, and no journal', () => {
-    const { store: s, create, surety } = openBook();
-    const record = postSuretyLoanOpeningBalance(s, create());
+  it('creates version 1 of a new loan with its snapshot, links and audit, no journal, and replays the borrower with the opening trigger', () => {
+    const { store: s, create, surety, borrower } = openBook();
+    const scopes: DemandDependencyReplayScope[] = [];
+    const previous = bindSuretyRepaymentSlots({});
+    bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers: (st, scope, operator) => (scopes.push(scope), previous.replayDemandDependenciesForMembers(st, scope, operator)) });
+    let record;
+    try {
+      record = postSuretyLoanOpeningBalance(s, create());
+    } finally {
+      bindSuretyRepaymentSlots(previous);
+    }
+    expect(scopes).toEqual([
+      {
+        memberIds: [borrower], earliestEffectiveDate: '2024-04-01', includeEffectiveDate: true,
+        interestReconciliationTrigger: { sourceType: 'surety_loan_account_correction', sourceId: record.id, postingDate: '2024-04-10' },
+      },
+    ]);
     expect(record).toMatchObject({ correctionKind: 'OPENING_BALANCE', version: 1, effectiveDate: '2024-04-01', ledgerEntries: [] });
     const { state, version } = readSuretyLoanCorrectionState(s, record.loanAccountId);
     expect(version).toBe(1);

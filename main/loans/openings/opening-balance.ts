@@ -5,6 +5,7 @@ import { memberOpeningSuretyCreateIdentity, type SuretyOpeningCreateInput } from
 import { getBusinessDate } from '../../operators/business-date.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { SURETY_LOAN_PRODUCT } from '../surety-loan-writers.js';
+import { replayDemandDependenciesForMembers } from '../surety-repayment/repayment-slots.js';
 import { installmentPrincipalPaise } from '../surety-schedule.js';
 import { readSuretyLoanCorrectionState, type SuretyLoanCorrectableState } from '../surety-corrections/correction-state.js';
 import {
@@ -16,7 +17,6 @@ import {
   WORKSPACE_REQUIRED_MESSAGE,
   buildSuretyLoanAccountCorrectionPreview,
   changedStateFields,
-  replayCorrectedBorrowers,
   validateSuretyLoanCorrectionState,
   writeSuretyLoanCorrection,
   type OpeningAncillaryAmounts,
@@ -41,6 +41,7 @@ export const SURETY_LOAN_OPENING_BALANCE_CREATED = 'SURETY_LOAN_OPENING_BALANCE_
 export const SURETY_LOAN_OPENING_BALANCE_CORRECTED = 'SURETY_LOAN_OPENING_BALANCE_CORRECTED';
 export const SURETY_OPENING_POLICY = 'SURETY_LOAN_OPENING_BALANCE_V1';
 export const START_OF_DAY = 'START_OF_DAY';
+export const OPENING_TRIGGER_SOURCE_TYPE = 'surety_loan_account_correction';
 
 export const openingDateMismatchMessage = (confirmed: string) => `Surety loan opening balance must use the confirmed opening date ${confirmed}.`;
 
@@ -383,7 +384,17 @@ export function postSuretyLoanOpeningBalance(
       auditAction: newAccount ? SURETY_LOAN_OPENING_BALANCE_CREATED : SURETY_LOAN_OPENING_BALANCE_CORRECTED,
       auditDetails: (correctionId, preview, evidenceJson) => (newAccount ? evidenceJson : JSON.stringify({ correctionId, preview })),
     });
-    replayCorrectedBorrowers(store, record, record.operatorId);
+    // The receipts whose interest the opening changed are reconciled inside the
+    // replay, named by the correction in the form the receipt checks recognise.
+    const memberIds = [...new Set([record.before.borrowerMemberId, record.after.borrowerMemberId].filter((id) => id !== ''))];
+    replayDemandDependenciesForMembers(
+      store,
+      {
+        memberIds, earliestEffectiveDate: record.effectiveDate, includeEffectiveDate: true,
+        interestReconciliationTrigger: { sourceType: OPENING_TRIGGER_SOURCE_TYPE, sourceId: record.id, postingDate: record.postingDate },
+      },
+      record.operatorId,
+    );
     return record;
   });
 }
