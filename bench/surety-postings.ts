@@ -26,7 +26,7 @@ import { previewSuretyLoanSettlement } from '../main/loans/settlement/settlement
 import { postSuretyLoanSettlement } from '../main/loans/settlement/settlement-post.js';
 import { saveSuretyResolution } from '../main/loans/resolutions/resolution-save.js';
 import { calculateSuretyResolution, issueSuretyResolution, recordSuretyResolution } from '../main/loans/resolutions/resolution-actions.js';
-import { setBusinessDate } from '../main/operators/business-date.js';
+import { getBusinessDate, setBusinessDate } from '../main/operators/business-date.js';
 import { postPostingReversalInStore } from '../main/reversals/posting-reversal-store.js';
 import { recordSuretyLoanBoardDecision } from '../main/loans/applications/board-decisions.js';
 import { previewSuretyLoanConsolidation } from '../main/loans/consolidation/consolidation-preview.js';
@@ -37,6 +37,9 @@ import { postSuretyLoanIssueCorrection } from '../main/loans/issue-correction/is
 import { getSuretyLedger } from '../main/loans/ledger-reports/surety-ledger.js';
 import { buildSuretyReports } from '../main/loans/ledger-reports/surety-reports.js';
 import { postSuretyLoanRepaymentCorrection } from '../main/loans/repayment-corrections/correction-post.js';
+import { readSuretyLoanCorrectionState } from '../main/loans/surety-corrections/correction-state.js';
+import { postSuretyLoanAccountCorrection } from '../main/loans/surety-corrections/account-correction.js';
+import { postSuretyLoanOpeningBalance } from '../main/loans/openings/opening-balance.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -299,6 +302,7 @@ export function benchSuretyPostings(): void {
     benchSuretyIssueCorrections(store);
     benchSuretyLedgerReports(store);
     benchSuretyRepaymentCorrections(store);
+    benchSuretyAccountCorrections(store);
   });
 }
 
@@ -726,6 +730,70 @@ export function benchSuretyRepaymentCorrections(store: LocalStore): void {
   });
   const bare = bareLoanReads(store, loans[0]!.loanAccountId) + bareLoanReads(store, loans[REVERSALS]!.loanAccountId);
   printReversalLine('surety repayment correction on the ten-year book', median(times.slice(1)), bare, CORRECTION_LIMIT_MS);
+}
+
+
+// Surety loan account corrections and openings on the ten-year book: the
+// interest due and purpose of a running loan put right, and a running loan
+// brought in as an opening, each as of the business date (at most 50 ms) and
+// as of a year before it (at most 300 ms), each the median of a run,
+// beside the bare read of the loan's movements. The post reads the state,
+// writes the corrected rows and the subledger evidence, and replays the
+// borrower's demand that can still change.
+const ACCOUNT_CORRECTION_LIMIT_MS = 50;
+const CORRECTION_YEAR_BACK_LIMIT_MS = 300;
+
+export function benchSuretyAccountCorrections(store: LocalStore): void {
+  const staffId = insertTestStaff(store, 911);
+  const businessDate = getBusinessDate(store).businessDate;
+  const yearBack = `${Number(businessDate.slice(0, 4)) - 1}${businessDate.slice(4)}`;
+  const loans = store.db
+    .prepare(
+      `SELECT id FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE' AND member_id IS NOT NULL AND issued_on < ?
+        ORDER BY issued_on, id LIMIT ?`,
+    )
+    .pluck()
+    .all(store.activeSocietyId, yearBack, 2 * (POSTINGS + 1)) as string[];
+  if (loans.length < 2 * (POSTINGS + 1)) throw new Error(`the book has only ${loans.length} running loans issued before ${yearBack}`);
+  const correct = (loanAccountId: string, effectiveDate: string, k: number) => {
+    const { state, version } = readSuretyLoanCorrectionState(store, loanAccountId);
+    const started = performance.now();
+    postSuretyLoanAccountCorrection(store, {
+      loanAccountId, expectedVersion: version, effectiveDate, operatorId: staffId, reason: 'Bench correction',
+      desiredState: { ...state, interestDuePaise: state.interestDuePaise + 10_000, purpose: `Bench ${k}` },
+    });
+    return performance.now() - started;
+  };
+  const current = loans.slice(0, POSTINGS + 1).map((loan, k) => correct(loan, businessDate, k));
+  const backdated = loans.slice(POSTINGS + 1).map((loan, k) => correct(loan, yearBack, k));
+  const bare = medianMs(5, () =>
+    store.db.prepare('SELECT * FROM loan_transactions WHERE society_id = ? AND loan_account_id = ?').all(store.activeSocietyId, loans[0]!),
+  );
+  // Openings of running loans for new members, as of the business
+  // date and a year back: the creation of the account with its terms, detail,
+  // link, version 1 and its subledger evidence.
+  const newBorrowers = addBorrowers(store, 2 * (POSTINGS + 1)).map((borrower) => borrower.memberId);
+  const open = (borrowerMemberId: string, asOfDate: string, k: number) => {
+    const started = performance.now();
+    postSuretyLoanOpeningBalance(store, {
+      operation: 'CREATE', loanNumber: `OB-${110_000 + k}`, mode: 'ADJUSTMENT', borrowerMemberId, applicationAmountPaise: 6_000_000, issueAmountPaise: 6_000_000,
+      outstandingPrincipalPaise: 4_800_000, currentInterestDuePaise: 120_000, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, installmentCount: 60,
+      rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: '2020-06-10', asOfDate, operatorId: staffId,
+    });
+    return performance.now() - started;
+  };
+  const openedNow = newBorrowers.slice(0, POSTINGS + 1).map((member, k) => open(member, businessDate, k));
+  const openedBack = newBorrowers.slice(POSTINGS + 1).map((member, k) => open(member, yearBack, POSTINGS + 1 + k));
+  for (const [label, times, limit] of [
+    [`surety loan account correction as of the business date on the ten-year book (median of ${POSTINGS})`, current, ACCOUNT_CORRECTION_LIMIT_MS],
+    [`surety loan account correction effective a year back on the ten-year book (median of ${POSTINGS})`, backdated, CORRECTION_YEAR_BACK_LIMIT_MS],
+    [`surety loan opening as of the business date on the ten-year book (median of ${POSTINGS})`, openedNow, ACCOUNT_CORRECTION_LIMIT_MS],
+    [`surety loan opening a year back on the ten-year book (median of ${POSTINGS})`, openedBack, CORRECTION_YEAR_BACK_LIMIT_MS],
+  ] as const) {
+    const ms = median(times.slice(1));
+    printRatioLine(`${label}, limit ${limit} ms`, ms, bare);
+    if (ms > limit) console.log(`  over the limit: ${ms.toFixed(1)} ms > ${limit} ms`);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchSuretyPostings();

@@ -285,6 +285,17 @@ import {
   previewSuretyLoanRepaymentCorrection,
 } from '../loans/repayment-corrections/correction-post.js';
 import {
+  listSuretyLoanAccountCorrections,
+  postSuretyLoanAccountCorrection,
+  previewSuretyLoanAccountCorrection,
+  type SuretyLoanAccountCorrectionInput,
+} from '../loans/surety-corrections/account-correction.js';
+import {
+  postSuretyLoanOpeningBalance,
+  previewSuretyLoanOpeningBalance,
+  type SuretyOpeningBalanceInput,
+} from '../loans/openings/opening-balance.js';
+import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
@@ -597,6 +608,13 @@ const FORWARDED_METHODS = {
   postSuretyLoanInterestDuesCorrection,
   previewSuretyLoanRepaymentCorrection,
   postSuretyLoanRepaymentCorrection,
+  // Surety account corrections: a request never carries a workspace, so one that moves principal is refused here.
+  previewSuretyLoanAccountCorrection: (store: LocalStore, input: SuretyLoanAccountCorrectionInput) => previewSuretyLoanAccountCorrection(store, input),
+  postSuretyLoanAccountCorrection: (store: LocalStore, input: SuretyLoanAccountCorrectionInput) => postSuretyLoanAccountCorrection(store, input),
+  listSuretyLoanAccountCorrections,
+  // Surety openings: the member opening save and the screen, never with a workspace.
+  previewSuretyLoanOpeningBalance,
+  postSuretyLoanOpeningBalance: (store: LocalStore, input: SuretyOpeningBalanceInput) => postSuretyLoanOpeningBalance(store, input),
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,

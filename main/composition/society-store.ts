@@ -148,7 +148,8 @@ import { bindPreExactCollectionAuthority } from '../loans/surety-quote/opening-e
 import { assertPreExactLoanTransactionAuthorities, resolvePreExactDemandCollectionRepayment } from '../schema/pre-exact-authorities/authority-contract.js';
 import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
 import { bindSuretyRepaymentSlots } from '../loans/surety-repayment/repayment-slots.js';
-import { replayDemandDependenciesForMembers } from '../demand/dependency-replay/dependency-replay.js';
+import { bindSuretyAccountCorrectionReplay } from '../loans/surety-corrections/account-correction-replay.js';
+import { replayDemandDependenciesForMembers, replayMutableDemandDependenciesForMembers } from '../demand/dependency-replay/dependency-replay.js';
 import { bindConsolidationDemandMonths } from '../loans/consolidation/consolidation-demand-slots.js';
 import { CONSOLIDATION_DEMAND_MONTHS } from '../demand/consolidation/consolidation-demand-months.js';
 import {
@@ -275,6 +276,8 @@ export function bindSocietyStoreComposition(): void {
   // A collection or a direct repayment replays the member's dependent demand,
   // and the receipt interest its posting changed is reconciled inside that replay.
   bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers });
+  // A surety account correction rewrites the old and new borrower's demand rows that can still change.
+  bindSuretyAccountCorrectionReplay(replayMutableDemandDependenciesForMembers);
   // A consolidation reads the borrower's issued months and marks the unissued ones for regeneration.
   bindConsolidationDemandMonths(CONSOLIDATION_DEMAND_MONTHS);
   // Receipt corrections and opening normal adjustments have no owners yet.

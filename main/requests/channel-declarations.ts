@@ -45,6 +45,7 @@ import { SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-ent
 import { SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-issue-correction-channel-declarations.js';
 import { SURETY_AMENDMENT_CHANNEL_DECLARATIONS } from './loans/surety-amendment-channel-declarations.js';
 import { SURETY_REPORT_CHANNEL_DECLARATIONS } from './loans/surety-report-channel-declarations.js';
+import { SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-account-correction-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 
@@ -303,6 +304,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
   ...SURETY_REPORT_CHANNEL_DECLARATIONS,
+  ...SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS,
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,

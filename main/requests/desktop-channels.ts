@@ -17,6 +17,7 @@ import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-corr
 import { registerSuretyIssueCorrectionChannels } from './loans/surety-issue-correction-channels.js';
 import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
 import { registerSuretyReportChannels } from './loans/surety-report-channels.js';
+import { registerSuretyAccountCorrectionChannels } from './loans/surety-account-correction-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
 import { registerConsolidationChannels } from './loans/consolidation-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
@@ -91,6 +92,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyIssueCorrectionChannels(registry, store);
   registerSuretyAmendmentChannels(registry, store);
   registerSuretyReportChannels(registry, store);
+  registerSuretyAccountCorrectionChannels(registry, store);
   registerResolutionChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);

@@ -39,6 +39,7 @@ import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
 import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.js';
 import { SuretyIssueCorrectionScreen } from './screens/loans/surety-issue-correction.js';
 import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
+import { SuretyCorrectionScreen, SuretyOpeningScreen } from './screens/loans/surety-correction.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
@@ -158,6 +159,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyIssueCorrectionScreen key={query.loan ?? ''} loanNumber={query.loan ?? ''} />;
     case 'suretyAmendment':
       return <SuretyAmendmentScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyCorrection':
+      return <SuretyCorrectionScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyOpening':
+      return <SuretyOpeningScreen />;
     case 'suretyConsolidation':
       return <SuretyConsolidationScreen />;
     case 'suretyLedgerReports':

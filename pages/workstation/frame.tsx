@@ -60,6 +60,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyEntryRemoval', path: '/loans/remove-mistaken', label: 'Remove a mistaken loan', permission: 'canPostTransactions' },
   { screen: 'suretyIssueCorrection', path: '/loans/correct-issue', label: 'Correct a surety issue', permission: 'canPostTransactions' },
   { screen: 'suretyAmendment', path: '/loans/amendment', label: 'Surety loan amendment', permission: 'canEditMasterData' },
+  { screen: 'suretyCorrection', path: '/loans/correction', label: 'Surety loan correction', permission: 'canPostTransactions' },
+  { screen: 'suretyOpening', path: '/loans/opening', label: 'Surety loan opening balance', permission: 'canPostTransactions' },
   { screen: 'boardResolutions', path: '/loans/resolutions', label: 'Board resolutions', permission: 'canEditMasterData' },
   { screen: 'suretyConsolidation', path: '/loans/consolidation', label: 'Surety loan consolidation', permission: 'canPostTransactions' },
   { screen: 'suretyLedgerReports', path: '/loans/ledger-reports', label: 'Surety ledger and reports', permission: 'canRunReports' },

@@ -54,6 +54,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyEntryRemoval', pattern: '/loans/remove-mistaken' },
   { screen: 'suretyIssueCorrection', pattern: '/loans/correct-issue' },
   { screen: 'suretyAmendment', pattern: '/loans/amendment' },
+  { screen: 'suretyCorrection', pattern: '/loans/correction' },
+  { screen: 'suretyOpening', pattern: '/loans/opening' },
   { screen: 'boardResolutions', pattern: '/loans/resolutions' },
   { screen: 'suretyConsolidation', pattern: '/loans/consolidation' },
   { screen: 'suretyLedgerReports', pattern: '/loans/ledger-reports' },

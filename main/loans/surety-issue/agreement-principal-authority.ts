@@ -23,11 +23,15 @@ export function suretyTermsRecordId(store: LocalStore, loanAccountId: string): s
   return canonicalizeOperationalRecordId(store.activeSocietyId, TERMS_TABLE, `loan-terms:${loanAccountId}`);
 }
 
-/** Registers the exact Agreement Principal of the loan's terms; a whole-rupee figure needs none. */
-export function admitExactAgreementPrincipal(store: LocalStore, loanAccountId: string, agreementPrincipalPaise: number): void {
+/**
+ * Registers the exact Agreement Principal of the loan's terms; a whole-rupee
+ * figure needs none. A terms row written before its id was derived from the
+ * loan (an imported one) is named by its own id.
+ */
+export function admitExactAgreementPrincipal(store: LocalStore, loanAccountId: string, agreementPrincipalPaise: number, termsRecordId?: string): void {
   if (agreementPrincipalPaise % 100 === 0) return;
   const societyId = store.activeSocietyId;
-  const targetRecordId = suretyTermsRecordId(store, loanAccountId);
+  const targetRecordId = termsRecordId ?? suretyTermsRecordId(store, loanAccountId);
   const cell = {
     societyId,
     targetTable: TERMS_TABLE,

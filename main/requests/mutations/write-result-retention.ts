@@ -128,6 +128,8 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postDividendPaymentGroup',
   'postSuretyLoanIssueCorrection',
   'postSuretyLoanInterestDuesCorrection',
+  'postSuretyLoanAccountCorrection',
+  'postSuretyLoanOpeningBalance',
   'postStaffLoanIssueCorrection',
   'postStaffLoanOpeningCorrection',
   'postExpenseAccrualCorrection',

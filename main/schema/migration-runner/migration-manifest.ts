@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 60,
+    count: 61,
     head: '202612010094_surety_repayment_corrections',
-    sha256: '5f6695ae477d54623392dc62ba3d0814f1f3b63114f57e04aa1253ebdfda992f',
-    canonicalByteLength: 10112,
+    sha256: '5dd6744256658acf172f378b42ee5b588d430bd6b4812296547525bc75bcae6a',
+    canonicalByteLength: 10275,
   }),
 });
 

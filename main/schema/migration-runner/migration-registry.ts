@@ -71,6 +71,7 @@ import { LOAN_DUE_SNAPSHOTS_MIGRATION } from '../migrations/202612010084_loan_du
 import { SURETY_RESOLUTIONS_MIGRATION } from '../migrations/202612010088_surety_loan_resolutions.js';
 import { SURETY_ENTRY_CORRECTIONS_MIGRATION } from '../migrations/202612010089_surety_entry_corrections.js';
 import { SURETY_LOAN_AMENDMENTS_MIGRATION } from '../migrations/202612010090_surety_loan_amendments.js';
+import { SURETY_LOAN_NUMBER_ALIASES_MIGRATION } from '../migrations/202612010092_surety_loan_number_aliases.js';
 import { SURETY_REPAYMENT_CORRECTIONS_MIGRATION } from '../migrations/202612010094_surety_repayment_corrections.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -138,6 +139,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SURETY_RESOLUTIONS_MIGRATION,
   SURETY_ENTRY_CORRECTIONS_MIGRATION,
   SURETY_LOAN_AMENDMENTS_MIGRATION,
+  SURETY_LOAN_NUMBER_ALIASES_MIGRATION,
   SURETY_REPAYMENT_CORRECTIONS_MIGRATION,
 ]);
 

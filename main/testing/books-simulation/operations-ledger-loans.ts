@@ -16,6 +16,12 @@ import { correctSundrySettlement, deleteSundryAccount, settleSundry, settlementO
 import { issueSuretyLoan, repaySuretyLoan, repeatedSuretyRepayment, suretyPrincipalAgrees } from './operations-surety-loans.js';
 import { oversizedSuretySettlement, settleSuretyLoan } from './operations-surety-settlements.js';
 import { removeMistakenSuretyLoan, staleSuretyLoanRemoval } from './operations-surety-entry-removal.js';
+import {
+  cashSuretyOpening,
+  correctSuretyLoanAccount,
+  createSuretyOpening,
+  suretyBalanceCorrectionAlone,
+} from './operations-surety-account-corrections.js';
 import { certifyYearAudit, closeMonth, postOrdinaryJournal } from './operations-journals-closes.js';
 import {
   entryBeforeOpening,
@@ -66,6 +72,10 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   oversizedSuretySettlement,
   removeMistakenSuretyLoan,
   staleSuretyLoanRemoval,
+  correctSuretyLoanAccount,
+  suretyBalanceCorrectionAlone,
+  createSuretyOpening,
+  cashSuretyOpening,
   postOrdinaryJournal,
   closeMonth,
   certifyYearAudit,
