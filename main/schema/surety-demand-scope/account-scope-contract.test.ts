@@ -197,25 +197,30 @@ describe('the pre-account-scope authorities', () => {
   });
 
   it('admits a loan number alias only when a posted account correction recorded it', () => {
-    store.db.exec(`CREATE TABLE surety_loan_number_aliases (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL,
-      correction_id TEXT NOT NULL, previous_loan_number TEXT NOT NULL, loan_number_alias TEXT NOT NULL, effective_date TEXT NOT NULL, created_at TEXT NOT NULL)`);
     const row = admittedRow({ principal_paise: '50000' }, { loan_number: 'OLD-61' });
     update(row, { loan_account_id: loan });
     expect(contract()).toThrow(INVALID(row));
-    const posted = '2025-05-02T10:00:00.000Z';
-    store.db.prepare('UPDATE loan_accounts SET correction_version = 1 WHERE id = ?').run(loan);
-    const accountCorrection = store.createId();
-    store.db
-      .prepare(
-        `INSERT INTO surety_loan_account_corrections (id, society_id, loan_account_id, correction_kind, version, posting_date, effective_date,
-           before_json, after_json, changed_fields_json, reason, operator_id, posted_at)
-         VALUES (?, ?, ?, 'LOAN_NUMBER', 1, '2025-05-02', '2025-05-02', ?, ?, '[]', 'Number fixed', 'op-1', ?)`,
-      )
-      .run(accountCorrection, store.activeSocietyId, loan, JSON.stringify({ loanNumberAlias: 'OLD-61', borrowerMemberId: member }), JSON.stringify({ loanNumberAlias: 'SL-61', borrowerMemberId: member }), posted);
-    const alias = store.db.prepare(`INSERT INTO surety_loan_number_aliases VALUES (?, ?, ?, ?, 'OLD-61', 'SL-61', '2025-05-02', ?)`);
-    alias.run(store.createId(), store.activeSocietyId, loan, accountCorrection, '2025-05-03T10:00:00.000Z');
+    const correct = (version: number, postedAt: string) => {
+      store.db.prepare('UPDATE loan_accounts SET correction_version = ? WHERE id = ?').run(version, loan);
+      const id = store.createId();
+      store.db
+        .prepare(
+          `INSERT INTO surety_loan_account_corrections (id, society_id, loan_account_id, correction_kind, version, posting_date, effective_date,
+             before_json, after_json, changed_fields_json, reason, operator_id, posted_at)
+           VALUES (?, ?, ?, 'LOAN_NUMBER', ?, '2025-05-02', '2025-05-02', ?, ?, '[]', 'Number fixed', 'op-1', ?)`,
+        )
+        .run(id, store.activeSocietyId, loan, version, JSON.stringify({ loanNumberAlias: 'OLD-61', borrowerMemberId: member }), JSON.stringify({ loanNumberAlias: 'SL-61', borrowerMemberId: member }), postedAt);
+      return id;
+    };
+    const alias = store.db.prepare(
+      `INSERT INTO surety_loan_number_aliases (society_id, loan_account_id, correction_id, previous_loan_number, loan_number_alias, effective_date, created_at)
+       VALUES (?, ?, ?, 'OLD-61', 'SL-61', '2025-05-02', ?)`,
+    );
+    // An alias written at another instant than its correction was posted is not that correction's record.
+    alias.run(store.activeSocietyId, loan, correct(1, '2025-05-02T10:00:00.000Z'), '2025-05-03T10:00:00.000Z');
     expect(contract()).toThrow(INVALID(row));
-    alias.run(store.createId(), store.activeSocietyId, loan, accountCorrection, posted);
+    const posted = '2025-05-04T10:00:00.000Z';
+    alias.run(store.activeSocietyId, loan, correct(2, posted), posted);
     expect(contract()).not.toThrow();
   });
 
