@@ -6,6 +6,8 @@ import { moveBusinessDate } from '../../testing/organization-fixture.js';
 import { persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
 import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js';
+import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { postDemandCollectionBatch } from './batch-posting.js';
 import {
   normalizeBatchDateCorrectionInput,
@@ -115,6 +117,39 @@ describe('correcting a batch’s collection date', () => {
     expect(dated(result.replacementBatchId)).toEqual([{ collection_date: '2026-04-22', net: 100_000 }]);
     expect(dated(result.retainedBatchId)).toEqual([{ collection_date: '2026-04-20', net: 200_000 }]);
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_date_correction_parts').pluck().get()).toBe(3);
+  });
+
+  // The first member's 40,000.00 of principal settles 30,000.00 overdue and 10,000.00 current on the loan.
+  function overdueBatch(b: Book) {
+    const principal = { demandRowId: b.rowOf(b.members.first), allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 4_000_000 }, { componentCode: 'TD', amountPaise: 100_000 }] };
+    return batch(b, {
+      remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: 4_300_000, remittanceCostPaise: 0 },
+      officeGroups: [
+        { sectionId: b.school, receivedAmountPaise: 4_200_000, lines: [principal, td(b, b.members.second)] },
+        { sectionId: b.college, receivedAmountPaise: 100_000, lines: [td(b, b.members.third)] },
+      ],
+    });
+  }
+  const overdueOwed = (b: Book) => getSuretyLoanRepaymentQuote(b.store, b.loanAccountId, '2026-04-24').overduePrincipalPaise;
+  const activePrincipal = (b: Book) =>
+    all(b.store, `SELECT a.component_code AS code, a.amount_paise AS paise, c.collection_date AS date FROM demand_collection_allocations a
+      JOIN demand_collections c ON c.id = a.collection_id
+     WHERE ${demandCollectionNotReversedSql('c')} AND a.loan_account_id = ? AND a.component_code IN ('SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL') ORDER BY date, code`, b.loanAccountId);
+
+  it('moves another member beside a collection of overdue principal, which stays as it was posted', () => {
+    const b = book();
+    const posted = overdueBatch(b);
+    const before = activePrincipal(b);
+    expect(before).toEqual([
+      { code: 'SURETY_OD_PRINCIPAL', paise: 3_000_000, date: '2026-04-20' },
+      { code: 'SURETY_PRINCIPAL', paise: 1_000_000, date: '2026-04-20' },
+    ]);
+    const owed = overdueOwed(b);
+    const moved = posted.officeGroups[1]!.collections[0]!;
+    const result = postDemandCollectionBatchDateCorrection(b.store, correction(posted.batchId, { selections: [{ collectionId: moved.id }] }));
+    expect(result.retainedBatchId).toEqual(expect.any(String));
+    expect(activePrincipal(b)).toEqual(before);
+    expect(overdueOwed(b)).toBe(owed);
   });
 
   it('cannot move a batch funded by a receipt of 10 April to 9 April', () => {

@@ -176,6 +176,34 @@ describe('planning the two dates of a remittance', () => {
     ]);
   });
 
+  // 40,000.50 of the third member's loan principal was posted 10,000.00 current and 30,000.50 overdue.
+  const principal = (componentCode: string, amountPaise: number) => ({ componentCode, amountPaise, memo: null, loanAccountId: 'loan-3', sundryAccountId: null });
+  const overdueLine = { allocations: [principal('SURETY_PRINCIPAL', 1_000_000), principal('SURETY_OD_PRINCIPAL', 3_000_050), td(105_050)] };
+  const byCode = (...lines: DemandCollectionLine[]) => {
+    const sums: Record<string, number> = {};
+    for (const allocation of lines.flatMap((line) => line.allocations)) sums[allocation.componentCode] = (sums[allocation.componentCode] ?? 0) + allocation.amountPaise;
+    return sums;
+  };
+
+  it('keeps the stored principal codes of a line left whole beside a moved member', () => {
+    const { plan, ids, wholeOf } = partsBook();
+    const whole = wholeOf({ third: overdueLine });
+    const [retained] = plan({ selections: [{ collectionId: ids.first }] }, whole)!;
+    expect(retained.officeGroups[1]!.lines).toEqual(whole.officeGroups[1]!.lines);
+  });
+
+  it('moves part of a principal current first, leaving the overdue on the original date, the two parts adding up code by code', () => {
+    const { plan, ids, wholeOf } = partsBook();
+    const whole = wholeOf({ third: overdueLine });
+    const part = { allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 1_500_050, loanAccountId: 'loan-3' }] };
+    const [retained, moved] = plan({ selections: [{ collectionId: ids.third, amounts: part }] }, whole)!;
+    const [kept, moving] = [retained.officeGroups[1]!.lines[0]!, moved.officeGroups[0]!.lines[0]!];
+    expect(moving.allocations).toEqual([principal('SURETY_PRINCIPAL', 1_000_000), principal('SURETY_OD_PRINCIPAL', 500_050)]);
+    expect(kept.allocations).toEqual([principal('SURETY_OD_PRINCIPAL', 2_500_000), td(105_050)]);
+    expect(byCode(kept, moving)).toEqual(byCode(whole.officeGroups[1]!.lines[0]!));
+    expect([retained.officeGroups[1]!.receivedAmountPaise, moved.officeGroups[0]!.receivedAmountPaise]).toEqual([2_607_550, 1_500_050]);
+  });
+
   it('gives an office whose only member moves no group on the original date, and a line moved in full by amounts no remainder', () => {
     const { plan, ids, book } = partsBook();
     const [retained, moved] = plan({ selections: [{ collectionId: ids.third, amounts: { allocations: [td(105_050)], additionalTdDepositPaise: 2_500 } }] })!;

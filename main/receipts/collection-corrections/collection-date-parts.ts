@@ -20,8 +20,10 @@ import { demandCollectionEvidenceComponentCode } from '../precision/issued-amoun
 // for a staff removal, out of the books. A component is one receivable, so a
 // line's allocations are compared by what they settle (principal current and
 // overdue together, each loan, sundry receivable and RD plan apart), never by
-// the lines the posting happened to store. Exact paise recorded on a
-// component stay together in one part; new money is whole rupees.
+// the lines the posting happened to store. The parts themselves carry the
+// stored codes, since each is replayed against the reversed collection code
+// by code. Exact paise recorded on a component stay together in one part;
+// new money is whole rupees.
 
 export const EMPTY_SELECTION_MESSAGE = 'Choose at least one member collection.';
 export const SELECTION_CHANGED_MESSAGE = 'A selected collection changed. Refresh the collection list and try again.';
@@ -129,13 +131,42 @@ function partAmountsByKey(part: CollectionDatePartAmounts): Map<string, number> 
   return amounts;
 }
 
-/** The part that moves and what stays of the line, each without the components that come to nought. */
+const OVERDUE_PRINCIPAL_CODE = 'SURETY_OD_PRINCIPAL';
+
+/**
+ * The line's allocations in the order a moved amount draws on them: within a
+ * component, current principal before overdue. The part that stays is posted
+ * first and on the original date, where the posting settles overdue principal
+ * first again; leaving the overdue share with it keeps each part's codes what
+ * that posting itself derives, and the codes of the two parts still add up to
+ * the line's.
+ */
+function drawOrder(allocations: readonly DemandBatchAllocation[]): DemandBatchAllocation[] {
+  const current = allocations.filter((allocation) => allocation.componentCode !== OVERDUE_PRINCIPAL_CODE);
+  const overdue = allocations.filter((allocation) => allocation.componentCode === OVERDUE_PRINCIPAL_CODE);
+  return [...current, ...overdue];
+}
+
+/**
+ * The part that moves and what stays of the line, each without the
+ * allocations that come to nought. Both keep the line's stored codes: a
+ * replay is held to the reversed collection code by code, so principal
+ * merged into one code here would post overdue principal as current.
+ */
 function splitLine(line: DemandCollectionLine, part: CollectionDatePartAmounts): { moved: DemandCollectionLine; remainder: DemandCollectionLine } {
-  const amounts = partAmountsByKey(part);
+  const toMove = partAmountsByKey(part);
+  const movedShare = new Map<DemandBatchAllocation, number>();
+  for (const allocation of drawOrder(line.allocations)) {
+    const key = collectionDateAllocationKey(allocation);
+    const left = toMove.get(key) ?? 0;
+    const share = Math.min(left, Math.max(allocation.amountPaise, 0));
+    movedShare.set(allocation, share);
+    toMove.set(key, left - share);
+  }
   const movedAllocations: DemandBatchAllocation[] = [];
   const keptAllocations: DemandBatchAllocation[] = [];
   for (const allocation of line.allocations) {
-    const moving = amounts.get(collectionDateAllocationKey(allocation)) ?? 0;
+    const moving = movedShare.get(allocation) ?? 0;
     if (moving > 0) movedAllocations.push({ ...allocation, amountPaise: moving });
     if (allocation.amountPaise - moving > 0) keptAllocations.push({ ...allocation, amountPaise: allocation.amountPaise - moving });
   }
@@ -182,8 +213,7 @@ function splitOfficeGroups(whole: DemandCollectionBatchInput, originalDate: stri
   for (const group of whole.officeGroups) {
     const retained: DemandCollectionLine[] = [];
     const moved: DemandCollectionLine[] = [];
-    for (const original of group.lines) {
-      const line: DemandCollectionLine = { ...original, allocations: combinedAllocations(original.allocations) };
+    for (const line of group.lines) {
       const selection = byRow.get(line.demandRowId);
       if (selection === undefined) {
         retained.push(line);
