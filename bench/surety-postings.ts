@@ -413,6 +413,27 @@ export function benchSuretyResolutionIssue(store: LocalStore): void {
 const CONSOLIDATION_POST_LIMIT_MS = 50;
 const CONSOLIDATION_DATE = '2026-05-11';
 
+/** A consolidating application of twice the bench amount, kept for the board and approved on the date. */
+function sanctionedApplication(store: LocalStore, borrower: Borrower, date: string, resolutionNumber: string, staffId: string) {
+  return store.runInTransaction(() => {
+    const ready = saveSuretyLoanApplication(store, {
+      status: 'READY_FOR_BOARD',
+      operatorId: staffId,
+      input: {
+        memberId: borrower.memberId, memberNumber: borrower.memberNumber, issueDate: date, applicationAmountPaise: 2 * AMOUNT_PAISE,
+        issueAmountPaise: 2 * AMOUNT_PAISE, installmentCount: INSTALMENTS, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
+        suretyMemberIds: [...borrower.suretyIds],
+      },
+    });
+    return recordSuretyLoanBoardDecision(store, {
+      applicationId: ready.id, expectedVersion: ready.version, outcome: 'APPROVED', decisionDate: date, resolutionNumber,
+      resolutionDate: date, sanctionedAmountPaise: 2 * AMOUNT_PAISE, sanctionedRateBasisPoints: 1200, sanctionedTermMonths: INSTALMENTS,
+      operatorId: staffId,
+    });
+  });
+}
+
+
 export function benchSuretyConsolidations(store: LocalStore): void {
   const staffId = insertTestStaff(store, 903);
   setSuretyInterestMethod(store, 'DAILY');
@@ -421,22 +442,7 @@ export function benchSuretyConsolidations(store: LocalStore): void {
   const inputs: SuretyLoanConsolidationInput[] = borrowers.map((borrower, k) => {
     const running = issueInput(borrower, 500 + k, staffId);
     const predecessor = postSuretyIssue(store, running);
-    const sanctioned = store.runInTransaction(() => {
-      const ready = saveSuretyLoanApplication(store, {
-        status: 'READY_FOR_BOARD',
-        operatorId: staffId,
-        input: {
-          memberId: borrower.memberId, memberNumber: borrower.memberNumber, issueDate: CONSOLIDATION_DATE, applicationAmountPaise: 2 * AMOUNT_PAISE,
-          issueAmountPaise: 2 * AMOUNT_PAISE, installmentCount: INSTALMENTS, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
-          suretyMemberIds: [...borrower.suretyIds],
-        },
-      });
-      return recordSuretyLoanBoardDecision(store, {
-        applicationId: ready.id, expectedVersion: ready.version, outcome: 'APPROVED', decisionDate: CONSOLIDATION_DATE, resolutionNumber: `BR-C${k}`,
-        resolutionDate: CONSOLIDATION_DATE, sanctionedAmountPaise: 2 * AMOUNT_PAISE, sanctionedRateBasisPoints: 1200, sanctionedTermMonths: INSTALMENTS,
-        operatorId: staffId,
-      });
-    });
+    const sanctioned = sanctionedApplication(store, borrower, CONSOLIDATION_DATE, `BR-C${k}`, staffId);
     const issue = issueInput(borrower, 700 + k, staffId);
     return {
       issue: {
@@ -548,22 +554,7 @@ export function benchSuretyPostingReversals(store: LocalStore): void {
   store.db.prepare('UPDATE society_profiles SET consolidation_allowed = 1 WHERE society_id = ?').run(store.activeSocietyId);
   const consolidations = addBorrowers(store, REVERSALS).map((borrower, n) => {
     const predecessor = issue(borrower, ISSUE_DATE);
-    const sanctioned = store.runInTransaction(() => {
-      const ready = saveSuretyLoanApplication(store, {
-        status: 'READY_FOR_BOARD',
-        operatorId: staffId,
-        input: {
-          memberId: borrower.memberId, memberNumber: borrower.memberNumber, issueDate: REVERSAL_DATE, applicationAmountPaise: 2 * AMOUNT_PAISE,
-          issueAmountPaise: 2 * AMOUNT_PAISE, installmentCount: INSTALMENTS, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
-          suretyMemberIds: [...borrower.suretyIds],
-        },
-      });
-      return recordSuretyLoanBoardDecision(store, {
-        applicationId: ready.id, expectedVersion: ready.version, outcome: 'APPROVED', decisionDate: REVERSAL_DATE, resolutionNumber: `BR-R${n}`,
-        resolutionDate: REVERSAL_DATE, sanctionedAmountPaise: 2 * AMOUNT_PAISE, sanctionedRateBasisPoints: 1200, sanctionedTermMonths: INSTALMENTS,
-        operatorId: staffId,
-      });
-    });
+    const sanctioned = sanctionedApplication(store, borrower, REVERSAL_DATE, `BR-R${n}`, staffId);
     k += 1;
     const input: SuretyLoanConsolidationInput = {
       issue: {

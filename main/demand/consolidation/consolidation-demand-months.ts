@@ -3,6 +3,7 @@ import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { ConsolidationDemandMonths } from '../../loans/consolidation/consolidation-demand-slots.js';
 import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from '../demand-read-predicates.js';
+import { markBorrowerUnissuedDemandStale } from '../generation/borrower-unissued-staleness.js';
 
 // The demand months a surety consolidation reads and marks. A book without
 // the demand tables has issued nothing and has nothing to regenerate.
@@ -46,14 +47,7 @@ function uncollectedInterestDemandMonths(store: LocalStore, memberId: string, lo
 }
 
 function markUnissuedDemandMonthsStale(store: LocalStore, memberId: string, fromMonth: string, reason: string, staleAt: string): number {
-  if (!hasDemand(store)) return 0;
-  const ordinal = Number(fromMonth.slice(0, 4)) * 12 + Number(fromMonth.slice(5, 7));
-  const sql = `UPDATE demand_cycles SET policy_stale_at = ?, policy_stale_reason = ?
-    WHERE society_id = ? AND year * 12 + month >= ?
-      AND EXISTS (SELECT 1 FROM demand_rows AS row
-                   WHERE row.society_id = demand_cycles.society_id AND row.cycle_id = demand_cycles.id AND row.member_id = ?
-                     AND NOT ${demandRowIssuedSqlFor(store.db, 'row')})`;
-  return cachedStatement(store.db, sql).run(staleAt, reason, store.activeSocietyId, ordinal, memberId).changes;
+  return hasDemand(store) ? markBorrowerUnissuedDemandStale(store, memberId, fromMonth, reason, staleAt) : 0;
 }
 
 export const CONSOLIDATION_DEMAND_MONTHS: ConsolidationDemandMonths = Object.freeze({

@@ -20,7 +20,7 @@ import type { SuretyDemandInterestFinalization } from '../../../loans/demand-int
 import { parseInterestFinalization } from '../../demand-row-evidence.js';
 import { demandRowCalculationAuthoritySql, readPriorDemandStates, type PriorDemandState } from './prior-demand-state.js';
 import { readOpeningDueSnapshots, type OpeningDueSnapshot } from './opening-snapshots.js';
-import { readConsolidationRecoveries } from './consolidation-recoveries.js';
+import { readConsolidationRecoveries, type ConsolidationRecoveryDues } from './consolidation-recoveries.js';
 
 // Everything a month's row needs of one surety loan: its live principal and
 // the principal the month's frozen setting asks, the interest the month
@@ -55,15 +55,7 @@ export interface DemandLoanPosition {
   consolidationRecovery?: DemandConsolidationRecovery | null;
 }
 
-export interface DemandConsolidationRecovery {
-  /** "YYYY-MM" */
-  recoveryMonth: string;
-  normalInterestArrearsDuePaise: number;
-  currentNormalInterestDuePaise: number;
-  unclassifiedNormalInterestDuePaise: number;
-  overdueInterestDuePaise: number;
-  penalInterestDuePaise: number;
-}
+export type DemandConsolidationRecovery = ConsolidationRecoveryDues;
 
 export interface DemandLoanPositionMonth {
   demandMonth: string;
