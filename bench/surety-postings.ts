@@ -300,9 +300,9 @@ export function benchSuretyPostings(): void {
     benchSuretyConsolidations(store);
     benchSuretyPostingReversals(store);
     benchSuretyIssueCorrections(store);
-    benchSuretyLedgerReports(store);
     benchSuretyRepaymentCorrections(store);
     benchSuretyAccountCorrections(store);
+    benchSuretyLedgerReports(store);
   });
 }
 
