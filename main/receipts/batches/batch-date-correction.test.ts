@@ -8,7 +8,10 @@ import { persistFinancialInstitution } from '../../ledger/banking/financial-inst
 import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { postDemandCollectionBatch } from './batch-posting.js';
+import { postDemandCollectionBatchReversal } from './batch-reversal.js';
+import { REPLAY_LINE_MESSAGE } from './remittance-replay.js';
 import {
   normalizeBatchDateCorrectionInput,
   postDemandCollectionBatchDateCorrection,
@@ -60,6 +63,23 @@ const correction = (batchId: string, overrides: Record<string, unknown> = {}) =>
 
 const WRITTEN = ['demand_collection_batch_date_corrections', 'demand_collection_batch_reversals', 'posting_reversals', 'journal_entries', 'demand_collection_batches'];
 const counts = (store: LocalStore) => WRITTEN.map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+
+// The first member's 40,000.00 of principal settles 30,000.00 overdue and 10,000.00 current on the loan.
+function overdueBatch(b: Book) {
+  const principal = { demandRowId: b.rowOf(b.members.first), allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 4_000_000 }, { componentCode: 'TD', amountPaise: 100_000 }] };
+  return batch(b, {
+    remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: 4_300_000, remittanceCostPaise: 0 },
+    officeGroups: [
+      { sectionId: b.school, receivedAmountPaise: 4_200_000, lines: [principal, td(b, b.members.second)] },
+      { sectionId: b.college, receivedAmountPaise: 100_000, lines: [td(b, b.members.third)] },
+    ],
+  });
+}
+const overdueOwed = (b: Book) => getSuretyLoanRepaymentQuote(b.store, b.loanAccountId, '2026-04-24').overduePrincipalPaise;
+const activePrincipal = (b: Book) =>
+  all(b.store, `SELECT a.component_code AS code, a.amount_paise AS paise, c.collection_date AS date FROM demand_collection_allocations a
+    JOIN demand_collections c ON c.id = a.collection_id
+   WHERE ${demandCollectionNotReversedSql('c')} AND a.loan_account_id = ? AND a.component_code IN ('SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL') ORDER BY date, code`, b.loanAccountId);
 
 describe('the date correction request', () => {
   it.each([
@@ -119,23 +139,6 @@ describe('correcting a batch’s collection date', () => {
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_date_correction_parts').pluck().get()).toBe(3);
   });
 
-  // The first member's 40,000.00 of principal settles 30,000.00 overdue and 10,000.00 current on the loan.
-  function overdueBatch(b: Book) {
-    const principal = { demandRowId: b.rowOf(b.members.first), allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 4_000_000 }, { componentCode: 'TD', amountPaise: 100_000 }] };
-    return batch(b, {
-      remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: 4_300_000, remittanceCostPaise: 0 },
-      officeGroups: [
-        { sectionId: b.school, receivedAmountPaise: 4_200_000, lines: [principal, td(b, b.members.second)] },
-        { sectionId: b.college, receivedAmountPaise: 100_000, lines: [td(b, b.members.third)] },
-      ],
-    });
-  }
-  const overdueOwed = (b: Book) => getSuretyLoanRepaymentQuote(b.store, b.loanAccountId, '2026-04-24').overduePrincipalPaise;
-  const activePrincipal = (b: Book) =>
-    all(b.store, `SELECT a.component_code AS code, a.amount_paise AS paise, c.collection_date AS date FROM demand_collection_allocations a
-      JOIN demand_collections c ON c.id = a.collection_id
-     WHERE ${demandCollectionNotReversedSql('c')} AND a.loan_account_id = ? AND a.component_code IN ('SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL') ORDER BY date, code`, b.loanAccountId);
-
   it('moves another member beside a collection of overdue principal, which stays as it was posted', () => {
     const b = book();
     const posted = overdueBatch(b);
@@ -168,5 +171,127 @@ describe('correcting a batch’s collection date', () => {
       'Collection Date cannot precede the bank entry UN-RC-000001 on 10/04/2026.',
     );
     expect(counts(store)).toEqual(before);
+  });
+});
+
+// What a correction of the date alone must leave exactly as it was: the GL by
+// account, each member's TD, the money standing on each demand row, and the
+// office's money across the remittances that stand.
+function books(b: Book) {
+  const { store } = b;
+  const accounts = all(store, `SELECT head_code_snapshot || '/' || sub_code_snapshot AS account, sum(debit_paise) - sum(credit_paise) AS net FROM journal_lines GROUP BY 1 HAVING net <> 0 ORDER BY 1`);
+  const td = all(store, `SELECT id FROM deposit_accounts WHERE product_code = 'TD' ORDER BY id`).map((row) => getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, String(row.id)));
+  const rows = all(store, `SELECT c.demand_row_id AS row, sum(c.total_collection_paise) AS paise FROM demand_collections c WHERE ${demandCollectionNotReversedSql('c')} GROUP BY 1 ORDER BY 1`);
+  const remitted = store.db.prepare(`SELECT sum(r.net_received_amount_paise) FROM demand_remittances r
+    WHERE NOT EXISTS (SELECT 1 FROM posting_reversals p WHERE p.original_source_type = 'demand_remittance' AND p.original_source_id = r.id)`).pluck().get();
+  const quote = getSuretyLoanRepaymentQuote(store, b.loanAccountId, '2026-04-24');
+  return { accounts, td, rows, remitted, loan: [quote.principalBalancePaise, quote.overduePrincipalPaise, quote.totalInterestDuePaise] };
+}
+
+const rowOutcomes = (b: Book, memberId: string) =>
+  all(b.store, `SELECT c.id, c.collection_date AS date, c.total_collection_paise AS paise, c.outcome_kind AS kind, c.primary_collection_id AS primaryId FROM demand_collections c
+    WHERE c.demand_row_id = ? AND ${demandCollectionNotReversedSql('c')} ORDER BY c.collection_date`, b.rowOf(memberId));
+
+describe('moving part of one member’s collection to another date', () => {
+  const partOf = (collectionId: string, amountPaise: number) => ({ collectionId, amounts: { allocations: [{ componentCode: 'TD', amountPaise }] } });
+
+  it('posts the moved amount as a supplement of the part that stays, both linked as parts, books unchanged, once per key', () => {
+    const b = book();
+    const { store } = b;
+    const posted = batch(b);
+    const first = posted.officeGroups[0]!.collections[0]!;
+    const before = books(b);
+    const request = correction(posted.batchId, { selections: [partOf(first.id, 40_000)] });
+    const preview = previewDemandCollectionBatchDateCorrection(store, request);
+    expect(preview).toMatchObject({ affectedMemberCount: 1, affectedCollectionCount: 1, totalRecoveredPaise: 40_000 });
+
+    const result = postDemandCollectionBatchDateCorrection(store, request);
+    const outcomes = rowOutcomes(b, b.members.first);
+    expect(outcomes.map(({ date, paise, kind }) => ({ date, paise, kind }))).toEqual([
+      { date: '2026-04-20', paise: 60_000, kind: 'PRIMARY' },
+      { date: '2026-04-22', paise: 40_000, kind: 'SUPPLEMENTARY' },
+    ]);
+    expect(outcomes[1]!.primaryId).toBe(outcomes[0]!.id);
+    expect(all(store, 'SELECT replacement_collection_id AS id FROM demand_collection_date_correction_parts WHERE original_collection_id = ? ORDER BY 1', first.id).map((row) => row.id))
+      .toEqual(outcomes.map((outcome) => outcome.id).sort());
+    const dated = (batchId: string | undefined) => all(store, 'SELECT collection_date, net_received_amount_paise AS net FROM demand_remittances WHERE batch_id = ?', batchId);
+    expect(dated(result.replacementBatchId)).toEqual([{ collection_date: '2026-04-22', net: 40_000 }]);
+    expect(dated(result.retainedBatchId)).toEqual([{ collection_date: '2026-04-20', net: 260_000 }]);
+    expect(books(b)).toEqual(before);
+
+    const written = counts(store);
+    expect(postDemandCollectionBatchDateCorrection(store, request)).toEqual({ ...result, idempotentReplay: true });
+    expect(counts(store)).toEqual(written);
+  });
+
+  it('leaves the moved part correctable with its batch: dated again, partly removed, reversed', () => {
+    const b = book();
+    const { store } = b;
+    const posted = batch(b);
+    const first = posted.officeGroups[0]!.collections[0]!;
+    const moved = postDemandCollectionBatchDateCorrection(store, correction(posted.batchId, { selections: [partOf(first.id, 40_000)] })).replacementBatchId;
+    const primaryId = rowOutcomes(b, b.members.first)[0]!.id;
+    const shown = () => rowOutcomes(b, b.members.first).map(({ date, paise, kind, primaryId: linked }) => ({ date, paise, kind, linked }));
+    const before = books(b);
+
+    const redated = postDemandCollectionBatchDateCorrection(store, correction(moved, { correctedCollectionDate: '2026-04-23', idempotencyKey: 'date-key-2' })).replacementBatchId;
+    expect(shown()).toEqual([
+      { date: '2026-04-20', paise: 60_000, kind: 'PRIMARY', linked: null },
+      { date: '2026-04-23', paise: 40_000, kind: 'SUPPLEMENTARY', linked: primaryId },
+    ]);
+    expect(books(b)).toEqual(before);
+
+    const reversal = (batchId: string, key: string, extra: Record<string, unknown> = {}) =>
+      postDemandCollectionBatchReversal(store, { batchId, reversalDate: '2026-04-25', reason: 'Posted in error', operatorId: 'staff-1', idempotencyKey: key, ...extra });
+    const supplementId = rowOutcomes(b, b.members.first)[1]!.id;
+    const removal = reversal(redated, 'rev-part', { restoreMode: 'DELETE_ENTRY', selections: [partOf(supplementId, 10_000)] });
+    expect(shown()[1]).toEqual({ date: '2026-04-23', paise: 30_000, kind: 'SUPPLEMENTARY', linked: primaryId });
+    expect(all(store, 'SELECT original_collection_id AS id FROM demand_collection_removal_replacements')).toEqual([{ id: supplementId }]);
+
+    reversal(removal.replacementBatchId!, 'rev-moved');
+    expect(shown()).toEqual([{ date: '2026-04-20', paise: 60_000, kind: 'PRIMARY', linked: null }]);
+    expect(store.db.prepare('SELECT coalesce(sum(debit_paise) - sum(credit_paise), 0) FROM journal_lines').pluck().get()).toBe(0);
+  });
+
+  it('moves part of principal beside a collection of overdue principal, each code adding up to what was posted', () => {
+    const b = book();
+    const posted = overdueBatch(b);
+    const first = posted.officeGroups[0]!.collections[0]!;
+    const before = books(b);
+    const owed = overdueOwed(b);
+    const result = postDemandCollectionBatchDateCorrection(b.store, correction(posted.batchId, {
+      selections: [{ collectionId: first.id, amounts: { allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 500_000, loanAccountId: b.loanAccountId }, { componentCode: 'TD', amountPaise: 100_000 }] } }],
+    }));
+    expect(result.retainedBatchId).toEqual(expect.any(String));
+    expect(activePrincipal(b)).toEqual([
+      { code: 'SURETY_OD_PRINCIPAL', paise: 3_000_000, date: '2026-04-20' },
+      { code: 'SURETY_PRINCIPAL', paise: 500_000, date: '2026-04-20' },
+      { code: 'SURETY_PRINCIPAL', paise: 500_000, date: '2026-04-22' },
+    ]);
+    expect(overdueOwed(b)).toBe(owed);
+    // Principal paid two days later leaves two more days of interest due; everything posted stands as it was.
+    const { loan: loanAfter, ...after } = books(b);
+    const { loan: loanBefore, ...stood } = before;
+    expect(after).toEqual(stood);
+    expect(loanAfter.slice(0, 2)).toEqual(loanBefore.slice(0, 2));
+    expect(loanAfter[2]).toBeGreaterThan(loanBefore[2]!);
+  });
+
+  it('refuses parts that do not add up to the reversed collection, with nothing written', () => {
+    const b = book();
+    const { store } = b;
+    const posted = overdueBatch(b);
+    const first = posted.officeGroups[0]!.collections[0]!;
+    const before = counts(store);
+    const balances = books(b);
+    // On the 18th the loan is still overdue, so principal moved there would settle overdue a second time.
+    const request = correction(posted.batchId, {
+      correctedCollectionDate: '2026-04-18',
+      selections: [{ collectionId: first.id, amounts: { allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 500_000, loanAccountId: b.loanAccountId }] } }],
+    });
+    expect(() => previewDemandCollectionBatchDateCorrection(store, request)).toThrow(REPLAY_LINE_MESSAGE);
+    expect(() => postDemandCollectionBatchDateCorrection(store, request)).toThrow(REPLAY_LINE_MESSAGE);
+    expect(counts(store)).toEqual(before);
+    expect(books(b)).toEqual(balances);
   });
 });

@@ -15,7 +15,7 @@ import { postDemandCollectionBatch } from './batch-posting.js';
 import type { DemandCollectionBatchResult } from './batch-results.js';
 import { postDemandCollectionBatchReversal, runBatchCorrectionChecks, unreversedBatchCollectionIds, type DemandCollectionBatchReversalResult } from './batch-reversal.js';
 import { readBatchRemittance, remittanceInputOf } from './collection-removal.js';
-import { REPLAY_MONEY_MESSAGE } from './remittance-replay.js';
+import { assertDemandCollectionPartsReplayWhole, REPLAY_MONEY_MESSAGE } from './remittance-replay.js';
 import { activeBatchDateCorrectionReplacementInput, childRequestKey } from './replacement-input.js';
 
 // A batch posted on the wrong collection date is never edited: in one
@@ -250,15 +250,50 @@ function storedReplay(store: LocalStore, identity: Identity): DemandCollectionBa
   return { ...(result as DemandCollectionBatchDateCorrectionResult), idempotentReplay: true };
 }
 
+// A batch holds one collection of a row, primary or supplementary, so the row names it.
 const collectionsByRow = (posted: DemandCollectionBatchResult) =>
-  new Map(posted.officeGroups.flatMap((group) => group.collections.filter((collection) => collection.outcomeKind === 'PRIMARY').map((collection) => [collection.demandRowId, collection.id] as const)));
+  new Map(posted.officeGroups.flatMap((group) => group.collections.map((collection) => [collection.demandRowId, collection.id] as const)));
+
+/**
+ * The moved part as it posts after the part that stayed: a row has one
+ * primary outcome, so where a collection was split the moved money follows
+ * the row's primary as a supplementary recovery, and only the rows the moved
+ * part answers first remain in its scope.
+ */
+function movedAfterRetained(moved: DemandCollectionBatchInput, retained: DemandCollectionBatchResult): DemandCollectionBatchInput {
+  const primaryByRow = new Map(
+    retained.officeGroups.flatMap((group) => group.collections.filter((collection) => collection.outcomeKind === 'PRIMARY').map((collection) => [collection.demandRowId, collection.id] as const)),
+  );
+  const officeGroups = moved.officeGroups.map((group) => ({
+    ...group,
+    lines: group.lines.map((line) => {
+      const primary = line.supplementToCollectionId === null ? primaryByRow.get(line.demandRowId) : undefined;
+      return primary === undefined ? line : { ...line, supplementToCollectionId: primary };
+    }),
+  }));
+  const demandRowIds = [...new Set(officeGroups.flatMap((group) => group.lines.filter((line) => line.supplementToCollectionId === null).map((line) => line.demandRowId)))];
+  return { ...moved, scope: { kind: 'SELECTED_ROWS', demandRowIds }, officeGroups };
+}
+
+/** Each reversed collection comes back whole across the parts that replay it. */
+function assertPartsReplayWhole(store: LocalStore, originalByRow: ReadonlyMap<string, string>, posted: readonly DemandCollectionBatchResult[]): void {
+  const partsByOriginal = new Map<string, string[]>();
+  for (const batch of posted) {
+    for (const [row, replacementId] of collectionsByRow(batch)) {
+      const original = originalByRow.get(row);
+      if (original === undefined) continue;
+      partsByOriginal.set(original, [...(partsByOriginal.get(original) ?? []), replacementId]);
+    }
+  }
+  for (const original of originalByRow.values()) assertDemandCollectionPartsReplayWhole(store, original, partsByOriginal.get(original) ?? []);
+}
 
 function writeCorrection(store: LocalStore, identity: Identity): DemandCollectionBatchDateCorrectionResult {
   const { input } = identity;
   const prepared = prepareBatchDateCorrection(store, input);
   const originalByRow = new Map(
     (store.db
-      .prepare(`SELECT demand_row_id AS rowId, id FROM demand_collections WHERE society_id = ? AND outcome_kind = 'PRIMARY' AND id IN (SELECT value FROM json_each(?))`)
+      .prepare(`SELECT demand_row_id AS rowId, id FROM demand_collections WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`)
       .all(store.activeSocietyId, JSON.stringify(prepared.activeCollectionIds)) as { rowId: string; id: string }[]).map((row) => [row.rowId, row.id]),
   );
   const reversal = postDemandCollectionBatchReversal(
@@ -273,11 +308,12 @@ function writeCorrection(store: LocalStore, identity: Identity): DemandCollectio
     replacement = postDemandCollectionBatch(store, prepared.whole, replay);
   } else {
     retained = postDemandCollectionBatch(store, prepared.parts[0], { ...replay, replayPart: true });
-    replacement = postDemandCollectionBatch(store, prepared.parts[1], { ...replay, replayPart: true });
+    replacement = postDemandCollectionBatch(store, movedAfterRetained(prepared.parts[1], retained), { ...replay, replayPart: true });
     // Each part was held to no more than the reversed money; together they must carry all of it.
     const net = retained.remittance.netReceivedAmountPaise + replacement.remittance.netReceivedAmountPaise;
     const cost = retained.remittance.remittanceCostPaise + replacement.remittance.remittanceCostPaise;
     if (net !== prepared.remittance.netReceivedPaise || cost !== prepared.remittance.remittanceCostPaise) throw new BusinessRuleError(REPLAY_MONEY_MESSAGE);
+    assertPartsReplayWhole(store, originalByRow, [retained, replacement]);
   }
   const correctionId = store.createId();
   const result: DemandCollectionBatchDateCorrectionResult = {

@@ -310,9 +310,12 @@ function replayPlan(store: LocalStore, input: DemandCollectionBatchInput, accoun
   );
   if (!replays) throw new BusinessRuleError(SUPERSEDED_NOT_VERIFIED_MESSAGE);
   const part = superseded === '' || options.replayPart === true;
+  // A supplementary line replays the row's reversed collection as much as a
+  // primary one: a supplement moved whole, or the part of a split collection
+  // that follows its primary part onto another date.
   for (const line of input.officeGroups.flatMap((group) => group.lines)) {
     const reversed = collections.get(line.demandRowId);
-    if (reversed !== undefined && line.supplementToCollectionId === null) assertImmutableDemandCollectionReplayInput(store, line, reversed, part);
+    if (reversed !== undefined) assertImmutableDemandCollectionReplayInput(store, line, reversed, part);
   }
   return { ...plan, replayedRemittanceId: superseded !== '' ? superseded : source, collections, part };
 }
@@ -423,7 +426,7 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
         officeRemittance: { officeRemittanceId: officeId, officeLineNumber: lineIndex + 1, clearingAccountCode: accounts.clearingAccountCode },
       };
       if (text(options.reconciliationWorkspaceId) !== '') lineOptions.reconciliationWorkspaceId = text(options.reconciliationWorkspaceId);
-      const replayed = line.supplementToCollectionId === null ? replay.collections.get(line.demandRowId) : undefined;
+      const replayed = replay.collections.get(line.demandRowId);
       if (replayed !== undefined) {
         lineOptions.immutableReplayOfCollectionId = replayed;
         lineOptions.immutableReplayOfRemittanceId = replay.replayedRemittanceId;

@@ -293,7 +293,7 @@ function writeReversal(store: LocalStore, identity: Identity, options: BatchReve
       for (const group of posted.officeGroups) {
         for (const collection of group.collections) {
           const original = removal.retainedOriginals.get(collection.demandRowId);
-          if (original !== undefined && collection.outcomeKind === 'PRIMARY') replacementCollections.set(original, collection.id);
+          if (original !== undefined) replacementCollections.set(original, collection.id);
           if (collection.memberId) memberIds.add(collection.memberId);
         }
       }

@@ -150,9 +150,10 @@ export function prepareStaffCollectionRemoval(
   const sources = batchDemandRemittanceSources(store, input.batchId);
   const whole = activeBatchDateCorrectionReplacementInput(store, prepared.cycleId, remittanceInputOf(remittance), correction, prepared.activeCollectionIds, sources);
   const originals = new Map<string, string>();
+  // A batch holds one collection of a row, primary or supplementary (the part of a split collection moved to another date).
   const collectionOfRow = new Map(
     (store.db
-      .prepare(`SELECT id, demand_row_id AS demandRowId FROM demand_collections WHERE society_id = ? AND outcome_kind = 'PRIMARY' AND id IN (SELECT value FROM json_each(?))`)
+      .prepare(`SELECT id, demand_row_id AS demandRowId FROM demand_collections WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`)
       .all(store.activeSocietyId, JSON.stringify(prepared.activeCollectionIds)) as { id: string; demandRowId: string }[]).map((row) => [row.demandRowId, row.id]),
   );
   const rowOfCollection = new Map([...collectionOfRow.entries()].map(([row, id]) => [id, row]));
@@ -170,7 +171,7 @@ export function prepareStaffCollectionRemoval(
       .map((group) => {
         const lines = group.lines
           .map((line) => {
-            const selection = line.supplementToCollectionId === null ? selections.get(line.demandRowId) : undefined;
+            const selection = selections.get(line.demandRowId);
             if (selection === undefined) return line;
             if (selection.amounts === undefined) return null;
             const kept = lineLess(line, selection);
@@ -193,7 +194,7 @@ export function prepareStaffCollectionRemoval(
     const retainedSources = sources.length > 0 ? splitDemandRemittanceSources(sources, retainedNet).retained : [];
     retained = {
       ...whole,
-      scope: { kind: 'SELECTED_ROWS', demandRowIds: [...new Set(retainedGroups.flatMap((group) => group.lines.map((line) => line.demandRowId)))] },
+      scope: { kind: 'SELECTED_ROWS', demandRowIds: [...new Set(retainedGroups.flatMap((group) => group.lines.filter((line) => line.supplementToCollectionId === null).map((line) => line.demandRowId)))] },
       remittance: { ...whole.remittance, receivedAmountPaise: retainedNet, remittanceCostPaise: retainedCost },
       officeGroups: retainedGroups,
     };
@@ -207,7 +208,7 @@ export function prepareStaffCollectionRemoval(
     for (const group of retainedGroups) {
       for (const line of group.lines) {
         const original = collectionOfRow.get(line.demandRowId);
-        if (original !== undefined && line.supplementToCollectionId === null) originals.set(line.demandRowId, original);
+        if (original !== undefined) originals.set(line.demandRowId, original);
       }
     }
   }

@@ -181,6 +181,23 @@ export function assertImmutableDemandCollectionReplayInput(
   if (!fits) throw new BusinessRuleError(REPLAY_LINE_MESSAGE);
 }
 
+/**
+ * The parts that replay one reversed collection on two dates carry, taken
+ * together, exactly its money: each part alone was held to no more than the
+ * recorded amounts, which two parts could still overrun or fall short of.
+ */
+export function assertDemandCollectionPartsReplayWhole(store: LocalStore, reversedCollectionId: string, partCollectionIds: readonly string[]): void {
+  const recorded = demandCollectionInputFromAuthority(store, reversedCollectionId);
+  const parts = partCollectionIds.map((id) => demandCollectionInputFromAuthority(store, id));
+  const together = {
+    allocations: parts.flatMap((part) => part.allocations),
+    additionalTdDepositPaise: parts.reduce((sum, part) => sum + (part.additionalTdDepositPaise ?? 0), 0),
+    memberExcessPayablePaise: parts.reduce((sum, part) => sum + (part.memberExcessPayablePaise ?? 0), 0),
+    noRecovery: parts.length > 0 && parts.every((part) => part.noRecovery === true),
+  };
+  if (parts.length === 0 || demandCollectionMoneySignature(recorded) !== demandCollectionMoneySignature(together)) throw new BusinessRuleError(REPLAY_LINE_MESSAGE);
+}
+
 interface MoneySignature {
   allocations: [string, number][];
   additionalTdDepositPaise: number;

@@ -86,7 +86,8 @@ export function activeBatchDateCorrectionReplacementInput(
   }
   return normalizeDemandCollectionBatchInput({
     cycleId: demandMonthId,
-    scope: { kind: 'SELECTED_ROWS', demandRowIds: [...new Set(collections.map((collection) => collection.demandRowId))] },
+    // A supplementary recovery adds to a row its primary already answers, so only primary rows are to be collected.
+    scope: { kind: 'SELECTED_ROWS', demandRowIds: [...new Set(collections.filter((collection) => collection.outcomeKind !== 'SUPPLEMENTARY').map((collection) => collection.demandRowId))] },
     remittance: { ...remittance, collectionDate: correction.correctedCollectionDate },
     officeGroups: [...groups.values()].map((group) => ({
       sectionId: group.sectionId,

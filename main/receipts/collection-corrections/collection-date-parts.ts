@@ -268,7 +268,7 @@ function partInput(whole: DemandCollectionBatchInput, part: PartRemittance): Dem
   const carriesCost = part.remittanceCostPaise > 0;
   return {
     ...whole,
-    scope: { kind: 'SELECTED_ROWS', demandRowIds: part.officeGroups.flatMap((group) => group.lines.map((line) => line.demandRowId)) },
+    scope: { kind: 'SELECTED_ROWS', demandRowIds: part.officeGroups.flatMap((group) => group.lines.filter((line) => line.supplementToCollectionId === null).map((line) => line.demandRowId)) },
     remittance: {
       ...whole.remittance,
       collectionDate: part.collectionDate,
