@@ -243,7 +243,7 @@ describe('moving part of one member’s collection to another date', () => {
 
     const reversal = (batchId: string, key: string, extra: Record<string, unknown> = {}) =>
       postDemandCollectionBatchReversal(store, { batchId, reversalDate: '2026-04-25', reason: 'Posted in error', operatorId: 'staff-1', idempotencyKey: key, ...extra });
-    const supplementId = rowOutcomes(b, b.members.first)[1]!.id;
+    const supplementId = String(rowOutcomes(b, b.members.first)[1]!.id);
     const removal = reversal(redated, 'rev-part', { restoreMode: 'DELETE_ENTRY', selections: [partOf(supplementId, 10_000)] });
     expect(shown()[1]).toEqual({ date: '2026-04-23', paise: 30_000, kind: 'SUPPLEMENTARY', linked: primaryId });
     expect(all(store, 'SELECT original_collection_id AS id FROM demand_collection_removal_replacements')).toEqual([{ id: supplementId }]);
