@@ -8,7 +8,8 @@ import { runSimulationDraws, type SimulationDraw } from './simulation.js';
 // Three members with TD, the April demand issued; one office remits by
 // adjustment into the current account, another in cash. Collections are
 // removed both ways, a cash bank entry is refused, a batch is reversed
-// whole and another's collection date corrected; the books are proved after
+// whole and another's collection date corrected, then part of its one
+// member's collection moved to another date; the books are proved after
 // every step.
 
 const admit = (office: number, shareRupees: number) => ({ operation: 'admission with shares and TD', params: { office, shareRupees, tdOpeningPaise: 0, daysBack: 0 } });
@@ -31,6 +32,7 @@ const DRAWS: readonly SimulationDraw[] = [
   { operation: 'reverse a posted office remittance as a whole', params: { batch: 0 } },
   { operation: "post an office's remittance as one batch", params: single },
   { operation: 'correct the collection date of a posted office remittance', params: { batch: 0 } },
+  { operation: 'correct the collection date of a posted office remittance', params: { batch: 0, part: true, chosen: 0 } },
 ];
 
 let folder: string | null = null;
@@ -49,12 +51,15 @@ describe('batch corrections in the simulated society', () => {
     expect(counts['keep the bank entry of a cash remittance']).toMatchObject({ refused: 1 });
     expect(counts['remove collections from a posted office remittance']).toMatchObject({ acknowledged: 2 });
     expect(counts['reverse a posted office remittance as a whole']).toMatchObject({ acknowledged: 1 });
-    expect(counts['correct the collection date of a posted office remittance']).toMatchObject({ acknowledged: 1 });
+    expect(counts['correct the collection date of a posted office remittance']).toMatchObject({ acknowledged: 2 });
     const db = new Database(databasePath, { readonly: true });
     try {
       const reversals = db.prepare('SELECT request_json FROM demand_collection_batch_reversals ORDER BY created_at, rowid').pluck().all() as string[];
-      expect(reversals.map((json) => (JSON.parse(json) as { restoreMode?: string }).restoreMode ?? 'WHOLE')).toEqual(['KEEP_BANK_ENTRY', 'DELETE_ENTRY', 'WHOLE', 'WHOLE']);
-      expect(db.prepare('SELECT count(*) FROM demand_collection_batch_date_corrections').pluck().get()).toBe(1);
+      expect(reversals.map((json) => (JSON.parse(json) as { restoreMode?: string }).restoreMode ?? 'WHOLE')).toEqual(['KEEP_BANK_ENTRY', 'DELETE_ENTRY', 'WHOLE', 'WHOLE', 'WHOLE']);
+      expect(db.prepare('SELECT count(*) FROM demand_collection_batch_date_corrections').pluck().get()).toBe(2);
+      // The second moved part of its one member's collection: a primary part that stayed and a supplementary part that moved.
+      expect(db.prepare(`SELECT collection.outcome_kind FROM demand_collection_date_correction_parts AS part
+        JOIN demand_collections AS collection ON collection.id = part.replacement_collection_id ORDER BY 1`).pluck().all()).toEqual(['PRIMARY', 'SUPPLEMENTARY']);
       expect(db.prepare('SELECT count(*) FROM unallocated_remittances WHERE correction_source_remittance_id IS NOT NULL').pluck().get()).toBe(1);
       const clearing = db.prepare("SELECT coalesce(sum(credit_paise) - sum(debit_paise), 0) FROM journal_lines WHERE head_code_snapshot = '910' AND sub_code_snapshot = '001'").pluck().get();
       expect(clearing).toBe(0);

@@ -125,17 +125,49 @@ const dayBefore = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) - 8
 
 const DATE_CHANNEL = 'demandCollectionBatch:postDemandCollectionBatchDateCorrection';
 
-const correctCollectionDate: SimulationOperation<{ batch: number }> = {
+interface MovedPart {
+  collectionId: string;
+  allocation: { componentCode: string; amountPaise: number; loanAccountId: string | null; depositAccountId: string | null; sundryAccountId: string | null };
+}
+
+// The largest component of a chosen collection, of which whole rupees up to half move and the rest stays.
+function movedPart(ctx: SimulationContext, batchId: string, chosen: number): MovedPart | null {
+  const rows = ctx.store.db
+    .prepare(
+      `SELECT allocation.collection_id AS collectionId, allocation.component_code AS componentCode, allocation.amount_paise AS amountPaise,
+              allocation.loan_account_id AS loanAccountId, allocation.deposit_account_id AS depositAccountId, allocation.sundry_account_id AS sundryAccountId
+         FROM demand_collection_allocations AS allocation
+         JOIN demand_collections AS collection ON collection.society_id = allocation.society_id AND collection.id = allocation.collection_id
+         JOIN demand_office_remittances AS office ON office.society_id = collection.society_id AND office.id = collection.office_remittance_id
+        WHERE office.society_id = ? AND office.batch_id = ? AND allocation.amount_paise >= 200
+        ORDER BY office.group_number, collection.office_line_number, allocation.amount_paise DESC, allocation.rowid`,
+    )
+    .all(ctx.store.activeSocietyId, batchId) as (MovedPart['allocation'] & { collectionId: string })[];
+  // Rows come largest first within each collection; the first one met is that collection's largest.
+  const largest = rows.filter((row, index) => index === 0 || rows[index - 1]!.collectionId !== row.collectionId);
+  const picked = pick(largest, chosen);
+  if (picked === null) return null;
+  const { collectionId, ...allocation } = picked;
+  return { collectionId, allocation: { ...allocation, amountPaise: Math.floor(allocation.amountPaise / 200) * 100 } };
+}
+
+const correctCollectionDate: SimulationOperation<{ batch: number; part?: boolean; chosen?: number }> = {
   name: 'correct the collection date of a posted office remittance',
   channels: [DATE_CHANNEL],
   weight: 1,
-  params: fc.record({ batch: fc.nat() }),
+  params: fc.record({ batch: fc.nat(), part: fc.boolean(), chosen: fc.nat() }),
   async run(ctx, params) {
     const batch = pick(standingBatches(ctx), params.batch);
     if (!batch) return skipped('no posted batch stands');
     // A batch entered today was received the day before; an older one today.
     const corrected = batch.collectionDate === ctx.model.businessDate ? dayBefore(batch.collectionDate) : ctx.model.businessDate;
-    const request = { batchId: batch.id, correctedCollectionDate: corrected, reason: 'Entered on the wrong day', operatorId: 'page', idempotencyKey: ctx.nextVoucher('SIM-BATCH-DATE-') };
+    const request: Record<string, unknown> = { batchId: batch.id, correctedCollectionDate: corrected, reason: 'Entered on the wrong day', operatorId: 'page', idempotencyKey: ctx.nextVoucher('SIM-BATCH-DATE-') };
+    // Sometimes only part of one member's collection moves, the rest staying on the original date with the cost.
+    const part = params.part === true ? movedPart(ctx, batch.id, params.chosen ?? 0) : null;
+    if (part !== null) {
+      request.selections = [{ collectionId: part.collectionId, amounts: { allocations: [part.allocation] } }];
+      request.movedRemittanceCostPaise = 0;
+    }
     return touched(ctx, await ctx.write(DATE_CHANNEL, [request]), corrected, batch.collectionDate, ctx.model.businessDate);
   },
 };
