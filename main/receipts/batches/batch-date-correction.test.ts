@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
@@ -11,7 +11,7 @@ import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { postDemandCollectionBatch } from './batch-posting.js';
 import { postDemandCollectionBatchReversal } from './batch-reversal.js';
-import { REPLAY_LINE_MESSAGE } from './remittance-replay.js';
+import * as replayChecks from './remittance-replay.js';
 import {
   normalizeBatchDateCorrectionInput,
   postDemandCollectionBatchDateCorrection,
@@ -277,20 +277,45 @@ describe('moving part of one member’s collection to another date', () => {
     expect(loanAfter[2]).toBeGreaterThan(loanBefore[2]!);
   });
 
+  it('moves part of principal to an earlier date, where it settles overdue first and the later part the rest', () => {
+    const b = book();
+    const posted = overdueBatch(b);
+    const first = posted.officeGroups[0]!.collections[0]!;
+    const before = books(b);
+    const owed = overdueOwed(b);
+    postDemandCollectionBatchDateCorrection(b.store, correction(posted.batchId, {
+      correctedCollectionDate: '2026-04-18',
+      selections: [{ collectionId: first.id, amounts: { allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 500_000, loanAccountId: b.loanAccountId }] } }],
+    }));
+    expect(activePrincipal(b)).toEqual([
+      { code: 'SURETY_OD_PRINCIPAL', paise: 500_000, date: '2026-04-18' },
+      { code: 'SURETY_OD_PRINCIPAL', paise: 2_500_000, date: '2026-04-20' },
+      { code: 'SURETY_PRINCIPAL', paise: 1_000_000, date: '2026-04-20' },
+    ]);
+    expect(rowOutcomes(b, b.members.first).map(({ date, kind }) => [date, kind])).toEqual([['2026-04-18', 'PRIMARY'], ['2026-04-20', 'SUPPLEMENTARY']]);
+    expect(overdueOwed(b)).toBe(owed);
+    const { loan: loanAfter, ...after } = books(b);
+    const { loan: loanBefore, ...stood } = before;
+    expect(after).toEqual(stood);
+    expect(loanAfter.slice(0, 2)).toEqual(loanBefore.slice(0, 2));
+  });
+
   it('refuses parts that do not add up to the reversed collection, with nothing written', () => {
     const b = book();
     const { store } = b;
-    const posted = overdueBatch(b);
+    const posted = batch(b);
     const first = posted.officeGroups[0]!.collections[0]!;
     const before = counts(store);
     const balances = books(b);
-    // On the 18th the loan is still overdue, so principal moved there would settle overdue a second time.
-    const request = correction(posted.batchId, {
-      correctedCollectionDate: '2026-04-18',
-      selections: [{ collectionId: first.id, amounts: { allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 500_000, loanAccountId: b.loanAccountId }] } }],
-    });
-    expect(() => previewDemandCollectionBatchDateCorrection(store, request)).toThrow(REPLAY_LINE_MESSAGE);
-    expect(() => postDemandCollectionBatchDateCorrection(store, request)).toThrow(REPLAY_LINE_MESSAGE);
+    // A part lost between the two posts is what the check is there for: each part alone fits within the original.
+    const check = vi.spyOn(replayChecks, 'assertDemandCollectionPartsReplayWhole');
+    check.mockImplementationOnce((db, original, parts) => replayChecks.assertDemandCollectionPartsReplayWhole(db, original, parts.slice(0, 1)));
+    try {
+      expect(() => postDemandCollectionBatchDateCorrection(store, correction(posted.batchId, { selections: [partOf(first.id, 40_000)] }))).toThrow(replayChecks.REPLAY_LINE_MESSAGE);
+      expect(check).toHaveBeenCalled();
+    } finally {
+      check.mockRestore();
+    }
     expect(counts(store)).toEqual(before);
     expect(books(b)).toEqual(balances);
   });

@@ -255,16 +255,16 @@ const collectionsByRow = (posted: DemandCollectionBatchResult) =>
   new Map(posted.officeGroups.flatMap((group) => group.collections.map((collection) => [collection.demandRowId, collection.id] as const)));
 
 /**
- * The moved part as it posts after the part that stayed: a row has one
- * primary outcome, so where a collection was split the moved money follows
- * the row's primary as a supplementary recovery, and only the rows the moved
+ * The later-dated part as it posts after the earlier one: a row has one
+ * primary outcome, so where a collection was split the later money follows
+ * the row's primary as a supplementary recovery, and only the rows the later
  * part answers first remain in its scope.
  */
-function movedAfterRetained(moved: DemandCollectionBatchInput, retained: DemandCollectionBatchResult): DemandCollectionBatchInput {
+function followingPart(later: DemandCollectionBatchInput, earlier: DemandCollectionBatchResult): DemandCollectionBatchInput {
   const primaryByRow = new Map(
-    retained.officeGroups.flatMap((group) => group.collections.filter((collection) => collection.outcomeKind === 'PRIMARY').map((collection) => [collection.demandRowId, collection.id] as const)),
+    earlier.officeGroups.flatMap((group) => group.collections.filter((collection) => collection.outcomeKind === 'PRIMARY').map((collection) => [collection.demandRowId, collection.id] as const)),
   );
-  const officeGroups = moved.officeGroups.map((group) => ({
+  const officeGroups = later.officeGroups.map((group) => ({
     ...group,
     lines: group.lines.map((line) => {
       const primary = line.supplementToCollectionId === null ? primaryByRow.get(line.demandRowId) : undefined;
@@ -272,7 +272,7 @@ function movedAfterRetained(moved: DemandCollectionBatchInput, retained: DemandC
     }),
   }));
   const demandRowIds = [...new Set(officeGroups.flatMap((group) => group.lines.filter((line) => line.supplementToCollectionId === null).map((line) => line.demandRowId)))];
-  return { ...moved, scope: { kind: 'SELECTED_ROWS', demandRowIds }, officeGroups };
+  return { ...later, scope: { kind: 'SELECTED_ROWS', demandRowIds }, officeGroups };
 }
 
 /** Each reversed collection comes back whole across the parts that replay it. */
@@ -307,8 +307,18 @@ function writeCorrection(store: LocalStore, identity: Identity): DemandCollectio
   if (prepared.parts === null) {
     replacement = postDemandCollectionBatch(store, prepared.whole, replay);
   } else {
-    retained = postDemandCollectionBatch(store, prepared.parts[0], { ...replay, replayPart: true });
-    replacement = postDemandCollectionBatch(store, movedAfterRetained(prepared.parts[1], retained), { ...replay, replayPart: true });
+    // The parts post in date order, the earlier as the row's primary: principal
+    // then settles overdue first on the earlier date as it would have, and the
+    // later part is the one a clerk undoes first, as later activity.
+    const part = { ...replay, replayPart: true };
+    const [stays, moves] = prepared.parts;
+    if (input.correctedCollectionDate < prepared.remittance.collectionDate) {
+      replacement = postDemandCollectionBatch(store, moves, part);
+      retained = postDemandCollectionBatch(store, followingPart(stays, replacement), part);
+    } else {
+      retained = postDemandCollectionBatch(store, stays, part);
+      replacement = postDemandCollectionBatch(store, followingPart(moves, retained), part);
+    }
     // Each part was held to no more than the reversed money; together they must carry all of it.
     const net = retained.remittance.netReceivedAmountPaise + replacement.remittance.netReceivedAmountPaise;
     const cost = retained.remittance.remittanceCostPaise + replacement.remittance.remittanceCostPaise;

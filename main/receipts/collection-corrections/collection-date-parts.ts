@@ -135,11 +135,13 @@ const OVERDUE_PRINCIPAL_CODE = 'SURETY_OD_PRINCIPAL';
 
 /**
  * The line's allocations in the order a moved amount draws on them: within a
- * component, current principal before overdue. The part that stays is posted
- * first and on the original date, where the posting settles overdue principal
+ * component, current principal before overdue. When the part that stays is
+ * posted first, on the original date, that posting settles overdue principal
  * first again; leaving the overdue share with it keeps each part's codes what
  * that posting itself derives, and the codes of the two parts still add up to
- * the line's.
+ * the line's. (A part moved to an earlier date posts first and settles
+ * overdue first there; the posted codes of both are then held together to
+ * the reversed collection's.)
  */
 function drawOrder(allocations: readonly DemandBatchAllocation[]): DemandBatchAllocation[] {
   const current = allocations.filter((allocation) => allocation.componentCode !== OVERDUE_PRINCIPAL_CODE);
