@@ -338,14 +338,31 @@ describe('the member registry page', () => {
       });
       const accountsOf = (number: string) =>
         store.db.prepare('SELECT id FROM sundry_accounts WHERE member_id = ? ORDER BY rowid').pluck().all(ids[number]) as string[];
-      // By member number the first two are a10 (three accounts) and A2 (none).
+      // By member number the first two are A2 (none) and a10 (three accounts).
       const page = listMemberRegistry(store, { limit: 2 });
-      expect(page.rows.map((row) => row.memberNumber)).toEqual(['a10', 'A2']);
+      expect(page.rows.map((row) => row.memberNumber)).toEqual(['A2', 'a10']);
       expect(asked).toEqual([accountsOf('a10')]);
       asked.length = 0;
       // A page whose members have no sundry accounts asks for nothing.
       expect(listMemberRegistry(store, { filters: { status: 'CLOSED' } }).rows).toHaveLength(1);
       expect(asked).toEqual([]);
     });
+  });
+});
+
+describe('member numbers in the register', () => {
+  const dir = useTempDir();
+
+  it('are ordered as the office reads them, and a number searched comes first', () => {
+    const { store } = openTestStore(dir());
+    const numbers = ['10', 'S36', '2', 'S4', '1', 's37', '3', '13', 'M-0010', 'M-0002', '30', 'B'];
+    for (const number of numbers) insertTestRow(store, 'members', `member-${number}`, { member_number: number, name: `Member ${number}`, status: 'ACTIVE', admission_date: '2020-04-01' });
+    const order = (query: MemberRegistryQuery) => listMemberRegistry(store, { limit: 50, ...query }).rows.map((row) => row.memberNumber);
+    expect(order({})).toEqual(['1', '2', '3', '10', '13', '30', 'B', 'M-0002', 'M-0010', 'S4', 'S36', 's37']);
+    expect(order({ sortDirection: 'desc' })).toEqual(['s37', 'S36', 'S4', 'M-0010', 'M-0002', 'B', '30', '13', '10', '3', '2', '1']);
+    expect(order({ search: '3' })).toEqual(['3', '13', '30', 'S36', 's37']);
+    expect(order({ search: 's36', sortKey: 'name' })[0]).toBe('S36');
+    expect(listMembers(store, '3').map((row) => row.memberNumber)[0]).toBe('3');
+    store.close();
   });
 });

@@ -51,8 +51,29 @@ const NUMBER_SORT_KEYS = [
   'defaultTdAmountPaise', 'defaultRdAmountPaise', 'boardResolutionNo', 'retirementAgeYears', 'serviceYears',
   'grossPayPaise', 'nomineeAge', 'bankBranchCode',
 ];
+// Member numbers are read as the office reads them: "S4" before "S36", and
+// "2" before "10". The number's text before its last run of digits orders
+// first, then that run as a number, then the whole text for what is left.
+const MEMBER_NUMBER_PREFIX_SQL = "rtrim(member.member_number, '0123456789') COLLATE NOCASE";
+const MEMBER_NUMBER_DIGITS_SQL =
+  "CAST(substr(member.member_number, length(rtrim(member.member_number, '0123456789')) + 1) AS INTEGER)";
+
+/** The member-number order and last tie-breaks every registry page ends with. */
+export function memberNumberOrderSql(dir: 'ASC' | 'DESC'): string {
+  return `${MEMBER_NUMBER_PREFIX_SQL} ${dir}, ${MEMBER_NUMBER_DIGITS_SQL} ${dir}, member.member_number COLLATE NOCASE ${dir}, member.id ${dir}`;
+}
+
+/**
+ * A search that is a member's number exactly puts that member first, so a
+ * clerk keying "3" finds member 3 before 13, 23 and 30.
+ */
+export function memberSearchOrder(query: MemberRegistryQuery | null | undefined): { sql: string; params: unknown[] } {
+  const search = trimmed(query?.search);
+  return search === '' ? { sql: '', params: [] } : { sql: '(member.member_number = ? COLLATE NOCASE) DESC, ', params: [search] };
+}
+
 const SPECIAL_SORT: Readonly<Record<string, string>> = Object.freeze({
-  memberNumber: 'member.member_number COLLATE NOCASE',
+  memberNumber: MEMBER_NUMBER_PREFIX_SQL,
   status: 'member.status',
   phoneNo: "COALESCE(member.phone_no, '')",
   demandSection: "lower(COALESCE(NULLIF(member_section.institution_name, ''), NULLIF(member_section.office_name, ''), ''))",
@@ -105,7 +126,7 @@ function orderBySql(query: MemberRegistryQuery, sortColumn?: string): string {
     throw new InputValidationError('Member registry sort direction must be asc or desc.', 'sortDirection');
   }
   const dir = direction === 'desc' ? 'DESC' : 'ASC';
-  return `${sortColumn ?? expression} ${dir}, member.member_number COLLATE NOCASE ${dir}, member.id ${dir}`;
+  return `${memberSearchOrder(query).sql}${sortColumn ?? expression} ${dir}, ${memberNumberOrderSql(dir)}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -328,7 +349,9 @@ function pageMemberIds(
  WHERE ${where.sql}
  ORDER BY ${order}
  LIMIT ? OFFSET ?`;
-  const rows = cachedStatement(store.db, sql).raw().all(...where.params, limit ?? -1, offset) as [string, number?][];
+  const rows = cachedStatement(store.db, sql)
+    .raw()
+    .all(...where.params, ...memberSearchOrder(query).params, limit ?? -1, offset) as [string, number?][];
   return { ids: rows.map(([id]) => id), sortBalances: byShareBalance ? rows.map(([, value]) => value ?? null) : null };
 }
 
@@ -433,7 +456,7 @@ export function listMembersForMaintenance(store: LocalStore): Record<string, unk
             COALESCE(member.date_of_joining_organization, member.join_date) AS "dateOfJoiningOrganization",
             COALESCE(member.demand_enabled, 1) AS "demandEnabled"
        FROM members member WHERE member.society_id = ?
-      ORDER BY member.member_number COLLATE NOCASE, member.id`,
+      ORDER BY ${memberNumberOrderSql('ASC')}`,
   ).all(store.activeSocietyId) as Record<string, unknown>[];
   return rows.map((row) => ({ ...row, demandEnabled: row.demandEnabled === 1 }));
 }

@@ -6,7 +6,9 @@ import { memberProfileSelectSql } from '../members/member-profile-columns.js';
 import {
   currentMemberShareCount,
   MEMBER_REGISTRY_SORT_SQL,
+  memberNumberOrderSql,
   memberRegistryWhere,
+  memberSearchOrder,
   memberSundryRegistryBalances,
   memberSundryRegistryJoinSql,
   type MemberRegistryPage,
@@ -23,7 +25,7 @@ function orderBy(query: MemberRegistryQuery): string {
   const key = query.sortKey ?? 'memberNumber';
   const expression = key === 'shareBalancePaise' ? 'registry_share_balance' : MEMBER_REGISTRY_SORT_SQL[key]!;
   const dir = query.sortDirection === 'desc' ? 'DESC' : 'ASC';
-  return `${expression} ${dir}, member.member_number COLLATE NOCASE ${dir}, member.id ${dir}`;
+  return `${memberSearchOrder(query).sql}${expression} ${dir}, ${memberNumberOrderSql(dir)}`;
 }
 
 function selectSql(store: LocalStore): string {
@@ -67,7 +69,7 @@ export function baselineMemberRegistryRows(
     .get(store.activeSocietyId) as number | null | undefined;
   const shareValue = typeof value === 'number' && value > 0 ? value : null;
   const sundry = memberSundryRegistryBalances(store, exactMemberId ?? null);
-  const rows = cachedStatement(store.db, sql).all(sundry, ...where.params, limit ?? -1, offset) as RawRow[];
+  const rows = cachedStatement(store.db, sql).all(sundry, ...where.params, ...memberSearchOrder(query).params, limit ?? -1, offset) as RawRow[];
   return rows.map(({ registry_share_balance, opening_share_count, has_share_admission, ...row }) => ({
     ...(row as MemberRegistryRow),
     shareBalancePaise: registry_share_balance,
