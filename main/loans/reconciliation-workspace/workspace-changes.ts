@@ -38,7 +38,8 @@ export const otherWorkspaceDateMessage = (workspaceDate: string, correctionDate:
 
 export interface StageSuretyReconciliationInput {
   operatorId: string;
-  correction: SuretyLoanAccountCorrectionInput;
+  /** Its operator is the staging one, whatever the correction names. */
+  correction: Omit<SuretyLoanAccountCorrectionInput, 'operatorId'> & { operatorId?: string };
   expectedRevision?: number | null;
   /** Present for an opening correction: its boundary and ancillary amounts. */
   opening?: StagedOpeningDetails | null;
