@@ -7,6 +7,7 @@ import { setSuretyInterestMethod } from '../../../../main/testing/loans/surety-q
 import { insertTestMember } from '../../../../main/testing/loans/surety-repayment-fixture.js';
 import { postSuretyIssue } from '../../../../main/loans/surety-issue/issue-post.js';
 import type { SuretyIssueInput } from '../../../../main/loans/surety-issue/issue-preview.js';
+import { postSuretyLoanOpeningBalance } from '../../../../main/loans/openings/opening-balance.js';
 
 // A loan's outstanding balance put right through the reconciliation as a
 // clerk meets it: staged with its before and after, the plan asking for the
@@ -74,5 +75,39 @@ describe('the Surety reconciliation screen', () => {
     expect(store.db.prepare("SELECT balance_paise FROM loan_accounts WHERE loan_number = 'SL-9'").pluck().get()).toBe(1_100_000);
     expect(store.db.prepare("SELECT voucher_number FROM journal_entries WHERE source_type = 'surety_loan_reconciliation_workspace'").pluck().all()).toEqual(['JV-R1']);
     await shows('#surety-reconciliation-none');
+  }, 120_000);
+
+  it('restates an opening balance through the reconciliation, keeping it an opening', async () => {
+    const staffId = requireCurrentAccountingAuthority(store).actorId;
+    const borrower = insertTestMember(store, '704', 'Kumar N');
+    postSuretyLoanOpeningBalance(store, {
+      operation: 'CREATE', loanNumber: 'OB-7', mode: 'ADJUSTMENT', borrowerMemberId: borrower, applicationAmountPaise: 6_000_000, issueAmountPaise: 6_000_000,
+      outstandingPrincipalPaise: 4_800_000, currentInterestDuePaise: 0, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, installmentCount: 60,
+      rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: '2023-06-10', asOfDate: '2024-04-01', operatorId: staffId,
+    });
+    await go('#/loans/correction');
+    await go('#/loans/reconciliation');
+    await shows('#surety-reconciliation-none');
+    await page.fill('#surety-reconciliation-stage #field-loanNumber', 'OB-7');
+    await page.selectOption('#surety-reconciliation-stage #field-kind', 'OPENING');
+    await page.fill('#surety-reconciliation-stage #field-effectiveDate', '2024-04-01');
+    await page.fill('#surety-reconciliation-stage #field-balance', '45,000');
+    await page.press('#surety-reconciliation-stage #field-balance', 'Enter');
+    await shows('#surety-reconciliation-stage-preview');
+    expect(await page.textContent('#surety-reconciliation-stage-preview')).toContain('Correction ofThe opening balance');
+    await page.keyboard.press('Enter');
+    await shows('#surety-reconciliation-stage-posted');
+    await shows('#surety-reconciliation-config');
+    await page.fill('#surety-reconciliation-config #field-voucherNumber', 'JV-OB-7');
+    await page.press('#surety-reconciliation-config #field-voucherNumber', 'Enter');
+    await page.waitForFunction(() => globalThis.document.querySelector('#surety-reconciliation-plan')?.textContent?.includes('Nothing: ready to post'));
+    await page.click('#surety-reconciliation-post button[type=submit]');
+    await shows('#surety-reconciliation-post-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#surety-reconciliation-post-posted');
+    expect(store.db.prepare("SELECT correction_kind, version, principal_adjustment_paise FROM surety_loan_account_corrections WHERE after_json LIKE '%OB-7%' ORDER BY version").all()).toEqual([
+      { correction_kind: 'OPENING_BALANCE', version: 1, principal_adjustment_paise: 4_800_000 },
+      { correction_kind: 'OPENING_BALANCE', version: 2, principal_adjustment_paise: -300_000 },
+    ]);
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CounterEntry, LedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, RefusalLine, TextField, useFormFields } from '../../form-kit.js';
+import { DateField, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
@@ -68,8 +68,15 @@ interface StageInput {
   operatorId: string;
   expectedRevision: number | null;
   correction: { loanAccountId: string; expectedVersion: number; effectiveDate: string; desiredState: State; reason: string | null };
+  /** An opening correction keeps the opening's ancillary amounts as they stand. */
+  opening?: Record<string, never>;
   requestKey: string;
 }
+
+const KIND_OPTIONS = [
+  { value: 'ACCOUNT', label: 'The account as of the date' },
+  { value: 'OPENING', label: 'The opening balance (its opening date)' },
+];
 
 interface StagePreview {
   loan: LoanEntry;
@@ -131,7 +138,7 @@ export function SuretyReconciliationScreen() {
     [bridge],
   );
 
-  const fresh = () => ({ loanNumber: '', effectiveDate: workspace?.effectiveDate ?? businessDate ?? '', balance: '', reason: '' });
+  const fresh = () => ({ kind: 'ACCOUNT', loanNumber: '', effectiveDate: workspace?.effectiveDate ?? businessDate ?? '', balance: '', reason: '' });
   const { values, set, setValues } = useFormFields(fresh());
 
   const prepareStage = async (): Promise<PreparedEntry<StageInput>> => {
@@ -151,11 +158,13 @@ export function SuretyReconciliationScreen() {
           loanAccountId: loan.id, expectedVersion: current.version, effectiveDate, desiredState: { ...current.state, balancePaise: afterPaise },
           reason: values.reason.trim() || null,
         },
+        ...(values.kind === 'OPENING' ? { opening: {} } : {}),
       },
       summary: [
         ['Loan', `${loan.loanNumber} · ${loan.memberNumber} · ${loan.memberName}`],
         ['Outstanding balance', `${formatRupees(Number(current.state.balancePaise))} → ${formatRupees(afterPaise)}`],
         ['As of', formatShownDate(effectiveDate)],
+        ['Correction of', values.kind === 'OPENING' ? 'The opening balance' : 'The account'],
       ],
     };
   };
@@ -270,12 +279,13 @@ export function SuretyReconciliationScreen() {
         previewSummary={() => [['Journal', 'None yet: the reconciliation posts one journal for all its loans']]}
         postedSummary={(_result, entry) => [...entry.summary, ['Staged', 'Post the reconciliation below when every loan is staged']]}
         onNext={() => {
-          setValues({ ...fresh(), effectiveDate: values.effectiveDate });
+          setValues({ ...fresh(), kind: values.kind, effectiveDate: values.effectiveDate });
           read.reload();
         }}
         fields={(failure) => (
           <>
             <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
+            <SelectField name="kind" label="Correction of" value={values.kind} onValue={set('kind')} failure={failure} options={KIND_OPTIONS} />
             <DateField name="effectiveDate" label="As of" value={values.effectiveDate} onValue={set('effectiveDate')} failure={failure} required />
             <TextField name="balance" label="Corrected outstanding balance (Rs)" value={values.balance} onValue={set('balance')} failure={failure} required maxLength={20} />
             <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
