@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
-import { loanAccountStatesAsOf } from '../loan-account-states.js';
+import { loanPrincipalBalancesAsOf } from '../loan-account-states.js';
 import { SURETY_LOAN_PRODUCT } from '../surety-loan-writers.js';
 import type { SuretyLedgerEntry } from '../surety-corrections/account-correction.js';
 import { previewSuretyLoanAccountCorrectionForReconciliation } from './workspace-corrections.js';
@@ -52,12 +52,9 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /** The sum of every surety loan's principal as of the date, with each loan's own. */
 export function suretyProductPrincipalAsOf(store: LocalStore, asOfDate: string): { totalPaise: number; byLoan: Map<string, number> } {
-  const byLoan = new Map<string, number>();
+  const byLoan = loanPrincipalBalancesAsOf(store, [SURETY_LOAN_PRODUCT], asOfDate);
   let totalPaise = 0;
-  for (const [id, state] of loanAccountStatesAsOf(store, [SURETY_LOAN_PRODUCT], asOfDate)) {
-    byLoan.set(id, state.principalBalancePaise);
-    totalPaise += state.principalBalancePaise;
-  }
+  for (const principal of byLoan.values()) totalPaise += principal;
   return { totalPaise, byLoan };
 }
 
