@@ -161,8 +161,8 @@ import { applyDemandAbstractOrganization, applyDemandStatementOrganization } fro
 import { bindDemandPacketFiles } from '../demand/issue/dispatches/packet-file-slot.js';
 import { bindDemandCollectionBenefitProjection } from '../receipts/posting/benefit-projection-slot.js';
 import { projectDemandMemberBenefitCollection } from '../dividends/benefit-funds/benefit-demand-projection.js';
-import { recordReceiptChargeInsuranceMovement } from '../dividends/benefit-funds/benefit-receipt-charges.js';
-import { bindReceiptChargeFundWriter } from '../parties/receipt-charge-fund-slot.js';
+import { assertReceiptChargeInsuranceMovementAccepted, recordReceiptChargeInsuranceMovement } from '../dividends/benefit-funds/benefit-receipt-charges.js';
+import { bindReceiptChargeFundCheck, bindReceiptChargeFundWriter } from '../parties/receipt-charge-fund-slot.js';
 import * as demandPacketFileHalf from '../files/demand-issue-packets.js';
 // Demand collection exact paise
 import { bindDemandCollectionAmountPrecision, bindDemandCollectionImmutableReplayEvidence } from '../receipts/precision/amount-precision.js';
@@ -285,6 +285,7 @@ export function bindSocietyStoreComposition(): void {
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollection);
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
+  bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.
   bindDemandCollectionAmountPrecision(exactPaiseDemandCollectionAmountPrecision);
   bindDemandCollectionImmutableReplayEvidence(storedDemandCollectionImmutableReplayEvidence);

@@ -16,7 +16,7 @@ import { resolveSettlementBankAccount, withResolvedSettlementAccount } from '../
 import { normalizedCounterpartyName } from './counterparty-records.js';
 import { getControlPostingMapping, requiredAccount } from './counterparty-entries.js';
 import { counterpartyEntrySlots } from './counterparty-entry-slots.js';
-import { recordReceiptChargeFundMovement } from './receipt-charge-fund-slot.js';
+import { assertReceiptChargeFundMovementAccepted, recordReceiptChargeFundMovement } from './receipt-charge-fund-slot.js';
 
 // Small receipts and payments that belong to no member product: books and
 // forms, group insurance, miscellaneous income, stationery and the like. Each
@@ -299,7 +299,19 @@ function asRemittanceConsumer<T>(store: LocalStore, input: ReceiptChargeInput, w
 }
 
 export function previewReceiptCharge(store: LocalStore, input: ReceiptChargeInput): ReceiptChargePreview {
-  return asRemittanceConsumer(store, input, () => checkReceiptCharge(store, input).preview);
+  return asRemittanceConsumer(store, input, () => {
+    const checked = checkReceiptCharge(store, input);
+    // The post's fund writer runs this check itself; a draft may wait for its collections.
+    if (checked.input.chargeType === 'INSURANCE') {
+      assertReceiptChargeFundMovementAccepted(store, {
+        direction: checked.input.direction === 'RECEIPT' ? 'RECEIPT' : 'PAYMENT',
+        chargeAccountCode: checked.chargeAccountCode,
+        transactionDate: checked.preview.transactionDate,
+        amountPaise: checked.preview.amountPaise,
+      });
+    }
+    return checked.preview;
+  });
 }
 
 // ---------------------------------------------------------------------------
