@@ -232,28 +232,10 @@ function resyncSundryShadows(store: LocalStore, collection: Collection): void {
 // ---------------------------------------------------------------------------
 // Benefit funds
 
-const ALLOCATIONS_SQL = `SELECT id, component_code AS componentCode, account_code AS accountCode, amount_paise AS amountPaise, memo
-  FROM demand_collection_allocations WHERE society_id = ? AND collection_id = ? ORDER BY id`;
-
+// The funds read the collection's allocation rows themselves; a collection without a fund part leaves them as they are.
 function reverseBenefitFunds(store: LocalStore, record: PostingReversalRecord, collection: Collection): void {
-  const allocations = cachedStatement(store.db, ALLOCATIONS_SQL).all(store.activeSocietyId, collection.id) as {
-    id: string;
-    componentCode: string;
-    accountCode: string;
-    amountPaise: number;
-    memo: string;
-  }[];
-  if (allocations.length === 0) return;
   projectDemandMemberBenefitReversal(store, {
-    collection: {
-      collectionId: collection.id,
-      memberId: collection.member_id,
-      collectionDate: collection.posting_date,
-      receiptNumber: collection.receipt_number,
-      operatorId: collection.operator_id,
-      createdAt: collection.created_at,
-      allocations,
-    },
+    collectionId: collection.id,
     reversalSourceId: record.reversal.sourceId,
     reversalDate: record.reversal.reversalDate,
     operatorId: record.reversal.operatorId,
