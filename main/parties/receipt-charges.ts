@@ -4,6 +4,7 @@ import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
+import { insertPartyEntryOnce } from './party-entry-vouchers.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { getBusinessDate } from '../operators/business-date.js';
@@ -444,27 +445,29 @@ export function createIncomeReceivable(store: LocalStore, input: IncomeReceivabl
     )
     .run(obligationId, societyId, partyId, input.title, input.receivableAccountCode, input.amountPaise, input.openedOn, input.operatorId, input.now, input.now);
   // No journal here: the receipt charge's own journal debits the receivable.
-  store.db
-    .prepare(
-      `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
-         amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status, created_at, posted_at)
-       VALUES (?, ?, ?, 'DUE_FROM', 'INCREASE', ?, 'ADJUSTMENT', ?, ?, ?, ?, ?, ?, ?, 'POSTED', ?, ?)`,
-    )
-    .run(
-      store.createId(),
-      societyId,
-      obligationId,
-      input.openedOn,
-      `${input.voucherNumber} · due`,
-      input.amountPaise,
-      input.receivableAccountCode,
-      input.incomeAccountCode,
-      input.amountPaise,
-      input.title,
-      input.operatorId,
-      input.now,
-      input.now,
-    );
+  insertPartyEntryOnce(`${input.voucherNumber} · due`, () =>
+    store.db
+      .prepare(
+        `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
+           amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status, created_at, posted_at)
+         VALUES (?, ?, ?, 'DUE_FROM', 'INCREASE', ?, 'ADJUSTMENT', ?, ?, ?, ?, ?, ?, ?, 'POSTED', ?, ?)`,
+      )
+      .run(
+        store.createId(),
+        societyId,
+        obligationId,
+        input.openedOn,
+        `${input.voucherNumber} · due`,
+        input.amountPaise,
+        input.receivableAccountCode,
+        input.incomeAccountCode,
+        input.amountPaise,
+        input.title,
+        input.operatorId,
+        input.now,
+        input.now,
+      ),
+  );
   return obligationId;
 }
 
