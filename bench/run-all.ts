@@ -34,6 +34,7 @@ await (await import('./surety-quote.js')).benchSuretyQuote();
 (await import('./surety-validation.js')).benchSuretyValidation();
 (await import('./surety-applications.js')).benchSuretyApplications();
 (await import('./surety-postings.js')).benchSuretyPostings();
+(await import('./surety-reconciliation.js')).benchSuretyReconciliation();
 (await import('./demand-policy.js')).benchDemandPolicy();
 await (await import('./deposit-due-states.js')).benchDepositDueStates();
 await (await import('./demand-generation.js')).benchDemandGeneration();

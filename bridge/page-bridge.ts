@@ -21,6 +21,8 @@ export const JOB_STATUS_EVENT = 'desktopJob:status';
 export const OUTCOME_CHANNEL = 'desktopMutation:getOutcome';
 export const ACKNOWLEDGE_CHANNEL = 'desktopMutation:acknowledge';
 export const WORKBOOK_READING_EVENT = 'recordMaintenance:workbookReading';
+/** Each stage of a surety reconciliation post, sent to the page that asked for it. */
+export const SURETY_RECONCILIATION_PROGRESS_EVENT = 'loan:suretyLoanReconciliationProgress';
 
 export const OUTCOME_UNCONFIRMED_MESSAGE =
   'Marrowgate could not confirm whether this action finished. Do not submit it again. Refresh the related account or Daybook before continuing.';

@@ -53,6 +53,14 @@ import { findSubHeadAccountCode, listGlSubheads } from '../ledger/chart/gl-subhe
 import { listSocietyBankAccounts } from '../ledger/banking/bank-accounts.js';
 import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings/gl-openings.js';
 import { postControlledJournalEntryAndReconcile } from '../ledger/journal/store-journal-facades.js';
+import { getSuretyLoanReconciliationWorkspace } from '../loans/reconciliation-workspace/workspace-records.js';
+import {
+  configureSuretyLoanReconciliationWorkspace,
+  discardSuretyLoanReconciliationWorkspace,
+  stageSuretyLoanReconciliationItem,
+} from '../loans/reconciliation-workspace/workspace-changes.js';
+import { planSuretyLoanReconciliationWorkspace } from '../loans/reconciliation-workspace/workspace-plan.js';
+import { postSuretyLoanReconciliationWorkspace } from '../loans/reconciliation-workspace/workspace-post.js';
 import { projectActiveLeafAccountBalances } from '../ledger/statements/leaf-balances.js';
 import { projectLeafAccountTrialBalance } from '../ledger/statements/trial-balance.js';
 import {
@@ -615,6 +623,13 @@ const FORWARDED_METHODS = {
   // Surety openings: the member opening save and the screen, never with a workspace.
   previewSuretyLoanOpeningBalance,
   postSuretyLoanOpeningBalance: (store: LocalStore, input: SuretyOpeningBalanceInput) => postSuretyLoanOpeningBalance(store, input),
+  // The surety reconciliation workspace: principal-moving corrections staged and posted with their one journal.
+  configureSuretyLoanReconciliationWorkspace,
+  discardSuretyLoanReconciliationWorkspace,
+  getSuretyLoanReconciliationWorkspace,
+  planSuretyLoanReconciliationWorkspace: (store: LocalStore) => planSuretyLoanReconciliationWorkspace(store),
+  postSuretyLoanReconciliationWorkspace,
+  stageSuretyLoanReconciliationItem,
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,

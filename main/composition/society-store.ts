@@ -160,9 +160,9 @@ import { bindDemandOrganizations } from '../report-documents/report-grouping.js'
 import { applyDemandAbstractOrganization, applyDemandStatementOrganization } from '../demand/documents/organisation/index.js';
 import { bindDemandPacketFiles } from '../demand/issue/dispatches/packet-file-slot.js';
 import { bindDemandCollectionBenefitProjection } from '../receipts/posting/benefit-projection-slot.js';
-import { projectDemandMemberBenefitCollection } from '../dividends/benefit-funds/benefit-demand-projection.js';
-import { recordReceiptChargeInsuranceMovement } from '../dividends/benefit-funds/benefit-receipt-charges.js';
-import { bindReceiptChargeFundWriter } from '../parties/receipt-charge-fund-slot.js';
+import { projectDemandMemberBenefitCollectionFacts } from '../dividends/benefit-funds/benefit-demand-projection.js';
+import { assertReceiptChargeInsuranceMovementAccepted, recordReceiptChargeInsuranceMovement } from '../dividends/benefit-funds/benefit-receipt-charges.js';
+import { bindReceiptChargeFundCheck, bindReceiptChargeFundWriter } from '../parties/receipt-charge-fund-slot.js';
 import * as demandPacketFileHalf from '../files/demand-issue-packets.js';
 // Demand collection exact paise
 import { bindDemandCollectionAmountPrecision, bindDemandCollectionImmutableReplayEvidence } from '../receipts/precision/amount-precision.js';
@@ -283,8 +283,9 @@ export function bindSocietyStoreComposition(): void {
   // Receipt corrections and opening normal adjustments have no owners yet.
   bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
-  bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollection);
+  bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollectionFacts);
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
+  bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.
   bindDemandCollectionAmountPrecision(exactPaiseDemandCollectionAmountPrecision);
   bindDemandCollectionImmutableReplayEvidence(storedDemandCollectionImmutableReplayEvidence);

@@ -5,6 +5,7 @@ import { addLoanAccount } from '../testing/loan-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
   loanAccountStatesAsOf,
+  loanPrincipalBalancesAsOf,
   normalizeDemandPrincipalPaise,
   orderedSuretyProjectionEvents,
   principalBalanceFromMovements,
@@ -160,7 +161,12 @@ describe('loan states as of a date', () => {
     return id;
   }
 
-  const principalOn = (date: string) => loanAccountStatesAsOf(store, ['SURETY_LOAN'], date).get(loan)?.principalBalancePaise;
+  // The principal-only read must always agree with the states it leaves the dues out of.
+  const principalOn = (date: string) => {
+    const principal = loanAccountStatesAsOf(store, ['SURETY_LOAN'], date).get(loan)?.principalBalancePaise;
+    expect(loanPrincipalBalancesAsOf(store, ['SURETY_LOAN'], date).get(loan)).toBe(principal);
+    return principal;
+  };
 
   it('lowers the principal by overdue principal repaid alone, as the balance after says', () => {
     post({ type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
@@ -214,6 +220,9 @@ describe('loan states as of a date', () => {
     const states = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-04-01');
     expect(states.has(later)).toBe(false);
     expect(states.get(loan)?.principalBalancePaise).toBe(1_000_000);
+    expect(loanPrincipalBalancesAsOf(store, ['SURETY_LOAN'], '2025-04-01', [loan])).toEqual(new Map([[loan, 1_000_000]]));
+    const laterState = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-07-01').get(later)!;
+    expect(loanPrincipalBalancesAsOf(store, ['SURETY_LOAN'], '2025-07-01', [later])).toEqual(new Map([[later, laterState.principalBalancePaise]]));
   });
 
   it('refuses a date that is not a calendar date', () => {

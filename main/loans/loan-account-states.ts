@@ -284,7 +284,7 @@ const MOVEMENT_STANDS_SQL = `COALESCE(tx.entry_kind, '') <> 'posting_reversal' A
 
 // Rows of ten years are read by the account's row number and without the
 // member they share with their account: every text column read costs.
-const ACCOUNTS_SQL = `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
+const ACCOUNTS_SQL_TEXT = `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
        la.amount_paise AS principalAmountPaise, la.issued_on AS issuedOn,
        EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = la.society_id AND issue.loan_account_id = la.id
                   AND issue.transaction_type IN ('ISSUE', 'OPENING_BALANCE') AND COALESCE(issue.entry_kind, '') <> 'posting_reversal') AS hasIssue
@@ -292,7 +292,7 @@ const ACCOUNTS_SQL = `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.
  WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate
  ORDER BY la.rowid`;
 
-const SNAPSHOTS_SQL = `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
+const SNAPSHOTS_SQL_TEXT = `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
        s.correlation_id AS sourceKey, NULLIF(s.member_id, la.member_id) AS memberId, s.principal_balance_paise AS principalBalancePaise,
        s.interest_due_paise AS interestDuePaise, s.overdue_interest_paise AS overdueInterestDuePaise,
        s.penal_interest_paise AS penalInterestDuePaise, s.details_json AS detailsJson, s.is_pre_cutover_record AS isPreCutoverRecord,
@@ -302,7 +302,12 @@ const SNAPSHOTS_SQL = `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate,
  WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate
  ORDER BY la.rowid`;
 
-function movementsSql(withFinalizations: boolean): string {
+// A read of some accounts names them; the read of every account keeps its own plan.
+const ACCOUNT_FILTER = ' AND la.id IN (SELECT value FROM json_each(@loanAccountIds))';
+const filtered = (sql: string, filter: boolean) => (filter ? sql.replace(' ORDER BY la.rowid', `${ACCOUNT_FILTER} ORDER BY la.rowid`) : sql);
+
+function movementsSql(withFinalizations: boolean, principalOnly = false): string {
+  if (principalOnly) return PRINCIPAL_MOVEMENTS_SQL;
   // Every column read costs on ten years of movements: the finalisation
   // columns only once their table exists, and the empty details as null.
   const finalization = withFinalizations
@@ -329,6 +334,21 @@ function movementsSql(withFinalizations: boolean): string {
    AND ${MOVEMENT_STANDS_SQL}
  ORDER BY la.rowid`;
 }
+
+// The principal of a loan needs of its movements only their order, amounts
+// and the voucher that ties a manual repayment to its point; the due
+// evidence, most of what each row costs to read, is left out.
+const PRINCIPAL_MOVEMENTS_SQL = `SELECT tx.id AS transactionId, la.rowid AS accountKey, NULLIF(tx.member_id, la.member_id) AS memberId, tx.voucher_number AS voucherNumber,
+       tx.transaction_type AS transactionType, tx.transaction_date AS stateDate, tx.interest_date AS interestDate, tx.rowid AS sequence,
+       tx.is_pre_cutover_record AS isPreCutoverRecord, tx.principal_debit_paise AS principalDebitPaise,
+       tx.principal_credit_paise + tx.overdue_principal_credit_paise AS principalCreditPaise, 0 AS interestPaise, 0 AS overdueInterestPaise,
+       0 AS penalInterestPaise, NULL AS appliedInterestDuePaise, NULL AS appliedOverdueInterestDuePaise, NULL AS appliedPenalInterestDuePaise,
+       tx.balance_after_paise AS balanceAfterPaise, NULL AS detailsJson
+  FROM loan_transactions tx
+  JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
+ WHERE tx.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND tx.transaction_date <= @asOfDate
+   AND ${MOVEMENT_STANDS_SQL}
+ ORDER BY la.rowid`;
 
 function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<number, T[]> {
   const grouped = new Map<number, T[]>();
@@ -386,15 +406,47 @@ export function loanAccountStatesAsOf(
   asOfDate: string,
   options: LoanAccountStatesOptions = {},
 ): Map<string, LoanAccountState> {
+  return readLoanAccountStates(store, productCodes, asOfDate, options, null, false);
+}
+
+/**
+ * The principal balance on the date of every current account of the products,
+ * or of the accounts named, keyed by account id: the states' own principal,
+ * replayed from the same evidence without reading the movements' due
+ * evidence. For totals of principal, which ten years of dues would slow.
+ */
+export function loanPrincipalBalancesAsOf(
+  store: LocalStore,
+  productCodes: readonly string[],
+  asOfDate: string,
+  loanAccountIds: readonly string[] | null = null,
+): Map<string, number> {
+  const principal = new Map<string, number>();
+  for (const [id, state] of readLoanAccountStates(store, productCodes, asOfDate, {}, loanAccountIds, true)) principal.set(id, state.principalBalancePaise);
+  return principal;
+}
+
+function readLoanAccountStates(
+  store: LocalStore,
+  productCodes: readonly string[],
+  asOfDate: string,
+  options: LoanAccountStatesOptions,
+  loanAccountIds: readonly string[] | null,
+  principalOnly: boolean,
+): Map<string, LoanAccountState> {
   if (typeof asOfDate !== 'string' || !ISO_DATE.test(asOfDate)) throw new InputValidationError('As-of date must be YYYY-MM-DD.', 'asOfDate');
   if (!Array.isArray(productCodes) || productCodes.some((code) => typeof code !== 'string')) {
     throw new InputValidationError('Loan product codes must be text.', 'productCodes');
   }
   const read = () => {
-    const params = { societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate };
-    const accounts = store.db.prepare(ACCOUNTS_SQL).all(params) as (LoanAccountRecord & { accountKey: number; hasIssue: number })[];
-    const snapshots = groupByLoan(store.db.prepare(SNAPSHOTS_SQL).all(params) as (SuretySnapshotRecord & { accountKey: number })[]);
-    const withFinalizations = sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
+    const filter = loanAccountIds !== null;
+    const params = {
+      societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate,
+      ...(filter ? { loanAccountIds: JSON.stringify(loanAccountIds) } : {}),
+    };
+    const accounts = store.db.prepare(filtered(ACCOUNTS_SQL_TEXT, filter)).all(params) as (LoanAccountRecord & { accountKey: number; hasIssue: number })[];
+    const snapshots = groupByLoan(store.db.prepare(filtered(SNAPSHOTS_SQL_TEXT, filter)).all(params) as (SuretySnapshotRecord & { accountKey: number })[]);
+    const withFinalizations = !principalOnly && sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
     const states = new Map<string, LoanAccountState>();
     const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
     const byKey = new Map(accounts.map((account) => [account.accountKey, account]));
@@ -408,7 +460,7 @@ export function loanAccountStatesAsOf(
     // A movement dated before its account's issue belongs to an account that
     // is absent on the date; it must not end the read for every other loan.
     let current: { account: (typeof accounts)[number] | undefined; key: number; movements: SuretyMovementRecord[] } | null = null;
-    const rows = store.db.prepare(movementsSql(withFinalizations)).iterate(params) as IterableIterator<SuretyMovementRecord & { accountKey: number }>;
+    const rows = store.db.prepare(filtered(movementsSql(withFinalizations, principalOnly), filter)).iterate(params) as IterableIterator<SuretyMovementRecord & { accountKey: number }>;
     for (const row of rows) {
       if (current === null || current.key !== row.accountKey) {
         if (current?.account !== undefined) settle(current.account, current.movements);

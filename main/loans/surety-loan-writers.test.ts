@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addMember } from '../testing/organization-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
@@ -137,9 +138,33 @@ describe('a surety repayment through the writers', () => {
       count(`SELECT balance_paise FROM loan_accounts WHERE id = '${loan}'`),
     ];
     const held = rows();
-    expect(() => postRepayment(repayment())).toThrow(/UNIQUE constraint failed: loan_transactions.id/);
+    expect(() => postRepayment(repayment())).toThrow(new BusinessRuleError('Surety loan voucher SURETY-RC-000001 is already used.'));
     expect(rows()).toEqual(held);
     expect(count('SELECT total_changes()')).toBeGreaterThanOrEqual(before);
+  });
+
+  it('answers a repeated issue voucher and a repeated balance point in words of their own, and keeps the first', () => {
+    const issue = repayment({ kind: 'ISSUE', voucherNumber: 'SURETY-ISS-000009', principalPaise: 1_000_000, overduePrincipalPaise: 0 });
+    const options = {
+      transactionId: suretyPostingKey('surety_loan_issue', issue.voucherNumber), eventType: 'ISSUE', entryKind: 'manual', correlationId: 'manual:issue',
+      memberReferenceNumber: 'M-1', isPreCutoverRecord: false, chequeNumber: '', details: {},
+    };
+    const point = {
+      id: `loan-snapshot:${loan}:issue`, loanAccountId: loan, productCode: 'SURETY_LOAN', memberId: borrower, memberReferenceNumber: 'M-1', loanNumber: '41',
+      asOfDate: '2025-01-10', balancePaise: 1_000_000, interestDuePaise: 0, overduePrincipalPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0,
+      entryKind: 'manual', correlationId: 'manual:issue', operationGroupId: null, details: {}, isPreCutoverRecord: false,
+    };
+    store.db.transaction(() => {
+      insertLoanTransaction(store, issue, options);
+      insertLoanSnapshot(store, point);
+    })();
+    const rows = () => [count('SELECT COUNT(*) FROM loan_transactions'), count('SELECT COUNT(*) FROM loan_balance_snapshots')];
+    const held = rows();
+    expect(() => store.db.transaction(() => insertLoanTransaction(store, issue, options))()).toThrow('Surety loan issue voucher number already exists.');
+    expect(() => store.db.transaction(() => insertLoanSnapshot(store, point))()).toThrow(
+      'The balance of surety loan 41 as on 2025-01-10 is already recorded for this posting.',
+    );
+    expect(rows()).toEqual(held);
   });
 
   it('writes a proven split of normal interest as it adds up, and one event per kind of interest paid', () => {

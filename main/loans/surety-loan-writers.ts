@@ -13,9 +13,31 @@ import { insertLoanAuditEvent } from './loan-posting-guards.js';
 // transaction: each runs inside the posting or correction that calls it, so
 // every row of one posting commits or rolls back together. Every row id comes
 // from a key of its source, so the same voucher posted twice collides on the
-// primary key instead of being written twice.
+// primary key instead of being written twice, and the collision is answered
+// as the repeated voucher it is.
 
 export const SURETY_LOAN_PRODUCT = 'SURETY_LOAN';
+export const SURETY_ISSUE_VOUCHER_IN_USE_MESSAGE = 'Surety loan issue voucher number already exists.';
+
+/** The refusal of a voucher that a surety posting of this kind already carries. */
+export function suretyVoucherInUseMessage(kind: 'ISSUE' | 'REPAYMENT', voucherNumber: string): string {
+  return kind === 'ISSUE' ? SURETY_ISSUE_VOUCHER_IN_USE_MESSAGE : `Surety loan voucher ${voucherNumber} is already used.`;
+}
+
+function isKeyCollision(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Runs one keyed write; a key the table already holds is refused in the clerk's words, and the caller's transaction rolls back. */
+function writeOnce<T>(write: () => T, refusal: () => string): T {
+  try {
+    return write();
+  } catch (error) {
+    if (isKeyCollision(error)) throw new BusinessRuleError(refusal(), { cause: error });
+    throw error;
+  }
+}
 
 export type NormalInterestClassification = 'PROVEN_SPLIT' | 'UNCLASSIFIED_AGGREGATE';
 
@@ -210,7 +232,7 @@ export function insertLoanTransaction(store: LocalStore, posting: SuretyLoanPost
         .get(store.activeSocietyId, posting.loanAccountId) as number | undefined);
   if (balanceAfter === undefined) throw new BusinessRuleError('Surety loan account was not found.');
   const due = options.dueApplied ?? null;
-  cachedStatement(store.db,
+  writeOnce(() => cachedStatement(store.db,
       `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, member_number, loan_number, transaction_type,
          transaction_date, interest_date, mode, voucher_number, cheque_number, principal_debit_paise, principal_credit_paise,
          overdue_principal_credit_paise, interest_paise, normal_interest_arrears_paise, current_normal_interest_paise,
@@ -227,7 +249,7 @@ export function insertLoanTransaction(store: LocalStore, posting: SuretyLoanPost
       unproven ? null : posting.unclassifiedNormalInterestPaise, posting.overdueInterestPaise, posting.penalInterestPaise, balanceAfter,
       due?.interestPaise ?? null, due?.overdueInterestPaise ?? null, due?.penalInterestPaise ?? null, options.entryKind, options.correlationId,
       detailsText(options.details), options.isPreCutoverRecord ? 1 : 0,
-    );
+    ), () => suretyVoucherInUseMessage(posting.kind, posting.voucherNumber));
   return id;
 }
 
@@ -247,10 +269,10 @@ export function insertInterestEvents(store: LocalStore, posting: SuretyLoanPosti
   ] as const) {
     if (!(amountPaise > 0)) continue;
     const id = recordId(store, 'loan_interest_events', `loan-interest:${transactionId}:${eventType}`);
-    insert.run(
+    writeOnce(() => insert.run(
       id, store.activeSocietyId, posting.loanAccountId, transactionId, posting.memberId, posting.loanNumber, eventType, posting.transactionDate,
       amountPaise, `manual:${posting.voucherNumber}:${eventType}`, detailsText(details),
-    );
+    ), () => suretyVoucherInUseMessage(posting.kind, posting.voucherNumber));
     written.push(id);
   }
   return written;
@@ -284,7 +306,7 @@ export interface LoanSnapshotInput {
 
 export function insertLoanSnapshot(store: LocalStore, input: LoanSnapshotInput): string {
   const id = recordId(store, 'loan_balance_snapshots', input.id);
-  cachedStatement(store.db,
+  writeOnce(() => cachedStatement(store.db,
       `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, member_id, member_number, loan_number, as_of_date,
          principal_balance_paise, interest_due_paise, normal_interest_arrears_paise, current_normal_interest_paise,
          unclassified_normal_interest_paise, overdue_principal_paise, overdue_interest_paise, penal_interest_paise,
@@ -299,7 +321,7 @@ export function insertLoanSnapshot(store: LocalStore, input: LoanSnapshotInput):
       input.overdueInterestPaise, input.penalInterestPaise, input.arrearPenalInterestPaise ?? 0, input.decreeInterestPaise ?? 0,
       input.miscellaneousChargesPaise ?? 0, input.entryKind, input.correlationId, input.operationGroupId, detailsText(input.details),
       input.isPreCutoverRecord ? 1 : 0,
-    );
+    ), () => `The balance of surety loan ${input.loanNumber} as on ${input.asOfDate} is already recorded for this posting.`);
   return id;
 }
 
@@ -335,7 +357,7 @@ export function postJournalAndAudit(
         loanInterestCollection: sourceType === 'surety_loan_repayment',
       })
     : null;
-  const auditEventId = insertLoanAuditEvent(store, {
+  const auditEventId = writeOnce(() => insertLoanAuditEvent(store, {
     id: `audit:${sourceType}:${posting.voucherNumber}`,
     actorId: posting.auditEvent.actorId,
     action: posting.auditEvent.action,
@@ -343,6 +365,6 @@ export function postJournalAndAudit(
     entityId: posting.auditEvent.entityId,
     happenedOn: posting.auditEvent.happenedOn,
     details: auditDetails,
-  });
+  }), () => suretyVoucherInUseMessage(posting.kind, posting.voucherNumber));
   return { journal, auditEventId };
 }

@@ -11,7 +11,7 @@ import {
 import { claimOperationalNumber } from '../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { structuralDepartmentJoinSql } from '../offices/department-join.js';
-import { MEMBER_COLUMNS, createMemberRecord, insertMemberRecord, resolveMemberRetirementDate, type MemberRecord, type RetirementDateSource } from './member-record.js';
+import { MEMBER_COLUMNS, assertMemberTextFieldValues, createMemberRecord, insertMemberRecord, resolveMemberRetirementDate, type MemberRecord, type RetirementDateSource } from './member-record.js';
 import { MEMBER_PROFILE_AUDIT_FIELDS } from './member-schemas.js';
 import { MEMBER_RECORD_MAINTENANCE_FIELDS, getMemberRecordMaintenanceField, isMemberFreeTextField } from './member-record-fields.js';
 import { canonicalMemberReferenceSelections } from './member-reference-selections.js';
@@ -149,6 +149,7 @@ export function createMember(
   expectedTextRuleRevision?: number | null,
 ): MemberRecord {
   const resolved = checkAuthority(store, authority, 'Member creation');
+  assertMemberTextFieldValues(input);
   if (input.status === 'CLOSED') throw new BusinessRuleError(CLOSE_THROUGH_PROFILE_MESSAGE);
   const standardized = resolved ? standardizeFutureMemberFields(store, input, null, expectedTextRuleRevision) : input;
   const referenced = canonicalMemberReferenceSelections(store, standardized, resolved !== null);

@@ -155,8 +155,33 @@ function takeOver(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
+const TEXT_FIELD_KINDS: ReadonlySet<ColumnKind> = new Set(['text', 'optionalText', 'referenceId', 'memberType']);
+const TEXT_FIELDS: readonly string[] = [
+  ...new Set([
+    'memberNumber', 'name', 'nameTa', 'admissionDate',
+    ...MEMBER_COLUMNS.filter((column) => column.field !== null && TEXT_FIELD_KINDS.has(column.kind)).map((column) => column.field!),
+  ]),
+];
+
+const fieldWords = (field: string) => field.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
+
+/**
+ * Refuses a text field that holds a record, a list or another value that is no
+ * text, before anything looks the member up by it: written as text it would
+ * read "[object Object]" and find, or become, the wrong member.
+ */
+export function assertMemberTextFieldValues(input: MemberInputLike): void {
+  for (const field of TEXT_FIELDS) {
+    const value = input[field];
+    if (value !== null && (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol')) {
+      throw new InputValidationError(`Check the ${fieldWords(field)} and try again.`, field);
+    }
+  }
+}
+
 /** Builds the complete member record from an input, or refuses; pure. */
 export function createMemberRecord(input: MemberInputLike, id: string): MemberRecord {
+  assertMemberTextFieldValues(input);
   const recordId = trimmed(id);
   if (recordId === '') throw new InputValidationError('Member ID is required.', 'id');
   const memberNumber = trimmed(input.memberNumber);

@@ -109,6 +109,22 @@ describe('posting a party entry', () => {
     }
   });
 
+  it('refuses a voucher another party entry carries in its own words, and writes nothing of the second entry', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const receivable = account(store);
+      const other = account(store, { displayName: 'Ravi' });
+      postCounterpartyEntry(store, entry(receivable.id));
+      const before = counts(store);
+      const balance = () => store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(other.id);
+      const held = balance();
+      expect(() => postCounterpartyEntry(store, entry(other.id))).toThrow('Party account voucher V-1 is already used. Choose another voucher number.');
+      expect([counts(store), balance()]).toEqual([before, held]);
+    } finally {
+      store.close();
+    }
+  });
+
   it('refuses a back-dated decrease that the final balance allows but an earlier date does not', () => {
     const { store } = openTestStore(dir());
     try {

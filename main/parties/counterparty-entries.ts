@@ -5,6 +5,7 @@ import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
+import { insertPartyEntryOnce } from './party-entry-vouchers.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
 import type { LedgerEntry } from '../ledger/journal/journal-types.js';
@@ -403,31 +404,33 @@ export function postCounterpartyEntry(
     const postingStatus = preview.ledgerEntries.length > 0 ? 'POSTED' : 'OPENING_ONLY';
     // "ADJ" is the clerk's word for an adjustment; the entry keeps one spelling.
     const mode = text(input.mode).toUpperCase() === 'CASH' ? 'CASH' : 'ADJUSTMENT';
-    store.db
-      .prepare(
-        `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
-           amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status,
-           origin_source_type, origin_source_id, created_at, posted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)`,
-      )
-      .run(
-        entryId,
-        societyId,
-        account.id,
-        account.direction,
-        input.entryType,
-        preview.transactionDate,
-        mode,
-        preview.voucherNumber,
-        preview.amountPaise,
-        settlement,
-        counter,
-        balanceAfterPaise,
-        description,
-        text(input.operatorId),
-        postingStatus,
-        now,
-        postingStatus === 'POSTED' ? now : null,
-      );
+    insertPartyEntryOnce(preview.voucherNumber, () =>
+      store.db
+        .prepare(
+          `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
+             amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status,
+             origin_source_type, origin_source_id, created_at, posted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)`,
+        )
+        .run(
+          entryId,
+          societyId,
+          account.id,
+          account.direction,
+          input.entryType,
+          preview.transactionDate,
+          mode,
+          preview.voucherNumber,
+          preview.amountPaise,
+          settlement,
+          counter,
+          balanceAfterPaise,
+          description,
+          text(input.operatorId),
+          postingStatus,
+          now,
+          postingStatus === 'POSTED' ? now : null,
+        ),
+    );
     store.db
       .prepare('UPDATE counterparty_obligations SET current_balance_paise = ?, updated_at = ? WHERE society_id = ? AND id = ?')
       .run(newBalancePaise, now, societyId, account.id);

@@ -2,6 +2,7 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import type { LocalStore } from '../store/local-store.js';
+import { insertPartyEntryOnce } from './party-entry-vouchers.js';
 import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
 import { getObligationById, normalizedCounterpartyName, type ObligationRecord } from './counterparty-records.js';
 
@@ -122,31 +123,33 @@ interface EntryWrite {
 
 function insertEntry(store: LocalStore, entry: EntryWrite): void {
   const now = store.nowInstant();
-  store.db
-    .prepare(
-      `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
-         amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status,
-         origin_source_type, origin_source_id, created_at, posted_at) VALUES (?, ?, ?, 'DUE_TO', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'POSTED', ?, ?, ?, ?)`,
-    )
-    .run(
-      entry.id,
-      store.activeSocietyId,
-      entry.obligationId,
-      entry.entryType,
-      entry.date,
-      entry.mode,
-      entry.voucher,
-      entry.amountPaise,
-      entry.control,
-      entry.counter,
-      entry.balanceAfterPaise,
-      entry.description,
-      entry.operatorId,
-      entry.originType,
-      entry.originId,
-      now,
-      now,
-    );
+  insertPartyEntryOnce(entry.voucher, () =>
+    store.db
+      .prepare(
+        `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
+           amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status,
+           origin_source_type, origin_source_id, created_at, posted_at) VALUES (?, ?, ?, 'DUE_TO', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'POSTED', ?, ?, ?, ?)`,
+      )
+      .run(
+        entry.id,
+        store.activeSocietyId,
+        entry.obligationId,
+        entry.entryType,
+        entry.date,
+        entry.mode,
+        entry.voucher,
+        entry.amountPaise,
+        entry.control,
+        entry.counter,
+        entry.balanceAfterPaise,
+        entry.description,
+        entry.operatorId,
+        entry.originType,
+        entry.originId,
+        now,
+        now,
+      ),
+  );
 }
 
 function requireOwnerTransaction(store: LocalStore): void {

@@ -52,6 +52,8 @@ describe('receipt charges', () => {
       ]);
       expect(lines(store, charge({ chargeType: 'STATIONERY' }))[1]).toEqual(['560/002', 0, 5_000]);
       expect(lines(store, charge({ chargeType: 'INSURANCE' }))[1]).toEqual(['235/006', 0, 5_000]);
+      // Paying group insurance out remits what was collected, so there must be a collection to remit.
+      postReceiptCharge(store, charge({ chargeType: 'INSURANCE', voucherNumber: 'DB-RC-000009' }));
       expect(lines(store, charge({ chargeType: 'INSURANCE', direction: 'PAYMENT' }))[0]).toEqual(['235/006', 5_000, 0]);
       expect(() => previewReceiptCharge(store, charge({ accountCode: '170/001' }))).toThrow(
         'Ctrl+K cannot post directly to Receivable from Members (170/001). Use the dedicated operational workflow for shares, deposits, loans, members, sundry, or bank settlement.',

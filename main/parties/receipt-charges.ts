@@ -4,6 +4,7 @@ import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
+import { insertPartyEntryOnce } from './party-entry-vouchers.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { getBusinessDate } from '../operators/business-date.js';
@@ -16,7 +17,7 @@ import { resolveSettlementBankAccount, withResolvedSettlementAccount } from '../
 import { normalizedCounterpartyName } from './counterparty-records.js';
 import { getControlPostingMapping, requiredAccount } from './counterparty-entries.js';
 import { counterpartyEntrySlots } from './counterparty-entry-slots.js';
-import { recordReceiptChargeFundMovement } from './receipt-charge-fund-slot.js';
+import { assertReceiptChargeFundMovementAccepted, recordReceiptChargeFundMovement } from './receipt-charge-fund-slot.js';
 
 // Small receipts and payments that belong to no member product: books and
 // forms, group insurance, miscellaneous income, stationery and the like. Each
@@ -299,7 +300,19 @@ function asRemittanceConsumer<T>(store: LocalStore, input: ReceiptChargeInput, w
 }
 
 export function previewReceiptCharge(store: LocalStore, input: ReceiptChargeInput): ReceiptChargePreview {
-  return asRemittanceConsumer(store, input, () => checkReceiptCharge(store, input).preview);
+  return asRemittanceConsumer(store, input, () => {
+    const checked = checkReceiptCharge(store, input);
+    // The post's fund writer runs this check itself; a draft may wait for its collections.
+    if (checked.input.chargeType === 'INSURANCE') {
+      assertReceiptChargeFundMovementAccepted(store, {
+        direction: checked.input.direction === 'RECEIPT' ? 'RECEIPT' : 'PAYMENT',
+        chargeAccountCode: checked.chargeAccountCode,
+        transactionDate: checked.preview.transactionDate,
+        amountPaise: checked.preview.amountPaise,
+      });
+    }
+    return checked.preview;
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -432,27 +445,29 @@ export function createIncomeReceivable(store: LocalStore, input: IncomeReceivabl
     )
     .run(obligationId, societyId, partyId, input.title, input.receivableAccountCode, input.amountPaise, input.openedOn, input.operatorId, input.now, input.now);
   // No journal here: the receipt charge's own journal debits the receivable.
-  store.db
-    .prepare(
-      `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
-         amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status, created_at, posted_at)
-       VALUES (?, ?, ?, 'DUE_FROM', 'INCREASE', ?, 'ADJUSTMENT', ?, ?, ?, ?, ?, ?, ?, 'POSTED', ?, ?)`,
-    )
-    .run(
-      store.createId(),
-      societyId,
-      obligationId,
-      input.openedOn,
-      `${input.voucherNumber} · due`,
-      input.amountPaise,
-      input.receivableAccountCode,
-      input.incomeAccountCode,
-      input.amountPaise,
-      input.title,
-      input.operatorId,
-      input.now,
-      input.now,
-    );
+  insertPartyEntryOnce(`${input.voucherNumber} · due`, () =>
+    store.db
+      .prepare(
+        `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
+           amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status, created_at, posted_at)
+         VALUES (?, ?, ?, 'DUE_FROM', 'INCREASE', ?, 'ADJUSTMENT', ?, ?, ?, ?, ?, ?, ?, 'POSTED', ?, ?)`,
+      )
+      .run(
+        store.createId(),
+        societyId,
+        obligationId,
+        input.openedOn,
+        `${input.voucherNumber} · due`,
+        input.amountPaise,
+        input.receivableAccountCode,
+        input.incomeAccountCode,
+        input.amountPaise,
+        input.title,
+        input.operatorId,
+        input.now,
+        input.now,
+      ),
+  );
   return obligationId;
 }
 

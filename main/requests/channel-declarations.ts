@@ -46,6 +46,7 @@ import { SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-iss
 import { SURETY_AMENDMENT_CHANNEL_DECLARATIONS } from './loans/surety-amendment-channel-declarations.js';
 import { SURETY_REPORT_CHANNEL_DECLARATIONS } from './loans/surety-report-channel-declarations.js';
 import { SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-account-correction-channel-declarations.js';
+import { SURETY_RECONCILIATION_CHANNEL_DECLARATIONS } from './loans/surety-reconciliation-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 
@@ -305,6 +306,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
   ...SURETY_REPORT_CHANNEL_DECLARATIONS,
   ...SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS,
+  ...SURETY_RECONCILIATION_CHANNEL_DECLARATIONS,
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,

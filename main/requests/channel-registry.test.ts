@@ -684,6 +684,11 @@ describe('malformed arguments from a page', () => {
     ['an admission dated the way a clerk writes it', 'member:admit', [{ ...admission, transactionDate: '10-04-2024' }], fieldRefusal('transactionDate', 'Enter a valid date as DD-MM-YYYY.')],
     ['an admission bundle whose admission date is a number', 'member:admitWithAccounts', [{ profile: { ...admission, admissionDate: 20240410 } }], fieldRefusal('admissionDate', 'Check the admission date and try again.')],
     ['an admission rule without its date', 'member:saveAdmissionRule', [{ memberType: 'MEMBER' }], fieldRefusal('effectiveFrom', 'Admission rule effective date is required.')],
+    ['a screen preference holding a big integer', 'operator:saveUiPreference', [{ operatorUserId: 'op-1', surfaceKey: 'member.list', value: { pageSize: 25n } }],
+      fieldRefusal('value', 'Check the screen preference and try again.')],
+    ['a collection draft holding a big integer', 'demandCollectionBatch:saveDemandCollectionDraft', [{ cycleId: 'cycle-1', offices: [], rows: [{ amountPaise: 7n }] }],
+      fieldRefusal('entry', 'Check the collection draft and try again.')],
+    ['a member whose number is a record', 'member:create', [{ memberNumber: { value: '41' }, name: 'Kavitha R', admissionDate: '2024-04-10' }, 0], fieldRefusal('memberNumber', 'Check the member number and try again.')],
     ['an admission rule whose share is text', 'member:saveAdmissionRule', [{ memberType: 'MEMBER', effectiveFrom: '2024-04-01', minimumShareAmountPaise: '500' }], fieldRefusal('minimumShareAmountPaise', 'Check the minimum share amount paise and try again.')],
   ])('%s', async (_case, channel, args, expected) => {
     const host = openStoreChannelsHost(dir());

@@ -129,8 +129,12 @@ export interface DesktopChannelOptions {
   readTimeoutMs?: number | null;
   /** "external-mutation" makes a write run at the external-outcome boundary; also the status events' kind. */
   invocationKind?: string;
-  /** Applied to the result after it ran (a write's still inside the coordinator); its value or failure is the reply. */
-  resolveCommittedResult?: (result: unknown) => unknown;
+  /**
+   * Applied to the result after it ran (a write's once its command has
+   * committed, still inside the coordinator); its value or failure is the
+   * reply. It may send the requesting page an event that must follow the commit.
+   */
+  resolveCommittedResult?: (result: unknown, request: DesktopRequest) => unknown;
 }
 
 export interface DesktopInvocationContext {
@@ -629,7 +633,7 @@ export class DesktopChannelRegistry {
           startedAt,
         );
         const resolve = registration.options.resolveCommittedResult;
-        return resolve ? await resolve(result) : result;
+        return resolve ? await resolve(result, request) : result;
       };
       const result = isWrite ? await this.runCoordinatedDesktopWrite(run) : await run();
       this.recordBusinessOutcome(registration, envelope, scope, assistantInvocation, startedAt, 'succeeded');

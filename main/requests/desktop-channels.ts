@@ -18,6 +18,7 @@ import { registerSuretyIssueCorrectionChannels } from './loans/surety-issue-corr
 import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
 import { registerSuretyReportChannels } from './loans/surety-report-channels.js';
 import { registerSuretyAccountCorrectionChannels } from './loans/surety-account-correction-channels.js';
+import { registerSuretyReconciliationChannels } from './loans/surety-reconciliation-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
 import { registerConsolidationChannels } from './loans/consolidation-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
@@ -93,6 +94,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyAmendmentChannels(registry, store);
   registerSuretyReportChannels(registry, store);
   registerSuretyAccountCorrectionChannels(registry, store);
+  registerSuretyReconciliationChannels(registry, store);
   registerResolutionChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);

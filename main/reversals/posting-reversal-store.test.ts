@@ -58,10 +58,10 @@ describe('the store operations of a reversal', () => {
     const rows = () => store.db.prepare('SELECT (SELECT COUNT(*) FROM posting_reversals) + (SELECT COUNT(*) FROM journal_entries)').pluck().get();
 
     // The replay reconciles the borrower's receipt interest for this reversal,
-    // which owns no repayment here: its refusal undoes the whole reversal.
+    // which owns no repayment of the borrower here: its refusal undoes the whole reversal.
     const before = rows();
     const adjustment = keyed('ADJUSTMENT');
-    expect(() => store.postPostingReversal(input)).toThrow('Receipt interest reconciliation posting owner was not found.');
+    expect(() => store.postPostingReversal(input)).toThrow('Receipt interest reconciliation trigger does not own the member and business date.');
     expect(rows()).toBe(before);
 
     store.db.prepare('DELETE FROM loan_transactions WHERE id = ?').run(adjustment);

@@ -38,7 +38,7 @@ describe('society profile', () => {
       consolidationDeductInterestNow: true,
       demandInstallmentCutoffDay: 15,
       demandChargePrincipalInIssueMonth: false,
-      suretyLoanInterestCalculationMethod: 'DAILY',
+      suretyLoanInterestCalculationMethod: null,
       suretyLegalOverdueGraceMonths: 3,
       headPrint: false,
       updatedAt: '2024-04-01T04:30:00.000Z',
@@ -50,11 +50,13 @@ describe('society profile', () => {
     store.close();
   });
 
+  // The quotes and the demand refuse a profile without a Daily or Monthly method, so
+  // the profile shows such a method as missing rather than as one nobody chose.
   it.each([
-    ['monthly', 'DAILY'],
+    ['monthly', null],
     ['MONTHLY', 'MONTHLY'],
     ['DAILY', 'DAILY'],
-    [null, 'DAILY'],
+    [null, null],
   ])('reads a stored interest method %s as %s', (stored, expected) => {
     const { store } = openTestStore(dir());
     saveSocietyProfile(store, { header1: 'Society' }, AUTHORITY);

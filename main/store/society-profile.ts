@@ -52,7 +52,8 @@ export interface SocietyProfile {
   consolidationDeductInterestNow: boolean;
   demandInstallmentCutoffDay: number;
   demandChargePrincipalInIssueMonth: boolean;
-  suretyLoanInterestCalculationMethod: SuretyLoanInterestCalculationMethod;
+  /** Null until the society names one: nothing quotes or demands surety interest without it. */
+  suretyLoanInterestCalculationMethod: SuretyLoanInterestCalculationMethod | null;
   suretyLegalOverdueGraceMonths: number;
   headPrint: boolean;
   bankAccount1: string | null;
@@ -371,7 +372,10 @@ export function getSocietyProfile(store: LocalStore): SocietyProfile | null {
     consolidationDeductInterestNow: flagOrNull(row.consolidation_deduct_interest_now) ?? true,
     demandInstallmentCutoffDay: cutoffDay ?? DEFAULT_DEMAND_INSTALLMENT_CUTOFF_DAY,
     demandChargePrincipalInIssueMonth: flagOrNull(row.demand_charge_principal_in_issue_month) ?? false,
-    suretyLoanInterestCalculationMethod: row.surety_loan_interest_calculation_method === 'MONTHLY' ? 'MONTHLY' : 'DAILY',
+    suretyLoanInterestCalculationMethod:
+      row.surety_loan_interest_calculation_method === 'MONTHLY' || row.surety_loan_interest_calculation_method === 'DAILY'
+        ? row.surety_loan_interest_calculation_method
+        : null,
     suretyLegalOverdueGraceMonths: graceMonths ?? DEFAULT_SURETY_LEGAL_OVERDUE_GRACE_MONTHS,
     headPrint: flagOrNull(row.head_print) ?? false,
     bankAccount1: textOrNull(row.bank_account1),

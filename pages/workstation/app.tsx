@@ -40,6 +40,7 @@ import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.j
 import { SuretyIssueCorrectionScreen } from './screens/loans/surety-issue-correction.js';
 import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
 import { SuretyCorrectionScreen, SuretyOpeningScreen } from './screens/loans/surety-correction.js';
+import { SuretyReconciliationScreen } from './screens/loans/surety-reconciliation.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
@@ -163,6 +164,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyCorrectionScreen loanNumber={query.loan ?? ''} />;
     case 'suretyOpening':
       return <SuretyOpeningScreen />;
+    case 'suretyReconciliation':
+      return <SuretyReconciliationScreen />;
     case 'suretyConsolidation':
       return <SuretyConsolidationScreen />;
     case 'suretyLedgerReports':

@@ -62,6 +62,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyAmendment', path: '/loans/amendment', label: 'Surety loan amendment', permission: 'canEditMasterData' },
   { screen: 'suretyCorrection', path: '/loans/correction', label: 'Surety loan correction', permission: 'canPostTransactions' },
   { screen: 'suretyOpening', path: '/loans/opening', label: 'Surety loan opening balance', permission: 'canPostTransactions' },
+  { screen: 'suretyReconciliation', path: '/loans/reconciliation', label: 'Surety reconciliation', permission: 'canPostTransactions' },
   { screen: 'boardResolutions', path: '/loans/resolutions', label: 'Board resolutions', permission: 'canEditMasterData' },
   { screen: 'suretyConsolidation', path: '/loans/consolidation', label: 'Surety loan consolidation', permission: 'canPostTransactions' },
   { screen: 'suretyLedgerReports', path: '/loans/ledger-reports', label: 'Surety ledger and reports', permission: 'canRunReports' },

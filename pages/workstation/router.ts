@@ -56,6 +56,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyAmendment', pattern: '/loans/amendment' },
   { screen: 'suretyCorrection', pattern: '/loans/correction' },
   { screen: 'suretyOpening', pattern: '/loans/opening' },
+  { screen: 'suretyReconciliation', pattern: '/loans/reconciliation' },
   { screen: 'boardResolutions', pattern: '/loans/resolutions' },
   { screen: 'suretyConsolidation', pattern: '/loans/consolidation' },
   { screen: 'suretyLedgerReports', pattern: '/loans/ledger-reports' },

@@ -37,9 +37,9 @@ export function replayDemandDependenciesForMembers(store: LocalStore, scope: Dem
 function reconcileTriggerInterest(store: LocalStore, scope: NormalizedDemandDependencyScope, operatorId: string): void {
   const trigger = scope.interestReconciliationTrigger;
   if (trigger === null) return;
-  const owners = readTriggerOwners(store, trigger);
-  // A posting that owns no receipt at all (a batch reversal of remittances alone) answers in its own words.
-  if (owners.length > 0) assertTriggerMembers(store, scope.memberIds, trigger, owners);
+  // A scope member the posting does not own is refused as such, even when it owns nothing at all;
+  // a scope without members leaves a posting that owns nothing to answer in its own words.
+  assertTriggerMembers(store, scope.memberIds, trigger, readTriggerOwners(store, trigger));
   reconcileSuretyReceiptInterestForTrigger(store, operatorId, trigger);
 }
 

@@ -260,17 +260,25 @@ function keptCandidates(
 
 /**
  * A part's JSON text as the reads over the arrears hand a part on: an object
- * or a list as its JSON, any other value as the database gives it out, a
- * string as its own characters and a number as its digits, to be read as JSON
- * in turn. Only an object is ever a part; the rest is read, and refused or
- * passed over, the way every read of the parts does.
+ * or a list as its JSON, a number or a flag as its digits or word. Only an
+ * object is ever a part; the rest is read, and passed over, the way every
+ * read of the parts does. Text in the place of a part is no part, whatever
+ * it holds: the reads over the arrears never take it, so here it stands as
+ * JSON null, and its characters are never read as JSON of their own.
  */
 function partTextAsRead(text: string): string {
   const first = text.charCodeAt(0);
   // '{' and '[': the text is the part's JSON as it stands.
   if (first === 0x7b || first === 0x5b) return text;
-  const value: unknown = JSON.parse(text);
-  return typeof value === 'string' ? value : String(value);
+  // '"': JSON text of a string.
+  if (first === 0x22) return 'null';
+  return String(JSON.parse(text));
+}
+
+/** The part an authority row hands on, or null where its place holds anything but an object. */
+function partOf(value: unknown): Record<string, unknown> | null {
+  const part: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  return typeof part === 'object' && part !== null && !Array.isArray(part) ? (part as Record<string, unknown>) : null;
 }
 
 type RdFinalizedRead = 'kept' | 'everyMonth' | 'account';
@@ -302,7 +310,8 @@ export function latestFinalizedRdDueAuthorities(
   const take = (rows: readonly FinalizedRdCandidateRow[]) => {
     for (const row of rows) {
       if (chosen.has(row[0])) continue;
-      const part = (typeof row[1] === 'string' ? JSON.parse(row[1]) : row[1]) as Record<string, unknown>;
+      const part = partOf(row[1]);
+      if (part === null) continue;
       const due = wholePaise(part.principalPaise);
       const fine = wholePaise(part.finePaise);
       const collected = wholePaise(part.principalCollectedPaise ?? 0);

@@ -4,9 +4,11 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { createStableOperationalId } from '../../primitives/record-ids.js';
+import { addDemandMonth } from '../../testing/demand-fixture.js';
 import {
   demandProjectionTransactionId,
   projectDemandMemberBenefitCollection,
+  projectDemandMemberBenefitCollectionFacts,
   projectDemandMemberBenefitReversal,
   type DemandBenefitAllocationFacts,
   type DemandBenefitCollectionFacts,
@@ -44,6 +46,24 @@ function directRow(overrides: Partial<MemberBenefitTransactionRow> & Pick<Member
   };
 }
 
+// The collection as its posting stored it: its row and its allocation rows, the zero one left out as the table refuses it.
+function storeCollection(store: LocalStore, collection: DemandBenefitCollectionFacts): void {
+  const cycleId = addDemandMonth(store, { year: 2025, month: 4, status: 'ISSUED' });
+  store.db
+    .prepare(
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id, created_at, total_collection_paise)
+       VALUES (?, ?, ?, 'row-1', ?, ?, ?, 'CASH', ?, ?, 130000)`,
+    )
+    .run(collection.collectionId, store.activeSocietyId, cycleId, collection.memberId, collection.receiptNumber, collection.collectionDate,
+      collection.operatorId, collection.createdAt);
+  const insert = store.db.prepare(
+    'INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code, memo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (const part of collection.allocations) {
+    if (part.amountPaise > 0) insert.run(part.id, store.activeSocietyId, collection.collectionId, part.componentCode, part.amountPaise, part.accountCode, part.memo);
+  }
+}
+
 function counts(store: LocalStore) {
   return store.db
     .prepare('SELECT (SELECT count(*) FROM member_benefit_transactions) AS rows, (SELECT count(*) FROM member_benefit_fifo_allocations) AS adjustments')
@@ -75,12 +95,14 @@ describe('the member benefit rows of a demand collection', () => {
         allocation('a6', 'DEATH', 0, '235/005'),
       ],
     };
+    storeCollection(store, collection);
   });
   afterEach(() => store?.close());
 
   it('writes one row a fund part, summing two FWF allocations under the lower allocation id, and writes them once', () => {
     const lowerFwf = [uuid('a2'), uuid('a3')].sort()[0]!;
-    const first = projectDemandMemberBenefitCollection(store, collection);
+    // The stored collection is read from its allocation rows; its posting hands the same facts over directly.
+    const first = projectDemandMemberBenefitCollection(store, collection.collectionId);
     const byFund = Object.fromEntries(first.map((row) => [row.purposeAccountCode, row]));
     expect(Object.keys(byFund).sort()).toEqual(['235/001', '235/005', '235/006']);
     expect(byFund['235/001']).toMatchObject({
@@ -103,8 +125,8 @@ describe('the member benefit rows of a demand collection', () => {
     expect(byFund['235/005']).toMatchObject({ action: 'DEATH_RELIEF_COLLECTION', amountPaise: 3_000 });
     expect(byFund['235/006']).toMatchObject({ action: 'GROUP_INSURANCE_COLLECTION', amountPaise: 20_000 });
 
-    const again = projectDemandMemberBenefitCollection(store, collection);
-    expect(again.map((row) => row.id)).toEqual(first.map((row) => row.id));
+    const again = projectDemandMemberBenefitCollectionFacts(store, collection);
+    expect(again).toEqual(first);
     expect(counts(store)).toEqual({ rows: 3, adjustments: 0 });
     expect(memberBenefitMemberBalance(store, '235/001', member, '2025-04-25')).toBe(7_000);
     expect(memberBenefitMemberBalance(store, '235/001', member, '2025-04-24')).toBe(0);
@@ -115,7 +137,7 @@ describe('the member benefit rows of a demand collection', () => {
     { component: 'FWF', account: ' 235/002 ', message: 'Demand FWF collection posted to 235/002; expected 235/001.' },
   ])('refuses a $component part posted to $account and writes nothing', ({ component, account, message }) => {
     const wrong = { ...collection, allocations: [allocation('b1', 'DEATH', 1_000, '235/005'), allocation('b2', component, 1_000, account)] };
-    expect(() => projectDemandMemberBenefitCollection(store, wrong)).toThrow(message);
+    expect(() => projectDemandMemberBenefitCollectionFacts(store, wrong)).toThrow(message);
     expect(counts(store)).toEqual({ rows: 0, adjustments: 0 });
   });
 
@@ -126,14 +148,19 @@ describe('the member benefit rows of a demand collection', () => {
           WHERE society_id = ? AND posting_key = 'member_group_insurance_collections_payable'`,
       )
       .run(store.activeSocietyId, store.activeSocietyId);
-    expect(() => projectDemandMemberBenefitCollection(store, collection)).toThrow(
+    expect(() => projectDemandMemberBenefitCollection(store, collection.collectionId)).toThrow(
       'Posting role member_group_insurance_collections_payable must resolve to fixed member-benefit account 235/006; found 235/005.',
     );
     expect(counts(store)).toEqual({ rows: 0, adjustments: 0 });
   });
 
-  it('refuses a blank collection id', () => {
-    expect(() => projectDemandMemberBenefitCollection(store, { ...collection, collectionId: ' ' })).toThrow(/^Demand collection is required/);
+  it('refuses a blank collection id and one the society has no collection of', () => {
+    expect(() => projectDemandMemberBenefitCollection(store, ' ')).toThrow(/^Demand collection is required/);
+    expect(() => projectDemandMemberBenefitCollectionFacts(store, { ...collection, collectionId: ' ' })).toThrow(/^Demand collection is required/);
+    expect(() => projectDemandMemberBenefitCollection(store, uuid('no-such-collection'))).toThrow('Demand collection was not found.');
+    expect(() => projectDemandMemberBenefitReversal(store, { collectionId: uuid('no-such-collection'), reversalSourceId: 'R', reversalDate: '2025-05-02', operatorId: 'op' }))
+      .toThrow('Demand collection was not found.');
+    expect(counts(store)).toEqual({ rows: 0, adjustments: 0 });
   });
 
   it('takes over a remittance from a later-dated collection when a back-dated insurance part is projected', () => {
@@ -144,7 +171,7 @@ describe('the member benefit rows of a demand collection', () => {
       insertTransaction(store, directRow({ id: remittance }));
       replayInsuranceRemittanceFifo(store, remittance, '2025-04-30T10:00:00.000Z');
     });
-    const rows = projectDemandMemberBenefitCollection(store, collection);
+    const rows = projectDemandMemberBenefitCollection(store, collection.collectionId);
     const insurance = rows.find((row) => row.purposeAccountCode === '235/006')!;
     expect(Object.fromEntries(currentInsuranceAllocations(store).get(remittance)!)).toEqual({ [insurance.id]: 10_000 });
     const triggers = store.db
@@ -155,7 +182,7 @@ describe('the member benefit rows of a demand collection', () => {
 
   describe('its reversal', () => {
     const reversal = (overrides: object = {}) => ({
-      collection,
+      collectionId: collection.collectionId,
       reversalSourceId: 'DEM-REV-1',
       reversalDate: '2025-05-02',
       operatorId: 'clerk-2',
@@ -197,7 +224,7 @@ describe('the member benefit rows of a demand collection', () => {
     });
 
     it('is refused when a remittance used the insurance money and nothing else dated by then can cover it', () => {
-      projectDemandMemberBenefitCollection(store, collection);
+      projectDemandMemberBenefitCollection(store, collection.collectionId);
       const remittance = uuid('remittance');
       store.runInTransaction(() => {
         insertTransaction(store, directRow({ id: remittance, amountPaise: 20_000 }));
@@ -209,7 +236,7 @@ describe('the member benefit rows of a demand collection', () => {
     });
 
     it('is refused when the member was already refunded the family welfare money', () => {
-      projectDemandMemberBenefitCollection(store, collection);
+      projectDemandMemberBenefitCollection(store, collection.collectionId);
       insertTransaction(
         store,
         directRow({

@@ -15,7 +15,7 @@ import {
   bindMemberBenefitCorrectionScope,
   type MemberBenefitTransactionInput,
 } from './benefit-direct-transactions.js';
-import { projectDemandMemberBenefitCollection } from './benefit-demand-projection.js';
+import { projectDemandMemberBenefitCollectionFacts } from './benefit-demand-projection.js';
 import { INSURANCE_REMITTANCE_EXCEEDS_MESSAGE } from './benefit-insurance-fifo.js';
 import { glLiabilityBalance, memberBenefitMemberBalance, requireTransaction } from './benefit-transactions.js';
 
@@ -158,7 +158,7 @@ describe('direct member benefit transactions', () => {
   });
 
   it('refuses a voucher already carried by any member benefit row, a demand receipt included', () => {
-    projectDemandMemberBenefitCollection(store, {
+    projectDemandMemberBenefitCollectionFacts(store, {
       collectionId: '0190a1b2-c3d4-7e5f-8a6b-000000000001',
       memberId: member,
       collectionDate: '2025-04-01',
@@ -230,7 +230,7 @@ describe('direct member benefit transactions', () => {
     });
 
     it('refuses a demand row and an insurance collection that a remittance already took', () => {
-      const [projected] = projectDemandMemberBenefitCollection(store, {
+      const [projected] = projectDemandMemberBenefitCollectionFacts(store, {
         collectionId: '0190a1b2-c3d4-7e5f-8a6b-000000000011',
         memberId: member,
         collectionDate: '2025-04-01',

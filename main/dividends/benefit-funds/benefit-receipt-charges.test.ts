@@ -4,7 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { setBusinessDate } from '../../operators/business-date.js';
-import { postReceiptCharge, postReceiptChargeDraft, saveReceiptChargeDraft, type ReceiptChargeInput } from '../../parties/receipt-charges.js';
+import { postReceiptCharge, postReceiptChargeDraft, previewReceiptCharge, saveReceiptChargeDraft, type ReceiptChargeInput } from '../../parties/receipt-charges.js';
 import { INSURANCE_REMITTANCE_EXCEEDS_MESSAGE } from './benefit-insurance-fifo.js';
 import { glLiabilityBalance, memberBenefitOperationalBalance, requireTransaction } from './benefit-transactions.js';
 import {
@@ -103,6 +103,18 @@ describe('group insurance taken as a receipt charge', () => {
       }),
     ).toThrow('Only a directly posted member benefit transaction can be reversed here.');
     expect(sides('2025-04-30')).toEqual({ subledger: 300 * RUPEE, ledger: 300 * RUPEE });
+  });
+
+  it('refuses in the preview a payment that its post would refuse for want of collections', () => {
+    postReceiptCharge(store, charge());
+    const payment = (change: Partial<ReceiptChargeInput>) =>
+      charge({ direction: 'PAYMENT', partyKind: 'OTHER', memberId: null, partyName: 'Insurer', ...change });
+    expect(() => previewReceiptCharge(store, payment({ amountPaise: 400 * RUPEE }))).toThrow(INSURANCE_REMITTANCE_EXCEEDS_MESSAGE);
+    expect(previewReceiptCharge(store, payment({ amountPaise: 300 * RUPEE })).amountPaise).toBe(300 * RUPEE);
+    // An earlier payment that would leave a later remittance short is as bad as one short itself.
+    postReceiptCharge(store, payment({ transactionDate: '2025-04-10', amountPaise: 300 * RUPEE }));
+    expect(() => previewReceiptCharge(store, payment({ transactionDate: '2025-04-05', amountPaise: 100 * RUPEE }))).toThrow(INSURANCE_REMITTANCE_EXCEEDS_MESSAGE);
+    expect(() => postReceiptCharge(store, payment({ transactionDate: '2025-04-05', amountPaise: 100 * RUPEE }))).toThrow(INSURANCE_REMITTANCE_EXCEEDS_MESSAGE);
   });
 
   // A book whose group insurance charges were posted before the fund followed them.

@@ -2,11 +2,11 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import type { ReceiptChargeFundMovement } from '../../parties/receipt-charge-fund-slot.js';
+import type { ReceiptChargeFundMovement, ReceiptChargeFundMovementPreview } from '../../parties/receipt-charge-fund-slot.js';
 import { assertNonnegativeLiabilityTimeline } from '../funding/liability-timeline.js';
 import { GROUP_INSURANCE_PURPOSE } from './benefit-catalogue.js';
 import { findTransactionRow, insertTransaction, requireMemberBenefitPostingAccount, requireTransaction, type MemberBenefitTransaction } from './benefit-transactions.js';
-import { replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
+import { planNewInsuranceRemittance, replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
 
 // A group insurance receipt charge credits the insurance fund in its own
 // journal, so the fund's subledger takes the same money as a collection (or,
@@ -20,10 +20,29 @@ export function receiptChargeFundTransactionId(societyId: string, entryId: strin
   return canonicalizeOperationalRecordId(societyId, 'member_benefit_transactions', `member-benefit-receipt-charge:${societyId}:${entryId}`);
 }
 
-export function recordReceiptChargeInsuranceMovement(store: LocalStore, movement: ReceiptChargeFundMovement): MemberBenefitTransaction {
+function requireInsuranceFundOf(store: LocalStore, chargeAccountCode: string): string {
   const fund = requireMemberBenefitPostingAccount(store, GROUP_INSURANCE_PURPOSE);
-  const postedTo = movement.chargeAccountCode.trim().toUpperCase();
+  const postedTo = chargeAccountCode.trim().toUpperCase();
   if (postedTo !== fund) throw new BusinessRuleError(`Group insurance charge posted to ${postedTo}; expected ${fund}.`);
+  return fund;
+}
+
+/** Refuses, before anything is written, a charge the fund's writer would refuse: a payment the collections cannot cover. */
+export function assertReceiptChargeInsuranceMovementAccepted(store: LocalStore, movement: ReceiptChargeFundMovementPreview): void {
+  requireInsuranceFundOf(store, movement.chargeAccountCode);
+  if (movement.direction === 'RECEIPT') return;
+  // A fresh id that is never stored stands for the remittance the charge would become.
+  planNewInsuranceRemittance(store, {
+    transactionId: store.createId(),
+    transactionDate: movement.transactionDate,
+    amountPaise: movement.amountPaise,
+    postedAt: store.nowInstant(),
+    reversedOn: null,
+  });
+}
+
+export function recordReceiptChargeInsuranceMovement(store: LocalStore, movement: ReceiptChargeFundMovement): MemberBenefitTransaction {
+  const fund = requireInsuranceFundOf(store, movement.chargeAccountCode);
   const id = receiptChargeFundTransactionId(store.activeSocietyId, movement.entryId);
   return store.runInTransaction(() => {
     const existing = findTransactionRow(store, id);

@@ -198,9 +198,10 @@ export function recordedPreRevisionInterestCredits(store: LocalStore, allocation
   return recordedSplitCredits(allocation, allocation.receivableClearedPaise - reclassifiedReceivablePaise(store, allocation.id));
 }
 
-export function creditDelta(desired: readonly InterestCredit[], before: readonly InterestCredit[]): InterestCredit[] {
+/** After less before, account by account, the non-zero differences only, in account code order; a negative credit is a debit. */
+export function interestCreditDelta(before: readonly InterestCredit[], after: readonly InterestCredit[]): InterestCredit[] {
   const delta = new Map<string, number>();
-  for (const credit of desired) delta.set(credit.accountCode, (delta.get(credit.accountCode) ?? 0) + credit.creditPaise);
+  for (const credit of after) delta.set(credit.accountCode, (delta.get(credit.accountCode) ?? 0) + credit.creditPaise);
   for (const credit of before) delta.set(credit.accountCode, (delta.get(credit.accountCode) ?? 0) - credit.creditPaise);
   return creditVectorOfSigned(delta);
 }
@@ -314,7 +315,7 @@ export function appendInterestClassification(
 
   if (latest !== null && latest.sourceHash === hash && latest.effectiveCreditsJson === desiredJson) return false;
 
-  const delta = creditDelta(desired, before);
+  const delta = interestCreditDelta(before, desired);
   if (delta.some((credit) => !Number.isSafeInteger(credit.creditPaise) || credit.creditPaise % 100 !== 0)) {
     throw new BusinessRuleError(CHRONOLOGY_FRACTIONAL_MESSAGE);
   }

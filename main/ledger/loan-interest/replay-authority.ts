@@ -8,8 +8,8 @@ import type { JournalRowInput } from '../journal/journal-types.js';
 import { NORMAL_INTEREST_RECEIVABLE_ACCOUNT, type InterestCredit } from './interest-allocation.js';
 import {
   CORRECTION_JOURNAL_SOURCE_TYPE,
-  creditDelta,
   creditOn,
+  interestCreditDelta,
   openingSourceJson,
   parseCreditVector,
   reclassifiedReceivablePaise,
@@ -228,7 +228,7 @@ export function assertLoanInterestClassificationReplayAuthority(
     before = parseCreditVector(previous.effective_credits_json);
   }
   const effective = parseCreditVector(revision.effective_credits_json);
-  const delta = creditDelta(effective, before);
+  const delta = interestCreditDelta(before, effective);
   const sum = delta.reduce((total, credit) => total + credit.creditPaise, 0);
   if (delta.length < 2 || sum !== 0 || delta.some((credit) => !Number.isSafeInteger(credit.creditPaise) || credit.creditPaise % 100 !== 0)) {
     throw refuse();

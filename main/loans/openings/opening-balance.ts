@@ -301,6 +301,11 @@ export function buildSuretyLoanOpeningBalancePreview(
   return built.preview;
 }
 
+/** The correction behind an opening correction: what the reconciliation workspace stages when it moves principal. */
+export function buildSuretyOpeningCorrectionPreview(store: LocalStore, input: SuretyOpeningCorrect): SuretyLoanAccountCorrectionPreview {
+  return buildOpening(store, { ...input, operation: 'CORRECT' }).correction!;
+}
+
 export const previewSuretyLoanOpeningBalance = (store: LocalStore, input: SuretyOpeningBalanceInput) => buildSuretyLoanOpeningBalancePreview(store, input);
 
 const EMPTY_STATE: SuretyLoanCorrectableState = Object.freeze({

@@ -190,6 +190,27 @@ describe('an interest dues correction', () => {
     expect(version(store, loan)).toBe(1);
   });
 
+  const projection = (store: LocalStore, loan: string) =>
+    store.db
+      .prepare(`SELECT interest_due_paise AS interest, overdue_interest_due_paise AS overdue, penal_interest_due_paise AS penal, interest_through_date AS through
+                  FROM loan_accounts WHERE id = ?`)
+      .get(loan);
+
+  it("rewrites the account's stored dues with the correction, on its date and on a later quiet day", () => {
+    const { store, loan, input } = openRepaidBook();
+    postSuretyLoanInterestDuesCorrection(store, input);
+    expect(projection(store, loan)).toEqual({ interest: 11_000, overdue: 0, penal: 1_000, through: '2024-05-10' });
+
+    // No movement on the 20th: the correction alone brings the account's dues to that day.
+    setBusinessDate(store, '2024-05-20');
+    const later = { ...CORRECTED, currentNormalInterestPaise: 2_000 };
+    postSuretyLoanInterestDuesCorrection(store, {
+      ...input, effectiveDate: '2024-05-20', expectedVersion: 1, position: later,
+      expectedQuoteHash: getSuretyLoanRepaymentQuote(store, loan, '2024-05-20').quoteHash,
+    });
+    expect(projection(store, loan)).toEqual({ interest: 7_000, overdue: 0, penal: 1_000, through: '2024-05-20' });
+  });
+
   it('counts as included only the repayments of the effective date that still stand', () => {
     const { store, loan, repaymentId } = openRepaidBook();
     const insertMovement = (type: string, date: string) => {
@@ -242,6 +263,8 @@ describe('the reversal of an interest dues correction', () => {
     expect(getSuretyLoanRepaymentQuote(store, loan, '2024-05-10')).toMatchObject({
       normalInterestArrearsDuePaise: 5_000, currentNormalInterestDuePaise: 6_000, penalInterestDuePaise: 1_000,
     });
+    expect(store.db.prepare('SELECT interest_due_paise, penal_interest_due_paise FROM loan_accounts WHERE id = ?').get(loan))
+      .toEqual({ interest_due_paise: 11_000, penal_interest_due_paise: 1_000 });
   });
 
   it.each<[string, (ids: { first: string; second: string }) => { reversesCorrectionId: string; effectiveDate?: string }]>([

@@ -5,6 +5,7 @@ import { getBusinessDate } from '../../operators/business-date.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { SURETY_LOAN_PRODUCT } from '../surety-loan-writers.js';
+import { refreshSuretyLoanDueProjectionThrough } from '../surety-reconciliation/due-projection-refresh.js';
 import { activeRepaymentTransactionSql } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { readSuretyLoanCorrectionState, type SuretyLoanCorrectableState } from './correction-state.js';
@@ -194,7 +195,7 @@ function changedFields(before: SuretyLoanCorrectableState, after: SuretyLoanCorr
   return (Object.keys(before) as (keyof SuretyLoanCorrectableState)[]).filter((key) => before[key] !== after[key]);
 }
 
-/** Posts a correction or reversal: one row at the next version, the account's version moved to it, and its audit event. */
+/** Posts a correction or reversal: one row at the next version, the account's version and stored dues moved to it, and its audit event. */
 export function postSuretyLoanInterestDuesCorrection(
   store: LocalStore,
   input: SuretyLoanInterestDuesCorrectionInput,
@@ -236,6 +237,8 @@ export function postSuretyLoanInterestDuesCorrection(
       .prepare('UPDATE loan_accounts SET correction_version = ? WHERE society_id = ? AND id = ? AND correction_version = ?')
       .run(version, store.activeSocietyId, preview.loanAccountId, currentVersion);
     if (moved.changes !== 1) throw new UnexpectedStateError('Surety loan correction version did not advance with its correction.');
+    // Loan lists read the account's stored dues; they must show the restated ones from this commit on.
+    refreshSuretyLoanDueProjectionThrough(store, preview.loanAccountId, preview.effectiveDate);
     const auditEventId = insertAuditEvent(store.db, store.activeSocietyId, {
       id: store.createId(),
       actorId: operatorId,

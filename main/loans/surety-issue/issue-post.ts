@@ -19,6 +19,7 @@ import {
   insertSuretyDetail,
   insertSuretyLink,
   postJournalAndAudit,
+  SURETY_ISSUE_VOUCHER_IN_USE_MESSAGE,
   SURETY_LOAN_PRODUCT,
   suretyPostingKey,
   type SuretyLoanPosting,
@@ -67,7 +68,7 @@ export interface SuretyIssuePostOptions {
   postJournal?: boolean;
 }
 
-export const ISSUE_VOUCHER_IN_USE_MESSAGE = 'Surety loan issue voucher number already exists.';
+export const ISSUE_VOUCHER_IN_USE_MESSAGE = SURETY_ISSUE_VOUCHER_IN_USE_MESSAGE;
 const SHARE_HOLDBACK_ACTIVITY = 'Surety loan issue with share holdback';
 const ISSUE_CORRECTION_SOURCE_TYPES: readonly string[] = ['surety_loan_issue', 'surety_loan_consolidation'];
 

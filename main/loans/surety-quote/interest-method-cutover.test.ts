@@ -5,6 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { currentSuretyLoanInterestCalculationMethod, scheduleSuretyDailyInterestCutover } from './interest-method-cutover.js';
 import { sha256Hex } from './repayment-finalization.js';
+import { getSocietyProfile, saveSocietyProfile } from '../../store/society-profile.js';
 
 const dir = useTempDir('marrowgate-surety-cutover-');
 
@@ -104,6 +105,23 @@ describe('the Monthly to Daily surety interest cut-over', () => {
       expect(() => currentSuretyLoanInterestCalculationMethod(store.db, store.activeSocietyId)).toThrow('The society Surety loan policy');
       setSuretyInterestMethod(store, 'WEEKLY');
       expect(() => currentSuretyLoanInterestCalculationMethod(store.db, store.activeSocietyId, '2024-01-01')).toThrow('The society Surety loan policy');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe("the society's surety interest method as shown and as used", () => {
+  it('is missing in the profile exactly when the quotes refuse it, and the same once the society names one', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const authority = { actorId: 'staff-1', operatorUserId: 'operator-1', staffEmployeeId: 'staff-1', resolution: 'OPERATOR_LINKED_STAFF' };
+      saveSocietyProfile(store, { header1: 'Society' }, authority);
+      const used = () => currentSuretyLoanInterestCalculationMethod(store.db, store.activeSocietyId, '2024-04-01');
+      expect(getSocietyProfile(store)?.suretyLoanInterestCalculationMethod).toBeNull();
+      expect(used).toThrow('The society Surety loan policy does not name a Daily or Monthly interest method.');
+      saveSocietyProfile(store, { header1: 'Society', suretyLoanInterestCalculationMethod: 'MONTHLY' }, authority);
+      expect([getSocietyProfile(store)?.suretyLoanInterestCalculationMethod, used()]).toEqual(['MONTHLY', 'MONTHLY']);
     } finally {
       store.close();
     }

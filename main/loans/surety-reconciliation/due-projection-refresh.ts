@@ -53,6 +53,12 @@ const WRITE_PROJECTION_SQL = `UPDATE loan_accounts SET interest_due_paise = ?, o
 
 /** The date through which the account's history is recorded, by the first rule that finds one. */
 export function recordedSuretyLoanCutoff(store: LocalStore, loanAccountId: string): string {
+  const cutoff = findRecordedSuretyLoanCutoff(store, loanAccountId);
+  if (cutoff === null) throw new BusinessRuleError(NO_RECORDED_CUTOFF_MESSAGE);
+  return cutoff;
+}
+
+function findRecordedSuretyLoanCutoff(store: LocalStore, loanAccountId: string): string | null {
   const societyId = store.activeSocietyId;
   const withFinalizations = suretyReadableRelationExists(store.db, 'surety_repayment_interest_finalizations');
   const moved = cachedStatement(store.db, movementCutoffSql(withFinalizations)).pluck().get(societyId, loanAccountId) as string | null | undefined;
@@ -63,7 +69,14 @@ export function recordedSuretyLoanCutoff(store: LocalStore, loanAccountId: strin
   }
   const opened = cachedStatement(store.db, PRE_CUTOVER_CUTOFF_SQL).pluck().get(societyId, loanAccountId) as string | null;
   if (typeof opened === 'string' && opened !== '') return opened;
-  throw new BusinessRuleError(NO_RECORDED_CUTOFF_MESSAGE);
+  return null;
+}
+
+function writeDueProjection(store: LocalStore, loanAccountId: string, cutoff: string, options: { pendingDemandCorrectionCaseId?: string }): void {
+  const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, cutoff, 0, options);
+  cachedStatement(store.db, WRITE_PROJECTION_SQL).run(
+    quote.currentInterestDuePaise, quote.overdueInterestDuePaise, quote.penalInterestDuePaise, cutoff, store.activeSocietyId, loanAccountId,
+  );
 }
 
 /** Rewrites each account's interest dues and interest-through date from the quote on its recorded cut-off. */
@@ -76,11 +89,17 @@ export function refreshSuretyLoanDueProjectionsFromRecordedHistory(
   if (ids.length === 0) return;
   if (!store.db.inTransaction) throw new UnexpectedStateError(DUE_PROJECTION_NEEDS_TRANSACTION_MESSAGE);
   const options = pendingDemandCorrectionCaseId ? { pendingDemandCorrectionCaseId } : {};
-  for (const loanAccountId of ids) {
-    const cutoff = recordedSuretyLoanCutoff(store, loanAccountId);
-    const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, cutoff, 0, options);
-    cachedStatement(store.db, WRITE_PROJECTION_SQL).run(
-      quote.currentInterestDuePaise, quote.overdueInterestDuePaise, quote.penalInterestDuePaise, cutoff, store.activeSocietyId, loanAccountId,
-    );
-  }
+  for (const loanAccountId of ids) writeDueProjection(store, loanAccountId, recordedSuretyLoanCutoff(store, loanAccountId), options);
+}
+
+/**
+ * Rewrites one account's due projection after a change recorded as of a date
+ * that no loan transaction carries (an interest dues correction): the cut-off
+ * is the later of the recorded one and that date, so the stored dues are the
+ * ones the change restated rather than those of the last movement before it.
+ */
+export function refreshSuretyLoanDueProjectionThrough(store: LocalStore, loanAccountId: string, recordedDate: string): void {
+  if (!store.db.inTransaction) throw new UnexpectedStateError(DUE_PROJECTION_NEEDS_TRANSACTION_MESSAGE);
+  const recorded = findRecordedSuretyLoanCutoff(store, loanAccountId);
+  writeDueProjection(store, loanAccountId, recorded !== null && recorded > recordedDate ? recorded : recordedDate, {});
 }

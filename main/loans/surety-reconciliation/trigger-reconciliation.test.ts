@@ -414,10 +414,14 @@ describe('the owners of a trigger', () => {
     expect(store.runInTransaction(() => replayDemandDependenciesForMembers(store, { memberIds: [book.borrower], earliestEffectiveDate: '2024-05-10', includeEffectiveDate: true }, book.staff)))
       .toEqual({ memberIds: [book.borrower], replayedRowCount: 0, affectedMonthIds: [] });
     expect(asked).toHaveLength(1);
-    // A trigger naming a repayment that was never posted fails the scope's caller.
+    // A trigger naming a repayment that was never posted fails the scope's caller: first for the member
+    // it does not own, and for a scope without members because it owns nothing.
+    const unposted = { sourceType: 'surety_loan_repayment', sourceId: 'no-such-repayment', postingDate: '2024-05-10' };
     expect(() => store.runInTransaction(() => replayDemandDependenciesForMembers(store, {
-      memberIds: [book.borrower], earliestEffectiveDate: '2024-05-10', includeEffectiveDate: true,
-      interestReconciliationTrigger: { sourceType: 'surety_loan_repayment', sourceId: 'no-such-repayment', postingDate: '2024-05-10' },
+      memberIds: [book.borrower], earliestEffectiveDate: '2024-05-10', includeEffectiveDate: true, interestReconciliationTrigger: unposted,
+    }, book.staff))).toThrow('Receipt interest reconciliation trigger does not own the member and business date.');
+    expect(() => store.runInTransaction(() => replayDemandDependenciesForMembers(store, {
+      memberIds: [], earliestEffectiveDate: '2024-05-10', includeEffectiveDate: true, interestReconciliationTrigger: unposted,
     }, book.staff))).toThrow('Receipt interest reconciliation posting owner was not found.');
     store.close();
   });

@@ -12,6 +12,7 @@ import {
   insertLoanTransaction,
   postJournalAndAudit,
   suretyPostingKey,
+  suretyVoucherInUseMessage,
   type SuretyLoanPosting,
 } from '../surety-loan-writers.js';
 import { withSuretyPlainQuoteReuse } from '../surety-quote/repayment-quote.js';
@@ -286,7 +287,7 @@ export function postSuretyRepayment(store: LocalStore, input: SuretyRepaymentInp
     assertLoanVoucherAvailable(store, {
       productCodeEquals: SURETY_LOAN_PRODUCT,
       voucherNumber: plan.posting.voucherNumber,
-      errorMessage: `Surety loan voucher ${plan.posting.voucherNumber} is already used.`,
+      errorMessage: suretyVoucherInUseMessage('REPAYMENT', plan.posting.voucherNumber),
     });
     repaymentInterestCutoff(input);
     const key = suretyPostingKey(SURETY_REPAYMENT_SOURCE_TYPE, plan.posting.voucherNumber);

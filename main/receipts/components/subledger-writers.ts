@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { insertPartyEntryOnce } from '../../parties/party-entry-vouchers.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -173,20 +174,23 @@ export function insertDemandCounterpartyObligationReceipt(
   const receiptNumber = trimmed(input.receiptNumber);
   const balanceAfter = obligation.current_balance_paise - amountPaise;
   const now = store.nowInstant();
-  cachedStatement(store.db, INSERT_OBLIGATION_ENTRY_SQL).run({
-    id: recordId(store, 'counterparty_obligation_entries', `counterparty-obligation-entry:demand-collection:${collectionId}:${obligationId}`),
-    societyId: store.activeSocietyId,
-    obligationId,
-    date: input.postingDate,
-    // The party register keeps one spelling of an adjustment.
-    mode: trimmed(input.mode).toUpperCase() === 'CASH' ? 'CASH' : 'ADJUSTMENT',
-    voucher: `${receiptNumber} · ${obligationId.slice(-8)}`,
-    amount: amountPaise,
-    balanceAfter,
-    description: trimmed(input.narration) || `Demand collection ${receiptNumber}`,
-    operatorId: input.operatorId,
-    now,
-  });
+  const voucher = `${receiptNumber} · ${obligationId.slice(-8)}`;
+  insertPartyEntryOnce(voucher, () =>
+    cachedStatement(store.db, INSERT_OBLIGATION_ENTRY_SQL).run({
+      id: recordId(store, 'counterparty_obligation_entries', `counterparty-obligation-entry:demand-collection:${collectionId}:${obligationId}`),
+      societyId: store.activeSocietyId,
+      obligationId,
+      date: input.postingDate,
+      // The party register keeps one spelling of an adjustment.
+      mode: trimmed(input.mode).toUpperCase() === 'CASH' ? 'CASH' : 'ADJUSTMENT',
+      voucher,
+      amount: amountPaise,
+      balanceAfter,
+      description: trimmed(input.narration) || `Demand collection ${receiptNumber}`,
+      operatorId: input.operatorId,
+      now,
+    }),
+  );
   cachedStatement(store.db, UPDATE_OBLIGATION_SQL).run({
     balance: balanceAfter,
     status: balanceAfter === 0 ? 'CLOSED' : 'ACTIVE',

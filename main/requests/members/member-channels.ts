@@ -12,6 +12,7 @@ import {
 } from '../../members/member-text-rules-store.js';
 import { listOperationalNumbering, saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import { registerPolicies } from '../accounting-actor.js';
+import { keptJsonWithin } from '../kept-json.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // The channels of the member configuration, the member text rules and the
@@ -71,9 +72,9 @@ const MAX_PREFERENCE_BYTES = 64 * 1024;
 export const operatorUiPreferenceInputSchema = z.object({
   operatorUserId: id,
   surfaceKey: z.string().trim().min(1).max(120),
-  value: z.unknown().refine((value) => (JSON.stringify(value)?.length ?? 0) <= MAX_PREFERENCE_BYTES, {
-    message: 'Operator preference value is too large.',
-  }),
+  value: z.unknown().superRefine(
+    keptJsonWithin(MAX_PREFERENCE_BYTES, { unsupported: 'Check the screen preference and try again.', tooLarge: 'Operator preference value is too large.' }),
+  ),
 });
 
 export const textRulesSaveSchema = z.object({ rules: z.unknown(), expectedRevision: z.number().int().min(0) });

@@ -7,6 +7,7 @@ import { DEMAND_REMITTANCE_EXPENSE_ROLE } from '../../receipts/batches/batch-pos
 import type { DemandCollectionBatchPreview } from '../../receipts/batches/batch-results.js';
 import { loadDemandCollectionDraft } from '../../receipts/batches/collection-drafts.js';
 import { registerPolicies } from '../accounting-actor.js';
+import { keptJsonWithin } from '../kept-json.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 import { listPayingOfficeCollectionRows, listSettlementBanks } from './office-remittance-rows.js';
 
@@ -132,7 +133,12 @@ const draftSchema = z
     offices: z.array(z.object({ sectionId: optionalId, collectionDate: text(20).nullish(), mode: text(20).nullish() }).passthrough()).max(MAX_OFFICE_GROUPS).optional(),
   })
   .passthrough()
-  .refine((draft) => JSON.stringify(draft).length <= MAX_DRAFT_CHARACTERS, { message: 'The collection draft is too large to keep. Post or clear part of it first.' });
+  .superRefine(
+    keptJsonWithin(MAX_DRAFT_CHARACTERS, {
+      unsupported: 'Check the collection draft and try again.',
+      tooLarge: 'The collection draft is too large to keep. Post or clear part of it first.',
+    }),
+  );
 
 export interface SettlementLine {
   accountCode: string;

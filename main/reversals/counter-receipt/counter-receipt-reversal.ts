@@ -1,6 +1,7 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { insertPartyEntryOnce } from '../../parties/party-entry-vouchers.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { carryProductLedgerPositionsAcrossProbe } from '../../ledger/register-positions/product-ledger-checkpoints.js';
@@ -215,20 +216,22 @@ function restoreConsumedMemberExcess(store: LocalStore, parent: PostingReversalR
   if (consumed === undefined) return;
   const balanceAfter = consumed.current_balance_paise + consumed.amount_paise;
   const id = canonicalizeOperationalRecordId(society, 'counterparty_obligation_entries', `${parent.reversal.sourceId}:member-excess-allocation`);
-  cachedStatement(store.db, INSERT_EXCESS_RESTORE_SQL).run(
-    id,
-    society,
-    consumed.obligation_id,
-    parent.reversal.reversalDate,
-    parent.reversal.voucherNumber,
-    consumed.amount_paise,
-    balanceAfter,
-    `Reversal of member excess allocation ${parent.original.voucherNumber}: ${parent.reversal.reason}`,
-    parent.reversal.operatorId,
-    POSTING_REVERSAL_SOURCE_TYPE,
-    parent.reversal.sourceId,
-    parent.createdAt,
-    parent.createdAt,
+  insertPartyEntryOnce(parent.reversal.voucherNumber, () =>
+    cachedStatement(store.db, INSERT_EXCESS_RESTORE_SQL).run(
+      id,
+      society,
+      consumed.obligation_id,
+      parent.reversal.reversalDate,
+      parent.reversal.voucherNumber,
+      consumed.amount_paise,
+      balanceAfter,
+      `Reversal of member excess allocation ${parent.original.voucherNumber}: ${parent.reversal.reason}`,
+      parent.reversal.operatorId,
+      POSTING_REVERSAL_SOURCE_TYPE,
+      parent.reversal.sourceId,
+      parent.createdAt,
+      parent.createdAt,
+    ),
   );
   cachedStatement(store.db, REOPEN_OBLIGATION_SQL).run(balanceAfter, parent.createdAt, society, consumed.obligation_id);
 }

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { insertPartyEntryOnce } from '../../parties/party-entry-vouchers.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
@@ -99,23 +100,26 @@ function restoreReceivables(store: LocalStore, record: PostingReversalRecord, co
     if (entry.id !== own) continue;
     n += 1;
     const balanceAfter = obligationBalance(store, entry.obligation_id) + entry.amount_paise;
-    insert.run({
-      id: canonicalizeOperationalRecordId(societyId, 'counterparty_obligation_entries', `${record.reversal.sourceId}:member-receivable:${n}`),
-      societyId,
-      obligationId: entry.obligation_id,
-      direction: entry.direction,
-      entryType: `${RECEIVABLE_ENTRY_TYPE}_REVERSAL`,
-      date: record.reversal.reversalDate,
-      mode: entry.mode,
-      voucher: `${record.reversal.voucherNumber}${MIDDLE_DOT_GAP}due ${n}`,
-      amount: entry.amount_paise,
-      balanceAfter,
-      description: `Reversal of ${record.original.voucherNumber}: ${record.reversal.reason}`,
-      operatorId: record.reversal.operatorId,
-      originType: null,
-      originId: null,
-      createdAt: record.createdAt,
-    });
+    const voucher = `${record.reversal.voucherNumber}${MIDDLE_DOT_GAP}due ${n}`;
+    insertPartyEntryOnce(voucher, () =>
+      insert.run({
+        id: canonicalizeOperationalRecordId(societyId, 'counterparty_obligation_entries', `${record.reversal.sourceId}:member-receivable:${n}`),
+        societyId,
+        obligationId: entry.obligation_id,
+        direction: entry.direction,
+        entryType: `${RECEIVABLE_ENTRY_TYPE}_REVERSAL`,
+        date: record.reversal.reversalDate,
+        mode: entry.mode,
+        voucher,
+        amount: entry.amount_paise,
+        balanceAfter,
+        description: `Reversal of ${record.original.voucherNumber}: ${record.reversal.reason}`,
+        operatorId: record.reversal.operatorId,
+        originType: null,
+        originId: null,
+        createdAt: record.createdAt,
+      }),
+    );
     reopen(store, record, entry.obligation_id, balanceAfter);
   }
 }
@@ -156,23 +160,26 @@ function restoreExcessPayable(store: LocalStore, record: PostingReversalRecord, 
   const drawn = entries.find((entry) => entry.entry_type === 'DECREASE');
   if (drawn === undefined) return;
   const balanceAfter = obligationBalance(store, drawn.obligation_id) + drawn.amount_paise;
-  cachedStatement(store.db, INSERT_RESTORING_ENTRY_SQL).run({
-    id: canonicalizeOperationalRecordId(societyId, 'counterparty_obligation_entries', `${record.reversal.sourceId}:member-excess-allocation`),
-    societyId,
-    obligationId: drawn.obligation_id,
-    direction: 'DUE_TO',
-    entryType: 'DECREASE_REVERSAL',
-    date: record.reversal.reversalDate,
-    mode: 'ADJUSTMENT',
-    voucher: record.reversal.voucherNumber,
-    amount: drawn.amount_paise,
-    balanceAfter,
-    description: `Reversal of member excess allocation ${record.original.voucherNumber}: ${record.reversal.reason}`,
-    operatorId: record.reversal.operatorId,
-    originType: 'posting_reversal',
-    originId: record.reversal.sourceId,
-    createdAt: record.createdAt,
-  });
+  const voucher = record.reversal.voucherNumber;
+  insertPartyEntryOnce(voucher, () =>
+    cachedStatement(store.db, INSERT_RESTORING_ENTRY_SQL).run({
+      id: canonicalizeOperationalRecordId(societyId, 'counterparty_obligation_entries', `${record.reversal.sourceId}:member-excess-allocation`),
+      societyId,
+      obligationId: drawn.obligation_id,
+      direction: 'DUE_TO',
+      entryType: 'DECREASE_REVERSAL',
+      date: record.reversal.reversalDate,
+      mode: 'ADJUSTMENT',
+      voucher,
+      amount: drawn.amount_paise,
+      balanceAfter,
+      description: `Reversal of member excess allocation ${record.original.voucherNumber}: ${record.reversal.reason}`,
+      operatorId: record.reversal.operatorId,
+      originType: 'posting_reversal',
+      originId: record.reversal.sourceId,
+      createdAt: record.createdAt,
+    }),
+  );
   reopen(store, record, drawn.obligation_id, balanceAfter);
 }
 
@@ -232,28 +239,10 @@ function resyncSundryShadows(store: LocalStore, collection: Collection): void {
 // ---------------------------------------------------------------------------
 // Benefit funds
 
-const ALLOCATIONS_SQL = `SELECT id, component_code AS componentCode, account_code AS accountCode, amount_paise AS amountPaise, memo
-  FROM demand_collection_allocations WHERE society_id = ? AND collection_id = ? ORDER BY id`;
-
+// The funds read the collection's allocation rows themselves; a collection without a fund part leaves them as they are.
 function reverseBenefitFunds(store: LocalStore, record: PostingReversalRecord, collection: Collection): void {
-  const allocations = cachedStatement(store.db, ALLOCATIONS_SQL).all(store.activeSocietyId, collection.id) as {
-    id: string;
-    componentCode: string;
-    accountCode: string;
-    amountPaise: number;
-    memo: string;
-  }[];
-  if (allocations.length === 0) return;
   projectDemandMemberBenefitReversal(store, {
-    collection: {
-      collectionId: collection.id,
-      memberId: collection.member_id,
-      collectionDate: collection.posting_date,
-      receiptNumber: collection.receipt_number,
-      operatorId: collection.operator_id,
-      createdAt: collection.created_at,
-      allocations,
-    },
+    collectionId: collection.id,
     reversalSourceId: record.reversal.sourceId,
     reversalDate: record.reversal.reversalDate,
     operatorId: record.reversal.operatorId,

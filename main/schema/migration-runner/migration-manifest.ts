@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 61,
-    head: '202612010094_surety_repayment_corrections',
-    sha256: '5dd6744256658acf172f378b42ee5b588d430bd6b4812296547525bc75bcae6a',
-    canonicalByteLength: 10275,
+    count: 62,
+    head: '202612010095_surety_reconciliation_workspaces',
+    sha256: '00fe682567fcd08ee2d09b19484bc5d9462c58bb5498012216ba25f7e3923e3b',
+    canonicalByteLength: 10450,
   }),
 });
 

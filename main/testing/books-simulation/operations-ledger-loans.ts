@@ -22,6 +22,12 @@ import {
   createSuretyOpening,
   suretyBalanceCorrectionAlone,
 } from './operations-surety-account-corrections.js';
+import {
+  configureSuretyReconciliation,
+  postSuretyReconciliation,
+  stageSuretyReconciliation,
+  staleSuretyReconciliationPost,
+} from './operations-surety-reconciliation.js';
 import { certifyYearAudit, closeMonth, postOrdinaryJournal } from './operations-journals-closes.js';
 import {
   entryBeforeOpening,
@@ -76,6 +82,10 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   suretyBalanceCorrectionAlone,
   createSuretyOpening,
   cashSuretyOpening,
+  stageSuretyReconciliation,
+  configureSuretyReconciliation,
+  postSuretyReconciliation,
+  staleSuretyReconciliationPost,
   postOrdinaryJournal,
   closeMonth,
   certifyYearAudit,

@@ -49,6 +49,7 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'demand:saveSuretyDemandPrincipalModeVersion':
     "records the society's surety principal setting from a demand month on and marks generated months as holding a stale policy; no entry is made and no balance moves",
   'loan:saveSuretyLoanDemandPrincipal': "records the monthly principal a loan's demand asks for from a month on and marks generated months for regeneration; no entry is made and no balance moves",
+  'loan:discardSuretyLoanReconciliationWorkspace': 'drops a staged surety correction or the whole reconciliation workspace before it posts; no entry is made and no balance moves',
   'loan:saveSuretyLoanAmendment':
     "puts right a surety loan's purpose, cheque, resolution or red flag and marks the borrower's unissued demand for regeneration; no entry is made and no balance moves",
   // Office remittance batches
