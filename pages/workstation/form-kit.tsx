@@ -217,6 +217,31 @@ export function SelectField(props: InputProps & { options: readonly SelectOption
   );
 }
 
+/** A yes-or-no choice; its label follows the box, as clerks read a form. */
+export function CheckboxField(props: { name: string; label: string; checked: boolean; onChecked(checked: boolean): void; failure?: HostFailure | null }) {
+  const error = fieldErrorOf(props.failure ?? null, props.name);
+  return (
+    <div class={error ? 'field checkbox has-error' : 'field checkbox'} data-field={props.name}>
+      <label for={`field-${props.name}`}>
+        <input
+          id={`field-${props.name}`}
+          name={props.name}
+          type="checkbox"
+          checked={props.checked}
+          aria-invalid={error ? 'true' : undefined}
+          onChange={(event) => props.onChecked((event.currentTarget as HTMLInputElement).checked)}
+        />{' '}
+        {props.label}
+      </label>
+      {error ? (
+        <span class="field-error" id={`field-${props.name}-error`} role="alert">
+          {error}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
 /** A multi-line text with its field error beside it. */
 export function TextAreaField(props: { name: string; label: string; value: string; onValue(value: string): void; failure: HostFailure | null; maxLength: number; rows: number }) {
   const error = fieldErrorOf(props.failure, props.name);
@@ -260,13 +285,15 @@ interface FormFrameProps {
   onSubmit(): void;
   children: ComponentChildren;
   actions?: ComponentChildren;
+  /** False for the later forms of a screen of several, so the first keeps the focus it took. */
+  takesFocus?: boolean;
 }
 
 export function FormFrame(props: FormFrameProps) {
   useEffect(() => {
     // Autofocus is honoured only when a document loads; a screen drawn later takes the focus itself.
     const form = globalThis.document.getElementById(props.id);
-    if (!form || form.contains(globalThis.document.activeElement)) return;
+    if (!form || props.takesFocus === false || form.contains(globalThis.document.activeElement)) return;
     form.querySelector<HTMLElement>('[autofocus], input, select')?.focus();
   }, [props.id]);
   useEffect(() => {

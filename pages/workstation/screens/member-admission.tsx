@@ -3,7 +3,8 @@ import { pageRefusal } from '../host.js';
 import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
 import { formatRupees } from '../money.js';
 import { routeHref } from '../router.js';
-import { actingOperatorId, useWorkstation } from '../workstation-context.js';
+import { useState } from 'preact/hooks';
+import { actingOperatorId, useHostRead, useWorkstation } from '../workstation-context.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
 
 // Admission makes the member, takes the joining share and the entrance fee
@@ -30,10 +31,16 @@ interface AdmissionResult {
   tdAccount: { accountNumber: string } | null;
 }
 
+const MEMBER_NUMBERING = ['member.records', 'numbering.records'];
+
 const optional = (text: string) => (text.trim() === '' ? null : text.trim());
 
 export function MemberAdmissionScreen() {
   const { bridge, session, businessDate } = useWorkstation();
+  // The member number the series would give next; empty when no series runs and the clerk types it.
+  const suggested = useHostRead((host) => host.invoke('member:suggestNumber') as Promise<string>, MEMBER_NUMBERING, 'member-number');
+  const [typedNumber, setTypedNumber] = useState<string | null>(null);
+  const memberNumber = typedNumber ?? String(suggested.data ?? '');
   const fresh = () => ({
     name: '',
     nameTa: '',
@@ -59,7 +66,8 @@ export function MemberAdmissionScreen() {
     const entranceFeePaise = values.entranceFee.trim() === '' ? null : requireAmount(values.entranceFee, 'entranceFeePaise', true);
     const tdMonthlyPaise = values.tdMonthly.trim() === '' ? null : requireAmount(values.tdMonthly, 'monthlyAmountPaise', true);
     const tdOpeningPaise = values.tdOpening.trim() === '' ? 0 : requireAmount(values.tdOpening, 'openingReceiptAmountPaise', true);
-    const [memberNumber, receiptNumber] = await Promise.all([bridge.invoke('member:suggestNumber'), bridge.invoke('share:nextReceiptNumber')]);
+    if (memberNumber.trim() === '') throw pageRefusal('Enter a member number.', 'memberNumber');
+    const receiptNumber = await bridge.invoke('share:nextReceiptNumber');
     const profile: Record<string, unknown> = {
       name: values.name.trim(),
       nameTa: values.nameTa.trim(),
@@ -85,9 +93,9 @@ export function MemberAdmissionScreen() {
       openingReceiptAmountPaise: tdOpeningPaise,
     };
     return {
-      input: { profile: { ...profile, memberNumber: String(memberNumber) }, share, td, operatorId: actingOperatorId(session) },
+      input: { profile: { ...profile, memberNumber: memberNumber.trim() }, share, td, operatorId: actingOperatorId(session) },
       summary: [
-        ['Member', `${String(memberNumber)} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
+        ['Member', `${memberNumber.trim()} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
         ['Receipt', String(receiptNumber)],
         ['Joining share', formatRupees(shareAmountPaise)],
         ['Entrance fee', entranceFeePaise === null ? 'as the admission rule sets it' : formatRupees(entranceFeePaise)],
@@ -114,9 +122,22 @@ export function MemberAdmissionScreen() {
         ['TD account', result.tdAccount?.accountNumber ?? '—'],
       ]}
       postedLink={(result) => ({ href: routeHref(`/members/${encodeURIComponent(result.member.id)}`), label: 'Open the member' })}
-      onNext={() => setValues(fresh())}
+      onNext={() => {
+        setValues(fresh());
+        setTypedNumber(null);
+        suggested.reload();
+      }}
       fields={(failure) => (
         <>
+          <TextField
+            name="memberNumber"
+            label={suggested.data ? 'Member number (from the series)' : 'Member number'}
+            value={memberNumber}
+            onValue={setTypedNumber}
+            failure={failure}
+            required
+            maxLength={40}
+          />
           <TextField name="name" label="Name" value={values.name} onValue={set('name')} failure={failure} autoFocus required />
           <TextField name="nameTa" label="Name in Tamil" value={values.nameTa} onValue={set('nameTa')} failure={failure} lang="ta" />
           <SelectField
