@@ -206,6 +206,14 @@ export function SelectField(props: InputProps & { options: readonly SelectOption
         autoFocus={props.autoFocus}
         aria-invalid={error ? 'true' : undefined}
         onChange={(event) => props.onValue((event.currentTarget as HTMLSelectElement).value)}
+        onKeyDown={(event) => {
+          // A text field sends its form on Enter; a list does not by itself, which leaves a clerk who chose from it stuck.
+          if (event.key !== 'Enter' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+          const form = (event.currentTarget as HTMLSelectElement).form;
+          if (!form) return;
+          event.preventDefault();
+          form.requestSubmit();
+        }}
       >
         {props.options.map((option) => (
           <option key={option.value} value={option.value}>

@@ -15,6 +15,15 @@ interface AdmissionInput {
   share: Record<string, unknown>;
   td: Record<string, unknown>;
   operatorId: string;
+  /** The number is the one the member series gives next; otherwise the clerk typed it. */
+  fromSeries: boolean;
+}
+
+interface TypedNumberAdmission {
+  member: { id: string; memberNumber: string; name?: string };
+  receiptNumber: string;
+  shareAmountPaise: number;
+  entranceFeePaise: number;
 }
 
 interface AdmissionPreview {
@@ -40,7 +49,8 @@ export function MemberAdmissionScreen() {
   // The member number the series would give next; empty when no series runs and the clerk types it.
   const suggested = useHostRead((host) => host.invoke('member:suggestNumber') as Promise<string>, MEMBER_NUMBERING, 'member-number');
   const [typedNumber, setTypedNumber] = useState<string | null>(null);
-  const memberNumber = typedNumber ?? String(suggested.data ?? '');
+  // While the next number is read again the last one is not shown, so it cannot be sent twice.
+  const memberNumber = typedNumber ?? (suggested.loading ? '' : String(suggested.data ?? ''));
   const fresh = () => ({
     name: '',
     nameTa: '',
@@ -66,7 +76,11 @@ export function MemberAdmissionScreen() {
     const entranceFeePaise = values.entranceFee.trim() === '' ? null : requireAmount(values.entranceFee, 'entranceFeePaise', true);
     const tdMonthlyPaise = values.tdMonthly.trim() === '' ? null : requireAmount(values.tdMonthly, 'monthlyAmountPaise', true);
     const tdOpeningPaise = values.tdOpening.trim() === '' ? 0 : requireAmount(values.tdOpening, 'openingReceiptAmountPaise', true);
-    if (memberNumber.trim() === '') throw pageRefusal('Enter a member number.', 'memberNumber');
+    // The series' number as it stands now: an untouched field still waiting for it takes it rather than refusing.
+    const proposal = String((await bridge.invoke('member:suggestNumber')) ?? '').trim();
+    const number = memberNumber.trim() !== '' || typedNumber !== null ? memberNumber.trim() : proposal;
+    if (number === '') throw pageRefusal('Enter a member number.', 'memberNumber');
+    const fromSeries = proposal !== '' && number.toLowerCase() === proposal.toLowerCase();
     const receiptNumber = await bridge.invoke('share:nextReceiptNumber');
     const profile: Record<string, unknown> = {
       name: values.name.trim(),
@@ -93,14 +107,27 @@ export function MemberAdmissionScreen() {
       openingReceiptAmountPaise: tdOpeningPaise,
     };
     return {
-      input: { profile: { ...profile, memberNumber: memberNumber.trim() }, share, td, operatorId: actingOperatorId(session) },
+      input: { profile: { ...profile, memberNumber: number }, share, td, operatorId: actingOperatorId(session), fromSeries },
       summary: [
-        ['Member', `${memberNumber.trim()} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
+        ['Member', `${number} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
         ['Receipt', String(receiptNumber)],
         ['Joining share', formatRupees(shareAmountPaise)],
         ['Entrance fee', entranceFeePaise === null ? 'as the admission rule sets it' : formatRupees(entranceFeePaise)],
-        ['TD account', 'opened with the admission'],
+        ['TD account', fromSeries ? 'opened with the admission' : 'not opened: open it from the TD screen'],
       ],
+    };
+  };
+
+  // The admission with its accounts always takes the series' number; a number the
+  // clerk typed (books brought from earlier registers, or no series yet) is
+  // admitted as typed, so the host keeps it or refuses it, never replaces it.
+  const admit = async ({ fromSeries, ...input }: AdmissionInput): Promise<AdmissionResult> => {
+    if (fromSeries) return (await bridge.invoke('member:admitWithAccounts', input)) as AdmissionResult;
+    const posted = (await bridge.invoke('member:admit', { ...input.profile, ...input.share, operatorId: input.operatorId })) as TypedNumberAdmission;
+    return {
+      member: posted.member,
+      sharePosting: { receiptNumber: posted.receiptNumber, totalAmountPaise: posted.shareAmountPaise + posted.entranceFeePaise },
+      tdAccount: null,
     };
   };
 
@@ -113,7 +140,7 @@ export function MemberAdmissionScreen() {
       title="Admit a member"
       prepare={prepare}
       preview={previewAdmission}
-      post={(input) => bridge.invoke('member:admitWithAccounts', input) as Promise<AdmissionResult>}
+      post={(input) => admit(input)}
       linesOfPreview={(preview) => preview.ledgerEntries ?? []}
       postedSummary={(result) => [
         ['Member', `${result.member.memberNumber} · ${result.member.name ?? ''}`],

@@ -226,6 +226,8 @@ function TextRules() {
         { field: values.field, whitespace: values.whitespace, initials: values.initials, case: values.case, replacements: kept?.replacements ?? [] },
       ];
       await bridge.invoke('recordMaintenance:saveRules', { rules, expectedRevision: current.revision });
+      // The rules are a setting of their own, not member records: read them again here.
+      stored.reload();
       return `The rule for ${labelOf(TEXT_FIELDS, values.field).toLowerCase()} is saved.`;
     });
   return (

@@ -175,7 +175,6 @@ export function SocietySetupScreen() {
   const profile = useHostRead((host) => host.invoke('society:getProfile') as Promise<SocietyProfileView | null>, RECORDS, 'society-profile');
   const modules = useHostRead((host) => host.invoke('society:getModules') as Promise<SocietyModulesView>, RECORDS, 'society-modules');
   if (!hasPermission(session, 'canManageSetup')) return <p class="notice">Your role may not change the society's set-up.</p>;
-  if (profile.loading && !profile.data && !profile.failure) return <p class="notice">Reading the society profile…</p>;
   const stored = profile.data ?? null;
   return (
     <section class="setup" id="society-setup">
