@@ -78,7 +78,7 @@ function SeriesTable({ rows }: { rows: readonly NumberingRowView[] }) {
             <td>{row.label}</td>
             <td>{row.activeSeries ? row.activeSeries.prefix || '(none)' : ''}</td>
             <td class="amount">{row.activeSeries ? row.activeSeries.paddingWidth : ''}</td>
-            <td data-column="next">{row.activeSeries ? row.activeSeries.nextNumber : 'No series: numbers are typed'}</td>
+            <td data-column="next">{row.activeSeries ? row.activeSeries.nextNumber : row.category === 'MASTER' ? 'No series: numbers are typed' : 'No series'}</td>
             <td>{row.activeSeries ? formatShownDate(row.activeSeries.effectiveFrom) : ''}</td>
             <td>{row.activeSeries ? (row.activeSeries.allowManual ? 'Yes' : 'No') : ''}</td>
           </tr>
