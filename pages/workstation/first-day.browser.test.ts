@@ -22,6 +22,7 @@ beforeAll(() => {
   fs.mkdirSync(SCREENS, { recursive: true });
 });
 
+const activeId = () => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id ?? '');
 const text = async (selector: string) => (await page.textContent(selector))?.trim() ?? '';
 const screenshot = (name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`), fullPage: true });
 
@@ -57,6 +58,8 @@ async function saveSociety() {
   await page.press('#field-auditFromDate', 'Enter');
   await shows('#society-profile-form [data-field="suretyLoanInterestCalculationMethod"].has-error');
   expect(await text('#field-suretyLoanInterestCalculationMethod-error')).toBe('Choose the surety loan interest method.');
+  // The refusal hands the focus to the field it names, where a choice and Enter send the form again.
+  expect(await activeId()).toBe('field-suretyLoanInterestCalculationMethod');
   await page.selectOption('#field-suretyLoanInterestCalculationMethod', 'DAILY');
   await page.press('#field-suretyLoanInterestCalculationMethod', 'Enter');
   await shows('#society-profile-saved');
@@ -115,6 +118,7 @@ async function nameOffices() {
     await choose('#workplace-form #field-departmentId', '1 · District Treasury, Salem');
     await page.press('#workplace-form #field-institutionName', 'Enter');
     await until(`#workplace-offices tr[data-workplace="${office}"] td[data-column="payingOffice"]`, 'District Treasury, Salem');
+    expect(await text(`#workplace-offices tr[data-workplace="${office}"] td[data-column="department"]`)).toBe('District Treasury, Salem');
   }
   await screenshot('setup-organization');
 }
@@ -138,6 +142,9 @@ async function saveDepositRules() {
   await page.press('#field-termMonths', 'Enter');
   await shows('#deposit-rules tr[data-effective-from="2026-04-01"]');
   expect(await text('#deposit-rules tr[data-effective-from="2026-04-01"]')).toContain('7.25%');
+  await page.fill('#deposit-product-name-form #field-name', 'Recurring Deposit');
+  await page.press('#deposit-product-name-form #field-name', 'Enter');
+  await until('#deposit-product-RD', 'RD · Recurring Deposit');
   await screenshot('setup-deposit-products');
 }
 
@@ -181,6 +188,17 @@ describe("a new society's first day in the window", () => {
     expect(await text('#society-name')).toBe(SOCIETY);
     expect(await text('.menu .menu-group')).toBe('Set-up');
 
+    // Before any series runs the member number is the clerk's to type, and a blank one is refused beside its field.
+    await page.click('.menu a[href="#/members/admit"]');
+    await shows('#member-admission #field-memberNumber');
+    expect(await page.inputValue('#field-memberNumber')).toBe('');
+    await page.fill('#field-name', 'Kumar S');
+    await page.fill('#field-shareAmountPaise', '1000');
+    await page.press('#field-shareAmountPaise', 'Enter');
+    await shows('#field-memberNumber-error');
+    expect(await text('#field-memberNumber-error')).toBe('Enter a member number.');
+    expect(await activeId()).toBe('field-memberNumber');
+
     await saveSociety();
     await startNumberSeries();
     await nameOffices();
@@ -208,23 +226,32 @@ describe("a new society's first day in the window", () => {
     expect(await page.inputValue('#field-name')).toBe('Ravi K');
     await screenshot('member-admission-refused');
 
+    // A number from the earlier register is admitted as typed, never replaced by the series' next one.
+    await page.fill('#field-memberNumber', 'OLD-17');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#member-admission-preview button:focus');
+    expect(await text('#member-admission-preview dd[data-label="TD account"]')).toBe('not opened: open it from the TD screen');
+    await page.keyboard.press('Enter');
+    await shows('#member-admission-posted');
+    expect(await text('#member-admission-posted-summary dd[data-label="Member"]')).toBe('OLD-17 · RAVI K');
+
     await go('#/counter/share-receipt?member=M-0001');
     await shows('#share-receipt #field-amountPaise');
     await page.fill('#field-amountPaise', '500');
     await page.press('#field-amountPaise', 'Enter');
     await shows('#share-receipt-preview button:focus');
-    expect(await text('#share-receipt-preview')).toContain('SH-000003');
+    expect(await text('#share-receipt-preview')).toContain('SH-000004');
     await page.keyboard.press('Enter');
     await shows('#share-receipt-posted');
 
     await go('#/members');
     await shows('#register-table tbody tr');
     const rows = await page.$$eval('#register-table tbody tr', (found) => found.map((row) => (row as unknown as { textContent: string }).textContent));
-    expect(rows).toHaveLength(2);
-    expect(rows[0]).toContain('M-0001');
-    expect(rows[0]).toContain('Rs 1,500.00');
-    expect(rows[1]).toContain('M-0002');
-    expect(rows[1]).toContain('Rs 1,000.00');
+    expect(rows).toHaveLength(3);
+    const rowOf = (number: string) => rows.find((row) => row?.includes(number)) ?? '';
+    expect(rowOf('M-0001')).toContain('Rs 1,500.00');
+    expect(rowOf('M-0002')).toContain('Rs 1,000.00');
+    expect(rowOf('OLD-17')).toContain('Rs 1,000.00');
     await screenshot('member-register-first-day');
   }, 240_000);
 });
