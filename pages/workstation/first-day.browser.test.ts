@@ -162,6 +162,9 @@ async function saveAdmissionRule() {
   await page.fill('#reference-value-form #field-displayValueTa', 'தலைமை ஆசிரியர்');
   await page.press('#reference-value-form #field-displayValueTa', 'Enter');
   await shows('#reference-values td:text("Headmaster")');
+  await page.fill('#field-defaultRetirementAgeYears', '60');
+  await page.press('#field-defaultRetirementAgeYears', 'Enter');
+  await shows('#member-defaults-saved');
   await page.click('#text-rule-form button[type="submit"]');
   await shows('#text-rules tr[data-field-rule="name"]');
   await screenshot('setup-member-settings');

@@ -4,7 +4,8 @@ import { pageRefusal } from '../../host.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
-import { SavedLine, optionalRupees, optionalText, useSetupSave } from './setup-form.js';
+import { useEffect } from 'preact/hooks';
+import { SavedLine, WHOLE_NUMBER_MESSAGE, optionalRupees, optionalText, optionalWholeNumber, useSetupSave } from './setup-form.js';
 
 // What a member's record is kept by: the admission rule of each member type
 // (the joining share, the entrance fee, whether a TD account is opened and
@@ -40,6 +41,11 @@ interface TextRuleView {
   replacements: { from: string; to: string }[];
   initials: string;
   case: string;
+}
+
+interface MemberSettingsView {
+  defaultRetirementAgeYears: number;
+  defaultDemandEnabled: boolean;
 }
 
 interface TextRulesView {
@@ -210,6 +216,38 @@ function ReferenceValues() {
   );
 }
 
+function MemberDefaults() {
+  const { bridge, session } = useWorkstation();
+  const stored = useHostRead((host) => host.invoke('member:getSettings') as Promise<MemberSettingsView>, RECORDS, 'member-settings');
+  const [age, setAge] = useState('');
+  const [demandOn, setDemandOn] = useState(true);
+  useEffect(() => {
+    if (!stored.data) return;
+    setAge(String(stored.data.defaultRetirementAgeYears));
+    setDemandOn(stored.data.defaultDemandEnabled);
+  }, [stored.data]);
+  const save = useSetupSave();
+  const submit = () =>
+    void save.run(async () => {
+      const years = optionalWholeNumber(age, 'defaultRetirementAgeYears');
+      if (years === null) throw pageRefusal(WHOLE_NUMBER_MESSAGE, 'defaultRetirementAgeYears');
+      await bridge.invoke('member:updateSettings', { operatorId: actingOperatorId(session), defaultRetirementAgeYears: years, defaultDemandEnabled: demandOn });
+      stored.reload();
+      return 'The member defaults are saved.';
+    });
+  return (
+    <section id="member-defaults-setup">
+      <h3>Defaults of a new member</h3>
+      {stored.failure ? <p class="refusal">{stored.failure.message}</p> : null}
+      <SavedLine id="member-defaults-saved" text={save.saved} />
+      <FormFrame id="member-defaults-form" title="Member defaults" failure={save.failure} busy={save.busy} submitLabel="Save defaults" onSubmit={submit} takesFocus={false}>
+        <TextField name="defaultRetirementAgeYears" label="Retirement age (years)" value={age} onValue={setAge} failure={save.failure} maxLength={3} />
+        <CheckboxField name="defaultDemandEnabled" label="A new member is in the monthly demand" checked={demandOn} onChecked={setDemandOn} failure={save.failure} />
+      </FormFrame>
+    </section>
+  );
+}
+
 function TextRules() {
   const { bridge } = useWorkstation();
   const stored = useHostRead((host) => host.invoke('recordMaintenance:getRules') as Promise<TextRulesView>, RECORDS, 'text-rules');
@@ -274,6 +312,7 @@ export function MemberSettingsScreen() {
     <section class="setup" id="member-settings-setup">
       <h2>Members' settings</h2>
       <AdmissionRules />
+      <MemberDefaults />
       <ReferenceValues />
       <TextRules />
     </section>
