@@ -237,6 +237,11 @@ export function assertDesktopFinancialEditPolicy(channel: string, dbAccess: Desk
  */
 export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Object.freeze({
   'society:getActive': { dbAccess: 'read', permission: null },
+  'society:getModules': { dbAccess: 'read', permission: null },
+  'society:getProfile': { dbAccess: 'read', permission: null },
+  'society:saveModules': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
+  'society:saveProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
+  'society:saveSuretyLegalOverdueGrace': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
   'businessDate:get': { dbAccess: 'read', permission: null },
   'businessDate:set': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canChangeBusinessDate' },
   'auth:getCurrentSession': { dbAccess: 'read', permission: null },

@@ -3,6 +3,7 @@ import type { WindowShellColorScheme } from '../platform/window-color-scheme.js'
 import type { DesktopChannelRegistry } from './channel-registry.js';
 import { registerStoreChannels } from './store-channels.js';
 import { registerOrganizationChannels } from './organization-channels.js';
+import { registerSocietyChannels } from './society-channels.js';
 import { registerPeriodCloseChannels } from './books/period-close-channels.js';
 import { registerMemberChannels } from './members/member-channels.js';
 import { registerMemberShareChannels } from './members/member-share-channels.js';
@@ -72,6 +73,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registry.registerDesktopMutationOutcomeChannels();
   registerStoreChannels(registry, store);
   registerOrganizationChannels(registry, store);
+  registerSocietyChannels(registry, store);
   registerPeriodCloseChannels(registry, store);
   registerMemberChannels(registry, store, { windowShell: ports.colorScheme });
   registerMemberShareChannels(registry, store);

@@ -520,3 +520,23 @@ export function saveSuretyLegalOverdueGrace(
   if (!saved) throw new UnexpectedStateError('Legal Grace could not be loaded after saving.');
   return saved;
 }
+
+/**
+ * The profile form of the set-up screen: the two figures a read replaces (the
+ * active member count and, once the ledger shows it, the paid-up share
+ * capital) are not the clerk's to type, so a form that leaves them out keeps
+ * what is stored rather than clearing it or storing the derived figure.
+ */
+export function saveSocietyProfileForm(
+  store: LocalStore,
+  input: SocietyProfileInput,
+  authority: MutationAuthority | null | undefined,
+): SocietyProfile {
+  const row = readProfileRow(store.db, store.activeSocietyId);
+  const kept: Partial<SocietyProfileInput> = {};
+  if (input !== null && typeof input === 'object') {
+    if (!Object.hasOwn(input, 'activeMembers')) kept.activeMembers = numberOrNull(row?.active_members);
+    if (!Object.hasOwn(input, 'paidUpShareCapitalPaise')) kept.paidUpShareCapitalPaise = numberOrNull(row?.paid_up_share_capital_paise);
+  }
+  return saveSocietyProfile(store, { ...kept, ...input }, authority);
+}

@@ -61,6 +61,11 @@ import { CollectionCorrectionScreen } from './screens/demand/collection-correcti
 import { CollectionProgressScreen } from './screens/demand/collection-progress.js';
 import { DemandEditScreen } from './screens/demand/demand-edit.js';
 import { DemandWorkspaceScreen } from './screens/demand/demand-workspace.js';
+import { DepositProductsScreen } from './screens/setup/deposit-products.js';
+import { MemberSettingsScreen } from './screens/setup/member-settings.js';
+import { NumberSeriesScreen } from './screens/setup/number-series.js';
+import { OrganizationSetupScreen } from './screens/setup/organization-setup.js';
+import { SocietySetupScreen } from './screens/setup/society-setup.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -201,6 +206,17 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     // Demand and collection corrections staged and reconciled together
     case 'demandWorkspace':
       return <DemandWorkspaceScreen />;
+    // The society's set-up
+    case 'setupDeposits':
+      return <DepositProductsScreen />;
+    case 'setupMembers':
+      return <MemberSettingsScreen />;
+    case 'setupNumbering':
+      return <NumberSeriesScreen />;
+    case 'setupOrganization':
+      return <OrganizationSetupScreen />;
+    case 'setupSociety':
+      return <SocietySetupScreen />;
     default:
       return null;
   }

@@ -95,6 +95,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   // before the screen has redrawn must not send the same entry again.
   const posting = useRef(false);
   const nextRef = useRef<HTMLButtonElement>(null);
+  const backRef = useRef<HTMLButtonElement>(null);
 
   const showPreview = async () => {
     setBusy(true);
@@ -117,7 +118,9 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
       const result = await props.post(stage.entry.input);
       setStage({ kind: 'posted', entry: stage.entry, result });
     } catch (error) {
-      setStage({ ...stage, failure: hostFailureOf(error) });
+      const failure = hostFailureOf(error);
+      // A refusal that names a field is mended in the entry, where that field is.
+      setStage(failure.fieldErrors?.length ? { kind: 'entry', failure } : { ...stage, failure });
     } finally {
       posting.current = false;
       setBusy(false);
@@ -142,6 +145,11 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
       if (first && !entry?.contains(globalThis.document.activeElement)) first.focus();
     }
   }, [stage.kind]);
+
+  useEffect(() => {
+    // The post button was disabled while it asked; the refusal's next step takes the focus.
+    if (stage.kind === 'preview' && stage.failure) (confirmRef.current && !confirmRef.current.disabled ? confirmRef.current : backRef.current)?.focus();
+  }, [stage.kind === 'preview' ? stage.failure : null]);
 
   useEffect(() => {
     if (stage.kind !== 'preview') return undefined;
@@ -190,7 +198,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
           <button type="button" ref={confirmRef} disabled={busy || !mayPost} onClick={() => void confirm()}>
             Post (Enter)
           </button>
-          <button type="button" class="secondary" onClick={backToEntry}>
+          <button type="button" class="secondary" ref={backRef} onClick={backToEntry}>
             Back (Esc)
           </button>
         </div>

@@ -74,19 +74,90 @@ export function TextField(props: InputProps & { maxLength?: number }) {
   );
 }
 
+const TYPED_DATE = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/;
+const BOOK_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+export const DATE_ENTRY_MESSAGE = 'Type the date as dd/mm/yyyy, for example 05/04/2026.';
+
+function realDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+export type TypedDate = { kind: 'empty' } | { kind: 'date'; value: string } | { kind: 'impossible' } | { kind: 'unreadable' };
+
+/**
+ * What the clerk typed, read day first: "05/04/2026" is 5 April 2026. The
+ * books' own "2026-04-05" is read too, so a date pasted from a report is taken
+ * as it was written rather than refused.
+ */
+export function readTypedDate(text: string): TypedDate {
+  const trimmed = text.trim();
+  if (trimmed === '') return { kind: 'empty' };
+  const book = BOOK_DATE.exec(trimmed);
+  const typed = TYPED_DATE.exec(trimmed);
+  if (!book && !typed) return { kind: 'unreadable' };
+  const [year, month, day] = book ? [Number(book[1]), Number(book[2]), Number(book[3])] : [Number(typed![3]), Number(typed![2]), Number(typed![1])];
+  if (!realDate(year, month, day)) return { kind: 'impossible' };
+  return { kind: 'date', value: `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}` };
+}
+
+export function shownDateOf(value: string): string {
+  const match = BOOK_DATE.exec(value);
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : value;
+}
+
+function dateProblemOf(text: string): string | null {
+  const read = readTypedDate(text);
+  if (read.kind === 'impossible') return `There is no such date as ${text.trim()}. ${DATE_ENTRY_MESSAGE}`;
+  if (read.kind === 'unreadable') return DATE_ENTRY_MESSAGE;
+  return null;
+}
+
+/**
+ * A date read and shown dd/mm/yyyy whatever the browser's own locale; the
+ * screen is given the books' "YYYY-MM-DD" once the text is a real date, and
+ * the text itself while it is not, so a screen's own date check refuses it.
+ */
 export function DateField(props: InputProps) {
-  const error = errorFor(props);
+  const [text, setText] = useState(() => shownDateOf(props.value));
+  const [left, setLeft] = useState(false);
+  useEffect(() => {
+    // A value the screen set itself (a fresh entry, a date read from the host) replaces the text.
+    const read = readTypedDate(text);
+    const same = read.kind === 'date' ? read.value === props.value : read.kind === 'empty' ? props.value === '' : text === props.value;
+    if (!same) {
+      setText(shownDateOf(props.value));
+      setLeft(false);
+    }
+  }, [props.value]);
+  const problem = left ? dateProblemOf(text) : null;
+  const error = props.localError ?? problem ?? fieldErrorOf(props.failure ?? null, props.name);
   return (
     <FieldFrame name={props.name} label={props.label} labelTa={props.labelTa} error={error}>
       <input
         id={`field-${props.name}`}
         name={props.name}
-        type="date"
-        value={props.value}
+        type="text"
+        inputMode="numeric"
+        placeholder="dd/mm/yyyy"
+        maxLength={10}
+        data-date-field="true"
+        value={text}
         required={props.required}
         autoFocus={props.autoFocus}
         aria-invalid={error ? 'true' : undefined}
-        onInput={(event) => props.onValue((event.currentTarget as HTMLInputElement).value)}
+        onInput={(event) => {
+          const typed = (event.currentTarget as HTMLInputElement).value;
+          setText(typed);
+          setLeft(false);
+          const read = readTypedDate(typed);
+          props.onValue(read.kind === 'date' ? read.value : read.kind === 'empty' ? '' : typed);
+        }}
+        onBlur={() => {
+          setLeft(true);
+          const read = readTypedDate(text);
+          if (read.kind === 'date') setText(shownDateOf(read.value));
+        }}
       />
     </FieldFrame>
   );
@@ -135,6 +206,14 @@ export function SelectField(props: InputProps & { options: readonly SelectOption
         autoFocus={props.autoFocus}
         aria-invalid={error ? 'true' : undefined}
         onChange={(event) => props.onValue((event.currentTarget as HTMLSelectElement).value)}
+        onKeyDown={(event) => {
+          // A text field sends its form on Enter; a list does not by itself, which leaves a clerk who chose from it stuck.
+          if (event.key !== 'Enter' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+          const form = (event.currentTarget as HTMLSelectElement).form;
+          if (!form) return;
+          event.preventDefault();
+          form.requestSubmit();
+        }}
       >
         {props.options.map((option) => (
           <option key={option.value} value={option.value}>
@@ -143,6 +222,31 @@ export function SelectField(props: InputProps & { options: readonly SelectOption
         ))}
       </select>
     </FieldFrame>
+  );
+}
+
+/** A yes-or-no choice; its label follows the box, as clerks read a form. */
+export function CheckboxField(props: { name: string; label: string; checked: boolean; onChecked(checked: boolean): void; failure?: HostFailure | null }) {
+  const error = fieldErrorOf(props.failure ?? null, props.name);
+  return (
+    <div class={error ? 'field checkbox has-error' : 'field checkbox'} data-field={props.name}>
+      <label for={`field-${props.name}`}>
+        <input
+          id={`field-${props.name}`}
+          name={props.name}
+          type="checkbox"
+          checked={props.checked}
+          aria-invalid={error ? 'true' : undefined}
+          onChange={(event) => props.onChecked((event.currentTarget as HTMLInputElement).checked)}
+        />{' '}
+        {props.label}
+      </label>
+      {error ? (
+        <span class="field-error" id={`field-${props.name}-error`} role="alert">
+          {error}
+        </span>
+      ) : null}
+    </div>
   );
 }
 
@@ -189,15 +293,29 @@ interface FormFrameProps {
   onSubmit(): void;
   children: ComponentChildren;
   actions?: ComponentChildren;
+  /** False for the later forms of a screen of several, so the first keeps the focus it took. */
+  takesFocus?: boolean;
 }
 
 export function FormFrame(props: FormFrameProps) {
   useEffect(() => {
     // Autofocus is honoured only when a document loads; a screen drawn later takes the focus itself.
     const form = globalThis.document.getElementById(props.id);
-    if (!form || form.contains(globalThis.document.activeElement)) return;
+    if (!form || props.takesFocus === false || form.contains(globalThis.document.activeElement)) return;
     form.querySelector<HTMLElement>('[autofocus], input, select')?.focus();
   }, [props.id]);
+  useEffect(() => {
+    // A refusal comes back after the button that asked was disabled, which
+    // leaves the focus on the page body where Enter and Esc reach nothing: the
+    // field the refusal names takes it, or the first field when it names none.
+    if (!props.failure) return;
+    const form = globalThis.document.getElementById(props.id);
+    if (!form) return;
+    const named = props.failure.fieldErrors?.[0]?.field;
+    const target = named ? form.querySelector<HTMLElement>(`[id="field-${CSS.escape(named)}"]`) : null;
+    if (target) target.focus();
+    else if (!form.contains(globalThis.document.activeElement)) form.querySelector<HTMLElement>('input, select, textarea')?.focus();
+  }, [props.failure]);
   const submit = (event: Event) => {
     event.preventDefault();
     if (!props.busy) props.onSubmit();

@@ -14,6 +14,8 @@ export interface MenuArea {
   label: string;
   /** A flag the signed-in role must hold for the area to be offered. */
   permission?: string;
+  /** The heading the area is listed under, when it belongs to a group of the menu. */
+  group?: string;
 }
 
 export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
@@ -69,6 +71,11 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
+  { screen: 'setupSociety', path: '/setup/society', label: 'Society', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupNumbering', path: '/setup/numbering', label: 'Number series', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupMembers', path: '/setup/members', label: "Members' settings", permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupOrganization', path: '/setup/organization', label: 'Paying and workplace offices', permission: 'canEditMasterData', group: 'Set-up' },
+  { screen: 'setupDeposits', path: '/setup/deposits', label: 'Deposit products', permission: 'canManageSetup', group: 'Set-up' },
 ]);
 
 export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
@@ -197,8 +204,9 @@ export function WorkstationFrame({ societyName, screen, children }: FrameProps) 
         {session ? (
           <nav class="menu" aria-label="Areas">
             <ul>
-              {areas.map((area) => (
-                <li key={area.screen}>
+              {areas.map((area, index) => (
+                <li key={area.screen} class={area.group ? 'menu-grouped' : undefined} data-group={area.group}>
+                  {area.group && areas[index - 1]?.group !== area.group ? <span class="menu-group">{area.group}</span> : null}
                   <a href={routeHref(area.path)} class={area.screen === screen ? 'current' : undefined} aria-current={area.screen === screen ? 'page' : undefined}>
                     {area.label}
                   </a>

@@ -65,6 +65,12 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
   { screen: 'businessDate', pattern: '/business-date' },
+  // The society's set-up, one screen a concern
+  { screen: 'setupDeposits', pattern: '/setup/deposits' },
+  { screen: 'setupMembers', pattern: '/setup/members' },
+  { screen: 'setupNumbering', pattern: '/setup/numbering' },
+  { screen: 'setupOrganization', pattern: '/setup/organization' },
+  { screen: 'setupSociety', pattern: '/setup/society' },
   // A posted collection is corrected from the entry that shows it.
   { screen: 'collectionCorrection', pattern: '/demand/collection-correction' },
   // Collection progress by demand office

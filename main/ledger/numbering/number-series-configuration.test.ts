@@ -4,7 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { claimOperationalNumber, previewOperationalNumber } from './number-series.js';
-import { inferExistingPattern, listOperationalNumbering, saveOperationalNumberSeries } from './number-series-configuration.js';
+import { inferExistingPattern, listOperationalNumbering, previewOperationalNumberSeries, saveOperationalNumberSeries } from './number-series-configuration.js';
 
 const dir = useTempDir('marrowgate-series-config-');
 
@@ -135,6 +135,24 @@ describe('saving a number series', () => {
     expect(() => saveOperationalNumberSeries(store, { purpose: 'SHARE_RECEIPT', prefix: 'E-', effectiveFrom: '2024-07-01' }, authority)).toThrow(
       'A used series cannot end before its latest assigned number dated 2024-07-02. Choose the following day or later.',
     );
+  });
+});
+
+describe('previewing a number series', () => {
+  it('shows the first number a save would give and refuses, in the same words and writing nothing, the one a save would refuse', () => {
+    const { store, authority } = open();
+    insertMemberNumbers(store, ['M-0001']);
+    const before = numberingState(store);
+    expect(() => previewOperationalNumberSeries(store, { purpose: 'MEMBER', prefix: 'M-', paddingWidth: 4, effectiveFrom: '2024-04-01' })).toThrow(
+      'The first controlled number "M-0001" already exists. Choose the next unused value.',
+    );
+    const preview = previewOperationalNumberSeries(store, { purpose: 'MEMBER', prefix: 'M-', paddingWidth: 4, startValue: 2, effectiveFrom: '2024-04-01' });
+    expect(preview).toEqual({ purpose: 'MEMBER', label: 'Member number', firstNumber: 'M-0002', effectiveFrom: '2024-04-01', replacesSeriesId: null });
+    expect(numberingState(store)).toEqual(before);
+    const saved = saveOperationalNumberSeries(store, { purpose: 'MEMBER', prefix: 'M-', paddingWidth: 4, startValue: 2, effectiveFrom: '2024-04-01' }, authority);
+    expect(saved.nextNumber).toBe(preview.firstNumber);
+    expect(previewOperationalNumberSeries(store, { purpose: 'MEMBER', prefix: 'MB-', effectiveFrom: '2024-07-01' })).toMatchObject({ firstNumber: 'MB-1', replacesSeriesId: saved.id });
+    expect(() => previewOperationalNumberSeries(store, { purpose: 'NO_SUCH' })).toThrow('Unknown operational numbering purpose "NO_SUCH".');
   });
 });
 

@@ -205,12 +205,10 @@ function toSeries(record: OperationalNumberSeriesRecord, nextValue: number, next
   };
 }
 
-export function saveOperationalNumberSeries(
+function seriesConfigurationOf(
   store: LocalStore,
   input: OperationalNumberSeriesInput,
-  authority: MutationAuthority,
-): OperationalNumberSeries {
-  const resolved = requireConfiguredAuthority(store, authority);
+): { definition: OperationalNumberPurposeDefinition; configuration: SeriesConfiguration } {
   const definition = operationalNumberPurposeDefinition(input.purpose);
   if (!definition) throw new InputValidationError(`Unknown operational numbering purpose "${String(input.purpose)}".`, 'purpose');
   const startValue = input.startValue ?? 1;
@@ -229,15 +227,58 @@ export function saveOperationalNumberSeries(
     effectiveFrom: input.effectiveFrom ?? store.today(),
   };
   assertSeriesConfiguration(configuration, definition);
+  return { definition, configuration };
+}
+
+function firstNumberOf(configuration: SeriesConfiguration): string {
+  return formatOperationalNumber(configuration.prefix, configuration.suffix, configuration.nextValue, configuration.paddingWidth, configuration.effectiveFrom);
+}
+
+function assertFirstNumberUnused(store: LocalStore, definition: OperationalNumberPurposeDefinition, configuration: SeriesConfiguration): void {
+  const first = firstNumberOf(configuration);
+  const namespace = operationalNumberNamespace(configuration.purpose, definition.category);
+  const taken =
+    currentAssignmentHolds(store, namespace, first) ||
+    (definition.category === 'MASTER' ? actualMasterNumberExists(store, configuration.purpose, first) : actualDocumentNumberExists(store, configuration.purpose, first));
+  if (taken) throw new BusinessRuleError(`The first controlled number "${first}" already exists. Choose the next unused value.`);
+}
+
+export interface OperationalNumberSeriesPreview {
+  purpose: string;
+  label: string;
+  firstNumber: string;
+  effectiveFrom: string;
+  /** The series the new one ends or retires, if one is open. */
+  replacesSeriesId: string | null;
+}
+
+/**
+ * What saving the series would start with, checked as the save checks it,
+ * so the clerk sees the first number (or the refusal) before anything is kept.
+ */
+export function previewOperationalNumberSeries(store: LocalStore, input: OperationalNumberSeriesInput): OperationalNumberSeriesPreview {
+  const { definition, configuration } = seriesConfigurationOf(store, input);
+  assertFirstNumberUnused(store, definition, configuration);
+  return {
+    purpose: definition.purpose,
+    label: definition.label,
+    firstNumber: firstNumberOf(configuration),
+    effectiveFrom: configuration.effectiveFrom,
+    replacesSeriesId: getOpenSeries(store, definition.purpose)?.id ?? null,
+  };
+}
+
+export function saveOperationalNumberSeries(
+  store: LocalStore,
+  input: OperationalNumberSeriesInput,
+  authority: MutationAuthority,
+): OperationalNumberSeries {
+  const resolved = requireConfiguredAuthority(store, authority);
+  const { definition, configuration } = seriesConfigurationOf(store, input);
 
   return store.runInTransaction(() => {
     const { purpose, effectiveFrom } = configuration;
-    const first = formatOperationalNumber(configuration.prefix, configuration.suffix, configuration.nextValue, configuration.paddingWidth, effectiveFrom);
-    const namespace = operationalNumberNamespace(purpose, definition.category);
-    const taken =
-      currentAssignmentHolds(store, namespace, first) ||
-      (definition.category === 'MASTER' ? actualMasterNumberExists(store, purpose, first) : actualDocumentNumberExists(store, purpose, first));
-    if (taken) throw new BusinessRuleError(`The first controlled number "${first}" already exists. Choose the next unused value.`);
+    assertFirstNumberUnused(store, definition, configuration);
 
     const open = getOpenSeries(store, purpose);
     if (input.expectedActiveSeriesId !== undefined && (input.expectedActiveSeriesId ?? null) !== (open?.id ?? null)) {
@@ -311,7 +352,7 @@ export function saveOperationalNumberSeries(
       endValue: configuration.endValue,
       incrementValue: configuration.incrementValue,
       nextValue: configuration.nextValue,
-      nextNumber: first,
+      nextNumber: firstNumberOf(configuration),
       allowManual: configuration.allowManual,
       periodScope: configuration.periodScope,
       periodKey: resolvePeriodKey(configuration.periodScope, effectiveFrom),

@@ -31,5 +31,6 @@ export const MEMBER_CHANNEL_DECLARATIONS = Object.freeze({
   'recordMaintenance:previewText': { dbAccess: 'read', permission: null },
   'recordMaintenance:saveRules': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
   'numbering:list': { dbAccess: 'read', permission: null },
+  'numbering:previewSeries': { dbAccess: 'read', permission: null },
   'numbering:saveSeries': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
 } satisfies Record<string, MemberChannelDeclaration>);

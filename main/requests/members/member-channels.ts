@@ -10,7 +10,7 @@ import {
   previewRecordMaintenanceText,
   saveRecordMaintenanceRules,
 } from '../../members/member-text-rules-store.js';
-import { listOperationalNumbering, saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
+import { listOperationalNumbering, previewOperationalNumberSeries, saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import { registerPolicies } from '../accounting-actor.js';
 import { keptJsonWithin } from '../kept-json.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -151,6 +151,7 @@ export function registerMemberChannels(registry: DesktopChannelRegistry, store: 
   );
 
   registry.handle('numbering:list', () => listOperationalNumbering(store));
+  registry.handle('numbering:previewSeries', (_request, input: unknown) => previewOperationalNumberSeries(store, numberSeriesSaveSchema.parse(input)));
   registry.handle(
     'numbering:saveSeries',
     (_request, input: unknown) =>

@@ -1,4 +1,4 @@
-import { setSuretyInterestMethod } from '../loans/surety-quote-fixture.js';
+import { getSocietyProfile, type SocietyProfile } from '../../store/society-profile.js';
 import { saveValidatedGlOpeningBalanceDraft } from '../../ledger/gl-openings/gl-opening-drafts.js';
 import { confirmGlOpeningBalanceSet } from '../../ledger/gl-openings/gl-opening-confirmation.js';
 import { resolveGlSubheadByAccountCode } from '../../ledger/chart/gl-subheads.js';
@@ -25,6 +25,12 @@ const SIMULATED_SUNDRY_OPENINGS: readonly { direction: 'RECEIVABLE' | 'PAYABLE';
   { direction: 'PAYABLE', code: '260', subCode: '002', balancePaise: 800_000 },
   { direction: 'PAYABLE', code: '260', subCode: '002', balancePaise: 300_000 },
 ];
+
+// The fields of the profile as its form saves them back: the read's own figures are left to the store.
+function profileFormOf(profile: SocietyProfile): Record<string, unknown> {
+  const { id: _id, societyId: _societyId, updatedAt: _updatedAt, activeMembers: _active, paidUpShareCapitalPaise: _paidUp, suretyLegalOverdueGraceMonths: _grace, ...form } = profile;
+  return form;
+}
 
 export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   {
@@ -53,11 +59,12 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   },
   {
     name: 'the society surety loan interest method',
-    channels: [],
+    channels: ['society:saveProfile'],
     async run(ctx) {
-      // A repayment is quoted under the society's method; no page sets it yet.
-      setSuretyInterestMethod(ctx.store, 'DAILY');
-      return { status: 'acknowledged', channel: 'society:saveProfile' };
+      // A repayment is quoted under the society's method, saved with the profile as the set-up screen saves it.
+      const profile = getSocietyProfile(ctx.store);
+      const header1 = profile?.header1 || ctx.store.getActiveSociety().name || 'Simulated Society';
+      return ctx.write('society:saveProfile', [{ ...(profile ? profileFormOf(profile) : {}), header1, suretyLoanInterestCalculationMethod: 'DAILY' }]);
     },
   },
   {

@@ -1,6 +1,6 @@
 import { pageRefusal } from '../host.js';
 import { RUPEE_ENTRY_MESSAGE, parseRupees } from '../money.js';
-import type { SelectOption } from '../form-kit.js';
+import { DATE_ENTRY_MESSAGE, readTypedDate, type SelectOption } from '../form-kit.js';
 
 export const MODE_OPTIONS: readonly SelectOption[] = [
   { value: 'CASH', label: 'Cash' },
@@ -17,6 +17,9 @@ export function requireAmount(text: string, field: string, allowZero = false): n
 }
 
 export function requireDate(text: string, field: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text.trim())) throw pageRefusal('Enter the date.', field);
-  return text.trim();
+  const read = readTypedDate(text);
+  if (read.kind === 'empty') throw pageRefusal('Enter the date.', field);
+  if (read.kind === 'impossible') throw pageRefusal(`There is no such date as ${text.trim()}. ${DATE_ENTRY_MESSAGE}`, field);
+  if (read.kind === 'unreadable') throw pageRefusal(DATE_ENTRY_MESSAGE, field);
+  return read.value;
 }

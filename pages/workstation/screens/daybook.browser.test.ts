@@ -63,7 +63,7 @@ describe('the daybook screen', () => {
     await go('#/members');
     await page.click('a[href="#/reports/daybook"]');
     await shows('#daybook-form');
-    expect(await page.inputValue('#field-fromDate')).toBe(today);
+    expect(await page.inputValue('#field-fromDate')).toBe(today.split('-').reverse().join('/'));
     await page.click('#daybook-form button[type="submit"]');
     await shows(`#daybook-report[data-from="${today}"][data-to="${today}"]`);
 

@@ -3,7 +3,8 @@ import { pageRefusal } from '../host.js';
 import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
 import { formatRupees } from '../money.js';
 import { routeHref } from '../router.js';
-import { actingOperatorId, useWorkstation } from '../workstation-context.js';
+import { useState } from 'preact/hooks';
+import { actingOperatorId, useHostRead, useWorkstation } from '../workstation-context.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
 
 // Admission makes the member, takes the joining share and the entrance fee
@@ -14,6 +15,15 @@ interface AdmissionInput {
   share: Record<string, unknown>;
   td: Record<string, unknown>;
   operatorId: string;
+  /** The number is the one the member series gives next; otherwise the clerk typed it. */
+  fromSeries: boolean;
+}
+
+interface TypedNumberAdmission {
+  member: { id: string; memberNumber: string; name?: string };
+  receiptNumber: string;
+  shareAmountPaise: number;
+  entranceFeePaise: number;
 }
 
 interface AdmissionPreview {
@@ -30,10 +40,17 @@ interface AdmissionResult {
   tdAccount: { accountNumber: string } | null;
 }
 
+const MEMBER_NUMBERING = ['member.records', 'numbering.records'];
+
 const optional = (text: string) => (text.trim() === '' ? null : text.trim());
 
 export function MemberAdmissionScreen() {
   const { bridge, session, businessDate } = useWorkstation();
+  // The member number the series would give next; empty when no series runs and the clerk types it.
+  const suggested = useHostRead((host) => host.invoke('member:suggestNumber') as Promise<string>, MEMBER_NUMBERING, 'member-number');
+  const [typedNumber, setTypedNumber] = useState<string | null>(null);
+  // While the next number is read again the last one is not shown, so it cannot be sent twice.
+  const memberNumber = typedNumber ?? (suggested.loading ? '' : String(suggested.data ?? ''));
   const fresh = () => ({
     name: '',
     nameTa: '',
@@ -59,7 +76,12 @@ export function MemberAdmissionScreen() {
     const entranceFeePaise = values.entranceFee.trim() === '' ? null : requireAmount(values.entranceFee, 'entranceFeePaise', true);
     const tdMonthlyPaise = values.tdMonthly.trim() === '' ? null : requireAmount(values.tdMonthly, 'monthlyAmountPaise', true);
     const tdOpeningPaise = values.tdOpening.trim() === '' ? 0 : requireAmount(values.tdOpening, 'openingReceiptAmountPaise', true);
-    const [memberNumber, receiptNumber] = await Promise.all([bridge.invoke('member:suggestNumber'), bridge.invoke('share:nextReceiptNumber')]);
+    // The series' number as it stands now: an untouched field still waiting for it takes it rather than refusing.
+    const proposal = String((await bridge.invoke('member:suggestNumber')) ?? '').trim();
+    const number = memberNumber.trim() !== '' || typedNumber !== null ? memberNumber.trim() : proposal;
+    if (number === '') throw pageRefusal('Enter a member number.', 'memberNumber');
+    const fromSeries = proposal !== '' && number.toLowerCase() === proposal.toLowerCase();
+    const receiptNumber = await bridge.invoke('share:nextReceiptNumber');
     const profile: Record<string, unknown> = {
       name: values.name.trim(),
       nameTa: values.nameTa.trim(),
@@ -85,14 +107,27 @@ export function MemberAdmissionScreen() {
       openingReceiptAmountPaise: tdOpeningPaise,
     };
     return {
-      input: { profile: { ...profile, memberNumber: String(memberNumber) }, share, td, operatorId: actingOperatorId(session) },
+      input: { profile: { ...profile, memberNumber: number }, share, td, operatorId: actingOperatorId(session), fromSeries },
       summary: [
-        ['Member', `${String(memberNumber)} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
+        ['Member', `${number} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
         ['Receipt', String(receiptNumber)],
         ['Joining share', formatRupees(shareAmountPaise)],
         ['Entrance fee', entranceFeePaise === null ? 'as the admission rule sets it' : formatRupees(entranceFeePaise)],
-        ['TD account', 'opened with the admission'],
+        ['TD account', fromSeries ? 'opened with the admission' : 'not opened: open it from the TD screen'],
       ],
+    };
+  };
+
+  // The admission with its accounts always takes the series' number; a number the
+  // clerk typed (books brought from earlier registers, or no series yet) is
+  // admitted as typed, so the host keeps it or refuses it, never replaces it.
+  const admit = async ({ fromSeries, ...input }: AdmissionInput): Promise<AdmissionResult> => {
+    if (fromSeries) return (await bridge.invoke('member:admitWithAccounts', input)) as AdmissionResult;
+    const posted = (await bridge.invoke('member:admit', { ...input.profile, ...input.share, operatorId: input.operatorId })) as TypedNumberAdmission;
+    return {
+      member: posted.member,
+      sharePosting: { receiptNumber: posted.receiptNumber, totalAmountPaise: posted.shareAmountPaise + posted.entranceFeePaise },
+      tdAccount: null,
     };
   };
 
@@ -105,7 +140,7 @@ export function MemberAdmissionScreen() {
       title="Admit a member"
       prepare={prepare}
       preview={previewAdmission}
-      post={(input) => bridge.invoke('member:admitWithAccounts', input) as Promise<AdmissionResult>}
+      post={(input) => admit(input)}
       linesOfPreview={(preview) => preview.ledgerEntries ?? []}
       postedSummary={(result) => [
         ['Member', `${result.member.memberNumber} · ${result.member.name ?? ''}`],
@@ -114,9 +149,22 @@ export function MemberAdmissionScreen() {
         ['TD account', result.tdAccount?.accountNumber ?? '—'],
       ]}
       postedLink={(result) => ({ href: routeHref(`/members/${encodeURIComponent(result.member.id)}`), label: 'Open the member' })}
-      onNext={() => setValues(fresh())}
+      onNext={() => {
+        setValues(fresh());
+        setTypedNumber(null);
+        suggested.reload();
+      }}
       fields={(failure) => (
         <>
+          <TextField
+            name="memberNumber"
+            label={suggested.data ? 'Member number (from the series)' : 'Member number'}
+            value={memberNumber}
+            onValue={setTypedNumber}
+            failure={failure}
+            required
+            maxLength={40}
+          />
           <TextField name="name" label="Name" value={values.name} onValue={set('name')} failure={failure} autoFocus required />
           <TextField name="nameTa" label="Name in Tamil" value={values.nameTa} onValue={set('nameTa')} failure={failure} lang="ta" />
           <SelectField

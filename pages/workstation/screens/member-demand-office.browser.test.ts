@@ -72,7 +72,7 @@ describe('the demand office of a member', () => {
     // Esc goes back to the form with what was typed; Enter previews again and applies.
     await page.keyboard.press('Escape');
     await shows('#demand-office-form #field-office');
-    expect(await page.inputValue('#field-effectiveFrom')).toBe(firstOfMonth);
+    expect(await page.inputValue('#field-effectiveFrom')).toBe(firstOfMonth.split('-').reverse().join('/'));
     await page.press('#field-reason', 'Enter');
     await shows('#demand-office-apply:focus');
     await page.keyboard.press('Enter');

@@ -128,7 +128,7 @@ describe('the collection correction screen', () => {
     expect(await page.textContent('#collection-correction-history')).toContain('This collection has not been corrected.');
     // The form starts from the collection: its own row, its date, its amounts.
     expect(await page.inputValue('#field-targetId')).toBe(memberOneRow.id);
-    expect(await page.inputValue('#field-collectionDate')).toBe('2026-04-20');
+    expect(await page.inputValue('#field-collectionDate')).toBe('20/04/2026');
   }, 120_000);
 
   it('shows the input rules’ refusals beside their fields, every one at once, and plans nothing', async () => {

@@ -88,7 +88,7 @@ describe('the demand collection screen', () => {
     await page.selectOption('#field-demandRowId', row.id);
     postedRowId = row.id;
     expect(await page.inputValue('#field-receiptNumber')).toBe('DEM-RC-000001');
-    expect(await page.inputValue('#field-collectionDate')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await page.inputValue('#field-collectionDate')).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(await page.inputValue('#field-component-SURETY_PRINCIPAL')).toBe(amount(row.principal));
     expect(await page.inputValue('#field-component-SURETY_INTEREST')).toBe(amount(row.interest));
     expect(await page.inputValue('#field-component-TD')).toBe(amount(row.td));
@@ -155,7 +155,7 @@ describe('the demand collection screen', () => {
     await shows('#demand-collection #field-supplement');
     // The row now has its outcome, so the next receipt offers to complete it; the clerk does not take the offer.
     expect(await page.inputValue('#field-receiptNumber')).toBe('DEM-RC-000002');
-    expect(await page.inputValue('#field-collectionDate')).toBe('2026-04-20');
+    expect(await page.inputValue('#field-collectionDate')).toBe('20/04/2026');
     expect(await page.inputValue('#field-supplement')).toBe('');
     // The office sent the month's TD a second time.
     for (const code of ['SURETY_PRINCIPAL', 'SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'RD']) await page.fill(`#field-component-${code}`, '');

@@ -81,7 +81,7 @@ describe('putting a posted office remittance right', () => {
     await page.click('#office-remittance-batches tr[data-status="ACTIVE"] button[data-action="remove"]');
     await shows('#batch-correction-remove');
     const businessDate = getBusinessDate(store).businessDate;
-    expect(await page.inputValue('#field-reversalDate')).toBe(businessDate);
+    expect(await page.inputValue('#field-reversalDate')).toBe(businessDate.split('-').reverse().join('/'));
     const line = await page.$$eval('#batch-correction-remove input[name="chooseCollection"]', (boxes) => boxes.map((box) => (box as unknown as { value: string }).value));
     expect(line.length).toBeGreaterThan(1);
     await page.check(`#batch-correction-remove input[value="${line[0]}"]`);

@@ -65,7 +65,7 @@ describe('the unidentified bank remittances screen', () => {
     await go('#/remittances/unidentified');
     await shows('#unidentified-remittance #field-voucherNumber');
     await proposed('UN-RC-000001');
-    expect(await page.inputValue('#field-transactionDate')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await page.inputValue('#field-transactionDate')).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     const creditedOn = await page.inputValue('#field-transactionDate');
 
     // Paise are refused on the page before the host is asked.
