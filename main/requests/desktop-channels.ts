@@ -55,6 +55,7 @@ import { registerReconciliationWorkspaceChannels } from './demand/reconciliation
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
 import { registerMemberOfficeChannels } from './members/member-office-channels.js';
+import { registerSetupChannels } from './setup/setup-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host
@@ -71,6 +72,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registry.registerDesktopMutationOutcomeChannels();
   registerStoreChannels(registry, store);
   registerOrganizationChannels(registry, store);
+  registerSetupChannels(registry, store);
   registerPeriodCloseChannels(registry, store);
   registerMemberChannels(registry, store, { windowShell: ports.colorScheme });
   registerMemberShareChannels(registry, store);
