@@ -14,6 +14,8 @@ export interface MenuArea {
   label: string;
   /** A flag the signed-in role must hold for the area to be offered. */
   permission?: string;
+  /** The heading the area is listed under, when it belongs to a group of the menu. */
+  group?: string;
 }
 
 export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
@@ -67,8 +69,20 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyLedgerReports', path: '/loans/ledger-reports', label: 'Surety ledger and reports', permission: 'canRunReports' },
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
+  { screen: 'setupBankAccounts', path: '/setup/bank-accounts', label: 'Bank accounts', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupGlOpening', path: '/setup/gl-opening', label: 'GL opening balances', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupRebuilds', path: '/setup/rebuilds', label: 'Rebuild kept positions', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupCompletion', path: '/setup/completion', label: 'Set-up completion', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupStaff', path: '/setup/staff', label: 'Staff and operators', permission: 'canManageOperators', group: 'Set-up' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
 ]);
+
+/** The areas in menu order, each group's areas drawn together under one heading wherever they stand in the list. */
+export function groupedMenuAreas(areas: readonly MenuArea[]): MenuArea[] {
+  const ungrouped = areas.filter((area) => !area.group);
+  const groups = [...new Set(areas.flatMap((area) => (area.group ? [area.group] : [])))];
+  return [...ungrouped, ...groups.flatMap((group) => areas.filter((area) => area.group === group))];
+}
 
 export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
   if (snapshot.pendingCount === 0) return <div class="busy idle" id="busy" aria-live="polite" />;
@@ -172,7 +186,7 @@ function SignOutButton() {
 export function WorkstationFrame({ societyName, screen, children }: FrameProps) {
   const { session, businessDate } = useWorkstation();
   const snapshot = useOperationSnapshot();
-  const areas = MENU_AREAS.filter((area) => !area.permission || hasPermission(session, area.permission));
+  const areas = groupedMenuAreas(MENU_AREAS.filter((area) => !area.permission || hasPermission(session, area.permission)));
   return (
     <div class="frame">
       <header class="frame-header">
@@ -196,8 +210,9 @@ export function WorkstationFrame({ societyName, screen, children }: FrameProps) 
         {session ? (
           <nav class="menu" aria-label="Areas">
             <ul>
-              {areas.map((area) => (
-                <li key={area.screen}>
+              {areas.map((area, index) => (
+                <li key={area.screen} class={area.group ? 'menu-grouped' : undefined} data-group={area.group}>
+                  {area.group && areas[index - 1]?.group !== area.group ? <span class="menu-group">{area.group}</span> : null}
                   <a href={routeHref(area.path)} class={area.screen === screen ? 'current' : undefined} aria-current={area.screen === screen ? 'page' : undefined}>
                     {area.label}
                   </a>

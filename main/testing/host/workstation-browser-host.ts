@@ -22,6 +22,12 @@ export interface WorkstationBrowserHostOptions {
   beforeClose?: () => void;
   /** Read when the host starts: the keyring and SMTP peer its demand e-mail uses, e.g. a loopback server. */
   demandEmail?: () => DemandEmailPlatform;
+  /**
+   * Starts on an empty data folder with this society name, as `make start
+   * SOCIETY_NAME=…` does on a new machine: the books come from the empty
+   * template, not from the prepared society.
+   */
+  newSocietyName?: string;
 }
 
 export interface WorkstationBrowserHost {
@@ -48,10 +54,11 @@ export function useWorkstationBrowserHost(options: WorkstationBrowserHostOptions
     root = fs.mkdtempSync(path.join(os.tmpdir(), `marrowgate-${options.folderPrefix}-`));
     const userData = path.join(root, 'data');
     fs.mkdirSync(userData, { recursive: true });
-    copyPreparedSocietyDatabase(userData);
+    if (options.newSocietyName === undefined) copyPreparedSocietyDatabase(userData);
     const workerScriptPath = options.workerScript ? options.workerScript(root) : builtDesktopJobWorkerPath();
     const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-    running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
+    const societyName = options.newSocietyName === undefined ? [] : [`--society-name=${options.newSocietyName}`];
+    running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`, ...societyName], {}, {
       headless: true,
       scriptDir: path.resolve('dist/main'),
       workerScriptPath,
