@@ -6,7 +6,7 @@ import { resolveGlSubheadByAccountCode } from '../../ledger/chart/gl-subheads.js
 import { DesktopChannelRegistry } from '../channel-registry.js';
 import { InProcessDesktopTransport } from '../in-process-transport.js';
 import { registerStoreChannels } from '../store-channels.js';
-import { registerSetupChannels, GL_OPENING_UNBALANCED_MESSAGE } from './setup-channels.js';
+import { registerSetupChannels, GL_OPENING_UNBALANCED_MESSAGE, REBUILD_BEHIND_WRITES_MESSAGE } from './setup-channels.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));
@@ -30,7 +30,7 @@ async function openFirstDay(dir: string) {
   await invoke('auth:selectOperator', { operatorUserId: operator.id });
   const staff = await invoke('staff:createEmployee', { staffName: 'Lakshmi R', designation: 'Secretary' });
   const linked = await invoke('auth:saveOperatorProfileLink', { operatorUserId: operator.id, staffEmployeeId: staff.id });
-  return { store, transport, invoke, operatorId: operator.id as string, staffId: staff.id as string, linked };
+  return { store, transport, registry, invoke, operatorId: operator.id as string, staffId: staff.id as string, linked };
 }
 
 const count = (store: { db: any }, sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args) as number;
@@ -117,6 +117,21 @@ describe('the set-up channels on a new society', () => {
     expect(stored).not.toContain('4821');
     expect(await invoke('devicePin:getStatus')).toMatchObject({ configured: true });
     expect(await invoke('devicePin:clear')).toMatchObject({ configured: false });
+  });
+
+  it('refuse a rebuild while other writes wait, rebuilding nothing', async () => {
+    const { store, transport, registry } = await openFirstDay(dir());
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = registry.runCoordinatedDesktopWrite(() => gate);
+    const rebuild = transport.invoke('setup:rebuildRegisterPositions', [{ kind: 'MEMBER_SHARE_POSITIONS' }]);
+    const waiting = transport.invoke('staff:createEmployee', [{ staffName: 'Murugan K' }]);
+    release();
+    await held;
+    const refused = await rebuild;
+    expect(refused.error).toMatchObject({ type: 'business', message: REBUILD_BEHIND_WRITES_MESSAGE });
+    expect((await waiting).ok).toBe(true);
+    expect(count(store, "SELECT count(*) FROM audit_events WHERE action = 'REGISTER_POSITIONS_REBUILT'")).toBe(0);
   });
 
   it('refuse every set-up write to a reports-only operator in the host words, writing nothing', async () => {
