@@ -72,8 +72,8 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registry.registerDesktopMutationOutcomeChannels();
   registerStoreChannels(registry, store);
   registerOrganizationChannels(registry, store);
-  registerSetupChannels(registry, store);
   registerPeriodCloseChannels(registry, store);
+  registerSetupChannels(registry, store);
   registerMemberChannels(registry, store, { windowShell: ports.colorScheme });
   registerMemberShareChannels(registry, store);
   registerDepositChannels(registry, store);

@@ -152,6 +152,12 @@ describe('the set-up channels on a new society', () => {
       ['setup:completeManualSetup', [], 'change the society setup'],
       ['setup:rebuildRegisterPositions', [{ kind: 'MEMBER_SHARE_POSITIONS' }], 'change the society setup'],
     ];
+    await invoke('auth:selectOperator', { operatorUserId: operatorId });
+    const second = await invoke('staff:createEmployee', { staffName: 'Murugan K' });
+    expect(await invoke('staff:updateEmployee', second.id, { staffName: 'Murugan K', panCard: 'abcde1234f' })).toMatchObject({ panCard: 'ABCDE1234F', staffName: 'Murugan K' });
+    expect(await invoke('staff:recordEmploymentEvent', { staffEmployeeId: second.id, status: 'ON_LEAVE', effectiveDate: '2024-04-01', reason: 'Medical' })).toMatchObject({ recordedBy: staffId });
+    expect((await invoke('staff:getEmployeeDetail', second.id)).employee.currentEmploymentStatus).toBe('ON_LEAVE');
+    await invoke('auth:selectOperator', { operatorUserId: clerk.id });
     const before = {
       audit: count(store, 'SELECT count(*) FROM audit_events'),
       commands: count(store, "SELECT count(*) FROM desktop_mutation_commands WHERE status = 'COMPLETED'"),
@@ -170,5 +176,11 @@ describe('the set-up channels on a new society', () => {
     expect(count(store, "SELECT count(*) FROM desktop_mutation_commands WHERE status = 'COMPLETED'")).toBe(before.commands);
     expect(count(store, "SELECT count(*) FROM staff_employees WHERE staff_name = 'Changed'")).toBe(0);
     expect(count(store, "SELECT count(*) FROM app_settings WHERE key = 'security.device-pin.v1'")).toBe(0);
+
+    // Signed in with full access, the administrator stops the clerk's login, which ends its session.
+    await invoke('auth:selectOperator', { operatorUserId: operatorId });
+    expect(await invoke('auth:deactivateOperatorProfile', clerk.id)).toMatchObject({ id: clerk.id, status: 'DISABLED' });
+    const last = await transport.invoke('auth:deactivateOperatorProfile', [operatorId]);
+    expect(last.error).toMatchObject({ message: 'At least one active operator is required.' });
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
@@ -19,11 +21,14 @@ const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
 
+const SCREENS = path.resolve('dist/screens');
+const screenshot = (name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`), fullPage: true });
 const shown = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
 const count = (sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args) as number;
 
 beforeAll(async () => {
   ({ page, store } = host);
+  fs.mkdirSync(SCREENS, { recursive: true });
   await host.startAsFirstOperator();
 }, 120_000);
 
@@ -49,6 +54,7 @@ describe('a new society set up in the window', () => {
     await shows('#operator-saved:text("Operator Audit Clerk added as Reports Only.")');
     await shows('#operator-list tr[data-operator="Audit Clerk"] td:text("Reports Only")');
     await shows('#operator-list tr[data-operator="Office Admin"] td:text("Lakshmi R")');
+    await screenshot('setup-staff-operators');
 
     // A PIN set where phones are paired shuts the window's sign-in; the window can take it away again.
     await shows('#device-pin-status[data-configured="false"]');
@@ -86,6 +92,7 @@ describe('a new society set up in the window', () => {
     await page.press('#field-accountNumber', 'Enter');
     await shows('#bank-account-list tr[data-account="004512"][data-primary="true"]');
     expect(await page.locator('#bank-account-list tbody tr').count()).toBe(1);
+    await screenshot('setup-bank-accounts');
     const [account] = listSocietyBankAccounts(store);
     expect(account).toMatchObject({ accountNumber: '004512', status: 'ACTIVE', institutionIfscCode: 'TNDC0000123', isPrimaryAdjustment: true });
   }, 60_000);
@@ -121,6 +128,7 @@ describe('a new society set up in the window', () => {
     await shows('#gl-opening-confirm:focus');
     await page.keyboard.press('Enter');
     await shows('#gl-opening-confirmed');
+    await screenshot('setup-gl-opening');
     expect(await page.textContent('#gl-opening-date')).toBe(shown(asOf));
     expect(await page.textContent('#gl-opening-debit-total')).toBe('60,000.00');
     expect(await page.textContent('#gl-opening-credit-total')).toBe('60,000.00');
