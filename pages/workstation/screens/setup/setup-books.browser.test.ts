@@ -48,6 +48,19 @@ describe('a new society set up in the window', () => {
     await shows('#staff-list tbody tr:nth-child(2)');
     expect(await page.locator('#staff-list tbody td:nth-child(2)').allTextContents()).toEqual(['Lakshmi R', 'Murugan K']);
 
+    // A record is put right from its row, and leave is recorded from the business date.
+    await page.click('#staff-list tbody tr:nth-child(2) button.edit');
+    await shows('#staff-form h2:text("Change a staff member")');
+    await page.fill('#staff-form #field-designation', 'Senior Clerk');
+    await page.press('#staff-form #field-designation', 'Enter');
+    await shows('#staff-saved:text("Staff member")');
+    await shows('#staff-list tbody tr:nth-child(2) td:text("Senior Clerk")');
+    await page.selectOption('#employment-form #field-staffEmployeeId', String(store.db.prepare("SELECT id FROM staff_employees WHERE staff_name = 'Murugan K'").pluck().get()));
+    await page.fill('#employment-form #field-reason', 'Medical leave');
+    await page.press('#employment-form #field-reason', 'Enter');
+    await shows('#employment-recorded');
+    await shows('#staff-list tbody tr:nth-child(2) td:text("On Leave")');
+
     await page.fill('#operator-form #field-displayName', 'Audit Clerk');
     await page.selectOption('#operator-form #field-role', 'REPORTS_ONLY');
     await page.press('#operator-form #field-displayName', 'Enter');

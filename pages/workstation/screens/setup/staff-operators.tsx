@@ -70,22 +70,31 @@ function useSubmit<T>(work: () => Promise<T>, done: (result: T) => void) {
 }
 
 function StaffSection({ staff }: { staff: readonly StaffView[] }) {
-  const { bridge } = useWorkstation();
-  const { values, set, setValues } = useFormFields({ staffName: '', designation: '', dateJoined: '' });
+  const { bridge, businessDate } = useWorkstation();
+  const EMPTY = { id: '', staffName: '', designation: '', dateJoined: '' };
+  const { values, set, setValues } = useFormFields(EMPTY);
   const [saved, setSaved] = useState<string | null>(null);
+  const fields = () => ({
+    staffName: values.staffName,
+    designation: values.designation,
+    dateJoined: values.dateJoined || null,
+  });
   const create = useSubmit(
     () =>
-      bridge.invoke('staff:createEmployee', {
-        staffName: values.staffName,
-        ...(values.designation.trim() ? { designation: values.designation } : {}),
-        ...(values.dateJoined ? { dateJoined: values.dateJoined } : {}),
-      }) as Promise<StaffView>,
-    (created) => {
-      setSaved(`Staff member ${created.registryNumber} added: ${created.staffName}.`);
-      setValues({ staffName: '', designation: '', dateJoined: '' });
+      (values.id
+        ? bridge.invoke('staff:updateEmployee', values.id, fields())
+        : bridge.invoke('staff:createEmployee', {
+            staffName: values.staffName,
+            ...(values.designation.trim() ? { designation: values.designation } : {}),
+            ...(values.dateJoined ? { dateJoined: values.dateJoined } : {}),
+          })) as Promise<StaffView>,
+    (done) => {
+      setSaved(`Staff member ${done.registryNumber} ${values.id ? 'changed' : 'added'}: ${done.staffName}.`);
+      setValues(EMPTY);
     },
   );
-  const event = useFormFields({ staffEmployeeId: '', status: 'ON_LEAVE', effectiveDate: '', reason: '' });
+  const edit = (member: StaffView) => setValues({ id: member.id, staffName: member.staffName, designation: member.designation, dateJoined: member.dateJoined ?? '' });
+  const event = useFormFields({ staffEmployeeId: '', status: 'ON_LEAVE', effectiveDate: businessDate ?? '', reason: '' });
   const [recorded, setRecorded] = useState<string | null>(null);
   const record = useSubmit(
     () =>
@@ -108,6 +117,7 @@ function StaffSection({ staff }: { staff: readonly StaffView[] }) {
             <th>Designation</th>
             <th>Joined</th>
             <th>Status</th>
+            <th />
           </tr>
         </thead>
         <tbody>
@@ -118,6 +128,11 @@ function StaffSection({ staff }: { staff: readonly StaffView[] }) {
               <td>{member.designation}</td>
               <td>{formatShownDate(member.dateJoined)}</td>
               <td>{statusLabel(member.currentEmploymentStatus)}</td>
+              <td>
+                <button type="button" class="edit" onClick={() => edit(member)}>
+                  Edit
+                </button>
+              </td>
             </tr>
           ))}
         </tbody>
@@ -127,7 +142,21 @@ function StaffSection({ staff }: { staff: readonly StaffView[] }) {
           {saved}
         </p>
       ) : null}
-      <FormFrame id="staff-form" title="Add a staff member" failure={create.failure} busy={create.busy} submitLabel="Add staff member" onSubmit={create.run}>
+      <FormFrame
+        id="staff-form"
+        title={values.id ? 'Change a staff member' : 'Add a staff member'}
+        failure={create.failure}
+        busy={create.busy}
+        submitLabel={values.id ? 'Save staff member' : 'Add staff member'}
+        onSubmit={create.run}
+        actions={
+          values.id ? (
+            <button type="button" onClick={() => setValues(EMPTY)}>
+              New staff member instead
+            </button>
+          ) : null
+        }
+      >
         <TextField name="staffName" label="Name" value={values.staffName} onValue={set('staffName')} failure={create.failure} required />
         <TextField name="designation" label="Designation" value={values.designation} onValue={set('designation')} failure={create.failure} />
         <DateField name="dateJoined" label="Date joined" value={values.dateJoined} onValue={set('dateJoined')} failure={create.failure} />
