@@ -361,6 +361,11 @@ export class DesktopChannelRegistry {
     return this.activeDesktopIpcCount;
   }
 
+  /** Writes running or waiting in the coordinator, the asking one included. */
+  get coordinatedWriteCount(): number {
+    return this.coordinatedWrites;
+  }
+
   /** Registers one channel; a refusal here stops the host's start. */
   handle(channel: string, listener: DesktopChannelListener, options: DesktopChannelOptions = {}): void {
     if (this.registeredHandlers.has(channel)) {

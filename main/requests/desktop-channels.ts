@@ -57,6 +57,7 @@ import { registerReconciliationWorkspaceChannels } from './demand/reconciliation
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
 import { registerMemberOfficeChannels } from './members/member-office-channels.js';
+import { registerSetupChannels } from './setup/setup-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host
@@ -75,6 +76,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerOrganizationChannels(registry, store);
   registerSocietyChannels(registry, store);
   registerPeriodCloseChannels(registry, store);
+  registerSetupChannels(registry, store);
   registerMemberChannels(registry, store, { windowShell: ports.colorScheme });
   registerMemberShareChannels(registry, store);
   registerDepositChannels(registry, store);

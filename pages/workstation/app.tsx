@@ -60,6 +60,11 @@ import { CollectionCorrectionScreen } from './screens/demand/collection-correcti
 // Collection progress by demand office
 import { CollectionProgressScreen } from './screens/demand/collection-progress.js';
 import { DemandEditScreen } from './screens/demand/demand-edit.js';
+import { BankAccountsScreen } from './screens/setup/bank-accounts.js';
+import { GlOpeningsScreen } from './screens/setup/gl-openings.js';
+import { SetupCompletionScreen } from './screens/setup/setup-completion.js';
+import { SetupRebuildsScreen } from './screens/setup/setup-rebuilds.js';
+import { StaffOperatorsScreen } from './screens/setup/staff-operators.js';
 import { DemandWorkspaceScreen } from './screens/demand/demand-workspace.js';
 import { DepositProductsScreen } from './screens/setup/deposit-products.js';
 import { MemberSettingsScreen } from './screens/setup/member-settings.js';
@@ -203,6 +208,17 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     // Demand rows edited before collection
     case 'demandEdit':
       return <DemandEditScreen />;
+    // A new society's set-up: staff and operators, banks, opening, completion and rebuilds
+    case 'setupBankAccounts':
+      return <BankAccountsScreen />;
+    case 'setupCompletion':
+      return <SetupCompletionScreen />;
+    case 'setupGlOpening':
+      return <GlOpeningsScreen />;
+    case 'setupRebuilds':
+      return <SetupRebuildsScreen />;
+    case 'setupStaff':
+      return <StaffOperatorsScreen />;
     // Demand and collection corrections staged and reconciled together
     case 'demandWorkspace':
       return <DemandWorkspaceScreen />;

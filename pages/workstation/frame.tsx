@@ -70,6 +70,11 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyLedgerReports', path: '/loans/ledger-reports', label: 'Surety ledger and reports', permission: 'canRunReports' },
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
+  { screen: 'setupBankAccounts', path: '/setup/bank-accounts', label: 'Bank accounts', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupGlOpening', path: '/setup/gl-opening', label: 'GL opening balances', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupRebuilds', path: '/setup/rebuilds', label: 'Rebuild kept positions', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupCompletion', path: '/setup/completion', label: 'Set-up completion', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupStaff', path: '/setup/staff', label: 'Staff and operators', permission: 'canManageOperators', group: 'Set-up' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
   { screen: 'setupSociety', path: '/setup/society', label: 'Society', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupNumbering', path: '/setup/numbering', label: 'Number series', permission: 'canManageSetup', group: 'Set-up' },
@@ -77,6 +82,13 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'setupOrganization', path: '/setup/organization', label: 'Paying and workplace offices', permission: 'canEditMasterData', group: 'Set-up' },
   { screen: 'setupDeposits', path: '/setup/deposits', label: 'Deposit products', permission: 'canManageSetup', group: 'Set-up' },
 ]);
+
+/** The areas in menu order, each group's areas drawn together under one heading wherever they stand in the list. */
+export function groupedMenuAreas(areas: readonly MenuArea[]): MenuArea[] {
+  const ungrouped = areas.filter((area) => !area.group);
+  const groups = [...new Set(areas.flatMap((area) => (area.group ? [area.group] : [])))];
+  return [...ungrouped, ...groups.flatMap((group) => areas.filter((area) => area.group === group))];
+}
 
 export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
   if (snapshot.pendingCount === 0) return <div class="busy idle" id="busy" aria-live="polite" />;
@@ -180,7 +192,7 @@ function SignOutButton() {
 export function WorkstationFrame({ societyName, screen, children }: FrameProps) {
   const { session, businessDate } = useWorkstation();
   const snapshot = useOperationSnapshot();
-  const areas = MENU_AREAS.filter((area) => !area.permission || hasPermission(session, area.permission));
+  const areas = groupedMenuAreas(MENU_AREAS.filter((area) => !area.permission || hasPermission(session, area.permission)));
   return (
     <div class="frame">
       <header class="frame-header">

@@ -64,6 +64,12 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
+  // A new society's set-up: its staff and operators, banks, opening and completion
+  { screen: 'setupBankAccounts', pattern: '/setup/bank-accounts' },
+  { screen: 'setupCompletion', pattern: '/setup/completion' },
+  { screen: 'setupGlOpening', pattern: '/setup/gl-opening' },
+  { screen: 'setupRebuilds', pattern: '/setup/rebuilds' },
+  { screen: 'setupStaff', pattern: '/setup/staff' },
   { screen: 'businessDate', pattern: '/business-date' },
   // The society's set-up, one screen a concern
   { screen: 'setupDeposits', pattern: '/setup/deposits' },

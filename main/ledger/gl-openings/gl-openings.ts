@@ -201,3 +201,14 @@ export function changedGlOpeningBalances(
   }
   return changes;
 }
+
+/** The draft the set-up screen last saved, as `requireOpeningSet` reads it; null when none is waiting. */
+export function findLatestGlOpeningDraft(store: LocalStore): GlOpeningBalanceSet | null {
+  const id = store.db
+    .prepare<[string], string>(
+      `SELECT id FROM gl_opening_balance_sets WHERE society_id = ? AND status = 'DRAFT' ORDER BY updated_at DESC, id DESC LIMIT 1`,
+    )
+    .pluck()
+    .get(store.activeSocietyId);
+  return id === undefined ? null : requireOpeningSet(store, id);
+}

@@ -69,9 +69,9 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   },
   {
     name: 'the confirmed GL opening',
-    channels: [],
+    // The set-up screen's channels call these very store operations; the opening is laid down through them here.
+    channels: ['accounting:confirmGlOpeningSet', 'accounting:saveGlOpeningDraft'],
     async run(ctx) {
-      // No page confirms an opening yet: the same store operations the set-up screen will call.
       return storeOperation('glOpening:confirm', () => {
         const subhead = (accountCode: string) => resolveGlSubheadByAccountCode(ctx.store, accountCode).id;
         const total = (direction: 'RECEIVABLE' | 'PAYABLE') =>

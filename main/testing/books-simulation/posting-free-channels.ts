@@ -57,4 +57,17 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   // Office remittance batches
   'demandCollectionBatch:saveDemandCollectionDraft': "keeps the office remittance screen's unfinished form for the month; nothing is posted",
   'demandCollectionBatch:clearDemandCollectionDraft': "drops the office remittance screen's unfinished form for the month; nothing is posted",
+  // The society's set-up
+  'accounting:createFinancialInstitution': 'adds a bank to the list the bank accounts are kept with; no entry is made',
+  'accounting:saveBankAccount': "keeps a bank account's particulars and its own ledger account; its balance comes only from the opening and postings",
+  'accounting:setPrimaryBankAccount': 'chooses the current account an ADJ entry uses when none is named; no entry is made',
+  'auth:deactivateOperatorProfile': 'stops an operator login, not a book entry',
+  'auth:saveOperatorProfileLink': 'links the signed-in operator to its staff record, not a book entry',
+  'auth:saveOperatorStaffMapping': "sets an operator's role and staff record, not a book entry",
+  'devicePin:clear': 'removes the device PIN; no entry is made',
+  'devicePin:set': "keeps the device PIN's digest; no entry is made",
+  'setup:completeManualSetup': 'records that the set-up is finished (the chart and default accounts it seeds are there from the first start); no entry is made',
+  'setup:rebuildRegisterPositions': 'works kept register positions out again from the movements; no entry is made and no balance moves',
+  'staff:recordEmploymentEvent': "records a staff member's leave, retirement or return, not a book entry",
+  'staff:updateEmployee': "changes a staff record's particulars, not a book entry",
 });

@@ -20,12 +20,13 @@ export function FirstStartScreen() {
       const operator = (await bridge.invoke('auth:createOperatorProfile', { displayName: values.displayName })) as { id: string; name: string };
       rememberOperator({ id: operator.id, name: operator.name });
       await bridge.invoke('auth:selectOperator', { operatorUserId: operator.id });
-      await bridge.invoke('staff:createEmployee', {
+      const staff = (await bridge.invoke('staff:createEmployee', {
         staffName: values.staffName,
         ...(values.designation.trim() ? { designation: values.designation } : {}),
-      });
-      // Signed in again, so that the session carries the staff record just made.
-      await bridge.invoke('auth:selectOperator', { operatorUserId: operator.id });
+      })) as { id: string };
+      // The operator works as the staff member just made: linked, the session
+      // carries the staff record and the frame names the person at the desk.
+      await bridge.invoke('auth:saveOperatorProfileLink', { operatorUserId: operator.id, staffEmployeeId: staff.id });
       await reloadSession();
     } catch (error) {
       setFailure(hostFailureOf(error));

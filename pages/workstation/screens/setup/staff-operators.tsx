@@ -1,0 +1,333 @@
+import { useState } from 'preact/hooks';
+import { hostFailureOf, type HostFailure } from '../../host.js';
+import { DateField, FormFrame, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
+import { formatShownDate } from '../../shown-dates.js';
+import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
+import { roleLabel } from '../../frame.js';
+import { rememberOperator } from '../known-operators.js';
+
+// The society's own staff, who answer for every change, and the operators who
+// sign in at this computer, each with a role and the staff member they work
+// as; and the device PIN a paired phone's sign-in asks for.
+
+interface StaffView {
+  id: string;
+  registryNumber: number;
+  staffName: string;
+  designation: string;
+  dateJoined: string | null;
+  currentEmploymentStatus: string;
+}
+
+interface MappingView {
+  operatorUserId: string;
+  operatorName: string;
+  staffEmployeeId: string | null;
+  staffName: string | null;
+  linkStatus: string;
+  role: string;
+}
+
+interface ProfileView {
+  id: string;
+  status: string;
+}
+
+interface PinStatusView {
+  configured: boolean;
+  updatedAt: string | null;
+}
+
+const STAFF_RESOURCES = ['staff.records', 'auth.records', 'setup.records'];
+const ROLES = ['FULL_ACCESS', 'POSTING_REPORTS', 'DATA_ENTRY_DRAFT_ONLY', 'REPORTS_ONLY', 'AUDITOR_READ_ONLY', 'ADMIN_CONFIGURATION_ONLY'];
+const EMPLOYMENT_STATUSES = [
+  { value: 'ON_LEAVE', label: 'On leave' },
+  { value: 'ACTIVE', label: 'Back at work' },
+  { value: 'RETIRED', label: 'Retired' },
+  { value: 'RESIGNED', label: 'Resigned' },
+  { value: 'TERMINATED', label: 'Terminated' },
+];
+
+function statusLabel(status: string): string {
+  return roleLabel(status);
+}
+
+function useSubmit<T>(work: () => Promise<T>, done: (result: T) => void) {
+  const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [busy, setBusy] = useState(false);
+  const run = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      done(await work());
+    } catch (error) {
+      setFailure(hostFailureOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { failure, busy, run: () => void run() };
+}
+
+function StaffSection({ staff }: { staff: readonly StaffView[] }) {
+  const { bridge, businessDate } = useWorkstation();
+  const EMPTY = { id: '', staffName: '', designation: '', dateJoined: '' };
+  const { values, set, setValues } = useFormFields(EMPTY);
+  const [saved, setSaved] = useState<string | null>(null);
+  const fields = () => ({
+    staffName: values.staffName,
+    designation: values.designation,
+    dateJoined: values.dateJoined || null,
+  });
+  const create = useSubmit(
+    () =>
+      (values.id
+        ? bridge.invoke('staff:updateEmployee', values.id, fields())
+        : bridge.invoke('staff:createEmployee', {
+            staffName: values.staffName,
+            ...(values.designation.trim() ? { designation: values.designation } : {}),
+            ...(values.dateJoined ? { dateJoined: values.dateJoined } : {}),
+          })) as Promise<StaffView>,
+    (done) => {
+      setSaved(`Staff member ${done.registryNumber} ${values.id ? 'changed' : 'added'}: ${done.staffName}.`);
+      setValues(EMPTY);
+    },
+  );
+  const edit = (member: StaffView) => setValues({ id: member.id, staffName: member.staffName, designation: member.designation, dateJoined: member.dateJoined ?? '' });
+  const event = useFormFields({ staffEmployeeId: '', status: 'ON_LEAVE', effectiveDate: businessDate ?? '', reason: '' });
+  const [recorded, setRecorded] = useState<string | null>(null);
+  const record = useSubmit(
+    () =>
+      bridge.invoke('staff:recordEmploymentEvent', {
+        staffEmployeeId: event.values.staffEmployeeId || staff[0]?.id || '',
+        status: event.values.status,
+        effectiveDate: event.values.effectiveDate,
+        reason: event.values.reason || null,
+      }) as Promise<{ effectiveDate: string }>,
+    (done) => setRecorded(`Recorded from ${formatShownDate(done.effectiveDate)}.`),
+  );
+  return (
+    <section>
+      <h3>Staff members</h3>
+      <table class="register" id="staff-list">
+        <thead>
+          <tr>
+            <th>No.</th>
+            <th>Name</th>
+            <th>Designation</th>
+            <th>Joined</th>
+            <th>Status</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {staff.map((member) => (
+            <tr key={member.id} data-staff={member.id}>
+              <td>{member.registryNumber}</td>
+              <td>{member.staffName}</td>
+              <td>{member.designation}</td>
+              <td>{formatShownDate(member.dateJoined)}</td>
+              <td>{statusLabel(member.currentEmploymentStatus)}</td>
+              <td>
+                <button type="button" class="edit" onClick={() => edit(member)}>
+                  Edit
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {saved ? (
+        <p class="notice" id="staff-saved">
+          {saved}
+        </p>
+      ) : null}
+      <FormFrame
+        id="staff-form"
+        title={values.id ? 'Change a staff member' : 'Add a staff member'}
+        failure={create.failure}
+        busy={create.busy}
+        submitLabel={values.id ? 'Save staff member' : 'Add staff member'}
+        onSubmit={create.run}
+        actions={
+          values.id ? (
+            <button type="button" onClick={() => setValues(EMPTY)}>
+              New staff member instead
+            </button>
+          ) : null
+        }
+      >
+        <TextField name="staffName" label="Name" value={values.staffName} onValue={set('staffName')} failure={create.failure} required />
+        <TextField name="designation" label="Designation" value={values.designation} onValue={set('designation')} failure={create.failure} />
+        <DateField name="dateJoined" label="Date joined" value={values.dateJoined} onValue={set('dateJoined')} failure={create.failure} />
+      </FormFrame>
+      {staff.length > 0 ? (
+        <>
+          {recorded ? (
+            <p class="notice" id="employment-recorded">
+              {recorded}
+            </p>
+          ) : null}
+          <FormFrame id="employment-form" title="Record leave, retirement or return" failure={record.failure} busy={record.busy} submitLabel="Record" onSubmit={record.run}>
+            <SelectField
+              name="staffEmployeeId"
+              label="Staff member"
+              value={event.values.staffEmployeeId || staff[0]!.id}
+              onValue={event.set('staffEmployeeId')}
+              failure={record.failure}
+              options={staff.map((member) => ({ value: member.id, label: `${member.registryNumber} ${member.staffName}` }))}
+            />
+            <SelectField name="status" label="Status" value={event.values.status} onValue={event.set('status')} failure={record.failure} options={EMPLOYMENT_STATUSES} />
+            <DateField name="effectiveDate" label="From" value={event.values.effectiveDate} onValue={event.set('effectiveDate')} failure={record.failure} required />
+            <TextField name="reason" label="Reason" value={event.values.reason} onValue={event.set('reason')} failure={record.failure} maxLength={500} />
+          </FormFrame>
+        </>
+      ) : null}
+    </section>
+  );
+}
+
+function OperatorSection({ staff, mappings, profiles }: { staff: readonly StaffView[]; mappings: readonly MappingView[]; profiles: readonly ProfileView[] }) {
+  const { bridge, session } = useWorkstation();
+  const { values, set, setValues } = useFormFields({ displayName: '', role: 'POSTING_REPORTS', linkedStaffId: '' });
+  const [saved, setSaved] = useState<string | null>(null);
+  const [rowFailure, setRowFailure] = useState<HostFailure | null>(null);
+  const create = useSubmit(
+    async () => {
+      const staffEmployeeId = values.linkedStaffId || null;
+      const operator = (await bridge.invoke('auth:createOperatorProfile', { displayName: values.displayName, ...(staffEmployeeId ? { staffEmployeeId } : {}) })) as {
+        id: string;
+        name: string;
+      };
+      rememberOperator({ id: operator.id, name: operator.name });
+      // A new profile starts with full access; its role is set at once, before anyone can sign in as it.
+      await bridge.invoke('auth:saveOperatorStaffMapping', {
+        operatorUserId: operator.id,
+        staffEmployeeId,
+        linkStatus: staffEmployeeId ? 'MANUAL_VERIFIED' : 'NON_STAFF_OPERATOR',
+        role: values.role,
+        reason: 'Role chosen when the operator was added',
+      });
+      return operator;
+    },
+    (operator) => {
+      setSaved(`Operator ${operator.name} added as ${roleLabel(values.role)}.`);
+      setValues({ displayName: '', role: values.role, linkedStaffId: '' });
+    },
+  );
+  const statusOf = (operatorId: string) => profiles.find((profile) => profile.id === operatorId)?.status ?? 'ACTIVE';
+  const deactivate = async (operatorId: string) => {
+    setRowFailure(null);
+    try {
+      await bridge.invoke('auth:deactivateOperatorProfile', operatorId);
+    } catch (error) {
+      setRowFailure(hostFailureOf(error));
+    }
+  };
+  return (
+    <section>
+      <h3>Operators</h3>
+      <RefusalLine failure={rowFailure} />
+      <table class="register" id="operator-list">
+        <thead>
+          <tr>
+            <th>Operator</th>
+            <th>Works as</th>
+            <th>Role</th>
+            <th>Status</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {mappings.map((mapping) => (
+            <tr key={mapping.operatorUserId} data-operator={mapping.operatorName}>
+              <td>{mapping.operatorName}</td>
+              <td>{mapping.staffName ?? '—'}</td>
+              <td>{roleLabel(mapping.role)}</td>
+              <td>{statusLabel(statusOf(mapping.operatorUserId))}</td>
+              <td>
+                {statusOf(mapping.operatorUserId) === 'ACTIVE' && mapping.operatorUserId !== session?.operatorUserId ? (
+                  <button type="button" class="deactivate" onClick={() => void deactivate(mapping.operatorUserId)}>
+                    Deactivate
+                  </button>
+                ) : null}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {saved ? (
+        <p class="notice" id="operator-saved">
+          {saved}
+        </p>
+      ) : null}
+      <FormFrame id="operator-form" title="Add an operator" failure={create.failure} busy={create.busy} submitLabel="Add operator" onSubmit={create.run}>
+        <TextField name="displayName" label="Operator name" value={values.displayName} onValue={set('displayName')} failure={create.failure} required />
+        <SelectField name="role" label="Role" value={values.role} onValue={set('role')} failure={create.failure} options={ROLES.map((role) => ({ value: role, label: roleLabel(role) }))} />
+        <SelectField
+          name="linkedStaffId"
+          label="Works as staff member"
+          value={values.linkedStaffId}
+          onValue={set('linkedStaffId')}
+          failure={create.failure}
+          options={[{ value: '', label: 'Not a staff member' }, ...staff.map((member) => ({ value: member.id, label: `${member.registryNumber} ${member.staffName}` }))]}
+        />
+      </FormFrame>
+    </section>
+  );
+}
+
+function DevicePinSection() {
+  const { bridge } = useWorkstation();
+  const status = useHostRead((host) => host.invoke('devicePin:getStatus') as Promise<PinStatusView>, ['setup.records'], 'device-pin');
+  const [removed, setRemoved] = useState<string | null>(null);
+  const remove = useSubmit(
+    () => bridge.invoke('devicePin:clear') as Promise<PinStatusView>,
+    () => setRemoved('The device PIN is removed.'),
+  );
+  const configured = status.data?.configured === true;
+  return (
+    <section>
+      <h3>Device PIN</h3>
+      <p class="notice" id="device-pin-status" data-configured={configured ? 'true' : 'false'}>
+        {configured ? 'A device PIN is set; a paired phone must give it to sign in, and so must an operator signing in here.' : 'No device PIN is set.'}
+      </p>
+      {/* Signing in at this window cannot give a PIN yet: a PIN set from here
+          would leave nobody able to sign in at this window again. */}
+      <p class="notice" id="device-pin-window">
+        The device PIN is set where phones are paired. This window can remove it, but not set it, until its own sign-in asks for the PIN.
+      </p>
+      {removed ? (
+        <p class="notice" id="device-pin-removed">
+          {removed}
+        </p>
+      ) : null}
+      <RefusalLine failure={remove.failure} />
+      {configured ? (
+        <button type="button" id="device-pin-remove" disabled={remove.busy} onClick={remove.run}>
+          Remove the device PIN
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+export function StaffOperatorsScreen() {
+  const { session } = useWorkstation();
+  const staff = useHostRead((host) => host.invoke('staff:listEmployees') as Promise<StaffView[]>, STAFF_RESOURCES, 'staff');
+  const operators = useHostRead(
+    (host) => host.invoke('auth:listOperatorStaffMappings') as Promise<{ mappings: MappingView[]; profiles: ProfileView[] }>,
+    STAFF_RESOURCES,
+    'operators',
+  );
+  if (!hasPermission(session, 'canManageOperators')) return <p class="notice">Your role may not manage staff and operators.</p>;
+  return (
+    <div class="setup" id="staff-operators">
+      <h2>Staff and operators</h2>
+      <RefusalLine failure={staff.failure ?? operators.failure} />
+      <StaffSection staff={staff.data ?? []} />
+      <OperatorSection staff={staff.data ?? []} mappings={operators.data?.mappings ?? []} profiles={operators.data?.profiles ?? []} />
+      {hasPermission(session, 'canManageSetup') ? <DevicePinSection /> : null}
+    </div>
+  );
+}
