@@ -70,17 +70,17 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyLedgerReports', path: '/loans/ledger-reports', label: 'Surety ledger and reports', permission: 'canRunReports' },
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
-  { screen: 'setupBankAccounts', path: '/setup/bank-accounts', label: 'Bank accounts', permission: 'canManageSetup', group: 'Set-up' },
-  { screen: 'setupGlOpening', path: '/setup/gl-opening', label: 'GL opening balances', permission: 'canManageSetup', group: 'Set-up' },
-  { screen: 'setupRebuilds', path: '/setup/rebuilds', label: 'Rebuild kept positions', permission: 'canManageSetup', group: 'Set-up' },
-  { screen: 'setupCompletion', path: '/setup/completion', label: 'Set-up completion', permission: 'canManageSetup', group: 'Set-up' },
-  { screen: 'setupStaff', path: '/setup/staff', label: 'Staff and operators', permission: 'canManageOperators', group: 'Set-up' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
   { screen: 'setupSociety', path: '/setup/society', label: 'Society', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupNumbering', path: '/setup/numbering', label: 'Number series', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupMembers', path: '/setup/members', label: "Members' settings", permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupOrganization', path: '/setup/organization', label: 'Paying and workplace offices', permission: 'canEditMasterData', group: 'Set-up' },
   { screen: 'setupDeposits', path: '/setup/deposits', label: 'Deposit products', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupStaff', path: '/setup/staff', label: 'Staff and operators', permission: 'canManageOperators', group: 'Set-up' },
+  { screen: 'setupBankAccounts', path: '/setup/bank-accounts', label: 'Bank accounts', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupGlOpening', path: '/setup/gl-opening', label: 'GL opening balances', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupRebuilds', path: '/setup/rebuilds', label: 'Rebuild kept positions', permission: 'canManageSetup', group: 'Set-up' },
+  { screen: 'setupCompletion', path: '/setup/completion', label: 'Set-up completion', permission: 'canManageSetup', group: 'Set-up' },
 ]);
 
 /** The areas in menu order, each group's areas drawn together under one heading wherever they stand in the list. */
