@@ -6,6 +6,7 @@ import {
   getSocietyProfile,
   readLedgerPaidUpShareCapitalPaise,
   saveSocietyProfile,
+  saveSocietyProfileForm,
   saveSuretyLegalOverdueGrace,
 } from './society-profile.js';
 
@@ -190,3 +191,21 @@ describe('paid-up share capital from the ledger', () => {
     db.close();
   });
 });
+
+describe('the society profile form', () => {
+  const dir = useTempDir();
+
+  it('stores, for a first profile saved by its form, the demand settings the read shows, so the month can be demanded', () => {
+    const { store } = openTestStore(dir());
+    saveSocietyProfileForm(store, { header1: 'Anbu Thrift Society', suretyLoanInterestCalculationMethod: 'DAILY' }, AUTHORITY);
+    const stored = () =>
+      store.db
+        .prepare('SELECT demand_installment_cutoff_day AS cutoff, demand_charge_principal_in_issue_month AS issueMonth FROM society_profiles')
+        .get();
+    expect(stored()).toEqual({ cutoff: 15, issueMonth: 0 });
+    saveSocietyProfileForm(store, { header1: 'Anbu Thrift Society', demandInstallmentCutoffDay: 10, demandChargePrincipalInIssueMonth: true }, AUTHORITY);
+    saveSocietyProfileForm(store, { header1: 'Anbu Thrift Society' }, AUTHORITY);
+    expect(stored()).toEqual({ cutoff: 10, issueMonth: 1 });
+  });
+});
+

@@ -537,6 +537,16 @@ export function saveSocietyProfileForm(
   if (input !== null && typeof input === 'object') {
     if (!Object.hasOwn(input, 'activeMembers')) kept.activeMembers = numberOrNull(row?.active_members);
     if (!Object.hasOwn(input, 'paidUpShareCapitalPaise')) kept.paidUpShareCapitalPaise = numberOrNull(row?.paid_up_share_capital_paise);
+    // The demand month refuses a profile without its instalment cut-off or its
+    // issue-month principal flag, and the profile read shows their defaults
+    // until they are saved: a form that leaves them out keeps what was shown
+    // rather than clearing them, so a society's first profile can be demanded.
+    if (!Object.hasOwn(input, 'demandInstallmentCutoffDay')) {
+      kept.demandInstallmentCutoffDay = numberOrNull(row?.demand_installment_cutoff_day) ?? DEFAULT_DEMAND_INSTALLMENT_CUTOFF_DAY;
+    }
+    if (!Object.hasOwn(input, 'demandChargePrincipalInIssueMonth')) {
+      kept.demandChargePrincipalInIssueMonth = flagOrNull(row?.demand_charge_principal_in_issue_month) ?? false;
+    }
   }
   return saveSocietyProfile(store, { ...kept, ...input }, authority);
 }
