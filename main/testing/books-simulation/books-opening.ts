@@ -1,4 +1,4 @@
-import { getSocietyProfile, type SocietyProfile } from '../../store/society-profile.js';
+import { setSuretyInterestMethod } from '../loans/surety-quote-fixture.js';
 import { saveValidatedGlOpeningBalanceDraft } from '../../ledger/gl-openings/gl-opening-drafts.js';
 import { confirmGlOpeningBalanceSet } from '../../ledger/gl-openings/gl-opening-confirmation.js';
 import { resolveGlSubheadByAccountCode } from '../../ledger/chart/gl-subheads.js';
@@ -25,12 +25,6 @@ const SIMULATED_SUNDRY_OPENINGS: readonly { direction: 'RECEIVABLE' | 'PAYABLE';
   { direction: 'PAYABLE', code: '260', subCode: '002', balancePaise: 800_000 },
   { direction: 'PAYABLE', code: '260', subCode: '002', balancePaise: 300_000 },
 ];
-
-// The fields of the profile as its form saves them back: the read's own figures are left to the store.
-function profileFormOf(profile: SocietyProfile): Record<string, unknown> {
-  const { id: _id, societyId: _societyId, updatedAt: _updatedAt, activeMembers: _active, paidUpShareCapitalPaise: _paidUp, suretyLegalOverdueGraceMonths: _grace, ...form } = profile;
-  return form;
-}
 
 export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   {
@@ -59,12 +53,13 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   },
   {
     name: 'the society surety loan interest method',
-    channels: ['society:saveProfile'],
+    channels: [],
     async run(ctx) {
-      // A repayment is quoted under the society's method, saved with the profile as the set-up screen saves it.
-      const profile = getSocietyProfile(ctx.store);
-      const header1 = profile?.header1 || ctx.store.getActiveSociety().name || 'Simulated Society';
-      return ctx.write('society:saveProfile', [{ ...(profile ? profileFormOf(profile) : {}), header1, suretyLoanInterestCalculationMethod: 'DAILY' }]);
+      // A repayment is quoted under the society's method. The set-up screen
+      // saves it with the whole profile; the opening lays down the method
+      // alone, so that every seed's books stand on the same opening writes.
+      setSuretyInterestMethod(ctx.store, 'DAILY');
+      return { status: 'acknowledged', channel: 'society:saveProfile' };
     },
   },
   {
