@@ -241,6 +241,18 @@ describe('TD receipts and payments', () => {
     expect(productLedgerInvariantPosition(store, 'TD').differencePaise).toBe(0);
   });
 
+  it('reads a mode typed in any case as the same cash payment', () => {
+    const { store, staff, member } = setup();
+    const account = openWithReceipts(store, staff, member);
+    for (const mode of ['cash', ' Cash ']) {
+      const preview = previewStoredTdDepositTransaction(store, posting(account.id, member, staff, { voucherNumber: 'P-1', kind: 'PAYMENT', mode, amountPaise: 20000 }));
+      expect(preview.ledgerEntries.map((line) => [line.accountCode, line.debitPaise, line.creditPaise])).toEqual([
+        ['210/001', 20000, 0],
+        ['110/001', 0, 20000],
+      ]);
+    }
+  });
+
   it('keeps each movement\'s audit event under the audit table\'s own record id of its source type and voucher', () => {
     const { store, staff, member } = setup();
     const account = openWithReceipts(store, staff, member);
