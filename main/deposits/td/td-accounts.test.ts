@@ -155,6 +155,23 @@ describe('opening a TD account', () => {
     expect(store.db.prepare('SELECT close_flag FROM td_account_details').pluck().get()).toBe('');
   });
 
+  it('reopens only on or after the closing date, and never the account of a member who has left', () => {
+    const { store, staff, member } = setup();
+    const account = openTdAccount(store, opening(member, staff));
+    closeTdAccount(store, { depositAccountId: account.id, closedOn: '2024-05-01', operatorId: staff });
+    const reopen = (closedOn: string) => () => reopenTdAccount(store, { depositAccountId: account.id, closedOn, operatorId: staff });
+    const before = counts(store);
+    expect(reopen('2024-04-30')).toThrow('TD reopening date cannot be before the closing date 2024-05-01.');
+    store.db.prepare("UPDATE members SET status = 'CLOSED', close_flag = 'C', close_date = '2024-05-01' WHERE id = ?").run(member);
+    expect(reopen('2024-05-01')).toThrow('Membership is closed. Reopen the membership before reopening this TD account.');
+    expect(counts(store)).toEqual(before);
+    expect(requireTdAccountLookup(store, account.id).status).toBe('CLOSED');
+    store.db.prepare("UPDATE members SET status = 'ACTIVE', close_flag = '', close_date = NULL WHERE id = ?").run(member);
+    // On the closing date itself the reopening stands.
+    reopen('2024-05-01')();
+    expect(requireTdAccountLookup(store, account.id).status).toBe('ACTIVE');
+  });
+
   it('is reached by members as a store method', () => {
     const { store, staff, member } = setup();
     const account = store.openTdAccount(opening(member, staff));
