@@ -267,7 +267,11 @@ describe('TD receipts and payments', () => {
         ['210/001', 20000, 0],
         ['110/001', 0, 20000],
       ]);
+      expect(preview.mode).toBe('CASH');
     }
+    // The register keeps the mode as the cash book and the member ledgers read it.
+    postTdDepositTransaction(store, posting(account.id, member, staff, { voucherNumber: 'P-1', kind: 'PAYMENT', mode: 'cash', amountPaise: 20000 }));
+    expect(store.db.prepare("SELECT mode FROM deposit_transactions WHERE voucher_number = 'P-1'").pluck().get()).toBe('CASH');
   });
 
   it('keeps each movement\'s audit event under the audit table\'s own record id of its source type and voucher', () => {
