@@ -167,6 +167,19 @@ describe('opening a TD account', () => {
     expect(counts(store)).toEqual(before);
     expect(requireTdAccountLookup(store, account.id).status).toBe('CLOSED');
     store.db.prepare("UPDATE members SET status = 'ACTIVE', close_flag = '', close_date = NULL WHERE id = ?").run(member);
+    // A standing exit settlement owns the member's accounts until it is reversed.
+    const settlement = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO member_exit_settlements (id, society_id, member_id, voucher_number, posting_date, operator_id, preview_snapshot_json,
+           settlement_direction, created_at) VALUES (?, ?, ?, 'MX-1', '2024-05-01', 'op', '{}', 'NO_EXTERNAL_SETTLEMENT', 'x')`,
+      )
+      .run(settlement, store.activeSocietyId, member);
+    expect(reopen('2024-05-01')).toThrow(
+      'Member settlement MX-1 already settled this account. Open Membership settlement and choose Correct settlement, record this entry, then settle and close again.',
+    );
+    store.db.prepare('DELETE FROM member_exit_settlements WHERE id = ?').run(settlement);
+    expect(counts(store)).toEqual(before);
     // On the closing date itself the reopening stands.
     reopen('2024-05-01')();
     expect(requireTdAccountLookup(store, account.id).status).toBe('ACTIVE');
