@@ -41,8 +41,11 @@ describe('the settlement control line', () => {
   it.each([
     ['CASH', accounts, '110/001'],
     ['ADJUSTMENT', accounts, '120/003'],
-    // Only the exact mode "CASH" is cash; anything else settles through the bank.
-    ['cash', accounts, '120/003'],
+    // The mode is read as the settlement resolver reads it, so the control
+    // code it resolved is the one taken.
+    ['cash', accounts, '110/001'],
+    [' Cash ', accounts, '110/001'],
+    ['adj', accounts, '120/003'],
   ])('mode %s takes %o', (mode, postingAccounts, code) => {
     expect(settlementAccountCode(mode, postingAccounts)).toBe(code);
   });

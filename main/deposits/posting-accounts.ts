@@ -1,6 +1,7 @@
 import { InputValidationError } from '../primitives/errors.js';
 import { buildJournalMemo } from '../ledger/journal/journal-memos.js';
 import type { LedgerEntry } from '../ledger/journal/journal-types.js';
+import { CASH_SETTLEMENT_MODE, normalizeSettlementMode } from '../ledger/banking/settlement-accounts.js';
 
 // The GL codes every deposit preview posts to. The principal codes are the
 // Subheads the product-ledger check compares each register with, and the
@@ -118,7 +119,9 @@ const SETTLEMENT_PSEUDO_CODES = new Set(['CASH', 'ADJ', 'ADJUSTMENT']);
 
 /** The control line's code: the cash control for "CASH", the bank control for every other mode. */
 export function settlementAccountCode(mode: string, postingAccounts: DepositControlAccounts): string {
-  const cash = mode === 'CASH';
+  // The same reading of the mode as the one that resolved the control codes:
+  // a "cash" typed in lower case is cash, never a bank payment.
+  const cash = normalizeSettlementMode(mode) === CASH_SETTLEMENT_MODE;
   const code = String((cash ? postingAccounts.cashControlAccountCode : postingAccounts.adjustmentControlAccountCode) ?? '')
     .trim()
     .toUpperCase();

@@ -291,6 +291,8 @@ describe('closing and reopening an FD or CC account', () => {
     );
 
     expect(() => ops.reopen(store, request('25-04-10'))).toThrow('Transaction date must be YYYY-MM-DD before period lock validation.');
+    expect(() => ops.reopen(store, request('2025-03-31'))).toThrow(`${product} reopening date cannot be before the closing date 2025-04-01.`);
+    expect(account(id)).toMatchObject({ status: 'CLOSED', closed_on: '2025-04-01' });
     const reopened = ops.reopen(store, request('2025-04-10'));
     expect(reopened).toMatchObject({ status: 'ACTIVE', closedOn: null });
     expect(detail(product, id).close_date).toBeNull();

@@ -11,6 +11,7 @@ import {
   type DepositAccountRecord,
 } from '../deposit-accounts.js';
 import { getDepositAccountLookup, type DepositAccountLookup } from '../deposit-balances.js';
+import { assertDepositReopeningAllowed } from '../deposit-reopening.js';
 import { assertTermDepositClosureReady, getDepositInterestPosition } from '../deposit-interest-position.js';
 import { activePrematureClosureVoucher } from '../premature-closure/premature-closure-post.js';
 import { tdPostingCollaborators } from '../td/td-transactions.js';
@@ -307,6 +308,7 @@ function reopenTermAccount(store: LocalStore, product: TermProduct, input: TermD
     );
   }
   assertAccountingPeriodOpen(store, input.closedOn, `${product.toLowerCase()}_account_reopen`);
+  assertDepositReopeningAllowed(store, product, account.id, input.closedOn);
   return writeStatus(store, product, input, false);
 }
 

@@ -6,7 +6,7 @@ import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { claimOperationalNumber, getActiveSeries, numericValueForSeries } from '../../ledger/numbering/number-series.js';
-import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
+import { normalizeSettlementMode, withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
@@ -228,7 +228,7 @@ function placement(product: TermProduct, input: TermDepositPlacementInput): Depo
     memberId: input.memberId,
     memberNumber: input.memberNumber,
     transactionDate: input.transactionDate,
-    mode: input.mode,
+    mode: normalizeSettlementMode(input.mode),
     kind: input.kind,
     amountPaise: input.amountPaise,
     ledgerEntries,

@@ -2,6 +2,7 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { InputValidationError } from '../../primitives/errors.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import type { SettlementInput } from '../../ledger/banking/settlement-accounts.js';
+import { normalizeSettlementMode } from '../../ledger/banking/settlement-accounts.js';
 import { requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {
   DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS,
@@ -122,7 +123,7 @@ export function previewFdInterestPayment(input: FdInterestPaymentInput): FdInter
     memberNumber,
     transactionDate,
     interestUptoDate,
-    mode: input.mode,
+    mode: normalizeSettlementMode(input.mode),
     amountPaise: amount,
     interestAccrualPaise: accrual,
     ledgerEntries,

@@ -1,6 +1,7 @@
 import { InputValidationError } from '../../primitives/errors.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import type { SettlementInput } from '../../ledger/banking/settlement-accounts.js';
+import { normalizeSettlementMode } from '../../ledger/banking/settlement-accounts.js';
 import { releaseSafeMaturityEffectiveDate, requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {
   DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS,
@@ -117,7 +118,7 @@ export function previewMaturityPayment(product: MaturityBaseProductCode, input: 
     voucherNumber,
     transactionDate: input.transactionDate,
     effectiveDate,
-    mode: input.mode,
+    mode: normalizeSettlementMode(input.mode),
     amountPaise,
     ledgerEntries,
     auditEvent: {

@@ -1,4 +1,5 @@
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { normalizeSettlementMode } from '../../ledger/banking/settlement-accounts.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import {
   addExactPaiseRationals,
@@ -331,7 +332,7 @@ export function previewPrematureDepositClosure(input: PrematureClosureEngineInpu
     openedOn: input.openedOn,
     closureDate: input.closureDate,
     maturityDate: input.maturityDate,
-    mode: input.mode,
+    mode: normalizeSettlementMode(input.mode),
     settlementBankId: input.settlementBankId ?? null,
     principalPaise: principal,
     eligibleInterestPaise,

@@ -20,6 +20,7 @@ import { requireDepositMember, type DepositMember } from '../td/td-accounts.js';
 import { operationalNumberNumericValue } from '../fd-cc-accounts/term-deposit-openings.js';
 import { assertTermDepositClosureReady, getDepositInterestPosition } from '../deposit-interest-position.js';
 import { getDepositAccountLookup } from '../deposit-balances.js';
+import { assertDepositReopeningAllowed } from '../deposit-reopening.js';
 import { activePrematureClosureVoucher } from '../premature-closure/premature-closure-post.js';
 import { tdPostingCollaborators } from '../td/td-transactions.js';
 import { trimmedText as text } from '../../primitives/input-values.js';
@@ -321,6 +322,7 @@ export function reopenRdAccount(store: LocalStore, input: RdAccountStatusInput):
     );
   }
   assertAccountingPeriodOpen(store, input.closedOn, 'rd_account_reopen');
+  assertDepositReopeningAllowed(store, 'RD', account.id, input.closedOn);
   return writeStatus(store, input, false);
 }
 

@@ -5,7 +5,7 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
-import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
+import { normalizeSettlementMode, withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { assertRdVoucherAvailable, requireRdAccountLookup, insertDepositPostingAudit } from '../deposit-accounts.js';
 import { requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {
@@ -124,7 +124,7 @@ export function previewRdDepositTransaction(input: RdDepositTransactionInput): R
     memberId,
     memberNumber,
     transactionDate: input.transactionDate,
-    mode: input.mode,
+    mode: normalizeSettlementMode(input.mode),
     kind,
     amountPaise: amount,
     penaltyInterestPaise: fine,

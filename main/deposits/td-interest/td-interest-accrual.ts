@@ -56,6 +56,24 @@ export interface TdInterestCalculationAccount {
   openingDate: string | null;
   openingThroughSequenceNo: number;
   openedOn: string | null;
+  /** 1 when the opening is a balance snapshot of the account dated by the period's end, else 0. */
+  openingFromSnapshot?: number;
+}
+
+/**
+ * Whether the account's principal is known from the period's first day: its
+ * opening is dated on or before it, or is the day the account was opened in
+ * the period, or is a balance snapshot inside the period. An account whose first snapshot lies
+ * inside the period is worked from that snapshot like any other: the
+ * principal register holds nothing for it before that day, and the snapshot
+ * sets the balance from its date as any snapshot inside a period does.
+ * Judged incomplete instead, it would lose the whole period's interest.
+ */
+export function tdCalculationOpeningRecorded(account: TdInterestCalculationAccount, fromDate: string): boolean {
+  if (account.openingBalancePaise === null) return false;
+  const day = account.openingDate ?? account.openedOn;
+  if (day === null) return false;
+  return day <= fromDate || day === account.openedOn || account.openingFromSnapshot === 1;
 }
 
 export interface TdInterestAccountResult {
@@ -198,7 +216,8 @@ SELECT selected.id AS depositAccountId, selected.account_number AS accountNumber
        selected.member_reference_number AS memberReferenceNumber, NULLIF(selected.opened_on, '') AS openedOn,
        CASE WHEN baseline.id IS NOT NULL THEN baseline.principal_balance_paise ELSE detail.opening_balance_paise END AS openingBalancePaise,
        CASE WHEN baseline.id IS NOT NULL THEN NULLIF(baseline.as_of_date, '') ELSE NULLIF(detail.opening_date, '') END AS openingDate,
-       COALESCE(baseline.included_through_sequence_no, 0) AS openingThroughSequenceNo
+       COALESCE(baseline.included_through_sequence_no, 0) AS openingThroughSequenceNo,
+       CASE WHEN NULLIF(baseline.as_of_date, '') <= @toDate THEN 1 ELSE 0 END AS openingFromSnapshot
   FROM selected
   LEFT JOIN deposit_balance_snapshots baseline ON baseline.id = selected.baseline_id
   LEFT JOIN td_account_details detail ON detail.rowid = selected.detail_rowid
@@ -491,7 +510,8 @@ export function calculateTdInterestForAccounts(
       );
     }
     const openingDay = account.openingDate ?? account.openedOn;
-    if (account.openingBalancePaise === null || (openingDay !== null && openingDay > F && openingDay !== account.openedOn)) {
+    const openedLater = openingDay !== null && openingDay > F && openingDay !== account.openedOn;
+    if (account.openingBalancePaise === null || (openedLater && !tdCalculationOpeningRecorded(account, F))) {
       throw new BusinessRuleError(
         `TD account ${account.accountNumber} needs its opening balance for ${F}. Record the opening or an approved interest schedule.`,
       );

@@ -25,6 +25,7 @@ import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
 import {
   calculateTdInterestForAccounts,
   getTdInterestCalculationAccounts,
+  tdCalculationOpeningRecorded,
   type TdInterestCalculationAccount,
   type TdInterestCalculationInput,
 } from './td-interest-accrual.js';
@@ -387,12 +388,7 @@ function previewWithVoucher(
   const complete: TdInterestCalculationAccount[] = [];
   const incompleteAccounts: TdInterestIncompleteAccount[] = [];
   for (const account of candidates) {
-    const openingDay = account.openingDate ?? account.openedOn;
-    if (
-      account.openingBalancePaise === null ||
-      openingDay === null ||
-      (openingDay > request.fromDate && openingDay !== account.openedOn)
-    ) {
+    if (!tdCalculationOpeningRecorded(account, request.fromDate)) {
       incompleteAccounts.push({
         depositAccountId: account.depositAccountId,
         accountNumber: account.accountNumber,

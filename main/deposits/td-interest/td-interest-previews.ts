@@ -1,4 +1,5 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
+import { normalizeSettlementMode } from '../../ledger/banking/settlement-accounts.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { requiredDepositAccountCode } from '../interest-arithmetic.js';
 import {
@@ -78,7 +79,7 @@ export function previewTdInterestTransaction(input: TdInterestTransactionPreview
     memberId: input.memberId,
     memberNumber: input.memberNumber,
     transactionDate: input.transactionDate,
-    mode: input.mode,
+    mode: normalizeSettlementMode(input.mode),
     kind: input.kind,
     interestYear: input.interestYear,
     amountPaise: amount,
@@ -114,7 +115,7 @@ export function previewTdFineCollection(input: TdFineCollectionPreviewInput): De
     memberId: input.memberId,
     memberNumber: input.memberNumber,
     transactionDate: input.transactionDate,
-    mode: input.mode,
+    mode: normalizeSettlementMode(input.mode),
     amountPaise: amount,
     ledgerEntries: [line(control, amount, 0, memo), line(fineAccount, 0, amount, memo)],
     auditEvent: {

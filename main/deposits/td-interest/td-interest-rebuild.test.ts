@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addTdMovement, insertTdRow, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
+import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
 import { postTdDepositTransaction } from '../td/td-transactions.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
@@ -12,6 +12,7 @@ import { refreshPostingReversalEffectLinks } from '../../schema/posting-reversal
 import { getTdInterestBalanceAsOf } from '../deposit-balances.js';
 
 const dir = useTempDir();
+const dir2 = useTempDir();
 
 function setup(options: { rate?: number; destination?: string } = {}) {
   const { store, operatorId, one, two } = openTwoAccountTdBook(dir(), options);
@@ -131,6 +132,42 @@ describe('replaying later TD interest after a back-dated change', () => {
     expect(interestControlDifference(store)).toBe(control);
     expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, two.accountId, '9999-12-31')).toBe(twoPrincipal);
     expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(2);
+  });
+
+  it('works an account from its first snapshot inside a batch, so the replayed book is the book posted on time', () => {
+    // TD-3's first balance snapshot, Rs 3,000, is dated inside the April batch.
+    const bookWithSnapshot = (root: string) => {
+      const { store, operatorId } = openTwoAccountTdBook(root);
+      const three = addTdTestAccount(store, 'TD-3', { memberNumber: 3, openingRupees: 0 });
+      insertTdRow(store, 'deposit_balance_snapshots', 'snapshot-TD-3', {
+        deposit_account_id: three.accountId, product_code: 'TD', member_number: 3, as_of_date: '2024-04-20',
+        principal_balance_paise: 300_000, included_through_sequence_no: 0, entry_kind: 'manual',
+      });
+      const late = { ...receipt(three, operatorId, 'RECEIPT', 50_000), transactionDate: '2024-04-25' };
+      const batches = () => {
+        postTdInterestCalculation(store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId, voucherNumber: 'TDI-4' });
+        postTdInterestCalculation(store, { fromDate: '2024-05-01', toDate: '2024-05-31', operatorId, voucherNumber: 'TDI-5' });
+      };
+      return { store, late, batches };
+    };
+    const onTime = bookWithSnapshot(dir());
+    postTdDepositTransaction(onTime.store, onTime.late);
+    onTime.batches();
+    const replayed = bookWithSnapshot(dir2());
+    replayed.batches();
+    postTdDepositTransaction(replayed.store, replayed.late);
+    // April: Rs 3,000 for 5 days and Rs 3,500 for 6 = 3,600,000 paise-days: 690.41 paise, Rs 7;
+    // May: Rs 3,500 for 31 days = 10,850,000 paise-days: 2,080.82; cumulative 2,771.23 paise: Rs 28, so Rs 21.
+    const expected = [
+      { account: 'TD-1', date: '2024-04-30', paise: 600 },
+      { account: 'TD-1', date: '2024-05-31', paise: 600 },
+      { account: 'TD-2', date: '2024-04-30', paise: 5_800 },
+      { account: 'TD-2', date: '2024-05-31', paise: 5_900 },
+      { account: 'TD-3', date: '2024-04-30', paise: 700 },
+      { account: 'TD-3', date: '2024-05-31', paise: 2_100 },
+    ];
+    expect(activeInterest(onTime.store)).toEqual(expected);
+    expect(activeInterest(replayed.store)).toEqual(expected);
   });
 
   it('keeps counting a calculation reversed earlier and replays only what stays posted', () => {

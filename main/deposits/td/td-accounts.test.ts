@@ -155,6 +155,36 @@ describe('opening a TD account', () => {
     expect(store.db.prepare('SELECT close_flag FROM td_account_details').pluck().get()).toBe('');
   });
 
+  it('reopens only on or after the closing date, and never the account of a member who has left', () => {
+    const { store, staff, member } = setup();
+    const account = openTdAccount(store, opening(member, staff));
+    closeTdAccount(store, { depositAccountId: account.id, closedOn: '2024-05-01', operatorId: staff });
+    const reopen = (closedOn: string) => () => reopenTdAccount(store, { depositAccountId: account.id, closedOn, operatorId: staff });
+    const before = counts(store);
+    expect(reopen('2024-04-30')).toThrow('TD reopening date cannot be before the closing date 2024-05-01.');
+    store.db.prepare("UPDATE members SET status = 'CLOSED', close_flag = 'C', close_date = '2024-05-01' WHERE id = ?").run(member);
+    expect(reopen('2024-05-01')).toThrow('Membership is closed. Reopen the membership before reopening this TD account.');
+    expect(counts(store)).toEqual(before);
+    expect(requireTdAccountLookup(store, account.id).status).toBe('CLOSED');
+    store.db.prepare("UPDATE members SET status = 'ACTIVE', close_flag = '', close_date = NULL WHERE id = ?").run(member);
+    // A standing exit settlement owns the member's accounts until it is reversed.
+    const settlement = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO member_exit_settlements (id, society_id, member_id, voucher_number, posting_date, operator_id, preview_snapshot_json,
+           settlement_direction, created_at) VALUES (?, ?, ?, 'MX-1', '2024-05-01', 'op', '{}', 'NO_EXTERNAL_SETTLEMENT', 'x')`,
+      )
+      .run(settlement, store.activeSocietyId, member);
+    expect(reopen('2024-05-01')).toThrow(
+      'Member settlement MX-1 already settled this account. Open Membership settlement and choose Correct settlement, record this entry, then settle and close again.',
+    );
+    store.db.prepare('DELETE FROM member_exit_settlements WHERE id = ?').run(settlement);
+    expect(counts(store)).toEqual(before);
+    // On the closing date itself the reopening stands.
+    reopen('2024-05-01')();
+    expect(requireTdAccountLookup(store, account.id).status).toBe('ACTIVE');
+  });
+
   it('is reached by members as a store method', () => {
     const { store, staff, member } = setup();
     const account = store.openTdAccount(opening(member, staff));
@@ -239,6 +269,22 @@ describe('TD receipts and payments', () => {
       ['110/001', 0, 20000],
     ]);
     expect(productLedgerInvariantPosition(store, 'TD').differencePaise).toBe(0);
+  });
+
+  it('reads a mode typed in any case as the same cash payment', () => {
+    const { store, staff, member } = setup();
+    const account = openWithReceipts(store, staff, member);
+    for (const mode of ['cash', ' Cash ']) {
+      const preview = previewStoredTdDepositTransaction(store, posting(account.id, member, staff, { voucherNumber: 'P-1', kind: 'PAYMENT', mode, amountPaise: 20000 }));
+      expect(preview.ledgerEntries.map((line) => [line.accountCode, line.debitPaise, line.creditPaise])).toEqual([
+        ['210/001', 20000, 0],
+        ['110/001', 0, 20000],
+      ]);
+      expect(preview.mode).toBe('CASH');
+    }
+    // The register keeps the mode as the cash book and the member ledgers read it.
+    postTdDepositTransaction(store, posting(account.id, member, staff, { voucherNumber: 'P-1', kind: 'PAYMENT', mode: 'cash', amountPaise: 20000 }));
+    expect(store.db.prepare("SELECT mode FROM deposit_transactions WHERE voucher_number = 'P-1'").pluck().get()).toBe('CASH');
   });
 
   it('keeps each movement\'s audit event under the audit table\'s own record id of its source type and voucher', () => {

@@ -12,6 +12,7 @@ import { productLedgerInvariantPosition } from '../../ledger/register-positions/
 import { ensureTdProduct } from '../deposit-products.js';
 import { assertTdOpeningAmountAllowed } from '../opening-rules.js';
 import { getDepositAccountLookup, getTdInterestBalanceAsOf, OPEN_ENDED_DATE } from '../deposit-balances.js';
+import { assertDepositReopeningAllowed } from '../deposit-reopening.js';
 import {
   assertDepositAccountNumberFree,
   assertDepositDateEditIsPreActivity,
@@ -408,6 +409,7 @@ export function reopenTdAccount(store: LocalStore, input: TdAccountStatusInput):
   const lookup = requireTdAccountLookup(store, input.depositAccountId);
   if (lookup.status !== 'CLOSED') throw new BusinessRuleError('Only a closed TD account can be reopened.');
   assertAccountingPeriodOpen(store, input.closedOn, 'td_account_reopen');
+  assertDepositReopeningAllowed(store, 'TD', lookup.id, input.closedOn);
   return setTdAccountStatus(store, input, 'ACTIVE', 'TD_ACCOUNT_REOPENED', 'td-account-reopen');
 }
 

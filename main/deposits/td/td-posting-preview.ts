@@ -1,6 +1,7 @@
 import { InputValidationError } from '../../primitives/errors.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import type { SettlementInput } from '../../ledger/banking/settlement-accounts.js';
+import { normalizeSettlementMode } from '../../ledger/banking/settlement-accounts.js';
 import {
   DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS,
   depositMemo,
@@ -123,7 +124,7 @@ export function previewTdDepositTransaction(input: TdPostingInput): TdPostingPre
     memberId,
     memberNumber,
     transactionDate: input.transactionDate,
-    mode: input.mode,
+    mode: normalizeSettlementMode(input.mode),
     kind,
     amountPaise: amount,
     dueAppliedPaise,

@@ -108,7 +108,8 @@ export function requireMemberExcessPayableAccountCode(store: LocalStore, obligat
 // ---------------------------------------------------------------------------
 // Reading the settlement input
 
-function normalizedMode(mode: unknown): string {
+/** The settlement mode as every reader compares it: trimmed and upper-cased, the empty text for anything else. */
+export function normalizeSettlementMode(mode: unknown): string {
   return typeof mode === 'string' ? mode.trim().toUpperCase() : '';
 }
 
@@ -132,7 +133,7 @@ interface ReadSettlement {
 
 function readSettlement(input: SettlementInput): ReadSettlement {
   return {
-    mode: normalizedMode(input.mode),
+    mode: normalizeSettlementMode(input.mode),
     bankId: presentId(input.settlementBankId),
     remittanceId: presentId(input.unallocatedRemittanceId),
     obligationId: presentId(input.memberExcessPayableObligationId),
@@ -209,7 +210,7 @@ export function resolveSettlementSubhead(
   mode: string,
   bankAccountId?: string | null,
 ): GlSubheadRecord {
-  if (normalizedMode(mode) === CASH_SETTLEMENT_MODE) return resolvePostingSubhead(store, 'cash_on_hand');
+  if (normalizeSettlementMode(mode) === CASH_SETTLEMENT_MODE) return resolvePostingSubhead(store, 'cash_on_hand');
   const id = presentId(bankAccountId);
   const row = (
     id === null
@@ -295,7 +296,7 @@ export function withResolvedSettlementAccount<T extends PostingAccountMapping>(
 ): T {
   const accountCode = resolvedSettlementAccountCode(store, input);
   if (accountCode === null) return mapping;
-  return normalizedMode(input.mode) === CASH_SETTLEMENT_MODE
+  return normalizeSettlementMode(input.mode) === CASH_SETTLEMENT_MODE
     ? { ...mapping, cashControlAccountCode: accountCode }
     : { ...mapping, adjustmentControlAccountCode: accountCode };
 }

@@ -29,6 +29,7 @@ import { journalEntryId, postOperationalJournal } from './journal-posting.js';
 import { postJournalEntryWithPrecisionAuthority } from './journal-row-writer.js';
 import { requireJournalEntry } from './journal-reads.js';
 import type { JournalRowInput, LedgerEntry, OperationalJournalInput } from './journal-types.js';
+import { lockAccountingPeriod } from '../../store/period-locks/accounting-period-locks.js';
 
 const dir = useTempDir();
 
@@ -280,6 +281,26 @@ describe('refusals', () => {
     expect(() => postOperationalJournal(store, shareReceipt(store, change as Partial<OperationalJournalInput>))).toThrow(message);
     expect(ledgerCounts(store)).toEqual(before);
     expect(count(store, 'audit_events')).toBe(0);
+  });
+
+  it('refuses a journal dated inside a locked period on every road to the writer, leaving no claim behind', () => {
+    const store = openLedgerStore();
+    insertSeries(store, 'SHARE_RECEIPT', 'SH-');
+    lockAccountingPeriod(store, { periodId: '2024-04', periodStart: '2024-04-01', periodEnd: '2024-04-30', lockedBy: 'staff-1' });
+    const before = ledgerCounts(store);
+    const message = 'Posting share_receipt on 2024-04-10 falls in the locked accounting period 2024-04 (2024-04-01 to 2024-04-30). Date it after the locked period instead.';
+    expect(() => postOperationalJournal(store, shareReceipt(store, { postingDate: '2024-04-10' }))).toThrow(message);
+    const cash = resolveGlSubheadByAccountCode(store, '110/001').id;
+    const capital = resolveGlSubheadByAccountCode(store, '310/001').id;
+    const row: JournalRowInput = {
+      id: store.createId(), sourceType: 'share_receipt', sourceId: 'direct', postingDate: '2024-04-10', voucherNumber: 'SH-X', memo: '', postedBy: 'staff-1',
+      reversalOfEntryId: null,
+      lines: [{ subheadId: cash, debitPaise: 100, creditPaise: 0, memo: '' }, { subheadId: capital, debitPaise: 0, creditPaise: 100, memo: '' }],
+    };
+    expect(() => postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), row)).toThrow(message);
+    expect(ledgerCounts(store)).toEqual(before);
+    // The day after the lock the same receipt posts.
+    expect(postOperationalJournal(store, shareReceipt(store, { postingDate: '2024-05-01' })).postingDate).toBe('2024-05-01');
   });
 
   it('refuses a second journal of the same source and leaves the claim of the attempt behind it undone', () => {

@@ -1,4 +1,5 @@
 import { cachedStatement } from '../../store/statement-cache.js';
+import { assertPostingDateNotLocked } from '../../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { createStableOperationalId } from '../../primitives/record-ids.js';
@@ -165,6 +166,9 @@ export function writeJournalRows(
   const db = store.db;
   const societyId = store.activeSocietyId;
   const postedAt = store.nowInstant();
+  // Every road to the books ends here, also those that never ask the posting
+  // guard, so the lock of a period holds whichever road a journal took.
+  assertPostingDateNotLocked(store, journal.postingDate, journal.sourceType);
   if (journal.reversalOfEntryId !== null) assertReversalTarget(store, journal.reversalOfEntryId, journal.postingDate);
 
   try {

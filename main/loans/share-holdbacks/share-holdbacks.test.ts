@@ -397,11 +397,35 @@ describe('the protected share balance', () => {
     expect(protectedShareBalancePaise(store, surety)).toBe(500_000);
   });
 
+  it('leaves out a loan merged into another account, though its own row still runs', () => {
+    const merged = addLoanAccount(store, { memberId: borrower, loanNumber: '51' });
+    const kept = addLoanAccount(store, { memberId: borrower, loanNumber: '52' });
+    store.runInTransaction(() =>
+      insertSuretyLoanShareEncumbrances(
+        store, merged, issueInput({ loanNumber: '51', voucherNumber: 'SURETY-ISS-000051' }),
+        { recommendations: { suretyShare: evidence('SURETY_SHARE', surety, 'M-2', 700_000) } }, {},
+      ),
+    );
+    expect(protectedShareBalancePaise(store, surety)).toBe(700_000);
+    store.db
+      .prepare(
+        `INSERT INTO record_identity_links (id, society_id, entity_type, source_entity_id, canonical_entity_id)
+         VALUES (?, ?, 'loan_account', ?, ?)`,
+      )
+      .run(store.createId(), store.activeSocietyId, merged, kept);
+    expect(protectedShareBalancePaise(store, surety)).toBe(0);
+  });
+
   it('reads only the member\'s active rows through the member index, whatever the register holds', () => {
     const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${PROTECTED_SHARE_BALANCE_SQL}`).all(surety, store.activeSocietyId, null) as { detail: string }[];
     expect(plan.map((step) => step.detail)).toEqual([
       'SEARCH e USING INDEX surety_loan_share_encumbrances_member_idx (member_id=? AND society_id=? AND status=?)',
       'SEARCH la USING INDEX sqlite_autoindex_loan_accounts_1 (id=?)',
+      // Whether the loan is still current is asked of that one loan, by key.
+      'CORRELATED SCALAR SUBQUERY 3',
+      'SEARCH l USING COVERING INDEX sqlite_autoindex_record_identity_links_2 (society_id=? AND entity_type=? AND source_entity_id=?)',
+      'CORRELATED SCALAR SUBQUERY 4',
+      'SEARCH c USING INDEX sqlite_autoindex_surety_loan_entry_corrections_2 (removed_loan_account_id=?)',
     ]);
   });
 });

@@ -170,8 +170,11 @@ function counts(store: LocalStore) {
 }
 
 describe('admitting a member', () => {
+  // The plain admission opens no TD account, so its society's rule asks for none.
+  const shareOnly = { tdAccountRequired: false };
+
   it('writes the member, the admission, the share receipt and its mirror, one journal and the audit event', () => {
-    const { store, staff } = society();
+    const { store, staff } = society(shareOnly);
     const posting = store.admitMember(admission(staff));
     expect(counts(store)).toEqual({ members: 1, admissions: 1, shares: 1, events: 1, journals: 1, claims: 0, tdAccounts: 0, audits: 1 });
     expect(
@@ -191,7 +194,7 @@ describe('admitting a member', () => {
   });
 
   it('refuses a taken receipt or member number, a missing stored rule and a closed status, writing nothing', () => {
-    const { store, staff } = society();
+    const { store, staff } = society(shareOnly);
     store.admitMember(admission(staff));
     const before = counts(store);
     expect(() => store.admitMember(admission(staff, { memberNumber: '42' }))).toThrow('Receipt number "SH-000001" already exists.');
@@ -206,8 +209,18 @@ describe('admitting a member', () => {
     store.close();
   });
 
-  it('refuses a second admission row for one member in the database itself', () => {
+  it('refuses under a rule that requires a TD account, as the admission with accounts would without one, writing nothing', () => {
     const { store, staff } = society();
+    const before = counts(store);
+    expect(() => store.admitMember(admission(staff))).toThrow(
+      'The active Member Admission Policy requires a TD account. Admit the member with accounts to open it.',
+    );
+    expect(counts(store)).toEqual(before);
+    store.close();
+  });
+
+  it('refuses a second admission row for one member in the database itself', () => {
+    const { store, staff } = society(shareOnly);
     const posting = store.admitMember(admission(staff));
     expect(() =>
       store.db
@@ -350,7 +363,7 @@ describe('the admission bundle', () => {
 
 describe('the admission exceptions', () => {
   it('names an admission whose share transaction went missing', () => {
-    const { store, staff } = society();
+    const { store, staff } = society({ tdAccountRequired: false });
     const posting = store.admitMember(admission(staff));
     store.db.prepare('DELETE FROM share_transactions').run();
     const member = store.createId();

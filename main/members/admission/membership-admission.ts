@@ -117,12 +117,29 @@ const INSERT_SHARE_TRANSACTION_SQL = `INSERT INTO share_transactions
 
 const ADMISSION_LABEL = 'Membership admission';
 
-/** Posts an admission with its share receipt and returns its posting. */
+export const TD_ACCOUNT_REQUIRED_MESSAGE =
+  'The active Member Admission Policy requires a TD account. Admit the member with accounts to open it.';
+
+/**
+ * Posts an admission with its share receipt and returns its posting. It opens
+ * no TD account, so a rule that requires one is refused here: only the
+ * admission with accounts can admit such a member whole.
+ */
 export function admitMember(
   store: LocalStore,
   rawInput: unknown,
   authority?: MutationAuthority | null,
   expectedTextRuleRevision?: number | null,
+): MembershipAdmissionPosting {
+  return postAdmission(store, rawInput, authority, expectedTextRuleRevision, false);
+}
+
+function postAdmission(
+  store: LocalStore,
+  rawInput: unknown,
+  authority: MutationAuthority | null | undefined,
+  expectedTextRuleRevision: number | null | undefined,
+  opensTdAccount: boolean,
 ): MembershipAdmissionPosting {
   const resolved = authority ? requireResolvedStaffMutationAuthority(store.db, store.activeSocietyId, authority, ADMISSION_LABEL) : null;
   // Under an authority the admission is the signed-in staff member's, whatever operator the form named.
@@ -143,6 +160,7 @@ export function admitMember(
   if (!cachedStatement(store.db, STORED_RULE_SQL).get(store.activeSocietyId, posting.rule.id, posting.rule.memberType)) {
     throw new BusinessRuleError('Save an active Membership Admission Rule in Society Setup before admitting a member.');
   }
+  if (posting.rule.tdAccountRequired && !opensTdAccount) throw new BusinessRuleError(TD_ACCOUNT_REQUIRED_MESSAGE);
   const operatorId = String(canonical.operatorId ?? '').trim();
   const evidence = JSON.stringify(resolved ? { ...posting, ...mutationAuthorityAuditDetails(resolved) } : posting);
   const shareDetails = JSON.stringify(
@@ -279,11 +297,12 @@ export function admitMemberWithAccounts(
       let member: MemberRecord;
       let sharePosting: MembershipAdmissionPosting | null = null;
       if (rule.shareAccountRequired && share !== null) {
-        sharePosting = admitMember(
+        sharePosting = postAdmission(
           store,
           { ...authoritative, ...share, operatorId: actorId, ruleId: rule.id },
           authority,
           expectedTextRuleRevision,
+          rule.tdAccountRequired,
         );
         member = sharePosting.member;
       } else {

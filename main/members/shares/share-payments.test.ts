@@ -102,6 +102,22 @@ describe('a share payment out of a member balance', () => {
     store.db.prepare("UPDATE loan_accounts SET status = 'CLOSED' WHERE id = ?").run(loan);
     expect(postSharePayment(store, payment(member, staff, { amountPaise: 400_000 })).amountPaise).toBe(400_000);
   });
+
+  it('keeps nothing for a running loan merged into another account', () => {
+    const { store, staff, member } = open();
+    const merged = issueNativeSuretyLoan(store, { memberId: member, loanNumber: '12', issuedOn: '2024-04-01', amountPaise: 1_000_000 });
+    const kept = issueNativeSuretyLoan(store, { memberId: member, loanNumber: '13', issuedOn: '2024-04-01', amountPaise: 1_000_000 });
+    store.db
+      .prepare(
+        `INSERT INTO surety_loan_share_encumbrances (id, society_id, loan_account_id, member_id, role, required_balance_paise, effective_date,
+           source_voucher_number, status, created_by, created_at) VALUES (?, ?, ?, ?, 'BORROWER', 250000, '2024-04-01', 'IS-12', 'ACTIVE', ?, '2024-04-01T00:00:00Z')`,
+      )
+      .run(store.createId(), store.activeSocietyId, merged, member, staff);
+    store.db
+      .prepare(`INSERT INTO record_identity_links (id, society_id, entity_type, source_entity_id, canonical_entity_id) VALUES (?, ?, 'loan_account', ?, ?)`)
+      .run(store.createId(), store.activeSocietyId, merged, kept);
+    expect(postSharePayment(store, payment(member, staff, { amountPaise: 400_000 })).amountPaise).toBe(400_000);
+  });
 });
 
 describe('share payment words and numbers', () => {

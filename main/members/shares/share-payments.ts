@@ -141,9 +141,9 @@ const SHORTFALL_DATES_SQL = `WITH moved(date) AS (
    ORDER BY date`;
 
 // The highest balance the member's active surety loans hold back; a hold on a
-// closed loan protects nothing.
+// closed loan, or on one merged into another account, protects nothing.
 const PROTECTED_SHARE_SQL = `SELECT COALESCE(MAX(hold.required_balance_paise), 0) FROM surety_loan_share_encumbrances hold
-    JOIN loan_accounts loan ON loan.society_id = hold.society_id AND loan.id = hold.loan_account_id
+    JOIN current_loan_accounts loan ON loan.society_id = hold.society_id AND loan.id = hold.loan_account_id
    WHERE hold.society_id = ? AND hold.member_id = ? AND hold.status = 'ACTIVE' AND loan.status = 'ACTIVE'`;
 
 /** The balance the member's active surety loans keep out of reach of a payment. */

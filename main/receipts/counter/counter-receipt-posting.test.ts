@@ -114,6 +114,16 @@ describe('posting a counter receipt', () => {
     expect(counts(book)).toEqual(before);
   });
 
+  it('refuses in the preview, as in the post, a TD fine above what the account owes', () => {
+    const book = openReceiptBook(dir());
+    const before = counts(book);
+    const fine = receipt(book, [{ kind: 'TD_FINE', targetId: book.td, amountPaise: 5_000 }]);
+    const message = 'TD fine collection cannot exceed the remaining current fine after recorded receipts. Correct the fine allocation or use its linked receipt correction.';
+    expect(() => previewCounterReceipt(book.store, fine)).toThrow(message);
+    expect(() => postCounterReceipt(book.store, fine)).toThrow(message);
+    expect(counts(book)).toEqual(before);
+  });
+
   it('claims its number, so the next automatic number moves on, and answers a repeated automatic request with the first receipt', () => {
     const book = openReceiptBook(dir());
     expect(nextCounterReceiptNumber(book.store)).toBe('RC-000001');

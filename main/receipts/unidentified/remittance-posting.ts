@@ -38,6 +38,17 @@ export const REMITTANCE_MESSAGES = Object.freeze({
   retainedBankEntry: 'The retained bank entry must match the original date, account, reference and amount. Nothing was saved.',
 });
 
+export function remittanceVoucherTakenMessage(voucherNumber: string): string {
+  return `Unallocated remittance voucher number "${voucherNumber}" already exists.`;
+}
+
+// A series refuses a number already used, but a society without one types its
+// vouchers by hand, and two credits under one voucher could then not be told
+// apart in the daybook or the register. The typed number is compared as the
+// series compares numbers, without regard to letter case.
+const VOUCHER_TAKEN_SQL = `SELECT 1 FROM unallocated_remittances
+  WHERE society_id = ? AND voucher_number = ? COLLATE NOCASE LIMIT 1`;
+
 export const DDO_WITH_BANK_RECEIPT_REASON = 'DDO identified with bank receipt';
 const VOUCHER_PREFIX = 'UN-RC-';
 const VOUCHER_PATTERN = /^UN-RC-([0-9]+)$/;
@@ -118,6 +129,9 @@ function normalizeRemittanceInput(input: UnallocatedRemittanceInput): Normalized
 export function previewUnallocatedRemittance(store: LocalStore, input: UnallocatedRemittanceInput): UnallocatedRemittancePreview {
   const normalized = normalizeRemittanceInput(input);
   assertAccountingPeriodOpen(store, normalized.transactionDate, UNALLOCATED_REMITTANCE_SOURCE_TYPE);
+  if (cachedStatement(store.db, VOUCHER_TAKEN_SQL).get(store.activeSocietyId, normalized.voucherNumber) !== undefined) {
+    throw new BusinessRuleError(remittanceVoucherTakenMessage(normalized.voucherNumber));
+  }
   const bank = findSettlementBankById(store, normalized.currentAccountId);
   if (bank === null) throw new BusinessRuleError(SETTLEMENT_MESSAGES.selectedBankNotFound);
   if (bank.status !== 'ACTIVE') throw new BusinessRuleError(SETTLEMENT_MESSAGES.selectedBankNotActive);

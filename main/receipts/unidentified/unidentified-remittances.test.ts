@@ -24,6 +24,7 @@ import {
 import { assertUnallocatedRemittanceReceiptCorrectionSchema } from '../../schema/migrations/202612010057_unallocated_remittance_receipt_correction.js';
 import { assertRemittanceDdoIdentificationSchema } from '../../schema/migrations/202612010055_remittance_ddo_identification.js';
 import type { UnallocatedClassificationInput, UnallocatedRemittanceInput } from './remittance-types.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 
 const OPERATOR = 'staff-clerk';
 
@@ -226,7 +227,19 @@ describe('posting an unidentified bank credit', () => {
     const book = openBook(dir());
     saveOperationalNumberSeries(book.store, { purpose: 'UNALLOCATED_REMITTANCE', effectiveFrom: '2024-04-01' }, book.authority);
     const voucherNumber = nextUnallocatedRemittanceNumber(book.store);
-    post(book, { voucherNumber, transactionDate: '2024-04-01' });
+    // Another document already carries the number, so only the claim, made
+    // after the credit's row is written, finds it.
+    postOperationalJournal(book.store, {
+      entries: [
+        { accountCode: '110/001', debitPaise: 10_000, creditPaise: 0 },
+        { accountCode: '310/001', debitPaise: 0, creditPaise: 10_000 },
+      ],
+      sourceType: 'share_receipt',
+      sourceId: 'share-1',
+      postingDate: '2024-04-01',
+      voucherNumber,
+      postedBy: OPERATOR,
+    });
     const before = counts(book.store);
     expect(() => post(book, { voucherNumber, transactionDate: '2024-04-01', evidence: { kind: 'NEFT', referenceNumber: 'OTHER-1' } })).toThrow(
       `Document number "${voucherNumber}" already exists.`,
@@ -280,6 +293,19 @@ describe('numbering and duplicate bank credits', () => {
     expect(() => post(book, { amountPaise: 500_000, evidence: { kind: 'NEFT' } })).toThrow(duplicate);
     expect(post(book, { amountPaise: 1_250_100 }).id).toBeTruthy();
     expect(post(book, { evidence: { kind: 'NEFT', referenceNumber: 'NEFT-89' } }).id).toBeTruthy();
+  });
+
+  it('refuses a second credit under a voucher number already used, in any case, without a series as with one', () => {
+    const book = openBook(dir());
+    post(book, { voucherNumber: 'UN-RC-000007' });
+    const count = () => book.store.db.prepare('SELECT (SELECT count(*) FROM unallocated_remittances) + (SELECT count(*) FROM journal_entries)').pluck().get();
+    const before = count();
+    for (const voucherNumber of ['UN-RC-000007', ' un-rc-000007 ']) {
+      const again = credit(book, { voucherNumber, amountPaise: 700_000, evidence: { kind: 'NEFT', referenceNumber: 'NEFT-90' } });
+      expect(() => previewUnallocatedRemittance(book.store, again)).toThrow('Unallocated remittance voucher number "');
+      expect(() => postUnallocatedRemittance(book.store, again)).toThrow(`Unallocated remittance voucher number "${voucherNumber.trim()}" already exists.`);
+    }
+    expect(count()).toBe(before);
   });
 
   it('refuses a stored replacement that no correction case owns, and keeps the restored source fixed', () => {

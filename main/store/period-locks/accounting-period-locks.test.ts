@@ -199,10 +199,26 @@ describe('the posting-date guard', () => {
     expect(() => assertAccountingPeriodOpen(store, '2024-13-01', 'member_opening_balance')).toThrow(InputValidationError);
   });
 
-  it('ignores locked periods and another society\'s opening', () => {
+  it('ignores another society\'s opening', () => {
+    const { store } = openTestStore(dir());
+    addOpeningSet(store, '2025-04-01', 'CONFIRMED', '0190f3a0-0000-7000-8000-00000000abcd');
+    expect(() => assertAccountingPeriodOpen(store, '2024-05-15', 'share_receipt')).not.toThrow();
+  });
+
+  it('refuses a date inside a locked period, from its first day to its last, and only while it stays locked', () => {
     const { store } = openTestStore(dir());
     lockAccountingPeriod(store, { periodId: '2024-05', periodStart: '2024-05-01', periodEnd: '2024-05-31', lockedBy: 'staff-1' });
-    addOpeningSet(store, '2025-04-01', 'CONFIRMED', '0190f3a0-0000-7000-8000-00000000abcd');
+    for (const date of ['2024-05-01', '2024-05-15T10:00:00Z', '2024-05-31']) {
+      expectRefusal(
+        () => assertAccountingPeriodOpen(store, date, 'share_receipt'),
+        BusinessRuleError,
+        `Posting share_receipt on ${date.slice(0, 10)} falls in the locked accounting period 2024-05 (2024-05-01 to 2024-05-31). Date it after the locked period instead.`,
+      );
+    }
+    // Either side of the lock the books stay open; a back-dated posting before
+    // it is re-proved through the closed-period evidence instead.
+    for (const date of ['2024-04-30', '2024-06-01']) expect(() => assertAccountingPeriodOpen(store, date, 'share_receipt')).not.toThrow();
+    store.db.prepare("UPDATE accounting_period_locks SET status = 'REOPENED'").run();
     expect(() => assertAccountingPeriodOpen(store, '2024-05-15', 'share_receipt')).not.toThrow();
   });
 });

@@ -10,10 +10,13 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 // Nothing here unlocks or reopens a period, and the store asks for no right
 // beyond a named owner: which operators may lock is the request layer's check.
 //
-// The posting-date guard is a different barrier: it keeps postings from
-// falling before the confirmed GL opening date, the cut-over from which this
-// system holds the books. It does not read the locks; a posting into a closed
-// period passes it, and the closed-period evidence reconciliation then
+// The posting-date guard keeps postings from falling before the confirmed GL
+// opening date, the cut-over from which this system holds the books, and out
+// of a locked period: a lock is the society's word that the period's figures
+// stand, so nothing more is posted inside it, by any road, and the journal
+// writer asks the same of every journal it stores. A month that is only
+// closed (a close run, stored balances, a saved report) keeps taking
+// back-dated postings, and the closed-period evidence reconciliation then
 // re-proves the affected months inside the posting's transaction.
 
 export const ACCOUNTING_PERIOD_LOCKS_TABLE = 'accounting_period_locks';
@@ -222,11 +225,31 @@ export function readConfirmedGlOpeningDate(store: LocalStore): string | null {
   return asOfDate ?? null;
 }
 
+export function lockedPeriodPostingMessage(sourceType: string, date: string, lock: { periodId: string; periodStart: string; periodEnd: string }): string {
+  return `Posting ${sourceType} on ${date} falls in the locked accounting period ${lock.periodId} (${lock.periodStart} to ${lock.periodEnd}). Date it after the locked period instead.`;
+}
+
+// Locks are few (one a month at most) and found by the society's key; the
+// check costs one indexed read per posting, never a read of the journal.
+const LOCK_HOLDING_DATE_SQL = `SELECT period_id AS periodId, period_start AS periodStart, period_end AS periodEnd
+   FROM accounting_period_locks
+  WHERE society_id = ? AND status = '${ACCOUNTING_PERIOD_LOCKED_STATUS}' AND period_start <= ? AND period_end >= ?
+  ORDER BY period_start, period_id LIMIT 1`;
+
+/** Refuses a posting dated inside a period the society has locked; the date is a calendar date already checked. */
+export function assertPostingDateNotLocked(store: LocalStore, date: string, sourceType: string): void {
+  if (!tableExistsInSchema(store.db, ACCOUNTING_PERIOD_LOCKS_TABLE)) return;
+  const lock = cachedStatement(store.db, LOCK_HOLDING_DATE_SQL).get(store.activeSocietyId, date, date) as
+    | { periodId: string; periodStart: string; periodEnd: string }
+    | undefined;
+  if (lock !== undefined) throw new BusinessRuleError(lockedPeriodPostingMessage(sourceType, date, lock));
+}
+
 /**
  * Runs before every posting writes, with the posting's own source type.
- * Refuses a date that is not a calendar date, and a date before the confirmed
- * GL opening date unless the source type is one of the cut-over openings.
- * Writes nothing.
+ * Refuses a date that is not a calendar date, a date before the confirmed GL
+ * opening date unless the source type is one of the cut-over openings, and a
+ * date inside a locked period. Writes nothing.
  */
 export function assertAccountingPeriodOpen(store: LocalStore, transactionDate: unknown, sourceType: string): void {
   const date = trimmed(transactionDate).slice(0, 10);
@@ -234,9 +257,10 @@ export function assertAccountingPeriodOpen(store: LocalStore, transactionDate: u
     throw new InputValidationError('Transaction date must be YYYY-MM-DD before period lock validation.', 'transactionDate');
   }
   const openingDate = readConfirmedGlOpeningDate(store);
-  if (openingDate === null || date >= openingDate) return;
-  if (OPENING_DATE_BARRIER_EXEMPT_SOURCE_TYPES.has(sourceType)) return;
-  throw new BusinessRuleError(
-    `Posting ${sourceType} on ${date} is before the confirmed opening date ${openingDate}. Use an opening-date or later correction instead.`,
-  );
+  if (openingDate !== null && date < openingDate && !OPENING_DATE_BARRIER_EXEMPT_SOURCE_TYPES.has(sourceType)) {
+    throw new BusinessRuleError(
+      `Posting ${sourceType} on ${date} is before the confirmed opening date ${openingDate}. Use an opening-date or later correction instead.`,
+    );
+  }
+  assertPostingDateNotLocked(store, date, sourceType);
 }

@@ -490,11 +490,13 @@ const prematureClosure: SimulationOperation<{ product: 'FD' | 'CC' | 'RD'; accou
 };
 
 const shareOnlyAdmission: SimulationOperation<{ office: number; shareRupees: number; daysBack: number }> = {
-  // The counter's plain admission: the joining share and the entrance fee,
-  // with the TD account opened afterwards if at all.
-  name: 'admission with shares only',
+  // The counter's plain admission: the joining share and the entrance fee
+  // alone. The society's rule gives every member a TD account at admission,
+  // which this road does not open, so it must be refused and leave nothing.
+  name: 'refused: an admission without the TD account the rule requires',
   channels: ['member:admit'],
   weight: 1,
+  expect: 'refused',
   params: fc.record({ office: fc.nat(), shareRupees: fc.integer({ min: 500, max: 2_000 }), daysBack }),
   async run(ctx, params) {
     if (ctx.model.members.length >= SIMULATED_MEMBER_LIMIT) return { status: 'skipped', reason: 'the society has its members' };

@@ -161,19 +161,27 @@ describe('counter receipt lines', () => {
 
   it('numbers children of one kind apart, and charges by their type', () => {
     const book = openLinesBook(dir());
-    const lines = prepareCounterReceiptLines(
-      book.store,
-      receipt(book, [
-        { kind: 'TD', targetId: book.td1, amountPaise: 10_000 },
-        { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 5_000 },
-        { kind: 'TD', targetId: book.td2, amountPaise: 20_000 },
-        { kind: 'CHARGE', chargeType: 'MISC_INCOME', amountPaise: 3_000 },
-        { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
-        { kind: 'TD_FINE', targetId: book.td1, amountPaise: 1_000 },
-        { kind: 'SHARE', amountPaise: 10_000 },
-      ]),
-      false,
-    );
+    // The fine line is previewed only up to what the account owes.
+    const previous = tdPostingCollaborators();
+    bindTdPostingCollaborators({ getCurrentTdDueFinePaise: () => ({ duePaise: 0, finePaise: 1_000 }) });
+    let lines;
+    try {
+      lines = prepareCounterReceiptLines(
+        book.store,
+        receipt(book, [
+          { kind: 'TD', targetId: book.td1, amountPaise: 10_000 },
+          { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 5_000 },
+          { kind: 'TD', targetId: book.td2, amountPaise: 20_000 },
+          { kind: 'CHARGE', chargeType: 'MISC_INCOME', amountPaise: 3_000 },
+          { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
+          { kind: 'TD_FINE', targetId: book.td1, amountPaise: 1_000 },
+          { kind: 'SHARE', amountPaise: 10_000 },
+        ]),
+        false,
+      );
+    } finally {
+      bindTdPostingCollaborators(previous);
+    }
     expect(lines.map((line) => [line.kind, line.voucherNumber, line.sourceType])).toEqual([
       ['TD', 'RC-000101/TD-1', 'td_deposit_receipt'],
       ['CHARGE', 'RC-000101/INSURANCE-1', 'receipt_charge_entry'],

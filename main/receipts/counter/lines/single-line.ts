@@ -6,7 +6,12 @@ import type { LedgerEntry } from '../../../ledger/journal/journal-types.js';
 import { postShareReceipt, previewShareReceipt, type ShareReceiptInput } from '../../../members/shares/share-receipts.js';
 import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../../../deposits/td/td-transactions.js';
 import type { TdPostingInput } from '../../../deposits/td/td-posting-preview.js';
-import { postTdFineCollection, previewTdFineCollection, type TdFineCollectionInput } from '../../../deposits/td-interest/td-interest-transactions.js';
+import {
+  assertTdFineCollectionCapacity,
+  postTdFineCollection,
+  previewTdFineCollection,
+  type TdFineCollectionInput,
+} from '../../../deposits/td-interest/td-interest-transactions.js';
 import { postRdDepositTransaction, previewStoredRdDepositTransaction, type RdDepositTransactionInput } from '../../../deposits/rd/rd-transactions.js';
 import { chargeLabel, postReceiptCharge, previewReceiptCharge, type ReceiptChargeInput } from '../../../parties/receipt-charges.js';
 import {
@@ -180,7 +185,10 @@ function tdLine(store: LocalStore, childInput: CounterReceiptInput, allocation: 
 
 function tdFineLine(store: LocalStore, childInput: CounterReceiptInput, allocation: CounterReceiptAllocationInput, member: CounterReceiptMember | null) {
   const fine: TdFineCollectionInput = { ...depositChild(childInput, allocation, member, 'T.D. account'), amountPaise: allocation.amountPaise };
+  // The receipt's preview must refuse what its post will: a fine above what
+  // the account owes on the receipt's date and after later collections.
   const preview = previewTdFineCollection(store, fine);
+  assertTdFineCollectionCapacity(store, fine);
   const voucher = text(preview.voucherNumber) || childInput.receiptNumber;
   const sourceId = depositRecordId(store, 'deposit_interest_events', 'td_fine_collection', voucher);
   return postingLine(LINE_LABELS.TD_FINE, allocation, voucher, 'td_fine_collection', sourceId, preview.ledgerEntries, () => {
