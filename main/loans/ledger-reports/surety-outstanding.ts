@@ -114,6 +114,7 @@ export function suretyOutstandingRow(
     totalPaise: totalInterest === undefined ? undefined : balance + totalInterest,
     installmentPrincipalPaise: projection.installmentPrincipalPaise,
     installmentProgress: projection.installmentProgress,
+    remark: interest?.refusal === undefined ? undefined : `Interest not quoted: ${interest.refusal}`,
   } as SuretyReportRow);
   return { ...row, recordedState: state, projectedStatus };
 }

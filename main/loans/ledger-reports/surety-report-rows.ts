@@ -33,13 +33,15 @@ export interface SuretyReportRow {
   surety2MemberNumber?: string;
   surety2MemberName?: string;
   netDisbursedPaise?: number;
+  /** What the clerk must know of a figure the row cannot show. */
+  remark?: string;
 }
 
 export const SURETY_REPORT_ROW_FIELDS: readonly (keyof SuretyReportRow)[] = Object.freeze([
   'label', 'memberNumber', 'memberName', 'loanNumber', 'transactionDate', 'voucherNumber', 'issueAmountPaise', 'principalPaise',
   'principalRecoveredPaise', 'regularInterestPaise', 'overdueInterestPaise', 'penalInterestPaise', 'interestPaise', 'balancePaise', 'totalPaise',
   'rateBasisPoints', 'installmentCount', 'installmentPrincipalPaise', 'installmentProgress', 'status', 'surety1MemberNumber', 'surety1MemberName',
-  'surety2MemberNumber', 'surety2MemberName', 'netDisbursedPaise',
+  'surety2MemberNumber', 'surety2MemberName', 'netDisbursedPaise', 'remark',
 ]);
 
 /** A movement row: the report row with the movement it came from. */

@@ -133,14 +133,15 @@ export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery =
         const read = outstandingRead();
         const rows: SuretyReportRow[] = [];
         for (const row of read.rows) {
-          if ((row.interestPaise ?? 0) <= 0) continue;
+          // A loan whose interest could not be quoted is listed with the reason, never left out as if it owed none.
+          if ((row.interestPaise ?? 0) <= 0 && row.remark === undefined) continue;
           if (loanAccountId !== null && row.recordedState.loanAccountId !== loanAccountId) continue;
           rows.push(
             presentFields({
               label: 'Interest Receivable', memberNumber: row.memberNumber, memberName: row.memberName, loanNumber: row.loanNumber,
               transactionDate: reportDate, voucherNumber: '', principalPaise: 0, regularInterestPaise: row.regularInterestPaise,
               overdueInterestPaise: row.overdueInterestPaise, penalInterestPaise: row.penalInterestPaise, interestPaise: row.interestPaise,
-              balancePaise: row.balancePaise, totalPaise: row.interestPaise, status: row.projectedStatus,
+              balancePaise: row.balancePaise, totalPaise: row.interestPaise, status: row.projectedStatus, remark: row.remark,
             }),
           );
         }
