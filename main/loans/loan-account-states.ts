@@ -463,8 +463,7 @@ export function loanAccountStatesOnDates(
     const accounts = store.db.prepare(accountsSql(false, named)).all(params) as AccountRow[];
     const surety = new Map<string, AccountRow>();
     for (const account of accounts) if (account.productCode === SURETY) surety.set(account.loanAccountId, account);
-    const { summaries, hidden } =
-      surety.size > 0 ? summariseSuretyLoans(store, surety, asOfDates, filter.loanAccountIds ?? null) : { summaries: [], hidden: [] };
+    const summaries = surety.size > 0 ? summariseSuretyLoans(store, surety, asOfDates, filter.loanAccountIds ?? null) : [];
     return dates.map((date, i) => {
       const states = new Map<string, LoanAccountState>();
       const replayKeys: number[] = [];
@@ -488,7 +487,7 @@ export function loanAccountStatesOnDates(
         }
       }
       if (date.balances !== undefined && date.fromDate !== undefined) {
-        recordPlainSuretyBalances(store, windowLoans, date.fromDate, date.asOfDate, hidden[i] ?? new Set(), date.balances);
+        recordPlainSuretyBalances(store, windowLoans, date.fromDate, date.asOfDate, date.balances);
       }
       if (replayKeys.length > 0) {
         const replayed = replayLoanAccountStatesAsOf(store, productCodes, date.asOfDate, { fromDate: date.fromDate, balances: date.balances }, replayKeys);

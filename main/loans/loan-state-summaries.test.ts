@@ -147,7 +147,11 @@ function variedBook(): { plain: string[]; judged: string[] } {
     date: '2024-02-28', kind: 'manual', source: 'manual:repayment:RC-PD', principal: 1_180_000,
     details: '{"dueAfter":{"interestPaise":500,"overdueInterestPaise":0,"penalInterestPaise":0}}',
   });
-  return { plain: [plain, reversed, corrected, withoutIssue, untouched, later, closed], judged: [opened, correctedAccount, evidenced, otherMember, pointWithDetails] };
+  // A loan with a movement hidden by then is replayed too.
+  return {
+    plain: [plain, withoutIssue, untouched, later, closed],
+    judged: [reversed, corrected, opened, correctedAccount, evidenced, otherMember, pointWithDetails],
+  };
 }
 
 const DATES = ['2023-12-31', '2024-01-31', '2024-02-15', '2024-02-29', '2024-03-10', '2024-03-19', '2024-03-20', '2024-03-31'];
@@ -167,12 +171,12 @@ describe('loan states summed for plain loans', () => {
     });
     // One date alone, and one loan asked by its id, read the same.
     expect(loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-03-19')).toEqual(replayed[5]!.states);
-    const one = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-03-31', { loanAccountIds: [judged[2]!] });
-    expect([...one.keys()]).toEqual([judged[2]]);
-    expect(one.get(judged[2]!)).toEqual(replayed[7]!.states.get(judged[2]!));
+    const one = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-03-31', { loanAccountIds: [judged[4]!] });
+    expect([...one.keys()]).toEqual([judged[4]]);
+    expect(one.get(judged[4]!)).toEqual(replayed[7]!.states.get(judged[4]!));
     // The shapes the replay must judge are the ones it reads; the rest are summed.
     const accounts = new Map([...plain, ...judged].map((id) => [id, { memberId: memberOf(id) }]));
-    const { summaries } = summariseSuretyLoans(store, accounts, ['2024-03-31'], null);
+    const summaries = summariseSuretyLoans(store, accounts, ['2024-03-31'], null);
     expect(judged.map((id) => summaries[0]!.get(id))).toEqual(judged.map(() => null));
     expect(plain.filter((id) => summaries[0]!.get(id) === null)).toEqual([]);
   });
@@ -182,9 +186,9 @@ describe('loan states summed for plain loans', () => {
     let plan = '';
     const prepare = store.db.prepare.bind(store.db);
     store.db.prepare = ((sql: string) => {
-      if (sql.includes('COUNT(CASE WHEN')) {
+      if (sql.includes(' AS count0')) {
         plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
-          societyId: store.activeSocietyId, lastDate: '2024-03-31', asOf0: '2024-03-31', hidden0: '[]',
+          societyId: store.activeSocietyId, lastDate: '2024-03-31', asOf0: '2024-03-31',
         }) as { detail: string }[]).map((row) => row.detail).join('\n');
       }
       return prepare(sql);

@@ -45,39 +45,45 @@ const HIDING_CANDIDATES_SQL = `SELECT entity_id FROM posting_reversal_effect_lin
   UNION SELECT original_transaction_id FROM surety_loan_repayment_removals WHERE society_id = @societyId AND original_transaction_id IS NOT NULL
   UNION SELECT reversal_transaction_id FROM surety_loan_repayment_removals WHERE society_id = @societyId AND reversal_transaction_id IS NOT NULL`;
 
-const HIDDEN_ON_DATE_SQL = `SELECT tx.id FROM loan_transactions tx
+const HIDDEN_ON_DATE_SQL = `SELECT DISTINCT tx.loan_account_id FROM loan_transactions tx
  WHERE tx.society_id = @societyId AND tx.id IN (${HIDING_CANDIDATES_SQL}) AND NOT ${movementStandsByRecordsSql()}`;
 
 const SURETY_ACCOUNT_IDS_SQL = (filtered: boolean) => `SELECT la.id FROM current_loan_accounts la
    WHERE la.society_id = @societyId AND la.product_type = '${SURETY}'${filtered ? ' AND la.id IN (SELECT value FROM json_each(@loanAccountIds))' : ''}`;
 
 // What the replay must judge on a movement: any due evidence, imported history
-// (kept or dropped by the opening), a member other than the loan's, or an
-// interest below nothing that would raise a due instead of lowering it.
-function movementNeedsReplaySql(withFinalizations: boolean): string {
-  return `(NULLIF(tx.details_json, '{}') IS NOT NULL OR tx.applied_interest_due_paise IS NOT NULL OR tx.applied_overdue_interest_due_paise IS NOT NULL
-    OR tx.applied_penal_interest_due_paise IS NOT NULL OR COALESCE(tx.is_pre_cutover_record, 0) <> 0
-    OR tx.interest_paise < 0 OR tx.overdue_interest_paise < 0 OR tx.penal_interest_paise < 0${
-      withFinalizations ? `
-    OR tx.id IN (SELECT f.loan_transaction_id FROM surety_repayment_interest_finalizations f WHERE f.society_id = @societyId)` : ''})`;
-}
+// (kept or dropped by the opening), or an interest below nothing that would
+// raise a due instead of lowering it. A member other than the loan's, and a
+// finalisation, are found apart. Each column read costs on ten years of rows.
+const MOVEMENT_NEEDS_REPLAY_SQL = `(tx.details_json <> '{}'
+    OR COALESCE(tx.applied_interest_due_paise, tx.applied_overdue_interest_due_paise, tx.applied_penal_interest_due_paise) IS NOT NULL
+    OR COALESCE(tx.is_pre_cutover_record, 0) <> 0 OR MIN(tx.interest_paise, tx.overdue_interest_paise, tx.penal_interest_paise) < 0)`;
 
-function movementSummariesSql(hiddenOnDate: readonly boolean[], filtered: boolean, withFinalizations: boolean): string {
+// The loans with a repayment's interest finalisation, whatever its date.
+const FINALIZED_LOANS_SQL = `SELECT DISTINCT tx.loan_account_id FROM surety_repayment_interest_finalizations f
+  JOIN loan_transactions tx ON tx.society_id = f.society_id AND tx.id = f.loan_transaction_id
+ WHERE f.society_id = @societyId`;
+
+// A loan with a movement hidden on a date is replayed on that date, so the
+// sums never have to leave a movement out.
+function movementSummariesSql(asOfDates: readonly string[], filtered: boolean): string {
+  const lastDate = asOfDates.reduce((a, b) => (a > b ? a : b));
   const columns: string[] = [];
-  hiddenOnDate.forEach((anyHidden, i) => {
-    const on = `tx.transaction_date <= @asOf${i}${anyHidden ? ` AND tx.id NOT IN (SELECT value FROM json_each(@hidden${i}))` : ''}`;
+  asOfDates.forEach((asOfDate, i) => {
+    // Every row read is on or before the last date: its sums need no test.
+    const when = (value: string) => (asOfDate === lastDate ? value : `CASE WHEN tx.transaction_date <= @asOf${i} THEN ${value} END`);
     columns.push(
-      `COUNT(CASE WHEN ${on} THEN 1 END) AS count${i}`,
-      `SUM(CASE WHEN ${on} THEN tx.principal_debit_paise - tx.principal_credit_paise - tx.overdue_principal_credit_paise END) AS net${i}`,
-      `MAX(CASE WHEN ${on} THEN tx.transaction_date END) AS last${i}`,
-      `MAX(CASE WHEN ${on} THEN tx.transaction_type IN ('ISSUE', 'OPENING_BALANCE') END) AS issue${i}`,
+      `COUNT(${when('1')}) AS count${i}`,
+      `SUM(${when('tx.principal_debit_paise - tx.principal_credit_paise - tx.overdue_principal_credit_paise')}) AS net${i}`,
+      `MAX(${when('tx.transaction_date')}) AS last${i}`,
+      `MAX(${when("tx.transaction_type IN ('ISSUE', 'OPENING_BALANCE')")}) AS issue${i}`,
     );
   });
   // What asks for the replay on the last date asks for it on every date:
   // a loan is then replayed where a summary would have done, never the reverse.
   // Read in the order of the loan-and-date index, so each loan's movements come together without a sort.
   return `SELECT tx.loan_account_id AS loanAccountId, ${columns.join(',\n       ')},
-       MAX(${movementNeedsReplaySql(withFinalizations)}) AS replay, MIN(tx.member_id) AS minMember, MAX(tx.member_id) AS maxMember
+       MAX(${MOVEMENT_NEEDS_REPLAY_SQL}) AS replay, MIN(tx.member_id) AS minMember, MAX(tx.member_id) AS maxMember
   FROM loan_transactions tx
  WHERE tx.society_id = @societyId AND tx.transaction_date <= @lastDate AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
    AND tx.loan_account_id IN (${SURETY_ACCOUNT_IDS_SQL(filtered)})
@@ -108,27 +114,27 @@ export function summariseSuretyLoans(
   accounts: ReadonlyMap<string, { memberId: string | null }>,
   asOfDates: readonly string[],
   loanAccountIds: readonly string[] | null,
-): { summaries: SuretyLoanSummaries[]; hidden: Set<string>[] } {
+): SuretyLoanSummaries[] {
   const societyId = store.activeSocietyId;
   const params: Record<string, string> = { societyId, lastDate: asOfDates.reduce((a, b) => (a > b ? a : b)) };
   if (loanAccountIds !== null) params.loanAccountIds = JSON.stringify(loanAccountIds);
-  const hiddenStatement = store.db.prepare(HIDDEN_ON_DATE_SQL).pluck();
-  const hidden = asOfDates.map((asOfDate, i) => {
-    params[`asOf${i}`] = asOfDate;
-    const ids = hiddenStatement.all({ societyId, asOfDate }) as string[];
-    params[`hidden${i}`] = JSON.stringify(ids);
-    return new Set(ids);
-  });
-  const withFinalizations = sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
-  const filtered = loanAccountIds !== null;
   const summaries = asOfDates.map(() => new Map<string, PlainSuretyLoanSummary | null>());
-  const snapshotParams = Object.fromEntries(Object.entries(params).filter(([key]) => !key.startsWith('hidden')));
-  for (const row of store.db.prepare(snapshotSummariesSql(asOfDates.length, filtered)).iterate(snapshotParams) as IterableIterator<SummaryRow>) {
+  const hiddenStatement = store.db.prepare(HIDDEN_ON_DATE_SQL).pluck();
+  asOfDates.forEach((asOfDate, i) => {
+    params[`asOf${i}`] = asOfDate;
+    for (const loanAccountId of hiddenStatement.all({ societyId, asOfDate }) as string[]) summaries[i]!.set(loanAccountId, null);
+  });
+  const filtered = loanAccountIds !== null;
+  if (sqlTableExists(store.db, 'surety_repayment_interest_finalizations')) {
+    for (const loanAccountId of store.db.prepare(FINALIZED_LOANS_SQL).pluck().all({ societyId }) as string[]) {
+      for (const summary of summaries) summary.set(loanAccountId, null);
+    }
+  }
+  for (const row of store.db.prepare(snapshotSummariesSql(asOfDates.length, filtered)).iterate(params) as IterableIterator<SummaryRow>) {
     for (let i = 0; i < asOfDates.length; i += 1) if (row[`replay${i}`] === 1) summaries[i]!.set(row.loanAccountId, null);
   }
-  const statement = store.db.prepare(movementSummariesSql(hidden.map((ids) => ids.size > 0), filtered, withFinalizations));
-  const movementParams = Object.fromEntries(Object.entries(params).filter(([key]) => !key.startsWith('hidden') || hidden[Number(key.slice(6))]!.size > 0));
-  for (const row of statement.iterate(movementParams) as IterableIterator<SummaryRow>) {
+  const statement = store.db.prepare(movementSummariesSql(asOfDates, filtered));
+  for (const row of statement.iterate(params) as IterableIterator<SummaryRow>) {
     const account = accounts.get(row.loanAccountId);
     if (account === undefined) continue;
     // A movement under another member makes that member the state's.
@@ -148,7 +154,7 @@ export function summariseSuretyLoans(
       });
     }
   }
-  return { summaries, hidden };
+  return summaries;
 }
 
 // A movement with a manual repayment's point of its day and voucher takes the
@@ -161,7 +167,6 @@ const WINDOW_MOVEMENTS_SQL = `SELECT tx.id AS transactionId, tx.loan_account_id 
   FROM loan_transactions tx
  WHERE tx.society_id = @societyId AND tx.loan_account_id IN (SELECT value FROM json_each(@loanAccountIds))
    AND tx.transaction_date >= @fromDate AND tx.transaction_date <= @asOfDate AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
-   AND tx.id NOT IN (SELECT value FROM json_each(@hidden))
  ORDER BY tx.loan_account_id, tx.transaction_date, tx.rowid`;
 
 interface WindowMovement {
@@ -176,19 +181,18 @@ interface WindowMovement {
 /**
  * The principal after each movement of plain loans dated from `fromDate` to
  * `asOfDate`, never below 0, walked forward from each loan's principal before
- * the first of them.
+ * the first of them. A plain loan has no hidden movement on the date.
  */
 export function recordPlainSuretyBalances(
   store: LocalStore,
   loans: ReadonlyMap<string, { principalBeforeWindowPaise: (windowNetPaise: number) => number }>,
   fromDate: string,
   asOfDate: string,
-  hidden: ReadonlySet<string>,
   balances: Map<string, number>,
 ): void {
   if (loans.size === 0) return;
   const rows = store.db.prepare(WINDOW_MOVEMENTS_SQL).all({
-    societyId: store.activeSocietyId, loanAccountIds: JSON.stringify([...loans.keys()]), fromDate, asOfDate, hidden: JSON.stringify([...hidden]),
+    societyId: store.activeSocietyId, loanAccountIds: JSON.stringify([...loans.keys()]), fromDate, asOfDate,
   }) as WindowMovement[];
   const rank = (row: WindowMovement) => (row.linkedSequence === null ? 1 : 2);
   const key = (row: WindowMovement) => (row.linkedSequence === null ? row.sequence : row.linkedSequence);
