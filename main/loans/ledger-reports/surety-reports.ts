@@ -121,8 +121,11 @@ export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery =
   const { fromDate, toDate, reportDate, loanAccountId } = parsed;
   const movementQuery = { loanAccountId, fromDate, toDate, reportDate: parsed.askedReportDate };
   const read = (): SuretyReport[] => {
+    // The reports standing on the report date share one read of every loan's state.
+    let states: ReturnType<typeof loanAccountStatesAsOf> | null = null;
+    const statesRead = () => (states ??= loanAccountStatesAsOf(store, ['SURETY_LOAN'], reportDate));
     let outstanding: ReturnType<typeof readSuretyOutstanding> | null = null;
-    const outstandingRead = () => (outstanding ??= readSuretyOutstanding(store, reportDate));
+    const outstandingRead = () => (outstanding ??= readSuretyOutstanding(store, reportDate, statesRead));
     const forLoan = <T extends { loanAccountId: string }>(rows: T[]) => (loanAccountId === null ? rows : rows.filter((row) => row.loanAccountId === loanAccountId));
     const rowsOf: Record<SuretyReportType, () => SuretyReportRow[]> = {
       LEDGER: () => suretyLedgerReportRows(store, { loanAccountId, fromDate, toDate }),
@@ -149,7 +152,7 @@ export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery =
       },
       CLOSED_LIST: () => {
         // Loans the records close within the period, on the day they closed.
-        const states = loanAccountStatesAsOf(store, ['SURETY_LOAN'], reportDate);
+        const states = statesRead();
         const rows: SuretyReportRow[] = [];
         for (const account of forLoan(suretyAccountReportRows(store, reportDate))) {
           const state = states.get(account.loanAccountId);
@@ -167,7 +170,7 @@ export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery =
           ),
         );
         if (guaranteed.size === 0) return [];
-        const states = loanAccountStatesAsOf(store, ['SURETY_LOAN'], reportDate);
+        const states = statesRead();
         return forLoan(suretyAccountReportRows(store, reportDate))
           .filter((account) => guaranteed.has(account.loanAccountId) && states.has(account.loanAccountId))
           .map((account) => {
