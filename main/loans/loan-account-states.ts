@@ -274,8 +274,10 @@ export interface LoanAccountStatesOptions {
 const SURETY = 'SURETY_LOAN';
 const ISO_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
-// The replay of a chosen set of accounts names them by row number.
-const chosenAccountsSql = (chosen: boolean) => (chosen ? ' AND la.rowid IN (SELECT value FROM json_each(@accountKeys))' : '');
+// The replay of a chosen set of accounts names them by row number and is
+// driven by them, whatever the planner's figures say of the tables.
+const chosenAccountsSql = (chosen: boolean) => (chosen ? ' AND la.rowid = chosen.value' : '');
+const chosenFirstSql = (chosen: boolean) => (chosen ? 'json_each(@accountKeys) chosen CROSS JOIN ' : '');
 const namedAccountsSql = (named: boolean) => (named ? ' AND la.id IN (SELECT value FROM json_each(@loanAccountIds))' : '');
 
 // Rows of ten years are read by the account's row number and without the
@@ -284,7 +286,7 @@ const accountsSql = (chosen: boolean, named: boolean) => `SELECT la.rowid AS acc
        la.amount_paise AS principalAmountPaise, la.issued_on AS issuedOn,
        EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = la.society_id AND issue.loan_account_id = la.id
                   AND issue.transaction_type IN ('ISSUE', 'OPENING_BALANCE') AND COALESCE(issue.entry_kind, '') <> 'posting_reversal') AS hasIssue
-  FROM current_loan_accounts la
+  FROM ${chosenFirstSql(chosen)}current_loan_accounts la
  WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate${chosenAccountsSql(chosen)}${namedAccountsSql(named)}
  ORDER BY la.rowid`;
 
@@ -293,8 +295,8 @@ const snapshotsSql = (chosen: boolean) => `SELECT la.rowid AS accountKey, s.as_o
        s.interest_due_paise AS interestDuePaise, s.overdue_interest_paise AS overdueInterestDuePaise,
        s.penal_interest_paise AS penalInterestDuePaise, s.details_json AS detailsJson, s.is_pre_cutover_record AS isPreCutoverRecord,
        s.operation_group_id AS operationGroupId
-  FROM loan_balance_snapshots s
-  JOIN current_loan_accounts la ON la.society_id = s.society_id AND la.id = s.loan_account_id
+  FROM ${chosenFirstSql(chosen)}current_loan_accounts la
+  CROSS JOIN loan_balance_snapshots s ON s.society_id = la.society_id AND s.loan_account_id = la.id
  WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate${chosenAccountsSql(chosen)}
  ORDER BY la.rowid`;
 
@@ -318,8 +320,8 @@ function movementsSql(withFinalizations: boolean, chosen: boolean): string {
        tx.applied_interest_due_paise AS appliedInterestDuePaise, tx.applied_overdue_interest_due_paise AS appliedOverdueInterestDuePaise,
        tx.applied_penal_interest_due_paise AS appliedPenalInterestDuePaise, tx.balance_after_paise AS balanceAfterPaise,
        NULLIF(tx.details_json, '{}') AS detailsJson${finalization}
-  FROM loan_transactions tx
-  JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
+  FROM ${chosen ? `${chosenFirstSql(chosen)}current_loan_accounts la CROSS JOIN loan_transactions tx ON tx.society_id = la.society_id AND tx.loan_account_id = la.id`
+    : 'loan_transactions tx JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id'}
   ${join}
  WHERE tx.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND tx.transaction_date <= @asOfDate
    AND ${MOVEMENT_STANDS_ON_DATE_SQL}${chosenAccountsSql(chosen)}

@@ -181,15 +181,17 @@ describe('loan states summed for plain loans', () => {
     expect(plain.filter((id) => summaries[0]!.get(id) === null)).toEqual([]);
   });
 
-  it('reads each loan\'s movements through the loan-and-date index, with no sort', () => {
+  it('reads each loan\'s movements through the loan-and-date index, with no sort, and replays only the loans it names', () => {
     variedBook();
-    let plan = '';
+    const plans: { summary: string; replay: string } = { summary: '', replay: '' };
+    const planOf = (sql: string, params: Record<string, string>) =>
+      (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail).join('\n');
     const prepare = store.db.prepare.bind(store.db);
     store.db.prepare = ((sql: string) => {
       if (sql.includes(' AS count0')) {
-        plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
-          societyId: store.activeSocietyId, lastDate: '2024-03-31', asOf0: '2024-03-31',
-        }) as { detail: string }[]).map((row) => row.detail).join('\n');
+        plans.summary = planOf(sql, { societyId: store.activeSocietyId, lastDate: '2024-03-31', asOf0: '2024-03-31' });
+      } else if (sql.includes('@accountKeys') && sql.includes('CROSS JOIN loan_transactions tx')) {
+        plans.replay = planOf(sql, { societyId: store.activeSocietyId, products: '["SURETY_LOAN"]', asOfDate: '2024-03-31', accountKeys: '[1]' });
       }
       return prepare(sql);
     }) as typeof store.db.prepare;
@@ -198,7 +200,9 @@ describe('loan states summed for plain loans', () => {
     } finally {
       store.db.prepare = prepare;
     }
-    expect(plan).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=?');
-    expect(plan).not.toContain('TEMP B-TREE');
+    expect(plans.summary).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=?');
+    expect(plans.summary).not.toContain('TEMP B-TREE');
+    expect(plans.replay).toContain('SEARCH la USING INTEGER PRIMARY KEY (rowid=?)');
+    expect(plans.replay).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=?');
   });
 });
