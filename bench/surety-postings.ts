@@ -688,8 +688,11 @@ export function benchSuretyLedgerReports(store: LocalStore): void {
   printLimitLine(`surety LEDGER report of ${month.fromDate.slice(0, 7)} over every loan (${rows} rows)`, reportMs, reportBare, LEDGER_REPORT_LIMIT_MS);
 
   let running = 0;
+  let unquoted = 0;
   const outstandingMs = medianMs(1, () => {
-    running = buildSuretyReports(store, { reportType: 'CURRENT_OUTSTANDING' })[0]!.rows.length;
+    const rows = buildSuretyReports(store, { reportType: 'CURRENT_OUTSTANDING' })[0]!.rows;
+    running = rows.length;
+    unquoted = rows.filter((row) => row.remark !== undefined).length;
   });
   const outstandingBare = medianMs(1, () =>
     store.db
@@ -699,7 +702,10 @@ export function benchSuretyLedgerReports(store: LocalStore): void {
       )
       .all(societyId),
   );
-  printLimitLine(`surety current outstanding of ${running} running loans with their interest`, outstandingMs, outstandingBare, OUTSTANDING_LIMIT_MS);
+  printLimitLine(
+    `surety current outstanding of ${running} running loans with their interest (${unquoted} whose interest the quote refused)`,
+    outstandingMs, outstandingBare, OUTSTANDING_LIMIT_MS,
+  );
 }
 
 // A repayment corrected on the ten-year book, the clerk waiting on the post
