@@ -279,30 +279,46 @@ function timeApplicationList(store: LocalStore): void {
   printClerkLine(`list of ${listed} surety loan applications`, ms, bare);
 }
 
+// SURETY_BENCH_ONLY=reports (or a comma list of the names below) runs only
+// those benches on the ten-year book; the postings ratio needs "postings".
+const BENCH_NAMES = [
+  'postings', 'validation', 'applications', 'settlement', 'resolution', 'consolidations', 'reversals', 'issue-corrections',
+  'repayment-corrections', 'account-corrections', 'reports',
+] as const;
+
+function chosenBenches(): Set<string> {
+  const asked = (process.env.SURETY_BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '');
+  const unknown = asked.filter((name) => !(BENCH_NAMES as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`SURETY_BENCH_ONLY names no bench ${unknown.join(', ')}; choose from ${BENCH_NAMES.join(', ')}.`);
+  return new Set(asked.length === 0 ? BENCH_NAMES : asked);
+}
+
 export function benchSuretyPostings(): void {
-  const oneYear = withFreshBenchStore('marrowgate-bench-surety-postings-1y-', (store) => {
-    const started = performance.now();
-    buildOneYearBook(store);
-    console.log(`surety postings, one-year book built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    return timePostings(store, 'surety postings on the one-year book');
-  });
+  const chosen = chosenBenches();
+  const oneYear = chosen.has('postings')
+    ? withFreshBenchStore('marrowgate-bench-surety-postings-1y-', (store) => {
+        const started = performance.now();
+        buildOneYearBook(store);
+        console.log(`surety postings, one-year book built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+        return timePostings(store, 'surety postings on the one-year book');
+      })
+    : null;
   withFreshBenchStore('marrowgate-bench-surety-postings-10y-', (store) => {
     const started = performance.now();
     buildBook(store);
     console.log(`surety postings, ten-year book built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const tenYear = timePostings(store, 'surety postings on the ten-year book');
-    printPostingRatio('surety loan issue', tenYear.issueMs, oneYear.issueMs);
-    printPostingRatio('surety loan repayment against a fresh quote', tenYear.repaymentMs, oneYear.repaymentMs);
-    timeValidation(store);
-    timeApplicationList(store);
-    benchSuretySettlement(store);
-    benchSuretyResolutionIssue(store);
-    benchSuretyConsolidations(store);
-    benchSuretyPostingReversals(store);
-    benchSuretyIssueCorrections(store);
-    benchSuretyRepaymentCorrections(store);
-    benchSuretyAccountCorrections(store);
-    benchSuretyLedgerReports(store);
+    if (oneYear !== null) {
+      const tenYear = timePostings(store, 'surety postings on the ten-year book');
+      printPostingRatio('surety loan issue', tenYear.issueMs, oneYear.issueMs);
+      printPostingRatio('surety loan repayment against a fresh quote', tenYear.repaymentMs, oneYear.repaymentMs);
+    }
+    const benches: [string, (store: LocalStore) => void][] = [
+      ['validation', timeValidation], ['applications', timeApplicationList], ['settlement', benchSuretySettlement],
+      ['resolution', benchSuretyResolutionIssue], ['consolidations', benchSuretyConsolidations], ['reversals', benchSuretyPostingReversals],
+      ['issue-corrections', benchSuretyIssueCorrections], ['repayment-corrections', benchSuretyRepaymentCorrections],
+      ['account-corrections', benchSuretyAccountCorrections], ['reports', benchSuretyLedgerReports],
+    ];
+    for (const [name, bench] of benches) if (chosen.has(name)) bench(store);
   });
 }
 
@@ -672,8 +688,11 @@ export function benchSuretyLedgerReports(store: LocalStore): void {
   printLimitLine(`surety LEDGER report of ${month.fromDate.slice(0, 7)} over every loan (${rows} rows)`, reportMs, reportBare, LEDGER_REPORT_LIMIT_MS);
 
   let running = 0;
+  let unquoted = 0;
   const outstandingMs = medianMs(1, () => {
-    running = buildSuretyReports(store, { reportType: 'CURRENT_OUTSTANDING' })[0]!.rows.length;
+    const rows = buildSuretyReports(store, { reportType: 'CURRENT_OUTSTANDING' })[0]!.rows;
+    running = rows.length;
+    unquoted = rows.filter((row) => row.remark !== undefined).length;
   });
   const outstandingBare = medianMs(1, () =>
     store.db
@@ -683,7 +702,10 @@ export function benchSuretyLedgerReports(store: LocalStore): void {
       )
       .all(societyId),
   );
-  printLimitLine(`surety current outstanding of ${running} running loans with their interest`, outstandingMs, outstandingBare, OUTSTANDING_LIMIT_MS);
+  printLimitLine(
+    `surety current outstanding of ${running} running loans with their interest (${unquoted} whose interest the quote refused)`,
+    outstandingMs, outstandingBare, OUTSTANDING_LIMIT_MS,
+  );
 }
 
 // A repayment corrected on the ten-year book, the clerk waiting on the post

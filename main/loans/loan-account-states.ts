@@ -1,9 +1,5 @@
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
-import {
-  currentCorrectedSuretyLoanTransactionThroughCutoffSql,
-  unreversedTransactionThroughCutoffSql,
-} from '../ledger/reversal-aware-sql.js';
 import type { LocalStore } from '../store/local-store.js';
 import {
   isLinkedManualRepaymentSnapshot,
@@ -12,6 +8,7 @@ import {
   type SuretyMovementRecord,
   type SuretySnapshotRecord,
 } from './surety-due-evidence.js';
+import { MOVEMENT_STANDS_ON_DATE_SQL, recordPlainSuretyBalances, summariseSuretyLoans } from './loan-state-summaries.js';
 
 // The recorded position of a loan on a date, replayed from its recorded
 // evidence only: its opening, its movements and its principal corrections.
@@ -270,44 +267,40 @@ export interface LoanAccountStatesOptions {
   /** With `balances`: the principal after each movement dated on or after this date is recorded, keyed by transaction id. */
   fromDate?: string;
   balances?: Map<string, number>;
+  /** Only these accounts; without it every current account of the products. */
+  loanAccountIds?: readonly string[];
 }
 
 const SURETY = 'SURETY_LOAN';
 const ISO_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
-// Surety movements count as they stood on the cut-off: a reversal or a
-// repayment correction dated later does not yet hide what it replaces. The
-// entries a posting reversal writes are never movements of the loan itself.
-const MOVEMENT_STANDS_SQL = `COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND (
-  CASE WHEN tx.product_code = '${SURETY}' THEN ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@asOfDate')}
-       ELSE ${unreversedTransactionThroughCutoffSql('tx', '@asOfDate')} END)`;
+// The replay of a chosen set of accounts names them by row number and is
+// driven by them, whatever the planner's figures say of the tables.
+const chosenAccountsSql = (chosen: boolean) => (chosen ? ' AND la.rowid = chosen.value' : '');
+const chosenFirstSql = (chosen: boolean) => (chosen ? 'json_each(@accountKeys) chosen CROSS JOIN ' : '');
+const namedAccountsSql = (named: boolean) => (named ? ' AND la.id IN (SELECT value FROM json_each(@loanAccountIds))' : '');
 
 // Rows of ten years are read by the account's row number and without the
 // member they share with their account: every text column read costs.
-const ACCOUNTS_SQL_TEXT = `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
+const accountsSql = (chosen: boolean, named: boolean) => `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
        la.amount_paise AS principalAmountPaise, la.issued_on AS issuedOn,
        EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = la.society_id AND issue.loan_account_id = la.id
                   AND issue.transaction_type IN ('ISSUE', 'OPENING_BALANCE') AND COALESCE(issue.entry_kind, '') <> 'posting_reversal') AS hasIssue
-  FROM current_loan_accounts la
- WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate
+  FROM ${chosenFirstSql(chosen)}current_loan_accounts la
+ WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate${chosenAccountsSql(chosen)}${namedAccountsSql(named)}
  ORDER BY la.rowid`;
 
-const SNAPSHOTS_SQL_TEXT = `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
+const snapshotsSql = (chosen: boolean) => `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
        s.correlation_id AS sourceKey, NULLIF(s.member_id, la.member_id) AS memberId, s.principal_balance_paise AS principalBalancePaise,
        s.interest_due_paise AS interestDuePaise, s.overdue_interest_paise AS overdueInterestDuePaise,
        s.penal_interest_paise AS penalInterestDuePaise, s.details_json AS detailsJson, s.is_pre_cutover_record AS isPreCutoverRecord,
        s.operation_group_id AS operationGroupId
-  FROM loan_balance_snapshots s
-  JOIN current_loan_accounts la ON la.society_id = s.society_id AND la.id = s.loan_account_id
- WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate
+  FROM ${chosenFirstSql(chosen)}current_loan_accounts la
+  CROSS JOIN loan_balance_snapshots s ON s.society_id = la.society_id AND s.loan_account_id = la.id
+ WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate${chosenAccountsSql(chosen)}
  ORDER BY la.rowid`;
 
-// A read of some accounts names them; the read of every account keeps its own plan.
-const ACCOUNT_FILTER = ' AND la.id IN (SELECT value FROM json_each(@loanAccountIds))';
-const filtered = (sql: string, filter: boolean) => (filter ? sql.replace(' ORDER BY la.rowid', `${ACCOUNT_FILTER} ORDER BY la.rowid`) : sql);
-
-function movementsSql(withFinalizations: boolean, principalOnly = false): string {
-  if (principalOnly) return PRINCIPAL_MOVEMENTS_SQL;
+function movementsSql(withFinalizations: boolean, chosen: boolean): string {
   // Every column read costs on ten years of movements: the finalisation
   // columns only once their table exists, and the empty details as null.
   const finalization = withFinalizations
@@ -327,28 +320,13 @@ function movementsSql(withFinalizations: boolean, principalOnly = false): string
        tx.applied_interest_due_paise AS appliedInterestDuePaise, tx.applied_overdue_interest_due_paise AS appliedOverdueInterestDuePaise,
        tx.applied_penal_interest_due_paise AS appliedPenalInterestDuePaise, tx.balance_after_paise AS balanceAfterPaise,
        NULLIF(tx.details_json, '{}') AS detailsJson${finalization}
-  FROM loan_transactions tx
-  JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
+  FROM ${chosen ? `${chosenFirstSql(chosen)}current_loan_accounts la CROSS JOIN loan_transactions tx ON tx.society_id = la.society_id AND tx.loan_account_id = la.id`
+    : 'loan_transactions tx JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id'}
   ${join}
  WHERE tx.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND tx.transaction_date <= @asOfDate
-   AND ${MOVEMENT_STANDS_SQL}
+   AND ${MOVEMENT_STANDS_ON_DATE_SQL}${chosenAccountsSql(chosen)}
  ORDER BY la.rowid`;
 }
-
-// The principal of a loan needs of its movements only their order, amounts
-// and the voucher that ties a manual repayment to its point; the due
-// evidence, most of what each row costs to read, is left out.
-const PRINCIPAL_MOVEMENTS_SQL = `SELECT tx.id AS transactionId, la.rowid AS accountKey, NULLIF(tx.member_id, la.member_id) AS memberId, tx.voucher_number AS voucherNumber,
-       tx.transaction_type AS transactionType, tx.transaction_date AS stateDate, tx.interest_date AS interestDate, tx.rowid AS sequence,
-       tx.is_pre_cutover_record AS isPreCutoverRecord, tx.principal_debit_paise AS principalDebitPaise,
-       tx.principal_credit_paise + tx.overdue_principal_credit_paise AS principalCreditPaise, 0 AS interestPaise, 0 AS overdueInterestPaise,
-       0 AS penalInterestPaise, NULL AS appliedInterestDuePaise, NULL AS appliedOverdueInterestDuePaise, NULL AS appliedPenalInterestDuePaise,
-       tx.balance_after_paise AS balanceAfterPaise, NULL AS detailsJson
-  FROM loan_transactions tx
-  JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
- WHERE tx.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND tx.transaction_date <= @asOfDate
-   AND ${MOVEMENT_STANDS_SQL}
- ORDER BY la.rowid`;
 
 function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<number, T[]> {
   const grouped = new Map<number, T[]>();
@@ -395,62 +373,43 @@ function accountStateAsOf(
   });
 }
 
+function assertStateArguments(productCodes: readonly string[], asOfDates: readonly string[]): void {
+  for (const asOfDate of asOfDates) {
+    if (typeof asOfDate !== 'string' || !ISO_DATE.test(asOfDate)) throw new InputValidationError('As-of date must be YYYY-MM-DD.', 'asOfDate');
+  }
+  if (!Array.isArray(productCodes) || productCodes.some((code) => typeof code !== 'string')) {
+    throw new InputValidationError('Loan product codes must be text.', 'productCodes');
+  }
+}
+
+type AccountRow = LoanAccountRecord & { accountKey: number; hasIssue: number };
+
 /**
- * The recorded state on the date of every current account of the products,
- * keyed by account id; an account issued after the date is absent. Reads in
- * one snapshot of the books, the caller's transaction or its own.
+ * Every account's state replayed from all its evidence, row by row: the
+ * reference every faster read must agree with, and the read of the accounts
+ * that carry evidence to judge. `accountKeys` limits it to those accounts.
  */
-export function loanAccountStatesAsOf(
+export function replayLoanAccountStatesAsOf(
   store: LocalStore,
   productCodes: readonly string[],
   asOfDate: string,
   options: LoanAccountStatesOptions = {},
+  accountKeys: readonly number[] | null = null,
 ): Map<string, LoanAccountState> {
-  return readLoanAccountStates(store, productCodes, asOfDate, options, null, false);
-}
-
-/**
- * The principal balance on the date of every current account of the products,
- * or of the accounts named, keyed by account id: the states' own principal,
- * replayed from the same evidence without reading the movements' due
- * evidence. For totals of principal, which ten years of dues would slow.
- */
-export function loanPrincipalBalancesAsOf(
-  store: LocalStore,
-  productCodes: readonly string[],
-  asOfDate: string,
-  loanAccountIds: readonly string[] | null = null,
-): Map<string, number> {
-  const principal = new Map<string, number>();
-  for (const [id, state] of readLoanAccountStates(store, productCodes, asOfDate, {}, loanAccountIds, true)) principal.set(id, state.principalBalancePaise);
-  return principal;
-}
-
-function readLoanAccountStates(
-  store: LocalStore,
-  productCodes: readonly string[],
-  asOfDate: string,
-  options: LoanAccountStatesOptions,
-  loanAccountIds: readonly string[] | null,
-  principalOnly: boolean,
-): Map<string, LoanAccountState> {
-  if (typeof asOfDate !== 'string' || !ISO_DATE.test(asOfDate)) throw new InputValidationError('As-of date must be YYYY-MM-DD.', 'asOfDate');
-  if (!Array.isArray(productCodes) || productCodes.some((code) => typeof code !== 'string')) {
-    throw new InputValidationError('Loan product codes must be text.', 'productCodes');
-  }
+  assertStateArguments(productCodes, [asOfDate]);
   const read = () => {
-    const filter = loanAccountIds !== null;
-    const params = {
-      societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate,
-      ...(filter ? { loanAccountIds: JSON.stringify(loanAccountIds) } : {}),
-    };
-    const accounts = store.db.prepare(filtered(ACCOUNTS_SQL_TEXT, filter)).all(params) as (LoanAccountRecord & { accountKey: number; hasIssue: number })[];
-    const snapshots = groupByLoan(store.db.prepare(filtered(SNAPSHOTS_SQL_TEXT, filter)).all(params) as (SuretySnapshotRecord & { accountKey: number })[]);
-    const withFinalizations = !principalOnly && sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
+    const chosen = accountKeys !== null;
+    const named = options.loanAccountIds !== undefined;
+    const params: Record<string, string> = { societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate };
+    if (chosen) params.accountKeys = JSON.stringify(accountKeys);
+    const accountParams = named ? { ...params, loanAccountIds: JSON.stringify(options.loanAccountIds) } : params;
+    const accounts = store.db.prepare(accountsSql(chosen, named)).all(accountParams) as AccountRow[];
+    const snapshots = groupByLoan(store.db.prepare(snapshotsSql(chosen)).all(params) as (SuretySnapshotRecord & { accountKey: number })[]);
+    const withFinalizations = sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
     const states = new Map<string, LoanAccountState>();
     const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
     const byKey = new Map(accounts.map((account) => [account.accountKey, account]));
-    const settle = (account: (typeof accounts)[number], accountMovements: SuretyMovementRecord[]) => {
+    const settle = (account: AccountRow, accountMovements: SuretyMovementRecord[]) => {
       accountMovements.sort(byDateThenSequence);
       const state = accountStateAsOf(account, (snapshots.get(account.accountKey) ?? []).sort(byDateThenSequence), accountMovements, balances);
       states.set(account.loanAccountId, state);
@@ -459,8 +418,8 @@ function readLoanAccountStates(
     // read, so only one account's movements are held at once.
     // A movement dated before its account's issue belongs to an account that
     // is absent on the date; it must not end the read for every other loan.
-    let current: { account: (typeof accounts)[number] | undefined; key: number; movements: SuretyMovementRecord[] } | null = null;
-    const rows = store.db.prepare(filtered(movementsSql(withFinalizations, principalOnly), filter)).iterate(params) as IterableIterator<SuretyMovementRecord & { accountKey: number }>;
+    let current: { account: AccountRow | undefined; key: number; movements: SuretyMovementRecord[] } | null = null;
+    const rows = store.db.prepare(movementsSql(withFinalizations, chosen)).iterate(params) as IterableIterator<SuretyMovementRecord & { accountKey: number }>;
     for (const row of rows) {
       if (current === null || current.key !== row.accountKey) {
         if (current?.account !== undefined) settle(current.account, current.movements);
@@ -473,4 +432,101 @@ function readLoanAccountStates(
     return states;
   };
   return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
+}
+
+/** One date of a read of states: with `balances`, the principal after each movement from `fromDate` on. */
+export interface LoanStateDate {
+  asOfDate: string;
+  fromDate?: string;
+  balances?: Map<string, number>;
+}
+
+/**
+ * The recorded state on each date of every current account of the products,
+ * keyed by account id; an account issued after a date is absent from it.
+ * Reads in one snapshot of the books, the caller's transaction or its own.
+ * Plain surety loans are summed by one statement for all the dates; only the
+ * accounts with evidence to judge, and other products, are replayed row by row.
+ */
+export function loanAccountStatesOnDates(
+  store: LocalStore,
+  productCodes: readonly string[],
+  dates: readonly LoanStateDate[],
+  filter: { loanAccountIds?: readonly string[] } = {},
+): Map<string, LoanAccountState>[] {
+  const asOfDates = dates.map((date) => date.asOfDate);
+  assertStateArguments(productCodes, asOfDates);
+  if (dates.length === 0) return [];
+  const read = () => {
+    const lastDate = asOfDates.reduce((a, b) => (a > b ? a : b));
+    const named = filter.loanAccountIds !== undefined;
+    const params: Record<string, string> = { societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate: lastDate };
+    if (named) params.loanAccountIds = JSON.stringify(filter.loanAccountIds);
+    const accounts = store.db.prepare(accountsSql(false, named)).all(params) as AccountRow[];
+    const surety = new Map<string, AccountRow>();
+    for (const account of accounts) if (account.productCode === SURETY) surety.set(account.loanAccountId, account);
+    const summaries = surety.size > 0 ? summariseSuretyLoans(store, surety, asOfDates, filter.loanAccountIds ?? null) : [];
+    return dates.map((date, i) => {
+      const states = new Map<string, LoanAccountState>();
+      const replayKeys: number[] = [];
+      // Balances for every movement of a loan are its whole replay.
+      const replayAllSurety = date.balances !== undefined && date.fromDate === undefined;
+      const windowLoans = new Map<string, { principalBeforeWindowPaise: (windowNetPaise: number) => number }>();
+      for (const account of accounts) {
+        if (account.issuedOn > date.asOfDate) continue;
+        const summary = account.productCode === SURETY && !replayAllSurety ? summaries[i]!.get(account.loanAccountId) : null;
+        if (summary === null) {
+          replayKeys.push(account.accountKey);
+          continue;
+        }
+        // With no opening, the amount lent stands until a recorded issue says otherwise.
+        const start = summary?.hasIssueEvidence || account.hasIssue === 1 ? 0 : (account.principalAmountPaise ?? 0);
+        const total = start + (summary?.netPrincipalPaise ?? 0);
+        const last = summary === undefined ? null : { memberId: null, stateDate: summary.lastMovementDate! };
+        states.set(account.loanAccountId, buildState(account, last, total, { interest: 0, overdue: 0, penal: 0 }));
+        if (date.balances !== undefined && summary !== undefined && date.fromDate !== undefined && summary.lastMovementDate! >= date.fromDate) {
+          windowLoans.set(account.loanAccountId, { principalBeforeWindowPaise: (windowNetPaise) => total - windowNetPaise });
+        }
+      }
+      if (date.balances !== undefined && date.fromDate !== undefined) {
+        recordPlainSuretyBalances(store, windowLoans, date.fromDate, date.asOfDate, date.balances);
+      }
+      if (replayKeys.length > 0) {
+        const replayed = replayLoanAccountStatesAsOf(store, productCodes, date.asOfDate, { fromDate: date.fromDate, balances: date.balances }, replayKeys);
+        for (const [id, state] of replayed) states.set(id, state);
+      }
+      return states;
+    });
+  };
+  return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
+}
+
+/**
+ * The recorded state on the date of every current account of the products,
+ * keyed by account id; an account issued after the date is absent. Reads in
+ * one snapshot of the books, the caller's transaction or its own.
+ */
+export function loanAccountStatesAsOf(
+  store: LocalStore,
+  productCodes: readonly string[],
+  asOfDate: string,
+  options: LoanAccountStatesOptions = {},
+): Map<string, LoanAccountState> {
+  const filter = options.loanAccountIds === undefined ? {} : { loanAccountIds: options.loanAccountIds };
+  return loanAccountStatesOnDates(store, productCodes, [{ asOfDate, fromDate: options.fromDate, balances: options.balances }], filter)[0]!;
+}
+
+/**
+ * The principal balance on the date of every current account of the products,
+ * or of the accounts named, keyed by account id: the states' own principal,
+ * so a total of principal and the loans it is proved against never differ.
+ */
+export function loanPrincipalBalancesAsOf(
+  store: LocalStore,
+  productCodes: readonly string[],
+  asOfDate: string,
+  loanAccountIds: readonly string[] | null = null,
+): Map<string, number> {
+  const states = loanAccountStatesAsOf(store, productCodes, asOfDate, loanAccountIds === null ? {} : { loanAccountIds });
+  return new Map([...states].map(([id, state]) => [id, state.principalBalancePaise]));
 }

@@ -114,6 +114,7 @@ export function suretyOutstandingRow(
     totalPaise: totalInterest === undefined ? undefined : balance + totalInterest,
     installmentPrincipalPaise: projection.installmentPrincipalPaise,
     installmentProgress: projection.installmentProgress,
+    remark: interest?.refusal === undefined ? undefined : `Interest not quoted: ${interest.refusal}`,
   } as SuretyReportRow);
   return { ...row, recordedState: state, projectedStatus };
 }
@@ -129,11 +130,15 @@ export interface SuretyOutstandingRead {
  * projected status. Interest is asked only of loans the records leave
  * running: a loan they close has no principal left to earn it.
  */
-export function readSuretyOutstanding(store: LocalStore, reportDate: string): SuretyOutstandingRead {
+export function readSuretyOutstanding(
+  store: LocalStore,
+  reportDate: string,
+  statesOf: () => Map<string, LoanAccountState> = () => loanAccountStatesAsOf(store, ['SURETY_LOAN'], reportDate),
+): SuretyOutstandingRead {
   assertSuretyAsOfEvidenceAvailable(store, reportDate);
   const read = (): SuretyOutstandingRead => {
     const accounts = suretyAccountReportRows(store, reportDate);
-    const states = loanAccountStatesAsOf(store, ['SURETY_LOAN'], reportDate);
+    const states = statesOf();
     const running = accounts.filter((account) => states.get(account.loanAccountId)?.status === 'ACTIVE');
     const interest = withSuretyInterestReadScope(
       store,

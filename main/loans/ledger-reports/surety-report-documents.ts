@@ -42,7 +42,7 @@ const OUTSTANDING_COLUMNS: readonly ReportColumnDeclaration[] = Object.freeze(
       ['serial', 'S.No.'], ['memberNumber', 'Member No.'], ['memberName', 'Member Name'], ['loan', 'Loan No.'], ['issueDate', 'Issue Date'],
       ['issueAmount', 'Issue Amount'], ['principalRecovered', 'Principal Recovered'], ['balance', 'Principal Outstanding'],
       ['regularInterest', 'Regular Interest'], ['overdueInterest', 'Overdue Interest'], ['penalInterest', 'Penal Interest'],
-      ['interest', 'Interest'], ['total', 'Total'], ['installmentProgress', 'Instalments'], ['status', 'Status'],
+      ['interest', 'Interest'], ['total', 'Total'], ['installmentProgress', 'Instalments'], ['status', 'Status'], ['remark', 'Remark'],
     ] as const
   ).map(([id, label]) => Object.freeze({ id, label, printedByDefault: true })),
 );
@@ -116,6 +116,8 @@ function cellOf(columnId: string, row: SuretyReportRow, index: number): string |
       return row.installmentCount ?? '';
     case 'installmentProgress':
       return row.installmentProgress ?? '';
+    case 'remark':
+      return row.remark ?? '';
     default:
       return '';
   }

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { addIsoDays } from '../surety-dates.js';
-import { loanAccountStatesAsOf, type LoanAccountState } from '../loan-account-states.js';
+import { loanAccountStatesOnDates, type LoanAccountState } from '../loan-account-states.js';
 import { dateRangeOf, optionalDate, optionalId, standingMovementSql } from './report-query.js';
 
 // The rows of the surety reports: the movements, the ledger with each loan's
@@ -33,13 +33,15 @@ export interface SuretyReportRow {
   surety2MemberNumber?: string;
   surety2MemberName?: string;
   netDisbursedPaise?: number;
+  /** What the clerk must know of a figure the row cannot show. */
+  remark?: string;
 }
 
 export const SURETY_REPORT_ROW_FIELDS: readonly (keyof SuretyReportRow)[] = Object.freeze([
   'label', 'memberNumber', 'memberName', 'loanNumber', 'transactionDate', 'voucherNumber', 'issueAmountPaise', 'principalPaise',
   'principalRecoveredPaise', 'regularInterestPaise', 'overdueInterestPaise', 'penalInterestPaise', 'interestPaise', 'balancePaise', 'totalPaise',
   'rateBasisPoints', 'installmentCount', 'installmentPrincipalPaise', 'installmentProgress', 'status', 'surety1MemberNumber', 'surety1MemberName',
-  'surety2MemberNumber', 'surety2MemberName', 'netDisbursedPaise',
+  'surety2MemberNumber', 'surety2MemberName', 'netDisbursedPaise', 'remark',
 ]);
 
 /** A movement row: the report row with the movement it came from. */
@@ -176,7 +178,9 @@ interface LedgerAccountRow extends SuretyPair {
 }
 
 // Opening evidence is an opening, an imported point or the point an opening
-// balance correction wrote; a loan issued here has its issue as evidence.
+// balance correction wrote; a loan issued here has its issue as evidence. The
+// first issue is found walking the loan's movements by date from the start,
+// not by reading all ten years of them.
 function ledgerAccountsSql(loan: boolean): string {
   return `SELECT la.id AS loanAccountId, m.member_number AS memberNumber, m.name AS memberName, la.loan_number AS loanNumber,
        COALESCE(t.issue_amount_paise, la.amount_paise) AS issueAmountPaise, COALESCE(t.rate_basis_points, la.rate_basis_points) AS rateBasisPoints,
@@ -184,9 +188,9 @@ function ledgerAccountsSql(loan: boolean): string {
        (SELECT s.principal_balance_paise FROM loan_balance_snapshots s
          WHERE s.society_id = la.society_id AND s.loan_account_id = la.id AND s.entry_kind = 'OPENING' AND s.as_of_date <= @openingDate
          ORDER BY s.as_of_date DESC, s.id DESC LIMIT 1) AS datedOpeningPrincipalPaise,
-       (SELECT MIN(tx.transaction_date) FROM loan_transactions tx
+       (SELECT tx.transaction_date FROM loan_transactions tx
          WHERE tx.society_id = la.society_id AND tx.loan_account_id = la.id AND tx.transaction_type = 'ISSUE' AND tx.is_pre_cutover_record = 0
-           AND ${standingMovementSql(false)}) AS nativeIssueDate,
+           AND ${standingMovementSql(false)} ORDER BY tx.transaction_date LIMIT 1) AS nativeIssueDate,
        (SELECT MIN(date) FROM (
           SELECT s.as_of_date AS date FROM loan_balance_snapshots s
            WHERE s.society_id = la.society_id AND s.loan_account_id = la.id AND s.principal_balance_paise IS NOT NULL
@@ -195,9 +199,9 @@ function ledgerAccountsSql(loan: boolean): string {
                    WHERE c.society_id = s.society_id AND c.id = s.correlation_id AND c.loan_account_id = s.loan_account_id
                      AND c.correction_kind = 'OPENING_BALANCE'))
           UNION ALL
-          SELECT tx.transaction_date FROM loan_transactions tx
+          SELECT * FROM (SELECT tx.transaction_date FROM loan_transactions tx
            WHERE tx.society_id = la.society_id AND tx.loan_account_id = la.id AND tx.transaction_type IN ('ISSUE', 'OPENING_BALANCE')
-             AND tx.transaction_date <= @cutoff AND ${standingMovementSql(true)})) AS firstEvidenceDate
+             AND tx.transaction_date <= @cutoff AND ${standingMovementSql(true)} ORDER BY tx.transaction_date LIMIT 1))) AS firstEvidenceDate
   FROM current_loan_accounts la
   LEFT JOIN loan_account_terms t ON t.society_id = la.society_id AND t.loan_account_id = la.id
   LEFT JOIN members m ON m.id = la.member_id
@@ -245,10 +249,14 @@ export function suretyLedgerReportRows(
     const movements = reportRowsFromTransactions(store, null, 'Ledger', { loanAccountId, fromDate, toDate });
     if (fromDate === null || toDate === null) return movements.map(withoutMovementKeys);
     const openingDate = addIsoDays(fromDate, -1);
-    // All loans' states twice in all; the balance a movement did not store comes from the second read.
-    const opening = loanAccountStatesAsOf(store, ['SURETY_LOAN'], openingDate);
+    // Both boundaries in one read; the balance a movement did not store comes from the closing one.
     const balances = new Map<string, number>();
-    const closing = loanAccountStatesAsOf(store, ['SURETY_LOAN'], toDate, { fromDate, balances });
+    const [opening, closing] = loanAccountStatesOnDates(
+      store,
+      ['SURETY_LOAN'],
+      [{ asOfDate: openingDate }, { asOfDate: toDate, fromDate, balances }],
+      loanAccountId === null ? {} : { loanAccountIds: [loanAccountId] },
+    ) as [Map<string, LoanAccountState>, Map<string, LoanAccountState>];
     const params: Record<string, string> = { societyId: store.activeSocietyId, openingDate, cutoff: toDate };
     if (loanAccountId !== null) params.loanAccountId = loanAccountId;
     const accounts = store.db.prepare(ledgerAccountsSql(loanAccountId !== null)).all(params) as LedgerAccountRow[];

@@ -273,4 +273,27 @@ describe('surety outstanding', () => {
       expect(closedList!.rows.map((entry) => [entry.loanNumber, entry.transactionDate, entry.balancePaise])).toEqual([['802', '2024-02-10', 0]]);
     });
   });
+
+  it('lists a loan whose interest the quote refuses with its recorded principal and the reason, and every other loan as before', () => {
+    withStore((store) => {
+      setSuretyInterestMethod(store, 'DAILY');
+      repaidLoan(store, '801', 4);
+      // Imported history that took more interest than accrued leaves a due below nothing, which the quote refuses to state.
+      const borrower = member(store, 'M803');
+      const overpaid = loan(store, '803', borrower, '2024-01-10', 1_200_000);
+      move(store, overpaid, borrower, { type: 'ISSUE', date: '2024-01-10', voucher: 'IS-803', debit: 1_200_000, balance: 1_200_000 });
+      move(store, overpaid, borrower, { type: 'REPAYMENT', date: '2024-05-30', voucher: 'RC-803', credit: 100_000, interest: 90_000, balance: 1_100_000 });
+      const [report] = buildSuretyReports(store, { reportType: 'CURRENT_OUTSTANDING', reportDate: '2024-05-31' });
+      expect(report!.rows.map((row) => row.loanNumber)).toEqual(['801', '803']);
+      expect(report!.rows[0]!.interestPaise).toBeGreaterThan(0);
+      const refused = report!.rows[1]!;
+      expect(refused).toMatchObject({ balancePaise: 1_100_000, status: 'ACTIVE', remark: 'Interest not quoted: Surety repayment normalInterest residual exceeds 50 paise.' });
+      expect(refused).not.toHaveProperty('interestPaise');
+      expect(refused).not.toHaveProperty('totalPaise');
+      const [receivable] = buildSuretyReports(store, { reportType: 'INTEREST_RECEIVABLE', reportDate: '2024-05-31' });
+      expect(receivable!.rows.map((row) => [row.loanNumber, row.remark])).toEqual([
+        ['801', undefined], ['803', 'Interest not quoted: Surety repayment normalInterest residual exceeds 50 paise.'],
+      ]);
+    });
+  });
 });

@@ -121,8 +121,11 @@ export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery =
   const { fromDate, toDate, reportDate, loanAccountId } = parsed;
   const movementQuery = { loanAccountId, fromDate, toDate, reportDate: parsed.askedReportDate };
   const read = (): SuretyReport[] => {
+    // The reports standing on the report date share one read of every loan's state.
+    let states: ReturnType<typeof loanAccountStatesAsOf> | null = null;
+    const statesRead = () => (states ??= loanAccountStatesAsOf(store, ['SURETY_LOAN'], reportDate));
     let outstanding: ReturnType<typeof readSuretyOutstanding> | null = null;
-    const outstandingRead = () => (outstanding ??= readSuretyOutstanding(store, reportDate));
+    const outstandingRead = () => (outstanding ??= readSuretyOutstanding(store, reportDate, statesRead));
     const forLoan = <T extends { loanAccountId: string }>(rows: T[]) => (loanAccountId === null ? rows : rows.filter((row) => row.loanAccountId === loanAccountId));
     const rowsOf: Record<SuretyReportType, () => SuretyReportRow[]> = {
       LEDGER: () => suretyLedgerReportRows(store, { loanAccountId, fromDate, toDate }),
@@ -133,14 +136,15 @@ export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery =
         const read = outstandingRead();
         const rows: SuretyReportRow[] = [];
         for (const row of read.rows) {
-          if ((row.interestPaise ?? 0) <= 0) continue;
+          // A loan whose interest could not be quoted is listed with the reason, never left out as if it owed none.
+          if ((row.interestPaise ?? 0) <= 0 && row.remark === undefined) continue;
           if (loanAccountId !== null && row.recordedState.loanAccountId !== loanAccountId) continue;
           rows.push(
             presentFields({
               label: 'Interest Receivable', memberNumber: row.memberNumber, memberName: row.memberName, loanNumber: row.loanNumber,
               transactionDate: reportDate, voucherNumber: '', principalPaise: 0, regularInterestPaise: row.regularInterestPaise,
               overdueInterestPaise: row.overdueInterestPaise, penalInterestPaise: row.penalInterestPaise, interestPaise: row.interestPaise,
-              balancePaise: row.balancePaise, totalPaise: row.interestPaise, status: row.projectedStatus,
+              balancePaise: row.balancePaise, totalPaise: row.interestPaise, status: row.projectedStatus, remark: row.remark,
             }),
           );
         }
@@ -148,7 +152,7 @@ export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery =
       },
       CLOSED_LIST: () => {
         // Loans the records close within the period, on the day they closed.
-        const states = loanAccountStatesAsOf(store, ['SURETY_LOAN'], reportDate);
+        const states = statesRead();
         const rows: SuretyReportRow[] = [];
         for (const account of forLoan(suretyAccountReportRows(store, reportDate))) {
           const state = states.get(account.loanAccountId);
@@ -166,7 +170,7 @@ export function buildSuretyReports(store: LocalStore, query: SuretyReportQuery =
           ),
         );
         if (guaranteed.size === 0) return [];
-        const states = loanAccountStatesAsOf(store, ['SURETY_LOAN'], reportDate);
+        const states = statesRead();
         return forLoan(suretyAccountReportRows(store, reportDate))
           .filter((account) => guaranteed.has(account.loanAccountId) && states.has(account.loanAccountId))
           .map((account) => {

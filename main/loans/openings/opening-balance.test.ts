@@ -7,6 +7,8 @@ import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.j
 import { readSuretyLoanCorrectionState } from '../surety-corrections/correction-state.js';
 import { listSuretyLoanAccountCorrections } from '../surety-corrections/account-correction.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from '../surety-repayment/repayment-slots.js';
+import { confirmTestOpening } from '../../testing/ledger-read-fixture.js';
+import { postCollection, repayment } from '../../testing/loan-interest-fixture.js';
 import {
   OPENING_CASH_MODE_MESSAGE,
   OPENING_SETTLED_MESSAGE,
@@ -148,5 +150,35 @@ describe('correcting a surety opening balance', () => {
     expect(s.db.prepare('SELECT decree_interest_paise, miscellaneous_charges_paise FROM loan_balance_snapshots WHERE correlation_id = ?').get(corrected.id)).toEqual({
       decree_interest_paise: 50_000, miscellaneous_charges_paise: 0,
     });
+  });
+
+  it('splits again what earlier collections cleared of the opening interest, naming the correction as the opening source', () => {
+    const { store: s, create, staff } = openBook();
+    confirmTestOpening(s, '2024-04-01', [['160/001', 120_000, 0], ['310/001', 0, 120_000]]);
+    const created = postSuretyLoanOpeningBalance(s, create({ asOfDate: '2024-04-01' }));
+    const collection = postCollection(s, repayment(s, created.loanAccountId, '2024-04-10', 100_000, 'R-0410'), '2024-04-10', 100_000, 'R-0410');
+    expect(collection.lines.map((line) => [line.accountCode, line.creditPaise])).toEqual([['110/001', 0], ['160/001', 100_000]]);
+    const partial = postSuretyLoanOpeningBalance(s, {
+      operation: 'CORRECT', loanAccountId: created.loanAccountId, expectedVersion: 1, effectiveDate: '2024-04-01',
+      desiredState: { boardResolutionNumber: 'BR-10' }, desiredOpeningBalancePaise: 4_800_000, operatorId: staff,
+    });
+    const revisions = () => s.db.prepare('SELECT revision, opening_source_json AS source FROM loan_interest_classification_revisions ORDER BY revision').all();
+    expect(revisions()).toEqual([{ revision: 1, source: null }]);
+    const corrected = postSuretyLoanOpeningBalance(s, {
+      operation: 'CORRECT', loanAccountId: created.loanAccountId, expectedVersion: partial.version, effectiveDate: '2024-04-01',
+      desiredOpeningBalancePaise: 4_800_000, desiredInterestDuePaise: 40_000, operatorId: staff,
+    });
+    expect(revisions()).toEqual([
+      { revision: 1, source: null },
+      { revision: 2, source: JSON.stringify({ kind: 'SURETY_OPENING_CORRECTION', sourceId: corrected.id, loanAccountId: created.loanAccountId }) },
+    ]);
+    const journal = s.db
+      .prepare(`SELECT id, voucher_number AS voucher, posting_date AS date FROM journal_entries WHERE source_type = 'loan_interest_allocation_correction'`)
+      .get() as { id: string; voucher: string; date: string };
+    expect(journal).toMatchObject({ voucher: 'IR-R-0410', date: '2024-04-10' });
+    expect(s.db.prepare(`SELECT head_code_snapshot || '/' || sub_code_snapshot AS code, debit_paise AS debit, credit_paise AS credit
+                           FROM journal_lines WHERE journal_entry_id = ? ORDER BY line_number`).all(journal.id)).toEqual([
+      { code: '160/001', debit: 60_000, credit: 0 }, { code: '410/001', debit: 0, credit: 60_000 },
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import { getBusinessDate } from '../../operators/business-date.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { SURETY_LOAN_PRODUCT } from '../surety-loan-writers.js';
 import { replayDemandDependenciesForMembers } from '../surety-repayment/repayment-slots.js';
+import { reconcileLoanInterestOpeningChange } from '../../ledger/loan-interest/classification-replay.js';
 import { installmentPrincipalPaise } from '../surety-schedule.js';
 import { readSuretyLoanCorrectionState, type SuretyLoanCorrectableState } from '../surety-corrections/correction-state.js';
 import {
@@ -42,6 +43,7 @@ export const SURETY_LOAN_OPENING_BALANCE_CORRECTED = 'SURETY_LOAN_OPENING_BALANC
 export const SURETY_OPENING_POLICY = 'SURETY_LOAN_OPENING_BALANCE_V1';
 export const START_OF_DAY = 'START_OF_DAY';
 export const OPENING_TRIGGER_SOURCE_TYPE = 'surety_loan_account_correction';
+export const OPENING_CHANGE_SOURCE_KIND = 'SURETY_OPENING_CORRECTION';
 
 export const openingDateMismatchMessage = (confirmed: string) => `Surety loan opening balance must use the confirmed opening date ${confirmed}.`;
 
@@ -400,6 +402,12 @@ export function postSuretyLoanOpeningBalance(
       },
       record.operatorId,
     );
+    // What earlier collections of the loan cleared of its opening interest is
+    // split again against the opening as it now stands; a correction of
+    // particulars alone leaves the opening untouched.
+    if (!partial) {
+      reconcileLoanInterestOpeningChange(store, { kind: OPENING_CHANGE_SOURCE_KIND, sourceId: record.id, loanAccountId: record.loanAccountId }, record.operatorId);
+    }
     return record;
   });
 }

@@ -16,6 +16,8 @@ export interface SuretyInterestState {
   overdueInterestPaise?: number;
   penalInterestPaise?: number;
   totalInterestPaise?: number;
+  /** Why the loan's interest could not be quoted on the date; its interest is then unavailable. */
+  refusal?: string;
 }
 
 export interface SuretyOutstandingAccountRow {
@@ -137,7 +139,15 @@ export function suretyInterestStatesAsOf(
       states.set(id, UNAVAILABLE);
       continue;
     }
-    const quote = quotes.get(id) ?? getSuretyLoanRepaymentQuote(store, id, reportDate, 0, { projectionMode: 'AS_OF' });
+    let quote: SuretyLoanRepaymentQuote;
+    try {
+      quote = quotes.get(id) ?? getSuretyLoanRepaymentQuote(store, id, reportDate, 0, { projectionMode: 'AS_OF' });
+    } catch (error) {
+      // One loan whose interest the quote refuses shows that refusal; it must not keep every other loan off the report.
+      if (!(error instanceof BusinessRuleError)) throw error;
+      states.set(id, { refusal: error.message });
+      continue;
+    }
     states.set(id, {
       regularInterestPaise: quote.currentInterestDuePaise,
       overdueInterestPaise: quote.overdueInterestDuePaise,
