@@ -43,6 +43,7 @@ interface CandidateRow {
   posting_date: string;
 }
 
+// Both lookups read through the caseless indexes the numbering keeps.
 const JOURNALS_BY_VOUCHER_SQL = `SELECT source_type, source_id, voucher_number, posting_date FROM journal_entries
   WHERE society_id = @societyId AND CAST(voucher_number AS TEXT) COLLATE NOCASE = @voucher
     AND (@date = '' OR posting_date = @date)
@@ -50,7 +51,7 @@ const JOURNALS_BY_VOUCHER_SQL = `SELECT source_type, source_id, voucher_number, 
 
 const RECEIPTS_BY_NUMBER_SQL = `SELECT 'counter_receipt' AS source_type, id AS source_id, receipt_number AS voucher_number, collection_date AS posting_date
   FROM counter_receipts
-  WHERE society_id = @societyId AND CAST(receipt_number AS TEXT) COLLATE NOCASE = @voucher
+  WHERE society_id = @societyId AND receipt_number COLLATE NOCASE = @voucher
     AND (@date = '' OR collection_date = @date)
   ORDER BY collection_date, rowid`;
 
