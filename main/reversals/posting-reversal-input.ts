@@ -22,6 +22,7 @@ export const ENTRY_TYPE_REQUIRED_MESSAGE = 'Entry type is required for reversal.
 export const ENTRY_ID_REQUIRED_MESSAGE = 'Entry id is required for reversal.';
 export const REVERSAL_DATE_FORM_MESSAGE = 'Reversal date must be YYYY-MM-DD.';
 export const OPERATOR_REQUIRED_MESSAGE = 'Operator is required for reversal.';
+export const REASON_REQUIRED_MESSAGE = 'Reason is required for reversal.';
 
 export function reversalBusinessDateMessage(businessDate: string): string {
   return `Reversal can only be posted on the current business date (${businessDate}).`;
@@ -60,4 +61,14 @@ export function normalizePostingReversalInput(
   const input: NormalizedPostingReversalInput = { sourceType, sourceId, reversalDate, reason, operatorId };
   if (hash !== '') input.expectedOpeningNormalEffectsHash = hash;
   return input;
+}
+
+/**
+ * A clerk's reversal stands in the audit trail with the clerk's reason for it.
+ * Asked of the request a clerk posts, after its other refusals; the
+ * corrections that reverse an entry on their own account give their reason
+ * themselves and do not pass through here.
+ */
+export function requireClerkReversalReason(request: Pick<PostingReversalRequest, 'reason'>): void {
+  if (trimmed(request.reason) === '') throw new InputValidationError(REASON_REQUIRED_MESSAGE, 'reason');
 }

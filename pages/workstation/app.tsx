@@ -145,7 +145,15 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BusinessDateScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
-      return <PostingReversalScreen key={`${query.sourceType ?? ''}:${query.sourceId ?? ''}`} sourceType={query.sourceType ?? ''} sourceId={query.sourceId ?? ''} />;
+      return (
+        <PostingReversalScreen
+          key={`${query.sourceType ?? ''}:${query.sourceId ?? ''}:${query.voucher ?? ''}:${query.date ?? ''}`}
+          sourceType={query.sourceType ?? ''}
+          sourceId={query.sourceId ?? ''}
+          voucherNumber={query.voucher ?? ''}
+          postingDate={query.date ?? ''}
+        />
+      );
     case 'suretyQuote':
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
     case 'suretyApplications':

@@ -6,4 +6,5 @@ export const POSTING_REVERSAL_CHANNEL_DECLARATIONS = Object.freeze({
   'posting:previewReversal': { dbAccess: 'read', permission: 'canPostTransactions' },
   'posting:postReversal': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'posting:reversalParts': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'posting:findByVoucher': { dbAccess: 'read', permission: 'canPostTransactions' },
 } as const);

@@ -27,6 +27,7 @@ describe('the posting reversal channels', () => {
       'posting:previewReversal': { dbAccess: 'read', permission: 'canPostTransactions' },
       'posting:postReversal': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
       'posting:reversalParts': { dbAccess: 'read', permission: 'canPostTransactions' },
+      'posting:findByVoucher': { dbAccess: 'read', permission: 'canPostTransactions' },
     });
   });
 
@@ -86,6 +87,58 @@ describe('the posting reversal channels', () => {
       const previewAgain = await transport.invoke('posting:previewReversal', [input]);
       expect(previewAgain.reply).toMatchObject({ canReverse: false, reason: 'This entry was already reversed by RV-BT-7; post a new entry if it is still needed.' });
       expect(snapshot(store)).toEqual(afterPost);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('finds a posting by its voucher number, lists every posting that shares one and refuses a number no posting has', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerPostingReversalChannels(registry, opened), { storeJobs: 'in-process' });
+    try {
+      signInTestOfficeStaff(store);
+      const date = getBusinessDate(store).businessDate;
+      const post = (voucher: string) =>
+        postDaybookJournal(store, { date, sourceType: 'bank_transfer', voucher, lines: [[BANK, 2_500, 0], [CASH, 0, 2_500]] }).sourceId;
+      const single = post('BT-30');
+      const twice = [post('BT-31'), post('BT-31')];
+      await transport.invoke('posting:postReversal', [{ sourceType: 'bank_transfer', sourceId: single, reversalDate: date, reason: 'Wrong bank' }]);
+      const find = async (input: Record<string, unknown>) => {
+        const answer = await transport.invoke('posting:findByVoucher', [input]);
+        return answer.error ? (answer.error as { message: string; fieldErrors?: { field: string }[] }) : answer.reply;
+      };
+      const cases: Array<[string, Record<string, unknown>, unknown]> = [
+        ['its own number, typed in any case', { voucherNumber: ' bt-30 ' }, [{ sourceType: 'bank_transfer', sourceId: single, voucherNumber: 'BT-30', postingDate: date }]],
+        ['a number used twice', { voucherNumber: 'BT-31' }, twice.map((sourceId) => ({ sourceType: 'bank_transfer', sourceId, voucherNumber: 'BT-31', postingDate: date }))],
+        ['a number used twice, on its date', { voucherNumber: 'BT-31', postingDate: date }, twice.map((sourceId) => expect.objectContaining({ sourceId }))],
+        ['a number no posting has', { voucherNumber: 'BT-99' }, expect.objectContaining({ message: 'No posting has the voucher number BT-99.' })],
+        ['a number on a date it was not used', { voucherNumber: 'BT-31', postingDate: '2001-01-01' }, expect.objectContaining({ message: 'No posting has the voucher number BT-31 on 2001-01-01.' })],
+        ['the number of a reversal', { voucherNumber: 'RV-BT-30' }, expect.objectContaining({ message: expect.stringContaining('Voucher RV-BT-30 is itself a reversal and cannot be reversed') })],
+        ['no number', { voucherNumber: '  ' }, expect.objectContaining({ message: 'Voucher number is required to find the posting.', fieldErrors: [expect.objectContaining({ field: 'voucherNumber' })] })],
+        ['a date not in the calendar', { voucherNumber: 'BT-31', postingDate: '2024-02-30' }, expect.objectContaining({ message: 'Enter a valid posting date as DD-MM-YYYY.', fieldErrors: [expect.objectContaining({ field: 'postingDate' })] })],
+      ];
+      for (const [label, input, expected] of cases) expect(await find(input), label).toEqual(expected);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses to post a reversal without a reason, in the clerk\'s words and writing nothing, though the preview shows it', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerPostingReversalChannels(registry, opened), { storeJobs: 'in-process' });
+    try {
+      signInTestOfficeStaff(store);
+      const date = getBusinessDate(store).businessDate;
+      const sourceId = postDaybookJournal(store, { date, sourceType: 'bank_transfer', voucher: 'BT-40', lines: [[BANK, 700, 0], [CASH, 0, 700]] }).sourceId;
+      const before = snapshot(store);
+      for (const reason of [undefined, null, '', '   ']) {
+        const input = { sourceType: 'bank_transfer', sourceId, reversalDate: date, reason };
+        const posted = await transport.invoke('posting:postReversal', [input]);
+        expect(posted.error, String(reason)).toMatchObject({ message: 'Reason is required for reversal.', fieldErrors: [{ field: 'reason' }] });
+        expect((await transport.invoke('posting:previewReversal', [input])).reply).toMatchObject({ canReverse: true });
+      }
+      // The entry's own refusals come before the missing reason.
+      const undated = await transport.invoke('posting:postReversal', [{ sourceType: 'bank_transfer', sourceId, reversalDate: '', reason: '' }]);
+      expect((undated.error as { message: string }).message).toMatch(/reversal date/);
+      expect(snapshot(store)).toEqual(before);
     } finally {
       store.close();
     }

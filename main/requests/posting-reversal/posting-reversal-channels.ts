@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
-import { normalizePostingReversalInput, postingReversalInputSchema } from '../../reversals/posting-reversal-input.js';
+import { normalizePostingReversalInput, postingReversalInputSchema, requireClerkReversalReason } from '../../reversals/posting-reversal-input.js';
+import { findPostingsByVoucher } from '../../reversals/posting-voucher-lookup.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 import { listPostingReversalParts } from '../../reversals/loans/reversal-parts.js';
@@ -46,6 +47,9 @@ export function registerPostingReversalChannels(registry: DesktopChannelRegistry
     const parsed = partsInputSchema.parse(input ?? {});
     return listPostingReversalParts(store, parsed.sourceType.trim(), parsed.sourceId.trim());
   });
+  // The clerk names the posting by its voucher; the screen previews the one
+  // found, or lists them when the number was used more than once.
+  registry.handle('posting:findByVoucher', (_request, input: unknown) => findPostingsByVoucher(store, input));
   registry.handle('posting:previewReversal', (_request, input: unknown) => store.previewPostingReversal(parsedInput(input)));
   registry.handle(
     'posting:postReversal',
@@ -55,6 +59,7 @@ export function registerPostingReversalChannels(registry: DesktopChannelRegistry
       // inside its transaction, where the business date cannot move under it.
       const parsed = parsedInput(input);
       normalizePostingReversalInput(store, parsed);
+      requireClerkReversalReason(parsed);
       return registry.runStoreJob(request, 'postPostingReversal', [parsed]);
     },
     { mutates: POSTING_REVERSAL_RECORDS },

@@ -3,7 +3,7 @@ import { CounterEntry, LedgerTable, SummaryList, type LedgerLine, type PreparedE
 import { DateField, fieldErrorOf, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
-import { actingOperatorId, useHostRead, useWorkstation } from '../workstation-context.js';
+import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 import {
   isOpenAccount,
@@ -14,6 +14,7 @@ import {
   type MemberContextView,
 } from './member-context.js';
 import { EVIDENCE_KINDS } from './remittances/remittance-views.js';
+import { postingReversalHref } from './posting-reversal.js';
 
 // One receipt for what a member pays at the counter in one go. The clerk
 // reads the member in first: the screen then lists what the money can go to
@@ -478,6 +479,10 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         }}
         linesOfPreview={(preview) => preview.ledgerEntries ?? []}
         previewSummary={(preview) => receiptLines(preview.lines)}
+        // A receipt found wrong at once is undone from here, its number filled in.
+        postedLink={(result) =>
+          hasPermission(session, 'canPostTransactions') ? { href: postingReversalHref(result.receiptNumber, result.collectionDate), label: 'Reverse this receipt' } : null
+        }
         postedSummary={(result, entry) => [
           ['Receipt', result.receiptNumber],
           ['Date', result.collectionDate],

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { changeCovers, dataChangeOf, hostFailureOf, type HostFailure } from '../host.js';
 import { DateField, FormFrame, useFormFields } from '../form-kit.js';
 import { formatRupeeAmount, formatRupees } from '../money.js';
-import { useWorkstation } from '../workstation-context.js';
+import { hasPermission, useWorkstation } from '../workstation-context.js';
+import { postingReversalHref } from './posting-reversal.js';
 import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
 
 // The daybook of a date or of a period within one month, as the host reads
@@ -25,6 +26,7 @@ interface DaybookRowView {
   amountPaise: number;
   settlementBankName?: string | null;
   reversalOfVoucher?: string | null;
+  reversedByVoucher?: string | null;
   /** The parts a movement settles out of, each with its own direction (a surety disbursement's loan, payoff and deductions). */
   settlementChildren?: DaybookRowView[];
 }
@@ -64,7 +66,12 @@ function sourceLabelOf(row: DaybookRowView): string {
 }
 
 
-function DaybookRows({ rows }: { rows: DaybookRowView[] }) {
+// A row already reversing another, or reversed itself, offers no reversal.
+function reversibleRow(row: DaybookRowView): boolean {
+  return !row.reversalOfVoucher && !row.reversedByVoucher && row.sourceType !== 'posting_reversal' && row.receiptNumber.trim() !== '';
+}
+
+function DaybookRows({ rows, mayReverse }: { rows: DaybookRowView[]; mayReverse: boolean }) {
   if (rows.length === 0) return <p class="notice" id="daybook-empty">No cash or bank movements on these dates.</p>;
   return (
     <table class="report-table" id="daybook-rows">
@@ -78,6 +85,7 @@ function DaybookRows({ rows }: { rows: DaybookRowView[] }) {
           <th class="amount">Receipt</th>
           <th class="amount">Payment</th>
           <th>Cash / bank</th>
+          {mayReverse ? <th /> : null}
         </tr>
       </thead>
       <tbody>
@@ -96,8 +104,17 @@ function DaybookRows({ rows }: { rows: DaybookRowView[] }) {
               <td class="amount" data-column="receipt">{payment ? '' : formatRupeeAmount(row.amountPaise)}</td>
               <td class="amount" data-column="payment">{payment ? formatRupeeAmount(row.amountPaise) : ''}</td>
               <td data-column="mode">{row.mode === 'CASH' ? 'Cash' : (row.settlementBankName ?? 'Bank / adjustment')}</td>
+              {mayReverse ? (
+                <td data-column="reverse">
+                  {reversibleRow(row) ? (
+                    <a href={postingReversalHref(row.receiptNumber, row.transactionDate)} class="daybook-reverse" title={`Reverse ${row.receiptNumber}`}>
+                      Reverse
+                    </a>
+                  ) : null}
+                </td>
+              ) : null}
             </tr>,
-            ...(row.settlementChildren ?? []).map((child) => <SettlementChildRow key={child.id} child={child} />),
+            ...(row.settlementChildren ?? []).map((child) => <SettlementChildRow key={child.id} child={child} mayReverse={mayReverse} />),
           ];
         })}
       </tbody>
@@ -107,7 +124,7 @@ function DaybookRows({ rows }: { rows: DaybookRowView[] }) {
 
 // A part of the movement above it: the amount is not a movement of its own,
 // so it stands indented under its voucher and adds to the voucher's net.
-function SettlementChildRow({ child }: { child: DaybookRowView }) {
+function SettlementChildRow({ child, mayReverse }: { child: DaybookRowView; mayReverse: boolean }) {
   const payment = child.direction === 'PAYMENT';
   return (
     <tr class="daybook-child" data-child={child.id} data-voucher={child.receiptNumber}>
@@ -119,6 +136,7 @@ function SettlementChildRow({ child }: { child: DaybookRowView }) {
       <td class="amount" data-column="receipt">{payment ? '' : formatRupeeAmount(child.amountPaise)}</td>
       <td class="amount" data-column="payment">{payment ? formatRupeeAmount(child.amountPaise) : ''}</td>
       <td />
+      {mayReverse ? <td /> : null}
     </tr>
   );
 }
@@ -186,7 +204,7 @@ function BalanceCalendar({ days }: { days: { date: string; report: DaybookReport
 }
 
 export function DaybookScreen() {
-  const { bridge, businessDate } = useWorkstation();
+  const { bridge, businessDate, session } = useWorkstation();
   const { values, set } = useFormFields({ fromDate: businessDate ?? '', toDate: businessDate ?? '' });
   const [daybook, setDaybook] = useState<DaybookPeriodView | null>(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
@@ -240,7 +258,7 @@ export function DaybookScreen() {
             </p>
           ) : null}
           {daybook.fromDate !== daybook.toDate ? <BalanceCalendar days={daybook.dailyReports ?? []} /> : null}
-          <DaybookRows rows={daybook.transactions} />
+          <DaybookRows rows={daybook.transactions} mayReverse={hasPermission(session, 'canPostTransactions')} />
           <Totals report={daybook.report} />
           {daybook.report.accountWarnings.map((warning, index) => (
             <p key={index} class="notice daybook-warning">

@@ -7,17 +7,22 @@ import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
 import { BANK, CASH, postDaybookJournal } from '../../../main/testing/daybook-fixture.js';
 import { postShareReceipt } from '../../../main/members/shares/share-receipts.js';
+import { addTdTestAccount } from '../../../main/testing/td-interest-fixture.js';
 import { setSuretyInterestMethod } from '../../../main/testing/loans/surety-quote-fixture.js';
 import { postSuretyIssue } from '../../../main/loans/surety-issue/issue-post.js';
 import type { SuretyIssueInput } from '../../../main/loans/surety-issue/issue-preview.js';
 
 // A clerk who posts transactions reverses a bank transfer posted in error:
-// named on the screen, previewed with its lines and their mirror, posted with
+// found by its voucher number, previewed with its lines and their mirror, posted with
 // a reason and found in the books; a second post of it is refused in the
 // host's words, and so is the post of a preview that another desk reversed
 // while it was on the screen. A share receipt, whose family cannot be reversed here yet,
 // arrives by link and is shown with that reason and no Post. A surety loan
 // issue is shown with the shares it kept back, which its reversal gives back.
+// A counter receipt posted at the counter links to its reversal and is
+// reversed by its number typed in, never without a reason; Esc leaves the
+// preview as on the counter screens; a daybook row opens the reversal of its
+// voucher; a number used twice lists both postings to choose from.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'posting-reversal' });
 const { shows, go } = host;
@@ -43,6 +48,7 @@ beforeAll(async () => {
     ],
   }).sourceId;
   const member = insertTestMember(store, '701', 'Anitha V');
+  addTdTestAccount(store, 'TD-701', { memberNumber: 701, memberId: member, openingRupees: 0 });
   postShareReceipt(store, { memberId: member, memberNumber: '701', mode: 'CASH', operatorId: staffId, receiptNumber: 'SH-000001', transactionDate: today, amountPaise: 40_000 });
   shareSourceId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'share_receipt'").pluck().get() as string;
 }, 120_000);
@@ -54,10 +60,9 @@ const reversalCount = () => store.db.prepare('SELECT count(*) FROM posting_rever
 describe('the posting reversal screen', () => {
   it('previews a bank transfer with its mirrored lines, posts it with the reason and shows it reversed when opened again', async () => {
     await go('#/corrections/reversal');
-    await shows('#posting-reversal-form #field-sourceType');
-    await page.fill('#field-sourceType', 'bank_transfer');
-    await page.fill('#field-sourceId', transferId);
-    await page.press('#field-sourceId', 'Enter');
+    await shows('#posting-reversal-form #field-voucherNumber');
+    await page.fill('#field-voucherNumber', 'BT-21');
+    await page.press('#field-voucherNumber', 'Enter');
     await shows('#posting-reversal-preview[data-can-reverse="true"]');
     expect(await summaryValue('posting-reversal-original', 'Original voucher')).toBe('BT-21');
     expect(await summaryValue('posting-reversal-original', 'Original date')).toBe(today);
@@ -145,5 +150,96 @@ describe('the posting reversal screen', () => {
     await shows('#posting-reversal-posted');
     expect(store.db.prepare('SELECT status, balance_paise FROM loan_accounts WHERE id = ?').get(loanAccountId)).toEqual({ status: 'CLOSED', balance_paise: 0 });
     expect(store.db.prepare("SELECT COUNT(*) FROM share_ledger_events WHERE event_type = 'SHARE_REVERSAL'").pluck().get()).toBe(2);
+  }, 60_000);
+
+  it('reverses a counter receipt posted at the counter by its number typed in, refusing a blank reason, and Esc leaves the preview', async () => {
+    await go('#/counter/receipt');
+    await shows('#counter-receipt #field-memberNumber');
+    await page.fill('#field-memberNumber', '701');
+    await page.press('#field-memberNumber', 'Enter');
+    const deposit = '#counter-receipt-deposits tr[data-account="TD-701"] input';
+    await shows(deposit);
+    await page.fill(deposit, '1,000');
+    await page.press(deposit, 'Enter');
+    await shows('#counter-receipt-preview');
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-posted');
+    const receiptNumber = (await summaryValue('counter-receipt-posted', 'Receipt'))!;
+    const receiptId = store.db.prepare('SELECT id FROM counter_receipts WHERE receipt_number = ?').pluck().get(receiptNumber) as string;
+
+    // The posted receipt links to its reversal with its number filled in.
+    await page.click('#counter-receipt-posted-link');
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    expect(await page.inputValue('#field-voucherNumber')).toBe(receiptNumber);
+    expect(await summaryValue('posting-reversal-original', 'Entry')).toBe('Counter receipt');
+
+    // Typed in afresh: a post without a reason is refused beside the field, and nothing is written.
+    const before = reversalCount();
+    await go('#/corrections/reversal');
+    await shows('#posting-reversal-form #field-voucherNumber');
+    await page.fill('#field-voucherNumber', receiptNumber.toLowerCase());
+    await page.press('#field-voucherNumber', 'Enter');
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    expect(await summaryValue('posting-reversal-original', 'Original voucher')).toBe(receiptNumber);
+    await page.fill('#field-reason', '   ');
+    await page.click('#posting-reversal-post');
+    await shows('#field-reason-error:text("Reason is required for reversal.")');
+    expect(await page.evaluate(() => globalThis.document.activeElement?.id)).toBe('field-reason');
+    expect(await page.locator('#posting-reversal-posted').count()).toBe(0);
+    expect(reversalCount()).toBe(before);
+
+    // Esc goes back to the entry, the voucher kept for a second look.
+    await page.keyboard.press('Escape');
+    await shows('#posting-reversal-form');
+    expect(await page.locator('#posting-reversal-preview').count()).toBe(0);
+    expect(await page.evaluate(() => globalThis.document.activeElement?.id)).toBe('field-voucherNumber');
+    await page.keyboard.press('Enter');
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    await page.fill('#field-reason', 'Paid into the wrong account');
+    await page.click('#posting-reversal-post');
+    await shows('#posting-reversal-posted');
+    expect(store.db.prepare("SELECT reason, reversal_voucher_number FROM posting_reversals WHERE original_source_type = 'counter_receipt' AND original_source_id = ?").get(receiptId)).toEqual({
+      reason: 'Paid into the wrong account',
+      reversal_voucher_number: `RV-${receiptNumber}`,
+    });
+  }, 90_000);
+
+  it('opens the reversal of a daybook row with its voucher filled in', async () => {
+    postDaybookJournal(store, { date: today, sourceType: 'bank_transfer', voucher: 'BT-23', lines: [[CASH, 4_500, 0], [BANK, 0, 4_500]] });
+    await go('#/reports/daybook');
+    await shows('#daybook-form');
+    await page.click('#daybook-form button[type="submit"]');
+    await shows('#daybook-rows tr[data-voucher="BT-23"] a.daybook-reverse');
+    // A reversal already in the book offers no reversal of its own.
+    expect(await page.locator('#daybook-rows tr[data-voucher="RV-BT-21"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('#daybook-rows tr[data-voucher="RV-BT-21"] a.daybook-reverse').count()).toBe(0);
+    await page.click('#daybook-rows tr[data-voucher="BT-23"] a.daybook-reverse');
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    expect(await page.inputValue('#field-voucherNumber')).toBe('BT-23');
+    expect(await summaryValue('posting-reversal-original', 'Original voucher')).toBe('BT-23');
+    expect(await page.inputValue('#field-postingDate')).toBe(today.split('-').reverse().join('/'));
+  }, 60_000);
+
+  it('lists the postings that share a voucher number to choose from, and refuses one no posting has', async () => {
+    const ids = [0, 1].map(() => postDaybookJournal(store, { date: today, sourceType: 'bank_transfer', voucher: 'BT-50', lines: [[BANK, 900, 0], [CASH, 0, 900]] }).sourceId);
+    await go('#/corrections/reversal');
+    await shows('#field-voucherNumber');
+    await page.fill('#field-voucherNumber', 'ZZ-404');
+    await page.press('#field-voucherNumber', 'Enter');
+    await shows('#posting-reversal [data-testid="refusal"]:text("No posting has the voucher number ZZ-404.")');
+
+    await page.fill('#field-voucherNumber', 'BT-50');
+    await page.press('#field-voucherNumber', 'Enter');
+    await shows('#posting-reversal-candidates');
+    expect(await page.locator('#posting-reversal-candidates tbody tr').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-source-id')))).toEqual(ids);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#posting-reversal-candidates').count()).toBe(0);
+    await page.press('#field-voucherNumber', 'Enter');
+    await page.click(`#posting-reversal-candidates tr[data-source-id="${ids[1]}"] button`);
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    await page.fill('#field-reason', 'Entered twice');
+    await page.click('#posting-reversal-post');
+    await shows('#posting-reversal-posted');
+    expect(store.db.prepare("SELECT original_source_id FROM posting_reversals WHERE original_voucher_number = 'BT-50'").pluck().all()).toEqual([ids[1]]);
   }, 60_000);
 });

@@ -1,15 +1,17 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LedgerTable, SummaryList, type LedgerLine } from '../counter-entry.js';
-import { FormFrame, TextField, useFormFields } from '../form-kit.js';
+import { DateField, FormFrame, TextField, useFormFields } from '../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../host.js';
 import { actingOperatorId, hasPermission, useWorkstation } from '../workstation-context.js';
 import { formatRupeeAmount } from '../money.js';
+import { routeHref } from '../router.js';
 
-// A clerk undoes an entry posted in error by naming it (or arriving from the
-// entry with its type and id), reading the host's preview of the reversal and
-// posting it with a reason. The preview is the host's word on whether the
-// entry can be reversed: the page never offers Post for one it refuses, and
-// the host refuses again at the post whatever the page sends.
+// A clerk undoes an entry posted in error by typing its voucher number (or
+// arriving from the daybook or the posted receipt with it filled in), reading
+// the host's preview of the reversal and posting it with a reason. The preview
+// is the host's word on whether the entry can be reversed: the page never
+// offers Post for one it refuses, and the host refuses again at the post
+// whatever the page sends, a missing reason included.
 
 interface PostingReversalPreview {
   canReverse: boolean;
@@ -64,22 +66,82 @@ interface PostingReversalRecord extends PostingReversalPreview {
   id: string;
 }
 
+/** A posting the host found under the voucher number typed. */
+interface VoucherCandidate {
+  sourceType: string;
+  sourceId: string;
+  voucherNumber: string;
+  postingDate: string;
+}
+
+interface EntryRef {
+  sourceType: string;
+  sourceId: string;
+}
+
 type Stage =
   | { kind: 'entry' }
-  | { kind: 'preview'; preview: PostingReversalPreview; parts: PostingReversalPart[]; entry: { sourceType: string; sourceId: string } }
+  | { kind: 'choose'; candidates: VoucherCandidate[] }
+  | { kind: 'preview'; preview: PostingReversalPreview; parts: PostingReversalPart[]; entry: EntryRef }
   | { kind: 'posted'; record: PostingReversalRecord };
 
-export function PostingReversalScreen(props: { sourceType: string; sourceId: string }) {
+/** The reversal screen with a posting's voucher filled in, for the screens that show one. */
+export function postingReversalHref(voucherNumber: string, postingDate?: string | null): string {
+  return routeHref('/corrections/reversal', { voucher: voucherNumber, date: postingDate ?? null });
+}
+
+export const REASON_REQUIRED_MESSAGE = 'Reason is required for reversal.';
+
+/** "surety_loan_repayment" reads "Surety loan repayment"; the host names a posting by its type only. */
+function entryKindOf(sourceType: string): string {
+  const words = sourceType.trim().replaceAll('_', ' ').toLowerCase();
+  return words === '' ? sourceType : words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+function CandidateList(props: { candidates: readonly VoucherCandidate[]; busy: boolean; onChoose(candidate: VoucherCandidate): void }) {
+  return (
+    <section id="posting-reversal-candidates">
+      <p class="notice">More than one posting has this voucher number. Choose the one to reverse, or type its date.</p>
+      <table class="report-table">
+        <thead>
+          <tr>
+            <th>Voucher</th>
+            <th>Date</th>
+            <th>Entry</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {props.candidates.map((candidate) => (
+            <tr key={`${candidate.sourceType}:${candidate.sourceId}`} data-source={candidate.sourceType} data-source-id={candidate.sourceId}>
+              <td>{candidate.voucherNumber}</td>
+              <td>{candidate.postingDate}</td>
+              <td>{entryKindOf(candidate.sourceType)}</td>
+              <td>
+                <button type="button" class="secondary" disabled={props.busy} onClick={() => props.onChoose(candidate)}>
+                  Preview this one
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+export function PostingReversalScreen(props: { sourceType: string; sourceId: string; voucherNumber?: string; postingDate?: string }) {
   const { bridge, session, businessDate } = useWorkstation();
-  const { values, set } = useFormFields({ sourceType: props.sourceType, sourceId: props.sourceId, reason: '' });
+  const { values, set, setValues } = useFormFields({ voucherNumber: props.voucherNumber ?? '', postingDate: props.postingDate ?? '', reason: '' });
   const [stage, setStage] = useState<Stage>({ kind: 'entry' });
   const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [reasonMissing, setReasonMissing] = useState(false);
   const [busy, setBusy] = useState(false);
   // Held from the first press of Post until its answer, so a second press
   // before the screen redraws cannot send the reversal twice.
   const posting = useRef(false);
 
-  const request = (entry: { sourceType: string; sourceId: string }) => ({
+  const request = (entry: EntryRef) => ({
     sourceType: entry.sourceType,
     sourceId: entry.sourceId,
     reversalDate: businessDate ?? '',
@@ -87,14 +149,19 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
     operatorId: actingOperatorId(session),
   });
 
-  const preview = async () => {
+  const previewEntry = async (entry: EntryRef) => {
+    const shown = (await bridge.invoke('posting:previewReversal', request(entry))) as PostingReversalPreview;
+    const parts = (await bridge.invoke('posting:reversalParts', entry)) as PostingReversalPart[];
+    setStage({ kind: 'preview', preview: shown, parts, entry });
+    // The voucher the entry was found under stays in view, however it was reached.
+    setValues((previous) => ({ ...previous, voucherNumber: shown.original.voucherNumber || previous.voucherNumber }));
+  };
+
+  const asking = async (work: () => Promise<void>) => {
     setBusy(true);
     setFailure(null);
     try {
-      const entry = { sourceType: values.sourceType, sourceId: values.sourceId };
-      const shown = (await bridge.invoke('posting:previewReversal', request(entry))) as PostingReversalPreview;
-      const parts = (await bridge.invoke('posting:reversalParts', entry)) as PostingReversalPart[];
-      setStage({ kind: 'preview', preview: shown, parts, entry });
+      await work();
     } catch (error) {
       setStage({ kind: 'entry' });
       setFailure(hostFailureOf(error));
@@ -103,8 +170,24 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
     }
   };
 
+  const find = () =>
+    asking(async () => {
+      const candidates = (await bridge.invoke('posting:findByVoucher', {
+        voucherNumber: values.voucherNumber,
+        postingDate: values.postingDate,
+      })) as VoucherCandidate[];
+      if (candidates.length === 1) await previewEntry(candidates[0]!);
+      else setStage({ kind: 'choose', candidates });
+    });
+
   const post = async () => {
     if (stage.kind !== 'preview' || !stage.preview.canReverse || posting.current) return;
+    // Asked here as the host asks it, so the clerk is told beside the field without a round trip.
+    if (values.reason.trim() === '') {
+      setReasonMissing(true);
+      globalThis.document.getElementById('field-reason')?.focus();
+      return;
+    }
     posting.current = true;
     setBusy(true);
     setFailure(null);
@@ -120,10 +203,33 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
     }
   };
 
-  // Arriving from an entry with its type and id shows its preview at once.
+  const backToEntry = () => {
+    setStage({ kind: 'entry' });
+    setFailure(null);
+    setReasonMissing(false);
+    globalThis.document.getElementById('field-voucherNumber')?.focus();
+  };
+
+  // Arriving from an entry shows its preview at once: by its type and id, or by the voucher it carries.
   useEffect(() => {
-    if (props.sourceType.trim() !== '' && props.sourceId.trim() !== '' && businessDate) void preview();
-  }, [props.sourceType, props.sourceId, businessDate]);
+    if (!businessDate) return;
+    if (props.sourceType.trim() !== '' && props.sourceId.trim() !== '') void asking(() => previewEntry({ sourceType: props.sourceType, sourceId: props.sourceId }));
+    else if ((props.voucherNumber ?? '').trim() !== '') void find();
+  }, [props.sourceType, props.sourceId, props.voucherNumber, props.postingDate, businessDate]);
+
+  // Esc leaves the preview or the list for the entry, as on the counter screens.
+  const open = stage.kind === 'preview' || stage.kind === 'choose';
+  useEffect(() => {
+    if (!open) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        backToEntry();
+      }
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [open]);
 
   if (!hasPermission(session, 'canPostTransactions')) {
     return <p class="notice">Your role may not reverse posted entries.</p>;
@@ -144,7 +250,14 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
           ]}
         />
         <LedgerTable lines={record.reversalLedgerEntries} />
-        <button type="button" id="posting-reversal-next" onClick={() => setStage({ kind: 'entry' })}>
+        <button
+          type="button"
+          id="posting-reversal-next"
+          onClick={() => {
+            setValues({ voucherNumber: '', postingDate: '', reason: '' });
+            backToEntry();
+          }}
+        >
           Reverse another entry
         </button>
       </div>
@@ -155,11 +268,24 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
   const parts = stage.kind === 'preview' ? stage.parts : [];
   return (
     <div id="posting-reversal">
-      <FormFrame id="posting-reversal-form" title="Reverse a posting" failure={failure} busy={busy} submitLabel="Preview" onSubmit={() => void preview()}>
-        <TextField name="sourceType" label="Entry type" value={values.sourceType} onValue={set('sourceType')} failure={failure} maxLength={80} autoFocus />
-        <TextField name="sourceId" label="Entry id" value={values.sourceId} onValue={set('sourceId')} failure={failure} maxLength={200} />
-        <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
+      <FormFrame id="posting-reversal-form" title="Reverse a posting" failure={failure} busy={busy} submitLabel="Find and preview" onSubmit={() => void find()}>
+        <TextField name="voucherNumber" label="Voucher number" value={values.voucherNumber} onValue={set('voucherNumber')} failure={failure} maxLength={120} autoFocus />
+        <DateField name="postingDate" label="Posting date (when the number was used more than once)" value={values.postingDate} onValue={set('postingDate')} failure={failure} />
+        <TextField
+          name="reason"
+          label="Reason"
+          value={values.reason}
+          onValue={(value) => {
+            set('reason')(value);
+            if (value.trim() !== '') setReasonMissing(false);
+          }}
+          failure={failure}
+          localError={reasonMissing ? REASON_REQUIRED_MESSAGE : null}
+          required
+          maxLength={500}
+        />
       </FormFrame>
+      {stage.kind === 'choose' ? <CandidateList candidates={stage.candidates} busy={busy} onChoose={(candidate) => void asking(() => previewEntry(candidate))} /> : null}
       {shown ? (
         <section id="posting-reversal-preview" data-can-reverse={shown.canReverse ? 'true' : 'false'}>
           <SummaryList
@@ -167,6 +293,7 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
             items={[
               ['Original voucher', shown.original.voucherNumber],
               ['Original date', shown.original.postingDate],
+              ['Entry', entryKindOf(shown.original.sourceType)],
               ['Reversal voucher', shown.reversal.voucherNumber],
               ['Reversal date', shown.reversal.reversalDate],
             ]}
@@ -185,13 +312,16 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
           <div id="posting-reversal-mirrored-lines">
             <LedgerTable lines={shown.reversalLedgerEntries} />
           </div>
-          {shown.canReverse ? (
-            <div class="form-actions">
+          <div class="form-actions">
+            {shown.canReverse ? (
               <button type="button" id="posting-reversal-post" disabled={busy} onClick={() => void post()}>
                 Post reversal
               </button>
-            </div>
-          ) : null}
+            ) : null}
+            <button type="button" class="secondary" id="posting-reversal-back" onClick={backToEntry}>
+              Back (Esc)
+            </button>
+          </div>
         </section>
       ) : null}
     </div>
