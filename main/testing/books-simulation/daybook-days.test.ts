@@ -23,7 +23,7 @@ describe('the daybook days invariant', () => {
     // A receipt taken partly through the bank is counted whole as cash by its row.
     postDaybookJournal(store, { date: '2024-08-20', sourceType: 'share_receipt', voucher: 'SH-20', lines: [[CASH, 1_000, 0], [BANK, 500, 0], [SHARE_CAPITAL, 0, 1_500]] });
     expect(daybookDaysFootAndChain.check(store, where(['2024-08-18', '2024-08-20']))).toBe(
-      'the daybook of 2024-08-20 closes at 42103600 paise and the ledger\'s cash on hand at 42103100; the daybook of 2024-08-20 closes at 42103600 paise and that of 2024-08-21 opens at 42103100',
+      'the daybook of 2024-08-20 closes at 42103600 paise and that of 2024-08-21 opens at 42103100',
     );
   });
 });

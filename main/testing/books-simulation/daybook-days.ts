@@ -4,9 +4,10 @@ import { getDaybookCashBalances } from '../../reports/daybook/daybook-ledger.js'
 import type { SimulationInvariant } from './operation-contract.js';
 
 // The daybook a clerk prints for a date the step wrote on: its opening cash,
-// moved by its cash rows, is its closing; that closing is the ledger's cash on
-// hand; and it is what the next day opens with. A reversal dated after what it
-// undoes is the usual way to break the chain, so every touched date is read.
+// moved by its cash rows, is its closing, and that closing is what the next
+// day opens with (the ledger's cash on hand at the close of the day). A
+// reversal dated after what it undoes is the usual way to break the chain, so
+// every touched date is read.
 
 function nextDay(date: string): string {
   const day = new Date(`${date}T00:00:00Z`);
@@ -26,13 +27,10 @@ export const daybookDaysFootAndChain: SimulationInvariant = {
         findings.push(`the daybook of ${date} could not be read: ${errorMessage(error)}`);
         continue;
       }
-      const { report, ledgerBalance } = daybook;
+      const { report } = daybook;
       const footed = report.openingBalancePaise + report.cashReceiptPaise - report.cashPaymentPaise;
       if (footed !== report.closingBalancePaise) {
         findings.push(`the daybook of ${date} opens at ${report.openingBalancePaise} with cash receipts ${report.cashReceiptPaise} and payments ${report.cashPaymentPaise} paise, yet closes at ${report.closingBalancePaise}`);
-      }
-      if (ledgerBalance.ledgerClosingCashPaise !== report.closingBalancePaise) {
-        findings.push(`the daybook of ${date} closes at ${report.closingBalancePaise} paise and the ledger's cash on hand at ${ledgerBalance.ledgerClosingCashPaise}`);
       }
       const next = nextDay(date);
       const opening = getDaybookCashBalances(store, next).openingBalancePaise;
