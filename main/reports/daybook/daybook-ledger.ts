@@ -13,7 +13,8 @@ import type { DaybookAccountMovement } from './daybook-summary.js';
 // except the cash and bank sums of the check, which follow the rows: the rows
 // show a reversed receipt and its reversal both, so the check sums the very
 // legs the rows were built from, or every day with a reversal would read as
-// not reconciled.
+// not reconciled, and the cash on hand, which is read as each date stood on
+// itself so that the days chain whatever was reversed after them.
 
 const DEMAND_CLEARING_SEMANTIC_KEY = 'employer_demand_remittance_clearing';
 
@@ -31,6 +32,11 @@ export interface DaybookLedgerBalance {
   cashBankCreditPaise: number;
   receiptDifferencePaise: number;
   paymentDifferencePaise: number;
+  /** The daybook's closing cash: its opening cash, plus its cash receipts, less its cash payments. */
+  daybookClosingCashPaise: number;
+  /** The cash on hand in the ledger at the close of the last date. */
+  ledgerClosingCashPaise: number;
+  closingCashDifferencePaise: number;
   isDaybookReconciled: boolean;
   demandClearingDebitPaise: number;
   demandClearingCreditPaise: number;
@@ -55,6 +61,8 @@ export interface DaybookLedgerPosting {
 export interface DaybookTotals {
   totalReceiptPaise: number;
   totalPaymentPaise: number;
+  cashReceiptPaise: number;
+  cashPaymentPaise: number;
 }
 
 interface RangeLine {
@@ -115,43 +123,48 @@ const OPENING_SET_SQL = `SELECT id, as_of_date FROM gl_opening_balance_sets
 const OPENING_LINE_SQL = `SELECT COALESCE(SUM(debit_paise - credit_paise), 0) AS net FROM gl_opening_balances
  WHERE society_id = ? AND set_id = ? AND subhead_id = ?`;
 
-const CASH_DAY_SQL = (withCutoff: boolean) => `SELECT COALESCE(SUM(l.debit_paise), 0) - COALESCE(SUM(l.credit_paise), 0) AS net
-  FROM journal_entries e
-  CROSS JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
- WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
-   AND l.subhead_id = @subheadId AND ${activeJournalEntryAsOfSql('e', withCutoff ? '@cutoffDate' : null)}`;
+function shiftIsoDate(date: string, days: number): string {
+  const moved = new Date(`${date}T00:00:00Z`);
+  moved.setUTCDate(moved.getUTCDate() + days);
+  return moved.toISOString().slice(0, 10);
+}
 
-/** The cash on hand carried into `date` and that cash after the active postings from `date` to `toDate`. */
-export function getDaybookCashBalances(
-  store: LocalStore,
-  date: string,
-  toDate: string = date,
-  cutoffDate: string | null = null,
-): DaybookCashBalances {
+/**
+ * The cash on hand in the ledger as it stood at the close of `cutoffDate`:
+ * the opening set confirmed on or before `setDate` and the postings dated
+ * before `linesBefore` that were active on `cutoffDate`. A receipt reversed
+ * later is still in the cash of the days between: the money was in the chest
+ * until the reversal paid it out.
+ */
+function ledgerCashOnHand(store: LocalStore, cashId: string, setDate: string, linesBefore: string, cutoffDate: string): number {
   const societyId = store.activeSocietyId;
-  const cash = cachedStatement(store.db, CASH_SUBHEAD_SQL).get(societyId) as { id: string } | undefined;
-  if (cash === undefined) return { openingBalancePaise: 0, closingBalancePaise: 0 };
-  const openingSet = cachedStatement(store.db, OPENING_SET_SQL).get(societyId, date) as { id: string; as_of_date: string } | undefined;
+  const openingSet = cachedStatement(store.db, OPENING_SET_SQL).get(societyId, setDate) as { id: string; as_of_date: string } | undefined;
   const declared =
     openingSet === undefined
       ? 0
-      : (cachedStatement(store.db, OPENING_LINE_SQL).get(societyId, openingSet.id, cash.id) as { net: number }).net;
+      : (cachedStatement(store.db, OPENING_LINE_SQL).get(societyId, openingSet.id, cashId) as { net: number }).net;
   // The balance before a date is read from the account totals kept per day,
   // so a date late in ten years of books costs as little as an early one.
-  const beforeDate = getGlStatementOpeningMovements(store, [cash.id], date, cutoffDate).get(cash.id) ?? 0;
+  const before = getGlStatementOpeningMovements(store, [cashId], linesBefore, cutoffDate).get(cashId) ?? 0;
   const beforeOpening =
-    openingSet === undefined ? 0 : (getGlStatementOpeningMovements(store, [cash.id], openingSet.as_of_date, cutoffDate).get(cash.id) ?? 0);
-  const opening = addDaybookPaise(declared, beforeDate - beforeOpening);
-  const day = (
-    cachedStatement(store.db, CASH_DAY_SQL(cutoffDate !== null)).get({
-      societyId,
-      fromDate: date,
-      toDate,
-      subheadId: cash.id,
-      ...(cutoffDate === null ? {} : { cutoffDate }),
-    }) as { net: number }
-  ).net;
-  return { openingBalancePaise: opening, closingBalancePaise: addDaybookPaise(opening, day) };
+    openingSet === undefined ? 0 : (getGlStatementOpeningMovements(store, [cashId], openingSet.as_of_date, cutoffDate).get(cashId) ?? 0);
+  return addDaybookPaise(declared, before - beforeOpening);
+}
+
+/**
+ * The cash on hand carried into `date` (the ledger's cash at the close of the
+ * day before, as it stood that day) and the ledger's cash at the close of
+ * `toDate`, as it stood that day. Each date is read as it stood on itself,
+ * never as of a later reversal, so one day's closing is the next day's opening
+ * whichever range is asked.
+ */
+export function getDaybookCashBalances(store: LocalStore, date: string, toDate: string = date): DaybookCashBalances {
+  const cash = cachedStatement(store.db, CASH_SUBHEAD_SQL).get(store.activeSocietyId) as { id: string } | undefined;
+  if (cash === undefined) return { openingBalancePaise: 0, closingBalancePaise: 0 };
+  return {
+    openingBalancePaise: ledgerCashOnHand(store, cash.id, date, date, shiftIsoDate(date, -1)),
+    closingBalancePaise: ledgerCashOnHand(store, cash.id, toDate, shiftIsoDate(toDate, 1), toDate),
+  };
 }
 
 export const HISTORICAL_DEMAND_SQL = (withCutoff: boolean) => `SELECT COALESCE(SUM(c.total_collection_paise), 0) AS total
@@ -168,13 +181,20 @@ export function getLedgerBalanceForDate(
   toDate: string = date,
   cutoffDate: string | null = null,
 ): DaybookLedgerBalance {
-  return ledgerBalanceOf(store, readRangeLines(store, date, toDate, cutoffDate), totals, date, toDate, cutoffDate);
+  const cash = getDaybookCashBalances(store, date, toDate);
+  return ledgerBalanceOf(store, readRangeLines(store, date, toDate, cutoffDate), totals, cash, date, toDate, cutoffDate);
+}
+
+/** The closing cash the daybook itself gives: what it carried in, moved by its own cash rows. */
+export function daybookClosingCashOf(cash: DaybookCashBalances, totals: DaybookTotals): number {
+  return addDaybookPaise(cash.openingBalancePaise, totals.cashReceiptPaise - totals.cashPaymentPaise);
 }
 
 function ledgerBalanceOf(
   store: LocalStore,
   lines: readonly RangeLine[],
   totals: DaybookTotals,
+  cash: DaybookCashBalances,
   date: string,
   toDate: string,
   cutoffDate: string | null,
@@ -209,7 +229,12 @@ function ledgerBalanceOf(
   const receiptDifferencePaise = totals.totalReceiptPaise - cashBankDebitPaise - historicalDemand;
   const paymentDifferencePaise = totals.totalPaymentPaise - cashBankCreditPaise;
   const isBalanced = debitPaise === creditPaise;
-  const isDaybookReconciled = receiptDifferencePaise === 0 && paymentDifferencePaise === 0;
+  // Rows that match the legs can still leave the cash wrong (a row counted as
+  // cash that moved partly through the bank, a cash collection with no
+  // journal), so the book reconciles only when its closing cash is the ledger's.
+  const daybookClosingCashPaise = daybookClosingCashOf(cash, totals);
+  const closingCashDifferencePaise = daybookClosingCashPaise - cash.closingBalancePaise;
+  const isDaybookReconciled = receiptDifferencePaise === 0 && paymentDifferencePaise === 0 && closingCashDifferencePaise === 0;
   return {
     debitPaise,
     creditPaise,
@@ -219,6 +244,9 @@ function ledgerBalanceOf(
     cashBankCreditPaise,
     receiptDifferencePaise,
     paymentDifferencePaise,
+    daybookClosingCashPaise,
+    ledgerClosingCashPaise: cash.closingBalancePaise,
+    closingCashDifferencePaise,
     isDaybookReconciled,
     demandClearingDebitPaise,
     demandClearingCreditPaise,
@@ -320,10 +348,11 @@ export function readDaybookLedgerSide(
   projectionCutoffDate: string | null,
 ): DaybookLedgerSide {
   const lines = readRangeLines(store, fromDate, toDate, cutoffDate);
+  const ledgerCash = getDaybookCashBalances(store, fromDate, toDate);
   return {
-    ledgerBalance: ledgerBalanceOf(store, lines, totals, fromDate, toDate, cutoffDate),
+    ledgerBalance: ledgerBalanceOf(store, lines, totals, ledgerCash, fromDate, toDate, cutoffDate),
     ledgerPostings: ledgerPostingsOf(lines),
-    cashBalances: getDaybookCashBalances(store, fromDate, toDate, cutoffDate),
+    cashBalances: { openingBalancePaise: ledgerCash.openingBalancePaise, closingBalancePaise: daybookClosingCashOf(ledgerCash, totals) },
     movements: accountMovementsOf(store, lines, fromDate, toDate, projectionCutoffDate),
   };
 }

@@ -68,10 +68,10 @@ describe('daybook of a period', () => {
       [THRIFT_DEPOSIT, 0, 5_000],
       [SHARE_CAPITAL, 0, 2_000],
     ]);
-    // The 3rd read alone, without a cut-off, knows its receipt was reversed on the 20th.
+    // The 3rd's receipt was in the cash on the 3rd, whatever the 20th undid.
     expect(period.dailyReports!.map((daily) => [daily.date, daily.report.totalReceiptPaise, daily.report.closingBalancePaise])).toEqual([
-      ['2024-05-03', 5_000, 0],
-      ['2024-05-10', 2_000, 2_000],
+      ['2024-05-03', 5_000, 5_000],
+      ['2024-05-10', 2_000, 7_000],
     ]);
     expect(period.dailyReports![0]!.report).toEqual(getDaybook(store, '2024-05-03').report);
     expect(period).toMatchObject({ activityRows: [], activityError: SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE, unallocatedClassification: { kind: 'READY', outstandingIds: [] } });

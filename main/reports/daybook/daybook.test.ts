@@ -15,6 +15,7 @@ import { daybookProductCode, daybookSourceLabel, emptyDaybookDetail } from './da
 import { getDaybookSummary } from './daybook-summary.js';
 import { getDaybookCashBalances } from './daybook-ledger.js';
 import { getDaybook } from './daybook.js';
+import { getDaybookPeriod } from './daybook-period.js';
 
 const dir = useTempDir();
 
@@ -160,6 +161,9 @@ describe('daybook of a date', () => {
       cashBankCreditPaise: 9_500,
       receiptDifferencePaise: 0,
       paymentDifferencePaise: 0,
+      daybookClosingCashPaise: 0,
+      ledgerClosingCashPaise: 0,
+      closingCashDifferencePaise: 0,
       isDaybookReconciled: true,
       demandClearingDebitPaise: 0,
       demandClearingCreditPaise: 0,
@@ -170,12 +174,12 @@ describe('daybook of a date', () => {
       ['EX-1', BANK, 0, 4_500, 'ADJUSTMENT'],
       ['EX-1', STATIONERY, 4_500, 0, 'ADJUSTMENT'],
     ]);
-    // The receipt of the 3rd is undone as of today, so the cash carried in leaves it out.
-    expect([daybook.report.openingBalancePaise, daybook.report.closingBalancePaise]).toEqual([0, 0]);
+    // The receipt of the 3rd was still in the cash carried in; its reversal pays it out today.
+    expect([daybook.report.openingBalancePaise, daybook.report.closingBalancePaise]).toEqual([2_000, 0]);
     expect(daybook.report.accountMovements.map((movement) => movement.accountCode)).toEqual([BANK, STATIONERY]);
   });
 
-  it('gives a journal with cash and bank legs the cash mode, and lists movements in numeric code order', () => {
+  it('gives a journal with cash and bank legs the cash mode, reads its bank part in the cash as not reconciled, and lists movements in numeric code order', () => {
     const store = openDaybookBook(dir());
     postDaybookJournal(store, {
       date: '2024-05-10',
@@ -192,13 +196,24 @@ describe('daybook of a date', () => {
       ['SH-7', 'CASH', 'RECEIPT', 1_500, 'SHARE', BANK],
     ]);
     expect(daybook.ledgerPostings.filter((posting) => posting.voucherNumber === 'SH-7').map((posting) => posting.mode)).toEqual(['CASH', 'CASH', 'CASH']);
-    expect(daybook.ledgerBalance.isReliable).toBe(true);
+    // The legs agree with the rows, but the receipt counts its bank part as cash, so
+    // the book's closing cash is not the chest's and it must not read as reconciled.
+    expect(daybook.ledgerBalance).toMatchObject({
+      isBalanced: true,
+      receiptDifferencePaise: 0,
+      paymentDifferencePaise: 0,
+      daybookClosingCashPaise: 700,
+      ledgerClosingCashPaise: 200,
+      closingCashDifferencePaise: 500,
+      isDaybookReconciled: false,
+      isReliable: false,
+    });
     expect(daybook.report.accountMovements.map((movement) => [movement.accountCode, movement.openingBalancePaise, movement.debitPaise, movement.creditPaise, movement.closingBalancePaise])).toEqual([
       [CASH, 0, 1_000, 800, 200],
       [BANK, 0, 1_300, 0, 1_300],
       [SHARE_CAPITAL, 0, 0, 1_500, -1_500],
     ]);
-    expect([daybook.report.openingBalancePaise, daybook.report.closingBalancePaise]).toEqual([0, 200]);
+    expect([daybook.report.openingBalancePaise, daybook.report.closingBalancePaise]).toEqual([0, 700]);
   });
 
   it('starts the cash from the latest confirmed opening set, never a replaced or draft one', () => {
@@ -212,5 +227,61 @@ describe('daybook of a date', () => {
     expect(getDaybookCashBalances(store, '2024-04-01')).toEqual({ openingBalancePaise: 10_000, closingBalancePaise: 10_300 });
     expect(getDaybookCashBalances(store, '2024-04-05')).toEqual({ openingBalancePaise: 10_300, closingBalancePaise: 10_200 });
     expect(getDaybookCashBalances(store, '2024-04-01', '2024-04-30')).toEqual({ openingBalancePaise: 10_000, closingBalancePaise: 10_200 });
+  });
+});
+
+describe('daybook cash across a reversal of an earlier day', () => {
+  // Rs 4,21,021 in the chest, an RD receipt of Rs 250 on 5 August, a bank
+  // payment on the 10th and the receipt reversed on the 18th.
+  function reversedAcrossDays() {
+    const store = openDaybookBook(dir());
+    confirmTestOpening(store, '2024-04-01', [
+      [CASH, 42_102_100, 0],
+      [SHARE_CAPITAL, 0, 42_102_100],
+    ]);
+    const receipt = postDaybookJournal(store, { date: '2024-08-05', sourceType: 'rd_deposit_receipt', voucher: 'RD-5', lines: [[CASH, 25_000, 0], [THRIFT_DEPOSIT, 0, 25_000]] });
+    postDaybookJournal(store, { date: '2024-08-10', sourceType: 'expense_payment', voucher: 'EX-10', lines: [[STATIONERY, 1_200, 0], [BANK, 0, 1_200]] });
+    postDaybookJournal(store, { date: '2024-08-18', sourceType: 'share_receipt', voucher: 'SH-18', lines: [[CASH, 500, 0], [SHARE_CAPITAL, 0, 500]] });
+    reverseDaybookJournal(store, receipt, '2024-08-18', 'RV-RD-5');
+    return store;
+  }
+
+  const days = ['2024-08-04', '2024-08-05', '2024-08-06', '2024-08-10', '2024-08-17', '2024-08-18', '2024-08-19'];
+
+  it('foots every day, carries each closing into the next opening and reads reconciled only on the ledger cash', () => {
+    const store = reversedAcrossDays();
+    const reports = days.map((date) => ({ date, daybook: getDaybook(store, date) }));
+    expect(reports.map(({ date, daybook }) => [date, daybook.report.openingBalancePaise, daybook.report.cashReceiptPaise, daybook.report.cashPaymentPaise, daybook.report.closingBalancePaise])).toEqual([
+      ['2024-08-04', 42_102_100, 0, 0, 42_102_100],
+      ['2024-08-05', 42_102_100, 25_000, 0, 42_127_100],
+      ['2024-08-06', 42_127_100, 0, 0, 42_127_100],
+      ['2024-08-10', 42_127_100, 0, 0, 42_127_100],
+      ['2024-08-17', 42_127_100, 0, 0, 42_127_100],
+      ['2024-08-18', 42_127_100, 500, 25_000, 42_102_600],
+      ['2024-08-19', 42_102_600, 0, 0, 42_102_600],
+    ]);
+    for (const { date, daybook } of reports) {
+      expect(daybook.ledgerBalance, date).toMatchObject({ ledgerClosingCashPaise: daybook.report.closingBalancePaise, closingCashDifferencePaise: 0, isReliable: true });
+    }
+  });
+
+  it('gives the period view the figures of the one-day views, and a period crossing the reversal foots in cash', () => {
+    const store = reversedAcrossDays();
+    const month = getDaybookPeriod(store, { fromDate: '2024-08-01', toDate: '2024-08-31', includeDailyReports: true });
+    expect(month.dailyReports!.map((daily) => daily.date)).toEqual(['2024-08-05', '2024-08-10', '2024-08-18']);
+    for (const daily of month.dailyReports!) expect(daily.report, daily.date).toEqual(getDaybook(store, daily.date).report);
+    for (const [fromDate, toDate, opening, closing] of [
+      ['2024-08-01', '2024-08-31', 42_102_100, 42_102_600],
+      ['2024-08-06', '2024-08-17', 42_127_100, 42_127_100],
+      ['2024-08-10', '2024-08-20', 42_127_100, 42_102_600],
+      ['2024-08-17', '2024-08-17', 42_127_100, 42_127_100],
+      ['2024-08-18', '2024-08-18', 42_127_100, 42_102_600],
+    ] as const) {
+      const period = getDaybookPeriod(store, { fromDate, toDate });
+      const { report } = period;
+      expect([fromDate, report.openingBalancePaise, report.closingBalancePaise]).toEqual([fromDate, opening, closing]);
+      expect(report.openingBalancePaise + report.cashReceiptPaise - report.cashPaymentPaise, fromDate).toBe(report.closingBalancePaise);
+      expect(period.ledgerBalance, fromDate).toMatchObject({ ledgerClosingCashPaise: closing, isReliable: true });
+    }
   });
 });

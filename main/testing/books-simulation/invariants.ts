@@ -11,6 +11,7 @@ import { closedMonthsStillStand } from './closed-months.js';
 import { demandAdditionInvariants } from './operations-demand-additions.js';
 import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
 import { entryCorrectionInvariants } from './operations-entry-corrections.js';
+import { daybookDaysFootAndChain } from './daybook-days.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -88,6 +89,7 @@ function productRegisterAgrees(authority: ProductLedgerAuthority, label: string)
 export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   journalsBalance,
   daysBalance,
+  daybookDaysFootAndChain,
   trialBalanceBalances,
   productRegisterAgrees('SHARE', 'share capital'),
   productRegisterAgrees('TD', 'TD principal'),

@@ -8,6 +8,9 @@ const agreed: LedgerBalanceView = {
   isBalanced: true,
   receiptDifferencePaise: 0,
   paymentDifferencePaise: 0,
+  daybookClosingCashPaise: 42_127_100,
+  ledgerClosingCashPaise: 42_127_100,
+  closingCashDifferencePaise: 0,
   isDaybookReconciled: true,
   isReliable: true,
 };
@@ -27,6 +30,11 @@ describe('the daybook ledger check told to the clerk', () => {
       'payments beyond the cash and bank credits',
       { paymentDifferencePaise: 12_345_678, isDaybookReconciled: false, isReliable: false },
       ["The daybook's payments are Rs 1,23,456.78 more than the cash and bank credits of the ledger."],
+    ],
+    [
+      'a closing cash that is not the ledger\'s',
+      { daybookClosingCashPaise: 42_102_100, closingCashDifferencePaise: -25_000, isDaybookReconciled: false, isReliable: false },
+      ["The daybook's closing cash (Rs 4,21,021.00) is Rs 250.00 less than the cash on hand in the ledger (Rs 4,21,271.00)."],
     ],
   ] as const)('%s', (_name, change, reasons) => {
     expect(ledgerCheckReasons({ ...agreed, ...change })).toEqual(reasons);

@@ -10,6 +10,9 @@ export interface LedgerBalanceView {
   isBalanced: boolean;
   receiptDifferencePaise: number;
   paymentDifferencePaise: number;
+  daybookClosingCashPaise: number;
+  ledgerClosingCashPaise: number;
+  closingCashDifferencePaise: number;
   isDaybookReconciled: boolean;
   isReliable: boolean;
 }
@@ -22,6 +25,11 @@ export function ledgerCheckReasons(balance: LedgerBalanceView): string[] {
   }
   if (balance.receiptDifferencePaise !== 0) reasons.push(`The daybook's receipts are ${gap(balance.receiptDifferencePaise)} the cash and bank debits of the ledger.`);
   if (balance.paymentDifferencePaise !== 0) reasons.push(`The daybook's payments are ${gap(balance.paymentDifferencePaise)} the cash and bank credits of the ledger.`);
+  if (balance.closingCashDifferencePaise !== 0) {
+    reasons.push(
+      `The daybook's closing cash (${formatRupees(balance.daybookClosingCashPaise)}) is ${gap(balance.closingCashDifferencePaise)} the cash on hand in the ledger (${formatRupees(balance.ledgerClosingCashPaise)}).`,
+    );
+  }
   return reasons;
 }
 

@@ -90,7 +90,7 @@ describe('the daybook screen', () => {
     expect(await page.$('#daybook-calendar')).toBeNull();
   }, 60_000);
 
-  it('shows the opening and closing cash of each date of a period', async () => {
+  it('shows each date of a period footing in cash from its opening to its closing', async () => {
     const [first, second] = [otherDay, today].sort() as [string, string];
     await showPeriod(first, second);
     await shows(`#daybook-report[data-from="${first}"] #daybook-calendar`);
@@ -100,9 +100,15 @@ describe('the daybook screen', () => {
     const firstReceipts = first === today ? '1,520.00' : '300.00';
     const secondReceipts = first === today ? '300.00' : '1,520.00';
     expect(calendar).toEqual([
-      [first, '0.00', firstReceipts, '0.00', firstReceipts],
-      [second, firstReceipts, secondReceipts, '0.00', '1,820.00'],
+      [first, '0.00', firstReceipts, '0.00', firstReceipts, '0.00', '0.00'],
+      [second, firstReceipts, secondReceipts, '0.00', '1,820.00', '0.00', '0.00'],
     ]);
+    // Each row foots in cash as the clerk adds it, and hands its closing to the next row.
+    const paise = (text: string) => Math.round(Number(text.replaceAll(',', '')) * 100);
+    for (const [index, [, opening, receipts, payments, closing]] of calendar.entries()) {
+      expect(paise(opening!) + paise(receipts!) - paise(payments!)).toBe(paise(closing!));
+      if (index > 0) expect(opening).toBe(calendar[index - 1]![4]);
+    }
     expect(await column('voucher')).toHaveLength(4);
     expect(await total('totalReceipts')).toBe('Rs 1,820.00');
     expect(await page.getAttribute('#daybook-ledger-check', 'data-reliable')).toBe('true');

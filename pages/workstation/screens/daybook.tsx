@@ -176,6 +176,9 @@ function LedgerCheck({ balance }: { balance: LedgerBalanceView }) {
   );
 }
 
+// A row per date that foots in cash: opening, plus cash receipts, less cash
+// payments, is the closing. Bank movements stand apart, as they never touch
+// the cash in the chest.
 function BalanceCalendar({ days }: { days: { date: string; report: DaybookReportView }[] }) {
   return (
     <table class="report-table" id="daybook-calendar">
@@ -183,9 +186,11 @@ function BalanceCalendar({ days }: { days: { date: string; report: DaybookReport
         <tr>
           <th>Date</th>
           <th class="amount">Opening cash</th>
-          <th class="amount">Receipts</th>
-          <th class="amount">Payments</th>
+          <th class="amount">Cash receipts</th>
+          <th class="amount">Cash payments</th>
           <th class="amount">Closing cash</th>
+          <th class="amount">Bank / adjustment receipts</th>
+          <th class="amount">Bank / adjustment payments</th>
         </tr>
       </thead>
       <tbody>
@@ -193,9 +198,11 @@ function BalanceCalendar({ days }: { days: { date: string; report: DaybookReport
           <tr key={day.date} data-date={day.date}>
             <td data-column="date">{day.date}</td>
             <td class="amount" data-column="opening">{formatRupeeAmount(day.report.openingBalancePaise)}</td>
-            <td class="amount" data-column="receipts">{formatRupeeAmount(day.report.totalReceiptPaise)}</td>
-            <td class="amount" data-column="payments">{formatRupeeAmount(day.report.totalPaymentPaise)}</td>
+            <td class="amount" data-column="cashReceipts">{formatRupeeAmount(day.report.cashReceiptPaise)}</td>
+            <td class="amount" data-column="cashPayments">{formatRupeeAmount(day.report.cashPaymentPaise)}</td>
             <td class="amount" data-column="closing">{formatRupeeAmount(day.report.closingBalancePaise)}</td>
+            <td class="amount" data-column="adjustmentReceipts">{formatRupeeAmount(day.report.adjustmentReceiptPaise)}</td>
+            <td class="amount" data-column="adjustmentPayments">{formatRupeeAmount(day.report.adjustmentPaymentPaise)}</td>
           </tr>
         ))}
       </tbody>
