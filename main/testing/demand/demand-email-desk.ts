@@ -10,6 +10,7 @@ import { createDemandEmailService, type DemandEmailService } from '../../messagi
 import { encryptAppPassword } from '../../messaging/demand-email-secrets.js';
 import type { DemandEmailTransportFactory } from '../../messaging/demand-email-transport.js';
 import { TEST_RUNTIME_DEVICE_ID } from '../channel-host-fixture.js';
+import { inProcessStoreJobs } from '../host/in-process-store-jobs.js';
 import type { LoopbackSmtpServer } from '../smtp-loopback-server.js';
 import { openIssuedDispatchBook, type IssuedDispatchBook } from './issue-dispatch-fixture.js';
 
@@ -36,6 +37,8 @@ export interface MailDeskOptions {
   createTransport?: DemandEmailTransportFactory;
   /** False leaves the society without its Gmail account. */
   credential?: boolean;
+  /** More channels on the same registry, for a desk where other work goes on beside a send. */
+  register?: (registry: DesktopChannelRegistry, store: LocalStore) => void;
 }
 
 export interface MailDesk {
@@ -58,7 +61,12 @@ export function openDemandMailDesk(dir: string, smtp: LoopbackSmtpServer, option
   selectOperator(book.store, { operatorUserId: clerk.id });
   const storage = options.storage ?? memoryKeyring();
   const page = new InProcessDesktopTransport();
-  const registry = new DesktopChannelRegistry({ store: book.store, shell: page, runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID });
+  const registry = new DesktopChannelRegistry({
+    store: book.store,
+    shell: page,
+    runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID,
+    storeJobs: inProcessStoreJobs(book.store),
+  });
   const service = createDemandEmailService({
     store: book.store,
     secureStorage: options.serviceStorage ?? storage,
@@ -66,6 +74,7 @@ export function openDemandMailDesk(dir: string, smtp: LoopbackSmtpServer, option
     actingStaffId: () => requireCurrentAccountingAuthority(book.store).actorId,
   });
   registerDemandEmailSendChannels(registry, book.store, service);
+  options.register?.(registry, book.store);
   if (options.credential !== false && storage.isEncryptionAvailable()) {
     saveDemandEmailCredential(book.store, {
       senderEmail: TEST_SENDER_EMAIL,
