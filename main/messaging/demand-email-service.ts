@@ -336,7 +336,7 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
       if (!ADDRESS.test(senderEmail)) {
         throw new InputValidationError('Enter the society Gmail address in full, like society@gmail.com.', 'senderEmail');
       }
-      if (!secureStorage.isEncryptionAvailable()) throw new BusinessRuleError(DEMAND_EMAIL_MESSAGES.storageUnavailable);
+      if (!(await secureStorage.prepare())) throw new BusinessRuleError(DEMAND_EMAIL_MESSAGES.storageUnavailable);
       const operatorId = actingStaffId();
 
       const begun = await boundary.begin(() => null);
@@ -377,6 +377,10 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
         const record = getDemandIssueDispatch(store, dispatchId);
         const alreadySent = record.status === 'SENT' ? record : null;
         const packet = !alreadySent && input.packet ? validatePdf(input.packet) : null;
+        // The keyring is asked here, before the command is recorded and off
+        // the host's thread; a storage that answers "unavailable" is refused
+        // inside the preparation, in its place among the route's checks.
+        if (!alreadySent) await secureStorage.prepare();
 
         const begun = await boundary.begin(() => prepareSend(dispatchId, packet, retainedBy, alreadySent));
         if (begun.status === 'COMPLETED') return begun.result as DemandEmailSendResult;

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
 import { createOperatorProfile } from '../../operators/operator-creation.js';
 import { requireCurrentAccountingAuthority, selectOperator } from '../../operators/operator-sessions.js';
-import { createSecretServiceStringStorage, type SecureStringStorage } from '../../platform/secure-string-storage.js';
+import { createKeyedStringStorage, type SecureStringStorage } from '../../platform/secure-string-storage.js';
 import { saveDemandEmailCredential } from '../../demand/email/demand-email-settings.js';
 import { DesktopChannelRegistry } from '../../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../../requests/in-process-transport.js';
@@ -24,10 +25,7 @@ export const TEST_APP_PASSWORD = 'abcdefghijklmnop';
 
 /** The real sealing under a key held in memory instead of the desktop's Secret Service. */
 export function memoryKeyring(): SecureStringStorage {
-  let kept: string | null = null;
-  return createSecretServiceStringStorage({
-    openKeyEntry: () => ({ getPassword: () => kept, setPassword: (value) => void (kept = value) }),
-  });
+  return createKeyedStringStorage(randomBytes(32));
 }
 
 export interface MailDeskOptions {
