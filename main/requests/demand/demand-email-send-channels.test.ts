@@ -8,7 +8,13 @@ import { startLoopbackSmtpServer, startSilentSmtpPeer, type LoopbackSmtpServer }
 import { configureDesktopStandaloneAuthority, readDesktopMutationAuthorityExpectation } from '../../authority/posting-authority.js';
 import { createDemandEmailService } from '../../messaging/demand-email-service.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
-import { createDesktopMutationCommand, EXTERNAL_ACTION_UNCONFIRMED_MESSAGE } from '../mutations/mutation-commands.js';
+import {
+  canonicalIpcValue,
+  createDesktopMutationCommand,
+  decodeResult,
+  desktopMutationRequestHash,
+  EXTERNAL_ACTION_UNCONFIRMED_MESSAGE,
+} from '../mutations/mutation-commands.js';
 import type { DesktopInvocationContext } from '../channel-registry.js';
 import { registerCounterReceiptChannels } from '../receipts/counter-receipt-channels.js';
 import {
@@ -86,6 +92,24 @@ describe('the external boundary of a demand e-mail request', () => {
     );
     expect(reached).toBe(0);
     expect(desk.store.db.prepare('SELECT status FROM desktop_mutation_commands WHERE command_id = ?').pluck().get('send-open-1')).toBe('STARTED');
+  });
+
+  it('keeps in the journal nothing of the app password: neither the password nor a hash a guess could be tested against', async () => {
+    const desk = openDemandMailDesk(dir(), smtp, { storage: memoryKeyring(), credential: false });
+    const input = { senderEmail: TEST_SENDER_EMAIL, appPassword: TEST_APP_PASSWORD };
+    const saved = await desk.invoke('demandEmail:testAndSave', input, 'setup-1');
+    expect(saved.error ?? null).toBeNull();
+    const row = desk.store.db
+      .prepare("SELECT request_hash, result_payload FROM desktop_mutation_commands WHERE command_id = 'setup-1'")
+      .get() as { request_hash: string; result_payload: string };
+    const authority = readDesktopMutationAuthorityExpectation(desk.store.db, desk.store.activeSocietyId, TEST_RUNTIME_DEVICE_ID);
+    const guess = (appPassword: string) =>
+      createHash('sha256')
+        .update(`${JSON.stringify('demandEmail:testAndSave')}:${canonicalIpcValue([{ ...input, appPassword }, { $societyAuthority: authority }])}`)
+        .digest('hex');
+    expect(row.request_hash).not.toBe(guess(TEST_APP_PASSWORD));
+    expect(row.request_hash).toBe(desktopMutationRequestHash('demandEmail:testAndSave', [{ ...input, appPassword: 'any other guess' }], authority));
+    expect(JSON.stringify(decodeResult(row.result_payload))).not.toContain(TEST_APP_PASSWORD);
   });
 
   it('answers a repeated rejected request with the rejection, sending nothing again', async () => {
