@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 61,
-    head: '202612010094_surety_repayment_corrections',
-    sha256: '5dd6744256658acf172f378b42ee5b588d430bd6b4812296547525bc75bcae6a',
-    canonicalByteLength: 10275,
+    count: 62,
+    head: '202612010097_redundant_demand_indexes',
+    sha256: 'd8e033d6d026ff90953a74b9bbf31755edab5f6964b867b9c52d768eb09ffc43',
+    canonicalByteLength: 10434,
   }),
 });
 
