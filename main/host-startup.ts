@@ -51,6 +51,7 @@ import {
 } from './shell/runtime-health.js';
 import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shell/page-caches.js';
 import { warmProductLedgerCheckpointsInBackground } from './ledger/register-positions/product-ledger-warm-up.js';
+import type { DroppedProductLedgerPosition } from './ledger/register-positions/product-ledger-checkpoints.js';
 
 // The life of the host process: which mode it runs in, the fixed order of an
 // ordinary start, how each start-up failure is shown, and a quit that drains
@@ -687,7 +688,16 @@ export class DesktopHost {
     // The day's first receipt would otherwise add its whole register up while
     // the clerk waits; a warm-up that fails or comes too late leaves that to it.
     const warn = (message: string) => this.options.log.warn('Marrowgate could not prepare the registers for the first receipt:', message);
-    void warmProductLedgerCheckpointsInBackground(store, { onFailure: warn }).catch((error: unknown) => warn(errorMessage(error)));
+    // A register whose position cannot be read at all is a fault of the books
+    // that support must see, so it goes to the runtime failure log as well.
+    const dropped = ({ authority, error }: DroppedProductLedgerPosition) => {
+      const context = this.failureContext();
+      writeRuntimeFailure(context, 'register-position-unreadable', { product: authority, error: redactRuntimeText(error, context) });
+      warn(`the ${authority} register's position could not be read: ${error}`);
+    };
+    void warmProductLedgerCheckpointsInBackground(store, { onFailure: warn, onDropped: dropped }).catch((error: unknown) =>
+      warn(errorMessage(error)),
+    );
   }
 
   closeMainStore(): void {

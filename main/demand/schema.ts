@@ -125,8 +125,8 @@ export const DEMAND_INDEXES_SQL: readonly string[] = Object.freeze([
   // Covers the month lifecycle figures, so listing ten years of months reads no row itself.
   `CREATE INDEX IF NOT EXISTS demand_rows_cycle_amounts_idx
      ON demand_rows (society_id, cycle_id, demand_enabled, total_paise, principal_paise, contractual_principal_paise, member_id)`,
-  'CREATE INDEX IF NOT EXISTS demand_rows_member_idx ON demand_rows (society_id, member_id, cycle_id)',
-  // Holds the row id, so a member's ten years of rows are told issued or not from the index alone.
+  // Holds the row id, so a member's ten years of rows are told issued or not
+  // from the index alone; it also serves every read of a member's rows by month.
   'CREATE INDEX IF NOT EXISTS demand_rows_member_row_idx ON demand_rows (society_id, member_id, cycle_id, id)',
   'CREATE INDEX IF NOT EXISTS demand_rows_section_idx ON demand_rows (society_id, section_id, cycle_id)',
   'CREATE INDEX IF NOT EXISTS demand_rows_cycle_loan_account_idx ON demand_rows (society_id, cycle_id, loan_account_id)',

@@ -11,7 +11,11 @@ import {
 import { TEST_APP_PASSWORD, TEST_SENDER_EMAIL, memoryKeyring, openDemandMailDesk, type MailDeskOptions } from '../testing/demand/demand-email-desk.js';
 import { firstAttachment, headerOf, plainTextOf, startLoopbackSmtpServer, type LoopbackSmtpServer } from '../testing/smtp-loopback-server.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
-import { UNAVAILABLE_SECURE_STRING_STORAGE } from '../platform/secure-string-storage.js';
+import {
+  SECURE_STORAGE_NO_ANSWER_MESSAGE,
+  UNAVAILABLE_SECURE_STRING_STORAGE,
+  createSecretServiceStringStorage,
+} from '../platform/secure-string-storage.js';
 import { DEMAND_DISPATCH_SEND_MESSAGES } from '../demand/issue/dispatches/dispatch-sending.js';
 import { getDemandIssueDispatch } from '../demand/issue/dispatches/dispatch-record.js';
 import { createDemandEmailService, DEMAND_EMAIL_SERVICE_MESSAGES as M, type DemandEmailExternalBoundary } from './demand-email-service.js';
@@ -287,13 +291,21 @@ describe('sending one route', () => {
     }
   });
 
-  it('refuses a send without secure storage before any traffic, leaving nothing', async () => {
+  it.each([
     // A credential sealed on another computer; this one has no keyring.
-    const desk = openMailDesk({ serviceStorage: UNAVAILABLE_SECURE_STRING_STORAGE });
+    ['without secure storage', UNAVAILABLE_SECURE_STRING_STORAGE, DEMAND_EMAIL_MESSAGES.storageUnavailable],
+    // The desktop's keyring waits on an unlock prompt nobody answers.
+    [
+      'when the keyring does not answer in time',
+      createSecretServiceStringStorage({ openKeyEntry: () => ({ getPassword: () => new Promise<never>(() => {}), setPassword: () => {} }), answerTimeoutMs: 20 }),
+      SECURE_STORAGE_NO_ANSWER_MESSAGE,
+    ],
+  ])('refuses a send %s before any traffic, leaving nothing', async (_label, serviceStorage, message) => {
+    const desk = openMailDesk({ serviceStorage });
     const route = emailRoute(desk.book);
     const before = smtp.connections;
     const { error } = await desk.invoke('demandEmail:sendDispatch', { dispatchId: route.id, packet: packetOf() });
-    expect(error?.message).toBe(DEMAND_EMAIL_MESSAGES.storageUnavailable);
+    expect(error?.message).toBe(message);
     expect(smtp.connections).toBe(before);
     expect(commandsOf(desk.book, 'demandEmail:sendDispatch')).toEqual([]);
     expect(routeState(desk.book, route.id)).toMatchObject({ status: 'PENDING', send_started_at: null, packets: 0 });

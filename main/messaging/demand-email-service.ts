@@ -79,12 +79,14 @@ export type DemandEmailBoundaryBegin<P> =
 
 /**
  * The external-outcome boundary of one request: each step is one immediate
- * transaction, and each operation given to it must finish synchronously.
+ * transaction, and each operation given to it must finish synchronously. A
+ * step may wait for its turn among the society's writes; the service waits
+ * for it, and never holds a write while it talks to the mail server.
  */
 export interface DemandEmailExternalBoundary {
-  begin<P>(prepare: () => P): DemandEmailBoundaryBegin<P>;
-  complete<T>(operation: () => T): T;
-  reject<T>(errorCode: DemandEmailRejectionCode, operation: () => T): T;
+  begin<P>(prepare: () => P): DemandEmailBoundaryBegin<P> | Promise<DemandEmailBoundaryBegin<P>>;
+  complete<T>(operation: () => T): T | Promise<T>;
+  reject<T>(errorCode: DemandEmailRejectionCode, operation: () => T): T | Promise<T>;
 }
 
 export interface DemandEmailTestInput {
@@ -235,13 +237,13 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
     };
   }
 
-  function recordFailedAttempt(
+  async function recordFailedAttempt(
     boundary: DemandEmailExternalBoundary,
     dispatchId: string,
     error: unknown,
     deliveryUncertain: boolean,
-  ): void {
-    boundary.reject(DEMAND_EMAIL_DELIVERY_FAILED_CODE, () =>
+  ): Promise<void> {
+    await boundary.reject(DEMAND_EMAIL_DELIVERY_FAILED_CODE, () =>
       recordDemandIssueDispatchAttempt(store, {
         dispatchId,
         outcome: 'FAILED',
@@ -279,7 +281,7 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
       // Nothing has left the computer: the attempt is a certain failure, and
       // the route may be sent again with a new request.
       closeQuietly(transport);
-      recordFailedAttempt(boundary, dispatchId, error, false);
+      await recordFailedAttempt(boundary, dispatchId, error, false);
       throw outsideFailure(error);
     }
 
@@ -297,7 +299,7 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
       recipientAccepted = true;
       const messageId = trimmedText(info.messageId);
       const smtpResponse = trimmedText(info.response);
-      return boundary.complete(() => ({
+      return await boundary.complete(() => ({
         dispatch: recordDemandIssueDispatchAttempt(store, {
           dispatchId,
           outcome: 'SENT',
@@ -313,7 +315,7 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
       const completed = exchangeCompleted || smtpExchangeRefusedMessage(error);
       // Accepted but not recorded: Gmail has the message even though the
       // books could not say so, which is as uncertain as a lost reply.
-      recordFailedAttempt(boundary, dispatchId, error, !completed || recipientAccepted);
+      await recordFailedAttempt(boundary, dispatchId, error, !completed || recipientAccepted);
       // After Gmail accepted, the failure is the books' own and keeps its kind.
       throw recipientAccepted ? error : outsideFailure(error);
     } finally {
@@ -334,10 +336,10 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
       if (!ADDRESS.test(senderEmail)) {
         throw new InputValidationError('Enter the society Gmail address in full, like society@gmail.com.', 'senderEmail');
       }
-      if (!secureStorage.isEncryptionAvailable()) throw new BusinessRuleError(DEMAND_EMAIL_MESSAGES.storageUnavailable);
+      if (!(await secureStorage.prepare())) throw new BusinessRuleError(DEMAND_EMAIL_MESSAGES.storageUnavailable);
       const operatorId = actingStaffId();
 
-      const begun = boundary.begin(() => null);
+      const begun = await boundary.begin(() => null);
       if (begun.status === 'COMPLETED') return begun.result as DemandEmailSettings;
 
       let transport: DemandEmailTransport | null = null;
@@ -356,9 +358,9 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
         }
         testAccepted = true;
         const encryptedAppPassword = encryptAppPassword(secureStorage, appPassword);
-        return boundary.complete(() => saveDemandEmailCredential(store, { senderEmail, encryptedAppPassword, operatorId }));
+        return await boundary.complete(() => saveDemandEmailCredential(store, { senderEmail, encryptedAppPassword, operatorId }));
       } catch (error) {
-        boundary.reject(DEMAND_EMAIL_TEST_FAILED_CODE, () => undefined);
+        await boundary.reject(DEMAND_EMAIL_TEST_FAILED_CODE, () => undefined);
         throw testAccepted ? error : outsideFailure(error);
       } finally {
         closeQuietly(transport);
@@ -375,13 +377,17 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
         const record = getDemandIssueDispatch(store, dispatchId);
         const alreadySent = record.status === 'SENT' ? record : null;
         const packet = !alreadySent && input.packet ? validatePdf(input.packet) : null;
+        // The keyring is asked here, before the command is recorded and off
+        // the host's thread; a storage that answers "unavailable" is refused
+        // inside the preparation, in its place among the route's checks.
+        if (!alreadySent) await secureStorage.prepare();
 
-        const begun = boundary.begin(() => prepareSend(dispatchId, packet, retainedBy, alreadySent));
+        const begun = await boundary.begin(() => prepareSend(dispatchId, packet, retainedBy, alreadySent));
         if (begun.status === 'COMPLETED') return begun.result as DemandEmailSendResult;
         const prepared = begun.value;
         if (prepared.kind === 'ALREADY_SENT') {
           const address = trimmedText(prepared.dispatch.recipientEmail);
-          return boundary.complete(() => ({ dispatch: prepared.dispatch, accepted: address === '' ? [] : [address], rejected: [] }));
+          return await boundary.complete(() => ({ dispatch: prepared.dispatch, accepted: address === '' ? [] : [address], rejected: [] }));
         }
         return await deliver(dispatchId, prepared, boundary);
       } finally {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  SECURE_STORAGE_NO_ANSWER_MESSAGE,
   SECURE_STORAGE_OPEN_FAILED_MESSAGE,
   SECURE_STORAGE_UNAVAILABLE_MESSAGE,
   createSecretServiceStringStorage,
@@ -29,12 +30,14 @@ function memoryEntry(initial: string | null = null): SecureKeyEntry & { value: s
 }
 
 describe('sealing under a kept key', () => {
-  it('opens what it sealed, under the same key for a later instance, and never shows the text', () => {
+  it('opens what it sealed, under the same key for a later instance, and never shows the text', async () => {
     const entry = memoryEntry();
     const first = createSecretServiceStringStorage({ openKeyEntry: () => entry });
+    expect(await first.prepare()).toBe(true);
     const sealed = first.encryptString('abcd efgh ijkl mnop');
     expect(sealed.includes(Buffer.from('abcd'))).toBe(false);
     const later = createSecretServiceStringStorage({ openKeyEntry: () => entry });
+    expect(await later.prepare()).toBe(true);
     expect(later.decryptString(sealed)).toBe('abcd efgh ijkl mnop');
     // A fresh nonce each time: the same text never seals to the same bytes.
     expect(first.encryptString('abcd efgh ijkl mnop').equals(sealed)).toBe(false);
@@ -47,19 +50,21 @@ describe('sealing under a kept key', () => {
     ['a cut-short value', (b: Buffer) => b.subarray(0, 20)],
     ['another format', (b: Buffer) => Buffer.concat([Buffer.from([2]), b.subarray(1)])],
     ['nothing at all', () => Buffer.alloc(0)],
-  ])('refuses %s', (_label, change) => {
+  ])('refuses %s', async (_label, change) => {
     const storage = createSecretServiceStringStorage({ openKeyEntry: () => memoryEntry() });
+    await storage.prepare();
     const sealed = storage.encryptString('secret');
     expect(() => storage.decryptString(change(sealed))).toThrow(SECURE_STORAGE_OPEN_FAILED_MESSAGE);
   });
 
-  it('refuses what another key sealed', () => {
+  it('refuses what another key sealed', async () => {
     const ours = createSecretServiceStringStorage({ openKeyEntry: () => memoryEntry() });
     const theirs = createSecretServiceStringStorage({ openKeyEntry: () => memoryEntry() });
+    await Promise.all([ours.prepare(), theirs.prepare()]);
     expect(() => ours.decryptString(theirs.encryptString('secret'))).toThrow(SECURE_STORAGE_OPEN_FAILED_MESSAGE);
   });
 
-  it('is unavailable, never plain, when the keyring cannot be reached or holds a damaged key', () => {
+  it('is unavailable, never plain, when the keyring cannot be reached or holds a damaged key', async () => {
     const damaged = memoryEntry('not a key');
     for (const storage of [
       createSecretServiceStringStorage({
@@ -70,6 +75,7 @@ describe('sealing under a kept key', () => {
       createSecretServiceStringStorage({ openKeyEntry: () => damaged }),
       createSecretServiceStringStorage({ openKeyEntry: () => memoryEntry(Buffer.alloc(16).toString('base64')) }),
     ]) {
+      expect(await storage.prepare()).toBe(false);
       expect(storage.isEncryptionAvailable()).toBe(false);
       expect(() => storage.encryptString('secret')).toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
       expect(() => storage.decryptString(Buffer.alloc(40))).toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
@@ -79,7 +85,7 @@ describe('sealing under a kept key', () => {
     expect(damaged.writes).toBe(0);
   });
 
-  it('asks the keyring again after it was unreachable', () => {
+  it('asks the keyring again after it was unreachable', async () => {
     let reachable = false;
     const entry = memoryEntry();
     const storage = createSecretServiceStringStorage({
@@ -88,25 +94,74 @@ describe('sealing under a kept key', () => {
         return entry;
       },
     });
-    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(await storage.prepare()).toBe(false);
     reachable = true;
+    expect(await storage.prepare()).toBe(true);
     expect(storage.isEncryptionAvailable()).toBe(true);
     expect(storage.decryptString(storage.encryptString('x'))).toBe('x');
   });
 });
 
+describe('asking the keyring', () => {
+  it('waits for its answer off the host\'s thread, gives up after the time-out in the clerk\'s words, and keeps a late answer', async () => {
+    let asked = 0;
+    let answer: (value: string | null) => void = () => {};
+    const kept = memoryEntry();
+    const slow: SecureKeyEntry = {
+      getPassword: () => {
+        asked += 1;
+        // The first question waits on an unlock prompt; later reads find the key made meanwhile.
+        return asked === 1 ? new Promise<string | null>((resolve) => (answer = resolve)) : kept.getPassword();
+      },
+      setPassword: (password) => kept.setPassword(password),
+    };
+    const storage = createSecretServiceStringStorage({ openKeyEntry: () => slow, answerTimeoutMs: 50 });
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 5);
+    try {
+      const first = storage.prepare();
+      const second = storage.prepare();
+      await expect(first).rejects.toThrow(SECURE_STORAGE_NO_ANSWER_MESSAGE);
+      await expect(second).rejects.toThrow(SECURE_STORAGE_NO_ANSWER_MESSAGE);
+    } finally {
+      clearInterval(ticker);
+    }
+    // The host went on serving while the keyring was asked, and asked it once for both.
+    expect(ticks).toBeGreaterThan(3);
+    expect(asked).toBe(1);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString('secret')).toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+
+    // The clerk unlocks the keyring after all: the answer is kept for the next try.
+    answer(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(await storage.prepare()).toBe(true);
+    expect(storage.decryptString(storage.encryptString('x'))).toBe('x');
+    expect(kept.writes).toBe(1);
+  });
+});
+
 const CHILD_SCRIPT = `
 import { createSecretServiceStringStorage } from './secure-string-storage.mjs';
-const storage = createSecretServiceStringStorage();
 const mode = process.argv[2];
-const out = { available: storage.isEncryptionAvailable() };
+const storage = createSecretServiceStringStorage(mode === 'ask' ? { answerTimeoutMs: 1000 } : {});
+let ticks = 0;
+const ticker = setInterval(() => (ticks += 1), 10);
+const out = {};
 try {
+  out.available = await storage.prepare();
   if (mode === 'seal') out.sealed = storage.encryptString(process.argv[3]).toString('base64');
   if (mode === 'open') out.opened = storage.decryptString(Buffer.from(process.argv[3], 'base64'));
 } catch (error) {
+  out.available ??= false;
   out.error = error.message;
 }
+clearInterval(ticker);
+if (mode === 'ask') out.ticked = ticks > 20;
 process.stdout.write('RESULT ' + JSON.stringify(out) + '\\n');
+// A question the keyring never answered would keep this program waiting.
+process.exit(0);
 `;
 
 interface ChildResult {
@@ -114,6 +169,7 @@ interface ChildResult {
   sealed?: string;
   opened?: string;
   error?: string;
+  ticked?: boolean;
 }
 
 function hasCommand(name: string): boolean {
@@ -174,11 +230,19 @@ describe('the desktop Secret Service', () => {
   }
 
   function runInKeyringSession(...args: string[]): ChildResult {
+    return runInSession(args, false);
+  }
+
+  /** With `frozen`, the session's keyring daemon is stopped while the child asks it, as a keyring that never answers. */
+  function runInSession(args: string[], frozen: boolean): ChildResult {
     const quoted = [process.execPath, childPath, ...args].map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ');
+    // The daemon of this session only, found by the bus that it serves.
+    const daemonPid =
+      "pid=$(dbus-send --session --print-reply --dest=org.freedesktop.DBus / org.freedesktop.DBus.GetConnectionUnixProcessID string:org.freedesktop.secrets | awk '/uint32/ {print $2}')";
     const script = [
       "printf '\\n' | gnome-keyring-daemon --unlock --components=secrets >/dev/null",
       'gnome-keyring-daemon --start --components=secrets >/dev/null',
-      quoted,
+      ...(frozen ? [daemonPid, 'kill -STOP "$pid"', quoted, 'kill -CONT "$pid"'] : [quoted]),
     ].join('\n');
     const run = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
       env: childEnvironment(),
@@ -197,6 +261,10 @@ describe('the desktop Secret Service', () => {
 
     const openedRun = runInKeyringSession('open', sealedRun.sealed!);
     expect(openedRun).toEqual({ available: true, opened: 'abcd efgh ijkl mnop' });
+  }, 60_000);
+
+  it('asks a keyring that never answers off the thread, and gives up in the clerk\'s words', () => {
+    expect(runInSession(['ask'], true)).toEqual({ available: false, error: SECURE_STORAGE_NO_ANSWER_MESSAGE, ticked: true });
   }, 60_000);
 
   it('is unavailable without a session bus, and seals nothing', () => {

@@ -640,7 +640,11 @@ export class DesktopChannelRegistry {
         const resolve = registration.options.resolveCommittedResult;
         return resolve ? await resolve(result, request) : result;
       };
-      const result = isWrite ? await this.runCoordinatedDesktopWrite(run) : await run();
+      // An external action waits on a peer outside (a mail server, for
+      // minutes at worst); its boundary takes the coordinator for each short
+      // step of its own, so the society's other writes go on meanwhile.
+      const coordinated = isWrite && registration.boundary !== 'external-outcome';
+      const result = coordinated ? await this.runCoordinatedDesktopWrite(run) : await run();
       this.recordBusinessOutcome(registration, envelope, scope, assistantInvocation, startedAt, 'succeeded');
       if (isWrite) this.broadcastDesktopDataChange(channel, registration.resources);
       return result;

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import nodemailer from 'nodemailer';
 import { SMTPServer, type SMTPServerSession } from 'smtp-server';
 import type {
@@ -193,4 +193,65 @@ export function plainTextOf(raw: string): string | null {
     return text;
   }
   return null;
+}
+
+/**
+ * A peer on loopback that takes the connection and never says a word, as a
+ * mail server does that hangs behind a firewall: a send to it waits out its
+ * time-outs. `hangUp` drops every connection, ending the wait at once.
+ */
+export interface SilentSmtpPeer {
+  port: number;
+  /** Connections the peer took and holds. */
+  readonly connections: number;
+  createTransport: DemandEmailTransportFactory;
+  /** Resolves once the peer holds this many connections. */
+  whenConnected(count: number): Promise<void>;
+  hangUp(): void;
+  close(): Promise<void>;
+}
+
+export async function startSilentSmtpPeer(): Promise<SilentSmtpPeer> {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  let waiters: { count: number; resolve: () => void }[] = [];
+  const server = createServer((socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    const ready = waiters.filter((waiter) => waiter.count <= connections);
+    waiters = waiters.filter((waiter) => waiter.count > connections);
+    for (const waiter of ready) waiter.resolve();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hangUp = () => {
+    for (const socket of sockets) socket.destroy();
+  };
+  return {
+    port,
+    get connections() {
+      return connections;
+    },
+    createTransport: (options) => {
+      const transporter = nodemailer.createTransport({ ...options, host: '127.0.0.1', port, tls: { rejectUnauthorized: false } });
+      return {
+        verify: () => transporter.verify(),
+        sendMail: (message) => transporter.sendMail(message),
+        close: () => transporter.close(),
+      };
+    },
+    whenConnected: (count) =>
+      connections >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
+    hangUp,
+    close: () =>
+      new Promise<void>((resolve) => {
+        hangUp();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -10,8 +10,12 @@ import { createMemberRecord, insertMemberRecord } from '../../members/member-rec
 import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import { openTdAccount } from './td-accounts.js';
 import { postTdDepositTransaction } from './td-transactions.js';
-import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/register-positions/product-ledger-invariants.js';
-import { wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import {
+  PRODUCT_LEDGER_POSTING_ROLES,
+  productLedgerInvariantPosition,
+  type ProductLedgerAuthority,
+} from '../../ledger/register-positions/product-ledger-invariants.js';
+import { wholeRegisterStartCount, type DroppedProductLedgerPosition } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { warmProductLedgerCheckpointsInBackground } from '../../ledger/register-positions/product-ledger-warm-up.js';
 
 // The registers are added up after opening on a connection of their own; the
@@ -114,6 +118,21 @@ describe('the register warm-up after opening', () => {
     const before = wholeRegisterStartCount('SHARE');
     post(book, 'SHARE');
     expect(wholeRegisterStartCount('SHARE')).toBe(before + 1);
+    book.store.close();
+  });
+
+  it('names a register whose position cannot be read, and still keeps the others', async () => {
+    const book = reopenedBook();
+    // The TD Subhead taken out of use: the TD register can no longer be set against the ledger.
+    book.store.db
+      .prepare('UPDATE gl_subheads SET active = 0 WHERE id = (SELECT subhead_id FROM gl_posting_mappings WHERE society_id = ? AND posting_key = ?)')
+      .run(TEST_SOCIETY_ID, PRODUCT_LEDGER_POSTING_ROLES.TD);
+    const dropped: DroppedProductLedgerPosition[] = [];
+    expect(await warmProductLedgerCheckpointsInBackground(book.store, { workerScript: null, onDropped: (d) => dropped.push(d) })).toBe('kept');
+    expect(dropped).toEqual([{ authority: 'TD', error: `Posting role ${PRODUCT_LEDGER_POSTING_ROLES.TD} has no active operational Subhead.` }]);
+    const before = wholeRegisterStartCount('SHARE');
+    post(book, 'SHARE');
+    expect(wholeRegisterStartCount('SHARE')).toBe(before);
     book.store.close();
   });
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
+import { errorMessage } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { rowsAfterMark } from '../../store/rows-since-mark.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
@@ -286,23 +287,37 @@ export function productLedgerWarmUpMark(store: LocalStore): ProductLedgerWarmUpM
   return { societyId: store.activeSocietyId, totalChanges: totalChanges(store.db), dataVersion: dataVersion(store.db) };
 }
 
+/** A product whose position could not be worked out, with what stopped it. */
+export interface DroppedProductLedgerPosition {
+  authority: ProductLedgerAuthority;
+  error: string;
+}
+
+/** What a read of the registers found: the positions it could work out, and the products it had to leave out. */
+export interface ProductLedgerPositionsReading {
+  positions: WarmedProductLedgerPositions;
+  dropped: DroppedProductLedgerPosition[];
+}
+
 /**
  * Every product's position, read in one read transaction so that the
- * registers and the ledger come from one state of the books; a product whose
+ * registers and the ledger come from one state of the books. A product whose
  * position cannot be worked out (no posting Subhead yet, say) is left out, for
- * its first posting to refuse in its own words.
+ * its first posting to refuse in its own words; the caller is told which, and
+ * why, so that support can see it.
  */
-export function readProductLedgerPositions(store: LocalStore): WarmedProductLedgerPositions {
+export function readProductLedgerPositions(store: LocalStore): ProductLedgerPositionsReading {
   return store.db.transaction(() => {
     const positions: WarmedProductLedgerPositions = {};
+    const dropped: DroppedProductLedgerPosition[] = [];
     for (const authority of AUTHORITIES) {
       try {
         positions[authority] = productLedgerInvariantPosition(store, authority);
-      } catch {
-        // left to the first posting
+      } catch (error) {
+        dropped.push({ authority, error: errorMessage(error) });
       }
     }
-    return positions;
+    return { positions, dropped };
   }).deferred();
 }
 
@@ -340,7 +355,7 @@ export function warmProductLedgerCheckpoints(store: LocalStore): void {
   if (mark === null) return;
   let positions: WarmedProductLedgerPositions;
   try {
-    positions = readProductLedgerPositions(store);
+    positions = readProductLedgerPositions(store).positions;
   } catch {
     return;
   }

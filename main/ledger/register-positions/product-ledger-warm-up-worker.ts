@@ -17,7 +17,7 @@ if (port) {
   try {
     // This thread has no composition of its own; it reads by the host's rule.
     if (data.shareRegisterTotals) bindShareRegisterTotals(data.shareRegisterTotals);
-    message = { positions: readProductLedgerPositionsFromFile(data) };
+    message = { reading: readProductLedgerPositionsFromFile(data) };
   } catch (error) {
     message = { error: errorMessage(error) };
   }

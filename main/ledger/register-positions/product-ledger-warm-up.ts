@@ -8,7 +8,8 @@ import {
   keepWarmedProductLedgerPositions,
   productLedgerWarmUpMark,
   readProductLedgerPositions,
-  type WarmedProductLedgerPositions,
+  type DroppedProductLedgerPosition,
+  type ProductLedgerPositionsReading,
 } from './product-ledger-checkpoints.js';
 
 // Adding the registers up once after opening takes seconds on a large book,
@@ -30,7 +31,7 @@ export interface ProductLedgerWarmUpWorkerData {
   shareRegisterTotals: ShareRegisterTotals | null;
 }
 
-export type ProductLedgerWarmUpWorkerMessage = { positions: WarmedProductLedgerPositions } | { error: string };
+export type ProductLedgerWarmUpWorkerMessage = { reading: ProductLedgerPositionsReading } | { error: string };
 
 export type ProductLedgerWarmUpOutcome = 'kept' | 'discarded' | 'not-started';
 
@@ -39,7 +40,7 @@ export function defaultProductLedgerWarmUpWorkerScript(): URL {
 }
 
 /** The positions as a read-only connection of their own reads them. */
-export function readProductLedgerPositionsFromFile(input: ProductLedgerWarmUpWorkerData): WarmedProductLedgerPositions {
+export function readProductLedgerPositionsFromFile(input: ProductLedgerWarmUpWorkerData): ProductLedgerPositionsReading {
   const reader = new LocalStore({ dbPath: input.dbPath, activeSocietyId: input.societyId, accessMode: 'read-only', initialize: false });
   try {
     return readProductLedgerPositions(reader);
@@ -48,7 +49,7 @@ export function readProductLedgerPositionsFromFile(input: ProductLedgerWarmUpWor
   }
 }
 
-function inWorker(script: URL | string, data: ProductLedgerWarmUpWorkerData): Promise<WarmedProductLedgerPositions> {
+function inWorker(script: URL | string, data: ProductLedgerWarmUpWorkerData): Promise<ProductLedgerPositionsReading> {
   return new Promise((resolve, reject) => {
     // A worker inherits the host's Node options, and one given for an inline
     // entry program (--input-type) refuses the worker's file outright.
@@ -62,7 +63,7 @@ function inWorker(script: URL | string, data: ProductLedgerWarmUpWorkerData): Pr
       void worker.terminate();
     };
     worker.on('message', (message: ProductLedgerWarmUpWorkerMessage) =>
-      settle(() => ('error' in message ? reject(new Error(message.error)) : resolve(message.positions))),
+      settle(() => ('error' in message ? reject(new Error(message.error)) : resolve(message.reading))),
     );
     worker.on('error', (error) => settle(() => reject(error)));
     worker.on('exit', (code) => settle(() => reject(new Error(`The register warm-up stopped early (worker exit ${code}).`))));
@@ -71,9 +72,17 @@ function inWorker(script: URL | string, data: ProductLedgerWarmUpWorkerData): Pr
 
 // Sources run under a test runner have no built worker next to them; the same
 // read then runs here, on its own connection, after the caller has gone on.
-async function inThisThread(data: ProductLedgerWarmUpWorkerData): Promise<WarmedProductLedgerPositions> {
+async function inThisThread(data: ProductLedgerWarmUpWorkerData): Promise<ProductLedgerPositionsReading> {
   await new Promise((resolve) => setImmediate(resolve));
   return readProductLedgerPositionsFromFile(data);
+}
+
+export interface ProductLedgerWarmUpOptions {
+  workerScript?: URL | string | null;
+  /** The warm-up as a whole failed; nothing is kept. */
+  onFailure?: (message: string) => void;
+  /** One product's position could not be worked out and was left out; the others are kept. */
+  onDropped?: (dropped: DroppedProductLedgerPosition) => void;
 }
 
 /**
@@ -83,7 +92,7 @@ async function inThisThread(data: ProductLedgerWarmUpWorkerData): Promise<Warmed
  */
 export async function warmProductLedgerCheckpointsInBackground(
   store: LocalStore,
-  options: { workerScript?: URL | string | null; onFailure?: (message: string) => void } = {},
+  options: ProductLedgerWarmUpOptions = {},
 ): Promise<ProductLedgerWarmUpOutcome> {
   const mark = productLedgerWarmUpMark(store);
   if (mark === null || store.isClosed) return 'not-started';
@@ -94,13 +103,22 @@ export async function warmProductLedgerCheckpointsInBackground(
   };
   const script = options.workerScript === undefined ? defaultProductLedgerWarmUpWorkerScript() : options.workerScript;
   const built = script !== null && fs.existsSync(script instanceof URL ? fileURLToPath(script) : script);
-  let positions: WarmedProductLedgerPositions;
+  let reading: ProductLedgerPositionsReading;
   try {
-    positions = await (built ? inWorker(script, data) : inThisThread(data));
+    reading = await (built ? inWorker(script, data) : inThisThread(data));
   } catch (error) {
     options.onFailure?.(errorMessage(error));
     return 'discarded';
   }
+  // Told whatever becomes of the rest: a register whose position cannot be
+  // read is a fault of the books for support to see, not only a slow first receipt.
+  for (const dropped of reading.dropped) {
+    try {
+      options.onDropped?.(dropped);
+    } catch {
+      // A report that fails must not undo the warm-up of the other registers.
+    }
+  }
   if (store.isClosed) return 'discarded';
-  return keepWarmedProductLedgerPositions(store, mark, positions) ? 'kept' : 'discarded';
+  return keepWarmedProductLedgerPositions(store, mark, reading.positions) ? 'kept' : 'discarded';
 }

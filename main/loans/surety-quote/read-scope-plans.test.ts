@@ -16,7 +16,6 @@ const TEN_YEAR_STATISTICS: [string, string, string][] = [
   ['demand_rows', 'demand_rows_deposit_generation_evidence_idx', '0 0 0'],
   ['demand_rows', 'demand_rows_loan_account_chronology_idx', '343372 343372 85 1'],
   ['demand_rows', 'demand_rows_loan_components_idx', '0 0'],
-  ['demand_rows', 'demand_rows_member_idx', '343372 343372 85 1'],
   ['demand_rows', 'demand_rows_member_row_idx', '343372 343372 85 1 1'],
   ['demand_rows', 'demand_rows_organization_department_idx', '343372 343372 343372 2862'],
   ['demand_rows', 'demand_rows_paying_office_idx', '343372 343372 343372 2862'],

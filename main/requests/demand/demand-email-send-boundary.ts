@@ -21,6 +21,12 @@ export const DEMAND_EMAIL_ALREADY_REJECTED_MESSAGE =
 export interface DemandEmailInvocation {
   store: LocalStore;
   context: DesktopInvocationContext | null;
+  /**
+   * Runs one step of the boundary as a write of the society, one at a time
+   * with every other write (the host's write coordinator). Without it a step
+   * runs at once, for a caller that coordinates nothing else.
+   */
+  coordinate?: <T>(step: () => T) => Promise<T>;
 }
 
 export function demandEmailExternalBoundary(invocation: DemandEmailInvocation): DemandEmailExternalBoundary {
@@ -28,16 +34,20 @@ export function demandEmailExternalBoundary(invocation: DemandEmailInvocation): 
   const command = context && context.dbAccess === 'write' ? context.mutationCommand : null;
   if (!command) throw new UnexpectedStateError(DEMAND_EMAIL_MISSING_COMMAND_MESSAGE);
   const db = invocation.store.db;
+  // Each step is a short write of its own; the exchange with the mail server
+  // between them holds no write of the society, so a receipt at the counter
+  // never waits on Gmail.
+  const coordinate = invocation.coordinate ?? (<T>(step: () => T) => Promise.resolve().then(step));
   return {
-    begin<P>(prepare: () => P): DemandEmailBoundaryBegin<P> {
-      const begun = beginDesktopExternalMutationCommand(db, command, prepare);
+    async begin<P>(prepare: () => P): Promise<DemandEmailBoundaryBegin<P>> {
+      const begun = await coordinate(() => beginDesktopExternalMutationCommand(db, command, prepare));
       if (begun.replay) {
         if (begun.replay.status === 'REJECTED') throw new BusinessRuleError(DEMAND_EMAIL_ALREADY_REJECTED_MESSAGE);
         return { status: 'COMPLETED', result: begun.replay.result };
       }
       return { status: 'PREPARED', value: begun.prepared as P };
     },
-    complete: (operation) => completeDesktopExternalMutationCommand(db, command, operation),
-    reject: (errorCode, operation) => rejectDesktopExternalMutationCommand(db, command, errorCode, operation),
+    complete: (operation) => coordinate(() => completeDesktopExternalMutationCommand(db, command, operation)),
+    reject: (errorCode, operation) => coordinate(() => rejectDesktopExternalMutationCommand(db, command, errorCode, operation)),
   };
 }

@@ -84,9 +84,14 @@ export function registerDemandEmailSendChannels(
   service: DemandEmailService = defaultDemandEmailService(store),
 ): void {
   // The boundary is taken before the first wait: the request's context is
-  // the registry's only while the listener runs.
+  // the registry's only while the listener runs. Its steps queue with the
+  // society's other writes; the SMTP exchange between them does not.
   const boundaryOf = (request: DesktopRequest) =>
-    demandEmailExternalBoundary({ store, context: registry.getInvocationContext(request) });
+    demandEmailExternalBoundary({
+      store,
+      context: registry.getInvocationContext(request),
+      coordinate: (step) => registry.runCoordinatedDesktopWrite(step),
+    });
 
   registry.handle(
     'demandEmail:sendDispatch',

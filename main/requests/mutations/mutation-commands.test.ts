@@ -149,6 +149,24 @@ describe('creating a command', () => {
     expect(desktopMutationRequestHash('test:write', [marker], LOCAL)).not.toBe(desktopMutationRequestHash('test:write', [scans[1]], LOCAL));
   });
 
+  it('hashes the Gmail app password of a setup as one fixed mark, so the journal holds nothing a guess could be tested against', () => {
+    const channel = 'demandEmail:testAndSave';
+    const setup = (appPassword: unknown, senderEmail = 'society@gmail.com') => [{ senderEmail, appPassword }];
+    const hashOf = (args: unknown[]) => createDesktopMutationCommand({ ...base, channel, args, authority: LOCAL }).requestHash;
+    const given = setup('abcdefghijklmnop');
+    const kept = hashOf(given);
+    expect(kept).toBe(hashOf(setup('zyxwvutsrqponmlk')));
+    expect(kept).not.toBe(textDigest(channel, given, LOCAL));
+    expect(kept).toBe(textDigest(channel, setup('$secret'), LOCAL));
+    expect(desktopMutationRequestHash(channel, given, LOCAL)).toBe(kept);
+    expect(earlierDesktopMutationRequestHash(channel, given, LOCAL)).toBe(kept);
+    // The rest of the request still tells one command from another, and the caller's arguments stay as given.
+    expect(hashOf(setup('abcdefghijklmnop', 'other@gmail.com'))).not.toBe(kept);
+    expect(given).toEqual([{ senderEmail: 'society@gmail.com', appPassword: 'abcdefghijklmnop' }]);
+    // Only the channel that carries the secret is treated so.
+    expect(desktopMutationRequestHash('test:write', setup('a'), LOCAL)).not.toBe(desktopMutationRequestHash('test:write', setup('b'), LOCAL));
+  });
+
   it('hashes 16 MB of bytes in a few milliseconds', () => {
     const args = [{ scan: new Uint8Array(16 * 1024 * 1024).fill(65) }];
     desktopMutationRequestHash('test:write', [{ scan: new Uint8Array(1024) }], LOCAL);

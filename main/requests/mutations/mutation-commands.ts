@@ -16,6 +16,7 @@ import {
   REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE,
   REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE,
 } from '../accounting-actor.js';
+import { withoutSecretRequestFields } from './secret-request-fields.js';
 
 // Every write a page asks of the host runs as a durable mutation command. Its
 // "STARTED" row commits on its own before the write runs; the write then runs
@@ -322,7 +323,7 @@ function requestDigest(
   const { sink, finish } = digestSink(createHash('sha256'), bytes);
   // The channel is written as a JSON string so that no channel text can run on into the arguments.
   sink.text(`${JSON.stringify(channel)}:`);
-  writeCanonicalValue([...args, { $societyAuthority: authority }], sink);
+  writeCanonicalValue([...withoutSecretRequestFields(channel, args), { $societyAuthority: authority }], sink);
   return finish();
 }
 
@@ -333,7 +334,8 @@ function requestDigest(
  * ("$bytes-sha256:" and the hex digest in place of its Base64 text): the
  * bytes are hashed once as they are, never turned into text, so megabytes of
  * a scanned form cost milliseconds. Without byte arrays the digest is that of
- * the canonical text itself.
+ * the canonical text itself. A secret argument of the channel (see
+ * secret-request-fields) counts as one fixed mark.
  */
 export function desktopMutationRequestHash(
   channel: string,

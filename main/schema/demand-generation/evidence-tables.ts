@@ -84,6 +84,8 @@ export const DEMAND_DEPOSIT_GENERATION_TABLES_SQL: readonly string[] = Object.fr
   evidence_id TEXT NOT NULL,
   PRIMARY KEY (society_id, issue_row_id)
 )`,
+  // The same columns as the unique key's own index; a later migration drops
+  // it again, and it stays here only because this family's checksum covers it.
   `CREATE INDEX IF NOT EXISTS demand_deposit_generation_evidence_row_idx
      ON demand_deposit_generation_evidence (society_id, source_demand_row_id, revision_no)`,
   `CREATE INDEX IF NOT EXISTS demand_deposit_generation_recovery_row_idx

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 62,
-    head: '202612010095_surety_reconciliation_workspaces',
-    sha256: '00fe682567fcd08ee2d09b19484bc5d9462c58bb5498012216ba25f7e3923e3b',
-    canonicalByteLength: 10450,
+    count: 63,
+    head: '202612010097_redundant_demand_indexes',
+    sha256: '1bba24f54ac10ec39f74fae59fc7b813383d6aaa4fcf1d8e13f3c6857fded0fb',
+    canonicalByteLength: 10609,
   }),
 });
 

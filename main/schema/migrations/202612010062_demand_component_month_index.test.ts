@@ -78,7 +78,6 @@ describe('the month key of the consolidated demand rows index', () => {
         ['demand_rows_cycle_idx', '343372 343372 2862'],
         ['demand_rows_cycle_loan_account_idx', '343372 343372 2862 1'],
         ['demand_rows_loan_account_chronology_idx', '343372 343372 85 1'],
-        ['demand_rows_member_idx', '343372 343372 85 1'],
         [DEMAND_COMPONENT_MONTH_INDEX, '240 240 2'],
       ] as const) {
         statistic.run('demand_rows', idx, stat);

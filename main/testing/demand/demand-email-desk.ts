@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
 import { createOperatorProfile } from '../../operators/operator-creation.js';
 import { requireCurrentAccountingAuthority, selectOperator } from '../../operators/operator-sessions.js';
-import { createSecretServiceStringStorage, type SecureStringStorage } from '../../platform/secure-string-storage.js';
+import { createKeyedStringStorage, type SecureStringStorage } from '../../platform/secure-string-storage.js';
 import { saveDemandEmailCredential } from '../../demand/email/demand-email-settings.js';
 import { DesktopChannelRegistry } from '../../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../../requests/in-process-transport.js';
@@ -10,6 +11,7 @@ import { createDemandEmailService, type DemandEmailService } from '../../messagi
 import { encryptAppPassword } from '../../messaging/demand-email-secrets.js';
 import type { DemandEmailTransportFactory } from '../../messaging/demand-email-transport.js';
 import { TEST_RUNTIME_DEVICE_ID } from '../channel-host-fixture.js';
+import { inProcessStoreJobs } from '../host/in-process-store-jobs.js';
 import type { LoopbackSmtpServer } from '../smtp-loopback-server.js';
 import { openIssuedDispatchBook, type IssuedDispatchBook } from './issue-dispatch-fixture.js';
 
@@ -23,10 +25,7 @@ export const TEST_APP_PASSWORD = 'abcdefghijklmnop';
 
 /** The real sealing under a key held in memory instead of the desktop's Secret Service. */
 export function memoryKeyring(): SecureStringStorage {
-  let kept: string | null = null;
-  return createSecretServiceStringStorage({
-    openKeyEntry: () => ({ getPassword: () => kept, setPassword: (value) => void (kept = value) }),
-  });
+  return createKeyedStringStorage(randomBytes(32));
 }
 
 export interface MailDeskOptions {
@@ -36,6 +35,8 @@ export interface MailDeskOptions {
   createTransport?: DemandEmailTransportFactory;
   /** False leaves the society without its Gmail account. */
   credential?: boolean;
+  /** More channels on the same registry, for a desk where other work goes on beside a send. */
+  register?: (registry: DesktopChannelRegistry, store: LocalStore) => void;
 }
 
 export interface MailDesk {
@@ -58,7 +59,12 @@ export function openDemandMailDesk(dir: string, smtp: LoopbackSmtpServer, option
   selectOperator(book.store, { operatorUserId: clerk.id });
   const storage = options.storage ?? memoryKeyring();
   const page = new InProcessDesktopTransport();
-  const registry = new DesktopChannelRegistry({ store: book.store, shell: page, runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID });
+  const registry = new DesktopChannelRegistry({
+    store: book.store,
+    shell: page,
+    runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID,
+    storeJobs: inProcessStoreJobs(book.store),
+  });
   const service = createDemandEmailService({
     store: book.store,
     secureStorage: options.serviceStorage ?? storage,
@@ -66,6 +72,7 @@ export function openDemandMailDesk(dir: string, smtp: LoopbackSmtpServer, option
     actingStaffId: () => requireCurrentAccountingAuthority(book.store).actorId,
   });
   registerDemandEmailSendChannels(registry, book.store, service);
+  options.register?.(registry, book.store);
   if (options.credential !== false && storage.isEncryptionAvailable()) {
     saveDemandEmailCredential(book.store, {
       senderEmail: TEST_SENDER_EMAIL,
