@@ -184,7 +184,7 @@ describe('the posting reversal screen', () => {
     await page.fill('#field-reason', '   ');
     await page.click('#posting-reversal-post');
     await shows('#field-reason-error:text("Reason is required for reversal.")');
-    expect(await page.evaluate(() => globalThis.document.activeElement?.id)).toBe('field-reason');
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null; querySelector(s: string): { textContent: string | null } | null } }).document.activeElement?.id)).toBe('field-reason');
     expect(await page.locator('#posting-reversal-posted').count()).toBe(0);
     expect(reversalCount()).toBe(before);
 
@@ -192,7 +192,7 @@ describe('the posting reversal screen', () => {
     await page.keyboard.press('Escape');
     await shows('#posting-reversal-form');
     expect(await page.locator('#posting-reversal-preview').count()).toBe(0);
-    expect(await page.evaluate(() => globalThis.document.activeElement?.id)).toBe('field-voucherNumber');
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null; querySelector(s: string): { textContent: string | null } | null } }).document.activeElement?.id)).toBe('field-voucherNumber');
     await page.keyboard.press('Enter');
     await shows('#posting-reversal-preview[data-can-reverse="true"]');
     await page.fill('#field-reason', 'Paid into the wrong account');

@@ -54,7 +54,7 @@ describe('the Surety reconciliation screen', () => {
 
     await page.fill('#surety-reconciliation-config #field-voucherNumber', 'JV-R1');
     await page.press('#surety-reconciliation-config #field-voucherNumber', 'Enter');
-    await page.waitForFunction(() => globalThis.document.querySelector('#surety-reconciliation-plan')?.textContent?.includes('Nothing: ready to post'));
+    await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { id: string } | null; querySelector(s: string): { textContent: string | null } | null } }).document.querySelector('#surety-reconciliation-plan')?.textContent?.includes('Nothing: ready to post'));
 
     await page.click('#surety-reconciliation-post button[type=submit]');
     await shows('#surety-reconciliation-post-preview');
@@ -100,7 +100,7 @@ describe('the Surety reconciliation screen', () => {
     await shows('#surety-reconciliation-config');
     await page.fill('#surety-reconciliation-config #field-voucherNumber', 'JV-OB-7');
     await page.press('#surety-reconciliation-config #field-voucherNumber', 'Enter');
-    await page.waitForFunction(() => globalThis.document.querySelector('#surety-reconciliation-plan')?.textContent?.includes('Nothing: ready to post'));
+    await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { id: string } | null; querySelector(s: string): { textContent: string | null } | null } }).document.querySelector('#surety-reconciliation-plan')?.textContent?.includes('Nothing: ready to post'));
     await page.click('#surety-reconciliation-post button[type=submit]');
     await shows('#surety-reconciliation-post-preview button:focus');
     await page.keyboard.press('Enter');
