@@ -82,6 +82,13 @@ describe('the pure admission posting', () => {
     expect(previewMembershipAdmission(pure({ mode: 'ADJUSTMENT' })).ledgerEntries[0]?.accountCode).toBe('120/004');
   });
 
+  it('names a member number that already reads as a reference as it is stored', () => {
+    const memos = (memberNumber: string) => [...new Set(previewMembershipAdmission(pure({ memberNumber })).ledgerEntries.map((line) => line.memo))];
+    expect(memos('M-0001')).toEqual(['M-0001 · Admission']);
+    expect(memos('m/12')).toEqual(['m/12 · Admission']);
+    expect(memos('MS-7')).toEqual(['M-MS-7 · Admission']);
+  });
+
   it.each([
     [{ receiptNumber: '  ' }, {}, 'Admission receipt number is required.'],
     [{ operatorId: ' ' }, {}, 'Operator is required for membership admission.'],
