@@ -51,7 +51,7 @@ export const admissionTdPartSchema = z.object({
 });
 
 export const memberAdmissionBundleInputSchema = z.object({
-  // The member number series numbers the member; the profile need not carry one.
+  // Without a typed member number the member number series numbers the member.
   profile: memberProfileInputSchema.extend({ memberNumber: z.string().trim().nullish() }),
   share: admissionSharePartSchema.nullish(),
   td: admissionTdPartSchema.nullish(),
