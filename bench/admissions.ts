@@ -114,7 +114,7 @@ function admit(book: Book, label: string, n: number, viaCommand = false): number
   const started = performance.now();
   const post = () =>
     admitMemberWithAccounts(book.store, {
-      profile: { memberNumber: 'next', name: `Admitted ${label} ${n + 1}`, admissionDate: ADMISSION_DATE },
+      profile: { name: `Admitted ${label} ${n + 1}`, admissionDate: ADMISSION_DATE },
       share: { receiptNumber: `BENCH-ADM-${label}-${n + 1}`, transactionDate: ADMISSION_DATE, mode: 'CASH' },
       td: null,
       operatorId: book.staffId,

@@ -117,6 +117,22 @@ describe('updating member profiles', () => {
     expect([updated.dateRetired, updated.retirementDateSource]).toEqual(['2040-05-31', 'MANUAL']);
   });
 
+  it('refuses a record or a list where a field holds one value, leaving the row as it was', () => {
+    const fixture = openOrganizationStore(dir());
+    const { store, authority } = fixture;
+    const member = createMember(store, { memberNumber: '7', name: 'Kumar', admissionDate: '2024-04-01', boardResolutionNo: 'BR-1' });
+    const row = () => store.db.prepare('SELECT * FROM members WHERE id = ?').get(member.id);
+    const before = row();
+    expect(() => updateMember(store, member.id, { boardResolutionNo: ['BR-9'] }, authority)).toThrow('Check the board resolution no and try again.');
+    expect(() => updateMember(store, member.id, { joinDate: { value: '2024-05-01' } }, authority)).toThrow('Check the join date and try again.');
+    expect(() => updateMember(store, member.id, { bankBranchCode: ['0042'] })).toThrow('Check the bank branch code and try again.');
+    expect(() =>
+      bulkUpdateMemberProfiles(store, { changes: [{ memberId: member.id, changedFields: ['serviceYears'], input: { serviceYears: [12] } }] }, authority),
+    ).toThrow('Check the service years and try again.');
+    expect(row()).toEqual(before);
+    expect(store.db.prepare("SELECT COUNT(*) FROM audit_events WHERE action LIKE 'MEMBER_PROFILE%UPDATED'").pluck().get()).toBe(0);
+  });
+
   it('changes every member of a bulk update or none', () => {
     const fixture = openOrganizationStore(dir());
     const { store, authority } = fixture;

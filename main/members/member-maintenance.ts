@@ -353,6 +353,7 @@ export function updateMember(
   expectedTextRuleRevision?: number | null,
 ): MemberProfile {
   const resolved = checkAuthority(store, authority, 'Member update');
+  assertMemberTextFieldValues(input);
   return store.runInTransaction(() => {
     const before = getMember(store, id);
     if (!before || before.id !== id) throw new BusinessRuleError('Member not found.');
@@ -410,6 +411,7 @@ export function bulkUpdateMemberProfiles(
   requireStaffAuthority(store.db, store.activeSocietyId, actorId);
   const memberIds = input.changes.map((change) => change.memberId);
   if (new Set(memberIds).size !== memberIds.length) throw new BusinessRuleError('A member can only appear once in a bulk update.');
+  for (const change of input.changes) assertMemberTextFieldValues(change.input);
   const auditEventId = store.createId();
   return store.runInTransaction(() => {
     const prepared = input.changes.map((change) => {

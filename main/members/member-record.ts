@@ -155,7 +155,10 @@ function takeOver(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
-const TEXT_FIELD_KINDS: ReadonlySet<ColumnKind> = new Set(['text', 'optionalText', 'referenceId', 'memberType']);
+// The nullable columns (dates, ages, amounts, numbers of record) each hold one
+// value too: a list bound in their place would store its first element, and a
+// record would fail inside the driver instead of before the clerk.
+const TEXT_FIELD_KINDS: ReadonlySet<ColumnKind> = new Set(['text', 'optionalText', 'referenceId', 'memberType', 'nullable']);
 const TEXT_FIELDS: readonly string[] = [
   ...new Set([
     'memberNumber', 'name', 'nameTa', 'admissionDate',

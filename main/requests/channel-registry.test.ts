@@ -689,6 +689,7 @@ describe('malformed arguments from a page', () => {
     ['a collection draft holding a big integer', 'demandCollectionBatch:saveDemandCollectionDraft', [{ cycleId: 'cycle-1', offices: [], rows: [{ amountPaise: 7n }] }],
       fieldRefusal('entry', 'Check the collection draft and try again.')],
     ['a member whose number is a record', 'member:create', [{ memberNumber: { value: '41' }, name: 'Kavitha R', admissionDate: '2024-04-10' }, 0], fieldRefusal('memberNumber', 'Check the member number and try again.')],
+    ['a member update whose board resolution number is a list', 'member:update', ['member-1', { boardResolutionNo: ['BR-9'] }], fieldRefusal('boardResolutionNo', 'Check the board resolution no and try again.')],
     ['an admission rule whose share is text', 'member:saveAdmissionRule', [{ memberType: 'MEMBER', effectiveFrom: '2024-04-01', minimumShareAmountPaise: '500' }], fieldRefusal('minimumShareAmountPaise', 'Check the minimum share amount paise and try again.')],
   ])('%s', async (_case, channel, args, expected) => {
     const host = openStoreChannelsHost(dir());

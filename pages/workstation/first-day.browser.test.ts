@@ -180,6 +180,10 @@ async function admit(name: string, expectedNumber: string) {
   await page.fill('#field-shareAmountPaise', '1000');
   await page.press('#field-shareAmountPaise', 'Enter');
   await shows('#member-admission-preview button:focus');
+  // The journal names the member by the number as the series writes it, the one that is posted.
+  const preview = await text('#member-admission-preview');
+  expect(preview).toContain(`${expectedNumber} · Admission`);
+  expect(preview).not.toContain(`M-${expectedNumber}`);
   await page.keyboard.press('Enter');
   await shows('#member-admission-posted');
   expect(await text('#member-admission-posted-summary')).toContain(expectedNumber);
@@ -229,14 +233,17 @@ describe("a new society's first day in the window", () => {
     expect(await page.inputValue('#field-name')).toBe('Ravi K');
     await screenshot('member-admission-refused');
 
-    // A number from the earlier register is admitted as typed, never replaced by the series' next one.
+    // A number from the earlier register is admitted as typed, never replaced by the series' next one,
+    // and opens the TD account that the admission rule asks for like any other admission.
     await page.fill('#field-memberNumber', 'OLD-17');
     await page.press('#field-memberNumber', 'Enter');
     await shows('#member-admission-preview button:focus');
-    expect(await text('#member-admission-preview dd[data-label="TD account"]')).toBe('not opened: open it from the TD screen');
+    expect(await text('#member-admission-preview dd[data-label="Member"]')).toBe('OLD-17 · Ravi K');
+    expect(await text('#member-admission-preview')).toContain('M-OLD-17 · Admission');
     await page.keyboard.press('Enter');
     await shows('#member-admission-posted');
     expect(await text('#member-admission-posted-summary dd[data-label="Member"]')).toBe('OLD-17 · RAVI K');
+    expect(await text('#member-admission-posted-summary dd[data-label="TD account"]')).toBe('TD-0003');
 
     await go('#/counter/share-receipt?member=M-0001');
     await shows('#share-receipt #field-amountPaise');

@@ -51,6 +51,17 @@ export function fitIdentity(segments: readonly string[], max: number): string {
   return result;
 }
 
+// A member number that the member series already writes as a reference
+// ("M-0001", "m/12") is shown as stored; "M-" in front again would read "M-M-0001".
+const MEMBER_REFERENCE_PREFIX = /^m[-/]/i;
+
+/** A member's reference in a memo: the stored number when it already is one, else "M-" and the number. */
+export function memberMemoReference(memberNumber: unknown): string {
+  const number = compactText(memberNumber);
+  if (number === '') return '';
+  return MEMBER_REFERENCE_PREFIX.test(number) ? number : `M-${number}`;
+}
+
 export interface JournalMemoParts {
   reference?: string | null;
   action?: string | null;

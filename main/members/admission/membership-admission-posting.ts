@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
+import { buildJournalMemo, memberMemoReference } from '../../ledger/journal/journal-memos.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { createMemberRecord, type MemberRecord } from '../member-record.js';
 import { dateStringSchema, memberProfileInputSchema, nonnegativeWholeRupeePaiseSchema } from '../member-schemas.js';
@@ -51,7 +51,7 @@ export const admissionTdPartSchema = z.object({
 });
 
 export const memberAdmissionBundleInputSchema = z.object({
-  // The member number series numbers the member; the profile need not carry one.
+  // Without a typed member number the member number series numbers the member.
   profile: memberProfileInputSchema.extend({ memberNumber: z.string().trim().nullish() }),
   share: admissionSharePartSchema.nullish(),
   td: admissionTdPartSchema.nullish(),
@@ -151,7 +151,7 @@ export function previewMembershipAdmission(input: MembershipAdmissionPreviewInpu
 
   const mode = String(admission.mode ?? '');
   const debitAccount = requiredSettlementAccountCode(mode, postingAccounts);
-  const memo = buildJournalMemo({ reference: `M-${member.memberNumber}`, action: 'Admission', narration: admission.narration ?? '' });
+  const memo = buildJournalMemo({ reference: memberMemoReference(member.memberNumber), action: 'Admission', narration: admission.narration ?? '' });
   const ledgerEntries: LedgerEntry[] = [
     { accountCode: debitAccount, debitPaise: totalAmountPaise, creditPaise: 0, memo },
     { accountCode: postingAccounts.shareCapitalAccountCode, debitPaise: 0, creditPaise: shareAmountPaise, memo },

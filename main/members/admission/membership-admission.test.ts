@@ -82,6 +82,13 @@ describe('the pure admission posting', () => {
     expect(previewMembershipAdmission(pure({ mode: 'ADJUSTMENT' })).ledgerEntries[0]?.accountCode).toBe('120/004');
   });
 
+  it('names a member number that already reads as a reference as it is stored', () => {
+    const memos = (memberNumber: string) => [...new Set(previewMembershipAdmission(pure({ memberNumber })).ledgerEntries.map((line) => line.memo))];
+    expect(memos('M-0001')).toEqual(['M-0001 · Admission']);
+    expect(memos('m/12')).toEqual(['m/12 · Admission']);
+    expect(memos('MS-7')).toEqual(['M-MS-7 · Admission']);
+  });
+
   it.each([
     [{ receiptNumber: '  ' }, {}, 'Admission receipt number is required.'],
     [{ operatorId: ' ' }, {}, 'Operator is required for membership admission.'],
@@ -123,13 +130,15 @@ function society(rule: Partial<MembershipAdmissionRuleInput> = {}) {
   return { store, staff, authority };
 }
 
-function series(store: LocalStore, authority: ReturnType<typeof testStaffAuthority>) {
+function series(store: LocalStore, authority: ReturnType<typeof testStaffAuthority>, { member = true, typedMemberNumbers = false } = {}) {
   for (const [purpose, prefix, paddingWidth, nextValue] of [
     ['MEMBER', '', 3, 41],
     ['SHARE_RECEIPT', 'SH-', 6, 1],
     ['DEPOSIT_TD', 'TD-', 3, 41],
   ] as const) {
-    saveOperationalNumberSeries(store, { purpose, prefix, paddingWidth, nextValue, effectiveFrom: '2024-04-01', expectedActiveSeriesId: null }, authority);
+    if (purpose === 'MEMBER' && !member) continue;
+    const allowManual = purpose === 'MEMBER' && typedMemberNumbers;
+    saveOperationalNumberSeries(store, { purpose, prefix, paddingWidth, nextValue, allowManual, effectiveFrom: '2024-04-01', expectedActiveSeriesId: null }, authority);
   }
 }
 
@@ -146,9 +155,9 @@ function admission(operatorId: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-function bundle(operatorId: string, share: Record<string, unknown> | null = {}) {
+function bundle(operatorId: string, share: Record<string, unknown> | null = {}, memberNumber?: string) {
   return {
-    profile: { memberNumber: 'ignored', name: 'Kavitha R', admissionDate: '2024-04-10' },
+    profile: { memberNumber, name: 'Kavitha R', admissionDate: '2024-04-10' },
     share: share === null ? null : { receiptNumber: 'SH-000001', transactionDate: '2024-04-10', mode: 'CASH', ...share },
     td: { accountNumber: 'ignored', openedOn: '2024-04-10', narration: 'Lifetime TD' },
     operatorId,
@@ -272,6 +281,46 @@ describe('the admission bundle', () => {
       ['DEPOSIT_TD', 'TD-041'],
     ]);
     expect(counts(store).tdAccounts).toBe(1);
+    store.close();
+  });
+
+  it.each([
+    ['a member series that takes typed numbers', { typedMemberNumbers: true }],
+    ['no member series', { member: false }],
+  ])('keeps a typed member number under %s and opens the TD account', (_case, setUp: { typedMemberNumbers?: boolean; member?: boolean }) => {
+    const { store, staff, authority } = society();
+    series(store, authority, setUp);
+    const result = store.admitMemberWithAccounts(bundle(staff, {}, ' OLD-17 '));
+    expect(result.member.memberNumber).toBe('OLD-17');
+    expect(result.sharePosting?.ledgerEntries[0]?.memo).toBe('M-OLD-17 · Admission');
+    expect(result.tdAccount?.accountNumber).toBe('TD-041');
+    expect(store.db.prepare('SELECT member_number FROM members').pluck().all()).toEqual(['OLD-17']);
+    // The series' next number stays for the next member who is not typed in.
+    if (setUp.typedMemberNumbers) expect(store.admitMemberWithAccounts(bundle(staff, { receiptNumber: 'SH-000002' })).member.memberNumber).toBe('041');
+    store.close();
+  });
+
+  it('takes the series number the form showed and refuses a used one or one the series forbids, writing nothing', () => {
+    const { store, staff, authority } = society();
+    series(store, authority);
+    expect(store.admitMemberWithAccounts(bundle(staff, {}, '041')).member.memberNumber).toBe('041');
+    const before = counts(store);
+    // The number the form showed was taken meanwhile: refused, never admitted under the next one.
+    expect(() => store.admitMemberWithAccounts(bundle(staff, { receiptNumber: 'SH-000002' }, '041'))).toThrow('Member number "041" already exists.');
+    expect(() => store.admitMemberWithAccounts(bundle(staff, { receiptNumber: 'SH-000002' }, 'OLD-17'))).toThrow(
+      'The member number series takes no typed numbers. Admit the member as "042", the series\' next number.',
+    );
+    expect(counts(store)).toEqual(before);
+    store.close();
+  });
+
+  it('refuses a typed number already held in another letter case', () => {
+    const { store, staff, authority } = society();
+    series(store, authority, { typedMemberNumbers: true });
+    store.admitMemberWithAccounts(bundle(staff, {}, 'OLD-17'));
+    const before = counts(store);
+    expect(() => store.admitMemberWithAccounts(bundle(staff, { receiptNumber: 'SH-000002' }, 'old-17'))).toThrow('Member number "old-17" already exists.');
+    expect(counts(store)).toEqual(before);
     store.close();
   });
 

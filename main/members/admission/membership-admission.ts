@@ -10,7 +10,8 @@ import {
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
-import { claimOperationalNumber, previewOperationalNumber } from '../../ledger/numbering/number-series.js';
+import { claimOperationalNumber, getActiveSeries, previewOperationalNumber } from '../../ledger/numbering/number-series.js';
+import { getBusinessDate } from '../../operators/business-date.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { resolveSharePostingAccounts } from '../../ledger/share-posting-accounts.js';
@@ -38,9 +39,10 @@ import {
 // Admission makes a person a member: the member row, the joining share and
 // the entrance fee as one receipt and one journal, the admission row, the
 // share movement and its mirror event, all in one transaction under the share
-// capital check. The bundle numbers the member from the series and opens the
-// lifetime TD account the rule asks for inside the same transaction, so a
-// refusal anywhere leaves no member, no receipt and no claimed number behind.
+// capital check. The bundle keeps the member number typed on the form (or
+// takes the series' next when none is), and opens the lifetime TD account the
+// rule asks for inside the same transaction, so a refusal anywhere leaves no
+// member, no receipt and no claimed number behind.
 
 type Input = Record<string, unknown>;
 
@@ -261,6 +263,33 @@ function postAdmission(
 const trimmedOrEmpty = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const given = (value: unknown) => value !== null && value !== undefined;
 
+const MEMBER_NUMBER_USED_SQL = 'SELECT member_number FROM members WHERE society_id = ? AND member_number = ? COLLATE NOCASE LIMIT 1';
+
+/**
+ * The number the admission posts: the one the clerk typed (a number from the
+ * earlier register, or the series' next one the form showed), else the
+ * series' next. A typed number is never swapped for another, so the member is
+ * admitted under the number the preview named or not at all.
+ */
+function admissionMemberNumber(store: LocalStore, typed: string, numberOn: string | undefined): string {
+  const next = previewOperationalNumber(store, 'MEMBER', { postingDate: numberOn });
+  if (typed === '') {
+    if (next === null) throw new BusinessRuleError('Configure the Member / Share number series before admitting a member.');
+    return next;
+  }
+  // Numbers are one whatever their letter case, as the series counts them.
+  if (cachedStatement(store.db, MEMBER_NUMBER_USED_SQL).get(store.activeSocietyId, typed)) {
+    throw new BusinessRuleError(`Member number "${typed}" already exists.`);
+  }
+  if (next !== null && typed.toLowerCase() !== next.toLowerCase()) {
+    const series = getActiveSeries(store, 'MEMBER', numberOn ?? getBusinessDate(store).businessDate);
+    if (series !== null && !series.allowManual) {
+      throw new BusinessRuleError(`The member number series takes no typed numbers. Admit the member as "${next}", the series' next number.`);
+    }
+  }
+  return typed;
+}
+
 /** Admits a member with the share receipt and the TD account the rule asks for, in one transaction. */
 export function admitMemberWithAccounts(
   store: LocalStore,
@@ -286,8 +315,7 @@ export function admitMemberWithAccounts(
         throw new BusinessRuleError('The active Member Admission Policy does not create a Share account for this member type.');
       }
       const numberOn = admissionDate ?? undefined;
-      const memberNumber = previewOperationalNumber(store, 'MEMBER', { postingDate: numberOn });
-      if (memberNumber === null) throw new BusinessRuleError('Configure the Member / Share number series before admitting a member.');
+      const memberNumber = admissionMemberNumber(store, trimmedOrEmpty(profile.memberNumber), numberOn);
       const authoritative: Input = {
         ...profile,
         memberNumber,

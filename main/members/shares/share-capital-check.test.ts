@@ -65,7 +65,7 @@ function receive(book: Book, amountPaise = 10_000): void {
 
 function admit(book: Book, n: number): void {
   book.store.admitMemberWithAccounts({
-    profile: { memberNumber: 'next', name: `Admitted ${n}`, admissionDate: '2024-05-10' },
+    profile: { name: `Admitted ${n}`, admissionDate: '2024-05-10' },
     share: { receiptNumber: `SH-A${n}`, transactionDate: '2024-05-10', mode: 'CASH' },
     td: null,
     operatorId: book.staff,

@@ -9,6 +9,7 @@ import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { postShareReceipt } from './share-receipts.js';
 import {
+  buildSharePaymentPosting,
   indianRupeesText,
   nextFallbackSharePaymentNumber,
   postSharePayment,
@@ -58,6 +59,8 @@ describe('a share payment out of a member balance', () => {
       { accountCode: '310/001', debitPaise: 600_000, creditPaise: 0, memo: 'M-7 · Share payment — Exit' },
       { accountCode: '110/001', debitPaise: 0, creditPaise: 600_000, memo: 'M-7 · Share payment — Exit' },
     ]);
+    // A number the member series writes with its prefix is not prefixed again.
+    expect(buildSharePaymentPosting(payment(member, staff, { memberNumber: 'M-0007' })).ledgerEntries[0]?.memo).toBe('M-0007 · Share payment');
     expect(counts(store)).toEqual({ journals: 2, events: 2, audits: 2 });
     const event = store.db.prepare("SELECT member_number, mode, debit_paise, credit_paise, source_type, source_id = id AS own FROM share_ledger_events WHERE voucher_number = 'SP-9'").get();
     expect(event).toEqual({ member_number: 7, mode: 'CASH', debit_paise: 600_000, credit_paise: 0, source_type: 'share_payment', own: 1 });

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
+import { buildJournalMemo, memberMemoReference } from '../../ledger/journal/journal-memos.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
@@ -87,7 +87,7 @@ export function buildSharePaymentPosting(input: SharePaymentInput, accounts?: Sh
   const kind = requireKind(input.kind);
   const postingAccounts = accounts ?? DEFAULT_SHARE_POSTING_ACCOUNTS;
   const settlement = shareSettlementAccountCode(input.mode, postingAccounts);
-  const memo = buildJournalMemo({ reference: `M-${input.memberNumber}`, action: 'Share payment', narration: input.narration ?? '' });
+  const memo = buildJournalMemo({ reference: memberMemoReference(input.memberNumber), action: 'Share payment', narration: input.narration ?? '' });
   return {
     voucherNumber: input.voucherNumber,
     memberId: input.memberId,

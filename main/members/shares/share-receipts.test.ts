@@ -55,6 +55,8 @@ describe('the share receipt posting rule', () => {
       { accountCode: '110/001', debitPaise: 100000, creditPaise: 0, memo: 'M-7 · Share receipt — First share' },
       { accountCode: '310/001', debitPaise: 0, creditPaise: 100000, memo: 'M-7 · Share receipt — First share' },
     ]);
+    // A number the member series writes with its prefix is not prefixed again.
+    expect(buildShareReceiptPosting(receipt('m-1', 'staff-1', { memberNumber: 'M-0007' }), accounts).ledgerEntries[0]?.memo).toBe('M-0007 · Share receipt');
     expect(posting.auditEvent).toEqual({
       action: 'SHARE_RECEIPT_POSTED',
       actorId: 'staff-1',

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
+import { buildJournalMemo, memberMemoReference } from '../../ledger/journal/journal-memos.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
@@ -67,7 +67,7 @@ export function buildShareReceiptPosting(input: ShareReceiptInput, accounts?: Sh
   }
   const postingAccounts = accounts ?? DEFAULT_SHARE_POSTING_ACCOUNTS;
   const settlement = shareSettlementAccountCode(input.mode, postingAccounts);
-  const memo = buildJournalMemo({ reference: `M-${input.memberNumber}`, action: 'Share receipt', narration: input.narration ?? '' });
+  const memo = buildJournalMemo({ reference: memberMemoReference(input.memberNumber), action: 'Share receipt', narration: input.narration ?? '' });
   const ledgerEntries: LedgerEntry[] = [
     { accountCode: settlement, debitPaise: input.amountPaise, creditPaise: 0, memo },
     { accountCode: postingAccounts.shareCapitalAccountCode, debitPaise: 0, creditPaise: input.amountPaise, memo },

@@ -15,15 +15,6 @@ interface AdmissionInput {
   share: Record<string, unknown>;
   td: Record<string, unknown>;
   operatorId: string;
-  /** The number is the one the member series gives next; otherwise the clerk typed it. */
-  fromSeries: boolean;
-}
-
-interface TypedNumberAdmission {
-  member: { id: string; memberNumber: string; name?: string };
-  receiptNumber: string;
-  shareAmountPaise: number;
-  entranceFeePaise: number;
 }
 
 interface AdmissionPreview {
@@ -80,7 +71,6 @@ export function MemberAdmissionScreen() {
     const proposal = String((await bridge.invoke('member:suggestNumber')) ?? '').trim();
     const number = memberNumber.trim() !== '' || typedNumber !== null ? memberNumber.trim() : proposal;
     if (number === '') throw pageRefusal('Enter a member number.', 'memberNumber');
-    const fromSeries = proposal !== '' && number.toLowerCase() === proposal.toLowerCase();
     const receiptNumber = await bridge.invoke('share:nextReceiptNumber');
     const profile: Record<string, unknown> = {
       name: values.name.trim(),
@@ -107,29 +97,21 @@ export function MemberAdmissionScreen() {
       openingReceiptAmountPaise: tdOpeningPaise,
     };
     return {
-      input: { profile: { ...profile, memberNumber: number }, share, td, operatorId: actingOperatorId(session), fromSeries },
+      input: { profile: { ...profile, memberNumber: number }, share, td, operatorId: actingOperatorId(session) },
       summary: [
         ['Member', `${number} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
         ['Receipt', String(receiptNumber)],
         ['Joining share', formatRupees(shareAmountPaise)],
         ['Entrance fee', entranceFeePaise === null ? 'as the admission rule sets it' : formatRupees(entranceFeePaise)],
-        ['TD account', fromSeries ? 'opened with the admission' : 'not opened: open it from the TD screen'],
       ],
     };
   };
 
-  // The admission with its accounts always takes the series' number; a number the
-  // clerk typed (books brought from earlier registers, or no series yet) is
-  // admitted as typed, so the host keeps it or refuses it, never replaces it.
-  const admit = async ({ fromSeries, ...input }: AdmissionInput): Promise<AdmissionResult> => {
-    if (fromSeries) return (await bridge.invoke('member:admitWithAccounts', input)) as AdmissionResult;
-    const posted = (await bridge.invoke('member:admit', { ...input.profile, ...input.share, operatorId: input.operatorId })) as TypedNumberAdmission;
-    return {
-      member: posted.member,
-      sharePosting: { receiptNumber: posted.receiptNumber, totalAmountPaise: posted.shareAmountPaise + posted.entranceFeePaise },
-      tdAccount: null,
-    };
-  };
+  // The number sent is the one the preview showed, the series' or a typed one
+  // (books brought from earlier registers, or no series yet): the host admits
+  // the member under it or refuses, and opens the TD account the rule asks for.
+  const admit = async (input: AdmissionInput): Promise<AdmissionResult> =>
+    (await bridge.invoke('member:admitWithAccounts', input)) as AdmissionResult;
 
   const previewAdmission = (input: AdmissionInput) =>
     bridge.invoke('member:previewAdmission', { ...input.profile, ...input.share, operatorId: input.operatorId }) as Promise<AdmissionPreview>;
