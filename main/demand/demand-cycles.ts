@@ -293,9 +293,17 @@ export function recordDemandCycleStatusAfterCollection(
     if (change.rowPayable && cycle.status !== 'COLLECTING') recordTransition(store, cycle, 'COLLECTING', change.operatorId, change.reason);
     return;
   }
+  // A batch taken back reverses its collections one by one: while another
+  // collection of a payable row stands, the month is still in collection.
+  if (cycle.status === 'COLLECTING' && cachedStatement(store.db, OTHER_ACTIVE_COLLECTION_SQL()).get(store.activeSocietyId, cycle.id) !== undefined) return;
   const derived = demandCycleStatusFromRowState(store, cycle.id);
   if (derived !== cycle.status) recordTransition(store, cycle, derived, change.operatorId, change.reason);
 }
+
+const OTHER_ACTIVE_COLLECTION_SQL = () => `SELECT 1 FROM demand_collections AS collection
+  JOIN demand_rows AS row ON row.society_id = collection.society_id AND row.id = collection.demand_row_id
+ WHERE collection.society_id = ? AND collection.cycle_id = ? AND ${PAYABLE} AND ${demandCollectionNotReversedSql('collection')}
+ LIMIT 1`;
 
 export interface DemandCycleTransitionInput {
   cycleId?: unknown;
