@@ -273,6 +273,38 @@ export function recordDemandCycleStatusFromRows(store: LocalStore, cycleId: stri
   return derived;
 }
 
+// A collection moves only a month that is out for collection; a reconciled
+// or finalised month keeps its status (a batch reversal reopens it on its own
+// road, and a correction re-reconciles it).
+const COLLECTION_PHASE_STATUSES: readonly DemandCycleStatus[] = ['PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'];
+
+/**
+ * The rule of use for a collection posted or taken back on a row of the
+ * month. A posting on a payable row can only give "COLLECTING", so the month
+ * is not read whole for it; a reversal derives the status from the rows.
+ */
+export function recordDemandCycleStatusAfterCollection(
+  store: LocalStore,
+  change: { cycleId: string; rowPayable: boolean; posted: boolean; operatorId: string; reason: string },
+): void {
+  const cycle = cycleById(store, change.cycleId);
+  if (!COLLECTION_PHASE_STATUSES.includes(cycle.status)) return;
+  if (change.posted) {
+    if (change.rowPayable && cycle.status !== 'COLLECTING') recordTransition(store, cycle, 'COLLECTING', change.operatorId, change.reason);
+    return;
+  }
+  // A batch taken back reverses its collections one by one: while another
+  // collection of a payable row stands, the month is still in collection.
+  if (cycle.status === 'COLLECTING' && cachedStatement(store.db, OTHER_ACTIVE_COLLECTION_SQL()).get(store.activeSocietyId, cycle.id) !== undefined) return;
+  const derived = demandCycleStatusFromRowState(store, cycle.id);
+  if (derived !== cycle.status) recordTransition(store, cycle, derived, change.operatorId, change.reason);
+}
+
+const OTHER_ACTIVE_COLLECTION_SQL = () => `SELECT 1 FROM demand_collections AS collection
+  JOIN demand_rows AS row ON row.society_id = collection.society_id AND row.id = collection.demand_row_id
+ WHERE collection.society_id = ? AND collection.cycle_id = ? AND ${PAYABLE} AND ${demandCollectionNotReversedSql('collection')}
+ LIMIT 1`;
+
 export interface DemandCycleTransitionInput {
   cycleId?: unknown;
   to?: unknown;

@@ -23,6 +23,7 @@ import { getPostingJournalIds, getPostingLedgerEntries, getReversiblePostingOrig
 import { NO_JOURNAL_LINES_MESSAGE, insertProductReversalRecord, reversalUnsupportedReason } from './reversal-dispatch.js';
 import { reversalSourceOwnerSlots } from './source-owner-slots.js';
 import { reversalFamilySlots } from './family-slots.js';
+import { recordDemandMonthAfterCollectionReversal } from './demand-collection/collection-writer.js';
 import { tdAccountsTouchedByReversal } from '../deposits/reversals/deposit-reversal-rules.js';
 import { discardTdPrincipalCheckpoint, keepTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../deposits/td/td-principal-check.js';
 
@@ -128,6 +129,7 @@ function writeReversal(store: LocalStore, record: PostingReversalRecord, allowCo
     rawJson,
   });
   refreshPostingReversalEffectLinks(store.db, record.id);
+  if (record.original.sourceType === 'demand_collection') recordDemandMonthAfterCollectionReversal(store, record);
   if (record.original.sourceType === 'td_interest_settlement') {
     reversalFamilySlots().insertTdInterestSettlementReversalEffects(store, record);
   }

@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestMember, openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { openSuretySettlementBook, postPreviewedSettlement } from '../../testing/loans/surety-settlement-fixture.js';
 import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
 import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from '../surety-repayment/repayment-slots.js';
@@ -12,6 +13,7 @@ import {
   CORRECTION_ALREADY_UNDONE_MESSAGE,
   CORRECTION_OPENING_RECEIVABLE_MESSAGE,
   CORRECTION_REASON_REQUIRED_MESSAGE,
+  CORRECTION_SETTLEMENT_MESSAGE,
   postSuretyLoanRepaymentCorrection,
   previewSuretyLoanRepaymentCorrection,
   type SuretyLoanRepaymentCorrectionInput,
@@ -168,5 +170,23 @@ describe('a surety repayment moved to another member’s loan', () => {
     const before = counts(store);
     expect(() => postSuretyLoanRepaymentCorrection(store, correction(book!, original))).toThrow(CORRECTION_OPENING_RECEIVABLE_MESSAGE);
     expect(counts(store)).toEqual(before);
+  });
+});
+
+describe('a loan settlement taken for a repayment to correct', () => {
+  it("is refused, since undoing its loan side alone would leave the member's shares and TD spent", () => {
+    const settled = openSuretySettlementBook(dir());
+    book = settled;
+    setBusinessDate(settled.store, { businessDate: '2024-06-01', updatedBy: settled.staff });
+    const settlement = postPreviewedSettlement(settled, {
+      loanAccountId: settled.fresh, settlementDate: '2024-06-01', shareAmountPaise: 200_000, mode: 'CASH', tdAdjustments: [{ depositAccountId: settled.tds[1]!, amountPaise: 300_000 }],
+    });
+    const before = counts(settled.store);
+    const input = {
+      ...correction(settled, settlement.id), loanAccountId: settled.fresh, effectiveDate: '2024-06-01', principalPaise: 100_000, interestPaise: 0,
+    };
+    expect(() => previewSuretyLoanRepaymentCorrection(settled.store, input)).toThrow(CORRECTION_SETTLEMENT_MESSAGE);
+    expect(() => postSuretyLoanRepaymentCorrection(settled.store, input)).toThrow(CORRECTION_SETTLEMENT_MESSAGE);
+    expect(counts(settled.store)).toEqual(before);
   });
 });

@@ -13,6 +13,7 @@ import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertLoanRepaymentChronology, insertLoanAuditEvent } from '../loan-posting-guards.js';
 import { restoreSuretyLoanShareEncumbrancesAfterCorrection } from '../share-holdbacks/share-encumbrances.js';
+import { suretyLoanSettlementEvidence } from '../settlement/settlement-evidence.js';
 import { getAccountById, type SuretyLoanAccountRecord } from '../surety-loan-accounts.js';
 import { SURETY_LOAN_PRODUCT, suretyPostingKey } from '../surety-loan-writers.js';
 import { resolveSuretyLoanPostingAccounts } from '../products/surety-posting-accounts.js';
@@ -38,6 +39,7 @@ export const CORRECTION_OPERATOR_REQUIRED_MESSAGE = 'Select the staff member rec
 export const CORRECTION_REPAYMENT_REQUIRED_MESSAGE = 'Select the repayment to correct.';
 export const CORRECTION_REPAYMENT_NOT_FOUND_MESSAGE = 'The repayment to correct was not found on this loan.';
 export const CORRECTION_DEMAND_COLLECTION_MESSAGE = 'A demand collection is corrected through its collection correction, not here.';
+export const CORRECTION_SETTLEMENT_MESSAGE = 'A loan settlement is corrected by reversing the settlement, which gives back its shares and TD, not here.';
 export const CORRECTION_ALREADY_UNDONE_MESSAGE = 'This repayment has already been corrected, removed or reversed.';
 export const CORRECTION_NO_JOURNAL_MESSAGE = 'This repayment has no journal of its own; correct the posting that made it.';
 export const CORRECTION_REASON_REQUIRED_MESSAGE = 'Enter the reason for this correction.';
@@ -185,6 +187,8 @@ function checkCorrection(store: LocalStore, input: SuretyLoanRepaymentCorrection
   const original = cachedStatement(store.db, ORIGINAL_SQL).get(store.activeSocietyId, originalId, account.id) as OriginalRow | undefined;
   if (original === undefined) throw new BusinessRuleError(CORRECTION_REPAYMENT_NOT_FOUND_MESSAGE);
   if (original.entry_kind === 'demand_collection') throw new BusinessRuleError(CORRECTION_DEMAND_COLLECTION_MESSAGE);
+  // A settlement paid the loan out of the member's shares and TD in the same entry; undoing its loan side alone would leave those spent.
+  if (suretyLoanSettlementEvidence(store, original.id) !== null) throw new BusinessRuleError(CORRECTION_SETTLEMENT_MESSAGE);
   if (original.is_current !== 1) throw new BusinessRuleError(CORRECTION_ALREADY_UNDONE_MESSAGE);
   const reason = text(input.reason);
   if (reason === '') throw new InputValidationError(CORRECTION_REASON_REQUIRED_MESSAGE, 'reason');

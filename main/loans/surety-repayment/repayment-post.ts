@@ -4,7 +4,6 @@ import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-
 import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { assertLoanVoucherAvailable } from '../loan-posting-guards.js';
-import { SHARE_ENCUMBRANCE_LOAN_CLOSED, releaseSuretyLoanShareEncumbrances } from '../share-holdbacks/share-encumbrances.js';
 import {
   SURETY_LOAN_PRODUCT,
   insertInterestEvents,
@@ -36,7 +35,8 @@ import {
   type SuretyRepaymentPlan,
   type SuretyRepaymentPreviewOptions,
 } from './repayment-preview.js';
-import { closeLoanRecoveryCaseForSettlement, replayDemandDependenciesForMembers } from './repayment-slots.js';
+import { replayDemandDependenciesForMembers } from './repayment-slots.js';
+import { settleSuretyLoanClosure } from './loan-closure.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
 // Posting a surety repayment: the account's dues move down, the movement and
@@ -205,13 +205,7 @@ export function postSuretyRepaymentWithinSnapshot(
       balance, after?.interestDuePaise ?? 0, after?.overdueInterestDuePaise ?? 0, after?.penalInterestDuePaise ?? 0,
       interestDate, interestDate, interestDate, date, closes ? 'CLOSED' : 'ACTIVE', closes ? date : null, society, account.id,
     );
-    if (closes) {
-      cachedStatement(db, 'UPDATE member_surety_loan_details SET close_date = ? WHERE society_id = ? AND loan_account_id = ?').run(date, society, account.id);
-      releaseSuretyLoanShareEncumbrances(store, account.id, date, posting.auditEvent.actorId, SHARE_ENCUMBRANCE_LOAN_CLOSED);
-      closeLoanRecoveryCaseForSettlement(store, {
-        loanAccountId: account.id, occurredOn: date, operatorId: posting.auditEvent.actorId, note: `Closed by repayment ${posting.voucherNumber}`,
-      });
-    }
+    if (closes) settleSuretyLoanClosure(store, { loanAccountId: account.id, closedOn: date, operatorId: posting.auditEvent.actorId, voucherNumber: posting.voucherNumber });
     options.loanSettlementChildren?.(posting, loanTransactionId);
     insertLoanTransaction(store, posting, {
       transactionId: loanTransactionKey,

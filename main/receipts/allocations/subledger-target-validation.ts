@@ -10,6 +10,9 @@ import { validateDemandSuretyInterestCollection, demandAllocationCodeTotal } fro
 import { resolveSundryAllocationTargets } from './sundry-targets.js';
 import { demandLivePrincipalPosition } from './live-principal.js';
 import { principalExceedsLiveOutstandingMessage } from './canonical-allocations.js';
+import { demandMemberLabel, formatDemandPaise } from '../demand-member-label.js';
+import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-finalization.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 
 // Every product a collection moves money into is checked before anything is
 // written: the loan, the deposit plans, the receivables. What comes back are
@@ -40,6 +43,34 @@ function compareSettlements(left: DemandReceivableSettlement, right: DemandRecei
   );
 }
 
+const NORMAL_INTEREST_CODES = ['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED'] as const;
+
+export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof demandMemberLabel>[0], excessPaise: number): string {
+  return `${demandMemberLabel(row)} — Normal interest exceeds the live due by ${formatDemandPaise(excessPaise)}; the member has paid it directly. Move only that remainder to Member excess payable.`;
+}
+
+/**
+ * Money that comes after the month is over meets a loan whose interest the
+ * member may meanwhile have paid at the counter. What the loan no longer owes
+ * on the posting date cannot be taken as interest a second time. Inside the
+ * month the month's own interest is not yet all accrued, and the month's
+ * position governs instead.
+ */
+function assertLateNormalInterestWithinLiveDue(
+  store: LocalStore,
+  row: DemandRowWithCorrespondence,
+  loanAccountId: string,
+  allocations: readonly DemandCollectionAllocationInput[],
+  postingDate: string,
+): void {
+  const normal = totalOf(allocations, NORMAL_INTEREST_CODES);
+  if (normal === 0) return;
+  const monthEnd = closingDateForDemandMonth(`${row.year}-${String(row.month).padStart(2, '0')}`);
+  if (postingDate <= monthEnd) return;
+  const due = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate).currentInterestDuePaise;
+  if (normal > due) throw new BusinessRuleError(normalInterestExceedsLiveDueMessage(row, normal - due));
+}
+
 function validateOwner(
   store: LocalStore,
   row: DemandRowWithCorrespondence,
@@ -55,6 +86,7 @@ function validateOwner(
     validateDemandSuretyInterestCollection(row, allocations, allowIssuedInterestVariance, replacement);
     // The live due the loan can take on the date: its principal, as the quote states it. Interest is
     // held to the issued amounts above, which the quote of a later day can only have grown past.
+    assertLateNormalInterestWithinLiveDue(store, row, loan.id, allocations, postingDate);
     const principal = totalOf(allocations, ['SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL']);
     if (principal > 0 && demandPrincipalTarget(store, row, postingDate).loanAccountId === row.loanAccountId) {
       const live = demandLivePrincipalPosition(store, row, postingDate);

@@ -26,7 +26,7 @@ import {
   getDemandRowById,
   type DemandRowWithCorrespondence,
 } from '../../demand/demand-rows.js';
-import { assertDemandCycleAllows } from '../../demand/demand-cycles.js';
+import { assertDemandCycleAllows, recordDemandCycleStatusAfterCollection } from '../../demand/demand-cycles.js';
 import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js';
 import {
   demandCollectionPostingDate,
@@ -577,6 +577,14 @@ function writeCollection(
       demandRowId: issued.id,
       outcomeKind: identity.primaryCollectionId === null ? 'PRIMARY' : 'SUPPLEMENTARY',
     }),
+  });
+  // Inside the checked write, so the register positions kept after it already count this change.
+  recordDemandCycleStatusAfterCollection(store, {
+    cycleId: plan.row.cycleId,
+    rowPayable: plan.row.demandEnabled && plan.row.totalPaise > 0,
+    posted: true,
+    operatorId: plan.operatorId,
+    reason: `Collection ${plan.receiptNumber} recorded`,
   });
 }
 

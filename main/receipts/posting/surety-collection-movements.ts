@@ -2,6 +2,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { insertLoanTransaction, SURETY_LOAN_PRODUCT, type SuretyLoanPosting } from '../../loans/surety-loan-writers.js';
 import { rebuildSuretyPrincipalProjection } from '../../loans/surety-repayment/repayment-post.js';
+import { closeSuretyLoanAccount } from '../../loans/surety-repayment/loan-closure.js';
+import { getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { SURETY_DEMAND_COMPONENT_CODES } from '../../loans/demand-components/demand-components.js';
 import { OWNED_DEMAND_EVIDENCE_VERSION } from '../../schema/demand-ownership/loan-ownership-schema.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
@@ -192,5 +194,26 @@ export function insertDemandSuretyRepayment(store: LocalStore, input: DemandSure
     details,
   });
   rebuildSuretyPrincipalProjection(store, account.id);
+  if (account.balance_paise - principal === 0) closeWhenNothingIsDue(store, account, lastDate, input);
   return id;
+}
+
+/**
+ * A collection that pays the loan to nothing closes it as the counter's
+ * closing repayment would: nothing may be left due on the loan's last day.
+ * The loan's own quote judges the interest, so money the demand did not
+ * ask for (interest run on since the demand date) keeps it open; a loan
+ * whose position the quote cannot state stays open for the clerk to settle.
+ */
+function closeWhenNothingIsDue(store: LocalStore, account: LoanAccountRow, lastDate: string, input: DemandSuretyMovementInput): void {
+  let quote: SuretyLoanRepaymentQuote;
+  try {
+    quote = getSuretyLoanRepaymentQuote(store, account.id, lastDate);
+  } catch (error) {
+    if (error instanceof BusinessRuleError) return;
+    throw error;
+  }
+  const due = quote.principalBalancePaise + quote.currentInterestDuePaise + quote.overdueInterestDuePaise + quote.penalInterestDuePaise;
+  if (due !== 0) return;
+  closeSuretyLoanAccount(store, { loanAccountId: account.id, closedOn: lastDate, operatorId: input.operatorId, voucherNumber: input.receiptNumber });
 }

@@ -116,7 +116,9 @@ describe('undoing a No Recovery outcome', () => {
     const record = reverse(book.store, outcome.id);
 
     expect(record.reversalLedgerEntries).toEqual([]);
-    expect(counts(book.store)).toEqual({ ...before, posting_reversals: before.posting_reversals! + 1, audit_events: before.audit_events! + 1 });
+    // Beside the reversal's own audit, the month's move back out of collection, if its rows give it.
+    const moves = book.store.db.prepare("SELECT COUNT(*) FROM demand_cycle_transitions WHERE reason LIKE 'Collection % reversed'").pluck().get() as number;
+    expect(counts(book.store)).toEqual({ ...before, posting_reversals: before.posting_reversals! + 1, audit_events: before.audit_events! + 1 + moves });
     expect(getActiveDemandCollectionForRow(book.store, book.rowOf(book.members.second))).toBeNull();
     // The member may be recorded again for the month.
     expect(collect(book, book.members.second, 'DEM-RC-000009').totalCollectionPaise).toBe(100_000);

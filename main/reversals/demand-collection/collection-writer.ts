@@ -8,8 +8,10 @@ import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline
 import { END_OF_TIME, state, syncSundryShadowBalance } from '../../parties/sundry-accounts.js';
 import { sundryNaturalBalanceMovementPaise } from '../../parties/sundry-open-items.js';
 import { insertSuretyRepaymentReversal } from '../../loans/surety-repayment/repayment-reversal-writer.js';
+import { reopenSuretyLoanAccount } from '../../loans/surety-repayment/loan-closure.js';
 import { demandCollectionMemberExcessEntryId } from '../../receipts/posting/demand-collection-posting.js';
 import { suretyRepaymentEvidenceIds } from '../../receipts/correction-records/collection-reads.js';
+import { recordDemandCycleStatusAfterCollection } from '../../demand/demand-cycles.js';
 import { projectDemandMemberBenefitReversal } from '../../dividends/benefit-funds/benefit-demand-projection.js';
 import { DEMAND_COLLECTION_NOT_FOUND_MESSAGE, demandCollectionReversalUnsupportedReason } from './collection-rules.js';
 
@@ -191,10 +193,20 @@ const SURETY_REPAYMENTS_SQL = `SELECT id FROM loan_transactions
    AND product_code = 'SURETY_LOAN' AND transaction_type = 'REPAYMENT'
  ORDER BY id`;
 
+const LOAN_STATUS_SQL = `SELECT account.id, account.status FROM loan_transactions movement
+  JOIN loan_accounts account ON account.society_id = movement.society_id AND account.id = movement.loan_account_id
+ WHERE movement.society_id = ? AND movement.id = ?`;
+
+// A loan the collection paid off (or any closed loan it paid into) has its
+// money back once the collection is undone: it runs again and holds its shares again.
 function reverseSuretyRepayments(store: LocalStore, record: PostingReversalRecord, collection: Collection): void {
   const [bare, owned] = suretyRepaymentEvidenceIds(collection.id);
   const ids = cachedStatement(store.db, SURETY_REPAYMENTS_SQL).pluck().all({ bare, owned, societyId: store.activeSocietyId }) as string[];
-  for (const id of ids) insertSuretyRepaymentReversal(store, id, record);
+  for (const id of ids) {
+    const loan = cachedStatement(store.db, LOAN_STATUS_SQL).get(store.activeSocietyId, id) as { id: string; status: string | null } | undefined;
+    insertSuretyRepaymentReversal(store, id, record);
+    if (loan !== undefined && loan.status === 'CLOSED') reopenSuretyLoanAccount(store, loan.id, record.reversal.reversalDate, record.reversal.operatorId);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -270,4 +282,24 @@ export function insertDemandCollectionReversalRecords(store: LocalStore, record:
   reverseSuretyRepayments(store, record, collection);
   resyncSundryShadows(store, collection);
   reverseBenefitFunds(store, record, collection);
+}
+
+const REVERSED_COLLECTION_ROW_SQL = `SELECT row.cycle_id AS cycleId, row.demand_enabled = 1 AND row.total_paise > 0 AS payable
+  FROM demand_collections collection
+  JOIN demand_rows row ON row.society_id = collection.society_id AND row.id = collection.demand_row_id
+ WHERE collection.society_id = ? AND collection.id = ?`;
+
+/** The month's status once the reversal's row stands and the collection no longer counts. */
+export function recordDemandMonthAfterCollectionReversal(store: LocalStore, record: PostingReversalRecord): void {
+  const row = cachedStatement(store.db, REVERSED_COLLECTION_ROW_SQL).get(store.activeSocietyId, record.original.sourceId) as
+    | { cycleId: string; payable: number }
+    | undefined;
+  if (row === undefined) return;
+  recordDemandCycleStatusAfterCollection(store, {
+    cycleId: row.cycleId,
+    rowPayable: row.payable === 1,
+    posted: false,
+    operatorId: record.reversal.operatorId,
+    reason: `Collection ${record.original.voucherNumber} reversed`,
+  });
 }

@@ -8,10 +8,8 @@ import { insertLoanSnapshot, SURETY_LOAN_PRODUCT } from '../../loans/surety-loan
 import { insertSuretyRepaymentReversal } from '../../loans/surety-repayment/repayment-reversal-writer.js';
 import { rebuildSuretyPrincipalProjection } from '../../loans/surety-repayment/repayment-post.js';
 import { restoreSuretyLoanApplicationsAfterIssueReversal } from '../../loans/applications/application-issue.js';
-import {
-  releaseSuretyLoanShareEncumbrances,
-  restoreSuretyLoanShareEncumbrancesAfterCorrection,
-} from '../../loans/share-holdbacks/share-encumbrances.js';
+import { releaseSuretyLoanShareEncumbrances } from '../../loans/share-holdbacks/share-encumbrances.js';
+import { reopenSuretyLoanAccount } from '../../loans/surety-repayment/loan-closure.js';
 import { SURETY_SHARE_HOLDBACK_SOURCE } from '../../loans/share-holdbacks/holdback-receipts.js';
 import { requestBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { loanTransactionIdForPostingSource } from '../source-families.js';
@@ -149,12 +147,8 @@ function reverseRepayment(store: LocalStore, transactionId: string, record: Post
     voucherNumber: options.movementVoucherNumber ?? record.reversal.voucherNumber,
   });
   if (account !== undefined && account.status === 'CLOSED') {
-    // The latest movement of a closed loan is the one that closed it: taken
-    // back, the loan runs again, even one whose principal was already nothing.
-    cachedStatement(db, "UPDATE loan_accounts SET status = 'ACTIVE', closed_on = NULL WHERE society_id = ? AND id = ? AND status = 'CLOSED'").run(societyId, account.id);
-    // The repayment that closed the loan released its holds on the members' shares; open again, the loan holds them again.
-    cachedStatement(db, 'UPDATE member_surety_loan_details SET close_date = NULL WHERE society_id = ? AND loan_account_id = ?').run(societyId, account.id);
-    restoreSuretyLoanShareEncumbrancesAfterCorrection(store, account.id, record.reversal.reversalDate, record.reversal.operatorId);
+    // The latest movement of a closed loan is the one that closed it.
+    reopenSuretyLoanAccount(store, account.id, record.reversal.reversalDate, record.reversal.operatorId);
   }
 }
 

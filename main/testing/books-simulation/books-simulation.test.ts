@@ -207,3 +207,30 @@ describe('a closed month', () => {
     }
   }, 30_000);
 });
+
+describe('a write turned away because the database was held elsewhere', () => {
+  it('stops the run, rather than counting as a refusal that would leave books other than the seed gives', async () => {
+    const held: SimulationOperation = {
+      name: 'a share receipt while another program holds the database',
+      channels: ['share:postReceipt'],
+      weight: 1,
+      params: fc.constant({}),
+      async run(ctx) {
+        const other = new Database(ctx.store.db.name, { timeout: 0 });
+        try {
+          other.exec('BEGIN IMMEDIATE');
+          const member = ctx.model.members[0]!;
+          return await ctx.write('share:postReceipt', [
+            { memberId: member.id, memberNumber: member.memberNumber, receiptNumber: ctx.nextVoucher('SH-'), transactionDate: ctx.model.businessDate, mode: 'CASH', amountPaise: 10_000, operatorId: 'page' },
+          ]);
+        } finally {
+          other.close();
+        }
+      },
+    };
+    const draws = [admit, { operation: held.name, params: {} }, receipt];
+    await expect(runSimulationDraws(draws, { seed: 8, societyFilePath: societyFilePath(), operations: [...SIMULATION_OPERATIONS, held] })).rejects.toThrow(
+      /^Step 2 \(seed 8\): share:postReceipt was turned away because the database was busy, not by a rule/,
+    );
+  }, 30_000);
+});

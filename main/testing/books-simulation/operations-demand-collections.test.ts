@@ -50,6 +50,22 @@ const LATE_DRAWS: readonly SimulationDraw[] = [
   { operation: 'post a late demand collection after a counter repayment', params: { ...full, month: 1, row: 0 } },
 ];
 
+// The late May remittance carried May's interest too, which the counter
+// receipt had already paid: taken whole it is refused, the loan takes what it
+// still owes and the rest is held for the member; June then asks none of it.
+const LATE_INTEREST_DRAWS: readonly SimulationDraw[] = [
+  ...LATE_DRAWS.slice(0, -1),
+  { operation: 'refused: a late demand collection taking interest the counter already paid', params: { ...full, month: 1, row: 0 } },
+  LATE_DRAWS.at(-1)!,
+  { operation: 'generate and issue the next demand month', params: {} },
+];
+
+// May's demand remitted with the loan's whole principal: the loan closes in the collection.
+const PAID_OFF_DRAWS: readonly SimulationDraw[] = [
+  ...DRAWS.slice(0, DRAWS.findIndex((draw, index) => index > 10 && draw.operation === 'generate and issue the next demand month') + 1),
+  { operation: 'pay a surety loan off through its demand', params: { ...full, month: 1, row: 0 } },
+];
+
 // April collected, then a collection's receipt date found wrong a week later:
 // corrected through the correction channel and proved again.
 const CORRECTION_DRAWS: readonly SimulationDraw[] = [
@@ -117,6 +133,46 @@ describe('demand collections in the simulated society', () => {
       expect(journal).toBe('surety_receipt_interest_reconciliation');
       const held = db.prepare('SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE id = ?').get(revision!.payable);
       expect(held).toEqual({ entry_type: 'INCREASE', amount_paise: revision!.adjustment });
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it("refuses interest the counter already paid, holds it for the member, and asks none of it of the next month", async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-demand-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const result = await runSimulationDraws(LATE_INTEREST_DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
+    expect(counts['refused: a late demand collection taking interest the counter already paid']).toMatchObject({ refused: 1 });
+    expect(counts['post a late demand collection after a counter repayment']).toMatchObject({ acknowledged: 1 });
+    expect(counts['generate and issue the next demand month']).toMatchObject({ acknowledged: 3 });
+
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      const held = db.prepare("SELECT member_excess_payable_paise FROM demand_collections").pluck().all() as number[];
+      expect(held.some((paise) => paise > 0)).toBe(true);
+      const june = db
+        .prepare(
+          `SELECT row.normal_interest_arrears_paise AS arrears, row.unclassified_normal_interest_paise AS unclassified FROM demand_rows row
+             JOIN demand_cycles cycle ON cycle.id = row.cycle_id WHERE cycle.month = 6 AND row.loan_account_id IS NOT NULL`,
+        )
+        .all();
+      expect(june).toEqual([{ arrears: 0, unclassified: 0 }]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('closes a loan paid off through its demand and lets its shares go', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-demand-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const result = await runSimulationDraws(PAID_OFF_DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    expect(result.counts.get('pay a surety loan off through its demand')).toMatchObject({ acknowledged: 1 });
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      expect(db.prepare("SELECT status, balance_paise FROM loan_accounts WHERE product_type = 'SURETY_LOAN'").all()).toEqual([{ status: 'CLOSED', balance_paise: 0 }]);
+      expect(db.prepare("SELECT COUNT(*) FROM surety_loan_share_encumbrances WHERE status = 'ACTIVE'").pluck().get()).toBe(0);
+      expect(db.prepare('SELECT DISTINCT status FROM demand_cycles WHERE month = 5').pluck().all()).toEqual(['COLLECTING']);
     } finally {
       db.close();
     }

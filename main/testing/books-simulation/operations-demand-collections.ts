@@ -216,14 +216,22 @@ const ISSUED_ROWS_SQL = `SELECT row.id,
    AND ISSUED
  ORDER BY row.id`;
 
-function issuedRowChoice(ctx: SimulationContext, monthIndex: number, rowIndex: number, wantsPrimary: boolean): IssuedRowChoice | null {
+function issuedRowChoice(
+  ctx: SimulationContext,
+  monthIndex: number,
+  rowIndex: number,
+  wantsPrimary: boolean,
+  fits?: (row: DemandRowRecord) => boolean,
+): IssuedRowChoice | null {
   const month = pick(demandModel(ctx).months, monthIndex);
   if (!month) return null;
   const rows = ctx.store.db.prepare(ISSUED_ROWS_SQL.replace('ISSUED', demandRowIssuedSqlFor(ctx.store.db, 'row'))).all(ctx.store.activeSocietyId, month.cycleId) as { id: string; primaryId: string | null }[];
-  const chosen = pick(
-    rows.filter((row) => (row.primaryId !== null) === wantsPrimary),
-    rowIndex,
-  );
+  const waiting = rows.filter((row) => (row.primaryId !== null) === wantsPrimary);
+  const fitting = fits === undefined ? waiting : waiting.filter((candidate) => {
+    const row = getDemandRowById(ctx.store, candidate.id);
+    return row !== null && fits(row);
+  });
+  const chosen = pick(fitting, rowIndex);
   if (!chosen) return null;
   const row = getDemandRowById(ctx.store, chosen.id);
   if (!row || !row.issued) return null;
@@ -329,8 +337,8 @@ const postSupplementaryRecovery = collectionOperation('post a supplementary dema
 // over and after the member paid the same loan at the counter: the demand
 // principal counts as paid from the month's end, so the counter receipt took
 // interest on principal already paid and that interest is held for the member.
-// The office remits the loan's principal only: the counter receipt already
-// paid the month's interest, and a second payment of it is refused.
+// The office remitted the month's interest too, which the counter receipt has
+// already paid: taken again it is refused, so the clerk holds it for the member.
 const ROWS_REPAID_AFTER_MONTH_SQL = `SELECT row.id AS rowId, MAX(t.transaction_date) AS repaidOn
   FROM demand_rows row
   JOIN loan_transactions t ON t.society_id = row.society_id AND t.loan_account_id = row.loan_account_id
@@ -343,20 +351,108 @@ function lastDayOf(month: string): string {
   return addDays(`${monthAfter(month)}-01`, -1);
 }
 
+const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED']);
+
+interface LateRemittance {
+  choice: IssuedRowChoice;
+  dated: string;
+  /** What the loan takes: the month's principal and the rest of the row. */
+  allocations: DemandCollectionAllocationInput[];
+  /** The month's interest remitted, which the counter receipt had already paid. */
+  interest: DemandCollectionAllocationInput[];
+}
+
+function lateRemittance(ctx: SimulationContext, params: CollectionParams): LateRemittance | null {
+  const month = pick(demandModel(ctx).months, params.month);
+  if (!month) return null;
+  const rows = ctx.store.db.prepare(ROWS_REPAID_AFTER_MONTH_SQL).all(lastDayOf(month.month), ctx.store.activeSocietyId, month.cycleId) as { rowId: string; repaidOn: string }[];
+  const chosen = pick(rows, params.row);
+  const row = chosen ? getDemandRowById(ctx.store, chosen.rowId) : null;
+  if (!chosen || !row || !row.issued) return null;
+  const remitted = mixedAllocations(row, { ...params, shares: params.shares.map(() => 2) });
+  return {
+    choice: { row, demandDate: month.demandDate, primary: null },
+    dated: backDated(ctx.model, params.back, chosen.repaidOn),
+    allocations: remitted.filter((allocation) => !allocation.componentCode.includes('INTEREST')),
+    interest: remitted.filter((allocation) => allocation.componentCode.includes('INTEREST')),
+  };
+}
+
+const totalOf = (allocations: readonly DemandCollectionAllocationInput[]) => allocations.reduce((sum, allocation) => sum + allocation.amountPaise, 0);
+
+function lateCollectionInput(ctx: SimulationContext, late: LateRemittance, allocations: DemandCollectionAllocationInput[], memberExcessPayablePaise: number) {
+  return {
+    demandRowId: late.choice.row.id,
+    receiptNumber: ctx.nextVoucher('SIM-DEM-'),
+    collectionDate: late.dated,
+    mode: 'CASH',
+    operatorId: staffOf(ctx),
+    allocations,
+    memberExcessPayablePaise,
+    narration: 'Remitted after the member paid at the counter',
+  };
+}
+
 const lateCollectionAfterRepayment: SimulationOperation<CollectionParams> = {
   name: 'post a late demand collection after a counter repayment',
   channels: ['demand:postDemandCollection'],
   weight: 2,
   params: collectionParams,
   async run(ctx, params) {
-    const month = pick(demandModel(ctx).months, params.month);
-    if (!month) return skipped('no demand month issued yet');
-    const rows = ctx.store.db.prepare(ROWS_REPAID_AFTER_MONTH_SQL).all(lastDayOf(month.month), ctx.store.activeSocietyId, month.cycleId) as { rowId: string; repaidOn: string }[];
-    const chosen = pick(rows, params.row);
-    const row = chosen ? getDemandRowById(ctx.store, chosen.rowId) : null;
-    if (!chosen || !row || !row.issued) return skipped("no uncollected loan row was repaid at the counter after its month's end");
-    const late = { dated: backDated(ctx.model, params.back, chosen.repaidOn), remitted: (code: string) => !code.includes('INTEREST') };
-    return postCollection(ctx, { row, demandDate: month.demandDate, primary: null }, { ...params, shares: params.shares.map(() => 2) }, late);
+    const late = lateRemittance(ctx, params);
+    if (!late) return skipped("no uncollected loan row was repaid at the counter after its month's end");
+    const held = params.excessPaise + totalOf(late.interest);
+    if (late.allocations.length === 0 && held === 0) return skipped('nothing was remitted for the row');
+    const input = lateCollectionInput(ctx, late, late.allocations, held);
+    return touched(ctx, await ctx.write('demand:postDemandCollection', [input]), late.dated);
+  },
+};
+
+const lateInterestTakenTwice: SimulationOperation<CollectionParams> = {
+  name: 'refused: a late demand collection taking interest the counter already paid',
+  channels: ['demand:postDemandCollection'],
+  weight: 1,
+  expect: 'refused',
+  params: collectionParams,
+  async run(ctx, params) {
+    const late = lateRemittance(ctx, params);
+    if (!late || !late.interest.some((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode))) {
+      return skipped('no late remittance carries interest the counter already paid');
+    }
+    return ctx.write('demand:postDemandCollection', [lateCollectionInput(ctx, late, [...late.allocations, ...late.interest], params.excessPaise)]);
+  },
+};
+
+// A member clears the loan from the salary: the office remits the month's
+// demand with the whole outstanding principal in place of the instalment, so
+// the loan has nothing left due and closes in the collection.
+const payOffThroughDemand: SimulationOperation<CollectionParams> = {
+  name: 'pay a surety loan off through its demand',
+  channels: ['demand:postDemandCollection'],
+  weight: 1,
+  params: collectionParams,
+  async run(ctx, params) {
+    const choice = issuedRowChoice(ctx, params.month, params.row, false, (row) => row.loanAccountId !== null && row.loanComponents.length === 0);
+    const loanAccountId = choice?.row.loanAccountId ?? null;
+    if (!choice || loanAccountId === null) return skipped('no issued loan row waits for its collection');
+    const collectionDate = backDated(ctx.model, params.back, choice.demandDate);
+    const quoted = await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId, asOfDate: collectionDate }]);
+    if (!quoted.ok) return skipped('the loan has no quote on the day');
+    const outstanding = (quoted.reply as { principalBalancePaise: number }).principalBalancePaise;
+    if (outstanding <= 0) return skipped('the loan owes no principal');
+    const allocations = fullIssuedRowAllocations(choice.row)
+      .filter((allocation) => allocation.componentCode !== 'SURETY_PRINCIPAL' && allocation.componentCode !== 'SURETY_OD_PRINCIPAL')
+      .concat([{ componentCode: 'SURETY_PRINCIPAL', amountPaise: outstanding, loanAccountId }]);
+    const input = {
+      demandRowId: choice.row.id,
+      receiptNumber: ctx.nextVoucher('SIM-DEM-'),
+      collectionDate,
+      mode: 'CASH',
+      operatorId: staffOf(ctx),
+      allocations,
+      narration: 'Loan cleared from the salary',
+    };
+    return touched(ctx, await ctx.write('demand:postDemandCollection', [input]), collectionDate);
   },
 };
 
@@ -441,6 +537,8 @@ export const demandCollectionOperations: readonly SimulationOperation[] = [
   postDemandCollection,
   postSupplementaryRecovery,
   lateCollectionAfterRepayment,
+  lateInterestTakenTwice,
+  payOffThroughDemand,
   repeatedDemandCollection,
   correctCollectionDate,
   reconcileCollection,

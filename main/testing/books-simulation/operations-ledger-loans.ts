@@ -13,7 +13,7 @@ import {
   useMemberExcess,
 } from './operations-party-books.js';
 import { correctSundrySettlement, deleteSundryAccount, settleSundry, settlementOfClosedSundry, sundryAccountsAgree } from './operations-sundry-accounts.js';
-import { issueSuretyLoan, repaySuretyLoan, repeatedSuretyRepayment, suretyPrincipalAgrees } from './operations-surety-loans.js';
+import { closedSuretyLoansHoldNothing, issueSuretyLoan, repaySuretyLoan, repeatedSuretyRepayment, suretyPrincipalAgrees } from './operations-surety-loans.js';
 import { oversizedSuretySettlement, settleSuretyLoan } from './operations-surety-settlements.js';
 import { removeMistakenSuretyLoan, staleSuretyLoanRemoval } from './operations-surety-entry-removal.js';
 import {
@@ -97,4 +97,4 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   unbalancedJournal,
 ];
 
-export const ledgerAndLoanInvariants: readonly SimulationInvariant[] = [partyAccountsAgree, sundryAccountsAgree, suretyPrincipalAgrees];
+export const ledgerAndLoanInvariants: readonly SimulationInvariant[] = [partyAccountsAgree, sundryAccountsAgree, suretyPrincipalAgrees, closedSuretyLoansHoldNothing];

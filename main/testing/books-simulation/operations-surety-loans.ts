@@ -162,3 +162,34 @@ export const suretyPrincipalAgrees: SimulationInvariant = {
     return null;
   },
 };
+
+// However a loan closed (at the counter, through its demand, by settlement),
+// it owes no principal and holds no member's shares; a loan reopened by a
+// reversal holds them again, so no shares stay released on a running loan.
+export const closedSuretyLoansHoldNothing: SimulationInvariant = {
+  name: 'a closed surety loan owes no principal and holds no shares',
+  check(store) {
+    const wrong = store.db
+      .prepare(
+        `SELECT account.loan_number AS loanNumber, account.status, account.balance_paise AS balance,
+                (SELECT COUNT(*) FROM surety_loan_share_encumbrances hold
+                  WHERE hold.society_id = account.society_id AND hold.loan_account_id = account.id AND hold.status = 'ACTIVE') AS held,
+                (SELECT COUNT(*) FROM surety_loan_share_encumbrances hold
+                  WHERE hold.society_id = account.society_id AND hold.loan_account_id = account.id AND hold.release_reason = 'LOAN_CLOSED') AS closeReleased
+           FROM loan_accounts account
+          WHERE account.society_id = ? AND account.product_type = '${SURETY_LOAN_PRODUCT}'
+            AND ((account.status = 'CLOSED' AND (account.balance_paise <> 0 OR EXISTS (
+                   SELECT 1 FROM surety_loan_share_encumbrances hold
+                    WHERE hold.society_id = account.society_id AND hold.loan_account_id = account.id AND hold.status = 'ACTIVE')))
+              OR (account.status = 'ACTIVE' AND EXISTS (
+                   SELECT 1 FROM surety_loan_share_encumbrances hold
+                    WHERE hold.society_id = account.society_id AND hold.loan_account_id = account.id AND hold.release_reason = 'LOAN_CLOSED')))
+          LIMIT 3`,
+      )
+      .all(store.activeSocietyId) as { loanNumber: string; status: string; balance: number; held: number; closeReleased: number }[];
+    if (wrong.length === 0) return null;
+    return wrong
+      .map((loan) => `surety loan ${loan.loanNumber} is ${loan.status} with ${loan.balance} paise of principal, ${loan.held} shares held and ${loan.closeReleased} released by its closing`)
+      .join('; ');
+  },
+};

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { configureDesktopStandaloneAuthority, isDesktopStandaloneAuthorityConfigured } from '../../authority/posting-authority.js';
 import type { InProcessInvocationRecord } from '../../requests/in-process-transport.js';
+import { DESKTOP_BUSY_MESSAGE } from '../../requests/desktop-error.js';
 import { SIMULATION_OPERATIONS, SIMULATION_SETUP, requireSimulationOperation, type OperationResult, type SimulationContext, type SimulationOperation } from './operations.js';
 import { newSocietyModel, type SocietyModel } from './society-model.js';
 import { copySocietyFile, openSimulatedSocietyHost, type SimulatedSocietyHost } from './society-host.js';
@@ -142,6 +143,14 @@ class SimulationRun {
       throw new BooksSimulationFault(
         `Step ${this.step} (seed ${this.seed}): ${channel} failed unexpectedly: ${record.errorMessage}` +
           (this.host.logged.length > 0 ? `\nThe host logged: ${this.host.logged.join('\n')}` : ''),
+      );
+    }
+    // A write turned away because the database was held elsewhere says nothing
+    // about the society's rules, and depends on the machine's load: going on
+    // as if refused would leave books the seed alone does not give.
+    if (record.error.message === DESKTOP_BUSY_MESSAGE) {
+      throw new BooksSimulationFault(
+        `Step ${this.step} (seed ${this.seed}): ${channel} was turned away because the database was busy, not by a rule; the run cannot go on as its seed draws it.`,
       );
     }
     return { status: 'refused', channel, message: record.error.message };

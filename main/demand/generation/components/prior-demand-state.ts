@@ -3,6 +3,7 @@ import { assertSqlIdentifier } from '../../../primitives/sql-identifiers.js';
 import { tableExistsInSchema } from '../../../store/schema-version-cache.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../../demand-read-predicates.js';
+import { closingDateForDemandMonth } from '../../../loans/surety-quote/repayment-finalization.js';
 
 // A loan that was demanded before carries its amounts from its latest earlier
 // line: what that line asked, moved by the closed-month corrections made
@@ -93,6 +94,7 @@ interface PriorLineRow {
   arrearPenalInterestPaise: number | null;
   decreeInterestPaise: number | null;
   miscellaneousChargesPaise: number | null;
+  closingDate: string;
 }
 
 // Led by the loans' lines, each finding its month by key, not by the months
@@ -108,6 +110,7 @@ function priorLinesSql(relation: string, onLatestDate: boolean): string {
          line.overdue_interest_paise AS overdueInterestPaise, line.penal_interest_paise AS penalInterestPaise,
          line.arrear_penal_interest_paise AS arrearPenalInterestPaise, line.decree_interest_paise AS decreeInterestPaise,
          line.miscellaneous_charges_paise AS miscellaneousChargesPaise,
+         COALESCE(NULLIF(cycle.closing_balance_date, ''), cycle.demand_date) AS closingDate,
          ROW_NUMBER() OVER (PARTITION BY line.loan_account_id ORDER BY cycle.demand_date DESC, line.updated_at DESC, line.id DESC) AS position
     FROM ${relation} AS line
     CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
@@ -255,6 +258,8 @@ export function readPriorDemandStates(db: Database.Database, query: PriorDemandS
     }
   }
 
+  const directNormal = readDirectNormalInterestAfterLines(db, query, lines);
+
   for (const line of lines) {
     const delta = deltas.get(line.loanAccountId);
     const principal = amount(line.principalPaise);
@@ -262,6 +267,8 @@ export function readPriorDemandStates(db: Database.Database, query: PriorDemandS
     const amounts = Object.fromEntries(
       PRIOR_DEMAND_AMOUNT_KEYS.map((key) => [key, amount(line[key]) + (delta?.[key] ?? 0)]),
     ) as Record<PriorDemandAmountKey, number>;
+    const paid = { ...(collected.get(line.loanAccountId) ?? zeroCollected()) };
+    countDirectNormalInterest(amounts, paid, directNormal.get(line.loanAccountId) ?? 0);
     result.set(line.loanAccountId, {
       loanAccountId: line.loanAccountId,
       priorRowId: line.rowId,
@@ -270,8 +277,53 @@ export function readPriorDemandStates(db: Database.Database, query: PriorDemandS
       priorPolicyHash: line.policyHash,
       principalPaise: Math.min(contractual, principal) + (delta?.principalPaise ?? 0),
       amounts,
-      collected: collected.get(line.loanAccountId) ?? zeroCollected(),
+      collected: paid,
     });
   }
   return result;
+}
+
+// A direct receipt dated after the earlier month's closing date is not in that
+// month's line (the dependency replay rewrites only months whose position it
+// changes), yet its normal interest settled the oldest dues first: the
+// interest that line asked and no collection paid. Counted as collected, it is
+// not asked of the paying office a second time. A receipt taken back by a
+// reversal paid nothing.
+const DIRECT_NORMAL_AFTER_LINES_SQL = `WITH bound AS (
+  SELECT json_extract(value, '$[0]') AS loanAccountId, json_extract(value, '$[1]') AS afterDate FROM json_each(@bounds))
+SELECT bound.loanAccountId AS loanAccountId, SUM(COALESCE(movement.interest_paise, 0)) AS normalPaise
+  FROM bound
+  CROSS JOIN loan_transactions AS movement ON movement.society_id = @societyId AND movement.loan_account_id = bound.loanAccountId
+ WHERE movement.product_code = 'SURETY_LOAN' AND movement.transaction_type = 'REPAYMENT' AND movement.entry_kind = 'manual'
+   AND COALESCE(movement.is_pre_cutover_record, 0) = 0
+   AND movement.transaction_date > bound.afterDate AND movement.transaction_date <= @until
+   AND NOT EXISTS (SELECT 1 FROM posting_reversals AS reversal
+                    WHERE reversal.society_id = movement.society_id AND reversal.original_source_type = 'surety_loan_repayment'
+                      AND reversal.original_source_id = movement.id)
+ GROUP BY bound.loanAccountId`;
+
+function readDirectNormalInterestAfterLines(db: Database.Database, query: PriorDemandStateQuery, lines: readonly PriorLineRow[]): Map<string, number> {
+  const found = new Map<string, number>();
+  if (lines.length === 0 || !tableExistsInSchema(db, 'loan_transactions') || !tableExistsInSchema(db, 'posting_reversals')) return found;
+  const rows = cachedStatement(db, DIRECT_NORMAL_AFTER_LINES_SQL).all({
+    societyId: query.societyId,
+    bounds: JSON.stringify(lines.map((line) => [line.loanAccountId, line.closingDate])),
+    until: closingDateForDemandMonth(query.demandMonth),
+  }) as { loanAccountId: string; normalPaise: number }[];
+  for (const row of rows) found.set(row.loanAccountId, Math.max(0, amount(row.normalPaise)));
+  return found;
+}
+
+/** The direct normal interest pays the line's unpaid normal interest in the order its dues fell: arrears, the month's, unclassified. */
+export function countDirectNormalInterest(
+  asked: Readonly<Record<PriorDemandAmountKey, number>>,
+  collected: Record<CollectedComponentKey, number>,
+  directNormalPaise: number,
+): void {
+  let left = directNormalPaise;
+  for (const key of ['normalInterestArrearsPaise', 'interestPaise', 'unclassifiedNormalInterestPaise'] as const) {
+    const take = Math.min(left, Math.max(0, asked[key] - collected[key]));
+    collected[key] += take;
+    left -= take;
+  }
 }

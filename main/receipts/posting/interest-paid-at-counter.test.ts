@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { moveBusinessDate } from '../../testing/organization-fixture.js';
+import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
+import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
+
+const dir = useTempDir('marrowgate-interest-paid-at-counter-');
+
+const INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED']);
+const normalInterestOf = (row: DemandRowRecord) => row.interestPaise + row.normalInterestArrearsPaise + row.unclassifiedNormalInterestPaise;
+
+// April is issued to the paying office; after April is over, and before the
+// office's remittance reaches the books, the member pays the loan's interest
+// at the counter. The office deducted April's demand from the salary anyway.
+function aprilInterestPaidAtTheCounter(counterPart: (duePaise: number) => number = (duePaise) => duePaise) {
+  const counterDate = '2026-05-05';
+  const book = openDemandIssueBook(dir());
+  const { store } = book;
+  const april = generateIssueBookMonth(book);
+  store.issueDemandCycle({ cycleId: april, operator: 'staff-1' });
+  const rowOf = (cycleId: string) =>
+    getDemandRowById(store, store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND loan_account_id = ?').pluck().get(cycleId, book.loanAccountId) as string)!;
+  const aprilRow = rowOf(april);
+  moveBusinessDate(book.fixture, counterDate);
+  const due = getSuretyLoanRepaymentQuote(store, book.loanAccountId, counterDate).currentInterestDuePaise;
+  const counter = postSuretyLoanRepayment(store, {
+    voucherNumber: 'RC-11', loanAccountId: book.loanAccountId, loanNumber: '11', memberId: book.members.first, memberNumber: '1', operatorId: 'staff-1',
+    transactionDate: counterDate, mode: 'CASH', principalPaise: 0, interestPaise: counterPart(due),
+  });
+  moveBusinessDate(book.fixture, '2026-05-08');
+  const remit = (receiptNumber: string, moveInterestToMember: boolean) => {
+    const allocations = fullIssuedRowAllocations(aprilRow);
+    const kept = moveInterestToMember ? allocations.filter((allocation) => !INTEREST_CODES.has(allocation.componentCode)) : allocations;
+    return store.postDemandCollection({
+      demandRowId: aprilRow.id, receiptNumber, collectionDate: '2026-05-08', mode: 'CASH', operatorId: 'staff-1', allocations: kept,
+      memberExcessPayablePaise: moveInterestToMember ? normalInterestOf(aprilRow) : 0,
+    });
+  };
+  const generateMay = () => {
+    moveBusinessDate(book.fixture, '2026-05-10');
+    return rowOf(generateIssueBookMonth(book, 5));
+  };
+  return { ...book, aprilRow, counter, due, remit, generateMay };
+}
+
+describe("a loan's interest paid at the counter after its demand went out", () => {
+  it('is not taken again from the paying office: the clerk is told to hold it for the member, and the held remittance posts', () => {
+    const sequence = aprilInterestPaidAtTheCounter();
+    expect(sequence.counter.interestPaise).toBeGreaterThan(normalInterestOf(sequence.aprilRow));
+    const before = sequence.store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get();
+    expect(() => sequence.remit('DEM-RC-000001', false)).toThrow(/^Member 1 .* — Normal interest exceeds the live due by .*; the member has paid it directly\. Move only that remainder to Member excess payable\.$/);
+    expect(sequence.store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get()).toBe(before);
+    const posted = sequence.remit('DEM-RC-000002', true);
+    expect(posted.memberExcessPayablePaise).toBe(normalInterestOf(sequence.aprilRow));
+  });
+
+  it("leaves the next month asking none of the earlier month's interest the counter paid", () => {
+    const sequence = aprilInterestPaidAtTheCounter();
+    sequence.remit('DEM-RC-000002', true);
+    const may = sequence.generateMay();
+    expect(may.normalInterestArrearsPaise).toBe(0);
+    expect(may.unclassifiedNormalInterestPaise).toBe(0);
+  });
+
+  it.each([
+    ['what the counter left unpaid of it', false, 200_000],
+    ['all of it once the counter receipt is taken back', true, 0],
+  ])('asks %s', (_case, reverseCounter, counterPaidPaise) => {
+    const sequence = aprilInterestPaidAtTheCounter((duePaise) => (reverseCounter ? duePaise : counterPaidPaise));
+    if (reverseCounter) {
+      sequence.store.postPostingReversal({
+        sourceType: 'surety_loan_repayment', sourceId: sequence.counter.loanTransactionId, reversalDate: '2026-05-08', reason: 'Cheque returned', operatorId: 'staff-1',
+      });
+    }
+    sequence.remit('DEM-RC-000002', true);
+    expect(sequence.generateMay().normalInterestArrearsPaise).toBe(normalInterestOf(sequence.aprilRow) - counterPaidPaise);
+  });
+});
