@@ -159,21 +159,20 @@ describe('the counter receipt screen', () => {
     ).toEqual([{ targetId: loanId, amountPaise: interestPaise + 100_000, principalPaise: 100_000 }]);
   }, 60_000);
 
-  it('refuses at the post a TD fine the account does not owe, after the share and TD lines, and keeps nothing of the receipt', async () => {
+  it('refuses in the preview a TD fine the account does not owe, as its post would, and keeps nothing of the receipt', async () => {
     await go('#/counter/receipt?member=506');
     const row = '#counter-receipt-deposits tr[data-account="TD-506"]';
     await shows(`${row} input`);
+    const before = counts();
     await page.fill('#field-share', '100');
     await page.fill('#field-deposit-0', '200');
     await page.fill('#field-deposit-0-fine', '5');
     await page.press('#field-deposit-0-fine', 'Enter');
-    await shows('#counter-receipt-preview');
-    const before = counts();
-    await page.keyboard.press('Enter');
-    await shows('#counter-receipt-preview [data-testid="refusal"]');
-    expect(await page.textContent('#counter-receipt-preview [data-testid="refusal"]')).toBe(
+    await shows('[data-testid="refusal"]');
+    expect(await page.textContent('[data-testid="refusal"]')).toBe(
       'TD fine collection cannot exceed the remaining current fine after recorded receipts. Correct the fine allocation or use its linked receipt correction.',
     );
+    expect(await page.locator('#counter-receipt-preview').count()).toBe(0);
     expect(counts()).toEqual(before);
     expect(store.db.prepare('SELECT count(*) FROM deposit_transactions WHERE deposit_account_id = ?').pluck().get(ravi.td)).toBe(0);
   }, 60_000);
