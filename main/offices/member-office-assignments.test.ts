@@ -243,5 +243,8 @@ describe('routing status', () => {
       [unrouted, 'NEEDS_WORKPLACE'],
     ]);
     expect(workspace.payingOffices.map((office) => [office.id, office.workplaceCount, office.memberCount])).toEqual([[treasury, 1, 2]]);
+    // Asked without its members, the offices and their counts are the same.
+    const offices = getOrganizationWorkspace(store, null, { includeMembers: false });
+    expect(offices).toEqual({ ...workspace, members: [] });
   });
 });

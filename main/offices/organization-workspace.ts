@@ -43,7 +43,11 @@ export interface OrganizationWorkspace {
  * a member who never had one is routed through the workplace office that the
  * register holds for it.
  */
-export function getOrganizationWorkspace(store: LocalStore, asOfDate?: string | null): OrganizationWorkspace {
+export function getOrganizationWorkspace(
+  store: LocalStore,
+  asOfDate?: string | null,
+  options: { includeMembers?: boolean } = {},
+): OrganizationWorkspace {
   const date = asOfDate ?? getBusinessDate(store).businessDate;
   assertCanonicalIsoCalendarDate(date, 'Workspace as-of date');
   const params = { societyId: store.activeSocietyId, asOfDate: date };
@@ -133,7 +137,9 @@ export function getOrganizationWorkspace(store: LocalStore, asOfDate?: string | 
     workplaceCount: workplaceCount.get(office.id) ?? 0,
     memberCount: memberCount.get(office.id) ?? 0,
   }));
-  return { asOfDate: date, payingOffices, workplaces, members };
+  // A screen of the offices alone asks without the members: ten thousand of
+  // them are most of the reply, and every count above is still theirs.
+  return { asOfDate: date, payingOffices, workplaces, members: options.includeMembers === false ? [] : members };
 }
 
 /** Retires a Department/DDO through the update, once nothing in the workspace leans on it. Nothing is deleted. */

@@ -62,6 +62,10 @@ describe('the organisation channels', () => {
     expect((routes.reply as unknown[]).length).toBe(3);
     const workspace = await transport.invoke('organization:getWorkspace', ['2024-04-01']);
     expect(workspace.reply).toMatchObject({ asOfDate: '2024-04-01', workplaces: [{ id: sectionId, departmentId: null }] });
+    const officesOnly = await transport.invoke('organization:getWorkspace', [null, { members: false }]);
+    expect(officesOnly.reply).toMatchObject({ members: [], workplaces: [{ id: sectionId }] });
+    const unknownOption = await transport.invoke('organization:getWorkspace', [null, { everything: true }]);
+    expect(unknownOption.ok).toBe(false);
     expect(store.db.prepare("SELECT DISTINCT actor_id FROM audit_events WHERE entity_type IN ('paying_office', 'section')").pluck().all()).toEqual([staffId]);
   });
 

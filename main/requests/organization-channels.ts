@@ -14,6 +14,8 @@ import { deleteDepartment, getOrganizationWorkspace } from '../offices/organizat
 import { listDemandCycleLifecycles, transitionDemandCycle } from '../demand/demand-cycles.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
+const workspaceOptions = z.object({ members: z.boolean().optional() }).strict();
+
 // The channels of the organisation (paying offices, workplace offices and
 // their routes) and of the demand months. Every write acts for the signed-in
 // staff member: the internal form without an authority is for setup only and
@@ -95,8 +97,12 @@ export function registerOrganizationChannels(registry: DesktopChannelRegistry, s
 
   registry.handle('organization:listDepartments', () => listDepartments(store));
   registry.handle('organization:listSections', () => listSections(store));
-  registry.handle('organization:getWorkspace', (_request, asOfDate: unknown) =>
-    getOrganizationWorkspace(store, asOfDate === undefined || asOfDate === null ? null : z.string().max(10).parse(asOfDate)),
+  registry.handle('organization:getWorkspace', (_request, asOfDate: unknown, options: unknown) =>
+    getOrganizationWorkspace(
+      store,
+      asOfDate === undefined || asOfDate === null ? null : z.string().max(10).parse(asOfDate),
+      { includeMembers: workspaceOptions.parse(options ?? {}).members },
+    ),
   );
   registry.handle('organization:listWorkplacePayingOfficeRoutes', (_request, workplaceOfficeId: unknown) =>
     listWorkplacePayingOfficeRoutes(store, typeof workplaceOfficeId === 'string' ? workplaceOfficeId : ''),

@@ -155,7 +155,7 @@ function RouteForm({ offices, workplaces }: { offices: readonly PayingOfficeView
 
 export function OrganizationSetupScreen() {
   const { session } = useWorkstation();
-  const workspace = useHostRead((host) => host.invoke('organization:getWorkspace') as Promise<WorkspaceView>, RECORDS, 'organization');
+  const workspace = useHostRead((host) => host.invoke('organization:getWorkspace', null, { members: false }) as Promise<WorkspaceView>, RECORDS, 'organization');
   const offices = workspace.data?.payingOffices ?? [];
   const workplaces = workspace.data?.workplaces ?? [];
   const nameOf = (id: string | null) => offices.find((office) => office.id === id)?.name ?? '—';
