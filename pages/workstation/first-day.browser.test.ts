@@ -3,6 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-browser-host.js';
+import { listSocietyBankAccounts } from '../../main/ledger/banking/bank-accounts.js';
 
 // A new society's first day, as a clerk meets it on a fresh machine: the host
 // started as `make start SOCIETY_NAME=…` starts it, on an empty data folder
@@ -170,6 +171,62 @@ async function saveAdmissionRule() {
   await screenshot('setup-member-settings');
 }
 
+async function addBankAccount() {
+  await page.click('.menu a[href="#/setup/bank-accounts"]');
+  await shows('#bank-account-list tr[data-account="PENDING"][data-primary="true"]');
+  await page.fill('#institution-form #field-name', 'District Central Co-op Bank');
+  await page.fill('#institution-form #field-branchName', 'Salem');
+  await page.fill('#institution-form #field-ifscCode', 'TNDC0000123');
+  await page.press('#institution-form #field-ifscCode', 'Enter');
+  await shows('#bank-accounts-saved:text("Bank District Central Co-op Bank kept.")');
+  await page.click('#bank-account-list tr[data-account="PENDING"] button.edit');
+  await shows('#bank-account-form h2:text("Change a bank account")');
+  await page.selectOption('#field-institutionId', { label: 'District Central Co-op Bank, Salem' });
+  await page.fill('#field-accountNumber', '004512');
+  await page.press('#field-accountNumber', 'Enter');
+  await shows('#bank-account-list tr[data-account="004512"][data-primary="true"]');
+  await screenshot('first-day-bank-accounts');
+}
+
+/** Chooses the ledger account of an opening line by its code, as the clerk reads it in the list. */
+async function openingAccount(index: number, code: string) {
+  const value = await page.$eval(`#opening-subhead-${index}`, (select, wanted) => {
+    const options = [...(select as unknown as { options: ArrayLike<{ value: string; textContent: string | null }> }).options];
+    return options.find((option) => option.textContent?.startsWith(wanted))?.value ?? '';
+  }, code);
+  expect(value, `an opening account ${code}`).not.toBe('');
+  await page.selectOption(`#opening-subhead-${index}`, value);
+}
+
+async function confirmOpening(bankCode: string) {
+  await page.click('.menu a[href="#/setup/gl-opening"]');
+  await shows('#gl-opening-form');
+  await openingAccount(0, '110/001');
+  await page.fill('#opening-debit-0', '10,000');
+  await openingAccount(1, bankCode);
+  await page.fill('#opening-debit-1', '50,000');
+  await openingAccount(2, '320/001');
+  await page.fill('#opening-credit-2', '50,000');
+  await page.press('#opening-credit-2', 'Enter');
+  // An opening that does not balance is refused, and nothing is confirmed.
+  await shows('#gl-opening-check[data-balanced="false"]');
+  await shows('#gl-opening-confirm:focus');
+  await page.keyboard.press('Enter');
+  await shows('#gl-opening-check .refusal');
+  expect(await text('#gl-opening-check .refusal')).toContain('nothing was confirmed');
+  await page.keyboard.press('Escape');
+  await shows('#gl-opening-form');
+  await page.fill('#opening-credit-2', '60,000');
+  await page.press('#opening-credit-2', 'Enter');
+  await shows('#gl-opening-check[data-balanced="true"]');
+  await shows('#gl-opening-confirm:focus');
+  await page.keyboard.press('Enter');
+  await shows('#gl-opening-confirmed');
+  expect(await text('#gl-opening-debit-total')).toBe('60,000.00');
+  expect(await text('#gl-opening-credit-total')).toBe('60,000.00');
+  await screenshot('first-day-gl-opening');
+}
+
 /** Admits from the menu, or from "Next entry" when the last admission is still on the screen. */
 async function admit(name: string, expectedNumber: string) {
   if (await page.$('#member-admission-posted')) await page.keyboard.press('Enter');
@@ -211,6 +268,9 @@ describe("a new society's first day in the window", () => {
     await nameOffices();
     await saveDepositRules();
     await saveAdmissionRule();
+    await addBankAccount();
+    const [bank] = listSocietyBankAccounts(host.store);
+    await confirmOpening(bank!.accountCode);
 
     await admit('Kumar S', 'M-0001');
     await admit('Meena R', 'M-0002');
@@ -253,6 +313,15 @@ describe("a new society's first day in the window", () => {
     expect(await text('#share-receipt-preview')).toContain('SH-000004');
     await page.keyboard.press('Enter');
     await shows('#share-receipt-posted');
+
+    // The TD account the admission opened takes the member's first TD receipt at the counter.
+    await go('#/counter/td?member=M-0001');
+    await shows('#td-transaction #field-amountPaise');
+    await page.fill('#field-amountPaise', '500');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#td-transaction-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#td-transaction-posted');
 
     await go('#/members');
     await shows('#register-table tbody tr');
