@@ -12,7 +12,7 @@ import { demandAdditionInvariants } from './operations-demand-additions.js';
 import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
 import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
-import { getBusinessDate } from '../../operators/business-date.js';
+import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -77,11 +77,12 @@ const trialBalanceBalances: SimulationInvariant = {
 };
 
 // The business date only moves forward in a run, so a journal dated after it
-// at any step was acknowledged ahead of the society's working day.
+// at any step was acknowledged ahead of the society's working day. Before the
+// run first sets the date, the day the run works on stands for it.
 const noJournalAfterTheBusinessDate: SimulationInvariant = {
   name: 'no journal is dated after the business date',
-  check(store) {
-    const businessDate = getBusinessDate(store).businessDate;
+  check(store, where) {
+    const businessDate = setBusinessDateOf(store) ?? where.model.businessDate;
     const ahead = store.db
       .prepare(
         `SELECT voucher_number AS voucher, source_type AS sourceType, posting_date AS date
