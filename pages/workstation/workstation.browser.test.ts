@@ -5,6 +5,7 @@ import { TEST_SOCIETY_NAME } from '../../main/testing/society-database.js';
 import type { LocalStore } from '../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
+import { getBusinessDate, setBusinessDate } from '../../main/operators/business-date.js';
 import { saveOperationalNumberSeries } from '../../main/ledger/numbering/number-series-configuration.js';
 import { saveMembershipAdmissionRule } from '../../main/members/admission/membership-admission-rules.js';
 import { updateMember } from '../../main/members/member-maintenance.js';
@@ -159,6 +160,32 @@ describe('the workstation page', () => {
     await page.press('#field-amountPaise', 'Enter');
     await shows('#field-amountPaise-error');
     expect(await page.textContent('#field-amountPaise-error')).toBe('Enter the amount in rupees, for example 1,250.00.');
+    expect(books()).toEqual(before);
+  });
+
+  it("refuses a share receipt dated after the business date in the host's words, and the books stay as they were", { timeout: 60_000 }, async () => {
+    const number = store.db.prepare("SELECT member_number FROM members WHERE name = 'Kavitha R'").pluck().get() as string;
+    // The day the page already works on, now set by staff, so the screens after this one keep their date.
+    const businessDate = getBusinessDate(store).businessDate;
+    setBusinessDate(store, { businessDate, updatedBy: 'seed' });
+    const dayAfter = new Date(Date.parse(`${businessDate}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    const shown = (date: string) => date.split('-').reverse().join('/');
+    const before = books();
+
+    await go(`#/counter/share-receipt?member=${number}`);
+    await shows('#share-receipt #field-amountPaise');
+    await page.fill('#field-memberNumber', number);
+    await page.fill('#field-transactionDate', shown(dayAfter));
+    await page.fill('#field-amountPaise', '500');
+    await page.press('#field-amountPaise', 'Enter');
+    // The screen may still hold the last entry's refusal until the host answers.
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { document: PageDocument }).document.querySelector('#share-receipt [data-testid="refusal"]')?.textContent?.startsWith('The posting date'),
+    );
+    expect(await page.textContent('#share-receipt [data-testid="refusal"]')).toBe(
+      `The posting date ${shown(dayAfter)} is after the business date ${shown(businessDate)}. Post it on or before the business date, or change the business date first.`,
+    );
+    expect(await page.isVisible('#share-receipt-preview')).toBe(false);
     expect(books()).toEqual(before);
   });
 

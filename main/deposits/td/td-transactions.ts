@@ -5,6 +5,7 @@ import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
+import { assertPostingDateNotAfterBusinessDate } from '../../ledger/journal/posting-date-horizon.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
@@ -132,6 +133,7 @@ export function previewStoredTdDepositTransaction(store: LocalStore, input: TdPo
   });
   assertEnteredWholeRupees(preview.amountPaise, 'amountPaise');
   assertEnteredWholeRupees(preview.dueAppliedPaise, 'dueAppliedPaise');
+  assertPostingDateNotAfterBusinessDate(store, preview.transactionDate);
   return preview;
 }
 

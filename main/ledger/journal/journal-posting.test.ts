@@ -30,6 +30,7 @@ import { postJournalEntryWithPrecisionAuthority } from './journal-row-writer.js'
 import { requireJournalEntry } from './journal-reads.js';
 import type { JournalRowInput, LedgerEntry, OperationalJournalInput } from './journal-types.js';
 import { lockAccountingPeriod } from '../../store/period-locks/accounting-period-locks.js';
+import { setBusinessDate } from '../../operators/business-date.js';
 
 const dir = useTempDir();
 
@@ -301,6 +302,31 @@ describe('refusals', () => {
     expect(ledgerCounts(store)).toEqual(before);
     // The day after the lock the same receipt posts.
     expect(postOperationalJournal(store, shareReceipt(store, { postingDate: '2024-05-01' })).postingDate).toBe('2024-05-01');
+  });
+
+  it('refuses a journal dated after the business date on every road to the writer, leaving no claim behind, and takes back-dated ones', () => {
+    const store = openLedgerStore();
+    insertSeries(store, 'SHARE_RECEIPT', 'SH-');
+    // Before anyone sets a business date nothing is refused against the calendar's today.
+    expect(postOperationalJournal(store, shareReceipt(store, { postingDate: '2024-09-02', voucherNumber: 'SH-000001' })).postingDate).toBe('2024-09-02');
+    setBusinessDate(store, { businessDate: '2024-08-18', updatedBy: 'staff-1' });
+    const before = ledgerCounts(store);
+    const cash = resolveGlSubheadByAccountCode(store, '110/001').id;
+    const capital = resolveGlSubheadByAccountCode(store, '310/001').id;
+    for (const [postingDate, shown] of [['2024-08-19', '19/08/2024'], ['2027-01-15', '15/01/2027']] as const) {
+      const message = `The posting date ${shown} is after the business date 18/08/2024. Post it on or before the business date, or change the business date first.`;
+      expect(() => postOperationalJournal(store, shareReceipt(store, { postingDate, voucherNumber: 'SH-000002' }))).toThrow(message);
+      const row: JournalRowInput = {
+        id: store.createId(), sourceType: 'share_receipt', sourceId: `direct-${postingDate}`, postingDate, voucherNumber: 'SH-X', memo: '', postedBy: 'staff-1',
+        reversalOfEntryId: null,
+        lines: [{ subheadId: cash, debitPaise: 100, creditPaise: 0, memo: '' }, { subheadId: capital, debitPaise: 0, creditPaise: 100, memo: '' }],
+      };
+      expect(() => postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), row)).toThrow(message);
+    }
+    expect(ledgerCounts(store)).toEqual(before);
+    for (const [postingDate, voucherNumber] of [['2024-08-18', 'SH-000002'], ['2024-04-02', 'SH-000003']] as const) {
+      expect(postOperationalJournal(store, shareReceipt(store, { postingDate, voucherNumber })).postingDate).toBe(postingDate);
+    }
   });
 
   it('refuses a second journal of the same source and leaves the claim of the attempt behind it undone', () => {

@@ -23,6 +23,7 @@ import {
 import { JOURNAL_ENTRY_NOT_FOUND_MESSAGE, LINE_COLUMNS, toPostedLine, type StoredLineRow } from './journal-reads.js';
 import { JOURNAL_ENTRY_ALREADY_REVERSED_MESSAGE, assertExactJournalReversal, assertReversalTarget } from './journal-reversals.js';
 import { boundSteps } from './journal-posting-steps.js';
+import { assertPostingDateNotAfterBusinessDate } from './posting-date-horizon.js';
 import type { JournalRowInput, JournalRowLine, PostedJournal } from './journal-types.js';
 
 // The journal row writer, the one place that stores a journal: its entry, its
@@ -169,6 +170,7 @@ export function writeJournalRows(
   // Every road to the books ends here, also those that never ask the posting
   // guard, so the lock of a period holds whichever road a journal took.
   assertPostingDateNotLocked(store, journal.postingDate, journal.sourceType);
+  assertPostingDateNotAfterBusinessDate(store, journal.postingDate);
   if (journal.reversalOfEntryId !== null) assertReversalTarget(store, journal.reversalOfEntryId, journal.postingDate);
 
   try {

@@ -16,6 +16,7 @@ import {
   type ShareReceiptInput,
 } from './share-receipts.js';
 import { withMemberExitComposition } from '../member-exit-guards.js';
+import { setBusinessDate } from '../../operators/business-date.js';
 
 function addMember(store: LocalStore, number: string, status = 'ACTIVE'): string {
   const id = store.createId();
@@ -148,6 +149,23 @@ describe('posting a share receipt', () => {
     // The member check of the receipt still answers first.
     const inactive = addMember(store, '8', 'INACTIVE');
     expect(() => postShareReceipt(store, receipt(inactive, staff, { amountPaise: 50_050 }))).toThrow('Share receipt can be posted only to an ACTIVE member.');
+  });
+
+  it('refuses a receipt dated after the business date in preview and post, writing nothing, and takes a back-dated one', () => {
+    const { store } = openTestStore(dir());
+    const staff = insertTestStaff(store);
+    const member = addMember(store, '7');
+    setBusinessDate(store, { businessDate: '2024-08-18', updatedBy: 'seed' });
+    for (const [transactionDate, shown] of [['2026-12-25', '25/12/2026'], ['2027-01-15', '15/01/2027'], ['2024-08-19', '19/08/2024']] as const) {
+      const message = `The posting date ${shown} is after the business date 18/08/2024. Post it on or before the business date, or change the business date first.`;
+      expect(() => previewShareReceipt(store, receipt(member, staff, { transactionDate }))).toThrow(message);
+      expect(() => postShareReceipt(store, receipt(member, staff, { transactionDate }))).toThrow(message);
+    }
+    expect(counts(store)).toEqual({ journals: 0, receipts: 0, events: 0, audits: 0 });
+    expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, member, '9999-12-31')).toBe(0);
+    expect(previewShareReceipt(store, receipt(member, staff, { transactionDate: '2024-08-18' })).transactionDate).toBe('2024-08-18');
+    postShareReceipt(store, receipt(member, staff, { transactionDate: '2024-05-02' }));
+    expect(counts(store)).toEqual({ journals: 1, receipts: 1, events: 1, audits: 1 });
   });
 
   it('refuses a member that may not take a receipt, writing nothing', () => {

@@ -10,6 +10,7 @@ import { previewOperationalNumber } from '../../ledger/numbering/number-series.j
 import { withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { resolveSharePostingAccounts, type SharePostingAccounts } from '../../ledger/share-posting-accounts.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
+import { assertPostingDateNotAfterBusinessDate } from '../../ledger/journal/posting-date-horizon.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { assertMemberExitCorrectionResolved } from '../member-exit-guards.js';
@@ -137,6 +138,7 @@ export function previewShareReceipt(store: LocalStore, input: ShareReceiptInput)
   const posting = resolvedShareReceiptPosting(store, input);
   assertActiveMemberForShareReceipt(store, input.memberId);
   assertEnteredWholeRupees(posting.amountPaise, 'amountPaise');
+  assertPostingDateNotAfterBusinessDate(store, posting.transactionDate);
   return posting;
 }
 

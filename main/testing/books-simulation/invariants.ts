@@ -12,6 +12,7 @@ import { demandAdditionInvariants } from './operations-demand-additions.js';
 import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
 import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
+import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -75,6 +76,26 @@ const trialBalanceBalances: SimulationInvariant = {
   },
 };
 
+// The business date only moves forward in a run, so a journal dated after it
+// at any step was acknowledged ahead of the society's working day. Before the
+// run first sets the date, the day the run works on stands for it.
+const noJournalAfterTheBusinessDate: SimulationInvariant = {
+  name: 'no journal is dated after the business date',
+  check(store, where) {
+    const businessDate = setBusinessDateOf(store) ?? where.model.businessDate;
+    const ahead = store.db
+      .prepare(
+        `SELECT voucher_number AS voucher, source_type AS sourceType, posting_date AS date
+           FROM journal_entries WHERE society_id = ? AND posting_date > ? ORDER BY posting_date, voucher_number LIMIT 5`,
+      )
+      .all(store.activeSocietyId, businessDate) as { voucher: string; sourceType: string; date: string }[];
+    if (ahead.length === 0) return null;
+    return `on the business date ${businessDate} the books hold ${ahead
+      .map((row) => `${row.sourceType} journal ${row.voucher} of ${row.date}`)
+      .join('; ')}`;
+  },
+};
+
 function productRegisterAgrees(authority: ProductLedgerAuthority, label: string): SimulationInvariant {
   return {
     name: `the ${label} register equals its GL control`,
@@ -88,6 +109,7 @@ function productRegisterAgrees(authority: ProductLedgerAuthority, label: string)
 
 export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   journalsBalance,
+  noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,
   trialBalanceBalances,

@@ -8,6 +8,7 @@ describe('faults planted in the simulated books', () => {
     ['register row without its journal', 7, /the party accounts equal their GL controls failed: on \d{4}-\d{2}-\d{2} the \d+ party accounts of \S+ stand at -?\d+ paise .* and the GL account at -?\d+/],
     ['journal line one paisa off', 10, /every journal balances failed: journal SIM-[A-Z]+-\d+ of \d{4}-\d{2}-\d{2} has debits (\d+) and credits \d+ paise/],
     ['refused entry leaves an audit row', 9, /the refused entry changed audit_events/],
+    ['journal dated after the business date', 7, /no journal is dated after the business date failed: on the business date \d{4}-\d{2}-\d{2} the books hold \S+ journal \S+ of \d{4}-\d{2}-\d{2}/],
   ])('%s is caught (seed %i)', async (fault, seed, expected) => {
     const run = await runWithPlantedFault(fault, { seed, steps: 250, afterStep: 30, societyFilePath: inject('preparedSocietyPath') });
     console.log(`planted "${fault}" with seed ${seed} after step ${run.plantedAtStep}: ${run.caught?.message}`);

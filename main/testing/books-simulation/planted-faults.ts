@@ -13,7 +13,12 @@ import { BooksSimulationFault } from './invariants.js';
 // leave it, so the code under test stays as it is and a seed replays the
 // planting exactly.
 
-export const PLANTED_FAULTS = ['register row without its journal', 'journal line one paisa off', 'refused entry leaves an audit row'] as const;
+export const PLANTED_FAULTS = [
+  'register row without its journal',
+  'journal line one paisa off',
+  'refused entry leaves an audit row',
+  'journal dated after the business date',
+] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
 export interface PlantedFaultRun {
@@ -85,10 +90,25 @@ const refusalLeavesAuditRow: Planter = (db) => {
   return true;
 };
 
+// The society's day set back under a journal dated on it, so the books hold a
+// journal of a day the society has not reached, as a posting acknowledged
+// ahead of the business date would leave them.
+const journalAfterTheBusinessDate: Planter = (db) => {
+  const date = db.prepare('SELECT business_date FROM business_date_state WHERE society_id = ?').pluck().get(TEST_SOCIETY_ID) as
+    | string
+    | undefined;
+  if (date === undefined) return false;
+  const onTheDay = db.prepare('SELECT 1 FROM journal_entries WHERE society_id = ? AND posting_date = ? LIMIT 1').get(TEST_SOCIETY_ID, date);
+  if (!onTheDay) return false;
+  db.prepare("UPDATE business_date_state SET business_date = date(business_date, '-1 day') WHERE society_id = ?").run(TEST_SOCIETY_ID);
+  return true;
+};
+
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
   'refused entry leaves an audit row': refusalLeavesAuditRow,
+  'journal dated after the business date': journalAfterTheBusinessDate,
 };
 
 /**

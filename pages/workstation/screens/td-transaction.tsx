@@ -1,6 +1,7 @@
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
 import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
 import { formatRupees } from '../money.js';
+import { formatShownDate } from '../shown-dates.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember, findMemberDepositAccount } from '../member-lookup.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
@@ -55,6 +56,7 @@ export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: stri
         ['TD account', account.accountNumber],
         ['Balance before', formatRupees(account.closingBalancePaise)],
         ['Voucher', voucherNumber],
+        ['Date', formatShownDate(transactionDate)],
         [entryKind === 'PAYMENT' ? 'Payment' : 'Receipt', formatRupees(amountPaise)],
       ],
     };
