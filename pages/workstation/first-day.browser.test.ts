@@ -191,7 +191,7 @@ async function addBankAccount() {
 /** Chooses the ledger account of an opening line by its code, as the clerk reads it in the list. */
 async function openingAccount(index: number, code: string) {
   const value = await page.$eval(`#opening-subhead-${index}`, (select, wanted) => {
-    const options = [...(select as unknown as { options: ArrayLike<{ value: string; textContent: string | null }> }).options];
+    const options = Array.from((select as unknown as { options: ArrayLike<{ value: string; textContent: string | null }> }).options);
     return options.find((option) => option.textContent?.startsWith(wanted))?.value ?? '';
   }, code);
   expect(value, `an opening account ${code}`).not.toBe('');
