@@ -103,16 +103,16 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'profile':
       return <MemberProfileScreen memberId={params.memberId!} entry={query.entry} />;
     case 'shareReceipt':
-      return <ShareReceiptScreen memberNumber={query.member ?? ''} />;
+      return <ShareReceiptScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'counterReceipt':
       // A link for another member opens a fresh receipt rather than the last one's entries.
       return <CounterReceiptScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'tdTransaction':
-      return <TdTransactionScreen memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
+      return <TdTransactionScreen key={`${query.kind ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
     case 'rdInstalment':
-      return <RdInstalmentScreen memberNumber={query.member ?? ''} />;
+      return <RdInstalmentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'fdInterestPayment':
-      return <FdInterestPaymentScreen memberNumber={query.member ?? ''} />;
+      return <FdInterestPaymentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'maturitySettlement':
       return <MaturitySettlementScreen key={`${query.product ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} product={query.product ?? ''} />;
     case 'maturedDepositPayment':
@@ -124,9 +124,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'termAccount':
       return <TermAccountMaintenanceScreen key={`${query.product ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} product={query.product ?? ''} />;
     case 'fdOpening':
-      return <TermDepositOpeningScreen product="FD" memberNumber={query.member ?? ''} />;
+      return <TermDepositOpeningScreen key={`FD:${query.member ?? ''}`} product="FD" memberNumber={query.member ?? ''} />;
     case 'ccOpening':
-      return <TermDepositOpeningScreen product="CC" memberNumber={query.member ?? ''} />;
+      return <TermDepositOpeningScreen key={`CC:${query.member ?? ''}`} product="CC" memberNumber={query.member ?? ''} />;
     case 'tdRegister':
       return <TdReportsScreen />;
     case 'memberRegisterReport':

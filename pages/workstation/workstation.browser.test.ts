@@ -163,6 +163,20 @@ describe('the workstation page', () => {
     expect(books()).toEqual(before);
   });
 
+  it("opens a counter screen afresh for each member it is sent to, never keeping the member before", { timeout: 60_000 }, async () => {
+    const [first, second] = store.db.prepare('SELECT member_number FROM members ORDER BY rowid LIMIT 2').pluck().all() as string[];
+    for (const address of ['#/counter/share-receipt', '#/counter/td', '#/counter/rd']) {
+      await go(`${address}?member=${first}`);
+      await shows('#field-memberNumber');
+      expect(await page.inputValue('#field-memberNumber')).toBe(first);
+      await go(`${address}?member=${second}`);
+      await page.waitForFunction(
+        (wanted) => (globalThis as unknown as { document: { getElementById(id: string): { value: string } | null } }).document.getElementById('field-memberNumber')?.value === wanted,
+        second,
+      );
+    }
+  });
+
   it("refuses a share receipt dated after the business date in the host's words, and the books stay as they were", { timeout: 60_000 }, async () => {
     const number = store.db.prepare("SELECT member_number FROM members WHERE name = 'Kavitha R'").pluck().get() as string;
     // The day the page already works on, now set by staff, so the screens after this one keep their date.
