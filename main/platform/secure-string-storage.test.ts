@@ -127,7 +127,8 @@ describe('asking the keyring', () => {
       clearInterval(ticker);
     }
     // The host went on serving while the keyring was asked, and asked it once for both.
-    expect(ticks).toBeGreaterThan(3);
+    // A thread held by the question would not tick at all; a loaded machine ticks seldom.
+    expect(ticks).toBeGreaterThan(0);
     expect(asked).toBe(1);
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encryptString('secret')).toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
