@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-browser-host.js';
 import { listSocietyBankAccounts } from '../../main/ledger/banking/bank-accounts.js';
+import { completePrimaryCurrentAccount } from './screens/setup/bank-account-steps.js';
 
 // A new society's first day, as a clerk meets it on a fresh machine: the host
 // started as `make start SOCIETY_NAME=…` starts it, on an empty data folder
@@ -173,18 +174,7 @@ async function saveAdmissionRule() {
 
 async function addBankAccount() {
   await page.click('.menu a[href="#/setup/bank-accounts"]');
-  await shows('#bank-account-list tr[data-account="PENDING"][data-primary="true"]');
-  await page.fill('#institution-form #field-name', 'District Central Co-op Bank');
-  await page.fill('#institution-form #field-branchName', 'Salem');
-  await page.fill('#institution-form #field-ifscCode', 'TNDC0000123');
-  await page.press('#institution-form #field-ifscCode', 'Enter');
-  await shows('#bank-accounts-saved:text("Bank District Central Co-op Bank kept.")');
-  await page.click('#bank-account-list tr[data-account="PENDING"] button.edit');
-  await shows('#bank-account-form h2:text("Change a bank account")');
-  await page.selectOption('#field-institutionId', { label: 'District Central Co-op Bank, Salem' });
-  await page.fill('#field-accountNumber', '004512');
-  await page.press('#field-accountNumber', 'Enter');
-  await shows('#bank-account-list tr[data-account="004512"][data-primary="true"]');
+  await completePrimaryCurrentAccount(page, shows);
   await screenshot('first-day-bank-accounts');
 }
 

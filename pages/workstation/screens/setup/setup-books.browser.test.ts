@@ -8,6 +8,7 @@ import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { resolveGlSubheadByAccountCode } from '../../../../main/ledger/chart/gl-subheads.js';
 import { listSocietyBankAccounts } from '../../../../main/ledger/banking/bank-accounts.js';
 import { setDevicePin } from '../../../../main/operators/device-pin.js';
+import { completePrimaryCurrentAccount } from './bank-account-steps.js';
 
 // A new society's set-up after its first start, through the window alone: a
 // second staff member and a reports-only operator, the device PIN, the primary
@@ -91,19 +92,7 @@ describe('a new society set up in the window', () => {
 
   it('completes the seeded primary current account at the society bank', async () => {
     await go('#/setup/bank-accounts');
-    await shows('#bank-account-list tr[data-account="PENDING"][data-primary="true"]');
-    await page.fill('#institution-form #field-name', 'District Central Co-op Bank');
-    await page.fill('#institution-form #field-branchName', 'Salem');
-    await page.fill('#institution-form #field-ifscCode', 'tndc0000123');
-    await page.press('#institution-form #field-ifscCode', 'Enter');
-    await shows('#bank-accounts-saved:text("Bank District Central Co-op Bank kept.")');
-
-    await page.click('#bank-account-list tr[data-account="PENDING"] button.edit');
-    await shows('#bank-account-form h2:text("Change a bank account")');
-    await page.selectOption('#field-institutionId', { label: 'District Central Co-op Bank, Salem' });
-    await page.fill('#field-accountNumber', '004512');
-    await page.press('#field-accountNumber', 'Enter');
-    await shows('#bank-account-list tr[data-account="004512"][data-primary="true"]');
+    await completePrimaryCurrentAccount(page, shows);
     expect(await page.locator('#bank-account-list tbody tr').count()).toBe(1);
     await screenshot('setup-bank-accounts');
     const [account] = listSocietyBankAccounts(store);
