@@ -46,4 +46,16 @@ describe('demand rows edited in the simulated society', () => {
       db.close();
     }
   }, 60_000);
+  it('takes a TD total below the month\'s instalment as the row edit keeps it: the instalment stays and no arrear is asked', async () => {
+    const draws = [admit, place, tdDeduction(0, 30_000), day(6), day(3), { operation: 'generate and issue the next demand month', params: {} }, edit(199)];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(stepOutcome(steps[steps.length - 1]!)).toBe('acknowledged');
+      expect(db.prepare('SELECT td_monthly_paise AS monthly, td_arrear_paise AS arrear, td_paise AS total FROM demand_rows').all()).toEqual([
+        { monthly: 30_000, arrear: 0, total: 20_000 },
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });

@@ -15,6 +15,7 @@ import { postingNothing } from './operations-no-demand.js';
 interface EditableRow {
   id: string;
   tdPaise: number;
+  tdMonthlyPaise: number;
   deathPaise: number;
 }
 
@@ -22,7 +23,7 @@ interface EditableRow {
 function rowsOf(store: LocalStore, cycleId: string, collected: boolean): EditableRow[] {
   return store.db
     .prepare(
-      `SELECT row.id, row.td_paise AS tdPaise, row.death_paise AS deathPaise FROM demand_rows row
+      `SELECT row.id, row.td_paise AS tdPaise, row.td_monthly_paise AS tdMonthlyPaise, row.death_paise AS deathPaise FROM demand_rows row
         WHERE row.society_id = ? AND row.cycle_id = ? AND (? OR row.demand_enabled = 1)
           AND ? = EXISTS (SELECT 1 FROM demand_collections c WHERE c.society_id = row.society_id AND c.demand_row_id = row.id)
         ORDER BY row.id`,
@@ -46,8 +47,14 @@ async function editTd(ctx: SimulationContext, row: EditableRow, tdPaise: number,
   const result = await postingNothing(ctx, () => ctx.write('demand:updateDemandRow', [{ rowId: row.id, operatorId: 'page', tdPaise, reason }]));
   if (result.status !== 'acknowledged') return result;
   const reply = result.reply as { tdPaise: number; tdMonthlyPaise: number; tdArrearPaise: number };
-  if (reply.tdPaise !== tdPaise || reply.tdMonthlyPaise + reply.tdArrearPaise !== tdPaise) {
-    throw new BooksSimulationFault(`Step ${ctx.step} (seed ${ctx.seed}): a TD edit to ${tdPaise} paise left the row asking ${reply.tdMonthlyPaise} + ${reply.tdArrearPaise} of ${reply.tdPaise}.`);
+  // The screen sends the total alone: the month's instalment stays what it was
+  // and only the arrear part moves, never below nothing, so a total below the
+  // instalment keeps the instalment and asks no arrear.
+  const arrearPaise = Math.max(0, tdPaise - row.tdMonthlyPaise);
+  if (reply.tdPaise !== tdPaise || reply.tdMonthlyPaise !== row.tdMonthlyPaise || reply.tdArrearPaise !== arrearPaise) {
+    throw new BooksSimulationFault(
+      `Step ${ctx.step} (seed ${ctx.seed}): a TD edit to ${tdPaise} paise of a row asking a monthly ${row.tdMonthlyPaise} left the row asking ${reply.tdMonthlyPaise} + ${reply.tdArrearPaise} of ${reply.tdPaise}, not ${row.tdMonthlyPaise} + ${arrearPaise} of ${tdPaise}.`,
+    );
   }
   return result;
 }
