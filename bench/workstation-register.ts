@@ -9,28 +9,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import type { LocalStore } from '../main/store/local-store.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
-import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../main/operators/operator-creation.js';
-import { listOperatorProfiles } from '../main/operators/operator-profiles.js';
-import { selectOperator } from '../main/operators/operator-sessions.js';
 import { listMemberRegistry } from '../main/members/member-registry.js';
-import { DesktopChannelRegistry } from '../main/requests/channel-registry.js';
 import { registerStoreChannels } from '../main/requests/store-channels.js';
 import { registerMemberShareChannels } from '../main/requests/members/member-share-channels.js';
-import { LoopbackPageHost } from '../main/platform/page-host.js';
-import { launchChromium } from '../main/platform/chromium-pages.js';
 import { ensurePeriodCloseBook } from './period-close.js';
 import { medianMs, openBenchBookIn } from './bench-books.js';
 import { buildDepositReportBook } from './deposit-reports.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
+import { openBenchWorkstation, signInBenchClerk, type BenchWorkstation } from './bench-workstation.js';
 
-const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 const ROUNDS = Number(process.env.WORKSTATION_BENCH_ROUNDS ?? 7);
 const FIRST_PAGE_LIMIT_MS = 300;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const DIST = path.resolve(here, '..');
 
 // Runs inside the page: asks for a screen and waits, frame by frame, until the register's rows are drawn.
 const timeScreenInPage = async ({ hash, ready }: { hash: string; ready: string }) => {
@@ -59,8 +50,7 @@ export async function benchWorkstationRegister(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-workstation-'));
   configureDesktopStandaloneAuthority(true);
   let store: LocalStore | null = null;
-  let pageHost: LoopbackPageHost | null = null;
-  let browser: Browser | null = null;
+  let workstation: BenchWorkstation | null = null;
   try {
     const openStarted = performance.now();
     store = openBenchBookIn(root, cached).store;
@@ -70,33 +60,14 @@ export async function benchWorkstationRegister(): Promise<void> {
     console.log(
       `workstation register: ${fresh ? 'a new book' : 'a copy of the cached ten-year book'} opened and given its members in ${((performance.now() - openStarted) / 1000).toFixed(0)} s`,
     );
-    const operator =
-      listOperatorProfiles(store).find((profile) => profile.status === 'ACTIVE') ??
-      createOperatorProfile(store, { displayName: 'Bench Clerk', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, { kind: 'FIRST_OPERATOR_BOOTSTRAP' });
-    selectOperator(store, { operatorUserId: operator.id });
-
-    pageHost = new LoopbackPageHost({
-      pagesDir: path.join(DIST, 'pages'),
-      userDataDir: path.join(root, 'user-data'),
-      fixedFiles: { '/marrowgate-bridge.js': path.join(DIST, 'bridge', 'marrowgate-bridge.js') },
+    signInBenchClerk(store);
+    const bookStore = store;
+    workstation = await openBenchWorkstation(bookStore, path.join(root, 'user-data'), (registry) => {
+      registry.registerDesktopMutationOutcomeChannels();
+      registerStoreChannels(registry, bookStore);
+      registerMemberShareChannels(registry, bookStore);
     });
-    const registry = new DesktopChannelRegistry({ store, shell: pageHost, runtimeDeviceId: () => DEVICE_ID });
-    registry.registerDesktopMutationOutcomeChannels();
-    registerStoreChannels(registry, store);
-    registerMemberShareChannels(registry, store);
-    await pageHost.start();
-
-    browser = await launchChromium({ headless: true });
-    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-    await context.addCookies([pageHost.sessionCookie()]);
-    await context.addInitScript({ path: path.join(DIST, 'bridge', 'marrowgate-bridge.js') });
-    const page = await context.newPage();
-    await page.goto(`${pageHost.origin}/index.html#/reports/saved`);
-    try {
-      await page.waitForSelector('#signed-in-role', { timeout: 120_000 });
-    } catch (error) {
-      throw new Error(`The workstation did not open signed in; it showed: ${await page.textContent('#root').catch(() => '?')}`, { cause: error });
-    }
+    const { page } = workstation;
 
     const memberCount = store.db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number;
     const firstPage: number[] = [];
@@ -139,8 +110,7 @@ export async function benchWorkstationRegister(): Promise<void> {
         `registry read in the host ${hostMs.toFixed(1)} ms, ratio ${(firstMs / Math.max(hostMs, 0.001)).toFixed(1)}x`,
     );
   } finally {
-    await browser?.close();
-    await pageHost?.close();
+    await workstation?.close();
     store?.close();
     configureDesktopStandaloneAuthority(false);
     fs.rmSync(root, { recursive: true, force: true });

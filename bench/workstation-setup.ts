@@ -14,31 +14,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { LocalStore } from '../main/store/local-store.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
-import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../main/operators/operator-creation.js';
-import { listOperatorProfiles } from '../main/operators/operator-profiles.js';
-import { selectOperator } from '../main/operators/operator-sessions.js';
-import { DesktopChannelRegistry } from '../main/requests/channel-registry.js';
 import { registerDesktopChannels } from '../main/requests/desktop-channels.js';
-import { LoopbackPageHost } from '../main/platform/page-host.js';
-import { launchChromium } from '../main/platform/chromium-pages.js';
 import { createInMemoryWindowShell } from '../main/platform/window-color-scheme.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { templateSchemaKey } from './period-close.js';
 import { upgradeCachedBook } from './upgrade-cached-books.js';
+import { openBenchWorkstation, signInBenchClerk, type BenchWorkstation } from './bench-workstation.js';
 
-const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 const ROUNDS = Number(process.env.WORKSTATION_BENCH_ROUNDS ?? 7);
 const FIRST_READ_LIMIT_MS = 300;
 /** How long the screen must stay still before its last change is taken as the end of its first read. */
 const SETTLED_MS = 600;
 const COPY_HEADROOM_BYTES = 4 * 1024 ** 3;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const DIST = path.resolve(here, '..');
 
 interface SetupScreen {
   label: string;
@@ -220,8 +212,7 @@ export async function benchWorkstationSetup(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-workstation-setup-'));
   configureDesktopStandaloneAuthority(true);
   let store: LocalStore | null = null;
-  let pageHost: LoopbackPageHost | null = null;
-  let browser: Browser | null = null;
+  let workstation: BenchWorkstation | null = null;
   try {
     const book = copyCachedBook(root);
     if (!book) {
@@ -234,33 +225,16 @@ export async function benchWorkstationSetup(): Promise<void> {
       `workstation set-up: the book holds ${count('members')} members, ${count('sections')} workplace offices, ${count('staff_employees')} staff, ` +
         `${count('gl_subheads')} subheads and ${count('audit_events')} audit events`,
     );
-    const operator =
-      listOperatorProfiles(store).find((profile) => profile.status === 'ACTIVE') ??
-      createOperatorProfile(store, { displayName: 'Bench Clerk', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, { kind: 'FIRST_OPERATOR_BOOTSTRAP' });
-    const session = selectOperator(store, { operatorUserId: operator.id });
-    console.log(`workstation set-up: signed in as ${operator.name} (${session.role})`);
+    const { operator, role } = signInBenchClerk(store);
+    console.log(`workstation set-up: signed in as ${operator.name} (${role})`);
 
-    pageHost = new LoopbackPageHost({
-      pagesDir: path.join(DIST, 'pages'),
-      userDataDir: path.join(root, 'user-data'),
-      fixedFiles: { '/marrowgate-bridge.js': path.join(DIST, 'bridge', 'marrowgate-bridge.js') },
-    });
-    const registry = new DesktopChannelRegistry({ store, shell: pageHost, runtimeDeviceId: () => DEVICE_ID });
-    registerDesktopChannels(registry, store, { colorScheme: createInMemoryWindowShell() });
-    await pageHost.start();
-
-    browser = await launchChromium({ headless: true });
-    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-    await context.addCookies([pageHost.sessionCookie()]);
-    await context.addInitScript(stampHostMessages);
-    await context.addInitScript({ path: path.join(DIST, 'bridge', 'marrowgate-bridge.js') });
-    const page = await context.newPage();
-    await page.goto(`${pageHost.origin}/index.html#/reports/saved`);
-    try {
-      await page.waitForSelector('#signed-in-role', { timeout: 120_000 });
-    } catch (error) {
-      throw new Error(`The workstation did not open signed in; it showed: ${await page.textContent('#root').catch(() => '?')}`, { cause: error });
-    }
+    workstation = await openBenchWorkstation(
+      store,
+      path.join(root, 'user-data'),
+      (registry) => registerDesktopChannels(registry, store!, { colorScheme: createInMemoryWindowShell() }),
+      [stampHostMessages],
+    );
+    const { page } = workstation;
 
     const screenTimes = await timeScreens(page);
     const readTimes = new Map<string, number>();
@@ -291,8 +265,7 @@ export async function benchWorkstationSetup(): Promise<void> {
     }
     console.log(missed.length === 0 ? `workstation set-up: every screen's first read within ${FIRST_READ_LIMIT_MS} ms` : `workstation set-up: over ${FIRST_READ_LIMIT_MS} ms: ${missed.join(', ')}`);
   } finally {
-    await browser?.close();
-    await pageHost?.close();
+    await workstation?.close();
     store?.close();
     configureDesktopStandaloneAuthority(false);
     fs.rmSync(root, { recursive: true, force: true });
