@@ -202,8 +202,8 @@ async function confirmOpening(bankCode: string) {
   await shows('#gl-opening-check[data-balanced="false"]');
   await shows('#gl-opening-confirm:focus');
   await page.keyboard.press('Enter');
-  await shows('#gl-opening-check .refusal');
-  expect(await text('#gl-opening-check .refusal')).toContain('nothing was confirmed');
+  // The difference is shown at once; the host's refusal follows the confirm.
+  await shows('#gl-opening-check .refusal:text("nothing was confirmed")');
   await page.keyboard.press('Escape');
   await shows('#gl-opening-form');
   await page.fill('#opening-credit-2', '60,000');
