@@ -50,6 +50,7 @@ beforeAll(async () => {
 }, 120_000);
 
 const column = (name: string) => page.locator(`#daybook-rows tbody td[data-column="${name}"]`).allTextContents();
+const shown = (date: string) => date.split('-').reverse().join('/');
 const total = (label: string) => page.textContent(`#daybook-totals dd[data-label="${label}"]`);
 
 async function showPeriod(fromDate: string, toDate: string) {
@@ -70,14 +71,22 @@ describe('the daybook screen', () => {
     const rows = await page.$$eval('#daybook-rows tbody tr', (found) =>
       found.map((row) => {
         const text = (name: string) => (row as unknown as { querySelector(selector: string): { textContent: string } }).querySelector(`td[data-column="${name}"]`).textContent;
-        return [text('voucher'), text('source'), text('member'), text('receipt'), text('payment'), text('mode')];
+        return [text('date'), text('voucher'), text('source'), text('member'), text('receipt'), text('payment'), text('mode')];
       }),
     );
+    // Dates as the office writes them, and sources as the office names them.
+    const shownToday = shown(today);
     expect(rows.sort()).toEqual([
-      ['RC-000001', 'Receipt Charge Entry', '601 · Meena S', '20.00', '', 'Cash'],
-      ['RC-000001', 'Share Receipt', '601 · Meena S', '500.00', '', 'Cash'],
-      ['SH-000002', 'Share Receipt', '601 · Meena S', '1,000.00', '', 'Cash'],
+      [shownToday, 'RC-000001', 'Receipt charge entry', '601 · Meena S', '20.00', '', 'Cash'],
+      [shownToday, 'RC-000001', 'Share receipt', '601 · Meena S', '500.00', '', 'Cash'],
+      [shownToday, 'SH-000002', 'Share receipt', '601 · Meena S', '1,000.00', '', 'Cash'],
     ]);
+    // A date cell keeps to one line, never "18/08/" over "2024".
+    const dateWrapping = await page.$eval(
+      '#daybook-rows tbody td[data-column="date"]',
+      (cell) => (globalThis as unknown as { getComputedStyle(node: unknown): { whiteSpace: string } }).getComputedStyle(cell).whiteSpace,
+    );
+    expect(dateWrapping).toBe('nowrap');
     expect(await total('cashReceipts')).toBe('Rs 1,520.00');
     expect(await total('totalPayments')).toBe('Rs 0.00');
     const carriedIn = otherDay < today ? 'Rs 300.00' : 'Rs 0.00';
@@ -100,8 +109,8 @@ describe('the daybook screen', () => {
     const firstReceipts = first === today ? '1,520.00' : '300.00';
     const secondReceipts = first === today ? '300.00' : '1,520.00';
     expect(calendar).toEqual([
-      [first, '0.00', firstReceipts, '0.00', firstReceipts, '0.00', '0.00'],
-      [second, firstReceipts, secondReceipts, '0.00', '1,820.00', '0.00', '0.00'],
+      [shown(first), '0.00', firstReceipts, '0.00', firstReceipts, '0.00', '0.00'],
+      [shown(second), firstReceipts, secondReceipts, '0.00', '1,820.00', '0.00', '0.00'],
     ]);
     // Each row foots in cash as the clerk adds it, and hands its closing to the next row.
     const paise = (text: string) => Math.round(Number(text.replaceAll(',', '')) * 100);

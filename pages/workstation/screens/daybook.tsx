@@ -2,6 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { changeCovers, dataChangeOf, hostFailureOf, type HostFailure } from '../host.js';
 import { DateField, FormFrame, useFormFields } from '../form-kit.js';
 import { formatRupeeAmount, formatRupees } from '../money.js';
+import { formatShownDate } from '../shown-dates.js';
+import { postingSourceLabel } from '../source-labels.js';
 import { hasPermission, useWorkstation } from '../workstation-context.js';
 import { postingReversalHref } from './posting-reversal.js';
 import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
@@ -58,13 +60,9 @@ export interface DaybookPeriodView {
 /** Writes that change a daybook: any posting to the ledger. */
 export const DAYBOOK_RESOURCES: readonly string[] = Object.freeze(['daybook', 'ledger.records', 'all.records']);
 
-/** "td_fine_collection" reads "Td Fine Collection"; the host's row has only the source type. */
 function sourceLabelOf(row: DaybookRowView): string {
-  const words = row.sourceType.trim().replaceAll('_', ' ').toLowerCase();
-  if (words === '') return row.productCode;
-  return words.replace(/(^| )(\S)/g, (_whole, before: string, first: string) => before + first.toUpperCase());
+  return postingSourceLabel(row.sourceType, row.productCode);
 }
-
 
 // A row already reversing another, or reversed itself, offers no reversal.
 function reversibleRow(row: DaybookRowView): boolean {
@@ -93,7 +91,7 @@ function DaybookRows({ rows, mayReverse }: { rows: DaybookRowView[]; mayReverse:
           const payment = row.direction === 'PAYMENT';
           return [
             <tr key={`${row.id}:${index}`} data-voucher={row.receiptNumber} data-source={row.sourceType}>
-              <td data-column="date">{row.transactionDate}</td>
+              <td data-column="date" class="date">{formatShownDate(row.transactionDate)}</td>
               <td data-column="voucher">{row.receiptNumber}</td>
               <td data-column="source">{sourceLabelOf(row)}</td>
               <td data-column="member">{row.memberNumber ? `${row.memberNumber} · ${row.memberName}` : row.memberName}</td>
@@ -196,7 +194,7 @@ function BalanceCalendar({ days }: { days: { date: string; report: DaybookReport
       <tbody>
         {days.map((day) => (
           <tr key={day.date} data-date={day.date}>
-            <td data-column="date">{day.date}</td>
+            <td data-column="date" class="date">{formatShownDate(day.date)}</td>
             <td class="amount" data-column="opening">{formatRupeeAmount(day.report.openingBalancePaise)}</td>
             <td class="amount" data-column="cashReceipts">{formatRupeeAmount(day.report.cashReceiptPaise)}</td>
             <td class="amount" data-column="cashPayments">{formatRupeeAmount(day.report.cashPaymentPaise)}</td>
@@ -248,7 +246,7 @@ export function DaybookScreen() {
     });
   }, [bridge, asked]);
 
-  const period = daybook ? (daybook.fromDate === daybook.toDate ? daybook.fromDate : `${daybook.fromDate} to ${daybook.toDate}`) : '';
+  const period = daybook ? (daybook.fromDate === daybook.toDate ? formatShownDate(daybook.fromDate) : `${formatShownDate(daybook.fromDate)} to ${formatShownDate(daybook.toDate)}`) : '';
   return (
     <section class="reports" id="daybook">
       <FormFrame id="daybook-form" title="Daybook" failure={failure} busy={busy} submitLabel="Show" onSubmit={() => void show()}>
