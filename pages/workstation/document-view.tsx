@@ -134,6 +134,13 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
   const [notice, setNotice] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const shown = useRef<PreviewState | null>(null);
+  // The buttons are disabled while a step runs; the one to go on with takes the focus once they are back.
+  const focusNext = useRef<string | null>(null);
+  useEffect(() => {
+    if (busy || !focusNext.current) return;
+    globalThis.document.getElementById(focusNext.current)?.focus();
+    focusNext.current = null;
+  }, [busy]);
 
   // A new document is a new paper: the PDF of the old one is not offered for it.
   useEffect(() => {
@@ -213,7 +220,7 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
       const deviceName = printer || preferredPrinter(found);
       if (found.length === 0 || !deviceName) {
         setNotice(NO_PRINTER_MESSAGE);
-        globalThis.document.getElementById(`${id}-save-pdf`)?.focus();
+        focusNext.current = `${id}-save-pdf`;
         return;
       }
       const result = (await bridge.invoke('printing:print', { jobId: job.jobId, deviceName })) as { status?: string; message?: string };
@@ -320,6 +327,11 @@ export function ReportDocumentPanel({ document, id, saveable = true }: { documen
       <PaperActions id={id} document={document as unknown as PaperActionsProps['document']} fileName={`${document.title} ${document.generatedAt.slice(0, 10)}`} {...(saveable ? { onSave: save } : {})} />
     </article>
   );
+}
+
+/** A write that only keeps a copy of the paper on the screen; the report it shows is unchanged by it. */
+export function isPaperKeeping(channel: string): boolean {
+  return channel === 'reportSnapshot:save';
 }
 
 /** Print, PDF and Save of a report document the host built; it is saved among the saved reports as it stands. */
