@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { hostFailureOf, type HostFailure } from './host.js';
 import { RefusalLine } from './form-kit.js';
 import { SummaryList } from './counter-entry.js';
@@ -143,11 +143,17 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
   }, [busy]);
 
   // A new document is a new paper: the PDF of the old one is not offered for it.
+  // Screens that build their document as they draw give the same paper anew, so
+  // it is the content that tells.
+  const content = useMemo(() => JSON.stringify(document), [document]);
+  const shownContent = useRef(content);
   useEffect(() => {
+    if (shownContent.current === content) return;
+    shownContent.current = content;
     setPreview(null);
     setNotice(null);
     setFailure(null);
-  }, [document]);
+  }, [content]);
   useEffect(
     () => () => {
       if (shown.current) {
@@ -207,6 +213,12 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
     }
   };
 
+  const refused = (title: string, message: string) => {
+    // A preview the host no longer holds (another paper of this window was prepared since) is prepared afresh next time.
+    if (message.startsWith('The print preview is no longer available')) setPreview(null);
+    setFailure({ type: 'business', title, message });
+  };
+
   const showPdf = () =>
     run(async () => {
       await prepare();
@@ -226,7 +238,7 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
       const result = (await bridge.invoke('printing:print', { jobId: job.jobId, deviceName })) as { status?: string; message?: string };
       if (result?.status === 'printed') setNotice(`Sent to ${found.find((entry) => entry.name === deviceName)?.displayName ?? deviceName}.`);
       else if (result?.status === 'canceled') setNotice('Printing was cancelled.');
-      else setFailure({ type: 'business', title: 'Not printed', message: result?.message ?? 'The document was not printed.' });
+      else refused('Not printed', result?.message ?? 'The document was not printed.');
     });
 
   const savePdf = () =>
@@ -234,7 +246,7 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
       const job = await prepare();
       const result = (await bridge.invoke('printing:saveExport', { format: 'PDF', jobId: job.jobId, suggestedName: fileName })) as { status?: string; path?: string; message?: string };
       if (result?.status === 'saved') setNotice(`Saved to ${result.path}.`);
-      else if (result?.status === 'failed') setFailure({ type: 'business', title: 'Not saved', message: result.message ?? 'The PDF was not saved.' });
+      else if (result?.status === 'failed') refused('Not saved', result.message ?? 'The PDF was not saved.');
     });
 
   const save = () =>

@@ -85,7 +85,7 @@ describe("the workstation's report documents", () => {
         { label: 'Mode / முறை', value: mode },
       ],
     });
-    expect(lines!.kind === 'table' && [lines.rows, lines.totals]).toEqual([
+    expect(lines?.kind === 'table' && [lines.rows, lines.totals]).toEqual([
       [
         { particulars: 'Share (SH-000001)', amount: '500.00' },
         { particulars: 'TD (TD-RC-000001)', amount: '1,23,456.78' },
