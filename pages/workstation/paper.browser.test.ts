@@ -11,6 +11,8 @@ import { addDemandMonth } from '../../main/testing/demand-fixture.js';
 import { createReportCollectionTables, insertReportCollection, insertReportDemandRow } from '../../main/testing/demand/demand-report-fixture.js';
 import { addMember } from '../../main/testing/organization-fixture.js';
 import { SAVED_PAPERS_FOLDER } from '../../main/printing/desktop-dialogs.js';
+import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
+import { saveOperationalNumberSeries } from '../../main/ledger/numbering/number-series-configuration.js';
 
 // A clerk's day on paper in the real window at 1366×768: the member register
 // saved and its PDF seen in the window, a demand report printed and saved, a
@@ -57,6 +59,8 @@ beforeAll(async () => {
   installSpooler();
   fs.mkdirSync(SCREENS, { recursive: true });
   await host.startAsFirstOperator();
+  const authority = requireCurrentAccountingAuthority(store);
+  saveOperationalNumberSeries(store, { purpose: 'SHARE_RECEIPT', prefix: 'SH-', paddingWidth: 6, nextValue: 1, effectiveFrom: '2020-04-01', expectedActiveSeriesId: null }, authority);
   const member = insertTestMember(store, '501', 'Kavitha R');
   addTdTestAccount(store, 'TD-501', { memberNumber: 501, memberId: member, openingRupees: 0 });
   createReportCollectionTables(store);
@@ -133,6 +137,25 @@ describe('reports and receipts on paper', () => {
     await shows('#demand-report-document-notice:text("Saved. It is listed under Saved reports.")');
     expect(snapshots('demand.dcb-memberwise')).toBe(1);
   }, 120_000);
+
+  it.each([
+    ['share-receipt', '#/counter/share-receipt?member=501', 'Share receipt'],
+    ['td-transaction', '#/counter/td?member=501', 'TD receipt'],
+  ])('saves the receipt of a posted %s as its PDF', async (screen, hash, kind) => {
+    await go(hash);
+    await shows(`#${screen} #field-amountPaise`);
+    await page.fill('#field-amountPaise', '2,50,000');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows(`#${screen}-preview`);
+    await page.keyboard.press('Enter');
+    await shows(`#${screen}-posted`);
+    const voucher = (await page.textContent(`#${screen}-posted dd[data-label="Voucher"]`))!;
+    await page.click(`#${screen}-receipt-save-pdf`);
+    const saved = path.join(savedPapers(), `${kind} ${voucher}.pdf`);
+    await shows(`#${screen}-receipt-notice:text("Saved to ${saved}.")`, 60_000);
+    expect(fs.readFileSync(saved).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    await shows(`#${screen}-receipt-pdf-preview[data-pages="1"]`);
+  }, 90_000);
 
   it('prints a posted counter receipt, saves it where no printer is set up, and goes on to its reversal and the daybook', async () => {
     await go('#/counter/receipt');
