@@ -187,7 +187,8 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
   };
 
   const listPrinters = async (): Promise<PrinterEntry[]> => {
-    if (printers) return printers;
+    // An empty list is asked again, so that a printer set up meanwhile is found.
+    if (printers && printers.length > 0) return printers;
     let found: PrinterEntry[] = [];
     try {
       found = ((await bridge.invoke('printing:listPrinters')) as PrinterEntry[]) ?? [];
@@ -238,6 +239,11 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
       const result = (await bridge.invoke('printing:print', { jobId: job.jobId, deviceName })) as { status?: string; message?: string };
       if (result?.status === 'printed') setNotice(`Sent to ${found.find((entry) => entry.name === deviceName)?.displayName ?? deviceName}.`);
       else if (result?.status === 'canceled') setNotice('Printing was cancelled.');
+      else if (result?.status === 'unavailable') {
+        setPrinters(null);
+        setPrinter('');
+        refused('Not printed', result.message ?? 'The printer is unavailable.');
+      }
       else refused('Not printed', result?.message ?? 'The document was not printed.');
     });
 
