@@ -107,12 +107,25 @@ describe('reports and receipts on paper', () => {
     await page.screenshot({ path: path.join(SCREENS, 'pdf-preview.png') });
   }, 90_000);
 
-  it('prints a demand report on the default printer, saves its PDF in the society folder and among the saved reports', async () => {
+  it('prints a demand report on the default printer, saves its PDF in the society folder and among the saved reports, and stops an unreconciled statement', async () => {
     await go('#/demand/reports');
     await shows('#demand-report-form');
     await page.selectOption('#field-month', '3');
     await page.fill('#field-year', '2025');
     await page.fill('#field-asOfDate', '2025-03-31');
+    // The month's statement goes to the offices only once its rows are reconciled; this paper carries no reconciliation.
+    await page.selectOption('#field-reportType', 'DEMAND_PRINT');
+    await page.click('#demand-report-form button[type="submit"]');
+    await shows('#demand-report[data-report-type="DEMAND_PRINT"]');
+    await page.click('#demand-report-open');
+    await shows('#demand-report-document[data-template="demand.demand-statement"]');
+    await page.click('#demand-report-document-print');
+    await shows('#demand-report-document [data-testid="refusal"]', 60_000);
+    expect(await page.textContent('#demand-report-document [data-testid="refusal"]')).toBe(
+      'Official output is stopped because demand row reconciliation is missing. Prepare the report again.',
+    );
+    expect(printedJobs()).toEqual([]);
+
     await page.selectOption('#field-reportType', 'DCB_MEMBERWISE');
     await page.click('#demand-report-form button[type="submit"]');
     await shows('#demand-report[data-report-type="DCB_MEMBERWISE"]');
