@@ -19,6 +19,7 @@ import { registerDesktopChannels } from './requests/desktop-channels.js';
 import { disposeAllPrintJobs } from './printing/print-browser.js';
 import { configureDesktopPrinting } from './printing/print-configuration.js';
 import { registerPrintingHandlers } from './printing/print-engine.js';
+import { desktopPrintingDialogs } from './printing/desktop-dialogs.js';
 import { splitDemandLetterDocuments } from './demand/documents/letter-files.js';
 import { getCurrentOperatorSession, requireCurrentAccountingAuthority } from './operators/operator-sessions.js';
 import { createSecretServiceStringStorage, type SecureStringStorage } from './platform/secure-string-storage.js';
@@ -148,6 +149,7 @@ export async function runDesktopHost(
           pageOriginCookies: () => [servingHost.sessionCookie()],
           logError: (line, error) => log.error(line, error),
           splitDemandLetterDocuments,
+          dialogs: desktopPrintingDialogs({ userDataPath: hostEnvironment.userDataPath, display: !chromiumShell.headless, env }),
         }),
       registerPrintingHandlers: () => registerPrintingHandlers(chromiumShell),
       disposeAllPrintJobs: () => disposeAllPrintJobs(),

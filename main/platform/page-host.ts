@@ -315,13 +315,15 @@ export class LoopbackPageHost {
   }
 
   private respond(request: http.IncomingMessage, response: http.ServerResponse, body: Buffer, contentType: string): void {
+    // Frames may show the page's own blobs only: the PDF preview is the host's
+    // verified PDF handed to the page as bytes, and Chromium's viewer draws it.
     response.writeHead(200, {
       'content-type': contentType,
       'content-length': String(body.length),
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'content-security-policy': `default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' ws://127.0.0.1:${this.listeningPort}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
+      'content-security-policy': `default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-src 'self' blob:; connect-src 'self' ws://127.0.0.1:${this.listeningPort}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   }

@@ -101,6 +101,7 @@ export const REPORT_PURPOSE_PROFILES: Readonly<Record<string, ReportPurposeProfi
   AS_ON_REGISTER_WITH_ZERO: withZeroByDefault(
     profile('Balances as on a date, zero balances included', 'ON_DEMAND', 'AS_ON_DATE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
   ),
+  MEMBER_REGISTER: profile('Register of the society\'s members', 'ON_DEMAND', 'NONE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'OPERATIONS', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
   RECOVERY_ACTION_REGISTER: profile('Overdue loans for recovery action', 'ON_DEMAND', 'AS_ON_DATE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'AUTHORIZATION', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
   STATUTORY_RECOVERY_STATEMENT: profile('Statutory recovery statement', 'ON_DEMAND', 'NONE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'AUTHORIZATION', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
   PERIOD_LEDGER: profile('Ledger over a period', 'ON_DEMAND', 'DATE_RANGE', HIDE, 'LEDGER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'LEDGER_STATEMENT'),
@@ -139,6 +140,7 @@ export const REPORT_PURPOSE_CONTRACT_ENTRIES: readonly ReportPurposeContractEntr
   { templateId: 'demand.less-excess', profile: 'COLLECTION_CONTROL', availableScopes: DEMAND_SCOPES, selection: 'SUB_DEPARTMENTS_GROUPED' },
   { templateId: 'demand.collection-register', profile: 'COLLECTION_REGISTER', availableScopes: DEMAND_SCOPES, selection: 'SUB_DEPARTMENTS_GROUPED' },
   { templateId: 'demand.collection-abstract', profile: 'COLLECTION_CONTROL', availableScopes: DEMAND_SCOPES, selection: 'SUB_DEPARTMENTS_GROUPED' },
+  { templateId: 'members.member-register', profile: 'MEMBER_REGISTER', availableScopes: SOCIETY_OR_MEMBER },
   { templateId: 'shares.dividend-preparation-list', profile: 'DIVIDEND_PREPARATION_REGISTER', availableScopes: SOCIETY_OR_MEMBER },
   { templateId: 'shares.dividend-bank-advice', profile: 'BANK_ADVICE' },
   { templateId: 'staff.contribution-statement', profile: 'PERIOD_LEDGER', availableScopes: ['SOCIETY', 'STAFF'] },

@@ -114,6 +114,7 @@ describe('the template catalogue', () => {
       'DEPOSITS',
       'RECOVERY_LEGAL',
       'DEMAND_COLLECTION',
+      'MEMBERS',
       'SHARES_DIVIDENDS',
       'STAFF_PAYROLL',
       'AUDIT_FINANCIAL_STATEMENTS',

@@ -461,7 +461,16 @@ function withDepositColumns(definition: ReportTemplateDefinition): ReportTemplat
 
 const LOAN_TEMPLATES: readonly ReportTemplateDefinition[] = [];
 const BORROWINGS_INVESTMENTS_TEMPLATES: readonly ReportTemplateDefinition[] = [];
-const MEMBER_TEMPLATES: readonly ReportTemplateDefinition[] = [];
+const MEMBER_TEMPLATES: readonly ReportTemplateDefinition[] = [
+  official({
+    id: 'members.member-register',
+    workspaceId: 'MEMBERS',
+    title: 'Member Register',
+    description: 'Every member of the society with type, admission date, status and share balance.',
+    defaultPaperProfile: 'a4-portrait',
+    dataContractId: 'members.member-register',
+  }),
+];
 
 // Staff loans and administration registers have no list of their own.
 export const REPORT_TEMPLATE_DEFINITIONS: readonly ReportTemplateDefinition[] = Object.freeze([

@@ -37,7 +37,7 @@ export interface CounterEntryProps<I, P, R> {
   previewSummary?(preview: P): readonly (readonly [string, string])[];
   postedSummary(result: R, entry: PreparedEntry<I>): readonly (readonly [string, string])[];
   /** The stored record as the host answered it, drawn under the posted summary. */
-  postedDetail?(result: R): ComponentChildren;
+  postedDetail?(result: R, entry: PreparedEntry<I>): ComponentChildren;
   /** Where the posted record can be seen, when it has a screen of its own. */
   postedLink?(result: R): { href: string; label: string } | null;
   /** Clears the entry for the next one; the first field takes the focus. */
@@ -169,7 +169,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
       <section class="counter-posted" id={`${props.id}-posted`} aria-live="polite">
         <h2>Posted</h2>
         <SummaryList id={`${props.id}-posted-summary`} items={props.postedSummary(stage.result, stage.entry)} />
-        {props.postedDetail?.(stage.result) ?? null}
+        {props.postedDetail?.(stage.result, stage.entry) ?? null}
         <div class="form-actions">
           {link ? (
             <a class="button secondary" href={link.href} id={`${props.id}-posted-link`}>

@@ -1,7 +1,9 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { hostFailureOf, type HostFailure } from './host.js';
 import { RefusalLine } from './form-kit.js';
+import { SummaryList } from './counter-entry.js';
 import type { DocumentBand, ReportDocumentView } from './report-document.js';
+import { receiptDocument, receiptFileName, type PostedReceipt } from './report-builders.js';
 import { useWorkstation } from './workstation-context.js';
 
 // A report document on the screen, band by band, and the way to its PDF: the
@@ -10,6 +12,16 @@ import { useWorkstation } from './workstation-context.js';
 
 function Band({ band }: { band: DocumentBand }) {
   if (band.kind === 'text') return <p class={`band-text ${band.variant ?? 'body'}`}>{band.text}</p>;
+  if (band.kind === 'key_value') return <SummaryList items={band.entries.map((entry) => [entry.label, entry.value] as const)} />;
+  if (band.kind === 'signatures') {
+    return (
+      <p class="band-signatures">
+        {band.labels.map((label) => (
+          <span key={label}>{label} </span>
+        ))}
+      </p>
+    );
+  }
   if (band.rows.length === 0) return <p class="notice">{band.emptyMessage ?? 'No entries.'}</p>;
   return (
     <table class="report-table">
@@ -56,6 +68,12 @@ interface PreviewState {
   pageCount: number;
 }
 
+export interface PrinterEntry {
+  name: string;
+  displayName: string;
+  isDefault: boolean;
+}
+
 /** The pages of a PDF as its page objects count them. */
 export function countPdfPages(bytes: Uint8Array): number {
   let text = '';
@@ -75,68 +93,234 @@ function pdfBytesOf(value: unknown): Uint8Array | null {
   return null;
 }
 
+export const NO_PRINTER_MESSAGE = 'No printer is set up on this computer. Save the PDF to a file instead.';
+
+/** The default printer first chosen; else the first, by the host's order. */
+export function preferredPrinter(printers: readonly PrinterEntry[]): string {
+  return (printers.find((printer) => printer.isDefault) ?? printers[0])?.name ?? '';
+}
+
+export interface PaperLabels {
+  preview: string;
+  print: string;
+  savePdf: string;
+}
+
+const REPORT_LABELS: PaperLabels = { preview: 'PDF preview', print: 'Print', savePdf: 'Save PDF' };
+
+interface PaperActionsProps {
+  /** The printable document, as the host or the page made it; its output validation travels beside it. */
+  document: { templateId?: unknown; title?: unknown; outputValidation?: unknown; [field: string]: unknown };
+  id: string;
+  /** The file name offered when the PDF is saved; the host keeps only a safe name of it. */
+  fileName: string;
+  labels?: PaperLabels;
+  /** Saves the document among the saved reports; absent for papers that are not kept there. */
+  onSave?: () => Promise<string>;
+}
+
+/**
+ * PDF preview, print and save of one document. The host renders the exact PDF;
+ * the page shows it, echoes its digest and page count, and only then may it be
+ * printed or saved, so the paper is the PDF the clerk saw. Where no printer is
+ * set up, saving the PDF to a file is the way to paper.
+ */
+export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, onSave }: PaperActionsProps) {
+  const { bridge } = useWorkstation();
+  const [preview, setPreview] = useState<PreviewState | null>(null);
+  const [printers, setPrinters] = useState<PrinterEntry[] | null>(null);
+  const [printer, setPrinter] = useState('');
+  const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef<PreviewState | null>(null);
+  // The buttons are disabled while a step runs; the one to go on with takes the focus once they are back.
+  const focusNext = useRef<string | null>(null);
+  useEffect(() => {
+    if (busy || !focusNext.current) return;
+    globalThis.document.getElementById(focusNext.current)?.focus();
+    focusNext.current = null;
+  }, [busy]);
+
+  // A new document is a new paper: the PDF of the old one is not offered for it.
+  // Screens that build their document as they draw give the same paper anew, so
+  // it is the content that tells.
+  const content = useMemo(() => JSON.stringify(document), [document]);
+  const shownContent = useRef(content);
+  useEffect(() => {
+    if (shownContent.current === content) return;
+    shownContent.current = content;
+    setPreview(null);
+    setNotice(null);
+    setFailure(null);
+  }, [content]);
+  useEffect(
+    () => () => {
+      if (shown.current) {
+        URL.revokeObjectURL(shown.current.url);
+        void Promise.resolve(bridge.invoke('printing:dispose', shown.current.jobId)).catch(() => undefined);
+      }
+    },
+    [],
+  );
+
+  const prepare = async (): Promise<PreviewState> => {
+    if (preview) return preview;
+    const { outputValidation, ...printable } = document;
+    // The validation is named, as null when there is none, so that the bridge's envelope after it is not taken for one.
+    const result = (await bridge.invoke('printing:renderPreview', printable, `${id}-${Date.now()}`, outputValidation ?? null)) as { jobId: string; pdfBytes: unknown };
+    const bytes = pdfBytesOf(result.pdfBytes);
+    if (!bytes) throw new Error('no PDF');
+    const ready: PreviewState = {
+      jobId: result.jobId,
+      url: URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' })),
+      byteLength: bytes.byteLength,
+      pdfDigest: await sha256Hex(bytes),
+      pageCount: countPdfPages(bytes),
+    };
+    // The clerk has this PDF in view from now on; the host checks that the page counted this very PDF.
+    await bridge.invoke('printing:previewVerified', { jobId: ready.jobId, pdfDigest: ready.pdfDigest, pageCount: ready.pageCount });
+    if (shown.current) URL.revokeObjectURL(shown.current.url);
+    shown.current = ready;
+    setPreview(ready);
+    return ready;
+  };
+
+  const listPrinters = async (): Promise<PrinterEntry[]> => {
+    // An empty list is asked again, so that a printer set up meanwhile is found.
+    if (printers && printers.length > 0) return printers;
+    let found: PrinterEntry[] = [];
+    try {
+      found = ((await bridge.invoke('printing:listPrinters')) as PrinterEntry[]) ?? [];
+    } catch {
+      // A computer without a print system has no printers to list; saving the PDF remains.
+      found = [];
+    }
+    setPrinters(found);
+    if (!printer) setPrinter(preferredPrinter(found));
+    return found;
+  };
+
+  const run = async (step: () => Promise<void>) => {
+    setBusy(true);
+    setFailure(null);
+    setNotice(null);
+    try {
+      await step();
+    } catch (error) {
+      setFailure(hostFailureOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const refused = (title: string, message: string) => {
+    // A preview the host no longer holds (another paper of this window was prepared since) is prepared afresh next time.
+    if (message.startsWith('The print preview is no longer available')) setPreview(null);
+    setFailure({ type: 'business', title, message });
+  };
+
+  const showPdf = () =>
+    run(async () => {
+      await prepare();
+      await listPrinters();
+    });
+
+  const print = () =>
+    run(async () => {
+      const job = await prepare();
+      const found = await listPrinters();
+      const deviceName = printer || preferredPrinter(found);
+      if (found.length === 0 || !deviceName) {
+        setNotice(NO_PRINTER_MESSAGE);
+        focusNext.current = `${id}-save-pdf`;
+        return;
+      }
+      const result = (await bridge.invoke('printing:print', { jobId: job.jobId, deviceName })) as { status?: string; message?: string };
+      if (result?.status === 'printed') setNotice(`Sent to ${found.find((entry) => entry.name === deviceName)?.displayName ?? deviceName}.`);
+      else if (result?.status === 'canceled') setNotice('Printing was cancelled.');
+      else if (result?.status === 'unavailable') {
+        setPrinters(null);
+        setPrinter('');
+        refused('Not printed', result.message ?? 'The printer is unavailable.');
+      }
+      else refused('Not printed', result?.message ?? 'The document was not printed.');
+    });
+
+  const savePdf = () =>
+    run(async () => {
+      const job = await prepare();
+      const result = (await bridge.invoke('printing:saveExport', { format: 'PDF', jobId: job.jobId, suggestedName: fileName })) as { status?: string; path?: string; message?: string };
+      if (result?.status === 'saved') setNotice(`Saved to ${result.path}.`);
+      else if (result?.status === 'failed') refused('Not saved', result.message ?? 'The PDF was not saved.');
+    });
+
+  const save = () =>
+    run(async () => {
+      if (onSave) setNotice(await onSave());
+    });
+
+  return (
+    <div class="paper-actions" id={`${id}-paper`}>
+      <div class="form-actions">
+        <button type="button" id={`${id}-pdf`} disabled={busy} onClick={() => void showPdf()}>
+          {labels.preview}
+        </button>
+        <button type="button" id={`${id}-print`} disabled={busy} onClick={() => void print()}>
+          {labels.print}
+        </button>
+        {printers && printers.length > 1 ? (
+          <label>
+            Printer{' '}
+            <select id={`${id}-printer`} value={printer} onChange={(event) => setPrinter((event.target as HTMLSelectElement).value)}>
+              {printers.map((entry) => (
+                <option key={entry.name} value={entry.name}>
+                  {entry.displayName}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+        <button type="button" class="secondary" id={`${id}-save-pdf`} disabled={busy} onClick={() => void savePdf()}>
+          {labels.savePdf}
+        </button>
+        {onSave ? (
+          <button type="button" class="secondary" id={`${id}-save`} disabled={busy} onClick={() => void save()}>
+            Save
+          </button>
+        ) : null}
+      </div>
+      <RefusalLine failure={failure} />
+      {notice ? (
+        <p class="notice" id={`${id}-notice`}>
+          {notice}
+        </p>
+      ) : null}
+      {preview ? (
+        <div class="pdf-preview" id={`${id}-pdf-preview`} data-bytes={preview.byteLength} data-pages={preview.pageCount}>
+          <p class="report-filter">
+            {preview.pageCount === 1 ? '1 page' : `${preview.pageCount} pages`}
+          </p>
+          {/* The viewer's own toolbar would print and save past the host's checks; zoom stays with the keys. */}
+          <iframe title="PDF preview" src={`${preview.url}#toolbar=0&view=FitH`} style={{ width: '100%', height: '70vh', border: '1px solid #999' }} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 /** `saveable` false for a paper whose template the saved reports do not list yet. */
 export function ReportDocumentPanel({ document, id, saveable = true }: { document: ReportDocumentView; id: string; saveable?: boolean }) {
   const { bridge } = useWorkstation();
-  const [preview, setPreview] = useState<PreviewState | null>(null);
-  const [failure, setFailure] = useState<HostFailure | null>(null);
-  const [printed, setPrinted] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const showPdf = async () => {
-    setBusy(true);
-    setFailure(null);
-    setPrinted(null);
-    try {
-      // No output validation: these are preview-only documents. It is named as
-      // null so that the bridge's envelope, sent after it, is not taken for one.
-      const result = (await bridge.invoke('printing:renderPreview', document, `${id}-${Date.now()}`, null)) as { jobId: string; pdfBytes: unknown };
-      const bytes = pdfBytesOf(result.pdfBytes);
-      if (!bytes) throw new Error('no PDF');
-      if (preview) URL.revokeObjectURL(preview.url);
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-      setPreview({ jobId: result.jobId, url, byteLength: bytes.byteLength, pdfDigest: await sha256Hex(bytes), pageCount: countPdfPages(bytes) });
-    } catch (error) {
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-
   const save = async () => {
-    setBusy(true);
-    setFailure(null);
-    try {
-      await bridge.invoke('reportSnapshot:save', {
-        templateId: document.templateId,
-        workspaceId: document.workspaceId,
-        snapshotKind: 'WORKING',
-        createdBy: 'signed-in-staff',
-        document,
-      });
-      setPrinted('Saved. It is listed under Saved reports.');
-    } catch (error) {
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const print = async () => {
-    if (!preview) return;
-    setBusy(true);
-    setFailure(null);
-    try {
-      // The clerk has the preview in view; the host checks that it is this PDF.
-      await bridge.invoke('printing:previewVerified', { jobId: preview.jobId, pdfDigest: preview.pdfDigest, pageCount: preview.pageCount });
-      const result = (await bridge.invoke('printing:print', { jobId: preview.jobId })) as { status?: string; message?: string };
-      if (result?.status === 'failed') setFailure({ type: 'business', title: 'Not printed', message: result.message ?? 'The document was not printed.' });
-      else setPrinted('Sent to the printer.');
-    } catch (error) {
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
+    await bridge.invoke('reportSnapshot:save', {
+      templateId: document.templateId,
+      workspaceId: document.workspaceId,
+      snapshotKind: 'WORKING',
+      createdBy: 'signed-in-staff',
+      document,
+    });
+    return 'Saved. It is listed under Saved reports.';
   };
 
   return (
@@ -158,32 +342,43 @@ export function ReportDocumentPanel({ document, id, saveable = true }: { documen
           ))}
         </section>
       ))}
-      <div class="form-actions">
-        <button type="button" id={`${id}-pdf`} disabled={busy} onClick={() => void showPdf()}>
-          PDF preview
-        </button>
-        {saveable ? (
-          <button type="button" class="secondary" id={`${id}-save`} disabled={busy} onClick={() => void save()}>
-            Save
-          </button>
-        ) : null}
-        {preview ? (
-          <button type="button" id={`${id}-print`} disabled={busy} onClick={() => void print()}>
-            Print
-          </button>
-        ) : null}
-      </div>
-      <RefusalLine failure={failure} />
-      {printed ? (
-        <p class="notice" id={`${id}-notice`}>
-          {printed}
-        </p>
-      ) : null}
-      {preview ? (
-        <div class="pdf-preview" id={`${id}-pdf-preview`} data-bytes={preview.byteLength} data-pages={preview.pageCount}>
-          <iframe title="PDF preview" src={preview.url} />
-        </div>
-      ) : null}
+      <PaperActions id={id} document={document as unknown as PaperActionsProps['document']} fileName={`${document.title} ${document.generatedAt.slice(0, 10)}`} {...(saveable ? { onSave: save } : {})} />
     </article>
+  );
+}
+
+/** A write that only keeps a copy of the paper on the screen; the report it shows is unchanged by it. */
+export function isPaperKeeping(channel: string): boolean {
+  return channel === 'reportSnapshot:save';
+}
+
+/** Print, PDF and Save of a report document the host built; it is saved among the saved reports as it stands. */
+export function DocumentPaperActions({ document, id }: { document: Record<string, unknown>; id: string }) {
+  const { bridge } = useWorkstation();
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const save = async () => {
+    await bridge.invoke('reportSnapshot:save', {
+      templateId: text(document.templateId),
+      workspaceId: text(document.workspaceId),
+      snapshotKind: 'WORKING',
+      createdBy: 'signed-in-staff',
+      document,
+    });
+    return 'Saved. It is listed under Saved reports.';
+  };
+  return <PaperActions id={id} document={document} fileName={`${text(document.title)} ${text(document.generatedAt).slice(0, 10)}`.trim()} onSave={save} />;
+}
+
+const RECEIPT_LABELS: PaperLabels = { preview: 'Receipt preview', print: 'Print receipt', savePdf: 'Save receipt' };
+
+/** The posted receipt's paper: printed for the member, or saved as a PDF where no printer is set up. */
+export function ReceiptPaper({ receipt, id }: { receipt: PostedReceipt; id: string }) {
+  const { societyName } = useWorkstation();
+  // Made once for the posted receipt, so that its PDF is prepared once however often the screen redraws.
+  const [document] = useState(() => receiptDocument(receipt, societyName, new Date().toISOString()));
+  return (
+    <div class="receipt-paper" id={`${id}-receipt`} data-template={document.templateId}>
+      <PaperActions id={`${id}-receipt`} document={document as unknown as PaperActionsProps['document']} fileName={receiptFileName(receipt)} labels={RECEIPT_LABELS} />
+    </div>
   );
 }

@@ -1,4 +1,5 @@
-import { formatRupees } from './money.js';
+import { formatRupeeAmount, formatRupees } from './money.js';
+import { formatShownDate } from './shown-dates.js';
 import { buildReportDocument, filledColumns, type CellValue, type DocumentColumn, type ReportDocumentView } from './report-document.js';
 
 // The report documents of the workstation's reports, made from what the
@@ -101,7 +102,7 @@ export function memberRegisterDocument(members: readonly RegisterMember[], socie
               name: text(member.name),
               nameTa: text(member.nameTa),
               memberType: text(member.memberType),
-              admissionDate: text(member.admissionDate),
+              admissionDate: typeof member.admissionDate === 'string' && member.admissionDate !== '' ? formatShownDate(member.admissionDate) : null,
               status: member.status,
               shareBalance: formatRupees(member.shareBalancePaise),
             })),
@@ -114,3 +115,75 @@ export function memberRegisterDocument(members: readonly RegisterMember[], socie
   });
 }
 
+
+export interface PostedReceipt {
+  /** What the counter calls it, in English and Tamil: "Share receipt", "பங்கு ரசீது". */
+  kind: string;
+  kindTa: string;
+  voucherNumber: string;
+  /** The books' calendar date, "YYYY-MM-DD". */
+  date: string;
+  member: string | null;
+  account?: string | null;
+  mode?: string | null;
+  lines: readonly { label: string; amountPaise: number }[];
+}
+
+const ADJUSTMENT_MODE = 'ADJUSTMENT';
+
+/**
+ * The paper the member takes from the counter: the society's heading, the
+ * voucher, the date the Indian way, the member and each amount in lakh
+ * grouping with their total, labelled in English and Tamil as the counter's
+ * forms are. A receipt settled by bank adjustment is the member copy of the
+ * adjustment receipt; any other is the cash receipt.
+ */
+export function receiptDocument(receipt: PostedReceipt, societyName: string, generatedAt: string): ReportDocumentView {
+  const totalPaise = receipt.lines.reduce((sum, line) => sum + line.amountPaise, 0);
+  const adjustment = receipt.mode === ADJUSTMENT_MODE;
+  const title = adjustment ? 'ADJ Receipt - Member Copy' : 'Cash Receipt';
+  const entries = [
+    { label: 'Receipt No. / ரசீது எண்', value: receipt.voucherNumber },
+    { label: 'Date / தேதி', value: formatShownDate(receipt.date) },
+    ...(receipt.member ? [{ label: 'Member / உறுப்பினர்', value: receipt.member }] : []),
+    ...(receipt.account ? [{ label: 'Account / கணக்கு', value: receipt.account }] : []),
+    ...(receipt.mode ? [{ label: 'Mode / முறை', value: receipt.mode }] : []),
+  ];
+  const document = buildReportDocument({
+    templateId: adjustment ? 'transaction.adjustment-receipt-member-copy' : 'transaction.cash-receipt',
+    documentKind: 'RECEIPT',
+    workspaceId: 'TRANSACTION_DOCUMENTS',
+    title,
+    societyName,
+    filterSummary: [],
+    paperProfile: 'a4-portrait',
+    generatedAt,
+    sections: [
+      {
+        id: 'receipt',
+        title: `${receipt.kind} / ${receipt.kindTa}`,
+        bands: [
+          { kind: 'key_value', entries, columns: 1 },
+          {
+            kind: 'table',
+            repeatHeader: false,
+            columns: [
+              { id: 'particulars', label: 'Particulars / விவரம்' },
+              { id: 'amount', label: 'Amount (Rs) / தொகை', align: 'right' },
+            ],
+            rows: receipt.lines.map((line) => ({ particulars: line.label, amount: formatRupeeAmount(line.amountPaise) })),
+            totals: { particulars: 'Total / மொத்தம்', amount: formatRupeeAmount(totalPaise) },
+            emptyMessage: 'No amounts.',
+          },
+          { kind: 'text', text: 'Received with thanks / நன்றியுடன் பெறப்பட்டது', variant: 'body' },
+        ],
+      },
+    ],
+  });
+  return { ...document, frame: { ...document.frame, signatureLabels: ['Member / உறுப்பினர்', 'Cashier / காசாளர்', 'Secretary / செயலாளர்'] } };
+}
+
+/** The saved file's name: the paper's title and its voucher, which names it in the office's files. */
+export function receiptFileName(receipt: Pick<PostedReceipt, 'kind' | 'voucherNumber'>): string {
+  return `${receipt.kind} ${receipt.voucherNumber}`;
+}

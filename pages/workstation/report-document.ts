@@ -32,7 +32,19 @@ export interface TextBand {
   variant?: 'title' | 'subtitle' | 'body' | 'notice';
 }
 
-export type DocumentBand = TableBand | TextBand;
+export interface KeyValueBand {
+  kind: 'key_value';
+  entries: FilterEntry[];
+  columns?: number;
+}
+
+export interface SignaturesBand {
+  kind: 'signatures';
+  labels: string[];
+  note?: string;
+}
+
+export type DocumentBand = TableBand | TextBand | KeyValueBand | SignaturesBand;
 
 export interface DocumentSection {
   id: string;
@@ -42,6 +54,7 @@ export interface DocumentSection {
 
 export interface ReportDocumentView {
   templateId: string;
+  documentKind?: 'REPORT' | 'RECEIPT';
   workspaceId: string;
   title: string;
   parameters: { label: string; value: string }[];
@@ -63,6 +76,7 @@ export interface ReportDocumentView {
 
 export interface DocumentRequest {
   templateId: string;
+  documentKind?: 'REPORT' | 'RECEIPT';
   workspaceId: string;
   title: string;
   societyName: string;
@@ -79,6 +93,7 @@ export function buildReportDocument(request: DocumentRequest): ReportDocumentVie
   );
   return {
     templateId: request.templateId,
+    ...(request.documentKind ? { documentKind: request.documentKind } : {}),
     workspaceId: request.workspaceId,
     title: request.title,
     parameters: [],

@@ -28,8 +28,11 @@ beforeAll(() => {
   ({ page, store } = host);
   const origin = host.running.pageHost!.origin;
   const socketOrigin = origin.replace(/^http:/, 'ws:');
+  // Chromium's own PDF viewer loads its files from inside the browser; nothing of it goes out.
+  const PDF_VIEWER_FILES = ['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/', 'chrome://resources/'];
   page.on('request', (request) => {
-    if (!request.url().startsWith(`${origin}/`)) outsideRequests.push(request.url());
+    const url = request.url();
+    if (!url.startsWith(`${origin}/`) && !PDF_VIEWER_FILES.some((prefix) => url.startsWith(prefix))) outsideRequests.push(url);
   });
   page.on('websocket', (socket) => {
     if (!socket.url().startsWith(`${socketOrigin}/`)) outsideRequests.push(socket.url());

@@ -15,6 +15,7 @@ import {
 } from './member-context.js';
 import { EVIDENCE_KINDS } from './remittances/remittance-views.js';
 import { postingReversalHref } from './posting-reversal.js';
+import { ReceiptPaper } from '../document-view.js';
 
 // One receipt for what a member pays at the counter in one go. The clerk
 // reads the member in first: the screen then lists what the money can go to
@@ -491,10 +492,22 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
           ['Lines', String(result.lines.length)],
           ['Total', formatRupees(result.totalAmountPaise)],
         ]}
-        postedDetail={(result) => (
+        postedDetail={(result, entry) => (
           <div id="counter-receipt-stored">
             <SummaryList id="counter-receipt-stored-lines" items={receiptLines(result.lines)} />
             <LedgerTable lines={result.ledgerEntries} />
+            <ReceiptPaper
+              id="counter-receipt"
+              receipt={{
+                kind: 'Counter receipt',
+                kindTa: 'கவுண்டர் ரசீது',
+                voucherNumber: result.receiptNumber,
+                date: result.collectionDate,
+                member: result.memberNumber ? `${result.memberNumber} · ${result.memberName ?? ''}` : null,
+                mode: entry.input.mode,
+                lines: result.lines.map((line) => ({ label: `${line.label} (${line.voucherNumber})`, amountPaise: line.amountPaise })),
+              }}
+            />
           </div>
         )}
         onNext={() => {

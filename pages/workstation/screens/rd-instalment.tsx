@@ -5,6 +5,7 @@ import { formatRupees, parseRupees } from '../money.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember, findMemberDepositAccount } from '../member-lookup.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+import { ReceiptPaper } from '../document-view.js';
 
 interface RdInput {
   voucherNumber: string;
@@ -77,6 +78,24 @@ export function RdInstalmentScreen({ memberNumber }: { memberNumber: string }) {
         ['RD account', entry.input.accountNumber],
         ['Instalment', formatRupees(entry.input.amountPaise)],
       ]}
+      postedDetail={(result, entry) => (
+        <ReceiptPaper
+          id="rd-instalment"
+          receipt={{
+            kind: 'RD receipt',
+            kindTa: 'தொடர் வைப்பு ரசீது',
+            voucherNumber: String(result.voucherNumber ?? entry.input.voucherNumber),
+            date: entry.input.transactionDate,
+            member: entry.summary.find(([label]) => label === 'Member')?.[1] ?? entry.input.memberNumber,
+            account: entry.input.accountNumber,
+            mode: entry.input.mode,
+            lines: [
+              { label: 'RD instalment', amountPaise: entry.input.amountPaise },
+              ...(entry.input.penaltyInterestPaise > 0 ? [{ label: 'Fine', amountPaise: entry.input.penaltyInterestPaise }] : []),
+            ],
+          }}
+        />
+      )}
       onNext={() => setValues({ ...fresh(), memberNumber: '', transactionDate: values.transactionDate, mode: values.mode })}
       fields={(failure) => (
         <>

@@ -4,6 +4,7 @@ import { formatRupees } from '../money.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember } from '../member-lookup.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+import { ReceiptPaper } from '../document-view.js';
 
 interface ShareReceiptInput {
   memberId: string;
@@ -65,6 +66,20 @@ export function ShareReceiptScreen({ memberNumber }: { memberNumber: string }) {
         ['Member', entry.input.memberNumber],
         ['Amount', formatRupees(entry.input.amountPaise)],
       ]}
+      postedDetail={(result, entry) => (
+        <ReceiptPaper
+          id="share-receipt"
+          receipt={{
+            kind: 'Share receipt',
+            kindTa: 'பங்கு ரசீது',
+            voucherNumber: String(result.receiptNumber ?? entry.input.receiptNumber),
+            date: entry.input.transactionDate,
+            member: entry.summary.find(([label]) => label === 'Member')?.[1] ?? entry.input.memberNumber,
+            mode: entry.input.mode,
+            lines: [{ label: 'Share capital', amountPaise: entry.input.amountPaise }],
+          }}
+        />
+      )}
       onNext={() => setValues({ ...fresh(), memberNumber: '', transactionDate: values.transactionDate, mode: values.mode })}
       fields={(failure) => (
         <>

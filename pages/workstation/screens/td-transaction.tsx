@@ -5,6 +5,7 @@ import { formatShownDate } from '../shown-dates.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember, findMemberDepositAccount } from '../member-lookup.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+import { ReceiptPaper } from '../document-view.js';
 
 interface TdInput {
   voucherNumber: string;
@@ -75,6 +76,23 @@ export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: stri
         ['TD account', entry.input.accountNumber],
         [entry.input.kind === 'PAYMENT' ? 'Payment' : 'Receipt', formatRupees(entry.input.amountPaise)],
       ]}
+      postedDetail={(result, entry) =>
+        entry.input.kind === 'RECEIPT' ? (
+          <ReceiptPaper
+            id="td-transaction"
+            receipt={{
+              kind: 'TD receipt',
+              kindTa: 'நிரந்தர வைப்பு ரசீது',
+              voucherNumber: String(result.voucherNumber ?? entry.input.voucherNumber),
+              date: entry.input.transactionDate,
+              member: entry.summary.find(([label]) => label === 'Member')?.[1] ?? entry.input.memberNumber,
+              account: entry.input.accountNumber,
+              mode: entry.input.mode,
+              lines: [{ label: 'TD principal', amountPaise: entry.input.amountPaise }],
+            }}
+          />
+        ) : null
+      }
       onNext={() => setValues({ ...fresh(), memberNumber: '', transactionDate: values.transactionDate, mode: values.mode, kind: values.kind })}
       fields={(failure) => (
         <>

@@ -3,6 +3,7 @@ import { changeCovers, dataChangeOf, hostFailureOf, type HostFailure } from '../
 import { DateField, FormFrame, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { formatRupeeAmount } from '../../money.js';
 import { useWorkstation } from '../../workstation-context.js';
+import { DocumentPaperActions, isPaperKeeping } from '../../document-view.js';
 
 // The month's demand, collection and balance reports as the host reads them:
 // the clerk picks the month and one of the eleven reports, checks its rows and
@@ -281,7 +282,7 @@ export function DemandReportsScreen() {
     if (!asked) return undefined;
     return bridge.onDataChanged((payload) => {
       const change = dataChangeOf(payload);
-      if (!change || !changeCovers(change, DEMAND_REPORT_RESOURCES)) return;
+      if (!change || !changeCovers(change, DEMAND_REPORT_RESOURCES) || isPaperKeeping(change.channel)) return;
       setDocument(null);
       (bridge.invokeBackground('reports:getDemandReports', asked) as Promise<DemandReportModelView[]>).then(setModels, (error) => setFailure(hostFailureOf(error)));
     });
@@ -341,6 +342,7 @@ export function DemandReportsScreen() {
               ))}
             </section>
           ))}
+          <DocumentPaperActions id="demand-report-document" document={document as unknown as Record<string, unknown>} />
         </article>
       ) : null}
     </section>
