@@ -85,13 +85,14 @@ export function rememberMonth(value: string): void {
   if (read.kind === 'month') remembered = read.value;
 }
 
-/** The month a link names, else the one last worked on, as "YYYY-MM" or empty. */
+/**
+ * The month a link names, else the one last worked on, as "YYYY-MM" or
+ * empty. It only reads: a screen calls it on every render, and the month is
+ * remembered once the clerk works on it.
+ */
 export function startingMonth(linked: string): string {
   const read = readTypedMonth(linked);
-  if (read.kind === 'month') {
-    remembered = read.value;
-    return read.value;
-  }
+  if (read.kind === 'month') return read.value;
   return linked.trim() !== '' ? linked : remembered;
 }
 

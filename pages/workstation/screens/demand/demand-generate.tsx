@@ -115,7 +115,7 @@ function PreviewFlags({ rows }: { rows: readonly PreviewRow[] }) {
     <ul class="notice" id="demand-preview-flags" role="status">
       {withoutOffice.length > 0 ? (
         <li id="demand-preview-flag-office">
-          {`${members} member${members === 1 ? ' has' : 's have'} no workplace office, so no office will be asked to deduct ${members === 1 ? 'it' : 'them'}: ${membersOf(withoutOffice)}.`}
+          {`No workplace office for ${members} member${members === 1 ? '' : 's'}, so no office will be asked to deduct the demand: ${membersOf(withoutOffice)}.`}
         </li>
       ) : null}
       {nothingAsked.length > 0 ? (
@@ -170,15 +170,16 @@ function RowsTable({ id, caption, rows }: { id: string; caption: string; rows: r
 /** What the run wrote, and where the month's work goes next. */
 function GeneratedResult({ receipt }: { receipt: GenerationReceipt }) {
   const month = monthValueOf(receipt.month, receipt.year);
+  const shown = useRef<HTMLElement | null>(null);
   const onward = useRef<HTMLAnchorElement | null>(null);
-  // The result stands below a long preview; it is brought into view with the way onward under the focus.
+  // The result stands below a long form; it is brought into view whole, with the way onward under the focus.
   useEffect(() => {
-    onward.current?.scrollIntoView({ block: 'nearest' });
-    onward.current?.focus();
+    shown.current?.scrollIntoView({ block: 'nearest' });
+    onward.current?.focus({ preventScroll: true });
   }, [receipt.cycleId]);
   const count = receipt.generatedCount;
   return (
-    <section class="counter-posted" id="demand-generated" aria-live="polite" data-cycle={receipt.cycleId}>
+    <section class="counter-posted" id="demand-generated" aria-live="polite" data-cycle={receipt.cycleId} ref={shown}>
       <h3>Generated</h3>
       <p id="demand-generated-message">{`${count} demand row${count === 1 ? '' : 's'} generated for ${monthLabel(receipt.month, receipt.year)}.`}</p>
       <SummaryList
