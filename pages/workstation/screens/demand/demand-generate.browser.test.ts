@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
@@ -103,6 +104,7 @@ describe('the generate demand screen', () => {
       'No workplace office for 1 member, so no office will be asked to deduct the demand: 3.',
     );
     expect(await page.textContent('#demand-preview-flag-zero')).toBe('1 row asks Rs 0.00: 4.');
+    await page.screenshot({ path: path.resolve('dist/screenshots/demand-generate-preview.png') });
     expect(await column('#demand-preview-after', 'check')).toEqual(['', '', '', '', 'No workplace office', 'No workplace office', 'Rs 0.00']);
     // Looking writes nothing.
     expect(monthRows()).toEqual([]);
@@ -160,6 +162,7 @@ describe('the generate demand screen', () => {
   it('keeps the result and the way onward in view after the run, and the month goes with the clerk', async () => {
     expect(await inView('#demand-generated-message')).toBe(true);
     expect(await inView('#demand-generated-issue')).toBe(true);
+    await page.screenshot({ path: path.resolve('dist/screenshots/demand-generated.png') });
     expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id)).toBe(
       'demand-generated-issue',
     );

@@ -1,4 +1,4 @@
-import { monthLabel, monthsBetween, type DemandMonth } from '../../month-field.js';
+import { monthLabel, monthsBetween, type DemandMonth } from '../../month-text.js';
 
 // A month a year or more past the business date's own is a slip of the year
 // (2062 for 2026) far more often than a plan: salaries that far ahead are not

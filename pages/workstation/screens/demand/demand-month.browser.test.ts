@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
@@ -137,6 +138,7 @@ describe('taking a month\'s demand back from the demand month screen', () => {
       ['Demand', rupees(total)],
       ['Collected amount', 'Rs 0.00'],
     ]);
+    await page.screenshot({ path: path.resolve('dist/screenshots/demand-month.png') });
     expect(await page.$$eval('#demand-month-links a', (links) => links.map((link) => (link as unknown as { getAttribute(n: string): string }).getAttribute('href')))).toEqual([
       '#/demand/issue?month=2026-04',
       '#/demand/routes?month=2026-04',
