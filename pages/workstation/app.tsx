@@ -192,7 +192,7 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       // A link for another month opens a fresh form rather than keeping the last one's entries.
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'demandReports':
-      return <DemandReportsScreen />;
+      return <DemandReportsScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'demandIssue':
       return <DemandIssueScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'demandRevise':

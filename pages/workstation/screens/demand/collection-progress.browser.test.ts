@@ -55,7 +55,7 @@ describe('the collection progress screen', () => {
   it('lists the month’s offices and refuses completing one whose members wait, in the host’s words', async () => {
     await go('#/demand/collection-progress?month=2026-04');
     await shows('#collection-progress-find');
-    expect(await page.inputValue('#field-month')).toBe('2026-04');
+    expect(await page.inputValue('#field-month')).toBe('April 2026');
     await page.press('#field-month', 'Enter');
     await shows(`${office(settled)}[data-state="READY"]`);
     await shows(`${office(waiting)}[data-state="PENDING"]`);

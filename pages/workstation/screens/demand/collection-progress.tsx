@@ -4,6 +4,7 @@ import { hostFailureOf, type HostFailure } from '../../host.js';
 import { SummaryList } from '../../counter-entry.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { countText, findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
+import { MonthField, startingMonth } from '../../month-field.js';
 
 // Which offices of a month have remitted for every member. The clerk marks
 // an office's collection complete once nothing is pending, and reopens it
@@ -251,7 +252,7 @@ function MonthProgress({ month }: { month: DemandMonthView }) {
 
 export function CollectionProgressScreen({ month }: { month: string }) {
   const { bridge } = useWorkstation();
-  const find = useFormFields({ month });
+  const find = useFormFields({ month: startingMonth(month) });
   const [chosen, setChosen] = useState<DemandMonthView | null>(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [finding, setFinding] = useState(false);
@@ -272,7 +273,7 @@ export function CollectionProgressScreen({ month }: { month: string }) {
   if (!chosen) {
     return (
       <FormFrame id="collection-progress-find" title="Collection progress" failure={failure} busy={finding} submitLabel="Show the offices" onSubmit={() => void show()}>
-        <TextField name="month" label="Demand month (YYYY-MM)" value={find.values.month} onValue={find.set('month')} failure={failure} autoFocus required maxLength={7} />
+        <MonthField name="month" label="Demand month" value={find.values.month} onValue={find.set('month')} failure={failure} autoFocus required />
       </FormFrame>
     );
   }

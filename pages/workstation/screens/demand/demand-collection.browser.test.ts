@@ -57,7 +57,7 @@ const summaryValue = (screen: string, label: string) => page.textContent(`#${scr
 async function findMemberOne(): Promise<void> {
   await go('#/demand/collection?month=2026-04');
   await shows('#demand-collection-find');
-  expect(await page.inputValue('#field-month')).toBe('2026-04');
+  expect(await page.inputValue('#field-month')).toBe('April 2026');
   await page.fill('#field-memberNumber', '1');
   await page.press('#field-memberNumber', 'Enter');
   await shows('#demand-collection #field-receiptNumber');
@@ -93,6 +93,9 @@ describe('the demand collection screen', () => {
     expect(await page.inputValue('#field-component-SURETY_INTEREST')).toBe(amount(row.interest));
     expect(await page.inputValue('#field-component-TD')).toBe(amount(row.td));
     expect(await page.inputValue('#field-component-RD')).toBe(amount(row.rd));
+    expect(await page.textContent('label[for="field-component-RD"]')).toBe(
+      `Recurring deposit ${store.db.prepare('SELECT rd_account_number FROM demand_rows WHERE id = ?').pluck().get(row.id) as string} (asked ${rupees(row.rd)})`,
+    );
 
     await page.fill('#field-collectionDate', '2026-04-20');
     await page.fill('#field-additionalTdDepositPaise', '100');
@@ -113,7 +116,11 @@ describe('the demand collection screen', () => {
       cells.map((cell) => (cell as unknown as { textContent: string }).textContent),
     );
     expect(narrations).toContain('Thrift deposit');
-    expect(narrations).toContain('Recurring deposit');
+    // A member may hold more than one RD: its lines name the account the row demands for.
+    const rdAccount = store.db.prepare('SELECT rd_account_number FROM demand_rows WHERE id = ?').pluck().get(row.id) as string;
+    expect(rdAccount).not.toBe('');
+    expect(narrations).toContain(`Recurring deposit ${rdAccount}`);
+    expect(narrations).not.toContain('Recurring deposit');
 
     await page.keyboard.press('Enter');
     await shows('#demand-collection-posted button:focus');

@@ -9,6 +9,7 @@ import { requireDate } from '../counter-fields.js';
 import { monthName, monthOf } from './demand-issue-scope.js';
 import { routeHref } from '../../router.js';
 import { collectionCorrectionHref } from './collection-correction-link.js';
+import { MonthField, startingMonth } from '../../month-field.js';
 
 // A paying office's remittance for one member's issued demand of a month: the
 // clerk finds the member's row, enters what came back per component against
@@ -101,8 +102,18 @@ export const NO_RECOVERY_OPTIONS = [
 
 const componentField = (code: string) => `component-${code}`;
 
+const RD_CODES: ReadonlySet<string> = new Set(['RD', 'RD_FINE']);
+
+/** A component in the clerk's words; an RD line names its account, as a member may hold more than one. */
+export function componentLabel(code: string, row: { rdAccountNumber: string } | undefined): string {
+  const label = LINE_LABELS[code] ?? code;
+  const account = row?.rdAccountNumber.trim() ?? '';
+  return RD_CODES.has(code) && account !== '' ? `${label} ${account}` : label;
+}
+
 function rowLabel(row: CollectionRow): string {
-  const parts = [row.loanNumber !== '' ? `Loan ${row.loanNumber}` : 'Deposits and dues', formatRupees(row.totalPaise)];
+  const deposits = row.rdAccountNumber.trim() !== '' ? `Deposits and dues, RD ${row.rdAccountNumber.trim()}` : 'Deposits and dues';
+  const parts = [row.loanNumber !== '' ? `Loan ${row.loanNumber}` : deposits, formatRupees(row.totalPaise)];
   if (!row.issued) parts.push('not issued');
   if (row.activeCollection) parts.push(`receipt ${row.activeCollection.receiptNumber}`);
   return parts.join(', ');
@@ -130,7 +141,7 @@ const issuedAmounts = (row: CollectionRow | undefined): Record<string, string> =
 
 export function DemandCollectionScreen({ month }: { month: string }) {
   const { bridge, session, businessDate } = useWorkstation();
-  const find = useFormFields({ month, memberNumber: '' });
+  const find = useFormFields({ month: startingMonth(month), memberNumber: '' });
   const [found, setFound] = useState<Found | null>(null);
   const [findFailure, setFindFailure] = useState<HostFailure | null>(null);
   const [finding, setFinding] = useState(false);
@@ -234,7 +245,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
 
   const findForm = (
     <FormFrame id="demand-collection-find" title="Demand collection" failure={findFailure} busy={finding} submitLabel="Find the demand" onSubmit={() => void showRows()}>
-      <TextField name="month" label="Demand month (YYYY-MM)" value={find.values.month} onValue={find.set('month')} failure={findFailure} autoFocus required maxLength={7} />
+      <MonthField name="month" label="Demand month" value={find.values.month} onValue={find.set('month')} failure={findFailure} autoFocus required />
       <TextField name="memberNumber" label="Member number" value={find.values.memberNumber} onValue={find.set('memberNumber')} failure={findFailure} required />
     </FormFrame>
   );
@@ -258,7 +269,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
         post={(input) => bridge.invoke('demand:postDemandCollection', input) as Promise<CollectionResult>}
         linesOfPreview={(preview) =>
           // The host names a component's line by its code; the clerk reads its name, the split of principal included.
-          preview.ledgerEntries.map((line) => ({ ...line, memo: LINE_LABELS[line.memo ?? ''] ?? line.memo ?? '' }))
+          preview.ledgerEntries.map((line) => ({ ...line, memo: line.memo && LINE_LABELS[line.memo] ? componentLabel(line.memo, selected) : (line.memo ?? '') }))
         }
         postedDetail={(result) => <EntryCorrectionLink collectionId={result.id} />}
         // A posted collection is never edited; it is corrected on its own screen.
@@ -301,7 +312,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
                   <MoneyField
                     key={component.componentCode}
                     name={componentField(component.componentCode)}
-                    label={`${COMPONENT_LABELS[component.componentCode] ?? component.componentCode} (asked ${formatRupees(component.issuedPaise)})`}
+                    label={`${componentLabel(component.componentCode, selected)} (asked ${formatRupees(component.issuedPaise)})`}
                     value={amounts[component.componentCode] ?? ''}
                     onValue={(value) => setAmounts((previous) => ({ ...previous, [component.componentCode]: value }))}
                     failure={failure}

@@ -48,6 +48,8 @@ describe('the edit demand screen', () => {
     await page.press('#field-members', 'Enter');
     // A member with a loan has a row for it beside the row of the rest; the clerk picks the loan row.
     await shows('#demand-edit-rows');
+    // Left, the month reads as the office writes it.
+    expect(await page.inputValue('#field-demandMonth')).toBe('April 2026');
     await page.click('#demand-edit-rows tbody tr:first-child button');
     await shows('#demand-edit-form');
     const before = rowOf(members[0]!);

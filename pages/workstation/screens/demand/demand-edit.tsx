@@ -3,6 +3,7 @@ import { FormFrame, MoneyField, RefusalLine, SelectField, TextField, useFormFiel
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupeeAmount, parseRupees } from '../../money.js';
 import { actingOperatorId, hasPermission, useWorkstation } from '../../workstation-context.js';
+import { MONTH_ENTRY_MESSAGE, MonthField, readTypedMonth, rememberMonth, startingMonth } from '../../month-field.js';
 
 // Editing demand rows before they are collected: one member's row of a month
 // with all its amounts, or one amount over several members' rows of the
@@ -60,12 +61,12 @@ export const EDITABLE_AMOUNTS: readonly (readonly [string, string])[] = [
 const AMOUNT_OPTIONS = EDITABLE_AMOUNTS.map(([value, label]) => ({ value, label }));
 const labelOf = (key: string) => EDITABLE_AMOUNTS.find(([name]) => name === key)?.[1] ?? key;
 
-/** "04/2026" or "4/2026" as month and year; anything else is not a month. */
+/** "April 2026", "04/2026" or the books' "2026-04" as month and year; anything else is not a month. */
 export function parseDemandMonth(text: string): { month: number; year: number } | null {
-  const match = /^\s*(\d{1,2})\/(\d{4})\s*$/.exec(text);
-  if (!match) return null;
-  const month = Number(match[1]);
-  return month >= 1 && month <= 12 ? { month, year: Number(match[2]) } : null;
+  const read = readTypedMonth(text);
+  if (read.kind !== 'month') return null;
+  rememberMonth(read.value);
+  return { month: read.month, year: read.year };
 }
 
 const referencesOf = (text: string) => text.split(/[\s,]+/).map((part) => part.trim()).filter((part) => part !== '');
@@ -74,7 +75,7 @@ function pageFailure(message: string, field?: string): HostFailure {
   return { type: field ? 'validation' : 'business', title: 'Check the entry', message, ...(field ? { fieldErrors: [{ field, message }] } : {}) };
 }
 
-const monthFailure = () => pageFailure('Enter the demand month as MM/YYYY, for example 04/2026.', 'demandMonth');
+const monthFailure = () => pageFailure(MONTH_ENTRY_MESSAGE, 'demandMonth');
 
 type Stage =
   | { kind: 'find' }
@@ -103,7 +104,7 @@ export function DemandEditScreen() {
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
   const [found, setFound] = useState<EditableRow[]>([]);
-  const finder = useFormFields({ demandMonth: '', members: '' });
+  const finder = useFormFields({ demandMonth: startingMonth(''), members: '' });
   const bulk = useFormFields({ component: 'tdPaise', amount: '', reason: '' });
   const [amounts, setAmounts] = useState<Record<string, string>>({});
   const [reason, setReason] = useState('');
@@ -254,12 +255,12 @@ export function DemandEditScreen() {
       {stage.kind === 'find' || stage.kind === 'done' ? (
         mode === 'one' ? (
           <FormFrame id="demand-edit-find" title="Find the member's demand" failure={failure} busy={busy} submitLabel="Find" onSubmit={() => void find()}>
-            <TextField name="demandMonth" label="Demand month (MM/YYYY)" value={finder.values.demandMonth} onValue={finder.set('demandMonth')} failure={failure} required maxLength={7} />
+            <MonthField name="demandMonth" label="Demand month" value={finder.values.demandMonth} onValue={finder.set('demandMonth')} failure={failure} required />
             <TextField name="members" label="Member number" value={finder.values.members} onValue={finder.set('members')} failure={failure} required maxLength={40} />
           </FormFrame>
         ) : (
           <FormFrame id="demand-edit-bulk-form" title="One amount for several members" failure={failure} busy={busy} submitLabel="Preview" onSubmit={() => void bulkPreview()}>
-            <TextField name="demandMonth" label="Demand month (MM/YYYY)" value={finder.values.demandMonth} onValue={finder.set('demandMonth')} failure={failure} required maxLength={7} />
+            <MonthField name="demandMonth" label="Demand month" value={finder.values.demandMonth} onValue={finder.set('demandMonth')} failure={failure} required />
             <TextField name="members" label="Member numbers (separated by commas)" value={finder.values.members} onValue={finder.set('members')} failure={failure} required maxLength={2000} />
             <SelectField name="component" label="Amount" value={bulk.values.component} onValue={bulk.set('component')} failure={failure} options={AMOUNT_OPTIONS} />
             <MoneyField name="amount" label="New amount" value={bulk.values.amount} onValue={bulk.set('amount')} failure={failure} required />

@@ -15,6 +15,7 @@ import {
   type DemandIssueScopeKind,
   type DemandMonthView,
 } from './demand-issue-scope.js';
+import { MonthField, startingMonth } from '../../month-field.js';
 
 // Taking issued demand back before any collection: the withdrawn rows become
 // editable and issuable again, and their routes that were not sent are
@@ -28,7 +29,7 @@ interface ReviseEntry {
 
 export function DemandIssueReviseScreen({ month }: { month: string }) {
   const { bridge, session } = useWorkstation();
-  const { values, set, setValues } = useFormFields({ month, scopeKind: 'ALL_REMAINING', scopeList: '', reason: '' });
+  const { values, set, setValues } = useFormFields({ month: startingMonth(month), scopeKind: 'ALL_REMAINING', scopeList: '', reason: '' });
 
   const preview = async () => {
     const found = await findDemandMonth(bridge, values.month);
@@ -60,7 +61,7 @@ export function DemandIssueReviseScreen({ month }: { month: string }) {
       confirmLabel="Withdraw"
       fields={(failure) => (
         <>
-          <TextField name="month" label="Demand month (YYYY-MM)" value={values.month} onValue={set('month')} failure={failure} autoFocus required maxLength={7} />
+          <MonthField name="month" label="Demand month" value={values.month} onValue={set('month')} failure={failure} autoFocus required />
           <ScopeFields kind={values.scopeKind} listText={values.scopeList} options={REVISE_SCOPE_OPTIONS} onKind={set('scopeKind')} onList={set('scopeList')} failure={failure} />
           <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
         </>

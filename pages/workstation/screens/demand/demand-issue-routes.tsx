@@ -5,6 +5,8 @@ import { formatRupees } from '../../money.js';
 import { hasPermission, useWorkstation } from '../../workstation-context.js';
 import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
 import { DemandEditAndSend } from './demand-edit-and-send.js';
+import { countPdfPages } from '../../document-view.js';
+import { MonthField, startingMonth } from '../../month-field.js';
 
 // The delivery routes of a month's issues: who receives each packet, how, and
 // where its sending stands. An e-mail route is sent from here with the PDF
@@ -110,10 +112,20 @@ async function routePacket(bridge: HostBridge, month: DemandMonthView, route: Di
   const document = await bridge.invoke('demand:buildDemandIssueRouteStatement', { dispatchId: route.id });
   // No output validation: the packet is a preview-only document. It is named
   // as null so that the bridge's envelope, sent after it, is not taken for one.
-  const rendered = (await bridge.invoke('printing:renderPreview', document, `demand-route-${route.id}-${Date.now()}`, null)) as { pdfBytes: unknown };
+  const rendered = (await bridge.invoke('printing:renderPreview', document, `demand-route-${route.id}-${Date.now()}`, null)) as { jobId: string; pdfBytes: unknown };
   const pdfBytes = bytesOf(rendered.pdfBytes);
   if (!pdfBytes) throw pageRefusal('The demand statement could not be prepared for this route. Try again.');
-  return { pdfBytes, pdfDigest: await sha256Hex(pdfBytes), attachmentName: packetAttachmentName(month, route) };
+  return { jobId: rendered.jobId, pdfBytes, pdfDigest: await sha256Hex(pdfBytes), attachmentName: packetAttachmentName(month, route) };
+}
+
+/** A route's packet rendered for the printer, held while the clerk looks at it. */
+interface PrintedPacket {
+  routeId: string;
+  recipient: string;
+  jobId: string;
+  url: string;
+  pdfDigest: string;
+  pageCount: number;
 }
 
 function newRequestId(): string {
@@ -124,7 +136,7 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
   const { bridge, session } = useWorkstation();
   // Sending and resending are a posting clerk's work; anyone signed in may read where the routes stand.
   const maySend = hasPermission(session, 'canPostTransactions');
-  const { values, set } = useFormFields({ month });
+  const { values, set } = useFormFields({ month: startingMonth(month) });
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [actionFailure, setActionFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
@@ -132,6 +144,14 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
   const [notice, setNotice] = useState<string | null>(null);
   // The route whose packet the clerk is correcting, while the editor is open.
   const [editing, setEditing] = useState<string | null>(null);
+  const [printed, setPrinted] = useState<PrintedPacket | null>(null);
+  const mayPrint = hasPermission(session, 'canRunReports');
+
+  const dropPrinted = () =>
+    setPrinted((previous) => {
+      if (previous) URL.revokeObjectURL(previous.url);
+      return null;
+    });
 
   const read = async (found: DemandMonthView) =>
     setShown({ month: found, routes: (await bridge.invoke('demand:listDemandIssueDispatches', { cycleId: found.cycleId })) as DispatchRecordView[] });
@@ -141,6 +161,7 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
     setFailure(null);
     setActionFailure(null);
     setNotice(null);
+    dropPrinted();
     try {
       await read(await findDemandMonth(bridge, values.month));
     } catch (error) {
@@ -152,7 +173,7 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
   };
 
   useEffect(() => {
-    if (month.trim() !== '') void show();
+    if (values.month.trim() !== '') void show();
   }, []);
 
   useEffect(() => {
@@ -186,10 +207,36 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
 
   const send = (route: DispatchRecordView) =>
     act(async (found) => {
-      const packet = route.packetState === 'RETAINED' ? undefined : await routePacket(bridge, found, route);
+      const made = route.packetState === 'RETAINED' ? undefined : await routePacket(bridge, found, route);
+      const packet = made ? { pdfBytes: made.pdfBytes, pdfDigest: made.pdfDigest, attachmentName: made.attachmentName } : undefined;
       const result = (await bridge.invoke('demandEmail:sendDispatch', { dispatchId: route.id, ...(packet ? { packet } : {}) })) as SendResultView;
       const to = result.accepted.length > 0 ? result.accepted.join(', ') : (route.recipientEmail ?? '');
       return `Demand e-mail sent to ${to}.`;
+    });
+
+  // A packet that goes by hand is printed from its route: the same statement, of the route's own rows, that an e-mail would carry.
+  const preparePrint = (route: DispatchRecordView) =>
+    act(async (found) => {
+      const made = await routePacket(bridge, found, route);
+      dropPrinted();
+      setPrinted({
+        routeId: route.id,
+        recipient: recipientOf(route),
+        jobId: made.jobId,
+        url: URL.createObjectURL(new Blob([made.pdfBytes as BlobPart], { type: 'application/pdf' })),
+        pdfDigest: made.pdfDigest,
+        pageCount: countPdfPages(made.pdfBytes),
+      });
+      return `The packet for ${recipientOf(route)} is ready; check it below, then print it.`;
+    });
+
+  const print = (packet: PrintedPacket) =>
+    act(async () => {
+      // The clerk has the packet in view; the host checks that it is this PDF before it goes to the printer.
+      await bridge.invoke('printing:previewVerified', { jobId: packet.jobId, pdfDigest: packet.pdfDigest, pageCount: packet.pageCount });
+      const result = (await bridge.invoke('printing:print', { jobId: packet.jobId })) as { status?: string; message?: string } | null;
+      if (result?.status === 'failed') throw pageRefusal(result.message ?? 'The packet was not printed.');
+      return `The packet for ${packet.recipient} was sent to the printer.`;
     });
 
   const resend = (route: DispatchRecordView) =>
@@ -203,7 +250,7 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
   return (
     <div>
       <FormFrame id="demand-routes" title="Routes of the month's demand" failure={failure} busy={busy} submitLabel="Show the routes" onSubmit={() => void show()}>
-        <TextField name="month" label="Demand month (YYYY-MM)" value={values.month} onValue={set('month')} failure={failure} autoFocus required maxLength={7} />
+        <MonthField name="month" label="Demand month" value={values.month} onValue={set('month')} failure={failure} autoFocus required />
       </FormFrame>
       {shown ? (
         <section id="demand-routes-list" data-cycle={shown.month.cycleId}>
@@ -276,6 +323,11 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
                           Edit and send
                         </button>
                       ) : null}
+                      {mayPrint && route.status !== 'CANCELLED' ? (
+                        <button type="button" class="secondary route-print" disabled={busy} onClick={() => void preparePrint(route)}>
+                          Print packet
+                        </button>
+                      ) : null}
                       {maySend && mayBeResent(route) ? (
                         <button type="button" class="secondary route-resend" disabled={busy} onClick={() => void resend(route)}>
                           Resend
@@ -287,6 +339,22 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
               </tbody>
             </table>
           )}
+          {printed ? (
+            <section id="demand-routes-packet" data-route={printed.routeId} data-pages={printed.pageCount}>
+              <h4>{`Packet for ${printed.recipient}`}</h4>
+              <div class="form-actions">
+                <button type="button" id="demand-routes-packet-print" disabled={busy} onClick={() => void print(printed)}>
+                  Print
+                </button>
+                <button type="button" class="secondary" id="demand-routes-packet-close" disabled={busy} onClick={dropPrinted}>
+                  Close
+                </button>
+              </div>
+              <div class="pdf-preview">
+                <iframe title="Demand packet" src={printed.url} />
+              </div>
+            </section>
+          ) : null}
         </section>
       ) : null}
     </div>

@@ -2,13 +2,13 @@ import type { HostFailure, HostBridge } from '../../host.js';
 import { pageRefusal } from '../../host.js';
 import { SelectField, TextField } from '../../form-kit.js';
 import { findMember } from '../../member-lookup.js';
+import { monthLabel, requireMonth } from '../../month-field.js';
 
 // What issuing and revising share: the month the clerk names, and which of its
 // rows are meant. The clerk types member, office and Department numbers as they
 // stand on the papers; the page turns them into the ids the host resolves, and
 // the host alone decides which rows those cover.
 
-export const DEMAND_ISSUE_MONTH_MESSAGE = 'Enter the demand month as YYYY-MM, for example 2026-04.';
 
 export type DemandIssueScopeKind = 'ALL_REMAINING' | 'SELECTED_MEMBERS' | 'DEMAND_OFFICES' | 'DEPARTMENTS';
 
@@ -44,17 +44,13 @@ export interface DemandIssuePreviewView {
 /** Rows without a workplace office are typed as office 0, the number no office carries. */
 export const NO_OFFICE_NUMBER = '0';
 
-const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
+/** The month a field holds; "August 2024", "08/2024" and the books' "2024-08" are all read. */
 export function monthOf(text: string): { month: number; year: number } {
-  const match = /^(\d{4})-(\d{2})$/.exec(text.trim());
-  const month = match ? Number(match[2]) : 0;
-  if (!match || month < 1 || month > 12) throw pageRefusal(DEMAND_ISSUE_MONTH_MESSAGE, 'month');
-  return { year: Number(match[1]), month };
+  return requireMonth(text);
 }
 
 export function monthName(month: number, year: number): string {
-  return `${MONTH_NAMES[month - 1] ?? `Month ${month}`} ${year}`;
+  return monthLabel(month, year);
 }
 
 /** The month's lifecycle record; a month never generated is refused in the clerk's words. */

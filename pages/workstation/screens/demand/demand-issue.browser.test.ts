@@ -89,7 +89,7 @@ describe('the issue screens', () => {
   it('refuses an issue whose total moved after the count, writing nothing, then issues what a new count showed', async () => {
     await go('#/demand/issue?month=2026-04');
     await shows('#demand-issue');
-    expect(await page.inputValue('#field-month')).toBe('2026-04');
+    expect(await page.inputValue('#field-month')).toBe('April 2026');
     await page.press('#field-month', 'Enter');
     await shows('#demand-issue-preview button:focus');
     const { rows, total } = payable();
@@ -146,6 +146,22 @@ describe('the issue screens', () => {
     expect(await page.textContent('#demand-routes-list [data-testid="refusal"]')).toBe('Set up the society Gmail account before sending demand.');
     expect(count('SELECT COUNT(*) FROM demand_issue_dispatch_attempts WHERE dispatch_id IN (SELECT id FROM demand_issue_dispatches WHERE cycle_id = ?)', cycleId)).toBe(0);
     expect(count('SELECT COUNT(*) FROM demand_issue_dispatch_packets WHERE dispatch_id IN (SELECT id FROM demand_issue_dispatches WHERE cycle_id = ?)', cycleId)).toBe(0);
+  }, 120_000);
+
+  it('prints the packet of the office whose route goes by hand: its own rows, checked on the screen first, nothing kept', async () => {
+    const byHand = store.db
+      .prepare("SELECT id, row_count AS rows, total_paise AS total FROM demand_issue_dispatches WHERE cycle_id = ? AND channel <> 'EMAIL'")
+      .get(cycleId) as { id: string; rows: number; total: number };
+    await page.click(`#demand-routes-table tr[data-route="${byHand.id}"] .route-print`);
+    await shows(`#demand-routes-packet[data-route="${byHand.id}"]`, 60_000);
+    expect(Number(await page.getAttribute('#demand-routes-packet', 'data-pages'))).toBeGreaterThanOrEqual(1);
+    expect(await page.textContent('#demand-routes-notice')).toMatch(/^The packet for .+ is ready; check it below, then print it\.$/);
+    await shows('#demand-routes-packet-print');
+    // Printing a packet is not a send: the route and its history stay as they were.
+    expect(store.db.prepare('SELECT status, attempt_count FROM demand_issue_dispatches WHERE id = ?').get(byHand.id)).toEqual({ status: 'PENDING', attempt_count: 0 });
+    expect(count('SELECT COUNT(*) FROM demand_issue_dispatch_packets WHERE dispatch_id = ?', byHand.id)).toBe(0);
+    await page.click('#demand-routes-packet-close');
+    expect(await page.$('#demand-routes-packet')).toBeNull();
   }, 120_000);
 
   it('resends a sent route under a fresh request each time, the resend carrying the kept packet', async () => {

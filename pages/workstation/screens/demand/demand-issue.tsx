@@ -15,6 +15,7 @@ import {
   type DemandIssueScopeKind,
   type DemandMonthView,
 } from './demand-issue-scope.js';
+import { MonthField, startingMonth } from '../../month-field.js';
 
 // Sending a generated month's demand out of the office: the clerk names the
 // rows, whom the letters are addressed to and whether the routes that have an
@@ -65,7 +66,7 @@ export function monthStatusWords(status: string): string {
 export function DemandIssueScreen({ month }: { month: string }) {
   const { bridge, session } = useWorkstation();
   const { values, set, setValues } = useFormFields({
-    month,
+    month: startingMonth(month),
     scopeKind: 'ALL_REMAINING',
     scopeList: '',
     recipientLevel: '',
@@ -112,7 +113,7 @@ export function DemandIssueScreen({ month }: { month: string }) {
       confirmLabel="Issue"
       fields={(failure) => (
         <>
-          <TextField name="month" label="Demand month (YYYY-MM)" value={values.month} onValue={set('month')} failure={failure} autoFocus required maxLength={7} />
+          <MonthField name="month" label="Demand month" value={values.month} onValue={set('month')} failure={failure} autoFocus required />
           <ScopeFields kind={values.scopeKind} listText={values.scopeList} options={SCOPE_OPTIONS} onKind={set('scopeKind')} onList={set('scopeList')} failure={failure} />
           <SelectField name="recipientLevel" label="Letters addressed to" value={values.recipientLevel} onValue={set('recipientLevel')} failure={failure} options={RECIPIENT_LEVEL_OPTIONS} />
           <SelectField name="emailMode" label="Sent" value={values.emailMode} onValue={set('emailMode')} failure={failure} options={EMAIL_MODE_OPTIONS} />

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
@@ -8,8 +9,8 @@ import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/
 import { addClosedMonthCorrection } from '../../../../main/testing/demand/no-demand-book.js';
 
 // The demand month screen as a clerk meets it: the host as `make start` runs
-// it, its Chromium window over a real society database, driven through the
-// screen only.
+// it, its Chromium window at 1366×768 over a real society database, driven
+// through the screen only.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'demand-month' });
 const { shows, go } = host;
@@ -30,7 +31,7 @@ async function readinessText() {
 
 async function showMonth(month: string) {
   await page.fill('#field-month', month);
-  await page.click('#demand-month button[type="submit"]');
+  await page.press('#field-month', 'Enter');
 }
 
 describe('the demand month screen', () => {
@@ -53,7 +54,7 @@ describe('the demand month screen', () => {
     await go('#/members');
     await go('#/demand/month?month=2025-04');
     await shows('#demand-month-readiness');
-    expect(await page.inputValue('#field-month')).toBe('2025-04');
+    expect(await page.inputValue('#field-month')).toBe('April 2025');
     expect((await readinessText()).generate).toEqual(['#/demand/generate?month=2025-04']);
   }, 30_000);
 
@@ -73,19 +74,45 @@ describe('the demand month screen', () => {
     });
   }, 30_000);
 
-  it("refuses a month the page cannot read beside its field, before asking the host", async () => {
-    await showMonth('2025-13');
+  it.each(['2025-13', '13/2025', 'Smarch 2025', 'August'])("refuses %s beside its field, before asking the host", async (typed) => {
+    await showMonth(typed);
     await shows('#field-month-error');
-    expect(await page.textContent('#field-month-error')).toBe('Enter the demand month as YYYY-MM, for example 2026-04.');
+    expect(await page.textContent('#field-month-error')).toBe('Type the demand month as its name and year, for example August 2024, or as 08/2024.');
     expect(await page.$('#demand-month-readiness')).toBeNull();
   }, 30_000);
+
+  it.each([
+    ['August 2024', 'August 2024'],
+    ['aug 2024', 'August 2024'],
+    ['08/2024', 'August 2024'],
+    ['8/2024', 'August 2024'],
+    ['2024-08', 'August 2024'],
+  ])('reads %s as %s and shows it so once the field is left', async (typed, shown) => {
+    await showMonth(typed);
+    await shows('#demand-month-readiness[data-month="2024-08"]');
+    await page.focus('#demand-month button[type="submit"]');
+    expect(await page.inputValue('#field-month')).toBe(shown);
+    expect(await page.textContent('#demand-month-heading')).toBe(shown);
+  }, 30_000);
+
+  it('does not offer generation for a month years ahead, though No Demand may still be recorded', async () => {
+    await showMonth('December 2099');
+    await shows('#demand-month-readiness[data-month="2099-12"]');
+    expect(await page.textContent('#demand-month-far-ahead')).toMatch(
+      /^December 2099 is too far ahead: demand is generated at most twelve months after the business date's month, [A-Z][a-z]+ \d{4}\.$/,
+    );
+    expect(await readinessText()).toMatchObject({ offers: ['false', 'true', 'false'], generate: [] });
+    expect(await page.getAttribute('#demand-month-readiness', 'data-can-prepare')).toBe('false');
+    expect(await summary('demand-month-counts')).toEqual([['Status', 'not prepared']]);
+  }, 30_000);
 });
+
+const summary = (id: string) =>
+  page.$$eval(`#${id} dd`, (cells) => cells.map((cell) => [(cell as unknown as { dataset: { label: string } }).dataset.label, cell.textContent]));
 
 describe('taking a month\'s demand back from the demand month screen', () => {
   const count = (sql: string, ...params: unknown[]) => store.db.prepare(sql).pluck().get(...params) as number;
   const rupees = (paise: number) => `Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100)}`;
-  const summary = (id: string) =>
-    page.$$eval(`#${id} dd`, (cells) => cells.map((cell) => [(cell as unknown as { dataset: { label: string } }).dataset.label, cell.textContent]));
   let april: string;
   let may: string;
 
@@ -98,6 +125,33 @@ describe('taking a month\'s demand back from the demand month screen', () => {
     april = store.db.prepare('SELECT id FROM demand_cycles WHERE year = 2026 AND month = 4').pluck().get() as string;
     may = store.db.prepare('SELECT id FROM demand_cycles WHERE year = 2026 AND month = 5').pluck().get() as string;
   }, 120_000);
+
+  it('shows a generated month\'s status and counts, with its other screens opened on the same month', async () => {
+    const total = count('SELECT sum(total_paise) FROM demand_rows WHERE cycle_id = ?', april);
+    await showMonth('April 2026');
+    await shows('#demand-month-readiness[data-status="GENERATED"]');
+    expect(await summary('demand-month-counts')).toEqual([
+      ['Status', 'prepared for review'],
+      ['Rows', '6 rows, 6 with demand'],
+      ['Issued', '0 rows, 6 not issued'],
+      ['Collected', '0 rows, 0 awaiting collection'],
+      ['Demand', rupees(total)],
+      ['Collected amount', 'Rs 0.00'],
+    ]);
+    await page.screenshot({ path: path.resolve('dist/screenshots/demand-month.png') });
+    expect(await page.$$eval('#demand-month-links a', (links) => links.map((link) => (link as unknown as { getAttribute(n: string): string }).getAttribute('href')))).toEqual([
+      '#/demand/issue?month=2026-04',
+      '#/demand/routes?month=2026-04',
+      '#/demand/collection?month=2026-04',
+      '#/demand/reports?month=2026-04',
+    ]);
+    // Opened from the menu, the routes screen starts on the month just read, and reads it.
+    await go('#/demand/routes');
+    await shows('#demand-routes-empty');
+    expect(await page.inputValue('#field-month')).toBe('April 2026');
+    await go('#/demand/month');
+    await shows('#demand-month-readiness[data-month="2026-04"]');
+  }, 60_000);
 
   it('records No Demand for a month never prepared after the clerk reads what it does, and shows the month recorded', async () => {
     await showMonth('2026-06');

@@ -1,10 +1,15 @@
 import { useEffect, useState } from 'preact/hooks';
-import { FormFrame, TextField, useFormFields } from '../../form-kit.js';
-import { changeCovers, dataChangeOf, hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
+import { FormFrame, shownDateOf, useFormFields } from '../../form-kit.js';
+import { changeCovers, dataChangeOf, hostFailureOf, type HostBridge, type HostFailure } from '../../host.js';
+import { formatRupees } from '../../money.js';
 import { routeHref } from '../../router.js';
 import { useWorkstation } from '../../workstation-context.js';
 import { SummaryList } from '../../counter-entry.js';
 import { DemandMonthRemoval, type DemandMonthRemovalDone } from './demand-month-removal.js';
+import { MonthField, monthLabel, monthValueOf, requireMonth, startingMonth } from '../../month-field.js';
+import { countText } from './demand-issue-scope.js';
+import { monthStatusWords } from './demand-issue.js';
+import { farAheadReason } from './demand-month-reach.js';
 
 // Before anything is generated, regenerated, recorded as No Demand or
 // discarded, the clerk picks a calendar month and reads what it admits. Staff
@@ -28,18 +33,28 @@ interface DemandMonthReadinessView {
   guidanceMessage: string;
 }
 
-export const DEMAND_MONTH_ENTRY_MESSAGE = 'Enter the demand month as YYYY-MM, for example 2026-04.';
+/** The month's record as the lifecycle read gives it: its status and what its rows stand at. */
+interface DemandMonthLifecycleView {
+  cycleId: string;
+  status: string;
+  rowCount: number;
+  positiveDemandRowCount: number;
+  issuedRowCount: number;
+  unissuedRowCount: number;
+  collectedRowCount: number;
+  pendingOutcomeRowCount: number;
+  demandedPaise: number;
+  collectedPaise: number;
+}
 
-function monthOf(text: string): { month: number; year: number } {
-  const match = /^(\d{4})-(\d{2})$/.exec(text.trim());
-  const month = match ? Number(match[2]) : 0;
-  if (!match || month < 1 || month > 12) throw pageRefusal(DEMAND_MONTH_ENTRY_MESSAGE, 'month');
-  return { year: Number(match[1]), month };
+interface ShownMonth {
+  readiness: DemandMonthReadinessView;
+  lifecycle: DemandMonthLifecycleView | null;
 }
 
 const DEMAND_MONTH_RESOURCES: readonly string[] = Object.freeze(['all.records', 'demand.records']);
 
-const monthText = (readiness: DemandMonthReadinessView) => `${readiness.year}-${String(readiness.month).padStart(2, '0')}`;
+const monthText = (readiness: DemandMonthReadinessView) => monthValueOf(readiness.month, readiness.year);
 
 function Offer({ id, offered, yes, no }: { id: string; offered: boolean; yes: string; no: string }) {
   return (
@@ -49,21 +64,63 @@ function Offer({ id, offered, yes, no }: { id: string; offered: boolean; yes: st
   );
 }
 
+async function readMonth(bridge: HostBridge, wanted: { month: number; year: number }, background: boolean): Promise<ShownMonth> {
+  const invoke = background ? bridge.invokeBackground.bind(bridge) : bridge.invoke.bind(bridge);
+  const readiness = (await invoke('demand:getDemandMonthReadiness', wanted)) as DemandMonthReadinessView;
+  if (readiness.currentCycleId === '') return { readiness, lifecycle: null };
+  const months = (await invoke('demand:listCycleLifecycles', { cycleId: readiness.currentCycleId })) as DemandMonthLifecycleView[];
+  return { readiness, lifecycle: months.find((entry) => entry.cycleId === readiness.currentCycleId) ?? null };
+}
+
+/** Where the month stands: its status in the host's words and what its rows count to. */
+function lifecycleSummary(lifecycle: DemandMonthLifecycleView | null): [string, string][] {
+  if (!lifecycle) return [['Status', 'not prepared']];
+  return [
+    ['Status', monthStatusWords(lifecycle.status)],
+    ['Rows', `${countText(lifecycle.rowCount, 'row')}, ${lifecycle.positiveDemandRowCount} with demand`],
+    ['Issued', `${countText(lifecycle.issuedRowCount, 'row')}, ${lifecycle.unissuedRowCount} not issued`],
+    ['Collected', `${countText(lifecycle.collectedRowCount, 'row')}, ${lifecycle.pendingOutcomeRowCount} awaiting collection`],
+    ['Demand', formatRupees(lifecycle.demandedPaise)],
+    ['Collected amount', formatRupees(lifecycle.collectedPaise)],
+  ];
+}
+
+/** The month's other screens, each opened on the same month. */
+function MonthLinks({ month, lifecycle }: { month: string; lifecycle: DemandMonthLifecycleView | null }) {
+  if (!lifecycle) return null;
+  const links: [string, string, string][] = [
+    ['demand-month-link-issue', '/demand/issue', 'Issue demand'],
+    ['demand-month-link-routes', '/demand/routes', 'Demand routes'],
+    ['demand-month-link-collection', '/demand/collection', 'Demand collection'],
+    ['demand-month-link-reports', '/demand/reports', 'Demand reports'],
+  ];
+  return (
+    <p class="form-actions" id="demand-month-links">
+      {links.map(([id, path, label]) => (
+        <a key={id} class="button secondary" id={id} href={routeHref(path, { month })}>
+          {label}
+        </a>
+      ))}
+    </p>
+  );
+}
+
 export function DemandMonthScreen({ month }: { month: string }) {
-  const { bridge } = useWorkstation();
-  const { values, set } = useFormFields({ month });
+  const { bridge, businessDate } = useWorkstation();
+  const { values, set } = useFormFields({ month: startingMonth(month) });
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
-  const [readiness, setReadiness] = useState<DemandMonthReadinessView | null>(null);
+  const [shown, setShown] = useState<ShownMonth | null>(null);
   const [done, setDone] = useState<DemandMonthRemovalDone | null>(null);
+  const readiness = shown?.readiness ?? null;
 
   const show = async () => {
     setBusy(true);
     setFailure(null);
-    setReadiness(null);
+    setShown(null);
     setDone(null);
     try {
-      setReadiness((await bridge.invoke('demand:getDemandMonthReadiness', monthOf(values.month))) as DemandMonthReadinessView);
+      setShown(await readMonth(bridge, requireMonth(values.month), false));
     } catch (error) {
       setFailure(hostFailureOf(error));
     } finally {
@@ -72,23 +129,20 @@ export function DemandMonthScreen({ month }: { month: string }) {
   };
 
   // The month shown is read again, in place, whenever its demand changes here or in another window.
-  const reread = (shown: DemandMonthReadinessView) =>
-    (bridge.invokeBackground('demand:getDemandMonthReadiness', { month: shown.month, year: shown.year }) as Promise<DemandMonthReadinessView>).then(
-      (fresh) => setReadiness(fresh),
-      (error) => setFailure(hostFailureOf(error)),
-    );
+  const reread = (wanted: { month: number; year: number }) =>
+    readMonth(bridge, { month: wanted.month, year: wanted.year }, true).then(setShown, (error) => setFailure(hostFailureOf(error)));
 
-  // A link that names the month (from the generate screen, say) opens on its readiness.
+  // A link that names the month (from the generate screen, say), or the month last worked on, opens on its readiness.
   useEffect(() => {
-    if (month.trim() !== '') void show();
+    if (values.month.trim() !== '') void show();
   }, []);
 
   useEffect(() => {
     if (!readiness) return undefined;
-    const shown = readiness;
+    const wanted = { month: readiness.month, year: readiness.year };
     return bridge.onDataChanged((payload) => {
       const change = dataChangeOf(payload);
-      if (change && changeCovers(change, DEMAND_MONTH_RESOURCES)) void reread(shown);
+      if (change && changeCovers(change, DEMAND_MONTH_RESOURCES)) void reread(wanted);
     });
   }, [bridge, readiness?.month, readiness?.year]);
 
@@ -97,10 +151,12 @@ export function DemandMonthScreen({ month }: { month: string }) {
     if (readiness) void reread(readiness);
   };
 
+  const farAhead = readiness ? farAheadReason(readiness, businessDate) : null;
+  const mayGenerate = readiness !== null && readiness.canPrepare && farAhead === null;
   return (
     <div>
       <FormFrame id="demand-month" title="Demand month" failure={failure} busy={busy} submitLabel="Show the month" onSubmit={() => void show()}>
-        <TextField name="month" label="Demand month (YYYY-MM)" value={values.month} onValue={set('month')} failure={failure} autoFocus required maxLength={7} />
+        <MonthField name="month" label="Demand month" value={values.month} onValue={set('month')} failure={failure} autoFocus required />
       </FormFrame>
       {done ? (
         <section class="counter-posted" id="demand-month-removal-done" aria-live="polite">
@@ -108,25 +164,38 @@ export function DemandMonthScreen({ month }: { month: string }) {
           <SummaryList id="demand-month-removal-done-summary" items={done.summary} />
         </section>
       ) : null}
-      {readiness ? (
-        <section id="demand-month-readiness" data-can-prepare={readiness.canPrepare ? 'true' : 'false'}>
+      {readiness && shown ? (
+        <section
+          id="demand-month-readiness"
+          data-month={monthText(readiness)}
+          data-status={shown.lifecycle?.status ?? ''}
+          data-can-prepare={mayGenerate ? 'true' : 'false'}
+        >
+          <h3 id="demand-month-heading">{monthLabel(readiness.month, readiness.year)}</h3>
+          <SummaryList id="demand-month-counts" items={lifecycleSummary(shown.lifecycle)} />
           <h3 id="demand-month-guidance-title">{readiness.guidanceTitle}</h3>
           <p id="demand-month-guidance">{readiness.guidanceMessage}</p>
+          {farAhead ? (
+            <p class="notice" id="demand-month-far-ahead" role="status">
+              {farAhead}
+            </p>
+          ) : null}
           <ul id="demand-month-offers">
-            <Offer id="demand-month-offer-prepare" offered={readiness.canPrepare} yes="The demand can be generated for this month." no="The demand cannot be generated again for this month." />
+            <Offer id="demand-month-offer-prepare" offered={mayGenerate} yes="The demand can be generated for this month." no="The demand cannot be generated for this month." />
             <Offer id="demand-month-offer-no-demand" offered={readiness.canRecordNoDemand} yes="No Demand can be recorded for this month." no="No Demand cannot be recorded for this month." />
             <Offer id="demand-month-offer-discard" offered={readiness.canDiscardPrepared} yes="The prepared demand can be discarded." no="There is no prepared demand that can be discarded." />
           </ul>
           <DemandMonthRemoval key={`${readiness.year}-${readiness.month}`} offers={readiness} onDone={removed} />
-          {readiness.canPrepare ? (
+          {mayGenerate ? (
             <p>
               <a id="demand-month-generate" href={routeHref('/demand/generate', { month: monthText(readiness) })}>
-                Generate the demand for {monthText(readiness)}
+                Generate the demand for {monthLabel(readiness.month, readiness.year)}
               </a>
             </p>
           ) : null}
+          <MonthLinks month={monthText(readiness)} lifecycle={shown.lifecycle} />
           {readiness.informationAccurateAsOn !== '' ? (
-            <p id="demand-month-information-date">Society information accurate as on {readiness.informationAccurateAsOn}.</p>
+            <p id="demand-month-information-date">Society information accurate as on {shownDateOf(readiness.informationAccurateAsOn)}.</p>
           ) : null}
           <p class="notice" id="demand-month-selection">
             <strong>{readiness.futureLockTitle}.</strong> {readiness.futureLockMessage}

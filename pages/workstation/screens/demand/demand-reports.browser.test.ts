@@ -7,8 +7,8 @@ import { createReportCollectionTables, insertReportCollection, insertReportDeman
 import { addMember } from '../../../../main/testing/organization-fixture.js';
 
 // The demand reports screen as a clerk who runs reports meets it: the host as
-// `make start` runs it over a real society database holding a month of three
-// members, one of them collected, driven through the screen only.
+// `make start` runs it, at 1366×768, over a real society database holding a
+// month of three members, one of them collected, driven through the screen only.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'demand-reports' });
 const { shows, go } = host;
@@ -33,9 +33,8 @@ async function cells(selector: string, column: string): Promise<string[]> {
 }
 
 async function showReport(reportType: string) {
-  await page.selectOption('#field-month', '3');
-  await page.fill('#field-year', '2025');
-  await page.fill('#field-asOfDate', '2025-03-31');
+  await page.fill('#field-month', 'March 2025');
+  await page.fill('#field-asOfDate', '31/03/2025');
   await page.selectOption('#field-reportType', reportType);
   await page.click('#demand-report-form button[type="submit"]');
   await shows(`#demand-report[data-report-type="${reportType}"]`);
@@ -65,9 +64,33 @@ describe('the demand reports screen', () => {
     expect(await page.$('#demand-report-document')).toBeNull();
   }, 60_000);
 
+  it('keeps a report’s rows to the month they were read for: another month takes them away until it is shown', async () => {
+    await showReport('DEMAND_PRINT');
+    expect(await page.textContent('#demand-report-month')).toBe('March 2025');
+    const march = await cells('#demand-report-rows', 'memberNumber');
+    expect(march).toEqual(['101', '102', '103']);
+    // Another report of the same month is the same read: its rows come at once.
+    await page.selectOption('#field-reportType', 'DCB_MEMBERWISE');
+    await shows('#demand-report[data-report-type="DCB_MEMBERWISE"][data-month="2025-03"]');
+
+    await page.fill('#field-month', '04/2025');
+    expect(await page.$('#demand-report')).toBeNull();
+    await page.press('#field-month', 'Enter');
+    await shows('#demand-report[data-month="2025-04"]');
+    expect(await page.textContent('#demand-report-month')).toBe('April 2025');
+    expect(await page.$('#demand-report-rows')).toBeNull();
+    await shows('#demand-report-empty');
+  }, 60_000);
+
+  it('opens on the month a link names', async () => {
+    await go('#/members');
+    await go('#/demand/reports?month=2025-03');
+    await shows('#demand-report-form');
+    expect(await page.inputValue('#field-month')).toBe('March 2025');
+  }, 30_000);
+
   it('shows the host’s refusal of a year before the society’s books and no report', async () => {
-    await page.selectOption('#field-month', '3');
-    await page.fill('#field-year', '1850');
+    await page.fill('#field-month', 'March 1850');
     await page.click('#demand-report-form button[type="submit"]');
     await shows('#demand-report-form [data-testid="refusal"]');
     expect(await page.textContent('#demand-report-form [data-testid="refusal"]')).toBe('Demand year is invalid.');

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { changeCovers, dataChangeOf, hostFailureOf, type HostFailure } from '../../host.js';
-import { DateField, FormFrame, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
+import { DateField, FormFrame, RefusalLine, SelectField, useFormFields } from '../../form-kit.js';
+import { MonthField, monthLabel, monthValueOf, requireMonth, startingMonth } from '../../month-field.js';
 import { formatRupeeAmount } from '../../money.js';
 import { useWorkstation } from '../../workstation-context.js';
 import { DocumentPaperActions, isPaperKeeping } from '../../document-view.js';
@@ -42,10 +43,6 @@ export const DEMAND_REPORT_TEMPLATES: Readonly<Record<string, readonly { id: str
   ADDRESS_PRINTING: [{ id: 'demand.address-mailing-sheet', label: 'Address Mailing Sheet' }],
 });
 
-const MONTH_OPTIONS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'].map(
-  (label, index) => ({ value: String(index + 1), label }),
-);
-
 /** Writes that change what the reports show: collections and their reversals, and the month's rows. */
 export const DEMAND_REPORT_RESOURCES: readonly string[] = Object.freeze(['demand.reports', 'demand.rows', 'demand.records', 'all.records']);
 
@@ -55,6 +52,13 @@ const LEVEL_OPTIONS = [
 ];
 
 type ModelRow = Record<string, unknown>;
+
+interface ReportRequest {
+  month: number;
+  year: number;
+  asOfDate: string | null;
+  recipientLevel: string;
+}
 
 interface DemandReportModelView {
   reportType: string;
@@ -220,12 +224,11 @@ function DocumentBandView({ band }: { band: Band }) {
   return null;
 }
 
-export function DemandReportsScreen() {
+export function DemandReportsScreen({ month = '' }: { month?: string }) {
   const { bridge, businessDate } = useWorkstation();
   const today = businessDate ?? '';
   const { values, set } = useFormFields({
-    month: today ? String(Number(today.slice(5, 7))) : '1',
-    year: today ? today.slice(0, 4) : '',
+    month: startingMonth(month) || today.slice(0, 7),
     asOfDate: today,
     reportType: 'DEMAND_PRINT',
     recipientLevel: 'OFFICE',
@@ -236,14 +239,29 @@ export function DemandReportsScreen() {
   const [templateId, setTemplateId] = useState('');
   const [document, setDocument] = useState<DocumentView | null>(null);
   const [documentFailure, setDocumentFailure] = useState<HostFailure | null>(null);
-  const [asked, setAsked] = useState<Record<string, unknown> | null>(null);
+  const [asked, setAskedState] = useState<ReportRequest | null>(null);
+  // A read still under way for a month no longer asked must not put its rows on the screen.
+  const current = useRef<ReportRequest | null>(null);
+  const setAsked = (next: ReportRequest | null) => {
+    current.current = next;
+    setAskedState(next);
+  };
 
-  const request = () => ({
-    month: Number(values.month),
-    year: Number(values.year),
+  const request = (): ReportRequest => ({
+    ...requireMonth(values.month),
     asOfDate: values.asOfDate || null,
     recipientLevel: values.recipientLevel,
   });
+
+  // The rows on the screen are the month's they were read for: a change of
+  // what they were read for takes them away until the clerk shows the report again.
+  const changeAsked = (field: 'month' | 'asOfDate' | 'recipientLevel') => (value: string) => {
+    set(field)(value);
+    setModels(null);
+    setAsked(null);
+    setDocument(null);
+    setDocumentFailure(null);
+  };
 
   const show = async () => {
     setBusy(true);
@@ -284,17 +302,22 @@ export function DemandReportsScreen() {
       const change = dataChangeOf(payload);
       if (!change || !changeCovers(change, DEMAND_REPORT_RESOURCES) || isPaperKeeping(change.channel)) return;
       setDocument(null);
-      (bridge.invokeBackground('reports:getDemandReports', asked) as Promise<DemandReportModelView[]>).then(setModels, (error) => setFailure(hostFailureOf(error)));
+      const reading = asked;
+      (bridge.invokeBackground('reports:getDemandReports', reading) as Promise<DemandReportModelView[]>).then(
+        (fresh) => {
+          if (current.current === reading) setModels(fresh);
+        },
+        (error) => setFailure(hostFailureOf(error)),
+      );
     });
   }, [bridge, asked]);
 
-  const model = models?.find((entry) => entry.reportType === values.reportType) ?? null;
+  const model = (asked && models?.find((entry) => entry.reportType === values.reportType)) || null;
   const templates = DEMAND_REPORT_TEMPLATES[values.reportType] ?? [];
   return (
     <section class="reports" id="demand-reports">
       <FormFrame id="demand-report-form" title="Demand, collection and balance reports" failure={failure} busy={busy} submitLabel="Show" onSubmit={() => void show()}>
-        <SelectField name="month" label="Month" value={values.month} onValue={set('month')} failure={failure} options={MONTH_OPTIONS} autoFocus />
-        <TextField name="year" label="Year" value={values.year} onValue={set('year')} failure={failure} maxLength={4} />
+        <MonthField name="month" label="Demand month" value={values.month} onValue={changeAsked('month')} failure={failure} autoFocus required />
         <SelectField
           name="reportType"
           label="Report"
@@ -308,12 +331,15 @@ export function DemandReportsScreen() {
           failure={failure}
           options={DEMAND_REPORT_OPTIONS}
         />
-        <DateField name="asOfDate" label="Collections up to" value={values.asOfDate} onValue={set('asOfDate')} failure={failure} />
-        <SelectField name="recipientLevel" label="Addressed to" value={values.recipientLevel} onValue={set('recipientLevel')} failure={failure} options={LEVEL_OPTIONS} />
+        <DateField name="asOfDate" label="Collections up to" value={values.asOfDate} onValue={changeAsked('asOfDate')} failure={failure} />
+        <SelectField name="recipientLevel" label="Addressed to" value={values.recipientLevel} onValue={changeAsked('recipientLevel')} failure={failure} options={LEVEL_OPTIONS} />
       </FormFrame>
       {model ? (
-        <article class="report-document" id="demand-report" data-report-type={model.reportType}>
+        <article class="report-document" id="demand-report" data-report-type={model.reportType} data-month={asked ? monthValueOf(asked.month, asked.year) : ''}>
           <h3 id="demand-report-title">{model.title}</h3>
+          <p class="report-filter" id="demand-report-month">
+            {asked ? monthLabel(asked.month, asked.year) : ''}
+          </p>
           <p class="report-filter" id="demand-report-population">
             Rows prepared: {model.population.preparedRowCount} · issued: {model.population.issuedRowCount} · shown: {model.rows.length}
             {model.population.exceptions.length > 0 ? ` · without a recipient: ${model.population.exceptions.length}` : ''}

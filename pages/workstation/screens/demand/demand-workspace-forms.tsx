@@ -9,6 +9,7 @@ import { requireDate } from '../counter-fields.js';
 import { COMPONENT_LABELS } from './demand-collection.js';
 import { EDITABLE_AMOUNTS, parseDemandMonth } from './demand-edit.js';
 import { monthName } from './demand-issue-scope.js';
+import { MONTH_ENTRY_MESSAGE, MonthField, startingMonth } from '../../month-field.js';
 
 // One form per kind of staged change. A form only finds the entry the clerk
 // means and turns the clerk's rupees and dates into the final draft of that
@@ -45,11 +46,9 @@ interface MonthRef {
   year: number;
 }
 
-const MONTH_MESSAGE = 'Enter the demand month as MM/YYYY, for example 04/2026.';
-
 function monthOf(text: string): { month: number; year: number } {
   const wanted = parseDemandMonth(text);
-  if (wanted === null) throw pageRefusal(MONTH_MESSAGE, 'demandMonth');
+  if (wanted === null) throw pageRefusal(MONTH_ENTRY_MESSAGE, 'demandMonth');
   return wanted;
 }
 
@@ -99,7 +98,6 @@ interface Fields {
 }
 
 const TEXT_FIELDS: Readonly<Record<string, readonly [string, number]>> = {
-  demandMonth: ['Demand month (MM/YYYY)', 7],
   memberNumber: ['Member number', 40],
   reason: ['Reason', 500],
   reference: ['Remittance reference', 100],
@@ -111,6 +109,7 @@ function Field({ fields, name, step }: { fields: Fields; name: string; step: Ste
   const date = DATE_FIELDS[name];
   const props = { name, value: fields.values[name] ?? '', onValue: fields.set(name), failure: step.failure };
   if (date !== undefined) return <DateField {...props} label={date} />;
+  if (name === 'demandMonth') return <MonthField {...props} label="Demand month" />;
   const [label, maxLength] = TEXT_FIELDS[name]!;
   return <TextField {...props} label={label} maxLength={maxLength} />;
 }
@@ -230,7 +229,7 @@ interface Candidate extends Record<string, unknown> {
 
 export function NewDemandForm({ onStage, onBack }: FormProps) {
   const { bridge, businessDate } = useWorkstation();
-  const fields = useFormFields({ demandMonth: '', memberNumber: '', effectiveDate: businessDate ?? '', targetId: '', reason: '' });
+  const fields = useFormFields({ demandMonth: startingMonth(''), memberNumber: '', effectiveDate: businessDate ?? '', targetId: '', reason: '' });
   const { values, setValues } = fields;
   const [found, setFound] = useState<{ month: MonthRef; member: MemberView; effectiveDate: string; candidates: Candidate[] } | null>(null);
   const amounts = useAmounts();
@@ -310,7 +309,7 @@ const YES_NO = (yes: string) => [
 
 export function DemandChangeForm({ onStage, onBack }: FormProps) {
   const { bridge, businessDate } = useWorkstation();
-  const fields = useFormFields({ demandMonth: '', memberNumber: '', demandRowId: '', effectiveDate: businessDate ?? '', removal: 'NO', reason: '' });
+  const fields = useFormFields({ demandMonth: startingMonth(''), memberNumber: '', demandRowId: '', effectiveDate: businessDate ?? '', removal: 'NO', reason: '' });
   const { values, setValues } = fields;
   const [rows, setRows] = useState<EditableRow[] | null>(null);
   const amounts = useAmounts();
@@ -432,7 +431,7 @@ const ENTRY_REMOVE_OPTIONS = [
  */
 export function CollectedEntryForm({ onStage, onBack, combined }: FormProps & { combined: boolean }) {
   const { bridge, businessDate } = useWorkstation();
-  const fields = useFormFields({ demandMonth: '', memberNumber: '', effectiveDate: businessDate ?? '', collectionDate: '', removal: 'NO', reason: '' });
+  const fields = useFormFields({ demandMonth: startingMonth(''), memberNumber: '', effectiveDate: businessDate ?? '', collectionDate: '', removal: 'NO', reason: '' });
   const { values, setValues } = fields;
   const [opened, setOpened] = useState<Opened | null>(null);
   const [lines, setLines] = useState<Record<string, string>>({});
@@ -580,7 +579,7 @@ async function payingOffices(bridge: HostBridge): Promise<SelectOption[]> {
 export function NewCollectionForm({ onStage, onBack }: FormProps) {
   const { bridge, businessDate } = useWorkstation();
   const offices = useHostRead(payingOffices, ['organization.records'], 'paying-offices');
-  const fields = useFormFields({ demandMonth: '', payingOfficeId: '', collectionDate: businessDate ?? '', reference: '' });
+  const fields = useFormFields({ demandMonth: startingMonth(''), payingOfficeId: '', collectionDate: businessDate ?? '', reference: '' });
   const { values } = fields;
   const [found, setFound] = useState<{ month: MonthRef; payingOfficeId: string; groups: OfficeGroup[] } | null>(null);
   const [included, setIncluded] = useState<Record<string, boolean>>({});

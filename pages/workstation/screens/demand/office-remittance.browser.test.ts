@@ -54,7 +54,7 @@ describe('the office remittance screen', () => {
   it('previews and posts two members’ rows as one batch, and lists the batch as posted', async () => {
     await go('#/demand/office-remittance?month=2026-04');
     await shows('#office-remittance-find');
-    expect(await page.inputValue('#field-month')).toBe('2026-04');
+    expect(await page.inputValue('#field-month')).toBe('April 2026');
     await page.selectOption('#field-payingOfficeId', { label: '1 · Paying Office 1' });
     await page.press('#field-month', 'Enter');
     await shows('#office-remittance #field-reference');

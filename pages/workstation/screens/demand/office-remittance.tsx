@@ -8,6 +8,7 @@ import { requireDate } from '../counter-fields.js';
 import { COMPONENT_LABELS } from './demand-collection.js';
 import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
 import { OfficeRemittanceBatches, BATCH_LIST_RESOURCES } from './office-remittance-batches.js';
+import { MonthField, startingMonth } from '../../month-field.js';
 
 // A paying office remits a month's deductions of all its members as one
 // credit. The clerk lays it beside what the office was sent: the office's
@@ -548,7 +549,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
 export function OfficeRemittanceScreen({ month }: { month: string }) {
   const { bridge } = useWorkstation();
   const offices = useHostRead((host) => host.invoke('organization:listDepartments') as Promise<PayingOfficeView[]>, OFFICE_RESOURCES, 'paying-offices');
-  const find = useFormFields({ month, payingOfficeId: '' });
+  const find = useFormFields({ month: startingMonth(month), payingOfficeId: '' });
   const [chosen, setChosen] = useState<{ month: DemandMonthView; office: PayingOfficeView } | null>(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [finding, setFinding] = useState(false);
@@ -572,7 +573,7 @@ export function OfficeRemittanceScreen({ month }: { month: string }) {
 
   const findForm = (
     <FormFrame id="office-remittance-find" title="Office remittance" failure={failure ?? offices.failure} busy={finding} submitLabel="Show the office’s demand" onSubmit={() => void show()}>
-      <TextField name="month" label="Demand month (YYYY-MM)" value={find.values.month} onValue={find.set('month')} failure={failure} autoFocus required maxLength={7} />
+      <MonthField name="month" label="Demand month" value={find.values.month} onValue={find.set('month')} failure={failure} autoFocus required />
       <SelectField
         name="payingOfficeId"
         label="Paying office"

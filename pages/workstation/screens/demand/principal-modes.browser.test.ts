@@ -38,7 +38,7 @@ describe('the surety principal setting screen', () => {
     await shows('#principal-modes tbody tr');
     expect(await rows()).toEqual(['Opening | 1 | Fixed monthly until closure |  | Yes']);
 
-    await page.fill('#field-appliesFromDemandMonth', '2026-05');
+    await page.fill('#field-appliesFromDemandMonth', '05/2026');
     await page.selectOption('#field-mode', 'SCHEDULE_ADJUSTED_FOR_PREPAYMENT');
     await page.fill('#field-authorityReference', 'BR-12');
     await page.click('#principal-mode-form button[type="submit"]');
@@ -46,14 +46,14 @@ describe('the surety principal setting screen', () => {
     await waitForRows(2);
 
     await page.click('#principal-modes tr[data-month="2026-05"] button.revise');
-    expect(await page.inputValue('#field-appliesFromDemandMonth')).toBe('2026-05');
+    expect(await page.inputValue('#field-appliesFromDemandMonth')).toBe('May 2026');
     await page.selectOption('#field-mode', 'FIXED_MONTHLY_UNTIL_CLOSURE');
     await page.click('#principal-mode-form button[type="submit"]');
     await waitForRows(3);
-    expect(await page.textContent('#principal-mode-saved')).toBe('Fixed monthly until closure from 2026-05 is saved as revision 2.');
+    expect(await page.textContent('#principal-mode-saved')).toBe('Fixed monthly until closure from May 2026 is saved as revision 2.');
     expect(await rows()).toEqual([
-      '2026-05 | 2 | Fixed monthly until closure | BR-12 | Yes',
-      '2026-05 | 1 | Schedule adjusted for prepayment | BR-12 | Replaced',
+      'May 2026 | 2 | Fixed monthly until closure | BR-12 | Yes',
+      'May 2026 | 1 | Schedule adjusted for prepayment | BR-12 | Replaced',
       'Opening | 1 | Fixed monthly until closure |  | Yes',
     ]);
   }, 60_000);

@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { FormFrame, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
+import { MonthField, shownMonthOf } from '../../month-field.js';
 
 // How the society's surety loans have their monthly principal demanded, from
 // a whole demand month on. Every saved setting stays in the list; revising a
@@ -103,7 +104,7 @@ export function PrincipalModesScreen() {
             const current = !replaced.has(version.id);
             return (
               <tr key={version.id} data-month={version.appliesFromDemandMonth} data-revision={String(version.revision)}>
-                <td>{version.appliesFromDemandMonth === SEEDED_MONTH ? 'Opening' : version.appliesFromDemandMonth}</td>
+                <td>{version.appliesFromDemandMonth === SEEDED_MONTH ? 'Opening' : shownMonthOf(version.appliesFromDemandMonth)}</td>
                 <td>{version.revision}</td>
                 <td>{modeLabel(version.mode)}</td>
                 <td>{version.authorityReference}</td>
@@ -128,18 +129,18 @@ export function PrincipalModesScreen() {
         <div>
           {saved ? (
             <p class="notice" id="principal-mode-saved">
-              {`${modeLabel(saved.mode)} from ${saved.appliesFromDemandMonth} is saved as revision ${saved.revision}.`}
+              {`${modeLabel(saved.mode)} from ${shownMonthOf(saved.appliesFromDemandMonth)} is saved as revision ${saved.revision}.`}
             </p>
           ) : null}
           <FormFrame
             id="principal-mode-form"
-            title={loaded ? `Revise the setting from ${loaded.appliesFromDemandMonth === SEEDED_MONTH ? 'the opening' : loaded.appliesFromDemandMonth}` : 'Save a setting from a demand month'}
+            title={loaded ? `Revise the setting from ${loaded.appliesFromDemandMonth === SEEDED_MONTH ? 'the opening' : shownMonthOf(loaded.appliesFromDemandMonth)}` : 'Save a setting from a demand month'}
             failure={failure}
             busy={busy}
             submitLabel="Save setting"
             onSubmit={() => void submit()}
           >
-            <TextField name="appliesFromDemandMonth" label="From Demand Month (YYYY-MM)" value={values.month} onValue={set('month')} failure={failure} required maxLength={7} />
+            <MonthField name="appliesFromDemandMonth" label="From Demand Month" value={values.month} onValue={set('month')} failure={failure} required />
             <SelectField name="mode" label="Principal demanded" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
             <TextField name="authorityReference" label="Authority" value={values.authority} onValue={set('authority')} failure={failure} maxLength={200} />
           </FormFrame>
