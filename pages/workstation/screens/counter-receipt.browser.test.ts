@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../main/store/local-store.js';
@@ -120,11 +121,13 @@ describe('the counter receipt screen', () => {
       ['field-deposit-1', '500'],
       ['field-deposit-1-fine', '9'],
       ['field-charge', '3'],
+      ['field-excess', ''],
     ];
     const order = await tabOrder('field-memberNumber', 'button:Preview (Enter)');
     expect(order.filter((id) => boxes.some(([box]) => box === id))).toEqual(boxes.map(([box]) => box));
     for (const [id, text] of boxes) await clickAndType(id, text);
-    for (const [id] of boxes) expect(await page.inputValue(`#${id}`), id).not.toBe('');
+    for (const [id, text] of boxes) if (text !== '') expect(await page.inputValue(`#${id}`), id).not.toBe('');
+    await page.screenshot({ path: path.resolve('dist/screens/counter-receipt-1366.png'), fullPage: true });
     expect(await page.locator('#counter-receipt-deposits td.amount input').evaluateAll((inputs) => inputs.map((input) => (globalThis as unknown as { getComputedStyle(element: unknown): { textAlign: string } }).getComputedStyle(input).textAlign))).toEqual(['right', 'right', 'right', 'right']);
     await page.press('#field-charge', 'Enter');
     await shows('#counter-receipt-preview');
@@ -289,7 +292,7 @@ describe('the counter receipt screen', () => {
     expect(await summaryValue('counter-receipt-preview', 'Total')).toBe(rupees(152_500));
     await page.keyboard.press('Enter');
     await shows('#counter-receipt-posted');
-    expect(await summaryValue('counter-receipt-posted', 'Settlement')).toBe(`Bank: ${bank!.label}; NEFT NEFT-505 ${today}`);
+    expect(await summaryValue('counter-receipt-posted', 'Settlement')).toBe(`Bank: ${bank!.label}; NEFT NEFT-505 ${today.slice(8, 10)}/${today.slice(5, 7)}/${today.slice(0, 4)}`);
 
     const receipt = store.db.prepare("SELECT id, mode, total_amount_paise, raw_json FROM counter_receipts WHERE member_id = ?").get(meena.id) as Record<string, unknown>;
     expect(receipt).toMatchObject({ mode: 'ADJUSTMENT', total_amount_paise: 152_500 });
