@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../main/store/local-store.js';
@@ -53,6 +54,14 @@ describe("a member's loans on the profile", () => {
     expect(cells.at(-1)).toBe('602 · Selvi M');
     expect(await page.textContent('#profile-no-guarantees')).toBe('No loans.');
     expect(await page.textContent('#profile-no-demand')).toBe('No demand issued for this month.');
+    // The loan row stays inside the 1366-px window.
+    expect(
+      await page.evaluate(() => {
+        const screen = (globalThis as unknown as { document: { querySelector(selector: string): { scrollWidth: number; clientWidth: number } | null } }).document.querySelector('.screen')!;
+        return screen.scrollWidth <= screen.clientWidth;
+      }),
+    ).toBe(true);
+    await page.screenshot({ path: path.resolve('dist/screens/member-profile-loans-1366.png'), fullPage: true });
 
     await go(`#/members/${encodeURIComponent(suretyId)}`);
     await shows('#profile-guaranteed-loans tr[data-loan="91"]');
