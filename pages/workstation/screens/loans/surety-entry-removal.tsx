@@ -110,7 +110,6 @@ export function SuretyEntryRemovalScreen({ loanNumber }: { loanNumber: string })
       }
       post={(input) => bridge.invoke('loan:applySuretyEntryCorrection', input) as Promise<RemovalResult>}
       linesOfPreview={(context): LedgerLine[] =>
-      showAccountNames
         (context.reversal?.entries ?? []).map((entry) => ({ accountCode: entry.label, debitPaise: entry.debitPaise, creditPaise: entry.creditPaise }))
       }
       postedSummary={(result) => [
