@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
-import { BusinessRuleError } from '../../primitives/errors.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { getMember } from '../../members/member-profile.js';
 import { getSuretyLoanAccount, listSuretyLoanAccountsForMember, type SuretyLoanAccountRecord } from '../../loans/surety-loan-accounts.js';
@@ -73,6 +73,9 @@ const GUARANTEED_LOAN_IDS_SQL = `SELECT DISTINCT s.loan_account_id FROM loan_sur
 
 const MONTH_CYCLE_IDS_SQL = 'SELECT id FROM demand_cycles WHERE society_id = ? AND year = ? AND month = ?';
 
+// A refusal in the clerk's words is shown in its place; a fault of the host is not hidden behind one.
+const isRefusal = (error: unknown): error is Error => error instanceof BusinessRuleError || error instanceof InputValidationError;
+
 function suretiesOf(loan: SuretyLoanAccountRecord): string[] {
   const named = (number: string | null, name: string | null) => (number ? `${number}${name ? ` · ${name}` : ''}` : null);
   return [named(loan.suretyMemberNumber, loan.suretyMemberName), named(loan.secondSuretyMemberNumber, loan.secondSuretyMemberName)].filter(
@@ -105,7 +108,7 @@ function borrowedLoan(store: LocalStore, loan: SuretyLoanAccountRecord, date: st
       duesRefusal: null,
     };
   } catch (error) {
-    if (!(error instanceof BusinessRuleError)) throw error;
+    if (!isRefusal(error)) throw error;
     return { ...base, dues: null, duesRefusal: error.message };
   }
 }
@@ -141,7 +144,7 @@ export function getMemberLoanPosition(store: LocalStore, memberId: string, date:
     try {
       if (cycles.size > 0) demandRows = listIssuedDemandRows(store, member.id, date).filter((row) => cycles.has(row.cycleId)).map(demandRow);
     } catch (error) {
-      if (!(error instanceof BusinessRuleError)) throw error;
+      if (!isRefusal(error)) throw error;
       demandRefusal = error.message;
     }
     return { asOfDate: date, borrowed, guaranteed, demandMonth: date.slice(0, 7), demandRows, demandRefusal };
