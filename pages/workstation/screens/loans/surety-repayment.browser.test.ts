@@ -68,6 +68,11 @@ describe('the surety loan repayment screen', () => {
     await page.click('#surety-repayment-posted button:has-text("Next entry")');
     await shows('#surety-repayment #field-loanNumber');
     await page.fill('#field-transactionDate', '10/05/2024');
+    // A number the books do not hold is answered beside the entry, in the host's words.
+    await page.fill('#field-loanNumber', 'SL-99');
+    await page.press('#field-loanNumber', 'Enter');
+    await shows('#surety-repayment .loan-dues [data-testid="refusal"]');
+    expect(await page.textContent('#surety-repayment .loan-dues [data-testid="refusal"]')).toContain('Surety loan SL-99 was not found.');
     await page.fill('#field-loanNumber', 'SL-78');
     await page.press('#field-loanNumber', 'Enter');
     await shows('#surety-repayment-dues[data-loan="SL-78"]');
