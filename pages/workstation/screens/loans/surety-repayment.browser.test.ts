@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
@@ -87,6 +88,7 @@ describe('the surety loan repayment screen', () => {
     await page.press('#field-principalPaise', 'Enter');
     await shows('#surety-repayment-confirmation');
     expect(await page.textContent('#surety-repayment-confirmation')).toContain('Principal is taken while Rs 239.00 of interest stays due.');
+    await page.screenshot({ path: path.resolve('dist/screens/surety-repayment-confirmation-1366.png'), fullPage: true });
     expect(await page.textContent('#surety-repayment-preview-figures dd[data-label="Interest left due"]')).toBe('Rs 239.00');
     expect(await page.textContent('#surety-repayment-preview-figures dd[data-label="Overdue principal taken"]')).toBe('Rs 2,000.00');
     for (const cell of await page.locator('#surety-repayment-preview .ledger-lines tbody td:first-child').allTextContents()) expect(cell).toMatch(/^\d{3}\/\d{3} \S/);
