@@ -7,6 +7,8 @@ import { registerSocietyChannels } from './society-channels.js';
 import { registerPeriodCloseChannels } from './books/period-close-channels.js';
 import { registerMemberChannels } from './members/member-channels.js';
 import { registerMemberShareChannels } from './members/member-share-channels.js';
+import { registerMemberLoanChannels } from './members/member-loan-channels.js';
+import { registerAccountNameChannels } from './books/account-name-channels.js';
 import { registerDepositChannels } from './deposits/deposit-channels.js';
 import { registerDepositReportChannels } from './deposits/deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparties/counterparty-channels.js';
@@ -79,6 +81,8 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSetupChannels(registry, store);
   registerMemberChannels(registry, store, { windowShell: ports.colorScheme });
   registerMemberShareChannels(registry, store);
+  registerMemberLoanChannels(registry, store);
+  registerAccountNameChannels(registry, store);
   registerDepositChannels(registry, store);
   registerDepositReportChannels(registry, store);
   registerCounterpartyChannels(registry, store);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { hostFailureOf, type HostFailure } from './host.js';
 import { FormFrame, RefusalLine } from './form-kit.js';
 import { formatRupees } from './money.js';
+import { useHostRead } from './workstation-context.js';
 
 // The road of every counter posting: the entry, the host's preview of it
 // (amounts, accounts, voucher), the post on confirmation and the posted
@@ -42,6 +43,15 @@ export interface CounterEntryProps<I, P, R> {
   postedLink?(result: R): { href: string; label: string } | null;
   /** Clears the entry for the next one; the first field takes the focus. */
   onNext(): void;
+  /** Shows each journal line's account name beside its code. */
+  showAccountNames?: boolean;
+  /**
+   * What the clerk must confirm before this preview may post, or null. The
+   * post button waits for the tick; the post is told it was given.
+   */
+  previewConfirmation?(preview: P): string | null;
+  /** Posts the entry; `confirmed` is the clerk's tick on the preview's confirmation. */
+  postConfirmed?(input: I, confirmed: boolean): Promise<R>;
 }
 
 type Stage<I, P, R> =
@@ -49,7 +59,25 @@ type Stage<I, P, R> =
   | { kind: 'preview'; entry: PreparedEntry<I>; preview: P; failure: HostFailure | null }
   | { kind: 'posted'; entry: PreparedEntry<I>; result: R };
 
-export function LedgerTable({ lines }: { lines: readonly LedgerLine[] }) {
+const ACCOUNT_NAME_RESOURCES = ['ledger.records'] as const;
+
+/** The chart's names by account code, read once and again when the chart changes. */
+export function useAccountNames(): ReadonlyMap<string, string> | null {
+  const read = useHostRead(
+    async (bridge) => new Map(((await bridge.invoke('accounting:listAccountNames')) as { accountCode: string; name: string }[]).map((entry) => [entry.accountCode, entry.name])),
+    ACCOUNT_NAME_RESOURCES,
+    'account-names',
+  );
+  return read.data;
+}
+
+/** The journal with each account's name beside its code; codes alone until the names arrive. */
+export function NamedLedgerTable({ lines }: { lines: readonly LedgerLine[] }) {
+  const names = useAccountNames();
+  return <LedgerTable lines={lines} names={names} />;
+}
+
+export function LedgerTable({ lines, names }: { lines: readonly LedgerLine[]; names?: ReadonlyMap<string, string> | null }) {
   return (
     <table class="ledger-lines">
       <thead>
@@ -63,7 +91,10 @@ export function LedgerTable({ lines }: { lines: readonly LedgerLine[] }) {
       <tbody>
         {lines.map((line, index) => (
           <tr key={index}>
-            <td>{line.accountCode}</td>
+            <td>
+              {line.accountCode}
+              {names?.get(line.accountCode) ? <span class="account-name"> {names.get(line.accountCode)}</span> : null}
+            </td>
             <td class="amount">{line.debitPaise ? formatRupees(line.debitPaise) : ''}</td>
             <td class="amount">{line.creditPaise ? formatRupees(line.creditPaise) : ''}</td>
             <td>{line.memo ?? ''}</td>
@@ -90,7 +121,9 @@ export function SummaryList({ items, id }: { items: readonly (readonly [string, 
 export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   const [stage, setStage] = useState<Stage<I, P, R>>({ kind: 'entry', failure: null });
   const [busy, setBusy] = useState(false);
+  const [confirmed, setConfirmed] = useState(false);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const tickRef = useRef<HTMLInputElement>(null);
   // Held from the first key press of a post until its answer: a second Enter
   // before the screen has redrawn must not send the same entry again.
   const posting = useRef(false);
@@ -102,6 +135,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     try {
       const entry = await props.prepare();
       const preview = await props.preview(entry.input);
+      setConfirmed(false);
       setStage({ kind: 'preview', entry, preview, failure: null });
     } catch (error) {
       setStage({ kind: 'entry', failure: hostFailureOf(error) });
@@ -112,10 +146,12 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
 
   const confirm = async () => {
     if (stage.kind !== 'preview' || posting.current) return;
+    const asked = props.previewConfirmation?.(stage.preview) ?? null;
+    if (asked !== null && !confirmed) return;
     posting.current = true;
     setBusy(true);
     try {
-      const result = await props.post(stage.entry.input);
+      const result = props.postConfirmed ? await props.postConfirmed(stage.entry.input, asked !== null && confirmed) : await props.post(stage.entry.input);
       setStage({ kind: 'posted', entry: stage.entry, result });
     } catch (error) {
       const failure = hostFailureOf(error);
@@ -134,7 +170,8 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   };
 
   useEffect(() => {
-    if (stage.kind === 'preview') confirmRef.current?.focus();
+    // A preview that asks for the clerk's confirmation puts the focus on the tick, not on the post.
+    if (stage.kind === 'preview') (tickRef.current ?? confirmRef.current)?.focus();
     if (stage.kind === 'posted') nextRef.current?.focus();
     if (stage.kind === 'entry') {
       // Only where the focus is not already in the entry: effects run after the
@@ -187,15 +224,37 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     // A post whose fate the host could not confirm is not offered again: it
     // may have been booked, and the clerk is told to look before going on.
     const mayPost = !stage.failure || stage.failure.mutationOutcome === 'REJECTED' || stage.failure.mutationOutcome === 'NOT_COMMITTED';
+    const asked = props.previewConfirmation?.(stage.preview) ?? null;
     return (
       <section class="counter-preview" id={`${props.id}-preview`}>
         <h2>Check and post</h2>
         <RefusalLine failure={stage.failure} />
         <SummaryList items={stage.entry.summary} />
         {props.previewSummary ? <SummaryList id={`${props.id}-preview-figures`} items={props.previewSummary(stage.preview)} /> : null}
-        <LedgerTable lines={props.linesOfPreview(stage.preview)} />
+        {props.showAccountNames ? <NamedLedgerTable lines={props.linesOfPreview(stage.preview)} /> : <LedgerTable lines={props.linesOfPreview(stage.preview)} />}
+        {asked !== null ? (
+          <p class="repayment-confirm" id={`${props.id}-confirmation`}>
+            <label for={`${props.id}-confirm`}>
+              <input
+                id={`${props.id}-confirm`}
+                type="checkbox"
+                ref={tickRef}
+                checked={confirmed}
+                onChange={(event) => setConfirmed((event.currentTarget as HTMLInputElement).checked)}
+                onKeyDown={(event) => {
+                  // Enter on the tick posts once it is given, as Enter on the post button would.
+                  if (event.key === 'Enter' && confirmed) {
+                    event.preventDefault();
+                    void confirm();
+                  }
+                }}
+              />
+              {asked}
+            </label>
+          </p>
+        ) : null}
         <div class="form-actions">
-          <button type="button" ref={confirmRef} disabled={busy || !mayPost} onClick={() => void confirm()}>
+          <button type="button" ref={confirmRef} disabled={busy || !mayPost || (asked !== null && !confirmed)} onClick={() => void confirm()}>
             Post (Enter)
           </button>
           <button type="button" class="secondary" ref={backRef} onClick={backToEntry}>

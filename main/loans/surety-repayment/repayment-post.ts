@@ -54,7 +54,7 @@ export interface SuretyRepaymentPostOptions {
   excludedTransactionIds?: readonly string[];
   /** Settle the dues as of the interest cut-off, whatever the repayment pays (a consolidation's payoff). */
   settleAtInterestCutoff?: boolean;
-  /** Refuse interest left due unless the input confirms the variance; a composition that states what it leaves passes false. */
+  /** Refuse principal taken while interest stays due unless the input confirms the variance; a composition that states what it leaves passes false. */
   requireConfirmedVariance?: boolean;
 }
 
@@ -295,12 +295,16 @@ export function postSuretyRepayment(store: LocalStore, input: SuretyRepaymentInp
  * replays the borrower's demand dependencies from its date; a failure of
  * either leaves nothing written.
  */
-export function postSuretyLoanRepayment(store: LocalStore, input: SuretyRepaymentInput): PostedSuretyRepayment {
+export function postSuretyLoanRepayment(
+  store: LocalStore,
+  input: SuretyRepaymentInput,
+  options: Pick<SuretyRepaymentPostOptions, 'requireConfirmedVariance'> = {},
+): PostedSuretyRepayment {
   return store.runInTransaction(() => {
     const borrower = cachedStatement(store.db, `SELECT member_id FROM loan_accounts WHERE society_id = ? AND id = ? AND product_type = '${SURETY_LOAN_PRODUCT}'`)
       .pluck()
       .get(store.activeSocietyId, typeof input.loanAccountId === 'string' ? input.loanAccountId.trim() : '') as string | null | undefined;
-    const posted = postSuretyRepayment(store, input);
+    const posted = postSuretyRepayment(store, input, options.requireConfirmedVariance === true ? { requireConfirmedVariance: true } : {});
     if (borrower) {
       replayDemandDependenciesForMembers(
         store,

@@ -46,7 +46,7 @@ export interface SuretyRepaymentPreviewOptions {
    * the receipt date.
    */
   settleAtInterestCutoff?: boolean;
-  /** Refuse a repayment that leaves interest due unless the clerk confirmed that variance. */
+  /** Refuse principal taken while interest stays due unless the clerk confirmed that variance. */
   requireConfirmedVariance?: boolean;
 }
 
@@ -69,6 +69,16 @@ export const INCOMPLETE_PREVIEW_MESSAGE = 'Surety repayment preview is incomplet
 export const STALE_PREVIEW_MESSAGE = 'Surety repayment preview is stale; refresh the calculated due before posting.';
 export const UNCONFIRMED_VARIANCE_MESSAGE =
   'This repayment leaves interest due on the loan. Confirm the interest variance or collect the calculated due before posting.';
+
+/**
+ * Money received goes to interest before principal. A repayment that takes
+ * principal while interest stays due departs from that order; an entry of
+ * interest alone, part of the due or all of it, does not.
+ */
+export function repaymentDepartsFromInterestFirst(posting: Pick<SuretyLoanPosting, 'principalPaise' | 'overduePrincipalPaise'>, after: SuretyRepaymentStateAfter | null): boolean {
+  if (after === null || posting.principalPaise + posting.overduePrincipalPaise <= 0) return false;
+  return after.interestDuePaise + after.overdueInterestDuePaise + after.penalInterestDuePaise > 0;
+}
 
 function quoteOptions(options: SuretyRepaymentPreviewOptions): SuretyLoanRepaymentQuoteOptions {
   const quote: SuretyLoanRepaymentQuoteOptions = {};
@@ -272,9 +282,8 @@ function planWithinReuse(store: LocalStore, input: SuretyRepaymentInput, options
   const dueQuote = settlesAtCutoff ? collectionQuote : stateQuote;
   const before = repaymentStateFromQuote(account, dueQuote);
   const after = repaymentStateAfter(before, posting);
-  if (options.requireConfirmedVariance === true && canonical.interestVarianceConfirmed !== true) {
-    const interestLeft = after.interestDuePaise + after.overdueInterestDuePaise + after.penalInterestDuePaise;
-    if (interestLeft > 0) throw new BusinessRuleError(UNCONFIRMED_VARIANCE_MESSAGE);
+  if (options.requireConfirmedVariance === true && canonical.interestVarianceConfirmed !== true && repaymentDepartsFromInterestFirst(posting, after)) {
+    throw new BusinessRuleError(UNCONFIRMED_VARIANCE_MESSAGE);
   }
   return { account, posting: { ...posting, closesLoan: after.closesLoan }, collectionQuote, stateQuote, dueQuote, before, after };
 }

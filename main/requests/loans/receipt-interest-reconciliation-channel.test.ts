@@ -83,6 +83,7 @@ describe('the receipt interest reconciliation channel', () => {
     const refused = await transport.invoke('loan:postSuretyLoanRepayment', [{
       voucherNumber: 'RC-1', loanAccountId: loan, loanNumber: '77', memberId: borrower, memberNumber: '501', operatorId: 'staff',
       transactionDate: '2024-05-10', mode: 'CASH', principalPaise: 300_000, expectedQuoteHash: quote.quoteHash, expectedPrincipalQuoteHash: quote.quoteHash,
+      interestVarianceConfirmed: true,
     }]);
     expect(refused.error).toMatchObject(EXPECTED_PAYLOAD);
     expect(store.db.prepare(`SELECT COUNT(*) FROM loan_transactions WHERE transaction_type = 'REPAYMENT'`).pluck().get()).toBe(0);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './surety-quote-channel-declarations.js';
@@ -21,10 +22,13 @@ describe('the surety quote channels', () => {
     const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerSuretyQuoteChannels(registry, opened));
     const { staffId } = signInTestOfficeStaff(store);
     setSuretyInterestMethod(store, 'MONTHLY');
-    const loan = issueNativeSuretyLoan(store, { loanNumber: '41', issuedOn: '2024-01-20', amountPaise: 600_000, interestThroughDate: '2024-03-31' });
+    const borrower = insertTestMember(store, '501', 'Kavitha R');
+    const loan = issueNativeSuretyLoan(store, { memberId: borrower, loanNumber: '41', issuedOn: '2024-01-20', amountPaise: 600_000, interestThroughDate: '2024-03-31' });
     const quote = await transport.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId: loan, asOfDate: '2024-02-20' }]);
     expect(quote.error ?? null).toBeNull();
-    expect(quote.reply).toMatchObject({ loanNumber: '41', principalBalancePaise: 600_000, interestCalculationMethod: 'MONTHLY' });
+    expect(quote.reply).toMatchObject({
+      loanNumber: '41', principalBalancePaise: 600_000, interestCalculationMethod: 'MONTHLY', borrower: { memberNumber: '501', memberName: 'Kavitha R' },
+    });
     const over = await transport.invoke('loan:getSuretyLoanRepaymentQuote', [
       { loanAccountId: loan, asOfDate: '2024-02-20', proposedPrincipalPaymentPaise: 600_001, receiptDate: '2024-02-20' },
     ]);

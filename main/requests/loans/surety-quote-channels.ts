@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { getSuretyLoanRepaymentQuoteRequest } from '../../loans/surety-quote/repayment-quote.js';
 import { scheduleSuretyDailyInterestCutover } from '../../loans/surety-quote/interest-method-cutover.js';
-import { findAccountByLoanNumber } from '../../loans/surety-loan-accounts.js';
+import { findAccountByLoanNumber, getAccountById } from '../../loans/surety-loan-accounts.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -47,7 +47,10 @@ export function registerSuretyQuoteChannels(registry: DesktopChannelRegistry, st
     // A counter clerk knows the loan by its number; the quote itself takes the account.
     const loanAccountId = request.loanAccountId ?? findAccountByLoanNumber(store, request.loanNumber!)?.id;
     if (loanAccountId === undefined) throw new BusinessRuleError(`Surety loan ${request.loanNumber} was not found.`);
-    return getSuretyLoanRepaymentQuoteRequest(store, loanAccountId, request.asOfDate, request.proposedPrincipalPaymentPaise ?? 0, request.receiptDate ?? null);
+    const quote = getSuretyLoanRepaymentQuoteRequest(store, loanAccountId, request.asOfDate, request.proposedPrincipalPaymentPaise ?? 0, request.receiptDate ?? null);
+    // The clerk reads a loan's dues against the borrower's name; the quote's own hash covers only the quote.
+    const account = getAccountById(store, loanAccountId);
+    return { ...quote, borrower: { memberNumber: account?.memberNumber ?? null, memberName: account?.memberName ?? null } };
   });
   registry.handle('loan:scheduleSuretyDailyInterestCutover', (_request, input: unknown) => scheduleSuretyDailyInterestCutover(store, cutoverSchema.parse(input)), {
     mutates: SETUP_RECORDS,

@@ -4,7 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { nextSuretyLoanVoucherNumber } from '../../loans/loan-posting-guards.js';
 import { findAccountByLoanNumber, getAccountById } from '../../loans/surety-loan-accounts.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
-import { planSuretyRepayment } from '../../loans/surety-repayment/repayment-preview.js';
+import { planSuretyRepayment, repaymentDepartsFromInterestFirst } from '../../loans/surety-repayment/repayment-preview.js';
 import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -14,6 +14,8 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 // and the posting act as the signed-in staff member whatever the page names,
 // and no request reaches the options that only a composition of the host may
 // pass (amounts above the due, a skipped principal replay, a combined journal).
+// A posting from a page always asks for the clerk's confirmation of principal
+// taken while interest stays due.
 
 registerPolicies(
   ['loan:previewSuretyLoanRepayment', 'loan:postSuretyLoanRepayment'],
@@ -57,6 +59,8 @@ const repaymentSchema = z
     penalInterestPaise: paise,
     expectedQuoteHash: optionalText(64),
     expectedPrincipalQuoteHash: optionalText(64),
+    // The clerk's own answer to a preview that takes principal while interest stays due.
+    interestVarianceConfirmed: z.boolean().nullish(),
   })
   .strict();
 
@@ -82,9 +86,17 @@ export function registerSuretyRepaymentChannels(registry: DesktopChannelRegistry
   });
   registry.handle('loan:previewSuretyLoanRepayment', (_request, input: unknown) => {
     const plan = planSuretyRepayment(store, repaymentSchema.parse(input));
-    return { posting: plan.posting, dueBefore: plan.before, dueAfter: plan.after };
+    return {
+      posting: plan.posting,
+      dueBefore: plan.before,
+      dueAfter: plan.after,
+      confirmationRequired: repaymentDepartsFromInterestFirst(plan.posting, plan.after),
+    };
   });
-  registry.handle('loan:postSuretyLoanRepayment', (_request, input: unknown) => postSuretyLoanRepayment(store, repaymentSchema.parse(input)), {
-    mutates: LOAN_RECORDS,
-  });
+  // Interest is taken before principal: a page's split that departs from that order posts only on the clerk's confirmation.
+  registry.handle(
+    'loan:postSuretyLoanRepayment',
+    (_request, input: unknown) => postSuretyLoanRepayment(store, repaymentSchema.parse(input), { requireConfirmedVariance: true }),
+    { mutates: LOAN_RECORDS },
+  );
 }

@@ -13,7 +13,14 @@ import {
   useMemberExcess,
 } from './operations-party-books.js';
 import { correctSundrySettlement, deleteSundryAccount, settleSundry, settlementOfClosedSundry, sundryAccountsAgree } from './operations-sundry-accounts.js';
-import { closedSuretyLoansHoldNothing, issueSuretyLoan, repaySuretyLoan, repeatedSuretyRepayment, suretyPrincipalAgrees } from './operations-surety-loans.js';
+import {
+  closedSuretyLoansHoldNothing,
+  issueSuretyLoan,
+  repaySuretyLoan,
+  repeatedSuretyRepayment,
+  suretyPrincipalAgrees,
+  unconfirmedSuretyPrincipal,
+} from './operations-surety-loans.js';
 import { oversizedSuretySettlement, settleSuretyLoan } from './operations-surety-settlements.js';
 import { removeMistakenSuretyLoan, staleSuretyLoanRemoval } from './operations-surety-entry-removal.js';
 import {
@@ -74,6 +81,7 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   issueSuretyLoan,
   repaySuretyLoan,
   repeatedSuretyRepayment,
+  unconfirmedSuretyPrincipal,
   settleSuretyLoan,
   oversizedSuretySettlement,
   removeMistakenSuretyLoan,

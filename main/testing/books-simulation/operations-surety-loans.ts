@@ -146,6 +146,31 @@ export const repeatedSuretyRepayment: SimulationOperation<{ repayment: number; a
   },
 };
 
+export const unconfirmedSuretyPrincipal: SimulationOperation<{ loan: number; amountPaise: number }> = {
+  name: 'refused: surety principal taken while interest stays due, without the clerk confirming it',
+  channels: ['loan:postSuretyLoanRepayment'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ loan: fc.nat(), amountPaise: rupees(100, 1_000) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const transactionDate = ctx.model.businessDate;
+    const open = model.suretyLoans.map((loan, index) => ({ loan, index })).filter(({ loan }) => suretyBalance(ctx.store, loan.id) > 0);
+    const chosen = pick(open, params.loan);
+    if (!chosen) return skipped('no surety loan is outstanding');
+    const quoted = await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId: chosen.loan.id, asOfDate: transactionDate }]);
+    const due = (quoted.ok ? quoted.reply : null) as { totalInterestDuePaise: number } | null;
+    if (due === null || due.totalInterestDuePaise <= 0) return skipped('the loan owes no interest today');
+    const { loan } = chosen;
+    return ctx.write('loan:postSuretyLoanRepayment', [
+      {
+        voucherNumber: ctx.nextVoucher('SIM-SRU-'), loanAccountId: loan.id, loanNumber: loan.loanNumber, memberId: loan.memberId, memberNumber: loan.memberNumber,
+        operatorId: 'page', transactionDate, mode: 'CASH', principalPaise: Math.min(params.amountPaise, suretyBalance(ctx.store, loan.id)),
+      },
+    ]);
+  },
+};
+
 export const suretyPrincipalAgrees: SimulationInvariant = {
   name: 'the surety loan principal equals its GL control',
   check(store, where) {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../main/store/local-store.js';
@@ -79,6 +80,87 @@ const WRITTEN = ['counter_receipts', 'counter_receipt_allocations', 'share_trans
 const counts = () => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()]));
 
 describe('the counter receipt screen', () => {
+  // Each box is clicked at its centre, as a clerk's mouse does, so a field
+  // drawn over it takes the click and the test sees the amount go missing.
+  const clickAndType = async (id: string, text: string) => {
+    const box = page.locator(`#${id}`);
+    await box.scrollIntoViewIfNeeded();
+    const bounds = (await box.boundingBox())!;
+    expect(bounds.x + bounds.width, `${id} lies inside the 1366-px window`).toBeLessThanOrEqual(1366);
+    await page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2);
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id), `a click on ${id}`).toBe(id);
+    if (text !== '') await page.keyboard.type(text);
+  };
+  const screenOverflows = () =>
+    page.evaluate(() => {
+      const screen = (globalThis as unknown as { document: { querySelector(selector: string): { scrollWidth: number; clientWidth: number } | null } }).document.querySelector('.screen')!;
+      return screen.scrollWidth > screen.clientWidth;
+    });
+  const tabOrder = async (from: string, stopAt: string) => {
+    await page.focus(`#${from}`);
+    const seen: string[] = [from];
+    for (let step = 0; step < 60 && seen[seen.length - 1] !== stopAt; step += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(await page.evaluate(() => {
+        const active = (globalThis as unknown as { document: { activeElement: { id: string; textContent: string | null; tagName: string } | null } }).document.activeElement;
+        return active?.tagName === 'BUTTON' ? `button:${active.textContent ?? ''}` : (active?.id ?? '');
+      }));
+    }
+    return seen;
+  };
+  const previewAmounts = async () => (await page.locator('#counter-receipt-preview-figures dd').allTextContents()).sort();
+
+  it('takes every amount box of the deposit rows by a click at its centre and by Tab, and previews each amount typed', async () => {
+    await go('#/counter/receipt?member=505');
+    await shows('#counter-receipt-deposits tr[data-account="RD-505"] input');
+    expect(await screenOverflows()).toBe(false);
+    const boxes: [string, string][] = [
+      ['field-share', '100'],
+      ['field-deposit-0', '1,234'],
+      ['field-deposit-0-fine', '7'],
+      ['field-deposit-1', '500'],
+      ['field-deposit-1-fine', '9'],
+      ['field-charge', '3'],
+      ['field-excess', ''],
+    ];
+    const order = await tabOrder('field-memberNumber', 'button:Preview (Enter)');
+    expect(order.filter((id) => boxes.some(([box]) => box === id))).toEqual(boxes.map(([box]) => box));
+    for (const [id, text] of boxes) await clickAndType(id, text);
+    for (const [id, text] of boxes) if (text !== '') expect(await page.inputValue(`#${id}`), id).not.toBe('');
+    await page.screenshot({ path: path.resolve('dist/screens/counter-receipt-1366.png'), fullPage: true });
+    expect(await page.locator('#counter-receipt-deposits td.amount input').evaluateAll((inputs) => inputs.map((input) => (globalThis as unknown as { getComputedStyle(element: unknown): { textAlign: string } }).getComputedStyle(input).textAlign))).toEqual(['right', 'right', 'right', 'right']);
+    await page.press('#field-charge', 'Enter');
+    await shows('#counter-receipt-preview');
+    // The RD fine rides on its instalment as one line.
+    expect(await previewAmounts()).toEqual([rupees(10_000), rupees(123_400), rupees(300), rupees(50_900), rupees(700)].sort());
+    // The journal names each account beside its code.
+    const accounts = await page.locator('#counter-receipt-preview .ledger-lines tbody td:first-child').allTextContents();
+    expect(accounts.length).toBeGreaterThan(0);
+    for (const cell of accounts) expect(cell).toMatch(/^\d{3}\/\d{3} \S/);
+    await page.keyboard.press('Escape');
+    await shows('#counter-receipt #field-share');
+  }, 60_000);
+
+  it('takes every box of a surety loan row by a click at its centre inside the window, and previews the loan line', async () => {
+    await go('#/counter/receipt?member=503');
+    const loanRow = '#counter-receipt-loans tr[data-loan="77"]';
+    await shows(loanRow);
+    expect(await screenOverflows()).toBe(false);
+    let totalPaise = 100_000;
+    for (const part of ['interest', 'overdueInterest', 'penalInterest']) {
+      const due = (await page.textContent(`${loanRow} td[data-due="${part}"]`))!.replace(/^Rs /, '');
+      const paise = Math.round(Number(due.replaceAll(',', '')) * 100);
+      totalPaise += paise;
+      await clickAndType(`field-loan-0-${part}`, paise > 0 ? due : '');
+    }
+    await clickAndType('field-loan-0-principal', '1,000');
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-preview');
+    expect(await previewAmounts()).toEqual([rupees(totalPaise)]);
+    await page.keyboard.press('Escape');
+    await shows('#counter-receipt #field-share');
+  }, 60_000);
+
   it('refuses a receipt without an amount, and a member the books do not hold, on the page', async () => {
     await go('#/counter/receipt?member=501');
     await shows('#counter-receipt-context[data-member="501"]');
@@ -210,7 +292,7 @@ describe('the counter receipt screen', () => {
     expect(await summaryValue('counter-receipt-preview', 'Total')).toBe(rupees(152_500));
     await page.keyboard.press('Enter');
     await shows('#counter-receipt-posted');
-    expect(await summaryValue('counter-receipt-posted', 'Settlement')).toBe(`Bank: ${bank!.label}; NEFT NEFT-505 ${today}`);
+    expect(await summaryValue('counter-receipt-posted', 'Settlement')).toBe(`Bank: ${bank!.label}; NEFT NEFT-505 ${today.slice(8, 10)}/${today.slice(5, 7)}/${today.slice(0, 4)}`);
 
     const receipt = store.db.prepare("SELECT id, mode, total_amount_paise, raw_json FROM counter_receipts WHERE member_id = ?").get(meena.id) as Record<string, unknown>;
     expect(receipt).toMatchObject({ mode: 'ADJUSTMENT', total_amount_paise: 152_500 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { CounterEntry, LedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
+import { CounterEntry, NamedLedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
+import { formatShownDate } from '../shown-dates.js';
 import { DateField, fieldErrorOf, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
@@ -417,7 +418,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
       summary: [
         ['Member', context ? memberLabel(context.member) : 'No member'],
         ['Receipt', receiptNumber],
-        ['Date', collectionDate],
+        ['Date', formatShownDate(collectionDate)],
         ['Settlement', bank.label],
         ['Total', formatRupees(total)],
       ],
@@ -440,7 +441,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
     return {
       settlementBankId,
       externalEvidence: { kind: values.evidenceKind, referenceNumber, transactionDate },
-      label: `${label}; ${[kind, referenceNumber, transactionDate].filter((part) => part !== null).join(' ')}`,
+      label: `${label}; ${[kind, referenceNumber, transactionDate === null ? null : formatShownDate(transactionDate)].filter((part) => part !== null).join(' ')}`,
     };
   }
 
@@ -479,6 +480,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
           }
         }}
         linesOfPreview={(preview) => preview.ledgerEntries ?? []}
+        showAccountNames
         previewSummary={(preview) => receiptLines(preview.lines)}
         // A receipt found wrong at once is undone from here, its number filled in.
         postedLink={(result) =>
@@ -486,7 +488,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         }
         postedSummary={(result, entry) => [
           ['Receipt', result.receiptNumber],
-          ['Date', result.collectionDate],
+          ['Date', formatShownDate(result.collectionDate)],
           ['Member', result.memberNumber ? `${result.memberNumber} · ${result.memberName ?? ''}` : 'No member'],
           ['Settlement', entry.summary.find(([label]) => label === 'Settlement')?.[1] ?? ''],
           ['Lines', String(result.lines.length)],
@@ -495,7 +497,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         postedDetail={(result, entry) => (
           <div id="counter-receipt-stored">
             <SummaryList id="counter-receipt-stored-lines" items={receiptLines(result.lines)} />
-            <LedgerTable lines={result.ledgerEntries} />
+            <NamedLedgerTable lines={result.ledgerEntries} />
             <ReceiptPaper
               id="counter-receipt"
               receipt={{

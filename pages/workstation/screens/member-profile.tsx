@@ -1,8 +1,10 @@
+import { useState } from 'preact/hooks';
 import type { HostBridge } from '../host.js';
 import { RefusalLine } from '../form-kit.js';
 import { formatRupees } from '../money.js';
 import { routeHref } from '../router.js';
-import { useHostRead } from '../workstation-context.js';
+import { formatShownDate } from '../shown-dates.js';
+import { useHostRead, useWorkstation } from '../workstation-context.js';
 import { DEPOSIT_PRODUCTS, listMemberDepositAccounts, type DepositAccountView, type DepositProduct, type MemberView } from '../member-lookup.js';
 import { MemberName } from './member-register.js';
 import { ShareReceiptScreen } from './share-receipt.js';
@@ -11,9 +13,10 @@ import { RdInstalmentScreen } from './rd-instalment.js';
 import { TermDepositOpeningScreen } from './term-deposit-opening.js';
 import { MemberDemandOfficeScreen } from './member-demand-office.js';
 
-// One member's page: the record, the office in force, the share balance and
-// every deposit account with its balance, the counter work for them and the
-// correction of their demand office.
+// One member's page: the record, the office in force, the share balance,
+// every deposit account with its balance, the member's surety loans with
+// their dues, the loans the member stands surety for, the month's demand,
+// the counter work for them and the correction of their demand office.
 
 const PROFILE_RESOURCES = ['member.records', 'share.records', 'deposit.records', 'ledger.records'] as const;
 
@@ -120,6 +123,192 @@ function ProfileEntry({ entry, memberId, memberNumber }: { entry: string; member
   }
 }
 
+/**
+ * The counter work opened on a profile. Its "Next entry" clears the screen
+ * for another member, as at the counter; on the member's own page the next
+ * entry is for the same member, so the screen is drawn afresh with them.
+ */
+function ProfileEntryFrame({ entry, memberId, memberNumber }: { entry: string; memberId: string; memberNumber: string }) {
+  const [round, setRound] = useState(0);
+  return (
+    <div
+      class="profile-entry"
+      key={`${entry}:${round}`}
+      onClick={(event) => {
+        const button = (event.target as HTMLElement | null)?.closest?.('.counter-posted button');
+        if (button && (button.textContent ?? '').startsWith('Next entry')) setRound((previous) => previous + 1);
+      }}
+    >
+      <ProfileEntry entry={entry} memberId={memberId} memberNumber={memberNumber} />
+    </div>
+  );
+}
+
+// What a member borrowed, stands surety for and was asked for this month.
+
+const LOAN_RESOURCES = ['member.records', 'loan.records', 'demand.rows'] as const;
+
+interface ProfileLoanDues {
+  principalBalancePaise: number;
+  overduePrincipalPaise: number;
+  interestDuePaise: number;
+  overdueInterestDuePaise: number;
+  penalInterestDuePaise: number;
+}
+
+interface MemberLoanPosition {
+  asOfDate: string;
+  borrowed: {
+    loanAccountId: string;
+    loanNumber: string;
+    issuedOn: string;
+    principalAmountPaise: number;
+    balancePaise: number;
+    status: string;
+    sureties: string[];
+    dues: ProfileLoanDues | null;
+    duesRefusal: string | null;
+  }[];
+  guaranteed: { loanAccountId: string; loanNumber: string; borrowerNumber: string | null; borrowerName: string | null; issuedOn: string; balancePaise: number; status: string }[];
+  demandMonth: string;
+  demandRows: { id: string; loanNumber: string; principalPaise: number; interestPaise: number; tdPaise: number; rdPaise: number; otherPaise: number; totalPaise: number }[];
+  demandRefusal: string | null;
+}
+
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const monthLabel = (month: string) => `${MONTH_NAMES[Number(month.slice(5, 7)) - 1] ?? month.slice(5, 7)} ${month.slice(0, 4)}`;
+const statusLabel = (status: string) => (status === 'CLOSED' ? 'Closed' : 'Running');
+
+function MemberLoans({ memberId }: { memberId: string }) {
+  const { businessDate } = useWorkstation();
+  const date = businessDate ?? '';
+  const read = useHostRead((bridge) => bridge.invoke('member:getLoanPosition', memberId, date) as Promise<MemberLoanPosition>, LOAN_RESOURCES, `${memberId}\u0000${date}`);
+  if (date === '') return null;
+  if (read.failure) return <RefusalLine failure={read.failure} />;
+  if (!read.data) return <p class="notice">Reading the member's loans…</p>;
+  const { borrowed, guaranteed, demandRows, demandMonth, demandRefusal, asOfDate } = read.data;
+  return (
+    <div class="profile-loans" id="profile-loans">
+      <h3>Surety loans</h3>
+      {borrowed.length === 0 ? (
+        <p class="notice" id="profile-no-loans">No surety loans.</p>
+      ) : (
+        <table id="profile-borrowed-loans">
+          <caption>Dues on {formatShownDate(asOfDate)}</caption>
+          <thead>
+            <tr>
+              <th>Loan</th>
+              <th>Issued</th>
+              <th class="amount">Amount</th>
+              <th class="amount">Principal outstanding</th>
+              <th class="amount">Overdue principal</th>
+              <th class="amount">Interest due</th>
+              <th class="amount">Overdue interest</th>
+              <th class="amount">Penal interest</th>
+              <th>Status</th>
+              <th>Sureties</th>
+            </tr>
+          </thead>
+          <tbody>
+            {borrowed.map((loan) => (
+              <tr key={loan.loanAccountId} data-loan={loan.loanNumber}>
+                <td>
+                  {loan.status === 'CLOSED' ? (
+                    loan.loanNumber
+                  ) : (
+                    <a href={routeHref('/loans/repayment', { loan: loan.loanNumber })} title="Take a repayment of this loan">
+                      {loan.loanNumber}
+                    </a>
+                  )}
+                </td>
+                <td>{formatShownDate(loan.issuedOn)}</td>
+                <td class="amount">{formatRupees(loan.principalAmountPaise)}</td>
+                {loan.dues ? (
+                  <>
+                    <td class="amount" data-due="principal">{formatRupees(loan.dues.principalBalancePaise)}</td>
+                    <td class="amount" data-due="overduePrincipal">{formatRupees(loan.dues.overduePrincipalPaise)}</td>
+                    <td class="amount" data-due="interest">{formatRupees(loan.dues.interestDuePaise)}</td>
+                    <td class="amount" data-due="overdueInterest">{formatRupees(loan.dues.overdueInterestDuePaise)}</td>
+                    <td class="amount" data-due="penalInterest">{formatRupees(loan.dues.penalInterestDuePaise)}</td>
+                  </>
+                ) : (
+                  <>
+                    <td class="amount" data-due="principal">{formatRupees(loan.balancePaise)}</td>
+                    <td colSpan={4} class="notice">
+                      {loan.duesRefusal ?? (loan.status === 'CLOSED' ? 'Nothing is due on a closed loan.' : '')}
+                    </td>
+                  </>
+                )}
+                <td>{statusLabel(loan.status)}</td>
+                <td>{loan.sureties.join(', ')}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <h3>Stands surety for</h3>
+      {guaranteed.length === 0 ? (
+        <p class="notice" id="profile-no-guarantees">No loans.</p>
+      ) : (
+        <table id="profile-guaranteed-loans">
+          <thead>
+            <tr>
+              <th>Loan</th>
+              <th>Borrower</th>
+              <th>Issued</th>
+              <th class="amount">Balance</th>
+              <th>Status</th>
+            </tr>
+          </thead>
+          <tbody>
+            {guaranteed.map((loan) => (
+              <tr key={loan.loanAccountId} data-loan={loan.loanNumber}>
+                <td>{loan.loanNumber}</td>
+                <td>{loan.borrowerNumber ? `${loan.borrowerNumber} · ${loan.borrowerName ?? ''}` : ''}</td>
+                <td>{formatShownDate(loan.issuedOn)}</td>
+                <td class="amount">{formatRupees(loan.balancePaise)}</td>
+                <td>{statusLabel(loan.status)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <h3>Demand of {monthLabel(demandMonth)}</h3>
+      {demandRefusal ? <p class="notice" id="profile-demand-refusal">{demandRefusal}</p> : null}
+      {demandRows.length === 0 ? (
+        demandRefusal ? null : <p class="notice" id="profile-no-demand">No demand issued for this month.</p>
+      ) : (
+        <table id="profile-demand">
+          <thead>
+            <tr>
+              <th>Loan</th>
+              <th class="amount">Principal</th>
+              <th class="amount">Interest</th>
+              <th class="amount">TD</th>
+              <th class="amount">RD</th>
+              <th class="amount">Other</th>
+              <th class="amount">Total</th>
+            </tr>
+          </thead>
+          <tbody>
+            {demandRows.map((row) => (
+              <tr key={row.id}>
+                <td>{row.loanNumber}</td>
+                <td class="amount">{formatRupees(row.principalPaise)}</td>
+                <td class="amount">{formatRupees(row.interestPaise)}</td>
+                <td class="amount">{formatRupees(row.tdPaise)}</td>
+                <td class="amount">{formatRupees(row.rdPaise)}</td>
+                <td class="amount">{formatRupees(row.otherPaise)}</td>
+                <td class="amount" data-total="true">{formatRupees(row.totalPaise)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
+  );
+}
+
 export function MemberProfileScreen({ memberId, entry }: { memberId: string; entry?: string | undefined }) {
   const read = useHostRead((bridge) => readProfile(bridge, memberId), PROFILE_RESOURCES, memberId);
   if (read.failure) return <RefusalLine failure={read.failure} />;
@@ -138,7 +327,7 @@ export function MemberProfileScreen({ memberId, entry }: { memberId: string; ent
       <dl class="summary">
         <Field label="Status" value={text(member.status)} id="profile-status" />
         <Field label="Member type" value={text(member.memberType)} />
-        <Field label="Admitted on" value={text(member.admissionDate)} />
+        <Field label="Admitted on" value={text(member.admissionDate) === '' ? '' : formatShownDate(text(member.admissionDate))} />
         <Field label="Office in force" value={office} id="profile-office" />
         <Bilingual label="Designation" member={member} field="designation" />
         <Bilingual label="Father / husband" member={member} field="fatherHusbandName" />
@@ -170,11 +359,7 @@ export function MemberProfileScreen({ memberId, entry }: { memberId: string; ent
           </a>
         ))}
       </div>
-      {entry ? (
-        <div class="profile-entry" key={entry}>
-          <ProfileEntry entry={entry} memberId={member.id} memberNumber={number} />
-        </div>
-      ) : null}
+      {entry ? <ProfileEntryFrame entry={entry} memberId={member.id} memberNumber={number} /> : null}
       <h3>Deposit accounts</h3>
       <table class="accounts" id="profile-accounts">
         <thead>
@@ -192,7 +377,7 @@ export function MemberProfileScreen({ memberId, entry }: { memberId: string; ent
               <tr key={account.depositAccountId} data-product={product} data-account-number={account.accountNumber}>
                 <td>{product}</td>
                 <td>{account.accountNumber}</td>
-                <td>{text(account.openedOn)}</td>
+                <td>{text(account.openedOn) === '' ? '' : formatShownDate(text(account.openedOn))}</td>
                 <td>{text(account.status)}</td>
                 <td class="amount">{formatRupees(account.closingBalancePaise)}</td>
               </tr>
@@ -201,6 +386,7 @@ export function MemberProfileScreen({ memberId, entry }: { memberId: string; ent
         </tbody>
       </table>
       {DEPOSIT_PRODUCTS.every((product) => accounts[product].length === 0) ? <p class="notice">No deposit accounts.</p> : null}
+      <MemberLoans memberId={member.id} />
     </section>
   );
 }

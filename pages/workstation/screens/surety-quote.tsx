@@ -3,6 +3,7 @@ import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
 import { DateField, FormFrame, MoneyField, TextField, useFormFields } from '../form-kit.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
 import { useWorkstation } from '../workstation-context.js';
+import { formatShownDate } from '../shown-dates.js';
 
 // What a surety loan owes on a date, as the host quotes it: the clerk reads it
 // before taking a receipt. With a principal to pay, the quote is the receipt's,
@@ -21,6 +22,7 @@ interface SuretyQuoteView {
   baselineDate: string;
   interestCalculationMethod: string;
   interestFinalization: { asOfDate: string };
+  borrower?: { memberNumber: string | null; memberName: string | null };
 }
 
 export function SuretyQuoteScreen({ loanNumber }: { loanNumber: string }) {
@@ -50,19 +52,22 @@ export function SuretyQuoteScreen({ loanNumber }: { loanNumber: string }) {
       setBusy(false);
     }
   };
-  const rows: [string, string][] = quote
+  const borrower = quote?.borrower?.memberNumber ? `${quote.borrower.memberNumber} · ${quote.borrower.memberName ?? ''}` : 'No member';
+  // The third member of a row marks an amount, drawn right-aligned.
+  const rows: [string, string, boolean?][] = quote
     ? [
         ['Loan', quote.loanNumber],
-        ['Principal outstanding', formatRupees(quote.principalBalancePaise)],
-        ['Overdue principal', formatRupees(quote.overduePrincipalPaise)],
-        ['Interest arrears', formatRupees(quote.normalInterestArrearsDuePaise)],
-        ['Current interest', formatRupees(quote.currentNormalInterestDuePaise)],
-        ['Unclassified interest', formatRupees(quote.unclassifiedNormalInterestDuePaise)],
-        ['Overdue interest', formatRupees(quote.overdueInterestDuePaise)],
-        ['Penal interest', formatRupees(quote.penalInterestDuePaise)],
-        ['Total interest', formatRupees(quote.totalInterestDuePaise)],
-        ['Interest through', quote.interestFinalization.asOfDate],
-        ['Interest from', quote.baselineDate],
+        ['Borrower', borrower],
+        ['Principal outstanding', formatRupees(quote.principalBalancePaise), true],
+        ['Overdue principal', formatRupees(quote.overduePrincipalPaise), true],
+        ['Interest arrears', formatRupees(quote.normalInterestArrearsDuePaise), true],
+        ['Current interest', formatRupees(quote.currentNormalInterestDuePaise), true],
+        ['Unclassified interest', formatRupees(quote.unclassifiedNormalInterestDuePaise), true],
+        ['Overdue interest', formatRupees(quote.overdueInterestDuePaise), true],
+        ['Penal interest', formatRupees(quote.penalInterestDuePaise), true],
+        ['Total interest', formatRupees(quote.totalInterestDuePaise), true],
+        ['Interest through', formatShownDate(quote.interestFinalization.asOfDate)],
+        ['Interest from', formatShownDate(quote.baselineDate)],
         ['Method', quote.interestCalculationMethod === 'DAILY' ? 'Daily' : 'Monthly'],
       ]
     : [];
@@ -75,12 +80,14 @@ export function SuretyQuoteScreen({ loanNumber }: { loanNumber: string }) {
         <DateField name="receiptDate" label="Receipt date (when paying)" value={values.receiptDate} onValue={set('receiptDate')} failure={failure} />
       </FormFrame>
       {quote ? (
-        <table class="summary" id="surety-quote-result">
+        <table class="summary loan-dues-result" id="surety-quote-result">
           <tbody>
-            {rows.map(([label, value]) => (
+            {rows.map(([label, value, amount]) => (
               <tr key={label}>
                 <th>{label}</th>
-                <td>{value}</td>
+                <td class={amount ? 'amount' : undefined} data-label={label}>
+                  {value}
+                </td>
               </tr>
             ))}
           </tbody>

@@ -101,6 +101,7 @@ export function SuretyAmendmentScreen({ loanNumber }: { loanNumber: string }) {
       preview={(input) => Promise.resolve(input)}
       post={(input) => bridge.invoke('loan:saveSuretyLoanAmendment', input) as Promise<Amendment>}
       linesOfPreview={() => []}
+      showAccountNames
       previewSummary={() => [['Journal', 'None: an amendment posts nothing']]}
       postedSummary={(result) => [
         ['Amendment version', String(result.version)],

@@ -207,6 +207,7 @@ export function SuretyConsolidationScreen() {
         preview={preview}
         post={(input) => bridge.invoke('loan:postSuretyLoanConsolidation', input) as Promise<PostedConsolidation>}
         linesOfPreview={(found) => found.combinedLedgerEntries}
+        showAccountNames
         previewSummary={(found) => [
           ['Previous loan principal', formatRupees(found.predecessor.principalBalancePaise)],
           ['Interest to the cut-off deducted', formatRupees(found.interestTotalPaise)],

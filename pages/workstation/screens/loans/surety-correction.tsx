@@ -178,6 +178,7 @@ export function SuretyCorrectionScreen({ loanNumber }: { loanNumber: string }) {
       preview={(input) => bridge.invoke('loan:previewSuretyLoanAccountCorrection', input) as Promise<CorrectionPreview>}
       post={(input) => bridge.invoke('loan:postSuretyLoanAccountCorrection', input) as Promise<Correction>}
       linesOfPreview={() => []}
+      showAccountNames
       previewSummary={(preview) => [
         ['Journal', 'None: interest due stays in the loan ledger until it is collected'],
         ...changeLines(preview.changedFields, preview.before, preview.after, members.current),
@@ -296,6 +297,7 @@ export function SuretyOpeningScreen() {
       preview={(input) => bridge.invoke('loan:previewSuretyLoanOpeningBalance', input) as Promise<OpeningPreview>}
       post={(input) => bridge.invoke('loan:postSuretyLoanOpeningBalance', input) as Promise<Correction>}
       linesOfPreview={() => []}
+      showAccountNames
       previewSummary={(preview) => [
         ['Journal', 'None: the General Ledger side lies in the confirmed GL opening'],
         ['Agreement Principal', formatRupees(Number(preview.desiredState.installmentPrincipalPaise))],

@@ -158,6 +158,7 @@ export function SuretyIssueCorrectionScreen({ loanNumber }: { loanNumber: string
       preview={(input) => bridge.invoke('loan:previewSuretyLoanIssueCorrection', input) as Promise<CorrectionResult>}
       post={(input) => bridge.invoke('loan:postSuretyLoanIssueCorrection', input) as Promise<CorrectionResult>}
       linesOfPreview={() => []}
+      showAccountNames
       previewSummary={(preview) => [['Net payment', formatRupees(preview.netPaymentPaise)]]}
       postedSummary={(result) => [
         ['Loan number', result.loanNumber],

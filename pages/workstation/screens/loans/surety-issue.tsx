@@ -165,6 +165,7 @@ export function SuretyIssueScreen() {
         preview={(input) => bridge.invoke('loan:previewSuretyLoanIssue', input) as Promise<IssuePosting>}
         post={(input) => bridge.invoke('loan:postSuretyLoanIssue', input) as Promise<IssuePosting>}
         linesOfPreview={(preview) => preview.ledgerEntries ?? []}
+        showAccountNames
         postedSummary={(result, entry) => [
           ['Voucher', String(result.voucherNumber ?? entry.input.voucherNumber)],
           ['Loan number', String(result.loanNumber ?? entry.input.loanNumber)],

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CounterEntry, LedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
+import { CounterEntry, NamedLedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
 import { DateField, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
@@ -264,7 +264,7 @@ export function SuretyReconciliationScreen() {
               </tbody>
             </table>
             {plan ? <SummaryList id="surety-reconciliation-plan" items={planSummary(plan)} /> : null}
-            {plan && plan.ledgerEntries.length > 0 ? <LedgerTable lines={plan.ledgerEntries} /> : null}
+            {plan && plan.ledgerEntries.length > 0 ? <NamedLedgerTable lines={plan.ledgerEntries} /> : null}
           </>
         )}
       </section>
@@ -276,6 +276,7 @@ export function SuretyReconciliationScreen() {
         preview={async () => ({}) as StagePreview}
         post={(input) => bridge.invoke('loan:stageSuretyLoanReconciliationItem', input)}
         linesOfPreview={() => []}
+        showAccountNames
         previewSummary={() => [['Journal', 'None yet: the reconciliation posts one journal for all its loans']]}
         postedSummary={(_result, entry) => [...entry.summary, ['Staged', 'Post the reconciliation below when every loan is staged']]}
         onNext={() => {
@@ -319,6 +320,7 @@ export function SuretyReconciliationScreen() {
         preview={() => bridge.invoke('loan:planSuretyLoanReconciliationWorkspace') as Promise<Plan>}
         post={(input) => bridge.invoke('loan:postSuretyLoanReconciliationWorkspace', input) as Promise<PostResult>}
         linesOfPreview={(preview) => preview.ledgerEntries}
+        showAccountNames
         previewSummary={planSummary}
         postedSummary={(result) => [
           ['As of', formatShownDate(result.effectiveDate)],

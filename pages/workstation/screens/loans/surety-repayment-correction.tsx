@@ -126,6 +126,7 @@ export function SuretyRepaymentCorrectionScreen({ loanNumber }: { loanNumber: st
       preview={(input) => bridge.invoke('loan:previewSuretyLoanRepaymentCorrection', input) as Promise<CorrectionView>}
       post={(input) => bridge.invoke('loan:postSuretyLoanRepaymentCorrection', input) as Promise<CorrectionView>}
       linesOfPreview={(preview) => preview.ledgerEntries}
+      showAccountNames
       postedSummary={(result) => [
         ['Voucher', result.voucherNumber],
         ['Corrected', `${result.originalVoucherNumber} · undone on ${formatShownDate(result.effectiveDate)}`],

@@ -186,6 +186,7 @@ export function SuretySettlementScreen({ loanNumber }: { loanNumber: string }) {
       prepare={prepare}
       preview={async () => previewed.current!}
       linesOfPreview={() => []}
+      showAccountNames
       post={post}
       postedSummary={(result) => [
         ['Voucher', result.voucherNumber],
