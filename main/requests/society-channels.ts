@@ -3,6 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { requireCurrentAccountingAuthority } from '../operators/operator-sessions.js';
 import { getSocietyProfile, saveSocietyProfileForm, saveSuretyLegalOverdueGrace } from '../store/society-profile.js';
 import { getSocietyModules, saveSocietyModules } from '../store/society-modules.js';
+import { getLargestCounterAmount, saveLargestCounterAmount } from '../store/settings/counter-amount-limit.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
 // The society's own set-up: its profile (the headings of every document and
@@ -17,11 +18,18 @@ const profileInput = z.record(z.string().max(80), z.unknown()).refine((value) =>
 const modulesInput = z.record(z.string().max(40), z.unknown()).refine((value) => Object.keys(value).length <= 10);
 
 export function registerSocietyChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('society:getLargestCounterAmount', () => getLargestCounterAmount(store));
   registry.handle('society:getProfile', () => getSocietyProfile(store));
   registry.handle('society:getModules', () => getSocietyModules(store));
   registry.handle(
     'society:saveProfile',
     (_request, input: unknown) => saveSocietyProfileForm(store, profileInput.parse(input) as never, requireCurrentAccountingAuthority(store)),
+    { mutates: PROFILE_RECORDS },
+  );
+  registry.handle(
+    'society:saveLargestCounterAmount',
+    (_request, input: unknown) =>
+      saveLargestCounterAmount(store, z.object({ largestAmountPaise: z.unknown() }).parse(input), requireCurrentAccountingAuthority(store)),
     { mutates: PROFILE_RECORDS },
   );
   registry.handle(
