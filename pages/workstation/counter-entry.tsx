@@ -154,6 +154,10 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   }, [stage.kind]);
 
   useEffect(() => {
+    if (stage.kind === 'preview' && stage.remarksConfirmed) confirmRef.current?.focus();
+  }, [stage.kind === 'preview' && stage.remarksConfirmed]);
+
+  useEffect(() => {
     // The post button was disabled while it asked; the refusal's next step takes the focus.
     if (stage.kind === 'preview' && stage.failure) (confirmRef.current && !confirmRef.current.disabled ? confirmRef.current : backRef.current)?.focus();
   }, [stage.kind === 'preview' ? stage.failure : null]);
@@ -230,10 +234,12 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
                 ref={remarksRef}
                 id={`${props.id}-remarks-confirmed`}
                 checked={stage.remarksConfirmed}
-                onChange={(event) => {
-                  const ticked = (event.currentTarget as HTMLInputElement).checked;
-                  setStage({ ...stage, remarksConfirmed: ticked });
-                  if (ticked) globalThis.setTimeout(() => confirmRef.current?.focus(), 0);
+                onChange={(event) => setStage({ ...stage, remarksConfirmed: (event.currentTarget as HTMLInputElement).checked })}
+                onKeyDown={(event) => {
+                  // Space ticks, Enter then posts, wherever the focus has got to by then.
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  if (stage.remarksConfirmed) void confirm();
                 }}
               />{' '}
               I have checked this and it is right
