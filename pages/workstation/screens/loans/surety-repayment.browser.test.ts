@@ -34,7 +34,7 @@ describe('the surety loan repayment screen', () => {
     await page.press('#field-interestPaise', 'Enter');
     // Rs 239 is due: a rupee more is the member's, not the loan's.
     await shows('#surety-repayment [data-testid="refusal"]');
-    expect(await page.textContent('#surety-repayment [data-testid="refusal"]')).toContain('Surety normal interest exceeds the calculated due by 100 paise.');
+    expect(await page.textContent('#surety-repayment [data-testid="refusal"]')).toContain('Surety normal interest exceeds the calculated due by Rs 1.00.');
 
     await page.fill('#field-interestPaise', '120');
     await page.press('#field-interestPaise', 'Enter');
