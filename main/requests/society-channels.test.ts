@@ -57,6 +57,18 @@ describe('the society set-up channels', () => {
     expect((await transport.invoke('society:getModules', [])).reply).toMatchObject({ enabled: { RD: true } });
   });
 
+  it('keep the largest counter amount as master data, acting as the signed-in staff member', async () => {
+    const { store, transport } = await openSignedInHost(dir());
+    expect(DESKTOP_IPC_DB_ACCESS_DECLARATIONS['society:saveLargestCounterAmount']).toMatchObject({ dbAccess: 'write', permission: 'canEditMasterData' });
+    expect((await transport.invoke('society:getLargestCounterAmount', [])).reply).toEqual({ largestAmountPaise: 100_000_000, isDefault: true });
+    const refused = await transport.invoke('society:saveLargestCounterAmount', [{ largestAmountPaise: 0 }]);
+    expect(refused.error).toMatchObject({ message: 'The largest counter amount must be more than zero.' });
+    const saved = await transport.invoke('society:saveLargestCounterAmount', [{ largestAmountPaise: 50_000_000, actorId: 'forged' }]);
+    expect(saved.reply).toEqual({ largestAmountPaise: 50_000_000, isDefault: false });
+    const staff = store.db.prepare('SELECT id FROM staff_employees').pluck().get();
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'LARGEST_COUNTER_AMOUNT_SAVED'").pluck().all()).toEqual([staff]);
+  });
+
   it('keep the stored paid-up capital when the form leaves it out, rather than clearing it', async () => {
     const { transport } = await openSignedInHost(dir());
     await transport.invoke('society:saveProfile', [{ header1: 'Anbu', paidUpShareCapitalPaise: 5_000_000 }]);
