@@ -9,6 +9,7 @@ import { insertTestMember } from '../../../main/testing/loans/surety-repayment-f
 // preview reads its date day first; an amount far beyond what the society
 // takes at the counter is previewed with a remark and posts only once the
 // clerk has ticked that it is right; a 17-digit amount is called too large.
+// The amount is the society's own, kept on its set-up screen.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'share-receipt' });
 const { shows, go } = host;
@@ -62,5 +63,22 @@ describe('the share receipt screen', () => {
     await page.keyboard.press('Enter');
     await shows('#share-receipt-posted');
     expect(written()).toBe(9_999_999_999_900);
+  }, 60_000);
+
+  it('remarks by the amount the society keeps on its set-up screen', async () => {
+    await page.keyboard.press('Enter');
+    await go('#/setup/society');
+    await shows('#society-counter-amount-form');
+    expect(await page.inputValue('#society-counter-amount-form #field-largestAmountPaise')).toBe('10,00,000.00');
+    await page.fill('#society-counter-amount-form #field-largestAmountPaise', '500');
+    await page.press('#society-counter-amount-form #field-largestAmountPaise', 'Enter');
+    await shows('#society-counter-amount-saved');
+    expect(await page.textContent('#society-counter-amount-saved')).toContain('Counter entries above Rs 500.00 ask to be confirmed.');
+    await go('#/counter/share-receipt?member=601');
+    await keyReceipt('1,000');
+    await shows('#share-receipt-remarks');
+    expect(await page.textContent('#share-receipt-remarks')).toContain(
+      'Rs 1,000.00 is more than the largest amount the society expects in one counter entry (Rs 500.00). Check the amount before posting.',
+    );
   }, 60_000);
 });
