@@ -8,7 +8,7 @@ import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS } from './channel-declarations.js';
 import { DesktopChannelRegistry } from './channel-registry.js';
 import { InProcessDesktopTransport } from './in-process-transport.js';
 import { registerStoreChannels } from './store-channels.js';
-import { registerSocietyChannels } from './society-channels.js';
+import { registerCounterAmountChannels, registerSocietyChannels } from './society-channels.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));
@@ -19,6 +19,7 @@ async function openSignedInHost(dir: string) {
   const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60' });
   registerStoreChannels(registry, store);
   registerSocietyChannels(registry, store);
+  registerCounterAmountChannels(registry, store);
   const operator = await transport.invoke('auth:createOperatorProfile', [{ displayName: 'Office Admin' }]);
   selectOperator(store, { operatorUserId: (operator.reply as { id: string }).id });
   await transport.invoke('staff:createEmployee', [{ staffName: 'Lakshmi R' }]);

@@ -18,18 +18,11 @@ const profileInput = z.record(z.string().max(80), z.unknown()).refine((value) =>
 const modulesInput = z.record(z.string().max(40), z.unknown()).refine((value) => Object.keys(value).length <= 10);
 
 export function registerSocietyChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
-  registry.handle('society:getLargestCounterAmount', () => getLargestCounterAmount(store));
   registry.handle('society:getProfile', () => getSocietyProfile(store));
   registry.handle('society:getModules', () => getSocietyModules(store));
   registry.handle(
     'society:saveProfile',
     (_request, input: unknown) => saveSocietyProfileForm(store, profileInput.parse(input) as never, requireCurrentAccountingAuthority(store)),
-    { mutates: PROFILE_RECORDS },
-  );
-  registry.handle(
-    'society:saveLargestCounterAmount',
-    (_request, input: unknown) =>
-      saveLargestCounterAmount(store, z.object({ largestAmountPaise: z.unknown() }).parse(input), requireCurrentAccountingAuthority(store)),
     { mutates: PROFILE_RECORDS },
   );
   registry.handle(
@@ -41,6 +34,20 @@ export function registerSocietyChannels(registry: DesktopChannelRegistry, store:
     'society:saveSuretyLegalOverdueGrace',
     (_request, input: unknown) =>
       saveSuretyLegalOverdueGrace(store, z.object({ legalGraceMonths: z.unknown() }).parse(input) as never, requireCurrentAccountingAuthority(store)),
+    { mutates: PROFILE_RECORDS },
+  );
+}
+
+/**
+ * The largest amount the counter takes without asking the clerk to confirm
+ * it: master data of the society, read by the counter screens.
+ */
+export function registerCounterAmountChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('society:getLargestCounterAmount', () => getLargestCounterAmount(store));
+  registry.handle(
+    'society:saveLargestCounterAmount',
+    (_request, input: unknown) =>
+      saveLargestCounterAmount(store, z.object({ largestAmountPaise: z.unknown() }).parse(input), requireCurrentAccountingAuthority(store)),
     { mutates: PROFILE_RECORDS },
   );
 }

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertCounterRemarksConfirmed, largestCounterAmountRemarks } from '../../store/settings/counter-amount-limit.js';
 import { rdInstalmentPositionOf, rdInstalmentRemarks, type RdInstalmentPosition } from './rd-instalment-position.js';
 import {
@@ -22,6 +23,7 @@ function remarksOf(store: LocalStore, position: RdInstalmentPosition, amountPais
 
 export function previewRdCounterReceipt(store: LocalStore, input: RdDepositTransactionInput): RdCounterReceiptPreview {
   const { account, preview } = previewCheckedRdDepositTransaction(store, input);
+  assertAccountingPeriodOpen(store, preview.transactionDate, 'rd_deposit_receipt');
   const position = rdInstalmentPositionOf(store, account, preview.transactionDate);
   return { ...preview, position, remarks: remarksOf(store, position, preview.amountPaise, preview.penaltyInterestPaise) };
 }
@@ -30,6 +32,7 @@ export function previewRdCounterReceipt(store: LocalStore, input: RdDepositTrans
 export function postRdCounterReceipt(store: LocalStore, input: RdDepositTransactionInput, amountConfirmed: boolean | null | undefined): RdDepositPreview {
   // The post's own refusals come first; the confirmation is asked only of an entry the post would take.
   const { account, preview } = previewCheckedRdDepositTransaction(store, input);
+  assertAccountingPeriodOpen(store, preview.transactionDate, 'rd_deposit_receipt');
   const position = rdInstalmentPositionOf(store, account, preview.transactionDate);
   assertCounterRemarksConfirmed(remarksOf(store, position, preview.amountPaise, preview.penaltyInterestPaise), amountConfirmed);
   return postRdDepositTransaction(store, input);

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertCounterRemarksConfirmed, largestCounterAmountRemarks } from '../../store/settings/counter-amount-limit.js';
 import type { TdPostingInput, TdPostingPreview } from './td-posting-preview.js';
 import { previewCheckedTdDepositTransaction } from './td-transactions.js';
@@ -12,7 +13,8 @@ export interface TdCounterPostingPreview extends TdPostingPreview {
 }
 
 export function previewTdCounterPosting(store: LocalStore, input: TdPostingInput): TdCounterPostingPreview {
-  const { preview } = previewCheckedTdDepositTransaction(store, input);
+  const { kind, preview } = previewCheckedTdDepositTransaction(store, input);
+  assertAccountingPeriodOpen(store, preview.transactionDate, kind === 'RECEIPT' ? 'td_deposit_receipt' : 'td_deposit_payment');
   return { ...preview, remarks: largestCounterAmountRemarks(store, preview.amountPaise) };
 }
 

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertCounterRemarksConfirmed, largestCounterAmountRemarks } from '../../store/settings/counter-amount-limit.js';
 import type { ShareReceiptPosting } from './share-ledger-events.js';
 import { assertShareReceiptNumberFree, postShareReceipt, previewShareReceipt, type ShareReceiptInput } from './share-receipts.js';
@@ -13,6 +14,7 @@ export interface ShareCounterReceiptPreview extends ShareReceiptPosting {
 
 export function previewShareCounterReceipt(store: LocalStore, input: ShareReceiptInput): ShareCounterReceiptPreview {
   const posting = previewShareReceipt(store, input);
+  assertAccountingPeriodOpen(store, posting.transactionDate, 'share_receipt');
   assertShareReceiptNumberFree(store, posting.receiptNumber);
   return { ...posting, remarks: largestCounterAmountRemarks(store, posting.amountPaise) };
 }

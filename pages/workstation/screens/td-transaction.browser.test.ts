@@ -49,6 +49,14 @@ describe('the TD transaction screen', () => {
     expect(balance()).toBe(674_800);
   }, 60_000);
 
+  it('names the first wrong field of the form when two are wrong', async () => {
+    await page.fill('#field-accountNumber', 'TD-999');
+    await keyEntry('');
+    await shows('#td-transaction [data-testid="refusal"]:text("Enter the amount.")');
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id)).toBe('field-amountPaise');
+    await page.fill('#field-accountNumber', '');
+  }, 60_000);
+
   it('asks the clerk to confirm a receipt of Rs 20,00,000 before it posts, and posts it once ticked', async () => {
     await page.selectOption('#field-kind', 'RECEIPT');
     await keyEntry('20,00,000');
