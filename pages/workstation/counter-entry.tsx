@@ -239,7 +239,8 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
                   // Space ticks, Enter then posts, wherever the focus has got to by then.
                   if (event.key !== 'Enter') return;
                   event.preventDefault();
-                  if (stage.remarksConfirmed) void confirm();
+                  // Never a second send of a post whose fate is unknown, as the disabled button says.
+                  if (stage.remarksConfirmed && mayPost && !busy) void confirm();
                 }}
               />{' '}
               I have checked this and it is right
