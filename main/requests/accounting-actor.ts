@@ -152,6 +152,7 @@ const POLICY_GROUPS: readonly DesktopActorPolicyGroup[] = [
       'onlineOperator:revoke',
       'staff:updateEmployee',
       'society:saveProfile',
+      'society:saveLargestCounterAmount',
       'society:saveModules',
       'society:saveSuretyLegalOverdueGrace',
       'organization:createPayingOffice',

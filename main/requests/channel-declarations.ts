@@ -240,8 +240,10 @@ export function assertDesktopFinancialEditPolicy(channel: string, dbAccess: Desk
  */
 export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Object.freeze({
   'society:getActive': { dbAccess: 'read', permission: null },
+  'society:getLargestCounterAmount': { dbAccess: 'read', permission: null },
   'society:getModules': { dbAccess: 'read', permission: null },
   'society:getProfile': { dbAccess: 'read', permission: null },
+  'society:saveLargestCounterAmount': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
   'society:saveModules': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
   'society:saveProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
   'society:saveSuretyLegalOverdueGrace': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },

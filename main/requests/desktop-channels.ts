@@ -3,7 +3,7 @@ import type { WindowShellColorScheme } from '../platform/window-color-scheme.js'
 import type { DesktopChannelRegistry } from './channel-registry.js';
 import { registerStoreChannels } from './store-channels.js';
 import { registerOrganizationChannels } from './organization-channels.js';
-import { registerSocietyChannels } from './society-channels.js';
+import { registerCounterAmountChannels, registerSocietyChannels } from './society-channels.js';
 import { registerPeriodCloseChannels } from './books/period-close-channels.js';
 import { registerMemberChannels } from './members/member-channels.js';
 import { registerMemberShareChannels } from './members/member-share-channels.js';
@@ -84,6 +84,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerMemberLoanChannels(registry, store);
   registerAccountNameChannels(registry, store);
   registerDepositChannels(registry, store);
+  registerCounterAmountChannels(registry, store);
   registerDepositReportChannels(registry, store);
   registerCounterpartyChannels(registry, store);
   registerLoanChannels(registry, store);

@@ -8,7 +8,7 @@ import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS } from './channel-declarations.js';
 import { DesktopChannelRegistry } from './channel-registry.js';
 import { InProcessDesktopTransport } from './in-process-transport.js';
 import { registerStoreChannels } from './store-channels.js';
-import { registerSocietyChannels } from './society-channels.js';
+import { registerCounterAmountChannels, registerSocietyChannels } from './society-channels.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));
@@ -19,6 +19,7 @@ async function openSignedInHost(dir: string) {
   const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60' });
   registerStoreChannels(registry, store);
   registerSocietyChannels(registry, store);
+  registerCounterAmountChannels(registry, store);
   const operator = await transport.invoke('auth:createOperatorProfile', [{ displayName: 'Office Admin' }]);
   selectOperator(store, { operatorUserId: (operator.reply as { id: string }).id });
   await transport.invoke('staff:createEmployee', [{ staffName: 'Lakshmi R' }]);
@@ -55,6 +56,18 @@ describe('the society set-up channels', () => {
     const modules = await transport.invoke('society:saveModules', [{ RD: true, FD: false }]);
     expect(modules.reply).toMatchObject({ enabled: { RD: true, FD: false, CC: false } });
     expect((await transport.invoke('society:getModules', [])).reply).toMatchObject({ enabled: { RD: true } });
+  });
+
+  it('keep the largest counter amount as master data, acting as the signed-in staff member', async () => {
+    const { store, transport } = await openSignedInHost(dir());
+    expect(DESKTOP_IPC_DB_ACCESS_DECLARATIONS['society:saveLargestCounterAmount']).toMatchObject({ dbAccess: 'write', permission: 'canEditMasterData' });
+    expect((await transport.invoke('society:getLargestCounterAmount', [])).reply).toEqual({ largestAmountPaise: 100_000_000, isDefault: true });
+    const refused = await transport.invoke('society:saveLargestCounterAmount', [{ largestAmountPaise: 0 }]);
+    expect(refused.error).toMatchObject({ message: 'The largest counter amount must be more than zero.' });
+    const saved = await transport.invoke('society:saveLargestCounterAmount', [{ largestAmountPaise: 50_000_000, actorId: 'forged' }]);
+    expect(saved.reply).toEqual({ largestAmountPaise: 50_000_000, isDefault: false });
+    const staff = store.db.prepare('SELECT id FROM staff_employees').pluck().get();
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'LARGEST_COUNTER_AMOUNT_SAVED'").pluck().all()).toEqual([staff]);
   });
 
   it('keep the stored paid-up capital when the form leaves it out, rather than clearing it', async () => {

@@ -3,6 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { requireCurrentAccountingAuthority } from '../operators/operator-sessions.js';
 import { getSocietyProfile, saveSocietyProfileForm, saveSuretyLegalOverdueGrace } from '../store/society-profile.js';
 import { getSocietyModules, saveSocietyModules } from '../store/society-modules.js';
+import { getLargestCounterAmount, saveLargestCounterAmount } from '../store/settings/counter-amount-limit.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
 // The society's own set-up: its profile (the headings of every document and
@@ -33,6 +34,20 @@ export function registerSocietyChannels(registry: DesktopChannelRegistry, store:
     'society:saveSuretyLegalOverdueGrace',
     (_request, input: unknown) =>
       saveSuretyLegalOverdueGrace(store, z.object({ legalGraceMonths: z.unknown() }).parse(input) as never, requireCurrentAccountingAuthority(store)),
+    { mutates: PROFILE_RECORDS },
+  );
+}
+
+/**
+ * The largest amount the counter takes without asking the clerk to confirm
+ * it: master data of the society, read by the counter screens.
+ */
+export function registerCounterAmountChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('society:getLargestCounterAmount', () => getLargestCounterAmount(store));
+  registry.handle(
+    'society:saveLargestCounterAmount',
+    (_request, input: unknown) =>
+      saveLargestCounterAmount(store, z.object({ largestAmountPaise: z.unknown() }).parse(input), requireCurrentAccountingAuthority(store)),
     { mutates: PROFILE_RECORDS },
   );
 }

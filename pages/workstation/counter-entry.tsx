@@ -32,10 +32,13 @@ export interface CounterEntryProps<I, P, R> {
   /** The page's own checks and look-ups; a refusal is thrown as a host failure. */
   prepare(): Promise<PreparedEntry<I>>;
   preview(input: I): Promise<P>;
-  post(input: I): Promise<R>;
+  /** `remarksConfirmed` is true once the clerk has ticked the confirmation of the preview's remarks. */
+  post(input: I, remarksConfirmed: boolean): Promise<R>;
   linesOfPreview(preview: P): readonly LedgerLine[];
   /** The host's own figures of the preview, shown after the entry's summary. */
   previewSummary?(preview: P): readonly (readonly [string, string])[];
+  /** What the host asks the clerk to confirm about the entry (an odd or unusually large amount); Post waits for the tick. */
+  remarksOf?(preview: P): readonly string[];
   postedSummary(result: R, entry: PreparedEntry<I>): readonly (readonly [string, string])[];
   /** The stored record as the host answered it, drawn under the posted summary. */
   postedDetail?(result: R, entry: PreparedEntry<I>): ComponentChildren;
@@ -45,18 +48,11 @@ export interface CounterEntryProps<I, P, R> {
   onNext(): void;
   /** Shows each journal line's account name beside its code. */
   showAccountNames?: boolean;
-  /**
-   * What the clerk must confirm before this preview may post, or null. The
-   * post button waits for the tick; the post is told it was given.
-   */
-  previewConfirmation?(preview: P): string | null;
-  /** Posts the entry; `confirmed` is the clerk's tick on the preview's confirmation. */
-  postConfirmed?(input: I, confirmed: boolean): Promise<R>;
 }
 
 type Stage<I, P, R> =
   | { kind: 'entry'; failure: HostFailure | null }
-  | { kind: 'preview'; entry: PreparedEntry<I>; preview: P; failure: HostFailure | null }
+  | { kind: 'preview'; entry: PreparedEntry<I>; preview: P; failure: HostFailure | null; remarksConfirmed: boolean }
   | { kind: 'posted'; entry: PreparedEntry<I>; result: R };
 
 const ACCOUNT_NAME_RESOURCES = ['ledger.records'] as const;
@@ -121,12 +117,12 @@ export function SummaryList({ items, id }: { items: readonly (readonly [string, 
 export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   const [stage, setStage] = useState<Stage<I, P, R>>({ kind: 'entry', failure: null });
   const [busy, setBusy] = useState(false);
-  const [confirmed, setConfirmed] = useState(false);
   const confirmRef = useRef<HTMLButtonElement>(null);
-  const tickRef = useRef<HTMLInputElement>(null);
   // Held from the first key press of a post until its answer: a second Enter
   // before the screen has redrawn must not send the same entry again.
   const posting = useRef(false);
+  const remarksRef = useRef<HTMLInputElement>(null);
+  const remarksOf = (preview: P) => props.remarksOf?.(preview) ?? [];
   const nextRef = useRef<HTMLButtonElement>(null);
   const backRef = useRef<HTMLButtonElement>(null);
 
@@ -135,8 +131,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     try {
       const entry = await props.prepare();
       const preview = await props.preview(entry.input);
-      setConfirmed(false);
-      setStage({ kind: 'preview', entry, preview, failure: null });
+      setStage({ kind: 'preview', entry, preview, failure: null, remarksConfirmed: false });
     } catch (error) {
       setStage({ kind: 'entry', failure: hostFailureOf(error) });
     } finally {
@@ -146,12 +141,11 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
 
   const confirm = async () => {
     if (stage.kind !== 'preview' || posting.current) return;
-    const asked = props.previewConfirmation?.(stage.preview) ?? null;
-    if (asked !== null && !confirmed) return;
+    if (remarksOf(stage.preview).length > 0 && !stage.remarksConfirmed) return;
     posting.current = true;
     setBusy(true);
     try {
-      const result = props.postConfirmed ? await props.postConfirmed(stage.entry.input, asked !== null && confirmed) : await props.post(stage.entry.input);
+      const result = await props.post(stage.entry.input, stage.remarksConfirmed);
       setStage({ kind: 'posted', entry: stage.entry, result });
     } catch (error) {
       const failure = hostFailureOf(error);
@@ -170,8 +164,8 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   };
 
   useEffect(() => {
-    // A preview that asks for the clerk's confirmation puts the focus on the tick, not on the post.
-    if (stage.kind === 'preview') (tickRef.current ?? confirmRef.current)?.focus();
+    // Post waits for the tick of the remarks; the tick box takes the focus, Space ticks it.
+    if (stage.kind === 'preview') (remarksOf(stage.preview).length > 0 ? remarksRef.current : confirmRef.current)?.focus();
     if (stage.kind === 'posted') nextRef.current?.focus();
     if (stage.kind === 'entry') {
       // Only where the focus is not already in the entry: effects run after the
@@ -184,9 +178,27 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   }, [stage.kind]);
 
   useEffect(() => {
+    if (stage.kind === 'preview' && stage.remarksConfirmed) confirmRef.current?.focus();
+  }, [stage.kind === 'preview' && stage.remarksConfirmed]);
+
+  useEffect(() => {
     // The post button was disabled while it asked; the refusal's next step takes the focus.
     if (stage.kind === 'preview' && stage.failure) (confirmRef.current && !confirmRef.current.disabled ? confirmRef.current : backRef.current)?.focus();
   }, [stage.kind === 'preview' ? stage.failure : null]);
+
+  useEffect(() => {
+    // A refusal beside a field is stale once the clerk changes that field: it
+    // clears then, rather than stand over an entry already put right.
+    if (stage.kind !== 'entry' || !stage.failure?.fieldErrors?.length) return undefined;
+    const named = new Set(stage.failure.fieldErrors.map((item) => item.field));
+    const form = globalThis.document.getElementById(props.id);
+    const onInput = (event: Event) => {
+      const name = (event.target as { name?: unknown } | null)?.name;
+      if (typeof name === 'string' && named.has(name)) setStage({ kind: 'entry', failure: null });
+    };
+    form?.addEventListener('input', onInput);
+    return () => form?.removeEventListener('input', onInput);
+  }, [stage.kind === 'entry' ? stage.failure : null]);
 
   useEffect(() => {
     if (stage.kind !== 'preview') return undefined;
@@ -224,7 +236,8 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     // A post whose fate the host could not confirm is not offered again: it
     // may have been booked, and the clerk is told to look before going on.
     const mayPost = !stage.failure || stage.failure.mutationOutcome === 'REJECTED' || stage.failure.mutationOutcome === 'NOT_COMMITTED';
-    const asked = props.previewConfirmation?.(stage.preview) ?? null;
+    const remarks = remarksOf(stage.preview);
+    const confirmed = remarks.length === 0 || stage.remarksConfirmed;
     return (
       <section class="counter-preview" id={`${props.id}-preview`}>
         <h2>Check and post</h2>
@@ -232,29 +245,34 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
         <SummaryList items={stage.entry.summary} />
         {props.previewSummary ? <SummaryList id={`${props.id}-preview-figures`} items={props.previewSummary(stage.preview)} /> : null}
         {props.showAccountNames ? <NamedLedgerTable lines={props.linesOfPreview(stage.preview)} /> : <LedgerTable lines={props.linesOfPreview(stage.preview)} />}
-        {asked !== null ? (
-          <p class="repayment-confirm" id={`${props.id}-confirmation`}>
-            <label for={`${props.id}-confirm`}>
+        {remarks.length > 0 ? (
+          <div class="counter-remarks" id={`${props.id}-remarks`} role="alert">
+            {remarks.map((remark) => (
+              <p key={remark} class="remark">
+                {remark}
+              </p>
+            ))}
+            <label>
               <input
-                id={`${props.id}-confirm`}
                 type="checkbox"
-                ref={tickRef}
-                checked={confirmed}
-                onChange={(event) => setConfirmed((event.currentTarget as HTMLInputElement).checked)}
+                ref={remarksRef}
+                id={`${props.id}-remarks-confirmed`}
+                checked={stage.remarksConfirmed}
+                onChange={(event) => setStage({ ...stage, remarksConfirmed: (event.currentTarget as HTMLInputElement).checked })}
                 onKeyDown={(event) => {
-                  // Enter on the tick posts once it is given, as Enter on the post button would.
-                  if (event.key === 'Enter' && confirmed) {
-                    event.preventDefault();
-                    void confirm();
-                  }
+                  // Space ticks, Enter then posts, wherever the focus has got to by then.
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  // Never a second send of a post whose fate is unknown, as the disabled button says.
+                  if (stage.remarksConfirmed && mayPost && !busy) void confirm();
                 }}
-              />
-              {asked}
+              />{' '}
+              I have checked this and it is right
             </label>
-          </p>
+          </div>
         ) : null}
         <div class="form-actions">
-          <button type="button" ref={confirmRef} disabled={busy || !mayPost || (asked !== null && !confirmed)} onClick={() => void confirm()}>
+          <button type="button" ref={confirmRef} disabled={busy || !mayPost || !confirmed} onClick={() => void confirm()}>
             Post (Enter)
           </button>
           <button type="button" class="secondary" ref={backRef} onClick={backToEntry}>

@@ -94,7 +94,7 @@ describe('RD instalment receipts', () => {
 
   it('writes two lines and no event without a fine, and refuses a fine the slot does not give as due', () => {
     const { store, receipt, counts } = rdBook();
-    expect(getCurrentRdDueFinePaise(store, 'any', '2024-02-29')).toEqual({ finePaise: 0 });
+    expect(getCurrentRdDueFinePaise(store, 'any', '2024-02-29')).toEqual({ finePaise: 0, duePaise: 0 });
     expect(() => previewStoredRdDepositTransaction(store, receipt({ penaltyInterestPaise: 1_000 }))).toThrow(
       'RD fine collection cannot exceed the current fine due.',
     );

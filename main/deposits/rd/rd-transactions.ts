@@ -8,6 +8,7 @@ import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { normalizeSettlementMode, withResolvedSettlementAccount, type SettlementInput } from '../../ledger/banking/settlement-accounts.js';
 import { assertRdVoucherAvailable, requireRdAccountLookup, insertDepositPostingAudit } from '../deposit-accounts.js';
 import { requiredDepositAccountCode } from '../interest-arithmetic.js';
+import type { DepositAccountLookup } from '../deposit-balances.js';
 import {
   DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS,
   depositMemo,
@@ -60,6 +61,8 @@ export interface RdDepositPreview extends DepositPostingPreview {
 
 export interface RdDueFine {
   finePaise: number;
+  /** The unpaid RD demand on the account; absent where the answer gives only the fine. */
+  duePaise?: number;
 }
 
 /**
@@ -70,7 +73,7 @@ export interface RdDueFine {
 export type RdDueStateSlot = (store: LocalStore, depositAccountId: string, asOfDate: string) => RdDueFine;
 
 export function rdDueStateNotBuiltYet(): RdDueFine {
-  return { finePaise: 0 };
+  return { finePaise: 0, duePaise: 0 };
 }
 
 let resolveRdDueState: RdDueStateSlot = rdDueStateNotBuiltYet;
@@ -82,9 +85,11 @@ export function bindRdDueState(slot: RdDueStateSlot): RdDueStateSlot {
   return before;
 }
 
-export function getCurrentRdDueFinePaise(store: LocalStore, depositAccountId: string, asOfDate: string): RdDueFine {
-  const { finePaise } = resolveRdDueState(store, depositAccountId, asOfDate);
-  return { finePaise: Number.isSafeInteger(finePaise) && finePaise > 0 ? finePaise : 0 };
+const nonNegativePaise = (paise: number | undefined) => (paise !== undefined && Number.isSafeInteger(paise) && paise > 0 ? paise : 0);
+
+export function getCurrentRdDueFinePaise(store: LocalStore, depositAccountId: string, asOfDate: string): Required<RdDueFine> {
+  const { finePaise, duePaise } = resolveRdDueState(store, depositAccountId, asOfDate);
+  return { finePaise: nonNegativePaise(finePaise), duePaise: nonNegativePaise(duePaise) };
 }
 
 function requireReceiptKind(kind: unknown): 'RECEIPT' {
@@ -169,12 +174,24 @@ const INSERT_RECEIPT_SQL = `INSERT INTO deposit_transactions
   VALUES (@id, @societyId, @accountId, 'RD', @memberId, @memberNumber, 'RECEIPT', @date, @mode,
    @voucher, '', @amount, NULL, @sequence, 'manual', @correlation, NULL, @details, 0)`;
 
-/** Posts one RD instalment receipt with its fine in one transaction. */
-export function postRdDepositTransaction(store: LocalStore, input: RdDepositTransactionInput): RdDepositPreview {
+/**
+ * Every refusal the post makes before it writes, in the post's order: the
+ * kind, the account, the voucher, then the preview's own checks. A counter
+ * preview runs these, so what it shows is what the post takes.
+ */
+export function previewCheckedRdDepositTransaction(
+  store: LocalStore,
+  input: RdDepositTransactionInput,
+): { account: DepositAccountLookup; preview: RdDepositPreview } {
   requireReceiptKind(input.kind);
   const account = requireRdAccountLookup(store, input.depositAccountId);
   assertRdVoucherAvailable(store, input.voucherNumber);
-  const preview = previewStoredRdDepositTransaction(store, input);
+  return { account, preview: previewStoredRdDepositTransaction(store, input) };
+}
+
+/** Posts one RD instalment receipt with its fine in one transaction. */
+export function postRdDepositTransaction(store: LocalStore, input: RdDepositTransactionInput): RdDepositPreview {
+  const { account, preview } = previewCheckedRdDepositTransaction(store, input);
   const fineWithin = () => {
     if (preview.penaltyInterestPaise > getCurrentRdDueFinePaise(store, account.id, preview.transactionDate).finePaise) {
       throw new BusinessRuleError(PENALTY_EXCEEDS_MESSAGE);

@@ -25,6 +25,7 @@ import {
   previewTdDepositTransaction,
   requireTdPostingKind,
   type TdPostingInput,
+  type TdPostingKind,
   type TdPostingPreview,
 } from './td-posting-preview.js';
 import { discardTdPrincipalCheckpoint, keepTdPrincipalCheckpoint, runWithTdPrincipalCheck } from './td-principal-check.js';
@@ -201,13 +202,17 @@ const INSERT_TRANSACTION_SQL = `INSERT INTO deposit_transactions
   VALUES (@id, @societyId, @accountId, 'TD', @memberId, @memberNumber, @kind, @date, @mode,
    @voucher, '', @amount, @dueApplied, @sequence, 'manual', @correlation, NULL, @details, 0)`;
 
-export function postTdDepositTransaction(
+/**
+ * Every refusal the post makes before it writes, in the post's order: the
+ * balance a payment draws on (also as dated back) and the lien on it, the
+ * demand a receipt applies to, the voucher, then the preview's own checks.
+ * A counter preview runs these, so it never shows a posting the post refuses.
+ */
+export function previewCheckedTdDepositTransaction(
   store: LocalStore,
   input: TdPostingInput,
-  options: TdPostingOptions = {},
-): TdPostedRecord {
+): { kind: TdPostingKind; account: DepositAccountLookup; preview: TdPostingPreview } {
   const kind = requireTdPostingKind(input.kind);
-  const postJournal = options.postJournal !== false;
   const account = getDepositAccountLookup(store, input.depositAccountId);
   if (account === null) throw new BusinessRuleError('TD account not found.');
   if (kind === 'PAYMENT') {
@@ -228,7 +233,16 @@ export function postTdDepositTransaction(
     if ((input.dueAppliedPaise ?? 0) > duePaise) throw new BusinessRuleError(DUE_EXCEEDED_MESSAGE);
   }
   assertTdVoucherAvailable(store, input.voucherNumber);
-  const preview = previewStoredTdDepositTransaction(store, input);
+  return { kind, account, preview: previewStoredTdDepositTransaction(store, input) };
+}
+
+export function postTdDepositTransaction(
+  store: LocalStore,
+  input: TdPostingInput,
+  options: TdPostingOptions = {},
+): TdPostedRecord {
+  const postJournal = options.postJournal !== false;
+  const { kind, account, preview } = previewCheckedTdDepositTransaction(store, input);
   const composed = !postJournal && (memberExitCompositionActive(store) || collaborators.suretyLoanSettlementCompositionActive(store));
   const posted: TdPostedRecord = {
     ...preview,

@@ -91,7 +91,7 @@ describe('a surety repayment posted against a fresh quote', () => {
 
   it.each([
     ['a rupee of normal interest over the due', { interestPaise: 24_000 },
-      'Surety normal interest exceeds the calculated due by 100 paise. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.'],
+      'Surety normal interest exceeds the calculated due by Rs 1.00. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.'],
     ['a split bucket over its due', { currentNormalInterestPaise: 100, normalInterestArrearsPaise: 100 }, 'Normal interest arrears cannot exceed the calculated due amount.'],
     ['a total that differs from its split', { interestPaise: 1_000, currentNormalInterestPaise: 900 },
       'Surety loan normal-interest total must equal its arrears, current and unclassified split.'],
@@ -178,7 +178,7 @@ describe('a surety repayment posted against a fresh quote', () => {
     const over = repaymentInput(book!, { interestPaise: 24_000 });
     expect(previewSuretyRepayment(store, over, { allowCurrentInterestAboveDue: true })).toMatchObject({ interestPaise: 24_000 });
     expect(() => previewSuretyRepayment(store, { ...over, interestPaise: null, currentNormalInterestPaise: 24_000 }, { allowCurrentInterestAboveDue: true })).toThrow(
-      'Surety normal interest exceeds the calculated due by 100 paise.',
+      'Surety normal interest exceeds the calculated due by Rs 1.00.',
     );
   });
 

@@ -29,6 +29,7 @@ import {
   type SuretyRepaymentState,
   type SuretyRepaymentStateAfter,
 } from './repayment-posting.js';
+import { formatClerkRupees } from '../../primitives/rupee-text.js';
 
 // The store's preview of a surety repayment: the entered amounts checked
 // against fresh quotes of the loan, principal split overdue first, and the
@@ -151,7 +152,7 @@ export function repaymentQuotesForPosting(
 }
 
 const excessMessage = (excess: number) =>
-  `Surety normal interest exceeds the calculated due by ${excess} paise. Keep the calculated due as interest. ` +
+  `Surety normal interest exceeds the calculated due by ${formatClerkRupees(excess)}. Keep the calculated due as interest. ` +
   'Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.';
 
 export function assertNormalInterestRepaymentWithinQuote(

@@ -147,6 +147,13 @@ const INSERT_RECEIPT_SQL = `INSERT INTO share_transactions
   (id, society_id, member_id, receipt_number, transaction_date, mode, amount_paise, created_by, is_pre_cutover_record)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`;
 
+/** Refuses a receipt number that a share receipt of the society already has. */
+export function assertShareReceiptNumberFree(store: LocalStore, receiptNumber: string): void {
+  if (cachedStatement(store.db, RECEIPT_EXISTS_SQL).get(store.activeSocietyId, receiptNumber)) {
+    throw new BusinessRuleError(`Receipt number "${receiptNumber}" already exists.`);
+  }
+}
+
 export function postShareReceipt(store: LocalStore, input: ShareReceiptInput): ShareReceiptPosting {
   const posting = resolvedShareReceiptPosting(store, input);
   assertAccountingPeriodOpen(store, posting.transactionDate, 'share_receipt');
@@ -174,9 +181,7 @@ function postInTransaction(
     runWithBenefitReconciliation(store, () =>
       runWithShareCapitalCheck(store, 'Share receipt', [posting.memberId], () => {
         assertActiveMemberForShareReceipt(store, posting.memberId);
-        if (cachedStatement(store.db, RECEIPT_EXISTS_SQL).get(store.activeSocietyId, posting.receiptNumber)) {
-          throw new BusinessRuleError(`Receipt number "${posting.receiptNumber}" already exists.`);
-        }
+        assertShareReceiptNumberFree(store, posting.receiptNumber);
         assertEnteredWholeRupees(posting.amountPaise, 'amountPaise');
         cachedStatement(store.db, INSERT_RECEIPT_SQL).run(
           store.createId(),

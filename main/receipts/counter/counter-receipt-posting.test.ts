@@ -269,7 +269,7 @@ describe('posting a counter receipt', () => {
       return receipt(book, [{ kind: 'SHARE', amountPaise: 3_500 }], {
         mode: 'ADJUSTMENT', memberExcessPayableObligationId: memberExcessPayableObligationId(book.store, book.borrower),
       });
-    }, 'Allocation exceeds the member excess payable balance by 500 paise.'],
+    }, 'Allocation exceeds the member excess payable balance by Rs 5.00.'],
   ])('is refused with %s, writing nothing', (_case, build, message) => {
     const book = openReceiptBook(dir());
     const input = build(book);

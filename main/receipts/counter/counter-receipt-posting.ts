@@ -24,6 +24,7 @@ import {
   type CounterReceiptRecord,
   type PreparedCounterReceiptLine,
 } from './counter-receipt-types.js';
+import { formatClerkRupees } from '../../primitives/rupee-text.js';
 
 // A counter receipt is one member's payment spread over several products. It
 // owns no journal: each line posts its child in the child's own product, and
@@ -41,7 +42,7 @@ export const COUNTER_RECEIPT_MESSAGES = Object.freeze({
   remittanceExceeded: 'Receipt allocations exceed the remaining unallocated remittance amount.',
   excessNeedsMember: 'Member excess allocation requires the linked member.',
   excessOtherMember: 'Member excess payable belongs to a different member.',
-  excessShort: (shortPaise: number) => `Allocation exceeds the member excess payable balance by ${shortPaise} paise.`,
+  excessShort: (shortPaise: number) => `Allocation exceeds the member excess payable balance by ${formatClerkRupees(shortPaise)}.`,
   automaticRequestReused: (receiptNumber: string) =>
     `This automatic receipt number request was already posted as Counter Receipt "${receiptNumber}" with other details. Refresh and enter the receipt again.`,
 });

@@ -9,6 +9,7 @@ import {
   type PostingEvidenceInput,
   type UnallocatedClassificationInput,
 } from './remittance-types.js';
+import { formatClerkRupees } from '../../primitives/rupee-text.js';
 
 // A consumer takes money from an unidentified credit only inside its own
 // posting transaction, after reading the remaining amount in that same
@@ -17,7 +18,7 @@ import {
 
 export const CLASSIFICATION_MESSAGES = Object.freeze({
   amount: 'Classification amount must be a positive paise value.',
-  exceeds: (overPaise: number) => `Classification exceeds the remaining unallocated amount by ${overPaise} paise.`,
+  exceeds: (overPaise: number) => `Classification exceeds the remaining unallocated amount by ${formatClerkRupees(overPaise)}.`,
   settlementSource: 'The selected unallocated remittance is unavailable or has been reversed.',
   notAConsumer: 'Only a collection batch, a counter receipt, a party receipt or an income receipt can take money from an unidentified remittance.',
 });

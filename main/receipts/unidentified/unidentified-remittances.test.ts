@@ -404,7 +404,7 @@ describe('classifying a credit and its remaining amount', () => {
     const refusals: [Partial<UnallocatedClassificationInput>, string][] = [
       [{ amountPaise: 0 }, 'Classification amount must be a positive paise value.'],
       [{ amountPaise: 1.5 }, 'Classification amount must be a positive paise value.'],
-      [{ amountPaise: 300_100 }, 'Classification exceeds the remaining unallocated amount by 100 paise.'],
+      [{ amountPaise: 300_100 }, 'Classification exceeds the remaining unallocated amount by Rs 1.00.'],
       [{ remittanceId: 'no-such' }, 'The selected remittance was not found. Refresh the remittance list.'],
       [{ operatorId: '' }, 'Classification operator is required.'],
     ];

@@ -13,7 +13,7 @@ import {
   reopenTdAccount,
   updateTdAccount,
 } from '../../deposits/td/td-accounts.js';
-import { previewStoredTdDepositTransaction } from '../../deposits/td/td-transactions.js';
+import { assertTdCounterPostingConfirmed, previewTdCounterPosting } from '../../deposits/td/td-counter-posting.js';
 import { previewTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
 import {
   postTdFineCollection,
@@ -100,6 +100,8 @@ const postingSchema = z.object({
   operatorId: id,
   narration: optionalText(500),
   ...settlement,
+  // The clerk's confirmation of what the preview remarked on (an amount above the society's largest counter amount).
+  amountConfirmed: z.boolean().nullish(),
 });
 
 const ruleSchema = z.record(z.string(), z.unknown());
@@ -152,9 +154,10 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
   );
   registry.handle('deposit:nextTdVoucherNumber', (_request, kind: unknown) => nextTdVoucherNumber(store, text(40).parse(kind)));
   registry.handle('deposit:previewTdAccountOpening', (_request, input: unknown) => previewTdAccountOpening(store, openingSchema.parse(input)));
-  registry.handle('deposit:previewTdTransaction', (_request, input: unknown) =>
-    previewStoredTdDepositTransaction(store, postingSchema.parse(input)),
-  );
+  registry.handle('deposit:previewTdTransaction', (_request, input: unknown) => {
+    const { amountConfirmed: _confirmed, ...posting } = postingSchema.parse(input);
+    return previewTdCounterPosting(store, posting);
+  });
 
   registry.handle(
     'deposit:updateProductName',
@@ -187,7 +190,11 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
   // steps while it runs.
   registry.handle(
     'deposit:postTdTransaction',
-    (request, input: unknown) => registry.runStoreJob(request, 'postTdDepositTransaction', [postingSchema.parse(input)]),
+    (request, input: unknown) => {
+      const { amountConfirmed, ...posting } = postingSchema.parse(input);
+      assertTdCounterPostingConfirmed(store, posting, amountConfirmed);
+      return registry.runStoreJob(request, 'postTdDepositTransaction', [posting]);
+    },
     { mutates: DEPOSIT_RECORDS },
   );
   registerTermDepositChannels(registry, store);

@@ -7,6 +7,8 @@ const masterData = { dbAccess: 'write', writeBoundary: 'durable-command', permis
 
 export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:getInterestPosition': read,
+  'deposit:listMemberRdInstalmentPositions': read,
+  'deposit:nextRdVoucherNumber': read,
   'deposit:previewRdTransaction': read,
   'deposit:postRdTransaction': write,
   'deposit:quotePrematureClosure': read,

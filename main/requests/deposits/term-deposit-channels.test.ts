@@ -79,6 +79,28 @@ describe('the RD channels', () => {
     expect(DEPOSIT_CHANNEL_DECLARATIONS['deposit:postFdInterestPayment']).toMatchObject({ dbAccess: 'write', writeBoundary: 'durable-command' });
   });
 
+  it('offer the member\'s RDs with their instalment figures and the next voucher, and post an odd instalment only once confirmed', async () => {
+    const { store, transport, memberId, accountId } = openHost();
+    insertTestRow(store, 'rd_account_details', 'rd-detail-7', {
+      deposit_account_id: accountId, account_reference_number: 7, account_date: '2024-01-31', monthly_amount_paise: 50_000, term_months: 12,
+      maturity_date: '2025-01-31',
+    });
+    const positions = await transport.invoke('deposit:listMemberRdInstalmentPositions', [{ memberId, asOfDate: '2024-02-29' }]);
+    expect(positions.reply).toMatchObject([{ depositAccountId: accountId, accountNumber: 'RD/7', monthlyAmountPaise: 50_000, termMonths: 12, paidPaise: 0, remainingTermPaise: 600_000 }]);
+    const voucherNumber = (await transport.invoke('deposit:nextRdVoucherNumber', [])).reply as string;
+    expect(voucherNumber).toMatch(/^RD-RC-/);
+    const odd = { voucherNumber, depositAccountId: accountId, memberId, transactionDate: '2024-02-29', mode: 'CASH', kind: 'RECEIPT', amountPaise: 10_000, operatorId: 'forged' };
+    expect((await transport.invoke('deposit:previewRdTransaction', [odd])).reply).toMatchObject({
+      remarks: ['Rs 100.00 is not a whole number of monthly instalments of Rs 500.00.'],
+    });
+    const unconfirmed = await transport.invoke('deposit:postRdTransaction', [odd]);
+    expect(unconfirmed.error).toMatchObject({ message: 'Confirm the amount before posting: Rs 100.00 is not a whole number of monthly instalments of Rs 500.00.' });
+    expect(store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get()).toBe(0);
+    expect((await transport.invoke('deposit:postRdTransaction', [{ ...odd, amountConfirmed: true }])).error ?? null).toBeNull();
+    const again = await transport.invoke('deposit:previewRdTransaction', [{ ...odd, amountPaise: 50_000 }]);
+    expect(again.error).toMatchObject({ message: `RD voucher number "${voucherNumber}" already exists.` });
+  });
+
   it('post an RD receipt as the signed-in staff member', async () => {
     const { store, transport, staffId, memberId, accountId } = openHost();
     const receipt = { voucherNumber: 'RD-1', depositAccountId: accountId, memberId, transactionDate: '2024-02-29', mode: 'CASH', kind: 'RECEIPT', amountPaise: 50000, operatorId: 'forged' };

@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { getDepositInterestPosition } from '../../deposits/deposit-interest-position.js';
-import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../../deposits/rd/rd-transactions.js';
+import { postRdCounterReceipt, previewRdCounterReceipt } from '../../deposits/rd/rd-counter-receipt.js';
+import { listMemberRdInstalmentPositions } from '../../deposits/rd/rd-instalment-position.js';
+import { nextRdVoucherNumber } from '../../deposits/deposit-accounts.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../../deposits/premature-closure/premature-closure-post.js';
 import { openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening } from '../../deposits/fd-cc-accounts/term-deposit-openings.js';
 import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, updateRdAccount } from '../../deposits/rd/rd-accounts.js';
@@ -87,7 +89,10 @@ const rdReceiptSchema = z.object({
   ...depositPostingFields,
   kind: z.string().max(20),
   penaltyInterestPaise: z.number().nullish(),
+  // The clerk's confirmation of what the preview remarked on (an odd instalment, an amount above the largest counter amount).
+  amountConfirmed: z.boolean().nullish(),
 });
+const rdPositionsSchema = z.object({ memberId: id, asOfDate: z.string().max(10) });
 
 const whole = z.number().nullish();
 const closureSchema = z.object({
@@ -324,12 +329,23 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
   registry.handle('deposit:getInterestPosition', (_request, code: unknown, accountId: unknown) =>
     getDepositInterestPosition(store, productCode.parse(code), id.parse(accountId)),
   );
-  registry.handle('deposit:previewRdTransaction', (_request, input: unknown) =>
-    previewStoredRdDepositTransaction(store, rdReceiptSchema.parse(input)),
-  );
-  registry.handle('deposit:postRdTransaction', (_request, input: unknown) => postRdDepositTransaction(store, rdReceiptSchema.parse(input)), {
-    mutates: DEPOSIT_RECORDS,
+  registry.handle('deposit:listMemberRdInstalmentPositions', (_request, input: unknown) => {
+    const request = rdPositionsSchema.parse(input);
+    return listMemberRdInstalmentPositions(store, request.memberId, request.asOfDate);
   });
+  registry.handle('deposit:nextRdVoucherNumber', () => nextRdVoucherNumber(store, 'PRINCIPAL_RECEIPT'));
+  registry.handle('deposit:previewRdTransaction', (_request, input: unknown) => {
+    const { amountConfirmed: _confirmed, ...receipt } = rdReceiptSchema.parse(input);
+    return previewRdCounterReceipt(store, receipt);
+  });
+  registry.handle(
+    'deposit:postRdTransaction',
+    (_request, input: unknown) => {
+      const { amountConfirmed, ...receipt } = rdReceiptSchema.parse(input);
+      return postRdCounterReceipt(store, receipt, amountConfirmed);
+    },
+    { mutates: DEPOSIT_RECORDS },
+  );
   const opening = (input: unknown) => openingSchema.parse(input) as Parameters<typeof openFdAccount>[1];
   registry.handle('deposit:previewFdAccountOpening', (_request, input: unknown) => previewFdAccountOpening(store, opening(input)));
   registry.handle('deposit:previewCcAccountOpening', (_request, input: unknown) => previewCcAccountOpening(store, opening(input)));

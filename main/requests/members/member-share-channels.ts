@@ -5,7 +5,8 @@ import { getMember, memberGetFinancialAccountSummary } from '../../members/membe
 import { bulkUpdateMemberProfiles, createMember, updateMember } from '../../members/member-maintenance.js';
 import { listMemberRegistry, suggestMemberNumber } from '../../members/member-registry.js';
 import { listMembershipAdmissionRules, saveMembershipAdmissionRule } from '../../members/admission/membership-admission-rules.js';
-import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../../members/shares/share-receipts.js';
+import { nextShareReceiptNumber } from '../../members/shares/share-receipts.js';
+import { postShareCounterReceipt, previewShareCounterReceipt } from '../../members/shares/share-counter-receipt.js';
 import { getShareLedger } from '../../members/shares/share-statement.js';
 import { admitMember, admitMemberWithAccounts, previewStoredMembershipAdmission } from '../../members/admission/membership-admission.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../../members/shares/share-account.js';
@@ -71,6 +72,8 @@ const shareReceiptSchema = z.object({
   settlementBankId: z.string().max(100).nullish(),
   unallocatedRemittanceId: z.string().max(100).nullish(),
   memberExcessPayableObligationId: z.string().max(100).nullish(),
+  // The clerk's confirmation of what the preview remarked on (an amount above the society's largest counter amount).
+  amountConfirmed: z.boolean().nullish(),
 });
 
 const bulkSchema = z.object({
@@ -88,7 +91,7 @@ export function registerMemberShareChannels(registry: DesktopChannelRegistry, st
     memberGetFinancialAccountSummary(store, z.object({ memberId: z.string().max(100) }).parse(input)),
   );
   registry.handle('member:listAdmissionRules', () => listMembershipAdmissionRules(store));
-  registry.handle('share:previewReceipt', (_request, input: unknown) => previewShareReceipt(store, shareReceiptSchema.parse(input)));
+  registry.handle('share:previewReceipt', (_request, input: unknown) => previewShareCounterReceipt(store, shareReceiptSchema.parse(input)));
   registry.handle('share:nextReceiptNumber', () => nextShareReceiptNumber(store));
   registry.handle('share:getLedger', (_request, memberId: unknown) => getShareLedger(store, id.parse(memberId)));
   registry.handle('share:getAccount', (_request, memberId: unknown) => getShareAccount(store, id.parse(memberId)));
@@ -141,7 +144,12 @@ export function registerMemberShareChannels(registry: DesktopChannelRegistry, st
       admitMemberWithAccounts(store, record.parse(input), requireCurrentAccountingAuthority(store), revision.parse(expectedTextRuleRevision)),
     { mutates: ADMISSION_RECORDS },
   );
-  registry.handle('share:postReceipt', (_request, input: unknown) => postShareReceipt(store, shareReceiptSchema.parse(input)), {
-    mutates: SHARE_RECORDS,
-  });
+  registry.handle(
+    'share:postReceipt',
+    (_request, input: unknown) => {
+      const { amountConfirmed, ...receipt } = shareReceiptSchema.parse(input);
+      return postShareCounterReceipt(store, receipt, amountConfirmed);
+    },
+    { mutates: SHARE_RECORDS },
+  );
 }

@@ -351,7 +351,9 @@ const rdInstalment: SimulationOperation<{ account: number; instalments: number; 
     // The counter asks for the fine the preview works out, as the page does.
     const preview = await ctx.invoke('deposit:previewRdTransaction', [receipt]);
     const penalty = preview.ok ? ((preview.reply as { penaltyInterestPaise?: number }).penaltyInterestPaise ?? 0) : 0;
-    const result = await ctx.write('deposit:postRdTransaction', [{ ...receipt, penaltyInterestPaise: penalty }]);
+    // A remarked instalment (past the end of the term) is one the clerk has looked at and ticks, as on the screen.
+    const remarked = preview.ok && ((preview.reply as { remarks?: unknown[] }).remarks?.length ?? 0) > 0;
+    const result = await ctx.write('deposit:postRdTransaction', [{ ...receipt, penaltyInterestPaise: penalty, ...(remarked ? { amountConfirmed: true } : {}) }]);
     return settled(ctx, result, date);
   },
 };

@@ -24,6 +24,7 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'deposit:updateTdAccount': "changes a TD account's number, date or monthly amount, not its balance",
   'deposit:updateRdAccount': "changes an RD account's particulars, not its balance",
   'society:saveProfile': "keeps the society's names, address and settings; the opening lays the surety interest method down by its column",
+  'society:saveLargestCounterAmount': 'changes the amount above which a counter entry asks the clerk to confirm it; no entry or balance moves',
   'society:saveModules': 'switches the optional product modules on or off; no entry is made',
   'society:saveSuretyLegalOverdueGrace': 'changes the months of grace before an overdue loan is counted for legal action; no entry or balance moves',
   'reports:savePresentationConfig': "keeps a report's column layout",

@@ -81,7 +81,7 @@ describe('the FD interest payment screen', () => {
     await keyPayment('FDI-2', rest);
     await shows('#fd-interest-payment-preview');
     expect(await summaryValue('fd-interest-payment-preview-figures', 'Already paid')).toBe(rupees(first));
-    expect(await summaryValue('fd-interest-payment-preview-figures', 'Last paid up to')).toBe(today);
+    expect(await summaryValue('fd-interest-payment-preview-figures', 'Last paid up to')).toBe(today.split('-').reverse().join('/'));
     await page.keyboard.press('Enter');
     await shows('#fd-interest-payment-posted');
     expect(store.db.prepare("SELECT sum(amount_paise) FROM deposit_interest_events WHERE event_type = 'FD_INTEREST_PAYMENT'").pluck().get()).toBe(earnedPaise);

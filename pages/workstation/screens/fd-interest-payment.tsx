@@ -5,6 +5,7 @@ import { formatRupees } from '../money.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember, findMemberDepositAccount } from '../member-lookup.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+import { formatShownDate } from '../shown-dates.js';
 
 interface FdInterestInput {
   voucherNumber: string;
@@ -61,7 +62,7 @@ export function FdInterestPaymentScreen({ memberNumber }: { memberNumber: string
         ['Member', `${member.memberNumber} · ${member.name}`],
         ['FD account', account.accountNumber],
         ['Voucher', values.voucherNumber.trim()],
-        ['Paid up to', interestUptoDate],
+        ['Paid up to', formatShownDate(interestUptoDate)],
       ],
     };
   };
@@ -89,14 +90,14 @@ export function FdInterestPaymentScreen({ memberNumber }: { memberNumber: string
       previewSummary={(figures) => [
         ['Earned', formatRupees(figures.earnedPaise)],
         ['Already paid', formatRupees(figures.paidBeforePaise)],
-        ['Last paid up to', figures.lastPaidUptoDate || 'Never'],
+        ['Last paid up to', figures.lastPaidUptoDate ? formatShownDate(figures.lastPaidUptoDate) : 'Never'],
         ['Recognised now', formatRupees(figures.interestAccrualPaise)],
         ['Paying', formatRupees(figures.amountPaise)],
       ]}
       postedSummary={(result, entry) => [
         ['Voucher', String(result.voucherNumber ?? entry.input.voucherNumber)],
         ['FD account', entry.input.accountNumber],
-        ['Paid up to', entry.input.interestUptoDate],
+        ['Paid up to', formatShownDate(entry.input.interestUptoDate)],
         ['Interest paid', formatRupees(entry.input.amountPaise)],
       ]}
       onNext={() => setValues({ ...fresh(), memberNumber: '', transactionDate: values.transactionDate, mode: values.mode })}

@@ -16,6 +16,7 @@ import {
   useMaturedHoldings,
   type MaturedHoldingView,
 } from './matured-holdings.js';
+import { formatShownDate } from '../shown-dates.js';
 
 // Part or all of a matured holding goes into a new deposit of its product
 // under one voucher. An FD or CC may be larger than what is renewed, the
@@ -126,7 +127,7 @@ export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }
           ['New account', figures.newAccountPreview.accountNumber],
           ['New deposit', formatRupees(contract)],
           ['Top-up', formatRupees(figures.newAccountPreview.amountPaise === undefined ? 0 : Math.max(contract - figures.amountPaise, 0))],
-          ['Due on', figures.newAccountPreview.dueDate ?? figures.newAccountPreview.maturityDate ?? ''],
+          ['Due on', formatShownDate(figures.newAccountPreview.dueDate ?? figures.newAccountPreview.maturityDate ?? null)],
           ['Maturity amount', formatRupees(figures.newAccountPreview.maturityAmountPaise)],
         ];
       }}

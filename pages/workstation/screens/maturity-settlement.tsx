@@ -7,6 +7,7 @@ import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember, findMemberDepositAccount } from '../member-lookup.js';
 import { requireDate } from './counter-fields.js';
 import { maturityChannel } from './matured-holdings.js';
+import { formatShownDate } from '../shown-dates.js';
 
 // A matured FD, CC or RD is settled into its matured holding: the book works
 // out the principal and the interest still owed, and the clerk confirms them.
@@ -83,7 +84,7 @@ export function MaturitySettlementScreen({ memberNumber, product }: { memberNumb
         ['Member', `${member.memberNumber} · ${member.name}`],
         [`${productCode} account`, account.accountNumber],
         ['Maturity number', String(maturityNumber)],
-        ['Settled on', settlementDate],
+        ['Settled on', formatShownDate(settlementDate)],
       ],
     };
   };

@@ -1,10 +1,12 @@
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
 import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
 import { formatRupees } from '../money.js';
+import { formatShownDate } from '../shown-dates.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember } from '../member-lookup.js';
-import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 import { ReceiptPaper } from '../document-view.js';
+import { requireCounterAmount } from './counter-amount.js';
 
 interface ShareReceiptInput {
   memberId: string;
@@ -15,10 +17,12 @@ interface ShareReceiptInput {
   amountPaise: number;
   narration: string | null;
   operatorId: string;
+  amountConfirmed?: boolean;
 }
 
 interface SharePreview {
   ledgerEntries?: LedgerLine[];
+  remarks?: string[];
   [field: string]: unknown;
 }
 
@@ -28,8 +32,9 @@ export function ShareReceiptScreen({ memberNumber }: { memberNumber: string }) {
   const { values, set, setValues } = useFormFields(fresh());
 
   const prepare = async (): Promise<PreparedEntry<ShareReceiptInput>> => {
+    // In the order of the form, so the first wrong field is the one named.
     const member = await findMember(bridge, values.memberNumber);
-    const amountPaise = requireAmount(values.amount, 'amountPaise');
+    const amountPaise = requireCounterAmount(values.amount, 'amountPaise');
     const transactionDate = requireDate(values.transactionDate, 'transactionDate');
     const receiptNumber = String(await bridge.invoke('share:nextReceiptNumber'));
     return {
@@ -46,7 +51,7 @@ export function ShareReceiptScreen({ memberNumber }: { memberNumber: string }) {
       summary: [
         ['Member', `${member.memberNumber} · ${member.name}${member.nameTa ? ` · ${member.nameTa}` : ''}`],
         ['Receipt', receiptNumber],
-        ['Date', transactionDate],
+        ['Date', formatShownDate(transactionDate)],
         ['Amount', formatRupees(amountPaise)],
         ['Share balance before', formatRupees(member.shareBalancePaise)],
       ],
@@ -59,8 +64,9 @@ export function ShareReceiptScreen({ memberNumber }: { memberNumber: string }) {
       title="Share receipt"
       prepare={prepare}
       preview={(input) => bridge.invoke('share:previewReceipt', input) as Promise<SharePreview>}
-      post={(input) => bridge.invoke('share:postReceipt', input) as Promise<Record<string, unknown>>}
+      post={(input, amountConfirmed) => bridge.invoke('share:postReceipt', { ...input, amountConfirmed }) as Promise<Record<string, unknown>>}
       linesOfPreview={(preview) => preview.ledgerEntries ?? []}
+      remarksOf={(preview) => preview.remarks ?? []}
       postedSummary={(result, entry) => [
         ['Voucher', String(result.receiptNumber ?? entry.input.receiptNumber)],
         ['Member', entry.input.memberNumber],

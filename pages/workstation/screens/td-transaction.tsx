@@ -4,8 +4,9 @@ import { formatRupees } from '../money.js';
 import { formatShownDate } from '../shown-dates.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember, findMemberDepositAccount } from '../member-lookup.js';
-import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 import { ReceiptPaper } from '../document-view.js';
+import { requireCounterAmount } from './counter-amount.js';
 
 interface TdInput {
   voucherNumber: string;
@@ -23,6 +24,7 @@ interface TdInput {
 
 interface TdPreview {
   ledgerEntries?: LedgerLine[];
+  remarks?: string[];
   [field: string]: unknown;
 }
 
@@ -33,9 +35,10 @@ export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: stri
   const entryKind = values.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT';
 
   const prepare = async (): Promise<PreparedEntry<TdInput>> => {
+    // In the order of the form, so the first wrong field is the one named.
     const member = await findMember(bridge, values.memberNumber);
+    const amountPaise = requireCounterAmount(values.amount, 'amountPaise');
     const account = await findMemberDepositAccount(bridge, 'TD', member, values.accountNumber);
-    const amountPaise = requireAmount(values.amount, 'amountPaise');
     const transactionDate = requireDate(values.transactionDate, 'transactionDate');
     const voucherNumber = String(await bridge.invoke('deposit:nextTdVoucherNumber', entryKind === 'PAYMENT' ? 'PRINCIPAL_PAYMENT' : 'PRINCIPAL_RECEIPT'));
     return {
@@ -69,8 +72,9 @@ export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: stri
       title={entryKind === 'PAYMENT' ? 'TD payment' : 'TD receipt'}
       prepare={prepare}
       preview={(input) => bridge.invoke('deposit:previewTdTransaction', input) as Promise<TdPreview>}
-      post={(input) => bridge.invoke('deposit:postTdTransaction', input) as Promise<Record<string, unknown>>}
+      post={(input, amountConfirmed) => bridge.invoke('deposit:postTdTransaction', { ...input, amountConfirmed }) as Promise<Record<string, unknown>>}
       linesOfPreview={(preview) => preview.ledgerEntries ?? []}
+      remarksOf={(preview) => preview.remarks ?? []}
       postedSummary={(result, entry) => [
         ['Voucher', String(result.voucherNumber ?? entry.input.voucherNumber)],
         ['TD account', entry.input.accountNumber],

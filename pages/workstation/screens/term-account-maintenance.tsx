@@ -5,6 +5,7 @@ import { SummaryList } from '../counter-entry.js';
 import { actingOperatorId, hasPermission, useWorkstation } from '../workstation-context.js';
 import { findMember, findMemberDepositAccount } from '../member-lookup.js';
 import { requireDate } from './counter-fields.js';
+import { formatShownDate } from '../shown-dates.js';
 
 // An FD's or CC's particulars kept up to date, and the account closed once it
 // has matured and holds nothing, or reopened when a closure was made in
@@ -114,8 +115,8 @@ export function TermAccountMaintenanceScreen({ memberNumber, product }: { member
               ['Member', `${account.memberNumber} · ${account.memberName}`],
               [`${account.productCode} account`, account.accountNumber],
               ['Status', account.status],
-              ['Opened on', account.openedOn ?? ''],
-              ['Closed on', account.closedOn ?? ''],
+              ['Opened on', formatShownDate(account.openedOn)],
+              ['Closed on', formatShownDate(account.closedOn)],
             ]}
           />
           {hasPermission(session, 'canEditMasterData') ? (

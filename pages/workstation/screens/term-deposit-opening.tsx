@@ -5,6 +5,7 @@ import { formatRupees } from '../money.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { findMember } from '../member-lookup.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+import { formatShownDate } from '../shown-dates.js';
 
 // FD and CC open the same way: the deposit is collected, placed for a term
 // at a rate, and matures to an amount the host works out in its preview.
@@ -106,7 +107,7 @@ export function TermDepositOpeningScreen({ product, memberNumber }: { product: '
         ['Voucher', String(result.openingPosting?.voucherNumber ?? entry.input.openingVoucherNumber)],
         [`${product} account`, entry.input.accountNumber],
         ['Deposit', formatRupees(entry.input.amountPaise)],
-        ['Matures on', String(result.dueDate ?? '—')],
+        ['Matures on', formatShownDate(typeof result.dueDate === 'string' ? result.dueDate : null)],
         ['Maturity amount', formatRupees(typeof result.maturityAmountPaise === 'number' ? result.maturityAmountPaise : null)],
       ]}
       onNext={() => setValues({ ...fresh(), memberNumber: '', collectionDate: values.collectionDate, mode: values.mode })}

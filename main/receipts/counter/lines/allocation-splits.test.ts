@@ -58,15 +58,15 @@ describe('counter receipt line splits', () => {
       ],
       [
         split(0, 0, rupees(31)),
-        'Surety normal interest exceeds the calculated due by 100 paise. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.',
+        'Surety normal interest exceeds the calculated due by Rs 1.00. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.',
       ],
       [
         split(0, 0, 0, rupees(6)),
-        'Surety overdue interest allocation exceeds the live due by 100 paise. Move the excess to Principal or Member excess payable; it cannot be posted as income twice.',
+        'Surety overdue interest allocation exceeds the live due by Rs 1.00. Move the excess to Principal or Member excess payable; it cannot be posted as income twice.',
       ],
       [
         split(0, 0, 0, 0, rupees(3)),
-        'Surety penal interest allocation exceeds the live due by 100 paise. Move the excess to Principal or Member excess payable; it cannot be posted as income twice.',
+        'Surety penal interest allocation exceeds the live due by Rs 1.00. Move the excess to Principal or Member excess payable; it cannot be posted as income twice.',
       ],
     ];
     for (const [amounts, message] of cases) expect(() => assertSuretyAllocationWithinLiveBalance(amounts, principal, interest)).toThrow(message);

@@ -2,6 +2,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { allocateSuretyPrincipalOdFirst, suretyPrincipalCapacityError } from '../../../loans/surety-quote/od-first-principal.js';
 import { STALE_PRINCIPAL_ALLOCATION_MESSAGE } from '../../../loans/surety-repayment/repayment-preview.js';
 import type { CounterReceiptAllocationInput } from '../counter-receipt-types.js';
+import { formatClerkRupees } from '../../../primitives/rupee-text.js';
 
 // How one allocation's amount divides into the parts its product keeps, and
 // the live checks of a surety line. The split is stored with the line, so the
@@ -114,7 +115,7 @@ export function assertSuretyAllocationWithinLiveBalance(
   }
   if (amounts.interestPaise > interestQuote.currentInterestDuePaise) {
     throw new BusinessRuleError(
-      `Surety normal interest exceeds the calculated due by ${amounts.interestPaise - interestQuote.currentInterestDuePaise} paise. ` +
+      `Surety normal interest exceeds the calculated due by ${formatClerkRupees(amounts.interestPaise - interestQuote.currentInterestDuePaise)}. ` +
         'Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.',
     );
   }
@@ -125,7 +126,7 @@ export function assertSuretyAllocationWithinLiveBalance(
   for (const [label, paid, due] of dues) {
     if (paid > due) {
       throw new BusinessRuleError(
-        `Surety ${label} allocation exceeds the live due by ${paid - due} paise. Move the excess to Principal or Member excess payable; it cannot be posted as income twice.`,
+        `Surety ${label} allocation exceeds the live due by ${formatClerkRupees(paid - due)}. Move the excess to Principal or Member excess payable; it cannot be posted as income twice.`,
       );
     }
   }

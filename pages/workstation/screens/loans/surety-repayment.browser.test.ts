@@ -35,7 +35,7 @@ describe('the surety loan repayment screen', () => {
     await page.press('#field-interestPaise', 'Enter');
     // Rs 239 is due: a rupee more is the member's, not the loan's.
     await shows('#surety-repayment [data-testid="refusal"]');
-    expect(await page.textContent('#surety-repayment [data-testid="refusal"]')).toContain('Surety normal interest exceeds the calculated due by 100 paise.');
+    expect(await page.textContent('#surety-repayment [data-testid="refusal"]')).toContain('Surety normal interest exceeds the calculated due by Rs 1.00.');
 
     await page.fill('#field-interestPaise', '120');
     await page.press('#field-interestPaise', 'Enter');
@@ -46,7 +46,7 @@ describe('the surety loan repayment screen', () => {
     expect(preview).toContain('Interest dueRs 239.00');
     expect(preview).toContain('Rs 3,120.00');
     // Principal taken while Rs 119 of interest stays due is posted only on the clerk's tick.
-    expect(await page.textContent('#surety-repayment-confirmation')).toContain('Principal is taken while Rs 119.00 of interest stays due.');
+    expect(await page.textContent('#surety-repayment-remarks')).toContain('Principal is taken while Rs 119.00 of interest stays due.');
     expect(await page.isDisabled('#surety-repayment-preview button:has-text("Post")')).toBe(true);
     const before = journals();
     await page.keyboard.press('Enter');
@@ -86,8 +86,8 @@ describe('the surety loan repayment screen', () => {
 
     await page.fill('#field-principalPaise', '3000');
     await page.press('#field-principalPaise', 'Enter');
-    await shows('#surety-repayment-confirmation');
-    expect(await page.textContent('#surety-repayment-confirmation')).toContain('Principal is taken while Rs 239.00 of interest stays due.');
+    await shows('#surety-repayment-remarks');
+    expect(await page.textContent('#surety-repayment-remarks')).toContain('Principal is taken while Rs 239.00 of interest stays due.');
     await page.screenshot({ path: path.resolve('dist/screens/surety-repayment-confirmation-1366.png'), fullPage: true });
     expect(await page.textContent('#surety-repayment-preview-figures dd[data-label="Interest left due"]')).toBe('Rs 239.00');
     expect(await page.textContent('#surety-repayment-preview-figures dd[data-label="Overdue principal taken"]')).toBe('Rs 2,000.00');
@@ -101,7 +101,7 @@ describe('the surety loan repayment screen', () => {
     await page.fill('#field-interestPaise', '239');
     await page.press('#field-interestPaise', 'Enter');
     await shows('#surety-repayment-preview');
-    expect(await page.locator('#surety-repayment-confirmation').count()).toBe(0);
+    expect(await page.locator('#surety-repayment-remarks').count()).toBe(0);
     expect(await page.textContent('#surety-repayment-preview-figures dd[data-label="Interest left due"]')).toBe('Rs 0.00');
     await page.keyboard.press('Enter');
     await shows('#surety-repayment-posted');

@@ -237,8 +237,7 @@ export function SuretyRepaymentScreen({ loanNumber }: { loanNumber: string }) {
         title="Surety loan repayment"
         prepare={prepare}
         preview={(input) => bridge.invoke('loan:previewSuretyLoanRepayment', input) as Promise<RepaymentPreview>}
-        post={(input) => bridge.invoke('loan:postSuretyLoanRepayment', input) as Promise<PostedRepayment>}
-        postConfirmed={(input, confirmed) =>
+        post={(input, confirmed) =>
           bridge.invoke('loan:postSuretyLoanRepayment', confirmed ? { ...input, interestVarianceConfirmed: true } : input) as Promise<PostedRepayment>
         }
         linesOfPreview={(preview) => preview.posting.ledgerEntries}
@@ -253,10 +252,10 @@ export function SuretyRepaymentScreen({ loanNumber }: { loanNumber: string }) {
           ['Interest left due', formatRupees(interestLeft(preview.dueAfter))],
           ['Principal left', formatRupees(preview.dueAfter?.balancePaise ?? null)],
         ]}
-        previewConfirmation={(preview) =>
+        remarksOf={(preview) =>
           preview.confirmationRequired
-            ? `Principal is taken while ${formatRupees(interestLeft(preview.dueAfter))} of interest stays due. Tick to post it so (Space), or go back and take the interest first.`
-            : null
+            ? [`Principal is taken while ${formatRupees(interestLeft(preview.dueAfter))} of interest stays due. Tick to post it so (Space), or go back and take the interest first.`]
+            : []
         }
         postedSummary={(result) => [
           ['Voucher', result.voucherNumber],

@@ -221,7 +221,7 @@ describe('allocating a bank credit to members', () => {
     await keyLines([['603', 'SHARE', '100'], ['603', 'SURETY_INTEREST', rupeeText(due + 100)]], creditId);
     await shows('#remittance-allocation [data-testid="refusal"]:text("Surety normal interest")');
     expect(await page.textContent('#remittance-allocation [data-testid="refusal"]')).toBe(
-      'Surety normal interest exceeds the calculated due by 100 paise. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.',
+      'Surety normal interest exceeds the calculated due by Rs 1.00. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.',
     );
     expect(counts()).toEqual(before);
   }, 60_000);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { pageRefusal } from '../../host.js';
-import { CheckboxField, DateField, FormFrame, SelectField, TextField, useFormFields } from '../../form-kit.js';
-import { formatRupees } from '../../money.js';
+import { CheckboxField, DateField, FormFrame, MoneyField, SelectField, TextField, useFormFields } from '../../form-kit.js';
+import { formatRupeeAmount, formatRupees, parseRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { SavedLine, optionalText, useSetupSave } from './setup-form.js';
@@ -170,6 +170,38 @@ function GraceForm({ profile }: { profile: SocietyProfileView | null }) {
   );
 }
 
+interface LargestCounterAmountView {
+  largestAmountPaise: number;
+  isDefault: boolean;
+}
+
+// The amount above which a counter entry asks the clerk to confirm it before
+// it posts; it refuses nothing, so a real large deposit still goes in.
+function CounterAmountForm() {
+  const { bridge, session } = useWorkstation();
+  const stored = useHostRead((host) => host.invoke('society:getLargestCounterAmount') as Promise<LargestCounterAmountView>, RECORDS, 'largest-counter-amount');
+  const [amount, setAmount] = useState('');
+  useEffect(() => setAmount(stored.data ? formatRupeeAmount(stored.data.largestAmountPaise) : ''), [stored.data]);
+  const save = useSetupSave();
+  if (!hasPermission(session, 'canEditMasterData')) return null;
+  const submit = () =>
+    void save.run(async () => {
+      const paise = parseRupees(amount);
+      if (amount.trim() === '') throw pageRefusal('Enter the largest counter amount in rupees.', 'largestAmountPaise');
+      if (paise === null) throw pageRefusal('Enter the amount in rupees, for example 10,00,000.', 'largestAmountPaise');
+      const saved = (await bridge.invoke('society:saveLargestCounterAmount', { largestAmountPaise: paise })) as LargestCounterAmountView;
+      return `Counter entries above ${formatRupees(saved.largestAmountPaise)} ask to be confirmed.`;
+    });
+  return (
+    <>
+      <SavedLine id="society-counter-amount-saved" text={save.saved} />
+      <FormFrame id="society-counter-amount-form" takesFocus={false} title="Largest counter amount" failure={save.failure} busy={save.busy} submitLabel="Save amount" onSubmit={submit}>
+        <MoneyField name="largestAmountPaise" label="Confirm counter entries above" value={amount} onValue={setAmount} failure={save.failure} />
+      </FormFrame>
+    </>
+  );
+}
+
 export function SocietySetupScreen() {
   const { session } = useWorkstation();
   const profile = useHostRead((host) => host.invoke('society:getProfile') as Promise<SocietyProfileView | null>, RECORDS, 'society-profile');
@@ -200,6 +232,7 @@ export function SocietySetupScreen() {
       <ProfileForm profile={stored} />
       {stored ? <GraceForm profile={stored} /> : <p class="notice">Legal grace is set once the profile is saved.</p>}
       <ModulesForm modules={modules.data} />
+      <CounterAmountForm />
     </section>
   );
 }
