@@ -110,9 +110,8 @@ describe('reports and receipts on paper', () => {
   it('prints a demand report on the default printer, saves its PDF in the society folder and among the saved reports, and stops an unreconciled statement', async () => {
     await go('#/demand/reports');
     await shows('#demand-report-form');
-    await page.selectOption('#field-month', '3');
-    await page.fill('#field-year', '2025');
-    await page.fill('#field-asOfDate', '2025-03-31');
+    await page.fill('#field-month', 'March 2025');
+    await page.fill('#field-asOfDate', '31/03/2025');
     // The month's statement goes to the offices only once its rows are reconciled; this paper carries no reconciliation.
     await page.selectOption('#field-reportType', 'DEMAND_PRINT');
     await page.click('#demand-report-form button[type="submit"]');
