@@ -116,6 +116,26 @@ describe('the state of a surety loan from its evidence', () => {
     expect(suretyAccountStateAsOf(ACCOUNT, snapshots, [], hasIssue)).toMatchObject(expected);
   });
 
+  // Issue 10,000 on 10 January; 3,000 repaid on 10 February settling 200 of interest and
+  // undone on 10 April. Both are left out of the movements; a point set between them counts the repayment.
+  it.each([
+    ['a point of principal and dues between them', '2025-03-01', 700_000, { principalBalancePaise: 1_000_000, interestDuePaise: 450 }],
+    ['a point of dues alone between them', null, 700_000, { principalBalancePaise: 1_000_000, interestDuePaise: 450 }],
+    ['a point of principal and dues before the repayment', '2025-01-20', 1_000_000, { principalBalancePaise: 1_000_000, interestDuePaise: 250 }],
+    ['a point of principal and dues after the undoing', '2025-04-20', 700_000, { principalBalancePaise: 700_000, interestDuePaise: 250 }],
+  ])('gives back what %s already counted of an undone repayment', (_case, pointDate, pointPrincipal, expected) => {
+    const issue = movement({ transactionType: 'ISSUE', stateDate: '2025-01-10', principalDebitPaise: 1_000_000 });
+    const point = snapshot({
+      entryKind: 'surety_loan_correction', isPreCutoverRecord: 0, stateDate: pointDate ?? '2025-03-01',
+      principalBalancePaise: pointDate === null ? null : pointPrincipal, interestDuePaise: 250, overdueInterestDuePaise: 0, penalInterestDuePaise: 0,
+    });
+    const undoing = {
+      original: { stateDate: '2025-02-10', sequence: 1, voucherNumber: 'RC-1' }, reversal: { stateDate: '2025-04-10', sequence: 3, voucherNumber: 'RC-1-COR' },
+      principalPaise: 300_000, dueApplied: { interestPaise: 200, overdueInterestPaise: 0, penalInterestPaise: 0 },
+    };
+    expect(suretyAccountStateAsOf(ACCOUNT, [point], [issue], true, undefined, [undoing])).toMatchObject(expected);
+  });
+
   it('takes the principal of another family from its first movement and the movements after it', () => {
     const jewel = { ...ACCOUNT, productCode: 'JL' };
     const anchor = movement({ transactionType: 'ISSUE', balanceAfterPaise: 500_000, principalDebitPaise: 500_000 });

@@ -8,6 +8,7 @@ import {
   type SuretyMovementRecord,
   type SuretySnapshotRecord,
 } from './surety-due-evidence.js';
+import { unreversedTransactionThroughCutoffSql } from '../ledger/reversal-aware-sql.js';
 import { MOVEMENT_STANDS_ON_DATE_SQL, recordPlainSuretyBalances, summariseSuretyLoans } from './loan-state-summaries.js';
 
 // The recorded position of a loan on a date, replayed from its recorded
@@ -60,6 +61,19 @@ export type SuretyProjectionEvent =
   | { kind: 'correction'; stateDate: string; rank: 2; sequence: number; snapshot: SuretySnapshotRecord };
 
 const NO_SNAPSHOTS: readonly SuretySnapshotRecord[] = Object.freeze([]);
+
+/**
+ * A corrected or removed repayment and the movement that undid it, both left
+ * out of the movements as of a date on or after the undoing.
+ */
+export interface SuretyRepaymentUndoing {
+  original: { stateDate: string; sequence: number; voucherNumber: string };
+  reversal: { stateDate: string; sequence: number; voucherNumber: string };
+  /** The principal the undoing gave back to the loan. */
+  principalPaise: number;
+  /** The dues the undone repayment had settled, due again after the undoing. */
+  dueApplied: { interestPaise: number; overdueInterestPaise: number; penalInterestPaise: number };
+}
 
 /** The manual repayment points of each movement, found by its day and voucher once for all the loan's movements. */
 function linkedSnapshotsOf(snapshots: readonly SuretySnapshotRecord[]): (movement: SuretyMovementRecord) => readonly SuretySnapshotRecord[] {
@@ -126,6 +140,7 @@ export function suretyAccountStateAsOf(
   movements: readonly SuretyMovementRecord[],
   hasRecordedIssue: boolean,
   onMovementApplied?: (movement: SuretyMovementRecord, principalAfterPaise: number) => void,
+  undoings: readonly SuretyRepaymentUndoing[] = [],
 ): LoanAccountState {
   const openings = snapshots.filter(isOpeningSnapshot);
   const opening = openings.length > 0 ? openings[openings.length - 1]! : null;
@@ -151,7 +166,21 @@ export function suretyAccountStateAsOf(
   };
   let last: { memberId: string | null; stateDate: string } | null = opening;
 
-  for (const event of orderedSuretyProjectionEvents(kept, corrections, snapshots, linkedOf)) {
+  const events = orderedSuretyProjectionEvents(kept, corrections, snapshots, linkedOf);
+  const givenBack = givenBackByUndoings(undoings, corrections, snapshots);
+  let nextGiveBack = 0;
+  const giveBackUpTo = (event: SuretyProjectionEvent | null) => {
+    while (nextGiveBack < givenBack.length && (event === null || compareEventKeys(givenBack[nextGiveBack]!.at, eventKey(event)) < 0)) {
+      const back = givenBack[nextGiveBack]!;
+      principal += back.principalPaise;
+      dues.interest += back.interestPaise;
+      dues.overdue += back.overdueInterestPaise;
+      dues.penal += back.penalInterestPaise;
+      nextGiveBack += 1;
+    }
+  };
+  for (const event of events) {
+    giveBackUpTo(event);
     if (event.kind === 'correction') {
       const snapshot = event.snapshot;
       if (snapshot.principalBalancePaise !== null) principal = snapshot.principalBalancePaise;
@@ -188,7 +217,62 @@ export function suretyAccountStateAsOf(
       dues.penal = Math.max(0, dues.penal - (applied?.penalInterestPaise ?? movement.penalInterestPaise));
     }
   }
+  giveBackUpTo(null);
   return buildState(account, last, principal, dues);
+}
+
+type EventKey = { stateDate: string; rank: 1 | 2; sequence: number };
+
+const eventKey = (event: SuretyProjectionEvent): EventKey => ({ stateDate: event.stateDate, rank: event.rank, sequence: event.sequence });
+
+function compareEventKeys(a: EventKey, b: EventKey): number {
+  return a.stateDate < b.stateDate ? -1 : a.stateDate > b.stateDate ? 1 : a.rank - b.rank || a.sequence - b.sequence;
+}
+
+/** Where a movement of this day and voucher stands among the events, as `orderedSuretyProjectionEvents` places it. */
+function movementKey(movement: { stateDate: string; sequence: number; voucherNumber: string }, snapshots: readonly SuretySnapshotRecord[]): EventKey {
+  let linked: number | null = null;
+  for (const snapshot of snapshots) {
+    if (snapshot.entryKind === 'manual' && snapshot.stateDate === movement.stateDate && snapshot.sourceKey === `manual:repayment:${movement.voucherNumber}`) {
+      linked = snapshot.sequence;
+    }
+  }
+  return linked === null ? { stateDate: movement.stateDate, rank: 1, sequence: movement.sequence } : { stateDate: movement.stateDate, rank: 2, sequence: linked };
+}
+
+/**
+ * An undone repayment and its undoing are both left out of the replay, which
+ * nets to nothing only while nothing between them set the loan's position
+ * outright. A correction point recorded after the repayment and before its
+ * undoing already counts the repayment, in its principal and in each due it
+ * states; what it counts the undoing gives back, where the undoing stands.
+ */
+function givenBackByUndoings(
+  undoings: readonly SuretyRepaymentUndoing[],
+  corrections: readonly SuretySnapshotRecord[],
+  snapshots: readonly SuretySnapshotRecord[],
+): { at: EventKey; principalPaise: number; interestPaise: number; overdueInterestPaise: number; penalInterestPaise: number }[] {
+  if (undoings.length === 0 || corrections.length === 0) return [];
+  const given = [];
+  for (const undoing of undoings) {
+    const from = movementKey(undoing.original, snapshots);
+    const at = movementKey(undoing.reversal, snapshots);
+    const between = corrections.filter((snapshot) => {
+      const key: EventKey = { stateDate: snapshot.stateDate, rank: 2, sequence: snapshot.sequence };
+      return compareEventKeys(from, key) < 0 && compareEventKeys(key, at) < 0;
+    });
+    if (between.length === 0) continue;
+    const states = (field: 'principalBalancePaise' | 'interestDuePaise' | 'overdueInterestDuePaise' | 'penalInterestDuePaise') =>
+      between.some((snapshot) => snapshot[field] !== null);
+    given.push({
+      at,
+      principalPaise: states('principalBalancePaise') ? undoing.principalPaise : 0,
+      interestPaise: states('interestDuePaise') ? undoing.dueApplied.interestPaise : 0,
+      overdueInterestPaise: states('overdueInterestDuePaise') ? undoing.dueApplied.overdueInterestPaise : 0,
+      penalInterestPaise: states('penalInterestDuePaise') ? undoing.dueApplied.penalInterestPaise : 0,
+    });
+  }
+  return given.sort((a, b) => compareEventKeys(a.at, b.at));
 }
 
 // A movement on the baseline's own day belongs after it when it was posted in
@@ -328,6 +412,60 @@ function movementsSql(withFinalizations: boolean, chosen: boolean): string {
  ORDER BY la.rowid`;
 }
 
+// Undoings are few: they are read from their own records, each with the two
+// movements it names, and kept only for the accounts being replayed.
+const UNDOINGS_SQL = `SELECT reversal.loan_account_id AS loanAccountId,
+       original.transaction_date AS originalDate, original.rowid AS originalSequence, original.voucher_number AS originalVoucher,
+       reversal.transaction_date AS reversalDate, reversal.rowid AS reversalSequence, reversal.voucher_number AS reversalVoucher,
+       reversal.principal_debit_paise - reversal.principal_credit_paise - reversal.overdue_principal_credit_paise AS principalPaise,
+       reversal.interest_paise AS interestPaise, reversal.overdue_interest_paise AS overdueInterestPaise,
+       reversal.penal_interest_paise AS penalInterestPaise, reversal.details_json AS detailsJson
+  FROM (SELECT society_id, original_transaction_id, reversal_transaction_id FROM surety_loan_repayment_corrections WHERE society_id = @societyId
+        UNION ALL SELECT society_id, original_transaction_id, reversal_transaction_id FROM surety_loan_repayment_removals WHERE society_id = @societyId) undoing
+  JOIN loan_transactions reversal ON reversal.society_id = undoing.society_id AND reversal.id = undoing.reversal_transaction_id
+  JOIN loan_transactions original ON original.society_id = undoing.society_id AND original.id = undoing.original_transaction_id
+ WHERE reversal.transaction_date <= @asOfDate AND reversal.product_code = '${SURETY}' AND ${unreversedTransactionThroughCutoffSql('reversal', '@asOfDate')}`;
+
+interface UndoingRow {
+  loanAccountId: string;
+  originalDate: string;
+  originalSequence: number;
+  originalVoucher: string | null;
+  reversalDate: string;
+  reversalSequence: number;
+  reversalVoucher: string | null;
+  principalPaise: number;
+  interestPaise: number;
+  overdueInterestPaise: number;
+  penalInterestPaise: number;
+  detailsJson: string | null;
+}
+
+/** The dues the undone repayment settled: as the undoing recorded them, else the interest it turned back. */
+function undoingOf(row: UndoingRow): SuretyRepaymentUndoing {
+  const recorded = resolveSuretyDueAppliedEvidence({
+    detailsJson: row.detailsJson, appliedInterestDuePaise: null, appliedOverdueInterestDuePaise: null, appliedPenalInterestDuePaise: null,
+  })?.buckets;
+  return {
+    original: { stateDate: row.originalDate, sequence: row.originalSequence, voucherNumber: row.originalVoucher ?? 'null' },
+    reversal: { stateDate: row.reversalDate, sequence: row.reversalSequence, voucherNumber: row.reversalVoucher ?? 'null' },
+    principalPaise: row.principalPaise,
+    dueApplied: recorded ?? {
+      interestPaise: Math.max(0, -row.interestPaise), overdueInterestPaise: Math.max(0, -row.overdueInterestPaise), penalInterestPaise: Math.max(0, -row.penalInterestPaise),
+    },
+  };
+}
+
+function readUndoings(store: LocalStore, asOfDate: string): Map<string, SuretyRepaymentUndoing[]> {
+  const byLoan = new Map<string, SuretyRepaymentUndoing[]>();
+  for (const row of store.db.prepare(UNDOINGS_SQL).iterate({ societyId: store.activeSocietyId, asOfDate }) as IterableIterator<UndoingRow>) {
+    const list = byLoan.get(row.loanAccountId);
+    if (list === undefined) byLoan.set(row.loanAccountId, [undoingOf(row)]);
+    else list.push(undoingOf(row));
+  }
+  return byLoan;
+}
+
 function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<number, T[]> {
   const grouped = new Map<number, T[]>();
   for (const row of rows) {
@@ -346,6 +484,7 @@ function accountStateAsOf(
   accountSnapshots: readonly SuretySnapshotRecord[],
   accountMovements: readonly SuretyMovementRecord[],
   balances: { fromDate?: string; map: Map<string, number> } | undefined,
+  undoings: readonly SuretyRepaymentUndoing[],
 ): LoanAccountState {
   // The movements name their loan only where their due evidence is proven against it.
   for (const movement of accountMovements) movement.loanAccountId = account.loanAccountId;
@@ -357,7 +496,7 @@ function accountStateAsOf(
         : (movement: SuretyMovementRecord, principalAfterPaise: number) => {
             if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate) balances.map.set(movement.transactionId, principalAfterPaise);
           };
-    return suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1, record);
+    return suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1, record, undoings);
   }
   const openings = accountSnapshots.filter(isOpeningSnapshot);
   const baseline = openings.length > 0 ? openings[openings.length - 1]! : null;
@@ -409,9 +548,12 @@ export function replayLoanAccountStatesAsOf(
     const states = new Map<string, LoanAccountState>();
     const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
     const byKey = new Map(accounts.map((account) => [account.accountKey, account]));
+    const undoings = productCodes.includes(SURETY) ? readUndoings(store, asOfDate) : new Map<string, SuretyRepaymentUndoing[]>();
     const settle = (account: AccountRow, accountMovements: SuretyMovementRecord[]) => {
       accountMovements.sort(byDateThenSequence);
-      const state = accountStateAsOf(account, (snapshots.get(account.accountKey) ?? []).sort(byDateThenSequence), accountMovements, balances);
+      const state = accountStateAsOf(
+        account, (snapshots.get(account.accountKey) ?? []).sort(byDateThenSequence), accountMovements, balances, undoings.get(account.loanAccountId) ?? [],
+      );
       states.set(account.loanAccountId, state);
     };
     // Ten years of movements are walked one account at a time as they are

@@ -19,6 +19,12 @@ import {
   type SuretyLoanRepaymentCorrectionInput,
 } from './correction-post.js';
 import { DUE_EVIDENCE_UNTIED_MESSAGE } from './due-applied-evidence.js';
+import { admitExactAgreementPrincipal } from '../surety-issue/agreement-principal-authority.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import { readSuretyLoanCorrectionState } from '../surety-corrections/correction-state.js';
+import { configureSuretyLoanReconciliationWorkspace, stageSuretyLoanReconciliationItem } from '../reconciliation-workspace/workspace-changes.js';
+import { postSuretyLoanReconciliationWorkspace } from '../reconciliation-workspace/workspace-post.js';
+import { loanAccountStatesAsOf, replayLoanAccountStatesAsOf } from '../loan-account-states.js';
 
 const dir = useTempDir('marrowgate-repayment-correction-');
 let book: SuretyRepaymentBook | null = null;
@@ -38,6 +44,12 @@ const journalLines = (store: LocalStore, sourceType: string) =>
                 JOIN journal_entries e ON e.id = l.journal_entry_id JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id
                WHERE e.source_type = ? ORDER BY l.rowid`)
     .all(sourceType) as { account: string; debit: number; credit: number }[];
+const principalGl = (store: LocalStore) =>
+  store.db
+    .prepare(`SELECT COALESCE(SUM(l.debit_paise - l.credit_paise), 0) FROM journal_lines l JOIN gl_subheads s ON s.id = l.subhead_id
+               JOIN gl_heads h ON h.id = s.head_id WHERE h.code || '/' || s.sub_code = '140/001'`)
+    .pluck()
+    .get() as number;
 
 /** The book's loan with one cash repayment on 10 May 2024 of 300,000 principal and 12,000 interest. */
 function bookWithRepayment() {
@@ -188,5 +200,43 @@ describe('a loan settlement taken for a repayment to correct', () => {
     expect(() => previewSuretyLoanRepaymentCorrection(settled.store, input)).toThrow(CORRECTION_SETTLEMENT_MESSAGE);
     expect(() => postSuretyLoanRepaymentCorrection(settled.store, input)).toThrow(CORRECTION_SETTLEMENT_MESSAGE);
     expect(counts(settled.store)).toEqual(before);
+  });
+});
+
+describe('a surety repayment corrected after an account correction of its loan', () => {
+  it('gives back the principal the corrected balance already counted, so the loan, its state as of any later date and the ledger agree', () => {
+    const { store, loan, original, staff } = bookWithRepayment();
+    setBusinessDate(store, { businessDate: '2024-06-10', updatedBy: staff });
+    // The loan was lent with no journal of its own; the ledger is brought to the product before anything moves.
+    postOperationalJournal(store, {
+      entries: [
+        { accountCode: '140/001', debitPaise: 600_000, creditPaise: 0, memo: 'Loans brought in' },
+        { accountCode: '910/002', debitPaise: 0, creditPaise: 600_000, memo: 'Loans brought in' },
+      ],
+      sourceType: 'test_opening', sourceId: store.createId(), postingDate: '2024-01-10', voucherNumber: 'JV-OPEN', postedBy: staff,
+    });
+    // The Agreement Principal as issue fixed it, Rs 666.67 exactly.
+    const termsId = store.db.prepare('SELECT id FROM loan_account_terms WHERE loan_account_id = ?').pluck().get(loan) as string;
+    admitExactAgreementPrincipal(store, loan, 66_667, termsId);
+    store.db.prepare('UPDATE loan_account_terms SET installment_principal_paise = 66667 WHERE loan_account_id = ?').run(loan);
+    // The ledger card says 2,500 was owed on 20 May, after the repayment of 10 May.
+    const { state, version } = readSuretyLoanCorrectionState(store, loan);
+    stageSuretyLoanReconciliationItem(store, {
+      operatorId: staff, expectedRevision: null,
+      correction: { loanAccountId: loan, expectedVersion: version, effectiveDate: '2024-05-20', desiredState: { ...state, balancePaise: 250_000 }, reason: 'Ledger card', operatorId: staff },
+    });
+    configureSuretyLoanReconciliationWorkspace(store, { operatorId: staff, expectedRevision: 1, voucherNumber: 'JV-SR-1', counterpartAccountCode: '910/002' });
+    postSuretyLoanReconciliationWorkspace(store, { operatorId: staff, expectedRevision: 2 });
+    const principalOn = (date: string) => loanAccountStatesAsOf(store, ['SURETY_LOAN'], date).get(loan)!.principalBalancePaise;
+    expect(principalOn('2024-05-31')).toBe(250_000);
+
+    // The repayment of 3,000 was in fact 1,000: the 2,000 keyed too much is owed again from 1 June.
+    postSuretyLoanRepaymentCorrection(store, correction(book!, original, { effectiveDate: '2024-06-01' }));
+    expect(account(store, loan)).toMatchObject({ balance: 450_000, status: 'ACTIVE' });
+    expect(loanPrincipalProjectionViolations(store, [loan])).toEqual([]);
+    expect(principalGl(store)).toBe(450_000);
+    expect([principalOn('2024-05-31'), principalOn('2024-06-01'), principalOn('2024-06-10')]).toEqual([250_000, 450_000, 450_000]);
+    // The summed read of many loans agrees with the replay of this one.
+    expect(replayLoanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-06-10').get(loan)!.principalBalancePaise).toBe(450_000);
   });
 });

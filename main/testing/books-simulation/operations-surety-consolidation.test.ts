@@ -18,13 +18,16 @@ const folder = useTempDir('marrowgate-consolidation-simulation-');
 
 describe('surety loans replaced in the simulated society', () => {
   it('refuses one without its saved application untouched and posts both kinds, the books agreeing after each', async () => {
-    const draws = [admit, admit, admit, issue(0, 1_200_000), issue(1, 600_000), day, unsaved, consolidate(0, true), consolidate(0, false)];
+    // Each replacement is drawn twice: the board's sanction first, the consolidation at the next drawing of the loan.
+    const draws = [admit, admit, admit, issue(0, 1_200_000), issue(1, 600_000), day, unsaved, consolidate(0, true), consolidate(0, true), consolidate(0, false), consolidate(0, false)];
     const { steps, db } = await runDrawsOnFile(folder(), draws);
     try {
-      expect(steps.slice(-3).map(stepOutcome)).toEqual([
-        'Loan details are not linked to a saved application. Retry Consolidate and issue.',
-        'acknowledged',
-        'acknowledged',
+      expect(steps.slice(-5).map((step) => [step.result.status === 'skipped' ? '' : step.result.channel, stepOutcome(step)])).toEqual([
+        ['loan:postSuretyLoanConsolidation', 'Loan details are not linked to a saved application. Retry Consolidate and issue.'],
+        ['loan:recordSuretyLoanBoardDecision', 'acknowledged'],
+        ['loan:postSuretyLoanConsolidation', 'acknowledged'],
+        ['loan:recordSuretyLoanBoardDecision', 'acknowledged'],
+        ['loan:postSuretyLoanConsolidation', 'acknowledged'],
       ]);
       expect(db.prepare(`SELECT l.status, l.balance_paise = 0 AS paid, l.interest_due_paise > 0 AS owes FROM surety_loan_consolidations c
           JOIN loan_accounts l ON l.id = c.predecessor_loan_account_id ORDER BY c.posted_at, c.rowid`).all()).toEqual([
@@ -32,6 +35,28 @@ describe('surety loans replaced in the simulated society', () => {
         { status: 'ACTIVE', paid: 1, owes: 1 },
       ]);
       expect(db.prepare(`SELECT count(*) FROM journal_entries WHERE source_type = 'surety_loan_consolidation'`).pluck().get()).toBe(2);
+    } finally {
+      db.close();
+    }
+  }, 90_000);
+
+  it('turns away the replacement and the sanction of a borrower a correction left with two running loans, each writing nothing', async () => {
+    const repay: SimulationDraw = { operation: 'repay a surety loan', params: { loan: 0, amountPaise: 100_000 } };
+    // The repayment made on member 1's first loan before it was replaced belonged to member 2's loan: moving it reopens the first loan.
+    const moveRepayment: SimulationDraw = { operation: 'correct a surety repayment', params: { repayment: 0, moveTo: 0, move: true, percent: 100 } };
+    const draws = [
+      admit, admit, admit, issue(0, 1_200_000), issue(1, 600_000), day, repay, day, consolidate(0, true), consolidate(0, true), day,
+      consolidate(1, true), moveRepayment, consolidate(2, true), consolidate(0, true),
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(steps.slice(-4).map((step) => [step.result.status === 'skipped' ? '' : step.result.channel, stepOutcome(step)])).toEqual([
+        ['loan:recordSuretyLoanBoardDecision', 'acknowledged'],
+        ['loan:postSuretyLoanRepaymentCorrection', 'acknowledged'],
+        ['loan:postSuretyLoanConsolidation', 'Surety loan consolidation cannot be posted: Consolidation requires exactly one active Surety Loan; 2 were found.'],
+        ['loan:recordSuretyLoanBoardDecision', 'The borrower has more than one active Surety Loan. Reconcile the accounts before continuing this application.'],
+      ]);
+      expect(db.prepare('SELECT count(*) FROM surety_loan_consolidations').pluck().get()).toBe(1);
     } finally {
       db.close();
     }

@@ -4,16 +4,31 @@ import { recordSuretyLoanBoardDecision } from '../../loans/applications/board-de
 import type { LocalStore } from '../../store/local-store.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
 import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
-import { pick } from './society-model.js';
-import { ledgerLoanModel, rupees, skipped, touched } from './ledger-loan-model.js';
+import { modelExtension, pick } from './society-model.js';
+import { ledgerLoanModel, rupees, skipped, storeOperation, touched } from './ledger-loan-model.js';
 
 // A running surety loan replaced by a newly sanctioned one: the board's
-// sanction is recorded as the applications screen records it, then the
-// consolidation posts the payoff, the issue and one journal through its
-// channel. Refused: the same consolidation asked without its saved
+// sanction is recorded as the applications screen records it, and at a later
+// drawing of the same loan the consolidation posts the payoff, the issue and
+// one journal through its channel. The sanction is a step of its own because
+// it stays when the consolidation is turned away, as it does in the office;
+// a step that wrote and was then refused would hide whether the refusal
+// wrote anything. Refused: the same consolidation asked without its saved
 // application, which the request turns away before anything is written.
 
 const CHANNEL = 'loan:postSuretyLoanConsolidation';
+const SANCTION_CHANNEL = 'loan:recordSuretyLoanBoardDecision';
+
+/** A sanctioned replacement not yet posted, by the running loan it replaces. */
+interface Sanction {
+  applicationId: string;
+  version: number;
+  amountPaise: number;
+  installments: number;
+  date: string;
+}
+
+const sanctionsOf = (ctx: SimulationContext) => modelExtension(ctx.model, 'suretyConsolidationSanctions', (): Record<string, Sanction> => ({}));
 
 interface Running {
   index: number;
@@ -51,7 +66,10 @@ function sanction(store: LocalStore, running: Running, suretyNumber: string, amo
   });
 }
 
-function consolidationRequest(ctx: SimulationContext, running: Running, loanNumber: string, amountPaise: number, installments: number, deduct: boolean, application: { id: string; version: number } | null) {
+function consolidationRequest(
+  ctx: SimulationContext, running: Running, loanNumber: string, amountPaise: number, installments: number, deduct: boolean,
+  application: { id: string; version: number } | null, sanctionedOn: string,
+) {
   const date = ctx.model.businessDate;
   return {
     issue: {
@@ -59,7 +77,7 @@ function consolidationRequest(ctx: SimulationContext, running: Running, loanNumb
       applicationAmountPaise: amountPaise, issueAmountPaise: amountPaise, installmentCount: installments, rateBasisPoints: 1200,
       overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: date, postingDate: date, mode: 'CASH', operatorId: 'page',
       suretyMemberId: running.suretyId, applicationId: application?.id ?? null, applicationVersion: application?.version ?? null,
-      boardResolutionNumber: `BR-C${running.loan.loanNumber}`, boardResolutionDate: date,
+      boardResolutionNumber: `BR-C${running.loan.loanNumber}`, boardResolutionDate: sanctionedOn,
     },
     predecessorLoanAccountId: running.loan.id,
     effectiveDate: date,
@@ -89,12 +107,28 @@ export const consolidateSuretyLoan: SimulationOperation<ConsolidationParams> = {
     if (model.suretyLoans.length >= 12) return skipped('the office keeps a dozen surety loans');
     const surety = ctx.model.members.find((member) => member.id === running.suretyId);
     if (!surety) return skipped('the running loan\'s surety is not a member of the run');
-    allowConsolidation(ctx.store);
-    const amountPaise = running.balancePaise + params.extraPaise;
-    const application = sanction(ctx.store, running, surety.memberNumber, amountPaise, params.installments, ctx.model.businessDate);
+    const sanctions = sanctionsOf(ctx);
+    const sanctioned = sanctions[running.loan.id];
+    if (sanctioned === undefined) {
+      const amountPaise = running.balancePaise + params.extraPaise;
+      const date = ctx.model.businessDate;
+      const result = storeOperation(SANCTION_CHANNEL, () =>
+        ctx.store.runInTransaction(() => {
+          allowConsolidation(ctx.store);
+          return sanction(ctx.store, running, surety.memberNumber, amountPaise, params.installments, date);
+        }),
+      );
+      if (result.status === 'acknowledged') {
+        const decided = result.reply as { id: string; version: number };
+        sanctions[running.loan.id] = { applicationId: decided.id, version: decided.version, amountPaise, installments: params.installments, date };
+      }
+      return result;
+    }
     const loanNumber = String(model.suretyLoans.length + 1);
-    const result = await ctx.write(CHANNEL, [consolidationRequest(ctx, running, loanNumber, amountPaise, params.installments, params.deduct, application)]);
+    const application = { id: sanctioned.applicationId, version: sanctioned.version };
+    const result = await ctx.write(CHANNEL, [consolidationRequest(ctx, running, loanNumber, sanctioned.amountPaise, sanctioned.installments, params.deduct, application, sanctioned.date)]);
     if (result.status === 'acknowledged') {
+      delete sanctions[running.loan.id];
       const id = (result.reply as { successorLoanAccountId: string }).successorLoanAccountId;
       model.suretyLoans.push({ id, loanNumber, memberId: running.loan.memberId, memberNumber: running.loan.memberNumber, issuedOn: ctx.model.businessDate });
     }
@@ -112,7 +146,7 @@ export const consolidationWithoutApplication: SimulationOperation<ConsolidationP
     const running = pick(runningLoans(ctx), params.loan);
     if (!running) return skipped('no surety loan has run a day to be replaced');
     const amountPaise = running.balancePaise + params.extraPaise;
-    return ctx.write(CHANNEL, [consolidationRequest(ctx, running, 'C-NONE', amountPaise, params.installments, params.deduct, null)]);
+    return ctx.write(CHANNEL, [consolidationRequest(ctx, running, 'C-NONE', amountPaise, params.installments, params.deduct, null, ctx.model.businessDate)]);
   },
 };
 

@@ -54,7 +54,8 @@ describe('surety postings reversed in the simulated society', () => {
   it('undoes a consolidation whole, once, the previous loan running again', async () => {
     const admitSmall: SimulationDraw = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 500, tdOpeningPaise: 0, daysBack: 0 } };
     const consolidate: SimulationDraw = { operation: 'consolidate a running surety loan into a new one', params: { loan: 0, extraPaise: 2_000_000, installments: 20, deduct: false } };
-    const { steps, db } = await runDrawsOnFile(folder(), [admitSmall, admitSmall, admitSmall, issue(0), day(6), consolidate, reverse, again]);
+    // The loan's first drawing records the board's sanction, its second the consolidation.
+    const { steps, db } = await runDrawsOnFile(folder(), [admitSmall, admitSmall, admitSmall, issue(0), day(6), consolidate, consolidate, reverse, again]);
     try {
       expect(steps.slice(-3).map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', expect.stringMatching(/^This entry was already reversed by RV-/)]);
       expect(db.prepare('SELECT original_source_type FROM posting_reversals').pluck().all()).toEqual(['surety_loan_consolidation']);
