@@ -210,6 +210,28 @@ function OperatorSection({ staff, mappings, profiles }: { staff: readonly StaffV
     },
   );
   const statusOf = (operatorId: string) => profiles.find((profile) => profile.id === operatorId)?.status ?? 'ACTIVE';
+  // Another operator's role or staff member; the signed-in operator's own is changed by someone else.
+  const others = mappings.filter((mapping) => mapping.operatorUserId !== session?.operatorUserId && statusOf(mapping.operatorUserId) === 'ACTIVE');
+  const change = useFormFields({ operatorUserId: '', role: '', linkedStaffId: '' });
+  const chosen = others.find((mapping) => mapping.operatorUserId === change.values.operatorUserId) ?? others[0] ?? null;
+  const chosenRole = change.values.operatorUserId === chosen?.operatorUserId && change.values.role ? change.values.role : (chosen?.role ?? '');
+  const chosenStaff = change.values.operatorUserId === chosen?.operatorUserId ? change.values.linkedStaffId : (chosen?.staffEmployeeId ?? '');
+  const [changed, setChanged] = useState<string | null>(null);
+  const saveChange = useSubmit(
+    () =>
+      bridge.invoke('auth:saveOperatorStaffMapping', {
+        operatorUserId: chosen?.operatorUserId ?? '',
+        staffEmployeeId: chosenStaff || null,
+        linkStatus: chosenStaff ? 'MANUAL_VERIFIED' : 'NON_STAFF_OPERATOR',
+        role: chosenRole,
+        reason: 'Role or staff member changed in set-up',
+      }) as Promise<MappingView>,
+    (done) => setChanged(`Operator ${done.operatorName} now works as ${roleLabel(done.role)}.`),
+  );
+  const pick = (operatorUserId: string) => {
+    const mapping = others.find((item) => item.operatorUserId === operatorUserId);
+    change.setValues({ operatorUserId, role: mapping?.role ?? '', linkedStaffId: mapping?.staffEmployeeId ?? '' });
+  };
   const deactivate = async (operatorId: string) => {
     setRowFailure(null);
     try {
@@ -267,6 +289,41 @@ function OperatorSection({ staff, mappings, profiles }: { staff: readonly StaffV
           options={[{ value: '', label: 'Not a staff member' }, ...staff.map((member) => ({ value: member.id, label: `${member.registryNumber} ${member.staffName}` }))]}
         />
       </FormFrame>
+      {chosen ? (
+        <>
+          {changed ? (
+            <p class="notice" id="operator-changed">
+              {changed}
+            </p>
+          ) : null}
+          <FormFrame id="operator-role-form" title="Change an operator's role" failure={saveChange.failure} busy={saveChange.busy} submitLabel="Save role" onSubmit={saveChange.run} takesFocus={false}>
+            <SelectField
+              name="changeOperatorUserId"
+              label="Operator"
+              value={chosen.operatorUserId}
+              onValue={pick}
+              failure={saveChange.failure}
+              options={others.map((mapping) => ({ value: mapping.operatorUserId, label: mapping.operatorName }))}
+            />
+            <SelectField
+              name="changeRole"
+              label="Role"
+              value={chosenRole}
+              onValue={(role) => change.setValues({ operatorUserId: chosen.operatorUserId, role, linkedStaffId: chosenStaff })}
+              failure={saveChange.failure}
+              options={ROLES.map((role) => ({ value: role, label: roleLabel(role) }))}
+            />
+            <SelectField
+              name="changeLinkedStaffId"
+              label="Works as staff member"
+              value={chosenStaff}
+              onValue={(linkedStaffId) => change.setValues({ operatorUserId: chosen.operatorUserId, role: chosenRole, linkedStaffId })}
+              failure={saveChange.failure}
+              options={[{ value: '', label: 'Not a staff member' }, ...staff.map((member) => ({ value: member.id, label: `${member.registryNumber} ${member.staffName}` }))]}
+            />
+          </FormFrame>
+        </>
+      ) : null}
     </section>
   );
 }
@@ -354,6 +411,7 @@ function DevicePinSection() {
           {done}
         </p>
       ) : null}
+      <p class="notice">Four digits. Tell it only to the operators who work here; it is asked for at every sign-in.</p>
       <FormFrame
         id="device-pin-form"
         title={configured ? 'Change the device PIN' : 'Set a device PIN'}
@@ -363,7 +421,6 @@ function DevicePinSection() {
         onSubmit={submit}
         takesFocus={false}
       >
-        <p class="notice">Four digits. Tell it only to the operators who work here; it is asked for at every sign-in.</p>
         <PinInput name="pin" label="New PIN" value={pin} onValue={setPin} error={mismatch ? PIN_MISMATCH_MESSAGE : fieldErrorOf(save.failure, 'pin')} />
         <PinInput name="pinAgain" label="New PIN again" value={again} onValue={setAgain} error={null} />
       </FormFrame>
