@@ -127,6 +127,36 @@ describe('creating further operators', () => {
     });
   });
 
+  it('creates a profile with its chosen role in the one write, and leaves nothing when the role cannot be given', () => {
+    const { store } = openTestStore(dir());
+    const admin = createOperatorProfile(store, { displayName: 'Office Admin', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, FIRST_OPERATOR);
+    selectOperator(store, { operatorUserId: admin.id });
+    const staff = createStaffEmployee(store, { staffName: 'Lakshmi R' }, { kind: 'FIRST_STAFF_BOOTSTRAP', operatorUserId: admin.id });
+    const authority = { kind: 'RESOLVED_STAFF', authority: requireCurrentAccountingAuthority(store) } as const;
+
+    const before = rowCounts(store);
+    expect(() => createOperatorProfile(store, { displayName: 'Clerk', role: 'NO_SUCH_ROLE' as never }, authority)).toThrow(
+      'Unknown operator role: NO_SUCH_ROLE.',
+    );
+    expect(rowCounts(store)).toEqual(before);
+
+    const clerk = createOperatorProfile(store, { displayName: 'Audit Clerk', role: 'REPORTS_ONLY', staffEmployeeId: staff.id }, authority);
+    expect(listOperatorStaffMappings(store).find((m) => m.operatorUserId === clerk.id)).toMatchObject({
+      role: 'REPORTS_ONLY',
+      linkStatus: 'MANUAL_VERIFIED',
+      staffEmployeeId: staff.id,
+    });
+    // Not even the audit trail saw the clerk with full access on the way.
+    const trail = store.db
+      .prepare("SELECT details_json FROM audit_events WHERE entity_id = ? OR details_json LIKE '%' || ? || '%'")
+      .pluck()
+      .all(clerk.id, clerk.id) as string[];
+    expect(trail.length).toBeGreaterThan(0);
+    expect(trail.join('\n')).toContain('REPORTS_ONLY');
+    expect(trail.join('\n')).not.toContain('FULL_ACCESS');
+    expect(store.db.prepare("SELECT count(*) FROM operator_staff_links WHERE role = 'FULL_ACCESS'").pluck().get()).toBe(1);
+  });
+
   it('numbers created operators -1, -2, -3 past operators from earlier books', () => {
     const { store } = openTestStore(dir());
     store.db

@@ -48,6 +48,8 @@ export interface CreateOperatorProfileInput {
   phoneNo?: string | null;
   email?: string | null;
   staffEmployeeId?: string | null;
+  /** The role the operator starts with; full access when none is chosen. */
+  role?: OperatorRole;
   createdBy?: string | null;
 }
 
@@ -211,9 +213,11 @@ export function createOperatorUser(
 }
 
 /**
- * The profile form of creation: a full-access operator, linked to the given
- * staff record or classified as non-staff. The phone and e-mail are stored in
- * the same transaction as the operator, so a failure leaves no half profile.
+ * The profile form of creation: an operator with the chosen role (full access
+ * when none is chosen), linked to the given staff record or classified as
+ * non-staff. The role, the phone and the e-mail are stored in the same
+ * transaction as the operator, so there is never a moment, nor a failure,
+ * that leaves an operator with more rights than were chosen for it.
  */
 export function createOperatorProfile(
   store: LocalStore,
@@ -226,7 +230,7 @@ export function createOperatorProfile(
       store,
       {
         name: input.displayName,
-        role: 'FULL_ACCESS',
+        role: input.role ?? 'FULL_ACCESS',
         reason: 'Local operator profile created',
         createdBy: input.createdBy ?? null,
         staffEmployeeId,

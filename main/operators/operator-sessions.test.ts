@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
@@ -7,6 +9,7 @@ import { getDevicePinStatus, setDevicePin } from './device-pin.js';
 import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from './operator-creation.js';
 import { deactivateOperatorProfile, listOperatorProfiles, saveOperatorStaffMapping } from './operator-profiles.js';
 import {
+  checkSignInDevicePin,
   endOperatorSession,
   getCurrentOperatorSession,
   loginOperator,
@@ -289,6 +292,28 @@ describe('signing in while a device PIN is set', () => {
     expect(selectOperator(store, { operatorUserId: clerk.id, credential: '4321' }).operatorUserId).toBe(clerk.id);
     expect(loginOperator(store, { operatorName: 'office admin', credential: '4321' }).operatorName).toBe('Office Admin');
     expect(openSessions(store)).toHaveLength(2);
+  });
+
+  it('lets a PIN checked ahead of the session stand for it once, and only on its own books', () => {
+    const { store } = openTestStore(dir());
+    openNewSociety(store);
+    const clerk = addClerk(store);
+    setDevicePin(store, '4321', { iterations: 1000 });
+    const otherDir = path.join(dir(), 'other-books');
+    fs.mkdirSync(otherDir);
+    const { store: otherBooks } = openTestStore(otherDir);
+    openNewSociety(otherBooks);
+    setDevicePin(otherBooks, '4321', { iterations: 1000 });
+
+    expect(() => checkSignInDevicePin(store, '1111')).toThrow('Invalid operator PIN. Try again.');
+    const check = checkSignInDevicePin(store, '4321');
+    // A check made on other books opens nothing here.
+    const otherCheck = checkSignInDevicePin(otherBooks, '4321');
+    expect(() => selectOperator(store, { operatorUserId: clerk.id }, otherCheck)).toThrow('Invalid operator PIN. Try again.');
+    expect(selectOperator(store, { operatorUserId: clerk.id }, check).operatorUserId).toBe(clerk.id);
+    // Spent: the same check does not open a second session without the PIN.
+    expect(() => selectOperator(store, { operatorUserId: clerk.id }, check)).toThrow('Invalid operator PIN. Try again.');
+    expect(openSessions(store)).toHaveLength(1);
   });
 });
 

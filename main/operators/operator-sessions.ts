@@ -120,6 +120,35 @@ function requireDevicePinWhenConfigured(store: LocalStore, credential: string | 
   if (!verification.ok) throw new BusinessRuleError(verification.message ?? INVALID_DEVICE_PIN_MESSAGE);
 }
 
+/**
+ * That the device PIN was asked for and given (or that none is configured),
+ * for a sign-in whose session is opened in a later transaction than the check.
+ * Only `checkSignInDevicePin` makes one, and a sign-in uses it up.
+ */
+export interface SignInDevicePinCheck {
+  readonly checkedAt: string;
+}
+
+const unspentPinChecks = new WeakMap<SignInDevicePinCheck, LocalStore>();
+
+/**
+ * Asks for the device PIN on its own, outside any transaction, for a caller
+ * (the window's sign-in) whose session must be opened inside the request's
+ * own transaction: a wrong attempt is counted whatever happens afterwards.
+ */
+export function checkSignInDevicePin(store: LocalStore, credential: string | null | undefined): SignInDevicePinCheck {
+  requireDevicePinWhenConfigured(store, credential);
+  const check: SignInDevicePinCheck = Object.freeze({ checkedAt: store.nowInstant() });
+  unspentPinChecks.set(check, store);
+  return check;
+}
+
+function spendPinCheck(store: LocalStore, check: SignInDevicePinCheck | undefined): boolean {
+  if (check === undefined || unspentPinChecks.get(check) !== store) return false;
+  unspentPinChecks.delete(check);
+  return true;
+}
+
 interface NewSession {
   operatorUserId: string;
   staffEmployeeId: string | null;
@@ -148,16 +177,23 @@ function insertSession(store: LocalStore, id: string, session: NewSession): void
     );
 }
 
+/** The operator a sign-in may choose: an active profile of the society. */
+export function requireSelectableOperator(store: LocalStore, operatorUserId: unknown) {
+  const profile = typeof operatorUserId === 'string' ? findOperatorProfile(store, operatorUserId) : null;
+  if (!profile || profile.status !== 'ACTIVE') throw new BusinessRuleError('Select an active operator.');
+  return profile;
+}
+
 /**
  * Opens a session for the chosen operator and ends every other open session of
  * the society. While a device PIN is configured, selecting asks for it exactly
  * as signing in by name does: choosing a name from the list must not be a way
- * around the PIN.
+ * around the PIN. A check made just before by `checkSignInDevicePin` stands
+ * for the PIN once.
  */
-export function selectOperator(store: LocalStore, input: SelectOperatorInput): OperatorSession {
-  const profile = typeof input.operatorUserId === 'string' ? findOperatorProfile(store, input.operatorUserId) : null;
-  if (!profile || profile.status !== 'ACTIVE') throw new BusinessRuleError('Select an active operator.');
-  requireDevicePinWhenConfigured(store, input.credential);
+export function selectOperator(store: LocalStore, input: SelectOperatorInput, pinCheck?: SignInDevicePinCheck): OperatorSession {
+  const profile = requireSelectableOperator(store, input.operatorUserId);
+  if (!spendPinCheck(store, pinCheck)) requireDevicePinWhenConfigured(store, input.credential);
 
   const businessDate = getBusinessDate(store).businessDate;
   const startedAt = store.nowInstant();

@@ -250,9 +250,13 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'businessDate:get': { dbAccess: 'read', permission: null },
   'businessDate:set': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canChangeBusinessDate' },
   'auth:getCurrentSession': { dbAccess: 'read', permission: null },
+  // Asked before anyone is signed in: the sign-in must know whether to ask for the PIN.
+  'auth:getSignInPinStatus': { dbAccess: 'read', permission: null },
+  // A refused device PIN is counted, so signing in keeps that count outside
+  // the transaction that opens the session.
   'auth:selectOperator': {
     dbAccess: 'write',
-    writeBoundary: 'durable-command',
+    writeBoundary: 'external-outcome',
     permission: null,
     rightsExemption: 'OPERATOR_SIGN_IN',
   },

@@ -797,7 +797,7 @@ describe('malformed arguments from a page', () => {
     // seed of its place in the host, so which of them succeed moves as
     // channels are added; that the rule's own checks answered is what counts.
     expect([...kinds]).toEqual(
-      expect.arrayContaining(['businessDate:set success', 'member:previewAdmission success', 'member:admit validation', 'member:saveAdmissionRule business']),
+      expect.arrayContaining(['businessDate:set success', 'member:previewAdmission success', 'member:admit validation', 'member:admit business', 'member:saveAdmissionRule success']),
     );
   }, 480_000);
 });

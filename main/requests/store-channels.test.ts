@@ -59,6 +59,20 @@ describe('opening a society through the channels', () => {
       resources: ['all.records', 'auth.records'],
     });
 
+    // A later operator is made with the role chosen for it, or not at all.
+    const operators = () => store.db.prepare('SELECT count(*) FROM operator_users').pluck().get();
+    const before = operators();
+    const unknownRole = await transport.invoke('auth:createOperatorProfile', [{ displayName: 'Audit Clerk', role: 'SUPERUSER' }]);
+    expect(unknownRole.error).toMatchObject({ type: 'validation' });
+    expect(operators()).toBe(before);
+    const clerk = await transport.invoke('auth:createOperatorProfile', [{ displayName: 'Audit Clerk', role: 'REPORTS_ONLY', staffEmployeeId: staffId }]);
+    const clerkId = (clerk.reply as { id: string }).id;
+    expect(store.db.prepare('SELECT role, link_status, staff_employee_id FROM operator_staff_links WHERE operator_user_id = ?').get(clerkId)).toEqual({
+      role: 'REPORTS_ONLY',
+      link_status: 'MANUAL_VERIFIED',
+      staff_employee_id: staffId,
+    });
+
     const later = await transport.invoke('staff:createEmployee', [{ staffName: 'Ravi K' }]);
     expect(later.ok).toBe(true);
     // The first record answers for itself; the next one for the sole staff member then signed in.

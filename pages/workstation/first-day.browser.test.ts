@@ -240,7 +240,7 @@ describe("a new society's first day in the window", () => {
   it('is set up from the empty books, admits its first members from the series, and takes a share receipt', async () => {
     await host.startAsFirstOperator();
     expect(await text('#society-name')).toBe(SOCIETY);
-    expect(await text('.menu .menu-group')).toBe('Set-up');
+    expect(await page.locator('.menu .menu-group:text("Set-up")').count()).toBe(1);
 
     // Before any series runs the member number is the clerk's to type, and a blank one is refused beside its field.
     await page.click('.menu a[href="#/members/admit"]');

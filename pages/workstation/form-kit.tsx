@@ -62,6 +62,7 @@ export function TextField(props: InputProps & { maxLength?: number }) {
         id={`field-${props.name}`}
         name={props.name}
         type="text"
+        autoComplete="off"
         value={props.value}
         lang={props.lang}
         maxLength={props.maxLength ?? 200}
@@ -138,6 +139,7 @@ export function DateField(props: InputProps) {
         id={`field-${props.name}`}
         name={props.name}
         type="text"
+        autoComplete="off"
         inputMode="numeric"
         placeholder="dd/mm/yyyy"
         maxLength={10}
@@ -174,6 +176,7 @@ export function MoneyField(props: InputProps) {
           id={`field-${props.name}`}
           name={props.name}
           type="text"
+          autoComplete="off"
           inputMode="decimal"
           value={props.value}
           required={props.required}
@@ -260,6 +263,7 @@ export function TextAreaField(props: { name: string; label: string; value: strin
         id={`field-${props.name}`}
         name={props.name}
         rows={props.rows}
+        autoComplete="off"
         maxLength={props.maxLength}
         value={props.value}
         onInput={(event) => props.onValue((event.currentTarget as HTMLTextAreaElement).value)}
@@ -321,7 +325,8 @@ export function FormFrame(props: FormFrameProps) {
     if (!props.busy) props.onSubmit();
   };
   return (
-    <form id={props.id} class="entry-form" onSubmit={submit} noValidate>
+    // A shared office computer must not offer one member's name or amount while another's is typed.
+    <form id={props.id} class="entry-form" onSubmit={submit} noValidate autoComplete="off">
       <h2>
         {props.title}
         {props.titleTa ? <span class="ta" lang="ta"> {props.titleTa}</span> : null}

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { hostFailureOf, protectionAttentionOf, type OperationSnapshot, type ProtectionAttention } from './host.js';
 import { routeHref } from './router.js';
+import { formatShownDate } from './shown-dates.js';
 import { hasPermission, useWorkstation } from './workstation-context.js';
 
 // The frame around every screen: which society's books are open, on which
@@ -83,11 +84,42 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'setupCompletion', path: '/setup/completion', label: 'Set-up completion', permission: 'canManageSetup', group: 'Set-up' },
 ]);
 
-/** The areas in menu order, each group's areas drawn together under one heading wherever they stand in the list. */
-export function groupedMenuAreas(areas: readonly MenuArea[]): MenuArea[] {
-  const ungrouped = areas.filter((area) => !area.group);
-  const groups = [...new Set(areas.flatMap((area) => (area.group ? [area.group] : [])))];
-  return [...ungrouped, ...groups.flatMap((group) => areas.filter((area) => area.group === group))];
+/** The menu's groups, in the order of a clerk's day, each with the first part of the paths it holds. */
+export const MENU_GROUPS: readonly { label: string; paths: readonly string[] }[] = Object.freeze([
+  { label: 'Members', paths: ['members'] },
+  { label: 'Counter', paths: ['counter'] },
+  { label: 'Deposits', paths: ['deposits'] },
+  { label: 'Loans', paths: ['loans'] },
+  { label: 'Demand and collection', paths: ['demand', 'remittances'] },
+  { label: 'Reports', paths: ['reports'] },
+  { label: 'Day and corrections', paths: ['business-date', 'corrections'] },
+  { label: 'Set-up', paths: ['setup'] },
+]);
+const OTHER_GROUP = 'Other';
+
+// Deposit work reached from the counter's paths that a clerk looks for among the deposits.
+const GROUP_OF_SCREEN: Readonly<Record<string, string>> = Object.freeze({
+  ccOpening: 'Deposits',
+  fdOpening: 'Deposits',
+  maturedDepositPayment: 'Deposits',
+  maturityRenewal: 'Deposits',
+  maturitySettlement: 'Deposits',
+});
+
+/** The group an area is listed under: its own, else the one its path belongs to. */
+export function menuGroupOf(area: MenuArea): string {
+  if (area.group) return area.group;
+  const byScreen = GROUP_OF_SCREEN[area.screen];
+  if (byScreen) return byScreen;
+  const first = area.path.split('/').filter(Boolean)[0] ?? '';
+  return MENU_GROUPS.find((group) => group.paths.includes(first))?.label ?? OTHER_GROUP;
+}
+
+/** The areas in menu order: group by group in the order of the day, each group's areas in the order listed. */
+export function groupedMenuAreas(areas: readonly MenuArea[]): (MenuArea & { group: string })[] {
+  const withGroups = areas.map((area) => ({ ...area, group: menuGroupOf(area) }));
+  const order = [...MENU_GROUPS.map((group) => group.label), ...new Set(withGroups.map((area) => area.group))];
+  return [...new Set(order)].flatMap((group) => withGroups.filter((area) => area.group === group));
 }
 
 export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
@@ -189,16 +221,39 @@ function SignOutButton() {
   );
 }
 
+/**
+ * Keeps the header's height in a style variable of the frame, so the menu
+ * stays in view just below the header however the header wraps.
+ */
+function useHeaderHeight() {
+  const frame = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const shown = header.current;
+    const around = frame.current;
+    if (!shown || !around) return undefined;
+    const apply = () => around.style.setProperty('--frame-header-height', `${shown.offsetHeight}px`);
+    apply();
+    const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!Observer) return undefined;
+    const observer = new Observer(apply);
+    observer.observe(shown);
+    return () => observer.disconnect();
+  }, []);
+  return { frame, header };
+}
+
 export function WorkstationFrame({ societyName, screen, children }: FrameProps) {
   const { session, businessDate } = useWorkstation();
   const snapshot = useOperationSnapshot();
+  const { frame, header } = useHeaderHeight();
   const areas = groupedMenuAreas(MENU_AREAS.filter((area) => !area.permission || hasPermission(session, area.permission)));
   return (
-    <div class="frame">
-      <header class="frame-header">
+    <div class="frame" ref={frame}>
+      <header class="frame-header" ref={header}>
         <h1 id="society-name">{societyName}</h1>
         <p class="business-date" id="business-date">
-          Business date: <strong>{businessDate ?? '—'}</strong>
+          Business date: <strong data-date={businessDate ?? ''}>{formatShownDate(businessDate)}</strong>
         </p>
         <p class="signed-in" id="signed-in">
           {session ? `Signed in: ${session.staffName || session.operatorName}` : 'Nobody is signed in.'}
@@ -217,8 +272,8 @@ export function WorkstationFrame({ societyName, screen, children }: FrameProps) 
           <nav class="menu" aria-label="Areas">
             <ul>
               {areas.map((area, index) => (
-                <li key={area.screen} class={area.group ? 'menu-grouped' : undefined} data-group={area.group}>
-                  {area.group && areas[index - 1]?.group !== area.group ? <span class="menu-group">{area.group}</span> : null}
+                <li key={area.screen} class="menu-grouped" data-group={area.group}>
+                  {areas[index - 1]?.group !== area.group ? <span class="menu-group">{area.group}</span> : null}
                   <a href={routeHref(area.path)} class={area.screen === screen ? 'current' : undefined} aria-current={area.screen === screen ? 'page' : undefined}>
                     {area.label}
                   </a>

@@ -70,6 +70,7 @@ const WRITES: readonly { channel: string; args: (ids: Ids) => unknown[]; refused
   { channel: 'auth:saveOperatorStaffMapping', args: ({ clerkId }) => [{ operatorUserId: clerkId, linkStatus: 'NON_STAFF_OPERATOR', role: 'FULL_ACCESS', reason: 'Wants more' }], refused: OPERATORS },
   { channel: 'auth:deactivateOperatorProfile', args: ({ adminId }) => [adminId], refused: OPERATORS },
   { channel: 'devicePin:clear', args: () => [], refused: SETUP },
+  { channel: 'devicePin:set', args: () => [{ pin: '4821', salt: 'c'.repeat(32) }], refused: SETUP },
   { channel: 'setup:rebuildRegisterPositions', args: () => [{ kind: 'MEMBER_SHARE_POSITIONS' }], refused: SETUP },
   { channel: 'setup:completeManualSetup', args: () => [], refused: SETUP },
 ];

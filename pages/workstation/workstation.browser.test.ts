@@ -102,7 +102,7 @@ describe('the workstation page', () => {
     await shows('#signed-in-role');
     expect(await page.textContent('#signed-in')).toMatch(/^Signed in: (Lakshmi R|Office Admin)$/);
     expect(await page.textContent('#signed-in-role')).toBe('Full Access');
-    expect(await page.textContent('#business-date strong')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await page.textContent('#business-date strong')).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
 
     setUpAdmissions();
     const memberId = await admit('Kavitha R', 'கவிதா ரா', '12 அண்ணா சாலை, சென்னை');
@@ -298,15 +298,16 @@ describe('the workstation page', () => {
   });
 
   it('shows the business date in the frame and lets a clerk with the right change it', async () => {
-    const today = (await page.textContent('#business-date strong'))!;
-    const dayBefore = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    const [day, month, year] = (await page.textContent('#business-date strong'))!.split('/');
+    const dayBefore = new Date(Date.parse(`${year}-${month}-${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    const dayBeforeShown = `${dayBefore.slice(8, 10)}/${dayBefore.slice(5, 7)}/${dayBefore.slice(0, 4)}`;
     await go('#/business-date');
     await shows('#business-date-form #field-businessDate');
     await page.fill('#field-businessDate', dayBefore);
     await page.fill('#field-reason', 'Entering yesterday’s receipts');
     await page.press('#field-reason', 'Enter');
     await shows('#business-date-changed');
-    await page.waitForFunction((expected) => (globalThis as unknown as { document: PageDocument }).document.querySelector('#business-date strong')?.textContent === expected, dayBefore);
+    await page.waitForFunction((expected) => (globalThis as unknown as { document: PageDocument }).document.querySelector('#business-date strong')?.textContent === expected, dayBeforeShown);
   }, 30_000);
 
   it('posts once when Post is pressed twice before the screen has redrawn', async () => {

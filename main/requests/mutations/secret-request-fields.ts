@@ -1,6 +1,6 @@
 // A request's arguments are hashed into the command journal, which outlives
 // the request and travels with every copy of the society's books. A secret
-// among them (the society's Gmail app password) must not leave a hash from
+// among them (the society's Gmail app password, the device PIN) must not leave a hash from
 // which a guess could be tested, so its place is hashed as one fixed mark.
 // The command is then known by its other arguments; a page that retries a
 // command id retries the same request, password and all.
@@ -14,7 +14,10 @@ export interface SecretRequestField {
 export const SECRET_REQUEST_FIELD_MARK = '$secret';
 
 export const DESKTOP_SECRET_REQUEST_FIELDS: Readonly<Record<string, readonly SecretRequestField[]>> = Object.freeze({
+  // The device PIN is four digits: ten thousand guesses would read it back from any hash of it.
+  'auth:selectOperator': Object.freeze([{ argIndex: 0, path: Object.freeze(['credential']) }]),
   'demandEmail:testAndSave': Object.freeze([{ argIndex: 0, path: Object.freeze(['appPassword']) }]),
+  'devicePin:set': Object.freeze([{ argIndex: 0, path: Object.freeze(['pin']) }]),
 });
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopMutationRequestHash } from '../mutations/mutation-commands.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
@@ -118,6 +120,58 @@ describe('the set-up channels on a new society', () => {
     expect(await invoke('devicePin:getStatus')).toMatchObject({ configured: true });
     expect(await invoke('devicePin:clear')).toMatchObject({ configured: false });
   });
+
+  it('ask for the device PIN set from the window at sign-in, count a wrong one, and never let the journal learn it', async () => {
+    const { store, transport, invoke, operatorId } = await openFirstDay(dir());
+    expect(await invoke('auth:getSignInPinStatus')).toEqual({ configured: false });
+    const setSalt = randomBytes(16).toString('hex');
+    await invoke('devicePin:set', { pin: '4821', salt: setSalt });
+    expect(await invoke('auth:getSignInPinStatus')).toEqual({ configured: true });
+    await invoke('auth:endOperatorSession');
+    // Nobody is signed in, yet the sign-in may ask whether to ask for the PIN.
+    expect(await invoke('auth:getSignInPinStatus')).toEqual({ configured: true });
+
+    const sessions = () => count(store, 'SELECT count(*) FROM operator_sessions WHERE expires_at IS NULL');
+    for (const credential of [undefined, '', '0000', '48210']) {
+      const refused = await transport.invoke('auth:selectOperator', [{ operatorUserId: operatorId, ...(credential === undefined ? {} : { credential }) }]);
+      expect(refused.error, String(credential)).toMatchObject({ type: 'business', message: 'Invalid operator PIN. Try again.' });
+    }
+    expect(sessions()).toBe(0);
+    // Only the real guess counts, and it stays counted though the sign-in was refused.
+    const attempts = count(store, "SELECT value_json FROM app_settings WHERE key = 'security.device-pin-attempts.v1'") as unknown as string;
+    expect(JSON.parse(attempts)).toMatchObject({ consecutiveFailures: 1 });
+    expect(count(store, "SELECT count(*) FROM desktop_mutation_commands WHERE channel = 'auth:selectOperator' AND status = 'STARTED'")).toBe(0);
+
+    const signedIn = await invoke('auth:selectOperator', { operatorUserId: operatorId, credential: '4821' });
+    expect(signedIn).toMatchObject({ operatorUserId: operatorId, role: 'FULL_ACCESS' });
+    expect(sessions()).toBe(1);
+    expect(await invoke('devicePin:getStatus')).toMatchObject({ configured: true, consecutiveFailures: 0 });
+
+    // The journal keeps a hash of each request; with the PIN in it, ten thousand guesses would read it back.
+    const journal = store.db
+      .prepare("SELECT request_hash, coalesce(result_payload, '') AS payload FROM desktop_mutation_commands WHERE channel IN ('auth:selectOperator', 'devicePin:set')")
+      .all() as { request_hash: string; payload: string }[];
+    expect(journal.every((row) => !row.payload.includes('4821'))).toBe(true);
+    const authority = { mode: 'LOCAL_DESKTOP', deviceId: DEVICE } as never;
+    const hashes = new Set(journal.map((row) => row.request_hash));
+    const guesses = (channel: string, argsOf: (pin: string) => unknown[]) =>
+      ['4821', '0000', '1234'].map((pin) => desktopMutationRequestHash(channel, argsOf(pin), authority));
+    const signInGuesses = guesses('auth:selectOperator', (pin) => [{ operatorUserId: operatorId, credential: pin }]);
+    const setGuesses = guesses('devicePin:set', (pin) => [{ pin, salt: setSalt }]);
+    // Every guess hashes alike: the PIN plays no part in the hash.
+    expect(new Set(signInGuesses).size).toBe(1);
+    expect(new Set(setGuesses).size).toBe(1);
+    expect(store.db.prepare('SELECT value_json FROM app_settings').pluck().all().join('')).not.toContain('4821');
+    // In the journal itself the right PIN's sign-in is recorded with the very hash of the wrong ones.
+    const signIns = store.db
+      .prepare("SELECT request_hash FROM desktop_mutation_commands WHERE channel = 'auth:selectOperator' ORDER BY rowid DESC LIMIT 4")
+      .pluck()
+      .all() as string[];
+    // '', '0000', '48210' refused and '4821' accepted
+    expect(signIns).toHaveLength(4);
+    expect(new Set(signIns).size).toBe(1);
+    expect(hashes.has(signIns[0]!)).toBe(true);
+  }, 30_000);
 
   it('refuse a rebuild while other writes wait, rebuilding nothing', async () => {
     const { store, transport, registry } = await openFirstDay(dir());

@@ -108,8 +108,10 @@ const mappingSchema = z.strictObject({
   manualStaff: z.looseObject({ staffName: z.string().max(200) }).nullish(),
 });
 const profileLinkSchema = z.strictObject({ operatorUserId: id, staffEmployeeId: z.string().max(100).nullish() });
-// The page adds a random salt of its own: the command journal keeps a hash of
-// a write's arguments, and the hash of a bare four-digit PIN is no secret.
+// The command journal keeps a hash of a write's arguments, and the hash of a
+// bare four-digit PIN is no secret: the PIN counts there as a fixed mark (see
+// secret-request-fields), and the page's salt, fresh for every request, keeps
+// each setting of the PIN a request of its own.
 const devicePinSetSchema = z.strictObject({ pin: z.string().max(10), salt: z.string().regex(/^[0-9a-f]{32,128}$/) });
 const institutionSchema = z.strictObject({
   name: z.string().max(200),

@@ -70,9 +70,9 @@ describe('a new society set up in the window', () => {
     await shows('#operator-list tr[data-operator="Office Admin"] td:text("Lakshmi R")');
     await screenshot('setup-staff-operators');
 
-    // A PIN set where phones are paired shuts the window's sign-in; the window can take it away again.
+    // The window sets the PIN in a field that does not show it, and takes a PIN set elsewhere away again.
     await shows('#device-pin-status[data-configured="false"]');
-    expect(await page.locator('#field-pin').count()).toBe(0);
+    expect(await page.getAttribute('#field-pin', 'type')).toBe('password');
     setDevicePin(store, '4821', { iterations: 1_000 });
     await go('#/setup/bank-accounts');
     await go('#/setup/staff');

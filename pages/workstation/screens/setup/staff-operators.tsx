@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { hostFailureOf, type HostFailure } from '../../host.js';
-import { DateField, FormFrame, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
+import { DateField, FormFrame, RefusalLine, SelectField, TextField, fieldErrorOf, useFormFields } from '../../form-kit.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { roleLabel } from '../../frame.js';
@@ -8,7 +8,7 @@ import { rememberOperator } from '../known-operators.js';
 
 // The society's own staff, who answer for every change, and the operators who
 // sign in at this computer, each with a role and the staff member they work
-// as; and the device PIN a paired phone's sign-in asks for.
+// as; and the device PIN that every sign-in, here or from a paired phone, asks for.
 
 interface StaffView {
   id: string;
@@ -195,19 +195,13 @@ function OperatorSection({ staff, mappings, profiles }: { staff: readonly StaffV
   const create = useSubmit(
     async () => {
       const staffEmployeeId = values.linkedStaffId || null;
-      const operator = (await bridge.invoke('auth:createOperatorProfile', { displayName: values.displayName, ...(staffEmployeeId ? { staffEmployeeId } : {}) })) as {
-        id: string;
-        name: string;
-      };
-      rememberOperator({ id: operator.id, name: operator.name });
-      // A new profile starts with full access; its role is set at once, before anyone can sign in as it.
-      await bridge.invoke('auth:saveOperatorStaffMapping', {
-        operatorUserId: operator.id,
-        staffEmployeeId,
-        linkStatus: staffEmployeeId ? 'MANUAL_VERIFIED' : 'NON_STAFF_OPERATOR',
+      // The role goes with the profile in one write: the operator never exists with more rights than chosen.
+      const operator = (await bridge.invoke('auth:createOperatorProfile', {
+        displayName: values.displayName,
         role: values.role,
-        reason: 'Role chosen when the operator was added',
-      });
+        ...(staffEmployeeId ? { staffEmployeeId } : {}),
+      })) as { id: string; name: string };
+      rememberOperator({ id: operator.id, name: operator.name });
       return operator;
     },
     (operator) => {
@@ -216,6 +210,28 @@ function OperatorSection({ staff, mappings, profiles }: { staff: readonly StaffV
     },
   );
   const statusOf = (operatorId: string) => profiles.find((profile) => profile.id === operatorId)?.status ?? 'ACTIVE';
+  // Another operator's role or staff member; the signed-in operator's own is changed by someone else.
+  const others = mappings.filter((mapping) => mapping.operatorUserId !== session?.operatorUserId && statusOf(mapping.operatorUserId) === 'ACTIVE');
+  const change = useFormFields({ operatorUserId: '', role: '', linkedStaffId: '' });
+  const chosen = others.find((mapping) => mapping.operatorUserId === change.values.operatorUserId) ?? others[0] ?? null;
+  const chosenRole = change.values.operatorUserId === chosen?.operatorUserId && change.values.role ? change.values.role : (chosen?.role ?? '');
+  const chosenStaff = change.values.operatorUserId === chosen?.operatorUserId ? change.values.linkedStaffId : (chosen?.staffEmployeeId ?? '');
+  const [changed, setChanged] = useState<string | null>(null);
+  const saveChange = useSubmit(
+    () =>
+      bridge.invoke('auth:saveOperatorStaffMapping', {
+        operatorUserId: chosen?.operatorUserId ?? '',
+        staffEmployeeId: chosenStaff || null,
+        linkStatus: chosenStaff ? 'MANUAL_VERIFIED' : 'NON_STAFF_OPERATOR',
+        role: chosenRole,
+        reason: 'Role or staff member changed in set-up',
+      }) as Promise<MappingView>,
+    (done) => setChanged(`Operator ${done.operatorName} now works as ${roleLabel(done.role)}.`),
+  );
+  const pick = (operatorUserId: string) => {
+    const mapping = others.find((item) => item.operatorUserId === operatorUserId);
+    change.setValues({ operatorUserId, role: mapping?.role ?? '', linkedStaffId: mapping?.staffEmployeeId ?? '' });
+  };
   const deactivate = async (operatorId: string) => {
     setRowFailure(null);
     try {
@@ -273,35 +289,141 @@ function OperatorSection({ staff, mappings, profiles }: { staff: readonly StaffV
           options={[{ value: '', label: 'Not a staff member' }, ...staff.map((member) => ({ value: member.id, label: `${member.registryNumber} ${member.staffName}` }))]}
         />
       </FormFrame>
+      {chosen ? (
+        <>
+          {changed ? (
+            <p class="notice" id="operator-changed">
+              {changed}
+            </p>
+          ) : null}
+          <FormFrame id="operator-role-form" title="Change an operator's role" failure={saveChange.failure} busy={saveChange.busy} submitLabel="Save role" onSubmit={saveChange.run} takesFocus={false}>
+            <SelectField
+              name="changeOperatorUserId"
+              label="Operator"
+              value={chosen.operatorUserId}
+              onValue={pick}
+              failure={saveChange.failure}
+              options={others.map((mapping) => ({ value: mapping.operatorUserId, label: mapping.operatorName }))}
+            />
+            <SelectField
+              name="changeRole"
+              label="Role"
+              value={chosenRole}
+              onValue={(role) => change.setValues({ operatorUserId: chosen.operatorUserId, role, linkedStaffId: chosenStaff })}
+              failure={saveChange.failure}
+              options={ROLES.map((role) => ({ value: role, label: roleLabel(role) }))}
+            />
+            <SelectField
+              name="changeLinkedStaffId"
+              label="Works as staff member"
+              value={chosenStaff}
+              onValue={(linkedStaffId) => change.setValues({ operatorUserId: chosen.operatorUserId, role: chosenRole, linkedStaffId })}
+              failure={saveChange.failure}
+              options={[{ value: '', label: 'Not a staff member' }, ...staff.map((member) => ({ value: member.id, label: `${member.registryNumber} ${member.staffName}` }))]}
+            />
+          </FormFrame>
+        </>
+      ) : null}
     </section>
+  );
+}
+
+/** Sixteen random bytes as hex: every setting of the PIN is a request of its own in the host's journal. */
+function freshRequestSalt(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+const PIN_MISMATCH_MESSAGE = 'The two PINs are not the same. Type the same four digits in both fields.';
+
+function PinInput({ name, label, value, onValue, error }: { name: string; label: string; value: string; onValue(value: string): void; error: string | null }) {
+  return (
+    <div class={error ? 'field has-error' : 'field'} data-field={name}>
+      <label for={`field-${name}`}>{label}</label>
+      {/* "new-password": the browser neither fills in nor offers to remember a PIN. */}
+      <input
+        id={`field-${name}`}
+        name={name}
+        type="password"
+        inputMode="numeric"
+        autoComplete="new-password"
+        maxLength={4}
+        value={value}
+        aria-invalid={error ? 'true' : undefined}
+        onInput={(event) => onValue((event.currentTarget as HTMLInputElement).value)}
+      />
+      {error ? (
+        <span class="field-error" id={`field-${name}-error`} role="alert">
+          {error}
+        </span>
+      ) : null}
+    </div>
   );
 }
 
 function DevicePinSection() {
   const { bridge } = useWorkstation();
   const status = useHostRead((host) => host.invoke('devicePin:getStatus') as Promise<PinStatusView>, ['setup.records'], 'device-pin');
-  const [removed, setRemoved] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const [pin, setPin] = useState('');
+  const [again, setAgain] = useState('');
+  const [mismatch, setMismatch] = useState(false);
+  const configured = status.data?.configured === true;
+  const save = useSubmit(
+    async () => {
+      try {
+        return (await bridge.invoke('devicePin:set', { pin, salt: freshRequestSalt() })) as PinStatusView;
+      } finally {
+        // Neither a refused nor an accepted PIN stays on the screen.
+        setPin('');
+        setAgain('');
+      }
+    },
+    () => setDone(configured ? 'The device PIN is changed.' : 'The device PIN is set.'),
+  );
   const remove = useSubmit(
     () => bridge.invoke('devicePin:clear') as Promise<PinStatusView>,
-    () => setRemoved('The device PIN is removed.'),
+    () => setDone('The device PIN is removed.'),
   );
-  const configured = status.data?.configured === true;
+  const submit = () => {
+    setDone(null);
+    if (pin !== again) {
+      setMismatch(true);
+      setPin('');
+      setAgain('');
+      globalThis.document.getElementById('field-pin')?.focus();
+      return;
+    }
+    setMismatch(false);
+    save.run();
+  };
   return (
     <section>
       <h3>Device PIN</h3>
       <p class="notice" id="device-pin-status" data-configured={configured ? 'true' : 'false'}>
-        {configured ? 'A device PIN is set; a paired phone must give it to sign in, and so must an operator signing in here.' : 'No device PIN is set.'}
+        {configured
+          ? 'A device PIN is set; every operator signing in here or from a paired phone must give it.'
+          : 'No device PIN is set.'}
       </p>
-      {/* Signing in at this window cannot give a PIN yet: a PIN set from here
-          would leave nobody able to sign in at this window again. */}
-      <p class="notice" id="device-pin-window">
-        The device PIN is set where phones are paired. This window can remove it, but not set it, until its own sign-in asks for the PIN.
-      </p>
-      {removed ? (
-        <p class="notice" id="device-pin-removed">
-          {removed}
+      {done ? (
+        <p class="notice" id="device-pin-done">
+          {done}
         </p>
       ) : null}
+      <p class="notice">Four digits. Tell it only to the operators who work here; it is asked for at every sign-in.</p>
+      <FormFrame
+        id="device-pin-form"
+        title={configured ? 'Change the device PIN' : 'Set a device PIN'}
+        failure={save.failure}
+        busy={save.busy}
+        submitLabel={configured ? 'Change the PIN' : 'Set the PIN'}
+        onSubmit={submit}
+        takesFocus={false}
+      >
+        <PinInput name="pin" label="New PIN" value={pin} onValue={setPin} error={mismatch ? PIN_MISMATCH_MESSAGE : fieldErrorOf(save.failure, 'pin')} />
+        <PinInput name="pinAgain" label="New PIN again" value={again} onValue={setAgain} error={null} />
+      </FormFrame>
       <RefusalLine failure={remove.failure} />
       {configured ? (
         <button type="button" id="device-pin-remove" disabled={remove.busy} onClick={remove.run}>
