@@ -216,6 +216,11 @@ describe('reports and receipts on paper', () => {
     await shows(`#counter-receipt-receipt-notice:text("Saved to ${saved}.")`);
     expect(fs.readFileSync(saved).subarray(0, 5).toString('latin1')).toBe('%PDF-');
 
+    // The preview's viewer settles before the link below it is clicked: a click
+    // while the frame is still growing lands where the link was a moment before.
+    await shows('#counter-receipt-receipt-pdf-preview[data-pages="1"] iframe');
+    await viewerShowsPdf();
+    await page.locator('#counter-receipt-posted-link').scrollIntoViewIfNeeded();
     await page.click('#counter-receipt-posted-link');
     await shows('#posting-reversal-preview[data-can-reverse="true"]');
     await page.screenshot({ path: path.join(SCREENS, 'reversal.png') });

@@ -45,6 +45,7 @@ interface Ids {
 /** Every write a set-up channel can make, with arguments it would accept from the full-access operator. */
 const WRITES: readonly { channel: string; args: (ids: Ids) => unknown[]; refused: string }[] = [
   { channel: 'society:saveProfile', args: () => [{ header1: 'Changed Society', suretyLoanInterestCalculationMethod: 'DAILY' }], refused: SETUP },
+  { channel: 'society:saveLargestCounterAmount', args: () => [{ largestAmountPaise: 50_000_000 }], refused: MASTER },
   { channel: 'society:saveModules', args: () => [{ RD: true, FD: true }], refused: SETUP },
   { channel: 'society:saveSuretyLegalOverdueGrace', args: () => [{ legalGraceMonths: 4 }], refused: SETUP },
   { channel: 'numbering:saveSeries', args: () => [{ purpose: 'MEMBER', prefix: 'M-', paddingWidth: 4, startValue: 1, expectedActiveSeriesId: null }], refused: SETUP },
