@@ -9,6 +9,7 @@ import { reallocateConfirmedOpeningBalances } from '../ledger/gl-openings/gl-ope
 import { resolveGlSubheadByAccountCode } from '../ledger/chart/gl-subheads.js';
 import { DUE_DELETION_REASON, removeUnusedDueDemandTargets } from './counterparty-accounts.js';
 import { sundryShadowObligationId } from './sundry-dependencies.js';
+import { archiveSundryOpeningExactRecord, type SundryOpeningArchiveTable } from '../schema/whole-rupee/sundry-opening-archives.js';
 import { resolveSundryOpenItemStates, type SundryOpenItemState } from './sundry-open-items.js';
 
 // The sundry module's own reads and its deletion. A sundry balance is never
@@ -17,8 +18,6 @@ import { resolveSundryOpenItemStates, type SundryOpenItemState } from './sundry-
 
 export const SUNDRY_ACCOUNT_NOT_FOUND = 'Sundry account was not found. Refresh and select an account.';
 export const SUNDRY_DELETE_BLOCKED = 'This account has financial activity or Collection history. Correct the related entry instead of deleting the account.';
-export const SUNDRY_EXACT_ARCHIVE_NOT_AVAILABLE =
-  'This account holds an opening that is not a whole rupee. Deleting it needs the exact opening archive, which is not available yet.';
 export const END_OF_TIME = '9999-12-31';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -191,6 +190,18 @@ export function getSundryAccount(store: LocalStore, accountId: string, asOfDate?
   };
 }
 
+/** Archives one opening cell in the caller's transaction under the store's id and clock; whole rupees write nothing. */
+export function archiveSundryOpeningRecord(store: LocalStore, table: SundryOpeningArchiveTable, recordId: string, actorId: string): void {
+  archiveSundryOpeningExactRecord(store.db, {
+    societyId: store.activeSocietyId,
+    table,
+    recordId,
+    actorId,
+    id: store.createId(),
+    createdAt: store.nowInstant(),
+  });
+}
+
 interface SnapshotRow {
   [column: string]: unknown;
   balance_paise: number;
@@ -224,10 +235,12 @@ export function deleteSundryAccount(
         const carried = store.db.prepare('SELECT current_balance_paise FROM sundry_accounts WHERE society_id = ? AND id = ?').pluck().get(society, accountId) as
           | number
           | null;
-        // The exact value of a cell that is not a whole rupee must be kept
-        // before its row goes; until its archive exists such an account stays.
+        // The exact value of a cell that is not a whole rupee is kept in its
+        // immutable archive before the row goes.
         if ((carried !== null && carried % 100 !== 0) || evidence.some((row) => row.balance_paise % 100 !== 0)) {
-          throw new BusinessRuleError(SUNDRY_EXACT_ARCHIVE_NOT_AVAILABLE);
+          const archivist = requireMutationAuthority(authority, 'Opening due deletion');
+          archiveSundryOpeningRecord(store, 'sundry_accounts', accountId, archivist.actorId);
+          for (const row of evidence) archiveSundryOpeningRecord(store, 'sundry_balance_snapshots', String(row.id), archivist.actorId);
         }
         const partyId = original.sundryPartyId;
         store.db.prepare('DELETE FROM counterparty_obligation_entries WHERE society_id = ? AND obligation_id = ?').run(society, shadow);

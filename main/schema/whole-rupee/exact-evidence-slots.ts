@@ -2,6 +2,11 @@ import type Database from 'better-sqlite3';
 import { migrateJournalPrecisionAuthorities } from '../journal-guards/journal-precision-authority.js';
 import { glOpeningRevisionMatchSql, glOpeningRevisionTransitionSql } from '../journal-guards/gl-opening-revisions.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
+import {
+  assertSundryOpeningArchives,
+  createSundryOpeningArchiveSchema,
+  sundryArchivedExactCellMatchSql,
+} from './sundry-opening-archives.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
 // other parts of the schema runner own: recorded counterparty settlements,
@@ -102,9 +107,6 @@ export interface ExactEvidenceSchemaSteps {
 export function recordedCounterpartyExactSettlementMatchSqlNotBuiltYet(): string | null {
   return null;
 }
-export function sundryArchivedExactCellMatchSqlNotBuiltYet(): string | null {
-  return null;
-}
 export function depositOpeningCellMatchSqlNotBuiltYet(): string | null {
   return null;
 }
@@ -123,9 +125,7 @@ export function treasurySettlementMatchSqlNotBuiltYet(): string | null {
 
 export function createTreasuryCorrectionAuthoritySchemaNotBuiltYet(_db: Database.Database): void {}
 export function migrateJournalPrecisionAuthoritiesNotBuiltYet(_db: Database.Database): void {}
-export function createSundryOpeningArchiveSchemaNotBuiltYet(_db: Database.Database): void {}
 export function assertRecordedCounterpartyExactSettlementsNotBuiltYet(_db: Database.Database): void {}
-export function assertSundryOpeningArchivesNotBuiltYet(_db: Database.Database): void {}
 export function assertDepositOpeningExactAuditGuardNotBuiltYet(_db: Database.Database): void {}
 export function assertDepositOpeningCellChainNotBuiltYet(_db: Database.Database, _authority: StoredExactPaiseAuthority): void {}
 export function assertTreasuryDerivedAuthoritySourceNotBuiltYet(
@@ -148,7 +148,7 @@ export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.
   recordedCounterpartySettlementMatchSql: recordedCounterpartyExactSettlementMatchSqlNotBuiltYet,
   glOpeningRevisionMatchSql,
   glOpeningRevisionTransitionSql,
-  sundryArchivedExactCellMatchSql: sundryArchivedExactCellMatchSqlNotBuiltYet,
+  sundryArchivedExactCellMatchSql,
   depositOpeningCellMatchSql: depositOpeningCellMatchSqlNotBuiltYet,
   treasuryOpeningAuthorityMatchSql: treasuryOpeningAuthorityMatchSqlNotBuiltYet,
   treasuryOpeningResidueViolationSql: treasuryOpeningResidueViolationSqlNotBuiltYet,
@@ -159,9 +159,9 @@ export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.
 export const EXACT_EVIDENCE_SCHEMA_STEPS: Readonly<ExactEvidenceSchemaSteps> = Object.freeze({
   createTreasuryCorrectionAuthoritySchema: createTreasuryCorrectionAuthoritySchemaNotBuiltYet,
   migrateJournalPrecisionAuthorities,
-  createSundryOpeningArchiveSchema: createSundryOpeningArchiveSchemaNotBuiltYet,
+  createSundryOpeningArchiveSchema,
   assertRecordedCounterpartyExactSettlements: assertRecordedCounterpartyExactSettlementsNotBuiltYet,
-  assertSundryOpeningArchives: assertSundryOpeningArchivesNotBuiltYet,
+  assertSundryOpeningArchives,
   assertDepositOpeningExactAuditGuard: assertDepositOpeningExactAuditGuardNotBuiltYet,
   assertDepositOpeningCellChain: assertDepositOpeningCellChainNotBuiltYet,
   assertTreasuryDerivedAuthoritySource: assertTreasuryDerivedAuthoritySourceNotBuiltYet,
