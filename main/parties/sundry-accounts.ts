@@ -62,7 +62,7 @@ export function timelineDates(store: LocalStore, accountId: string, from: string
   return [...new Set([from, ...dates, END_OF_TIME])];
 }
 
-const LEGACY_MATCH = `(x.sundry_account_id = a.id OR (x.sundry_account_id IS NULL AND x.direction = a.direction AND x.code = a.code
+export const SUNDRY_LEGACY_MATCH = `(x.sundry_account_id = a.id OR (x.sundry_account_id IS NULL AND x.direction = a.direction AND x.code = a.code
   AND x.sub_code = a.sub_code AND x.party_number = a.party_number))`;
 
 export function hasFinancialActivity(store: LocalStore, accountId: string): boolean {
@@ -71,8 +71,8 @@ export function hasFinancialActivity(store: LocalStore, accountId: string): bool
   const society = store.activeSocietyId;
   const moved = db
     .prepare(
-      `SELECT EXISTS (SELECT 1 FROM sundry_transactions x WHERE x.society_id = a.society_id AND ${LEGACY_MATCH})
-           OR EXISTS (SELECT 1 FROM sundry_receipt_events x WHERE x.society_id = a.society_id AND ${LEGACY_MATCH})
+      `SELECT EXISTS (SELECT 1 FROM sundry_transactions x WHERE x.society_id = a.society_id AND ${SUNDRY_LEGACY_MATCH})
+           OR EXISTS (SELECT 1 FROM sundry_receipt_events x WHERE x.society_id = a.society_id AND ${SUNDRY_LEGACY_MATCH})
          FROM sundry_accounts a WHERE a.society_id = ? AND a.id = ?`,
     )
     .pluck()
@@ -229,7 +229,7 @@ export function deleteSundryAccount(
         const evidence = store.db
           .prepare(
             `SELECT x.* FROM sundry_balance_snapshots x JOIN sundry_accounts a ON a.society_id = x.society_id AND a.id = ?
-              WHERE x.society_id = ? AND ${LEGACY_MATCH} ORDER BY x.rowid`,
+              WHERE x.society_id = ? AND ${SUNDRY_LEGACY_MATCH} ORDER BY x.rowid`,
           )
           .all(accountId, society) as SnapshotRow[];
         const carried = store.db.prepare('SELECT current_balance_paise FROM sundry_accounts WHERE society_id = ? AND id = ?').pluck().get(society, accountId) as
@@ -248,7 +248,7 @@ export function deleteSundryAccount(
         store.db
           .prepare(
             `DELETE FROM sundry_balance_snapshots WHERE society_id = ? AND rowid IN (SELECT x.rowid FROM sundry_balance_snapshots x
-               JOIN sundry_accounts a ON a.society_id = x.society_id AND a.id = ? WHERE ${LEGACY_MATCH})`,
+               JOIN sundry_accounts a ON a.society_id = x.society_id AND a.id = ? WHERE ${SUNDRY_LEGACY_MATCH})`,
           )
           .run(society, accountId);
         store.db.prepare('DELETE FROM sundry_accounts WHERE society_id = ? AND id = ?').run(society, accountId);
