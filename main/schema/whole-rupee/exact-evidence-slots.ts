@@ -6,6 +6,7 @@ import {
   assertSundryOpeningArchives,
   createSundryOpeningArchiveSchema,
   sundryArchivedExactCellMatchSql,
+  type SundryArchivedCellInput,
 } from './sundry-opening-archives.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
@@ -21,14 +22,7 @@ import {
 // is not one that its owner covers. Row references are "NEW" or "OLD" in a
 // trigger and the quoted table name in a query over stored rows.
 
-export interface SundryArchivedCellInput {
-  readonly table: string;
-  readonly column: string;
-  readonly societyIdSql: string;
-  readonly recordIdSql: string;
-  /** When given, the archived value must equal it. */
-  readonly amountSql?: string;
-}
+export type { SundryArchivedCellInput } from './sundry-opening-archives.js';
 
 export interface TreasuryOpeningAuthorityInput {
   readonly tableName: string;

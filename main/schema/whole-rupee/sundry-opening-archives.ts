@@ -3,7 +3,6 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { createOperationalId } from '../../primitives/record-ids.js';
 import { quoteSqlIdentifier as q, sqlTableColumns, sqlTableExists, sqlTextLiteral } from '../../primitives/sql-identifiers.js';
-import type { SundryArchivedCellInput } from './exact-evidence-slots.js';
 
 // A sundry opening brought in at an exact, fractional-rupee amount must not
 // vanish when a clerk corrects it to whole rupees or deletes an unused
@@ -28,6 +27,16 @@ export const SUNDRY_OPENING_ARCHIVE_TARGETS: readonly { readonly table: string; 
   Object.freeze({ table: 'sundry_accounts', column: 'current_balance_paise' }),
   Object.freeze({ table: 'sundry_balance_snapshots', column: 'balance_paise' }),
 ]);
+
+/** What the whole-rupee guards give the archived-cell condition; row references are SQL text. */
+export interface SundryArchivedCellInput {
+  readonly table: string;
+  readonly column: string;
+  readonly societyIdSql: string;
+  readonly recordIdSql: string;
+  /** When given, the archived value must equal it. */
+  readonly amountSql?: string;
+}
 
 export type SundryOpeningArchiveTable = 'sundry_accounts' | 'sundry_balance_snapshots';
 
