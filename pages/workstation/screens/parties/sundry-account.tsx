@@ -113,8 +113,9 @@ export function SundryAccountScreen({ accountId }: { accountId: string }) {
               ['Balance', formatRupees(shown.currentBalancePaise)],
             ]}
           />
-          {mayEdit ? <AccountDetailsForm key={`${shown.id}:${shown.displayName}:${shown.purpose}:${shown.staffEmployeeId ?? ''}`} account={shown} staff={staff.data ?? []} /> : null}
-          {mayEdit ? <OpeningCorrection key={`opening:${shown.id}:${shown.openingBalancePaise}:${shown.openingAllocation ? 'pending' : ''}`} account={shown} staff={staff.data ?? []} /> : null}
+          {/* Keyed by the account alone: a redraw after the save keeps what the clerk was shown. */}
+          {mayEdit ? <AccountDetailsForm key={shown.id} account={shown} staff={staff.data ?? []} /> : null}
+          {mayEdit ? <OpeningCorrection key={`opening:${shown.id}`} account={shown} staff={staff.data ?? []} /> : null}
         </>
       ) : null}
     </div>
