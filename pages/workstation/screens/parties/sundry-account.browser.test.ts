@@ -8,6 +8,7 @@ import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../.
 import { daysBefore } from '../../../../main/testing/deposits/twelve-month-fd.js';
 import { shadowId } from '../../../../main/parties/sundry-accounts.js';
 import { postSundrySettlement } from '../../../../main/parties/sundry-settlements.js';
+import { insertRawOpeningSet } from '../../../../main/testing/ledger-read-fixture.js';
 
 // A clerk opens a press advance brought over at Rs 1,000 and settled by
 // Rs 700 since, renames its purpose, is refused in the host's words when the
@@ -75,5 +76,30 @@ describe('the sundry account screen', () => {
     await shows('#sundry-account-summary dd[data-label="Balance"]:text("Rs 500.00")');
     expect(await summary('Opening')).toBe('Rs 1,200.00');
     expect(rows()).toEqual({ snapshots: [120_000], journals: before.journals });
+  }, 60_000);
+
+  it('classifies an unclassified staff due after a preview, moving its declared opening to the staff receivable', async () => {
+    const asOf = daysBefore(getBusinessDate(store).businessDate, 40);
+    insertRawOpeningSet(store, { asOfDate: asOf, status: 'CONFIRMED', lines: [['170/900', 250_000, 0], ['310/001', 0, 250_000]] });
+    const due = addSundryAccount(store, { code: 'S01', displayName: 'Old Clerk', subHeadName: 'Festival advance', partyNumber: 2, currentBalancePaise: 250_000 });
+    addSundrySnapshot(store, due, { asOfDate: asOf, balancePaise: 250_000 });
+    await go(`#/parties/sundry-account?account=${due}`);
+    await shows('#sundry-opening h2:text("Classify the opening party")');
+    await page.press('#sundry-opening #field-partyType', 'Enter');
+    await shows('#sundry-opening [data-testid="refusal"]:text("Choose the staff member this due belongs to.")');
+    await page.selectOption('#sundry-opening #field-staffEmployeeId', staffId);
+    await page.press('#sundry-opening #field-staffEmployeeId', 'Enter');
+    await shows('#sundry-opening-preview dd[data-label="Declared opening moved"]:text("Rs 2,500.00")');
+    await page.keyboard.press('Enter');
+    await shows('#sundry-opening-posted');
+    await shows('#sundry-account-summary dd[data-label="Account"]:text("170/002")');
+    const moved = store.db
+      .prepare(
+        `SELECT h.code || '/' || s.sub_code AS code, b.debit_paise AS debit FROM gl_opening_balances b
+           JOIN gl_opening_balance_sets o ON o.id = b.set_id AND o.status = 'CONFIRMED'
+           JOIN gl_subheads s ON s.id = b.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE h.code = '170' AND b.debit_paise > 0`,
+      )
+      .all();
+    expect(moved).toEqual([{ code: '170/002', debit: 250_000 }]);
   }, 60_000);
 });
