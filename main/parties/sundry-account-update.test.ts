@@ -148,6 +148,32 @@ describe('correcting an opening that has later entries', () => {
   });
 });
 
+describe('editing the opening of an account without activity', () => {
+  it('moves its date with the shadow, corrects its amount, and keeps its direction', () => {
+    withStore((store, staff) => {
+      const account = openedAccount(store);
+      const shadow = shadowId(store, account);
+      expect(() => updateSundryAccount(store, edit(account, { direction: 'DUE_TO' }), { actorId: staff })).toThrow(
+        'The direction of a recorded opening cannot change. Delete this unused account and add it again in the other direction.',
+      );
+      expect(() => updateSundryAccount(store, edit(account, { openedOn: '01/05/2024' }), { actorId: staff })).toThrow('Opening date must be a calendar date (dd/mm/yyyy).');
+      expect(() => updateSundryAccount(store, edit(account, { openingBalancePaise: 90_050 }), { actorId: staff })).toThrow(
+        'Opening amount must be a whole-rupee amount (a multiple of 100 paise).',
+      );
+      const after = updateSundryAccount(store, edit(account, { openedOn: '2024-05-01', openingBalancePaise: 90_000 }), { actorId: staff });
+      expect(after).toMatchObject({ openedOn: '2024-05-01', openingBalancePaise: 90_000, currentBalancePaise: 90_000, canDelete: true });
+      expect(store.db.prepare('SELECT opened_on, opening_balance_paise, current_balance_paise FROM counterparty_obligations WHERE id = ?').get(shadow)).toEqual({
+        opened_on: '2024-05-01',
+        opening_balance_paise: 90_000,
+        current_balance_paise: 90_000,
+      });
+      expect(store.db.prepare('SELECT entry_date, amount_paise FROM counterparty_obligation_entries WHERE obligation_id = ?').all(shadow)).toEqual([
+        { entry_date: '2024-05-01', amount_paise: 90_000 },
+      ]);
+    });
+  });
+});
+
 describe('editing an account and classifying its party', () => {
   it('keeps member and staff names with their registers and staff owners with the account activity', () => {
     withStore((store, staff) => {
