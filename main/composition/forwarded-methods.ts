@@ -270,6 +270,7 @@ import {
   listSundryTransactions,
   querySundryAccounts,
 } from '../parties/sundry-accounts.js';
+import { updateSundryAccount } from '../parties/sundry-account-update.js';
 import {
   listSundrySettlements,
   postSundrySettlement,
@@ -637,6 +638,7 @@ const FORWARDED_METHODS = {
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,
   getSundryAccount,
+  updateSundryAccount,
   deleteSundryAccount,
   listSundryParties,
   querySundryAccounts,

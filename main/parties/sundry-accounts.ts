@@ -9,6 +9,7 @@ import { reallocateConfirmedOpeningBalances } from '../ledger/gl-openings/gl-ope
 import { resolveGlSubheadByAccountCode } from '../ledger/chart/gl-subheads.js';
 import { DUE_DELETION_REASON, removeUnusedDueDemandTargets } from './counterparty-accounts.js';
 import { sundryShadowObligationId } from './sundry-dependencies.js';
+import { archiveSundryOpeningExactRecord, type SundryOpeningArchiveTable } from '../schema/whole-rupee/sundry-opening-archives.js';
 import { resolveSundryOpenItemStates, type SundryOpenItemState } from './sundry-open-items.js';
 
 // The sundry module's own reads and its deletion. A sundry balance is never
@@ -17,8 +18,6 @@ import { resolveSundryOpenItemStates, type SundryOpenItemState } from './sundry-
 
 export const SUNDRY_ACCOUNT_NOT_FOUND = 'Sundry account was not found. Refresh and select an account.';
 export const SUNDRY_DELETE_BLOCKED = 'This account has financial activity or Collection history. Correct the related entry instead of deleting the account.';
-export const SUNDRY_EXACT_ARCHIVE_NOT_AVAILABLE =
-  'This account holds an opening that is not a whole rupee. Deleting it needs the exact opening archive, which is not available yet.';
 export const END_OF_TIME = '9999-12-31';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -63,7 +62,7 @@ export function timelineDates(store: LocalStore, accountId: string, from: string
   return [...new Set([from, ...dates, END_OF_TIME])];
 }
 
-const LEGACY_MATCH = `(x.sundry_account_id = a.id OR (x.sundry_account_id IS NULL AND x.direction = a.direction AND x.code = a.code
+export const SUNDRY_LEGACY_MATCH = `(x.sundry_account_id = a.id OR (x.sundry_account_id IS NULL AND x.direction = a.direction AND x.code = a.code
   AND x.sub_code = a.sub_code AND x.party_number = a.party_number))`;
 
 export function hasFinancialActivity(store: LocalStore, accountId: string): boolean {
@@ -72,8 +71,8 @@ export function hasFinancialActivity(store: LocalStore, accountId: string): bool
   const society = store.activeSocietyId;
   const moved = db
     .prepare(
-      `SELECT EXISTS (SELECT 1 FROM sundry_transactions x WHERE x.society_id = a.society_id AND ${LEGACY_MATCH})
-           OR EXISTS (SELECT 1 FROM sundry_receipt_events x WHERE x.society_id = a.society_id AND ${LEGACY_MATCH})
+      `SELECT EXISTS (SELECT 1 FROM sundry_transactions x WHERE x.society_id = a.society_id AND ${SUNDRY_LEGACY_MATCH})
+           OR EXISTS (SELECT 1 FROM sundry_receipt_events x WHERE x.society_id = a.society_id AND ${SUNDRY_LEGACY_MATCH})
          FROM sundry_accounts a WHERE a.society_id = ? AND a.id = ?`,
     )
     .pluck()
@@ -191,6 +190,18 @@ export function getSundryAccount(store: LocalStore, accountId: string, asOfDate?
   };
 }
 
+/** Archives one opening cell in the caller's transaction under the store's id and clock; whole rupees write nothing. */
+export function archiveSundryOpeningRecord(store: LocalStore, table: SundryOpeningArchiveTable, recordId: string, actorId: string): void {
+  archiveSundryOpeningExactRecord(store.db, {
+    societyId: store.activeSocietyId,
+    table,
+    recordId,
+    actorId,
+    id: store.createId(),
+    createdAt: store.nowInstant(),
+  });
+}
+
 interface SnapshotRow {
   [column: string]: unknown;
   balance_paise: number;
@@ -218,16 +229,18 @@ export function deleteSundryAccount(
         const evidence = store.db
           .prepare(
             `SELECT x.* FROM sundry_balance_snapshots x JOIN sundry_accounts a ON a.society_id = x.society_id AND a.id = ?
-              WHERE x.society_id = ? AND ${LEGACY_MATCH} ORDER BY x.rowid`,
+              WHERE x.society_id = ? AND ${SUNDRY_LEGACY_MATCH} ORDER BY x.rowid`,
           )
           .all(accountId, society) as SnapshotRow[];
         const carried = store.db.prepare('SELECT current_balance_paise FROM sundry_accounts WHERE society_id = ? AND id = ?').pluck().get(society, accountId) as
           | number
           | null;
-        // The exact value of a cell that is not a whole rupee must be kept
-        // before its row goes; until its archive exists such an account stays.
+        // The exact value of a cell that is not a whole rupee is kept in its
+        // immutable archive before the row goes.
         if ((carried !== null && carried % 100 !== 0) || evidence.some((row) => row.balance_paise % 100 !== 0)) {
-          throw new BusinessRuleError(SUNDRY_EXACT_ARCHIVE_NOT_AVAILABLE);
+          const archivist = requireMutationAuthority(authority, 'Opening due deletion');
+          archiveSundryOpeningRecord(store, 'sundry_accounts', accountId, archivist.actorId);
+          for (const row of evidence) archiveSundryOpeningRecord(store, 'sundry_balance_snapshots', String(row.id), archivist.actorId);
         }
         const partyId = original.sundryPartyId;
         store.db.prepare('DELETE FROM counterparty_obligation_entries WHERE society_id = ? AND obligation_id = ?').run(society, shadow);
@@ -235,7 +248,7 @@ export function deleteSundryAccount(
         store.db
           .prepare(
             `DELETE FROM sundry_balance_snapshots WHERE society_id = ? AND rowid IN (SELECT x.rowid FROM sundry_balance_snapshots x
-               JOIN sundry_accounts a ON a.society_id = x.society_id AND a.id = ? WHERE ${LEGACY_MATCH})`,
+               JOIN sundry_accounts a ON a.society_id = x.society_id AND a.id = ? WHERE ${SUNDRY_LEGACY_MATCH})`,
           )
           .run(society, accountId);
         store.db.prepare('DELETE FROM sundry_accounts WHERE society_id = ? AND id = ?').run(society, accountId);

@@ -304,6 +304,26 @@ describe('a sundry settlement replaced by its correction', () => {
   });
 });
 
+describe('a party entry replaced by its correction', () => {
+  it('is reversed on the entry\'s own posting date whatever date was asked, and only while that date\'s period is open', () => {
+    const party = createCounterpartyObligation(store, { counterpartyType: 'STAFF', direction: 'DUE_FROM', openedOn: '2024-03-01', operatorId: 'staff-1', displayName: 'Kavitha' });
+    const entry = postCounterpartyEntry(store, {
+      obligationId: party.id, entryType: 'INCREASE', transactionDate: '2024-03-10', mode: 'CASH', voucherNumber: 'PE-9', amountPaise: 5_000, operatorId: 'staff-1',
+    });
+    const asked = request('counterparty_obligation_increase', entry.id, '2024-04-01');
+    const before = snapshot(store);
+    // The party family is not in this book, so its refusal shows the post got past the door.
+    expect(() => inTransaction(() => postCounterpartyCorrectionReversal(store, asked))).toThrow('Party account entry reversals are not available yet.');
+    store.db
+      .prepare("INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2024-03-15', 'CONFIRMED')")
+      .run(store.createId(), store.activeSocietyId);
+    expect(() => inTransaction(() => postCounterpartyCorrectionReversal(store, asked))).toThrow(
+      'Posting posting_reversal on 2024-03-10 is before the confirmed opening date 2024-03-15. Use an opening-date or later correction instead.',
+    );
+    expect(snapshot(store)).toEqual(before);
+  });
+});
+
 describe('a TD entry replaced by its principal correction', () => {
   const bookDir = useTempDir('marrowgate-td-principal-correction-');
 

@@ -147,16 +147,22 @@ export function postParentReceiptCorrectionReversal(store: LocalStore, request: 
 }
 
 /**
- * The party entry correction reverses on the business date inside its own
- * transaction. An account's opening balance is no posting of this book, so it
- * is never reversed for a correction.
+ * The party entry correction reverses inside its own transaction. A corrected
+ * entry leaves every as-of view of its account, so, as for a sundry
+ * settlement, the reversal is dated on the entry's own posting date, whatever
+ * date the correction asked for: reversed on a later day, the entry would stay
+ * in the control account while gone from the account for every day between.
+ * That day's period must still be open. An account's opening balance is no
+ * posting of this book, so it is never reversed for a correction.
  */
 export function postCounterpartyCorrectionReversal(store: LocalStore, request: PostingReversalRequest): PostingReversalRecord {
   demand(
     typeof request.sourceType === 'string' && request.sourceType.startsWith(COUNTERPARTY_PREFIX) && request.sourceType !== COUNTERPARTY_OPENING,
     COUNTERPARTY_CORRECTION_MESSAGE,
   );
-  return postOwned(store, request);
+  const postingDate = originalPostingDate(store, request);
+  assertAccountingPeriodOpen(store, postingDate, POSTING_REVERSAL_SOURCE_TYPE);
+  return postOwned(store, { ...request, reversalDate: postingDate });
 }
 
 function expenseScopeOwns(

@@ -63,10 +63,10 @@ function identity(store: LocalStore, accountId: string) {
 export function addSundrySnapshot(
   store: LocalStore,
   accountId: string,
-  snapshot: { asOfDate: string | null; balancePaise: number; named?: boolean; installmentCount?: number | null; monthlyAmountPaise?: number | null },
+  snapshot: { asOfDate: string | null; balancePaise: number; named?: boolean; installmentCount?: number | null; monthlyAmountPaise?: number | null; id?: string },
 ): string {
   const a = identity(store, accountId);
-  const id = store.createId();
+  const id = snapshot.id ?? store.createId();
   store.db
     .prepare(
       `INSERT INTO sundry_balance_snapshots (id, society_id, sundry_account_id, party_id, member_id, direction, code, sub_code, party_number,

@@ -27,6 +27,7 @@ export const COUNTERPARTY_CHANNEL_DECLARATIONS = Object.freeze({
   'sundry:deleteAccount': write('canPostTransactions'),
   'sundry:postSettlement': write('canPostTransactions'),
   'sundry:postSettlementCorrection': write('canPostTransactions'),
+  'sundry:updateAccount': write('canEditMasterData'),
   'counterparty:createObligation': write('canEditMasterData'),
   'receipt:saveChargeDraft': write('canEditMasterData'),
   'receipt:deleteChargeDraft': write('canEditMasterData'),

@@ -33,6 +33,7 @@ import {
   previewSundrySettlement,
   previewSundrySettlementCorrection,
 } from '../../parties/sundry-settlements.js';
+import { updateSundryAccount } from '../../parties/sundry-account-update.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -60,6 +61,7 @@ registerPolicies(
     'sundry:deleteAccount',
     'sundry:previewSettlement',
     'sundry:postSettlement',
+    'sundry:updateAccount',
   ],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A party account write records the staff member who made it.',
@@ -167,6 +169,19 @@ const sundrySettlementSchema = z.object({
 
 const sundryCorrectionSchema = z.object({ entryId: id, reason: z.string().max(500).nullish(), replacement: sundrySettlementSchema });
 const direction = z.enum(['RECEIVABLE', 'PAYABLE']).nullish();
+// Blank names and purposes reach the account's own check, which names the field in the clerk's words.
+const sundryUpdateSchema = z.object({
+  accountId: id,
+  displayName: z.string().max(200),
+  purpose: z.string().max(200),
+  operatorId: id,
+  staffEmployeeId: optionalId,
+  partyType: z.string().max(40).nullish(),
+  openingAllocationSetId: optionalId,
+  openingBalancePaise: z.number().nullish(),
+  openedOn: z.string().max(10).nullish(),
+  direction: z.enum(['DUE_FROM', 'DUE_TO']).nullish(),
+});
 const SUNDRY_RECORDS = Object.freeze(['all.records', 'sundry.records', 'counterparty.records', 'ledger.records', 'demand.rows']);
 
 const correctionSchema = z.object({
@@ -244,6 +259,11 @@ export function registerCounterpartyChannels(registry: DesktopChannelRegistry, s
     'sundry:deleteAccount',
     (_request, input: unknown) =>
       deleteSundryAccount(store, z.object({ accountId: id, operatorId: id }).parse(input), requireCurrentAccountingAuthority(store)),
+    { mutates: SUNDRY_RECORDS },
+  );
+  registry.handle(
+    'sundry:updateAccount',
+    (_request, input: unknown) => updateSundryAccount(store, sundryUpdateSchema.parse(input), requireCurrentAccountingAuthority(store)),
     { mutates: SUNDRY_RECORDS },
   );
   registry.handle('counterparty:createObligation', (_request, input: unknown) => createCounterpartyObligation(store, createObligationSchema.parse(input)), {

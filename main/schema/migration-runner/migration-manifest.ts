@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 63,
-    head: '202612010097_redundant_demand_indexes',
-    sha256: '1bba24f54ac10ec39f74fae59fc7b813383d6aaa4fcf1d8e13f3c6857fded0fb',
-    canonicalByteLength: 10609,
+    count: 64,
+    head: '202612010104_sundry_opening_archives',
+    sha256: '774e5139c8db0a2632450a632604bdafdebc3d9a1545c3e7c31c7d05657f83f2',
+    canonicalByteLength: 10766,
   }),
 });
 

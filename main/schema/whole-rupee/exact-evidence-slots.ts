@@ -2,6 +2,12 @@ import type Database from 'better-sqlite3';
 import { migrateJournalPrecisionAuthorities } from '../journal-guards/journal-precision-authority.js';
 import { glOpeningRevisionMatchSql, glOpeningRevisionTransitionSql } from '../journal-guards/gl-opening-revisions.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
+import {
+  assertSundryOpeningArchives,
+  createSundryOpeningArchiveSchema,
+  sundryArchivedExactCellMatchSql,
+  type SundryArchivedCellInput,
+} from './sundry-opening-archives.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
 // other parts of the schema runner own: recorded counterparty settlements,
@@ -16,14 +22,7 @@ import { UnexpectedStateError } from '../../primitives/errors.js';
 // is not one that its owner covers. Row references are "NEW" or "OLD" in a
 // trigger and the quoted table name in a query over stored rows.
 
-export interface SundryArchivedCellInput {
-  readonly table: string;
-  readonly column: string;
-  readonly societyIdSql: string;
-  readonly recordIdSql: string;
-  /** When given, the archived value must equal it. */
-  readonly amountSql?: string;
-}
+export type { SundryArchivedCellInput } from './sundry-opening-archives.js';
 
 export interface TreasuryOpeningAuthorityInput {
   readonly tableName: string;
@@ -102,9 +101,6 @@ export interface ExactEvidenceSchemaSteps {
 export function recordedCounterpartyExactSettlementMatchSqlNotBuiltYet(): string | null {
   return null;
 }
-export function sundryArchivedExactCellMatchSqlNotBuiltYet(): string | null {
-  return null;
-}
 export function depositOpeningCellMatchSqlNotBuiltYet(): string | null {
   return null;
 }
@@ -123,9 +119,7 @@ export function treasurySettlementMatchSqlNotBuiltYet(): string | null {
 
 export function createTreasuryCorrectionAuthoritySchemaNotBuiltYet(_db: Database.Database): void {}
 export function migrateJournalPrecisionAuthoritiesNotBuiltYet(_db: Database.Database): void {}
-export function createSundryOpeningArchiveSchemaNotBuiltYet(_db: Database.Database): void {}
 export function assertRecordedCounterpartyExactSettlementsNotBuiltYet(_db: Database.Database): void {}
-export function assertSundryOpeningArchivesNotBuiltYet(_db: Database.Database): void {}
 export function assertDepositOpeningExactAuditGuardNotBuiltYet(_db: Database.Database): void {}
 export function assertDepositOpeningCellChainNotBuiltYet(_db: Database.Database, _authority: StoredExactPaiseAuthority): void {}
 export function assertTreasuryDerivedAuthoritySourceNotBuiltYet(
@@ -148,7 +142,7 @@ export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.
   recordedCounterpartySettlementMatchSql: recordedCounterpartyExactSettlementMatchSqlNotBuiltYet,
   glOpeningRevisionMatchSql,
   glOpeningRevisionTransitionSql,
-  sundryArchivedExactCellMatchSql: sundryArchivedExactCellMatchSqlNotBuiltYet,
+  sundryArchivedExactCellMatchSql,
   depositOpeningCellMatchSql: depositOpeningCellMatchSqlNotBuiltYet,
   treasuryOpeningAuthorityMatchSql: treasuryOpeningAuthorityMatchSqlNotBuiltYet,
   treasuryOpeningResidueViolationSql: treasuryOpeningResidueViolationSqlNotBuiltYet,
@@ -159,9 +153,9 @@ export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.
 export const EXACT_EVIDENCE_SCHEMA_STEPS: Readonly<ExactEvidenceSchemaSteps> = Object.freeze({
   createTreasuryCorrectionAuthoritySchema: createTreasuryCorrectionAuthoritySchemaNotBuiltYet,
   migrateJournalPrecisionAuthorities,
-  createSundryOpeningArchiveSchema: createSundryOpeningArchiveSchemaNotBuiltYet,
+  createSundryOpeningArchiveSchema,
   assertRecordedCounterpartyExactSettlements: assertRecordedCounterpartyExactSettlementsNotBuiltYet,
-  assertSundryOpeningArchives: assertSundryOpeningArchivesNotBuiltYet,
+  assertSundryOpeningArchives,
   assertDepositOpeningExactAuditGuard: assertDepositOpeningExactAuditGuardNotBuiltYet,
   assertDepositOpeningCellChain: assertDepositOpeningCellChainNotBuiltYet,
   assertTreasuryDerivedAuthoritySource: assertTreasuryDerivedAuthoritySourceNotBuiltYet,

@@ -12,7 +12,15 @@ import {
   raiseMemberExcess,
   useMemberExcess,
 } from './operations-party-books.js';
-import { correctSundrySettlement, deleteSundryAccount, settleSundry, settlementOfClosedSundry, sundryAccountsAgree } from './operations-sundry-accounts.js';
+import {
+  correctSundrySettlement,
+  deleteSundryAccount,
+  editSundryAccount,
+  overdrawnSundryOpening,
+  settleSundry,
+  settlementOfClosedSundry,
+  sundryAccountsAgree,
+} from './operations-sundry-accounts.js';
 import {
   closedSuretyLoansHoldNothing,
   issueSuretyLoan,
@@ -78,6 +86,8 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   settlementOfClosedSundry,
   correctSundrySettlement,
   deleteSundryAccount,
+  editSundryAccount,
+  overdrawnSundryOpening,
   issueSuretyLoan,
   repaySuretyLoan,
   repeatedSuretyRepayment,

@@ -102,6 +102,57 @@ export const deleteSundryAccount: SimulationOperation<{ account: number }> = {
   },
 };
 
+// The account screen's save: a new purpose alone, or the opening saved again
+// at its recorded amount, which runs every check of a correction and changes
+// no money. An opening moved to another amount is left out on purpose: it
+// rewrites the register's opening and leaves the declared GL opening as
+// confirmed, so the register and its control account part by design until
+// the society reconciles the marked periods.
+export const editSundryAccount: SimulationOperation<{ account: number; opening: boolean }> = {
+  name: 'edit a sundry account',
+  channels: ['sundry:updateAccount'],
+  weight: 1,
+  params: fc.record({ account: fc.nat(), opening: fc.boolean() }),
+  async run(ctx, params) {
+    const account = pick(ledgerLoanModel(ctx).sundryAccounts, params.account);
+    if (!account) return skipped('no sundry account');
+    const shown = getSundryAccount(ctx.store, account.id, '9999-12-31');
+    return ctx.write('sundry:updateAccount', [
+      {
+        accountId: account.id,
+        displayName: shown.displayName,
+        purpose: `${shown.purpose.replace(/ \(reviewed\)$/, '')} (reviewed)`,
+        operatorId: 'page',
+        ...(params.opening ? { openingBalancePaise: shown.openingBalancePaise } : {}),
+      },
+    ]);
+  },
+};
+
+export const overdrawnSundryOpening: SimulationOperation<{ account: number }> = {
+  name: 'refused: a sundry opening corrected below what was settled from it',
+  channels: ['sundry:updateAccount'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ account: fc.nat() }),
+  async run(ctx, params) {
+    const settled = ledgerLoanModel(ctx).sundryAccounts
+      .map((account) => getSundryAccount(ctx.store, account.id, '9999-12-31'))
+      .filter((shown) => shown.openingBalancePaise - shown.currentBalancePaise >= 100);
+    const shown = pick(settled, params.account);
+    if (!shown) return skipped('no sundry account has been settled from its opening');
+    return ctx.write('sundry:updateAccount', [
+      {
+        accountId: shown.id,
+        displayName: shown.displayName,
+        purpose: shown.purpose,
+        operatorId: 'page',
+        openingBalancePaise: shown.openingBalancePaise - shown.currentBalancePaise - 100,
+      },
+    ]);
+  },
+};
+
 export const sundryAccountsAgree: SimulationInvariant = {
   name: 'the sundry accounts equal their GL controls',
   check(store, where) {
