@@ -133,8 +133,16 @@ describe('the checks a restart after a kill runs', () => {
         name: 'a deposit the monthly demand collected',
         held: "SELECT id FROM deposit_transactions WHERE entry_kind = 'demand_collection' LIMIT 1",
         plant: (db) => plantCopy(db, 'deposit_transactions', "SELECT id FROM deposit_transactions WHERE entry_kind = 'demand_collection' LIMIT 1", 'HALF-DEM', {
-          operation_group_id: `'${randomUUID()}'`, correlation_id: "'half-dem'", account_sequence_no: 'account_sequence_no + 1000',
+          details_json: `'${JSON.stringify({ collectionId: randomUUID() })}'`, correlation_id: "'half-dem'", account_sequence_no: 'account_sequence_no + 1000',
         }),
+      },
+      {
+        name: 'a loan repayment the monthly demand collected',
+        held: "SELECT 1 FROM loan_transactions WHERE entry_kind = 'demand_collection'",
+        plant: (db) =>
+          plantCopy(db, 'loan_transactions', "SELECT id FROM loan_transactions WHERE entry_kind = 'demand_collection' LIMIT 1", 'HALF-DEM-LOAN', {
+            details_json: `'${JSON.stringify({ collectionId: randomUUID() })}'`, correlation_id: "'half-dem-loan'",
+          }),
       },
       {
         name: "the TD a loan's settlement paid out",
@@ -165,7 +173,7 @@ describe('the checks a restart after a kill runs', () => {
       },
     ];
     const unseen = new Set(roads.map((road) => road.name));
-    for (const seed of [17, 57, 107, 121, 24, 152, 115, 77, 36, 31, 195, 84]) {
+    for (const seed of [17, 57, 107, 121, 940_061_183, 24, 152, 115, 77, 36, 31, 195, 84]) {
       if (unseen.size === 0) break;
       const databasePath = path.join(dir(), `society-${seed}.db`);
       const acknowledged: BooksAcknowledgement[] = [];

@@ -148,6 +148,13 @@ const JOURNAL_REGISTERS: readonly { sourceTypes: readonly string[]; table: strin
 // Each rule below names the record that ties the movement to the journal it
 // rides on, and holds the movement whole only when that journal is there, so
 // a movement whose journal was lost is still found. `r` is the movement.
+
+// The monthly demand's collection writes each product's movement with the
+// collection's id in its details, and one journal whose source is the collection.
+const COLLECTED_BY_THE_DEMAND = `(COALESCE(r.entry_kind, '') = 'demand_collection'
+  AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_type = 'demand_collection'
+                 AND j.source_id = json_extract(CASE WHEN json_valid(r.details_json) THEN r.details_json END, '$.collectionId')))`;
+
 const DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL = `(
   -- A movement that undoes a posting rides on the reversal's journal, which its correlation names.
   (COALESCE(r.entry_kind, '') = 'posting_reversal'
@@ -162,8 +169,7 @@ const DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL = `(
                    WHERE child.society_id = r.society_id AND child.reversal_source_id = r.correlation_id
                      AND json_extract(CASE WHEN json_valid(child.raw_json) THEN child.raw_json END, '$.groupedReversal') = 1))
   -- A deposit the monthly demand collected is a line of the collection's journal.
-  OR (COALESCE(r.entry_kind, '') = 'demand_collection'
-      AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_type = 'demand_collection' AND j.source_id = r.operation_group_id))
+  OR ${COLLECTED_BY_THE_DEMAND}
   -- TD paid out towards a loan's settlement is a line of the settlement's journal; the
   -- settlement's sealed evidence lists it among its children.
   OR EXISTS (SELECT 1 FROM audit_events a
@@ -174,15 +180,17 @@ const DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL = `(
 )`;
 
 const LOAN_MOVEMENT_RIDES_ON_A_JOURNAL = `(
+  -- A repayment the monthly demand collected is a line of the collection's journal.
+  ${COLLECTED_BY_THE_DEMAND}
   -- A consolidation pays the previous loan off and issues the new one under one journal:
   -- its stored preview names the payoff by id and the issue by its voucher.
-  EXISTS (SELECT 1 FROM surety_loan_consolidations c
-            JOIN journal_entries j ON j.society_id = c.society_id AND j.source_type = 'surety_loan_consolidation' AND j.source_id = c.id
-           WHERE c.society_id = r.society_id
-             AND ((c.predecessor_loan_account_id = r.loan_account_id
-                   AND json_extract(CASE WHEN json_valid(c.preview_snapshot_json) THEN c.preview_snapshot_json END, '$.payoffPosting.loanTransactionId') = r.id)
-               OR (c.successor_loan_account_id = r.loan_account_id AND r.transaction_type = 'ISSUE'
-                   AND json_extract(CASE WHEN json_valid(c.preview_snapshot_json) THEN c.preview_snapshot_json END, '$.issuePosting.voucherNumber') = r.voucher_number)))
+  OR EXISTS (SELECT 1 FROM surety_loan_consolidations c
+               JOIN journal_entries j ON j.society_id = c.society_id AND j.source_type = 'surety_loan_consolidation' AND j.source_id = c.id
+              WHERE c.society_id = r.society_id
+                AND ((c.predecessor_loan_account_id = r.loan_account_id
+                      AND json_extract(CASE WHEN json_valid(c.preview_snapshot_json) THEN c.preview_snapshot_json END, '$.payoffPosting.loanTransactionId') = r.id)
+                  OR (c.successor_loan_account_id = r.loan_account_id AND r.transaction_type = 'ISSUE'
+                      AND json_extract(CASE WHEN json_valid(c.preview_snapshot_json) THEN c.preview_snapshot_json END, '$.issuePosting.voucherNumber') = r.voucher_number)))
   -- A repayment correction undoes the repayment and posts the right one under one journal.
   OR EXISTS (SELECT 1 FROM surety_loan_repayment_corrections k
                JOIN journal_entries j ON j.society_id = k.society_id AND j.id = k.journal_entry_id
