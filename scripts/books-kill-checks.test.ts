@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it, inject } from 'vitest';
-import '../main/composition/society-store.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { createFixedClock } from '../main/primitives/society-clock.js';
+import type Database from 'better-sqlite3';
 import { LocalStore } from '../main/store/local-store.js';
-import { TEST_SOCIETY_ID } from '../main/testing/society-fixture-ids.js';
+import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME } from '../main/testing/society-fixture-ids.js';
+import { SIMULATION_START_INSTANT } from '../main/testing/books-simulation/society-host.js';
 import { useTempDir } from '../main/testing/temp-dir.js';
 import { runBooksSimulation } from '../main/testing/books-simulation/simulation.js';
 import {
@@ -16,6 +19,21 @@ import {
 } from './books-kill-checks.js';
 
 const dir = useTempDir('marrowgate-kill-checks-');
+
+/** A copy of a movement under another voucher, tied to no journal; gives what the check must call it. */
+function plantCopy(
+  db: Database.Database,
+  table: 'deposit_transactions' | 'loan_transactions',
+  pick: string,
+  voucher: string,
+  changed: Record<string, string>,
+): { label: string; voucher: string } {
+  const source = db.prepare(pick).pluck().get() as string;
+  const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name);
+  const planted: Record<string, string> = { id: `'${randomUUID()}'`, voucher_number: `'${voucher}'`, ...changed };
+  db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((name) => planted[name] ?? name).join(', ')} FROM ${table} WHERE id = ?`).run(source);
+  return { label: table === 'loan_transactions' ? 'loan movement' : 'deposit movement', voucher };
+}
 
 function holdsDepositMovement(databasePath: string): boolean {
   const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
@@ -106,6 +124,112 @@ describe('the checks a restart after a kill runs', () => {
     }
   }, 120_000);
 
+  it('hold whole a movement that rides on the one journal of a posting made of several, and name one whose journal is not there', async () => {
+    // Each posting below writes its parts and one journal in one transaction;
+    // the seeds are the first found to post each, which depends on the table
+    // of operations, so the run looks on until it has seen every one.
+    const roads: { name: string; held: string; plant: (db: Database.Database) => { label: string; voucher: string } | null }[] = [
+      {
+        name: 'a deposit the monthly demand collected',
+        held: "SELECT id FROM deposit_transactions WHERE entry_kind = 'demand_collection' LIMIT 1",
+        plant: (db) => plantCopy(db, 'deposit_transactions', "SELECT id FROM deposit_transactions WHERE entry_kind = 'demand_collection' LIMIT 1", 'HALF-DEM', {
+          details_json: `'${JSON.stringify({ collectionId: randomUUID() })}'`, correlation_id: "'half-dem'", account_sequence_no: 'account_sequence_no + 1000',
+        }),
+      },
+      {
+        name: 'a loan repayment the monthly demand collected',
+        held: "SELECT 1 FROM loan_transactions WHERE entry_kind = 'demand_collection'",
+        plant: (db) =>
+          plantCopy(db, 'loan_transactions', "SELECT id FROM loan_transactions WHERE entry_kind = 'demand_collection' LIMIT 1", 'HALF-DEM-LOAN', {
+            details_json: `'${JSON.stringify({ collectionId: randomUUID() })}'`, correlation_id: "'half-dem-loan'",
+          }),
+      },
+      {
+        name: "the TD a loan's settlement paid out",
+        held: "SELECT 1 FROM audit_events WHERE action = 'SURETY_LOAN_SETTLEMENT_POSTED' AND details_json LIKE '%td_deposit_payment%'",
+        plant: (db) => plantCopy(db, 'deposit_transactions', "SELECT id FROM deposit_transactions WHERE voucher_number GLOB '*-TD1' LIMIT 1", 'HALF-SET-TD1', {
+          correlation_id: "'manual:HALF-SET-TD1'", account_sequence_no: 'account_sequence_no + 1000',
+        }),
+      },
+      {
+        name: 'a deposit receipt of a counter receipt undone whole',
+        held: `SELECT 1 FROM deposit_transactions r JOIN posting_reversals child ON child.reversal_source_id = r.correlation_id
+                WHERE r.entry_kind = 'posting_reversal' AND json_extract(child.raw_json, '$.groupedReversal') = 1`,
+        // Its movement names its own reversal, which the planted one of the first test already leaves without a journal.
+        plant: () => null,
+      },
+      {
+        name: 'the payoff and the issue of a consolidation',
+        held: 'SELECT 1 FROM surety_loan_consolidations',
+        plant: (db) => plantCopy(db, 'loan_transactions', "SELECT id FROM loan_transactions WHERE voucher_number GLOB '*-CON' LIMIT 1", 'HALF-CON', { correlation_id: "'manual:HALF-CON'" }),
+      },
+      {
+        name: 'the reversal and the replacement of a repayment correction',
+        held: 'SELECT 1 FROM surety_loan_repayment_corrections',
+        plant: (db) =>
+          plantCopy(db, 'loan_transactions', 'SELECT replacement_transaction_id FROM surety_loan_repayment_corrections LIMIT 1', 'HALF-COR', {
+            correlation_id: "'manual:HALF-COR'",
+          }),
+      },
+    ];
+    const unseen = new Set(roads.map((road) => road.name));
+    for (const seed of [17, 57, 107, 121, 940_061_183, 24, 152, 115, 77, 36, 31, 195, 84]) {
+      if (unseen.size === 0) break;
+      const databasePath = path.join(dir(), `society-${seed}.db`);
+      const acknowledged: BooksAcknowledgement[] = [];
+      await runBooksSimulation({
+        seed,
+        steps: 150,
+        societyFilePath: inject('preparedSocietyPath'),
+        databasePath,
+        proveAtEnd: false,
+        onAcknowledged: (ack) => acknowledged.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
+      });
+      const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
+      try {
+        const here = roads.filter((road) => store.db.prepare(road.held).get() !== undefined);
+        if (here.length === 0) continue;
+        expect(findHalfWrittenPostings(store), `seed ${seed}`).toEqual([]);
+        expect(findMissingAcknowledgements(store, acknowledged), `seed ${seed}`).toEqual([]);
+        for (const road of here) {
+          unseen.delete(road.name);
+          store.db.exec('SAVEPOINT planted');
+          try {
+            const planted = road.plant(store.db);
+            if (planted === null) continue;
+            expect(findHalfWrittenPostings(store), road.name).toEqual([`${planted.label} ${planted.voucher} has no journal`]);
+            const claim = { step: 1, operation: road.name, channel: 'planted', ids: [], vouchers: [planted.voucher], deletedIds: [], businessDate: null };
+            expect(findMissingAcknowledgements(store, [claim]), road.name).toEqual([`${road.name} (step 1, planted): no journal carries ${planted.voucher}`]);
+          } finally {
+            store.db.exec('ROLLBACK TO planted; RELEASE planted');
+          }
+        }
+      } finally {
+        store.close();
+      }
+    }
+    expect([...unseen]).toEqual([]);
+  }, 240_000);
+
+  it('reach the same books from one seed on a society prepared twice from one template', async () => {
+    const prepared = ['first', 'second'].map((name) => {
+      const dbPath = path.join(dir(), `prepared-${name}.db`);
+      createSocietyDatabase({
+        dbPath,
+        societyId: TEST_SOCIETY_ID,
+        societyName: TEST_SOCIETY_NAME,
+        templatePath: inject('societyTemplatePath'),
+        clock: createFixedClock(SIMULATION_START_INSTANT),
+      });
+      return dbPath;
+    });
+    // One after the other, as every caller of the simulation runs it.
+    const first = await runBooksSimulation({ seed: 11, steps: 40, societyFilePath: prepared[0]! });
+    const second = await runBooksSimulation({ seed: 11, steps: 40, societyFilePath: prepared[1]! });
+    expect(second.draws).toEqual(first.draws);
+    expect(second.digest).toBe(first.digest);
+  }, 120_000);
+
   it.each([
     ['ends in a newline', '{"step":1}\n{"step":2}\n', [1, 2]],
     ['ends in a torn line', '{"step":1}\n{"st', [1]],
@@ -119,5 +243,9 @@ describe('the checks a restart after a kill runs', () => {
       step: 4, operation: 'admission', channel: 'member:admitWithAccounts', ids: ['m-1'], vouchers: ['SH-1'], deletedIds: [], businessDate: null,
     });
     expect(acknowledgementOf(5, 'next day', 'businessDate:set', { businessDate: '2024-04-02' }).businessDate).toBe('2024-04-02');
+    // A reconciliation workspace names the voucher set for a journal still to be posted: no claim yet.
+    const workspace = { id: 'w-1', voucherNumber: 'SRJ-1', revision: 2, itemCount: 1 };
+    expect(acknowledgementOf(6, 'set the voucher', 'loan:configureSuretyLoanReconciliationWorkspace', workspace)).toMatchObject({ ids: ['w-1'], vouchers: [] });
+    expect(acknowledgementOf(7, 'post it', 'loan:postSuretyLoanReconciliationWorkspace', { journalEntryId: 'j-1', voucherNumber: 'SRJ-1' }).vouchers).toEqual(['SRJ-1']);
   });
 });

@@ -25,6 +25,15 @@ export interface BooksAcknowledgement {
 const ID_KEYS = ['id', 'entryId', 'journalEntryId'] as const;
 const VOUCHER_KEYS = ['voucherNumber', 'receiptNumber'] as const;
 
+// A reconciliation workspace's changes answer with the workspace, whose
+// voucher is the one the clerk set for a balancing journal not yet posted:
+// it claims no journal until the workspace is posted.
+const DRAFT_VOUCHER_CHANNELS: ReadonlySet<string> = new Set([
+  'loan:configureSuretyLoanReconciliationWorkspace',
+  'loan:discardSuretyLoanReconciliationWorkspace',
+  'loan:stageSuretyLoanReconciliationItem',
+]);
+
 /** What of a reply names the records its write made, found at the top level and one level down. */
 export function acknowledgementOf(step: number, operation: string, channel: string, reply: unknown): BooksAcknowledgement {
   const ids = new Set<string>();
@@ -40,9 +49,11 @@ export function acknowledgementOf(step: number, operation: string, channel: stri
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
     const record = value as Record<string, unknown>;
     for (const key of ID_KEYS) if (typeof record[key] === 'string' && record[key] !== '') ids.add(record[key]);
-    for (const key of VOUCHER_KEYS) if (typeof record[key] === 'string' && record[key] !== '') vouchers.add(record[key]);
+    if (!DRAFT_VOUCHER_CHANNELS.has(channel)) for (const key of VOUCHER_KEYS) if (typeof record[key] === 'string' && record[key] !== '') vouchers.add(record[key]);
     if (depth === 0 && channel === 'businessDate:set' && typeof record.businessDate === 'string') businessDate = record.businessDate;
-    if (depth === 0) for (const nested of Object.values(record)) visit(nested, depth + 1);
+    // A snapshot is a copy of what a write read (a loan rule, say, which may be
+    // the society's default and no row at all), not a record it wrote.
+    if (depth === 0) for (const [key, nested] of Object.entries(record)) if (!key.endsWith('Snapshot')) visit(nested, depth + 1);
   };
   visit(reply, 0);
   return { step, operation, channel, ids: [...ids], vouchers: [...vouchers], deletedIds, businessDate };
@@ -71,7 +82,17 @@ function tablesWithColumn(db: Database.Database, column: string): string[] {
 export function findMissingAcknowledgements(store: LocalStore, acknowledgements: readonly BooksAcknowledgement[]): string[] {
   const db = store.db;
   const idLookups = tablesWithColumn(db, 'id').map((table) => db.prepare(`SELECT 1 FROM ${quoteSqlIdentifier(table)} WHERE id = ? LIMIT 1`));
-  const voucherLookup = db.prepare('SELECT 1 FROM journal_entries WHERE society_id = ? AND (voucher_number = ? OR source_id = ?) LIMIT 1');
+  const journalLookup = db.prepare('SELECT 1 FROM journal_entries WHERE society_id = ? AND (voucher_number = ? OR source_id = ?) LIMIT 1');
+  // A part of a posting made of several carries its own voucher, the payoff
+  // of a consolidation "-CON" for one, on the movement that rides on the
+  // posting's journal: the voucher is there when that journal is.
+  const ridingLookups = [
+    db.prepare(`SELECT 1 FROM loan_transactions r WHERE r.society_id = ? AND r.voucher_number = ? AND ${LOAN_MOVEMENT_RIDES_ON_A_JOURNAL} LIMIT 1`),
+    db.prepare(`SELECT 1 FROM deposit_transactions r WHERE r.society_id = ? AND r.voucher_number = ? AND ${DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL} LIMIT 1`),
+  ];
+  const voucherPresent = (voucher: string) =>
+    journalLookup.get(store.activeSocietyId, voucher, voucher) !== undefined ||
+    ridingLookups.some((lookup) => lookup.get(store.activeSocietyId, voucher) !== undefined);
   const businessDate = getBusinessDate(store).businessDate;
   const deleted = new Set(acknowledgements.flatMap((ack) => ack.deletedIds ?? []));
   const missing: string[] = [];
@@ -85,7 +106,7 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
       if (idLookups.some((lookup) => lookup.get(id) !== undefined)) missing.push(`${where}: ${id} is back after its deletion`);
     }
     for (const voucher of ack.vouchers) {
-      if (voucherLookup.get(store.activeSocietyId, voucher, voucher) === undefined) missing.push(`${where}: no journal carries ${voucher}`);
+      if (!voucherPresent(voucher)) missing.push(`${where}: no journal carries ${voucher}`);
     }
     if (ack.businessDate !== null && businessDate < ack.businessDate) {
       missing.push(`${where}: the business date is ${businessDate}, before the ${ack.businessDate} it was moved to`);
@@ -119,21 +140,74 @@ const JOURNAL_REGISTERS: readonly { sourceTypes: readonly string[]; table: strin
   { sourceTypes: ['fd_premature_closure', 'cc_premature_closure', 'rd_premature_closure'], table: 'deposit_premature_closure_events', column: 'id' },
   { sourceTypes: ['td_interest_calculation'], table: 'deposit_interest_events', column: 'correlation_id' },
   { sourceTypes: ['surety_loan_issue', 'surety_loan_repayment'], table: 'loan_transactions', column: 'id' },
+  { sourceTypes: ['surety_loan_consolidation'], table: 'surety_loan_consolidations', column: 'id' },
+  { sourceTypes: ['surety_loan_repayment_correction'], table: 'surety_loan_repayment_corrections', column: 'id' },
 ];
 
-// Register rows that are each the source of their own journal; rows brought
-// in from the old books are not. A deposit movement that undoes a posting
-// rides on the reversal's journal, which its correlation names: it is whole
-// when that journal is there, and half-written like any other when it is not.
+// A movement that is one part of a posting made of several rides on that
+// posting's one journal, written in the same transaction, instead of having a
+// journal of its own; reading it as half-written would fault a whole book.
+// Each rule below names the record that ties the movement to the journal it
+// rides on, and holds the movement whole only when that journal is there, so
+// a movement whose journal was lost is still found. `r` is the movement.
+
+// The monthly demand's collection writes each product's movement with the
+// collection's id in its details, and one journal whose source is the collection.
+const COLLECTED_BY_THE_DEMAND = `(COALESCE(r.entry_kind, '') = 'demand_collection'
+  AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_type = 'demand_collection'
+                 AND j.source_id = json_extract(CASE WHEN json_valid(r.details_json) THEN r.details_json END, '$.collectionId')))`;
+
+const DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL = `(
+  -- A movement that undoes a posting rides on the reversal's journal, which its correlation names.
+  (COALESCE(r.entry_kind, '') = 'posting_reversal'
+   AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_id = r.correlation_id))
+  -- A counter receipt is undone whole under the receipt's one mirrored journal: each child's
+  -- reversal row names the receipt, and the receipt's own reversal row names the journal.
+  OR (COALESCE(r.entry_kind, '') = 'posting_reversal'
+      AND EXISTS (SELECT 1 FROM posting_reversals child
+                    JOIN posting_reversals parent ON parent.society_id = child.society_id AND parent.original_source_type = 'counter_receipt'
+                     AND parent.original_source_id = json_extract(CASE WHEN json_valid(child.raw_json) THEN child.raw_json END, '$.counterReceiptId')
+                    JOIN journal_entries j ON j.society_id = parent.society_id AND j.source_id = parent.reversal_source_id
+                   WHERE child.society_id = r.society_id AND child.reversal_source_id = r.correlation_id
+                     AND json_extract(CASE WHEN json_valid(child.raw_json) THEN child.raw_json END, '$.groupedReversal') = 1))
+  -- A deposit the monthly demand collected is a line of the collection's journal.
+  OR ${COLLECTED_BY_THE_DEMAND}
+  -- TD paid out towards a loan's settlement is a line of the settlement's journal; the
+  -- settlement's sealed evidence lists it among its children.
+  OR EXISTS (SELECT 1 FROM audit_events a
+               JOIN json_each(CASE WHEN json_valid(a.details_json) THEN a.details_json ELSE '{}' END, '$.settlement.childSources') child
+               JOIN journal_entries j ON j.society_id = a.society_id AND j.source_id = a.entity_id
+              WHERE a.society_id = r.society_id AND a.action = 'SURETY_LOAN_SETTLEMENT_POSTED'
+                AND json_extract(child.value, '$.sourceId') = r.id)
+)`;
+
+const LOAN_MOVEMENT_RIDES_ON_A_JOURNAL = `(
+  -- A repayment the monthly demand collected is a line of the collection's journal.
+  ${COLLECTED_BY_THE_DEMAND}
+  -- A consolidation pays the previous loan off and issues the new one under one journal:
+  -- its stored preview names the payoff by id and the issue by its voucher.
+  OR EXISTS (SELECT 1 FROM surety_loan_consolidations c
+               JOIN journal_entries j ON j.society_id = c.society_id AND j.source_type = 'surety_loan_consolidation' AND j.source_id = c.id
+              WHERE c.society_id = r.society_id
+                AND ((c.predecessor_loan_account_id = r.loan_account_id
+                      AND json_extract(CASE WHEN json_valid(c.preview_snapshot_json) THEN c.preview_snapshot_json END, '$.payoffPosting.loanTransactionId') = r.id)
+                  OR (c.successor_loan_account_id = r.loan_account_id AND r.transaction_type = 'ISSUE'
+                      AND json_extract(CASE WHEN json_valid(c.preview_snapshot_json) THEN c.preview_snapshot_json END, '$.issuePosting.voucherNumber') = r.voucher_number)))
+  -- A repayment correction undoes the repayment and posts the right one under one journal.
+  OR EXISTS (SELECT 1 FROM surety_loan_repayment_corrections k
+               JOIN journal_entries j ON j.society_id = k.society_id AND j.id = k.journal_entry_id
+              WHERE k.society_id = r.society_id AND r.id IN (k.reversal_transaction_id, k.replacement_transaction_id))
+)`;
+
+// Register rows that are each the source of their own journal, or ride on
+// another's as above; rows brought in from the old books are neither.
 const POSTED_REGISTER_ROWS: readonly { table: string; label: string; where: string }[] = [
+  { table: 'deposit_transactions', label: 'deposit movement', where: `r.is_pre_cutover_record = 0 AND NOT ${DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL}` },
   {
-    table: 'deposit_transactions',
-    label: 'deposit movement',
-    where: `r.is_pre_cutover_record = 0
-      AND NOT (COALESCE(r.entry_kind, '') = 'posting_reversal'
-               AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_id = r.correlation_id))`,
+    table: 'loan_transactions',
+    label: 'loan movement',
+    where: `r.is_pre_cutover_record = 0 AND COALESCE(r.entry_kind, '') <> 'posting_reversal' AND NOT ${LOAN_MOVEMENT_RIDES_ON_A_JOURNAL}`,
   },
-  { table: 'loan_transactions', label: 'loan movement', where: "r.is_pre_cutover_record = 0 AND COALESCE(r.entry_kind, '') <> 'posting_reversal'" },
 ];
 
 /** Journals without their register row, and register rows that say they posted without their journal. */

@@ -33,7 +33,9 @@ describe('the surety principal setting versions', () => {
       id: undefined, society_id: store.activeSocietyId, product_code: 'SURETY_LOAN', applies_from_demand_month: '1900-01',
       mode: 'FIXED_MONTHLY_UNTIL_CLOSURE', revision: 1, supersedes_version_id: null,
     });
-    expect(rows[0]!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // Laid out from the society's id, so the society made again holds the same row.
+    expect(rows[0]!.id).toBe('5e6f7a8b-9c0d-5a3b-9c4d-0190f5a27c1e');
+    expect(store.activeSocietyId).toBe('0190f5a2-7c1e-7a3b-9c4d-5e6f7a8b9c0d');
   });
 
   it('let each revision replace only the one just below it of the same month', () => {

@@ -55,6 +55,9 @@ describe('correcting an opening that has later entries', () => {
         'Opening is short by Rs 100.00 on 2024-06-10. Adjust the opening amount or correct the related settlement. Nothing was saved.',
       );
       expect(books(store)).toEqual(kept);
+      // An opening of nothing is a clerk's slip, answered in words before any row is touched.
+      expect(() => updateSundryAccount(store, edit(account, { openingBalancePaise: 0 }), { actorId: staff })).toThrow('Opening amount must be more than Rs 0.00.');
+      expect(books(store)).toEqual(kept);
       expect(() => updateSundryAccount(store, edit(account, { openingBalancePaise: 120_000 }))).toThrow('Opening due edit staff authority is required.');
       expect(() => updateSundryAccount(store, edit(account, { openingBalancePaise: 120_000, openedOn: '2024-05-01' }), { actorId: staff })).toThrow(
         'This account has financial activity. Its opening date and direction stay as recorded; correct only the opening amount here.',

@@ -257,6 +257,9 @@ export function editSundryOpening(store: LocalStore, input: SundryAccountUpdateI
   const amountPaise = given(input.openingBalancePaise)
     ? assertWholeRupeePaise(input.openingBalancePaise, 'Opening amount')
     : position.openingBalancePaise;
+  // The party shadow keeps an opening as an entry, and an entry of nothing is
+  // no entry: such an amount is refused here rather than by the table.
+  if (amountPaise <= 0) throw new InputValidationError('Opening amount must be more than Rs 0.00.', 'Opening amount');
   const openedOn = given(input.openedOn) ? text(input.openedOn) : position.snapshotDate;
   if (openedOn !== position.snapshotDate && !isCanonicalIsoCalendarDate(openedOn)) {
     throw new InputValidationError('Opening date must be a calendar date (dd/mm/yyyy).', 'Opening date');

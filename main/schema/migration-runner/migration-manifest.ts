@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 64,
+    count: 65,
     head: '202612010104_sundry_opening_archives',
-    sha256: '774e5139c8db0a2632450a632604bdafdebc3d9a1545c3e7c31c7d05657f83f2',
-    canonicalByteLength: 10766,
+    sha256: 'f402445e5f3a005d5848c6b16400bba9b33207a131f32d4d25a00026556901ae',
+    canonicalByteLength: 10939,
   }),
 });
 

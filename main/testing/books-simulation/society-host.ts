@@ -51,7 +51,12 @@ export function openSimulatedSocietyHost(databasePath: string, options: { signIn
     shell: transport,
     runtimeDeviceId: () => SIMULATION_DEVICE_ID,
     storeJobs: inProcessStoreJobs(store),
-    logger: { error: (message) => logged.push(message), warn: (message) => logged.push(message) },
+    // The failure's own description is kept beside its line: a run that stops
+    // on an unexpected failure is read from this alone.
+    logger: {
+      error: (message, ...details) => logged.push([message, ...details.map((detail) => (typeof detail === 'string' ? detail : JSON.stringify(detail)))].join(' ')),
+      warn: (message, ...details) => logged.push([message, ...details.map((detail) => (typeof detail === 'string' ? detail : JSON.stringify(detail)))].join(' ')),
+    },
   });
   let scheme: WindowColorScheme = 'system';
   registerDesktopChannels(registry, store, {
