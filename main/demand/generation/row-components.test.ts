@@ -280,6 +280,28 @@ describe('a loan issued after the cut-off day of the demand month', () => {
   });
 });
 
+// A counter receipt pays whole rupees: paying a few days' interest rounded up
+// through the month's end leaves the loan a fraction of a paisa in credit at
+// its close.
+describe('a loan issued in the demand month whose interest was paid at the counter, rounded up', () => {
+  it.each([
+    { name: 'issued before the cut-off day', issuedOn: '2026-04-05', paidOn: '2026-04-13' },
+    { name: 'issued after the cut-off day', issuedOn: '2026-04-20', paidOn: '2026-04-28' },
+  ])('$name: the month asks no interest and the run is not refused', ({ issuedOn, paidOn }) => {
+    createSuretyRepaymentFinalizationsTable(store);
+    const memberId = addMember(store, '7');
+    const loan = { id: '', number: '61', issuedOn };
+    loan.id = issueNativeSuretyLoan(store, { memberId, loanNumber: '61', issuedOn, amountPaise: 1_100_000, installmentCount: 12 });
+    const paid = postDirectSuretyRepayment(store, loan.id, { voucherNumber: 'C-1', transactionDate: paidOn, interestDate: '2026-04-30', principalPaise: 0 });
+    const { numerator } = paid.evidence.after.components.normalInterest.exactDuePaise;
+    expect(numerator.startsWith('-')).toBe(true);
+    const april = openMonth(2026, 4);
+    const [draft] = generate(april, [candidateOf(memberId, loan, april)], { td: 0, rd: 0 });
+    const row = getDemandRowById(store, draft!.id)!;
+    expect([row.interestPaise, row.normalInterestArrearsPaise]).toEqual([0, 0]);
+  });
+});
+
 describe('a member without a loan', () => {
   it('gets one NO_LOAN row with no loan evidence, keyed by the member', () => {
     const memberId = addMember(store, '8');
