@@ -137,7 +137,7 @@ describe('collections in the reports', () => {
 
   // A row's money nets against its demand: it fell short or it exceeded,
   // never both, and what was collected and the balance make the demand.
-  it.each([
+  it.each<{ name: string; amounts: Record<string, number>; collection: { allocations?: Record<string, number>; memberExcessPayablePaise?: number }; foot: number[] }>([
     { name: 'Rs 5 kept for the member against a Rs 100 row', amounts: { principal_paise: 10_000 }, collection: { memberExcessPayablePaise: 500 }, foot: [500, 9_500, 9_500, 0] },
     { name: 'Rs 10 over on principal beside Rs 10 short on interest', amounts: { principal_paise: 5_000, interest_paise: 5_000 }, collection: { allocations: { SURETY_PRINCIPAL: 6_000, SURETY_INTEREST: 4_000 } }, foot: [10_000, 0, 0, 0] },
     { name: 'Rs 20 beyond the whole demand', amounts: { principal_paise: 10_000 }, collection: { allocations: { SURETY_PRINCIPAL: 10_000 }, memberExcessPayablePaise: 2_000 }, foot: [12_000, 0, 0, 2_000] },
