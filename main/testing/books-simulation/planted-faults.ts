@@ -113,7 +113,8 @@ const demandArrearsNotOwed: Planter = (db, acknowledged) => {
   const row = db
     .prepare(
       `SELECT row.id FROM demand_rows row JOIN demand_cycles cycle ON cycle.id = row.cycle_id
-        WHERE row.society_id = ? AND row.loan_account_id IS NOT NULL AND row.loan_components_json IN ('', '[]')
+        WHERE row.society_id = ? AND cycle.status <> 'CANCELLED' AND row.loan_account_id IS NOT NULL AND row.loan_components_json IN ('', '[]')
+          AND NOT EXISTS (SELECT 1 FROM loan_due_snapshots opening WHERE opening.loan_account_id = row.loan_account_id)
         ORDER BY cycle.year DESC, cycle.month DESC, row.id LIMIT 1`,
     )
     .pluck()
