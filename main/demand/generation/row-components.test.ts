@@ -25,7 +25,6 @@ import type { RawPositions } from '../deposit-states/types.js';
 import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/generation-evidence-writes.js';
 import { getDemandRowById } from '../demand-rows.js';
 import { exactPaiseRational } from '../../primitives/exact-paise.js';
-import { unavailableSuretyPrincipalRecommendation } from '../../loans/surety-quote/receipt-decision.js';
 import { readPriorInterestFinalizations } from './components/loan-positions.js';
 import { sha256Hex } from '../demand-row-evidence.js';
 import { demandLoanAmounts, type DemandLoanAmountPolicy } from './components/loan-amounts.js';
@@ -45,10 +44,6 @@ import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-
 
 const dir = useTempDir('marrowgate-row-components-');
 
-const exactMonth = (normal: number, overdue = 0, penal = 0) => ({
-  normalInterest: exactPaiseRational(normal), overdueInterest: exactPaiseRational(overdue), penalInterest: exactPaiseRational(penal),
-});
-const NOTHING_BEFORE = { normalInterestArrearsPaise: 0, unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0 };
 const MAY_POLICY = (loanAccountId: string): DemandLoanAmountPolicy & { loanAccountId: string } => ({
   loanAccountId, demandMonth: '2026-05', closingDate: '2026-05-31', financialAuthorityRevision: 'SDI-001', moneyPolicyRevision: 'WR-002', calculationMethod: 'MONTHLY',
 });
@@ -206,7 +201,14 @@ describe('a member with two surety loans, a TD and two RD plans', () => {
     expect(evidence.filter((part) => part.rowId === secondRow!.id)).toEqual([]);
   });
 
-  it('carries the unpaid April demand into May, and finalises May over April\'s evidence', () => {
+  // May starts from the loan's own position at the end of April, as the
+  // counter quotes it: April's unpaid demand when nothing was paid, and
+  // nothing of what a counter receipt paid since.
+  it.each([
+    { name: 'nothing paid since April\'s demand: its unpaid interest is May\'s arrears', counterPaid: false, interest: 120_000, arrears: 441_300, toDate: 240_000 },
+    // The counter receipt of 5 May paid interest through 30 April: May bears interest from then on, 26 days of it.
+    { name: 'April\'s interest paid at the counter in May: no arrears', counterPaid: true, interest: 100_700, arrears: 0, toDate: 220_700 },
+  ])('carries April into May: $name, and finalises May over April\'s evidence', ({ counterPaid, interest, arrears, toDate }) => {
     const b = book();
     const april = openMonth(2026, 4);
     const [aprilRow] = generate(april, [candidateOf(b.memberId, b.first, april)]);
@@ -218,23 +220,17 @@ describe('a member with two surety loans, a TD and two RD plans', () => {
       priorRowId: aprilRow!.id, priorDemandDate: '2026-04-01', priorPolicySnapshotId: april.policySnapshot.id, principalPaise: 1_000_000,
       amounts: { interestPaise: 120_000, normalInterestArrearsPaise: 321_300 },
     });
-    const priorIssued = readPriorInterestFinalizations(store, [b.first.id], '2026-05').get(b.first.id)!;
-    expect(priorIssued.map((evidence) => evidence.demandMonth)).toEqual(['2026-04']);
-    // May earns Rs 1,200 of its own; nothing was collected against April.
-    const may = demandLoanAmounts(
-      {
-        loanAccountId: b.first.id,
-        livePrincipalOutstandingPaise: 12_000_000,
-        principal: unavailableSuretyPrincipalRecommendation('2026-05-31', 'not under test'),
-        interest: { exactForCyclePaise: exactMonth(120_000), priorIssued, before: NOTHING_BEFORE },
-        prior: prior.get(b.first.id)!,
-        opening: null,
-      },
-      MAY_POLICY(b.first.id),
-    );
-    expect([may.interestPaise, may.normalInterestArrearsPaise, may.penalInterestPaise]).toEqual([120_000, 441_300, 0]);
+    if (counterPaid) {
+      createSuretyRepaymentFinalizationsTable(store);
+      postDirectSuretyRepayment(store, b.first.id, { voucherNumber: 'C-1', transactionDate: '2026-05-05', interestDate: '2026-04-30', principalPaise: 0 });
+    }
+    const mayMonth = openMonth(2026, 5);
+    const position = readDemandLoanPositions(store, mayMonth, [candidateOf(b.memberId, b.first, mayMonth)]).get(b.first.id)!;
+    expect(position.interest.priorIssued.map((evidence) => evidence.demandMonth)).toEqual(['2026-04']);
+    const may = demandLoanAmounts(position, MAY_POLICY(b.first.id));
+    expect([may.interestPaise, may.normalInterestArrearsPaise, may.penalInterestPaise]).toEqual([interest, arrears, 0]);
     expect(may.interestFinalization.components.normalInterest).toMatchObject({
-      previouslyFinalizedPaise: 120_000, finalizedForCyclePaise: 120_000, finalizedToDatePaise: 240_000,
+      previouslyFinalizedPaise: 120_000, finalizedForCyclePaise: interest, finalizedToDatePaise: toDate,
     });
   });
 
@@ -281,6 +277,28 @@ describe('a loan issued after the cut-off day of the demand month', () => {
     expect([draft!.loanIssuedOn, draft!.loanInstallmentCount, draft!.loanRateBasisPoints]).toEqual(['2026-04-20', 12, 1200]);
     // The 10 days of April after the issue day at Rs 1,200 a month: Rs 400.
     expect(row.interestPaise).toBe(40_000);
+  });
+});
+
+// A counter receipt pays whole rupees: paying a few days' interest rounded up
+// through the month's end leaves the loan a fraction of a paisa in credit at
+// its close.
+describe('a loan issued in the demand month whose interest was paid at the counter, rounded up', () => {
+  it.each([
+    { name: 'issued before the cut-off day', issuedOn: '2026-04-05', paidOn: '2026-04-13' },
+    { name: 'issued after the cut-off day', issuedOn: '2026-04-20', paidOn: '2026-04-28' },
+  ])('$name: the month asks no interest and the run is not refused', ({ issuedOn, paidOn }) => {
+    createSuretyRepaymentFinalizationsTable(store);
+    const memberId = addMember(store, '7');
+    const loan = { id: '', number: '61', issuedOn };
+    loan.id = issueNativeSuretyLoan(store, { memberId, loanNumber: '61', issuedOn, amountPaise: 1_100_000, installmentCount: 12 });
+    const paid = postDirectSuretyRepayment(store, loan.id, { voucherNumber: 'C-1', transactionDate: paidOn, interestDate: '2026-04-30', principalPaise: 0 });
+    const { numerator } = paid.evidence.after.components.normalInterest.exactDuePaise;
+    expect(numerator.startsWith('-')).toBe(true);
+    const april = openMonth(2026, 4);
+    const [draft] = generate(april, [candidateOf(memberId, loan, april)], { td: 0, rd: 0 });
+    const row = getDemandRowById(store, draft!.id)!;
+    expect([row.interestPaise, row.normalInterestArrearsPaise]).toEqual([0, 0]);
   });
 });
 

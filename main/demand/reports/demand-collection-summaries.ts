@@ -156,23 +156,23 @@ function summarise(
   const of = (...codes: string[]) => codes.reduce((sum, code) => sum + (collected.get(code) ?? 0), 0);
   // Principal is one receivable: its overdue part is never a second due.
   const principalCollected = of('SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL');
-  let shortagePaise = 0;
+  let demandedPaise = 0;
   let contractualArrearPaise = 0;
   let optionalTargetShortfallPaise = 0;
-  let componentExcessPaise = 0;
-  const demanded = demandedComponents(row);
-  const known = new Set(['SURETY_OD_PRINCIPAL']);
-  for (const line of demanded) {
-    known.add(line.code);
+  for (const line of demandedComponents(row)) {
     const collectedPaise = line.code === 'SURETY_PRINCIPAL' ? principalCollected : of(line.code);
     const shortage = Math.max(line.demandedPaise - collectedPaise, 0);
     const arrear = Math.max(line.contractualDuePaise - collectedPaise, 0);
-    shortagePaise += shortage;
+    demandedPaise += line.demandedPaise;
     contractualArrearPaise += arrear;
     optionalTargetShortfallPaise += Math.max(shortage - arrear, 0);
-    componentExcessPaise += Math.max(collectedPaise - line.demandedPaise, 0);
   }
-  for (const [code, amountPaise] of collected) if (!known.has(code)) componentExcessPaise += Math.max(amountPaise, 0);
+  // The row is one demand and the collection one sum of money: it fell short
+  // or it exceeded, never both, and what it left unpaid is the balance. A
+  // rupee taken beyond one component (or kept for the member) beside a rupee
+  // short on another nets off rather than showing as both.
+  const shortagePaise = Math.max(demandedPaise - collectionPaise, 0);
+  const excessPaise = Math.max(collectionPaise - demandedPaise, 0);
   const remittance = primary.officeRemittanceId ? remittances.get(primary.officeRemittanceId) : undefined;
   return {
     collectionPaise,
@@ -191,8 +191,7 @@ function summarise(
     sundryPaise: of('SUNDRY_DUE', 'INSURANCE', 'DEATH', 'FWF', 'MISC_INCOME'),
     miscellaneousChargesPaise: of('MISC_INCOME'),
     shortagePaise,
-    // The excess of a collection is what it took beyond the demanded components together with what it holds for the member.
-    excessPaise: componentExcessPaise + memberExcessPayablePaise,
+    excessPaise,
     contractualArrearPaise,
     optionalTargetShortfallPaise,
     memberExcessPayablePaise,

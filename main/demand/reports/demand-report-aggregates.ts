@@ -90,7 +90,8 @@ export function dcbRow(demand: DemandReportRow, collection: DemandCollectionSumm
     label,
     collectionPaise: c?.collectionPaise ?? 0,
     receiptNumber: c?.receiptNumber ?? null,
-    balanceTotalPaise: c ? c.contractualArrearPaise : demand.contractualTotalPaise,
+    // What is still to come: the collected and the balance add up to the demand, an excess apart.
+    balanceTotalPaise: c ? c.shortagePaise : demand.totalPaise,
     contractualArrearPaise: c ? c.contractualArrearPaise : demand.contractualTotalPaise,
     optionalTargetShortfallPaise: c ? c.optionalTargetShortfallPaise : demand.optionalPrincipalTargetPaise,
     principalPrepaymentPaise: positive(current - rowContractualPrincipal),

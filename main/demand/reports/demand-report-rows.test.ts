@@ -85,16 +85,18 @@ describe('the balance of a row', () => {
       carriedCurrentInterestPaise: 0,
       carriedDecreeInterestPaise: 50_00,
       balanceInterestPaise: 50_00,
-      balanceTotalPaise: 150_00,
+      // Collected and balance make the demand; the contractual arrear stays beside them.
+      balanceTotalPaise: 300_00,
+      contractualArrearPaise: 150_00,
     });
   });
 
   it('reads No recovery with its date and Pending with the whole demand outstanding', () => {
     expect(dcbRow(row, collected({ shortagePaise: 1_400_00, contractualArrearPaise: 1_200_00 }))).toMatchObject({
-      label: 'No recovery / 2025-03-20', collectionPaise: 0, shortagePaise: 1_400_00, balanceTotalPaise: 1_200_00,
+      label: 'No recovery / 2025-03-20', collectionPaise: 0, shortagePaise: 1_400_00, balanceTotalPaise: 1_400_00,
     });
     expect(dcbRow(row, null)).toMatchObject({
-      label: 'Pending', shortagePaise: 1_400_00, balanceTotalPaise: 1_200_00, optionalTargetShortfallPaise: 200_00, collectionDate: null,
+      label: 'Pending', shortagePaise: 1_400_00, balanceTotalPaise: 1_400_00, optionalTargetShortfallPaise: 200_00, collectionDate: null,
       carriedCurrentPrincipalPaise: 600_00, carriedArrearPrincipalPaise: 200_00, carriedDecreeInterestPaise: 100_00,
     });
   });

@@ -135,6 +135,26 @@ describe('collections in the reports', () => {
     expect(labels(later, 'LESS_EXCESS')).not.toContain('DEM-RC-000004 / 2025-03-22');
   });
 
+  // A row's money nets against its demand: it fell short or it exceeded,
+  // never both, and what was collected and the balance make the demand.
+  it.each<{ name: string; amounts: Record<string, number>; collection: { allocations?: Record<string, number>; memberExcessPayablePaise?: number }; foot: number[] }>([
+    { name: 'Rs 5 kept for the member against a Rs 100 row', amounts: { principal_paise: 10_000 }, collection: { memberExcessPayablePaise: 500 }, foot: [500, 9_500, 9_500, 0] },
+    { name: 'Rs 10 over on principal beside Rs 10 short on interest', amounts: { principal_paise: 5_000, interest_paise: 5_000 }, collection: { allocations: { SURETY_PRINCIPAL: 6_000, SURETY_INTEREST: 4_000 } }, foot: [10_000, 0, 0, 0] },
+    { name: 'Rs 20 beyond the whole demand', amounts: { principal_paise: 10_000 }, collection: { allocations: { SURETY_PRINCIPAL: 10_000 }, memberExcessPayablePaise: 2_000 }, foot: [12_000, 0, 0, 2_000] },
+    { name: 'Rs 30 of a Rs 100 row', amounts: { principal_paise: 10_000 }, collection: { allocations: { SURETY_PRINCIPAL: 3_000 } }, foot: [3_000, 7_000, 7_000, 0] },
+  ])('foots a collection of $name: collected, balance, shortage, excess', ({ amounts, collection, foot }) => {
+    const { store } = openTestStore(dir());
+    createReportCollectionTables(store);
+    const cycle = addDemandMonth(store, { year: 2025, month: 3 });
+    const row = insertReportDemandRow(store, cycle, { member_number: '1', ...amounts });
+    insertReportCollection(store, cycle, row, { receiptNumber: 'DEM-RC-000001', collectionDate: '2025-03-20', ...collection });
+    const models = getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-03-31' });
+    const [dcb] = model(models, 'DCB_MEMBERWISE').rows as DcbRow[];
+    expect([dcb!.collectionPaise, dcb!.balanceTotalPaise, dcb!.shortagePaise, dcb!.excessPaise]).toEqual(foot);
+    expect(dcb!.collectionPaise - dcb!.excessPaise + dcb!.balanceTotalPaise).toBe(dcb!.totalPaise);
+    expect(model(models, 'DCB_CONSOLIDATED').totals).toMatchObject({ collectionPaise: foot[0], balancePaise: foot[1], shortagePaise: foot[2], excessPaise: foot[3] });
+  });
+
   it('names the office remittance a batch settled the collection through', () => {
     const { store, cycle, rows } = collectedMonth();
     const [remittanceId, officeRemittanceId, batchId] = [store.createId(), store.createId(), store.createId()];
@@ -205,8 +225,11 @@ describe('the demand papers of a month', () => {
       ['21', 'NO_RECORDED_RECIPIENT'],
       ['21', 'NO_RECORDED_RECIPIENT'],
     ]);
-    // The balance statement judges recipients at the office level whatever the papers are addressed to.
-    expect(model(byDepartment, 'DCB_MEMBERWISE').population.exceptions.map((entry) => entry.memberNumber)).toEqual(['23', '24']);
+    // Every paper of the month counts the same rows and the same rows without a recipient, at the level the papers go to.
+    for (const models of [byDepartment, getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-03-31' })]) {
+      const print = model(models, 'DEMAND_PRINT').population;
+      for (const entry of models) expect(entry.population, entry.reportType).toEqual(print);
+    }
   });
 
   it('counts the issued rows and revisions of the population and keeps a disabled row only while it has a collection', () => {
@@ -227,7 +250,8 @@ describe('the demand papers of a month', () => {
       preparedTotalPaise: 60_000, issuedTotalPaise: 30_000, selectedTotalPaise: 60_000, issueRevisions: [1, 2],
     });
     expect(model(models, 'DCB_MEMBERWISE').rows.map((row) => row.memberNumber)).toEqual(['1', '2', '3', '4']);
-    expect(model(models, 'DCB_MEMBERWISE').population.preparedRowCount).toBe(4);
+    // The disabled row's collection is shown; the month still prepared three rows.
+    expect(model(models, 'DCB_MEMBERWISE').population.preparedRowCount).toBe(3);
   });
 
   it('labels a loan row with its instalment by the society\'s cut-off day and its rate from the loan register', () => {

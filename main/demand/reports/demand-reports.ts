@@ -175,23 +175,25 @@ function readDemandReports(store: LocalStore, input: DemandReportsInput): Demand
     }));
   const consolidated = aggregateDcbRows(dcbRows, 'Consolidated Total');
 
-  const issuedOutput = demandReportPopulation(reportable, reportable, 'GENERATED_OPERATIONAL', recipientLevel);
-  const operational = demandReportPopulation(scoped, scoped, 'GENERATED_OPERATIONAL', 'OFFICE');
-  const models: [DemandReportType, DemandReportModelRow[], typeof issuedOutput][] = [
-    ['DEMAND_PRINT', demandRows, issuedOutput],
-    ['OFFICE_WISE_ABSTRACT', officeRows, issuedOutput],
-    ['DEMAND_ABSTRACT', officeRows, issuedOutput],
-    ['DD_CHEQUE_ACKNOWLEDGEMENT', acknowledgementRows, operational],
-    ['COLLECTION_REGISTER', collectionRows, operational],
-    ['COLLECTION_ABSTRACT', aggregateDcbByOffice(collectionRows), operational],
-    ['DCB_CONSOLIDATED', consolidated ? [consolidated] : [], operational],
-    ['DCB_MEMBERWISE', dcbRows, operational],
-    ['DCB_OFFICE_WISE', aggregateDcbByOffice(dcbRows), operational],
-    ['LESS_EXCESS', lessExcessRows, operational],
-    ['ADDRESS_PRINTING', addresses, issuedOutput],
+  // Every paper of the month speaks of the same demand: the rows it asks, at
+  // the level the papers go to. A balance paper counted over a wider set, or
+  // at another level, would tell the clerk two different months.
+  const population = demandReportPopulation(reportable, reportable, 'GENERATED_OPERATIONAL', recipientLevel);
+  const models: [DemandReportType, DemandReportModelRow[], typeof population][] = [
+    ['DEMAND_PRINT', demandRows, population],
+    ['OFFICE_WISE_ABSTRACT', officeRows, population],
+    ['DEMAND_ABSTRACT', officeRows, population],
+    ['DD_CHEQUE_ACKNOWLEDGEMENT', acknowledgementRows, population],
+    ['COLLECTION_REGISTER', collectionRows, population],
+    ['COLLECTION_ABSTRACT', aggregateDcbByOffice(collectionRows), population],
+    ['DCB_CONSOLIDATED', consolidated ? [consolidated] : [], population],
+    ['DCB_MEMBERWISE', dcbRows, population],
+    ['DCB_OFFICE_WISE', aggregateDcbByOffice(dcbRows), population],
+    ['LESS_EXCESS', lessExcessRows, population],
+    ['ADDRESS_PRINTING', addresses, population],
   ];
-  return models.map(([reportType, rows, population]) => ({
-    ...buildDemandReport(reportType, DEMAND_REPORT_TITLES[reportType], rows, population),
+  return models.map(([reportType, rows, counted]) => ({
+    ...buildDemandReport(reportType, DEMAND_REPORT_TITLES[reportType], rows, counted),
     recipientLevel,
   }));
 }

@@ -76,6 +76,8 @@ describe("a loan's interest paid at the counter after its demand went out", () =
       });
     }
     sequence.remit('DEM-RC-000002', true);
-    expect(sequence.generateMay().normalInterestArrearsPaise).toBe(normalInterestOf(sequence.aprilRow) - counterPaidPaise);
+    // May asks what the loan still owes of April; a counter receipt without a split leaves it unclassified, as the quote holds it.
+    const may = sequence.generateMay();
+    expect(may.normalInterestArrearsPaise + may.unclassifiedNormalInterestPaise).toBe(normalInterestOf(sequence.aprilRow) - counterPaidPaise);
   });
 });

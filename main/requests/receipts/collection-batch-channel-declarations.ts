@@ -4,6 +4,7 @@
 // can come through, the month's batches and the month's unfinished form.
 
 export const COLLECTION_BATCH_CHANNEL_DECLARATIONS = Object.freeze({
+  'demandCollectionBatch:getUsualRemittanceSource': { dbAccess: 'read', permission: 'canPostTransactions' },
   'demandCollectionBatch:listPayingOfficeRows': { dbAccess: 'read', permission: 'canPostTransactions' },
   'demandCollectionBatch:listSettlementBanks': { dbAccess: 'read', permission: 'canPostTransactions' },
   'demandCollectionBatch:previewDemandCollectionBatch': { dbAccess: 'read', permission: 'canPostTransactions' },

@@ -7,7 +7,7 @@ import { copySocietyFile, openSimulatedSocietyHost, type SimulatedSocietyHost } 
 import { buildDemandGenerationBenchBook } from '../../testing/demand/demand-generation-bench-book.js';
 import { decodeResult } from '../mutations/mutation-commands.js';
 import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './collection-batch-channel-declarations.js';
-import { BATCH_OPTIONS_REFUSED_MESSAGE, parseDemandCollectionBatchRequest } from './collection-batch-channels.js';
+import { BATCH_OPTIONS_REFUSED_MESSAGE, parseDemandCollectionBatchRequest, parseEnteredRemittanceRequest } from './collection-batch-channels.js';
 import type { PayingOfficeCollectionRows } from './office-remittance-rows.js';
 
 const batch = {
@@ -211,6 +211,33 @@ describe('an office remittance through the host', () => {
     expect(listed.find((batch) => batch.batchId === posted.batchId)?.remittance.sourceUnallocatedRemittances).toMatchObject([{ voucherNumber, amountPaise: total }]);
     const outstanding = (await invoke('remittance:listOutstandingUnallocatedRemittances', '', 50)) as { id: string }[];
     expect(outstanding.map((row) => row.id)).not.toContain(credit.id);
+  });
+
+  it('refuses a bank remittance without its cheque or UTR number, before anything is read or kept', async () => {
+    const { request } = await twoMemberBatch('office-april-no-reference');
+    const bankId = host.store.db.prepare("SELECT id FROM bank_accounts WHERE account_type = 'CURRENT' AND is_primary_adjustment = 1").pluck().get() as string;
+    const before = ['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count);
+    for (const reference of [null, '', '   ']) {
+      const unreferenced = { ...request, remittance: { ...request.remittance, mode: 'ADJ', settlementBankId: bankId, externalReference: reference } };
+      for (const channel of ['demandCollectionBatch:previewDemandCollectionBatch', 'demandCollectionBatch:postDemandCollectionBatch']) {
+        await expect(invoke(channel, unreferenced), `${channel} ${JSON.stringify(reference)}`).rejects.toThrow('Enter the cheque or UTR number of the bank remittance.');
+      }
+    }
+    expect(['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count)).toEqual(before);
+    // Cash names no reference, nor a remittance from a bank credit already booked with its own.
+    for (const entered of [
+      { ...request, remittance: { ...request.remittance, mode: 'CASH', externalReference: null } },
+      { ...request, remittance: { ...request.remittance, mode: 'ADJ', externalReference: null }, unallocatedRemittanceId: 'credit-1' },
+    ]) {
+      expect(() => parseEnteredRemittanceRequest(entered)).not.toThrow();
+    }
+  });
+
+  it('starts the office’s next remittance from how it paid last time, and a new office from cash', async () => {
+    expect(await invoke('demandCollectionBatch:getUsualRemittanceSource', { payingOfficeId: 'no-such-office' })).toEqual({ kind: 'CASH', settlementBankId: null, basis: 'NONE' });
+    // The office paid in cash first, then through the bank credit booked for it.
+    expect(await invoke('demandCollectionBatch:getUsualRemittanceSource', { payingOfficeId })).toEqual({ kind: 'BANK_CREDIT', settlementBankId: null, basis: 'LAST_REMITTANCE' });
+    expect(COLLECTION_BATCH_CHANNEL_DECLARATIONS['demandCollectionBatch:getUsualRemittanceSource']).toEqual({ dbAccess: 'read', permission: 'canPostTransactions' });
   });
 
   it('keeps, loads and clears the month’s unfinished form', async () => {

@@ -10,6 +10,7 @@ import { registerPolicies } from '../accounting-actor.js';
 import { keptJsonWithin } from '../kept-json.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 import { listPayingOfficeCollectionRows, listSettlementBanks } from './office-remittance-rows.js';
+import { assertRemittanceReference, getUsualRemittanceSource } from '../../demand/remittance-sources/office-remittance-sources.js';
 
 // An office's remittance from the pages: the request carries the remittance,
 // its office groups and member lines as the clerk entered them, and nothing
@@ -116,6 +117,20 @@ export function parseDemandCollectionBatchRequest(input: unknown): z.infer<typeo
   return demandCollectionBatchRequestSchema.parse(input);
 }
 
+/** The clerk's remittance as entered: one that comes into the bank names its cheque or UTR number. */
+export function parseEnteredRemittanceRequest(input: unknown): z.infer<typeof demandCollectionBatchRequestSchema> {
+  const request = parseDemandCollectionBatchRequest(input);
+  const first = request.officeGroups[0];
+  assertRemittanceReference({
+    mode: request.remittance?.mode ?? first?.mode ?? '',
+    externalReference: request.remittance ? request.remittance.externalReference : first?.externalReference,
+    bankCreditId: request.unallocatedRemittances?.[0]?.remittanceId ?? request.unallocatedRemittanceId ?? null,
+  });
+  return request;
+}
+
+const payingOfficeQuerySchema = z.object({ payingOfficeId: z.string().max(200) }).strict();
+
 export const BATCH_OPTIONS_REFUSED_MESSAGE = 'A collection batch from this screen takes no posting options.';
 
 /** The store's options are for the callers that compose a batch; a page sends none. */
@@ -171,16 +186,19 @@ export function settlementLinesOfPreview(store: LocalStore, preview: DemandColle
 export function registerCollectionBatchChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('demandCollectionBatch:listPayingOfficeRows', (_request, query: unknown) => listPayingOfficeCollectionRows(store, query));
   registry.handle('demandCollectionBatch:listSettlementBanks', () => listSettlementBanks(store));
+  registry.handle('demandCollectionBatch:getUsualRemittanceSource', (_request, query: unknown) =>
+    getUsualRemittanceSource(store, payingOfficeQuerySchema.parse(query).payingOfficeId),
+  );
   registry.handle('demandCollectionBatch:previewDemandCollectionBatch', async (request, input: unknown, options: unknown) => {
     refusePageBatchOptions(options);
-    const preview = (await registry.runStoreJob(request, 'previewDemandCollectionBatch', [parseDemandCollectionBatchRequest(input)], 'interactive')) as DemandCollectionBatchPreview;
+    const preview = (await registry.runStoreJob(request, 'previewDemandCollectionBatch', [parseEnteredRemittanceRequest(input)], 'interactive')) as DemandCollectionBatchPreview;
     return { ...preview, settlementLines: settlementLinesOfPreview(store, preview) };
   });
   registry.handle(
     'demandCollectionBatch:postDemandCollectionBatch',
     (request, input: unknown, options: unknown) => {
       refusePageBatchOptions(options);
-      return registry.runStoreJob(request, 'postDemandCollectionBatch', [parseDemandCollectionBatchRequest(input)]);
+      return registry.runStoreJob(request, 'postDemandCollectionBatch', [parseEnteredRemittanceRequest(input)]);
     },
     { mutates: BATCH_RECORDS },
   );

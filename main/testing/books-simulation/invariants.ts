@@ -12,6 +12,7 @@ import { demandAdditionInvariants } from './operations-demand-additions.js';
 import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
 import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
+import { demandRowsAskWhatIsOwed } from './demand-row-positions.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
@@ -118,6 +119,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   registersEqualTheirControls,
   tdInterestControlUnchanged,
   closedMonthsStillStand,
+  demandRowsAskWhatIsOwed,
   ...ledgerAndLoanInvariants,
   ...unidentifiedRemittanceInvariants,
   ...demandAdditionInvariants,

@@ -23,7 +23,7 @@ const DRAWS: readonly SimulationDraw[] = [
   { operation: 'next working day', params: { days: 6 } },
   { operation: 'next working day', params: { days: 6 } },
   { operation: 'generate and issue the next demand month', params: {} },
-  { operation: "post an office's remittance by adjustment into the current account", params: { ...batch, reference: 0 } },
+  { operation: "post an office's remittance by adjustment into the current account", params: { ...batch, reference: 1 } },
   { operation: "post an office's remittance as one batch", params: batch },
   { operation: "post an office's remittance as one batch", params: single },
   { operation: 'keep the bank entry of a cash remittance', params: { batch: 0 } },

@@ -18,6 +18,7 @@ export const PLANTED_FAULTS = [
   'journal line one paisa off',
   'refused entry leaves an audit row',
   'journal dated after the business date',
+  'demand row asks interest arrears the loan does not owe',
 ] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
@@ -104,11 +105,36 @@ const journalAfterTheBusinessDate: Planter = (db) => {
   return true;
 };
 
+// A rupee of interest arrears on a loan line of the month just generated, the
+// total raised with it, as a demand carried from an earlier month's unpaid
+// figure instead of the loan's own position would leave it.
+const demandArrearsNotOwed: Planter = (db, acknowledged) => {
+  if (acknowledged.operation !== 'generate and issue the next demand month') return false;
+  const row = db
+    .prepare(
+      `SELECT row.id FROM demand_rows row JOIN demand_cycles cycle ON cycle.id = row.cycle_id
+        WHERE row.society_id = ? AND cycle.status <> 'CANCELLED' AND row.loan_account_id IS NOT NULL AND row.loan_components_json IN ('', '[]')
+          AND NOT EXISTS (SELECT 1 FROM loan_due_snapshots opening WHERE opening.loan_account_id = row.loan_account_id)
+        ORDER BY cycle.year DESC, cycle.month DESC, row.id LIMIT 1`,
+    )
+    .pluck()
+    .get(TEST_SOCIETY_ID) as string | undefined;
+  if (!row) return false;
+  const guards = db.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'demand_rows' AND sql LIKE '%UPDATE%'").all() as { name: string; sql: string }[];
+  db.transaction(() => {
+    for (const guard of guards) db.exec(`DROP TRIGGER "${guard.name}"`);
+    db.prepare('UPDATE demand_rows SET normal_interest_arrears_paise = normal_interest_arrears_paise + 100, total_paise = total_paise + 100 WHERE id = ?').run(row);
+    for (const guard of guards) db.exec(guard.sql);
+  })();
+  return true;
+};
+
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
   'refused entry leaves an audit row': refusalLeavesAuditRow,
   'journal dated after the business date': journalAfterTheBusinessDate,
+  'demand row asks interest arrears the loan does not owe': demandArrearsNotOwed,
 };
 
 /**

@@ -59,19 +59,20 @@ const KEYS = [
 describe('the loan components of a month', () => {
   it.each([
     {
-      name: 'after a prior demand: unpaid current interest joins the arrears, unpaid penal rides in arrear penal, penal is charged afresh',
+      // The prior row left Rs 500 of arrears and Rs 40 of penal unpaid by its collection; the counter took them since.
+      name: 'after a prior demand: the arrears are what the loan owes at the month\'s start, not what the earlier demand left uncollected',
       at: position({ prior: prior({ interestPaise: 100_000, normalInterestArrearsPaise: 50_000, overdueInterestPaise: 4_000, penalInterestPaise: 3_000, arrearPenalInterestPaise: 2_000 }, { interestPaise: 100_000, penalInterestPaise: 1_000 }) }),
-      expected: [120_000, 50_000, 0, 9_000, 3_000, 4_000, 0, 0],
+      expected: [120_000, 70_000, 1_000, 7_000, 3_000, 4_000, 0, 0],
     },
     {
       name: 'after a prior demand whose Rs 300 of charges had Rs 500 collected: no charges, never a negative amount',
       at: position({ prior: prior({ miscellaneousChargesPaise: 30_000 }, { miscellaneousChargesPaise: 50_000 }) }),
-      expected: [120_000, 0, 0, 5_000, 3_000, 0, 0, 0],
+      expected: [120_000, 70_000, 1_000, 7_000, 3_000, 4_000, 0, 0],
     },
     {
       name: 'after a prior demand: interest collected beyond the current interest paid decree interest',
       at: position({ prior: prior({ interestPaise: 10_000, decreeInterestPaise: 8_000 }, { interestPaise: 15_000 }) }),
-      expected: [120_000, 0, 0, 5_000, 3_000, 0, 3_000, 0],
+      expected: [120_000, 70_000, 1_000, 7_000, 3_000, 4_000, 3_000, 0],
     },
     {
       name: 'a native loan before its first demand: what the schedule earned by the month\'s start',
@@ -79,9 +80,10 @@ describe('the loan components of a month', () => {
       expected: [120_000, 70_000, 1_000, 7_000, 3_000, 4_000, 0, 0],
     },
     {
-      name: 'an opening of an earlier month: its current interest is arrears, its penal arrear penal, the month charges its own',
+      // The position at the month's start already grew from the opening and took off what was paid since.
+      name: 'an opening of an earlier month: the loan\'s position at the month\'s start, with the opening\'s decree interest and charges',
       at: position({ opening: opening({}) }),
-      expected: [120_000, 30_000, 0, 11_000, 3_000, 9_000, 500, 700],
+      expected: [120_000, 70_000, 1_000, 7_000, 3_000, 4_000, 500, 700],
     },
     {
       name: 'an opening dated in the closing month already holds the month\'s overdue and penal interest',
@@ -89,9 +91,9 @@ describe('the loan components of a month', () => {
       expected: [140_000, 10_000, 0, 6_000, 8_000, 1_000, 500, 700],
     },
     {
-      name: 'an opening without a split of its normal interest keeps it unclassified',
-      at: position({ opening: opening({ interestDuePaise: 25_000, normalInterestArrearsPaise: null, currentNormalInterestPaise: null, unclassifiedNormalInterestPaise: null }) }),
-      expected: [120_000, 0, 25_000, 11_000, 3_000, 9_000, 500, 700],
+      name: 'an opening of the month without a split of its normal interest keeps it unclassified',
+      at: position({ opening: opening({ demandDate: '2026-05-10', interestDuePaise: 25_000, normalInterestArrearsPaise: null, currentNormalInterestPaise: null, unclassifiedNormalInterestPaise: null }) }),
+      expected: [120_000, 0, 25_000, 6_000, 8_000, 1_000, 500, 700],
     },
   ])('$name', ({ at, expected }) => {
     const amounts = demandLoanAmounts(at, POLICY);

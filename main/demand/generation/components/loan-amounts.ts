@@ -8,13 +8,16 @@ import type { DemandConsolidationRecovery, DemandLoanPosition } from './loan-pos
 import type { PriorDemandState } from './prior-demand-state.js';
 import type { OpeningDueSnapshot } from './opening-snapshots.js';
 
-// The loan components of one row. Once a loan has been demanded, everything
-// carries from that demand (after corrections, less what was collected), so a
-// paying office is never asked twice for the same rupee nor forgets an unpaid
-// one; before its first demand an imported loan opens from its snapshot and a
-// native loan from what its schedule had earned by the month's start. Penal
-// interest is the month's own charge; unpaid penal of earlier months rides in
-// arrear penal interest.
+// The loan components of one row. The interest a month starts from is the
+// loan's own position at the end of the previous month, as the counter and the
+// dues screen quote it: less every repayment after it, at the counter or
+// through an earlier demand, so a paying office is never asked for interest a
+// member already paid nor forgets an unpaid rupee. What the quote does not
+// know (decree interest, miscellaneous charges) carries from the earlier
+// demand after corrections, less what was collected, or from an imported
+// loan's opening snapshot. An opening dated inside the month already holds
+// the month. Penal interest is the month's own charge; unpaid penal of
+// earlier months rides in arrear penal interest.
 
 export interface DemandLoanAmounts {
   balancePaise: number;
@@ -65,22 +68,22 @@ interface MonthInterest {
 
 type Carried = Omit<DemandLoanAmounts, 'balancePaise' | 'contractualPrincipalPaise' | 'principalPaise' | 'overduePrincipalPaise' | 'principalPolicy' | 'interestFinalization'>;
 
-function carriedFromPrior(prior: PriorDemandState, month: MonthInterest): Carried {
+/** Decree interest and charges an earlier demand asked and its collections left unpaid. */
+function keptFromPrior(prior: PriorDemandState): KeptCharges {
   const a = prior.amounts;
   const c = prior.collected;
   // Interest collected beyond the month's current interest paid decree interest, as the balance of the row shows it.
   const interestBeyondCurrent = Math.max(0, c.interestPaise - a.interestPaise);
   return {
-    interestPaise: month.normalPaise,
-    normalInterestArrearsPaise: unpaid(a.normalInterestArrearsPaise, c.normalInterestArrearsPaise) + unpaid(a.interestPaise, c.interestPaise),
-    unclassifiedNormalInterestPaise: unpaid(a.unclassifiedNormalInterestPaise, c.unclassifiedNormalInterestPaise),
-    overdueInterestPaise: unpaid(a.overdueInterestPaise, c.overdueInterestPaise) + month.overduePaise,
-    penalInterestPaise: month.penalPaise,
-    arrearPenalInterestPaise: unpaid(a.penalInterestPaise + a.arrearPenalInterestPaise, c.penalInterestPaise),
     decreeInterestPaise: unpaid(a.decreeInterestPaise, interestBeyondCurrent),
     miscellaneousChargesPaise: unpaid(a.miscellaneousChargesPaise, c.miscellaneousChargesPaise),
   };
 }
+
+const openingCharges = (opening: OpeningDueSnapshot): KeptCharges => ({
+  decreeInterestPaise: opening.decreeInterestPaise,
+  miscellaneousChargesPaise: opening.miscellaneousChargesPaise,
+});
 
 function carriedFromOpening(opening: OpeningDueSnapshot, month: MonthInterest, closingDate: string): Carried {
   // An opening dated in the closing date's month already holds that month's interest.
@@ -100,7 +103,25 @@ function carriedFromOpening(opening: OpeningDueSnapshot, month: MonthInterest, c
   };
 }
 
-function carriedFromSchedule(position: DemandLoanPosition, month: MonthInterest): Carried {
+type KeptCharges = Pick<Carried, 'decreeInterestPaise' | 'miscellaneousChargesPaise'>;
+
+const NO_CHARGES: KeptCharges = { decreeInterestPaise: 0, miscellaneousChargesPaise: 0 };
+
+function carriedFromPriorDemand(prior: PriorDemandState, month: MonthInterest): Carried {
+  const a = prior.amounts;
+  const c = prior.collected;
+  return {
+    interestPaise: month.normalPaise,
+    normalInterestArrearsPaise: unpaid(a.normalInterestArrearsPaise, c.normalInterestArrearsPaise) + unpaid(a.interestPaise, c.interestPaise),
+    unclassifiedNormalInterestPaise: unpaid(a.unclassifiedNormalInterestPaise, c.unclassifiedNormalInterestPaise),
+    overdueInterestPaise: unpaid(a.overdueInterestPaise, c.overdueInterestPaise) + month.overduePaise,
+    penalInterestPaise: month.penalPaise,
+    arrearPenalInterestPaise: unpaid(a.penalInterestPaise + a.arrearPenalInterestPaise, c.penalInterestPaise),
+    ...keptFromPrior(prior),
+  };
+}
+
+function carriedFromPosition(position: DemandLoanPosition, month: MonthInterest, kept: KeptCharges): Carried {
   const before = position.interest.before;
   return {
     interestPaise: month.normalPaise,
@@ -109,8 +130,7 @@ function carriedFromSchedule(position: DemandLoanPosition, month: MonthInterest)
     overdueInterestPaise: before.overdueInterestPaise + month.overduePaise,
     penalInterestPaise: month.penalPaise,
     arrearPenalInterestPaise: before.penalInterestPaise,
-    decreeInterestPaise: 0,
-    miscellaneousChargesPaise: 0,
+    ...kept,
   };
 }
 
@@ -140,14 +160,21 @@ export function demandLoanAmounts(position: DemandLoanPosition, policy: DemandLo
     overduePaise: interestFinalization.components.overdueInterest.finalizedForCyclePaise,
     penalPaise: interestFinalization.components.penalInterest.finalizedForCyclePaise,
   };
+  const openingInMonth = position.opening !== null && position.opening.demandDate.slice(0, 7) === policy.closingDate.slice(0, 7);
   const standing =
     position.prior !== null
-      ? carriedFromPrior(position.prior, month)
-      : position.opening !== null
+      ? carriedFromPosition(position, month, keptFromPrior(position.prior))
+      : position.opening !== null && openingInMonth
         ? carriedFromOpening(position.opening, month, policy.closingDate)
-        : carriedFromSchedule(position, month);
+        : carriedFromPosition(position, month, position.opening !== null ? openingCharges(position.opening) : NO_CHARGES);
+  // Before its recovery month a predecessor's interest is bounded by what the replacement's earlier demand still left unpaid.
   const carried = position.consolidationRecovery
-    ? withConsolidationRecovery(standing, position.consolidationRecovery, policy.demandMonth, position.prior !== null)
+    ? withConsolidationRecovery(
+        position.prior !== null ? carriedFromPriorDemand(position.prior, month) : standing,
+        position.consolidationRecovery,
+        policy.demandMonth,
+        position.prior !== null,
+      )
     : standing;
   const recommendation = position.principal;
   const evidence = recommendation.policyEvidence;

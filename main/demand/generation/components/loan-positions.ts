@@ -126,11 +126,22 @@ const exactsOf = (evidence: SuretyRepaymentInterestFinalization): Exacts => ({
   penalInterest: evidence.components.penalInterest.exactDuePaise,
 });
 
+const positive = (value: ExactPaiseRational) => (compareExact(value, ZERO_EXACT) < 0 ? exactPaiseRational(0) : value);
+
+// A loan issued in the month has no start: what it still owes at the close is
+// the month's. A counter receipt pays whole rupees, so one that paid the
+// month's interest rounded up leaves the exact position a fraction below
+// nothing; the month is then owed nothing, not less than nothing.
+const atLeastNothing = (end: Exacts): Exacts => ({
+  normalInterest: positive(end.normalInterest),
+  overdueInterest: positive(end.overdueInterest),
+  penalInterest: positive(end.penalInterest),
+});
+
 // Both ends take off the same repayments, so their difference is what the
 // month itself earned. A rounding of a capped earlier payment can leave the
 // start a hair above the end; a month never earns less than nothing.
 function monthDifference(end: Exacts, start: Exacts): Exacts {
-  const positive = (value: ExactPaiseRational) => (compareExact(value, ZERO_EXACT) < 0 ? exactPaiseRational(0) : value);
   return {
     normalInterest: positive(subtractExactPaiseRationals(end.normalInterest, start.normalInterest)),
     overdueInterest: positive(subtractExactPaiseRationals(end.overdueInterest, start.overdueInterest)),
@@ -279,7 +290,7 @@ export function readDemandLoanPositionsFor(
       const issuedBefore = account !== null && typeof account.issuedOn === 'string' && account.issuedOn !== '' && account.issuedOn <= previousMonthEnd;
       const start = issuedBefore ? quotes.demandInterestPosition(loanAccountId) : null;
       const end = exactsOf(quote.interestFinalization);
-      const exactForCyclePaise = start === null ? end : monthDifference(end, exactsOf(start.interestFinalization));
+      const exactForCyclePaise = start === null ? atLeastNothing(end) : monthDifference(end, exactsOf(start.interestFinalization));
       const priorIssued = priorEvidence.get(loanAccountId) ?? [];
       result.set(loanAccountId, {
         loanAccountId,
