@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 63,
-    head: '202612010097_redundant_demand_indexes',
-    sha256: '1bba24f54ac10ec39f74fae59fc7b813383d6aaa4fcf1d8e13f3c6857fded0fb',
-    canonicalByteLength: 10609,
+    count: 64,
+    head: '202612010103_asset_register',
+    sha256: 'dbd82c615d3795e629dbd01297a1e87d62ccb7fc8d644f0d6dc36dbd90bd419b',
+    canonicalByteLength: 10748,
   }),
 });
 

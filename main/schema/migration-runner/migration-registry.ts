@@ -75,6 +75,7 @@ import { SURETY_LOAN_NUMBER_ALIASES_MIGRATION } from '../migrations/202612010092
 import { SURETY_REPAYMENT_CORRECTIONS_MIGRATION } from '../migrations/202612010094_surety_repayment_corrections.js';
 import { SURETY_RECONCILIATION_WORKSPACES_MIGRATION } from '../migrations/202612010095_surety_reconciliation_workspaces.js';
 import { REDUNDANT_DEMAND_INDEXES_MIGRATION } from '../migrations/202612010097_redundant_demand_indexes.js';
+import { ASSET_REGISTER_MIGRATION } from '../migrations/202612010103_asset_register.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -145,6 +146,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SURETY_REPAYMENT_CORRECTIONS_MIGRATION,
   SURETY_RECONCILIATION_WORKSPACES_MIGRATION,
   REDUNDANT_DEMAND_INDEXES_MIGRATION,
+  ASSET_REGISTER_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
