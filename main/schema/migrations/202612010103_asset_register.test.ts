@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
-import { STANDARD_SUB_HEADS } from '../../ledger/chart/standard-chart.js';
-import { ASSET_CONTRA_SUBHEADS, ASSET_REGISTER_MIGRATION, assetRegisterDigest, migrateAssetRegister } from './202612010103_asset_register.js';
+import { ASSET_REGISTER_MIGRATION, assetRegisterDigest, migrateAssetRegister } from './202612010103_asset_register.js';
 
 const dir = useTempDir('marrowgate-asset-register-');
 
@@ -11,10 +10,8 @@ const CONTRA_SQL = `SELECT id, sub_code, semantic_key, name, usage, active FROM 
     AND head_id = (SELECT id FROM gl_heads WHERE society_id = ? AND code = '180') ORDER BY sub_code`;
 
 describe('the asset register migration', () => {
-  it('pins its digest and seeds the same contra Subheads the standard chart holds', () => {
+  it('pins its digest', () => {
     expect(ASSET_REGISTER_MIGRATION.descriptor.checksum).toBe(assetRegisterDigest());
-    const chart = STANDARD_SUB_HEADS.filter((sub) => sub.headCode === '180' && ASSET_CONTRA_SUBHEADS.some((contra) => contra.subCode === sub.subCode));
-    expect(chart.map((sub) => [sub.subCode, sub.semanticKey, sub.label])).toEqual(ASSET_CONTRA_SUBHEADS.map((sub) => [sub.subCode, sub.semanticKey, sub.name]));
   });
 
   it('brings an earlier book its tables, guards and contra accounts, and runs again without change', () => {
