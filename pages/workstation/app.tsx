@@ -12,6 +12,7 @@ import { MemberAdmissionScreen } from './screens/member-admission.js';
 import { ShareReceiptScreen } from './screens/share-receipt.js';
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
+import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -143,6 +144,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandEmailScreen />;
     case 'businessDate':
       return <BusinessDateScreen />;
+    case 'assetRegister':
+      return <AssetRegisterScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (
