@@ -12,6 +12,7 @@ import { demandAdditionInvariants } from './operations-demand-additions.js';
 import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
 import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
+import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
@@ -123,6 +124,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   ...demandAdditionInvariants,
   ...collectionCorrectionInvariants,
   ...entryCorrectionInvariants,
+  assetItemsEqualTheirEntries,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {
