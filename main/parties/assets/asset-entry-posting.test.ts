@@ -4,7 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { listAssetCategories } from './asset-categories.js';
 import { listAssetItems } from './asset-items.js';
-import { postAssetRegisterEntry, previewAssetRegisterEntry, LATER_HISTORY_REPLAY_MESSAGE } from './asset-entry-posting.js';
+import { assetExactPaiseEvidence, LATER_HISTORY_REPLAY_MESSAGE, OPENING_IN_PAISE_MESSAGE, postAssetRegisterEntry, previewAssetRegisterEntry } from './asset-entry-posting.js';
 import type { AssetEntryInput } from './asset-ledger-lines.js';
 
 let voucher = 0;
@@ -43,6 +43,17 @@ const counts = (store: LocalStore) =>
 
 describe('asset entry posting', () => {
   const dir = useTempDir();
+
+  it('names the item whose exact cost a journal in paise would settle, and nothing for whole rupees', () => {
+    const line = (debitPaise: number, creditPaise: number) => ({ accountCode: '180/001', debitPaise, creditPaise });
+    expect(assetExactPaiseEvidence([line(33_350, 0), line(0, 33_350)], 'item-1')).toEqual({
+      kind: 'EXACT_ASSET_BALANCE_SETTLEMENT',
+      reference: 'asset-item:item-1',
+      reason: 'Dispose the remaining historical asset cost components exactly',
+    });
+    expect(assetExactPaiseEvidence([line(33_300, 0), line(0, 33_300)], 'item-1')).toBeNull();
+    expect(assetExactPaiseEvidence([line(33_350, 0), line(0, 33_350)], null)).toBeNull();
+  });
 
   it('buys three chairs, depreciates them and sells one at a loss, with the books and the item in step', () => {
     const { store } = openTestStore(dir());
@@ -126,14 +137,17 @@ describe('asset entry posting', () => {
       expect(() => previewAssetRegisterEntry(store, entry({ amountPaise: 900_050 }))).toThrow(
         "Amount must be entered in whole rupees. Exact paise may be preserved only in the selected asset's recorded cost balance.",
       );
-      const opening = previewAssetRegisterEntry(store, entry({ entryType: 'OPENING_BALANCE', itemCode: 'LB-1', categoryCode: 'LIBRARY', amountPaise: 100_050 }));
-      expect(opening).toMatchObject({ ledgerEntries: [], auditEvent: { action: 'ASSET_OPENING_PREVIEWED' } });
       const empty = counts(store);
-      // No exact-paise authority covers an asset cell: the book keeps whole rupees and the opening is refused whole.
-      expect(() => postAssetRegisterEntry(store, entry({ entryType: 'OPENING_BALANCE', itemCode: 'LB-1', categoryCode: 'LIBRARY', amountPaise: 100_050 }))).toThrow(
-        'operational money must use whole rupees',
+      // No exact-paise authority covers an asset cell: the book keeps whole rupees and a paise opening is refused whole.
+      const paiseOpening = entry({ entryType: 'OPENING_BALANCE', itemCode: 'LB-1', categoryCode: 'LIBRARY', amountPaise: 100_050 });
+      expect(() => previewAssetRegisterEntry(store, paiseOpening)).toThrow(OPENING_IN_PAISE_MESSAGE('Opening gross cost'));
+      expect(() => postAssetRegisterEntry(store, paiseOpening)).toThrow(OPENING_IN_PAISE_MESSAGE('Opening gross cost'));
+      expect(() => postAssetRegisterEntry(store, { ...paiseOpening, amountPaise: 100_000, openingAccumulatedDepreciationPaise: 50 })).toThrow(
+        OPENING_IN_PAISE_MESSAGE('Opening accumulated depreciation'),
       );
       expect(counts(store)).toEqual(empty);
+      const opening = previewAssetRegisterEntry(store, { ...paiseOpening, amountPaise: 100_000 });
+      expect(opening).toMatchObject({ ledgerEntries: [], auditEvent: { action: 'ASSET_OPENING_PREVIEWED' } });
       const opened = postAssetRegisterEntry(store, entry({ entryType: 'OPENING_BALANCE', itemCode: 'LB-1', categoryCode: 'LIBRARY', amountPaise: 100_000, transactionDate: '2024-04-01' }));
       expect(opened.postingStatus).toBe('OPENING_ONLY');
       expect(journalOf(store, opened.id)).toEqual([]);

@@ -7,6 +7,7 @@ import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import type { ExactPaiseEvidence, LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { recordHistoricalPostingEvidence } from '../../corrections/historical-evidence.js';
 import { assertOperationalOpeningEditable } from '../counterparty-accounts.js';
 import { assetCategoryLabel, ensureAssetCategoryRow, requireAssetCategory, type AssetCategoryRecord } from './asset-categories.js';
@@ -267,6 +268,34 @@ function normalizedInput(raw: AssetEntryInput): AssetEntryInput {
   };
 }
 
+/**
+ * The evidence a journal in paise names: the item whose recorded cost it would
+ * settle exactly. The operational posting refuses such a journal whatever the
+ * evidence, in the words of the asset balance settlement; none for whole rupees.
+ */
+export function assetExactPaiseEvidence(lines: readonly LedgerEntry[], basisItemId: string | null): ExactPaiseEvidence | null {
+  const exact = lines.some((line) => line.debitPaise % 100 !== 0 || line.creditPaise % 100 !== 0);
+  if (!exact || basisItemId === null) return null;
+  return { kind: 'EXACT_ASSET_BALANCE_SETTLEMENT', reference: `asset-item:${basisItemId}`, reason: 'Dispose the remaining historical asset cost components exactly' };
+}
+
+export const OPENING_IN_PAISE_MESSAGE = (label: string) =>
+  `${label} must be in whole rupees. This book keeps asset costs in whole rupees only, so an exact-paise opening cannot be brought in.`;
+
+// The opening may carry exact paise, but no exact-paise authority of this book
+// covers an asset cell and the tables refuse one; the clerk hears it here, in
+// the preview, rather than as a refusal of the write.
+function assertWholeRupeeOpening(input: AssetEntryInput): void {
+  const parts: [unknown, string, string][] = [
+    [input.amountPaise, 'Opening gross cost', 'amountPaise'],
+    [input.openingAccumulatedDepreciationPaise ?? 0, 'Opening accumulated depreciation', 'openingAccumulatedDepreciationPaise'],
+    [input.openingAccumulatedImpairmentPaise ?? 0, 'Opening accumulated impairment', 'openingAccumulatedImpairmentPaise'],
+  ];
+  for (const [value, label, field] of parts) {
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value % 100 !== 0) throw new InputValidationError(OPENING_IN_PAISE_MESSAGE(label), field);
+  }
+}
+
 function checkAssetEntry(store: LocalStore, raw: AssetEntryInput): CheckedEntry {
   const input = normalizedInput(raw);
   assertCanonicalIsoCalendarDate(input.transactionDate, 'Transaction date');
@@ -278,6 +307,7 @@ function checkAssetEntry(store: LocalStore, raw: AssetEntryInput): CheckedEntry 
   }
   const category = requireAssetCategory(store, input.categoryCode);
   if (input.itemCode === '') throw new InputValidationError('Item code is required.', 'itemCode');
+  if (input.entryType === 'OPENING_BALANCE') assertWholeRupeeOpening(input);
   const stored = findAssetItem(store, category.id, input.itemCode);
   const later = stored ? laterAssetEntries(store, stored.id, input.transactionDate) : [];
   const basis = assetCostBasisForPosting(store, input, stored, later);
@@ -368,7 +398,7 @@ export function postAssetRegisterEntry(store: LocalStore, raw: AssetEntryInput):
       });
     if (postingStatus === 'POSTED') {
       assertBalancedLedgerEntries(preview.ledgerEntries, `${preview.sourceType} posting`);
-      const exact = preview.ledgerEntries.some((line) => line.debitPaise % 100 !== 0 || line.creditPaise % 100 !== 0);
+      const evidence = assetExactPaiseEvidence(preview.ledgerEntries, checked.basis ? (checked.stored?.id ?? null) : null);
       postOperationalJournal(store, {
         entries: preview.ledgerEntries,
         sourceType: preview.sourceType,
@@ -376,15 +406,7 @@ export function postAssetRegisterEntry(store: LocalStore, raw: AssetEntryInput):
         voucherNumber: preview.voucherNumber,
         postingDate: input.transactionDate,
         postedBy: operatorId,
-        ...(exact && checked.stored
-          ? {
-              exactPaiseEvidence: {
-                kind: 'EXACT_ASSET_BALANCE_SETTLEMENT',
-                reference: `asset-item:${checked.stored.id}`,
-                reason: 'Dispose the remaining historical asset cost components exactly',
-              },
-            }
-          : {}),
+        ...(evidence ? { exactPaiseEvidence: evidence } : {}),
       });
     }
     insertAuditEvent(store.db, store.activeSocietyId, {
