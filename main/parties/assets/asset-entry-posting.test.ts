@@ -158,11 +158,16 @@ describe('asset entry posting', () => {
       expect(() => postAssetRegisterEntry(store, entry({ entryType: 'DEPRECIATION', transactionDate: '2024-06-30', amountPaise: 10_000 }))).toThrow(
         /^Asset voucher AST-\d+ on 2024-09-30 would no longer be valid: Depreciation cannot exceed the current carrying amount\. Adjust this entry or correct that asset entry\. Nothing was posted\.$/,
       );
+      // A back-dated write-off that leaves room for the later one goes in, and the item carries both.
+      postAssetRegisterEntry(store, entry({ entryType: 'DEPRECIATION', transactionDate: '2024-06-30', amountPaise: 2_000 }));
+      expect(listAssetItems(store, 'FURNITURE')[0]).toMatchObject({ accumulatedDepreciationPaise: 17_000, carryingAmountPaise: 3_000 });
       postAssetRegisterEntry(store, entry({ entryType: 'DISPOSAL', transactionDate: '2024-12-01', quantity: 1, amountPaise: 1_000 }));
       const withDisposal = counts(store);
       expect(withDisposal).not.toEqual(beforeRefusals);
       // A back-dated acquisition would change the later disposal's shares.
-      expect(() => postAssetRegisterEntry(store, entry({ transactionDate: '2024-05-01', quantity: 1, amountPaise: 10_000 }))).toThrow(LATER_HISTORY_REPLAY_MESSAGE);
+      const backDated = entry({ transactionDate: '2024-05-01', quantity: 1, amountPaise: 10_000 });
+      expect(() => previewAssetRegisterEntry(store, backDated)).toThrow(LATER_HISTORY_REPLAY_MESSAGE);
+      expect(() => postAssetRegisterEntry(store, backDated)).toThrow(LATER_HISTORY_REPLAY_MESSAGE);
       expect(counts(store)).toEqual(withDisposal);
       // The same day as an existing entry tests against the end of that day.
       expect(() => postAssetRegisterEntry(store, entry({ entryType: 'DEPRECIATION', transactionDate: '2024-09-30', amountPaise: 6_000 }))).toThrow(

@@ -3,6 +3,7 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
@@ -73,9 +74,7 @@ interface LaterEntry {
   isReversalRow: boolean;
 }
 
-function hasReversals(store: LocalStore): boolean {
-  return store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'posting_reversals'").get() !== undefined;
-}
+const hasReversals = (store: LocalStore): boolean => tableExistsInSchema(store.db, 'posting_reversals');
 
 /** The item's entries dated after the date, in date and insertion order. */
 function laterAssetEntries(store: LocalStore, itemId: string, date: string): LaterEntry[] {
@@ -315,6 +314,8 @@ function checkAssetEntry(store: LocalStore, raw: AssetEntryInput): CheckedEntry 
   const projection = stored
     ? assetCurrentProjectionForPosting(stored.itemCode, input, movement, later)
     : { after: projectedItem(input.itemCode, input.transactionDate, [movement.quantityAfter, movement.grossCostAfterPaise, movement.accumulatedDepreciationAfterPaise, movement.accumulatedImpairmentAfterPaise]), needsReplay: false };
+  // Told at the preview, since the post could not go through either.
+  if (projection.needsReplay) throw new BusinessRuleError(LATER_HISTORY_REPLAY_MESSAGE);
   const settlementNeeded =
     text(input.counterAccountCode) === '' && (input.entryType === 'ACQUISITION' || (input.entryType === 'DISPOSAL' && movement.proceedsPaise > 0));
   let accounts = getAssetPostingMapping(store);
@@ -331,7 +332,6 @@ export function postAssetRegisterEntry(store: LocalStore, raw: AssetEntryInput):
   return store.runInTransaction(() => {
     const checked = checkAssetEntry(store, raw);
     const { input, category, stored, movement, projection, preview } = checked;
-    if (projection.needsReplay) throw new BusinessRuleError(LATER_HISTORY_REPLAY_MESSAGE);
     const itemName = text(input.itemName);
     if (itemName === '') throw new InputValidationError('Item name is required.', 'itemName');
     const operatorId = text(input.operatorId);
