@@ -262,6 +262,9 @@ import {
   previewReceiptCharge,
   saveReceiptChargeDraft,
 } from '../parties/receipt-charges.js';
+import { listAssetCategories } from '../parties/assets/asset-categories.js';
+import { postAssetRegisterEntry, previewAssetRegisterEntry } from '../parties/assets/asset-entry-posting.js';
+import { listAssetItems } from '../parties/assets/asset-items.js';
 import {
   deleteSundryAccount,
   getSundryAccount,
@@ -603,6 +606,11 @@ const FORWARDED_METHODS = {
   postReceiptChargeDraft,
   postReceiptCharge,
   nextReceiptChargeVoucherNumber,
+  // Asset register
+  listAssetCategories,
+  listAssetItems,
+  previewAssetRegisterEntry,
+  postAssetRegisterEntry,
   getSuretyLoanAccount,
   nextSuretyLoanVoucherNumber,
   previewSuretyLoanIssue: previewSuretyIssue,

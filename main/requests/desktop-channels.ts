@@ -12,6 +12,7 @@ import { registerAccountNameChannels } from './books/account-name-channels.js';
 import { registerDepositChannels } from './deposits/deposit-channels.js';
 import { registerDepositReportChannels } from './deposits/deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparties/counterparty-channels.js';
+import { registerAssetChannels } from './assets/asset-channels.js';
 import { registerLoanChannels } from './loans/loan-channels.js';
 import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
@@ -87,6 +88,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterAmountChannels(registry, store);
   registerDepositReportChannels(registry, store);
   registerCounterpartyChannels(registry, store);
+  registerAssetChannels(registry, store);
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
   registerDemandPrincipalChannels(registry, store);

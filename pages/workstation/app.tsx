@@ -13,6 +13,7 @@ import { ShareReceiptScreen } from './screens/share-receipt.js';
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
+import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -146,6 +147,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BusinessDateScreen />;
     case 'sundryAccount':
       return <SundryAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
+    case 'assetRegister':
+      return <AssetRegisterScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (

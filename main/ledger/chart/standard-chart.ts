@@ -176,6 +176,16 @@ export const STANDARD_SUB_HEADS: readonly StandardSubHead[] = Object.freeze([
   sub('180', '003', 'library_books_asset', 'Library Books'),
   sub('180', '004', 'other_tangible_assets', 'Other Tangible Assets'),
   sub('180', '005', 'damaged_or_impaired_equipment', 'Damaged or Impaired Equipment'),
+  // Contra accounts of the register's accumulations: the close nets journals
+  // account by account, so they must stand apart from the cost they reduce.
+  sub('180', '011', 'furniture_accumulated_depreciation', 'Accumulated Depreciation on Furniture'),
+  sub('180', '012', 'office_equipment_accumulated_depreciation', 'Accumulated Depreciation on Office Equipment'),
+  sub('180', '013', 'library_books_accumulated_depreciation', 'Accumulated Depreciation on Library Books'),
+  sub('180', '014', 'other_assets_accumulated_depreciation', 'Accumulated Depreciation on Other Assets'),
+  sub('180', '021', 'furniture_accumulated_impairment', 'Accumulated Impairment on Furniture'),
+  sub('180', '022', 'office_equipment_accumulated_impairment', 'Accumulated Impairment on Office Equipment'),
+  sub('180', '023', 'library_books_accumulated_impairment', 'Accumulated Impairment on Library Books'),
+  sub('180', '024', 'other_assets_accumulated_impairment', 'Accumulated Impairment on Other Assets'),
   sub('210', '001', 'thrift_deposit_principal', 'Thrift Deposit'),
   sub('210', '002', 'recurring_deposit_principal', 'Recurring Deposit'),
   sub('210', '003', 'fixed_deposit_principal', 'Fixed Deposit'),

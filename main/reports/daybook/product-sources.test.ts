@@ -158,12 +158,18 @@ describe('the product sources that describe the day', () => {
 
   it('reads an asset disposal reversed today though it is dated earlier, one row per cash or bank leg', () => {
     const { store, row } = productBook();
-    // The asset register's tables in the shape its owner gives them.
-    store.db.exec(`CREATE TABLE asset_items (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, item_code TEXT NOT NULL, item_name TEXT NOT NULL);
-      CREATE TABLE asset_entries (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, item_id TEXT NOT NULL, entry_type TEXT NOT NULL, entry_date TEXT NOT NULL,
-        voucher_number TEXT NOT NULL, description TEXT, operator_id TEXT, posting_status TEXT NOT NULL)`);
-    const item = row('asset_items', 'i1', { item_code: 'FUR-7', item_name: 'Steel almirah' });
-    const entry = row('asset_entries', 'e1', { item_id: item, entry_type: 'DISPOSAL', entry_date: '2024-05-02', voucher_number: 'AS-1', description: '', operator_id: 'staff-1', posting_status: 'POSTED' });
+    // An almirah sold off the register: its item left with nothing, its disposal's rows as the register writes them.
+    const item = row('asset_items', 'i1', {
+      category_id: 'furniture', item_code: 'FUR-7', item_name: 'Steel almirah', acquired_on: '2020-01-01', quantity: 0, condition: 'GOOD',
+      gross_cost_paise: 0, accumulated_depreciation_paise: 0, accumulated_impairment_paise: 0, carrying_amount_paise: 0, good_value_paise: 0,
+      impaired_value_paise: 0, total_value_paise: 0, status: 'DISPOSED', created_by: 'staff-1', created_at: DAY, updated_at: DAY,
+    });
+    const entry = row('asset_entries', 'e1', {
+      item_id: item, category_id: 'furniture', entry_type: 'DISPOSAL', entry_date: '2024-05-02', mode: 'CASH', voucher_number: 'AS-1', quantity_delta: -1,
+      amount_paise: 5_000, asset_account_code: '180/001', description: '', operator_id: 'staff-1', posting_status: 'POSTED', created_at: DAY, posted_at: DAY,
+      gross_cost_delta_paise: -5_000, accumulated_depreciation_delta_paise: 0, accumulated_impairment_delta_paise: 0, proceeds_paise: 5_000, gain_paise: 0,
+      loss_paise: 0, carrying_amount_after_paise: 0,
+    });
     const disposal = postDaybookJournal(store, { date: '2024-05-02', sourceType: 'asset_disposal', sourceId: entry, voucher: 'AS-1', lines: [[CASH, 3_000, 0], [BANK, 2_000, 0], [SHARE_CAPITAL, 0, 5_000]] });
     const reversal = reverseDaybookJournal(store, disposal, DAY, 'RV-AS-1');
     store.db

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 65,
+    count: 66,
     head: '202612010104_sundry_opening_archives',
-    sha256: 'f402445e5f3a005d5848c6b16400bba9b33207a131f32d4d25a00026556901ae',
-    canonicalByteLength: 10939,
+    sha256: '773bb97aceaa0efa9302a2260e03a9588de78ef358551fa12804206c03d28513',
+    canonicalByteLength: 11078,
   }),
 });
 

@@ -76,6 +76,7 @@ import { SURETY_REPAYMENT_CORRECTIONS_MIGRATION } from '../migrations/2026120100
 import { SURETY_RECONCILIATION_WORKSPACES_MIGRATION } from '../migrations/202612010095_surety_reconciliation_workspaces.js';
 import { REDUNDANT_DEMAND_INDEXES_MIGRATION } from '../migrations/202612010097_redundant_demand_indexes.js';
 import { SEEDED_SURETY_PRINCIPAL_SETTING_MIGRATION } from '../migrations/202612010098_seeded_surety_principal_setting.js';
+import { ASSET_REGISTER_MIGRATION } from '../migrations/202612010103_asset_register.js';
 import { SUNDRY_OPENING_ARCHIVES_MIGRATION } from '../migrations/202612010104_sundry_opening_archives.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -148,6 +149,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SURETY_RECONCILIATION_WORKSPACES_MIGRATION,
   REDUNDANT_DEMAND_INDEXES_MIGRATION,
   SEEDED_SURETY_PRINCIPAL_SETTING_MIGRATION,
+  ASSET_REGISTER_MIGRATION,
   SUNDRY_OPENING_ARCHIVES_MIGRATION,
 ]);
 

@@ -13,6 +13,7 @@ import { collectionCorrectionInvariants } from './operations-collection-correcti
 import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
 import { demandRowsAskWhatIsOwed } from './demand-row-positions.js';
+import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
@@ -125,6 +126,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   ...demandAdditionInvariants,
   ...collectionCorrectionInvariants,
   ...entryCorrectionInvariants,
+  assetItemsEqualTheirEntries,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {

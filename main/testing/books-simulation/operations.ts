@@ -24,6 +24,7 @@ import { suretyReversalOperations } from './operations-surety-reversals.js';
 import { suretyConsolidationOperations } from './operations-surety-consolidation.js';
 import { suretyIssueCorrectionOperations } from './operations-surety-issue-corrections.js';
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
+import { assetRegisterOperations } from './operations-asset-register.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -59,6 +60,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...suretyConsolidationOperations,
   ...suretyIssueCorrectionOperations,
   ...suretyRepaymentCorrectionOperations,
+  ...assetRegisterOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

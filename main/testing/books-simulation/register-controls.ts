@@ -15,6 +15,7 @@ import {
 } from '../../deposits/posting-accounts.js';
 import { memberBenefitOperationalBalance } from '../../dividends/benefit-funds/benefit-transactions.js';
 import { listMaturityAccounts } from '../../deposits/maturity/matured-holdings.js';
+import { ASSET_CATEGORY_DEFAULTS } from '../../parties/assets/asset-categories.js';
 import type { SimulationInvariant } from './operation-contract.js';
 
 // Each register beside its GL control on the dates a step touched (and on
@@ -25,7 +26,8 @@ import type { SimulationInvariant } from './operation-contract.js';
 
 interface RegisterControl {
   label: string;
-  accountCode(store: LocalStore): string;
+  /** The control's account, or the accounts whose balances together are the control (a cost net of its contra accounts). */
+  accountCode(store: LocalStore): string | readonly string[];
   registerTotal(store: LocalStore, asOfDate: string): number;
 }
 
@@ -39,6 +41,12 @@ function depositPrincipalTotal(productCode: string) {
   return (store: LocalStore, asOfDate: string): number =>
     Number(cachedStatement(store.db, PRODUCT_PRINCIPAL_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId, productCode, asOfDate }) ?? 0);
 }
+
+// A category's items at their carrying amounts as of a date, from the register's
+// posted entries; an opening-only entry comes into the books with the GL openings.
+const ASSET_CARRYING_TOTAL_SQL = `SELECT COALESCE(SUM(e.gross_cost_delta_paise - e.accumulated_depreciation_delta_paise - e.accumulated_impairment_delta_paise), 0)
+  FROM asset_entries e JOIN asset_categories c ON c.id = e.category_id AND c.society_id = e.society_id
+ WHERE e.society_id = @societyId AND c.code = @categoryCode AND e.posting_status = 'POSTED' AND e.entry_date <= @asOfDate`;
 
 export const REGISTER_CONTROLS: readonly RegisterControl[] = [
   {
@@ -72,6 +80,13 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
     accountCode: () => fund,
     registerTotal: (store: LocalStore, asOfDate: string) => memberBenefitOperationalBalance(store, fund, asOfDate),
   })),
+  ...ASSET_CATEGORY_DEFAULTS.map((category) => ({
+    label: `${category.code} asset carrying amount`,
+    accountCode: () => [category.assetAccountCode, category.accumulatedDepreciationAccountCode, category.accumulatedImpairmentAccountCode],
+    // An asset is a debit balance: the register in step with its accounts sums to nought with their net.
+    registerTotal: (store: LocalStore, asOfDate: string) =>
+      -Number(cachedStatement(store.db, ASSET_CARRYING_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId, categoryCode: category.code, asOfDate }) ?? 0),
+  })),
 ];
 
 /**
@@ -86,9 +101,12 @@ export const registersEqualTheirControls: SimulationInvariant = {
     const balances = projectActiveLeafAccountBalancesForDates(store, dates);
     const findings: string[] = [];
     for (const control of REGISTER_CONTROLS) {
-      const code = control.accountCode(store);
+      const given = control.accountCode(store);
+      const codes: readonly string[] = typeof given === 'string' ? [given] : given;
+      const code = codes.join(' + ');
       for (const date of dates) {
-        const gl = balances.get(date)?.find((row) => row.accountCode === code)?.closingBalancePaise ?? 0;
+        const rows = balances.get(date) ?? [];
+        const gl = codes.reduce((sum, each) => sum + (rows.find((row) => row.accountCode === each)?.closingBalancePaise ?? 0), 0);
         const register = control.registerTotal(store, date);
         const baseline = control.label === 'TD interest payable' ? tdInterestControlBaseline(where.model) : 0;
         if (register + gl !== baseline) {

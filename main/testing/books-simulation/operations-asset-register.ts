@@ -1,0 +1,151 @@
+import fc from 'fast-check';
+import type { LocalStore } from '../../store/local-store.js';
+import { listAssetItems, type AssetItemRecord } from '../../parties/assets/asset-items.js';
+import type { SimulationContext, SimulationInvariant, SimulationOperation } from './operation-contract.js';
+import { pick } from './society-model.js';
+import { daysBack, entryDate, rupees, skipped, touched } from './ledger-loan-model.js';
+
+// The society's furniture and equipment: items bought (some back-dated),
+// written down, impaired and restored, and sold or scrapped in part or in
+// whole, through the register's own channel. Every entry is in cash, so the
+// cash control moves with the register's money side; the register's own
+// accounts are proved against it by the asset control of the register table.
+
+const CATEGORIES = ['FURNITURE', 'LIBRARY', 'OFFICE_EQUIPMENT', 'OTHER_ASSET'] as const;
+const ON_ITEM = ['ACQUISITION', 'DEPRECIATION', 'DEPRECIATION', 'IMPAIRMENT', 'IMPAIRMENT_REVERSAL', 'DISPOSAL', 'DISPOSAL'] as const;
+
+const activeItems = (store: LocalStore): AssetItemRecord[] => listAssetItems(store).filter((item) => item.status === 'ACTIVE');
+
+/** Whole rupees of a share of a component, at least one rupee; none when the component has no whole rupee to give. */
+const rupeeShare = (componentPaise: number, percent: number): number | null =>
+  componentPaise < 100 ? null : Math.max(100, Math.floor((componentPaise * percent) / 100 / 100) * 100);
+
+function entryInput(ctx: SimulationContext, item: { categoryCode: string; itemCode: string; itemName: string }, change: Record<string, unknown>) {
+  return {
+    categoryCode: item.categoryCode,
+    itemCode: item.itemCode,
+    itemName: item.itemName,
+    transactionDate: ctx.model.businessDate,
+    mode: 'CASH',
+    voucherNumber: ctx.nextVoucher('SIM-AST-'),
+    amountPaise: 0,
+    operatorId: 'page',
+    ...change,
+  };
+}
+
+export const postAssetEntry: SimulationOperation<{
+  fresh: boolean;
+  category: number;
+  item: number;
+  type: number;
+  quantity: number;
+  amountPaise: number;
+  percent: number;
+  back: number;
+}> = {
+  name: 'post an asset register entry',
+  channels: ['asset:postEntry'],
+  weight: 3,
+  params: fc.record({
+    fresh: fc.boolean(),
+    category: fc.nat(CATEGORIES.length - 1),
+    item: fc.nat(),
+    type: fc.nat(ON_ITEM.length - 1),
+    quantity: fc.integer({ min: 1, max: 6 }),
+    amountPaise: rupees(1, 50_000),
+    percent: fc.integer({ min: 1, max: 100 }),
+    back: daysBack,
+  }),
+  async run(ctx, params) {
+    const items = activeItems(ctx.store);
+    const item = params.fresh || items.length === 0 ? null : pick(items, params.item)!;
+    if (!item) {
+      if (listAssetItems(ctx.store).length >= 16) return skipped('the office keeps sixteen asset items');
+      const categoryCode = CATEGORIES[params.category]!;
+      const code = ctx.nextVoucher('SIM-AI-');
+      // A new item may be entered a little after it was bought.
+      const transactionDate = entryDate(ctx, params.back, ctx.model.firstDate);
+      const result = await ctx.write('asset:postEntry', [
+        entryInput(ctx, { categoryCode, itemCode: code, itemName: `Item ${code}` }, {
+          entryType: 'ACQUISITION',
+          transactionDate,
+          quantity: params.quantity,
+          amountPaise: params.amountPaise,
+        }),
+      ]);
+      return touched(ctx, result, transactionDate);
+    }
+    const entryType = ON_ITEM[params.type]!;
+    let change: Record<string, unknown>;
+    if (entryType === 'ACQUISITION') {
+      change = { quantity: params.quantity, amountPaise: params.amountPaise };
+    } else if (entryType === 'DEPRECIATION' || entryType === 'IMPAIRMENT') {
+      const amount = rupeeShare(item.carryingAmountPaise, params.percent);
+      if (amount === null) return skipped('the item is carried at nothing');
+      change = { amountPaise: amount };
+    } else if (entryType === 'IMPAIRMENT_REVERSAL') {
+      const amount = rupeeShare(item.accumulatedImpairmentPaise, params.percent);
+      if (amount === null) return skipped('the item has no impairment to reverse');
+      change = { amountPaise: amount };
+    } else {
+      // Sometimes the whole lot, sometimes a part; sold for a price or scrapped for nothing.
+      const quantity = 1 + ((params.quantity - 1) % item.quantity);
+      change = { quantity, amountPaise: params.percent % 4 === 0 ? 0 : params.amountPaise };
+    }
+    const result = await ctx.write('asset:postEntry', [entryInput(ctx, item, { entryType, ...change })]);
+    return touched(ctx, result, ctx.model.businessDate);
+  },
+};
+
+export const depreciationAboveCarrying: SimulationOperation<{ item: number; overPaise: number }> = {
+  name: 'refused: an asset depreciation above its carrying amount',
+  channels: ['asset:postEntry'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ item: fc.nat(), overPaise: rupees(1, 1_000) }),
+  async run(ctx, params) {
+    const item = pick(activeItems(ctx.store), params.item);
+    if (!item) return skipped('no asset item yet');
+    return ctx.write('asset:postEntry', [entryInput(ctx, item, { entryType: 'DEPRECIATION', amountPaise: item.carryingAmountPaise + params.overPaise })]);
+  },
+};
+
+export const reuseOfDisposedItem: SimulationOperation<{ item: number; amountPaise: number }> = {
+  name: 'refused: an acquisition under a wholly disposed asset code',
+  channels: ['asset:postEntry'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ item: fc.nat(), amountPaise: rupees(1, 5_000) }),
+  async run(ctx, params) {
+    const item = pick(listAssetItems(ctx.store).filter((stored) => stored.status === 'DISPOSED'), params.item);
+    if (!item) return skipped('no asset item disposed of yet');
+    return ctx.write('asset:postEntry', [entryInput(ctx, item, { entryType: 'ACQUISITION', quantity: 1, amountPaise: params.amountPaise })]);
+  },
+};
+
+export const assetRegisterOperations: readonly SimulationOperation[] = [postAssetEntry, depreciationAboveCarrying, reuseOfDisposedItem];
+
+const ITEM_AGAINST_ENTRIES_SQL = `SELECT i.item_code, i.quantity, i.gross_cost_paise, i.accumulated_depreciation_paise, i.accumulated_impairment_paise,
+       COALESCE(SUM(e.quantity_delta), 0) AS quantity_sum, COALESCE(SUM(e.gross_cost_delta_paise), 0) AS gross_sum,
+       COALESCE(SUM(e.accumulated_depreciation_delta_paise), 0) AS depreciation_sum, COALESCE(SUM(e.accumulated_impairment_delta_paise), 0) AS impairment_sum
+  FROM asset_items i LEFT JOIN asset_entries e ON e.society_id = i.society_id AND e.item_id = i.id
+ WHERE i.society_id = ? GROUP BY i.id ORDER BY i.item_code`;
+
+/** Each item holds exactly what its entries moved, so the register's figures and its entries cannot part. */
+export const assetItemsEqualTheirEntries: SimulationInvariant = {
+  name: 'each asset item equals the sum of its entries',
+  check(store) {
+    const rows = store.db.prepare(ITEM_AGAINST_ENTRIES_SQL).all(store.activeSocietyId) as Record<string, number | string>[];
+    const findings = rows
+      .filter(
+        (row) =>
+          row.quantity !== row.quantity_sum ||
+          row.gross_cost_paise !== row.gross_sum ||
+          row.accumulated_depreciation_paise !== row.depreciation_sum ||
+          row.accumulated_impairment_paise !== row.impairment_sum,
+      )
+      .map((row) => `asset ${row.item_code} holds ${row.quantity} units at ${row.gross_cost_paise} paise gross but its entries sum to ${row.quantity_sum} units at ${row.gross_sum} paise`);
+    return findings.length === 0 ? null : findings.join('; ');
+  },
+};

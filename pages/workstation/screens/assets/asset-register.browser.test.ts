@@ -1,0 +1,100 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LocalStore } from '../../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
+
+// A clerk keeps the furniture register: three chairs bought for Rs 9,000,
+// Rs 900 of depreciation written off, one sold for Rs 1,500. Each entry is
+// previewed with its journal, Esc goes back to the entry, Enter posts, and the
+// items below show the cost, the write-offs and the carrying amount in lakh
+// grouping with dates day first. A write made elsewhere redraws the items.
+
+const host = useWorkstationBrowserHost({ folderPrefix: 'asset-register' });
+const { shows, go } = host;
+let page: Page;
+let store: LocalStore;
+let staffId: string;
+
+beforeAll(async () => {
+  ({ page, store } = host);
+  await host.startAsFirstOperator();
+  staffId = requireCurrentAccountingAuthority(store).actorId;
+}, 120_000);
+
+const cell = (item: string, column: string) => page.textContent(`#asset-items tr[data-item="${item}"] td[data-column="${column}"]`);
+const lines = () => page.locator('#asset-register-preview .ledger-lines tbody tr').count();
+
+async function keyEntry(entry: { type: string; item: string; name?: string; voucher: string; quantity?: string; amount: string; date: string }) {
+  await shows('#asset-register #field-itemCode');
+  await page.selectOption('#field-entryType', entry.type);
+  await page.fill('#field-itemCode', entry.item);
+  await page.fill('#field-itemName', entry.name ?? '');
+  await page.fill('#field-voucherNumber', entry.voucher);
+  if (entry.quantity !== undefined) await page.fill('#field-quantity', entry.quantity);
+  await page.fill('#field-amountPaise', entry.amount);
+  await page.fill('#field-transactionDate', entry.date);
+  await page.press('#field-amountPaise', 'Enter');
+}
+
+describe('the asset register screen', () => {
+  it('buys, depreciates and sells chairs, previewing each journal and posting on confirmation', async () => {
+    await go('#/assets/register');
+    await shows('#asset-items-empty');
+    await keyEntry({ type: 'ACQUISITION', item: 'CH-1', name: 'Office chairs', voucher: 'AST-ACQ-1', quantity: '3', amount: '9000', date: '02/05/2024' });
+    await shows('#asset-register-preview');
+    expect(await lines()).toBe(2);
+    // Esc takes the clerk back to the entry with nothing written.
+    await page.keyboard.press('Escape');
+    await shows('#asset-register #field-itemCode');
+    expect(store.db.prepare('SELECT count(*) FROM asset_entries').pluck().get()).toBe(0);
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#asset-register-preview');
+    await page.keyboard.press('Enter');
+    await shows('#asset-register-posted');
+    await shows('#asset-items tr[data-item="CH-1"]');
+    expect(await cell('CH-1', 'carrying')).toBe('9,000.00');
+    expect(await cell('CH-1', 'acquired')).toBe('02/05/2024');
+
+    await page.keyboard.press('Enter');
+    await keyEntry({ type: 'DEPRECIATION', item: 'CH-1', voucher: 'AST-DEP-1', amount: '900', date: '31/03/2025' });
+    await shows('#asset-register-preview');
+    await page.keyboard.press('Enter');
+    await shows('#asset-register-posted');
+
+    // More than the chairs are carried at is refused in the host's words, with no Post offered.
+    await page.keyboard.press('Enter');
+    await keyEntry({ type: 'DEPRECIATION', item: 'CH-1', voucher: 'AST-DEP-2', amount: '8101', date: '31/03/2025' });
+    await shows('#asset-register [data-testid="refusal"]:text("Depreciation cannot exceed the current carrying amount.")');
+    expect(await page.locator('#asset-register-preview').count()).toBe(0);
+
+    await keyEntry({ type: 'DISPOSAL', item: 'CH-1', voucher: 'AST-DSP-1', quantity: '1', amount: '1500', date: '10/06/2025' });
+    await shows('#asset-register-preview');
+    const shown = await page.locator('#asset-register-preview .ledger-lines tbody tr').allTextContents();
+    expect(shown.map((row) => row.replace(/Furniture disposal$/, ''))).toEqual([
+      '110/001Rs 1,500.00',
+      '180/011Rs 300.00',
+      '565/003Rs 1,200.00',
+      '180/001Rs 3,000.00',
+    ]);
+    await page.keyboard.press('Enter');
+    await shows('#asset-register-posted');
+    await shows('#asset-items tr[data-item="CH-1"] td[data-column="quantity"]:text-is("2")');
+    expect(await cell('CH-1', 'gross')).toBe('6,000.00');
+    expect(await cell('CH-1', 'depreciation')).toBe('600.00');
+    expect(await cell('CH-1', 'carrying')).toBe('5,400.00');
+    expect(store.db.prepare('SELECT DISTINCT operator_id FROM asset_entries').pluck().all()).toEqual([staffId]);
+  }, 90_000);
+
+  it('redraws the items when the host says the register changed elsewhere', async () => {
+    await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { marrowgate: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).marrowgate;
+      await bridge.invoke('asset:postEntry', {
+        categoryCode: 'LIBRARY', itemCode: 'LB-1', itemName: 'Reference books', entryType: 'ACQUISITION', transactionDate: '2025-07-01',
+        mode: 'CASH', voucherNumber: 'AST-ACQ-2', quantity: 40, amountPaise: 1_23_456_00, operatorId: 'page',
+      });
+    });
+    await shows('#asset-items tr[data-item="LB-1"]');
+    expect(await cell('LB-1', 'carrying')).toBe('1,23,456.00');
+  }, 60_000);
+});
