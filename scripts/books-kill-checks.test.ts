@@ -52,13 +52,13 @@ describe('the checks a restart after a kill runs', () => {
     let databasePath = '';
     let acknowledged: BooksAcknowledgement[] = [];
     const postsPartyEntry = (acks: readonly BooksAcknowledgement[]) => acks.some((ack) => ack.channel === 'counterparty:postEntry' && ack.vouchers.length > 0);
-    for (const seed of [4, 3, 5, 6, 7, 8, 9, 10]) {
+    for (const seed of [4, 3, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]) {
       databasePath = path.join(dir(), `society-${seed}.db`);
       acknowledged = [];
       const run = acknowledged;
       await runBooksSimulation({
         seed,
-        steps: 80,
+        steps: 150,
         societyFilePath: inject('preparedSocietyPath'),
         databasePath,
         proveAtEnd: false,
@@ -173,13 +173,14 @@ describe('the checks a restart after a kill runs', () => {
       },
     ];
     const unseen = new Set(roads.map((road) => road.name));
-    for (const seed of [17, 57, 107, 121, 940_061_183, 24, 152, 115, 77, 36, 31, 195, 84]) {
+    // Seeds that between them draw every such road within their steps; a new road in the table moves which do.
+    for (const seed of [25, 66, 54, 34, 41, 65, 67, 0]) {
       if (unseen.size === 0) break;
       const databasePath = path.join(dir(), `society-${seed}.db`);
       const acknowledged: BooksAcknowledgement[] = [];
       await runBooksSimulation({
         seed,
-        steps: 150,
+        steps: 300,
         societyFilePath: inject('preparedSocietyPath'),
         databasePath,
         proveAtEnd: false,

@@ -34,6 +34,12 @@ const DRAFT_VOUCHER_CHANNELS: ReadonlySet<string> = new Set([
   'loan:stageSuretyLoanReconciliationItem',
 ]);
 
+const DEMAND_WORKSPACE_STAGING_CHANNELS: ReadonlySet<string> = new Set([
+  'demand:discardDemandReconciliationWorkspaceItem',
+  'demand:saveDemandReconciliationWorkspaceItems',
+]);
+const DEMAND_WORKSPACE_ENDING_CHANNELS: ReadonlySet<string> = new Set(['demand:discardDemandReconciliationWorkspaceItem', 'demand:reconcileDemandWorkspace']);
+
 /** What of a reply names the records its write made, found at the top level and one level down. */
 export function acknowledgementOf(step: number, operation: string, channel: string, reply: unknown): BooksAcknowledgement {
   const ids = new Set<string>();
@@ -95,11 +101,16 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
     ridingLookups.some((lookup) => lookup.get(store.activeSocietyId, voucher) !== undefined);
   const businessDate = getBusinessDate(store).businessDate;
   const deleted = new Set(acknowledgements.flatMap((ack) => ack.deletedIds ?? []));
+  // A demand reconciliation run consumes the workspace's staged items, and a
+  // discard of the last item the workspace itself: what was staged before an
+  // acknowledged run or discard may be gone by design.
+  const lastWorkspaceRun = Math.max(-1, ...acknowledgements.filter((ack) => DEMAND_WORKSPACE_ENDING_CHANNELS.has(ack.channel)).map((ack) => ack.step));
   const missing: string[] = [];
   for (const ack of acknowledgements) {
     const where = `${ack.operation} (step ${ack.step}, ${ack.channel})`;
+    const consumedByARun = DEMAND_WORKSPACE_STAGING_CHANNELS.has(ack.channel) && ack.step <= lastWorkspaceRun;
     for (const id of ack.ids) {
-      if (deleted.has(id)) continue;
+      if (deleted.has(id) || consumedByARun) continue;
       if (!idLookups.some((lookup) => lookup.get(id) !== undefined)) missing.push(`${where}: no record has the id ${id}`);
     }
     for (const id of ack.deletedIds ?? []) {
@@ -277,7 +288,12 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
         `SELECT 'share receipt ' || t.receipt_number || ' has no journal' AS text
            FROM share_transactions t
           WHERE t.society_id = ? AND t.is_pre_cutover_record = 0
-            AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = t.society_id AND j.source_id = t.receipt_number)`,
+            AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = t.society_id AND j.source_id = t.receipt_number)
+            -- Shares the monthly demand collected are a line of the collection's journal,
+            -- whose source is the member's collection under the same receipt number.
+            AND NOT EXISTS (SELECT 1 FROM demand_collections c
+                              JOIN journal_entries j ON j.society_id = c.society_id AND j.source_type = 'demand_collection' AND j.source_id = c.id
+                             WHERE c.society_id = t.society_id AND c.receipt_number = t.receipt_number AND c.member_id = t.member_id)`,
       )
       .all(society) as { text: string }[],
   );
