@@ -197,6 +197,16 @@ describe('posting an office remittance as one batch', () => {
     expect(counts(store)).toEqual(before);
   });
 
+  it('says by how much the member lines exceed the remittance received, and writes nothing', () => {
+    const book = batchBook();
+    const before = counts(book.store);
+    const request = officeRequest(book, { remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: 250_000 } });
+    expect(() => postDemandCollectionBatch(book.store, request)).toThrow(
+      'The member lines take Rs 500.00 more than the remittance received (Rs 3,000.00 entered against Rs 2,500.00 received). Check the amounts received and entered.',
+    );
+    expect(counts(book.store)).toEqual(before);
+  });
+
   it('refuses groups that are not one remittance before anything is written', () => {
     const book = batchBook();
     const request = officeRequest(book);

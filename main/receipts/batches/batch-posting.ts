@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { formatClerkRupees } from '../../primitives/rupee-text.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
@@ -344,7 +345,9 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
   const gross = sumPaise([remittance.receivedAmountPaise, remittance.remittanceCostPaise], 'The remittance');
   const entered = sumPaise(input.officeGroups.flatMap((group) => group.lines.map(lineTotalPaise)), 'The collection lines');
   if (entered > gross) {
-    throw new BusinessRuleError('The member lines take more than the remittance received. Check the amounts received and entered.');
+    throw new BusinessRuleError(
+      `The member lines take ${formatClerkRupees(entered - gross)} more than the remittance received (${formatClerkRupees(entered)} entered against ${formatClerkRupees(gross)} received). Check the amounts received and entered.`,
+    );
   }
   assertAccountingPeriodOpen(store, remittance.collectionDate, DEMAND_REMITTANCE_SOURCE_TYPE);
 
