@@ -240,3 +240,31 @@ describe('a surety repayment corrected after an account correction of its loan',
     expect(replayLoanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-06-10').get(loan)!.principalBalancePaise).toBe(450_000);
   });
 });
+
+describe('a closed surety loan that its account correction leaves owing', () => {
+  it('runs again, so it can be repaid and the ledger and the loan agree', () => {
+    const { store, loan, staff } = bookWithRepayment();
+    setBusinessDate(store, { businessDate: '2024-06-10', updatedBy: staff });
+    postOperationalJournal(store, {
+      entries: [
+        { accountCode: '140/001', debitPaise: 300_000, creditPaise: 0, memo: 'Loans brought in' },
+        { accountCode: '910/002', debitPaise: 0, creditPaise: 300_000, memo: 'Loans brought in' },
+      ],
+      sourceType: 'test_opening', sourceId: store.createId(), postingDate: '2024-01-10', voucherNumber: 'JV-OPEN', postedBy: staff,
+    });
+    // The office's books closed the loan with nothing owing; the ledger card later shows 2,500 still owed.
+    store.db.prepare("UPDATE loan_accounts SET status = 'CLOSED', closed_on = '2024-05-31', balance_paise = 0, interest_due_paise = 0, overdue_interest_due_paise = 0, penal_interest_due_paise = 0 WHERE id = ?").run(loan);
+    const termsId = store.db.prepare('SELECT id FROM loan_account_terms WHERE loan_account_id = ?').pluck().get(loan) as string;
+    admitExactAgreementPrincipal(store, loan, 66_667, termsId);
+    store.db.prepare('UPDATE loan_account_terms SET installment_principal_paise = 66667 WHERE loan_account_id = ?').run(loan);
+    const { state, version } = readSuretyLoanCorrectionState(store, loan);
+    stageSuretyLoanReconciliationItem(store, {
+      operatorId: staff, expectedRevision: null,
+      correction: { loanAccountId: loan, expectedVersion: version, effectiveDate: '2024-06-01', desiredState: { ...state, balancePaise: 250_000 }, reason: 'Ledger card', operatorId: staff },
+    });
+    configureSuretyLoanReconciliationWorkspace(store, { operatorId: staff, expectedRevision: 1, voucherNumber: 'JV-SR-1', counterpartAccountCode: '910/002' });
+    postSuretyLoanReconciliationWorkspace(store, { operatorId: staff, expectedRevision: 2 });
+    expect(account(store, loan)).toMatchObject({ balance: 250_000, status: 'ACTIVE' });
+    expect(store.db.prepare('SELECT closed_on FROM loan_accounts WHERE id = ?').pluck().get(loan)).toBeNull();
+  });
+});

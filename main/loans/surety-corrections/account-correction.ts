@@ -17,6 +17,7 @@ import {
 } from './correction-state.js';
 import { SURETY_INTEREST_DUES_CORRECTION_POLICY } from './interest-dues-history.js';
 import { replayMutableDemandForCorrection } from './account-correction-replay.js';
+import { reopenSuretyLoanAccount } from '../surety-repayment/loan-closure.js';
 
 // A correction replaces the whole recorded state of one surety loan as of a
 // date: number, borrower, sureties, amounts, terms, dues and particulars. The
@@ -585,6 +586,17 @@ export interface PostCorrectionOptions extends CorrectionEvidenceOptions {
  * correction row, its subledger evidence, the alias of a renamed loan and the
  * audit event. The caller holds the identity guard's transaction.
  */
+// A closed loan that its correction leaves owing runs again, as a closed loan
+// whose closing receipt is taken back does: a CLOSED account with principal or
+// dues would take no repayment and release the shares that guard what it owes.
+function reopenWhenCorrectedToOwe(store: LocalStore, preview: SuretyLoanAccountCorrectionPreview): void {
+  const after = preview.after;
+  const owes = after.balancePaise > 0 || after.interestDuePaise > 0 || after.overdueInterestDuePaise > 0 || after.penalInterestDuePaise > 0;
+  if (!owes) return;
+  const status = store.db.prepare('SELECT status FROM loan_accounts WHERE society_id = ? AND id = ?').pluck().get(store.activeSocietyId, preview.loanAccountId);
+  if (status === 'CLOSED') reopenSuretyLoanAccount(store, preview.loanAccountId, preview.effectiveDate, preview.operatorId);
+}
+
 export function writeSuretyLoanCorrection(
   store: LocalStore,
   preview: SuretyLoanAccountCorrectionPreview,
@@ -596,6 +608,7 @@ export function writeSuretyLoanCorrection(
   const postedAt = store.nowInstant();
   const borrowerNumber = memberNumberOf(store, preview.after.borrowerMemberId);
   writeCorrectedState(store, preview, version, borrowerNumber);
+  reopenWhenCorrectedToOwe(store, preview);
   const sourceEvidenceJson = JSON.stringify(options.sourceEvidence ?? {});
   store.db.prepare(INSERT_CORRECTION_SQL).run(
     correctionId, society, preview.loanAccountId, preview.correctionKind, version, preview.postingDate, preview.effectiveDate,

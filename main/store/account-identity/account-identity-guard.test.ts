@@ -112,7 +112,9 @@ const NUMBER = NUMBERED_ENTRY.identityColumns[0]!;
 const OFFICES = guardedTableNotInTemplate(false).table;
 const UNOWNED_ENTRY = guardedTableNotInTemplate(true, [ACCOUNTS]);
 const UNOWNED = UNOWNED_ENTRY.table;
-const ABSENT_ENTRY = guardedTableNotInTemplate(true, [ACCOUNTS, UNOWNED]);
+// Every numbered table but the two stand-ins is in the template now, so the
+// absent one is a template table this case's database drops first.
+const ABSENT_TABLE = 'asset_items';
 
 describe('account identity guard on a society database', () => {
   const tempDir = useTempDir();
@@ -305,9 +307,10 @@ describe('account identity guard on a society database', () => {
   it.each([
     ['an account of another society', ACCOUNTS, MEMBER_OTHER],
     ['an account that does not exist', ACCOUNTS, MEMBER_NEW],
-    ['an account table that is absent', ABSENT_ENTRY.table, MEMBER_1],
+    ['an account table that is absent', ABSENT_TABLE, MEMBER_1],
   ])('refuses a correction of %s', (_case, table, id) => {
     const store = openSociety();
+    if (table === ABSENT_TABLE) store.db.exec(`DROP TABLE asset_entries; DROP TABLE ${ABSENT_TABLE};`);
     const columns = [entryOf(table).identityColumns[0]!];
     let ran = false;
     expect(() =>

@@ -36,7 +36,8 @@ describe('the simulated society', () => {
       console.info(`Fresh simulation seed ${seed} (${STEPS} steps)`);
       await expectRunPasses(seed, STEPS);
     }
-  }, 60_000);
+    // Two runs, and the cutting down of a failing one, on a machine running the whole suite.
+  }, 180_000);
 
   it('draws the same sequence and reaches the same books from the same seed, and others from another', async () => {
     const once = await runBooksSimulation({ seed: 11, steps: 40, societyFilePath: societyFilePath() });

@@ -98,8 +98,9 @@ describe('the generate demand screen', () => {
     await page.press('#field-demandDate', 'Enter');
     await shows('#demand-preview');
     expect(await page.inputValue('#field-month')).toBe('April 2026');
-    expect(await page.textContent('#demand-preview-totals')).toBe('Demand after the run Rs 4,09,200.00; now Rs 0.00.');
-    expect(await page.textContent('#demand-preview-after tfoot td[data-column="total"]')).toBe('Rs 4,09,200.00');
+    // The loans' interest arrears are what each loan owes at the month's start, as its quote gives them.
+    expect(await page.textContent('#demand-preview-totals')).toBe('Demand after the run Rs 5,67,174.00; now Rs 0.00.');
+    expect(await page.textContent('#demand-preview-after tfoot td[data-column="total"]')).toBe('Rs 5,67,174.00');
     expect(await page.textContent('#demand-preview-flag-office')).toBe(
       'No workplace office for 1 member, so no office will be asked to deduct the demand: 3.',
     );

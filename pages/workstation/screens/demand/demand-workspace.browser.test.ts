@@ -51,6 +51,12 @@ async function openForm(kind: string) {
   await page.selectOption('#field-stageKind', kind);
   await page.click('#workspace-stage');
   await shows('#workspace-form');
+  // The clerk's keys go to the form once it holds the focus; on a busy machine
+  // the form can show a moment before its first field takes it.
+  await page.waitForFunction(() => {
+    const active = (globalThis as unknown as { document: { activeElement: { closest(selector: string): unknown } | null } }).document.activeElement;
+    return active?.closest('#workspace-form') != null;
+  });
 }
 
 describe('the demand and collection workspace', () => {
