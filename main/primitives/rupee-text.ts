@@ -1,7 +1,8 @@
 // Money in a clerk's sentence: rupees grouped the Indian way with the paise
 // after the point ("Rs 10,00,000.00"), never a count of paise.
 
-function groupIndianDigits(digits: string): string {
+/** Indian digit grouping of a run of digits: the last three, then groups of two ("12,34,567"). */
+export function groupIndianDigits(digits: string): string {
   if (digits.length <= 3) return digits;
   const last = digits.slice(-3);
   let rest = digits.slice(0, -3);

@@ -1,4 +1,5 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { groupIndianDigits } from '../../primitives/rupee-text.js';
 import { exactPaiseRational, parseExactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import type { SuretyInterestBaseline } from '../surety-quote/history-readers.js';
 import {
@@ -67,17 +68,8 @@ export function exactDueFromFinalization(evidence: SuretyRepaymentInterestFinali
 
 /** Rupees with the Indian grouping (12,34,567) and exactly two decimals, from a non-negative number of paise. */
 export function formatIndianRupeesFromPaise(paise: bigint): string {
-  const whole = (paise / 100n).toString();
   const fraction = (paise % 100n).toString().padStart(2, '0');
-  const lastThree = whole.slice(-3);
-  let rest = whole.slice(0, -3);
-  const groups: string[] = [];
-  while (rest.length > 2) {
-    groups.unshift(rest.slice(-2));
-    rest = rest.slice(0, -2);
-  }
-  if (rest !== '') groups.unshift(rest);
-  return `${[...groups, lastThree].join(',')}.${fraction}`;
+  return `${groupIndianDigits((paise / 100n).toString())}.${fraction}`;
 }
 
 // Half a rupee is what whole-rupee rounding may legitimately give back, so a

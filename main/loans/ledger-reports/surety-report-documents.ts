@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { groupIndianDigits } from '../../primitives/rupee-text.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import type { ReportDocument, ReportDocumentColumn } from '../../report-documents/document-model.js';
 import {
@@ -53,23 +54,10 @@ export function suretyReportColumns(reportType: string): readonly ReportColumnDe
   return (columnsForReportType(SURETY_COLUMNS_BY_REPORT_TYPE, reportType) ?? []).filter((column) => column.printedByDefault);
 }
 
-function groupIndian(digits: string): string {
-  if (digits.length <= 3) return digits;
-  const last = digits.slice(-3);
-  let rest = digits.slice(0, -3);
-  const pairs: string[] = [];
-  while (rest.length > 2) {
-    pairs.unshift(rest.slice(-2));
-    rest = rest.slice(0, -2);
-  }
-  if (rest !== '') pairs.unshift(rest);
-  return `${pairs.join(',')},${last}`;
-}
-
 /** "1,23,456.00" of integer paise, the way the workstation shows money. */
 export function suretyMoneyText(paise: number): string {
   const absolute = Math.abs(paise);
-  const text = `${groupIndian(String(Math.floor(absolute / 100)))}.${String(absolute % 100).padStart(2, '0')}`;
+  const text = `${groupIndianDigits(String(Math.floor(absolute / 100)))}.${String(absolute % 100).padStart(2, '0')}`;
   return paise < 0 ? `-${text}` : text;
 }
 

@@ -1,4 +1,5 @@
 import { InputValidationError } from '../../primitives/errors.js';
+import { groupIndianDigits } from '../../primitives/rupee-text.js';
 import type { ReportDocumentColumn, ReportDocumentMoneyRow } from '../document-model.js';
 
 // A money cell shows text; beside it the row keeps the exact paise under a
@@ -29,16 +30,6 @@ export function safeBigIntPaise(value: bigint, label: string): number {
     throw new InputValidationError(`${label} exceeds the supported integer-paise range.`);
   }
   return Number(value);
-}
-
-/** Indian digit grouping of a run of digits: the last three, then groups of two. */
-function groupIndianDigits(digits: string): string {
-  if (digits.length <= 3) return digits;
-  const head = digits.slice(0, -3);
-  const tail = digits.slice(-3);
-  const groups: string[] = [];
-  for (let end = head.length; end > 0; end -= 2) groups.unshift(head.slice(Math.max(0, end - 2), end));
-  return `${groups.join(',')},${tail}`;
 }
 
 /** The audit form: sign, rupees with Indian grouping, two paise digits. */
