@@ -8,6 +8,7 @@ import { registerPeriodCloseChannels } from './books/period-close-channels.js';
 import { registerMemberChannels } from './members/member-channels.js';
 import { registerMemberShareChannels } from './members/member-share-channels.js';
 import { registerMemberLoanChannels } from './members/member-loan-channels.js';
+import { registerLedgerReadChannels } from './books/ledger-read-channels.js';
 import { registerAccountNameChannels } from './books/account-name-channels.js';
 import { registerDepositChannels } from './deposits/deposit-channels.js';
 import { registerDepositReportChannels } from './deposits/deposit-report-channels.js';
@@ -84,6 +85,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerMemberShareChannels(registry, store);
   registerMemberLoanChannels(registry, store);
   registerAccountNameChannels(registry, store);
+  registerLedgerReadChannels(registry, store);
   registerDepositChannels(registry, store);
   registerCounterAmountChannels(registry, store);
   registerDepositReportChannels(registry, store);
