@@ -73,6 +73,10 @@ import { MemberSettingsScreen } from './screens/setup/member-settings.js';
 import { NumberSeriesScreen } from './screens/setup/number-series.js';
 import { OrganizationSetupScreen } from './screens/setup/organization-setup.js';
 import { SocietySetupScreen } from './screens/setup/society-setup.js';
+import { TrialBalanceScreen } from './screens/books/trial-balance.js';
+import { AccountStatementScreen } from './screens/books/account-statement.js';
+import { JournalViewScreen } from './screens/books/journal-view.js';
+import { ChartOfAccountsScreen } from './screens/books/chart-of-accounts.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -247,6 +251,30 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <OrganizationSetupScreen />;
     case 'setupSociety':
       return <SocietySetupScreen />;
+    // The accountant's books; a link for another period, account or journal opens it afresh.
+    case 'trialBalance':
+      return <TrialBalanceScreen key={`${query.from ?? ''}:${query.to ?? ''}`} fromDate={query.from ?? ''} toDate={query.to ?? ''} />;
+    case 'accountStatement':
+      return (
+        <AccountStatementScreen
+          key={`${query.account ?? ''}:${query.from ?? ''}:${query.to ?? ''}`}
+          accountCode={query.account ?? ''}
+          fromDate={query.from ?? ''}
+          toDate={query.to ?? ''}
+          page={query.page ?? ''}
+        />
+      );
+    case 'journalView':
+      return (
+        <JournalViewScreen
+          key={`${query.id ?? ''}:${query.voucher ?? ''}:${query.date ?? ''}`}
+          journalEntryId={query.id ?? ''}
+          voucherNumber={query.voucher ?? ''}
+          postingDate={query.date ?? ''}
+        />
+      );
+    case 'chartOfAccounts':
+      return <ChartOfAccountsScreen />;
     default:
       return null;
   }

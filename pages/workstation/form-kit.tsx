@@ -54,7 +54,7 @@ function errorFor(props: InputProps): string | null {
   return props.localError ?? fieldErrorOf(props.failure ?? null, props.name);
 }
 
-export function TextField(props: InputProps & { maxLength?: number }) {
+export function TextField(props: InputProps & { maxLength?: number; list?: string }) {
   const error = errorFor(props);
   return (
     <FieldFrame name={props.name} label={props.label} labelTa={props.labelTa} error={error}>
@@ -66,6 +66,7 @@ export function TextField(props: InputProps & { maxLength?: number }) {
         value={props.value}
         lang={props.lang}
         maxLength={props.maxLength ?? 200}
+        list={props.list}
         required={props.required}
         autoFocus={props.autoFocus}
         aria-invalid={error ? 'true' : undefined}

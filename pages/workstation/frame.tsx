@@ -74,6 +74,10 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'sundryAccount', path: '/parties/sundry-account', label: 'Sundry account', permission: 'canEditMasterData' },
   { screen: 'assetRegister', path: '/assets/register', label: 'Asset register', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
+  { screen: 'trialBalance', path: '/books/trial-balance', label: 'Trial balance', permission: 'canRunReports' },
+  { screen: 'accountStatement', path: '/books/statement', label: 'Account statement', permission: 'canRunReports' },
+  { screen: 'journalView', path: '/books/journal', label: 'Journal', permission: 'canRunReports' },
+  { screen: 'chartOfAccounts', path: '/books/chart', label: 'Chart of accounts', permission: 'canRunReports' },
   { screen: 'setupSociety', path: '/setup/society', label: 'Society', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupNumbering', path: '/setup/numbering', label: 'Number series', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupMembers', path: '/setup/members', label: "Members' settings", permission: 'canManageSetup', group: 'Set-up' },
@@ -94,6 +98,7 @@ export const MENU_GROUPS: readonly { label: string; paths: readonly string[] }[]
   { label: 'Loans', paths: ['loans'] },
   { label: 'Demand and collection', paths: ['demand', 'remittances'] },
   { label: 'Reports', paths: ['reports'] },
+  { label: 'Books', paths: ['books'] },
   { label: 'Day and corrections', paths: ['business-date', 'corrections'] },
   { label: 'Set-up', paths: ['setup'] },
 ]);

@@ -87,6 +87,11 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandEdit', pattern: '/demand/edit' },
   // Demand and collection corrections staged, planned and reconciled together
   { screen: 'demandWorkspace', pattern: '/demand/workspace' },
+  // The accountant's books: trial balance, account statements, journals and the chart
+  { screen: 'trialBalance', pattern: '/books/trial-balance' },
+  { screen: 'accountStatement', pattern: '/books/statement' },
+  { screen: 'journalView', pattern: '/books/journal' },
+  { screen: 'chartOfAccounts', pattern: '/books/chart' },
 ]);
 
 export const HOME_ROUTE = '/members';

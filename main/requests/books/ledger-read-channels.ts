@@ -12,9 +12,6 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 // totals or one journal's rows, a few milliseconds even on ten years of
 // books, where a worker's round trip would cost more than the read.
 
-/** Writes that change what these screens show: any posting to the ledger. */
-export const LEDGER_READ_RESOURCES: readonly string[] = Object.freeze(['ledger.records', 'daybook', 'all.records']);
-
 const dateText = z.string().max(30);
 
 const periodSchema = z.strictObject({ fromDate: dateText, toDate: dateText });
