@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 
 // The chart as the accountant reads it: heads and their Subheads with codes,
+// posting roles and whether each is a control account, and nothing to edit.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'books-chart' });
 const { shows } = host;
