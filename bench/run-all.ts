@@ -29,6 +29,7 @@ await (await import('./td-posting-job.js')).benchTdPostingJob();
 (await import('./deposit-reports.js')).benchDepositReports();
 await (await import('./member-register.js')).benchMemberRegister();
 await (await import('./workstation-register.js')).benchWorkstationRegister();
+await (await import('./workstation-books.js')).benchWorkstationBooks();
 await (await import('./workstation-setup.js')).benchWorkstationSetup();
 await (await import('./morning-start.js')).benchMorningStart();
 await (await import('./surety-quote.js')).benchSuretyQuote();
