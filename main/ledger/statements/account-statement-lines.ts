@@ -75,7 +75,7 @@ export const ACCOUNT_STATEMENT_PAGE_MESSAGE = 'Page must be a whole number from 
 // One day's lines of the listed Subheads, in the order they were posted. The
 // day's journals come from the entries' date index and each is probed for its
 // lines of the account; the day rows of the statement say which days to read.
-function dayLinesSql(idCount: number): string {
+export function dayLinesSql(idCount: number): string {
   const ids = Array.from({ length: idCount }, (_, index) => `@id${index}`).join(', ');
   return `SELECT e.id AS journal_entry_id, e.posting_date, e.voucher_number, e.source_type, e.memo AS entry_memo,
        l.line_number, l.head_code_snapshot, l.sub_code_snapshot, l.debit_paise, l.credit_paise, l.memo
