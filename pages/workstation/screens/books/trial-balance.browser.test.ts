@@ -4,26 +4,27 @@ import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
-import { postBooksDay } from '../../../../main/testing/books-screens-fixture.js';
+import { postBooksDay, type BooksDay } from '../../../../main/testing/books-screens-fixture.js';
 import { postDaybookJournal } from '../../../../main/testing/daybook-fixture.js';
 
 // The accountant opens the trial balance of the month to date: every head
 // with its accounts, totals whose debits equal their credits, and the cash
 // row opens the cash statement whose running balance ends at the trial
 // balance's closing cash. The financial year to date is one press away, and
-// Show reads the books afresh.
+// Show reads the books afresh; a reversal posted elsewhere redraws it.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'books-trial-balance' });
 const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
 let today: string;
+let day: BooksDay;
 
 beforeAll(async () => {
   ({ page, store } = host);
   await host.startAsFirstOperator();
   today = getBusinessDate(store).businessDate;
-  postBooksDay(store, today);
+  day = postBooksDay(store, today);
 }, 120_000);
 
 const cell = (row: string, column: string) => page.textContent(`${row} td[data-column="${column}"]`);
@@ -65,5 +66,24 @@ describe('the trial balance screen', () => {
     postDaybookJournal(store, { date: today, sourceType: 'bank_transfer', voucher: 'BT-9', lines: [['110/001', 20_000, 0], ['120/001', 0, 20_000]] });
     await page.click('#trial-balance-form button[type="submit"]');
     await shows('tr[data-account="110/001"] td[data-column="closing"]:text-is("1,24,625.00 Dr")');
+  }, 60_000);
+
+  it('draws itself again when a reversal posted elsewhere changes the books', async () => {
+    await shows('tr[data-account="110/001"] td[data-column="closing"]:text-is("1,24,625.00 Dr")');
+    // The reversal goes through the host's own channel, as another screen would send it; the trial balance stays open.
+    await page.evaluate(
+      ({ sourceId, reversalDate }) =>
+        (globalThis as unknown as { marrowgate: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).marrowgate.invoke('posting:postReversal', {
+          sourceType: 'bank_transfer',
+          sourceId,
+          reversalDate,
+          reason: 'Banked in error',
+          operatorId: '',
+        }),
+      { sourceId: day.banked.sourceId, reversalDate: today },
+    );
+    // Shown gross: the transfer and its reversal both stand in the period, so cash is back by the amount banked.
+    await shows('tr[data-account="110/001"] td[data-column="closing"]:text-is("1,25,625.00 Dr")');
+    expect(await page.getAttribute('#trial-balance-state', 'data-balanced')).toBe('true');
   }, 60_000);
 });
