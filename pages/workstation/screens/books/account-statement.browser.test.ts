@@ -9,7 +9,7 @@ import { postDaybookJournal } from '../../../../main/testing/daybook-fixture.js'
 
 // The accountant chooses an account by its name, reads its statement line by
 // line with the running balance, pages through a busy one, and opens a
-// line's journal. An account the chart does not hold is refused in the
+// line's journal, Esc bringing it back. An account the chart does not hold is refused in the
 // clerk's words before the host is asked.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'books-statement' });
@@ -68,6 +68,9 @@ describe('the account statement screen', () => {
     await shows(`#journal-report[data-journal="${day.banked.id}"]`);
     expect(await page.textContent('#journal-summary dd[data-label="voucher"]')).toBe('BT-1');
     expect(await page.locator('#journal-lines tbody td[data-column="account"]').allTextContents()).toEqual(['120/001', '110/001']);
+    // Esc steps back from the journal to the statement it was opened from.
+    await page.keyboard.press('Escape');
+    await shows('#statement-report[data-account="110/001"] #statement-page:text("Page 1 of 2")');
   }, 60_000);
 
   it('shows a head as all its accounts together, each line naming its account', async () => {

@@ -6,7 +6,7 @@ import { formatShownDate } from '../../shown-dates.js';
 import { navigate } from '../../router.js';
 import { postingSourceLabel } from '../../source-labels.js';
 import { useHostRead, useWorkstation } from '../../workstation-context.js';
-import { BOOKS_RESOURCES, financialYearToDate, formatBalance, formatMovement, journalHref } from './books-links.js';
+import { BOOKS_RESOURCES, financialYearToDate, formatBalance, formatMovement, journalHref, useEscapeGoesBack } from './books-links.js';
 import { chartAccountChoices, findChartAccount, type ChartHead } from './chart-accounts.js';
 
 // One account's statement over a period: its opening, every journal line
@@ -95,6 +95,7 @@ function StatementLines({ statement, showAccount }: { statement: StatementPage; 
 
 export function AccountStatementScreen(props: { accountCode: string; fromDate: string; toDate: string; page: string }) {
   const { businessDate } = useWorkstation();
+  useEscapeGoesBack();
   const year = businessDate ? financialYearToDate(businessDate) : { fromDate: '', toDate: '' };
   const asked: StatementAsked | null =
     props.accountCode.trim() === ''

@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import { routeHref } from '../../router.js';
 import { formatRupeeAmount } from '../../money.js';
 
@@ -76,4 +77,21 @@ export function instantShown(instant: string): string {
   }).formatToParts(parsed);
   const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? '';
   return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
+}
+
+/**
+ * Esc steps back to the screen the clerk came from (a journal to its
+ * statement, a statement to its trial balance), as it leaves a preview on the
+ * counter screens.
+ */
+export function useEscapeGoesBack(): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || globalThis.history.length <= 1) return;
+      event.preventDefault();
+      globalThis.history.back();
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, []);
 }

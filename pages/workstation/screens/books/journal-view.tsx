@@ -8,7 +8,7 @@ import { navigate } from '../../router.js';
 import { postingSourceLabel } from '../../source-labels.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { postingReversalHref } from '../posting-reversal.js';
-import { BOOKS_RESOURCES, formatMovement, instantShown, journalHref } from './books-links.js';
+import { BOOKS_RESOURCES, formatMovement, instantShown, journalHref, useEscapeGoesBack } from './books-links.js';
 
 // One journal by its voucher number: its lines with the accounts' names, who
 // posted it and when, the road that posted it, and how it stands against
@@ -203,6 +203,7 @@ function Candidates({ candidates }: { candidates: readonly JournalCandidate[] })
 
 export function JournalViewScreen(props: { journalEntryId: string; voucherNumber: string; postingDate: string }) {
   const { session } = useWorkstation();
+  useEscapeGoesBack();
   const { values, set } = useFormFields({ voucherNumber: props.voucherNumber, postingDate: props.postingDate });
   const [local, setLocal] = useState<HostFailure | null>(null);
   const asked =
