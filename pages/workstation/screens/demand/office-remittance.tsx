@@ -58,6 +58,13 @@ interface SettlementBank {
   id: string;
   label: string;
   accountCode: string;
+  isPrimaryAdjustment?: boolean;
+}
+
+/** How the office paid last time, which a new remittance of it starts from. */
+interface UsualSource {
+  kind: 'CASH' | 'BANK' | 'BANK_CREDIT';
+  settlementBankId: string | null;
 }
 
 interface OutstandingCredit {
@@ -119,6 +126,19 @@ const bankChoice = (id: string) => `BANK:${id}`;
 
 export const NO_LINE_MESSAGE = 'Tick at least one member the office remitted for.';
 export const CREDIT_REQUIRED_MESSAGE = 'Choose the unidentified credit that holds this remittance.';
+
+/**
+ * The funding choice an office's usual source stands for. A bank the office
+ * paid into that is no longer offered gives way to the primary account, as a
+ * remittance that names no bank settles there; with no bank at all, cash.
+ */
+export function fundingOfUsualSource(usual: UsualSource, banks: readonly SettlementBank[]): string {
+  if (usual.kind === 'BANK_CREDIT') return UNIDENTIFIED;
+  if (usual.kind !== 'BANK') return CASH;
+  const named = usual.settlementBankId === null ? undefined : banks.find((bank) => bank.id === usual.settlementBankId);
+  const bank = named ?? banks.find((candidate) => candidate.isPrimaryAdjustment) ?? banks[0];
+  return bank ? bankChoice(bank.id) : CASH;
+}
 
 const lineField = (rowId: string, code: string) => `line-${rowId}-${code}`;
 const memberText = (row: OfficeRow) => [row.memberNumber ?? '', row.memberName].filter((part) => part !== '').join(' · ');
@@ -256,6 +276,11 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
   );
   const banks = useHostRead((host) => host.invoke('demandCollectionBatch:listSettlementBanks') as Promise<SettlementBank[]>, BANK_RESOURCES, 'banks');
   const credits = useHostRead((host) => host.invoke('remittance:listOutstandingUnallocatedRemittances', '', 100) as Promise<OutstandingCredit[]>, CREDIT_RESOURCES, 'credits');
+  const usual = useHostRead(
+    (host) => host.invoke('demandCollectionBatch:getUsualRemittanceSource', { payingOfficeId: office.id }) as Promise<UsualSource>,
+    [],
+    `usual:${office.id}`,
+  );
   const { values, set, setValues } = useFormFields<FormValues>({
     reference: '',
     collectionDate: businessDate ?? '',
@@ -270,10 +295,19 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
   const [draftNote, setDraftNote] = useState<string | null>(null);
   const [draftFailure, setDraftFailure] = useState<HostFailure | null>(null);
   const draftKept = useRef(false);
+  // Set once the funding is the clerk's or a kept draft's; the office's usual source no longer moves it.
+  const fundingSettled = useRef(false);
   const prefilled = useRef(false);
   const requestKey = useRef<{ json: string; key: string } | null>(null);
 
   const groups = rows.data?.groups.filter((group) => group.rows.length > 0) ?? [];
+
+  useEffect(() => {
+    if (!usual.data || !banks.data || fundingSettled.current) return;
+    fundingSettled.current = true;
+    const funding = fundingOfUsualSource(usual.data, banks.data);
+    setValues((previous) => ({ ...previous, funding }));
+  }, [usual.data, banks.data]);
 
   // Rows seen for the first time take what they asked; a row the clerk has
   // touched keeps the entry across a refresh, and a row collected elsewhere
@@ -306,6 +340,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
       (draft) => {
         if (!draft || draft.payingOfficeId !== office.id || !draft.form) return;
         draftKept.current = true;
+        if (typeof draft.form.values?.funding === 'string') fundingSettled.current = true;
         const form = draft.form;
         setValues((previous) => {
           const restored: FormValues = { ...previous };
@@ -522,7 +557,17 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         <>
           <TextField name="reference" label="Remittance reference (cheque, UTR)" value={values.reference} onValue={set('reference')} failure={failure} autoFocus maxLength={120} />
           <DateField name="collectionDate" label="Received on" value={values.collectionDate} onValue={set('collectionDate')} failure={failure} required />
-          <SelectField name="funding" label="Where the money is" value={values.funding} onValue={set('funding')} failure={failure} options={fundingOptions} />
+          <SelectField
+            name="funding"
+            label="Where the money is"
+            value={values.funding}
+            onValue={(value) => {
+              fundingSettled.current = true;
+              set('funding')(value);
+            }}
+            failure={failure}
+            options={fundingOptions}
+          />
           {values.funding === UNIDENTIFIED ? (
             <SelectField name="creditId" label="Unidentified credit" value={values.creditId} onValue={set('creditId')} failure={failure} options={creditOptions} />
           ) : null}
