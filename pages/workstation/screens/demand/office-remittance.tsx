@@ -9,6 +9,7 @@ import { COMPONENT_LABELS } from './demand-collection.js';
 import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
 import { OfficeRemittanceBatches, BATCH_LIST_RESOURCES } from './office-remittance-batches.js';
 import { MonthField, startingMonth } from '../../month-field.js';
+import { formatShownDate } from '../../shown-dates.js';
 
 // A paying office remits a month's deductions of all its members as one
 // credit. The clerk lays it beside what the office was sent: the office's
@@ -411,7 +412,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
     { value: '', label: 'Choose the credit' },
     ...(credits.data ?? []).map((credit) => ({
       value: credit.id,
-      label: `${credit.voucherNumber}, ${credit.transactionDate}${credit.referenceNumber ? `, ${credit.referenceNumber}` : ''}: ${formatRupees(credit.remainingAmountPaise)} left`,
+      label: `${credit.voucherNumber}, ${formatShownDate(credit.transactionDate)}${credit.referenceNumber ? `, ${credit.referenceNumber}` : ''}: ${formatRupees(credit.remainingAmountPaise)} left`,
     })),
   ];
 
