@@ -44,7 +44,7 @@ function OfficeForm({ detail, offices }: { detail: CreditDetail; offices: readon
     }
   };
   return (
-    <FormFrame id="remittance-ddo" title="Paying office (DDO)" failure={failure} busy={busy} submitLabel="Save the paying office (Enter)" onSubmit={() => void save()}>
+    <FormFrame id="remittance-ddo" title="Paying office" failure={failure} busy={busy} submitLabel="Save the paying office (Enter)" onSubmit={() => void save()}>
       <SelectField
         name="payingOfficeId"
         label="Paying office"
