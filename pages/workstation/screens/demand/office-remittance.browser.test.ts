@@ -239,8 +239,12 @@ describe('the office remittance screen', () => {
     await page.press('#field-reference', 'Enter');
     await shows('#office-remittance-preview button:focus');
     await page.keyboard.press('Enter');
-    // The office's last rows are collected, so the batch shows in the office's list.
+    // The office's last rows are collected; the posted remittance stays in view until Next entry.
+    await shows('#office-remittance-posted button:focus');
+    expect(await figure('office-remittance-posted', 'Received on')).toBe('25/04/2026');
     await shows('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]:has-text("UTR-5521")');
+    await page.keyboard.press('Enter');
+    await shows('#office-remittance-empty');
     expect(store.db.prepare("SELECT mode, settlement_bank_id FROM demand_remittances WHERE external_reference = 'UTR-5521'").all()).toEqual([
       { mode: 'ADJUSTMENT', settlement_bank_id: bankId },
     ]);

@@ -294,6 +294,9 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
   const [entries, setEntries] = useState<Entries>({});
   const [included, setIncluded] = useState<Record<string, boolean>>({});
   const [draftNote, setDraftNote] = useState<string | null>(null);
+  // The posted remittance stays on the screen until Next entry, even when it
+  // collected the office's last rows and the table has nothing left to offer.
+  const [postedShown, setPostedShown] = useState(false);
   const [draftFailure, setDraftFailure] = useState<HostFailure | null>(null);
   const draftKept = useRef(false);
   // Set once the funding is the clerk's or a kept draft's; the office's usual source no longer moves it.
@@ -392,6 +395,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
 
   const postBatch = async (input: BatchInput): Promise<BatchResult> => {
     const result = (await bridge.invoke('demandCollectionBatch:postDemandCollectionBatch', input)) as BatchResult;
+    setPostedShown(true);
     // The posted entry needs no draft; a failure to drop it leaves only a stale convenience.
     if (draftKept.current) {
       draftKept.current = false;
@@ -485,7 +489,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         ['Paying office', `${office.registryNumber} · ${office.name}`],
         ['Demand', monthName(month.month, month.year)],
         ['Reference', values.reference.trim() || '—'],
-        ['Received on', collectionDate],
+        ['Received on', formatShownDate(collectionDate)],
         ['Funding', fundingLabel],
         ['Amount received', formatRupees(receivedPaise)],
         ['Remittance cost', formatRupees(costPaise)],
@@ -497,7 +501,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
 
   if (rows.failure && !rows.data) return <RefusalLine failure={rows.failure} />;
   if (!rows.data) return <p class="notice">Reading the office’s demand…</p>;
-  if (groups.length === 0) {
+  if (groups.length === 0 && !postedShown) {
     return (
       <p class="notice" id="office-remittance-empty">
         No issued demand of {monthName(month.month, month.year)} waits for a collection from paying office {office.registryNumber} · {office.name}.
@@ -537,7 +541,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         const receipts = result.officeGroups.flatMap((group) => group.collections.map((collection) => collection.receiptNumber));
         return [
           ['Voucher', result.remittance.settlementVoucherNumber || '—'],
-          ['Received on', result.remittance.collectionDate],
+          ['Received on', formatShownDate(result.remittance.collectionDate)],
           ['Received', formatRupees(result.totalReceivedPaise)],
           ['Collected', formatRupees(result.totalAllocatedPaise)],
           ['Members', String(result.memberCount)],
@@ -549,6 +553,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         // Posted rows leave the table on the refresh; the next credit of the
         // office starts from what is left, every remaining member ticked again.
         requestKey.current = null;
+        setPostedShown(false);
         setIncluded({});
         prefilled.current = false;
         setValues((previous) => ({ ...previous, reference: '', received: '', cost: '', costEvidence: '', creditId: '' }));
