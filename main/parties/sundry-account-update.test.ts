@@ -52,7 +52,7 @@ describe('correcting an opening that has later entries', () => {
       postSundrySettlement(store, { accountId: account, transactionDate: '2024-06-10', amountPaise: 70_000, mode: 'CASH', voucherNumber: 'OBL-SET-1', operatorId: 'op' });
       const kept = books(store);
       expect(() => updateSundryAccount(store, edit(account, { openingBalancePaise: 60_000 }), { actorId: staff })).toThrow(
-        'Opening is short by Rs 100.00 on 2024-06-10. Adjust the opening amount or correct the related settlement. Nothing was saved.',
+        'Opening is short by Rs 100.00 on 10/06/2024. Adjust the opening amount or correct the related settlement. Nothing was saved.',
       );
       expect(books(store)).toEqual(kept);
       // An opening of nothing is a clerk's slip, answered in words before any row is touched.

@@ -25,6 +25,7 @@ import {
   unclassifiedOpening,
   type SundryAccountDetail,
 } from './sundry-accounts.js';
+import { formatClerkDate } from '../primitives/clerk-dates.js';
 
 // The account screen's one save. Nothing here posts a journal: a purpose or a
 // name is master data, a classification moves a declared opening between GL
@@ -362,11 +363,11 @@ export function correctOpeningWithActivity(
   for (const date of [...dates].sort()) {
     const asOf = state(store, accountId, date);
     if (asOf.unclassifiedMovementCount > 0) {
-      throw new BusinessRuleError(`This due has an unclassified entry on ${date}. Correct that entry's debit or credit before changing the opening.`);
+      throw new BusinessRuleError(`This due has an unclassified entry on ${formatClerkDate(date)}. Correct that entry's debit or credit before changing the opening.`);
     }
     if (asOf.balancePaise < 0) {
       throw new BusinessRuleError(
-        `Opening is short by Rs ${rupeesWithTwoDecimals(-asOf.balancePaise)} on ${date}. Adjust the opening amount or correct the related settlement. Nothing was saved.`,
+        `Opening is short by Rs ${rupeesWithTwoDecimals(-asOf.balancePaise)} on ${formatClerkDate(date)}. Adjust the opening amount or correct the related settlement. Nothing was saved.`,
       );
     }
   }

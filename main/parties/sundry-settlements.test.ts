@@ -141,7 +141,7 @@ describe('sundry settlements', () => {
 
   it.each([
     ['a member receivable outside an exit', { memberId: '0190a1b2-0000-7000-8000-0000000000a1' }, {}, "Use Members · Demand & Collection for this member's monthly recovery."],
-    ['a date before the opening', {}, { transactionDate: '2024-03-31' }, "This account's confirmed opening is dated 2024-04-01. Review the opening evidence before recording an earlier settlement."],
+    ['a date before the opening', {}, { transactionDate: '2024-03-31' }, "This account's confirmed opening is dated 01/04/2024. Review the opening evidence before recording an earlier settlement."],
     ['a bad date', {}, { transactionDate: '2024-02-30' }, 'Enter a valid transaction date.'],
     ['an unclassified opening', { code: 'S01', subCode: '', displayName: 'Ravi' }, {}, 'Ravi: This opening due needs a party classification and opening-balance allocation before settlement.'],
     ['a mode that settles nowhere', {}, { mode: 'CHEQUE' }, 'Choose Cash or ADJ for this settlement.'],

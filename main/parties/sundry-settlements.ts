@@ -14,6 +14,7 @@ import { rupeesWithTwoDecimals } from './counterparty-timeline.js';
 import { recordMemberExcessCollectionPayableAllocation, recordMemberExcessCollectionPayableProjection } from './member-excess-payable.js';
 import { END_OF_TIME, state, sundryAccountCode, syncSundryShadowBalance, timelineDates, unclassifiedOpening } from './sundry-accounts.js';
 import type { SundryOpenItemState } from './sundry-open-items.js';
+import { formatClerkDate } from '../primitives/clerk-dates.js';
 
 // Money received from a party against a sundry receivable, or paid to it
 // against a sundry payable: one movement, one journal, the shadow brought
@@ -140,7 +141,7 @@ export function settlementState(
   }
   if (position.snapshotDate !== '' && text(input.transactionDate) < position.snapshotDate) {
     throw new BusinessRuleError(
-      `This account's confirmed opening is dated ${position.snapshotDate}. Review the opening evidence before recording an earlier settlement.`,
+      `This account's confirmed opening is dated ${formatClerkDate(position.snapshotDate)}. Review the opening evidence before recording an earlier settlement.`,
     );
   }
   return position;

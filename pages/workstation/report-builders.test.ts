@@ -34,7 +34,9 @@ describe("the workstation's report documents", () => {
     expect(band.kind === 'table' && band.rows[1]).toMatchObject({ memberNameTa: null, creditPaise: 'Rs 1,23,456.00' });
     expect(band.kind === 'table' && band.totals).toEqual({ transactionDate: 'Total', creditPaise: 'Rs 1,23,556.00' });
     expect(document.metadata.rowCount).toBe(2);
-    expect(document.frame.filterSummary).toEqual([{ label: 'Period', value: '2026-12-01 to 2026-12-27' }]);
+    // The clerk reads the period and the entry dates day first.
+    expect(document.frame.filterSummary).toEqual([{ label: 'Period', value: '01/12/2026 to 27/12/2026' }]);
+    expect(band.kind === 'table' && band.rows.map((row) => row.transactionDate)).toEqual(['27/12/2026', '27/12/2026']);
   });
 
   it('makes a member register the host accepts, an empty one included', () => {

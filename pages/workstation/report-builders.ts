@@ -49,6 +49,7 @@ export function tdReportDocument(report: TdReport, societyName: string, generate
   const rows = report.rows.map((row) => {
     const cells: Record<string, CellValue> = {};
     for (const column of TEXT_COLUMNS) cells[column.id] = typeof row[column.id] === 'string' || typeof row[column.id] === 'number' ? String(row[column.id]) : null;
+    if (typeof cells.transactionDate === 'string') cells.transactionDate = formatShownDate(cells.transactionDate);
     for (const column of MONEY_COLUMNS) cells[column.id] = typeof row[column.id] === 'number' ? formatRupees(row[column.id] as number) : null;
     return cells;
   });
@@ -63,7 +64,7 @@ export function tdReportDocument(report: TdReport, societyName: string, generate
     workspaceId: 'DEPOSITS',
     title: report.title,
     societyName,
-    filterSummary: [{ label: 'Period', value: `${report.fromDate} to ${report.toDate}` }],
+    filterSummary: [{ label: 'Period', value: `${formatShownDate(report.fromDate)} to ${formatShownDate(report.toDate)}` }],
     generatedAt,
     sections: [{ id: report.reportType, bands: [{ kind: 'table', columns, rows, totals, emptyMessage: 'No entries in this period.', repeatHeader: true }] }],
   });

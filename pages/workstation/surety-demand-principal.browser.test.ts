@@ -43,7 +43,7 @@ describe('the surety Demand Principal screen', () => {
     await page.press('#field-authorityReference', 'Enter');
     await shows('#surety-demand-principal-entry [data-testid="refusal"]');
     expect(await page.textContent('#surety-demand-principal-entry [data-testid="refusal"]')).toBe(
-      '2026-05 already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.',
+      'May 2026 already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.',
     );
 
     await page.fill('#field-appliesFromDemandMonth', '2026-06');

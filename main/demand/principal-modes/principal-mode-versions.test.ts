@@ -154,7 +154,7 @@ describe('saving a surety principal setting', () => {
     reverseCollection(store, addCollection(store, july.cycle, july.rows[0]!, 10_000), '2026-07-15');
     const before = written();
     expect(() => save({ replacesVersionId: first.id })).toThrow(
-      '2026-05 would change policy history through already-collected 2026-07 Demand. Keep its recorded monthly policy and choose 2026-08 or another later Demand Month without Collection outcomes. Pending member demands remain editable under their recorded monthly policy.',
+      'May 2026 would change policy history through already-collected July 2026 Demand. Keep its recorded monthly policy and choose August 2026 or another later Demand Month without Collection outcomes. Pending member demands remain editable under their recorded monthly policy.',
     );
     expect(written()).toEqual(before);
 

@@ -3,6 +3,7 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { SURETY_DEMAND_PRINCIPAL_MODES } from '../surety-principal-mode-versions-schema.js';
 import { latestCollectedDemandMonthOnOrAfter, nextUncollectedDemandMonth, requireDemandMonth } from './collected-months.js';
+import { formatClerkMonth } from '../../primitives/clerk-dates.js';
 
 // The society's surety principal setting changes only from a whole demand
 // month on, under a staff member's authority, and never underneath a month
@@ -40,8 +41,8 @@ export const PRINCIPAL_MODE_INVALID_MESSAGE = 'Surety Demand Principal mode must
 
 export function collectedPolicyHistoryMessage(month: string, latestCollected: string, nextMonth: string): string {
   return (
-    `${month} would change policy history through already-collected ${latestCollected} Demand. ` +
-    `Keep its recorded monthly policy and choose ${nextMonth} or another later Demand Month without Collection outcomes. ` +
+    `${formatClerkMonth(month)} would change policy history through already-collected ${formatClerkMonth(latestCollected)} Demand. ` +
+    `Keep its recorded monthly policy and choose ${formatClerkMonth(nextMonth)} or another later Demand Month without Collection outcomes. ` +
     'Pending member demands remain editable under their recorded monthly policy.'
   );
 }

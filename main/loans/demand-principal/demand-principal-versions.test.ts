@@ -99,7 +99,7 @@ describe('saving a recurring Demand Principal', () => {
     const custom = save({ demandPrincipalPaise: 500_000 });
     expect(custom.hasCustomDemandPrincipal).toBe(true);
     expect(() => save({ demandPrincipalPaise: 600_000 })).toThrow(
-      '2026-05 already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.',
+      'May 2026 already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.',
     );
     const restored = save({ appliesFromDemandMonth: '2026-06' });
     expect([restored.demandPrincipalPaise, restored.hasCustomDemandPrincipal]).toEqual([333_400, false]);
@@ -143,8 +143,8 @@ describe('saving a recurring Demand Principal', () => {
     const refusal = (collected: string, from: string) =>
       `${from} would change this loan's recurring Principal history through already-collected ${collected} Demand. ` +
       'Choose a later whole Demand Month without Collection outcomes. Pending member demands remain editable under their recorded monthly policy.';
-    expect(() => save({ appliesFromDemandMonth: '2026-03' })).toThrow(refusal('2026-07', '2026-03'));
-    expect(() => save({ appliesFromDemandMonth: '2026-07' })).toThrow(refusal('2026-07', '2026-07'));
+    expect(() => save({ appliesFromDemandMonth: '2026-03' })).toThrow(refusal('July 2026', 'March 2026'));
+    expect(() => save({ appliesFromDemandMonth: '2026-07' })).toThrow(refusal('July 2026', 'July 2026'));
     expect(staleMarks().every((mark) => mark.at === '')).toBe(true);
 
     const saved = save({ appliesFromDemandMonth: '2026-08', demandPrincipalPaise: 400_000 });
@@ -160,7 +160,7 @@ describe('saving a recurring Demand Principal', () => {
     createLaterDemandTables(store);
     const june = addDemandMonth(store, { year: 2026, month: 6 });
     addCollection(store, june, addLoanDemandRow(store, june, { loanAccountId: loan, loanNumber: '41' }), 100_000);
-    expect(() => save({})).toThrow('2026-05 would change this loan\'s recurring Principal history through already-collected 2026-06 Demand.');
+    expect(() => save({})).toThrow('May 2026 would change this loan\'s recurring Principal history through already-collected June 2026 Demand.');
     expect(save({ appliesFromDemandMonth: '2026-07' }).appliesFromDemandMonth).toBe('2026-07');
   });
 

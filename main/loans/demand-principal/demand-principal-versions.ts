@@ -7,6 +7,7 @@ import { normalizeDemandPrincipalPaise } from '../loan-account-states.js';
 import { insertLoanAuditEvent } from '../loan-posting-guards.js';
 import { requireInstallmentPrincipalPaise, installmentPrincipalPaise as deriveInstallmentPrincipalPaise } from '../surety-schedule.js';
 import { SURETY_LOAN_PRODUCT } from '../surety-loan-writers.js';
+import { formatClerkMonth } from '../../primitives/clerk-dates.js';
 
 // A surety loan's recurring Demand Principal: what the society decided the
 // monthly salary deduction recovers as principal, from a demand month on.
@@ -297,12 +298,12 @@ export function saveSuretyLoanDemandPrincipal(store: LocalStore, input: SaveSure
     const collected = latestCollectedMonthOfLoan(store, state.loanAccountId, month);
     if (collected !== null) {
       throw new BusinessRuleError(
-        `${month} would change this loan's recurring Principal history through already-collected ${collected} Demand. ` +
+        `${formatClerkMonth(month)} would change this loan's recurring Principal history through already-collected ${formatClerkMonth(collected)} Demand. ` +
           'Choose a later whole Demand Month without Collection outcomes. Pending member demands remain editable under their recorded monthly policy.',
       );
     }
     if (prepared(store.db, MONTH_HAS_VERSION_SQL).get(store.activeSocietyId, state.loanAccountId, month) !== undefined) {
-      throw new BusinessRuleError(`${month} already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.`);
+      throw new BusinessRuleError(`${formatClerkMonth(month)} already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.`);
     }
 
     const versionId = demandPrincipalVersionId(store.activeSocietyId, state.loanAccountId, month, demandPrincipalPaise);

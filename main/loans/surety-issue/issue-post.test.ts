@@ -399,7 +399,7 @@ describe('an issue correction posting again on its reversed account', () => {
     const first = postSuretyIssue(store, request({ demandPrincipalPaise: 120_000 }));
     const reuseAccount = { loanAccountId: first.loanAccountId, reversalId: reverseIssue(first.loanAccountId) };
     expect(() => store.runInTransaction(() => postSuretyIssue(store, corrected({ demandPrincipalPaise: 130_000 }), { reuseAccount }))).toThrow(
-      'Loan Configuration already records recurring Principal of Rs 1,200 for 2024-04. Keep that amount here and use Loan Configuration to change its applicable Demand Month.',
+      'Loan Configuration already records recurring Principal of Rs 1,200 for April 2024. Keep that amount here and use Loan Configuration to change its applicable Demand Month.',
     );
     store.runInTransaction(() => postSuretyIssue(store, corrected({ demandPrincipalPaise: 120_000 }), { reuseAccount }));
     expect(count('demand_principal_override_versions')).toBe(1);

@@ -44,6 +44,7 @@ import {
   suretyIssuePostingDate,
   type SuretyIssueInput,
 } from './issue-preview.js';
+import { formatClerkMonth } from '../../primitives/clerk-dates.js';
 
 // Issuing a surety loan: every check first, then one transaction that writes
 // the account, its terms, detail, sureties, issue movement and balance point,
@@ -218,7 +219,7 @@ export function requireReusedIssueDemandPrincipal(
   if (version === undefined) return false;
   if (version.monthlyPrincipalPaise !== demandPrincipalPaise) {
     throw new BusinessRuleError(
-      `Loan Configuration already records recurring Principal of Rs ${rupeesText(version.monthlyPrincipalPaise)} for ${postingMonth}. Keep that amount here and use Loan Configuration to change its applicable Demand Month.`,
+      `Loan Configuration already records recurring Principal of Rs ${rupeesText(version.monthlyPrincipalPaise)} for ${formatClerkMonth(postingMonth)}. Keep that amount here and use Loan Configuration to change its applicable Demand Month.`,
     );
   }
   return true;

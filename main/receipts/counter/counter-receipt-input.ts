@@ -37,6 +37,7 @@ const allocationSchema = z
     chargeType: text(40).nullish(),
     memo: text(500).nullish(),
     demandReference: z.object({ demandRowId: id, requestHash: text(128) }).strict().nullish(),
+    interestVarianceConfirmed: z.boolean().nullish(),
   })
   .strict();
 

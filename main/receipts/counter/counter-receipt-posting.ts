@@ -20,6 +20,7 @@ import {
   COUNTER_RECEIPT_SOURCE_TYPE,
   type CounterReceiptChildSource,
   type CounterReceiptInput,
+  type CounterReceiptCounterPreview,
   type CounterReceiptPreview,
   type CounterReceiptRecord,
   type PreparedCounterReceiptLine,
@@ -157,6 +158,25 @@ export function previewCounterReceipt(store: LocalStore, rawInput: unknown): Cou
   return buildCounterReceiptPreview(store, input, false);
 }
 
+/**
+ * The counter screen's preview: the receipt as it would post, and each surety
+ * line that takes principal while interest stays due, which the clerk must
+ * confirm before the counter posts it.
+ */
+export function previewCounterReceiptAtCounter(store: LocalStore, rawInput: unknown): CounterReceiptCounterPreview {
+  const input = parseCounterReceiptInput(rawInput);
+  return asFundingConsumer(store, input, () => {
+    const { preview, lines } = buildPreview(store, input, false);
+    const interestVariances = lines.flatMap((line) => (line.interestVariance ? [{ ...line.interestVariance }] : []));
+    return { ...preview, interestVariances };
+  });
+}
+
+export interface CounterReceiptPostOptions {
+  /** Refuse a surety line that takes principal while interest stays due unless its allocation carries the clerk's confirmation. */
+  requireConfirmedVariance?: boolean;
+}
+
 interface EarlierRequest {
   id: string;
   receipt_number: string;
@@ -270,7 +290,7 @@ function recordFundingUse(store: LocalStore, receiptId: string, input: CounterRe
 }
 
 /** Posts the receipt, its children in line order and its allocation rows in one transaction, and returns the stored receipt. */
-export function postCounterReceipt(store: LocalStore, rawInput: unknown): CounterReceiptRecord {
+export function postCounterReceipt(store: LocalStore, rawInput: unknown, options: CounterReceiptPostOptions = {}): CounterReceiptRecord {
   const input = parseCounterReceiptInput(rawInput);
   const outermost = !store.db.inTransaction;
   const record = store.runInTransaction(() =>
@@ -278,7 +298,7 @@ export function postCounterReceipt(store: LocalStore, rawInput: unknown): Counte
       const repeated = repeatedAutomaticResponse(store, input);
       if (repeated !== null) return repeated;
       assertCounterReceiptTargetOwnership(store, input);
-      const { preview, lines } = buildPreview(store, input, true);
+      const { preview, lines } = buildPreview(store, input, options.requireConfirmedVariance === true);
       assertCounterReceiptAvailable(store, preview.receiptNumber);
       const id = store.createId();
       claimOperationalNumber(store, COUNTER_RECEIPT_NUMBER_PURPOSE, preview.receiptNumber, COUNTER_RECEIPT_SOURCE_TYPE, id, input.operatorId, {

@@ -33,6 +33,8 @@ export interface CounterReceiptAllocationInput {
   chargeType?: string | null;
   memo?: string | null;
   demandReference?: CounterReceiptDemandReference | null;
+  /** On a surety line: the clerk confirmed taking principal while interest stays due. */
+  interestVarianceConfirmed?: boolean | null;
 }
 
 export interface CounterReceiptExternalEvidence {
@@ -82,7 +84,15 @@ export interface PreparedCounterReceiptLine {
   sourceId: string | null;
   voucherNumber: string;
   ledgerEntries: readonly LedgerEntry[];
+  /** A surety line that takes principal while interest stays due, and how much stays. */
+  interestVariance?: CounterReceiptInterestVariance;
   post: (parentCounterReceiptId?: string) => CounterReceiptChildSource;
+}
+
+export interface CounterReceiptInterestVariance {
+  targetId: string;
+  loanNumber: string;
+  interestLeftDuePaise: number;
 }
 
 export interface CounterReceiptPreviewLine {
@@ -105,6 +115,11 @@ export interface CounterReceiptPreview {
   totalAmountPaise: number;
   ledgerEntries: LedgerEntry[];
   lines: CounterReceiptPreviewLine[];
+}
+
+/** The counter screen's preview: the receipt, and what the clerk must confirm before it posts. */
+export interface CounterReceiptCounterPreview extends CounterReceiptPreview {
+  interestVariances: CounterReceiptInterestVariance[];
 }
 
 export interface CounterReceiptRecord extends CounterReceiptPreview {

@@ -39,7 +39,7 @@ describe('the principal setting and month readiness channels', () => {
     reverseCollection(store, addCollection(store, july, addDemandRow(store, july), 10_000), '2026-07-20');
     const refused = await save({ appliesFromDemandMonth: '2026-05', mode: 'FIXED_MONTHLY_UNTIL_CLOSURE', operatorId: '', replacesVersionId: (saved.reply as { id: string }).id });
     expect(refused.error).toMatchObject({ type: 'business' });
-    expect(refused.error?.message).toMatch(/^2026-05 would change policy history through already-collected 2026-07 Demand\. .* choose 2026-08 /);
+    expect(refused.error?.message).toMatch(/^May 2026 would change policy history through already-collected July 2026 Demand\. .* choose August 2026 /);
 
     for (const malformed of [{ appliesFromDemandMonth: '2026-06', mode: 1, operatorId: '' }, 'x', { appliesFromDemandMonth: '2026-06', mode: 'FIXED_MONTHLY_UNTIL_CLOSURE', operatorId: '', revision: 2 }]) {
       expect((await save(malformed)).error, JSON.stringify(malformed)).toBeTruthy();

@@ -38,7 +38,7 @@ describe('the recurring Demand Principal channels', () => {
     for (const malformed of [{ loanNumber: '41', loanAccountId: loan }, {}, loan]) expect((await read(malformed)).error).toMatchObject({ type: 'validation' });
 
     const again = await transport.invoke('loan:saveSuretyLoanDemandPrincipal', [{ loanAccountId: loan, operatorId: '', appliesFromDemandMonth: '2026-05' }]);
-    expect(again.error?.message).toBe('2026-05 already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.');
+    expect(again.error?.message).toBe('May 2026 already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.');
     const send = async (input: unknown) => (await transport.invoke('loan:saveSuretyLoanDemandPrincipal', [input])).error;
     for (const malformed of [{ loanAccountId: loan, operatorId: '', appliesFromDemandMonth: '2026-06', demandPrincipalPaise: 'lots' }, 'x']) {
       expect(await send(malformed)).toMatchObject({ type: 'validation' });

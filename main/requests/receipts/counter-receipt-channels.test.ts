@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { decodeResult } from '../mutations/mutation-commands.js';
 import { refetchDesktopStoreWriteResult } from '../mutations/write-result-retention.js';
@@ -54,5 +55,45 @@ describe('the counter receipt channel', () => {
     expect(refused.ok).toBe(false);
     const again = await transport.invoke('counterReceipt:post', [input]);
     expect((again.error as { message: string }).message).toBe('Counter receipt "RC-000001" already exists.');
+  });
+
+  it('remarks a surety line that takes principal while interest stays due, and posts it only on the clerk’s confirmation', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerCounterReceiptChannels(registry, opened), { storeJobs: 'in-process' });
+    signInTestOfficeStaff(store);
+    setSuretyInterestMethod(store, 'DAILY');
+    const memberId = insertTestMember(store, '501', 'Kavitha R');
+    // On 10 May 2024 the loan owes Rs 239 of interest and Rs 2,000 of overdue principal.
+    const loan = issueNativeSuretyLoan(store, { memberId, loanNumber: '77', issuedOn: '2024-01-10', amountPaise: 600_000, installmentCount: 9 });
+    store.db.prepare('UPDATE loan_accounts SET member_number = ? WHERE id = ?').run('501', loan);
+    const receipt = (allocations: Record<string, unknown>[], receiptNumber = 'RC-000001') => ({
+      receiptNumber, memberId, collectionDate: '2024-05-10', mode: 'CASH', operatorId: 'forged', allocations,
+    });
+    const principalOnly = { kind: 'SURETY_LOAN', targetId: loan, amountPaise: 100_000, overduePrincipalPaise: 100_000 };
+    const interestFirst = { kind: 'SURETY_LOAN', targetId: loan, amountPaise: 123_900, interestPaise: 23_900, overduePrincipalPaise: 100_000 };
+    const share = { kind: 'SHARE', amountPaise: 10_000 };
+
+    const remarked = await transport.invoke('counterReceipt:preview', [receipt([share, principalOnly])]);
+    expect(remarked.error ?? null).toBeNull();
+    expect((remarked.reply as { interestVariances: unknown }).interestVariances).toEqual([{ targetId: loan, loanNumber: '77', interestLeftDuePaise: 23_900 }]);
+    const plain = await transport.invoke('counterReceipt:preview', [receipt([share, interestFirst])]);
+    expect((plain.reply as { interestVariances: unknown }).interestVariances).toEqual([]);
+
+    const written = () => ['counter_receipts', 'loan_transactions', 'share_transactions', 'journal_entries'].map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+    const before = written();
+    for (const confirmation of [{}, { interestVarianceConfirmed: false }, { interestVarianceConfirmed: null }]) {
+      const refused = await transport.invoke('counterReceipt:post', [receipt([share, { ...principalOnly, ...confirmation }])]);
+      expect(refused.error?.message).toBe('This repayment leaves interest due on the loan. Confirm the interest variance or collect the calculated due before posting.');
+    }
+    expect(written()).toEqual(before);
+
+    const posted = await transport.invoke('counterReceipt:post', [receipt([share, { ...principalOnly, interestVarianceConfirmed: true }])]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT overdue_principal_paise, interest_paise FROM counter_receipt_allocations WHERE allocation_kind = 'SURETY_LOAN'").all()).toEqual([
+      { overdue_principal_paise: 100_000, interest_paise: 0 },
+    ]);
+    // A split that takes the interest due first asks nothing.
+    const second = await transport.invoke('counterReceipt:post', [receipt([interestFirst], 'RC-000002')]);
+    expect(second.error ?? null).toBeNull();
+    store.close();
   });
 });

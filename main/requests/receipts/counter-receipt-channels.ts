@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { parseCounterReceiptInput } from '../../receipts/counter/counter-receipt-input.js';
 import { nextCounterReceiptNumber } from '../../receipts/counter/counter-receipt-numbers.js';
-import { previewCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
+import { previewCounterReceiptAtCounter } from '../../receipts/counter/counter-receipt-posting.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -42,10 +42,12 @@ export function registerCounterReceiptChannels(registry: DesktopChannelRegistry,
     const parsed = numberOptionsSchema.parse(options ?? {});
     return nextCounterReceiptNumber(store, parsed.postingDate ? { postingDate: parsed.postingDate } : undefined);
   });
-  registry.handle('counterReceipt:preview', (_request, input: unknown) => previewCounterReceipt(store, parseCounterReceiptInput(input)));
+  registry.handle('counterReceipt:preview', (_request, input: unknown) => previewCounterReceiptAtCounter(store, parseCounterReceiptInput(input)));
+  // Interest is taken before principal: a surety line of the clerk's that
+  // departs from that order posts only on the clerk's confirmation.
   registry.handle(
     'counterReceipt:post',
-    (request, input: unknown) => registry.runStoreJob(request, 'postCounterReceipt', [parseCounterReceiptInput(input)]),
+    (request, input: unknown) => registry.runStoreJob(request, 'postCounterReceipt', [parseCounterReceiptInput(input), { requireConfirmedVariance: true }]),
     { mutates: COUNTER_RECEIPT_RECORDS },
   );
 }

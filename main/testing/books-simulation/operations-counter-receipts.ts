@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
 import { activeAccounts, backDated, laterDate, pick } from './society-model.js';
-import { daysBack, rupees, touched } from './ledger-loan-model.js';
+import { daysBack, ledgerLoanModel, rupees, touched } from './ledger-loan-model.js';
 
 // A member pays at the counter for shares, the TD account and group insurance
 // in one go: one receipt number, a child posting per line in its own product,
@@ -69,4 +69,65 @@ const postTdCounterReceipt: SimulationOperation<{ account: number; tdPaise: numb
   run: (ctx, params) => postOnTdAccount(ctx, params, (accountId) => [{ kind: 'TD', targetId: accountId, amountPaise: params.tdPaise }]),
 };
 
-export const counterReceiptOperations: readonly SimulationOperation[] = [postCounterReceipt, postTdCounterReceipt];
+interface SuretyDay {
+  principalBalancePaise: number;
+  overduePrincipalPaise: number;
+  totalInterestDuePaise: number;
+}
+
+function loanBalance(ctx: SimulationContext, loanId: string): number {
+  return ctx.store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE society_id = ? AND id = ?').pluck().get(ctx.store.activeSocietyId, loanId) as number;
+}
+
+// Principal alone on a borrower's surety line while the loan owes interest
+// today: the counter posts it only with the clerk's confirmation. The
+// principal is split overdue first, as the counter screen splits it, so the
+// only question the receipt raises is the interest left due.
+async function postSuretyPrincipalAtCounter(ctx: SimulationContext, params: { loan: number; amountPaise: number }, confirmed: boolean): Promise<OperationResult> {
+  const model = ledgerLoanModel(ctx);
+  const open = model.suretyLoans.filter((loan) => !loan.removed && loanBalance(ctx, loan.id) > 0);
+  const loan = pick(open, params.loan);
+  if (!loan) return skipped('no surety loan is outstanding');
+  const collectionDate = ctx.model.businessDate;
+  const quoted = await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId: loan.id, asOfDate: collectionDate }]);
+  const day = (quoted.ok ? quoted.reply : null) as SuretyDay | null;
+  if (day === null || day.totalInterestDuePaise <= 0) return skipped('the loan owes no interest today');
+  const amountPaise = Math.min(params.amountPaise, day.principalBalancePaise);
+  if (amountPaise <= 0) return skipped('the loan owes no principal');
+  const overduePrincipalPaise = Math.min(amountPaise, Math.max(0, Math.min(day.overduePrincipalPaise, day.principalBalancePaise)));
+  const result = await ctx.write('counterReceipt:post', [
+    {
+      receiptNumber: ctx.nextVoucher('CR-SL-'),
+      memberId: loan.memberId,
+      collectionDate,
+      mode: 'CASH',
+      operatorId: 'page',
+      allocations: [
+        {
+          kind: 'SURETY_LOAN', targetId: loan.id, amountPaise, overduePrincipalPaise, principalPaise: amountPaise - overduePrincipalPaise,
+          ...(confirmed ? { interestVarianceConfirmed: true } : {}),
+        },
+      ],
+    },
+  ]);
+  return touched(ctx, result, collectionDate);
+}
+
+const confirmedSuretyPrincipal: SimulationOperation<{ loan: number; amountPaise: number }> = {
+  name: 'a borrower pays surety principal at the counter, the clerk confirming the interest left due',
+  channels: ['counterReceipt:post'],
+  weight: 1,
+  params: fc.record({ loan: fc.nat(), amountPaise: rupees(100, 1_000) }),
+  run: (ctx, params) => postSuretyPrincipalAtCounter(ctx, params, true),
+};
+
+const unconfirmedSuretyPrincipal: SimulationOperation<{ loan: number; amountPaise: number }> = {
+  name: 'refused: surety principal on a counter receipt while interest stays due, without the clerk confirming it',
+  channels: ['counterReceipt:post'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ loan: fc.nat(), amountPaise: rupees(100, 1_000) }),
+  run: (ctx, params) => postSuretyPrincipalAtCounter(ctx, params, false),
+};
+
+export const counterReceiptOperations: readonly SimulationOperation[] = [postCounterReceipt, postTdCounterReceipt, confirmedSuretyPrincipal, unconfirmedSuretyPrincipal];

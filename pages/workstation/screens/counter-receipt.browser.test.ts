@@ -38,6 +38,7 @@ let memberId: string;
 let tdAccountId: string;
 let borrowerId: string;
 let loanId: string;
+let secondLoanId: string;
 let today: string;
 let bankId: string;
 let meena: { id: string; td: string; rd: string };
@@ -56,6 +57,8 @@ beforeAll(async () => {
   loanId = issueNativeSuretyLoan(store, { memberId: borrowerId, loanNumber: '77', issuedOn, amountPaise: 600_000, installmentCount: 24 });
   addLoanAccount(store, { memberId: borrowerId, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
   addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JEWEL_LOAN' });
+  const secondBorrowerId = insertTestMember(store, '504', 'Murugan P');
+  secondLoanId = issueNativeSuretyLoan(store, { memberId: secondBorrowerId, loanNumber: '78', issuedOn, amountPaise: 600_000, installmentCount: 24 });
 
   ensureDefaultFinancialAccounts(store);
   const institution = persistFinancialInstitution(store, { name: 'Canara Bank', institutionType: 'COMMERCIAL_BANK' }, staffId);
@@ -239,6 +242,37 @@ describe('the counter receipt screen', () => {
         )
         .all(),
     ).toEqual([{ targetId: loanId, amountPaise: interestPaise + 100_000, principalPaise: 100_000 }]);
+  }, 60_000);
+
+  it('asks before a surety line takes principal while interest stays due, and posts it only once the clerk ticks', async () => {
+    await go('#/counter/receipt?member=504');
+    const loanRow = '#counter-receipt-loans tr[data-loan="78"]';
+    await shows(loanRow);
+    const interestDue = (await page.textContent(`${loanRow} td[data-due="interest"]`))!;
+    expect(interestDue).not.toBe(rupees(0));
+    await page.fill('#field-loan-0-principal', '1,000');
+    await page.press('#field-loan-0-principal', 'Enter');
+    await shows('#counter-receipt-remarks');
+    expect(await page.textContent('#counter-receipt-remarks')).toContain('Surety loan 78: principal is taken while Rs ');
+    expect(await page.textContent('#counter-receipt-remarks')).toContain('of interest stays due.');
+    const postButton = '#counter-receipt-preview button:has-text("Post")';
+    expect(await page.isDisabled(postButton)).toBe(true);
+    const before = counts();
+    await page.keyboard.press('Enter');
+    expect(counts()).toEqual(before);
+
+    await page.check('#counter-receipt-remarks-confirmed');
+    await page.click(postButton);
+    await shows('#counter-receipt-posted');
+    const stored = store.db
+      .prepare(
+        `SELECT a.principal_paise + a.overdue_principal_paise AS principalPaise, a.interest_paise AS interestPaise, r.raw_json AS raw
+           FROM counter_receipt_allocations a JOIN counter_receipts r ON r.id = a.counter_receipt_id WHERE a.target_id = ?`,
+      )
+      .get(secondLoanId) as { principalPaise: number; interestPaise: number; raw: string };
+    expect([stored.principalPaise, stored.interestPaise]).toEqual([100_000, 0]);
+    // The receipt keeps the clerk's confirmation with the line it was given for.
+    expect(JSON.parse(stored.raw).input.allocations).toMatchObject([{ kind: 'SURETY_LOAN', targetId: secondLoanId, interestVarianceConfirmed: true }]);
   }, 60_000);
 
   it('refuses in the preview a TD fine the account does not owe, as its post would, and keeps nothing of the receipt', async () => {

@@ -45,6 +45,7 @@ interface CounterReceiptAllocation {
   interestPaise?: number;
   overdueInterestPaise?: number;
   penalInterestPaise?: number;
+  interestVarianceConfirmed?: boolean;
 }
 
 interface ExternalEvidence {
@@ -78,6 +79,16 @@ interface CounterReceiptPreview {
   totalAmountPaise: number;
   ledgerEntries: LedgerLine[];
   lines: CounterReceiptLine[];
+}
+
+/** A surety line of the preview that takes principal while interest stays due. */
+interface InterestVariance {
+  loanNumber: string;
+  interestLeftDuePaise: number;
+}
+
+interface CounterReceiptCounterPreview extends CounterReceiptPreview {
+  interestVariances?: InterestVariance[];
 }
 
 interface CounterReceiptRecord extends CounterReceiptPreview {
@@ -464,14 +475,24 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         if ((target?.id === 'field-memberNumber' || target?.id === 'field-collectionDate') && current === null && values.memberNumber.trim() !== '') void readMember();
       }}
     >
-      <CounterEntry<CounterReceiptInput, CounterReceiptPreview, CounterReceiptRecord>
+      <CounterEntry<CounterReceiptInput, CounterReceiptCounterPreview, CounterReceiptRecord>
         id="counter-receipt"
         title="Counter receipt"
         prepare={prepare}
-        preview={(input) => bridge.invoke('counterReceipt:preview', input) as Promise<CounterReceiptPreview>}
-        post={async (input) => {
+        preview={(input) => bridge.invoke('counterReceipt:preview', input) as Promise<CounterReceiptCounterPreview>}
+        // Money goes to interest before principal; a surety line that takes principal while interest stays due posts on the clerk's tick.
+        remarksOf={(preview) =>
+          (preview.interestVariances ?? []).map(
+            (variance) =>
+              `Surety loan ${variance.loanNumber}: principal is taken while ${formatRupees(variance.interestLeftDuePaise)} of interest stays due. Tick to post it so (Space), or go back and take the interest first.`,
+          )
+        }
+        post={async (input, confirmed) => {
+          const sent = confirmed
+            ? { ...input, allocations: input.allocations.map((allocation) => (allocation.kind === 'SURETY_LOAN' ? { ...allocation, interestVarianceConfirmed: true } : allocation)) }
+            : input;
           try {
-            return (await bridge.invoke('counterReceipt:post', input)) as CounterReceiptRecord;
+            return (await bridge.invoke('counterReceipt:post', sent)) as CounterReceiptRecord;
           } catch (error) {
             // Nothing was written under a refused post, so the next preview may take a fresh number and key.
             const outcome = hostFailureOf(error).mutationOutcome;

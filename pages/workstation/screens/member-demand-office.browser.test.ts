@@ -53,6 +53,9 @@ describe('the demand office of a member', () => {
     await shows('#demand-office-form #field-office');
     expect(await page.textContent('#demand-office-in-force dd[data-label="In force today"]')).toBe('Government School');
     expect(await page.locator('#demand-office-history tbody td').allTextContents()).toEqual(['1', '01/01/2024', 'Government School', '', 'Today']);
+    // The office that pays the member's deduction is named as on every other screen.
+    expect(await page.locator('#demand-office-history thead th').allTextContents()).toEqual(['Version', 'From', 'Demand office', 'Paying office', 'In force']);
+    expect(await page.locator('#demand-office-in-force dt').allTextContents()).toEqual(['In force today', 'Paying office', 'Since']);
 
     await page.selectOption('#field-office', `section:${collegeId}`);
     // Without a date the host refuses beside the date, and the clerk is put back in it.

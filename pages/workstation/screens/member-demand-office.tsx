@@ -121,7 +121,7 @@ function OfficeHistoryTable({ history }: { history: OfficeHistoryView }) {
           <th>Version</th>
           <th>From</th>
           <th>Demand office</th>
-          <th>Department/DDO</th>
+          <th>Paying office</th>
           <th>In force</th>
         </tr>
       </thead>
@@ -244,7 +244,7 @@ export function MemberDemandOfficeScreen({ memberId }: { memberId: string }) {
         id="demand-office-in-force"
         items={[
           ['In force today', history.inForce?.officeName ?? 'Needs Assignment'],
-          ['Department/DDO', history.inForce?.departmentName ?? ''],
+          ['Paying office', history.inForce?.departmentName ?? ''],
           ['Since', shownDate(history.inForce?.effectiveFrom)],
         ]}
       />

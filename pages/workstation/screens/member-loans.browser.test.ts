@@ -6,6 +6,11 @@ import { useWorkstationBrowserHost } from '../../../main/testing/host/workstatio
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../../main/testing/loans/surety-quote-fixture.js';
 import { getBusinessDate } from '../../../main/operators/business-date.js';
+import { addTdTestAccount } from '../../../main/testing/td-interest-fixture.js';
+import { addDepositAccount } from '../../../main/testing/demand/deposit-states-fixture.js';
+import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
+import { persistFinancialInstitution } from '../../../main/ledger/banking/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../main/ledger/banking/bank-accounts.js';
 
 // A borrower's page shows the loans the member took with their dues of the
 // day and the sureties who stand for them; the surety's page shows the loans
@@ -20,6 +25,7 @@ let store: LocalStore;
 let borrowerId: string;
 let suretyId: string;
 let issuedOn: string;
+let today: string;
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -27,12 +33,19 @@ beforeAll(async () => {
   setSuretyInterestMethod(store, 'DAILY');
   borrowerId = insertTestMember(store, '601', 'Kavitha R');
   suretyId = insertTestMember(store, '602', 'Selvi M');
-  const today = getBusinessDate(store).businessDate;
+  today = getBusinessDate(store).businessDate;
   issuedOn = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
   const loan = issueNativeSuretyLoan(store, { memberId: borrowerId, loanNumber: '91', issuedOn, amountPaise: 1_200_000, installmentCount: 24 });
   store.db
     .prepare('INSERT INTO loan_sureties (id, society_id, loan_account_id, member_id, member_number, surety_member_id, surety_member_number) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(store.createId(), store.activeSocietyId, loan, borrowerId, '601', suretyId, '602');
+  // A current account, so an adjustment has a bank to settle through.
+  const staffId = requireCurrentAccountingAuthority(store).actorId;
+  ensureDefaultFinancialAccounts(store);
+  const institution = persistFinancialInstitution(store, { name: 'Canara Bank', institutionType: 'COMMERCIAL_BANK' }, staffId);
+  persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '7007' }, staffId);
+  addTdTestAccount(store, 'TD-601', { memberNumber: 601, memberId: borrowerId, openingRupees: 0 });
+  addDepositAccount(store, { memberId: borrowerId, product: 'RD', number: 'RD-601', openedOn: `${today.slice(0, 4)}-01-01`, monthlyPaise: 50_000 });
 }, 120_000);
 
 const shownDate = (date: string) => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
@@ -98,5 +111,31 @@ describe("a member's loans on the profile", () => {
     expect(
       await page.locator('#surety-quote-result td[data-label="Total interest"]').evaluate((td) => (globalThis as unknown as { getComputedStyle(element: unknown): { textAlign: string } }).getComputedStyle(td).textAlign),
     ).toBe('right');
+  }, 60_000);
+
+  it.each([
+    ['share', 'share-receipt', '100'],
+    ['td', 'td-transaction', '200'],
+    ['rd', 'rd-instalment', '500'],
+  ])('keeps the member, the date and the mode for the next %s entry on the profile', async (entry, screen, amount) => {
+    await go(`#/members/${encodeURIComponent(borrowerId)}?entry=${entry}`);
+    await shows(`#${screen} #field-amountPaise`);
+    expect(await page.inputValue(`#${screen} #field-memberNumber`)).toBe('601');
+    // The clerk keys a day's slips: the date and mode chosen once hold for the next.
+    const yesterday = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    await page.fill(`#${screen} #field-transactionDate`, shownDate(yesterday));
+    await page.selectOption(`#${screen} #field-mode`, 'ADJUSTMENT');
+    if (entry === 'rd') await shows('#rd-instalment-position');
+    await page.fill(`#${screen} #field-amountPaise`, amount);
+    await page.press(`#${screen} #field-amountPaise`, 'Enter');
+    await shows(`#${screen}-preview button:focus`);
+    await page.keyboard.press('Enter');
+    await shows(`#${screen}-posted button:focus`);
+    await page.keyboard.press('Enter');
+    await shows(`#${screen} #field-amountPaise`);
+    expect(await page.inputValue(`#${screen} #field-memberNumber`)).toBe('601');
+    expect(await page.inputValue(`#${screen} #field-amountPaise`)).toBe('');
+    expect(await page.inputValue(`#${screen} #field-transactionDate`)).toBe(shownDate(yesterday));
+    expect(await page.inputValue(`#${screen} #field-mode`)).toBe('ADJUSTMENT');
   }, 60_000);
 });

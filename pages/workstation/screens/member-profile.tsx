@@ -124,21 +124,13 @@ function ProfileEntry({ entry, memberId, memberNumber }: { entry: string; member
 }
 
 /**
- * The counter work opened on a profile. Its "Next entry" clears the screen
- * for another member, as at the counter; on the member's own page the next
- * entry is for the same member, so the screen is drawn afresh with them.
+ * The counter work opened on a profile. Each screen is opened for the member,
+ * so its "Next entry" goes on with the same member and keeps the date and
+ * mode the clerk chose, as the counter does.
  */
 function ProfileEntryFrame({ entry, memberId, memberNumber }: { entry: string; memberId: string; memberNumber: string }) {
-  const [round, setRound] = useState(0);
   return (
-    <div
-      class="profile-entry"
-      key={`${entry}:${round}`}
-      onClick={(event) => {
-        const button = (event.target as HTMLElement | null)?.closest?.('.counter-posted button');
-        if (button && (button.textContent ?? '').startsWith('Next entry')) setRound((previous) => previous + 1);
-      }}
-    >
+    <div class="profile-entry" key={entry}>
       <ProfileEntry entry={entry} memberId={memberId} memberNumber={memberNumber} />
     </div>
   );

@@ -86,6 +86,7 @@ export function RdInstalmentScreen({ memberNumber }: { memberNumber: string }) {
   const fresh = () => ({ memberNumber, depositAccountId: '', amount: '', fine: '', transactionDate: businessDate ?? '', mode: 'CASH', narration: '' });
   const { values, set, setValues } = useFormFields(fresh());
   const [rds, setRds] = useState<MemberRds | null>(null);
+  const [round, setRound] = useState(0);
 
   const asOfDate = () => {
     const read = readTypedDate(values.transactionDate);
@@ -117,7 +118,7 @@ export function RdInstalmentScreen({ memberNumber }: { memberNumber: string }) {
       current = false;
       globalThis.clearTimeout(timer);
     };
-  }, [values.memberNumber, values.transactionDate]);
+  }, [values.memberNumber, values.transactionDate, round]);
 
   const shownRds = rds !== null && rds.memberNumber === values.memberNumber.trim() ? rds : null;
   const chosen = shownRds?.positions.find((position) => position.depositAccountId === values.depositAccountId) ?? null;
@@ -200,7 +201,12 @@ export function RdInstalmentScreen({ memberNumber }: { memberNumber: string }) {
           }}
         />
       )}
-      onNext={() => setValues({ ...fresh(), memberNumber: '', transactionDate: values.transactionDate, mode: values.mode })}
+      // Opened for a member (on the member's page), the next entry is for the same
+      // member, its accounts read again after the instalment; from the menu, for the next one.
+      onNext={() => {
+        setValues({ ...fresh(), transactionDate: values.transactionDate, mode: values.mode });
+        setRound((previous) => previous + 1);
+      }}
       fields={(failure) => (
         <>
           <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus required />

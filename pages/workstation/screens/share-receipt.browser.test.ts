@@ -81,4 +81,16 @@ describe('the share receipt screen', () => {
       'Rs 1,000.00 is more than the largest amount the society expects in one counter entry (Rs 500.00). Check the amount before posting.',
     );
   }, 60_000);
+
+  it('opened from the menu, clears the member for the next entry and keeps the date', async () => {
+    await go('#/counter/share-receipt');
+    await keyReceipt('100');
+    await shows('#share-receipt-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#share-receipt-posted button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#share-receipt #field-amountPaise');
+    expect(await page.inputValue('#share-receipt #field-memberNumber')).toBe('');
+    expect(await page.inputValue('#share-receipt #field-transactionDate')).toBe(today.split('-').reverse().join('/'));
+  }, 60_000);
 });

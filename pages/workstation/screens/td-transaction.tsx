@@ -97,7 +97,8 @@ export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: stri
           />
         ) : null
       }
-      onNext={() => setValues({ ...fresh(), memberNumber: '', transactionDate: values.transactionDate, mode: values.mode, kind: values.kind })}
+      // Opened for a member (on the member's page), the next entry is for the same member; from the menu, for the next one.
+      onNext={() => setValues({ ...fresh(), transactionDate: values.transactionDate, mode: values.mode, kind: values.kind })}
       fields={(failure) => (
         <>
           <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus required />

@@ -110,7 +110,8 @@ export function TermDepositOpeningScreen({ product, memberNumber }: { product: '
         ['Matures on', formatShownDate(typeof result.dueDate === 'string' ? result.dueDate : null)],
         ['Maturity amount', formatRupees(typeof result.maturityAmountPaise === 'number' ? result.maturityAmountPaise : null)],
       ]}
-      onNext={() => setValues({ ...fresh(), memberNumber: '', collectionDate: values.collectionDate, mode: values.mode })}
+      // Opened for a member (on the member's page), the next entry is for the same member; from the menu, for the next one.
+      onNext={() => setValues({ ...fresh(), collectionDate: values.collectionDate, mode: values.mode })}
       fields={(failure) => (
         <>
           <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus required />

@@ -229,7 +229,8 @@ describe('counter receipt lines', () => {
     const input = receipt(book, [
       { kind: 'SHARE', amountPaise: 10_000 },
       { kind: 'TD', targetId: book.td1, amountPaise: 50_000 },
-      { kind: 'SURETY_LOAN', targetId: book.loan, amountPaise: 100_000, overduePrincipalPaise: 100_000 },
+      // Principal while interest stays due, as the clerk confirmed it.
+      { kind: 'SURETY_LOAN', targetId: book.loan, amountPaise: 100_000, overduePrincipalPaise: 100_000, interestVarianceConfirmed: true },
       { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
       { kind: 'MEMBER_EXCESS_PAYABLE', amountPaise: 3_000 },
     ]);

@@ -22,7 +22,7 @@ import {
 import { postCounterpartyEntry, previewCounterpartyEntry, type CounterpartyEntryInput } from '../../../parties/counterparty-entries.js';
 import { postSundrySettlement, previewSundrySettlement, type SundrySettlementInput } from '../../../parties/sundry-settlements.js';
 import { getSuretyLoanRepaymentQuote, withSuretyPlainQuoteReuse } from '../../../loans/surety-quote/repayment-quote.js';
-import { previewSuretyRepayment } from '../../../loans/surety-repayment/repayment-preview.js';
+import { planSuretyRepayment, repaymentDepartsFromInterestFirst } from '../../../loans/surety-repayment/repayment-preview.js';
 import { postSuretyLoanRepayment } from '../../../loans/surety-repayment/repayment-post.js';
 import type { SuretyRepaymentInput } from '../../../loans/surety-repayment/repayment-posting.js';
 import type {
@@ -325,6 +325,7 @@ function suretyLine(
   childInput: CounterReceiptInput,
   allocation: CounterReceiptAllocationInput,
   member: CounterReceiptMember | null,
+  requireConfirmedVariance: boolean,
 ) {
   const owner = requireLineMember(member, 'Surety loan account');
   const loanAccountId = requireTarget(allocation, 'Surety loan allocation');
@@ -343,7 +344,7 @@ function suretyLine(
   return withSuretyPlainQuoteReuse(store, () => {
     const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, date, 0);
     assertSuretyAllocationWithinLiveBalance(amounts, quote, quote);
-    return suretyRepaymentLine(store, childInput, allocation, owner, loanAccountId, loan, amounts);
+    return suretyRepaymentLine(store, childInput, allocation, owner, loanAccountId, loan, amounts, requireConfirmedVariance);
   });
 }
 
@@ -355,6 +356,7 @@ function suretyRepaymentLine(
   loanAccountId: string,
   loan: { loan_number: string | number | null; member_number: string | number | null },
   amounts: CounterReceiptLoanAmounts,
+  requireConfirmedVariance: boolean,
 ) {
   const date = childInput.collectionDate;
   const repayment: SuretyRepaymentInput = {
@@ -368,26 +370,40 @@ function suretyRepaymentLine(
     transactionDate: date,
     narration: narrationOf(childInput, allocation),
     ...amounts,
+    interestVarianceConfirmed: allocation.interestVarianceConfirmed === true,
   };
-  const preview = previewSuretyRepayment(store, repayment);
-  return postingLine(LINE_LABELS.SURETY_LOAN, allocation, preview.voucherNumber, 'surety_loan_repayment', null, preview.ledgerEntries, () => {
-    const posted = postSuretyLoanRepayment(store, repayment);
+  // Money goes to interest before principal: a line that takes principal
+  // while interest stays due is remarked in the preview, and posts from the
+  // counter only once the clerk has confirmed it.
+  const plan = planSuretyRepayment(store, repayment, { requireConfirmedVariance });
+  const preview = plan.posting;
+  const line = postingLine(LINE_LABELS.SURETY_LOAN, allocation, preview.voucherNumber, 'surety_loan_repayment', null, preview.ledgerEntries, () => {
+    const posted = postSuretyLoanRepayment(store, repayment, { requireConfirmedVariance });
     return { sourceType: 'surety_loan_repayment', sourceId: posted.loanTransactionId };
   });
+  if (plan.after !== null && repaymentDepartsFromInterestFirst(preview, plan.after)) {
+    line.interestVariance = {
+      targetId: loanAccountId,
+      loanNumber: repayment.loanNumber,
+      interestLeftDuePaise: plan.after.interestDuePaise + plan.after.overdueInterestDuePaise + plan.after.penalInterestDuePaise,
+    };
+  }
+  return line;
 }
 
 /**
  * One line of any kind but DEMAND. `childInput` is the receipt's input with
  * the child's own number; `chargeTypeCounts` numbers the charges by type.
- * `requireConfirmedVariance` is carried for the surety repayment, whose own
- * quote checks run again when it posts.
+ * `requireConfirmedVariance` refuses a surety line that takes principal while
+ * interest stays due unless its allocation carries the clerk's confirmation;
+ * the repayment's own quote checks run again when it posts.
  */
 export function prepareSingleLine(
   store: LocalStore,
   childInput: CounterReceiptInput,
   allocation: CounterReceiptAllocationInput,
   member: CounterReceiptMember | null,
-  _requireConfirmedVariance: boolean,
+  requireConfirmedVariance: boolean,
   chargeTypeCounts: Map<string, number>,
 ): PreparedCounterReceiptLine {
   switch (allocation.kind) {
@@ -404,7 +420,7 @@ export function prepareSingleLine(
     case 'SUNDRY':
       return sundryLine(store, childInput, allocation, member);
     case 'SURETY_LOAN':
-      return suretyLine(store, childInput, allocation, member);
+      return suretyLine(store, childInput, allocation, member, requireConfirmedVariance);
     case 'DEPOSIT_LOAN':
       return depositLoanLine(store, childInput, allocation);
     case 'JEWEL_LOAN':

@@ -75,6 +75,7 @@ describe('the collection progress screen', () => {
     expect(events()).toEqual([]);
     await page.keyboard.press('Escape');
     await shows('#collection-progress-offices');
+    expect((await page.locator('#collection-progress-offices thead th').allTextContents()).slice(0, 2)).toEqual(['Paying office', 'Workplace office']);
     expect(await page.$('#collection-progress-preview')).toBeNull();
   }, 60_000);
 

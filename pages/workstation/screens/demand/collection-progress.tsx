@@ -68,7 +68,7 @@ function ProgressTable(props: { offices: readonly OfficeProgress[]; onAction(off
       <thead>
         <tr>
           <th>Paying office</th>
-          <th>Demand office</th>
+          <th>Workplace office</th>
           <th class="amount">Member rows</th>
           <th class="amount">Settled</th>
           <th class="amount">Pending</th>

@@ -46,7 +46,7 @@ type Scope = 'FULL' | 'DEPARTMENT' | 'MEMBERS' | 'MISSING';
 
 const SCOPES = [
   { value: 'FULL', label: 'The whole month' },
-  { value: 'DEPARTMENT', label: 'One Department' },
+  { value: 'DEPARTMENT', label: 'One paying office' },
   { value: 'MEMBERS', label: 'Selected members' },
   { value: 'MISSING', label: 'Members whose demand is missing' },
 ] as const;
@@ -72,7 +72,7 @@ async function requestOf(bridge: HostBridge, values: Record<string, string>, bus
   const scope = values.scope as Scope;
   if (scope === 'DEPARTMENT') {
     const department = (values.department ?? '').trim();
-    if (department === '') throw pageRefusal('Enter the Department name.', 'department');
+    if (department === '') throw pageRefusal('Enter the paying office name.', 'department');
     request.department = department;
   }
   if (scope === 'MEMBERS' || scope === 'MISSING') {
@@ -265,7 +265,7 @@ export function DemandGenerateScreen({ month }: { month: string }) {
         <DateField name="closingBalanceDate" label="Closing balance date (blank for the month's last day)" value={values.closingBalanceDate} onValue={change('closingBalanceDate')} failure={failure} />
         <SelectField name="scope" label="Demand for" value={values.scope} onValue={change('scope')} failure={failure} options={SCOPES} />
         {scope === 'DEPARTMENT' ? (
-          <TextField name="department" label="Department name" value={values.department} onValue={change('department')} failure={failure} required maxLength={200} />
+          <TextField name="department" label="Paying office name" value={values.department} onValue={change('department')} failure={failure} required maxLength={200} />
         ) : null}
         {scope === 'MEMBERS' || scope === 'MISSING' ? (
           <TextField name="members" label="Member numbers (separated by commas)" value={values.members} onValue={change('members')} failure={failure} required maxLength={2000} />

@@ -66,7 +66,7 @@ export const SCOPE_OPTIONS = [
   { value: 'ALL_REMAINING', label: 'All rows not yet issued' },
   { value: 'SELECTED_MEMBERS', label: 'Chosen members' },
   { value: 'DEMAND_OFFICES', label: 'Chosen workplace offices' },
-  { value: 'DEPARTMENTS', label: 'Chosen Departments' },
+  { value: 'DEPARTMENTS', label: 'Chosen paying offices' },
 ] as const;
 
 export const REVISE_SCOPE_OPTIONS = [
@@ -111,15 +111,15 @@ export async function scopeOf(bridge: HostBridge, kind: DemandIssueScopeKind, li
     const byNumber = await idsByNumber(bridge, 'organization:listSections', numbers, 'scopeList', 'workplace office');
     return { kind, sectionIds: numbers.map((number) => (number === NO_OFFICE_NUMBER ? null : byNumber.get(String(Number(number)))!)) };
   }
-  if (numbers.length === 0) throw pageRefusal('Enter the Department numbers, separated by commas.', 'scopeList');
-  const byNumber = await idsByNumber(bridge, 'organization:listDepartments', numbers, 'scopeList', 'Department');
+  if (numbers.length === 0) throw pageRefusal('Enter the paying office numbers, separated by commas.', 'scopeList');
+  const byNumber = await idsByNumber(bridge, 'organization:listDepartments', numbers, 'scopeList', 'paying office');
   return { kind, departmentIds: numbers.map((number) => byNumber.get(String(Number(number)))!) };
 }
 
 const LIST_LABELS: Record<Exclude<DemandIssueScopeKind, 'ALL_REMAINING'>, string> = {
   SELECTED_MEMBERS: 'Member numbers (separated by commas)',
   DEMAND_OFFICES: 'Workplace office numbers (separated by commas; 0 for rows without an office)',
-  DEPARTMENTS: 'Department numbers (separated by commas)',
+  DEPARTMENTS: 'Paying office numbers (separated by commas)',
 };
 
 export function ScopeFields(props: {

@@ -26,7 +26,7 @@ import { MonthField, startingMonth } from '../../month-field.js';
 export const RECIPIENT_LEVEL_OPTIONS = [
   { value: '', label: 'As the rows decide' },
   { value: 'OFFICE', label: 'Each workplace office' },
-  { value: 'DEPARTMENT', label: 'Each Department' },
+  { value: 'DEPARTMENT', label: 'Each paying office' },
 ] as const;
 
 export const EMAIL_MODE_OPTIONS = [

@@ -48,7 +48,7 @@ export const DEMAND_REPORT_RESOURCES: readonly string[] = Object.freeze(['demand
 
 const LEVEL_OPTIONS = [
   { value: 'OFFICE', label: 'Workplace office' },
-  { value: 'DEPARTMENT', label: 'Department / DDO' },
+  { value: 'DEPARTMENT', label: 'Paying office' },
 ];
 
 type ModelRow = Record<string, unknown>;

@@ -4,6 +4,8 @@ import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
+import { persistFinancialInstitution } from '../../../../main/ledger/banking/financial-institutions.js';
+import { persistSocietyBankAccount } from '../../../../main/ledger/banking/bank-accounts.js';
 
 // A paying office's April remittance entered as one batch by a clerk who
 // posts transactions, over a real society file: three members in two
@@ -19,15 +21,19 @@ const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
 let cycleId: string;
+let staffId: string;
+let bankId: string;
 
 beforeAll(async () => {
   ({ page, store } = host);
   await host.startAsFirstOperator();
-  const staffId = requireCurrentAccountingAuthority(store).actorId;
+  staffId = requireCurrentAccountingAuthority(store).actorId;
   buildDemandGenerationBenchBook(store, { members: 3, offices: 2, payingOffices: 1, historyMonths: 1, timedMonth: '2026-04', staffId });
   store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
   cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE year = 2026 AND month = 4').pluck().get() as string;
   store.issueDemandCycle({ cycleId, operator: staffId });
+  const institution = persistFinancialInstitution(store, { name: 'Canara Bank', institutionType: 'COMMERCIAL_BANK' }, staffId);
+  bankId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '7007' }, staffId).id;
 }, 120_000);
 
 interface MemberRow {
@@ -59,6 +65,8 @@ describe('the office remittance screen', () => {
     await page.press('#field-month', 'Enter');
     await shows('#office-remittance #field-reference');
     await shows('#office-remittance-batches');
+    // The office has remitted nothing yet, so its money starts as cash.
+    expect(await page.inputValue('#field-funding')).toBe('CASH');
 
     const paid = rowsOf(['1', '2']);
     const waiting = rowsOf(['3']);
@@ -212,5 +220,50 @@ describe('the office remittance screen', () => {
     const postedTotal = rowsOf(['1', '2']).reduce((sum, row) => sum + row.total, 0);
     expect(standing).toEqual([postedTotal - removed]);
     await shows('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]');
+  }, 120_000);
+
+  it('starts the office’s next remittance from the bank it paid into last time', async () => {
+    await page.click('#office-remittance-change');
+    await shows('#office-remittance-find');
+    await page.selectOption('#field-payingOfficeId', { label: '1 · Paying Office 1' });
+    await page.press('#field-month', 'Enter');
+    await shows('#office-remittance #field-reference');
+    // Its last remittance came in cash.
+    await shows(`#field-funding option[value="BANK:${bankId}"]`, 10_000, 'attached');
+    expect(await page.inputValue('#field-funding')).toBe('CASH');
+    const waiting = rowsOf(['3']);
+    await page.selectOption('#field-funding', `BANK:${bankId}`);
+    await page.fill('#field-received', amount(waiting.reduce((sum, row) => sum + row.total, 0)));
+    await page.fill('#field-collectionDate', '25/04/2026');
+    await page.fill('#field-reference', 'UTR-5521');
+    await page.press('#field-reference', 'Enter');
+    await shows('#office-remittance-preview button:focus');
+    await page.keyboard.press('Enter');
+    // The office's last rows are collected; the posted remittance stays in view until Next entry.
+    await shows('#office-remittance-posted button:focus');
+    expect(await figure('office-remittance-posted', 'Received on')).toBe('25/04/2026');
+    await shows('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]:has-text("UTR-5521")');
+    await page.keyboard.press('Enter');
+    await shows('#office-remittance-empty');
+    expect(store.db.prepare("SELECT mode, settlement_bank_id FROM demand_remittances WHERE external_reference = 'UTR-5521'").all()).toEqual([
+      { mode: 'ADJUSTMENT', settlement_bank_id: bankId },
+    ]);
+
+    store.generateMonthlyDemand({ month: 5, year: 2026, demandDate: '2026-05-10', operatorId: staffId });
+    const mayCycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE year = 2026 AND month = 5').pluck().get() as string;
+    store.issueDemandCycle({ cycleId: mayCycleId, operator: staffId });
+    await go('#/demand/office-remittance?month=2026-05');
+    await shows('#office-remittance-find');
+    await page.selectOption('#field-payingOfficeId', { label: '1 · Paying Office 1' });
+    await page.press('#field-month', 'Enter');
+    await shows('#office-remittance #field-reference');
+    await shows(`#field-funding option[value="BANK:${bankId}"]`, 10_000, 'attached');
+    await page.waitForFunction(
+      (bank) => (globalThis as unknown as { document: { querySelector(selector: string): { value: string } | null } }).document.querySelector('#field-funding')?.value === bank,
+      `BANK:${bankId}`,
+    );
+    // The clerk's own choice stands against the office's usual source.
+    await page.selectOption('#field-funding', 'CASH');
+    expect(await page.inputValue('#field-funding')).toBe('CASH');
   }, 120_000);
 });

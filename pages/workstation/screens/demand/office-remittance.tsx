@@ -9,6 +9,7 @@ import { COMPONENT_LABELS } from './demand-collection.js';
 import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
 import { OfficeRemittanceBatches, BATCH_LIST_RESOURCES } from './office-remittance-batches.js';
 import { MonthField, startingMonth } from '../../month-field.js';
+import { formatShownDate } from '../../shown-dates.js';
 
 // A paying office remits a month's deductions of all its members as one
 // credit. The clerk lays it beside what the office was sent: the office's
@@ -58,6 +59,13 @@ interface SettlementBank {
   id: string;
   label: string;
   accountCode: string;
+  isPrimaryAdjustment?: boolean;
+}
+
+/** How the office paid last time, which a new remittance of it starts from. */
+interface UsualSource {
+  kind: 'CASH' | 'BANK' | 'BANK_CREDIT';
+  settlementBankId: string | null;
 }
 
 interface OutstandingCredit {
@@ -119,6 +127,19 @@ const bankChoice = (id: string) => `BANK:${id}`;
 
 export const NO_LINE_MESSAGE = 'Tick at least one member the office remitted for.';
 export const CREDIT_REQUIRED_MESSAGE = 'Choose the unidentified credit that holds this remittance.';
+
+/**
+ * The funding choice an office's usual source stands for. A bank the office
+ * paid into that is no longer offered gives way to the primary account, as a
+ * remittance that names no bank settles there; with no bank at all, cash.
+ */
+export function fundingOfUsualSource(usual: UsualSource, banks: readonly SettlementBank[]): string {
+  if (usual.kind === 'BANK_CREDIT') return UNIDENTIFIED;
+  if (usual.kind !== 'BANK') return CASH;
+  const named = usual.settlementBankId === null ? undefined : banks.find((bank) => bank.id === usual.settlementBankId);
+  const bank = named ?? banks.find((candidate) => candidate.isPrimaryAdjustment) ?? banks[0];
+  return bank ? bankChoice(bank.id) : CASH;
+}
 
 const lineField = (rowId: string, code: string) => `line-${rowId}-${code}`;
 const memberText = (row: OfficeRow) => [row.memberNumber ?? '', row.memberName].filter((part) => part !== '').join(' · ');
@@ -256,6 +277,11 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
   );
   const banks = useHostRead((host) => host.invoke('demandCollectionBatch:listSettlementBanks') as Promise<SettlementBank[]>, BANK_RESOURCES, 'banks');
   const credits = useHostRead((host) => host.invoke('remittance:listOutstandingUnallocatedRemittances', '', 100) as Promise<OutstandingCredit[]>, CREDIT_RESOURCES, 'credits');
+  const usual = useHostRead(
+    (host) => host.invoke('demandCollectionBatch:getUsualRemittanceSource', { payingOfficeId: office.id }) as Promise<UsualSource>,
+    [],
+    `usual:${office.id}`,
+  );
   const { values, set, setValues } = useFormFields<FormValues>({
     reference: '',
     collectionDate: businessDate ?? '',
@@ -268,12 +294,24 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
   const [entries, setEntries] = useState<Entries>({});
   const [included, setIncluded] = useState<Record<string, boolean>>({});
   const [draftNote, setDraftNote] = useState<string | null>(null);
+  // The posted remittance stays on the screen until Next entry, even when it
+  // collected the office's last rows and the table has nothing left to offer.
+  const [postedShown, setPostedShown] = useState(false);
   const [draftFailure, setDraftFailure] = useState<HostFailure | null>(null);
   const draftKept = useRef(false);
+  // Set once the funding is the clerk's or a kept draft's; the office's usual source no longer moves it.
+  const fundingSettled = useRef(false);
   const prefilled = useRef(false);
   const requestKey = useRef<{ json: string; key: string } | null>(null);
 
   const groups = rows.data?.groups.filter((group) => group.rows.length > 0) ?? [];
+
+  useEffect(() => {
+    if (!usual.data || !banks.data || fundingSettled.current) return;
+    fundingSettled.current = true;
+    const funding = fundingOfUsualSource(usual.data, banks.data);
+    setValues((previous) => ({ ...previous, funding }));
+  }, [usual.data, banks.data]);
 
   // Rows seen for the first time take what they asked; a row the clerk has
   // touched keeps the entry across a refresh, and a row collected elsewhere
@@ -306,6 +344,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
       (draft) => {
         if (!draft || draft.payingOfficeId !== office.id || !draft.form) return;
         draftKept.current = true;
+        if (typeof draft.form.values?.funding === 'string') fundingSettled.current = true;
         const form = draft.form;
         setValues((previous) => {
           const restored: FormValues = { ...previous };
@@ -356,6 +395,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
 
   const postBatch = async (input: BatchInput): Promise<BatchResult> => {
     const result = (await bridge.invoke('demandCollectionBatch:postDemandCollectionBatch', input)) as BatchResult;
+    setPostedShown(true);
     // The posted entry needs no draft; a failure to drop it leaves only a stale convenience.
     if (draftKept.current) {
       draftKept.current = false;
@@ -376,7 +416,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
     { value: '', label: 'Choose the credit' },
     ...(credits.data ?? []).map((credit) => ({
       value: credit.id,
-      label: `${credit.voucherNumber}, ${credit.transactionDate}${credit.referenceNumber ? `, ${credit.referenceNumber}` : ''}: ${formatRupees(credit.remainingAmountPaise)} left`,
+      label: `${credit.voucherNumber}, ${formatShownDate(credit.transactionDate)}${credit.referenceNumber ? `, ${credit.referenceNumber}` : ''}: ${formatRupees(credit.remainingAmountPaise)} left`,
     })),
   ];
 
@@ -449,7 +489,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         ['Paying office', `${office.registryNumber} · ${office.name}`],
         ['Demand', monthName(month.month, month.year)],
         ['Reference', values.reference.trim() || '—'],
-        ['Received on', collectionDate],
+        ['Received on', formatShownDate(collectionDate)],
         ['Funding', fundingLabel],
         ['Amount received', formatRupees(receivedPaise)],
         ['Remittance cost', formatRupees(costPaise)],
@@ -461,7 +501,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
 
   if (rows.failure && !rows.data) return <RefusalLine failure={rows.failure} />;
   if (!rows.data) return <p class="notice">Reading the office’s demand…</p>;
-  if (groups.length === 0) {
+  if (groups.length === 0 && !postedShown) {
     return (
       <p class="notice" id="office-remittance-empty">
         No issued demand of {monthName(month.month, month.year)} waits for a collection from paying office {office.registryNumber} · {office.name}.
@@ -501,7 +541,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         const receipts = result.officeGroups.flatMap((group) => group.collections.map((collection) => collection.receiptNumber));
         return [
           ['Voucher', result.remittance.settlementVoucherNumber || '—'],
-          ['Received on', result.remittance.collectionDate],
+          ['Received on', formatShownDate(result.remittance.collectionDate)],
           ['Received', formatRupees(result.totalReceivedPaise)],
           ['Collected', formatRupees(result.totalAllocatedPaise)],
           ['Members', String(result.memberCount)],
@@ -513,6 +553,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         // Posted rows leave the table on the refresh; the next credit of the
         // office starts from what is left, every remaining member ticked again.
         requestKey.current = null;
+        setPostedShown(false);
         setIncluded({});
         prefilled.current = false;
         setValues((previous) => ({ ...previous, reference: '', received: '', cost: '', costEvidence: '', creditId: '' }));
@@ -522,7 +563,17 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         <>
           <TextField name="reference" label="Remittance reference (cheque, UTR)" value={values.reference} onValue={set('reference')} failure={failure} autoFocus maxLength={120} />
           <DateField name="collectionDate" label="Received on" value={values.collectionDate} onValue={set('collectionDate')} failure={failure} required />
-          <SelectField name="funding" label="Where the money is" value={values.funding} onValue={set('funding')} failure={failure} options={fundingOptions} />
+          <SelectField
+            name="funding"
+            label="Where the money is"
+            value={values.funding}
+            onValue={(value) => {
+              fundingSettled.current = true;
+              set('funding')(value);
+            }}
+            failure={failure}
+            options={fundingOptions}
+          />
           {values.funding === UNIDENTIFIED ? (
             <SelectField name="creditId" label="Unidentified credit" value={values.creditId} onValue={set('creditId')} failure={failure} options={creditOptions} />
           ) : null}

@@ -68,7 +68,7 @@ describe('the surety principal setting screen', () => {
     await page.click('#principal-mode-form button[type="submit"]');
     await shows('#principal-mode-form [data-testid="refusal"]');
     expect(await page.textContent('#principal-mode-form [data-testid="refusal"]')).toBe(
-      '2026-06 would change policy history through already-collected 2026-07 Demand. Keep its recorded monthly policy and choose 2026-08 or another later Demand Month without Collection outcomes. Pending member demands remain editable under their recorded monthly policy.',
+      'June 2026 would change policy history through already-collected July 2026 Demand. Keep its recorded monthly policy and choose August 2026 or another later Demand Month without Collection outcomes. Pending member demands remain editable under their recorded monthly policy.',
     );
     expect(store.db.prepare('SELECT COUNT(*) FROM surety_demand_principal_mode_versions').pluck().get()).toBe(before);
   }, 30_000);

@@ -1,6 +1,8 @@
 import { useState } from 'preact/hooks';
 import { RefusalLine, SelectField, TextField } from '../../form-kit.js';
 import { formatRupees } from '../../money.js';
+import { shownMonthOf } from '../../month-text.js';
+import { formatShownDate } from '../../shown-dates.js';
 import { navigate, routeHref } from '../../router.js';
 import { useHostRead } from '../../workstation-context.js';
 import { ALLOCATION_PATH, REGISTER_PATH } from './remittance-allocation.js';
@@ -58,9 +60,9 @@ function CreditHistory({ credit }: { credit: RegisterRow }) {
         <tbody>
           {rows.map((row) => (
             <tr key={row.id} data-member={row.memberNumber ?? ''} data-reversed={row.reversed ? 'true' : 'false'}>
-              <td>{row.allocationDate}</td>
+              <td>{formatShownDate(row.allocationDate)}</td>
               <td>{row.memberNumber ? `${row.memberNumber} · ${row.memberName ?? ''}` : '—'}</td>
-              <td>{row.demandPeriod ? `${row.categoryLabel} (${row.demandPeriod})` : row.categoryLabel}</td>
+              <td>{row.demandPeriod ? `${row.categoryLabel} (${shownMonthOf(row.demandPeriod)})` : row.categoryLabel}</td>
               <td class="amount">{formatRupees(row.amountPaise)}</td>
               <td>{row.reversed ? 'Reversed; the money is back on the credit' : 'Posted'}</td>
             </tr>
@@ -128,7 +130,7 @@ export function AllocationRegisterScreen({ status, credit }: { status: string; c
               <td>
                 <a href={routeHref(REGISTER_PATH, { status: filter, credit: row.id })}>{row.voucherNumber}</a>
               </td>
-              <td>{row.transactionDate}</td>
+              <td>{formatShownDate(row.transactionDate)}</td>
               <td>{row.referenceNumber === '' ? evidenceKindLabel(row.evidenceKind) : `${evidenceKindLabel(row.evidenceKind)} ${row.referenceNumber}`}</td>
               <td class="amount">{formatRupees(row.originalAmountPaise)}</td>
               <td class="amount" data-column="classified">

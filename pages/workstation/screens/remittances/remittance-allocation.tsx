@@ -16,6 +16,7 @@ import {
 } from '../member-context.js';
 import { COMPONENT_LABELS } from '../demand/demand-collection.js';
 import { monthName } from '../demand/demand-issue-scope.js';
+import { DEMAND_ACCOUNT_MESSAGE, readDemandReference, shownDemandReference } from './demand-reference.js';
 import { REGISTER_SCREEN_LIMIT, REMITTANCE_RESOURCES, type CreditDetail, type RegisterRow } from './remittance-views.js';
 
 // A bank credit nobody could name at first turns out to be members' money:
@@ -83,7 +84,6 @@ const KIND_OPTIONS: readonly { value: LineKind; label: string }[] = [
   ...Object.entries(COMPONENT_LABELS).map(([code, label]) => ({ value: `${DEMAND_PREFIX}${code}` as LineKind, label: `Demand: ${label}` })),
 ];
 
-export const DEMAND_ACCOUNT_MESSAGE = 'Enter the demand month as YYYY-MM, and the loan number after a slash when the member has more than one row (2026-04/11).';
 
 interface DemandRowChoice {
   demandRowId: string;
@@ -332,18 +332,16 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
   const demandRows = new Map<string, Promise<DemandRowChoice[]>>();
 
   const demandAllocation = async (context: MemberContextView, line: LineEntry, amountPaise: number, accountField: string): Promise<{ allocation: LineAllocation; target: string }> => {
-    const match = /^(\d{4})-(\d{2})(?:\s*\/\s*(\S+))?$/.exec(line.accountNumber.trim());
-    const month = match ? Number(match[2]) : 0;
-    if (!match || month < 1 || month > 12) throw pageRefusal(DEMAND_ACCOUNT_MESSAGE, accountField);
-    const year = Number(match[1]);
-    const loanNumber = match[3] ?? '';
+    const reference = readDemandReference(line.accountNumber);
+    if (reference === null) throw pageRefusal(DEMAND_ACCOUNT_MESSAGE, accountField);
+    const { month, year, loanNumber } = reference;
     const key = `${context.member.id}\u0000${year}-${month}`;
     if (!demandRows.has(key)) demandRows.set(key, bridge.invoke('demand:listDemandCollectionRows', { month, year, memberId: context.member.id }) as Promise<DemandRowChoice[]>);
     const rows = (await demandRows.get(key)!).filter((row) => row.issued);
     const demand = `the ${monthName(month, year)} demand of member ${context.member.memberNumber}`;
     const chosen = loanNumber === '' ? rows : rows.filter((row) => row.loanNumber === loanNumber);
     if (chosen.length === 0) throw pageRefusal(loanNumber === '' ? `No row of ${demand} has been issued.` : `No issued row of ${demand} is for loan ${loanNumber}.`, accountField);
-    if (chosen.length > 1) throw pageRefusal(`${demand[0]!.toUpperCase()}${demand.slice(1)} has more than one row; enter the loan number after the month (${match[1]}-${match[2]}/${chosen[0]!.loanNumber}).`, accountField);
+    if (chosen.length > 1) throw pageRefusal(`${demand[0]!.toUpperCase()}${demand.slice(1)} has more than one row; enter the loan number after the month (${shownDemandReference(month, year, chosen[0]!.loanNumber)}).`, accountField);
     const componentCode = line.kind.slice(DEMAND_PREFIX.length);
     const row = chosen[0]!;
     return {

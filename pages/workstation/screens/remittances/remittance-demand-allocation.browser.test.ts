@@ -63,15 +63,18 @@ describe('allocating a bank credit to a member\'s issued demand', () => {
     const rows = listDemandCollectionRows(store, { month: 4, year: 2026, memberId });
     expect(rows.filter((row) => row.issued)).toHaveLength(2);
     await keyDemandLines([['DEMAND_TD', '', '100']]);
-    await shows('#field-line-0-accountNumber-error:text("Enter the demand month as YYYY-MM")');
-    await keyDemandLines([['DEMAND_TD', '2026-04', '100']]);
+    await shows('#field-line-0-accountNumber-error:text("Enter the demand month as mm/yyyy")');
+    await keyDemandLines([['DEMAND_TD', '04/2026', '100']]);
     await shows('#field-line-0-accountNumber-error:text("has more than one row; enter the loan number after the month")');
+    // The example it gives is one the clerk can type back: the month first, then the loan.
+    const example = /\(04\/2026\/(\S+)\)\.$/.exec((await page.textContent('#field-line-0-accountNumber-error')) ?? '');
+    expect(rows.filter((row) => row.issued).map((row) => row.loanNumber)).toContain(example?.[1]);
     expect(store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get()).toBe(0);
   }, 60_000);
 
   it('posts the row\'s components as one counter receipt with one demand collection, a line per component', async () => {
     const row = listDemandCollectionRows(store, { month: 4, year: 2026, memberId }).find((candidate) => candidate.issued && candidate.components.some((component) => component.componentCode === 'TD'))!;
-    await keyDemandLines(row.components.map((component) => [`DEMAND_${component.componentCode}`, `2026-04/${row.loanNumber}`, amount(component.issuedPaise)]));
+    await keyDemandLines(row.components.map((component) => [`DEMAND_${component.componentCode}`, `04/2026/${row.loanNumber}`, amount(component.issuedPaise)]));
     await shows('#remittance-allocation-preview');
     await page.keyboard.press('Enter');
     await shows('#remittance-allocation-posted');
@@ -85,5 +88,16 @@ describe('allocating a bank credit to a member\'s issued demand', () => {
     expect(store.db.prepare('SELECT total_collection_paise FROM demand_collections WHERE demand_row_id = ?').pluck().all(row.demandRowId)).toEqual([total]);
     const lines = store.db.prepare('SELECT category_code, amount_paise, destination_source_type FROM unallocated_remittance_allocation_lines ORDER BY line_number').all();
     expect(lines).toEqual(row.components.map((component) => ({ category_code: `DEMAND:${component.componentCode}`, amount_paise: component.issuedPaise, destination_source_type: 'demand_collection' })));
+
+    // The credit's history names the demand by its month and the day it was allocated, as the clerk reads them.
+    await page.click('#remittance-allocation-posted-link');
+    await shows('#allocation-history-table tbody tr[data-member="1"]');
+    const history = await page.locator('#allocation-history-table tbody tr').evaluateAll((cells) => cells.map((tr) => [tr.children[0]!.textContent, tr.children[2]!.textContent]));
+    expect(history.length).toBeGreaterThan(0);
+    expect(await page.textContent('#allocation-register-table tr[data-voucher="UN-RC-000001"] td:nth-child(2)')).toBe('15/04/2026');
+    for (const [allocatedOn, what] of history) {
+      expect(allocatedOn).toBe('20/04/2026');
+      expect(what).toMatch(/\(April 2026\)$/);
+    }
   }, 60_000);
 });

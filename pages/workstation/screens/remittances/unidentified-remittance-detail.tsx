@@ -3,6 +3,7 @@ import { LedgerTable, SummaryList } from '../../counter-entry.js';
 import { FormFrame, RefusalLine, SelectField, TextField } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
+import { formatShownDate } from '../../shown-dates.js';
 import { navigate, routeHref } from '../../router.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { evidenceKindLabel, officeLabel, REMITTANCE_RESOURCES, STATUS_LABELS, type CreditDetail, type PayingOfficeOption } from './remittance-views.js';
@@ -43,7 +44,7 @@ function OfficeForm({ detail, offices }: { detail: CreditDetail; offices: readon
     }
   };
   return (
-    <FormFrame id="remittance-ddo" title="Paying office (DDO)" failure={failure} busy={busy} submitLabel="Save the paying office (Enter)" onSubmit={() => void save()}>
+    <FormFrame id="remittance-ddo" title="Paying office" failure={failure} busy={busy} submitLabel="Save the paying office (Enter)" onSubmit={() => void save()}>
       <SelectField
         name="payingOfficeId"
         label="Paying office"
@@ -99,7 +100,7 @@ export function UnidentifiedRemittanceDetail({ remittanceId, offices }: { remitt
         id="remittance-detail-summary"
         items={[
           ['Voucher', remittance.voucherNumber],
-          ['Credited on', remittance.transactionDate],
+          ['Credited on', formatShownDate(remittance.transactionDate)],
           ['Current account', register.currentAccountLabel],
           ['Bank evidence', remittance.evidence.referenceNumber === '' ? `${evidenceKindLabel(remittance.evidence.kind)}, no reference` : `${evidenceKindLabel(remittance.evidence.kind)} ${remittance.evidence.referenceNumber}`],
           ['Narration', remittance.narration || '—'],
@@ -164,7 +165,7 @@ export function UnidentifiedRemittanceDetail({ remittanceId, offices }: { remitt
               <td>{row.settlementKind === 'CURRENT_ACCOUNT' ? 'Current account' : row.settlementKind === 'CASH' ? 'Cash' : 'Internal reclassification'}</td>
               <td>{evidenceKindLabel(row.evidenceKind)}</td>
               <td>{row.referenceNumber ?? '—'}</td>
-              <td>{row.transactionDate}</td>
+              <td>{formatShownDate(row.transactionDate)}</td>
               <td>{row.narration ?? '—'}</td>
             </tr>
           ))}

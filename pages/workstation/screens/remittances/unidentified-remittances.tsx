@@ -150,7 +150,7 @@ function BookCredit({ accounts, offices }: { accounts: readonly ReceivingAccount
           <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
           <SelectField
             name="payingOfficeId"
-            label="Paying office (DDO), when known"
+            label="Paying office, when known"
             value={values.payingOfficeId}
             onValue={set('payingOfficeId')}
             failure={failure}

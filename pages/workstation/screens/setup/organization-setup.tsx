@@ -58,7 +58,7 @@ function PayingOfficeForm() {
   return (
     <>
       <SavedLine id="paying-office-saved" text={save.saved} />
-      <FormFrame id="paying-office-form" title="New paying office (DDO)" failure={save.failure} busy={save.busy} submitLabel="Save paying office (Enter)" onSubmit={submit}>
+      <FormFrame id="paying-office-form" title="New paying office" failure={save.failure} busy={save.busy} submitLabel="Save paying office (Enter)" onSubmit={submit}>
         <TextField name="name" label="Name" value={values.name} onValue={set('name')} failure={save.failure} required autoFocus maxLength={300} />
         <TextField name="nameTa" label="Name in Tamil" value={values.nameTa} onValue={set('nameTa')} failure={save.failure} lang="ta" maxLength={300} />
         <TextField name="correspondenceAddressee" label="Letters addressed to" value={values.correspondenceAddressee} onValue={set('correspondenceAddressee')} failure={save.failure} maxLength={300} />
@@ -165,7 +165,7 @@ export function OrganizationSetupScreen() {
       <h2>Paying offices and workplace offices</h2>
       {workspace.failure ? <p class="refusal">{workspace.failure.message}</p> : null}
       <table class="register" id="paying-offices">
-        <caption>Paying offices (DDOs)</caption>
+        <caption>Paying offices</caption>
         <thead>
           <tr>
             <th class="amount">No.</th>
