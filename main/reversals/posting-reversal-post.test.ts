@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { lockAccountingPeriod } from '../store/period-locks/accounting-period-locks.js';
 import { BANK, CASH, postDaybookJournal } from '../testing/daybook-fixture.js';
 import { insertStoredCounterReceipt } from '../testing/receipts/counter-receipt-fixture.js';
 import { postCompositeReversalJournal } from '../ledger/journal/composite-reversal-journals.js';
@@ -136,6 +139,37 @@ describe('the reversal of a journal that is its whole record', () => {
       'Posting posting_reversal on 2024-04-01 is before the confirmed opening date 2024-05-01. Use an opening-date or later correction instead.',
     );
     expect(snapshot(store)).toEqual(before);
+  });
+
+  it('refuses at the preview what the post refuses for its date, in the same words and after the source rule', () => {
+    const locked = () =>
+      lockAccountingPeriod(store, { periodId: '2024-04', periodStart: '2024-04-01', periodEnd: '2024-04-30', lockedBy: 'staff-1' });
+    const opening = () =>
+      store.db
+        .prepare("INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2024-05-01', 'CONFIRMED')")
+        .run(store.createId(), TEST_SOCIETY_ID);
+    const cases: [() => unknown, string][] = [
+      [locked, 'Posting posting_reversal on 2024-04-01 falls in the locked accounting period 2024-04 (2024-04-01 to 2024-04-30). Date it after the locked period instead.'],
+      [opening, 'Posting posting_reversal on 2024-04-01 is before the confirmed opening date 2024-05-01. Use an opening-date or later correction instead.'],
+    ];
+    for (const [index, [close, message]] of cases.entries()) {
+      store.close();
+      store = openTestStore(fs.mkdtempSync(path.join(dir(), `case-${index}-`))).store;
+      const reversedId = postDaybookJournal(store, { date: '2024-04-01', sourceType: 'bank_transfer', voucher: 'BT-8', lines: [[BANK, 500, 0], [CASH, 0, 500]] }).sourceId;
+      postPostingReversal(store, request('bank_transfer', reversedId));
+      const id = postDaybookJournal(store, { date: '2024-04-01', sourceType: 'bank_transfer', voucher: 'BT-9', lines: [[BANK, 500, 0], [CASH, 0, 500]] }).sourceId;
+      close();
+      const before = snapshot(store);
+      expect(previewPostingReversalInternal(store, request('bank_transfer', id), false)).toMatchObject({ canReverse: false, reason: message });
+      expect(() => postPostingReversal(store, request('bank_transfer', id))).toThrow(message);
+      expect(snapshot(store)).toEqual(before);
+      // The source's own refusal still answers first, at the preview as at the post.
+      const already = 'This entry was already reversed by RV-BT-8; post a new entry if it is still needed.';
+      expect(previewPostingReversalInternal(store, request('bank_transfer', reversedId), false).reason).toBe(already);
+      expect(() => postPostingReversal(store, request('bank_transfer', reversedId))).toThrow(already);
+      // A correction checks its own period.
+      expect(previewPostingReversalInternal(store, request('bank_transfer', id), false, true).canReverse).toBe(true);
+    }
   });
 
   it('normalises the request and refuses in order, the first failing check giving its message', () => {

@@ -33,6 +33,21 @@ import { discardTdPrincipalCheckpoint, keepTdPrincipalCheckpoint, runWithTdPrinc
 
 export const POSTING_REVERSAL_POSTED = 'POSTING_REVERSAL_POSTED';
 
+/**
+ * The post's own date check, asked after the source's rule as the post asks
+ * it, so a locked period or a date before the confirmed opening is refused at
+ * the preview in the post's words. A correction dates and checks its own.
+ */
+function reversalDateRefusal(store: LocalStore, reversalDate: string): string | null {
+  try {
+    assertAccountingPeriodOpen(store, reversalDate, POSTING_REVERSAL_SOURCE_TYPE);
+    return null;
+  } catch (error) {
+    if (error instanceof BusinessRuleError) return error.message;
+    throw error;
+  }
+}
+
 /** What the clerk sees before posting; nothing is written. */
 export function previewPostingReversalInternal(
   store: LocalStore,
@@ -45,15 +60,9 @@ export function previewPostingReversalInternal(
   const original = getReversiblePostingOriginal(store, input.sourceType, input.sourceId);
   const sourceId = reversalSourceId(original.sourceType, original.sourceId);
   const ledgerEntries: LedgerEntry[] = getPostingLedgerEntries(store, original.sourceType, original.sourceId);
-  const reason = reversalUnsupportedReason(
-    store,
-    original,
-    ledgerEntries,
-    false,
-    input,
-    allowDemandOfficeBatchEntry,
-    allowCorrectionReplay,
-  );
+  const reason =
+    reversalUnsupportedReason(store, original, ledgerEntries, false, input, allowDemandOfficeBatchEntry, allowCorrectionReplay) ??
+    (allowCorrectionReplay || originalSuretyIssueDate ? null : reversalDateRefusal(store, input.reversalDate));
   const effects = reversalSourceOwnerSlots().getOpeningNormalSourceMutationEffects(store, original.sourceType, original.sourceId);
 
   // Built key by key: the record is serialised in this order and other

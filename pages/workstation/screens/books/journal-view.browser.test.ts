@@ -15,8 +15,8 @@ import { postOperationalJournal } from '../../../../main/ledger/journal/journal-
 // host's reversal preview allows it and lands on the reversal screen with
 // the voucher filled in; a share receipt, whose family is not reversible
 // there, offers none and says why. Once reversed, the journal names its
-// reversal and the reversal names it. In a locked period the reversal is
-// refused in the host's own sentence and nothing is posted.
+// reversal and the reversal names it. In a locked period no Reverse is
+// offered: the host's own sentence says why, and nothing is posted.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'books-journal' });
 const { shows, go } = host;
@@ -99,20 +99,21 @@ describe('the journal screen', () => {
     await shows(`#journal-report[data-journal="${day.stationery.id}"]`);
   }, 60_000);
 
-  it('refuses a reversal in a locked period with the host sentence, posting nothing', async () => {
+  it('offers no Reverse in a locked period but the host sentence, and the reversal screen refuses it at preview, posting nothing', async () => {
     const monthStart = `${today.slice(0, 7)}-01`;
     const lock = lockAccountingPeriod(store, { periodId: today.slice(0, 7), periodStart: monthStart, periodEnd: today, lockedBy: requireCurrentAccountingAuthority(store).actorId });
     const before = counts();
-    await go(`#/books/journal?id=${encodeURIComponent(day.banked.id)}`);
-    await shows('#journal-reverse');
-    await page.click('#journal-reverse');
-    await shows('#posting-reversal-preview[data-can-reverse="true"]');
-    expect(await page.inputValue('#field-voucherNumber')).toBe('BT-1');
-    await page.fill('#field-reason', 'Wrong bank');
-    await page.click('#posting-reversal-post');
     const sentence = lockedPeriodPostingMessage('posting_reversal', today, lock);
-    await shows(`#posting-reversal [data-testid="refusal"]:text("${sentence}")`);
-    expect(await page.locator('#posting-reversal-posted').count()).toBe(0);
+    await go(`#/books/journal?id=${encodeURIComponent(day.banked.id)}`);
+    await shows('#journal-reverse-refusal');
+    expect(await page.textContent('#journal-reverse-refusal')).toBe(`Not reversible here: ${sentence}`);
+    expect(await page.locator('#journal-reverse').count()).toBe(0);
+
+    // Reached by its voucher, the reversal screen says the same before any post is offered.
+    await go(`#/corrections/reversal?voucher=BT-1&date=${today}`);
+    await shows('#posting-reversal-preview[data-can-reverse="false"]');
+    expect(await page.textContent('#posting-reversal-refusal')).toBe(sentence);
+    expect(await page.locator('#posting-reversal-post').count()).toBe(0);
     expect(counts()).toEqual(before);
   }, 60_000);
 });
