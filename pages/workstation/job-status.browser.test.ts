@@ -59,17 +59,17 @@ describe('the busy indicator', () => {
     await page.waitForFunction(
       () =>
         (globalThis as unknown as { document: { querySelector(selector: string): { textContent: string | null } | null } }).document.querySelector('#busy-phase')
-          ?.textContent === ' — Replaying TD interest from 2024-04-01 to 2024-04-30',
+          ?.textContent === ' — Replaying TD interest from 01/04/2024 to 30/04/2024',
       null,
       { timeout: 15_000 },
     );
-    expect(await page.textContent('#busy')).toBe('Posting the TD entry — Replaying TD interest from 2024-04-01 to 2024-04-30…');
+    expect(await page.textContent('#busy')).toBe('Posting the TD entry — Replaying TD interest from 01/04/2024 to 30/04/2024…');
 
     // The replay holds the write lane; the register is read and shown meanwhile.
     await go('#/members');
     await shows('#register-table tbody tr');
     expect(await page.textContent('#register-table tbody')).toContain('Kumar');
-    expect(await page.textContent('#busy-phase')).toContain('Replaying TD interest from 2024-04-01 to 2024-04-30');
+    expect(await page.textContent('#busy-phase')).toContain('Replaying TD interest from 01/04/2024 to 30/04/2024');
     expect(store.db.prepare("SELECT COUNT(*) FROM deposit_transactions WHERE voucher_number <> 'R-1'").pluck().get()).toBe(0);
 
     fs.rmSync(worker.holdPath);

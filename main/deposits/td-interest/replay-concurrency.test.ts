@@ -75,11 +75,11 @@ describe('the office while a TD interest replay holds the write transaction', ()
     );
     const committedAt = Date.now();
     expect(seen.map((moment) => moment.phase)).toEqual([
-      'Working TD interest from 2024-04-01 to 2024-04-30',
-      'Writing TD interest from 2024-04-01 to 2024-04-30 for 2 accounts',
-      'Reversing TD interest TDI-5 from 2024-05-01 to 2024-05-31',
-      'Replaying TD interest from 2024-05-01 to 2024-05-31',
-      'Writing TD interest from 2024-05-01 to 2024-05-31 for 2 accounts',
+      'Working TD interest from 01/04/2024 to 30/04/2024',
+      'Writing TD interest from 01/04/2024 to 30/04/2024 for 2 accounts',
+      'Reversing TD interest TDI-5 from 01/05/2024 to 31/05/2024',
+      'Replaying TD interest from 01/05/2024 to 31/05/2024',
+      'Writing TD interest from 01/05/2024 to 31/05/2024 for 2 accounts',
       'Checking the replayed TD interest of 2 accounts against the ledger',
     ]);
     // The reader sees May's two calculations as committed until the replay commits, at once, never waiting for the lock.

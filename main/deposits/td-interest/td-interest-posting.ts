@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { formatClerkDate } from '../../primitives/clerk-dates.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { currentInstant } from '../../primitives/society-clock.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
@@ -614,7 +615,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   const voucher = text(request.voucherNumber) || nextTdVoucherNumber(store, 'INTEREST');
   assertTdVoucherAvailable(store, voucher);
   const replaying = tdInterestReplayAuthority(store) !== null;
-  reportLongWorkPhase(`${replaying ? 'Replaying' : 'Working'} TD interest from ${request.fromDate} to ${request.toDate}`);
+  reportLongWorkPhase(`${replaying ? 'Replaying' : 'Working'} TD interest from ${formatClerkDate(request.fromDate)} to ${formatClerkDate(request.toDate)}`);
   const posted = previewWithVoucher(store, request, voucher, 'TD_INTEREST_CALCULATION_POSTED');
   const accepted = text(request.calculationHash);
   if (accepted !== '' && accepted !== posted.calculationHash) throw new BusinessRuleError(TD_INTEREST_CHANGED_MESSAGE);
@@ -674,7 +675,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   const sourceId = `td_interest_calculation:${voucher}`;
   assertAccountingPeriodOpen(store, posted.toDate, 'td_interest_calculation');
 
-  reportLongWorkPhase(`Writing TD interest from ${posted.fromDate} to ${posted.toDate} for ${posted.rows.length} accounts`);
+  reportLongWorkPhase(`Writing TD interest from ${formatClerkDate(posted.fromDate)} to ${formatClerkDate(posted.toDate)} for ${posted.rows.length} accounts`);
   return store.runInTransaction(() => {
     // Before any write of the post: the principals the working read stand on
     // exactly this state, and the triggers guard them from here on.

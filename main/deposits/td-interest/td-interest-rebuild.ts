@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { formatClerkDate } from '../../primitives/clerk-dates.js';
 import { activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.js';
 import { postingReversalSlots } from '../../ledger/posting-reversal/slots.js';
 import {
@@ -91,7 +92,7 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
       startProvingTdInterestFinalizationTexts(store.db, store.activeSocietyId, replacedTdInterestBatchPriorIds(store, oldest.batch.voucher));
     }
     for (const { batch, authority, fromDate, toDate } of batches) {
-      reportLongWorkPhase(`Reversing TD interest ${batch.voucher} from ${fromDate} to ${toDate}`);
+      reportLongWorkPhase(`Reversing TD interest ${batch.voucher} from ${formatClerkDate(fromDate)} to ${formatClerkDate(toDate)}`);
       tdReplayPhase('reversal', () =>
         withTdInterestReplayAuthority(store, authority, () =>
           postingReversalSlots().postTdInterestDependencyReversal(store, {

@@ -91,9 +91,9 @@ describe('a back-dated TD receipt under posted interest', () => {
     expect(activeCalculations()).toBe(4);
     expect(jobStatuses(page, 'inv-late')).toEqual([
       expect.objectContaining({ status: 'started', mode: 'write', lane: 'write', commandId: 'cmd-late', label: 'Posting the TD entry' }),
-      expect.objectContaining({ status: 'running', phase: 'Reversing TD interest TDI-4 from 2024-04-01 to 2024-04-30' }),
-      expect.objectContaining({ status: 'running', phase: 'Reversing TD interest TDI-5 from 2024-05-01 to 2024-05-31' }),
-      expect.objectContaining({ status: 'running', phase: 'Replaying TD interest from 2024-04-01 to 2024-04-30' }),
+      expect.objectContaining({ status: 'running', phase: 'Reversing TD interest TDI-4 from 01/04/2024 to 30/04/2024' }),
+      expect.objectContaining({ status: 'running', phase: 'Reversing TD interest TDI-5 from 01/05/2024 to 31/05/2024' }),
+      expect.objectContaining({ status: 'running', phase: 'Replaying TD interest from 01/04/2024 to 30/04/2024' }),
     ]);
 
     const next = { ...receipt, voucherNumber: 'R-21', transactionDate: '2024-06-12', amountPaise: 20_000 };
@@ -111,12 +111,12 @@ describe('a back-dated TD receipt under posted interest', () => {
     expect(posted.reply).toMatchObject({ voucherNumber: 'R-20', amountPaise: 50_000, auditEvent: { actorId: staffId } });
     expect(jobStatuses(page, 'inv-late').map((status) => (status.phase ? `${status.status}: ${status.phase}` : status.status))).toEqual([
       'started',
-      'running: Reversing TD interest TDI-4 from 2024-04-01 to 2024-04-30',
-      'running: Reversing TD interest TDI-5 from 2024-05-01 to 2024-05-31',
-      'running: Replaying TD interest from 2024-04-01 to 2024-04-30',
-      'running: Writing TD interest from 2024-04-01 to 2024-04-30 for 2 accounts',
-      'running: Replaying TD interest from 2024-05-01 to 2024-05-31',
-      'running: Writing TD interest from 2024-05-01 to 2024-05-31 for 2 accounts',
+      'running: Reversing TD interest TDI-4 from 01/04/2024 to 30/04/2024',
+      'running: Reversing TD interest TDI-5 from 01/05/2024 to 31/05/2024',
+      'running: Replaying TD interest from 01/04/2024 to 30/04/2024',
+      'running: Writing TD interest from 01/04/2024 to 30/04/2024 for 2 accounts',
+      'running: Replaying TD interest from 01/05/2024 to 31/05/2024',
+      'running: Writing TD interest from 01/05/2024 to 31/05/2024 for 2 accounts',
       'running: Checking the replayed TD interest of one account against the ledger',
       'finished',
     ]);

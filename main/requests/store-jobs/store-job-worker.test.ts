@@ -151,8 +151,8 @@ describe('store job worker', () => {
     const w = worker(handlers);
     await w.send(job(dbPath, 'previewTransactionVoucher', []));
     expect(w.replies.map((reply) => (reply.type === 'phase' ? reply.phase : reply.type))).toEqual([
-      'Working TD interest from 2024-04-01 to 2024-04-30',
-      'Writing TD interest from 2024-04-01 to 2024-04-30 for 2 accounts',
+      'Working TD interest from 01/04/2024 to 30/04/2024',
+      'Writing TD interest from 01/04/2024 to 30/04/2024 for 2 accounts',
       'result',
     ]);
     expect(w.replies.map((reply) => reply.jobId)).toEqual(Array(3).fill('job-previewTransactionVoucher'));

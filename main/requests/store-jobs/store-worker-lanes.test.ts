@@ -156,17 +156,17 @@ describe('store worker lanes', () => {
       dbPath,
       activeSocietyId: TEST_SOCIETY_ID,
       operation: 'listGlSubheads',
-      args: [{ fixtureBlockMs: 400, fixturePhases: ['Replaying TD interest from 2015-04-01 to 2016-03-31', 'Replaying TD interest from 2016-04-01 to 2017-03-31'] }],
+      args: [{ fixtureBlockMs: 400, fixturePhases: ['Replaying TD interest from 01/04/2015 to 31/03/2016', 'Replaying TD interest from 01/04/2016 to 31/03/2017'] }],
       invocationId: 'inv-phases',
     });
     // The first phase arrives while the worker is still busy with the job.
     while (heard.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(heard).toEqual(['started', 'running: Replaying TD interest from 2015-04-01 to 2016-03-31']);
+    expect(heard).toEqual(['started', 'running: Replaying TD interest from 01/04/2015 to 31/03/2016']);
     await job;
     expect(heard).toEqual([
       'started',
-      'running: Replaying TD interest from 2015-04-01 to 2016-03-31',
-      'running: Replaying TD interest from 2016-04-01 to 2017-03-31',
+      'running: Replaying TD interest from 01/04/2015 to 31/03/2016',
+      'running: Replaying TD interest from 01/04/2016 to 31/03/2017',
       'finished',
     ]);
     expect(page.statuses[1]).toMatchObject({ invocationId: 'inv-phases', lane: 'read-1', label: 'Reading ledger accounts' });
