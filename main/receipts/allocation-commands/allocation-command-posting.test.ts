@@ -41,6 +41,10 @@ const WRITTEN_TABLES = [
 ];
 const counts = (book: CommandBook) => WRITTEN_TABLES.map((table) => [table, book.store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()]);
 
+// On 10 May 2024, with Rs 1,000 of its overdue principal repaid, loan 77 owes Rs 239 of interest and Rs 6 each
+// of overdue and penal interest.
+const INTEREST_DUE = 25_100;
+
 const line = (memberId: string, allocation: Record<string, unknown>, allocationDate = '2024-05-10') => ({ memberId, allocationDate, allocation });
 
 describe('a remittance allocation command on the books', () => {
@@ -168,5 +172,37 @@ describe('a remittance allocation command on the books', () => {
     expect(
       book.store.db.prepare('SELECT interest_paise FROM counter_receipt_allocations WHERE counter_receipt_id = ?').pluck().all(receipt.id),
     ).toEqual([16_000]);
+  });
+
+  it('asks before a surety line takes principal while interest stays due: the preview names the loan, the screen post refuses it unconfirmed, a replay does not', () => {
+    const book = openCommandBook(dir());
+    const { store } = book;
+    const principalOnly = { kind: 'SURETY_LOAN', targetId: book.loan, amountPaise: 100_000, overduePrincipalPaise: 100_000 };
+    const command = (commandId: string, surety: Record<string, unknown>) => ({
+      commandId, remittanceId: book.remittanceId, operatorId: book.staff,
+      lines: [line(book.surety, { kind: 'SHARE', amountPaise: 10_000 }), line(book.borrower, surety)],
+    });
+
+    const preview = previewUnallocatedRemittanceAllocation(store, command('c-5', principalOnly));
+    expect(preview.interestVariances).toEqual([{ memberId: book.borrower, memberNumber: '501', targetId: book.loan, loanNumber: '77', interestLeftDuePaise: INTEREST_DUE }]);
+    const interestFirst = { kind: 'SURETY_LOAN', targetId: book.loan, amountPaise: 100_000 + INTEREST_DUE, interestPaise: 23_900, overdueInterestPaise: 600, penalInterestPaise: 600, overduePrincipalPaise: 100_000 };
+    expect(previewUnallocatedRemittanceAllocation(store, command('c-5', interestFirst)).interestVariances).toEqual([]);
+
+    const before = counts(book);
+    for (const confirmation of [{}, { interestVarianceConfirmed: false }, { interestVarianceConfirmed: null }]) {
+      expect(() => postUnallocatedRemittanceAllocation(store, command('c-5', { ...principalOnly, ...confirmation }), { requireConfirmedVariance: true })).toThrow(
+        'This repayment leaves interest due on the loan. Confirm the interest variance or collect the calculated due before posting.',
+      );
+    }
+    expect(counts(book)).toEqual(before);
+
+    const confirmed = postUnallocatedRemittanceAllocation(store, command('c-5', { ...principalOnly, interestVarianceConfirmed: true }), { requireConfirmedVariance: true });
+    expect(confirmed.lines.map((entry) => [entry.memberNumber, entry.categoryCode, entry.amountPaise])).toEqual([
+      ['502', 'SHARE', 10_000],
+      ['501', 'SURETY_LOAN:OVERDUE_PRINCIPAL', 100_000],
+    ]);
+    // A replay rebuilding a command the clerk already decided is not asked again.
+    const replayed = postUnallocatedRemittanceAllocation(store, command('c-6', principalOnly));
+    expect(replayed.totalAmountPaise).toBe(110_000);
   });
 });

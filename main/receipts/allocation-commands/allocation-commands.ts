@@ -24,7 +24,7 @@ import {
   type AllocationReceiptGroup,
 } from './receipt-groups.js';
 import { nextCounterReceiptNumber } from '../counter/counter-receipt-numbers.js';
-import { postCounterReceipt, previewCounterReceipt } from '../counter/counter-receipt-posting.js';
+import { postCounterReceipt, previewCounterReceiptAtCounter } from '../counter/counter-receipt-posting.js';
 
 // Once the clerk knows whose money an unidentified credit was, one command
 // turns it into the members' counter receipts. The whole command is one
@@ -74,10 +74,26 @@ export interface StoredAllocationCommand {
   lines: StoredAllocationLine[];
 }
 
+/** A member's surety loan whose lines take principal while interest stays due, and how much stays. */
+export interface AllocationInterestVariance {
+  memberId: string;
+  memberNumber: string | null;
+  targetId: string;
+  loanNumber: string;
+  interestLeftDuePaise: number;
+}
+
 export interface AllocationCommandPreview {
   totalAmountPaise: number;
   remainingAmountPaise: number;
   ledgerEntries: LedgerEntry[];
+  /** The surety loans the clerk must confirm before the screen's post takes them so. */
+  interestVariances: AllocationInterestVariance[];
+}
+
+export interface AllocationCommandPostOptions {
+  /** Refuse a surety line that takes principal while interest stays due unless its allocation carries the clerk's confirmation. */
+  requireConfirmedVariance?: boolean;
 }
 
 interface CommandRow {
@@ -163,12 +179,16 @@ export function previewUnallocatedRemittanceAllocation(store: LocalStore, input:
     // Nothing is claimed by a preview, so every receipt shows the number the next one would take.
     const receiptNumber = nextCounterReceiptNumber(store);
     const ledgerEntries: LedgerEntry[] = [];
+    const interestVariances: AllocationInterestVariance[] = [];
     for (const group of groupAllocationLines(command.lines)) {
-      const preview = previewCounterReceipt(store, receiptInput(command, group, receiptNumber, command.narration));
+      const preview = previewCounterReceiptAtCounter(store, receiptInput(command, group, receiptNumber, command.narration));
       for (const entry of preview.ledgerEntries) ledgerEntries.push(entry);
+      for (const variance of preview.interestVariances) {
+        interestVariances.push({ memberId: group.memberId, memberNumber: preview.memberNumber, ...variance });
+      }
     }
     assertBalancedLedgerEntries(ledgerEntries, ALLOCATION_LEDGER_LABEL);
-    return { totalAmountPaise: total, remainingAmountPaise: remaining - total, ledgerEntries };
+    return { totalAmountPaise: total, remainingAmountPaise: remaining - total, ledgerEntries, interestVariances };
   };
   return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
 }
@@ -188,8 +208,18 @@ const RECEIPT_CLASSIFICATION_SQL = `SELECT id FROM unallocated_remittance_classi
   WHERE society_id = ? AND unallocated_remittance_id = ? AND destination_source_type = 'counter_receipt' AND destination_source_id = ?
   ORDER BY rowid LIMIT 1`;
 
-/** Posts one counter receipt per member, date and product target, funded by the credit; a retry answers the stored command. */
-export function postUnallocatedRemittanceAllocation(store: LocalStore, input: unknown): StoredAllocationCommand {
+/**
+ * Posts one counter receipt per member, date and product target, funded by the
+ * credit; a retry answers the stored command. The clerk's screen asks for
+ * `requireConfirmedVariance`; a replay that rebuilds a command the clerk
+ * already decided does not.
+ */
+export function postUnallocatedRemittanceAllocation(
+  store: LocalStore,
+  input: unknown,
+  options: AllocationCommandPostOptions = {},
+): StoredAllocationCommand {
+  const requireConfirmedVariance = options.requireConfirmedVariance === true;
   const command = normalizeAllocationCommand(input);
   const requestHash = allocationCommandRequestHash(command);
   const society = store.activeSocietyId;
@@ -222,7 +252,7 @@ export function postUnallocatedRemittanceAllocation(store: LocalStore, input: un
       const receiptNumber = nextCounterReceiptNumber(store);
       const member = getMember(store, group.memberId);
       if (member === null) throw new BusinessRuleError(ALLOCATION_COMMAND_MESSAGES.memberNotFound);
-      const receipt = postCounterReceipt(store, receiptInput(command, group, receiptNumber, narration));
+      const receipt = postCounterReceipt(store, receiptInput(command, group, receiptNumber, narration), { requireConfirmedVariance });
       const classification = cachedStatement(store.db, RECEIPT_CLASSIFICATION_SQL).pluck().get(society, remittance.id, receipt.id) as string | undefined;
       if (classification === undefined) throw new BusinessRuleError(ALLOCATION_COMMAND_MESSAGES.classificationMissing);
       const destinations = counterReceiptAllocationDestinations(store, receipt.id);

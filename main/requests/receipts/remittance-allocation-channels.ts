@@ -45,7 +45,10 @@ export function registerRemittanceAllocationChannels(registry: DesktopChannelReg
   );
   registry.handle(
     'remittance:postUnallocatedRemittanceAllocation',
-    (request, input: unknown) => registry.runStoreJob(request, 'postUnallocatedRemittanceAllocation', [parseAllocationCommandRequest(input)]),
+    // Interest is taken before principal: a surety line of the clerk's that
+    // departs from that order posts only on the clerk's confirmation.
+    (request, input: unknown) =>
+      registry.runStoreJob(request, 'postUnallocatedRemittanceAllocation', [parseAllocationCommandRequest(input), { requireConfirmedVariance: true }]),
     { mutates: ALLOCATION_RECORDS },
   );
   registry.handle('remittance:allocationHistoryForRemittances', (_request, remittanceIds: unknown) =>
