@@ -26,7 +26,8 @@ import { listUnallocatedRemittanceWorkspace } from '../../../../main/receipts/un
 // fine, an RD instalment with its fine, a surety loan's interest and
 // principal, a sundry due, a charge and the member's excess), one receipt
 // per account; interest beyond the loan's due is refused with nothing
-// written. A society with more credits still to classify than the screen
+// written, and principal taken while interest stays due posts only on the
+// clerk's tick. A society with more credits still to classify than the screen
 // lists reaches any of them by a search.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'remittance-allocation' });
@@ -224,6 +225,36 @@ describe('allocating a bank credit to members', () => {
       'Surety normal interest exceeds the calculated due by Rs 1.00. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.',
     );
     expect(counts()).toEqual(before);
+  }, 60_000);
+
+  it('asks before a loan\'s principal is taken while its interest stays due, and posts it only once the clerk ticks', async () => {
+    const creditId = credit('UN-RC-000004', 500_000);
+    const member = insertTestMember(store, '604', 'Lakshmi V');
+    const yearAgo = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
+    const loan = issueNativeSuretyLoan(store, { memberId: member, loanNumber: '89', issuedOn: yearAgo, amountPaise: 600_000, installmentCount: 24 });
+    const due = getCounterReceiptMemberContext(store, member, today).suretyLoans[0]!.repaymentQuote.currentInterestDuePaise;
+    expect(due).toBeGreaterThan(0);
+    await keyLines([['604', 'SURETY_PRINCIPAL', '1,000']], creditId);
+    await shows('#remittance-allocation-remarks');
+    expect(await page.textContent('#remittance-allocation-remarks')).toContain(`Surety loan 89 of member 604: principal is taken while ${rupees(due)} of interest stays due.`);
+    const postButton = '#remittance-allocation-preview button:has-text("Post")';
+    expect(await page.isDisabled(postButton)).toBe(true);
+    const before = counts();
+    await page.keyboard.press('Enter');
+    expect(counts()).toEqual(before);
+
+    await page.check('#remittance-allocation-remarks-confirmed');
+    await page.click(postButton);
+    await shows('#remittance-allocation-posted');
+    const stored = store.db
+      .prepare(
+        `SELECT a.principal_paise + a.overdue_principal_paise AS principalPaise, a.interest_paise AS interestPaise, r.raw_json AS raw
+           FROM counter_receipt_allocations a JOIN counter_receipts r ON r.id = a.counter_receipt_id WHERE a.target_id = ?`,
+      )
+      .get(loan) as { principalPaise: number; interestPaise: number; raw: string };
+    expect([stored.principalPaise, stored.interestPaise]).toEqual([100_000, 0]);
+    // The receipt keeps the clerk's confirmation with the line it was given for.
+    expect(JSON.parse(stored.raw).input.allocations).toMatchObject([{ kind: 'SURETY_LOAN', targetId: loan, interestVarianceConfirmed: true }]);
   }, 60_000);
 
   it('reaches a credit beyond the first page still to classify by a search, and allocates it', async () => {

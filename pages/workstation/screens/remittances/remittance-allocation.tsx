@@ -116,6 +116,7 @@ interface LineAllocation {
   interestPaise?: number;
   overdueInterestPaise?: number;
   penalInterestPaise?: number;
+  interestVarianceConfirmed?: boolean;
 }
 
 interface CommandLine {
@@ -132,10 +133,18 @@ interface CommandInput {
   operatorId: string;
 }
 
+/** A member's surety loan whose lines take principal while interest stays due. */
+interface InterestVariance {
+  memberNumber: string | null;
+  loanNumber: string;
+  interestLeftDuePaise: number;
+}
+
 interface CommandPreview {
   totalAmountPaise: number;
   remainingAmountPaise: number;
   ledgerEntries: LedgerLine[];
+  interestVariances?: InterestVariance[];
 }
 
 interface StoredLine {
@@ -395,8 +404,12 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
     };
   };
 
-  const post = async (input: CommandInput): Promise<PostedCommand> => {
-    const stored = (await bridge.invoke('remittance:postUnallocatedRemittanceAllocation', input)) as StoredCommand;
+  const post = async (input: CommandInput, confirmed: boolean): Promise<PostedCommand> => {
+    // The clerk's tick confirms every surety line the preview named; the command's key stays the entry's.
+    const sent = confirmed
+      ? { ...input, lines: input.lines.map((line) => (line.allocation.kind === 'SURETY_LOAN' ? { ...line, allocation: { ...line.allocation, interestVarianceConfirmed: true } } : line)) }
+      : input;
+    const stored = (await bridge.invoke('remittance:postUnallocatedRemittanceAllocation', sent)) as StoredCommand;
     const receiptNumbers: Record<string, string> = {};
     try {
       const detail = (await bridge.invoke('remittance:getUnallocatedRemittanceDetail', stored.remittanceId)) as CreditDetail;
@@ -437,6 +450,13 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
         prepare={prepare}
         preview={(input) => bridge.invoke('remittance:previewUnallocatedRemittanceAllocation', input) as Promise<CommandPreview>}
         post={post}
+        // Money goes to interest before principal; a surety line that takes principal while interest stays due posts on the clerk's tick.
+        remarksOf={(preview) =>
+          (preview.interestVariances ?? []).map(
+            (variance) =>
+              `Surety loan ${variance.loanNumber}${variance.memberNumber ? ` of member ${variance.memberNumber}` : ''}: principal is taken while ${formatRupees(variance.interestLeftDuePaise)} of interest stays due. Tick to post it so (Space), or go back and take the interest first.`,
+          )
+        }
         linesOfPreview={(preview) => preview.ledgerEntries}
         previewSummary={(preview) => [
           ['Allocated', formatRupees(preview.totalAmountPaise)],
