@@ -3,7 +3,9 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { consolidationInput, openSuretyConsolidationBook, type SuretyConsolidationBook } from '../../testing/loans/surety-consolidation-fixture.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { previewSuretyLoanConsolidation } from './consolidation-preview.js';
+import { previewSuretyLoanConsolidation, repaidAfterConsolidationDateMessage } from './consolidation-preview.js';
+import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
+import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { postSuretyLoanConsolidation } from './consolidation-post.js';
 import { consolidationInterestRecovery, normalizeConsolidationDeductions, type SuretyLoanConsolidationInput } from './consolidation-parts.js';
 import { bindConsolidationDemandMonths, consolidationDemandMonths } from './consolidation-demand-slots.js';
@@ -182,6 +184,21 @@ describe('the month that recovers interest left on the previous loan', () => {
     const before = footprint(b.store);
     const preview = previewSuretyLoanConsolidation(b.store, consolidation(b, { deductInterestNow: false }));
     expect(preview).toMatchObject({ blockingErrors: [], netPaymentPaise: 400_000, interestTotalPaise: 0, interestRecovery: { totalPaise: 25_100 } });
+    expect(footprint(b.store)).toEqual(before);
+  });
+
+  it('refuses a consolidation dated before a repayment the previous loan has taken since, and writes nothing', () => {
+    // The member pays loan 77 at the counter on 10 May; the board's consolidation is then entered as of 8 May.
+    const b = open();
+    const due = getSuretyLoanRepaymentQuote(b.store, b.loan, '2024-05-10').currentInterestDuePaise;
+    postSuretyLoanRepayment(b.store, {
+      voucherNumber: 'RC-77', loanAccountId: b.loan, loanNumber: '77', memberId: b.borrower, memberNumber: '501', operatorId: b.staff,
+      transactionDate: '2024-05-10', mode: 'CASH', principalPaise: 100_000, interestPaise: due,
+    });
+    const input = consolidation(b, { effectiveDate: '2024-05-08' }, { issueDate: '2024-05-08' });
+    expect(previewSuretyLoanConsolidation(b.store, input).blockingErrors).toContain(repaidAfterConsolidationDateMessage('77', '2024-05-10'));
+    const before = footprint(b.store);
+    expect(() => postSuretyLoanConsolidation(b.store, input)).toThrow('Loan 77 was repaid on 10-05-2024, after the consolidation date; date the consolidation on or after that repayment.');
     expect(footprint(b.store)).toEqual(before);
   });
 });

@@ -4,6 +4,7 @@ import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { unreversedTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import { settlementAccountCode } from '../loan-posting-guards.js';
 import { getAccountById } from '../surety-loan-accounts.js';
 import type { SuretyLoanPosting } from '../surety-loan-writers.js';
@@ -69,6 +70,18 @@ export interface SuretyLoanConsolidationPreview {
 }
 
 // The database refuses the same at insert; read here first so the clerk sees it before anything is posted.
+export const repaidAfterConsolidationDateMessage = (loanNumber: string, repaidOn: string) => {
+  const [year, month, day] = repaidOn.split('-');
+  return `Loan ${loanNumber} was repaid on ${day}-${month}-${year}, after the consolidation date; date the consolidation on or after that repayment.`;
+};
+
+// A consolidation pays the previous loan off as of its date: a repayment the
+// loan took after that date paid interest and principal of a loan already
+// paid off, and the interest would stand paid twice over.
+const REPAID_AFTER_SQL = `SELECT MAX(t.transaction_date) FROM loan_transactions AS t
+  WHERE t.society_id = ? AND t.loan_account_id = ? AND t.product_code = 'SURETY_LOAN' AND t.transaction_type = 'REPAYMENT'
+    AND t.transaction_date > ? AND ${unreversedTransactionSql('t')}`;
+
 const ACTIVE_CONSOLIDATION_OF_PREDECESSOR_SQL = `SELECT 1 FROM surety_loan_consolidations AS earlier
   WHERE earlier.society_id = ? AND earlier.predecessor_loan_account_id = ?
     AND NOT EXISTS (SELECT 1 FROM posting_reversals AS reversal
@@ -188,6 +201,8 @@ function buildPreview(store: LocalStore, input: SuretyLoanConsolidationInput): S
   if (given(input.predecessorExpectedVersion) && input.predecessorExpectedVersion !== account.correctionVersion) blockingErrors.push(PREDECESSOR_CHANGED_MESSAGE);
   if (account.status === 'CLOSED') blockingErrors.push(PREDECESSOR_CLOSED_MESSAGE);
   if (effectiveDate > postingDate) blockingErrors.push(EFFECTIVE_AFTER_POSTING_MESSAGE);
+  const repaidOn = cachedStatement(store.db, REPAID_AFTER_SQL).pluck().get(store.activeSocietyId, account.id, effectiveDate) as string | null;
+  if (repaidOn !== null) blockingErrors.push(repaidAfterConsolidationDateMessage(account.loanNumber, repaidOn));
 
   const issue: SuretyIssueInput = { ...input.issue, issueDate: effectiveDate, postingDate, operatorId: text(input.operatorId) };
   const validation = getSuretyLoanDisbursementValidation(store, {

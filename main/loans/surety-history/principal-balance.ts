@@ -97,6 +97,9 @@ function sameDayConditionSql(rule: AnchorSameDay, withCorrections: boolean): str
 
 const EXCLUDED_SQL = `tx.id NOT IN (SELECT value FROM json_each(?))`;
 
+// The issue is the walk's anchor, on its issue date: an issue posted on a
+// later day (a board's sanction entered after it) must not add its amount
+// again on the posting day.
 function movementsSql(rule: AnchorSameDay, projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
   const withCorrections = suretyCorrectionsReadable(context);
   return internSuretySql(`principal movements|${rule}|${withCorrections}|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.id AS id, tx.rowid AS sequence,
@@ -106,7 +109,7 @@ function movementsSql(rule: AnchorSameDay, projectionMode: SuretyProjectionMode,
   FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_date >= ? AND tx.transaction_date <= ?
    AND (COALESCE(tx.principal_debit_paise, 0) <> 0 OR COALESCE(tx.principal_credit_paise, 0) <> 0 OR COALESCE(tx.overdue_principal_credit_paise, 0) <> 0)
-   AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND ${EXCLUDED_SQL}
+   AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND tx.transaction_type <> 'ISSUE' AND ${EXCLUDED_SQL}
    AND (tx.transaction_date > ? OR (tx.transaction_type = 'REPAYMENT' AND ${sameDayConditionSql(rule, withCorrections)}))
    ${activeRepaymentTransactionSql('tx', projectionMode, context)}
  ORDER BY tx.transaction_date, tx.rowid`);

@@ -143,8 +143,9 @@ describe('posting a surety loan issue', () => {
     expect(() => previewSuretyIssue(store, request({ memberNumber: '102' }))).toThrow('Surety loan issue member does not match the member master.');
   });
 
-  it('is what the recorded state and the repayment quote start from', () => {
-    const posting = postSuretyIssue(store, request());
+  // Entered on its day, or a month after the board's sanction issued it: the loan starts from its issue date either way.
+  it.each([undefined, '2024-05-08'])('is what the recorded state and the repayment quote start from (posted on %s)', (postingDate) => {
+    const posting = postSuretyIssue(store, request(postingDate === undefined ? {} : { postingDate }));
     const state = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-05-10').get(posting.loanAccountId);
     expect(state).toMatchObject({ principalBalancePaise: 5_000_000, interestDuePaise: 0, status: 'ACTIVE' });
     const quote = getSuretyLoanRepaymentQuote(store, posting.loanAccountId, '2024-05-10');

@@ -50,24 +50,40 @@ export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof deman
 }
 
 /**
- * Money that comes after the month is over meets a loan whose interest the
- * member may meanwhile have paid at the counter. What the loan no longer owes
- * on the posting date cannot be taken as interest a second time. Inside the
- * month the month's own interest is not yet all accrued, and the month's
- * position governs instead.
+ * Interest a paying office remits meets a loan whose interest the member may
+ * meanwhile have paid at the counter: what the loan no longer owes cannot be
+ * taken as interest a second time. Inside its month a collection pays the
+ * month's interest through the month's last day, as the demand asked it, so
+ * the loan's due on that day is the bound; after the month, its due on the
+ * posting date. Taken beyond it, the interest would stand paid ahead of what
+ * the loan ever accrues and leave the loan with no position to state.
  */
-function assertLateNormalInterestWithinLiveDue(
+function assertNormalInterestWithinLiveDue(
   store: LocalStore,
   row: DemandRowWithCorrespondence,
   loanAccountId: string,
   allocations: readonly DemandCollectionAllocationInput[],
   postingDate: string,
+  openingReplacement: boolean,
 ): void {
   const normal = totalOf(allocations, NORMAL_INTEREST_CODES);
   if (normal === 0) return;
   const monthEnd = closingDateForDemandMonth(`${row.year}-${String(row.month).padStart(2, '0')}`);
-  if (postingDate <= monthEnd) return;
-  const due = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate).currentInterestDuePaise;
+  let due: number;
+  if (postingDate > monthEnd) {
+    due = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate).currentInterestDuePaise;
+  } else {
+    // Rows brought over from the earlier books are held to their migrated
+    // evidence and exact opening owner instead.
+    if (row.isPreCutoverRecord || openingReplacement) return;
+    try {
+      due = getSuretyLoanRepaymentQuote(store, loanAccountId, monthEnd).currentInterestDuePaise;
+    } catch (error) {
+      // A loan whose month-end position cannot be stated is held to the issued amounts alone, as before.
+      if (error instanceof BusinessRuleError) return;
+      throw error;
+    }
+  }
   if (normal > due) throw new BusinessRuleError(normalInterestExceedsLiveDueMessage(row, normal - due));
 }
 
@@ -84,9 +100,9 @@ function validateOwner(
     const loan = requireDemandSuretyLoanAccount(store, row);
     const replacement = readSuretyOpeningCollectionReplacement(store, row.id, loan.id);
     validateDemandSuretyInterestCollection(row, allocations, allowIssuedInterestVariance, replacement);
-    // The live due the loan can take on the date: its principal, as the quote states it. Interest is
-    // held to the issued amounts above, which the quote of a later day can only have grown past.
-    assertLateNormalInterestWithinLiveDue(store, row, loan.id, allocations, postingDate);
+    // Beyond the issued amounts above, the live due the loan can take, as its quote states it: the
+    // interest it still owes for the month, and its principal on the date.
+    assertNormalInterestWithinLiveDue(store, row, loan.id, allocations, postingDate, replacement !== null);
     const principal = totalOf(allocations, ['SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL']);
     if (principal > 0 && demandPrincipalTarget(store, row, postingDate).loanAccountId === row.loanAccountId) {
       const live = demandLivePrincipalPosition(store, row, postingDate);

@@ -479,11 +479,13 @@ describe('the dates, outcomes and scopes of a collection', () => {
   it('writes one owned repayment per loan of a row split between loans, each equal to that loan\'s allocations', () => {
     const book = ownedLoanBook();
     const { store } = book;
+    // The split hands the row's month interest to the predecessor, which owes a
+    // little less of it through the month's end: the office remits what it owes.
     const posted = postDemandCollection(store, {
       ...fullInput(book),
       allocations: [
         { componentCode: 'SURETY_PRINCIPAL', amountPaise: 4_000_000 },
-        { componentCode: 'SURETY_INTEREST', amountPaise: 120_000 },
+        { componentCode: 'SURETY_INTEREST', amountPaise: 100_000 },
         { componentCode: 'SURETY_NORMAL_INTEREST_ARREARS', amountPaise: 321_300 },
       ],
       additionalTdDepositPaise: 0,
@@ -492,7 +494,7 @@ describe('the dates, outcomes and scopes of a collection', () => {
     expect(all(store, 'SELECT component_code, amount_paise, loan_account_id FROM demand_collection_allocations WHERE collection_id = ? ORDER BY id', posted.id).map((row) => [row.component_code, row.amount_paise, owner(row.loan_account_id)])).toEqual([
       ['SURETY_PRINCIPAL', 1_000_000, 'row loan'],
       ['SURETY_OD_PRINCIPAL', 3_000_000, 'row loan'],
-      ['SURETY_INTEREST', 120_000, 'predecessor'],
+      ['SURETY_INTEREST', 100_000, 'predecessor'],
       ['SURETY_NORMAL_INTEREST_ARREARS', 321_300, 'row loan'],
     ]);
     const movements = all(
@@ -502,7 +504,7 @@ describe('the dates, outcomes and scopes of a collection', () => {
     );
     expect(movements.map((row) => ({ ...row, loan_account_id: owner(row.loan_account_id), details_json: JSON.parse(String(row.details_json)) }))).toEqual([
       { loan_account_id: 'row loan', principal_credit_paise: 1_000_000, overdue_principal_credit_paise: 3_000_000, interest_paise: 321_300, current_normal_interest_paise: 0, normal_interest_arrears_paise: 321_300, details_json: { collectionId: posted.id, evidenceVersion: 'DEMAND_COLLECTION_OWNERS_V1' } },
-      { loan_account_id: 'predecessor', principal_credit_paise: 0, overdue_principal_credit_paise: 0, interest_paise: 120_000, current_normal_interest_paise: 120_000, normal_interest_arrears_paise: 0, details_json: { collectionId: posted.id, evidenceVersion: 'DEMAND_COLLECTION_OWNERS_V1' } },
+      { loan_account_id: 'predecessor', principal_credit_paise: 0, overdue_principal_credit_paise: 0, interest_paise: 100_000, current_normal_interest_paise: 100_000, normal_interest_arrears_paise: 0, details_json: { collectionId: posted.id, evidenceVersion: 'DEMAND_COLLECTION_OWNERS_V1' } },
     ]);
     const evidence = JSON.parse(String(one(store, 'SELECT details_json FROM demand_collections WHERE id = ?', posted.id).details_json));
     expect(evidence).toMatchObject({ loanOwnershipVersion: 1, displayLoanAccountId: book.loanAccountId, loanPrincipalTargetId: book.loanAccountId });

@@ -6,6 +6,7 @@ import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-coll
 import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
+import { formatDemandPaise } from '../demand-member-label.js';
 
 const dir = useTempDir('marrowgate-interest-paid-at-counter-');
 
@@ -15,8 +16,10 @@ const normalInterestOf = (row: DemandRowRecord) => row.interestPaise + row.norma
 // April is issued to the paying office; after April is over, and before the
 // office's remittance reaches the books, the member pays the loan's interest
 // at the counter. The office deducted April's demand from the salary anyway.
-function aprilInterestPaidAtTheCounter(counterPart: (duePaise: number) => number = (duePaise) => duePaise) {
-  const counterDate = '2026-05-05';
+function aprilInterestPaidAtTheCounter(
+  counterPart: (duePaise: number) => number = (duePaise) => duePaise,
+  { counterDate, remitDate }: { counterDate: string; remitDate: string } = { counterDate: '2026-05-05', remitDate: '2026-05-08' },
+) {
   const book = openDemandIssueBook(dir());
   const { store } = book;
   const april = generateIssueBookMonth(book);
@@ -26,17 +29,20 @@ function aprilInterestPaidAtTheCounter(counterPart: (duePaise: number) => number
   const aprilRow = rowOf(april);
   moveBusinessDate(book.fixture, counterDate);
   const due = getSuretyLoanRepaymentQuote(store, book.loanAccountId, counterDate).currentInterestDuePaise;
-  const counter = postSuretyLoanRepayment(store, {
+  const paidAtCounter = counterPart(due);
+  const counter = paidAtCounter === 0 ? null : postSuretyLoanRepayment(store, {
     voucherNumber: 'RC-11', loanAccountId: book.loanAccountId, loanNumber: '11', memberId: book.members.first, memberNumber: '1', operatorId: 'staff-1',
-    transactionDate: counterDate, mode: 'CASH', principalPaise: 0, interestPaise: counterPart(due),
+    transactionDate: counterDate, mode: 'CASH', principalPaise: 0, interestPaise: paidAtCounter,
   });
-  moveBusinessDate(book.fixture, '2026-05-08');
+  moveBusinessDate(book.fixture, remitDate);
+  // The office remits the row as it stands: a counter receipt inside the month rewrites what it asks.
   const remit = (receiptNumber: string, moveInterestToMember: boolean) => {
-    const allocations = fullIssuedRowAllocations(aprilRow);
+    const row = getDemandRowById(store, aprilRow.id)!;
+    const allocations = fullIssuedRowAllocations(row);
     const kept = moveInterestToMember ? allocations.filter((allocation) => !INTEREST_CODES.has(allocation.componentCode)) : allocations;
     return store.postDemandCollection({
-      demandRowId: aprilRow.id, receiptNumber, collectionDate: '2026-05-08', mode: 'CASH', operatorId: 'staff-1', allocations: kept,
-      memberExcessPayablePaise: moveInterestToMember ? normalInterestOf(aprilRow) : 0,
+      demandRowId: row.id, receiptNumber, collectionDate: remitDate, mode: 'CASH', operatorId: 'staff-1', allocations: kept,
+      memberExcessPayablePaise: moveInterestToMember ? normalInterestOf(row) : 0,
     });
   };
   const generateMay = () => {
@@ -49,12 +55,36 @@ function aprilInterestPaidAtTheCounter(counterPart: (duePaise: number) => number
 describe("a loan's interest paid at the counter after its demand went out", () => {
   it('is not taken again from the paying office: the clerk is told to hold it for the member, and the held remittance posts', () => {
     const sequence = aprilInterestPaidAtTheCounter();
-    expect(sequence.counter.interestPaise).toBeGreaterThan(normalInterestOf(sequence.aprilRow));
+    expect(sequence.counter!.interestPaise).toBeGreaterThan(normalInterestOf(sequence.aprilRow));
     const before = sequence.store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get();
     expect(() => sequence.remit('DEM-RC-000001', false)).toThrow(/^Member 1 .* — Normal interest exceeds the live due by .*; the member has paid it directly\. Move only that remainder to Member excess payable\.$/);
     expect(sequence.store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get()).toBe(before);
     const posted = sequence.remit('DEM-RC-000002', true);
     expect(posted.memberExcessPayablePaise).toBe(normalInterestOf(sequence.aprilRow));
+  });
+
+  // The counter pays all the loan owed on the day; the office's remittance of
+  // April's demand, interest through the 30th, reaches the books on the 30th.
+  it.each(['2026-04-20', '2026-04-30'])('is not taken again when the office remits inside the month either (counter on %s)', (counterDate) => {
+    const sequence = aprilInterestPaidAtTheCounter(undefined, { counterDate, remitDate: '2026-04-30' });
+    const quoteOn30th = () => getSuretyLoanRepaymentQuote(sequence.store, sequence.loanAccountId, '2026-04-30').currentInterestDuePaise;
+    const asked = normalInterestOf(getDemandRowById(sequence.store, sequence.aprilRow.id)!);
+    const owed = quoteOn30th();
+    expect(owed).toBeLessThan(asked);
+    const before = sequence.store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get();
+    expect(() => sequence.remit('DEM-RC-000001', false)).toThrow(
+      `— Normal interest exceeds the live due by ${formatDemandPaise(asked - owed)}; the member has paid it directly. Move only that remainder to Member excess payable.`,
+    );
+    expect(sequence.store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get()).toBe(before);
+    expect(sequence.remit('DEM-RC-000002', true).memberExcessPayablePaise).toBe(asked);
+    // The loan still has a position its quote can state.
+    expect(quoteOn30th()).toBeGreaterThanOrEqual(0);
+  });
+
+  it("takes April's whole demand inside April when the counter took none of its interest", () => {
+    const sequence = aprilInterestPaidAtTheCounter(() => 0, { counterDate: '2026-04-20', remitDate: '2026-04-30' });
+    expect(sequence.remit('DEM-RC-000001', false).memberExcessPayablePaise).toBe(0);
+    expect(getSuretyLoanRepaymentQuote(sequence.store, sequence.loanAccountId, '2026-04-30').currentInterestDuePaise).toBe(0);
   });
 
   it("leaves the next month asking none of the earlier month's interest the counter paid", () => {
@@ -72,7 +102,7 @@ describe("a loan's interest paid at the counter after its demand went out", () =
     const sequence = aprilInterestPaidAtTheCounter((duePaise) => (reverseCounter ? duePaise : counterPaidPaise));
     if (reverseCounter) {
       sequence.store.postPostingReversal({
-        sourceType: 'surety_loan_repayment', sourceId: sequence.counter.loanTransactionId, reversalDate: '2026-05-08', reason: 'Cheque returned', operatorId: 'staff-1',
+        sourceType: 'surety_loan_repayment', sourceId: sequence.counter!.loanTransactionId, reversalDate: '2026-05-08', reason: 'Cheque returned', operatorId: 'staff-1',
       });
     }
     sequence.remit('DEM-RC-000002', true);

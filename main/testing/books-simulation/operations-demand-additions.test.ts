@@ -107,6 +107,23 @@ describe('demand lines added in the simulated society', () => {
     }
   }, 60_000);
 
+  it('leaves a line unissued that is added after the only line out was removed whole', async () => {
+    // April goes out with member 1's line alone; the office then removes that
+    // entry whole, which takes the line back and leaves April prepared again.
+    const removeWhole: SimulationDraw = {
+      operation: 'correct a collected demand entry',
+      params: { kind: 4, collection: 0, target: 0, shares: full.shares, amountPaise: 10_000, back: 0, part: 0 },
+    };
+    const { steps, db } = await run([admit(0, 0), place, tdDeduction(0, 30_000), day(6), day(3), generate, day(2), collect, removeWhole, admit(0, 5), add(0, 10_000)]);
+    try {
+      expect(steps.slice(-4).map(outcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'acknowledged']);
+      expect(db.prepare('SELECT status FROM demand_cycles WHERE month = 4 AND year = 2024').pluck().get()).toBe('GENERATED');
+      expect(db.prepare(ADDED_ROWS_SQL).all()).toEqual([{ member: '2', loan: '', td: 10_000, asksPrincipal: 0, interestEvidence: 0, issued: 0, collections: 0 }]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
   it('leaves a line added to a month that never went out unissued', async () => {
     // No member has a workplace office on April's demand date, so April is generated and not issued.
     const { steps, db } = await run([admit(0, 0), tdDeduction(0, 30_000), day(6), day(3), generate, day(2), admit(1, 5), add(0, 10_000), collect]);

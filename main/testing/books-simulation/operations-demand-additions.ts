@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
+import { demandRowIssuedSqlFor } from '../../demand/demand-read-predicates.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
 import { correctionTargetId, type CollectionCorrectionTarget } from '../../receipts/collection-corrections/correction-targets.js';
 import type { DemandRowAdditionInput } from '../../receipts/collection-corrections/demand-row-additions.js';
@@ -25,7 +26,12 @@ const MODEL_KEY = 'demandAdditions';
 interface RecordedAddition {
   input: DemandRowAdditionInput;
   rowId: string;
-  /** The month had gone out when the line was added, so the line must have gone out with it. */
+  /**
+   * The month had lines out with its offices when the line was added, so the
+   * line must have gone out with it. A month whose only lines out were since
+   * taken back (a whole entry removed) is prepared again, and a line added
+   * then waits for the month's next issue.
+   */
   wentOut: boolean;
 }
 
@@ -111,6 +117,19 @@ function plannedAddition(ctx: SimulationContext, month: WorkedDemandMonth, lineI
   return { input, candidate };
 }
 
+const MONTH_STATUS_SQL = 'SELECT status FROM demand_cycles WHERE society_id = ? AND id = ?';
+const MONTH_LINES_OUT_SQL = `SELECT COUNT(*) FROM demand_rows row
+ WHERE row.society_id = ? AND row.cycle_id = ? AND row.demand_enabled = 1 AND row.total_paise > 0 AND ISSUED`;
+const MONTH_STATUSES_OUT: ReadonlySet<string> = new Set(['ISSUED', 'COLLECTING', 'RECONCILED', 'CLOSED']);
+
+/** Whether the month stands out with its offices now, not when it was generated. */
+function monthIsOut(ctx: SimulationContext, cycleId: string): boolean {
+  const status = ctx.store.db.prepare(MONTH_STATUS_SQL).pluck().get(ctx.store.activeSocietyId, cycleId) as string | undefined;
+  if (status !== undefined && MONTH_STATUSES_OUT.has(status)) return true;
+  const sql = MONTH_LINES_OUT_SQL.replace('ISSUED', demandRowIssuedSqlFor(ctx.store.db, 'row'));
+  return (ctx.store.db.prepare(sql).pluck().get(ctx.store.activeSocietyId, cycleId) as number) > 0;
+}
+
 const workspaceOf = (ctx: SimulationContext) => `sim-workspace-${ctx.seed}-${ctx.step}`;
 
 function applyAddition(ctx: SimulationContext, input: DemandRowAdditionInput): OperationResult {
@@ -137,10 +156,11 @@ const addMissingLine: SimulationOperation<AdditionParams> = {
     if (!month) return skipped('no demand month generated yet');
     const planned = plannedAddition(ctx, month, params.line, params.back, params.extraPaise);
     if (!planned) return skipped('the month lacks no line that asks a demand');
+    const wentOut = monthIsOut(ctx, month.cycleId);
     const result = applyAddition(ctx, planned.input);
     if (result.status === 'acknowledged') {
       const rowId = (result.reply as { result: { targetDemandRowId: string } }).result.targetDemandRowId;
-      additionModel(ctx).additions.push({ input: planned.input, rowId, wentOut: month.wentOut });
+      additionModel(ctx).additions.push({ input: planned.input, rowId, wentOut });
     }
     return result;
   },

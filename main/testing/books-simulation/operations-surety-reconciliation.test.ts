@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../temp-dir.js';
 import type { SimulationDraw } from './simulation.js';
 import { runDrawsOnFile, stepOutcome } from './drawn-run.js';
+import { openSimulatedSocietyHost } from './society-host.js';
 
 // A surety loan's balance put right through the reconciliation workspace in
 // the simulated society, the books proved after every step: the journal
@@ -15,6 +16,8 @@ const stage: SimulationDraw = { operation: 'stage a surety loan balance correcti
 const configure: SimulationDraw = { operation: 'set the surety reconciliation voucher and counterpart', params: {} };
 const post: SimulationDraw = { operation: 'post the surety reconciliation workspace', params: {} };
 const stale: SimulationDraw = { operation: 'refused: a surety reconciliation posted from a revision it has left behind', params: {} };
+
+const reverse: SimulationDraw = { operation: 'reverse a surety loan posting', params: { entry: 0 } };
 
 const folder = useTempDir('marrowgate-surety-reconciliation-simulation-');
 
@@ -33,6 +36,29 @@ describe('surety loan balances reconciled in the simulated society', () => {
       expect(db.prepare('SELECT COUNT(*) FROM surety_loan_reconciliation_workspaces').pluck().get()).toBe(0);
     } finally {
       db.close();
+    }
+  }, 90_000);
+
+  it('holds back a staged balance whose loan had its issue reversed since, the principal control still on the loans', async () => {
+    const at = folder();
+    const { steps, db } = await runDrawsOnFile(at, [admit, admit, issue, day, stage, configure, day, reverse, post]);
+    try {
+      expect(steps.slice(-2).map(stepOutcome)).toEqual([
+        'acknowledged',
+        'skipped: the workspace cannot post yet (voucher, counterpart or a loan changed since staging)',
+      ]);
+      expect(db.prepare("SELECT status, balance_paise FROM loan_accounts WHERE product_type = 'SURETY_LOAN'").all()).toEqual([{ status: 'CLOSED', balance_paise: 0 }]);
+      expect(db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_reconciliation_workspace'").pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+    const host = openSimulatedSocietyHost(`${at}/society.db`, { signIn: false });
+    try {
+      const plan = host.store.planSuretyLoanReconciliationWorkspace();
+      expect(plan.canPost).toBe(false);
+      expect(plan.blockingReasons).toContain('Loan 1: The issue of surety loan 1 was reversed, so it has no balance to reconcile; discard its staged correction.');
+    } finally {
+      host.close();
     }
   }, 90_000);
 });
