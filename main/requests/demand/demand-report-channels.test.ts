@@ -10,7 +10,6 @@ import { requireCurrentAccountingAuthority, selectOperator } from '../../operato
 import { saveOperatorStaffMapping } from '../../operators/operator-profiles.js';
 import { missingPermissionMessage } from '../channel-permissions.js';
 import { registerDemandReportChannels } from './demand-report-channels.js';
-import { outputValidationFailure } from '../../printing/print-rules.js';
 import { assertOutputValidationIsNotReportContent, type ReportOutputValidation } from '../../report-documents/printable-document.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
@@ -53,20 +52,20 @@ describe('the demand report channels', () => {
         };
         expect(outputValidation?.heading, templateId).toBe('Demand output reconciliation');
         expect(() => assertOutputValidationIsNotReportContent(document, outputValidation), templateId).not.toThrow();
-        found[templateId] = outputValidationFailure(document, outputValidation);
+        found[templateId] = outputValidation?.status === 'BLOCKED' ? outputValidation.issues?.[0] ?? '' : outputValidation?.status ?? null;
       }
       return found;
     };
-    const unrouted = 'Official output is stopped. 1 selected demand row has no recorded Department or Office: 101 - Member 101.';
+    const unrouted = '1 selected demand row has no recorded Department or Office: 101 - Member 101.';
     expect(await verdicts()).toEqual({
       'demand.demand-statement': unrouted,
-      'demand.demand-letter': 'Official output is stopped. 1 selected demand row has no Office: 101 - Member 101.',
+      'demand.demand-letter': '1 selected demand row has no Office: 101 - Member 101.',
     });
     store.db.prepare("UPDATE demand_rows SET demand_office_number = 7, office_name = 'Taluk Office', paying_office_number = 3, paying_office_name = 'Treasury'").run();
     // Routed, the statement may go to paper; a letter still waits for the recipient its issue records.
     expect(await verdicts()).toEqual({
-      'demand.demand-statement': null,
-      'demand.demand-letter': 'Official output is stopped. 1 selected demand row has no recorded Office recipient: 101 - Member 101.',
+      'demand.demand-statement': 'READY',
+      'demand.demand-letter': '1 selected demand row has no recorded Office recipient: 101 - Member 101.',
     });
     const abstract = await transport.invoke('reports:buildDemandDocument', [{ ...month, templateId: 'demand.demand-abstract' }]);
     expect(abstract.reply).not.toHaveProperty('outputValidation');
