@@ -437,6 +437,39 @@ const OPEN_MONTH_ROWS_SQL = `SELECT id, cycle_id AS cycleId, td_deposit_account_
        rd_components_json AS rdComponentsJson, rd_components_hash AS rdComponentsHash
   FROM demand_rows WHERE society_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id`;
 
+const EXCLUDED_MONTH_PLAN_ROWS_SQL = `SELECT DISTINCT demand_row.id, demand_row.cycle_id AS cycleId, demand_row.rd_deposit_account_id AS rdDepositAccountId,
+       demand_row.rd_components_json AS rdComponentsJson
+  FROM demand_rows demand_row
+ WHERE demand_row.society_id = @societyId AND demand_row.cycle_id = @cycleId
+   AND EXISTS (SELECT 1 FROM demand_collections collection WHERE collection.society_id = demand_row.society_id AND collection.demand_row_id = demand_row.id)
+   AND (demand_row.rd_deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+        OR EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(demand_row.rd_components_json) AND json_type(demand_row.rd_components_json) = 'array'
+                                                THEN demand_row.rd_components_json ELSE '[]' END) part
+                    WHERE part.type = 'object' AND json_extract(part.value, '$.depositAccountId') IN (SELECT value FROM json_each(@accountIds))))`;
+
+/**
+ * What the rows of the month a read leaves out collected of each plan. A
+ * month asked before it reads its plans' receipts without leaving those
+ * collections out, while the left-out month takes them from its own ask:
+ * they are given back here so that they are taken once.
+ */
+function collectedInExcludedMonth(store: LocalStore, cycleId: string | null, accountIds: readonly string[]): Map<string, { principalPaise: number; finePaise: number }> {
+  const taken = new Map<string, { principalPaise: number; finePaise: number }>();
+  if (cycleId === null || accountIds.length === 0) return taken;
+  const rows = cachedStatement(store.db, EXCLUDED_MONTH_PLAN_ROWS_SQL).all({
+    societyId: store.activeSocietyId,
+    cycleId,
+    accountIds: JSON.stringify(accountIds),
+  }) as { id: string; cycleId: string; rdDepositAccountId: string | null; rdComponentsJson: string | null }[];
+  for (const row of rows) {
+    for (const [accountId, amounts] of demandRdCollectedByAccount(store.db, store.activeSocietyId, row)) {
+      const sum = taken.get(accountId) ?? { principalPaise: 0, finePaise: 0 };
+      taken.set(accountId, { principalPaise: sum.principalPaise + amounts.principalPaise, finePaise: sum.finePaise + amounts.finePaise });
+    }
+  }
+  return taken;
+}
+
 function monthBefore(store: LocalStore, options: DueStateOptions): string | null {
   let before = options.excludedFinalizedDemandMonth ?? null;
   if (options.excludedDemandCycleId) {
@@ -482,6 +515,7 @@ export function rdOpenDemandMonthOverlay(store: LocalStore): RdOpenMonthOverlay 
       if (!rows) byMonth.set(plan.cycleId, (rows = new Set()));
       rows.add(plan.rowId);
     }
+    const laterCollected = collectedInExcludedMonth(store, options.excludedDemandCycleId ?? null, [...latest.keys()]);
     for (const [cycleId, rowIds] of byMonth) {
       const rows = cachedStatement(store.db, OPEN_MONTH_ROWS_SQL).all(societyId, JSON.stringify([...rowIds])) as DemandRowDepositRecord[];
       const positions = readDemandDepositCurrentPositionsOfMonth(store, societyId, cycleId, rows, asOfDate);
@@ -494,8 +528,10 @@ export function rdOpenDemandMonthOverlay(store: LocalStore): RdOpenMonthOverlay 
         if (part === undefined) continue;
         const before = RD_POSITION_BEFORE_FLOOR.get(position)?.get(accountId) ?? part;
         const collected = demandRdCollectedByAccount(store.db, societyId, row).get(accountId) ?? { principalPaise: 0, finePaise: 0 };
-        const rawDue = before.duePaise - collected.principalPaise;
-        const rawFine = before.finePaise - collected.finePaise;
+        // The asked month's position counts as receipts the collections of the month this read leaves out; that month's own reads leave them out.
+        const later = laterCollected.get(accountId) ?? { principalPaise: 0, finePaise: 0 };
+        const rawDue = before.duePaise - collected.principalPaise + later.principalPaise;
+        const rawFine = before.finePaise - collected.finePaise + later.finePaise;
         if (!Number.isSafeInteger(rawDue) || !Number.isSafeInteger(rawFine)) throw new BusinessRuleError(CURRENT_POSITION_NOT_EXACT_MESSAGE);
         if (options.rawPositions) {
           options.rawPositions.set(

@@ -4,6 +4,7 @@ import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/deman
 import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
 import { finalizeDemandCycle } from '../month-reconciliation/month-reconciliation.js';
 import { getCurrentRdDueFinePaise } from '../../deposits/rd/rd-transactions.js';
+import { moveBusinessDate } from '../../testing/organization-fixture.js';
 
 const tempDir = useTempDir('rd-open-months-');
 
@@ -53,6 +54,26 @@ describe('the RD part of a demand month', () => {
     expect(getCurrentRdDueFinePaise(store, rd, '2026-04-01')).toMatchObject({ duePaise: 0 });
     const april = month(4);
     expect(asked(april)).toEqual({ duePaise: 50_000, finePaise: 0 });
+  });
+
+  it('takes what a month\'s own collection took once, not also as a receipt after it', () => {
+    const { book, store, members, rd, asked, month } = rdBook();
+    month(2);
+    const march = month(3);
+    const marchRow = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(march, members.first) as string;
+    moveBusinessDate(book.fixture, '2026-03-25');
+    store.postDemandCollection({
+      demandRowId: marchRow,
+      receiptNumber: 'DEM-RC-1',
+      collectionDate: '2026-03-20',
+      mode: 'CASH',
+      operatorId: 'staff-1',
+      allocations: [{ componentCode: 'RD', amountPaise: 50_000, depositAccountId: rd }],
+    });
+    expect(getCurrentRdDueFinePaise(store, rd, '2026-03-31')).toMatchObject({ duePaise: 50_000 });
+    moveBusinessDate(book.fixture, '2026-04-01');
+    const april = month(4);
+    expect(asked(april)).toEqual({ duePaise: 100_000, finePaise: 0 });
   });
 
   it('carries an RD fine on the plan into the months that follow until it is paid', () => {
