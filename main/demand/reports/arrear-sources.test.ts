@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
-import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
+import { moveBusinessDate } from '../../testing/organization-fixture.js';
 import { getDemandReports } from './demand-reports.js';
 import { buildDemandReportDocument } from './demand-report-documents.js';
 import { REPORT_COLUMN_LABELS_EN, REPORT_COLUMN_LABELS_TA } from '../../report-documents/english-restoration.js';
@@ -14,7 +14,7 @@ const tempDir = useTempDir('arrear-sources-');
 function behindBook() {
   const book = openDemandIssueBook(tempDir());
   const { store, members } = book;
-  addDepositAccount(store, { memberId: members.first, product: 'RD', number: 'RD-1', monthlyPaise: 50_000 });
+  const rd = addDepositAccount(store, { memberId: members.first, product: 'RD', number: 'RD-1', monthlyPaise: 50_000 });
   const month = (number: number) => {
     const cycleId = generateIssueBookMonth(book, number);
     store.issueDemandCycle({ cycleId, operator: 'staff-1' });
@@ -25,7 +25,7 @@ function behindBook() {
     (getDemandReports(store, { month: number, year: 2026 })[0]!.rows as { memberNumber?: string; arrearSource?: string }[])
       .filter((row) => row.memberNumber === '1')
       .map((row) => row.arrearSource ?? '');
-  return { store, month, rowOf, sourcesOf };
+  return { book, store, rd, month, rowOf, sourcesOf };
 }
 
 describe('where a demand arrear comes from', () => {
@@ -42,11 +42,20 @@ describe('where a demand arrear comes from', () => {
   });
 
   it('pays the oldest month first: half of a month taken leaves that month its own instalment', () => {
-    const { store, month, rowOf, sourcesOf } = behindBook();
+    const { book, store, rd, month, rowOf, sourcesOf } = behindBook();
     month(2);
     const march = month(3);
     // Half of March's RD came back: it paid February's instalment, so what April still carries is March's.
-    insertReportCollection(store, march, rowOf(march), { receiptNumber: 'DC-1', collectionDate: '2026-03-25', allocations: { RD: 50_000 } });
+    moveBusinessDate(book.fixture, '2026-03-25');
+    store.postDemandCollection({
+      demandRowId: rowOf(march),
+      receiptNumber: 'DEM-RC-1',
+      collectionDate: '2026-03-25',
+      mode: 'CASH',
+      operatorId: 'staff-1',
+      allocations: [{ componentCode: 'RD', amountPaise: 50_000, depositAccountId: rd }],
+    });
+    moveBusinessDate(book.fixture, '2026-04-01');
     month(4);
     expect(sourcesOf(4)).toEqual(['Loan 11: 02/2026-03/2026; RD RD-1: 03/2026']);
   });
