@@ -137,6 +137,9 @@ describe('reports and receipts on paper', () => {
     await shows('#demand-report-document-notice:text-matches("^Saved to .*\\\\.pdf\\\\.$")');
     const statementFile = (await page.textContent('#demand-report-document-notice'))!.slice('Saved to '.length, -1);
     expect(fs.readFileSync(statementFile).equals(fs.readFileSync(path.join(spool, statement!)))).toBe(true);
+    await page.click('#demand-report-document-save');
+    await shows('#demand-report-document-notice:text("Saved. It is listed under Saved reports.")');
+    expect(snapshots('demand.demand-statement')).toBe(1);
 
     await page.selectOption('#field-reportType', 'DCB_MEMBERWISE');
     await page.click('#demand-report-form button[type="submit"]');
