@@ -413,6 +413,11 @@ WITH months AS (
      AND month.id <> COALESCE(@excludedCycleId, '')
      AND printf('%04d-%02d', month.year, month.month) < COALESCE(@beforeMonth, '9999-99')
 ),
+-- Only the holders' rows are read: a counter read of one plan must not walk the whole month.
+holders AS (
+  SELECT DISTINCT member_id FROM deposit_accounts
+   WHERE society_id = @societyId AND id IN (SELECT value FROM json_each(@accountIds)) AND member_id IS NOT NULL
+),
 plans AS (
   SELECT demand_row.id AS row_id, demand_row.cycle_id AS cycle_id,
          CASE WHEN part.type = 'object' AND json_type(part.value, '$.depositAccountId') = 'text'
@@ -421,11 +426,12 @@ plans AS (
     JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.cycle_id = months.id
     JOIN json_each(CASE WHEN json_valid(demand_row.rd_components_json) AND json_type(demand_row.rd_components_json) = 'array'
                         THEN demand_row.rd_components_json ELSE '[]' END) part
+   WHERE demand_row.member_id IN (SELECT member_id FROM holders)
   UNION
   SELECT demand_row.id, demand_row.cycle_id, demand_row.rd_deposit_account_id
     FROM months
     JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.cycle_id = months.id
-   WHERE demand_row.rd_deposit_account_id IS NOT NULL
+   WHERE demand_row.rd_deposit_account_id IS NOT NULL AND demand_row.member_id IN (SELECT member_id FROM holders)
 )
 SELECT plans.account_id AS accountId, plans.row_id AS rowId, months.id AS cycleId, months.closing_date AS closingDate
   FROM plans JOIN months ON months.id = plans.cycle_id
