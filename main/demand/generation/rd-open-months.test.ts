@@ -97,4 +97,14 @@ describe('the RD part of a demand month', () => {
     expect(store.db.prepare('SELECT status FROM demand_cycles WHERE id = ?').pluck().get(march)).not.toBe('CLOSED');
     expect(asked(april)).toEqual({ duePaise: 150_000, finePaise: 0 });
   });
+
+  it('carries into a closed month what the open month before it still asked', () => {
+    const { store, asked, month } = rdBook();
+    const february = month(2);
+    const march = month(3);
+    finalizeDemandCycle(store, { cycleId: march, operator: 'staff-1', reason: 'March closed' });
+    expect(store.db.prepare('SELECT status FROM demand_cycles WHERE id = ?').pluck().get(february)).not.toBe('CLOSED');
+    const april = month(4);
+    expect(asked(april)).toEqual({ duePaise: 150_000, finePaise: 0 });
+  });
 });
