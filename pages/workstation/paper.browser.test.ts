@@ -107,12 +107,12 @@ describe('reports and receipts on paper', () => {
     await page.screenshot({ path: path.join(SCREENS, 'pdf-preview.png') });
   }, 90_000);
 
-  it('prints a demand report on the default printer, saves its PDF in the society folder and among the saved reports, and stops an unreconciled statement', async () => {
+  it('stops a statement whose rows go nowhere, prints and saves it once they are routed, and prints and saves a demand report the same way', async () => {
     await go('#/demand/reports');
     await shows('#demand-report-form');
     await page.fill('#field-month', 'March 2025');
     await page.fill('#field-asOfDate', '31/03/2025');
-    // The month's statement goes to the offices only once its rows are reconciled; this paper carries no reconciliation.
+    // The month's statement goes to the offices only once its rows are reconciled: rows with no office to go to stop it.
     await page.selectOption('#field-reportType', 'DEMAND_PRINT');
     await page.click('#demand-report-form button[type="submit"]');
     await shows('#demand-report[data-report-type="DEMAND_PRINT"]');
@@ -121,9 +121,25 @@ describe('reports and receipts on paper', () => {
     await page.click('#demand-report-document-print');
     await shows('#demand-report-document [data-testid="refusal"]', 60_000);
     expect(await page.textContent('#demand-report-document [data-testid="refusal"]')).toBe(
-      'Official output is stopped because demand row reconciliation is missing. Prepare the report again.',
+      'Official output is stopped. 3 selected demand rows have no recorded Department or Office: 101 - Member 101; 102 - Member 102; 103 - Member 103.',
     );
     expect(printedJobs()).toEqual([]);
+
+    // Routed to their office, the same statement prints and is saved as the PDF that was printed.
+    store.db.prepare("UPDATE demand_rows SET demand_office_number = 7, office_name = 'Taluk Office'").run();
+    await page.click('#demand-report-open');
+    await shows('#demand-report-document[data-template="demand.demand-statement"]');
+    await page.click('#demand-report-document-print');
+    await shows('#demand-report-document-notice:text("Sent to Office_Laser.")', 60_000);
+    const [statement] = printedJobs();
+    expect(fs.readFileSync(path.join(spool, statement!)).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    await page.click('#demand-report-document-save-pdf');
+    await shows('#demand-report-document-notice:text-matches("^Saved to .*\\\\.pdf\\\\.$")');
+    const statementFile = (await page.textContent('#demand-report-document-notice'))!.slice('Saved to '.length, -1);
+    expect(fs.readFileSync(statementFile).equals(fs.readFileSync(path.join(spool, statement!)))).toBe(true);
+    await page.click('#demand-report-document-save');
+    await shows('#demand-report-document-notice:text("Saved. It is listed under Saved reports.")');
+    expect(snapshots('demand.demand-statement')).toBe(1);
 
     await page.selectOption('#field-reportType', 'DCB_MEMBERWISE');
     await page.click('#demand-report-form button[type="submit"]');
@@ -133,7 +149,8 @@ describe('reports and receipts on paper', () => {
 
     await page.click('#demand-report-document-print');
     await shows('#demand-report-document-notice:text("Sent to Office_Laser.")', 60_000);
-    const [job] = printedJobs();
+    await expect.poll(() => printedJobs().length, { timeout: 60_000 }).toBe(2);
+    const job = printedJobs().at(-1);
     expect(fs.readFileSync(path.join(spool, job!)).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(fs.readFileSync(path.join(spool, job!.replace('.pdf', '.args')), 'utf8')).toMatch(/^-d Office_Laser -o media=\S+ -- /);
 

@@ -104,7 +104,7 @@ export function rdBasisPartFromSavedRequest(input: {
     contribution = input.monthlyInstalmentPaise;
   } else if (dueState.snapshotDate === null) {
     contribution = component.principalPaise;
-  } else if (source !== 'demand-finalized' && !generated) {
+  } else if (source !== 'demand-finalized' && source !== 'demand-issued' && !generated) {
     contribution = 0;
   } else if (input.fineOnly) {
     contribution = 0;

@@ -8,8 +8,8 @@ import { demandDepositProofHash, type DemandDepositBasisPart } from '../deposit-
 import { sealDemandDirectCaptureWithText } from '../deposit-dues/direct-receipt-captures.js';
 import type { DemandDirectCapture, DepositDueProduct, DepositProofCaches } from '../deposit-dues/deposit-due-types.js';
 import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount } from './due-states.js';
-import { depositPositionOfParts, rdBasisPartFromSavedRequest, type DemandDepositCurrentPosition } from './current-position.js';
-import { ZERO_RD_DUE_STATE, type DueStateOptions, type RawPositions, type RdDueState } from './types.js';
+import { CURRENT_POSITION_NOT_EXACT_MESSAGE, demandRdCollectedByAccount, depositPositionOfParts, rdBasisPartFromSavedRequest, type DemandDepositCurrentPosition } from './current-position.js';
+import { ZERO_RD_DUE_STATE, type DueStateOptions, type RawPositions, type RdDueState, type RdOpenMonthOverlay } from './types.js';
 
 // The position a reconciliation records for each TD and RD account of a
 // row: generation's recommendation moved by what the account's raw position
@@ -91,6 +91,7 @@ function monthStateOptions(
     rawPositions: raw,
     captureMovements,
     readFrozenPolicy: (policySnapshotId: string) => readDemandCalculationPolicySnapshot(store, policySnapshotId),
+    rdOpenMonthOverlay: rdOpenDemandMonthOverlay(store),
   };
 }
 
@@ -177,6 +178,11 @@ function sealedCapture(
 const requestsHashed = (requests: readonly RdRequest[]): RdRequest[] =>
   requests.map((request) => ({ depositAccountId: request.depositAccountId, principalPaise: request.principalPaise, finePaise: request.finePaise }));
 
+// What each RD part would be before it is floored at nothing: a plan paid
+// ahead of its month carries the advance into the next, as its due state
+// does. Kept beside the position, never in it, so no record of it changes.
+const RD_POSITION_BEFORE_FLOOR = new WeakMap<DemandDepositCurrentPosition, Map<string, { duePaise: number; finePaise: number }>>();
+
 function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfDate: string, fineOnly: boolean, reads: PositionReads): DemandDepositCurrentPosition {
   const { evidence, requests } = reads;
   const tdAccount = tdAccountOf(row, evidence);
@@ -207,11 +213,17 @@ function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfD
           fineOnly,
         }),
       );
+  const unfloored = new Map<string, { duePaise: number; finePaise: number }>();
   for (const basis of rdBases) {
     const asked = requestFor(requests, basis.depositAccountId);
     const current = reads.rdRaw.get(basis.depositAccountId) ?? NO_RAW_POSITION;
     position.rd.push(depositPositionOfParts(basis, current.duePaise, current.finePaise, asked.principalPaise, asked.finePaise));
+    unfloored.set(basis.depositAccountId, {
+      duePaise: basis.recommendedDuePaise + current.duePaise - basis.rawDuePaise + Math.max(0, asked.principalPaise - basis.recommendedDuePaise),
+      finePaise: basis.recommendedFinePaise + current.finePaise - basis.rawFinePaise + Math.max(0, asked.finePaise - basis.recommendedFinePaise),
+    });
   }
+  RD_POSITION_BEFORE_FLOOR.set(position, unfloored);
   position.rdOwnershipHash =
     row.rdComponentsHash && ROW_HASH.test(row.rdComponentsHash)
       ? row.rdComponentsHash
@@ -374,4 +386,176 @@ export function resolveDemandDepositCurrentPositionsOfMonth(
 ): Map<string, DemandDepositCurrentPosition> {
   const reads = readDemandDepositCurrentPositionsOfMonth(store, societyId, cycleId, rows, asOfDate, fineOnly);
   return new Map([...reads].map(([rowId, read]) => [rowId, read()]));
+}
+
+// ---------------------------------------------------------------------------
+// An RD plan between two closed months. A month asked of the member and not
+// yet closed is not yet an authority of the plan's due, yet what it asked is
+// owed: read without it, a plan months behind would be asked one instalment
+// and its arrears only after every month before had been closed. So the
+// latest such month stands as the plan's position: what its row asked,
+// moved by every receipt and reversal since it was generated (counter
+// receipts dated before its closing date among them), less what its
+// collections took, just as its reconciliation will carry it.
+
+/** The due state source of an RD plan measured from a month asked and not yet closed. */
+export const RD_OPEN_DEMAND_MONTH_SOURCE = 'demand-issued';
+
+const OPEN_MONTH_STATUSES_SQL = "'ISSUED', 'PARTIALLY_ISSUED', 'COLLECTING', 'RECONCILED'";
+
+const OPEN_MONTH_PLANS_SQL = `
+WITH months AS (
+  SELECT month.id, printf('%04d-%02d', month.year, month.month) AS demand_month,
+         COALESCE(month.closing_balance_date, month.demand_date) AS closing_date
+    FROM demand_cycles month
+   WHERE month.society_id = @societyId AND month.status IN (${OPEN_MONTH_STATUSES_SQL})
+     AND month.demand_date <= @asOfDate
+     AND month.id <> COALESCE(@excludedCycleId, '')
+     AND printf('%04d-%02d', month.year, month.month) < COALESCE(@beforeMonth, '9999-99')
+),
+-- Only the holders' rows are read: a counter read of one plan must not walk the whole month.
+holders AS (
+  SELECT DISTINCT member_id FROM deposit_accounts
+   WHERE society_id = @societyId AND id IN (SELECT value FROM json_each(@accountIds)) AND member_id IS NOT NULL
+),
+plans AS (
+  SELECT demand_row.id AS row_id, demand_row.cycle_id AS cycle_id,
+         CASE WHEN part.type = 'object' AND json_type(part.value, '$.depositAccountId') = 'text'
+              THEN json_extract(part.value, '$.depositAccountId') END AS account_id
+    FROM months
+    JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.cycle_id = months.id
+    JOIN json_each(CASE WHEN json_valid(demand_row.rd_components_json) AND json_type(demand_row.rd_components_json) = 'array'
+                        THEN demand_row.rd_components_json ELSE '[]' END) part
+   WHERE demand_row.member_id IN (SELECT member_id FROM holders)
+  UNION
+  SELECT demand_row.id, demand_row.cycle_id, demand_row.rd_deposit_account_id
+    FROM months
+    JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.cycle_id = months.id
+   WHERE demand_row.rd_deposit_account_id IS NOT NULL AND demand_row.member_id IN (SELECT member_id FROM holders)
+)
+SELECT plans.account_id AS accountId, plans.row_id AS rowId, months.id AS cycleId, months.closing_date AS closingDate
+  FROM plans JOIN months ON months.id = plans.cycle_id
+ WHERE plans.account_id IN (SELECT value FROM json_each(@accountIds))
+ ORDER BY plans.account_id, months.demand_month DESC, plans.row_id`;
+
+const OPEN_MONTH_ROWS_SQL = `SELECT id, cycle_id AS cycleId, td_deposit_account_id AS tdDepositAccountId, td_paise AS tdPaise, td_fine_paise AS tdFinePaise,
+       rd_deposit_account_id AS rdDepositAccountId, rd_paise AS rdPaise, rd_fine_paise AS rdFinePaise,
+       rd_components_json AS rdComponentsJson, rd_components_hash AS rdComponentsHash
+  FROM demand_rows WHERE society_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id`;
+
+const EXCLUDED_MONTH_PLAN_ROWS_SQL = `SELECT DISTINCT demand_row.id, demand_row.cycle_id AS cycleId, demand_row.rd_deposit_account_id AS rdDepositAccountId,
+       demand_row.rd_components_json AS rdComponentsJson
+  FROM demand_rows demand_row
+ WHERE demand_row.society_id = @societyId AND demand_row.cycle_id = @cycleId
+   AND EXISTS (SELECT 1 FROM demand_collections collection WHERE collection.society_id = demand_row.society_id AND collection.demand_row_id = demand_row.id)
+   AND (demand_row.rd_deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+        OR EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(demand_row.rd_components_json) AND json_type(demand_row.rd_components_json) = 'array'
+                                                THEN demand_row.rd_components_json ELSE '[]' END) part
+                    WHERE part.type = 'object' AND json_extract(part.value, '$.depositAccountId') IN (SELECT value FROM json_each(@accountIds))))`;
+
+/**
+ * What the rows of the month a read leaves out collected of each plan. A
+ * month asked before it reads its plans' receipts without leaving those
+ * collections out, while the left-out month takes them from its own ask:
+ * they are given back here so that they are taken once.
+ */
+function collectedInExcludedMonth(store: LocalStore, cycleId: string | null, accountIds: readonly string[]): Map<string, { principalPaise: number; finePaise: number }> {
+  const taken = new Map<string, { principalPaise: number; finePaise: number }>();
+  if (cycleId === null || accountIds.length === 0) return taken;
+  const rows = cachedStatement(store.db, EXCLUDED_MONTH_PLAN_ROWS_SQL).all({
+    societyId: store.activeSocietyId,
+    cycleId,
+    accountIds: JSON.stringify(accountIds),
+  }) as { id: string; cycleId: string; rdDepositAccountId: string | null; rdComponentsJson: string | null }[];
+  for (const row of rows) {
+    for (const [accountId, amounts] of demandRdCollectedByAccount(store.db, store.activeSocietyId, row)) {
+      const sum = taken.get(accountId) ?? { principalPaise: 0, finePaise: 0 };
+      taken.set(accountId, { principalPaise: sum.principalPaise + amounts.principalPaise, finePaise: sum.finePaise + amounts.finePaise });
+    }
+  }
+  return taken;
+}
+
+function monthBefore(store: LocalStore, options: DueStateOptions): string | null {
+  let before = options.excludedFinalizedDemandMonth ?? null;
+  if (options.excludedDemandCycleId) {
+    const month = cachedStatement(store.db, "SELECT printf('%04d-%02d', year, month) FROM demand_cycles WHERE society_id = ? AND id = ?")
+      .pluck()
+      .get(store.activeSocietyId, options.excludedDemandCycleId) as string | undefined;
+    if (month !== undefined && (before === null || month < before)) before = month;
+  }
+  return before;
+}
+
+/**
+ * The overlay that measures RD plans from the latest month asked of them and
+ * not yet closed, where that month is later than the authority the plan's
+ * state was measured from. A month being generated, reconciled or excluded,
+ * and any month after it, is never its own authority.
+ */
+export function rdOpenDemandMonthOverlay(store: LocalStore): RdOpenMonthOverlay {
+  return (accountIds, asOfDate, states, options) => {
+    if (accountIds.length === 0) return;
+    const societyId = store.activeSocietyId;
+    const found = cachedStatement(store.db, OPEN_MONTH_PLANS_SQL).all({
+      societyId,
+      asOfDate: options.authorityAsOfDate ?? asOfDate,
+      excludedCycleId: options.excludedDemandCycleId ?? null,
+      beforeMonth: monthBefore(store, options),
+      accountIds: JSON.stringify(accountIds),
+    }) as { accountId: string; rowId: string; cycleId: string; closingDate: string }[];
+    const latest = new Map<string, { rowId: string; cycleId: string; closingDate: string }>();
+    for (const plan of found) {
+      if (latest.has(plan.accountId)) continue;
+      latest.set(plan.accountId, plan);
+    }
+    const byMonth = new Map<string, Set<string>>();
+    for (const [accountId, plan] of latest) {
+      const base = states.get(accountId);
+      // A closed month or a statement as late as the asked month already holds it.
+      if (base && base.snapshotDate !== null && base.snapshotDate >= plan.closingDate) {
+        latest.delete(accountId);
+        continue;
+      }
+      let rows = byMonth.get(plan.cycleId);
+      if (!rows) byMonth.set(plan.cycleId, (rows = new Set()));
+      rows.add(plan.rowId);
+    }
+    const laterCollected = collectedInExcludedMonth(store, options.excludedDemandCycleId ?? null, [...latest.keys()]);
+    for (const [cycleId, rowIds] of byMonth) {
+      const rows = cachedStatement(store.db, OPEN_MONTH_ROWS_SQL).all(societyId, JSON.stringify([...rowIds])) as DemandRowDepositRecord[];
+      const positions = readDemandDepositCurrentPositionsOfMonth(store, societyId, cycleId, rows, asOfDate);
+      const rowsById = new Map(rows.map((row) => [row.id, row]));
+      for (const [accountId, plan] of latest) {
+        if (plan.cycleId !== cycleId) continue;
+        const row = rowsById.get(plan.rowId)!;
+        const position = positions.get(row.id)!();
+        const part = position.rd.find((entry) => entry.depositAccountId === accountId);
+        if (part === undefined) continue;
+        const before = RD_POSITION_BEFORE_FLOOR.get(position)?.get(accountId) ?? part;
+        const collected = demandRdCollectedByAccount(store.db, societyId, row).get(accountId) ?? { principalPaise: 0, finePaise: 0 };
+        // The asked month's position counts as receipts the collections of the month this read leaves out; that month's own reads leave them out.
+        const later = laterCollected.get(accountId) ?? { principalPaise: 0, finePaise: 0 };
+        const rawDue = before.duePaise - collected.principalPaise + later.principalPaise;
+        const rawFine = before.finePaise - collected.finePaise + later.finePaise;
+        if (!Number.isSafeInteger(rawDue) || !Number.isSafeInteger(rawFine)) throw new BusinessRuleError(CURRENT_POSITION_NOT_EXACT_MESSAGE);
+        if (options.rawPositions) {
+          options.rawPositions.set(
+            accountId,
+            options.captureMovements ? { duePaise: rawDue, finePaise: rawFine, previousCapture: null, movements: [] } : { duePaise: rawDue, finePaise: rawFine, previousCapture: null },
+          );
+        }
+        states.set(accountId, {
+          snapshotDate: plan.closingDate,
+          snapshotSourceFile: RD_OPEN_DEMAND_MONTH_SOURCE,
+          snapshotDuePaise: part.duePaise,
+          snapshotFinePaise: part.finePaise,
+          principalCollectedAfterSnapshotPaise: collected.principalPaise,
+          fineCollectedAfterSnapshotPaise: collected.finePaise,
+          unpaidDuePaise: Math.max(0, rawDue),
+          finePaise: Math.max(0, rawFine),
+        });
+      }
+    }
+  };
 }

@@ -307,6 +307,7 @@ export function resolveRdDueStatesByAccountInternal(
       finePaise: Math.max(0, rawFine),
     });
   }
+  options.rdOpenMonthOverlay?.(ids, asOfDate, states, options);
   return states;
 }
 

@@ -197,7 +197,10 @@ export function resolveDemandDepositStatesByMember(
     reversed,
     { ...shared, policy: tdPolicy },
   );
-  const rdStates = resolveRdDueStatesByAccountInternal(db, societyId, plans.flatMap((plan) => plan.rdIds), asOfDate, reversed, shared);
+  const rdStates = resolveRdDueStatesByAccountInternal(db, societyId, plans.flatMap((plan) => plan.rdIds), asOfDate, reversed, {
+    ...shared,
+    ...(options.rdOpenMonthOverlay ? { rdOpenMonthOverlay: options.rdOpenMonthOverlay } : {}),
+  });
 
   for (const { member, open, tdAccountId, firstRd, rdIds } of plans) {
     const openRd = new Map(open.rd.map((account) => [account.depositAccountId, account]));

@@ -102,7 +102,15 @@ export interface DueStateOptions {
    * accounts and date; handed only between reads with no write between them.
    */
   proofCaches?: DepositProofCaches;
+  /**
+   * Lays over the RD states just resolved the position of a demand month
+   * already asked of the member and not yet closed; it may replace states
+   * and their raw positions, and is handed the options it was resolved with.
+   */
+  rdOpenMonthOverlay?: RdOpenMonthOverlay;
 }
+
+export type RdOpenMonthOverlay = (accountIds: readonly string[], asOfDate: string, states: Map<string, RdDueState>, options: DueStateOptions) => void;
 
 export const ZERO_RD_DUE_STATE: Readonly<RdDueState> = Object.freeze({
   snapshotDate: null,

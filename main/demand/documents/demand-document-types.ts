@@ -48,6 +48,8 @@ export interface DemandDocumentRow {
   readonly principalPaise?: number | null;
   readonly interestPaise?: number | null;
   readonly currentPrincipalPaise?: number | null;
+  /** Where the row's arrears come from, as the statement prints it. */
+  readonly arrearSource?: string | null;
   readonly currentInterestPaise?: number | null;
   readonly tdContributionPaise?: number | null;
   readonly tdMonthlyPaise?: number | null;

@@ -52,11 +52,11 @@ describe('a list group', () => {
     const table = tableOf(statement(kavitha)[0]!);
     expect(ids(table.columns)).toEqual(['employee', 'member', 'name', 'loan', 'installment', 'principal', 'interest', 'td', 'others', 'total', 'balance']);
     expect(table.hiddenColumns!.map((hidden) => [hidden.column.id, hidden.afterColumnId])).toEqual([
-      ['tdFine', 'td'], ['rd', 'td'], ['rdFine', 'td'],
+      ['tdFine', 'td'], ['rd', 'td'], ['rdFine', 'td'], ['arrearFrom', 'balance'],
     ]);
     const fined = tableOf(statement([...kavitha, row({ tdContributionPaise: 10_000, tdFinePaise: 100, totalPaise: 10_100 })])[0]!);
     expect(ids(fined.columns)).toContain('tdFine');
-    expect(fined.hiddenColumns!.map((hidden) => [hidden.column.id, hidden.afterColumnId])).toEqual([['rd', 'tdFine'], ['rdFine', 'tdFine']]);
+    expect(fined.hiddenColumns!.map((hidden) => [hidden.column.id, hidden.afterColumnId])).toEqual([['rd', 'tdFine'], ['rdFine', 'tdFine'], ['arrearFrom', 'balance']]);
   });
 
   it('with arrears apart shows the current month beside the arrear, and reads a row without current parts as all current', () => {
@@ -66,6 +66,10 @@ describe('a list group', () => {
       'employee', 'member', 'name', 'loan', 'installment', 'principalCurrent', 'principalArrear', 'interestCurrent', 'tdCurrent', 'tdArrear', 'others', 'total', 'balance',
     ]);
     expect(table.rows[0]).toMatchObject({ principalCurrent: '1,000', principalArrear: '200', interestCurrent: '50', tdCurrent: '500', tdArrear: '500' });
+    // Where the arrears come from prints beside them once a row says so.
+    const traced = tableOf(statement([{ ...split, arrearSource: 'Loan SL-7: 03/2025; TD: 02/2025-03/2025' }], { expandArrears: true })[0]!);
+    expect(ids(traced.columns).at(-1)).toBe('arrearFrom');
+    expect(traced.rows[0]).toMatchObject({ arrearFrom: 'Loan SL-7: 03/2025; TD: 02/2025-03/2025' });
 
     const unsplit = demandListRow(row({ loanNumber: 'SL-7', principalPaise: 120_000, currentPrincipalPaise: 500_000, interestPaise: 5_000, tdContributionPaise: 10_000 }));
     expect(unsplit).toMatchObject({ '__reportMoneyPaise:principalCurrent': 120_000, '__reportMoneyPaise:principalArrear': 0, '__reportMoneyPaise:interestArrear': 0, '__reportMoneyPaise:tdCurrent': 10_000 });
@@ -87,7 +91,7 @@ describe('a list without rows', () => {
     expect(table).toMatchObject({ rows: [], emptyMessage: 'No demand rows for the selected filters.' });
     expect(ids(table.columns)).toEqual([
       'employee', 'member', 'name', 'loan', 'installment', 'principal', 'principalCurrent', 'principalArrear', 'interest', 'interestCurrent',
-      'interestArrear', 'td', 'tdCurrent', 'tdArrear', 'tdFine', 'rd', 'rdFine', 'insurance', 'others', 'total', 'balance',
+      'interestArrear', 'td', 'tdCurrent', 'tdArrear', 'tdFine', 'rd', 'rdFine', 'insurance', 'others', 'total', 'balance', 'arrearFrom',
     ]);
     expect(table.columns.some((column) => 'rowKey' in column || 'optional' in column)).toBe(false);
   });

@@ -64,9 +64,11 @@ const INSURANCE = money('insurance', 'Insurance', '6%', { rowKey: 'insurancePais
 const OTHERS = money('others', 'Others', '6%');
 const TOTAL = money('total', 'TOTAL', '7%');
 const BALANCE = money('balance', 'Loan O/S', '8%');
+// Where the row's arrears come from: printed only when some row carries one.
+const ARREAR_FROM: Column = { id: 'arrearFrom', label: 'Arrear From', align: 'left', width: '10%', optional: true, rowKey: 'arrearSource' };
 
 const PLAIN_COLUMNS: readonly Column[] = Object.freeze([
-  ...LEADING_COLUMNS, PRINCIPAL, INTEREST, TD, TD_FINE, RD, RD_FINE, OTHERS, TOTAL, BALANCE,
+  ...LEADING_COLUMNS, PRINCIPAL, INTEREST, TD, TD_FINE, RD, RD_FINE, OTHERS, TOTAL, BALANCE, ARREAR_FROM,
 ]);
 // Apart, the current month's part of each due stands beside its arrear; a
 // zero arrear column is left out so a month without arrears reads as usual.
@@ -75,7 +77,7 @@ const EXPANDED_COLUMNS: readonly Column[] = Object.freeze([
   { ...PRINCIPAL_CURRENT, optional: false }, PRINCIPAL_ARREAR,
   { ...INTEREST_CURRENT, optional: false }, INTEREST_ARREAR,
   { ...TD_CURRENT, optional: false }, TD_ARREAR,
-  TD_FINE, RD, RD_FINE, INSURANCE, OTHERS, TOTAL, BALANCE,
+  TD_FINE, RD, RD_FINE, INSURANCE, OTHERS, TOTAL, BALANCE, ARREAR_FROM,
 ]);
 
 /** Every column a list row carries, in print order. */
@@ -84,7 +86,7 @@ export const DEMAND_LIST_COLUMN_DEFINITIONS: readonly Column[] = Object.freeze([
   PRINCIPAL, PRINCIPAL_CURRENT, PRINCIPAL_ARREAR,
   INTEREST, INTEREST_CURRENT, INTEREST_ARREAR,
   TD, TD_CURRENT, TD_ARREAR, TD_FINE,
-  RD, RD_FINE, INSURANCE, OTHERS, TOTAL, BALANCE,
+  RD, RD_FINE, INSURANCE, OTHERS, TOTAL, BALANCE, ARREAR_FROM,
 ]);
 
 export function demandListColumnDefinitions(expandArrears: boolean): Column[] {
@@ -256,6 +258,7 @@ function listRowOf(row: DemandDocumentRow, computed: Readonly<RowAmounts>): Repo
   cells.name = trimmed(row.memberName);
   cells.loan = loan ? trimmed(row.loanNumber) : '';
   cells.installment = loan ? compactInstallment(row.installmentLabel) : '';
+  cells.arrearFrom = trimmed(row.arrearSource);
   const identity = demandIdentityFields(row);
   cells.__departmentId = identity.__departmentId;
   cells.__sectionId = identity.__sectionId;
@@ -423,7 +426,11 @@ export function buildDemandListSections(input: DemandDocumentInput): WorkingSect
   for (const row of input.model.rows) if (!amountsOf.has(row)) amountsOf.set(row, rowAmounts(row));
   const { columns, hiddenColumns } = resolveOptionalColumns(demandListColumnDefinitions(input.expandArrears === true), input.model.rows, {
     readValue: (row, definition) =>
-      ARREAR_SPLIT_COLUMNS.has(definition.id) ? amountsOf.get(row)![definition.id as keyof RowAmounts] : demandListColumnValue(row, definition),
+      definition.id === ARREAR_FROM.id
+        ? trimmed(row.arrearSource) === '' ? 0 : 1
+        : ARREAR_SPLIT_COLUMNS.has(definition.id)
+          ? amountsOf.get(row)![definition.id as keyof RowAmounts]
+          : demandListColumnValue(row, definition),
   });
   const shownMoneyIds = columns.filter((column) => MONEY_COLUMN_IDS.has(column.id)).map((column) => column.id);
   const captionColumnId = captionColumnOf(columns);

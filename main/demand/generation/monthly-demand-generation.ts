@@ -11,6 +11,7 @@ import {
 } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { demandDepositGenerationDetails, type DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
 import { resolveDemandDepositStatesByMember } from '../deposit-states/member-deposit-states.js';
+import { rdOpenDemandMonthOverlay } from '../deposit-states/demand-current-position.js';
 import { tdDemandFinePolicyFromFrozen } from '../deposit-states/td-fine-policy.js';
 import type { DepositDueRawPosition } from '../deposit-states/types.js';
 import { assertMonthlyDemandPeriod, demandTotal, type DemandRowRecord } from '../demand-rows.js';
@@ -425,7 +426,7 @@ function buildMonthRows(
     [...memberInputs.values()],
     rowMonth.closingDate,
     tdDemandFinePolicyFromFrozen(frozen),
-    { rawPositions, excludedDemandCycleId: rowMonth.cycleId },
+    { rawPositions, excludedDemandCycleId: rowMonth.cycleId, rdOpenMonthOverlay: rdOpenDemandMonthOverlay(store) },
   );
   const sundryStatesByMember = readDemandSundryStatesByMember(store, [...memberInputs.keys()], rowMonth.closingDate);
   const loanPositions = readDemandLoanPositions(store, rowMonth, candidates, { savedInterestAuthorities: savedInterest });

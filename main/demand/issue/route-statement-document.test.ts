@@ -22,7 +22,10 @@ describe("a route's demand statement", () => {
     const memberName = (id: string) => store.db.prepare('SELECT name FROM members WHERE id = ?').pluck().get(id) as string;
     issueDemandCycle(store, { cycleId, operator: 'staff-1', emailMode: 'EMAIL_WHERE_AVAILABLE' });
     const whole = listDemandIssueDispatches(store, { cycleId }).find((route) => route.recipientEmail !== null)!;
-    const wholeStatement = documentText(buildDemandIssueRouteStatementDocument(store, whole.id));
+    const wholeDocument = buildDemandIssueRouteStatementDocument(store, whole.id);
+    // The packet is the office's paper: its rows are held against the route's, so printing may take it.
+    expect(wholeDocument.outputValidation).toMatchObject({ status: 'READY', issues: [] });
+    const wholeStatement = documentText(wholeDocument);
     expect(wholeStatement).toContain(memberName(book.members.first));
     expect(wholeStatement).toContain(memberName(book.members.second));
     expect(wholeStatement).not.toContain(memberName(book.members.third));

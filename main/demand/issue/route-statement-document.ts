@@ -4,6 +4,7 @@ import type { ReportDocument } from '../../report-documents/document-model.js';
 import { getReportTemplateById } from '../../report-documents/template-catalogue.js';
 import { reportSocietyFrame } from '../../report-documents/report-cells.js';
 import { buildDemandCollectionDocument } from '../documents/demand-collection-document.js';
+import { buildDemandOutputValidation, type DemandOutputValidation } from '../documents/output-reconciliation.js';
 import { cycleById } from '../demand-cycles.js';
 import { getDemandReports } from '../reports/demand-reports.js';
 import { buildDemandReport } from '../reports/demand-report-aggregates.js';
@@ -20,7 +21,7 @@ export const ROUTE_STATEMENT_CHANGED_MESSAGE =
   'The demand rows of this route no longer match what was issued. Reload the routes and send the current issue.';
 
 /** The route's statement as a report document, for the printing room to render into its packet. */
-export function buildDemandIssueRouteStatementDocument(store: LocalStore, dispatchId: string): ReportDocument {
+export function buildDemandIssueRouteStatementDocument(store: LocalStore, dispatchId: string): ReportDocument & { outputValidation?: DemandOutputValidation } {
   return store.db.transaction(() => {
     const route = getDemandIssueDispatch(store, dispatchId);
     const cycle = cycleById(store, route.cycleId);
@@ -42,7 +43,7 @@ export function buildDemandIssueRouteStatementDocument(store: LocalStore, dispat
       recipientLevel,
     };
     const frame = reportSocietyFrame(store);
-    return buildDemandCollectionDocument({
+    const input = {
       template,
       model,
       monthLabel: new Date(Date.UTC(2000, cycle.month - 1, 1)).toLocaleString('en', { month: 'long', timeZone: 'UTC' }),
@@ -55,6 +56,10 @@ export function buildDemandIssueRouteStatementDocument(store: LocalStore, dispat
       generatedAt: store.nowInstant(),
       paperProfile: null,
       signerLabels: null,
-    });
+    };
+    // The packet is printed as the office's official statement: its verdict goes beside it, as the statement's does.
+    const document = buildDemandCollectionDocument(input);
+    const outputValidation = buildDemandOutputValidation(input);
+    return outputValidation === undefined ? document : { ...document, outputValidation };
   })();
 }

@@ -86,6 +86,8 @@ export interface DemandReportRow {
   arrearPrincipalPaise: number;
   currentInterestPaise: number;
   arrearInterestPaise: number;
+  /** Where the row's arrears come from, as the statement prints it ("Loan 11: 02/2026-03/2026"); empty without an arrear. */
+  arrearSource?: string;
   penalInterestPaise: number;
   arrearPenalInterestPaise: number;
   decreeInterestPaise: number;

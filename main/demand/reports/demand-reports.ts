@@ -1,3 +1,4 @@
+import { demandArrearSourceText, readDemandArrearSources } from './arrear-sources.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
@@ -131,6 +132,11 @@ function readDemandReports(store: LocalStore, input: DemandReportsInput): Demand
     demandRowsById.set(row.id, demandReportRowWithLoanTerms('Demand', row, policy, terms));
   }
   const demandRows = reportable.map((row) => demandRowsById.get(row.id)!);
+  const arrearSources = readDemandArrearSources(store, demandRows);
+  for (const row of demandRows) {
+    const sources = arrearSources.get(row.demandRowId);
+    if (sources) row.arrearSource = demandArrearSourceText(sources);
+  }
   const officeRows = aggregateByOffice(demandRows);
   const addresses = addressRows(demandRows, recipientLevel);
 

@@ -52,6 +52,7 @@ export const DEMAND_PRE_CUTOVER_COLUMNS = list(
   column('others', 'Others'),
   column('total', 'TOTAL'),
   column('balance', 'Loan O/S'),
+  column('arrearFrom', 'Arrear From'),
 );
 
 export const MEMBER_DCB_PRE_CUTOVER_COLUMNS = list(

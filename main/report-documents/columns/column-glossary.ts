@@ -38,6 +38,7 @@ export const REPORT_COLUMN_GLOSSARY: readonly ReportColumnGlossaryEntry[] = Obje
   entry('overdueInterest', 'Overdue Interest', 'OD Interest', 'தவணை தவறிய வட்டித் தொகை', 'OD வட்டி', 11, 'Formula overdue interest arrears'),
   entry('totalOverdue', 'Total Overdue', 'Total OD', 'மொத்த தவணை தவறியவை', 'மொத்த OD', 8, 'Total overdue principal plus interest and charges'),
   entry('installment', 'Installment', 'Inst.', 'தவணைத் தொகை', 'தவணை', 5, 'Monthly recurring demand installment'),
+  entry('arrearFrom', 'Arrear From', 'Arrear From', 'நிலுவை எழுந்த மாதம்', 'நிலுவை மாதம்', 7, 'Demand months, with their loan or deposit, an arrear was asked in and not wholly collected'),
   entry('department', 'Department', 'Dept', 'துறை அலுவலகம்', 'துறை', 4, 'Employer department grouping'),
   entry('subDepartment', 'Sub Department', 'Sub Dept', 'துணைத் துறை அலுவலகம்', 'துணைத் துறை', 8, 'Demand office or station unit'),
   entry('admissionDate', 'Admission Date', 'Adm Date', 'சேர்ந்த தேதி', 'சேர்ந்த நாள்', 8, 'Member admission or enrollment date'),

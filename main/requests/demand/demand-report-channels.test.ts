@@ -10,6 +10,7 @@ import { requireCurrentAccountingAuthority, selectOperator } from '../../operato
 import { saveOperatorStaffMapping } from '../../operators/operator-profiles.js';
 import { missingPermissionMessage } from '../channel-permissions.js';
 import { registerDemandReportChannels } from './demand-report-channels.js';
+import { assertOutputValidationIsNotReportContent, type ReportOutputValidation } from '../../report-documents/printable-document.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));
@@ -29,7 +30,7 @@ const month = { month: 4, year: 2025, asOfDate: '2025-04-30' };
 
 describe('the demand report channels', () => {
   it('give the models, the members and a template paper of the month, and word a refused request', async () => {
-    const { transport } = openHost();
+    const { store, transport } = openHost();
     const reports = await transport.invoke('reports:getDemandReports', [month]);
     expect((reports.reply as { reportType: string }[]).map((entry) => entry.reportType)).toHaveLength(11);
     expect((reports.reply as unknown[])[0]).toMatchObject({ reportType: 'DEMAND_PRINT', totals: { totalPaise: 120_000 }, rows: [{ memberNumber: '101' }] });
@@ -41,6 +42,33 @@ describe('the demand report channels', () => {
     expect(paper.error).toBeNull();
     expect(paper.reply).toMatchObject({ templateId: 'demand.demand-statement' });
     expect(JSON.stringify(paper.reply)).toContain('April 2025');
+    // Each letter and statement comes with the verdict printing gates it by, and the verdict is not on the paper:
+    // a row with nowhere to go stops it, in the verdict's own words.
+    const verdicts = async () => {
+      const found: Record<string, string | null> = {};
+      for (const templateId of ['demand.demand-statement', 'demand.demand-letter']) {
+        const { outputValidation, ...document } = (await transport.invoke('reports:buildDemandDocument', [{ ...month, templateId }])).reply as Record<string, unknown> & {
+          outputValidation?: ReportOutputValidation;
+        };
+        expect(outputValidation?.heading, templateId).toBe('Demand output reconciliation');
+        expect(() => assertOutputValidationIsNotReportContent(document, outputValidation), templateId).not.toThrow();
+        found[templateId] = outputValidation?.status === 'BLOCKED' ? outputValidation.issues?.[0] ?? '' : outputValidation?.status ?? null;
+      }
+      return found;
+    };
+    const unrouted = '1 selected demand row has no recorded Department or Office: 101 - Member 101.';
+    expect(await verdicts()).toEqual({
+      'demand.demand-statement': unrouted,
+      'demand.demand-letter': '1 selected demand row has no Office: 101 - Member 101.',
+    });
+    store.db.prepare("UPDATE demand_rows SET demand_office_number = 7, office_name = 'Taluk Office', paying_office_number = 3, paying_office_name = 'Treasury'").run();
+    // Routed, the statement may go to paper; a letter still waits for the recipient its issue records.
+    expect(await verdicts()).toEqual({
+      'demand.demand-statement': 'READY',
+      'demand.demand-letter': '1 selected demand row has no recorded Office recipient: 101 - Member 101.',
+    });
+    const abstract = await transport.invoke('reports:buildDemandDocument', [{ ...month, templateId: 'demand.demand-abstract' }]);
+    expect(abstract.reply).not.toHaveProperty('outputValidation');
 
     expect((await transport.invoke('reports:buildDemandDocument', [{ ...month, templateId: 'audit.balance-sheet' }])).error).toMatchObject({
       message: 'Template audit.balance-sheet is not a Demand & Collection template.',

@@ -1,7 +1,9 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { getSuretyLoanDemandInterestPosition } from '../../loans/demand-policy/boundary-interest-position.js';
 import { addIsoDays } from '../../loans/surety-dates.js';
-import { resolveRdDueState } from '../../demand/deposit-states/due-states.js';
+import { resolveRdDueStatesByAccount } from '../../demand/deposit-states/due-states.js';
+import { rdOpenDemandMonthOverlay } from '../../demand/deposit-states/demand-current-position.js';
+import { ZERO_RD_DUE_STATE } from '../../demand/deposit-states/types.js';
 import { readOpeningDueSnapshots } from '../../demand/generation/components/opening-snapshots.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import type { SimulationInvariant } from './operation-contract.js';
@@ -44,6 +46,14 @@ function rdMonthlyPaise(store: LocalStore, depositAccountId: string, memberId: s
   if (typeof configured === 'number') return configured;
   const fallback = store.db.prepare('SELECT default_rd_amount_paise FROM members WHERE id = ?').pluck().get(memberId) as number | null | undefined;
   return typeof fallback === 'number' ? fallback : 0;
+}
+
+function hasConfiguredInstalment(store: LocalStore, depositAccountId: string): boolean {
+  const configured = store.db
+    .prepare('SELECT monthly_amount_paise FROM rd_account_details WHERE society_id = ? AND deposit_account_id = ? ORDER BY rowid DESC LIMIT 1')
+    .pluck()
+    .get(store.activeSocietyId, depositAccountId);
+  return typeof configured === 'number';
 }
 
 /** What the month's generated rows ask beyond what the loan's position and the RD due states give, one sentence per row. */
@@ -90,9 +100,19 @@ export function demandRowPositionFindings(store: LocalStore, generated: { cycleI
     if (!seen) rdSeen.set(row.memberId, (seen = new Set()));
     for (const plan of row.rdComponents) {
       seen.add(plan.depositAccountId);
-      const state = resolveRdDueState(store.db, store.activeSocietyId, plan.depositAccountId, month.closingDate);
+      // The plan's due before the month, as the counter reads it: every month
+      // asked before this one, closed or not, less what was paid since.
+      const state =
+        resolveRdDueStatesByAccount(store.db, store.activeSocietyId, [plan.depositAccountId], month.closingDate, {
+          excludedDemandCycleId: month.cycleId,
+          rdOpenMonthOverlay: rdOpenDemandMonthOverlay(store),
+        }).get(plan.depositAccountId) ?? ZERO_RD_DUE_STATE;
       const instalment = plan.principalPaise - state.unpaidDuePaise;
-      if ((instalment !== 0 && instalment !== rdMonthlyPaise(store, plan.depositAccountId, row.memberId)) || plan.finePaise !== state.finePaise) {
+      const monthly = rdMonthlyPaise(store, plan.depositAccountId, row.memberId);
+      // Only a plan that holds this month's instalment already, or one the office set no amount for, is asked its due alone.
+      const holdsInstalment = (state.snapshotSourceFile ?? '').startsWith('generated:') && (state.snapshotDate ?? '').slice(0, 7) === month.closingDate.slice(0, 7);
+      const configured = hasConfiguredInstalment(store, plan.depositAccountId);
+      if ((instalment !== monthly && !(instalment === 0 && (holdsInstalment || !configured))) || plan.finePaise !== state.finePaise) {
         findings.push(
           `the ${who} asks RD ${plan.accountNumber} ${plan.principalPaise} paise and fine ${plan.finePaise} where its due state is ${state.unpaidDuePaise} unpaid and ${state.finePaise} fine`,
         );

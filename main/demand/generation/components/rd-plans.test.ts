@@ -34,6 +34,7 @@ describe('the RD plans of a month', () => {
     { name: 'a generated due of the closing month already holds the instalment', plan: split('a', 50_000, { source: 'generated:2026-05', date: '2026-05-31', unpaid: 50_000 }), due: 50_000 },
     { name: 'a generated due of an earlier month gets the instalment', plan: split('a', 50_000, { source: 'generated:2026-04', date: '2026-04-30', unpaid: 50_000 }), due: 100_000 },
     { name: 'a finalised demand gets the instalment', plan: split('a', null, { source: 'demand-finalized', date: '2026-04-30', unpaid: 10_000 }), due: 40_000 },
+    { name: 'a month asked and not yet closed gets the instalment', plan: split('a', null, { source: 'demand-issued', date: '2026-04-30', unpaid: 10_000 }), due: 40_000 },
     { name: 'a configured plan gets the instalment over any due authority', plan: split('a', 50_000, { source: 'manual', date: '2026-04-30', unpaid: 10_000, fine: 500 }), due: 60_000, fine: 500 },
     { name: 'a primary plan without its own amount and a recorded opening is asked only its opening', plan: split('a', null, { source: 'manual', date: '2026-04-30', unpaid: 10_000 }), due: 10_000 },
     { name: 'a primary plan without a due state takes the member\'s RD amount', plan: split('a', null, null), due: 30_000 },

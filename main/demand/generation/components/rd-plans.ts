@@ -1,4 +1,5 @@
 import type { MemberDepositDemandState, RdAccountSplit } from '../../deposit-states/types.js';
+import { RD_OPEN_DEMAND_MONTH_SOURCE } from '../../deposit-states/demand-current-position.js';
 
 // A member may save in several RD plans; the month asks for each one's unpaid
 // due and, once, its instalment of the month. A plan whose due was already
@@ -25,7 +26,7 @@ function addsMonthInstalment(split: RdAccountSplit, closingMonth: string): boole
   const generated = source.startsWith('generated:');
   if (generated && date !== null && date.slice(0, 7) === closingMonth) return false;
   const configured = split.monthlyAmountPaise !== null && split.monthlyAmountPaise !== undefined;
-  return configured || source === 'demand-finalized' || generated || date === null;
+  return configured || source === 'demand-finalized' || source === RD_OPEN_DEMAND_MONTH_SOURCE || generated || date === null;
 }
 
 /** The member's RD plans for the month, primary plan first, as the deposit state lists them. */

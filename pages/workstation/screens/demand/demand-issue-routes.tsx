@@ -109,10 +109,15 @@ export function packetAttachmentName(month: DemandMonthView, route: DispatchReco
 
 /** The route's demand statement, of its own rows only, as the printing room renders it: exact bytes and their digest. */
 async function routePacket(bridge: HostBridge, month: DemandMonthView, route: DispatchRecordView) {
-  const document = await bridge.invoke('demand:buildDemandIssueRouteStatement', { dispatchId: route.id });
-  // No output validation: the packet is a preview-only document. It is named
-  // as null so that the bridge's envelope, sent after it, is not taken for one.
-  const rendered = (await bridge.invoke('printing:renderPreview', document, `demand-route-${route.id}-${Date.now()}`, null)) as { jobId: string; pdfBytes: unknown };
+  const built = (await bridge.invoke('demand:buildDemandIssueRouteStatement', { dispatchId: route.id })) as { outputValidation?: unknown; [field: string]: unknown };
+  // The host's verdict on the statement's rows goes beside the document, never
+  // in it; an absent one is named as null so that the bridge's envelope, sent
+  // after it, is not taken for one.
+  const { outputValidation, ...document } = built;
+  const rendered = (await bridge.invoke('printing:renderPreview', document, `demand-route-${route.id}-${Date.now()}`, outputValidation ?? null)) as {
+    jobId: string;
+    pdfBytes: unknown;
+  };
   const pdfBytes = bytesOf(rendered.pdfBytes);
   if (!pdfBytes) throw pageRefusal('The demand statement could not be prepared for this route. Try again.');
   return { jobId: rendered.jobId, pdfBytes, pdfDigest: await sha256Hex(pdfBytes), attachmentName: packetAttachmentName(month, route) };

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
@@ -29,8 +32,31 @@ const footprint = () =>
     count(`SELECT COUNT(*) FROM ${table} WHERE cycle_id = ?`, cycleId),
   );
 
+// The computer's print system is a spooler of the test's own on PATH, which keeps each job's file.
+const originalPath = process.env.PATH;
+let spool = '';
+function installSpooler(): void {
+  spool = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-issue-spool-'));
+  const bin = path.join(spool, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'lpstat'), `#!/bin/sh\nif [ "$1" = "-d" ]; then echo "system default destination: Office_Laser"; else echo Office_Laser; fi\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, 'lp'),
+    `#!/bin/sh\nfor last; do :; done\nn=$(ls '${spool}' | grep -c '^job-')\ncp "$last" '${spool}'/job-$n.pdf\necho "request id is Office_Laser-$n (1 file(s))"\n`,
+    { mode: 0o755 },
+  );
+  process.env.PATH = `${bin}${path.delimiter}${originalPath ?? ''}`;
+}
+const printedJobs = () => fs.readdirSync(spool).filter((name) => /^job-\d+\.pdf$/.test(name)).sort();
+
+afterAll(() => {
+  process.env.PATH = originalPath;
+  if (spool) fs.rmSync(spool, { recursive: true, force: true });
+});
+
 beforeAll(async () => {
   ({ page, store } = host);
+  installSpooler();
   await host.startAsFirstOperator();
   const staffId = requireCurrentAccountingAuthority(store).actorId;
   buildDemandGenerationBenchBook(store, { members: 3, offices: 2, payingOffices: 1, historyMonths: 1, timedMonth: '2026-04', staffId });
@@ -148,7 +174,7 @@ describe('the issue screens', () => {
     expect(count('SELECT COUNT(*) FROM demand_issue_dispatch_packets WHERE dispatch_id IN (SELECT id FROM demand_issue_dispatches WHERE cycle_id = ?)', cycleId)).toBe(0);
   }, 120_000);
 
-  it('prints the packet of the office whose route goes by hand: its own rows, checked on the screen first, nothing kept', async () => {
+  it('prints the packet of the office whose route goes by hand: its own rows, checked on the screen first, then printed, nothing kept', async () => {
     const byHand = store.db
       .prepare("SELECT id, row_count AS rows, total_paise AS total FROM demand_issue_dispatches WHERE cycle_id = ? AND channel <> 'EMAIL'")
       .get(cycleId) as { id: string; rows: number; total: number };
@@ -157,6 +183,11 @@ describe('the issue screens', () => {
     expect(Number(await page.getAttribute('#demand-routes-packet', 'data-pages'))).toBeGreaterThanOrEqual(1);
     expect(await page.textContent('#demand-routes-notice')).toMatch(/^The packet for .+ is ready; check it below, then print it\.$/);
     await shows('#demand-routes-packet-print');
+    // Its rows reconcile with the issue, so the statement goes to the printer as the office's paper.
+    await page.click('#demand-routes-packet-print');
+    await shows('#demand-routes-notice:text-matches("^The packet for .+ was sent to the printer\\.$")', 60_000);
+    const [job] = printedJobs();
+    expect(fs.readFileSync(path.join(spool, job!)).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     // Printing a packet is not a send: the route and its history stay as they were.
     expect(store.db.prepare('SELECT status, attempt_count FROM demand_issue_dispatches WHERE id = ?').get(byHand.id)).toEqual({ status: 'PENDING', attempt_count: 0 });
     expect(count('SELECT COUNT(*) FROM demand_issue_dispatch_packets WHERE dispatch_id = ?', byHand.id)).toBe(0);

@@ -92,6 +92,7 @@ const COLUMNS: readonly Column[] = [
   { id: 'balanceTotalPaise', label: 'Balance', money: true, total: 'balancePaise' },
   { id: 'shortagePaise', label: 'Shortage', money: true, total: 'shortagePaise' },
   { id: 'excessPaise', label: 'Excess', money: true, total: 'excessPaise' },
+  { id: 'arrearSource', label: 'Arrear from' },
 ];
 
 function cellText(column: Column, value: unknown): string {
