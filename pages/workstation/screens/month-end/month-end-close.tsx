@@ -227,7 +227,10 @@ function MonthPanel({ period }: { period: ClosePeriodView }) {
   };
 
   useEffect(() => {
-    if (stage.kind === 'preview') (stage.preview.wouldPass ? confirmRef.current : null)?.focus() ?? globalThis.document.getElementById('month-end-back')?.focus();
+    if (stage.kind === 'preview') {
+      if (stage.preview.wouldPass) confirmRef.current?.focus();
+      else globalThis.document.getElementById('month-end-back')?.focus();
+    }
     if (stage.kind === 'idle') checkRef.current?.focus();
   }, [stage.kind]);
 
