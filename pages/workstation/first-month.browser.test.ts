@@ -141,7 +141,11 @@ describe("a new society's first month in the window", () => {
     await shows('#demand-close-done');
     await shows('#demand-close-month[data-status="RECONCILED"]');
     await shows('#demand-close-rows tbody tr');
-    expect(await page.locator('#demand-close-rows tbody tr').count()).toBe(3);
+    expect(await page.locator('#demand-close-rows tbody tr').evaluateAll((rows) => rows.map((row) => (row as unknown as { dataset: { member: string } }).dataset.member))).toEqual([
+      'M-0001',
+      'M-0002',
+      'M-0003',
+    ]);
     // The office remitted the whole demand: nothing carries into the next month.
     expect(await page.locator('#demand-close-rows tbody tr[data-arrear="true"]').count()).toBe(0);
     await page.click('#demand-close-close');

@@ -17,7 +17,7 @@ export interface DemandMonthArrearCarry {
 
 export interface DemandMonthArrearRow {
   demandRowId: string;
-  /** As the demand row named the member; the column keeps whatever the row gave. */
+  /** The member's number as the register gives it, else as the reconciled row kept it. */
   memberNumber: string | null;
   memberName: string;
   demandedPaise: number;
@@ -77,15 +77,17 @@ export function listDemandMonthArrears(store: LocalStore, input: DemandMonthArre
   ).get(store.activeSocietyId, cycle.id) as { total: number; arrears: number };
   const rows = cachedStatement(
     store.db,
-    `SELECT demand_row_id, member_number, member_name, demanded_paise, collected_paise, arrear_paise,
-            demand_variance_paise, components_json
-       FROM demand_arrears
-      WHERE society_id = ? AND cycle_id = ?
-      ORDER BY coalesce(member_number, '') = '', member_number, member_name, demand_row_id
+    `SELECT arrears.demand_row_id, coalesce(nullif(member.member_number, ''), nullif(arrears.member_number, '')) AS shown_number,
+            arrears.member_name, arrears.demanded_paise, arrears.collected_paise, arrears.arrear_paise,
+            arrears.demand_variance_paise, arrears.components_json
+       FROM demand_arrears AS arrears
+       LEFT JOIN members AS member ON member.society_id = arrears.society_id AND member.id = arrears.member_id
+      WHERE arrears.society_id = ? AND arrears.cycle_id = ?
+      ORDER BY shown_number IS NULL, shown_number, arrears.member_name, arrears.demand_row_id
       LIMIT ? OFFSET ?`,
   ).all(store.activeSocietyId, cycle.id, limit, offset) as {
     demand_row_id: string;
-    member_number: number | string | null;
+    shown_number: number | string | null;
     member_name: string;
     demanded_paise: number;
     collected_paise: number;
@@ -109,7 +111,7 @@ export function listDemandMonthArrears(store: LocalStore, input: DemandMonthArre
       }
       return {
         demandRowId: row.demand_row_id,
-        memberNumber: row.member_number === null || row.member_number === '' ? null : String(row.member_number),
+        memberNumber: row.shown_number === null ? null : String(row.shown_number),
         memberName: row.member_name,
         demandedPaise: row.demanded_paise,
         collectedPaise: row.collected_paise,

@@ -45,7 +45,9 @@ interface ArrearsPage {
 describe("a demand month's reconciliation and close channels", () => {
   it("reconcile the month as the signed-in staff member, show each member's carries, then close it", async () => {
     const { store, transport, cycleId, staffId } = openIssuedMonth();
-    expect(((await transport.invoke('demand:listDemandMonthArrears', [{ cycleId }])).reply as ArrearsPage).totalRows).toBe(0);
+    const before = await transport.invoke('demand:listDemandMonthArrears', [{ cycleId }]);
+    expect(before.error).toBeNull();
+    expect((before.reply as ArrearsPage).totalRows).toBe(0);
 
     const reconciled = await transport.invoke('demand:reconcileDemandCycle', [{ cycleId }], { commandId: 'reconcile-april' });
     expect(reconciled.error).toBeNull();
