@@ -71,6 +71,53 @@ async function counterShareReceipt(memberNumber: string, rupees: string) {
   await shows('#counter-receipt-posted');
 }
 
+/** The month's one surety loan: the society's rule, the borrower's application with two sureties, the board's approval, the issue. */
+async function issueSuretyLoan(month: { shown: string }) {
+  await page.click('.menu a[href="#/loans/surety-rules"]');
+  await shows('#surety-rule-form #field-effectiveFrom');
+  await page.fill('#field-effectiveFrom', `01/${month.shown.slice(3)}`);
+  await page.fill('#field-minInstallmentCount', '6');
+  await page.fill('#field-installmentCount', '60');
+  await page.fill('#field-annualInterestRateBasisPoints', '12');
+  await page.click('#surety-rule-form button[type="submit"]');
+  await shows('#surety-rule-saved');
+
+  await page.click('.menu a[href="#/loans/applications"]');
+  await shows('#surety-applications #surety-application #field-memberNumber');
+  await page.fill('#field-memberNumber', 'M-0001');
+  await page.fill('#field-issueDate', month.shown);
+  await page.fill('#field-applicationAmountPaise', '5,000');
+  await page.fill('#field-issueAmountPaise', '5,000');
+  await page.fill('#field-installmentCount', '10');
+  await page.fill('#field-rateBasisPoints', '12');
+  await page.fill('#field-surety', 'M-0002');
+  await page.fill('#field-secondSurety', 'M-0003');
+  await page.click('#surety-application button[type="submit"]');
+  await shows('#surety-application-status');
+  await page.click('#mark-ready');
+  await shows('#surety-application-status:text("Ready for the board")');
+  await shows('#surety-board-decision #field-sanctionedAmountPaise');
+  await page.fill('#field-decisionDate', month.shown);
+  await page.fill('#field-resolutionNumber', 'BR-1');
+  await page.fill('#field-sanctionedAmountPaise', '5,000');
+  await page.click('#surety-board-decision button[type="submit"]');
+  await shows('#surety-application-status:text("Approved")');
+
+  await page.click('.menu a[href="#/loans/issue"]');
+  await shows('#surety-issue #field-applicationId');
+  await page.waitForFunction(() => ((globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('#field-applicationId option').length) > 1);
+  const application = await page.$eval('#field-applicationId', (select) => Array.from((select as unknown as { options: ArrayLike<{ value: string }> }).options).map((option) => option.value).find((value) => value !== '') ?? '');
+  await page.selectOption('#field-applicationId', application);
+  await shows('#surety-issue-terms');
+  await page.fill('#field-loanNumber', 'SL-1');
+  await page.fill('#field-issueDate', month.shown);
+  await page.press('#field-loanNumber', 'Enter');
+  await shows('#surety-issue-preview button:focus');
+  await page.keyboard.press('Enter');
+  await shows('#surety-issue-posted');
+  await screenshot('first-month-surety-issue');
+}
+
 describe("a new society's first month in the window", () => {
   it('sets up, admits and collects, demands the month, reconciles and closes it, and closes the books for the month', async () => {
     await host.startAsFirstOperator();
@@ -97,6 +144,7 @@ describe("a new society's first month in the window", () => {
     await counterShareReceipt('M-0002', '250');
     await counterShareReceipt('M-0003', '500');
     await screenshot('first-month-counter-receipt');
+    await issueSuretyLoan(month);
 
     // The month's demand: generated, issued to the paying office, collected as the office's one remittance.
     await go(`#/demand/generate?month=${month.periodId}`);
@@ -128,7 +176,7 @@ describe("a new society's first month in the window", () => {
     await page.press('#field-reference', 'Enter');
     await shows('#office-remittance-preview button:focus');
     await page.keyboard.press('Enter');
-    await shows('#office-remittance-posted');
+    await shows('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]');
     await screenshot('first-month-office-remittance');
 
     // The demand month reconciled, each member's carries read, then closed.
