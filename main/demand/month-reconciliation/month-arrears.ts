@@ -78,7 +78,7 @@ export function listDemandMonthArrears(store: LocalStore, input: DemandMonthArre
   const rows = cachedStatement(
     store.db,
     `SELECT arrears.demand_row_id, coalesce(nullif(member.member_number, ''), nullif(arrears.member_number, '')) AS shown_number,
-            arrears.member_name, arrears.demanded_paise, arrears.collected_paise, arrears.arrear_paise,
+            coalesce(nullif(arrears.member_name, ''), member.name, '') AS member_name, arrears.demanded_paise, arrears.collected_paise, arrears.arrear_paise,
             arrears.demand_variance_paise, arrears.components_json
        FROM demand_arrears AS arrears
        LEFT JOIN members AS member ON member.society_id = arrears.society_id AND member.id = arrears.member_id
