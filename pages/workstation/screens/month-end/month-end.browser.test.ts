@@ -131,12 +131,11 @@ describe('the month-end screens', () => {
   it('lists the restore points the host keeps, with their date, kind and verification', async () => {
     await page.click('.menu a[href="#/month-end/restore-points"]');
     await shows('#restore-points-state:not([data-state=""])');
-    await shows('#restore-points-table tbody tr, #restore-points-none');
-    const rows = await page.locator('#restore-points-table tbody tr').count();
-    if (rows > 0) {
-      expect(await page.getAttribute('#restore-points-table tbody tr', 'data-kind')).toMatch(/^(daily|before-upgrade)$/);
-      expect(await text('#restore-points-table tbody tr td[data-column="verification"]')).toMatch(/^Verified/);
-    }
+    // The host made today's point as it started and verified it; the list says so beside the point itself.
+    await shows('#restore-points-table tbody tr[data-kind="daily"][data-verification="this-start"]');
+    expect(await text('#restore-points-table tr[data-kind="daily"] td[data-column="verification"]')).toMatch(/^Verified by this start, \d{2}\/\d{2}\/\d{4} /);
+    expect(await text('#restore-points-today')).toMatch(/verified by this start/);
+    expect(await text('#restore-points-last-verified')).toMatch(/^Daily point of \d{2}\/\d{2}\/\d{4} /);
     await screenshot('month-end-restore-points');
   }, 30_000);
 });
