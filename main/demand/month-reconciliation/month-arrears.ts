@@ -42,10 +42,10 @@ export interface DemandMonthArrearsInput {
   limit?: unknown;
 }
 
-function wholeNumberOf(value: unknown, fallback: number, label: string, max: number): number {
+function wholeNumberOf(value: unknown, fallback: number, label: string, field: string, max: number): number {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > max) {
-    throw new InputValidationError(`${label} must be a whole number from 0 to ${max}.`, label === 'Rows shown' ? 'limit' : 'offset');
+    throw new InputValidationError(`${label} must be a whole number from 0 to ${max}.`, field);
   }
   return value;
 }
@@ -68,8 +68,8 @@ function linesOf(componentsJson: string): LineOfRow[] {
 /** A page of the month's arrears rows, by member number (rows without one last, by name). */
 export function listDemandMonthArrears(store: LocalStore, input: DemandMonthArrearsInput): DemandMonthArrearsPage {
   const cycle = cycleById(store, input.cycleId);
-  const offset = wholeNumberOf(input.offset, 0, 'First row', Number.MAX_SAFE_INTEGER);
-  const limit = wholeNumberOf(input.limit, 100, 'Rows shown', DEMAND_MONTH_ARREARS_PAGE_MAX);
+  const offset = wholeNumberOf(input.offset, 0, 'First row', 'offset', Number.MAX_SAFE_INTEGER);
+  const limit = wholeNumberOf(input.limit, 100, 'Rows shown', 'limit', DEMAND_MONTH_ARREARS_PAGE_MAX);
   const counts = cachedStatement(
     store.db,
     `SELECT count(*) AS total, coalesce(sum(CASE WHEN arrear_paise > 0 THEN 1 ELSE 0 END), 0) AS arrears
