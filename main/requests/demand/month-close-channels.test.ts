@@ -9,6 +9,7 @@ import { DesktopChannelRegistry } from '../channel-registry.js';
 import { InProcessDesktopTransport } from '../in-process-transport.js';
 import { registerDemandMonthCloseChannels } from './month-close-channels.js';
 import { TEST_RUNTIME_DEVICE_ID } from '../../testing/channel-host-fixture.js';
+import { inProcessStoreJobs } from '../../testing/host/in-process-store-jobs.js';
 import { createOperatorProfile } from '../../operators/operator-creation.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
@@ -28,7 +29,7 @@ function openIssuedMonth() {
   insertReportCollection(store, cycleId, rowOf(book.members.third), { receiptNumber: 'DC-2', collectionDate: '2026-04-20', allocations: { TD: 40_000 } });
   store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycleId, 'staff-1', 'Collection recorded.'));
   const transport = new InProcessDesktopTransport();
-  const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID });
+  const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID, storeJobs: inProcessStoreJobs(store) });
   registerDemandMonthCloseChannels(registry, store);
   const staffId = book.fixture.authority.actorId;
   const clerk = createOperatorProfile(store, { displayName: 'Demand Clerk', staffEmployeeId: staffId }, { kind: 'RESOLVED_STAFF', authority: book.fixture.authority });
@@ -49,7 +50,8 @@ describe("a demand month's reconciliation and close channels", () => {
     expect(before.error).toBeNull();
     expect((before.reply as ArrearsPage).totalRows).toBe(0);
 
-    const reconciled = await transport.invoke('demand:reconcileDemandCycle', [{ cycleId }], { commandId: 'reconcile-april' });
+    // Whatever operator the page names, the reconciliation is the signed-in staff member's.
+    const reconciled = await transport.invoke('demand:reconcileDemandCycle', [{ cycleId, operator: 'forged-staff' }], { commandId: 'reconcile-april' });
     expect(reconciled.error).toBeNull();
     expect(reconciled.reply).toMatchObject({ cycleId, rowCount: 3 });
     expect(reconciled.events.find((event) => event.type === 'data-changed')?.payload).toMatchObject({ resources: expect.arrayContaining(['demand.records']) });
@@ -69,16 +71,18 @@ describe("a demand month's reconciliation and close channels", () => {
     const second = (await transport.invoke('demand:listDemandMonthArrears', [{ cycleId, offset: 2, limit: 2 }])).reply as ArrearsPage;
     expect(second.rows.map((row) => row.memberNumber)).toEqual([page.rows[2]!.memberNumber]);
 
-    const closed = await transport.invoke('demand:finalizeDemandCycle', [{ cycleId, reason: 'April collected' }], { commandId: 'close-april' });
+    const closed = await transport.invoke('demand:finalizeDemandCycle', [{ cycleId, operator: 'forged-staff', reason: 'April collected' }], { commandId: 'close-april' });
     expect(closed.reply).toMatchObject({ cycleId, status: 'CLOSED' });
     expect(store.db.prepare('SELECT status FROM demand_cycles WHERE id = ?').pluck().get(cycleId)).toBe('CLOSED');
+    expect(store.db.prepare("SELECT operator_id FROM demand_cycle_transitions WHERE cycle_id = ? AND to_status = 'CLOSED'").pluck().all(cycleId)).toEqual([staffId]);
   });
 
-  it('refuse an operator the page names, an unknown month and a page past its bound, and write nothing', async () => {
+  it('refuse a field the page should not send, an unknown month and a page past its bound, and write nothing', async () => {
     const { store, transport, cycleId } = openIssuedMonth();
-    const named = await transport.invoke('demand:reconcileDemandCycle', [{ cycleId, operator: 'someone-else' }], { commandId: 'reconcile-named' });
-    expect(named.error).toMatchObject({ type: 'unexpected' });
-    const unknown = await transport.invoke('demand:finalizeDemandCycle', [{ cycleId: 'no-such-month' }], { commandId: 'close-unknown' });
+    // A field the request does not know means page and host disagree: nothing runs.
+    const extra = await transport.invoke('demand:reconcileDemandCycle', [{ cycleId, operator: 'x', rowIds: ['a'] }], { commandId: 'reconcile-scoped' });
+    expect(extra.error).toMatchObject({ type: 'unexpected' });
+    const unknown = await transport.invoke('demand:finalizeDemandCycle', [{ cycleId: 'no-such-month', operator: 'x' }], { commandId: 'close-unknown' });
     expect(unknown.error?.message).toBe('Demand month was not found.');
     const tooMany = await transport.invoke('demand:listDemandMonthArrears', [{ cycleId, limit: 501 }]);
     expect(tooMany.error?.message).toBe('Rows shown must be a whole number from 0 to 500.');

@@ -4,7 +4,7 @@ import { changeCovers, dataChangeOf, hostFailureOf, type HostBridge, type HostFa
 import { formatRupees } from '../../money.js';
 import { MonthField, monthLabel, requireMonth, startingMonth } from '../../month-field.js';
 import { SummaryList } from '../../counter-entry.js';
-import { hasPermission, useWorkstation } from '../../workstation-context.js';
+import { actingOperatorId, hasPermission, useWorkstation } from '../../workstation-context.js';
 import { countText } from './demand-issue-scope.js';
 import { monthStatusWords } from './demand-issue.js';
 
@@ -214,7 +214,7 @@ export function DemandMonthCloseScreen({ month }: { month: string }) {
     setBusy(true);
     try {
       if (preview.action === 'RECONCILE') {
-        const result = (await bridge.invoke('demand:reconcileDemandCycle', { cycleId: lifecycle.cycleId })) as { rowCount: number; collectedPaise: number; arrearPaise: number; arrearRowCount: number };
+        const result = (await bridge.invoke('demand:reconcileDemandCycle', { cycleId: lifecycle.cycleId, operator: actingOperatorId(session) })) as { rowCount: number; collectedPaise: number; arrearPaise: number; arrearRowCount: number };
         setDone({
           title: `${monthLabel(wanted.month, wanted.year)} reconciled`,
           summary: [
@@ -224,7 +224,7 @@ export function DemandMonthCloseScreen({ month }: { month: string }) {
           ],
         });
       } else {
-        const result = (await bridge.invoke('demand:finalizeDemandCycle', { cycleId: lifecycle.cycleId, reason: values.reason })) as { status: string; arrearPaise: number };
+        const result = (await bridge.invoke('demand:finalizeDemandCycle', { cycleId: lifecycle.cycleId, operator: actingOperatorId(session), reason: values.reason })) as { status: string; arrearPaise: number };
         setDone({
           title: `${monthLabel(wanted.month, wanted.year)} closed`,
           summary: [
