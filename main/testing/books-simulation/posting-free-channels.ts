@@ -13,10 +13,6 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'organization:deleteDepartment': 'removes an unused department from the office list',
   'organization:updateSection': 'changes a section of the office list',
   'organization:changeWorkplacePayingOfficeRoute': 'changes which paying office a workplace sends its deductions through; posts nothing',
-  'demand:reconcileDemandCycle':
-    "keeps each member's arrears of an issued month and the TD due it carries forward; no journal is posted and no ledger balance moves",
-  'demand:finalizeDemandCycle':
-    'closes a reconciled demand month, reconciling it first when it is still collecting; no journal is posted and no ledger balance moves',
   'demand:transitionCycle': "moves a demand cycle's state; no demand is generated or collected by any channel yet",
   'member:createReferenceValue': 'adds an entry to a reference list (castes, designations)',
   'member:upsertReferenceValue': 'changes an entry of a reference list',
