@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { DateField, FormFrame, RefusalLine, TextField, readTypedDate, useFormFields } from '../../form-kit.js';
+import { DATE_ENTRY_MESSAGE, DateField, FormFrame, RefusalLine, TextField, readTypedDate, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { SummaryList } from '../../counter-entry.js';
@@ -47,9 +47,10 @@ function CertifyForm({ year, onDone, onBack }: { year: FinancialYearView; onDone
 
   const review = () => {
     setFailure(null);
-    if (values.auditorName.trim() === '') return setFailure(hostFailureOf(pageRefusal('Enter the auditor’s name.', 'auditorName')));
+    // The host's own checks, in its order and words, so the review refuses as the certification would.
+    if (values.auditorName.trim() === '') return setFailure(hostFailureOf(pageRefusal('Auditor name is required.', 'auditorName')));
     const typed = readTypedDate(values.certifiedOn);
-    if (typed.kind !== 'date') return setFailure(hostFailureOf(pageRefusal('Type the certification date as dd/mm/yyyy, for example 30/09/2027.', 'certifiedOn')));
+    if (typed.kind !== 'date') return setFailure(hostFailureOf(pageRefusal(DATE_ENTRY_MESSAGE, 'certifiedOn')));
     setStage({ kind: 'confirm', year, certifiedOn: typed.value, failure: null });
   };
 

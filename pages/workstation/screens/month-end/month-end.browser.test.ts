@@ -114,7 +114,12 @@ describe('the month-end screens', () => {
     await shows('#financial-year-certify #field-auditorName:focus');
     await page.fill('#field-certifiedOn', '31/02/2027');
     await page.press('#field-certifiedOn', 'Enter');
-    await shows('#financial-year-certify [data-testid="refusal"]');
+    await shows('#field-auditorName-error');
+    expect(await text('#field-auditorName-error')).toBe('Auditor name is required.');
+    await page.fill('#field-auditorName', 'R. Srinivasan');
+    await page.press('#field-certifiedOn', 'Enter');
+    await shows('#field-certifiedOn-error');
+    expect(await text('#field-certifiedOn-error')).toBe('There is no such date as 31/02/2027. Type the date as dd/mm/yyyy, for example 05/04/2026.');
     await page.fill('#field-auditorName', 'R. Srinivasan, Co-operative Auditor');
     await page.fill('#field-certificateReference', 'AUD/2027/14');
     await page.fill('#field-certifiedOn', '30/09/2027');
