@@ -26,7 +26,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   /** Waits until the element shows exactly the text: a register is read again after the save that changed it. */
   async function until(selector: string, expected: string) {
-    const { page, shows } = window();
+    const { page } = window();
     try {
       await page.waitForFunction(
         ([found, wanted]) => (globalThis as unknown as { document: { querySelector(s: string): { textContent: string | null } | null } }).document.querySelector(found!)?.textContent?.trim() === wanted,
@@ -40,7 +40,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   /** Picks an option of a select by the text it shows. */
   async function choose(selector: string, label: string) {
-    const { page, shows } = window();
+    const { page } = window();
     await page.selectOption(selector, { label });
   }
 
@@ -185,7 +185,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   /** Chooses the ledger account of an opening line by its code, as the clerk reads it in the list. */
   async function openingAccount(index: number, code: string) {
-    const { page, shows } = window();
+    const { page } = window();
     const value = await page.$eval(`#opening-subhead-${index}`, (select, wanted) => {
       const options = Array.from((select as unknown as { options: ArrayLike<{ value: string; textContent: string | null }> }).options);
       return options.find((option) => option.textContent?.startsWith(wanted))?.value ?? '';

@@ -18,11 +18,15 @@ interface MonthArrears {
   collectedPaise: number;
 }
 
+// A whole-month reconciliation covers the rows that still ask for demand; a
+// row a correction disabled keeps the arrears it was reconciled with.
 function monthArrears(store: LocalStore, cycleId: string): MonthArrears {
   return store.db
     .prepare(
-      `SELECT count(*) AS rowCount, coalesce(sum(arrear_paise), 0) AS arrearPaise, coalesce(sum(collected_paise), 0) AS collectedPaise
-         FROM demand_arrears WHERE society_id = ? AND cycle_id = ?`,
+      `SELECT count(*) AS rowCount, coalesce(sum(arrears.arrear_paise), 0) AS arrearPaise, coalesce(sum(arrears.collected_paise), 0) AS collectedPaise
+         FROM demand_arrears AS arrears
+         JOIN demand_rows AS row ON row.society_id = arrears.society_id AND row.id = arrears.demand_row_id
+        WHERE arrears.society_id = ? AND arrears.cycle_id = ? AND row.demand_enabled = 1`,
     )
     .get(store.activeSocietyId, cycleId) as MonthArrears;
 }
