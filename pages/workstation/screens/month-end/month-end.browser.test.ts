@@ -8,6 +8,7 @@ import { requireCurrentAccountingAuthority } from '../../../../main/operators/op
 import { insertTestMember } from '../../../../main/testing/loans/surety-repayment-fixture.js';
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { postShareReceipt } from '../../../../main/members/shares/share-receipts.js';
+import { AUTOMATIC_PROTECTION_ATTENTION } from '../../../../main/host-startup.js';
 
 // The month-end screens as the society's first operator meets them, over a
 // real society database: a month of share receipts checked, closed, its
@@ -142,5 +143,22 @@ describe('the month-end screens', () => {
     expect(await text('#restore-points-today')).toMatch(/verified by this start/);
     expect(await text('#restore-points-last-verified')).toMatch(/^Daily point of \d{2}\/\d{2}\/\d{4} /);
     await screenshot('month-end-restore-points');
+  }, 30_000);
+
+  it("names the last verified point in the frame when the day's protection needs attention, with the way to the list", async () => {
+    // The state a failed daily point leaves, told to the window as the host tells it.
+    const desktop = host.running.host as unknown as {
+      automaticProtection: { state: string; warnings: string[]; attention: unknown };
+      publishRuntimeHealth(): void;
+    };
+    desktop.automaticProtection = { ...desktop.automaticProtection, state: 'needs-attention', warnings: ['No space left on the device.'], attention: AUTOMATIC_PROTECTION_ATTENTION };
+    desktop.publishRuntimeHealth();
+    await shows('#protection-attention #protection-last-verified');
+    expect(await text('#protection-attention strong')).toBe(AUTOMATIC_PROTECTION_ATTENTION.title);
+    expect(await text('#protection-last-verified')).toMatch(/^Last verified restore point: daily, made \d{2}\/\d{2}\/\d{4} .*Restore points$/);
+    await page.click('#protection-restore-points');
+    await shows('#restore-points-state[data-state="needs-attention"]');
+    expect(await text('#restore-points-state')).toBe("Today's protection needs attention");
+    await screenshot('month-end-protection-attention');
   }, 30_000);
 });
