@@ -9,6 +9,7 @@ import type { PageHealthEvent, ShellWindow, WindowShell } from './platform/windo
 import { errorMessage } from './primitives/errors.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 import { resolveHostMarrowgateDbPath } from './shell/host-paths.js';
+import { RESTORE_POINT_LISTING_CHANNEL, restorePointListing } from './shell/restore-point-listing.js';
 import { environmentPath, resolveMarrowgateBackupPath } from './shell/database-paths.js';
 import {
   prepareSocietyDataDirectory,
@@ -542,6 +543,10 @@ export class DesktopHost {
       this.printing.registerPrintingHandlers();
       shell.removeHandler(RUNTIME_HEALTH_CHANNEL);
       shell.handle(RUNTIME_HEALTH_CHANNEL, () => this.runtimeHealth());
+      // Like the health, the list is the host's own: it names when and why each point was made, never where it lies.
+      const backupRoot = resolveMarrowgateBackupPath(dbPath, hostEnvironment.env);
+      shell.removeHandler(RESTORE_POINT_LISTING_CHANNEL);
+      shell.handle(RESTORE_POINT_LISTING_CHANNEL, () => restorePointListing(backupRoot, this.automaticProtection.lastVerifiedPoint));
       if (this.options.mainWindow.available) {
         this.windows.registerWindowRequests();
         this.windows.createWindow();

@@ -478,6 +478,23 @@ function laterInstant(instant: string, byMs: number): string {
  * them, so a run can never answer a posting committed in between that it did
  * not see.
  */
+export interface MonthlyCloseChecksPreview {
+  periodId: string;
+  /** Whether a run now would pass: no check fails (a warning does not stop the close). */
+  wouldPass: boolean;
+  checks: MonthlyCloseCheck[];
+}
+
+/** The eight checks as a run would record them now, recorded nowhere: what the clerk reads before closing. */
+export function previewMonthlyCloseChecks(store: LocalStore, input: { periodId: string; cashAccountCode?: string | null }): MonthlyCloseChecksPreview {
+  const periodId = typeof input?.periodId === 'string' ? input.periodId.trim() : '';
+  const bounds = periodBoundsFor(periodId);
+  const cashAccountCode = resolvedCashAccountCode(store, input.cashAccountCode);
+  const lineTotals = monthPostingSummary(store, bounds.start, bounds.end);
+  const checks = buildMonthlyCloseChecks(store, periodId, bounds.start, bounds.end, cashAccountCode, monthProjector(store, periodId, lineTotals), lineTotals);
+  return { periodId, wouldPass: !checks.some((check) => check.status === 'FAIL'), checks };
+}
+
 export function runMonthlyCloseChecks(
   store: LocalStore,
   input: MonthlyCloseInput,

@@ -52,7 +52,7 @@ function frame(store: LocalStore, title: string, periodId: string, generatedAt: 
     ...reportSocietyFrame(store),
     title,
     periodLabel: `Month: ${monthLabel(periodId)}`,
-    filterSummary: '',
+    filterSummary: [] as { label: string; value: string }[],
     generatedAt,
     headerFrequency: 'first',
     footerFrequency: 'last',

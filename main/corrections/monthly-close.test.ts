@@ -33,6 +33,7 @@ import { defaultLeafBalanceProjector } from '../ledger/statements/leaf-balances.
 import { closeRunById, listMonthlyCloseRuns, listMonthlyClosePeriods, listPeriodClosingBalances, monthLabel } from './monthly-close-runs.js';
 import { prepareMonthlyCloseReport } from './monthly-close-report.js';
 import { financialYearBounds, financialYearCode } from './financial-years.js';
+import { reportDocumentModelSchema } from '../report-documents/document-model.js';
 
 const dir = useTempDir();
 
@@ -315,6 +316,8 @@ describe('the month list and the reports', () => {
       { label: 'Period', value: '01-05-2024 - 31-05-2024' },
     ]);
     expect(document.frame.periodLabel).toBe('Month: May-2024');
+    // The paper is printed and shown as a report document, so it must be one.
+    expect(reportDocumentModelSchema.safeParse(document).error?.issues ?? []).toEqual([]);
     const band = document.sections[0]!.bands[0]! as { rows: Record<string, unknown>[]; totals: Record<string, unknown> };
     expect(band.rows.find((row) => row.accountCode === CASH)).toMatchObject({
       openingDebit: '15,000',

@@ -17,6 +17,7 @@ import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generat
 import { DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS } from './demand/demand-issue-desk-channel-declarations.js';
 import { EDIT_AND_SEND_CHANNEL_DECLARATIONS } from './demand/edit-and-send-channel-declarations.js';
 import { NO_DEMAND_CHANNEL_DECLARATIONS } from './demand/no-demand-channel-declarations.js';
+import { DEMAND_MONTH_CLOSE_CHANNEL_DECLARATIONS } from './demand/month-close-channel-declarations.js';
 import { DEMAND_ROW_EDIT_CHANNEL_DECLARATIONS } from './demand/row-edit-channel-declarations.js';
 import { DEMAND_COLLECTION_CHANNEL_DECLARATIONS } from './demand/demand-collection-channel-declarations.js';
 import { UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS } from './receipts/unidentified-remittance-channel-declarations.js';
@@ -295,6 +296,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS,
   ...EDIT_AND_SEND_CHANNEL_DECLARATIONS,
   ...NO_DEMAND_CHANNEL_DECLARATIONS,
+  ...DEMAND_MONTH_CLOSE_CHANNEL_DECLARATIONS,
   ...DEMAND_ROW_EDIT_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_CHANNEL_DECLARATIONS,
   ...UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS,
@@ -334,6 +336,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },
+  'periodClose:previewMonthlyChecks': { dbAccess: 'read', permission: 'canCloseDay' },
   'periodClose:getRun': { dbAccess: 'read', permission: 'canRunReports' },
   'periodClose:listRuns': { dbAccess: 'read', permission: 'canRunReports' },
   'periodClose:listPeriods': { dbAccess: 'read', permission: 'canRunReports' },

@@ -43,6 +43,7 @@ import { registerDemandReportChannels } from './demand/demand-report-channels.js
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
 import { registerEditAndSendChannels } from './demand/edit-and-send-channels.js';
 import { registerNoDemandChannels } from './demand/no-demand-channels.js';
+import { registerDemandMonthCloseChannels } from './demand/month-close-channels.js';
 import { registerDemandRowEditChannels } from './demand/row-edit-channels.js';
 import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
 import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-remittance-channels.js';
@@ -120,6 +121,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandIssueDeskChannels(registry, store);
   registerEditAndSendChannels(registry, store);
   registerNoDemandChannels(registry);
+  registerDemandMonthCloseChannels(registry, store);
   registerDemandRowEditChannels(registry, store);
   registerDemandCollectionChannels(registry, store);
   registerUnidentifiedRemittanceChannels(registry, store);

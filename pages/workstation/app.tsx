@@ -44,6 +44,10 @@ import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
 import { SuretyCorrectionScreen, SuretyOpeningScreen } from './screens/loans/surety-correction.js';
 import { SuretyReconciliationScreen } from './screens/loans/surety-reconciliation.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
+import { DemandMonthCloseScreen } from './screens/demand/demand-month-close.js';
+import { MonthEndCloseScreen } from './screens/month-end/month-end-close.js';
+import { FinancialYearsScreen } from './screens/month-end/financial-years.js';
+import { RestorePointsScreen } from './screens/month-end/restore-points.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
 import { DemandEmailScreen } from './screens/demand/demand-email.js';
@@ -149,6 +153,14 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandEmailScreen />;
     case 'businessDate':
       return <BusinessDateScreen />;
+    case 'demandMonthClose':
+      return <DemandMonthCloseScreen month={query.month ?? ''} />;
+    case 'monthEndClose':
+      return <MonthEndCloseScreen month={query.month ?? ''} />;
+    case 'financialYears':
+      return <FinancialYearsScreen />;
+    case 'restorePoints':
+      return <RestorePointsScreen />;
     case 'sundryAccount':
       return <SundryAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'assetRegister':

@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { hostFailureOf, protectionAttentionOf, type OperationSnapshot, type ProtectionAttention } from './host.js';
+import { hostFailureOf, lastVerifiedPointOf, protectionAttentionOf, type OperationSnapshot, type ProtectionAttention, type VerifiedPointView } from './host.js';
 import { routeHref } from './router.js';
-import { formatShownDate } from './shown-dates.js';
+import { formatShownDate, formatShownInstant } from './shown-dates.js';
 import { hasPermission, useWorkstation } from './workstation-context.js';
 
 // The frame around every screen: which society's books are open, on which
@@ -51,6 +51,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandCollection', path: '/demand/collection', label: 'Demand collection', permission: 'canPostTransactions' },
   { screen: 'officeRemittance', path: '/demand/office-remittance', label: 'Office remittance', permission: 'canPostTransactions' },
   { screen: 'collectionProgress', path: '/demand/collection-progress', label: 'Collection progress', permission: 'canPostTransactions' },
+  { screen: 'demandMonthClose', path: '/demand/month-close', label: 'Reconcile and close the month', permission: 'canPostTransactions' },
   { screen: 'demandWorkspace', path: '/demand/workspace', label: 'Demand and collection workspace', permission: 'canPostTransactions' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
   { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
@@ -78,6 +79,9 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'accountStatement', path: '/books/statement', label: 'Account statement', permission: 'canRunReports' },
   { screen: 'journalView', path: '/books/journal', label: 'Journal', permission: 'canRunReports' },
   { screen: 'chartOfAccounts', path: '/books/chart', label: 'Chart of accounts', permission: 'canRunReports' },
+  { screen: 'monthEndClose', path: '/month-end/close', label: 'Month-end close', permission: 'canRunReports' },
+  { screen: 'financialYears', path: '/month-end/financial-years', label: 'Financial years', permission: 'canRunReports' },
+  { screen: 'restorePoints', path: '/month-end/restore-points', label: 'Restore points' },
   { screen: 'setupSociety', path: '/setup/society', label: 'Society', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupNumbering', path: '/setup/numbering', label: 'Number series', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupMembers', path: '/setup/members', label: "Members' settings", permission: 'canManageSetup', group: 'Set-up' },
@@ -100,6 +104,7 @@ export const MENU_GROUPS: readonly { label: string; paths: readonly string[] }[]
   { label: 'Reports', paths: ['reports'] },
   { label: 'Books', paths: ['books'] },
   { label: 'Day and corrections', paths: ['business-date', 'corrections'] },
+  { label: 'Month-end', paths: ['month-end'] },
   { label: 'Set-up', paths: ['setup'] },
 ]);
 const OTHER_GROUP = 'Other';
@@ -155,10 +160,13 @@ export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
 export function ProtectionNotice() {
   const { bridge } = useWorkstation();
   const [attention, setAttention] = useState<ProtectionAttention | null>(null);
+  const [lastVerified, setLastVerified] = useState<VerifiedPointView | null>(null);
   useEffect(() => {
     let live = true;
     const apply = (health: unknown) => {
-      if (live) setAttention(protectionAttentionOf(health));
+      if (!live) return;
+      setAttention(protectionAttentionOf(health));
+      setLastVerified(lastVerifiedPointOf(health));
     };
     bridge.invokeBackground('desktop:runtimeHealth').then(apply, () => undefined);
     const stop = bridge.on('desktop:runtimeHealthChanged', apply);
@@ -173,6 +181,15 @@ export function ProtectionNotice() {
       <strong>{attention.title}</strong>
       <p>{attention.message}</p>
       {attention.detail ? <p>{attention.detail}</p> : null}
+      {/* What the clerk could fall back on today, had the day's point been needed. */}
+      <p id="protection-last-verified">
+        {lastVerified
+          ? `Last verified restore point: ${lastVerified.reason === 'daily' ? 'daily' : 'before an upgrade'}, made ${formatShownInstant(lastVerified.createdAt)}.`
+          : 'No verified restore point is known to this start.'}{' '}
+        <a href={routeHref('/month-end/restore-points')} id="protection-restore-points">
+          Restore points
+        </a>
+      </p>
     </div>
   );
 }

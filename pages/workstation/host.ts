@@ -88,3 +88,21 @@ export function protectionAttentionOf(health: unknown): ProtectionAttention | nu
   if (typeof title !== 'string' || typeof message !== 'string') return null;
   return { title, message, detail: typeof detail === 'string' ? detail : null };
 }
+
+/** The last restore point the host verified, as its health names it; null when there is none or it cannot be read. */
+export interface VerifiedPointView {
+  reason: string;
+  createdAt: string;
+  verifiedAt: string;
+}
+
+export function lastVerifiedPointOf(health: unknown): VerifiedPointView | null {
+  if (typeof health !== 'object' || health === null) return null;
+  const protection = (health as { automaticProtection?: unknown }).automaticProtection;
+  if (typeof protection !== 'object' || protection === null) return null;
+  const point = (protection as { lastVerifiedPoint?: unknown }).lastVerifiedPoint;
+  if (typeof point !== 'object' || point === null) return null;
+  const { reason, createdAt, verifiedAt } = point as Record<string, unknown>;
+  if (typeof reason !== 'string' || typeof createdAt !== 'string' || typeof verifiedAt !== 'string') return null;
+  return { reason, createdAt, verifiedAt };
+}

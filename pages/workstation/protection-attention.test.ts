@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { protectionAttentionOf } from './host.js';
+import { lastVerifiedPointOf, protectionAttentionOf } from './host.js';
 
 describe('the automatic protection notice', () => {
   const attention = {
@@ -18,5 +18,17 @@ describe('the automatic protection notice', () => {
     ['a failed point without detail', { automaticProtection: { attention: { title: 'T', message: 'M' } } }, { title: 'T', message: 'M', detail: null }],
   ])('shows %s as the host words it', (_case, health, expected) => {
     expect(protectionAttentionOf(health)).toEqual(expected);
+  });
+});
+
+describe('the last verified restore point the frame names', () => {
+  const point = { id: 'p1', reason: 'daily', createdAt: '2026-12-29T04:00:00.000Z', verifiedAt: '2026-12-29T04:00:05.000Z' };
+  it.each([
+    ['a verified point', { automaticProtection: { lastVerifiedPoint: point } }, { reason: 'daily', createdAt: point.createdAt, verifiedAt: point.verifiedAt }],
+    ['no point yet', { automaticProtection: { lastVerifiedPoint: null } }, null],
+    ['a point without its verification', { automaticProtection: { lastVerifiedPoint: { ...point, verifiedAt: 5 } } }, null],
+    ['no health at all', undefined, null],
+  ])('reads %s', (_case, health, expected) => {
+    expect(lastVerifiedPointOf(health)).toEqual(expected);
   });
 });

@@ -73,6 +73,11 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'setupRebuilds', pattern: '/setup/rebuilds' },
   { screen: 'setupStaff', pattern: '/setup/staff' },
   { screen: 'businessDate', pattern: '/business-date' },
+  // A demand month reconciled and closed; the books' month-end close, years and restore points
+  { screen: 'demandMonthClose', pattern: '/demand/month-close' },
+  { screen: 'monthEndClose', pattern: '/month-end/close' },
+  { screen: 'financialYears', pattern: '/month-end/financial-years' },
+  { screen: 'restorePoints', pattern: '/month-end/restore-points' },
   // The society's set-up, one screen a concern
   { screen: 'setupDeposits', pattern: '/setup/deposits' },
   { screen: 'setupMembers', pattern: '/setup/members' },

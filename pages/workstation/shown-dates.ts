@@ -10,3 +10,12 @@ export function formatShownDate(date: string | null | undefined): string {
   const match = CALENDAR_DATE.exec(date);
   return match ? `${match[3]}/${match[2]}/${match[1]}` : date;
 }
+
+/** An instant as the clerk reads it: the society's day as typed, then the time there ("29/12/2026 04:30 pm"). */
+export function formatShownInstant(instant: string | null | undefined): string {
+  if (instant === null || instant === undefined || instant === '') return '—';
+  const when = new Date(instant);
+  if (Number.isNaN(when.getTime())) return instant;
+  const day = formatShownDate(when.toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' }));
+  return `${day} ${when.toLocaleTimeString('en-IN', { timeZone: 'Asia/Kolkata', hour: '2-digit', minute: '2-digit' })}`;
+}

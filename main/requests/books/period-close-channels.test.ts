@@ -51,6 +51,26 @@ describe('the monthly close channels', () => {
     expect(certified.reply).toMatchObject({ status: 'AUDIT_CERTIFIED' });
   });
 
+  it('show the checks a run would record without recording one, and agree with the run that follows', async () => {
+    const { transport } = await openHost();
+    const preview = (await transport.invoke('periodClose:previewMonthlyChecks', [{ periodId: '2024-04' }])).reply as {
+      periodId: string;
+      wouldPass: boolean;
+      checks: { checkKey: string; status: string }[];
+    };
+    expect(preview.periodId).toBe('2024-04');
+    expect(preview.checks.map((check) => check.checkKey)).toHaveLength(8);
+    expect((await transport.invoke('periodClose:listRuns', ['2024-04'])).reply).toEqual([]);
+    const run = (await transport.invoke('periodClose:runMonthlyChecks', [{ periodId: '2024-04' }], { commandId: 'close-after-preview' })).reply as {
+      status: string;
+      checks: unknown[];
+    };
+    expect(run.checks).toEqual(preview.checks);
+    expect(run.status).toBe(preview.wouldPass ? 'PASSED' : 'FAILED');
+    const malformed = await transport.invoke('periodClose:previewMonthlyChecks', [{ periodId: '2024-4' }]);
+    expect(malformed.error?.message).toContain('Month must be YYYY-MM.');
+  });
+
   it('refuse an operator the page names, and a role without the right', async () => {
     const { store, transport, staffId } = await openHost();
     const named = await transport.invoke('periodClose:runMonthlyChecks', [{ periodId: '2024-04', operator: 'someone-else' }], {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { InputValidationError } from '../../primitives/errors.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
-import { runMonthlyCloseChecks } from '../../corrections/monthly-close-checks.js';
+import { previewMonthlyCloseChecks, runMonthlyCloseChecks } from '../../corrections/monthly-close-checks.js';
 import {
   closeRunById,
   listMonthlyCloseRuns,
@@ -78,6 +78,9 @@ export function registerPeriodCloseChannels(registry: DesktopChannelRegistry, st
       return runMonthlyCloseChecks(store, { ...parsed, operator: authority.actorId });
     },
     { mutates: PERIOD_CLOSE_RESOURCES },
+  );
+  registry.handle('periodClose:previewMonthlyChecks', (_request, input: unknown) =>
+    previewMonthlyCloseChecks(store, monthlyCloseRunInputSchema.parse(input)),
   );
   registry.handle('periodClose:getRun', (_request, runId: unknown) => closeRunById(store, requiredText(runId, 'Close run')));
   registry.handle('periodClose:listRuns', (_request, periodId: unknown) =>

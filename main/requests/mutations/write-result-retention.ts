@@ -185,6 +185,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'reconcileDemandRowCorrection',
   'editAndSendDemandIssuedPacket',
   'recordNoDemandMonth',
+  'reconcileDemandCycle',
   'transitionDemandCycle',
   'postUnallocatedRemittance',
   'saveDemandOfficeScope',

@@ -81,6 +81,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   issueDemandCycle: 'Issuing the demand',
   reviseIssuedDemandCycle: 'Revising the issued demand',
   recordNoDemandMonth: 'Recording No Demand',
+  reconcileDemandCycle: 'Reconciling the demand month',
+  finalizeDemandCycle: 'Closing the demand month',
   discardPreparedDemand: 'Discarding the prepared demand',
   previewTransactionVoucher: 'Checking the voucher',
   postTdDepositTransaction: 'Posting the TD entry',
@@ -165,6 +167,8 @@ const LONG_JOBS: ReadonlySet<string> = new Set([
   'previewMonthlyDemandRecalculation',
   'planDemandReconciliationWorkspace',
   'reconcileDemandWorkspace',
+  'reconcileDemandCycle',
+  'finalizeDemandCycle',
 ]);
 
 /** The watchdog's time-out of one operation, in milliseconds. */

@@ -14,6 +14,7 @@ import { entryCorrectionOperations } from './operations-entry-corrections.js';
 import { collectionProgressOperations } from './operations-collection-progress.js';
 import { memberOfficeOperations } from './operations-member-office.js';
 import { noDemandOperations } from './operations-no-demand.js';
+import { demandMonthCloseOperations } from './operations-demand-month-close.js';
 import { editAndSendOperations } from './operations-edit-and-send.js';
 import { demandWorkspaceOperations } from './operations-demand-workspaces.js';
 import { demandRowEditOperations } from './operations-demand-row-edits.js';
@@ -50,6 +51,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...collectionProgressOperations,
   ...memberOfficeOperations,
   ...noDemandOperations,
+  ...demandMonthCloseOperations,
   ...editAndSendOperations,
   ...demandWorkspaceOperations,
   ...demandRowEditOperations,

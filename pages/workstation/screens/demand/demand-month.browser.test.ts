@@ -144,6 +144,7 @@ describe('taking a month\'s demand back from the demand month screen', () => {
       '#/demand/routes?month=2026-04',
       '#/demand/collection?month=2026-04',
       '#/demand/reports?month=2026-04',
+      '#/demand/month-close?month=2026-04',
     ]);
     // Opened from the menu, the routes screen starts on the month just read, and reads it.
     await go('#/demand/routes');

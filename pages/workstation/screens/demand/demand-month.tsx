@@ -93,6 +93,7 @@ function MonthLinks({ month, lifecycle }: { month: string; lifecycle: DemandMont
     ['demand-month-link-routes', '/demand/routes', 'Demand routes'],
     ['demand-month-link-collection', '/demand/collection', 'Demand collection'],
     ['demand-month-link-reports', '/demand/reports', 'Demand reports'],
+    ['demand-month-link-close', '/demand/month-close', 'Reconcile and close'],
   ];
   return (
     <p class="form-actions" id="demand-month-links">
