@@ -552,7 +552,7 @@ export function previewCounterpartyEntryCorrection(store: LocalStore, input: Cou
   const replacement = input.replacement;
   if (text(replacement.offsetObligationId) !== '') {
     assertCounterpartyOffsetOwners(store, replacement);
-    return counterpartyEntrySlots().previewCounterpartyOffset(store, replacement);
+    return counterpartyEntrySlots().previewCounterpartyOffset(store, replacement, original.id);
   }
   const sameAccount = text(replacement.obligationId) === original.obligationId;
   const checked = asRemittanceConsumer(store, replacement, () => checkEntry(store, replacement, sameAccount ? original.id : null));

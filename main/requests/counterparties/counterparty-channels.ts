@@ -85,6 +85,7 @@ const searchObligationsSchema = z.object({
 });
 
 const createObligationSchema = z.object({
+  counterpartyId: optionalId,
   counterpartyType: z.string().max(40),
   direction: z.enum(['DUE_FROM', 'DUE_TO']),
   openedOn: z.string().max(10),
