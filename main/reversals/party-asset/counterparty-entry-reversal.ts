@@ -182,8 +182,10 @@ export function counterpartyObligationReversalUnsupportedReason(
     });
     if (before < 0) return NEGATIVE_OPENING_MESSAGE;
     const restored = restoredBalance(store, entry);
-    if (!allowCorrectionReplay && restored.minimumPaise < 0) return LATER_PAYMENT_MESSAGE;
     if (restored.firstOpening && entry.opening_balance_paise < entry.amount_paise) return OPENING_MISMATCH_MESSAGE;
+    // The account keeps its running balance without the opening, which later
+    // payments may already have drawn on.
+    if (!allowCorrectionReplay && restored.minimumPaise < 0) return LATER_PAYMENT_MESSAGE;
   }
   if (entry.posting_status !== 'POSTED' && entry.posting_status !== 'OPENING_ONLY') return NOT_REVERSIBLE_STATE_MESSAGE;
   return null;
