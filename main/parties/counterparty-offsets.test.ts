@@ -61,7 +61,7 @@ const journal = (store: LocalStore, sourceType: string) =>
          JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id
         WHERE e.source_type = ? ORDER BY e.rowid, l.line_number`,
     )
-    .all(sourceType);
+    .all(sourceType) as { voucher: string; date: string; account: string; debit: number; credit: number }[];
 
 const counts = (store: LocalStore) =>
   ['counterparty_obligation_entries', 'journal_entries', 'audit_events', 'posting_reversals'].map((table) =>
