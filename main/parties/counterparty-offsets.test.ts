@@ -12,6 +12,7 @@ import {
   type CounterpartyEntryInput,
 } from './counterparty-entries.js';
 import { counterpartyOffsetEvidence } from './counterparty-offsets.js';
+import { listCounterpartyObligationEntries } from './counterparty-entry-listing.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { previewPostingReversalInStore as previewPostingReversal } from '../reversals/posting-reversal-store.js';
 
@@ -247,6 +248,14 @@ describe('reversing an offset', () => {
     expect(journal(store, 'posting_reversal').map((line) => [line.voucher, line.debit, line.credit])).toEqual([
       ['RV-OFS-1', 0, 30_000],
       ['RV-OFS-1', 30_000, 0],
+    ]);
+    // The account's listing marks the pair and its reversal as no longer counted, and names the offset account.
+    expect(
+      listCounterpartyObligationEntries(store, payable.id).map((row) => [row.voucherNumber, row.entryType, row.reversed, row.offsetObligationId, row.balanceAfterPaise]),
+    ).toEqual([
+      ['RV-OFS-1', 'SETTLEMENT_REVERSAL', true, null, 50_000],
+      ['OFS-1', 'SETTLEMENT', true, receivable.id, 20_000],
+      [expect.stringMatching(/^OPEN-/), 'OPENING_BALANCE', false, null, 50_000],
     ]);
     // An ordinary reversal keeps the pair in the views dated before it.
     expect(counterpartyBalanceTimeline(store, receivable.id, { asOfDate: '2024-03-31', projectionMode: 'AS_OF' }).balancePaise).toBe(0);
