@@ -115,10 +115,13 @@ interface OffsetAccount {
   title: string;
   displayName: string;
   recordKind: string;
+  accountCode: string | null;
+  subAccountCode: string | null;
 }
 
 const ACCOUNT_SQL = `SELECT o.id, o.counterparty_id AS counterpartyId, c.counterparty_type AS counterpartyType, o.direction, o.title,
-       CASE WHEN trim(COALESCE(m.name, '')) <> '' THEN trim(m.name) ELSE c.display_name END AS displayName, o.record_kind AS recordKind
+       CASE WHEN trim(COALESCE(m.name, '')) <> '' THEN trim(m.name) ELSE c.display_name END AS displayName, o.record_kind AS recordKind,
+       o.account_code AS accountCode, o.sub_account_code AS subAccountCode
   FROM counterparty_obligations o
   JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id
   LEFT JOIN members m ON m.society_id = c.society_id AND m.id = c.member_id
@@ -129,10 +132,15 @@ function readAccount(store: LocalStore, id: string): OffsetAccount | null {
   return row ? { ...row, title: operationalObligationTitle(row.direction, row.title) } : null;
 }
 
-// The offset moves the balance between the two control accounts that the
-// party's ordinary entries post to, so the ledger holds each account's
-// balance where its other entries put it.
+// The GL account that holds the party account's balance: its own code when it
+// carries one (a member's excess payable keeps head and Subhead apart, an
+// income receivable the whole code), else the control of its party type and
+// direction that its ordinary entries post to.
 function accountCodeOf(store: LocalStore, account: OffsetAccount): string {
+  const head = (account.accountCode ?? '').trim();
+  const sub = (account.subAccountCode ?? '').trim();
+  const own = head.includes('/') || sub === '' ? head : `${head}/${sub}`;
+  if (own !== '') return own;
   const mapping = getObligationPostingMapping(store, account.counterpartyType);
   if (account.direction === 'DUE_FROM') return mapping.dueByControlAccountCode;
   return counterpartyEntrySlots().supplierBillPayableControlAccount(store, account.id) ?? mapping.dueToControlAccountCode;
