@@ -21,8 +21,7 @@ describe('party offsets in the simulated society', () => {
       { operation: "set off a party's payable against its receivable", params: { pair: 0, payableFirst: true, amountPaise: 100, whole: false } },
       { operation: 'open a party account', params: { type: 0, direction: 'DUE_TO', member: 0 } },
       increase(0, 50_000),
-      { operation: "open a party's account of the other direction", params: { account: 0 } },
-      increase(1, 30_000),
+      { operation: "open a party's account of the other direction", params: { account: 0, amountPaise: 30_000 } },
       { operation: 'refused: an offset beyond the smaller balance', params: { pair: 0, overPaise: 10_000 } },
       { operation: "set off a party's payable against its receivable", params: { pair: 0, payableFirst: true, amountPaise: 100, whole: true } },
       { operation: "refused: an offset's pair reversed alone", params: { offset: 0 } },
@@ -32,7 +31,6 @@ describe('party offsets in the simulated society', () => {
     try {
       expect(steps.map(stepOutcome)).toEqual([
         'skipped: no party with both a payable and a receivable left',
-        'acknowledged',
         'acknowledged',
         'acknowledged',
         'acknowledged',

@@ -63,11 +63,13 @@ function offsetPairs(ctx: SimulationContext, primaryPayable: boolean): Pair[] {
   return pairs;
 }
 
-export const openOtherPartyAccount: SimulationOperation<{ account: number }> = {
+// The other account is raised at once, as the office opens one for a bill or
+// an advance it has in hand; a party with money both ways is what an offset needs.
+export const openOtherPartyAccount: SimulationOperation<{ account: number; amountPaise: number }> = {
   name: "open a party's account of the other direction",
-  channels: ['counterparty:createObligation'],
+  channels: ['counterparty:createObligation', 'counterparty:postEntry'],
   weight: 1,
-  params: fc.record({ account: fc.nat() }),
+  params: fc.record({ account: fc.nat(), amountPaise: rupees(1, 3_000) }),
   async run(ctx, params) {
     const model = ledgerLoanModel(ctx);
     if (model.partyAccounts.length >= 30) return skipped('the office keeps enough party accounts');
@@ -78,19 +80,26 @@ export const openOtherPartyAccount: SimulationOperation<{ account: number }> = {
     }
     const single = model.partyAccounts.filter((account) => {
       const party = partyOf(ctx, account.id);
-      return party !== null && parties.get(party)!.size === 1;
+      return party !== null && parties.get(party)!.size === 1 && partyBalance(ctx.store, account.id) > 0;
     });
     const account = pick(single, params.account);
-    if (!account) return skipped('every party already has both accounts');
+    if (!account) return skipped('no party with a balance on one side only');
     const direction = account.direction === 'DUE_FROM' ? ('DUE_TO' as const) : ('DUE_FROM' as const);
-    const result = await ctx.write('counterparty:createObligation', [
+    const opened = await ctx.write('counterparty:createObligation', [
       { counterpartyId: partyOf(ctx, account.id), counterpartyType: account.counterpartyType, direction, openedOn: ctx.model.businessDate, operatorId: 'page' },
     ]);
-    if (result.status === 'acknowledged') {
-      const id = (result.reply as { id: string }).id;
-      model.partyAccounts.push({ id, direction, counterpartyType: account.counterpartyType, memberId: account.memberId, openedOn: ctx.model.businessDate });
+    if (opened.status !== 'acknowledged') return opened;
+    const id = (opened.reply as { id: string }).id;
+    model.partyAccounts.push({ id, direction, counterpartyType: account.counterpartyType, memberId: account.memberId, openedOn: ctx.model.businessDate });
+    const voucherNumber = ctx.nextVoucher('SIM-PE-');
+    const raised = await ctx.write('counterparty:postEntry', [
+      { obligationId: id, entryType: 'INCREASE', transactionDate: ctx.model.businessDate, mode: 'CASH', voucherNumber, amountPaise: params.amountPaise, operatorId: 'page' },
+    ]);
+    if (raised.status === 'acknowledged') {
+      const entryId = (raised.reply as { id: string }).id;
+      model.postedPartyVouchers.push({ obligationId: id, voucherNumber, entryType: 'INCREASE', amountPaise: params.amountPaise, entryId });
     }
-    return result;
+    return touched(ctx, raised, ctx.model.businessDate);
   },
 };
 
