@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import { UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE } from '../ledger/banking/settlement-accounts.js';
-import type { CounterpartyEntryInput, CounterpartyEntryPreview, CounterpartyPostResult } from './counterparty-entries.js';
+import type { CounterpartyEntryInput, CounterpartyEntryPreview, CounterpartyPostResult } from './counterparty-entry-types.js';
 
 // What a party entry needs of areas that are built later: offsets between two
 // accounts, the reversal of a corrected entry, unallocated remittances and
