@@ -15,7 +15,7 @@ import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js'
 import { postCounterpartyEntry } from '../main/parties/counterparty-entries.js';
 import { postCounterpartyOffset } from '../main/parties/counterparty-offsets.js';
 import { updateSundryAccount } from '../main/parties/sundry-account-update.js';
-import { getSundryAccount } from '../main/parties/sundry-accounts.js';
+import { getSundryAccount, state as sundryState } from '../main/parties/sundry-accounts.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.PARTY_BENCH_MEMBERS ?? 10_000);
@@ -283,6 +283,15 @@ export function benchParties(): void {
       ),
     );
     boundLine(`a sundry opening correction under ${MOVEMENTS_PER_ACCOUNT} movements`, opening);
+    // The correction proves the account's position on every date it moved:
+    // one state read per date, each of them this.
+    const oneState = medianMs(7, () => sundryState(opened, book.sundryAccountId, '2020-01-01'));
+    const bareState = medianMs(7, () =>
+      db
+        .prepare("SELECT SUM(amount_paise) FROM sundry_transactions WHERE society_id = ? AND sundry_account_id = ? AND transaction_date <= '2020-01-01'")
+        .get(societyId, book.sundryAccountId),
+    );
+    line('one sundry account state on a date', oneState, bareState);
   });
 }
 
