@@ -7,9 +7,10 @@ import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { createCounterpartyObligation } from '../../../../main/parties/counterparty-accounts.js';
 import { postCounterpartyEntry } from '../../../../main/parties/counterparty-entries.js';
 
-// A supplier the society owes Rs 6,000 on two stationery bills and who owes
-// Rs 3,000 back for an advance. The clerk opens the payable, is refused an
-// offset of Rs 4,000 in the host's words, sets off Rs 3,000 after its preview
+// A supplier the society owes Rs 6,000 on two stationery bills. The clerk
+// opens the payable, opens a receivable for the same party and posts the
+// Rs 3,000 advance on it after its preview; back on the payable, is refused
+// an offset of Rs 4,000 in the host's words, sets off Rs 3,000 after its preview
 // (Esc goes back, Enter posts), which closes the advance; corrects the second
 // bill from Rs 1,000 to Rs 1,500; and follows the offset's Reverse link to the reversal screen with
 // its voucher filled in. Dates read day first, money in lakh grouping.
@@ -21,7 +22,7 @@ let store: LocalStore;
 let staffId: string;
 let today: string;
 let payableId: string;
-let receivableId: string;
+let receivableId = '';
 
 const shown = (date: string) => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
 
@@ -34,14 +35,9 @@ beforeAll(async () => {
   const payable = createCounterpartyObligation(store, {
     counterpartyType: 'SUPPLIER', direction: 'DUE_TO', openedOn: today, operatorId: staffId, displayName: 'Lakshmi Stores', title: 'Stationery bills',
   });
-  const receivable = createCounterpartyObligation(store, {
-    counterpartyId: payable.counterpartyId, counterpartyType: 'SUPPLIER', direction: 'DUE_FROM', openedOn: today, operatorId: staffId, title: 'Printing advance',
-  });
   payableId = payable.id;
-  receivableId = receivable.id;
   postCounterpartyEntry(store, { obligationId: payableId, entryType: 'INCREASE', transactionDate: today, mode: 'CASH', voucherNumber: 'BILL-1', amountPaise: 500_000, operatorId: staffId });
   postCounterpartyEntry(store, { obligationId: payableId, entryType: 'INCREASE', transactionDate: today, mode: 'CASH', voucherNumber: 'BILL-2', amountPaise: 100_000, operatorId: staffId });
-  postCounterpartyEntry(store, { obligationId: receivableId, entryType: 'INCREASE', transactionDate: today, mode: 'CASH', voucherNumber: 'ADV-1', amountPaise: 300_000, operatorId: staffId });
 }, 120_000);
 
 const summary = (label: string) => page.textContent(`#party-account-summary dd[data-label="${label}"]`);
@@ -55,9 +51,33 @@ describe('the party accounts screen', () => {
     await shows('#party-account-summary');
     expect(await summary('Party')).toBe('Lakshmi Stores');
     expect(await summary('Balance')).toBe('Rs 6,000.00');
-    expect(await listed(receivableId, 'balance')).toBe('3,000.00');
     expect(await entryCell('BILL-1', 'date')).toBe(shown(today));
     expect(await entryCell('BILL-1', 'balance')).toBe('5,000.00');
+    expect(await entryCell('BILL-2', 'balance')).toBe('6,000.00');
+  }, 60_000);
+
+  it('opens a receivable for the same party and posts the advance on it after its preview', async () => {
+    await page.fill('#field-otherTitle', 'Printing advance');
+    await page.press('#field-otherTitle', 'Enter');
+    await shows('#party-accounts-list td:text("Printing advance")');
+    receivableId = store.db.prepare("SELECT id FROM counterparty_obligations WHERE title = 'Printing advance'").pluck().get() as string;
+    expect(store.db.prepare('SELECT counterparty_id, direction FROM counterparty_obligations WHERE id = ?').get(receivableId)).toEqual({
+      counterparty_id: store.db.prepare('SELECT counterparty_id FROM counterparty_obligations WHERE id = ?').pluck().get(payableId),
+      direction: 'DUE_FROM',
+    });
+    await go(`#/parties/accounts?account=${receivableId}`);
+    await shows('#party-account-summary dd[data-label="Account"]:text("Printing advance")');
+    await page.selectOption('#field-entryType', 'INCREASE');
+    await page.fill('#field-voucherNumber', 'ADV-1');
+    await page.fill('#field-amountPaise', '3,000');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#party-entry-preview');
+    await page.keyboard.press('Enter');
+    await shows('#party-entry-posted');
+    await shows('#party-account-summary dd[data-label="Balance"]:text("Rs 3,000.00")');
+    expect(await listed(receivableId, 'balance')).toBe('3,000.00');
+    await go(`#/parties/accounts?account=${payableId}`);
+    await shows('#party-account-summary dd[data-label="Account"]:text("Stationery bills")');
   }, 60_000);
 
   it('refuses an offset beyond the advance, then sets Rs 3,000 off after its preview and closes the advance', async () => {
@@ -97,6 +117,9 @@ describe('the party accounts screen', () => {
   }, 60_000);
 
   it('corrects the second bill to Rs 1,500 after its preview, the offset standing', async () => {
+    // The latest entry that can be corrected is offered first, with its date.
+    expect(await page.inputValue('#field-correctionEntryId')).not.toBe('');
+    expect(await page.inputValue('#field-correctionTransactionDate')).toBe(shown(today));
     await page.selectOption('#field-correctionEntryId', { label: 'BILL-2 · Increase · Rs 1,000.00' });
     await page.fill('#field-correctionVoucherNumber', 'BILL-2A');
     await page.fill('#field-correctionAmountPaise', '1,500');

@@ -1,6 +1,6 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { pageRefusal } from '../../host.js';
+import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { DateField, FormFrame, MoneyField, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
 import { formatRupeeAmount, formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
@@ -18,6 +18,7 @@ import { MODE_OPTIONS, requireAmount, requireDate } from '../counter-fields.js';
 interface PartyAccountView {
   id: string;
   counterpartyId: string;
+  counterpartyType: string;
   direction: 'DUE_FROM' | 'DUE_TO';
   displayName: string;
   title: string;
@@ -188,6 +189,7 @@ export function PartyAccountsScreen({ accountId }: { accountId: string }) {
   const list = accounts.data ?? [];
   const account = list.find((candidate) => candidate.id === chosen) ?? null;
   const mayPost = hasPermission(session, 'canPostTransactions');
+  const mayEdit = hasPermission(session, 'canEditMasterData');
   const refresh = () => {
     accounts.reload();
     entries.reload();
@@ -215,6 +217,9 @@ export function PartyAccountsScreen({ accountId }: { accountId: string }) {
           />
           <h3>Entries</h3>
           <EntriesTable entries={entries.data ?? []} accounts={list} mayPost={mayPost} />
+          {mayEdit && !list.some((other) => other.counterpartyId === account.counterpartyId && other.direction !== account.direction) ? (
+            <OtherAccountForm key={`other:${account.id}`} account={account} onOpened={refresh} />
+          ) : null}
           {mayPost ? (
             <>
               <PartyEntryForm key={`entry:${account.id}`} account={account} onPosted={refresh} />
@@ -225,6 +230,49 @@ export function PartyAccountsScreen({ accountId }: { accountId: string }) {
         </>
       ) : null}
     </div>
+  );
+}
+
+/** The party's account of the other direction, opened at nothing: what an offset needs, and master data, saved at once. */
+function OtherAccountForm({ account, onOpened }: { account: PartyAccountView; onOpened: () => void }) {
+  const { bridge, session, businessDate } = useWorkstation();
+  const direction = account.direction === 'DUE_FROM' ? 'DUE_TO' : 'DUE_FROM';
+  const { values, set } = useFormFields({ title: '', openedOn: businessDate ?? '' });
+  const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [busy, setBusy] = useState(false);
+  const open = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      const openedOn = requireDate(values.openedOn, 'otherOpenedOn');
+      await bridge.invoke('counterparty:createObligation', {
+        counterpartyId: account.counterpartyId,
+        counterpartyType: account.counterpartyType,
+        direction,
+        openedOn,
+        title: values.title.trim() || null,
+        operatorId: actingOperatorId(session),
+      });
+      onOpened();
+    } catch (error) {
+      setFailure(hostFailureOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <FormFrame
+      id="party-other-account"
+      title={direction === 'DUE_TO' ? 'Open a payable for this party' : 'Open a receivable for this party'}
+      failure={failure}
+      busy={busy}
+      submitLabel="Open account (Enter)"
+      takesFocus={false}
+      onSubmit={() => void open()}
+    >
+      <TextField name="otherTitle" label="Account" value={values.title} onValue={set('title')} failure={failure} maxLength={200} />
+      <DateField name="otherOpenedOn" label="Opened on" value={values.openedOn} onValue={set('openedOn')} failure={failure} required />
+    </FormFrame>
   );
 }
 
@@ -376,6 +424,13 @@ function CorrectionForm({ account, entries, onPosted }: { account: PartyAccountV
     reason: '',
   });
   const { values, set, setValues } = useFormFields(fresh());
+  // The entries may come after the form was drawn, or the chosen one may have
+  // gone with a correction: the latest entry is then the one shown.
+  const latest = entries[0];
+  const held = entries.some((candidate) => candidate.id === values.entryId);
+  useEffect(() => {
+    if (!held && latest) setValues({ ...values, entryId: latest.id, entryType: latest.entryType, transactionDate: latest.entryDate });
+  }, [held, latest?.id]);
   if (entries.length === 0) return null;
   const choose = (entryId: string) => {
     const entry = entries.find((candidate) => candidate.id === entryId);
