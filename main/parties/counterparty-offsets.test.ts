@@ -67,6 +67,20 @@ describe('an offset between a party payable and receivable', () => {
     });
   });
 
+  it('refuses a voucher another party entry holds in the clerk\'s words, writing nothing of the offset', () => {
+    const { payable, receivable } = party(store);
+    postCounterpartyEntry(store, offset(payable.id, receivable.id, { amountPaise: 10_000 }));
+    const before = counts(store);
+    expect(() => postCounterpartyEntry(store, offset(payable.id, receivable.id, { amountPaise: 10_000 }))).toThrow(
+      'Party account voucher OFS-1 is already used. Choose another voucher number.',
+    );
+    expect(counts(store)).toEqual(before);
+    expect(accounts(store)).toEqual([
+      { title: 'Advance for printing', balance: 20_000, status: 'ACTIVE' },
+      { title: 'Stationery bills', balance: 40_000, status: 'ACTIVE' },
+    ]);
+  });
+
   it('refuses an offset of 400 naming the receivable and its shortfall, and writes nothing', () => {
     const { payable, receivable } = party(store);
     const before = counts(store);
@@ -113,6 +127,18 @@ describe('an offset between a party payable and receivable', () => {
       expect(() => previewCounterpartyEntry(store, input), JSON.stringify(change)).toThrow(message);
       expect(() => postCounterpartyEntry(store, input), JSON.stringify(change)).toThrow(message);
     }
+    expect(counts(store)).toEqual(before);
+  });
+
+  it('refuses an offset dated before the confirmed opening, writing nothing', () => {
+    const { payable, receivable } = party(store);
+    store.db
+      .prepare("INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2024-04-15', 'CONFIRMED')")
+      .run(store.createId(), store.activeSocietyId);
+    const before = counts(store);
+    expect(() => postCounterpartyEntry(store, offset(payable.id, receivable.id, { transactionDate: '2024-04-10' }))).toThrow(
+      'Posting counterparty_obligation_settlement on 2024-04-10 is before the confirmed opening date 2024-04-15. Use an opening-date or later correction instead.',
+    );
     expect(counts(store)).toEqual(before);
   });
 
