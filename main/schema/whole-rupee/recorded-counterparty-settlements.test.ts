@@ -12,6 +12,15 @@ import {
   transferRecordedPayablesToReserve,
   type RecordedMemberPayable,
 } from '../../testing/recorded-payable-reserve-fixture.js';
+import { EXACT_CELL_ADMISSION_SQL } from './exact-evidence-slots.js';
+import { readPresentTables } from './exact-paise-authorities.js';
+import { assertWholeRupeeGuardSchema, readCatalogueColumns, wholeRupeeTableGuards } from './whole-rupee-guards.js';
+import {
+  RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION,
+  RECORDED_SETTLEMENT_TABLES,
+  migrateRecordedCounterpartySettlementGuards,
+  recordedCounterpartySettlementsDigest,
+} from '../migrations/202612010105_recorded_counterparty_settlements.js';
 import {
   CERTIFICATE_CHANGED,
   CHILD_DIFFERS,
@@ -168,6 +177,35 @@ describe('recorded member payables transferred to the reserve', () => {
       { ...good, sourceRecordSha256: good.sourceRecordSha256.toUpperCase() },
     ]) {
       expect(() => authenticateOriginal(bad), JSON.stringify(bad)).toThrow(FINGERPRINT_DIFFERS);
+    }
+  });
+});
+
+describe('the recorded counterparty settlement migration', () => {
+  const dir = useTempDir();
+
+  it('pins its digest and makes again the party guards of a book whose guards could not read a certificate', () => {
+    expect(RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION.descriptor.checksum).toBe(recordedCounterpartySettlementsDigest());
+    const { store } = openTestStore(dir());
+    try {
+      const db = store.db;
+      const guards = () => db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'wr_operational_counterparty%' ORDER BY name").all();
+      const fresh = guards();
+      // The earlier shape: the same guards made when nothing could admit an exact reduction.
+      const earlier = { present: readPresentTables(db), admissions: { ...EXACT_CELL_ADMISSION_SQL, recordedCounterpartySettlementMatchSql: () => null } };
+      for (const table of RECORDED_SETTLEMENT_TABLES) {
+        for (const guard of wholeRupeeTableGuards(table, readCatalogueColumns(db, table), earlier)) {
+          db.exec(`DROP TRIGGER IF EXISTS "${guard.name}"`);
+          db.exec(guard.sql);
+        }
+      }
+      expect(guards()).not.toEqual(fresh);
+      expect(() => assertWholeRupeeGuardSchema(db)).toThrow();
+      migrateRecordedCounterpartySettlementGuards(db);
+      expect(guards()).toEqual(fresh);
+      expect(() => assertWholeRupeeGuardSchema(db)).not.toThrow();
+    } finally {
+      store.close();
     }
   });
 });

@@ -59,11 +59,14 @@ export function authenticateOriginal(fingerprint: unknown): void {
 // ---------------------------------------------------------------------------
 // The guards' condition
 
-const COVERED: ReadonlySet<string> = new Set([
+/** The cells a certificate can admit, as table.column. */
+export const RECORDED_SETTLEMENT_CELLS: readonly string[] = Object.freeze([
   'counterparty_obligation_entries.amount_paise',
   'counterparty_obligation_entries.balance_after_paise',
   'counterparty_obligations.current_balance_paise',
 ]);
+
+const COVERED: ReadonlySet<string> = new Set(RECORDED_SETTLEMENT_CELLS);
 
 // The tables the condition reads; a certificate cannot exist without them.
 const READ_TABLES = ['audit_events', 'counterparty_obligations', 'counterparties'];
