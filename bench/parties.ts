@@ -12,6 +12,10 @@ import { counterpartyBalanceTimeline } from '../main/parties/counterparty-timeli
 import { sundryShadowDependenciesByObligationId, sundryShadowObligationId } from '../main/parties/sundry-dependencies.js';
 import { resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { postCounterpartyEntry } from '../main/parties/counterparty-entries.js';
+import { postCounterpartyOffset } from '../main/parties/counterparty-offsets.js';
+import { updateSundryAccount } from '../main/parties/sundry-account-update.js';
+import { getSundryAccount, state as sundryState } from '../main/parties/sundry-accounts.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.PARTY_BENCH_MEMBERS ?? 10_000);
@@ -29,6 +33,30 @@ function monthDate(month: number, day = 10): string {
 
 interface Book {
   longAccountId: string;
+  /** A payable of the long account's party, to set the two off. */
+  payableOfLongParty: string;
+  /** A sundry account without a party shadow, whose opening a clerk corrects. */
+  sundryAccountId: string;
+}
+
+// A write the clerk posts, timed and then rolled back, so every round meets the same book.
+const ROLLBACK = new Error('rolled back by the bench');
+function rolledBack(store: LocalStore, work: () => unknown): () => void {
+  return () => {
+    try {
+      store.db.transaction(() => {
+        work();
+        throw ROLLBACK;
+      })();
+    } catch (error) {
+      if (error !== ROLLBACK) throw error;
+    }
+  };
+}
+
+const WRITE_BOUND_MS = 50;
+function boundLine(label: string, ms: number): void {
+  console.log(`${label}: median ${ms.toFixed(2)} ms (bound ${WRITE_BOUND_MS} ms) ${ms <= WRITE_BOUND_MS ? 'held' : 'EXCEEDED'}`);
 }
 
 function buildBook(store: LocalStore): Book {
@@ -38,6 +66,7 @@ function buildBook(store: LocalStore): Book {
   const memberIds: string[] = [];
   const sundryIds: string[] = [];
   const obligationIds: string[] = [];
+  let payableOfLongParty = '';
   const statements = {
     member: db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2015-01-01')`),
     party: db.prepare(`INSERT INTO sundry_parties (id, society_id, party_number, party_kind, member_id, display_name) VALUES (?, ?, ?, ?, ?, ?)`),
@@ -126,6 +155,13 @@ function buildBook(store: LocalStore): Book {
       statements.obligation.run(obligationId, society, partyId, 50_000, 50_000, now, now, shadowOf ? 'OPENING' : 'STANDARD');
     }
     addEntries(obligationIds[1]!, LONG_TIMELINE);
+    // The long account's party is also owed by the society.
+    payableOfLongParty = createOperationalId();
+    const longParty = db.prepare('SELECT counterparty_id FROM counterparty_obligations WHERE id = ?').pluck().get(obligationIds[1]!) as string;
+    db.prepare(
+      `INSERT INTO counterparty_obligations (id, society_id, counterparty_id, direction, title, opening_balance_paise, current_balance_paise, status, opened_on,
+         created_by, created_at, updated_at) VALUES (?, ?, ?, 'DUE_TO', 'Payable', 50000, 50000, 'ACTIVE', '2015-04-01', 'bench', ?, ?)`,
+    ).run(payableOfLongParty, society, longParty, now, now);
     const rest = ENTRIES - LONG_TIMELINE;
     const others = PARTY_ACCOUNTS - 2;
     for (let n = 2; n < PARTY_ACCOUNTS; n += 1) {
@@ -146,7 +182,7 @@ function buildBook(store: LocalStore): Book {
     }
   })();
   rebuildPlannerStatistics(db);
-  return { longAccountId: obligationIds[1]! };
+  return { longAccountId: obligationIds[1]!, payableOfLongParty, sundryAccountId: sundryIds[SUNDRY_ACCOUNTS - 1]! };
 }
 
 const line = printRatioLine;
@@ -200,6 +236,62 @@ export function benchParties(): void {
         .get(societyId, book.longAccountId),
     );
     line(`one timeline of ${LONG_TIMELINE} entries`, timeline, bareTimeline);
+
+    // The clerk's writes on the long account: each rebuilds the account's
+    // timeline with the entry in place, posts its journal and audits it.
+    const entry = medianMs(
+      7,
+      rolledBack(opened, () =>
+        postCounterpartyEntry(opened, {
+          obligationId: book.longAccountId,
+          entryType: 'INCREASE',
+          transactionDate: '2024-12-31',
+          mode: 'CASH',
+          voucherNumber: 'BENCH-PE-1',
+          amountPaise: 10_000,
+          operatorId: 'bench',
+        }),
+      ),
+    );
+    boundLine(`a party entry on the account of ${LONG_TIMELINE} entries`, entry);
+    const offset = medianMs(
+      7,
+      rolledBack(opened, () =>
+        postCounterpartyOffset(opened, {
+          obligationId: book.payableOfLongParty,
+          offsetObligationId: book.longAccountId,
+          entryType: 'SETTLEMENT',
+          transactionDate: '2024-12-31',
+          mode: 'ADJUSTMENT',
+          voucherNumber: 'BENCH-OF-1',
+          amountPaise: 10_000,
+          operatorId: 'bench',
+        }),
+      ),
+    );
+    boundLine(`an offset against the account of ${LONG_TIMELINE} entries`, offset);
+    const sundry = getSundryAccount(opened, book.sundryAccountId, '9999-12-31');
+    const authority = { actorId: 'bench', operatorUserId: 'bench', staffEmployeeId: null, resolution: null };
+    const opening = medianMs(
+      7,
+      rolledBack(opened, () =>
+        updateSundryAccount(
+          opened,
+          { accountId: sundry.id, displayName: sundry.displayName, purpose: sundry.purpose, operatorId: 'bench', openingBalancePaise: sundry.openingBalancePaise + 10_000 },
+          authority,
+        ),
+      ),
+    );
+    boundLine(`a sundry opening correction under ${MOVEMENTS_PER_ACCOUNT} movements`, opening);
+    // The correction proves the account's position on every date it moved:
+    // one state read per date, each of them this.
+    const oneState = medianMs(7, () => sundryState(opened, book.sundryAccountId, '2020-01-01'));
+    const bareState = medianMs(7, () =>
+      db
+        .prepare("SELECT SUM(amount_paise) FROM sundry_transactions WHERE society_id = ? AND sundry_account_id = ? AND transaction_date <= '2020-01-01'")
+        .get(societyId, book.sundryAccountId),
+    );
+    line('one sundry account state on a date', oneState, bareState);
   });
 }
 

@@ -245,7 +245,9 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
   }
   // A party entry posts its own journal, or rides on the journal of what made
   // it: the receivable of a charge to collect later, a member's excess moved
-  // by another entry.
+  // by another entry, the reversal that undid an entry (the reversing row
+  // carries the reversal's voucher), or, for the pair of an offset undone with
+  // its primary, the primary's reversal.
   add(
     db
       .prepare(
@@ -255,6 +257,12 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
             AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = e.society_id AND j.source_id = e.id)
             AND NOT (e.origin_source_id IS NOT NULL AND e.origin_source_id <> ''
                      AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = e.society_id AND j.source_id = e.origin_source_id))
+            AND NOT (substr(e.entry_type, -9) = '_REVERSAL' AND EXISTS (SELECT 1 FROM posting_reversals pr
+                     JOIN journal_entries j ON j.society_id = pr.society_id AND j.source_type = pr.reversal_source_type AND j.source_id = pr.reversal_source_id
+                     WHERE pr.society_id = e.society_id AND pr.reversal_voucher_number = e.voucher_number))
+            AND NOT (e.origin_source_type = 'counterparty_offset_reversal' AND EXISTS (SELECT 1 FROM posting_reversals pr
+                     JOIN journal_entries j ON j.society_id = pr.society_id AND j.source_type = pr.reversal_source_type AND j.source_id = pr.reversal_source_id
+                     WHERE pr.society_id = e.society_id AND pr.id = e.origin_source_id))
             AND NOT EXISTS (SELECT 1 FROM receipt_charge_entries r JOIN journal_entries j ON j.society_id = r.society_id AND j.source_id = r.id
                              WHERE r.society_id = e.society_id AND r.created_obligation_id = e.obligation_id)`,
       )

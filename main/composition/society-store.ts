@@ -90,6 +90,7 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { COUNTERPARTY_ENTRY_REVERSAL_FAMILY } from '../reversals/party-asset/counterparty-entry-reversal.js';
 import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
 import { getSuretyDisbursementDaybookDetails } from '../loans/disbursement-daybook/disbursement-details.js';
 import { bindBorrowerDemandStaleness } from '../loans/amendments/amendment-demand-slot.js';
@@ -127,6 +128,7 @@ import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/co
 import { DEPOSIT_MATURITY_REVERSAL_FAMILY } from '../reversals/deposit-maturity/family-binding.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
+import { postCounterpartyOffset, previewCounterpartyOffset } from '../parties/counterparty-offsets.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
@@ -354,6 +356,8 @@ export function bindSocietyStoreComposition(): void {
   // owns the deposit postings its scope dates.
   bindSundrySettlementSlots({ postSettlementReversal: (store, request) => postSundrySettlementCorrectionReversal(store, request).id });
   bindCounterpartyEntrySlots({ postCounterpartyCorrectionReversal: (store, request) => postCounterpartyCorrectionReversal(store, request).id });
+  // Offsets between a party's payable and receivable: one journal, two entries that move together.
+  bindCounterpartyEntrySlots({ previewCounterpartyOffset, postCounterpartyOffset });
   bindDepositReversalOwnership({
     standaloneReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       correctionScopeSlots().standaloneReceiptCorrectionOwnsSource(store, sourceType, sourceId),
@@ -364,6 +368,8 @@ export function bindSocietyStoreComposition(): void {
   // Surety loan postings are undone in the loan books: issues, repayments,
   // settlements with their adjustments, consolidations whole.
   bindReversalFamilySlots(LOAN_POSTING_REVERSAL_FAMILY);
+  // Party account entries are undone on their own account, an offset's pair with its primary.
+  bindReversalFamilySlots(COUNTERPARTY_ENTRY_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is

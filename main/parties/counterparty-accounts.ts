@@ -154,6 +154,8 @@ export function insertObligationOpeningEntry(store: LocalStore, input: Obligatio
 }
 
 export interface CreateCounterpartyObligationInput extends AccountPartyInput {
+  /** An existing party that opens another account (its payable beside its receivable); its own type and name stand. */
+  counterpartyId?: string | null;
   direction: 'DUE_FROM' | 'DUE_TO';
   openedOn: string;
   operatorId: string;
@@ -171,20 +173,31 @@ export function createCounterpartyObligation(store: LocalStore, input: CreateCou
     throw new InputValidationError('Select a party type.', 'counterpartyType');
   }
   if (input.direction !== 'DUE_FROM' && input.direction !== 'DUE_TO') throw new InputValidationError('Select a direction.', 'direction');
-  const party = resolveAccountParty(store, input);
+  const existingPartyId = text(input.counterpartyId);
+  const existing =
+    existingPartyId === ''
+      ? null
+      : (store.db
+          .prepare('SELECT id, counterparty_type AS counterpartyType, display_name AS displayName FROM counterparties WHERE society_id = ? AND id = ?')
+          .get(store.activeSocietyId, existingPartyId) as { id: string; counterpartyType: string; displayName: string } | undefined);
+  if (existing === undefined) throw new BusinessRuleError('Select a party of this society.');
+  if (existing !== null && existing.counterpartyType !== input.counterpartyType) {
+    throw new BusinessRuleError('Another account of a party keeps the party type it was opened with.');
+  }
+  const party = existing !== null ? { displayName: existing.displayName, staffEmployeeId: null } : resolveAccountParty(store, input);
   const openedOn = required(input.openedOn, 'Opened on');
   assertCanonicalIsoCalendarDate(openedOn, 'Opened on');
   const operatorId = required(input.operatorId, 'Operator');
   const openingBalancePaise = assertWholeRupeePaise(input.openingBalancePaise ?? 0, 'Opening balance');
   if (openingBalancePaise < 0) throw new InputValidationError('Opening balance must not be negative.', 'Opening balance');
   if (openingBalancePaise > 0) assertOperationalOpeningEditable(store, openedOn, 'Party opening balance');
-  const partyId = store.createId();
+  const partyId = existing?.id ?? store.createId();
   const obligationId = store.createId();
   const title = text(input.title) || (input.direction === 'DUE_TO' ? DUE_TO_DEFAULT_TITLE : DUE_FROM_DEFAULT_TITLE);
   const now = store.nowInstant();
   const societyId = store.activeSocietyId;
   store.runInTransaction(() => {
-    store.db
+    if (existing === null) store.db
       .prepare(
         `INSERT INTO counterparties (id, society_id, counterparty_type, member_id, staff_employee_id, display_name, normalized_name,
            external_ref, active, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,

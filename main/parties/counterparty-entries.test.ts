@@ -248,14 +248,14 @@ describe('posting a party entry', () => {
     }
   });
 
-  it('refuses an offset until offsets exist, after finding both accounts', () => {
+  it('hands an offset to the offset rules only after finding both accounts', () => {
     const { store } = openTestStore(dir());
     try {
       const receivable = account(store, { openingBalancePaise: 50_000 });
       expect(() => previewCounterpartyEntry(store, entry(receivable.id, { offsetObligationId: 'nope' }))).toThrow('The offset account was not found.');
       const payable = account(store, { direction: 'DUE_TO', openingBalancePaise: 50_000 });
       expect(() => postCounterpartyEntry(store, entry(receivable.id, { offsetObligationId: payable.id }))).toThrow(
-        'Offsets between party accounts are not available yet.',
+        'Choose two different accounts for the same party to offset, without a cash or bank entry.',
       );
     } finally {
       store.close();
@@ -386,8 +386,8 @@ describe('correcting a party entry', () => {
       const raised = postCounterpartyEntry(store, entry(receivable.id, { transactionDate: '2024-04-10' }));
       const correction = { entryId: raised.id, replacement: entry(receivable.id, { amountPaise: 20_000, voucherNumber: 'V-1b', transactionDate: '2024-04-10' }), reason: ' typo ' };
       const before = counts(store);
-      // The correction reaches the posting reversal, whose party family is not in this book yet.
-      expect(() => postCounterpartyEntryCorrection(store, correction)).toThrow('Party account entry reversals are not available yet.');
+      // A correction that cannot post its replacement leaves the original standing, unreversed.
+      expect(() => postCounterpartyEntryCorrection(store, { ...correction, replacement: { ...correction.replacement, amountPaise: 20_050 } })).toThrow();
       expect(counts(store)).toEqual(before);
       expect(store.db.prepare('SELECT count(*) FROM posting_reversals').pluck().get()).toBe(0);
       // Stands in for the posting reversal: records the reversal of the entry at a later date.

@@ -21,6 +21,9 @@ import { PROPOSED_ENTRY_ID, counterpartyBalanceTimeline, rupeesWithTwoDecimals }
 import { reconcileCounterpartyDemandDependencies } from './counterparty-demand-replay.js';
 import { insertLedgerEntries, insertRecordCorrectionAudit } from './counterparty-accounts.js';
 import { counterpartyEntrySlots } from './counterparty-entry-slots.js';
+import type { CounterpartyEntryInput, CounterpartyEntryPreview, CounterpartyPostResult } from './counterparty-entry-types.js';
+
+export type { CounterpartyEntryInput, CounterpartyEntryPreview, CounterpartyPostResult, ExternalEvidence } from './counterparty-entry-types.js';
 import { recordMemberExcessCollectionPayableAllocation, recordMemberExcessCollectionPayableProjection } from './member-excess-payable.js';
 
 // Every movement of money on a party account that no other posting owns:
@@ -82,30 +85,7 @@ export function getObligationPostingMapping(store: LocalStore, counterpartyType:
 // ---------------------------------------------------------------------------
 // The pure entry rule
 
-export interface CounterpartyEntryInput {
-  obligationId: string;
-  offsetObligationId?: string | null;
-  entryType: string;
-  transactionDate: string;
-  mode: string;
-  settlementBankId?: string | null;
-  unallocatedRemittanceId?: string | null;
-  memberExcessPayableObligationId?: string | null;
-  voucherNumber: string;
-  amountPaise: number;
-  description?: string | null;
-  operatorId: string;
-  externalEvidence?: ExternalEvidence | null;
-  /** In-host callers only: the caller classifies the remittance itself and answers for that amount. */
-  deferUnallocatedClassification?: boolean;
-}
 
-export interface ExternalEvidence {
-  kind: string;
-  referenceNumber: string;
-  transactionDate: string;
-  narration: string;
-}
 
 export interface ControlledCounterpartyPostingInput extends CounterpartyEntryInput {
   direction: 'DUE_FROM' | 'DUE_TO';
@@ -114,15 +94,6 @@ export interface ControlledCounterpartyPostingInput extends CounterpartyEntryInp
   postingAccounts: ObligationPostingMapping;
 }
 
-export interface CounterpartyEntryPreview {
-  sourceType: string;
-  voucherNumber: string;
-  transactionDate: string;
-  mode: string;
-  amountPaise: number;
-  ledgerEntries: LedgerEntry[];
-  auditEvent: { action: string; actorId: string; happenedOn: string; entityType: 'counterparty_obligation_entry'; entityId: string };
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -317,16 +288,6 @@ export function assertCounterpartyOffsetOwners(store: LocalStore, input: Counter
   }
 }
 
-export interface CounterpartyPostResult extends CounterpartyEntryPreview {
-  id: string;
-  obligationId: string;
-  direction: 'DUE_FROM' | 'DUE_TO';
-  entryType: string;
-  counterpartyName: string;
-  balanceAfterPaise: number;
-  description: string;
-  postingStatus: 'POSTED' | 'OPENING_ONLY';
-}
 
 export interface PostCounterpartyEntryOptions {
   /** In-host callers only: false leaves the journal to the member exit settlement that owns the post. */
@@ -552,7 +513,7 @@ export function previewCounterpartyEntryCorrection(store: LocalStore, input: Cou
   const replacement = input.replacement;
   if (text(replacement.offsetObligationId) !== '') {
     assertCounterpartyOffsetOwners(store, replacement);
-    return counterpartyEntrySlots().previewCounterpartyOffset(store, replacement);
+    return counterpartyEntrySlots().previewCounterpartyOffset(store, replacement, original.id);
   }
   const sameAccount = text(replacement.obligationId) === original.obligationId;
   const checked = asRemittanceConsumer(store, replacement, () => checkEntry(store, replacement, sameAccount ? original.id : null));

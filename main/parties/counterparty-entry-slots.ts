@@ -1,6 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import { UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE } from '../ledger/banking/settlement-accounts.js';
+import type { CounterpartyEntryInput, CounterpartyEntryPreview, CounterpartyPostResult } from './counterparty-entry-types.js';
 
 // What a party entry needs of areas that are built later: offsets between two
 // accounts, the reversal of a corrected entry, unallocated remittances and
@@ -44,8 +45,9 @@ export interface CorrectionReversalRequest {
 export interface CounterpartyEntrySlots {
   /** The payable account code the supplier bill that created the account posted to, or null. */
   supplierBillPayableControlAccount(store: LocalStore, obligationId: string): string | null;
-  previewCounterpartyOffset(store: LocalStore, input: unknown): never;
-  postCounterpartyOffset(store: LocalStore, input: unknown): never;
+  /** The offset's preview; a correction names the entry its replacement offset takes the place of. */
+  previewCounterpartyOffset(store: LocalStore, input: CounterpartyEntryInput, correctedEntryId?: string | null): CounterpartyEntryPreview;
+  postCounterpartyOffset(store: LocalStore, input: CounterpartyEntryInput): CounterpartyPostResult;
   /** Reverses the entry for its correction inside the caller's transaction; returns the reversal id. */
   postCounterpartyCorrectionReversal(store: LocalStore, request: CorrectionReversalRequest): string;
   unallocatedRemainingPaise(store: LocalStore, remittanceId: string): number;

@@ -234,6 +234,16 @@ interface AccountRow {
 
 // One read for the accounts, each with its chosen snapshot: dated snapshots
 // before undated ones, the latest date first, the latest written first.
+// A read of named accounts goes to them by their key; a condition that may
+// also hold for every account of the society would walk them all.
+function accountsSql(named: boolean): string {
+  const which = named
+    ? `a.id IN (SELECT value FROM json_each(:accountIds))`
+    : `(:direction IS NULL OR a.direction = :direction)
+     AND (:accountId IS NULL OR a.id = :accountId)`;
+  return ACCOUNTS_SQL.replace('/*which*/', which);
+}
+
 const ACCOUNTS_SQL = `WITH chosen AS (
   SELECT a.*, (
       SELECT s.rowid FROM sundry_balance_snapshots s
@@ -246,9 +256,7 @@ const ACCOUNTS_SQL = `WITH chosen AS (
          AND (s.sundry_account_id = a.id OR (s.sundry_account_id IS NULL AND s.code = a.code AND s.sub_code = a.sub_code AND s.party_number = a.party_number))) AS any_snapshot
     FROM sundry_accounts a
    WHERE a.society_id = :society
-     AND (:direction IS NULL OR a.direction = :direction)
-     AND (:accountId IS NULL OR a.id = :accountId)
-     AND (:accountIds IS NULL OR a.id IN (SELECT value FROM json_each(:accountIds)))
+     AND /*which*/
 )
 SELECT a.id, a.party_id, a.direction, a.code, a.sub_code, a.sub_head_name, a.party_number, a.current_balance_paise,
        a.installment_count, a.monthly_amount_paise, a.record_kind, a.opening_scope, a.staff_employee_id,
@@ -345,13 +353,18 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
   if (input.accountIds && input.accountIds.length === 0) return [];
   const db = input.db;
   const through = input.movementThroughDate || input.asOfDate;
-  const accounts = cachedStatement(db, ACCOUNTS_SQL).all({
-    society: input.societyId,
-    asOf: input.asOfDate,
-    direction: input.direction ?? null,
-    accountId: input.accountId ?? null,
-    accountIds: input.accountIds ? JSON.stringify(input.accountIds) : null,
-  }) as AccountRow[];
+  // Named accounts are also held to the direction and the one account asked, as the general read holds them.
+  const named = input.accountIds !== undefined && input.accountIds !== null;
+  const accounts = (
+    named
+      ? (cachedStatement(db, accountsSql(true)).all({ society: input.societyId, asOf: input.asOfDate, accountIds: JSON.stringify(input.accountIds) }) as AccountRow[])
+      : (cachedStatement(db, accountsSql(false)).all({
+          society: input.societyId,
+          asOf: input.asOfDate,
+          direction: input.direction ?? null,
+          accountId: input.accountId ?? null,
+        }) as AccountRow[])
+  ).filter((account) => !named || ((input.direction ?? null) === null || account.direction === input.direction) && ((input.accountId ?? null) === null || account.id === input.accountId));
   if (accounts.length === 0) return [];
   const ids = accounts.map((account) => account.id);
   const wanted = JSON.stringify(

@@ -83,6 +83,20 @@ afterEach(() => {
 
 const inTransaction = <T>(work: () => T): T => store.db.transaction(work)();
 
+/** Runs the work in a transaction that is rolled back, and gives what it returned. */
+function rolledBack<T>(work: () => T): T {
+  let result: { value: T } | null = null;
+  try {
+    inTransaction(() => {
+      result = { value: work() };
+      throw new Error('rolled back');
+    });
+  } catch (error) {
+    if (result === null) throw error;
+  }
+  return (result as unknown as { value: T }).value;
+}
+
 describe('a correction door outside its correction', () => {
   it('refuses outside a database transaction with its own message even when the scope names the source, and writes nothing', () => {
     // Every scope answers as if its correction owned the adjustment, so only the missing transaction is wrong.
@@ -127,12 +141,13 @@ describe('a correction door outside its correction', () => {
       [postCounterpartyCorrectionReversal, request('counterparty_obligation_opening_balance', entry.id, '2024-04-01'), COUNTERPARTY_CORRECTION_MESSAGE],
       [postCounterpartyCorrectionReversal, request('sundry_settlement', entry.id, '2024-04-01'), COUNTERPARTY_CORRECTION_MESSAGE],
       [postCounterpartyCorrectionReversal, request(' counterparty_obligation_increase', entry.id, '2024-04-01'), COUNTERPARTY_CORRECTION_MESSAGE],
-      // A posted party entry passes the door on the business date; the party family is not in this book yet.
-      [postCounterpartyCorrectionReversal, request('counterparty_obligation_increase', entry.id, '2024-04-01'), 'Party account entry reversals are not available yet.'],
       [CORRECTION_ENTRY_POINTS.postParentReceiptCorrectionReversal, request('member_exit_settlement', 'settlement-1'), PARENT_RECEIPT_CORRECTION_MESSAGE],
     ];
     const before = snapshot(store);
     for (const [door, asked, message] of cases) expect(() => door(store, asked), message).toThrow(message);
+    // A posted party entry passes the door on the business date and is reversed by its family; rolled back here.
+    const passed = rolledBack(() => postCounterpartyCorrectionReversal(store, request('counterparty_obligation_increase', entry.id, '2024-04-01')));
+    expect(passed.original.sourceId).toBe(entry.id);
     bindCorrectionScopeSlots({ parentReceiptCorrectionActive: (_store, sourceType, sourceId) => sourceType === 'surety_loan_repayment' && sourceId === 'repayment-1' });
     // Another source than the replacement owns, or a type it cannot own, is refused even while it runs.
     for (const asked of [request('surety_loan_repayment', 'repayment-2'), request('surety_loan_issue', 'repayment-1')]) {
@@ -312,8 +327,7 @@ describe('a party entry replaced by its correction', () => {
     });
     const asked = request('counterparty_obligation_increase', entry.id, '2024-04-01');
     const before = snapshot(store);
-    // The party family is not in this book, so its refusal shows the post got past the door.
-    expect(() => inTransaction(() => postCounterpartyCorrectionReversal(store, asked))).toThrow('Party account entry reversals are not available yet.');
+    expect(rolledBack(() => postCounterpartyCorrectionReversal(store, asked)).reversal.reversalDate).toBe('2024-03-10');
     store.db
       .prepare("INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2024-03-15', 'CONFIRMED')")
       .run(store.createId(), store.activeSocietyId);

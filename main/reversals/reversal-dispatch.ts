@@ -236,8 +236,11 @@ export function reversalUnsupportedReason(
   const context = { original, ledgerEntries, candidate, allowDemandOfficeBatchEntry, allowCorrectionReplay };
   if (ledgerEntries.length === 0 && !noRecovery && !isLedgerlessOperationalReversal(store, sourceType, sourceId)) {
     // A receipt's journals are its lines': its own rule says first what it lacks.
-    const receiptReason = family.kind === 'later' && family.family === 'counterReceipt' ? familyRuleReason(store, family, context) : null;
-    return receiptReason ?? NO_JOURNAL_LINES_MESSAGE;
+    // A party entry without a journal of its own is an offset's pair, whose
+    // rule names the offset that owns it.
+    const ownRule = family.kind === 'later' && (family.family === 'counterReceipt' || family.family === 'counterpartyEntry');
+    const ownReason = ownRule ? familyRuleReason(store, family, context) : null;
+    return ownReason ?? NO_JOURNAL_LINES_MESSAGE;
   }
   return familyRuleReason(store, family, context);
 }

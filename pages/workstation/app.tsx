@@ -13,6 +13,7 @@ import { ShareReceiptScreen } from './screens/share-receipt.js';
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
+import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
@@ -163,6 +164,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <RestorePointsScreen />;
     case 'sundryAccount':
       return <SundryAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
+    case 'partyAccounts':
+      return <PartyAccountsScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'assetRegister':
       return <AssetRegisterScreen />;
     case 'postingReversal':

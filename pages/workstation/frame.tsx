@@ -73,6 +73,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandReports', path: '/demand/reports', label: 'Demand reports', permission: 'canRunReports' },
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
   { screen: 'sundryAccount', path: '/parties/sundry-account', label: 'Sundry account', permission: 'canEditMasterData' },
+  { screen: 'partyAccounts', path: '/parties/accounts', label: 'Party accounts' },
   { screen: 'assetRegister', path: '/assets/register', label: 'Asset register', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
   { screen: 'trialBalance', path: '/books/trial-balance', label: 'Trial balance', permission: 'canRunReports' },

@@ -63,6 +63,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandReports', pattern: '/demand/reports' },
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
   { screen: 'sundryAccount', pattern: '/parties/sundry-account' },
+  { screen: 'partyAccounts', pattern: '/parties/accounts' },
   { screen: 'assetRegister', pattern: '/assets/register' },
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },

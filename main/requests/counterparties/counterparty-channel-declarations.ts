@@ -10,6 +10,8 @@ const read = { dbAccess: 'read', permission: null } as const;
 
 export const COUNTERPARTY_CHANNEL_DECLARATIONS = Object.freeze({
   'counterparty:searchObligations': read,
+  'counterparty:listObligations': read,
+  'counterparty:listEntries': read,
   'counterparty:previewEntry': read,
   'counterparty:previewEntryCorrection': read,
   'counterparty:previewMemberExcessIncrease': read,

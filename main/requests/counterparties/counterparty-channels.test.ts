@@ -49,6 +49,26 @@ describe('the party account search channel', () => {
   });
 });
 
+describe('the party accounts screen channels', () => {
+  it('list every kept account, a zero one too but no opening shadow, and an account\'s entries; an unknown account is refused', async () => {
+    const { store, transport } = openHost();
+    try {
+      const kept = createCounterpartyObligation(store, { counterpartyType: 'SUPPLIER', direction: 'DUE_TO', openedOn: '2024-04-01', operatorId: 'op', displayName: 'Anand', openingBalancePaise: 50_000 });
+      createCounterpartyObligation(store, { counterpartyType: 'SUPPLIER', direction: 'DUE_FROM', openedOn: '2024-04-01', operatorId: 'op', displayName: 'Bala' });
+      const shadow = createCounterpartyObligation(store, { counterpartyType: 'OTHER', direction: 'DUE_FROM', openedOn: '2024-04-01', operatorId: 'op', displayName: 'Shadow' });
+      store.db.prepare("UPDATE counterparty_obligations SET record_kind = 'OPENING' WHERE id = ?").run(shadow.id);
+      const listed = await transport.invoke('counterparty:listObligations', [{}]);
+      expect((listed.reply as { displayName: string }[]).map((record) => record.displayName)).toEqual(['Anand', 'Bala']);
+      const entries = await transport.invoke('counterparty:listEntries', [kept.id]);
+      expect((entries.reply as { entryType: string; balanceAfterPaise: number }[]).map((entry) => [entry.entryType, entry.balanceAfterPaise])).toEqual([['OPENING_BALANCE', 50_000]]);
+      const unknown = await transport.invoke('counterparty:listEntries', ['no-such-account']);
+      expect(unknown.error).toMatchObject({ kind: 'desktop-app-error', message: 'Party account was not found.' });
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('the party account write channels', () => {
   beforeAll(() => configureDesktopStandaloneAuthority(true));
   afterAll(() => configureDesktopStandaloneAuthority(false));

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { listCounterpartyObligations } from '../../parties/counterparty-records.js';
+import { listCounterpartyObligationEntries } from '../../parties/counterparty-entry-listing.js';
 import { createCounterpartyObligation, deleteCounterpartyObligation } from '../../parties/counterparty-accounts.js';
 import {
   postCounterpartyEntry,
@@ -84,7 +85,16 @@ const searchObligationsSchema = z.object({
   limit: z.number().int().min(1).max(200).default(50),
 });
 
+// The party accounts screen: every account a clerk keeps, with or without a
+// balance, but never the read-only shadows of imported sundry openings.
+const listObligationsSchema = z.object({
+  direction: z.enum(['DUE_FROM', 'DUE_TO']).nullish(),
+  search: z.string().max(200).default(''),
+  limit: z.number().int().min(1).max(200).default(200),
+});
+
 const createObligationSchema = z.object({
+  counterpartyId: optionalId,
   counterpartyType: z.string().max(40),
   direction: z.enum(['DUE_FROM', 'DUE_TO']),
   openedOn: z.string().max(10),
@@ -195,6 +205,11 @@ export function registerCounterpartyChannels(registry: DesktopChannelRegistry, s
     const query = searchObligationsSchema.parse(input);
     return listCounterpartyObligations(store, { ...query, selector: 'GENERIC_SETTLEMENT' });
   });
+  registry.handle('counterparty:listObligations', (_request, input: unknown) => {
+    const query = listObligationsSchema.parse(input ?? {});
+    return listCounterpartyObligations(store, { ...query, selector: 'NATIVE' });
+  });
+  registry.handle('counterparty:listEntries', (_request, obligationId: unknown) => listCounterpartyObligationEntries(store, id.parse(obligationId)));
   registry.handle('counterparty:previewEntry', (_request, input: unknown) => previewCounterpartyEntry(store, counterpartyEntryRequestSchema.parse(input)));
   registry.handle('counterparty:previewEntryCorrection', (_request, input: unknown) =>
     previewCounterpartyEntryCorrection(store, correctionSchema.parse(input)),

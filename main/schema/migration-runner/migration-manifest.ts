@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 66,
-    head: '202612010104_sundry_opening_archives',
-    sha256: '773bb97aceaa0efa9302a2260e03a9588de78ef358551fa12804206c03d28513',
-    canonicalByteLength: 11078,
+    count: 67,
+    head: '202612010105_recorded_counterparty_settlements',
+    sha256: '154e4747dae93f56f682b352809d9eaed42f4843875fef199c10e4aeba8ba771',
+    canonicalByteLength: 11255,
   }),
 });
 

@@ -8,6 +8,7 @@ import {
   sundryArchivedExactCellMatchSql,
   type SundryArchivedCellInput,
 } from './sundry-opening-archives.js';
+import { assertRecordedCounterpartyExactSettlements, recordedCounterpartyExactSettlementMatchSql } from './recorded-counterparty-settlements.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
 // other parts of the schema runner own: recorded counterparty settlements,
@@ -58,8 +59,18 @@ export interface StoredExactPaiseAuthority {
 }
 
 export interface ExactCellAdmissionSql {
-  /** A reserve certificate admits a reduction entry or the reduced obligation's balance; with an old row, one reduction's move. */
-  recordedCounterpartySettlementMatchSql(table: string, column: string, row: string, oldRow?: string): string | null;
+  /**
+   * A reserve certificate admits a reduction entry or the reduced obligation's
+   * balance; with an old row, one reduction's move. Given the tables present,
+   * no condition names a table that is not there.
+   */
+  recordedCounterpartySettlementMatchSql(
+    table: string,
+    column: string,
+    row: string,
+    oldRow?: string,
+    present?: ReadonlySet<string>,
+  ): string | null;
   /** The revised monthly balance's residue rule over a balance row and an amount. */
   glOpeningRevisionMatchSql(row: string, amountSql: string): string | null;
   /** The monthly balance's move along its revision, over OLD and NEW. */
@@ -98,9 +109,6 @@ export interface ExactEvidenceSchemaSteps {
 // ---------------------------------------------------------------------------
 // Owners not built yet
 
-export function recordedCounterpartyExactSettlementMatchSqlNotBuiltYet(): string | null {
-  return null;
-}
 export function depositOpeningCellMatchSqlNotBuiltYet(): string | null {
   return null;
 }
@@ -119,7 +127,6 @@ export function treasurySettlementMatchSqlNotBuiltYet(): string | null {
 
 export function createTreasuryCorrectionAuthoritySchemaNotBuiltYet(_db: Database.Database): void {}
 export function migrateJournalPrecisionAuthoritiesNotBuiltYet(_db: Database.Database): void {}
-export function assertRecordedCounterpartyExactSettlementsNotBuiltYet(_db: Database.Database): void {}
 export function assertDepositOpeningExactAuditGuardNotBuiltYet(_db: Database.Database): void {}
 export function assertDepositOpeningCellChainNotBuiltYet(_db: Database.Database, _authority: StoredExactPaiseAuthority): void {}
 export function assertTreasuryDerivedAuthoritySourceNotBuiltYet(
@@ -139,7 +146,7 @@ export function treasurySourceOpeningNotBuiltYet(_db: Database.Database, input: 
 // The bound slots
 
 export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.freeze({
-  recordedCounterpartySettlementMatchSql: recordedCounterpartyExactSettlementMatchSqlNotBuiltYet,
+  recordedCounterpartySettlementMatchSql: recordedCounterpartyExactSettlementMatchSql,
   glOpeningRevisionMatchSql,
   glOpeningRevisionTransitionSql,
   sundryArchivedExactCellMatchSql,
@@ -154,7 +161,7 @@ export const EXACT_EVIDENCE_SCHEMA_STEPS: Readonly<ExactEvidenceSchemaSteps> = O
   createTreasuryCorrectionAuthoritySchema: createTreasuryCorrectionAuthoritySchemaNotBuiltYet,
   migrateJournalPrecisionAuthorities,
   createSundryOpeningArchiveSchema,
-  assertRecordedCounterpartyExactSettlements: assertRecordedCounterpartyExactSettlementsNotBuiltYet,
+  assertRecordedCounterpartyExactSettlements,
   assertSundryOpeningArchives,
   assertDepositOpeningExactAuditGuard: assertDepositOpeningExactAuditGuardNotBuiltYet,
   assertDepositOpeningCellChain: assertDepositOpeningCellChainNotBuiltYet,

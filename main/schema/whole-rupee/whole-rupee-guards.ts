@@ -149,7 +149,7 @@ function cellAdmissionSql(
   );
   const admission = anyOf([
     register,
-    admissions.recordedCounterpartySettlementMatchSql(table, column, row),
+    admissions.recordedCounterpartySettlementMatchSql(table, column, row, undefined, context.present),
     admissions.treasurySettlementMatchSql(table, column, row),
     event === 'insert' ? null : admissions.treasuryRevisionMatchSql(table, column, row, false),
   ]);
@@ -184,7 +184,7 @@ function transitionAdmissionSql(
     isDepositExactCell(table, column)
       ? admissions.depositOpeningCellMatchSql(table, column, 'NEW."id"', 'NEW."society_id"', next, prior)
       : null,
-    admissions.recordedCounterpartySettlementMatchSql(table, column, 'NEW', 'OLD'),
+    admissions.recordedCounterpartySettlementMatchSql(table, column, 'NEW', 'OLD', context.present),
     admissions.treasuryRevisionMatchSql(table, column, 'NEW', true),
     isRevisedMonthlyBalanceCell(table, column, columns) ? admissions.glOpeningRevisionTransitionSql() : null,
     archived === null ? null : `${next} IS NOT NULL AND typeof(${next}) = 'integer' AND ${next} % 100 = 0 AND (${archived})`,

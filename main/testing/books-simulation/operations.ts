@@ -26,6 +26,7 @@ import { suretyConsolidationOperations } from './operations-surety-consolidation
 import { suretyIssueCorrectionOperations } from './operations-surety-issue-corrections.js';
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import { assetRegisterOperations } from './operations-asset-register.js';
+import { partyOffsetOperations } from './operations-party-offsets.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -63,6 +64,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...suretyIssueCorrectionOperations,
   ...suretyRepaymentCorrectionOperations,
   ...assetRegisterOperations,
+  ...partyOffsetOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
