@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 66,
-    head: '202612010104_sundry_opening_archives',
-    sha256: '773bb97aceaa0efa9302a2260e03a9588de78ef358551fa12804206c03d28513',
-    canonicalByteLength: 11078,
+    count: 67,
+    head: '202612010106_asset_signed_results',
+    sha256: 'a09ab4a41f9ffdbaba13d5cd40769ba7927f6517da9e56dba1e1d5d8132eec7a',
+    canonicalByteLength: 11229,
   }),
 });
 
