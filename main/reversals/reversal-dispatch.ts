@@ -236,8 +236,11 @@ export function reversalUnsupportedReason(
   const context = { original, ledgerEntries, candidate, allowDemandOfficeBatchEntry, allowCorrectionReplay };
   if (ledgerEntries.length === 0 && !noRecovery && !isLedgerlessOperationalReversal(store, sourceType, sourceId)) {
     // A receipt's journals are its lines': its own rule says first what it lacks.
-    const receiptReason = family.kind === 'later' && family.family === 'counterReceipt' ? familyRuleReason(store, family, context) : null;
-    return receiptReason ?? NO_JOURNAL_LINES_MESSAGE;
+    // An asset entry asked under another type finds no journal either; its
+    // rule names the mismatch.
+    const ownFirst = family.kind === 'later' && (family.family === 'counterReceipt' || family.family === 'asset');
+    const familyReason = ownFirst ? familyRuleReason(store, family, context) : null;
+    return familyReason ?? NO_JOURNAL_LINES_MESSAGE;
   }
   return familyRuleReason(store, family, context);
 }

@@ -315,7 +315,7 @@ export function assetCurrentProjectionForPosting(
       if (differs(standing, recorded)) needsReplay = true;
       remembered.set(entry.id, standing);
     } else if (entry.reversesEntryId !== null && remembered.has(entry.reversesEntryId)) {
-      standing = remembered.get(entry.reversesEntryId)!.map((value) => -value) as AssetValues;
+      standing = remembered.get(entry.reversesEntryId)!.map((value) => (value === 0 ? 0 : -value)) as AssetValues;
       if (differs(standing, recorded)) needsReplay = true;
     } else {
       // Its reversed entry lies before this change: it stands as the books know it.
@@ -333,11 +333,11 @@ export function assetCurrentProjectionForPosting(
       costCorrections.push({
         sourceId: entry.id,
         transactionDate: entry.entryDate,
-        grossCostDeltaPaise: standing[1] - recorded[1],
-        accumulatedDepreciationDeltaPaise: standing[2] - recorded[2],
-        accumulatedImpairmentDeltaPaise: standing[3] - recorded[3],
-        gainPaise: standing[5] - recorded[5],
-        lossPaise: standing[6] - recorded[6],
+        grossCostDeltaPaise: standing[1] - recorded[1] + 0,
+        accumulatedDepreciationDeltaPaise: standing[2] - recorded[2] + 0,
+        accumulatedImpairmentDeltaPaise: standing[3] - recorded[3] + 0,
+        gainPaise: standing[5] - recorded[5] + 0,
+        lossPaise: standing[6] - recorded[6] + 0,
         carryingAmountAfterPaise: current.carryingAmountPaise,
       });
     }

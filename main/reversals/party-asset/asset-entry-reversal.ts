@@ -50,6 +50,9 @@ interface EntryRow {
   item_code: string;
 }
 
+// A stored -0 would read back as a REAL and fail the integer guards.
+const negated = (value: number): number => (value === 0 ? 0 : -value);
+
 const ENTRY_SQL = `SELECT e.*, i.quantity AS item_quantity, i.gross_cost_paise AS item_gross, i.accumulated_depreciation_paise AS item_depreciation,
        i.accumulated_impairment_paise AS item_impairment, i.carrying_amount_paise AS item_carrying, i.item_code
   FROM asset_entries e JOIN asset_items i ON i.id = e.item_id AND i.society_id = e.society_id
@@ -227,7 +230,7 @@ export function insertAssetReversalRecord(store: LocalStore, record: PostingReve
     record.reversal.reversalDate,
     entry.mode,
     record.reversal.voucherNumber,
-    -entry.quantity_delta,
+    negated(entry.quantity_delta),
     entry.amount_paise,
     entry.asset_account_code,
     entry.counter_account_code,
@@ -236,12 +239,12 @@ export function insertAssetReversalRecord(store: LocalStore, record: PostingReve
     entry.posting_status,
     now,
     entry.posting_status === 'POSTED' ? now : null,
-    -entry.gross_cost_delta_paise,
-    -entry.accumulated_depreciation_delta_paise,
-    -entry.accumulated_impairment_delta_paise,
-    -entry.proceeds_paise,
-    -entry.gain_paise,
-    -entry.loss_paise,
+    negated(entry.gross_cost_delta_paise),
+    negated(entry.accumulated_depreciation_delta_paise),
+    negated(entry.accumulated_impairment_delta_paise),
+    negated(entry.proceeds_paise),
+    negated(entry.gain_paise),
+    negated(entry.loss_paise),
     before.carryingAmountPaise,
   );
 }
