@@ -6,6 +6,7 @@ import { setBusinessDate } from '../../operators/business-date.js';
 import { postAssetRegisterEntry } from '../../parties/assets/asset-entry-posting.js';
 import { listAssetItems } from '../../parties/assets/asset-items.js';
 import type { AssetEntryInput } from '../../parties/assets/asset-ledger-lines.js';
+import { findPostingsByVoucher } from '../posting-voucher-lookup.js';
 import { ASSET_NOT_LATEST_MESSAGE, ASSET_SOURCE_MISMATCH_MESSAGE, assetStateBeforeEntry } from './asset-entry-reversal.js';
 
 let voucher = 0;
@@ -96,6 +97,32 @@ describe('asset entry reversal', () => {
       const again = postAssetRegisterEntry(store, computer({ transactionDate: TODAY, quantity: 1, amountPaise: 3_000_000 }));
       expect(again.itemId).toBe(bought.itemId);
       expect(listAssetItems(store)[0]).toMatchObject({ quantity: 1, grossCostPaise: 3_000_000, status: 'ACTIVE' });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('finds an asset voucher by its number, an opening without a journal too, and reverses the opening without one', () => {
+    const { store } = openTestStore(dir());
+    try {
+      setBusinessDate(store, { businessDate: TODAY, updatedBy: 'seed' });
+      const opened = postAssetRegisterEntry(store, computer({ entryType: 'OPENING_BALANCE', itemCode: 'LB-9', categoryCode: 'LIBRARY', voucherNumber: 'AST-OB-7', transactionDate: '2024-04-01', quantity: 40, amountPaise: 2_000_000, openingAccumulatedDepreciationPaise: 500_000 }));
+      const bought = postAssetRegisterEntry(store, computer());
+      expect(findPostingsByVoucher(store, { voucherNumber: bought.voucherNumber })).toEqual([
+        { sourceType: 'asset_acquisition', sourceId: bought.id, voucherNumber: bought.voucherNumber, postingDate: '2024-05-02' },
+      ]);
+      const [opening] = findPostingsByVoucher(store, { voucherNumber: 'ast-ob-7' });
+      expect(opening).toEqual({ sourceType: 'asset_opening_balance', sourceId: opened.id, voucherNumber: 'AST-OB-7', postingDate: '2024-04-01' });
+      const journals = store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get();
+      store.postPostingReversal(reverse(store, opening!.sourceType, opening!.sourceId));
+      expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(journals);
+      expect(store.db.prepare("SELECT posting_status, posted_at, quantity_delta, accumulated_depreciation_delta_paise FROM asset_entries WHERE entry_type = 'OPENING_BALANCE_REVERSAL'").get()).toEqual({
+        posting_status: 'OPENING_ONLY',
+        posted_at: null,
+        quantity_delta: -40,
+        accumulated_depreciation_delta_paise: -500_000,
+      });
+      expect(listAssetItems(store, 'LIBRARY')[0]).toMatchObject({ quantity: 0, grossCostPaise: 0, status: 'DISPOSED' });
     } finally {
       store.close();
     }
