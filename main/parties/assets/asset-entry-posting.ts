@@ -2,6 +2,7 @@ import { BusinessRuleError, InputValidationError } from '../../primitives/errors
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
@@ -209,8 +210,7 @@ export function postAssetRegisterEntry(store: LocalStore, raw: AssetEntryInput):
       },
     );
     const description = text(input.description) || (preview.ledgerEntries[0]?.memo ?? '') || assetCategoryLabel(category.code);
-    store.db
-      .prepare(
+    cachedStatement(store.db, 
         `INSERT INTO asset_entries (id, society_id, item_id, category_id, entry_type, entry_date, mode, voucher_number, quantity_delta,
            amount_paise, asset_account_code, counter_account_code, description, operator_id, posting_status, created_at, posted_at,
            gross_cost_delta_paise, accumulated_depreciation_delta_paise, accumulated_impairment_delta_paise, proceeds_paise, gain_paise,

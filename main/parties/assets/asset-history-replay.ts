@@ -61,8 +61,7 @@ type EntryRow = Record<string, unknown> & {
 };
 
 function readLaterEntries(store: LocalStore, itemId: string, fromDate: string, boundary: number | null): EntryRow[] {
-  const rows = store.db
-    .prepare(
+  const rows = cachedStatement(store.db, 
       `SELECT e.rowid AS row_number, e.* FROM asset_entries e
         WHERE e.society_id = ? AND e.item_id = ? AND e.entry_type <> 'COST_RECLASSIFICATION'
           AND (e.entry_date > ? OR (e.entry_date = ? AND ? IS NOT NULL AND e.rowid > ?))
@@ -130,23 +129,23 @@ function replayInput(item: ItemRow, entry: EntryRow, operatorId: string): AssetE
 
 /**
  * The next number of a voucher kind: the kind's series when one is active,
- * else the kind's prefix after the highest number the journals and the
- * register already carry under it.
+ * else the kind's prefix after the highest number the journals already carry
+ * under it.
  */
 function nextAssetVoucher(store: LocalStore, kind: string): { number: string; fromSeries: boolean } {
   const fromSeries = previewOperationalNumber(store, operationalVoucherPurpose(kind));
   if (fromSeries !== null) return { number: fromSeries, fromSeries: true };
   const prefix = operationalVoucherPrefix(kind)!;
-  // Only the numbers under the prefix: the voucher index is read as a range rather than the whole journal.
+  // Only the numbers under the prefix: the voucher index is read as a range
+  // rather than the whole journal. The kinds replayed always post a journal,
+  // so the journals hold every number already given under them.
   const numbers = cachedStatement(
     store.db,
     `SELECT voucher_number FROM journal_entries
-      WHERE society_id = ? AND CAST(voucher_number AS TEXT) COLLATE NOCASE >= ? AND CAST(voucher_number AS TEXT) COLLATE NOCASE < ?
-     UNION ALL
-     SELECT voucher_number FROM asset_entries WHERE society_id = ? AND voucher_number >= ? AND voucher_number < ?`,
+      WHERE society_id = ? AND CAST(voucher_number AS TEXT) COLLATE NOCASE >= ? AND CAST(voucher_number AS TEXT) COLLATE NOCASE < ?`,
   )
     .pluck()
-    .all(store.activeSocietyId, `${prefix}-`, `${prefix}.`, store.activeSocietyId, `${prefix}-`, `${prefix}.`) as string[];
+    .all(store.activeSocietyId, `${prefix}-`, `${prefix}.`) as string[];
   return { number: nextOperationalVoucherNumber(numbers, kind), fromSeries: false };
 }
 

@@ -25,13 +25,15 @@ export interface AssetReversalPairs {
 
 const EMPTY: AssetReversalPairs = Object.freeze({ byOriginal: new Map(), byReversalRow: new Map() });
 
+// CROSS JOIN keeps the item's entries as the outer loop: left to itself the
+// planner may walk every reversal of the society for each item.
 export function assetReversalPairs(store: LocalStore, itemId: string): AssetReversalPairs {
   if (!tableExistsInSchema(store.db, 'posting_reversals')) return EMPTY;
   const rows = cachedStatement(
     store.db,
     `SELECT r.original_source_id, r.reversal_source_id, r.reversal_date
        FROM asset_entries o
-       JOIN posting_reversals r ON r.society_id = o.society_id AND r.original_source_id = o.id
+       CROSS JOIN posting_reversals r ON r.society_id = o.society_id AND r.original_source_id = o.id
                                AND r.original_source_type = 'asset_' || lower(o.entry_type)
       WHERE o.society_id = ? AND o.item_id = ?`,
   ).all(store.activeSocietyId, itemId) as { original_source_id: string; reversal_source_id: string; reversal_date: string }[];

@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import type { PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
 import { assetReversalPairs, assetReversalRowId, hasAssetReversal } from '../../parties/assets/asset-reversal-pairs.js';
 import type { LaterFamilySlot, ReversalFamilyBinding } from '../family-slots.js';
@@ -59,7 +59,7 @@ const ENTRY_SQL = `SELECT e.*, i.quantity AS item_quantity, i.gross_cost_paise A
  WHERE e.society_id = ? AND e.id = ?`;
 
 function readEntry(store: LocalStore, sourceId: string): EntryRow | null {
-  if (!sqlTableExists(store.db, 'asset_entries')) return null;
+  if (!tableExistsInSchema(store.db, 'asset_entries')) return null;
   return (cachedStatement(store.db, ENTRY_SQL).get(store.activeSocietyId, sourceId) as EntryRow | undefined) ?? null;
 }
 
@@ -104,6 +104,7 @@ const stateBefore = (entry: EntryRow) =>
   );
 
 interface ItemEntryRow {
+  row_number: number;
   id: string;
   entry_type: string;
   entry_date: string;
@@ -118,14 +119,15 @@ interface ItemEntryRow {
 function itemEntries(store: LocalStore, itemId: string): ItemEntryRow[] {
   return cachedStatement(
     store.db,
-    `SELECT id, entry_type, entry_date, quantity_delta, amount_paise, gross_cost_delta_paise, accumulated_depreciation_delta_paise,
+    // Date and row order is the item index's own, so no sort is built for it.
+    `SELECT rowid AS row_number, id, entry_type, entry_date, quantity_delta, amount_paise, gross_cost_delta_paise, accumulated_depreciation_delta_paise,
             accumulated_impairment_delta_paise, carrying_amount_after_paise
-       FROM asset_entries WHERE society_id = ? AND item_id = ? ORDER BY rowid`,
+       FROM asset_entries WHERE society_id = ? AND item_id = ? ORDER BY entry_date, rowid`,
   ).all(store.activeSocietyId, itemId) as ItemEntryRow[];
 }
 
 function snapshotOnOrBefore(store: LocalStore, categoryId: string, itemCode: string, date: string): boolean {
-  if (!sqlTableExists(store.db, 'asset_balance_snapshots')) return false;
+  if (!tableExistsInSchema(store.db, 'asset_balance_snapshots')) return false;
   return (
     cachedStatement(
       store.db,
@@ -157,14 +159,16 @@ export function assetReversalUnsupportedReason(store: LocalStore, sourceType: st
   const entries = itemEntries(store, entry.item_id);
   const pairs = assetReversalPairs(store, entry.item_id);
   let latest: ItemEntryRow | null = null;
+  let origin: ItemEntryRow | undefined;
   for (const candidate of entries) {
+    if (origin === undefined || candidate.row_number < origin.row_number) origin = candidate;
     if (candidate.entry_type === 'COST_RECLASSIFICATION' || hasAssetReversal(pairs, candidate.id)) continue;
-    // Insertion order breaks ties, and the rows come in it.
-    if (latest === null || candidate.entry_date >= latest.entry_date) latest = candidate;
+    // The rows come by date, then insertion: the last one standing is the latest.
+    latest = candidate;
   }
   if (latest === null || latest.id !== entry.id) return ASSET_NOT_LATEST_MESSAGE;
   if (entry.item_carrying !== entry.item_gross - entry.item_depreciation - entry.item_impairment) return ASSET_NOT_RECONCILED_MESSAGE;
-  if (isNativeOrigin(store, entry, entries[0])) {
+  if (isNativeOrigin(store, entry, origin)) {
     const sums = [0, 0, 0, 0];
     for (const row of entries) {
       sums[0]! += row.quantity_delta;

@@ -118,7 +118,9 @@ export const reuseOfDisposedItem: SimulationOperation<{ item: number; amountPais
   expect: 'refused',
   params: fc.record({ item: fc.nat(), amountPaise: rupees(1, 5_000) }),
   async run(ctx, params) {
-    const item = pick(listAssetItems(ctx.store).filter((stored) => stored.status === 'DISPOSED'), params.item);
+    // An item whose every entry was reversed starts again under its code; only one sold or scrapped is closed for good.
+    const live = liveAssetEntries(ctx.store);
+    const item = pick(listAssetItems(ctx.store).filter((stored) => stored.status === 'DISPOSED' && live.has(stored.id)), params.item);
     if (!item) return skipped('no asset item disposed of yet');
     return ctx.write('asset:postEntry', [entryInput(ctx, item, { entryType: 'ACQUISITION', quantity: 1, amountPaise: params.amountPaise })]);
   },
