@@ -108,4 +108,26 @@ describe('the asset register in the simulated society', () => {
       db.close();
     }
   }, 180_000);
+
+  it('restates the cost of a sale reversed on a later day when a purchase is back-dated before it, the books in step', async () => {
+    const draws: SimulationDraw[] = [
+      { operation: 'post an asset register entry', params: { fresh: true, category: 0, item: 0, type: 0, quantity: 3, amountPaise: 900_000, percent: 1, back: 0 } },
+      { operation: 'next working day', params: { days: 3 } },
+      onChairs(5),
+      { operation: 'next working day', params: { days: 2 } },
+      { operation: 'reverse the latest asset entry of an item', params: { item: 0 } },
+      { operation: 'post an asset purchase back-dated before a later sale', params: { item: 0, quantity: 1, amountPaise: 600_000, day: 1 } },
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(steps.map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged']);
+      const restated = db.prepare("SELECT gross_cost_delta_paise, loss_paise FROM asset_entries WHERE entry_type = 'COST_RECLASSIFICATION' ORDER BY entry_date").all();
+      expect(restated).toEqual([
+        { gross_cost_delta_paise: -75_000, loss_paise: 75_000 },
+        { gross_cost_delta_paise: 75_000, loss_paise: -75_000 },
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 });

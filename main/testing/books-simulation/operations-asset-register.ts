@@ -126,13 +126,13 @@ export const reuseOfDisposedItem: SimulationOperation<{ item: number; amountPais
   },
 };
 
-// Items whose latest live disposal lies after the day they were first bought:
-// a purchase back-dated between the two changes the disposal's shares, so the
-// register reposts the later history around it.
+// Items whose latest disposal lies after the day they were first bought: a
+// purchase back-dated between the two changes the disposal's shares, so the
+// register reposts the later history around it, or restates the cost of a
+// disposal already reversed on a later day.
 const DISPOSED_LATER_SQL = `SELECT i.id, i.acquired_on, MAX(e.entry_date) AS last_disposal
   FROM asset_items i JOIN asset_entries e ON e.society_id = i.society_id AND e.item_id = i.id AND e.entry_type = 'DISPOSAL'
  WHERE i.society_id = ? AND i.status = 'ACTIVE'
-   AND NOT EXISTS (SELECT 1 FROM posting_reversals r WHERE r.society_id = e.society_id AND r.original_source_id = e.id)
  GROUP BY i.id HAVING MAX(e.entry_date) > i.acquired_on ORDER BY i.item_code`;
 
 const daysBetween = (from: string, to: string) => Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
