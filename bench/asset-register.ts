@@ -131,15 +131,23 @@ export function benchAssetRegister(): void {
     line(`asset screen: preview a back-dated purchase before ${LATER_ENTRIES} later entries`, previewMs, READ_BOUND_MS, barePreviewMs);
 
     // The rebuild itself, once on each of its own items.
+    // The processor time beside the wall time: on a shared machine the wall
+    // figure carries the wait for a core, the processor figure only the work.
+    const cpuTimes: number[] = [];
     const replayTimes = replayItems.slice(1).map((index) => {
+      const cpu = process.cpuUsage();
       const began = performance.now();
       postAssetRegisterEntry(store, backDated(index));
+      const spent = process.cpuUsage(cpu);
+      cpuTimes.push((spent.user + spent.system) / 1000);
       return performance.now() - began;
     });
     replayTimes.sort((left, right) => left - right);
+    cpuTimes.sort((left, right) => left - right);
     const rebuilt = store.db.prepare("SELECT count(*) FROM audit_events WHERE action = 'ASSET_HISTORY_REBUILT'").pluck().get() as number;
     if (rebuilt !== REPLAY_ROUNDS) throw new Error(`The bench expected ${REPLAY_ROUNDS} history rebuilds and found ${rebuilt}.`);
     line(`asset post back-dated before ${LATER_ENTRIES} later entries (median of ${REPLAY_ROUNDS})`, replayTimes[Math.floor(replayTimes.length / 2)]!, REPLAY_BOUND_MS);
+    console.log(`  of which processor time: ${cpuTimes[Math.floor(cpuTimes.length / 2)]!.toFixed(2)} ms`);
   });
 }
 

@@ -33,6 +33,8 @@ export interface AssetHistoryReplayScope {
 }
 
 const scopes = new WeakMap<Database.Database, AssetHistoryReplayScope>();
+// The case's retained dates by entry, read once a rebuild: its before state never changes.
+const retainedDates = new WeakMap<AssetHistoryReplayScope, Map<string, { itemId: unknown; date: unknown }>>();
 
 function caseExists(store: LocalStore, correctionCaseId: string, itemId: string): boolean {
   return (
@@ -108,12 +110,20 @@ export function retainedAssetEntries(store: LocalStore, correctionCaseId: string
 export function assetHistoryReplaySourceDate(store: LocalStore, sourceType: string, sourceId: string): string | null {
   const scope = scopes.get(store.db);
   if (!scope || typeof sourceType !== 'string' || !sourceType.startsWith('asset_')) return null;
-  const retained = retainedAssetEntries(store, scope.correctionCaseId, scope.itemId)?.find((entry) => entry.id === sourceId);
-  if (!retained || typeof retained.entry_date !== 'string') return null;
+  let dates = retainedDates.get(scope);
+  if (dates === undefined) {
+    dates = new Map();
+    for (const entry of retainedAssetEntries(store, scope.correctionCaseId, scope.itemId) ?? []) {
+      if (typeof entry.id === 'string') dates.set(entry.id, { itemId: entry.item_id, date: entry.entry_date });
+    }
+    retainedDates.set(scope, dates);
+  }
+  const retained = dates.get(sourceId);
+  if (!retained || typeof retained.date !== 'string') return null;
   const stored = cachedStatement(store.db, 'SELECT item_id, entry_type FROM asset_entries WHERE society_id = ? AND id = ?').get(
     store.activeSocietyId,
     sourceId,
   ) as { item_id: string; entry_type: string } | undefined;
   if (!stored || stored.item_id !== scope.itemId || `asset_${stored.entry_type.toLowerCase()}` !== sourceType) return null;
-  return retained.entry_date;
+  return retained.date;
 }

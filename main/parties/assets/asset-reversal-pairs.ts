@@ -7,9 +7,21 @@ import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 // the reversing register row is keyed by that source id made a record id, so
 // the pair is found from the reversal alone, item by item.
 
+// An item's pairs are read at every posting and reversal of a rebuild; the
+// ids are kept rather than hashed again each time, within a bound.
+const ROW_IDS = new Map<string, string>();
+const ROW_ID_LIMIT = 20_000;
+
 /** The id of the register row a reversal writes. */
 export function assetReversalRowId(societyId: string, reversalSourceId: string): string {
-  return canonicalizeOperationalRecordId(societyId, 'asset_entries', reversalSourceId);
+  const key = `${societyId}\u0000${reversalSourceId}`;
+  let id = ROW_IDS.get(key);
+  if (id === undefined) {
+    id = canonicalizeOperationalRecordId(societyId, 'asset_entries', reversalSourceId);
+    if (ROW_IDS.size >= ROW_ID_LIMIT) ROW_IDS.clear();
+    ROW_IDS.set(key, id);
+  }
+  return id;
 }
 
 export interface AssetReversalPair {

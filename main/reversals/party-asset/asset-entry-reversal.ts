@@ -116,14 +116,23 @@ interface ItemEntryRow {
   carrying_amount_after_paise: number;
 }
 
-function itemEntries(store: LocalStore, itemId: string): ItemEntryRow[] {
-  return cachedStatement(
-    store.db,
-    // Date and row order is the item index's own, so no sort is built for it.
-    `SELECT rowid AS row_number, id, entry_type, entry_date, quantity_delta, amount_paise, gross_cost_delta_paise, accumulated_depreciation_delta_paise,
-            accumulated_impairment_delta_paise, carrying_amount_after_paise
-       FROM asset_entries WHERE society_id = ? AND item_id = ? ORDER BY entry_date, rowid`,
-  ).all(store.activeSocietyId, itemId) as ItemEntryRow[];
+const ORIGIN_SQL = `SELECT rowid AS row_number, id, entry_type, entry_date, quantity_delta, amount_paise, gross_cost_delta_paise,
+       accumulated_depreciation_delta_paise, accumulated_impairment_delta_paise, carrying_amount_after_paise
+  FROM asset_entries WHERE rowid = (SELECT min(rowid) FROM asset_entries WHERE society_id = ? AND item_id = ?)`;
+
+// Newest first along the item index; the walk stops at the first live entry.
+const NEWEST_FIRST_SQL = `SELECT id FROM asset_entries
+  WHERE society_id = ? AND item_id = ? AND entry_type <> 'COST_RECLASSIFICATION' ORDER BY entry_date DESC, rowid DESC`;
+
+const DELTA_SUMS_SQL = `SELECT COALESCE(SUM(quantity_delta), 0) AS quantity, COALESCE(SUM(gross_cost_delta_paise), 0) AS gross,
+       COALESCE(SUM(accumulated_depreciation_delta_paise), 0) AS depreciation, COALESCE(SUM(accumulated_impairment_delta_paise), 0) AS impairment
+  FROM asset_entries WHERE society_id = ? AND item_id = ?`;
+
+function latestLiveEntryId(store: LocalStore, itemId: string, pairs: ReturnType<typeof assetReversalPairs>): string | null {
+  for (const id of cachedStatement(store.db, NEWEST_FIRST_SQL).pluck().iterate(store.activeSocietyId, itemId) as IterableIterator<string>) {
+    if (!hasAssetReversal(pairs, id)) return id;
+  }
+  return null;
 }
 
 function snapshotOnOrBefore(store: LocalStore, categoryId: string, itemCode: string, date: string): boolean {
@@ -156,28 +165,15 @@ export function assetReversalUnsupportedReason(store: LocalStore, sourceType: st
   if (entry === null) return ASSET_ENTRY_NOT_FOUND_MESSAGE;
   if (entry.entry_type === 'COST_RECLASSIFICATION') return ASSET_RECLASSIFICATION_REVERSAL_MESSAGE;
   if (sourceType !== `asset_${entry.entry_type.toLowerCase()}`) return ASSET_SOURCE_MISMATCH_MESSAGE;
-  const entries = itemEntries(store, entry.item_id);
   const pairs = assetReversalPairs(store, entry.item_id);
-  let latest: ItemEntryRow | null = null;
-  let origin: ItemEntryRow | undefined;
-  for (const candidate of entries) {
-    if (origin === undefined || candidate.row_number < origin.row_number) origin = candidate;
-    if (candidate.entry_type === 'COST_RECLASSIFICATION' || hasAssetReversal(pairs, candidate.id)) continue;
-    // The rows come by date, then insertion: the last one standing is the latest.
-    latest = candidate;
-  }
-  if (latest === null || latest.id !== entry.id) return ASSET_NOT_LATEST_MESSAGE;
+  if (latestLiveEntryId(store, entry.item_id, pairs) !== entry.id) return ASSET_NOT_LATEST_MESSAGE;
   if (entry.item_carrying !== entry.item_gross - entry.item_depreciation - entry.item_impairment) return ASSET_NOT_RECONCILED_MESSAGE;
+  const origin = cachedStatement(store.db, ORIGIN_SQL).get(store.activeSocietyId, entry.item_id) as ItemEntryRow | undefined;
   if (isNativeOrigin(store, entry, origin)) {
-    const sums = [0, 0, 0, 0];
-    for (const row of entries) {
-      sums[0]! += row.quantity_delta;
-      sums[1]! += row.gross_cost_delta_paise;
-      sums[2]! += row.accumulated_depreciation_delta_paise;
-      sums[3]! += row.accumulated_impairment_delta_paise;
-    }
+    const sums = cachedStatement(store.db, DELTA_SUMS_SQL).get(store.activeSocietyId, entry.item_id) as Record<string, number>;
+    const summed = [sums.quantity, sums.gross, sums.depreciation, sums.impairment];
     const stored = [entry.item_quantity, entry.item_gross, entry.item_depreciation, entry.item_impairment];
-    if (sums.some((sum, index) => !Number.isSafeInteger(sum) || sum !== stored[index])) return ASSET_DELTAS_MISMATCH_MESSAGE;
+    if (summed.some((sum, index) => !Number.isSafeInteger(sum) || sum !== stored[index])) return ASSET_DELTAS_MISMATCH_MESSAGE;
   } else if (entry.item_carrying !== entry.carrying_amount_after_paise) {
     return ASSET_CARRYING_MISMATCH_MESSAGE;
   }
