@@ -192,6 +192,31 @@ describe('asset history replay', () => {
     }
   });
 
+  it('reposts a sale that lies between a reversed sale and its reversal on the history the rebuild has restated', async () => {
+    const { store } = openTestStore(dir());
+    try {
+      postAssetRegisterEntry(store, chairs({ transactionDate: '2025-01-10' }));
+      const first = postAssetRegisterEntry(store, chairs({ entryType: 'DISPOSAL', transactionDate: '2025-03-10', quantity: 1, amountPaise: 150_000 }));
+      setBusinessDate(store, { businessDate: '2025-06-10', updatedBy: 'seed' });
+      store.postPostingReversal({ sourceType: 'asset_disposal', sourceId: first.id, reversalDate: '2025-06-10', reason: 'Sale fell through', operatorId: 'op' });
+      // A sale of April keyed after the reversal sits between the reversed sale and its reversal.
+      postAssetRegisterEntry(store, chairs({ entryType: 'DISPOSAL', transactionDate: '2025-04-10', quantity: 1, amountPaise: 100_000 }));
+      postAssetRegisterEntry(store, chairs({ transactionDate: '2025-02-10', quantity: 1, amountPaise: 600_000 }));
+      // Four chairs at Rs 15,000 in February; March takes Rs 3,750, leaving three at Rs 11,250, so April takes Rs 3,750 too.
+      const april = store.db
+        .prepare("SELECT gross_cost_delta_paise, loss_paise FROM asset_entries WHERE entry_type = 'DISPOSAL' AND entry_date = '2025-04-10' ORDER BY rowid DESC LIMIT 1")
+        .get();
+      expect(april).toEqual({ gross_cost_delta_paise: -375_000, loss_paise: 275_000 });
+      expect(listAssetItems(store)[0]).toMatchObject({ quantity: 3, grossCostPaise: 1_125_000 });
+      const sums = store.db
+        .prepare('SELECT sum(quantity_delta) AS quantity, sum(gross_cost_delta_paise) AS gross FROM asset_entries')
+        .get();
+      expect(sums).toEqual({ quantity: 3, gross: 1_125_000 });
+    } finally {
+      store.close();
+    }
+  });
+
   it('holds the rebuild to its own transaction, its own case and the retained dates', () => {
     const { store } = openTestStore(dir());
     try {
