@@ -127,8 +127,9 @@ function LaterHistoryReplay({ replay }: { replay: AssetHistoryReplayView }) {
     <section id="asset-register-replay" class="counter-replay">
       <h3>Later entries posted again</h3>
       <p>
-        This entry is dated before {replay.postedAgain.length + replay.restated.length} later entries of the item. Posting it reverses each later entry
-        on its own date and posts it again under a new number with the same quantity, amount and date; only its cost share changes.
+        This entry is dated before {replay.postedAgain.length + replay.restated.length} later entries of the item. Posting it reverses each standing
+        later entry on its own date and posts it again under a new number with the same quantity, amount and date; only its cost share changes.
+        An entry already reversed keeps its amounts and has its cost restated on its own date.
       </p>
       <table class="register" id="asset-register-replay-entries">
         <thead>
@@ -289,11 +290,15 @@ export function AssetRegisterScreen() {
         }}
         linesOfPreview={(figures) => figures.ledgerEntries}
         previewDetail={(figures) => (figures.laterHistoryReplay ? <LaterHistoryReplay replay={figures.laterHistoryReplay} /> : null)}
-        remarksOf={(figures) =>
-          figures.laterHistoryReplay
-            ? [`Posting this entry reverses and posts again ${figures.laterHistoryReplay.postedAgain.length} later entries of ${values.itemCode.trim()}.`]
-            : []
-        }
+        remarksOf={(figures) => {
+          const replay = figures.laterHistoryReplay;
+          if (!replay) return [];
+          const item = values.itemCode.trim();
+          return [
+            ...(replay.postedAgain.length > 0 ? [`Posting this entry reverses and posts again ${replay.postedAgain.length} later entries of ${item}.`] : []),
+            ...(replay.restated.length > 0 ? [`It restates the cost of ${replay.restated.length} later entries of ${item} that stand reversed.`] : []),
+          ];
+        }}
         previewSummary={(figures) => [
           [disposal ? 'Proceeds' : 'Amount', formatRupees(figures.amountPaise)],
           ...(figures.ledgerEntries.length === 0 ? [['Journal', 'None: the opening comes with the GL opening balances'] as const] : []),
