@@ -18,7 +18,7 @@ import { medianMs, withFreshBenchStore } from './bench-books.js';
 const ITEMS = Number(process.env.ASSET_BENCH_ITEMS ?? 5_000);
 const LATER_ENTRIES = 40;
 const POST_ROUNDS = 31;
-const REPLAY_ROUNDS = 5;
+const REPLAY_ROUNDS = 9;
 const POST_BOUND_MS = 50;
 const REPLAY_BOUND_MS = 300;
 const READ_BOUND_MS = 300;
