@@ -23,6 +23,7 @@ await (await import('./rd-receipts.js')).benchRdReceipts();
 await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();
+(await import('./asset-register.js')).benchAssetRegister();
 await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
 await (await import('./td-posting-job.js')).benchTdPostingJob();

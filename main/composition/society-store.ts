@@ -122,10 +122,13 @@ import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reve
 import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
 import { postDemandOfficeBatchEntryReversal } from '../reversals/demand-collection/batch-entry-reversal.js';
 import { CORRECTION_ENTRY_POINTS, postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
-import { correctionScopeSlots } from '../reversals/correction-scope-slots.js';
+import { bindCorrectionScopeSlots, correctionScopeSlots } from '../reversals/correction-scope-slots.js';
 import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
 import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
 import { DEPOSIT_MATURITY_REVERSAL_FAMILY } from '../reversals/deposit-maturity/family-binding.js';
+import { ASSET_REVERSAL_FAMILY } from '../reversals/party-asset/asset-entry-reversal.js';
+import { assetHistoryReplaySourceDate } from '../parties/assets/asset-history-scope.js';
+import { assertExactAssetCostJournal } from '../parties/assets/asset-cost-reclassification.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { postCounterpartyOffset, previewCounterpartyOffset } from '../parties/counterparty-offsets.js';
@@ -370,6 +373,12 @@ export function bindSocietyStoreComposition(): void {
   bindReversalFamilySlots(LOAN_POSTING_REVERSAL_FAMILY);
   // Party account entries are undone on their own account, an offset's pair with its primary.
   bindReversalFamilySlots(COUNTERPARTY_ENTRY_REVERSAL_FAMILY);
+  // Asset register entries are undone newest first, and an item's history
+  // rebuild owns the reversals of its later entries on their own dates; its
+  // exact cost reclassification journals are proved against their rows.
+  bindReversalFamilySlots(ASSET_REVERSAL_FAMILY);
+  bindCorrectionScopeSlots({ assetHistoryReplaySourceDate });
+  bindJournalPostingSteps({ assertExactAssetCostJournal });
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../primitives/errors.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { activeNativeLoanTransactionSql } from './native-loan-sql.js';
 
@@ -122,7 +122,7 @@ function member(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-const tablesExist = (store: LocalStore, ...tables: string[]) => tables.every((table) => sqlTableExists(store.db, table));
+const tablesExist = (store: LocalStore, ...tables: string[]) => tables.every((table) => tableExistsInSchema(store.db, table));
 
 function runScoped<K extends keyof ConnectionScopes, T>(
   store: LocalStore,
@@ -437,7 +437,7 @@ export function hasLaterNativeLoanActivity(store: LocalStore, loanAccountId: str
       .prepare(
         `SELECT 1 FROM loan_transactions movement
           WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.transaction_date > ?
-            AND ${activeNativeLoanTransactionSql('movement', { salaryBatches: sqlTableExists(store.db, 'staff_loan_salary_batches') })} LIMIT 1`,
+            AND ${activeNativeLoanTransactionSql('movement', { salaryBatches: tableExistsInSchema(store.db, 'staff_loan_salary_batches') })} LIMIT 1`,
       )
       .get(store.activeSocietyId, loanAccountId, date) !== undefined
   );

@@ -55,6 +55,13 @@ const RECEIPTS_BY_NUMBER_SQL = `SELECT 'counter_receipt' AS source_type, id AS s
     AND (@date = '' OR collection_date = @date)
   ORDER BY collection_date, rowid`;
 
+// An asset opening brought in at cut-over has no journal to carry its number.
+const ASSET_OPENINGS_BY_VOUCHER_SQL = `SELECT 'asset_opening_balance' AS source_type, id AS source_id, voucher_number, entry_date AS posting_date
+  FROM asset_entries
+  WHERE society_id = @societyId AND entry_type = 'OPENING_BALANCE' AND posting_status = 'OPENING_ONLY'
+    AND voucher_number COLLATE NOCASE = @voucher AND (@date = '' OR entry_date = @date)
+  ORDER BY entry_date, rowid`;
+
 const RECEIPT_OF_ALLOCATION_SQL = `SELECT receipt.id AS source_id, receipt.receipt_number AS voucher_number, receipt.collection_date AS posting_date
   FROM counter_receipt_allocations allocation
   JOIN counter_receipts receipt ON receipt.id = allocation.counter_receipt_id AND receipt.society_id = allocation.society_id
@@ -78,6 +85,7 @@ export function findPostingsByVoucher(store: LocalStore, input: unknown): Postin
   const hasAllocations = hasReceipts && sqlTableExists(store.db, 'counter_receipt_allocations');
   const rows: CandidateRow[] = [];
   if (hasReceipts) rows.push(...(cachedStatement(store.db, RECEIPTS_BY_NUMBER_SQL).all(params) as CandidateRow[]));
+  if (sqlTableExists(store.db, 'asset_entries')) rows.push(...(cachedStatement(store.db, ASSET_OPENINGS_BY_VOUCHER_SQL).all(params) as CandidateRow[]));
 
   let reversalsOnly = false;
   const journals = cachedStatement(store.db, JOURNALS_BY_VOUCHER_SQL).all(params) as CandidateRow[];

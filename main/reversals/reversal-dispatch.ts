@@ -237,8 +237,9 @@ export function reversalUnsupportedReason(
   if (ledgerEntries.length === 0 && !noRecovery && !isLedgerlessOperationalReversal(store, sourceType, sourceId)) {
     // A receipt's journals are its lines': its own rule says first what it lacks.
     // A party entry without a journal of its own is an offset's pair, whose
-    // rule names the offset that owns it.
-    const ownRule = family.kind === 'later' && (family.family === 'counterReceipt' || family.family === 'counterpartyEntry');
+    // rule names the offset that owns it; an asset entry asked under another
+    // type finds no journal either, and its rule names the mismatch.
+    const ownRule = family.kind === 'later' && (family.family === 'counterReceipt' || family.family === 'counterpartyEntry' || family.family === 'asset');
     const ownReason = ownRule ? familyRuleReason(store, family, context) : null;
     return ownReason ?? NO_JOURNAL_LINES_MESSAGE;
   }

@@ -1,5 +1,5 @@
 import { BusinessRuleError } from '../primitives/errors.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import type { LedgerEntry } from '../ledger/journal/journal-types.js';
@@ -35,7 +35,7 @@ interface DatedVoucher {
 }
 
 function table(store: LocalStore, name: string): boolean {
-  return sqlTableExists(store.db, name);
+  return tableExistsInSchema(store.db, name);
 }
 
 function readDated(store: LocalStore, tableName: string, sql: string, ...params: unknown[]): DatedVoucher | undefined {

@@ -37,6 +37,8 @@ export interface CounterEntryProps<I, P, R> {
   linesOfPreview(preview: P): readonly LedgerLine[];
   /** The host's own figures of the preview, shown after the entry's summary. */
   previewSummary?(preview: P): readonly (readonly [string, string])[];
+  /** What the post will do beyond the entry's own journal, drawn under it. */
+  previewDetail?(preview: P): ComponentChildren;
   /** What the host asks the clerk to confirm about the entry (an odd or unusually large amount); Post waits for the tick. */
   remarksOf?(preview: P): readonly string[];
   postedSummary(result: R, entry: PreparedEntry<I>): readonly (readonly [string, string])[];
@@ -245,6 +247,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
         <SummaryList items={stage.entry.summary} />
         {props.previewSummary ? <SummaryList id={`${props.id}-preview-figures`} items={props.previewSummary(stage.preview)} /> : null}
         {props.showAccountNames ? <NamedLedgerTable lines={props.linesOfPreview(stage.preview)} /> : <LedgerTable lines={props.linesOfPreview(stage.preview)} />}
+        {props.previewDetail ? props.previewDetail(stage.preview) : null}
         {remarks.length > 0 ? (
           <div class="counter-remarks" id={`${props.id}-remarks`} role="alert">
             {remarks.map((remark) => (

@@ -1,6 +1,7 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 
 // The register's categories are a closed set. A category row is written only by
@@ -67,7 +68,7 @@ const toRecord = (row: CategoryRow): AssetCategoryRecord => ({
 
 function storedCategories(store: LocalStore): AssetCategoryRecord[] {
   if (!tableExistsInSchema(store.db, 'asset_categories')) return [];
-  const rows = store.db.prepare('SELECT * FROM asset_categories WHERE society_id = ?').all(store.activeSocietyId) as CategoryRow[];
+  const rows = cachedStatement(store.db, 'SELECT * FROM asset_categories WHERE society_id = ?').all(store.activeSocietyId) as CategoryRow[];
   return rows.map(toRecord);
 }
 
@@ -92,8 +93,7 @@ export function requireAssetCategory(store: LocalStore, code: string): AssetCate
 
 /** Writes the category's row from its default the first time a posting uses it; an existing row is left as it is. */
 export function ensureAssetCategoryRow(store: LocalStore, category: AssetCategoryRecord, now: string): void {
-  store.db
-    .prepare(
+  cachedStatement(store.db, 
       `INSERT INTO asset_categories (id, society_id, code, name, asset_account_code, accumulated_depreciation_account_code,
          accumulated_impairment_account_code, active, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?) ON CONFLICT (society_id, code) DO NOTHING`,

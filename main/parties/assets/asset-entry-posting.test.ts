@@ -4,7 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { listAssetCategories } from './asset-categories.js';
 import { listAssetItems } from './asset-items.js';
-import { assetExactPaiseEvidence, LATER_HISTORY_REPLAY_MESSAGE, OPENING_IN_PAISE_MESSAGE, postAssetRegisterEntry, previewAssetRegisterEntry } from './asset-entry-posting.js';
+import { assetExactPaiseEvidence, OPENING_IN_PAISE_MESSAGE, postAssetRegisterEntry, previewAssetRegisterEntry } from './asset-entry-posting.js';
 import type { AssetEntryInput } from './asset-ledger-lines.js';
 
 let voucher = 0;
@@ -164,10 +164,13 @@ describe('asset entry posting', () => {
       postAssetRegisterEntry(store, entry({ entryType: 'DISPOSAL', transactionDate: '2024-12-01', quantity: 1, amountPaise: 1_000 }));
       const withDisposal = counts(store);
       expect(withDisposal).not.toEqual(beforeRefusals);
-      // A back-dated acquisition would change the later disposal's shares.
+      // A back-dated acquisition would change the later disposal's shares: the preview says it reposts the disposal, and writes nothing.
       const backDated = entry({ transactionDate: '2024-05-01', quantity: 1, amountPaise: 10_000 });
-      expect(() => previewAssetRegisterEntry(store, backDated)).toThrow(LATER_HISTORY_REPLAY_MESSAGE);
-      expect(() => postAssetRegisterEntry(store, backDated)).toThrow(LATER_HISTORY_REPLAY_MESSAGE);
+      const replay = previewAssetRegisterEntry(store, backDated).laterHistoryReplay!;
+      expect(replay.reversed.map((later) => `${later.entryType} ${later.entryDate}`)).toEqual(['DISPOSAL 2024-12-01', 'DEPRECIATION 2024-09-30', 'DEPRECIATION 2024-06-30']);
+      expect(replay.postedAgain.map((later) => later.newVoucherPrefix)).toEqual(['AST-DEP', 'AST-DEP', 'AST-DSP']);
+      // Three of four units' cost before, a third of three units' now; the proceeds stay.
+      expect(replay.postedAgain[2]).toMatchObject({ amountPaise: 1_000, after: { grossCostPaise: 9_900, accumulatedDepreciationPaise: 5_600, lossPaise: 3_300 } });
       expect(counts(store)).toEqual(withDisposal);
       // The same day as an existing entry tests against the end of that day.
       expect(() => postAssetRegisterEntry(store, entry({ entryType: 'DEPRECIATION', transactionDate: '2024-09-30', amountPaise: 6_000 }))).toThrow(

@@ -1,5 +1,6 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { claimOperationalNumber } from '../../ledger/numbering/number-series.js';
 import type { AssetCondition, AssetCostMovement, AssetStatus } from './asset-cost-movement.js';
@@ -65,23 +66,20 @@ const toRecord = (row: ItemRow): AssetItemRecord => ({
 export function listAssetItems(store: LocalStore, categoryCode?: string | null): AssetItemRecord[] {
   if (!tableExistsInSchema(store.db, 'asset_items')) return [];
   const code = typeof categoryCode === 'string' ? categoryCode.trim() : '';
-  const rows = store.db
-    .prepare(`${ITEM_SELECT} WHERE i.society_id = :society AND (:code = '' OR c.code = :code) ORDER BY c.name, i.item_name, i.item_code`)
+  const rows = cachedStatement(store.db, `${ITEM_SELECT} WHERE i.society_id = :society AND (:code = '' OR c.code = :code) ORDER BY c.name, i.item_name, i.item_code`)
     .all({ society: store.activeSocietyId, code }) as ItemRow[];
   return rows.map(toRecord);
 }
 
 export function findAssetItem(store: LocalStore, categoryId: string, itemCode: string): AssetItemRecord | null {
-  const row = store.db
-    .prepare(`${ITEM_SELECT} WHERE i.society_id = ? AND i.category_id = ? AND i.item_code = ?`)
+  const row = cachedStatement(store.db, `${ITEM_SELECT} WHERE i.society_id = ? AND i.category_id = ? AND i.item_code = ?`)
     .get(store.activeSocietyId, categoryId, itemCode) as ItemRow | undefined;
   return row ? toRecord(row) : null;
 }
 
 /** Item codes are the society's one numbering: the same code under another category is another item's. */
 export function assertItemCodeFree(store: LocalStore, categoryId: string, itemCode: string): void {
-  const clash = store.db
-    .prepare('SELECT 1 FROM asset_items WHERE society_id = ? AND lower(trim(item_code)) = lower(?) AND category_id <> ?')
+  const clash = cachedStatement(store.db, 'SELECT 1 FROM asset_items WHERE society_id = ? AND lower(trim(item_code)) = lower(?) AND category_id <> ?')
     .get(store.activeSocietyId, itemCode, categoryId);
   if (clash !== undefined) throw new BusinessRuleError(`Asset item ${itemCode} already belongs to another category.`);
 }
@@ -117,8 +115,7 @@ export function applyAssetCostMovement(store: LocalStore, stored: AssetItemRecor
   };
   if (stored) {
     const movesBack = (write.entryType === 'ACQUISITION' || write.entryType === 'OPENING_BALANCE') && write.entryDate < stored.acquiredOn;
-    store.db
-      .prepare(
+    cachedStatement(store.db, 
         `UPDATE asset_items SET item_name = :name, acquired_on = :acquiredOn, quantity = :quantity, condition = :condition,
            gross_cost_paise = :gross, accumulated_depreciation_paise = :depreciation, accumulated_impairment_paise = :impairment,
            carrying_amount_paise = :carrying, good_value_paise = :good, impaired_value_paise = :impaired, total_value_paise = :carrying,
@@ -130,8 +127,7 @@ export function applyAssetCostMovement(store: LocalStore, stored: AssetItemRecor
   }
   const id = store.createId();
   const claimed = claimOperationalNumber(store, 'ASSET_ITEM', write.itemCode, 'asset_item', id, write.operatorId, { postingDate: write.entryDate });
-  store.db
-    .prepare(
+  cachedStatement(store.db, 
       `INSERT INTO asset_items (id, society_id, category_id, item_code, item_name, acquired_on, quantity, condition, gross_cost_paise,
          accumulated_depreciation_paise, accumulated_impairment_paise, carrying_amount_paise, good_value_paise, impaired_value_paise,
          total_value_paise, status, created_by, created_at, updated_at)

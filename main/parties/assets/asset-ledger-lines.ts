@@ -4,6 +4,7 @@ import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { getControlPostingMapping, requiredAccount } from '../counterparty-entries.js';
 import { assetCategoryLabel, type AssetCategoryRecord } from './asset-categories.js';
+import { activeAssetHistoryReplayScope } from './asset-history-scope.js';
 import { assertNonNegativePaise, assertPositivePaise, calculateAssetCostMovement, type AssetCostBasis, type AssetCostMovement } from './asset-cost-movement.js';
 
 // The journal of one register entry. Opening balances come in with the
@@ -53,8 +54,23 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 
 export const assetSourceType = (entryType: string): string => `asset_${entryType.toLowerCase()}`;
 
+// A history rebuild posts tens of entries in one transaction, in which the
+// chart cannot change: its accounts are resolved once for the rebuild.
+const mappingOfRebuild = new WeakMap<object, AssetPostingMapping>();
+
 /** The five posting roles and the two control accounts; a role without an active Subhead refuses here, before any line is built. */
 export function getAssetPostingMapping(store: LocalStore): AssetPostingMapping {
+  const rebuild = activeAssetHistoryReplayScope(store);
+  if (rebuild === null) return resolveAssetPostingMapping(store);
+  let mapping = mappingOfRebuild.get(rebuild);
+  if (mapping === undefined) {
+    mapping = resolveAssetPostingMapping(store);
+    mappingOfRebuild.set(rebuild, mapping);
+  }
+  return { ...mapping };
+}
+
+function resolveAssetPostingMapping(store: LocalStore): AssetPostingMapping {
   return {
     ...getControlPostingMapping(store),
     depreciationExpenseAccountCode: resolvePostingSubhead(store, 'asset_depreciation_expense').accountCode,

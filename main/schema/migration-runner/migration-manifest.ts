@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 67,
-    head: '202612010105_recorded_counterparty_settlements',
-    sha256: '154e4747dae93f56f682b352809d9eaed42f4843875fef199c10e4aeba8ba771',
-    canonicalByteLength: 11255,
+    count: 68,
+    head: '202612010106_asset_signed_results',
+    sha256: 'bf6749792dbff4a8e399a5c38e4304ec6b7f8de71a51f45cb34f01a508fa6f83',
+    canonicalByteLength: 11406,
   }),
 });
 

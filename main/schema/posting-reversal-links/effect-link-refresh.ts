@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
 // The links a reversal derives from the rows its writers keyed on it, and
@@ -169,16 +169,16 @@ function namedOriginalsSelect(table: string, kind: string, key: string, extraFil
 /** The link statements of the refresh, each a union of index seeks; exported for the plan checks. */
 export function effectLinkStatements(db: Database.Database, extraFilterSql: string): string[] {
   const statements: string[] = [];
-  const hasExits = sqlTableExists(db, 'member_exit_settlements');
+  const hasExits = tableExistsInSchema(db, 'member_exit_settlements');
   for (const [table, kind] of [
     ['loan_transactions', 'LOAN_TRANSACTION'],
     ['deposit_transactions', 'DEPOSIT_TRANSACTION'],
   ] as const) {
-    if (!sqlTableExists(db, table)) continue;
+    if (!tableExistsInSchema(db, table)) continue;
     statements.push(unionSelect(table, kind, transactionClauses(table, hasExits), extraFilterSql));
     statements.push(namedOriginalsSelect(table, kind, '$.originalTransactionId', extraFilterSql));
   }
-  if (sqlTableExists(db, 'deposit_interest_events')) {
+  if (tableExistsInSchema(db, 'deposit_interest_events')) {
     const events = [
       ...ownRowClauses(),
       // A premature closure's reversing events go by the reversal voucher and carry the record.
@@ -198,11 +198,11 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
         WHERE ${extraFilterSql}`,
     );
   }
-  if (sqlTableExists(db, 'journal_entries')) statements.push(journalEntryLinksSelect(db, extraFilterSql));
-  if (sqlTableExists(db, 'counterparty_obligation_entries')) {
+  if (tableExistsInSchema(db, 'journal_entries')) statements.push(journalEntryLinksSelect(db, extraFilterSql));
+  if (tableExistsInSchema(db, 'counterparty_obligation_entries')) {
     statements.push(unionSelect('counterparty_obligation_entries', 'COUNTERPARTY_OBLIGATION_ENTRY', collectionPartyEntryClauses(), extraFilterSql));
   }
-  if (sqlTableExists(db, 'deposit_due_snapshots')) {
+  if (tableExistsInSchema(db, 'deposit_due_snapshots')) {
     const snapshots = [
       `t.id = ${RSID}`,
       prefixRange('t.id', RSID),
@@ -238,7 +238,7 @@ function journalEntryLinksSelect(db: Database.Database, extraFilterSql: string):
       AND t.reversal_of_entry_id IS NULL AND pr.original_source_type IN ('counter_receipt', 'member_exit_settlement')
      WHERE ${extraFilterSql}`,
   ];
-  if (sqlTableExists(db, 'counter_receipt_allocations')) {
+  if (tableExistsInSchema(db, 'counter_receipt_allocations')) {
     // The receipt's own lines by its id: the society alone would read every
     // allocation the society ever made, which the planner may prefer.
     arms.push(`${select} FROM posting_reversals pr
@@ -248,7 +248,7 @@ function journalEntryLinksSelect(db: Database.Database, extraFilterSql: string):
        JOIN journal_entries t ON t.society_id = allocation.society_id AND t.source_type = allocation.source_type AND t.source_id = allocation.source_id
       WHERE ${extraFilterSql} AND ${COMPOSITE_OWN_JOURNAL}`);
   }
-  if (sqlTableExists(db, 'member_exit_settlements')) {
+  if (tableExistsInSchema(db, 'member_exit_settlements')) {
     arms.push(
       `${select} FROM posting_reversals pr JOIN journal_entries t
          ON t.society_id = pr.society_id AND t.source_type = 'member_exit_settlement' AND t.source_id = pr.original_source_id
@@ -277,8 +277,8 @@ export function transactionRows(
   extraFilterSql: string,
   params: readonly unknown[],
 ): EffectLinkCandidate[] {
-  if (!sqlTableExists(db, table)) return [];
-  const sql = unionSelect(table, kind, transactionClauses(table, sqlTableExists(db, 'member_exit_settlements')), extraFilterSql);
+  if (!tableExistsInSchema(db, table)) return [];
+  const sql = unionSelect(table, kind, transactionClauses(table, tableExistsInSchema(db, 'member_exit_settlements')), extraFilterSql);
   return cachedStatement(db, sql).all(...transactionParams(sql, params)) as EffectLinkCandidate[];
 }
 
@@ -309,7 +309,7 @@ function sundryMovementLinks(db: Database.Database, postingReversalId: string): 
   const row = cachedStatement(db, REVERSAL_KEYS_SQL).get(postingReversalId) as
     | { society_id: string; original_source_type: string; reversal_source_id: string }
     | undefined;
-  if (row === undefined || row.original_source_type !== 'sundry_settlement' || !sqlTableExists(db, 'sundry_transactions')) return [];
+  if (row === undefined || row.original_source_type !== 'sundry_settlement' || !tableExistsInSchema(db, 'sundry_transactions')) return [];
   const id = sundryReversalMovementId(row.society_id, row.reversal_source_id);
   const found = cachedStatement(db, 'SELECT 1 FROM sundry_transactions WHERE id = ? AND society_id = ?').get(id, row.society_id);
   return found === undefined ? [] : [{ societyId: row.society_id, postingReversalId, entityKind: 'SUNDRY_TRANSACTION', entityId: id }];
@@ -368,7 +368,7 @@ function insertMissing(db: Database.Database, candidates: readonly EffectLinkCan
  * for every reversal at an upgrade. Gives the number of links added.
  */
 export function refreshPostingReversalEffectLinks(db: Database.Database, postingReversalId?: string): number {
-  if (!sqlTableExists(db, 'posting_reversals') || !sqlTableExists(db, 'posting_reversal_effect_links')) return 0;
+  if (!tableExistsInSchema(db, 'posting_reversals') || !tableExistsInSchema(db, 'posting_reversal_effect_links')) return 0;
   return db.transaction(() => {
     if (postingReversalId !== undefined) return refreshOne(db, postingReversalId);
     // One reversal at a time, so every statement keeps the plan proven for
@@ -389,7 +389,7 @@ function refreshOne(db: Database.Database, postingReversalId: string): number {
     const candidates = cachedStatement(db, sql).all(...transactionParams(sql, [postingReversalId])) as EffectLinkCandidate[];
     inserted += insertMissing(db, candidates, known);
   }
-  if (sqlTableExists(db, 'loan_interest_events')) {
+  if (tableExistsInSchema(db, 'loan_interest_events')) {
     inserted += insertMissing(db, cachedStatement(db, LOAN_INTEREST_LINKS_SQL).all(postingReversalId) as EffectLinkCandidate[], known);
   }
   inserted += insertMissing(db, sundryMovementLinks(db, postingReversalId), known);

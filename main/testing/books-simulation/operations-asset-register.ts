@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { LocalStore } from '../../store/local-store.js';
 import { listAssetItems, type AssetItemRecord } from '../../parties/assets/asset-items.js';
 import type { SimulationContext, SimulationInvariant, SimulationOperation } from './operation-contract.js';
-import { pick } from './society-model.js';
+import { addDays, pick } from './society-model.js';
 import { daysBack, entryDate, rupees, skipped, touched } from './ledger-loan-model.js';
 
 // The society's furniture and equipment: items bought (some back-dated),
@@ -118,13 +118,101 @@ export const reuseOfDisposedItem: SimulationOperation<{ item: number; amountPais
   expect: 'refused',
   params: fc.record({ item: fc.nat(), amountPaise: rupees(1, 5_000) }),
   async run(ctx, params) {
-    const item = pick(listAssetItems(ctx.store).filter((stored) => stored.status === 'DISPOSED'), params.item);
+    // An item whose every entry was reversed starts again under its code; only one sold or scrapped is closed for good.
+    const live = liveAssetEntries(ctx.store);
+    const item = pick(listAssetItems(ctx.store).filter((stored) => stored.status === 'DISPOSED' && live.has(stored.id)), params.item);
     if (!item) return skipped('no asset item disposed of yet');
     return ctx.write('asset:postEntry', [entryInput(ctx, item, { entryType: 'ACQUISITION', quantity: 1, amountPaise: params.amountPaise })]);
   },
 };
 
-export const assetRegisterOperations: readonly SimulationOperation[] = [postAssetEntry, depreciationAboveCarrying, reuseOfDisposedItem];
+// Items whose latest disposal lies after the day they were first bought: a
+// purchase back-dated between the two changes the disposal's shares, so the
+// register reposts the later history around it, or restates the cost of a
+// disposal already reversed on a later day.
+const DISPOSED_LATER_SQL = `SELECT i.id, i.acquired_on, MAX(e.entry_date) AS last_disposal
+  FROM asset_items i JOIN asset_entries e ON e.society_id = i.society_id AND e.item_id = i.id AND e.entry_type = 'DISPOSAL'
+ WHERE i.society_id = ? AND i.status = 'ACTIVE'
+ GROUP BY i.id HAVING MAX(e.entry_date) > i.acquired_on ORDER BY i.item_code`;
+
+const daysBetween = (from: string, to: string) => Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+
+export const backDatedAcquisitionBeforeSale: SimulationOperation<{ item: number; quantity: number; amountPaise: number; day: number }> = {
+  name: 'post an asset purchase back-dated before a later sale',
+  channels: ['asset:postEntry'],
+  weight: 2,
+  params: fc.record({ item: fc.nat(), quantity: fc.integer({ min: 1, max: 4 }), amountPaise: rupees(1, 50_000), day: fc.nat() }),
+  async run(ctx, params) {
+    const candidates = ctx.store.db.prepare(DISPOSED_LATER_SQL).all(ctx.store.activeSocietyId) as { id: string; acquired_on: string; last_disposal: string }[];
+    const candidate = pick(candidates, params.item);
+    if (!candidate) return skipped('no asset item sold after it was bought');
+    const item = listAssetItems(ctx.store).find((stored) => stored.id === candidate.id)!;
+    const transactionDate = addDays(candidate.acquired_on, params.day % daysBetween(candidate.acquired_on, candidate.last_disposal));
+    const result = await ctx.write('asset:postEntry', [
+      entryInput(ctx, item, { entryType: 'ACQUISITION', transactionDate, quantity: params.quantity, amountPaise: params.amountPaise }),
+    ]);
+    return touched(ctx, result, transactionDate, candidate.last_disposal, ctx.model.businessDate);
+  },
+};
+
+// Each item's live entries, oldest first: neither reversed nor a reversing row, nor a restated cost.
+function liveAssetEntries(store: LocalStore): Map<string, { id: string; entryType: string }[]> {
+  const rows = store.db
+    .prepare(
+      `SELECT e.id, e.item_id, e.entry_type FROM asset_entries e
+        WHERE e.society_id = ? AND e.entry_type IN ('OPENING_BALANCE', 'ACQUISITION', 'DEPRECIATION', 'IMPAIRMENT', 'IMPAIRMENT_REVERSAL', 'DISPOSAL')
+          AND NOT EXISTS (SELECT 1 FROM posting_reversals r WHERE r.society_id = e.society_id AND r.original_source_id = e.id)
+          AND NOT EXISTS (SELECT 1 FROM posting_reversals r WHERE r.society_id = e.society_id AND r.reversal_voucher_number = e.voucher_number)
+        ORDER BY e.item_id, e.entry_date, e.rowid`,
+    )
+    .all(store.activeSocietyId) as { id: string; item_id: string; entry_type: string }[];
+  const byItem = new Map<string, { id: string; entryType: string }[]>();
+  for (const row of rows) byItem.set(row.item_id, [...(byItem.get(row.item_id) ?? []), { id: row.id, entryType: row.entry_type }]);
+  return byItem;
+}
+
+const assetReversal = (ctx: SimulationContext, entry: { id: string; entryType: string }) => ({
+  sourceType: `asset_${entry.entryType.toLowerCase()}`,
+  sourceId: entry.id,
+  reversalDate: ctx.model.businessDate,
+  reason: 'Entered in error',
+  operatorId: 'page',
+});
+
+export const reverseLatestAssetEntry: SimulationOperation<{ item: number }> = {
+  name: 'reverse the latest asset entry of an item',
+  channels: ['posting:postReversal'],
+  weight: 1,
+  params: fc.record({ item: fc.nat() }),
+  async run(ctx, params) {
+    const entries = pick([...liveAssetEntries(ctx.store).values()], params.item);
+    if (!entries) return skipped('no live asset entry to reverse');
+    const result = await ctx.write('posting:postReversal', [assetReversal(ctx, entries[entries.length - 1]!)]);
+    return touched(ctx, result, ctx.model.businessDate);
+  },
+};
+
+export const reverseEarlierAssetEntry: SimulationOperation<{ item: number; entry: number }> = {
+  name: 'refused: the reversal of an asset entry that is not the latest',
+  channels: ['posting:postReversal'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ item: fc.nat(), entry: fc.nat() }),
+  async run(ctx, params) {
+    const entries = pick([...liveAssetEntries(ctx.store).values()].filter((live) => live.length > 1), params.item);
+    if (!entries) return skipped('no asset item with two live entries');
+    return ctx.write('posting:postReversal', [assetReversal(ctx, entries[params.entry % (entries.length - 1)]!)]);
+  },
+};
+
+export const assetRegisterOperations: readonly SimulationOperation[] = [
+  postAssetEntry,
+  depreciationAboveCarrying,
+  reuseOfDisposedItem,
+  backDatedAcquisitionBeforeSale,
+  reverseLatestAssetEntry,
+  reverseEarlierAssetEntry,
+];
 
 const ITEM_AGAINST_ENTRIES_SQL = `SELECT i.item_code, i.quantity, i.gross_cost_paise, i.accumulated_depreciation_paise, i.accumulated_impairment_paise,
        COALESCE(SUM(e.quantity_delta), 0) AS quantity_sum, COALESCE(SUM(e.gross_cost_delta_paise), 0) AS gross_sum,

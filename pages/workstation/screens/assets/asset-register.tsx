@@ -47,10 +47,37 @@ interface AssetEntryInput {
   operatorId: string;
 }
 
+interface AssetCostFigures {
+  grossCostPaise: number;
+  accumulatedDepreciationPaise: number;
+  accumulatedImpairmentPaise: number;
+  gainPaise: number;
+  lossPaise: number;
+}
+
+interface AssetLaterEntryView {
+  voucherNumber: string;
+  entryType: string;
+  entryDate: string;
+  quantity?: number;
+  amountPaise?: number;
+  newVoucherPrefix?: string;
+  before: AssetCostFigures;
+  after: AssetCostFigures;
+}
+
+interface AssetHistoryReplayView {
+  fromDate: string;
+  reversed: { voucherNumber: string; entryType: string; entryDate: string }[];
+  postedAgain: AssetLaterEntryView[];
+  restated: AssetLaterEntryView[];
+}
+
 interface AssetEntryPreview {
   sourceType: string;
   amountPaise: number;
   ledgerEntries: LedgerLine[];
+  laterHistoryReplay?: AssetHistoryReplayView;
 }
 
 interface PostedAssetEntry extends AssetEntryPreview {
@@ -81,6 +108,69 @@ function requireUnits(text: string): number {
 }
 
 const optionalAmount = (text: string, field: string): number | null => (text.trim() === '' ? null : requireAmount(text, field, true));
+
+const entryTypeLabel = (type: string) => ASSET_ENTRY_TYPE_OPTIONS.find((option) => option.value === type)?.label ?? type;
+
+function costText(figures: AssetCostFigures): string {
+  const parts: string[] = [];
+  if (figures.grossCostPaise > 0) parts.push(`cost ${formatRupees(figures.grossCostPaise)}`);
+  if (figures.accumulatedDepreciationPaise > 0) parts.push(`depreciation ${formatRupees(figures.accumulatedDepreciationPaise)}`);
+  if (figures.accumulatedImpairmentPaise > 0) parts.push(`impairment ${formatRupees(figures.accumulatedImpairmentPaise)}`);
+  if (figures.gainPaise > 0) parts.push(`gain ${formatRupees(figures.gainPaise)}`);
+  if (figures.lossPaise > 0) parts.push(`loss ${formatRupees(figures.lossPaise)}`);
+  return parts.length === 0 ? 'none' : parts.join(', ');
+}
+
+/** The later history a back-dated entry reposts: what goes back, what comes again with its new cost, what is restated. */
+function LaterHistoryReplay({ replay }: { replay: AssetHistoryReplayView }) {
+  return (
+    <section id="asset-register-replay" class="counter-replay">
+      <h3>Later entries posted again</h3>
+      <p>
+        This entry is dated before {replay.postedAgain.length + replay.restated.length} later entries of the item. Posting it reverses each standing
+        later entry on its own date and posts it again under a new number with the same quantity, amount and date; only its cost share changes.
+        An entry already reversed keeps its amounts and has its cost restated on its own date.
+      </p>
+      <table class="register" id="asset-register-replay-entries">
+        <thead>
+          <tr>
+            <th>Voucher</th>
+            <th>Entry</th>
+            <th>Date</th>
+            <th>Posted again as</th>
+            <th class="amount">Amount</th>
+            <th>Cost now</th>
+            <th>Cost after this entry</th>
+          </tr>
+        </thead>
+        <tbody>
+          {replay.postedAgain.map((entry) => (
+            <tr key={entry.voucherNumber} data-voucher={entry.voucherNumber}>
+              <td>{entry.voucherNumber}</td>
+              <td>{entryTypeLabel(entry.entryType)}</td>
+              <td>{formatShownDate(entry.entryDate)}</td>
+              <td data-column="new-voucher">New {entry.newVoucherPrefix} number</td>
+              <td class="amount">{formatRupeeAmount(entry.amountPaise ?? 0)}</td>
+              <td data-column="before">{costText(entry.before)}</td>
+              <td data-column="after">{costText(entry.after)}</td>
+            </tr>
+          ))}
+          {replay.restated.map((entry) => (
+            <tr key={entry.voucherNumber} data-voucher={entry.voucherNumber} data-restated="true">
+              <td>{entry.voucherNumber}</td>
+              <td>{entryTypeLabel(entry.entryType.replace(/_REVERSAL$/, ''))}{entry.entryType.endsWith('_REVERSAL') && entry.entryType !== 'IMPAIRMENT_REVERSAL' ? ' (reversal)' : ''}</td>
+              <td>{formatShownDate(entry.entryDate)}</td>
+              <td data-column="new-voucher">Already reversed: cost restated on its date</td>
+              <td class="amount"></td>
+              <td data-column="before">{costText(entry.before)}</td>
+              <td data-column="after">{costText(entry.after)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
 
 function AssetItemsTable({ items }: { items: readonly AssetItemView[] }) {
   if (items.length === 0) return <p id="asset-items-empty">No asset items yet.</p>;
@@ -199,6 +289,16 @@ export function AssetRegisterScreen() {
           return posted;
         }}
         linesOfPreview={(figures) => figures.ledgerEntries}
+        previewDetail={(figures) => (figures.laterHistoryReplay ? <LaterHistoryReplay replay={figures.laterHistoryReplay} /> : null)}
+        remarksOf={(figures) => {
+          const replay = figures.laterHistoryReplay;
+          if (!replay) return [];
+          const item = values.itemCode.trim();
+          return [
+            ...(replay.postedAgain.length > 0 ? [`Posting this entry reverses and posts again ${replay.postedAgain.length} later entries of ${item}.`] : []),
+            ...(replay.restated.length > 0 ? [`It restates the cost of ${replay.restated.length} later entries of ${item} that stand reversed.`] : []),
+          ];
+        }}
         previewSummary={(figures) => [
           [disposal ? 'Proceeds' : 'Amount', formatRupees(figures.amountPaise)],
           ...(figures.ledgerEntries.length === 0 ? [['Journal', 'None: the opening comes with the GL opening balances'] as const] : []),
