@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 66,
-    head: '202612010104_sundry_opening_archives',
-    sha256: '773bb97aceaa0efa9302a2260e03a9588de78ef358551fa12804206c03d28513',
-    canonicalByteLength: 11078,
+    count: 67,
+    head: '202612010113_dividend_declarations',
+    sha256: '49b41c6469ef8c5a94ae82b61c29156179e0ba626afa6b44fcfc68d9ade0480f',
+    canonicalByteLength: 11231,
   }),
 });
 
