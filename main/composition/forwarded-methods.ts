@@ -307,6 +307,7 @@ import {
   previewSuretyLoanOpeningBalance,
   type SuretyOpeningBalanceInput,
 } from '../loans/openings/opening-balance.js';
+import { calculateDividendCycleForStore } from '../dividends/planning/dividend-trial.js';
 import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
@@ -642,6 +643,8 @@ const FORWARDED_METHODS = {
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
+  // The dividend trial: a working at a rate, or the rate a budget allows.
+  calculateDividendCycle: calculateDividendCycleForStore,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,
