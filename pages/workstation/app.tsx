@@ -14,6 +14,7 @@ import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
+import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -149,6 +150,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SundryAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'assetRegister':
       return <AssetRegisterScreen />;
+    case 'dividendTrial':
+      return <DividendTrialScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (
