@@ -308,6 +308,7 @@ import {
   type SuretyOpeningBalanceInput,
 } from '../loans/openings/opening-balance.js';
 import { calculateDividendCycleForStore } from '../dividends/planning/dividend-trial.js';
+import { postDividendDeclaration } from '../dividends/declarations/dividend-declaration.js';
 import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
@@ -645,6 +646,7 @@ const FORWARDED_METHODS = {
   reverseMemberBenefitTransaction,
   // The dividend trial: a working at a rate, or the rate a budget allows.
   calculateDividendCycle: calculateDividendCycleForStore,
+  postDividendDeclaration,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,
