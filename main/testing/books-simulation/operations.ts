@@ -25,6 +25,7 @@ import { suretyConsolidationOperations } from './operations-surety-consolidation
 import { suretyIssueCorrectionOperations } from './operations-surety-issue-corrections.js';
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import { assetRegisterOperations } from './operations-asset-register.js';
+import { dividendOperations } from './operations-dividends.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -38,6 +39,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...memberAndDepositOperations,
   ...ledgerAndLoanOperations,
   ...memberBenefitOperations,
+  ...dividendOperations,
   ...demandCollectionOperations,
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
