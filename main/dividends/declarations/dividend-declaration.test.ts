@@ -6,7 +6,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { seedStandardChart, standardSubheadId } from '../../ledger/chart/chart-seeding.js';
 import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
 import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-row-writer.js';
-import { sha256Hex } from '../planning/dividend-calculation-hash.js';
+import { dividendCalculationHash, sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { calculateDividendTrial } from '../planning/dividend-trial.js';
 import { dividendPayableUnexplainedPaise, postDividendDeclaration, type DividendDeclarationRequest } from './dividend-declaration.js';
 
@@ -109,6 +109,12 @@ describe('posting a formula dividend declaration', () => {
     ]);
     expect(evidence).toMatchObject({ schemaVersion: 3, policy: 'DIVIDEND_DECLARATION_AUTHORITY_V3', totalPaise: 155_000, boardResolution: null });
     expect(evidence.fundingLines).toEqual([{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 155_000, allocationId: expect.any(String) }]);
+    // What the start-up proof recomputes: the working's own hash, and the lines as stored.
+    const { calculationHash, ...working } = evidence.formulaCalculation;
+    expect(dividendCalculationHash(TEST_SOCIETY_ID, working)).toBe(calculationHash);
+    expect(evidence.memberLines).toEqual(
+      store.db.prepare('SELECT line_number AS lineNumber, member_id AS memberId, amount_paise AS amountPaise, memo FROM dividend_member_lines ORDER BY line_number').all(),
+    );
     expect(authority).toMatchObject({ authority_mode: 'FORMULA', annual_rate_basis_points: 1000, calculation_hash: request.formula!.calculationHash });
     expect(store.db.prepare('SELECT request_key FROM dividend_declaration_links').pluck().all()).toEqual(['DIV-DEC-000001']);
     // The payable is explained by the lines exactly as before.
@@ -132,6 +138,12 @@ describe('posting a formula dividend declaration', () => {
     const counts = count(store, 'journal_entries');
     expect(() => postDividendDeclaration(store, change(request))).toThrow(message);
     expect(count(store, 'journal_entries')).toBe(counts);
+  });
+
+  it('passes a refusal of the funding through and leaves no journal, batch or allocation behind', () => {
+    const short = { ...request, fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }] };
+    expect(() => postDividendDeclaration(store, short)).toThrow();
+    expect([count(store, 'dividend_batches'), count(store, 'dividend_allocations'), count(store, 'journal_entries')]).toEqual([0, 0, 1]);
   });
 
   it('refuses a working that the books no longer give, and writes nothing', () => {
