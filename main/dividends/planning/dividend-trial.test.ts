@@ -210,6 +210,20 @@ describe('the dividend working and its trial', () => {
     expect(calculateDividendTrial(store, { ...YEAR, memberIds: [a, b], planning: { maximumAmountPaise: 1_000_000 } }).planning).not.toBeNull();
   });
 
+  it('refuses a budget over members of whom none holds shares, and a budget before anyone was admitted', () => {
+    const empty = member(store, 9, '2025-01-01');
+    expect(() => calculateDividendTrial(store, { ...YEAR, memberIds: [empty], planning: { maximumAmountPaise: 10_000 } })).toThrow(
+      'No supported Share balance is available for a dividend recommendation.',
+    );
+    // An entered rate is worked out all the same: nothing for anyone.
+    const entered = calculateDividendTrial(store, { ...YEAR, memberIds: [empty], annualRateBasisPoints: 100, planning: { maximumRateBasisPoints: 500 } });
+    expect(entered.calculation.totalDividendPaise).toBe(0);
+    expect(entered.planning).toMatchObject({ mode: 'MANUAL', recommendedRateBasisPoints: 500, acceptedRateBasisPoints: 100 });
+    expect(() =>
+      calculateDividendTrial(store, { periodFrom: '2019-04-01', periodTo: '2019-12-31', annualRateBasisPoints: 100, planning: { maximumRateBasisPoints: 500 } }),
+    ).toThrow('No supported Share balance is available for a dividend recommendation.');
+  });
+
   it('refuses a scope naming a member twice or one that is not of the society', () => {
     expect(() => calculateDividendCycle(store, { ...YEAR, annualRateBasisPoints: 100, memberIds: [a, a] })).toThrow(`Member ${a} is listed twice for the dividend.`);
     const stranger = rid('members', 'stranger');

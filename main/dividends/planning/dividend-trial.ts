@@ -41,6 +41,8 @@ export interface DividendTrialResult {
   planningIssue?: string;
 }
 
+const NO_SHARE_BALANCE_MESSAGE = 'No supported Share balance is available for a dividend recommendation.';
+
 export type DividendCycleResult = DividendCalculation & { planning?: DividendPlanning | null; planningIssue?: string };
 
 function given(value: unknown): boolean {
@@ -60,6 +62,8 @@ export function calculateDividendTrial(store: LocalStore, input: DividendTrialIn
     // later cannot change what the accepted budget covered.
     const histories = readDividendPeriodHistory(store, asked);
     const period = limits && !asked.memberIds ? { ...asked, memberIds: histories.map((history) => history.memberId) } : asked;
+    // A budget over no member at all has nothing to plan, and a recorded scope is never empty.
+    if (limits && period.memberIds?.length === 0) throw new BusinessRuleError(NO_SHARE_BALANCE_MESSAGE);
     const first = calculateDividendFromHistory(societyId, period, rate ?? 0, histories);
     if (limits && first.incompleteMembers.length > 0) {
       const numbers = first.incompleteMembers.map((member) => member.memberNumber).join(', ');
@@ -73,7 +77,7 @@ export function calculateDividendTrial(store: LocalStore, input: DividendTrialIn
       };
     }
     if (limits && rate === undefined && !first.rows.some((row) => row.weightedBalancePaiseDays > 0)) {
-      throw new BusinessRuleError('No supported Share balance is available for a dividend recommendation.');
+      throw new BusinessRuleError(NO_SHARE_BALANCE_MESSAGE);
     }
     // Without limits the rate was entered (checked above), and it recommends itself.
     const recommended = limits ? recommendRate(first, limits) : rate!;
