@@ -1,6 +1,8 @@
+// Base tables of the dividend allocations and the funding lines that draw on
 // them. An allocation is written once and never changed; its sources are
 // drawn down by declarations through their funding lines, which are written
 // with the declaration and never change either.
+//
 // The text lives with the schema so that the migration bringing these
 // tables to earlier books runs the very statements the template runs.
 
