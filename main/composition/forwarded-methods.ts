@@ -307,6 +307,8 @@ import {
   previewSuretyLoanOpeningBalance,
   type SuretyOpeningBalanceInput,
 } from '../loans/openings/opening-balance.js';
+import { calculateDividendCycleForStore } from '../dividends/planning/dividend-trial.js';
+import { postDividendDeclaration } from '../dividends/declarations/dividend-declaration.js';
 import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
@@ -642,6 +644,9 @@ const FORWARDED_METHODS = {
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
+  // The dividend trial: a working at a rate, or the rate a budget allows.
+  calculateDividendCycle: calculateDividendCycleForStore,
+  postDividendDeclaration,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,

@@ -47,6 +47,8 @@ import { demandWorkspaceOwnsAggregateReplay } from '../receipts/demand-workspace
 import { bindCounterpartyDemandReplay } from '../parties/counterparty-demand-replay.js';
 import { DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL } from '../receipts/posting/receipt-numbers.js';
 import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
+import { bindDeclarationBatchReaders } from '../dividends/funding/declaration-batches.js';
+import { DIVIDEND_DECLARATION_BATCH_READERS } from '../dividends/declarations/dividend-batches.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
@@ -289,6 +291,8 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollectionFacts);
+  // The funding reads the declarations that draw on an allocation.
+  bindDeclarationBatchReaders(DIVIDEND_DECLARATION_BATCH_READERS);
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.

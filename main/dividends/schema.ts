@@ -1,4 +1,5 @@
-import { DIVIDEND_FUNDING_TABLES_SQL } from './funding/funding-schema.js';
+import { DIVIDEND_DECLARATION_TABLES_SQL } from '../schema/dividend-tables/dividend-declaration-tables.js';
+import { DIVIDEND_FUNDING_TABLES_SQL } from '../schema/dividend-tables/dividend-funding-tables.js';
 
 // The dividends room's base tables, created in the template before the migrations.
-export const DIVIDENDS_BASE_TABLES_SQL: readonly string[] = Object.freeze([...DIVIDEND_FUNDING_TABLES_SQL]);
+export const DIVIDENDS_BASE_TABLES_SQL: readonly string[] = Object.freeze([...DIVIDEND_FUNDING_TABLES_SQL, ...DIVIDEND_DECLARATION_TABLES_SQL]);

@@ -57,6 +57,7 @@ import { registerDemandCollectionReadChannels } from './demand/demand-collection
 import { registerAdditionCandidateChannels } from './demand/addition-candidate-channels.js';
 import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
+import { registerDividendTrialChannels } from './dividends/dividend-trial-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
@@ -135,6 +136,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerAdditionCandidateChannels(registry);
   registerCollectionCorrectionChannels(registry);
   registerCollectionProgressChannels(registry);
+  registerDividendTrialChannels(registry);
   registerReconciliationWorkspaceChannels(registry, store);
   registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);

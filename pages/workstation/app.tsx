@@ -15,6 +15,7 @@ import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
+import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -168,6 +169,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <PartyAccountsScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'assetRegister':
       return <AssetRegisterScreen />;
+    case 'dividendTrial':
+      return <DividendTrialScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (

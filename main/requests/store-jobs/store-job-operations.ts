@@ -65,6 +65,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   planDemandAndCollectionCorrection: 'Checking the correction',
   listDemandCollectionScopeProgress: 'Reading the collection progress',
   planMemberDemandOfficeCorrection: 'Checking the office change',
+  calculateDividendCycle: 'Working out the dividend',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -169,6 +170,8 @@ const LONG_JOBS: ReadonlySet<string> = new Set([
   'reconcileDemandWorkspace',
   'reconcileDemandCycle',
   'finalizeDemandCycle',
+  // A whole society's year of share balances, day by day.
+  'calculateDividendCycle',
 ]);
 
 /** The watchdog's time-out of one operation, in milliseconds. */

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 68,
-    head: '202612010106_asset_signed_results',
-    sha256: 'bf6749792dbff4a8e399a5c38e4304ec6b7f8de71a51f45cb34f01a508fa6f83',
-    canonicalByteLength: 11406,
+    count: 69,
+    head: '202612010113_dividend_declarations',
+    sha256: '6cf0a87542650481b1d85e8b25db77dd6deb72cad9eabfb38a6c8830acba64a5',
+    canonicalByteLength: 11559,
   }),
 });
 

@@ -27,6 +27,7 @@ import { suretyIssueCorrectionOperations } from './operations-surety-issue-corre
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import { assetRegisterOperations } from './operations-asset-register.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
+import { dividendOperations } from './operations-dividends.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -40,6 +41,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...memberAndDepositOperations,
   ...ledgerAndLoanOperations,
   ...memberBenefitOperations,
+  ...dividendOperations,
   ...demandCollectionOperations,
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,

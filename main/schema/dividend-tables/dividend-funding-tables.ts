@@ -2,6 +2,9 @@
 // them. An allocation is written once and never changed; its sources are
 // drawn down by declarations through their funding lines, which are written
 // with the declaration and never change either.
+//
+// The text lives with the schema so that the migration bringing these
+// tables to earlier books runs the very statements the template runs.
 
 export const DIVIDEND_ALLOCATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS dividend_allocations (
   id TEXT PRIMARY KEY,

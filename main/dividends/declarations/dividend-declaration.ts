@@ -1,0 +1,375 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
+import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
+import { WHOLE_RUPEE_POLICY_REVISION } from '../../deposits/td-interest/finalization/finalization-policy.js';
+import { requireDividendDate, requireDividendText } from '../dividend-input-checks.js';
+import { isDividendFinancialYear } from '../funding/dividend-allocations.js';
+import { DIVIDEND_SOURCES, isDividendSourceCode } from '../funding/dividend-sources.js';
+import { persistDividendFunding, validateDividendFunding, type DividendFundingLine } from '../funding/dividend-funding.js';
+import type { NewDividendAllocation } from '../funding/dividend-allocations.js';
+import { sha256Hex } from '../planning/dividend-calculation-hash.js';
+import { calculateDividendCycle, type DividendCalculation } from '../planning/dividend-cycle.js';
+import { validateDividendPlanningCalculation, type DividendPlanning } from '../planning/dividend-planning.js';
+import {
+  dividendBatchLines,
+  insertBatch,
+  insertDividendLines,
+  requireDividendBatch,
+  type DividendBatch,
+  type DividendMemberLineInput,
+} from './dividend-batches.js';
+
+// A declaration records what the society owes its members as dividend for a
+// year: the member lines, one journal moving the total from the sources of
+// the year's profit allocation to Dividend Payable, and an authority that
+// proves where each amount came from. From then on the payable account is
+// explained by the members' lines, so a declaration that would leave any of
+// the account unexplained that was explained before is refused whole.
+//
+// This is the formula declaration: the members and amounts are worked out
+// again from the share history and must be the working the accountant saw.
+
+export interface DividendFormulaRequest {
+  periodFrom: string;
+  periodTo: string;
+  annualRateBasisPoints: number;
+  calculationHash: string;
+  memberIds?: readonly string[] | null;
+  planning?: DividendPlanning | null;
+}
+
+export interface DividendDeclarationRequest {
+  operatorId: string;
+  requestKey?: string | null;
+  voucherNumber: string;
+  financialYear: string;
+  declarationDate: string;
+  reference?: string | null;
+  narration?: string | null;
+  authorityMode: 'FORMULA' | 'EXTERNAL_BOARD';
+  fundingLines: readonly DividendFundingLine[];
+  allocation?: NewDividendAllocation | null;
+  supplementOfBatchId?: string | null;
+  formula?: DividendFormulaRequest | null;
+}
+
+export const DIVIDEND_DECLARATION_SOURCE_TYPE = 'DIVIDEND_DECLARATION';
+export const DIVIDEND_DECLARED = 'DIVIDEND_DECLARED';
+export const DIVIDEND_BATCH_ENTITY_TYPE = 'dividend_batch';
+const EVERYTHING_RECORDED = '9999-12-31';
+
+const DIFFERENT_DETAILS_MESSAGE =
+  'This dividend request was already recorded with different details. Open the existing declaration or use a correction.';
+const UNRECONCILED_MESSAGE = 'Dividend member totals do not reconcile to the control account. No declaration was recorded.';
+
+// Same content, same text: objects by sorted key, absent and null left out.
+function canonicalJson(value: unknown): string {
+  const canonical = (item: unknown): unknown => {
+    if (Array.isArray(item)) return item.map(canonical);
+    if (typeof item === 'object' && item !== null) {
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(item).sort()) {
+        const entry = (item as Record<string, unknown>)[key];
+        if (entry !== undefined && entry !== null) out[key] = canonical(entry);
+      }
+      return out;
+    }
+    return item;
+  };
+  return JSON.stringify(canonical(value));
+}
+
+export function dividendDeclarationRequestHash(request: DividendDeclarationRequest): string {
+  const { operatorId: _operator, ...content } = request;
+  return sha256Hex(canonicalJson(content));
+}
+
+function optionalText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+// ---------------------------------------------------------------------------
+// The control account
+
+const ACTIVE_LINES_TOTAL_SQL = `SELECT COALESCE(SUM(line.amount_paise), 0) FROM dividend_member_lines line
+  JOIN dividend_batches batch ON batch.id = line.batch_id AND batch.society_id = line.society_id
+  WHERE line.society_id = ? AND batch.batch_kind IN ('OPENING', 'DECLARATION') AND batch.effective_date <= ?
+    AND NOT EXISTS (SELECT 1 FROM dividend_batches reversal
+      WHERE reversal.society_id = batch.society_id AND reversal.reversal_of_batch_id = batch.id AND reversal.effective_date <= ?)`;
+
+/**
+ * What the members' lines leave unexplained of the Dividend Payable credit
+ * balance over everything recorded. Until dividend payments exist, the lines
+ * in force are all that explains it.
+ */
+export function dividendPayableUnexplainedPaise(store: LocalStore): number {
+  const payable = resolvePostingSubhead(store, 'dividend_payable');
+  const balance = projectActiveLeafAccountBalances(store, { asOfDate: EVERYTHING_RECORDED }).find((row) => row.accountId === payable.id);
+  const credit = -(balance?.closingBalancePaise ?? 0) || 0;
+  const lines = cachedStatement(store.db, ACTIVE_LINES_TOTAL_SQL).pluck().get(store.activeSocietyId, EVERYTHING_RECORDED, EVERYTHING_RECORDED) as number;
+  return credit - lines;
+}
+
+// ---------------------------------------------------------------------------
+// Availability
+
+export function assertDividendVoucherAvailable(store: LocalStore, voucher: string): void {
+  const used = cachedStatement(store.db, 'SELECT 1 FROM dividend_batches WHERE society_id = ? AND trim(voucher_number) = ? LIMIT 1')
+    .pluck()
+    .get(store.activeSocietyId, voucher.trim());
+  if (used) throw new BusinessRuleError(`Dividend voucher ${voucher.trim()} is already used.`);
+}
+
+const YEAR_BATCHES_SQL = `SELECT batch.id FROM dividend_batches batch
+  WHERE batch.society_id = ? AND batch.financial_year = ? AND batch.batch_kind IN ('OPENING', 'DECLARATION')
+    AND NOT EXISTS (SELECT 1 FROM dividend_batches reversal
+      WHERE reversal.society_id = batch.society_id AND reversal.reversal_of_batch_id = batch.id AND reversal.effective_date <= '9999-12-31')`;
+
+const FIRST_DECLARED_MEMBER_SQL = `SELECT scoped_member.member_number FROM json_each(?) scoped
+  JOIN members scoped_member ON scoped_member.id = scoped.value AND scoped_member.society_id = ?
+  WHERE EXISTS (SELECT 1 FROM dividend_member_lines line JOIN json_each(?) active ON active.value = line.batch_id
+    WHERE line.society_id = scoped_member.society_id AND line.member_id = scoped_member.id)
+  ORDER BY CAST(scoped.key AS INTEGER) LIMIT 1`;
+
+export function assertDividendCycleAvailable(
+  store: LocalStore,
+  financialYear: string,
+  supplementOfBatchId: string | null,
+  memberIds: readonly string[] | null,
+): void {
+  const active = cachedStatement(store.db, YEAR_BATCHES_SQL).pluck().all(store.activeSocietyId, financialYear) as string[];
+  if (supplementOfBatchId !== null) {
+    if (!active.includes(supplementOfBatchId)) throw new BusinessRuleError('Select the existing dividend for this year before recording a supplement.');
+    return;
+  }
+  if (active.length === 0) return;
+  if (memberIds === null) {
+    throw new BusinessRuleError('Dividend for this year is already recorded. Open it, record an explicit supplement, or correct the existing declaration.');
+  }
+  const declared = cachedStatement(store.db, FIRST_DECLARED_MEMBER_SQL)
+    .pluck()
+    .get(JSON.stringify(memberIds), store.activeSocietyId, JSON.stringify(active)) as string | undefined;
+  if (declared !== undefined) {
+    throw new BusinessRuleError(
+      `Dividend for member ${declared} is already registered for this year. Correct that declaration or record an approved supplement.`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Resolution
+
+interface ResolvedDividendDeclaration {
+  financialYear: string;
+  declarationDate: string;
+  voucherNumber: string;
+  reference: string;
+  narration: string;
+  totalPaise: number;
+  lines: DividendMemberLineInput[];
+  ledgerEntries: LedgerEntry[];
+  calculation: DividendCalculation;
+  planning: DividendPlanning | null;
+}
+
+function resolveFormulaDeclaration(store: LocalStore, request: DividendDeclarationRequest): ResolvedDividendDeclaration {
+  if (!isDividendFinancialYear(request.financialYear)) {
+    throw new InputValidationError('Enter the dividend financial year as YYYY-YYYY, for example 2024-2025.', 'Financial year');
+  }
+  const declarationDate = requireDividendDate(request.declarationDate, 'Declaration date');
+  const voucherNumber = requireDividendText(request.voucherNumber, 'Voucher number').trim();
+  assertDividendVoucherAvailable(store, voucherNumber);
+  store.assertAccountingPeriodOpen(declarationDate, DIVIDEND_DECLARATION_SOURCE_TYPE);
+  if (request.authorityMode !== 'FORMULA') {
+    throw new BusinessRuleError('Only a formula dividend declaration can be recorded here. Work out the dividend trial and declare it.');
+  }
+  const formula = request.formula;
+  if (!formula) throw new InputValidationError('Work out the dividend trial before declaring it.', 'Dividend working');
+  const memberIds = Array.isArray(formula.memberIds) ? [...formula.memberIds] : null;
+  const supplementOf = optionalText(request.supplementOfBatchId) || null;
+  assertDividendCycleAvailable(store, request.financialYear, supplementOf, memberIds);
+
+  const calculation = calculateDividendCycle(store, {
+    periodFrom: formula.periodFrom,
+    periodTo: formula.periodTo,
+    annualRateBasisPoints: formula.annualRateBasisPoints,
+    ...(memberIds ? { memberIds } : {}),
+  });
+  if (calculation.calculationHash !== formula.calculationHash) {
+    throw new BusinessRuleError('Dividend trial changed. Calculate and save the accepted working again.');
+  }
+  const planning = formula.planning ?? null;
+  if (planning) validateDividendPlanningCalculation(store.activeSocietyId, planning, calculation);
+
+  const lines = calculation.rows
+    .filter((row) => row.dividendAmountPaise > 0)
+    .map((row) => ({ memberId: row.memberId, amountPaise: row.dividendAmountPaise, memo: '' }));
+  if (lines.length === 0) throw new BusinessRuleError('No member has a dividend in this working. Nothing was declared.');
+  const totalPaise = calculation.totalDividendPaise;
+
+  validateDividendFunding(store, {
+    fundingLines: request.fundingLines,
+    allocation: request.allocation ?? null,
+    declarationDate,
+    financialYear: request.financialYear,
+    totalPaise,
+  });
+  // One debit per funding source, on that source's own Subhead.
+  const bySource = new Map<string, number>();
+  for (const line of request.fundingLines) bySource.set(line.source, (bySource.get(line.source) ?? 0) + line.amountPaise);
+  const ledgerEntries: LedgerEntry[] = [];
+  for (const [source, amountPaise] of bySource) {
+    if (!isDividendSourceCode(source)) throw new InputValidationError('Dividend source amounts must be positive whole rupees.', 'fundingLines');
+    const subhead = resolvePostingSubhead(store, DIVIDEND_SOURCES[source].role);
+    ledgerEntries.push({ accountCode: subhead.accountCode, debitPaise: amountPaise, creditPaise: 0, memo: `Dividend ${request.financialYear}` });
+  }
+  const payable = resolvePostingSubhead(store, 'dividend_payable');
+  ledgerEntries.push({ accountCode: payable.accountCode, debitPaise: 0, creditPaise: totalPaise, memo: `Dividend ${request.financialYear}` });
+
+  return {
+    financialYear: request.financialYear,
+    declarationDate,
+    voucherNumber,
+    reference: optionalText(request.reference),
+    narration: optionalText(request.narration),
+    totalPaise,
+    lines,
+    ledgerEntries,
+    calculation,
+    planning,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Posting
+
+const LINK_BY_KEY_SQL = 'SELECT batch_id AS batchId, request_hash AS requestHash FROM dividend_declaration_links WHERE society_id = ? AND request_key = ?';
+
+const FUNDING_READ_BACK_SQL = `SELECT source, amount_paise AS amountPaise, allocation_id AS allocationId
+  FROM dividend_declaration_funding WHERE society_id = ? AND batch_id = ? ORDER BY source, allocation_id`;
+
+/** Posts a formula declaration; the same request again answers with the batch it first posted and writes nothing. */
+export function postDividendDeclaration(store: LocalStore, request: DividendDeclarationRequest): DividendBatch {
+  const operatorId = requireDividendText(request?.operatorId, 'Operator').trim();
+  const batchId = store.createId();
+  const requestKey = optionalText(request.requestKey) || optionalText(request.voucherNumber);
+  if (requestKey === '') throw new InputValidationError('Voucher number is required.', 'Voucher number');
+  const requestHash = dividendDeclarationRequestHash(request);
+
+  return store.runInTransaction(() => {
+    const link = cachedStatement(store.db, LINK_BY_KEY_SQL).get(store.activeSocietyId, requestKey) as
+      | { batchId: string; requestHash: string }
+      | undefined;
+    if (link) {
+      if (link.requestHash !== requestHash) throw new BusinessRuleError(DIFFERENT_DETAILS_MESSAGE);
+      return requireDividendBatch(store, link.batchId);
+    }
+    const before = dividendPayableUnexplainedPaise(store);
+    const resolved = resolveFormulaDeclaration(store, request);
+    const postedAt = store.nowInstant();
+
+    const journal = postOperationalJournal(store, {
+      entries: resolved.ledgerEntries,
+      sourceType: DIVIDEND_DECLARATION_SOURCE_TYPE,
+      sourceId: batchId,
+      postingDate: resolved.declarationDate,
+      voucherNumber: resolved.voucherNumber,
+      postedBy: operatorId,
+    });
+    insertBatch(store, {
+      id: batchId,
+      batchKind: 'DECLARATION',
+      financialYear: resolved.financialYear,
+      effectiveDate: resolved.declarationDate,
+      voucherNumber: resolved.voucherNumber,
+      reference: resolved.reference,
+      totalPaise: resolved.totalPaise,
+      journalEntryId: journal.id,
+      reversalOfBatchId: null,
+      narration: resolved.narration,
+      operatorId,
+      postedAt,
+    });
+    insertDividendLines(store, batchId, resolved.lines, postedAt);
+    persistDividendFunding(store, {
+      batchId,
+      financialYear: resolved.financialYear,
+      fundingLines: request.fundingLines,
+      allocation: request.allocation ?? null,
+      operatorId,
+    });
+    cachedStatement(
+      store.db,
+      `INSERT INTO dividend_declaration_links (batch_id, society_id, supplement_of_batch_id, request_key, request_hash) VALUES (?, ?, ?, ?, ?)`,
+    ).run(batchId, store.activeSocietyId, optionalText(request.supplementOfBatchId) || null, requestKey, requestHash);
+
+    const fundingLines = cachedStatement(store.db, FUNDING_READ_BACK_SQL).all(store.activeSocietyId, batchId);
+    const schema3 = resolved.planning !== null;
+    const evidence = {
+      schemaVersion: schema3 ? 3 : 2,
+      policy: schema3 ? 'DIVIDEND_DECLARATION_AUTHORITY_V3' : 'DIVIDEND_DECLARATION_AUTHORITY_V2',
+      ...(schema3 ? { planning: resolved.planning } : {}),
+      moneyPolicyRevision: WHOLE_RUPEE_POLICY_REVISION,
+      societyId: store.activeSocietyId,
+      dividendBatchId: batchId,
+      authorityMode: 'FORMULA',
+      financialYear: resolved.financialYear,
+      declarationDate: resolved.declarationDate,
+      voucherNumber: resolved.voucherNumber,
+      fundingLines,
+      allocation: request.allocation ?? null,
+      totalPaise: resolved.totalPaise,
+      memberLines: dividendBatchLines(store, batchId),
+      formulaCalculation: resolved.calculation,
+      boardResolution: null,
+    };
+    const evidenceJson = JSON.stringify(evidence);
+    cachedStatement(
+      store.db,
+      `INSERT INTO dividend_declaration_authorities (id, society_id, dividend_batch_id, authority_mode, period_from, period_to,
+         annual_rate_basis_points, calculation_hash, board_resolution_number, board_resolution_date, money_policy_revision,
+         evidence_json, evidence_hash, created_by, created_at)
+       VALUES (?, ?, ?, 'FORMULA', ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?)`,
+    ).run(
+      store.createId(),
+      store.activeSocietyId,
+      batchId,
+      resolved.calculation.periodFrom,
+      resolved.calculation.periodTo,
+      resolved.calculation.annualRateBasisPoints,
+      resolved.calculation.calculationHash,
+      WHOLE_RUPEE_POLICY_REVISION,
+      evidenceJson,
+      sha256Hex(evidenceJson),
+      operatorId,
+      postedAt,
+    );
+
+    if (dividendPayableUnexplainedPaise(store) !== before) throw new BusinessRuleError(UNRECONCILED_MESSAGE);
+    store.insertAuditEvent({
+      id: store.createId(),
+      actorId: operatorId,
+      action: DIVIDEND_DECLARED,
+      entityType: DIVIDEND_BATCH_ENTITY_TYPE,
+      entityId: batchId,
+      happenedOn: postedAt,
+      detailsJson: JSON.stringify({
+        financialYear: resolved.financialYear,
+        declarationDate: resolved.declarationDate,
+        voucherNumber: resolved.voucherNumber,
+        reference: resolved.reference,
+        memberCount: resolved.lines.length,
+        totalPaise: resolved.totalPaise,
+        journalEntryId: journal.id,
+        authorityMode: 'FORMULA',
+        calculationHash: resolved.calculation.calculationHash,
+        boardResolutionNumber: null,
+      }),
+    });
+    return requireDividendBatch(store, batchId);
+  });
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../temp-dir.js';
+import type { SimulationDraw } from './simulation.js';
+import { runDrawsOnFile, stepOutcome } from './drawn-run.js';
+
+// A year's dividend in the simulated society, with the books proved after
+// every step: two members admitted with shares, the office working into the
+// next year, the year's result booked to Current Year Profit, and a dividend
+// declared within half of it, moving its total to Dividend Payable.
+
+const folder = useTempDir('marrowgate-dividend-simulation-');
+
+describe("the year's dividend in the simulated society", () => {
+  it('declares a dividend within the profit and keeps the books agreeing', async () => {
+    const admit = (shareRupees: number): SimulationDraw => ({
+      operation: 'admission with shares and TD',
+      params: { office: 0, shareRupees, tdOpeningPaise: 0, daysBack: 0 },
+    });
+    const draws: SimulationDraw[] = [
+      { operation: "declare the year's dividend within a budget", params: { budgetPercent: 50 } },
+      admit(2_000),
+      admit(1_000),
+      ...Array.from({ length: 62 }, () => ({ operation: 'next working day', params: { days: 6 } })),
+      { operation: "book the year's result to Current Year Profit", params: { amountPaise: 1_000_000 } },
+      { operation: "declare the year's dividend within a budget", params: { budgetPercent: 50 } },
+      { operation: "declare the year's dividend within a budget", params: { budgetPercent: 50 } },
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      const outcomes = steps.map(stepOutcome);
+      expect(outcomes[0]).toBe('skipped: no financial year has ended yet');
+      expect(outcomes.slice(-3, -1)).toEqual(['acknowledged', 'acknowledged']);
+      // The same members again: the year's first declaration named them.
+      expect(outcomes.at(-1)).toMatch(/^Dividend for member \S+ is already registered for this year\./);
+      const declared = db.prepare("SELECT financial_year, total_paise FROM dividend_batches WHERE batch_kind = 'DECLARATION'").all() as { financial_year: string; total_paise: number }[];
+      expect(declared).toHaveLength(1);
+      expect(declared[0]!.financial_year).toBe('2024-2025');
+      expect(declared[0]!.total_paise).toBeGreaterThan(0);
+      expect(declared[0]!.total_paise).toBeLessThanOrEqual(500_000);
+      const payable = db
+        .prepare("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE account_code = '220/002'")
+        .pluck()
+        .get();
+      expect(payable).toBe(declared[0]!.total_paise);
+    } finally {
+      db.close();
+    }
+  }, 240_000);
+});

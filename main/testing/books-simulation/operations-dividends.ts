@@ -1,0 +1,91 @@
+import fc from 'fast-check';
+import { postJournalEntryAndReconcile } from '../../ledger/journal/journal-posting.js';
+import { dividendSourceBalances } from '../../dividends/funding/dividend-funding.js';
+import { calculateDividendTrial } from '../../dividends/planning/dividend-trial.js';
+import type { SimulationOperation } from './operation-contract.js';
+import { rupees, skipped, storeOperation, touched } from './ledger-loan-model.js';
+import { staffOf } from './operations-journals-closes.js';
+
+// A year's dividend in the simulated society: the year's result booked to
+// Current Year Profit, then a dividend worked out within a share of that
+// profit and declared against it. Every declaration moves its total from the
+// profit to Dividend Payable, where the members' lines must explain it.
+
+/** The financial year that ended last before the date, or null in the first year. */
+function endedYear(date: string, firstDate: string): { financialYear: string; periodFrom: string; periodTo: string } | null {
+  const year = Number(date.slice(0, 4));
+  const endYear = Number(date.slice(5, 7)) >= 4 ? year : year - 1;
+  const periodFrom = `${endYear - 1}-04-01`;
+  if (periodFrom < firstDate) return null;
+  return { financialYear: `${endYear - 1}-${endYear}`, periodFrom, periodTo: `${endYear}-03-31` };
+}
+
+const bookProfit: SimulationOperation<{ amountPaise: number }> = {
+  name: "book the year's result to Current Year Profit",
+  channels: [],
+  weight: 1,
+  params: fc.record({ amountPaise: rupees(100, 20_000) }),
+  async run(ctx, params) {
+    if (!endedYear(ctx.model.businessDate, ctx.model.firstDate)) return skipped('no financial year has ended yet');
+    const postingDate = ctx.model.businessDate;
+    const result = storeOperation('journal:post', () =>
+      postJournalEntryAndReconcile(ctx.store, {
+        entries: [
+          { accountCode: '450/001', debitPaise: params.amountPaise, creditPaise: 0, memo: "The year's result" },
+          { accountCode: '340/002', debitPaise: 0, creditPaise: params.amountPaise, memo: "The year's result" },
+        ],
+        sourceType: 'operational_expense',
+        sourceId: ctx.store.createId(),
+        postingDate,
+        voucherNumber: ctx.nextVoucher('SIM-PRF-'),
+        postedBy: staffOf(ctx),
+      }),
+    );
+    return touched(ctx, result, postingDate);
+  },
+};
+
+const declareDividend: SimulationOperation<{ budgetPercent: number }> = {
+  name: "declare the year's dividend within a budget",
+  channels: [],
+  weight: 1,
+  params: fc.record({ budgetPercent: fc.integer({ min: 1, max: 100 }) }),
+  async run(ctx, params) {
+    const year = endedYear(ctx.model.businessDate, ctx.model.firstDate);
+    if (!year) return skipped('no financial year has ended yet');
+    const declarationDate = ctx.model.businessDate;
+    const profit = dividendSourceBalances(ctx.store, declarationDate).find((source) => source.source === 'CURRENT_YEAR_PROFIT');
+    const budget = Math.floor(((profit?.balancePaise ?? 0) * params.budgetPercent) / 100 / 100) * 100;
+    if (budget <= 0) return skipped('no profit to declare a dividend from');
+    // The trial only reads: a refusal of it (no share balance in the year) is no step of the books.
+    const worked = storeOperation('calculateDividendCycle', () =>
+      calculateDividendTrial(ctx.store, { periodFrom: year.periodFrom, periodTo: year.periodTo, planning: { maximumAmountPaise: budget } }),
+    );
+    if (worked.status !== 'acknowledged') return skipped(`no dividend can be worked out: ${worked.status === 'refused' ? worked.message : ''}`);
+    const trial = worked.reply as ReturnType<typeof calculateDividendTrial>;
+    if (!trial.planning || trial.calculation.totalDividendPaise === 0) return skipped('no dividend within the budget');
+    const total = trial.calculation.totalDividendPaise;
+    const result = storeOperation('postDividendDeclaration', () =>
+      ctx.store.postDividendDeclaration({
+        operatorId: staffOf(ctx),
+        voucherNumber: ctx.nextVoucher('SIM-DIV-'),
+        financialYear: year.financialYear,
+        declarationDate,
+        authorityMode: 'FORMULA',
+        fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: total }],
+        allocation: { decisionDate: declarationDate, sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: total }] },
+        formula: {
+          periodFrom: year.periodFrom,
+          periodTo: year.periodTo,
+          annualRateBasisPoints: trial.calculation.annualRateBasisPoints,
+          calculationHash: trial.calculation.calculationHash,
+          memberIds: trial.calculation.memberIds ?? null,
+          planning: trial.planning,
+        },
+      }),
+    );
+    return touched(ctx, result, declarationDate);
+  },
+};
+
+export const dividendOperations: readonly SimulationOperation[] = [bookProfit, declareDividend];
