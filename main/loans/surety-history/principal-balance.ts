@@ -24,7 +24,12 @@ import { nativeSuretyIncludedPrincipalRestorations } from './same-day-restoratio
 // native loan's issue. On the anchor's own date only repayments the anchor
 // does not already hold move it; which those are depends on the kind and the
 // boundary of the anchor. Every movement is floored at zero on its own, so a
-// credit larger than the balance never leaves a debt of the society.
+// credit larger than the balance never leaves a debt of the society. The
+// issue movement is never one of them: the anchor already holds the issued
+// amount from the issue date, and a loan paid out days after it was issued
+// (a consolidation released after its resolution) would otherwise owe twice
+// its principal from the day of payment, as the readers outside the quote
+// already know.
 
 export type SuretyExcludedTransactionIds = ReadonlySet<string> | readonly string[];
 
@@ -106,7 +111,7 @@ function movementsSql(rule: AnchorSameDay, projectionMode: SuretyProjectionMode,
   FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_date >= ? AND tx.transaction_date <= ?
    AND (COALESCE(tx.principal_debit_paise, 0) <> 0 OR COALESCE(tx.principal_credit_paise, 0) <> 0 OR COALESCE(tx.overdue_principal_credit_paise, 0) <> 0)
-   AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND ${EXCLUDED_SQL}
+   AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND tx.transaction_type <> 'ISSUE' AND ${EXCLUDED_SQL}
    AND (tx.transaction_date > ? OR (tx.transaction_type = 'REPAYMENT' AND ${sameDayConditionSql(rule, withCorrections)}))
    ${activeRepaymentTransactionSql('tx', projectionMode, context)}
  ORDER BY tx.transaction_date, tx.rowid`);

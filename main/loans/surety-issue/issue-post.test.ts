@@ -143,14 +143,23 @@ describe('posting a surety loan issue', () => {
     expect(() => previewSuretyIssue(store, request({ memberNumber: '102' }))).toThrow('Surety loan issue member does not match the member master.');
   });
 
-  it('is what the recorded state and the repayment quote start from', () => {
-    const posting = postSuretyIssue(store, request());
+  // A loan sanctioned on one day and paid out on a later one (a board's
+  // consolidation released days after its resolution) runs from its issue
+  // date; the issue movement of the later day is the same principal, not more.
+  it.each([
+    ['paid out on its issue date', undefined],
+    ['paid out days after its issue date', '2024-04-12'],
+  ])('is what the recorded state and the repayment quote start from, %s', (_case, postingDate) => {
+    const posting = postSuretyIssue(store, request(postingDate === undefined ? {} : { postingDate }));
     const state = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-05-10').get(posting.loanAccountId);
     expect(state).toMatchObject({ principalBalancePaise: 5_000_000, interestDuePaise: 0, status: 'ACTIVE' });
     const quote = getSuretyLoanRepaymentQuote(store, posting.loanAccountId, '2024-05-10');
-    expect(quote).toMatchObject({ loanNumber: '55', principalBalancePaise: 5_000_000, interestCalculationMethod: 'DAILY' });
+    expect(quote).toMatchObject({ loanNumber: '55', principalBalancePaise: 5_000_000, overduePrincipalPaise: 0, interestCalculationMethod: 'DAILY' });
     // Thirty days at 12% on Rs 50,000.
     expect(quote.currentInterestDuePaise).toBe(49_300);
+    // Issued before the cut-off day, it owes April's and May's instalments by late June, of the issued amount alone.
+    const later = getSuretyLoanRepaymentQuote(store, posting.loanAccountId, '2024-06-20');
+    expect(later).toMatchObject({ principalBalancePaise: 5_000_000, overduePrincipalPaise: 200_000 });
   });
 
   it('claims the loan number in its series, and a refused issue leaves no claim and no row behind', () => {
