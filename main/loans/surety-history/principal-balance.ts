@@ -28,8 +28,8 @@ import { nativeSuretyIncludedPrincipalRestorations } from './same-day-restoratio
 // issue movement is never one of them: the anchor already holds the issued
 // amount from the issue date, and a loan paid out days after it was issued
 // (a consolidation released after its resolution) would otherwise owe twice
-// its principal from the day of payment, as the readers outside the quote
-// already know.
+// its principal from the day of payment. The readers outside the quote leave
+// it out the same way.
 
 export type SuretyExcludedTransactionIds = ReadonlySet<string> | readonly string[];
 
