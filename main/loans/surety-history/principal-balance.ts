@@ -24,7 +24,12 @@ import { nativeSuretyIncludedPrincipalRestorations } from './same-day-restoratio
 // native loan's issue. On the anchor's own date only repayments the anchor
 // does not already hold move it; which those are depends on the kind and the
 // boundary of the anchor. Every movement is floored at zero on its own, so a
-// credit larger than the balance never leaves a debt of the society.
+// credit larger than the balance never leaves a debt of the society. The
+// issue movement is never one of them: the anchor already holds the issued
+// amount from the issue date, and a loan paid out days after it was issued
+// (a consolidation released after its resolution) would otherwise owe twice
+// its principal from the day of payment. The readers outside the quote leave
+// it out the same way.
 
 export type SuretyExcludedTransactionIds = ReadonlySet<string> | readonly string[];
 
