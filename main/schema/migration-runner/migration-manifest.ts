@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 66,
-    head: '202612010104_sundry_opening_archives',
-    sha256: '773bb97aceaa0efa9302a2260e03a9588de78ef358551fa12804206c03d28513',
-    canonicalByteLength: 11078,
+    count: 67,
+    head: '202612010114_journal_imbalances',
+    sha256: '16ce9bd2d292a3686ed426edaf14dc03b8b34b8c2401ff77ae47e0eb60ccd129',
+    canonicalByteLength: 11225,
   }),
 });
 
