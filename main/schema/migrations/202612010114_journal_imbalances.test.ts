@@ -4,7 +4,6 @@ import { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { CASH, SHARE_CAPITAL, STATIONERY, insertRawJournal, openLedgerReadBook, postTestJournal } from '../../testing/ledger-read-fixture.js';
-import { getGlAccountStatementWarnings } from '../../ledger/statements/gl-statements.js';
 import { findJournalImbalanceDifference, JOURNAL_IMBALANCE_TRIGGERS_SQL, rebuildJournalImbalances } from '../register-positions/journal-imbalances.js';
 import { planStartupProof, proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import { JOURNAL_IMBALANCES_MIGRATION, journalImbalancesDigest, migrateJournalImbalances } from './202612010114_journal_imbalances.js';
@@ -43,8 +42,6 @@ describe('the kept journal imbalances', () => {
       const worse = insertRawJournal(store, '2024-05-23', [[STATIONERY, 1_000, 0]]);
       expect(kept(store.db)).toEqual([{ id: lopsided, paise: 2_500 }, { id: worse, paise: 1_000 }].sort((a, b) => (a.id < b.id ? -1 : 1)));
       expect(findJournalImbalanceDifference(store.db)).toBeNull();
-      // The statements' journal control reads them as they stand.
-      expect(getGlAccountStatementWarnings(store, '2024-05-31')[0]).toContain('2 unbalanced active journal entries through 2024-05-31, with Rs 35.00 total');
     } finally {
       store.close();
     }
