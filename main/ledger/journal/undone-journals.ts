@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { journalUndoingsKept, KEPT_JOURNAL_UNDOINGS_SQL, KEPT_JOURNAL_UNDONE_LINES_SQL } from '../../schema/register-positions/journal-undoings.js';
 
 // The journals that the active balances take out: a journal that is not
 // itself a reversal, undone by a reversal journal that names it or by a
@@ -167,12 +168,18 @@ export function listUndoneJournals(store: LocalStore): UndoneJournal[] {
     const touched = cachedStatement(db, JOURNALS_OF_LINES_SINCE_SQL).pluck().all({ after: base.lineMark, through: linesThrough }) as string[];
     for (const entryId of touched) originals.delete(entryId);
   }
+  // A connection's first read takes what the book keeps beside the journal, where it keeps it.
+  const fromKept = !usable && journalUndoingsKept(db);
   const fresh = (usable
     ? cachedStatement(db, REVERSALS_SINCE_SQL).all({ after: base.mark, through, societyId })
-    : cachedStatement(db, ALL_REVERSALS_SQL).all({ through, societyId })) as { entry_id: string; undone_on: string }[];
+    : fromKept
+      ? cachedStatement(db, KEPT_JOURNAL_UNDOINGS_SQL).all({ societyId })
+      : cachedStatement(db, ALL_REVERSALS_SQL).all({ through, societyId })) as { entry_id: string; undone_on: string }[];
   for (const row of fresh) earlier(byReversalJournal, row.entry_id, row.undone_on);
   if (!usable) {
-    const rows = cachedStatement(db, ALL_REVERSED_ORIGINAL_LINES_SQL).all({ through, societyId }) as {
+    const rows = (fromKept
+      ? cachedStatement(db, KEPT_JOURNAL_UNDONE_LINES_SQL).all({ societyId })
+      : cachedStatement(db, ALL_REVERSED_ORIGINAL_LINES_SQL).all({ through, societyId })) as {
       entry_id: string;
       posting_date: string | null;
       subhead_id: string;

@@ -2,6 +2,7 @@ import { assertAccountMonthTotalsMatchLines, assertAccountMonthTotalsSchemaObjec
 import { assertMemberSharePositionsMatchRule } from '../register-positions/member-share-positions.js';
 import { assertShareRegisterTotalFinding, findShareRegisterTotalDifference } from '../register-positions/share-register-totals.js';
 import { assertJournalImbalanceFindings, findJournalImbalanceDifference } from '../register-positions/journal-imbalances.js';
+import { assertJournalUndoingFinding, findJournalUndoingDifference } from '../register-positions/journal-undoings.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
@@ -478,7 +479,7 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
  * account month totals, then the evidence of every journal, the totals
  * against the lines, the members' kept share positions against the share
  * balance rule, the societies' kept share totals against those positions and
- * the kept journal imbalances against the lines. Writes nothing.
+ * the kept journal imbalances and undoings against the journal. Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
   assertJournalPrecisionAuthoritySchemaObjects(db);
@@ -487,6 +488,7 @@ export function assertJournalPrecisionAuthoritySchema(db: Database.Database): vo
   assertMemberSharePositionsMatchRule(db);
   assertShareRegisterTotalFinding(findShareRegisterTotalDifference(db));
   assertJournalImbalanceFindings([findJournalImbalanceDifference(db)]);
+  assertJournalUndoingFinding(findJournalUndoingDifference(db));
 }
 
 /** The schema half of the check above, which reads no journal; start-up proves the evidence beside it. */

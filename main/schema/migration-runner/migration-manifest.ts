@@ -42,9 +42,9 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
     count: 67,
-    head: '202612010114_journal_imbalances',
-    sha256: '16ce9bd2d292a3686ed426edaf14dc03b8b34b8c2401ff77ae47e0eb60ccd129',
-    canonicalByteLength: 11225,
+    head: '202612010114_journal_kept_positions',
+    sha256: 'ebe560b08ebb89112013b242ff3529055f10d4b5287c9acb9fab6a593cf6ae6e',
+    canonicalByteLength: 11233,
   }),
 });
 

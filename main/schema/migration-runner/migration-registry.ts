@@ -78,7 +78,7 @@ import { REDUNDANT_DEMAND_INDEXES_MIGRATION } from '../migrations/202612010097_r
 import { SEEDED_SURETY_PRINCIPAL_SETTING_MIGRATION } from '../migrations/202612010098_seeded_surety_principal_setting.js';
 import { ASSET_REGISTER_MIGRATION } from '../migrations/202612010103_asset_register.js';
 import { SUNDRY_OPENING_ARCHIVES_MIGRATION } from '../migrations/202612010104_sundry_opening_archives.js';
-import { JOURNAL_IMBALANCES_MIGRATION } from '../migrations/202612010114_journal_imbalances.js';
+import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -152,7 +152,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SEEDED_SURETY_PRINCIPAL_SETTING_MIGRATION,
   ASSET_REGISTER_MIGRATION,
   SUNDRY_OPENING_ARCHIVES_MIGRATION,
-  JOURNAL_IMBALANCES_MIGRATION,
+  JOURNAL_KEPT_POSITIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -113,6 +113,8 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   td_register_positions: ['principal_paise'],
   // A journal's debits less its credits, kept by the lines' triggers: the lines carry their own guards and exact authorities.
   journal_imbalances: ['difference_paise'],
+  // An undone journal's lines summed per Subhead, kept by the journal's triggers like the imbalances.
+  journal_undone_lines: ['debit_paise', 'credit_paise'],
 });
 
 /** The operational cells that may hold an exact value, each with its one kind, in the register's order. */

@@ -15,6 +15,7 @@ import { daybookDaysFootAndChain } from './daybook-days.js';
 import { demandRowsAskWhatIsOwed } from './demand-row-positions.js';
 import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
 import { findJournalImbalanceDifference, journalImbalanceDifferenceMessage } from '../../schema/register-positions/journal-imbalances.js';
+import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '../../schema/register-positions/journal-undoings.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
@@ -51,6 +52,14 @@ const keptImbalancesEqualTheLines: SimulationInvariant = {
   check(store) {
     const difference = findJournalImbalanceDifference(store.db);
     return difference === null ? null : journalImbalanceDifferenceMessage(difference);
+  },
+};
+
+const keptUndoingsEqualTheJournal: SimulationInvariant = {
+  name: 'the kept journal undoings equal the journal',
+  check(store) {
+    const difference = findJournalUndoingDifference(store.db);
+    return difference === null ? null : journalUndoingDifferenceMessage(difference);
   },
 };
 
@@ -122,6 +131,7 @@ function productRegisterAgrees(authority: ProductLedgerAuthority, label: string)
 export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   journalsBalance,
   keptImbalancesEqualTheLines,
+  keptUndoingsEqualTheJournal,
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,
