@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 67,
     head: '202612010114_journal_kept_positions',
-    sha256: 'ebe560b08ebb89112013b242ff3529055f10d4b5287c9acb9fab6a593cf6ae6e',
+    sha256: 'd7b1e12f74173b3e8668404b0e3d07f0a139c1a5eedb528744e80506cdd704e7',
     canonicalByteLength: 11233,
   }),
 });

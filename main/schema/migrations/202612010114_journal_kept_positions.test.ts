@@ -151,7 +151,7 @@ describe('the kept journal undoings', () => {
     const plants: [string, string, string][] = [
       [
         `UPDATE journal_undone_lines SET debit_paise = debit_paise + 100 WHERE journal_entry_id = '${deposit.id}' AND debit_paise > 0`,
-        `The kept reversed lines of journal ${voucher} (${deposit.id}) in account ${CASH} read 500100 Dr 0 Cr paise over 1 lines, but the journal gives 500000 Dr 0 Cr paise over 1 lines.`,
+        `The kept reversed lines of journal ${voucher} (${deposit.id}) in account ${CASH} read 500100 Dr 0 Cr paise over 1 lines of 2024-04-10, but the journal gives 500000 Dr 0 Cr paise over 1 lines of 2024-04-10.`,
         'a changed sum',
       ],
       [

@@ -26,7 +26,7 @@ export const JOURNAL_KEPT_POSITIONS_MIGRATION: SetupProgramMigration = Object.fr
   descriptor: Object.freeze({
     id: '202612010114_journal_kept_positions',
     name: 'journal kept positions',
-    checksum: 'bfb8b5b10d31bc3c42621b62a26176e3783e5ee6f352f2d560a1e01be10490b5',
+    checksum: '822c7805bc55d0f7a859c3ce1af70537d7f6d418a15d31b6c84b0d9ead6d60cb',
   }),
   apply: migrateJournalKeptPositions,
 });

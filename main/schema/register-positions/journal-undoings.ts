@@ -5,7 +5,7 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 // What the reversal journals undo, kept beside the journal: per journal named
 // by a reversal journal, the earliest date it is reversed on, and, where that
 // journal is in the books and is not itself a reversal, its lines summed per
-// Subhead. Every balance as of a date reads the books as if nothing were
+// Subhead with its posting date. Every balance as of a date reads the books as if nothing were
 // undone and then takes these lines out again; worked out from the journal
 // itself that costs a pass over every reversal and its original's lines (some
 // fifteen thousand on ten years of books, most of a second) on a connection's
@@ -31,6 +31,7 @@ export const JOURNAL_UNDOINGS_TABLES_SQL: readonly string[] = Object.freeze([
   society_id TEXT NOT NULL,
   journal_entry_id TEXT NOT NULL,
   subhead_id TEXT NOT NULL,
+  posting_date TEXT,
   debit_paise INTEGER NOT NULL,
   credit_paise INTEGER NOT NULL,
   line_count INTEGER NOT NULL,
@@ -45,8 +46,8 @@ export const JOURNAL_UNDOING_TRIGGERS_SQL: readonly string[] = Object.freeze([
 AFTER INSERT ON journal_entries
 WHEN NEW.reversal_of_entry_id IS NOT NULL
 BEGIN
-  INSERT INTO journal_undone_lines (society_id, journal_entry_id, subhead_id, debit_paise, credit_paise, line_count)
-    SELECT e.society_id, e.id, l.subhead_id, SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
+  INSERT INTO journal_undone_lines (society_id, journal_entry_id, subhead_id, posting_date, debit_paise, credit_paise, line_count)
+    SELECT e.society_id, e.id, l.subhead_id, e.posting_date, SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
       FROM journal_entries e
       JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
      WHERE e.id = NEW.reversal_of_entry_id AND e.society_id = NEW.society_id AND e.reversal_of_entry_id IS NULL
@@ -64,8 +65,9 @@ AFTER INSERT ON journal_lines
 WHEN EXISTS (SELECT 1 FROM journal_undoings u WHERE u.society_id = NEW.society_id AND u.journal_entry_id = NEW.journal_entry_id)
  AND EXISTS (SELECT 1 FROM journal_entries e WHERE e.id = NEW.journal_entry_id AND e.society_id = NEW.society_id AND e.reversal_of_entry_id IS NULL)
 BEGIN
-  INSERT INTO journal_undone_lines (society_id, journal_entry_id, subhead_id, debit_paise, credit_paise, line_count)
-    SELECT NEW.society_id, NEW.journal_entry_id, NEW.subhead_id, 0, 0, 0
+  INSERT INTO journal_undone_lines (society_id, journal_entry_id, subhead_id, posting_date, debit_paise, credit_paise, line_count)
+    SELECT NEW.society_id, NEW.journal_entry_id, NEW.subhead_id,
+           (SELECT e.posting_date FROM journal_entries e WHERE e.id = NEW.journal_entry_id AND e.society_id = NEW.society_id), 0, 0, 0
      WHERE NOT EXISTS (SELECT 1 FROM journal_undone_lines k
                         WHERE k.society_id = NEW.society_id AND k.journal_entry_id = NEW.journal_entry_id AND k.subhead_id = NEW.subhead_id);
   UPDATE journal_undone_lines
@@ -79,7 +81,7 @@ const RECOMPUTED_UNDOINGS_SQL = `SELECT r.society_id, r.reversal_of_entry_id AS 
  WHERE r.reversal_of_entry_id IS NOT NULL
  GROUP BY r.society_id, r.reversal_of_entry_id`;
 
-const RECOMPUTED_LINES_SQL = `SELECT e.society_id, e.id AS journal_entry_id, l.subhead_id,
+const RECOMPUTED_LINES_SQL = `SELECT e.society_id, e.id AS journal_entry_id, l.subhead_id, e.posting_date,
        SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
   FROM (SELECT DISTINCT r.society_id, r.reversal_of_entry_id AS entry_id FROM journal_entries r WHERE r.reversal_of_entry_id IS NOT NULL) u
   CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = u.society_id
@@ -90,7 +92,7 @@ const RECOMPUTED_LINES_SQL = `SELECT e.society_id, e.id AS journal_entry_id, l.s
 /** The statements that fill the emptied tables from the journal. */
 export const REBUILD_JOURNAL_UNDOINGS_SQL: readonly string[] = Object.freeze([
   `INSERT INTO journal_undoings (society_id, journal_entry_id, undone_on)\n${RECOMPUTED_UNDOINGS_SQL}`,
-  `INSERT INTO journal_undone_lines (society_id, journal_entry_id, subhead_id, debit_paise, credit_paise, line_count)\n${RECOMPUTED_LINES_SQL}`,
+  `INSERT INTO journal_undone_lines (society_id, journal_entry_id, subhead_id, posting_date, debit_paise, credit_paise, line_count)\n${RECOMPUTED_LINES_SQL}`,
 ]);
 
 export const JOURNAL_UNDOINGS_SCHEMA_SQL: readonly string[] = Object.freeze([...JOURNAL_UNDOINGS_TABLES_SQL, ...JOURNAL_UNDOING_TRIGGERS_SQL]);
@@ -125,9 +127,8 @@ export function journalUndoingsKept(db: Database.Database): boolean {
 export const KEPT_JOURNAL_UNDOINGS_SQL = `SELECT journal_entry_id AS entry_id, undone_on FROM journal_undoings WHERE society_id = @societyId`;
 
 /** Over @societyId: the kept lines of every undone original, with its date, in entry and Subhead order. */
-export const KEPT_JOURNAL_UNDONE_LINES_SQL = `SELECT k.journal_entry_id AS entry_id, e.posting_date, k.subhead_id, k.debit_paise, k.credit_paise, k.line_count
+export const KEPT_JOURNAL_UNDONE_LINES_SQL = `SELECT k.journal_entry_id AS entry_id, k.posting_date, k.subhead_id, k.debit_paise, k.credit_paise, k.line_count
   FROM journal_undone_lines k
-  CROSS JOIN journal_entries e ON e.id = k.journal_entry_id AND e.society_id = k.society_id
  WHERE k.society_id = @societyId
  ORDER BY k.journal_entry_id, k.subhead_id`;
 
@@ -156,14 +157,15 @@ differences AS (
    WHERE NOT EXISTS (SELECT 1 FROM recomputed_undoings r WHERE r.society_id = k.society_id AND r.journal_entry_id = k.journal_entry_id)
   UNION ALL
   SELECT r.society_id, r.journal_entry_id, r.subhead_id,
-         CASE WHEN k.subhead_id IS NULL THEN 'nothing' ELSE k.debit_paise || ' Dr ' || k.credit_paise || ' Cr paise over ' || k.line_count || ' lines' END,
-         r.debit_paise || ' Dr ' || r.credit_paise || ' Cr paise over ' || r.line_count || ' lines'
+         CASE WHEN k.subhead_id IS NULL THEN 'nothing' ELSE k.debit_paise || ' Dr ' || k.credit_paise || ' Cr paise over ' || k.line_count || ' lines of ' || COALESCE(k.posting_date, 'no date') END,
+         r.debit_paise || ' Dr ' || r.credit_paise || ' Cr paise over ' || r.line_count || ' lines of ' || COALESCE(r.posting_date, 'no date')
     FROM recomputed_lines r
     LEFT JOIN journal_undone_lines k ON k.society_id = r.society_id AND k.journal_entry_id = r.journal_entry_id AND k.subhead_id = r.subhead_id
    WHERE k.subhead_id IS NULL OR k.debit_paise <> r.debit_paise OR k.credit_paise <> r.credit_paise OR k.line_count <> r.line_count
+      OR k.posting_date IS NOT r.posting_date
   UNION ALL
   SELECT k.society_id, k.journal_entry_id, k.subhead_id,
-         k.debit_paise || ' Dr ' || k.credit_paise || ' Cr paise over ' || k.line_count || ' lines', 'nothing'
+         k.debit_paise || ' Dr ' || k.credit_paise || ' Cr paise over ' || k.line_count || ' lines of ' || COALESCE(k.posting_date, 'no date'), 'nothing'
     FROM journal_undone_lines k
    WHERE NOT EXISTS (SELECT 1 FROM recomputed_lines r
                       WHERE r.society_id = k.society_id AND r.journal_entry_id = k.journal_entry_id AND r.subhead_id = k.subhead_id))
