@@ -140,6 +140,47 @@ function keptFor(store: LocalStore): KeptUndoings | null {
   return kept.get(store.db)?.get(store.activeSocietyId) ?? null;
 }
 
+interface UndoingRow {
+  entry_id: string;
+  undone_on: string;
+}
+
+interface UndoneLineRow {
+  entry_id: string;
+  posting_date: string | null;
+  subhead_id: string;
+  debit_paise: number;
+  credit_paise: number;
+  line_count: number;
+}
+
+// The kept undoings as last read, for a read that meets the very same books
+// again: inside a writing transaction (where no mark is kept) a balance read
+// asks for them several times over. The same books means the same journal
+// rowids, no write by this connection since (its change count is the same)
+// and none by another (the data version is the same); anything else reads
+// them afresh.
+const lastKeptRead = new WeakMap<Database.Database, { key: string; undoings: readonly UndoingRow[]; lines: readonly UndoneLineRow[] }>();
+const CHANGE_STATE_SQL = 'SELECT total_changes() AS changes';
+const DATA_VERSION_SQL = 'PRAGMA data_version';
+
+function readKeptUndoings(store: LocalStore, through: number, linesThrough: number): { undoings: readonly UndoingRow[]; lines: readonly UndoneLineRow[] } {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const changes = Number(cachedStatement(db, CHANGE_STATE_SQL).pluck().get());
+  const version = Number(cachedStatement(db, DATA_VERSION_SQL).pluck().get());
+  const key = `${societyId}\u0000${through}\u0000${linesThrough}\u0000${changes}\u0000${version}`;
+  const last = lastKeptRead.get(db);
+  if (last !== undefined && last.key === key) return last;
+  const read = {
+    key,
+    undoings: cachedStatement(db, KEPT_JOURNAL_UNDOINGS_SQL).all({ societyId }) as UndoingRow[],
+    lines: cachedStatement(db, KEPT_JOURNAL_UNDONE_LINES_SQL).all({ societyId }) as UndoneLineRow[],
+  };
+  lastKeptRead.set(db, read);
+  return read;
+}
+
 function keep(store: LocalStore, undoings: KeptUndoings): void {
   let bySociety = kept.get(store.db);
   if (!bySociety) {
@@ -170,23 +211,15 @@ export function listUndoneJournals(store: LocalStore): UndoneJournal[] {
   }
   // A connection's first read takes what the book keeps beside the journal, where it keeps it.
   const fromKept = !usable && journalUndoingsKept(db);
+  const keptRows = fromKept ? readKeptUndoings(store, through, linesThrough) : null;
   const fresh = (usable
     ? cachedStatement(db, REVERSALS_SINCE_SQL).all({ after: base.mark, through, societyId })
-    : fromKept
-      ? cachedStatement(db, KEPT_JOURNAL_UNDOINGS_SQL).all({ societyId })
-      : cachedStatement(db, ALL_REVERSALS_SQL).all({ through, societyId })) as { entry_id: string; undone_on: string }[];
+    : keptRows !== null
+      ? keptRows.undoings
+      : cachedStatement(db, ALL_REVERSALS_SQL).all({ through, societyId })) as readonly UndoingRow[];
   for (const row of fresh) earlier(byReversalJournal, row.entry_id, row.undone_on);
   if (!usable) {
-    const rows = (fromKept
-      ? cachedStatement(db, KEPT_JOURNAL_UNDONE_LINES_SQL).all({ societyId })
-      : cachedStatement(db, ALL_REVERSED_ORIGINAL_LINES_SQL).all({ through, societyId })) as {
-      entry_id: string;
-      posting_date: string | null;
-      subhead_id: string;
-      debit_paise: number;
-      credit_paise: number;
-      line_count: number;
-    }[];
+    const rows = keptRows !== null ? keptRows.lines : (cachedStatement(db, ALL_REVERSED_ORIGINAL_LINES_SQL).all({ through, societyId }) as UndoneLineRow[]);
     for (const row of rows) {
       let original = originals.get(row.entry_id);
       if (!original) {
