@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { journalUndoingsKept, KEPT_JOURNAL_UNDOINGS_SQL, KEPT_JOURNAL_UNDONE_LINES_SQL } from '../../schema/register-positions/journal-undoings.js';
 
 // The journals that the active balances take out: a journal that is not
 // itself a reversal, undone by a reversal journal that names it or by a
@@ -139,6 +140,60 @@ function keptFor(store: LocalStore): KeptUndoings | null {
   return kept.get(store.db)?.get(store.activeSocietyId) ?? null;
 }
 
+interface UndoingRow {
+  entry_id: string;
+  undone_on: string;
+}
+
+interface UndoneLineRow {
+  entry_id: string;
+  posting_date: string | null;
+  subhead_id: string;
+  debit_paise: number;
+  credit_paise: number;
+  line_count: number;
+}
+
+interface KeptRead {
+  key: string;
+  byReversalJournal: ReadonlyMap<string, string>;
+  originals: ReadonlyMap<string, { postingDate: string | null; lines: UndoneJournalLines[] }>;
+}
+
+// The kept undoings as last read, for a read that meets the very same books
+// again: inside a writing transaction (where no mark is kept) a balance read
+// asks for them several times over. The same books means the same journal
+// rowids, no write by this connection since (its change count is the same)
+// and none by another (the data version is the same); anything else reads
+// them afresh. The caller copies the maps before it adds to them.
+const lastKeptRead = new WeakMap<Database.Database, KeptRead>();
+const CHANGE_STATE_SQL = 'SELECT total_changes() AS changes';
+const DATA_VERSION_SQL = 'PRAGMA data_version';
+
+function readKeptUndoings(store: LocalStore, through: number, linesThrough: number): KeptRead {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const changes = Number(cachedStatement(db, CHANGE_STATE_SQL).pluck().get());
+  const version = Number(cachedStatement(db, DATA_VERSION_SQL).pluck().get());
+  const key = `${societyId}\u0000${through}\u0000${linesThrough}\u0000${changes}\u0000${version}`;
+  const last = lastKeptRead.get(db);
+  if (last !== undefined && last.key === key) return last;
+  const byReversalJournal = new Map<string, string>();
+  for (const row of cachedStatement(db, KEPT_JOURNAL_UNDOINGS_SQL).all({ societyId }) as UndoingRow[]) earlier(byReversalJournal, row.entry_id, row.undone_on);
+  const originals = new Map<string, { postingDate: string | null; lines: UndoneJournalLines[] }>();
+  for (const row of cachedStatement(db, KEPT_JOURNAL_UNDONE_LINES_SQL).all({ societyId }) as UndoneLineRow[]) {
+    let original = originals.get(row.entry_id);
+    if (!original) {
+      original = { postingDate: row.posting_date, lines: [] };
+      originals.set(row.entry_id, original);
+    }
+    original.lines.push({ subheadId: row.subhead_id, debit: row.debit_paise, credit: row.credit_paise, rows: row.line_count });
+  }
+  const read = { key, byReversalJournal, originals };
+  lastKeptRead.set(db, read);
+  return read;
+}
+
 function keep(store: LocalStore, undoings: KeptUndoings): void {
   let bySociety = kept.get(store.db);
   if (!bySociety) {
@@ -161,25 +216,22 @@ export function listUndoneJournals(store: LocalStore): UndoneJournal[] {
   const linesThrough = Number(cachedStatement(db, MAX_LINE_ROWID_SQL).pluck().get());
   const base = keptFor(store);
   const usable = base !== null && base.mark <= through && base.lineMark <= linesThrough;
-  const byReversalJournal = new Map(usable ? base.byReversalJournal : []);
-  const originals = new Map(usable ? base.originals : []);
+  // Without a mark, what the book keeps beside the journal is taken where it keeps it.
+  const keptRead = !usable && journalUndoingsKept(db) ? readKeptUndoings(store, through, linesThrough) : null;
+  const byReversalJournal = new Map(usable ? base.byReversalJournal : (keptRead?.byReversalJournal ?? []));
+  const originals = new Map(usable ? base.originals : (keptRead?.originals ?? []));
   if (usable && base.lineMark < linesThrough) {
     const touched = cachedStatement(db, JOURNALS_OF_LINES_SINCE_SQL).pluck().all({ after: base.lineMark, through: linesThrough }) as string[];
     for (const entryId of touched) originals.delete(entryId);
   }
-  const fresh = (usable
-    ? cachedStatement(db, REVERSALS_SINCE_SQL).all({ after: base.mark, through, societyId })
-    : cachedStatement(db, ALL_REVERSALS_SQL).all({ through, societyId })) as { entry_id: string; undone_on: string }[];
-  for (const row of fresh) earlier(byReversalJournal, row.entry_id, row.undone_on);
-  if (!usable) {
-    const rows = cachedStatement(db, ALL_REVERSED_ORIGINAL_LINES_SQL).all({ through, societyId }) as {
-      entry_id: string;
-      posting_date: string | null;
-      subhead_id: string;
-      debit_paise: number;
-      credit_paise: number;
-      line_count: number;
-    }[];
+  if (keptRead === null) {
+    const fresh = (usable
+      ? cachedStatement(db, REVERSALS_SINCE_SQL).all({ after: base.mark, through, societyId })
+      : cachedStatement(db, ALL_REVERSALS_SQL).all({ through, societyId })) as readonly UndoingRow[];
+    for (const row of fresh) earlier(byReversalJournal, row.entry_id, row.undone_on);
+  }
+  if (!usable && keptRead === null) {
+    const rows = cachedStatement(db, ALL_REVERSED_ORIGINAL_LINES_SQL).all({ through, societyId }) as UndoneLineRow[];
     for (const row of rows) {
       let original = originals.get(row.entry_id);
       if (!original) {

@@ -17,6 +17,7 @@ import {
   sumDatedMovements,
 } from '../account-month-totals.js';
 import { listUndoneJournals, seesCommittedBooksOnly } from '../journal/undone-journals.js';
+import { journalImbalancesKept, KEPT_JOURNAL_IMBALANCES_SQL } from '../../schema/register-positions/journal-imbalances.js';
 
 // The GL account statement: one account of the chart over a period, with its
 // opening, one row per posting date and the running balance, and the control
@@ -691,6 +692,14 @@ const JOURNAL_BALANCE_SQL = `SELECT SUM(debit_paise) AS debit_paise, SUM(credit_
 function unbalancedJournals(store: LocalStore): Map<string, number> {
   const db = store.db;
   const societyId = store.activeSocietyId;
+  // Where the book keeps its imbalances beside the lines, they are read as they stand.
+  if (journalImbalancesKept(db)) {
+    const differences = new Map<string, number>();
+    for (const row of cachedStatement(db, KEPT_JOURNAL_IMBALANCES_SQL).all({ societyId }) as { journal_entry_id: string; difference_paise: number }[]) {
+      differences.set(row.journal_entry_id, row.difference_paise);
+    }
+    return differences;
+  }
   const through = Number(cachedStatement(db, MAX_LINE_ROWID_SQL).pluck().get());
   const bySociety = keptControls.get(db) ?? new Map<string, KeptJournalControl>();
   const base = bySociety.get(societyId);

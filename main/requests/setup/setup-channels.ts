@@ -36,6 +36,8 @@ import { confirmGlOpeningBalanceSet } from '../../ledger/gl-openings/gl-opening-
 import { findLatestGlOpeningDraft, getConfirmedGlOpeningBalanceSet, requireOpeningSet } from '../../ledger/gl-openings/gl-openings.js';
 import { rebuildMemberSharePositions } from '../../schema/register-positions/member-share-positions.js';
 import { rebuildTdRegisterPositions } from '../../schema/register-positions/td-register-positions.js';
+import { rebuildJournalImbalances } from '../../schema/register-positions/journal-imbalances.js';
+import { rebuildJournalUndoings } from '../../schema/register-positions/journal-undoings.js';
 import { rebuildTdBalancePoints } from '../../deposits/td-interest/balance-points.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -139,12 +141,14 @@ const glOpeningDraftSchema = z.strictObject({
     .array(z.strictObject({ subheadId: id, debitPaise: paise, creditPaise: paise, note: optionalText(500) }))
     .max(5000),
 });
-const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_BALANCE_POINTS']) });
+const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS']) });
 
 const REBUILD_LABELS = Object.freeze({
   MEMBER_SHARE_POSITIONS: "the members' share positions",
   TD_REGISTER_POSITIONS: 'the TD register positions',
   TD_BALANCE_POINTS: 'the TD balance points',
+  JOURNAL_IMBALANCES: 'the journal imbalances',
+  JOURNAL_UNDOINGS: 'the journal undoings',
 });
 
 function parseStaffId(value: unknown): string {
@@ -304,6 +308,8 @@ export function registerSetupChannels(registry: DesktopChannelRegistry, store: L
       const rebuiltAt = store.nowInstant();
       if (kind === 'MEMBER_SHARE_POSITIONS') rebuildMemberSharePositions(store.db);
       else if (kind === 'TD_REGISTER_POSITIONS') rebuildTdRegisterPositions(store.db);
+      else if (kind === 'JOURNAL_IMBALANCES') rebuildJournalImbalances(store.db);
+      else if (kind === 'JOURNAL_UNDOINGS') rebuildJournalUndoings(store.db);
       else rebuildTdBalancePoints(store.db);
       store.insertAuditEvent({
         id: store.createId(),

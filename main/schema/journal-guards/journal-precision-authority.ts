@@ -1,6 +1,8 @@
 import { assertAccountMonthTotalsMatchLines, assertAccountMonthTotalsSchemaObjects } from '../register-positions/account-month-totals.js';
 import { assertMemberSharePositionsMatchRule } from '../register-positions/member-share-positions.js';
 import { assertShareRegisterTotalFinding, findShareRegisterTotalDifference } from '../register-positions/share-register-totals.js';
+import { assertJournalImbalanceFindings, findJournalImbalanceDifference } from '../register-positions/journal-imbalances.js';
+import { assertJournalUndoingFinding, findJournalUndoingDifference } from '../register-positions/journal-undoings.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
@@ -476,8 +478,8 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
  * key and foreign keys, the append-only guards of the journal tables and the
  * account month totals, then the evidence of every journal, the totals
  * against the lines, the members' kept share positions against the share
- * balance rule and the societies' kept share totals against those positions.
- * Writes nothing.
+ * balance rule, the societies' kept share totals against those positions and
+ * the kept journal imbalances and undoings against the journal. Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
   assertJournalPrecisionAuthoritySchemaObjects(db);
@@ -485,6 +487,8 @@ export function assertJournalPrecisionAuthoritySchema(db: Database.Database): vo
   assertAccountMonthTotalsMatchLines(db);
   assertMemberSharePositionsMatchRule(db);
   assertShareRegisterTotalFinding(findShareRegisterTotalDifference(db));
+  assertJournalImbalanceFindings([findJournalImbalanceDifference(db)]);
+  assertJournalUndoingFinding(findJournalUndoingDifference(db));
 }
 
 /** The schema half of the check above, which reads no journal; start-up proves the evidence beside it. */

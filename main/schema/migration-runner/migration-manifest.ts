@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 69,
-    head: '202612010113_dividend_declarations',
-    sha256: '6cf0a87542650481b1d85e8b25db77dd6deb72cad9eabfb38a6c8830acba64a5',
-    canonicalByteLength: 11559,
+    count: 70,
+    head: '202612010114_journal_kept_positions',
+    sha256: 'f5c77cc2356f80c7161fd0fd2ec3052537782f45463cd92142438412e99a270b',
+    canonicalByteLength: 11714,
   }),
 });
 

@@ -81,6 +81,7 @@ import { SUNDRY_OPENING_ARCHIVES_MIGRATION } from '../migrations/202612010104_su
 import { RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION } from '../migrations/202612010105_recorded_counterparty_settlements.js';
 import { ASSET_SIGNED_RESULTS_MIGRATION } from '../migrations/202612010106_asset_signed_results.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
+import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -157,6 +158,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION,
   ASSET_SIGNED_RESULTS_MIGRATION,
   DIVIDEND_DECLARATIONS_MIGRATION,
+  JOURNAL_KEPT_POSITIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -77,6 +77,20 @@ import {
   type TdRegisterPositionDifference,
 } from '../register-positions/td-register-positions.js';
 import {
+  assertJournalImbalanceFindings,
+  findJournalImbalanceDifference,
+  JOURNAL_IMBALANCES_TABLE,
+  journalImbalancesKept,
+  type JournalImbalanceDifference,
+} from '../register-positions/journal-imbalances.js';
+import {
+  assertJournalUndoingFinding,
+  findJournalUndoingDifference,
+  JOURNAL_UNDOINGS_PIECE,
+  journalUndoingsKept,
+  type JournalUndoingDifference,
+} from '../register-positions/journal-undoings.js';
+import {
   assertShareRegisterTotalFinding,
   findShareRegisterTotalDifference,
   SHARE_REGISTER_TOTALS_TABLE,
@@ -208,6 +222,8 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   monthTotalFault?: AccountMonthTotalFault | null;
   sharePositionDifference?: MemberSharePositionDifference | null;
   shareRegisterTotalDifference?: ShareRegisterTotalDifference | null;
+  journalImbalanceDifference?: JournalImbalanceDifference | null;
+  journalUndoingDifference?: JournalUndoingDifference | null;
   tdBalancePointDifference?: TdBalancePointDifference | null;
   tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
   /** The first native demand row of the range without a proven surety owner, and the first without its own interest evidence. */
@@ -442,6 +458,11 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
         pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', postingMonths });
       }
     }
+    // The kept imbalances are proved by the same ranges of journals as the evidence.
+    if (journalImbalancesKept(db)) {
+      for (const journalIds of journalRanges) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: JOURNAL_IMBALANCES_TABLE, journalIds });
+    }
+    if (journalUndoingsKept(db)) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: JOURNAL_UNDOINGS_PIECE });
   } else {
     // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
     pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
@@ -582,6 +603,12 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === SHARE_REGISTER_TOTALS_TABLE) {
       return done(null, { shareRegisterTotalDifference: findShareRegisterTotalDifference(db) });
     }
+    if (piece.key === JOURNAL_UNDOINGS_PIECE) {
+      return done(null, { journalUndoingDifference: findJournalUndoingDifference(db) });
+    }
+    if (piece.key === JOURNAL_IMBALANCES_TABLE) {
+      return done(null, { journalImbalanceDifference: findJournalImbalanceDifference(db, piece.journalIds ?? null) });
+    }
     if (piece.key === 'share_positions') {
       return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
     }
@@ -678,6 +705,9 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         }
       }
       assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
+      // The parts follow the journals' id order, so the first named is the lowest.
+      assertJournalImbalanceFindings(ofSlot.map((outcome) => outcome.journalImbalanceDifference ?? null));
+      assertJournalUndoingFinding(ofSlot.find((outcome) => outcome.journalUndoingDifference)?.journalUndoingDifference ?? null);
       // The parts follow the members' row order, so the first named is the one a single pass names.
       assertMemberSharePositionFindings(ofSlot.map((outcome) => outcome.sharePositionDifference ?? null));
       assertShareRegisterTotalFinding(ofSlot.find((outcome) => outcome.shareRegisterTotalDifference)?.shareRegisterTotalDifference ?? null);
@@ -834,7 +864,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       ? Number.MAX_SAFE_INTEGER
       : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
-          piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE
+          piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
+          piece.key === JOURNAL_UNDOINGS_PIECE
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));

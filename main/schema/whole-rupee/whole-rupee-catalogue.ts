@@ -111,6 +111,10 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   td_interest_balance_points: ['principal_paise'],
   // Each TD account's principal as the read gives it, kept by the movements' triggers: derived like the share positions.
   td_register_positions: ['principal_paise'],
+  // A journal's debits less its credits, kept by the lines' triggers: the lines carry their own guards and exact authorities.
+  journal_imbalances: ['difference_paise'],
+  // An undone journal's lines summed per Subhead, kept by the journal's triggers like the imbalances.
+  journal_undone_lines: ['debit_paise', 'credit_paise'],
 });
 
 /** The operational cells that may hold an exact value, each with its one kind, in the register's order. */

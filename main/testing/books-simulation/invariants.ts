@@ -14,6 +14,8 @@ import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
 import { demandRowsAskWhatIsOwed } from './demand-row-positions.js';
 import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
+import { findJournalImbalanceDifference, journalImbalanceDifferenceMessage } from '../../schema/register-positions/journal-imbalances.js';
+import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '../../schema/register-positions/journal-undoings.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
@@ -41,6 +43,23 @@ const journalsBalance: SimulationInvariant = {
       .all(store.activeSocietyId) as { voucher: string; date: string; debit: number; credit: number }[];
     if (unbalanced.length === 0) return null;
     return `journal ${unbalanced.map((row) => `${row.voucher} of ${row.date} has debits ${row.debit} and credits ${row.credit} paise`).join('; ')}`;
+  },
+};
+
+// The whole recomputation over every line, the figure the kept imbalances stand for.
+const keptImbalancesEqualTheLines: SimulationInvariant = {
+  name: 'the kept journal imbalances equal their lines',
+  check(store) {
+    const difference = findJournalImbalanceDifference(store.db);
+    return difference === null ? null : journalImbalanceDifferenceMessage(difference);
+  },
+};
+
+const keptUndoingsEqualTheJournal: SimulationInvariant = {
+  name: 'the kept journal undoings equal the journal',
+  check(store) {
+    const difference = findJournalUndoingDifference(store.db);
+    return difference === null ? null : journalUndoingDifferenceMessage(difference);
   },
 };
 
@@ -111,6 +130,8 @@ function productRegisterAgrees(authority: ProductLedgerAuthority, label: string)
 
 export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   journalsBalance,
+  keptImbalancesEqualTheLines,
+  keptUndoingsEqualTheJournal,
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,

@@ -19,6 +19,8 @@ export const PLANTED_FAULTS = [
   'refused entry leaves an audit row',
   'journal dated after the business date',
   'demand row asks interest arrears the loan does not owe',
+  'kept journal imbalance off',
+  'kept reversed line off',
 ] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
@@ -129,12 +131,35 @@ const demandArrearsNotOwed: Planter = (db, acknowledged) => {
   return true;
 };
 
+// The kept figures beside the journal, moved by a writer that goes round their triggers.
+const keptJournalImbalanceOff: Planter = (db) => {
+  const entry = db.prepare('SELECT id FROM journal_entries WHERE society_id = ? ORDER BY rowid DESC LIMIT 1').pluck().get(TEST_SOCIETY_ID) as string | undefined;
+  if (!entry) return false;
+  db.prepare('INSERT INTO journal_imbalances (society_id, journal_entry_id, difference_paise) VALUES (?, ?, 100)').run(TEST_SOCIETY_ID, entry);
+  return true;
+};
+
+const keptReversedLineOff: Planter = (db) => {
+  const line = db
+    .prepare('SELECT journal_entry_id AS entry, subhead_id AS subhead FROM journal_undone_lines WHERE society_id = ? ORDER BY journal_entry_id, subhead_id LIMIT 1')
+    .get(TEST_SOCIETY_ID) as { entry: string; subhead: string } | undefined;
+  if (!line) return false;
+  db.prepare('UPDATE journal_undone_lines SET credit_paise = credit_paise + 100 WHERE society_id = ? AND journal_entry_id = ? AND subhead_id = ?').run(
+    TEST_SOCIETY_ID,
+    line.entry,
+    line.subhead,
+  );
+  return true;
+};
+
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
   'refused entry leaves an audit row': refusalLeavesAuditRow,
   'journal dated after the business date': journalAfterTheBusinessDate,
   'demand row asks interest arrears the loan does not owe': demandArrearsNotOwed,
+  'kept journal imbalance off': keptJournalImbalanceOff,
+  'kept reversed line off': keptReversedLineOff,
 };
 
 /**
