@@ -345,7 +345,11 @@ describe('later activity on the surety loan a collection repaid', () => {
   it('refuses the collection while a later movement of the loan stands, whatever that movement is', () => {
     const book = collectionBook();
     const { store } = book;
-    const posted = collect(book, book.members.first, 'DEM-RC-000001', { allocations: SURETY_AND_FUNDS.slice(0, 3) });
+    // The split hands the row's month interest to the predecessor, which owes a little less of it through the month.
+    const allocations = SURETY_AND_FUNDS.slice(0, 3).map((allocation) =>
+      allocation.componentCode === 'SURETY_INTEREST' ? { ...allocation, amountPaise: 100_000 } : allocation,
+    );
+    const posted = collect(book, book.members.first, 'DEM-RC-000001', { allocations });
     expect(demandCollectionReversalUnsupportedReason(store, posted.id)).toBeNull();
     store.db
       .prepare(
@@ -419,7 +423,11 @@ describe('the surety repayments of a collection', () => {
     const { store } = book;
     const balances = () => all(store, 'SELECT id, balance_paise, interest_due_paise FROM loan_accounts WHERE id IN (?, ?) ORDER BY id', book.loanAccountId, predecessorId);
     const before = balances();
-    const posted = collect(book, book.members.first, 'DEM-RC-000001', { allocations: SURETY_AND_FUNDS.slice(0, 3) });
+    // The split hands the row's month interest to the predecessor, which owes a little less of it through the month.
+    const allocations = SURETY_AND_FUNDS.slice(0, 3).map((allocation) =>
+      allocation.componentCode === 'SURETY_INTEREST' ? { ...allocation, amountPaise: 100_000 } : allocation,
+    );
+    const posted = collect(book, book.members.first, 'DEM-RC-000001', { allocations });
     const repayments = all(store, "SELECT id, loan_account_id FROM loan_transactions WHERE entry_kind = 'demand_collection' ORDER BY id");
     expect(new Set(repayments.map((row) => row.loan_account_id))).toEqual(new Set([book.loanAccountId, predecessorId]));
 

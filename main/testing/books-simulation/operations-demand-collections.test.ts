@@ -60,6 +60,14 @@ const LATE_INTEREST_DRAWS: readonly SimulationDraw[] = [
   { operation: 'generate and issue the next demand month', params: {} },
 ];
 
+// The counter receipt is taken back before the late remittance arrives: May's
+// interest is owing again, so the office's interest is no second payment.
+const COUNTER_TAKEN_BACK_DRAWS: readonly SimulationDraw[] = [
+  ...LATE_DRAWS.slice(0, -1),
+  { operation: 'reverse a surety loan posting', params: { entry: 0 } },
+  { operation: 'refused: a late demand collection taking interest the counter already paid', params: { ...full, month: 1, row: 0 } },
+];
+
 // May's demand remitted with the loan's whole principal: the loan closes in the collection.
 const PAID_OFF_DRAWS: readonly SimulationDraw[] = [
   ...DRAWS.slice(0, DRAWS.findIndex((draw, index) => index > 10 && draw.operation === 'generate and issue the next demand month') + 1),
@@ -161,6 +169,16 @@ describe('demand collections in the simulated society', () => {
     } finally {
       db.close();
     }
+  }, 60_000);
+
+  it('does not count on a refusal once the counter receipt that paid the interest is taken back', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-demand-simulation-'));
+    const steps: string[] = [];
+    await runSimulationDraws(COUNTER_TAKEN_BACK_DRAWS, {
+      seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath: path.join(folder, 'society.db'),
+      onStep: (step) => steps.push(step.result.status === 'skipped' ? `skipped: ${step.result.reason}` : step.result.status),
+    });
+    expect(steps.slice(-2)).toEqual(['acknowledged', "skipped: the counter left the month's interest owing"]);
   }, 60_000);
 
   it('closes a loan paid off through its demand and lets its shares go', async () => {

@@ -419,6 +419,14 @@ const lateInterestTakenTwice: SimulationOperation<CollectionParams> = {
     if (!late || !late.interest.some((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode))) {
       return skipped('no late remittance carries interest the counter already paid');
     }
+    // A counter repayment of principal alone, or one taken back since, leaves
+    // the month's interest owing: the office may then remit it.
+    const loanAccountId = late.choice.row.loanAccountId;
+    const quoted = loanAccountId === null ? null : await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId, asOfDate: late.dated }]);
+    if (!quoted?.ok) return skipped('the loan has no quote on the day');
+    const owed = (quoted.reply as { currentInterestDuePaise: number }).currentInterestDuePaise;
+    const remitted = late.interest.filter((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode)).reduce((sum, allocation) => sum + allocation.amountPaise, 0);
+    if (remitted <= owed) return skipped("the counter left the month's interest owing");
     return ctx.write('demand:postDemandCollection', [lateCollectionInput(ctx, late, [...late.allocations, ...late.interest], params.excessPaise)]);
   },
 };
