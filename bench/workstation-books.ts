@@ -4,7 +4,9 @@
 // from the moment a screen is asked for until its figures are drawn, the
 // trial balance of a financial year, the first page of the busiest account's
 // statement for that year and one journal's view, each beside the same read
-// made in the host and a bare statement over the same rows.
+// made in the host and a bare statement over the same rows; and, from the
+// press of "Check the month" until the checks are drawn, the month-end close
+// checks of the year's last month beside the host's own preview of them.
 //
 // WORKSTATION_BOOKS_DB names a copy of the cached book to use in place (it is
 // written to: the bench signs a clerk in); without it the cached book is
@@ -22,6 +24,8 @@ import { registerPostingReversalChannels } from '../main/requests/posting-revers
 import { getTrialBalanceView } from '../main/ledger/statements/trial-balance-view.js';
 import { getGlAccountStatementPage } from '../main/ledger/statements/account-statement-lines.js';
 import { getJournalView } from '../main/ledger/journal/journal-view.js';
+import { registerPeriodCloseChannels } from '../main/requests/books/period-close-channels.js';
+import { previewMonthlyCloseChecks } from '../main/corrections/monthly-close-checks.js';
 import { ensurePeriodCloseBook } from './period-close.js';
 import { medianMs } from './bench-books.js';
 import { openBenchWorkstation, signInBenchClerk, type BenchWorkstation } from './bench-workstation.js';
@@ -30,6 +34,7 @@ const ROUNDS = Number(process.env.WORKSTATION_BENCH_ROUNDS ?? 7);
 const TRIAL_BALANCE_LIMIT_MS = 300;
 const STATEMENT_LIMIT_MS = 300;
 const JOURNAL_LIMIT_MS = 100;
+const CLOSE_CHECKS_LIMIT_MS = 1_000;
 
 // Runs inside the page: asks for a screen and waits, frame by frame, until `ready` is drawn.
 const timeScreenInPage = async ({ hash, ready }: { hash: string; ready: string }) => {
@@ -40,6 +45,21 @@ const timeScreenInPage = async ({ hash, ready }: { hash: string; ready: string }
   };
   const started = performance.now();
   scope.location.hash = hash;
+  for (;;) {
+    await new Promise<void>((resolve) => scope.requestAnimationFrame(() => resolve()));
+    if (scope.document.querySelector(ready)) return performance.now() - started;
+    if (performance.now() - started > 60_000) return Number.POSITIVE_INFINITY;
+  }
+};
+
+// Runs inside the page, on a month of the Month-end close screen: presses "Check the month" and waits, frame by frame, until the checks are drawn.
+const timeChecksInPage = async ({ ready }: { ready: string }) => {
+  const scope = globalThis as unknown as {
+    requestAnimationFrame(callback: () => void): void;
+    document: { querySelector(selector: string): { click(): void } | null };
+  };
+  const started = performance.now();
+  scope.document.querySelector('#month-end-check')!.click();
   for (;;) {
     await new Promise<void>((resolve) => scope.requestAnimationFrame(() => resolve()));
     if (scope.document.querySelector(ready)) return performance.now() - started;
@@ -69,6 +89,24 @@ async function timedThroughPage(workstation: BenchWorkstation, hash: string, rea
     await page.waitForSelector('#saved-reports');
     const ms = await page.evaluate(timeScreenInPage, { hash, ready });
     // The first round warms the host's kept controls and the page's bundle.
+    if (round > 0) durations.push(ms);
+  }
+  durations.sort((left, right) => left - right);
+  return durations[Math.floor(durations.length / 2)]!;
+}
+
+async function timedCloseChecks(workstation: BenchWorkstation, periodId: string): Promise<number> {
+  const { page } = workstation;
+  const ready = `#month-end-month[data-period="${periodId}"] #month-end-preview-checks tbody tr`;
+  const durations: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    await page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/reports/saved'));
+    await page.waitForSelector('#saved-reports');
+    await page.evaluate((month) => ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/month-end/close?month=${month}`), periodId);
+    // The month's own reads (its runs, balances and papers) settle before the press, so only the checks are timed.
+    await page.waitForSelector(`#month-end-month[data-period="${periodId}"] #month-end-check:not([disabled])`, { timeout: 120_000 });
+    await page.waitForSelector('#month-end-no-run, #month-end-run-checks', { timeout: 120_000 });
+    const ms = await page.evaluate(timeChecksInPage, { ready });
     if (round > 0) durations.push(ms);
   }
   durations.sort((left, right) => left - right);
@@ -129,6 +167,7 @@ export async function benchWorkstationBooks(): Promise<void> {
       registerStoreChannels(registry, bookStore);
       registerLedgerReadChannels(registry, bookStore);
       registerPostingReversalChannels(registry, bookStore);
+      registerPeriodCloseChannels(registry, bookStore);
     });
 
     const trialMs = await timedThroughPage(
@@ -143,10 +182,14 @@ export async function benchWorkstationBooks(): Promise<void> {
     );
     const journalMs = await timedThroughPage(workstation, `#/books/journal?id=${encodeURIComponent(journalId)}`, `#journal-report[data-journal="${journalId}"] #journal-lines tbody tr`);
     const shownLines = await workstation.page.textContent('#journal-summary dd[data-label="voucher"]');
+    const closePeriodId = `${lastYear + 1}-03`;
+    const checksMs = await timedCloseChecks(workstation, closePeriodId);
+    const shownChecks = await workstation.page.locator('#month-end-preview-checks tbody tr').count();
 
     const hostTrialMs = medianMs(ROUNDS, () => getTrialBalanceView(bookStore, { fromDate, toDate }));
     const hostStatementMs = medianMs(ROUNDS, () => getGlAccountStatementPage(bookStore, { accountCode: busiest.account_code, fromDate, toDate }));
     const hostJournalMs = medianMs(ROUNDS, () => getJournalView(bookStore, journalId));
+    const hostChecksMs = medianMs(Math.min(ROUNDS, 3), () => previewMonthlyCloseChecks(bookStore, { periodId: closePeriodId }));
     const bareTrialMs = medianMs(Math.min(ROUNDS, 3), () => bookStore.db.prepare(BARE_YEAR_TOTALS_SQL).all(societyId, fromDate, toDate));
     const bareStatementMs = medianMs(ROUNDS, () => bookStore.db.prepare(BARE_FIRST_LINES_SQL).all(busiest.subhead_id, societyId, fromDate, toDate));
     const bareJournalMs = medianMs(ROUNDS, () => bookStore.db.prepare(BARE_JOURNAL_SQL).all(societyId, journalId));
@@ -163,6 +206,11 @@ export async function benchWorkstationBooks(): Promise<void> {
     console.log(
       `workstation books: journal ${shownLines} on screen ${journalMs.toFixed(0)} ms ${within(journalMs, JOURNAL_LIMIT_MS)}; ` +
         `host read ${hostJournalMs.toFixed(2)} ms; bare journal lines ${bareJournalMs.toFixed(2)} ms, ratio ${(journalMs / Math.max(bareJournalMs, 0.001)).toFixed(1)}x`,
+    );
+    const checks = previewMonthlyCloseChecks(bookStore, { periodId: closePeriodId });
+    console.log(
+      `workstation books: the month's close checks of ${closePeriodId} (${shownChecks} checks drawn, would pass: ${checks.wouldPass}) on screen ${checksMs.toFixed(0)} ms ${within(checksMs, CLOSE_CHECKS_LIMIT_MS)}; ` +
+        `host read ${hostChecksMs.toFixed(0)} ms, ratio ${(checksMs / Math.max(hostChecksMs, 0.001)).toFixed(2)}x`,
     );
   } finally {
     await workstation?.close();

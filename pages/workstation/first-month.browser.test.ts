@@ -9,7 +9,10 @@ import { FIRST_DAY_SOCIETY, SCREENS, firstDaySteps } from './first-day-steps.js'
 // set-up from the empty template, members admitted and placed in the two
 // workplace offices, counter receipts; the month's demand generated, issued
 // to the paying office, its remittance entered as one batch, the demand month
-// reconciled and closed; then the books' month-end checks and the close.
+// reconciled and closed; then the books' month-end checks and the close; the
+// closed month's trial balance set beside the daybook and the registers, its
+// cash statement line by line, and a counter receipt reversed from its journal
+// in the next month.
 // The host's store is read only to name what the window already showed (a
 // bank account's code for the opening), never to do a step.
 
@@ -60,15 +63,18 @@ async function placeInOffice(memberNumber: string, office: string, fromDate: str
   await shows(`#profile-office:text("${PAYING_OFFICE}")`);
 }
 
-async function counterShareReceipt(memberNumber: string, rupees: string) {
+/** Posts a counter receipt of one amount into one box and answers with the receipt number the window gave it. */
+async function counterReceipt(memberNumber: string, box: string, rupees: string): Promise<string> {
   await go(`#/counter/receipt?member=${memberNumber}`);
   await shows(`#counter-receipt-context[data-member="${memberNumber}"]`);
-  await page.fill('#field-share', rupees);
-  await page.press('#field-share', 'Enter');
+  await shows(`#field-${box}`);
+  await page.fill(`#field-${box}`, rupees);
+  await page.press(`#field-${box}`, 'Enter');
   await shows('#counter-receipt-preview');
   await shows('#counter-receipt-preview button:focus');
   await page.keyboard.press('Enter');
   await shows('#counter-receipt-posted');
+  return text('#counter-receipt-posted-summary dd[data-label="Receipt"]');
 }
 
 /** The month's one surety loan: the society's rule, the borrower's application with two sureties, the board's approval, the issue. */
@@ -118,6 +124,24 @@ async function issueSuretyLoan(month: { shown: string }) {
   await screenshot('first-month-surety-issue');
 }
 
+const shownDate = (date: string) => date.split('-').reverse().join('/');
+/** A sum as a screen writes it ("Rs 1,250.00", "1,250.00 Cr"), in paise, credit balances negative. */
+function paiseOf(shown: string): number {
+  const digits = shown.replace(/^Rs /, '').replace(/ (Dr|Cr)$/, '').replace(/,/g, '');
+  if (digits === '') return 0;
+  const [rupees, paise = '00'] = digits.split('.');
+  return (Number(rupees) * 100 + Number(paise)) * (shown.endsWith(' Cr') ? -1 : 1);
+}
+
+/** The trial balance of a period, read off the screen once it has drawn. */
+async function trialBalance(fromDate: string, toDate: string) {
+  await go(`#/books/trial-balance?from=${fromDate}&to=${toDate}`);
+  await shows(`#trial-balance-report[data-from="${fromDate}"][data-to="${toDate}"][data-loading="false"]`);
+  expect(await page.getAttribute('#trial-balance-state', 'data-balanced')).toBe('true');
+  expect(await text('#trial-balance-totals td[data-column="debit"]')).toBe(await text('#trial-balance-totals td[data-column="credit"]'));
+  return (account: string, column: 'opening' | 'debit' | 'credit' | 'closing') => text(`#trial-balance-table tr[data-account="${account}"] td[data-column="${column}"]`);
+}
+
 describe("a new society's first month in the window", () => {
   it('sets up, admits and collects, demands the month, reconciles and closes it, and closes the books for the month', async () => {
     await host.startAsFirstOperator();
@@ -140,9 +164,8 @@ describe("a new society's first month in the window", () => {
     await placeInOffice('M-0003', CLINIC, month.shown);
     await screenshot('first-month-member-office');
 
-    // Counter receipts of the month.
-    await counterShareReceipt('M-0002', '250');
-    await counterShareReceipt('M-0003', '500');
+    // Counter receipts of the month: two share receipts, and a thrift deposit paid in at the counter.
+    const receipts = [await counterReceipt('M-0002', 'share', '250'), await counterReceipt('M-0003', 'share', '500'), await counterReceipt('M-0001', 'deposit-0', '200')];
     await screenshot('first-month-counter-receipt');
     await issueSuretyLoan(month);
 
@@ -219,6 +242,113 @@ describe("a new society's first month in the window", () => {
     expect(await text('#month-end-balances-debit')).toBe(await text('#month-end-balances-credit'));
     await screenshot('first-month-month-end-closed');
 
-    // The books screens' trial balance and account statements, agreeing with the registers, join here.
+    // The closed month's books: its trial balance balances and agrees with the daybook and the registers.
+    const monthStart = `${month.periodId}-01`;
+    const monthEnd = new Date(Date.UTC(Number(month.periodId.slice(0, 4)), Number(month.periodId.slice(5, 7)), 0)).toISOString().slice(0, 10);
+    let cell = await trialBalance(monthStart, monthEnd);
+    const cash = await cell('110/001', 'closing');
+    const shares = await cell('310/001', 'closing');
+    const thrift = await cell('210/001', 'closing');
+    const surety = await cell('140/001', 'closing');
+    await screenshot('first-month-trial-balance');
+    expect(cash).toMatch(/ Dr$/);
+    expect(shares).toMatch(/ Cr$/);
+    expect(thrift).toMatch(/ Cr$/);
+    expect(surety).toBe('5,000.00 Dr');
+
+    await go('#/reports/daybook');
+    await shows('#daybook-form');
+    await page.fill('#field-fromDate', shownDate(monthEnd));
+    await page.fill('#field-toDate', shownDate(monthEnd));
+    await page.click('#daybook-form button[type="submit"]');
+    await shows(`#daybook-report[data-from="${monthEnd}"][data-to="${monthEnd}"]`);
+    expect(paiseOf(await text('#daybook-totals dd[data-label="closing"]'))).toBe(paiseOf(cash));
+    await screenshot('first-month-daybook');
+
+    await go('#/reports/members');
+    await page.click('#member-register-report-form button[type="submit"]');
+    await shows('#member-register-document tfoot td[data-column="shareBalance"]');
+    expect(paiseOf(await text('#member-register-document tfoot td[data-column="shareBalance"]'))).toBe(-paiseOf(shares));
+
+    // A new society holds no thrift deposit from before: the month's ledger of receipts less payments is the whole of it.
+    await go('#/reports/td');
+    await page.selectOption('#field-reportType', 'TD_MEMBER_LEDGER');
+    await page.fill('#td-report-form #field-fromDate', shownDate(monthStart));
+    await page.fill('#td-report-form #field-toDate', shownDate(monthEnd));
+    await page.click('#td-report-form button[type="submit"]');
+    const tdLedger = '[data-report-type="TD_MEMBER_LEDGER"] tfoot';
+    await shows(tdLedger);
+    expect(paiseOf(await text(`${tdLedger} td[data-column="creditPaise"]`)) - paiseOf(await text(`${tdLedger} td[data-column="debitPaise"]`))).toBe(-paiseOf(thrift));
+
+    await go('#/loans/ledger-reports');
+    await shows('#surety-ledger-form #field-loanNumber');
+    await page.fill('#field-loanNumber', 'SL-1');
+    await page.press('#field-loanNumber', 'Enter');
+    await shows('#surety-ledger-rows tbody tr');
+    expect(await text('#surety-ledger-rows tbody tr:last-child td[data-column="balance"]')).toBe(surety.replace(/ Dr$/, ''));
+
+    // The cash statement of the month: every counter receipt on it, each line's balance running on from the last to the trial balance's cash.
+    await go(`#/books/statement?account=110/001&from=${monthStart}&to=${monthEnd}`);
+    await shows('#statement-report[data-account="110/001"][data-loading="false"]');
+    const lines = await page.locator('#statement-lines tbody tr[data-voucher]').evaluateAll((rows) =>
+      rows.map((row) => {
+        const cellText = (column: string) => (row as unknown as { querySelector(s: string): { textContent: string | null } | null }).querySelector(`td[data-column="${column}"]`)?.textContent ?? '';
+        return { voucher: (row as unknown as { dataset: { voucher: string } }).dataset.voucher, debit: cellText('debit'), credit: cellText('credit'), balance: cellText('balance') };
+      }),
+    );
+    expect(lines.map((line) => line.voucher)).toEqual(expect.arrayContaining(receipts));
+    expect(lines.filter((line) => receipts.includes(line.voucher)).map((line) => line.debit)).toEqual(['250.00', '500.00', '200.00']);
+    let running = paiseOf(await text('#statement-lines tbody tr:first-child td[data-column="balance"]'));
+    for (const line of lines) {
+      running += paiseOf(line.debit) - paiseOf(line.credit);
+      expect(paiseOf(line.balance), `the balance after ${line.voucher}`).toBe(running);
+    }
+    expect(lines.at(-1)!.balance).toBe(cash);
+    expect(await text('#statement-summary dd[data-label="closing"]')).toBe(cash);
+    await screenshot('first-month-account-statement');
+
+    // A reversal dated in the closed month would reopen its close; it is dated in the next month, the business
+    // date moved on to its first day, and taken from the receipt's line of the statement through its journal.
+    const reversed = receipts[2]!;
+    const nextStart = new Date(Date.UTC(Number(month.periodId.slice(0, 4)), Number(month.periodId.slice(5, 7)), 1)).toISOString().slice(0, 10);
+    await go('#/business-date');
+    await shows('#business-date-form #field-businessDate');
+    await page.fill('#field-businessDate', shownDate(nextStart));
+    await page.fill('#field-reason', 'The next month opens');
+    await page.press('#field-reason', 'Enter');
+    await shows('#business-date-changed');
+    await shows(`#business-date strong[data-date="${nextStart}"]`);
+
+    await go(`#/books/statement?account=110/001&from=${monthStart}&to=${monthEnd}`);
+    await shows('#statement-report[data-account="110/001"][data-loading="false"]');
+    await page.click(`#statement-lines tr[data-voucher="${reversed}"] a.statement-journal`);
+    await shows(`#journal-report[data-voucher="${reversed}"]`);
+    await shows('#journal-reverse');
+    await screenshot('first-month-journal');
+    await page.click('#journal-reverse');
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    expect(await page.inputValue('#field-voucherNumber')).toBe(reversed);
+    expect(await text('#posting-reversal-original dd[data-label="Reversal date"]')).toBe(nextStart);
+    await page.fill('#field-reason', 'Deposit taken twice at the counter');
+    await page.click('#posting-reversal-post');
+    await shows('#posting-reversal-posted');
+    await screenshot('first-month-reversal-posted');
+
+    // The next month's trial balance nets it: the receipt is off cash and off the thrift deposit it credited,
+    // share capital is untouched, and the closed month stands as it was.
+    cell = await trialBalance(nextStart, nextStart);
+    expect(await cell('110/001', 'opening')).toBe(cash);
+    expect(await cell('110/001', 'credit')).toBe('200.00');
+    expect(paiseOf(await cell('110/001', 'closing'))).toBe(paiseOf(cash) - 20_000);
+    expect(await cell('210/001', 'opening')).toBe(thrift);
+    expect(await cell('210/001', 'debit')).toBe('200.00');
+    expect(paiseOf(await cell('210/001', 'closing'))).toBe(paiseOf(thrift) + 20_000);
+    expect(await cell('310/001', 'closing')).toBe(shares);
+    await screenshot('first-month-next-month-trial-balance');
+    cell = await trialBalance(monthStart, monthEnd);
+    expect(await cell('110/001', 'closing')).toBe(cash);
+    expect(await cell('210/001', 'closing')).toBe(thrift);
+    await page.click('.menu a[href="#/month-end/close"]');
+    await until(`#month-end-months tr[data-period="${month.periodId}"] td[data-column="status"]`, 'Closed');
   }, 180_000);
 });
