@@ -14,8 +14,9 @@ import { buildReconciliation } from '../evidence/reconciliation.js';
 // A row of a reconciled month that changes afterwards (a staff edit, a
 // deleted due, a collection or row correction) has its arrear line worked
 // out again from the row as it now stands, its standing collections and
-// its deposit accounts' position on the month's closing date. A month not
-// reconciled yet has no line, and then there is nothing to keep in step.
+// its deposit accounts' position on the month's closing date, and its TD
+// carry-forward written again from that line. A month not reconciled yet
+// has no line, and then there is nothing to keep in step.
 
 export const POLICY_SNAPSHOT_ALTERED_MESSAGE = 'Demand cycle policy hash does not match its frozen snapshot.';
 
