@@ -348,19 +348,29 @@ export function reopenDemandCycleForBatchReversal(store: LocalStore, input: Dema
   const operator = trimmed(input.operator);
   if (operator === '') throw new InputValidationError('Operator is required to reopen a finalized demand month.', 'operator');
   store.runInTransaction(() => {
-    if (sqlTableExists(store.db, 'demand_arrears')) {
-      store.db.prepare('DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ?').run(store.activeSocietyId, cycle.id);
-    }
-    if (sqlTableExists(store.db, 'deposit_due_snapshots')) {
-      store.db
-        .prepare(
-          `DELETE FROM deposit_due_snapshots
-            WHERE society_id = ? AND json_valid(details_json) AND json_extract(details_json, '$.cycleId') = ?`,
-        )
-        .run(store.activeSocietyId, cycle.id);
-    }
+    removeDemandCycleFinalizedFigures(store, cycle.id);
     recordTransition(store, cycle, 'COLLECTING', operator, trimmed(input.reason));
   });
+}
+
+/**
+ * Takes away what a month's reconciliation wrote: its arrears and the TD
+ * carry-forward snapshots that name it, so no TD due rests on figures the
+ * month no longer stands by. For a month going back to collection; runs
+ * inside the caller's transaction.
+ */
+export function removeDemandCycleFinalizedFigures(store: LocalStore, cycleId: string): void {
+  if (sqlTableExists(store.db, 'demand_arrears')) {
+    store.db.prepare('DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ?').run(store.activeSocietyId, cycleId);
+  }
+  if (sqlTableExists(store.db, 'deposit_due_snapshots')) {
+    store.db
+      .prepare(
+        `DELETE FROM deposit_due_snapshots
+          WHERE society_id = ? AND json_valid(details_json) AND json_extract(details_json, '$.cycleId') = ?`,
+      )
+      .run(store.activeSocietyId, cycleId);
+  }
 }
 
 export type DemandCycleAction = 'REGENERATE' | 'EDIT_ROWS' | 'POST_COLLECTION';

@@ -31,7 +31,7 @@ import {
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt, type DepositCarry } from './arrear-lines.js';
 import { monthAllocationsReader, monthCollectionsOfRun, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
-import { reconciliationWrites, type ReconciliationWrites } from './run-writes.js';
+import { reconciliationWrites, type ReconciliationWrites, type TdCarryRowValues } from './run-writes.js';
 import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
 import type {
   DemandFinalizationInput,
@@ -166,6 +166,77 @@ const TD_FINE_CARRIED = lineFigureAt('TD_FINE', 'carried');
 
 const NO_RD_CARRY: DepositCarry['rd'] = Object.freeze([]) as unknown as DepositCarry['rd'];
 
+/** What a row's TD carry records of its month's "TD" and "TD_FINE" lines. */
+export interface TdCarryFigures {
+  demandedPaise: number;
+  collectedPaise: number;
+  carriedPaise: number;
+  fineCarriedPaise: number;
+}
+
+interface TdCarryOwner {
+  tdDepositAccountId: string | null;
+  memberId: string | null;
+  memberNumber: number | null;
+}
+
+function tdCarryValues(
+  societyId: string,
+  cycle: Pick<DemandCycleRecord, 'id' | 'year' | 'month'>,
+  asOfDate: string,
+  row: TdCarryOwner,
+  cycleIdJson: string,
+  behaviorJson: string,
+  figures: TdCarryFigures,
+): TdCarryRowValues {
+  const details =
+    `{"cycleId":${cycleIdJson},"tdDemandBehavior":${behaviorJson},"demandedPaise":${jsonNumber(figures.demandedPaise)},` +
+    `"collectedPaise":${jsonNumber(figures.collectedPaise)},"carriedPaise":${jsonNumber(figures.carriedPaise)},` +
+    `"fineCarriedPaise":${jsonNumber(figures.fineCarriedPaise)}}`;
+  return [
+    tdDemandFinalizedSnapshotId(societyId, cycle.id, row.tdDepositAccountId!),
+    societyId,
+    row.tdDepositAccountId!,
+    row.memberId,
+    String(row.memberNumber ?? 0),
+    asOfDate,
+    figures.carriedPaise,
+    figures.fineCarriedPaise,
+    `demand-finalized:${cycle.year}:${cycle.month}`,
+    details,
+  ];
+}
+
+/**
+ * A reconciled row's TD carry written again from the arrears its row now
+ * has. The later TD due reads prove the carry against those arrears, so a
+ * row whose arrears are rewritten has its carry rewritten with them, in the
+ * same transaction.
+ */
+export function writeRowTdCarry(
+  store: LocalStore,
+  cycle: Pick<DemandCycleRecord, 'id' | 'year' | 'month'>,
+  asOfDate: string,
+  row: Pick<DemandRowRecord, 'tdDepositAccountId' | 'memberId' | 'memberReferenceNumber'>,
+  /** The month's TD demand behaviour, as its arrears line records it. */
+  behavior: string,
+  figures: TdCarryFigures,
+): void {
+  const writes = reconciliationWrites(store.db);
+  writes.tdCarry(
+    tdCarryValues(
+      store.activeSocietyId,
+      cycle,
+      asOfDate,
+      { ...row, memberNumber: memberNumberOf(row.memberReferenceNumber) },
+      JSON.stringify(cycle.id),
+      JSON.stringify(behavior),
+      figures,
+    ),
+  );
+  writes.flush();
+}
+
 /** Reconciles one row into its arrears and TD carry and adds it to the run's summary. */
 function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext): void {
   const { cycle, reads, figures, carry, summary } = run;
@@ -223,22 +294,14 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
     row.tdDepositAccountId !== null &&
     (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || recommendedTdPresent(row));
   if (tdCarry) {
-    const details =
-      `{"cycleId":${run.cycleIdJson},"tdDemandBehavior":${run.behaviorJson},"demandedPaise":${jsonNumber(figures[TD_DEMANDED]!)},` +
-      `"collectedPaise":${jsonNumber(figures[TD_COLLECTED]!)},"carriedPaise":${jsonNumber(figures[TD_CARRIED]!)},` +
-      `"fineCarriedPaise":${jsonNumber(figures[TD_FINE_CARRIED]!)}}`;
-    run.writes.tdCarry([
-      tdDemandFinalizedSnapshotId(societyId, cycle.id, row.tdDepositAccountId!),
-      societyId,
-      row.tdDepositAccountId!,
-      row.memberId,
-      String(memberNumber ?? 0),
-      run.asOfDate,
-      figures[TD_CARRIED]!,
-      figures[TD_FINE_CARRIED]!,
-      `demand-finalized:${cycle.year}:${cycle.month}`,
-      details,
-    ]);
+    run.writes.tdCarry(
+      tdCarryValues(societyId, cycle, run.asOfDate, { ...row, memberNumber }, run.cycleIdJson, run.behaviorJson, {
+        demandedPaise: figures[TD_DEMANDED]!,
+        collectedPaise: figures[TD_COLLECTED]!,
+        carriedPaise: figures[TD_CARRIED]!,
+        fineCarriedPaise: figures[TD_FINE_CARRIED]!,
+      }),
+    );
   }
   summary.rowCount += 1;
   summary.demandedPaise = exactSum(summary.demandedPaise, row.totalPaise);

@@ -5,7 +5,11 @@ import { addDemandRowEdit } from '../../testing/demand/demand-issue-book-fixture
 import { addBusinessRowCorrection, addClosedMonthCorrection, openPreparedAprilBook, preparedDemandState, type PreparedAprilBook } from '../../testing/demand/no-demand-book.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { getDemandMonthReadiness } from '../readiness/demand-month-readiness.js';
-import { cycleById } from '../demand-cycles.js';
+import { cycleById, recordDemandCycleStatusFromRows } from '../demand-cycles.js';
+import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
+import { reconcileDemandCycle } from '../month-reconciliation/month-reconciliation.js';
+import { resolveTdDueState } from '../deposit-states/due-states.js';
 import { canonicalJsonText } from '../deposit-generation/deposit-demand-evidence.js';
 import type { DiscardPreparedDemandInput } from './prepared-demand-discard.js';
 
@@ -247,6 +251,51 @@ describe('discarding chosen rows', () => {
     const before = preparedDemandState(book.store);
     expect(() => discard(book, { scope: chosen, ...extra?.(book) })).toThrow(message);
     expect(preparedDemandState(book.store)).toEqual(before);
+    book.store.close();
+  });
+});
+
+describe('discarding from a reconciled or closed month', () => {
+  // April issued, the first two members collected, reconciled (and closed);
+  // the third member's issued row has no outcome and is the one discarded.
+  function reconciledApril(close: boolean) {
+    const book = openDemandIssueBook(dir());
+    const cycleId = generateIssueBookMonth(book);
+    const rows = all(book.store, 'SELECT id, member_id, td_deposit_account_id FROM demand_rows WHERE cycle_id = ?', cycleId);
+    const rowOf = (memberId: string) => rows.find((row) => row.member_id === memberId)!;
+    book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+    for (const [memberId, receiptNumber] of [[book.members.first, 'DC-1'], [book.members.second, 'DC-2']] as const) {
+      insertReportCollection(book.store, cycleId, String(rowOf(memberId).id), { receiptNumber, collectionDate: '2026-04-20', allocations: { TD: 100_000 } });
+    }
+    book.store.runInTransaction(() => recordDemandCycleStatusFromRows(book.store, cycleId, 'staff-1', 'Collection recorded.'));
+    if (close) book.store.finalizeDemandCycle({ cycleId, operator: 'staff-1' });
+    else reconcileDemandCycle(book.store, { cycleId, operator: 'staff-1' });
+    const accounts = rows.map((row) => String(row.td_deposit_account_id));
+    return { book, cycleId, accounts, leaving: rowOf(book.members.third) };
+  }
+  const finalized = (store: LocalStore, cycleId: string) => ({
+    arrears: count(store, 'SELECT count(*) FROM demand_arrears WHERE cycle_id = ?', cycleId),
+    carries: count(store, "SELECT count(*) FROM deposit_due_snapshots WHERE json_extract(details_json, '$.cycleId') = ?", cycleId),
+  });
+
+  it.each([
+    ['RECONCILED', false],
+    ['CLOSED', true],
+  ])('reopens a month %s for collection, its arrears and TD carry gone, and its TD dues read sound until it is closed again', (status, close) => {
+    const { book, cycleId, accounts, leaving } = reconciledApril(close);
+    expect(finalized(book.store, cycleId)).toEqual({ arrears: 3, carries: 3 });
+
+    book.store.discardPreparedDemand({ cycleId, operator: 'staff-2', reason: 'Member left service', scope: selected(String(leaving.id)) });
+
+    expect(cycleById(book.store, cycleId).status).toBe('COLLECTING');
+    expect(moves(book.store, cycleId).at(-1)).toBe(`${status}>COLLECTING`);
+    expect(finalized(book.store, cycleId)).toEqual({ arrears: 0, carries: 0 });
+    const readDues = () => accounts.map((account) => resolveTdDueState(book.store.db, book.store.activeSocietyId, account, '2026-06-30').snapshotSourceFile);
+    expect(readDues).not.toThrow();
+
+    book.store.finalizeDemandCycle({ cycleId, operator: 'staff-2', reason: 'Month collected' });
+    expect(finalized(book.store, cycleId)).toEqual({ arrears: 2, carries: 2 });
+    expect(readDues()).toEqual(['demand-finalized', 'demand-finalized', expect.not.stringMatching(/^demand-finalized/)]);
     book.store.close();
   });
 });

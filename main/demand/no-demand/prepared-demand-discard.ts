@@ -1,7 +1,15 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { canonicalJsonText } from '../deposit-generation/deposit-demand-evidence.js';
-import { cycleById, demandCycleStatusFromRowState, monthLabel, recordTransition, statusLabel, type DemandCycleRecord } from '../demand-cycles.js';
+import {
+  cycleById,
+  demandCycleStatusFromRowState,
+  monthLabel,
+  recordTransition,
+  removeDemandCycleFinalizedFigures,
+  statusLabel,
+  type DemandCycleRecord,
+} from '../demand-cycles.js';
 import { demandRowIssuedSqlFor } from '../demand-read-predicates.js';
 import { demandRowEditsOf, supersedeUncollectedDemandRows } from '../issue/request-revisions.js';
 import { removeReplacedDemandRows } from '../generation/generation-writes.js';
@@ -98,6 +106,17 @@ function replayRemovedMembers(store: LocalStore, cycle: DemandCycleRecord, membe
   );
 }
 
+/**
+ * A reconciled or closed month that loses rows no longer stands by its
+ * reconciliation: the removed rows' arrears and TD carries would outlive
+ * them, and the month goes back to the status its rows give. It is reopened
+ * as a reversed collection batch reopens it, so it is reconciled and closed
+ * again over the rows it keeps.
+ */
+function reopenFinalizedMonth(store: LocalStore, cycle: DemandCycleRecord): void {
+  if (cycle.status === 'RECONCILED' || cycle.status === 'CLOSED') removeDemandCycleFinalizedFigures(store, cycle.id);
+}
+
 function recordStatusFromRemainingRows(store: LocalStore, cycleId: string, operator: string, reason: string): void {
   const cycle = cycleById(store, cycleId);
   const derived = demandCycleStatusFromRowState(store, cycle.id);
@@ -140,6 +159,7 @@ export function discardSelectedPreparedDemand(
     const edits = demandRowEditsOf(store, scope.demandRowIds);
     recordDiscard(store, cycle.id, operator, store.nowInstant(), { month: cycle.month, year: cycle.year, scope, discardedRowCount: rows.length, reason, rows, edits });
     removeReplacedDemandRows(store, cycle.id, scope.demandRowIds);
+    reopenFinalizedMonth(store, cycle);
     recordStatusFromRemainingRows(store, cycle.id, operator, reason);
     replayRemovedMembers(store, cycle, distinctMembers(rows), operator);
     return { month: cycle.month, year: cycle.year, discardedRowCount: rows.length };
@@ -192,6 +212,7 @@ export function discardPreparedDemand(store: LocalStore, input: DiscardPreparedD
         store.db.prepare('DELETE FROM demand_cycle_transitions WHERE society_id = ? AND cycle_id = ?').run(store.activeSocietyId, cycle.id);
       }
       removeReplacedDemandRows(store, cycle.id, rowIds);
+      reopenFinalizedMonth(store, cycle);
       if (issueHistory) recordStatusFromRemainingRows(store, cycle.id, operator, reason);
       else deleteNeverIssuedMonth(store, cycle.id);
       replayRemovedMembers(store, cycle, distinctMembers(rows), operator);

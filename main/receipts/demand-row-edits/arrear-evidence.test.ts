@@ -5,6 +5,7 @@ import { insertReportCollection } from '../../testing/demand/demand-report-fixtu
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { recordDemandCycleStatusFromRows } from '../../demand/demand-cycles.js';
 import { reconcileDemandCycle, refreshDemandRowArrearEvidence } from '../../demand/month-reconciliation/month-reconciliation.js';
+import { resolveTdDueState } from '../../demand/deposit-states/due-states.js';
 import { refreshDemandArrearEvidence } from './arrear-evidence.js';
 
 // The month reconciliation, scoped to one row, is the long-standing answer
@@ -55,6 +56,22 @@ describe('refreshing the arrears of a reconciled row', () => {
       const own = lineBy(() => book.store.runInTransaction(() => refreshDemandArrearEvidence(book.store, row())), rowId);
       expect(own).toEqual(oracle);
     }
+  });
+
+  it("rewrites the row's TD carry with its line, so a collection taken after the reconciliation is proved on the next read", () => {
+    book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+    reconcileDemandCycle(book.store, { cycleId, operator: 'staff-1' });
+    const row = getDemandRowById(book.store, rowIds[0]!)!;
+    insertReportCollection(book.store, cycleId, row.id, { receiptNumber: 'DC-1', collectionDate: '2026-04-20', allocations: { TD: 40_000 } });
+    book.store.runInTransaction(() => refreshDemandArrearEvidence(book.store, getDemandRowById(book.store, row.id)!));
+    const lines = (JSON.parse((book.store.db.prepare(LINE_SQL).get(row.id) as { components_json: string }).components_json) as { lines: { componentCode: string; carriedPaise: number; collectedPaise: number }[] }).lines;
+    const td = lines.find((line) => line.componentCode === 'TD')!;
+    const snapshot = book.store.db
+      .prepare("SELECT due_paise, json_extract(details_json, '$.collectedPaise') AS collected FROM deposit_due_snapshots WHERE deposit_account_id = ? AND entry_kind LIKE 'demand-finalized:%'")
+      .get(row.tdDepositAccountId) as { due_paise: number; collected: number };
+    expect(td.collectedPaise).toBe(40_000);
+    expect(snapshot).toEqual({ due_paise: td.carriedPaise, collected: 40_000 });
+    expect(() => resolveTdDueState(book.store.db, book.store.activeSocietyId, row.tdDepositAccountId!, '2026-06-30')).not.toThrow();
   });
 
   it('does nothing for a row of a month not reconciled', () => {

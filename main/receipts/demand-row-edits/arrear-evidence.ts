@@ -2,6 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { exactSum } from '../../demand/month-reconciliation/arrear-lines.js';
+import { writeRowTdCarry } from '../../demand/month-reconciliation/month-reconciliation.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { assertDemandCyclePolicyCurrent } from '../../demand/issue/assertions/principal-policy.js';
 import { readDemandCalculationPolicySnapshot, tdDemandBehaviorOf } from '../../loans/demand-policy/demand-policy-snapshot.js';
@@ -13,12 +14,13 @@ import { buildReconciliation } from '../evidence/reconciliation.js';
 // A row of a reconciled month that changes afterwards (a staff edit, a
 // deleted due, a collection or row correction) has its arrear line worked
 // out again from the row as it now stands, its standing collections and
-// its deposit accounts' position on the month's closing date. A month not
-// reconciled yet has no line, and then there is nothing to keep in step.
+// its deposit accounts' position on the month's closing date, and its TD
+// carry-forward written again from that line. A month not reconciled yet
+// has no line, and then there is nothing to keep in step.
 
 export const POLICY_SNAPSHOT_ALTERED_MESSAGE = 'Demand cycle policy hash does not match its frozen snapshot.';
 
-const LINE_SQL = `SELECT arrears.id, cycle.closing_balance_date, cycle.demand_date, cycle.policy_snapshot_id, cycle.policy_snapshot_hash
+const LINE_SQL = `SELECT arrears.id, cycle.year, cycle.month, cycle.closing_balance_date, cycle.demand_date, cycle.policy_snapshot_id, cycle.policy_snapshot_hash
   FROM demand_arrears AS arrears
   JOIN demand_cycles AS cycle ON cycle.society_id = arrears.society_id AND cycle.id = arrears.cycle_id
  WHERE arrears.society_id = ? AND arrears.cycle_id = ? AND arrears.demand_row_id = ?`;
@@ -37,6 +39,8 @@ const UPDATE_SQL = `UPDATE demand_arrears SET demanded_paise = @demanded, contra
 
 interface LineRow {
   id: string;
+  year: number;
+  month: number;
   closing_balance_date: string;
   demand_date: string;
   policy_snapshot_id: string;
@@ -133,4 +137,20 @@ export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRec
     components: JSON.stringify(components),
     computedAt: store.nowInstant(),
   });
+  // The month's TD carry is proved against this line by every later TD due
+  // read, so it is written again from the same figures.
+  const recommended = row.recommendedComponents;
+  const carriesTd =
+    row.tdDepositAccountId !== null &&
+    (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || (recommended.tdPaise ?? 0) > 0 || (recommended.tdFinePaise ?? 0) > 0);
+  if (carriesTd) {
+    const td = lines.find((entry) => entry.componentCode === 'TD');
+    const fine = lines.find((entry) => entry.componentCode === 'TD_FINE');
+    writeRowTdCarry(store, { id: row.cycleId, year: line.year, month: line.month }, asOfDate, row, behavior, {
+      demandedPaise: td?.demandedPaise ?? 0,
+      collectedPaise: td?.collectedPaise ?? 0,
+      carriedPaise: td?.carriedPaise ?? 0,
+      fineCarriedPaise: fine?.carriedPaise ?? 0,
+    });
+  }
 }

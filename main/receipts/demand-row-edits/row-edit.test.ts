@@ -7,6 +7,7 @@ import { cycleById, recordDemandCycleStatusFromRows } from '../../demand/demand-
 import { demandCycleId } from '../../demand/generation/demand-month-identity.js';
 import { finalizeDemandCycle, reconcileDemandCycle } from '../../demand/month-reconciliation/month-reconciliation.js';
 import { setBusinessDate } from '../../operators/business-date.js';
+import { resolveTdDueState } from '../../demand/deposit-states/due-states.js';
 import { updateDemandRow } from './row-edit.js';
 import { bulkUpdateDemandRows } from './bulk-edit.js';
 import type { DemandRowEditInput } from './row-edit-plan.js';
@@ -150,6 +151,34 @@ describe('a reconciled and a closed month', () => {
     expect(arrear(book.members.third)).toEqual({ demanded_paise: 150_000, contractual_demanded_paise: 150_000, collected_paise: 0, arrear_paise: 150_000 });
     edit(book.members.third, { tdPaise: 120_000 });
     expect(arrear(book.members.third)).toEqual({ demanded_paise: 120_000, contractual_demanded_paise: 120_000, collected_paise: 0, arrear_paise: 120_000 });
+  });
+
+  // The month's TD carry snapshot is what later TD dues rest on; the next
+  // read proves it against the row's arrears, so both must move together.
+  const carry = (memberId: string) => {
+    const row = getDemandRowById(book.store, rowOf(memberId))!;
+    const snapshot = db().prepare("SELECT due_paise, fine_paise, details_json FROM deposit_due_snapshots WHERE deposit_account_id = ? AND entry_kind LIKE 'demand-finalized:%'").get(row.tdDepositAccountId) as { due_paise: number; fine_paise: number; details_json: string };
+    const components = JSON.parse(db().prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(row.id) as string) as { lines: { componentCode: string; carriedPaise: number; collectedPaise: number; demandedPaise: number }[] };
+    const line = (code: string) => components.lines.find((entry) => entry.componentCode === code)!;
+    const details = JSON.parse(snapshot.details_json) as Record<string, number>;
+    return {
+      snapshot: [snapshot.due_paise, snapshot.fine_paise, details.demandedPaise, details.collectedPaise, details.carriedPaise, details.fineCarriedPaise],
+      arrears: [line('TD').carriedPaise, line('TD_FINE').carriedPaise, line('TD').demandedPaise, line('TD').collectedPaise, line('TD').carriedPaise, line('TD_FINE').carriedPaise],
+      readAfter: () => resolveTdDueState(db(), book.store.activeSocietyId, row.tdDepositAccountId!, '2026-06-30'),
+    };
+  };
+
+  it.each([
+    ['a reconciled month', false],
+    ['a closed month', true],
+  ])('an edited row of %s rewrites its TD carry with its arrears, and the next TD due read proves them', (_name, close) => {
+    reconcileApril();
+    if (close) finalizeDemandCycle(book.store, { cycleId, operator: 'staff-1' });
+    edit(book.members.third, { tdPaise: 150_000, tdFinePaise: 5_000 });
+    const after = carry(book.members.third);
+    expect(after.snapshot).toEqual(after.arrears);
+    expect(after.arrears.slice(1, 3)).toEqual([5_000, 150_000]);
+    expect(after.readAfter()).toMatchObject({ snapshotDate: '2026-04-30', snapshotSourceFile: expect.stringMatching(/^demand-finalized/), snapshotDuePaise: after.arrears[0] });
   });
 
   it("a closed month's TD change is carried into the business date's month, made as a correction month", () => {
