@@ -13,6 +13,7 @@ import { principalExceedsLiveOutstandingMessage } from './canonical-allocations.
 import { demandMemberLabel, formatDemandPaise } from '../demand-member-label.js';
 import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-finalization.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { addIsoDays } from '../../loans/surety-dates.js';
 
 // Every product a collection moves money into is checked before anything is
 // written: the loan, the deposit plans, the receivables. What comes back are
@@ -55,6 +56,13 @@ export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof deman
  * on the posting date cannot be taken as interest a second time. Inside the
  * month the month's own interest is not yet all accrued, and the month's
  * position governs instead.
+ *
+ * The collection's own principal counts as repaid from the day after its
+ * month's end, so from then on it bears no interest: the loan owes on the
+ * posting date only the interest left once that principal is off. Interest
+ * the loan earned on it before a later counter receipt is the receipt's to
+ * give back to the member, so the principal comes off from the day after
+ * that receipt, where the loan's position starts.
  */
 function assertLateNormalInterestWithinLiveDue(
   store: LocalStore,
@@ -62,14 +70,26 @@ function assertLateNormalInterestWithinLiveDue(
   loanAccountId: string,
   allocations: readonly DemandCollectionAllocationInput[],
   postingDate: string,
+  principalPaise: number,
 ): void {
   const normal = totalOf(allocations, NORMAL_INTEREST_CODES);
   if (normal === 0) return;
   const monthEnd = closingDateForDemandMonth(`${row.year}-${String(row.month).padStart(2, '0')}`);
   if (postingDate <= monthEnd) return;
-  const due = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate).currentInterestDuePaise;
+  const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate);
+  let due = quote.currentInterestDuePaise;
+  const repaidFrom = laterDate(addIsoDays(monthEnd, 1), addIsoDays(quote.baselineDate, 1));
+  // Principal beyond the outstanding is the principal check's to refuse, in its own words.
+  if (principalPaise > 0 && principalPaise <= quote.principalBalancePaise && repaidFrom <= postingDate) {
+    due = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate, principalPaise, {
+      proposedPrincipalPaymentDate: repaidFrom,
+      normalPrincipalInterestTiming: 'RECEIPT_DAY',
+    }).currentInterestDuePaise;
+  }
   if (normal > due) throw new BusinessRuleError(normalInterestExceedsLiveDueMessage(row, normal - due));
 }
+
+const laterDate = (left: string, right: string) => (left > right ? left : right);
 
 function validateOwner(
   store: LocalStore,
@@ -86,9 +106,10 @@ function validateOwner(
     validateDemandSuretyInterestCollection(row, allocations, allowIssuedInterestVariance, replacement);
     // The live due the loan can take on the date: its principal, as the quote states it. Interest is
     // held to the issued amounts above, which the quote of a later day can only have grown past.
-    assertLateNormalInterestWithinLiveDue(store, row, loan.id, allocations, postingDate);
     const principal = totalOf(allocations, ['SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL']);
-    if (principal > 0 && demandPrincipalTarget(store, row, postingDate).loanAccountId === row.loanAccountId) {
+    const ownPrincipal = principal > 0 && demandPrincipalTarget(store, row, postingDate).loanAccountId === row.loanAccountId;
+    assertLateNormalInterestWithinLiveDue(store, row, loan.id, allocations, postingDate, ownPrincipal ? principal : 0);
+    if (ownPrincipal) {
       const live = demandLivePrincipalPosition(store, row, postingDate);
       if (principal > live.livePrincipalOutstandingPaise) {
         throw new BusinessRuleError(principalExceedsLiveOutstandingMessage(row, principal - live.livePrincipalOutstandingPaise));

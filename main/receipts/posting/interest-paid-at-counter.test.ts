@@ -31,11 +31,11 @@ function aprilInterestPaidAtTheCounter(counterPart: (duePaise: number) => number
     transactionDate: counterDate, mode: 'CASH', principalPaise: 0, interestPaise: counterPart(due),
   });
   moveBusinessDate(book.fixture, '2026-05-08');
-  const remit = (receiptNumber: string, moveInterestToMember: boolean) => {
+  const remit = (receiptNumber: string, moveInterestToMember: boolean, collectionDate = '2026-05-08') => {
     const allocations = fullIssuedRowAllocations(aprilRow);
     const kept = moveInterestToMember ? allocations.filter((allocation) => !INTEREST_CODES.has(allocation.componentCode)) : allocations;
     return store.postDemandCollection({
-      demandRowId: aprilRow.id, receiptNumber, collectionDate: '2026-05-08', mode: 'CASH', operatorId: 'staff-1', allocations: kept,
+      demandRowId: aprilRow.id, receiptNumber, collectionDate, mode: 'CASH', operatorId: 'staff-1', allocations: kept,
       memberExcessPayablePaise: moveInterestToMember ? normalInterestOf(aprilRow) : 0,
     });
   };
@@ -55,6 +55,28 @@ describe("a loan's interest paid at the counter after its demand went out", () =
     expect(sequence.store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get()).toBe(before);
     const posted = sequence.remit('DEM-RC-000002', true);
     expect(posted.memberExcessPayablePaise).toBe(normalInterestOf(sequence.aprilRow));
+  });
+
+  // Long after the counter receipt the loan has run up interest again; but
+  // the remitted principal counts as repaid from the month's end, so it bore
+  // none of that interest, and the loan owes only what is left without it.
+  it.each([
+    ['refused beyond what the loan owes once the remitted principal is off', '2026-09-10', false],
+    ['taken once the loan owes it even without the remitted principal', '2026-11-02', true],
+  ])('is %s', (_case, collectionDate, taken) => {
+    const sequence = aprilInterestPaidAtTheCounter();
+    const { store, loanAccountId } = sequence;
+    moveBusinessDate(sequence.fixture, collectionDate);
+    expect(getSuretyLoanRepaymentQuote(store, loanAccountId, collectionDate).currentInterestDuePaise).toBeGreaterThan(normalInterestOf(sequence.aprilRow));
+    const count = () => store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get();
+    const before = count();
+    if (!taken) {
+      expect(() => sequence.remit('DEM-RC-000003', false, collectionDate)).toThrow(/^Member 1 .* — Normal interest exceeds the live due by .*; the member has paid it directly\. Move only that remainder to Member excess payable\.$/);
+      expect(count()).toBe(before);
+      return;
+    }
+    expect(sequence.remit('DEM-RC-000003', false, collectionDate).memberExcessPayablePaise).toBe(0);
+    expect(getSuretyLoanRepaymentQuote(store, loanAccountId, collectionDate).currentInterestDuePaise).toBeGreaterThanOrEqual(0);
   });
 
   it("leaves the next month asking none of the earlier month's interest the counter paid", () => {
