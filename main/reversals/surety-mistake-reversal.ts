@@ -17,6 +17,8 @@ export const SURETY_MISTAKE_REASON = 'Loan entered by mistake';
 export const SURETY_MISTAKE_TRANSACTION_MESSAGE = 'Remove the mistaken Surety issue in one accounting transaction.';
 export const SURETY_ISSUE_NOT_FOUND_MESSAGE = 'The Surety loan has no recorded issue to remove.';
 export const SURETY_ISSUE_AMBIGUOUS_MESSAGE = 'The Surety loan has more than one standing issue. Reconcile the account before removing it.';
+export const SURETY_MISTAKE_LATER_ACTIVITY_MESSAGE =
+  'This Surety loan had later repayment activity, though it was reversed, which a removal dated on the issue day cannot take back on its own dates. Reverse the issue on the business date instead.';
 export const SURETY_ISSUE_CORRECTION_TRANSACTION_MESSAGE = 'An issue correction must replace its reversed posting in one transaction.';
 export const SURETY_ISSUE_CORRECTION_SOURCE_MESSAGE = 'Select a Surety issue to correct.';
 export const SURETY_ISSUE_CORRECTION_DATE_MESSAGE = 'A Surety issue correction must reverse the issue on its original recorded date.';
@@ -92,11 +94,25 @@ export function suretyMistakeReversalRequest(store: LocalStore, input: SuretyMis
   return { sourceType: issue.sourceType, sourceId: issue.sourceId, reversalDate: issue.issueDate, reason, operatorId: input.operatorId };
 }
 
+// The family rules let an issue go when its later movements were all reversed.
+// Removal, though, takes the issue back on the day it was recorded: a
+// repayment reversed some days after it would then stand in the ledger for
+// those days against a loan that, from its issue day, owes nothing, and the
+// principal control would sit below the loans for them.
+const LATER_MOVEMENT_SQL = `SELECT 1 FROM loan_transactions movement
+  WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.transaction_type NOT IN ('ISSUE', 'ISSUE_REVERSAL') LIMIT 1`;
+
 /** What the removal would post; nothing is written. */
 export function previewSuretyMistakeReversal(store: LocalStore, input: SuretyMistakeInput): PostingReversalPreview {
   const request = suretyMistakeReversalRequest(store, input);
   assertSuretyMistakeDate(store, request);
-  return previewPostingReversalInternal(store, request, false, false, true);
+  const preview = previewPostingReversalInternal(store, request, false, false, true);
+  if (!preview.canReverse) return preview;
+  const loanAccountId = typeof input.loanAccountId === 'string' ? input.loanAccountId.trim() : '';
+  if (cachedStatement(store.db, LATER_MOVEMENT_SQL).get(store.activeSocietyId, loanAccountId) !== undefined) {
+    return { ...preview, canReverse: false, reason: SURETY_MISTAKE_LATER_ACTIVITY_MESSAGE };
+  }
+  return preview;
 }
 
 /**

@@ -11,6 +11,8 @@ import { availableRecoveredNumbers } from '../../ledger/numbering/number-sources
 import { insertTestOperator, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { REMOVED_SURETY_ACCOUNT_IMMUTABLE_MESSAGE } from '../../schema/surety-corrections/entry-correction-tables.js';
+import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
+import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 
 // Three surety loans, 101, 102 and 103, issued on 3 June 2024 beside the
 // book's imported-style loan 77, removed through the real reversal of their
@@ -167,6 +169,33 @@ describe('removing a loan keyed by mistake', () => {
     expect(result.renumbered).toEqual([]);
     expect(numbers(listCurrentSuretyLoans(book.store))).toEqual(['77', '102', '103']);
     expect(book.store.db.prepare('SELECT reason FROM posting_reversals').pluck().get()).toBe('Wrong borrower');
+  });
+
+  const LATER_ACTIVITY =
+    'This Surety loan had later repayment activity, though it was reversed, which a removal dated on the issue day cannot take back on its own dates. Reverse the issue on the business date instead.';
+
+  it('is refused for a loan whose repayment was reversed some days later, the issue left to an ordinary reversal', () => {
+    const { store, staff } = book;
+    const businessDate = (date: string) =>
+      store.db
+        .prepare(`INSERT INTO business_date_state (society_id, business_date, updated_by, updated_at) VALUES (?, ?, 'test', ?)
+                   ON CONFLICT (society_id) DO UPDATE SET business_date = excluded.business_date`)
+        .run(store.activeSocietyId, date, store.nowInstant());
+    businessDate('2024-06-10');
+    const borrower = store.db.prepare('SELECT member_id FROM loan_accounts WHERE id = ?').pluck().get(loans['101']) as string;
+    const repaid = postSuretyLoanRepayment(store, {
+      voucherNumber: 'RC-101', loanAccountId: loans['101']!, loanNumber: '101', memberId: borrower, memberNumber: '601', operatorId: staff,
+      transactionDate: '2024-06-10', mode: 'CASH', principalPaise: 100_000, interestPaise: getSuretyLoanRepaymentQuote(store, loans['101']!, '2024-06-10').currentInterestDuePaise,
+    });
+    businessDate('2024-06-14');
+    store.postPostingReversal({ sourceType: 'surety_loan_repayment', sourceId: repaid.loanTransactionId, reversalDate: '2024-06-14', reason: 'Cheque returned', operatorId: staff });
+    const context = getSuretyEntryCorrectionContext(store, loans['101']!, staff);
+    expect(context).toMatchObject({ error: LATER_ACTIVITY, reversal: { canReverse: false } });
+    const journals = () => store.db.prepare('SELECT COUNT(*) FROM journal_entries').pluck().get();
+    const before = journals();
+    expect(() => remove101()).toThrow(LATER_ACTIVITY);
+    expect(journals()).toBe(before);
+    expect(numbers(listCurrentSuretyLoans(store))).toEqual(['77', '101', '102', '103']);
   });
 
   it('changes nothing when refused', () => {

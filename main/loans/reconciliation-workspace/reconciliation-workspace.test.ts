@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { insertTestMember, openSuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
+import { insertTestMember, openSuretyRepaymentBook, repaymentInput } from '../../testing/loans/surety-repayment-fixture.js';
+import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { admitExactAgreementPrincipal } from '../surety-issue/agreement-principal-authority.js';
@@ -167,6 +168,19 @@ describe('planning and posting', () => {
     stage(loan, { balancePaise: 400_000 }, null);
     configureSuretyLoanReconciliationWorkspace(s, { operatorId: staff, expectedRevision: 1, voucherNumber: 'JV-OPEN', counterpartAccountCode: '910/002' });
     expect(planSuretyLoanReconciliationWorkspace(s).blockingReasons).toEqual(['Journal voucher JV-OPEN has already been posted.']);
+  });
+
+  it('blocks a loan that moved after the effective date, since the correction would set its balance over that movement', () => {
+    const book = openBook();
+    const { stage, loan, staff, store: s } = book;
+    stage(loan, { balancePaise: 500_000 }, null);
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: staff, expectedRevision: 1, voucherNumber: 'JV-SR-1', counterpartAccountCode: '910/002' });
+    expect(planSuretyLoanReconciliationWorkspace(s).canPost).toBe(true);
+    postSuretyLoanRepayment(s, repaymentInput(book, { voucherNumber: 'RC-606', transactionDate: '2024-06-06', principalPaise: 50_000, interestPaise: 0 }));
+    const moved = 'Loan 77 has moved since 2024-06-01: its principal stood at 600000 paise on that date and stands at 550000 paise now. Discard its staged correction and stage it again.';
+    expect(planSuretyLoanReconciliationWorkspace(s)).toMatchObject({ canPost: false, blockingReasons: [moved] });
+    expect(() => postSuretyLoanReconciliationWorkspace(s, { operatorId: staff, expectedRevision: 2 })).toThrow(`Surety loan reconciliation is not ready: ${moved}`);
+    expect(s.db.prepare('SELECT balance_paise, correction_version FROM loan_accounts WHERE id = ?').get(loan)).toEqual({ balance_paise: 550_000, correction_version: 0 });
   });
 
   it('rolls everything back on a final difference of one paisa and never reports completion', () => {

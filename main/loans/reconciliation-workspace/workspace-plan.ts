@@ -30,6 +30,8 @@ export const WORKSPACE_PLANNING_OPERATOR = 'reconciliation-plan';
 
 export const voucherPostedMessage = (voucher: string) => `Journal voucher ${voucher} has already been posted.`;
 export const noLongerStagedMessage = (loanNumber: string) => `Loan ${loanNumber} no longer requires staged financial reconciliation. Refresh its correction.`;
+export const movedSinceEffectiveDateMessage = (loanNumber: string, date: string, onDatePaise: number, nowPaise: number) =>
+  `Loan ${loanNumber} has moved since ${date}: its principal stood at ${onDatePaise} paise on that date and stands at ${nowPaise} paise now. Discard its staged correction and stage it again.`;
 export const workspaceJournalMemo = (workspaceId: string) => `Surety loan opening reconciliation · ${workspaceId}`;
 
 export interface SuretyReconciliationPlan {
@@ -89,7 +91,18 @@ export function planSuretyLoanReconciliationWorkspace(
     try {
       const preview = previewSuretyLoanAccountCorrectionForReconciliation(store, correctionInput(workspace, item, operatorId), item.opening);
       if (!preview.requiresReconciliationWorkspace) reasons.add(noLongerStagedMessage(item.loanNumber));
-      if (preview.changedFields.includes('balancePaise')) productAfter += preview.after.balancePaise - (product.byLoan.get(item.loanAccountId) ?? 0);
+      const onDate = product.byLoan.get(item.loanAccountId) ?? 0;
+      // A correction replaces the loan's balance as it stands now, while the
+      // journal is worked out as of the effective date: once the loan has
+      // moved after that date (a later repayment, or the reversal of its
+      // issue) the two part, and the ledger would no longer follow the loan.
+      // An opening correction keeps the loan's later postings on top of the
+      // corrected opening instead.
+      if (item.opening === null && preview.changedFields.includes('balancePaise') && preview.postingDate > date) {
+        const now = loanPrincipalBalancesAsOf(store, [SURETY_LOAN_PRODUCT], preview.postingDate, [item.loanAccountId]).get(item.loanAccountId) ?? 0;
+        if (now !== onDate) reasons.add(movedSinceEffectiveDateMessage(item.loanNumber, date, onDate, now));
+      }
+      if (preview.changedFields.includes('balancePaise')) productAfter += preview.after.balancePaise - onDate;
     } catch (error) {
       reasons.add(`Loan ${item.loanNumber}: ${messageOf(error)}`);
     }

@@ -13,6 +13,11 @@ import { principalExceedsLiveOutstandingMessage } from './canonical-allocations.
 import { demandMemberLabel, formatDemandPaise } from '../demand-member-label.js';
 import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-finalization.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { addIsoDays } from '../../loans/surety-dates.js';
+import { loanPrincipalBalancesAsOf } from '../../loans/loan-account-states.js';
+import { SURETY_LOAN_PRODUCT } from '../../loans/surety-loan-writers.js';
+import { getBusinessDate } from '../../operators/business-date.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Every product a collection moves money into is checked before anything is
 // written: the loan, the deposit plans, the receivables. What comes back are
@@ -54,9 +59,16 @@ export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof deman
  * meanwhile have paid at the counter: what the loan no longer owes cannot be
  * taken as interest a second time. Inside its month a collection pays the
  * month's interest through the month's last day, as the demand asked it, so
- * the loan's due on that day is the bound; after the month, its due on the
- * posting date. Taken beyond it, the interest would stand paid ahead of what
- * the loan ever accrues and leave the loan with no position to state.
+ * the loan's due on that day is the bound. Taken beyond it, the interest would
+ * stand paid ahead of what the loan ever accrues and leave the loan with no
+ * position to state.
+ *
+ * After the month, the due on the posting date, with the collection's own
+ * principal counted as repaid from the day after its month's end, so from then
+ * on it bears no interest: the loan owes only the interest left once that
+ * principal is off. Interest the loan earned on it before a later counter
+ * receipt is the receipt's to give back to the member, so the principal comes
+ * off from the day after that receipt, where the loan's position starts.
  */
 function assertNormalInterestWithinLiveDue(
   store: LocalStore,
@@ -65,13 +77,23 @@ function assertNormalInterestWithinLiveDue(
   allocations: readonly DemandCollectionAllocationInput[],
   postingDate: string,
   openingReplacement: boolean,
+  principalPaise: number,
 ): void {
   const normal = totalOf(allocations, NORMAL_INTEREST_CODES);
   if (normal === 0) return;
   const monthEnd = closingDateForDemandMonth(`${row.year}-${String(row.month).padStart(2, '0')}`);
   let due: number;
   if (postingDate > monthEnd) {
-    due = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate).currentInterestDuePaise;
+    const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate);
+    due = quote.currentInterestDuePaise;
+    const repaidFrom = laterDate(addIsoDays(monthEnd, 1), addIsoDays(quote.baselineDate, 1));
+    // Principal beyond the outstanding is the principal check's to refuse, in its own words.
+    if (principalPaise > 0 && principalPaise <= quote.principalBalancePaise && repaidFrom <= postingDate) {
+      due = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate, principalPaise, {
+        proposedPrincipalPaymentDate: repaidFrom,
+        normalPrincipalInterestTiming: 'RECEIPT_DAY',
+      }).currentInterestDuePaise;
+    }
   } else {
     // Rows brought over from the earlier books are held to their migrated
     // evidence and exact opening owner instead.
@@ -85,6 +107,32 @@ function assertNormalInterestWithinLiveDue(
     }
   }
   if (normal > due) throw new BusinessRuleError(normalInterestExceedsLiveDueMessage(row, normal - due));
+}
+
+const laterDate = (left: string, right: string) => (left > right ? left : right);
+
+export function principalExceedsLaterPositionMessage(row: Parameters<typeof demandMemberLabel>[0], excessPaise: number, date: string): string {
+  return `${demandMemberLabel(row)} — Principal exceeds by ${formatDemandPaise(excessPaise)} what the loan owed on ${date}, after a later posting. Move that remainder to Member excess payable, or reverse the later posting first.`;
+}
+
+const LATER_MOVEMENT_DATES_SQL = `SELECT DISTINCT transaction_date FROM loan_transactions
+  WHERE society_id = ? AND loan_account_id = ? AND transaction_date > ? AND transaction_date <= ? ORDER BY transaction_date`;
+
+/**
+ * A collection dated back comes before whatever the loan went through since:
+ * its principal lowers the loan on every later day, so it may not be more than
+ * the loan owed on any of them. A payoff that was reversed days later still
+ * stood on those days, in the loan's history and in the ledger alike.
+ */
+function lowestLaterPrincipal(store: LocalStore, loanAccountId: string, postingDate: string): { date: string; balancePaise: number } | null {
+  const today = getBusinessDate(store).businessDate;
+  const dates = cachedStatement(store.db, LATER_MOVEMENT_DATES_SQL).pluck().all(store.activeSocietyId, loanAccountId, postingDate, today) as string[];
+  let lowest: { date: string; balancePaise: number } | null = null;
+  for (const date of dates) {
+    const balancePaise = loanPrincipalBalancesAsOf(store, [SURETY_LOAN_PRODUCT], date, [loanAccountId]).get(loanAccountId) ?? 0;
+    if (lowest === null || balancePaise < lowest.balancePaise) lowest = { date, balancePaise };
+  }
+  return lowest;
 }
 
 function validateOwner(
@@ -102,12 +150,17 @@ function validateOwner(
     validateDemandSuretyInterestCollection(row, allocations, allowIssuedInterestVariance, replacement);
     // Beyond the issued amounts above, the live due the loan can take, as its quote states it: the
     // interest it still owes for the month, and its principal on the date.
-    assertNormalInterestWithinLiveDue(store, row, loan.id, allocations, postingDate, replacement !== null);
     const principal = totalOf(allocations, ['SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL']);
-    if (principal > 0 && demandPrincipalTarget(store, row, postingDate).loanAccountId === row.loanAccountId) {
+    const ownPrincipal = principal > 0 && demandPrincipalTarget(store, row, postingDate).loanAccountId === row.loanAccountId;
+    assertNormalInterestWithinLiveDue(store, row, loan.id, allocations, postingDate, replacement !== null, ownPrincipal ? principal : 0);
+    if (ownPrincipal) {
       const live = demandLivePrincipalPosition(store, row, postingDate);
       if (principal > live.livePrincipalOutstandingPaise) {
         throw new BusinessRuleError(principalExceedsLiveOutstandingMessage(row, principal - live.livePrincipalOutstandingPaise));
+      }
+      const later = lowestLaterPrincipal(store, loan.id, postingDate);
+      if (later !== null && principal > later.balancePaise) {
+        throw new BusinessRuleError(principalExceedsLaterPositionMessage(row, principal - later.balancePaise, later.date));
       }
     }
   }

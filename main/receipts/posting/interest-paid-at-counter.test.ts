@@ -36,12 +36,12 @@ function aprilInterestPaidAtTheCounter(
   });
   moveBusinessDate(book.fixture, remitDate);
   // The office remits the row as it stands: a counter receipt inside the month rewrites what it asks.
-  const remit = (receiptNumber: string, moveInterestToMember: boolean) => {
+  const remit = (receiptNumber: string, moveInterestToMember: boolean, collectionDate = remitDate) => {
     const row = getDemandRowById(store, aprilRow.id)!;
     const allocations = fullIssuedRowAllocations(row);
     const kept = moveInterestToMember ? allocations.filter((allocation) => !INTEREST_CODES.has(allocation.componentCode)) : allocations;
     return store.postDemandCollection({
-      demandRowId: row.id, receiptNumber, collectionDate: remitDate, mode: 'CASH', operatorId: 'staff-1', allocations: kept,
+      demandRowId: row.id, receiptNumber, collectionDate, mode: 'CASH', operatorId: 'staff-1', allocations: kept,
       memberExcessPayablePaise: moveInterestToMember ? normalInterestOf(row) : 0,
     });
   };
@@ -85,6 +85,28 @@ describe("a loan's interest paid at the counter after its demand went out", () =
     const sequence = aprilInterestPaidAtTheCounter(() => 0, { counterDate: '2026-04-20', remitDate: '2026-04-30' });
     expect(sequence.remit('DEM-RC-000001', false).memberExcessPayablePaise).toBe(0);
     expect(getSuretyLoanRepaymentQuote(sequence.store, sequence.loanAccountId, '2026-04-30').currentInterestDuePaise).toBe(0);
+  });
+
+  // Long after the counter receipt the loan has run up interest again; but
+  // the remitted principal counts as repaid from the month's end, so it bore
+  // none of that interest, and the loan owes only what is left without it.
+  it.each([
+    ['refused beyond what the loan owes once the remitted principal is off', '2026-09-10', false],
+    ['taken once the loan owes it even without the remitted principal', '2026-11-02', true],
+  ])('is %s', (_case, collectionDate, taken) => {
+    const sequence = aprilInterestPaidAtTheCounter();
+    const { store, loanAccountId } = sequence;
+    moveBusinessDate(sequence.fixture, collectionDate);
+    expect(getSuretyLoanRepaymentQuote(store, loanAccountId, collectionDate).currentInterestDuePaise).toBeGreaterThan(normalInterestOf(sequence.aprilRow));
+    const count = () => store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get();
+    const before = count();
+    if (!taken) {
+      expect(() => sequence.remit('DEM-RC-000003', false, collectionDate)).toThrow(/^Member 1 .* — Normal interest exceeds the live due by .*; the member has paid it directly\. Move only that remainder to Member excess payable\.$/);
+      expect(count()).toBe(before);
+      return;
+    }
+    expect(sequence.remit('DEM-RC-000003', false, collectionDate).memberExcessPayablePaise).toBe(0);
+    expect(getSuretyLoanRepaymentQuote(store, loanAccountId, collectionDate).currentInterestDuePaise).toBeGreaterThanOrEqual(0);
   });
 
   it("leaves the next month asking none of the earlier month's interest the counter paid", () => {

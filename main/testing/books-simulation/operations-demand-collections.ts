@@ -339,6 +339,10 @@ const postSupplementaryRecovery = collectionOperation('post a supplementary dema
 // interest on principal already paid and that interest is held for the member.
 // The office remitted the month's interest too, which the counter receipt has
 // already paid: taken again it is refused, so the clerk holds it for the member.
+// Posted weeks after the counter receipt, the loan has run up that much
+// interest again and owes it on the posting date; the loan then takes the
+// money as the interest it owes that day, which nothing else has paid, so only
+// a remittance the loan cannot take on its date is interest taken twice.
 const ROWS_REPAID_AFTER_MONTH_SQL = `SELECT row.id AS rowId, MAX(t.transaction_date) AS repaidOn
   FROM demand_rows row
   JOIN loan_transactions t ON t.society_id = row.society_id AND t.loan_account_id = row.loan_account_id
@@ -356,6 +360,8 @@ const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTERES
 interface LateRemittance {
   choice: IssuedRowChoice;
   dated: string;
+  /** The day of the counter receipt, which paid all the interest due through it. */
+  counterPaidOn: string;
   /** What the loan takes: the month's principal and the rest of the row. */
   allocations: DemandCollectionAllocationInput[];
   /** The month's interest remitted, which the counter receipt had already paid. */
@@ -373,6 +379,7 @@ function lateRemittance(ctx: SimulationContext, params: CollectionParams): LateR
   return {
     choice: { row, demandDate: month.demandDate, primary: null },
     dated: backDated(ctx.model, params.back, chosen.repaidOn),
+    counterPaidOn: chosen.repaidOn,
     allocations: remitted.filter((allocation) => !allocation.componentCode.includes('INTEREST')),
     interest: remitted.filter((allocation) => allocation.componentCode.includes('INTEREST')),
   };
@@ -416,18 +423,19 @@ const lateInterestTakenTwice: SimulationOperation<CollectionParams> = {
   params: collectionParams,
   async run(ctx, params) {
     const late = lateRemittance(ctx, params);
-    if (!late || !late.interest.some((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode))) {
-      return skipped('no late remittance carries interest the counter already paid');
-    }
-    // A counter repayment of principal alone, or one taken back since, leaves
-    // the month's interest owing: the office may then remit it.
+    const normalPaise = late ? totalOf(late.interest.filter((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode))) : 0;
+    if (!late || normalPaise === 0) return skipped('no late remittance carries interest the counter already paid');
+    // Remitted on the counter receipt's own day, when the loan owes nothing of it. A counter repayment of
+    // principal alone, or one taken back since, leaves the month's interest owing that day: the office may
+    // then remit it.
+    const onCounterDay = { ...late, dated: late.counterPaidOn };
     const loanAccountId = late.choice.row.loanAccountId;
-    const quoted = loanAccountId === null ? null : await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId, asOfDate: late.dated }]);
-    if (!quoted?.ok) return skipped('the loan has no quote on the day');
-    const owed = (quoted.reply as { currentInterestDuePaise: number }).currentInterestDuePaise;
-    const remitted = late.interest.filter((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode)).reduce((sum, allocation) => sum + allocation.amountPaise, 0);
-    if (remitted <= owed) return skipped("the counter left the month's interest owing");
-    return ctx.write('demand:postDemandCollection', [lateCollectionInput(ctx, late, [...late.allocations, ...late.interest], params.excessPaise)]);
+    const quoted = loanAccountId === null ? null : await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId, asOfDate: onCounterDay.dated }]);
+    if (!quoted?.ok) return skipped("the loan has no quote on the counter receipt's day");
+    if ((quoted.reply as { currentInterestDuePaise: number }).currentInterestDuePaise >= normalPaise) {
+      return skipped("the counter left the month's interest owing");
+    }
+    return ctx.write('demand:postDemandCollection', [lateCollectionInput(ctx, onCounterDay, [...late.allocations, ...late.interest], params.excessPaise)]);
   },
 };
 

@@ -61,4 +61,15 @@ describe('surety loan balances reconciled in the simulated society', () => {
       host.close();
     }
   }, 90_000);
+
+  it('leaves the staged correction unposted once the loan\'s issue is reversed after it, the control still following the loans', async () => {
+    const { steps, db } = await runDrawsOnFile(folder(), [admit, admit, issue, stage, configure, day, reverse, post]);
+    try {
+      expect(steps.slice(-2).map(stepOutcome)).toEqual(['acknowledged', 'skipped: the workspace cannot post yet (voucher, counterpart or a loan changed since staging)']);
+      expect(db.prepare("SELECT status, balance_paise FROM loan_accounts WHERE product_type = 'SURETY_LOAN'").all()).toEqual([{ status: 'CLOSED', balance_paise: 0 }]);
+      expect(db.prepare('SELECT COUNT(*) FROM surety_loan_account_corrections').pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  }, 90_000);
 });

@@ -5,7 +5,7 @@ import { runWithPlantedFault, type PlantedFault } from './planted-faults.js';
 // the step it went in, naming the seed and what disagrees.
 describe('faults planted in the simulated books', () => {
   it.each<[PlantedFault, number, RegExp]>([
-    ['register row without its journal', 7, /the party accounts equal their GL controls failed: on \d{4}-\d{2}-\d{2} the \d+ party accounts of \S+ stand at -?\d+ paise .* and the GL account at -?\d+/],
+    ['register row without its journal', 3, /the party accounts equal their GL controls failed: on \d{4}-\d{2}-\d{2} the \d+ party accounts of \S+ stand at -?\d+ paise .* and the GL account at -?\d+/],
     ['journal line one paisa off', 10, /every journal balances failed: journal SIM-[A-Z]+-\d+ of \d{4}-\d{2}-\d{2} has debits (\d+) and credits \d+ paise/],
     ['refused entry leaves an audit row', 9, /the refused entry changed audit_events/],
     ['journal dated after the business date', 7, /no journal is dated after the business date failed: on the business date \d{4}-\d{2}-\d{2} the books hold \S+ journal \S+ of \d{4}-\d{2}-\d{2}/],
