@@ -14,6 +14,18 @@ export interface ConsolidationDemandMonths {
   uncollectedInterestDemandMonths(store: LocalStore, memberId: string, loanAccountId: string): string[];
   /** Marks stale every demand month from the month on holding an unissued row of the member; returns how many. */
   markUnissuedDemandMonthsStale(store: LocalStore, memberId: string, fromMonth: string, reason: string, staleAt: string): number;
+  /**
+   * The demand months still open to the member's generation whose closing date lies on or after `fromDate` and
+   * before `beforeDate`: generated months without an issued row of the member, and the months not yet generated
+   * from the society's first demand month on (closing on their last day). Ascending by closing date.
+   */
+  openDemandClosingsBetween(store: LocalStore, memberId: string, fromDate: string, beforeDate: string): DemandMonthClosing[];
+}
+
+export interface DemandMonthClosing {
+  /** "YYYY-MM". */
+  month: string;
+  closingDate: string;
 }
 
 export const CONSOLIDATION_DEMAND_NOT_BOUND_MESSAGE = 'The monthly demand is not bound; a consolidation cannot read the member demand.';
@@ -26,6 +38,7 @@ const UNBOUND: ConsolidationDemandMonths = Object.freeze({
   issuedDemandMonthsOfMember: notBound,
   uncollectedInterestDemandMonths: notBound,
   markUnissuedDemandMonthsStale: notBound,
+  openDemandClosingsBetween: notBound,
 });
 
 let bound: ConsolidationDemandMonths = UNBOUND;

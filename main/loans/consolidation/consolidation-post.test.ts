@@ -9,6 +9,7 @@ import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js'
 import { postSuretyLoanConsolidation } from './consolidation-post.js';
 import { consolidationInterestRecovery, normalizeConsolidationDeductions, type SuretyLoanConsolidationInput } from './consolidation-parts.js';
 import { bindConsolidationDemandMonths, consolidationDemandMonths } from './consolidation-demand-slots.js';
+import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-setting-fixture.js';
 
 // The fixture's loan 77 of Rs 6,000 (10 January 2024) owes on 10 May 2024
 // 600,000 principal, 23,900 normal, 600 overdue and 600 penal interest once
@@ -200,5 +201,54 @@ describe('the month that recovers interest left on the previous loan', () => {
     const before = footprint(b.store);
     expect(() => postSuretyLoanConsolidation(b.store, input)).toThrow('Loan 77 was repaid on 10-05-2024, after the consolidation date; date the consolidation on or after that repayment.');
     expect(footprint(b.store)).toEqual(before);
+  });
+});
+
+describe('a consolidation dated before a demand month it is posted after', () => {
+  // June 2024 is generated for the borrower; the board's replacement is dated in June but posted in July.
+  function withJune() {
+    const b = open();
+    addFixedMonthlyPrincipalSetting(b.store, '2024-01');
+    const june = { month: 6, year: 2024, demandDate: '2024-06-01', operatorId: b.staff };
+    b.store.generateMonthlyDemand(june);
+    return { b, june };
+  }
+  const askedOf = (store: LocalStore, year: number, month: number) =>
+    rows(store, `SELECT row.loan_account_id AS loan, row.principal_paise AS principal, row.loan_components_json AS parts FROM demand_rows AS row
+                   JOIN demand_cycles AS cycle ON cycle.id = row.cycle_id WHERE cycle.year = ? AND cycle.month = ? AND row.loan_account_id IS NOT NULL`, year, month)
+      .map((row) => ({ loan: row.loan, principal: row.principal, parts: (JSON.parse(String(row.parts)) as { loanAccountId: string; principalPaise: number }[]).map((part) => [part.loanAccountId, part.principalPaise]) }));
+
+  it.each([
+    ['June generated', 6],
+    ['only May generated, June still to come', 5],
+  ] as const)('is refused in the clerk\'s words with %s, nothing written, and June is generated on the old loan alone', (_label, generatedMonth) => {
+    const b = open();
+    addFixedMonthlyPrincipalSetting(b.store, '2024-01');
+    const june = { month: 6, year: 2024, demandDate: '2024-06-01', operatorId: b.staff };
+    b.store.generateMonthlyDemand({ ...june, month: generatedMonth, demandDate: `2024-0${generatedMonth}-01` });
+    const before = footprint(b.store);
+    const backDated = consolidation(b, { effectiveDate: '2024-06-05' }, { postingDate: '2024-07-05' });
+    expect(previewSuretyLoanConsolidation(b.store, backDated).blockingErrors).toContain(
+      "The member's 2024-06 Demand closes on 2024-06-30, after the consolidation date 2024-06-05 but before the posting date 2024-07-05. "
+        + 'Use a consolidation date after 2024-06-30, or post the consolidation by 2024-06-30.',
+    );
+    expect(() => postSuretyLoanConsolidation(b.store, backDated)).toThrow(/^Surety loan consolidation cannot be posted: .*The member's 2024-06 Demand closes on 2024-06-30/);
+    expect(footprint(b.store)).toEqual(before);
+    b.store.generateMonthlyDemand(june);
+    const asked = askedOf(b.store, 2024, 6);
+    expect(asked).toEqual([{ loan: b.loan, principal: expect.any(Number), parts: [] }]);
+    expect(asked[0]!.principal).toBeGreaterThan(0);
+  });
+
+  it('dated and posted in July, leaves June to the old loan and asks July\'s principal of the new loan only', () => {
+    const { b, june } = withJune();
+    const posted = postSuretyLoanConsolidation(b.store, consolidation(b, { effectiveDate: '2024-07-05' }, { postingDate: '2024-07-05' }));
+    const asked = askedOf(b.store, 2024, 6);
+    b.store.generateMonthlyDemand(june);
+    expect(askedOf(b.store, 2024, 6)).toEqual(asked);
+    b.store.generateMonthlyDemand({ ...june, month: 7, demandDate: '2024-07-01' });
+    const july = askedOf(b.store, 2024, 7);
+    expect(july).toEqual([{ loan: posted.successorLoanAccountId, principal: expect.any(Number), parts: [] }]);
+    expect(july[0]!.principal).toBeGreaterThan(0);
   });
 });

@@ -26,6 +26,7 @@ import {
   type ConsolidationPayoffPredecessor,
   type SuretyLoanConsolidationInput,
 } from './consolidation-parts.js';
+import { consolidationDemandMonths, type DemandMonthClosing } from './consolidation-demand-slots.js';
 
 // What a consolidation would post, read and judged without writing: the
 // previous loan's payoff through the interest cut-off, the new loan's issue,
@@ -96,6 +97,11 @@ export const PREDECESSOR_CHANGED_MESSAGE = 'The previous loan has changed since 
 export const PREDECESSOR_CLOSED_MESSAGE = 'The previous Surety loan is already closed.';
 export const PREDECESSOR_MEMBER_MESSAGE = 'The previous loan belongs to another member.';
 export const EFFECTIVE_AFTER_POSTING_MESSAGE = 'The consolidation date cannot be after the posting date.';
+/** A demand month closing between the two dates would see the new loan replace the old while the old still owed its principal. */
+export function demandMonthBetweenDatesMessage(first: DemandMonthClosing, last: DemandMonthClosing, effectiveDate: string, postingDate: string): string {
+  return `The member's ${first.month} Demand closes on ${first.closingDate}, after the consolidation date ${effectiveDate} but before the posting date ${postingDate}. `
+    + `Use a consolidation date after ${last.closingDate}, or post the consolidation by ${first.closingDate}.`;
+}
 export const INTEREST_REASON_MESSAGE = 'Enter the reason for the entered interest amounts.';
 export const INTEREST_NOT_DEDUCTED_MESSAGE = 'Interest amounts are entered only when interest is deducted now.';
 export const PROCEEDS_SHORT_MESSAGE = 'The new loan does not cover the payoff and deductions. Reduce the deductions or leave interest for the demand.';
@@ -203,6 +209,10 @@ function buildPreview(store: LocalStore, input: SuretyLoanConsolidationInput): S
   if (effectiveDate > postingDate) blockingErrors.push(EFFECTIVE_AFTER_POSTING_MESSAGE);
   const repaidOn = cachedStatement(store.db, REPAID_AFTER_SQL).pluck().get(store.activeSocietyId, account.id, effectiveDate) as string | null;
   if (repaidOn !== null) blockingErrors.push(repaidAfterConsolidationDateMessage(account.loanNumber, repaidOn));
+  // The new loan carries the old one's principal from the consolidation date, but the payoff clears it from the old
+  // loan only on the posting date: a demand month closing between the two would find the principal owed on both.
+  const between = consolidationDemandMonths().openDemandClosingsBetween(store, memberId, effectiveDate, postingDate);
+  if (between.length > 0) blockingErrors.push(demandMonthBetweenDatesMessage(between[0]!, between[between.length - 1]!, effectiveDate, postingDate));
 
   const issue: SuretyIssueInput = { ...input.issue, issueDate: effectiveDate, postingDate, operatorId: text(input.operatorId) };
   const validation = getSuretyLoanDisbursementValidation(store, {
