@@ -3,12 +3,14 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestMember, openSuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { approvedSuretyApplication, issueSuretyLoan, moveTo, openSuretyReversalBook, reverseOnBusinessDate } from '../../testing/loans/surety-reversal-fixture.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { admitExactAgreementPrincipal } from '../surety-issue/agreement-principal-authority.js';
 import { readSuretyLoanCorrectionState, type SuretyLoanCorrectableState } from '../surety-corrections/correction-state.js';
 import { bindSuretyAccountCorrectionReplay, type MutableDemandReplay } from '../surety-corrections/account-correction-replay.js';
 import { postSuretyLoanOpeningBalance } from '../openings/opening-balance.js';
 import { getSuretyLoanReconciliationWorkspace, WORKSPACE_CHANGED_MESSAGE } from './workspace-records.js';
+import { ISSUE_REVERSED_MESSAGE } from './workspace-corrections.js';
 import {
   configureSuretyLoanReconciliationWorkspace,
   discardSuretyLoanReconciliationWorkspace,
@@ -217,5 +219,51 @@ describe('planning and posting', () => {
     const row = s.db.prepare('SELECT correction_kind, version, principal_adjustment_paise, source_evidence_json FROM surety_loan_account_corrections WHERE id = ?').get(result.correctionIds[0]) as Record<string, unknown>;
     expect(row).toMatchObject({ correction_kind: 'OPENING_BALANCE', version: 2, principal_adjustment_paise: -100_000 });
     expect(JSON.parse(String(row.source_evidence_json))).toMatchObject({ workspaceId: result.workspaceId, ancillaryAfter: { decreeOutstandingPaise: 50_000 } });
+  });
+});
+
+describe('a staged loan whose issue is reversed', () => {
+  // Loan 88 of Rs 12,000 issued on 3 June through the issue posting, its
+  // balance staged down by Rs 451 as of that day, then the issue reversed on
+  // 5 June before the workspace posts. Posted, the correction would give the
+  // reversed loan Rs 11,549 again while the ledger takes the reversal on 5 June.
+  it('blocks the plan, refuses the post with nothing written, and refuses a new staging of the loan', () => {
+    const book = openSuretyReversalBook(dir());
+    store = book.store;
+    const s = book.store;
+    moveTo(s, '2024-06-03');
+    const application = approvedSuretyApplication(book);
+    const { loanAccountId, issueId } = issueSuretyLoan(book, { applicationId: application.id, applicationVersion: application.version });
+    const correction = () => {
+      const { state, version } = readSuretyLoanCorrectionState(s, loanAccountId);
+      return { loanAccountId, expectedVersion: version, effectiveDate: '2024-06-03', desiredState: { ...state, balancePaise: state.balancePaise - 45_100 }, reason: 'Loan card', operatorId: book.staff };
+    };
+    stageSuretyLoanReconciliationItem(s, { operatorId: book.staff, correction: correction(), expectedRevision: null });
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 1, voucherNumber: 'JV-SR-88', counterpartAccountCode: '910/002' });
+    moveTo(s, '2024-06-05');
+    reverseOnBusinessDate(book, 'surety_loan_issue', issueId, '2024-06-05');
+    const staged = getSuretyLoanReconciliationWorkspace(s);
+    const blocking = `Loan 88: ${ISSUE_REVERSED_MESSAGE}`;
+
+    expect(planSuretyLoanReconciliationWorkspace(s)).toMatchObject({ canPost: false, blockingReasons: [blocking] });
+    const progress: SuretyReconciliationProgress[] = [];
+    expect(() => postSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 }, (record) => progress.push(record))).toThrow(
+      `Surety loan reconciliation is not ready: ${blocking}`,
+    );
+    expect(progress.map((record) => record.stage)).toEqual(['REVALIDATING']);
+    expect(getSuretyLoanReconciliationWorkspace(s)).toEqual(staged);
+    expect(s.db.prepare('SELECT COUNT(*) FROM surety_loan_account_corrections').pluck().get()).toBe(0);
+    expect(s.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_reconciliation_workspace'").pluck().get()).toBe(0);
+    expect(s.db.prepare('SELECT status, balance_paise, correction_version FROM loan_accounts WHERE id = ?').get(loanAccountId)).toEqual({
+      status: 'CLOSED', balance_paise: 0, correction_version: 0,
+    });
+
+    discardSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 });
+    const reversed = readSuretyLoanCorrectionState(s, loanAccountId);
+    expect(() => stageSuretyLoanReconciliationItem(s, {
+      operatorId: book.staff, expectedRevision: null,
+      correction: { loanAccountId, expectedVersion: reversed.version, effectiveDate: '2024-06-05', desiredState: { ...reversed.state, balancePaise: 1_000_000 }, reason: 'Loan card', operatorId: book.staff },
+    })).toThrow(ISSUE_REVERSED_MESSAGE);
+    expect(getSuretyLoanReconciliationWorkspace(s)).toBeNull();
   });
 });
