@@ -3,14 +3,14 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestMember, openSuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
-import { approvedSuretyApplication, issueSuretyLoan, moveTo, openSuretyReversalBook, reverseOnBusinessDate } from '../../testing/loans/surety-reversal-fixture.js';
+import { approvedSuretyApplication, issueSuretyLoan, moveTo, openSuretyReversalBook, repaySuretyLoan, reverseOnBusinessDate } from '../../testing/loans/surety-reversal-fixture.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { admitExactAgreementPrincipal } from '../surety-issue/agreement-principal-authority.js';
 import { readSuretyLoanCorrectionState, type SuretyLoanCorrectableState } from '../surety-corrections/correction-state.js';
 import { bindSuretyAccountCorrectionReplay, type MutableDemandReplay } from '../surety-corrections/account-correction-replay.js';
 import { postSuretyLoanOpeningBalance } from '../openings/opening-balance.js';
 import { getSuretyLoanReconciliationWorkspace, WORKSPACE_CHANGED_MESSAGE } from './workspace-records.js';
-import { ISSUE_REVERSED_MESSAGE } from './workspace-corrections.js';
+import { ISSUE_REVERSED_MESSAGE, laterReversalMessage } from './workspace-corrections.js';
 import {
   configureSuretyLoanReconciliationWorkspace,
   discardSuretyLoanReconciliationWorkspace,
@@ -18,7 +18,7 @@ import {
   NOT_WORKSPACE_CHANGE_MESSAGE,
   stageSuretyLoanReconciliationItem,
 } from './workspace-changes.js';
-import { planSuretyLoanReconciliationWorkspace } from './workspace-plan.js';
+import { planSuretyLoanReconciliationWorkspace, suretyLedgerPrincipalAsOf, suretyProductPrincipalAsOf } from './workspace-plan.js';
 import { postSuretyLoanReconciliationWorkspace, type SuretyReconciliationProgress } from './workspace-post.js';
 
 // The repayment book's loan 77 of Rs 6,000 (member 501), issued 10 January
@@ -265,5 +265,50 @@ describe('a staged loan whose issue is reversed', () => {
       correction: { loanAccountId, expectedVersion: reversed.version, effectiveDate: '2024-06-05', desiredState: { ...reversed.state, balancePaise: 1_000_000 }, reason: 'Loan card', operatorId: book.staff },
     })).toThrow(ISSUE_REVERSED_MESSAGE);
     expect(getSuretyLoanReconciliationWorkspace(s)).toBeNull();
+  });
+});
+
+describe('a staged loan with a later reversal of what its correction counts', () => {
+  // Loan 88 of Rs 12,000 issued and repaid by Rs 3,667 on 3 June, its balance
+  // of Rs 8,333 staged down by Rs 451 as of that day, then the repayment
+  // reversed on 5 June. Posted as of 3 June, the correction's anchor would
+  // swallow the repayment, so the loan would stay at Rs 7,882 while the
+  // ledger takes the Rs 3,667 back on 5 June.
+  it('blocks the plan and a back-dated staging, and posts the same correction once staged as of the reversal', () => {
+    const book = openSuretyReversalBook(dir());
+    store = book.store;
+    const s = book.store;
+    moveTo(s, '2024-06-03');
+    const application = approvedSuretyApplication(book);
+    const { loanAccountId } = issueSuretyLoan(book, { applicationId: application.id, applicationVersion: application.version });
+    const repayment = repaySuretyLoan(book, loanAccountId, '2024-06-03', 'RC-88', 366_700);
+    const stageAsOf = (effectiveDate: string, expectedRevision: number | null) => {
+      const { state, version } = readSuretyLoanCorrectionState(s, loanAccountId);
+      return stageSuretyLoanReconciliationItem(s, {
+        operatorId: book.staff, expectedRevision,
+        correction: { loanAccountId, expectedVersion: version, effectiveDate, desiredState: { ...state, balancePaise: state.balancePaise - 45_100 }, reason: 'Loan card', operatorId: book.staff },
+      });
+    };
+    stageAsOf('2024-06-03', null);
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 1, voucherNumber: 'JV-SR-88', counterpartAccountCode: '910/002' });
+    moveTo(s, '2024-06-05');
+    reverseOnBusinessDate(book, 'surety_loan_repayment', repayment, '2024-06-05');
+    const refusal = laterReversalMessage('2024-06-03', '2024-06-05');
+
+    expect(planSuretyLoanReconciliationWorkspace(s)).toMatchObject({ canPost: false, blockingReasons: [`Loan 88: ${refusal}`] });
+    expect(() => postSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 })).toThrow(`Surety loan reconciliation is not ready: Loan 88: ${refusal}`);
+    expect(s.db.prepare('SELECT COUNT(*) FROM surety_loan_account_corrections').pluck().get()).toBe(0);
+    expect(s.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_reconciliation_workspace'").pluck().get()).toBe(0);
+    expect(s.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId)).toBe(1_200_000);
+
+    discardSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 });
+    expect(() => stageAsOf('2024-06-03', null)).toThrow(refusal);
+    stageAsOf('2024-06-05', null);
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 1, voucherNumber: 'JV-SR-88', counterpartAccountCode: '910/002' });
+    postSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 });
+    for (const date of ['2024-06-05', '9999-12-31']) {
+      expect(suretyProductPrincipalAsOf(s, date).byLoan.get(loanAccountId)).toBe(1_154_900);
+      expect(suretyLedgerPrincipalAsOf(s, date).balancePaise).toBe(suretyProductPrincipalAsOf(s, date).totalPaise);
+    }
   });
 });

@@ -23,14 +23,18 @@ import { openingCorrectionInput, trimmed, type StagedOpeningDetails } from './wo
 
 export const ISSUE_REVERSED_MESSAGE =
   'The issue of this Surety loan has been reversed, so it has no balance to correct. Refresh the reconciliation and leave this loan out.';
+export const laterReversalMessage = (effectiveDate: string, reversalDate: string) =>
+  `A posting of this Surety loan on or before ${effectiveDate} was reversed on ${reversalDate}; a correction as of ${effectiveDate} would undo that reversal. Stage the correction as of ${reversalDate} or later.`;
 
-// A reversed issue closes the account without touching its correction
-// version, so a correction staged before the reversal would still pass its
-// version check. Posted, it would give principal back to a loan that was
-// never issued, anchored before the reversal's own date, while the ledger
-// takes the reversal on that date: product and ledger would part for good.
-// A loan issued again after its reversal has a standing issue and may be
-// corrected as any other.
+// A correction re-anchors the loan's principal on its effective date, after
+// that day's movements. A reversal dated later of a movement the anchor
+// already counts gives that movement back in the ledger on its own date but
+// nowhere in the loan, which skips reversing rows and drops only what the
+// anchor has absorbed: product and ledger would part from the reversal's
+// date on. A reversal leaves the correction version alone, so a correction
+// staged before it still passes its version check and must be stopped here.
+// A reversed issue closes the account outright; a loan issued again after
+// its reversal has a standing issue and may be corrected as any other.
 const ISSUE_REVERSED_SQL = `SELECT 1 FROM loan_transactions reversed
   WHERE reversed.society_id = @society AND reversed.loan_account_id = @loan AND reversed.product_code = '${SURETY_LOAN_PRODUCT}'
     AND reversed.transaction_type = 'ISSUE' AND COALESCE(reversed.entry_kind, '') <> 'posting_reversal' AND NOT ${unreversedTransactionSql('reversed')}
@@ -40,10 +44,24 @@ const ISSUE_REVERSED_SQL = `SELECT 1 FROM loan_transactions reversed
          AND standing.transaction_type = 'ISSUE' AND COALESCE(standing.entry_kind, '') <> 'posting_reversal' AND ${unreversedTransactionSql('standing')})
   LIMIT 1`;
 
-function assertIssueStands(store: LocalStore, loanAccountId: unknown): void {
-  const loan = trimmed(loanAccountId);
+const LATER_REVERSAL_SQL = `SELECT MIN(reversal.reversal_date) FROM loan_transactions movement
+  JOIN posting_reversal_effect_links link ON link.society_id = movement.society_id AND link.entity_id = movement.id
+  JOIN posting_reversals reversal ON reversal.society_id = link.society_id AND reversal.id = link.posting_reversal_id
+ WHERE movement.society_id = @society AND movement.loan_account_id = @loan AND COALESCE(movement.entry_kind, '') <> 'posting_reversal'
+   AND movement.transaction_date <= @date AND reversal.reversal_date > @date`;
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function assertNoReversalUndone(store: LocalStore, input: SuretyLoanAccountCorrectionInput): void {
+  const loan = trimmed(input.loanAccountId);
   if (loan === '') return;
-  if (store.db.prepare(ISSUE_REVERSED_SQL).get({ society: store.activeSocietyId, loan }) !== undefined) throw new BusinessRuleError(ISSUE_REVERSED_MESSAGE);
+  const society = store.activeSocietyId;
+  if (store.db.prepare(ISSUE_REVERSED_SQL).get({ society, loan }) !== undefined) throw new BusinessRuleError(ISSUE_REVERSED_MESSAGE);
+  // A date that is no date is the preview's to refuse in its own words.
+  const date = trimmed(input.effectiveDate);
+  if (!ISO_DATE.test(date)) return;
+  const reversalDate = store.db.prepare(LATER_REVERSAL_SQL).pluck().get({ society, loan, date }) as string | null;
+  if (reversalDate !== null && reversalDate !== undefined) throw new BusinessRuleError(laterReversalMessage(date, reversalDate));
 }
 
 /** The correction's preview in the workspace; `opening` marks an opening correction. */
@@ -52,7 +70,7 @@ export function previewSuretyLoanAccountCorrectionForReconciliation(
   input: SuretyLoanAccountCorrectionInput,
   opening: StagedOpeningDetails | null = null,
 ): SuretyLoanAccountCorrectionPreview {
-  assertIssueStands(store, input.loanAccountId);
+  assertNoReversalUndone(store, input);
   if (opening !== null) return buildSuretyOpeningCorrectionPreview(store, openingCorrectionInput(input, opening));
   return buildSuretyLoanAccountCorrectionPreview(store, input, SURETY_LOAN_ACCOUNT_CORRECTION_KIND);
 }
@@ -65,7 +83,7 @@ export function postSuretyLoanAccountCorrectionForReconciliation(
   opening: StagedOpeningDetails | null = null,
 ): SuretyLoanAccountCorrectionRecord {
   const workspace = { workspaceId: trimmed(workspaceId) };
-  assertIssueStands(store, input.loanAccountId);
+  assertNoReversalUndone(store, input);
   if (opening !== null) return postSuretyLoanOpeningBalance(store, openingCorrectionInput(input, opening), workspace);
   const preview = previewSuretyLoanAccountCorrectionForReconciliation(store, input);
   assertNoDependentDemandRows(store, preview);
