@@ -268,20 +268,24 @@ describe('a staged loan whose issue is reversed', () => {
   });
 });
 
-describe('a staged loan with a later reversal of what its correction counts', () => {
+describe('a staged loan with a reversal dated after its correction', () => {
   // Loan 88 of Rs 12,000 issued and repaid by Rs 3,667 on 3 June, its balance
-  // of Rs 8,333 staged down by Rs 451 as of that day, then the repayment
-  // reversed on 5 June. Posted as of 3 June, the correction's anchor would
-  // swallow the repayment, so the loan would stay at Rs 7,882 while the
-  // ledger takes the Rs 3,667 back on 5 June.
-  it('blocks the plan and a back-dated staging, and posts the same correction once staged as of the reversal', () => {
+  // of Rs 8,333 staged down by Rs 451 as of that day, then a repayment
+  // reversed on 5 June. Posted as of 3 June, the loan would part from the
+  // ledger: the anchor swallows a repayment of 3 June that the ledger takes
+  // back on 5 June, and a repayment of 4 June closing the uncorrected Rs 8,333
+  // leaves the loan at nothing that day while the ledger stands at -Rs 451.
+  it.each([
+    { reversed: 'the repayment of 3 June', closeOn: null, correctedPaise: 1_154_900 },
+    { reversed: 'a repayment of 4 June that closed the loan', closeOn: '2024-06-04', correctedPaise: 788_200 },
+  ])('blocks the plan and a back-dated staging when $reversed is reversed, and posts once staged as of the reversal', ({ closeOn, correctedPaise }) => {
     const book = openSuretyReversalBook(dir());
     store = book.store;
     const s = book.store;
     moveTo(s, '2024-06-03');
     const application = approvedSuretyApplication(book);
     const { loanAccountId } = issueSuretyLoan(book, { applicationId: application.id, applicationVersion: application.version });
-    const repayment = repaySuretyLoan(book, loanAccountId, '2024-06-03', 'RC-88', 366_700);
+    let repayment = repaySuretyLoan(book, loanAccountId, '2024-06-03', 'RC-88', 366_700);
     const stageAsOf = (effectiveDate: string, expectedRevision: number | null) => {
       const { state, version } = readSuretyLoanCorrectionState(s, loanAccountId);
       return stageSuretyLoanReconciliationItem(s, {
@@ -291,15 +295,22 @@ describe('a staged loan with a later reversal of what its correction counts', ()
     };
     stageAsOf('2024-06-03', null);
     configureSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 1, voucherNumber: 'JV-SR-88', counterpartAccountCode: '910/002' });
+    if (closeOn !== null) {
+      moveTo(s, closeOn);
+      repayment = repaySuretyLoan(book, loanAccountId, closeOn, 'RC-89');
+    }
     moveTo(s, '2024-06-05');
+    const balanceBefore = s.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId);
     reverseOnBusinessDate(book, 'surety_loan_repayment', repayment, '2024-06-05');
+    const balanceReversed = s.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId);
     const refusal = laterReversalMessage('2024-06-03', '2024-06-05');
 
     expect(planSuretyLoanReconciliationWorkspace(s)).toMatchObject({ canPost: false, blockingReasons: [`Loan 88: ${refusal}`] });
     expect(() => postSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 })).toThrow(`Surety loan reconciliation is not ready: Loan 88: ${refusal}`);
     expect(s.db.prepare('SELECT COUNT(*) FROM surety_loan_account_corrections').pluck().get()).toBe(0);
     expect(s.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_reconciliation_workspace'").pluck().get()).toBe(0);
-    expect(s.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId)).toBe(1_200_000);
+    expect(s.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId)).toBe(balanceReversed);
+    expect(balanceReversed).not.toBe(balanceBefore);
 
     discardSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 });
     expect(() => stageAsOf('2024-06-03', null)).toThrow(refusal);
@@ -307,7 +318,7 @@ describe('a staged loan with a later reversal of what its correction counts', ()
     configureSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 1, voucherNumber: 'JV-SR-88', counterpartAccountCode: '910/002' });
     postSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 });
     for (const date of ['2024-06-05', '9999-12-31']) {
-      expect(suretyProductPrincipalAsOf(s, date).byLoan.get(loanAccountId)).toBe(1_154_900);
+      expect(suretyProductPrincipalAsOf(s, date).byLoan.get(loanAccountId)).toBe(correctedPaise);
       expect(suretyLedgerPrincipalAsOf(s, date).balancePaise).toBe(suretyProductPrincipalAsOf(s, date).totalPaise);
     }
   });

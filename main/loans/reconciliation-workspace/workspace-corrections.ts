@@ -24,15 +24,18 @@ import { openingCorrectionInput, trimmed, type StagedOpeningDetails } from './wo
 export const ISSUE_REVERSED_MESSAGE =
   'The issue of this Surety loan has been reversed, so it has no balance to correct. Refresh the reconciliation and leave this loan out.';
 export const laterReversalMessage = (effectiveDate: string, reversalDate: string) =>
-  `A posting of this Surety loan on or before ${effectiveDate} was reversed on ${reversalDate}; a correction as of ${effectiveDate} would undo that reversal. Stage the correction as of ${reversalDate} or later.`;
+  `A posting of this Surety loan was reversed on ${reversalDate}, after ${effectiveDate}; a correction as of ${effectiveDate} cannot account for that reversal. Stage the correction as of ${reversalDate} or later.`;
 
 // A correction re-anchors the loan's principal on its effective date, after
-// that day's movements. A reversal dated later of a movement the anchor
-// already counts gives that movement back in the ledger on its own date but
-// nowhere in the loan, which skips reversing rows and drops only what the
-// anchor has absorbed: product and ledger would part from the reversal's
-// date on. A reversal leaves the correction version alone, so a correction
-// staged before it still passes its version check and must be stopped here.
+// that day's movements, and the loan then skips reversing rows and drops
+// what a reversal takes back. A reversal dated after the anchor thus gives a
+// movement back in the ledger on its own date while the loan either keeps
+// the anchor that has absorbed the movement, or, for a movement after the
+// anchor that the corrected balance could not have borne, shows it cut off
+// at nothing until the reversal's date: product and ledger part either way.
+// A reversal leaves the correction version alone, so a correction staged
+// before it still passes its version check and must be stopped here; one
+// dated on or after the reversal reads the loan as the reversal left it.
 // A reversed issue closes the account outright; a loan issued again after
 // its reversal has a standing issue and may be corrected as any other.
 const ISSUE_REVERSED_SQL = `SELECT 1 FROM loan_transactions reversed
@@ -48,7 +51,7 @@ const LATER_REVERSAL_SQL = `SELECT MIN(reversal.reversal_date) FROM loan_transac
   JOIN posting_reversal_effect_links link ON link.society_id = movement.society_id AND link.entity_id = movement.id
   JOIN posting_reversals reversal ON reversal.society_id = link.society_id AND reversal.id = link.posting_reversal_id
  WHERE movement.society_id = @society AND movement.loan_account_id = @loan AND COALESCE(movement.entry_kind, '') <> 'posting_reversal'
-   AND movement.transaction_date <= @date AND reversal.reversal_date > @date`;
+   AND reversal.reversal_date > @date`;
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
