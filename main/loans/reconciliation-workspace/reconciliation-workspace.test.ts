@@ -4,12 +4,14 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestMember, openSuretyRepaymentBook, repaymentInput } from '../../testing/loans/surety-repayment-fixture.js';
 import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { approvedSuretyApplication, issueSuretyLoan, moveTo, openSuretyReversalBook, repaySuretyLoan, reverseOnBusinessDate } from '../../testing/loans/surety-reversal-fixture.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { admitExactAgreementPrincipal } from '../surety-issue/agreement-principal-authority.js';
 import { readSuretyLoanCorrectionState, type SuretyLoanCorrectableState } from '../surety-corrections/correction-state.js';
 import { bindSuretyAccountCorrectionReplay, type MutableDemandReplay } from '../surety-corrections/account-correction-replay.js';
 import { postSuretyLoanOpeningBalance } from '../openings/opening-balance.js';
 import { getSuretyLoanReconciliationWorkspace, WORKSPACE_CHANGED_MESSAGE } from './workspace-records.js';
+import { laterReversalMessage, reversedIssueMessage } from './workspace-corrections.js';
 import {
   configureSuretyLoanReconciliationWorkspace,
   discardSuretyLoanReconciliationWorkspace,
@@ -17,7 +19,7 @@ import {
   NOT_WORKSPACE_CHANGE_MESSAGE,
   stageSuretyLoanReconciliationItem,
 } from './workspace-changes.js';
-import { planSuretyLoanReconciliationWorkspace } from './workspace-plan.js';
+import { planSuretyLoanReconciliationWorkspace, suretyLedgerPrincipalAsOf, suretyProductPrincipalAsOf } from './workspace-plan.js';
 import { postSuretyLoanReconciliationWorkspace, type SuretyReconciliationProgress } from './workspace-post.js';
 
 // The repayment book's loan 77 of Rs 6,000 (member 501), issued 10 January
@@ -231,5 +233,107 @@ describe('planning and posting', () => {
     const row = s.db.prepare('SELECT correction_kind, version, principal_adjustment_paise, source_evidence_json FROM surety_loan_account_corrections WHERE id = ?').get(result.correctionIds[0]) as Record<string, unknown>;
     expect(row).toMatchObject({ correction_kind: 'OPENING_BALANCE', version: 2, principal_adjustment_paise: -100_000 });
     expect(JSON.parse(String(row.source_evidence_json))).toMatchObject({ workspaceId: result.workspaceId, ancillaryAfter: { decreeOutstandingPaise: 50_000 } });
+  });
+});
+
+describe('a staged loan whose issue is reversed', () => {
+  // Loan 88 of Rs 12,000 issued on 3 June through the issue posting, its
+  // balance staged down by Rs 451 as of that day, then the issue reversed on
+  // 5 June before the workspace posts. Posted, the correction would give the
+  // reversed loan Rs 11,549 again while the ledger takes the reversal on 5 June.
+  it('blocks the plan, refuses the post with nothing written, and refuses a new staging of the loan', () => {
+    const book = openSuretyReversalBook(dir());
+    store = book.store;
+    const s = book.store;
+    moveTo(s, '2024-06-03');
+    const application = approvedSuretyApplication(book);
+    const { loanAccountId, issueId } = issueSuretyLoan(book, { applicationId: application.id, applicationVersion: application.version });
+    const correction = () => {
+      const { state, version } = readSuretyLoanCorrectionState(s, loanAccountId);
+      return { loanAccountId, expectedVersion: version, effectiveDate: '2024-06-03', desiredState: { ...state, balancePaise: state.balancePaise - 45_100 }, reason: 'Loan card', operatorId: book.staff };
+    };
+    stageSuretyLoanReconciliationItem(s, { operatorId: book.staff, correction: correction(), expectedRevision: null });
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 1, voucherNumber: 'JV-SR-88', counterpartAccountCode: '910/002' });
+    moveTo(s, '2024-06-05');
+    reverseOnBusinessDate(book, 'surety_loan_issue', issueId, '2024-06-05');
+    const staged = getSuretyLoanReconciliationWorkspace(s);
+    const blocking = `Loan 88: ${reversedIssueMessage('88')}`;
+
+    expect(planSuretyLoanReconciliationWorkspace(s)).toMatchObject({ canPost: false, blockingReasons: [blocking] });
+    const progress: SuretyReconciliationProgress[] = [];
+    expect(() => postSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 }, (record) => progress.push(record))).toThrow(
+      `Surety loan reconciliation is not ready: ${blocking}`,
+    );
+    expect(progress.map((record) => record.stage)).toEqual(['REVALIDATING']);
+    expect(getSuretyLoanReconciliationWorkspace(s)).toEqual(staged);
+    expect(s.db.prepare('SELECT COUNT(*) FROM surety_loan_account_corrections').pluck().get()).toBe(0);
+    expect(s.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_reconciliation_workspace'").pluck().get()).toBe(0);
+    expect(s.db.prepare('SELECT status, balance_paise, correction_version FROM loan_accounts WHERE id = ?').get(loanAccountId)).toEqual({
+      status: 'CLOSED', balance_paise: 0, correction_version: 0,
+    });
+
+    discardSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 });
+    const reversed = readSuretyLoanCorrectionState(s, loanAccountId);
+    expect(() => stageSuretyLoanReconciliationItem(s, {
+      operatorId: book.staff, expectedRevision: null,
+      correction: { loanAccountId, expectedVersion: reversed.version, effectiveDate: '2024-06-05', desiredState: { ...reversed.state, balancePaise: 1_000_000 }, reason: 'Loan card', operatorId: book.staff },
+    })).toThrow(reversedIssueMessage('88'));
+    expect(getSuretyLoanReconciliationWorkspace(s)).toBeNull();
+  });
+});
+
+describe('a staged loan with a reversal dated after its correction', () => {
+  // Loan 88 of Rs 12,000 issued and repaid by Rs 3,667 on 3 June, its balance
+  // of Rs 8,333 staged down by Rs 451 as of that day, then a repayment
+  // reversed on 5 June. Posted as of 3 June, the loan would part from the
+  // ledger: the anchor swallows a repayment of 3 June that the ledger takes
+  // back on 5 June, and a repayment of 4 June closing the uncorrected Rs 8,333
+  // leaves the loan at nothing that day while the ledger stands at -Rs 451.
+  it.each([
+    { reversed: 'the repayment of 3 June', closeOn: null, correctedPaise: 1_154_900 },
+    { reversed: 'a repayment of 4 June that closed the loan', closeOn: '2024-06-04', correctedPaise: 788_200 },
+  ])('blocks the plan and a back-dated staging when $reversed is reversed, and posts once staged as of the reversal', ({ closeOn, correctedPaise }) => {
+    const book = openSuretyReversalBook(dir());
+    store = book.store;
+    const s = book.store;
+    moveTo(s, '2024-06-03');
+    const application = approvedSuretyApplication(book);
+    const { loanAccountId } = issueSuretyLoan(book, { applicationId: application.id, applicationVersion: application.version });
+    let repayment = repaySuretyLoan(book, loanAccountId, '2024-06-03', 'RC-88', 366_700);
+    const stageAsOf = (effectiveDate: string, expectedRevision: number | null) => {
+      const { state, version } = readSuretyLoanCorrectionState(s, loanAccountId);
+      return stageSuretyLoanReconciliationItem(s, {
+        operatorId: book.staff, expectedRevision,
+        correction: { loanAccountId, expectedVersion: version, effectiveDate, desiredState: { ...state, balancePaise: state.balancePaise - 45_100 }, reason: 'Loan card', operatorId: book.staff },
+      });
+    };
+    stageAsOf('2024-06-03', null);
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 1, voucherNumber: 'JV-SR-88', counterpartAccountCode: '910/002' });
+    if (closeOn !== null) {
+      moveTo(s, closeOn);
+      repayment = repaySuretyLoan(book, loanAccountId, closeOn, 'RC-89');
+    }
+    moveTo(s, '2024-06-05');
+    const balanceBefore = s.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId);
+    reverseOnBusinessDate(book, 'surety_loan_repayment', repayment, '2024-06-05');
+    const balanceReversed = s.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId);
+    const refusal = laterReversalMessage('2024-06-03', '2024-06-05');
+
+    expect(planSuretyLoanReconciliationWorkspace(s)).toMatchObject({ canPost: false, blockingReasons: [`Loan 88: ${refusal}`] });
+    expect(() => postSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 })).toThrow(`Surety loan reconciliation is not ready: Loan 88: ${refusal}`);
+    expect(s.db.prepare('SELECT COUNT(*) FROM surety_loan_account_corrections').pluck().get()).toBe(0);
+    expect(s.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_reconciliation_workspace'").pluck().get()).toBe(0);
+    expect(s.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId)).toBe(balanceReversed);
+    expect(balanceReversed).not.toBe(balanceBefore);
+
+    discardSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 });
+    expect(() => stageAsOf('2024-06-03', null)).toThrow(refusal);
+    stageAsOf('2024-06-05', null);
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 1, voucherNumber: 'JV-SR-88', counterpartAccountCode: '910/002' });
+    postSuretyLoanReconciliationWorkspace(s, { operatorId: book.staff, expectedRevision: 2 });
+    for (const date of ['2024-06-05', '9999-12-31']) {
+      expect(suretyProductPrincipalAsOf(s, date).byLoan.get(loanAccountId)).toBe(correctedPaise);
+      expect(suretyLedgerPrincipalAsOf(s, date).balancePaise).toBe(suretyProductPrincipalAsOf(s, date).totalPaise);
+    }
   });
 });
