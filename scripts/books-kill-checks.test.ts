@@ -174,7 +174,7 @@ describe('the checks a restart after a kill runs', () => {
     ];
     const unseen = new Set(roads.map((road) => road.name));
     // Seeds that between them draw every such road within their steps; a new road in the table moves which do.
-    for (const seed of [11, 14, 23, 25, 66, 54, 34, 41, 65, 67, 0]) {
+    for (const seed of [2, 6, 11, 4, 34]) {
       if (unseen.size === 0) break;
       const databasePath = path.join(dir(), `society-${seed}.db`);
       const acknowledged: BooksAcknowledgement[] = [];

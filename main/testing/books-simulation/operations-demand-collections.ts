@@ -290,6 +290,34 @@ function mixedAllocations(row: DemandRowRecord, params: CollectionParams, remitt
   return [...issued, ...extra.filter((allocation) => allocation.amountPaise > 0)];
 }
 
+// The office remits the row as it was issued. Where the member has meanwhile
+// paid some of the month's interest at the counter, the loan no longer owes it
+// and the clerk holds that part for the member, as the host's refusal asks:
+// the loan's due through the month's end, or on the day once the month is over.
+async function holdInterestTheLoanNoLongerOwes(
+  ctx: SimulationContext,
+  row: DemandRowRecord,
+  allocations: DemandCollectionAllocationInput[],
+  collectionDate: string,
+): Promise<number> {
+  const normal = allocations.filter((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode));
+  const remitted = normal.reduce((sum, allocation) => sum + allocation.amountPaise, 0);
+  if (row.loanAccountId === null || remitted === 0) return 0;
+  const monthEnd = lastDayOf(`${row.year}-${String(row.month).padStart(2, '0')}`);
+  const asOfDate = collectionDate > monthEnd ? collectionDate : monthEnd;
+  const quoted = await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId: row.loanAccountId, asOfDate }]);
+  if (!quoted.ok) return 0;
+  let held = Math.max(0, remitted - (quoted.reply as { currentInterestDuePaise: number }).currentInterestDuePaise);
+  const total = held;
+  for (const allocation of [...normal].reverse()) {
+    const part = Math.min(held, allocation.amountPaise);
+    allocation.amountPaise -= part;
+    held -= part;
+  }
+  for (let index = allocations.length - 1; index >= 0; index -= 1) if (allocations[index]!.amountPaise === 0) allocations.splice(index, 1);
+  return total;
+}
+
 async function postCollection(
   ctx: SimulationContext,
   choice: IssuedRowChoice,
@@ -300,6 +328,7 @@ async function postCollection(
   if (allocations.length === 0 && params.excessPaise === 0) return skipped('nothing was remitted for the row');
   // Never before the month's demand date, nor before the collection a supplement completes.
   const collectionDate = late?.dated ?? backDated(ctx.model, params.back, laterDate(choice.demandDate, choice.primary?.collectionDate ?? choice.demandDate));
+  const heldPaise = late ? 0 : await holdInterestTheLoanNoLongerOwes(ctx, choice.row, allocations, collectionDate);
   const input = {
     demandRowId: choice.row.id,
     receiptNumber: ctx.nextVoucher('SIM-DEM-'),
@@ -307,7 +336,7 @@ async function postCollection(
     mode: 'CASH',
     operatorId: staffOf(ctx),
     allocations,
-    memberExcessPayablePaise: params.excessPaise,
+    memberExcessPayablePaise: params.excessPaise + heldPaise,
     narration: choice.primary ? 'Recovered in the next salary' : '',
     ...(choice.primary ? { supplementToCollectionId: choice.primary.id } : {}),
   };
