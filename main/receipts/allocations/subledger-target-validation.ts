@@ -14,10 +14,6 @@ import { demandMemberLabel, formatDemandPaise } from '../demand-member-label.js'
 import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-finalization.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { addIsoDays } from '../../loans/surety-dates.js';
-import { loanPrincipalBalancesAsOf } from '../../loans/loan-account-states.js';
-import { SURETY_LOAN_PRODUCT } from '../../loans/surety-loan-writers.js';
-import { getBusinessDate } from '../../operators/business-date.js';
-import { cachedStatement } from '../../store/statement-cache.js';
 
 // Every product a collection moves money into is checked before anything is
 // written: the loan, the deposit plans, the receivables. What comes back are
@@ -111,30 +107,6 @@ function assertNormalInterestWithinLiveDue(
 
 const laterDate = (left: string, right: string) => (left > right ? left : right);
 
-export function principalExceedsLaterPositionMessage(row: Parameters<typeof demandMemberLabel>[0], excessPaise: number, date: string): string {
-  return `${demandMemberLabel(row)} — Principal exceeds by ${formatDemandPaise(excessPaise)} what the loan owed on ${date}, after a later posting. Move that remainder to Member excess payable, or reverse the later posting first.`;
-}
-
-const LATER_MOVEMENT_DATES_SQL = `SELECT DISTINCT transaction_date FROM loan_transactions
-  WHERE society_id = ? AND loan_account_id = ? AND transaction_date > ? AND transaction_date <= ? ORDER BY transaction_date`;
-
-/**
- * A collection dated back comes before whatever the loan went through since:
- * its principal lowers the loan on every later day, so it may not be more than
- * the loan owed on any of them. A payoff that was reversed days later still
- * stood on those days, in the loan's history and in the ledger alike.
- */
-function lowestLaterPrincipal(store: LocalStore, loanAccountId: string, postingDate: string): { date: string; balancePaise: number } | null {
-  const today = getBusinessDate(store).businessDate;
-  const dates = cachedStatement(store.db, LATER_MOVEMENT_DATES_SQL).pluck().all(store.activeSocietyId, loanAccountId, postingDate, today) as string[];
-  let lowest: { date: string; balancePaise: number } | null = null;
-  for (const date of dates) {
-    const balancePaise = loanPrincipalBalancesAsOf(store, [SURETY_LOAN_PRODUCT], date, [loanAccountId]).get(loanAccountId) ?? 0;
-    if (lowest === null || balancePaise < lowest.balancePaise) lowest = { date, balancePaise };
-  }
-  return lowest;
-}
-
 function validateOwner(
   store: LocalStore,
   row: DemandRowWithCorrespondence,
@@ -157,10 +129,6 @@ function validateOwner(
       const live = demandLivePrincipalPosition(store, row, postingDate);
       if (principal > live.livePrincipalOutstandingPaise) {
         throw new BusinessRuleError(principalExceedsLiveOutstandingMessage(row, principal - live.livePrincipalOutstandingPaise));
-      }
-      const later = lowestLaterPrincipal(store, loan.id, postingDate);
-      if (later !== null && principal > later.balancePaise) {
-        throw new BusinessRuleError(principalExceedsLaterPositionMessage(row, principal - later.balancePaise, later.date));
       }
     }
   }
