@@ -13,7 +13,7 @@ import { sundryShadowDependenciesByObligationId, sundryShadowObligationId } from
 import { resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 import { postCounterpartyEntry } from '../main/parties/counterparty-entries.js';
-import { postCounterpartyOffset } from '../main/parties/counterparty-offsets.js';
+import { postCounterpartyOffset } from '../main/parties/offsets/counterparty-offsets.js';
 import { updateSundryAccount } from '../main/parties/sundry-account-update.js';
 import { getSundryAccount, state as sundryState } from '../main/parties/sundry-accounts.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';

@@ -133,7 +133,7 @@ import { assetHistoryReplaySourceDate } from '../parties/assets/asset-history-sc
 import { assertExactAssetCostJournal } from '../parties/assets/asset-cost-reclassification.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
-import { postCounterpartyOffset, previewCounterpartyOffset } from '../parties/counterparty-offsets.js';
+import { postCounterpartyOffset, previewCounterpartyOffset } from '../parties/offsets/counterparty-offsets.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';

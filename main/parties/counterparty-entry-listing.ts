@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import { activeCounterpartyEntrySql, counterpartyBalanceTimeline } from './counterparty-timeline.js';
-import { offsetObligationIdsByPrimaryEntry } from './counterparty-offsets.js';
+import { offsetObligationIdsByPrimaryEntry } from './offsets/counterparty-offsets.js';
 
 // One party account's entries, latest first, as the party screen shows them:
 // each counted entry with its balance from the account's one rebuilt

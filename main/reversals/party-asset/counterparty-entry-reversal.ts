@@ -6,7 +6,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import type { PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
 import { counterpartyBalanceTimeline, type CounterpartyTimeline } from '../../parties/counterparty-timeline.js';
 import { reconcileCounterpartyDemandDependencies } from '../../parties/counterparty-demand-replay.js';
-import { reverseCounterpartyOffsetChild } from '../../parties/counterparty-offsets.js';
+import { reverseCounterpartyOffsetChild } from '../../parties/offsets/counterparty-offsets.js';
 import { insertPartyEntryOnce } from '../../parties/party-entry-vouchers.js';
 import type { FamilyRuleContext, LaterFamilySlot, ReversalFamilyBinding } from '../family-slots.js';
 

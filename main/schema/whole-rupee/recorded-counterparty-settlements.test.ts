@@ -11,7 +11,7 @@ import {
   sourceFingerprint,
   transferRecordedPayablesToReserve,
   type RecordedMemberPayable,
-} from '../../testing/recorded-payable-reserve-fixture.js';
+} from '../../testing/parties/recorded-payable-reserve-fixture.js';
 import { EXACT_CELL_ADMISSION_SQL } from './exact-evidence-slots.js';
 import { readPresentTables } from './exact-paise-authorities.js';
 import { assertWholeRupeeGuardSchema, readCatalogueColumns, wholeRupeeTableGuards } from './whole-rupee-guards.js';

@@ -6,7 +6,7 @@ import { useWorkstationBrowserHost } from '../../../../main/testing/host/worksta
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { lockAccountingPeriod, lockedPeriodPostingMessage } from '../../../../main/store/period-locks/accounting-period-locks.js';
-import { postBooksDay, type BooksDay } from '../../../../main/testing/books-screens-fixture.js';
+import { postBooksDay, type BooksDay } from '../../../../main/testing/books/books-screens-fixture.js';
 import { postDaybookJournal } from '../../../../main/testing/daybook-fixture.js';
 import { postOperationalJournal } from '../../../../main/ledger/journal/journal-posting.js';
 

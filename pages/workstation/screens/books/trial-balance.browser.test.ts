@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
-import { postBooksDay, type BooksDay } from '../../../../main/testing/books-screens-fixture.js';
+import { postBooksDay, type BooksDay } from '../../../../main/testing/books/books-screens-fixture.js';
 import { postDaybookJournal } from '../../../../main/testing/daybook-fixture.js';
 
 // The accountant opens the trial balance of the month to date: every head

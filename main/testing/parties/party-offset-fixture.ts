@@ -1,6 +1,6 @@
-import type { LocalStore } from '../store/local-store.js';
-import { createCounterpartyObligation } from '../parties/counterparty-accounts.js';
-import type { CounterpartyEntryInput } from '../parties/counterparty-entries.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { createCounterpartyObligation } from '../../parties/counterparty-accounts.js';
+import type { CounterpartyEntryInput } from '../../parties/counterparty-entries.js';
 
 // A supplier that the society both owes (500) and is owed by (300), the
 // offset input between its two accounts, and what the offset tests read back.

@@ -1,21 +1,21 @@
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
-import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
-import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { insertAuditEvent } from '../store/audit-events.js';
-import { cachedStatement } from '../store/statement-cache.js';
-import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
-import type { LocalStore } from '../store/local-store.js';
-import type { LedgerEntry } from '../ledger/journal/journal-types.js';
-import { insertPostingReversalRow } from '../ledger/posting-reversal/rows.js';
-import { postingReversalRecordJson, type PostingReversalRecord } from '../ledger/posting-reversal/record.js';
-import { operationalObligationTitle } from './counterparty-records.js';
-import { PROPOSED_ENTRY_ID, counterpartyBalanceTimeline, rupeesWithTwoDecimals, type CounterpartyTimeline } from './counterparty-timeline.js';
-import { reconcileCounterpartyDemandDependencies } from './counterparty-demand-replay.js';
-import { insertLedgerEntries, insertRecordCorrectionAudit } from './counterparty-accounts.js';
-import { getObligationPostingMapping, type CounterpartyEntryInput, type CounterpartyEntryPreview } from './counterparty-entries.js';
-import { counterpartyEntrySlots } from './counterparty-entry-slots.js';
-import { insertPartyEntryOnce } from './party-entry-vouchers.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
+import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { assertWholeRupeePaise } from '../../primitives/exact-paise.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { insertAuditEvent } from '../../store/audit-events.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
+import type { LocalStore } from '../../store/local-store.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
+import { insertPostingReversalRow } from '../../ledger/posting-reversal/rows.js';
+import { postingReversalRecordJson, type PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
+import { operationalObligationTitle } from '../counterparty-records.js';
+import { PROPOSED_ENTRY_ID, counterpartyBalanceTimeline, rupeesWithTwoDecimals, type CounterpartyTimeline } from '../counterparty-timeline.js';
+import { reconcileCounterpartyDemandDependencies } from '../counterparty-demand-replay.js';
+import { insertLedgerEntries, insertRecordCorrectionAudit } from '../counterparty-accounts.js';
+import { getObligationPostingMapping, type CounterpartyEntryInput, type CounterpartyEntryPreview } from '../counterparty-entries.js';
+import { counterpartyEntrySlots } from '../counterparty-entry-slots.js';
+import { insertPartyEntryOnce } from '../party-entry-vouchers.js';
 
 // When one party both owes the society and is owed by it, the clerk may set
 // the two accounts off against each other without any cash or bank movement.

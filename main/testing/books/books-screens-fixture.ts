@@ -1,9 +1,9 @@
 // A small society's day for the books screens: cash in from a share receipt
 // and a TD receipt, stationery paid in cash and cash banked, each through the
 // posting operation under its own voucher.
-import type { LocalStore } from '../store/local-store.js';
-import type { PostedJournal } from '../ledger/journal/journal-types.js';
-import { BANK, CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, postDaybookJournal } from './daybook-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
+import type { PostedJournal } from '../../ledger/journal/journal-types.js';
+import { BANK, CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, postDaybookJournal } from '../daybook-fixture.js';
 
 export interface BooksDay {
   share: PostedJournal;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { createCounterpartyObligation } from './counterparty-accounts.js';
-import { postCounterpartyEntry, previewCounterpartyEntry, type CounterpartyEntryInput } from './counterparty-entries.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { createCounterpartyObligation } from '../counterparty-accounts.js';
+import { postCounterpartyEntry, previewCounterpartyEntry, type CounterpartyEntryInput } from '../counterparty-entries.js';
 import { counterpartyOffsetEvidence } from './counterparty-offsets.js';
 
-import { offsetAccounts as accounts, offsetCounts as counts, offsetInput as offset, offsetJournal as journal, supplierBothWays as party } from '../testing/party-offset-fixture.js';
+import { offsetAccounts as accounts, offsetCounts as counts, offsetInput as offset, offsetJournal as journal, supplierBothWays as party } from '../../testing/parties/party-offset-fixture.js';
 
 describe('an offset between a party payable and receivable', () => {
   const dir = useTempDir();

@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
-import type { LocalStore } from '../store/local-store.js';
-import { insertAuditEvent } from '../store/audit-events.js';
-import { journalEntryId, postOperationalJournal } from '../ledger/journal/journal-posting.js';
-import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { insertAuditEvent } from '../../store/audit-events.js';
+import { journalEntryId, postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import {
   OPENING_ADMISSION_ACTION,
   RESERVE_CERTIFICATE_ACTION,
   RESERVE_CERTIFICATE_VERSION,
   RESERVE_JOURNAL_SOURCE_TYPE,
   sealedEvidenceSha256,
-} from '../schema/whole-rupee/recorded-counterparty-settlements.js';
+} from '../../schema/whole-rupee/recorded-counterparty-settlements.js';
 
 // A transfer of recorded member payables to the reserve fund, written the way
 // its (not yet built) writer must: the payable with its admitted recorded
