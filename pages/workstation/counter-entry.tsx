@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { hostFailureOf, type HostFailure } from './host.js';
 import { FormFrame, RefusalLine } from './form-kit.js';
 import { formatRupees } from './money.js';
@@ -165,25 +165,27 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     props.onNext();
   };
 
-  useEffect(() => {
+  // Focus moves before the step is drawn: an Enter pressed the moment the
+  // preview shows must land on Post, not on a field that has gone.
+  useLayoutEffect(() => {
     // Post waits for the tick of the remarks; the tick box takes the focus, Space ticks it.
     if (stage.kind === 'preview') (remarksOf(stage.preview).length > 0 ? remarksRef.current : confirmRef.current)?.focus();
     if (stage.kind === 'posted') nextRef.current?.focus();
     if (stage.kind === 'entry') {
-      // Only where the focus is not already in the entry: effects run after the
-      // screen is drawn, and a clerk quick enough to be in the amount by then
-      // would otherwise have the keys typed next land in the member number.
+      // Only where the focus is not already in the entry: a clerk quick enough
+      // to be in the amount already would otherwise have the keys typed next
+      // land in the member number.
       const entry = globalThis.document.getElementById(props.id);
       const first = globalThis.document.querySelector<HTMLElement>(`#${props.id} input, #${props.id} select`);
       if (first && !entry?.contains(globalThis.document.activeElement)) first.focus();
     }
   }, [stage.kind]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (stage.kind === 'preview' && stage.remarksConfirmed) confirmRef.current?.focus();
   }, [stage.kind === 'preview' && stage.remarksConfirmed]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     // The post button was disabled while it asked; the refusal's next step takes the focus.
     if (stage.kind === 'preview' && stage.failure) (confirmRef.current && !confirmRef.current.disabled ? confirmRef.current : backRef.current)?.focus();
   }, [stage.kind === 'preview' ? stage.failure : null]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { SummaryList } from '../counter-entry.js';
 import { DateField, FormFrame, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../form-kit.js';
 import { hostFailureOf, type HostBridge, type HostFailure } from '../host.js';
@@ -170,7 +170,7 @@ export function MemberDemandOfficeScreen({ memberId }: { memberId: string }) {
   };
 
   // A refusal that names a field puts the clerk back in it.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const field = failure?.fieldErrors?.[0]?.field;
     if (field) globalThis.document.getElementById(`field-${field}`)?.focus();
   }, [failure]);

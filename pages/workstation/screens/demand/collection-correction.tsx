@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { SummaryList } from '../../counter-entry.js';
 import { DateField, fieldErrorOf, FormFrame, MoneyField, RefusalLine, SelectField, TextField } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostBridge, type HostFailure } from '../../host.js';
@@ -296,7 +296,7 @@ function PlanView(props: { context: CorrectionContext; stage: Extract<Stage, { k
   const blocked = plan.impacts.some((impact) => impact.severity === 'BLOCK');
   // A save whose fate the host could not confirm is not offered again: it may have been booked.
   const maySave = !blocked && (!stage.failure || stage.failure.mutationOutcome === 'REJECTED' || stage.failure.mutationOutcome === 'NOT_COMMITTED');
-  useEffect(() => {
+  useLayoutEffect(() => {
     (maySave ? saveRef.current : backRef.current)?.focus();
   }, [maySave]);
   const desired = plan.desired;

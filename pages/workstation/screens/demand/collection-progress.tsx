@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { FormFrame, RefusalLine, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { SummaryList } from '../../counter-entry.js';
@@ -165,7 +165,7 @@ function MonthProgress({ month }: { month: DemandMonthView }) {
     }
   };
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (stage.kind === 'preview') confirmRef.current?.focus();
     if (stage.kind === 'done') nextRef.current?.focus();
   }, [stage.kind]);

@@ -76,7 +76,7 @@ describe('the edit demand screen', () => {
     await shows('#demand-edit-form');
     expect(rowOf(members[0]!)).toEqual(before);
     await page.press('#field-reason', 'Enter');
-    await shows('#demand-edit-confirm');
+    await shows('#demand-edit-confirm:focus');
     await page.keyboard.press('Enter');
     await shows('#demand-edit-done');
     expect(rowOf(members[0]!)).toMatchObject({ td_monthly_paise: before.td_monthly_paise, td_arrear_paise: 1_50_000_00, td_paise: raised });
@@ -101,6 +101,7 @@ describe('the edit demand screen', () => {
     await page.fill('#field-reason', 'Death fund raised');
     await page.press('#field-reason', 'Enter');
     await shows('#demand-edit-bulk-preview');
+    await shows('#demand-edit-confirm:focus');
     const previewed = await page.$$eval('#demand-edit-bulk-rows tbody tr', (rows) => rows.map((row) => (row as unknown as { dataset: { member: string } }).dataset.member));
     expect([...previewed].sort()).toEqual(before.map((row) => row.member_number).sort());
     await page.keyboard.press('Enter');

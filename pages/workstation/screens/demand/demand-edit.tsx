@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { FormFrame, MoneyField, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupeeAmount, parseRupees } from '../../money.js';
@@ -118,10 +118,10 @@ export function DemandEditScreen() {
     setStage((current) => (current.kind === 'preview' ? { kind: 'entry', row: current.row } : { kind: 'find' }));
   });
   // The button is disabled while the preview is being read, and a disabled button takes no focus.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (previewing && !busy) confirmRef.current?.focus();
   }, [stage.kind, busy]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const field = failure?.fieldErrors?.[0]?.field;
     if (field) globalThis.document.getElementById(`field-${field}`)?.focus();
   }, [failure]);

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { FormFrame, RefusalLine } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
@@ -103,7 +103,7 @@ export function DemandIssueFlow<E, R>(props: DemandIssueFlowProps<E, R>) {
     props.onNext();
   };
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (stage.kind === 'preview') confirmRef.current?.focus();
     if (stage.kind === 'done') nextRef.current?.focus();
   }, [stage.kind]);

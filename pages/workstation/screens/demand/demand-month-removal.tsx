@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { RefusalLine, TextField } from '../../form-kit.js';
 import { hostFailureOf, type HostBridge, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
@@ -101,7 +101,7 @@ export function DemandMonthRemoval({ offers, onDone }: { offers: DemandMonthOffe
     }
   };
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (stage.kind === 'preview') confirmRef.current?.focus();
   }, [stage.kind]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { RefusalLine, SelectField } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupeeAmount } from '../../money.js';
@@ -206,7 +206,7 @@ export function DemandWorkspaceScreen() {
     globalThis.addEventListener('keydown', onKey);
     return () => globalThis.removeEventListener('keydown', onKey);
   }, [stage.kind]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if ((stage.kind === 'plan' || stage.kind === 'confirm' || stage.kind === 'discardAll') && !busy) forwardRef.current?.focus();
   }, [stage.kind, busy]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { DateField, MoneyField, RefusalLine, SelectField, TextField } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
@@ -253,7 +253,7 @@ export function BatchCorrection(props: {
       />
     ) : null;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (stage.kind === 'preview') confirmRef.current?.focus();
   }, [stage.kind]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { DateField, FormFrame, MoneyField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal, type HostFailure } from '../../host.js';
 import { SummaryList } from '../../counter-entry.js';
@@ -202,7 +202,7 @@ export function DividendTrialScreen() {
   const back = () => setAsked(null);
 
   const result = asked ? trial.data : null;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (result) resultRef.current?.focus();
   }, [result]);
   useEffect(() => {
