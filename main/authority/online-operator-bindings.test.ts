@@ -25,6 +25,10 @@ import {
   revokeOnlineOperatorBinding,
   type OnlineFirstStaffBootstrapContext,
 } from './online-operator-bindings.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const START = '2024-04-01T04:30:00.000Z';
 const NOT_LINKED = 'This online login is not linked to a local operator.';

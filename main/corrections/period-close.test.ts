@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore } from '../store/local-store.js';
-import { TEST_SOCIETY_ID } from '../testing/society-database.js';
+import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../testing/society-database.js';
 import { createSequentialIdSource } from '../primitives/record-ids.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertRawJournal } from '../testing/ledger-read-fixture.js';
@@ -259,6 +259,11 @@ describe('the financial year of the closed months', () => {
 });
 
 describe('the start-up re-proof', () => {
+  // The months are closed on the clock's day; the staleness is found the day
+  // after and the store opened again the day after that.
+  const DAY_MS = 86_400_000;
+  const STALE_AT = new Date(Date.parse(TEST_START_INSTANT) + DAY_MS).toISOString();
+  const REOPENED_MS = Date.parse(TEST_START_INSTANT) + 2 * DAY_MS;
   function reopen(dbPath: string, clockMs: number): LocalStore {
     return new LocalStore({
       dbPath,
@@ -273,9 +278,9 @@ describe('the start-up re-proof', () => {
       .prepare(
         `INSERT INTO accounting_evidence_staleness (id, society_id, affected_period_id, trigger_source_type, trigger_source_id,
            effective_from, reason, recorded_at)
-         VALUES (?, ?, '2024-04', 'test_repair', 'repair-1', '2024-04-20', '', '2024-04-02T00:00:00.000Z')`,
+         VALUES (?, ?, '2024-04', 'test_repair', 'repair-1', '2024-04-20', '', ?)`,
       )
-      .run(book.store.createId(), TEST_SOCIETY_ID);
+      .run(book.store.createId(), TEST_SOCIETY_ID, STALE_AT);
   }
 
   it('re-proves a pending month in its own transaction', () => {
@@ -283,7 +288,7 @@ describe('the start-up re-proof', () => {
     closeMonths(book, ['2024-04']);
     staleApril(book);
     book.store.close();
-    const store = reopen(book.dbPath, Date.parse('2024-04-03T00:00:00.000Z'));
+    const store = reopen(book.dbPath, REOPENED_MS);
     expect(auditEventsOf(store, 'HISTORICAL_PERIODS_RECONCILED')).toEqual([
       expect.objectContaining({ actorId: 'automatic-reconciliation', entityId: `startup:${TEST_SOCIETY_ID}` }),
     ]);
@@ -299,11 +304,11 @@ describe('the start-up re-proof', () => {
       .prepare(
         `INSERT INTO accounting_evidence_staleness (id, society_id, affected_period_id, trigger_source_type, trigger_source_id,
            effective_from, reason, recorded_at)
-         VALUES (?, ?, '2024-05', 'test_repair', 'repair-1', '2024-05-20', '', '2024-04-02T00:00:00.000Z')`,
+         VALUES (?, ?, '2024-05', 'test_repair', 'repair-1', '2024-05-20', '', ?)`,
       )
-      .run(book.store.createId(), TEST_SOCIETY_ID);
+      .run(book.store.createId(), TEST_SOCIETY_ID, STALE_AT);
     book.store.close();
-    const store = reopen(book.dbPath, Date.parse('2024-04-03T00:00:00.000Z'));
+    const store = reopen(book.dbPath, REOPENED_MS);
     expect(auditEventsOf(store, 'HISTORICAL_PERIODS_RECONCILED').map((event) => event.details)).toEqual([
       expect.objectContaining({ reconciledPeriodIds: [], reviewPeriodIds: ['2024-05'] }),
     ]);
@@ -326,7 +331,7 @@ describe('the start-up re-proof', () => {
     db.prepare('UPDATE gl_subheads SET active = 0 WHERE id = ?').run(OLD_DEPOSIT_ID);
     staleApril(book);
     book.store.close();
-    const store = reopen(book.dbPath, Date.parse('2024-04-03T00:00:00.000Z'));
+    const store = reopen(book.dbPath, REOPENED_MS);
     expect(auditEventsOf(store, 'HISTORICAL_PERIOD_RECONCILIATION_FAILED')).toEqual([
       {
         actorId: 'automatic-reconciliation',

@@ -31,12 +31,12 @@ describe('report finalisation', () => {
       debitPaise: 0,
       creditPaise: 0,
       finalizedBy: 'staff-1',
-      finalizedAt: '2024-04-01T04:30:00.000Z',
+      finalizedAt: '2030-03-31T04:30:00.000Z',
       evidenceJson: '{}',
     });
     const audit = store.db.prepare("SELECT actor_id, entity_type, entity_id, happened_on, details_json FROM audit_events WHERE action = 'REPORT_FINALIZED'").all();
     expect(audit).toEqual([{
-      actor_id: 'staff-1', entity_type: 'report_finalization', entity_id: id, happened_on: '2024-04-01T04:30:00.000Z',
+      actor_id: 'staff-1', entity_type: 'report_finalization', entity_id: id, happened_on: '2030-03-31T04:30:00.000Z',
       details_json: JSON.stringify({ ...record, source: 'manual_report_finalization' }),
     }]);
     store.close();

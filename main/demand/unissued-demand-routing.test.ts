@@ -6,6 +6,10 @@ import { updatePayingOffice } from '../offices/paying-offices.js';
 import { changeWorkplacePayingOfficeRoute } from '../offices/workplace-offices.js';
 import { refreshUnissuedDemandRouting } from './unissued-demand-routing.js';
 import { demandRowIssuedSqlFor } from './demand-read-predicates.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-unissued-routing-');
 

@@ -38,7 +38,7 @@ describe('opening a society seeds its member configuration once', () => {
       retirementCalculationConvention: 'BIRTH_MONTH_END',
       defaultDemandEnabled: true,
       updatedBy: 'system',
-      updatedAt: '2024-04-01T04:30:00.000Z',
+      updatedAt: '2030-03-31T04:30:00.000Z',
     });
     const genders = service.listMemberReferenceValues('GENDER').map((value) => [value.displayValue, value.sortOrder, value.createdBy]);
     expect(genders).toEqual([['Male', 0, 'system'], ['Female', 1, 'system'], ['Other', 2, 'system'], ['Third Gender', 3, 'system']]);
@@ -204,7 +204,7 @@ describe('member settings', () => {
     const after = service.updateMemberSettings({ operatorId: staffId, defaultRetirementAgeYears: 100, defaultDemandEnabled: true });
     expect(after).toMatchObject({ defaultRetirementAgeYears: 100, defaultDemandEnabled: true, updatedBy: staffId });
     const details = (store.db.prepare("SELECT details_json FROM audit_events WHERE action = 'MEMBER_SETTINGS_UPDATED' ORDER BY rowid").pluck().all() as string[]).map((text) => JSON.parse(text));
-    expect(details[0].before).toMatchObject({ updatedBy: 'system', updatedAt: '2024-04-01T04:30:00.000Z' });
+    expect(details[0].before).toMatchObject({ updatedBy: 'system', updatedAt: '2030-03-31T04:30:00.000Z' });
     expect(details[1]).toEqual({
       before: { societyId: TEST_SOCIETY_ID, defaultRetirementAgeYears: 18, retirementCalculationConvention: 'BIRTH_MONTH_END', defaultDemandEnabled: false, updatedBy: staffId, updatedAt: '2024-04-02T05:00:00.000Z' },
       after: { defaultRetirementAgeYears: 100, retirementCalculationConvention: 'BIRTH_MONTH_END', defaultDemandEnabled: true },

@@ -3,6 +3,10 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { addMember, addPayingOffice, addWorkplace, appendMemberAssignment, openOrganizationStore } from '../testing/organization-fixture.js';
 import { TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { assertCodeSqlExpression, resolveMemberReportScopeIds, structuralDepartmentJoinSql } from './department-join.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-department-join-');
 

@@ -22,6 +22,10 @@ import {
 import { memberOfficeAssignmentsAsOf } from './department-join.js';
 import { getOrganizationWorkspace } from './organization-workspace.js';
 import { changeWorkplacePayingOfficeRoute, updateSection } from './workplace-offices.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-member-offices-');
 

@@ -21,6 +21,10 @@ import {
 } from './paying-offices.js';
 import { deleteDepartment } from './organization-workspace.js';
 import { changeWorkplacePayingOfficeRoute, updateSection } from './workplace-offices.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-paying-offices-');
 

@@ -17,6 +17,10 @@ import {
   workplaceRouteInForce,
 } from './workplace-offices.js';
 import { ROUTE_ACTIVE_TARGETS_MESSAGE } from '../schema/organization/organization-routing.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-workplace-offices-');
 

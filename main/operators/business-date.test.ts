@@ -3,6 +3,10 @@ import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { getBusinessDate, setBusinessDate } from './business-date.js';
 import { createStaffEmployee } from './staff-employees.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 describe('the business date', () => {
   const dir = useTempDir();

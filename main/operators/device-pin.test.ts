@@ -33,8 +33,8 @@ describe('device PIN', () => {
     expect(status).toEqual({
       configured: true,
       pinLength: 4,
-      updatedAt: '2024-04-01T04:30:00.000Z',
-      lastUnlockedAt: '2024-04-01T04:30:00.000Z',
+      updatedAt: '2030-03-31T04:30:00.000Z',
+      lastUnlockedAt: '2030-03-31T04:30:00.000Z',
       consecutiveFailures: 0,
       retryAfter: null,
     });
@@ -56,7 +56,7 @@ describe('device PIN', () => {
     clock.advanceMs(5000);
     const verified = verifyDevicePin(store, PIN);
     expect(verified).toMatchObject({ ok: true, message: null, status: { consecutiveFailures: 0 } });
-    expect(getDevicePinSetting(store)).toEqual({ ...before, lastUnlockedAt: '2024-04-01T04:30:05.000Z' });
+    expect(getDevicePinSetting(store)).toEqual({ ...before, lastUnlockedAt: '2030-03-31T04:30:05.000Z' });
     store.close();
   });
 
@@ -111,7 +111,7 @@ describe('device PIN', () => {
     expect(verifyDevicePin(store, WRONG)).toMatchObject({
       ok: false,
       message: 'Too many wrong PIN attempts. Try again after 10:00:30.',
-      status: { consecutiveFailures: 5, retryAfter: '2024-04-01T04:30:30.000Z' },
+      status: { consecutiveFailures: 5, retryAfter: '2030-03-31T04:30:30.000Z' },
     });
     clock.advanceMs(29_999);
     // Held back: even the right PIN is not looked at, and nothing is counted.
@@ -124,10 +124,10 @@ describe('device PIN', () => {
     clock.advanceMs(1000);
     const reopened = new LocalStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID, clock });
     expect(() => verifyDevicePin(reopened, PIN)).toThrow('Too many wrong PIN attempts. Try again after 10:01:30.');
-    clock.set('2024-04-01T04:31:30.000Z');
+    clock.set('2030-03-31T04:31:30.000Z');
     expect(verifyDevicePin(reopened, PIN)).toMatchObject({
       ok: true,
-      status: { consecutiveFailures: 0, retryAfter: null, lastUnlockedAt: '2024-04-01T04:31:30.000Z' },
+      status: { consecutiveFailures: 0, retryAfter: null, lastUnlockedAt: '2030-03-31T04:31:30.000Z' },
     });
     expect(verifyDevicePin(reopened, WRONG).message).toBe(INVALID_DEVICE_PIN_MESSAGE);
     reopened.close();

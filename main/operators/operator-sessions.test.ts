@@ -21,6 +21,10 @@ import {
 } from './operator-sessions.js';
 import { createStaffEmployee } from './staff-employees.js';
 import { permissionsForRole } from './operator-roles.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const NO_ACTIVE_OPERATOR = 'Select an active operator before continuing with this financial or configuration change.';
 const NO_STAFF = 'Add a staff member in Staff setup before continuing with this financial or configuration change.';

@@ -11,6 +11,10 @@ import {
   requireStaffEmployee,
   updateStaffEmployee,
 } from './staff-employees.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 function staffAudit(store: LocalStore, action: string) {
   return (

@@ -94,18 +94,18 @@ describe('saving and listing presentation settings', () => {
       societyId: TEST_SOCIETY_ID,
       templateId: 'demand.demand-letter',
       config: { reportTitle: 'Demand', paperProfile: 'a4-portrait' },
-      updatedAt: '2024-04-01T04:30:00.000Z',
+      updatedAt: '2030-03-31T04:30:00.000Z',
     });
     clock.advanceMs(60_000);
     store.saveReportPresentationConfig({ templateId: 'demand.demand-letter', config: { moneyPrecision: 'EXACT_PAISE' } });
     store.saveReportPresentationConfig({ templateId: 'accounts.daybook-summary', config: {} });
     expect(rows(store)).toEqual([
-      { society_id: TEST_SOCIETY_ID, template_id: 'accounts.daybook-summary', config_json: '{}', updated_at: '2024-04-01T04:31:00.000Z' },
+      { society_id: TEST_SOCIETY_ID, template_id: 'accounts.daybook-summary', config_json: '{}', updated_at: '2030-03-31T04:31:00.000Z' },
       {
         society_id: TEST_SOCIETY_ID,
         template_id: 'demand.demand-letter',
         config_json: '{"moneyPrecision":"EXACT_PAISE"}',
-        updated_at: '2024-04-01T04:31:00.000Z',
+        updated_at: '2030-03-31T04:31:00.000Z',
       },
     ]);
 
@@ -121,13 +121,13 @@ describe('saving and listing presentation settings', () => {
         societyId: TEST_SOCIETY_ID,
         templateId: 'accounts.daybook-summary',
         config: { paperProfile: 'a4-landscape', grouping: { groupByColumnId: '__department' } },
-        updatedAt: '2024-04-01T04:31:00.000Z',
+        updatedAt: '2030-03-31T04:31:00.000Z',
       },
       {
         societyId: TEST_SOCIETY_ID,
         templateId: 'demand.demand-letter',
         config: { moneyPrecision: 'EXACT_PAISE' },
-        updatedAt: '2024-04-01T04:31:00.000Z',
+        updatedAt: '2030-03-31T04:31:00.000Z',
       },
     ]);
     store.close();

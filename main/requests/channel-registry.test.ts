@@ -47,6 +47,10 @@ import type { WindowColorScheme } from '../platform/window-color-scheme.js';
 import { markDesktopStoreJobPromise } from './store-jobs/store-job-mark.js';
 import { StartupProofGate } from './startup-proof-gate.js';
 import type { StartupProofRecord } from '../schema/startup-proof/startup-proof.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 

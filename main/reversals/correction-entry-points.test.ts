@@ -40,6 +40,10 @@ import {
   type CorrectionEntryPoint,
 } from './correction-entry-points.js';
 import { SURETY_ISSUE_CORRECTION_TRANSACTION_MESSAGE } from './surety-mistake-reversal.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 // The business date of the test book is 2024-04-01; every correction here
 // reverses an entry of 10 March on its own date, which only a door that

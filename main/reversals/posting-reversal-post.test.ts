@@ -11,6 +11,10 @@ import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { RECEIPT_CHILDREN_SQL, postPostingReversal, previewPostingReversalInternal } from './posting-reversal-post.js';
 import { bindReversalFamilySlots, restoreReversalFamilySlots, type ReversalFamilySlots } from './family-slots.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const TABLES = ['journal_entries', 'journal_lines', 'posting_reversals', 'posting_reversal_effect_links', 'audit_events', 'deposit_transactions'];
 

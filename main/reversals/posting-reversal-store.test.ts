@@ -5,6 +5,10 @@ import { BANK, CASH, postDaybookJournal } from '../testing/daybook-fixture.js';
 import { addMember } from '../testing/organization-fixture.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
 import type { LocalStore } from '../store/local-store.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 describe('the store operations of a reversal', () => {
   const dir = useTempDir();

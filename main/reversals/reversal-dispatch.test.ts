@@ -22,6 +22,10 @@ import { existingReversalVoucher, insertProductReversalRecord, reversalUnsupport
 import { getPostingLedgerEntries, getReversiblePostingOriginal } from './reversible-sources.js';
 import { isImportedPosting, loanTransactionIdForPostingSource } from './source-families.js';
 import { postPostingReversal } from './posting-reversal-post.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 function recordFor(sourceType: string, sourceId: string): PostingReversalRecord {
   return {

@@ -10,6 +10,10 @@ import type { LocalStore } from '../store/local-store.js';
 import { getCounterReceiptChildOwner, getPostingLedgerEntries, getReversiblePostingOriginal } from './reversible-sources.js';
 import { bindReversalSourceOwnerSlots } from './source-owner-slots.js';
 import { previewPostingReversalInternal } from './posting-reversal-post.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 describe('the posting a reversal names', () => {
   const dir = useTempDir();

@@ -6,6 +6,10 @@ import type { LocalStore } from '../store/local-store.js';
 import { getSundryAccount, shadowId } from '../parties/sundry-accounts.js';
 import { listSundrySettlements, postSundrySettlement } from '../parties/sundry-settlements.js';
 import { postPostingReversal } from './posting-reversal-post.js';
+import { startTestSocietyOnItsFirstDay } from '../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 describe('the reversal of a sundry settlement', () => {
   const dir = useTempDir();

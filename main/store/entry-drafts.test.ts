@@ -25,14 +25,14 @@ describe('accounting entry drafts', () => {
     expect(first).toEqual({
       ...DRAFT,
       id: canonicalizeOperationalRecordId(TEST_SOCIETY_ID, 'accounting_entry_drafts', 'op1:journal-voucher'),
-      updatedAt: '2024-04-01T04:30:00.000Z',
+      updatedAt: '2030-03-31T04:30:00.000Z',
     });
     clock.advanceMs(60_000);
     const second = saveAccountingEntryDraft(store, { ...DRAFT, schemaVersion: 2, payloadJson: '{"lines":[1]}' });
     expect(second.id).toBe(first.id);
     expect(getAccountingEntryDraft(store, 'op1', 'journal-voucher')).toEqual({
       ...second,
-      updatedAt: '2024-04-01T04:31:00.000Z',
+      updatedAt: '2030-03-31T04:31:00.000Z',
     });
     const other = saveAccountingEntryDraft(store, { ...DRAFT, operatorId: 'op2' });
     expect(other.id).not.toBe(first.id);

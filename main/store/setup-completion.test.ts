@@ -16,7 +16,7 @@ import {
   type ManualSetupLedger,
 } from './setup-completion.js';
 
-const NOW = '2024-04-01T04:30:00.000Z';
+const NOW = '2030-03-31T04:30:00.000Z';
 const FINALIZER_MESSAGE = 'Database preparation can only be finalized by the Setup application.';
 const ALREADY_FINALIZED = 'System setup is already finalized. Reset the local data file before running manual setup again.';
 
@@ -214,9 +214,9 @@ describe('manual setup', () => {
     if (reruns) {
       expect(result.completed).toBe(true);
       expect(calls).toHaveLength(2);
-      expect(preparedAt).toBe('2024-04-01T04:31:00.000Z');
+      expect(preparedAt).toBe('2030-03-31T04:31:00.000Z');
     } else {
-      const later = '2024-04-01T04:31:00.000Z';
+      const later = '2030-03-31T04:31:00.000Z';
       expect(result).toEqual({
         completed: false,
         metadata: null,

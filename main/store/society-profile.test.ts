@@ -42,7 +42,7 @@ describe('society profile', () => {
       suretyLoanInterestCalculationMethod: null,
       suretyLegalOverdueGraceMonths: 3,
       headPrint: false,
-      updatedAt: '2024-04-01T04:30:00.000Z',
+      updatedAt: '2030-03-31T04:30:00.000Z',
     });
     const audit = store.db
       .prepare("SELECT actor_id, entity_id FROM audit_events WHERE action = 'SOCIETY_PROFILE_SAVED'")

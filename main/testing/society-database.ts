@@ -7,7 +7,7 @@ import { createFixedClock, type SocietyClock } from '../primitives/society-clock
 import { createSequentialIdSource } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT } from './society-fixture-ids.js';
 
-export { TEST_SOCIETY_ID, TEST_SOCIETY_NAME, TEST_START_INSTANT } from './society-fixture-ids.js';
+export { TEST_SOCIETY_ID, TEST_SOCIETY_NAME, TEST_START_INSTANT, TEST_FIRST_DAY_INSTANT, startTestSocietyOnItsFirstDay } from './society-fixture-ids.js';
 
 /** Path of the template built for this test run. */
 export function testTemplatePath(): string {

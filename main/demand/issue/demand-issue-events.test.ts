@@ -23,6 +23,10 @@ import {
   recordDemandIssueEvent,
   type DemandIssueCandidate,
 } from './demand-issue-events.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-issue-events-');
 

@@ -11,6 +11,10 @@ import {
 import { preparedDemandCorrespondence } from '../demand-correspondence.js';
 import type { DemandIssueRequest } from './issue-operations.js';
 import { getDemandIssueActionResultByEventId } from './issue-operations-result.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-issue-operations-');
 

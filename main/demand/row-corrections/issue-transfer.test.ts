@@ -5,6 +5,10 @@ import { getDemandRowById } from '../demand-rows.js';
 import { demandRowIssuedSqlFor } from '../demand-read-predicates.js';
 import { recordDemandCollectionCorrectionTargetIssue, recordDemandRowCorrectionIssueTransfer } from './issue-transfer.js';
 import type { DemandRowCorrectionIssueTransferInput } from './row-correction-types.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-demand-row-issue-transfer-');
 

@@ -4,6 +4,10 @@ import { generateIssueBookMonth, ISSUE_BOOK_SCHOOL_MAIL, openDemandIssueBook } f
 import { addCollection } from '../../testing/demand-fixture.js';
 import { getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
 import { issueCorrectedDemandPayingOfficePacket, type CorrectedDemandPacketInput } from './packet-replacement.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-demand-packet-replacement-');
 

@@ -5,6 +5,10 @@ import type { LocalStore } from '../../store/local-store.js';
 import { getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
 import { ASKED_CORRECTIONS_SQL, CONNECTED_CORRECTIONS_SQL } from './row-correction-history.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from './row-correction-types.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-demand-row-history-');
 

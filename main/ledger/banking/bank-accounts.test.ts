@@ -22,6 +22,10 @@ import {
   type SaveSocietyBankAccountInput,
   type SocietyBankAccount,
 } from './bank-accounts.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const ACTOR = 'staff-1';
 const DEFAULT_ID = defaultBankAccountId(TEST_SOCIETY_ID);

@@ -10,6 +10,10 @@ import { saveValidatedGlOpeningBalanceDraft, type GlOpeningBalanceInputLine } fr
 import { confirmGlOpeningBalanceSet, replaceConfirmedGlOpeningBalanceSet } from './gl-opening-confirmation.js';
 import { reallocateConfirmedOpeningBalance, reallocateConfirmedOpeningBalances } from './gl-opening-reallocation.js';
 import { bindGlOpeningCollaborators, type GlOpeningCollaborators, type HistoricalPostingEvidenceInput } from './gl-opening-collaborators.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const sub = (accountCode: string) => {
   const [head, code] = accountCode.split('/') as [string, string];

@@ -114,7 +114,7 @@ describe('posting a share receipt', () => {
       memo: 'M-101 · Share receipt',
       reversalOfEntryId: null,
       postedBy: 'staff-1',
-      postedAt: '2024-04-01T04:30:00.000Z',
+      postedAt: '2030-03-31T04:30:00.000Z',
     });
     expect(journal.lines.map(({ lineNumber, subheadId, accountCode, accountReference, debitPaise, creditPaise }) => ({
       lineNumber,
@@ -148,7 +148,7 @@ describe('posting a share receipt', () => {
         authority_kind: 'WHOLE_RUPEE_OPERATIONAL',
         authority_json: '{"kind":"WHOLE_RUPEE_OPERATIONAL"}',
         authority_sha256: sha256('{"kind":"WHOLE_RUPEE_OPERATIONAL"}'),
-        created_at: '2024-04-01T04:30:00.000Z',
+        created_at: '2030-03-31T04:30:00.000Z',
       },
     ]);
     expect(
@@ -307,7 +307,11 @@ describe('refusals', () => {
   it('refuses a journal dated after the business date on every road to the writer, leaving no claim behind, and takes back-dated ones', () => {
     const store = openLedgerStore();
     insertSeries(store, 'SHARE_RECEIPT', 'SH-');
-    // Before anyone sets a business date nothing is refused against the calendar's today.
+    // Before anyone sets a business date the calendar's today is the business date.
+    expect(store.today()).toBe('2030-03-31');
+    expect(() => postOperationalJournal(store, shareReceipt(store, { postingDate: '2030-04-01', voucherNumber: 'SH-000001' }))).toThrow(
+      'The posting date 01/04/2030 is after the business date 31/03/2030. Post it on or before the business date, or change the business date first.',
+    );
     expect(postOperationalJournal(store, shareReceipt(store, { postingDate: '2024-09-02', voucherNumber: 'SH-000001' })).postingDate).toBe('2024-09-02');
     setBusinessDate(store, { businessDate: '2024-08-18', updatedBy: 'staff-1' });
     const before = ledgerCounts(store);

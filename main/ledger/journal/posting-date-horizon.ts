@@ -10,13 +10,12 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 // belongs to is still ahead, and a clerk who mistyped the year has no slip to
 // take back. Back-dated postings stay allowed; the period locks guard those.
 //
-// The horizon is the business date that staff have set. Before anyone has set
-// one the business date is only the calendar's today, and nothing is refused
-// against it here.
+// The horizon is the business date that staff have set; before anyone has set
+// one it is the calendar's today.
 
 const SET_BUSINESS_DATE_SQL = 'SELECT business_date FROM business_date_state WHERE society_id = ?';
 
-/** The business date staff have set for the society, or null while none is set. */
+/** The business date staff have set for the society, or null while none is set (the horizon is then today). */
 export function setBusinessDateOf(store: LocalStore): string | null {
   if (!tableExistsInSchema(store.db, 'business_date_state')) return null;
   const date = cachedStatement(store.db, SET_BUSINESS_DATE_SQL).pluck().get(store.activeSocietyId) as string | undefined;
@@ -43,6 +42,6 @@ export function postingDateAfterBusinessDateMessage(postingDate: string, busines
 export function assertPostingDateNotAfterBusinessDate(store: LocalStore, postingDate: unknown): void {
   const date = typeof postingDate === 'string' ? postingDate.trim().slice(0, 10) : '';
   if (!isCanonicalIsoCalendarDate(date)) return;
-  const businessDate = setBusinessDateOf(store);
-  if (businessDate !== null && date > businessDate) throw new BusinessRuleError(postingDateAfterBusinessDateMessage(date, businessDate));
+  const businessDate = setBusinessDateOf(store) ?? store.today();
+  if (date > businessDate) throw new BusinessRuleError(postingDateAfterBusinessDateMessage(date, businessDate));
 }

@@ -5,6 +5,10 @@ import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../t
 import { useTempDir } from '../../testing/temp-dir.js';
 import { claimOperationalNumber, previewOperationalNumber } from './number-series.js';
 import { inferExistingPattern, listOperationalNumbering, previewOperationalNumberSeries, saveOperationalNumberSeries } from './number-series-configuration.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-series-config-');
 

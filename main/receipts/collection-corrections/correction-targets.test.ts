@@ -10,6 +10,10 @@ import type { LocalStore } from '../../store/local-store.js';
 import { correctionTargetId, TARGET_NOT_AVAILABLE_MESSAGE, type DemandMonthScope } from './correction-targets.js';
 import { LOAN_NOT_AVAILABLE_MESSAGE, MEMBER_NOT_ADMITTED_MESSAGE } from './correction-projections.js';
 import { materializedTargetRowId } from './target-materialization.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-correction-targets-');
 const D = '2026-04-10';

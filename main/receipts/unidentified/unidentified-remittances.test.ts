@@ -25,6 +25,10 @@ import { assertUnallocatedRemittanceReceiptCorrectionSchema } from '../../schema
 import { assertRemittanceDdoIdentificationSchema } from '../../schema/migrations/202612010055_remittance_ddo_identification.js';
 import type { UnallocatedClassificationInput, UnallocatedRemittanceInput } from './remittance-types.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const OPERATOR = 'staff-clerk';
 

@@ -19,6 +19,10 @@ import {
   listDemandCollectionScopeProgress,
   reopenDemandCollectionScope,
 } from './collection-scope-progress.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));

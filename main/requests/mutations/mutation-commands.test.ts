@@ -46,7 +46,7 @@ import { postShareReceipt } from '../../members/shares/share-receipts.js';
 
 const RETENTION_MESSAGE = 'Retain the operation identity and delivery outcome to prevent duplicate retries.';
 const LOCAL = Object.freeze({ mode: 'LOCAL_DESKTOP', deviceId: 'desk-1' });
-const COMPLETED_AT = '2024-04-01T04:31:00.000Z';
+const COMPLETED_AT = '2030-03-31T04:31:00.000Z';
 
 // Rows in the journal were recorded under the digest of the whole canonical text.
 const textDigest = (channel: string, args: unknown[], authority: unknown) =>
@@ -60,7 +60,7 @@ describe('canonical request value', () => {
     ['named numbers', [-0, NaN, Infinity, -Infinity, 0], '["$negative-zero","$nan","$infinity","$negative-infinity",0]'],
     ['shortest decimals', [1e21, 1e-7, 123456789012345680000, 0.1, -2.5], '[1e+21,1e-7,123456789012345680000,0.1,-2.5]'],
     ['big integers', [12345678901234567890n, -5n], '["$bigint:12345678901234567890","$bigint:-5"]'],
-    ['dates and bytes', [new Date('2024-04-01T04:30:00Z'), new Uint8Array([1, 2, 3])], '["$date:2024-04-01T04:30:00.000Z","$bytes:AQID"]'],
+    ['dates and bytes', [new Date('2030-03-31T04:30:00Z'), new Uint8Array([1, 2, 3])], '["$date:2030-03-31T04:30:00.000Z","$bytes:AQID"]'],
     ['texts keep their JSON escapes', 'q"b\\n\n\u0001é', '"q\\"b\\\\n\\n\\u0001é"'],
     ['the same record reached twice is written twice', { a: shared, b: [shared] }, '{"a":{"x":1},"b":[{"x":1}]}'],
     ['a text that looks like a marker keeps apart from it', ['$undefined', '$nan', '$bigint:5', 'Rs 5'], '["$string:$undefined","$string:$nan","$string:$bigint:5","Rs 5"]'],
@@ -118,7 +118,7 @@ describe('creating a command', () => {
 
   it('hashes the authority with the arguments but not the start time', () => {
     const offline = (generation: number) => ({ mode: 'OFFLINE', generation, deviceId: 'desk-1' });
-    const first = createDesktopMutationCommand({ ...base, authority: offline(2), startedAt: '2024-04-01T04:30:00.000Z' });
+    const first = createDesktopMutationCommand({ ...base, authority: offline(2), startedAt: '2030-03-31T04:30:00.000Z' });
     const later = createDesktopMutationCommand({ ...base, authority: offline(2), startedAt: '2024-04-02T04:30:00.000Z' });
     const nextGeneration = createDesktopMutationCommand({ ...base, authority: offline(3) });
     const otherDevice = createDesktopMutationCommand({ ...base, authority: { ...offline(2), deviceId: 'desk-2' } });
@@ -285,7 +285,7 @@ describe('the mutation journal', () => {
       status: 'COMPLETED',
       society_id: TEST_SOCIETY_ID,
       channel: 'test:write',
-      started_at: '2024-04-01T04:30:00.000Z',
+      started_at: '2030-03-31T04:30:00.000Z',
       completed_at: COMPLETED_AT,
       error_code: null,
     });
@@ -333,7 +333,7 @@ describe('the mutation journal', () => {
       status: 'REJECTED',
       commandId: 'cmd-1',
       channel: 'test:write',
-      startedAt: '2024-04-01T04:30:00.000Z',
+      startedAt: '2030-03-31T04:30:00.000Z',
       completedAt: COMPLETED_AT,
       errorCode: 'DIRECT_MUTATION_REJECTED',
     };
@@ -439,7 +439,7 @@ describe('external actions', () => {
         status: 'COMPLETED',
         commandId: 'cmd-1',
         channel: 'demandEmail:send',
-        startedAt: '2024-04-01T04:30:00.000Z',
+        startedAt: '2030-03-31T04:30:00.000Z',
         completedAt: COMPLETED_AT,
         result: { sent: true },
       },

@@ -54,7 +54,7 @@ describe('the presentation settings channels', () => {
         societyId: TEST_SOCIETY_ID,
         templateId: 'demand.demand-letter',
         config: { signerLabels: ['Secretary'], textScalePercent: 125 },
-        updatedAt: '2024-04-01T04:30:00.000Z',
+        updatedAt: '2030-03-31T04:30:00.000Z',
       },
     ]);
     store.close();

@@ -9,6 +9,10 @@ import { DesktopChannelRegistry } from '../channel-registry.js';
 import { InProcessDesktopTransport } from '../in-process-transport.js';
 import { registerStoreChannels } from '../store-channels.js';
 import { registerSetupChannels, GL_OPENING_UNBALANCED_MESSAGE, REBUILD_BEHIND_WRITES_MESSAGE } from './setup-channels.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));

@@ -31,7 +31,7 @@ const entry = (obligationId: string, change: Partial<CounterpartyEntryInput>): C
 });
 
 const reverse = (store: LocalStore, sourceType: string, sourceId: string) =>
-  postPostingReversal(store, { sourceType, sourceId, reversalDate: '2024-04-01', reason: ' keyed twice ', operatorId: 'staff-1' });
+  postPostingReversal(store, { sourceType, sourceId, reversalDate: store.today(), reason: ' keyed twice ', operatorId: 'staff-1' });
 
 const openingEntryId = (store: LocalStore, obligationId: string) =>
   store.db.prepare("SELECT id FROM counterparty_obligation_entries WHERE obligation_id = ? AND entry_type = 'OPENING_BALANCE'").pluck().get(obligationId) as string;
@@ -77,7 +77,7 @@ describe('reversing a party account entry', () => {
     const message =
       'Reversing this entry would exceed the balance available for a later payment. Correct that payment or replace the entry with sufficient value.';
     const before = counts(store);
-    expect(previewPostingReversalInStore(store, { sourceType: 'counterparty_obligation_increase', sourceId: raised.id, reversalDate: '2024-04-01', operatorId: 'staff-1' })).toMatchObject({
+    expect(previewPostingReversalInStore(store, { sourceType: 'counterparty_obligation_increase', sourceId: raised.id, reversalDate: store.today(), operatorId: 'staff-1' })).toMatchObject({
       canReverse: false,
       reason: message,
     });

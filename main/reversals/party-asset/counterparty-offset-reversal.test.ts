@@ -9,6 +9,10 @@ import { counterpartyOffsetEvidence } from '../../parties/offsets/counterparty-o
 import { listCounterpartyObligationEntries } from '../../parties/counterparty-entry-listing.js';
 import { postPostingReversal } from '../posting-reversal-post.js';
 import { previewPostingReversalInStore as previewPostingReversal } from '../posting-reversal-store.js';
+import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 // An offset is undone whole: the primary through the posting reversal, its
 // pair with it, never the pair alone; and a correction replaces the pair.

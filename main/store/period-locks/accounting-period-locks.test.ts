@@ -62,7 +62,7 @@ describe('accounting period locks', () => {
       periodEnd: '2024-03-31',
       status: 'LOCKED',
       lockedBy: 'staff-1',
-      lockedAt: '2024-04-01T04:30:00.000Z',
+      lockedAt: '2030-03-31T04:30:00.000Z',
       reopenRequiresApproval: true,
       rationale: '',
     };
@@ -79,7 +79,7 @@ describe('accounting period locks', () => {
         actor_id: 'staff-1',
         entity_type: 'accounting_period',
         entity_id: '2024-03',
-        happened_on: '2024-04-01T04:30:00.000Z',
+        happened_on: '2030-03-31T04:30:00.000Z',
         details_json: row.raw_json,
       },
     ]);
@@ -114,7 +114,7 @@ describe('accounting period locks', () => {
     });
     expect(listAccountingPeriodLocks(store)).toEqual([second]);
     expect(lockAudits(store).map((audit) => [audit.actor_id, audit.happened_on, JSON.parse(audit.details_json).rationale])).toEqual([
-      ['staff-1', '2024-04-01T04:30:00.000Z', 'March books closed'],
+      ['staff-1', '2030-03-31T04:30:00.000Z', 'March books closed'],
       ['staff-2', '2024-04-05T06:00:00.000Z', 'Re-closed after audit'],
     ]);
   });

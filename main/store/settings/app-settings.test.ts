@@ -19,7 +19,7 @@ describe('app settings', () => {
     expect(getAppSetting(store, 'test.value.v1')).toEqual({ b: 2 });
     expect(store.db.prepare("SELECT COUNT(*) AS n, MAX(updated_at) AS at FROM app_settings WHERE key = 'test.value.v1'").get()).toEqual({
       n: 1,
-      at: '2024-04-01T04:30:01.000Z',
+      at: '2030-03-31T04:30:01.000Z',
     });
     deleteAppSetting(store, 'test.value.v1');
     expect(getAppSetting(store, 'test.value.v1')).toBeNull();

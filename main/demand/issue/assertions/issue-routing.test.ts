@@ -11,6 +11,10 @@ import {
 import type { DemandCycleRecord } from '../../demand-cycles.js';
 import type { DemandIssueCandidate } from '../demand-issue-events.js';
 import { assertDemandIssueOrganizationRouting } from './issue-routing.js';
+import { startTestSocietyOnItsFirstDay } from '../../../testing/society-fixture-ids.js';
+
+// What today decides is the subject here, so the society stands on its first day.
+startTestSocietyOnItsFirstDay();
 
 const dir = useTempDir('marrowgate-issue-routing-');
 let book: DemandIssueBook;
