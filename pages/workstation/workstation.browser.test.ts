@@ -28,11 +28,12 @@ beforeAll(() => {
   ({ page, store } = host);
   const origin = host.running.pageHost!.origin;
   const socketOrigin = origin.replace(/^http:/, 'ws:');
-  // Chromium's own PDF viewer loads its files from inside the browser; nothing of it goes out.
-  const PDF_VIEWER_FILES = ['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/', 'chrome://resources/'];
+  // Chromium's own pages (its PDF viewer's files, blobs and data it makes) load
+  // from inside the browser; only a request over the network can go out.
+  const NETWORK_SCHEMES = /^(https?|wss?|ftp):/i;
   page.on('request', (request) => {
     const url = request.url();
-    if (!url.startsWith(`${origin}/`) && !PDF_VIEWER_FILES.some((prefix) => url.startsWith(prefix))) outsideRequests.push(url);
+    if (NETWORK_SCHEMES.test(url) && !url.startsWith(`${origin}/`)) outsideRequests.push(url);
   });
   page.on('websocket', (socket) => {
     if (!socket.url().startsWith(`${socketOrigin}/`)) outsideRequests.push(socket.url());
@@ -285,7 +286,7 @@ describe('the workstation page', () => {
     await shows('#register-table tbody tr');
     expect(await page.textContent('#register-range')).toBe('1–2 of 2');
     await page.screenshot({ path: path.join(SCREENSHOTS, 'member-register.png'), fullPage: true });
-    expect(outsideRequests).toEqual([]);
+    expect(outsideRequests.join(' ')).toBe('');
   }, 150_000);
 
   it('reads and types dates day first and groups money in lakhs, whatever the computer\'s own locale', async () => {
