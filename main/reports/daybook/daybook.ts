@@ -42,12 +42,16 @@ export function daybookReportOf(summary: DaybookSummary, ledger: DaybookLedgerSi
 export function getDaybook(store: LocalStore, date: string): DaybookResult {
   assertCanonicalIsoCalendarDate(date, 'Daybook date');
   // One state of the books for the rows and the ledger they are checked against.
-  return runInCommittedReadTransaction(store.db, () => {
-    const transactions = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, null));
-    const summary = getDaybookSummary(summaryPostingsOf(transactions));
-    if (transactions.length === 0) summary.transactionDate = date;
-    const ledger = readDaybookLedgerSide(store, date, date, summary, null, null);
-    const report = daybookReportOf(summary, ledger);
-    return { summary, report, ledgerBalance: ledger.ledgerBalance, transactions, ledgerPostings: ledger.ledgerPostings };
-  });
+  return runInCommittedReadTransaction(store.db, () =>
+    daybookOfRows(store, date, groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, null))),
+  );
+}
+
+/** The daybook of one date from its rows as read without a cut-off, folded by transaction voucher. */
+export function daybookOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[]): DaybookResult {
+  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  if (transactions.length === 0) summary.transactionDate = date;
+  const ledger = readDaybookLedgerSide(store, date, date, summary, null, null);
+  const report = daybookReportOf(summary, ledger);
+  return { summary, report, ledgerBalance: ledger.ledgerBalance, transactions, ledgerPostings: ledger.ledgerPostings };
 }
