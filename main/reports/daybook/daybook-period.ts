@@ -6,7 +6,7 @@ import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journ
 import { listOutstandingUnallocatedRemittances } from '../../receipts/unidentified/remittance-register.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting } from './daybook-ledger.js';
+import { readDaybookLedgerSide, readRangeLines, type DaybookLedgerBalance, type DaybookLedgerPosting, type RangeLine } from './daybook-ledger.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
 import { daybookOfRows, daybookReportOf, getDaybook, summaryPostingsOf } from './daybook.js';
@@ -146,7 +146,8 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
     // 2-6. Totals and the ledger side, with the period's end as cut-off.
     const summary = getDaybookSummary(summaryPostingsOf(transactions));
     summary.transactionDate = fromDate;
-    const ledger = readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate);
+    const lines = readRangeLines(store, fromDate, toDate, toDate);
+    const ledger = readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate, lines);
     const report = daybookReportOf(summary, ledger);
     // 7. The operational subsidiary daybook does not fail the period.
     let activityRows: unknown[] = [];
@@ -184,9 +185,20 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
         // Read as of the period's end, a date's rows are its own daybook's
         // whenever nothing was undone after that end.
         const asNow = nothingUndoneAfter(store, toDate);
+        const linesOfDate = new Map<string, RangeLine[]>();
+        if (asNow) {
+          for (const line of lines) {
+            const held = linesOfDate.get(line.posting_date);
+            if (held === undefined) linesOfDate.set(line.posting_date, [line]);
+            else held.push(line);
+          }
+        }
         result.dailyReports = [...dates].sort().map((date) => {
           const rows = asNow ? rowsOfDate.get(date) : undefined;
-          return { date, report: (rows === undefined ? getDaybook(store, date) : daybookOfRows(store, date, rows)).report };
+          return {
+            date,
+            report: (rows === undefined ? getDaybook(store, date) : daybookOfRows(store, date, rows, linesOfDate.get(date) ?? [])).report,
+          };
         });
       }
     }
