@@ -8,7 +8,7 @@
 //
 //   flock /tmp/marrowgate-ten-year-bench.lock node dist/bench/daybook.js
 //   DAYBOOK_BENCH_DB=/tmp/marrowgate-bench-cache/<book>.db ...   (default: the largest ready book)
-//   DAYBOOK_BENCH_JOURNALS=1200                                  (journals posted on the date)
+//   DAYBOOK_BENCH_JOURNALS=1200                                  (journals posted on the date; 0 reads a book that holds them, committed)
 //   DAYBOOK_BENCH_DATE=2026-03-10                                (the date; default: the busiest)
 //   DAYBOOK_BENCH_REMITTANCE=1                                   (the date's collections arrive as one bank remittance)
 //   DAYBOOK_BENCH_COLLECTIONS=10000                              (a book without collections on the date gets this many, from its last demand month)
@@ -39,6 +39,7 @@ const CACHE = '/tmp/marrowgate-bench-cache';
 const benchId = (kind: number, place: number) => `00000000-${String(kind).padStart(4, '0')}-4000-8000-${String(place).padStart(12, '0')}`;
 const BENCH_KIND = { journal: 1, remittance: 2, office: 3, collection: 10, allocation: 11, suretyLoan: 20, suretyIssue: 21 } as const;
 const BOUND_MS = 300;
+const MONTH_BOUND_MS = 1000;
 
 function chosenBook(): string {
   const named = process.env.DAYBOOK_BENCH_DB;
@@ -63,6 +64,13 @@ export const BARE_LEGS_SQL = `SELECT SUM(l.debit_paise), SUM(l.credit_paise), CO
   JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
   JOIN gl_subheads s ON s.id = l.subhead_id
  WHERE e.society_id = @societyId AND e.posting_date = @date AND (s.semantic_key = 'cash_on_hand' OR s.owner_type = 'BANK_ACCOUNT')`;
+
+const BARE_MONTH_LEGS_SQL = `SELECT SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
+  FROM journal_entries e
+  JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+  JOIN gl_subheads s ON s.id = l.subhead_id
+ WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
+   AND (s.semantic_key = 'cash_on_hand' OR s.owner_type = 'BANK_ACCOUNT')`;
 
 const ACCOUNT_SQL = `SELECT h.code || '/' || s.sub_code FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id
  WHERE s.society_id = ? AND (s.semantic_key = ? OR (? = 'BANK' AND s.owner_type = 'BANK_ACCOUNT')) AND s.active = 1 ORDER BY s.rowid LIMIT 1`;
@@ -258,19 +266,25 @@ export function benchDaybook(): void {
       process.env.DAYBOOK_BENCH_DATE ??
       ((store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string | undefined) ||
         (store.db.prepare('SELECT max(transaction_date) FROM deposit_transactions WHERE society_id = ?').pluck().get(societyId) as string));
-    store.db.exec('BEGIN IMMEDIATE');
+    // A book that already holds its busy date (a private copy, DAYBOOK_BENCH_JOURNALS=0) is read
+    // as a worker reads committed books; otherwise everything happens in one transaction rolled back.
+    const missing = DEMAND_COLLECTION_DATE_INDEXES.filter((index) => !sqlIndexExists(store.db, index.name));
+    const writes =
+      journals > 0 || missing.length > 0 || process.env.DAYBOOK_BENCH_REMITTANCE === '1' || Number(process.env.DAYBOOK_BENCH_COLLECTIONS ?? 0) > 0;
+    if (writes) store.db.exec('BEGIN IMMEDIATE');
     try {
       // A book cached under an older schema may lack the collections' date
       // indexes; they are made inside the transaction, so the book keeps its shape.
       let started = performance.now();
-      const missing = DEMAND_COLLECTION_DATE_INDEXES.filter((index) => !sqlIndexExists(store.db, index.name));
       if (missing.length > 0) {
         migrateDemandCollectionDateIndexes(store.db);
         console.log(`  made ${missing.map((index) => index.name).join(', ')} for this run in ${(performance.now() - started).toFixed(0)} ms`);
       }
       started = performance.now();
-      getDaybook(store, date);
-      console.log(`Daybook bench on ${path.basename(dbPath)}: first read of the connection ${(performance.now() - started).toFixed(0)} ms`);
+      getDaybookPeriod(store, { fromDate: date, toDate: date, includeDailyReports: true });
+      console.log(
+        `Daybook bench on ${path.basename(dbPath)}${writes ? '' : ' (committed books)'}: first read of the connection (the page's read of the date) ${(performance.now() - started).toFixed(0)} ms`,
+      );
       started = performance.now();
       postBusyDay(store, date, journals);
       const made = writeCollectionsOfTheDay(store, date, Number(process.env.DAYBOOK_BENCH_COLLECTIONS ?? 0));
@@ -289,11 +303,23 @@ export function benchDaybook(): void {
       const bareMs = medianMs(5, () => bare.get({ societyId, date }));
       printRatioLine(`getDaybook of a busy date ${date}`, ms, bareMs);
       console.log(`  bound ${BOUND_MS} ms: ${ms <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+      // What the page asks for: the period with each date's own report.
+      const pageMs = medianMs(5, () => getDaybookPeriod(store, { fromDate: date, toDate: date, includeDailyReports: true }));
+      printRatioLine(`the page's daybook of ${date}`, pageMs, bareMs);
+      console.log(`  bound ${BOUND_MS} ms: ${pageMs <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
       const month = date.slice(0, 7);
       const periodMs = medianMs(3, () => getDaybookPeriod(store, { fromDate: `${month}-01`, toDate: date }));
       console.log(`getDaybookPeriod ${month}-01 to ${date}: ${periodMs.toFixed(2)} ms`);
+      const monthEnd = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10);
+      const monthQuery = { fromDate: `${month}-01`, toDate: monthEnd, includeDailyReports: true };
+      const monthDigest = createHash('sha256').update(JSON.stringify(getDaybookPeriod(store, monthQuery))).digest('hex').slice(0, 16);
+      const monthMs = medianMs(3, () => getDaybookPeriod(store, monthQuery));
+      const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
+      const monthBareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
+      printRatioLine(`the page's daybook of ${month} with its daily reports (digest ${monthDigest})`, monthMs, monthBareMs);
+      console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
     } finally {
-      store.db.exec('ROLLBACK');
+      if (writes) store.db.exec('ROLLBACK');
     }
   } finally {
     store.close();

@@ -302,6 +302,11 @@ describe('month-end balances by difference', () => {
     expect(spanLines[0]).toMatch(byDate);
     const rest = [MONTH_TAKEN_OUT_SQL, MONTH_STRAY_DATED_SQL, COUNTED_SPAN_UNDONE_SQL].flatMap(plan);
     for (const detail of [...monthLines, ...spanLines, ...rest]) expect(detail).not.toMatch(/^SCAN (l|e|r|journal_lines|journal_entries)\b/);
+    // The reversal journals of the span by their date, never every reversal of the books by what it reverses.
+    const reversalsByDate = /^SEARCH r USING (COVERING )?INDEX journal_entries_reversal_date_idx \(society_id=\? AND posting_date>\? AND posting_date<\?\)/;
+    expect(plan(MONTH_TAKEN_OUT_SQL).filter((detail) => reversalsByDate.test(detail))).toHaveLength(2);
+    expect(plan(COUNTED_SPAN_UNDONE_SQL).filter((detail) => reversalsByDate.test(detail))).toHaveLength(1);
+    for (const detail of rest) expect(detail).not.toMatch(/reversal_of_entry_id>\?/);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 import { periodBoundsFor, previousPeriodId } from './close-periods.js';
 import { openDeferredHistoricalReconciliation } from './historical-evidence.js';
 import { monthPostingSummary, type MonthPostingRow } from './month-lines.js';
+import { REVERSAL_JOURNAL_DATE_INDEX } from '../schema/migrations/202612010109_reversal_journal_date_index.js';
 
 // The close of a month needs every leaf account's balance at the end of the
 // month before and at the month's own end. Summing ten years of lines for
@@ -93,9 +94,10 @@ export const COUNTED_SPAN_DATED_SQL = `SELECT l.subhead_id, SUM(l.debit_paise) A
 
 // Journals that counted at the span's start and were undone within it. A
 // reversal is never dated before what it reverses, so only undoings dated in
-// the span can take out a journal that counted at its start.
+// the span can take out a journal that counted at its start. The reversal
+// journals of a span are found by their date; the books hold thousands.
 export const COUNTED_SPAN_UNDONE_SQL = `WITH undone AS (
-  SELECT r.reversal_of_entry_id AS entry_id FROM journal_entries r
+  SELECT r.reversal_of_entry_id AS entry_id FROM journal_entries r INDEXED BY ${REVERSAL_JOURNAL_DATE_INDEX}
    WHERE r.society_id = @societyId AND r.posting_date > @afterDate AND r.posting_date <= @throughDate
      AND r.reversal_of_entry_id IS NOT NULL
   UNION
@@ -139,7 +141,7 @@ export function readCountedMovements(
 // among the month's days (it would have to be malformed) is added here too,
 // so the figures stay those of the full projection.
 export const MONTH_TAKEN_OUT_SQL = `WITH undoing AS (
-  SELECT r.reversal_of_entry_id AS entry_id FROM journal_entries r
+  SELECT r.reversal_of_entry_id AS entry_id FROM journal_entries r INDEXED BY ${REVERSAL_JOURNAL_DATE_INDEX}
    WHERE r.society_id = @societyId AND r.posting_date > @afterDate AND r.posting_date <= @throughDate
      AND r.reversal_of_entry_id IS NOT NULL
   UNION
@@ -148,7 +150,7 @@ export const MONTH_TAKEN_OUT_SQL = `WITH undoing AS (
    WHERE pr.society_id = @societyId AND pr.reversal_date <= @throughDate
 ),
 taken_out AS (
-  SELECT r.id AS entry_id FROM journal_entries r
+  SELECT r.id AS entry_id FROM journal_entries r INDEXED BY ${REVERSAL_JOURNAL_DATE_INDEX}
    WHERE r.society_id = @societyId AND r.posting_date >= @monthStart AND r.posting_date <= @throughDate
      AND r.reversal_of_entry_id IS NOT NULL
   UNION

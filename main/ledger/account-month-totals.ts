@@ -156,6 +156,40 @@ export function sumDatedMovements(
   return into;
 }
 
+// The same sums over the dates after one date and through another, both as
+// text, for a running total moved from one date to a near one.
+const DATED_BETWEEN_SQL = `SELECT subhead_id, SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise, SUM(line_count) AS line_count
+  FROM ${ACCOUNT_MONTH_TOTALS_TABLE}
+ WHERE society_id = @societyId AND posting_date > @afterDate AND posting_date <= @throughDate
+   AND posting_date NOT IN ('${UNDATED_POSTING_DATE}', '${IRREGULAR_POSTING_DATE}') AND reversal_journal = 0
+   AND subhead_id IN (SELECT value FROM json_each(@subheadIds))
+ GROUP BY subhead_id`;
+
+/**
+ * Per listed Subhead, the sums of the lines of journals that are not
+ * themselves reversals, dated after `afterDate` and on or before
+ * `throughDate` (compared as text).
+ */
+export function sumOriginalMovementsBetween(
+  store: LocalStore,
+  afterDate: string,
+  throughDate: string,
+  subheadIds: readonly string[],
+): SubheadMovements {
+  const into: SubheadMovements = new Map();
+  if (!(afterDate < throughDate) || subheadIds.length === 0) return into;
+  addRows(
+    into,
+    cachedStatement(store.db, DATED_BETWEEN_SQL).all({
+      societyId: store.activeSocietyId,
+      afterDate,
+      throughDate,
+      subheadIds: JSON.stringify(subheadIds),
+    }) as SumSqlRow[],
+  );
+  return into;
+}
+
 /** One Subhead's sums of one posting date. */
 export interface SubheadDayMovement extends MovementSums {
   subheadId: string;

@@ -209,11 +209,103 @@ function keep(store: LocalStore, undoings: KeptUndoings): void {
  * named by an undoing but absent from the books (or a reversal journal) is
  * left out, as the balances' joins leave it out.
  */
-export function listUndoneJournals(store: LocalStore): UndoneJournal[] {
+export function listUndoneJournals(store: LocalStore): readonly UndoneJournal[] {
+  return undoneJournalsRead(store).journals;
+}
+
+/** One Subhead's line of an undone journal. */
+export interface UndoneSubheadLine {
+  subheadId: string;
+  postingDate: string | null;
+  undoneOn: string;
+  debit: number;
+  credit: number;
+  rows: number;
+}
+
+/**
+ * The lines of the undone journals (as `listUndoneJournals` gives them) that
+ * fall on each of the Subheads asked, in the list's order: a balance of a
+ * few accounts need not walk every reversal of the books.
+ */
+export function listUndoneLinesOfSubheads(store: LocalStore, subheadIds: Iterable<string>): UndoneSubheadLine[] {
+  const read = undoneJournalsRead(store);
+  if (read.bySubhead === undefined) {
+    const bySubhead = new Map<string, UndoneSubheadLine[]>();
+    for (const journal of read.journals) {
+      for (const line of journal.lines) {
+        let lines = bySubhead.get(line.subheadId);
+        if (lines === undefined) {
+          lines = [];
+          bySubhead.set(line.subheadId, lines);
+        }
+        lines.push({ subheadId: line.subheadId, postingDate: journal.postingDate, undoneOn: journal.undoneOn, debit: line.debit, credit: line.credit, rows: line.rows });
+      }
+    }
+    read.bySubhead = bySubhead;
+  }
+  const lines: UndoneSubheadLine[] = [];
+  for (const subheadId of new Set(subheadIds)) for (const line of read.bySubhead.get(subheadId) ?? []) lines.push(line);
+  return lines;
+}
+
+interface UndoneJournalsRead {
+  key: string;
+  journals: readonly UndoneJournal[];
+  bySubhead?: Map<string, UndoneSubheadLine[]>;
+}
+
+// A daybook of a month asks for the undone journals a few hundred times over
+// books that do not change meanwhile; rebuilding the list of fifteen thousand
+// each time was most of its wait. The list is kept as last built while the
+// books are the same: the same journal rowids, no write by this connection
+// (its change count) or by another (the data version), and the same posting
+// reversal links, which are read afresh each time since they are not
+// append-only. It is kept only from committed books, so a rolled-back write
+// (which leaves the change count where it went) never meets a list built on it.
+const lastUndoneRead = new WeakMap<Database.Database, UndoneJournalsRead>();
+
+/**
+ * A text that stays the same while the journal and what this connection or
+ * another wrote do not change: its journal rowids, its change count and the
+ * data version. Only meaningful while `seesCommittedBooksOnly`.
+ */
+export function journalBooksStateKey(store: LocalStore): string {
+  const db = store.db;
+  return JSON.stringify([
+    store.activeSocietyId,
+    Number(cachedStatement(db, MAX_ENTRY_ROWID_SQL).pluck().get()),
+    Number(cachedStatement(db, MAX_LINE_ROWID_SQL).pluck().get()),
+    Number(cachedStatement(db, CHANGE_STATE_SQL).pluck().get()),
+    Number(cachedStatement(db, DATA_VERSION_SQL).pluck().get()),
+  ]);
+}
+
+function undoneJournalsRead(store: LocalStore): UndoneJournalsRead {
   const db = store.db;
   const societyId = store.activeSocietyId;
   const through = Number(cachedStatement(db, MAX_ENTRY_ROWID_SQL).pluck().get());
   const linesThrough = Number(cachedStatement(db, MAX_LINE_ROWID_SQL).pluck().get());
+  const linked = cachedStatement(db, LINKED_UNDOINGS_SQL).all({ societyId }) as { entry_id: string; undone_on: string }[];
+  const changes = Number(cachedStatement(db, CHANGE_STATE_SQL).pluck().get());
+  const version = Number(cachedStatement(db, DATA_VERSION_SQL).pluck().get());
+  const key = JSON.stringify([societyId, through, linesThrough, changes, version, linked.map((row) => [row.entry_id, row.undone_on])]);
+  const last = lastUndoneRead.get(db);
+  if (last !== undefined && last.key === key) return last;
+  const read: UndoneJournalsRead = { key, journals: buildUndoneJournals(store, through, linesThrough, linked) };
+  if (seesCommittedBooksOnly(db)) lastUndoneRead.set(db, read);
+  else lastUndoneRead.delete(db);
+  return read;
+}
+
+function buildUndoneJournals(
+  store: LocalStore,
+  through: number,
+  linesThrough: number,
+  linked: readonly { entry_id: string; undone_on: string }[],
+): UndoneJournal[] {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
   const base = keptFor(store);
   const usable = base !== null && base.mark <= through && base.lineMark <= linesThrough;
   // Without a mark, what the book keeps beside the journal is taken where it keeps it.
@@ -250,9 +342,7 @@ export function listUndoneJournals(store: LocalStore): UndoneJournal[] {
   if (seesCommittedBooksOnly(db)) keep(store, { mark: through, lineMark: linesThrough, byReversalJournal, originals });
 
   const undoneOn = new Map(byReversalJournal);
-  for (const row of cachedStatement(db, LINKED_UNDOINGS_SQL).all({ societyId }) as { entry_id: string; undone_on: string }[]) {
-    earlier(undoneOn, row.entry_id, row.undone_on);
-  }
+  for (const row of linked) earlier(undoneOn, row.entry_id, row.undone_on);
   const undone: UndoneJournal[] = [];
   for (const [entryId, date] of undoneOn) {
     // A linked journal may have been posted after the mark or never kept: read it on its own.

@@ -15,8 +15,11 @@ import {
   listDayMovements,
   previousCalendarDay,
   sumDatedMovements,
+  sumOriginalMovementsBetween,
+  type MovementSums,
+  type SubheadMovements,
 } from '../account-month-totals.js';
-import { listUndoneJournals, seesCommittedBooksOnly } from '../journal/undone-journals.js';
+import { journalBooksStateKey, listUndoneLinesOfSubheads, seesCommittedBooksOnly } from '../journal/undone-journals.js';
 import { journalImbalancesKept, KEPT_JOURNAL_IMBALANCES_SQL } from '../../schema/register-positions/journal-imbalances.js';
 
 // The GL account statement: one account of the chart over a period, with its
@@ -345,6 +348,84 @@ function periodRowsSql(chunkLength: number, hasFrom: boolean, hasTo: boolean, cu
  GROUP BY l.subhead_id, e.posting_date`;
 }
 
+// A daybook of a month asks for the cash account's movement before each of
+// its days, twice a day; summing ten years of day totals each time was most
+// of a day's read. While the books stay the same the sums of each Subhead are
+// kept at the dates last asked, and another date is reached from the nearest
+// of them by the days between alone. The sums are exact integers, so moving
+// them either way gives what the whole span gives.
+const KEPT_POINTS_PER_SUBHEAD = 8;
+
+const countedBefore = new WeakMap<Database.Database, { key: string; bySubhead: Map<string, Map<string, MovementSums>> }>();
+
+function dayNumber(date: string): number {
+  const parsed = Date.parse(`${date}T00:00:00Z`);
+  return Number.isNaN(parsed) ? 0 : parsed / 86_400_000;
+}
+
+function nearestPoint(points: ReadonlyMap<string, MovementSums>, date: string): string | null {
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  for (const point of points.keys()) {
+    const distance = Math.abs(dayNumber(point) - dayNumber(date));
+    if (distance < bestDistance) {
+      best = point;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+function countedMovementsBefore(store: LocalStore, fromDate: string, subheadIds: readonly string[]): SubheadMovements {
+  const throughDate = previousCalendarDay(fromDate);
+  if (!seesCommittedBooksOnly(store.db)) return sumDatedMovements(store, { fromDate: '', toDate: throughDate }, 'ORIGINALS', subheadIds);
+  const key = journalBooksStateKey(store);
+  let held = countedBefore.get(store.db);
+  if (held === undefined || held.key !== key) {
+    held = { key, bySubhead: new Map() };
+    countedBefore.set(store.db, held);
+  }
+  const bySubhead = held.bySubhead;
+  const unseen = subheadIds.filter((subheadId) => !bySubhead.has(subheadId));
+  if (unseen.length > 0) {
+    const read = sumDatedMovements(store, { fromDate: '', toDate: throughDate }, 'ORIGINALS', unseen);
+    for (const subheadId of unseen) bySubhead.set(subheadId, new Map([[throughDate, read.get(subheadId) ?? { debit: 0, credit: 0, rows: 0 }]]));
+  }
+  const byPoint = new Map<string, string[]>();
+  for (const subheadId of subheadIds) {
+    const points = bySubhead.get(subheadId)!;
+    if (points.has(throughDate)) continue;
+    const from = nearestPoint(points, throughDate)!;
+    const ids = byPoint.get(from);
+    if (ids === undefined) byPoint.set(from, [subheadId]);
+    else ids.push(subheadId);
+  }
+  for (const [from, ids] of byPoint) {
+    const forward = from < throughDate;
+    const between = forward ? sumOriginalMovementsBetween(store, from, throughDate, ids) : sumOriginalMovementsBetween(store, throughDate, from, ids);
+    const sign = forward ? 1 : -1;
+    for (const subheadId of ids) {
+      const points = bySubhead.get(subheadId)!;
+      const sums = { ...points.get(from)! };
+      const moved = between.get(subheadId);
+      if (moved !== undefined) {
+        sums.debit = addPaise('Opening movement', sums.debit, sign * moved.debit);
+        sums.credit = addPaise('Opening movement', sums.credit, sign * moved.credit);
+        sums.rows += sign * moved.rows;
+      }
+      if (points.size >= KEPT_POINTS_PER_SUBHEAD) points.delete(points.keys().next().value!);
+      points.set(throughDate, sums);
+    }
+  }
+  const counted: SubheadMovements = new Map();
+  // A Subhead with no line in the span is absent, as the sum of the span leaves it.
+  for (const subheadId of subheadIds) {
+    const sums = bySubhead.get(subheadId)!.get(throughDate)!;
+    if (sums.rows > 0) counted.set(subheadId, { ...sums });
+  }
+  return counted;
+}
+
 /** The opening movements from the account month totals, less the lines of undone journals. */
 function openingMovementsFromTotals(
   store: LocalStore,
@@ -355,20 +436,18 @@ function openingMovementsFromTotals(
   const movements = new Map<string, number>();
   // A journal counts while active as of the cut-off or, without one, while nothing has undone it.
   const undone = new Map<string, { debit: number; credit: number; rows: number }>();
-  for (const journal of listUndoneJournals(store)) {
-    if (cutoffDate !== null && journal.undoneOn > cutoffDate) continue;
-    const date = journal.postingDate;
+  for (const line of listUndoneLinesOfSubheads(store, subheadIds)) {
+    if (cutoffDate !== null && line.undoneOn > cutoffDate) continue;
+    const date = line.postingDate;
     if (date === null || date.trim() === '' || !(date < fromDate)) continue;
-    for (const line of journal.lines) {
-      const taken = undone.get(line.subheadId) ?? { debit: 0, credit: 0, rows: 0 };
-      taken.debit = addPaise('Opening movement', taken.debit, line.debit);
-      taken.credit = addPaise('Opening movement', taken.credit, line.credit);
-      taken.rows += line.rows;
-      undone.set(line.subheadId, taken);
-    }
+    const taken = undone.get(line.subheadId) ?? { debit: 0, credit: 0, rows: 0 };
+    taken.debit = addPaise('Opening movement', taken.debit, line.debit);
+    taken.credit = addPaise('Opening movement', taken.credit, line.credit);
+    taken.rows += line.rows;
+    undone.set(line.subheadId, taken);
   }
   for (const chunk of glStatementChunks(subheadIds)) {
-    const counted = sumDatedMovements(store, { fromDate: '', toDate: previousCalendarDay(fromDate) }, 'ORIGINALS', chunk);
+    const counted = countedMovementsBefore(store, fromDate, chunk);
     for (const subheadId of chunk) {
       const sums = counted.get(subheadId);
       const taken = undone.get(subheadId);
@@ -470,21 +549,17 @@ function periodRowsFromTotals(
 ): GlStatementPeriodRow[] {
   const fromDate = from ?? '';
   const toDate = to ?? '9999-12-31';
-  const listed = new Set(subheadIds);
   const undone = new Map<string, { debit: number; credit: number; rows: number }>();
-  for (const journal of listUndoneJournals(store)) {
-    if (cutoffDate !== null && journal.undoneOn > cutoffDate) continue;
-    const date = journal.postingDate;
+  for (const line of listUndoneLinesOfSubheads(store, subheadIds)) {
+    if (cutoffDate !== null && line.undoneOn > cutoffDate) continue;
+    const date = line.postingDate;
     if (date === null || date.trim() === '' || date < fromDate || date > toDate) continue;
-    for (const line of journal.lines) {
-      if (!listed.has(line.subheadId)) continue;
-      const key = `${line.subheadId}\u0000${date}`;
-      const taken = undone.get(key) ?? { debit: 0, credit: 0, rows: 0 };
-      taken.debit = addPaise('Period debit', taken.debit, line.debit);
-      taken.credit = addPaise('Period credit', taken.credit, line.credit);
-      taken.rows += line.rows;
-      undone.set(key, taken);
-    }
+    const key = `${line.subheadId}\u0000${date}`;
+    const taken = undone.get(key) ?? { debit: 0, credit: 0, rows: 0 };
+    taken.debit = addPaise('Period debit', taken.debit, line.debit);
+    taken.credit = addPaise('Period credit', taken.credit, line.credit);
+    taken.rows += line.rows;
+    undone.set(key, taken);
   }
   const periodRows: GlStatementPeriodRow[] = [];
   for (const chunk of glStatementChunks(subheadIds)) {

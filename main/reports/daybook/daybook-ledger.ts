@@ -65,7 +65,7 @@ export interface DaybookTotals {
   cashPaymentPaise: number;
 }
 
-interface RangeLine {
+export interface RangeLine {
   id: string;
   journal_entry_id: string;
   posting_date: string;
@@ -100,7 +100,7 @@ export function rangeLinesSql(withCutoff: boolean): string {
  WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
 }
 
-function readRangeLines(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): RangeLine[] {
+export function readRangeLines(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): RangeLine[] {
   return cachedStatement(store.db, rangeLinesSql(cutoffDate !== null)).all({
     societyId: store.activeSocietyId,
     fromDate,
@@ -346,8 +346,8 @@ export function readDaybookLedgerSide(
   totals: DaybookTotals,
   cutoffDate: string | null,
   projectionCutoffDate: string | null,
+  lines: readonly RangeLine[] = readRangeLines(store, fromDate, toDate, cutoffDate),
 ): DaybookLedgerSide {
-  const lines = readRangeLines(store, fromDate, toDate, cutoffDate);
   const ledgerCash = getDaybookCashBalances(store, fromDate, toDate);
   return {
     ledgerBalance: ledgerBalanceOf(store, lines, totals, ledgerCash, fromDate, toDate, cutoffDate),

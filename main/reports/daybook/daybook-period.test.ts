@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { BANK, CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal, reverseDaybookJournal } from '../../testing/daybook-fixture.js';
-import { insertRawJournal } from '../../testing/ledger-read-fixture.js';
+import { insertRawJournal, linkJournalToPostingReversal } from '../../testing/ledger-read-fixture.js';
 import { assertDaybookCalendarRange, getDaybookBalanceCalendar, getDaybookPeriod, parseCanonicalCalendarDate } from './daybook-period.js';
 import { getDaybook } from './daybook.js';
 import { bindDaybookSlots, SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE } from './daybook-slots.js';
@@ -75,6 +75,22 @@ describe('daybook of a period', () => {
     ]);
     expect(period.dailyReports![0]!.report).toEqual(getDaybook(store, '2024-05-03').report);
     expect(period).toMatchObject({ activityRows: [], activityError: SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE, unallocatedClassification: { kind: 'READY', outstandingIds: [] } });
+  });
+
+  it.each([
+    ['a reversal journal after the period', '2024-05-01', '2024-05-12', null],
+    ['no undoing after the period', '2024-05-01', '2024-05-31', null],
+    ['a posting reversal after the period', '2024-05-01', '2024-05-31', '2024-06-02'],
+    ['a posting reversal inside the period', '2024-05-01', '2024-05-31', '2024-05-11'],
+  ])('gives each date the report of its own daybook with %s', (_case, fromDate, toDate, undoneOn) => {
+    const store = periodBook();
+    if (undoneOn !== null) {
+      const share = store.db.prepare("SELECT id FROM journal_entries WHERE voucher_number = 'SH-10'").pluck().get() as string;
+      linkJournalToPostingReversal(store, share, undoneOn);
+    }
+    const period = getDaybookPeriod(store, { fromDate, toDate, includeDailyReports: true });
+    expect(period.dailyReports!.length).toBeGreaterThan(1);
+    for (const daily of period.dailyReports!) expect(daily.report).toEqual(getDaybook(store, daily.date).report);
   });
 
   it('gives a one-day period its own report as the daily report, and none unless asked', () => {

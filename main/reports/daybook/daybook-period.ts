@@ -6,10 +6,11 @@ import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journ
 import { listOutstandingUnallocatedRemittances } from '../../receipts/unidentified/remittance-register.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting } from './daybook-ledger.js';
+import { readDaybookLedgerSide, readRangeLines, type DaybookLedgerBalance, type DaybookLedgerPosting, type RangeLine } from './daybook-ledger.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { daybookReportOf, getDaybook, summaryPostingsOf } from './daybook.js';
+import { daybookOfRows, daybookReportOf, getDaybook, summaryPostingsOf } from './daybook.js';
+import { REVERSAL_JOURNAL_DATE_INDEX } from '../../schema/migrations/202612010109_reversal_journal_date_index.js';
 import { daybookSlots } from './daybook-slots.js';
 
 // The daybook of several dates of one month read as one book, and the
@@ -108,6 +109,19 @@ function unallocatedClassificationOf(store: LocalStore, rows: readonly DaybookTr
   }
 }
 
+// Every cut-off of the daybook's reads asks only whether a reversal journal
+// or a posting reversal is dated on or before it. With none of the society's
+// dated after `toDate` (or undated), a read as of `toDate` is the read as of
+// now of every date up to it.
+const UNDONE_AFTER_SQL = `SELECT 1 WHERE EXISTS (SELECT 1 FROM journal_entries r INDEXED BY ${REVERSAL_JOURNAL_DATE_INDEX}
+          WHERE r.society_id = @societyId AND r.posting_date > @toDate AND r.reversal_of_entry_id IS NOT NULL)
+   OR EXISTS (SELECT 1 FROM posting_reversals pr
+          WHERE pr.society_id = @societyId AND (pr.reversal_date IS NULL OR NOT (pr.reversal_date <= @toDate)))`;
+
+function nothingUndoneAfter(store: LocalStore, toDate: string): boolean {
+  return cachedStatement(store.db, UNDONE_AFTER_SQL).get({ societyId: store.activeSocietyId, toDate }) === undefined;
+}
+
 const ACTIVE_DATES_SQL = `SELECT DISTINCT e.posting_date AS date FROM journal_entries e
  WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ? AND ${activeJournalEntryAsOfSql('e', '?')}`;
 
@@ -122,14 +136,18 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
     const last = parseCanonicalCalendarDate(toDate, 'Daybook calendar end date');
     const monthPrefix = fromDate.slice(0, 8);
     const transactions: DaybookTransactionRow[] = [];
+    const rowsOfDate = new Map<string, DaybookTransactionRow[]>();
     for (let day = first.day; day <= last.day; day += 1) {
       const date = `${monthPrefix}${String(day).padStart(2, '0')}`;
-      for (const row of groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, toDate))) transactions.push(row);
+      const rows = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, toDate));
+      rowsOfDate.set(date, rows);
+      for (const row of rows) transactions.push(row);
     }
     // 2-6. Totals and the ledger side, with the period's end as cut-off.
     const summary = getDaybookSummary(summaryPostingsOf(transactions));
     summary.transactionDate = fromDate;
-    const ledger = readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate);
+    const lines = readRangeLines(store, fromDate, toDate, toDate);
+    const ledger = readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate, lines);
     const report = daybookReportOf(summary, ledger);
     // 7. The operational subsidiary daybook does not fail the period.
     let activityRows: unknown[] = [];
@@ -164,7 +182,24 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
         }
         for (const row of transactions) dates.add(row.transactionDate);
         dates.delete('');
-        result.dailyReports = [...dates].sort().map((date) => ({ date, report: getDaybook(store, date).report }));
+        // Read as of the period's end, a date's rows are its own daybook's
+        // whenever nothing was undone after that end.
+        const asNow = nothingUndoneAfter(store, toDate);
+        const linesOfDate = new Map<string, RangeLine[]>();
+        if (asNow) {
+          for (const line of lines) {
+            const held = linesOfDate.get(line.posting_date);
+            if (held === undefined) linesOfDate.set(line.posting_date, [line]);
+            else held.push(line);
+          }
+        }
+        result.dailyReports = [...dates].sort().map((date) => {
+          const rows = asNow ? rowsOfDate.get(date) : undefined;
+          return {
+            date,
+            report: (rows === undefined ? getDaybook(store, date) : daybookOfRows(store, date, rows, linesOfDate.get(date) ?? [])).report,
+          };
+        });
       }
     }
     if (activityError !== undefined) result.activityError = activityError;

@@ -120,6 +120,31 @@ describe('the rows of a date', () => {
     expect(getActiveMemberDemandCollectionTransactions(store, DAY)).toEqual([]);
   });
 
+  // A read as of the period's end still shows a collection reversed after it; the date's own daybook does not.
+  it.each([
+    ['after the period', '2024-06-02', [DAY, '2024-05-12'], 0],
+    ['inside the period', '2024-05-20', ['2024-05-12'], undefined],
+    ['never', null, [DAY, '2024-05-12'], 7_000],
+  ])('gives each date of a period its own daybook with an imported collection reversed %s', (_when, reversedOn, dates, ownReceiptPaise) => {
+    const store = openDaybookBook(dir());
+    const book = demandBook(store);
+    const id = book.collection({ key: 'old', amountPaise: 7_000, preCutover: true, receiptNumber: 'OLD-1' });
+    postDaybookJournal(store, { date: '2024-05-12', sourceType: 'share_receipt', voucher: 'SH-1', lines: [[CASH, 2_000, 0], [SHARE_CAPITAL, 0, 2_000]] });
+    if (reversedOn !== null) {
+      store.db
+        .prepare(
+          `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id, reversal_date, created_at, raw_json)
+           VALUES (?, ?, 'demand_collection', ?, 'demand_collection_reversal', ?, ?, ?, '{}')`,
+        )
+        .run(store.createId(), store.activeSocietyId, id, store.createId(), reversedOn, store.nowInstant());
+    }
+    const period = getDaybookPeriod(store, { fromDate: '2024-05-01', toDate: '2024-05-31', includeDailyReports: true });
+    const byDate = new Map(period.dailyReports!.map((daily) => [daily.date, daily.report]));
+    expect([...byDate.keys()]).toEqual(dates);
+    for (const [date, report] of byDate) expect(report).toEqual(getDaybook(store, date).report);
+    expect(byDate.get(DAY)?.totalReceiptPaise).toBe(ownReceiptPaise);
+  });
+
   describe('unallocated remittances', () => {
     function remittanceBook() {
       const store = openDaybookBook(dir());

@@ -3,7 +3,7 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { buildDaybookReportModel, getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookLedgerSide } from './daybook-ledger.js';
+import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookLedgerSide, type RangeLine } from './daybook-ledger.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
 
@@ -42,12 +42,20 @@ export function daybookReportOf(summary: DaybookSummary, ledger: DaybookLedgerSi
 export function getDaybook(store: LocalStore, date: string): DaybookResult {
   assertCanonicalIsoCalendarDate(date, 'Daybook date');
   // One state of the books for the rows and the ledger they are checked against.
-  return runInCommittedReadTransaction(store.db, () => {
-    const transactions = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, null));
-    const summary = getDaybookSummary(summaryPostingsOf(transactions));
-    if (transactions.length === 0) summary.transactionDate = date;
-    const ledger = readDaybookLedgerSide(store, date, date, summary, null, null);
-    const report = daybookReportOf(summary, ledger);
-    return { summary, report, ledgerBalance: ledger.ledgerBalance, transactions, ledgerPostings: ledger.ledgerPostings };
-  });
+  return runInCommittedReadTransaction(store.db, () =>
+    daybookOfRows(store, date, groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, null))),
+  );
+}
+
+/**
+ * The daybook of one date from its rows as read without a cut-off, folded by
+ * transaction voucher, and the date's journal lines as read without one when
+ * the caller has them.
+ */
+export function daybookOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[], lines?: readonly RangeLine[]): DaybookResult {
+  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  if (transactions.length === 0) summary.transactionDate = date;
+  const ledger = readDaybookLedgerSide(store, date, date, summary, null, null, lines);
+  const report = daybookReportOf(summary, ledger);
+  return { summary, report, ledgerBalance: ledger.ledgerBalance, transactions, ledgerPostings: ledger.ledgerPostings };
 }
