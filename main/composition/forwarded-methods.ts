@@ -245,6 +245,8 @@ import {
   previewStoredTdDepositTransaction,
 } from '../deposits/td/td-transactions.js';
 import { listCounterpartyObligations } from '../parties/counterparty-records.js';
+import { listCounterpartyObligationEntries } from '../parties/entry-listing/counterparty-entry-listing.js';
+import { listFinancialOpenItems } from '../parties/open-items/financial-open-items.js';
 import { createCounterpartyObligation, deleteCounterpartyObligation } from '../parties/counterparty-accounts.js';
 import {
   postCounterpartyEntry,
@@ -593,6 +595,8 @@ const FORWARDED_METHODS = {
   postTdDepositTransaction,
   ...TERM_DEPOSIT_METHODS,
   listCounterpartyObligations,
+  listCounterpartyObligationEntries,
+  listFinancialOpenItems,
   createCounterpartyObligation,
   deleteCounterpartyObligation,
   previewCounterpartyEntry,
