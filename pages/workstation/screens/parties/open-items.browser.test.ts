@@ -7,9 +7,12 @@ import { addAccount, addEntry, addMember, addParty } from '../../../../main/test
 import { addSundryAccount, addSundryShadow, addSundrySnapshot, addSundryMovement } from '../../../../main/testing/sundry-fixture.js';
 import { daysBefore } from '../../../../main/testing/deposits/twelve-month-fd.js';
 import { shadowId } from '../../../../main/parties/sundry-accounts.js';
+import { postOperationalExpense } from '../../../../main/parties/expenses/expense-posting.js';
+import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
 
 // The society owes a supplier Rs 1,25,000, a member owes Rs 300 of a
-// festival advance whose imported shadow still says Rs 500, and a party
+// festival advance whose imported shadow still says Rs 500, a staff member
+// holds a Rs 2,000 travel advance that only Expenses & Claims settles, and a party
 // account opened today carries a payment from before it was opened. The clerk
 // reads them all as of today, narrows the list to what is to be paid and to
 // one member's number, goes back a month (typed day first), is refused an
@@ -23,6 +26,7 @@ let today: string;
 let supplierAccount: string;
 let oddAccount: string;
 let sundryAccount: string;
+let advanceAccount: string;
 
 const shown = (date: string) => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
 
@@ -43,6 +47,11 @@ beforeAll(async () => {
   addSundrySnapshot(store, sundryAccount, { asOfDate: daysBefore(today, 60), balancePaise: 50_000 });
   addSundryMovement(store, sundryAccount, { type: 'RECEIPT', date: daysBefore(today, 5), amountPaise: 20_000 });
   addSundryShadow(store, sundryAccount, shadowId(store, sundryAccount), { openedOn: daysBefore(today, 60), openingBalancePaise: 50_000 });
+  // The first operator's own staff record holds number 1.
+  const staff = insertTestStaff(store, 2);
+  advanceAccount = postOperationalExpense(store, {
+    action: 'STAFF_ADVANCE', transactionDate: daysBefore(today, 3), mode: 'CASH', amountPaise: 2_000_00, purpose: 'Travel', staffEmployeeId: staff, operatorId: staff,
+  }).createdObligationId;
 }, 120_000);
 
 const cell = (item: string, column: string) => page.textContent(`#open-items-list tr[data-item="${item}"] td[data-column="${column}"]`);
@@ -68,19 +77,23 @@ describe('the open items screen', () => {
     expect(await cell(`obligation:${oddAccount}`, 'balance')).toBe('-200.00');
     expect(await cell(`obligation:${oddAccount}`, 'status')).toBe('Balance on the wrong side');
     expect(await page.locator(`#open-items-list tr[data-item="obligation:${oddAccount}"] a.open-workflow`).count()).toBe(0);
+    expect(await cell(`obligation:${advanceAccount}`, 'note')).toBe('Use Expenses & Claims for this staff-owned item.');
+    expect(await cell(`obligation:${advanceAccount}`, 'source')).toContain('Expenses & Claims · Staff advance · EXP-ADV-');
     expect(await page.textContent('#open-items-totals [data-total="DUE_TO"]')).toBe('1,25,000.00');
   }, 60_000);
 
   it('narrows the list to what is to be paid, and to one member by number', async () => {
     await page.selectOption('#field-direction', 'DUE_TO');
     await page.press('#field-search', 'Enter');
-    await shows('#open-items-totals [data-total="DUE_FROM"]:text("0.00")');
+    await shows('#open-items-totals[data-shown="1"]');
     expect(await listedItems()).toEqual([`obligation:${supplierAccount}`]);
+    expect(await page.textContent('#open-items-totals [data-total="DUE_FROM"]')).toBe('0.00');
 
     await page.selectOption('#field-direction', '');
     await page.fill('#field-search', '1042');
     await page.press('#field-search', 'Enter');
     await shows(`#open-items-list tr[data-item="sundry:${sundryAccount}"]`);
+    await shows('#open-items-totals[data-shown="1"]');
     expect(await listedItems()).toEqual([`sundry:${sundryAccount}`]);
     await page.fill('#field-search', '');
   }, 60_000);
