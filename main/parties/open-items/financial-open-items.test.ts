@@ -179,6 +179,8 @@ describe('sundry and dividend open items', () => {
     expect(list(store, { direction: 'DUE_FROM' }).some((item) => item.sourceOwner === 'DIVIDEND')).toBe(false);
     expect(list(store, { limit: 0.5 }).map((item) => item.id)).toEqual(['dividend:d1']);
     expect(list(store, { limit: Number.NaN })).toHaveLength(4);
+    // Other screens ask the store by direction, search, limit and date.
+    expect(store.listFinancialOpenItems('DUE_TO', 'arul', null, T).map((item) => item.id)).toEqual(['dividend:d1']);
     store.close();
   });
 });
