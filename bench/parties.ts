@@ -59,7 +59,7 @@ function boundLine(label: string, ms: number): void {
   console.log(`${label}: median ${ms.toFixed(2)} ms (bound ${WRITE_BOUND_MS} ms) ${ms <= WRITE_BOUND_MS ? 'held' : 'EXCEEDED'}`);
 }
 
-function buildBook(store: LocalStore): Book {
+export function buildBook(store: LocalStore): Book {
   const db = store.db;
   const society = store.activeSocietyId;
   const now = store.nowInstant();

@@ -245,6 +245,9 @@ import {
   previewStoredTdDepositTransaction,
 } from '../deposits/td/td-transactions.js';
 import { listCounterpartyObligations } from '../parties/counterparty-records.js';
+import { listCounterpartyObligationEntries } from '../parties/entry-listing/counterparty-entry-listing.js';
+import { listFinancialOpenItems } from '../parties/open-items/financial-open-items.js';
+import type { OpenItemDirection } from '../parties/open-items/open-item-rules.js';
 import { createCounterpartyObligation, deleteCounterpartyObligation } from '../parties/counterparty-accounts.js';
 import {
   postCounterpartyEntry,
@@ -593,6 +596,10 @@ const FORWARDED_METHODS = {
   postTdDepositTransaction,
   ...TERM_DEPOSIT_METHODS,
   listCounterpartyObligations,
+  listCounterpartyObligationEntries,
+  // Asked as the overview and the payment voucher ask it: by direction, search, limit and date, in that order.
+  listFinancialOpenItems: (store: LocalStore, direction?: OpenItemDirection | null, search?: string | null, limit?: number | null, asOfDate?: string | null) =>
+    listFinancialOpenItems(store, { direction, search, limit, asOfDate: asOfDate ?? getBusinessDate(store).businessDate }),
   createCounterpartyObligation,
   deleteCounterpartyObligation,
   previewCounterpartyEntry,

@@ -14,6 +14,7 @@ import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
+import { OpenItemsScreen } from './screens/parties/open-items.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
@@ -167,6 +168,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SundryAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'partyAccounts':
       return <PartyAccountsScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
+    case 'openItems':
+      return <OpenItemsScreen />;
     case 'assetRegister':
       return <AssetRegisterScreen />;
     case 'dividendTrial':

@@ -74,6 +74,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'postingReversal', path: '/corrections/reversal', label: 'Reverse a posting', permission: 'canPostTransactions' },
   { screen: 'sundryAccount', path: '/parties/sundry-account', label: 'Sundry account', permission: 'canEditMasterData' },
   { screen: 'partyAccounts', path: '/parties/accounts', label: 'Party accounts' },
+  { screen: 'openItems', path: '/parties/open-items', label: 'Open items' },
   { screen: 'assetRegister', path: '/assets/register', label: 'Asset register', permission: 'canPostTransactions' },
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },

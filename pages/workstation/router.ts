@@ -64,6 +64,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
   { screen: 'sundryAccount', pattern: '/parties/sundry-account' },
   { screen: 'partyAccounts', pattern: '/parties/accounts' },
+  { screen: 'openItems', pattern: '/parties/open-items' },
   { screen: 'assetRegister', pattern: '/assets/register' },
   { screen: 'dividendTrial', pattern: '/dividends/trial' },
   // A demand row and its collection corrected together, opened from the collection.

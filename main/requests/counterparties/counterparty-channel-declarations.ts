@@ -12,6 +12,7 @@ export const COUNTERPARTY_CHANNEL_DECLARATIONS = Object.freeze({
   'counterparty:searchObligations': read,
   'counterparty:listObligations': read,
   'counterparty:listEntries': read,
+  'financialOpenItems:list': read,
   'counterparty:previewEntry': read,
   'counterparty:previewEntryCorrection': read,
   'counterparty:previewMemberExcessIncrease': read,

@@ -69,6 +69,27 @@ describe('the party accounts screen channels', () => {
   });
 });
 
+describe('the open items channel', () => {
+  it('lists every direction up to the business date without input, and refuses a limit or date the request does not admit', async () => {
+    const { store, transport } = openHost();
+    try {
+      const future = createCounterpartyObligation(store, { counterpartyType: 'SUPPLIER', direction: 'DUE_TO', openedOn: '2999-04-01', operatorId: 'op', displayName: 'Later' });
+      const due = createCounterpartyObligation(store, { counterpartyType: 'SUPPLIER', direction: 'DUE_TO', openedOn: '2024-04-01', operatorId: 'op', displayName: 'Anand', openingBalancePaise: 50_000 });
+      const ids = (reply: unknown) => (reply as { id: string }[]).map((item) => item.id);
+      expect(ids((await transport.invoke('financialOpenItems:list', [])).reply)).toEqual([`obligation:${due.id}`]);
+      const later = await transport.invoke('financialOpenItems:list', [{ direction: 'DUE_TO', search: 'later', asOfDate: '2999-12-31' }]);
+      expect(ids(later.reply)).toEqual([`obligation:${future.id}`]);
+      expect(ids((await transport.invoke('financialOpenItems:list', [{ direction: 'DUE_FROM' }])).reply)).toEqual([]);
+      for (const bad of [{ limit: 0.5 }, { limit: 501 }, { asOfDate: '2025-02-30' }, { direction: 'BOTH' }, { search: 'x'.repeat(201) }]) {
+        const refused = await transport.invoke('financialOpenItems:list', [bad]);
+        expect(refused.error).toMatchObject({ kind: 'desktop-app-error', type: 'validation' });
+      }
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('the party account write channels', () => {
   beforeAll(() => configureDesktopStandaloneAuthority(true));
   afterAll(() => configureDesktopStandaloneAuthority(false));

@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { listCounterpartyObligations } from '../../parties/counterparty-records.js';
-import { listCounterpartyObligationEntries } from '../../parties/counterparty-entry-listing.js';
+import { listCounterpartyObligationEntries } from '../../parties/entry-listing/counterparty-entry-listing.js';
+import { listFinancialOpenItems } from '../../parties/open-items/financial-open-items.js';
+import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { getBusinessDate } from '../../operators/business-date.js';
 import { createCounterpartyObligation, deleteCounterpartyObligation } from '../../parties/counterparty-accounts.js';
 import {
   postCounterpartyEntry,
@@ -194,6 +197,13 @@ const sundryUpdateSchema = z.object({
 });
 const SUNDRY_RECORDS = Object.freeze(['all.records', 'sundry.records', 'counterparty.records', 'ledger.records', 'demand.rows']);
 
+const openItemsSchema = z.object({
+  direction: z.enum(['DUE_FROM', 'DUE_TO']).optional(),
+  search: z.string().max(200).default(''),
+  limit: z.number().int().min(1).max(500).optional(),
+  asOfDate: z.string().refine(isCanonicalIsoCalendarDate, 'Enter the as-of date as a calendar date.').optional(),
+});
+
 const correctionSchema = z.object({
   entryId: id,
   replacement: counterpartyEntryRequestSchema,
@@ -209,7 +219,14 @@ export function registerCounterpartyChannels(registry: DesktopChannelRegistry, s
     const query = listObligationsSchema.parse(input ?? {});
     return listCounterpartyObligations(store, { ...query, selector: 'NATIVE' });
   });
-  registry.handle('counterparty:listEntries', (_request, obligationId: unknown) => listCounterpartyObligationEntries(store, id.parse(obligationId)));
+  // Without an account the screen asks for the latest entries of every account.
+  registry.handle('counterparty:listEntries', (_request, obligationId: unknown) =>
+    listCounterpartyObligationEntries(store, id.nullish().parse(obligationId ?? null)),
+  );
+  registry.handle('financialOpenItems:list', (_request, input: unknown) => {
+    const query = openItemsSchema.parse(input ?? {});
+    return listFinancialOpenItems(store, { ...query, asOfDate: query.asOfDate ?? getBusinessDate(store).businessDate });
+  });
   registry.handle('counterparty:previewEntry', (_request, input: unknown) => previewCounterpartyEntry(store, counterpartyEntryRequestSchema.parse(input)));
   registry.handle('counterparty:previewEntryCorrection', (_request, input: unknown) =>
     previewCounterpartyEntryCorrection(store, correctionSchema.parse(input)),

@@ -6,7 +6,7 @@ import { offsetAccounts as accounts, offsetCounts as counts, offsetInput as offs
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { postCounterpartyEntry, postCounterpartyEntryCorrection, previewCounterpartyEntryCorrection } from '../../parties/counterparty-entries.js';
 import { counterpartyOffsetEvidence } from '../../parties/offsets/counterparty-offsets.js';
-import { listCounterpartyObligationEntries } from '../../parties/counterparty-entry-listing.js';
+import { listCounterpartyObligationEntries } from '../../parties/entry-listing/counterparty-entry-listing.js';
 import { postPostingReversal } from '../posting-reversal-post.js';
 import { previewPostingReversalInStore as previewPostingReversal } from '../posting-reversal-store.js';
 import { startTestSocietyOnItsFirstDay } from '../../testing/society-fixture-ids.js';

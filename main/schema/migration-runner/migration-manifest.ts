@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 71,
+    count: 72,
     head: '202612010114_journal_kept_positions',
-    sha256: 'bd321c3fbf0d310987a6f3cd68a19042c69c367373e500370d81618bd6b14c7a',
-    canonicalByteLength: 11879,
+    sha256: 'bcdb002d1107570bafa3256483f6f02ea5bae3fdf861dceb3a0ef714cb8523b7',
+    canonicalByteLength: 12030,
   }),
 });
 

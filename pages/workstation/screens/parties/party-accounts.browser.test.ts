@@ -13,7 +13,8 @@ import { postCounterpartyEntry } from '../../../../main/parties/counterparty-ent
 // an offset of Rs 4,000 in the host's words, sets off Rs 3,000 after its preview
 // (Esc goes back, Enter posts), which closes the advance; corrects the second
 // bill from Rs 1,000 to Rs 1,500; and follows the offset's Reverse link to the reversal screen with
-// its voucher filled in. Dates read day first, money in lakh grouping.
+// its voucher filled in; with no account chosen, the screen lists the latest
+// entries of all accounts. Dates read day first, money in lakh grouping.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'party-accounts' });
 const { shows, go } = host;
@@ -138,5 +139,18 @@ describe('the party accounts screen', () => {
     await shows('#posting-reversal-preview[data-can-reverse="true"]');
     expect(await page.textContent('#posting-reversal-original dd[data-label="Original voucher"]')).toBe('OFS-1');
     expect(await page.textContent('#posting-reversal-original dd[data-label="Reversal voucher"]')).toBe('RV-OFS-1');
+  }, 60_000);
+
+  it('lists the latest entries of every account when none is chosen, with the posting that owns each', async () => {
+    await go('#/parties/accounts');
+    await shows('#party-account-entries tr[data-voucher="ADV-1"]');
+    expect(await entryCell('ADV-1', 'account')).toBe('Lakshmi Stores · Printing advance');
+    expect(await entryCell('BILL-1', 'account')).toBe('Lakshmi Stores · Stationery bills');
+    // The offset's pair on the advance belongs to the offset: no Reverse link of its own.
+    expect(await entryCell('OFS-1 · offset', 'origin')).toBe('Offset');
+    expect(await page.locator('#party-account-entries tr[data-voucher="OFS-1 · offset"] a.reverse-link').count()).toBe(0);
+    expect(await entryCell('OFS-1 · offset', 'balance')).toBe('0.00');
+    await page.click('#party-account-entries tr[data-voucher="ADV-1"] td[data-column="account"] a');
+    await shows('#party-account-summary dd[data-label="Account"]:text("Printing advance")');
   }, 60_000);
 });

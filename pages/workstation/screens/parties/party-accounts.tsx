@@ -30,9 +30,11 @@ interface PartyAccountView {
 
 interface PartyEntryView {
   id: string;
+  obligationId: string;
+  counterpartyName: string;
   entryType: string;
   sourceType: string;
-  entryDate: string;
+  transactionDate: string;
   mode: string;
   voucherNumber: string;
   amountPaise: number;
@@ -96,6 +98,20 @@ const directionLabel = (direction: string) => (direction === 'DUE_FROM' ? 'Recei
 const entryLabel = (type: string) => ENTRY_LABELS[type] ?? (type.endsWith('_REVERSAL') ? `Reversal of ${(ENTRY_LABELS[type.slice(0, -9)] ?? type.slice(0, -9)).toLowerCase()}` : type);
 const accountLabel = (account: PartyAccountView) => `${account.displayName} · ${account.title}`;
 
+// The postings that write party entries of their own; such an entry is
+// corrected or reversed through its owner, never here.
+const ORIGIN_LABELS: Readonly<Record<string, string>> = {
+  operational_expense: 'Expenses & Claims',
+  counter_receipt: 'Counter receipt',
+  demand_collection: 'Demand collection',
+  unallocated_remittance: 'Bank credit',
+  counterparty_offset: 'Offset',
+  member_opening_balance: 'Member opening',
+  sundry_opening_correction: 'Sundry opening',
+  member_exit_settlement: 'Member exit',
+};
+const originLabel = (origin: string | null) => (origin === null ? '' : ORIGIN_LABELS[origin] ?? origin.replace(/_/g, ' '));
+
 function AccountsTable({ accounts, chosen }: { accounts: readonly PartyAccountView[]; chosen: string }) {
   if (accounts.length === 0) return <p id="party-accounts-empty">No party accounts yet.</p>;
   return (
@@ -129,19 +145,21 @@ function AccountsTable({ accounts, chosen }: { accounts: readonly PartyAccountVi
 /** An entry the reversal screen may be asked about: one of the account's own that still counts. */
 const reversible = (entry: PartyEntryView) => !entry.reversed && !entry.entryType.endsWith('_REVERSAL') && entry.originSourceType === null;
 
-function EntriesTable({ entries, accounts, mayPost }: { entries: readonly PartyEntryView[]; accounts: readonly PartyAccountView[]; mayPost: boolean }) {
-  if (entries.length === 0) return <p id="party-account-entries-empty">No entries on this account yet.</p>;
+function EntriesTable({ entries, accounts, mayPost, allAccounts = false }: { entries: readonly PartyEntryView[]; accounts: readonly PartyAccountView[]; mayPost: boolean; allAccounts?: boolean }) {
+  if (entries.length === 0) return <p id="party-account-entries-empty">{allAccounts ? 'No party entries yet.' : 'No entries on this account yet.'}</p>;
   const titleOf = (id: string | null) => (id === null ? null : accounts.find((account) => account.id === id)?.title ?? null);
   return (
     <table id="party-account-entries" class="register">
       <thead>
         <tr>
           <th>Date</th>
+          {allAccounts ? <th>Account</th> : null}
           <th>Voucher</th>
           <th>Entry</th>
           <th>Particulars</th>
           <th class="amount">Amount</th>
           <th class="amount">Balance after</th>
+          <th>Posted by</th>
           <th />
         </tr>
       </thead>
@@ -150,7 +168,15 @@ function EntriesTable({ entries, accounts, mayPost }: { entries: readonly PartyE
           const against = titleOf(entry.offsetObligationId);
           return (
             <tr key={entry.id} data-voucher={entry.voucherNumber} class={entry.reversed ? 'reversed' : undefined}>
-              <td data-column="date">{formatShownDate(entry.entryDate)}</td>
+              <td data-column="date">{formatShownDate(entry.transactionDate)}</td>
+              {allAccounts ? (
+                <td data-column="account">
+                  <a href={routeHref('/parties/accounts', { account: entry.obligationId })}>
+                    {entry.counterpartyName}
+                    {titleOf(entry.obligationId) ? ` · ${titleOf(entry.obligationId)}` : ''}
+                  </a>
+                </td>
+              ) : null}
               <td>{entry.voucherNumber}</td>
               <td data-column="type">
                 {entryLabel(entry.entryType)}
@@ -159,11 +185,12 @@ function EntriesTable({ entries, accounts, mayPost }: { entries: readonly PartyE
               <td>{against ? `Set off against ${against}` : entry.description}</td>
               <td class="amount" data-column="amount">{formatRupeeAmount(entry.amountPaise)}</td>
               <td class="amount" data-column="balance">{formatRupeeAmount(entry.balanceAfterPaise)}</td>
+              <td data-column="origin">{originLabel(entry.originSourceType)}</td>
               <td>
                 {mayPost && reversible(entry) ? (
                   <a
                     class="reverse-link"
-                    href={routeHref('/corrections/reversal', { sourceType: entry.sourceType, sourceId: entry.id, voucher: entry.voucherNumber, date: entry.entryDate })}
+                    href={routeHref('/corrections/reversal', { sourceType: entry.sourceType, sourceId: entry.id, voucher: entry.voucherNumber, date: entry.transactionDate })}
                   >
                     Reverse
                   </a>
@@ -181,8 +208,9 @@ export function PartyAccountsScreen({ accountId }: { accountId: string }) {
   const { session } = useWorkstation();
   const [chosen, setChosen] = useState(accountId);
   const accounts = useHostRead((host) => host.invoke('counterparty:listObligations', {}) as Promise<PartyAccountView[]>, PARTY_RESOURCES, 'party-accounts');
+  // Without a chosen account the latest entries of every account are shown.
   const entries = useHostRead(
-    (host) => (chosen === '' ? Promise.resolve([] as PartyEntryView[]) : (host.invoke('counterparty:listEntries', chosen) as Promise<PartyEntryView[]>)),
+    (host) => host.invoke('counterparty:listEntries', chosen === '' ? null : chosen) as Promise<PartyEntryView[]>,
     PARTY_RESOURCES,
     `party-entries:${chosen}`,
   );
@@ -227,6 +255,11 @@ export function PartyAccountsScreen({ accountId }: { accountId: string }) {
               <CorrectionForm key={`correction:${account.id}`} account={account} entries={(entries.data ?? []).filter((entry) => reversible(entry) && entry.postingStatus === 'POSTED' && CORRECTABLE.has(entry.entryType))} onPosted={refresh} />
             </>
           ) : null}
+        </>
+      ) : chosen === '' ? (
+        <>
+          <h3>Latest entries of all accounts</h3>
+          <EntriesTable entries={entries.data ?? []} accounts={list} mayPost={mayPost} allAccounts />
         </>
       ) : null}
     </div>
@@ -419,7 +452,7 @@ function CorrectionForm({ account, entries, onPosted }: { account: PartyAccountV
     entryType: first?.entryType ?? 'INCREASE',
     voucherNumber: '',
     amount: '',
-    transactionDate: first?.entryDate ?? '',
+    transactionDate: first?.transactionDate ?? '',
     mode: first?.mode === 'ADJUSTMENT' ? 'ADJUSTMENT' : 'CASH',
     reason: '',
   });
@@ -429,12 +462,12 @@ function CorrectionForm({ account, entries, onPosted }: { account: PartyAccountV
   const latest = entries[0];
   const held = entries.some((candidate) => candidate.id === values.entryId);
   useEffect(() => {
-    if (!held && latest) setValues({ ...values, entryId: latest.id, entryType: latest.entryType, transactionDate: latest.entryDate });
+    if (!held && latest) setValues({ ...values, entryId: latest.id, entryType: latest.entryType, transactionDate: latest.transactionDate });
   }, [held, latest?.id]);
   if (entries.length === 0) return null;
   const choose = (entryId: string) => {
     const entry = entries.find((candidate) => candidate.id === entryId);
-    setValues({ ...values, entryId, entryType: entry?.entryType ?? values.entryType, transactionDate: entry?.entryDate ?? values.transactionDate });
+    setValues({ ...values, entryId, entryType: entry?.entryType ?? values.entryType, transactionDate: entry?.transactionDate ?? values.transactionDate });
   };
   const prepare = async (): Promise<PreparedEntry<CorrectionInput>> => {
     const original = entries.find((candidate) => candidate.id === values.entryId);

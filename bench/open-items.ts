@@ -1,0 +1,106 @@
+// The open-items screen's read on the ten-year book with the party rows of
+// the parties bench laid over it (12,000 sundry accounts with 300,000
+// movements, 20,000 party accounts with 100,000 entries, a year of demand
+// rows naming both): every direction, the first 200 items, as of a date.
+// The figure is printed beside its bound, beside a bare statement that sums
+// the same entries and movements, and beside each of the list's fixed reads
+// timed alone. The rows are laid inside a transaction that is rolled back,
+// so the cached book is left as it was; the bench never builds that book.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { createLaterDemandTables } from '../main/testing/demand-fixture.js';
+import { listCounterpartyObligations } from '../main/parties/counterparty-records.js';
+import { resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
+import { listFinancialOpenItems } from '../main/parties/open-items/financial-open-items.js';
+import { resolveNativeObligationStates } from '../main/parties/open-items/native-obligation-states.js';
+import {
+  expenseSourcesByObligation,
+  originSourcesByObligation,
+  receiptSourcesByObligation,
+  sundryShadowBalances,
+} from '../main/parties/open-items/open-item-sources.js';
+import { listCounterpartyObligationEntries } from '../main/parties/entry-listing/counterparty-entry-listing.js';
+import type { LocalStore } from '../main/store/local-store.js';
+import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { withRolledBackBook } from './demand-issue-book.js';
+import { templateSchemaKey } from './period-close.js';
+import { buildBook } from './parties.js';
+
+const READ_BOUND_MS = 300;
+const AS_OF = '2025-03-31';
+const SCREEN_LIMIT = 200;
+
+function cachedTenYearBook(): { dbPath: string; societyId: string } | null {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-open-items-key-'));
+  try {
+    const templatePath = path.join(workDir, 'template.db');
+    buildSocietyTemplate(templatePath);
+    const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+    const members = Number(process.env.PERIOD_CLOSE_MEMBERS ?? 10_000);
+    const dbPath = path.join(folder, `period-close-v1-${members}-${templateSchemaKey(templatePath)}.db`);
+    if (!fs.existsSync(dbPath) || !fs.existsSync(`${dbPath}.json`)) return null;
+    return { dbPath, societyId: (JSON.parse(fs.readFileSync(`${dbPath}.json`, 'utf8')) as { societyId: string }).societyId };
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+export function benchOpenItems(): void {
+  // A new book with the party rows alone, for trying the bench out.
+  if (process.env.OPEN_ITEMS_BENCH_FRESH === '1') return withFreshBenchStore('marrowgate-open-items-', (store) => measure(store, 'a new book'));
+  const book = cachedTenYearBook();
+  if (book === null) {
+    console.log('open items: no ten-year book of this schema in the bench cache; run the period-close bench (or upgrade-cached-books) first');
+    return;
+  }
+  const inPlace = process.env.OPEN_ITEMS_BENCH_IN_PLACE === '1';
+  withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-open-items-', inPlace }, measure);
+}
+
+function measure(store: LocalStore, where: string): void {
+  {
+    createLaterDemandTables(store);
+    const started = performance.now();
+    buildBook(store);
+    const db = store.db;
+    const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+    console.log(
+      `open items on ${where}: ${count('journal_lines')} journal lines, ${count('counterparty_obligations')} party accounts, ` +
+        `${count('counterparty_obligation_entries')} entries, ${count('sundry_accounts')} sundry accounts, ${count('sundry_transactions')} movements, ` +
+        `rows laid in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const societyId = store.activeSocietyId;
+    const screen = medianMs(5, () => listFinancialOpenItems(store, { asOfDate: AS_OF, limit: SCREEN_LIMIT }));
+    const bare = medianMs(5, () => {
+      db.prepare(
+        `SELECT e.obligation_id, SUM(e.amount_paise) FROM counterparty_obligation_entries e
+          WHERE e.society_id = ? AND e.entry_date <= ? GROUP BY e.obligation_id`,
+      ).all(societyId, AS_OF);
+      db.prepare(
+        `SELECT t.sundry_account_id, SUM(t.amount_paise) FROM sundry_transactions t
+          WHERE t.society_id = ? AND t.transaction_date <= ? GROUP BY t.sundry_account_id`,
+      ).all(societyId, AS_OF);
+    });
+    printRatioLine(`open items, all directions, first ${SCREEN_LIMIT}`, screen, bare);
+    console.log(`open items screen read: median ${screen.toFixed(2)} ms (bound ${READ_BOUND_MS} ms) ${screen <= READ_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+
+    const obligations = listCounterpartyObligations(store, { selector: 'NATIVE' });
+    const steps: [string, () => unknown][] = [
+      ['the native party accounts', () => listCounterpartyObligations(store, { selector: 'NATIVE' })],
+      ['their entries as of the date', () => resolveNativeObligationStates(store, obligations, AS_OF)],
+      ['expense sources', () => expenseSourcesByObligation(store, AS_OF)],
+      ['receipt sources', () => receiptSourcesByObligation(store, AS_OF)],
+      ['origin sources', () => originSourcesByObligation(store, AS_OF)],
+      ['sundry positions', () => resolveSundryOpenItemStates({ db, societyId, asOfDate: AS_OF })],
+      ['shadow balances', () => sundryShadowBalances(store, db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ?').pluck().all(societyId) as string[])],
+    ];
+    for (const [label, read] of steps) console.log(`  ${label}: ${medianMs(3, read).toFixed(2)} ms`);
+
+    const entries = medianMs(5, () => listCounterpartyObligationEntries(store));
+    console.log(`latest 200 entries of every party account: median ${entries.toFixed(2)} ms`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) benchOpenItems();

@@ -1,0 +1,306 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { listCounterpartyObligations, type ObligationRecord } from '../counterparty-records.js';
+import { resolveSundryOpenItemStates, type SundryOpenItemState } from '../sundry-open-items.js';
+import { openItemDividendHistory, type DividendAnnualHistoryItem } from './dividend-history-slot.js';
+import { resolveNativeObligationStates, type NativeObligationState } from './native-obligation-states.js';
+import {
+  expenseSourcesByObligation,
+  originSourcesByObligation,
+  receiptSourcesByObligation,
+  sundryShadowBalances,
+  type ExpenseSource,
+  type OriginSource,
+  type ReceiptSource,
+} from './open-item-sources.js';
+import {
+  balanceAnomalyReason,
+  expensePartyType,
+  expenseSourceLabel,
+  isGenericObligationTitle,
+  openItemStatus,
+  originSourceLabel,
+  partyType,
+  type FinancialOpenItem,
+  type OpenItemDiagnostic,
+  type OpenItemDirection,
+} from './open-item-rules.js';
+
+// One list, as of a date, of everything the society has to collect from a
+// party or to pay to one outside the deposits and loans: the party accounts,
+// the sundry accounts and the unpaid dividends. Each family is read with a
+// fixed number of statements however many accounts the books hold; the
+// search, the order and the limit work on the built items.
+
+export const STAFF_OWNED_REASON = 'Use Expenses & Claims for this staff-owned item.';
+export const MEMBER_DEMAND_REASON = 'Use Members · Demand & Collection for this member-linked Sundry receivable.';
+export const OPEN_ITEM_LIMIT = 500;
+
+export interface FinancialOpenItemQuery {
+  direction?: OpenItemDirection | null;
+  search?: string | null;
+  limit?: number | null;
+  asOfDate: string;
+}
+
+const nonEmpty = (value: string | null | undefined): string | null => {
+  const text = (value ?? '').trim();
+  return text === '' ? null : text;
+};
+
+/** The fields every party account item has, whatever posting stands behind it. */
+export function obligationBase(obligation: ObligationRecord, originalAmountPaise: number, balancePaise: number, asOfDate: string) {
+  const status =
+    originalAmountPaise === 0 && balancePaise === 0 && obligation.correction.canDelete ? ('NO_ENTRIES' as const) : openItemStatus(originalAmountPaise, balancePaise);
+  return {
+    id: `obligation:${obligation.id}`,
+    direction: obligation.direction,
+    partyId: obligation.counterpartyId,
+    memberId: obligation.memberId,
+    memberNumber: obligation.memberNumber === null ? null : String(obligation.memberNumber),
+    staffEmployeeId: null,
+    staffNumber: null,
+    displayName: obligation.displayName,
+    displayNameTa: nonEmpty(obligation.memberNameTa),
+    purpose: isGenericObligationTitle(obligation.title) ? '' : obligation.title,
+    openedOn: obligation.openedOn ?? '',
+    originalAmountPaise,
+    currentBalancePaise: balancePaise,
+    status,
+    asOfDate,
+    obligationId: obligation.id,
+  };
+}
+
+export function obligationOpenItem(
+  obligation: ObligationRecord,
+  expense: ExpenseSource | undefined,
+  receipt: ReceiptSource | undefined,
+  origin: OriginSource | undefined,
+  state: NativeObligationState,
+  asOfDate: string,
+): FinancialOpenItem {
+  const sourceAmount = expense?.amountPaise ?? receipt?.amountPaise ?? 0;
+  const original = Math.max(0, obligation.openingBalancePaise, sourceAmount, state.originalAmountPaise);
+  const anomalous = state.balancePaise < 0;
+  const base = obligationBase(obligation, original, state.balancePaise, asOfDate);
+  const readOnly = { capability: 'READ_ONLY' as const, canPostGeneric: false, blockedReason: balanceAnomalyReason() };
+  const generic = anomalous ? readOnly : { capability: 'GENERIC_COUNTERPARTY_ENTRY' as const, canPostGeneric: true, blockedReason: null };
+  if (expense) {
+    const bill = expense.actionType === 'SUPPLIER_BILL';
+    const handling = anomalous
+      ? readOnly
+      : bill
+        ? generic
+        : { capability: 'ROUTE_ONLY' as const, canPostGeneric: false, blockedReason: STAFF_OWNED_REASON };
+    return {
+      ...base,
+      partyType: expensePartyType(expense, obligation),
+      owner: 'EXPENSES',
+      sourceOwner: 'EXPENSES',
+      destination: bill ? 'COUNTERPARTY_SETTLEMENT' : 'EXPENSES',
+      ...handling,
+      diagnostics: [],
+      sourceLabel: expenseSourceLabel(expense.actionType),
+      sourceReference: expense.voucherNumber,
+      sourceType: 'operational_expense',
+      sourceId: expense.expenseId,
+    };
+  }
+  if (receipt) {
+    return {
+      ...base,
+      partyType: partyType(receipt.partyKind ?? obligation.counterpartyType),
+      owner: 'DUES',
+      sourceOwner: 'RECEIPTS',
+      destination: 'COUNTERPARTY_SETTLEMENT',
+      ...generic,
+      diagnostics: [],
+      sourceLabel: 'Amount to collect',
+      sourceReference: receipt.voucherNumber,
+      sourceType: 'receipt_charge_entry',
+      sourceId: receipt.entryId,
+    };
+  }
+  const source = origin
+    ? {
+        sourceLabel: originSourceLabel(origin.originSourceType),
+        sourceReference: origin.voucherNumber.trim() === '' ? obligation.id : origin.voucherNumber,
+        sourceType: origin.originSourceType,
+        sourceId: origin.originSourceId,
+      }
+    : {
+        sourceLabel: obligation.direction === 'DUE_FROM' ? 'To collect' : 'To pay',
+        sourceReference: obligation.id,
+        sourceType: 'counterparty_obligation',
+        sourceId: obligation.id,
+      };
+  return {
+    ...base,
+    partyType: partyType(obligation.counterpartyType),
+    owner: 'DUES',
+    sourceOwner: 'COUNTERPARTY_OBLIGATION',
+    destination: 'COUNTERPARTY_SETTLEMENT',
+    ...generic,
+    diagnostics: [],
+    ...source,
+  };
+}
+
+export function sundryOpenItem(position: SundryOpenItemState, asOfDate: string, shadowBalancePaise: number | undefined): FinancialOpenItem {
+  const direction: OpenItemDirection = position.direction === 'RECEIVABLE' ? 'DUE_FROM' : 'DUE_TO';
+  const memberLinked = position.memberId !== '' || position.partyKind === 'MEMBER_LINKED';
+  const demandCollection = direction === 'DUE_FROM' && memberLinked;
+  const gap = position.unclassifiedMovementCount;
+  const destination = gap > 0 ? 'DESTINATION_GAP' : demandCollection ? 'DEMAND_COLLECTION' : 'SUNDRY_SETTLEMENT';
+  const blockedReason =
+    gap > 0
+      ? `${gap} Sundry movement(s) have no proven natural-balance polarity. Resolve this evidence gap before routing or settlement.`
+      : position.balancePaise < 0
+        ? balanceAnomalyReason()
+        : demandCollection
+          ? MEMBER_DEMAND_REASON
+          : null;
+  const diagnostics: OpenItemDiagnostic[] = [];
+  if (shadowBalancePaise !== undefined && shadowBalancePaise !== position.balancePaise) {
+    diagnostics.push({
+      code: 'SHADOW_DIVERGENCE',
+      message: `Stored shadow balance ${shadowBalancePaise} differs from source balance ${position.balancePaise}; the source balance is shown.`,
+    });
+  }
+  if (gap > 0) {
+    diagnostics.push({ code: 'UNCLASSIFIED_SUNDRY_MOVEMENT', message: `${gap} Sundry movement(s) have no proven natural-balance polarity and were not inferred.` });
+  }
+  const displayName = nonEmpty(position.memberName) ?? nonEmpty(position.displayName) ?? `Party ${position.partyNumber}`;
+  return {
+    id: `sundry:${position.sundryAccountId}`,
+    direction,
+    partyType: memberLinked ? 'MEMBER' : partyType(position.partyKind),
+    partyId: position.sundryPartyId,
+    memberId: nonEmpty(position.memberId),
+    memberNumber: nonEmpty(position.memberNumber),
+    staffEmployeeId: nonEmpty(position.staffEmployeeId),
+    staffNumber: nonEmpty(position.staffNumber),
+    displayName,
+    displayNameTa: nonEmpty(position.memberNameTa),
+    purpose: position.subHeadName,
+    openedOn: position.snapshotDate ?? '',
+    originalAmountPaise: position.originalAmountPaise,
+    currentBalancePaise: position.balancePaise,
+    status: openItemStatus(position.originalAmountPaise, position.balancePaise),
+    owner: 'DUES',
+    sourceOwner: 'SUNDRY',
+    destination,
+    capability: gap > 0 || position.balancePaise < 0 ? 'READ_ONLY' : 'ROUTE_ONLY',
+    canPostGeneric: false,
+    blockedReason,
+    diagnostics,
+    asOfDate,
+    sourceLabel: destination === 'DEMAND_COLLECTION' ? 'Sundry · Member demand' : direction === 'DUE_FROM' ? 'Sundry receivable' : 'Sundry payable',
+    sourceReference: `${position.code}/${position.subCode} · ${position.partyNumber}`,
+    sourceType: 'sundry_account',
+    sourceId: position.sundryAccountId,
+    obligationId: null,
+  };
+}
+
+export function dividendOpenItem(row: DividendAnnualHistoryItem, asOfDate: string): FinancialOpenItem {
+  const declared = nonEmpty(row.declarationDate);
+  return {
+    id: `dividend:${row.id}`,
+    direction: 'DUE_TO',
+    partyType: 'MEMBER',
+    partyId: row.memberId,
+    memberId: row.memberId,
+    memberNumber: row.memberNumber === null || row.memberNumber === undefined ? null : String(row.memberNumber),
+    staffEmployeeId: null,
+    staffNumber: null,
+    displayName: row.memberName,
+    displayNameTa: nonEmpty(row.memberNameTa),
+    purpose: 'Dividend payable',
+    openedOn: declared ?? '',
+    originalAmountPaise: row.declaredPaise + (row.finalizationAdjustmentPaise ?? 0),
+    currentBalancePaise: row.remainingPaise,
+    status: row.status === 'PART_SETTLED' ? 'PART_SETTLED' : 'OUTSTANDING',
+    owner: 'DUES',
+    sourceOwner: 'DIVIDEND',
+    destination: 'DIVIDEND_SETTLEMENT',
+    capability: 'ROUTE_ONLY',
+    canPostGeneric: false,
+    blockedReason: null,
+    diagnostics: declared === null ? [{ code: 'SOURCE_DATE_UNAVAILABLE', message: 'Open Dividend history to review the recorded source date.' }] : [],
+    asOfDate,
+    sourceLabel: 'Dividend',
+    sourceReference: row.financialYear,
+    sourceType: 'DIVIDEND_PAYABLE',
+    sourceId: row.memberId,
+    obligationId: null,
+  };
+}
+
+const SEARCHED_FIELDS = [
+  'displayName',
+  'displayNameTa',
+  'memberNumber',
+  'purpose',
+  'sourceLabel',
+  'sourceReference',
+  'partyType',
+  'sourceOwner',
+  'destination',
+] as const satisfies readonly (keyof FinancialOpenItem)[];
+
+function matches(item: FinancialOpenItem, needle: string): boolean {
+  return SEARCHED_FIELDS.some((field) => {
+    const value = item[field];
+    return value !== null && value !== undefined && String(value).toLocaleLowerCase('en-IN').includes(needle);
+  });
+}
+
+const names = new Intl.Collator('en-IN');
+
+function byNameThenLatestOpening(left: FinancialOpenItem, right: FinancialOpenItem): number {
+  return (
+    names.compare(left.displayName, right.displayName) ||
+    (left.openedOn < right.openedOn ? 1 : left.openedOn > right.openedOn ? -1 : 0) ||
+    (left.id < right.id ? -1 : left.id > right.id ? 1 : 0)
+  );
+}
+
+/** How many items a limit lets through: its whole part held between 1 and 500, or every item when it is no finite number. */
+export function openItemLimit(limit: number | null | undefined): number {
+  if (typeof limit !== 'number' || !Number.isFinite(limit)) return Number.POSITIVE_INFINITY;
+  return Math.min(OPEN_ITEM_LIMIT, Math.max(1, Math.trunc(limit)));
+}
+
+export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenItemQuery): FinancialOpenItem[] {
+  const direction = query.direction ?? null;
+  const asOf = query.asOfDate;
+  const obligations = listCounterpartyObligations(store, { direction, selector: 'NATIVE' });
+  const states = resolveNativeObligationStates(store, obligations, asOf);
+  const kept = obligations.filter((obligation) => obligation.openedOn <= asOf || states.get(obligation.id)!.hasDatedMovement);
+  const expenses = expenseSourcesByObligation(store, asOf);
+  const receipts = receiptSourcesByObligation(store, asOf);
+  const origins = originSourcesByObligation(store, asOf);
+  const items: FinancialOpenItem[] = kept.map((obligation) =>
+    obligationOpenItem(obligation, expenses.get(obligation.id), receipts.get(obligation.id), origins.get(obligation.id), states.get(obligation.id)!, asOf),
+  );
+  const positions = resolveSundryOpenItemStates({
+    db: store.db,
+    societyId: store.activeSocietyId,
+    asOfDate: asOf,
+    direction: direction === 'DUE_FROM' ? 'RECEIVABLE' : direction === 'DUE_TO' ? 'PAYABLE' : null,
+  });
+  const shadows = sundryShadowBalances(
+    store,
+    positions.map((position) => position.sundryAccountId),
+  );
+  for (const position of positions) items.push(sundryOpenItem(position, asOf, shadows.get(position.sundryAccountId)));
+  if (direction !== 'DUE_FROM') {
+    for (const row of openItemDividendHistory(store, asOf).items) if (row.remainingPaise > 0) items.push(dividendOpenItem(row, asOf));
+  }
+  const needle = (query.search ?? '').trim().toLocaleLowerCase('en-IN');
+  const found = needle === '' ? items : items.filter((item) => matches(item, needle));
+  found.sort(byNameThenLatestOpening);
+  const limit = openItemLimit(query.limit);
+  return limit >= found.length ? found : found.slice(0, limit);
+}
