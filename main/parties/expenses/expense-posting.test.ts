@@ -9,6 +9,7 @@ import { getOperationalExpense, listOperationalExpenses, loadOperationalExpense,
 import { addExpenseSupplement, listExpenseSupplements } from './expense-supplements.js';
 import { defaultPurposeId, listOperationalExpensePurposes } from './expense-purposes.js';
 import { previewOperationalExpenseEntry } from './expense-preparation.js';
+import { supplierBillPayableControlAccount } from './supplier-bill-payable.js';
 
 const dir = useTempDir('marrowgate-expenses-');
 
@@ -168,6 +169,9 @@ describe('operational expenses', () => {
         ['560/002', 50_000, 0],
         ['260/004', 0, 50_000],
       ]);
+      // Paying the bill down later debits the payable the bill credited.
+      expect(supplierBillPayableControlAccount(store, first.createdObligationId)).toBe('260/004');
+      expect(supplierBillPayableControlAccount(store, 'no-such-account')).toBeNull();
       const stored = store.db.prepare('SELECT id, name, default_category, system_defined, created_by FROM operational_expense_purposes').all();
       expect(stored).toEqual([
         { id: defaultPurposeId(store.activeSocietyId, 'STATIONERY'), name: 'Stationery', default_category: 'STATIONERY', system_defined: 1, created_by: 'system' },
