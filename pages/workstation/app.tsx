@@ -15,6 +15,7 @@ import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
+import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
@@ -169,6 +170,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <PartyAccountsScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'assetRegister':
       return <AssetRegisterScreen />;
+    case 'expenses':
+      return <ExpensesScreen />;
     case 'dividendTrial':
       return <DividendTrialScreen />;
     case 'postingReversal':
