@@ -16,6 +16,7 @@ import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { OpenItemsScreen } from './screens/parties/open-items.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
+import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
@@ -172,6 +173,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <OpenItemsScreen />;
     case 'assetRegister':
       return <AssetRegisterScreen />;
+    case 'expenses':
+      return <ExpensesScreen />;
     case 'dividendTrial':
       return <DividendTrialScreen />;
     case 'postingReversal':

@@ -28,6 +28,7 @@ import { suretyRepaymentCorrectionOperations } from './operations-surety-repayme
 import { assetRegisterOperations } from './operations-asset-register.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
 import { dividendOperations } from './operations-dividends.js';
+import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -67,6 +68,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...suretyRepaymentCorrectionOperations,
   ...assetRegisterOperations,
   ...partyOffsetOperations,
+  ...expenseOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
