@@ -3,7 +3,6 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { insertCorrectionCase } from '../../../corrections/correction-engine.js';
-import { correctionScopeSlots } from '../../../reversals/correction-scope-slots.js';
 import { RECORDED_ENTRY_SCOPE_MESSAGE, recordedEntryCorrectionScope, withRecordedEntryCorrection } from './recorded-entry-scope.js';
 import {
   EXPENSE_ENTRY_SCOPE_MESSAGE,
@@ -72,7 +71,7 @@ describe('correction scopes', () => {
         const seen = withExpenseEntryCorrection(store, { ...scope, retainedAdvance: retained }, () => {
           // Not re-entrant on one connection.
           expect(() => withExpenseEntryCorrection(store, scope, () => 1)).toThrow(EXPENSE_ENTRY_SCOPE_MESSAGE);
-          return correctionScopeSlots().expenseEntryCorrectionScope(store);
+          return expenseEntryCorrectionScope(store);
         });
         expect(seen).toMatchObject({ expenseId: 'exp-1', originalDate: '2024-06-01', retainedAdvance: retained });
         expect(() =>
@@ -99,7 +98,7 @@ describe('correction scopes', () => {
           );
         }
         const seen = withRecordedEntryCorrection(store, { correctionCaseId: caseId('case-r'), ref, originalDate: '2024-03-10' }, () =>
-          correctionScopeSlots().recordedEntryCorrectionScope(store),
+          recordedEntryCorrectionScope(store),
         );
         expect(seen).toMatchObject({ ref, originalDate: '2024-03-10' });
         expect(recordedEntryCorrectionScope(store)).toBeNull();
@@ -115,7 +114,7 @@ describe('correction scopes', () => {
       inTransaction(store, () => {
         recordCase(store, 'case-p1', 'PARENT_RECEIPT', { type: 'parent_receipt', id: 'exit-1' }, {}, {});
         recordCase(store, 'case-p2', 'PARENT_RECEIPT', { type: 'parent_receipt', id: 'rep-1' }, {}, {});
-        const active = correctionScopeSlots().parentReceiptCorrectionActive;
+        const active = parentReceiptCorrectionActive;
         expect(() => withParentReceiptCorrectionScope(store, { correctionCaseId: caseId('case-p1'), sourceType: 'member_exit_settlement', sourceId: 'rep-1' }, () => 1)).toThrow(
           PARENT_RECEIPT_SCOPE_MESSAGE,
         );
