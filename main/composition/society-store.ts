@@ -125,6 +125,10 @@ import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
 import { postDemandOfficeBatchEntryReversal } from '../reversals/demand-collection/batch-entry-reversal.js';
 import { CORRECTION_ENTRY_POINTS, postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
 import { bindCorrectionScopeSlots, correctionScopeSlots } from '../reversals/correction-scope-slots.js';
+import { recordedEntryCorrectionScope } from '../parties/expenses/scopes/recorded-entry-scope.js';
+import { expenseEntryCorrectionScope } from '../parties/expenses/scopes/expense-entry-scope.js';
+import { parentReceiptCorrectionActive } from '../parties/expenses/scopes/parent-receipt-scope.js';
+import { expenseAccrualCorrectionScope } from '../parties/expenses/corrections/expense-accrual-scope.js';
 import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
 import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
 import { DEPOSIT_MATURITY_REVERSAL_FAMILY } from '../reversals/deposit-maturity/family-binding.js';
@@ -382,6 +386,8 @@ export function bindSocietyStoreComposition(): void {
   // exact cost reclassification journals are proved against their rows.
   bindReversalFamilySlots(ASSET_REVERSAL_FAMILY);
   bindCorrectionScopeSlots({ assetHistoryReplaySourceDate });
+  // Recorded-entry, expense and parent receipt corrections mark the connection (or the store) they work on.
+  bindCorrectionScopeSlots({ recordedEntryCorrectionScope, expenseEntryCorrectionScope, expenseAccrualCorrectionScope, parentReceiptCorrectionActive });
   bindJournalPostingSteps({ assertExactAssetCostJournal });
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
