@@ -5,11 +5,16 @@ import { counterpartyOffsetEvidence } from '../../parties/offsets/counterparty-o
 import { postAssetRegisterEntry } from '../../parties/assets/asset-entry-posting.js';
 import type { AssetEntryInput } from '../../parties/assets/asset-ledger-lines.js';
 import { createCounterpartyObligation } from '../../parties/counterparty-accounts.js';
+import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { insertCorrectionCase } from '../../corrections/correction-engine.js';
+import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
+import { applyExpenseRecoverable, planExpenseRecoverable, readObligation } from '../../parties/expenses/corrections/expense-overpayment-recoverable.js';
 import { offsetInput, supplierBothWays } from './party-offset-fixture.js';
 
 // Books holding the postings the start-up proves by their audit events: two
-// offsets of one supplier, the second reversed as a pair, and an office
-// chair's sale that stood reversed when a back-dated purchase restated its cost.
+// offsets of one supplier, the second reversed as a pair; an office chair's
+// sale that stood reversed when a back-dated purchase restated its cost; and a
+// bill corrected below what was paid.
 
 export interface PostedOffset {
   primaryId: string;
@@ -81,4 +86,69 @@ export function restatedSaleBook(store: LocalStore): { saleId: string; onSale: s
     .pluck()
     .all() as string[];
   return { saleId: sold.id, onSale: onSale!, onReversal: onReversal! };
+}
+
+/**
+ * Lakshmi Stores' bill of Rs 10,000, paid in full on 10 June, corrected to
+ * Rs 8,000: the Rs 2,000 paid over is classified onto the party's recoverable
+ * by the classification writer, under a correction case that names the bill.
+ */
+export function overpaidBillBook(store: LocalStore): { expenseId: string; payableId: string; recoverableId: string; sourceId: string } {
+  const payable = createCounterpartyObligation(store, {
+    counterpartyType: 'SUPPLIER',
+    direction: 'DUE_TO',
+    openedOn: '2024-06-01',
+    operatorId: 'op',
+    displayName: 'Lakshmi Stores',
+    title: 'Stationery bill',
+  });
+  const [code, subCode] = resolvePostingSubhead(store, 'payable_to_organization').accountCode.split('/');
+  store.db.prepare('UPDATE counterparty_obligations SET account_code = ?, sub_account_code = ? WHERE id = ?').run(code, subCode, payable.id);
+  const expenseId = store.createId();
+  store.db
+    .prepare(
+      `INSERT INTO operational_expense_entries (id, society_id, action_type, transaction_date, mode, amount_paise, voucher_number, posted_voucher_number,
+         purpose_snapshot, payee_counterparty_id, created_obligation_id, posting_status, operator_id, created_at, updated_by, updated_at, posted_at, posted_by)
+       VALUES (?, ?, 'SUPPLIER_BILL', '2024-06-01', 'ADJUSTMENT', 1000000, 'EXP-1', 'EXP-1', 'Stationery', ?, ?, 'POSTED', 'op', 'now', 'op', 'now', 'now', 'op')`,
+    )
+    .run(expenseId, store.activeSocietyId, payable.counterpartyId, payable.id);
+  const entry = (entryType: string, date: string, amountPaise: number, voucher: string) =>
+    store.db
+      .prepare(
+        `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
+           amount_paise, balance_after_paise, description, operator_id, posting_status, created_at, posted_at)
+         VALUES (?, ?, ?, 'DUE_TO', ?, ?, 'CASH', ?, ?, 0, '', 'op', 'POSTED', 'now', 'now')`,
+      )
+      .run(store.createId(), store.activeSocietyId, payable.id, entryType, date, voucher, amountPaise);
+  entry('REIMBURSEMENT', '2024-06-10', 1_000_000, 'EXP-PAY-1');
+  // The corrected bill in place of the original, as the correction's reversal and replacement leave the active entries.
+  entry('SUPPLIER_BILL', '2024-06-01', 800_000, 'EXP-2 · bill');
+  store.db.transaction(() => {
+    const row = readObligation(store, payable.id)!;
+    const plan = planExpenseRecoverable(store, payable.id, counterpartyBalanceTimeline(store, payable.id), row.counterparty_id);
+    const caseId = store.createId();
+    insertCorrectionCase(store, caseId, 'now', {
+      adapterKey: 'EXPENSE_ACCRUAL',
+      target: { type: 'operational_expense', id: expenseId, version: 0 },
+      effectiveDate: '2024-06-01',
+      operatorId: 'op',
+      reason: 'Bill was Rs 8,000',
+      before: { obligation: row, expense: { id: expenseId } },
+      desired: { recoverableClassification: { recoverableId: plan.id, changes: plan.changes } },
+      impacts: [],
+      dirtyScopes: [],
+    });
+    applyExpenseRecoverable(store, plan, {
+      payableId: payable.id,
+      counterpartyId: row.counterparty_id,
+      counterpartyType: 'SUPPLIER',
+      payableCode: `${row.account_code}/${row.sub_account_code}`,
+      correctionId: caseId,
+      operatorId: 'op',
+      voucherNumber: 'EXP-2',
+    });
+  })();
+  const sourceId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'expense_accrual_overpayment'").pluck().get() as string;
+  const recoverableId = store.db.prepare("SELECT id FROM counterparty_obligations WHERE direction = 'DUE_FROM'").pluck().get() as string;
+  return { expenseId, payableId: payable.id, recoverableId, sourceId };
 }

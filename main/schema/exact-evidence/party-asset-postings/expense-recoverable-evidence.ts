@@ -43,7 +43,7 @@ interface PartyEntry {
   entry_date: string;
   mode: string;
   amount_paise: number;
-  control_account_code: string | null;
+  counter_account_code: string | null;
   balance_after_paise: number;
   operator_id: string;
   posting_status: string;
@@ -97,7 +97,7 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
   const entriesOf = optionalStatement(
     db,
     ['counterparty_obligation_entries'],
-    `SELECT id, obligation_id, direction, entry_type, entry_date, mode, amount_paise, control_account_code, balance_after_paise, operator_id,
+    `SELECT id, obligation_id, direction, entry_type, entry_date, mode, amount_paise, counter_account_code, balance_after_paise, operator_id,
             posting_status, origin_source_type
        FROM counterparty_obligation_entries
       WHERE origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND origin_source_id = ? AND society_id = ? LIMIT 3`,
@@ -188,10 +188,12 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
       if (!written) fail('classification party entries do not match its change');
 
       // 6. The journal moves the excess from the payable to the recoverable.
-      const codeOf = (account: PartyAccount, entry: PartyEntry) => ownPartyAccountCode(account.account_code, account.sub_account_code) ?? entry.control_account_code ?? '';
+      // As for an offset: an account without a GL code of its own is named by the other account's entry.
+      const codeOf = (account: PartyAccount, otherEntry: PartyEntry) =>
+        ownPartyAccountCode(account.account_code, account.sub_account_code) ?? otherEntry.counter_account_code ?? '';
       const expected = expectedNetMovement([
-        [codeOf(payable!, payableEntry!), -delta],
-        [codeOf(recoverable!, recoverableEntry!), delta],
+        [codeOf(payable!, recoverableEntry!), -delta],
+        [codeOf(recoverable!, payableEntry!), delta],
       ]);
       if (!sameNetMovement(journals.netMovementOf(societyId, SOURCE_TYPE, sourceId), expected)) fail('classification journal does not move its change');
     }

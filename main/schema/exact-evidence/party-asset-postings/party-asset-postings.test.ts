@@ -3,11 +3,12 @@ import type Database from 'better-sqlite3';
 import { LocalStore } from '../../../store/local-store.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
-import { offsetBook, restatedSaleBook, strayPartyAccount } from '../../../testing/parties/posting-evidence-fixture.js';
+import { offsetBook, overpaidBillBook, restatedSaleBook, strayPartyAccount } from '../../../testing/parties/posting-evidence-fixture.js';
 import { assertExactFinancialEvidenceIntegrity } from '../../startup-proof/exact-financial-evidence.js';
 import { proveSocietyDatabaseInline } from '../../startup-proof/startup-proof.js';
 import { assertCounterpartyOffsetEvidence } from './counterparty-offset-evidence.js';
 import { assertAssetCostReclassificationEvidence } from './asset-cost-reclassification-evidence.js';
+import { assertExpenseRecoverableEvidence } from './expense-recoverable-evidence.js';
 
 const dir = useTempDir('marrowgate-party-asset-evidence-');
 
@@ -167,6 +168,90 @@ describe('the start-up proof of asset cost reclassifications', () => {
     const book = restatedSaleBook(store);
     tamper(store.db, book);
     expect(() => assertAssetCostReclassificationEvidence(store.db)).toThrow(`Exact financial evidence ${label} `);
+    expect(() => assertExactFinancialEvidenceIntegrity(store.db)).toThrow(`Exact financial evidence ${label} `);
+    store.close();
+  });
+});
+
+describe('the start-up proof of expense overpayment classifications', () => {
+  it('passes a bill corrected below its payments, as the classification writer leaves it', () => {
+    const { store, dbPath } = openTestStore(dir());
+    overpaidBillBook(store);
+    expect(() => assertExpenseRecoverableEvidence(store.db)).not.toThrow();
+    expect(() => proveSocietyDatabaseInline(store.db)).not.toThrow();
+    expect(reopenRefusal(store, dbPath)).toBeNull();
+  });
+
+  it('refuses one changed classification entry, and the store does not open', () => {
+    const { store, dbPath } = openTestStore(dir());
+    const book = overpaidBillBook(store);
+    run(store.db, "UPDATE counterparty_obligation_entries SET amount_paise = 190000 WHERE origin_source_type = 'expense_accrual_overpayment_payable'");
+    const message = `Exact financial evidence Expense overpayment ${book.sourceId}:`;
+    expect(() => assertExpenseRecoverableEvidence(store.db)).toThrow(message);
+    expect(() => proveSocietyDatabaseInline(store.db)).toThrow(message);
+    expect(reopenRefusal(store, dbPath)).toContain(message);
+  });
+
+  type Book = ReturnType<typeof overpaidBillBook>;
+  const otherParty = (db: Database.Database) => {
+    const id = '0190b000-0000-7000-8000-0000000000aa';
+    run(
+      db,
+      `INSERT INTO counterparties (id, society_id, counterparty_type, display_name, normalized_name, created_by, created_at, updated_at)
+       VALUES (?, ?, 'SUPPLIER', 'Murugan Traders', 'murugan traders', 'op', 'now', 'now')`,
+      id, TEST_SOCIETY_ID,
+    );
+    return id;
+  };
+  const cases: { name: string; tamper: (db: Database.Database, book: Book) => void; label: string }[] = [
+    {
+      name: 'a recoverable of another party',
+      tamper: (db, book) => run(db, 'UPDATE counterparty_obligations SET counterparty_id = ? WHERE id = ?', otherParty(db), book.recoverableId),
+      label: 'Expense overpayment (same party)',
+    },
+    {
+      name: "a supplier bill paid to a party other than its payable's",
+      tamper: (db, book) => run(db, 'UPDATE operational_expense_entries SET payee_counterparty_id = ? WHERE id = ?', otherParty(db), book.expenseId),
+      label: 'Expense overpayment (payee)',
+    },
+    {
+      name: 'a missing bill',
+      tamper: (db, book) => run(db, 'DELETE FROM operational_expense_entries WHERE id = ?', book.expenseId),
+      label: 'Expense overpayment (original bill, case target, retained bill, bill allocation, payee)',
+    },
+    {
+      name: 'a change the case never planned',
+      tamper: (db) => editDetails(db, 'EXPENSE_OVERPAYMENT_CLASSIFIED', (details) => void ((details.change as Record<string, number>).dueFrom = 100)),
+      label: 'Expense overpayment (planned amount)',
+    },
+    {
+      name: 'two events for one journal',
+      tamper: (db) =>
+        run(
+          db,
+          `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+           SELECT '0190b000-0000-7000-8000-0000000000ab', society_id, actor_id, action, entity_type, entity_id, happened_on, details_json
+             FROM audit_events WHERE action = 'EXPENSE_OVERPAYMENT_CLASSIFIED'`,
+        ),
+      label: 'Expense overpayment',
+    },
+    {
+      name: 'an event whose journal is gone',
+      tamper: (db) =>
+        run(
+          db,
+          `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+           SELECT '0190b000-0000-7000-8000-0000000000ac', society_id, actor_id, action, entity_type, 'no-such-journal', happened_on, details_json
+             FROM audit_events WHERE action = 'EXPENSE_OVERPAYMENT_CLASSIFIED'`,
+        ),
+      label: 'Expense overpayment',
+    },
+  ];
+  it.each(cases)('refuses $name', ({ tamper, label }) => {
+    const { store } = openTestStore(dir());
+    const book = overpaidBillBook(store);
+    tamper(store.db, book);
+    expect(() => assertExpenseRecoverableEvidence(store.db)).toThrow(`Exact financial evidence ${label} `);
     expect(() => assertExactFinancialEvidenceIntegrity(store.db)).toThrow(`Exact financial evidence ${label} `);
     store.close();
   });
