@@ -133,6 +133,7 @@ import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collectio
 import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
 import { DEPOSIT_MATURITY_REVERSAL_FAMILY } from '../reversals/deposit-maturity/family-binding.js';
 import { ASSET_REVERSAL_FAMILY } from '../reversals/party-asset/asset-entry-reversal.js';
+import { OPERATIONAL_EXPENSE_REVERSAL_FAMILY } from '../reversals/expense/operational-expense-reversal.js';
 import { assetHistoryReplaySourceDate } from '../parties/assets/asset-history-scope.js';
 import { assertExactAssetCostJournal } from '../parties/assets/asset-cost-reclassification.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
@@ -389,6 +390,8 @@ export function bindSocietyStoreComposition(): void {
   // Recorded-entry, expense and parent receipt corrections mark the connection (or the store) they work on.
   bindCorrectionScopeSlots({ recordedEntryCorrectionScope, expenseEntryCorrectionScope, expenseAccrualCorrectionScope, parentReceiptCorrectionActive });
   bindJournalPostingSteps({ assertExactAssetCostJournal });
+  // A posted expense is undone on every party account it moved, inside a correction that keeps them on none.
+  bindReversalFamilySlots(OPERATIONAL_EXPENSE_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is

@@ -93,13 +93,13 @@ export function restatedSaleBook(store: LocalStore): { saleId: string; onSale: s
  * Rs 8,000: the Rs 2,000 paid over is classified onto the party's recoverable
  * by the classification writer, under a correction case that names the bill.
  */
-export function overpaidBillBook(store: LocalStore): { expenseId: string; payableId: string; recoverableId: string; sourceId: string } {
+export function overpaidBillBook(store: LocalStore, tag = ''): { expenseId: string; payableId: string; recoverableId: string; sourceId: string } {
   const payable = createCounterpartyObligation(store, {
     counterpartyType: 'SUPPLIER',
     direction: 'DUE_TO',
     openedOn: '2024-06-01',
     operatorId: 'op',
-    displayName: 'Lakshmi Stores',
+    displayName: `Lakshmi Stores${tag}`,
     title: 'Stationery bill',
   });
   const [code, subCode] = resolvePostingSubhead(store, 'payable_to_organization').accountCode.split('/');
@@ -109,9 +109,9 @@ export function overpaidBillBook(store: LocalStore): { expenseId: string; payabl
     .prepare(
       `INSERT INTO operational_expense_entries (id, society_id, action_type, transaction_date, mode, amount_paise, voucher_number, posted_voucher_number,
          purpose_snapshot, payee_counterparty_id, created_obligation_id, posting_status, operator_id, created_at, updated_by, updated_at, posted_at, posted_by)
-       VALUES (?, ?, 'SUPPLIER_BILL', '2024-06-01', 'ADJUSTMENT', 1000000, 'EXP-1', 'EXP-1', 'Stationery', ?, ?, 'POSTED', 'op', 'now', 'op', 'now', 'now', 'op')`,
+       VALUES (?, ?, 'SUPPLIER_BILL', '2024-06-01', 'ADJUSTMENT', 1000000, ?, ?, 'Stationery', ?, ?, 'POSTED', 'op', 'now', 'op', 'now', 'now', 'op')`,
     )
-    .run(expenseId, store.activeSocietyId, payable.counterpartyId, payable.id);
+    .run(expenseId, store.activeSocietyId, `EXP${tag}-1`, `EXP${tag}-1`, payable.counterpartyId, payable.id);
   const entry = (entryType: string, date: string, amountPaise: number, voucher: string) =>
     store.db
       .prepare(
@@ -120,9 +120,9 @@ export function overpaidBillBook(store: LocalStore): { expenseId: string; payabl
          VALUES (?, ?, ?, 'DUE_TO', ?, ?, 'CASH', ?, ?, 0, '', 'op', 'POSTED', 'now', 'now')`,
       )
       .run(store.createId(), store.activeSocietyId, payable.id, entryType, date, voucher, amountPaise);
-  entry('REIMBURSEMENT', '2024-06-10', 1_000_000, 'EXP-PAY-1');
+  entry('REIMBURSEMENT', '2024-06-10', 1_000_000, `EXP${tag}-PAY-1`);
   // The corrected bill in place of the original, as the correction's reversal and replacement leave the active entries.
-  entry('SUPPLIER_BILL', '2024-06-01', 800_000, 'EXP-2 · bill');
+  entry('SUPPLIER_BILL', '2024-06-01', 800_000, `EXP${tag}-2 · bill`);
   store.db.transaction(() => {
     const row = readObligation(store, payable.id)!;
     const plan = planExpenseRecoverable(store, payable.id, counterpartyBalanceTimeline(store, payable.id), row.counterparty_id);
@@ -145,10 +145,11 @@ export function overpaidBillBook(store: LocalStore): { expenseId: string; payabl
       payableCode: `${row.account_code}/${row.sub_account_code}`,
       correctionId: caseId,
       operatorId: 'op',
-      voucherNumber: 'EXP-2',
+      voucherNumber: `EXP${tag}-2`,
     });
   })();
-  const sourceId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'expense_accrual_overpayment'").pluck().get() as string;
-  const recoverableId = store.db.prepare("SELECT id FROM counterparty_obligations WHERE direction = 'DUE_FROM'").pluck().get() as string;
-  return { expenseId, payableId: payable.id, recoverableId, sourceId };
+  const classified = store.db
+    .prepare("SELECT entity_id AS sourceId, json_extract(details_json, '$.recoverableId') AS recoverableId FROM audit_events WHERE action = 'EXPENSE_OVERPAYMENT_CLASSIFIED' ORDER BY rowid DESC LIMIT 1")
+    .get() as { sourceId: string; recoverableId: string };
+  return { expenseId, payableId: payable.id, ...classified };
 }

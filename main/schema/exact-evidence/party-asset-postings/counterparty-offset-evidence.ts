@@ -45,6 +45,7 @@ interface PartyAccount {
 
 interface Reversal {
   id: string;
+  original_source_id: string;
   reversal_source_type: string;
   reversal_source_id: string;
   reversal_date: string;
@@ -76,7 +77,11 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
   if (!TABLES.every((table) => sqlTableExists(db, table))) return;
   const journals = journalReader(db);
   const reversalsPresent = sqlTableExists(db, 'posting_reversals');
-  const entryOf = db.prepare('SELECT * FROM counterparty_obligation_entries WHERE society_id = ? AND id = ?');
+  const entryOf = db.prepare(
+    `SELECT id, obligation_id, direction, entry_type, entry_date, mode, voucher_number, amount_paise, control_account_code, counter_account_code,
+            operator_id, posting_status, origin_source_type, origin_source_id
+       FROM counterparty_obligation_entries WHERE society_id = ? AND id = ?`,
+  );
   const accountOf = db.prepare('SELECT id, counterparty_id, direction, account_code, sub_account_code FROM counterparty_obligations WHERE society_id = ? AND id = ?');
   const offsets = db.prepare(`SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action = '${OFFSET_ACTION}' ORDER BY rowid`);
   const pairedAudits = db.prepare(
@@ -84,8 +89,8 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
   );
   const reversalsOf = reversalsPresent
     ? db.prepare(
-        `SELECT id, reversal_source_type, reversal_source_id, reversal_date, operator_id FROM posting_reversals
-          WHERE society_id = ? AND original_source_type = '${OFFSET_SOURCE_TYPE}' AND original_source_id = ? ORDER BY rowid LIMIT 2`,
+        `SELECT id, original_source_id, reversal_source_type, reversal_source_id, reversal_date, operator_id FROM posting_reversals
+          WHERE society_id = ? AND original_source_type = '${OFFSET_SOURCE_TYPE}' AND original_source_id IN (?, ?) ORDER BY rowid`,
       )
     : null;
   const provenChildren = new Set<string>();
@@ -197,8 +202,9 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
       provenChildren.add(childKey);
 
       // 6. Reversed as a pair, or not at all.
-      const primaryReversals = (reversalsOf?.all(societyId, primary!.id) ?? []) as Reversal[];
-      const childReversals = (reversalsOf?.all(societyId, child!.id) ?? []) as Reversal[];
+      const reversals = (reversalsOf?.all(societyId, primary!.id, child!.id) ?? []) as Reversal[];
+      const primaryReversals = reversals.filter((reversal) => reversal.original_source_id === primary!.id);
+      const childReversals = reversals.filter((reversal) => reversal.original_source_id === child!.id);
       if (primaryReversals.length !== childReversals.length || primaryReversals.length > 1) failReversal();
       if (primaryReversals.length === 0) continue;
 

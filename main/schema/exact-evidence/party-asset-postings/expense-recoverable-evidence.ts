@@ -104,8 +104,10 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
   );
 
   for (const societyId of societyIds(db)) {
+    const journalled = new Set<string>();
     for (const journal of classifications.iterate(societyId) as IterableIterator<{ id: string; sourceId: string; postingDate: string; postedBy: string }>) {
       const sourceId = journal.sourceId;
+      journalled.add(sourceId);
       const fail = (reason: string, names?: string[]): never =>
         failEvidence(names ? `${EXPENSE_OVERPAYMENT_LABEL} (${names.join(', ')})` : EXPENSE_OVERPAYMENT_LABEL, sourceId, reason);
 
@@ -124,11 +126,12 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
       const expense = lookup<Expense>(expenseOf, details.originalExpenseId);
       const payable = lookup<PartyAccount>(accountOf, details.payableId);
       const recoverable = lookup<PartyAccount>(accountOf, details.recoverableId);
-      const partyStaffId = payable === null ? null : ((partyStaffOf?.get(societyId, payable.counterparty_id) as string | null | undefined) ?? null);
+      // Only a claim asks who the party's staff member is.
+      const staffOfParty = (counterpartyId: string) => (partyStaffOf?.get(societyId, counterpartyId) as string | null | undefined) ?? null;
       const payeeOwns =
         expense !== null &&
         payable !== null &&
-        ((expense.action_type === 'STAFF_OUT_OF_POCKET' && (expense.staff_employee_id ?? '') !== '' && expense.staff_employee_id === partyStaffId) ||
+        ((expense.action_type === 'STAFF_OUT_OF_POCKET' && (expense.staff_employee_id ?? '') !== '' && expense.staff_employee_id === staffOfParty(payable.counterparty_id)) ||
           (expense.action_type === 'SUPPLIER_BILL' && expense.payee_counterparty_id === payable.counterparty_id));
 
       // 4. Every comparison, each failing one named.
@@ -201,7 +204,7 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
     // 7. No classification event without its journal.
     const orphans = db.prepare(`SELECT entity_id FROM audit_events WHERE society_id = ? AND action = '${ACTION}' ORDER BY rowid`).pluck();
     for (const entityId of orphans.iterate(societyId) as IterableIterator<string>) {
-      if (!journals.hasJournal(societyId, SOURCE_TYPE, entityId)) {
+      if (!journalled.has(entityId)) {
         failEvidence(EXPENSE_OVERPAYMENT_LABEL, entityId, 'classification event has no journal');
       }
     }

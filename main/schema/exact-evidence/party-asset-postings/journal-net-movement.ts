@@ -39,9 +39,6 @@ export function journalReader(db: Database.Database) {
     netMovementOf(societyId: string, sourceType: string, sourceId: string): NetMovement {
       return ((net?.all(societyId, sourceType, sourceId) ?? []) as { code: string; net: number }[]).map((row) => [row.code, row.net] as const);
     },
-    hasJournal(societyId: string, sourceType: string, sourceId: string): boolean {
-      return (journal?.all(societyId, sourceType, sourceId) ?? []).length > 0;
-    },
     hasAnyJournal(societyId: string, sourceId: string): boolean {
       return any?.get(societyId, sourceId) !== undefined;
     },
