@@ -70,12 +70,12 @@ describe('reversing an operational expense', () => {
     const { reimbursement, payableId } = claimPartlyReimbursed(store);
     expect(operationalExpenseReversalUnsupportedReason(store, 'no-such-expense')).toBe(EXPENSE_NOT_FOUND_MESSAGE);
     for (const scope of [
-      { expenseAccrualCorrectionScope: () => ({ expenseId: reimbursement.id, originalDate: '2024-07-20' }) },
+      { expenseAccrualCorrectionScope: () => ({ expenseId: reimbursement.id, originalDate: '2024-04-01' }) },
       {
         expenseEntryCorrectionScope: () => ({
           expenseId: reimbursement.id,
-          originalDate: '2024-07-20',
-          retainedAdvance: { obligationId: payableId, creationEntryId: 'x', balancePaise: 50_000, balanceDate: '2024-07-20' },
+          originalDate: '2024-04-01',
+          retainedAdvance: { obligationId: payableId, creationEntryId: 'x', balancePaise: 50_000, balanceDate: '2024-04-01' },
         }),
       },
     ]) {

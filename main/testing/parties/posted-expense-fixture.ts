@@ -12,14 +12,14 @@ export interface PostedExpense {
   voucherNumber: string;
 }
 
-function staffParty(store: LocalStore): string {
+function claimant(store: LocalStore, counterpartyType: string): string {
   const id = store.createId();
   store.db
     .prepare(
       `INSERT INTO counterparties (id, society_id, counterparty_type, display_name, normalized_name, created_by, created_at, updated_at)
-       VALUES (?, ?, 'STAFF', 'Kumar S', 'kumar s', 'op', 'now', 'now')`,
+       VALUES (?, ?, ?, 'Kumar S', 'kumar s', 'op', 'now', 'now')`,
     )
-    .run(id, store.activeSocietyId);
+    .run(id, store.activeSocietyId, counterpartyType);
   return id;
 }
 
@@ -67,24 +67,31 @@ function postedExpense(
   return { id, voucherNumber: input.voucherNumber };
 }
 
-/** Kumar's claim of Rs 1,500 on 5 July, and Rs 1,000 of it reimbursed on 20 July. */
-export function claimPartlyReimbursed(store: LocalStore): { claim: PostedExpense; reimbursement: PostedExpense; payableId: string } {
+/**
+ * Kumar's claim of Rs 1,500 and Rs 1,000 of it reimbursed, both on 1 April,
+ * the office's first day. A book whose staff payable head is held by its
+ * sundry accounts alone keeps the claim on another party's payable head.
+ */
+export function claimPartlyReimbursed(
+  store: LocalStore,
+  payable: { role: string; counterpartyType: string } = { role: 'payable_to_staff', counterpartyType: 'STAFF' },
+): { claim: PostedExpense; reimbursement: PostedExpense; payableId: string } {
   const payableId = store.createId();
-  const [code, subCode] = resolvePostingSubhead(store, 'payable_to_staff').accountCode.split('/');
+  const [code, subCode] = resolvePostingSubhead(store, payable.role).accountCode.split('/');
   store.db
     .prepare(
       `INSERT INTO counterparty_obligations (id, society_id, counterparty_id, direction, title, account_code, sub_account_code, opening_balance_paise,
          current_balance_paise, status, opened_on, created_by, created_at, updated_at)
-       VALUES (?, ?, ?, 'DUE_TO', 'Claim EXP-000001', ?, ?, 0, 0, 'ACTIVE', '2024-07-05', 'op', 'now', 'now')`,
+       VALUES (?, ?, ?, 'DUE_TO', 'Claim EXP-000001', ?, ?, 0, 0, 'ACTIVE', '2024-04-01', 'op', 'now', 'now')`,
     )
-    .run(payableId, store.activeSocietyId, staffParty(store), code, subCode);
+    .run(payableId, store.activeSocietyId, claimant(store, payable.counterpartyType), code, subCode);
   const claim = postedExpense(store, {
-    actionType: 'STAFF_OUT_OF_POCKET', date: '2024-07-05', voucherNumber: 'EXP-000001', amountPaise: 150_000, obligationId: payableId,
-    allocationType: 'CREATED_PAYABLE', entryType: 'EXPENSE_CLAIM', debit: 'stationery_expense', credit: 'payable_to_staff',
+    actionType: 'STAFF_OUT_OF_POCKET', date: '2024-04-01', voucherNumber: 'EXP-000001', amountPaise: 150_000, obligationId: payableId,
+    allocationType: 'CREATED_PAYABLE', entryType: 'EXPENSE_CLAIM', debit: 'stationery_expense', credit: payable.role,
   });
   const reimbursement = postedExpense(store, {
-    actionType: 'STAFF_REIMBURSEMENT', date: '2024-07-20', voucherNumber: 'EXP-000002', amountPaise: 100_000, obligationId: payableId,
-    allocationType: 'PAYABLE_SETTLED', entryType: 'REIMBURSEMENT', debit: 'payable_to_staff', credit: 'cash_on_hand',
+    actionType: 'STAFF_REIMBURSEMENT', date: '2024-04-01', voucherNumber: 'EXP-000002', amountPaise: 100_000, obligationId: payableId,
+    allocationType: 'PAYABLE_SETTLED', entryType: 'REIMBURSEMENT', debit: payable.role, credit: 'cash_on_hand',
   });
   return { claim, reimbursement, payableId };
 }
