@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { canonicalJsonText, failEvidence, isEvidenceObject, type EvidenceObject } from '../evidence-routines.js';
-import { expectedNetMovement, journalReader, ownPartyAccountCode, sameNetMovement, societyIds } from './journal-net-movement.js';
+import { expectedNetMovement, netMovementsBySource, ownPartyAccountCode, sameNetMovement, societyIds } from './journal-net-movement.js';
 
 // A bill or claim corrected below what was already paid leaves the excess
 // owed back by the same party: each dated change of that plan moves the
@@ -33,6 +33,7 @@ interface PartyAccount {
   opening_balance_paise: number;
   account_code: string | null;
   sub_account_code: string | null;
+  party_staff_id: string | null;
 }
 
 interface PartyEntry {
@@ -68,15 +69,12 @@ function optionalStatement(db: Database.Database, tables: readonly string[], sql
 /** Every change of a correction's recoverable plan, proved at start-up. */
 export function assertExpenseRecoverableEvidence(db: Database.Database): void {
   if (!sqlTableExists(db, 'journal_entries') || !sqlTableExists(db, 'audit_events')) return;
-  const journals = journalReader(db);
   const classifications = db.prepare(
     `SELECT id, source_id AS sourceId, posting_date AS postingDate, posted_by AS postedBy FROM journal_entries
       WHERE society_id = ? AND source_type = '${SOURCE_TYPE}' ORDER BY rowid`,
   );
-  const eventsOf = db.prepare(
-    `SELECT actor_id AS actorId, details_json AS detailsJson FROM audit_events
-      WHERE society_id = ? AND entity_type = '${SOURCE_TYPE}' AND entity_id = ? AND action = '${ACTION}' LIMIT 2`,
-  );
+  const eventsOf = db.prepare(`SELECT entity_type AS entityType, entity_id AS entityId, actor_id AS actorId, details_json AS detailsJson FROM audit_events
+    WHERE society_id = ? AND action = '${ACTION}' ORDER BY rowid`);
   const caseOf = optionalStatement(
     db,
     ['correction_cases'],
@@ -88,23 +86,40 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
     ['operational_expense_entries'],
     `SELECT id, action_type, payee_counterparty_id, staff_employee_id, created_obligation_id FROM operational_expense_entries WHERE society_id = ? AND id = ?`,
   );
-  const accountOf = optionalStatement(
+  // Both accounts in one read, each with its party's staff member.
+  const accountsOf = optionalStatement(
     db,
-    ['counterparty_obligations'],
-    `SELECT id, counterparty_id, direction, opening_balance_paise, account_code, sub_account_code FROM counterparty_obligations WHERE society_id = ? AND id = ?`,
+    ['counterparty_obligations', 'counterparties'],
+    `SELECT o.id, o.counterparty_id, o.direction, o.opening_balance_paise, o.account_code, o.sub_account_code, c.staff_employee_id AS party_staff_id
+       FROM counterparty_obligations o LEFT JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id
+      WHERE o.society_id = ? AND o.id IN (?, ?)`,
   );
-  const partyStaffOf = optionalStatement(db, ['counterparties'], 'SELECT staff_employee_id FROM counterparties WHERE society_id = ? AND id = ?')?.pluck() ?? null;
   const entriesOf = optionalStatement(
     db,
     ['counterparty_obligation_entries'],
     `SELECT id, obligation_id, direction, entry_type, entry_date, mode, amount_paise, counter_account_code, balance_after_paise, operator_id,
-            posting_status, origin_source_type
+            posting_status, origin_source_type, origin_source_id
        FROM counterparty_obligation_entries
-      WHERE origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND origin_source_id = ? AND society_id = ? LIMIT 3`,
+      WHERE origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND society_id = ?`,
   );
 
   for (const societyId of societyIds(db)) {
     const journalled = new Set<string>();
+    // Read once a society: the events by the source they name, the classifications' party entries and their journals' movements.
+    const eventsBySource = new Map<string, { entityType: string; entityId: string; actorId: string; detailsJson: string }[]>();
+    for (const event of eventsOf.iterate(societyId) as IterableIterator<{ entityType: string; entityId: string; actorId: string; detailsJson: string }>) {
+      const list = eventsBySource.get(event.entityId);
+      if (list) list.push(event);
+      else eventsBySource.set(event.entityId, [event]);
+    }
+    const entriesBySource = new Map<string, PartyEntry[]>();
+    for (const entry of (entriesOf?.iterate(societyId) ?? []) as Iterable<PartyEntry & { origin_source_id: string }>) {
+      const list = entriesBySource.get(entry.origin_source_id);
+      if (list) list.push(entry);
+      else entriesBySource.set(entry.origin_source_id, [entry]);
+    }
+    const movements = netMovementsBySource(db, societyId, SOURCE_TYPE);
+    const cases = new Map<string, Record<string, string> | null>();
     for (const journal of classifications.iterate(societyId) as IterableIterator<{ id: string; sourceId: string; postingDate: string; postedBy: string }>) {
       const sourceId = journal.sourceId;
       journalled.add(sourceId);
@@ -112,26 +127,29 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         failEvidence(names ? `${EXPENSE_OVERPAYMENT_LABEL} (${names.join(', ')})` : EXPENSE_OVERPAYMENT_LABEL, sourceId, reason);
 
       // 1, 2. Its one event and its case.
-      const events = eventsOf.all(societyId, sourceId) as { actorId: string; detailsJson: string }[];
+      const events = (eventsBySource.get(sourceId) ?? []).filter((event) => event.entityType === SOURCE_TYPE);
       if (events.length !== 1) fail('classification has no single audit event');
       const event = events[0]!;
       const details = parsedObject(event.detailsJson) ?? fail('classification audit is not a JSON object');
       const caseId = typeof details.correctionCaseId === 'string' ? details.correctionCaseId : '';
-      const correction = (caseId === '' ? undefined : (caseOf?.get(societyId, caseId) as Record<string, string> | undefined)) ?? null;
+      // A case planning several changes is read once for all of them.
+      if (caseId !== '' && !cases.has(caseId)) cases.set(caseId, (caseOf?.get(societyId, caseId) as Record<string, string> | undefined) ?? null);
+      const correction = caseId === '' ? null : cases.get(caseId)!;
       if (correction === null) fail('classification names no expense correction');
 
       // 3. The bill, its payable, the recoverable and the payable's party.
-      const lookup = <T>(statement: Database.Statement | null, id: unknown): T | null =>
-        typeof id === 'string' && id !== '' ? ((statement?.get(societyId, id) as T | undefined) ?? null) : null;
-      const expense = lookup<Expense>(expenseOf, details.originalExpenseId);
-      const payable = lookup<PartyAccount>(accountOf, details.payableId);
-      const recoverable = lookup<PartyAccount>(accountOf, details.recoverableId);
-      // Only a claim asks who the party's staff member is.
-      const staffOfParty = (counterpartyId: string) => (partyStaffOf?.get(societyId, counterpartyId) as string | null | undefined) ?? null;
+      const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+      const expenseId = idOf(details.originalExpenseId);
+      const expense = expenseId === null ? null : ((expenseOf?.get(societyId, expenseId) as Expense | undefined) ?? null);
+      const payableId = idOf(details.payableId);
+      const recoverableId = idOf(details.recoverableId);
+      const accounts = (accountsOf?.all(societyId, payableId, recoverableId) ?? []) as PartyAccount[];
+      const payable = accounts.find((account) => account.id === payableId) ?? null;
+      const recoverable = accounts.find((account) => account.id === recoverableId) ?? null;
       const payeeOwns =
         expense !== null &&
         payable !== null &&
-        ((expense.action_type === 'STAFF_OUT_OF_POCKET' && (expense.staff_employee_id ?? '') !== '' && expense.staff_employee_id === staffOfParty(payable.counterparty_id)) ||
+        ((expense.action_type === 'STAFF_OUT_OF_POCKET' && (expense.staff_employee_id ?? '') !== '' && expense.staff_employee_id === payable.party_staff_id) ||
           (expense.action_type === 'SUPPLIER_BILL' && expense.payee_counterparty_id === payable.counterparty_id));
 
       // 4. Every comparison, each failing one named.
@@ -165,7 +183,7 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
       const delta = change!.delta as number;
 
       // 5. Its two party entries.
-      const entries = (entriesOf?.all(sourceId, societyId) ?? []) as PartyEntry[];
+      const entries = entriesBySource.get(sourceId) ?? [];
       const linked = Array.isArray(details.linkedEntryIds) ? details.linkedEntryIds : null;
       const asWritten = (entry: PartyEntry) =>
         linked!.includes(entry.id) &&
@@ -198,15 +216,12 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         [codeOf(payable!, recoverableEntry!), -delta],
         [codeOf(recoverable!, payableEntry!), delta],
       ]);
-      if (!sameNetMovement(journals.netMovementOf(societyId, SOURCE_TYPE, sourceId), expected)) fail('classification journal does not move its change');
+      if (!sameNetMovement(movements.get(sourceId) ?? [], expected)) fail('classification journal does not move its change');
     }
 
     // 7. No classification event without its journal.
-    const orphans = db.prepare(`SELECT entity_id FROM audit_events WHERE society_id = ? AND action = '${ACTION}' ORDER BY rowid`).pluck();
-    for (const entityId of orphans.iterate(societyId) as IterableIterator<string>) {
-      if (!journalled.has(entityId)) {
-        failEvidence(EXPENSE_OVERPAYMENT_LABEL, entityId, 'classification event has no journal');
-      }
+    for (const entityId of eventsBySource.keys()) {
+      if (!journalled.has(entityId)) failEvidence(EXPENSE_OVERPAYMENT_LABEL, entityId, 'classification event has no journal');
     }
   }
 }
