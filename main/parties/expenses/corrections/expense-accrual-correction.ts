@@ -1,4 +1,4 @@
-import { BusinessRuleError, InputValidationError } from '../../../primitives/errors.js';
+import { BusinessRuleError } from '../../../primitives/errors.js';
 import { assertWholeRupeePaise } from '../../../primitives/exact-paise.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
@@ -92,13 +92,9 @@ const fail = (message: string): never => {
 const blank = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
 const earlier = (a: string, b: string): string => (b < a ? b : a);
 
+/** The schema's own refusal goes out whole, so the request layer words each field for the clerk. */
 export function parseExpenseCorrectionRequest(raw: unknown): ExpenseAccrualCorrectionInput {
-  const parsed = expenseAccrualCorrectionInputSchema.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0]!;
-    throw new InputValidationError(issue.message, issue.path.map(String).join('.') || null);
-  }
-  return parsed.data;
+  return expenseAccrualCorrectionInputSchema.parse(raw);
 }
 
 /** The context the correction screen opens with, for any posted expense. */
