@@ -7,6 +7,7 @@ import {
   assertDemandEmailSignatureColumns,
   assertDesktopSchemaCore,
   assertDividendAllocationStorage,
+  assertOperationalExpenseMemberPayeeSchema,
   assertSocietyConsolidationInterestSetting,
   DESKTOP_SCHEMA_CORE_ASSERTION_NAMES,
   DESKTOP_SCHEMA_CORE_ASSERTIONS,
@@ -64,6 +65,7 @@ describe('the core assertion slots', () => {
       'assertOnlineCommandExecutionSchema',
       'assertMemberExcessPayableSchema',
       'assertSuretyLoanTenureRangeSchema',
+      'assertOperationalExpenseMemberPayeeSchema',
       'assertSuretyDemandPrincipalPolicySchema',
       'assertDemandSupplementRemittanceCostSchema',
       'assertDemandBatchDateCorrectionSchema',
@@ -133,6 +135,18 @@ describe('the ready checks awaiting their migrations', () => {
       assertSocietyConsolidationInterestSetting,
       'CREATE TABLE society_profiles (society_id TEXT PRIMARY KEY)',
       'Desktop schema contract 80 is missing society consolidation interest settings.',
+    ],
+    [
+      'member payee of expenses, without its index',
+      assertOperationalExpenseMemberPayeeSchema,
+      'CREATE TABLE operational_expense_entries (id TEXT PRIMARY KEY, payee_member_id TEXT)',
+      'Desktop schema contract 80 is missing the member payable schema. Open it in Setup before starting Desktop.',
+    ],
+    [
+      'member payee of expenses, without its column',
+      assertOperationalExpenseMemberPayeeSchema,
+      'CREATE TABLE operational_expense_entries (id TEXT PRIMARY KEY, member_id TEXT); CREATE INDEX operational_expense_entries_payee_member_idx ON operational_expense_entries (member_id)',
+      'Desktop schema contract 80 is missing the member payable schema. Open it in Setup before starting Desktop.',
     ],
   ])('%s refuses the first missing object', (_case, assert, sql, message) => {
     openWith(sql);

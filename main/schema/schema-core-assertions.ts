@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { assertSuretyMigrationInterestVariancesSchema } from './demand-principal-modes/interest-variances.js';
 import { assertJournalPrecisionAuthoritySchema } from './journal-guards/journal-precision-authority.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
-import { sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
+import { sqlIndexExists, sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { assertAccountIdentityOwnershipGuards } from './identity-guards/account-owner-guards.js';
 import {
   assertOnlineCommandExecutionSchema,
@@ -141,6 +141,16 @@ export function assertSocietyConsolidationInterestSetting(db: Database.Database)
   }
 }
 
+// A member can be paid through an expense only where the expense names the
+// member and the member's screens can find those expenses again by index.
+export function assertOperationalExpenseMemberPayeeSchema(db: Database.Database): void {
+  if (!hasColumns(db, 'operational_expense_entries', ['payee_member_id']) || !sqlIndexExists(db, 'operational_expense_entries_payee_member_idx')) {
+    throw new UnexpectedStateError(
+      `Desktop schema contract ${SOCIETY_SCHEMA_CONTRACT_VERSION} is missing the member payable schema. Open it in Setup before starting Desktop.`,
+    );
+  }
+}
+
 // ---------------------------------------------------------------------------
 // The ordered slots
 
@@ -158,7 +168,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertSuretyNormalInterestComponentSchema'),
   slot('assertSuretyLoanTenureRangeSchema', assertSuretyLoanTenureRangeSchema),
   notBuiltYet('assertMemberCollectableDueSchema'),
-  notBuiltYet('assertOperationalExpenseMemberPayeeSchema'),
+  slot('assertOperationalExpenseMemberPayeeSchema', assertOperationalExpenseMemberPayeeSchema),
   slot('assertSuretyDemandPrincipalPolicySchema', assertSuretyDemandPrincipalPolicySchema),
   slot('assertDemandSupplementRemittanceCostSchema', assertDemandSupplementRemittanceCostSchema),
   slot('assertDemandBatchDateCorrectionSchema', assertDemandBatchDateCorrectionSchema),

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 70,
+    count: 71,
     head: '202612010114_journal_kept_positions',
-    sha256: 'f5c77cc2356f80c7161fd0fd2ec3052537782f45463cd92142438412e99a270b',
-    canonicalByteLength: 11714,
+    sha256: '4b10e82d1ead599ec797bedd3002aed05734288a6aa73af528541a8d007f3df1',
+    canonicalByteLength: 11865,
   }),
 });
 

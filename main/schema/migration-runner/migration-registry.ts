@@ -80,6 +80,7 @@ import { ASSET_REGISTER_MIGRATION } from '../migrations/202612010103_asset_regis
 import { SUNDRY_OPENING_ARCHIVES_MIGRATION } from '../migrations/202612010104_sundry_opening_archives.js';
 import { RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION } from '../migrations/202612010105_recorded_counterparty_settlements.js';
 import { ASSET_SIGNED_RESULTS_MIGRATION } from '../migrations/202612010106_asset_signed_results.js';
+import { OPERATIONAL_EXPENSES_MIGRATION } from '../migrations/202612010107_operational_expenses.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 
@@ -157,6 +158,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SUNDRY_OPENING_ARCHIVES_MIGRATION,
   RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION,
   ASSET_SIGNED_RESULTS_MIGRATION,
+  OPERATIONAL_EXPENSES_MIGRATION,
   DIVIDEND_DECLARATIONS_MIGRATION,
   JOURNAL_KEPT_POSITIONS_MIGRATION,
 ]);
