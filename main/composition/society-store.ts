@@ -134,6 +134,7 @@ import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collectio
 import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
 import { DEPOSIT_MATURITY_REVERSAL_FAMILY } from '../reversals/deposit-maturity/family-binding.js';
 import { ASSET_REVERSAL_FAMILY } from '../reversals/party-asset/asset-entry-reversal.js';
+import { OPERATIONAL_EXPENSE_REVERSAL_FAMILY } from '../reversals/expense/operational-expense-reversal.js';
 import { assetHistoryReplaySourceDate } from '../parties/assets/asset-history-scope.js';
 import { assertExactAssetCostJournal } from '../parties/assets/asset-cost-reclassification.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
@@ -392,6 +393,8 @@ export function bindSocietyStoreComposition(): void {
   // The expense post gives a replacement the id and the kept account the running correction names.
   bindExpensePostingScopes({ accrual: expenseAccrualCorrectionScope, entry: expenseEntryCorrectionScope });
   bindJournalPostingSteps({ assertExactAssetCostJournal });
+  // A posted expense is undone on every party account it moved, inside a correction that keeps them on none.
+  bindReversalFamilySlots(OPERATIONAL_EXPENSE_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is

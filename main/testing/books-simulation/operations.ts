@@ -27,6 +27,7 @@ import { suretyIssueCorrectionOperations } from './operations-surety-issue-corre
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import { assetRegisterOperations } from './operations-asset-register.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
+import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { dividendOperations } from './operations-dividends.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -67,6 +68,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...suretyRepaymentCorrectionOperations,
   ...assetRegisterOperations,
   ...partyOffsetOperations,
+  ...expenseReversalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
