@@ -129,6 +129,7 @@ import { recordedEntryCorrectionScope } from '../parties/expenses/scopes/recorde
 import { expenseEntryCorrectionScope } from '../parties/expenses/scopes/expense-entry-scope.js';
 import { parentReceiptCorrectionActive } from '../parties/expenses/scopes/parent-receipt-scope.js';
 import { expenseAccrualCorrectionScope } from '../parties/expenses/corrections/expense-accrual-scope.js';
+import { bindExpensePostingScopes } from '../parties/expenses/expense-posting-scopes.js';
 import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
 import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
 import { DEPOSIT_MATURITY_REVERSAL_FAMILY } from '../reversals/deposit-maturity/family-binding.js';
@@ -392,6 +393,8 @@ export function bindSocietyStoreComposition(): void {
   bindCorrectionScopeSlots({ assetHistoryReplaySourceDate });
   // Recorded-entry, expense and parent receipt corrections mark the connection (or the store) they work on.
   bindCorrectionScopeSlots({ recordedEntryCorrectionScope, expenseEntryCorrectionScope, expenseAccrualCorrectionScope, parentReceiptCorrectionActive });
+  // The expense post gives a replacement the id and the kept account the running correction names.
+  bindExpensePostingScopes({ accrual: expenseAccrualCorrectionScope, entry: expenseEntryCorrectionScope });
   bindJournalPostingSteps({ assertExactAssetCostJournal });
   // A posted expense is undone on every party account it moved, inside a correction that keeps them on none.
   bindReversalFamilySlots(OPERATIONAL_EXPENSE_REVERSAL_FAMILY);

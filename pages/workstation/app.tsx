@@ -15,6 +15,7 @@ import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
+import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
@@ -169,6 +170,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <PartyAccountsScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'assetRegister':
       return <AssetRegisterScreen />;
+    case 'expenseCorrection':
+      // A link for another expense opens a fresh correction rather than the last one's entries.
+      return <ExpenseCorrectionScreen key={query.expense ?? ''} expenseId={query.expense ?? ''} />;
     case 'dividendTrial':
       return <DividendTrialScreen />;
     case 'postingReversal':

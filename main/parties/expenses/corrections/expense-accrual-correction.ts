@@ -1,4 +1,4 @@
-import { BusinessRuleError, InputValidationError } from '../../../primitives/errors.js';
+import { BusinessRuleError } from '../../../primitives/errors.js';
 import { assertWholeRupeePaise } from '../../../primitives/exact-paise.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
@@ -14,8 +14,9 @@ import { expenseAccrualCorrectionInputSchema, type ExpenseAccrualCorrectionInput
 import { applyExpenseRecoverable, planExpenseRecoverable, readObligation, type ExpenseRecoverablePlan } from './expense-overpayment-recoverable.js';
 import {
   getOperationalExpense,
+  noneIfBlank,
   postOperationalExpense,
-  type OperationalExpenseForm,
+  type OperationalExpenseInput,
   type OperationalExpenseRecord,
 } from './expense-register-port.js';
 import { stateDigest } from './state-digest.js';
@@ -92,13 +93,9 @@ const fail = (message: string): never => {
 const blank = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
 const earlier = (a: string, b: string): string => (b < a ? b : a);
 
+/** The schema's own refusal goes out whole, so the request layer words each field for the clerk. */
 export function parseExpenseCorrectionRequest(raw: unknown): ExpenseAccrualCorrectionInput {
-  const parsed = expenseAccrualCorrectionInputSchema.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0]!;
-    throw new InputValidationError(issue.message, issue.path.map(String).join('.') || null);
-  }
-  return parsed.data;
+  return expenseAccrualCorrectionInputSchema.parse(raw);
 }
 
 /** The context the correction screen opens with, for any posted expense. */
@@ -122,7 +119,7 @@ export function getExpenseAccrualCorrectionContext(
 /** The owner stays when no form is given, or the form keeps the action, the staff member and (for a bill) the payee. */
 function ownerStays(original: OperationalExpenseRecord, form: ExpenseCorrectionForm | undefined): boolean {
   if (form === undefined) return true;
-  const same = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
+  const same = (a: unknown, b: unknown) => noneIfBlank(a) === noneIfBlank(b);
   if (form.action !== original.action || !same(form.staffEmployeeId, original.staffEmployeeId)) return false;
   if (original.action === 'STAFF_OUT_OF_POCKET') return true;
   return same(form.payeeType, original.payeeType) && same(form.payeeMemberId, original.payeeMemberId) && same(form.payeeName, original.payeeName);
@@ -174,7 +171,7 @@ function controlLedgerBalance(store: LocalStore, accountCode: string): number {
   );
 }
 
-function replacementInput(original: OperationalExpenseRecord, request: ExpenseAccrualCorrectionInput): OperationalExpenseForm & { operatorId: string } {
+function replacementInput(original: OperationalExpenseRecord, request: ExpenseAccrualCorrectionInput): OperationalExpenseInput {
   const carried: Record<string, unknown> = {
     action: original.action,
     transactionDate: original.transactionDate,
@@ -198,7 +195,7 @@ function replacementInput(original: OperationalExpenseRecord, request: ExpenseAc
     voucherNumber: request.voucherNumber,
     amountPaise: request.amountPaise,
     operatorId: request.operatorId,
-  } as OperationalExpenseForm & { operatorId: string };
+  } as OperationalExpenseInput;
 }
 
 const ACCRUAL_ADAPTER: CorrectionAdapter<AccrualPlan, AccrualPlan, ExpenseAccrualCorrectionResult> = {
@@ -214,14 +211,14 @@ const ACCRUAL_ADAPTER: CorrectionAdapter<AccrualPlan, AccrualPlan, ExpenseAccrua
       {
         correctionCaseId,
         expenseId: state.original.id,
-        payableId,
+        obligationId: payableId,
         counterpartyId: state.obligation.counterparty_id,
         payeeCounterpartyId: state.original.payeeCounterpartyId ?? null,
         expenseAccountCode: String(state.expense.expense_account_code),
         controlAccountCode: state.controlCode,
         originalDate: state.original.transactionDate,
         replacementDate: plan.replacementDate,
-        reclassifyExpense: form !== undefined && (form.category ?? null) !== (state.original.category ?? null),
+        reclassifyExpense: form !== undefined && noneIfBlank(form.category) !== noneIfBlank(state.original.category),
         replacementExpenseId: desired.replacementExpenseId,
         replacementCreationId: desired.replacementCreationId,
         balancePaise: plan.recoverablePlan.balancePaise,

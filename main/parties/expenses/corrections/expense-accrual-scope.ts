@@ -3,6 +3,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { readStoredCorrectionCase, valueAt } from '../scopes/correction-case-values.js';
 import { OPERATIONAL_EXPENSE_TARGET_TYPE } from '../scopes/expense-entry-scope.js';
+import type { ExpenseAccrualPostingScope } from '../expense-posting-scopes.js';
 
 // A bill or claim corrected with its payments retained marks the write
 // connection while it works: the expense reversal then writes the mirrored
@@ -13,26 +14,8 @@ import { OPERATIONAL_EXPENSE_TARGET_TYPE } from '../scopes/expense-entry-scope.j
 export const EXPENSE_ACCRUAL_ADAPTER_KEY = 'EXPENSE_ACCRUAL';
 export const EXPENSE_ACCRUAL_SCOPE_MESSAGE = 'The complete bill or claim correction must own its original obligation.';
 
-export interface ExpenseAccrualScope {
-  correctionCaseId: string;
-  expenseId: string;
-  payableId: string;
-  /** The payable's counterparty. */
-  counterpartyId: string;
-  /** The expense's payee counterparty (none for a staff claim). */
-  payeeCounterpartyId: string | null;
-  expenseAccountCode: string;
-  controlAccountCode: string;
-  originalDate: string;
-  replacementDate: string;
-  /** The form changes the category, so the replacement's expense account is resolved afresh. */
-  reclassifyExpense: boolean;
-  replacementExpenseId: string;
-  replacementCreationId: string;
-  /** The payable's planned balance once the corrected bill is in place. */
-  balancePaise: number;
-  balanceDate: string;
-}
+/** The payable is `obligationId`; `balancePaise` is its planned balance once the corrected bill is in place. */
+export type ExpenseAccrualScope = ExpenseAccrualPostingScope;
 
 const scopes = new WeakMap<Database.Database, ExpenseAccrualScope>();
 
@@ -47,7 +30,7 @@ function caseAgrees(store: LocalStore, scope: ExpenseAccrualScope): boolean {
     stored.targetId === scope.expenseId &&
     stored.effectiveDate === earlier &&
     valueAt(stored.before, 'original.transactionDate') === scope.originalDate &&
-    valueAt(stored.before, 'obligation.id') === scope.payableId &&
+    valueAt(stored.before, 'obligation.id') === scope.obligationId &&
     valueAt(stored.before, 'expense.expense_account_code') === scope.expenseAccountCode &&
     valueAt(stored.before, 'controlCode') === scope.controlAccountCode &&
     valueAt(stored.desired, 'replacementExpenseId') === scope.replacementExpenseId &&

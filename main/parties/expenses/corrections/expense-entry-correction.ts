@@ -19,7 +19,14 @@ import {
 import { readAllocations } from './bill-or-claim-state.js';
 import type { ExpenseAccrualCorrectionInput, ExpenseCorrectionForm } from './expense-correction-input.js';
 import { readExpenseEntryState, type ExpenseEntryState } from './expense-entry-state.js';
-import { getOperationalExpense, postOperationalExpense, type OperationalExpenseRecord, type PostedOperationalExpense } from './expense-register-port.js';
+import {
+  getOperationalExpense,
+  noneIfBlank,
+  postOperationalExpense,
+  type OperationalExpenseInput,
+  type OperationalExpenseRecord,
+  type PostedOperationalExpense,
+} from './expense-register-port.js';
 import { stateDigest } from './state-digest.js';
 
 // A posted expense is never edited: the correction reverses it on its own
@@ -115,7 +122,7 @@ export function getExpenseEntryCorrectionContext(store: LocalStore, expenseId: s
 
 function retainedAdvanceOf(state: ExpenseEntryState, form: ExpenseCorrectionForm, store: LocalStore): RetainedAdvanceScope | undefined {
   const retained = state.retainedAdvance;
-  if (retained === null || (form.staffEmployeeId ?? null) !== (state.original.staffEmployeeId ?? null)) return undefined;
+  if (retained === null || noneIfBlank(form.staffEmployeeId) !== noneIfBlank(state.original.staffEmployeeId)) return undefined;
   const timeline = counterpartyBalanceTimeline(store, retained.obligationId, {
     excludeEntryId: retained.creationEntryId,
     proposed: { entryType: 'ADVANCE_ISSUED', transactionDate: form.transactionDate, amountPaise: form.amountPaise },
@@ -165,7 +172,7 @@ const ENTRY_ADAPTER: CorrectionAdapter<EntryPlan, EntryPlan, ExpenseEntryCorrect
           reason: plan.reason,
           operatorId: plan.operatorId,
         });
-        const replacement = postOperationalExpense(store, { ...desired.replacement, operatorId: plan.operatorId });
+        const replacement = postOperationalExpense(store, { ...desired.replacement, operatorId: plan.operatorId } as unknown as OperationalExpenseInput);
         for (const allocation of readAllocations(store, desired.replacementExpenseId)) plan.affected.add(String(allocation.obligation_id));
         const created = getOperationalExpense(store, desired.replacementExpenseId)?.createdObligationId ?? null;
         return {
@@ -241,7 +248,7 @@ export function performExpenseEntryCorrection(
         const storedEvidence = Object.values(state.evidence)[0];
         let replacement: ExpenseCorrectionForm = form!;
         if (storedEvidence !== undefined && (form!.externalEvidence ?? null) === null) {
-          const changedMode = form!.mode !== original.mode || (form!.settlementBankId ?? null) !== (original.settlementBankId ?? null);
+          const changedMode = form!.mode !== original.mode || noneIfBlank(form!.settlementBankId) !== noneIfBlank(original.settlementBankId);
           if (changedMode) fail(CONFIRM_REFERENCE_MESSAGE);
           replacement = { ...form!, externalEvidence: evidenceForm(storedEvidence) };
         }

@@ -1,55 +1,27 @@
-import { BusinessRuleError } from '../../../primitives/errors.js';
 import type { LocalStore } from '../../../store/local-store.js';
+import { getOperationalExpense as readExpenseRecord, readOperationalExpenseRow, type OperationalExpenseRecord } from '../expense-records.js';
+import { postOperationalExpense as postExpense, type PostedOperationalExpense } from '../expense-posting.js';
+import type { OperationalExpenseInput } from '../expense-records.js';
 
-// What the corrections use of the expense register: the single read and the
-// ordinary post through which every replacement goes.
+// What the corrections use of the expense register: the single read, null for
+// an id that names no expense, and the ordinary post through which every
+// replacement goes.
 
-export interface OperationalExpenseRecord {
-  id: string;
-  action: string;
-  transactionDate: string;
-  mode: string;
-  voucherNumber: string;
-  amountPaise: number;
-  category: string | null;
-  purpose: string | null;
-  particulars: string | null;
-  payeeCounterpartyId: string | null;
-  payeeName: string | null;
-  payeeType: string | null;
-  payeeMemberId: string | null;
-  staffEmployeeId: string | null;
-  evidenceType: string | null;
-  evidenceReference: string | null;
-  evidenceDate: string | null;
-  instrumentNumber: string | null;
-  authorityReference: string | null;
-  createdObligationId: string | null;
-  settlementBankId: string | null;
-  postedAt: string | null;
-  status: string;
-  [member: string]: unknown;
-}
+export type { OperationalExpenseRecord, PostedOperationalExpense, OperationalExpenseInput };
 
 /** The complete expense form without its operator. */
-export type OperationalExpenseForm = Record<string, unknown> & {
-  action: string;
-  transactionDate: string;
-  amountPaise: number;
-  voucherNumber: string;
-};
+export type OperationalExpenseForm = Omit<OperationalExpenseInput, 'operatorId'>;
 
-export interface PostedOperationalExpense {
-  id: string;
-  [member: string]: unknown;
+export function getOperationalExpense(store: LocalStore, expenseId: string): OperationalExpenseRecord | null {
+  if (typeof expenseId !== 'string' || readOperationalExpenseRow(store, expenseId.trim()) === null) return null;
+  return readExpenseRecord(store, expenseId);
 }
 
-const NOT_AVAILABLE = 'Operational expenses are not available yet.';
-
-export function getOperationalExpense(_store: LocalStore, _expenseId: string): OperationalExpenseRecord | null {
-  throw new BusinessRuleError(NOT_AVAILABLE);
+export function postOperationalExpense(store: LocalStore, input: OperationalExpenseInput): PostedOperationalExpense {
+  return postExpense(store, input);
 }
 
-export function postOperationalExpense(_store: LocalStore, _input: OperationalExpenseForm & { operatorId: string }): PostedOperationalExpense {
-  throw new BusinessRuleError(NOT_AVAILABLE);
+/** Blank texts of the register and of a form read alike: both are "none". */
+export function noneIfBlank(value: unknown): unknown {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '') ? null : value;
 }
