@@ -105,10 +105,11 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
   const pairedAudits = db.prepare(
     `SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action IN ('${PAIRED_REVERSAL_ACTIONS.join("', '")}')`,
   );
-  const reversalsOf = reversalsPresent
+  // Settlement reversals of a society, read once by the entry they undo.
+  const settlementReversals = reversalsPresent
     ? db.prepare(
         `SELECT id, original_source_id, reversal_source_type, reversal_source_id, reversal_date, operator_id FROM posting_reversals
-          WHERE society_id = ? AND original_source_type = '${OFFSET_SOURCE_TYPE}' AND original_source_id IN (?, ?) ORDER BY rowid`,
+          WHERE society_id = ? AND original_source_type = '${OFFSET_SOURCE_TYPE}' ORDER BY rowid`,
       )
     : null;
   const provenChildren = new Set<string>();
@@ -116,6 +117,12 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
   const key = (societyId: string, id: string) => `${societyId}\u0000${id}`;
 
   for (const societyId of societyIds(db)) {
+    const reversalsByEntry = new Map<string, Reversal[]>();
+    for (const reversal of (settlementReversals?.iterate(societyId) ?? []) as Iterable<Reversal>) {
+      const list = reversalsByEntry.get(reversal.original_source_id);
+      if (list) list.push(reversal);
+      else reversalsByEntry.set(reversal.original_source_id, [reversal]);
+    }
     // The paired reversals' events, read once: each names its two reversals.
     let pairedByReversals: Map<string, AuditRow[]> | null = null;
     const pairedEventsOf = (primaryReversalId: string, reversalId: string): AuditRow[] => {
@@ -223,9 +230,8 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
       provenChildren.add(childKey);
 
       // 6. Reversed as a pair, or not at all.
-      const reversals = (reversalsOf?.all(societyId, primary!.id, child!.id) ?? []) as Reversal[];
-      const primaryReversals = reversals.filter((reversal) => reversal.original_source_id === primary!.id);
-      const childReversals = reversals.filter((reversal) => reversal.original_source_id === child!.id);
+      const primaryReversals = reversalsByEntry.get(primary!.id) ?? [];
+      const childReversals = reversalsByEntry.get(child!.id) ?? [];
       if (primaryReversals.length !== childReversals.length || primaryReversals.length > 1) failReversal();
       if (primaryReversals.length === 0) continue;
 

@@ -36,6 +36,16 @@ interface PartyAccount {
   party_staff_id: string | null;
 }
 
+interface StoredCase {
+  targetType: string;
+  targetId: string;
+  retainedExpenseId: unknown;
+  retainedPayableId: unknown;
+  plannedRecoverableId: unknown;
+  /** The planned changes as JSON text, when they are a list. */
+  plannedChanges: string | null;
+}
+
 interface PartyEntry {
   id: string;
   obligation_id: string;
@@ -60,7 +70,6 @@ function parsedObject(text: unknown): EvidenceObject | null {
   }
 }
 
-const objectOr = (value: unknown): EvidenceObject => (isEvidenceObject(value) ? value : {});
 
 function optionalStatement(db: Database.Database, tables: readonly string[], sql: string): Database.Statement | null {
   return tables.every((table) => sqlTableExists(db, table)) ? db.prepare(sql) : null;
@@ -75,24 +84,35 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
   );
   const eventsOf = db.prepare(`SELECT entity_type AS entityType, entity_id AS entityId, actor_id AS actorId, details_json AS detailsJson FROM audit_events
     WHERE society_id = ? AND action = '${ACTION}' ORDER BY rowid`);
+  // The society's bill and claim corrections, read once; only the members the
+  // proof compares are read out of their retained states.
   const caseOf = optionalStatement(
     db,
     ['correction_cases'],
-    `SELECT target_type AS targetType, target_id AS targetId, before_json AS beforeJson, desired_json AS desiredJson FROM correction_cases
-      WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`,
+    `SELECT id, target_type AS targetType, target_id AS targetId,
+            CASE WHEN json_valid(before_json) THEN json_extract(before_json, '$.expense.id') END AS retainedExpenseId,
+            CASE WHEN json_valid(before_json) THEN json_extract(before_json, '$.obligation.id') END AS retainedPayableId,
+            CASE WHEN json_valid(desired_json) THEN json_extract(desired_json, '$.recoverableClassification.recoverableId') END AS plannedRecoverableId,
+            CASE WHEN json_valid(desired_json) AND json_type(desired_json, '$.recoverableClassification.changes') = 'array'
+                 THEN json_extract(desired_json, '$.recoverableClassification.changes') END AS plannedChanges
+       FROM correction_cases WHERE society_id = ? AND adapter_key = '${ADAPTER_KEY}'`,
   );
-  const expenseOf = optionalStatement(
+  // The bill and both accounts in one read, each account with its party's staff member.
+  const account = (alias: string) =>
+    `${alias}.id AS ${alias}_id, ${alias}.counterparty_id AS ${alias}_counterparty_id, ${alias}.direction AS ${alias}_direction,
+     ${alias}.opening_balance_paise AS ${alias}_opening_balance_paise, ${alias}.account_code AS ${alias}_account_code,
+     ${alias}.sub_account_code AS ${alias}_sub_account_code, ${alias}c.staff_employee_id AS ${alias}_party_staff_id`;
+  const ownersOf = optionalStatement(
     db,
-    ['operational_expense_entries'],
-    `SELECT id, action_type, payee_counterparty_id, staff_employee_id, created_obligation_id FROM operational_expense_entries WHERE society_id = ? AND id = ?`,
-  );
-  // Both accounts in one read, each with its party's staff member.
-  const accountsOf = optionalStatement(
-    db,
-    ['counterparty_obligations', 'counterparties'],
-    `SELECT o.id, o.counterparty_id, o.direction, o.opening_balance_paise, o.account_code, o.sub_account_code, c.staff_employee_id AS party_staff_id
-       FROM counterparty_obligations o LEFT JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id
-      WHERE o.society_id = ? AND o.id IN (?, ?)`,
+    ['operational_expense_entries', 'counterparty_obligations', 'counterparties'],
+    `SELECT x.id AS x_id, x.action_type AS x_action_type, x.payee_counterparty_id AS x_payee_counterparty_id,
+            x.staff_employee_id AS x_staff_employee_id, x.created_obligation_id AS x_created_obligation_id, ${account('p')}, ${account('r')}
+       FROM (SELECT ? AS society_id, ? AS expense_id, ? AS payable_id, ? AS recoverable_id) k
+       LEFT JOIN operational_expense_entries x ON x.society_id = k.society_id AND x.id = k.expense_id
+       LEFT JOIN counterparty_obligations p ON p.society_id = k.society_id AND p.id = k.payable_id
+       LEFT JOIN counterparties pc ON pc.society_id = p.society_id AND pc.id = p.counterparty_id
+       LEFT JOIN counterparty_obligations r ON r.society_id = k.society_id AND r.id = k.recoverable_id
+       LEFT JOIN counterparties rc ON rc.society_id = r.society_id AND rc.id = r.counterparty_id`,
   );
   const entriesOf = optionalStatement(
     db,
@@ -105,7 +125,7 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
 
   for (const societyId of societyIds(db)) {
     const journalled = new Set<string>();
-    // Read once a society: the events by the source they name, the classifications' party entries and their journals' movements.
+    // Read once a society: the events by the source they name, the classifications' party entries, their journals' movements and the cases.
     const eventsBySource = new Map<string, { entityType: string; entityId: string; actorId: string; detailsJson: string }[]>();
     for (const event of eventsOf.iterate(societyId) as IterableIterator<{ entityType: string; entityId: string; actorId: string; detailsJson: string }>) {
       const list = eventsBySource.get(event.entityId);
@@ -119,7 +139,8 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
       else entriesBySource.set(entry.origin_source_id, [entry]);
     }
     const movements = netMovementsBySource(db, societyId, SOURCE_TYPE);
-    const cases = new Map<string, Record<string, string> | null>();
+    const cases = new Map<string, StoredCase>();
+    for (const stored of (caseOf?.iterate(societyId) ?? []) as Iterable<StoredCase & { id: string }>) cases.set(stored.id, stored);
     for (const journal of classifications.iterate(societyId) as IterableIterator<{ id: string; sourceId: string; postingDate: string; postedBy: string }>) {
       const sourceId = journal.sourceId;
       journalled.add(sourceId);
@@ -132,20 +153,20 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
       const event = events[0]!;
       const details = parsedObject(event.detailsJson) ?? fail('classification audit is not a JSON object');
       const caseId = typeof details.correctionCaseId === 'string' ? details.correctionCaseId : '';
-      // A case planning several changes is read once for all of them.
-      if (caseId !== '' && !cases.has(caseId)) cases.set(caseId, (caseOf?.get(societyId, caseId) as Record<string, string> | undefined) ?? null);
-      const correction = caseId === '' ? null : cases.get(caseId)!;
+      const correction = cases.get(caseId) ?? null;
       if (correction === null) fail('classification names no expense correction');
 
       // 3. The bill, its payable, the recoverable and the payable's party.
       const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-      const expenseId = idOf(details.originalExpenseId);
-      const expense = expenseId === null ? null : ((expenseOf?.get(societyId, expenseId) as Expense | undefined) ?? null);
-      const payableId = idOf(details.payableId);
-      const recoverableId = idOf(details.recoverableId);
-      const accounts = (accountsOf?.all(societyId, payableId, recoverableId) ?? []) as PartyAccount[];
-      const payable = accounts.find((account) => account.id === payableId) ?? null;
-      const recoverable = accounts.find((account) => account.id === recoverableId) ?? null;
+      const owners = (ownersOf?.get(societyId, idOf(details.originalExpenseId), idOf(details.payableId), idOf(details.recoverableId)) ?? {}) as Record<string, unknown>;
+      const columns = <T>(prefix: string, names: readonly string[]): T | null =>
+        owners[`${prefix}_id`] === null || owners[`${prefix}_id`] === undefined
+          ? null
+          : (Object.fromEntries(names.map((name) => [name, owners[`${prefix}_${name}`]])) as T);
+      const expense = columns<Expense>('x', ['id', 'action_type', 'payee_counterparty_id', 'staff_employee_id', 'created_obligation_id']);
+      const ACCOUNT = ['id', 'counterparty_id', 'direction', 'opening_balance_paise', 'account_code', 'sub_account_code', 'party_staff_id'];
+      const payable = columns<PartyAccount>('p', ACCOUNT);
+      const recoverable = columns<PartyAccount>('r', ACCOUNT);
       const payeeOwns =
         expense !== null &&
         payable !== null &&
@@ -153,8 +174,7 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
           (expense.action_type === 'SUPPLIER_BILL' && expense.payee_counterparty_id === payable.counterparty_id));
 
       // 4. Every comparison, each failing one named.
-      const before = objectOr(parsedObject(correction!.beforeJson));
-      const plan = objectOr(objectOr(parsedObject(correction!.desiredJson)).recoverableClassification);
+      const plannedChanges = correction!.plannedChanges === null ? null : (JSON.parse(correction!.plannedChanges) as unknown[]);
       const change = isEvidenceObject(details.change) ? details.change : null;
       const changeText = change === null ? null : canonicalJsonText(change);
       const comparisons: [string, boolean][] = [
@@ -163,8 +183,8 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         ['recoverable', recoverable !== null],
         ['case target type', correction!.targetType === 'operational_expense'],
         ['case target', expense !== null && correction!.targetId === expense.id],
-        ['retained bill', expense !== null && objectOr(before.expense).id === expense.id],
-        ['retained payable', payable !== null && objectOr(before.obligation).id === payable.id],
+        ['retained bill', expense !== null && correction!.retainedExpenseId === expense.id],
+        ['retained payable', payable !== null && correction!.retainedPayableId === payable.id],
         ['bill allocation', expense !== null && payable !== null && expense.created_obligation_id === payable.id],
         ['payee', payeeOwns],
         ['payable direction', payable?.direction === 'DUE_TO'],
@@ -172,8 +192,8 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         ['recoverable opening', recoverable?.opening_balance_paise === 0],
         ['same party', payable !== null && recoverable !== null && payable.counterparty_id === recoverable.counterparty_id],
         ['audit party', payable !== null && payable.counterparty_id === details.counterpartyId],
-        ['planned recoverable', recoverable !== null && plan.recoverableId === recoverable.id],
-        ['planned amount', changeText !== null && Array.isArray(plan.changes) && plan.changes.some((planned) => canonicalJsonText(planned) === changeText)],
+        ['planned recoverable', recoverable !== null && correction!.plannedRecoverableId === recoverable.id],
+        ['planned amount', changeText !== null && plannedChanges !== null && plannedChanges.some((planned) => canonicalJsonText(planned) === changeText)],
         ['amount', change !== null && typeof change.delta === 'number' && Number.isSafeInteger(change.delta) && change.delta !== 0],
         ['journal date', change !== null && journal.postingDate === change.date],
         ['operator', event.actorId === journal.postedBy],
