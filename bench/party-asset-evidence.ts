@@ -4,6 +4,8 @@
 // checks run inside the full proof at every open; what they add to it is their
 // own time, printed against a bare read of the same driving rows.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
@@ -12,7 +14,7 @@ import { postCounterpartyEntry } from '../main/parties/counterparty-entries.js';
 import { overpaidBillBook } from '../main/testing/parties/posting-evidence-fixture.js';
 import { offsetInput } from '../main/testing/parties/party-offset-fixture.js';
 import { PARTY_ASSET_POSTING_STEPS } from '../main/schema/startup-proof/exact-financial-evidence.js';
-import { proveSocietyDatabaseInline } from '../main/schema/startup-proof/startup-proof.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../main/schema/startup-proof/startup-proof.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 
@@ -50,7 +52,7 @@ function buildBook(store: LocalStore): void {
   rebuildPlannerStatistics(store.db);
 }
 
-function measure(store: LocalStore): void {
+async function measure(store: LocalStore): Promise<void> {
   const db = store.db;
   let total = 0;
   for (const step of PARTY_ASSET_POSTING_STEPS) {
@@ -67,28 +69,37 @@ function measure(store: LocalStore): void {
   const started = performance.now();
   proveSocietyDatabaseInline(db);
   console.log(`party and asset posting evidence: the full proof inline ${(performance.now() - started).toFixed(1)} ms`);
+  // At start-up the proof runs beside the clerk in parallel parts; each of the three is a part of its own.
+  const proved = await proveSocietyDatabase({ dbPath: db.name, threads: 4 });
+  const own = proved.checks.filter((check) => PARTY_ASSET_POSTING_STEPS.some((step) => check.name.endsWith(step.key)));
+  console.log(
+    `party and asset posting evidence: the parallel proof (4 threads) ${proved.totalMs.toFixed(1)} ms; its three parts ${own.map((check) => `${check.name.split(' ').pop()} ${check.ms.toFixed(1)} ms`).join(', ')}`,
+  );
 }
 
-export function benchPartyAssetEvidence(): void {
-  if (KEPT_BOOK !== '' && fs.existsSync(KEPT_BOOK)) {
-    const reader = new Database(KEPT_BOOK, { readonly: true });
+export async function benchPartyAssetEvidence(): Promise<void> {
+  const book = KEPT_BOOK !== '' ? KEPT_BOOK : path.join(os.tmpdir(), `marrowgate-bench-evidence-${process.pid}.db`);
+  try {
+    if (!fs.existsSync(book)) {
+      withFreshBenchStore('marrowgate-bench-evidence-', (store) => {
+        const built = performance.now();
+        buildBook(store);
+        console.log(`party and asset posting evidence: ${CLASSIFICATIONS} classifications and ${OFFSETS} offsets built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+        store.db.prepare('VACUUM INTO ?').run(book);
+      });
+    }
+    const reader = new Database(book, { readonly: true });
     const societyId = reader.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
     reader.close();
-    const store = new LocalStore({ dbPath: KEPT_BOOK, activeSocietyId: societyId });
+    const store = new LocalStore({ dbPath: book, activeSocietyId: societyId });
     try {
-      measure(store);
+      await measure(store);
     } finally {
       store.close();
     }
-    return;
+  } finally {
+    if (KEPT_BOOK === '') for (const file of [book, `${book}-wal`, `${book}-shm`]) fs.rmSync(file, { force: true });
   }
-  withFreshBenchStore('marrowgate-bench-evidence-', (store) => {
-    const built = performance.now();
-    buildBook(store);
-    console.log(`party and asset posting evidence: ${CLASSIFICATIONS} classifications and ${OFFSETS} offsets built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
-    if (KEPT_BOOK !== '') store.db.prepare('VACUUM INTO ?').run(KEPT_BOOK);
-    measure(store);
-  });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) benchPartyAssetEvidence();
+if (import.meta.url === `file://${process.argv[1]}`) await benchPartyAssetEvidence();
