@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { setBusinessDate } from '../../operators/business-date.js';
-import { postCounterpartyEntry } from '../../parties/counterparty-entries.js';
+import { postCounterpartyEntry, postCounterpartyEntryCorrection } from '../../parties/counterparty-entries.js';
 import { counterpartyOffsetEvidence } from '../../parties/offsets/counterparty-offsets.js';
 import { postAssetRegisterEntry } from '../../parties/assets/asset-entry-posting.js';
 import type { AssetEntryInput } from '../../parties/assets/asset-ledger-lines.js';
@@ -21,7 +21,11 @@ export interface PostedOffset {
   childId: string;
 }
 
-/** Rs 300 and then Rs 100 of Lakshmi Stores' payable set off against its receivable; the second is reversed. */
+/**
+ * Rs 300 and then Rs 100 of Lakshmi Stores' payable set off against its
+ * receivable; the second is reversed, and the first corrected to Rs 250 by a
+ * replacement offset, which reverses its pair too.
+ */
 export function offsetBook(store: LocalStore): { kept: PostedOffset; reversed: PostedOffset; reversalId: string } {
   const { payable, receivable } = supplierBothWays(store, 50_000, 40_000);
   const posted = (voucherNumber: string, amountPaise: number): PostedOffset => {
@@ -37,6 +41,11 @@ export function offsetBook(store: LocalStore): { kept: PostedOffset; reversed: P
     reversalDate: '2024-04-02',
     reason: 'Set off twice',
     operatorId: 'staff-1',
+  });
+  postCounterpartyEntryCorrection(store, {
+    entryId: kept.primaryId,
+    reason: 'Only part was agreed',
+    replacement: offsetInput(payable.id, receivable.id, { voucherNumber: 'OFS-1b', amountPaise: 25_000 }),
   });
   return { kept, reversed, reversalId: record.id };
 }
