@@ -9,6 +9,10 @@ import { proveSocietyDatabaseInline } from '../../startup-proof/startup-proof.js
 import { assertCounterpartyOffsetEvidence } from './counterparty-offset-evidence.js';
 import { assertAssetCostReclassificationEvidence } from './asset-cost-reclassification-evidence.js';
 import { assertExpenseRecoverableEvidence } from './expense-recoverable-evidence.js';
+import { insertTestStaff } from '../../../testing/staff-fixture.js';
+import { postOperationalExpense } from '../../../parties/expenses/expense-posting.js';
+import { listOperationalExpenses } from '../../../parties/expenses/expense-records.js';
+import { getExpenseAccrualCorrectionContext, postExpenseAccrualCorrection } from '../../../parties/expenses/corrections/expense-accrual-correction.js';
 
 const dir = useTempDir('marrowgate-party-asset-evidence-');
 
@@ -179,6 +183,36 @@ describe('the start-up proof of expense overpayment classifications', () => {
     overpaidBillBook(store);
     expect(() => assertExpenseRecoverableEvidence(store.db)).not.toThrow();
     expect(() => proveSocietyDatabaseInline(store.db)).not.toThrow();
+    expect(reopenRefusal(store, dbPath)).toBeNull();
+  });
+
+  it('passes a staff claim cut below its reimbursement by the correction itself, twice', () => {
+    const { store, dbPath } = openTestStore(dir());
+    const staff = insertTestStaff(store);
+    const base = { transactionDate: '2024-05-02', mode: 'CASH', operatorId: 'op', staffEmployeeId: staff, category: 'TRAVEL_CONVEYANCE', purpose: 'Travel', particulars: 'bus fare' } as const;
+    const claim = postOperationalExpense(store, { ...base, action: 'STAFF_OUT_OF_POCKET', amountPaise: 150_000 });
+    postOperationalExpense(store, {
+      ...base, action: 'STAFF_REIMBURSEMENT', amountPaise: 150_000, transactionDate: '2024-05-06', allocations: [{ obligationId: claim.createdObligationId, amountPaise: 150_000 }],
+    });
+    let round = 0;
+    // Each correction replaces the claim; the next corrects the one that stands.
+    const standing = () => listOperationalExpenses(store).find((row) => row.action === 'STAFF_OUT_OF_POCKET' && row.status === 'POSTED')!.id;
+    const correctTo = (amountPaise: number) => {
+      round += 1;
+      const entryId = standing();
+      const context = getExpenseAccrualCorrectionContext(store, entryId) as { sourceStateHash: string };
+      postExpenseAccrualCorrection(store, {
+        entryId, sourceStateHash: context.sourceStateHash, amountPaise, voucherNumber: `EXP-COR-${round}`, reason: 'Fare was less', operatorId: 'op',
+      });
+    };
+    correctTo(100_000);
+    correctTo(120_000);
+    const deltas = store.db
+      .prepare("SELECT json_extract(details_json, '$.change.delta') FROM audit_events WHERE action = 'EXPENSE_OVERPAYMENT_CLASSIFIED' ORDER BY rowid")
+      .pluck()
+      .all();
+    expect(deltas).toEqual([50_000, -20_000]);
+    expect(() => assertExpenseRecoverableEvidence(store.db)).not.toThrow();
     expect(reopenRefusal(store, dbPath)).toBeNull();
   });
 
