@@ -9,6 +9,10 @@ import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { insertCorrectionCase } from '../../corrections/correction-engine.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { applyExpenseRecoverable, planExpenseRecoverable, readObligation } from '../../parties/expenses/corrections/expense-overpayment-recoverable.js';
+import { postOperationalExpense } from '../../parties/expenses/expense-posting.js';
+import { listOperationalExpenses } from '../../parties/expenses/expense-records.js';
+import { getExpenseAccrualCorrectionContext, postExpenseAccrualCorrection } from '../../parties/expenses/corrections/expense-accrual-correction.js';
+import { insertTestStaff } from '../staff-fixture.js';
 import { offsetInput, supplierBothWays } from './party-offset-fixture.js';
 
 // Books holding the postings the start-up proves by their audit events: two
@@ -161,4 +165,27 @@ export function overpaidBillBook(store: LocalStore, tag = ''): { expenseId: stri
     .prepare("SELECT entity_id AS sourceId, json_extract(details_json, '$.recoverableId') AS recoverableId FROM audit_events WHERE action = 'EXPENSE_OVERPAYMENT_CLASSIFIED' ORDER BY rowid DESC LIMIT 1")
     .get() as { sourceId: string; recoverableId: string };
   return { expenseId, payableId: payable.id, ...classified };
+}
+
+/**
+ * A staff member's claim of Rs 1,500, reimbursed in full, corrected to
+ * Rs 1,000 and then to Rs 1,200 through the expense correction itself: Rs 500
+ * is classified onto the recoverable and Rs 200 of it taken back.
+ */
+export function claimCutTwiceBook(store: LocalStore): void {
+  const staff = insertTestStaff(store);
+  const base = { transactionDate: '2024-05-02', mode: 'CASH', operatorId: 'op', staffEmployeeId: staff, category: 'TRAVEL_CONVEYANCE', purpose: 'Travel', particulars: 'bus fare' } as const;
+  const claim = postOperationalExpense(store, { ...base, action: 'STAFF_OUT_OF_POCKET', amountPaise: 150_000 });
+  postOperationalExpense(store, {
+    ...base, action: 'STAFF_REIMBURSEMENT', amountPaise: 150_000, transactionDate: '2024-05-06', allocations: [{ obligationId: claim.createdObligationId, amountPaise: 150_000 }],
+  });
+  // Each correction replaces the claim; the next corrects the one that stands.
+  const standing = () => listOperationalExpenses(store).find((row) => row.action === 'STAFF_OUT_OF_POCKET' && row.status === 'POSTED')!.id;
+  [100_000, 120_000].forEach((amountPaise, index) => {
+    const entryId = standing();
+    const context = getExpenseAccrualCorrectionContext(store, entryId) as { sourceStateHash: string };
+    postExpenseAccrualCorrection(store, {
+      entryId, sourceStateHash: context.sourceStateHash, amountPaise, voucherNumber: `EXP-COR-${index + 1}`, reason: 'Fare was less', operatorId: 'op',
+    });
+  });
 }

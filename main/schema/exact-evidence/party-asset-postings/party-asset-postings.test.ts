@@ -3,16 +3,12 @@ import type Database from 'better-sqlite3';
 import { LocalStore } from '../../../store/local-store.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
-import { offsetBook, overpaidBillBook, restatedSaleBook, strayPartyAccount } from '../../../testing/parties/posting-evidence-fixture.js';
+import { claimCutTwiceBook, offsetBook, overpaidBillBook, restatedSaleBook, strayPartyAccount } from '../../../testing/parties/posting-evidence-fixture.js';
 import { assertExactFinancialEvidenceIntegrity } from '../../startup-proof/exact-financial-evidence.js';
 import { proveSocietyDatabaseInline } from '../../startup-proof/startup-proof.js';
 import { assertCounterpartyOffsetEvidence } from './counterparty-offset-evidence.js';
 import { assertAssetCostReclassificationEvidence } from './asset-cost-reclassification-evidence.js';
 import { assertExpenseRecoverableEvidence } from './expense-recoverable-evidence.js';
-import { insertTestStaff } from '../../../testing/staff-fixture.js';
-import { postOperationalExpense } from '../../../parties/expenses/expense-posting.js';
-import { listOperationalExpenses } from '../../../parties/expenses/expense-records.js';
-import { getExpenseAccrualCorrectionContext, postExpenseAccrualCorrection } from '../../../parties/expenses/corrections/expense-accrual-correction.js';
 
 const dir = useTempDir('marrowgate-party-asset-evidence-');
 
@@ -188,25 +184,7 @@ describe('the start-up proof of expense overpayment classifications', () => {
 
   it('passes a staff claim cut below its reimbursement by the correction itself, twice', () => {
     const { store, dbPath } = openTestStore(dir());
-    const staff = insertTestStaff(store);
-    const base = { transactionDate: '2024-05-02', mode: 'CASH', operatorId: 'op', staffEmployeeId: staff, category: 'TRAVEL_CONVEYANCE', purpose: 'Travel', particulars: 'bus fare' } as const;
-    const claim = postOperationalExpense(store, { ...base, action: 'STAFF_OUT_OF_POCKET', amountPaise: 150_000 });
-    postOperationalExpense(store, {
-      ...base, action: 'STAFF_REIMBURSEMENT', amountPaise: 150_000, transactionDate: '2024-05-06', allocations: [{ obligationId: claim.createdObligationId, amountPaise: 150_000 }],
-    });
-    let round = 0;
-    // Each correction replaces the claim; the next corrects the one that stands.
-    const standing = () => listOperationalExpenses(store).find((row) => row.action === 'STAFF_OUT_OF_POCKET' && row.status === 'POSTED')!.id;
-    const correctTo = (amountPaise: number) => {
-      round += 1;
-      const entryId = standing();
-      const context = getExpenseAccrualCorrectionContext(store, entryId) as { sourceStateHash: string };
-      postExpenseAccrualCorrection(store, {
-        entryId, sourceStateHash: context.sourceStateHash, amountPaise, voucherNumber: `EXP-COR-${round}`, reason: 'Fare was less', operatorId: 'op',
-      });
-    };
-    correctTo(100_000);
-    correctTo(120_000);
+    claimCutTwiceBook(store);
     const deltas = store.db
       .prepare("SELECT json_extract(details_json, '$.change.delta') FROM audit_events WHERE action = 'EXPENSE_OVERPAYMENT_CLASSIFIED' ORDER BY rowid")
       .pluck()
