@@ -125,10 +125,16 @@ import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
 import { postDemandOfficeBatchEntryReversal } from '../reversals/demand-collection/batch-entry-reversal.js';
 import { CORRECTION_ENTRY_POINTS, postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
 import { bindCorrectionScopeSlots, correctionScopeSlots } from '../reversals/correction-scope-slots.js';
+import { recordedEntryCorrectionScope } from '../parties/expenses/scopes/recorded-entry-scope.js';
+import { expenseEntryCorrectionScope } from '../parties/expenses/scopes/expense-entry-scope.js';
+import { parentReceiptCorrectionActive } from '../parties/expenses/scopes/parent-receipt-scope.js';
+import { expenseAccrualCorrectionScope } from '../parties/expenses/corrections/expense-accrual-scope.js';
+import { bindExpensePostingScopes } from '../parties/expenses/expense-posting-scopes.js';
 import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
 import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
 import { DEPOSIT_MATURITY_REVERSAL_FAMILY } from '../reversals/deposit-maturity/family-binding.js';
 import { ASSET_REVERSAL_FAMILY } from '../reversals/party-asset/asset-entry-reversal.js';
+import { OPERATIONAL_EXPENSE_REVERSAL_FAMILY } from '../reversals/expense/operational-expense-reversal.js';
 import { assetHistoryReplaySourceDate } from '../parties/assets/asset-history-scope.js';
 import { assertExactAssetCostJournal } from '../parties/assets/asset-cost-reclassification.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
@@ -385,7 +391,13 @@ export function bindSocietyStoreComposition(): void {
   // exact cost reclassification journals are proved against their rows.
   bindReversalFamilySlots(ASSET_REVERSAL_FAMILY);
   bindCorrectionScopeSlots({ assetHistoryReplaySourceDate });
+  // Recorded-entry, expense and parent receipt corrections mark the connection (or the store) they work on.
+  bindCorrectionScopeSlots({ recordedEntryCorrectionScope, expenseEntryCorrectionScope, expenseAccrualCorrectionScope, parentReceiptCorrectionActive });
+  // The expense post gives a replacement the id and the kept account the running correction names.
+  bindExpensePostingScopes({ accrual: expenseAccrualCorrectionScope, entry: expenseEntryCorrectionScope });
   bindJournalPostingSteps({ assertExactAssetCostJournal });
+  // A posted expense is undone on every party account it moved, inside a correction that keeps them on none.
+  bindReversalFamilySlots(OPERATIONAL_EXPENSE_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is

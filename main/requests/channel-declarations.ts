@@ -57,6 +57,7 @@ import { SURETY_RECONCILIATION_CHANNEL_DECLARATIONS } from './loans/surety-recon
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 import { SETUP_CHANNEL_DECLARATIONS } from './setup/setup-channel-declarations.js';
+import { EXPENSE_CORRECTION_CHANNEL_DECLARATIONS } from './expenses/expense-correction-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a
@@ -86,6 +87,7 @@ export const localDataNamespaces: ReadonlySet<string> = new Set([
   'deposit',
   'dividend',
   'financialOpenItems',
+  'expense',
   'journal',
   'loan',
   'member',
@@ -337,6 +339,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
+  ...EXPENSE_CORRECTION_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },

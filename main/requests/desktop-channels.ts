@@ -26,6 +26,7 @@ import { registerSuretyReportChannels } from './loans/surety-report-channels.js'
 import { registerSuretyAccountCorrectionChannels } from './loans/surety-account-correction-channels.js';
 import { registerSuretyReconciliationChannels } from './loans/surety-reconciliation-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
+import { registerExpenseCorrectionChannels } from './expenses/expense-corrections.js';
 import { registerConsolidationChannels } from './loans/consolidation-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
@@ -144,4 +145,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
   registerMemberOfficeChannels(registry, store);
+  registerExpenseCorrectionChannels(registry, store);
 }

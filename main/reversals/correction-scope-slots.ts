@@ -24,6 +24,8 @@ export interface ReceiptCorrectionScope {
 export interface ExpenseCorrectionScope {
   expenseId: string;
   originalDate: string;
+  /** A staff advance whose account the general expense correction keeps: its reversal leaves the account alone. */
+  retainedAdvance?: { obligationId: string; creationEntryId: string; balancePaise: number; balanceDate: string } | null;
 }
 
 export interface CorrectionScopeSlots {

@@ -17,6 +17,7 @@ import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { OpenItemsScreen } from './screens/parties/open-items.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
+import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
@@ -175,6 +176,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <AssetRegisterScreen />;
     case 'expenses':
       return <ExpensesScreen />;
+    case 'expenseCorrection':
+      // A link for another expense opens a fresh correction rather than the last one's entries.
+      return <ExpenseCorrectionScreen key={query.expense ?? ''} expenseId={query.expense ?? ''} />;
     case 'dividendTrial':
       return <DividendTrialScreen />;
     case 'postingReversal':

@@ -101,6 +101,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'accountStatement', pattern: '/books/statement' },
   { screen: 'journalView', pattern: '/books/journal' },
   { screen: 'chartOfAccounts', pattern: '/books/chart' },
+  // A posted expense corrected by reversal and replacement, opened from Expenses & Claims
+  { screen: 'expenseCorrection', pattern: '/expenses/correct' },
 ]);
 
 export const HOME_ROUTE = '/members';

@@ -9,26 +9,43 @@ import {
 } from '../loan-interest/classification-check.js';
 import { assertStoredEvidenceHashes } from '../exact-evidence/evidence-hashes.js';
 import { assertSuretyReceiptReconciliations } from '../exact-evidence/surety-receipt-reconciliations.js';
+import { assertExpenseRecoverableEvidence } from '../exact-evidence/party-asset-postings/expense-recoverable-evidence.js';
+import { assertAssetCostReclassificationEvidence } from '../exact-evidence/party-asset-postings/asset-cost-reclassification-evidence.js';
+import { assertCounterpartyOffsetEvidence } from '../exact-evidence/party-asset-postings/counterparty-offset-evidence.js';
 
 // The start-up proof of the exact financial evidence that the books carry
 // beside their journals. Steps whose evidence owners are not built yet pass;
-// the stored hashes come before anything reads the evidence they cover, and
-// the surety receipt reconciliations, which lean on every earlier step, last.
+// the party and asset postings proved by their audit events come first, the
+// stored hashes before anything reads the evidence they cover, and the surety
+// receipt reconciliations, which lean on every earlier step, last.
 export function assertExactFinancialEvidenceIntegrity(db: Database.Database): void {
+  for (const step of PARTY_ASSET_POSTING_STEPS) step.check(db);
   assertStoredEvidenceHashes(db);
   assertLoanInterestClassifications(db);
   assertSuretyReceiptReconciliations(db);
 }
 
 /** The parts of the proof that are read whole, each on its own, beside the classification's parts. */
+export const EXPENSE_OVERPAYMENT_PIECE = 'expense_overpayment_evidence';
+export const ASSET_COST_RECLASSIFICATION_PIECE = 'asset_cost_reclassification_evidence';
+export const COUNTERPARTY_OFFSET_PIECE = 'counterparty_offset_evidence';
 export const EXACT_EVIDENCE_HASHES_PIECE = 'exact_evidence_hashes';
+
+/** The postings proved by the audit events that froze them, in the order of the one-pass proof. */
+export const PARTY_ASSET_POSTING_STEPS: readonly { key: string; check: (db: Database.Database) => void }[] = Object.freeze([
+  { key: EXPENSE_OVERPAYMENT_PIECE, check: assertExpenseRecoverableEvidence },
+  { key: ASSET_COST_RECLASSIFICATION_PIECE, check: assertAssetCostReclassificationEvidence },
+  { key: COUNTERPARTY_OFFSET_PIECE, check: assertCounterpartyOffsetEvidence },
+]);
 export const SURETY_RECEIPT_RECONCILIATIONS_PIECE = 'surety_receipt_reconciliations';
 export const LOAN_INTEREST_CLASSIFICATION_PIECE = 'exact_financial_evidence';
 
 /** Runs one whole-read part of the proof; the refusal is its message, or null. */
 export function findExactFinancialEvidenceStepFault(db: Database.Database, key: string): string | null {
   try {
-    if (key === EXACT_EVIDENCE_HASHES_PIECE) assertStoredEvidenceHashes(db);
+    const posting = PARTY_ASSET_POSTING_STEPS.find((step) => step.key === key);
+    if (posting) posting.check(db);
+    else if (key === EXACT_EVIDENCE_HASHES_PIECE) assertStoredEvidenceHashes(db);
     else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
     else throw new UnexpectedStateError(`Unknown exact financial evidence step ${key}.`);
     return null;
@@ -37,9 +54,16 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
   }
 }
 
-/** The one-pass refusal from every part's fault: the hashes, then the classifications, then the reconciliations. */
+/**
+ * The one-pass refusal from every part's fault: the party and asset postings,
+ * the hashes, then the classifications, then the reconciliations.
+ */
 export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: string; failure: string | null }[]): void {
   const first = (key: string) => outcomes.find((outcome) => outcome.key === key && outcome.failure !== null)?.failure ?? null;
+  for (const step of PARTY_ASSET_POSTING_STEPS) {
+    const failure = first(step.key);
+    if (failure !== null) throw new UnexpectedStateError(failure);
+  }
   const hashes = first(EXACT_EVIDENCE_HASHES_PIECE);
   if (hashes !== null) throw new UnexpectedStateError(hashes);
   assertExactFinancialEvidenceFindings(outcomes.filter((outcome) => outcome.key === LOAN_INTEREST_CLASSIFICATION_PIECE).map((outcome) => outcome.failure));

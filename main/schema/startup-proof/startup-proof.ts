@@ -53,6 +53,7 @@ import {
   exactFinancialEvidenceRanges,
   findExactFinancialEvidenceFault,
   findExactFinancialEvidenceStepFault,
+  PARTY_ASSET_POSTING_STEPS,
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
 } from './exact-financial-evidence.js';
 import { assertPreExactAuthoritySchemaObjects, assertPreExactLoanTransactionAuthorities } from '../pre-exact-authorities/authority-contract.js';
@@ -183,6 +184,8 @@ export interface StartupProofPiece {
    * months and "undated_month_totals" for the lines no month holds;
    * "share_positions" over a range of member rowids; "share_register_totals"
    * for the societies' kept share totals; "exact_evidence_hashes",
+   * "expense_overpayment_evidence", "asset_cost_reclassification_evidence" and
+   * "counterparty_offset_evidence" for the postings their audit events froze,
    * "exact_financial_evidence" over a range of classification revisions and
    * "surety_receipt_reconciliations" for the exact financial evidence;
    * "pre_exact_authorities" for every pre-exact loan transaction authority;
@@ -532,6 +535,8 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     else for (const rowids of arrears) pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRIES_PIECE, rowids });
     pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE });
   }
+  // The party and asset postings are each proved whole, on their own, before the stored hashes, as in one pass.
+  for (const step of PARTY_ASSET_POSTING_STEPS) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: step.key });
   // The stored hashes are proved before any evidence they cover is read, as in one pass.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: EXACT_EVIDENCE_HASHES_PIECE });
   // Every classification revision is read once, with its components and lookups, in parts of the book.
@@ -656,7 +661,11 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null);
     }
     if (piece.key === 'exact_financial_evidence') return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
-    if (piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) {
+    if (
+      piece.key === EXACT_EVIDENCE_HASHES_PIECE ||
+      piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
+      PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
+    ) {
       return done(findExactFinancialEvidenceStepFault(db, piece.key));
     }
     if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);

@@ -27,6 +27,7 @@ import { suretyIssueCorrectionOperations } from './operations-surety-issue-corre
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import { assetRegisterOperations } from './operations-asset-register.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
+import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { dividendOperations } from './operations-dividends.js';
 import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -69,6 +70,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...assetRegisterOperations,
   ...partyOffsetOperations,
   ...expenseOperations,
+  ...expenseReversalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -80,7 +80,7 @@ function workflowHref(item: OpenItemView): string | null {
     case 'DEMAND_COLLECTION':
       return routeHref('/demand/collection');
     case 'EXPENSES':
-      return routeHref('/parties/expenses', { expense: item.sourceId });
+      return routeHref('/expenses', { expense: item.sourceId });
     case 'DIVIDEND_SETTLEMENT':
       return routeHref('/dividends/settlement', { member: item.sourceId });
     default:
