@@ -246,8 +246,9 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
   // A party entry posts its own journal, or rides on the journal of what made
   // it: the receivable of a charge to collect later, a member's excess moved
   // by another entry, the reversal that undid an entry (the reversing row
-  // carries the reversal's voucher), or, for the pair of an offset undone with
-  // its primary, the primary's reversal.
+  // carries the reversal's voucher, numbered "· n" where it undid several),
+  // for the pair of an offset undone with its primary, the primary's reversal,
+  // or the expense that opened or paid down the account under its voucher.
   add(
     db
       .prepare(
@@ -259,12 +260,21 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
                      AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = e.society_id AND j.source_id = e.origin_source_id))
             AND NOT (substr(e.entry_type, -9) = '_REVERSAL' AND EXISTS (SELECT 1 FROM posting_reversals pr
                      JOIN journal_entries j ON j.society_id = pr.society_id AND j.source_type = pr.reversal_source_type AND j.source_id = pr.reversal_source_id
-                     WHERE pr.society_id = e.society_id AND pr.reversal_voucher_number = e.voucher_number))
+                     WHERE pr.society_id = e.society_id
+                       AND (pr.reversal_voucher_number = e.voucher_number
+                            OR substr(e.voucher_number, 1, length(pr.reversal_voucher_number) + 3) = pr.reversal_voucher_number || ' · ')))
             AND NOT (e.origin_source_type = 'counterparty_offset_reversal' AND EXISTS (SELECT 1 FROM posting_reversals pr
                      JOIN journal_entries j ON j.society_id = pr.society_id AND j.source_type = pr.reversal_source_type AND j.source_id = pr.reversal_source_id
                      WHERE pr.society_id = e.society_id AND pr.id = e.origin_source_id))
             AND NOT EXISTS (SELECT 1 FROM receipt_charge_entries r JOIN journal_entries j ON j.society_id = r.society_id AND j.source_id = r.id
-                             WHERE r.society_id = e.society_id AND r.created_obligation_id = e.obligation_id)`,
+                             WHERE r.society_id = e.society_id AND r.created_obligation_id = e.obligation_id)
+            AND NOT EXISTS (SELECT 1 FROM operational_expense_entries x JOIN journal_entries j ON j.society_id = x.society_id AND j.source_id = x.id
+                             WHERE x.society_id = e.society_id AND x.posting_status = 'POSTED'
+                               AND (e.voucher_number = x.posted_voucher_number
+                                    OR substr(e.voucher_number, 1, length(x.posted_voucher_number) + 3) = x.posted_voucher_number || ' · ')
+                               AND (x.created_obligation_id = e.obligation_id OR x.selected_obligation_id = e.obligation_id
+                                    OR EXISTS (SELECT 1 FROM operational_expense_allocations a
+                                                WHERE a.society_id = x.society_id AND a.expense_entry_id = x.id AND a.obligation_id = e.obligation_id)))`,
       )
       .all(society) as { text: string }[],
   );
