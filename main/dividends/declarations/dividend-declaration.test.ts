@@ -8,7 +8,12 @@ import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guar
 import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-row-writer.js';
 import { dividendCalculationHash, sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { calculateDividendTrial } from '../planning/dividend-trial.js';
-import { dividendPayableUnexplainedPaise, postDividendDeclaration, type DividendDeclarationRequest } from './dividend-declaration.js';
+import {
+  dividendPayableUnexplainedPaise,
+  postDividendDeclaration,
+  reverseDividendDeclaration,
+  type DividendDeclarationRequest,
+} from './dividend-declaration.js';
 
 const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
 const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31' } as const;
@@ -150,5 +155,148 @@ describe('posting a formula dividend declaration', () => {
     insertRow(store, 'share_transactions', { id: rid('share_transactions', 'late'), member_id: b, receipt_number: 'SH-3', transaction_date: '2024-12-01', amount_paise: 100_000 });
     expect(() => postDividendDeclaration(store, request)).toThrow('Dividend trial changed. Calculate and save the accepted working again.');
     expect([count(store, 'dividend_batches'), count(store, 'dividend_allocations'), count(store, 'dividend_declaration_links')]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('a board declaration and the reversal of a declaration', () => {
+  const dir = useTempDir();
+  let store: LocalStore;
+  let a: string;
+  let b: string;
+  let board: DividendDeclarationRequest;
+  const journalOf = (journalEntryId: string) =>
+    store.db
+      .prepare(
+        `SELECT h.code || '/' || s.sub_code AS account, l.debit_paise, l.credit_paise FROM journal_lines l
+         JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE l.journal_entry_id = ? ORDER BY l.line_number`,
+      )
+      .raw()
+      .all(journalEntryId);
+
+  beforeEach(() => {
+    store = openTestStore(dir()).store;
+    seedStandardChart(store);
+    a = rid('members', 'member-1');
+    b = rid('members', 'member-2');
+    insertRow(store, 'members', { id: a, member_number: '1', name: 'Anbu', admission_date: '2020-01-01' });
+    insertRow(store, 'members', { id: b, member_number: '2', name: 'Bala', admission_date: '2020-01-01' });
+    creditProfit(store, 2_000);
+    board = {
+      operatorId: 'staff-1',
+      voucherNumber: 'DIV-DEC-000001',
+      financialYear: '2024-2025',
+      declarationDate: '2025-06-30',
+      authorityMode: 'EXTERNAL_BOARD',
+      members: [
+        { memberId: b, amountPaise: 40_000, memo: ' as resolved ' },
+        { memberId: a, amountPaise: 60_000 },
+      ],
+      boardResolutionNumber: 'BR-7/2025',
+      boardResolutionDate: '2025-06-20',
+      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }],
+      allocation: { decisionDate: '2025-06-01', reference: 'AGM-2025', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }] },
+    };
+  });
+  afterEach(() => store?.close());
+
+  it('records the board\'s members in their order, with the resolution in the authority and no formula', () => {
+    const batch = postDividendDeclaration(store, board);
+    expect(store.db.prepare('SELECT line_number, member_id, amount_paise, memo FROM dividend_member_lines ORDER BY line_number').raw().all()).toEqual([
+      [1, b, 40_000, 'as resolved'],
+      [2, a, 60_000, ''],
+    ]);
+    expect(journalOf(batch.journalEntryId!)).toEqual([
+      ['340/002', 100_000, 0],
+      ['220/002', 0, 100_000],
+    ]);
+    const authority = store.db.prepare('SELECT * FROM dividend_declaration_authorities').get() as Record<string, unknown>;
+    expect(authority).toMatchObject({
+      authority_mode: 'EXTERNAL_BOARD',
+      period_from: null,
+      period_to: null,
+      annual_rate_basis_points: null,
+      calculation_hash: null,
+      board_resolution_number: 'BR-7/2025',
+      board_resolution_date: '2025-06-20',
+    });
+    expect(authority.evidence_hash).toBe(sha256Hex(authority.evidence_json as string));
+    const evidence = JSON.parse(authority.evidence_json as string);
+    expect(evidence).toMatchObject({
+      schemaVersion: 2,
+      policy: 'DIVIDEND_DECLARATION_AUTHORITY_V2',
+      authorityMode: 'EXTERNAL_BOARD',
+      formulaCalculation: null,
+      boardResolution: { number: 'BR-7/2025', date: '2025-06-20' },
+    });
+    expect('planning' in evidence).toBe(false);
+  });
+
+  it.each([
+    ['a resolution dated after the declaration', { boardResolutionDate: '2025-07-01' }, 'Board resolution date cannot be after the declaration date.'],
+    ['an amount in paise', { members: [{ memberId: 'x', amountPaise: 100_050 }] }, 'Each member dividend must be a whole number of rupees.'],
+    ['a member named twice', { members: [{ memberId: 'm', amountPaise: 100 }, { memberId: 'm', amountPaise: 100 }] }, 'Member m appears more than once in the dividend batch.'],
+    ['no members', { members: [] }, 'At least one member dividend allocation is required.'],
+    ['someone who is no member', { members: [{ memberId: 'stranger', amountPaise: 100_000 }] }, 'Dividend member stranger was not found in this society.'],
+  ])('refuses a board declaration with %s, writing nothing', (_name, change, message) => {
+    expect(() => postDividendDeclaration(store, { ...board, ...change } as DividendDeclarationRequest)).toThrow(message);
+    expect([count(store, 'dividend_batches'), count(store, 'journal_entries')]).toEqual([0, 1]);
+  });
+
+  it('reverses a declaration on its own date, once, and refuses a day early', () => {
+    const declared = postDividendDeclaration(store, board);
+    const input = { reversalDate: '2025-06-29', voucherNumber: 'DIV-REV-000001', reason: ' entered twice ', operatorId: 'staff-1' };
+    expect(() => reverseDividendDeclaration(store, declared.id, input)).toThrow('Dividend declaration reversal cannot be dated before the declaration.');
+    const reversal = reverseDividendDeclaration(store, declared.id, { ...input, reversalDate: '2025-06-30' });
+    expect(reversal).toMatchObject({
+      batchKind: 'REVERSAL',
+      financialYear: '2024-2025',
+      effectiveDate: '2025-06-30',
+      reference: `REVERSAL:${declared.id}`,
+      totalPaise: 100_000,
+      reversalOfBatchId: declared.id,
+      narration: 'entered twice',
+    });
+    expect(journalOf(reversal.journalEntryId!)).toEqual([
+      ['340/002', 0, 100_000],
+      ['220/002', 100_000, 0],
+    ]);
+    // The declaration's rows stay; its lines no longer explain the payable, which is back to nothing.
+    expect([count(store, 'dividend_member_lines'), count(store, 'dividend_declaration_authorities'), count(store, 'dividend_declaration_links')]).toEqual([2, 1, 1]);
+    expect(dividendPayableUnexplainedPaise(store)).toBe(0);
+    const audit = store.db.prepare("SELECT entity_id, details_json FROM audit_events WHERE action = 'DIVIDEND_DECLARATION_REVERSED'").get() as { entity_id: string; details_json: string };
+    expect(audit.entity_id).toBe(reversal.id);
+    expect(JSON.parse(audit.details_json)).toEqual({ originalBatchId: declared.id, reason: 'entered twice', journalEntryId: reversal.journalEntryId });
+    // The same request again still answers with the declaration, reversed as it now is.
+    expect(postDividendDeclaration(store, board)).toEqual(declared);
+    const again = { ...input, reversalDate: '2025-07-01', voucherNumber: 'DIV-REV-000002' };
+    expect(() => reverseDividendDeclaration(store, declared.id, again)).toThrow('This dividend declaration is already reversed.');
+    expect(() => reverseDividendDeclaration(store, reversal.id, again)).toThrow('Only a posted dividend declaration can be reversed.');
+    // Its allocation is free again for a new declaration of the year.
+    const redeclared = postDividendDeclaration(store, { ...board, voucherNumber: 'DIV-DEC-000002', allocation: null, fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000, allocationId: (store.db.prepare('SELECT id FROM dividend_allocations').pluck().get() as string) }] });
+    expect(redeclared.totalPaise).toBe(100_000);
+  });
+
+  it('refuses a reversal above the payable left on its date, and a used voucher', () => {
+    const declared = postDividendDeclaration(store, board);
+    const input = { reversalDate: '2025-06-30', voucherNumber: 'DIV-DEC-000001', operatorId: 'staff-1' };
+    expect(() => reverseDividendDeclaration(store, declared.id, input)).toThrow('Dividend voucher DIV-DEC-000001 is already used.');
+    // Part of the dividend paid out of the payable before the reversal date.
+    const id = store.createId();
+    const subhead = (code: string) => standardSubheadId(TEST_SOCIETY_ID, code.slice(0, 3), code.slice(4));
+    postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), {
+      id, sourceType: 'controlled_adjustment_journal', sourceId: id, postingDate: '2025-07-05', voucherNumber: 'JV-PAID', memo: '', postedBy: 'staff-1', reversalOfEntryId: null,
+      lines: [
+        { subheadId: subhead('220/002'), debitPaise: 10_000, creditPaise: 0, memo: '' },
+        { subheadId: subhead('110/001'), debitPaise: 0, creditPaise: 10_000, memo: '' },
+      ],
+    });
+    expect(() => reverseDividendDeclaration(store, declared.id, { ...input, reversalDate: '2025-07-10', voucherNumber: 'DIV-REV-1' })).toThrow(
+      'Dividend declaration reversal exceeds the 220/002 General Ledger balance available on 2025-07-10.',
+    );
+    // Dated before that payment the balance holds, but the payable would go below nothing on the payment's day.
+    expect(() => reverseDividendDeclaration(store, declared.id, { ...input, reversalDate: '2025-07-01', voucherNumber: 'DIV-REV-1' })).toThrow(
+      'Dividend payable General Ledger balance would become negative on 2025-07-05. Reverse or correct the dependent later payment first.',
+    );
+    expect(count(store, 'dividend_batches')).toBe(1);
   });
 });
