@@ -14,6 +14,7 @@ import {
   reverseDividendDeclaration,
   type DividendDeclarationRequest,
 } from './dividend-declaration.js';
+import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
 
 const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
 const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31' } as const;
@@ -274,6 +275,31 @@ describe('a board declaration and the reversal of a declaration', () => {
     // Its allocation is free again for a new declaration of the year.
     const redeclared = postDividendDeclaration(store, { ...board, voucherNumber: 'DIV-DEC-000002', allocation: null, fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000, allocationId: (store.db.prepare('SELECT id FROM dividend_allocations').pluck().get() as string) }] });
     expect(redeclared.totalPaise).toBe(100_000);
+  });
+
+  it('reconciles the payable on each date against the lines then in force', () => {
+    const declared = postDividendDeclaration(store, board);
+    reverseDividendDeclaration(store, declared.id, { reversalDate: '2025-08-01', voucherNumber: 'DIV-REV-000001', operatorId: 'staff-1' });
+    const on = (date: string) => {
+      const { glBalancePaise, operationalOutstandingPaise, unexplainedDifferencePaise, matches, accountCode } = reconcileDividendPayable(store, date);
+      return { accountCode, glBalancePaise, operationalOutstandingPaise, unexplainedDifferencePaise, matches };
+    };
+    expect(on('2025-06-29')).toEqual({ accountCode: '220/002', glBalancePaise: 0, operationalOutstandingPaise: 0, unexplainedDifferencePaise: 0, matches: true });
+    expect(on('2025-06-30')).toMatchObject({ glBalancePaise: 100_000, operationalOutstandingPaise: 100_000, matches: true });
+    expect(on('2025-08-01')).toMatchObject({ glBalancePaise: 0, operationalOutstandingPaise: 0, matches: true });
+    // A credit to the payable that no member line explains.
+    const id = store.createId();
+    const subhead = (code: string) => standardSubheadId(TEST_SOCIETY_ID, code.slice(0, 3), code.slice(4));
+    postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), {
+      id, sourceType: 'controlled_adjustment_journal', sourceId: id, postingDate: '2025-09-01', voucherNumber: 'JV-STRAY', memo: '', postedBy: 'staff-1', reversalOfEntryId: null,
+      lines: [
+        { subheadId: subhead('110/001'), debitPaise: 5_000, creditPaise: 0, memo: '' },
+        { subheadId: subhead('220/002'), debitPaise: 0, creditPaise: 5_000, memo: '' },
+      ],
+    });
+    expect(on('9999-12-31')).toMatchObject({ glBalancePaise: 5_000, unexplainedDifferencePaise: 5_000, matches: false });
+    expect(dividendPayableUnexplainedPaise(store)).toBe(5_000);
+    expect(() => reconcileDividendPayable(store, '31/12/2025')).toThrow(/Reconciliation date/);
   });
 
   it('refuses a reversal above the payable left on its date, and a used voucher', () => {

@@ -12,6 +12,8 @@ import { DIVIDEND_SOURCES, isDividendSourceCode } from '../funding/dividend-sour
 import { persistDividendFunding, validateDividendFunding, type DividendFundingLine } from '../funding/dividend-funding.js';
 import type { NewDividendAllocation } from '../funding/dividend-allocations.js';
 import { assertNonnegativeLiabilityTimeline } from '../funding/liability-timeline.js';
+import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
+import { activeDividendBatchThroughCutoffSql } from './dividend-cutoffs.js';
 import { normalizeDividendMemberAmounts, type DividendMemberAmount } from '../dividend-member-lines.js';
 import { sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { calculateDividendCycle, type DividendCalculation } from '../planning/dividend-cycle.js';
@@ -111,23 +113,9 @@ function optionalText(value: unknown): string {
 // ---------------------------------------------------------------------------
 // The control account
 
-const ACTIVE_LINES_TOTAL_SQL = `SELECT COALESCE(SUM(line.amount_paise), 0) FROM dividend_member_lines line
-  JOIN dividend_batches batch ON batch.id = line.batch_id AND batch.society_id = line.society_id
-  WHERE line.society_id = ? AND batch.batch_kind IN ('OPENING', 'DECLARATION') AND batch.effective_date <= ?
-    AND NOT EXISTS (SELECT 1 FROM dividend_batches reversal
-      WHERE reversal.society_id = batch.society_id AND reversal.reversal_of_batch_id = batch.id AND reversal.effective_date <= ?)`;
-
-/**
- * What the members' lines leave unexplained of the Dividend Payable credit
- * balance over everything recorded. Until dividend payments exist, the lines
- * in force are all that explains it.
- */
+/** What the members' lines leave unexplained of the Dividend Payable balance over everything recorded. */
 export function dividendPayableUnexplainedPaise(store: LocalStore): number {
-  const payable = resolvePostingSubhead(store, 'dividend_payable');
-  const balance = projectActiveLeafAccountBalances(store, { asOfDate: EVERYTHING_RECORDED }).find((row) => row.accountId === payable.id);
-  const credit = -(balance?.closingBalancePaise ?? 0) || 0;
-  const lines = cachedStatement(store.db, ACTIVE_LINES_TOTAL_SQL).pluck().get(store.activeSocietyId, EVERYTHING_RECORDED, EVERYTHING_RECORDED) as number;
-  return credit - lines;
+  return reconcileDividendPayable(store, EVERYTHING_RECORDED).unexplainedDifferencePaise;
 }
 
 // ---------------------------------------------------------------------------
@@ -142,8 +130,7 @@ export function assertDividendVoucherAvailable(store: LocalStore, voucher: strin
 
 const YEAR_BATCHES_SQL = `SELECT batch.id FROM dividend_batches batch
   WHERE batch.society_id = ? AND batch.financial_year = ? AND batch.batch_kind IN ('OPENING', 'DECLARATION')
-    AND NOT EXISTS (SELECT 1 FROM dividend_batches reversal
-      WHERE reversal.society_id = batch.society_id AND reversal.reversal_of_batch_id = batch.id AND reversal.effective_date <= '9999-12-31')`;
+    AND ${activeDividendBatchThroughCutoffSql('batch', `'${EVERYTHING_RECORDED}'`)}`;
 
 const FIRST_DECLARED_MEMBER_SQL = `SELECT scoped_member.member_number FROM json_each(?) scoped
   JOIN members scoped_member ON scoped_member.id = scoped.value AND scoped_member.society_id = ?
