@@ -4,10 +4,7 @@
 // trial within a maximum amount, and the declaration of every member.
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
-import type { LocalStore } from '../main/store/local-store.js';
-import { standardSubheadId } from '../main/ledger/chart/chart-seeding.js';
-import { wholeRupeeOperationalJournalAuthority } from '../main/schema/journal-guards/journal-precision-authority.js';
-import { postJournalEntryWithPrecisionAuthority } from '../main/ledger/journal/journal-row-writer.js';
+import { writeStandardChartJournal } from '../main/testing/dividends/standard-chart-journal.js';
 import { readDividendShareHistory, readDividendShareHistoryByDay } from '../main/dividends/planning/share-history.js';
 import { calculateDividendTrial } from '../main/dividends/planning/dividend-trial.js';
 import { postDividendDeclaration } from '../main/dividends/declarations/dividend-declaration.js';
@@ -33,25 +30,6 @@ function line(label: string, ms: number, boundMs: number | null): void {
   console.log(`${label}: ${(ms / 1000).toFixed(2)} s${bound}; ${load()}`);
 }
 
-function creditProfit(store: LocalStore, societyId: string, rupees: number): void {
-  const id = store.createId();
-  const subhead = (code: string) => standardSubheadId(societyId, code.slice(0, 3), code.slice(4));
-  postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), {
-    id,
-    sourceType: 'controlled_adjustment_journal',
-    sourceId: id,
-    postingDate: YEAR.periodTo,
-    voucherNumber: 'JV-BENCH-PROFIT',
-    memo: '',
-    postedBy: 'bench',
-    reversalOfEntryId: null,
-    lines: [
-      { subheadId: subhead('110/001'), debitPaise: rupees * 100, creditPaise: 0, memo: '' },
-      { subheadId: subhead('340/002'), debitPaise: 0, creditPaise: rupees * 100, memo: '' },
-    ],
-  });
-}
-
 export function benchDividends(): void {
   withFreshBenchStore('marrowgate-bench-dividends-', (store, societyId) => {
     const [, fillMs] = timed(() => fillMemberRegister(store, societyId));
@@ -74,7 +52,10 @@ export function benchDividends(): void {
     line(`trial of the year within a maximum amount (rate ${trial.calculation.annualRateBasisPoints} bp, ${trial.calculation.rows.length} rows)`, trialMs, 5_000);
 
     const total = trial.calculation.totalDividendPaise;
-    creditProfit(store, societyId, Math.ceil(total / 100) + 1_000);
+    writeStandardChartJournal(store, YEAR.periodTo, 'JV-BENCH-PROFIT', [
+      ['110/001', total, 0],
+      ['340/002', 0, total],
+    ]);
     const [, declareMs] = timed(() =>
       postDividendDeclaration(store, {
         operatorId: 'bench',

@@ -16,6 +16,7 @@ import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
+import { DividendDeclarationScreen } from './screens/dividends/dividend-declaration.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -171,6 +172,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <AssetRegisterScreen />;
     case 'dividendTrial':
       return <DividendTrialScreen />;
+    case 'dividendDeclaration':
+      return <DividendDeclarationScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (

@@ -3,9 +3,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { seedStandardChart, standardSubheadId } from '../../ledger/chart/chart-seeding.js';
-import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
-import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-row-writer.js';
+import { seedStandardChart } from '../../ledger/chart/chart-seeding.js';
+import { writeStandardChartJournal } from '../../testing/dividends/standard-chart-journal.js';
 import { dividendCalculationHash, sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { calculateDividendTrial } from '../planning/dividend-trial.js';
 import {
@@ -28,22 +27,10 @@ function insertRow(store: LocalStore, table: string, row: Record<string, unknown
 
 /** Credits the year's profit against cash, as the year's close would leave it. */
 function creditProfit(store: LocalStore, rupees: number): void {
-  const id = store.createId();
-  const subhead = (code: string) => standardSubheadId(TEST_SOCIETY_ID, code.slice(0, 3), code.slice(4));
-  postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), {
-    id,
-    sourceType: 'controlled_adjustment_journal',
-    sourceId: id,
-    postingDate: '2025-03-31',
-    voucherNumber: 'JV-PROFIT',
-    memo: '',
-    postedBy: 'staff-1',
-    reversalOfEntryId: null,
-    lines: [
-      { subheadId: subhead('110/001'), debitPaise: rupees * 100, creditPaise: 0, memo: '' },
-      { subheadId: subhead('340/002'), debitPaise: 0, creditPaise: rupees * 100, memo: '' },
-    ],
-  });
+  writeStandardChartJournal(store, '2025-03-31', 'JV-PROFIT', [
+    ['110/001', rupees * 100, 0],
+    ['340/002', 0, rupees * 100],
+  ]);
 }
 
 const count = (store: LocalStore, table: string) => store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
@@ -288,15 +275,10 @@ describe('a board declaration and the reversal of a declaration', () => {
     expect(on('2025-06-30')).toMatchObject({ glBalancePaise: 100_000, operationalOutstandingPaise: 100_000, matches: true });
     expect(on('2025-08-01')).toMatchObject({ glBalancePaise: 0, operationalOutstandingPaise: 0, matches: true });
     // A credit to the payable that no member line explains.
-    const id = store.createId();
-    const subhead = (code: string) => standardSubheadId(TEST_SOCIETY_ID, code.slice(0, 3), code.slice(4));
-    postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), {
-      id, sourceType: 'controlled_adjustment_journal', sourceId: id, postingDate: '2025-09-01', voucherNumber: 'JV-STRAY', memo: '', postedBy: 'staff-1', reversalOfEntryId: null,
-      lines: [
-        { subheadId: subhead('110/001'), debitPaise: 5_000, creditPaise: 0, memo: '' },
-        { subheadId: subhead('220/002'), debitPaise: 0, creditPaise: 5_000, memo: '' },
-      ],
-    });
+    writeStandardChartJournal(store, '2025-09-01', 'JV-STRAY', [
+      ['110/001', 5_000, 0],
+      ['220/002', 0, 5_000],
+    ]);
     expect(on('9999-12-31')).toMatchObject({ glBalancePaise: 5_000, unexplainedDifferencePaise: 5_000, matches: false });
     expect(dividendPayableUnexplainedPaise(store)).toBe(5_000);
     expect(() => reconcileDividendPayable(store, '31/12/2025')).toThrow(/Reconciliation date/);
@@ -307,15 +289,10 @@ describe('a board declaration and the reversal of a declaration', () => {
     const input = { reversalDate: '2025-06-30', voucherNumber: 'DIV-DEC-000001', operatorId: 'staff-1' };
     expect(() => reverseDividendDeclaration(store, declared.id, input)).toThrow('Dividend voucher DIV-DEC-000001 is already used.');
     // Part of the dividend paid out of the payable before the reversal date.
-    const id = store.createId();
-    const subhead = (code: string) => standardSubheadId(TEST_SOCIETY_ID, code.slice(0, 3), code.slice(4));
-    postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), {
-      id, sourceType: 'controlled_adjustment_journal', sourceId: id, postingDate: '2025-07-05', voucherNumber: 'JV-PAID', memo: '', postedBy: 'staff-1', reversalOfEntryId: null,
-      lines: [
-        { subheadId: subhead('220/002'), debitPaise: 10_000, creditPaise: 0, memo: '' },
-        { subheadId: subhead('110/001'), debitPaise: 0, creditPaise: 10_000, memo: '' },
-      ],
-    });
+    writeStandardChartJournal(store, '2025-07-05', 'JV-PAID', [
+      ['220/002', 10_000, 0],
+      ['110/001', 0, 10_000],
+    ]);
     expect(() => reverseDividendDeclaration(store, declared.id, { ...input, reversalDate: '2025-07-10', voucherNumber: 'DIV-REV-1' })).toThrow(
       'Dividend declaration reversal exceeds the 220/002 General Ledger balance available on 2025-07-10.',
     );

@@ -463,7 +463,22 @@ export function reverseDividendDeclaration(store: LocalStore, batchId: string, i
   return store.runInTransaction(() => reverseInTransaction(store, batchId, input));
 }
 
-function reverseInTransaction(store: LocalStore, batchId: string, input: DividendReversalInput): DividendBatch {
+export interface CheckedDividendReversal {
+  declaration: DividendBatch;
+  reversalDate: string;
+  voucherNumber: string;
+  reason: string;
+  payableAccountCode: string;
+  /** The declaration's journal turned round: what the reversal posts. */
+  ledgerEntries: LedgerEntry[];
+}
+
+/** Every check of a reversal before anything is written, in the order the clerk meets them. */
+export function checkDividendReversal(
+  store: LocalStore,
+  batchId: string,
+  input: Omit<DividendReversalInput, 'operatorId'> & { operatorId?: string },
+): CheckedDividendReversal {
   const declaration = requireDividendBatch(store, optionalText(batchId));
   if (declaration.batchKind !== 'DECLARATION' || !declaration.journalEntryId) {
     throw new BusinessRuleError('Only a posted dividend declaration can be reversed.');
@@ -478,7 +493,8 @@ function reverseInTransaction(store: LocalStore, batchId: string, input: Dividen
   const voucherNumber = requireDividendText(input.voucherNumber, 'Reversal voucher number').trim();
   assertDividendVoucherAvailable(store, voucherNumber);
   const reason = optionalText(input.reason);
-  const operatorId = requireDividendText(input.operatorId, 'Operator').trim();
+  // A preview names no operator; the reversal itself must.
+  if ('operatorId' in input) requireDividendText(input.operatorId, 'Operator');
   const payable = resolvePostingSubhead(store, 'dividend_payable');
   const available = dividendPayableCreditOn(store, payable.id, reversalDate);
   if (declaration.totalPaise > available) {
@@ -487,12 +503,27 @@ function reverseInTransaction(store: LocalStore, batchId: string, input: Dividen
     );
   }
   store.assertAccountingPeriodOpen(reversalDate, DIVIDEND_DECLARATION_REVERSAL_SOURCE_TYPE);
-
-  const reversalId = store.createId();
-  const original = journalEntries(store, declaration.journalEntryId!);
+  const original = journalEntries(store, declaration.journalEntryId);
   if (original.length < 2) throw new BusinessRuleError('Original dividend journal has no complete accounting lines.');
+  return {
+    declaration,
+    reversalDate,
+    voucherNumber,
+    reason,
+    payableAccountCode: payable.accountCode,
+    ledgerEntries: original.map((line) => ({ ...line, debitPaise: line.creditPaise, creditPaise: line.debitPaise })),
+  };
+}
+
+function reverseInTransaction(store: LocalStore, batchId: string, input: DividendReversalInput): DividendBatch {
+  const { declaration, reversalDate, voucherNumber, reason, payableAccountCode, ledgerEntries } = checkDividendReversal(store, batchId, {
+    ...input,
+    operatorId: input?.operatorId,
+  });
+  const operatorId = input.operatorId.trim();
+  const reversalId = store.createId();
   const journal = postOperationalJournal(store, {
-    entries: original.map((line) => ({ ...line, debitPaise: line.creditPaise, creditPaise: line.debitPaise })),
+    entries: ledgerEntries,
     sourceType: DIVIDEND_DECLARATION_REVERSAL_SOURCE_TYPE,
     sourceId: reversalId,
     postingDate: reversalDate,
@@ -519,7 +550,7 @@ function reverseInTransaction(store: LocalStore, batchId: string, input: Dividen
   // No dividend payment can draw on a declaration yet, so there are no
   // payment allocations to replay; the payable must still never go below
   // nothing from the reversal date on.
-  assertNonnegativeLiabilityTimeline(store, { accountCode: payable.accountCode, label: 'Dividend payable', affectedFromDate: reversalDate });
+  assertNonnegativeLiabilityTimeline(store, { accountCode: payableAccountCode, label: 'Dividend payable', affectedFromDate: reversalDate });
   store.insertAuditEvent({
     id: store.createId(),
     actorId: operatorId,

@@ -52,7 +52,7 @@ const bookProfit: SimulationOperation<{ amountPaise: number }> = {
 
 const declareDividend: SimulationOperation<{ budgetPercent: number }> = {
   name: "declare the year's dividend within a budget",
-  channels: [],
+  channels: ['dividend:postDeclaration'],
   weight: 1,
   params: fc.record({ budgetPercent: fc.integer({ min: 1, max: 100 }) }),
   async run(ctx, params) {
@@ -70,8 +70,8 @@ const declareDividend: SimulationOperation<{ budgetPercent: number }> = {
     const trial = worked.reply as ReturnType<typeof calculateDividendTrial>;
     if (!trial.planning || trial.calculation.totalDividendPaise === 0) return skipped('no dividend within the budget');
     const total = trial.calculation.totalDividendPaise;
-    const result = storeOperation('postDividendDeclaration', () =>
-      ctx.store.postDividendDeclaration({
+    const result = await ctx.write('dividend:postDeclaration', [
+      {
         operatorId: staffOf(ctx),
         voucherNumber: ctx.nextVoucher('SIM-DIV-'),
         financialYear: year.financialYear,
@@ -87,15 +87,15 @@ const declareDividend: SimulationOperation<{ budgetPercent: number }> = {
           memberIds: trial.calculation.memberIds ?? null,
           planning: trial.planning,
         },
-      }),
-    );
+      },
+    ]);
     return touched(ctx, result, declarationDate);
   },
 };
 
 const declareBoardDividend: SimulationOperation<{ memberPick: number; amountPaise: number }> = {
   name: "declare a board's dividend for a member",
-  channels: [],
+  channels: ['dividend:postDeclaration'],
   weight: 1,
   params: fc.record({ memberPick: fc.nat(), amountPaise: rupees(1, 500) }),
   async run(ctx, params) {
@@ -105,8 +105,8 @@ const declareBoardDividend: SimulationOperation<{ memberPick: number; amountPais
     if (members.length === 0) return skipped('no member was admitted in the year');
     const member = members[params.memberPick % members.length]!;
     const declarationDate = ctx.model.businessDate;
-    const result = storeOperation('postDividendDeclaration', () =>
-      ctx.store.postDividendDeclaration({
+    const result = await ctx.write('dividend:postDeclaration', [
+      {
         operatorId: staffOf(ctx),
         voucherNumber: ctx.nextVoucher('SIM-DIV-'),
         financialYear: year.financialYear,
@@ -117,15 +117,15 @@ const declareBoardDividend: SimulationOperation<{ memberPick: number; amountPais
         boardResolutionDate: declarationDate,
         fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: params.amountPaise }],
         allocation: { decisionDate: declarationDate, sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: params.amountPaise }] },
-      }),
-    );
+      },
+    ]);
     return touched(ctx, result, declarationDate);
   },
 };
 
 const reverseDeclaration: SimulationOperation<{ pick: number }> = {
   name: 'reverse a dividend declaration',
-  channels: [],
+  channels: ['dividend:reverseDeclaration'],
   weight: 1,
   params: fc.record({ pick: fc.nat() }),
   async run(ctx, params) {
@@ -139,14 +139,10 @@ const reverseDeclaration: SimulationOperation<{ pick: number }> = {
       .all(ctx.store.activeSocietyId) as string[];
     if (standing.length === 0) return skipped('no dividend declaration stands');
     const reversalDate = ctx.model.businessDate;
-    const result = storeOperation('reverseDividendDeclaration', () =>
-      ctx.store.reverseDividendDeclaration(standing[params.pick % standing.length]!, {
-        reversalDate,
-        voucherNumber: ctx.nextVoucher('SIM-DVR-'),
-        reason: 'Declared in error',
-        operatorId: staffOf(ctx),
-      }),
-    );
+    const result = await ctx.write('dividend:reverseDeclaration', [
+      standing[params.pick % standing.length]!,
+      { reversalDate, voucherNumber: ctx.nextVoucher('SIM-DVR-'), reason: 'Declared in error', operatorId: staffOf(ctx) },
+    ]);
     return touched(ctx, result, reversalDate);
   },
 };
