@@ -299,7 +299,7 @@ describe('the share history read', () => {
           .all({ societyId: TEST_SOCIETY_ID, periodFrom: '2024-04-01', periodTo: '2025-03-31', dayBefore: '2024-03-31', scopeJson: '[]' })
           .map((row) => (row as { detail: string }).detail);
         // Only the scope and the reversals' keys (read once into an index) are walked; every register is searched by member (or by id).
-        const scans = plan.filter((detail) => detail.startsWith('SCAN ') && !/^SCAN (listed|scope|scoped|steady|steady_member|moving|reversal_keys|history_member|all_member|share_window|CONSTANT ROW)\b/.test(detail));
+        const scans = plan.filter((detail) => detail.startsWith('SCAN ') && !/^SCAN (listed|scope|scoped|steady|steady_member|moving|reversal_keys|reversal_candidate_tx|history_member|all_member|share_window|CONSTANT ROW)\b/.test(detail));
         expect(scans).toEqual([]);
       }
     } finally {

@@ -9,6 +9,7 @@ import {
   shareLedgerEventMayBeReversedSql,
   shareMovementInWindowSql,
   shareReversalKeysCteSql,
+  shareTransactionReversalCandidatesCteSql,
   shareTransactionFirstReversalDateSql,
   shareTransactionMayBeReversedSql,
 } from '../../schema/register-positions/share-balance-rule.js';
@@ -179,9 +180,16 @@ function historySql(listed: boolean): string {
 FROM steady CROSS JOIN ${register(movement)} ON ${own(movement)}
   AND ${periodDatesSql(movement.row, movement.dateColumn)}
 WHERE ${inWindow(movement, '@periodTo', 'steady')}`;
+  // Receipts are many: those a reversal can match are found from the
+  // reversals' side. Balance-bearing events are few, and walked.
   const reversedInPeriod = (movement: MovementTable) =>
     `SELECT steady.id, NULL, NULL, steady.position, 0, 2, NULL, ${movement.row}.amount_paise, ${movement.firstReversal}
-FROM steady CROSS JOIN ${register(movement)} ON ${own(movement)}
+FROM ${
+      movement.table === 'share_transactions'
+        ? `reversal_candidate_tx CROSS JOIN share_transactions tx ON tx.rowid = reversal_candidate_tx.tx_rowid
+  CROSS JOIN steady ON steady.society_id = tx.society_id AND steady.id = tx.member_id`
+        : `steady CROSS JOIN ${register(movement)} ON ${own(movement)}`
+    }
 WHERE ${inWindow(movement, '@dayBefore', 'steady')} AND ${movement.mayBeReversed}
   AND ${movement.firstReversal} > @dayBefore AND ${movement.firstReversal} <= @periodTo`;
   return `WITH scope AS MATERIALIZED (${listed ? LISTED_MEMBERS_SQL : ALL_MEMBERS_SQL}),
@@ -194,7 +202,8 @@ scoped AS MATERIALIZED (
 steady AS MATERIALIZED (
   SELECT steady_member.*, ${memberShareWindowColumnsSql('steady_member', '@periodTo')}
   FROM scoped steady_member WHERE steady_member.opening_moves = 0),
-${shareReversalKeysCteSql('@societyId')}
+${shareReversalKeysCteSql('@societyId')},
+${shareTransactionReversalCandidatesCteSql('@societyId')}
 SELECT moving.id AS memberId, moving.member_number AS memberNumber, moving.name AS memberName, moving.position AS position,
        1 AS openingMoves, 0 AS kind, NULL AS movementDate, NULL AS amountPaise, NULL AS firstReversal
 FROM scoped moving WHERE moving.opening_moves = 1

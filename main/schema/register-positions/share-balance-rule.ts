@@ -196,6 +196,29 @@ export function shareTransactionMayBeReversedSql(transactionAlias: string): stri
   );
 }
 
+/**
+ * A CTE named `reversal_candidate_tx` (column `tx_rowid`): the society's
+ * `share_transactions` rows that `shareTransactionMayBeReversedSql` could let
+ * through and a reversal test can in fact match, found from the reversals'
+ * side through the indexes instead of by walking every receipt
+ * (`reversal_keys` in scope). A hold-back is found by its voucher prefix,
+ * as a range on the receipt number.
+ */
+export function shareTransactionReversalCandidatesCteSql(societyExpression: string): string {
+  const society = expression(societyExpression, 'Society');
+  return (
+    `reversal_candidate_tx (tx_rowid) AS MATERIALIZED (` +
+    `SELECT keyed_tx.rowid FROM reversal_keys CROSS JOIN share_transactions keyed_tx ON keyed_tx.id = reversal_keys.key WHERE keyed_tx.society_id = ${society}` +
+    ` UNION SELECT receipt_tx.rowid FROM reversal_keys CROSS JOIN share_transactions receipt_tx INDEXED BY share_transactions_receipt_idx` +
+    ` ON receipt_tx.receipt_number = reversal_keys.key AND receipt_tx.society_id = ${society}` +
+    ` UNION SELECT holdback_tx.rowid FROM posting_reversals holdback_reversal CROSS JOIN share_transactions holdback_tx INDEXED BY share_transactions_receipt_idx` +
+    ` ON holdback_tx.receipt_number >= holdback_reversal.original_voucher_number || '-SH'` +
+    ` AND holdback_tx.receipt_number < holdback_reversal.original_voucher_number || '-SI' AND holdback_tx.society_id = ${society}` +
+    ` WHERE holdback_reversal.society_id = ${society} AND NULLIF(holdback_reversal.original_voucher_number, '') IS NOT NULL` +
+    ` AND holdback_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation'))`
+  );
+}
+
 /** False only when no reversal test can ever take the `share_ledger_events` row out (`reversal_keys` in scope). */
 export function shareLedgerEventMayBeReversedSql(eventAlias: string): string {
   const event = alias(eventAlias, 'Share ledger event alias');
