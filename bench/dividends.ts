@@ -1,13 +1,15 @@
 // A year's dividend on a book of 10,000 members with ten years of monthly
 // share receipts (the member register bench's filling, on a fresh book): the
 // share history read for the year beside the rule applied day by day, the
-// trial within a maximum amount, and the declaration of every member.
+// trial within a maximum amount, the declaration of every member and the
+// declaration screen's year context.
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
 import { writeStandardChartJournal } from '../main/testing/dividends/standard-chart-journal.js';
 import { readDividendShareHistory, readDividendShareHistoryByDay } from '../main/dividends/planning/share-history.js';
 import { calculateDividendTrial } from '../main/dividends/planning/dividend-trial.js';
 import { postDividendDeclaration } from '../main/dividends/declarations/dividend-declaration.js';
+import { getDividendYearContext } from '../main/dividends/declarations/dividend-year-context.js';
 import { fillMemberRegister } from './member-register.js';
 import { withFreshBenchStore } from './bench-books.js';
 
@@ -76,6 +78,8 @@ export function benchDividends(): void {
       }),
     );
     line(`declaration of every member (${trial.calculation.eligibleMemberCount} lines)`, declareMs, 10_000);
+    const [, contextMs] = timed(() => getDividendYearContext(store, '2024-2025', '2025-06-30'));
+    line('the year context of the declaration screen', contextMs, 300);
   });
 }
 

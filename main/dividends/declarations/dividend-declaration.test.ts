@@ -14,6 +14,7 @@ import {
   type DividendDeclarationRequest,
 } from './dividend-declaration.js';
 import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
+import { batchEvidence, getDividendDeclarationWorking } from './dividend-working.js';
 
 const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
 const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31' } as const;
@@ -131,6 +132,32 @@ describe('posting a formula dividend declaration', () => {
     const counts = count(store, 'journal_entries');
     expect(() => postDividendDeclaration(store, change(request))).toThrow(message);
     expect(count(store, 'journal_entries')).toBe(counts);
+  });
+
+  it('reads the working and the source evidence back proved, and refuses them once the authority text is edited', () => {
+    const batch = postDividendDeclaration(store, request);
+    const authority = store.db.prepare('SELECT id, evidence_hash FROM dividend_declaration_authorities').get() as { id: string; evidence_hash: string };
+    const working = getDividendDeclarationWorking(store, batch.id);
+    expect(working).toMatchObject({
+      evidenceHash: authority.evidence_hash,
+      boardResolutionNumber: null,
+      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 155_000, allocationId: expect.any(String) }],
+      calculation: { calculationHash: request.formula!.calculationHash, totalDividendPaise: 155_000 },
+    });
+    expect(working.members.map((member) => [member.memberNumber, member.memberName, member.amountPaise])).toEqual(
+      [a, b].sort().map((memberId) => (memberId === a ? ['1', 'Anbu', 105_000] : ['2', 'Bala', 50_000])),
+    );
+    const evidence = batchEvidence(store, batch.id);
+    expect(evidence).toMatchObject({ kind: 'DECLARATION', effectiveDate: '2025-06-30', totalPaise: 155_000 });
+    expect(evidence.members.map((line) => line.memberId)).toEqual([a, b].sort());
+
+    // A file edited outside the application: the trigger that refuses it is gone too.
+    store.db.exec('DROP TRIGGER dividend_declaration_authorities_no_update');
+    store.db
+      .prepare("UPDATE dividend_declaration_authorities SET evidence_json = replace(evidence_json, '\"totalPaise\":155000', '\"totalPaise\":155100') WHERE id = ?")
+      .run(authority.id);
+    expect(() => getDividendDeclarationWorking(store, batch.id)).toThrow('The saved dividend declaration working could not be verified.');
+    expect(() => batchEvidence(store, batch.id)).toThrow('The selected Dividend declaration authority does not match its native source.');
   });
 
   it('passes a refusal of the funding through and leaves no journal, batch or allocation behind', () => {
@@ -282,6 +309,24 @@ describe('a board declaration and the reversal of a declaration', () => {
     expect(on('9999-12-31')).toMatchObject({ glBalancePaise: 5_000, unexplainedDifferencePaise: 5_000, matches: false });
     expect(dividendPayableUnexplainedPaise(store)).toBe(5_000);
     expect(() => reconcileDividendPayable(store, '31/12/2025')).toThrow(/Reconciliation date/);
+  });
+
+  it('reads a board working with its resolution, and has no working or evidence for a reversal', () => {
+    const declared = postDividendDeclaration(store, board);
+    expect(getDividendDeclarationWorking(store, declared.id)).toMatchObject({
+      calculation: null,
+      boardResolutionNumber: 'BR-7/2025',
+      boardResolutionDate: '2025-06-20',
+      members: [
+        { memberId: b, memberNumber: '2', amountPaise: 40_000 },
+        { memberId: a, memberNumber: '1', amountPaise: 60_000 },
+      ],
+    });
+    expect(batchEvidence(store, declared.id).calculation).toBeNull();
+    const reversal = reverseDividendDeclaration(store, declared.id, { reversalDate: '2025-06-30', voucherNumber: 'DIV-REV-1', operatorId: 'staff-1' });
+    expect(() => getDividendDeclarationWorking(store, reversal.id)).toThrow('The saved dividend declaration working could not be verified.');
+    expect(() => batchEvidence(store, reversal.id)).toThrow('The selected native Dividend source is missing. Open its complete source correction.');
+    expect(() => getDividendDeclarationWorking(store, 'no-such-batch')).toThrow('Dividend batch was not found.');
   });
 
   it('refuses a reversal above the payable left on its date, and a used voucher', () => {
