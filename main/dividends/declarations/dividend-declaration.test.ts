@@ -15,6 +15,7 @@ import {
 } from './dividend-declaration.js';
 import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
 import { batchEvidence, getDividendDeclarationWorking } from './dividend-working.js';
+import { getDividendYearContext } from './dividend-year-context.js';
 
 const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
 const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31' } as const;
@@ -327,6 +328,20 @@ describe('a board declaration and the reversal of a declaration', () => {
     expect(() => getDividendDeclarationWorking(store, reversal.id)).toThrow('The saved dividend declaration working could not be verified.');
     expect(() => batchEvidence(store, reversal.id)).toThrow('The selected native Dividend source is missing. Open its complete source correction.');
     expect(() => getDividendDeclarationWorking(store, 'no-such-batch')).toThrow('Dividend batch was not found.');
+  });
+
+  it("gives the year's allocations with what is left, its standing declarations and the payable control", () => {
+    const declared = postDividendDeclaration(store, board);
+    const context = getDividendYearContext(store, '2024-2025', '2025-06-30');
+    expect(context.allocations.map((allocation) => allocation.remaining)).toEqual([[{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 0 }]]);
+    expect(context.sources.find((source) => source.source === 'CURRENT_YEAR_PROFIT')?.balancePaise).toBe(100_000);
+    expect(context.batches.map((batch) => [batch.voucherNumber, batch.totalPaise])).toEqual([['DIV-DEC-000001', 100_000]]);
+    expect(context.reconciliation).toMatchObject({ glBalancePaise: 100_000, matches: true });
+    reverseDividendDeclaration(store, declared.id, { reversalDate: '2025-07-01', voucherNumber: 'DIV-REV-1', operatorId: 'staff-1' });
+    const after = getDividendYearContext(store, '2024-2025', '2025-07-01');
+    expect([after.batches, after.allocations[0]!.remaining[0]!.amountPaise]).toEqual([[], 100_000]);
+    expect(() => getDividendYearContext(store, '2024-25', '2025-07-01')).toThrow('Enter the dividend financial year as YYYY-YYYY, for example 2024-2025.');
+    expect(() => getDividendYearContext(store, '2024-2025', '')).toThrow(/Dividend balance date/);
   });
 
   it('refuses a reversal above the payable left on its date, and a used voucher', () => {
