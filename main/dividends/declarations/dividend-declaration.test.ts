@@ -35,6 +35,28 @@ function creditProfit(store: LocalStore, rupees: number): void {
   ]);
 }
 
+/** A book on the standard chart with Anbu (admitted 2020) and Bala, admitted on the day given. */
+function openWithTwoMembers(folder: string, balaAdmitted: string): { store: LocalStore; a: string; b: string } {
+  const store = openTestStore(folder).store;
+  seedStandardChart(store);
+  const a = rid('members', 'member-1');
+  const b = rid('members', 'member-2');
+  insertRow(store, 'members', { id: a, member_number: '1', name: 'Anbu', admission_date: '2020-01-01' });
+  insertRow(store, 'members', { id: b, member_number: '2', name: 'Bala', admission_date: balaAdmitted });
+  return { store, a, b };
+}
+
+/** A journal's lines as "HHH/SSS", debit, credit, in line order. */
+function journalOf(store: LocalStore, journalEntryId: string): unknown[] {
+  return store.db
+    .prepare(
+      `SELECT h.code || '/' || s.sub_code AS account, l.debit_paise, l.credit_paise FROM journal_lines l
+       JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE l.journal_entry_id = ? ORDER BY l.line_number`,
+    )
+    .raw()
+    .all(journalEntryId);
+}
+
 const count = (store: LocalStore, table: string) => store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 
 describe('posting a formula dividend declaration', () => {
@@ -46,12 +68,7 @@ describe('posting a formula dividend declaration', () => {
 
   // A's year comes to Rs 1,050 at 10 % and B's to Rs 500 (the trial's fixture); the profit holds Rs 2,000.
   beforeEach(() => {
-    store = openTestStore(dir()).store;
-    seedStandardChart(store);
-    a = rid('members', 'member-1');
-    b = rid('members', 'member-2');
-    insertRow(store, 'members', { id: a, member_number: '1', name: 'Anbu', admission_date: '2020-01-01' });
-    insertRow(store, 'members', { id: b, member_number: '2', name: 'Bala', admission_date: '2024-04-01' });
+    ({ store, a, b } = openWithTwoMembers(dir(), '2024-04-01'));
     insertRow(store, 'share_accounts', { id: rid('share_accounts', 'a'), member_id: a, as_of_date: '2024-03-31', opening_balance_paise: 1_000_000, included_through_member_sequence_no: 0 });
     insertRow(store, 'share_transactions', { id: rid('share_transactions', 'a'), member_id: a, receipt_number: 'SH-1', transaction_date: '2024-10-01', amount_paise: 100_000 });
     insertRow(store, 'share_transactions', { id: rid('share_transactions', 'b'), member_id: b, receipt_number: 'SH-2', transaction_date: '2024-04-01', amount_paise: 500_000 });
@@ -84,14 +101,7 @@ describe('posting a formula dividend declaration', () => {
     expect(store.db.prepare('SELECT line_number, member_id, amount_paise FROM dividend_member_lines ORDER BY line_number').raw().all()).toEqual(
       [a, b].sort().map((memberId, index) => [index + 1, memberId, memberId === a ? 105_000 : 50_000]),
     );
-    const journal = store.db
-      .prepare(
-        `SELECT h.code || '/' || s.sub_code AS account, l.debit_paise, l.credit_paise FROM journal_lines l
-         JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE l.journal_entry_id = ? ORDER BY l.line_number`,
-      )
-      .raw()
-      .all(batch.journalEntryId);
-    expect(journal).toEqual([
+    expect(journalOf(store, batch.journalEntryId!)).toEqual([
       ['340/002', 155_000, 0],
       ['220/002', 0, 155_000],
     ]);
@@ -180,22 +190,9 @@ describe('a board declaration and the reversal of a declaration', () => {
   let a: string;
   let b: string;
   let board: DividendDeclarationRequest;
-  const journalOf = (journalEntryId: string) =>
-    store.db
-      .prepare(
-        `SELECT h.code || '/' || s.sub_code AS account, l.debit_paise, l.credit_paise FROM journal_lines l
-         JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE l.journal_entry_id = ? ORDER BY l.line_number`,
-      )
-      .raw()
-      .all(journalEntryId);
 
   beforeEach(() => {
-    store = openTestStore(dir()).store;
-    seedStandardChart(store);
-    a = rid('members', 'member-1');
-    b = rid('members', 'member-2');
-    insertRow(store, 'members', { id: a, member_number: '1', name: 'Anbu', admission_date: '2020-01-01' });
-    insertRow(store, 'members', { id: b, member_number: '2', name: 'Bala', admission_date: '2020-01-01' });
+    ({ store, a, b } = openWithTwoMembers(dir(), '2020-01-01'));
     creditProfit(store, 2_000);
     board = {
       operatorId: 'staff-1',
@@ -221,7 +218,7 @@ describe('a board declaration and the reversal of a declaration', () => {
       [1, b, 40_000, 'as resolved'],
       [2, a, 60_000, ''],
     ]);
-    expect(journalOf(batch.journalEntryId!)).toEqual([
+    expect(journalOf(store, batch.journalEntryId!)).toEqual([
       ['340/002', 100_000, 0],
       ['220/002', 0, 100_000],
     ]);
@@ -272,7 +269,7 @@ describe('a board declaration and the reversal of a declaration', () => {
       reversalOfBatchId: declared.id,
       narration: 'entered twice',
     });
-    expect(journalOf(reversal.journalEntryId!)).toEqual([
+    expect(journalOf(store, reversal.journalEntryId!)).toEqual([
       ['340/002', 0, 100_000],
       ['220/002', 100_000, 0],
     ]);
