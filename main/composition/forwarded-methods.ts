@@ -311,7 +311,7 @@ import {
   type SuretyOpeningBalanceInput,
 } from '../loans/openings/opening-balance.js';
 import { calculateDividendCycleForStore } from '../dividends/planning/dividend-trial.js';
-import { postDividendDeclaration } from '../dividends/declarations/dividend-declaration.js';
+import { postDividendDeclaration, reverseDividendDeclaration } from '../dividends/declarations/dividend-declaration.js';
 import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
@@ -654,6 +654,7 @@ const FORWARDED_METHODS = {
   // The dividend trial: a working at a rate, or the rate a budget allows.
   calculateDividendCycle: calculateDividendCycleForStore,
   postDividendDeclaration,
+  reverseDividendDeclaration,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,

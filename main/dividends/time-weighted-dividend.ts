@@ -101,6 +101,24 @@ function requireRate(value: unknown): number {
   return value;
 }
 
+/**
+ * The whole-rupee dividend of a day-weighted balance (paise × days) over a
+ * period of `dayCount` days at a rate already checked: the last step of
+ * every member's working, on its own so that a search over many rates
+ * weighs each member once.
+ */
+export function dividendOfWeightedBalance(weightedBalancePaiseDays: number, dayCount: number, rate: number): number {
+  // The rate is applied to the average balance whatever the period's length:
+  // W × R / (days × 10000), with no year of 365 days anywhere. W × R can pass
+  // 64 bits, so the fraction is formed in bigint before anything is divided.
+  const exactDividend = exactPaiseRational(BigInt(weightedBalancePaiseDays) * BigInt(rate), BigInt(dayCount) * RATE_SCALE);
+  if (compareExactPaiseRationals(exactDividend, FIRST_UNROUNDABLE_PAISE) >= 0) {
+    throw new BusinessRuleError(CALCULATED_DIVIDEND_RANGE_MESSAGE);
+  }
+  // Half a rupee goes up: amounts here are never negative, so half away from zero is half up.
+  return roundExactPaiseToWholeRupeePaise(exactDividend);
+}
+
 /** The share dividend of one member over a period, from the balance before it and the dated balances within it. */
 export function calculateTimeWeightedDividend(input: TimeWeightedDividendInput): TimeWeightedDividend {
   const periodFrom = requireDividendDate(input?.periodFrom, 'Dividend period start');
@@ -149,15 +167,7 @@ export function calculateTimeWeightedDividend(input: TimeWeightedDividendInput):
   const dayCount = lastDay - civilDayNumber(periodFrom) + 1;
   const averageShareBalancePaise = roundExactPaiseToIntegerPaise(exactPaiseRational(weighted, dayCount));
 
-  // The rate is applied to the average balance whatever the period's length:
-  // W × R / (days × 10000), with no year of 365 days anywhere. W × R can pass
-  // 64 bits, so the fraction is formed in bigint before anything is divided.
-  const exactDividend = exactPaiseRational(BigInt(weighted) * BigInt(rate), BigInt(dayCount) * RATE_SCALE);
-  if (compareExactPaiseRationals(exactDividend, FIRST_UNROUNDABLE_PAISE) >= 0) {
-    throw new BusinessRuleError(CALCULATED_DIVIDEND_RANGE_MESSAGE);
-  }
-  // Half a rupee goes up: amounts here are never negative, so half away from zero is half up.
-  const dividendAmountPaise = roundExactPaiseToWholeRupeePaise(exactDividend);
+  const dividendAmountPaise = dividendOfWeightedBalance(weighted, dayCount, rate);
 
   return {
     segments,

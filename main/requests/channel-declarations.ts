@@ -32,6 +32,7 @@ import { ADDITION_CANDIDATE_CHANNEL_DECLARATIONS } from './demand/addition-candi
 import { COLLECTION_CORRECTION_CHANNEL_DECLARATIONS } from './demand/collection-correction-channel-declarations.js';
 import { COLLECTION_PROGRESS_CHANNEL_DECLARATIONS } from './demand/collection-progress-channel-declarations.js';
 import { DIVIDEND_TRIAL_CHANNEL_DECLARATIONS } from './dividends/dividend-trial-channel-declarations.js';
+import { DIVIDEND_DECLARATION_CHANNEL_DECLARATIONS } from './dividends/dividend-declaration-channel-declarations.js';
 import { RECONCILIATION_RUN_CHANNEL_DECLARATIONS } from './demand/reconciliation-run-channel-declarations.js';
 import { RECONCILIATION_WORKSPACE_CHANNEL_DECLARATIONS } from './demand/reconciliation-workspace-channel-declarations.js';
 import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
@@ -315,6 +316,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...COLLECTION_CORRECTION_CHANNEL_DECLARATIONS,
   ...COLLECTION_PROGRESS_CHANNEL_DECLARATIONS,
   ...DIVIDEND_TRIAL_CHANNEL_DECLARATIONS,
+  ...DIVIDEND_DECLARATION_CHANNEL_DECLARATIONS,
   ...RECONCILIATION_WORKSPACE_CHANNEL_DECLARATIONS,
   ...RECONCILIATION_RUN_CHANNEL_DECLARATIONS,
   ...PRINCIPAL_MODE_CHANNEL_DECLARATIONS,

@@ -60,6 +60,7 @@ import { registerAdditionCandidateChannels } from './demand/addition-candidate-c
 import { registerCollectionCorrectionChannels } from './demand/collection-correction-channels.js';
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
 import { registerDividendTrialChannels } from './dividends/dividend-trial-channels.js';
+import { registerDividendDeclarationChannels } from './dividends/dividend-declaration-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
@@ -140,6 +141,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionCorrectionChannels(registry);
   registerCollectionProgressChannels(registry);
   registerDividendTrialChannels(registry);
+  registerDividendDeclarationChannels(registry, store);
   registerReconciliationWorkspaceChannels(registry, store);
   registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);

@@ -19,6 +19,7 @@ import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
+import { DividendDeclarationScreen } from './screens/dividends/dividend-declaration.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -181,6 +182,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <ExpenseCorrectionScreen key={query.expense ?? ''} expenseId={query.expense ?? ''} />;
     case 'dividendTrial':
       return <DividendTrialScreen />;
+    case 'dividendDeclaration':
+      return <DividendDeclarationScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (

@@ -78,6 +78,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'assetRegister', path: '/assets/register', label: 'Asset register', permission: 'canPostTransactions' },
   { screen: 'expenses', path: '/expenses', label: 'Expenses & Claims', permission: 'canPostTransactions' },
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
+  { screen: 'dividendDeclaration', path: '/dividends/declaration', label: 'Dividend declaration', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
   { screen: 'trialBalance', path: '/books/trial-balance', label: 'Trial balance', permission: 'canRunReports' },
   { screen: 'accountStatement', path: '/books/statement', label: 'Account statement', permission: 'canRunReports' },

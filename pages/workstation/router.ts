@@ -68,6 +68,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'assetRegister', pattern: '/assets/register' },
   { screen: 'expenses', pattern: '/expenses' },
   { screen: 'dividendTrial', pattern: '/dividends/trial' },
+  { screen: 'dividendDeclaration', pattern: '/dividends/declaration' },
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
   // A new society's set-up: its staff and operators, banks, opening and completion

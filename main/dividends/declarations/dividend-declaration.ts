@@ -11,6 +11,10 @@ import { isDividendFinancialYear } from '../funding/dividend-allocations.js';
 import { DIVIDEND_SOURCES, isDividendSourceCode } from '../funding/dividend-sources.js';
 import { persistDividendFunding, validateDividendFunding, type DividendFundingLine } from '../funding/dividend-funding.js';
 import type { NewDividendAllocation } from '../funding/dividend-allocations.js';
+import { assertNonnegativeLiabilityTimeline } from '../funding/liability-timeline.js';
+import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
+import { activeDividendBatchThroughCutoffSql } from './dividend-cutoffs.js';
+import { normalizeDividendMemberAmounts, type DividendMemberAmount } from '../dividend-member-lines.js';
 import { sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { calculateDividendCycle, type DividendCalculation } from '../planning/dividend-cycle.js';
 import { validateDividendPlanningCalculation, type DividendPlanning } from '../planning/dividend-planning.js';
@@ -30,8 +34,9 @@ import {
 // explained by the members' lines, so a declaration that would leave any of
 // the account unexplained that was explained before is refused whole.
 //
-// This is the formula declaration: the members and amounts are worked out
-// again from the share history and must be the working the accountant saw.
+// A formula declaration's members and amounts are worked out again from the
+// share history and must be the working the accountant saw; a board
+// declaration carries the members and amounts of the board's resolution.
 
 export interface DividendFormulaRequest {
   periodFrom: string;
@@ -55,10 +60,23 @@ export interface DividendDeclarationRequest {
   allocation?: NewDividendAllocation | null;
   supplementOfBatchId?: string | null;
   formula?: DividendFormulaRequest | null;
+  /** A board declaration's members and amounts, one entry a member. */
+  members?: readonly DividendMemberAmount[] | null;
+  boardResolutionNumber?: string | null;
+  boardResolutionDate?: string | null;
+}
+
+export interface DividendReversalInput {
+  reversalDate: string;
+  voucherNumber: string;
+  reason?: string | null;
+  operatorId: string;
 }
 
 export const DIVIDEND_DECLARATION_SOURCE_TYPE = 'DIVIDEND_DECLARATION';
 export const DIVIDEND_DECLARED = 'DIVIDEND_DECLARED';
+export const DIVIDEND_DECLARATION_REVERSAL_SOURCE_TYPE = 'DIVIDEND_DECLARATION_REVERSAL';
+export const DIVIDEND_DECLARATION_REVERSED = 'DIVIDEND_DECLARATION_REVERSED';
 export const DIVIDEND_BATCH_ENTITY_TYPE = 'dividend_batch';
 const EVERYTHING_RECORDED = '9999-12-31';
 
@@ -95,23 +113,9 @@ function optionalText(value: unknown): string {
 // ---------------------------------------------------------------------------
 // The control account
 
-const ACTIVE_LINES_TOTAL_SQL = `SELECT COALESCE(SUM(line.amount_paise), 0) FROM dividend_member_lines line
-  JOIN dividend_batches batch ON batch.id = line.batch_id AND batch.society_id = line.society_id
-  WHERE line.society_id = ? AND batch.batch_kind IN ('OPENING', 'DECLARATION') AND batch.effective_date <= ?
-    AND NOT EXISTS (SELECT 1 FROM dividend_batches reversal
-      WHERE reversal.society_id = batch.society_id AND reversal.reversal_of_batch_id = batch.id AND reversal.effective_date <= ?)`;
-
-/**
- * What the members' lines leave unexplained of the Dividend Payable credit
- * balance over everything recorded. Until dividend payments exist, the lines
- * in force are all that explains it.
- */
+/** What the members' lines leave unexplained of the Dividend Payable balance over everything recorded. */
 export function dividendPayableUnexplainedPaise(store: LocalStore): number {
-  const payable = resolvePostingSubhead(store, 'dividend_payable');
-  const balance = projectActiveLeafAccountBalances(store, { asOfDate: EVERYTHING_RECORDED }).find((row) => row.accountId === payable.id);
-  const credit = -(balance?.closingBalancePaise ?? 0) || 0;
-  const lines = cachedStatement(store.db, ACTIVE_LINES_TOTAL_SQL).pluck().get(store.activeSocietyId, EVERYTHING_RECORDED, EVERYTHING_RECORDED) as number;
-  return credit - lines;
+  return reconcileDividendPayable(store, EVERYTHING_RECORDED).unexplainedDifferencePaise;
 }
 
 // ---------------------------------------------------------------------------
@@ -126,8 +130,7 @@ export function assertDividendVoucherAvailable(store: LocalStore, voucher: strin
 
 const YEAR_BATCHES_SQL = `SELECT batch.id FROM dividend_batches batch
   WHERE batch.society_id = ? AND batch.financial_year = ? AND batch.batch_kind IN ('OPENING', 'DECLARATION')
-    AND NOT EXISTS (SELECT 1 FROM dividend_batches reversal
-      WHERE reversal.society_id = batch.society_id AND reversal.reversal_of_batch_id = batch.id AND reversal.effective_date <= '9999-12-31')`;
+    AND ${activeDividendBatchThroughCutoffSql('batch', `'${EVERYTHING_RECORDED}'`)}`;
 
 const FIRST_DECLARED_MEMBER_SQL = `SELECT scoped_member.member_number FROM json_each(?) scoped
   JOIN members scoped_member ON scoped_member.id = scoped.value AND scoped_member.society_id = ?
@@ -163,7 +166,8 @@ export function assertDividendCycleAvailable(
 // ---------------------------------------------------------------------------
 // Resolution
 
-interface ResolvedDividendDeclaration {
+export interface ResolvedDividendDeclaration {
+  authorityMode: 'FORMULA' | 'EXTERNAL_BOARD';
   financialYear: string;
   declarationDate: string;
   voucherNumber: string;
@@ -172,27 +176,28 @@ interface ResolvedDividendDeclaration {
   totalPaise: number;
   lines: DividendMemberLineInput[];
   ledgerEntries: LedgerEntry[];
-  calculation: DividendCalculation;
+  calculation: DividendCalculation | null;
+  planning: DividendPlanning | null;
+  boardResolutionNumber: string | null;
+  boardResolutionDate: string | null;
+}
+
+function optionalDate(value: unknown, label: string): string | null {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return null;
+  return requireDividendDate(typeof value === 'string' ? value.trim() : value, label);
+}
+
+interface ResolvedMembers {
+  lines: DividendMemberLineInput[];
+  totalPaise: number;
+  calculation: DividendCalculation | null;
   planning: DividendPlanning | null;
 }
 
-function resolveFormulaDeclaration(store: LocalStore, request: DividendDeclarationRequest): ResolvedDividendDeclaration {
-  if (!isDividendFinancialYear(request.financialYear)) {
-    throw new InputValidationError('Enter the dividend financial year as YYYY-YYYY, for example 2024-2025.', 'Financial year');
-  }
-  const declarationDate = requireDividendDate(request.declarationDate, 'Declaration date');
-  const voucherNumber = requireDividendText(request.voucherNumber, 'Voucher number').trim();
-  assertDividendVoucherAvailable(store, voucherNumber);
-  store.assertAccountingPeriodOpen(declarationDate, DIVIDEND_DECLARATION_SOURCE_TYPE);
-  if (request.authorityMode !== 'FORMULA') {
-    throw new BusinessRuleError('Only a formula dividend declaration can be recorded here. Work out the dividend trial and declare it.');
-  }
+function formulaMembers(store: LocalStore, request: DividendDeclarationRequest): ResolvedMembers {
   const formula = request.formula;
   if (!formula) throw new InputValidationError('Work out the dividend trial before declaring it.', 'Dividend working');
   const memberIds = Array.isArray(formula.memberIds) ? [...formula.memberIds] : null;
-  const supplementOf = optionalText(request.supplementOfBatchId) || null;
-  assertDividendCycleAvailable(store, request.financialYear, supplementOf, memberIds);
-
   const calculation = calculateDividendCycle(store, {
     periodFrom: formula.periodFrom,
     periodTo: formula.periodTo,
@@ -204,12 +209,60 @@ function resolveFormulaDeclaration(store: LocalStore, request: DividendDeclarati
   }
   const planning = formula.planning ?? null;
   if (planning) validateDividendPlanningCalculation(store.activeSocietyId, planning, calculation);
-
   const lines = calculation.rows
     .filter((row) => row.dividendAmountPaise > 0)
     .map((row) => ({ memberId: row.memberId, amountPaise: row.dividendAmountPaise, memo: '' }));
   if (lines.length === 0) throw new BusinessRuleError('No member has a dividend in this working. Nothing was declared.');
-  const totalPaise = calculation.totalDividendPaise;
+  return { lines, totalPaise: calculation.totalDividendPaise, calculation, planning };
+}
+
+const UNKNOWN_MEMBERS_SQL = `SELECT CAST(listed.value AS TEXT) FROM json_each(?) listed
+  WHERE NOT EXISTS (SELECT 1 FROM members known WHERE known.society_id = ? AND known.id = listed.value)
+  ORDER BY CAST(listed.key AS INTEGER) LIMIT 1`;
+
+function boardMembers(store: LocalStore, request: DividendDeclarationRequest, declarationDate: string): ResolvedMembers {
+  const { lines, totalPaise } = normalizeDividendMemberAmounts(request.members as DividendMemberAmount[]);
+  for (const line of lines) {
+    if (line.amountPaise % 100 !== 0) {
+      throw new InputValidationError('Each member dividend must be a whole number of rupees.', 'Member dividend');
+    }
+  }
+  const unknown = cachedStatement(store.db, UNKNOWN_MEMBERS_SQL)
+    .pluck()
+    .get(JSON.stringify(lines.map((line) => line.memberId)), store.activeSocietyId) as string | undefined;
+  if (unknown !== undefined) throw new BusinessRuleError(`Dividend member ${unknown} was not found in this society.`);
+  const resolutionDate = optionalDate(request.boardResolutionDate, 'Board resolution date');
+  if (resolutionDate !== null && resolutionDate > declarationDate) {
+    throw new InputValidationError('Board resolution date cannot be after the declaration date.', 'Board resolution date');
+  }
+  return { lines, totalPaise, calculation: null, planning: null };
+}
+
+/** What a declaration request posts: its members and amounts, its funding checked, and its balanced journal. */
+export function resolveDividendDeclaration(store: LocalStore, request: DividendDeclarationRequest): ResolvedDividendDeclaration {
+  if (!isDividendFinancialYear(request.financialYear)) {
+    throw new InputValidationError('Enter the dividend financial year as YYYY-YYYY, for example 2024-2025.', 'Financial year');
+  }
+  const declarationDate = requireDividendDate(request.declarationDate, 'Declaration date');
+  const voucherNumber = requireDividendText(request.voucherNumber, 'Voucher number').trim();
+  assertDividendVoucherAvailable(store, voucherNumber);
+  store.assertAccountingPeriodOpen(declarationDate, DIVIDEND_DECLARATION_SOURCE_TYPE);
+  if (request.authorityMode !== 'FORMULA' && request.authorityMode !== 'EXTERNAL_BOARD') {
+    throw new InputValidationError('Choose how the dividend was decided: by the formula working or by a board resolution.', 'Authority');
+  }
+  const board = request.authorityMode === 'EXTERNAL_BOARD';
+  const memberIds = board
+    ? Array.isArray(request.members)
+      ? request.members.map((member) => member?.memberId as string)
+      : null
+    : Array.isArray(request.formula?.memberIds)
+      ? [...request.formula!.memberIds!]
+      : null;
+  const supplementOf = optionalText(request.supplementOfBatchId) || null;
+  assertDividendCycleAvailable(store, request.financialYear, supplementOf, memberIds);
+
+  const members = board ? boardMembers(store, request, declarationDate) : formulaMembers(store, request);
+  const totalPaise = members.totalPaise;
 
   validateDividendFunding(store, {
     fundingLines: request.fundingLines,
@@ -231,16 +284,19 @@ function resolveFormulaDeclaration(store: LocalStore, request: DividendDeclarati
   ledgerEntries.push({ accountCode: payable.accountCode, debitPaise: 0, creditPaise: totalPaise, memo: `Dividend ${request.financialYear}` });
 
   return {
+    authorityMode: request.authorityMode,
     financialYear: request.financialYear,
     declarationDate,
     voucherNumber,
     reference: optionalText(request.reference),
     narration: optionalText(request.narration),
     totalPaise,
-    lines,
+    lines: members.lines,
     ledgerEntries,
-    calculation,
-    planning,
+    calculation: members.calculation,
+    planning: members.planning,
+    boardResolutionNumber: board ? optionalText(request.boardResolutionNumber) || null : null,
+    boardResolutionDate: board ? optionalDate(request.boardResolutionDate, 'Board resolution date') : null,
   };
 }
 
@@ -252,7 +308,7 @@ const LINK_BY_KEY_SQL = 'SELECT batch_id AS batchId, request_hash AS requestHash
 const FUNDING_READ_BACK_SQL = `SELECT source, amount_paise AS amountPaise, allocation_id AS allocationId
   FROM dividend_declaration_funding WHERE society_id = ? AND batch_id = ? ORDER BY source, allocation_id`;
 
-/** Posts a formula declaration; the same request again answers with the batch it first posted and writes nothing. */
+/** Posts a declaration; the same request again answers with the batch it first posted and writes nothing. */
 export function postDividendDeclaration(store: LocalStore, request: DividendDeclarationRequest): DividendBatch {
   const operatorId = requireDividendText(request?.operatorId, 'Operator').trim();
   const batchId = store.createId();
@@ -269,7 +325,7 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
       return requireDividendBatch(store, link.batchId);
     }
     const before = dividendPayableUnexplainedPaise(store);
-    const resolved = resolveFormulaDeclaration(store, request);
+    const resolved = resolveDividendDeclaration(store, request);
     const postedAt = store.nowInstant();
 
     const journal = postOperationalJournal(store, {
@@ -309,6 +365,7 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
 
     const fundingLines = cachedStatement(store.db, FUNDING_READ_BACK_SQL).all(store.activeSocietyId, batchId);
     const schema3 = resolved.planning !== null;
+    const calculation = resolved.calculation;
     const evidence = {
       schemaVersion: schema3 ? 3 : 2,
       policy: schema3 ? 'DIVIDEND_DECLARATION_AUTHORITY_V3' : 'DIVIDEND_DECLARATION_AUTHORITY_V2',
@@ -316,7 +373,7 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
       moneyPolicyRevision: WHOLE_RUPEE_POLICY_REVISION,
       societyId: store.activeSocietyId,
       dividendBatchId: batchId,
-      authorityMode: 'FORMULA',
+      authorityMode: resolved.authorityMode,
       financialYear: resolved.financialYear,
       declarationDate: resolved.declarationDate,
       voucherNumber: resolved.voucherNumber,
@@ -324,8 +381,9 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
       allocation: request.allocation ?? null,
       totalPaise: resolved.totalPaise,
       memberLines: dividendBatchLines(store, batchId),
-      formulaCalculation: resolved.calculation,
-      boardResolution: null,
+      formulaCalculation: calculation,
+      boardResolution:
+        resolved.authorityMode === 'EXTERNAL_BOARD' ? { number: resolved.boardResolutionNumber, date: resolved.boardResolutionDate } : null,
     };
     const evidenceJson = JSON.stringify(evidence);
     cachedStatement(
@@ -333,15 +391,18 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
       `INSERT INTO dividend_declaration_authorities (id, society_id, dividend_batch_id, authority_mode, period_from, period_to,
          annual_rate_basis_points, calculation_hash, board_resolution_number, board_resolution_date, money_policy_revision,
          evidence_json, evidence_hash, created_by, created_at)
-       VALUES (?, ?, ?, 'FORMULA', ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       store.createId(),
       store.activeSocietyId,
       batchId,
-      resolved.calculation.periodFrom,
-      resolved.calculation.periodTo,
-      resolved.calculation.annualRateBasisPoints,
-      resolved.calculation.calculationHash,
+      resolved.authorityMode,
+      calculation?.periodFrom ?? null,
+      calculation?.periodTo ?? null,
+      calculation?.annualRateBasisPoints ?? null,
+      calculation?.calculationHash ?? null,
+      resolved.boardResolutionNumber,
+      resolved.boardResolutionDate,
       WHOLE_RUPEE_POLICY_REVISION,
       evidenceJson,
       sha256Hex(evidenceJson),
@@ -365,11 +426,139 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
         memberCount: resolved.lines.length,
         totalPaise: resolved.totalPaise,
         journalEntryId: journal.id,
-        authorityMode: 'FORMULA',
-        calculationHash: resolved.calculation.calculationHash,
-        boardResolutionNumber: null,
+        authorityMode: resolved.authorityMode,
+        calculationHash: calculation?.calculationHash ?? null,
+        boardResolutionNumber: resolved.boardResolutionNumber,
       }),
     });
     return requireDividendBatch(store, batchId);
   });
+}
+
+// ---------------------------------------------------------------------------
+// Reversal
+
+const JOURNAL_LINES_SQL = `SELECT head_code_snapshot || '/' || sub_code_snapshot AS accountCode, debit_paise AS debitPaise,
+  credit_paise AS creditPaise, memo FROM journal_lines WHERE society_id = ? AND journal_entry_id = ? ORDER BY line_number`;
+
+/** The lines of a posted journal as ledger entries, in line order: what every dividend reversal turns round. */
+export function journalEntries(store: LocalStore, journalEntryId: string): LedgerEntry[] {
+  return cachedStatement(store.db, JOURNAL_LINES_SQL).all(store.activeSocietyId, journalEntryId) as LedgerEntry[];
+}
+
+const REVERSAL_OF_SQL = 'SELECT 1 FROM dividend_batches WHERE society_id = ? AND reversal_of_batch_id = ? LIMIT 1';
+
+/** The Dividend Payable credit balance in the General Ledger on the date. */
+function dividendPayableCreditOn(store: LocalStore, accountId: string, date: string): number {
+  const balance = projectActiveLeafAccountBalances(store, { asOfDate: date }).find((row) => row.accountId === accountId);
+  return -(balance?.closingBalancePaise ?? 0) || 0;
+}
+
+/**
+ * Undoes a posted declaration from the reversal date on: a reversal batch
+ * naming it and the declaration's journal turned round. The declaration's
+ * lines, authority, link and funding stay as they were written.
+ */
+export function reverseDividendDeclaration(store: LocalStore, batchId: string, input: DividendReversalInput): DividendBatch {
+  return store.runInTransaction(() => reverseInTransaction(store, batchId, input));
+}
+
+export interface CheckedDividendReversal {
+  declaration: DividendBatch;
+  reversalDate: string;
+  voucherNumber: string;
+  reason: string;
+  payableAccountCode: string;
+  /** The declaration's journal turned round: what the reversal posts. */
+  ledgerEntries: LedgerEntry[];
+}
+
+/** Every check of a reversal before anything is written, in the order the clerk meets them. */
+export function checkDividendReversal(
+  store: LocalStore,
+  batchId: string,
+  input: Omit<DividendReversalInput, 'operatorId'> & { operatorId?: string },
+): CheckedDividendReversal {
+  const declaration = requireDividendBatch(store, optionalText(batchId));
+  if (declaration.batchKind !== 'DECLARATION' || !declaration.journalEntryId) {
+    throw new BusinessRuleError('Only a posted dividend declaration can be reversed.');
+  }
+  if (cachedStatement(store.db, REVERSAL_OF_SQL).get(store.activeSocietyId, declaration.id)) {
+    throw new BusinessRuleError('This dividend declaration is already reversed.');
+  }
+  const reversalDate = requireDividendDate(input?.reversalDate, 'Reversal date');
+  if (reversalDate < declaration.effectiveDate) {
+    throw new BusinessRuleError('Dividend declaration reversal cannot be dated before the declaration.');
+  }
+  const voucherNumber = requireDividendText(input.voucherNumber, 'Reversal voucher number').trim();
+  assertDividendVoucherAvailable(store, voucherNumber);
+  const reason = optionalText(input.reason);
+  // A preview names no operator; the reversal itself must.
+  if ('operatorId' in input) requireDividendText(input.operatorId, 'Operator');
+  const payable = resolvePostingSubhead(store, 'dividend_payable');
+  const available = dividendPayableCreditOn(store, payable.id, reversalDate);
+  if (declaration.totalPaise > available) {
+    throw new BusinessRuleError(
+      `Dividend declaration reversal exceeds the ${payable.accountCode} General Ledger balance available on ${reversalDate}.`,
+    );
+  }
+  store.assertAccountingPeriodOpen(reversalDate, DIVIDEND_DECLARATION_REVERSAL_SOURCE_TYPE);
+  const original = journalEntries(store, declaration.journalEntryId);
+  if (original.length < 2) throw new BusinessRuleError('Original dividend journal has no complete accounting lines.');
+  return {
+    declaration,
+    reversalDate,
+    voucherNumber,
+    reason,
+    payableAccountCode: payable.accountCode,
+    ledgerEntries: original.map((line) => ({ ...line, debitPaise: line.creditPaise, creditPaise: line.debitPaise })),
+  };
+}
+
+function reverseInTransaction(store: LocalStore, batchId: string, input: DividendReversalInput): DividendBatch {
+  const { declaration, reversalDate, voucherNumber, reason, payableAccountCode, ledgerEntries } = checkDividendReversal(store, batchId, {
+    ...input,
+    operatorId: input?.operatorId,
+  });
+  const operatorId = input.operatorId.trim();
+  const reversalId = store.createId();
+  const journal = postOperationalJournal(store, {
+    entries: ledgerEntries,
+    sourceType: DIVIDEND_DECLARATION_REVERSAL_SOURCE_TYPE,
+    sourceId: reversalId,
+    postingDate: reversalDate,
+    voucherNumber,
+    postedBy: operatorId,
+    reversalOfEntryId: declaration.journalEntryId,
+    reversalReason: reason,
+  });
+  const postedAt = store.nowInstant();
+  insertBatch(store, {
+    id: reversalId,
+    batchKind: 'REVERSAL',
+    financialYear: declaration.financialYear,
+    effectiveDate: reversalDate,
+    voucherNumber,
+    reference: `REVERSAL:${declaration.id}`,
+    totalPaise: declaration.totalPaise,
+    journalEntryId: journal.id,
+    reversalOfBatchId: declaration.id,
+    narration: reason,
+    operatorId,
+    postedAt,
+  });
+  // No dividend payment can draw on a declaration yet, so there are no
+  // payment allocations to replay; the payable must still never go below
+  // nothing from the reversal date on.
+  assertNonnegativeLiabilityTimeline(store, { accountCode: payableAccountCode, label: 'Dividend payable', affectedFromDate: reversalDate });
+  store.insertAuditEvent({
+    id: store.createId(),
+    actorId: operatorId,
+    action: DIVIDEND_DECLARATION_REVERSED,
+    entityType: DIVIDEND_BATCH_ENTITY_TYPE,
+    entityId: reversalId,
+    happenedOn: postedAt,
+    detailsJson: JSON.stringify({ originalBatchId: declaration.id, reason, journalEntryId: journal.id }),
+  });
+  return requireDividendBatch(store, reversalId);
 }

@@ -37,6 +37,11 @@ export function bindDividendFinalAmountAdjustment(
   return previous;
 }
 
+/** The adjustment bound now: what the payable owes beyond the plain lines and payments. */
+export function dividendFinalAmountAdjustment(): Readonly<DividendFinalAmountAdjustment> {
+  return finalAmountAdjustment;
+}
+
 const OPENING_LINE_SQL = `SELECT s.as_of_date AS asOfDate, b.credit_paise - b.debit_paise AS netCredit
   FROM gl_opening_balance_sets s
   JOIN gl_opening_balances b ON b.set_id = s.id AND b.society_id = s.society_id

@@ -1,5 +1,5 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { calculateTimeWeightedDividend, CALCULATED_DIVIDEND_RANGE_MESSAGE } from '../time-weighted-dividend.js';
+import { calculateTimeWeightedDividend, CALCULATED_DIVIDEND_RANGE_MESSAGE, dividendOfWeightedBalance } from '../time-weighted-dividend.js';
 import { sha256Hex } from './dividend-calculation-hash.js';
 
 // How the rate of a dividend was chosen: entered by the accountant, or the
@@ -82,23 +82,45 @@ export function planningLimits(input: { maximumAmountPaise?: unknown; maximumRat
   return limits;
 }
 
-// The sum is kept in bigint: at a high rate the members' amounts together may
-// pass the safe integers long before any one of them does.
-function rateFits(calculation: PlannableCalculation, rate: number, maximumPaise: bigint): boolean {
-  let sum = 0n;
-  for (const row of calculation.rows) {
+interface RowWeighing {
+  weightedBalancePaiseDays: number;
+  dayCount: number;
+}
+
+// Each row is weighed once, the first time a tried rate reaches it, so a
+// row that cannot be weighed refuses exactly when it did when every rate
+// weighed it again; a rate only changes the last step.
+function rowWeigher(calculation: PlannableCalculation): (index: number) => RowWeighing {
+  const weighed = new Map<number, RowWeighing>();
+  return (index) => {
+    const known = weighed.get(index);
+    if (known) return known;
+    const row = calculation.rows[index]!;
     if (!Array.isArray(row.segments) || row.segments.length === 0) {
       throw new BusinessRuleError('This dividend working has no day-by-day share balances to recommend a rate from. Calculate the trial again.');
     }
+    const working = calculateTimeWeightedDividend({
+      periodFrom: calculation.periodFrom,
+      periodTo: calculation.periodTo,
+      annualRateBasisPoints: 0,
+      openingBalancePriorPaise: row.openingShareBalancePaise,
+      balancePoints: row.segments.map((segment) => ({ effectiveDate: segment.fromDate, balancePaise: segment.balancePaise })),
+    });
+    const weighing = { weightedBalancePaiseDays: working.weightedBalancePaiseDays, dayCount: working.dayCount };
+    weighed.set(index, weighing);
+    return weighing;
+  };
+}
+
+// The sum is kept in bigint: at a high rate the members' amounts together may
+// pass the safe integers long before any one of them does.
+function rateFits(calculation: PlannableCalculation, weigh: (index: number) => RowWeighing, rate: number, maximumPaise: bigint): boolean {
+  let sum = 0n;
+  for (let index = 0; index < calculation.rows.length; index += 1) {
+    const { weightedBalancePaiseDays, dayCount } = weigh(index);
     let amount: number;
     try {
-      amount = calculateTimeWeightedDividend({
-        periodFrom: calculation.periodFrom,
-        periodTo: calculation.periodTo,
-        annualRateBasisPoints: rate,
-        openingBalancePriorPaise: row.openingShareBalancePaise,
-        balancePoints: row.segments.map((segment) => ({ effectiveDate: segment.fromDate, balancePaise: segment.balancePaise })),
-      }).dividendAmountPaise;
+      amount = dividendOfWeightedBalance(weightedBalancePaiseDays, dayCount, rate);
     } catch (error) {
       if (error instanceof Error && error.message === CALCULATED_DIVIDEND_RANGE_MESSAGE) return false;
       throw error;
@@ -119,11 +141,12 @@ export function recommendRate(calculation: PlannableCalculation, limits: Dividen
   const ceiling = limits.maximumRateBasisPoints ?? MAX_RATE;
   if (limits.maximumAmountPaise === undefined) return ceiling;
   const maximum = BigInt(limits.maximumAmountPaise);
+  const weigh = rowWeigher(calculation);
   let low = 0;
   let high = ceiling;
   while (low < high) {
     const middle = Math.floor((low + high + 1) / 2);
-    if (rateFits(calculation, middle, maximum)) low = middle;
+    if (rateFits(calculation, weigh, middle, maximum)) low = middle;
     else high = middle - 1;
   }
   return low;

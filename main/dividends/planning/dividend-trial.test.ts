@@ -8,7 +8,7 @@ import { dividendCalculationHash, dividendCalculationHashCanonical } from './div
 import { calculateDividendCycle } from './dividend-cycle.js';
 import { PLANNING_UNVERIFIED_MESSAGE, validateDividendPlanningCalculation, verifyDividendPlanning } from './dividend-planning.js';
 import { calculateDividendTrial, type DividendTrialInput } from './dividend-trial.js';
-import { ALL_MEMBERS_HISTORY_SQL, LISTED_HISTORY_SQL } from './share-history.js';
+import { ALL_MEMBERS_HISTORY_BY_DAY_SQL, ALL_MEMBERS_HISTORY_SQL, LISTED_HISTORY_BY_DAY_SQL, LISTED_HISTORY_SQL } from './share-history.js';
 
 const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
 const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31' } as const;
@@ -293,13 +293,13 @@ describe('the share history read', () => {
   it('reaches every movement through its member, never by scanning a register', () => {
     const { store } = openTestStore(dir());
     try {
-      for (const sql of [LISTED_HISTORY_SQL, ALL_MEMBERS_HISTORY_SQL]) {
+      for (const sql of [LISTED_HISTORY_SQL, ALL_MEMBERS_HISTORY_SQL, LISTED_HISTORY_BY_DAY_SQL, ALL_MEMBERS_HISTORY_BY_DAY_SQL]) {
         const plan = store.db
           .prepare(`EXPLAIN QUERY PLAN ${sql}`)
           .all({ societyId: TEST_SOCIETY_ID, periodFrom: '2024-04-01', periodTo: '2025-03-31', dayBefore: '2024-03-31', scopeJson: '[]' })
           .map((row) => (row as { detail: string }).detail);
-        // Only the scope itself is walked; every register is searched by member (or by id).
-        const scans = plan.filter((detail) => detail.startsWith('SCAN ') && !/^SCAN (listed|scope|scoped|history_member|all_member|share_window|CONSTANT ROW)\b/.test(detail));
+        // Only the scope and the reversals' keys (read once into an index) are walked; every register is searched by member (or by id).
+        const scans = plan.filter((detail) => detail.startsWith('SCAN ') && !/^SCAN (listed|scope|scoped|steady|steady_member|moving|reversal_keys|reversal_candidate_tx|history_member|all_member|share_window|CONSTANT ROW)\b/.test(detail));
         expect(scans).toEqual([]);
       }
     } finally {

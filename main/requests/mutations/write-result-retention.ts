@@ -174,6 +174,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'postRecordedEntryCorrection',
   'postDividendDeclaration',
   'correctDividendDeclaration',
+  'reverseDividendDeclaration',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',

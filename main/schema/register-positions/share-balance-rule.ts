@@ -50,20 +50,183 @@ function holdbackOfReversedVoucherSql(reversal: string, voucherSql: string): str
   );
 }
 
-function effectLinkReversedSql(row: string, cutoff: string): string {
-  return (
-    `EXISTS (SELECT 1 FROM posting_reversal_effect_links share_effect` +
+// Each way a posting reversal can take a share movement out is one test over
+// the reversal rows, written once: `project` names what the subquery selects
+// and `dated` adds the cut-off on the reversal's date where it belongs (both
+// empty-handed for the first-reversal form). "In force on a cut-off" is then
+// "no test finds a reversal dated on or before it", and the first reversal
+// date is the least date any test finds: one definition, two readings.
+type ReversalTest = (project: (dateColumn: string) => string, dated: (dateColumn: string) => string) => string;
+
+interface GuardedReversalTest {
+  /** True of a row this test can never take out. */
+  exempt?: string;
+  test: ReversalTest;
+}
+
+function effectLinkTest(row: string): ReversalTest {
+  return (project, dated) =>
+    `(SELECT ${project('share_effect_reversal.reversal_date')} FROM posting_reversal_effect_links share_effect` +
     ` JOIN posting_reversals share_effect_reversal ON share_effect_reversal.id = share_effect.posting_reversal_id` +
     ` WHERE share_effect.society_id = ${row}.society_id AND share_effect.entity_id = ${row}.id` +
-    ` AND share_effect_reversal.society_id = ${row}.society_id AND share_effect_reversal.reversal_date <= ${cutoff})`
+    ` AND share_effect_reversal.society_id = ${row}.society_id${dated('share_effect_reversal.reversal_date')})`;
+}
+
+function reversalTest(row: string, condition: string): ReversalTest {
+  return (project, dated) =>
+    `(SELECT ${project('share_reversal.reversal_date')} FROM posting_reversals share_reversal` +
+    ` WHERE share_reversal.society_id = ${row}.society_id${dated('share_reversal.reversal_date')}` +
+    ` AND ${condition})`;
+}
+
+function shareTransactionReversalTests(tx: string): GuardedReversalTest[] {
+  return [
+    { test: effectLinkTest(tx) },
+    {
+      test: reversalTest(
+        tx,
+        `share_reversal.original_source_type IN ('share_receipt', 'membership_admission') AND share_reversal.original_source_id = ${tx}.receipt_number`,
+      ),
+    },
+    {
+      test: reversalTest(
+        tx,
+        `share_reversal.original_voucher_number = ${tx}.receipt_number` +
+          ` AND share_reversal.original_source_type IN ('share_receipt', 'membership_admission', 'demand_collection')`,
+      ),
+    },
+    {
+      exempt: `instr(${tx}.receipt_number, '-SH') = 0`,
+      test: reversalTest(
+        tx,
+        `share_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation')` +
+          ` AND ${holdbackOfReversedVoucherSql('share_reversal', `${tx}.receipt_number`)}`,
+      ),
+    },
+  ];
+}
+
+function shareLedgerEventReversalTests(event: string): GuardedReversalTest[] {
+  // json_extract raises on malformed text; the CASE keeps one bad row from failing a whole statement.
+  const reversedEventOfSettlement = `CASE WHEN json_valid(${event}.details_json) THEN CAST(json_extract(${event}.details_json, '$.original.sourceId') AS TEXT) END`;
+  const exitSettlementTest: ReversalTest = (project, dated) =>
+    `(SELECT ${project('share_exit_reversal.reversal_date')} FROM member_exit_settlements share_exit` +
+    ` JOIN posting_reversals share_exit_reversal ON share_exit_reversal.society_id = share_exit.society_id` +
+    ` AND share_exit_reversal.original_source_type = 'member_exit_settlement' AND share_exit_reversal.original_source_id = share_exit.id` +
+    `${dated('share_exit_reversal.reversal_date')}` +
+    ` WHERE share_exit.society_id = ${event}.society_id` +
+    ` AND share_exit.share_event_id IN (${event}.id, ${reversedEventOfSettlement}))`;
+  return [
+    { test: effectLinkTest(event) },
+    {
+      test: reversalTest(
+        event,
+        `share_reversal.original_source_type IN ('share_payment', 'share_refund') AND share_reversal.original_source_id = ${event}.id`,
+      ),
+    },
+    {
+      test: reversalTest(
+        event,
+        `share_reversal.original_voucher_number = ${event}.voucher_number AND share_reversal.original_source_type IN ('share_payment', 'share_refund')`,
+      ),
+    },
+    { test: reversalTest(event, `share_reversal.reversal_source_id IN (${event}.id, ${event}.source_id)`) },
+    { test: reversalTest(event, `share_reversal.reversal_voucher_number = ${event}.voucher_number`) },
+    { test: exitSettlementTest },
+    {
+      exempt: `COALESCE(${event}.source_type, '') <> 'surety_loan_issue_share_holdback'`,
+      test: reversalTest(
+        event,
+        `share_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation')` +
+          ` AND ${holdbackOfReversedVoucherSql('share_reversal', `${event}.voucher_number`)}`,
+      ),
+    },
+  ];
+}
+
+// Each test is its own EXISTS so that it can use its own index.
+function inForceSql(tests: readonly GuardedReversalTest[], cutoff: string): string {
+  const terms = tests.map(({ exempt, test }) => {
+    const reversed = `EXISTS ${test(() => '1', (column) => ` AND ${column} <= ${cutoff}`)}`;
+    return exempt === undefined ? `NOT ${reversed}` : `(${exempt} OR NOT ${reversed})`;
+  });
+  return `(${terms.join(' AND ')})`;
+}
+
+// The multi-argument min() is NULL when any argument is; a test that finds
+// nothing stands in as a text above every date, and the whole as NULL again.
+const NEVER_REVERSED = "'~'";
+
+function firstReversalDateSql(tests: readonly GuardedReversalTest[]): string {
+  const dates = tests.map(({ exempt, test }) => {
+    const first = test((column) => `MIN(${column})`, () => '');
+    return `COALESCE(${exempt === undefined ? first : `CASE WHEN ${exempt} THEN NULL ELSE ${first} END`}, ${NEVER_REVERSED})`;
+  });
+  return `NULLIF(min(${dates.join(', ')}), ${NEVER_REVERSED})`;
+}
+
+// Every test above finds its reversal through one of these values of the
+// movement: its id, receipt, voucher or source (as a reversal's original or
+// own source or voucher, an effect link's entity, or an exit settlement's
+// share event), or a hold-back's voucher prefix. A movement that carries none
+// of the society's such values, and is no hold-back, is in force on every
+// date; a statement walking many movements tests only the others. A new
+// test must add its key here.
+
+/** A CTE named `reversal_keys` (column `key`): every value a reversal test of the society can match a movement by. */
+export function shareReversalKeysCteSql(societyExpression: string): string {
+  const society = expression(societyExpression, 'Society');
+  const column = (table: string, name: string) => `SELECT ${name} FROM ${table} WHERE society_id = ${society} AND ${name} IS NOT NULL`;
+  return (
+    `reversal_keys (key) AS MATERIALIZED (${column('posting_reversals', 'original_source_id')}` +
+    ` UNION ${column('posting_reversals', 'original_voucher_number')}` +
+    ` UNION ${column('posting_reversals', 'reversal_source_id')}` +
+    ` UNION ${column('posting_reversals', 'reversal_voucher_number')}` +
+    ` UNION ${column('posting_reversal_effect_links', 'entity_id')}` +
+    ` UNION ${column('member_exit_settlements', 'share_event_id')})`
   );
 }
 
-function reversalExistsSql(row: string, cutoff: string, condition: string): string {
+/** False only when no reversal test can ever take the `share_transactions` row out (`reversal_keys` in scope). */
+export function shareTransactionMayBeReversedSql(transactionAlias: string): string {
+  const tx = alias(transactionAlias, 'Share transaction alias');
   return (
-    `EXISTS (SELECT 1 FROM posting_reversals share_reversal` +
-    ` WHERE share_reversal.society_id = ${row}.society_id AND share_reversal.reversal_date <= ${cutoff}` +
-    ` AND ${condition})`
+    `(${tx}.id IN (SELECT key FROM reversal_keys) OR ${tx}.receipt_number IN (SELECT key FROM reversal_keys)` +
+    ` OR COALESCE(instr(${tx}.receipt_number, '-SH'), 0) <> 0)`
+  );
+}
+
+/**
+ * A CTE named `reversal_candidate_tx` (column `tx_rowid`): the society's
+ * `share_transactions` rows that `shareTransactionMayBeReversedSql` could let
+ * through and a reversal test can in fact match, found from the reversals'
+ * side through the indexes instead of by walking every receipt
+ * (`reversal_keys` in scope). A hold-back is found by its voucher prefix,
+ * as a range on the receipt number.
+ */
+export function shareTransactionReversalCandidatesCteSql(societyExpression: string): string {
+  const society = expression(societyExpression, 'Society');
+  return (
+    `reversal_candidate_tx (tx_rowid) AS MATERIALIZED (` +
+    `SELECT keyed_tx.rowid FROM reversal_keys CROSS JOIN share_transactions keyed_tx ON keyed_tx.id = reversal_keys.key WHERE keyed_tx.society_id = ${society}` +
+    ` UNION SELECT receipt_tx.rowid FROM reversal_keys CROSS JOIN share_transactions receipt_tx INDEXED BY share_transactions_receipt_idx` +
+    ` ON receipt_tx.receipt_number = reversal_keys.key AND receipt_tx.society_id = ${society}` +
+    ` UNION SELECT holdback_tx.rowid FROM posting_reversals holdback_reversal CROSS JOIN share_transactions holdback_tx INDEXED BY share_transactions_receipt_idx` +
+    ` ON holdback_tx.receipt_number >= holdback_reversal.original_voucher_number || '-SH'` +
+    ` AND holdback_tx.receipt_number < holdback_reversal.original_voucher_number || '-SI' AND holdback_tx.society_id = ${society}` +
+    ` WHERE holdback_reversal.society_id = ${society} AND NULLIF(holdback_reversal.original_voucher_number, '') IS NOT NULL` +
+    ` AND holdback_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation'))`
+  );
+}
+
+/** False only when no reversal test can ever take the `share_ledger_events` row out (`reversal_keys` in scope). */
+export function shareLedgerEventMayBeReversedSql(eventAlias: string): string {
+  const event = alias(eventAlias, 'Share ledger event alias');
+  return (
+    `(${event}.id IN (SELECT key FROM reversal_keys) OR ${event}.source_id IN (SELECT key FROM reversal_keys)` +
+    ` OR ${event}.voucher_number IN (SELECT key FROM reversal_keys)` +
+    ` OR COALESCE(${event}.source_type, '') = 'surety_loan_issue_share_holdback'` +
+    ` OR CASE WHEN json_valid(${event}.details_json) THEN CAST(json_extract(${event}.details_json, '$.original.sourceId') AS TEXT) END IN (SELECT key FROM reversal_keys))`
   );
 }
 
@@ -76,27 +239,16 @@ function reversalExistsSql(row: string, cutoff: string, condition: string): stri
 export function activeShareTransactionSql(transactionAlias: string, cutoffExpression: string): string {
   const tx = alias(transactionAlias, 'Share transaction alias');
   const cutoff = expression(cutoffExpression, 'Share transaction cut-off');
-  // Each reversal test is its own EXISTS so that it can use its own index.
-  return (
-    `(NOT ${effectLinkReversedSql(tx, cutoff)}` +
-    ` AND NOT ${reversalExistsSql(
-      tx,
-      cutoff,
-      `share_reversal.original_source_type IN ('share_receipt', 'membership_admission') AND share_reversal.original_source_id = ${tx}.receipt_number`,
-    )}` +
-    ` AND NOT ${reversalExistsSql(
-      tx,
-      cutoff,
-      `share_reversal.original_voucher_number = ${tx}.receipt_number` +
-        ` AND share_reversal.original_source_type IN ('share_receipt', 'membership_admission', 'demand_collection')`,
-    )}` +
-    ` AND (instr(${tx}.receipt_number, '-SH') = 0 OR NOT ${reversalExistsSql(
-      tx,
-      cutoff,
-      `share_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation')` +
-        ` AND ${holdbackOfReversedVoucherSql('share_reversal', `${tx}.receipt_number`)}`,
-    )}))`
-  );
+  return inForceSql(shareTransactionReversalTests(tx), cutoff);
+}
+
+/**
+ * The date of the first posting reversal that takes the `share_transactions`
+ * row out; NULL while none does. The row is in force on a cut-off exactly
+ * when this is NULL or later than it.
+ */
+export function shareTransactionFirstReversalDateSql(transactionAlias: string): string {
+  return firstReversalDateSql(shareTransactionReversalTests(alias(transactionAlias, 'Share transaction alias')));
 }
 
 /**
@@ -107,35 +259,12 @@ export function activeShareTransactionSql(transactionAlias: string, cutoffExpres
 export function activeShareLedgerEventSql(eventAlias: string, cutoffExpression: string): string {
   const event = alias(eventAlias, 'Share ledger event alias');
   const cutoff = expression(cutoffExpression, 'Share ledger event cut-off');
-  // json_extract raises on malformed text; the CASE keeps one bad row from failing a whole statement.
-  const reversedEventOfSettlement = `CASE WHEN json_valid(${event}.details_json) THEN CAST(json_extract(${event}.details_json, '$.original.sourceId') AS TEXT) END`;
-  return (
-    `(NOT ${effectLinkReversedSql(event, cutoff)}` +
-    ` AND NOT ${reversalExistsSql(
-      event,
-      cutoff,
-      `share_reversal.original_source_type IN ('share_payment', 'share_refund') AND share_reversal.original_source_id = ${event}.id`,
-    )}` +
-    ` AND NOT ${reversalExistsSql(
-      event,
-      cutoff,
-      `share_reversal.original_voucher_number = ${event}.voucher_number AND share_reversal.original_source_type IN ('share_payment', 'share_refund')`,
-    )}` +
-    ` AND NOT ${reversalExistsSql(event, cutoff, `share_reversal.reversal_source_id IN (${event}.id, ${event}.source_id)`)}` +
-    ` AND NOT ${reversalExistsSql(event, cutoff, `share_reversal.reversal_voucher_number = ${event}.voucher_number`)}` +
-    ` AND NOT EXISTS (SELECT 1 FROM member_exit_settlements share_exit` +
-    ` JOIN posting_reversals share_exit_reversal ON share_exit_reversal.society_id = share_exit.society_id` +
-    ` AND share_exit_reversal.original_source_type = 'member_exit_settlement' AND share_exit_reversal.original_source_id = share_exit.id` +
-    ` AND share_exit_reversal.reversal_date <= ${cutoff}` +
-    ` WHERE share_exit.society_id = ${event}.society_id` +
-    ` AND share_exit.share_event_id IN (${event}.id, ${reversedEventOfSettlement}))` +
-    ` AND (COALESCE(${event}.source_type, '') <> 'surety_loan_issue_share_holdback' OR NOT ${reversalExistsSql(
-      event,
-      cutoff,
-      `share_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation')` +
-        ` AND ${holdbackOfReversedVoucherSql('share_reversal', `${event}.voucher_number`)}`,
-    )}))`
-  );
+  return inForceSql(shareLedgerEventReversalTests(event), cutoff);
+}
+
+/** As `shareTransactionFirstReversalDateSql`, of a `share_ledger_events` row. */
+export function shareLedgerEventFirstReversalDateSql(eventAlias: string): string {
+  return firstReversalDateSql(shareLedgerEventReversalTests(alias(eventAlias, 'Share ledger event alias')));
 }
 
 /** The mirror events of receipts repeat a share transaction and carry no balance of their own. */
@@ -176,27 +305,59 @@ export function latestOpeningWatermarkSql(memberAlias: string, asOfExpression: s
 // after the latest entered member opening, and not an imported movement that
 // its opening already holds. An empty sequence counts as above a watermark
 // of 0: an opening that holds no movement must not hold such a row back.
-function windowOverTermsSql(movement: string, dateColumn: string, sequenceColumn: string, asOf: string): string {
+function windowOverTermsSql(movement: string, dateColumn: string, sequenceColumn: string, asOf: string, window = 'share_window'): string {
   const movementDate = shareDateSql(`${movement}.${dateColumn}`);
   return (
     `${movementDate} <= ${asOf}` +
-    ` AND MAX(COALESCE(${movement}.${sequenceColumn}, 0), 1) > share_window.watermark` +
-    ` AND ${movementDate} >= share_window.opening_floor` +
+    ` AND MAX(COALESCE(${movement}.${sequenceColumn}, 0), 1) > ${window}.watermark` +
+    ` AND ${movementDate} >= ${window}.opening_floor` +
     ` AND NOT (COALESCE(${movement}.is_pre_cutover_record, 0) = 1` +
-    ` AND COALESCE(${movementDate} <= share_window.dated_opening_date, 0))`
+    ` AND COALESCE(${movementDate} <= ${window}.dated_opening_date, 0))`
+  );
+}
+
+// The opening terms of one member row as of the date: `watermark`,
+// `opening_floor` and `dated_opening_date`.
+function memberWindowTermsSql(member: string, asOf: string): string {
+  return (
+    ` COALESCE(${latestOpeningWatermarkSql(member, asOf)}, 0) AS watermark,` +
+    ` COALESCE((SELECT MAX(${shareDateSql('floor_opening.as_of_date')}) FROM share_accounts floor_opening` +
+    ` WHERE ${ownOpeningsSql('floor_opening', member, asOf)} AND floor_opening.entry_kind = 'member_opening'), ${NO_DATE}) AS opening_floor,` +
+    ` (SELECT MAX(NULLIF(dated_opening.as_of_date, '')) FROM share_accounts dated_opening` +
+    ` WHERE ${ownOpeningsSql('dated_opening', member, asOf)}) AS dated_opening_date`
   );
 }
 
 // The opening terms of one member row, computed once per member (the CTE is
 // materialised so that SQLite does not repeat them for every movement row).
 function memberWindowCteSql(member: string, asOf: string): string {
-  return (
-    `share_window AS MATERIALIZED (SELECT` +
-    ` COALESCE(${latestOpeningWatermarkSql(member, asOf)}, 0) AS watermark,` +
-    ` COALESCE((SELECT MAX(${shareDateSql('floor_opening.as_of_date')}) FROM share_accounts floor_opening` +
-    ` WHERE ${ownOpeningsSql('floor_opening', member, asOf)} AND floor_opening.entry_kind = 'member_opening'), ${NO_DATE}) AS opening_floor,` +
-    ` (SELECT MAX(NULLIF(dated_opening.as_of_date, '')) FROM share_accounts dated_opening` +
-    ` WHERE ${ownOpeningsSql('dated_opening', member, asOf)}) AS dated_opening_date)`
+  return `share_window AS MATERIALIZED (SELECT${memberWindowTermsSql(member, asOf)})`;
+}
+
+/**
+ * The select-list columns `watermark`, `opening_floor` and
+ * `dated_opening_date` of the member row's movement window as of the date,
+ * for a statement that walks many movements of each member and tests them
+ * with `shareMovementInWindowSql` against these columns.
+ */
+export function memberShareWindowColumnsSql(memberAlias: string, asOfExpression: string): string {
+  return memberWindowTermsSql(alias(memberAlias, 'Member alias'), expression(asOfExpression, 'Share as-of date')).trim();
+}
+
+/** True when the movement row lies in the window whose columns `windowAlias` carries (see `memberShareWindowColumnsSql`); no reversal test. */
+export function shareMovementInWindowSql(
+  movementAlias: string,
+  dateColumn: string,
+  sequenceColumn: string,
+  asOfExpression: string,
+  windowAlias: string,
+): string {
+  return windowOverTermsSql(
+    alias(movementAlias, 'Share movement alias'),
+    alias(dateColumn, 'Share movement date column'),
+    alias(sequenceColumn, 'Share movement sequence column'),
+    expression(asOfExpression, 'Share as-of date'),
+    alias(windowAlias, 'Share window alias'),
   );
 }
 

@@ -14,6 +14,7 @@ import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
 import { demandRowsAskWhatIsOwed } from './demand-row-positions.js';
 import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
+import { dividendInvariants } from './operations-dividends.js';
 import { findJournalImbalanceDifference, journalImbalanceDifferenceMessage } from '../../schema/register-positions/journal-imbalances.js';
 import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '../../schema/register-positions/journal-undoings.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
@@ -148,6 +149,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   ...collectionCorrectionInvariants,
   ...entryCorrectionInvariants,
   assetItemsEqualTheirEntries,
+  ...dividendInvariants,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {

@@ -6,7 +6,9 @@ import { runDrawsOnFile, stepOutcome } from './drawn-run.js';
 // A year's dividend in the simulated society, with the books proved after
 // every step: two members admitted with shares, the office working into the
 // next year, the year's result booked to Current Year Profit, and a dividend
-// declared within half of it, moving its total to Dividend Payable.
+// declared within half of it, moving its total to Dividend Payable; then
+// that declaration reversed, a board's dividend for one member in its place,
+// and that one reversed too.
 
 const folder = useTempDir('marrowgate-dividend-simulation-');
 
@@ -25,15 +27,26 @@ describe("the year's dividend in the simulated society", () => {
       { operation: "declare the year's dividend within a budget", params: { budgetPercent: 50 } },
       { operation: "declare the year's dividend within a budget", params: { budgetPercent: 50 } },
     ];
-    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    const reversals: SimulationDraw[] = [
+      { operation: 'reverse a dividend declaration', params: { pick: 0 } },
+      { operation: "declare a board's dividend for a member", params: { memberPick: 1, amountPaise: 25_000 } },
+      { operation: 'next working day', params: { days: 1 } },
+      { operation: 'reverse a dividend declaration', params: { pick: 0 } },
+      { operation: 'reverse a dividend declaration', params: { pick: 0 } },
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), [...draws, ...reversals]);
     try {
       const outcomes = steps.map(stepOutcome);
-      expect(outcomes[0]).toBe('skipped: no financial year has ended yet');
-      expect(outcomes.slice(-3, -1)).toEqual(['acknowledged', 'acknowledged']);
+      const [late, declaring] = [outcomes.slice(draws.length), outcomes.slice(0, draws.length)];
+      expect(declaring[0]).toBe('skipped: no financial year has ended yet');
+      expect(declaring.slice(-3, -1)).toEqual(['acknowledged', 'acknowledged']);
       // The same members again: the year's first declaration named them.
-      expect(outcomes.at(-1)).toMatch(/^Dividend for member \S+ is already registered for this year\./);
-      const declared = db.prepare("SELECT financial_year, total_paise FROM dividend_batches WHERE batch_kind = 'DECLARATION'").all() as { financial_year: string; total_paise: number }[];
-      expect(declared).toHaveLength(1);
+      expect(declaring.at(-1)).toMatch(/^Dividend for member \S+ is already registered for this year\./);
+      expect(late).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'skipped: no dividend declaration stands']);
+      const declared = db
+        .prepare("SELECT financial_year, total_paise FROM dividend_batches WHERE batch_kind = 'DECLARATION' ORDER BY posted_at")
+        .all() as { financial_year: string; total_paise: number }[];
+      expect(declared.map((batch) => batch.total_paise).slice(1)).toEqual([25_000]);
       expect(declared[0]!.financial_year).toBe('2024-2025');
       expect(declared[0]!.total_paise).toBeGreaterThan(0);
       expect(declared[0]!.total_paise).toBeLessThanOrEqual(500_000);
@@ -41,7 +54,8 @@ describe("the year's dividend in the simulated society", () => {
         .prepare("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE account_code = '220/002'")
         .pluck()
         .get();
-      expect(payable).toBe(declared[0]!.total_paise);
+      // Both declarations reversed: nothing is owed.
+      expect(payable).toBe(0);
     } finally {
       db.close();
     }

@@ -2,14 +2,19 @@ import fc from 'fast-check';
 import { postJournalEntryAndReconcile } from '../../ledger/journal/journal-posting.js';
 import { dividendSourceBalances } from '../../dividends/funding/dividend-funding.js';
 import { calculateDividendTrial } from '../../dividends/planning/dividend-trial.js';
-import type { SimulationOperation } from './operation-contract.js';
+import { reconcileDividendPayable } from '../../dividends/ledger/payable-reconciliation.js';
+import { assertNonnegativeLiabilityTimeline } from '../../dividends/funding/liability-timeline.js';
+import type { SimulationInvariant, SimulationOperation } from './operation-contract.js';
 import { rupees, skipped, storeOperation, touched } from './ledger-loan-model.js';
 import { staffOf } from './operations-journals-closes.js';
 
 // A year's dividend in the simulated society: the year's result booked to
 // Current Year Profit, then a dividend worked out within a share of that
 // profit and declared against it. Every declaration moves its total from the
-// profit to Dividend Payable, where the members' lines must explain it.
+// profit to Dividend Payable, where the members' lines must explain it. A
+// board may instead resolve a dividend for a member the formula left out, and
+// a declaration may be reversed on a later day, which takes its lines out of
+// the payable from then on.
 
 /** The financial year that ended last before the date, or null in the first year. */
 function endedYear(date: string, firstDate: string): { financialYear: string; periodFrom: string; periodTo: string } | null {
@@ -47,7 +52,7 @@ const bookProfit: SimulationOperation<{ amountPaise: number }> = {
 
 const declareDividend: SimulationOperation<{ budgetPercent: number }> = {
   name: "declare the year's dividend within a budget",
-  channels: [],
+  channels: ['dividend:postDeclaration'],
   weight: 1,
   params: fc.record({ budgetPercent: fc.integer({ min: 1, max: 100 }) }),
   async run(ctx, params) {
@@ -65,8 +70,8 @@ const declareDividend: SimulationOperation<{ budgetPercent: number }> = {
     const trial = worked.reply as ReturnType<typeof calculateDividendTrial>;
     if (!trial.planning || trial.calculation.totalDividendPaise === 0) return skipped('no dividend within the budget');
     const total = trial.calculation.totalDividendPaise;
-    const result = storeOperation('postDividendDeclaration', () =>
-      ctx.store.postDividendDeclaration({
+    const result = await ctx.write('dividend:postDeclaration', [
+      {
         operatorId: staffOf(ctx),
         voucherNumber: ctx.nextVoucher('SIM-DIV-'),
         financialYear: year.financialYear,
@@ -82,10 +87,87 @@ const declareDividend: SimulationOperation<{ budgetPercent: number }> = {
           memberIds: trial.calculation.memberIds ?? null,
           planning: trial.planning,
         },
-      }),
-    );
+      },
+    ]);
     return touched(ctx, result, declarationDate);
   },
 };
 
-export const dividendOperations: readonly SimulationOperation[] = [bookProfit, declareDividend];
+const declareBoardDividend: SimulationOperation<{ memberPick: number; amountPaise: number }> = {
+  name: "declare a board's dividend for a member",
+  channels: ['dividend:postDeclaration'],
+  weight: 1,
+  params: fc.record({ memberPick: fc.nat(), amountPaise: rupees(1, 500) }),
+  async run(ctx, params) {
+    const year = endedYear(ctx.model.businessDate, ctx.model.firstDate);
+    if (!year) return skipped('no financial year has ended yet');
+    const members = ctx.model.members.filter((member) => member.admittedOn <= year.periodTo);
+    if (members.length === 0) return skipped('no member was admitted in the year');
+    const member = members[params.memberPick % members.length]!;
+    const declarationDate = ctx.model.businessDate;
+    const result = await ctx.write('dividend:postDeclaration', [
+      {
+        operatorId: staffOf(ctx),
+        voucherNumber: ctx.nextVoucher('SIM-DIV-'),
+        financialYear: year.financialYear,
+        declarationDate,
+        authorityMode: 'EXTERNAL_BOARD',
+        members: [{ memberId: member.id, amountPaise: params.amountPaise }],
+        boardResolutionNumber: `BR-${year.financialYear}`,
+        boardResolutionDate: declarationDate,
+        fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: params.amountPaise }],
+        allocation: { decisionDate: declarationDate, sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: params.amountPaise }] },
+      },
+    ]);
+    return touched(ctx, result, declarationDate);
+  },
+};
+
+const reverseDeclaration: SimulationOperation<{ pick: number }> = {
+  name: 'reverse a dividend declaration',
+  channels: ['dividend:reverseDeclaration'],
+  weight: 1,
+  params: fc.record({ pick: fc.nat() }),
+  async run(ctx, params) {
+    const standing = ctx.store.db
+      .prepare(
+        `SELECT batch.id FROM dividend_batches batch WHERE batch.society_id = ? AND batch.batch_kind = 'DECLARATION'
+           AND NOT EXISTS (SELECT 1 FROM dividend_batches reversal WHERE reversal.society_id = batch.society_id AND reversal.reversal_of_batch_id = batch.id)
+         ORDER BY batch.effective_date, batch.id`,
+      )
+      .pluck()
+      .all(ctx.store.activeSocietyId) as string[];
+    if (standing.length === 0) return skipped('no dividend declaration stands');
+    const reversalDate = ctx.model.businessDate;
+    const result = await ctx.write('dividend:reverseDeclaration', [
+      standing[params.pick % standing.length]!,
+      { reversalDate, voucherNumber: ctx.nextVoucher('SIM-DVR-'), reason: 'Declared in error', operatorId: staffOf(ctx) },
+    ]);
+    return touched(ctx, result, reversalDate);
+  },
+};
+
+export const dividendOperations: readonly SimulationOperation[] = [bookProfit, declareDividend, declareBoardDividend, reverseDeclaration];
+
+/** Dividend Payable is explained by the member lines in force, and never shows a debit balance. */
+export const dividendInvariants: readonly SimulationInvariant[] = [
+  {
+    name: 'the member dividend lines explain Dividend Payable',
+    check(store) {
+      const reconciliation = reconcileDividendPayable(store, '9999-12-31');
+      if (reconciliation.matches) return null;
+      return `Dividend Payable holds ${reconciliation.glBalancePaise} paise and the member lines ${reconciliation.operationalOutstandingPaise}`;
+    },
+  },
+  {
+    name: 'Dividend Payable never shows a debit balance',
+    check(store, where) {
+      try {
+        assertNonnegativeLiabilityTimeline(store, { accountCode: '220/002', label: 'Dividend payable', affectedFromDate: where.model.firstDate });
+        return null;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+  },
+];

@@ -1,0 +1,13 @@
+// Declaring the year's dividend and undoing a declaration are postings to
+// Dividend Payable: they run as durable commands, so a retry after a lost
+// reply answers with the batch the first try posted. The year context, the
+// preview and the proposed voucher only read.
+
+export const DIVIDEND_DECLARATION_CHANNEL_DECLARATIONS = Object.freeze({
+  'dividend:yearContext': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'dividend:nextVoucherNumber': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'dividend:previewDeclaration': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'dividend:previewReversal': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'dividend:postDeclaration': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'dividend:reverseDeclaration': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+} as const);

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff, signInTestOperatorWithRole } from '../../testing/channel-host-fixture.js';
+import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { seedStandardChart } from '../../ledger/chart/chart-seeding.js';
+import { writeStandardChartJournal } from '../../testing/dividends/standard-chart-journal.js';
+import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
+import { registerDividendDeclarationChannels } from './dividend-declaration-channels.js';
+
+const dir = useTempDir('marrowgate-dividend-declaration-channels-');
+
+// A board's dividend of Rs 500 for one member, declared and reversed through
+// the page's channels: the staff member recorded is the one signed in,
+// whatever the page names, and an operator who only reads reports is refused.
+describe('the dividend declaration channels', () => {
+  beforeAll(() => configureDesktopStandaloneAuthority(true));
+  afterAll(() => configureDesktopStandaloneAuthority(false));
+
+  it('declares and reverses as the signed-in staff member, and refuses one who only reads reports', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, host) => registerDividendDeclarationChannels(registry, host), { storeJobs: 'in-process' });
+    seedStandardChart(store);
+    const { staffId } = signInTestOfficeStaff(store);
+    const memberId = canonicalizeOperationalRecordId(TEST_SOCIETY_ID, 'members', 'member-1');
+    store.db
+      .prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, '1', 'Meena', '2020-01-01')`)
+      .run(memberId, TEST_SOCIETY_ID);
+    writeStandardChartJournal(store, '2025-03-31', 'JV-PROFIT', [
+      ['110/001', 100_000, 0],
+      ['340/002', 0, 100_000],
+    ]);
+    const voucher = await transport.invoke('dividend:nextVoucherNumber', ['declaration']);
+    expect(voucher.reply).toBe('DIV-DEC-000001');
+    const request = {
+      operatorId: 'page',
+      voucherNumber: voucher.reply,
+      financialYear: '2024-2025',
+      declarationDate: '2025-06-30',
+      authorityMode: 'EXTERNAL_BOARD',
+      members: [{ memberId, amountPaise: 50_000 }],
+      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 50_000 }],
+      allocation: { decisionDate: '2025-06-30', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 50_000 }] },
+    };
+    const preview = await transport.invoke('dividend:previewDeclaration', [request]);
+    expect(preview.reply).toMatchObject({ memberCount: 1, totalPaise: 50_000 });
+    expect(store.db.prepare('SELECT COUNT(*) FROM dividend_batches').pluck().get()).toBe(0);
+    const posted = await transport.invoke('dividend:postDeclaration', [request]);
+    expect(posted.error ?? null).toBeNull();
+    const batch = posted.reply as { id: string; operatorId: string };
+    expect(batch.operatorId).toBe(staffId);
+
+    const reversal = { reversalDate: '2025-07-01', voucherNumber: 'DIV-RV-000001', operatorId: 'page' };
+    expect((await transport.invoke('dividend:previewReversal', [batch.id, reversal])).reply).toMatchObject({ totalPaise: 50_000 });
+    const reversed = await transport.invoke('dividend:reverseDeclaration', [batch.id, reversal]);
+    expect(reversed.reply).toMatchObject({ batchKind: 'REVERSAL', reversalOfBatchId: batch.id, operatorId: staffId });
+    const context = await transport.invoke('dividend:yearContext', [{ financialYear: '2024-2025', asOfDate: '2025-07-01' }]);
+    expect(context.reply).toMatchObject({ batches: [], reconciliation: { matches: true, glBalancePaise: 0 } });
+
+    // A field the page may not send is refused before anything is judged.
+    expect((await transport.invoke('dividend:previewDeclaration', [{ ...request, note: 'x' }])).error).toBeDefined();
+    signInTestOperatorWithRole(store, staffId, 'REPORTS_ONLY', 'Report Reader');
+    const refused = await transport.invoke('dividend:yearContext', [{ financialYear: '2024-2025', asOfDate: '2025-07-01' }]);
+    expect(refused.error?.message).toMatch(/permission|right/i);
+  });
+});
