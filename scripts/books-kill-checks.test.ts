@@ -44,6 +44,21 @@ function holdsDepositMovement(databasePath: string): boolean {
   }
 }
 
+/** A seed's run on a file of its own, with every write it saw acknowledged, as the kill test's side file records them. */
+async function runRecordingAcknowledgements(seed: number, steps: number): Promise<{ databasePath: string; acknowledged: BooksAcknowledgement[] }> {
+  const databasePath = path.join(dir(), `society-${seed}.db`);
+  const acknowledged: BooksAcknowledgement[] = [];
+  await runBooksSimulation({
+    seed,
+    steps,
+    societyFilePath: inject('preparedSocietyPath'),
+    databasePath,
+    proveAtEnd: false,
+    onAcknowledged: (ack) => acknowledged.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
+  });
+  return { databasePath, acknowledged };
+}
+
 describe('the checks a restart after a kill runs', () => {
   it('find nothing on whole books, and name a lost write, a half-written posting and an orphan number', async () => {
     // The first of a few seeds whose run posts a party entry with its voucher
@@ -176,16 +191,7 @@ describe('the checks a restart after a kill runs', () => {
     // Seeds that between them draw every such road within their steps; a new road in the table moves which do.
     for (const seed of [2, 6, 11, 4, 34]) {
       if (unseen.size === 0) break;
-      const databasePath = path.join(dir(), `society-${seed}.db`);
-      const acknowledged: BooksAcknowledgement[] = [];
-      await runBooksSimulation({
-        seed,
-        steps: 300,
-        societyFilePath: inject('preparedSocietyPath'),
-        databasePath,
-        proveAtEnd: false,
-        onAcknowledged: (ack) => acknowledged.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
-      });
+      const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 300);
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {
         const here = roads.filter((road) => store.db.prepare(road.held).get() !== undefined);
@@ -218,16 +224,7 @@ describe('the checks a restart after a kill runs', () => {
     const editChannels = new Set(['demand:updateDemandRow', 'demand:bulkUpdateDemandRows']);
     let found = false;
     for (const seed of [1, 2, 3, 5, 6, 7]) {
-      const databasePath = path.join(dir(), `society-${seed}.db`);
-      const acknowledged: BooksAcknowledgement[] = [];
-      await runBooksSimulation({
-        seed,
-        steps: 300,
-        societyFilePath: inject('preparedSocietyPath'),
-        databasePath,
-        proveAtEnd: false,
-        onAcknowledged: (ack) => acknowledged.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
-      });
+      const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 300);
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {
         const rowGone = (id: string) => store.db.prepare('SELECT 1 FROM demand_rows WHERE id = ?').get(id) === undefined;
