@@ -44,6 +44,21 @@ function holdsDepositMovement(databasePath: string): boolean {
   }
 }
 
+/** A seed's run on a file of its own, with every write it saw acknowledged, as the kill test's side file records them. */
+async function runRecordingAcknowledgements(seed: number, steps: number): Promise<{ databasePath: string; acknowledged: BooksAcknowledgement[] }> {
+  const databasePath = path.join(dir(), `society-${seed}.db`);
+  const acknowledged: BooksAcknowledgement[] = [];
+  await runBooksSimulation({
+    seed,
+    steps,
+    societyFilePath: inject('preparedSocietyPath'),
+    databasePath,
+    proveAtEnd: false,
+    onAcknowledged: (ack) => acknowledged.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
+  });
+  return { databasePath, acknowledged };
+}
+
 describe('the checks a restart after a kill runs', () => {
   it('find nothing on whole books, and name a lost write, a half-written posting and an orphan number', async () => {
     // The first of a few seeds whose run posts a party entry with its voucher
@@ -176,16 +191,7 @@ describe('the checks a restart after a kill runs', () => {
     // Seeds that between them draw every such road within their steps; a new road in the table moves which do.
     for (const seed of [2, 6, 11, 4, 34]) {
       if (unseen.size === 0) break;
-      const databasePath = path.join(dir(), `society-${seed}.db`);
-      const acknowledged: BooksAcknowledgement[] = [];
-      await runBooksSimulation({
-        seed,
-        steps: 300,
-        societyFilePath: inject('preparedSocietyPath'),
-        databasePath,
-        proveAtEnd: false,
-        onAcknowledged: (ack) => acknowledged.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
-      });
+      const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 300);
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {
         const here = roads.filter((road) => store.db.prepare(road.held).get() !== undefined);
@@ -210,6 +216,33 @@ describe('the checks a restart after a kill runs', () => {
       }
     }
     expect([...unseen]).toEqual([]);
+  }, 240_000);
+
+  it('credit a demand row an acknowledged edit named and a later discard removed, and still name an edited row never written', async () => {
+    // The first seed whose run edits a demand row and later discards it with
+    // its month's prepared demand; which seed does depends on the table of operations.
+    const editChannels = new Set(['demand:updateDemandRow', 'demand:bulkUpdateDemandRows']);
+    let found = false;
+    for (const seed of [1, 2, 3, 5, 6, 7]) {
+      const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 300);
+      const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
+      try {
+        const rowGone = (id: string) => store.db.prepare('SELECT 1 FROM demand_rows WHERE id = ?').get(id) === undefined;
+        const edited = acknowledged.filter((ack) => editChannels.has(ack.channel) && ack.ids.some(rowGone));
+        if (edited.length === 0) continue;
+        found = true;
+        expect(findMissingAcknowledgements(store, acknowledged), `seed ${seed}`).toEqual([]);
+        const never = randomUUID();
+        const claim = { ...edited[0]!, ids: [never] };
+        expect(findMissingAcknowledgements(store, [...acknowledged, claim])).toEqual([
+          `${claim.operation} (step ${claim.step}, ${claim.channel}): no record has the id ${never}`,
+        ]);
+        break;
+      } finally {
+        store.close();
+      }
+    }
+    expect(found).toBe(true);
   }, 240_000);
 
   it('reach the same books from one seed on a society prepared twice from one template', async () => {

@@ -40,6 +40,20 @@ const DEMAND_WORKSPACE_STAGING_CHANNELS: ReadonlySet<string> = new Set([
 ]);
 const DEMAND_WORKSPACE_ENDING_CHANNELS: ReadonlySet<string> = new Set(['demand:discardDemandReconciliationWorkspaceItem', 'demand:reconcileDemandWorkspace']);
 
+// An edit answers with the demand row it changed, which a later discard, No
+// Demand or regeneration of the month may remove by design; the removal
+// leaves the row whole in the books' supersession (or discard) record.
+const DEMAND_ROW_EDIT_CHANNELS: ReadonlySet<string> = new Set(['demand:updateDemandRow', 'demand:bulkUpdateDemandRows']);
+const DEMAND_ROW_REMOVING_CHANNELS: ReadonlySet<string> = new Set([
+  'demand:discardPreparedDemand',
+  'demand:recordNoDemandMonth',
+  'demand:generateMonthlyDemand',
+  'demand:generateAndIssue',
+  'demand:reviseIssuedDemandCycle',
+]);
+const REMOVED_DEMAND_ROW_SQL = `SELECT 1 FROM audit_events a, json_each(CASE WHEN json_valid(a.details_json) THEN a.details_json ELSE '{}' END, '$.rows') r
+  WHERE a.society_id = ? AND a.action IN ('DEMAND_PREPARATION_SUPERSEDED', 'DEMAND_PREPARATION_DISCARDED') AND json_extract(r.value, '$.id') = ? LIMIT 1`;
+
 /** What of a reply names the records its write made, found at the top level and one level down. */
 export function acknowledgementOf(step: number, operation: string, channel: string, reply: unknown): BooksAcknowledgement {
   const ids = new Set<string>();
@@ -105,13 +119,17 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
   // discard of the last item the workspace itself: what was staged before an
   // acknowledged run or discard may be gone by design.
   const lastWorkspaceRun = Math.max(-1, ...acknowledgements.filter((ack) => DEMAND_WORKSPACE_ENDING_CHANNELS.has(ack.channel)).map((ack) => ack.step));
+  const lastDemandRowRemoval = Math.max(-1, ...acknowledgements.filter((ack) => DEMAND_ROW_REMOVING_CHANNELS.has(ack.channel)).map((ack) => ack.step));
+  const removedDemandRowLookup = db.prepare(REMOVED_DEMAND_ROW_SQL);
+  const removedDemandRow = (ack: BooksAcknowledgement, id: string) =>
+    DEMAND_ROW_EDIT_CHANNELS.has(ack.channel) && ack.step < lastDemandRowRemoval && removedDemandRowLookup.get(store.activeSocietyId, id) !== undefined;
   const missing: string[] = [];
   for (const ack of acknowledgements) {
     const where = `${ack.operation} (step ${ack.step}, ${ack.channel})`;
     const consumedByARun = DEMAND_WORKSPACE_STAGING_CHANNELS.has(ack.channel) && ack.step <= lastWorkspaceRun;
     for (const id of ack.ids) {
       if (deleted.has(id) || consumedByARun) continue;
-      if (!idLookups.some((lookup) => lookup.get(id) !== undefined)) missing.push(`${where}: no record has the id ${id}`);
+      if (!idLookups.some((lookup) => lookup.get(id) !== undefined) && !removedDemandRow(ack, id)) missing.push(`${where}: no record has the id ${id}`);
     }
     for (const id of ack.deletedIds ?? []) {
       if (idLookups.some((lookup) => lookup.get(id) !== undefined)) missing.push(`${where}: ${id} is back after its deletion`);

@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addArrearsRow, addCollection, addDemandMonth, addDemandRow, createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { generateIssueBookMonth, ISSUE_BOOK_SCHOOL_MAIL, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
+import { recordDemandCycleStatusFromRows, transitionDemandCycle } from '../demand-cycles.js';
+import { getDemandRowById } from '../demand-rows.js';
+import { reconcileDemandCycle } from '../month-reconciliation/month-reconciliation.js';
+import { resolveTdDueState } from '../deposit-states/due-states.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { demandRecipientReviewSnapshot } from '../../primitives/demand-recipient-review-snapshot.js';
 import {
@@ -218,6 +223,27 @@ describe('revising an issued month', () => {
     const rest = book.store.reviseIssuedDemandCycle({ cycleId: book.cycleId, operator: 'staff-2' });
     expect(rest).toMatchObject({ status: 'GENERATED', issueEvent: { revisionNumber: 3, rowCount: 2 } });
     expect(count(book.store, "SELECT last_error FROM demand_issue_dispatches WHERE status = 'CANCELLED' ORDER BY updated_at DESC, rowid DESC LIMIT 1")).toBe('Issue revised:');
+  });
+
+  it("takes a reconciled month's TD carries with its arrears, so the withdrawn member's TD due still reads", () => {
+    const book = openDemandIssueBook(dir());
+    const cycleId = generateIssueBookMonth(book);
+    const rowOf = (memberId: string) => book.store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, memberId) as string;
+    book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+    insertReportCollection(book.store, cycleId, rowOf(book.members.first), { receiptNumber: 'DC-1', collectionDate: '2026-04-20', allocations: { TD: 100_000 } });
+    book.store.runInTransaction(() => recordDemandCycleStatusFromRows(book.store, cycleId, 'staff-1', 'Collection recorded.'));
+    reconcileDemandCycle(book.store, { cycleId, operator: 'staff-1' });
+    // Reopened for more collection work, the month keeps its figures until it is reconciled again.
+    transitionDemandCycle(book.store, { cycleId, operator: 'staff-1', to: 'COLLECTING', reason: 'Late schedule' });
+    const tdAccount = getDemandRowById(book.store, rowOf(book.members.third))!.tdDepositAccountId!;
+    const due = () => resolveTdDueState(book.store.db, book.store.activeSocietyId, tdAccount, '2026-06-30');
+    expect(due()).toMatchObject({ snapshotSourceFile: 'demand-finalized:2026:4', unpaidDuePaise: 100_000 });
+
+    book.store.reviseIssuedDemandCycle({ cycleId, operator: 'staff-2', reason: 'wrong TD', scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.third] } });
+    expect(count(book.store, 'SELECT COUNT(*) FROM demand_arrears')).toBe(0);
+    expect(count(book.store, "SELECT COUNT(*) FROM deposit_due_snapshots WHERE json_extract(details_json, '$.cycleId') = ?", cycleId)).toBe(0);
+    expect(due()).toMatchObject({ snapshotSourceFile: null, unpaidDuePaise: 0 });
+    book.store.close();
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { demandRecipientReviewSnapshot, type DemandRecipientLevel } from '../../primitives/demand-recipient-review-snapshot.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { refreshUnissuedDemandCurrentRouting } from '../../offices/unissued-routing-slot.js';
@@ -8,6 +7,7 @@ import {
   getDemandCycleLifecycle,
   monthLabel,
   recordDemandCycleStatusFromRows,
+  removeDemandCycleFinalizedFigures,
   statusLabel,
   type DemandCycleLifecycle,
   type DemandCycleRecord,
@@ -239,10 +239,10 @@ export function reviseIssuedDemandCycle(store: LocalStore, request: DemandRevise
     });
     cancelDemandIssueDispatchesForRows(store, { cycleId: cycle.id, demandRowIds: rowIds, reason: `Issue revised: ${reason}` });
     refreshUnissuedDemandCurrentRouting(store, { memberIds: distinctMembers(rows) });
-    // Arrears are computed over the whole month, so one withdrawn row makes all of them stale.
-    if (sqlTableExists(store.db, 'demand_arrears')) {
-      store.db.prepare('DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ?').run(store.activeSocietyId, cycle.id);
-    }
+    // Arrears are computed over the whole month, so one withdrawn row makes all
+    // of them stale; the TD carries the month's reconciliation wrote from them
+    // go too, or every later TD due would rest on figures no row now owns.
+    removeDemandCycleFinalizedFigures(store, cycle.id);
     recordDemandCycleStatusFromRows(store, cycle.id, operator, reason);
     return actionResult(store, cycle.id, eventId, []);
   })();

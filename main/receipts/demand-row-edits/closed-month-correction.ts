@@ -58,3 +58,25 @@ export function recordClosedDemandCarryForwardCorrection(
     .run(id, store.activeSocietyId, before.id, correctionCycleId, input.operatorId, input.reason, JSON.stringify(before), JSON.stringify(after), JSON.stringify(delta), now);
   return id;
 }
+
+const CARRIED_TD_SQL = `SELECT coalesce(sum(json_extract(delta_json, '$.tdMonthlyPaise')), 0) AS tdMonthlyPaise,
+       coalesce(sum(json_extract(delta_json, '$.tdArrearPaise')), 0) AS tdArrearPaise, coalesce(sum(json_extract(delta_json, '$.tdPaise')), 0) AS tdPaise
+  FROM demand_row_corrections WHERE society_id = ? AND original_demand_row_id = ? AND json_valid(delta_json)`;
+
+/**
+ * The row as its closed month's arrears and TD carry see it: every amount as
+ * edited but the TD, which stays what the month closed with (the row's TD
+ * less every change carried forward from it). Those changes reach later
+ * months through their carry-forward corrections; a carry rewritten from the
+ * edited TD as well would count them twice in every later TD due.
+ */
+export function closedMonthArrearRow<Row extends DemandRowRecord>(store: LocalStore, edited: Row): Row {
+  const carried = store.db.prepare(CARRIED_TD_SQL).get(store.activeSocietyId, edited.id) as Pick<TdParts, 'tdMonthlyPaise' | 'tdArrearPaise' | 'tdPaise'>;
+  return {
+    ...edited,
+    tdMonthlyPaise: edited.tdMonthlyPaise - carried.tdMonthlyPaise,
+    tdArrearPaise: edited.tdArrearPaise - carried.tdArrearPaise,
+    tdPaise: edited.tdPaise - carried.tdPaise,
+    totalPaise: edited.totalPaise - carried.tdPaise,
+  };
+}

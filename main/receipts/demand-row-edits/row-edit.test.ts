@@ -168,17 +168,33 @@ describe('a reconciled and a closed month', () => {
     };
   };
 
+  // A closed month keeps the TD it closed with: the change is carried forward instead.
   it.each([
-    ['a reconciled month', false],
-    ['a closed month', true],
-  ])('an edited row of %s rewrites its TD carry with its arrears, and the next TD due read proves them', (_name, close) => {
+    ['a reconciled month', false, 150_000],
+    ['a closed month', true, 100_000],
+  ])('an edited row of %s rewrites its TD carry with its arrears, and the next TD due read proves them', (_name, close, carriedTdPaise) => {
     reconcileApril();
     if (close) finalizeDemandCycle(book.store, { cycleId, operator: 'staff-1' });
     edit(book.members.third, { tdPaise: 150_000, tdFinePaise: 5_000 });
     const after = carry(book.members.third);
     expect(after.snapshot).toEqual(after.arrears);
-    expect(after.arrears.slice(1, 3)).toEqual([5_000, 150_000]);
+    expect(after.arrears.slice(1, 3)).toEqual([5_000, carriedTdPaise]);
     expect(after.readAfter()).toMatchObject({ snapshotDate: '2026-04-30', snapshotSourceFile: expect.stringMatching(/^demand-finalized/), snapshotDuePaise: after.arrears[0] });
+  });
+
+  it("a closed month's uncollected TD edited twice is owed once, as last asked, by every later TD due", () => {
+    reconcileApril();
+    finalizeDemandCycle(book.store, { cycleId, operator: 'staff-1' });
+    setBusinessDate(book.store, { businessDate: '2026-06-10', updatedBy: 'staff-1' });
+    const due = () => carry(book.members.third).readAfter();
+    expect(due()).toMatchObject({ snapshotDuePaise: 100_000, correctionPaise: 0, unpaidDuePaise: 100_000 });
+    edit(book.members.third, { tdPaise: 150_000 });
+    expect(due()).toMatchObject({ snapshotDuePaise: 100_000, correctionPaise: 50_000, unpaidDuePaise: 150_000 });
+    // Another amount edited after the TD keeps the closed month's TD where it was.
+    edit(book.members.third, { deathPaise: 1_000 });
+    edit(book.members.third, { tdPaise: 120_000 });
+    expect(due()).toMatchObject({ snapshotDuePaise: 100_000, correctionPaise: 20_000, unpaidDuePaise: 120_000 });
+    expect(td(book.members.third)).toMatchObject({ total: 120_000 });
   });
 
   it("a closed month's TD change is carried into the business date's month, made as a correction month", () => {

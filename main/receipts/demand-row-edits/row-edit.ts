@@ -8,7 +8,7 @@ import { demandLoanOwnershipHash, demandRdOwnershipHash } from '../../demand/dem
 import { recordUncollectedDemandRequestRevision, supersedeUncollectedDemandRows } from '../../demand/issue/request-revisions.js';
 import { replayDemandDependenciesForMembers } from '../../demand/dependency-replay/dependency-replay.js';
 import { refreshDemandArrearEvidence } from './arrear-evidence.js';
-import { recordClosedDemandCarryForwardCorrection } from './closed-month-correction.js';
+import { closedMonthArrearRow, recordClosedDemandCarryForwardCorrection } from './closed-month-correction.js';
 import { planDemandRowEdit, type DemandRowEditInput, type PlannedDemandRowEdit } from './row-edit-plan.js';
 
 // A staff edit of one demand row. The request that left the office is never
@@ -152,7 +152,7 @@ export function applyDemandRowEdit(store: LocalStore, plan: PlannedDemandRowEdit
   }
   const written = getDemandRowById(store, before.id);
   if (written === null) throw new BusinessRuleError(ROW_UPDATE_FAILED_MESSAGE);
-  refreshDemandArrearEvidence(store, written);
+  refreshDemandArrearEvidence(store, cycle.status === 'CLOSED' ? closedMonthArrearRow(store, written) : written);
   if (written.memberId !== null) {
     replayDemandDependenciesForMembers(
       store,

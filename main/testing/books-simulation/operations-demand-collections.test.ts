@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runSimulationDraws, type SimulationDraw } from './simulation.js';
+import { runDrawsOnFile, stepOutcome } from './drawn-run.js';
 
 // The office's demand months from generation to their collections, with the
 // books proved after every step by the simulation's own controls: members
@@ -211,6 +212,32 @@ describe('demand collections in the simulated society', () => {
       expect(dated.get(record!.replacement)).not.toBe(dated.get(record!.original));
       const runs = db.prepare("SELECT requested_scope FROM reconciliation_runs WHERE requested_scope LIKE 'demand-collection:%'").pluck().all();
       expect(runs).toEqual([`demand-collection:${record!.replacement}`]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  // The only member joins in May, so April's generation finds no one to ask and writes nothing.
+  it('keeps no month that a generation finding no member never wrote', async () => {
+    const { steps, db } = await runDrawsOnFile(fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-demand-no-member-')), [
+      ...Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } })),
+      DRAWS[0]!,
+      DRAWS[3]!,
+      { operation: 'generate and issue the next demand month', params: {} },
+      { operation: "complete an office's collection, posting nothing", params: { month: 0, office: 0 } },
+      ...Array.from({ length: 2 }, () => ({ operation: 'next working day', params: { days: 6 } })),
+      // The office goes on to May, which asks the member.
+      { operation: 'generate and issue the next demand month', params: {} },
+    ]);
+    try {
+      expect(steps.slice(7).map(stepOutcome)).toEqual([
+        'skipped: no member is in the demand of the month',
+        'skipped: no demand month generated yet',
+        'acknowledged',
+        'acknowledged',
+        'acknowledged',
+      ]);
+      expect(db.prepare('SELECT year, month FROM demand_cycles').all()).toEqual([{ year: 2024, month: 5 }]);
     } finally {
       db.close();
     }

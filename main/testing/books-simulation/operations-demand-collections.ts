@@ -32,6 +32,8 @@ export interface DemandMonthWorked {
 interface DemandCollectionModel {
   /** The demand months generated and issued, oldest first. */
   months: DemandMonthWorked[];
+  /** "YYYY-MM" of the last month the office ran its generation for, whether or not it found anyone to ask. */
+  lastRun?: string;
   /** Paying office id to the workplace office its members work in. */
   workplaces: Record<string, string>;
 }
@@ -172,8 +174,8 @@ const issueDemandMonth: SimulationOperation<Record<string, never>> = {
   params: fc.constant({}),
   async run(ctx) {
     const model = demandModel(ctx);
-    const last = model.months.at(-1);
-    const month = last ? monthAfter(last.month) : ctx.model.firstDate.slice(0, 7);
+    const last = model.lastRun ?? model.months.at(-1)?.month;
+    const month = last ? monthAfter(last) : ctx.model.firstDate.slice(0, 7);
     const demandDate = `${month}-${DEMAND_DAY}`;
     if (demandDate > ctx.model.businessDate) return skipped('the next demand month has not come');
     if (ctx.model.members.length === 0) return skipped('no member to ask a demand of');
@@ -194,7 +196,12 @@ const issueDemandMonth: SimulationOperation<Record<string, never>> = {
         return ctx.store.issueDemandCycle({ cycleId, operator, reason: '', scope: { kind: 'SELECTED_ROWS', demandRowIds: routed }, recipientLevel: 'OFFICE' });
       }),
     );
-    if (result.status === 'acknowledged') model.months.push({ cycleId, month, demandDate, wentOut: result.reply !== null });
+    if (result.status !== 'acknowledged') return result;
+    model.lastRun = month;
+    // A generation that finds no member to ask writes no month at all: the office goes on to the next.
+    const written = ctx.store.db.prepare('SELECT 1 FROM demand_cycles WHERE society_id = ? AND id = ?').get(ctx.store.activeSocietyId, cycleId) !== undefined;
+    if (!written) return skipped('no member is in the demand of the month');
+    model.months.push({ cycleId, month, demandDate, wentOut: result.reply !== null });
     return result;
   },
 };

@@ -192,3 +192,74 @@ describe('a corrected entry the books do not bear out', () => {
     ).rejects.toThrow(finding);
   }, 60_000);
 });
+
+// Member 2's May entry corrected (their RD raised from 100 to 250 rupees, the
+// collection paying it), then April reconciled with member 2's row unpaid,
+// and that April row's TD raised to 1,260 rupees: the edit replays May for
+// member 2, whose collected row now carries April's unpaid TD as arrears
+// while keeping the RD the entry set.
+const EARLIER_MONTH_EDITED: readonly SimulationDraw[] = [
+  admit,
+  admit,
+  place,
+  place,
+  tdDeduction(0, 30_000),
+  tdDeduction(1, 20_000),
+  { operation: 'RD opening', params: { member: 1, monthlyRupees: 100, daysBack: 0 } },
+  day(6),
+  day(3),
+  { operation: 'generate and issue the next demand month', params: {} },
+  day(2),
+  // Member 1's April collection; member 2's April row stays open.
+  collect,
+  day(20),
+  day(6),
+  day(6),
+  { operation: 'generate and issue the next demand month', params: {} },
+  day(2),
+  { ...collect, params: { ...collect.params as object, month: 1 } },
+  { ...collect, params: { ...collect.params as object, month: 1 } },
+  entry(0, 1, 25_000, 1),
+  { operation: 'reconcile a demand month the office has finished with', params: { month: 0 } },
+  { operation: "edit the TD of a member's uncollected demand row", params: { month: 0, row: 0, rupees: 1_259 } },
+];
+
+const MEMBER_2_SQL = `SELECT cycle.month, row.td_arrear_paise AS tdArrear, row.td_paise AS td, row.rd_paise AS rd, row.total_paise AS total
+  FROM demand_rows row JOIN demand_cycles cycle ON cycle.id = row.cycle_id WHERE row.member_number = '2' ORDER BY cycle.month`;
+
+describe("a corrected entry whose month a change to the member's earlier demand replays", () => {
+  it("asks what the replay gives, with the entry's own amounts kept", async () => {
+    const { steps, db } = await runDrawsOnFile(folder(), EARLIER_MONTH_EDITED);
+    try {
+      expect(steps.map(stepOutcome).filter((outcome) => outcome !== 'acknowledged')).toEqual([]);
+      expect(db.prepare(MEMBER_2_SQL).all()).toEqual([
+        { month: 4, tdArrear: 106_000, td: 126_000, rd: 10_000, total: 136_000 },
+        { month: 5, tdArrear: 126_000, td: 146_000, rd: 25_000, total: 171_000 },
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('stops the run when the replay loses an amount the entry set', async () => {
+    const misrecorded: SimulationOperation = {
+      name: 'misrecord the RD the last entry set',
+      channels: [],
+      weight: 1,
+      params: fc.constant({}),
+      async run(ctx) {
+        const { entries } = ctx.model.extensions.entryCorrections as { entries: { changedAmounts: Record<string, number> }[] };
+        entries[entries.length - 1]!.changedAmounts.rdPaise! += 100;
+        return { status: 'acknowledged', channel: 'planted' };
+      },
+    };
+    await expect(
+      runSimulationDraws([...EARLIER_MONTH_EDITED, { operation: misrecorded.name, params: {} }], {
+        seed: 1,
+        societyFilePath: inject('preparedSocietyPath'),
+        databasePath: path.join(folder(), 'society.db'),
+        operations: [...SIMULATION_OPERATIONS, misrecorded],
+      }),
+    ).rejects.toThrow(/whose entry set rdPaise to 25100 paise with .*, asks 25000 after a replay of the member's demand/);
+  }, 60_000);
+});

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import type { LocalStore } from '../../store/local-store.js';
 import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
-import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionAmountKey, type DemandRowCorrectionValuesInput } from '../../demand/row-corrections/row-correction-types.js';
+import { FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS, staffEditableReplayAmountKeys } from '../../demand/replay-overlay/replay-keys.js';
 import type { DemandCollectionAllocationInput } from '../../receipts/collection-types.js';
 import { collectionVersion } from '../../receipts/correction-records/correction-chain.js';
 import { demandCollectionCorrectionStatus, getDemandCollectionCorrectionContexts } from '../../receipts/collection-corrections/collection-correction-contexts.js';
@@ -36,7 +37,8 @@ import { staffOf } from './operations-journals-closes.js';
 // removed; then entries opened before the books moved, removals that leave
 // amounts behind and collections that are not the row's own, each refused
 // without a trace. Only the month being worked is corrected: no later month
-// was generated from it, so none waits on a replay of its demand.
+// was generated from it, so none waits on a replay of its demand (a change
+// to the member's earlier demand may still replay the month itself).
 
 // The channel a page sends the same entry on; the store method is driven
 // directly until the host registers it.
@@ -54,6 +56,10 @@ interface RecordedEntry {
   replacementCollectionId: string | null;
   /** What the corrected demand asks of the target row. */
   askedPaise: number;
+  /** The amounts the entry itself changed on the target row: a later replay of the member's demand keeps them. */
+  changedAmounts: Partial<Record<DemandRowCorrectionAmountKey, number>>;
+  /** How many replays of the member's demand had rewritten the target row by the time the entry stood. */
+  replaysBefore: number;
 }
 
 interface EntryCorrectionModel {
@@ -144,18 +150,39 @@ function removalOf(input: DemandAndCollectionCorrectionInput): EntryRemoval {
   return input.removeCollection === true ? 'COLLECTION' : 'NONE';
 }
 
+const REPLAYS_OF_ROW_SQL = `SELECT count(*) FROM demand_row_business_corrections
+  WHERE society_id = ? AND target_demand_row_id = ? AND origin = 'DEPENDENCY_REPLAY'`;
+
+const replaysOfRow = (store: LocalStore, rowId: string) => store.db.prepare(REPLAYS_OF_ROW_SQL).pluck().get(store.activeSocietyId, rowId) as number;
+
+// Only amounts a clerk decides: the interest and what the surety formula owns
+// go back to the formula whenever the member's demand is replayed.
+const CLERK_AMOUNT_KEYS = staffEditableReplayAmountKeys.filter((key) => !(FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS as readonly string[]).includes(key));
+
+/** The clerk's amounts that differ between the target row before the entry (nothing, for a line the entry added) and after it. */
+function amountsChanged(before: DemandRowRecord | null, after: DemandRowRecord | null): Partial<Record<DemandRowCorrectionAmountKey, number>> {
+  const changed: Partial<Record<DemandRowCorrectionAmountKey, number>> = {};
+  if (after === null) return changed;
+  for (const key of CLERK_AMOUNT_KEYS) if ((before?.[key] ?? 0) !== after[key]) changed[key] = after[key];
+  return changed;
+}
+
 function applyEntry(ctx: SimulationContext, original: PostedCollection, input: DemandAndCollectionCorrectionInput): OperationResult {
+  const targetBefore = getDemandRowById(ctx.store, input.targetId);
   const result = storeOperation(ENTRY_CHANNEL, () => ctx.store.applyDemandAndCollectionCorrection(input));
   if (result.status !== 'acknowledged') return result;
   const applied = result.reply as DemandAndCollectionCorrectionResult;
   const replacementCollectionId = applied.collection.result.replacementCollectionId;
+  const targetRowId = applied.demand.result.targetDemandRowId;
   entryModel(ctx).entries.push({
     originalRowId: input.originalDemandRowId,
-    targetRowId: applied.demand.result.targetDemandRowId,
+    targetRowId,
     originalCollectionId: original.id,
     removal: removalOf(input),
     replacementCollectionId,
     askedPaise: applied.demand.result.replacementTotalPaise,
+    changedAmounts: amountsChanged(targetBefore, getDemandRowById(ctx.store, targetRowId)),
+    replaysBefore: replaysOfRow(ctx.store, targetRowId),
   });
   recordCorrectedCollection(ctx, {
     originalCollectionId: original.id,
@@ -405,7 +432,21 @@ function entryStands(store: LocalStore, entry: RecordedEntry): string | null {
   if (replacement === null || demandCollectionCorrectionStatus(store, replacement) !== 'ACTIVE') return null;
   const target = getDemandRowById(store, entry.targetRowId);
   if (target === null) return `the row ${entry.targetRowId} that took a corrected entry is gone`;
-  if (target.activeCollectionId !== replacement || !target.demandEnabled || target.totalPaise !== entry.askedPaise) {
+  if (target.activeCollectionId !== replacement || !target.demandEnabled) {
+    return `the row ${target.id}, corrected to ask ${entry.askedPaise} paise with ${replacement}, ${describeRow(target)}`;
+  }
+  // A change to the member's earlier demand replays this month too (an
+  // earlier month's TD raised carries into this one's arrears): from then on
+  // the row asks what the books give, with the entry's own amounts kept.
+  if (replaysOfRow(store, target.id) > entry.replaysBefore) {
+    for (const [key, paise] of Object.entries(entry.changedAmounts) as [DemandRowCorrectionAmountKey, number][]) {
+      if (target[key] !== paise) {
+        return `the row ${target.id}, whose entry set ${key} to ${paise} paise with ${replacement}, asks ${target[key]} after a replay of the member's demand`;
+      }
+    }
+    return null;
+  }
+  if (target.totalPaise !== entry.askedPaise) {
     return `the row ${target.id}, corrected to ask ${entry.askedPaise} paise with ${replacement}, ${describeRow(target)}`;
   }
   return null;
