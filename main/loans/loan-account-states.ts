@@ -114,7 +114,10 @@ function buildState(
   principal: number,
   dues: { interest: number; overdue: number; penal: number },
 ): LoanAccountState {
-  const principalBalancePaise = Math.max(0, principal);
+  // A surety loan's principal is what its movements leave, as its GL control
+  // reads it: a payoff dated after a back-dated collection overpays the loan
+  // until the payoff is reversed, and on those days both stand in credit.
+  const principalBalancePaise = account.productCode === SURETY ? principal : Math.max(0, principal);
   const interestDuePaise = Math.max(0, dues.interest);
   const overdueInterestDuePaise = Math.max(0, dues.overdue);
   const penalInterestDuePaise = Math.max(0, dues.penal);
@@ -193,7 +196,7 @@ export function suretyAccountStateAsOf(
     const movement = event.movement;
     principal += movement.principalDebitPaise - movement.principalCreditPaise;
     last = movement;
-    onMovementApplied?.(movement, Math.max(0, principal));
+    onMovementApplied?.(movement, principal);
     const linked = linkedOf(movement);
     // Most movements carry no due evidence at all: they reduce each due by the interest they carried.
     if (

@@ -180,7 +180,7 @@ interface WindowMovement {
 
 /**
  * The principal after each movement of plain loans dated from `fromDate` to
- * `asOfDate`, never below 0, walked forward from each loan's principal before
+ * `asOfDate`, as the loan's movements leave it (in credit where they overpay), walked forward from each loan's principal before
  * the first of them. A plain loan has no hidden movement on the date.
  */
 export function recordPlainSuretyBalances(
@@ -207,7 +207,7 @@ export function recordPlainSuretyBalances(
     let principal = loans.get(rows[start]!.loanAccountId)!.principalBeforeWindowPaise(windowNet);
     for (const row of window) {
       principal += row.netPrincipalPaise;
-      balances.set(row.transactionId, Math.max(0, principal));
+      balances.set(row.transactionId, principal);
     }
     start = end;
   }

@@ -14,6 +14,7 @@ import {
   CORRECTION_OPENING_RECEIVABLE_MESSAGE,
   CORRECTION_REASON_REQUIRED_MESSAGE,
   CORRECTION_SETTLEMENT_MESSAGE,
+  consolidatedAfterRepaymentMessage,
   postSuretyLoanRepaymentCorrection,
   previewSuretyLoanRepaymentCorrection,
   type SuretyLoanRepaymentCorrectionInput,
@@ -25,6 +26,8 @@ import { readSuretyLoanCorrectionState } from '../surety-corrections/correction-
 import { configureSuretyLoanReconciliationWorkspace, stageSuretyLoanReconciliationItem } from '../reconciliation-workspace/workspace-changes.js';
 import { postSuretyLoanReconciliationWorkspace } from '../reconciliation-workspace/workspace-post.js';
 import { loanAccountStatesAsOf, replayLoanAccountStatesAsOf } from '../loan-account-states.js';
+import { consolidationInput, openSuretyConsolidationBook } from '../../testing/loans/surety-consolidation-fixture.js';
+import { postSuretyLoanConsolidation } from '../consolidation/consolidation-post.js';
 
 const dir = useTempDir('marrowgate-repayment-correction-');
 let book: SuretyRepaymentBook | null = null;
@@ -266,5 +269,29 @@ describe('a closed surety loan that its account correction leaves owing', () => 
     postSuretyLoanReconciliationWorkspace(store, { operatorId: staff, expectedRevision: 2 });
     expect(account(store, loan)).toMatchObject({ balance: 250_000, status: 'ACTIVE' });
     expect(store.db.prepare('SELECT closed_on FROM loan_accounts WHERE id = ?').pluck().get(loan)).toBeNull();
+  });
+});
+
+// Loan 77 took Rs 1,000 principal at the counter on 10 May, and the board's
+// loan 78 paid off what was left of it the same day. Moving that repayment to
+// loan 78 would leave loan 77 owing Rs 1,000 behind a loan that no longer
+// asks it, and every later demand of the member would stop on the link.
+describe('a repayment of a loan since consolidated into another', () => {
+  it('is refused until the consolidation is corrected or reversed, and nothing is written', () => {
+    const b = openSuretyConsolidationBook(dir());
+    book = b;
+    const due = getSuretyLoanRepaymentQuote(b.store, b.loan, '2024-05-10').currentInterestDuePaise;
+    const repaid = postSuretyLoanRepayment(b.store, {
+      voucherNumber: 'RC-77', loanAccountId: b.loan, loanNumber: '77', memberId: b.borrower, memberNumber: '501', operatorId: b.staff,
+      transactionDate: '2024-05-10', mode: 'CASH', principalPaise: 100_000, interestPaise: due,
+    });
+    const successor = postSuretyLoanConsolidation(b.store, consolidationInput(b)).successorLoanAccountId;
+    setBusinessDate(b.store, { businessDate: '2024-05-31', updatedBy: b.staff });
+    const before = { counts: counts(b.store), account: account(b.store, b.loan) };
+    // The clerk means the Rs 1,000 for the new loan.
+    const input = correction(b, repaid.loanTransactionId, { targetLoanAccountId: successor, principalPaise: 100_000, interestPaise: 0 });
+    expect(() => postSuretyLoanRepaymentCorrection(b.store, input)).toThrow(consolidatedAfterRepaymentMessage('77', '78', '2024-05-10'));
+    expect(() => previewSuretyLoanRepaymentCorrection(b.store, input)).toThrow('Loan 77 was paid off into loan 78 by a consolidation on 10-05-2024, after this repayment.');
+    expect({ counts: counts(b.store), account: account(b.store, b.loan) }).toEqual(before);
   });
 });

@@ -49,6 +49,22 @@ export const CORRECTION_OPENING_RECEIVABLE_MESSAGE =
   'This repayment cleared interest receivable brought forward at the opening; reverse it and post the repayment again instead of correcting it.';
 export const CORRECTION_TARGET_NOT_FOUND_MESSAGE = 'The Surety loan to move the repayment to was not found.';
 
+export const consolidatedAfterRepaymentMessage = (loanNumber: string, successorNumber: string, postedOn: string) => {
+  const [year, month, day] = postedOn.split('-');
+  return `Loan ${loanNumber} was paid off into loan ${successorNumber} by a consolidation on ${day}-${month}-${year}, after this repayment. Correct or reverse that consolidation first.`;
+};
+
+// A consolidation's payoff took the old loan's balance as its repayments had
+// left it; undoing one of those repayments now would leave the old loan owing
+// principal that nothing pays, behind a new loan that no longer asks it.
+const STANDING_CONSOLIDATION_SQL = `SELECT k.posting_date AS postingDate, successor.loan_number AS successorNumber
+  FROM surety_loan_consolidations k
+  JOIN loan_accounts successor ON successor.society_id = k.society_id AND successor.id = k.successor_loan_account_id
+ WHERE k.society_id = ? AND k.predecessor_loan_account_id = ? AND k.posting_date >= ?
+   AND NOT EXISTS (SELECT 1 FROM posting_reversals r WHERE r.society_id = k.society_id
+                      AND r.original_source_type = 'surety_loan_consolidation' AND r.original_source_id = k.id)
+ ORDER BY k.posting_date LIMIT 1`;
+
 export interface SuretyLoanRepaymentCorrectionInput {
   loanAccountId: string;
   /** The repayment movement being corrected. */
@@ -190,6 +206,12 @@ function checkCorrection(store: LocalStore, input: SuretyLoanRepaymentCorrection
   // A settlement paid the loan out of the member's shares and TD in the same entry; undoing its loan side alone would leave those spent.
   if (suretyLoanSettlementEvidence(store, original.id) !== null) throw new BusinessRuleError(CORRECTION_SETTLEMENT_MESSAGE);
   if (original.is_current !== 1) throw new BusinessRuleError(CORRECTION_ALREADY_UNDONE_MESSAGE);
+  const consolidated = cachedStatement(store.db, STANDING_CONSOLIDATION_SQL).get(store.activeSocietyId, account.id, original.transaction_date) as
+    | { postingDate: string; successorNumber: string }
+    | undefined;
+  if (consolidated !== undefined) {
+    throw new BusinessRuleError(consolidatedAfterRepaymentMessage(account.loanNumber, consolidated.successorNumber, consolidated.postingDate));
+  }
   const reason = text(input.reason);
   if (reason === '') throw new InputValidationError(CORRECTION_REASON_REQUIRED_MESSAGE, 'reason');
   const effectiveDate = text(input.effectiveDate).slice(0, 10);

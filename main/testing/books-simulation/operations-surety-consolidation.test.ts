@@ -40,23 +40,20 @@ describe('surety loans replaced in the simulated society', () => {
     }
   }, 90_000);
 
-  it('turns away the replacement and the sanction of a borrower a correction left with two running loans, each writing nothing', async () => {
+  it('turns away moving a repayment off a loan a consolidation since paid off, at its preview', async () => {
     const repay: SimulationDraw = { operation: 'repay a surety loan', params: { loan: 0, amountPaise: 100_000 } };
-    // The repayment made on member 1's first loan before it was replaced belonged to member 2's loan: moving it reopens the first loan.
+    // The repayment made on member 1's first loan before it was replaced belonged to member 2's loan: moving it would reopen
+    // the first loan behind its replacement, which no longer asks it.
     const moveRepayment: SimulationDraw = { operation: 'correct a surety repayment', params: { repayment: 0, moveTo: 0, move: true, percent: 100 } };
-    const draws = [
-      admit, admit, admit, issue(0, 1_200_000), issue(1, 600_000), day, repay, day, consolidate(0, true), consolidate(0, true), day,
-      consolidate(1, true), moveRepayment, consolidate(2, true), consolidate(0, true),
-    ];
+    const draws = [admit, admit, admit, issue(0, 1_200_000), issue(1, 600_000), day, repay, day, consolidate(0, true), consolidate(0, true), day, moveRepayment];
     const { steps, db } = await runDrawsOnFile(folder(), draws);
     try {
-      expect(steps.slice(-4).map((step) => [step.result.status === 'skipped' ? '' : step.result.channel, stepOutcome(step)])).toEqual([
-        ['loan:recordSuretyLoanBoardDecision', 'acknowledged'],
-        ['loan:postSuretyLoanRepaymentCorrection', 'acknowledged'],
-        ['loan:postSuretyLoanConsolidation', 'Surety loan consolidation cannot be posted: Consolidation requires exactly one active Surety Loan; 2 were found.'],
-        ['loan:recordSuretyLoanBoardDecision', 'The borrower has more than one active Surety Loan. Reconcile the accounts before continuing this application.'],
-      ]);
-      expect(db.prepare('SELECT count(*) FROM surety_loan_consolidations').pluck().get()).toBe(1);
+      // The clerk's preview says why, so the correction is never posted.
+      expect(stepOutcome(steps.at(-1)!)).toMatch(
+        /^skipped: .*"message":"Loan 1 was paid off into loan 3 by a consolidation on \d{2}-\d{2}-\d{4}, after this repayment\. Correct or reverse that consolidation first\."/,
+      );
+      expect(db.prepare(`SELECT l.status, l.balance_paise AS balance FROM surety_loan_consolidations c JOIN loan_accounts l ON l.id = c.predecessor_loan_account_id`).all())
+        .toEqual([{ status: 'CLOSED', balance: 0 }]);
     } finally {
       db.close();
     }
