@@ -76,11 +76,13 @@ describe('expense corrections', () => {
   it('corrects a fully paid bill below its payments onto a recoverable of the same supplier, and back again', () => {
     const { store } = openTestStore(dir());
     try {
-      const bill = postOperationalExpense(store, expense({ action: 'SUPPLIER_BILL', payeeType: 'SUPPLIER', payeeName: 'Lakshmi Stores', amountPaise: 1_000_000 }));
+      const bill = postOperationalExpense(store, expense({ action: 'SUPPLIER_BILL', payeeType: 'ORGANIZATION', payeeName: 'Lakshmi Stores', amountPaise: 1_000_000 }));
       const payableId = bill.createdObligationId;
       postCounterpartyEntry(store, { obligationId: payableId, entryType: 'SETTLEMENT', transactionDate: '2024-05-20', mode: 'CASH', voucherNumber: 'PAY-1', amountPaise: 1_000_000, operatorId: 'op' });
       const controlCode = (store.db.prepare("SELECT account_code || '/' || sub_account_code FROM counterparty_obligations WHERE id = ?").pluck().get(payableId)) as string;
       const controlBefore = ledgerBalance(store, controlCode);
+      // The bill and its payment on the same control: paid in full, it stands at nothing.
+      expect(controlBefore).toBe(0);
       addExpenseSupplement(store, { expenseId: bill.id, billNumber: 'LS-501', operatorId: 'op' });
 
       // The preview runs the whole correction and leaves nothing behind.
@@ -131,7 +133,7 @@ describe('expense corrections', () => {
   it('refuses a stale screen and a changed action, saving nothing', () => {
     const { store } = openTestStore(dir());
     try {
-      const bill = postOperationalExpense(store, expense({ action: 'SUPPLIER_BILL', payeeType: 'SUPPLIER', payeeName: 'Lakshmi Stores', amountPaise: 1_000_000 }));
+      const bill = postOperationalExpense(store, expense({ action: 'SUPPLIER_BILL', payeeType: 'ORGANIZATION', payeeName: 'Lakshmi Stores', amountPaise: 1_000_000 }));
       const request = correct(store, bill.id, 800_000, 'EXP-PAY-900001');
       postCounterpartyEntry(store, { obligationId: bill.createdObligationId, entryType: 'SETTLEMENT', transactionDate: '2024-05-20', mode: 'CASH', voucherNumber: 'PAY-1', amountPaise: 400_000, operatorId: 'op' });
       const direct = postOperationalExpense(store, expense());
