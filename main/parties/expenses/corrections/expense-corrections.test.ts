@@ -177,4 +177,23 @@ describe('expense corrections', () => {
       store.close();
     }
   });
+
+  it('replaces a direct expense on a later date: the reversal keeps the original date and the case starts from it', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const direct = postOperationalExpense(store, expense());
+      const { operatorId: _operator, ...form } = expense({ transactionDate: '2024-05-09', particulars: 'registers and files' });
+      const corrected = postExpenseAccrualCorrection(store, correct(store, direct.id, 60_000, 'EXP-PAY-900001', form)) as ExpenseEntryCorrectionResult;
+      expect(corrected.replacement).toMatchObject({ transactionDate: '2024-05-09', amountPaise: 60_000, particulars: 'registers and files', status: 'POSTED' });
+      expect(store.db.prepare("SELECT reversal_date FROM posting_reversals WHERE original_source_id = ?").pluck().all(direct.id)).toEqual(['2024-05-02']);
+      const stored = store.db.prepare("SELECT adapter_key, effective_date, json_extract(desired_json, '$.replacementExpenseId') AS replacement FROM correction_cases").all();
+      expect(stored).toEqual([{ adapter_key: 'EXPENSE_ENTRY', effective_date: '2024-05-02', replacement: corrected.replacement.id }]);
+      // Corrected again, the replacement is the expense the correction reads.
+      const again = postExpenseAccrualCorrection(store, correct(store, corrected.replacement.id, 70_000, 'EXP-PAY-900002', { ...form, transactionDate: '2024-05-09' })) as ExpenseEntryCorrectionResult;
+      expect(again.replacement).toMatchObject({ amountPaise: 70_000, status: 'POSTED' });
+      expect(getOperationalExpense(store, corrected.replacement.id).status).toBe('REVERSED');
+    } finally {
+      store.close();
+    }
+  });
 });
