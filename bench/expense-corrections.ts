@@ -20,6 +20,7 @@ import {
   getExpenseAccrualCorrectionContext,
   previewExpenseAccrualCorrection,
 } from '../main/parties/expenses/corrections/expense-accrual-correction.js';
+import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 
 const ROUNDS = Number(process.env.EXPENSE_CORRECTION_ROUNDS ?? 15);
@@ -38,12 +39,14 @@ function run(): void {
     console.log('expense corrections: no cached ten-year book; skipped');
     return;
   }
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-expense-correction-'));
+  // A copy made by an earlier run may be named to skip the copy; it is written to, so never name the cached book.
+  const kept = process.env.EXPENSE_CORRECTION_COPY ?? '';
+  const root = kept === '' ? fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-expense-correction-')) : path.dirname(kept);
   let store: LocalStore | null = null;
   try {
-    const dbPath = path.join(root, 'marrowgate.db');
+    const dbPath = kept === '' ? path.join(root, 'marrowgate.db') : kept;
     let started = performance.now();
-    fs.copyFileSync(cached, dbPath);
+    if (kept === '') fs.copyFileSync(cached, dbPath);
     const copyMs = performance.now() - started;
     // The book predates the expense tables: the setup program brings the copy up first.
     const setup = new Database(dbPath);
@@ -69,8 +72,13 @@ function run(): void {
       payeeName: 'Bench Stores',
       operatorId: 'bench',
     });
-    postCounterpartyEntry(store, { obligationId: bill.createdObligationId, entryType: 'SETTLEMENT', transactionDate: date, mode: 'CASH', voucherNumber: 'BENCH-PAY-1', amountPaise: 10_00_000, operatorId: 'bench' });
+    postCounterpartyEntry(store, { obligationId: bill.createdObligationId, entryType: 'SETTLEMENT', transactionDate: date, mode: 'CASH', voucherNumber: `BENCH-PAY-${bill.id.slice(0, 8)}`, amountPaise: 10_00_000, operatorId: 'bench' });
     const context = getExpenseAccrualCorrectionContext(store, bill.id);
+    // The identity guard's connection triggers, installed once outside any
+    // transaction as the host's first committed correction leaves them: made
+    // inside a round, the rollback would take them away again and every round
+    // would pay for their schema change.
+    identityConnection(store);
     let round = 0;
     const request = () => ({ entryId: bill.id, sourceStateHash: context.sourceStateHash, amountPaise: 8_00_000, voucherNumber: `BENCH-COR-${(round += 1)}`, operatorId: 'bench' });
     const correctionMs = medianMs(ROUNDS, () => previewExpenseAccrualCorrection(store!, request()));
@@ -97,7 +105,7 @@ function run(): void {
     printRatioLine('bill correction against a bare two-line journal', correctionMs, bareMs);
   } finally {
     store?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    if (kept === '') fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
