@@ -141,6 +141,7 @@ import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/curren
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { postCounterpartyOffset, previewCounterpartyOffset } from '../parties/offsets/counterparty-offsets.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
+import { supplierBillPayableControlAccount } from '../parties/expenses/supplier-bill-payable.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
@@ -371,6 +372,8 @@ export function bindSocietyStoreComposition(): void {
   bindCounterpartyEntrySlots({ postCounterpartyCorrectionReversal: (store, request) => postCounterpartyCorrectionReversal(store, request).id });
   // Offsets between a party's payable and receivable: one journal, two entries that move together.
   bindCounterpartyEntrySlots({ previewCounterpartyOffset, postCounterpartyOffset });
+  // A supplier's bill is paid down against the payable the bill itself credited.
+  bindCounterpartyEntrySlots({ supplierBillPayableControlAccount });
   bindDepositReversalOwnership({
     standaloneReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       correctionScopeSlots().standaloneReceiptCorrectionOwnsSource(store, sourceType, sourceId),

@@ -10,6 +10,7 @@ import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposits/deposit-channel-declara
 import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposits/deposit-report-channel-declarations.js';
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparties/counterparty-channel-declarations.js';
 import { ASSET_CHANNEL_DECLARATIONS } from './assets/asset-channel-declarations.js';
+import { EXPENSE_CHANNEL_DECLARATIONS } from './expenses/expense-channel-declarations.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './loans/surety-quote-channel-declarations.js';
 import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';
@@ -290,6 +291,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEPOSIT_REPORT_CHANNEL_DECLARATIONS,
   ...COUNTERPARTY_CHANNEL_DECLARATIONS,
   ...ASSET_CHANNEL_DECLARATIONS,
+  ...EXPENSE_CHANNEL_DECLARATIONS,
   'loan:getSuretyAccount': { dbAccess: 'read', permission: null },
   'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },
   ...SURETY_QUOTE_CHANNEL_DECLARATIONS,

@@ -16,6 +16,7 @@ import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
+import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
@@ -173,6 +174,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'expenseCorrection':
       // A link for another expense opens a fresh correction rather than the last one's entries.
       return <ExpenseCorrectionScreen key={query.expense ?? ''} expenseId={query.expense ?? ''} />;
+    case 'expenses':
+      return <ExpensesScreen />;
     case 'dividendTrial':
       return <DividendTrialScreen />;
     case 'postingReversal':

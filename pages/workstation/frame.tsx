@@ -75,6 +75,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'sundryAccount', path: '/parties/sundry-account', label: 'Sundry account', permission: 'canEditMasterData' },
   { screen: 'partyAccounts', path: '/parties/accounts', label: 'Party accounts' },
   { screen: 'assetRegister', path: '/assets/register', label: 'Asset register', permission: 'canPostTransactions' },
+  { screen: 'expenses', path: '/expenses', label: 'Expenses & Claims', permission: 'canPostTransactions' },
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
   { screen: 'trialBalance', path: '/books/trial-balance', label: 'Trial balance', permission: 'canRunReports' },

@@ -65,6 +65,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'sundryAccount', pattern: '/parties/sundry-account' },
   { screen: 'partyAccounts', pattern: '/parties/accounts' },
   { screen: 'assetRegister', pattern: '/assets/register' },
+  { screen: 'expenses', pattern: '/expenses' },
   { screen: 'dividendTrial', pattern: '/dividends/trial' },
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },

@@ -3,12 +3,14 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { insertTestRow } from '../../testing/society-rows.js';
 import { postOperationalExpense } from './expense-posting.js';
 import { deleteOperationalExpenseDraft, postOperationalExpenseDraft, saveOperationalExpenseDraft } from './expense-drafts.js';
 import { getOperationalExpense, listOperationalExpenses, loadOperationalExpense, type OperationalExpenseInput } from './expense-records.js';
 import { addExpenseSupplement, listExpenseSupplements } from './expense-supplements.js';
 import { defaultPurposeId, listOperationalExpensePurposes } from './expense-purposes.js';
 import { previewOperationalExpenseEntry } from './expense-preparation.js';
+import { supplierBillPayableControlAccount } from './supplier-bill-payable.js';
 
 const dir = useTempDir('marrowgate-expenses-');
 
@@ -168,6 +170,16 @@ describe('operational expenses', () => {
         ['560/002', 50_000, 0],
         ['260/004', 0, 50_000],
       ]);
+      // A bill owed to a member under the same name is the member's own, on the members' payable.
+      const member = insertTestRow(store, 'members', '501', { member_number: '501', admission_date: '2020-04-01', name: 'Ravi Stores' })!;
+      const third = postOperationalExpense(store, expense({ action: 'SUPPLIER_BILL', payeeType: 'MEMBER', payeeMemberId: member, payeeName: 'ignored' }));
+      expect(third.payeeCounterpartyId).not.toBe(first.payeeCounterpartyId);
+      expect(third).toMatchObject({ payeeName: 'Ravi Stores', payeeMemberId: member });
+      expect(lines(store, third.id)[1]).toEqual(['260/001', 0, 50_000]);
+      expect(() => previewOperationalExpenseEntry(store, expense({ action: 'SUPPLIER_BILL', payeeType: 'MEMBER' }))).toThrow('Select the member who must be paid.');
+      // Paying the bill down later debits the payable the bill credited.
+      expect(supplierBillPayableControlAccount(store, first.createdObligationId)).toBe('260/004');
+      expect(supplierBillPayableControlAccount(store, 'no-such-account')).toBeNull();
       const stored = store.db.prepare('SELECT id, name, default_category, system_defined, created_by FROM operational_expense_purposes').all();
       expect(stored).toEqual([
         { id: defaultPurposeId(store.activeSocietyId, 'STATIONERY'), name: 'Stationery', default_category: 'STATIONERY', system_defined: 1, created_by: 'system' },

@@ -4,7 +4,7 @@ import type { SetupProgramMigration } from '../migration-runner/migration-descri
 import { sqlTriggerExists } from '../../primitives/sql-identifiers.js';
 import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
 import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
-import { transactionEvidenceGuardName, transactionEvidenceGuardSql } from './202612010043_transaction_vouchers.js';
+import { TRANSACTION_VOUCHER_SCHEMA_SQL, transactionEvidenceGuardName, transactionEvidenceGuardSql } from './202612010043_transaction_vouchers.js';
 
 // The office's running expenses: each draft or posted expense, the reusable
 // purposes, and the link rows between an expense and the party accounts it
@@ -102,15 +102,7 @@ export const OPERATIONAL_EXPENSE_SCHEMA_SQL: readonly string[] = Object.freeze([
   )`,
   'CREATE INDEX IF NOT EXISTS operational_expense_allocations_expense_idx ON operational_expense_allocations (society_id, expense_entry_id)',
   'CREATE INDEX IF NOT EXISTS operational_expense_allocations_obligation_idx ON operational_expense_allocations (obligation_id)',
-  `CREATE TABLE IF NOT EXISTS operational_expense_supplements (
-  id TEXT PRIMARY KEY,
-  society_id TEXT NOT NULL REFERENCES societies (id),
-  expense_id TEXT NOT NULL REFERENCES operational_expense_entries (id),
-  details_json TEXT NOT NULL,
-  actor_id TEXT NOT NULL,
-  created_at TEXT NOT NULL
-)`,
-  'CREATE INDEX IF NOT EXISTS operational_expense_supplements_owner ON operational_expense_supplements (society_id, expense_id)',
+  ...TRANSACTION_VOUCHER_SCHEMA_SQL.filter((statement) => statement.includes('operational_expense_supplements')),
 ]);
 
 const SUPPLEMENT_GUARDS = (['update', 'delete'] as const).map((event) => ({

@@ -4,7 +4,7 @@ import { projectActiveLeafAccountBalancesForDates } from '../../ledger/statement
 import { getObligationPostingMapping } from '../../parties/counterparty-entries.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
-import { shadowId } from '../../parties/sundry-accounts.js';
+import { getSundryAccount, shadowId } from '../../parties/sundry-accounts.js';
 import type { SimulationContext, SimulationInvariant, SimulationOperation } from './operation-contract.js';
 import { pick } from './society-model.js';
 import { daysBack, entryDate, ledgerLoanModel, partyBalance, rupees, skipped, touched } from './ledger-loan-model.js';
@@ -354,6 +354,36 @@ function partyControlAccounts(store: LocalStore): Map<string, PartyControlRow[]>
   return byAccount;
 }
 
+/** Each party account's balance on the date, due from less due to, summed by the GL account it posts to. */
+export function partySignedBalancesByAccount(store: LocalStore, date: string, byAccount = partyControlAccounts(store)): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const [accountCode, accounts] of byAccount) {
+    let partiesPaise = 0;
+    for (const account of accounts) {
+      // The ledger keeps a reversal on its own date, so the party side is read
+      // as it stood on the date, not restated by a later reversal.
+      const balance = counterpartyBalanceTimeline(store, account.id, { asOfDate: date, projectionMode: 'AS_OF' }).balancePaise;
+      partiesPaise += account.direction === 'DUE_FROM' ? balance : -balance;
+    }
+    sums.set(accountCode, partiesPaise);
+  }
+  return sums;
+}
+
+/** Each sundry account's balance on the date, due from less due to, summed by its GL account. */
+export function sundrySignedBalancesByAccount(store: LocalStore, date: string): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const id of store.db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ? ORDER BY rowid').pluck().all(store.activeSocietyId) as string[]) {
+    const account = getSundryAccount(store, id, date);
+    const signed = account.direction === 'DUE_FROM' ? account.currentBalancePaise : -account.currentBalancePaise;
+    sums.set(account.accountCode, (sums.get(account.accountCode) ?? 0) + signed);
+  }
+  return sums;
+}
+
+// Staff advances and claims that expenses open post to the same receivable
+// and payable as the staff's sundry accounts, so a GL account both registers
+// use is proved against the two together.
 export const partyAccountsAgree: SimulationInvariant = {
   name: 'the party accounts equal their GL controls',
   check(store, where) {
@@ -363,18 +393,14 @@ export const partyAccountsAgree: SimulationInvariant = {
     const ledger = projectActiveLeafAccountBalancesForDates(store, dates, { includeInactiveAccounts: true });
     for (const date of dates) {
       const gl = new Map((ledger.get(date) ?? []).map((row) => [row.accountCode, row]));
-      for (const [accountCode, accounts] of byAccount) {
-        let partiesPaise = 0;
-        for (const account of accounts) {
-          // The ledger keeps a reversal on its own date, so the party side is read
-          // as it stood on the date, not restated by a later reversal.
-          const balance = counterpartyBalanceTimeline(store, account.id, { asOfDate: date, projectionMode: 'AS_OF' }).balancePaise;
-          partiesPaise += account.direction === 'DUE_FROM' ? balance : -balance;
-        }
+      const sundry = sundrySignedBalancesByAccount(store, date);
+      for (const [accountCode, partiesPaise] of partySignedBalancesByAccount(store, date, byAccount)) {
+        const sundryPaise = sundry.get(accountCode) ?? 0;
         // The ledger reads debit less credit, as the party side is summed.
         const glPaise = gl.get(accountCode)?.closingBalancePaise ?? 0;
-        if (partiesPaise !== glPaise) {
-          return `on ${date} the ${accounts.length} party accounts of ${accountCode} stand at ${partiesPaise} paise (due from less due to) and the GL account at ${glPaise}`;
+        if (partiesPaise + sundryPaise !== glPaise) {
+          const shared = sundryPaise === 0 ? '' : ` with its sundry accounts at ${sundryPaise}`;
+          return `on ${date} the ${byAccount.get(accountCode)!.length} party accounts of ${accountCode} stand at ${partiesPaise} paise (due from less due to)${shared} and the GL account at ${glPaise}`;
         }
       }
     }

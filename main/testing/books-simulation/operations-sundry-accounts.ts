@@ -5,6 +5,7 @@ import { getSundryAccount } from '../../parties/sundry-accounts.js';
 import type { SimulationInvariant, SimulationOperation } from './operation-contract.js';
 import { pick } from './society-model.js';
 import { ledgerLoanModel, rupees, skipped, touched } from './ledger-loan-model.js';
+import { partySignedBalancesByAccount, sundrySignedBalancesByAccount } from './operations-party-books.js';
 
 // The staff advances and dues the society carried over from its old books.
 // They are settled down and corrected but never opened by a page, and they
@@ -156,21 +157,21 @@ export const overdrawnSundryOpening: SimulationOperation<{ account: number }> = 
 export const sundryAccountsAgree: SimulationInvariant = {
   name: 'the sundry accounts equal their GL controls',
   check(store, where) {
-    const ids = store.db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ? ORDER BY rowid').pluck().all(store.activeSocietyId) as string[];
-    if (ids.length === 0) return null;
+    const count = store.db.prepare('SELECT count(*) FROM sundry_accounts WHERE society_id = ?').pluck().get(store.activeSocietyId) as number;
+    if (count === 0) return null;
     const dates = [...new Set([...where.touchedDates, '9999-12-31'])];
     const ledger = projectActiveLeafAccountBalancesForDates(store, dates, { includeInactiveAccounts: true });
     for (const date of dates) {
-      const byAccount = new Map<string, number>();
-      for (const id of ids) {
-        const account = getSundryAccount(store, id, date);
-        const signed = account.direction === 'DUE_FROM' ? account.currentBalancePaise : -account.currentBalancePaise;
-        byAccount.set(account.accountCode, (byAccount.get(account.accountCode) ?? 0) + signed);
-      }
       const gl = new Map((ledger.get(date) ?? []).map((row) => [row.accountCode, row.closingBalancePaise]));
-      for (const [accountCode, sundryPaise] of byAccount) {
+      // Staff advances and claims of expenses share the staff sundry accounts' GL accounts.
+      const parties = partySignedBalancesByAccount(store, date);
+      for (const [accountCode, sundryPaise] of sundrySignedBalancesByAccount(store, date)) {
         const glPaise = gl.get(accountCode) ?? 0;
-        if (sundryPaise !== glPaise) return `on ${date} the sundry accounts of ${accountCode} stand at ${sundryPaise} paise (due from less due to) and the GL account at ${glPaise}`;
+        const partyPaise = parties.get(accountCode) ?? 0;
+        if (sundryPaise + partyPaise !== glPaise) {
+          const shared = partyPaise === 0 ? '' : ` with its party accounts at ${partyPaise}`;
+          return `on ${date} the sundry accounts of ${accountCode} stand at ${sundryPaise} paise (due from less due to)${shared} and the GL account at ${glPaise}`;
+        }
       }
     }
     return null;

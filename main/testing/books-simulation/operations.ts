@@ -30,6 +30,7 @@ import { partyOffsetOperations } from './operations-party-offsets.js';
 import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { expenseCorrectionOperations } from './operations-expense-corrections.js';
 import { dividendOperations } from './operations-dividends.js';
+import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -71,6 +72,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...partyOffsetOperations,
   ...expenseReversalOperations,
   ...expenseCorrectionOperations,
+  ...expenseOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
