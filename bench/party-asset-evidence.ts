@@ -3,20 +3,26 @@
 // 10,000 same-party offsets, every one written by its own writer. The three
 // checks run inside the full proof at every open; what they add to it is their
 // own time, printed against a bare read of the same driving rows.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
-import type { LocalStore } from '../main/store/local-store.js';
+import { LocalStore } from '../main/store/local-store.js';
 import { createCounterpartyObligation } from '../main/parties/counterparty-accounts.js';
 import { postCounterpartyEntry } from '../main/parties/counterparty-entries.js';
 import { overpaidBillBook } from '../main/testing/parties/posting-evidence-fixture.js';
 import { offsetInput } from '../main/testing/parties/party-offset-fixture.js';
 import { PARTY_ASSET_POSTING_STEPS } from '../main/schema/startup-proof/exact-financial-evidence.js';
-import { proveSocietyDatabaseInline } from '../main/schema/startup-proof/startup-proof.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../main/schema/startup-proof/startup-proof.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 
 const CLASSIFICATIONS = Number(process.env.EVIDENCE_BENCH_CLASSIFICATIONS ?? 10_000);
 const OFFSETS = Number(process.env.EVIDENCE_BENCH_OFFSETS ?? 10_000);
 const BOUND_MS = 1_000;
+/** Where to keep the built book between runs (its build takes minutes); the caller deletes it. */
+const KEPT_BOOK = process.env.EVIDENCE_BENCH_BOOK ?? '';
 
 function buildBook(store: LocalStore): void {
   store.db.transaction(() => {
@@ -46,28 +52,54 @@ function buildBook(store: LocalStore): void {
   rebuildPlannerStatistics(store.db);
 }
 
-export function benchPartyAssetEvidence(): void {
-  withFreshBenchStore('marrowgate-bench-evidence-', (store) => {
-    const built = performance.now();
-    buildBook(store);
-    console.log(`party and asset posting evidence: ${CLASSIFICATIONS} classifications and ${OFFSETS} offsets built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
-    const db = store.db;
-    let total = 0;
-    for (const step of PARTY_ASSET_POSTING_STEPS) {
-      const ms = medianMs(3, () => step.check(db));
-      total += ms;
-      console.log(`  ${step.key}: median ${ms.toFixed(1)} ms`);
-    }
-    const bare = medianMs(3, () => {
-      db.prepare("SELECT count(*), sum(length(details_json)) FROM audit_events WHERE action IN ('EXPENSE_OVERPAYMENT_CLASSIFIED', 'COUNTERPARTY_OBLIGATION_OFFSET')").get();
-      db.prepare("SELECT count(*), sum(debit_paise) FROM journal_postings WHERE source_type IN ('expense_accrual_overpayment', 'counterparty_obligation_settlement')").get();
-    });
-    printRatioLine('party and asset posting evidence, the three checks', total, bare);
-    console.log(`party and asset posting evidence: ${total.toFixed(1)} ms added to the proof (bound ${BOUND_MS} ms) ${total <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
-    const started = performance.now();
-    proveSocietyDatabaseInline(db);
-    console.log(`party and asset posting evidence: the full proof inline ${(performance.now() - started).toFixed(1)} ms`);
+async function measure(store: LocalStore): Promise<void> {
+  const db = store.db;
+  let total = 0;
+  for (const step of PARTY_ASSET_POSTING_STEPS) {
+    const ms = medianMs(3, () => step.check(db));
+    total += ms;
+    console.log(`  ${step.key}: median ${ms.toFixed(1)} ms`);
+  }
+  const bare = medianMs(3, () => {
+    db.prepare("SELECT count(*), sum(length(details_json)) FROM audit_events WHERE action IN ('EXPENSE_OVERPAYMENT_CLASSIFIED', 'COUNTERPARTY_OBLIGATION_OFFSET')").get();
+    db.prepare("SELECT count(*), sum(debit_paise) FROM journal_postings WHERE source_type IN ('expense_accrual_overpayment', 'counterparty_obligation_settlement')").get();
   });
+  printRatioLine('party and asset posting evidence, the three checks', total, bare);
+  console.log(`party and asset posting evidence: ${total.toFixed(1)} ms added to the proof (bound ${BOUND_MS} ms) ${total <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+  const started = performance.now();
+  proveSocietyDatabaseInline(db);
+  console.log(`party and asset posting evidence: the full proof inline ${(performance.now() - started).toFixed(1)} ms`);
+  // At start-up the proof runs beside the clerk in parallel parts; each of the three is a part of its own.
+  const proved = await proveSocietyDatabase({ dbPath: db.name, threads: 4 });
+  const own = proved.checks.filter((check) => PARTY_ASSET_POSTING_STEPS.some((step) => check.name.endsWith(step.key)));
+  console.log(
+    `party and asset posting evidence: the parallel proof (4 threads) ${proved.totalMs.toFixed(1)} ms; its three parts ${own.map((check) => `${check.name.split(' ').pop()} ${check.ms.toFixed(1)} ms`).join(', ')}`,
+  );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) benchPartyAssetEvidence();
+export async function benchPartyAssetEvidence(): Promise<void> {
+  const book = KEPT_BOOK !== '' ? KEPT_BOOK : path.join(os.tmpdir(), `marrowgate-bench-evidence-${process.pid}.db`);
+  try {
+    if (!fs.existsSync(book)) {
+      withFreshBenchStore('marrowgate-bench-evidence-', (store) => {
+        const built = performance.now();
+        buildBook(store);
+        console.log(`party and asset posting evidence: ${CLASSIFICATIONS} classifications and ${OFFSETS} offsets built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+        store.db.prepare('VACUUM INTO ?').run(book);
+      });
+    }
+    const reader = new Database(book, { readonly: true });
+    const societyId = reader.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+    reader.close();
+    const store = new LocalStore({ dbPath: book, activeSocietyId: societyId });
+    try {
+      await measure(store);
+    } finally {
+      store.close();
+    }
+  } finally {
+    if (KEPT_BOOK === '') for (const file of [book, `${book}-wal`, `${book}-shm`]) fs.rmSync(file, { force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchPartyAssetEvidence();

@@ -25,6 +25,9 @@ import type { CounterpartyEntryInput, CounterpartyEntryPreview, CounterpartyPost
 
 export type { CounterpartyEntryInput, CounterpartyEntryPreview, CounterpartyPostResult, ExternalEvidence } from './counterparty-entry-types.js';
 import { recordMemberExcessCollectionPayableAllocation, recordMemberExcessCollectionPayableProjection } from './member-excess-payable.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { getExpenseAccrualCorrectionContext } from './expenses/corrections/expense-accrual-correction.js';
+import { assertExpenseRecoverableSource } from './expenses/corrections/expense-overpayment-recoverable.js';
 
 // Every movement of money on a party account that no other posting owns:
 // the journal lines come from one pure rule, and the entry, the account's new
@@ -279,12 +282,36 @@ export function previewCounterpartyEntry(store: LocalStore, input: CounterpartyE
   return asRemittanceConsumer(store, input, () => checkEntry(store, input).preview);
 }
 
-/** Both accounts of an offset must exist before the offset itself is judged. */
+export const STAFF_CLAIM_SOURCES_MESSAGE = 'The staff claim has more than one active source. Correct its linked expense before offsetting.';
+
+const ACTIVE_CLAIMS_SQL = `SELECT x.id FROM operational_expense_entries x
+  WHERE x.society_id = ? AND x.created_obligation_id = ? AND x.action_type = 'STAFF_OUT_OF_POCKET' AND x.posting_status = 'POSTED'
+    AND NOT EXISTS (SELECT 1 FROM posting_reversals r WHERE r.society_id = x.society_id
+                     AND r.original_source_type = 'operational_expense' AND r.original_source_id = x.id)
+  ORDER BY x.rowid LIMIT 2`;
+
+const CLASSIFICATION_SOURCES_SQL = `SELECT DISTINCT origin_source_id FROM counterparty_obligation_entries
+  WHERE society_id = ? AND obligation_id = ? AND origin_source_type IN ('expense_accrual_overpayment_payable', 'expense_accrual_overpayment_recoverable')
+    AND origin_source_id IS NOT NULL`;
+
+/**
+ * Both accounts of an offset must exist and hold together with what created
+ * them before the offset itself is judged: a supplier bill's payable, the one
+ * staff claim that raised a claim account, and every overpayment
+ * classification an account carries, each proved as its own correction proves it.
+ */
 export function assertCounterpartyOffsetOwners(store: LocalStore, input: CounterpartyEntryInput): void {
+  const society = store.activeSocietyId;
   for (const id of [text(input.obligationId), text(input.offsetObligationId)]) {
-    const exists = store.db.prepare('SELECT 1 FROM counterparty_obligations WHERE society_id = ? AND id = ?').get(store.activeSocietyId, id);
+    const exists = store.db.prepare('SELECT 1 FROM counterparty_obligations WHERE society_id = ? AND id = ?').get(society, id);
     if (exists === undefined) throw new BusinessRuleError('The offset account was not found.');
     counterpartyEntrySlots().supplierBillPayableControlAccount(store, id);
+    const claims = cachedStatement(store.db, ACTIVE_CLAIMS_SQL).pluck().all(society, id) as string[];
+    if (claims.length > 1) throw new BusinessRuleError(STAFF_CLAIM_SOURCES_MESSAGE);
+    if (claims.length === 1) getExpenseAccrualCorrectionContext(store, claims[0]!);
+    for (const sourceId of cachedStatement(store.db, CLASSIFICATION_SOURCES_SQL).pluck().all(society, id) as string[]) {
+      assertExpenseRecoverableSource(store, sourceId);
+    }
   }
 }
 

@@ -6,6 +6,9 @@ import { claimPartlyReimbursed } from '../../testing/parties/posted-expense-fixt
 import { setBusinessDate } from '../../operators/business-date.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { bindCorrectionScopeSlots, restoreCorrectionScopeSlots } from '../correction-scope-slots.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { postOperationalExpense } from '../../parties/expenses/expense-posting.js';
+import { listOperationalExpenses } from '../../parties/expenses/expense-records.js';
 import { EXPENSE_NOT_FOUND_MESSAGE, expenseReversingEntryId, operationalExpenseReversalUnsupportedReason } from './operational-expense-reversal.js';
 
 // An expense is undone on the party accounts it moved: a claim goes only once
@@ -96,5 +99,28 @@ describe('reversing an operational expense', () => {
         restoreCorrectionScopeSlots(previous);
       }
     }
+  });
+
+  it('undoes an advance settled against a larger bill on both accounts, and the expense list shows it reversed', () => {
+    const staff = insertTestStaff(store);
+    const base = { transactionDate: '2024-05-02', mode: 'CASH', operatorId: 'op', staffEmployeeId: staff, particulars: '' } as const;
+    const advance = postOperationalExpense(store, { ...base, action: 'STAFF_ADVANCE', amountPaise: 100_000, category: null, purpose: 'Travel' });
+    const settled = postOperationalExpense(store, {
+      ...base, action: 'ADVANCE_SETTLEMENT', obligationId: advance.createdObligationId, amountPaise: 150_000, category: 'TRAVEL_CONVEYANCE', purpose: 'Travel',
+      particulars: 'bus fare', transactionDate: '2024-05-10',
+    });
+    // The advance was applied, so it is not offered until the settlement that applied it is undone.
+    expect(store.previewPostingReversal(request(advance.id)).canReverse).toBe(false);
+    store.postPostingReversal(request(settled.id));
+    expect(account(advance.createdObligationId)).toEqual({ balance: 100_000, status: 'ACTIVE', closedOn: null });
+    expect(account(settled.createdObligationId)).toEqual({ balance: 0, status: 'CLOSED', closedOn: '2024-08-01' });
+    for (const id of [advance.createdObligationId, settled.createdObligationId]) {
+      const stored = (account(id) as { balance: number }).balance;
+      expect(counterpartyBalanceTimeline(store, id).balancePaise).toBe(stored);
+    }
+    const statuses = new Map(listOperationalExpenses(store).map((row) => [row.id, row.status]));
+    expect([statuses.get(advance.id), statuses.get(settled.id)]).toEqual(['POSTED', 'REVERSED']);
+    store.postPostingReversal(request(advance.id));
+    expect(account(advance.createdObligationId)).toEqual({ balance: 0, status: 'CLOSED', closedOn: '2024-08-01' });
   });
 });

@@ -134,6 +134,21 @@ function collectionPartyEntryClauses(): string[] {
   ];
 }
 
+// An expense's party entries carry its voucher, a middle dot and a suffix.
+// They leave their accounts' balances with the expense once its reversal has
+// written a reversing entry on the same account; a correction that keeps the
+// accounts writes none, and replaces the entries itself.
+function expensePartyEntryClauses(): string[] {
+  return [
+    `${SAME_SOCIETY} AND pr.original_source_type = 'operational_expense'
+       AND t.voucher_number >= pr.original_voucher_number || '${GAP}' AND t.voucher_number < pr.original_voucher_number || '${GAP_END}'
+       AND substr(t.entry_type, -9) <> '_REVERSAL'
+       AND EXISTS (SELECT 1 FROM counterparty_obligation_entries r WHERE r.society_id = pr.society_id
+             AND r.voucher_number >= pr.reversal_voucher_number || '${GAP}' AND r.voucher_number < pr.reversal_voucher_number || '${GAP_END}'
+             AND r.obligation_id = t.obligation_id AND substr(r.entry_type, -9) = '_REVERSAL')`,
+  ];
+}
+
 /** The reversal's own rows, by the keys its writers use. */
 function ownRowClauses(): string[] {
   return [
@@ -200,7 +215,9 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
   }
   if (tableExistsInSchema(db, 'journal_entries')) statements.push(journalEntryLinksSelect(db, extraFilterSql));
   if (tableExistsInSchema(db, 'counterparty_obligation_entries')) {
-    statements.push(unionSelect('counterparty_obligation_entries', 'COUNTERPARTY_OBLIGATION_ENTRY', collectionPartyEntryClauses(), extraFilterSql));
+    statements.push(
+      unionSelect('counterparty_obligation_entries', 'COUNTERPARTY_OBLIGATION_ENTRY', [...collectionPartyEntryClauses(), ...expensePartyEntryClauses()], extraFilterSql),
+    );
   }
   if (tableExistsInSchema(db, 'deposit_due_snapshots')) {
     const snapshots = [

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { setBusinessDate } from '../../operators/business-date.js';
-import { postCounterpartyEntry } from '../../parties/counterparty-entries.js';
+import { postCounterpartyEntry, postCounterpartyEntryCorrection } from '../../parties/counterparty-entries.js';
 import { counterpartyOffsetEvidence } from '../../parties/offsets/counterparty-offsets.js';
 import { postAssetRegisterEntry } from '../../parties/assets/asset-entry-posting.js';
 import type { AssetEntryInput } from '../../parties/assets/asset-ledger-lines.js';
@@ -9,6 +9,10 @@ import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { insertCorrectionCase } from '../../corrections/correction-engine.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { applyExpenseRecoverable, planExpenseRecoverable, readObligation } from '../../parties/expenses/corrections/expense-overpayment-recoverable.js';
+import { postOperationalExpense } from '../../parties/expenses/expense-posting.js';
+import { listOperationalExpenses } from '../../parties/expenses/expense-records.js';
+import { getExpenseAccrualCorrectionContext, postExpenseAccrualCorrection } from '../../parties/expenses/corrections/expense-accrual-correction.js';
+import { insertTestStaff } from '../staff-fixture.js';
 import { offsetInput, supplierBothWays } from './party-offset-fixture.js';
 
 // Books holding the postings the start-up proves by their audit events: two
@@ -21,7 +25,11 @@ export interface PostedOffset {
   childId: string;
 }
 
-/** Rs 300 and then Rs 100 of Lakshmi Stores' payable set off against its receivable; the second is reversed. */
+/**
+ * Rs 300 and then Rs 100 of Lakshmi Stores' payable set off against its
+ * receivable; the second is reversed, and the first corrected to Rs 250 by a
+ * replacement offset, which reverses its pair too.
+ */
 export function offsetBook(store: LocalStore): { kept: PostedOffset; reversed: PostedOffset; reversalId: string } {
   const { payable, receivable } = supplierBothWays(store, 50_000, 40_000);
   const posted = (voucherNumber: string, amountPaise: number): PostedOffset => {
@@ -37,6 +45,11 @@ export function offsetBook(store: LocalStore): { kept: PostedOffset; reversed: P
     reversalDate: '2024-04-02',
     reason: 'Set off twice',
     operatorId: 'staff-1',
+  });
+  postCounterpartyEntryCorrection(store, {
+    entryId: kept.primaryId,
+    reason: 'Only part was agreed',
+    replacement: offsetInput(payable.id, receivable.id, { voucherNumber: 'OFS-1b', amountPaise: 25_000 }),
   });
   return { kept, reversed, reversalId: record.id };
 }
@@ -152,4 +165,27 @@ export function overpaidBillBook(store: LocalStore, tag = ''): { expenseId: stri
     .prepare("SELECT entity_id AS sourceId, json_extract(details_json, '$.recoverableId') AS recoverableId FROM audit_events WHERE action = 'EXPENSE_OVERPAYMENT_CLASSIFIED' ORDER BY rowid DESC LIMIT 1")
     .get() as { sourceId: string; recoverableId: string };
   return { expenseId, payableId: payable.id, ...classified };
+}
+
+/**
+ * A staff member's claim of Rs 1,500, reimbursed in full, corrected to
+ * Rs 1,000 and then to Rs 1,200 through the expense correction itself: Rs 500
+ * is classified onto the recoverable and Rs 200 of it taken back.
+ */
+export function claimCutTwiceBook(store: LocalStore): void {
+  const staff = insertTestStaff(store);
+  const base = { transactionDate: '2024-05-02', mode: 'CASH', operatorId: 'op', staffEmployeeId: staff, category: 'TRAVEL_CONVEYANCE', purpose: 'Travel', particulars: 'bus fare' } as const;
+  const claim = postOperationalExpense(store, { ...base, action: 'STAFF_OUT_OF_POCKET', amountPaise: 150_000 });
+  postOperationalExpense(store, {
+    ...base, action: 'STAFF_REIMBURSEMENT', amountPaise: 150_000, transactionDate: '2024-05-06', allocations: [{ obligationId: claim.createdObligationId, amountPaise: 150_000 }],
+  });
+  // Each correction replaces the claim; the next corrects the one that stands.
+  const standing = () => listOperationalExpenses(store).find((row) => row.action === 'STAFF_OUT_OF_POCKET' && row.status === 'POSTED')!.id;
+  [100_000, 120_000].forEach((amountPaise, index) => {
+    const entryId = standing();
+    const context = getExpenseAccrualCorrectionContext(store, entryId) as { sourceStateHash: string };
+    postExpenseAccrualCorrection(store, {
+      entryId, sourceStateHash: context.sourceStateHash, amountPaise, voucherNumber: `EXP-COR-${index + 1}`, reason: 'Fare was less', operatorId: 'op',
+    });
+  });
 }

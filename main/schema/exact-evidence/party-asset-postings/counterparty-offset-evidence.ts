@@ -62,6 +62,21 @@ interface AuditRow {
 
 const TABLES = ['audit_events', 'counterparty_obligation_entries', 'counterparty_obligations'] as const;
 
+interface AccountColumns {
+  account_party: string | null;
+  account_direction: string;
+  account_code: string | null;
+  sub_account_code: string | null;
+}
+
+const accountOfEntry = (entry: PartyEntry & AccountColumns): PartyAccount => ({
+  id: entry.obligation_id,
+  counterparty_id: entry.account_party!,
+  direction: entry.account_direction,
+  account_code: entry.account_code,
+  sub_account_code: entry.sub_account_code,
+});
+
 function parsed(text: string): EvidenceObject | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -77,20 +92,24 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
   if (!TABLES.every((table) => sqlTableExists(db, table))) return;
   const journals = journalReader(db);
   const reversalsPresent = sqlTableExists(db, 'posting_reversals');
-  const entryOf = db.prepare(
-    `SELECT id, obligation_id, direction, entry_type, entry_date, mode, voucher_number, amount_paise, control_account_code, counter_account_code,
-            operator_id, posting_status, origin_source_type, origin_source_id
-       FROM counterparty_obligation_entries WHERE society_id = ? AND id = ?`,
+  const entryColumns = `e.id, e.obligation_id, e.direction, e.entry_type, e.entry_date, e.mode, e.voucher_number, e.amount_paise, e.control_account_code,
+    e.counter_account_code, e.operator_id, e.posting_status, e.origin_source_type, e.origin_source_id`;
+  const entryOf = db.prepare(`SELECT ${entryColumns} FROM counterparty_obligation_entries e WHERE e.society_id = ? AND e.id = ?`);
+  // An offset's two entries in one read, each with the account it stands on.
+  const entriesOf = db.prepare(
+    `SELECT ${entryColumns}, o.counterparty_id AS account_party, o.direction AS account_direction, o.account_code, o.sub_account_code
+       FROM counterparty_obligation_entries e LEFT JOIN counterparty_obligations o ON o.society_id = e.society_id AND o.id = e.obligation_id
+      WHERE e.society_id = ? AND e.id IN (?, ?)`,
   );
-  const accountOf = db.prepare('SELECT id, counterparty_id, direction, account_code, sub_account_code FROM counterparty_obligations WHERE society_id = ? AND id = ?');
   const offsets = db.prepare(`SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action = '${OFFSET_ACTION}' ORDER BY rowid`);
   const pairedAudits = db.prepare(
     `SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action IN ('${PAIRED_REVERSAL_ACTIONS.join("', '")}')`,
   );
-  const reversalsOf = reversalsPresent
+  // Settlement reversals of a society, read once by the entry they undo.
+  const settlementReversals = reversalsPresent
     ? db.prepare(
         `SELECT id, original_source_id, reversal_source_type, reversal_source_id, reversal_date, operator_id FROM posting_reversals
-          WHERE society_id = ? AND original_source_type = '${OFFSET_SOURCE_TYPE}' AND original_source_id IN (?, ?) ORDER BY rowid`,
+          WHERE society_id = ? AND original_source_type = '${OFFSET_SOURCE_TYPE}' ORDER BY rowid`,
       )
     : null;
   const provenChildren = new Set<string>();
@@ -98,6 +117,12 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
   const key = (societyId: string, id: string) => `${societyId}\u0000${id}`;
 
   for (const societyId of societyIds(db)) {
+    const reversalsByEntry = new Map<string, Reversal[]>();
+    for (const reversal of (settlementReversals?.iterate(societyId) ?? []) as Iterable<Reversal>) {
+      const list = reversalsByEntry.get(reversal.original_source_id);
+      if (list) list.push(reversal);
+      else reversalsByEntry.set(reversal.original_source_id, [reversal]);
+    }
     // The paired reversals' events, read once: each names its two reversals.
     let pairedByReversals: Map<string, AuditRow[]> | null = null;
     const pairedEventsOf = (primaryReversalId: string, reversalId: string): AuditRow[] => {
@@ -127,13 +152,16 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
       const amount = details.amountPaise;
       const transactionDate = details.transactionDate;
 
-      // 1. The rows the offset names.
-      const primary = (entryOf.get(societyId, primaryEntryId) as PartyEntry | undefined) ?? null;
-      const child = (entryOf.get(societyId, offsetEntryId) as PartyEntry | undefined) ?? null;
-      const named = [primaryObligationId, offsetObligationId].map((id) => (accountOf.get(societyId, id) as PartyAccount | undefined) ?? null);
+      // 1. The rows the offset names. An entry is on an account the offset
+      // names, or the pairing below refuses it, so each account is read with its entry.
+      const read = entriesOf.all(societyId, primaryEntryId, offsetEntryId) as (PartyEntry & AccountColumns)[];
+      const primary = read.find((entry) => entry.id === primaryEntryId) ?? null;
+      const child = read.find((entry) => entry.id === offsetEntryId) ?? null;
+      const named = [primary, child].map((entry) => (entry === null || entry.account_party === null ? null : accountOfEntry(entry)));
       const payable = named.find((account) => account?.direction === 'DUE_TO') ?? null;
       const receivable = named.find((account) => account?.direction === 'DUE_FROM') ?? null;
-      const journal = primary ? journals.journalOf(societyId, OFFSET_SOURCE_TYPE, primary.id) : null;
+      const posted = primary ? journals.journalWithMovementOf(societyId, OFFSET_SOURCE_TYPE, primary.id) : null;
+      const journal = posted?.journal ?? null;
       if (primary === null || child === null || payable === null || receivable === null || journal === null) fail();
       if (journals.hasAnyJournal(societyId, child!.id)) fail();
 
@@ -189,7 +217,7 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
       }
 
       // 4. The journal settles the payable against the receivable.
-      const movement = journals.netMovementOf(societyId, OFFSET_SOURCE_TYPE, primary!.id);
+      const movement = posted!.movement;
       const expected = expectedNetMovement([
         [payableCode, amount as number],
         [receivableCode, -(amount as number)],
@@ -202,9 +230,8 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
       provenChildren.add(childKey);
 
       // 6. Reversed as a pair, or not at all.
-      const reversals = (reversalsOf?.all(societyId, primary!.id, child!.id) ?? []) as Reversal[];
-      const primaryReversals = reversals.filter((reversal) => reversal.original_source_id === primary!.id);
-      const childReversals = reversals.filter((reversal) => reversal.original_source_id === child!.id);
+      const primaryReversals = reversalsByEntry.get(primary!.id) ?? [];
+      const childReversals = reversalsByEntry.get(child!.id) ?? [];
       if (primaryReversals.length !== childReversals.length || primaryReversals.length > 1) failReversal();
       if (primaryReversals.length === 0) continue;
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { canonicalJsonText, failEvidence, isEvidenceObject, type EvidenceObject } from '../evidence-routines.js';
-import { expectedNetMovement, journalReader, ownPartyAccountCode, sameNetMovement, societyIds } from './journal-net-movement.js';
+import { expectedNetMovement, netMovementsBySource, ownPartyAccountCode, sameNetMovement, societyIds } from './journal-net-movement.js';
 
 // A bill or claim corrected below what was already paid leaves the excess
 // owed back by the same party: each dated change of that plan moves the
@@ -33,6 +33,17 @@ interface PartyAccount {
   opening_balance_paise: number;
   account_code: string | null;
   sub_account_code: string | null;
+  party_staff_id: string | null;
+}
+
+interface StoredCase {
+  targetType: string;
+  targetId: string;
+  retainedExpenseId: unknown;
+  retainedPayableId: unknown;
+  plannedRecoverableId: unknown;
+  /** The planned changes as JSON text, when they are a list. */
+  plannedChanges: string | null;
 }
 
 interface PartyEntry {
@@ -59,7 +70,6 @@ function parsedObject(text: unknown): EvidenceObject | null {
   }
 }
 
-const objectOr = (value: unknown): EvidenceObject => (isEvidenceObject(value) ? value : {});
 
 function optionalStatement(db: Database.Database, tables: readonly string[], sql: string): Database.Statement | null {
   return tables.every((table) => sqlTableExists(db, table)) ? db.prepare(sql) : null;
@@ -68,43 +78,69 @@ function optionalStatement(db: Database.Database, tables: readonly string[], sql
 /** Every change of a correction's recoverable plan, proved at start-up. */
 export function assertExpenseRecoverableEvidence(db: Database.Database): void {
   if (!sqlTableExists(db, 'journal_entries') || !sqlTableExists(db, 'audit_events')) return;
-  const journals = journalReader(db);
   const classifications = db.prepare(
     `SELECT id, source_id AS sourceId, posting_date AS postingDate, posted_by AS postedBy FROM journal_entries
       WHERE society_id = ? AND source_type = '${SOURCE_TYPE}' ORDER BY rowid`,
   );
-  const eventsOf = db.prepare(
-    `SELECT actor_id AS actorId, details_json AS detailsJson FROM audit_events
-      WHERE society_id = ? AND entity_type = '${SOURCE_TYPE}' AND entity_id = ? AND action = '${ACTION}' LIMIT 2`,
-  );
+  const eventsOf = db.prepare(`SELECT entity_type AS entityType, entity_id AS entityId, actor_id AS actorId, details_json AS detailsJson FROM audit_events
+    WHERE society_id = ? AND action = '${ACTION}' ORDER BY rowid`);
+  // The society's bill and claim corrections, read once; only the members the
+  // proof compares are read out of their retained states.
   const caseOf = optionalStatement(
     db,
     ['correction_cases'],
-    `SELECT target_type AS targetType, target_id AS targetId, before_json AS beforeJson, desired_json AS desiredJson FROM correction_cases
-      WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`,
+    `SELECT id, target_type AS targetType, target_id AS targetId,
+            CASE WHEN json_valid(before_json) THEN json_extract(before_json, '$.expense.id') END AS retainedExpenseId,
+            CASE WHEN json_valid(before_json) THEN json_extract(before_json, '$.obligation.id') END AS retainedPayableId,
+            CASE WHEN json_valid(desired_json) THEN json_extract(desired_json, '$.recoverableClassification.recoverableId') END AS plannedRecoverableId,
+            CASE WHEN json_valid(desired_json) AND json_type(desired_json, '$.recoverableClassification.changes') = 'array'
+                 THEN json_extract(desired_json, '$.recoverableClassification.changes') END AS plannedChanges
+       FROM correction_cases WHERE society_id = ? AND adapter_key = '${ADAPTER_KEY}'`,
   );
-  const expenseOf = optionalStatement(
+  // The bill and both accounts in one read, each account with its party's staff member.
+  const account = (alias: string) =>
+    `${alias}.id AS ${alias}_id, ${alias}.counterparty_id AS ${alias}_counterparty_id, ${alias}.direction AS ${alias}_direction,
+     ${alias}.opening_balance_paise AS ${alias}_opening_balance_paise, ${alias}.account_code AS ${alias}_account_code,
+     ${alias}.sub_account_code AS ${alias}_sub_account_code, ${alias}c.staff_employee_id AS ${alias}_party_staff_id`;
+  const ownersOf = optionalStatement(
     db,
-    ['operational_expense_entries'],
-    `SELECT id, action_type, payee_counterparty_id, staff_employee_id, created_obligation_id FROM operational_expense_entries WHERE society_id = ? AND id = ?`,
+    ['operational_expense_entries', 'counterparty_obligations', 'counterparties'],
+    `SELECT x.id AS x_id, x.action_type AS x_action_type, x.payee_counterparty_id AS x_payee_counterparty_id,
+            x.staff_employee_id AS x_staff_employee_id, x.created_obligation_id AS x_created_obligation_id, ${account('p')}, ${account('r')}
+       FROM (SELECT ? AS society_id, ? AS expense_id, ? AS payable_id, ? AS recoverable_id) k
+       LEFT JOIN operational_expense_entries x ON x.society_id = k.society_id AND x.id = k.expense_id
+       LEFT JOIN counterparty_obligations p ON p.society_id = k.society_id AND p.id = k.payable_id
+       LEFT JOIN counterparties pc ON pc.society_id = p.society_id AND pc.id = p.counterparty_id
+       LEFT JOIN counterparty_obligations r ON r.society_id = k.society_id AND r.id = k.recoverable_id
+       LEFT JOIN counterparties rc ON rc.society_id = r.society_id AND rc.id = r.counterparty_id`,
   );
-  const accountOf = optionalStatement(
-    db,
-    ['counterparty_obligations'],
-    `SELECT id, counterparty_id, direction, opening_balance_paise, account_code, sub_account_code FROM counterparty_obligations WHERE society_id = ? AND id = ?`,
-  );
-  const partyStaffOf = optionalStatement(db, ['counterparties'], 'SELECT staff_employee_id FROM counterparties WHERE society_id = ? AND id = ?')?.pluck() ?? null;
   const entriesOf = optionalStatement(
     db,
     ['counterparty_obligation_entries'],
     `SELECT id, obligation_id, direction, entry_type, entry_date, mode, amount_paise, counter_account_code, balance_after_paise, operator_id,
-            posting_status, origin_source_type
+            posting_status, origin_source_type, origin_source_id
        FROM counterparty_obligation_entries
-      WHERE origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND origin_source_id = ? AND society_id = ? LIMIT 3`,
+      WHERE origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND society_id = ?`,
   );
 
   for (const societyId of societyIds(db)) {
     const journalled = new Set<string>();
+    // Read once a society: the events by the source they name, the classifications' party entries, their journals' movements and the cases.
+    const eventsBySource = new Map<string, { entityType: string; entityId: string; actorId: string; detailsJson: string }[]>();
+    for (const event of eventsOf.iterate(societyId) as IterableIterator<{ entityType: string; entityId: string; actorId: string; detailsJson: string }>) {
+      const list = eventsBySource.get(event.entityId);
+      if (list) list.push(event);
+      else eventsBySource.set(event.entityId, [event]);
+    }
+    const entriesBySource = new Map<string, PartyEntry[]>();
+    for (const entry of (entriesOf?.iterate(societyId) ?? []) as Iterable<PartyEntry & { origin_source_id: string }>) {
+      const list = entriesBySource.get(entry.origin_source_id);
+      if (list) list.push(entry);
+      else entriesBySource.set(entry.origin_source_id, [entry]);
+    }
+    const movements = netMovementsBySource(db, societyId, SOURCE_TYPE);
+    const cases = new Map<string, StoredCase>();
+    for (const stored of (caseOf?.iterate(societyId) ?? []) as Iterable<StoredCase & { id: string }>) cases.set(stored.id, stored);
     for (const journal of classifications.iterate(societyId) as IterableIterator<{ id: string; sourceId: string; postingDate: string; postedBy: string }>) {
       const sourceId = journal.sourceId;
       journalled.add(sourceId);
@@ -112,31 +148,33 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         failEvidence(names ? `${EXPENSE_OVERPAYMENT_LABEL} (${names.join(', ')})` : EXPENSE_OVERPAYMENT_LABEL, sourceId, reason);
 
       // 1, 2. Its one event and its case.
-      const events = eventsOf.all(societyId, sourceId) as { actorId: string; detailsJson: string }[];
+      const events = (eventsBySource.get(sourceId) ?? []).filter((event) => event.entityType === SOURCE_TYPE);
       if (events.length !== 1) fail('classification has no single audit event');
       const event = events[0]!;
       const details = parsedObject(event.detailsJson) ?? fail('classification audit is not a JSON object');
       const caseId = typeof details.correctionCaseId === 'string' ? details.correctionCaseId : '';
-      const correction = (caseId === '' ? undefined : (caseOf?.get(societyId, caseId) as Record<string, string> | undefined)) ?? null;
+      const correction = cases.get(caseId) ?? null;
       if (correction === null) fail('classification names no expense correction');
 
       // 3. The bill, its payable, the recoverable and the payable's party.
-      const lookup = <T>(statement: Database.Statement | null, id: unknown): T | null =>
-        typeof id === 'string' && id !== '' ? ((statement?.get(societyId, id) as T | undefined) ?? null) : null;
-      const expense = lookup<Expense>(expenseOf, details.originalExpenseId);
-      const payable = lookup<PartyAccount>(accountOf, details.payableId);
-      const recoverable = lookup<PartyAccount>(accountOf, details.recoverableId);
-      // Only a claim asks who the party's staff member is.
-      const staffOfParty = (counterpartyId: string) => (partyStaffOf?.get(societyId, counterpartyId) as string | null | undefined) ?? null;
+      const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+      const owners = (ownersOf?.get(societyId, idOf(details.originalExpenseId), idOf(details.payableId), idOf(details.recoverableId)) ?? {}) as Record<string, unknown>;
+      const columns = <T>(prefix: string, names: readonly string[]): T | null =>
+        owners[`${prefix}_id`] === null || owners[`${prefix}_id`] === undefined
+          ? null
+          : (Object.fromEntries(names.map((name) => [name, owners[`${prefix}_${name}`]])) as T);
+      const expense = columns<Expense>('x', ['id', 'action_type', 'payee_counterparty_id', 'staff_employee_id', 'created_obligation_id']);
+      const ACCOUNT = ['id', 'counterparty_id', 'direction', 'opening_balance_paise', 'account_code', 'sub_account_code', 'party_staff_id'];
+      const payable = columns<PartyAccount>('p', ACCOUNT);
+      const recoverable = columns<PartyAccount>('r', ACCOUNT);
       const payeeOwns =
         expense !== null &&
         payable !== null &&
-        ((expense.action_type === 'STAFF_OUT_OF_POCKET' && (expense.staff_employee_id ?? '') !== '' && expense.staff_employee_id === staffOfParty(payable.counterparty_id)) ||
+        ((expense.action_type === 'STAFF_OUT_OF_POCKET' && (expense.staff_employee_id ?? '') !== '' && expense.staff_employee_id === payable.party_staff_id) ||
           (expense.action_type === 'SUPPLIER_BILL' && expense.payee_counterparty_id === payable.counterparty_id));
 
       // 4. Every comparison, each failing one named.
-      const before = objectOr(parsedObject(correction!.beforeJson));
-      const plan = objectOr(objectOr(parsedObject(correction!.desiredJson)).recoverableClassification);
+      const plannedChanges = correction!.plannedChanges === null ? null : (JSON.parse(correction!.plannedChanges) as unknown[]);
       const change = isEvidenceObject(details.change) ? details.change : null;
       const changeText = change === null ? null : canonicalJsonText(change);
       const comparisons: [string, boolean][] = [
@@ -145,8 +183,8 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         ['recoverable', recoverable !== null],
         ['case target type', correction!.targetType === 'operational_expense'],
         ['case target', expense !== null && correction!.targetId === expense.id],
-        ['retained bill', expense !== null && objectOr(before.expense).id === expense.id],
-        ['retained payable', payable !== null && objectOr(before.obligation).id === payable.id],
+        ['retained bill', expense !== null && correction!.retainedExpenseId === expense.id],
+        ['retained payable', payable !== null && correction!.retainedPayableId === payable.id],
         ['bill allocation', expense !== null && payable !== null && expense.created_obligation_id === payable.id],
         ['payee', payeeOwns],
         ['payable direction', payable?.direction === 'DUE_TO'],
@@ -154,8 +192,8 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         ['recoverable opening', recoverable?.opening_balance_paise === 0],
         ['same party', payable !== null && recoverable !== null && payable.counterparty_id === recoverable.counterparty_id],
         ['audit party', payable !== null && payable.counterparty_id === details.counterpartyId],
-        ['planned recoverable', recoverable !== null && plan.recoverableId === recoverable.id],
-        ['planned amount', changeText !== null && Array.isArray(plan.changes) && plan.changes.some((planned) => canonicalJsonText(planned) === changeText)],
+        ['planned recoverable', recoverable !== null && correction!.plannedRecoverableId === recoverable.id],
+        ['planned amount', changeText !== null && plannedChanges !== null && plannedChanges.some((planned) => canonicalJsonText(planned) === changeText)],
         ['amount', change !== null && typeof change.delta === 'number' && Number.isSafeInteger(change.delta) && change.delta !== 0],
         ['journal date', change !== null && journal.postingDate === change.date],
         ['operator', event.actorId === journal.postedBy],
@@ -165,7 +203,7 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
       const delta = change!.delta as number;
 
       // 5. Its two party entries.
-      const entries = (entriesOf?.all(sourceId, societyId) ?? []) as PartyEntry[];
+      const entries = entriesBySource.get(sourceId) ?? [];
       const linked = Array.isArray(details.linkedEntryIds) ? details.linkedEntryIds : null;
       const asWritten = (entry: PartyEntry) =>
         linked!.includes(entry.id) &&
@@ -198,15 +236,12 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         [codeOf(payable!, recoverableEntry!), -delta],
         [codeOf(recoverable!, payableEntry!), delta],
       ]);
-      if (!sameNetMovement(journals.netMovementOf(societyId, SOURCE_TYPE, sourceId), expected)) fail('classification journal does not move its change');
+      if (!sameNetMovement(movements.get(sourceId) ?? [], expected)) fail('classification journal does not move its change');
     }
 
     // 7. No classification event without its journal.
-    const orphans = db.prepare(`SELECT entity_id FROM audit_events WHERE society_id = ? AND action = '${ACTION}' ORDER BY rowid`).pluck();
-    for (const entityId of orphans.iterate(societyId) as IterableIterator<string>) {
-      if (!journalled.has(entityId)) {
-        failEvidence(EXPENSE_OVERPAYMENT_LABEL, entityId, 'classification event has no journal');
-      }
+    for (const entityId of eventsBySource.keys()) {
+      if (!journalled.has(entityId)) failEvidence(EXPENSE_OVERPAYMENT_LABEL, entityId, 'classification event has no journal');
     }
   }
 }

@@ -13,6 +13,12 @@ const NET_SQL = `SELECT account_code AS code, SUM(debit_paise) - SUM(credit_pais
 const JOURNAL_SQL = `SELECT id, posting_date AS postingDate, voucher_number AS voucherNumber, posted_by AS postedBy FROM journal_entries
   WHERE society_id = ? AND source_type = ? AND source_id = ? ORDER BY rowid LIMIT 2`;
 
+const JOURNAL_WITH_NET_SQL = `SELECT e.id, e.posting_date AS postingDate, e.voucher_number AS voucherNumber, e.posted_by AS postedBy,
+       l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
+  FROM journal_entries e LEFT JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+ WHERE e.society_id = ? AND e.source_type = ? AND e.source_id = ?
+ GROUP BY e.id, code ORDER BY e.id, code`;
+
 // Any journal of any source type: a journal of its own on an entry that rides
 // on another's journal would count its movement twice.
 const ANY_JOURNAL_SQL = 'SELECT 1 FROM journal_entries WHERE society_id = ? AND source_id = ? LIMIT 1';
@@ -30,7 +36,16 @@ export function journalReader(db: Database.Database) {
   const net = present ? db.prepare(NET_SQL) : null;
   const journal = present ? db.prepare(JOURNAL_SQL) : null;
   const any = present ? db.prepare(ANY_JOURNAL_SQL) : null;
+  const withNet = present ? db.prepare(JOURNAL_WITH_NET_SQL) : null;
   return {
+    /** The one journal of the source with its net movement, in one read; none, or more than one journal, is null. */
+    journalWithMovementOf(societyId: string, sourceType: string, sourceId: string): { journal: SourceJournal; movement: NetMovement } | null {
+      const rows = (withNet?.all(societyId, sourceType, sourceId) ?? []) as (SourceJournal & { code: string | null; net: number | null })[];
+      if (rows.length === 0 || rows.some((row) => row.id !== rows[0]!.id)) return null;
+      const { id, postingDate, voucherNumber, postedBy } = rows[0]!;
+      const movement = rows.filter((row) => row.code !== null).map((row) => [row.code!, row.net!] as const);
+      return { journal: { id, postingDate, voucherNumber, postedBy }, movement };
+    },
     /** The one journal of the source; none, or more than one, is null. */
     journalOf(societyId: string, sourceType: string, sourceId: string): SourceJournal | null {
       const found = (journal?.all(societyId, sourceType, sourceId) ?? []) as SourceJournal[];
@@ -46,6 +61,26 @@ export function journalReader(db: Database.Database) {
 }
 
 export type JournalReader = ReturnType<typeof journalReader>;
+
+/** The net movement of every journal of one source type of a society, by source, read in one pass. */
+export function netMovementsBySource(db: Database.Database, societyId: string, sourceType: string): Map<string, NetMovement> {
+  const found = new Map<string, [string, number][]>();
+  if (!sqlTableExists(db, 'journal_entries')) return found;
+  const rows = db
+    .prepare(
+      `SELECT e.source_id AS sourceId, l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
+         FROM journal_entries e JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+        WHERE e.society_id = ? AND e.source_type = ?
+        GROUP BY e.source_id, code ORDER BY e.source_id, code`,
+    )
+    .iterate(societyId, sourceType) as IterableIterator<{ sourceId: string; code: string; net: number }>;
+  for (const row of rows) {
+    const list = found.get(row.sourceId);
+    if (list) list.push([row.code, row.net]);
+    else found.set(row.sourceId, [[row.code, row.net]]);
+  }
+  return found;
+}
 
 /** The expected movement in the journal's form: one pair per account, in ascending order of account code. */
 export function expectedNetMovement(pairs: readonly (readonly [string, number])[], leaveOutZero = false): NetMovement {

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { LocalStore } from '../../../store/local-store.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
-import { offsetBook, overpaidBillBook, restatedSaleBook, strayPartyAccount } from '../../../testing/parties/posting-evidence-fixture.js';
+import { claimCutTwiceBook, offsetBook, overpaidBillBook, restatedSaleBook, strayPartyAccount } from '../../../testing/parties/posting-evidence-fixture.js';
 import { assertExactFinancialEvidenceIntegrity } from '../../startup-proof/exact-financial-evidence.js';
 import { proveSocietyDatabaseInline } from '../../startup-proof/startup-proof.js';
 import { assertCounterpartyOffsetEvidence } from './counterparty-offset-evidence.js';
@@ -179,6 +179,18 @@ describe('the start-up proof of expense overpayment classifications', () => {
     overpaidBillBook(store);
     expect(() => assertExpenseRecoverableEvidence(store.db)).not.toThrow();
     expect(() => proveSocietyDatabaseInline(store.db)).not.toThrow();
+    expect(reopenRefusal(store, dbPath)).toBeNull();
+  });
+
+  it('passes a staff claim cut below its reimbursement by the correction itself, twice', () => {
+    const { store, dbPath } = openTestStore(dir());
+    claimCutTwiceBook(store);
+    const deltas = store.db
+      .prepare("SELECT json_extract(details_json, '$.change.delta') FROM audit_events WHERE action = 'EXPENSE_OVERPAYMENT_CLASSIFIED' ORDER BY rowid")
+      .pluck()
+      .all();
+    expect(deltas).toEqual([50_000, -20_000]);
+    expect(() => assertExpenseRecoverableEvidence(store.db)).not.toThrow();
     expect(reopenRefusal(store, dbPath)).toBeNull();
   });
 
