@@ -196,4 +196,50 @@ describe('expense corrections', () => {
       store.close();
     }
   });
+
+  it('shows each claim a reimbursement paid as it would stand without it, and corrects the reimbursement onto both', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const staff = insertTestStaff(store);
+      const claim = (amountPaise: number) =>
+        postOperationalExpense(store, expense({ action: 'STAFF_OUT_OF_POCKET', staffEmployeeId: staff, amountPaise, category: 'TRAVEL_CONVEYANCE', purpose: 'Travel' }));
+      const first = claim(150_000);
+      const second = claim(100_000);
+      const reimbursement = postOperationalExpense(
+        store,
+        expense({
+          action: 'STAFF_REIMBURSEMENT',
+          staffEmployeeId: staff,
+          amountPaise: 200_000,
+          category: null,
+          purpose: 'Travel',
+          transactionDate: '2024-05-10',
+          allocations: [
+            { obligationId: first.createdObligationId, amountPaise: 150_000 },
+            { obligationId: second.createdObligationId, amountPaise: 50_000 },
+          ],
+        }),
+      );
+      const context = getExpenseAccrualCorrectionContext(store, reimbursement.id) as { replacementObligationBalances: Record<string, number> };
+      expect(context.replacementObligationBalances).toEqual({ [first.createdObligationId]: 150_000, [second.createdObligationId]: 100_000 });
+      const record = getOperationalExpense(store, reimbursement.id);
+      const form = {
+        action: record.action,
+        transactionDate: record.transactionDate,
+        mode: record.mode,
+        purpose: record.purpose,
+        particulars: record.particulars,
+        staffEmployeeId: staff,
+        allocations: [
+          { obligationId: first.createdObligationId, amountPaise: 100_000 },
+          { obligationId: second.createdObligationId, amountPaise: 50_000 },
+        ],
+      };
+      postExpenseAccrualCorrection(store, correct(store, reimbursement.id, 150_000, 'EXP-REI-900001', form));
+      const balances = obligations(store).filter((row) => row.id === first.createdObligationId || row.id === second.createdObligationId);
+      expect(balances.map((row) => row.balance)).toEqual([50_000, 50_000]);
+    } finally {
+      store.close();
+    }
+  });
 });
