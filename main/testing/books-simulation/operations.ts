@@ -28,6 +28,7 @@ import { suretyRepaymentCorrectionOperations } from './operations-surety-repayme
 import { assetRegisterOperations } from './operations-asset-register.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
 import { expenseReversalOperations } from './operations-expense-reversals.js';
+import { expenseCorrectionOperations } from './operations-expense-corrections.js';
 import { dividendOperations } from './operations-dividends.js';
 import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -71,6 +72,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...partyOffsetOperations,
   ...expenseOperations,
   ...expenseReversalOperations,
+  ...expenseCorrectionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

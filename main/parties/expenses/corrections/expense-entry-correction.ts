@@ -174,7 +174,7 @@ const ENTRY_ADAPTER: CorrectionAdapter<EntryPlan, EntryPlan, ExpenseEntryCorrect
         });
         const replacement = postOperationalExpense(store, { ...desired.replacement, operatorId: plan.operatorId } as unknown as OperationalExpenseInput);
         for (const allocation of readAllocations(store, desired.replacementExpenseId)) plan.affected.add(String(allocation.obligation_id));
-        const created = getOperationalExpense(store, desired.replacementExpenseId)?.createdObligationId ?? null;
+        const created = noneIfBlank(getOperationalExpense(store, desired.replacementExpenseId)?.createdObligationId) as string | null;
         return {
           replacement,
           reversalId: reversal.id,

@@ -1,3 +1,4 @@
+import { useState } from 'preact/hooks';
 import { CounterEntry, type PreparedEntry } from '../../counter-entry.js';
 import { pageRefusal } from '../../host.js';
 import { DateField, MoneyField, TextField, useFormFields } from '../../form-kit.js';
@@ -108,7 +109,7 @@ function formOf(original: ExpenseRecordView): Record<string, unknown> {
   };
 }
 
-function CorrectionForm({ context }: { context: CorrectionContextView }) {
+function CorrectionForm({ context, onPosting }: { context: CorrectionContextView; onPosting(posting: boolean): void }) {
   const { bridge, session } = useWorkstation();
   const original = context.original;
   const billOrClaim = BILL_OR_CLAIM.has(original.action);
@@ -158,7 +159,17 @@ function CorrectionForm({ context }: { context: CorrectionContextView }) {
       title="Correct a posted expense"
       prepare={prepare}
       preview={(input) => bridge.invoke('expense:previewCorrection', input) as Promise<CorrectionResultView>}
-      post={(input) => bridge.invoke('expense:postCorrection', input) as Promise<CorrectionResultView>}
+      post={async (input) => {
+        // The host says the books changed before it answers the post, so the
+        // context is held from the moment the post is sent.
+        onPosting(true);
+        try {
+          return (await bridge.invoke('expense:postCorrection', input)) as CorrectionResultView;
+        } catch (error) {
+          onPosting(false);
+          throw error;
+        }
+      }}
       linesOfPreview={() => []}
       previewSummary={balances}
       remarksOf={(result) =>
@@ -189,9 +200,12 @@ export function ExpenseCorrectionScreen({ expenseId }: { expenseId: string }) {
     EXPENSE_RESOURCES,
     `expense-correction:${expenseId}`,
   );
+  // Once posted, the corrected expense stands reversed and its context is
+  // refused on the next read; the screen keeps what it corrected on show.
+  const [held, setHeld] = useState<CorrectionContextView | null>(null);
   if (expenseId === '') return <p class="notice">Open the expense to correct from Expenses &amp; Claims.</p>;
-  if (context.failure) return <p class="refusal" id="expense-correction-refusal">{context.failure.message}</p>;
-  const loaded = context.data;
+  if (held === null && context.failure) return <p class="refusal" id="expense-correction-refusal">{context.failure.message}</p>;
+  const loaded = held ?? context.data;
   if (!loaded) return <p class="notice">Reading the expense…</p>;
   const original = loaded.original;
   return (
@@ -216,7 +230,7 @@ export function ExpenseCorrectionScreen({ expenseId }: { expenseId: string }) {
           </div>
         ) : null}
       </dl>
-      <CorrectionForm key={loaded.sourceStateHash} context={loaded} />
+      <CorrectionForm key={loaded.sourceStateHash} context={loaded} onPosting={(posting) => setHeld(posting ? loaded : null)} />
     </section>
   );
 }

@@ -1,0 +1,112 @@
+// A supplier's bill paid in full and then corrected below its payments, on a
+// copy of the cached ten-year period-close book: the correction reverses the
+// bill's journal, posts the corrected bill on the same payable and classifies
+// the excess onto the supplier's recoverable, each round rolled back (the
+// preview is that same write, rolled back by the store). Printed beside a
+// bare posted journal of two lines on the same book. A missing book is
+// reported and skipped, never built here.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import '../main/composition/society-store.js';
+import Database from 'better-sqlite3';
+import { LocalStore } from '../main/store/local-store.js';
+import { getBusinessDate } from '../main/operators/business-date.js';
+import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
+import { postOperationalExpense } from '../main/parties/expenses/expense-posting.js';
+import { postCounterpartyEntry } from '../main/parties/counterparty-entries.js';
+import {
+  getExpenseAccrualCorrectionContext,
+  previewExpenseAccrualCorrection,
+} from '../main/parties/expenses/corrections/expense-accrual-correction.js';
+import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
+import { medianMs, printRatioLine } from './bench-books.js';
+
+const ROUNDS = Number(process.env.EXPENSE_CORRECTION_ROUNDS ?? 15);
+const BOUND_MS = 50;
+
+function cachedBookPath(): string | null {
+  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  if (!fs.existsSync(folder)) return null;
+  const name = fs.readdirSync(folder).find((file) => file.startsWith('period-close-v1-10000-') && file.endsWith('.db'));
+  return name === undefined ? null : path.join(folder, name);
+}
+
+function run(): void {
+  const cached = cachedBookPath();
+  if (cached === null) {
+    console.log('expense corrections: no cached ten-year book; skipped');
+    return;
+  }
+  // A copy made by an earlier run may be named to skip the copy; it is written to, so never name the cached book.
+  const kept = process.env.EXPENSE_CORRECTION_COPY ?? '';
+  const root = kept === '' ? fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-expense-correction-')) : path.dirname(kept);
+  let store: LocalStore | null = null;
+  try {
+    const dbPath = kept === '' ? path.join(root, 'marrowgate.db') : kept;
+    let started = performance.now();
+    if (kept === '') fs.copyFileSync(cached, dbPath);
+    const copyMs = performance.now() - started;
+    // The book predates the expense tables: the setup program brings the copy up first.
+    const setup = new Database(dbPath);
+    started = performance.now();
+    let societyId: string;
+    try {
+      applySetupProgramMigrations(setup, new Date().toISOString());
+      societyId = setup.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+    } finally {
+      setup.close();
+    }
+    console.log(`${path.basename(cached)}: copied in ${(copyMs / 1000).toFixed(1)} s, upgraded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    store = new LocalStore({ dbPath, activeSocietyId: societyId });
+    const date = getBusinessDate(store).businessDate;
+    const bill = postOperationalExpense(store, {
+      action: 'SUPPLIER_BILL',
+      transactionDate: date,
+      mode: 'CASH',
+      amountPaise: 10_00_000,
+      category: 'STATIONERY',
+      purpose: 'Stationery',
+      payeeType: 'ORGANIZATION',
+      payeeName: 'Bench Stores',
+      operatorId: 'bench',
+    });
+    postCounterpartyEntry(store, { obligationId: bill.createdObligationId, entryType: 'SETTLEMENT', transactionDate: date, mode: 'CASH', voucherNumber: `BENCH-PAY-${bill.id.slice(0, 8)}`, amountPaise: 10_00_000, operatorId: 'bench' });
+    const context = getExpenseAccrualCorrectionContext(store, bill.id);
+    // The identity guard's connection triggers, installed once outside any
+    // transaction as the host's first committed correction leaves them: made
+    // inside a round, the rollback would take them away again and every round
+    // would pay for their schema change.
+    identityConnection(store);
+    let round = 0;
+    const request = () => ({ entryId: bill.id, sourceStateHash: context.sourceStateHash, amountPaise: 8_00_000, voucherNumber: `BENCH-COR-${(round += 1)}`, operatorId: 'bench' });
+    const correctionMs = medianMs(ROUNDS, () => previewExpenseAccrualCorrection(store!, request()));
+    const bareMs = medianMs(ROUNDS, () => {
+      store!.db.exec('SAVEPOINT bench_bare');
+      try {
+        postOperationalJournal(store!, {
+          entries: [
+            { accountCode: '560/002', debitPaise: 8_00_000, creditPaise: 0 },
+            { accountCode: '260/003', debitPaise: 0, creditPaise: 8_00_000 },
+          ],
+          sourceType: 'bench_bill',
+          sourceId: store!.createId(),
+          postingDate: date,
+          voucherNumber: `BENCH-BARE-${(round += 1)}`,
+          postedBy: 'bench',
+        });
+      } finally {
+        store!.db.exec('ROLLBACK TO bench_bare');
+        store!.db.exec('RELEASE bench_bare');
+      }
+    });
+    console.log(`bill correction below its payments: median ${correctionMs.toFixed(2)} ms (bound ${BOUND_MS} ms) ${correctionMs <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    printRatioLine('bill correction against a bare two-line journal', correctionMs, bareMs);
+  } finally {
+    store?.close();
+    if (kept === '') fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+run();
