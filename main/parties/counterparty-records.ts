@@ -211,6 +211,8 @@ export interface ObligationListQuery {
   search?: string;
   limit?: number;
   selector?: string;
+  /** Only these accounts, as the listing would show them. */
+  onlyIds?: readonly string[];
 }
 
 /** The party accounts of the society, searched by a literal piece of text (never a pattern). */
@@ -221,6 +223,10 @@ export function listCounterpartyObligations(store: LocalStore, query: Obligation
   if (query.direction) {
     conditions.push('o.direction = :direction');
     params.direction = query.direction;
+  }
+  if (query.onlyIds) {
+    conditions.push('o.id IN (SELECT value FROM json_each(:onlyIds))');
+    params.onlyIds = JSON.stringify(query.onlyIds);
   }
   const selector = query.selector ?? 'ALL';
   if (selector === 'NATIVE' || selector === 'GENERIC_SETTLEMENT') conditions.push(`o.record_kind <> 'OPENING'`);
@@ -258,7 +264,10 @@ export function listCounterpartyObligations(store: LocalStore, query: Obligation
         ORDER BY lower(CASE WHEN trim(COALESCE(m.name, '')) <> '' THEN trim(m.name) ELSE c.display_name END), o.direction, o.title${limitSql}`,
     )
     .all({ ...params, collectedObligationIds: collectedDemandObligationIds(store) }) as ObligationRow[];
-  const dependencies = sundryShadowDependenciesByObligationId(store);
+  const dependencies = sundryShadowDependenciesByObligationId(
+    store,
+    rows.filter((row) => row.canDelete === 1).map((row) => row.id),
+  );
   return rows.map((row) => withSundrySourceDependencyGuard(toObligationRecord(row), dependencies.get(row.id)));
 }
 
@@ -272,7 +281,7 @@ export function getObligationById(store: LocalStore, obligationId: string): Obli
   const record = toObligationRecord(row);
   // The guard can only take deletion away, so an account that cannot be
   // deleted anyway needs no look at the sundry accounts.
-  return record.correction.canDelete ? withSundrySourceDependencyGuard(record, sundryShadowDependenciesByObligationId(store).get(record.id)) : record;
+  return record.correction.canDelete ? withSundrySourceDependencyGuard(record, sundryShadowDependenciesByObligationId(store, [record.id]).get(record.id)) : record;
 }
 
 export function requireObligation(store: LocalStore, obligationId: string): ObligationRecord {
