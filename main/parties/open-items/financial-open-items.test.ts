@@ -7,7 +7,7 @@ import { addPostingReversal, addSundryAccount, addSundryMovement, addSundryShado
 import { sundryShadowObligationId } from '../sundry-dependencies.js';
 import { listCounterpartyObligations } from '../counterparty-records.js';
 import { addCollection, addDemandMonth, addDemandRow, createLaterDemandTables } from '../../testing/demand-fixture.js';
-import { deletableObligationIds, listOpenItemObligations } from './open-item-obligations.js';
+import { deletableObligationIds, listOpenItemObligations, type OpenItemObligation } from './open-item-obligations.js';
 import { bindOpenItemDividendHistory, NO_DIVIDEND_HISTORY, type DividendAnnualHistoryItem } from './dividend-history-slot.js';
 import { listFinancialOpenItems, MEMBER_DEMAND_REASON, openItemLimit } from './financial-open-items.js';
 import { BALANCE_ANOMALY_REASON, isGenericObligationTitle, openItemStatus, type FinancialOpenItem } from './open-item-rules.js';
@@ -97,7 +97,7 @@ describe('party account open items', () => {
     addAccount(store, parties[2]!, { recordKind: 'OPENING', title: 'Shadow' });
 
     const screens = listCounterpartyObligations(store, { selector: 'NATIVE' });
-    const fields = (record: Record<string, unknown>) => {
+    const fields = (record: OpenItemObligation) => {
       const { id, counterpartyId, direction, counterpartyType, staffEmployeeId, memberId, memberNumber, memberName, memberNameTa, displayName, title, openingBalancePaise, openedOn } = record;
       return { id, counterpartyId, direction, counterpartyType, staffEmployeeId, memberId, memberNumber, memberName, memberNameTa, displayName, title, openingBalancePaise, openedOn };
     };
