@@ -144,28 +144,49 @@ export interface SundryShadowMovement {
   deltaPaise: number;
 }
 
-/** The counted entries on the shadow party accounts of the sundry accounts, dated on or before the date. */
-export function sundryShadowMovements(db: Database.Database, societyId: string, accountIds: readonly string[], through: string): SundryShadowMovement[] {
-  if (accountIds.length === 0) return [];
-  const pairs = JSON.stringify(accountIds.map((id) => [sundryShadowObligationId(societyId, id), id]));
-  const rows = cachedStatement(
-    db,
-    `WITH shadow(obligation_id, account_id) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(:pairs))
-     SELECT e.*, shadow.account_id AS sourceAccountId, e.entry_date AS transactionDate
+/**
+ * The counted entries on the shadow party accounts of the sundry accounts,
+ * dated on or before the date. Whether the account's own movements hold an
+ * entry is asked by the movement's id and by its keys, each through its
+ * index, never by walking the account's movements for every entry.
+ */
+function shadowMovementsSql(columns: string): string {
+  return `WITH shadow(obligation_id, account_id) AS MATERIALIZED (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(:pairs))
+     SELECT ${columns}, shadow.account_id AS sourceAccountId, e.entry_date AS transactionDate
        FROM shadow
        JOIN counterparty_obligations o ON o.society_id = :society AND o.id = shadow.obligation_id AND o.record_kind = 'OPENING'
        JOIN counterparty_obligation_entries e ON e.society_id = o.society_id AND e.obligation_id = o.id
       WHERE e.entry_date <= :through AND e.entry_type <> 'OPENING_BALANCE' AND e.posting_status = 'POSTED'
         AND ${activeCounterpartyEntrySql('e')}
-        AND NOT EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.society_id = e.society_id AND st.sundry_account_id = shadow.account_id
-              AND (st.id = e.origin_source_id OR (e.origin_source_id IS NOT NULL AND st.correlation_id IN (
+        AND NOT EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.id = e.origin_source_id AND st.society_id = e.society_id
+              AND st.sundry_account_id = shadow.account_id)
+        AND NOT (e.origin_source_id IS NOT NULL AND EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.society_id = e.society_id
+              AND st.correlation_id IN (
                 e.origin_source_id || ':SUNDRY_DUE', e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id,
                 'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE',
-                'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id))))
-      ORDER BY e.entry_date, e.rowid`,
-  ).all({ pairs, society: societyId, through }) as SundryShadowMovement[];
+                'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id)
+              AND st.sundry_account_id = shadow.account_id))
+      ORDER BY e.entry_date, e.rowid`;
+}
+
+type ShadowMovementRow = Pick<SundryShadowMovement, 'entry_type' | 'amount_paise' | 'sourceAccountId' | 'transactionDate' | 'deltaPaise'>;
+
+function readShadowMovements<T extends ShadowMovementRow>(
+  db: Database.Database,
+  columns: string,
+  societyId: string,
+  accountIds: readonly string[],
+  through: string,
+): T[] {
+  if (accountIds.length === 0) return [];
+  const pairs = JSON.stringify(accountIds.map((id) => [sundryShadowObligationId(societyId, id), id]));
+  const rows = cachedStatement(db, shadowMovementsSql(columns)).all({ pairs, society: societyId, through }) as T[];
   for (const row of rows) row.deltaPaise = counterpartyEntryDelta(row.entry_type, row.amount_paise);
   return rows;
+}
+
+export function sundryShadowMovements(db: Database.Database, societyId: string, accountIds: readonly string[], through: string): SundryShadowMovement[] {
+  return readShadowMovements<SundryShadowMovement>(db, 'e.*', societyId, accountIds, through);
 }
 
 export interface SundryOpenItemStatesInput {
@@ -376,8 +397,9 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
   const totals = new Map(
     (cachedStatement(db, MOVEMENTS_SQL).all({ society: input.societyId, accounts: wanted, through }) as MovementTotals[]).map((row) => [row.account_id, row]),
   );
-  const shadows = sundryShadowMovements(db, input.societyId, ids, through);
-  const shadowsByAccount = new Map<string, SundryShadowMovement[]>();
+  // A state needs of each shadow entry its date and delta, not the whole row.
+  const shadows = readShadowMovements<ShadowMovementRow>(db, 'e.entry_type, e.amount_paise', input.societyId, ids, through);
+  const shadowsByAccount = new Map<string, ShadowMovementRow[]>();
   for (const shadow of shadows) {
     const list = shadowsByAccount.get(shadow.sourceAccountId);
     if (list) list.push(shadow);
