@@ -157,7 +157,43 @@ export interface ObligationRow {
   blockReason: string | null;
 }
 
-export function toObligationRecord(row: ObligationRow): ObligationRecord {
+/** The columns that name an account and its party, as every reader of the accounts selects them. */
+export type ObligationHeadRow = Pick<
+  ObligationRow,
+  | 'id'
+  | 'counterparty_id'
+  | 'direction'
+  | 'counterparty_type'
+  | 'staff_employee_id'
+  | 'member_id'
+  | 'member_number'
+  | 'member_name'
+  | 'member_name_ta'
+  | 'party_display_name'
+  | 'title'
+  | 'opening_balance_paise'
+  | 'opened_on'
+>;
+
+export type ObligationHead = Pick<
+  ObligationRecord,
+  | 'id'
+  | 'counterpartyId'
+  | 'direction'
+  | 'counterpartyType'
+  | 'staffEmployeeId'
+  | 'memberId'
+  | 'memberNumber'
+  | 'memberName'
+  | 'memberNameTa'
+  | 'displayName'
+  | 'title'
+  | 'openingBalancePaise'
+  | 'openedOn'
+>;
+
+/** An account's party and name as the screens show them: the member's name when it is not blank, else the party's. */
+export function toObligationHead(row: ObligationHeadRow): ObligationHead {
   const memberName = (row.member_name ?? '').trim();
   return {
     id: row.id,
@@ -171,15 +207,21 @@ export function toObligationRecord(row: ObligationRow): ObligationRecord {
     memberNameTa: row.member_name_ta,
     displayName: memberName !== '' ? memberName : row.party_display_name,
     title: operationalObligationTitle(row.direction, row.title),
+    openingBalancePaise: row.opening_balance_paise,
+    openedOn: row.opened_on,
+  };
+}
+
+export function toObligationRecord(row: ObligationRow): ObligationRecord {
+  return {
+    ...toObligationHead(row),
     accountCode: row.account_code,
     subAccountCode: row.sub_account_code,
-    openingBalancePaise: row.opening_balance_paise,
     currentBalancePaise: row.current_balance_paise,
     writtenOffPaise: row.written_off_paise ?? 0,
     installmentCount: row.installment_count,
     monthlyAmountPaise: row.monthly_amount_paise,
     status: row.status,
-    openedOn: row.opened_on,
     correction: {
       canEdit: row.canEdit === 1 || row.metadataEditable === 1,
       canEditOpening: row.canEdit === 1 && row.canDelete === 1,

@@ -1,6 +1,6 @@
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { listCounterpartyObligations, operationalObligationTitle, type ObligationRecord } from '../counterparty-records.js';
+import { listCounterpartyObligations, toObligationHead, type ObligationHead, type ObligationHeadRow } from '../counterparty-records.js';
 
 // The native party accounts as the open items read them. An item needs of an
 // account its party, member, opening and title, and its correction flags only
@@ -8,38 +8,7 @@ import { listCounterpartyObligations, operationalObligationTitle, type Obligatio
 // one that may not: the flags read every collected demand row and every
 // sundry account, so they are read afterwards, for those accounts alone.
 
-export type OpenItemObligation = Pick<
-  ObligationRecord,
-  | 'id'
-  | 'counterpartyId'
-  | 'direction'
-  | 'counterpartyType'
-  | 'staffEmployeeId'
-  | 'memberId'
-  | 'memberNumber'
-  | 'memberName'
-  | 'memberNameTa'
-  | 'displayName'
-  | 'title'
-  | 'openingBalancePaise'
-  | 'openedOn'
->;
-
-interface ObligationHeadRow {
-  id: string;
-  counterparty_id: string;
-  direction: 'DUE_FROM' | 'DUE_TO';
-  counterparty_type: string;
-  staff_employee_id: string | null;
-  member_id: string | null;
-  member_number: string | null;
-  member_name: string | null;
-  member_name_ta: string | null;
-  party_display_name: string;
-  title: string | null;
-  opening_balance_paise: number;
-  opened_on: string;
-}
+export type OpenItemObligation = ObligationHead;
 
 const NATIVE_OBLIGATIONS_SQL = `
 SELECT o.id, o.counterparty_id, o.direction, c.counterparty_type, c.staff_employee_id, c.member_id,
@@ -53,24 +22,7 @@ SELECT o.id, o.counterparty_id, o.direction, c.counterparty_type, c.staff_employ
 /** Every native party account of the direction (all when none), with the fields an open item shows; no search, no limit. */
 export function listOpenItemObligations(store: LocalStore, direction: 'DUE_FROM' | 'DUE_TO' | null): OpenItemObligation[] {
   const rows = cachedStatement(store.db, NATIVE_OBLIGATIONS_SQL).all({ society: store.activeSocietyId, direction }) as ObligationHeadRow[];
-  return rows.map((row) => {
-    const memberName = (row.member_name ?? '').trim();
-    return {
-      id: row.id,
-      counterpartyId: row.counterparty_id,
-      direction: row.direction,
-      counterpartyType: row.counterparty_type,
-      staffEmployeeId: row.staff_employee_id,
-      memberId: row.member_id,
-      memberNumber: row.member_number,
-      memberName: row.member_name,
-      memberNameTa: row.member_name_ta,
-      displayName: memberName !== '' ? memberName : row.party_display_name,
-      title: operationalObligationTitle(row.direction, row.title),
-      openingBalancePaise: row.opening_balance_paise,
-      openedOn: row.opened_on,
-    };
-  });
+  return rows.map(toObligationHead);
 }
 
 /** Of the named accounts, those the party screens would still let a clerk delete. */
