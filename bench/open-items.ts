@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createLaterDemandTables } from '../main/testing/demand-fixture.js';
-import { listCounterpartyObligations } from '../main/parties/counterparty-records.js';
+import { listOpenItemObligations } from '../main/parties/open-items/open-item-obligations.js';
 import { resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
 import { listFinancialOpenItems } from '../main/parties/open-items/financial-open-items.js';
 import { resolveNativeObligationStates } from '../main/parties/open-items/native-obligation-states.js';
@@ -22,6 +22,7 @@ import {
   sundryShadowBalances,
 } from '../main/parties/open-items/open-item-sources.js';
 import { listCounterpartyObligationEntries } from '../main/parties/entry-listing/counterparty-entry-listing.js';
+import { listOperationalExpenses } from '../main/parties/expenses/expense-records.js';
 import type { LocalStore } from '../main/store/local-store.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 import { withRolledBackBook } from './demand-issue-book.js';
@@ -86,9 +87,9 @@ function measure(store: LocalStore, where: string): void {
     printRatioLine(`open items, all directions, first ${SCREEN_LIMIT}`, screen, bare);
     console.log(`open items screen read: median ${screen.toFixed(2)} ms (bound ${READ_BOUND_MS} ms) ${screen <= READ_BOUND_MS ? 'held' : 'EXCEEDED'}`);
 
-    const obligations = listCounterpartyObligations(store, { selector: 'NATIVE' });
+    const obligations = listOpenItemObligations(store, null);
     const steps: [string, () => unknown][] = [
-      ['the native party accounts', () => listCounterpartyObligations(store, { selector: 'NATIVE' })],
+      ['the native party accounts', () => listOpenItemObligations(store, null)],
       ['their entries as of the date', () => resolveNativeObligationStates(store, obligations, AS_OF)],
       ['expense sources', () => expenseSourcesByObligation(store, AS_OF)],
       ['receipt sources', () => receiptSourcesByObligation(store, AS_OF)],
@@ -100,6 +101,41 @@ function measure(store: LocalStore, where: string): void {
 
     const entries = medianMs(5, () => listCounterpartyObligationEntries(store));
     console.log(`latest 200 entries of every party account: median ${entries.toFixed(2)} ms`);
+
+    // The expense list ("expense:list"), after ten years of the office's
+    // running costs are laid beside the party rows: a hundred posted
+    // expenses a month and a few drafts still open.
+    layExpenses(store);
+    const expenses = medianMs(5, () => listOperationalExpenses(store));
+    const bareExpenses = medianMs(5, () =>
+      db
+        .prepare(`SELECT * FROM operational_expense_entries WHERE society_id = ? ORDER BY (posting_status = 'DRAFT') DESC, updated_at DESC LIMIT 500`)
+        .all(societyId),
+    );
+    printRatioLine(`expense list of ${count('operational_expense_entries')} expenses`, expenses, bareExpenses);
+    console.log(`expense list read: median ${expenses.toFixed(2)} ms (bound ${READ_BOUND_MS} ms) ${expenses <= READ_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+  }
+}
+
+const EXPENSE_MONTHS = 120;
+const EXPENSES_PER_MONTH = 100;
+
+function layExpenses(store: LocalStore): void {
+  const insert = store.db.prepare(
+    `INSERT INTO operational_expense_entries (id, society_id, action_type, transaction_date, mode, amount_paise, voucher_number, posted_voucher_number,
+       expense_category, purpose_snapshot, posting_status, operator_id, created_at, updated_by, updated_at, posted_at, posted_by)
+     VALUES (?, ?, 'DIRECT_EXPENSE', ?, 'CASH', 25000, ?, ?, 'STATIONERY', 'Stationery', ?, 'bench', ?, 'bench', ?, ?, ?)`,
+  );
+  const society = store.activeSocietyId;
+  let voucher = 0;
+  for (let month = 0; month < EXPENSE_MONTHS; month += 1) {
+    const date = `${2015 + Math.floor(month / 12)}-${String((month % 12) + 1).padStart(2, '0')}-15`;
+    const at = `${date}T10:00:00.000Z`;
+    for (let n = 0; n < EXPENSES_PER_MONTH; n += 1) {
+      voucher += 1;
+      const draft = month === EXPENSE_MONTHS - 1 && n < 5;
+      insert.run(store.createId(), society, date, `EXP-B-${voucher}`, draft ? '' : `EXP-B-${voucher}`, draft ? 'DRAFT' : 'POSTED', at, at, draft ? '' : at, draft ? '' : 'bench');
+    }
   }
 }
 

@@ -157,7 +157,43 @@ export interface ObligationRow {
   blockReason: string | null;
 }
 
-export function toObligationRecord(row: ObligationRow): ObligationRecord {
+/** The columns that name an account and its party, as every reader of the accounts selects them. */
+export type ObligationHeadRow = Pick<
+  ObligationRow,
+  | 'id'
+  | 'counterparty_id'
+  | 'direction'
+  | 'counterparty_type'
+  | 'staff_employee_id'
+  | 'member_id'
+  | 'member_number'
+  | 'member_name'
+  | 'member_name_ta'
+  | 'party_display_name'
+  | 'title'
+  | 'opening_balance_paise'
+  | 'opened_on'
+>;
+
+export type ObligationHead = Pick<
+  ObligationRecord,
+  | 'id'
+  | 'counterpartyId'
+  | 'direction'
+  | 'counterpartyType'
+  | 'staffEmployeeId'
+  | 'memberId'
+  | 'memberNumber'
+  | 'memberName'
+  | 'memberNameTa'
+  | 'displayName'
+  | 'title'
+  | 'openingBalancePaise'
+  | 'openedOn'
+>;
+
+/** An account's party and name as the screens show them: the member's name when it is not blank, else the party's. */
+export function toObligationHead(row: ObligationHeadRow): ObligationHead {
   const memberName = (row.member_name ?? '').trim();
   return {
     id: row.id,
@@ -171,15 +207,21 @@ export function toObligationRecord(row: ObligationRow): ObligationRecord {
     memberNameTa: row.member_name_ta,
     displayName: memberName !== '' ? memberName : row.party_display_name,
     title: operationalObligationTitle(row.direction, row.title),
+    openingBalancePaise: row.opening_balance_paise,
+    openedOn: row.opened_on,
+  };
+}
+
+export function toObligationRecord(row: ObligationRow): ObligationRecord {
+  return {
+    ...toObligationHead(row),
     accountCode: row.account_code,
     subAccountCode: row.sub_account_code,
-    openingBalancePaise: row.opening_balance_paise,
     currentBalancePaise: row.current_balance_paise,
     writtenOffPaise: row.written_off_paise ?? 0,
     installmentCount: row.installment_count,
     monthlyAmountPaise: row.monthly_amount_paise,
     status: row.status,
-    openedOn: row.opened_on,
     correction: {
       canEdit: row.canEdit === 1 || row.metadataEditable === 1,
       canEditOpening: row.canEdit === 1 && row.canDelete === 1,
@@ -211,6 +253,8 @@ export interface ObligationListQuery {
   search?: string;
   limit?: number;
   selector?: string;
+  /** Only these accounts, as the listing would show them. */
+  onlyIds?: readonly string[];
 }
 
 /** The party accounts of the society, searched by a literal piece of text (never a pattern). */
@@ -221,6 +265,10 @@ export function listCounterpartyObligations(store: LocalStore, query: Obligation
   if (query.direction) {
     conditions.push('o.direction = :direction');
     params.direction = query.direction;
+  }
+  if (query.onlyIds) {
+    conditions.push('o.id IN (SELECT value FROM json_each(:onlyIds))');
+    params.onlyIds = JSON.stringify(query.onlyIds);
   }
   const selector = query.selector ?? 'ALL';
   if (selector === 'NATIVE' || selector === 'GENERIC_SETTLEMENT') conditions.push(`o.record_kind <> 'OPENING'`);
@@ -258,7 +306,10 @@ export function listCounterpartyObligations(store: LocalStore, query: Obligation
         ORDER BY lower(CASE WHEN trim(COALESCE(m.name, '')) <> '' THEN trim(m.name) ELSE c.display_name END), o.direction, o.title${limitSql}`,
     )
     .all({ ...params, collectedObligationIds: collectedDemandObligationIds(store) }) as ObligationRow[];
-  const dependencies = sundryShadowDependenciesByObligationId(store);
+  const dependencies = sundryShadowDependenciesByObligationId(
+    store,
+    rows.filter((row) => row.canDelete === 1).map((row) => row.id),
+  );
   return rows.map((row) => withSundrySourceDependencyGuard(toObligationRecord(row), dependencies.get(row.id)));
 }
 
@@ -272,7 +323,7 @@ export function getObligationById(store: LocalStore, obligationId: string): Obli
   const record = toObligationRecord(row);
   // The guard can only take deletion away, so an account that cannot be
   // deleted anyway needs no look at the sundry accounts.
-  return record.correction.canDelete ? withSundrySourceDependencyGuard(record, sundryShadowDependenciesByObligationId(store).get(record.id)) : record;
+  return record.correction.canDelete ? withSundrySourceDependencyGuard(record, sundryShadowDependenciesByObligationId(store, [record.id]).get(record.id)) : record;
 }
 
 export function requireObligation(store: LocalStore, obligationId: string): ObligationRecord {

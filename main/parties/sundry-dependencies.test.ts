@@ -44,6 +44,10 @@ describe('the sundry dependency guard', () => {
         .map(([name]) => name);
       expect(dependent).toEqual(['moved', 'received', 'target', 'inBreakdown', 'inText']);
       expect(map.size).toBe(6);
+      // Asked for some accounts, the map holds exactly their entries of the whole map.
+      const asked = [sundryShadowObligationId(society, ids.quiet), sundryShadowObligationId(society, ids.inText), 'not-a-shadow'];
+      expect([...sundryShadowDependenciesByObligationId(store, asked)]).toEqual([...map].filter(([id]) => asked.includes(id)));
+      expect(sundryShadowDependenciesByObligationId(store, ['not-a-shadow']).size).toBe(0);
     } finally {
       store.close();
     }

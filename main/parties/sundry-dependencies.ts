@@ -13,9 +13,22 @@ export interface SundryShadowDependency {
   hasFinancialDependency: boolean;
 }
 
+// Every listing of the sundry accounts works out each account's shadow id, a
+// SHA-1 of its key: a few microseconds each, tens of milliseconds over a
+// society's accounts on every read. The id never changes, so it is kept; the
+// keeping is bounded by dropping all of it when the society outgrows it.
+const SHADOW_ID_MEMO_LIMIT = 200_000;
+const shadowIds = new Map<string, string>();
+
 /** The id of the party account that shadows a sundry account. */
 export function sundryShadowObligationId(societyId: string, sundryAccountId: string): string {
-  return canonicalizeOperationalRecordId(societyId, 'counterparty_obligations', `source:${sundryAccountId}`);
+  const key = `${societyId}\u0000${sundryAccountId}`;
+  const known = shadowIds.get(key);
+  if (known !== undefined) return known;
+  const id = canonicalizeOperationalRecordId(societyId, 'counterparty_obligations', `source:${sundryAccountId}`);
+  if (shadowIds.size >= SHADOW_ID_MEMO_LIMIT) shadowIds.clear();
+  shadowIds.set(key, id);
+  return id;
 }
 
 const RECORD_ID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
@@ -50,21 +63,33 @@ export function sundryAccountsNamedByDemandRows(store: LocalStore, accountIds: r
   return named;
 }
 
-/** One entry per sundry account of the society, keyed by the id of its shadow party account. */
-export function sundryShadowDependenciesByObligationId(store: LocalStore): Map<string, SundryShadowDependency> {
+/**
+ * One entry per sundry account of the society, keyed by the id of its shadow
+ * party account; with `obligationIds`, only for the accounts those ids
+ * shadow, so a listing of native accounts (which shadow nothing) reads no
+ * movement and no demand row.
+ */
+export function sundryShadowDependenciesByObligationId(store: LocalStore, obligationIds?: readonly string[]): Map<string, SundryShadowDependency> {
   const map = new Map<string, SundryShadowDependency>();
   const db = store.db;
   if (!sqlTableExists(db, 'sundry_accounts')) return map;
   const societyId = store.activeSocietyId;
+  let accountIds: string[] | null = null;
+  if (obligationIds !== undefined) {
+    const listed = new Set(obligationIds);
+    const all = db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ?').pluck().all(societyId) as string[];
+    accountIds = all.filter((id) => listed.has(sundryShadowObligationId(societyId, id)));
+    if (accountIds.length === 0) return map;
+  }
   // Reversed movements count too: the shadow stays the record they were made on.
   const rows = db
     .prepare(
       `SELECT a.id,
               EXISTS (SELECT 1 FROM sundry_transactions t WHERE t.society_id = a.society_id AND t.sundry_account_id = a.id)
               OR EXISTS (SELECT 1 FROM sundry_receipt_events r WHERE r.society_id = a.society_id AND r.sundry_account_id = a.id) AS moved
-         FROM sundry_accounts a WHERE a.society_id = ?`,
+         FROM sundry_accounts a WHERE a.society_id = :society AND (:ids IS NULL OR a.id IN (SELECT value FROM json_each(:ids)))`,
     )
-    .all(societyId) as { id: string; moved: number }[];
+    .all({ society: societyId, ids: accountIds === null ? null : JSON.stringify(accountIds) }) as { id: string; moved: number }[];
   const demanded = sundryAccountsNamedByDemandRows(
     store,
     rows.map((row) => row.id),

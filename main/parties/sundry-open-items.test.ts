@@ -117,6 +117,32 @@ describe('sundry open item states', () => {
     }
   });
 
+  it('takes a receipt event as carried by any movement of its account, counted or not', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const account = addSundryAccount(store, { displayName: 'Carried', currentBalancePaise: 0 });
+      const other = addSundryAccount(store, { displayName: 'Other', partyNumber: 2 });
+      addSundrySnapshot(store, account, { asOfDate: '2024-04-01', balancePaise: 10_000 });
+      // Each event's twin movement is left out of the state (before the snapshot, after the date, reversed), yet carries it.
+      addSundryMovement(store, account, { type: 'RECEIPT', date: '2024-03-01', amountPaise: 100, correlationId: 'before' });
+      addSundryReceiptEvent(store, account, { date: '2024-05-01', amountPaise: 100, correlationId: 'before' });
+      addSundryMovement(store, account, { type: 'RECEIPT', date: '2025-02-01', amountPaise: 200, correlationId: 'after' });
+      addSundryReceiptEvent(store, account, { date: '2024-05-01', amountPaise: 200, correlationId: 'after' });
+      const undone = addSundryMovement(store, account, { type: 'RECEIPT', date: '2024-05-01', amountPaise: 400, correlationId: 'undone' });
+      addSundryReceiptEvent(store, account, { date: '2024-05-01', amountPaise: 400, correlationId: 'undone' });
+      addPostingReversal(store, { originalSourceType: 'sundry_settlement', originalSourceId: undone, reversalDate: '2024-06-01' });
+      // A movement of another account carries nothing here; an event before the snapshot is the snapshot's.
+      addSundryMovement(store, other, { type: 'RECEIPT', date: '2024-05-01', amountPaise: 800, correlationId: 'elsewhere' });
+      addSundryReceiptEvent(store, account, { date: '2024-05-01', amountPaise: 800, correlationId: 'elsewhere' });
+      addSundryReceiptEvent(store, account, { date: '2024-03-31', amountPaise: 1_600 });
+      expect(states(store, { accountId: account }).map(pick)).toEqual([
+        { snapshotDate: '2024-04-01', opening: 10_000, movement: -800, balance: 9_200, original: 10_000, unclassified: 0 },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+
   it('sums each movement type in the database exactly as the single-movement rule does', () => {
     const { store } = openTestStore(dir());
     try {
@@ -187,15 +213,26 @@ describe('which sundry movements a reversal takes out', () => {
       addPostingReversal(store, { originalSourceType: 'sundry_settlement', originalSourceId: byOwnId, reversalDate: '2024-06-01' });
       const asReversal = addSundryMovement(store, other, { type: 'RECEIPT', date: '2024-05-01', amountPaise: 100 });
       addPostingReversal(store, { originalSourceType: 'sundry_settlement', originalSourceId: 'x', reversalSourceId: asReversal, reversalDate: '2024-06-01' });
+      // Named by another society's reversal only, a movement stays.
+      const namedElsewhere = addSundryMovement(store, other, { type: 'RECEIPT', date: '2024-05-01', amountPaise: 100 });
+      store.db.exec('PRAGMA foreign_keys = OFF');
+      store.db
+        .prepare(
+          `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+             reversal_date, created_at, raw_json) VALUES (?, 'another-society', 'sundry_settlement', ?, 'posting_reversal', ?, '2024-06-01', 'x', '{}')`,
+        )
+        .run(store.createId(), namedElsewhere, namedElsewhere);
+      store.db.exec('PRAGMA foreign_keys = ON');
       const active = new Set(
         store.db.prepare(`SELECT t.id FROM sundry_transactions t WHERE ${activeSundryMovementSql('t')}`).pluck().all() as string[],
       );
+      expect(active.has(namedElsewhere)).toBe(true);
       expect(Object.fromEntries(written.map(([label, id]) => [label, !active.has(id!)]))).toEqual(
         Object.fromEntries(cases.map(([label, , reversed]) => [label, reversed])),
       );
       expect([active.has(byOwnId), active.has(asReversal)]).toEqual([false, false]);
 
-      // Each movement costs index searches, never a pass over the reversals of the books.
+      // Each movement costs a probe of the ids reversals name and index searches, never a pass over the reversals of the books.
       const plan = store.db
         .prepare(`EXPLAIN QUERY PLAN SELECT t.id FROM sundry_transactions t WHERE t.society_id = ? AND t.sundry_account_id = ? AND ${activeSundryMovementSql('t')}`)
         .all(store.activeSocietyId, account) as { id: number; parent: number; detail: string }[];
@@ -206,7 +243,7 @@ describe('which sundry movements a reversal takes out', () => {
         expect.stringMatching(/^SEARCH sm_named USING COVERING INDEX posting_reversals_reversal_source_idx/),
         expect.stringMatching(/^SEARCH sm_link USING COVERING INDEX posting_reversal_effect_links_entity_idx/),
       ]);
-      expect(plan.filter((row) => row.detail.startsWith('LIST SUBQUERY'))).toHaveLength(2);
+      expect(plan.filter((row) => row.detail.startsWith('LIST SUBQUERY'))).toHaveLength(3);
     } finally {
       store.close();
     }

@@ -114,11 +114,19 @@ export function activeSundryMovementSql(alias: string): string {
     `COALESCE(${x}.correlation_id IN (${wholeKeys})` +
     ` OR (substr(${x}.correlation_id, ${headLength} + 1) = ${x}.sundry_account_id` +
     ` AND substr(${x}.correlation_id, 1, ${headLength}) IN (${headKeys})), 1)`;
-  // Each test that a reversal names the movement is an index search.
+  // Each test that a reversal names the movement is an index search, made
+  // only for a movement whose id some reversal of the books names at all:
+  // those ids are gathered once per statement, so the ten years of movements
+  // no reversal names each cost one probe of that small set.
+  const namedIds =
+    `SELECT original_source_id FROM posting_reversals WHERE original_source_id IS NOT NULL` +
+    ` UNION ALL SELECT reversal_source_id FROM posting_reversals WHERE reversal_source_id IS NOT NULL` +
+    ` UNION ALL SELECT entity_id FROM posting_reversal_effect_links WHERE entity_id IS NOT NULL`;
   return (
-    `(NOT EXISTS (SELECT 1 FROM posting_reversals sm_named WHERE sm_named.society_id = ${x}.society_id AND sm_named.original_source_id = ${x}.id)` +
+    `((${x}.id NOT IN (${namedIds}) OR (` +
+    `NOT EXISTS (SELECT 1 FROM posting_reversals sm_named WHERE sm_named.society_id = ${x}.society_id AND sm_named.original_source_id = ${x}.id)` +
     ` AND NOT EXISTS (SELECT 1 FROM posting_reversals sm_named WHERE sm_named.society_id = ${x}.society_id AND sm_named.reversal_source_id = ${x}.id)` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links sm_link WHERE sm_link.society_id = ${x}.society_id AND sm_link.entity_id = ${x}.id)` +
+    ` AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links sm_link WHERE sm_link.society_id = ${x}.society_id AND sm_link.entity_id = ${x}.id)))` +
     ` AND NOT (${mayBeReversedCollection} AND ${exactlyReversedCollection}))`
   );
 }
@@ -136,28 +144,49 @@ export interface SundryShadowMovement {
   deltaPaise: number;
 }
 
-/** The counted entries on the shadow party accounts of the sundry accounts, dated on or before the date. */
-export function sundryShadowMovements(db: Database.Database, societyId: string, accountIds: readonly string[], through: string): SundryShadowMovement[] {
-  if (accountIds.length === 0) return [];
-  const pairs = JSON.stringify(accountIds.map((id) => [sundryShadowObligationId(societyId, id), id]));
-  const rows = cachedStatement(
-    db,
-    `WITH shadow(obligation_id, account_id) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(:pairs))
-     SELECT e.*, shadow.account_id AS sourceAccountId, e.entry_date AS transactionDate
+/**
+ * The counted entries on the shadow party accounts of the sundry accounts,
+ * dated on or before the date. Whether the account's own movements hold an
+ * entry is asked by the movement's id and by its keys, each through its
+ * index, never by walking the account's movements for every entry.
+ */
+function shadowMovementsSql(columns: string): string {
+  return `WITH shadow(obligation_id, account_id) AS MATERIALIZED (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(:pairs))
+     SELECT ${columns}, shadow.account_id AS sourceAccountId, e.entry_date AS transactionDate
        FROM shadow
        JOIN counterparty_obligations o ON o.society_id = :society AND o.id = shadow.obligation_id AND o.record_kind = 'OPENING'
        JOIN counterparty_obligation_entries e ON e.society_id = o.society_id AND e.obligation_id = o.id
       WHERE e.entry_date <= :through AND e.entry_type <> 'OPENING_BALANCE' AND e.posting_status = 'POSTED'
         AND ${activeCounterpartyEntrySql('e')}
-        AND NOT EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.society_id = e.society_id AND st.sundry_account_id = shadow.account_id
-              AND (st.id = e.origin_source_id OR (e.origin_source_id IS NOT NULL AND st.correlation_id IN (
+        AND NOT EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.id = e.origin_source_id AND st.society_id = e.society_id
+              AND st.sundry_account_id = shadow.account_id)
+        AND NOT (e.origin_source_id IS NOT NULL AND EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.society_id = e.society_id
+              AND st.correlation_id IN (
                 e.origin_source_id || ':SUNDRY_DUE', e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id,
                 'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE',
-                'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id))))
-      ORDER BY e.entry_date, e.rowid`,
-  ).all({ pairs, society: societyId, through }) as SundryShadowMovement[];
+                'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id)
+              AND st.sundry_account_id = shadow.account_id))
+      ORDER BY e.entry_date, e.rowid`;
+}
+
+type ShadowMovementRow = Pick<SundryShadowMovement, 'entry_type' | 'amount_paise' | 'sourceAccountId' | 'transactionDate' | 'deltaPaise'>;
+
+function readShadowMovements<T extends ShadowMovementRow>(
+  db: Database.Database,
+  columns: string,
+  societyId: string,
+  accountIds: readonly string[],
+  through: string,
+): T[] {
+  if (accountIds.length === 0) return [];
+  const pairs = JSON.stringify(accountIds.map((id) => [sundryShadowObligationId(societyId, id), id]));
+  const rows = cachedStatement(db, shadowMovementsSql(columns)).all({ pairs, society: societyId, through }) as T[];
   for (const row of rows) row.deltaPaise = counterpartyEntryDelta(row.entry_type, row.amount_paise);
   return rows;
+}
+
+export function sundryShadowMovements(db: Database.Database, societyId: string, accountIds: readonly string[], through: string): SundryShadowMovement[] {
+  return readShadowMovements<SundryShadowMovement>(db, 'e.*', societyId, accountIds, through);
 }
 
 export interface SundryOpenItemStatesInput {
@@ -308,29 +337,24 @@ const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'm.direction');
 // One read for every movement and receipt event of the accounts, summed per
 // account in the database. A receipt event that a movement of the same
 // account already carries (a demand collection writes both) counts once, as
-// the movement. Of the snapshot's own date, an operational movement (a
-// settlement dated that day) is after the snapshot; an imported one is taken
-// as held by it, so the opening is never counted twice. The accounts' own
-// movement keys are gathered once, through the account index: probing each
-// receipt's key through the key index reads a movement row of the whole
-// books for every receipt, only to learn its account. Most receipts are
-// carried so, and are known for it before their reversals are looked for.
+// the movement; any movement of the account carries it, whatever its date or
+// state. Of the snapshot's own date, an operational movement (a settlement
+// dated that day) is after the snapshot; an imported one is taken as held by
+// it, so the opening is never counted twice. Each account's movements are
+// read from its snapshot's date on: what lies before it is the snapshot's.
 const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED (
   SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(:accounts)
-), carried(account_id, correlation_id) AS MATERIALIZED (
-  SELECT t.sundry_account_id, t.correlation_id
-    FROM wanted JOIN sundry_transactions t ON t.society_id = :society AND t.sundry_account_id = wanted.id
-   WHERE t.correlation_id IS NOT NULL
 ), moves(account_id, direction, snapshot_date, token, amount, moved_on, record_kind) AS (
   SELECT t.sundry_account_id, wanted.direction, wanted.snapshot_date, upper(trim(COALESCE(t.transaction_type, ''))), max(0, t.amount_paise),
          t.transaction_date, t.record_kind
     FROM wanted JOIN sundry_transactions t ON t.society_id = :society AND t.sundry_account_id = wanted.id
-   WHERE t.transaction_date <= :through AND ${activeSundryMovementSql('t')}
+   WHERE t.transaction_date >= wanted.snapshot_date AND t.transaction_date <= :through AND ${activeSundryMovementSql('t')}
   UNION ALL
   SELECT r.sundry_account_id, wanted.direction, wanted.snapshot_date, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
     FROM wanted JOIN sundry_receipt_events r ON r.society_id = :society AND r.sundry_account_id = wanted.id
-   WHERE r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_'
-     AND NOT EXISTS (SELECT 1 FROM carried same WHERE same.account_id = r.sundry_account_id AND same.correlation_id = r.correlation_id)
+   WHERE r.receipt_date >= wanted.snapshot_date AND r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_'
+     AND NOT EXISTS (SELECT 1 FROM sundry_transactions same WHERE same.society_id = :society AND same.correlation_id = r.correlation_id
+           AND same.sundry_account_id = r.sundry_account_id)
      AND ${activeSundryMovementSql('r')}
 )
 SELECT m.account_id, SUM(${MOVEMENT_EFFECT.balance}) AS movement, SUM(${MOVEMENT_EFFECT.increase}) AS increases,
@@ -373,8 +397,9 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
   const totals = new Map(
     (cachedStatement(db, MOVEMENTS_SQL).all({ society: input.societyId, accounts: wanted, through }) as MovementTotals[]).map((row) => [row.account_id, row]),
   );
-  const shadows = sundryShadowMovements(db, input.societyId, ids, through);
-  const shadowsByAccount = new Map<string, SundryShadowMovement[]>();
+  // A state needs of each shadow entry its date and delta, not the whole row.
+  const shadows = readShadowMovements<ShadowMovementRow>(db, 'e.entry_type, e.amount_paise', input.societyId, ids, through);
+  const shadowsByAccount = new Map<string, ShadowMovementRow[]>();
   for (const shadow of shadows) {
     const list = shadowsByAccount.get(shadow.sourceAccountId);
     if (list) list.push(shadow);

@@ -5,6 +5,9 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addAccount, addEntry, addMember, addParty, addReceiptChargeSource } from '../../testing/parties/party-book-fixture.js';
 import { addPostingReversal, addSundryAccount, addSundryMovement, addSundryShadow, addSundrySnapshot } from '../../testing/sundry-fixture.js';
 import { sundryShadowObligationId } from '../sundry-dependencies.js';
+import { listCounterpartyObligations } from '../counterparty-records.js';
+import { addCollection, addDemandMonth, addDemandRow, createLaterDemandTables } from '../../testing/demand-fixture.js';
+import { deletableObligationIds, listOpenItemObligations, type OpenItemObligation } from './open-item-obligations.js';
 import { bindOpenItemDividendHistory, NO_DIVIDEND_HISTORY, type DividendAnnualHistoryItem } from './dividend-history-slot.js';
 import { listFinancialOpenItems, MEMBER_DEMAND_REASON, openItemLimit } from './financial-open-items.js';
 import { BALANCE_ANOMALY_REASON, isGenericObligationTitle, openItemStatus, type FinancialOpenItem } from './open-item-rules.js';
@@ -67,6 +70,48 @@ describe('party account open items', () => {
     expect(byId(items, `obligation:${touched}`)).toMatchObject({ status: 'NO_BALANCE', originalAmountPaise: 0, currentBalancePaise: 0 });
     // The original amount is never below the opening column.
     expect(byId(items, `obligation:${opened}`)).toMatchObject({ currentBalancePaise: 20_000, originalAmountPaise: 999_900 });
+    store.close();
+  });
+
+  it('reads each account as the party screens list it, and their deletion flag for an account at nothing', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    const member = addMember(store, '0042', '  Kavitha  ', 'கவிதா');
+    const blankMember = addMember(store, '0043', '   ');
+    const parties = [
+      addParty(store, { type: 'MEMBER', name: 'Kavitha (party)', memberId: member }),
+      addParty(store, { type: 'MEMBER', name: 'Party of a blank member', memberId: blankMember }),
+      addParty(store, { type: 'SUPPLIER', name: 'Anbu Traders' }),
+    ];
+    const plain = addAccount(store, parties[2]!, { title: 'Due to', direction: 'DUE_TO' });
+    const demanded = addAccount(store, parties[0]!, { title: 'Hall rent' });
+    const month = addDemandMonth(store, { year: 2025, month: 5 });
+    const row = addDemandRow(store, month);
+    store.db.prepare('UPDATE demand_rows SET sundry_breakdown_json = ? WHERE id = ?').run(JSON.stringify([{ target: `native-obligation:${demanded}` }]), row);
+    addCollection(store, month, row, 100_000);
+    // A native account that happens to carry a moved sundry account's shadow id is guarded like the shadow.
+    const sundry = addSundryAccount(store);
+    addSundryMovement(store, sundry, { type: 'DEBIT', date: '2025-05-01', amountPaise: 100 });
+    const shadowNamed = addAccount(store, parties[1]!, { id: sundryShadowObligationId(store.activeSocietyId, sundry), title: 'Old due' });
+    const running = addAccount(store, parties[1]!, { openingRupees: 50, title: '' });
+    addAccount(store, parties[2]!, { recordKind: 'OPENING', title: 'Shadow' });
+
+    const screens = listCounterpartyObligations(store, { selector: 'NATIVE' });
+    const fields = (record: OpenItemObligation) => {
+      const { id, counterpartyId, direction, counterpartyType, staffEmployeeId, memberId, memberNumber, memberName, memberNameTa, displayName, title, openingBalancePaise, openedOn } = record;
+      return { id, counterpartyId, direction, counterpartyType, staffEmployeeId, memberId, memberNumber, memberName, memberNameTa, displayName, title, openingBalancePaise, openedOn };
+    };
+    const sorted = <T extends { id: string }>(rows: readonly T[]) => [...rows].sort((a, b) => (a.id < b.id ? -1 : 1));
+    expect(sorted(listOpenItemObligations(store, null)).map(fields)).toEqual(sorted(screens).map(fields));
+    expect(listOpenItemObligations(store, 'DUE_TO').map((record) => record.id)).toEqual([plain]);
+    const all = [plain, demanded, shadowNamed, running];
+    expect([...deletableObligationIds(store, all)].sort()).toEqual(screens.filter((record) => record.correction.canDelete).map((record) => record.id).sort());
+    expect([...deletableObligationIds(store, all)].sort()).toEqual([plain, running].sort());
+
+    const items = list(store);
+    expect([plain, demanded, shadowNamed, running].map((id) => byId(items, `obligation:${id}`)?.status)).toEqual(['NO_ENTRIES', 'NO_BALANCE', 'NO_BALANCE', 'OUTSTANDING']);
+    expect(byId(items, `obligation:${demanded}`)).toMatchObject({ displayName: 'Kavitha', displayNameTa: 'கவிதா', memberNumber: '0042' });
+    expect(byId(items, `obligation:${running}`)).toMatchObject({ displayName: 'Party of a blank member' });
     store.close();
   });
 

@@ -1,8 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { listCounterpartyObligations, type ObligationRecord } from '../counterparty-records.js';
 import { resolveSundryOpenItemStates, type SundryOpenItemState } from '../sundry-open-items.js';
 import { openItemDividendHistory, type DividendAnnualHistoryItem } from './dividend-history-slot.js';
 import { resolveNativeObligationStates, type NativeObligationState } from './native-obligation-states.js';
+import { deletableObligationIds, listOpenItemObligations, type OpenItemObligation } from './open-item-obligations.js';
 import {
   expenseSourcesByObligation,
   originSourcesByObligation,
@@ -47,10 +47,13 @@ const nonEmpty = (value: string | null | undefined): string | null => {
   return text === '' ? null : text;
 };
 
+/** A native account as its item is built: `canDelete` is the correction flag of the party screens. */
+export type OpenItemObligationWithFlag = OpenItemObligation & { canDelete: boolean };
+
 /** The fields every party account item has, whatever posting stands behind it. */
-export function obligationBase(obligation: ObligationRecord, originalAmountPaise: number, balancePaise: number, asOfDate: string) {
+export function obligationBase(obligation: OpenItemObligationWithFlag, originalAmountPaise: number, balancePaise: number, asOfDate: string) {
   const status =
-    originalAmountPaise === 0 && balancePaise === 0 && obligation.correction.canDelete ? ('NO_ENTRIES' as const) : openItemStatus(originalAmountPaise, balancePaise);
+    originalAmountPaise === 0 && balancePaise === 0 && obligation.canDelete ? ('NO_ENTRIES' as const) : openItemStatus(originalAmountPaise, balancePaise);
   return {
     id: `obligation:${obligation.id}`,
     direction: obligation.direction,
@@ -71,16 +74,26 @@ export function obligationBase(obligation: ObligationRecord, originalAmountPaise
   };
 }
 
+/** The amount that became due: the largest of the opening, the creating posting's amount and what the entries raised. */
+export function obligationOriginalPaise(
+  obligation: Pick<OpenItemObligation, 'openingBalancePaise'>,
+  expense: ExpenseSource | undefined,
+  receipt: ReceiptSource | undefined,
+  state: NativeObligationState,
+): number {
+  const sourceAmount = expense?.amountPaise ?? receipt?.amountPaise ?? 0;
+  return Math.max(0, obligation.openingBalancePaise, sourceAmount, state.originalAmountPaise);
+}
+
 export function obligationOpenItem(
-  obligation: ObligationRecord,
+  obligation: OpenItemObligationWithFlag,
   expense: ExpenseSource | undefined,
   receipt: ReceiptSource | undefined,
   origin: OriginSource | undefined,
   state: NativeObligationState,
   asOfDate: string,
 ): FinancialOpenItem {
-  const sourceAmount = expense?.amountPaise ?? receipt?.amountPaise ?? 0;
-  const original = Math.max(0, obligation.openingBalancePaise, sourceAmount, state.originalAmountPaise);
+  const original = obligationOriginalPaise(obligation, expense, receipt, state);
   const anomalous = state.balancePaise < 0;
   const base = obligationBase(obligation, original, state.balancePaise, asOfDate);
   const readOnly = { capability: 'READ_ONLY' as const, canPostGeneric: false, blockedReason: balanceAnomalyReason() };
@@ -275,14 +288,30 @@ export function openItemLimit(limit: number | null | undefined): number {
 export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenItemQuery): FinancialOpenItem[] {
   const direction = query.direction ?? null;
   const asOf = query.asOfDate;
-  const obligations = listCounterpartyObligations(store, { direction, selector: 'NATIVE' });
+  const obligations = listOpenItemObligations(store, direction);
   const states = resolveNativeObligationStates(store, obligations, asOf);
   const kept = obligations.filter((obligation) => obligation.openedOn <= asOf || states.get(obligation.id)!.hasDatedMovement);
   const expenses = expenseSourcesByObligation(store, asOf);
   const receipts = receiptSourcesByObligation(store, asOf);
   const origins = originSourcesByObligation(store, asOf);
+  // Only an account at nothing on both amounts can be "NO_ENTRIES", and only
+  // its correction flag can make it so.
+  const atNothing = kept
+    .filter((obligation) => {
+      const state = states.get(obligation.id)!;
+      return state.balancePaise === 0 && obligationOriginalPaise(obligation, expenses.get(obligation.id), receipts.get(obligation.id), state) === 0;
+    })
+    .map((obligation) => obligation.id);
+  const deletable = deletableObligationIds(store, atNothing);
   const items: FinancialOpenItem[] = kept.map((obligation) =>
-    obligationOpenItem(obligation, expenses.get(obligation.id), receipts.get(obligation.id), origins.get(obligation.id), states.get(obligation.id)!, asOf),
+    obligationOpenItem(
+      { ...obligation, canDelete: deletable.has(obligation.id) },
+      expenses.get(obligation.id),
+      receipts.get(obligation.id),
+      origins.get(obligation.id),
+      states.get(obligation.id)!,
+      asOf,
+    ),
   );
   const positions = resolveSundryOpenItemStates({
     db: store.db,
