@@ -11,6 +11,7 @@ import { addExpenseSupplement, listExpenseSupplements } from './expense-suppleme
 import { defaultPurposeId, listOperationalExpensePurposes } from './expense-purposes.js';
 import { previewOperationalExpenseEntry } from './expense-preparation.js';
 import { supplierBillPayableControlAccount } from './supplier-bill-payable.js';
+import { postCounterpartyEntry } from '../counterparty-entries.js';
 
 const dir = useTempDir('marrowgate-expenses-');
 
@@ -180,6 +181,13 @@ describe('operational expenses', () => {
       // Paying the bill down later debits the payable the bill credited.
       expect(supplierBillPayableControlAccount(store, first.createdObligationId)).toBe('260/004');
       expect(supplierBillPayableControlAccount(store, 'no-such-account')).toBeNull();
+      const paid = postCounterpartyEntry(store, {
+        obligationId: first.createdObligationId!, entryType: 'SETTLEMENT', transactionDate: '2024-05-03', mode: 'CASH', voucherNumber: 'PAY-1', amountPaise: 50_000, operatorId: 'op',
+      });
+      expect(paid.ledgerEntries.map((line) => [line.accountCode, line.debitPaise, line.creditPaise])).toEqual([
+        ['260/004', 50_000, 0],
+        ['110/001', 0, 50_000],
+      ]);
       const stored = store.db.prepare('SELECT id, name, default_category, system_defined, created_by FROM operational_expense_purposes').all();
       expect(stored).toEqual([
         { id: defaultPurposeId(store.activeSocietyId, 'STATIONERY'), name: 'Stationery', default_category: 'STATIONERY', system_defined: 1, created_by: 'system' },
