@@ -372,17 +372,38 @@ function exactUndoneSum(left: number, right: number): number {
   return total;
 }
 
-function addUndoneLine(sums: Map<string, UndoneLineSum>, line: UndoneSubheadLine, byDate: boolean): void {
+// Per Subhead, then per posting date ("" when summed per Subhead alone): a
+// month's daybook sums the cash account's fifteen thousand undone lines for
+// every date, so no key is built per line.
+type UndoneSums = Map<string, Map<string, UndoneLineSum>>;
+
+function addUndoneLine(sums: UndoneSums, line: UndoneSubheadLine, byDate: boolean): void {
+  let ofSubhead = sums.get(line.subheadId);
+  if (ofSubhead === undefined) {
+    ofSubhead = new Map();
+    sums.set(line.subheadId, ofSubhead);
+  }
   const postingDate = byDate ? line.postingDate : null;
-  const key = `${line.subheadId}\u0000${postingDate ?? ''}`;
-  const sum = sums.get(key);
+  const sum = ofSubhead.get(postingDate ?? '');
   if (sum === undefined) {
-    sums.set(key, { subheadId: line.subheadId, postingDate, debit: exactUndoneSum(0, line.debit), credit: exactUndoneSum(0, line.credit), rows: line.rows });
+    ofSubhead.set(postingDate ?? '', {
+      subheadId: line.subheadId,
+      postingDate,
+      debit: exactUndoneSum(0, line.debit),
+      credit: exactUndoneSum(0, line.credit),
+      rows: line.rows,
+    });
     return;
   }
   sum.debit = exactUndoneSum(sum.debit, line.debit);
   sum.credit = exactUndoneSum(sum.credit, line.credit);
   sum.rows += line.rows;
+}
+
+function undoneSumsOf(sums: UndoneSums): UndoneLineSum[] {
+  const list: UndoneLineSum[] = [];
+  for (const ofSubhead of sums.values()) for (const sum of ofSubhead.values()) list.push(sum);
+  return list;
 }
 
 // The same filter and sums in SQL over the kept lines; a journal a posting
@@ -438,11 +459,11 @@ export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly
   const inSql =
     !heldAll && whole?.key !== state.key && journalUndoingsKept(db) && (counted.reads <= SUMMED_READS_BEFORE_HOLDING || !seesCommittedBooksOnly(db));
   if (!inSql) {
-    const sums = new Map<string, UndoneLineSum>();
+    const sums: UndoneSums = new Map();
     for (const line of listUndoneLinesOfSubheads(store, asked)) {
       if (undoneLineCounts(line, span)) addUndoneLine(sums, line, span.byDate);
     }
-    return [...sums.values()];
+    return undoneSumsOf(sums);
   }
   const societyId = store.activeSocietyId;
   const linkedIds = [...new Set(state.linked.map((row) => row.entry_id))];
@@ -454,15 +475,18 @@ export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly
     toDate: span.toDate,
     ...(span.cutoffDate === null ? {} : { cutoffDate: span.cutoffDate }),
   }) as { subhead_id: string; posting_date: string | null; debit_paise: number; credit_paise: number; line_count: number }[];
-  const sums = new Map<string, UndoneLineSum>();
+  const sums: UndoneSums = new Map();
   for (const row of rows) {
-    exactUndoneSum(row.debit_paise, 0);
-    exactUndoneSum(row.credit_paise, 0);
-    sums.set(`${row.subhead_id}\u0000${row.posting_date ?? ''}`, {
+    let ofSubhead = sums.get(row.subhead_id);
+    if (ofSubhead === undefined) {
+      ofSubhead = new Map();
+      sums.set(row.subhead_id, ofSubhead);
+    }
+    ofSubhead.set(row.posting_date ?? '', {
       subheadId: row.subhead_id,
       postingDate: row.posting_date,
-      debit: row.debit_paise,
-      credit: row.credit_paise,
+      debit: exactUndoneSum(0, row.debit_paise),
+      credit: exactUndoneSum(0, row.credit_paise),
       rows: row.line_count,
     });
   }
@@ -471,7 +495,7 @@ export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly
       if (undoneLineCounts(line, span)) addUndoneLine(sums, line, span.byDate);
     }
   }
-  return [...sums.values()];
+  return undoneSumsOf(sums);
 }
 
 interface UndoneJournalsRead {
