@@ -98,7 +98,7 @@ describe('the undone lines a balance of a few accounts takes out', () => {
     }
     return sorted([...sums.values()]);
   }
-  const sorted = <T extends { subheadId: string; postingDate: string | null }>(rows: T[]) =>
+  const sorted = <T extends { subheadId: string; postingDate: string | null }>(rows: readonly T[]) =>
     [...rows].sort((left, right) => `${left.subheadId} ${left.postingDate}`.localeCompare(`${right.subheadId} ${right.postingDate}`));
 
   const spans: UndoneLineSpan[] = [

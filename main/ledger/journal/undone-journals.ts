@@ -231,12 +231,19 @@ export interface UndoneSubheadLine {
  * caller sums them.
  */
 export function listUndoneLinesOfSubheads(store: LocalStore, subheadIds: Iterable<string>): UndoneSubheadLine[] {
+  return undoneLinesOf(store, undoneBooksState(store), [...new Set(subheadIds)]);
+}
+
+function undoneLinesOf(store: LocalStore, state: UndoneBooksState, asked: readonly string[]): UndoneSubheadLine[] {
   const db = store.db;
-  const state = undoneBooksState(store);
-  const asked = [...new Set(subheadIds)];
   const whole = lastUndoneRead.get(db);
+  const held = lastSubheadLinesRead.get(db);
   const bySubhead =
-    whole?.key !== state.key && journalUndoingsKept(db) ? keptUndoneLinesOfSubheads(store, state, asked) : wholeListBySubhead(undoneJournalsRead(store, state));
+    held !== undefined && held.key === state.key && asked.every((subheadId) => held.bySubhead.has(subheadId))
+      ? held.bySubhead
+      : whole?.key !== state.key && journalUndoingsKept(db)
+        ? keptUndoneLinesOfSubheads(store, state, asked)
+        : wholeListBySubhead(undoneJournalsRead(store, state));
   const lines: UndoneSubheadLine[] = [];
   for (const subheadId of asked) for (const line of bySubhead.get(subheadId) ?? []) lines.push(line);
   return lines;
@@ -426,6 +433,7 @@ function keptUndoneLineSumsSql(span: UndoneLineSpan): string {
 interface SummedStateReads {
   key: string;
   reads: number;
+  bySpan: Map<string, readonly UndoneLineSum[]>;
 }
 
 // A connection's first balances each want a few sums; summing them in SQL
@@ -434,6 +442,7 @@ interface SummedStateReads {
 // thousand rows brought into memory. A read that asks again and again over
 // the same books (a month's daybook) holds the lines after the first few sums.
 const SUMMED_READS_BEFORE_HOLDING = 8;
+const SUMS_HELD_PER_BOOKS = 1024;
 const summedReads = new WeakMap<Database.Database, SummedStateReads>();
 
 /**
@@ -442,29 +451,47 @@ const summedReads = new WeakMap<Database.Database, SummedStateReads>();
  * gives, filtered and summed, without bringing every line of the accounts
  * into memory on a connection's first reads.
  */
-export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly string[], span: UndoneLineSpan): UndoneLineSum[] {
+export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly string[], span: UndoneLineSpan): readonly UndoneLineSum[] {
   const db = store.db;
   const asked = [...new Set(subheadIds)];
   if (asked.length === 0) return [];
   const state = undoneBooksState(store);
+  let counted = summedReads.get(db);
+  if (counted === undefined || counted.key !== state.key) {
+    counted = { key: state.key, reads: 0, bySpan: new Map() };
+    summedReads.set(db, counted);
+  }
+  // The closing cash of one date is the opening of the next: a month asks
+  // for many sums twice over the same books.
+  const committed = seesCommittedBooksOnly(db);
+  const spanKey = JSON.stringify([asked, span.fromDate, span.toDate, span.beforeToDate, span.cutoffDate, span.byDate]);
+  const known = committed ? counted.bySpan.get(spanKey) : undefined;
+  if (known !== undefined) return known;
+  counted.reads += 1;
   const held = lastSubheadLinesRead.get(db);
   const heldAll = held !== undefined && held.key === state.key && asked.every((subheadId) => held.bySubhead.has(subheadId));
   const whole = lastUndoneRead.get(db);
-  let counted = summedReads.get(db);
-  if (counted === undefined || counted.key !== state.key) {
-    counted = { key: state.key, reads: 0 };
-    summedReads.set(db, counted);
-  }
-  counted.reads += 1;
   const inSql =
-    !heldAll && whole?.key !== state.key && journalUndoingsKept(db) && (counted.reads <= SUMMED_READS_BEFORE_HOLDING || !seesCommittedBooksOnly(db));
-  if (!inSql) {
-    const sums: UndoneSums = new Map();
-    for (const line of listUndoneLinesOfSubheads(store, asked)) {
-      if (undoneLineCounts(line, span)) addUndoneLine(sums, line, span.byDate);
-    }
-    return undoneSumsOf(sums);
+    !heldAll && whole?.key !== state.key && journalUndoingsKept(db) && (counted.reads <= SUMMED_READS_BEFORE_HOLDING || !committed);
+  const summed = inSql ? keptUndoneLineSums(store, state, asked, span) : heldUndoneLineSums(store, state, asked, span);
+  if (!committed) return summed;
+  if (counted.bySpan.size >= SUMS_HELD_PER_BOOKS) counted.bySpan.clear();
+  // Held and given again: no caller may change them.
+  for (const sum of summed) Object.freeze(sum);
+  counted.bySpan.set(spanKey, Object.freeze(summed));
+  return summed;
+}
+
+function heldUndoneLineSums(store: LocalStore, state: UndoneBooksState, asked: readonly string[], span: UndoneLineSpan): UndoneLineSum[] {
+  const sums: UndoneSums = new Map();
+  for (const line of undoneLinesOf(store, state, asked)) {
+    if (undoneLineCounts(line, span)) addUndoneLine(sums, line, span.byDate);
   }
+  return undoneSumsOf(sums);
+}
+
+function keptUndoneLineSums(store: LocalStore, state: UndoneBooksState, asked: readonly string[], span: UndoneLineSpan): UndoneLineSum[] {
+  const db = store.db;
   const societyId = store.activeSocietyId;
   const linkedIds = [...new Set(state.linked.map((row) => row.entry_id))];
   const rows = cachedStatement(db, keptUndoneLineSumsSql(span)).all({
