@@ -15,7 +15,7 @@ import {
   reverseTestJournal,
   subheadIdOf,
 } from '../../testing/ledger-read-fixture.js';
-import { listUndoneJournals, sumUndoneLinesOfSubheads, type UndoneLineSpan } from './undone-journals.js';
+import { keptUndoneLineSumsSql, listUndoneJournals, sumUndoneLinesOfSubheads, type UndoneLineSpan } from './undone-journals.js';
 
 const tempDir = useTempDir('marrowgate-undone-journals-');
 
@@ -141,6 +141,24 @@ describe('the undone lines a balance of a few accounts takes out', () => {
       store.db.exec('BEGIN IMMEDIATE');
       spans.forEach((span, index) => expect(sorted(sumUndoneLinesOfSubheads(store, subheads, span))).toEqual(expected[index]));
       store.db.exec('ROLLBACK');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the plan of the undone sums', () => {
+  it.each([
+    [{ fromDate: '', toDate: '2024-05-16', beforeToDate: true, cutoffDate: '2024-05-15', byDate: false }],
+    [{ fromDate: '2024-05-01', toDate: '2024-05-31', beforeToDate: false, cutoffDate: null, byDate: true }],
+  ] as [UndoneLineSpan][])('reads the kept tables by their keys and never the journal, for %j', (span) => {
+    const { store } = openLedgerReadBook(tempDir());
+    try {
+      const sql = keptUndoneLineSumsSql(span);
+      const names = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name!, '[]']));
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(names) as { detail: string }[]).map((row) => row.detail);
+      expect(plan.filter((step) => /journal_(entries|lines)\b/.test(step) || /^SCAN (k|u)\b/.test(step))).toEqual([]);
+      expect(plan).toEqual(expect.arrayContaining(['SEARCH k USING PRIMARY KEY (society_id=?)', 'SEARCH u USING PRIMARY KEY (society_id=? AND journal_entry_id=?)']));
     } finally {
       store.close();
     }

@@ -417,7 +417,7 @@ function undoneSumsOf(sums: UndoneSums): UndoneLineSum[] {
 // reversal links is summed apart, as above. Blank dates are the
 // trimmed-empty ones the account totals count as undated: a book whose
 // dates are not all calendar days or blank never reads its balances here.
-function keptUndoneLineSumsSql(span: UndoneLineSpan): string {
+export function keptUndoneLineSumsSql(span: UndoneLineSpan): string {
   return `SELECT k.subhead_id, ${span.byDate ? 'k.posting_date' : 'NULL'} AS posting_date,
        SUM(k.debit_paise) AS debit_paise, SUM(k.credit_paise) AS credit_paise, SUM(k.line_count) AS line_count
   FROM journal_undone_lines k
