@@ -271,17 +271,21 @@ function wholeListBySubhead(read: UndoneJournalsRead): Map<string, UndoneSubhead
 // whole list of fifteen thousand undone journals for them was most of that
 // first read. The kept lines of the accounts asked are read on their own and
 // held per account while the books are the same, as the whole list is.
-const KEPT_UNDONE_LINES_OF_SUBHEADS_SQL = `SELECT k.journal_entry_id AS entry_id, k.subhead_id, k.posting_date,
-       k.debit_paise, k.credit_paise, k.line_count, u.undone_on
+// Read apart and joined here: probing the undoings once per line cost more
+// than reading them all.
+const KEPT_UNDONE_LINES_OF_SUBHEADS_SQL = `SELECT k.journal_entry_id, k.subhead_id, k.posting_date, k.debit_paise, k.credit_paise, k.line_count
   FROM journal_undone_lines k
-  CROSS JOIN journal_undoings u ON u.society_id = k.society_id AND u.journal_entry_id = k.journal_entry_id
  WHERE k.society_id = @societyId AND k.subhead_id IN (SELECT value FROM json_each(@subheadIds))`;
+
+const KEPT_UNDOINGS_OF_SOCIETY_SQL = 'SELECT journal_entry_id, undone_on FROM journal_undoings WHERE society_id = @societyId';
 
 const KEPT_UNDOING_OF_SQL = 'SELECT undone_on FROM journal_undoings WHERE society_id = @societyId AND journal_entry_id = @entryId';
 
 interface SubheadLinesRead {
   key: string;
   bySubhead: Map<string, UndoneSubheadLine[]>;
+  /** Journal entry id → its kept earliest reversal date, read with the first lines. */
+  undoneOn?: Map<string, string>;
 }
 
 const lastSubheadLinesRead = new WeakMap<Database.Database, SubheadLinesRead>();
@@ -303,19 +307,25 @@ function keptUndoneLinesOfSubheads(store: LocalStore, state: UndoneBooksState, a
   // journal says, or undone only by the link: it is worked out as the whole
   // list works it out, from its own lines.
   const linkedIds = new Set(state.linked.map((row) => row.entry_id));
-  const rows = cachedStatement(db, KEPT_UNDONE_LINES_OF_SUBHEADS_SQL).all({ societyId, subheadIds: JSON.stringify(unseen) }) as (UndoneLineRow & {
-    undone_on: string;
-  })[];
-  for (const row of rows) {
-    if (linkedIds.has(row.entry_id)) continue;
-    bySubhead.get(row.subhead_id)!.push({
-      subheadId: row.subhead_id,
-      postingDate: row.posting_date,
-      undoneOn: row.undone_on,
-      debit: row.debit_paise,
-      credit: row.credit_paise,
-      rows: row.line_count,
-    });
+  if (held.undoneOn === undefined) {
+    held.undoneOn = new Map();
+    for (const [entryId, undoneOn] of cachedStatement(db, KEPT_UNDOINGS_OF_SOCIETY_SQL).raw().all({ societyId }) as [string, string][]) {
+      held.undoneOn.set(entryId, undoneOn);
+    }
+  }
+  const undoneOn = held.undoneOn;
+  const rows = cachedStatement(db, KEPT_UNDONE_LINES_OF_SUBHEADS_SQL).raw().all({ societyId, subheadIds: JSON.stringify(unseen) }) as [
+    string,
+    string,
+    string | null,
+    number,
+    number,
+    number,
+  ][];
+  for (const [entryId, subheadId, postingDate, debit, credit, lineCount] of rows) {
+    // A line is undone only where its journal's undoing is kept, as the join of the two would say.
+    if (linkedIds.has(entryId) || !undoneOn.has(entryId)) continue;
+    bySubhead.get(subheadId)!.push({ subheadId, postingDate, undoneOn: undoneOn.get(entryId)!, debit, credit, rows: lineCount });
   }
   if (linkedIds.size === 0) return bySubhead;
   for (const line of linkedUndoneLines(store, state, new Set(unseen))) bySubhead.get(line.subheadId)!.push(line);
