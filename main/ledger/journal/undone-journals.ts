@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
 import { journalUndoingsKept, KEPT_JOURNAL_UNDOINGS_SQL, KEPT_JOURNAL_UNDONE_LINES_SQL } from '../../schema/register-positions/journal-undoings.js';
 
 // The journals that the active balances take out: a journal that is not
@@ -225,11 +226,30 @@ export interface UndoneSubheadLine {
 
 /**
  * The lines of the undone journals (as `listUndoneJournals` gives them) that
- * fall on each of the Subheads asked, in the list's order: a balance of a
- * few accounts need not walk every reversal of the books.
+ * fall on each of the Subheads asked: a balance of a few accounts need not
+ * walk every reversal of the books. The order is not the list's; every
+ * caller sums them.
  */
 export function listUndoneLinesOfSubheads(store: LocalStore, subheadIds: Iterable<string>): UndoneSubheadLine[] {
-  const read = undoneJournalsRead(store);
+  return undoneLinesOf(store, undoneBooksState(store), [...new Set(subheadIds)]);
+}
+
+function undoneLinesOf(store: LocalStore, state: UndoneBooksState, asked: readonly string[]): UndoneSubheadLine[] {
+  const db = store.db;
+  const whole = lastUndoneRead.get(db);
+  const held = lastSubheadLinesRead.get(db);
+  const bySubhead =
+    held !== undefined && held.key === state.key && asked.every((subheadId) => held.bySubhead.has(subheadId))
+      ? held.bySubhead
+      : whole?.key !== state.key && journalUndoingsKept(db)
+        ? keptUndoneLinesOfSubheads(store, state, asked)
+        : wholeListBySubhead(undoneJournalsRead(store, state));
+  const lines: UndoneSubheadLine[] = [];
+  for (const subheadId of asked) for (const line of bySubhead.get(subheadId) ?? []) lines.push(line);
+  return lines;
+}
+
+function wholeListBySubhead(read: UndoneJournalsRead): Map<string, UndoneSubheadLine[]> {
   if (read.bySubhead === undefined) {
     const bySubhead = new Map<string, UndoneSubheadLine[]>();
     for (const journal of read.journals) {
@@ -244,9 +264,275 @@ export function listUndoneLinesOfSubheads(store: LocalStore, subheadIds: Iterabl
     }
     read.bySubhead = bySubhead;
   }
+  return read.bySubhead;
+}
+
+// A connection's first balance asks for a handful of accounts; building the
+// whole list of fifteen thousand undone journals for them was most of that
+// first read. The kept lines of the accounts asked are read on their own and
+// held per account while the books are the same, as the whole list is.
+// Read apart and joined here: probing the undoings once per line cost more
+// than reading them all.
+const KEPT_UNDONE_LINES_OF_SUBHEADS_SQL = `SELECT k.journal_entry_id, k.subhead_id, k.posting_date, k.debit_paise, k.credit_paise, k.line_count
+  FROM journal_undone_lines k
+ WHERE k.society_id = @societyId AND k.subhead_id IN (SELECT value FROM json_each(@subheadIds))`;
+
+const KEPT_UNDOINGS_OF_SOCIETY_SQL = 'SELECT journal_entry_id, undone_on FROM journal_undoings WHERE society_id = @societyId';
+
+const KEPT_UNDOING_OF_SQL = 'SELECT undone_on FROM journal_undoings WHERE society_id = @societyId AND journal_entry_id = @entryId';
+
+interface SubheadLinesRead {
+  key: string;
+  bySubhead: Map<string, UndoneSubheadLine[]>;
+  /** Journal entry id → its kept earliest reversal date, read with the first lines. */
+  undoneOn?: Map<string, string>;
+}
+
+const lastSubheadLinesRead = new WeakMap<Database.Database, SubheadLinesRead>();
+
+function keptUndoneLinesOfSubheads(store: LocalStore, state: UndoneBooksState, asked: readonly string[]): Map<string, UndoneSubheadLine[]> {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  let held = lastSubheadLinesRead.get(db);
+  if (held === undefined || held.key !== state.key) {
+    held = { key: state.key, bySubhead: new Map() };
+    if (seesCommittedBooksOnly(db)) lastSubheadLinesRead.set(db, held);
+    else lastSubheadLinesRead.delete(db);
+  }
+  const bySubhead = held.bySubhead;
+  const unseen = asked.filter((subheadId) => !bySubhead.has(subheadId));
+  if (unseen.length === 0) return bySubhead;
+  for (const subheadId of unseen) bySubhead.set(subheadId, []);
+  // A journal a posting reversal links may be undone earlier than its reversal
+  // journal says, or undone only by the link: it is worked out as the whole
+  // list works it out, from its own lines.
+  const linkedIds = new Set(state.linked.map((row) => row.entry_id));
+  if (held.undoneOn === undefined) {
+    held.undoneOn = new Map();
+    for (const [entryId, undoneOn] of cachedStatement(db, KEPT_UNDOINGS_OF_SOCIETY_SQL).raw().all({ societyId }) as [string, string][]) {
+      held.undoneOn.set(entryId, undoneOn);
+    }
+  }
+  const undoneOn = held.undoneOn;
+  const rows = cachedStatement(db, KEPT_UNDONE_LINES_OF_SUBHEADS_SQL).raw().all({ societyId, subheadIds: JSON.stringify(unseen) }) as [
+    string,
+    string,
+    string | null,
+    number,
+    number,
+    number,
+  ][];
+  for (const [entryId, subheadId, postingDate, debit, credit, lineCount] of rows) {
+    // A line is undone only where its journal's undoing is kept, as the join of the two would say.
+    if (linkedIds.has(entryId) || !undoneOn.has(entryId)) continue;
+    bySubhead.get(subheadId)!.push({ subheadId, postingDate, undoneOn: undoneOn.get(entryId)!, debit, credit, rows: lineCount });
+  }
+  if (linkedIds.size === 0) return bySubhead;
+  for (const line of linkedUndoneLines(store, state, new Set(unseen))) bySubhead.get(line.subheadId)!.push(line);
+  return bySubhead;
+}
+
+/** The lines on the Subheads asked of every journal a posting reversal links, undone on its earliest date. */
+function linkedUndoneLines(store: LocalStore, state: UndoneBooksState, subheadIds: ReadonlySet<string>): UndoneSubheadLine[] {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const undoneOn = new Map<string, string>();
+  for (const entryId of new Set(state.linked.map((row) => row.entry_id))) {
+    const keptUndoing = cachedStatement(db, KEPT_UNDOING_OF_SQL).get({ societyId, entryId }) as { undone_on: string } | undefined;
+    if (keptUndoing !== undefined) undoneOn.set(entryId, keptUndoing.undone_on);
+  }
+  for (const row of state.linked) earlier(undoneOn, row.entry_id, row.undone_on);
   const lines: UndoneSubheadLine[] = [];
-  for (const subheadId of new Set(subheadIds)) for (const line of read.bySubhead.get(subheadId) ?? []) lines.push(line);
+  for (const [entryId, date] of undoneOn) {
+    const original = readOriginal(store, entryId);
+    if (original === null) continue;
+    for (const line of original.lines) {
+      if (!subheadIds.has(line.subheadId)) continue;
+      lines.push({ subheadId: line.subheadId, postingDate: original.postingDate, undoneOn: date, debit: line.debit, credit: line.credit, rows: line.rows });
+    }
+  }
   return lines;
+}
+
+/** Which undone lines a balance takes out: those dated within a span and undone as of a cut-off. */
+export interface UndoneLineSpan {
+  /** Inclusive; "" from the first dated line. */
+  fromDate: string;
+  /** Inclusive, or exclusive with `beforeToDate`. */
+  toDate: string;
+  beforeToDate: boolean;
+  /** Only journals undone on or before it; null for every undone journal. */
+  cutoffDate: string | null;
+  /** Summed per Subhead and posting date, or per Subhead alone. */
+  byDate: boolean;
+}
+
+export interface UndoneLineSum {
+  subheadId: string;
+  /** Null when summed per Subhead alone. */
+  postingDate: string | null;
+  debit: number;
+  credit: number;
+  rows: number;
+}
+
+function undoneLineCounts(line: UndoneSubheadLine, span: UndoneLineSpan): boolean {
+  if (span.cutoffDate !== null && line.undoneOn > span.cutoffDate) return false;
+  const date = line.postingDate;
+  if (date === null || date.trim() === '' || date < span.fromDate) return false;
+  return span.beforeToDate ? date < span.toDate : date <= span.toDate;
+}
+
+function exactUndoneSum(left: number, right: number): number {
+  const total = left + right;
+  if (!Number.isSafeInteger(total)) throw new UnexpectedStateError('Undone journal lines are outside the supported paise range.');
+  return total;
+}
+
+// Per Subhead, then per posting date ("" when summed per Subhead alone): a
+// month's daybook sums the cash account's fifteen thousand undone lines for
+// every date, so no key is built per line.
+type UndoneSums = Map<string, Map<string, UndoneLineSum>>;
+
+function addUndoneLine(sums: UndoneSums, line: UndoneSubheadLine, byDate: boolean): void {
+  let ofSubhead = sums.get(line.subheadId);
+  if (ofSubhead === undefined) {
+    ofSubhead = new Map();
+    sums.set(line.subheadId, ofSubhead);
+  }
+  const postingDate = byDate ? line.postingDate : null;
+  const sum = ofSubhead.get(postingDate ?? '');
+  if (sum === undefined) {
+    ofSubhead.set(postingDate ?? '', {
+      subheadId: line.subheadId,
+      postingDate,
+      debit: exactUndoneSum(0, line.debit),
+      credit: exactUndoneSum(0, line.credit),
+      rows: line.rows,
+    });
+    return;
+  }
+  sum.debit = exactUndoneSum(sum.debit, line.debit);
+  sum.credit = exactUndoneSum(sum.credit, line.credit);
+  sum.rows += line.rows;
+}
+
+function undoneSumsOf(sums: UndoneSums): UndoneLineSum[] {
+  const list: UndoneLineSum[] = [];
+  for (const ofSubhead of sums.values()) for (const sum of ofSubhead.values()) list.push(sum);
+  return list;
+}
+
+// The same filter and sums in SQL over the kept lines; a journal a posting
+// reversal links is summed apart, as above. Blank dates are the
+// trimmed-empty ones the account totals count as undated: a book whose
+// dates are not all calendar days or blank never reads its balances here.
+export function keptUndoneLineSumsSql(span: UndoneLineSpan): string {
+  return `SELECT k.subhead_id, ${span.byDate ? 'k.posting_date' : 'NULL'} AS posting_date,
+       SUM(k.debit_paise) AS debit_paise, SUM(k.credit_paise) AS credit_paise, SUM(k.line_count) AS line_count
+  FROM journal_undone_lines k
+  CROSS JOIN journal_undoings u ON u.society_id = k.society_id AND u.journal_entry_id = k.journal_entry_id
+ WHERE k.society_id = @societyId AND k.subhead_id IN (SELECT value FROM json_each(@subheadIds))
+   AND k.posting_date IS NOT NULL AND trim(k.posting_date) <> '' AND k.posting_date >= @fromDate
+   AND k.posting_date ${span.beforeToDate ? '<' : '<='} @toDate${span.cutoffDate === null ? '' : `
+   AND (u.undone_on IS NULL OR u.undone_on <= @cutoffDate)`}
+   AND k.journal_entry_id NOT IN (SELECT value FROM json_each(@linkedIds))
+ GROUP BY k.subhead_id${span.byDate ? ', k.posting_date' : ''}`;
+}
+
+interface SummedStateReads {
+  key: string;
+  reads: number;
+  bySpan: Map<string, readonly UndoneLineSum[]>;
+}
+
+// A connection's first balances each want a few sums; summing them in SQL
+// costs a pass over the kept lines of the accounts asked, where holding the
+// lines of the cash account alone (every reversal moves cash) costs fifteen
+// thousand rows brought into memory. A read that asks again and again over
+// the same books (a month's daybook) holds the lines after the first few sums.
+const SUMMED_READS_BEFORE_HOLDING = 8;
+const SUMS_HELD_PER_BOOKS = 1024;
+const summedReads = new WeakMap<Database.Database, SummedStateReads>();
+
+/**
+ * The undone lines of the Subheads asked that fall in `span`, summed per
+ * Subhead (and posting date with `byDate`): what `listUndoneLinesOfSubheads`
+ * gives, filtered and summed, without bringing every line of the accounts
+ * into memory on a connection's first reads.
+ */
+export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly string[], span: UndoneLineSpan): readonly UndoneLineSum[] {
+  const db = store.db;
+  const asked = [...new Set(subheadIds)];
+  if (asked.length === 0) return [];
+  const state = undoneBooksState(store);
+  let counted = summedReads.get(db);
+  if (counted === undefined || counted.key !== state.key) {
+    counted = { key: state.key, reads: 0, bySpan: new Map() };
+    summedReads.set(db, counted);
+  }
+  // The closing cash of one date is the opening of the next: a month asks
+  // for many sums twice over the same books.
+  const committed = seesCommittedBooksOnly(db);
+  const spanKey = JSON.stringify([asked, span.fromDate, span.toDate, span.beforeToDate, span.cutoffDate, span.byDate]);
+  const known = committed ? counted.bySpan.get(spanKey) : undefined;
+  if (known !== undefined) return known;
+  counted.reads += 1;
+  const held = lastSubheadLinesRead.get(db);
+  const heldAll = held !== undefined && held.key === state.key && asked.every((subheadId) => held.bySubhead.has(subheadId));
+  const whole = lastUndoneRead.get(db);
+  const inSql =
+    !heldAll && whole?.key !== state.key && journalUndoingsKept(db) && (counted.reads <= SUMMED_READS_BEFORE_HOLDING || !committed);
+  const summed = inSql ? keptUndoneLineSums(store, state, asked, span) : heldUndoneLineSums(store, state, asked, span);
+  if (!committed) return summed;
+  if (counted.bySpan.size >= SUMS_HELD_PER_BOOKS) counted.bySpan.clear();
+  // Held and given again: no caller may change them.
+  for (const sum of summed) Object.freeze(sum);
+  counted.bySpan.set(spanKey, Object.freeze(summed));
+  return summed;
+}
+
+function heldUndoneLineSums(store: LocalStore, state: UndoneBooksState, asked: readonly string[], span: UndoneLineSpan): UndoneLineSum[] {
+  const sums: UndoneSums = new Map();
+  for (const line of undoneLinesOf(store, state, asked)) {
+    if (undoneLineCounts(line, span)) addUndoneLine(sums, line, span.byDate);
+  }
+  return undoneSumsOf(sums);
+}
+
+function keptUndoneLineSums(store: LocalStore, state: UndoneBooksState, asked: readonly string[], span: UndoneLineSpan): UndoneLineSum[] {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const linkedIds = [...new Set(state.linked.map((row) => row.entry_id))];
+  const rows = cachedStatement(db, keptUndoneLineSumsSql(span)).all({
+    societyId,
+    subheadIds: JSON.stringify(asked),
+    linkedIds: JSON.stringify(linkedIds),
+    fromDate: span.fromDate,
+    toDate: span.toDate,
+    ...(span.cutoffDate === null ? {} : { cutoffDate: span.cutoffDate }),
+  }) as { subhead_id: string; posting_date: string | null; debit_paise: number; credit_paise: number; line_count: number }[];
+  const sums: UndoneSums = new Map();
+  for (const row of rows) {
+    let ofSubhead = sums.get(row.subhead_id);
+    if (ofSubhead === undefined) {
+      ofSubhead = new Map();
+      sums.set(row.subhead_id, ofSubhead);
+    }
+    ofSubhead.set(row.posting_date ?? '', {
+      subheadId: row.subhead_id,
+      postingDate: row.posting_date,
+      debit: exactUndoneSum(0, row.debit_paise),
+      credit: exactUndoneSum(0, row.credit_paise),
+      rows: row.line_count,
+    });
+  }
+  if (linkedIds.length > 0) {
+    for (const line of linkedUndoneLines(store, state, new Set(asked))) {
+      if (undoneLineCounts(line, span)) addUndoneLine(sums, line, span.byDate);
+    }
+  }
+  return undoneSumsOf(sums);
 }
 
 interface UndoneJournalsRead {
@@ -281,7 +567,14 @@ export function journalBooksStateKey(store: LocalStore): string {
   ]);
 }
 
-function undoneJournalsRead(store: LocalStore): UndoneJournalsRead {
+interface UndoneBooksState {
+  key: string;
+  through: number;
+  linesThrough: number;
+  linked: readonly { entry_id: string; undone_on: string }[];
+}
+
+function undoneBooksState(store: LocalStore): UndoneBooksState {
   const db = store.db;
   const societyId = store.activeSocietyId;
   const through = Number(cachedStatement(db, MAX_ENTRY_ROWID_SQL).pluck().get());
@@ -290,9 +583,14 @@ function undoneJournalsRead(store: LocalStore): UndoneJournalsRead {
   const changes = Number(cachedStatement(db, CHANGE_STATE_SQL).pluck().get());
   const version = Number(cachedStatement(db, DATA_VERSION_SQL).pluck().get());
   const key = JSON.stringify([societyId, through, linesThrough, changes, version, linked.map((row) => [row.entry_id, row.undone_on])]);
+  return { key, through, linesThrough, linked };
+}
+
+function undoneJournalsRead(store: LocalStore, state: UndoneBooksState = undoneBooksState(store)): UndoneJournalsRead {
+  const db = store.db;
   const last = lastUndoneRead.get(db);
-  if (last !== undefined && last.key === key) return last;
-  const read: UndoneJournalsRead = { key, journals: buildUndoneJournals(store, through, linesThrough, linked) };
+  if (last !== undefined && last.key === state.key) return last;
+  const read: UndoneJournalsRead = { key: state.key, journals: buildUndoneJournals(store, state.through, state.linesThrough, state.linked) };
   if (seesCommittedBooksOnly(db)) lastUndoneRead.set(db, read);
   else lastUndoneRead.delete(db);
   return read;

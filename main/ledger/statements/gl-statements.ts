@@ -19,7 +19,7 @@ import {
   type MovementSums,
   type SubheadMovements,
 } from '../account-month-totals.js';
-import { journalBooksStateKey, listUndoneLinesOfSubheads, seesCommittedBooksOnly } from '../journal/undone-journals.js';
+import { journalBooksStateKey, seesCommittedBooksOnly, sumUndoneLinesOfSubheads } from '../journal/undone-journals.js';
 import { journalImbalancesKept, KEPT_JOURNAL_IMBALANCES_SQL } from '../../schema/register-positions/journal-imbalances.js';
 
 // The GL account statement: one account of the chart over a period, with its
@@ -436,10 +436,8 @@ function openingMovementsFromTotals(
   const movements = new Map<string, number>();
   // A journal counts while active as of the cut-off or, without one, while nothing has undone it.
   const undone = new Map<string, { debit: number; credit: number; rows: number }>();
-  for (const line of listUndoneLinesOfSubheads(store, subheadIds)) {
-    if (cutoffDate !== null && line.undoneOn > cutoffDate) continue;
-    const date = line.postingDate;
-    if (date === null || date.trim() === '' || !(date < fromDate)) continue;
+  const span = { fromDate: '', toDate: fromDate, beforeToDate: true, cutoffDate, byDate: false };
+  for (const line of sumUndoneLinesOfSubheads(store, subheadIds, span)) {
     const taken = undone.get(line.subheadId) ?? { debit: 0, credit: 0, rows: 0 };
     taken.debit = addPaise('Opening movement', taken.debit, line.debit);
     taken.credit = addPaise('Opening movement', taken.credit, line.credit);
@@ -550,11 +548,9 @@ function periodRowsFromTotals(
   const fromDate = from ?? '';
   const toDate = to ?? '9999-12-31';
   const undone = new Map<string, { debit: number; credit: number; rows: number }>();
-  for (const line of listUndoneLinesOfSubheads(store, subheadIds)) {
-    if (cutoffDate !== null && line.undoneOn > cutoffDate) continue;
-    const date = line.postingDate;
-    if (date === null || date.trim() === '' || date < fromDate || date > toDate) continue;
-    const key = `${line.subheadId}\u0000${date}`;
+  const span = { fromDate, toDate, beforeToDate: false, cutoffDate, byDate: true };
+  for (const line of sumUndoneLinesOfSubheads(store, subheadIds, span)) {
+    const key = `${line.subheadId}\u0000${line.postingDate}`;
     const taken = undone.get(key) ?? { debit: 0, credit: 0, rows: 0 };
     taken.debit = addPaise('Period debit', taken.debit, line.debit);
     taken.credit = addPaise('Period credit', taken.credit, line.credit);

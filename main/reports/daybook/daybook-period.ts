@@ -110,16 +110,28 @@ function unallocatedClassificationOf(store: LocalStore, rows: readonly DaybookTr
 }
 
 // Every cut-off of the daybook's reads asks only whether a reversal journal
-// or a posting reversal is dated on or before it. With none of the society's
-// dated after `toDate` (or undated), a read as of `toDate` is the read as of
-// now of every date up to it.
-const UNDONE_AFTER_SQL = `SELECT 1 WHERE EXISTS (SELECT 1 FROM journal_entries r INDEXED BY ${REVERSAL_JOURNAL_DATE_INDEX}
-          WHERE r.society_id = @societyId AND r.posting_date > @toDate AND r.reversal_of_entry_id IS NOT NULL)
-   OR EXISTS (SELECT 1 FROM posting_reversals pr
-          WHERE pr.society_id = @societyId AND (pr.reversal_date IS NULL OR NOT (pr.reversal_date <= @toDate)))`;
+// or a posting reversal is dated on or before it. A date's rows and journal
+// lines read as of the period's end are its own daybook's unless a journal
+// of that date is reversed by a journal dated after the end: the rows and the
+// lines of a date ask only after the reversal journals of the date's own
+// journals. Posting reversals reach rows of other dates (a receipt, a
+// collection, a remittance's destinations), so one dated after the end, or
+// undated, leaves every date to be read on its own.
+const POSTING_REVERSAL_AFTER_SQL = `SELECT 1 FROM posting_reversals pr
+ WHERE pr.society_id = @societyId AND (pr.reversal_date IS NULL OR NOT (pr.reversal_date <= @toDate)) LIMIT 1`;
 
-function nothingUndoneAfter(store: LocalStore, toDate: string): boolean {
-  return cachedStatement(store.db, UNDONE_AFTER_SQL).get({ societyId: store.activeSocietyId, toDate }) === undefined;
+const DATES_REVERSED_AFTER_SQL = `SELECT DISTINCT original.posting_date AS date
+  FROM journal_entries r INDEXED BY ${REVERSAL_JOURNAL_DATE_INDEX}
+  CROSS JOIN journal_entries original ON original.id = r.reversal_of_entry_id AND original.society_id = r.society_id
+ WHERE r.society_id = @societyId AND r.posting_date > @toDate AND r.reversal_of_entry_id IS NOT NULL
+   AND original.posting_date >= @fromDate AND original.posting_date <= @toDate`;
+
+/** The dates of the period whose own daybook differs from the period's read of them; null for every date. */
+function datesUndoneAfter(store: LocalStore, fromDate: string, toDate: string): ReadonlySet<string> | null {
+  const societyId = store.activeSocietyId;
+  if (cachedStatement(store.db, POSTING_REVERSAL_AFTER_SQL).get({ societyId, toDate }) !== undefined) return null;
+  const dates = cachedStatement(store.db, DATES_REVERSED_AFTER_SQL).pluck().all({ societyId, fromDate, toDate }) as string[];
+  return new Set(dates);
 }
 
 const ACTIVE_DATES_SQL = `SELECT DISTINCT e.posting_date AS date FROM journal_entries e
@@ -182,11 +194,9 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
         }
         for (const row of transactions) dates.add(row.transactionDate);
         dates.delete('');
-        // Read as of the period's end, a date's rows are its own daybook's
-        // whenever nothing was undone after that end.
-        const asNow = nothingUndoneAfter(store, toDate);
+        const undoneAfter = datesUndoneAfter(store, fromDate, toDate);
         const linesOfDate = new Map<string, RangeLine[]>();
-        if (asNow) {
+        if (undoneAfter !== null) {
           for (const line of lines) {
             const held = linesOfDate.get(line.posting_date);
             if (held === undefined) linesOfDate.set(line.posting_date, [line]);
@@ -194,7 +204,7 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
           }
         }
         result.dailyReports = [...dates].sort().map((date) => {
-          const rows = asNow ? rowsOfDate.get(date) : undefined;
+          const rows = undoneAfter === null || undoneAfter.has(date) ? undefined : rowsOfDate.get(date);
           return {
             date,
             report: (rows === undefined ? getDaybook(store, date) : daybookOfRows(store, date, rows, linesOfDate.get(date) ?? [])).report,
