@@ -82,6 +82,75 @@ export function netMovementsBySource(db: Database.Database, societyId: string, s
   return found;
 }
 
+/**
+ * The one journal of each named source of a type with its net movement, read
+ * in one statement; a source with no journal, or more than one, is left out.
+ * The ids travel as one JSON list so that a check reads a whole society at once.
+ */
+export function journalsWithMovementBySource(
+  db: Database.Database,
+  societyId: string,
+  sourceType: string,
+  sourceIds: Iterable<string>,
+): Map<string, { journal: SourceJournal; movement: NetMovement }> {
+  const found = new Map<string, { journal: SourceJournal; movement: [string, number][] }>();
+  if (!sqlTableExists(db, 'journal_entries')) return found;
+  const rows = db
+    .prepare(
+      `SELECT e.source_id AS sourceId, e.id, e.posting_date AS postingDate, e.voucher_number AS voucherNumber, e.posted_by AS postedBy,
+              l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
+         FROM (SELECT DISTINCT value AS source_id FROM json_each(?)) k
+         JOIN journal_entries e ON e.society_id = ? AND e.source_type = ? AND e.source_id = k.source_id
+         LEFT JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+        GROUP BY e.id, code ORDER BY e.source_id, e.id, code`,
+    )
+    .iterate(JSON.stringify([...sourceIds]), societyId, sourceType) as IterableIterator<SourceJournal & { sourceId: string; code: string | null; net: number | null }>;
+  const split = new Set<string>();
+  for (const row of rows) {
+    const kept = found.get(row.sourceId);
+    if (kept && kept.journal.id !== row.id) split.add(row.sourceId);
+    const entry = kept ?? { journal: { id: row.id, postingDate: row.postingDate, voucherNumber: row.voucherNumber, postedBy: row.postedBy }, movement: [] };
+    if (!kept) found.set(row.sourceId, entry);
+    if (row.code !== null && entry.journal.id === row.id) entry.movement.push([row.code, row.net!]);
+  }
+  for (const sourceId of split) found.delete(sourceId);
+  return found;
+}
+
+/** The net movement of each named (source type, source id), keyed by sourceKey, read in one statement. */
+export function netMovementsOfSources(db: Database.Database, societyId: string, sources: Iterable<readonly [string, string]>): Map<string, NetMovement> {
+  const found = new Map<string, [string, number][]>();
+  if (!sqlTableExists(db, 'journal_entries')) return found;
+  const rows = db
+    .prepare(
+      `SELECT k.source_type AS sourceType, k.source_id AS sourceId, p.account_code AS code, SUM(p.debit_paise) - SUM(p.credit_paise) AS net
+         FROM (SELECT DISTINCT json_extract(value, '$[0]') AS source_type, json_extract(value, '$[1]') AS source_id FROM json_each(?)) k
+         JOIN journal_postings p ON p.society_id = ? AND p.source_type = k.source_type AND p.source_id = k.source_id
+        GROUP BY k.source_type, k.source_id, p.account_code ORDER BY k.source_type, k.source_id, p.account_code`,
+    )
+    .iterate(JSON.stringify([...sources]), societyId) as IterableIterator<{ sourceType: string; sourceId: string; code: string; net: number }>;
+  for (const row of rows) {
+    const key = sourceKey(row.sourceType, row.sourceId);
+    const list = found.get(key);
+    if (list) list.push([row.code, row.net]);
+    else found.set(key, [[row.code, row.net]]);
+  }
+  return found;
+}
+
+export const sourceKey = (sourceType: string, sourceId: string): string => `${sourceType}\u0000${sourceId}`;
+
+/** Which of the ids a journal of any source type names as its source, read in one statement. */
+export function idsWithAnyJournal(db: Database.Database, societyId: string, ids: Iterable<string>): Set<string> {
+  if (!sqlTableExists(db, 'journal_entries')) return new Set();
+  return new Set(
+    db
+      .prepare('SELECT DISTINCT source_id FROM journal_entries WHERE society_id = ? AND source_id IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(societyId, JSON.stringify([...ids])) as string[],
+  );
+}
+
 /** The expected movement in the journal's form: one pair per account, in ascending order of account code. */
 export function expectedNetMovement(pairs: readonly (readonly [string, number])[], leaveOutZero = false): NetMovement {
   return pairs
