@@ -154,19 +154,23 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
     // Everything the offsets name is read up front, a statement for each kind
     // of row, and the offsets are then proved in their order from memory.
     const events = (offsets.all(societyId) as AuditRow[]).map((event) => ({ event, details: parsed(event.details_json) }));
-    const namedEntryIds = new Set<string>();
+    const primaryIds = new Set<string>();
+    // The entries that must have no journal of their own: a journal may be of
+    // any source type, so each costs a look under every type and only these are looked for.
+    const riderIds = new Set<string>();
     for (const { details } of events) {
       if (details === null) continue;
-      namedEntryIds.add(textOf(details.primaryEntryId));
-      namedEntryIds.add(textOf(details.offsetEntryId));
+      primaryIds.add(textOf(details.primaryEntryId));
+      riderIds.add(textOf(details.offsetEntryId));
     }
-    for (const list of reversalsByEntry.values()) for (const reversal of list) namedEntryIds.add(reversal.reversal_source_id);
+    for (const list of reversalsByEntry.values()) for (const reversal of list) riderIds.add(reversal.reversal_source_id);
+    const namedEntryIds = new Set([...primaryIds, ...riderIds]);
     const entriesById = new Map<string, PartyEntry & AccountColumns>();
     for (const entry of entriesOf.iterate(JSON.stringify([...namedEntryIds]), societyId) as IterableIterator<PartyEntry & AccountColumns>) {
       entriesById.set(entry.id, entry);
     }
-    const postedBySource = journalsWithMovementBySource(db, societyId, OFFSET_SOURCE_TYPE, namedEntryIds);
-    const journalled = idsWithAnyJournal(db, societyId, namedEntryIds);
+    const postedBySource = journalsWithMovementBySource(db, societyId, OFFSET_SOURCE_TYPE, primaryIds);
+    const journalled = idsWithAnyJournal(db, societyId, riderIds);
     const reversalSources: [string, string][] = [];
     for (const list of reversalsByEntry.values()) for (const reversal of list) reversalSources.push([reversal.reversal_source_type, reversal.reversal_source_id]);
     const reversalMovements = netMovementsOfSources(db, societyId, reversalSources);
