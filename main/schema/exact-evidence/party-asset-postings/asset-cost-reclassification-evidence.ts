@@ -2,7 +2,16 @@ import type Database from 'better-sqlite3';
 import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { failEvidence, isEvidenceObject, type EvidenceObject } from '../evidence-routines.js';
-import { expectedNetMovement, isEmptyValue, journalReader, sameNetMovement, societyIds } from './journal-net-movement.js';
+import {
+  expectedNetMovement,
+  isEmptyValue,
+  netMovementsOfSources,
+  sameNetMovement,
+  societyIds,
+  sourceKey,
+  type NetMovement,
+  type SourceJournal,
+} from './journal-net-movement.js';
 
 // A disposal that stood reversed when an earlier change altered its cost is
 // never posted again; its cost is restated by one reclassification on the
@@ -81,11 +90,19 @@ const sameKindAndValue = (stored: unknown, retained: unknown): boolean =>
 
 export function assertAssetCostReclassificationEvidence(db: Database.Database): void {
   if (!TABLES.every((table) => sqlTableExists(db, table))) return;
-  const journals = journalReader(db);
   const reclassifications = db.prepare("SELECT * FROM asset_entries WHERE entry_type = 'COST_RECLASSIFICATION' ORDER BY rowid");
-  const entryOf = db.prepare('SELECT * FROM asset_entries WHERE society_id = ? AND id = ?');
-  const categoryOf = sqlTableExists(db, 'asset_categories')
-    ? db.prepare('SELECT accumulated_depreciation_account_code AS depreciation, accumulated_impairment_account_code AS impairment FROM asset_categories WHERE society_id = ? AND id = ?')
+  // What the reclassifications name is read a statement per kind of row for
+  // the whole society, the first time the society comes up, not a statement per entry.
+  const entriesOf = db.prepare('SELECT e.* FROM (SELECT DISTINCT value AS id FROM json_each(?)) k JOIN asset_entries e ON e.society_id = ? AND e.id = k.id');
+  const categoriesOf = sqlTableExists(db, 'asset_categories')
+    ? db.prepare('SELECT id, accumulated_depreciation_account_code AS depreciation, accumulated_impairment_account_code AS impairment FROM asset_categories WHERE society_id = ?')
+    : null;
+  const journalsPresent = sqlTableExists(db, 'journal_entries');
+  const journalsOf = journalsPresent
+    ? db.prepare(
+        `SELECT source_id AS sourceId, id, posting_date AS postingDate, voucher_number AS voucherNumber, posted_by AS postedBy FROM journal_entries
+          WHERE society_id = ? AND source_type = '${SOURCE_TYPE}' ORDER BY rowid`,
+      )
     : null;
   const caseOf = db.prepare(`SELECT target_type, target_id, before_json FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`);
   const events = db.prepare(`SELECT entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action = '${ACTION}' ORDER BY rowid`);
@@ -110,6 +127,35 @@ export function assertAssetCostReclassificationEvidence(db: Database.Database): 
       eventsBySociety.set(societyId, byEntry);
     }
     return byEntry.get(entryId) ?? [];
+  };
+  interface SocietyRows {
+    sources: Map<string, AssetEntry>;
+    categories: Map<string, { depreciation: string; impairment: string }>;
+    /** Each restating journal by its source, null where a source has more than one. */
+    journals: Map<string, SourceJournal | null>;
+    movements: Map<string, NetMovement>;
+  }
+  const rowsBySociety = new Map<string, SocietyRows>();
+  const societyRows = (societyId: string): SocietyRows => {
+    let rows = rowsBySociety.get(societyId);
+    if (rows) return rows;
+    const sourceIds: string[] = [];
+    const byEntry = eventsBySociety.get(societyId)!;
+    for (const list of byEntry.values()) for (const event of list) sourceIds.push(event.entity_id);
+    const sources = new Map<string, AssetEntry>();
+    for (const source of entriesOf.iterate(JSON.stringify(sourceIds), societyId) as IterableIterator<AssetEntry>) sources.set(source.id, source);
+    const categories = new Map<string, { depreciation: string; impairment: string }>();
+    for (const category of (categoriesOf?.iterate(societyId) ?? []) as Iterable<{ id: string; depreciation: string; impairment: string }>) {
+      categories.set(category.id, category);
+    }
+    const journals = new Map<string, SourceJournal | null>();
+    for (const { sourceId, ...journal } of (journalsOf?.iterate(societyId) ?? []) as Iterable<SourceJournal & { sourceId: string }>) {
+      journals.set(sourceId, journals.has(sourceId) ? null : journal);
+    }
+    const movements = netMovementsOfSources(db, societyId, [...journals.keys()].map((sourceId) => [SOURCE_TYPE, sourceId] as const));
+    rows = { sources, categories, journals, movements };
+    rowsBySociety.set(societyId, rows);
+    return rows;
   };
   const accountsBySociety = new Map<string, { gain: string; loss: string } | null>();
   const disposalAccounts = (societyId: string) => {
@@ -159,10 +205,11 @@ export function assertAssetCostReclassificationEvidence(db: Database.Database): 
     if (correction === null) fail(ASSET_COST_LABEL, 'reclassification names no asset history correction');
 
     // 3. Its source, retained copy, category and journal.
-    const source = (entryOf.get(societyId, event.entity_id) as AssetEntry | undefined) ?? null;
+    const rows = societyRows(societyId);
+    const source = rows.sources.get(event.entity_id) ?? null;
     const retained = source === null ? undefined : correction!.entries.get(source.id);
-    const category = (categoryOf?.get(societyId, entry.category_id) as { depreciation: string; impairment: string } | undefined) ?? null;
-    const journal = journals.journalOf(societyId, SOURCE_TYPE, entry.id);
+    const category = rows.categories.get(entry.category_id) ?? null;
+    const journal = rows.journals.get(entry.id) ?? null;
     const delta = isEvidenceObject(details.delta) ? details.delta : null;
     const bound =
       source !== null &&
@@ -214,7 +261,7 @@ export function assertAssetCostReclassificationEvidence(db: Database.Database): 
     add(accounts!.gain, -(entry.gain_paise as number));
     add(accounts!.loss, entry.loss_paise as number);
     const expected = expectedNetMovement([...pairs], true);
-    if (!sameNetMovement(journals.netMovementOf(societyId, SOURCE_TYPE, entry.id), expected)) fail(ASSET_COST_LABEL, 'journal differs from the restated cost');
+    if (!sameNetMovement(rows.movements.get(sourceKey(SOURCE_TYPE, entry.id)) ?? [], expected)) fail(ASSET_COST_LABEL, 'journal differs from the restated cost');
 
     // 8. Kept for the pairing across the reversal.
     const caseKey = `${societyId}\u0000${caseId}`;
@@ -233,13 +280,29 @@ export function assertAssetCostReclassificationEvidence(db: Database.Database): 
           WHERE society_id = ? AND original_source_type >= 'asset_' AND original_source_type < 'asset\`'`,
       )
     : null;
+  // Every reversal that names a restated source, of any source type, read for all of a society's sources at once.
   const namingReversals = reversalsPresent
     ? db.prepare(
-        `SELECT id, original_source_id AS original, reversal_source_id AS reversal FROM posting_reversals WHERE society_id = ? AND original_source_id = ?
+        `SELECT k.value AS entryId, r.id, r.original_source_id AS original, r.reversal_source_id AS reversal
+           FROM json_each(?) k JOIN posting_reversals r ON r.society_id = ? AND r.original_source_id = k.value
          UNION
-         SELECT id, original_source_id, reversal_source_id FROM posting_reversals WHERE society_id = ? AND reversal_source_id = ?`,
+         SELECT k.value, r.id, r.original_source_id, r.reversal_source_id
+           FROM json_each(?) k JOIN posting_reversals r ON r.society_id = ? AND r.reversal_source_id = k.value`,
       )
     : null;
+  const namingBySociety = new Map<string, Map<string, { id: string; original: string; reversal: string }[]>>();
+  for (const [caseKey, sources] of remembered) {
+    const societyId = caseKey.slice(0, caseKey.indexOf('\u0000'));
+    let naming = namingBySociety.get(societyId);
+    if (!naming) namingBySociety.set(societyId, (naming = new Map()));
+    for (const sourceId of sources.keys()) if (!naming.has(sourceId)) naming.set(sourceId, []);
+  }
+  for (const [societyId, naming] of namingBySociety) {
+    const ids = JSON.stringify([...naming.keys()]);
+    for (const row of (namingReversals?.iterate(ids, societyId, ids, societyId) ?? []) as Iterable<{ entryId: string; id: string; original: string; reversal: string }>) {
+      naming.get(row.entryId)!.push(row);
+    }
+  }
   type Side = { reversalId: string; other: string };
   const sidesBySociety = new Map<string, Map<string, Side[]>>();
   const reversalSides = (societyId: string, entryId: string): Side[] => {
@@ -259,7 +322,7 @@ export function assertAssetCostReclassificationEvidence(db: Database.Database): 
       sidesBySociety.set(societyId, sides);
     }
     const found = [...(sides.get(entryId) ?? [])];
-    for (const row of (namingReversals?.all(societyId, entryId, societyId, entryId) ?? []) as { id: string; original: string; reversal: string }[]) {
+    for (const row of namingBySociety.get(societyId)?.get(entryId) ?? []) {
       if (found.some((side) => side.reversalId === row.id)) continue;
       found.push({ reversalId: row.id, other: row.original === entryId ? row.reversal : row.original });
     }

@@ -1,7 +1,18 @@
 import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { failEvidence, isEvidenceObject, type EvidenceObject } from '../evidence-routines.js';
-import { expectedNetMovement, isEmptyValue, journalReader, oppositeNetMovement, ownPartyAccountCode, sameNetMovement, societyIds } from './journal-net-movement.js';
+import {
+  expectedNetMovement,
+  idsWithAnyJournal,
+  isEmptyValue,
+  journalsWithMovementBySource,
+  netMovementsOfSources,
+  oppositeNetMovement,
+  ownPartyAccountCode,
+  sameNetMovement,
+  societyIds,
+  sourceKey,
+} from './journal-net-movement.js';
 
 // An offset settles a party's payable and receivable against each other with
 // one journal, kept by the primary entry; its pair on the other account rides
@@ -90,16 +101,16 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
   if (!TABLES.every((table) => sqlTableExists(db, table))) return;
-  const journals = journalReader(db);
   const reversalsPresent = sqlTableExists(db, 'posting_reversals');
   const entryColumns = `e.id, e.obligation_id, e.direction, e.entry_type, e.entry_date, e.mode, e.voucher_number, e.amount_paise, e.control_account_code,
     e.counter_account_code, e.operator_id, e.posting_status, e.origin_source_type, e.origin_source_id`;
-  const entryOf = db.prepare(`SELECT ${entryColumns} FROM counterparty_obligation_entries e WHERE e.society_id = ? AND e.id = ?`);
-  // An offset's two entries in one read, each with the account it stands on.
+  // Every entry the society's offsets name, each with the account it stands
+  // on, in one read: a statement per offset is what made this slow on a big book.
   const entriesOf = db.prepare(
     `SELECT ${entryColumns}, o.counterparty_id AS account_party, o.direction AS account_direction, o.account_code, o.sub_account_code
-       FROM counterparty_obligation_entries e LEFT JOIN counterparty_obligations o ON o.society_id = e.society_id AND o.id = e.obligation_id
-      WHERE e.society_id = ? AND e.id IN (?, ?)`,
+       FROM (SELECT DISTINCT value AS id FROM json_each(?)) k
+       JOIN counterparty_obligation_entries e ON e.society_id = ? AND e.id = k.id
+       LEFT JOIN counterparty_obligations o ON o.society_id = e.society_id AND o.id = e.obligation_id`,
   );
   const offsets = db.prepare(`SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action = '${OFFSET_ACTION}' ORDER BY rowid`);
   const pairedAudits = db.prepare(
@@ -140,11 +151,35 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
       return pairedByReversals.get(key(primaryReversalId, reversalId)) ?? [];
     };
 
-    for (const event of offsets.iterate(societyId) as IterableIterator<AuditRow>) {
+    // Everything the offsets name is read up front, a statement for each kind
+    // of row, and the offsets are then proved in their order from memory.
+    const events = (offsets.all(societyId) as AuditRow[]).map((event) => ({ event, details: parsed(event.details_json) }));
+    const primaryIds = new Set<string>();
+    // The entries that must have no journal of their own: a journal may be of
+    // any source type, so each costs a look under every type and only these are looked for.
+    const riderIds = new Set<string>();
+    for (const { details } of events) {
+      if (details === null) continue;
+      primaryIds.add(textOf(details.primaryEntryId));
+      riderIds.add(textOf(details.offsetEntryId));
+    }
+    for (const list of reversalsByEntry.values()) for (const reversal of list) riderIds.add(reversal.reversal_source_id);
+    const namedEntryIds = new Set([...primaryIds, ...riderIds]);
+    const entriesById = new Map<string, PartyEntry & AccountColumns>();
+    for (const entry of entriesOf.iterate(JSON.stringify([...namedEntryIds]), societyId) as IterableIterator<PartyEntry & AccountColumns>) {
+      entriesById.set(entry.id, entry);
+    }
+    const postedBySource = journalsWithMovementBySource(db, societyId, OFFSET_SOURCE_TYPE, primaryIds);
+    const journalled = idsWithAnyJournal(db, societyId, riderIds);
+    const reversalSources: [string, string][] = [];
+    for (const list of reversalsByEntry.values()) for (const reversal of list) reversalSources.push([reversal.reversal_source_type, reversal.reversal_source_id]);
+    const reversalMovements = netMovementsOfSources(db, societyId, reversalSources);
+
+    for (const { event, details: parsedDetails } of events) {
       const identity = event.entity_id;
       const fail = (): never => failEvidence(COUNTERPARTY_OFFSET_LABEL, identity, 'offset does not match its entries, accounts or journal');
       const failReversal = (): never => failEvidence(COUNTERPARTY_OFFSET_REVERSAL_LABEL, identity, 'offset reversal does not undo both entries together');
-      const details = parsed(event.details_json) ?? fail();
+      const details = parsedDetails ?? fail();
       const primaryEntryId = textOf(details.primaryEntryId);
       const offsetEntryId = textOf(details.offsetEntryId);
       const primaryObligationId = textOf(details.primaryObligationId);
@@ -154,16 +189,15 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
 
       // 1. The rows the offset names. An entry is on an account the offset
       // names, or the pairing below refuses it, so each account is read with its entry.
-      const read = entriesOf.all(societyId, primaryEntryId, offsetEntryId) as (PartyEntry & AccountColumns)[];
-      const primary = read.find((entry) => entry.id === primaryEntryId) ?? null;
-      const child = read.find((entry) => entry.id === offsetEntryId) ?? null;
+      const primary = entriesById.get(primaryEntryId) ?? null;
+      const child = entriesById.get(offsetEntryId) ?? null;
       const named = [primary, child].map((entry) => (entry === null || entry.account_party === null ? null : accountOfEntry(entry)));
       const payable = named.find((account) => account?.direction === 'DUE_TO') ?? null;
       const receivable = named.find((account) => account?.direction === 'DUE_FROM') ?? null;
-      const posted = primary ? journals.journalWithMovementOf(societyId, OFFSET_SOURCE_TYPE, primary.id) : null;
+      const posted = primary ? (postedBySource.get(primary.id) ?? null) : null;
       const journal = posted?.journal ?? null;
       if (primary === null || child === null || payable === null || receivable === null || journal === null) fail();
-      if (journals.hasAnyJournal(societyId, child!.id)) fail();
+      if (journalled.has(child!.id)) fail();
 
       // 2. The pairing.
       const paired =
@@ -238,7 +272,7 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
       // 7. The pair's reversal.
       const primaryReversal = primaryReversals[0]!;
       const pairedReversal = childReversals[0]!;
-      const reversalEntry = (entryOf.get(societyId, pairedReversal.reversal_source_id) as PartyEntry | undefined) ?? null;
+      const reversalEntry: PartyEntry | null = entriesById.get(pairedReversal.reversal_source_id) ?? null;
       const events = pairedEventsOf(primaryReversal.id, pairedReversal.id);
       if (reversalEntry === null || events.length !== 1) failReversal();
       const linked = events[0]!;
@@ -259,10 +293,10 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
         linked.entity_id === child!.obligation_id &&
         linked.actor_id === primaryReversal.operator_id &&
         sameNetMovement(
-          journals.netMovementOf(societyId, primaryReversal.reversal_source_type, primaryReversal.reversal_source_id),
+          reversalMovements.get(sourceKey(primaryReversal.reversal_source_type, primaryReversal.reversal_source_id)) ?? [],
           oppositeNetMovement(movement),
         ) &&
-        !journals.hasAnyJournal(societyId, pairedReversal.reversal_source_id);
+        !journalled.has(pairedReversal.reversal_source_id);
       if (!undone) failReversal();
       if (linkedDetails.originalEntryId !== child!.id || linkedDetails.primaryEntryId !== primary!.id) failReversal();
       provenReversals.add(key(societyId, reversalEntry!.id));

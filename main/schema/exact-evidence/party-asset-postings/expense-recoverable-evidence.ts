@@ -97,23 +97,24 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
                  THEN json_extract(desired_json, '$.recoverableClassification.changes') END AS plannedChanges
        FROM correction_cases WHERE society_id = ? AND adapter_key = '${ADAPTER_KEY}'`,
   );
-  // The bill and both accounts in one read, each account with its party's staff member.
-  const account = (alias: string) =>
-    `${alias}.id AS ${alias}_id, ${alias}.counterparty_id AS ${alias}_counterparty_id, ${alias}.direction AS ${alias}_direction,
-     ${alias}.opening_balance_paise AS ${alias}_opening_balance_paise, ${alias}.account_code AS ${alias}_account_code,
-     ${alias}.sub_account_code AS ${alias}_sub_account_code, ${alias}c.staff_employee_id AS ${alias}_party_staff_id`;
-  const ownersOf = optionalStatement(
-    db,
-    ['operational_expense_entries', 'counterparty_obligations', 'counterparties'],
-    `SELECT x.id AS x_id, x.action_type AS x_action_type, x.payee_counterparty_id AS x_payee_counterparty_id,
-            x.staff_employee_id AS x_staff_employee_id, x.created_obligation_id AS x_created_obligation_id, ${account('p')}, ${account('r')}
-       FROM (SELECT ? AS society_id, ? AS expense_id, ? AS payable_id, ? AS recoverable_id) k
-       LEFT JOIN operational_expense_entries x ON x.society_id = k.society_id AND x.id = k.expense_id
-       LEFT JOIN counterparty_obligations p ON p.society_id = k.society_id AND p.id = k.payable_id
-       LEFT JOIN counterparties pc ON pc.society_id = p.society_id AND pc.id = p.counterparty_id
-       LEFT JOIN counterparty_obligations r ON r.society_id = k.society_id AND r.id = k.recoverable_id
-       LEFT JOIN counterparties rc ON rc.society_id = r.society_id AND rc.id = r.counterparty_id`,
-  );
+  // The bills and the accounts every event names, a statement each for the
+  // whole society; the ids travel as one JSON list, read out of the events
+  // exactly as the proof below reads them.
+  const tablesPresent = ['operational_expense_entries', 'counterparty_obligations', 'counterparties'].every((table) => sqlTableExists(db, table));
+  const expensesOf = tablesPresent
+    ? db.prepare(
+        `SELECT x.id, x.action_type, x.payee_counterparty_id, x.staff_employee_id, x.created_obligation_id
+           FROM (SELECT DISTINCT value AS id FROM json_each(?)) k JOIN operational_expense_entries x ON x.society_id = ? AND x.id = k.id`,
+      )
+    : null;
+  // Each account with its party's staff member.
+  const accountsOf = tablesPresent
+    ? db.prepare(
+        `SELECT o.id, o.counterparty_id, o.direction, o.opening_balance_paise, o.account_code, o.sub_account_code, c.staff_employee_id AS party_staff_id
+           FROM (SELECT DISTINCT value AS id FROM json_each(?)) k JOIN counterparty_obligations o ON o.society_id = ? AND o.id = k.id
+           LEFT JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id`,
+      )
+    : null;
   const entriesOf = optionalStatement(
     db,
     ['counterparty_obligation_entries'],
@@ -141,6 +142,27 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
     const movements = netMovementsBySource(db, societyId, SOURCE_TYPE);
     const cases = new Map<string, StoredCase>();
     for (const stored of (caseOf?.iterate(societyId) ?? []) as Iterable<StoredCase & { id: string }>) cases.set(stored.id, stored);
+    const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+    const detailsOf = new Map<string, EvidenceObject | null>();
+    const parsedDetails = (text: string): EvidenceObject | null => {
+      if (!detailsOf.has(text)) detailsOf.set(text, parsedObject(text));
+      return detailsOf.get(text)!;
+    };
+    const expenseIds = new Set<string>();
+    const accountIds = new Set<string>();
+    for (const list of eventsBySource.values()) {
+      for (const event of list) {
+        const details = parsedDetails(event.detailsJson);
+        if (details === null) continue;
+        const expenseId = idOf(details.originalExpenseId);
+        if (expenseId !== null) expenseIds.add(expenseId);
+        for (const accountId of [idOf(details.payableId), idOf(details.recoverableId)]) if (accountId !== null) accountIds.add(accountId);
+      }
+    }
+    const expenses = new Map<string, Expense>();
+    for (const expense of (expensesOf?.iterate(JSON.stringify([...expenseIds]), societyId) ?? []) as Iterable<Expense>) expenses.set(expense.id, expense);
+    const accounts = new Map<string, PartyAccount>();
+    for (const account of (accountsOf?.iterate(JSON.stringify([...accountIds]), societyId) ?? []) as Iterable<PartyAccount>) accounts.set(account.id, account);
     for (const journal of classifications.iterate(societyId) as IterableIterator<{ id: string; sourceId: string; postingDate: string; postedBy: string }>) {
       const sourceId = journal.sourceId;
       journalled.add(sourceId);
@@ -151,22 +173,19 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
       const events = (eventsBySource.get(sourceId) ?? []).filter((event) => event.entityType === SOURCE_TYPE);
       if (events.length !== 1) fail('classification has no single audit event');
       const event = events[0]!;
-      const details = parsedObject(event.detailsJson) ?? fail('classification audit is not a JSON object');
+      const details = parsedDetails(event.detailsJson) ?? fail('classification audit is not a JSON object');
       const caseId = typeof details.correctionCaseId === 'string' ? details.correctionCaseId : '';
       const correction = cases.get(caseId) ?? null;
       if (correction === null) fail('classification names no expense correction');
 
       // 3. The bill, its payable, the recoverable and the payable's party.
-      const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-      const owners = (ownersOf?.get(societyId, idOf(details.originalExpenseId), idOf(details.payableId), idOf(details.recoverableId)) ?? {}) as Record<string, unknown>;
-      const columns = <T>(prefix: string, names: readonly string[]): T | null =>
-        owners[`${prefix}_id`] === null || owners[`${prefix}_id`] === undefined
-          ? null
-          : (Object.fromEntries(names.map((name) => [name, owners[`${prefix}_${name}`]])) as T);
-      const expense = columns<Expense>('x', ['id', 'action_type', 'payee_counterparty_id', 'staff_employee_id', 'created_obligation_id']);
-      const ACCOUNT = ['id', 'counterparty_id', 'direction', 'opening_balance_paise', 'account_code', 'sub_account_code', 'party_staff_id'];
-      const payable = columns<PartyAccount>('p', ACCOUNT);
-      const recoverable = columns<PartyAccount>('r', ACCOUNT);
+      const lookUp = <T>(found: Map<string, T>, value: unknown): T | null => {
+        const id = idOf(value);
+        return id === null ? null : (found.get(id) ?? null);
+      };
+      const expense = lookUp(expenses, details.originalExpenseId);
+      const payable = lookUp(accounts, details.payableId);
+      const recoverable = lookUp(accounts, details.recoverableId);
       const payeeOwns =
         expense !== null &&
         payable !== null &&

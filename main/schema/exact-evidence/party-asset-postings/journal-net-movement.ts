@@ -7,60 +7,12 @@ import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 
 export type NetMovement = readonly (readonly [accountCode: string, netPaise: number])[];
 
-const NET_SQL = `SELECT account_code AS code, SUM(debit_paise) - SUM(credit_paise) AS net FROM journal_postings
-  WHERE society_id = ? AND source_type = ? AND source_id = ? GROUP BY account_code ORDER BY account_code`;
-
-const JOURNAL_SQL = `SELECT id, posting_date AS postingDate, voucher_number AS voucherNumber, posted_by AS postedBy FROM journal_entries
-  WHERE society_id = ? AND source_type = ? AND source_id = ? ORDER BY rowid LIMIT 2`;
-
-const JOURNAL_WITH_NET_SQL = `SELECT e.id, e.posting_date AS postingDate, e.voucher_number AS voucherNumber, e.posted_by AS postedBy,
-       l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
-  FROM journal_entries e LEFT JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
- WHERE e.society_id = ? AND e.source_type = ? AND e.source_id = ?
- GROUP BY e.id, code ORDER BY e.id, code`;
-
-// Any journal of any source type: a journal of its own on an entry that rides
-// on another's journal would count its movement twice.
-const ANY_JOURNAL_SQL = 'SELECT 1 FROM journal_entries WHERE society_id = ? AND source_id = ? LIMIT 1';
-
 export interface SourceJournal {
   id: string;
   postingDate: string;
   voucherNumber: string;
   postedBy: string;
 }
-
-/** The statements one run of a check reads journals with, prepared once for the run. */
-export function journalReader(db: Database.Database) {
-  const present = sqlTableExists(db, 'journal_entries');
-  const net = present ? db.prepare(NET_SQL) : null;
-  const journal = present ? db.prepare(JOURNAL_SQL) : null;
-  const any = present ? db.prepare(ANY_JOURNAL_SQL) : null;
-  const withNet = present ? db.prepare(JOURNAL_WITH_NET_SQL) : null;
-  return {
-    /** The one journal of the source with its net movement, in one read; none, or more than one journal, is null. */
-    journalWithMovementOf(societyId: string, sourceType: string, sourceId: string): { journal: SourceJournal; movement: NetMovement } | null {
-      const rows = (withNet?.all(societyId, sourceType, sourceId) ?? []) as (SourceJournal & { code: string | null; net: number | null })[];
-      if (rows.length === 0 || rows.some((row) => row.id !== rows[0]!.id)) return null;
-      const { id, postingDate, voucherNumber, postedBy } = rows[0]!;
-      const movement = rows.filter((row) => row.code !== null).map((row) => [row.code!, row.net!] as const);
-      return { journal: { id, postingDate, voucherNumber, postedBy }, movement };
-    },
-    /** The one journal of the source; none, or more than one, is null. */
-    journalOf(societyId: string, sourceType: string, sourceId: string): SourceJournal | null {
-      const found = (journal?.all(societyId, sourceType, sourceId) ?? []) as SourceJournal[];
-      return found.length === 1 ? found[0]! : null;
-    },
-    netMovementOf(societyId: string, sourceType: string, sourceId: string): NetMovement {
-      return ((net?.all(societyId, sourceType, sourceId) ?? []) as { code: string; net: number }[]).map((row) => [row.code, row.net] as const);
-    },
-    hasAnyJournal(societyId: string, sourceId: string): boolean {
-      return any?.get(societyId, sourceId) !== undefined;
-    },
-  };
-}
-
-export type JournalReader = ReturnType<typeof journalReader>;
 
 /** The net movement of every journal of one source type of a society, by source, read in one pass. */
 export function netMovementsBySource(db: Database.Database, societyId: string, sourceType: string): Map<string, NetMovement> {
@@ -80,6 +32,80 @@ export function netMovementsBySource(db: Database.Database, societyId: string, s
     else found.set(row.sourceId, [[row.code, row.net]]);
   }
   return found;
+}
+
+/** The set-based reads of journals: each takes the ids it looks for as one JSON list (json_each). */
+export const JOURNALS_WITH_MOVEMENT_SQL = `SELECT e.source_id AS sourceId, e.id, e.posting_date AS postingDate, e.voucher_number AS voucherNumber, e.posted_by AS postedBy,
+        l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
+   FROM (SELECT DISTINCT value AS source_id FROM json_each(?)) k
+   JOIN journal_entries e ON e.society_id = ? AND e.source_type = ? AND e.source_id = k.source_id
+   LEFT JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+  GROUP BY e.id, code ORDER BY e.source_id, e.id, code`;
+export const NET_MOVEMENTS_OF_SOURCES_SQL = `SELECT k.source_type AS sourceType, k.source_id AS sourceId, p.account_code AS code, SUM(p.debit_paise) - SUM(p.credit_paise) AS net
+         FROM (SELECT DISTINCT json_extract(value, '$[0]') AS source_type, json_extract(value, '$[1]') AS source_id FROM json_each(?)) k
+         JOIN journal_postings p ON p.society_id = ? AND p.source_type = k.source_type AND p.source_id = k.source_id
+        GROUP BY k.source_type, k.source_id, p.account_code ORDER BY k.source_type, k.source_id, p.account_code`;
+export const IDS_WITH_ANY_JOURNAL_SQL = 'SELECT DISTINCT source_id FROM journal_entries WHERE society_id = ? AND source_id IN (SELECT value FROM json_each(?))';
+
+/**
+ * The one journal of each named source of a type with its net movement, read
+ * in one statement; a source with no journal, or more than one, is left out.
+ * The ids travel as one JSON list so that a check reads a whole society at once.
+ */
+export function journalsWithMovementBySource(
+  db: Database.Database,
+  societyId: string,
+  sourceType: string,
+  sourceIds: Iterable<string>,
+): Map<string, { journal: SourceJournal; movement: NetMovement }> {
+  const found = new Map<string, { journal: SourceJournal; movement: [string, number][] }>();
+  if (!sqlTableExists(db, 'journal_entries')) return found;
+  const rows = db
+    .prepare(
+      JOURNALS_WITH_MOVEMENT_SQL,
+    )
+    .iterate(JSON.stringify([...sourceIds]), societyId, sourceType) as IterableIterator<SourceJournal & { sourceId: string; code: string | null; net: number | null }>;
+  const split = new Set<string>();
+  for (const row of rows) {
+    const kept = found.get(row.sourceId);
+    if (kept && kept.journal.id !== row.id) split.add(row.sourceId);
+    const entry = kept ?? { journal: { id: row.id, postingDate: row.postingDate, voucherNumber: row.voucherNumber, postedBy: row.postedBy }, movement: [] };
+    if (!kept) found.set(row.sourceId, entry);
+    if (row.code !== null && entry.journal.id === row.id) entry.movement.push([row.code, row.net!]);
+  }
+  for (const sourceId of split) found.delete(sourceId);
+  return found;
+}
+
+/** The net movement of each named (source type, source id), keyed by sourceKey, read in one statement. */
+export function netMovementsOfSources(db: Database.Database, societyId: string, sources: Iterable<readonly [string, string]>): Map<string, NetMovement> {
+  const found = new Map<string, [string, number][]>();
+  if (!sqlTableExists(db, 'journal_entries')) return found;
+  const rows = db
+    .prepare(
+      NET_MOVEMENTS_OF_SOURCES_SQL,
+    )
+    .iterate(JSON.stringify([...sources]), societyId) as IterableIterator<{ sourceType: string; sourceId: string; code: string; net: number }>;
+  for (const row of rows) {
+    const key = sourceKey(row.sourceType, row.sourceId);
+    const list = found.get(key);
+    if (list) list.push([row.code, row.net]);
+    else found.set(key, [[row.code, row.net]]);
+  }
+  return found;
+}
+
+export const sourceKey = (sourceType: string, sourceId: string): string => `${sourceType}\u0000${sourceId}`;
+
+/** Which of the ids a journal of any source type names as its source, read in one statement. */
+export function idsWithAnyJournal(db: Database.Database, societyId: string, ids: Iterable<string>): Set<string> {
+  if (!sqlTableExists(db, 'journal_entries')) return new Set();
+  return new Set(
+    db
+      .prepare(IDS_WITH_ANY_JOURNAL_SQL)
+      .pluck()
+      .all(societyId, JSON.stringify([...ids])) as string[],
+  );
 }
 
 /** The expected movement in the journal's form: one pair per account, in ascending order of account code. */

@@ -9,6 +9,7 @@ import { proveSocietyDatabaseInline } from '../../startup-proof/startup-proof.js
 import { assertCounterpartyOffsetEvidence } from './counterparty-offset-evidence.js';
 import { assertAssetCostReclassificationEvidence } from './asset-cost-reclassification-evidence.js';
 import { assertExpenseRecoverableEvidence } from './expense-recoverable-evidence.js';
+import { IDS_WITH_ANY_JOURNAL_SQL, JOURNALS_WITH_MOVEMENT_SQL, NET_MOVEMENTS_OF_SOURCES_SQL } from './journal-net-movement.js';
 
 const dir = useTempDir('marrowgate-party-asset-evidence-');
 
@@ -265,6 +266,23 @@ describe('the start-up proof of expense overpayment classifications', () => {
     tamper(store.db, book);
     expect(() => assertExpenseRecoverableEvidence(store.db)).toThrow(`Exact financial evidence ${label} `);
     expect(() => assertExactFinancialEvidenceIntegrity(store.db)).toThrow(`Exact financial evidence ${label} `);
+    store.close();
+  });
+});
+
+describe('the journal reads of the party and asset proofs', () => {
+  // They read a whole society's journals at every open: a plan that scans the
+  // journal tables instead of seeking each named source grows with the ledger, not with the evidence.
+  it.each([
+    ['the journals of named sources with their movements', JOURNALS_WITH_MOVEMENT_SQL, ['[]', TEST_SOCIETY_ID, 'counterparty_obligation_settlement']],
+    ['the movements of named (source type, source) pairs', NET_MOVEMENTS_OF_SOURCES_SQL, ['[]', TEST_SOCIETY_ID]],
+    ['the named ids that have any journal', IDS_WITH_ANY_JOURNAL_SQL, [TEST_SOCIETY_ID, '[]']],
+  ] as const)('seeks %s through an index', (_name, sql, params) => {
+    const { store } = openTestStore(dir());
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((step) => step.detail);
+    const journalSteps = plan.filter((detail) => /journal_(entries|lines)| (e|l|p) /.test(detail) && !detail.includes('json_each'));
+    expect(journalSteps.length).toBeGreaterThan(0);
+    expect(journalSteps.filter((detail) => detail.startsWith('SCAN'))).toEqual([]);
     store.close();
   });
 });
