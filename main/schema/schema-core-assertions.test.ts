@@ -74,6 +74,7 @@ describe('the core assertion slots', () => {
       'assertWholeRupeeOperationalInvariantSchema',
       'assertPreExactLoanTransactionAuthorities',
       'assertTdInterestFinalizationSchema',
+      'assertDividendDeclarationAuthorityContract',
       'assertSuretyDemandAccountScopeContract',
       'assertDemandLoanOwnershipSchema',
       'assertDemandRdOwnershipSchema',

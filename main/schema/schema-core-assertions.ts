@@ -24,6 +24,7 @@ import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-
 import { assertMemberAdmissionLifecyclePolicy } from './identity-guards/member-admission-lifecycle.js';
 import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './startup-proof/exact-financial-evidence.js';
+import { assertDividendDeclarationAuthorityContract } from './startup-proof/dividend-declaration-authority-contract.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
 import { assertDemandSupplementRemittanceCostSchema, assertMemberExcessPayableSchema } from './domain-contracts/demand-collection-contracts.js';
@@ -180,7 +181,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertPayrollPercentageFinalizationSchema'),
   notBuiltYet('assertPayrollFixedProrationFinalizationSchema'),
   notBuiltYet('assertDividendAllocationStorage'),
-  notBuiltYet('assertDividendDeclarationAuthorityContract'),
+  slot('assertDividendDeclarationAuthorityContract', (db) => assertDividendDeclarationAuthorityContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   notBuiltYet('assertDividendFundingContract'),
   notBuiltYet('assertTdPrincipalReplacementContract'),
   slot('assertSuretyDemandAccountScopeContract', (db) => assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
