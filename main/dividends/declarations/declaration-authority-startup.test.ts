@@ -1,28 +1,16 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { LocalStore } from '../../store/local-store.js';
-import { createFixedClock } from '../../primitives/society-clock.js';
-import { createSequentialIdSource } from '../../primitives/record-ids.js';
-import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
+import { reopenTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { creditProfit, openFormulaDeclarationBook, openWithTwoMembers } from '../../testing/dividends/declaration-fixture.js';
+import { openBoardDeclarationBook, openFormulaDeclarationBook } from '../../testing/dividends/declaration-fixture.js';
 import { dividendCalculationHashCanonical, sha256Hex } from '../planning/dividend-calculation-hash.js';
-import { postDividendDeclaration, type DividendDeclarationRequest } from './dividend-declaration.js';
+import { postDividendDeclaration } from './dividend-declaration.js';
 import { assertDividendDeclarationAuthorityForBatch } from '../../schema/startup-proof/dividend-declaration-authority-contract.js';
 
 const tempDir = useTempDir();
 
-function reopen(dbPath: string): LocalStore {
-  return new LocalStore({
-    dbPath,
-    activeSocietyId: TEST_SOCIETY_ID,
-    clock: createFixedClock(TEST_START_INSTANT),
-    idSource: createSequentialIdSource(Date.parse(TEST_START_INSTANT) + 10_000_000),
-  });
-}
-
 function opens(dbPath: string): void {
-  reopen(dbPath).close();
+  reopenTestStore(dbPath).close();
 }
 
 type Evidence = Record<string, any>;
@@ -65,25 +53,14 @@ function declaredBook(annualRateBasisPoints?: number): { dbPath: string; id: str
   return { dbPath, id: authorityId(dbPath) };
 }
 
-function boardBook(resolutionDate: string | undefined, resolutionNumber: string | undefined): { dbPath: string; id: string } {
-  const { store, dbPath, a, b } = openWithTwoMembers(tempDir(), '2020-01-01');
-  creditProfit(store, 2_000);
-  const request: DividendDeclarationRequest = {
-    operatorId: 'staff-1',
-    voucherNumber: 'DIV-DEC-000001',
-    financialYear: '2024-2025',
-    declarationDate: '2025-06-30',
-    authorityMode: 'EXTERNAL_BOARD',
-    members: [
-      { memberId: a, amountPaise: 60_000 },
-      { memberId: b, amountPaise: 40_000 },
-    ],
-    ...(resolutionNumber !== undefined ? { boardResolutionNumber: resolutionNumber } : {}),
-    ...(resolutionDate !== undefined ? { boardResolutionDate: resolutionDate } : {}),
-    fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }],
-    allocation: { decisionDate: '2025-06-01', reference: 'AGM-2025', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }] },
-  };
-  postDividendDeclaration(store, request);
+function boardBook(boardResolutionDate: string | undefined, boardResolutionNumber: string | undefined): { dbPath: string; id: string } {
+  const { store, dbPath, request } = openBoardDeclarationBook(tempDir());
+  const { boardResolutionDate: _date, boardResolutionNumber: _number, ...unresolved } = request;
+  postDividendDeclaration(store, {
+    ...unresolved,
+    ...(boardResolutionDate !== undefined ? { boardResolutionDate } : {}),
+    ...(boardResolutionNumber !== undefined ? { boardResolutionNumber } : {}),
+  });
   store.close();
   return { dbPath, id: authorityId(dbPath) };
 }
@@ -91,6 +68,14 @@ function boardBook(resolutionDate: string | undefined, resolutionNumber: string 
 /** The calculation row of the member whose share balance changed in the year (two segments). */
 const twoSegmentRow = (evidence: Evidence): Evidence =>
   (evidence.formulaCalculation.rows as Evidence[]).find((row) => row.segments.length === 2)!;
+
+/** Takes a day off the changed member's last segment, its days and product kept consistent with it. */
+function shortenLastSegment(evidence: Evidence, move: (segment: Evidence) => void): void {
+  const segment = twoSegmentRow(evidence).segments[1];
+  move(segment);
+  segment.days -= 1;
+  segment.productPaiseDays = segment.days * segment.balancePaise;
+}
 
 describe('the dividend declaration authorities at start-up', () => {
   it.each([
@@ -122,28 +107,8 @@ describe('the dividend declaration authorities at start-up', () => {
     ['no funding lines', (e) => (e.fundingLines = []), undefined, 'funding evidence does not match its recorded allocation.'],
     ['a member line of another amount', (e) => (e.memberLines[0].amountPaise += 100), undefined, 'member-line evidence does not reconcile.'],
     ['a board resolution on a formula declaration', (e) => (e.boardResolution = { number: null, date: null }), undefined, 'formula evidence is incomplete.'],
-    [
-      'a segment starting a day late',
-      (e) => {
-        const segment = twoSegmentRow(e).segments[1];
-        segment.fromDate = '2024-10-02';
-        segment.days -= 1;
-        segment.productPaiseDays = segment.days * segment.balancePaise;
-      },
-      undefined,
-      'has invalid segment working.',
-    ],
-    [
-      'a working ending a day before the period',
-      (e) => {
-        const segment = twoSegmentRow(e).segments[1];
-        segment.toDate = '2025-03-30';
-        segment.days -= 1;
-        segment.productPaiseDays = segment.days * segment.balancePaise;
-      },
-      undefined,
-      'has incomplete days.',
-    ],
+    ['a segment starting a day late', (e) => shortenLastSegment(e, (segment) => (segment.fromDate = '2024-10-02')), undefined, 'has invalid segment working.'],
+    ['a working ending a day before the period', (e) => shortenLastSegment(e, (segment) => (segment.toDate = '2025-03-30')), undefined, 'has incomplete days.'],
     ['a closing balance the segments do not give', (e) => (twoSegmentRow(e).closingShareBalancePaise += 100), undefined, 'segment totals do not reconcile.'],
     ['an exact dividend rounded away', (e) => (twoSegmentRow(e).exactDividendPaise = { numerator: '105000', denominator: '1' }), undefined, 'exact formula evidence does not reconcile.'],
     ['a stranger in the member scope', (e) => e.formulaCalculation.memberIds.push('0190a000-0000-7000-8000-000000000999'), undefined, 'member scope does not match its native working.'],

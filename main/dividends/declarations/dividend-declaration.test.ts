@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
-import { creditProfit, insertRow, openFormulaDeclarationBook, openWithTwoMembers, rid, YEAR } from '../../testing/dividends/declaration-fixture.js';
+import { insertRow, openBoardDeclarationBook, openFormulaDeclarationBook, rid, YEAR } from '../../testing/dividends/declaration-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { writeStandardChartJournal } from '../../testing/dividends/standard-chart-journal.js';
 import { dividendCalculationHash, sha256Hex } from '../planning/dividend-calculation-hash.js';
@@ -140,23 +140,7 @@ describe('a board declaration and the reversal of a declaration', () => {
   let board: DividendDeclarationRequest;
 
   beforeEach(() => {
-    ({ store, a, b } = openWithTwoMembers(dir(), '2020-01-01'));
-    creditProfit(store, 2_000);
-    board = {
-      operatorId: 'staff-1',
-      voucherNumber: 'DIV-DEC-000001',
-      financialYear: '2024-2025',
-      declarationDate: '2025-06-30',
-      authorityMode: 'EXTERNAL_BOARD',
-      members: [
-        { memberId: b, amountPaise: 40_000, memo: ' as resolved ' },
-        { memberId: a, amountPaise: 60_000 },
-      ],
-      boardResolutionNumber: 'BR-7/2025',
-      boardResolutionDate: '2025-06-20',
-      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }],
-      allocation: { decisionDate: '2025-06-01', reference: 'AGM-2025', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }] },
-    };
+    ({ store, a, b, request: board } = openBoardDeclarationBook(dir()));
   });
   afterEach(() => store?.close());
 

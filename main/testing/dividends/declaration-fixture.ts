@@ -78,3 +78,25 @@ export function openFormulaDeclarationBook(
   };
   return { ...book, request };
 }
+
+/** A book of Anbu and Bala with Rs 2,000 of profit, and a board's declaration of Rs 400 to Bala and Rs 600 to Anbu. */
+export function openBoardDeclarationBook(folder: string): { store: LocalStore; dbPath: string; a: string; b: string; request: DividendDeclarationRequest } {
+  const book = openWithTwoMembers(folder, '2020-01-01');
+  creditProfit(book.store, 2_000);
+  const request: DividendDeclarationRequest = {
+    operatorId: 'staff-1',
+    voucherNumber: 'DIV-DEC-000001',
+    financialYear: '2024-2025',
+    declarationDate: '2025-06-30',
+    authorityMode: 'EXTERNAL_BOARD',
+    members: [
+      { memberId: book.b, amountPaise: 40_000, memo: ' as resolved ' },
+      { memberId: book.a, amountPaise: 60_000 },
+    ],
+    boardResolutionNumber: 'BR-7/2025',
+    boardResolutionDate: '2025-06-20',
+    fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }],
+    allocation: { decisionDate: '2025-06-01', reference: 'AGM-2025', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }] },
+  };
+  return { ...book, request };
+}
