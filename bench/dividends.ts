@@ -11,6 +11,7 @@ import { calculateDividendTrial } from '../main/dividends/planning/dividend-tria
 import { postDividendDeclaration } from '../main/dividends/declarations/dividend-declaration.js';
 import { getDividendYearContext } from '../main/dividends/declarations/dividend-year-context.js';
 import { assertDividendDeclarationAuthorityContract } from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
+import { assertDividendFundingContract } from '../main/schema/startup-proof/dividend-funding-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
 import { fillMemberRegister } from './member-register.js';
 import { withFreshBenchStore } from './bench-books.js';
@@ -92,6 +93,8 @@ export function benchDividends(): void {
       proofMs,
       5_000,
     );
+    const [, fundingMs] = timed(() => assertDividendFundingContract(store.db));
+    line('start-up proof of the dividend funding', fundingMs, null);
     const [, contextMs] = timed(() => getDividendYearContext(store, '2024-2025', '2025-06-30'));
     line('the year context of the declaration screen', contextMs, 300);
   });

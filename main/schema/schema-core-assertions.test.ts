@@ -75,6 +75,7 @@ describe('the core assertion slots', () => {
       'assertPreExactLoanTransactionAuthorities',
       'assertTdInterestFinalizationSchema',
       'assertDividendDeclarationAuthorityContract',
+      'assertDividendFundingContract',
       'assertSuretyDemandAccountScopeContract',
       'assertDemandLoanOwnershipSchema',
       'assertDemandRdOwnershipSchema',

@@ -25,6 +25,7 @@ import { assertMemberAdmissionLifecyclePolicy } from './identity-guards/member-a
 import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './startup-proof/exact-financial-evidence.js';
 import { assertDividendDeclarationAuthorityContract } from './startup-proof/dividend-declaration-authority-contract.js';
+import { assertDividendFundingContract } from './startup-proof/dividend-funding-contract.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
 import { assertDemandSupplementRemittanceCostSchema, assertMemberExcessPayableSchema } from './domain-contracts/demand-collection-contracts.js';
@@ -182,7 +183,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertPayrollFixedProrationFinalizationSchema'),
   notBuiltYet('assertDividendAllocationStorage'),
   slot('assertDividendDeclarationAuthorityContract', (db) => assertDividendDeclarationAuthorityContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
-  notBuiltYet('assertDividendFundingContract'),
+  slot('assertDividendFundingContract', assertDividendFundingContract),
   notBuiltYet('assertTdPrincipalReplacementContract'),
   slot('assertSuretyDemandAccountScopeContract', (db) => assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertDemandLoanOwnershipSchema', assertDemandLoanOwnershipSchema),
