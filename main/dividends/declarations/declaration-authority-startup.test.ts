@@ -5,6 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openBoardDeclarationBook, openFormulaDeclarationBook } from '../../testing/dividends/declaration-fixture.js';
 import { dividendCalculationHashCanonical, sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { postDividendDeclaration } from './dividend-declaration.js';
+import { batchEvidence, getDividendDeclarationWorking } from './dividend-working.js';
 import { assertDividendDeclarationAuthorityForBatch } from '../../schema/startup-proof/dividend-declaration-authority-contract.js';
 
 const tempDir = useTempDir();
@@ -140,8 +141,19 @@ describe('the dividend declaration authorities at start-up', () => {
       e.formulaCalculation = { ...(keepRevision ? e.formulaCalculation : earlier), calculationHash: hash };
       columns.calculation_hash = hash;
     }, { columns });
-    if (keepRevision) expect(() => opens(dbPath)).toThrow(`Dividend authority ${id} calculation hash does not match.`);
-    else expect(() => opens(dbPath)).not.toThrow();
+    if (keepRevision) {
+      expect(() => opens(dbPath)).toThrow(`Dividend authority ${id} calculation hash does not match.`);
+      return;
+    }
+    // The readers of a declaration lean on the same proof when the hash is not today's.
+    const store = reopenTestStore(dbPath);
+    try {
+      const batchId = store.db.prepare('SELECT dividend_batch_id FROM dividend_declaration_authorities').pluck().get() as string;
+      expect(getDividendDeclarationWorking(store, batchId).calculation?.calculationHash).toBe(columns.calculation_hash);
+      expect(batchEvidence(store, batchId).calculation?.calculationHash).toBe(columns.calculation_hash);
+    } finally {
+      store.close();
+    }
   });
 
   it.each<[string, (evidence: Evidence) => void, AuthorityColumns]>([
