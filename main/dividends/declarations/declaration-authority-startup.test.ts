@@ -5,6 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openBoardDeclarationBook, openFormulaDeclarationBook } from '../../testing/dividends/declaration-fixture.js';
 import { dividendCalculationHashCanonical, sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { postDividendDeclaration } from './dividend-declaration.js';
+import { dividendPlanningHash, type DividendPlanningValues } from '../planning/dividend-planning.js';
 import { batchEvidence, getDividendDeclarationWorking } from './dividend-working.js';
 import { assertDividendDeclarationAuthorityForBatch } from '../../schema/startup-proof/dividend-declaration-authority-contract.js';
 
@@ -70,6 +71,13 @@ function boardBook(boardResolutionDate: string | undefined, boardResolutionNumbe
 const twoSegmentRow = (evidence: Evidence): Evidence =>
   (evidence.formulaCalculation.rows as Evidence[]).find((row) => row.segments.length === 2)!;
 
+/** Changes the planning and hashes it again as its writer would, so only the proof's own working can tell. */
+function replan(evidence: Evidence, change: (planning: Evidence) => void): void {
+  const { planningHash: _stale, ...planning } = evidence.planning;
+  change(planning);
+  evidence.planning = { ...planning, planningHash: dividendPlanningHash(TEST_SOCIETY_ID, planning as DividendPlanningValues) };
+}
+
 /** Takes a day off the changed member's last segment, its days and product kept consistent with it. */
 function shortenLastSegment(evidence: Evidence, move: (segment: Evidence) => void): void {
   const segment = twoSegmentRow(evidence).segments[1];
@@ -115,6 +123,8 @@ describe('the dividend declaration authorities at start-up', () => {
     ['a stranger in the member scope', (e) => e.formulaCalculation.memberIds.push('0190a000-0000-7000-8000-000000000999'), undefined, 'member scope does not match its native working.'],
     ['an eligible count one short', (e) => (e.formulaCalculation.eligibleMemberCount -= 1), undefined, 'formula results do not match posted members.'],
     ['a working whose hash no longer recomputes', (e) => (e.formulaCalculation.sourceRevision = 'ELSEWHERE'), undefined, 'calculation hash does not match.'],
+    ['a recommendation the working does not give', (e) => replan(e, (planning) => (planning.recommendedRateBasisPoints -= 1)), undefined, 'recommendation does not match its native member-rounded working.'],
+    ['a budget below what was declared', (e) => replan(e, (planning) => ((planning.maximumAmountPaise -= 100), (planning.unusedAmountPaise -= 100))), undefined, 'exceeds its accepted planning maximum.'],
     ['a planning whose hash is not its own', (e) => (e.planning.planningHash = '0'.repeat(64)), undefined, 'planning hash does not match.'],
   ])('refuses a formula authority with %s', (_name, edit, columns, message) => {
     const { dbPath, id } = declaredBook();
