@@ -10,6 +10,9 @@ import { readDividendShareHistory, readDividendShareHistoryByDay } from '../main
 import { calculateDividendTrial } from '../main/dividends/planning/dividend-trial.js';
 import { postDividendDeclaration } from '../main/dividends/declarations/dividend-declaration.js';
 import { getDividendYearContext } from '../main/dividends/declarations/dividend-year-context.js';
+import { assertDividendDeclarationAuthorityContract } from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
+import { assertDividendFundingContract } from '../main/schema/startup-proof/dividend-funding-contract.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
 import { fillMemberRegister } from './member-register.js';
 import { withFreshBenchStore } from './bench-books.js';
 
@@ -78,6 +81,20 @@ export function benchDividends(): void {
       }),
     );
     line(`declaration of every member (${trial.calculation.eligibleMemberCount} lines)`, declareMs, 10_000);
+    // What every start now adds: the authority proof over the declared year,
+    // beside the bare read of the same authority and lines.
+    const [, proofMs] = timed(() => assertDividendDeclarationAuthorityContract(store.db, SOCIETY_SCHEMA_CONTRACT_VERSION));
+    const [, bareMs] = timed(() => {
+      for (const text of store.db.prepare('SELECT evidence_json FROM dividend_declaration_authorities').pluck().all() as string[]) JSON.parse(text);
+      store.db.prepare('SELECT line_number, member_id, amount_paise, memo FROM dividend_member_lines ORDER BY batch_id, line_number').all();
+    });
+    line(
+      `start-up proof of the declaration's authority (bare read and parse ${(bareMs / 1000).toFixed(2)} s, ${(proofMs / Math.max(bareMs, 0.001)).toFixed(0)}x)`,
+      proofMs,
+      5_000,
+    );
+    const [, fundingMs] = timed(() => assertDividendFundingContract(store.db));
+    line('start-up proof of the dividend funding', fundingMs, null);
     const [, contextMs] = timed(() => getDividendYearContext(store, '2024-2025', '2025-06-30'));
     line('the year context of the declaration screen', contextMs, 300);
   });

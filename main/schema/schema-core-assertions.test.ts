@@ -74,6 +74,8 @@ describe('the core assertion slots', () => {
       'assertWholeRupeeOperationalInvariantSchema',
       'assertPreExactLoanTransactionAuthorities',
       'assertTdInterestFinalizationSchema',
+      'assertDividendDeclarationAuthorityContract',
+      'assertDividendFundingContract',
       'assertSuretyDemandAccountScopeContract',
       'assertDemandLoanOwnershipSchema',
       'assertDemandRdOwnershipSchema',

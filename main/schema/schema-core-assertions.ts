@@ -24,6 +24,8 @@ import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-
 import { assertMemberAdmissionLifecyclePolicy } from './identity-guards/member-admission-lifecycle.js';
 import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './startup-proof/exact-financial-evidence.js';
+import { assertDividendDeclarationAuthorityContract } from './startup-proof/dividend-declaration-authority-contract.js';
+import { assertDividendFundingContract } from './startup-proof/dividend-funding-contract.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
 import { assertDemandSupplementRemittanceCostSchema, assertMemberExcessPayableSchema } from './domain-contracts/demand-collection-contracts.js';
@@ -180,8 +182,8 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertPayrollPercentageFinalizationSchema'),
   notBuiltYet('assertPayrollFixedProrationFinalizationSchema'),
   notBuiltYet('assertDividendAllocationStorage'),
-  notBuiltYet('assertDividendDeclarationAuthorityContract'),
-  notBuiltYet('assertDividendFundingContract'),
+  slot('assertDividendDeclarationAuthorityContract', (db) => assertDividendDeclarationAuthorityContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
+  slot('assertDividendFundingContract', assertDividendFundingContract),
   notBuiltYet('assertTdPrincipalReplacementContract'),
   slot('assertSuretyDemandAccountScopeContract', (db) => assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertDemandLoanOwnershipSchema', assertDemandLoanOwnershipSchema),

@@ -43,3 +43,17 @@ export function openTestStore(dir: string, options: Partial<LocalStoreOptions> =
   });
   return { store, dbPath, clock };
 }
+
+/**
+ * Opens an existing test book again, as the next start would: every start-up
+ * proof runs, and a refusal is thrown from here. Its ids follow on from the
+ * first opening's, well clear of them.
+ */
+export function reopenTestStore(dbPath: string): LocalStore {
+  return new LocalStore({
+    dbPath,
+    activeSocietyId: TEST_SOCIETY_ID,
+    clock: createFixedClock(TEST_START_INSTANT),
+    idSource: createSequentialIdSource(Date.parse(TEST_START_INSTANT) + 10_000_000),
+  });
+}

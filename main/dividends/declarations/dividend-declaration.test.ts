@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { insertRow, openBoardDeclarationBook, openFormulaDeclarationBook, rid, YEAR } from '../../testing/dividends/declaration-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { seedStandardChart } from '../../ledger/chart/chart-seeding.js';
 import { writeStandardChartJournal } from '../../testing/dividends/standard-chart-journal.js';
 import { dividendCalculationHash, sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { calculateDividendTrial } from '../planning/dividend-trial.js';
@@ -16,35 +15,6 @@ import {
 import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
 import { batchEvidence, getDividendDeclarationWorking } from './dividend-working.js';
 import { getDividendYearContext } from './dividend-year-context.js';
-
-const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
-const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31' } as const;
-
-function insertRow(store: LocalStore, table: string, row: Record<string, unknown>): void {
-  const columns = Object.keys(row);
-  store.db
-    .prepare(`INSERT INTO ${table} (society_id, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`)
-    .run(TEST_SOCIETY_ID, ...Object.values(row));
-}
-
-/** Credits the year's profit against cash, as the year's close would leave it. */
-function creditProfit(store: LocalStore, rupees: number): void {
-  writeStandardChartJournal(store, '2025-03-31', 'JV-PROFIT', [
-    ['110/001', rupees * 100, 0],
-    ['340/002', 0, rupees * 100],
-  ]);
-}
-
-/** A book on the standard chart with Anbu (admitted 2020) and Bala, admitted on the day given. */
-function openWithTwoMembers(folder: string, balaAdmitted: string): { store: LocalStore; a: string; b: string } {
-  const store = openTestStore(folder).store;
-  seedStandardChart(store);
-  const a = rid('members', 'member-1');
-  const b = rid('members', 'member-2');
-  insertRow(store, 'members', { id: a, member_number: '1', name: 'Anbu', admission_date: '2020-01-01' });
-  insertRow(store, 'members', { id: b, member_number: '2', name: 'Bala', admission_date: balaAdmitted });
-  return { store, a, b };
-}
 
 /** A journal's lines as "HHH/SSS", debit, credit, in line order. */
 function journalOf(store: LocalStore, journalEntryId: string): unknown[] {
@@ -68,29 +38,7 @@ describe('posting a formula dividend declaration', () => {
 
   // A's year comes to Rs 1,050 at 10 % and B's to Rs 500 (the trial's fixture); the profit holds Rs 2,000.
   beforeEach(() => {
-    ({ store, a, b } = openWithTwoMembers(dir(), '2024-04-01'));
-    insertRow(store, 'share_accounts', { id: rid('share_accounts', 'a'), member_id: a, as_of_date: '2024-03-31', opening_balance_paise: 1_000_000, included_through_member_sequence_no: 0 });
-    insertRow(store, 'share_transactions', { id: rid('share_transactions', 'a'), member_id: a, receipt_number: 'SH-1', transaction_date: '2024-10-01', amount_paise: 100_000 });
-    insertRow(store, 'share_transactions', { id: rid('share_transactions', 'b'), member_id: b, receipt_number: 'SH-2', transaction_date: '2024-04-01', amount_paise: 500_000 });
-    creditProfit(store, 2_000);
-    const trial = calculateDividendTrial(store, { ...YEAR, planning: { maximumAmountPaise: 155_000 } });
-    request = {
-      operatorId: 'staff-1',
-      voucherNumber: 'DIV-DEC-000001',
-      financialYear: '2024-2025',
-      declarationDate: '2025-06-30',
-      reference: 'AGM 2025',
-      authorityMode: 'FORMULA',
-      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 155_000 }],
-      allocation: { decisionDate: '2025-06-01', reference: 'AGM-2025', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 155_000 }] },
-      formula: {
-        ...YEAR,
-        annualRateBasisPoints: trial.calculation.annualRateBasisPoints,
-        calculationHash: trial.calculation.calculationHash,
-        memberIds: trial.calculation.memberIds!,
-        planning: trial.planning!,
-      },
-    };
+    ({ store, a, b, request } = openFormulaDeclarationBook(dir()));
   });
   afterEach(() => store?.close());
 
@@ -192,23 +140,7 @@ describe('a board declaration and the reversal of a declaration', () => {
   let board: DividendDeclarationRequest;
 
   beforeEach(() => {
-    ({ store, a, b } = openWithTwoMembers(dir(), '2020-01-01'));
-    creditProfit(store, 2_000);
-    board = {
-      operatorId: 'staff-1',
-      voucherNumber: 'DIV-DEC-000001',
-      financialYear: '2024-2025',
-      declarationDate: '2025-06-30',
-      authorityMode: 'EXTERNAL_BOARD',
-      members: [
-        { memberId: b, amountPaise: 40_000, memo: ' as resolved ' },
-        { memberId: a, amountPaise: 60_000 },
-      ],
-      boardResolutionNumber: 'BR-7/2025',
-      boardResolutionDate: '2025-06-20',
-      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }],
-      allocation: { decisionDate: '2025-06-01', reference: 'AGM-2025', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }] },
-    };
+    ({ store, a, b, request: board } = openBoardDeclarationBook(dir()));
   });
   afterEach(() => store?.close());
 

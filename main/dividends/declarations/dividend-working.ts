@@ -2,6 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { dividendCalculationHash, sha256Hex } from '../planning/dividend-calculation-hash.js';
+import { assertDividendDeclarationAuthorityForBatch } from '../../schema/startup-proof/dividend-declaration-authority-contract.js';
 import type { DividendPlanning } from '../planning/dividend-planning.js';
 import { requireDividendBatch, type DividendBatch } from './dividend-batches.js';
 
@@ -92,18 +93,18 @@ function parsed(text: string, message: string): AuthorityEvidence {
   throw new BusinessRuleError(message);
 }
 
-// A working's hash recomputes over everything but the hash itself. The
-// earlier hash format of older declarations is proved by the start-up
-// authority contract; here any difference is refused.
-function verifyCalculation(societyId: string, calculation: CalculationEvidence, message: string): void {
+// A working's hash recomputes over everything but the hash itself. A
+// working in an earlier hash form does not; the whole authority proof of its
+// declaration then decides, and its refusal reaches the reader in its own words.
+function verifyCalculation(store: LocalStore, batchId: string, calculation: CalculationEvidence, message: string): void {
   const { calculationHash, ...working } = calculation;
   let recomputed: string;
   try {
-    recomputed = dividendCalculationHash(societyId, working);
+    recomputed = dividendCalculationHash(store.activeSocietyId, working);
   } catch {
     throw new BusinessRuleError(message);
   }
-  if (recomputed !== calculationHash) throw new BusinessRuleError(message);
+  if (recomputed !== calculationHash) assertDividendDeclarationAuthorityForBatch(store.db, store.activeSocietyId, batchId);
 }
 
 function textOrNull(value: unknown): string | null {
@@ -119,7 +120,7 @@ export function getDividendDeclarationWorking(store: LocalStore, batchId: string
   }
   const evidence: AuthorityEvidence = authority?.text ? parsed(authority.text, WORKING_UNVERIFIED_MESSAGE) : {};
   const calculation = evidence.formulaCalculation ?? null;
-  if (calculation && batch.batchKind === 'DECLARATION') verifyCalculation(store.activeSocietyId, calculation, WORKING_UNVERIFIED_MESSAGE);
+  if (calculation && batch.batchKind === 'DECLARATION') verifyCalculation(store, batch.id, calculation, WORKING_UNVERIFIED_MESSAGE);
   const members = cachedStatement(store.db, WORKING_MEMBERS_SQL).all(store.activeSocietyId, batch.id) as DividendWorkingMember[];
   let fundingLines = cachedStatement(store.db, FUNDING_SQL).all(store.activeSocietyId, batch.id) as DividendDeclarationWorking['fundingLines'];
   const appropriation = textOrNull(evidence.appropriationSource);
@@ -169,7 +170,7 @@ export function batchEvidence(store: LocalStore, batchId: string): DividendSourc
     if (!matches) throw new BusinessRuleError(AUTHORITY_MISMATCH_MESSAGE);
     calculation = evidence.formulaCalculation ?? null;
     if (calculation) {
-      verifyCalculation(store.activeSocietyId, calculation, CALCULATION_MISMATCH_MESSAGE);
+      verifyCalculation(store, batch.id, calculation, CALCULATION_MISMATCH_MESSAGE);
       const rows = Array.isArray(calculation.rows) ? calculation.rows : [];
       const paid = rows.filter((row) => typeof row.dividendAmountPaise === 'number' && row.dividendAmountPaise > 0);
       const rowTotal = rows.reduce((sum, row) => sum + (typeof row.dividendAmountPaise === 'number' ? row.dividendAmountPaise : 0), 0);
