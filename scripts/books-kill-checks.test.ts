@@ -223,7 +223,7 @@ describe('the checks a restart after a kill runs', () => {
     // its month's prepared demand; which seed does depends on the table of operations.
     const editChannels = new Set(['demand:updateDemandRow', 'demand:bulkUpdateDemandRows']);
     let found = false;
-    for (const seed of [1, 2, 3, 5, 6, 7]) {
+    for (const seed of [14, 31, 32, 39, 41, 46]) {
       const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 300);
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {

@@ -170,7 +170,10 @@ const DEMAND_DAY = '10';
 const issueDemandMonth: SimulationOperation<Record<string, never>> = {
   name: 'generate and issue the next demand month',
   channels: [],
-  weight: 1,
+  // Every demand road waits on a month generated and issued, and the draw
+  // skips at no cost until the month has come: asked often, the office's
+  // months come as its business days pass, however long the table grows.
+  weight: 4,
   params: fc.constant({}),
   async run(ctx) {
     const model = demandModel(ctx);
