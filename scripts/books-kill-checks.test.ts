@@ -188,10 +188,11 @@ describe('the checks a restart after a kill runs', () => {
       },
     ];
     const unseen = new Set(roads.map((road) => road.name));
-    // Seeds that between them draw every such road within their steps; a new road in the table moves which do.
-    for (const seed of [2, 6, 11, 4, 34]) {
+    // A seed that draws every such road within its steps (a consolidation and
+    // a repayment correction come late in a run); a new road in the table moves which does.
+    for (const seed of [16]) {
       if (unseen.size === 0) break;
-      const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 300);
+      const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 800);
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {
         const here = roads.filter((road) => store.db.prepare(road.held).get() !== undefined);
