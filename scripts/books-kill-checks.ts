@@ -208,6 +208,16 @@ const DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL = `(
                JOIN journal_entries j ON j.society_id = a.society_id AND j.source_id = a.entity_id
               WHERE a.society_id = r.society_id AND a.action = 'SURETY_LOAN_SETTLEMENT_POSTED'
                 AND json_extract(child.value, '$.sourceId') = r.id)
+  -- Its undoing, when the settlement is reversed whole, is a line of the
+  -- settlement's reversal journal: the child reversal writes none of its own.
+  OR (COALESCE(r.entry_kind, '') = 'posting_reversal'
+      AND EXISTS (SELECT 1 FROM posting_reversals child
+                    JOIN audit_events a ON a.society_id = child.society_id AND a.action = 'SURETY_LOAN_SETTLEMENT_POSTED'
+                    JOIN json_each(CASE WHEN json_valid(a.details_json) THEN a.details_json ELSE '{}' END, '$.settlement.childSources') part
+                      ON json_extract(part.value, '$.sourceId') = child.original_source_id
+                    JOIN posting_reversals parent ON parent.society_id = a.society_id AND parent.original_source_id = a.entity_id
+                    JOIN journal_entries j ON j.society_id = parent.society_id AND j.source_id = parent.reversal_source_id
+                   WHERE child.society_id = r.society_id AND child.reversal_source_id = r.correlation_id))
 )`;
 
 const LOAN_MOVEMENT_RIDES_ON_A_JOURNAL = `(
