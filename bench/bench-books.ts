@@ -13,6 +13,21 @@ import { createDesktopMutationCommand, executeDesktopMutationCommand, registerDe
 // median of timed rounds.
 
 /** A small fixed generator, so every run builds the same books. */
+const ROLLBACK = new Error('rolled back by the bench');
+/** A write the clerk posts, timed and then rolled back, so every round meets the same book. */
+export function rolledBack(store: LocalStore, work: () => unknown): () => void {
+  return () => {
+    try {
+      store.db.transaction(() => {
+        work();
+        throw ROLLBACK;
+      })();
+    } catch (error) {
+      if (error !== ROLLBACK) throw error;
+    }
+  };
+}
+
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {

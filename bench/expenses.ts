@@ -12,7 +12,7 @@ import { LocalStore } from '../main/store/local-store.js';
 import { postOperationalExpense } from '../main/parties/expenses/expense-posting.js';
 import { readOperationalExpenseRecords } from '../main/parties/expenses/expense-records.js';
 import type { OperationalExpenseInput } from '../main/parties/expenses/expense-records.js';
-import { cachedBookMonthDate, insertBenchStaff, medianMs, printRatioLine } from './bench-books.js';
+import { cachedBookMonthDate, insertBenchStaff, medianMs, printRatioLine, rolledBack } from './bench-books.js';
 import { ensurePeriodCloseBook } from './period-close.js';
 
 const EXPENSES = Number(process.env.EXPENSE_BENCH_EXPENSES ?? 6_000);
@@ -24,19 +24,6 @@ const READ_BOUND_MS = 300;
 let voucher = 0;
 const nextVoucher = () => `BX-${String((voucher += 1)).padStart(7, '0')}`;
 
-const ROLLBACK = new Error('rolled back by the bench');
-function rolledBack(store: LocalStore, work: () => unknown): () => void {
-  return () => {
-    try {
-      store.db.transaction(() => {
-        work();
-        throw ROLLBACK;
-      })();
-    } catch (error) {
-      if (error !== ROLLBACK) throw error;
-    }
-  };
-}
 
 function boundLine(label: string, ms: number, bound: number): void {
   console.log(`${label}: median ${ms.toFixed(2)} ms (bound ${bound} ms) ${ms <= bound ? 'held' : 'EXCEEDED'}`);

@@ -11,7 +11,7 @@ import { listCounterpartyObligations } from '../main/parties/counterparty-record
 import { counterpartyBalanceTimeline } from '../main/parties/counterparty-timeline.js';
 import { sundryShadowDependenciesByObligationId, sundryShadowObligationId } from '../main/parties/sundry-dependencies.js';
 import { resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
-import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { medianMs, printRatioLine, rolledBack, withFreshBenchStore } from './bench-books.js';
 import { postCounterpartyEntry } from '../main/parties/counterparty-entries.js';
 import { postCounterpartyOffset } from '../main/parties/offsets/counterparty-offsets.js';
 import { updateSundryAccount } from '../main/parties/sundry-account-update.js';
@@ -39,20 +39,6 @@ interface Book {
   sundryAccountId: string;
 }
 
-// A write the clerk posts, timed and then rolled back, so every round meets the same book.
-const ROLLBACK = new Error('rolled back by the bench');
-function rolledBack(store: LocalStore, work: () => unknown): () => void {
-  return () => {
-    try {
-      store.db.transaction(() => {
-        work();
-        throw ROLLBACK;
-      })();
-    } catch (error) {
-      if (error !== ROLLBACK) throw error;
-    }
-  };
-}
 
 const WRITE_BOUND_MS = 50;
 function boundLine(label: string, ms: number): void {
