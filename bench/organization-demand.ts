@@ -141,6 +141,19 @@ export function benchOrganizationDemand(): void {
       db.prepare('SELECT cycle_id, count(*), sum(total_paise) FROM demand_rows WHERE society_id = ? GROUP BY cycle_id').all(societyId),
     );
     report(`demand month lifecycle list (${lifecycles.result.length} months)`, lifecycles.ms, bareLifecycles.ms);
+    // The screen's first page: a year of months, latest first.
+    const firstPage = timed(() => listDemandCycleLifecycles(store, { limit: 12 }));
+    const bareFirstPage = timed(() =>
+      db
+        .prepare(
+          `SELECT row.cycle_id, count(*), sum(row.total_paise)
+             FROM (SELECT id FROM demand_cycles WHERE society_id = @societyId ORDER BY year DESC, month DESC, month_seq DESC LIMIT 12) AS month
+             CROSS JOIN demand_rows AS row ON row.society_id = @societyId AND row.cycle_id = month.id
+            GROUP BY row.cycle_id`,
+        )
+        .all({ societyId }),
+    );
+    report(`demand month lifecycle list, first page (${firstPage.result.length} months)`, firstPage.ms, bareFirstPage.ms);
 
     const firstOffice = db.prepare('SELECT id FROM paying_offices WHERE society_id = ? ORDER BY paying_office_number LIMIT 1').pluck().get(societyId) as string;
     const rename = timed(() => updatePayingOffice(store, firstOffice, { name: 'Renamed Paying Office' }, authority));

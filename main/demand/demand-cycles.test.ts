@@ -330,6 +330,41 @@ describe('the lifecycle record', () => {
     });
     expect(() => listDemandCycleLifecycles(store, { month: '3' })).toThrow('Demand month filter month must be a whole number.');
   });
+
+  it('gives a page of the list with the same figures the whole list gives those months', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    const member = addMember(store, '1');
+    // An earlier book's closed month (issued by its status alone), a month
+    // issued row by row with one row withdrawn, and one still prepared.
+    const earlier = addDemandMonth(store, { year: 2024, month: 1, status: 'CLOSED' });
+    addDemandRow(store, earlier, { memberId: member, totalPaise: 40_000 });
+    addDemandRow(store, earlier, { totalPaise: 60_000 });
+    const issued = addDemandMonth(store, { year: 2024, month: 2, status: 'COLLECTING' });
+    const kept = addDemandRow(store, issued, { memberId: member, totalPaise: 100_000 });
+    const withdrawn = addDemandRow(store, issued, { totalPaise: 20_000 });
+    addIssueEvent(store, issued, 'ISSUED', 1, [kept, withdrawn]);
+    addIssueEvent(store, issued, 'WITHDRAWN', 2, [withdrawn]);
+    addCollection(store, issued, kept, 100_000);
+    const prepared = addDemandMonth(store, { year: 2024, month: 3 });
+    addDemandRow(store, prepared, { memberId: member, totalPaise: 10_000 });
+
+    const whole = listDemandCycleLifecycles(store);
+    expect(whole.map((month) => month.cycleId)).toEqual([prepared, issued, earlier]);
+    expect(whole.map((month) => [month.issuedRowCount, month.issuedMemberCount, month.pendingOutcomeRowCount])).toEqual([[0, 0, 0], [1, 1, 0], [2, 2, 2]]);
+    for (const [limit, offset] of [[1, 0], [2, 0], [2, 1], [1, 2], [5, 0], [2, 3]] as const) {
+      expect(listDemandCycleLifecycles(store, { limit, offset })).toEqual(whole.slice(offset, offset + limit));
+    }
+    expect(listDemandCycleLifecycles(store, { limit: 1, month: 1 })).toEqual([whole[2]]);
+    for (const [filter, message] of [
+      [{ limit: 0 }, 'Demand month page size must be a whole number from 1 to 240.'],
+      [{ limit: 1.5 }, 'Demand month page size must be a whole number from 1 to 240.'],
+      [{ limit: 2, offset: -1 }, 'Demand month page start must be a whole number, 0 or more.'],
+      [{ offset: 1 }, 'Demand month page start needs a page size.'],
+    ] as const) {
+      expect(() => listDemandCycleLifecycles(store, filter)).toThrow(message);
+    }
+  });
 });
 
 describe('the month action guard', () => {

@@ -433,9 +433,21 @@ export interface DemandCycleLifecycleFilter {
   cycleId?: unknown;
   month?: unknown;
   year?: unknown;
+  /** A page of the list, latest months first: at most `limit` months after skipping `offset`. */
+  limit?: unknown;
+  offset?: unknown;
 }
 
-function lifecycleSql(store: LocalStore, where: string): string {
+/** The most months one page of the list may ask for. */
+export const DEMAND_LIFECYCLE_PAGE_LIMIT = 240;
+
+// A month none of whose rows has an issue row is issued or not as a whole by
+// its status, so its rows need no look-up of their own.
+const monthHasIssueRowsSql = (month: string) =>
+  `EXISTS (SELECT 1 FROM demand_issue_event_rows AS month_issue
+            WHERE month_issue.society_id = ${month}.society_id AND month_issue.cycle_id = ${month}.id)`;
+
+function lifecycleSql(store: LocalStore, where: string, page: string): string {
   const db = store.db;
   const hasIssueEvents = sqlTableExists(db, 'demand_issue_events') && sqlTableExists(db, 'demand_issue_event_rows');
   const hasCollections = sqlTableExists(db, 'demand_collections');
@@ -443,12 +455,21 @@ function lifecycleSql(store: LocalStore, where: string): string {
   const optionalTarget = `(CASE WHEN row.contractual_principal_paise IS NOT NULL AND row.contractual_principal_paise < row.principal_paise
                                THEN row.principal_paise - row.contractual_principal_paise ELSE 0 END)`;
   const ctes = [
-    // Month by month, each month's rows are one range of the covering index.
-    `months AS (SELECT * FROM demand_cycles AS cycle WHERE cycle.society_id = @societyId ${where})`,
-    `classified AS (
+    // Month by month, each month's rows are one range of the covering index;
+    // every total below is driven from the page of months, never from the
+    // society's whole history.
+    `months AS MATERIALIZED (
+       SELECT cycle.*, ${hasIssueEvents ? monthHasIssueRowsSql('cycle') : '0'} AS has_issue_rows
+         FROM demand_cycles AS cycle WHERE cycle.society_id = @societyId ${where}
+        ORDER BY cycle.year DESC, cycle.month DESC, cycle.month_seq DESC ${page})`,
+    // Materialized so each row's issue and collection look-ups run once, not
+    // once for every total that reads them.
+    `classified AS MATERIALIZED (
        SELECT row.cycle_id, row.member_id, row.demand_enabled, row.total_paise, ${optionalTarget} AS optional_target,
               ${PAYABLE} AS payable,
-              CASE WHEN ${PAYABLE} THEN ${demandRowIssuedSqlFor(db, 'row', 'months')} ELSE 0 END AS issued,
+              CASE WHEN NOT ${PAYABLE} THEN 0
+                   WHEN months.has_issue_rows THEN ${demandRowIssuedSqlFor(db, 'row', 'months')}
+                   ELSE ${monthIssuedWithoutEventsSql('row', false, 'months')} END AS issued,
               CASE WHEN ${PAYABLE} THEN ${activeCollectionExistsSql(store, 'row')} ELSE 0 END AS collected
          FROM months CROSS JOIN demand_rows AS row ON row.society_id = months.society_id AND row.cycle_id = months.id)`,
     `row_totals AS (
@@ -468,8 +489,9 @@ function lifecycleSql(store: LocalStore, where: string): string {
            SELECT collection.cycle_id, count(DISTINCT collection.demand_row_id) AS collected_rows,
                   count(DISTINCT CASE WHEN collection.total_collection_paise = 0 THEN collection.demand_row_id END) AS no_recovery_rows,
                   sum(collection.total_collection_paise) AS collected
-             FROM demand_collections AS collection JOIN months ON months.id = collection.cycle_id
-            WHERE collection.society_id = @societyId AND ${demandCollectionNotReversedSql('collection')}
+             FROM months CROSS JOIN demand_collections AS collection
+               ON collection.society_id = months.society_id AND collection.cycle_id = months.id
+            WHERE ${demandCollectionNotReversedSql('collection')}
             GROUP BY collection.cycle_id)`
       : `collection_totals AS (SELECT NULL AS cycle_id, 0 AS collected_rows, 0 AS no_recovery_rows, 0 AS collected WHERE 0)`,
     hasArrears
@@ -477,17 +499,18 @@ function lifecycleSql(store: LocalStore, where: string): string {
            SELECT arrears.cycle_id, count(*) AS arrears_rows, sum(arrears.contractual_demanded_paise) AS contractual,
                   sum(arrears.demand_variance_paise) AS variance, sum(arrears.arrear_paise) AS arrear,
                   sum(arrears.arrear_paise > 0) AS arrear_rows, max(arrears.computed_at) AS reconciled_at
-             FROM demand_arrears AS arrears JOIN months ON months.id = arrears.cycle_id
-            WHERE arrears.society_id = @societyId GROUP BY arrears.cycle_id)`
+             FROM months CROSS JOIN demand_arrears AS arrears
+               ON arrears.society_id = months.society_id AND arrears.cycle_id = months.id
+            GROUP BY arrears.cycle_id)`
       : `arrears_totals AS (SELECT NULL AS cycle_id, 0 AS arrears_rows, 0 AS contractual, NULL AS variance, NULL AS arrear,
                                    NULL AS arrear_rows, NULL AS reconciled_at WHERE 0)`,
     hasIssueEvents
       ? `issue_totals AS (
            SELECT issue_row.cycle_id, max(event.revision_number) AS revision
-             FROM demand_issue_event_rows AS issue_row
+             FROM months CROSS JOIN demand_issue_event_rows AS issue_row
+               ON issue_row.society_id = months.society_id AND issue_row.cycle_id = months.id
              JOIN demand_issue_events AS event ON event.id = issue_row.issue_event_id AND event.society_id = issue_row.society_id
-             JOIN months ON months.id = issue_row.cycle_id
-            WHERE issue_row.society_id = @societyId AND event.event_type = 'ISSUED'
+            WHERE event.event_type = 'ISSUED'
             GROUP BY issue_row.cycle_id)`
       : `issue_totals AS (SELECT NULL AS cycle_id, NULL AS revision WHERE 0)`,
   ];
@@ -587,7 +610,24 @@ export function listDemandCycleLifecycles(store: LocalStore, filter: DemandCycle
     conditions.push(`AND cycle.${key} = @${key}`);
     params[key] = value;
   }
-  const rows = store.db.prepare(lifecycleSql(store, conditions.join(' '))).all(params) as LifecycleRow[];
+  let page = '';
+  const { limit, offset } = filter;
+  if (limit !== undefined && limit !== null) {
+    if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > DEMAND_LIFECYCLE_PAGE_LIMIT) {
+      throw new InputValidationError(`Demand month page size must be a whole number from 1 to ${DEMAND_LIFECYCLE_PAGE_LIMIT}.`, 'limit');
+    }
+    page = 'LIMIT @limit OFFSET @offset';
+    params.limit = limit;
+    params.offset = 0;
+  }
+  if (offset !== undefined && offset !== null) {
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+      throw new InputValidationError('Demand month page start must be a whole number, 0 or more.', 'offset');
+    }
+    if (page === '') throw new InputValidationError('Demand month page start needs a page size.', 'offset');
+    params.offset = offset;
+  }
+  const rows = store.db.prepare(lifecycleSql(store, conditions.join(' '), page)).all(params) as LifecycleRow[];
   return rows.map(toLifecycle);
 }
 

@@ -72,7 +72,13 @@ export const workplaceRouteChangeInputSchema = z.strictObject({
 });
 
 export const demandCycleFilterSchema = z
-  .strictObject({ cycleId: text(100), month: z.number().int().nullish(), year: z.number().int().nullish() })
+  .strictObject({
+    cycleId: text(100),
+    month: z.number().int().nullish(),
+    year: z.number().int().nullish(),
+    limit: z.number().int().nullish(),
+    offset: z.number().int().nullish(),
+  })
   .nullish();
 
 export const demandCycleTransitionInputSchema = z.strictObject({
