@@ -20,6 +20,7 @@ import {
   demandCycleStatusFromRowState,
   getDemandCycleLifecycle,
   listDemandCycleLifecycles,
+  demandCycleLifecycleQuery,
   recordDemandCycleStatusFromRows,
   recordTransition,
   reopenDemandCycleForBatchReversal,
@@ -364,6 +365,19 @@ describe('the lifecycle record', () => {
     ] as const) {
       expect(() => listDemandCycleLifecycles(store, filter)).toThrow(message);
     }
+  });
+
+  it('looks each row of the page up once and reads every total from the page\'s months alone', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    const { sql, params } = demandCycleLifecycleQuery(store, { limit: 12 });
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((line) => line.detail);
+    expect(plan).toContain('CO-ROUTINE classified');
+    const count = (detail: string) => plan.filter((line) => line === detail).length;
+    // The row's own issue rows are asked twice (whether it has any, then the latest), its collections once.
+    expect(count('SEARCH issue_row USING COVERING INDEX demand_issue_event_rows_own_idx (society_id=? AND cycle_id=? AND demand_row_id=?)')).toBe(2);
+    expect(count('SEARCH collection USING INDEX demand_collections_primary_idx (society_id=? AND demand_row_id=?)')).toBe(1);
+    expect(plan.filter((line) => /^(SCAN|SEARCH) (row|collection|arrears|issue_row)\b(?!.*\bcycle_id=\?|.*\bdemand_row_id=\?)/.test(line))).toEqual([]);
   });
 });
 

@@ -462,16 +462,18 @@ function lifecycleSql(store: LocalStore, where: string, page: string): string {
        SELECT cycle.*, ${hasIssueEvents ? monthHasIssueRowsSql('cycle') : '0'} AS has_issue_rows
          FROM demand_cycles AS cycle WHERE cycle.society_id = @societyId ${where}
         ORDER BY cycle.year DESC, cycle.month DESC, cycle.month_seq DESC ${page})`,
-    // Materialized so each row's issue and collection look-ups run once, not
-    // once for every total that reads them.
-    `classified AS MATERIALIZED (
+    // Run as a co-routine (the LIMIT keeps it from being folded into the
+    // totals), so each row's issue and collection look-ups run once rather
+    // than once for every total that reads them, and no row is copied aside.
+    `classified AS (
        SELECT row.cycle_id, row.member_id, row.demand_enabled, row.total_paise, ${optionalTarget} AS optional_target,
               ${PAYABLE} AS payable,
               CASE WHEN NOT ${PAYABLE} THEN 0
                    WHEN months.has_issue_rows THEN ${demandRowIssuedSqlFor(db, 'row', 'months')}
                    ELSE ${monthIssuedWithoutEventsSql('row', false, 'months')} END AS issued,
               CASE WHEN ${PAYABLE} THEN ${activeCollectionExistsSql(store, 'row')} ELSE 0 END AS collected
-         FROM months CROSS JOIN demand_rows AS row ON row.society_id = months.society_id AND row.cycle_id = months.id)`,
+         FROM months CROSS JOIN demand_rows AS row ON row.society_id = months.society_id AND row.cycle_id = months.id
+        LIMIT -1)`,
     `row_totals AS (
        SELECT cycle_id, count(*) AS row_count,
               sum(demand_enabled = 1) AS enabled_count,
@@ -592,8 +594,8 @@ function toLifecycle(row: LifecycleRow): DemandCycleLifecycle {
   };
 }
 
-/** The lifecycle record of every matching month, latest month first, from one read. */
-export function listDemandCycleLifecycles(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): DemandCycleLifecycle[] {
+/** The one statement of the lifecycle list and its parameters, for the list and for reading its plan. */
+export function demandCycleLifecycleQuery(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): { sql: string; params: Record<string, unknown> } {
   const conditions: string[] = [];
   const params: Record<string, unknown> = { societyId: store.activeSocietyId };
   const cycleId = trimmed(filter.cycleId);
@@ -627,8 +629,13 @@ export function listDemandCycleLifecycles(store: LocalStore, filter: DemandCycle
     if (page === '') throw new InputValidationError('Demand month page start needs a page size.', 'offset');
     params.offset = offset;
   }
-  const rows = store.db.prepare(lifecycleSql(store, conditions.join(' '), page)).all(params) as LifecycleRow[];
-  return rows.map(toLifecycle);
+  return { sql: lifecycleSql(store, conditions.join(' '), page), params };
+}
+
+/** The lifecycle record of every matching month, latest month first, from one read. */
+export function listDemandCycleLifecycles(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): DemandCycleLifecycle[] {
+  const { sql, params } = demandCycleLifecycleQuery(store, filter);
+  return (store.db.prepare(sql).all(params) as LifecycleRow[]).map(toLifecycle);
 }
 
 export function getDemandCycleLifecycle(store: LocalStore, cycleId: string): DemandCycleLifecycle {
