@@ -96,3 +96,49 @@ describe('linking and resolving replaced sources', () => {
     );
   });
 });
+
+describe('linking a replaced TD interest calculation', () => {
+  const TD = rid('deposit_accounts', 'td');
+  const event = (key: string) => rid('deposit_interest_events', key);
+  const audit = (key: string, action: string, entityId: string, details: unknown) =>
+    insertRow(store, 'audit_events', {
+      id: rid('audit_events', key), actor_id: 'staff-1', action, entity_type: 'x', entity_id: entityId, happened_on: 'now', details_json: JSON.stringify(details),
+    });
+  const tdLink: BenefitSourceLinkInput = {
+    product: 'TD_INTEREST',
+    sourceKind: 'TD_INTEREST_EVENT',
+    originalSourceId: event('old'),
+    replacementSourceId: event('new'),
+    triggerSourceType: 'correction_case',
+    triggerSourceId: kase('td'),
+    operatorId: 'staff-1',
+  };
+
+  beforeEach(() => {
+    insertRow(store, 'deposit_accounts', { id: TD, product_code: 'TD', member_id: a, account_number: 'TD-1' });
+    for (const [key, voucher] of [['old', 'TDI-1'], ['new', 'TDI-2']] as const) {
+      insertRow(store, 'deposit_interest_events', {
+        id: event(key), deposit_account_id: TD, product_code: 'TD', member_id: a, event_type: 'TD_INTEREST_CALCULATION',
+        event_date: '2025-03-31', voucher_number: voucher, amount_paise: 10_000, entry_kind: 'manual',
+      });
+    }
+    insertRow(store, 'correction_cases', {
+      id: kase('td'), adapter_key: 'TD_INTEREST_DEPENDENCIES', target_type: 'deposit_account', target_id: TD, effective_date: '2025-03-31',
+      source_version: 1, operator_id: 'op', before_json: JSON.stringify([{ voucher: 'TDI-1' }]), desired_json: '{}', recorded_at: 'now',
+    });
+  });
+
+  it('stands on the posted correction request while it runs, and on the completed pair once it is read outside it', () => {
+    expect(() => write(tdLink)).toThrow('Final TD source replacement is detached from its exact posted correction request.');
+    expect(() => write({ ...tdLink, originalSourceId: event('new'), replacementSourceId: event('old') })).toThrow(
+      'Final TD source link names an unrelated original calculation correction.',
+    );
+    audit('posted', 'TD_INTEREST_CALCULATION_POSTED', 'TDI-2', { requestKey: `${kase('td')}:TDI-1` });
+    write(tdLink);
+    const current = () => resolveBenefitFinalAmountSourceId(store, 'TD_INTEREST', 'TD_INTEREST_EVENT', event('old'));
+    expect(store.runInTransaction(current)).toBe(event('new'));
+    expect(current).toThrow('Final TD source replacement is detached from its completed correction pair.');
+    audit('rebuilt', 'TD_INTEREST_DEPENDENCIES_REBUILT', kase('td'), { replacements: [{ originalVoucher: 'TDI-1', replacementVoucher: 'TDI-2' }] });
+    expect(current()).toBe(event('new'));
+  });
+});

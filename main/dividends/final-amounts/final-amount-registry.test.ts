@@ -154,6 +154,12 @@ describe('recording a final settlement', () => {
     expect(() => record({ ...opening(changed), originalCalculatedPaise: 25_000, sources: [{ ...opening(changed).sources[0]!, amountPaise: 25_000 }] })).toThrow(
       'The changed final TD opening lacks its genuine typed opening correction evidence.',
     );
+    // Once the member's opening save has said Rs 250, the change is supported.
+    store.db.exec('CREATE TABLE member_opening_changes (id TEXT PRIMARY KEY, society_id TEXT, member_id TEXT, before_json TEXT, after_json TEXT)');
+    store.db
+      .prepare("INSERT INTO member_opening_changes VALUES ('c1', ?, ?, ?, '[]')")
+      .run(store.activeSocietyId, a, JSON.stringify({ snapshot: { accounts: [{ id: TD, productCode: 'TD', amounts: { interestDuePaise: 25_000 } }] } }));
+    expect(record({ ...opening(changed), originalCalculatedPaise: 25_000, sources: [{ ...opening(changed).sources[0]!, amountPaise: 25_000 }] }).originalCalculatedPaise).toBe(25_000);
   });
 
   it('covers only earlier finals of the same member and product, never itself', () => {
