@@ -60,6 +60,8 @@ import { DIVIDEND_DECLARATION_BATCH_READERS } from '../dividends/declarations/di
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
+import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
+import { REGISTRY_DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-amounts/dividend-final-adjustment.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
@@ -308,6 +310,8 @@ export function bindSocietyStoreComposition(): void {
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollectionFacts);
   // The funding reads the declarations that draw on an allocation.
   bindDeclarationBatchReaders(DIVIDEND_DECLARATION_BATCH_READERS);
+  // Dividend payable owes what the members' dividend finals accepted beyond their lines.
+  bindDividendFinalAmountAdjustment(REGISTRY_DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
   // Every start proves each formula declaration by the very arithmetic and hash that made it.
   bindDividendAuthorityArithmetic({
     wholeRupeePolicyRevision: WHOLE_RUPEE_POLICY_REVISION,

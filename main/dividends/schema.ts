@@ -1,5 +1,12 @@
+import { BENEFIT_FINAL_AMOUNT_TABLES_SQL } from '../schema/dividend-tables/benefit-final-amount-tables.js';
 import { DIVIDEND_DECLARATION_TABLES_SQL } from '../schema/dividend-tables/dividend-declaration-tables.js';
 import { DIVIDEND_FUNDING_TABLES_SQL } from '../schema/dividend-tables/dividend-funding-tables.js';
+import { DIVIDEND_PAYMENT_TABLES_SQL } from '../schema/dividend-tables/dividend-payment-tables.js';
 
 // The dividends room's base tables, created in the template before the migrations.
-export const DIVIDENDS_BASE_TABLES_SQL: readonly string[] = Object.freeze([...DIVIDEND_FUNDING_TABLES_SQL, ...DIVIDEND_DECLARATION_TABLES_SQL]);
+export const DIVIDENDS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
+  ...DIVIDEND_FUNDING_TABLES_SQL,
+  ...DIVIDEND_DECLARATION_TABLES_SQL,
+  ...DIVIDEND_PAYMENT_TABLES_SQL,
+  ...BENEFIT_FINAL_AMOUNT_TABLES_SQL,
+]);

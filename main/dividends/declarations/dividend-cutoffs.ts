@@ -16,8 +16,8 @@ function cutoff(value: string): string {
 
 /**
  * True when no reversal batch of the society dated on or before the cut-off
- * names the batch. Openings are replaced only by their own corrections, whose
- * table joins this condition when those corrections are kept.
+ * names the batch, and no opening replacement dated on or before it replaces
+ * the batch: a corrected opening stops counting from its opening date.
  */
 export function activeDividendBatchThroughCutoffSql(batchAlias: string, cutoffExpression: string): string {
   const batch = assertSqlIdentifier(batchAlias, 'Dividend batch alias');
@@ -25,7 +25,32 @@ export function activeDividendBatchThroughCutoffSql(batchAlias: string, cutoffEx
   return (
     `NOT EXISTS (SELECT 1 FROM dividend_batches cutoff_reversal` +
     ` WHERE cutoff_reversal.society_id = ${batch}.society_id AND cutoff_reversal.reversal_of_batch_id = ${batch}.id` +
-    ` AND cutoff_reversal.effective_date <= ${date})`
+    ` AND cutoff_reversal.effective_date <= ${date})` +
+    ` AND NOT EXISTS (SELECT 1 FROM dividend_opening_replacements cutoff_replacement` +
+    ` WHERE cutoff_replacement.society_id = ${batch}.society_id AND cutoff_replacement.original_batch_id = ${batch}.id` +
+    ` AND cutoff_replacement.effective_date <= ${date})`
+  );
+}
+
+/** True when no payment of the society dated on or before the cut-off reverses the payment. */
+export function activeDividendPaymentThroughCutoffSql(paymentAlias: string, cutoffExpression: string): string {
+  const payment = assertSqlIdentifier(paymentAlias, 'Dividend payment alias');
+  const date = cutoff(cutoffExpression);
+  return (
+    `NOT EXISTS (SELECT 1 FROM dividend_payments cutoff_payment_reversal` +
+    ` WHERE cutoff_payment_reversal.society_id = ${payment}.society_id` +
+    ` AND cutoff_payment_reversal.reversal_of_payment_id = ${payment}.id` +
+    ` AND cutoff_payment_reversal.payment_date <= ${date})`
+  );
+}
+
+/** The payments in force on the cut-off: payments (not reversals) dated by then and not reversed by then. */
+export function dividendPaymentsInForceSql(paymentAlias: string, cutoffExpression: string): string {
+  const payment = assertSqlIdentifier(paymentAlias, 'Dividend payment alias');
+  const date = cutoff(cutoffExpression);
+  return (
+    `${payment}.payment_kind = 'PAYMENT' AND ${payment}.payment_date <= ${date}` +
+    ` AND ${activeDividendPaymentThroughCutoffSql(payment, date)}`
   );
 }
 

@@ -4,15 +4,13 @@ import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
 import { requireDividendDate } from '../dividend-input-checks.js';
 import { dividendFinalAmountAdjustment } from '../funding/liability-timeline.js';
-import { dividendLinesInForceSql } from '../declarations/dividend-cutoffs.js';
+import { dividendLinesInForceSql, dividendPaymentsInForceSql } from '../declarations/dividend-cutoffs.js';
 
 // The dividend payable control: the General Ledger balance of Dividend
 // Payable against what the dividend books say the members are owed. A final
 // amount changes what members are owed without a journal of its own, so the
 // two differ by exactly the final amounts' adjustment when the books agree;
 // only what is left after that (the unexplained difference) shows a fault.
-// Dividend payments are not kept yet, so the lines in force are all that the
-// books hold against the account.
 
 export interface DividendPayableReconciliation {
   asOfDate: string;
@@ -25,16 +23,20 @@ export interface DividendPayableReconciliation {
   matches: boolean;
 }
 
-const LINES_IN_FORCE_SQL = `SELECT COALESCE(SUM(line.amount_paise), 0) FROM dividend_member_lines line
-  JOIN dividend_batches batch ON ${dividendLinesInForceSql('line', 'batch', '@asOfDate')}
-  WHERE line.society_id = @societyId`;
+// What the members are owed by their books alone: the lines in force less the payments in force.
+const LINES_LESS_PAYMENTS_SQL = `SELECT
+  (SELECT COALESCE(SUM(line.amount_paise), 0) FROM dividend_member_lines line
+     JOIN dividend_batches batch ON ${dividendLinesInForceSql('line', 'batch', '@asOfDate')}
+    WHERE line.society_id = @societyId)
+  - (SELECT COALESCE(SUM(payment.amount_paise), 0) FROM dividend_payments payment
+      WHERE payment.society_id = @societyId AND ${dividendPaymentsInForceSql('payment', '@asOfDate')})`;
 
 export function reconcileDividendPayable(store: LocalStore, asOfDate: string): DividendPayableReconciliation {
   const date = requireDividendDate(asOfDate, 'Reconciliation date');
   const payable = resolvePostingSubhead(store, 'dividend_payable');
   const balance = projectActiveLeafAccountBalances(store, { asOfDate: date }).find((row) => row.accountId === payable.id);
   const glBalancePaise = -(balance?.closingBalancePaise ?? 0) || 0;
-  const plainTotal = cachedStatement(store.db, LINES_IN_FORCE_SQL).pluck().get({ societyId: store.activeSocietyId, asOfDate: date }) as number;
+  const plainTotal = cachedStatement(store.db, LINES_LESS_PAYMENTS_SQL).pluck().get({ societyId: store.activeSocietyId, asOfDate: date }) as number;
   const adjustment = dividendFinalAmountAdjustment().adjustmentPaiseAsOf(store, date);
   const operationalOutstandingPaise = plainTotal + adjustment;
   const differencePaise = glBalancePaise - operationalOutstandingPaise;
