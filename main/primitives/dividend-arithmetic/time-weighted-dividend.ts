@@ -1,10 +1,10 @@
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { BusinessRuleError, InputValidationError } from '../errors.js';
 import {
   compareExactPaiseRationals,
   exactPaiseRational,
   roundExactPaiseToIntegerPaise,
   roundExactPaiseToWholeRupeePaise,
-} from '../primitives/exact-paise.js';
+} from '../exact-paise.js';
 import { requireDividendDate, requireNonNegativePaise, requireSafeTotal } from './dividend-input-checks.js';
 
 // A member's share dividend is the rate applied to the day-weighted average of
@@ -61,10 +61,12 @@ const MAX_RATE_BASIS_POINTS = 10000;
 const RATE_SCALE = 10000n;
 // An exact dividend at or past this many paise rounds to a whole rupee beyond
 // the safe integers (the largest safe multiple of 100 is 9007199254740900).
+// Below 2^52 a quotient and its neighbour's product stay exact in a double.
+const MAX_FAST_NUMERATOR = 2 ** 52;
 const FIRST_UNROUNDABLE_PAISE = exactPaiseRational(Number.MAX_SAFE_INTEGER - (Number.MAX_SAFE_INTEGER % 100) + 50);
 
 /** Days since 1970-01-01 of a proleptic Gregorian date; exact for every four-digit year. */
-function civilDayNumber(date: string): number {
+export function civilDayNumber(date: string): number {
   const month = Number(date.slice(5, 7));
   const day = Number(date.slice(8, 10));
   const year = Number(date.slice(0, 4)) - (month <= 2 ? 1 : 0);
@@ -109,8 +111,22 @@ function requireRate(value: unknown): number {
  */
 export function dividendOfWeightedBalance(weightedBalancePaiseDays: number, dayCount: number, rate: number): number {
   // The rate is applied to the average balance whatever the period's length:
-  // W × R / (days × 10000), with no year of 365 days anywhere. W × R can pass
-  // 64 bits, so the fraction is formed in bigint before anything is divided.
+  // W × R / (days × 10000), with no year of 365 days anywhere.
+  const product = weightedBalancePaiseDays * rate;
+  const perRupee = dayCount * Number(RATE_SCALE) * 100;
+  const twice = 2 * product + perRupee;
+  // Most members' W × R is a safe integer, and then the rounding is one exact
+  // integer division: the start-up proof and the rate search weigh every
+  // member many times. Half a rupee goes up, as below; such a dividend is far
+  // inside the supported range.
+  if (Number.isSafeInteger(product) && product >= 0 && Number.isSafeInteger(dayCount) && dayCount > 0 && twice <= MAX_FAST_NUMERATOR) {
+    const divisor = 2 * perRupee;
+    let rupees = Math.floor(twice / divisor);
+    if (rupees * divisor > twice) rupees -= 1;
+    else if ((rupees + 1) * divisor <= twice) rupees += 1;
+    return rupees * 100;
+  }
+  // W × R can pass 64 bits, so the fraction is formed in bigint before anything is divided.
   const exactDividend = exactPaiseRational(BigInt(weightedBalancePaiseDays) * BigInt(rate), BigInt(dayCount) * RATE_SCALE);
   if (compareExactPaiseRationals(exactDividend, FIRST_UNROUNDABLE_PAISE) >= 0) {
     throw new BusinessRuleError(CALCULATED_DIVIDEND_RANGE_MESSAGE);
