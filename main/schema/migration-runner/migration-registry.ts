@@ -82,6 +82,7 @@ import { RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION } from '../migrations/20261
 import { ASSET_SIGNED_RESULTS_MIGRATION } from '../migrations/202612010106_asset_signed_results.js';
 import { OPERATIONAL_EXPENSES_MIGRATION } from '../migrations/202612010107_operational_expenses.js';
 import { REVERSAL_JOURNAL_DATE_INDEX_MIGRATION } from '../migrations/202612010109_reversal_journal_date_index.js';
+import { DIVIDEND_PREPARATIONS_MIGRATION } from '../migrations/202612010111_dividend_preparations.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 
@@ -161,6 +162,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   ASSET_SIGNED_RESULTS_MIGRATION,
   OPERATIONAL_EXPENSES_MIGRATION,
   REVERSAL_JOURNAL_DATE_INDEX_MIGRATION,
+  DIVIDEND_PREPARATIONS_MIGRATION,
   DIVIDEND_DECLARATIONS_MIGRATION,
   JOURNAL_KEPT_POSITIONS_MIGRATION,
 ]);
