@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256HexOfText } from '../sha256.js';
 import { BusinessRuleError } from '../errors.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../money-policy/whole-rupee-policy.js';
 
@@ -23,7 +23,7 @@ function isRecord(value: unknown): value is StoredRecord {
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return sha256HexOfText(text);
 }
 
 // Member ids are canonical lower-case UUIDs (the identity guards refuse any

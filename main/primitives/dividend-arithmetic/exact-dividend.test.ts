@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { exactPaiseRational, roundExactPaiseToWholeRupeePaise, subtractExactPaiseRationals } from '../exact-paise.js';
-import { dividendOfWeightedBalance } from './time-weighted-dividend.js';
+import { isCanonicalIsoCalendarDate } from '../calendar-date.js';
+import { canonicalDateDayNumber, civilDayNumber, dividendOfWeightedBalance } from './time-weighted-dividend.js';
 import { exactDividendEvidence } from './exact-dividend.js';
 
 // The quick integer forms must give, to the character, what the bigint
@@ -67,5 +68,19 @@ describe('the quick forms of the dividend arithmetic', () => {
         );
       }
     }
+  });
+
+  it('reads the day number of exactly the texts the calendar check accepts', () => {
+    const texts: unknown[] = ['2024-4-01', '2024-04-01T00:00', ' 2024-04-01', '2024/04/01', '+024-04-01', '-024-04-01', '2024-04-0a', '', 20240401, null, undefined];
+    for (const year of [1899, 1900, 1970, 2000, 2023, 2024, 2100, 2400]) {
+      for (let month = 0; month <= 13; month += 1) {
+        for (let day = 0; day <= 32; day += 1) texts.push(`${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`);
+      }
+    }
+    for (const text of texts) {
+      const expected = isCanonicalIsoCalendarDate(text) ? civilDayNumber(text) : Number.NaN;
+      expect(canonicalDateDayNumber(text), String(text)).toBe(expected);
+    }
+    expect(canonicalDateDayNumber('2024-03-01') - canonicalDateDayNumber('2024-02-28')).toBe(2);
   });
 });

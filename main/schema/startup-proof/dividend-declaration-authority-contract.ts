@@ -1,10 +1,9 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
-import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
-import { calculateTimeWeightedDividend, civilDayNumber } from '../../primitives/dividend-arithmetic/time-weighted-dividend.js';
+import { calculateTimeWeightedDividend, canonicalDateDayNumber } from '../../primitives/dividend-arithmetic/time-weighted-dividend.js';
 import { exactDividendEvidence } from '../../primitives/dividend-arithmetic/exact-dividend.js';
 import { highestFittingDividendRate, MAX_DIVIDEND_RATE_BASIS_POINTS } from '../../primitives/dividend-arithmetic/dividend-rate-search.js';
 import { dividendCalculationHash, dividendCalculationHashCanonical } from '../../primitives/dividend-arithmetic/dividend-calculation-hash.js';
@@ -304,11 +303,6 @@ export function assertAuthorityRow(db: Database.Database, row: DividendAuthority
   }
 }
 
-/** The day number of a real calendar date; NaN for anything else, which no cursor equals. */
-function dayNumberOf(date: unknown): number {
-  return isCanonicalIsoCalendarDate(date) ? civilDayNumber(date) : Number.NaN;
-}
-
 /** A stored fraction in its own key order, equal to the worked one. */
 function sameFraction(stored: unknown, worked: { numerator: string; denominator: string }): boolean {
   if (!isRecord(stored)) return false;
@@ -358,13 +352,13 @@ export function assertFormulaAuthority(
     if (version2) {
       const segments = candidate.segments;
       if (!Array.isArray(segments) || segments.length === 0) fail(`Dividend authority ${id} has no period working.`);
-      // The walk counts in day numbers: a canonical date and its day number name one day.
-      let cursorDay = dayNumberOf(periodFrom);
+      // The walk counts in day numbers (NaN, for text that is not a date, equals no cursor): a canonical date and its day number name one day.
+      let cursorDay = canonicalDateDayNumber(periodFrom);
       let lastEnd: unknown = null;
       for (const segment of segments as unknown[]) {
         if (!isRecord(segment)) fail(`Dividend authority ${id} has invalid segment working.`);
-        const fromDay = dayNumberOf(segment.fromDate);
-        const toDay = dayNumberOf(segment.toDate);
+        const fromDay = canonicalDateDayNumber(segment.fromDate);
+        const toDay = canonicalDateDayNumber(segment.toDate);
         const days = toDay - fromDay + 1;
         if (
           fromDay !== cursorDay ||
