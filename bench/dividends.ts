@@ -1,16 +1,24 @@
 // A year's dividend on a book of 10,000 members with ten years of monthly
 // share receipts (the member register bench's filling, on a fresh book): the
 // share history read for the year beside the rule applied day by day, the
-// trial within a maximum amount, the declaration of every member and the
-// declaration screen's year context.
+// trial within a maximum amount, the declaration of every member, nine more
+// years declared the same way, the authority proof of one year's batch and
+// the start-up contracts over all ten, and the declaration screen's year
+// context.
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
 import { writeStandardChartJournal } from '../main/testing/dividends/standard-chart-journal.js';
 import { readDividendShareHistory, readDividendShareHistoryByDay } from '../main/dividends/planning/share-history.js';
-import { calculateDividendTrial } from '../main/dividends/planning/dividend-trial.js';
+import { calculateDividendTrial, type DividendTrialResult } from '../main/dividends/planning/dividend-trial.js';
 import { postDividendDeclaration } from '../main/dividends/declarations/dividend-declaration.js';
+import type { DividendBatch } from '../main/dividends/declarations/dividend-batches.js';
+import type { LocalStore } from '../main/store/local-store.js';
+import { planStartupProof, runStartupProofPiece } from '../main/schema/startup-proof/startup-proof.js';
 import { getDividendYearContext } from '../main/dividends/declarations/dividend-year-context.js';
-import { assertDividendDeclarationAuthorityContract } from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
+import {
+  assertDividendDeclarationAuthorityContract,
+  assertDividendDeclarationAuthorityForBatch,
+} from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
 import { assertDividendFundingContract } from '../main/schema/startup-proof/dividend-funding-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
 import { fillMemberRegister } from './member-register.js';
@@ -35,6 +43,40 @@ function line(label: string, ms: number, boundMs: number | null): void {
   console.log(`${label}: ${(ms / 1000).toFixed(2)} s${bound}; ${load()}`);
 }
 
+// The ten financial years of the filled book's share history, 2016-2017 to 2025-2026.
+const TEN_YEARS = Array.from({ length: 10 }, (_, index) => {
+  const first = 2016 + index;
+  return { periodFrom: `${first}-04-01`, periodTo: `${first + 1}-03-31`, dayBefore: `${first}-03-31` };
+});
+
+/** The year's profit credited at its end, and the trial's working declared on it three months later. */
+function declareYear(store: LocalStore, year: { periodFrom: string; periodTo: string }, trial: DividendTrialResult): DividendBatch {
+  const first = Number(year.periodFrom.slice(0, 4));
+  const financialYear = `${first}-${first + 1}`;
+  const total = trial.calculation.totalDividendPaise;
+  writeStandardChartJournal(store, year.periodTo, `JV-BENCH-PROFIT-${first}`, [
+    ['110/001', total, 0],
+    ['340/002', 0, total],
+  ]);
+  return postDividendDeclaration(store, {
+    operatorId: 'bench',
+    voucherNumber: `DIV-BENCH-${first}`,
+    financialYear,
+    declarationDate: `${first + 1}-06-30`,
+    authorityMode: 'FORMULA',
+    fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: total }],
+    allocation: { decisionDate: `${first + 1}-06-01`, reference: `AGM-${first + 1}`, sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: total }] },
+    formula: {
+      periodFrom: year.periodFrom,
+      periodTo: year.periodTo,
+      annualRateBasisPoints: trial.calculation.annualRateBasisPoints,
+      calculationHash: trial.calculation.calculationHash,
+      memberIds: trial.calculation.memberIds ?? null,
+      planning: trial.planning,
+    },
+  });
+}
+
 export function benchDividends(): void {
   withFreshBenchStore('marrowgate-bench-dividends-', (store, societyId) => {
     const [, fillMs] = timed(() => fillMemberRegister(store, societyId));
@@ -56,45 +98,56 @@ export function benchDividends(): void {
     const [trial, trialMs] = timed(() => calculateDividendTrial(store, { periodFrom: YEAR.periodFrom, periodTo: YEAR.periodTo, planning: { maximumAmountPaise: 5_00_00_000_00 } }));
     line(`trial of the year within a maximum amount (rate ${trial.calculation.annualRateBasisPoints} bp, ${trial.calculation.rows.length} rows)`, trialMs, 5_000);
 
-    const total = trial.calculation.totalDividendPaise;
-    writeStandardChartJournal(store, YEAR.periodTo, 'JV-BENCH-PROFIT', [
-      ['110/001', total, 0],
-      ['340/002', 0, total],
-    ]);
-    const [, declareMs] = timed(() =>
-      postDividendDeclaration(store, {
-        operatorId: 'bench',
-        voucherNumber: 'DIV-BENCH-1',
-        financialYear: '2024-2025',
-        declarationDate: '2025-06-30',
-        authorityMode: 'FORMULA',
-        fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: total }],
-        allocation: { decisionDate: '2025-06-01', reference: 'AGM-2025', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: total }] },
-        formula: {
-          periodFrom: YEAR.periodFrom,
-          periodTo: YEAR.periodTo,
-          annualRateBasisPoints: trial.calculation.annualRateBasisPoints,
-          calculationHash: trial.calculation.calculationHash,
-          memberIds: trial.calculation.memberIds ?? null,
-          planning: trial.planning,
-        },
-      }),
-    );
+    const [batch, declareMs] = timed(() => declareYear(store, YEAR, trial));
     line(`declaration of every member (${trial.calculation.eligibleMemberCount} lines)`, declareMs, 10_000);
-    // What every start now adds: the authority proof over the declared year,
-    // beside the bare read of the same authority and lines.
-    const [, proofMs] = timed(() => assertDividendDeclarationAuthorityContract(store.db, SOCIETY_SCHEMA_CONTRACT_VERSION));
-    const [, bareMs] = timed(() => {
-      for (const text of store.db.prepare('SELECT evidence_json FROM dividend_declaration_authorities').pluck().all() as string[]) JSON.parse(text);
-      store.db.prepare('SELECT line_number, member_id, amount_paise, memo FROM dividend_member_lines ORDER BY batch_id, line_number').all();
+
+    // Ten declared years: the other nine laid as the accountant lays them, a trial within a budget and its declaration.
+    const [, layMs] = timed(() => {
+      for (const year of TEN_YEARS) {
+        if (year.periodFrom === YEAR.periodFrom) continue;
+        const yearTrial = calculateDividendTrial(store, { periodFrom: year.periodFrom, periodTo: year.periodTo, planning: { maximumAmountPaise: 5_00_00_000_00 } });
+        declareYear(store, year, yearTrial);
+      }
     });
+    const declared = store.db.prepare("SELECT count(*) FROM dividend_batches WHERE batch_kind = 'DECLARATION'").pluck().get() as number;
+    const lines = store.db.prepare('SELECT count(*) FROM dividend_member_lines').pluck().get() as number;
+    console.log(`${declared} declared years, ${lines} member lines, the other nine laid in ${(layMs / 1000).toFixed(1)} s`);
+
+    // What every start adds, beside the bare read and parse of the same authorities and lines.
+    const bareRead = (batchId: string | null) => () => {
+      const texts = store.db
+        .prepare('SELECT evidence_json FROM dividend_declaration_authorities WHERE ? IS NULL OR dividend_batch_id = ?')
+        .pluck()
+        .all(batchId, batchId) as string[];
+      for (const text of texts) JSON.parse(text);
+      store.db
+        .prepare('SELECT line_number, member_id, amount_paise, memo FROM dividend_member_lines WHERE ? IS NULL OR batch_id = ? ORDER BY batch_id, line_number')
+        .all(batchId, batchId);
+    };
+    const [, batchProofMs] = timed(() => assertDividendDeclarationAuthorityForBatch(store.db, societyId, batch.id));
+    const [, batchBareMs] = timed(bareRead(batch.id));
     line(
-      `start-up proof of the declaration's authority (bare read and parse ${(bareMs / 1000).toFixed(2)} s, ${(proofMs / Math.max(bareMs, 0.001)).toFixed(0)}x)`,
-      proofMs,
+      `authority proof of the ${YEAR.periodFrom.slice(0, 4)} batch (bare read and parse ${(batchBareMs / 1000).toFixed(2)} s, ${(batchProofMs / Math.max(batchBareMs, 0.001)).toFixed(1)}x)`,
+      batchProofMs,
       5_000,
     );
+    // The start-up proof runs the authorities as parts beside the clerk: their sum is the proof time the start spends, the longest what it waits.
+    const pieces = planStartupProof(store.db).filter((piece) => piece.slot === 'assertDividendDeclarationAuthorityContract');
+    const outcomes = pieces.map((piece) => runStartupProofPiece(store.db, piece));
+    const failed = outcomes.find((outcome) => outcome.failure !== null || outcome.dividendAuthorityFault);
+    if (failed) throw new Error(`The dividend authority proof refused the bench book: ${failed.failure ?? failed.dividendAuthorityFault?.message}`);
+    const partsMs = outcomes.reduce((sum, outcome) => sum + outcome.ms, 0);
+    const longestMs = Math.max(0, ...outcomes.map((outcome) => outcome.ms));
     const [, fundingMs] = timed(() => assertDividendFundingContract(store.db));
-    line('start-up proof of the dividend funding', fundingMs, null);
+    const [, allBareMs] = timed(bareRead(null));
+    line(
+      `start-up contracts over ${declared} declared years: authorities in ${outcomes.length} parts ${(partsMs / 1000).toFixed(2)} s (longest part ${(longestMs / 1000).toFixed(2)} s), ` +
+        `funding ${(fundingMs / 1000).toFixed(2)} s (bare read and parse ${(allBareMs / 1000).toFixed(2)} s, ${((partsMs + fundingMs) / Math.max(allBareMs, 0.001)).toFixed(1)}x)`,
+      partsMs + fundingMs,
+      10_000,
+    );
+    const [, inlineMs] = timed(() => assertDividendDeclarationAuthorityContract(store.db, SOCIETY_SCHEMA_CONTRACT_VERSION));
+    line(`the same authorities proved in one pass`, inlineMs, null);
     const [, contextMs] = timed(() => getDividendYearContext(store, '2024-2025', '2025-06-30'));
     line('the year context of the declaration screen', contextMs, 300);
   });

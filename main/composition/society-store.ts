@@ -48,14 +48,6 @@ import { bindCounterpartyDemandReplay } from '../parties/counterparty-demand-rep
 import { DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL } from '../receipts/posting/receipt-numbers.js';
 import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
 import { bindDeclarationBatchReaders } from '../dividends/funding/declaration-batches.js';
-import { bindDividendAuthorityArithmetic } from '../schema/startup-proof/dividend-authority-arithmetic.js';
-import { WHOLE_RUPEE_POLICY_REVISION } from '../deposits/td-interest/finalization/finalization-policy.js';
-import {
-  CALCULATED_DIVIDEND_RANGE_MESSAGE,
-  calculateTimeWeightedDividend,
-  dividendOfWeightedBalance,
-} from '../dividends/time-weighted-dividend.js';
-import { dividendCalculationHash, dividendCalculationHashCanonical } from '../dividends/planning/dividend-calculation-hash.js';
 import { DIVIDEND_DECLARATION_BATCH_READERS } from '../dividends/declarations/dividend-batches.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
@@ -312,15 +304,6 @@ export function bindSocietyStoreComposition(): void {
   bindDeclarationBatchReaders(DIVIDEND_DECLARATION_BATCH_READERS);
   // Dividend payable owes what the members' dividend finals accepted beyond their lines.
   bindDividendFinalAmountAdjustment(REGISTRY_DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
-  // Every start proves each formula declaration by the very arithmetic and hash that made it.
-  bindDividendAuthorityArithmetic({
-    wholeRupeePolicyRevision: WHOLE_RUPEE_POLICY_REVISION,
-    calculateTimeWeightedDividend,
-    dividendOfWeightedBalance,
-    calculatedDividendRangeMessage: CALCULATED_DIVIDEND_RANGE_MESSAGE,
-    dividendCalculationHash,
-    dividendCalculationHashCanonical,
-  });
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.

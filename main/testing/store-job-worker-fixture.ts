@@ -18,6 +18,13 @@ export function builtDesktopJobWorkerPath(): string {
   return script;
 }
 
+/** The built start-up proof thread, which the parallel proof starts as the host does. */
+export function builtStartupProofWorkerPath(): string {
+  const script = path.join(BUILT_WORKER_DIR, 'schema', 'startup-proof', 'startup-proof-worker.js');
+  if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
+  return script;
+}
+
 export interface StoreJobWorkerFixture {
   scriptPath: string;
   /** While this file exists, the worker dies instead of sending its next result. */

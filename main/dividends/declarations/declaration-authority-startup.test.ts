@@ -8,11 +8,38 @@ import { postDividendDeclaration } from './dividend-declaration.js';
 import { dividendPlanningHash, type DividendPlanningValues } from '../planning/dividend-planning.js';
 import { batchEvidence, getDividendDeclarationWorking } from './dividend-working.js';
 import { assertDividendDeclarationAuthorityForBatch } from '../../schema/startup-proof/dividend-declaration-authority-contract.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
+import { builtStartupProofWorkerPath } from '../../testing/store-job-worker-fixture.js';
+import { errorMessage } from '../../primitives/errors.js';
 
 const tempDir = useTempDir();
 
+// Every authority its own part of the proof.
+const SMALL_PIECES = 2;
+
+function refusalOf(work: () => void): string | null {
+  try {
+    work();
+    return null;
+  } catch (error) {
+    return errorMessage(error);
+  }
+}
+
+/**
+ * Opens the book as a start that proves everything in the open does, and
+ * proves it in parts as a start beside the clerk does: both refuse in the
+ * same words, or neither does.
+ */
 function opens(dbPath: string): void {
-  reopenTestStore(dbPath).close();
+  const inline = refusalOf(() => reopenTestStore(dbPath).close());
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    expect(refusalOf(() => proveSocietyDatabaseInline(db, { rowsPerPiece: SMALL_PIECES }))).toBe(inline);
+  } finally {
+    db.close();
+  }
+  if (inline !== null) throw new Error(inline);
 }
 
 type Evidence = Record<string, any>;
@@ -174,6 +201,44 @@ describe('the dividend declaration authorities at start-up', () => {
     const { dbPath, id } = boardBook('2025-06-20', 'BR-7/2025');
     doctor(dbPath, edit, { columns });
     expect(() => opens(dbPath)).toThrow(`Dividend authority ${id} board-resolution evidence does not reconcile.`);
+  });
+
+  it('proves each authority as its own part in parallel, and names the first failing authority whichever part ends first', async () => {
+    const { store, dbPath, request, a } = openFormulaDeclarationBook(tempDir());
+    const formula = postDividendDeclaration(store, request);
+    // The profit left after the formula declaration pays a board supplement to one member.
+    postDividendDeclaration(store, {
+      operatorId: 'staff-1',
+      voucherNumber: 'DIV-DEC-000002',
+      financialYear: '2024-2025',
+      declarationDate: '2025-07-15',
+      authorityMode: 'EXTERNAL_BOARD',
+      supplementOfBatchId: formula.id,
+      members: [{ memberId: a, amountPaise: 10_000 }],
+      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 10_000 }],
+      allocation: { decisionDate: '2025-07-01', reference: 'AGM-2025-S', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 10_000 }] },
+    });
+    store.close();
+    const proveInThreads = () => proveSocietyDatabase({ dbPath, threads: 3, workerScript: builtStartupProofWorkerPath(), rowsPerPiece: SMALL_PIECES });
+    const proof = await proveInThreads();
+    const parts = proof.checks.filter((check) => check.name.startsWith('assertDividendDeclarationAuthorityContract ')).map((check) => check.name.split('@')[0]);
+    expect(parts.sort()).toEqual([
+      'assertDividendDeclarationAuthorityContract dividend_authorities',
+      'assertDividendDeclarationAuthorityContract dividend_authorities',
+      'assertDividendDeclarationAuthorityContract dividend_authority_parents',
+    ]);
+
+    // Both texts edited behind their hashes: the one of the lower id is named, as one pass names it.
+    const db = new Database(dbPath);
+    const ids = db.prepare('SELECT id FROM dividend_declaration_authorities ORDER BY id').pluck().all() as string[];
+    const guard = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'dividend_declaration_authorities_no_update'").pluck().get() as string;
+    db.exec(`DROP TRIGGER dividend_declaration_authorities_no_update;
+      UPDATE dividend_declaration_authorities SET evidence_json = replace(evidence_json, '"staff-1"', '"staff-2"') || ' ';`);
+    db.exec(guard);
+    db.close();
+    const expected = `Dividend authority ${ids[0]} evidence hash does not match.`;
+    expect(() => opens(dbPath)).toThrow(expected);
+    await expect(proveInThreads()).rejects.toThrow(expected);
   });
 
   it('refuses a declaration that has lost its authority, naming the batch', () => {

@@ -18,6 +18,8 @@ import { normalizeDividendMemberAmounts, type DividendMemberAmount } from '../di
 import { sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { calculateDividendCycle, type DividendCalculation } from '../planning/dividend-cycle.js';
 import { validateDividendPlanningCalculation, type DividendPlanning } from '../planning/dividend-planning.js';
+import { dividendCorrectionScope, stageDividendCorrectionReplacement } from './dividend-correction-scope.js';
+import { acceptedPreparationCalculation } from './accepted-preparation.js';
 import {
   dividendBatchLines,
   insertBatch,
@@ -144,6 +146,8 @@ export function assertDividendCycleAvailable(
   supplementOfBatchId: string | null,
   memberIds: readonly string[] | null,
 ): void {
+  // A correction replaces the year's own declaration: the year is its to declare again.
+  if (dividendCorrectionScope(store)?.financialYear === financialYear) return;
   const active = cachedStatement(store.db, YEAR_BATCHES_SQL).pluck().all(store.activeSocietyId, financialYear) as string[];
   if (supplementOfBatchId !== null) {
     if (!active.includes(supplementOfBatchId)) throw new BusinessRuleError('Select the existing dividend for this year before recording a supplement.');
@@ -198,12 +202,21 @@ function formulaMembers(store: LocalStore, request: DividendDeclarationRequest):
   const formula = request.formula;
   if (!formula) throw new InputValidationError('Work out the dividend trial before declaring it.', 'Dividend working');
   const memberIds = Array.isArray(formula.memberIds) ? [...formula.memberIds] : null;
-  const calculation = calculateDividendCycle(store, {
-    periodFrom: formula.periodFrom,
-    periodTo: formula.periodTo,
-    annualRateBasisPoints: formula.annualRateBasisPoints,
-    ...(memberIds ? { memberIds } : {}),
-  });
+  // A registered preparation of the earlier hash format posts its saved working as it was accepted.
+  const held = acceptedPreparationCalculation(store);
+  const calculation =
+    held !== null &&
+    held.calculationHash === formula.calculationHash &&
+    held.periodFrom === formula.periodFrom &&
+    held.periodTo === formula.periodTo &&
+    held.annualRateBasisPoints === formula.annualRateBasisPoints
+      ? held
+      : calculateDividendCycle(store, {
+          periodFrom: formula.periodFrom,
+          periodTo: formula.periodTo,
+          annualRateBasisPoints: formula.annualRateBasisPoints,
+          ...(memberIds ? { memberIds } : {}),
+        });
   if (calculation.calculationHash !== formula.calculationHash) {
     throw new BusinessRuleError('Dividend trial changed. Calculate and save the accepted working again.');
   }
@@ -324,7 +337,9 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
       if (link.requestHash !== requestHash) throw new BusinessRuleError(DIFFERENT_DETAILS_MESSAGE);
       return requireDividendBatch(store, link.batchId);
     }
-    const before = dividendPayableUnexplainedPaise(store);
+    // Inside a correction the control account is held to the correction's own check, once, at its end.
+    const correction = dividendCorrectionScope(store);
+    const before = correction === null ? dividendPayableUnexplainedPaise(store) : null;
     const resolved = resolveDividendDeclaration(store, request);
     const postedAt = store.nowInstant();
 
@@ -410,7 +425,8 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
       postedAt,
     );
 
-    if (dividendPayableUnexplainedPaise(store) !== before) throw new BusinessRuleError(UNRECONCILED_MESSAGE);
+    if (correction !== null && correction.correctionCaseId !== null) stageDividendCorrectionReplacement(store, batchId);
+    if (before !== null && dividendPayableUnexplainedPaise(store) !== before) throw new BusinessRuleError(UNRECONCILED_MESSAGE);
     store.insertAuditEvent({
       id: store.createId(),
       actorId: operatorId,
@@ -469,6 +485,8 @@ export interface CheckedDividendReversal {
   voucherNumber: string;
   reason: string;
   payableAccountCode: string;
+  /** Reversed by the correction that replaces it: the payable is checked once, by the correction. */
+  replacing: boolean;
   /** The declaration's journal turned round: what the reversal posts. */
   ledgerEntries: LedgerEntry[];
 }
@@ -496,8 +514,8 @@ export function checkDividendReversal(
   // A preview names no operator; the reversal itself must.
   if ('operatorId' in input) requireDividendText(input.operatorId, 'Operator');
   const payable = resolvePostingSubhead(store, 'dividend_payable');
-  const available = dividendPayableCreditOn(store, payable.id, reversalDate);
-  if (declaration.totalPaise > available) {
+  const replacing = dividendCorrectionScope(store)?.originalBatchId === declaration.id;
+  if (!replacing && declaration.totalPaise > dividendPayableCreditOn(store, payable.id, reversalDate)) {
     throw new BusinessRuleError(
       `Dividend declaration reversal exceeds the ${payable.accountCode} General Ledger balance available on ${reversalDate}.`,
     );
@@ -511,12 +529,13 @@ export function checkDividendReversal(
     voucherNumber,
     reason,
     payableAccountCode: payable.accountCode,
+    replacing,
     ledgerEntries: original.map((line) => ({ ...line, debitPaise: line.creditPaise, creditPaise: line.debitPaise })),
   };
 }
 
 function reverseInTransaction(store: LocalStore, batchId: string, input: DividendReversalInput): DividendBatch {
-  const { declaration, reversalDate, voucherNumber, reason, payableAccountCode, ledgerEntries } = checkDividendReversal(store, batchId, {
+  const { declaration, reversalDate, voucherNumber, reason, payableAccountCode, replacing, ledgerEntries } = checkDividendReversal(store, batchId, {
     ...input,
     operatorId: input?.operatorId,
   });
@@ -550,7 +569,9 @@ function reverseInTransaction(store: LocalStore, batchId: string, input: Dividen
   // No dividend payment can draw on a declaration yet, so there are no
   // payment allocations to replay; the payable must still never go below
   // nothing from the reversal date on.
-  assertNonnegativeLiabilityTimeline(store, { accountCode: payableAccountCode, label: 'Dividend payable', affectedFromDate: reversalDate });
+  if (!replacing) {
+    assertNonnegativeLiabilityTimeline(store, { accountCode: payableAccountCode, label: 'Dividend payable', affectedFromDate: reversalDate });
+  }
   store.insertAuditEvent({
     id: store.createId(),
     actorId: operatorId,

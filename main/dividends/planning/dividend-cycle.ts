@@ -7,7 +7,7 @@ import {
   DIVIDEND_PERIOD_ORDER_MESSAGE,
   DIVIDEND_RATE_RANGE_MESSAGE,
   type DividendBalanceSegment,
-} from '../time-weighted-dividend.js';
+} from '../../primitives/dividend-arithmetic/time-weighted-dividend.js';
 import { dividendCalculationHash } from './dividend-calculation-hash.js';
 import { readDividendShareHistory, type IncompleteShareHistoryReason, type MemberShareHistory } from './share-history.js';
 

@@ -1,5 +1,6 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { calculateTimeWeightedDividend, CALCULATED_DIVIDEND_RANGE_MESSAGE, dividendOfWeightedBalance } from '../time-weighted-dividend.js';
+import { calculateTimeWeightedDividend } from '../../primitives/dividend-arithmetic/time-weighted-dividend.js';
+import { highestFittingDividendRate, type DividendWeighing } from '../../primitives/dividend-arithmetic/dividend-rate-search.js';
 import { sha256Hex } from './dividend-calculation-hash.js';
 
 // How the rate of a dividend was chosen: entered by the accountant, or the
@@ -82,16 +83,11 @@ export function planningLimits(input: { maximumAmountPaise?: unknown; maximumRat
   return limits;
 }
 
-interface RowWeighing {
-  weightedBalancePaiseDays: number;
-  dayCount: number;
-}
-
 // Each row is weighed once, the first time a tried rate reaches it, so a
 // row that cannot be weighed refuses exactly when it did when every rate
 // weighed it again; a rate only changes the last step.
-function rowWeigher(calculation: PlannableCalculation): (index: number) => RowWeighing {
-  const weighed = new Map<number, RowWeighing>();
+function rowWeigher(calculation: PlannableCalculation): (index: number) => DividendWeighing {
+  const weighed = new Map<number, DividendWeighing>();
   return (index) => {
     const known = weighed.get(index);
     if (known) return known;
@@ -112,25 +108,6 @@ function rowWeigher(calculation: PlannableCalculation): (index: number) => RowWe
   };
 }
 
-// The sum is kept in bigint: at a high rate the members' amounts together may
-// pass the safe integers long before any one of them does.
-function rateFits(calculation: PlannableCalculation, weigh: (index: number) => RowWeighing, rate: number, maximumPaise: bigint): boolean {
-  let sum = 0n;
-  for (let index = 0; index < calculation.rows.length; index += 1) {
-    const { weightedBalancePaiseDays, dayCount } = weigh(index);
-    let amount: number;
-    try {
-      amount = dividendOfWeightedBalance(weightedBalancePaiseDays, dayCount, rate);
-    } catch (error) {
-      if (error instanceof Error && error.message === CALCULATED_DIVIDEND_RANGE_MESSAGE) return false;
-      throw error;
-    }
-    sum += BigInt(amount);
-    if (sum > maximumPaise) return false;
-  }
-  return true;
-}
-
 /**
  * The highest whole rate that the limits allow. With a budget it is found by
  * halving between 0 and the ceiling, so at most 14 rates are tried; a budget
@@ -140,16 +117,7 @@ function rateFits(calculation: PlannableCalculation, weigh: (index: number) => R
 export function recommendRate(calculation: PlannableCalculation, limits: DividendPlanningLimits): number {
   const ceiling = limits.maximumRateBasisPoints ?? MAX_RATE;
   if (limits.maximumAmountPaise === undefined) return ceiling;
-  const maximum = BigInt(limits.maximumAmountPaise);
-  const weigh = rowWeigher(calculation);
-  let low = 0;
-  let high = ceiling;
-  while (low < high) {
-    const middle = Math.floor((low + high + 1) / 2);
-    if (rateFits(calculation, weigh, middle, maximum)) low = middle;
-    else high = middle - 1;
-  }
-  return low;
+  return highestFittingDividendRate(calculation.rows.length, rowWeigher(calculation), ceiling, BigInt(limits.maximumAmountPaise));
 }
 
 /** The planning's hash over its values in their fixed order; an absent limit is left out. */

@@ -15,7 +15,7 @@ import {
 } from '../../schema/register-positions/share-balance-rule.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
-import type { ShareBalancePoint } from '../time-weighted-dividend.js';
+import type { ShareBalancePoint } from '../../primitives/dividend-arithmetic/time-weighted-dividend.js';
 
 // The share history a dividend period needs of each member in scope: the
 // balance at the end of the day before the period and the balance at the end

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 73,
+    count: 74,
     head: '202612010114_journal_kept_positions',
-    sha256: 'd10a6d9bcdfd2f96e319932968d2ce341cff8eddef3e05369478b2c83d67e252',
-    canonicalByteLength: 12211,
+    sha256: 'ec61421eaf96ec9a3cfd95467b0ae9a76973adce663a013516c4d1741524f99c',
+    canonicalByteLength: 12364,
   }),
 });
 

@@ -83,6 +83,7 @@ import { ASSET_SIGNED_RESULTS_MIGRATION } from '../migrations/202612010106_asset
 import { OPERATIONAL_EXPENSES_MIGRATION } from '../migrations/202612010107_operational_expenses.js';
 import { REVERSAL_JOURNAL_DATE_INDEX_MIGRATION } from '../migrations/202612010109_reversal_journal_date_index.js';
 import { DIVIDEND_PAYMENTS_AND_FINAL_AMOUNTS_MIGRATION } from '../migrations/202612010110_dividend_payments_and_final_amounts.js';
+import { DIVIDEND_PREPARATIONS_MIGRATION } from '../migrations/202612010111_dividend_preparations.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 
@@ -163,6 +164,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   OPERATIONAL_EXPENSES_MIGRATION,
   REVERSAL_JOURNAL_DATE_INDEX_MIGRATION,
   DIVIDEND_PAYMENTS_AND_FINAL_AMOUNTS_MIGRATION,
+  DIVIDEND_PREPARATIONS_MIGRATION,
   DIVIDEND_DECLARATIONS_MIGRATION,
   JOURNAL_KEPT_POSITIONS_MIGRATION,
 ]);

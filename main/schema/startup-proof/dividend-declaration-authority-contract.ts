@@ -1,9 +1,12 @@
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
-import { exactPaiseRational, subtractExactPaiseRationals } from '../../primitives/exact-paise.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { dividendAuthorityArithmetic, type DividendAuthorityArithmetic } from './dividend-authority-arithmetic.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
+import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
+import { calculateTimeWeightedDividend, canonicalDateDayNumber } from '../../primitives/dividend-arithmetic/time-weighted-dividend.js';
+import { exactDividendEvidence } from '../../primitives/dividend-arithmetic/exact-dividend.js';
+import { highestFittingDividendRate, MAX_DIVIDEND_RATE_BASIS_POINTS } from '../../primitives/dividend-arithmetic/dividend-rate-search.js';
+import { dividendCalculationHash, dividendCalculationHashCanonical } from '../../primitives/dividend-arithmetic/dividend-calculation-hash.js';
 
 // Every posted dividend declaration carries one insert-only authority: the
 // formula working that produced its member amounts or the board resolution
@@ -49,15 +52,13 @@ const POLICY_OF_VERSION: Readonly<Record<number, string>> = {
   3: 'DIVIDEND_DECLARATION_AUTHORITY_V3',
 };
 
-const MAX_RATE = 10_000;
+const MAX_RATE = MAX_DIVIDEND_RATE_BASIS_POINTS;
 
 function fail(message: string): never {
   throw new UnexpectedStateError(message);
 }
 
-function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
+const sha256Hex = sha256HexOfText;
 
 function isRecord(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -76,12 +77,6 @@ function requireInteger(value: unknown, label: string, positive: boolean): numbe
 }
 
 const isRate = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_RATE;
-
-function arithmeticFor(id: string): DividendAuthorityArithmetic {
-  const bound = dividendAuthorityArithmetic();
-  if (bound === null) fail(`Dividend authority ${id} cannot be proven without the dividend arithmetic.`);
-  return bound;
-}
 
 const AUTHORITY_SELECT = `SELECT a.id, a.society_id, a.dividend_batch_id, a.authority_mode, a.period_from, a.period_to,
        a.annual_rate_basis_points, a.calculation_hash, a.board_resolution_number, a.board_resolution_date,
@@ -109,7 +104,8 @@ export function assertDividendAuthoritySchemaObjects(db: Database.Database, cont
   }
 }
 
-export function assertDividendDeclarationAuthorityContract(db: Database.Database, contractVersion: number): void {
+/** The storage, then every declaration's authority and every authority's declaration: what is proved before any authority is read. */
+export function assertDividendAuthorityParents(db: Database.Database, contractVersion: number): void {
   assertDividendAuthoritySchemaObjects(db, contractVersion);
   const unauthorised = db
     .prepare(
@@ -131,7 +127,96 @@ export function assertDividendDeclarationAuthorityContract(db: Database.Database
     .pluck()
     .get() as string | undefined;
   if (orphan !== undefined) fail(`Dividend authority ${orphan} has an invalid declaration parent.`);
+}
+
+export function assertDividendDeclarationAuthorityContract(db: Database.Database, contractVersion: number): void {
+  assertDividendAuthorityParents(db, contractVersion);
   for (const row of dividendAuthorityRows(db)) assertAuthorityRow(db, row);
+}
+
+// ---------------------------------------------------------------------------
+// In parts, beside the clerk
+
+export const DIVIDEND_AUTHORITY_PARENTS_PIECE = 'dividend_authority_parents';
+export const DIVIDEND_AUTHORITIES_PIECE = 'dividend_authorities';
+
+/**
+ * An authority is proved by hashing and parsing its whole evidence and
+ * working every member's formula again: on a 10,000-member book some
+ * 50 µs a member line, forty times a row of ids, so a part holds that many
+ * times fewer lines (a whole year's declaration of such a book to itself).
+ */
+const AUTHORITY_LINE_WEIGHT = 40;
+
+/** The first authority of a part that fails its proof, in society and id order, with its own refusal. */
+export interface DividendAuthorityFault {
+  societyId: string;
+  id: string;
+  message: string;
+}
+
+/**
+ * The pieces of the proof: the storage and parents first, then the
+ * authorities in ranges of their rowids weighed by their declarations'
+ * member lines. A book without the storage gets the first piece alone, which
+ * refuses it in the storage's own words.
+ */
+export function dividendAuthorityProofPieces(db: Database.Database, rowsPerPiece: number): { key: string; rowids?: { from: number; to: number } }[] {
+  const pieces: { key: string; rowids?: { from: number; to: number } }[] = [{ key: DIVIDEND_AUTHORITY_PARENTS_PIECE }];
+  if (!['dividend_batches', 'dividend_declaration_authorities', 'dividend_member_lines'].every((table) => sqlTableExists(db, table))) return pieces;
+  const linesPerPiece = Math.max(1, Math.floor(rowsPerPiece / AUTHORITY_LINE_WEIGHT));
+  const authorities = db
+    .prepare(
+      `SELECT a.rowid AS authorityRowid,
+              (SELECT count(*) FROM dividend_member_lines l WHERE l.batch_id = a.dividend_batch_id) AS lines
+         FROM dividend_declaration_authorities a ORDER BY a.rowid`,
+    )
+    .all() as { authorityRowid: number; lines: number }[];
+  let from = Number.MIN_SAFE_INTEGER;
+  let weight = 0;
+  for (const authority of authorities) {
+    if (weight > 0 && weight + authority.lines + 1 > linesPerPiece) {
+      pieces.push({ key: DIVIDEND_AUTHORITIES_PIECE, rowids: { from, to: authority.authorityRowid - 1 } });
+      from = authority.authorityRowid;
+      weight = 0;
+    }
+    weight += authority.lines + 1;
+  }
+  // The last range stays open above, so nothing is left out.
+  if (authorities.length > 0) pieces.push({ key: DIVIDEND_AUTHORITIES_PIECE, rowids: { from, to: Number.MAX_SAFE_INTEGER } });
+  return pieces;
+}
+
+/** The lowest failing authority of one rowid range, or null when all of them hold. */
+export function findDividendAuthorityFault(db: Database.Database, rowids: { from: number; to: number } | null): DividendAuthorityFault | null {
+  const rows = (
+    rowids === null
+      ? db.prepare(`${AUTHORITY_SELECT} ORDER BY a.society_id, a.id`).all()
+      : db.prepare(`${AUTHORITY_SELECT} AND a.rowid BETWEEN ? AND ? ORDER BY a.society_id, a.id`).all(rowids.from, rowids.to)
+  ) as DividendAuthorityRow[];
+  for (const row of rows) {
+    try {
+      assertAuthorityRow(db, row);
+    } catch (error) {
+      return { societyId: row.society_id, id: row.id, message: errorMessage(error) };
+    }
+  }
+  return null;
+}
+
+/** The refusal of the proof's parts: a failed piece in plan order, else the lowest failing authority, as one pass gives it. */
+export function assertDividendAuthorityOutcomes(
+  outcomes: readonly { failure: string | null; dividendAuthorityFault?: DividendAuthorityFault | null }[],
+): void {
+  const failed = outcomes.find((outcome) => outcome.failure !== null);
+  if (failed) fail(failed.failure!);
+  let first: DividendAuthorityFault | null = null;
+  for (const outcome of outcomes) {
+    const fault = outcome.dividendAuthorityFault ?? null;
+    if (fault === null) continue;
+    if (first === null || fault.societyId < first.societyId || (fault.societyId === first.societyId && fault.id < first.id)) first = fault;
+  }
+  if (first !== null) fail(first.message);
 }
 
 /** The same proof for one declaration, for a dividend read whose stored hash is not in the current form. */
@@ -151,7 +236,7 @@ export function assertAuthorityRow(db: Database.Database, row: DividendAuthority
     fail(`Dividend authority ${id} evidence is invalid.`);
   }
   if (!isRecord(evidence)) fail(`Dividend authority ${id} evidence is invalid.`);
-  const policyRevision = arithmeticFor(id).wholeRupeePolicyRevision;
+  const policyRevision = WHOLE_RUPEE_POLICY_REVISION;
   const version = evidence.schemaVersion;
   if (
     typeof version !== 'number' ||
@@ -218,21 +303,17 @@ export function assertAuthorityRow(db: Database.Database, row: DividendAuthority
   }
 }
 
-function dayAfter(date: string): string {
-  const next = new Date(`${date}T00:00:00Z`);
-  next.setUTCDate(next.getUTCDate() + 1);
-  return next.toISOString().slice(0, 10);
-}
-
-const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
-
-/** Calendar days from one date to another, both included; NaN for text that is not a date. */
-function inclusiveDays(from: unknown, to: unknown): number {
-  if (typeof from !== 'string' || typeof to !== 'string' || !DATE_PATTERN.test(from) || !DATE_PATTERN.test(to)) return Number.NaN;
-  const start = Date.parse(`${from}T00:00:00Z`);
-  const end = Date.parse(`${to}T00:00:00Z`);
-  if (new Date(start).toISOString().slice(0, 10) !== from || new Date(end).toISOString().slice(0, 10) !== to) return Number.NaN;
-  return Math.round((end - start) / 86_400_000) + 1;
+/** A stored fraction in its own key order, equal to the worked one. */
+function sameFraction(stored: unknown, worked: { numerator: string; denominator: string }): boolean {
+  if (!isRecord(stored)) return false;
+  const keys = Object.keys(stored);
+  return (
+    keys.length === 2 &&
+    keys[0] === 'numerator' &&
+    keys[1] === 'denominator' &&
+    stored.numerator === worked.numerator &&
+    stored.denominator === worked.denominator
+  );
 }
 
 export function assertFormulaAuthority(
@@ -260,7 +341,6 @@ export function assertFormulaAuthority(
   ) {
     fail(`Dividend authority ${id} formula evidence is incomplete.`);
   }
-  const arithmetic = arithmeticFor(id);
   const version2 = calculation.schemaVersion === 2;
   const periodFrom = row.period_from;
   const periodTo = row.period_to;
@@ -272,13 +352,16 @@ export function assertFormulaAuthority(
     if (version2) {
       const segments = candidate.segments;
       if (!Array.isArray(segments) || segments.length === 0) fail(`Dividend authority ${id} has no period working.`);
-      let cursor = periodFrom;
+      // The walk counts in day numbers (NaN, for text that is not a date, equals no cursor): a canonical date and its day number name one day.
+      let cursorDay = canonicalDateDayNumber(periodFrom);
       let lastEnd: unknown = null;
       for (const segment of segments as unknown[]) {
-        const days = isRecord(segment) ? inclusiveDays(segment.fromDate, segment.toDate) : Number.NaN;
+        if (!isRecord(segment)) fail(`Dividend authority ${id} has invalid segment working.`);
+        const fromDay = canonicalDateDayNumber(segment.fromDate);
+        const toDay = canonicalDateDayNumber(segment.toDate);
+        const days = toDay - fromDay + 1;
         if (
-          !isRecord(segment) ||
-          segment.fromDate !== cursor ||
+          fromDay !== cursorDay ||
           !Number.isSafeInteger(days) ||
           days <= 0 ||
           segment.days !== days ||
@@ -288,10 +371,10 @@ export function assertFormulaAuthority(
           fail(`Dividend authority ${id} has invalid segment working.`);
         }
         lastEnd = segment.toDate;
-        cursor = dayAfter(segment.toDate as string);
+        cursorDay = toDay + 1;
       }
       if (lastEnd !== periodTo) fail(`Dividend authority ${id} has incomplete days.`);
-      const recomputed = arithmetic.calculateTimeWeightedDividend({
+      const recomputed = calculateTimeWeightedDividend({
         periodFrom,
         periodTo,
         annualRateBasisPoints: rate,
@@ -310,11 +393,10 @@ export function assertFormulaAuthority(
     const weighted = requireInteger(candidate.weightedBalancePaiseDays, 'Dividend weighted balance', false);
     requireInteger(calculation.annualRateBasisPoints, 'Dividend rate', false);
     const amount = requireInteger(candidate.dividendAmountPaise, 'Dividend amount', false);
-    const exact = exactPaiseRational(BigInt(weighted) * BigInt(rate), BigInt(dayCount) * 10_000n);
-    const residual = subtractExactPaiseRationals(exact, exactPaiseRational(amount));
+    const worked = exactDividendEvidence(weighted, dayCount, rate, amount);
     if (
-      !sameJson(candidate.exactDividendPaise, { numerator: exact.numerator, denominator: exact.denominator }) ||
-      !sameJson(candidate.residualPaise, { numerator: residual.numerator, denominator: residual.denominator }) ||
+      !sameFraction(candidate.exactDividendPaise, worked.exactDividendPaise) ||
+      !sameFraction(candidate.residualPaise, worked.residualPaise) ||
       typeof candidate.memberId !== 'string'
     ) {
       fail(`Dividend authority ${id} exact formula evidence does not reconcile.`);
@@ -340,7 +422,7 @@ export function assertFormulaAuthority(
   const { calculationHash: _stored, ...working } = calculation;
   let current: string;
   try {
-    current = arithmetic.dividendCalculationHash(row.society_id, working);
+    current = dividendCalculationHash(row.society_id, working);
   } catch (error) {
     // An unsupported hash form is this authority's fault, said in the hash's own words.
     fail(errorMessage(error));
@@ -351,7 +433,7 @@ export function assertFormulaAuthority(
     calculation.schemaVersion === 2 &&
     !Object.hasOwn(calculation, 'hashFormatRevision') &&
     Array.isArray(calculation.memberIds) &&
-    arithmetic.dividendCalculationHashCanonical(row.society_id, working, false) === row.calculation_hash;
+    dividendCalculationHashCanonical(row.society_id, working, false) === row.calculation_hash;
   if (!legacyAllowed) fail(`Dividend authority ${id} calculation hash does not match.`);
 }
 
@@ -460,7 +542,7 @@ export function assertPlanningAuthority(db: Database.Database, row: DividendAuth
 
   let recommended: number;
   if (hasMaximumAmount) {
-    recommended = highestFittingRate(id, arithmeticFor(id), calculation, hasMaximumRate ? (planning.maximumRateBasisPoints as number) : MAX_RATE, BigInt(maximumAmount as number));
+    recommended = highestFittingRate(id, calculation, hasMaximumRate ? (planning.maximumRateBasisPoints as number) : MAX_RATE, BigInt(maximumAmount as number));
   } else if (hasMaximumRate) {
     recommended = planning.maximumRateBasisPoints as number;
   } else {
@@ -477,34 +559,13 @@ export function assertPlanningAuthority(db: Database.Database, row: DividendAuth
  * weighted balance does not depend on the rate, so a trial rate weighs each
  * proven weighted balance once rather than walking the segments again.
  */
-function highestFittingRate(id: string, arithmetic: DividendAuthorityArithmetic, calculation: Row, ceiling: number, maximum: bigint): number {
+function highestFittingRate(id: string, calculation: Row, ceiling: number, maximum: bigint): number {
   const rows = calculation.rows as Row[];
   for (const candidate of rows) {
     if (!Array.isArray(candidate.segments) || candidate.segments.length === 0) {
       fail(`Dividend authority ${id} planning cannot be recomputed without its period working.`);
     }
   }
-  const fits = (rate: number): boolean => {
-    let sum = 0n;
-    for (const candidate of rows) {
-      let amount: number;
-      try {
-        amount = arithmetic.dividendOfWeightedBalance(candidate.weightedBalancePaiseDays as number, candidate.dayCount as number, rate);
-      } catch (error) {
-        if (errorMessage(error) === arithmetic.calculatedDividendRangeMessage) return false;
-        throw error;
-      }
-      sum += BigInt(amount);
-      if (sum > maximum) return false;
-    }
-    return true;
-  };
-  let low = 0;
-  let high = ceiling;
-  while (low < high) {
-    const middle = Math.floor((low + high + 1) / 2);
-    if (fits(middle)) low = middle;
-    else high = middle - 1;
-  }
-  return low;
+  const weigh = (index: number) => rows[index] as { weightedBalancePaiseDays: number; dayCount: number };
+  return highestFittingDividendRate(rows.length, weigh, ceiling, maximum);
 }

@@ -112,6 +112,16 @@ import {
   findSuretyDemandRowWithoutInterestEvidence,
   findUnownedSuretyDemandRow,
 } from '../surety-demand-scope/account-scope-contract.js';
+import {
+  assertDividendAuthorityOutcomes,
+  assertDividendAuthorityParents,
+  assertDividendAuthoritySchemaObjects,
+  DIVIDEND_AUTHORITIES_PIECE,
+  DIVIDEND_AUTHORITY_PARENTS_PIECE,
+  dividendAuthorityProofPieces,
+  findDividendAuthorityFault,
+  type DividendAuthorityFault,
+} from './dividend-declaration-authority-contract.js';
 
 // The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the stored operational
@@ -138,6 +148,7 @@ export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertWholeRupeeOperationalInvariantSchema',
   'assertPreExactLoanTransactionAuthorities',
   'assertTdInterestFinalizationSchema',
+  'assertDividendDeclarationAuthorityContract',
   'assertSuretyDemandAccountScopeContract',
   'assertOwnedDemandRdRows',
   'assertExactFinancialEvidenceIntegrity',
@@ -162,6 +173,7 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
     },
     assertPreExactLoanTransactionAuthorities: (db) => assertPreExactAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
+    assertDividendDeclarationAuthorityContract: (db) => assertDividendAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertSuretyDemandAccountScopeContract: (db) => assertSuretyDemandAccountScopeSchema(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertOwnedDemandRdRows: null,
     assertExactFinancialEvidenceIntegrity: null,
@@ -194,6 +206,8 @@ export interface StartupProofPiece {
    * rows for their loan owners and interest evidence;
    * "rd_closed_month_carries" over a range of arrears rowids and
    * "rd_closed_month_carry_orphans" for the kept RD carries of closed months;
+   * "dividend_authority_parents" for the dividend authority storage and
+   * parents and "dividend_authorities" over a range of authority rowids;
    * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money.
    */
   key: string;
@@ -231,6 +245,8 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
   /** The first native demand row of the range without a proven surety owner, and the first without its own interest evidence. */
   suretyScopeRows?: { unownedRowId: string | null; interestRowId: string | null };
+  /** The lowest authority of a range of dividend declaration authorities that fails its proof. */
+  dividendAuthorityFault?: DividendAuthorityFault | null;
 }
 
 /**
@@ -513,6 +529,8 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
   }
+  // Every declaration's authority and every authority's declaration, then the authorities in parts weighed by their lines.
+  for (const piece of dividendAuthorityProofPieces(db, rowsPerPiece)) pieces.push({ slot: 'assertDividendDeclarationAuthorityContract', ...piece });
   // The admitted pre-cut-over demand rows, in the order of their ids, then every demand row's loan owner
   // and interest evidence in parts of the table.
   if (sqlTableExists(db, 'demand_rows')) {
@@ -638,6 +656,13 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
       return done(null);
     }
+    if (piece.key === DIVIDEND_AUTHORITY_PARENTS_PIECE) {
+      assertDividendAuthorityParents(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
+      return done(null);
+    }
+    if (piece.key === DIVIDEND_AUTHORITIES_PIECE) {
+      return done(null, { dividendAuthorityFault: findDividendAuthorityFault(db, piece.rowids ?? null) });
+    }
     if (piece.key === SURETY_SCOPE_AUTHORITIES_PIECE) {
       assertPreAccountScopeAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
       return done(null);
@@ -742,6 +767,10 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       // The parts follow the tables' order and their rows' order, so the first failing one is the one a single pass names.
       const failed = ofSlot.find((outcome) => outcome.failure !== null);
       if (failed) throw new UnexpectedStateError(failed.failure!);
+      continue;
+    }
+    if (slot === 'assertDividendDeclarationAuthorityContract') {
+      assertDividendAuthorityOutcomes(ofSlot);
       continue;
     }
     if (slot === 'assertSuretyDemandAccountScopeContract') {
@@ -874,7 +903,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
-          piece.key === JOURNAL_UNDOINGS_PIECE
+          piece.key === JOURNAL_UNDOINGS_PIECE ||
+          piece.key === DIVIDEND_AUTHORITIES_PIECE
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));

@@ -11,8 +11,7 @@ import type { TdInterestRatePeriod, TdInterestSegment, TdRateAuthority } from '.
 
 /** Marks finalisation evidence of TD interest; compared for equality on every read. */
 export const TD_INTEREST_FINALIZATION_POLICY = 'TD_EXACT_CUMULATIVE_WHOLE_RUPEE_V1';
-/** The whole-rupee money policy revision that exact evidence records. */
-export const WHOLE_RUPEE_POLICY_REVISION = 'WR-002';
+export { WHOLE_RUPEE_POLICY_REVISION } from '../../../primitives/money-policy/whole-rupee-policy.js';
 export const TD_DAY_COUNT_CONVENTION = 'ACTUAL_365_INCLUSIVE';
 
 export type TdInterestDestination = 'PAYABLE' | 'CAPITALIZE_TO_TD';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { BusinessRuleError, InputValidationError } from '../errors.js';
 import {
   calculateTimeWeightedDividend,
   type ShareBalancePoint,
