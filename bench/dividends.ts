@@ -1,8 +1,8 @@
 // A year's dividend on a book of 10,000 members with ten years of monthly
 // share receipts (the member register bench's filling, on a fresh book): the
 // share history read for the year beside the rule applied day by day, the
-// trial within a maximum amount, the declaration of every member and the
-// declaration screen's year context.
+// trial within a maximum amount, the declaration of every member, the
+// declaration screen's year context and one member's final amount quote.
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
 import { writeStandardChartJournal } from '../main/testing/dividends/standard-chart-journal.js';
@@ -13,6 +13,7 @@ import { getDividendYearContext } from '../main/dividends/declarations/dividend-
 import { assertDividendDeclarationAuthorityContract } from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
 import { assertDividendFundingContract } from '../main/schema/startup-proof/dividend-funding-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
+import { quoteDividendFinalAmount } from '../main/dividends/allocation-plan/final-amount-quote.js';
 import { fillMemberRegister } from './member-register.js';
 import { withFreshBenchStore } from './bench-books.js';
 
@@ -97,6 +98,19 @@ export function benchDividends(): void {
     line('start-up proof of the dividend funding', fundingMs, null);
     const [, contextMs] = timed(() => getDividendYearContext(store, '2024-2025', '2025-06-30'));
     line('the year context of the declaration screen', contextMs, 300);
+    // A member's final dividend quote proves the declaration its line rests
+    // on, ten thousand lines and their working, before it trusts the line.
+    const quoted = trial.calculation.rows.find((row) => row.dividendAmountPaise > 0)!.memberId;
+    const [quote, quoteMs] = timed(() => quoteDividendFinalAmount(store, { memberId: quoted, effectiveDate: '2025-07-01', amountNowPaise: 0 }));
+    const [, bareQuoteMs] = timed(() => {
+      store.db.prepare('SELECT * FROM dividend_member_lines WHERE member_id = ?').all(quoted);
+      for (const text of store.db.prepare('SELECT evidence_json FROM dividend_declaration_authorities').pluck().all() as string[]) JSON.parse(text);
+    });
+    line(
+      `one member's final amount quote (${quote.sources.length} line, bare read of the line and its authority ${(bareQuoteMs / 1000).toFixed(2)} s)`,
+      quoteMs,
+      300,
+    );
   });
 }
 

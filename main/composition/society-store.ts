@@ -60,6 +60,8 @@ import { DIVIDEND_DECLARATION_BATCH_READERS } from '../dividends/declarations/di
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
+import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
+import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
@@ -308,6 +310,8 @@ export function bindSocietyStoreComposition(): void {
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollectionFacts);
   // The funding reads the declarations that draw on an allocation.
   bindDeclarationBatchReaders(DIVIDEND_DECLARATION_BATCH_READERS);
+  // What dividend payable owes beyond its lines: the members' dividend final amounts.
+  bindDividendFinalAmountAdjustment(DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
   // Every start proves each formula declaration by the very arithmetic and hash that made it.
   bindDividendAuthorityArithmetic({
     wholeRupeePolicyRevision: WHOLE_RUPEE_POLICY_REVISION,
