@@ -170,6 +170,42 @@ describe('dividend final sources', () => {
     expect(() => projected(book, book.b)).toThrow(message);
   });
 
+  it.each([
+    ['an opening its correction took the member out of', 'opening', true],
+    ['a declaration recalculated to nothing for the member', 'zero', true],
+    ['an opening replaced with no correction of its own', 'opening', false],
+  ] as const)('counts nothing for a final\'s line in %s, or refuses it unsupported', (_case, removal, supported) => {
+    const { store, a, b, openingLine, bLine, declarationId } = book;
+    const member = removal === 'opening' ? a : b;
+    const line = removal === 'opening' ? openingLine : bLine;
+    const quote = quoteDividendFinalAmount(store, { memberId: member, effectiveDate: '2025-07-01', amountNowPaise: 20_000 }, [line]);
+    const finalId = recordQuotedFinal(store, quote, { ownerSourceType: 'DIVIDEND_FINALIZATION' }, { amountNowPaise: 0, acceptedTotalPaise: 0 });
+    const batchId = store.db.prepare('SELECT batch_id FROM dividend_member_lines WHERE id = ?').pluck().get(line) as string;
+    const caseId = store.createId();
+    const amountPaise = removal === 'opening' ? 100_000 : 40_000;
+    insertRow(store, 'correction_cases', {
+      id: caseId, adapter_key: removal === 'opening' ? 'DIVIDEND_OPENING' : 'DIVIDEND_DECLARATION', target_type: 'dividend_batch',
+      target_id: supported ? batchId : store.createId(), effective_date: removal === 'opening' ? '2024-03-31' : DECLARED_ON, source_version: 1,
+      operator_id: 'staff-1', reason: '', before_json: JSON.stringify({ batch: { id: batchId }, members: [{ memberId: member, amountPaise }] }),
+      desired_json: JSON.stringify(removal === 'opening' ? { members: [] } : { schemaVersion: 2, totalDividendPaise: 0, rows: [{ memberId: member, dividendAmountPaise: 0 }] }),
+      recorded_at: '2025-08-01T06:00:00.000Z',
+    });
+    if (removal === 'opening') {
+      insertRow(store, 'dividend_opening_replacements', {
+        original_batch_id: batchId, replacement_batch_id: null, correction_case_id: caseId, effective_date: '2024-03-31', request_hash: 'c'.repeat(64),
+      });
+    } else {
+      reverseDividendDeclaration(store, declarationId, { reversalDate: DECLARED_ON, voucherNumber: 'DIV-REV-000001', operatorId: 'staff-1' });
+    }
+    if (supported) {
+      expect(projected(book, member)).toEqual([{ id: finalId, sources: { [line]: 0 }, calculatedPaise: 0, adjustmentPaise: 0, extraPaise: 0 }]);
+    } else {
+      expect(() => projected(book, member)).toThrow(
+        'The selected final dividend source was reversed without a supported source correction. Reverse or correct its complete final settlement first.',
+      );
+    }
+  });
+
   it('refuses two current finals on one line, and a final that accepts its calculation adjusts nothing', () => {
     const { store, b } = book;
     const exact = quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-01', amountNowPaise: 40_000 });

@@ -5,10 +5,13 @@ import { sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { batchEvidence, type DividendSourceEvidence } from '../declarations/dividend-working.js';
 import type { DividendFinalSourceState } from './final-source-types.js';
 
-// One read of dividend finals (a projection, a plan, a quote) proves each
-// batch it meets against its authority. A declaration of every member holds
-// ten thousand lines, so each batch is proved once per read and kept only
-// for that read: the next read proves it again against the rows as they are.
+// One read of dividend finals (a projection, a plan, a quote) proves every
+// source line it meets against its declaration's authority: the stored text
+// hashed again against its stored hash, and the member's amount found in it.
+// A declaration of every member holds ten thousand lines and megabytes of
+// working, so each authority is proved once per read and kept only for that
+// read; the whole batch's evidence is proved only when a correction of it is
+// followed. The start-up proof recomputes every working in full.
 
 const EVIDENCE_UNRECONCILED_MESSAGE = 'The selected dividend calculation evidence does not reconcile.';
 
@@ -56,14 +59,14 @@ export class DividendSourceReads {
   }
 
   /** Whether the declaration's stored authority proves itself and gives the member the line's amount. */
-  assertDeclarationAuthority(batchId: string, declarationDate: string, memberId: string, amountPaise: number): void {
+  assertDeclarationAuthority(batchId: string, declarationDate: string, memberId: string, amountPaise: number, message = EVIDENCE_UNRECONCILED_MESSAGE): void {
     let proved = this.authorities.get(batchId);
     if (proved === undefined) {
       proved = this.prove(batchId);
       this.authorities.set(batchId, proved);
     }
     if (!proved || !proved.matchesBatch(batchId, declarationDate) || !(proved.memberAmounts.get(memberId) ?? []).includes(amountPaise)) {
-      throw new BusinessRuleError(EVIDENCE_UNRECONCILED_MESSAGE);
+      throw new BusinessRuleError(message);
     }
   }
 

@@ -15,11 +15,11 @@ import type { DividendFinalDateRecord, DividendFinalSourceState, DividendNativeL
 // silently loses or gains dividend.
 
 const ORIGINAL_MISSING_MESSAGE = 'The selected original Dividend member source is missing.';
+const AUTHORITY_MISMATCH_MESSAGE = 'The selected Dividend declaration authority does not match its native source.';
 const REPLACEMENT_CYCLE_MESSAGE = 'Dividend native declaration replacement lineage is cyclic.';
 const REPLACEMENT_DETACHED_MESSAGE = 'Dividend current source is detached from its genuine typed declaration replacement.';
 const MISSING_MEMBER_UNSUPPORTED_MESSAGE =
   'The missing Dividend member source is not supported by its saved zero calculation. Complete the selected Share history before correcting it.';
-const STATE_UNSUPPORTED_MESSAGE = 'The selected Dividend member source is not supported by native correction evidence.';
 const SOURCE_OF_OTHER_MEMBER_MESSAGE = 'The selected final dividend source is missing or belongs to another member. Open its complete settlement.';
 const SOURCE_MOVED_MESSAGE =
   'The selected dividend source cannot be moved beyond its confirmed final settlement date. Correct the complete final settlement first.';
@@ -42,7 +42,9 @@ interface ReplacementPair {
   correction: CaseRow | null;
 }
 
-const LINE_SQL = `SELECT line.member_id AS memberId, line.batch_id AS batchId FROM dividend_member_lines line
+const LINE_SQL = `SELECT line.member_id AS memberId, line.batch_id AS batchId, line.amount_paise AS amountPaise,
+    batch.batch_kind AS batchKind, batch.effective_date AS effectiveDate
+  FROM dividend_member_lines line LEFT JOIN dividend_batches batch ON batch.id = line.batch_id AND batch.society_id = line.society_id
   WHERE line.society_id = ? AND line.id = ?`;
 
 const CASE_COLUMNS = `id, adapter_key AS adapterKey, target_type AS targetType, target_id AS targetId,
@@ -193,32 +195,42 @@ export function dividendFinalSourceState(store: LocalStore, sourceId: string, re
   const known = reads.states.get(sourceId);
   if (known) return known;
   const startId = resolveDividendLineSource(store, sourceId);
-  const start = cachedStatement(store.db, LINE_SQL).get(store.activeSocietyId, startId) as { memberId: string; batchId: string } | undefined;
+  const start = cachedStatement(store.db, LINE_SQL).get(store.activeSocietyId, startId) as
+    | { memberId: string; batchId: string; amountPaise: number; batchKind: string | null; effectiveDate: string }
+    | undefined;
   if (!start) throw new BusinessRuleError(ORIGINAL_MISSING_MESSAGE);
-  let batch = reads.batch(start.batchId);
-  let moved = false;
+  // A line whose batch was never corrected is proved against its own batch's
+  // authority alone; a whole declaration's evidence is proved only when the
+  // walk has to follow a replacement through it.
+  if (start.batchKind !== 'OPENING' && start.batchKind !== 'DECLARATION') reads.batch(start.batchId);
+  let batch: { id: string; kind: string; effectiveDate: string } = { id: start.batchId, kind: start.batchKind!, effectiveDate: start.effectiveDate };
+  let reached: DividendSourceEvidenceWithMembers | null = null;
   const met = new Set<string>();
   while (batch.kind === 'DECLARATION') {
     if (met.has(batch.id)) throw new BusinessRuleError(REPLACEMENT_CYCLE_MESSAGE);
     met.add(batch.id);
     const pair = replacementPair(store, batch.id);
     if (!pair) break;
+    const replaced = reached ?? reads.batch(batch.id);
     const replacement = reads.batch(pair.replacementBatchId);
-    const desired = assertGenuinePair(store, batch, pair, replacement);
+    const desired = assertGenuinePair(store, replaced, pair, replacement);
     if (!replacement.lineOfMember.has(start.memberId)) assertAbsenceSupported(start.memberId, replacement, desired);
-    batch = replacement;
-    moved = true;
+    batch = reached = replacement;
   }
-  const line = batch.lineOfMember.get(start.memberId);
+  let line: { lineId: string; amountPaise: number } | undefined;
+  if (reached) {
+    line = reached.lineOfMember.get(start.memberId);
+  } else {
+    if (batch.kind === 'DECLARATION') reads.assertDeclarationAuthority(batch.id, batch.effectiveDate, start.memberId, start.amountPaise, AUTHORITY_MISMATCH_MESSAGE);
+    line = { lineId: startId, amountPaise: start.amountPaise };
+  }
   let state: DividendFinalSourceState;
   if (batch.kind === 'DECLARATION' && dividendZeroCalculation(store, batch.id)) {
     state = { sourceId: line?.lineId ?? startId, missingMember: true, currentAmountPaise: 0, effectiveDate: batch.effectiveDate };
   } else if (line) {
     state = { sourceId: line.lineId, missingMember: false, currentAmountPaise: line.amountPaise, effectiveDate: batch.effectiveDate };
-  } else if (moved) {
-    state = { sourceId: startId, missingMember: true, currentAmountPaise: 0, effectiveDate: batch.effectiveDate };
   } else {
-    throw new BusinessRuleError(STATE_UNSUPPORTED_MESSAGE);
+    state = { sourceId: startId, missingMember: true, currentAmountPaise: 0, effectiveDate: batch.effectiveDate };
   }
   reads.states.set(sourceId, state);
   return state;
