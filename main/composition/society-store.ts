@@ -310,7 +310,7 @@ export function bindSocietyStoreComposition(): void {
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollectionFacts);
   // The funding reads the declarations that draw on an allocation.
   bindDeclarationBatchReaders(DIVIDEND_DECLARATION_BATCH_READERS);
-  // What dividend payable owes beyond its lines: the members' dividend final amounts.
+  // Dividend payable owes what the members' current dividend finals accepted beyond what their lines now come to.
   bindDividendFinalAmountAdjustment(DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
   // Every start proves each formula declaration by the very arithmetic and hash that made it.
   bindDividendAuthorityArithmetic({

@@ -5,6 +5,8 @@ import { insertFixtureDividendPayment } from '../../testing/dividends/payment-fi
 import { useTempDir } from '../../testing/temp-dir.js';
 import { postDividendDeclaration } from '../declarations/dividend-declaration.js';
 import { sha256Hex } from '../planning/dividend-calculation-hash.js';
+import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
+import { dividendFinalAmountAdjustment } from '../funding/liability-timeline.js';
 import { benefitEvidenceText, type BenefitFinalAmountInput } from './final-amount-record.js';
 import {
   getBenefitFinalAmount,
@@ -152,6 +154,12 @@ describe('recording a final settlement', () => {
     expect(() => record({ ...opening(changed), originalCalculatedPaise: 25_000, sources: [{ ...opening(changed).sources[0]!, amountPaise: 25_000 }] })).toThrow(
       'The changed final TD opening lacks its genuine typed opening correction evidence.',
     );
+    // Once the member's opening save has said Rs 250, the change is supported.
+    store.db.exec('CREATE TABLE member_opening_changes (id TEXT PRIMARY KEY, society_id TEXT, member_id TEXT, before_json TEXT, after_json TEXT)');
+    store.db
+      .prepare("INSERT INTO member_opening_changes VALUES ('c1', ?, ?, ?, '[]')")
+      .run(store.activeSocietyId, a, JSON.stringify({ snapshot: { accounts: [{ id: TD, productCode: 'TD', amounts: { interestDuePaise: 25_000 } }] } }));
+    expect(record({ ...opening(changed), originalCalculatedPaise: 25_000, sources: [{ ...opening(changed).sources[0]!, amountPaise: 25_000 }] }).originalCalculatedPaise).toBe(25_000);
   });
 
   it('covers only earlier finals of the same member and product, never itself', () => {
@@ -232,5 +240,34 @@ describe('reading a damaged final', () => {
     expect(() => getBenefitFinalAmount(store, rid('benefit_final_amounts', 'missing'))).toThrow(
       'The final settlement authority was not found. Open its complete settlement.',
     );
+  });
+});
+
+describe('the dividend payable adjustment of the finals', () => {
+  const control = (date: string) => {
+    const { operationalOutstandingPaise, finalizationDifferencePaise, unexplainedDifferencePaise } = reconcileDividendPayable(store, date);
+    return [operationalOutstandingPaise, finalizationDifferencePaise, unexplainedDifferencePaise];
+  };
+
+  it('owes what a current final accepted beyond its lines, from its date, and nothing for a superseded one', () => {
+    // Lines Rs 1,550, Anbu paid Rs 500 and Rs 100: Rs 950 owed by the lines on 01/09/2025.
+    expect(control('2025-07-31')).toEqual([105_000, 0, 0]);
+    const first = record(anbuFinal());
+    // Anbu accepts Rs 1,100 against his Rs 1,050 line: Rs 50 more is owed, and it is explained.
+    expect(control('2025-07-31')).toEqual([105_000, 0, 0]);
+    expect(control('2025-08-01')).toEqual([110_000, -5_000, 0]);
+    // A later final of Rs 1,000 in all covers the first: only it counts from its date.
+    // (It accepts Rs 1,000 of the line, as a quote would say: a final may not target more of its lines than it accepts.)
+    record(anbuFinal({
+      effectiveDate: '2025-08-15', ownerSourceId: rid('dividend_payments', 'second'), amountNowPaise: 70_000, acceptedTotalPaise: 100_000, coveredFinalizationIds: [first.id],
+      sources: [{ sourceKind: 'DIVIDEND_LINE', sourceId: lineA, amountPaise: 105_000, acceptedAmountPaise: 100_000, calculationHash: hashA }],
+    }));
+    expect(control('2025-08-14')).toEqual([110_000, -5_000, 0]);
+    expect(control('2025-08-15')).toEqual([100_000, 5_000, 0]);
+    expect(dividendFinalAmountAdjustment().effectiveDates(store, '2025-08-02')).toEqual(['2025-08-15']);
+    // Bound for the payable's timeline too: the first final's owner reversed leaves the second alone.
+    store.runInTransaction(() => reverseBenefitFinalAmountsForOwner(store, 'DIVIDEND_PAYMENT', OWNER, '2025-10-01', 'staff-1'));
+    expect(dividendFinalAmountAdjustment().adjustmentPaiseAsOf(store, '2025-10-01')).toBe(-5_000);
+    expect(dividendFinalAmountAdjustment().effectiveDates(store, '')).toEqual(['2025-08-01', '2025-08-15', '2025-10-01']);
   });
 });

@@ -348,9 +348,6 @@ export function reverseBenefitFinalAmountsForOwner(
 ): void {
   if (!store.db.inTransaction) throw new BusinessRuleError('Reverse the final amount with its complete parent settlement.');
   requireDividendDate(effectiveDate, 'Final amount reversal date');
-  if (typeof operatorId !== 'string' || operatorId.trim() === '') {
-    throw new BusinessRuleError('Final settlement requires the active staff identity.');
-  }
   const finals = cachedStatement(store.db, UNREVERSED_OF_OWNER_SQL).all(store.activeSocietyId, ownerSourceType, ownerSourceId) as {
     id: string;
     effectiveDate: string;
@@ -360,6 +357,9 @@ export function reverseBenefitFinalAmountsForOwner(
   for (const final of finals) {
     if (effectiveDate < final.effectiveDate) {
       throw new BusinessRuleError('Final amount reversal cannot precede its confirmed settlement.');
+    }
+    if (typeof operatorId !== 'string' || operatorId.trim() === '') {
+      throw new BusinessRuleError('Final settlement requires the active staff identity.');
     }
     insert.run(store.createId(), store.activeSocietyId, final.id, effectiveDate, ownerSourceType, ownerSourceId, trimmed, operatorId, store.nowInstant());
   }

@@ -1,8 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import type { DividendFinalAmountAdjustment } from '../funding/liability-timeline.js';
+import { REGISTRY_DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../final-amounts/dividend-final-adjustment.js';
 import { dividendFinalReplacementScope } from './final-replacement-scope.js';
 import { nativeLines } from './native-lines.js';
 import { listDividendFinals } from './registry.js';
@@ -116,29 +116,11 @@ export function getDividendFinalAmountAdjustment(store: LocalStore, asOfDate: st
   return adjustmentPaise;
 }
 
-// Besides the days the journal already marks, the adjustment moves on the
-// day a final counts or stops counting and on the day an opening's
-// correction (which posts no journal) takes its lines away.
-const ADJUSTMENT_DATES_SQL = `SELECT effective_date AS date FROM benefit_final_amounts
-    WHERE society_id = @societyId AND product = 'DIVIDEND' AND effective_date >= @fromDate
-  UNION SELECT reversal.effective_date FROM benefit_final_amount_reversals reversal
-    JOIN benefit_final_amounts final ON final.id = reversal.finalization_id AND final.society_id = reversal.society_id
-    WHERE reversal.society_id = @societyId AND final.product = 'DIVIDEND' AND reversal.effective_date >= @fromDate
-  UNION SELECT posting.reversal_date FROM posting_reversals posting
-    JOIN benefit_final_amounts final ON final.society_id = posting.society_id
-      AND final.owner_source_type = posting.original_source_type AND final.owner_source_id = posting.original_source_id
-    WHERE posting.society_id = @societyId AND final.product = 'DIVIDEND' AND posting.reversal_date >= @fromDate
-  UNION SELECT payment.payment_date FROM dividend_payments payment
-    JOIN benefit_final_amounts final ON final.society_id = payment.society_id AND final.owner_source_type = 'DIVIDEND_PAYMENT'
-      AND final.owner_source_id = payment.reversal_of_payment_id
-    WHERE payment.society_id = @societyId AND payment.payment_kind = 'REVERSAL' AND payment.payment_date >= @fromDate
-  UNION SELECT opening.effective_date FROM dividend_opening_replacements opening
-    WHERE opening.society_id = @societyId AND opening.effective_date >= @fromDate
-  ORDER BY 1`;
-
-/** The dividend payable's adjustment as the liability timeline and the payable control read it. */
+/**
+ * The dividend payable's adjustment as the liability timeline and the payable
+ * control read it: the days it can move on are the registry's.
+ */
 export const DIVIDEND_FINAL_AMOUNT_ADJUSTMENT: Readonly<DividendFinalAmountAdjustment> = Object.freeze({
   adjustmentPaiseAsOf: (store: LocalStore, date: string) => getDividendFinalAmountAdjustment(store, date),
-  effectiveDates: (store: LocalStore, fromDate: string) =>
-    cachedStatement(store.db, ADJUSTMENT_DATES_SQL).pluck().all({ societyId: store.activeSocietyId, fromDate }) as string[],
+  effectiveDates: REGISTRY_DIVIDEND_FINAL_AMOUNT_ADJUSTMENT.effectiveDates,
 });

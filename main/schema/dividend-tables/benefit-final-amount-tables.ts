@@ -1,3 +1,5 @@
+import { hex64Check, ISO_DATE_GLOB, neverChangedTriggersSql } from './never-changed-rows.js';
+
 // The registry of benefit final amounts: a member's dividend or a TD
 // account's interest settled once and for all, with the sources it settles,
 // the prior payments it counts, its reversals and the links that follow a
@@ -22,8 +24,6 @@ export const BENEFIT_FINAL_AMOUNT_OWNER_GUARDS = Object.freeze([
   'benefit_final_amount_reversals_owner_insert',
 ]);
 
-const ISO_DATE_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
-const HEX_64 = (column: string) => `length(${column}) = 64 AND ${column} NOT GLOB '*[^0-9a-f]*'`;
 
 export const BENEFIT_FINAL_AMOUNTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS benefit_final_amounts (
   id TEXT PRIMARY KEY,
@@ -49,7 +49,7 @@ export const BENEFIT_FINAL_AMOUNTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS benef
   created_by TEXT NOT NULL CHECK (length(trim(created_by)) > 0),
   created_at TEXT NOT NULL,
   evidence_json TEXT NOT NULL,
-  evidence_hash TEXT NOT NULL CHECK (${HEX_64('evidence_hash')})
+  evidence_hash TEXT NOT NULL CHECK (${hex64Check('evidence_hash')})
 )`;
 
 export const BENEFIT_FINAL_AMOUNT_SOURCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS benefit_final_amount_sources (
@@ -136,14 +136,8 @@ export const BENEFIT_FINAL_AMOUNT_REVERSALS_OWNER_INSERT_TRIGGER_SQL = `CREATE T
       AND f.effective_date <= NEW.effective_date)
   BEGIN SELECT RAISE(ABORT, 'Final amount reversal must name its own final and owner, on or after its date.'); END`;
 
-function registryNoChangeTriggersSql(table: string): string[] {
-  return [
-    `CREATE TRIGGER IF NOT EXISTS ${table}_no_update BEFORE UPDATE ON ${table}
-  BEGIN SELECT RAISE(ABORT, 'Final settlement records are never changed; reverse the settlement with its owner instead.'); END`,
-    `CREATE TRIGGER IF NOT EXISTS ${table}_no_delete BEFORE DELETE ON ${table}
-  BEGIN SELECT RAISE(ABORT, 'Final settlement records are never deleted; reverse the settlement with its owner instead.'); END`,
-  ];
-}
+const registryNoChangeTriggersSql = (table: string) =>
+  neverChangedTriggersSql(table, 'Final settlement records', 'reverse the settlement with its owner instead.');
 
 export const BENEFIT_FINAL_AMOUNT_TABLES_SQL: readonly string[] = Object.freeze([
   BENEFIT_FINAL_AMOUNTS_TABLE_SQL,

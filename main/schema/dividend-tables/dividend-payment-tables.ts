@@ -1,3 +1,5 @@
+import { hex64Check, ISO_DATE_GLOB, neverChangedTriggersSql } from './never-changed-rows.js';
+
 // What follows a declaration: the payments and credits of a member's
 // dividend and their reversals, the signed adjustments that keep what each
 // payment settled equal to the member's current allocation plan, the payment
@@ -17,14 +19,12 @@ export const DIVIDEND_PAYMENT_TABLES = Object.freeze([
   'dividend_payment_groups',
 ]);
 
-const ISO_DATE_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
-const HEX_64 = (column: string) => `length(${column}) = 64 AND ${column} NOT GLOB '*[^0-9a-f]*'`;
 
 export const DIVIDEND_DECLARATION_REPLACEMENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS dividend_declaration_replacements (
   original_batch_id TEXT PRIMARY KEY REFERENCES dividend_batches (id),
   replacement_batch_id TEXT NOT NULL REFERENCES dividend_batches (id),
   correction_case_id TEXT NOT NULL,
-  request_hash TEXT NOT NULL CHECK (${HEX_64('request_hash')}),
+  request_hash TEXT NOT NULL CHECK (${hex64Check('request_hash')}),
   society_id TEXT NOT NULL,
   CHECK (replacement_batch_id <> original_batch_id)
 )`;
@@ -34,7 +34,7 @@ export const DIVIDEND_OPENING_REPLACEMENTS_TABLE_SQL = `CREATE TABLE IF NOT EXIS
   replacement_batch_id TEXT REFERENCES dividend_batches (id),
   correction_case_id TEXT NOT NULL,
   effective_date TEXT NOT NULL CHECK (effective_date GLOB ${ISO_DATE_GLOB}),
-  request_hash TEXT NOT NULL CHECK (${HEX_64('request_hash')}),
+  request_hash TEXT NOT NULL CHECK (${hex64Check('request_hash')}),
   society_id TEXT NOT NULL,
   CHECK (replacement_batch_id IS NULL OR replacement_batch_id <> original_batch_id)
 )`;
@@ -79,15 +79,6 @@ export const DIVIDEND_PAYMENT_GROUPS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS div
   created_at TEXT NOT NULL,
   UNIQUE (society_id, request_key)
 )`;
-
-function neverChangedTriggersSql(table: string, noun: string, remedy: string): string[] {
-  return [
-    `CREATE TRIGGER IF NOT EXISTS ${table}_no_update BEFORE UPDATE ON ${table}
-  BEGIN SELECT RAISE(ABORT, '${noun} are never changed; ${remedy}'); END`,
-    `CREATE TRIGGER IF NOT EXISTS ${table}_no_delete BEFORE DELETE ON ${table}
-  BEGIN SELECT RAISE(ABORT, '${noun} are never deleted; ${remedy}'); END`,
-  ];
-}
 
 export const DIVIDEND_PAYMENT_TABLES_SQL: readonly string[] = Object.freeze([
   DIVIDEND_DECLARATION_REPLACEMENTS_TABLE_SQL,
