@@ -12,6 +12,7 @@ import {
   type FinalsBook,
 } from '../../testing/dividends/final-amount-fixture.js';
 import { postDividendDeclaration, reverseDividendDeclaration } from '../declarations/dividend-declaration.js';
+import { sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { listBenefitFinalAmounts, reverseBenefitFinalAmountsForOwner } from '../final-amounts/final-amount-registry.js';
 import { buildDividendAllocationPlan } from '../allocation-plan/allocation-plan.js';
 import { quoteDividendFinalAmount } from '../allocation-plan/final-amount-quote.js';
@@ -204,6 +205,23 @@ describe('dividend final sources', () => {
         'The selected final dividend source was reversed without a supported source correction. Reverse or correct its complete final settlement first.',
       );
     }
+  });
+
+  it.each([
+    ['its text edited under its stored hash', false],
+    ['the member\'s amount changed in it and hashed again', true],
+  ])('refuses a final whose line\'s declaration authority has %s', (_case, rehash) => {
+    const { store, b, declarationId } = book;
+    recordQuotedFinal(store, quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-01', amountNowPaise: 0 }), { ownerSourceType: 'DIVIDEND_FINALIZATION' });
+    const text = store.db.prepare('SELECT evidence_json FROM dividend_declaration_authorities WHERE dividend_batch_id = ?').pluck().get(declarationId) as string;
+    const edited = JSON.stringify({ ...JSON.parse(text), memberLines: JSON.parse(text).memberLines.map((line: { memberId: string }) => (line.memberId === b ? { ...line, amountPaise: 45_000 } : line)) });
+    store.db.exec('DROP TRIGGER dividend_declaration_authorities_no_update');
+    store.db.prepare(`UPDATE dividend_declaration_authorities SET evidence_json = ?${rehash ? ', evidence_hash = ?' : ''} WHERE dividend_batch_id = ?`)
+      .run(...(rehash ? [edited, sha256Hex(edited), declarationId] : [edited, declarationId]));
+    expect(() => projected(book, b)).toThrow('The selected Dividend declaration authority does not match its native source.');
+    expect(() => quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-02', amountNowPaise: 0 }, [book.bLine])).toThrow(
+      'The selected Dividend declaration authority does not match its native source.',
+    );
   });
 
   it('refuses two current finals on one line, and a final that accepts its calculation adjusts nothing', () => {
