@@ -36,6 +36,13 @@ describe('the final dividend quote', () => {
     );
   });
 
+  it('refuses a frozen line that is not the member\'s, or no line at all', () => {
+    const { store, a, bLine } = book;
+    const quote = (frozen: string[]) => () => quoteDividendFinalAmount(store, { memberId: a, effectiveDate: '2025-07-01', amountNowPaise: 0 }, frozen);
+    expect(quote([bLine])).toThrow('The selected final dividend source is missing. Open its complete native settlement before correcting it.');
+    expect(quote([store.createId()])).toThrow('The selected original Dividend member source is missing.');
+  });
+
   it('selects the unpaid lines oldest first, counts what was paid on them and spreads the amount now', () => {
     const { store, a, openingLine, aLine } = book;
     const paid = insertDividendPayment(store, a, '2025-07-01', 30_000);
