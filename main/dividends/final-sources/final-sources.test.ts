@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { insertRow } from '../../testing/dividends/declaration-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { insertRow, openFormulaDeclarationBook, YEAR } from '../../testing/dividends/declaration-fixture.js';
+import { calculateDividendTrial } from '../planning/dividend-trial.js';
 import { writeStandardChartJournal } from '../../testing/dividends/standard-chart-journal.js';
 import {
   boardRequest,
@@ -274,5 +276,63 @@ describe('dividend final sources', () => {
       }),
     );
     expect(dividendFinalReplacementScope(store)).toBeNull();
+  });
+});
+
+describe('dividend final sources of a corrected formula declaration', () => {
+  const dir = useTempDir();
+  let store: LocalStore;
+  afterEach(() => store?.close());
+
+  /** Bala's formula line settled with nothing paid, then the declaration recalculated at 8 % (for the members given). */
+  function recalculated(memberScope: 'both' | 'anbu only') {
+    const book = openFormulaDeclarationBook(dir(), 1000);
+    store = book.store;
+    const { a, b, request } = book;
+    const original = postDividendDeclaration(store, request);
+    const bLine = lineOf(store, original.id, b);
+    const quote = quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-01', amountNowPaise: 0 });
+    expect(quote.sources[0]!.calculationHash).toBe(request.formula!.calculationHash);
+    reverseDividendDeclaration(store, original.id, { reversalDate: DECLARED_ON, voucherNumber: 'DIV-REV-000001', operatorId: 'staff-1' });
+    const memberIds = memberScope === 'both' ? [a, b] : [a];
+    const trial = calculateDividendTrial(store, { ...YEAR, annualRateBasisPoints: 800, memberIds });
+    const total = trial.calculation.totalDividendPaise;
+    const formula = { ...YEAR, annualRateBasisPoints: 800, calculationHash: trial.calculation.calculationHash, memberIds: trial.calculation.memberIds! };
+    const replacement = postDividendDeclaration(store, {
+      ...request, voucherNumber: 'DIV-DEC-000002', formula,
+      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: total }],
+      allocation: { decisionDate: '2025-06-01', reference: 'AGM-2', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: total }] },
+    });
+    const caseId = store.createId();
+    insertRow(store, 'correction_cases', {
+      id: caseId, adapter_key: 'DIVIDEND_DECLARATION', target_type: 'dividend_batch', target_id: original.id, effective_date: DECLARED_ON,
+      source_version: 1, operator_id: 'staff-1', reason: 'Share history changed',
+      before_json: JSON.stringify({ batch: { id: original.id, effectiveDate: DECLARED_ON } }),
+      desired_json: JSON.stringify({ authorityMode: 'FORMULA', declarationDate: DECLARED_ON, formula: { ...formula, calculationHash: undefined } }),
+      recorded_at: '2025-08-01T06:00:00.000Z',
+    });
+    store.runInTransaction(() => {
+      linkDividendFinalAmountBatchSources(store, { originalBatchId: original.id, replacementBatchId: replacement.id, correctionCaseId: caseId, operatorId: 'staff-1' });
+      insertRow(store, 'dividend_declaration_replacements', {
+        original_batch_id: original.id, replacement_batch_id: replacement.id, correction_case_id: caseId, request_hash: 'd'.repeat(64),
+      });
+    });
+    recordQuotedFinal(store, quote, { ownerSourceType: 'DIVIDEND_FINALIZATION' });
+    return { b, bLine, replacement: replacement.id };
+  }
+
+  it('follows the line to the recalculated declaration', () => {
+    const { b, bLine, replacement } = recalculated('both');
+    // Bala's Rs 500 at 10 % comes to Rs 400 at 8 %.
+    expect(dividendFinalSourceState(store, bLine)).toEqual({
+      sourceId: lineOf(store, replacement, b), missingMember: false, currentAmountPaise: 40_000, effectiveDate: DECLARED_ON,
+    });
+  });
+
+  it('refuses a member the recalculation left out of its scope', () => {
+    const { bLine } = recalculated('anbu only');
+    expect(() => dividendFinalSourceState(store, bLine)).toThrow(
+      'The missing Dividend member source is not supported by its saved zero calculation. Complete the selected Share history before correcting it.',
+    );
   });
 });
