@@ -72,8 +72,8 @@ export function buildDividendAllocationPlan(
   additionalPayment?: DividendPlanPayment | null,
   asOfDate: string = EVERYTHING_RECORDED,
   staged?: DividendFinalRecord | null,
+  reads = new DividendSourceReads(store),
 ): DividendAllocationPlan {
-  const reads = new DividendSourceReads(store);
   const lines = nativeLines(store, memberId, asOfDate);
   const finals = listDividendFinals(store, asOfDate, memberId);
   if (staged) finals.push(staged);
@@ -109,6 +109,7 @@ export function buildDividendAllocationPlan(
 
   // The finals dated by a day, projected as of that day over the plan's lines.
   const projectedOn = new Map<string, DividendFinalProjection[]>();
+  if (finals.every((record) => record.effectiveDate <= asOfDate)) projectedOn.set(asOfDate, finalAmounts);
   const projectionsOn = (date: string): DividendFinalProjection[] => {
     let found = projectedOn.get(date);
     if (!found) {

@@ -142,8 +142,8 @@ export function quoteDividendFinalAmount(
   if (typeof memberId !== 'string' || cachedStatement(store.db, MEMBER_SQL).get(store.activeSocietyId, memberId) === undefined) {
     throw new BusinessRuleError(MEMBER_MISSING_MESSAGE);
   }
-  const plan = buildDividendAllocationPlan(store, memberId, null, effectiveDate);
   const reads = new DividendSourceReads(store);
+  const plan = buildDividendAllocationPlan(store, memberId, null, effectiveDate, null, reads);
   const paidOn = (lineId: string) => plan.nativePaid.get(lineId) ?? 0;
 
   const selected = new Set<string>();
