@@ -4,7 +4,7 @@ import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { insertDividendPayment, openFinalsBook, recordQuotedFinal, type FinalsBook } from '../../testing/dividends/final-amount-fixture.js';
 import { sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { buildDividendAllocationPlan } from './allocation-plan.js';
-import { dividendFinalAmountAuthority, quoteDividendFinalAmount, stagedDividendFinalAmount } from './final-amount-quote.js';
+import { assertDividendQuoteUnchanged, dividendFinalAmountAuthority, quoteDividendFinalAmount, stagedDividendFinalAmount } from './final-amount-quote.js';
 
 describe('the final dividend quote', () => {
   const dir = useTempDir();
@@ -89,9 +89,14 @@ describe('the final dividend quote', () => {
         }),
       ),
     );
-    // A payment on a selected line between quote and posting changes it.
+    // A payment on a selected line between quote and posting changes it, and the posting is refused.
     insertDividendPayment(store, a, '2025-07-02', 10_000);
-    expect(quoteDividendFinalAmount(store, { memberId: a, effectiveDate: '2025-07-02', amountNowPaise: 0 }).sourceHash).not.toBe(zero.sourceHash);
+    const requoted = quoteDividendFinalAmount(store, { memberId: a, effectiveDate: '2025-07-02', amountNowPaise: 0 });
+    expect(requoted.sourceHash).not.toBe(zero.sourceHash);
+    expect(() => assertDividendQuoteUnchanged(requoted, zero.sourceHash)).toThrow(
+      'Dividend sources changed after the quote. Review the current calculation and selected sources before submitting this final amount.',
+    );
+    expect(() => assertDividendQuoteUnchanged(requoted, requoted.sourceHash)).not.toThrow();
 
     // What is recorded, and what a preview stages: the quote's fields, its hash and its current total.
     expect(dividendFinalAmountAuthority(over)).toEqual({

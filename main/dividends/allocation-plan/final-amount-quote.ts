@@ -216,6 +216,13 @@ export function quoteDividendFinalAmount(
   };
 }
 
+/** A final payment posts only against the selection the clerk was shown, when the screen carried its hash back. */
+export function assertDividendQuoteUnchanged(quote: DividendFinalAmountQuote, expectedSourceHash: string | null | undefined): void {
+  if (expectedSourceHash !== undefined && expectedSourceHash !== null && expectedSourceHash !== quote.sourceHash) {
+    throw new BusinessRuleError(DIVIDEND_SOURCES_CHANGED_MESSAGE);
+  }
+}
+
 // The recorded final keeps the hash of the selection the clerk confirmed and
 // what the lines came to then: the registry proves the record against its
 // rows, and these two say which quote it was posted from.
