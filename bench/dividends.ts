@@ -3,8 +3,8 @@
 // share history read for the year beside the rule applied day by day, the
 // trial within a maximum amount, the declaration of every member, nine more
 // years declared the same way, the authority proof of one year's batch and
-// the start-up contracts over all ten, and the declaration screen's year
-// context.
+// the start-up contracts over all ten, the declaration screen's year context
+// and one member's final amount quote after the first year and after ten.
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
 import { writeStandardChartJournal } from '../main/testing/dividends/standard-chart-journal.js';
@@ -21,6 +21,7 @@ import {
 } from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
 import { assertDividendFundingContract } from '../main/schema/startup-proof/dividend-funding-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
+import { quoteDividendFinalAmount } from '../main/dividends/allocation-plan/final-amount-quote.js';
 import { fillMemberRegister } from './member-register.js';
 import { withFreshBenchStore } from './bench-books.js';
 
@@ -101,6 +102,27 @@ export function benchDividends(): void {
     const [batch, declareMs] = timed(() => declareYear(store, YEAR, trial));
     line(`declaration of every member (${trial.calculation.eligibleMemberCount} lines)`, declareMs, 10_000);
 
+    // A member's final dividend quote proves the declaration each of its lines
+    // rests on, ten thousand lines and their working, before it trusts a line.
+    const quoted = trial.calculation.rows.find((row) => row.dividendAmountPaise > 0)!.memberId;
+    const quoteLine = (effectiveDate: string) => {
+      const [quote, quoteMs] = timed(() => quoteDividendFinalAmount(store, { memberId: quoted, effectiveDate, amountNowPaise: 0 }));
+      const [, bareQuoteMs] = timed(() => {
+        store.db.prepare('SELECT * FROM dividend_member_lines WHERE member_id = ?').all(quoted);
+        const texts = store.db
+          .prepare('SELECT evidence_json FROM dividend_declaration_authorities WHERE dividend_batch_id IN (SELECT batch_id FROM dividend_member_lines WHERE member_id = ?)')
+          .pluck()
+          .all(quoted) as string[];
+        for (const text of texts) JSON.parse(text);
+      });
+      line(
+        `one member's final amount quote on ${effectiveDate} (${quote.sources.length} lines, bare read of the lines and their authorities ${(bareQuoteMs / 1000).toFixed(2)} s)`,
+        quoteMs,
+        300,
+      );
+    };
+    quoteLine('2025-07-01');
+
     // Ten declared years: the other nine laid as the accountant lays them, a trial within a budget and its declaration.
     const [, layMs] = timed(() => {
       for (const year of TEN_YEARS) {
@@ -150,6 +172,7 @@ export function benchDividends(): void {
     line(`the same authorities proved in one pass`, inlineMs, null);
     const [, contextMs] = timed(() => getDividendYearContext(store, '2024-2025', '2025-06-30'));
     line('the year context of the declaration screen', contextMs, 300);
+    quoteLine('2026-07-01');
   });
 }
 

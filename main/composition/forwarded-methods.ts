@@ -312,6 +312,8 @@ import {
 } from '../loans/openings/opening-balance.js';
 import { calculateDividendCycleForStore } from '../dividends/planning/dividend-trial.js';
 import { postDividendDeclaration, reverseDividendDeclaration } from '../dividends/declarations/dividend-declaration.js';
+import { quoteDividendFinalAmount } from '../dividends/allocation-plan/final-amount-quote.js';
+import { getDividendFinalAmountAdjustment } from '../dividends/final-sources/projections.js';
 import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
@@ -655,6 +657,9 @@ const FORWARDED_METHODS = {
   calculateDividendCycle: calculateDividendCycleForStore,
   postDividendDeclaration,
   reverseDividendDeclaration,
+  // A member's final dividend quote, and what the current finals add to dividend payable.
+  quoteDividendFinalAmount,
+  getDividendFinalAmountAdjustment,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,

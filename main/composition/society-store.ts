@@ -53,7 +53,7 @@ import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-sc
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
-import { REGISTRY_DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-amounts/dividend-final-adjustment.js';
+import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
@@ -302,8 +302,8 @@ export function bindSocietyStoreComposition(): void {
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollectionFacts);
   // The funding reads the declarations that draw on an allocation.
   bindDeclarationBatchReaders(DIVIDEND_DECLARATION_BATCH_READERS);
-  // Dividend payable owes what the members' dividend finals accepted beyond their lines.
-  bindDividendFinalAmountAdjustment(REGISTRY_DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
+  // Dividend payable owes what the members' current dividend finals accepted beyond what their lines now come to.
+  bindDividendFinalAmountAdjustment(DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.

@@ -143,6 +143,22 @@ export function getDividendDeclarationWorking(store: LocalStore, batchId: string
   };
 }
 
+// A declaration of every member holds ten thousand lines: each line is found
+// in the evidence by its member, not by searching the whole list again.
+function holdsEveryLine<K extends string>(
+  entries: readonly ({ memberId?: unknown } & { [key in K]?: unknown })[],
+  amountKey: K,
+  lines: readonly { memberId: string; amountPaise: number }[],
+): boolean {
+  const amounts = new Map<unknown, unknown[]>();
+  for (const entry of entries) {
+    const known = amounts.get(entry.memberId);
+    if (known) known.push(entry[amountKey]);
+    else amounts.set(entry.memberId, [entry[amountKey]]);
+  }
+  return lines.every((line) => amounts.get(line.memberId)?.includes(line.amountPaise) ?? false);
+}
+
 /** The lines of an opening or a declaration, proved against its authority and its formula working. */
 export function batchEvidence(store: LocalStore, batchId: string): DividendSourceEvidence {
   const batch = cachedStatement(
@@ -166,7 +182,7 @@ export function batchEvidence(store: LocalStore, batchId: string): DividendSourc
       evidence.totalPaise === batch.totalPaise &&
       lineTotal === batch.totalPaise &&
       declared.length === members.length &&
-      members.every((line) => declared.some((entry) => entry.memberId === line.memberId && entry.amountPaise === line.amountPaise));
+      holdsEveryLine(declared, 'amountPaise', members);
     if (!matches) throw new BusinessRuleError(AUTHORITY_MISMATCH_MESSAGE);
     calculation = evidence.formulaCalculation ?? null;
     if (calculation) {
@@ -178,7 +194,7 @@ export function batchEvidence(store: LocalStore, batchId: string): DividendSourc
         calculation.totalDividendPaise === batch.totalPaise &&
         rowTotal === batch.totalPaise &&
         paid.length === members.length &&
-        members.every((line) => paid.some((row) => row.memberId === line.memberId && row.dividendAmountPaise === line.amountPaise));
+        holdsEveryLine(paid, 'dividendAmountPaise', members);
       if (!agrees) throw new BusinessRuleError(CALCULATION_MISMATCH_MESSAGE);
     }
   }

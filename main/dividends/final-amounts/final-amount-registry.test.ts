@@ -257,7 +257,11 @@ describe('the dividend payable adjustment of the finals', () => {
     expect(control('2025-07-31')).toEqual([105_000, 0, 0]);
     expect(control('2025-08-01')).toEqual([110_000, -5_000, 0]);
     // A later final of Rs 1,000 in all covers the first: only it counts from its date.
-    record(anbuFinal({ effectiveDate: '2025-08-15', ownerSourceId: rid('dividend_payments', 'second'), amountNowPaise: 70_000, acceptedTotalPaise: 100_000, coveredFinalizationIds: [first.id] }));
+    // (It accepts Rs 1,000 of the line, as a quote would say: a final may not target more of its lines than it accepts.)
+    record(anbuFinal({
+      effectiveDate: '2025-08-15', ownerSourceId: rid('dividend_payments', 'second'), amountNowPaise: 70_000, acceptedTotalPaise: 100_000, coveredFinalizationIds: [first.id],
+      sources: [{ sourceKind: 'DIVIDEND_LINE', sourceId: lineA, amountPaise: 105_000, acceptedAmountPaise: 100_000, calculationHash: hashA }],
+    }));
     expect(control('2025-08-14')).toEqual([110_000, -5_000, 0]);
     expect(control('2025-08-15')).toEqual([100_000, 5_000, 0]);
     expect(dividendFinalAmountAdjustment().effectiveDates(store, '2025-08-02')).toEqual(['2025-08-15']);

@@ -66,6 +66,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   listDemandCollectionScopeProgress: 'Reading the collection progress',
   planMemberDemandOfficeCorrection: 'Checking the office change',
   calculateDividendCycle: 'Working out the dividend',
+  quoteDividendFinalAmount: 'Quoting the final dividend',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
