@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 72,
+    count: 73,
     head: '202612010114_journal_kept_positions',
-    sha256: 'bcdb002d1107570bafa3256483f6f02ea5bae3fdf861dceb3a0ef714cb8523b7',
-    canonicalByteLength: 12030,
+    sha256: '872720bd5953bd948b5036812cbf3234bcfc125467944ddbe2860c65d551bb2e',
+    canonicalByteLength: 12183,
   }),
 });
 
