@@ -5,7 +5,13 @@ import {
   sundryMovementClassification,
   sundryMovementEffectSql,
 } from '../schema/register-positions/sundry-movement-rule.js';
-import { KEPT_SUNDRY_POSITIONS_SQL, KEPT_SUNDRY_SOCIETY_POSITIONS_SQL, sundryKeptPositionsKept } from '../schema/register-positions/sundry-kept-positions.js';
+import {
+  anySnapshotSql,
+  chosenSnapshotSql,
+  KEPT_SUNDRY_POSITIONS_SQL,
+  KEPT_SUNDRY_SOCIETY_POSITIONS_SQL,
+  sundryKeptPositionsKept,
+} from '../schema/register-positions/sundry-kept-positions.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { activeCounterpartyEntrySql, counterpartyEntryDelta } from './counterparty-timeline.js';
 import { sundryShadowObligationId } from './sundry-dependencies.js';
@@ -192,25 +198,29 @@ interface AccountRow {
 // before undated ones, the latest date first, the latest written first.
 // A read of named accounts goes to them by their key; a condition that may
 // also hold for every account of the society would walk them all.
-function accountsSql(named: boolean): string {
+//
+// Where the book keeps each account's latest snapshot, that one is the
+// account's start as of any date on or after it (or whatever the date, when it
+// is undated), and is taken without looking at the snapshots again.
+function accountsSql(named: boolean, fromKept: boolean): string {
   const which = named
     ? `a.id IN (SELECT value FROM json_each(:accountIds))`
     : `(:direction IS NULL OR a.direction = :direction)
      AND (:accountId IS NULL OR a.id = :accountId)`;
-  return ACCOUNTS_SQL.replace('/*which*/', which);
+  const chosen = fromKept
+    ? `SELECT a.*,
+         CASE WHEN k.sundry_account_id IS NOT NULL AND (COALESCE(k.snapshot_as_of, '') = '' OR k.snapshot_as_of <= :asOf) THEN k.snapshot_rowid
+              ELSE ${chosenSnapshotSql('a', ':asOf')} END AS snapshot_rowid,
+         CASE WHEN k.sundry_account_id IS NOT NULL THEN k.any_snapshot ELSE ${anySnapshotSql('a')} END AS any_snapshot
+    FROM sundry_accounts a
+    LEFT JOIN sundry_kept_positions k ON k.society_id = a.society_id AND k.sundry_account_id = a.id`
+    : `SELECT a.*, ${chosenSnapshotSql('a', ':asOf')} AS snapshot_rowid, ${anySnapshotSql('a')} AS any_snapshot
+    FROM sundry_accounts a`;
+  return ACCOUNTS_SQL.replace('/*chosen*/', chosen).replace('/*which*/', which);
 }
 
 const ACCOUNTS_SQL = `WITH chosen AS (
-  SELECT a.*, (
-      SELECT s.rowid FROM sundry_balance_snapshots s
-       WHERE s.society_id = a.society_id AND s.direction = a.direction
-         AND (s.sundry_account_id = a.id OR (s.sundry_account_id IS NULL AND s.code = a.code AND s.sub_code = a.sub_code AND s.party_number = a.party_number))
-         AND (COALESCE(s.as_of_date, '') = '' OR s.as_of_date <= :asOf)
-       ORDER BY (COALESCE(s.as_of_date, '') = ''), s.as_of_date DESC, s.rowid DESC LIMIT 1) AS snapshot_rowid,
-    EXISTS (SELECT 1 FROM sundry_balance_snapshots s
-       WHERE s.society_id = a.society_id AND s.direction = a.direction
-         AND (s.sundry_account_id = a.id OR (s.sundry_account_id IS NULL AND s.code = a.code AND s.sub_code = a.sub_code AND s.party_number = a.party_number))) AS any_snapshot
-    FROM sundry_accounts a
+  /*chosen*/
    WHERE a.society_id = :society
      AND /*which*/
 )
@@ -242,19 +252,14 @@ const MOVEMENT_EFFECT = sundryMovementEffectSql('m.token', 'm.amount', 'm.direct
 // dated that day) is after the snapshot; an imported one is taken as held by
 // it, so the opening is never counted twice. Each account's movements are
 // read from its snapshot's date on: what lies before it is the snapshot's.
-// With the kept sums, the same read takes only the rows outside the window
-// (before or on the snapshot's date, or after the date asked), which the kept
-// figure less those gives the window's sums; on today's date that is the few
-// rows before each snapshot.
-type MovementWindow = 'inside' | 'outside';
+// With the kept sums, which run from the account's latest snapshot over
+// every later date, the same read takes only the rows after the date asked:
+// the kept figure less those is the window's sum, and as of today there are
+// none.
+type MovementWindow = 'inside' | 'after';
 
 function movementsSql(window: MovementWindow): string {
-  // Outside, the two ends are two index ranges of the account, read apart:
-  // asked only where the snapshot's date is not after the date, they cannot meet.
-  const ranges = (column: string) =>
-    window === 'inside'
-      ? [`${column} >= wanted.snapshot_date AND ${column} <= :through`]
-      : [`${column} <= wanted.snapshot_date`, `${column} > :through`];
+  const ranges = (column: string) => [window === 'inside' ? `${column} >= wanted.snapshot_date AND ${column} <= :through` : `${column} > :through`];
   const counted =
     `m.moved_on >= m.snapshot_date AND m.moved_on <= :through AND (m.snapshot_date = '' OR m.moved_on > m.snapshot_date` +
     ` OR (m.moved_on = m.snapshot_date AND COALESCE(m.record_kind, 'OPERATIONAL') <> 'HISTORICAL'))`;
@@ -281,15 +286,23 @@ ${[
 SELECT m.account_id, SUM(${MOVEMENT_EFFECT.balance}) AS movement, SUM(${MOVEMENT_EFFECT.increase}) AS increases,
        SUM(${MOVEMENT_EFFECT.unclassified}) AS unclassified
   FROM moves m
- WHERE ${window === 'inside' ? counted : `NOT (${counted})`}
+ WHERE ${window === 'inside' ? counted : '1'}
  GROUP BY m.account_id`;
 }
 
 const MOVEMENTS_SQL = movementsSql('inside');
-const OUTSIDE_MOVEMENTS_SQL = movementsSql('outside');
+const LATER_MOVEMENTS_SQL = movementsSql('after');
 
 interface MovementTotals {
   account_id: string;
+  movement: number;
+  increases: number;
+  unclassified: number;
+}
+
+interface KeptTotals {
+  accountId: string;
+  floorDate: string;
   movement: number;
   increases: number;
   unclassified: number;
@@ -310,9 +323,10 @@ const KEPT_ROWS_BY_KEY = 500;
 
 /**
  * Each account's active movements from its snapshot through the date, summed.
- * Where the book keeps each account's sums over every date, those less what
- * lies outside the window; an account without a kept row, or asked through
- * a date before its snapshot, is summed from its movements.
+ * Where the book keeps the account's sums from the same snapshot on, those
+ * less the movements after the date; an account without a kept row, or
+ * asked as of a date before its latest snapshot, is summed from its
+ * movements.
  */
 function movementTotals(
   db: Database.Database,
@@ -322,21 +336,28 @@ function movementTotals(
   fromKept: boolean,
 ): Map<string, MovementTotals> {
   const totals = new Map<string, MovementTotals>();
-  const kept = new Map<string, MovementTotals>();
-  if (fromKept && sundryKeptPositionsKept(db)) {
+  const kept = new Map<string, KeptTotals>();
+  if (fromKept) {
     // Many accounts are read faster as the society's whole kept table than one key at a time.
     const rows = (
       windows.length > KEPT_ROWS_BY_KEY
         ? cachedStatement(db, KEPT_SUNDRY_SOCIETY_POSITIONS_SQL).all({ society: societyId })
         : cachedStatement(db, KEPT_SUNDRY_POSITIONS_SQL).all({ society: societyId, accountIds: JSON.stringify(windows.map((window) => window.account.id)) })
-    ) as (MovementTotals & { accountId: string })[];
-    for (const row of rows) kept.set(row.accountId, { account_id: row.accountId, movement: row.movement, increases: row.increases, unclassified: row.unclassified });
+    ) as KeptTotals[];
+    for (const row of rows) kept.set(row.accountId, row);
   }
-  const fromKeptRows = windows.filter((window) => kept.has(window.account.id) && window.snapshotDate <= through);
-  const fromMovements = kept.size === 0 ? windows : windows.filter((window) => !(kept.has(window.account.id) && window.snapshotDate <= through));
+  const keptFits = (window: AccountWindow) => {
+    const row = kept.get(window.account.id);
+    return row !== undefined && row.floorDate === window.snapshotDate && window.snapshotDate <= through;
+  };
+  const fromKeptRows = windows.filter(keptFits);
+  const fromMovements = kept.size === 0 ? windows : windows.filter((window) => !keptFits(window));
   for (const row of readTotals(db, MOVEMENTS_SQL, societyId, fromMovements, through)) totals.set(row.account_id, row);
-  for (const window of fromKeptRows) totals.set(window.account.id, { ...kept.get(window.account.id)! });
-  for (const outside of readTotals(db, OUTSIDE_MOVEMENTS_SQL, societyId, fromKeptRows, through)) {
+  for (const window of fromKeptRows) {
+    const row = kept.get(window.account.id)!;
+    totals.set(window.account.id, { account_id: row.accountId, movement: row.movement, increases: row.increases, unclassified: row.unclassified });
+  }
+  for (const outside of readTotals(db, LATER_MOVEMENTS_SQL, societyId, fromKeptRows, through)) {
     const total = totals.get(outside.account_id)!;
     total.movement -= outside.movement;
     total.increases -= outside.increases;
@@ -351,12 +372,13 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
   if (input.accountIds && input.accountIds.length === 0) return [];
   const db = input.db;
   const through = input.movementThroughDate || input.asOfDate;
+  const fromKept = input.fromKept !== false && sundryKeptPositionsKept(db);
   // Named accounts are also held to the direction and the one account asked, as the general read holds them.
   const named = input.accountIds !== undefined && input.accountIds !== null;
   const accounts = (
     named
-      ? (cachedStatement(db, accountsSql(true)).all({ society: input.societyId, asOf: input.asOfDate, accountIds: JSON.stringify(input.accountIds) }) as AccountRow[])
-      : (cachedStatement(db, accountsSql(false)).all({
+      ? (cachedStatement(db, accountsSql(true, fromKept)).all({ society: input.societyId, asOf: input.asOfDate, accountIds: JSON.stringify(input.accountIds) }) as AccountRow[])
+      : (cachedStatement(db, accountsSql(false, fromKept)).all({
           society: input.societyId,
           asOf: input.asOfDate,
           direction: input.direction ?? null,
@@ -369,7 +391,7 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
     account,
     snapshotDate: account.snapshot_found === 1 ? trimmedOrEmpty(account.snapshot_date) : '',
   }));
-  const totals = movementTotals(db, input.societyId, windows, through, input.fromKept !== false);
+  const totals = movementTotals(db, input.societyId, windows, through, fromKept);
   // A state needs of each shadow entry its date and delta, not the whole row.
   const shadows = readShadowMovements<ShadowMovementRow>(db, 'e.entry_type, e.amount_paise', input.societyId, ids, through);
   const shadowsByAccount = new Map<string, ShadowMovementRow[]>();

@@ -21,6 +21,8 @@ const tempDir = useTempDir('marrowgate-kept-sundry-read-');
 
 const DATES = ['2023-12-31', '2024-03-31', '2024-04-15', '2024-05-01', '2024-06-30', '2025-03-31', '2030-03-31'];
 
+const accountIds = (store: LocalStore) => store.db.prepare('SELECT id FROM sundry_accounts ORDER BY id').pluck().all() as string[];
+
 /** Every position at every date, read from the kept sums and from the movements alone. */
 function bothReads(store: LocalStore) {
   const read = (fromKept: boolean) =>
@@ -28,6 +30,7 @@ function bothReads(store: LocalStore) {
       ...resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate, fromKept }),
       ...resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate, direction: 'PAYABLE', fromKept }),
       ...resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate, movementThroughDate: '2024-04-30', fromKept }),
+      ...resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate, accountIds: accountIds(store), fromKept }),
     ]);
   return { fast: read(true), full: read(false) };
 }
@@ -139,6 +142,10 @@ describe('sundry positions read from the kept sums', () => {
       store.db.prepare("DELETE FROM posting_reversals WHERE original_source_type = 'demand_collection'").run();
       store.db.exec('PRAGMA foreign_keys = ON');
       store.db.prepare("UPDATE sundry_accounts SET direction = 'PAYABLE' WHERE id = ?").run(book.undated);
+      // A snapshot written after the movements, one taken away, an old identity no snapshot has any more.
+      addSundrySnapshot(store, book.payable, { asOfDate: '2024-05-01', balancePaise: 30_000 });
+      store.db.prepare('DELETE FROM sundry_balance_snapshots WHERE sundry_account_id = ? AND as_of_date = ?').run(book.receivable, '2025-01-01');
+      store.db.prepare('UPDATE sundry_accounts SET party_number = 33 WHERE id = ?').run(book.legacy);
       agree('rows edited and reversals taken back');
       const second = bothReads(store);
       expect(second.fast).not.toEqual(first.fast);

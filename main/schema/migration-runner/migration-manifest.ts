@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 73,
     head: '202612010114_journal_kept_positions',
-    sha256: '872720bd5953bd948b5036812cbf3234bcfc125467944ddbe2860c65d551bb2e',
+    sha256: '27f64fb5d064e1c48b32d9d798497883d236c1c5a79d32d7c10698e11a3ea500',
     canonicalByteLength: 12183,
   }),
 });

@@ -72,8 +72,8 @@ describe('the kept sundry positions', () => {
       db.prepare('UPDATE sundry_kept_positions SET movement_paise = movement_paise + 100 WHERE sundry_account_id = ?').run(account);
       db.close();
       const expected =
-        `The kept position of sundry account S02/004 · 7 (${account}) reads 1100 paise moved, 1000 paise raised, 0 unclassified, ` +
-        `but its movements give 1000 paise moved, 1000 paise raised, 0 unclassified. Open this database in Setup and rebuild the sundry kept positions before starting Desktop.`;
+        `The kept position of sundry account S02/004 · 7 (${account}) reads 1100 paise moved, 1000 paise raised, 0 unclassified from no snapshot, ` +
+        `but its movements give 1000 paise moved, 1000 paise raised, 0 unclassified from no snapshot. Open this database in Setup and rebuild the sundry kept positions before starting Desktop.`;
       expect(() => new LocalStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID })).toThrow(expected);
       const again = new Database(dbPath);
       expect(() => proveSocietyDatabaseInline(again)).toThrow(expected);

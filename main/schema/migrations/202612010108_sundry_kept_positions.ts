@@ -26,7 +26,7 @@ export const SUNDRY_KEPT_POSITIONS_MIGRATION: SetupProgramMigration = Object.fre
   descriptor: Object.freeze({
     id: '202612010108_sundry_kept_positions',
     name: 'sundry kept positions',
-    checksum: 'cbfc7a89a2178522b1f5ae511daefd2ea45334b8ecadff45fb2ecc491ad193c7',
+    checksum: '73a6e2913becedadf82ab41a46a0a2efe61022b2aaa7494c54ea3ab2bef91b3c',
   }),
   apply: migrateSundryKeptPositions,
 });

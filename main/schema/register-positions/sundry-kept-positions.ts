@@ -3,11 +3,11 @@ import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { activeSundryMovementRowSql, activeSundryMovementSql, sundryMovementEffectSql } from './sundry-movement-rule.js';
 
-// Each sundry account's movements and receipt events summed over every date,
-// kept beside them, so that a position as of a date reads one row per account
-// and takes away only what lies outside the date's window (before the
-// account's snapshot, after the date) instead of reading ten years of
-// movements. A movement counts while no reversal takes it out; a receipt
+// Each sundry account's movements and receipt events from its latest
+// snapshot on, summed and kept beside them with that snapshot, so that a
+// position as of a date on or after the snapshot reads one row per account
+// and takes away only the movements after the date (none, as of today)
+// instead of reading ten years of movements. A movement counts while no reversal takes it out; a receipt
 // event counts unless it is a reversal's evidence or a movement of its
 // account carries the same correlation id (a demand collection writes both).
 //
@@ -16,7 +16,8 @@ import { activeSundryMovementRowSql, activeSundryMovementSql, sundryMovementEffe
 //   the row's own probes; a movement also takes out the receipt events of its
 //   account it is the first to carry;
 // - anything else that decides what counts (an edited or deleted movement or
-//   event, a reversal, an effect link, an account's direction) works the
+//   event, a reversal, an effect link, a snapshot, an account's direction or
+//   identity) works the
 //   named accounts out again from their rows.
 // Over-counting an account here only costs time; leaving one out would leave
 // a stale figure, which the start-up proof refuses by the account's name.
@@ -27,6 +28,10 @@ export const SUNDRY_KEPT_POSITIONS_PIECE = 'sundry_kept_positions';
 export const SUNDRY_KEPT_POSITIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS sundry_kept_positions (
   society_id TEXT NOT NULL,
   sundry_account_id TEXT NOT NULL,
+  snapshot_rowid INTEGER,
+  snapshot_as_of TEXT,
+  any_snapshot INTEGER NOT NULL,
+  floor_date TEXT NOT NULL,
   movement_paise INTEGER NOT NULL,
   increase_paise INTEGER NOT NULL,
   unclassified_count INTEGER NOT NULL,
@@ -55,6 +60,30 @@ const receiptCounts = (row: string, active: string, exceptMovementId: string | n
 const accountDirection = (row: string) =>
   `(SELECT kept_account.direction FROM sundry_accounts kept_account WHERE kept_account.id = ${row}.sundry_account_id AND kept_account.society_id = ${row}.society_id)`;
 
+// Whether a row of the date and record kind counts after the snapshot's date
+// F: every row when there is none; of F's own day, an operational row (a
+// settlement that day) and not an imported one, which the snapshot holds.
+export const afterFloorSql = (date: string, recordKind: string, floor: string) =>
+  `(${floor} = '' OR ${date} > ${floor} OR (${date} = ${floor} AND COALESCE(${recordKind}, 'OPERATIONAL') <> 'HISTORICAL'))`;
+
+const FOREVER = `'9999-12-31'`;
+
+const matchesAccount = (s: string, a: string) =>
+  `${s}.society_id = ${a}.society_id AND ${s}.direction = ${a}.direction AND (${s}.sundry_account_id = ${a}.id OR (${s}.sundry_account_id IS NULL` +
+  ` AND ${s}.code = ${a}.code AND ${s}.sub_code = ${a}.sub_code AND ${s}.party_number = ${a}.party_number))`;
+
+/** The rowid of the snapshot an account `a` starts from as of the date: dated before undated, the latest date, the latest written. */
+export function chosenSnapshotSql(a: string, asOf: string): string {
+  return `(SELECT s.rowid FROM sundry_balance_snapshots s WHERE ${matchesAccount('s', a)}
+         AND (COALESCE(s.as_of_date, '') = '' OR s.as_of_date <= ${asOf})
+       ORDER BY (COALESCE(s.as_of_date, '') = ''), s.as_of_date DESC, s.rowid DESC LIMIT 1)`;
+}
+
+/** Whether any snapshot names the account `a`, whatever its date. */
+export function anySnapshotSql(a: string): string {
+  return `EXISTS (SELECT 1 FROM sundry_balance_snapshots s WHERE ${matchesAccount('s', a)})`;
+}
+
 const keyOf = (row: string) => `society_id = ${row}.society_id AND sundry_account_id = ${row}.sundry_account_id`;
 
 function addMovementSql(row: 'NEW'): string {
@@ -62,7 +91,8 @@ function addMovementSql(row: 'NEW'): string {
   return `UPDATE sundry_kept_positions
      SET movement_paise = movement_paise + (${effect.balance}), increase_paise = increase_paise + (${effect.increase}),
          unclassified_count = unclassified_count + (${effect.unclassified})
-   WHERE ${keyOf(row)} AND ${activeSundryMovementRowSql(row)};`;
+   WHERE ${keyOf(row)} AND ${afterFloorSql(`${row}.transaction_date`, `${row}.record_kind`, 'sundry_kept_positions.floor_date')}
+     AND ${activeSundryMovementRowSql(row)};`;
 }
 
 // The events of the account that this movement is the first to carry stop counting.
@@ -70,7 +100,8 @@ function takeCarriedReceiptsSql(row: 'NEW'): string {
   const effect = receiptEffect('r', accountDirection(row));
   const newlyCarried =
     `FROM sundry_receipt_events r WHERE r.society_id = ${row}.society_id AND r.correlation_id = ${row}.correlation_id` +
-    ` AND r.sundry_account_id = ${row}.sundry_account_id AND ${receiptCounts('r', activeSundryMovementRowSql('r'), `${row}.id`)}`;
+    ` AND r.sundry_account_id = ${row}.sundry_account_id AND ${afterFloorSql('r.receipt_date', 'r.record_kind', 'sundry_kept_positions.floor_date')}` +
+    ` AND ${receiptCounts('r', activeSundryMovementRowSql('r'), `${row}.id`)}`;
   return `UPDATE sundry_kept_positions
      SET movement_paise = movement_paise - (SELECT COALESCE(SUM(${effect.balance}), 0) ${newlyCarried}),
          increase_paise = increase_paise - (SELECT COALESCE(SUM(${effect.increase}), 0) ${newlyCarried}),
@@ -83,16 +114,28 @@ function addReceiptSql(row: 'NEW'): string {
   return `UPDATE sundry_kept_positions
      SET movement_paise = movement_paise + (${effect.balance}), increase_paise = increase_paise + (${effect.increase}),
          unclassified_count = unclassified_count + (${effect.unclassified})
-   WHERE ${keyOf(row)} AND ${receiptCounts(row, activeSundryMovementRowSql(row))};`;
+   WHERE ${keyOf(row)} AND ${afterFloorSql(`${row}.receipt_date`, `${row}.record_kind`, 'sundry_kept_positions.floor_date')}
+     AND ${receiptCounts(row, activeSundryMovementRowSql(row))};`;
 }
 
-// One account's three sums from its rows, over the account row `a`.
+// The accounts of the condition, each with the snapshot it starts from as of
+// every date recorded and that snapshot's date, trimmed ('' for none).
+function floorsSql(condition: string): string {
+  return `SELECT chosen.*, COALESCE(trim(chosen_snapshot.as_of_date), '') AS floor_date, chosen_snapshot.as_of_date AS snapshot_as_of
+    FROM (SELECT a.*, ${chosenSnapshotSql('a', FOREVER)} AS snapshot_rowid, ${anySnapshotSql('a')} AS any_snapshot
+            FROM sundry_accounts a WHERE ${condition}) chosen
+    LEFT JOIN sundry_balance_snapshots chosen_snapshot ON chosen_snapshot.rowid = chosen.snapshot_rowid`;
+}
+
+// One account's three sums from its rows after its floor, over the account row `a`.
 function accountSumsSql(): { movement: string; increase: string; unclassified: string } {
   const movement = movementEffect('t', 'a.direction');
   const receipt = receiptEffect('r', 'a.direction');
   const sum = (movementArm: string, receiptArm: string) =>
-    `COALESCE((SELECT SUM(${movementArm}) FROM sundry_transactions t WHERE t.society_id = a.society_id AND t.sundry_account_id = a.id AND ${activeSundryMovementRowSql('t')}), 0)` +
+    `COALESCE((SELECT SUM(${movementArm}) FROM sundry_transactions t WHERE t.society_id = a.society_id AND t.sundry_account_id = a.id` +
+    ` AND t.transaction_date >= a.floor_date AND ${afterFloorSql('t.transaction_date', 't.record_kind', 'a.floor_date')} AND ${activeSundryMovementRowSql('t')}), 0)` +
     ` + COALESCE((SELECT SUM(${receiptArm}) FROM sundry_receipt_events r WHERE r.society_id = a.society_id AND r.sundry_account_id = a.id` +
+    ` AND r.receipt_date >= a.floor_date AND ${afterFloorSql('r.receipt_date', 'r.record_kind', 'a.floor_date')}` +
     ` AND ${receiptCounts('r', activeSundryMovementRowSql('r'))}), 0)`;
   return {
     movement: sum(movement.balance, receipt.balance),
@@ -109,10 +152,9 @@ function accountSumsSql(): { movement: string; increase: string; unclassified: s
 function recomputeSql(societySql: string, accountIdsSql: string): string {
   const sums = accountSumsSql();
   return `DELETE FROM sundry_kept_positions WHERE sundry_account_id IN (${accountIdsSql}) AND society_id = ${societySql};
-  INSERT INTO sundry_kept_positions (society_id, sundry_account_id, movement_paise, increase_paise, unclassified_count)
-  SELECT a.society_id, a.id, ${sums.movement}, ${sums.increase}, ${sums.unclassified}
-    FROM sundry_accounts a
-   WHERE a.id IN (${accountIdsSql}) AND +a.society_id = ${societySql};`;
+  INSERT INTO sundry_kept_positions (society_id, sundry_account_id, snapshot_rowid, snapshot_as_of, any_snapshot, floor_date, movement_paise, increase_paise, unclassified_count)
+  SELECT a.society_id, a.id, a.snapshot_rowid, a.snapshot_as_of, a.any_snapshot, a.floor_date, ${sums.movement}, ${sums.increase}, ${sums.unclassified}
+    FROM (${floorsSql(`a.id IN (${accountIdsSql}) AND +a.society_id = ${societySql}`)}) a;`;
 }
 
 const movementAccounts = (idSql: string) =>
@@ -166,6 +208,11 @@ const linkNamesSundryRow = (l: 'NEW' | 'OLD') =>
 
 const ownAccount = (row: 'NEW' | 'OLD') => `SELECT ${row}.sundry_account_id`;
 
+// The accounts a snapshot row can be the start of: the one it names, or every one of its old identity.
+const snapshotAccountsSql = (row: 'NEW' | 'OLD') =>
+  `SELECT ${row}.sundry_account_id UNION SELECT id FROM sundry_accounts WHERE ${row}.sundry_account_id IS NULL AND society_id = ${row}.society_id` +
+  ` AND direction = ${row}.direction AND code = ${row}.code AND sub_code = ${row}.sub_code AND party_number = ${row}.party_number`;
+
 export const SUNDRY_KEPT_POSITION_TRIGGERS_SQL: readonly string[] = Object.freeze([
   trigger(
     'sundry_accounts_sundry_kept_insert',
@@ -174,7 +221,7 @@ export const SUNDRY_KEPT_POSITION_TRIGGERS_SQL: readonly string[] = Object.freez
   ),
   trigger(
     'sundry_accounts_sundry_kept_update',
-    'AFTER UPDATE OF id, society_id, direction ON sundry_accounts',
+    'AFTER UPDATE OF id, society_id, direction, code, sub_code, party_number ON sundry_accounts',
     `DELETE FROM sundry_kept_positions WHERE society_id = OLD.society_id AND sundry_account_id = OLD.id;\n  ${recomputeSql('NEW.society_id', 'SELECT NEW.id')}`,
   ),
   trigger(
@@ -186,6 +233,7 @@ export const SUNDRY_KEPT_POSITION_TRIGGERS_SQL: readonly string[] = Object.freez
   ...recomputeTriggersSql('sundry_transactions', 'sundry_transactions', ownAccount).slice(1),
   trigger('sundry_receipt_events_sundry_kept_insert', 'AFTER INSERT ON sundry_receipt_events', addReceiptSql('NEW')),
   ...recomputeTriggersSql('sundry_receipt_events', 'sundry_receipt_events', ownAccount).slice(1),
+  ...recomputeTriggersSql('sundry_balance_snapshots', 'sundry_balance_snapshots', snapshotAccountsSql),
   ...recomputeTriggersSql('posting_reversals', 'posting_reversals', reversalAccountsSql),
   ...recomputeTriggersSql(
     'posting_reversal_effect_links',
@@ -201,25 +249,27 @@ const RECOMPUTED_EFFECT = sundryMovementEffectSql('m.token', 'm.amount', 'a.dire
 
 // Every account's sums in one pass, by the same rule the open items read: what
 // the rebuild writes and what the start-up proof holds the kept rows to.
-const RECOMPUTED_SQL = `SELECT a.society_id, a.id AS sundry_account_id,
+const RECOMPUTED_SQL = `SELECT a.society_id, a.id AS sundry_account_id, a.snapshot_rowid, a.snapshot_as_of, a.any_snapshot, a.floor_date,
        COALESCE(SUM(${RECOMPUTED_EFFECT.balance}), 0) AS movement_paise,
        COALESCE(SUM(${RECOMPUTED_EFFECT.increase}), 0) AS increase_paise,
        COALESCE(SUM(CASE WHEN m.account_id IS NULL THEN 0 ELSE ${RECOMPUTED_EFFECT.unclassified} END), 0) AS unclassified_count
-  FROM sundry_accounts a
+  FROM (${floorsSql('1')}) a
   LEFT JOIN (
-    SELECT t.society_id, t.sundry_account_id AS account_id, upper(trim(COALESCE(t.transaction_type, ''))) AS token, max(0, t.amount_paise) AS amount
+    SELECT t.society_id, t.sundry_account_id AS account_id, upper(trim(COALESCE(t.transaction_type, ''))) AS token, max(0, t.amount_paise) AS amount,
+           t.transaction_date AS moved_on, t.record_kind
       FROM sundry_transactions t WHERE ${activeSundryMovementSql('t')}
     UNION ALL
-    SELECT r.society_id, r.sundry_account_id, 'RECEIPT', max(0, r.amount_paise)
+    SELECT r.society_id, r.sundry_account_id, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
       FROM sundry_receipt_events r
      WHERE substr(r.evidence_type, 1, 9) <> 'REVERSAL_'
        AND NOT EXISTS (SELECT 1 FROM sundry_transactions same WHERE same.society_id = r.society_id AND same.correlation_id = r.correlation_id
              AND same.sundry_account_id = r.sundry_account_id)
        AND ${activeSundryMovementSql('r')}
-  ) m ON m.society_id = a.society_id AND m.account_id = a.id
+  ) m ON m.society_id = a.society_id AND m.account_id = a.id AND m.moved_on >= a.floor_date AND ${afterFloorSql('m.moved_on', 'm.record_kind', 'a.floor_date')}
  GROUP BY a.society_id, a.id`;
 
-export const REBUILD_SUNDRY_KEPT_POSITIONS_SQL = `INSERT INTO sundry_kept_positions (society_id, sundry_account_id, movement_paise, increase_paise, unclassified_count)
+export const REBUILD_SUNDRY_KEPT_POSITIONS_SQL = `INSERT INTO sundry_kept_positions (society_id, sundry_account_id, snapshot_rowid, snapshot_as_of, any_snapshot, floor_date,
+    movement_paise, increase_paise, unclassified_count)
 ${RECOMPUTED_SQL}`;
 
 function inTransaction(db: Database.Database, run: () => void): void {
@@ -257,7 +307,8 @@ export interface SundryKeptPositionDifference {
 }
 
 const figures = (alias: string) =>
-  `${alias}.movement_paise || ' paise moved, ' || ${alias}.increase_paise || ' paise raised, ' || ${alias}.unclassified_count || ' unclassified'`;
+  `${alias}.movement_paise || ' paise moved, ' || ${alias}.increase_paise || ' paise raised, ' || ${alias}.unclassified_count || ' unclassified'` +
+  ` || ' from ' || CASE WHEN ${alias}.snapshot_rowid IS NULL THEN 'no snapshot' ELSE 'snapshot ' || ${alias}.snapshot_rowid || ' of ' || COALESCE(NULLIF(${alias}.floor_date, ''), 'no date') END`;
 
 const DIFFERENCE_SQL = `WITH recomputed AS MATERIALIZED (${RECOMPUTED_SQL}),
 differences AS (
@@ -265,6 +316,7 @@ differences AS (
     FROM recomputed r
     LEFT JOIN sundry_kept_positions k ON k.society_id = r.society_id AND k.sundry_account_id = r.sundry_account_id
    WHERE k.sundry_account_id IS NULL OR k.movement_paise <> r.movement_paise OR k.increase_paise <> r.increase_paise OR k.unclassified_count <> r.unclassified_count
+      OR k.snapshot_rowid IS NOT r.snapshot_rowid OR k.snapshot_as_of IS NOT r.snapshot_as_of OR k.any_snapshot <> r.any_snapshot OR k.floor_date <> r.floor_date
   UNION ALL
   SELECT k.society_id, k.sundry_account_id, ${figures('k')}, 'no account'
     FROM sundry_kept_positions k
@@ -294,11 +346,11 @@ export function assertSundryKeptPositionFinding(difference: SundryKeptPositionDi
 }
 
 /** Over @society and a JSON list of account ids (@accountIds): the kept sums of those accounts that have them. */
-export const KEPT_SUNDRY_POSITIONS_SQL = `SELECT k.sundry_account_id AS accountId, k.movement_paise AS movement, k.increase_paise AS increases, k.unclassified_count AS unclassified
+export const KEPT_SUNDRY_POSITIONS_SQL = `SELECT k.sundry_account_id AS accountId, k.floor_date AS floorDate, k.movement_paise AS movement, k.increase_paise AS increases, k.unclassified_count AS unclassified
   FROM sundry_kept_positions k
  WHERE k.society_id = @society AND k.sundry_account_id IN (SELECT value FROM json_each(@accountIds))`;
 
 /** Over @society: the kept sums of every account of the society. */
-export const KEPT_SUNDRY_SOCIETY_POSITIONS_SQL = `SELECT k.sundry_account_id AS accountId, k.movement_paise AS movement, k.increase_paise AS increases, k.unclassified_count AS unclassified
+export const KEPT_SUNDRY_SOCIETY_POSITIONS_SQL = `SELECT k.sundry_account_id AS accountId, k.floor_date AS floorDate, k.movement_paise AS movement, k.increase_paise AS increases, k.unclassified_count AS unclassified
   FROM sundry_kept_positions k
  WHERE k.society_id = @society`;
