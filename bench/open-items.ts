@@ -6,6 +6,7 @@
 // the same entries and movements, and beside each of the list's fixed reads
 // timed alone. The rows are laid inside a transaction that is rolled back,
 // so the cached book is left as it was; the bench never builds that book.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,8 @@ import { buildBook } from './parties.js';
 
 const READ_BOUND_MS = 300;
 const AS_OF = '2025-03-31';
+// A date inside the book, where the kept sums give way to the movements after it.
+const EARLIER = '2019-09-30';
 const SCREEN_LIMIT = 200;
 
 function cachedTenYearBook(): { dbPath: string; societyId: string } | null {
@@ -86,6 +89,20 @@ function measure(store: LocalStore, where: string): void {
     });
     printRatioLine(`open items, all directions, first ${SCREEN_LIMIT}`, screen, bare);
     console.log(`open items screen read: median ${screen.toFixed(2)} ms (bound ${READ_BOUND_MS} ms) ${screen <= READ_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+
+    // The kept sundry sums must give what the movements give: the digests of
+    // the positions read both ways, and of the whole list, at two dates.
+    const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
+    for (const asOfDate of [AS_OF, EARLIER]) {
+      const kept = digest(resolveSundryOpenItemStates({ db, societyId, asOfDate }));
+      const full = digest(resolveSundryOpenItemStates({ db, societyId, asOfDate, fromKept: false }));
+      const list = listFinancialOpenItems(store, { asOfDate });
+      const at = medianMs(3, () => listFinancialOpenItems(store, { asOfDate, limit: SCREEN_LIMIT }));
+      console.log(
+        `  as of ${asOfDate}: sundry positions ${kept} kept, ${full} from the movements (${kept === full ? 'identical' : 'DIFFERENT'}); ` +
+          `${list.length} items, digest ${digest(list)}; first ${SCREEN_LIMIT} in ${at.toFixed(2)} ms`,
+      );
+    }
 
     const obligations = listOpenItemObligations(store, null);
     const steps: [string, () => unknown][] = [

@@ -1,5 +1,17 @@
 import type Database from 'better-sqlite3';
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { BusinessRuleError } from '../primitives/errors.js';
+import {
+  activeSundryMovementSql,
+  sundryMovementClassification,
+  sundryMovementEffectSql,
+} from '../schema/register-positions/sundry-movement-rule.js';
+import {
+  anySnapshotSql,
+  chosenSnapshotSql,
+  KEPT_SUNDRY_POSITIONS_SQL,
+  KEPT_SUNDRY_SOCIETY_POSITIONS_SQL,
+  sundryKeptPositionsKept,
+} from '../schema/register-positions/sundry-kept-positions.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { activeCounterpartyEntrySql, counterpartyEntryDelta } from './counterparty-timeline.js';
 import { sundryShadowObligationId } from './sundry-dependencies.js';
@@ -12,24 +24,7 @@ import { sundryShadowObligationId } from './sundry-dependencies.js';
 
 export type SundryDirection = 'RECEIVABLE' | 'PAYABLE';
 
-export interface SundryMovementClass {
-  kind: 'DEBIT' | 'CREDIT' | 'RECEIPT';
-  reversed: boolean;
-  restoresPriorMovement: boolean;
-}
-
-const CLASSES: Readonly<Record<string, SundryMovementClass>> = Object.freeze({
-  DEBIT: { kind: 'DEBIT', reversed: false, restoresPriorMovement: false },
-  REVERSAL_DEBIT: { kind: 'DEBIT', reversed: false, restoresPriorMovement: true },
-  CREDIT: { kind: 'CREDIT', reversed: false, restoresPriorMovement: false },
-  REVERSAL_CREDIT: { kind: 'CREDIT', reversed: false, restoresPriorMovement: true },
-  RECEIPT: { kind: 'RECEIPT', reversed: false, restoresPriorMovement: false },
-  RECEIPT_REVERSAL: { kind: 'RECEIPT', reversed: true, restoresPriorMovement: true },
-});
-
-export function sundryMovementClassification(token: string | null | undefined): SundryMovementClass | null {
-  return CLASSES[(token ?? '').trim().toUpperCase()] ?? null;
-}
+export { activeSundryMovementSql, sundryMovementClassification, type SundryMovementClass } from '../schema/register-positions/sundry-movement-rule.js';
 
 export interface SundryMovementEffect {
   balancePaise: number;
@@ -65,70 +60,6 @@ export function sundryReceivableMovementPaise(transactionType: string, amountPai
     );
   }
   return movement;
-}
-
-const PLAIN_ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/**
- * SQL condition that holds while a `sundry_transactions` or
- * `sundry_receipt_events` row under the alias counts. A reversed movement
- * leaves every state, whatever the reversal's date.
- */
-export function activeSundryMovementSql(alias: string): string {
-  if (typeof alias !== 'string' || !PLAIN_ALIAS.test(alias)) throw new InputValidationError('Invalid Sundry movement SQL alias.', 'alias');
-  const x = alias;
-  const collection = `'${'demand-collection:'}' || sm_rev.original_source_id`;
-  const correlations = [
-    `${collection} || ':SUNDRY_DUE'`,
-    `${collection} || ':SUNDRY_DUE:' || ${x}.sundry_account_id`,
-    `${collection} || ':SUNDRY_DUE:INSURANCE:' || ${x}.sundry_account_id`,
-    `sm_rev.original_source_id || ':SUNDRY_DUE'`,
-    `sm_rev.original_source_id || ':SUNDRY_DUE:' || ${x}.sundry_account_id`,
-    `sm_rev.original_source_id || ':SUNDRY_DUE:INSURANCE:' || ${x}.sundry_account_id`,
-    `sm_rev.reversal_source_id || ':sundry-transaction:' || ${x}.sundry_account_id`,
-    `sm_rev.reversal_source_id || ':sundry-receipt:' || ${x}.sundry_account_id`,
-  ].join(', ');
-  const exactlyReversedCollection =
-    `EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id` +
-    ` AND sm_rev.original_source_type = 'demand_collection' AND ${x}.correlation_id IN (${correlations}))`;
-  // That test reads every reversed collection of the books for each movement,
-  // so it runs only where a cheaper one finds a key that some reversed
-  // collection gives: a key of its own, or one followed by the movement's
-  // account id (matched as the tail of the movement's correlation id). Those
-  // keys are gathered once per statement, so each movement costs two probes.
-  const key = (form: string) => `SELECT ${form} FROM posting_reversals WHERE original_source_type = 'demand_collection'`;
-  const collectionKey = `'${'demand-collection:'}' || original_source_id`;
-  const wholeKeys = [`${collectionKey} || ':SUNDRY_DUE'`, `original_source_id || ':SUNDRY_DUE'`].map(key).join(' UNION ALL ');
-  const headKeys = [
-    `${collectionKey} || ':SUNDRY_DUE:'`,
-    `${collectionKey} || ':SUNDRY_DUE:INSURANCE:'`,
-    `original_source_id || ':SUNDRY_DUE:'`,
-    `original_source_id || ':SUNDRY_DUE:INSURANCE:'`,
-    `reversal_source_id || ':sundry-transaction:'`,
-    `reversal_source_id || ':sundry-receipt:'`,
-  ]
-    .map(key)
-    .join(' UNION ALL ');
-  const headLength = `length(${x}.correlation_id) - length(${x}.sundry_account_id)`;
-  const mayBeReversedCollection =
-    `COALESCE(${x}.correlation_id IN (${wholeKeys})` +
-    ` OR (substr(${x}.correlation_id, ${headLength} + 1) = ${x}.sundry_account_id` +
-    ` AND substr(${x}.correlation_id, 1, ${headLength}) IN (${headKeys})), 1)`;
-  // Each test that a reversal names the movement is an index search, made
-  // only for a movement whose id some reversal of the books names at all:
-  // those ids are gathered once per statement, so the ten years of movements
-  // no reversal names each cost one probe of that small set.
-  const namedIds =
-    `SELECT original_source_id FROM posting_reversals WHERE original_source_id IS NOT NULL` +
-    ` UNION ALL SELECT reversal_source_id FROM posting_reversals WHERE reversal_source_id IS NOT NULL` +
-    ` UNION ALL SELECT entity_id FROM posting_reversal_effect_links WHERE entity_id IS NOT NULL`;
-  return (
-    `((${x}.id NOT IN (${namedIds}) OR (` +
-    `NOT EXISTS (SELECT 1 FROM posting_reversals sm_named WHERE sm_named.society_id = ${x}.society_id AND sm_named.original_source_id = ${x}.id)` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals sm_named WHERE sm_named.society_id = ${x}.society_id AND sm_named.reversal_source_id = ${x}.id)` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links sm_link WHERE sm_link.society_id = ${x}.society_id AND sm_link.entity_id = ${x}.id)))` +
-    ` AND NOT (${mayBeReversedCollection} AND ${exactlyReversedCollection}))`
-  );
 }
 
 export interface SundryShadowMovement {
@@ -197,6 +128,8 @@ export interface SundryOpenItemStatesInput {
   direction?: SundryDirection | null;
   accountId?: string | null;
   accountIds?: readonly string[] | null;
+  /** False sums every movement even where the book keeps the sums: what the kept read is proved against. */
+  fromKept?: boolean;
 }
 
 export interface SundryOpenItemState {
@@ -265,25 +198,29 @@ interface AccountRow {
 // before undated ones, the latest date first, the latest written first.
 // A read of named accounts goes to them by their key; a condition that may
 // also hold for every account of the society would walk them all.
-function accountsSql(named: boolean): string {
+//
+// Where the book keeps each account's latest snapshot, that one is the
+// account's start as of any date on or after it (or whatever the date, when it
+// is undated), and is taken without looking at the snapshots again.
+function accountsSql(named: boolean, fromKept: boolean): string {
   const which = named
     ? `a.id IN (SELECT value FROM json_each(:accountIds))`
     : `(:direction IS NULL OR a.direction = :direction)
      AND (:accountId IS NULL OR a.id = :accountId)`;
-  return ACCOUNTS_SQL.replace('/*which*/', which);
+  const chosen = fromKept
+    ? `SELECT a.*,
+         CASE WHEN k.sundry_account_id IS NOT NULL AND (COALESCE(k.snapshot_as_of, '') = '' OR k.snapshot_as_of <= :asOf) THEN k.snapshot_rowid
+              ELSE ${chosenSnapshotSql('a', ':asOf')} END AS snapshot_rowid,
+         CASE WHEN k.sundry_account_id IS NOT NULL THEN k.any_snapshot ELSE ${anySnapshotSql('a')} END AS any_snapshot
+    FROM sundry_accounts a
+    LEFT JOIN sundry_kept_positions k ON k.society_id = a.society_id AND k.sundry_account_id = a.id`
+    : `SELECT a.*, ${chosenSnapshotSql('a', ':asOf')} AS snapshot_rowid, ${anySnapshotSql('a')} AS any_snapshot
+    FROM sundry_accounts a`;
+  return ACCOUNTS_SQL.replace('/*chosen*/', chosen).replace('/*which*/', which);
 }
 
 const ACCOUNTS_SQL = `WITH chosen AS (
-  SELECT a.*, (
-      SELECT s.rowid FROM sundry_balance_snapshots s
-       WHERE s.society_id = a.society_id AND s.direction = a.direction
-         AND (s.sundry_account_id = a.id OR (s.sundry_account_id IS NULL AND s.code = a.code AND s.sub_code = a.sub_code AND s.party_number = a.party_number))
-         AND (COALESCE(s.as_of_date, '') = '' OR s.as_of_date <= :asOf)
-       ORDER BY (COALESCE(s.as_of_date, '') = ''), s.as_of_date DESC, s.rowid DESC LIMIT 1) AS snapshot_rowid,
-    EXISTS (SELECT 1 FROM sundry_balance_snapshots s
-       WHERE s.society_id = a.society_id AND s.direction = a.direction
-         AND (s.sundry_account_id = a.id OR (s.sundry_account_id IS NULL AND s.code = a.code AND s.sub_code = a.sub_code AND s.party_number = a.party_number))) AS any_snapshot
-    FROM sundry_accounts a
+  /*chosen*/
    WHERE a.society_id = :society
      AND /*which*/
 )
@@ -305,34 +242,7 @@ SELECT a.id, a.party_id, a.direction, a.code, a.sub_code, a.sub_head_name, a.par
   LEFT JOIN sundry_balance_snapshots s ON s.rowid = a.snapshot_rowid
  ORDER BY lower(p.display_name), a.direction, a.code, a.sub_code, a.id`;
 
-// The natural-balance effect of a movement as SQL over its type token `t`,
-// its non-negative amount `a` and its account's direction `d`, generated from
-// the one classification table so that the aggregate and the single-movement
-// rule can never drift apart.
-function effectSql(t: string, a: string, d: string): { balance: string; increase: string; unclassified: string } {
-  const balanceArms: string[] = [];
-  const increaseArms: string[] = [];
-  for (const [token, classified] of Object.entries(CLASSES)) {
-    const receivable = classified.kind === 'DEBIT' ? a : `-${a}`;
-    const payable = classified.kind === 'CREDIT' ? a : `-${a}`;
-    const movement = classified.kind === 'RECEIPT' ? `-${a}` : `CASE WHEN ${d} = 'RECEIVABLE' THEN ${receivable} ELSE ${payable} END`;
-    balanceArms.push(`WHEN '${token}' THEN ${classified.reversed ? `-(${movement})` : movement}`);
-    if (!classified.restoresPriorMovement && classified.kind !== 'RECEIPT') {
-      const raisesOn = classified.kind === 'DEBIT' ? 'RECEIVABLE' : 'PAYABLE';
-      increaseArms.push(`WHEN '${token}' THEN CASE WHEN ${d} = '${raisesOn}' THEN ${a} ELSE 0 END`);
-    }
-  }
-  const tokens = Object.keys(CLASSES)
-    .map((token) => `'${token}'`)
-    .join(', ');
-  return {
-    balance: `CASE ${t} ${balanceArms.join(' ')} ELSE 0 END`,
-    increase: `CASE ${t} ${increaseArms.join(' ')} ELSE 0 END`,
-    unclassified: `CASE WHEN ${t} IN (${tokens}) THEN 0 ELSE 1 END`,
-  };
-}
-
-const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'm.direction');
+const MOVEMENT_EFFECT = sundryMovementEffectSql('m.token', 'm.amount', 'm.direction');
 
 // One read for every movement and receipt event of the accounts, summed per
 // account in the database. A receipt event that a movement of the same
@@ -342,27 +252,46 @@ const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'm.direction');
 // dated that day) is after the snapshot; an imported one is taken as held by
 // it, so the opening is never counted twice. Each account's movements are
 // read from its snapshot's date on: what lies before it is the snapshot's.
-const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED (
+// With the kept sums, which run from the account's latest snapshot over
+// every later date, the same read takes only the rows after the date asked:
+// the kept figure less those is the window's sum, and as of today there are
+// none.
+type MovementWindow = 'inside' | 'after';
+
+function movementsSql(window: MovementWindow): string {
+  const ranges = (column: string) => [window === 'inside' ? `${column} >= wanted.snapshot_date AND ${column} <= :through` : `${column} > :through`];
+  const counted =
+    `m.moved_on >= m.snapshot_date AND m.moved_on <= :through AND (m.snapshot_date = '' OR m.moved_on > m.snapshot_date` +
+    ` OR (m.moved_on = m.snapshot_date AND COALESCE(m.record_kind, 'OPERATIONAL') <> 'HISTORICAL'))`;
+  return `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED (
   SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(:accounts)
 ), moves(account_id, direction, snapshot_date, token, amount, moved_on, record_kind) AS (
-  SELECT t.sundry_account_id, wanted.direction, wanted.snapshot_date, upper(trim(COALESCE(t.transaction_type, ''))), max(0, t.amount_paise),
+${[
+  ...ranges('t.transaction_date').map(
+    (range) => `  SELECT t.sundry_account_id, wanted.direction, wanted.snapshot_date, upper(trim(COALESCE(t.transaction_type, ''))), max(0, t.amount_paise),
          t.transaction_date, t.record_kind
     FROM wanted JOIN sundry_transactions t ON t.society_id = :society AND t.sundry_account_id = wanted.id
-   WHERE t.transaction_date >= wanted.snapshot_date AND t.transaction_date <= :through AND ${activeSundryMovementSql('t')}
-  UNION ALL
-  SELECT r.sundry_account_id, wanted.direction, wanted.snapshot_date, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
+   WHERE ${range} AND ${activeSundryMovementSql('t')}`,
+  ),
+  ...ranges('r.receipt_date').map(
+    (range) => `  SELECT r.sundry_account_id, wanted.direction, wanted.snapshot_date, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
     FROM wanted JOIN sundry_receipt_events r ON r.society_id = :society AND r.sundry_account_id = wanted.id
-   WHERE r.receipt_date >= wanted.snapshot_date AND r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_'
+   WHERE ${range} AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_'
      AND NOT EXISTS (SELECT 1 FROM sundry_transactions same WHERE same.society_id = :society AND same.correlation_id = r.correlation_id
            AND same.sundry_account_id = r.sundry_account_id)
-     AND ${activeSundryMovementSql('r')}
+     AND ${activeSundryMovementSql('r')}`,
+  ),
+].join('\n  UNION ALL\n')}
 )
 SELECT m.account_id, SUM(${MOVEMENT_EFFECT.balance}) AS movement, SUM(${MOVEMENT_EFFECT.increase}) AS increases,
        SUM(${MOVEMENT_EFFECT.unclassified}) AS unclassified
   FROM moves m
- WHERE m.snapshot_date = '' OR m.moved_on > m.snapshot_date
-    OR (m.moved_on = m.snapshot_date AND COALESCE(m.record_kind, 'OPERATIONAL') <> 'HISTORICAL')
+ WHERE ${window === 'inside' ? counted : '1'}
  GROUP BY m.account_id`;
+}
+
+const MOVEMENTS_SQL = movementsSql('inside');
+const LATER_MOVEMENTS_SQL = movementsSql('after');
 
 interface MovementTotals {
   account_id: string;
@@ -371,18 +300,85 @@ interface MovementTotals {
   unclassified: number;
 }
 
+interface KeptTotals {
+  accountId: string;
+  floorDate: string;
+  movement: number;
+  increases: number;
+  unclassified: number;
+}
+
+interface AccountWindow {
+  account: Pick<AccountRow, 'id' | 'direction'>;
+  snapshotDate: string;
+}
+
+function readTotals(db: Database.Database, sql: string, societyId: string, windows: readonly AccountWindow[], through: string): MovementTotals[] {
+  if (windows.length === 0) return [];
+  const accounts = JSON.stringify(windows.map((window) => [window.account.id, window.account.direction, window.snapshotDate]));
+  return cachedStatement(db, sql).all({ society: societyId, accounts, through }) as MovementTotals[];
+}
+
+const KEPT_ROWS_BY_KEY = 500;
+
+/**
+ * Each account's active movements from its snapshot through the date, summed.
+ * Where the book keeps the account's sums from the same snapshot on, those
+ * less the movements after the date; an account without a kept row, or
+ * asked as of a date before its latest snapshot, is summed from its
+ * movements.
+ */
+function movementTotals(
+  db: Database.Database,
+  societyId: string,
+  windows: readonly AccountWindow[],
+  through: string,
+  fromKept: boolean,
+): Map<string, MovementTotals> {
+  const totals = new Map<string, MovementTotals>();
+  const kept = new Map<string, KeptTotals>();
+  if (fromKept) {
+    // Many accounts are read faster as the society's whole kept table than one key at a time.
+    const rows = (
+      windows.length > KEPT_ROWS_BY_KEY
+        ? cachedStatement(db, KEPT_SUNDRY_SOCIETY_POSITIONS_SQL).all({ society: societyId })
+        : cachedStatement(db, KEPT_SUNDRY_POSITIONS_SQL).all({ society: societyId, accountIds: JSON.stringify(windows.map((window) => window.account.id)) })
+    ) as KeptTotals[];
+    for (const row of rows) kept.set(row.accountId, row);
+  }
+  const keptFits = (window: AccountWindow) => {
+    const row = kept.get(window.account.id);
+    return row !== undefined && row.floorDate === window.snapshotDate && window.snapshotDate <= through;
+  };
+  const fromKeptRows = windows.filter(keptFits);
+  const fromMovements = kept.size === 0 ? windows : windows.filter((window) => !keptFits(window));
+  for (const row of readTotals(db, MOVEMENTS_SQL, societyId, fromMovements, through)) totals.set(row.account_id, row);
+  for (const window of fromKeptRows) {
+    const row = kept.get(window.account.id)!;
+    totals.set(window.account.id, { account_id: row.accountId, movement: row.movement, increases: row.increases, unclassified: row.unclassified });
+  }
+  for (const outside of readTotals(db, LATER_MOVEMENTS_SQL, societyId, fromKeptRows, through)) {
+    const total = totals.get(outside.account_id)!;
+    total.movement -= outside.movement;
+    total.increases -= outside.increases;
+    total.unclassified -= outside.unclassified;
+  }
+  return totals;
+}
+
 const trimmedOrEmpty = (value: string | null | undefined): string => (value ?? '').trim();
 
 export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): SundryOpenItemState[] {
   if (input.accountIds && input.accountIds.length === 0) return [];
   const db = input.db;
   const through = input.movementThroughDate || input.asOfDate;
+  const fromKept = input.fromKept !== false && sundryKeptPositionsKept(db);
   // Named accounts are also held to the direction and the one account asked, as the general read holds them.
   const named = input.accountIds !== undefined && input.accountIds !== null;
   const accounts = (
     named
-      ? (cachedStatement(db, accountsSql(true)).all({ society: input.societyId, asOf: input.asOfDate, accountIds: JSON.stringify(input.accountIds) }) as AccountRow[])
-      : (cachedStatement(db, accountsSql(false)).all({
+      ? (cachedStatement(db, accountsSql(true, fromKept)).all({ society: input.societyId, asOf: input.asOfDate, accountIds: JSON.stringify(input.accountIds) }) as AccountRow[])
+      : (cachedStatement(db, accountsSql(false, fromKept)).all({
           society: input.societyId,
           asOf: input.asOfDate,
           direction: input.direction ?? null,
@@ -391,12 +387,11 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
   ).filter((account) => !named || ((input.direction ?? null) === null || account.direction === input.direction) && ((input.accountId ?? null) === null || account.id === input.accountId));
   if (accounts.length === 0) return [];
   const ids = accounts.map((account) => account.id);
-  const wanted = JSON.stringify(
-    accounts.map((account) => [account.id, account.direction, account.snapshot_found === 1 ? trimmedOrEmpty(account.snapshot_date) : '']),
-  );
-  const totals = new Map(
-    (cachedStatement(db, MOVEMENTS_SQL).all({ society: input.societyId, accounts: wanted, through }) as MovementTotals[]).map((row) => [row.account_id, row]),
-  );
+  const windows = accounts.map((account) => ({
+    account,
+    snapshotDate: account.snapshot_found === 1 ? trimmedOrEmpty(account.snapshot_date) : '',
+  }));
+  const totals = movementTotals(db, input.societyId, windows, through, fromKept);
   // A state needs of each shadow entry its date and delta, not the whole row.
   const shadows = readShadowMovements<ShadowMovementRow>(db, 'e.entry_type, e.amount_paise', input.societyId, ids, through);
   const shadowsByAccount = new Map<string, ShadowMovementRow[]>();

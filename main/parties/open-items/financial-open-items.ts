@@ -85,6 +85,57 @@ export function obligationOriginalPaise(
   return Math.max(0, obligation.openingBalancePaise, sourceAmount, state.originalAmountPaise);
 }
 
+interface ObligationItemHandling {
+  partyType: FinancialOpenItem['partyType'];
+  owner: FinancialOpenItem['owner'];
+  sourceOwner: FinancialOpenItem['sourceOwner'];
+  destination: FinancialOpenItem['destination'];
+  capability: FinancialOpenItem['capability'];
+  canPostGeneric: boolean;
+  blockedReason: string | null;
+  sourceLabel: string;
+  sourceReference: string;
+  sourceType: string;
+  sourceId: string;
+}
+
+// Written out field by field: an item spread from its parts costs some
+// twenty microseconds in the engine, which over twenty thousand accounts is
+// most of the screen's wait.
+function withHandling(base: ReturnType<typeof obligationBase>, handling: ObligationItemHandling): FinancialOpenItem {
+  // In the order the items have always carried their fields.
+  return {
+    id: base.id,
+    direction: base.direction,
+    partyId: base.partyId,
+    memberId: base.memberId,
+    memberNumber: base.memberNumber,
+    staffEmployeeId: base.staffEmployeeId,
+    staffNumber: base.staffNumber,
+    displayName: base.displayName,
+    displayNameTa: base.displayNameTa,
+    purpose: base.purpose,
+    openedOn: base.openedOn,
+    originalAmountPaise: base.originalAmountPaise,
+    currentBalancePaise: base.currentBalancePaise,
+    status: base.status,
+    asOfDate: base.asOfDate,
+    obligationId: base.obligationId,
+    partyType: handling.partyType,
+    owner: handling.owner,
+    sourceOwner: handling.sourceOwner,
+    destination: handling.destination,
+    capability: handling.capability,
+    canPostGeneric: handling.canPostGeneric,
+    blockedReason: handling.blockedReason,
+    diagnostics: [],
+    sourceLabel: handling.sourceLabel,
+    sourceReference: handling.sourceReference,
+    sourceType: handling.sourceType,
+    sourceId: handling.sourceId,
+  };
+}
+
 export function obligationOpenItem(
   obligation: OpenItemObligationWithFlag,
   expense: ExpenseSource | undefined,
@@ -96,67 +147,52 @@ export function obligationOpenItem(
   const original = obligationOriginalPaise(obligation, expense, receipt, state);
   const anomalous = state.balancePaise < 0;
   const base = obligationBase(obligation, original, state.balancePaise, asOfDate);
-  const readOnly = { capability: 'READ_ONLY' as const, canPostGeneric: false, blockedReason: balanceAnomalyReason() };
-  const generic = anomalous ? readOnly : { capability: 'GENERIC_COUNTERPARTY_ENTRY' as const, canPostGeneric: true, blockedReason: null };
+  const genericCapability = anomalous ? ('READ_ONLY' as const) : ('GENERIC_COUNTERPARTY_ENTRY' as const);
+  const genericReason = anomalous ? balanceAnomalyReason() : null;
   if (expense) {
     const bill = expense.actionType === 'SUPPLIER_BILL';
-    const handling = anomalous
-      ? readOnly
-      : bill
-        ? generic
-        : { capability: 'ROUTE_ONLY' as const, canPostGeneric: false, blockedReason: STAFF_OWNED_REASON };
-    return {
-      ...base,
+    return withHandling(base, {
       partyType: expensePartyType(expense, obligation),
       owner: 'EXPENSES',
       sourceOwner: 'EXPENSES',
       destination: bill ? 'COUNTERPARTY_SETTLEMENT' : 'EXPENSES',
-      ...handling,
-      diagnostics: [],
+      capability: anomalous ? 'READ_ONLY' : bill ? 'GENERIC_COUNTERPARTY_ENTRY' : 'ROUTE_ONLY',
+      canPostGeneric: !anomalous && bill,
+      blockedReason: anomalous ? balanceAnomalyReason() : bill ? null : STAFF_OWNED_REASON,
       sourceLabel: expenseSourceLabel(expense.actionType),
       sourceReference: expense.voucherNumber,
       sourceType: 'operational_expense',
       sourceId: expense.expenseId,
-    };
+    });
   }
   if (receipt) {
-    return {
-      ...base,
+    return withHandling(base, {
       partyType: partyType(receipt.partyKind ?? obligation.counterpartyType),
       owner: 'DUES',
       sourceOwner: 'RECEIPTS',
       destination: 'COUNTERPARTY_SETTLEMENT',
-      ...generic,
-      diagnostics: [],
+      capability: genericCapability,
+      canPostGeneric: !anomalous,
+      blockedReason: genericReason,
       sourceLabel: 'Amount to collect',
       sourceReference: receipt.voucherNumber,
       sourceType: 'receipt_charge_entry',
       sourceId: receipt.entryId,
-    };
+    });
   }
-  const source = origin
-    ? {
-        sourceLabel: originSourceLabel(origin.originSourceType),
-        sourceReference: origin.voucherNumber.trim() === '' ? obligation.id : origin.voucherNumber,
-        sourceType: origin.originSourceType,
-        sourceId: origin.originSourceId,
-      }
-    : {
-        sourceLabel: obligation.direction === 'DUE_FROM' ? 'To collect' : 'To pay',
-        sourceReference: obligation.id,
-        sourceType: 'counterparty_obligation',
-        sourceId: obligation.id,
-      };
-  return {
-    ...base,
+  return withHandling(base, {
     partyType: partyType(obligation.counterpartyType),
     owner: 'DUES',
     sourceOwner: 'COUNTERPARTY_OBLIGATION',
     destination: 'COUNTERPARTY_SETTLEMENT',
-    ...generic,
-    diagnostics: [],
-    ...source,
-  };
+    capability: genericCapability,
+    canPostGeneric: !anomalous,
+    blockedReason: genericReason,
+    sourceLabel: origin ? originSourceLabel(origin.originSourceType) : obligation.direction === 'DUE_FROM' ? 'To collect' : 'To pay',
+    sourceReference: origin ? (origin.voucherNumber.trim() === '' ? obligation.id : origin.voucherNumber) : obligation.id,
+    sourceType: origin ? origin.originSourceType : 'counterparty_obligation',
+    sourceId: origin ? origin.originSourceId : obligation.id,
+  });
 }
 
 export function sundryOpenItem(position: SundryOpenItemState, asOfDate: string, shadowBalancePaise: number | undefined): FinancialOpenItem {
@@ -303,9 +339,13 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
     })
     .map((obligation) => obligation.id);
   const deletable = deletableObligationIds(store, atNothing);
-  const items: FinancialOpenItem[] = kept.map((obligation) =>
+  // The flag is set on the listed rows themselves, which this read made and
+  // alone holds: a copy of each would cost more than the rest of its item.
+  const flagged = kept as OpenItemObligationWithFlag[];
+  for (const obligation of flagged) obligation.canDelete = deletable.has(obligation.id);
+  const items: FinancialOpenItem[] = flagged.map((obligation) =>
     obligationOpenItem(
-      { ...obligation, canDelete: deletable.has(obligation.id) },
+      obligation,
       expenses.get(obligation.id),
       receipts.get(obligation.id),
       origins.get(obligation.id),

@@ -38,6 +38,7 @@ import { rebuildMemberSharePositions } from '../../schema/register-positions/mem
 import { rebuildTdRegisterPositions } from '../../schema/register-positions/td-register-positions.js';
 import { rebuildJournalImbalances } from '../../schema/register-positions/journal-imbalances.js';
 import { rebuildJournalUndoings } from '../../schema/register-positions/journal-undoings.js';
+import { rebuildSundryKeptPositions } from '../../schema/register-positions/sundry-kept-positions.js';
 import { rebuildTdBalancePoints } from '../../deposits/td-interest/balance-points.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -141,7 +142,7 @@ const glOpeningDraftSchema = z.strictObject({
     .array(z.strictObject({ subheadId: id, debitPaise: paise, creditPaise: paise, note: optionalText(500) }))
     .max(5000),
 });
-const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS']) });
+const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS']) });
 
 const REBUILD_LABELS = Object.freeze({
   MEMBER_SHARE_POSITIONS: "the members' share positions",
@@ -149,6 +150,7 @@ const REBUILD_LABELS = Object.freeze({
   TD_BALANCE_POINTS: 'the TD balance points',
   JOURNAL_IMBALANCES: 'the journal imbalances',
   JOURNAL_UNDOINGS: 'the journal undoings',
+  SUNDRY_KEPT_POSITIONS: 'the sundry kept positions',
 });
 
 function parseStaffId(value: unknown): string {
@@ -310,6 +312,7 @@ export function registerSetupChannels(registry: DesktopChannelRegistry, store: L
       else if (kind === 'TD_REGISTER_POSITIONS') rebuildTdRegisterPositions(store.db);
       else if (kind === 'JOURNAL_IMBALANCES') rebuildJournalImbalances(store.db);
       else if (kind === 'JOURNAL_UNDOINGS') rebuildJournalUndoings(store.db);
+      else if (kind === 'SUNDRY_KEPT_POSITIONS') rebuildSundryKeptPositions(store.db);
       else rebuildTdBalancePoints(store.db);
       store.insertAuditEvent({
         id: store.createId(),

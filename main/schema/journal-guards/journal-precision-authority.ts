@@ -3,6 +3,7 @@ import { assertMemberSharePositionsMatchRule } from '../register-positions/membe
 import { assertShareRegisterTotalFinding, findShareRegisterTotalDifference } from '../register-positions/share-register-totals.js';
 import { assertJournalImbalanceFindings, findJournalImbalanceDifference } from '../register-positions/journal-imbalances.js';
 import { assertJournalUndoingFinding, findJournalUndoingDifference } from '../register-positions/journal-undoings.js';
+import { assertSundryKeptPositionFinding, findSundryKeptPositionDifference } from '../register-positions/sundry-kept-positions.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
@@ -479,7 +480,8 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
  * account month totals, then the evidence of every journal, the totals
  * against the lines, the members' kept share positions against the share
  * balance rule, the societies' kept share totals against those positions and
- * the kept journal imbalances and undoings against the journal. Writes nothing.
+ * the kept journal imbalances and undoings against the journal and the kept
+ * sundry positions against their movements. Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
   assertJournalPrecisionAuthoritySchemaObjects(db);
@@ -489,6 +491,7 @@ export function assertJournalPrecisionAuthoritySchema(db: Database.Database): vo
   assertShareRegisterTotalFinding(findShareRegisterTotalDifference(db));
   assertJournalImbalanceFindings([findJournalImbalanceDifference(db)]);
   assertJournalUndoingFinding(findJournalUndoingDifference(db));
+  assertSundryKeptPositionFinding(findSundryKeptPositionDifference(db));
 }
 
 /** The schema half of the check above, which reads no journal; start-up proves the evidence beside it. */

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 74,
+    count: 75,
     head: '202612010114_journal_kept_positions',
-    sha256: 'ec61421eaf96ec9a3cfd95467b0ae9a76973adce663a013516c4d1741524f99c',
-    canonicalByteLength: 12364,
+    sha256: '6f3b7540ab9a2096f21c2d599c17e1e23be350a61d86ec925d98612bbac9e44e',
+    canonicalByteLength: 12517,
   }),
 });
 

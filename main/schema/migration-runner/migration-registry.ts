@@ -81,6 +81,7 @@ import { SUNDRY_OPENING_ARCHIVES_MIGRATION } from '../migrations/202612010104_su
 import { RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION } from '../migrations/202612010105_recorded_counterparty_settlements.js';
 import { ASSET_SIGNED_RESULTS_MIGRATION } from '../migrations/202612010106_asset_signed_results.js';
 import { OPERATIONAL_EXPENSES_MIGRATION } from '../migrations/202612010107_operational_expenses.js';
+import { SUNDRY_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010108_sundry_kept_positions.js';
 import { REVERSAL_JOURNAL_DATE_INDEX_MIGRATION } from '../migrations/202612010109_reversal_journal_date_index.js';
 import { DIVIDEND_PAYMENTS_AND_FINAL_AMOUNTS_MIGRATION } from '../migrations/202612010110_dividend_payments_and_final_amounts.js';
 import { DIVIDEND_PREPARATIONS_MIGRATION } from '../migrations/202612010111_dividend_preparations.js';
@@ -162,6 +163,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   RECORDED_COUNTERPARTY_SETTLEMENTS_MIGRATION,
   ASSET_SIGNED_RESULTS_MIGRATION,
   OPERATIONAL_EXPENSES_MIGRATION,
+  SUNDRY_KEPT_POSITIONS_MIGRATION,
   REVERSAL_JOURNAL_DATE_INDEX_MIGRATION,
   DIVIDEND_PAYMENTS_AND_FINAL_AMOUNTS_MIGRATION,
   DIVIDEND_PREPARATIONS_MIGRATION,

@@ -92,6 +92,13 @@ import {
   type JournalUndoingDifference,
 } from '../register-positions/journal-undoings.js';
 import {
+  assertSundryKeptPositionFinding,
+  findSundryKeptPositionDifference,
+  SUNDRY_KEPT_POSITIONS_PIECE,
+  sundryKeptPositionsKept,
+  type SundryKeptPositionDifference,
+} from '../register-positions/sundry-kept-positions.js';
+import {
   assertShareRegisterTotalFinding,
   findShareRegisterTotalDifference,
   SHARE_REGISTER_TOTALS_TABLE,
@@ -241,6 +248,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   shareRegisterTotalDifference?: ShareRegisterTotalDifference | null;
   journalImbalanceDifference?: JournalImbalanceDifference | null;
   journalUndoingDifference?: JournalUndoingDifference | null;
+  sundryKeptPositionDifference?: SundryKeptPositionDifference | null;
   tdBalancePointDifference?: TdBalancePointDifference | null;
   tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
   /** The first native demand row of the range without a proven surety owner, and the first without its own interest evidence. */
@@ -482,6 +490,7 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
       for (const journalIds of journalRanges) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: JOURNAL_IMBALANCES_TABLE, journalIds });
     }
     if (journalUndoingsKept(db)) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: JOURNAL_UNDOINGS_PIECE });
+    if (sundryKeptPositionsKept(db)) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: SUNDRY_KEPT_POSITIONS_PIECE });
   } else {
     // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
     pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
@@ -629,6 +638,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === JOURNAL_UNDOINGS_PIECE) {
       return done(null, { journalUndoingDifference: findJournalUndoingDifference(db) });
     }
+    if (piece.key === SUNDRY_KEPT_POSITIONS_PIECE) {
+      return done(null, { sundryKeptPositionDifference: findSundryKeptPositionDifference(db) });
+    }
     if (piece.key === JOURNAL_IMBALANCES_TABLE) {
       return done(null, { journalImbalanceDifference: findJournalImbalanceDifference(db, piece.journalIds ?? null) });
     }
@@ -742,6 +754,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       // The parts follow the journals' id order, so the first named is the lowest.
       assertJournalImbalanceFindings(ofSlot.map((outcome) => outcome.journalImbalanceDifference ?? null));
       assertJournalUndoingFinding(ofSlot.find((outcome) => outcome.journalUndoingDifference)?.journalUndoingDifference ?? null);
+      assertSundryKeptPositionFinding(ofSlot.find((outcome) => outcome.sundryKeptPositionDifference)?.sundryKeptPositionDifference ?? null);
       // The parts follow the members' row order, so the first named is the one a single pass names.
       assertMemberSharePositionFindings(ofSlot.map((outcome) => outcome.sharePositionDifference ?? null));
       assertShareRegisterTotalFinding(ofSlot.find((outcome) => outcome.shareRegisterTotalDifference)?.shareRegisterTotalDifference ?? null);
@@ -903,7 +916,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
-          piece.key === JOURNAL_UNDOINGS_PIECE ||
+          piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE ||
           piece.key === DIVIDEND_AUTHORITIES_PIECE
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);

@@ -115,6 +115,8 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   journal_imbalances: ['difference_paise'],
   // An undone journal's lines summed per Subhead, kept by the journal's triggers like the imbalances.
   journal_undone_lines: ['debit_paise', 'credit_paise'],
+  // A sundry account's movements summed over every date, kept by the movements' triggers: the movements carry their own guards.
+  sundry_kept_positions: ['movement_paise', 'increase_paise'],
 });
 
 /** The operational cells that may hold an exact value, each with its one kind, in the register's order. */

@@ -17,6 +17,7 @@ import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
 import { dividendInvariants } from './operations-dividends.js';
 import { findJournalImbalanceDifference, journalImbalanceDifferenceMessage } from '../../schema/register-positions/journal-imbalances.js';
 import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '../../schema/register-positions/journal-undoings.js';
+import { findSundryKeptPositionDifference, sundryKeptPositionDifferenceMessage } from '../../schema/register-positions/sundry-kept-positions.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
@@ -61,6 +62,14 @@ const keptUndoingsEqualTheJournal: SimulationInvariant = {
   check(store) {
     const difference = findJournalUndoingDifference(store.db);
     return difference === null ? null : journalUndoingDifferenceMessage(difference);
+  },
+};
+
+const keptSundryPositionsEqualTheMovements: SimulationInvariant = {
+  name: 'the kept sundry positions equal their movements',
+  check(store) {
+    const difference = findSundryKeptPositionDifference(store.db);
+    return difference === null ? null : sundryKeptPositionDifferenceMessage(difference);
   },
 };
 
@@ -133,6 +142,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   journalsBalance,
   keptImbalancesEqualTheLines,
   keptUndoingsEqualTheJournal,
+  keptSundryPositionsEqualTheMovements,
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,

@@ -21,6 +21,7 @@ export const PLANTED_FAULTS = [
   'demand row asks interest arrears the loan does not owe',
   'kept journal imbalance off',
   'kept reversed line off',
+  'kept sundry position off',
 ] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
@@ -152,6 +153,16 @@ const keptReversedLineOff: Planter = (db) => {
   return true;
 };
 
+const keptSundryPositionOff: Planter = (db) => {
+  const account = db
+    .prepare('SELECT sundry_account_id FROM sundry_kept_positions WHERE society_id = ? ORDER BY sundry_account_id LIMIT 1')
+    .pluck()
+    .get(TEST_SOCIETY_ID) as string | undefined;
+  if (!account) return false;
+  db.prepare('UPDATE sundry_kept_positions SET movement_paise = movement_paise + 100 WHERE society_id = ? AND sundry_account_id = ?').run(TEST_SOCIETY_ID, account);
+  return true;
+};
+
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
@@ -160,6 +171,7 @@ const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'demand row asks interest arrears the loan does not owe': demandArrearsNotOwed,
   'kept journal imbalance off': keptJournalImbalanceOff,
   'kept reversed line off': keptReversedLineOff,
+  'kept sundry position off': keptSundryPositionOff,
 };
 
 /**
