@@ -7,6 +7,12 @@ import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 
 export type NetMovement = readonly (readonly [accountCode: string, netPaise: number])[];
 
+/** Rowids of the driving rows of one part of a proof; the last part runs up to the largest safe integer. */
+export interface EvidenceRowRange {
+  readonly from: number;
+  readonly to: number;
+}
+
 export interface SourceJournal {
   id: string;
   postingDate: string;
