@@ -15,7 +15,6 @@ import {
   type EvidenceRowRange,
 } from './journal-net-movement.js';
 import { evidenceRowParts } from './evidence-parts.js';
-import { jsonTextOrEmpty, readableObject } from './suspect-sql.js';
 
 // An offset settles a party's payable and receivable against each other with
 // one journal, kept by the primary entry; its pair on the other account rides
@@ -109,14 +108,6 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
  */
 export function assertCounterpartyOffsetEvidence(db: Database.Database, part: EvidenceRowRange | null = null): void {
   if (!TABLES.every((table) => sqlTableExists(db, table))) return;
-  // A part leans on statements that read the events' details as the proof
-  // does; where any event could be read two ways, the first part proves every
-  // offset on its own and the others prove nothing.
-  if (part !== null && db.prepare(UNREADABLE_OFFSET_SQL).pluck().get() === 1) {
-    const first = db.prepare(`SELECT min(rowid) FROM audit_events WHERE society_id IN (SELECT id FROM societies) AND action = '${OFFSET_ACTION}'`).pluck().get() as number | null;
-    if (first === null || part.from > first) return;
-    part = null;
-  }
   const range = part ?? { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
   const reversalsPresent = sqlTableExists(db, 'posting_reversals');
   const entryColumns = `e.id, e.obligation_id, e.direction, e.entry_type, e.entry_date, e.mode, e.voucher_number, e.amount_paise, e.control_account_code,
@@ -133,8 +124,14 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database, part: Ev
     `SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events
       WHERE society_id = ? AND action = '${OFFSET_ACTION}' AND rowid BETWEEN ? AND ? ORDER BY rowid`,
   );
-  // The children that offsets before this part name: each passed, or its own part fails first.
-  const childrenNamedBefore = db.prepare(EARLIER_NAMED_CHILDREN_SQL).pluck();
+  // The children that offsets before this part name, read as the proof reads
+  // them: each of those offsets passed, or its own part fails first.
+  const earlierDetails = db.prepare(`SELECT details_json FROM audit_events WHERE society_id = ? AND action = '${OFFSET_ACTION}' AND rowid < ?`).pluck();
+  const childrenNamed = (societyId: string, before: number): Set<string> => {
+    const named = new Set<string>();
+    for (const text of earlierDetails.iterate(societyId, before) as IterableIterator<string>) named.add(textOf(parsed(text)?.offsetEntryId));
+    return named;
+  };
   const pairedAudits = db.prepare(
     `SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action IN ('${PAIRED_REVERSAL_ACTIONS.join("', '")}')`,
   );
@@ -196,9 +193,12 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database, part: Ev
     const reversalSources: [string, string][] = [];
     for (const list of reversalsByEntry.values()) for (const reversal of list) reversalSources.push([reversal.reversal_source_type, reversal.reversal_source_id]);
     const reversalMovements = netMovementsOfSources(db, societyId, reversalSources);
-    if (part !== null) {
-      const children = JSON.stringify([...new Set(events.map(({ details }) => textOf(details?.offsetEntryId)))]);
-      for (const id of childrenNamedBefore.all({ society: societyId, before: range.from, children }) as string[]) provenChildren.add(key(societyId, id));
+    if (part !== null && events.length > 0) {
+      const named = childrenNamed(societyId, range.from);
+      for (const { details } of events) {
+        const id = textOf(details?.offsetEntryId);
+        if (named.has(id)) provenChildren.add(key(societyId, id));
+      }
     }
 
     for (const { event, details: parsedDetails } of events) {
@@ -351,28 +351,16 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database, part: Ev
   const detachedOf = db.prepare(DETACHED_OFFSET_ENTRY_SQL);
   let first: { rowid: number; id: string } | null = null;
   for (const societyId of societyIds(db)) {
-    const found = detachedOf.get({ society: societyId }) as { rowid: number; id: string } | undefined;
+    const children = JSON.stringify([...childrenNamed(societyId, Number.MAX_SAFE_INTEGER)]);
+    const found = detachedOf.get({ society: societyId, children }) as { rowid: number; id: string } | undefined;
     if (found && (first === null || found.rowid < first.rowid)) first = found;
   }
   if (first !== null) failEvidence(COUNTERPARTY_OFFSET_LABEL, first.id, 'party entry belongs to no proven offset');
 }
 
-/** Whether any offset event's details are text the statements cannot read as the proof reads them. */
-const UNREADABLE_OFFSET_SQL = `SELECT EXISTS (SELECT 1 FROM audit_events a WHERE a.society_id IN (SELECT id FROM societies) AND a.action = '${OFFSET_ACTION}' AND (${readableObject('a.details_json')}) IS NULL)`;
-
-const namedChild = jsonTextOrEmpty('a.details_json', '$.offsetEntryId');
-
-const EARLIER_NAMED_CHILDREN_SQL = `SELECT DISTINCT child FROM (
-  SELECT ${namedChild} AS child FROM audit_events a
-   WHERE a.society_id = @society AND a.action = '${OFFSET_ACTION}' AND a.rowid < @before AND json_valid(a.details_json))
- WHERE child IN (SELECT value FROM json_each(@children))`;
-
-/** The first of a society's offset children and paired reversal entries that no offset accounts for. */
+/** The first of a society's offset children and paired reversal entries that no offset accounts for, given the children the offsets name. */
 export const DETACHED_OFFSET_ENTRY_SQL = `
-WITH named_child AS MATERIALIZED (
-  SELECT DISTINCT ${namedChild} AS id FROM audit_events a
-   WHERE a.society_id = @society AND a.action = '${OFFSET_ACTION}' AND json_valid(a.details_json)
-)
+WITH named_child AS MATERIALIZED (SELECT DISTINCT value AS id FROM json_each(@children))
 SELECT e.rowid, e.id FROM counterparty_obligation_entries e
  WHERE e.origin_source_type IN ('${CHILD_ORIGIN}', '${REVERSAL_ORIGIN}') AND e.society_id = @society
    AND NOT CASE WHEN e.origin_source_type = '${CHILD_ORIGIN}' THEN e.id IN (SELECT id FROM named_child)

@@ -3,10 +3,10 @@ import { societyIds, type EvidenceRowRange } from './journal-net-movement.js';
 
 /**
  * A classification or an offset is proved by a statement of a dozen lookups
- * and, where it does not plainly hold, read whole: some hundred times the
+ * and, where it does not plainly hold, read whole: some two hundred times the
  * work of a row of ids, so a part of the proof holds that many times fewer.
  */
-export const PARTY_ASSET_POSTING_ROW_WEIGHT = 100;
+export const PARTY_ASSET_POSTING_ROW_WEIGHT = 200;
 
 /**
  * The parts of one check over a book of one society: runs of `rowsPerPiece`
