@@ -103,8 +103,8 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 /**
  * Proves the offsets whose events fall in `part` (audit event rowids), or
- * every offset when it is null; the last part (up to the largest safe
- * integer) also looks for the children and reversals no offset accounts for.
+ * every offset when it is null; the part that reaches the largest safe
+ * integer also looks for the children and reversals no offset accounts for.
  */
 export function assertCounterpartyOffsetEvidence(db: Database.Database, part: EvidenceRowRange | null = null): void {
   if (!TABLES.every((table) => sqlTableExists(db, table))) return;

@@ -8,9 +8,9 @@ import { openTestStore, TEST_SOCIETY_ID } from '../../../testing/society-databas
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { claimCutTwiceBook, offsetBook, overpaidBillBook, strayPartyAccount } from '../../../testing/parties/posting-evidence-fixture.js';
 import { proveSocietyDatabaseInline } from '../../startup-proof/startup-proof.js';
-import { assertCounterpartyOffsetEvidence } from './counterparty-offset-evidence.js';
+import { assertCounterpartyOffsetEvidence, DETACHED_OFFSET_ENTRY_SQL } from './counterparty-offset-evidence.js';
 import { assertExpenseRecoverableEvidence } from './expense-recoverable-evidence.js';
-import { EXPENSE_RECOVERABLE_SUSPECTS_SQL } from './expense-recoverable-suspects.js';
+import { EXPENSE_RECOVERABLE_ORPHAN_EVENT_SQL, EXPENSE_RECOVERABLE_SUSPECTS_SQL } from './expense-recoverable-suspects.js';
 import type { EvidenceRowRange } from './journal-net-movement.js';
 
 const dir = useTempDir('marrowgate-party-asset-evidence-parts-');
@@ -227,8 +227,10 @@ describe('the start-up proof of party postings in parts', () => {
   it('passes a sound book in parts, and the full proof cuts it into them', () => {
     const { store } = partedBook();
     const plan = proveSocietyDatabaseInline(store.db, { rowsPerPiece: 100 }).checks.map((check) => check.name.split(' ').pop());
-    expect(plan.filter((name) => name!.startsWith('counterparty_offset_evidence@')).length).toBe(offsetRowids(store.db).length);
-    expect(plan.filter((name) => name!.startsWith('expense_overpayment_evidence@')).length).toBe(3);
+    // A run of one row each, then the part that closes the check.
+    expect(plan.filter((name) => name!.startsWith('counterparty_offset_evidence@')).length).toBe(offsetRowids(store.db).length + 1);
+    expect(plan.filter((name) => name!.startsWith('expense_overpayment_evidence@')).length).toBe(4);
+    expect(plan).toContain(`expense_overpayment_evidence@${Number.MAX_SAFE_INTEGER}`);
     store.close();
   });
 
@@ -283,6 +285,22 @@ describe('the start-up proof of party postings in parts', () => {
     run(store.db, "UPDATE counterparty_obligation_entries SET amount_paise = 200000 WHERE origin_source_type = 'expense_accrual_overpayment_payable'");
     expect(refusal(() => assertExpenseRecoverableEvidence(store.db, parts[2]!))).toContain('no-such-journal: classification event has no journal');
     expect(refusal(() => assertExpenseRecoverableEvidence(store.db, parts[0]!))).toBeNull();
+    store.close();
+  });
+});
+
+describe('the plans of the statements that judge a whole society', () => {
+  // They run at every open over a society's whole history: a table read by
+  // SCAN rather than sought through an index grows with the books, not with the evidence.
+  it.each([
+    ['the overpayment judgement', EXPENSE_RECOVERABLE_SUSPECTS_SQL, { society: TEST_SOCIETY_ID, ...WHOLE }],
+    ['the overpayment events without a journal', EXPENSE_RECOVERABLE_ORPHAN_EVENT_SQL, { society: TEST_SOCIETY_ID }],
+    ['the offset entries no offset accounts for', DETACHED_OFFSET_ENTRY_SQL, { society: TEST_SOCIETY_ID, children: '[]' }],
+  ] as const)('seeks every table of %s through an index', (_name, sql, params) => {
+    const { store } = openTestStore(dir());
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((step) => step.detail);
+    const scans = plan.filter((detail) => detail.startsWith('SCAN') && !/json_each|VIRTUAL TABLE|SCAN (classification|evidence|named|joined|named_child)\b/.test(detail));
+    expect(scans).toEqual([]);
     store.close();
   });
 });

@@ -8,10 +8,13 @@ import { societyIds, type EvidenceRowRange } from './journal-net-movement.js';
  */
 export const PARTY_ASSET_POSTING_ROW_WEIGHT = 200;
 
+/** The part that holds no row and closes its check: what no row accounts for is looked for once every row is proved. */
+export const CLOSING_PART: EvidenceRowRange = Object.freeze({ from: Number.MAX_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER });
+
 /**
  * The parts of one check over a book of one society: runs of `rowsPerPiece`
- * (weighed) driving rows in rowid order, the last running up to the largest
- * safe integer. None where one part would do, or where the book holds more
+ * (weighed) driving rows in rowid order, then the closing part, each beside
+ * the others. None where one part would do, or where the book holds more
  * than one society (its refusals follow the societies' order, not the rows').
  * `drivingRowids` selects the driving rows' rowids of society `@society`, in order.
  */
@@ -24,5 +27,6 @@ export function evidenceRowParts(db: Database.Database, drivingRowids: string, r
     .pluck()
     .all({ society: societies[0], rows }) as number[];
   if (starts.length < 2) return [];
-  return starts.map((from, index) => ({ from, to: index + 1 < starts.length ? starts[index + 1]! - 1 : Number.MAX_SAFE_INTEGER }));
+  const runs = starts.map((from, index) => ({ from, to: index + 1 < starts.length ? starts[index + 1]! - 1 : Number.MAX_SAFE_INTEGER - 1 }));
+  return [...runs, CLOSING_PART];
 }

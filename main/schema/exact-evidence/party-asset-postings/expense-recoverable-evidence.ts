@@ -82,7 +82,7 @@ function optionalStatement(db: Database.Database, tables: readonly string[], sql
 /**
  * Every change of a correction's recoverable plan, proved at start-up; with
  * `part`, those whose journals fall in it (journal rowids, of a book of one
- * society), the last part (up to the largest safe integer) also looking for events without a journal.
+ * society), the part that reaches the largest safe integer also looking for events without a journal.
  */
 export function assertExpenseRecoverableEvidence(
   db: Database.Database,

@@ -91,35 +91,35 @@ WITH classification AS (
    WHERE j.society_id = @society AND j.source_type = '${SOURCE_TYPE}' AND j.rowid BETWEEN @from AND @to
 ),
 evidence AS MATERIALIZED (
-  SELECT c.*, a.actor_id, ${readableObject('a.details_json', ['$.change'])} AS d
-    FROM classification c LEFT JOIN audit_events a ON a.rowid = c.event_rowid
+  SELECT classification.*, a.actor_id, ${readableObject('a.details_json', ['$.change'])} AS d
+    FROM classification LEFT JOIN audit_events a ON a.rowid = classification.event_rowid
 ),
 named AS MATERIALIZED (
-  SELECT e.*,
-         ${jsonTextOrEmpty('e.d', '$.correctionCaseId')} AS case_id,
-         ${jsonId('e.d', '$.originalExpenseId')} AS expense_id,
-         ${jsonId('e.d', '$.payableId')} AS payable_id,
-         ${jsonId('e.d', '$.recoverableId')} AS recoverable_id,
-         ${jsonString('e.d', '$.counterpartyId')} AS audit_party,
-         CASE WHEN json_type(e.d, '$.change') = 'object' THEN json_extract(e.d, '$.change') END AS change_text,
-         ${jsonString('e.d', '$.change.date')} AS change_date,
-         ${jsonSafeInteger('e.d', '$.change.delta')} AS delta,
-         ${jsonSafeInteger('e.d', '$.change.dueTo')} AS due_to,
-         ${jsonSafeInteger('e.d', '$.change.dueFrom')} AS due_from,
-         CASE WHEN json_type(e.d, '$.linkedEntryIds') = 'array' THEN json_array_length(e.d, '$.linkedEntryIds') END AS linked_count,
-         ${jsonString('e.d', '$.linkedEntryIds[0]')} AS first_linked,
-         ${jsonString('e.d', '$.linkedEntryIds[1]')} AS second_linked
-    FROM evidence e
+  SELECT evidence.*,
+         ${jsonTextOrEmpty('evidence.d', '$.correctionCaseId')} AS case_id,
+         ${jsonId('evidence.d', '$.originalExpenseId')} AS expense_id,
+         ${jsonId('evidence.d', '$.payableId')} AS payable_id,
+         ${jsonId('evidence.d', '$.recoverableId')} AS recoverable_id,
+         ${jsonString('evidence.d', '$.counterpartyId')} AS audit_party,
+         CASE WHEN json_type(evidence.d, '$.change') = 'object' THEN json_extract(evidence.d, '$.change') END AS change_text,
+         ${jsonString('evidence.d', '$.change.date')} AS change_date,
+         ${jsonSafeInteger('evidence.d', '$.change.delta')} AS delta,
+         ${jsonSafeInteger('evidence.d', '$.change.dueTo')} AS due_to,
+         ${jsonSafeInteger('evidence.d', '$.change.dueFrom')} AS due_from,
+         CASE WHEN json_type(evidence.d, '$.linkedEntryIds') = 'array' THEN json_array_length(evidence.d, '$.linkedEntryIds') END AS linked_count,
+         ${jsonString('evidence.d', '$.linkedEntryIds[0]')} AS first_linked,
+         ${jsonString('evidence.d', '$.linkedEntryIds[1]')} AS second_linked
+    FROM evidence
 ),
 joined AS MATERIALIZED (
-  SELECT n.*,
+  SELECT named.*,
          k.id AS k_id, k.target_type AS k_target_type, k.target_id AS k_target_id,
          ${caseMember('k.before_json', '$.expense.id')} AS retained_expense_id,
          ${caseMember('k.before_json', '$.obligation.id')} AS retained_payable_id,
          ${caseMember('k.desired_json', '$.recoverableClassification.recoverableId')} AS planned_recoverable_id,
          CASE WHEN json_valid(k.desired_json) AND json_type(k.desired_json, '$.recoverableClassification.changes') = 'array'
               THEN EXISTS (SELECT 1 FROM json_each(k.desired_json, '$.recoverableClassification.changes') planned
-                            WHERE planned.type = 'object' AND planned.value = n.change_text COLLATE BINARY) END AS planned_change_found,
+                            WHERE planned.type = 'object' AND planned.value = named.change_text COLLATE BINARY) END AS planned_change_found,
          x.id AS x_id, x.action_type AS x_action_type, x.staff_employee_id AS x_staff_employee_id,
          x.payee_counterparty_id AS x_payee_counterparty_id, x.created_obligation_id AS x_created_obligation_id,
          party.staff_employee_id AS party_staff_employee_id,
@@ -127,22 +127,22 @@ joined AS MATERIALIZED (
          ra.id AS ra_id, ra.direction AS ra_direction, ra.counterparty_id AS ra_counterparty_id, ra.opening_balance_paise AS ra_opening_balance_paise,
          ${entryColumns('pe')}, ${entryColumns('re')},
          (SELECT count(*) FROM counterparty_obligation_entries o
-           WHERE o.origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND o.origin_source_id = n.source_id AND o.society_id = @society) AS entry_count,
+           WHERE o.origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND o.origin_source_id = named.source_id AND o.society_id = @society) AS entry_count,
          ${plainOrAbsent('pa.account_code')} AND ${plainOrAbsent('pa.sub_account_code')}
            AND ${plainOrAbsent('ra.account_code')} AND ${plainOrAbsent('ra.sub_account_code')}
            AND ${plainOrAbsent('pe.counter_account_code')} AND ${plainOrAbsent('re.counter_account_code')} AS codes_plain,
          coalesce(${ownAccountCodeSql('pa.account_code', 'pa.sub_account_code')}, re.counter_account_code, '') AS payable_code,
          coalesce(${ownAccountCodeSql('ra.account_code', 'ra.sub_account_code')}, pe.counter_account_code, '') AS recoverable_code
-    FROM named n
-    LEFT JOIN correction_cases k ON k.society_id = @society AND k.id = n.case_id AND k.adapter_key = 'EXPENSE_ACCRUAL'
-    LEFT JOIN operational_expense_entries x ON x.society_id = @society AND x.id = n.expense_id
-    LEFT JOIN counterparty_obligations pa ON pa.society_id = @society AND pa.id = n.payable_id
+    FROM named
+    LEFT JOIN correction_cases k ON k.society_id = @society AND k.id = named.case_id AND k.adapter_key = 'EXPENSE_ACCRUAL'
+    LEFT JOIN operational_expense_entries x ON x.society_id = @society AND x.id = named.expense_id
+    LEFT JOIN counterparty_obligations pa ON pa.society_id = @society AND pa.id = named.payable_id
     LEFT JOIN counterparties party ON party.society_id = @society AND party.id = pa.counterparty_id
-    LEFT JOIN counterparty_obligations ra ON ra.society_id = @society AND ra.id = n.recoverable_id
+    LEFT JOIN counterparty_obligations ra ON ra.society_id = @society AND ra.id = named.recoverable_id
     LEFT JOIN counterparty_obligation_entries pe
-      ON pe.origin_source_type = '${PAYABLE_ORIGIN}' AND pe.origin_source_id = n.source_id AND pe.society_id = @society AND pe.obligation_id = pa.id
+      ON pe.origin_source_type = '${PAYABLE_ORIGIN}' AND pe.origin_source_id = named.source_id AND pe.society_id = @society AND pe.obligation_id = pa.id
     LEFT JOIN counterparty_obligation_entries re
-      ON re.origin_source_type = '${RECOVERABLE_ORIGIN}' AND re.origin_source_id = n.source_id AND re.society_id = @society AND re.obligation_id = ra.id
+      ON re.origin_source_type = '${RECOVERABLE_ORIGIN}' AND re.origin_source_id = named.source_id AND re.society_id = @society AND re.obligation_id = ra.id
 )
 SELECT journal_rowid
   FROM joined

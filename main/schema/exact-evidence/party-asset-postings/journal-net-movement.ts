@@ -7,7 +7,7 @@ import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 
 export type NetMovement = readonly (readonly [accountCode: string, netPaise: number])[];
 
-/** Rowids of the driving rows of one part of a proof; the last part runs up to the largest safe integer. */
+/** Rowids of the driving rows of one part of a proof; the part that reaches the largest safe integer closes it. */
 export interface EvidenceRowRange {
   readonly from: number;
   readonly to: number;
