@@ -184,7 +184,7 @@ export function assertExpenseRecoverableEvidence(
       for (const event of list) {
         const details = parsedDetails(event.detailsJson);
         if (details === null) continue;
-        if (typeof details.correctionCaseId === 'string') caseIds.add(details.correctionCaseId);
+        caseIds.add(typeof details.correctionCaseId === 'string' ? details.correctionCaseId : '');
         const expenseId = idOf(details.originalExpenseId);
         if (expenseId !== null) expenseIds.add(expenseId);
         for (const accountId of [idOf(details.payableId), idOf(details.recoverableId)]) if (accountId !== null) accountIds.add(accountId);

@@ -20,26 +20,6 @@ export interface SourceJournal {
   postedBy: string;
 }
 
-/** The net movement of every journal of one source type of a society, by source, read in one pass. */
-export function netMovementsBySource(db: Database.Database, societyId: string, sourceType: string): Map<string, NetMovement> {
-  const found = new Map<string, [string, number][]>();
-  if (!sqlTableExists(db, 'journal_entries')) return found;
-  const rows = db
-    .prepare(
-      `SELECT e.source_id AS sourceId, l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
-         FROM journal_entries e JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
-        WHERE e.society_id = ? AND e.source_type = ?
-        GROUP BY e.source_id, code ORDER BY e.source_id, code`,
-    )
-    .iterate(societyId, sourceType) as IterableIterator<{ sourceId: string; code: string; net: number }>;
-  for (const row of rows) {
-    const list = found.get(row.sourceId);
-    if (list) list.push([row.code, row.net]);
-    else found.set(row.sourceId, [[row.code, row.net]]);
-  }
-  return found;
-}
-
 /** The set-based reads of journals: each takes the ids it looks for as one JSON list (json_each). */
 export const JOURNALS_WITH_MOVEMENT_SQL = `SELECT e.source_id AS sourceId, e.id, e.posting_date AS postingDate, e.voucher_number AS voucherNumber, e.posted_by AS postedBy,
         l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net

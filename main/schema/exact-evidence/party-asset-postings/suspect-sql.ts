@@ -10,9 +10,6 @@
 export const sameValue = (left: string, right: string): string =>
   `(typeof(${left}) = typeof(${right}) AND typeof(${left}) IN ('text', 'integer', 'real') AND ${left} = ${right} COLLATE BINARY)`;
 
-/** The proof's empty value: no value at all, or empty text. */
-export const emptyValue = (value: string): string => `(${value} IS NULL OR (typeof(${value}) = 'text' AND ${value} = ''))`;
-
 /** A member as the proof reads it only when it is JSON text; NULL otherwise. */
 export const jsonString = (json: string, path: string): string => `CASE WHEN json_type(${json}, '${path}') = 'text' THEN json_extract(${json}, '${path}') END`;
 
@@ -51,7 +48,7 @@ export const ownAccountCodeSql = (accountCode: string, subAccountCode: string): 
 };
 
 /** Text the proof and SQLite trim and order alike: printable ASCII only. */
-export const plainCode = (value: string): string => `(typeof(${value}) = 'text' AND ${value} NOT GLOB '*[^ -~]*')`;
+const plainCode = (value: string): string => `(typeof(${value}) = 'text' AND ${value} NOT GLOB '*[^ -~]*')`;
 
 /** Codes that may stand in a plain code's place: absent, or plain. */
 export const plainOrAbsent = (value: string): string => `(${value} IS NULL OR ${plainCode(value)})`;
@@ -66,18 +63,3 @@ export const movesTwoAccounts = (lines: string, firstCode: string, firstNet: str
               AND sum(CASE WHEN code = ${firstCode} THEN debit_paise - credit_paise END) = ${firstNet}
               AND sum(CASE WHEN code = ${secondCode} THEN debit_paise - credit_paise END) = ${secondNet}
          FROM ${lines}))`;
-
-/** Every source type a society's journals carry, found by leaping through the source index rather than reading it. */
-export const journalSourceTypesCte = (societyParameter: string): string =>
-  `journal_source_types(source_type) AS (
-     SELECT min(source_type) FROM journal_entries WHERE society_id = ${societyParameter}
-     UNION ALL
-     SELECT (SELECT min(source_type) FROM journal_entries WHERE society_id = ${societyParameter} AND source_type > t.source_type)
-       FROM journal_source_types t WHERE t.source_type IS NOT NULL)`;
-
-/** Whether any journal of the society, of any source type, has the id as its source (with `journal_source_types` in scope). */
-export const hasAnyJournal = (societyParameter: string, id: string): string =>
-  `EXISTS (SELECT 1 FROM journal_entries aj
-            WHERE aj.society_id = ${societyParameter}
-              AND aj.source_type IN (SELECT source_type FROM journal_source_types WHERE source_type IS NOT NULL)
-              AND aj.source_id = ${id})`;
