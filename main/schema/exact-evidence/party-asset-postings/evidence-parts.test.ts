@@ -301,6 +301,8 @@ describe('the plans of the statements that judge a whole society', () => {
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((step) => step.detail);
     const scans = plan.filter((detail) => detail.startsWith('SCAN') && !/json_each|VIRTUAL TABLE|SCAN (classification|evidence|named|joined|named_child)\b/.test(detail));
     expect(scans).toEqual([]);
+    // A busy account holds every entry ever posted to it; a classification's entries are sought by the classification.
+    expect(plan.filter((detail) => detail.includes('counterparty_obligation_entries_account_idx'))).toEqual([]);
     store.close();
   });
 });

@@ -139,10 +139,11 @@ joined AS MATERIALIZED (
     LEFT JOIN counterparty_obligations pa ON pa.society_id = @society AND pa.id = named.payable_id
     LEFT JOIN counterparties party ON party.society_id = @society AND party.id = pa.counterparty_id
     LEFT JOIN counterparty_obligations ra ON ra.society_id = @society AND ra.id = named.recoverable_id
+    -- Each entry is sought by the classification it belongs to, never among every entry of a busy account.
     LEFT JOIN counterparty_obligation_entries pe
-      ON pe.origin_source_type = '${PAYABLE_ORIGIN}' AND pe.origin_source_id = named.source_id AND pe.society_id = @society AND pe.obligation_id = pa.id
+      ON pe.origin_source_type = '${PAYABLE_ORIGIN}' AND pe.origin_source_id = named.source_id AND pe.society_id = @society AND +pe.obligation_id = pa.id
     LEFT JOIN counterparty_obligation_entries re
-      ON re.origin_source_type = '${RECOVERABLE_ORIGIN}' AND re.origin_source_id = named.source_id AND re.society_id = @society AND re.obligation_id = ra.id
+      ON re.origin_source_type = '${RECOVERABLE_ORIGIN}' AND re.origin_source_id = named.source_id AND re.society_id = @society AND +re.obligation_id = ra.id
 )
 SELECT journal_rowid
   FROM joined
