@@ -1,8 +1,9 @@
 // The start-up proof of the postings that audit events freeze: 10,000 expense
 // overpayment classifications (each a bill corrected below its payment) and
 // 10,000 same-party offsets, every one written by its own writer. The three
-// checks run inside the full proof at every open; what they add to it is their
-// own time, printed against a bare read of the same driving rows.
+// checks run inside the full proof at every open, in parts beside the others;
+// what they add is the proof's wall time with them less without them, printed
+// with the machine's load and against a bare read of the same driving rows.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
