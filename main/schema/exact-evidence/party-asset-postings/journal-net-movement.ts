@@ -21,12 +21,14 @@ export interface SourceJournal {
 }
 
 /** The set-based reads of journals: each takes the ids it looks for as one JSON list (json_each). */
+// Each journal's accounts come in ascending order; a source's journals are told
+// apart by id, so the sources need no order of their own (a sort the fewer).
 export const JOURNALS_WITH_MOVEMENT_SQL = `SELECT e.source_id AS sourceId, e.id, e.posting_date AS postingDate, e.voucher_number AS voucherNumber, e.posted_by AS postedBy,
         l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
    FROM (SELECT DISTINCT value AS source_id FROM json_each(?)) k
    JOIN journal_entries e ON e.society_id = ? AND e.source_type = ? AND e.source_id = k.source_id
    LEFT JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
-  GROUP BY e.id, code ORDER BY e.source_id, e.id, code`;
+  GROUP BY e.id, code ORDER BY e.id, code`;
 export const NET_MOVEMENTS_OF_SOURCES_SQL = `SELECT k.source_type AS sourceType, k.source_id AS sourceId, p.account_code AS code, SUM(p.debit_paise) - SUM(p.credit_paise) AS net
          FROM (SELECT DISTINCT json_extract(value, '$[0]') AS source_type, json_extract(value, '$[1]') AS source_id FROM json_each(?)) k
          JOIN journal_postings p ON p.society_id = ? AND p.source_type = k.source_type AND p.source_id = k.source_id
