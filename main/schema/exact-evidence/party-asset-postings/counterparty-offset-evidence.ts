@@ -8,6 +8,7 @@ import {
   journalsWithMovementBySource,
   netMovementsOfSources,
   oppositeNetMovement,
+  plainRows,
   ownPartyAccountCode,
   sameNetMovement,
   societyIds,
@@ -185,7 +186,7 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database, part: Ev
     for (const list of reversalsByEntry.values()) for (const reversal of list) riderIds.add(reversal.reversal_source_id);
     const namedEntryIds = new Set([...primaryIds, ...riderIds]);
     const entriesById = new Map<string, PartyEntry & AccountColumns>();
-    for (const entry of entriesOf.iterate(JSON.stringify([...namedEntryIds]), societyId) as IterableIterator<PartyEntry & AccountColumns>) {
+    for (const entry of plainRows<PartyEntry & AccountColumns>(entriesOf, JSON.stringify([...namedEntryIds]), societyId)) {
       entriesById.set(entry.id, entry);
     }
     const postedBySource = journalsWithMovementBySource(db, societyId, OFFSET_SOURCE_TYPE, primaryIds);

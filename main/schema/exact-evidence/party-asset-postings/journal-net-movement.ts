@@ -20,6 +20,23 @@ export interface SourceJournal {
   postedBy: string;
 }
 
+/**
+ * A statement's rows as plain objects keyed by column name, built here from
+ * the driver's arrays: on a book's worth of rows the driver's own objects
+ * cost more than the reads that fill them.
+ */
+export function plainRows<T>(statement: Database.Statement, ...params: unknown[]): T[] {
+  const names = statement.columns().map((column) => column.name);
+  const rows = statement.raw(true).all(...params) as unknown[][];
+  const found: T[] = [];
+  for (const row of rows) {
+    const value: Record<string, unknown> = {};
+    for (let index = 0; index < names.length; index += 1) value[names[index]!] = row[index];
+    found.push(value as T);
+  }
+  return found;
+}
+
 /** The set-based reads of journals: each takes the ids it looks for as one JSON list (json_each). */
 // Each journal's accounts come in ascending order; a source's journals are told
 // apart by id, so the sources need no order of their own (a sort the fewer).
@@ -48,11 +65,12 @@ export function journalsWithMovementBySource(
 ): Map<string, { journal: SourceJournal; movement: NetMovement }> {
   const found = new Map<string, { journal: SourceJournal; movement: [string, number][] }>();
   if (!sqlTableExists(db, 'journal_entries')) return found;
-  const rows = db
-    .prepare(
-      JOURNALS_WITH_MOVEMENT_SQL,
-    )
-    .iterate(JSON.stringify([...sourceIds]), societyId, sourceType) as IterableIterator<SourceJournal & { sourceId: string; code: string | null; net: number | null }>;
+  const rows = plainRows<SourceJournal & { sourceId: string; code: string | null; net: number | null }>(
+    db.prepare(JOURNALS_WITH_MOVEMENT_SQL),
+    JSON.stringify([...sourceIds]),
+    societyId,
+    sourceType,
+  );
   const split = new Set<string>();
   for (const row of rows) {
     const kept = found.get(row.sourceId);
