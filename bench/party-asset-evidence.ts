@@ -1,8 +1,9 @@
 // The start-up proof of the postings that audit events freeze: 10,000 expense
 // overpayment classifications (each a bill corrected below its payment) and
 // 10,000 same-party offsets, every one written by its own writer. The three
-// checks run inside the full proof at every open; what they add to it is their
-// own time, printed against a bare read of the same driving rows.
+// checks run inside the full proof at every open, in parts beside the others;
+// what they add is the proof's wall time with them less without them, printed
+// with the machine's load and against a bare read of the same driving rows.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,29 +53,49 @@ function buildBook(store: LocalStore): void {
   rebuildPlannerStatistics(store.db);
 }
 
+const load = () => `load ${os.loadavg()[0]!.toFixed(1)}`;
+
+async function medianProofMs(dbPath: string, threads: number | undefined, leaveOut: readonly string[], runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const proved = await proveSocietyDatabase({ dbPath, ...(threads === undefined ? {} : { threads }), benchLeavesOut: leaveOut });
+    times.push(proved.totalMs);
+  }
+  return times.sort((left, right) => left - right)[Math.floor(times.length / 2)]!;
+}
+
 async function measure(store: LocalStore): Promise<void> {
   const db = store.db;
   let total = 0;
   for (const step of PARTY_ASSET_POSTING_STEPS) {
     const ms = medianMs(3, () => step.check(db));
     total += ms;
-    console.log(`  ${step.key}: median ${ms.toFixed(1)} ms`);
+    console.log(`  ${step.key}: median ${ms.toFixed(1)} ms on one connection (${load()})`);
   }
   const bare = medianMs(3, () => {
     db.prepare("SELECT count(*), sum(length(details_json)) FROM audit_events WHERE action IN ('EXPENSE_OVERPAYMENT_CLASSIFIED', 'COUNTERPARTY_OBLIGATION_OFFSET')").get();
     db.prepare("SELECT count(*), sum(debit_paise) FROM journal_postings WHERE source_type IN ('expense_accrual_overpayment', 'counterparty_obligation_settlement')").get();
   });
-  printRatioLine('party and asset posting evidence, the three checks', total, bare);
-  console.log(`party and asset posting evidence: ${total.toFixed(1)} ms added to the proof (bound ${BOUND_MS} ms) ${total <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+  printRatioLine('party and asset posting evidence, the three checks one after another', total, bare);
   const started = performance.now();
   proveSocietyDatabaseInline(db);
-  console.log(`party and asset posting evidence: the full proof inline ${(performance.now() - started).toFixed(1)} ms`);
-  // At start-up the proof runs beside the clerk in parallel parts; each of the three is a part of its own.
+  console.log(`party and asset posting evidence: the full proof inline ${(performance.now() - started).toFixed(1)} ms (${load()})`);
+  // At start-up the proof runs beside the clerk in parallel parts: what the
+  // three checks add there is the wall time of the whole proof with them less without them.
+  const own = PARTY_ASSET_POSTING_STEPS.map((step) => step.key);
   const proved = await proveSocietyDatabase({ dbPath: db.name, threads: 4 });
-  const own = proved.checks.filter((check) => PARTY_ASSET_POSTING_STEPS.some((step) => check.name.endsWith(step.key)));
-  console.log(
-    `party and asset posting evidence: the parallel proof (4 threads) ${proved.totalMs.toFixed(1)} ms; its three parts ${own.map((check) => `${check.name.split(' ').pop()} ${check.ms.toFixed(1)} ms`).join(', ')}`,
-  );
+  const parts = proved.checks.filter((check) => own.some((key) => check.name.includes(` ${key}`)));
+  console.log(`  its parts (4 threads): ${parts.map((check) => `${check.name.split(' ').pop()} ${check.ms.toFixed(0)} ms`).join(', ')}`);
+  for (const threads of [4, undefined]) {
+    const label = threads === undefined ? 'default threads' : `${threads} threads`;
+    const without = await medianProofMs(db.name, threads, own, 3);
+    const withThem = await medianProofMs(db.name, threads, [], 3);
+    const added = withThem - without;
+    console.log(
+      `party and asset posting evidence (${label}): the full proof ${withThem.toFixed(1)} ms, without the three checks ${without.toFixed(1)} ms: ` +
+        `${added.toFixed(1)} ms added (bound ${BOUND_MS} ms) ${added <= BOUND_MS ? 'held' : 'EXCEEDED'}; ratio of the added time to the bare read ${(added / Math.max(bare, 0.001)).toFixed(1)}x (${load()})`,
+    );
+  }
 }
 
 export async function benchPartyAssetEvidence(): Promise<void> {

@@ -9,9 +9,16 @@ import {
 } from '../loan-interest/classification-check.js';
 import { assertStoredEvidenceHashes } from '../exact-evidence/evidence-hashes.js';
 import { assertSuretyReceiptReconciliations } from '../exact-evidence/surety-receipt-reconciliations.js';
-import { assertExpenseRecoverableEvidence } from '../exact-evidence/party-asset-postings/expense-recoverable-evidence.js';
+import {
+  assertExpenseRecoverableEvidence,
+  expenseRecoverableEvidenceParts,
+} from '../exact-evidence/party-asset-postings/expense-recoverable-evidence.js';
 import { assertAssetCostReclassificationEvidence } from '../exact-evidence/party-asset-postings/asset-cost-reclassification-evidence.js';
-import { assertCounterpartyOffsetEvidence } from '../exact-evidence/party-asset-postings/counterparty-offset-evidence.js';
+import {
+  assertCounterpartyOffsetEvidence,
+  counterpartyOffsetEvidenceParts,
+} from '../exact-evidence/party-asset-postings/counterparty-offset-evidence.js';
+import type { EvidenceRowRange } from '../exact-evidence/party-asset-postings/journal-net-movement.js';
 
 // The start-up proof of the exact financial evidence that the books carry
 // beside their journals. Steps whose evidence owners are not built yet pass;
@@ -31,20 +38,28 @@ export const ASSET_COST_RECLASSIFICATION_PIECE = 'asset_cost_reclassification_ev
 export const COUNTERPARTY_OFFSET_PIECE = 'counterparty_offset_evidence';
 export const EXACT_EVIDENCE_HASHES_PIECE = 'exact_evidence_hashes';
 
+export interface PartyAssetPostingStep {
+  key: string;
+  /** Proves the step's rows in `part` (the last part closing the step), or all of them. */
+  check: (db: Database.Database, part?: EvidenceRowRange | null) => void;
+  /** The parts of a large book, in the order of the one-pass proof; none where the step is one piece. */
+  parts?: (db: Database.Database, rowsPerPiece: number) => EvidenceRowRange[];
+}
+
 /** The postings proved by the audit events that froze them, in the order of the one-pass proof. */
-export const PARTY_ASSET_POSTING_STEPS: readonly { key: string; check: (db: Database.Database) => void }[] = Object.freeze([
-  { key: EXPENSE_OVERPAYMENT_PIECE, check: assertExpenseRecoverableEvidence },
-  { key: ASSET_COST_RECLASSIFICATION_PIECE, check: assertAssetCostReclassificationEvidence },
-  { key: COUNTERPARTY_OFFSET_PIECE, check: assertCounterpartyOffsetEvidence },
+export const PARTY_ASSET_POSTING_STEPS: readonly PartyAssetPostingStep[] = Object.freeze([
+  { key: EXPENSE_OVERPAYMENT_PIECE, check: (db, part) => assertExpenseRecoverableEvidence(db, part ?? null), parts: expenseRecoverableEvidenceParts },
+  { key: ASSET_COST_RECLASSIFICATION_PIECE, check: (db) => assertAssetCostReclassificationEvidence(db) },
+  { key: COUNTERPARTY_OFFSET_PIECE, check: (db, part) => assertCounterpartyOffsetEvidence(db, part ?? null), parts: counterpartyOffsetEvidenceParts },
 ]);
 export const SURETY_RECEIPT_RECONCILIATIONS_PIECE = 'surety_receipt_reconciliations';
 export const LOAN_INTEREST_CLASSIFICATION_PIECE = 'exact_financial_evidence';
 
-/** Runs one whole-read part of the proof; the refusal is its message, or null. */
-export function findExactFinancialEvidenceStepFault(db: Database.Database, key: string): string | null {
+/** Runs one whole-read part of the proof (or, for a posting step, one part of its rows); the refusal is its message, or null. */
+export function findExactFinancialEvidenceStepFault(db: Database.Database, key: string, part: EvidenceRowRange | null = null): string | null {
   try {
     const posting = PARTY_ASSET_POSTING_STEPS.find((step) => step.key === key);
-    if (posting) posting.check(db);
+    if (posting) posting.check(db, part);
     else if (key === EXACT_EVIDENCE_HASHES_PIECE) assertStoredEvidenceHashes(db);
     else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
     else throw new UnexpectedStateError(`Unknown exact financial evidence step ${key}.`);
@@ -55,7 +70,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
 }
 
 /**
- * The one-pass refusal from every part's fault: the party and asset postings,
+ * The one-pass refusal from every part's fault (a step's parts in row order): the party and asset postings,
  * the hashes, then the classifications, then the reconciliations.
  */
 export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: string; failure: string | null }[]): void {

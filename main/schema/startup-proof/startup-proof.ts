@@ -563,7 +563,12 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE });
   }
   // The party and asset postings are each proved whole, on their own, before the stored hashes, as in one pass.
-  for (const step of PARTY_ASSET_POSTING_STEPS) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: step.key });
+  for (const step of PARTY_ASSET_POSTING_STEPS) {
+    // A large book's postings are proved in runs of their rows, beside each other; the last run closes the step.
+    const parts = step.parts?.(db, rowsPerPiece) ?? [];
+    if (parts.length === 0) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: step.key });
+    else for (const rowids of parts) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: step.key, rowids });
+  }
   // The stored hashes are proved before any evidence they cover is read, as in one pass.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: EXACT_EVIDENCE_HASHES_PIECE });
   // Every classification revision is read once, with its components and lookups, in parts of the book.
@@ -703,7 +708,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
       PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
     ) {
-      return done(findExactFinancialEvidenceStepFault(db, piece.key));
+      return done(findExactFinancialEvidenceStepFault(db, piece.key, piece.rowids ?? null));
     }
     if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
     else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
@@ -887,6 +892,8 @@ export interface ProveSocietyDatabaseOptions {
   now?: () => Date;
   /** Rows per piece of a large table. */
   rowsPerPiece?: number;
+  /** Keys of pieces a bench leaves out, to time what they add; a proof that opens a store leaves out nothing. */
+  benchLeavesOut?: readonly string[];
 }
 
 /**
@@ -902,7 +909,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   let plan: StartupProofPiece[];
   let estimates: Map<string, number>;
   try {
-    plan = planStartupProof(planning.sqlite, options.rowsPerPiece);
+    plan = planStartupProof(planning.sqlite, options.rowsPerPiece).filter((piece) => !(options.benchLeavesOut ?? []).includes(piece.key));
     estimates = rowEstimates(planning.sqlite);
   } finally {
     planning.sqlite.close();
@@ -917,7 +924,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
           piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE ||
-          piece.key === DIVIDEND_AUTHORITIES_PIECE
+          piece.key === DIVIDEND_AUTHORITIES_PIECE ||
+          PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));

@@ -8,11 +8,14 @@ import {
   journalsWithMovementBySource,
   netMovementsOfSources,
   oppositeNetMovement,
+  plainRows,
   ownPartyAccountCode,
   sameNetMovement,
   societyIds,
   sourceKey,
+  type EvidenceRowRange,
 } from './journal-net-movement.js';
+import { evidenceRowParts } from './evidence-parts.js';
 
 // An offset settles a party's payable and receivable against each other with
 // one journal, kept by the primary entry; its pair on the other account rides
@@ -99,8 +102,14 @@ function parsed(text: string): EvidenceObject | null {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
+/**
+ * Proves the offsets whose events fall in `part` (audit event rowids), or
+ * every offset when it is null; the part that reaches the largest safe
+ * integer also looks for the children and reversals no offset accounts for.
+ */
+export function assertCounterpartyOffsetEvidence(db: Database.Database, part: EvidenceRowRange | null = null): void {
   if (!TABLES.every((table) => sqlTableExists(db, table))) return;
+  const range = part ?? { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
   const reversalsPresent = sqlTableExists(db, 'posting_reversals');
   const entryColumns = `e.id, e.obligation_id, e.direction, e.entry_type, e.entry_date, e.mode, e.voucher_number, e.amount_paise, e.control_account_code,
     e.counter_account_code, e.operator_id, e.posting_status, e.origin_source_type, e.origin_source_id`;
@@ -112,7 +121,18 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
        JOIN counterparty_obligation_entries e ON e.society_id = ? AND e.id = k.id
        LEFT JOIN counterparty_obligations o ON o.society_id = e.society_id AND o.id = e.obligation_id`,
   );
-  const offsets = db.prepare(`SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action = '${OFFSET_ACTION}' ORDER BY rowid`);
+  const offsets = db.prepare(
+    `SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events
+      WHERE society_id = ? AND action = '${OFFSET_ACTION}' AND rowid BETWEEN ? AND ? ORDER BY rowid`,
+  );
+  // The children that offsets before this part name, read as the proof reads
+  // them: each of those offsets passed, or its own part fails first.
+  const earlierDetails = db.prepare(`SELECT details_json FROM audit_events WHERE society_id = ? AND action = '${OFFSET_ACTION}' AND rowid < ?`).pluck();
+  const childrenNamed = (societyId: string, before: number): Set<string> => {
+    const named = new Set<string>();
+    for (const text of earlierDetails.iterate(societyId, before) as IterableIterator<string>) named.add(textOf(parsed(text)?.offsetEntryId));
+    return named;
+  };
   const pairedAudits = db.prepare(
     `SELECT id, entity_type, entity_id, actor_id, details_json FROM audit_events WHERE society_id = ? AND action IN ('${PAIRED_REVERSAL_ACTIONS.join("', '")}')`,
   );
@@ -142,18 +162,18 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
         for (const event of pairedAudits.iterate(societyId) as IterableIterator<AuditRow>) {
           const details = parsed(event.details_json);
           if (details === null || typeof details.primaryReversalId !== 'string' || typeof details.reversalId !== 'string') continue;
-          const named = key(details.primaryReversalId, details.reversalId);
+          const named = JSON.stringify([details.primaryReversalId, details.reversalId]);
           const list = pairedByReversals.get(named);
           if (list) list.push(event);
           else pairedByReversals.set(named, [event]);
         }
       }
-      return pairedByReversals.get(key(primaryReversalId, reversalId)) ?? [];
+      return pairedByReversals.get(JSON.stringify([primaryReversalId, reversalId])) ?? [];
     };
 
     // Everything the offsets name is read up front, a statement for each kind
     // of row, and the offsets are then proved in their order from memory.
-    const events = (offsets.all(societyId) as AuditRow[]).map((event) => ({ event, details: parsed(event.details_json) }));
+    const events = (offsets.all(societyId, range.from, range.to) as AuditRow[]).map((event) => ({ event, details: parsed(event.details_json) }));
     const primaryIds = new Set<string>();
     // The entries that must have no journal of their own: a journal may be of
     // any source type, so each costs a look under every type and only these are looked for.
@@ -166,7 +186,7 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
     for (const list of reversalsByEntry.values()) for (const reversal of list) riderIds.add(reversal.reversal_source_id);
     const namedEntryIds = new Set([...primaryIds, ...riderIds]);
     const entriesById = new Map<string, PartyEntry & AccountColumns>();
-    for (const entry of entriesOf.iterate(JSON.stringify([...namedEntryIds]), societyId) as IterableIterator<PartyEntry & AccountColumns>) {
+    for (const entry of plainRows<PartyEntry & AccountColumns>(entriesOf, JSON.stringify([...namedEntryIds]), societyId)) {
       entriesById.set(entry.id, entry);
     }
     const postedBySource = journalsWithMovementBySource(db, societyId, OFFSET_SOURCE_TYPE, primaryIds);
@@ -174,6 +194,13 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
     const reversalSources: [string, string][] = [];
     for (const list of reversalsByEntry.values()) for (const reversal of list) reversalSources.push([reversal.reversal_source_type, reversal.reversal_source_id]);
     const reversalMovements = netMovementsOfSources(db, societyId, reversalSources);
+    if (part !== null && events.length > 0) {
+      const named = childrenNamed(societyId, range.from);
+      for (const { details } of events) {
+        const id = textOf(details?.offsetEntryId);
+        if (named.has(id)) provenChildren.add(key(societyId, id));
+      }
+    }
 
     for (const { event, details: parsedDetails } of events) {
       const identity = event.entity_id;
@@ -304,16 +331,47 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database): void {
   }
 
   // 8. No child or paired reversal that no offset accounts for.
-  const detached = db
-    .prepare(
-      `SELECT society_id AS societyId, id, origin_source_type AS origin FROM counterparty_obligation_entries
-        WHERE origin_source_type IN ('${CHILD_ORIGIN}', '${REVERSAL_ORIGIN}') ORDER BY rowid`,
-    )
-    .iterate() as IterableIterator<{ societyId: string; id: string; origin: string }>;
-  for (const entry of detached) {
-    const proven = entry.origin === CHILD_ORIGIN ? provenChildren : provenReversals;
-    if (!proven.has(key(entry.societyId, entry.id))) {
-      failEvidence(COUNTERPARTY_OFFSET_LABEL, entry.id, 'party entry belongs to no proven offset');
+  if (part === null) {
+    const detached = db
+      .prepare(
+        `SELECT society_id AS societyId, id, origin_source_type AS origin FROM counterparty_obligation_entries
+          WHERE origin_source_type IN ('${CHILD_ORIGIN}', '${REVERSAL_ORIGIN}') ORDER BY rowid`,
+      )
+      .iterate() as IterableIterator<{ societyId: string; id: string; origin: string }>;
+    for (const entry of detached) {
+      const proven = entry.origin === CHILD_ORIGIN ? provenChildren : provenReversals;
+      if (!proven.has(key(entry.societyId, entry.id))) {
+        failEvidence(COUNTERPARTY_OFFSET_LABEL, entry.id, 'party entry belongs to no proven offset');
+      }
     }
+    return;
   }
+  // Once every offset has passed, the children proven are those the offsets
+  // name and the reversals proven those of a named child's settlement, which one statement finds.
+  if (part.to !== Number.MAX_SAFE_INTEGER) return;
+  const detachedOf = db.prepare(DETACHED_OFFSET_ENTRY_SQL);
+  let first: { rowid: number; id: string } | null = null;
+  for (const societyId of societyIds(db)) {
+    const children = JSON.stringify([...childrenNamed(societyId, Number.MAX_SAFE_INTEGER)]);
+    const found = detachedOf.get({ society: societyId, children }) as { rowid: number; id: string } | undefined;
+    if (found && (first === null || found.rowid < first.rowid)) first = found;
+  }
+  if (first !== null) failEvidence(COUNTERPARTY_OFFSET_LABEL, first.id, 'party entry belongs to no proven offset');
+}
+
+/** The first of a society's offset children and paired reversal entries that no offset accounts for, given the children the offsets name. */
+export const DETACHED_OFFSET_ENTRY_SQL = `
+WITH named_child AS MATERIALIZED (SELECT DISTINCT value AS id FROM json_each(@children))
+SELECT e.rowid, e.id FROM counterparty_obligation_entries e
+ WHERE e.origin_source_type IN ('${CHILD_ORIGIN}', '${REVERSAL_ORIGIN}') AND e.society_id = @society
+   AND NOT CASE WHEN e.origin_source_type = '${CHILD_ORIGIN}' THEN e.id IN (SELECT id FROM named_child)
+                ELSE e.id IN (SELECT r.reversal_source_id FROM posting_reversals r
+                               WHERE r.society_id = @society AND r.original_source_type = '${OFFSET_SOURCE_TYPE}'
+                                 AND r.original_source_id IN (SELECT id FROM named_child)) END
+ ORDER BY e.rowid LIMIT 1`;
+
+/** The parts of the proof of a large book: runs of offset events in rowid order. */
+export function counterpartyOffsetEvidenceParts(db: Database.Database, rowsPerPiece: number): EvidenceRowRange[] {
+  if (!TABLES.every((table) => sqlTableExists(db, table))) return [];
+  return evidenceRowParts(db, `SELECT rowid FROM audit_events WHERE society_id = @society AND action = '${OFFSET_ACTION}'`, rowsPerPiece);
 }

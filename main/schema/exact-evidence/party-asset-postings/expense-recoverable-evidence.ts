@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { canonicalJsonText, failEvidence, isEvidenceObject, type EvidenceObject } from '../evidence-routines.js';
-import { expectedNetMovement, netMovementsBySource, ownPartyAccountCode, sameNetMovement, societyIds } from './journal-net-movement.js';
+import { expectedNetMovement, netMovementsOfSources, ownPartyAccountCode, sameNetMovement, societyIds, sourceKey, type EvidenceRowRange } from './journal-net-movement.js';
+import { evidenceRowParts } from './evidence-parts.js';
+import { EXPENSE_RECOVERABLE_ORPHAN_EVENT_SQL, EXPENSE_RECOVERABLE_SUSPECTS_SQL } from './expense-recoverable-suspects.js';
 
 // A bill or claim corrected below what was already paid leaves the excess
 // owed back by the same party: each dated change of that plan moves the
@@ -17,6 +19,8 @@ const ACTION = 'EXPENSE_OVERPAYMENT_CLASSIFIED';
 const ADAPTER_KEY = 'EXPENSE_ACCRUAL';
 const PAYABLE_ORIGIN = 'expense_accrual_overpayment_payable';
 const RECOVERABLE_ORIGIN = 'expense_accrual_overpayment_recoverable';
+/** The tables the one-statement judgement reads; without any of them every row is proved. */
+const SUSPECT_TABLES = ['correction_cases', 'operational_expense_entries', 'counterparty_obligations', 'counterparties', 'counterparty_obligation_entries', 'journal_lines'] as const;
 
 interface Expense {
   id: string;
@@ -75,17 +79,31 @@ function optionalStatement(db: Database.Database, tables: readonly string[], sql
   return tables.every((table) => sqlTableExists(db, table)) ? db.prepare(sql) : null;
 }
 
-/** Every change of a correction's recoverable plan, proved at start-up. */
-export function assertExpenseRecoverableEvidence(db: Database.Database): void {
+/**
+ * Every change of a correction's recoverable plan, proved at start-up; with
+ * `part`, those whose journals fall in it (journal rowids, of a book of one
+ * society), the part that reaches the largest safe integer also looking for events without a journal.
+ */
+export function assertExpenseRecoverableEvidence(
+  db: Database.Database,
+  part: EvidenceRowRange | null = null,
+  options: { wholeProof?: boolean } = {},
+): void {
   if (!sqlTableExists(db, 'journal_entries') || !sqlTableExists(db, 'audit_events')) return;
+  // What one statement finds sound is passed; the rest is proved here row by row, in journal order,
+  // so the first that fails is the one a proof of every row would name. `wholeProof` proves every row.
+  const judged = !options.wholeProof && SUSPECT_TABLES.every((table) => sqlTableExists(db, table));
+  const suspectsOf = judged ? db.prepare(EXPENSE_RECOVERABLE_SUSPECTS_SQL).pluck() : null;
+  const orphanOf = db.prepare(EXPENSE_RECOVERABLE_ORPHAN_EVENT_SQL).pluck();
   const classifications = db.prepare(
     `SELECT id, source_id AS sourceId, posting_date AS postingDate, posted_by AS postedBy FROM journal_entries
-      WHERE society_id = ? AND source_type = '${SOURCE_TYPE}' ORDER BY rowid`,
+      WHERE society_id = @society AND source_type = '${SOURCE_TYPE}' AND rowid BETWEEN @from AND @to
+        AND (@rowids IS NULL OR rowid IN (SELECT value FROM json_each(@rowids))) ORDER BY rowid`,
   );
+  // Only the rows the proved journals name are read, a statement per kind of row; the ids travel as one JSON list.
   const eventsOf = db.prepare(`SELECT entity_type AS entityType, entity_id AS entityId, actor_id AS actorId, details_json AS detailsJson FROM audit_events
-    WHERE society_id = ? AND action = '${ACTION}' ORDER BY rowid`);
-  // The society's bill and claim corrections, read once; only the members the
-  // proof compares are read out of their retained states.
+    WHERE society_id = ? AND entity_type = '${SOURCE_TYPE}' AND entity_id IN (SELECT value FROM json_each(?)) AND action = '${ACTION}' ORDER BY rowid`);
+  // Only the members the proof compares are read out of the cases' retained states.
   const caseOf = optionalStatement(
     db,
     ['correction_cases'],
@@ -95,11 +113,8 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
             CASE WHEN json_valid(desired_json) THEN json_extract(desired_json, '$.recoverableClassification.recoverableId') END AS plannedRecoverableId,
             CASE WHEN json_valid(desired_json) AND json_type(desired_json, '$.recoverableClassification.changes') = 'array'
                  THEN json_extract(desired_json, '$.recoverableClassification.changes') END AS plannedChanges
-       FROM correction_cases WHERE society_id = ? AND adapter_key = '${ADAPTER_KEY}'`,
+       FROM correction_cases WHERE society_id = ? AND id IN (SELECT value FROM json_each(?)) AND adapter_key = '${ADAPTER_KEY}'`,
   );
-  // The bills and the accounts every event names, a statement each for the
-  // whole society; the ids travel as one JSON list, read out of the events
-  // exactly as the proof below reads them.
   const tablesPresent = ['operational_expense_entries', 'counterparty_obligations', 'counterparties'].every((table) => sqlTableExists(db, table));
   const expensesOf = tablesPresent
     ? db.prepare(
@@ -121,51 +136,68 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
     `SELECT id, obligation_id, direction, entry_type, entry_date, mode, amount_paise, counter_account_code, balance_after_paise, operator_id,
             posting_status, origin_source_type, origin_source_id
        FROM counterparty_obligation_entries
-      WHERE origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND society_id = ?`,
+      WHERE origin_source_type IN ('${PAYABLE_ORIGIN}', '${RECOVERABLE_ORIGIN}') AND origin_source_id IN (SELECT value FROM json_each(?)) AND society_id = ?`,
   );
 
+  const range = part ?? { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
   for (const societyId of societyIds(db)) {
-    const journalled = new Set<string>();
+    const rowids = suspectsOf === null ? null : (suspectsOf.all({ society: societyId, ...range }) as number[]);
+    const journals =
+      rowids !== null && rowids.length === 0
+        ? []
+        : (classifications.all({ society: societyId, ...range, rowids: rowids === null ? null : JSON.stringify(rowids) }) as {
+            id: string;
+            sourceId: string;
+            postingDate: string;
+            postedBy: string;
+          }[]);
+    const sourceIds = JSON.stringify([...new Set(journals.map((journal) => journal.sourceId))]);
     // Read once a society: the events by the source they name, the classifications' party entries, their journals' movements and the cases.
     const eventsBySource = new Map<string, { entityType: string; entityId: string; actorId: string; detailsJson: string }[]>();
-    for (const event of eventsOf.iterate(societyId) as IterableIterator<{ entityType: string; entityId: string; actorId: string; detailsJson: string }>) {
+    for (const event of (journals.length === 0 ? [] : eventsOf.iterate(societyId, sourceIds)) as Iterable<{
+      entityType: string;
+      entityId: string;
+      actorId: string;
+      detailsJson: string;
+    }>) {
       const list = eventsBySource.get(event.entityId);
       if (list) list.push(event);
       else eventsBySource.set(event.entityId, [event]);
     }
     const entriesBySource = new Map<string, PartyEntry[]>();
-    for (const entry of (entriesOf?.iterate(societyId) ?? []) as Iterable<PartyEntry & { origin_source_id: string }>) {
+    for (const entry of (journals.length === 0 ? [] : (entriesOf?.iterate(sourceIds, societyId) ?? [])) as Iterable<PartyEntry & { origin_source_id: string }>) {
       const list = entriesBySource.get(entry.origin_source_id);
       if (list) list.push(entry);
       else entriesBySource.set(entry.origin_source_id, [entry]);
     }
-    const movements = netMovementsBySource(db, societyId, SOURCE_TYPE);
-    const cases = new Map<string, StoredCase>();
-    for (const stored of (caseOf?.iterate(societyId) ?? []) as Iterable<StoredCase & { id: string }>) cases.set(stored.id, stored);
+    const movementsByKey = netMovementsOfSources(db, societyId, journals.length === 0 ? [] : [...new Set(journals.map((journal) => journal.sourceId))].map((id) => [SOURCE_TYPE, id] as const));
     const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
     const detailsOf = new Map<string, EvidenceObject | null>();
     const parsedDetails = (text: string): EvidenceObject | null => {
       if (!detailsOf.has(text)) detailsOf.set(text, parsedObject(text));
       return detailsOf.get(text)!;
     };
+    const caseIds = new Set<string>();
     const expenseIds = new Set<string>();
     const accountIds = new Set<string>();
     for (const list of eventsBySource.values()) {
       for (const event of list) {
         const details = parsedDetails(event.detailsJson);
         if (details === null) continue;
+        caseIds.add(typeof details.correctionCaseId === 'string' ? details.correctionCaseId : '');
         const expenseId = idOf(details.originalExpenseId);
         if (expenseId !== null) expenseIds.add(expenseId);
         for (const accountId of [idOf(details.payableId), idOf(details.recoverableId)]) if (accountId !== null) accountIds.add(accountId);
       }
     }
+    const cases = new Map<string, StoredCase>();
+    for (const stored of (caseOf?.iterate(societyId, JSON.stringify([...caseIds])) ?? []) as Iterable<StoredCase & { id: string }>) cases.set(stored.id, stored);
     const expenses = new Map<string, Expense>();
     for (const expense of (expensesOf?.iterate(JSON.stringify([...expenseIds]), societyId) ?? []) as Iterable<Expense>) expenses.set(expense.id, expense);
     const accounts = new Map<string, PartyAccount>();
     for (const account of (accountsOf?.iterate(JSON.stringify([...accountIds]), societyId) ?? []) as Iterable<PartyAccount>) accounts.set(account.id, account);
-    for (const journal of classifications.iterate(societyId) as IterableIterator<{ id: string; sourceId: string; postingDate: string; postedBy: string }>) {
+    for (const journal of journals) {
       const sourceId = journal.sourceId;
-      journalled.add(sourceId);
       const fail = (reason: string, names?: string[]): never =>
         failEvidence(names ? `${EXPENSE_OVERPAYMENT_LABEL} (${names.join(', ')})` : EXPENSE_OVERPAYMENT_LABEL, sourceId, reason);
 
@@ -255,12 +287,18 @@ export function assertExpenseRecoverableEvidence(db: Database.Database): void {
         [codeOf(payable!, recoverableEntry!), -delta],
         [codeOf(recoverable!, payableEntry!), delta],
       ]);
-      if (!sameNetMovement(movements.get(sourceId) ?? [], expected)) fail('classification journal does not move its change');
+      if (!sameNetMovement(movementsByKey.get(sourceKey(SOURCE_TYPE, sourceId)) ?? [], expected)) fail('classification journal does not move its change');
     }
 
     // 7. No classification event without its journal.
-    for (const entityId of eventsBySource.keys()) {
-      if (!journalled.has(entityId)) failEvidence(EXPENSE_OVERPAYMENT_LABEL, entityId, 'classification event has no journal');
-    }
+    if (range.to !== Number.MAX_SAFE_INTEGER) continue;
+    const orphan = orphanOf.get({ society: societyId }) as string | undefined;
+    if (orphan !== undefined) failEvidence(EXPENSE_OVERPAYMENT_LABEL, orphan, 'classification event has no journal');
   }
+}
+
+/** The parts of the proof of a large book: runs of classification journals in rowid order. */
+export function expenseRecoverableEvidenceParts(db: Database.Database, rowsPerPiece: number): EvidenceRowRange[] {
+  if (!sqlTableExists(db, 'journal_entries') || !sqlTableExists(db, 'audit_events')) return [];
+  return evidenceRowParts(db, `SELECT rowid FROM journal_entries WHERE society_id = @society AND source_type = '${SOURCE_TYPE}'`, rowsPerPiece);
 }

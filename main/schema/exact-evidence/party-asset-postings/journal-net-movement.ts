@@ -7,6 +7,12 @@ import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 
 export type NetMovement = readonly (readonly [accountCode: string, netPaise: number])[];
 
+/** Rowids of the driving rows of one part of a proof; the part that reaches the largest safe integer closes it. */
+export interface EvidenceRowRange {
+  readonly from: number;
+  readonly to: number;
+}
+
 export interface SourceJournal {
   id: string;
   postingDate: string;
@@ -14,33 +20,32 @@ export interface SourceJournal {
   postedBy: string;
 }
 
-/** The net movement of every journal of one source type of a society, by source, read in one pass. */
-export function netMovementsBySource(db: Database.Database, societyId: string, sourceType: string): Map<string, NetMovement> {
-  const found = new Map<string, [string, number][]>();
-  if (!sqlTableExists(db, 'journal_entries')) return found;
-  const rows = db
-    .prepare(
-      `SELECT e.source_id AS sourceId, l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
-         FROM journal_entries e JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
-        WHERE e.society_id = ? AND e.source_type = ?
-        GROUP BY e.source_id, code ORDER BY e.source_id, code`,
-    )
-    .iterate(societyId, sourceType) as IterableIterator<{ sourceId: string; code: string; net: number }>;
+/**
+ * A statement's rows as plain objects keyed by column name, built here from
+ * the driver's arrays: on a book's worth of rows the driver's own objects
+ * cost more than the reads that fill them.
+ */
+export function plainRows<T>(statement: Database.Statement, ...params: unknown[]): T[] {
+  const names = statement.columns().map((column) => column.name);
+  const rows = statement.raw(true).all(...params) as unknown[][];
+  const found: T[] = [];
   for (const row of rows) {
-    const list = found.get(row.sourceId);
-    if (list) list.push([row.code, row.net]);
-    else found.set(row.sourceId, [[row.code, row.net]]);
+    const value: Record<string, unknown> = {};
+    for (let index = 0; index < names.length; index += 1) value[names[index]!] = row[index];
+    found.push(value as T);
   }
   return found;
 }
 
 /** The set-based reads of journals: each takes the ids it looks for as one JSON list (json_each). */
+// Each journal's accounts come in ascending order; a source's journals are told
+// apart by id, so the sources need no order of their own (a sort the fewer).
 export const JOURNALS_WITH_MOVEMENT_SQL = `SELECT e.source_id AS sourceId, e.id, e.posting_date AS postingDate, e.voucher_number AS voucherNumber, e.posted_by AS postedBy,
         l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, SUM(l.debit_paise) - SUM(l.credit_paise) AS net
    FROM (SELECT DISTINCT value AS source_id FROM json_each(?)) k
    JOIN journal_entries e ON e.society_id = ? AND e.source_type = ? AND e.source_id = k.source_id
    LEFT JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
-  GROUP BY e.id, code ORDER BY e.source_id, e.id, code`;
+  GROUP BY e.id, code ORDER BY e.id, code`;
 export const NET_MOVEMENTS_OF_SOURCES_SQL = `SELECT k.source_type AS sourceType, k.source_id AS sourceId, p.account_code AS code, SUM(p.debit_paise) - SUM(p.credit_paise) AS net
          FROM (SELECT DISTINCT json_extract(value, '$[0]') AS source_type, json_extract(value, '$[1]') AS source_id FROM json_each(?)) k
          JOIN journal_postings p ON p.society_id = ? AND p.source_type = k.source_type AND p.source_id = k.source_id
@@ -60,11 +65,12 @@ export function journalsWithMovementBySource(
 ): Map<string, { journal: SourceJournal; movement: NetMovement }> {
   const found = new Map<string, { journal: SourceJournal; movement: [string, number][] }>();
   if (!sqlTableExists(db, 'journal_entries')) return found;
-  const rows = db
-    .prepare(
-      JOURNALS_WITH_MOVEMENT_SQL,
-    )
-    .iterate(JSON.stringify([...sourceIds]), societyId, sourceType) as IterableIterator<SourceJournal & { sourceId: string; code: string | null; net: number | null }>;
+  const rows = plainRows<SourceJournal & { sourceId: string; code: string | null; net: number | null }>(
+    db.prepare(JOURNALS_WITH_MOVEMENT_SQL),
+    JSON.stringify([...sourceIds]),
+    societyId,
+    sourceType,
+  );
   const split = new Set<string>();
   for (const row of rows) {
     const kept = found.get(row.sourceId);
