@@ -3,6 +3,7 @@
 // operations by method name; the functions themselves stay module functions in
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
+import { listJewelLoanProductRules, listJewelLoanProducts, saveJewelLoanProductRule } from '../loans/jewel/products/jewel-product-rules.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -794,6 +795,10 @@ const FORWARDED_METHODS = {
   postSuretyLoanConsolidation: (store: LocalStore, input: SuretyLoanConsolidationInput) => postSuretyLoanConsolidation(store, input),
   // Surety ledger
   getSuretyLedger,
+  // Jewel loans
+  listJewelLoanProducts,
+  listJewelLoanProductRules,
+  saveJewelLoanProductRule,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -1,0 +1,9 @@
+// The jewel loan channels: the product and its rules only read and need no
+// right; saving a dated rule changes the society's setup.
+
+export const JEWEL_LOAN_CHANNEL_DECLARATIONS = Object.freeze({
+  'loan:listJewelProducts': { dbAccess: 'read', permission: null },
+  'loan:listJewelProductRules': { dbAccess: 'read', permission: null },
+  'loan:getJewelProductRuleForDate': { dbAccess: 'read', permission: null },
+  'loan:saveJewelProductRule': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
+} as const);
