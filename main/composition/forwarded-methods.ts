@@ -4,6 +4,7 @@
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
 import { listJewelLoanProductRules, listJewelLoanProducts, saveJewelLoanProductRule } from '../loans/jewel/products/jewel-product-rules.js';
+import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -799,6 +800,7 @@ const FORWARDED_METHODS = {
   listJewelLoanProducts,
   listJewelLoanProductRules,
   saveJewelLoanProductRule,
+  previewJewelIssue,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -30,6 +30,12 @@ export function settlementAccountCode(mode: string, postingAccounts: LoanPosting
   return code;
 }
 
+/** The journal memo of a loan posting: the loan number, the action, the party ("M-<member number>") and the narration. */
+export function loanMemo(loanNumber: string, action: string, party: string, narration?: string | null): string {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  return [text(loanNumber), action, text(party), text(narration)].filter((part) => part !== '').join(' ');
+}
+
 export const RECURRING_LOAN_REPAYMENT_REF = 'RECURRING_LOAN_REPAYMENT_REF_V1';
 
 export interface RecurringLoanRepaymentRef {
