@@ -5,6 +5,7 @@
 import { LocalStore } from '../store/local-store.js';
 import { listJewelLoanProductRules, listJewelLoanProducts, saveJewelLoanProductRule } from '../loans/jewel/products/jewel-product-rules.js';
 import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
+import { nextJewelVoucherNumber, postJewelIssue } from '../loans/jewel/issue/jewel-issue-post.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -801,6 +802,8 @@ const FORWARDED_METHODS = {
   listJewelLoanProductRules,
   saveJewelLoanProductRule,
   previewJewelIssue,
+  postJewelIssue,
+  nextJewelVoucherNumber,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
