@@ -42,6 +42,7 @@ import { SuretyLedgerReportsScreen } from './screens/loans/surety-ledger-reports
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
+import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
@@ -208,6 +209,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyRulesScreen />;
     case 'jewelRules':
       return <JewelRulesScreen />;
+    case 'jewelIssue':
+      return <JewelIssueScreen />;
     case 'boardResolutions':
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':
