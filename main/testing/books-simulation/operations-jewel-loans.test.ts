@@ -18,9 +18,13 @@ describe('jewel loans in the simulated society', () => {
       { operation: 'issue a jewel loan', params: { member: 0, milligrams: 12_345, amountPaise: 2_000_000 } },
       { operation: 'refused: a jewel loan above the eligible amount of its gold', params: { member: 1, milligrams: 12_345, overPaise: 100 } },
       { operation: 'issue a jewel loan', params: { member: 1, milligrams: 5_000, amountPaise: 3_000_000 } },
+      { operation: 'next working day', params: { days: 6 } },
+      { operation: 'next working day', params: { days: 6 } },
+      // A month's demand is generated beside the jewel loans, which owe no salary deduction.
+      { operation: 'generate and issue the next demand month', params: {} },
     ]);
     try {
-      expect(steps.map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'Jewel loan amount cannot exceed the backend-derived eligible loan amount.', 'acknowledged']);
+      expect(steps.map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'Jewel loan amount cannot exceed the backend-derived eligible loan amount.', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged']);
       expect(db.prepare("SELECT loan_number, amount_paise FROM loan_accounts WHERE product_type = 'JL' ORDER BY loan_number").all()).toEqual([
         { loan_number: 'JL-1', amount_paise: 2_000_000 },
         { loan_number: 'JL-2', amount_paise: 2_250_000 },

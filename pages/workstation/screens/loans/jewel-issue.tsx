@@ -6,6 +6,7 @@ import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from '../counter-fields.js';
+import { formatPercent } from './surety-rules.js';
 
 // A jewel loan at the counter: the ornaments weighed, the day's gram rate and
 // the society's limit per gram keyed, the nominee recorded. The host values
@@ -68,8 +69,6 @@ function ornaments(text: string): number {
   return Number(text.trim());
 }
 
-const percent = (basisPoints: number | null) =>
-  basisPoints === null ? 'none' : `${Math.trunc(basisPoints / 100)}.${String(basisPoints % 100).padStart(2, '0')}%`;
 const optional = (text: string) => (text.trim() === '' ? null : text.trim());
 
 export function JewelIssueScreen() {
@@ -144,9 +143,9 @@ export function JewelIssueScreen() {
         ...(preview.interestAuthority
           ? ([
               ['Rule from', formatShownDate(preview.interestAuthority.effectiveFrom)],
-              ['Interest', percent(preview.interestAuthority.annualRateBasisPoints)],
-              ['Overdue interest', percent(preview.interestAuthority.overdueRateBasisPoints)],
-              ['Penal interest', percent(preview.interestAuthority.penalRateBasisPoints)],
+              ['Interest', formatPercent(preview.interestAuthority.annualRateBasisPoints)],
+              ['Overdue interest', formatPercent(preview.interestAuthority.overdueRateBasisPoints)],
+              ['Penal interest', formatPercent(preview.interestAuthority.penalRateBasisPoints)],
               ['Minimum interest days', String(preview.interestAuthority.minimumInterestDays)],
             ] as const)
           : []),

@@ -1,10 +1,10 @@
 import { useState } from 'preact/hooks';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { DateField, FormFrame, MoneyField, SelectField, TextField, useFormFields } from '../../form-kit.js';
-import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
+import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
-import { parsePercentBasisPoints, PERCENT_ENTRY_MESSAGE } from './surety-rules.js';
+import { formatPercent, optionalPercent, optionalRupees } from './surety-rules.js';
 
 // The jewel loan's dated rules: the rates, the amount and tenure limits and
 // the minimum interest days a new loan takes from the rule in force on its
@@ -36,30 +36,11 @@ const IN_USE_OPTIONS = [
   { value: 'no', label: 'No' },
 ] as const;
 
-function formatPercent(basisPoints: number | null): string {
-  if (basisPoints === null) return '—';
-  return `${Math.trunc(basisPoints / 100)}.${String(basisPoints % 100).padStart(2, '0')}%`;
-}
-
 function range(low: string | null, high: string | null): string {
   if (low === null && high === null) return 'Any';
   if (low === null) return `Up to ${high}`;
   if (high === null) return `From ${low}`;
   return `${low} – ${high}`;
-}
-
-function optionalPercent(text: string, field: string): number | null {
-  if (text.trim() === '') return null;
-  const value = parsePercentBasisPoints(text);
-  if (value === null) throw pageRefusal(PERCENT_ENTRY_MESSAGE, field);
-  return value;
-}
-
-function optionalRupees(text: string, field: string): number | null {
-  if (text.trim() === '') return null;
-  const value = parseRupees(text);
-  if (value === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, field);
-  return value;
 }
 
 function optionalDays(text: string, field: string): number | null {
