@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 72,
+    count: 73,
     head: '202612010114_journal_kept_positions',
-    sha256: 'bcdb002d1107570bafa3256483f6f02ea5bae3fdf861dceb3a0ef714cb8523b7',
-    canonicalByteLength: 12030,
+    sha256: '04b9e26baa35a3a3cab44d24d655eae9fc3b06448210bd7105661b0c903d3122',
+    canonicalByteLength: 12175,
   }),
 });
 
