@@ -3,6 +3,9 @@
 // operations by method name; the functions themselves stay module functions in
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
+import { listJewelLoanProductRules, listJewelLoanProducts, saveJewelLoanProductRule } from '../loans/jewel/products/jewel-product-rules.js';
+import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
+import { nextJewelVoucherNumber, postJewelIssue } from '../loans/jewel/issue/jewel-issue-post.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -799,6 +802,13 @@ const FORWARDED_METHODS = {
   postSuretyLoanConsolidation: (store: LocalStore, input: SuretyLoanConsolidationInput) => postSuretyLoanConsolidation(store, input),
   // Surety ledger
   getSuretyLedger,
+  // Jewel loans
+  listJewelLoanProducts,
+  listJewelLoanProductRules,
+  saveJewelLoanProductRule,
+  previewJewelIssue,
+  postJewelIssue,
+  nextJewelVoucherNumber,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -55,6 +55,7 @@ import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liabili
 import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
 import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
+import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
@@ -242,6 +243,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   // register reads every member's sundry balance once they exist.
   { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
+  { area: 'jewel-loans', statements: JEWEL_LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'demand-arrears', statements: DEMAND_ARREARS_TABLES_SQL },
   { area: 'receipts', statements: RECEIPTS_BASE_TABLES_SQL },

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import type { LocalStore } from '../store/local-store.js';
-import { activeNativeLoanTransactionSql } from './native-loan-sql.js';
+import { activeNativeLoanTransactionSql } from '../schema/native-loans/native-loan-sql.js';
 
 // A correction that rebuilds a loan's history inside one transaction (a
 // counter receipt corrected whole, a staff receipt voucher, a payroll edit, an

@@ -30,6 +30,12 @@ export function settlementAccountCode(mode: string, postingAccounts: LoanPosting
   return code;
 }
 
+/** The journal memo of a loan posting: the loan number, the action, the party ("M-<member number>") and the narration. */
+export function loanMemo(loanNumber: string, action: string, party: string, narration?: string | null): string {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  return [text(loanNumber), action, text(party), text(narration)].filter((part) => part !== '').join(' ');
+}
+
 export const RECURRING_LOAN_REPAYMENT_REF = 'RECURRING_LOAN_REPAYMENT_REF_V1';
 
 export interface RecurringLoanRepaymentRef {
@@ -196,19 +202,31 @@ const SURETY_VOUCHER_FALLBACK_PREFIX = { ISSUE: 'SURETY-ISS', REPAYMENT: 'SURETY
  */
 export function nextSuretyLoanVoucherNumber(store: LocalStore, kind: string): string {
   const issue = kind === 'ISSUE';
+  return nextLoanVoucherNumber(store, {
+    purpose: issue ? 'SURETY_LOAN_ISSUE' : 'SURETY_LOAN_REPAYMENT',
+    fallbackPrefix: issue ? SURETY_VOUCHER_FALLBACK_PREFIX.ISSUE : SURETY_VOUCHER_FALLBACK_PREFIX.REPAYMENT,
+    productCode: 'SURETY_LOAN',
+  });
+}
+
+/**
+ * The next voucher of a loan posting kind: the active series' next number on
+ * the business date, else one above the highest "<prefix>-<digits>" voucher of
+ * the product's own postings. Claims nothing.
+ */
+export function nextLoanVoucherNumber(store: LocalStore, kind: { purpose: string; fallbackPrefix: string; productCode: string }): string {
   const postingDate = getBusinessDate(store).businessDate;
-  const fromSeries = previewOperationalNumber(store, issue ? 'SURETY_LOAN_ISSUE' : 'SURETY_LOAN_REPAYMENT', { postingDate });
+  const fromSeries = previewOperationalNumber(store, kind.purpose, { postingDate });
   if (fromSeries !== null) return fromSeries;
-  const prefix = issue ? SURETY_VOUCHER_FALLBACK_PREFIX.ISSUE : SURETY_VOUCHER_FALLBACK_PREFIX.REPAYMENT;
-  const head = `${prefix}-`;
+  const head = `${kind.fallbackPrefix}-`;
   const highest = store.db
     .prepare(
       `SELECT MAX(CAST(substr(voucher_number, ?) AS INTEGER)) FROM loan_transactions
         WHERE society_id = ? AND voucher_number GLOB ? AND substr(voucher_number, ?) NOT GLOB '*[^0-9]*'
-          AND product_code = 'SURETY_LOAN' AND is_pre_cutover_record = 0`,
+          AND product_code = ? AND is_pre_cutover_record = 0`,
     )
     .pluck()
-    .get(head.length + 1, store.activeSocietyId, `${head}[0-9]*`, head.length + 1) as number | null;
+    .get(head.length + 1, store.activeSocietyId, `${head}[0-9]*`, head.length + 1, kind.productCode) as number | null;
   return `${head}${String((highest ?? 0) + 1).padStart(6, '0')}`;
 }
 

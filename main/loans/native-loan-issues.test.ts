@@ -12,10 +12,11 @@ import {
   nextLoanAgreementRevision,
 } from './native-loan-issues.js';
 import { withHistoricalReceiptScope } from './loan-correction-scopes.js';
-import { activeAgreementIssueSql, activeNativeLoanTransactionSql } from './native-loan-sql.js';
+import { activeAgreementIssueSql, activeNativeLoanTransactionSql } from '../schema/native-loans/native-loan-sql.js';
 
 // The family tables in the shape their owners will give them.
 const FAMILY_TABLES_SQL = `
+  DROP TABLE IF EXISTS jewel_loan_interest_finalizations; DROP TABLE IF EXISTS jewel_loan_interest_terms;
   CREATE TABLE jewel_loan_interest_terms (loan_account_id TEXT NOT NULL, society_id TEXT NOT NULL, rate_basis_points INTEGER NOT NULL,
     agreement_revision INTEGER NOT NULL DEFAULT 1, issue_transaction_id TEXT, PRIMARY KEY (loan_account_id, agreement_revision));
   CREATE TABLE jewel_loan_interest_finalizations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL,
@@ -121,8 +122,8 @@ describe('agreement revisions', () => {
 
   it('name only the families\' own tables', () => {
     expect(() => currentLoanAgreementRevision(store, 'members; DROP TABLE members', loan)).toThrow('Agreement table is not one of the loan tables it may name.');
-    expect(() => activeAgreementIssueSql('t) OR (1')).toThrow('Agreement row alias must be a plain SQL identifier.');
-    expect(() => activeNativeLoanTransactionSql('m--')).toThrow('Loan movement alias must be a plain SQL identifier.');
+    expect(() => activeAgreementIssueSql('t) OR (1')).toThrow('Invalid agreement SQL alias.');
+    expect(() => activeNativeLoanTransactionSql('m--')).toThrow('Invalid agreement SQL alias.');
   });
 });
 

@@ -4,7 +4,7 @@ import { assertSqlIdentifier, sqlTableColumns, sqlTableExists } from '../primiti
 import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
 import type { LocalStore } from '../store/local-store.js';
 import { receiptCorrectionCaseForLoan } from './loan-correction-scopes.js';
-import { activeAgreementIssueSql } from './native-loan-sql.js';
+import { activeAgreementIssueSql } from '../schema/native-loans/native-loan-sql.js';
 
 // Jewel, deposit-backed and staff loans bind every piece of interest evidence
 // to the issue it was worked under. When an issue is corrected (reversed and

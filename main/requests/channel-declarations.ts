@@ -46,6 +46,7 @@ import { CONSOLIDATION_CHANNEL_DECLARATIONS } from './loans/consolidation-channe
 import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-application-channel-declarations.js';
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
+import { JEWEL_LOAN_CHANNEL_DECLARATIONS } from './loans/jewel-loan-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
 import { REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/repayment-correction-channel-declarations.js';
 import { SURETY_SETTLEMENT_CHANNEL_DECLARATIONS } from './loans/surety-settlement-channel-declarations.js';
@@ -329,6 +330,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_APPLICATION_CHANNEL_DECLARATIONS,
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
+  ...JEWEL_LOAN_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
   ...REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_SETTLEMENT_CHANNEL_DECLARATIONS,

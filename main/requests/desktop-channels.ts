@@ -31,6 +31,7 @@ import { registerConsolidationChannels } from './loans/consolidation-channels.js
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
+import { registerJewelLoanChannels } from './loans/jewel-loan-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerRepaymentCorrectionChannels } from './loans/repayment-correction-channels.js';
 import { registerSuretySettlementChannels } from './loans/surety-settlement-channels.js';
@@ -105,6 +106,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyApplicationChannels(registry, store);
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
+  registerJewelLoanChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
   registerRepaymentCorrectionChannels(registry, store);
   registerSuretySettlementChannels(registry, store);

@@ -82,6 +82,8 @@ describe('the core assertion slots', () => {
       'assertDemandDepositGenerationEvidenceSchema',
       'assertOwnedDemandRdRows',
       'assertLoanInterestSourceOwnershipSchema',
+      'assertJewelRecordedAgreementParentsSchema',
+      'assertDepositRecordedAgreementParentsSchema',
       'assertDepositClosureCalculationDetailsSchema',
       'assertExactFinancialEvidenceIntegrity',
       'assertPeriodCloseEvidenceImmutabilityContract',

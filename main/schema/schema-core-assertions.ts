@@ -36,6 +36,7 @@ import { assertPreExactLoanTransactionAuthorities } from './pre-exact-authoritie
 import { assertRemittanceDdoIdentificationSchema } from './migrations/202612010055_remittance_ddo_identification.js';
 import { assertSuretyDemandAccountScopeContract } from './surety-demand-scope/account-scope-contract.js';
 import { assertDemandBatchDateCorrectionSchema } from './batch-reversals/date-correction-tables.js';
+import { assertDepositRecordedAgreementParentsSchema, assertJewelRecordedAgreementParentsSchema } from './native-loans/recorded-agreement-parents.js';
 import {
   assertSuretyConsolidationAccountIdentitySchema,
   assertSuretyConsolidationReplacementSchema,
@@ -202,8 +203,8 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertTreasuryExactOpeningSchema'),
   slot('assertLoanInterestSourceOwnershipSchema', assertLoanInterestSourceOwnershipSchema),
   notBuiltYet('assertTreasuryCorrectionEvidence'),
-  notBuiltYet('assertJewelRecordedAgreementParentsSchema'),
-  notBuiltYet('assertDepositRecordedAgreementParentsSchema'),
+  slot('assertJewelRecordedAgreementParentsSchema', assertJewelRecordedAgreementParentsSchema),
+  slot('assertDepositRecordedAgreementParentsSchema', assertDepositRecordedAgreementParentsSchema),
   notBuiltYet('assertRecordMaintenanceSchema'),
   slot('assertDepositClosureCalculationDetailsSchema', assertDepositClosureCalculationDetailsSchema),
   notBuiltYet('assertReceiptParentCorrectionsSchema'),

@@ -41,6 +41,8 @@ import { SuretyConsolidationScreen } from './screens/loans/surety-consolidation.
 import { SuretyLedgerReportsScreen } from './screens/loans/surety-ledger-reports.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
+import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
+import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
@@ -205,6 +207,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyDemandPrincipalScreen loanNumber={query.loan ?? ''} />;
     case 'suretyRules':
       return <SuretyRulesScreen />;
+    case 'jewelRules':
+      return <JewelRulesScreen />;
+    case 'jewelIssue':
+      return <JewelIssueScreen />;
     case 'boardResolutions':
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':

@@ -48,6 +48,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyIssue', pattern: '/loans/issue' },
   { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
+  { screen: 'jewelRules', pattern: '/loans/jewel-rules' },
+  { screen: 'jewelIssue', pattern: '/loans/jewel-issue' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'suretyRepaymentCorrection', pattern: '/loans/repayment-correction' },
   { screen: 'suretySettlement', pattern: '/loans/settlement' },

@@ -4,7 +4,7 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { demandRowMatchesSuretyAccountSql, unreversedTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
-import { activeNativeLoanTransactionSql } from '../../loans/native-loan-sql.js';
+import { activeNativeLoanTransactionSql } from '../../schema/native-loans/native-loan-sql.js';
 import { transactionVoucherReceiptCorrectionCase } from '../../loans/loan-correction-scopes.js';
 import { SURETY_SHARE_HOLDBACK_SOURCE } from '../../loans/share-holdbacks/holdback-receipts.js';
 import { correctionScopeSlots } from '../correction-scope-slots.js';

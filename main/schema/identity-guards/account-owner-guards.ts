@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { AGREEMENT_EVIDENCE_TABLES, AGREEMENT_TABLES } from '../native-loans/agreement-revisions.js';
 import {
   ACCOUNT_IDENTITY_COLUMNS,
   ACCOUNT_OWNER_REFERENCES,
@@ -315,18 +316,7 @@ export const migrateAccountIdentityOwnership = installAccountIdentityOwnershipGu
 // Guards installed by the loan, staff fund and native loan migrations. Each is
 // demanded once the tables its installer works on are there, so a database
 // that the installer would have guarded and that lacks the guard is refused.
-const AGREEMENT_REVISION_TABLES = [
-  'deposit_loan_agreement_authorities',
-  'jewel_loan_interest_terms',
-  'loan_transactions',
-  'posting_reversal_effect_links',
-  'posting_reversals',
-];
-const AGREEMENT_EVIDENCE_TABLES = [
-  'deposit_loan_interest_finalizations',
-  'deposit_loan_lien_releases',
-  'jewel_loan_interest_finalizations',
-];
+const AGREEMENT_REVISION_TABLES = ['loan_transactions', 'posting_reversal_effect_links', 'posting_reversals'];
 const NATIVE_FINALIZATION_TABLES = [
   'deposit_loan_interest_finalizations',
   'jewel_loan_interest_finalizations',
@@ -354,9 +344,16 @@ export function requiredAccountIdentityGuardNames(db: Database.Database): string
 
   for (const table of MUTATION_RECORD_TABLES) if (exists(table)) names.push(mutationRecordNoDeleteTriggerName(table));
 
+  // Each family's agreement guards come with its own tables: the jewel
+  // tables stand in the books before the deposit loan ones do.
   if (AGREEMENT_REVISION_TABLES.every(exists)) {
-    names.push('deposit_loan_agreement_authorities_revision_insert', 'jewel_loan_interest_terms_revision_insert');
-    for (const table of AGREEMENT_EVIDENCE_TABLES) if (exists(table)) names.push(`${table}_agreement_revision_insert`);
+    for (const agreement of AGREEMENT_TABLES) {
+      if (!exists(agreement)) continue;
+      names.push(`${agreement}_revision_insert`);
+      for (const { table } of AGREEMENT_EVIDENCE_TABLES.filter((evidence) => evidence.agreement === agreement)) {
+        if (exists(table)) names.push(`${table}_agreement_revision_insert`);
+      }
+    }
   }
 
   if (exists('deposit_accounts') && exists('staff_employees')) {

@@ -13,15 +13,15 @@ describe('the native loan version guards', () => {
     const triggers = () => store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'native_loan_%' ORDER BY name").pluck().all();
     const missing = () => requiredAccountIdentityGuardNames(store.db).filter((name) => !(triggers() as string[]).includes(name) && name.startsWith('native_loan_'));
     expect(missing()).toEqual([]);
-    store.db.exec('CREATE TABLE jewel_loan_items (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, weight_mg INTEGER NOT NULL)');
-    expect(missing()).toEqual(['native_loan_version_jewel_loan_items_insert', 'native_loan_version_jewel_loan_items_update', 'native_loan_version_jewel_loan_items_delete']);
+    store.db.exec('CREATE TABLE jewel_loan_release_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, weight_mg INTEGER NOT NULL)');
+    expect(missing()).toEqual(['native_loan_version_jewel_loan_release_events_insert', 'native_loan_version_jewel_loan_release_events_update', 'native_loan_version_jewel_loan_release_events_delete']);
     installNativeLoanVersionGuards(store.db);
     const installed = triggers();
     installNativeLoanVersionGuards(store.db);
     expect(triggers()).toEqual(installed);
     expect(missing()).toEqual([]);
     const loan = addLoanAccount(store, { productType: 'JL' });
-    store.db.prepare('INSERT INTO jewel_loan_items VALUES (?, ?, ?, 12000)').run(store.createId(), store.activeSocietyId, loan);
+    store.db.prepare('INSERT INTO jewel_loan_release_events VALUES (?, ?, ?, 12000)').run(store.createId(), store.activeSocietyId, loan);
     expect(store.db.prepare('SELECT correction_version FROM loan_accounts WHERE id = ?').pluck().get(loan)).toBe(1);
     store.close();
   });

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 75,
+    count: 76,
     head: '202612010114_journal_kept_positions',
-    sha256: '6f3b7540ab9a2096f21c2d599c17e1e23be350a61d86ec925d98612bbac9e44e',
-    canonicalByteLength: 12517,
+    sha256: '821db4154569336f161d37a3bacbcd6e96052e9f3e90808b5b1736d236ef53a4',
+    canonicalByteLength: 12662,
   }),
 });
 

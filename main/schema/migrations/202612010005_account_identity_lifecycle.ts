@@ -1,17 +1,19 @@
 import type Database from 'better-sqlite3';
 import { installAccountIdentityOwnershipGuards } from '../identity-guards/account-owner-guards.js';
 import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { migrateLoanAgreementRevisions } from '../native-loans/agreement-revisions.js';
+import { migrateNativeLoanFinalizationRevisions } from '../native-loans/finalization-revisions.js';
+import { migrateDepositRecordedAgreementParents, migrateJewelRecordedAgreementParents } from '../native-loans/recorded-agreement-parents.js';
 
 // The account identity guards of the books, brought in the order their owners
 // need: the loan agreement revisions, the native loan finalisation revisions
-// (only once jewel loan terms carry an agreement revision), the staff fund
+// (only once jewel loan terms carry an agreement revision), the recorded
+// agreement parents of jewel and deposit loans, the staff fund
 // ownership, and last the account identity ownership guards, whose owner
 // reference triggers are built from everything the earlier three created.
 // Each is idempotent, so a second run changes nothing.
 
-export function loanAgreementRevisionsMigrationNotBuiltYet(_db: Database.Database): void {}
-export function nativeLoanFinalizationRevisionsMigrationNotBuiltYet(_db: Database.Database): void {}
 
 // A staff fund account belongs to one staff employee of the same society and
 // to no member; a member's deposit never carries a staff owner. Imported
@@ -53,8 +55,10 @@ export function migrateStaffFundAccountOwnership(db: Database.Database): void {
 
 export function migrateAccountIdentityLifecycle(db: Database.Database): void {
   db.transaction(() => {
-    loanAgreementRevisionsMigrationNotBuiltYet(db);
-    nativeLoanFinalizationRevisionsMigrationNotBuiltYet(db);
+    migrateLoanAgreementRevisions(db);
+    if (sqlTableColumns(db, 'jewel_loan_interest_terms').includes('agreement_revision')) migrateNativeLoanFinalizationRevisions(db);
+    migrateJewelRecordedAgreementParents(db);
+    migrateDepositRecordedAgreementParents(db);
     migrateStaffFundAccountOwnership(db);
     installAccountIdentityOwnershipGuards(db);
   })();

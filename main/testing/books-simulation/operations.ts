@@ -32,13 +32,14 @@ import { expenseCorrectionOperations } from './operations-expense-corrections.js
 import { dividendOperations } from './operations-dividends.js';
 import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 // The table of every office action the simulation draws from: each area's
 // operations, in one list.
 
-export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup]);
+export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup, ...jewelLoanSetup]);
 
 export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([
   ...memberAndDepositOperations,
@@ -73,6 +74,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...expenseOperations,
   ...expenseReversalOperations,
   ...expenseCorrectionOperations,
+  ...jewelLoanOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -17,6 +17,7 @@ import { memberBenefitOperationalBalance } from '../../dividends/benefit-funds/b
 import { listMaturityAccounts } from '../../deposits/maturity/matured-holdings.js';
 import { ASSET_CATEGORY_DEFAULTS } from '../../parties/assets/asset-categories.js';
 import type { SimulationInvariant } from './operation-contract.js';
+import { JEWEL_PRINCIPAL_REGISTER_CONTROL } from './operations-jewel-loans.js';
 
 // Each register beside its GL control on the dates a step touched (and on
 // the business date): the register's own reader on one side, the ledger's
@@ -87,6 +88,7 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
     registerTotal: (store: LocalStore, asOfDate: string) =>
       -Number(cachedStatement(store.db, ASSET_CARRYING_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId, categoryCode: category.code, asOfDate }) ?? 0),
   })),
+  JEWEL_PRINCIPAL_REGISTER_CONTROL,
 ];
 
 /**

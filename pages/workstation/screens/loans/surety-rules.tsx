@@ -53,7 +53,7 @@ export function parsePercentBasisPoints(text: string): number | null {
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0') || '0');
 }
 
-function formatPercent(basisPoints: number | null): string {
+export function formatPercent(basisPoints: number | null): string {
   if (basisPoints === null) return '—';
   return `${Math.trunc(basisPoints / 100)}.${String(basisPoints % 100).padStart(2, '0')}%`;
 }
@@ -73,14 +73,14 @@ function roleText(mode: string | null, basisPoints: number | null, minimumPaise:
   }
 }
 
-function optionalPercent(text: string, field: string): number | null {
+export function optionalPercent(text: string, field: string): number | null {
   if (text.trim() === '') return null;
   const value = parsePercentBasisPoints(text);
   if (value === null) throw pageRefusal(PERCENT_ENTRY_MESSAGE, field);
   return value;
 }
 
-function optionalRupees(text: string, field: string): number | null {
+export function optionalRupees(text: string, field: string): number | null {
   if (text.trim() === '') return null;
   const value = parseRupees(text);
   if (value === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, field);

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../temp-dir.js';
+import type { SimulationDraw } from './simulation.js';
+import { runDrawsOnFile, stepOutcome } from './drawn-run.js';
+
+// Jewel loans in the simulated society, the books and the jewel principal
+// control proved after every step: two loans issued against weighed gold, one
+// above its gold's eligible amount refused without a trace.
+
+const admit: SimulationDraw = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 2_000, tdOpeningPaise: 300_000, daysBack: 0 } };
+const folder = useTempDir('marrowgate-jewel-simulation-');
+
+describe('jewel loans in the simulated society', () => {
+  it('issues loans within the gold and refuses one above it, with the principal in step with its control', async () => {
+    const { steps, db } = await runDrawsOnFile(folder(), [
+      admit,
+      admit,
+      { operation: 'issue a jewel loan', params: { member: 0, milligrams: 12_345, amountPaise: 2_000_000 } },
+      { operation: 'refused: a jewel loan above the eligible amount of its gold', params: { member: 1, milligrams: 12_345, overPaise: 100 } },
+      { operation: 'issue a jewel loan', params: { member: 1, milligrams: 5_000, amountPaise: 3_000_000 } },
+      { operation: 'next working day', params: { days: 6 } },
+      { operation: 'next working day', params: { days: 6 } },
+      // A month's demand is generated beside the jewel loans, which owe no salary deduction.
+      { operation: 'generate and issue the next demand month', params: {} },
+    ]);
+    try {
+      expect(steps.map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'Jewel loan amount cannot exceed the backend-derived eligible loan amount.', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged']);
+      expect(db.prepare("SELECT loan_number, amount_paise FROM loan_accounts WHERE product_type = 'JL' ORDER BY loan_number").all()).toEqual([
+        { loan_number: 'JL-1', amount_paise: 2_000_000 },
+        { loan_number: 'JL-2', amount_paise: 2_250_000 },
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
+});
