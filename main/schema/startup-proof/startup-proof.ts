@@ -5,6 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
+import {
+  findPageMapFailure,
+  findTableIntegrityFailure,
+  integrityCheckFailure,
+  integrityCheckTables,
+  listTablePages,
+  type TablePages,
+} from './integrity-check-parts.js';
 import { openLocalReadOnlyDatabase } from '../../store/connections.js';
 import {
   assertJournalPrecisionAuthoritySchemaObjects,
@@ -175,7 +183,9 @@ export function isStartupProofSlot(name: string): name is StartupProofSlot {
 export interface StartupProofPiece {
   slot: StartupProofSlot;
   /**
-   * "quick_check", "foreign_key_check:<table>", "evidence", "societies",
+   * "quick_check" for the whole file, or on a large file "quick_check:<table>"
+   * for each table and "pages:<table>" for the pages of its b-trees;
+   * "foreign_key_check:<table>", "evidence", "societies",
    * "ids:<table>", or for a large table one range of its rowids:
    * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
    * journals for its keys of a journal: "journal_keys:<table>"; for TD
@@ -213,6 +223,8 @@ export interface StartupProofPiece {
 export interface StartupProofPieceOutcome extends StartupProofPiece {
   ms: number;
   failure: string | null;
+  /** The pages of a "pages:<table>" piece's b-trees. */
+  tablePages?: TablePages;
   /** Foreign-key violations found; the refusal names their sum over every table. */
   violations?: number;
   /** Blank and non-canonical ids found in a table or a range of it. */
@@ -429,8 +441,19 @@ function countJournalKeyViolations(db: Database.Database, table: string, journal
 }
 
 /** The pieces of the proof, in core order within each slot (the order in which refusals are chosen). */
-export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE): StartupProofPiece[] {
-  const pieces: StartupProofPiece[] = [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }];
+export function planStartupProof(
+  db: Database.Database,
+  rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE,
+  wholeFileCheckMaxPages?: number,
+): StartupProofPiece[] {
+  const integrityTables = integrityCheckTables(db, wholeFileCheckMaxPages);
+  const pieces: StartupProofPiece[] =
+    integrityTables === null
+      ? [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }]
+      : [
+          ...integrityTables.map((table): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `quick_check:${table}` })),
+          ...integrityTables.map((table): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `pages:${table}` })),
+        ];
   const journalTables = sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines');
   const journalRanges = journalTables ? journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2))) : [];
   for (const table of tablesWithForeignKeys(db)) {
@@ -578,10 +601,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
   });
   try {
     const table = tableOfPiece(piece);
-    if (piece.key === 'quick_check') {
-      const first = db.pragma('quick_check', { simple: true });
-      return done(first === 'ok' ? null : `Society database integrity check failed: ${String(first)}.`);
-    }
+    if (piece.key === 'quick_check') return done(integrityCheckFailure(db.pragma('quick_check', { simple: true })));
+    if (piece.key.startsWith('quick_check:') && table !== null) return done(findTableIntegrityFailure(db, table));
+    if (piece.key.startsWith('pages:') && table !== null) return done(null, { tablePages: listTablePages(db, table) });
     if (piece.key.startsWith('foreign_key_check:') && table !== null) {
       return done(null, { violations: Number(db.prepare('SELECT count(*) FROM pragma_foreign_key_check(?)').pluck().get(table)) });
     }
@@ -698,6 +720,8 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
     if (slot === 'assertDatabaseIntegrity') {
       const failed = ofSlot.find((outcome) => outcome.failure !== null);
       if (failed) throw new UnexpectedStateError(failed.failure!);
+      const pageMapFailure = findPageMapFailure(ofSlot.flatMap((outcome) => (outcome.tablePages ? [outcome.tablePages] : [])));
+      if (pageMapFailure !== null) throw new UnexpectedStateError(pageMapFailure);
       const violations = ofSlot.reduce((sum, outcome) => sum + (outcome.violations ?? 0), 0);
       if (violations > 0) throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
       continue;
@@ -821,12 +845,12 @@ function record(dbPath: string, outcomes: readonly StartupProofPieceOutcome[], t
 /** The whole proof on the caller's connection, one piece after another. */
 export function proveSocietyDatabaseInline(
   db: Database.Database,
-  options: { dbPath?: string; now?: () => Date; rowsPerPiece?: number } = {},
+  options: { dbPath?: string; now?: () => Date; rowsPerPiece?: number; wholeFileCheckMaxPages?: number } = {},
 ): StartupProofRecord {
   const dbPath = options.dbPath ?? db.name;
   const now = options.now ?? (() => new Date());
   const started = performance.now();
-  const plan = planStartupProof(db, options.rowsPerPiece);
+  const plan = planStartupProof(db, options.rowsPerPiece, options.wholeFileCheckMaxPages);
   const outcomes = plan.map((piece) => runStartupProofPiece(db, piece));
   concludeStartupProof(outcomes, plan);
   return record(dbPath, outcomes, performance.now() - started, 1, now);
@@ -845,6 +869,8 @@ export interface ProveSocietyDatabaseOptions {
   now?: () => Date;
   /** Rows per piece of a large table. */
   rowsPerPiece?: number;
+  /** Pages of the largest file whose integrity is checked in one pass. */
+  wholeFileCheckMaxPages?: number;
 }
 
 /**
@@ -860,7 +886,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   let plan: StartupProofPiece[];
   let estimates: Map<string, number>;
   try {
-    plan = planStartupProof(planning.sqlite, options.rowsPerPiece);
+    plan = planStartupProof(planning.sqlite, options.rowsPerPiece, options.wholeFileCheckMaxPages);
     estimates = rowEstimates(planning.sqlite);
   } finally {
     planning.sqlite.close();
@@ -869,7 +895,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   // reads an authority, a journal and its lines at random pages for each of its journals, and every other
   // piece reads one table's rows, or its index, in order.
   const cost = (piece: StartupProofPiece) =>
-    piece.key === 'quick_check'
+    piece.key === 'quick_check' || piece.key.startsWith('quick_check:') || piece.key.startsWith('pages:')
       ? Number.MAX_SAFE_INTEGER
       : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
