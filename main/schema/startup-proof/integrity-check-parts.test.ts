@@ -69,7 +69,7 @@ async function refusals(dbPath: string): Promise<{ whole: string; cut: string; w
 }
 
 describe('the integrity check in parts', () => {
-  it('checks every table and the pages of its b-trees on their own, and passes a sound book', async () => {
+  it('checks every table and the pages of every b-tree on their own, and passes a sound book', async () => {
     const dbPath = buildBook();
     const proof = await proveSocietyDatabase({ dbPath, threads: 3, workerScript: builtProofWorker(), ...CUT });
     const names = proof.checks.map((check) => check.name);
@@ -78,6 +78,7 @@ describe('the integrity check in parts', () => {
         'assertDatabaseIntegrity quick_check:sqlite_schema',
         'assertDatabaseIntegrity quick_check:journal_lines',
         'assertDatabaseIntegrity pages:journal_lines',
+        'assertDatabaseIntegrity pages:journal_lines_subhead_idx',
         'assertDatabaseIntegrity quick_check:scratch_notes',
         'assertDatabaseIntegrity pages:sqlite_schema',
       ]),

@@ -8,7 +8,7 @@ import { quoteSqlIdentifier } from '../../primitives/sql-identifiers.js';
 // every index, NOT NULL, the declared types and CHECK constraints), and for
 // `sqlite_schema` it checks the freelist too; what only the whole-file form
 // does is to see that every page of the file is used exactly once. That is
-// done here from the pages each b-tree owns, listed by `dbstat` one table at
+// done here from the pages each b-tree owns, listed by `dbstat` one b-tree at
 // a time beside the table checks, and laid over each other once all are in:
 // no page in two b-trees, none past the end of the file, and the pages no
 // b-tree owns exactly as many as the freelist holds.
@@ -30,25 +30,29 @@ export function integrityCheckFailure(answer: unknown): string | null {
 }
 
 /**
- * The tables to check one by one, the schema table first; null when the file
- * is to be checked whole: a small file, or one of auto-vacuum, whose pointer
- * map pages only the whole-file form checks.
+ * The tables to check one by one and the b-trees whose pages to list, the
+ * schema table first in each; null when the file is to be checked whole: a
+ * small file, or one of auto-vacuum, whose pointer map pages only the
+ * whole-file form checks.
  */
-export function integrityCheckTables(db: Database.Database, maxWholeFilePages = WHOLE_FILE_INTEGRITY_CHECK_MAX_PAGES): string[] | null {
+export function integrityCheckParts(
+  db: Database.Database,
+  maxWholeFilePages = WHOLE_FILE_INTEGRITY_CHECK_MAX_PAGES,
+): { tables: string[]; btrees: string[] } | null {
   const pageCount = Number(db.pragma('page_count', { simple: true }));
   if (pageCount <= maxWholeFilePages || Number(db.pragma('auto_vacuum', { simple: true })) !== 0) return null;
-  const tables = db
-    .prepare("SELECT name FROM main.sqlite_schema WHERE type = 'table' AND rootpage > 0 ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return [SCHEMA_TABLE, ...tables];
+  const named = (sql: string) => db.prepare(sql).pluck().all() as string[];
+  return {
+    tables: [SCHEMA_TABLE, ...named("SELECT name FROM main.sqlite_schema WHERE type = 'table' AND rootpage > 0 ORDER BY name")],
+    btrees: [SCHEMA_TABLE, ...named('SELECT name FROM main.sqlite_schema WHERE rootpage > 0 ORDER BY name')],
+  };
 }
 
 export function findTableIntegrityFailure(db: Database.Database, table: string): string | null {
   return integrityCheckFailure(db.pragma(`quick_check(${quoteSqlIdentifier(table)})`, { simple: true }));
 }
 
-/** The pages of one table's b-trees, with the file's size and freelist as the same read saw them. */
+/** The pages of one b-tree, with the file's size and freelist as the same read saw them. */
 export interface TablePages {
   pages: Uint32Array;
   pageCount: number;
@@ -56,20 +60,12 @@ export interface TablePages {
   pageSize: number;
 }
 
-export function listTablePages(db: Database.Database, table: string): TablePages {
+export function listBtreePages(db: Database.Database, btree: string): TablePages {
   const read = () => {
-    const btrees =
-      table === SCHEMA_TABLE
-        ? [SCHEMA_TABLE]
-        : (db
-            .prepare('SELECT name FROM main.sqlite_schema WHERE tbl_name = ? COLLATE NOCASE AND rootpage > 0 ORDER BY name')
-            .pluck()
-            .all(table) as string[]);
-    // One b-tree a statement: dbstat walks only the b-tree its name constraint names.
-    const pageOf = db.prepare("SELECT pageno FROM dbstat('main') WHERE name = ?").pluck();
+    // dbstat walks only the b-tree its name constraint names.
     const found: number[] = [];
-    for (const name of btrees) {
-      for (const page of pageOf.iterate(name) as Iterable<number>) found.push(page);
+    for (const page of db.prepare("SELECT pageno FROM dbstat('main') WHERE name = ?").pluck().iterate(btree) as Iterable<number>) {
+      found.push(page);
     }
     return {
       pages: Uint32Array.from(found),

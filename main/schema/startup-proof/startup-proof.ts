@@ -9,8 +9,8 @@ import {
   findPageMapFailure,
   findTableIntegrityFailure,
   integrityCheckFailure,
-  integrityCheckTables,
-  listTablePages,
+  integrityCheckParts,
+  listBtreePages,
   type TablePages,
 } from './integrity-check-parts.js';
 import { openLocalReadOnlyDatabase } from '../../store/connections.js';
@@ -38,12 +38,11 @@ import {
 } from '../td-balance-points/point-proof.js';
 import {
   ACCOUNT_MONTH_TOTALS_TABLE,
-  accountMonthTotalRanges,
   assertAccountMonthTotalFindings,
-  findAccountMonthTotalFault,
-  findUndatedAccountMonthTotalFault,
-  type AccountMonthTotalFault,
-  type PostingMonthRange,
+  readKeptAccountMonthTotals,
+  sumAccountMonthLines,
+  type AccountDayTotalRow,
+  type KeptAccountMonthTotals,
 } from '../register-positions/account-month-totals.js';
 import {
   assertTdInterestEvidenceFindings,
@@ -184,14 +183,14 @@ export interface StartupProofPiece {
   slot: StartupProofSlot;
   /**
    * "quick_check" for the whole file, or on a large file "quick_check:<table>"
-   * for each table and "pages:<table>" for the pages of its b-trees;
+   * for each table and "pages:<b-tree>" for the pages of each table and index;
    * "foreign_key_check:<table>", "evidence", "societies",
    * "ids:<table>", or for a large table one range of its rowids:
    * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
    * journals for its keys of a journal: "journal_keys:<table>"; for TD
    * interest, "td_events" over a range of event rowids and "td_evidence"
-   * over a range of deposit accounts; "month_totals" over a range of posting
-   * months and "undated_month_totals" for the lines no month holds;
+   * over a range of deposit accounts; "month_totals" for the lines' sums over
+   * a range of line rowids and "kept_month_totals" for the totals they are laid against;
    * "share_positions" over a range of member rowids; "share_register_totals"
    * for the societies' kept share totals; "exact_evidence_hashes",
    * "expense_overpayment_evidence", "asset_cost_reclassification_evidence" and
@@ -214,8 +213,6 @@ export interface StartupProofPiece {
   leavesJournalKeys?: boolean;
   /** The accounts of a "td_evidence", "td_balance_points" or "td_register_positions" piece; all of them when absent. */
   depositAccountIds?: TdAccountIdRange;
-  /** The posting months of a "month_totals" piece. */
-  postingMonths?: PostingMonthRange;
   /** The statement of a "td_balance_points" or "td_register_positions" piece, bound from above: a proof thread binds nothing itself. */
   sql?: string;
 }
@@ -223,7 +220,7 @@ export interface StartupProofPiece {
 export interface StartupProofPieceOutcome extends StartupProofPiece {
   ms: number;
   failure: string | null;
-  /** The pages of a "pages:<table>" piece's b-trees. */
+  /** The pages of a "pages:<b-tree>" piece. */
   tablePages?: TablePages;
   /** Foreign-key violations found; the refusal names their sum over every table. */
   violations?: number;
@@ -234,7 +231,8 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   evidenceFailure?: string | null;
   unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
   tdEvidence?: TdInterestEvidenceFindings;
-  monthTotalFault?: AccountMonthTotalFault | null;
+  monthLineSums?: AccountDayTotalRow[];
+  keptMonthTotals?: KeptAccountMonthTotals;
   sharePositionDifference?: MemberSharePositionDifference | null;
   shareRegisterTotalDifference?: ShareRegisterTotalDifference | null;
   journalImbalanceDifference?: JournalImbalanceDifference | null;
@@ -446,13 +444,13 @@ export function planStartupProof(
   rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE,
   wholeFileCheckMaxPages?: number,
 ): StartupProofPiece[] {
-  const integrityTables = integrityCheckTables(db, wholeFileCheckMaxPages);
+  const integrityParts = integrityCheckParts(db, wholeFileCheckMaxPages);
   const pieces: StartupProofPiece[] =
-    integrityTables === null
+    integrityParts === null
       ? [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }]
       : [
-          ...integrityTables.map((table): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `quick_check:${table}` })),
-          ...integrityTables.map((table): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `pages:${table}` })),
+          ...integrityParts.tables.map((table): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `quick_check:${table}` })),
+          ...integrityParts.btrees.map((btree): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `pages:${btree}` })),
         ];
   const journalTables = sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines');
   const journalRanges = journalTables ? journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2))) : [];
@@ -479,10 +477,10 @@ export function planStartupProof(
     }
     // The totals are proved after the evidence, as in one pass; the schema half refuses a book without them.
     if (sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) {
-      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'undated_month_totals' });
-      for (const postingMonths of accountMonthTotalRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)))) {
-        pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', postingMonths });
-      }
+      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'kept_month_totals' });
+      const lines = rowidRanges(db, 'journal_lines', Math.max(1, Math.floor(rowsPerPiece / 2)));
+      if (lines === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals' });
+      else for (const rowids of lines) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', rowids });
     }
     // The kept imbalances are proved by the same ranges of journals as the evidence.
     if (journalImbalancesKept(db)) {
@@ -587,7 +585,6 @@ function pieceName(piece: StartupProofPiece): string {
   if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
   if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
   if (piece.depositAccountIds) return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
-  if (piece.postingMonths) return `${piece.key}@${piece.postingMonths.from ?? 'first'}`;
   return piece.key;
 }
 
@@ -603,7 +600,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     const table = tableOfPiece(piece);
     if (piece.key === 'quick_check') return done(integrityCheckFailure(db.pragma('quick_check', { simple: true })));
     if (piece.key.startsWith('quick_check:') && table !== null) return done(findTableIntegrityFailure(db, table));
-    if (piece.key.startsWith('pages:') && table !== null) return done(null, { tablePages: listTablePages(db, table) });
+    if (piece.key.startsWith('pages:') && table !== null) return done(null, { tablePages: listBtreePages(db, table) });
     if (piece.key.startsWith('foreign_key_check:') && table !== null) {
       return done(null, { violations: Number(db.prepare('SELECT count(*) FROM pragma_foreign_key_check(?)').pluck().get(table)) });
     }
@@ -621,12 +618,8 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
       return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
     }
-    if (piece.key === 'month_totals') {
-      return done(null, { monthTotalFault: findAccountMonthTotalFault(db, piece.postingMonths ?? { from: null, to: null }) });
-    }
-    if (piece.key === 'undated_month_totals') {
-      return done(null, { monthTotalFault: findUndatedAccountMonthTotalFault(db) });
-    }
+    if (piece.key === 'month_totals') return done(null, { monthLineSums: sumAccountMonthLines(db, piece.rowids ?? null) });
+    if (piece.key === 'kept_month_totals') return done(null, { keptMonthTotals: readKeptAccountMonthTotals(db) });
     if (piece.key === SHARE_REGISTER_TOTALS_TABLE) {
       return done(null, { shareRegisterTotalDifference: findShareRegisterTotalDifference(db) });
     }
@@ -737,7 +730,10 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
           assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure! });
         }
       }
-      assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
+      assertAccountMonthTotalFindings(
+        ofSlot.flatMap((outcome) => (outcome.monthLineSums ? [outcome.monthLineSums] : [])),
+        ofSlot.find((outcome) => outcome.keptMonthTotals)?.keptMonthTotals ?? null,
+      );
       // The parts follow the journals' id order, so the first named is the lowest.
       assertJournalImbalanceFindings(ofSlot.map((outcome) => outcome.journalImbalanceDifference ?? null));
       assertJournalUndoingFinding(ofSlot.find((outcome) => outcome.journalUndoingDifference)?.journalUndoingDifference ?? null);
@@ -897,7 +893,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check' || piece.key.startsWith('quick_check:') || piece.key.startsWith('pages:')
       ? Number.MAX_SAFE_INTEGER
-      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
+      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'kept_month_totals' ||
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
           piece.key === JOURNAL_UNDOINGS_PIECE
