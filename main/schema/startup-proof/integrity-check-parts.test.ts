@@ -1,21 +1,13 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
+import { builtStartupProofWorker as builtProofWorker } from '../../testing/store-job-worker-fixture.js';
 import { CASH, THRIFT_DEPOSIT, postTestJournal } from '../../testing/ledger-read-fixture.js';
 import { proveSocietyDatabase, proveSocietyDatabaseInline } from './startup-proof.js';
 import { findPageMapFailure, type TablePages } from './integrity-check-parts.js';
 
 const tempDir = useTempDir('marrowgate-integrity-parts-');
-
-function builtProofWorker(): string {
-  const script = path.join(BUILT_WORKER_DIR, 'schema', 'startup-proof', 'startup-proof-worker.js');
-  if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
-  return script;
-}
 
 /** A posted book with a table of its own large enough to span many pages; closed, so the file can be doctored. */
 function buildBook(): string {
