@@ -131,6 +131,12 @@ export interface JournalImbalanceDifference {
  */
 export function findJournalImbalanceDifference(db: Database.Database, range: JournalImbalanceRange | null = null): JournalImbalanceDifference | null {
   if (!journalImbalancesKept(db) || !sqlTableExists(db, 'journal_lines')) return null;
+  const { sql, params } = journalImbalanceDifferenceStatement(db, range);
+  return (db.prepare(sql).get(...params) as JournalImbalanceDifference | undefined) ?? null;
+}
+
+/** The proof's statement over a range of journals, with its parameters. */
+export function journalImbalanceDifferenceStatement(db: Database.Database, range: JournalImbalanceRange | null): { sql: string; params: unknown[] } {
   // The lines of a range of journals are read through the lines' covering index of society and journal, one
   // society after another: left to the planner, a book still under the empty template's statistics reads
   // each line's row instead, five to ten times the work.
@@ -158,8 +164,7 @@ SELECT c.society_id AS societyId, c.journal_entry_id AS journalEntryId,
        c.kept_paise AS keptPaise, c.lines_paise AS linesPaise
   FROM compared c
  ORDER BY c.journal_entry_id, c.society_id LIMIT 1`;
-  const params = [...(ofSocieties === '' ? [] : societies!), ...lines.params, ...kept.params];
-  return (db.prepare(sql).get(...params) as JournalImbalanceDifference | undefined) ?? null;
+  return { sql, params: [...(ofSocieties === '' ? [] : societies!), ...lines.params, ...kept.params] };
 }
 
 /** Every society the lines name, each found by one step along the lines' index; null past a bound no book reaches. */

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBulkEntryBook } from '../../testing/bulk-entry-book.js';
 import { CASH } from '../../testing/ledger-read-fixture.js';
 import { rebuildPlannerStatistics } from '../desktop-schema.js';
+import { NET_MOVEMENTS_OF_SOURCES_SQL } from '../exact-evidence/party-asset-postings/journal-net-movement.js';
+import { journalImbalanceDifferenceStatement } from '../register-positions/journal-imbalances.js';
+import { journalUndoingDifferenceSql } from '../register-positions/journal-undoings.js';
 import { proveSocietyDatabaseInline, type StartupProofRecord } from './startup-proof.js';
 
 // 100,000 journals of two lines and their reversals, bulk-entered once for the
@@ -94,6 +97,32 @@ describe('the start-up proof of a book bulk-entered under the empty template\'s 
     const staleMs = best(stale);
     expect(staleMs, `stale ${staleMs.toFixed(0)} ms, analysed ${analysedMs.toFixed(0)} ms`).toBeLessThan(2 * analysedMs);
   }, 120_000);
+
+  it('holds the plans of the statements that read lines by journal, stale or analysed', () => {
+    const analysed = copyOfBook('analysed-plans', rebuildPlannerStatistics);
+    for (const dbPath of [book, analysed]) {
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const plan = (sql: string, params: unknown[]) =>
+          (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail);
+        // An undone journal's lines by its id, never every line of the society per journal.
+        expect(plan(journalUndoingDifferenceSql(db), [])).toContain('SEARCH l USING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id=?)');
+        // A range of journals' lines from the covering index, never a row of the lines per line.
+        const imbalances = journalImbalanceDifferenceStatement(db, { from: '4', to: '8' });
+        expect(plan(imbalances.sql, imbalances.params)).toContain(
+          'SEARCH l USING COVERING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id>? AND journal_entry_id<?)',
+        );
+        // The named sources first, then their journals, then the journals' lines.
+        expect(plan(NET_MOVEMENTS_OF_SOURCES_SQL, ['[]', 'society']).filter((detail) => /^(SCAN|SEARCH) (k|e|l)\b/.test(detail))).toEqual([
+          'SCAN k',
+          'SEARCH e USING INDEX journal_entries_source_idx (society_id=? AND source_type=? AND source_id=?)',
+          'SEARCH l USING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id=?)',
+        ]);
+      } finally {
+        db.close();
+      }
+    }
+  });
 
   let lineJournal = '';
   it.each<[string, (db: Database.Database, cash: string) => void, RegExp | (() => string)]>([
