@@ -857,9 +857,21 @@ export function defaultStartupProofWorkerScript(): URL {
   return new URL('./startup-proof-worker.js', import.meta.url);
 }
 
+/**
+ * Threads a thread per core but one, at least two, at most twelve, and no more
+ * than one per 64 MiB of books: a thread's own start (its modules and its
+ * connection's parse of the schema) costs some hundred milliseconds, more
+ * than a small book's whole proof, and a dozen started at once after a crash
+ * doubled the reopening of a book of a few thousand journals.
+ */
+export function defaultStartupProofThreads(databaseBytes: number): number {
+  const byCores = Math.min(12, Math.max(2, os.availableParallelism() - 1));
+  return Math.min(byCores, Math.max(2, Math.ceil(databaseBytes / (64 * 1024 * 1024))));
+}
+
 export interface ProveSocietyDatabaseOptions {
   dbPath: string;
-  /** Worker threads; by default one per core but one, at least two, at most twelve. */
+  /** Worker threads; by default as `defaultStartupProofThreads` gives for the book's size. */
   threads?: number;
   workerScript?: URL | string;
   now?: () => Date;
@@ -900,7 +912,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
-  const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(12, Math.max(2, os.availableParallelism() - 1))));
+  const threads = Math.max(1, Math.min(queue.length, options.threads ?? defaultStartupProofThreads(societyDatabaseBytes(options.dbPath))));
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
   const outcomes: StartupProofPieceOutcome[] = [];
   if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) {
