@@ -5,6 +5,7 @@
 // worker's plain open costs. On the ledger bench's book (1.45 million lines)
 // and on the month-end close's cached ten-year book of 10,000 members, which
 // is copied first so that the open's own upgrade never changes the cache.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,9 +20,20 @@ import { buildLedgerReadSociety } from './ledger-reads.js';
 import { ensurePeriodCloseBook } from './period-close.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
-const FIRST_READ_LIMIT_MS = 3_000;
-const FULL_PROOF_LIMIT_MS = 15_000;
+const FIRST_READ_LIMIT_MS = 300;
+const FULL_PROOF_LIMIT_MS = 8_000;
 const PLAIN_OPEN_LIMIT_MS = 20;
+
+/** The ten-year book's figures before the integrity check was cut into tables and the month totals into line rowids. */
+const BEFORE_TEN_YEARS = { firstReadMs: 161, fullProofMs: 12_000, integrityCheckMs: 11_200, plainOpenMs: 51 };
+
+function load(): string {
+  return `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')} on ${os.availableParallelism()} cores`;
+}
+
+function againstBefore(ms: number, before: number | undefined): string {
+  return before === undefined ? '' : `, before ${before >= 1000 ? `${(before / 1000).toFixed(1)} s` : `${before} ms`}, ratio ${(ms / before).toFixed(2)}x`;
+}
 
 function within(ms: number, limit: number): string {
   return `within ${limit >= 1000 ? `${limit / 1000} s` : `${limit} ms`}: ${ms <= limit ? 'yes' : 'NO'}`;
@@ -44,7 +56,7 @@ function printFigures(label: string, proof: StartupProofRecord): void {
   }
 }
 
-async function benchBook(label: string, dbPath: string, societyId: string): Promise<void> {
+async function benchBook(label: string, dbPath: string, societyId: string, before?: typeof BEFORE_TEN_YEARS): Promise<void> {
   const openInitialising = () => {
     const schema = deferringSchemaInitializer();
     const started = performance.now();
@@ -66,9 +78,16 @@ async function benchBook(label: string, dbPath: string, societyId: string): Prom
     const proof = await gate.whenPassed();
     const fullMs = performance.now() - opened.started;
     console.log(
-      `${label}: first read after ${opened.firstReadMs.toFixed(0)} ms (${within(opened.firstReadMs, FIRST_READ_LIMIT_MS)}), ` +
-        `full proof after ${fullMs.toFixed(0)} ms on ${proof.threads} threads (${within(fullMs, FULL_PROOF_LIMIT_MS)}), ` +
-        `${(proof.databaseBytes / 1024 ** 3).toFixed(2)} GiB`,
+      `${label}: first read after ${opened.firstReadMs.toFixed(0)} ms (${within(opened.firstReadMs, FIRST_READ_LIMIT_MS)}${againstBefore(opened.firstReadMs, before?.firstReadMs)}), ` +
+        `full proof after ${fullMs.toFixed(0)} ms on ${proof.threads} threads (${within(fullMs, FULL_PROOF_LIMIT_MS)}${againstBefore(fullMs, before?.fullProofMs)}), ` +
+        `${(proof.databaseBytes / 1024 ** 3).toFixed(2)} GiB, ${load()}`,
+    );
+    // The integrity check in parts: its wall time is set by its largest part, which runs beside the rest.
+    const integrity = proof.checks.filter((check) => /^assertDatabaseIntegrity (quick_check|pages:)/.test(check.name));
+    const largest = integrity.reduce((top, check) => (check.ms > top.ms ? check : top), { name: 'none', ms: 0 });
+    console.log(
+      `${label}: integrity check ${integrity.length} parts, ${integrity.reduce((sum, check) => sum + check.ms, 0).toFixed(0)} ms of thread time, ` +
+        `largest ${largest.name} ${largest.ms.toFixed(0)} ms${againstBefore(largest.ms, before?.integrityCheckMs)}`,
     );
     printFigures(label, proof);
   } finally {
@@ -82,7 +101,20 @@ async function benchBook(label: string, dbPath: string, societyId: string): Prom
   }
   times.sort((a, b) => a - b);
   const plain = times[Math.floor(times.length / 2)]!;
-  console.log(`${label}: plain open ${plain.toFixed(1)} ms (${within(plain, PLAIN_OPEN_LIMIT_MS)})`);
+  // What a connection pays before its first statement: SQLite reads and parses the whole schema.
+  const parses: number[] = [];
+  for (let round = 0; round < 21; round += 1) {
+    const raw = new Database(dbPath, { readonly: true, fileMustExist: true });
+    const started = performance.now();
+    raw.prepare('SELECT 1 FROM main.sqlite_schema LIMIT 1').get();
+    parses.push(performance.now() - started);
+    raw.close();
+  }
+  parses.sort((a, b) => a - b);
+  console.log(
+    `${label}: plain open ${plain.toFixed(1)} ms (${within(plain, PLAIN_OPEN_LIMIT_MS)}${againstBefore(plain, before?.plainOpenMs)}), ` +
+      `of which the schema's parse ${parses[Math.floor(parses.length / 2)]!.toFixed(1)} ms, ${load()}`,
+  );
 }
 
 function readThrough(filePath: string): void {
@@ -126,7 +158,7 @@ export async function benchStartupProof(): Promise<void> {
       // A copy may be written without passing through the OS cache; the figures are of a warm open, as on a
       // workstation that opened its books yesterday, so the copy is read through once first.
       readThrough(copyPath);
-      await benchBook(`${label}, warm`, copyPath, book.societyId);
+      await benchBook(`${label}, warm`, copyPath, book.societyId, BEFORE_TEN_YEARS);
     } catch (error) {
       // A book past its build limit, or one this release refuses, is a figure missing, not a reason to stop the other benches.
       console.log(`${label}: not measured: ${error instanceof Error ? error.message : String(error)}`);

@@ -78,3 +78,15 @@ BEFORE ${event}${of} ON ${table}
 FOR EACH ROW
 BEGIN SELECT RAISE(ABORT, ${sqlTextLiteral(message)}); END`;
 }
+
+/**
+ * " INDEXED BY <index>" when the main schema holds that index on `table`, else
+ * nothing: a statement that must not leave its plan to the planner statistics
+ * names its index, and still runs (unpinned) on a book that lacks it.
+ */
+export function sqlIndexedByWherePresent(db: Database.Database, table: string, index: string): string {
+  const present =
+    db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'index' AND name = ? COLLATE NOCASE AND tbl_name = ? COLLATE NOCASE").get(index, table) !==
+    undefined;
+  return present ? ` INDEXED BY ${quoteSqlIdentifier(index)}` : '';
+}

@@ -73,3 +73,10 @@ startDesktopStoreJobWorker({ handlers });
   );
   return { scriptPath, killFlagPath };
 }
+
+/** The built start-up proof worker; a test that proves in threads needs the build first. */
+export function builtStartupProofWorker(): string {
+  const script = path.join(BUILT_WORKER_DIR, 'schema', 'startup-proof', 'startup-proof-worker.js');
+  if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
+  return script;
+}

@@ -12,7 +12,7 @@ import { CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, postTestJournal, reverseTestJourna
 import { applySetupProgramMigrations } from '../migration-runner/migration-registry.js';
 import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
-import { rebuildAccountMonthTotals } from './account-month-totals.js';
+import { accountMonthLineSumsSql, rebuildAccountMonthTotals } from './account-month-totals.js';
 import { ACCOUNT_MONTH_TOTALS_MIGRATION, accountMonthTotalsDigest } from '../migrations/202612010024_account_month_totals.js';
 
 const tempDir = useTempDir('marrowgate-month-totals-proof-');
@@ -92,7 +92,7 @@ const BOOK_TOTALS = [
   { posting_date: '2024-06-30', account: THRIFT_DEPOSIT, reversal_journal: 0, debit_paise: 0, credit_paise: 100_000, line_count: 1 },
 ];
 
-// One month a piece, so that the proof runs in several parts.
+// Two lines a piece, so that the proof runs in several parts.
 const SMALL_PIECES = 4;
 
 async function expectEveryProofToRefuse(dbPath: string, expected: string): Promise<void> {
@@ -110,17 +110,19 @@ async function expectEveryProofToRefuse(dbPath: string, expected: string): Promi
 }
 
 describe('the account month totals', () => {
-  it('are kept by every posting and its reversal, and proved in parts of months', async () => {
+  it('are kept by every posting and its reversal, and proved in parts of the lines', async () => {
     const { dbPath } = buildBook();
     expect(totals(dbPath)).toEqual(BOOK_TOTALS);
     const proof = await proveSocietyDatabase({ dbPath, threads: 3, workerScript: builtProofWorker(), rowsPerPiece: SMALL_PIECES });
     const names = proof.checks.map((check) => check.name).filter((name) => name.includes('month_totals'));
     expect(names.sort()).toEqual(
       [
-        'assertJournalPrecisionAuthoritySchema month_totals@2024-05',
-        'assertJournalPrecisionAuthoritySchema month_totals@2024-06',
-        'assertJournalPrecisionAuthoritySchema month_totals@first',
-        'assertJournalPrecisionAuthoritySchema undated_month_totals',
+        // Eight lines in parts of two rowids, laid together against the totals read once.
+        'assertJournalPrecisionAuthoritySchema kept_month_totals',
+        'assertJournalPrecisionAuthoritySchema month_totals@1',
+        'assertJournalPrecisionAuthoritySchema month_totals@3',
+        'assertJournalPrecisionAuthoritySchema month_totals@5',
+        'assertJournalPrecisionAuthoritySchema month_totals@7',
       ].sort(),
     );
   });
@@ -132,6 +134,13 @@ describe('the account month totals', () => {
       '2024-05',
     ],
     ['a lost total', "DELETE FROM gl_account_day_totals WHERE subhead_id = ? AND posting_date = ? || '-30'", '2024-06'],
+    // Two months wrong, proved in different parts: the earlier is named, as one pass names it.
+    [
+      'two changed totals',
+      "UPDATE gl_account_day_totals SET debit_paise = debit_paise + 100 WHERE subhead_id = ? AND posting_date IN ('2024-06-30', ? || '-10')",
+      '2024-04',
+    ],
+    ['a total that is no whole number of paise', "UPDATE gl_account_day_totals SET credit_paise = credit_paise + 0.5 WHERE subhead_id = ? AND posting_date = ? || '-20'", '2024-05'],
     [
       'a total of a month without lines',
       `INSERT INTO gl_account_day_totals (society_id, posting_date, subhead_id, reversal_journal, debit_paise, credit_paise, line_count)
@@ -173,6 +182,25 @@ describe('the account month totals', () => {
     db.exec(`CREATE TRIGGER gl_account_day_totals_line_insert AFTER INSERT ON journal_lines FOR EACH ROW BEGIN SELECT 1; END`);
     db.close();
     expect(() => reopen(dbPath)).toThrow('is missing account month totals: gl_account_day_totals_line_insert.');
+  });
+});
+
+describe('the plan of the lines\' sums', () => {
+  it('reads each line once by rowid and finds its journal by the covering index, under the template\'s statistics and analysed', () => {
+    const { dbPath } = buildBook();
+    const db = new Database(dbPath);
+    const plan = () =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${accountMonthLineSumsSql(db, true)}`).all(1, 9) as { detail: string }[]).map((row) => row.detail);
+    // Where the range holds every line the planner may leave its upper end as a filter.
+    const expected = [
+      expect.stringMatching(/^SEARCH l USING INTEGER PRIMARY KEY \(rowid>\?( AND rowid<\?)?\)$/),
+      'SEARCH e USING COVERING INDEX journal_entries_ledger_read_idx (id=? AND society_id=?)',
+      'USE TEMP B-TREE FOR GROUP BY',
+    ];
+    expect(plan()).toEqual(expected);
+    db.exec('ANALYZE');
+    expect(plan()).toEqual(expected);
+    db.close();
   });
 });
 

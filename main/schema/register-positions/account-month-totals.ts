@@ -143,110 +143,125 @@ export function assertAccountMonthTotalsSchemaObjects(db: Database.Database): vo
   }
 }
 
-/** Months of the proof, from inclusive and to exclusive ("YYYY-MM"); null leaves that end open. */
-export interface PostingMonthRange {
-  from: string | null;
-  to: string | null;
-}
-
 export interface AccountMonthTotalFault {
   accountLabel: string;
   postingMonth: string;
 }
 
 /**
- * Ranges of months that cut the dated lines into parts of about `lines`
- * each, read from the totals themselves; the first is open below and the
- * last above, so lines that have no total at all are still looked at.
+ * One total as the proof compares it: society, posting date (as the totals
+ * key it), Subhead, reversal journal, debits, credits, lines; the sums are
+ * exact integers, or null where a kept total holds no integer at all.
  */
-export function accountMonthTotalRanges(db: Database.Database, lines: number): PostingMonthRange[] {
-  const months = db
+export type AccountDayTotalRow = readonly [string, string, string, number, bigint | null, bigint | null, bigint | null];
+
+/** The kept totals, with the label of every Subhead the refusal may name. */
+export interface KeptAccountMonthTotals {
+  rows: AccountDayTotalRow[];
+  labels: (readonly [string, string | null, string | null])[];
+}
+
+function exactSum(value: unknown): bigint | null {
+  if (typeof value === 'bigint') return value;
+  return typeof value === 'number' && Number.isInteger(value) ? BigInt(value) : null;
+}
+
+function totalRow(row: unknown[]): AccountDayTotalRow {
+  return [String(row[0]), String(row[1]), String(row[2]), Number(row[3]), exactSum(row[4]), exactSum(row[5]), exactSum(row[6])];
+}
+
+/**
+ * The lines' sums over one range of line rowids (all lines when null), read
+ * line by line in rowid order with each line's journal found by id. Both
+ * lookups are fixed, so that no planner statistics, stale or fresh, can turn
+ * the read into a scan of journals for each line; a part reads its own pages
+ * of the lines once and is summed with the others when all are in.
+ */
+export function sumAccountMonthLines(db: Database.Database, rowids: { from: number; to: number } | null): AccountDayTotalRow[] {
+  const rows = db
+    .prepare(accountMonthLineSumsSql(db, rowids !== null))
+    .raw(true)
+    .safeIntegers(true)
+    .all(...(rowids ? [rowids.from, rowids.to] : [])) as unknown[][];
+  return rows.map(totalRow);
+}
+
+/** The statement of the lines' sums, over a range of rowids (two parameters) or all lines. */
+export function accountMonthLineSumsSql(db: Database.Database, ranged: boolean): string {
+  const covering = db
+    .prepare("SELECT 1 FROM main.sqlite_schema WHERE type = 'index' AND name = ? AND tbl_name = 'journal_entries'")
+    .get(JOURNAL_ENTRY_LEDGER_READ_INDEX);
+  return `SELECT l.society_id, ${postingDaySql('e')}, l.subhead_id, e.reversal_of_entry_id IS NOT NULL,
+              SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
+         FROM journal_lines l NOT INDEXED
+         CROSS JOIN journal_entries e${covering ? ` INDEXED BY ${JOURNAL_ENTRY_LEDGER_READ_INDEX}` : ''}
+           ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+        WHERE ${ranged ? 'l.rowid BETWEEN ? AND ?' : '1 = 1'}
+        GROUP BY 1, 2, 3, 4`;
+}
+
+/** Every kept total, read whole (a few rows per account and day), and the Subheads' labels. */
+export function readKeptAccountMonthTotals(db: Database.Database): KeptAccountMonthTotals {
+  const rows = db
     .prepare(
-      `SELECT substr(posting_date, 1, 7) AS posting_month, SUM(line_count) AS lines FROM ${ACCOUNT_MONTH_TOTALS_TABLE}
-        WHERE posting_date NOT IN (?, ?) GROUP BY 1 ORDER BY 1`,
+      `SELECT society_id, posting_date, subhead_id, reversal_journal, debit_paise, credit_paise, line_count
+         FROM ${ACCOUNT_MONTH_TOTALS_TABLE}`,
     )
-    .all(UNDATED_POSTING_DATE, IRREGULAR_POSTING_DATE) as { posting_month: string; lines: number }[];
-  const cuts: string[] = [];
-  let inPart = 0;
-  for (const month of months) {
-    if (inPart >= lines) {
-      cuts.push(month.posting_month);
-      inPart = 0;
-    }
-    inPart += Number(month.lines);
-  }
-  const ranges: PostingMonthRange[] = [];
-  let from: string | null = null;
-  for (const cut of cuts) {
-    ranges.push({ from, to: cut });
-    from = cut;
-  }
-  ranges.push({ from, to: null });
-  return ranges;
+    .raw(true)
+    .safeIntegers(true)
+    .all() as unknown[][];
+  const labels = db
+    .prepare("SELECT s.id, h.code || '/' || s.sub_code, s.name FROM gl_subheads s LEFT JOIN gl_heads h ON h.id = s.head_id")
+    .raw(true)
+    .all() as [unknown, string | null, string | null][];
+  return { rows: rows.map(totalRow), labels: labels.map(([id, code, name]) => [String(id), code, name] as const) };
 }
 
-function faultSql(lineWhere: string, totalWhere: string): string {
-  return `WITH difference AS (
-  SELECT society_id, posting_date, subhead_id, reversal_journal,
-         SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise, SUM(line_count) AS line_count
-    FROM (${lineSumsSql(lineWhere)}
-          UNION ALL
-          SELECT society_id, posting_date, subhead_id, reversal_journal, -debit_paise, -credit_paise, -line_count
-            FROM ${ACCOUNT_MONTH_TOTALS_TABLE} t
-           WHERE ${totalWhere})
-   GROUP BY society_id, posting_date, subhead_id, reversal_journal
-  HAVING SUM(debit_paise) <> 0 OR SUM(credit_paise) <> 0 OR SUM(line_count) <> 0
-)
-SELECT CASE WHEN d.posting_date IN ('${UNDATED_POSTING_DATE}', '${IRREGULAR_POSTING_DATE}') THEN d.posting_date
-            ELSE substr(d.posting_date, 1, 7) END AS posting_month,
-       d.subhead_id, h.code || '/' || s.sub_code AS account_code, s.name AS account_name
-  FROM difference d
-  LEFT JOIN gl_subheads s ON s.id = d.subhead_id
-  LEFT JOIN gl_heads h ON h.id = s.head_id
- ORDER BY posting_month, account_code, d.subhead_id
- LIMIT 1`;
-}
+/** The journals' covering index of id, society, date and reversal, which the ledger's reads keep. */
+const JOURNAL_ENTRY_LEDGER_READ_INDEX = 'journal_entries_ledger_read_idx';
 
-function toFault(row: { posting_month: string; subhead_id: string; account_code: string | null; account_name: string | null } | undefined): AccountMonthTotalFault | null {
-  if (row === undefined) return null;
-  const accountLabel =
-    row.account_code === null ? `Subhead ${row.subhead_id}` : `${row.account_code}${row.account_name ? ` ${row.account_name}` : ''}`;
-  return { accountLabel, postingMonth: row.posting_month };
-}
-
-/** The first account and month in the range whose totals differ from its dated lines; reads only. */
-export function findAccountMonthTotalFault(db: Database.Database, range: PostingMonthRange): AccountMonthTotalFault | null {
-  const lineBounds: string[] = ['date(e.posting_date) IS e.posting_date'];
-  const totalBounds: string[] = [`t.posting_date NOT IN ('${UNDATED_POSTING_DATE}', '${IRREGULAR_POSTING_DATE}')`];
-  const params: string[] = [];
-  const totalParams: string[] = [];
-  if (range.from !== null) {
-    lineBounds.push("e.posting_date >= ? || '-01'");
-    params.push(range.from);
-    totalBounds.push("t.posting_date >= ? || '-01'");
-    totalParams.push(range.from);
+/**
+ * The first account and month whose totals differ from its lines' sums, in
+ * the order one pass names them: undated postings, then those of irregular
+ * dates, then the months, each by account code; null when all agree.
+ */
+export function findAccountMonthTotalFault(
+  lineSums: readonly (readonly AccountDayTotalRow[])[],
+  kept: KeptAccountMonthTotals,
+): AccountMonthTotalFault | null {
+  const differences = new Map<string, { postingDate: string; subheadId: string; sums: (bigint | null)[] }>();
+  const add = (row: AccountDayTotalRow, sign: bigint) => {
+    const [society, postingDate, subheadId, reversal] = row;
+    const key = [society, postingDate, subheadId, reversal].join('\u0000');
+    const entry = differences.get(key) ?? { postingDate, subheadId, sums: [0n, 0n, 0n] };
+    entry.sums = entry.sums.map((sum, index) => {
+      const value = row[4 + index] as bigint | null;
+      return sum === null || value === null ? null : sum + sign * value;
+    });
+    differences.set(key, entry);
+  };
+  for (const part of lineSums) for (const row of part) add(row, 1n);
+  for (const row of kept.rows) add(row, -1n);
+  const labels = new Map(kept.labels.map(([id, code, name]) => [id, { code, name }]));
+  const rank = (postingDate: string) => (postingDate === UNDATED_POSTING_DATE ? 0 : postingDate === IRREGULAR_POSTING_DATE ? 1 : 2);
+  const monthOf = (postingDate: string) => (rank(postingDate) < 2 ? postingDate : postingDate.slice(0, 7));
+  let first: { rank: number; month: string; code: string | null; subheadId: string } | null = null;
+  const before = (left: NonNullable<typeof first>, right: NonNullable<typeof first>) => {
+    if (left.rank !== right.rank) return left.rank < right.rank;
+    if (left.month !== right.month) return left.month < right.month;
+    // An account the chart no longer holds sorts first, as SQL sorts a missing code.
+    if (left.code !== right.code) return left.code === null || (right.code !== null && left.code < right.code);
+    return left.subheadId < right.subheadId;
+  };
+  for (const { postingDate, subheadId, sums } of differences.values()) {
+    if (sums.every((sum) => sum === 0n)) continue;
+    const found = { rank: rank(postingDate), month: monthOf(postingDate), code: labels.get(subheadId)?.code ?? null, subheadId };
+    if (first === null || before(found, first)) first = found;
   }
-  if (range.to !== null) {
-    lineBounds.push("e.posting_date < ? || '-01'");
-    params.push(range.to);
-    totalBounds.push("t.posting_date < ? || '-01'");
-    totalParams.push(range.to);
-  }
-  const row = db.prepare(faultSql(lineBounds.join(' AND '), totalBounds.join(' AND '))).get(...params, ...totalParams);
-  return toFault(row as Parameters<typeof toFault>[0]);
-}
-
-/** As above for the undated lines and those of irregular dates, which no month range holds. */
-export function findUndatedAccountMonthTotalFault(db: Database.Database): AccountMonthTotalFault | null {
-  const row = db
-    .prepare(
-      faultSql(
-        'date(e.posting_date) IS NOT e.posting_date',
-        `t.posting_date IN ('${UNDATED_POSTING_DATE}', '${IRREGULAR_POSTING_DATE}')`,
-      ),
-    )
-    .get();
-  return toFault(row as Parameters<typeof toFault>[0]);
+  if (first === null) return null;
+  const label = labels.get(first.subheadId);
+  const accountLabel = label?.code == null ? `Subhead ${first.subheadId}` : `${label.code}${label.name ? ` ${label.name}` : ''}`;
+  return { accountLabel, postingMonth: first.month };
 }
 
 export function accountMonthTotalFaultMessage(fault: AccountMonthTotalFault): string {
@@ -259,13 +274,16 @@ export function accountMonthTotalFaultMessage(fault: AccountMonthTotalFault): st
   return `Account month totals of ${fault.accountLabel} for ${month} do not match its journal lines. Open this database in Setup and resolve the financial evidence before starting Desktop.`;
 }
 
-export function assertAccountMonthTotalFindings(faults: readonly (AccountMonthTotalFault | null)[]): void {
-  const fault = faults.find((found) => found !== null);
+export function assertAccountMonthTotalFindings(
+  lineSums: readonly (readonly AccountDayTotalRow[])[],
+  kept: KeptAccountMonthTotals | null,
+): void {
+  const fault = kept === null ? null : findAccountMonthTotalFault(lineSums, kept);
   if (fault) throw new UnexpectedStateError(accountMonthTotalFaultMessage(fault));
 }
 
 /** Every total equals its lines' sums, account by account and month by month; one pass, reads only. */
 export function assertAccountMonthTotalsMatchLines(db: Database.Database): void {
   if (!sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) return;
-  assertAccountMonthTotalFindings([findUndatedAccountMonthTotalFault(db), findAccountMonthTotalFault(db, { from: null, to: null })]);
+  assertAccountMonthTotalFindings([sumAccountMonthLines(db, null)], readKeptAccountMonthTotals(db));
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { sqlIndexedByWherePresent, sqlTableExists } from '../../primitives/sql-identifiers.js';
 
 // The journals whose lines do not balance, each with its debits less its
 // credits, kept beside the lines so that the journal control of a statement,
@@ -131,9 +131,22 @@ export interface JournalImbalanceDifference {
  */
 export function findJournalImbalanceDifference(db: Database.Database, range: JournalImbalanceRange | null = null): JournalImbalanceDifference | null {
   if (!journalImbalancesKept(db) || !sqlTableExists(db, 'journal_lines')) return null;
+  const { sql, params } = journalImbalanceDifferenceStatement(db, range);
+  return (db.prepare(sql).get(...params) as JournalImbalanceDifference | undefined) ?? null;
+}
+
+/** The proof's statement over a range of journals, with its parameters. */
+export function journalImbalanceDifferenceStatement(db: Database.Database, range: JournalImbalanceRange | null): { sql: string; params: unknown[] } {
+  // The lines of a range of journals are read through the lines' covering index of society and journal, one
+  // society after another: left to the planner, a book still under the empty template's statistics reads
+  // each line's row instead, five to ten times the work.
+  const societies = lineSocieties(db);
+  const covering = societies === null ? '' : sqlIndexedByWherePresent(db, 'journal_lines', 'journal_lines_entry_amounts_idx');
+  const ofSocieties = covering === '' ? '' : ` AND l.society_id IN (${societies!.map(() => '?').join(', ')})`;
   const lines = rangeCondition('l.journal_entry_id', range);
   const kept = rangeCondition('k.journal_entry_id', range);
-  const sql = `WITH recomputed AS (${RECOMPUTED_SQL(lines.sql)}),
+  const recomputed = RECOMPUTED_SQL(`${ofSocieties}${lines.sql}`).replace('FROM journal_lines l', `FROM journal_lines l${covering}`);
+  const sql = `WITH recomputed AS (${recomputed}),
   compared AS (
     SELECT r.society_id, r.journal_entry_id, COALESCE(k.difference_paise, 0) AS kept_paise, r.difference_paise AS lines_paise
       FROM recomputed r
@@ -151,7 +164,19 @@ SELECT c.society_id AS societyId, c.journal_entry_id AS journalEntryId,
        c.kept_paise AS keptPaise, c.lines_paise AS linesPaise
   FROM compared c
  ORDER BY c.journal_entry_id, c.society_id LIMIT 1`;
-  return (db.prepare(sql).get(...lines.params, ...kept.params) as JournalImbalanceDifference | undefined) ?? null;
+  return { sql, params: [...(ofSocieties === '' ? [] : societies!), ...lines.params, ...kept.params] };
+}
+
+/** Every society the lines name, each found by one step along the lines' index; null past a bound no book reaches. */
+function lineSocieties(db: Database.Database): unknown[] | null {
+  const first = db.prepare('SELECT min(society_id) FROM journal_lines').pluck();
+  const next = db.prepare('SELECT min(society_id) FROM journal_lines WHERE society_id > ?').pluck();
+  const found: unknown[] = [];
+  for (let society = first.get(); society !== null && society !== undefined; society = next.get(society)) {
+    if (found.length >= 1_000) return null;
+    found.push(society);
+  }
+  return found;
 }
 
 /** The refusal for a kept journal imbalance its lines do not give. */

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { sqlIndexedByWherePresent, sqlTableExists } from '../../primitives/sql-identifiers.js';
 
 // What the reversal journals undo, kept beside the journal: per journal named
 // by a reversal journal, the earliest date it is reversed on, and, where that
@@ -142,8 +142,18 @@ export interface JournalUndoingDifference {
   recomputed: string;
 }
 
-const DIFFERENCE_SQL = `WITH recomputed_undoings AS (${RECOMPUTED_UNDOINGS_SQL}),
-recomputed_lines AS (${RECOMPUTED_LINES_SQL}),
+/**
+ * The proof's statement of every difference. An undone journal's lines are
+ * found by its id through the lines' journal index, named: under the empty
+ * template's statistics the planner would rather walk every line of the
+ * society through the Subhead index for each undone journal, which on a
+ * bulk-entered book of a few hundred thousand lines takes minutes.
+ */
+export function journalUndoingDifferenceSql(db: Database.Database): string {
+  const linesOfJournal = sqlIndexedByWherePresent(db, 'journal_lines', 'journal_lines_entry_amounts_idx');
+  const recomputedLines = RECOMPUTED_LINES_SQL.replace('CROSS JOIN journal_lines l ON', `CROSS JOIN journal_lines l${linesOfJournal} ON`);
+  return `WITH recomputed_undoings AS (${RECOMPUTED_UNDOINGS_SQL}),
+recomputed_lines AS (${recomputedLines}),
 differences AS (
   SELECT r.society_id, r.journal_entry_id, NULL AS subhead_id,
          COALESCE('reversed on ' || k.undone_on, CASE WHEN k.journal_entry_id IS NULL THEN 'nothing' ELSE 'reversed on no date' END) AS kept,
@@ -175,11 +185,12 @@ SELECT d.society_id AS societyId, d.journal_entry_id AS journalEntryId,
        d.kept, d.recomputed
   FROM differences d
  ORDER BY d.journal_entry_id, d.society_id, d.subhead_id IS NOT NULL, d.subhead_id LIMIT 1`;
+}
 
 /** The first undone journal (in id order) whose kept undoing the journal does not give; null when all agree. */
 export function findJournalUndoingDifference(db: Database.Database): JournalUndoingDifference | null {
   if (!journalUndoingsKept(db) || !sqlTableExists(db, 'journal_lines')) return null;
-  return (db.prepare(DIFFERENCE_SQL).get() as JournalUndoingDifference | undefined) ?? null;
+  return (db.prepare(journalUndoingDifferenceSql(db)).get() as JournalUndoingDifference | undefined) ?? null;
 }
 
 export function journalUndoingDifferenceMessage(difference: JournalUndoingDifference): string {

@@ -5,6 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
+import {
+  findPageMapFailure,
+  findTableIntegrityFailure,
+  integrityCheckFailure,
+  integrityCheckParts,
+  listBtreePages,
+  type TablePages,
+} from './integrity-check-parts.js';
 import { openLocalReadOnlyDatabase } from '../../store/connections.js';
 import {
   assertJournalPrecisionAuthoritySchemaObjects,
@@ -30,12 +38,11 @@ import {
 } from '../td-balance-points/point-proof.js';
 import {
   ACCOUNT_MONTH_TOTALS_TABLE,
-  accountMonthTotalRanges,
   assertAccountMonthTotalFindings,
-  findAccountMonthTotalFault,
-  findUndatedAccountMonthTotalFault,
-  type AccountMonthTotalFault,
-  type PostingMonthRange,
+  readKeptAccountMonthTotals,
+  sumAccountMonthLines,
+  type AccountDayTotalRow,
+  type KeptAccountMonthTotals,
 } from '../register-positions/account-month-totals.js';
 import {
   assertTdInterestEvidenceFindings,
@@ -194,13 +201,15 @@ export function isStartupProofSlot(name: string): name is StartupProofSlot {
 export interface StartupProofPiece {
   slot: StartupProofSlot;
   /**
-   * "quick_check", "foreign_key_check:<table>", "evidence", "societies",
+   * "quick_check" for the whole file, or on a large file "quick_check:<table>"
+   * for each table and "pages:<b-tree>" for the pages of each table and index;
+   * "foreign_key_check:<table>", "evidence", "societies",
    * "ids:<table>", or for a large table one range of its rowids:
    * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
    * journals for its keys of a journal: "journal_keys:<table>"; for TD
    * interest, "td_events" over a range of event rowids and "td_evidence"
-   * over a range of deposit accounts; "month_totals" over a range of posting
-   * months and "undated_month_totals" for the lines no month holds;
+   * over a range of deposit accounts; "month_totals" for the lines' sums over
+   * a range of line rowids and "kept_month_totals" for the totals they are laid against;
    * "share_positions" over a range of member rowids; "share_register_totals"
    * for the societies' kept share totals; "exact_evidence_hashes",
    * "expense_overpayment_evidence", "asset_cost_reclassification_evidence" and
@@ -225,8 +234,6 @@ export interface StartupProofPiece {
   leavesJournalKeys?: boolean;
   /** The accounts of a "td_evidence", "td_balance_points" or "td_register_positions" piece; all of them when absent. */
   depositAccountIds?: TdAccountIdRange;
-  /** The posting months of a "month_totals" piece. */
-  postingMonths?: PostingMonthRange;
   /** The statement of a "td_balance_points" or "td_register_positions" piece, bound from above: a proof thread binds nothing itself. */
   sql?: string;
 }
@@ -234,6 +241,8 @@ export interface StartupProofPiece {
 export interface StartupProofPieceOutcome extends StartupProofPiece {
   ms: number;
   failure: string | null;
+  /** The pages of a "pages:<b-tree>" piece. */
+  tablePages?: TablePages;
   /** Foreign-key violations found; the refusal names their sum over every table. */
   violations?: number;
   /** Blank and non-canonical ids found in a table or a range of it. */
@@ -243,7 +252,8 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   evidenceFailure?: string | null;
   unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
   tdEvidence?: TdInterestEvidenceFindings;
-  monthTotalFault?: AccountMonthTotalFault | null;
+  monthLineSums?: AccountDayTotalRow[];
+  keptMonthTotals?: KeptAccountMonthTotals;
   sharePositionDifference?: MemberSharePositionDifference | null;
   shareRegisterTotalDifference?: ShareRegisterTotalDifference | null;
   journalImbalanceDifference?: JournalImbalanceDifference | null;
@@ -453,8 +463,19 @@ function countJournalKeyViolations(db: Database.Database, table: string, journal
 }
 
 /** The pieces of the proof, in core order within each slot (the order in which refusals are chosen). */
-export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE): StartupProofPiece[] {
-  const pieces: StartupProofPiece[] = [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }];
+export function planStartupProof(
+  db: Database.Database,
+  rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE,
+  wholeFileCheckMaxPages?: number,
+): StartupProofPiece[] {
+  const integrityParts = integrityCheckParts(db, wholeFileCheckMaxPages);
+  const pieces: StartupProofPiece[] =
+    integrityParts === null
+      ? [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }]
+      : [
+          ...integrityParts.tables.map((table): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `quick_check:${table}` })),
+          ...integrityParts.btrees.map((btree): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `pages:${btree}` })),
+        ];
   const journalTables = sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines');
   const journalRanges = journalTables ? journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2))) : [];
   for (const table of tablesWithForeignKeys(db)) {
@@ -480,10 +501,10 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     }
     // The totals are proved after the evidence, as in one pass; the schema half refuses a book without them.
     if (sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) {
-      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'undated_month_totals' });
-      for (const postingMonths of accountMonthTotalRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)))) {
-        pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', postingMonths });
-      }
+      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'kept_month_totals' });
+      const lines = rowidRanges(db, 'journal_lines', Math.max(1, Math.floor(rowsPerPiece / 2)));
+      if (lines === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals' });
+      else for (const rowids of lines) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', rowids });
     }
     // The kept imbalances are proved by the same ranges of journals as the evidence.
     if (journalImbalancesKept(db)) {
@@ -596,7 +617,6 @@ function pieceName(piece: StartupProofPiece): string {
   if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
   if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
   if (piece.depositAccountIds) return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
-  if (piece.postingMonths) return `${piece.key}@${piece.postingMonths.from ?? 'first'}`;
   return piece.key;
 }
 
@@ -610,10 +630,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
   });
   try {
     const table = tableOfPiece(piece);
-    if (piece.key === 'quick_check') {
-      const first = db.pragma('quick_check', { simple: true });
-      return done(first === 'ok' ? null : `Society database integrity check failed: ${String(first)}.`);
-    }
+    if (piece.key === 'quick_check') return done(integrityCheckFailure(db.pragma('quick_check', { simple: true })));
+    if (piece.key.startsWith('quick_check:') && table !== null) return done(findTableIntegrityFailure(db, table));
+    if (piece.key.startsWith('pages:') && table !== null) return done(null, { tablePages: listBtreePages(db, table) });
     if (piece.key.startsWith('foreign_key_check:') && table !== null) {
       return done(null, { violations: Number(db.prepare('SELECT count(*) FROM pragma_foreign_key_check(?)').pluck().get(table)) });
     }
@@ -631,12 +650,8 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
       return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
     }
-    if (piece.key === 'month_totals') {
-      return done(null, { monthTotalFault: findAccountMonthTotalFault(db, piece.postingMonths ?? { from: null, to: null }) });
-    }
-    if (piece.key === 'undated_month_totals') {
-      return done(null, { monthTotalFault: findUndatedAccountMonthTotalFault(db) });
-    }
+    if (piece.key === 'month_totals') return done(null, { monthLineSums: sumAccountMonthLines(db, piece.rowids ?? null) });
+    if (piece.key === 'kept_month_totals') return done(null, { keptMonthTotals: readKeptAccountMonthTotals(db) });
     if (piece.key === SHARE_REGISTER_TOTALS_TABLE) {
       return done(null, { shareRegisterTotalDifference: findShareRegisterTotalDifference(db) });
     }
@@ -740,6 +755,8 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
     if (slot === 'assertDatabaseIntegrity') {
       const failed = ofSlot.find((outcome) => outcome.failure !== null);
       if (failed) throw new UnexpectedStateError(failed.failure!);
+      const pageMapFailure = findPageMapFailure(ofSlot.flatMap((outcome) => (outcome.tablePages ? [outcome.tablePages] : [])));
+      if (pageMapFailure !== null) throw new UnexpectedStateError(pageMapFailure);
       const violations = ofSlot.reduce((sum, outcome) => sum + (outcome.violations ?? 0), 0);
       if (violations > 0) throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
       continue;
@@ -755,7 +772,10 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
           assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure! });
         }
       }
-      assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
+      assertAccountMonthTotalFindings(
+        ofSlot.flatMap((outcome) => (outcome.monthLineSums ? [outcome.monthLineSums] : [])),
+        ofSlot.find((outcome) => outcome.keptMonthTotals)?.keptMonthTotals ?? null,
+      );
       // The parts follow the journals' id order, so the first named is the lowest.
       assertJournalImbalanceFindings(ofSlot.map((outcome) => outcome.journalImbalanceDifference ?? null));
       assertJournalUndoingFinding(ofSlot.find((outcome) => outcome.journalUndoingDifference)?.journalUndoingDifference ?? null);
@@ -868,12 +888,12 @@ function record(dbPath: string, outcomes: readonly StartupProofPieceOutcome[], t
 /** The whole proof on the caller's connection, one piece after another. */
 export function proveSocietyDatabaseInline(
   db: Database.Database,
-  options: { dbPath?: string; now?: () => Date; rowsPerPiece?: number } = {},
+  options: { dbPath?: string; now?: () => Date; rowsPerPiece?: number; wholeFileCheckMaxPages?: number } = {},
 ): StartupProofRecord {
   const dbPath = options.dbPath ?? db.name;
   const now = options.now ?? (() => new Date());
   const started = performance.now();
-  const plan = planStartupProof(db, options.rowsPerPiece);
+  const plan = planStartupProof(db, options.rowsPerPiece, options.wholeFileCheckMaxPages);
   const outcomes = plan.map((piece) => runStartupProofPiece(db, piece));
   concludeStartupProof(outcomes, plan);
   return record(dbPath, outcomes, performance.now() - started, 1, now);
@@ -884,9 +904,21 @@ export function defaultStartupProofWorkerScript(): URL {
   return new URL('./startup-proof-worker.js', import.meta.url);
 }
 
+/**
+ * Threads a thread per core but one, at least two, at most twelve, and no more
+ * than one per 64 MiB of books: a thread's own start (its modules and its
+ * connection's parse of the schema) costs some hundred milliseconds, more
+ * than a small book's whole proof, and a dozen started at once after a crash
+ * doubled the reopening of a book of a few thousand journals.
+ */
+export function defaultStartupProofThreads(databaseBytes: number): number {
+  const byCores = Math.min(12, Math.max(2, os.availableParallelism() - 1));
+  return Math.min(byCores, Math.max(2, Math.ceil(databaseBytes / (64 * 1024 * 1024))));
+}
+
 export interface ProveSocietyDatabaseOptions {
   dbPath: string;
-  /** Worker threads; by default one per core but one, at least two, at most twelve. */
+  /** Worker threads; by default as `defaultStartupProofThreads` gives for the book's size. */
   threads?: number;
   workerScript?: URL | string;
   now?: () => Date;
@@ -894,6 +926,8 @@ export interface ProveSocietyDatabaseOptions {
   rowsPerPiece?: number;
   /** Keys of pieces a bench leaves out, to time what they add; a proof that opens a store leaves out nothing. */
   benchLeavesOut?: readonly string[];
+  /** Pages of the largest file whose integrity is checked in one pass. */
+  wholeFileCheckMaxPages?: number;
 }
 
 /**
@@ -909,7 +943,9 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   let plan: StartupProofPiece[];
   let estimates: Map<string, number>;
   try {
-    plan = planStartupProof(planning.sqlite, options.rowsPerPiece).filter((piece) => !(options.benchLeavesOut ?? []).includes(piece.key));
+    plan = planStartupProof(planning.sqlite, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(
+      (piece) => !(options.benchLeavesOut ?? []).includes(piece.key),
+    );
     estimates = rowEstimates(planning.sqlite);
   } finally {
     planning.sqlite.close();
@@ -918,9 +954,9 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   // reads an authority, a journal and its lines at random pages for each of its journals, and every other
   // piece reads one table's rows, or its index, in order.
   const cost = (piece: StartupProofPiece) =>
-    piece.key === 'quick_check'
+    piece.key === 'quick_check' || piece.key.startsWith('quick_check:') || piece.key.startsWith('pages:')
       ? Number.MAX_SAFE_INTEGER
-      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
+      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'kept_month_totals' ||
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
           piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE ||
@@ -929,7 +965,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
-  const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(12, Math.max(2, os.availableParallelism() - 1))));
+  const threads = Math.max(1, Math.min(queue.length, options.threads ?? defaultStartupProofThreads(societyDatabaseBytes(options.dbPath))));
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
   const outcomes: StartupProofPieceOutcome[] = [];
   if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) {

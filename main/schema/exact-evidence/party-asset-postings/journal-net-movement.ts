@@ -37,7 +37,11 @@ export function plainRows<T>(statement: Database.Statement, ...params: unknown[]
   return found;
 }
 
-/** The set-based reads of journals: each takes the ids it looks for as one JSON list (json_each). */
+/**
+ * The set-based reads of journals: each takes the ids it looks for as one JSON
+ * list (json_each), read first (CROSS JOIN): under the statistics of an empty
+ * template the planner would rather walk every line of the society.
+ */
 // Each journal's accounts come in ascending order; a source's journals are told
 // apart by id, so the sources need no order of their own (a sort the fewer).
 export const JOURNALS_WITH_MOVEMENT_SQL = `SELECT e.source_id AS sourceId, e.id, e.posting_date AS postingDate, e.voucher_number AS voucherNumber, e.posted_by AS postedBy,
@@ -46,10 +50,13 @@ export const JOURNALS_WITH_MOVEMENT_SQL = `SELECT e.source_id AS sourceId, e.id,
    JOIN journal_entries e ON e.society_id = ? AND e.source_type = ? AND e.source_id = k.source_id
    LEFT JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
   GROUP BY e.id, code ORDER BY e.id, code`;
-export const NET_MOVEMENTS_OF_SOURCES_SQL = `SELECT k.source_type AS sourceType, k.source_id AS sourceId, p.account_code AS code, SUM(p.debit_paise) - SUM(p.credit_paise) AS net
+// The journal postings view spelled out, so that the order of its two tables is fixed too.
+export const NET_MOVEMENTS_OF_SOURCES_SQL = `SELECT k.source_type AS sourceType, k.source_id AS sourceId, l.head_code_snapshot || '/' || l.sub_code_snapshot AS code,
+               SUM(l.debit_paise) - SUM(l.credit_paise) AS net
          FROM (SELECT DISTINCT json_extract(value, '$[0]') AS source_type, json_extract(value, '$[1]') AS source_id FROM json_each(?)) k
-         JOIN journal_postings p ON p.society_id = ? AND p.source_type = k.source_type AND p.source_id = k.source_id
-        GROUP BY k.source_type, k.source_id, p.account_code ORDER BY k.source_type, k.source_id, p.account_code`;
+         CROSS JOIN journal_entries e ON e.society_id = ? AND e.source_type = k.source_type AND e.source_id = k.source_id
+         CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+        GROUP BY k.source_type, k.source_id, code ORDER BY k.source_type, k.source_id, code`;
 export const IDS_WITH_ANY_JOURNAL_SQL = 'SELECT DISTINCT source_id FROM journal_entries WHERE society_id = ? AND source_id IN (SELECT value FROM json_each(?))';
 
 /**
