@@ -13,6 +13,7 @@
 //   DAYBOOK_BENCH_REMITTANCE=1                                   (the date's collections arrive as one bank remittance)
 //   DAYBOOK_BENCH_COLLECTIONS=10000                              (a book without collections on the date gets this many, from its last demand month)
 //   DAYBOOK_BENCH_SURETY=1                                       (instead: the date with fifty surety disbursements and their parts)
+//   DAYBOOK_BENCH_COMMIT=1                                       (instead: commit the busy date into DAYBOOK_BENCH_DB, a private copy, and stop)
 //
 // Every row the bench writes has an id made from its place, so two builds run
 // on one book read the same date and the printed digest of the daybook tells
@@ -326,7 +327,39 @@ export function benchDaybook(): void {
   }
 }
 
+/**
+ * Commits the busy date, and the collections' date indexes an older book
+ * lacks, into a private copy of a cached book, so that later runs read it as
+ * committed books with DAYBOOK_BENCH_JOURNALS=0. A cached book is never the target.
+ */
+export function commitBusyDay(): void {
+  installForwardedStoreMethods();
+  const dbPath = process.env.DAYBOOK_BENCH_DB;
+  if (!dbPath || path.resolve(dbPath).startsWith(`${CACHE}/`)) throw new Error('DAYBOOK_BENCH_COMMIT writes: name a private copy in DAYBOOK_BENCH_DB.');
+  const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
+  const societyId = probe.db.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  probe.close();
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+  try {
+    const date = process.env.DAYBOOK_BENCH_DATE ?? (store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string);
+    const journals = Number(process.env.DAYBOOK_BENCH_JOURNALS ?? 1200);
+    store.db.exec('BEGIN IMMEDIATE');
+    try {
+      if (DEMAND_COLLECTION_DATE_INDEXES.some((index) => !sqlIndexExists(store.db, index.name))) migrateDemandCollectionDateIndexes(store.db);
+      postBusyDay(store, date, journals);
+      store.db.exec('COMMIT');
+    } catch (error) {
+      store.db.exec('ROLLBACK');
+      throw error;
+    }
+    console.log(`committed ${journals} journals on ${date} into ${dbPath}`);
+  } finally {
+    store.close();
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.env.DAYBOOK_BENCH_SURETY === '1') benchSuretyDisbursementDaybook();
+  if (process.env.DAYBOOK_BENCH_COMMIT === '1') commitBusyDay();
+  else if (process.env.DAYBOOK_BENCH_SURETY === '1') benchSuretyDisbursementDaybook();
   else benchDaybook();
 }
