@@ -13,6 +13,7 @@
 //   DAYBOOK_BENCH_REMITTANCE=1                                   (the date's collections arrive as one bank remittance)
 //   DAYBOOK_BENCH_COLLECTIONS=10000                              (a book without collections on the date gets this many, from its last demand month)
 //   DAYBOOK_BENCH_SURETY=1                                       (instead: the date with fifty surety disbursements and their parts)
+//   DAYBOOK_BENCH_PAGE=1                                         (instead: the page's request the whole way, bridge to worker and back, on DAYBOOK_BENCH_DB)
 //   DAYBOOK_BENCH_COMMIT=1                                       (instead: commit the busy date into DAYBOOK_BENCH_DB, a private copy, and stop)
 //
 // Every row the bench writes has an id made from its place, so two builds run
@@ -33,6 +34,16 @@ import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } fr
 import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { getSuretyDisbursementDaybookDetails } from '../main/loans/disbursement-daybook/disbursement-details.js';
 import { medianMs, printRatioLine } from './bench-books.js';
+import WebSocket from 'ws';
+import os from 'node:os';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { DesktopChannelRegistry } from '../main/requests/channel-registry.js';
+import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS } from '../main/requests/channel-declarations.js';
+import { DesktopStoreJobScheduler } from '../main/requests/store-jobs/store-worker-lanes.js';
+import { registerDaybookChannels } from '../main/requests/reports/daybook-channels.js';
+import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-host.js';
+import { createPageBridge } from '../bridge/page-bridge.js';
+import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
 
@@ -358,8 +369,123 @@ export function commitBusyDay(): void {
   }
 }
 
+const PAGE_DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f61';
+
+async function pageMedianMs(rounds: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  times.sort((left, right) => left - right);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/**
+ * What the daybook screen asks, the whole way: the page bridge, its socket,
+ * the "daybook:getPeriod" channel, a read lane and its worker with its own
+ * connection, and back. The worker's first request is the connection's first
+ * read (and the worker's start); each later one starts a fresh worker
+ * connection's first read again by restarting the lane's worker. A book that
+ * holds its busy date committed (DAYBOOK_BENCH_COMMIT=1) is read; the
+ * channel is declared without its report permission, so that no operator
+ * has to be written into the book.
+ */
+export async function benchDaybookThroughPage(): Promise<void> {
+  installForwardedStoreMethods();
+  const dbPath = process.env.DAYBOOK_BENCH_DB;
+  if (!dbPath) throw new Error('DAYBOOK_BENCH_PAGE reads a book that holds its busy date: name it in DAYBOOK_BENCH_DB.');
+  const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
+  const societyId = probe.db.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  const date = process.env.DAYBOOK_BENCH_DATE ?? (probe.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string);
+  probe.close();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-daybook-page-'));
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+  const month = date.slice(0, 7);
+  const monthEnd = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10);
+  const dayQuery = { fromDate: date, toDate: date, includeDailyReports: true };
+  const monthQuery = { fromDate: `${month}-01`, toDate: monthEnd, includeDailyReports: true };
+  const pagesDir = path.join(root, 'pages');
+  fs.mkdirSync(pagesDir);
+  const pageHost = new LoopbackPageHost({ pagesDir, userDataDir: path.join(root, 'user-data') });
+  let scheduler: DesktopStoreJobScheduler | null = null;
+  let closeTransport: (() => void) | null = null;
+  try {
+    await pageHost.start();
+    const transport = createPageSocketTransport(
+      (url) => new WebSocket(url, { headers: { origin: pageHost.origin, cookie: `${PAGE_SESSION_COOKIE}=${pageHost.sessionCookie().value}` } }) as unknown as PageSocketLike,
+      `ws://127.0.0.1:${pageHost.port}${PAGE_SOCKET_PATH}`,
+    );
+    closeTransport = () => transport.close();
+    const bridge = createPageBridge({ transport, buildChannel: 'development', randomUUID: () => createOperationalId() });
+    const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
+    // A fresh scheduler per first read: a new worker, a new connection, behind one registry.
+    const firstReads: number[] = [];
+    const jobs = new Proxy({} as DesktopStoreJobScheduler, {
+      get: (_target, key) => {
+        const value = (scheduler as unknown as Record<string | symbol, unknown>)[key];
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(scheduler) : value;
+      },
+    });
+    const registry = new DesktopChannelRegistry({
+      store,
+      shell: pageHost,
+      runtimeDeviceId: () => PAGE_DEVICE_ID,
+      storeJobs: jobs,
+      declarations: { ...DESKTOP_IPC_DB_ACCESS_DECLARATIONS, 'daybook:getPeriod': { dbAccess: 'read', permission: null } },
+    });
+    registerDaybookChannels(registry);
+    const freshFirst = async (query: object): Promise<{ ms: number; value: unknown }> => {
+      scheduler?.shutdownDesktopStoreJobWorkers();
+      scheduler = new DesktopStoreJobScheduler({ readLaneNames: ['read-1'] });
+      // The worker's start is its own figure; the read after it is the connection's first.
+      const coldStarted = performance.now();
+      await bridge.invoke('daybook:getPeriod', { fromDate: '2000-01-01', toDate: '2000-01-01' });
+      const coldMs = performance.now() - coldStarted;
+      const started = performance.now();
+      const value = await bridge.invoke('daybook:getPeriod', query);
+      const ms = performance.now() - started;
+      firstReads.push(coldMs);
+      return { ms, value };
+    };
+    console.log(`Daybook through the page on ${path.basename(dbPath)}, ${date}; load ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}`);
+    const dayFirsts: number[] = [];
+    let dayDigest = '';
+    for (let round = 0; round < 5; round += 1) {
+      const first = await freshFirst(dayQuery);
+      dayFirsts.push(first.ms);
+      dayDigest = digest((first.value as { report: unknown }).report);
+    }
+    const monthFirst = await freshFirst(monthQuery);
+    const sorted = [...dayFirsts].sort((left, right) => left - right);
+    console.log(`  worker start and an empty date: median ${[...firstReads].sort((left, right) => left - right)[Math.floor(firstReads.length / 2)]!.toFixed(0)} ms`);
+    console.log(`  the page's daybook of ${date}, a fresh worker connection's first read: median of 5 ${sorted[2]!.toFixed(0)} ms (${sorted.map((ms) => ms.toFixed(0)).join(', ')}), report digest ${dayDigest}`);
+    console.log(`  bound ${BOUND_MS} ms: ${sorted[2]! <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    console.log(`  the page's daybook of ${month} as a fresh worker connection's first read: ${monthFirst.ms.toFixed(0)} ms`);
+    const bare = store.db.prepare(BARE_LEGS_SQL);
+    const bareMs = medianMs(5, () => bare.get({ societyId, date }));
+    const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
+    const monthBareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
+    const dayMs = await pageMedianMs(5, () => bridge.invoke('daybook:getPeriod', dayQuery));
+    printRatioLine(`  the page's daybook of ${date} through the page, warm`, dayMs, bareMs);
+    const monthValue = await bridge.invoke('daybook:getPeriod', monthQuery);
+    const monthMs = await pageMedianMs(3, () => bridge.invoke('daybook:getPeriod', monthQuery));
+    printRatioLine(`  the page's daybook of ${month} with its daily reports through the page, warm (digest ${digest(monthValue)})`, monthMs, monthBareMs);
+    console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}; load ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}`);
+  } finally {
+    closeTransport?.();
+    await pageHost.close();
+    (scheduler as DesktopStoreJobScheduler | null)?.shutdownDesktopStoreJobWorkers();
+    store.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.env.DAYBOOK_BENCH_COMMIT === '1') commitBusyDay();
+  if (process.env.DAYBOOK_BENCH_PAGE === '1') await benchDaybookThroughPage();
+  else if (process.env.DAYBOOK_BENCH_COMMIT === '1') commitBusyDay();
   else if (process.env.DAYBOOK_BENCH_SURETY === '1') benchSuretyDisbursementDaybook();
   else benchDaybook();
 }
