@@ -53,6 +53,23 @@ const BENCH_KIND = { journal: 1, remittance: 2, office: 3, collection: 10, alloc
 const BOUND_MS = 300;
 const MONTH_BOUND_MS = 1000;
 
+// The figures before the month was read once, on a copy of the ten-year book
+// with 1,200 journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1),
+// printed beside today's; the load of the machine then is given with each.
+const BEFORE = {
+  firstRead: '918 ms (load 14)',
+  busyDate: '283 ms (load 14)',
+  pageDate: '190 ms (load 14)',
+  pageMonth: '3,741 ms (load 14)',
+  throughPageFirst: '704 ms (load 24)',
+  throughPageMonthFirst: '11,835 ms (load 24)',
+  throughPageDate: '586 ms (load 24)',
+  throughPageMonth: '5,213 ms (load 24)',
+} as const;
+
+const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
+const before = (figure: keyof typeof BEFORE) => console.log(`  before: ${BEFORE[figure]}; load now ${load()}`);
+
 function chosenBook(): string {
   const named = process.env.DAYBOOK_BENCH_DB;
   if (named) return named;
@@ -297,6 +314,7 @@ export function benchDaybook(): void {
       console.log(
         `Daybook bench on ${path.basename(dbPath)}${writes ? '' : ' (committed books)'}: first read of the connection (the page's read of the date) ${(performance.now() - started).toFixed(0)} ms`,
       );
+      before('firstRead');
       started = performance.now();
       postBusyDay(store, date, journals);
       const made = writeCollectionsOfTheDay(store, date, Number(process.env.DAYBOOK_BENCH_COLLECTIONS ?? 0));
@@ -315,10 +333,12 @@ export function benchDaybook(): void {
       const bareMs = medianMs(5, () => bare.get({ societyId, date }));
       printRatioLine(`getDaybook of a busy date ${date}`, ms, bareMs);
       console.log(`  bound ${BOUND_MS} ms: ${ms <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+      before('busyDate');
       // What the page asks for: the period with each date's own report.
       const pageMs = medianMs(5, () => getDaybookPeriod(store, { fromDate: date, toDate: date, includeDailyReports: true }));
       printRatioLine(`the page's daybook of ${date}`, pageMs, bareMs);
       console.log(`  bound ${BOUND_MS} ms: ${pageMs <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+      before('pageDate');
       const month = date.slice(0, 7);
       const periodMs = medianMs(3, () => getDaybookPeriod(store, { fromDate: `${month}-01`, toDate: date }));
       console.log(`getDaybookPeriod ${month}-01 to ${date}: ${periodMs.toFixed(2)} ms`);
@@ -330,6 +350,7 @@ export function benchDaybook(): void {
       const monthBareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
       printRatioLine(`the page's daybook of ${month} with its daily reports (digest ${monthDigest})`, monthMs, monthBareMs);
       console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+      before('pageMonth');
     } finally {
       if (writes) store.db.exec('ROLLBACK');
     }
@@ -450,7 +471,7 @@ export async function benchDaybookThroughPage(): Promise<void> {
       firstReads.push(coldMs);
       return { ms, value };
     };
-    console.log(`Daybook through the page on ${path.basename(dbPath)}, ${date}; load ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}`);
+    console.log(`Daybook through the page on ${path.basename(dbPath)}, ${date}; load ${load()}`);
     const dayFirsts: number[] = [];
     let dayDigest = '';
     for (let round = 0; round < 5; round += 1) {
@@ -463,17 +484,21 @@ export async function benchDaybookThroughPage(): Promise<void> {
     console.log(`  worker start and an empty date: median ${[...firstReads].sort((left, right) => left - right)[Math.floor(firstReads.length / 2)]!.toFixed(0)} ms`);
     console.log(`  the page's daybook of ${date}, a fresh worker connection's first read: median of 5 ${sorted[2]!.toFixed(0)} ms (${sorted.map((ms) => ms.toFixed(0)).join(', ')}), report digest ${dayDigest}`);
     console.log(`  bound ${BOUND_MS} ms: ${sorted[2]! <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    before('throughPageFirst');
     console.log(`  the page's daybook of ${month} as a fresh worker connection's first read: ${monthFirst.ms.toFixed(0)} ms`);
+    before('throughPageMonthFirst');
     const bare = store.db.prepare(BARE_LEGS_SQL);
     const bareMs = medianMs(5, () => bare.get({ societyId, date }));
     const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
     const monthBareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
     const dayMs = await pageMedianMs(5, () => bridge.invoke('daybook:getPeriod', dayQuery));
     printRatioLine(`  the page's daybook of ${date} through the page, warm`, dayMs, bareMs);
+    before('throughPageDate');
     const monthValue = await bridge.invoke('daybook:getPeriod', monthQuery);
     const monthMs = await pageMedianMs(3, () => bridge.invoke('daybook:getPeriod', monthQuery));
     printRatioLine(`  the page's daybook of ${month} with its daily reports through the page, warm (digest ${digest(monthValue)})`, monthMs, monthBareMs);
-    console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}; load ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}`);
+    console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    before('throughPageMonth');
   } finally {
     closeTransport?.();
     await pageHost.close();
