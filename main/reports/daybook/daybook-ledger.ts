@@ -4,7 +4,7 @@ import { getGlAccountStatementBatch, getGlStatementOpeningMovements } from '../.
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, addDaybookPaise } from './daybook-row.js';
 import type { DaybookAccountMovement } from './daybook-summary.js';
-import { readDaybookRangeJournals } from './range-journals.js';
+import { readDaybookRangeJournals, type RangeLine } from './range-journals.js';
 
 // What the daybook says of the ledger: the cash carried into and out of the
 // dates, the check of the day's rows against the journal, the day's postings
@@ -65,24 +65,7 @@ export interface DaybookTotals {
   cashPaymentPaise: number;
 }
 
-export interface RangeLine {
-  id: string;
-  journal_entry_id: string;
-  posting_date: string;
-  source_type: string;
-  source_id: string;
-  voucher_number: string;
-  subhead_id: string;
-  account_code: string;
-  current_account_code: string;
-  subhead_name: string;
-  semantic_key: string | null;
-  owner_type: string | null;
-  debit_paise: number;
-  credit_paise: number;
-  memo: string;
-  active: number;
-}
+export type { RangeLine } from './range-journals.js';
 
 export function readRangeLines(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): RangeLine[] {
   return readDaybookRangeJournals(store, fromDate, toDate, cutoffDate).lines;

@@ -2,7 +2,6 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, type DaybookSettlementLine, type DaybookTransactionRow } from './daybook-row.js';
-import type { RangeLine } from './daybook-ledger.js';
 
 // The journals of a range of dates and their lines, read once for everything
 // the daybook asks of them: the lines its ledger side sums, and for each date
@@ -11,6 +10,26 @@ import type { RangeLine } from './daybook-ledger.js';
 // movements. A month holds tens of thousands of lines; reading them once, with
 // what a journal or an account says given once rather than on every line,
 // costs a fraction of a pass per use.
+
+/** One journal line of the range, with its journal's and its account's columns. */
+export interface RangeLine {
+  id: string;
+  journal_entry_id: string;
+  posting_date: string;
+  source_type: string;
+  source_id: string;
+  voucher_number: string;
+  subhead_id: string;
+  account_code: string;
+  current_account_code: string;
+  subhead_name: string;
+  semantic_key: string | null;
+  owner_type: string | null;
+  debit_paise: number;
+  credit_paise: number;
+  memo: string;
+  active: number;
+}
 
 /** What one date's journals give the building of its rows. */
 export interface DaybookDayJournals {

@@ -191,6 +191,18 @@ function settlementReference(texts: readonly (string | null | undefined)[], rows
   return null;
 }
 
+// The bank and reversal fields that close a row described by a record.
+function settlementTail(
+  settlementBankId: string | null,
+  settlementBankName: string | null,
+  settlementBankAccountNumber: string | null,
+  settlementBankAccountCode: string | null,
+  reversalOfVoucher: string | null,
+  reversedByVoucher: string | null,
+): Partial<DaybookTransactionRow> {
+  return { settlementBankId, settlementBankName, settlementBankAccountNumber, settlementBankAccountCode, reversalOfVoucher, reversedByVoucher };
+}
+
 /**
  * The row of one settlement: one or more legs of one journal, the first
  * standing for the journal. A preferred detail describes the settlement
@@ -351,12 +363,7 @@ export function buildSettlementTransaction(
           sourceType,
           productCode,
           particulars,
-          settlementBankId,
-          settlementBankName,
-          settlementBankAccountNumber,
-          settlementBankAccountCode,
-          reversalOfVoucher: reversedVoucher,
-          reversedByVoucher,
+          ...settlementTail(settlementBankId, settlementBankName, settlementBankAccountNumber, settlementBankAccountCode, reversedVoucher, reversedByVoucher),
         };
   if (reference !== null) row.daybookReference = reference;
   else delete row.daybookReference;
