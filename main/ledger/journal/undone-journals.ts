@@ -442,7 +442,6 @@ export function keptUndoneLineSumsSql(span: UndoneLineSpan): string {
 
 interface SummedStateReads {
   key: string;
-  reads: number;
   bySpan: Map<string, readonly UndoneLineSum[]>;
 }
 
@@ -466,7 +465,7 @@ export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly
   const state = undoneBooksState(store);
   let counted = summedReads.get(db);
   if (counted === undefined || counted.key !== state.key) {
-    counted = { key: state.key, reads: 0, bySpan: new Map() };
+    counted = { key: state.key, bySpan: new Map() };
     summedReads.set(db, counted);
   }
   // The closing cash of one date is the opening of the next: a month asks
@@ -475,7 +474,6 @@ export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly
   const spanKey = JSON.stringify([asked, span.fromDate, span.toDate, span.beforeToDate, span.cutoffDate, span.byDate]);
   const known = committed ? counted.bySpan.get(spanKey) : undefined;
   if (known !== undefined) return known;
-  counted.reads += 1;
   const held = lastSubheadLinesRead.get(db);
   const heldAll = held !== undefined && held.key === state.key && asked.every((subheadId) => held.bySubhead.has(subheadId));
   const whole = lastUndoneRead.get(db);
