@@ -13,6 +13,8 @@
 //   DAYBOOK_BENCH_REMITTANCE=1                                   (the date's collections arrive as one bank remittance)
 //   DAYBOOK_BENCH_COLLECTIONS=10000                              (a book without collections on the date gets this many, from its last demand month)
 //   DAYBOOK_BENCH_SURETY=1                                       (instead: the date with fifty surety disbursements and their parts)
+//   DAYBOOK_BENCH_PAGE=1                                         (instead: the page's request the whole way, bridge to worker and back, on DAYBOOK_BENCH_DB)
+//   DAYBOOK_BENCH_COMMIT=1                                       (instead: commit the busy date into DAYBOOK_BENCH_DB, a private copy, and stop)
 //
 // Every row the bench writes has an id made from its place, so two builds run
 // on one book read the same date and the printed digest of the daybook tells
@@ -32,6 +34,16 @@ import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } fr
 import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { getSuretyDisbursementDaybookDetails } from '../main/loans/disbursement-daybook/disbursement-details.js';
 import { medianMs, printRatioLine } from './bench-books.js';
+import WebSocket from 'ws';
+import os from 'node:os';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { DesktopChannelRegistry } from '../main/requests/channel-registry.js';
+import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS } from '../main/requests/channel-declarations.js';
+import { DesktopStoreJobScheduler } from '../main/requests/store-jobs/store-worker-lanes.js';
+import { registerDaybookChannels } from '../main/requests/reports/daybook-channels.js';
+import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-host.js';
+import { createPageBridge } from '../bridge/page-bridge.js';
+import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
 
@@ -40,6 +52,23 @@ const benchId = (kind: number, place: number) => `00000000-${String(kind).padSta
 const BENCH_KIND = { journal: 1, remittance: 2, office: 3, collection: 10, allocation: 11, suretyLoan: 20, suretyIssue: 21 } as const;
 const BOUND_MS = 300;
 const MONTH_BOUND_MS = 1000;
+
+// The figures before the month was read once, on a copy of the ten-year book
+// with 1,200 journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1),
+// printed beside today's; the load of the machine then is given with each.
+const BEFORE = {
+  firstRead: '918 ms (load 14)',
+  busyDate: '283 ms (load 14)',
+  pageDate: '190 ms (load 14)',
+  pageMonth: '3,741 ms (load 14)',
+  throughPageFirst: '704 ms (load 24)',
+  throughPageMonthFirst: '11,835 ms (load 24)',
+  throughPageDate: '586 ms (load 24)',
+  throughPageMonth: '5,213 ms (load 24)',
+} as const;
+
+const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
+const before = (figure: keyof typeof BEFORE) => console.log(`  before: ${BEFORE[figure]}; load now ${load()}`);
 
 function chosenBook(): string {
   const named = process.env.DAYBOOK_BENCH_DB;
@@ -285,6 +314,7 @@ export function benchDaybook(): void {
       console.log(
         `Daybook bench on ${path.basename(dbPath)}${writes ? '' : ' (committed books)'}: first read of the connection (the page's read of the date) ${(performance.now() - started).toFixed(0)} ms`,
       );
+      before('firstRead');
       started = performance.now();
       postBusyDay(store, date, journals);
       const made = writeCollectionsOfTheDay(store, date, Number(process.env.DAYBOOK_BENCH_COLLECTIONS ?? 0));
@@ -303,10 +333,12 @@ export function benchDaybook(): void {
       const bareMs = medianMs(5, () => bare.get({ societyId, date }));
       printRatioLine(`getDaybook of a busy date ${date}`, ms, bareMs);
       console.log(`  bound ${BOUND_MS} ms: ${ms <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+      before('busyDate');
       // What the page asks for: the period with each date's own report.
       const pageMs = medianMs(5, () => getDaybookPeriod(store, { fromDate: date, toDate: date, includeDailyReports: true }));
       printRatioLine(`the page's daybook of ${date}`, pageMs, bareMs);
       console.log(`  bound ${BOUND_MS} ms: ${pageMs <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+      before('pageDate');
       const month = date.slice(0, 7);
       const periodMs = medianMs(3, () => getDaybookPeriod(store, { fromDate: `${month}-01`, toDate: date }));
       console.log(`getDaybookPeriod ${month}-01 to ${date}: ${periodMs.toFixed(2)} ms`);
@@ -318,6 +350,7 @@ export function benchDaybook(): void {
       const monthBareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
       printRatioLine(`the page's daybook of ${month} with its daily reports (digest ${monthDigest})`, monthMs, monthBareMs);
       console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+      before('pageMonth');
     } finally {
       if (writes) store.db.exec('ROLLBACK');
     }
@@ -326,7 +359,158 @@ export function benchDaybook(): void {
   }
 }
 
+/**
+ * Commits the busy date, and the collections' date indexes an older book
+ * lacks, into a private copy of a cached book, so that later runs read it as
+ * committed books with DAYBOOK_BENCH_JOURNALS=0. A cached book is never the target.
+ */
+export function commitBusyDay(): void {
+  installForwardedStoreMethods();
+  const dbPath = process.env.DAYBOOK_BENCH_DB;
+  if (!dbPath || path.resolve(dbPath).startsWith(`${CACHE}/`)) throw new Error('DAYBOOK_BENCH_COMMIT writes: name a private copy in DAYBOOK_BENCH_DB.');
+  const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
+  const societyId = probe.db.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  probe.close();
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+  try {
+    const date = process.env.DAYBOOK_BENCH_DATE ?? (store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string);
+    const journals = Number(process.env.DAYBOOK_BENCH_JOURNALS ?? 1200);
+    store.db.exec('BEGIN IMMEDIATE');
+    try {
+      if (DEMAND_COLLECTION_DATE_INDEXES.some((index) => !sqlIndexExists(store.db, index.name))) migrateDemandCollectionDateIndexes(store.db);
+      postBusyDay(store, date, journals);
+      store.db.exec('COMMIT');
+    } catch (error) {
+      store.db.exec('ROLLBACK');
+      throw error;
+    }
+    console.log(`committed ${journals} journals on ${date} into ${dbPath}`);
+  } finally {
+    store.close();
+  }
+}
+
+const PAGE_DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f61';
+
+async function pageMedianMs(rounds: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  times.sort((left, right) => left - right);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/**
+ * What the daybook screen asks, the whole way: the page bridge, its socket,
+ * the "daybook:getPeriod" channel, a read lane and its worker with its own
+ * connection, and back. The worker's first request is the connection's first
+ * read (and the worker's start); each later one starts a fresh worker
+ * connection's first read again by restarting the lane's worker. A book that
+ * holds its busy date committed (DAYBOOK_BENCH_COMMIT=1) is read; the
+ * channel is declared without its report permission, so that no operator
+ * has to be written into the book.
+ */
+export async function benchDaybookThroughPage(): Promise<void> {
+  installForwardedStoreMethods();
+  const dbPath = process.env.DAYBOOK_BENCH_DB;
+  if (!dbPath) throw new Error('DAYBOOK_BENCH_PAGE reads a book that holds its busy date: name it in DAYBOOK_BENCH_DB.');
+  const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
+  const societyId = probe.db.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  const date = process.env.DAYBOOK_BENCH_DATE ?? (probe.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string);
+  probe.close();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-daybook-page-'));
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+  const month = date.slice(0, 7);
+  const monthEnd = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10);
+  const dayQuery = { fromDate: date, toDate: date, includeDailyReports: true };
+  const monthQuery = { fromDate: `${month}-01`, toDate: monthEnd, includeDailyReports: true };
+  const pagesDir = path.join(root, 'pages');
+  fs.mkdirSync(pagesDir);
+  const pageHost = new LoopbackPageHost({ pagesDir, userDataDir: path.join(root, 'user-data') });
+  let scheduler: DesktopStoreJobScheduler | null = null;
+  let closeTransport: (() => void) | null = null;
+  try {
+    await pageHost.start();
+    const transport = createPageSocketTransport(
+      (url) => new WebSocket(url, { headers: { origin: pageHost.origin, cookie: `${PAGE_SESSION_COOKIE}=${pageHost.sessionCookie().value}` } }) as unknown as PageSocketLike,
+      `ws://127.0.0.1:${pageHost.port}${PAGE_SOCKET_PATH}`,
+    );
+    closeTransport = () => transport.close();
+    const bridge = createPageBridge({ transport, buildChannel: 'development', randomUUID: () => createOperationalId() });
+    const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
+    // A fresh scheduler per first read: a new worker, a new connection, behind one registry.
+    const firstReads: number[] = [];
+    const jobs = new Proxy({} as DesktopStoreJobScheduler, {
+      get: (_target, key) => {
+        const value = (scheduler as unknown as Record<string | symbol, unknown>)[key];
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(scheduler) : value;
+      },
+    });
+    const registry = new DesktopChannelRegistry({
+      store,
+      shell: pageHost,
+      runtimeDeviceId: () => PAGE_DEVICE_ID,
+      storeJobs: jobs,
+      declarations: { ...DESKTOP_IPC_DB_ACCESS_DECLARATIONS, 'daybook:getPeriod': { dbAccess: 'read', permission: null } },
+    });
+    registerDaybookChannels(registry);
+    const freshFirst = async (query: object): Promise<{ ms: number; value: unknown }> => {
+      scheduler?.shutdownDesktopStoreJobWorkers();
+      scheduler = new DesktopStoreJobScheduler({ readLaneNames: ['read-1'] });
+      // The worker's start is its own figure; the read after it is the connection's first.
+      const coldStarted = performance.now();
+      await bridge.invoke('daybook:getPeriod', { fromDate: '2000-01-01', toDate: '2000-01-01' });
+      const coldMs = performance.now() - coldStarted;
+      const started = performance.now();
+      const value = await bridge.invoke('daybook:getPeriod', query);
+      const ms = performance.now() - started;
+      firstReads.push(coldMs);
+      return { ms, value };
+    };
+    console.log(`Daybook through the page on ${path.basename(dbPath)}, ${date}; load ${load()}`);
+    const dayFirsts: number[] = [];
+    let dayDigest = '';
+    for (let round = 0; round < 5; round += 1) {
+      const first = await freshFirst(dayQuery);
+      dayFirsts.push(first.ms);
+      dayDigest = digest((first.value as { report: unknown }).report);
+    }
+    const monthFirst = await freshFirst(monthQuery);
+    const sorted = [...dayFirsts].sort((left, right) => left - right);
+    console.log(`  worker start and an empty date: median ${[...firstReads].sort((left, right) => left - right)[Math.floor(firstReads.length / 2)]!.toFixed(0)} ms`);
+    console.log(`  the page's daybook of ${date}, a fresh worker connection's first read: median of 5 ${sorted[2]!.toFixed(0)} ms (${sorted.map((ms) => ms.toFixed(0)).join(', ')}), report digest ${dayDigest}`);
+    console.log(`  bound ${BOUND_MS} ms: ${sorted[2]! <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    before('throughPageFirst');
+    console.log(`  the page's daybook of ${month} as a fresh worker connection's first read: ${monthFirst.ms.toFixed(0)} ms`);
+    before('throughPageMonthFirst');
+    const bare = store.db.prepare(BARE_LEGS_SQL);
+    const bareMs = medianMs(5, () => bare.get({ societyId, date }));
+    const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
+    const monthBareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
+    const dayMs = await pageMedianMs(5, () => bridge.invoke('daybook:getPeriod', dayQuery));
+    printRatioLine(`  the page's daybook of ${date} through the page, warm`, dayMs, bareMs);
+    before('throughPageDate');
+    const monthValue = await bridge.invoke('daybook:getPeriod', monthQuery);
+    const monthMs = await pageMedianMs(3, () => bridge.invoke('daybook:getPeriod', monthQuery));
+    printRatioLine(`  the page's daybook of ${month} with its daily reports through the page, warm (digest ${digest(monthValue)})`, monthMs, monthBareMs);
+    console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    before('throughPageMonth');
+  } finally {
+    closeTransport?.();
+    await pageHost.close();
+    (scheduler as DesktopStoreJobScheduler | null)?.shutdownDesktopStoreJobWorkers();
+    store.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.env.DAYBOOK_BENCH_SURETY === '1') benchSuretyDisbursementDaybook();
+  if (process.env.DAYBOOK_BENCH_PAGE === '1') await benchDaybookThroughPage();
+  else if (process.env.DAYBOOK_BENCH_COMMIT === '1') commitBusyDay();
+  else if (process.env.DAYBOOK_BENCH_SURETY === '1') benchSuretyDisbursementDaybook();
   else benchDaybook();
 }

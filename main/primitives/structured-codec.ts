@@ -110,9 +110,14 @@ function encodeValue(value: unknown, ancestors: Set<object>, depth: number): Enc
   }
 }
 
-// Assignment to "__proto__" would replace the prototype instead of adding a key.
-function defineOwn(target: object, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+// Assignment to "__proto__" would replace the prototype instead of adding a
+// key; every other key is assigned, which adds the same own property.
+// Defining each key would leave every record a slow dictionary object: a
+// month's daybook carries eighty thousand of them, and defining their keys
+// one by one cost seconds each way.
+function defineOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 function tagText(item: unknown, tag: string): string {

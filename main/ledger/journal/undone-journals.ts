@@ -442,16 +442,13 @@ export function keptUndoneLineSumsSql(span: UndoneLineSpan): string {
 
 interface SummedStateReads {
   key: string;
-  reads: number;
   bySpan: Map<string, readonly UndoneLineSum[]>;
 }
 
-// A connection's first balances each want a few sums; summing them in SQL
-// costs a pass over the kept lines of the accounts asked, where holding the
-// lines of the cash account alone (every reversal moves cash) costs fifteen
-// thousand rows brought into memory. A read that asks again and again over
-// the same books (a month's daybook) holds the lines after the first few sums.
-const SUMMED_READS_BEFORE_HOLDING = 8;
+// A connection's balances want sums of the kept lines rather than the lines:
+// holding the lines of the cash account alone (every reversal moves cash)
+// costs fifteen thousand rows brought into memory, where their groups by
+// date are a few thousand numbers.
 const SUMS_HELD_PER_BOOKS = 1024;
 const summedReads = new WeakMap<Database.Database, SummedStateReads>();
 
@@ -468,7 +465,7 @@ export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly
   const state = undoneBooksState(store);
   let counted = summedReads.get(db);
   if (counted === undefined || counted.key !== state.key) {
-    counted = { key: state.key, reads: 0, bySpan: new Map() };
+    counted = { key: state.key, bySpan: new Map() };
     summedReads.set(db, counted);
   }
   // The closing cash of one date is the opening of the next: a month asks
@@ -477,12 +474,12 @@ export function sumUndoneLinesOfSubheads(store: LocalStore, subheadIds: readonly
   const spanKey = JSON.stringify([asked, span.fromDate, span.toDate, span.beforeToDate, span.cutoffDate, span.byDate]);
   const known = committed ? counted.bySpan.get(spanKey) : undefined;
   if (known !== undefined) return known;
-  counted.reads += 1;
   const held = lastSubheadLinesRead.get(db);
   const heldAll = held !== undefined && held.key === state.key && asked.every((subheadId) => held.bySubhead.has(subheadId));
   const whole = lastUndoneRead.get(db);
-  const inSql =
-    !heldAll && whole?.key !== state.key && journalUndoingsKept(db) && (counted.reads <= SUMMED_READS_BEFORE_HOLDING || !committed);
+  // On committed books the kept groups answer every span; inside a write,
+  // each span is summed in SQL.
+  const inSql = !heldAll && whole?.key !== state.key && journalUndoingsKept(db);
   const summed = inSql ? keptUndoneLineSums(store, state, asked, span) : heldUndoneLineSums(store, state, asked, span);
   if (!committed) return summed;
   if (counted.bySpan.size >= SUMS_HELD_PER_BOOKS) counted.bySpan.clear();
@@ -500,10 +497,63 @@ function heldUndoneLineSums(store: LocalStore, state: UndoneBooksState, asked: r
   return undoneSumsOf(sums);
 }
 
+// A connection's first balances ask for several spans of the same kept lines
+// (one date's daybook: the cash carried in and out, each with and without the
+// opening set, and its accounts' openings and movements), and each span summed
+// in SQL walks every kept line of the society. On committed books the kept
+// lines are summed once per Subhead, posting date and undoing date, under the
+// same filters, and each span is summed from those groups.
+const GROUPED_KEPT_UNDONE_LINES_SQL = `SELECT k.subhead_id, k.posting_date, u.undone_on,
+       SUM(k.debit_paise), SUM(k.credit_paise), SUM(k.line_count)
+  FROM journal_undone_lines k
+  CROSS JOIN journal_undoings u ON u.society_id = k.society_id AND u.journal_entry_id = k.journal_entry_id
+ WHERE k.society_id = @societyId AND k.posting_date IS NOT NULL AND trim(k.posting_date) <> ''
+   AND k.journal_entry_id NOT IN (SELECT value FROM json_each(@linkedIds))
+ GROUP BY k.subhead_id, k.posting_date, u.undone_on`;
+
+type UndoneGroup = [subheadId: string, postingDate: string, undoneOn: string | null, debit: number, credit: number, rows: number];
+
+const keptGroups = new WeakMap<Database.Database, { key: string; bySubhead: Map<string, UndoneGroup[]> }>();
+
+function keptUndoneGroups(store: LocalStore, state: UndoneBooksState, linkedIds: readonly string[]): Map<string, UndoneGroup[]> {
+  const db = store.db;
+  const held = keptGroups.get(db);
+  if (held !== undefined && held.key === state.key) return held.bySubhead;
+  const bySubhead = new Map<string, UndoneGroup[]>();
+  const rows = cachedStatement(db, GROUPED_KEPT_UNDONE_LINES_SQL).raw(true).all({ societyId: store.activeSocietyId, linkedIds: JSON.stringify(linkedIds) }) as UndoneGroup[];
+  for (const row of rows) {
+    const list = bySubhead.get(row[0]);
+    if (list === undefined) bySubhead.set(row[0], [row]);
+    else list.push(row);
+  }
+  keptGroups.set(db, { key: state.key, bySubhead });
+  return bySubhead;
+}
+
+function groupCounts(group: UndoneGroup, span: UndoneLineSpan): boolean {
+  const undoneOn = group[2];
+  if (span.cutoffDate !== null && undoneOn !== null && !(undoneOn <= span.cutoffDate)) return false;
+  const date = group[1];
+  if (!(date >= span.fromDate)) return false;
+  return span.beforeToDate ? date < span.toDate : date <= span.toDate;
+}
+
 function keptUndoneLineSums(store: LocalStore, state: UndoneBooksState, asked: readonly string[], span: UndoneLineSpan): UndoneLineSum[] {
   const db = store.db;
   const societyId = store.activeSocietyId;
   const linkedIds = [...new Set(state.linked.map((row) => row.entry_id))];
+  const sums: UndoneSums = new Map();
+  if (seesCommittedBooksOnly(db)) {
+    const groups = keptUndoneGroups(store, state, linkedIds);
+    // In the order the statement of one span gives them: by Subhead, then by date.
+    for (const subheadId of [...asked].sort()) {
+      for (const group of groups.get(subheadId) ?? []) {
+        if (!groupCounts(group, span)) continue;
+        addUndoneLine(sums, { subheadId, postingDate: group[1], undoneOn: group[2] ?? '', debit: group[3], credit: group[4], rows: group[5] }, span.byDate);
+      }
+    }
+    return withLinkedUndoneLines(store, state, asked, span, linkedIds, sums);
+  }
   const rows = cachedStatement(db, keptUndoneLineSumsSql(span)).all({
     societyId,
     subheadIds: JSON.stringify(asked),
@@ -512,7 +562,6 @@ function keptUndoneLineSums(store: LocalStore, state: UndoneBooksState, asked: r
     toDate: span.toDate,
     ...(span.cutoffDate === null ? {} : { cutoffDate: span.cutoffDate }),
   }) as { subhead_id: string; posting_date: string | null; debit_paise: number; credit_paise: number; line_count: number }[];
-  const sums: UndoneSums = new Map();
   for (const row of rows) {
     let ofSubhead = sums.get(row.subhead_id);
     if (ofSubhead === undefined) {
@@ -527,6 +576,17 @@ function keptUndoneLineSums(store: LocalStore, state: UndoneBooksState, asked: r
       rows: row.line_count,
     });
   }
+  return withLinkedUndoneLines(store, state, asked, span, linkedIds, sums);
+}
+
+function withLinkedUndoneLines(
+  store: LocalStore,
+  state: UndoneBooksState,
+  asked: readonly string[],
+  span: UndoneLineSpan,
+  linkedIds: readonly string[],
+  sums: UndoneSums,
+): UndoneLineSum[] {
   if (linkedIds.length > 0) {
     for (const line of linkedUndoneLines(store, state, new Set(asked))) {
       if (undoneLineCounts(line, span)) addUndoneLine(sums, line, span.byDate);

@@ -1,10 +1,10 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
 import { getGlAccountStatementBatch, getGlStatementOpeningMovements } from '../../ledger/statements/gl-statements.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, addDaybookPaise } from './daybook-row.js';
 import type { DaybookAccountMovement } from './daybook-summary.js';
+import { readDaybookRangeJournals, type RangeLine } from './range-journals.js';
 
 // What the daybook says of the ledger: the cash carried into and out of the
 // dates, the check of the day's rows against the journal, the day's postings
@@ -65,48 +65,10 @@ export interface DaybookTotals {
   cashPaymentPaise: number;
 }
 
-export interface RangeLine {
-  id: string;
-  journal_entry_id: string;
-  posting_date: string;
-  source_type: string;
-  source_id: string;
-  voucher_number: string;
-  subhead_id: string;
-  account_code: string;
-  current_account_code: string;
-  subhead_name: string;
-  semantic_key: string | null;
-  owner_type: string | null;
-  debit_paise: number;
-  credit_paise: number;
-  memo: string;
-  active: number;
-}
-
-// The day's journals are found through their posting date and each one's
-// lines through the journal; the activity test probes the journal's
-// reversals by index, so a date costs its own lines only.
-export function rangeLinesSql(withCutoff: boolean): string {
-  return `SELECT l.id, e.id AS journal_entry_id, e.posting_date, e.source_type, e.source_id, e.voucher_number,
-       l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code,
-       h.code || '/' || s.sub_code AS current_account_code, s.name AS subhead_name,
-       s.semantic_key, s.owner_type, l.debit_paise, l.credit_paise, l.memo,
-       CASE WHEN ${activeJournalEntryAsOfSql('e', withCutoff ? '@cutoffDate' : null)} THEN 1 ELSE 0 END AS active
-  FROM journal_entries e
-  CROSS JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
-  CROSS JOIN gl_subheads s ON s.id = l.subhead_id
-  CROSS JOIN gl_heads h ON h.id = s.head_id
- WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
-}
+export type { RangeLine } from './range-journals.js';
 
 export function readRangeLines(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): RangeLine[] {
-  return cachedStatement(store.db, rangeLinesSql(cutoffDate !== null)).all({
-    societyId: store.activeSocietyId,
-    fromDate,
-    toDate,
-    ...(cutoffDate === null ? {} : { cutoffDate }),
-  }) as RangeLine[];
+  return readDaybookRangeJournals(store, fromDate, toDate, cutoffDate).lines;
 }
 
 const isCashLine = (line: { semantic_key: string | null }) => line.semantic_key === CASH_ON_HAND_SEMANTIC_KEY;
@@ -337,6 +299,24 @@ export interface DaybookLedgerSide {
   ledgerPostings: DaybookLedgerPosting[];
   cashBalances: DaybookCashBalances;
   movements: DaybookAccountMovements;
+}
+
+/** What a report of the dates needs of the ledger: the cash carried in and out, and the movement of every account. */
+export type DaybookReportSide = Pick<DaybookLedgerSide, 'cashBalances' | 'movements'>;
+
+export function readDaybookReportSide(
+  store: LocalStore,
+  fromDate: string,
+  toDate: string,
+  totals: DaybookTotals,
+  projectionCutoffDate: string | null,
+  lines: readonly RangeLine[],
+): DaybookReportSide {
+  const ledgerCash = getDaybookCashBalances(store, fromDate, toDate);
+  return {
+    cashBalances: { openingBalancePaise: ledgerCash.openingBalancePaise, closingBalancePaise: daybookClosingCashOf(ledgerCash, totals) },
+    movements: accountMovementsOf(store, lines, fromDate, toDate, projectionCutoffDate),
+  };
 }
 
 export function readDaybookLedgerSide(

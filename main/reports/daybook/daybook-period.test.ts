@@ -4,6 +4,10 @@ import { BANK, CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, openDaybookBook,
 import { insertRawJournal, linkJournalToPostingReversal } from '../../testing/ledger-read-fixture.js';
 import { assertDaybookCalendarRange, getDaybookBalanceCalendar, getDaybookPeriod, parseCanonicalCalendarDate } from './daybook-period.js';
 import { getDaybook } from './daybook.js';
+import { getDaybookTransactions } from './daybook-transactions.js';
+import { readRangeLines } from './daybook-ledger.js';
+import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
+import { groupTransactionVoucherDaybook } from './voucher-folding.js';
 import { bindDaybookSlots, SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE } from './daybook-slots.js';
 
 const dir = useTempDir();
@@ -91,6 +95,58 @@ describe('daybook of a period', () => {
     const period = getDaybookPeriod(store, { fromDate, toDate, includeDailyReports: true });
     expect(period.dailyReports!.length).toBeGreaterThan(1);
     for (const daily of period.dailyReports!) expect(daily.report).toEqual(getDaybook(store, daily.date).report);
+  });
+
+  // The period reads its journals once and hands each date its share; each
+  // date must get, to the byte, what reading that date alone gives.
+  describe('read once for the period', () => {
+    function onceBook(undoneOn: string | null) {
+      const store = periodBook();
+      // Cash paid into the bank: a receipt and a payment of one journal.
+      postDaybookJournal(store, { date: '2024-05-05', sourceType: 'bank_deposit', voucher: 'BD-5', lines: [[BANK, 1_500, 0], [CASH, 0, 1_500]] });
+      const later = postDaybookJournal(store, { date: '2024-05-12', sourceType: 'share_receipt', voucher: 'SH-12', lines: [[CASH, 900, 0], [SHARE_CAPITAL, 0, 900]] });
+      reverseDaybookJournal(store, later, '2024-05-12', 'RV-SH-12');
+      if (undoneOn !== null) {
+        const share = store.db.prepare("SELECT id FROM journal_entries WHERE voucher_number = 'SH-10'").pluck().get() as string;
+        linkJournalToPostingReversal(store, share, undoneOn);
+      }
+      return store;
+    }
+    const bytes = (value: unknown) => JSON.stringify(value);
+
+    it.each([
+      ['a reversal journal after the period, a posting reversal inside it', '2024-05-10', '2024-05-10'],
+      ['reversal journals inside the period, a posting reversal after it', '2024-05-31', '2024-06-02'],
+      ['reversal journals inside the period, a posting reversal on its last day', '2024-05-31', '2024-05-31'],
+      ['nothing undone by a posting reversal', '2024-05-31', null],
+    ])('gives each date its own rows and lines with %s', (_case, toDate, undoneOn) => {
+      const store = onceBook(undoneOn);
+      const fromDate = '2024-05-01';
+      const once = readDaybookRangeJournals(store, fromDate, toDate, toDate);
+      const period = getDaybookPeriod(store, { fromDate, toDate, includeDailyReports: true });
+      const own: unknown[] = [];
+      for (let day = 1; day <= Number(toDate.slice(8)); day += 1) {
+        const date = `2024-05-${String(day).padStart(2, '0')}`;
+        const alone = getDaybookTransactions(store, date, toDate);
+        expect(bytes(getDaybookTransactions(store, date, toDate, dayJournalsOf(once, date)))).toBe(bytes(alone));
+        expect(bytes(once.lines.filter((line) => line.posting_date === date))).toBe(bytes(readRangeLines(store, date, date, toDate)));
+        own.push(...groupTransactionVoucherDaybook(store, alone));
+      }
+      expect(bytes(period.transactions)).toBe(bytes(own));
+      expect(period.dailyReports!.length).toBeGreaterThan(1);
+      for (const daily of period.dailyReports!) expect(bytes(daily.report)).toBe(bytes(getDaybook(store, daily.date).report));
+    });
+
+    it('tells a date read as of the period end from the same date read as of no end', () => {
+      // What makes handing a date the period's read wrong when its journal is reversed after the end.
+      const store = onceBook(null);
+      const asOfEnd = getDaybookTransactions(store, '2024-05-03', '2024-05-10', dayJournalsOf(readDaybookRangeJournals(store, '2024-05-01', '2024-05-10', '2024-05-10'), '2024-05-03'));
+      const asOfNone = getDaybookTransactions(store, '2024-05-03', null);
+      expect(asOfEnd.map((row) => [row.receiptNumber, row.reversedByVoucher])).toEqual([['TD-3', null]]);
+      expect(asOfNone.map((row) => [row.receiptNumber, row.reversedByVoucher])).toEqual([['TD-3', 'RV-TD-3']]);
+      const period = getDaybookPeriod(store, { fromDate: '2024-05-01', toDate: '2024-05-10', includeDailyReports: true });
+      expect(period.dailyReports![0]!.report.accountMovements.map((movement) => movement.accountCode)).toEqual([]);
+    });
   });
 
   it('gives a one-day period its own report as the daily report, and none unless asked', () => {

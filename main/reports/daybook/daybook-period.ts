@@ -6,10 +6,11 @@ import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journ
 import { listOutstandingUnallocatedRemittances } from '../../receipts/unidentified/remittance-register.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookLedgerSide, readRangeLines, type DaybookLedgerBalance, type DaybookLedgerPosting, type RangeLine } from './daybook-ledger.js';
+import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type RangeLine } from './daybook-ledger.js';
+import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { daybookOfRows, daybookReportOf, getDaybook, summaryPostingsOf } from './daybook.js';
+import { daybookReportOf, daybookReportOfRows, getDaybook, summaryPostingsOf } from './daybook.js';
 import { REVERSAL_JOURNAL_DATE_INDEX } from '../../schema/migrations/202612010109_reversal_journal_date_index.js';
 import { daybookSlots } from './daybook-slots.js';
 
@@ -147,18 +148,21 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
     const first = parseCanonicalCalendarDate(fromDate, 'Daybook calendar start date');
     const last = parseCanonicalCalendarDate(toDate, 'Daybook calendar end date');
     const monthPrefix = fromDate.slice(0, 8);
+    // The period's journals and lines are read once, as of its end, and each
+    // date's rows are built from that date's share of them.
+    const journals = readDaybookRangeJournals(store, fromDate, toDate, toDate);
     const transactions: DaybookTransactionRow[] = [];
     const rowsOfDate = new Map<string, DaybookTransactionRow[]>();
     for (let day = first.day; day <= last.day; day += 1) {
       const date = `${monthPrefix}${String(day).padStart(2, '0')}`;
-      const rows = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, toDate));
+      const rows = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, toDate, dayJournalsOf(journals, date)));
       rowsOfDate.set(date, rows);
       for (const row of rows) transactions.push(row);
     }
     // 2-6. Totals and the ledger side, with the period's end as cut-off.
     const summary = getDaybookSummary(summaryPostingsOf(transactions));
     summary.transactionDate = fromDate;
-    const lines = readRangeLines(store, fromDate, toDate, toDate);
+    const lines = journals.lines;
     const ledger = readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate, lines);
     const report = daybookReportOf(summary, ledger);
     // 7. The operational subsidiary daybook does not fail the period.
@@ -207,7 +211,7 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
           const rows = undoneAfter === null || undoneAfter.has(date) ? undefined : rowsOfDate.get(date);
           return {
             date,
-            report: (rows === undefined ? getDaybook(store, date) : daybookOfRows(store, date, rows, linesOfDate.get(date) ?? [])).report,
+            report: rows === undefined ? getDaybook(store, date).report : daybookReportOfRows(store, date, rows, linesOfDate.get(date) ?? []),
           };
         });
       }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openDaybookBook } from '../../testing/daybook-fixture.js';
-import { settlementLinesSql } from './settlement-step.js';
-import { HISTORICAL_DEMAND_SQL, rangeLinesSql } from './daybook-ledger.js';
+import { HISTORICAL_DEMAND_SQL } from './daybook-ledger.js';
+import { RANGE_LINES_SQL, rangeJournalsSql } from './range-journals.js';
 import { SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
 import { COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL } from './collection-dates.js';
 import { DAYBOOK_SOURCE_STATEMENTS } from './product-sources.js';
@@ -43,7 +43,7 @@ describe('the plans of the daybook statements', () => {
     if (withoutNewStatistics) {
       store.db.exec(`DELETE FROM sqlite_stat1 WHERE idx IN ('demand_collections_date_idx', 'demand_collection_allocations_amounts_idx'); ANALYZE sqlite_schema`);
     }
-    const statements = [settlementLinesSql(false), settlementLinesSql(true), rangeLinesSql(false), rangeLinesSql(true), HISTORICAL_DEMAND_SQL(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, dayAllocationsSql(false), dayAllocationsSql(true), ...DAYBOOK_SOURCE_STATEMENTS];
+    const statements = [rangeJournalsSql(false), rangeJournalsSql(true), RANGE_LINES_SQL, HISTORICAL_DEMAND_SQL(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, dayAllocationsSql(false), dayAllocationsSql(true), ...DAYBOOK_SOURCE_STATEMENTS];
     for (const sql of statements) {
       // The plan does not depend on the values; every named parameter is bound to an empty list.
       const names = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name!, '[]']));

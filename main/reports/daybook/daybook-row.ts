@@ -169,11 +169,29 @@ const PRODUCT_RULES: readonly ProductRule[] = Object.freeze([
   [begins('CC_'), 'CC'],
 ]);
 
+// A day holds thousands of settlements of a few source types; the code and
+// label of each type are worked out once per process. Both are pure in the text.
+const PRODUCT_CODE_OF_TYPE = new Map<string, string>();
+const LABEL_OF_TYPE = new Map<string, string>();
+const MEMO_LIMIT = 10_000;
+
+function remembered(memo: Map<string, string>, key: unknown, work: () => string): string {
+  if (typeof key !== 'string') return work();
+  const held = memo.get(key);
+  if (held !== undefined) return held;
+  const value = work();
+  if (memo.size >= MEMO_LIMIT) memo.clear();
+  memo.set(key, value);
+  return value;
+}
+
 /** The product a movement of this source type belongs to when no source row describes it. */
 export function daybookProductCode(sourceType: string | null | undefined): string {
-  const type = normalizedSourceType(sourceType);
-  for (const [holds, code] of PRODUCT_RULES) if (holds(type)) return code;
-  return 'GENERAL';
+  return remembered(PRODUCT_CODE_OF_TYPE, sourceType, () => {
+    const type = normalizedSourceType(sourceType);
+    for (const [holds, code] of PRODUCT_RULES) if (holds(type)) return code;
+    return 'GENERAL';
+  });
 }
 
 const FIXED_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -190,6 +208,10 @@ const FIXED_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 /** The display label of a source type: "td_fine_collection" reads "Td Fine Collection". */
 export function daybookSourceLabel(sourceType: string | null | undefined): string {
+  return remembered(LABEL_OF_TYPE, sourceType, () => sourceLabelOf(sourceType));
+}
+
+function sourceLabelOf(sourceType: string | null | undefined): string {
   const fixed = FIXED_LABELS[normalizedSourceType(sourceType)];
   if (fixed !== undefined) return fixed;
   const text = (typeof sourceType === 'string' ? sourceType : '').trim().replaceAll('_', ' ').toLowerCase();

@@ -8,6 +8,7 @@ import { getDaybookSettlementTransactions } from './settlement-step.js';
 import { setReceiptEditReferences } from './receipt-edit-references.js';
 import { daybookSlots, type SuretyLoanSettlementEvidence } from './daybook-slots.js';
 import { DAYBOOK_PRODUCT_SOURCES, readDaybookDayKeys } from './product-sources.js';
+import type { DaybookDayJournals } from './range-journals.js';
 
 // The rows of one date: the day's product records are read as detail rows,
 // the day's cash and bank legs become one row per settlement described by
@@ -130,8 +131,16 @@ function expandUnallocatedRemittance(
   return { ...row, settlementChildren: children };
 }
 
-/** The daybook rows of one date, sorted by receipt number and then id. */
-export function getDaybookTransactions(store: LocalStore, date: string, cutoffDate: string | null = null): DaybookTransactionRow[] {
+/**
+ * The daybook rows of one date, sorted by receipt number and then id, from
+ * the date's journals as read with the same cut-off when the caller has them.
+ */
+export function getDaybookTransactions(
+  store: LocalStore,
+  date: string,
+  cutoffDate: string | null = null,
+  journals: DaybookDayJournals = readDaybookDayKeys(store, date, cutoffDate),
+): DaybookTransactionRow[] {
   // 1. The enrichment rows, in the order of the sources.
   const enrichment: DaybookTransactionRow[] = [];
   const append = (rows: readonly DaybookTransactionRow[]) => {
@@ -139,7 +148,7 @@ export function getDaybookTransactions(store: LocalStore, date: string, cutoffDa
   };
   const counterReceipts = getCounterReceiptDaybookTransactions(store, date, false, cutoffDate);
   let demandCollections: DaybookTransactionRow[] = [];
-  const keys = readDaybookDayKeys(store, date);
+  const keys = journals;
   for (const source of DAYBOOK_PRODUCT_SOURCES) {
     if (source === 'DEMAND_COLLECTIONS') {
       demandCollections = getDaybookDemandCollections(store, date, cutoffDate, keys);
@@ -148,7 +157,7 @@ export function getDaybookTransactions(store: LocalStore, date: string, cutoffDa
     else append(source(store, date, keys));
   }
   // 2. The settlement step.
-  const settlements = getDaybookSettlementTransactions(store, date, enrichment, cutoffDate, counterReceipts);
+  const settlements = getDaybookSettlementTransactions(store, date, enrichment, cutoffDate, counterReceipts, journals.settlementLines);
   // 3. Surety disbursement parts.
   const slots = daybookSlots();
   const disbursements = new Map<string, DaybookTransactionRow>();

@@ -3,7 +3,8 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { buildDaybookReportModel, getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookLedgerSide, type RangeLine } from './daybook-ledger.js';
+import { readDaybookLedgerSide, readDaybookReportSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookReportSide, type RangeLine } from './daybook-ledger.js';
+import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
 
@@ -30,7 +31,7 @@ export function summaryPostingsOf(rows: readonly DaybookTransactionRow[]) {
 }
 
 /** The printed summary of the totals, with the cash balances and account movements of the ledger side. */
-export function daybookReportOf(summary: DaybookSummary, ledger: DaybookLedgerSide): DaybookReportModel {
+export function daybookReportOf(summary: DaybookSummary, ledger: DaybookReportSide): DaybookReportModel {
   const report = buildDaybookReportModel(summary);
   report.openingBalancePaise = ledger.cashBalances.openingBalancePaise;
   report.closingBalancePaise = ledger.cashBalances.closingBalancePaise;
@@ -42,9 +43,11 @@ export function daybookReportOf(summary: DaybookSummary, ledger: DaybookLedgerSi
 export function getDaybook(store: LocalStore, date: string): DaybookResult {
   assertCanonicalIsoCalendarDate(date, 'Daybook date');
   // One state of the books for the rows and the ledger they are checked against.
-  return runInCommittedReadTransaction(store.db, () =>
-    daybookOfRows(store, date, groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, null))),
-  );
+  return runInCommittedReadTransaction(store.db, () => {
+    const journals = readDaybookRangeJournals(store, date, date, null);
+    const rows = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, null, dayJournalsOf(journals, date)));
+    return daybookOfRows(store, date, rows, journals.lines);
+  });
 }
 
 /**
@@ -58,4 +61,11 @@ export function daybookOfRows(store: LocalStore, date: string, transactions: Day
   const ledger = readDaybookLedgerSide(store, date, date, summary, null, null, lines);
   const report = daybookReportOf(summary, ledger);
   return { summary, report, ledgerBalance: ledger.ledgerBalance, transactions, ledgerPostings: ledger.ledgerPostings };
+}
+
+/** The report alone of one date's daybook, from the same rows and lines as `daybookOfRows`. */
+export function daybookReportOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[], lines: readonly RangeLine[]): DaybookReportModel {
+  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  if (transactions.length === 0) summary.transactionDate = date;
+  return daybookReportOf(summary, readDaybookReportSide(store, date, date, summary, null, lines));
 }

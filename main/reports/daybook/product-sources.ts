@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, compareDaybookText, type DaybookTransactionRow } from './daybook-row.js';
+import { dayJournalsOf, readDaybookRangeJournals, type DaybookDayJournals } from './range-journals.js';
 
 // The day's product records, read as detail rows for the settlement step, in
 // a fixed order: where two sources describe one journal, the later one
@@ -13,24 +14,13 @@ import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, compareDaybookText,
 // ids of the date's journals, through the products' voucher indexes: the
 // product tables hold ten years of records and have no index by date.
 
-/** The voucher numbers and source ids of the date's journals. */
-export interface DaybookDayKeys {
-  vouchersJson: string;
-  sourceIdsJson: string;
-  journalIdsJson: string;
-}
+/** What the date's journals give its product records: their vouchers, sources and ids, and more. */
+export type DaybookDayKeys = DaybookDayJournals;
 
 export type DaybookProductSource = (store: LocalStore, date: string, keys: DaybookDayKeys) => DaybookTransactionRow[];
 
-const DAY_KEYS_SQL = `SELECT id, voucher_number, source_id FROM journal_entries WHERE society_id = ? AND posting_date = ?`;
-
-export function readDaybookDayKeys(store: LocalStore, date: string): DaybookDayKeys {
-  const rows = cachedStatement(store.db, DAY_KEYS_SQL).all(store.activeSocietyId, date) as { id: string; voucher_number: string; source_id: string }[];
-  return {
-    vouchersJson: JSON.stringify([...new Set(rows.map((row) => row.voucher_number))]),
-    sourceIdsJson: JSON.stringify([...new Set(rows.map((row) => row.source_id))]),
-    journalIdsJson: JSON.stringify(rows.map((row) => row.id)),
-  };
+export function readDaybookDayKeys(store: LocalStore, date: string, cutoffDate: string | null = null): DaybookDayKeys {
+  return dayJournalsOf(readDaybookRangeJournals(store, date, date, cutoffDate), date);
 }
 
 const modeOf = (mode: string | null) => (mode === 'CASH' ? 'CASH' : 'ADJUSTMENT');
@@ -40,8 +30,6 @@ const trimmedOrNull = (text: string | null) => {
 };
 const byVoucherThenId = (left: DaybookTransactionRow, right: DaybookTransactionRow) =>
   compareDaybookText(left.receiptNumber, right.receiptNumber) || compareDaybookText(left.id, right.id);
-const byPlainVoucherThenId = (left: DaybookTransactionRow, right: DaybookTransactionRow) =>
-  left.receiptNumber < right.receiptNumber ? -1 : left.receiptNumber > right.receiptNumber ? 1 : left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 
 interface MemberColumns {
   member_id: string;
@@ -244,57 +232,9 @@ const tdFineTransactions: DaybookProductSource = (store, date, keys) => {
   return [...events, ...snapshots].sort(byVoucherThenId);
 };
 
-// 6. Borrowing and investment account movements, whether or not their journal is active.
-const FINANCIAL_ACCOUNTS_SQL = `SELECT l.id, e.voucher_number, l.account_reference_snapshot AS account_reference, e.posting_date, e.posted_by,
-       e.source_type, s.owner_type, l.debit_paise, l.credit_paise, l.memo,
-       (SELECT COUNT(*) FROM journal_lines cash_leg JOIN gl_subheads cash_head ON cash_head.id = cash_leg.subhead_id
-         WHERE cash_leg.society_id = e.society_id AND cash_leg.journal_entry_id = e.id AND cash_head.semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}') AS cash_legs,
-       (SELECT SUM(money_leg.debit_paise + money_leg.credit_paise) FROM journal_lines money_leg
-          JOIN gl_subheads money_head ON money_head.id = money_leg.subhead_id
-         WHERE money_leg.society_id = e.society_id AND money_leg.journal_entry_id = e.id
-           AND (money_head.semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}' OR money_head.owner_type = '${BANK_ACCOUNT_OWNER_TYPE}')) AS money_paise
-  FROM journal_entries e
-  CROSS JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
-  CROSS JOIN gl_subheads s ON s.id = l.subhead_id
- WHERE e.society_id = @societyId AND e.posting_date = @date AND s.owner_type IN ('BORROWING_ACCOUNT', 'INVESTMENT_INSTRUMENT')`;
-
-export const financialAccountTransactions: DaybookProductSource = (store, date) => {
-  const rows = cachedStatement(store.db, FINANCIAL_ACCOUNTS_SQL).all({ societyId: store.activeSocietyId, date }) as {
-    id: string;
-    voucher_number: string;
-    account_reference: string | null;
-    posting_date: string;
-    posted_by: string;
-    source_type: string;
-    owner_type: string;
-    debit_paise: number;
-    credit_paise: number;
-    memo: string | null;
-    cash_legs: number;
-    money_paise: number | null;
-  }[];
-  return rows
-    .map((row) => {
-      const borrowing = row.owner_type === 'BORROWING_ACCOUNT';
-      const memo = (row.memo ?? '').trim();
-      return {
-        id: row.id,
-        receiptNumber: row.voucher_number,
-        memberId: '',
-        memberNumber: row.account_reference ?? '',
-        memberName: row.account_reference ?? '',
-        transactionDate: row.posting_date,
-        mode: row.cash_legs > 0 ? 'CASH' : 'ADJUSTMENT',
-        amountPaise: row.money_paise ?? row.debit_paise + row.credit_paise,
-        createdBy: row.posted_by,
-        sourceType: row.source_type,
-        productCode: borrowing ? 'BORROWING' : 'INVESTMENT',
-        direction: row.credit_paise > 0 ? 'RECEIPT' : 'PAYMENT',
-        particulars: memo !== '' ? memo : borrowing ? 'Borrowing account movement' : 'Investment account movement',
-      };
-    })
-    .sort(byPlainVoucherThenId);
-};
+// 6. Borrowing and investment account movements, whether or not their journal is active,
+// as the read of the date's journals found them.
+export const financialAccountTransactions: DaybookProductSource = (_store, _date, keys) => keys.financialRows.map((row) => ({ ...row }));
 
 // 7. Receipt charge entries; one settled later went to a receivable, not to cash or bank.
 const RECEIPT_CHARGES_SQL = `SELECT id, voucher_number, member_id, party_reference, charge_account_code, party_name, description, entry_date, mode,
@@ -509,7 +449,6 @@ export const DAYBOOK_SOURCE_STATEMENTS: readonly string[] = Object.freeze([
   TD_INTEREST_SQL,
   TD_FINE_EVENTS_SQL,
   TD_FINE_SNAPSHOTS_SQL,
-  FINANCIAL_ACCOUNTS_SQL,
   RECEIPT_CHARGES_SQL,
   LOANS_SQL,
 ]);

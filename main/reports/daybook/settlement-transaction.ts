@@ -191,6 +191,18 @@ function settlementReference(texts: readonly (string | null | undefined)[], rows
   return null;
 }
 
+// The bank and reversal fields that close a row described by a record.
+function settlementTail(
+  settlementBankId: string | null,
+  settlementBankName: string | null,
+  settlementBankAccountNumber: string | null,
+  settlementBankAccountCode: string | null,
+  reversalOfVoucher: string | null,
+  reversedByVoucher: string | null,
+): Partial<DaybookTransactionRow> {
+  return { settlementBankId, settlementBankName, settlementBankAccountNumber, settlementBankAccountCode, reversalOfVoucher, reversedByVoucher };
+}
+
 /**
  * The row of one settlement: one or more legs of one journal, the first
  * standing for the journal. A preferred detail describes the settlement
@@ -267,53 +279,92 @@ export function buildSettlementTransaction(
   const base = detail ?? emptyDaybookDetail(line);
   const reference = settlementReference([preferred?.daybookReference, base.daybookReference, line.externalReference], remittanceRows);
   // 10. The row.
-  const row: DaybookTransactionRow = {
-    ...base,
-    journalEntryId: line.journalEntryId,
-    id:
-      isReversal || isDemandRemittance
-        ? line.sourceId
-        : officeRemittanceId !== ''
-          ? officeRemittanceId
-          : preferred !== null
-            ? preferred.id
-            : line.sourceId,
-    receiptNumber:
-      officeRemittanceId !== ''
-        ? (line.officeRemittanceVoucher ?? line.receiptNumber)
-        : isCounterReceipt && preferred !== null && !isReversal
-          ? preferred.receiptNumber
-          : line.receiptNumber,
-    memberId: officeRemittanceId !== '' ? '' : base.memberId,
-    memberNumber: officeRemittanceId !== '' ? '' : base.memberNumber,
-    memberName: isDemandRemittance ? 'Demand Remittance' : officeRemittanceId !== '' ? 'Demand Office Remittance' : base.memberName,
-    transactionDate: line.transactionDate,
-    mode,
-    amountPaise,
-    direction,
-    createdBy: line.createdBy,
-    sourceType: isReversal
-      ? line.sourceType
+  const journalEntryId = line.journalEntryId;
+  const id =
+    isReversal || isDemandRemittance
+      ? line.sourceId
       : officeRemittanceId !== ''
-        ? 'demand_office_remittance'
-        : (preferred?.sourceType ?? line.sourceType),
-    productCode: isCounterReceipt
-      ? 'COUNTER_RECEIPT'
-      : (firstText(preferred?.productCode, detail?.productCode) ?? daybookProductCode(preferred !== null ? preferred.sourceType : businessType)),
-    particulars: isReversal
-      ? `Reversal of ${reversedVoucher}`
-      : businessType === 'UNALLOCATED_REMITTANCE'
-        ? 'Unallocated Remittance'
-        : remittanceRows.length > 0
-          ? officeParticulars(remittanceRows)
-          : (firstText(detail?.particulars, line.memo) ?? daybookSourceLabel(businessType)),
-    settlementBankId: bankLine?.ownerId ?? null,
-    settlementBankName: bankLine === null ? null : bankLine.accountReference.trim(),
-    settlementBankAccountNumber: bankLine === null ? null : bankAccountNumberOf(bankLine.accountReference),
-    settlementBankAccountCode: bankLine?.accountCode ?? null,
-    reversalOfVoucher: reversedVoucher,
-    reversedByVoucher: firstText(line.reversedByVoucher, detail?.reversedByVoucher),
-  };
+        ? officeRemittanceId
+        : preferred !== null
+          ? preferred.id
+          : line.sourceId;
+  const receiptNumber =
+    officeRemittanceId !== ''
+      ? (line.officeRemittanceVoucher ?? line.receiptNumber)
+      : isCounterReceipt && preferred !== null && !isReversal
+        ? preferred.receiptNumber
+        : line.receiptNumber;
+  const memberId = officeRemittanceId !== '' ? '' : base.memberId;
+  const memberNumber = officeRemittanceId !== '' ? '' : base.memberNumber;
+  const memberName = isDemandRemittance ? 'Demand Remittance' : officeRemittanceId !== '' ? 'Demand Office Remittance' : base.memberName;
+  const transactionDate = line.transactionDate;
+  const createdBy = line.createdBy;
+  const sourceType = isReversal
+    ? line.sourceType
+    : officeRemittanceId !== ''
+      ? 'demand_office_remittance'
+      : (preferred?.sourceType ?? line.sourceType);
+  const productCode = isCounterReceipt
+    ? 'COUNTER_RECEIPT'
+    : (firstText(preferred?.productCode, detail?.productCode) ?? daybookProductCode(preferred !== null ? preferred.sourceType : businessType));
+  const particulars = isReversal
+    ? `Reversal of ${reversedVoucher}`
+    : businessType === 'UNALLOCATED_REMITTANCE'
+      ? 'Unallocated Remittance'
+      : remittanceRows.length > 0
+        ? officeParticulars(remittanceRows)
+        : (firstText(detail?.particulars, line.memo) ?? daybookSourceLabel(businessType));
+  const settlementBankId = bankLine?.ownerId ?? null;
+  const settlementBankName = bankLine === null ? null : bankLine.accountReference.trim();
+  const settlementBankAccountNumber = bankLine === null ? null : bankAccountNumberOf(bankLine.accountReference);
+  const settlementBankAccountCode = bankLine?.accountCode ?? null;
+  const reversedByVoucher = firstText(line.reversedByVoucher, detail?.reversedByVoucher);
+  // A settlement no record describes (most of a busy day's) is written out
+  // whole, in the very order of the fields the general form gives it: one
+  // shape for thousands of rows instead of a copy grown field by field.
+  const row: DaybookTransactionRow =
+    detail === null
+      ? {
+          id,
+          receiptNumber,
+          memberId,
+          memberNumber,
+          memberName,
+          loanNumber: base.loanNumber,
+          transactionDate,
+          mode,
+          amountPaise,
+          createdBy,
+          sourceType,
+          productCode,
+          particulars,
+          journalEntryId,
+          direction,
+          settlementBankId,
+          settlementBankName,
+          settlementBankAccountNumber,
+          settlementBankAccountCode,
+          reversalOfVoucher: reversedVoucher,
+          reversedByVoucher,
+        }
+      : {
+          ...base,
+          journalEntryId,
+          id,
+          receiptNumber,
+          memberId,
+          memberNumber,
+          memberName,
+          transactionDate,
+          mode,
+          amountPaise,
+          direction,
+          createdBy,
+          sourceType,
+          productCode,
+          particulars,
+          ...settlementTail(settlementBankId, settlementBankName, settlementBankAccountNumber, settlementBankAccountCode, reversedVoucher, reversedByVoucher),
+        };
   if (reference !== null) row.daybookReference = reference;
   else delete row.daybookReference;
   if (children !== undefined) row.settlementChildren = children;
