@@ -1,0 +1,32 @@
+import type { LocalStore } from '../../../store/local-store.js';
+import { receiptCorrectionReplaysLoan } from '../../loan-correction-scopes.js';
+import { loadLatestActiveFinalization, projectJewelReceiptFinalizations } from '../evidence/jewel-finalization-chain.js';
+import type { JewelLoanInterestFinalizationEvidence } from '../evidence/jewel-interest-finalization.js';
+import { JEWEL_QUOTE_POLICY, buildJewelQuote, type JewelLoanRepaymentQuote } from './jewel-quote-arithmetic.js';
+import { loadAuthority, survivingNormalPaid } from './jewel-quote-authority.js';
+
+// The one way to ask what a jewel loan owes on a date. Normally the loan's
+// proven chain of receipts says where interest runs from and the account says
+// the principal; while a correction replays the loan its receipts are worked
+// again up to the date instead, since the stored chain is what it rebuilds.
+
+/** Whether the loan's position must come from its receipts worked again through the date. */
+function usesDatedPosition(store: LocalStore, loanAccountId: string): boolean {
+  return receiptCorrectionReplaysLoan(store, loanAccountId);
+}
+
+export function getJewelLoanRepaymentQuote(store: LocalStore, loanAccountId: string, quoteDate: string): JewelLoanRepaymentQuote {
+  const authority = loadAuthority(store, loanAccountId);
+  let baseline: JewelLoanInterestFinalizationEvidence | null;
+  let principal: number | null;
+  if (usesDatedPosition(store, loanAccountId)) {
+    const projections = projectJewelReceiptFinalizations(store, loanAccountId, quoteDate);
+    baseline = projections.at(-1)?.evidence ?? null;
+    principal = baseline?.after.balanceAfterPaise ?? authority.opening?.principalPaise ?? authority.amountPaise;
+  } else {
+    baseline = loadLatestActiveFinalization(store, loanAccountId);
+    principal = authority.balancePaise;
+  }
+  const paid = baseline === null ? 0 : survivingNormalPaid(store, loanAccountId, baseline.sourceTransactionId, authority.opening?.asOfDate ?? null);
+  return buildJewelQuote({ ...authority, balancePaise: principal }, baseline, quoteDate, JEWEL_QUOTE_POLICY, paid);
+}
