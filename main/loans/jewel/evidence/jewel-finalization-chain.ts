@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { createStableOperationalId } from '../../../primitives/record-ids.js';
-import { currentLoanAgreementRevision, currentNativeLoanIssueId } from '../../native-loan-issues.js';
+import { currentLoanAgreementRevision, currentNativeLoanIssueId, insertReplayedNativeFinalization } from '../../native-loan-issues.js';
 import {
   assertCalculatedJewelQuote,
   buildJewelQuote,
@@ -13,6 +13,7 @@ import { STANDING_JEWEL_RECEIPTS_SQL, loadAuthority } from '../quote/jewel-quote
 import {
   buildPersistedJewelLoanInterestFinalization,
   parseJewelLoanInterestFinalization,
+  serializeJewelLoanInterestFinalization,
   type JewelLoanInterestFinalizationEvidence,
   type SerializedJewelFinalization,
 } from './jewel-interest-finalization.js';
@@ -216,4 +217,20 @@ export function projectJewelReceiptFinalizations(store: LocalStore, loanAccountI
     paid += row.interestPaise;
   }
   return projections;
+}
+
+/**
+ * Appends every standing receipt's evidence worked again under the loan's
+ * current issue, beside its original row, and proves the chain it leaves.
+ * Runs only inside the transaction of the correction that asks for it, so a
+ * receipt that no longer fits leaves nothing behind.
+ */
+export function replayJewelLoanIssueInterest(store: LocalStore, loanAccountId: string): void {
+  if (!store.db.inTransaction) throw new BusinessRuleError('Reconcile the issue and its payments in one transaction.');
+  for (const projection of projectJewelReceiptFinalizations(store, loanAccountId)) {
+    // Stored exactly as the serialiser writes it, so that the stored hash is the serialiser's.
+    const canonical = JSON.parse(serializeJewelLoanInterestFinalization(projection.evidence).evidenceJson) as unknown;
+    insertReplayedNativeFinalization(store, 'jewel_loan_interest_finalizations', projection.originalFinalizationId, loanAccountId, canonical, projection.quoteHash);
+  }
+  loadLatestActiveFinalization(store, loanAccountId);
 }

@@ -10,7 +10,7 @@ import { postJewelIssue } from '../issue/jewel-issue-post.js';
 import type { JewelLoanPosting } from '../issue/jewel-issue-preview.js';
 import { insertLoanTransaction, updateLoanAccountBalance } from '../issue/jewel-loan-writers.js';
 import { buildPersistedJewelLoanInterestFinalization, serializeJewelLoanInterestFinalization } from '../evidence/jewel-interest-finalization.js';
-import { insertJewelInterestFinalization, loadLatestActiveFinalization, projectJewelReceiptFinalizations } from '../evidence/jewel-finalization-chain.js';
+import { insertJewelInterestFinalization, loadLatestActiveFinalization, projectJewelReceiptFinalizations, replayJewelLoanIssueInterest } from '../evidence/jewel-finalization-chain.js';
 import { JEWEL_QUOTE_POLICY, buildJewelQuote, jewelQuoteText, type JewelLoanRepaymentQuote } from './jewel-quote-arithmetic.js';
 import { loadAuthority, survivingNormalPaid } from './jewel-quote-authority.js';
 import { getJewelLoanRepaymentQuote } from './jewel-repayment-quote.js';
@@ -148,5 +148,23 @@ describe('what stops a jewel quote', () => {
     recordReceipt({ date: '2024-08-25', voucher: 'JL-REP-000001', principalPaise: 500_000, interestPaise: 3300, quote });
     store.db.prepare("UPDATE loan_transactions SET details_json = json_set(details_json, '$.raw.interestFinalizationHash', ?) WHERE transaction_type = 'REPAYMENT'").run('0'.repeat(64));
     expect(() => getJewelLoanRepaymentQuote(store, loan, '2024-09-14')).toThrow('Jewel loan exact-interest evidence does not match its immutable parent transaction.');
+  });
+
+  it('stops every quote of the loan once a stored evidence text is edited by one character', () => {
+    recordReceipt({ date: '2024-08-25', voucher: 'JL-REP-000001', principalPaise: 500_000, interestPaise: 3300 });
+    store.db.prepare("UPDATE jewel_loan_interest_finalizations SET evidence_json = replace(evidence_json, '\"JL-REP-000001\"', '\"JL-REP-000007\"')").run();
+    expect(() => getJewelLoanRepaymentQuote(store, loan, '2024-09-14')).toThrow('Jewel loan exact-interest evidence hash does not match.');
+  });
+});
+
+describe('replaying a jewel loan’s receipt evidence', () => {
+  it('runs only inside a correction’s transaction and leaves nothing when the books refuse it', () => {
+    recordReceipt({ date: '2024-08-25', voucher: 'JL-REP-000001', principalPaise: 500_000, interestPaise: 3300 });
+    const rows = () => store.db.prepare('SELECT COUNT(*) FROM jewel_loan_interest_finalizations').pluck().get();
+    expect(() => replayJewelLoanIssueInterest(store, loan)).toThrow('Reconcile the issue and its payments in one transaction.');
+    // With the issue standing and no correction replaying the loan, the table keeps its one original row.
+    expect(() => store.db.transaction(() => replayJewelLoanIssueInterest(store, loan))()).toThrow();
+    expect(rows()).toBe(1);
+    expect(due(getJewelLoanRepaymentQuote(store, loan, '2024-09-14'))).toMatchObject({ normal: 3300, payoff: 6600 });
   });
 });
