@@ -14,6 +14,7 @@ import { insertJewelInterestFinalization, loadLatestActiveFinalization, projectJ
 import { JEWEL_QUOTE_POLICY, buildJewelQuote, jewelQuoteText, type JewelLoanRepaymentQuote } from './jewel-quote-arithmetic.js';
 import { loadAuthority, survivingNormalPaid } from './jewel-quote-authority.js';
 import { getJewelLoanRepaymentQuote } from './jewel-repayment-quote.js';
+import { recordTestReversal, testReversalRecord } from '../../../testing/posting-reversal-record-fixture.js';
 
 const dir = useTempDir('marrowgate-jewel-quote-');
 let store: LocalStore;
@@ -114,6 +115,22 @@ describe('the repayment quote of an issued jewel loan', () => {
     expect(quote.overdueInterest.finalization.exactDuePaise).toEqual(exactPaiseRational(40000, 73));
     expect(quote.penalInterest.finalization.exactDuePaise).toEqual(exactPaiseRational(20000, 73));
     expect(due(quote)).toMatchObject({ overdue: 500, penal: 300 });
+  });
+});
+
+describe('a reversed jewel receipt', () => {
+  it('drops out of the chain: the next quote stands on the receipt before it, and its rows stay stored', () => {
+    const first = recordReceipt({ date: '2024-08-25', voucher: 'JL-REP-000001', principalPaise: 500_000, interestPaise: 3300 });
+    const second = recordReceipt({ date: '2024-09-04', voucher: 'JL-REP-000002', principalPaise: 100_000, interestPaise: 1600 });
+    const record = testReversalRecord({ sourceType: 'jewel_loan_repayment', sourceId: second.transactionId, voucherNumber: 'JL-REP-000002', postingDate: '2024-09-04' }, '2024-09-05');
+    recordTestReversal(store, record, [{ kind: 'LOAN_TRANSACTION', id: second.transactionId }]);
+    updateLoanAccountBalance(store, { loanAccountId: loan, balancePaise: 500_000, interestDuePaise: 0, transactionDate: '2024-08-25', status: 'ACTIVE', closedOn: null });
+
+    const quote = getJewelLoanRepaymentQuote(store, loan, '2024-09-14');
+    expect(quote).toMatchObject({ baselineSourceTransactionId: first.transactionId, balancePaise: 500_000, elapsedDays: 20 });
+    expect(due(quote)).toMatchObject({ normal: 3300, payoff: 6600 });
+    expect(survivingNormalPaid(store, loan, second.transactionId, null)).toBe(3300);
+    expect(store.db.prepare('SELECT COUNT(*) FROM jewel_loan_interest_finalizations').pluck().get()).toBe(2);
   });
 });
 
