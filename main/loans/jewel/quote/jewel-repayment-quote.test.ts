@@ -175,6 +175,16 @@ describe('what stops a jewel quote', () => {
 });
 
 describe('replaying a jewel loan’s receipt evidence', () => {
+  it.each([
+    ['interest beyond what the terms support', 0, 900_000, 9200, 'Receipt JL-REP-000002 records 9200 paise of interest but the corrected agreement supports 5900. Correct the receipt allocation with its supporting evidence.'],
+    ['principal that does not follow from the receipt before', 3300, 800_000, 0, 'Receipt JL-REP-000002 Principal cannot reconcile to the corrected issue.'],
+  ])('refuses, when worked again, a receipt recording %s', (_label, paidBefore, quotedBalance, interestPaise, message) => {
+    recordReceipt({ date: '2024-08-25', voucher: 'JL-REP-000001', principalPaise: 100_000, interestPaise: 3300 });
+    const first = loadLatestActiveFinalization(store, loan)!;
+    const wrong = buildJewelQuote({ ...loadAuthority(store, loan), balancePaise: quotedBalance }, first, '2024-09-14', JEWEL_QUOTE_POLICY, paidBefore);
+    recordReceipt({ date: '2024-09-14', voucher: 'JL-REP-000002', principalPaise: 100_000, interestPaise, quote: wrong });
+    expect(() => projectJewelReceiptFinalizations(store, loan)).toThrow(message);
+  });
   it('runs only inside a correction’s transaction and leaves nothing when the books refuse it', () => {
     recordReceipt({ date: '2024-08-25', voucher: 'JL-REP-000001', principalPaise: 500_000, interestPaise: 3300 });
     const rows = () => store.db.prepare('SELECT COUNT(*) FROM jewel_loan_interest_finalizations').pluck().get();
