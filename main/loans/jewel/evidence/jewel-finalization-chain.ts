@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../../store/local-store.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { createStableOperationalId } from '../../../primitives/record-ids.js';
 import { currentLoanAgreementRevision, currentNativeLoanIssueId, insertReplayedNativeFinalization } from '../../native-loan-issues.js';
@@ -39,8 +40,8 @@ export function jewelFinalizationId(societyId: string, sourceTransactionId: stri
 export function insertJewelInterestFinalization(store: LocalStore, evidence: JewelLoanInterestFinalizationEvidence, serialized: SerializedJewelFinalization): string {
   const loanAccountId = evidence.quote.loanAccountId;
   const id = jewelFinalizationId(store.activeSocietyId, evidence.sourceTransactionId);
-  const inserted = store.db
-    .prepare(
+  const inserted = cachedStatement(
+    store.db,
       `INSERT INTO jewel_loan_interest_finalizations (id, society_id, loan_account_id, loan_transaction_id, as_of_date, quote_hash,
          money_policy_revision, evidence_json, evidence_hash, created_at, agreement_revision, issue_transaction_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -99,8 +100,8 @@ function parentHash(row: ChainRow): string | null {
 }
 
 function assertEveryReceiptHasEvidence(store: LocalStore, authority: JewelQuoteAuthority, issueId: string | null): void {
-  const missing = store.db
-    .prepare(
+  const missing = cachedStatement(
+    store.db,
       `SELECT 1 FROM loan_transactions tx
         WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date BETWEEN ? AND ? AND ${STANDING_JEWEL_RECEIPTS_SQL('tx')}
           AND NOT EXISTS (SELECT 1 FROM jewel_loan_interest_finalizations f
@@ -112,8 +113,8 @@ function assertEveryReceiptHasEvidence(store: LocalStore, authority: JewelQuoteA
 }
 
 function activeChainRows(store: LocalStore, authority: JewelQuoteAuthority, issueId: string | null): ChainRow[] {
-  return store.db
-    .prepare(
+  return cachedStatement(
+    store.db,
       `SELECT ${RECEIPT_COLUMNS}, f.id AS rowId, f.loan_account_id AS rowLoanAccountId, f.as_of_date AS asOfDate, f.quote_hash AS quoteHash,
               f.money_policy_revision AS moneyPolicyRevision, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash,
               COALESCE(original.evidence_hash, f.evidence_hash) AS originalHash
@@ -173,8 +174,8 @@ export interface JewelReceiptProjection {
 /** Every standing receipt's evidence worked again under the loan's current terms, in chain order; writes nothing. */
 export function projectJewelReceiptFinalizations(store: LocalStore, loanAccountId: string, throughDate: string = NO_CUT_OFF): JewelReceiptProjection[] {
   const authority = loadAuthority(store, loanAccountId);
-  const rows = store.db
-    .prepare(
+  const rows = cachedStatement(
+    store.db,
       `SELECT ${RECEIPT_COLUMNS}, f.id AS rowId, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash
          FROM jewel_loan_interest_finalizations f
          JOIN loan_transactions tx ON tx.society_id = f.society_id AND tx.id = f.loan_transaction_id

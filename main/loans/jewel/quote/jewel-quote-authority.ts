@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../../store/local-store.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { unreversedTransactionSql } from '../../../ledger/reversal-aware-sql.js';
 import { activeAgreementIssueSql } from '../../../schema/native-loans/native-loan-sql.js';
@@ -40,7 +41,7 @@ const AUTHORITY_SQL = `SELECT la.id AS loanAccountId, la.loan_number AS loanNumb
  WHERE la.society_id = ? AND la.id = ? AND la.product_type = 'JL'`;
 
 export function loadAuthority(store: LocalStore, loanAccountId: string): JewelQuoteAuthority {
-  const rows = store.db.prepare(AUTHORITY_SQL).all(store.activeSocietyId, loanAccountId) as AuthorityRow[];
+  const rows = cachedStatement(store.db, AUTHORITY_SQL).all(store.activeSocietyId, loanAccountId) as AuthorityRow[];
   if (rows.length === 0) throw new BusinessRuleError(JEWEL_LOAN_ACCOUNT_NOT_FOUND);
   if (rows.length > 1) throw new BusinessRuleError(ONE_CURRENT_AGREEMENT);
   const row = rows[0]!;
@@ -68,8 +69,8 @@ export const STANDING_JEWEL_RECEIPTS_SQL = (alias: string) =>
  * (every receipt without an opening) up to and including the given receipt.
  */
 export function survivingNormalPaid(store: LocalStore, loanAccountId: string, throughTransactionId: string, openingDate: string | null): number {
-  const paid = store.db
-    .prepare(
+  const paid = cachedStatement(
+    store.db,
       `SELECT COALESCE(SUM(paid.interest_paise), 0) FROM loan_transactions paid
          JOIN loan_transactions through ON through.society_id = paid.society_id AND through.loan_account_id = paid.loan_account_id AND through.id = ?
         WHERE paid.society_id = ? AND paid.loan_account_id = ? AND paid.transaction_date >= ? AND ${STANDING_JEWEL_RECEIPTS_SQL('paid')}
