@@ -72,6 +72,9 @@ describe('a receipt’s interest evidence', () => {
     expect(build(3350, 100)).toThrow('Jewel loan interest must post in whole rupees.');
     expect(build(3300, -1)).toThrow('must lie between 0 and the quoted balance of 500000 paise');
     expect(build(3300, 500_001)).toThrow('must lie between 0 and the quoted balance of 500000 paise');
+    expect(() => buildPersistedJewelLoanInterestFinalization({
+      quote, posting: { interestPaise: 3300, overdueInterestPaise: 0, penalInterestPaise: 0, balanceAfterPaise: 100 }, sourceTransactionId: 'tx-2', sourceVoucherNumber: ' ', closureRequested: false,
+    })).toThrow('Jewel loan exact-interest evidence is incomplete.');
   });
 });
 

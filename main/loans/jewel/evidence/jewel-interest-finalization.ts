@@ -112,6 +112,8 @@ export function buildPersistedJewelLoanInterestFinalization(input: {
 }): JewelLoanInterestFinalizationEvidence {
   const { quote, posting } = input;
   assertCalculatedJewelQuote(quote);
+  // Evidence without its receipt's identity could never be proved again.
+  if (!isNonBlank(input.sourceTransactionId) || !isNonBlank(input.sourceVoucherNumber)) fail(INCOMPLETE);
   const balanceAfterPaise = posting?.balanceAfterPaise;
   // A receipt cannot leave more principal than it found, nor less than none.
   if (typeof balanceAfterPaise !== 'number' || !Number.isSafeInteger(balanceAfterPaise) || balanceAfterPaise < 0 || balanceAfterPaise > quote.balancePaise) {
