@@ -315,6 +315,7 @@ import {
 } from '../loans/openings/opening-balance.js';
 import { calculateDividendCycleForStore } from '../dividends/planning/dividend-trial.js';
 import { postDividendDeclaration, reverseDividendDeclaration } from '../dividends/declarations/dividend-declaration.js';
+import { recordDividendAllocation } from '../dividends/funding/dividend-allocations.js';
 import { quoteDividendFinalAmount } from '../dividends/allocation-plan/final-amount-quote.js';
 import { getDividendFinalAmountAdjustment } from '../dividends/final-sources/projections.js';
 import {
@@ -660,6 +661,7 @@ const FORWARDED_METHODS = {
   calculateDividendCycle: calculateDividendCycleForStore,
   postDividendDeclaration,
   reverseDividendDeclaration,
+  recordDividendAllocation,
   // A member's final dividend quote, and what the current finals add to dividend payable.
   quoteDividendFinalAmount,
   getDividendFinalAmountAdjustment,

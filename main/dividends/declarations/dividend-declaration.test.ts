@@ -15,6 +15,7 @@ import {
 import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
 import { batchEvidence, getDividendDeclarationWorking } from './dividend-working.js';
 import { getDividendYearContext } from './dividend-year-context.js';
+import { recordDividendAllocation } from '../funding/dividend-allocations.js';
 
 /** A journal's lines as "HHH/SSS", debit, credit, in line order. */
 function journalOf(store: LocalStore, journalEntryId: string): unknown[] {
@@ -28,6 +29,19 @@ function journalOf(store: LocalStore, journalEntryId: string): unknown[] {
 }
 
 const count = (store: LocalStore, table: string) => store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+
+/** Every row of every dividend table, the journal and the audit trail, in a fixed order. */
+function everyRecordOfTheDeclaration(store: LocalStore): Record<string, unknown[]> {
+  const tables = store.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'dividend\\_%' ESCAPE '\\' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  const snapshot: Record<string, unknown[]> = {};
+  for (const table of [...tables, 'journal_entries', 'journal_lines', 'audit_events']) {
+    snapshot[table] = store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+  }
+  return snapshot;
+}
 
 describe('posting a formula dividend declaration', () => {
   const dir = useTempDir();
@@ -120,9 +134,37 @@ describe('posting a formula dividend declaration', () => {
   });
 
   it('passes a refusal of the funding through and leaves no journal, batch or allocation behind', () => {
-    const short = { ...request, fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 100_000 }] };
-    expect(() => postDividendDeclaration(store, short)).toThrow();
-    expect([count(store, 'dividend_batches'), count(store, 'dividend_allocations'), count(store, 'journal_entries')]).toEqual([0, 0, 1]);
+    // One rupee short of the members' Rs 1,550: the funding is judged after the lines are worked out.
+    // An allocation already kept, so the records compared are not all empty.
+    recordDividendAllocation(store, {
+      financialYear: '2024-2025',
+      decisionDate: '2025-05-01',
+      reference: 'EARLIER',
+      sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 10_000 }],
+      operatorId: 'staff-1',
+    });
+    const short = { ...request, fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 154_900 }] };
+    const before = everyRecordOfTheDeclaration(store);
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['dividend_batches', 'dividend_allocations', 'dividend_declaration_funding', 'journal_lines']));
+    expect([before.dividend_allocations!.length, before.dividend_allocation_sources!.length, before.journal_lines!.length]).toEqual([1, 1, 2]);
+    expect(before.audit_events!.length).toBeGreaterThan(0);
+    expect(() => postDividendDeclaration(store, short)).toThrow('Dividend sources differ from the member total by -1. Adjust the source amounts.');
+    expect(everyRecordOfTheDeclaration(store)).toEqual(before);
+    expect([count(store, 'dividend_batches'), count(store, 'dividend_allocations'), count(store, 'journal_entries')]).toEqual([0, 1, 1]);
+  });
+
+  it('refuses a declaration the profit covers but for one rupee, and leaves every record as it was', () => {
+    // Rs 451 of the profit spent elsewhere leaves Rs 1,549 against the members' Rs 1,550.
+    writeStandardChartJournal(store, '2025-04-30', 'JV-SPENT', [
+      ['340/002', 45_100, 0],
+      ['110/001', 0, 45_100],
+    ]);
+    const before = everyRecordOfTheDeclaration(store);
+    expect(() => postDividendDeclaration(store, request)).toThrow(
+      'Current year profit is short by 1 on 2025-06-30. Record or correct the profit/fund entry.',
+    );
+    expect(everyRecordOfTheDeclaration(store)).toEqual(before);
+    expect(count(store, 'journal_entries')).toBe(2);
   });
 
   it('refuses a working that the books no longer give, and writes nothing', () => {

@@ -62,4 +62,60 @@ describe('the dividend declaration channels', () => {
     const refused = await transport.invoke('dividend:yearContext', [{ financialYear: '2024-2025', asOfDate: '2025-07-01' }]);
     expect(refused.error?.message).toMatch(/permission|right/i);
   });
+
+  it('records an allocation as the signed-in staff member, once for one request key, and lists what is left', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, host) => registerDividendDeclarationChannels(registry, host), { storeJobs: 'in-process' });
+    seedStandardChart(store);
+    const { staffId } = signInTestOfficeStaff(store);
+    const request = {
+      operatorId: 'page',
+      requestKey: 'allocation-key-1',
+      financialYear: '2024-2025',
+      decisionDate: '2025-06-01',
+      reference: ' AGM-2025 ',
+      sources: [
+        { source: 'RETAINED_SURPLUS', amountPaise: 20_000 },
+        { source: 'CURRENT_YEAR_PROFIT', amountPaise: 30_000 },
+      ],
+    };
+    const recorded = await transport.invoke('dividend:recordAllocation', [request]);
+    expect(recorded.error ?? null).toBeNull();
+    expect(recorded.reply).toMatchObject({
+      financialYear: '2024-2025',
+      reference: 'AGM-2025',
+      sources: [
+        { source: 'CURRENT_YEAR_PROFIT', amountPaise: 30_000 },
+        { source: 'RETAINED_SURPLUS', amountPaise: 20_000 },
+      ],
+    });
+    const rows = () => store.db.prepare('SELECT id, created_by FROM dividend_allocations').all() as { id: string; created_by: string }[];
+    expect(rows()).toEqual([{ id: (recorded.reply as { id: string }).id, created_by: staffId }]);
+    const audits = () => store.db.prepare("SELECT COUNT(*) FROM audit_events WHERE action = 'DIVIDEND_ALLOCATION_RECORDED'").pluck().get();
+    expect(audits()).toBe(1);
+
+    // The same decision sent again is the first one; the key with another amount is refused in the clerk's words.
+    const again = await transport.invoke('dividend:recordAllocation', [{ ...request, sources: [...request.sources].reverse() }]);
+    expect((again.reply as { id: string }).id).toBe((recorded.reply as { id: string }).id);
+    const changed = await transport.invoke('dividend:recordAllocation', [{ ...request, sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 40_000 }] }]);
+    expect(changed.error?.message).toBe('This allocation was already recorded with different details. Use the recorded allocation or start a new entry.');
+    const zero = await transport.invoke('dividend:recordAllocation', [{ ...request, requestKey: 'allocation-key-2', reference: null, sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 50 }] }]);
+    expect(zero.error?.message).toBe('Record a positive whole-rupee allocation amount for each source.');
+    expect([rows().length, audits()]).toEqual([1, 1]);
+
+    const context = await transport.invoke('dividend:yearContext', [{ financialYear: '2024-2025', asOfDate: '2025-06-01' }]);
+    expect((context.reply as { allocations: unknown[] }).allocations).toEqual([
+      expect.objectContaining({
+        decisionDate: '2025-06-01',
+        remaining: [
+          { source: 'CURRENT_YEAR_PROFIT', amountPaise: 30_000 },
+          { source: 'RETAINED_SURPLUS', amountPaise: 20_000 },
+        ],
+      }),
+    ]);
+    // The booked transfer is the store's to find; a revised allocation names a declaration that stands.
+    expect((await transport.invoke('dividend:recordAllocation', [{ ...request, bookedJournalEntryId: 'x' }])).error).toBeDefined();
+    const revised = await transport.invoke('dividend:recordAllocation', [{ ...request, requestKey: 'allocation-key-3', reference: 'AGM-R', replacesDeclarationId: 'x' }]);
+    expect(revised.error?.message).toBe('Select the current dividend declaration for this revised allocation.');
+    expect(rows().length).toBe(1);
+  });
 });

@@ -17,6 +17,11 @@ registerPolicies(
   'A dividend declaration records the staff member who declared it.',
 );
 registerPolicies(
+  ['dividend:recordAllocation'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A dividend allocation records the staff member who decided it.',
+);
+registerPolicies(
   ['dividend:previewReversal', 'dividend:reverseDeclaration'],
   [{ argIndex: 1, path: ['operatorId'] }],
   'A dividend reversal records the staff member who reversed it.',
@@ -68,6 +73,21 @@ const reversalSchema = z
   .object({ reversalDate: text(10), voucherNumber: text(60), reason: text(500).nullish(), operatorId: text(100).optional() })
   .strict();
 
+// What the accountant decides: the year, the date, the reference, the amount
+// of each source and, for a revised allocation, the declaration it revises.
+// The booked fund transfer is the store's to find, never the page's to name.
+export const dividendAllocationRequestSchema = z
+  .object({
+    operatorId: text(100).optional(),
+    requestKey: text(200).nullish(),
+    financialYear: text(9),
+    decisionDate: text(10),
+    reference: text(200).nullish(),
+    sources: z.array(sourceAmount).max(20),
+    replacesDeclarationId: text(100).nullish(),
+  })
+  .strict();
+
 const yearContextSchema = z.object({ financialYear: text(9), asOfDate: text(10) }).strict();
 
 function declarationRequest(input: unknown): DividendDeclarationRequest {
@@ -111,6 +131,11 @@ export function registerDividendDeclarationChannels(registry: DesktopChannelRegi
   registry.handle(
     'dividend:postDeclaration',
     (request, input: unknown) => registry.runStoreJob(request, 'postDividendDeclaration', [declarationRequest(input)]),
+    { mutates: DIVIDEND_RECORDS },
+  );
+  registry.handle(
+    'dividend:recordAllocation',
+    (request, input: unknown) => registry.runStoreJob(request, 'recordDividendAllocation', [dividendAllocationRequestSchema.parse(input ?? {})]),
     { mutates: DIVIDEND_RECORDS },
   );
   registry.handle(

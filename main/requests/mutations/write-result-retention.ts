@@ -175,6 +175,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'postDividendDeclaration',
   'correctDividendDeclaration',
   'reverseDividendDeclaration',
+  'recordDividendAllocation',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',

@@ -60,4 +60,43 @@ describe("the year's dividend in the simulated society", () => {
       db.close();
     }
   }, 240_000);
+
+  it('records an allocation within the profit, the same decision once, and refuses its reference with another amount', async () => {
+    const draws: SimulationDraw[] = [
+      { operation: 'record a dividend allocation', params: { budgetPercent: 50, sameReference: false } },
+      ...Array.from({ length: 62 }, () => ({ operation: 'next working day', params: { days: 6 } })),
+      { operation: "book the year's result to Current Year Profit", params: { amountPaise: 1_000_000 } },
+      { operation: 'record a dividend allocation', params: { budgetPercent: 40, sameReference: false } },
+      { operation: 'record a dividend allocation', params: { budgetPercent: 40, sameReference: true } },
+      { operation: 'record a dividend allocation', params: { budgetPercent: 60, sameReference: true } },
+      { operation: 'record a dividend allocation', params: { budgetPercent: 100, sameReference: false } },
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      const outcomes = steps.map(stepOutcome);
+      expect(outcomes[0]).toBe('skipped: no financial year has ended yet');
+      expect(outcomes.slice(-4)).toEqual([
+        'acknowledged',
+        'acknowledged',
+        'This allocation was already recorded with different details. Use the recorded allocation or start a new entry.',
+        'acknowledged',
+      ]);
+      const kept = db
+        .prepare(
+          `SELECT a.financial_year AS year, s.amount_paise AS amount FROM dividend_allocations a
+             JOIN dividend_allocation_sources s ON s.allocation_id = a.id ORDER BY a.rowid`,
+        )
+        .all();
+      expect(kept).toEqual([
+        { year: '2024-2025', amount: 400_000 },
+        { year: '2024-2025', amount: 1_000_000 },
+      ]);
+      expect(db.prepare("SELECT COUNT(*) FROM audit_events WHERE action = 'DIVIDEND_ALLOCATION_RECORDED'").pluck().get()).toBe(2);
+      // An allocation posts nothing: the profit is all still there.
+      const profit = db.prepare("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE account_code = '340/002'").pluck().get();
+      expect(profit).toBe(1_000_000);
+    } finally {
+      db.close();
+    }
+  }, 240_000);
 });

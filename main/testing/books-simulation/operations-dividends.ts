@@ -14,7 +14,9 @@ import { staffOf } from './operations-journals-closes.js';
 // profit to Dividend Payable, where the members' lines must explain it. A
 // board may instead resolve a dividend for a member the formula left out, and
 // a declaration may be reversed on a later day, which takes its lines out of
-// the payable from then on.
+// the payable from then on. The accountant may record the year's allocation
+// of profit on its own first; it posts nothing, and the same reference with
+// another amount is the same decision told differently, which is refused.
 
 /** The financial year that ended last before the date, or null in the first year. */
 function endedYear(date: string, firstDate: string): { financialYear: string; periodFrom: string; periodTo: string } | null {
@@ -147,7 +149,41 @@ const reverseDeclaration: SimulationOperation<{ pick: number }> = {
   },
 };
 
-export const dividendOperations: readonly SimulationOperation[] = [bookProfit, declareDividend, declareBoardDividend, reverseDeclaration];
+const recordAllocation: SimulationOperation<{ budgetPercent: number; sameReference: boolean }> = {
+  name: 'record a dividend allocation',
+  channels: ['dividend:recordAllocation'],
+  weight: 1,
+  params: fc.record({ budgetPercent: fc.integer({ min: 1, max: 100 }), sameReference: fc.boolean() }),
+  async run(ctx, params) {
+    const year = endedYear(ctx.model.businessDate, ctx.model.firstDate);
+    if (!year) return skipped('no financial year has ended yet');
+    const decisionDate = ctx.model.businessDate;
+    const profit = dividendSourceBalances(ctx.store, decisionDate).find((source) => source.source === 'CURRENT_YEAR_PROFIT');
+    const budget = Math.floor(((profit?.balancePaise ?? 0) * params.budgetPercent) / 100 / 100) * 100;
+    if (budget <= 0) return skipped('no profit to allocate to a dividend');
+    // The year's last reference again: the same decision unless the amount differs, when it is refused.
+    const earlier = params.sameReference
+      ? (ctx.store.db
+          .prepare("SELECT reference FROM dividend_allocations WHERE society_id = ? AND financial_year = ? AND reference <> '' ORDER BY rowid DESC LIMIT 1")
+          .pluck()
+          .get(ctx.store.activeSocietyId, year.financialYear) as string | undefined)
+      : undefined;
+    const reference = earlier ?? ctx.nextVoucher('SIM-ALC-');
+    const result = await ctx.write('dividend:recordAllocation', [
+      {
+        operatorId: staffOf(ctx),
+        requestKey: `${reference}:${budget}`,
+        financialYear: year.financialYear,
+        decisionDate,
+        reference,
+        sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: budget }],
+      },
+    ]);
+    return touched(ctx, result, decisionDate);
+  },
+};
+
+export const dividendOperations: readonly SimulationOperation[] = [bookProfit, declareDividend, declareBoardDividend, reverseDeclaration, recordAllocation];
 
 /** Dividend Payable is explained by the member lines in force, and never shows a debit balance. */
 export const dividendInvariants: readonly SimulationInvariant[] = [

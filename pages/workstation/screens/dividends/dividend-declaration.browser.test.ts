@@ -11,7 +11,9 @@ import { writeStandardChartJournal } from '../../../../main/testing/dividends/st
 // Year Profit. At 10 % the formula comes to Rs 3,000, previewed with its
 // journal and posted on Enter; the declaration is then reversed from the
 // year's list, and a board's resolution of Rs 500 and Rs 250 for two members
-// declared in its place.
+// declared in its place. Last, Rs 1,25,000 of the profit allocated to the
+// year's dividend on its own, listed with all of it left, and the same
+// reference with another amount refused.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'dividend-declaration' });
 const { shows, go } = host;
@@ -101,5 +103,57 @@ describe('the dividend declaration screen', () => {
       { voucher: 'DIV-DEC-000002', total: 750_00 },
     ]);
     expect(store.db.prepare("SELECT board_resolution_number FROM dividend_declaration_authorities WHERE authority_mode = 'EXTERNAL_BOARD'").pluck().get()).toBe('BR-4');
+  }, 120_000);
+
+  it('records an allocation on its own, lists what is left of it, and refuses the same reference with another amount', async () => {
+    // Back from the posted board declaration to an empty entry.
+    await shows('#dividend-declaration-posted button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#dividend-declaration #field-financialYear');
+    await page.click('#dividend-allocation-open');
+    await shows('#dividend-allocation #field-allocationYear');
+    expect(await page.inputValue('#field-allocationYear')).toBe(financialYear);
+    expect(await page.inputValue('#field-decisionDate')).toBe(shown(today));
+    await page.fill('#field-allocationReference', 'AGM-ALLOC');
+    await page.fill('#field-allocation-CURRENT_YEAR_PROFIT', '1,25,000');
+    await page.press('#field-allocation-CURRENT_YEAR_PROFIT', 'Enter');
+    await shows('#dividend-allocation-preview button:focus');
+    const preview = await page.textContent('#dividend-allocation-preview');
+    expect(preview).toContain('Rs 1,25,000.00');
+    expect(preview).toContain(shown(today));
+    expect(store.db.prepare("SELECT COUNT(*) FROM dividend_allocations WHERE reference = 'AGM-ALLOC'").pluck().get()).toBe(0);
+    await page.keyboard.press('Enter');
+    await shows('#dividend-allocation-posted');
+    const allocations = () =>
+      store.db
+        .prepare(
+          `SELECT a.financial_year AS year, a.decision_date AS date, s.source, s.amount_paise AS amount FROM dividend_allocations a
+             JOIN dividend_allocation_sources s ON s.allocation_id = a.id WHERE a.reference = 'AGM-ALLOC'`,
+        )
+        .all();
+    expect(allocations()).toEqual([{ year: financialYear, date: today, source: 'CURRENT_YEAR_PROFIT', amount: 1_25_000_00 }]);
+    // The year below lists it with all of it left: no declaration has drawn on it.
+    await shows(`#dividend-year-summary dd[data-label="Allocated ${shown(today)} (AGM-ALLOC), left"]`);
+    expect(await summary('dividend-year-summary', `Allocated ${shown(today)} (AGM-ALLOC), left`)).toBe('Rs 1,25,000.00');
+
+    // The same decision again with another amount is refused in the store's words, and nothing more is kept.
+    await shows('#dividend-allocation-posted button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#dividend-declaration #field-financialYear');
+    await page.click('#dividend-allocation-open');
+    await shows('#dividend-allocation #field-allocationReference');
+    await page.fill('#field-allocationReference', 'AGM-ALLOC');
+    await page.fill('#field-allocation-CURRENT_YEAR_PROFIT', '1,00,000');
+    await page.press('#field-allocation-CURRENT_YEAR_PROFIT', 'Enter');
+    await shows('#dividend-allocation-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#dividend-allocation-preview [data-testid="refusal"]');
+    expect(await page.textContent('#dividend-allocation-preview [data-testid="refusal"]')).toBe(
+      'This allocation was already recorded with different details. Use the recorded allocation or start a new entry.',
+    );
+    expect(allocations()).toHaveLength(1);
+    // Esc goes back to the entry to mend it.
+    await page.keyboard.press('Escape');
+    await shows('#dividend-allocation #field-allocation-CURRENT_YEAR_PROFIT');
   }, 120_000);
 });

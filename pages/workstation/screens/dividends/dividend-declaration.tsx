@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
 import { DateField, SelectField, TextAreaField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal } from '../../host.js';
@@ -7,6 +7,7 @@ import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
+import { newRequestKey } from '../member-context.js';
 import { financialYearBefore, formatRate, readRate } from './dividend-trial.js';
 
 // The accountant declares the year's dividend: worked out by the formula at
@@ -16,6 +17,8 @@ import { financialYearBefore, formatRate, readRate } from './dividend-trial.js';
 // declarations and whether Dividend Payable is explained by the members'
 // lines); the declaration is previewed with its journal and posted on
 // confirmation, and a declaration of the year can be reversed the same way.
+// The board's allocation of profit or fund to the dividend can be recorded
+// on its own beforehand, with the amount it applies from each source.
 
 interface SourceBalance {
   source: string;
@@ -78,6 +81,22 @@ interface PostedBatch {
   id: string;
   voucherNumber: string;
   totalPaise: number;
+}
+
+interface AllocationRequest {
+  operatorId: string;
+  requestKey: string;
+  financialYear: string;
+  decisionDate: string;
+  reference: string | null;
+  sources: { source: string; amountPaise: number }[];
+}
+
+interface RecordedAllocation {
+  id: string;
+  decisionDate: string;
+  reference: string;
+  sources: { source: string; amountPaise: number }[];
 }
 
 /** Whatever changes the sources, the allocations or the payable. */
@@ -149,6 +168,109 @@ function YearPanel({ context, onReverse }: { context: YearContext; onReverse(bat
   );
 }
 
+const FALLBACK_SOURCES: readonly SourceBalance[] = [{ source: 'CURRENT_YEAR_PROFIT', label: 'Current year profit', accountCode: '340/002', balancePaise: 0 }];
+const sourceField = (source: string) => `allocation-${source}`;
+
+/**
+ * The allocation decision on its own: an amount against each source it
+ * draws on, blank for the rest. It posts no journal, so the check before
+ * the save is the page's summary of what will be kept.
+ */
+function AllocationEntry(props: { financialYear: string; today: string; sources: readonly SourceBalance[]; onYear(year: string): void; onDone(): void }) {
+  const { bridge, session } = useWorkstation();
+  const fresh = () => ({
+    allocationYear: props.financialYear,
+    decisionDate: props.today,
+    allocationReference: '',
+    ...Object.fromEntries(props.sources.map((source) => [sourceField(source.source), ''])),
+  });
+  const { values, set, setValues } = useFormFields<Record<string, string>>(fresh());
+  // One key for one decision: a retry of the same entry is the allocation already kept.
+  const requestKey = useRef<{ json: string; key: string } | null>(null);
+  const labelOf = (code: string) => props.sources.find((source) => source.source === code);
+
+  const prepare = async (): Promise<PreparedEntry<AllocationRequest>> => {
+    const financialYear = (values.allocationYear ?? '').trim();
+    if (!/^\d{4}-\d{4}$/.test(financialYear)) throw pageRefusal('Select the dividend financial year.', 'allocationYear');
+    const decisionDate = requireDate(values.decisionDate ?? '', 'decisionDate');
+    const sources: { source: string; amountPaise: number }[] = [];
+    for (const source of props.sources) {
+      const typed = (values[sourceField(source.source)] ?? '').trim();
+      if (typed === '') continue;
+      const amountPaise = parseRupees(typed);
+      if (amountPaise === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, sourceField(source.source));
+      sources.push({ source: source.source, amountPaise });
+    }
+    if (sources.length === 0) throw pageRefusal('Record each dividend source once.', sourceField(props.sources[0]!.source));
+    const reference = (values.allocationReference ?? '').trim() || null;
+    const body = { financialYear, decisionDate, reference, sources };
+    const json = JSON.stringify(body);
+    if (requestKey.current?.json !== json) requestKey.current = { json, key: newRequestKey('dividend-allocation') };
+    const total = sources.reduce((sum, entry) => sum + entry.amountPaise, 0);
+    return {
+      input: { operatorId: actingOperatorId(session), requestKey: requestKey.current.key, ...body },
+      summary: [
+        ['Financial year', financialYear],
+        ['Decision date', formatShownDate(decisionDate)],
+        ['Reference', reference ?? '—'],
+        ...sources.map((entry): [string, string] => {
+          const source = labelOf(entry.source);
+          return [source ? `${source.label} (${source.accountCode})` : entry.source, formatRupees(entry.amountPaise)];
+        }),
+        ['Total allocated', formatRupees(total)],
+      ],
+    };
+  };
+
+  return (
+    <>
+      <CounterEntry<AllocationRequest, { totalPaise: number }, RecordedAllocation>
+        id="dividend-allocation"
+        title="Record an allocation"
+        prepare={prepare}
+        preview={async (input) => ({ totalPaise: input.sources.reduce((sum, entry) => sum + entry.amountPaise, 0) })}
+        post={(input) => bridge.invoke('dividend:recordAllocation', input) as Promise<RecordedAllocation>}
+        linesOfPreview={() => []}
+        previewDetail={() => <p class="note">An allocation posts no journal: each declaration of the year draws on it.</p>}
+        postedSummary={(result, entry) => [
+          ['Decision date', formatShownDate(result.decisionDate)],
+          ['Reference', result.reference || '—'],
+          ['Total allocated', formatRupees(result.sources.reduce((sum, item) => sum + item.amountPaise, 0))],
+          ['Financial year', entry.input.financialYear],
+        ]}
+        onNext={() => {
+          requestKey.current = null;
+          setValues(fresh());
+          props.onDone();
+        }}
+        fields={(failure) => (
+          <>
+            <TextField name="allocationYear" label="Financial year" value={values.allocationYear ?? ''} onValue={(value) => { set('allocationYear')(value); props.onYear(value); }} failure={failure} maxLength={9} required autoFocus />
+            <DateField name="decisionDate" label="Decision date" value={values.decisionDate ?? ''} onValue={set('decisionDate')} failure={failure} required />
+            <TextField name="allocationReference" label="Reference" value={values.allocationReference ?? ''} onValue={set('allocationReference')} failure={failure} maxLength={200} />
+            {props.sources.map((source) => (
+              <TextField
+                key={source.source}
+                name={sourceField(source.source)}
+                label={`${source.label} (${source.accountCode}), rupees`}
+                value={values[sourceField(source.source)] ?? ''}
+                onValue={set(sourceField(source.source))}
+                failure={failure}
+                maxLength={20}
+              />
+            ))}
+          </>
+        )}
+      />
+      <div class="form-actions">
+        <button type="button" class="secondary" id="dividend-allocation-cancel" onClick={props.onDone}>
+          Back to the declaration
+        </button>
+      </div>
+    </>
+  );
+}
+
 export function DividendDeclarationScreen() {
   const { bridge, session, businessDate } = useWorkstation();
   const today = businessDate ?? '';
@@ -166,7 +288,9 @@ export function DividendDeclarationScreen() {
   const { values, set, setValues } = useFormFields(fresh());
   const reversalFields = useFormFields({ reversalDate: today, reason: '' });
   const [reversing, setReversing] = useState<YearBatch | null>(null);
-  const year = /^\d{4}-\d{4}$/.test(values.financialYear.trim()) ? values.financialYear.trim() : null;
+  const [allocating, setAllocating] = useState(false);
+  const shownYear = values.financialYear.trim();
+  const year = /^\d{4}-\d{4}$/.test(shownYear) ? shownYear : null;
   const context = useHostRead(
     (host) => (year ? (host.invoke('dividend:yearContext', { financialYear: year, asOfDate: today }) as Promise<YearContext>) : Promise.resolve(null)),
     YEAR_RESOURCES,
@@ -269,6 +393,22 @@ export function DividendDeclarationScreen() {
     />
   ) : null;
 
+  if (allocating) {
+    return (
+      <>
+        <AllocationEntry
+          financialYear={values.financialYear}
+          today={today}
+          sources={context.data?.sources.length ? context.data.sources : FALLBACK_SOURCES}
+          // The year shown below follows the allocation's, so what is left of it is in view after the save.
+          onYear={(value) => set('financialYear')(value)}
+          onDone={() => setAllocating(false)}
+        />
+        {yearPanel}
+      </>
+    );
+  }
+
   if (reversing) {
     const reversalOf = ({ batchId, ...input }: ReversalRequest) => [batchId, input] as const;
     return (
@@ -340,6 +480,11 @@ export function DividendDeclarationScreen() {
           </>
         )}
       />
+      <div class="form-actions">
+        <button type="button" class="secondary" id="dividend-allocation-open" onClick={() => setAllocating(true)}>
+          Record an allocation
+        </button>
+      </div>
       {yearPanel}
     </>
   );
