@@ -10,6 +10,7 @@
 // for its bound values; a book holding any stops the bench. Before any
 // figure, a handful of quotes must stand: a quote refused, or a principal
 // other than the loan's balance, stops the bench.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,6 +93,16 @@ function printQuoteRatios(store: LocalStore, running: readonly string[], oneYear
       return rows;
     }).deferred(),
   );
+  // A scope that saves time by answering differently measures nothing: every quote inside it must be the one outside it.
+  const digestOf = (context: LocalStore) => {
+    const digest = createHash('sha256');
+    for (const id of running) digest.update(`${id}:${getSuretyLoanRepaymentQuote(context, id, MONTH_END).quoteHash}\n`);
+    return digest.digest('hex');
+  };
+  const insideDigest = withSuretyInterestReadScope(store, (scope) => digestOf(scope), { loanAccountIds: [...running] });
+  const outsideDigest = digestOf(store);
+  if (insideDigest !== outsideDigest) throw new Error(`The ${running.length} quotes inside a read scope differ from the same quotes outside one (${insideDigest} against ${outsideDigest}).`);
+  console.log(`surety quote${condition}: the ${running.length} quotes inside a read scope are those outside one (digest ${insideDigest.slice(0, 16)})`);
   const scoped = medianMs(3, () => withSuretyInterestReadScope(store, (scope) => quoteAll(scope), { loanAccountIds: [...running] }));
   print(`surety quote${condition}: the ${running.length} running loans quoted at ${MONTH_END} in one read scope against a bare read of their movements`, scoped, bare, SCOPE_RATIO_BOUND);
   return { quoteAll, bare };

@@ -27,7 +27,6 @@ export interface SuretyInterestScopeEvidence {
   nativeDemand: boolean;
   receiptCoverage: boolean;
   demandFinalization: boolean;
-  settlementPayments: Map<string, { OVERDUE: 0 | 1; PENAL: 0 | 1 }>;
 }
 
 export interface MemoisedStatement {
@@ -133,14 +132,18 @@ export function scopedSuretyNativeDemandMonths(context: SuretyInterestContext): 
   return scoped.months;
 }
 
-// A loan's month counts as native demand when a live month holds its row with
-// recorded interest evidence; cancelled months never asked for anything. The
-// loans' rows lead and each finds its month by its key: led by the few
-// months, the planner built a temporary index over every row of the loans.
+// A loan's month counts as native demand when its line there is the month's
+// calculation authority: a native line of a native month carrying interest
+// evidence of its own, never a correction target line. It is the very test a
+// quote outside a scope asks of one month, so a quote reads the same inside
+// a scope and outside one. The loans' rows lead and each finds its month by
+// its key: led by the few months, the planner built a temporary index over
+// every row of the loans.
 const NATIVE_DEMAND_MONTHS_SQL = `SELECT DISTINCT row.loan_account_id AS loanAccountId, cycle.year AS year, cycle.month AS month
   FROM demand_loan_rows row
   CROSS JOIN demand_cycles cycle ON cycle.society_id = row.society_id AND cycle.id = row.cycle_id
- WHERE row.society_id = ? AND cycle.is_pre_cutover_record = 0 AND cycle.status <> 'CANCELLED'
+ WHERE row.society_id = ? AND cycle.is_pre_cutover_record = 0
+   AND COALESCE(row.is_pre_cutover_record, 0) = 0 AND COALESCE(row.entry_kind, 'manual') <> 'correction'
    AND COALESCE(row.interest_finalization_hash, '') <> ''
    AND row.loan_account_id IN (SELECT value FROM json_each(?))`;
 
@@ -175,18 +178,6 @@ function readScopeEvidence(db: Database.Database, societyId: string): SuretyInte
     latestTransactionDates.set(row.id, row.date);
   }
   const exists = (table: string, sql: string) => sqlTableExists(db, table) && db.prepare(sql).get(societyId) !== undefined;
-  const settlementPayments = new Map<string, { OVERDUE: 0 | 1; PENAL: 0 | 1 }>();
-  for (const row of db
-    .prepare(
-      `SELECT loan_account_id AS id, MAX(overdue_interest_paise > 0) AS overdue, MAX(penal_interest_paise > 0) AS penal
-         FROM loan_transactions
-        WHERE society_id = ? AND product_code = 'SURETY_LOAN' AND transaction_type = 'REPAYMENT' AND is_pre_cutover_record = 0
-          AND (overdue_interest_paise > 0 OR penal_interest_paise > 0)
-        GROUP BY loan_account_id`,
-    )
-    .iterate(societyId) as IterableIterator<{ id: string; overdue: number; penal: number }>) {
-    settlementPayments.set(row.id, { OVERDUE: row.overdue ? 1 : 0, PENAL: row.penal ? 1 : 0 });
-  }
   return {
     manualSnapshotAccounts,
     latestTransactionDates,
@@ -197,7 +188,6 @@ function readScopeEvidence(db: Database.Database, societyId: string): SuretyInte
       `SELECT 1 FROM demand_rows WHERE society_id = ? AND (COALESCE(interest_finalization_hash, '') <> ''
           OR COALESCE(loan_components_json, '') NOT IN ('', '[]')) LIMIT 1`,
     ),
-    settlementPayments,
   };
 }
 

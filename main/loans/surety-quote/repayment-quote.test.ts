@@ -247,6 +247,30 @@ describe('the surety interest read scope', () => {
     }
   });
 
+  it('reads ahead as native demand only the months whose line is the calculation authority, as a quote outside a scope asks', () => {
+    const store = openBook();
+    try {
+      const loan = issueNativeSuretyLoan(store, LOAN);
+      const line = (month: number, status: string, row: { entryKind?: string; preCutover?: 0 | 1; hash?: string }) => {
+        const id = addDemandRow(store, addDemandMonth(store, { year: 2024, month, status }), { principalPaise: 50_000, totalPaise: 56_100 });
+        store.db
+          .prepare('UPDATE demand_rows SET loan_account_id = ?, entry_kind = ?, is_pre_cutover_record = ?, interest_finalization_hash = ? WHERE id = ?')
+          .run(loan, row.entryKind ?? 'manual', row.preCutover ?? 0, row.hash ?? 'hash', id);
+      };
+      line(2, 'GENERATED', {});
+      // A correction target line stands beside the line it corrects; a line brought over is not native; neither has authority.
+      line(3, 'GENERATED', { entryKind: 'correction' });
+      line(4, 'GENERATED', { preCutover: 1 });
+      line(6, 'GENERATED', { hash: '' });
+      // The one-month test outside a scope does not look at the month's status.
+      line(5, 'CANCELLED', {});
+      const months = withSuretyInterestReadScope(store, (scope) => scopedSuretyNativeDemandMonths(scope), { loanAccountIds: [loan] });
+      expect([...months!.get(loan)!].sort()).toEqual(['2024-02', '2024-05']);
+    } finally {
+      store.close();
+    }
+  });
+
   it('quotes alike inside and outside a scope, and puts back the outer read policy after a nested quote fails', () => {
     const store = openBook();
     try {
