@@ -246,6 +246,33 @@ describe('the checks a restart after a kill runs', () => {
     expect(found).toBe(true);
   }, 240_000);
 
+  it('credit a surety reconciliation workspace its later post removed, and still name a staged workspace never written', async () => {
+    // A seed whose run stages a surety correction, configures the workspace and
+    // posts it; which seed does depends on the table of operations.
+    const workspaceChannels = new Set(['loan:stageSuretyLoanReconciliationItem', 'loan:configureSuretyLoanReconciliationWorkspace']);
+    const { databasePath, acknowledged } = await runRecordingAcknowledgements(32, 500);
+    const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
+    try {
+      const gone = (id: string) => store.db.prepare('SELECT 1 FROM surety_loan_reconciliation_workspaces WHERE id = ?').get(id) === undefined;
+      const staged = acknowledged.filter((ack) => workspaceChannels.has(ack.channel) && ack.ids.some(gone));
+      expect(staged.length).toBeGreaterThan(0);
+      expect(acknowledged.some((ack) => ack.channel === 'loan:postSuretyLoanReconciliationWorkspace' && ack.step > staged[0]!.step)).toBe(true);
+      expect(findMissingAcknowledgements(store, acknowledged)).toEqual([]);
+      const never = randomUUID();
+      const claim = { ...staged[0]!, ids: [never] };
+      expect(findMissingAcknowledgements(store, [...acknowledged, claim])).toEqual([
+        `${claim.operation} (step ${claim.step}, ${claim.channel}): no record has the id ${never}`,
+      ]);
+      // Staged after the post and never discarded, the workspace must still be there.
+      const late = { ...staged[0]!, step: Number.MAX_SAFE_INTEGER };
+      expect(findMissingAcknowledgements(store, [...acknowledged, late])).toEqual([
+        `${late.operation} (step ${late.step}, ${late.channel}): no record has the id ${late.ids[0]}`,
+      ]);
+    } finally {
+      store.close();
+    }
+  }, 240_000);
+
   it('reach the same books from one seed on a society prepared twice from one template', async () => {
     const prepared = ['first', 'second'].map((name) => {
       const dbPath = path.join(dir(), `prepared-${name}.db`);

@@ -54,6 +54,39 @@ const DEMAND_ROW_REMOVING_CHANNELS: ReadonlySet<string> = new Set([
 const REMOVED_DEMAND_ROW_SQL = `SELECT 1 FROM audit_events a, json_each(CASE WHEN json_valid(a.details_json) THEN a.details_json ELSE '{}' END, '$.rows') r
   WHERE a.society_id = ? AND a.action IN ('DEMAND_PREPARATION_SUPERSEDED', 'DEMAND_PREPARATION_DISCARDED') AND json_extract(r.value, '$.id') = ? LIMIT 1`;
 
+// A surety reconciliation's changes answer with its workspace, which its post
+// and the discard of the whole (or of its last item) remove by design: the
+// post leaves the workspace in its audit record, and a discard's own
+// acknowledgement, a reply of nothing, is the record that it went.
+const SURETY_WORKSPACE_CHANNELS: ReadonlySet<string> = new Set([
+  'loan:stageSuretyLoanReconciliationItem',
+  'loan:configureSuretyLoanReconciliationWorkspace',
+  'loan:discardSuretyLoanReconciliationWorkspace',
+]);
+const SURETY_WORKSPACE_POST_CHANNEL = 'loan:postSuretyLoanReconciliationWorkspace';
+const SURETY_WORKSPACE_DISCARD_CHANNEL = 'loan:discardSuretyLoanReconciliationWorkspace';
+const POSTED_SURETY_WORKSPACE_SQL = `SELECT 1 FROM audit_events WHERE society_id = ? AND action = 'SURETY_LOAN_RECONCILIATION_POSTED'
+  AND entity_type = 'surety_loan_reconciliation_workspace' AND entity_id = ? LIMIT 1`;
+
+/**
+ * The workspace ids a later acknowledged discard removed: the workspace open
+ * at a discard that answered with nothing is the one the last change before it named.
+ */
+function discardedSuretyWorkspaces(acknowledgements: readonly BooksAcknowledgement[]): Set<string> {
+  const discarded = new Set<string>();
+  let open: string | null = null;
+  for (const ack of [...acknowledgements].sort((a, b) => a.step - b.step)) {
+    if (ack.channel === SURETY_WORKSPACE_POST_CHANNEL) open = null;
+    if (!SURETY_WORKSPACE_CHANNELS.has(ack.channel)) continue;
+    if (ack.ids.length > 0) open = ack.ids[0]!;
+    else if (ack.channel === SURETY_WORKSPACE_DISCARD_CHANNEL && open !== null) {
+      discarded.add(open);
+      open = null;
+    }
+  }
+  return discarded;
+}
+
 /** What of a reply names the records its write made, found at the top level and one level down. */
 export function acknowledgementOf(step: number, operation: string, channel: string, reply: unknown): BooksAcknowledgement {
   const ids = new Set<string>();
@@ -123,13 +156,19 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
   const removedDemandRowLookup = db.prepare(REMOVED_DEMAND_ROW_SQL);
   const removedDemandRow = (ack: BooksAcknowledgement, id: string) =>
     DEMAND_ROW_EDIT_CHANNELS.has(ack.channel) && ack.step < lastDemandRowRemoval && removedDemandRowLookup.get(store.activeSocietyId, id) !== undefined;
+  const discardedWorkspaces = discardedSuretyWorkspaces(acknowledgements);
+  const lastWorkspacePost = Math.max(-1, ...acknowledgements.filter((ack) => ack.channel === SURETY_WORKSPACE_POST_CHANNEL).map((ack) => ack.step));
+  const postedWorkspaceLookup = db.prepare(POSTED_SURETY_WORKSPACE_SQL);
+  const endedSuretyWorkspace = (ack: BooksAcknowledgement, id: string) =>
+    SURETY_WORKSPACE_CHANNELS.has(ack.channel) &&
+    (discardedWorkspaces.has(id) || (ack.step < lastWorkspacePost && postedWorkspaceLookup.get(store.activeSocietyId, id) !== undefined));
   const missing: string[] = [];
   for (const ack of acknowledgements) {
     const where = `${ack.operation} (step ${ack.step}, ${ack.channel})`;
     const consumedByARun = DEMAND_WORKSPACE_STAGING_CHANNELS.has(ack.channel) && ack.step <= lastWorkspaceRun;
     for (const id of ack.ids) {
       if (deleted.has(id) || consumedByARun) continue;
-      if (!idLookups.some((lookup) => lookup.get(id) !== undefined) && !removedDemandRow(ack, id)) missing.push(`${where}: no record has the id ${id}`);
+      if (!idLookups.some((lookup) => lookup.get(id) !== undefined) && !removedDemandRow(ack, id) && !endedSuretyWorkspace(ack, id)) missing.push(`${where}: no record has the id ${id}`);
     }
     for (const id of ack.deletedIds ?? []) {
       if (idLookups.some((lookup) => lookup.get(id) !== undefined)) missing.push(`${where}: ${id} is back after its deletion`);

@@ -14,6 +14,7 @@ import {
 } from './deferral-registries.js';
 import type { DemandDependencyScope } from './replay-scope.js';
 import { refreshCorrectedDemandCollectionSuretyDueProjections } from './corrected-collection-dues.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 
 const dir = useTempDir('marrowgate-dependency-replay-');
 
@@ -319,5 +320,36 @@ describe('the replay of rows that can still change', () => {
       overdue_principal_paise: Number(aprilBefore.overdue_principal_paise) - 10000,
       correction_version: 1,
     });
+  });
+});
+
+describe('a replay whose fresh month gives the member\'s TD to a line the saved month does not hold', () => {
+  it("keeps the saved row's TD account in its deposit evidence as on the row", () => {
+    // April went out with the first member's TD on the loan line. A loan of
+    // the member issued earlier comes into the books afterwards: worked
+    // afresh, April would put the member's own parts on that loan's line, which
+    // April never held, and leave the saved line without its TD account.
+    const book = openDemandIssueBook(dir());
+    const { store, members } = book;
+    const april = generateIssueBookMonth(book, 4);
+    store.issueDemandCycle({ cycleId: april, operator: 'staff-1' });
+    const rowSql = 'SELECT id, td_deposit_account_id AS td FROM demand_rows WHERE cycle_id = ? AND member_id = ? AND loan_account_id = ?';
+    const saved = rowOf(store, rowSql, april, members.first, book.loanAccountId);
+    expect(saved.td).not.toBeNull();
+    issueNativeSuretyLoan(store, { memberId: members.first, loanNumber: '7', issuedOn: '2025-06-10', amountPaise: 3_000_000, installmentCount: 12 });
+    store.runInTransaction(() =>
+      replayDemandDependenciesForMembers(store, { memberIds: [members.first], earliestEffectiveDate: '2026-04-01', includeEffectiveDate: true }, 'staff-1'),
+    );
+    const after = rowOf(store, rowSql, april, members.first, book.loanAccountId);
+    expect(after.td).toBe(saved.td);
+    const evidence = rowsOf(
+      store,
+      `SELECT e.revision_no AS revision, a.deposit_account_id AS account FROM demand_deposit_generation_evidence e
+         LEFT JOIN demand_deposit_generation_accounts a ON a.evidence_id = e.id AND a.product_code = 'TD'
+        WHERE e.source_demand_row_id = ? ORDER BY e.revision_no DESC LIMIT 1`,
+      saved.id,
+    );
+    expect(evidence).toEqual([{ revision: expect.any(Number), account: saved.td }]);
+    expect(evidence[0]!.revision).toBeGreaterThan(1);
   });
 });

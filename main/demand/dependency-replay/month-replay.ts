@@ -197,11 +197,20 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
       reason: `${DEPENDENCY_REPLAY_REASON_PREFIX}${request.scope.earliestEffectiveDate}.`,
       dependencyProjection: { ...carried, loanComponents: carried.loanComponents ?? [], rdComponents: carried.rdComponents ?? [] } as DependencyProjection,
     };
-    const evidence = hasDepositGenerationEvidence(store, row.id) ? depositEvidenceFor(projection, fresh.id, projected) : null;
+    const evidence = hasDepositGenerationEvidence(store, row.id) ? depositEvidenceFor(projection, fresh.id, withKeptTdAccount(projected, row)) : null;
     applyDemandRowCorrection(store, input, evidence, { row, readAt: listedAt });
     rewritten += 1;
   }
   return rewritten;
+}
+
+// A fresh projection that names no TD account for the row (the member's own
+// parts gone to a line the saved month does not hold, say) leaves the saved
+// row its account, as the correction writes it; the evidence names the account
+// the row keeps, or a later read finds the row's TD owner missing from it.
+function withKeptTdAccount(projected: DemandRowRecord, saved: DemandRowRecord): DemandRowRecord {
+  const own = projected.tdDepositAccountId;
+  return own === null || own === '' ? { ...projected, tdDepositAccountId: saved.tdDepositAccountId } : projected;
 }
 
 // The details the corrected row's deposit demand is worked from: the fresh

@@ -14,6 +14,7 @@ import { demandMemberLabel, formatDemandPaise } from '../demand-member-label.js'
 import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-finalization.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { addIsoDays } from '../../loans/surety-dates.js';
+import { getSuretyLoanDemandInterestPosition } from '../../loans/demand-policy/boundary-interest-position.js';
 
 // Every product a collection moves money into is checked before anything is
 // written: the loan, the deposit plans, the receivables. What comes back are
@@ -65,6 +66,10 @@ export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof deman
  * principal is off. Interest the loan earned on it before a later counter
  * receipt is the receipt's to give back to the member, so the principal comes
  * off from the day after that receipt, where the loan's position starts.
+ * Nor does a late collection take interest the loan runs up in the month it
+ * is posted in: the demand of that month starts from what the last day before
+ * it left once the repayments since have paid their part (a counter receipt
+ * paying some of it, say), and holds an earlier month's collection to that.
  */
 function assertNormalInterestWithinLiveDue(
   store: LocalStore,
@@ -90,6 +95,8 @@ function assertNormalInterestWithinLiveDue(
         normalPrincipalInterestTiming: 'RECEIPT_DAY',
       }).currentInterestDuePaise;
     }
+    const leftOfMonth = interestLeftAtMonthStart(store, loanAccountId, postingDate);
+    if (leftOfMonth !== null && leftOfMonth < due) due = leftOfMonth;
   } else {
     // Rows brought over from the earlier books are held to their migrated
     // evidence and exact opening owner instead.
@@ -106,6 +113,22 @@ function assertNormalInterestWithinLiveDue(
 }
 
 const laterDate = (left: string, right: string) => (left > right ? left : right);
+
+/**
+ * The normal interest the day before `postingDate`'s month left unpaid once the
+ * repayments after it through `postingDate` have paid theirs; null where the
+ * loan has no position on that day to state.
+ */
+function interestLeftAtMonthStart(store: LocalStore, loanAccountId: string, postingDate: string): number | null {
+  const month = postingDate.slice(0, 7);
+  try {
+    const position = getSuretyLoanDemandInterestPosition(store, loanAccountId, addIsoDays(`${month}-01`, -1), month, postingDate);
+    return position.normalInterestArrearsDuePaise + position.currentNormalInterestDuePaise + position.unclassifiedNormalInterestDuePaise;
+  } catch (error) {
+    if (error instanceof BusinessRuleError) return null;
+    throw error;
+  }
+}
 
 function validateOwner(
   store: LocalStore,

@@ -109,6 +109,43 @@ describe("a loan's interest paid at the counter after its demand went out", () =
     expect(getSuretyLoanRepaymentQuote(store, loanAccountId, collectionDate).currentInterestDuePaise).toBeGreaterThanOrEqual(0);
   });
 
+  // The counter pays part of the loan's interest after April; the office's
+  // remittance of April reaches the books days later, when the loan has run
+  // up some of May's interest too. April's row never asked May's interest, so
+  // the remittance may take only what the month's end left of April's once the
+  // counter's part is off, and the rest is the member's.
+  it("takes of April's interest, after a counter receipt paid part of it, only what April's end left: the remainder named is held, the remittance posts, and May asks nothing twice", () => {
+    const counterPaid = 200_000;
+    const sequence = aprilInterestPaidAtTheCounter(() => counterPaid);
+    const { store, loanAccountId, aprilRow } = sequence;
+    const asked = normalInterestOf(aprilRow);
+    // April's row asked the month's interest through its last day.
+    const leftOfApril = asked - counterPaid;
+    expect(getSuretyLoanRepaymentQuote(store, loanAccountId, '2026-05-08').currentInterestDuePaise).toBeGreaterThan(leftOfApril);
+    const count = () => store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get();
+    const before = count();
+    expect(() => sequence.remit('DEM-RC-000001', false)).toThrow(
+      `— Normal interest exceeds the live due by ${formatDemandPaise(asked - leftOfApril)}; the member has paid it directly. Move only that remainder to Member excess payable.`,
+    );
+    expect(count()).toBe(before);
+    const row = getDemandRowById(store, aprilRow.id)!;
+    // The clerk takes the named remainder off the interest lines, the first first.
+    let held = asked - leftOfApril;
+    const allocations = fullIssuedRowAllocations(row).map((allocation) => {
+      if (!INTEREST_CODES.has(allocation.componentCode)) return allocation;
+      const off = Math.min(held, allocation.amountPaise);
+      held -= off;
+      return { ...allocation, amountPaise: allocation.amountPaise - off };
+    });
+    const posted = store.postDemandCollection({
+      demandRowId: row.id, receiptNumber: 'DEM-RC-000002', collectionDate: '2026-05-08', mode: 'CASH', operatorId: 'staff-1',
+      allocations: allocations.filter((allocation) => allocation.amountPaise > 0), memberExcessPayablePaise: asked - leftOfApril,
+    });
+    expect(posted.memberExcessPayablePaise).toBe(asked - leftOfApril);
+    const may = sequence.generateMay();
+    expect(may.normalInterestArrearsPaise + may.unclassifiedNormalInterestPaise).toBe(0);
+  });
+
   it("leaves the next month asking none of the earlier month's interest the counter paid", () => {
     const sequence = aprilInterestPaidAtTheCounter();
     sequence.remit('DEM-RC-000002', true);

@@ -135,6 +135,13 @@ const plantedFaults: readonly { operation: SimulationOperation; finding: RegExp 
     }),
     finding: /the refused entry changed audit_events \(\d+ rows before, \d+ after\)/,
   },
+  {
+    // A step whose own reading of the books fails before it writes anything.
+    operation: planted('planted step whose own read fails', async () => {
+      throw new Error('The month cannot be projected.');
+    }),
+    finding: /: The month cannot be projected\. \(thrown by the step itself, outside its writes\)$/,
+  },
 ];
 
 const admit: SimulationDraw = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 500, tdOpeningPaise: 10_000, daysBack: 0 } };

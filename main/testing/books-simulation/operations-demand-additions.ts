@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { EARLIER_COLLECTION_EXCEEDS_MESSAGE } from '../../loans/demand-policy/boundary-interest-position.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { demandRowIssuedSqlFor } from '../../demand/demand-read-predicates.js';
@@ -52,9 +53,32 @@ function missingLines(ctx: SimulationContext, month: WorkedDemandMonth): Collect
   return ctx.store.listCollectionCorrectionTargets(month, month.demandDate).filter((target) => target.kind === 'MEMBER');
 }
 
+// The month's projection of a loan line refuses while an earlier month's
+// collection, posted after that month's end, holds more interest than the
+// month-end left (a dues correction dated after the month's end may have asked
+// it): the clerk sees the refusal on the screen until that collection is
+// corrected. That one refusal is the month's answer; any other ends the run.
+class ProjectionRefused extends Error {}
+
 function candidateOf(ctx: SimulationContext, month: WorkedDemandMonth, line: CollectionCorrectionTarget, effectiveDate: string): DemandRowRecord | null {
-  const candidates = ctx.store.listDemandAdditionCandidates({ ...month, effectiveDate, memberId: line.memberId! });
+  let candidates: DemandRowRecord[];
+  try {
+    candidates = ctx.store.listDemandAdditionCandidates({ ...month, effectiveDate, memberId: line.memberId! });
+  } catch (error) {
+    if (error instanceof BusinessRuleError && error.message === EARLIER_COLLECTION_EXCEEDS_MESSAGE) throw new ProjectionRefused(error.message);
+    throw error;
+  }
   return candidates.find((candidate) => candidate.id === line.id) ?? null;
+}
+
+/** The step's result when the month's projection refused the line the clerk chose. */
+async function answeredByProjection(run: () => Promise<OperationResult>): Promise<OperationResult> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof ProjectionRefused) return { status: 'refused', channel: 'demand:listDemandAdditionCandidates', message: error.message };
+    throw error;
+  }
 }
 
 // A member's own parts are asked once a month, on the member's first line, so
@@ -151,7 +175,7 @@ const addMissingLine: SimulationOperation<AdditionParams> = {
     extraPaise: fc.oneof({ weight: 1, arbitrary: fc.constant(0) }, { weight: 2, arbitrary: rupees(50, 500) }),
     back: daysBack,
   }),
-  async run(ctx, params) {
+  run: (ctx, params) => answeredByProjection(async () => {
     const month = workedMonth(ctx);
     if (!month) return skipped('no demand month generated yet');
     const planned = plannedAddition(ctx, month, params.line, params.back, params.extraPaise);
@@ -163,7 +187,7 @@ const addMissingLine: SimulationOperation<AdditionParams> = {
       additionModel(ctx).additions.push({ input: planned.input, rowId, wentOut });
     }
     return result;
-  },
+  }),
 };
 
 // ---------------------------------------------------------------------------
@@ -192,14 +216,14 @@ function refusedAddition(name: string, cases: readonly RefusedCase[]): Simulatio
     weight: 1,
     expect: 'refused',
     params: fc.record({ kind: fc.nat(cases.length - 1), line: fc.nat(), other: fc.nat(), amountPaise: rupees(100, 1_000), back: daysBack }),
-    async run(ctx, params) {
+    run: (ctx, params) => answeredByProjection(async () => {
       const month = workedMonth(ctx);
       if (!month) return skipped('no demand month generated yet');
       const chosen = cases[params.kind]!;
       const input = chosen.input(ctx, month, params);
       if (!input) return skipped(`nothing to show: ${chosen.label}`);
       return applyAddition(ctx, input);
-    },
+    }),
   };
 }
 

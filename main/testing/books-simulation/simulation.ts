@@ -206,9 +206,21 @@ export async function runSimulationDraws(
       const checkContent = operation.expect === 'refused' || run.step % contentEvery === 0;
       if (checkContent && contentBefore === null) contentBefore = fingerprintTables(db);
       const context = run.context();
-      const result = await operation.run(context, draw.params);
-      run.count(operation.name, result);
       const where = { step: run.step, seed: options.seed, operation: describeDraw(draw) };
+      let result: OperationResult;
+      try {
+        result = await operation.run(context, draw.params);
+      } catch (error) {
+        // A step's own reads (what it plans from) failing is a fault of the
+        // step or of the books; either way it is named by its step, so that
+        // it replays and cuts down as any other fault.
+        if (error instanceof BooksSimulationFault) throw error;
+        const message = error instanceof Error ? error.message : String(error);
+        throw new BooksSimulationFault(`Step ${where.step} (seed ${where.seed}, ${where.operation}): ${message} (thrown by the step itself, outside its writes)`, {
+          cause: error,
+        });
+      }
+      run.count(operation.name, result);
       if (result.status === 'acknowledged' && operation.expect === 'refused') {
         throw new BooksSimulationFault(`Step ${where.step} (seed ${where.seed}, ${where.operation}): a bad entry was accepted by ${result.channel}.`);
       }
