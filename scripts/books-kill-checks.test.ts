@@ -250,7 +250,7 @@ describe('the checks a restart after a kill runs', () => {
     // A seed whose run stages a surety correction, configures the workspace and
     // posts it; which seed does depends on the table of operations.
     const workspaceChannels = new Set(['loan:stageSuretyLoanReconciliationItem', 'loan:configureSuretyLoanReconciliationWorkspace']);
-    const { databasePath, acknowledged } = await runRecordingAcknowledgements(32, 500);
+    const { databasePath, acknowledged } = await runRecordingAcknowledgements(3, 500);
     const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
     try {
       const gone = (id: string) => store.db.prepare('SELECT 1 FROM surety_loan_reconciliation_workspaces WHERE id = ?').get(id) === undefined;
