@@ -55,6 +55,18 @@ function correctionKeepsAccounts(store: LocalStore, expenseId: string): boolean 
 }
 
 /** Why the posted expense cannot be reversed now, or null. */
+export const EXPENSE_OVERPAYMENT_CLASSIFIED_MESSAGE =
+  'Cannot reverse this bill or claim because payments on it were set aside as an overpayment recoverable when it was corrected. Correct the bill or claim instead.';
+
+// What a correction set aside as recoverable on the payable the expense
+// created, net of later corrections: while it stands, reversing the bill alone
+// would leave that classification on the books with nothing to recover from.
+const STANDING_OVERPAYMENT_SQL = `SELECT coalesce(sum(CASE WHEN e.entry_type IN ('INCREASE', 'ADJUSTMENT') THEN e.amount_paise ELSE -e.amount_paise END), 0)
+  FROM operational_expense_allocations a
+  JOIN counterparty_obligation_entries e ON e.society_id = a.society_id AND e.obligation_id = a.obligation_id
+ WHERE a.society_id = ? AND a.expense_entry_id = ? AND a.allocation_type = 'CREATED_PAYABLE'
+   AND e.origin_source_type = 'expense_accrual_overpayment_payable'`;
+
 export function operationalExpenseReversalUnsupportedReason(store: LocalStore, sourceId: string): string | null {
   if (correctionKeepsAccounts(store, sourceId)) return null;
   const found = cachedStatement(store.db, 'SELECT 1 FROM operational_expense_entries WHERE society_id = ? AND id = ?').get(store.activeSocietyId, sourceId);
@@ -62,7 +74,9 @@ export function operationalExpenseReversalUnsupportedReason(store: LocalStore, s
   const settled = allocationsOf(store, sourceId).find(
     (allocation) => CREATING_ALLOCATION_TYPES.has(allocation.allocation_type) && allocation.current_balance_paise < allocation.amount_paise,
   );
-  return settled === undefined ? null : expenseAccountSettledMessage(settled.title);
+  if (settled !== undefined) return expenseAccountSettledMessage(settled.title);
+  const classified = cachedStatement(store.db, STANDING_OVERPAYMENT_SQL).pluck().get(store.activeSocietyId, sourceId) as number;
+  return classified !== 0 ? EXPENSE_OVERPAYMENT_CLASSIFIED_MESSAGE : null;
 }
 
 /** The reversing row of the n-th allocation: its id follows from the reversal that wrote it. */
