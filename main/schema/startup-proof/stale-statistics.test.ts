@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBulkEntryBook } from '../../testing/bulk-entry-book.js';
+import { buildBulkEntryBook } from '../../testing/books/bulk-entry-book.js';
 import { CASH } from '../../testing/ledger-read-fixture.js';
 import { rebuildPlannerStatistics } from '../desktop-schema.js';
 import { NET_MOVEMENTS_OF_SOURCES_SQL } from '../exact-evidence/party-asset-postings/journal-net-movement.js';

@@ -1,4 +1,4 @@
-// The pieces of the statements that pick out, a whole society at a time,
+// The fragments of the statements that pick out, a whole society at a time,
 // the postings whose evidence might not hold. They answer "sound" only where
 // the proof that reads the rows would pass: every comparison is as strict as
 // the proof's own (same kind and value, never an affinity's conversion, never

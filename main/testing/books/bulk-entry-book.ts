@@ -7,11 +7,11 @@ import {
   exactJournalReversalAuthority,
   serializeJournalPrecisionAuthority,
   wholeRupeeOperationalJournalAuthority,
-} from '../schema/journal-guards/journal-precision-authority.js';
-import { journalEntryId } from '../ledger/journal/journal-posting.js';
-import { journalLineId } from '../ledger/journal/journal-row-writer.js';
-import { CASH, SHARE_CAPITAL, THRIFT_DEPOSIT } from './ledger-read-fixture.js';
-import { openTestStore, TEST_START_INSTANT } from './society-database.js';
+} from '../../schema/journal-guards/journal-precision-authority.js';
+import { journalEntryId } from '../../ledger/journal/journal-posting.js';
+import { journalLineId } from '../../ledger/journal/journal-row-writer.js';
+import { CASH, SHARE_CAPITAL, THRIFT_DEPOSIT } from '../ledger-read-fixture.js';
+import { openTestStore, TEST_START_INSTANT } from '../society-database.js';
 
 const JOURNALS_PER_TRANSACTION = 20_000;
 const REVERSAL_EVERY = 200;
