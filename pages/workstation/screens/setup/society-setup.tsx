@@ -178,12 +178,21 @@ interface LargestCounterAmountView {
 // The amount above which a counter entry asks the clerk to confirm it before
 // it posts; it refuses nothing, so a real large deposit still goes in.
 function CounterAmountForm() {
-  const { bridge, session } = useWorkstation();
+  const { session } = useWorkstation();
   const stored = useHostRead((host) => host.invoke('society:getLargestCounterAmount') as Promise<LargestCounterAmountView>, RECORDS, 'largest-counter-amount');
-  const [amount, setAmount] = useState('');
-  useEffect(() => setAmount(stored.data ? formatRupeeAmount(stored.data.largestAmountPaise) : ''), [stored.data]);
-  const save = useSetupSave();
   if (!hasPermission(session, 'canEditMasterData')) return null;
+  // The form waits for the stored amount, so a figure typed early is not
+  // replaced by it when the read comes back.
+  if (stored.failure) return <p class="refusal">{stored.failure.message}</p>;
+  if (stored.data === null) return null;
+  return <CounterAmountEditor stored={stored.data} />;
+}
+
+function CounterAmountEditor({ stored }: { stored: LargestCounterAmountView }) {
+  const { bridge } = useWorkstation();
+  const [amount, setAmount] = useState(() => formatRupeeAmount(stored.largestAmountPaise));
+  useEffect(() => setAmount(formatRupeeAmount(stored.largestAmountPaise)), [stored]);
+  const save = useSetupSave();
   const submit = () =>
     void save.run(async () => {
       const paise = parseRupees(amount);
