@@ -13,7 +13,7 @@ import path from 'node:path';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createLaterDemandTables } from '../main/testing/demand-fixture.js';
 import { listOpenItemObligations } from '../main/parties/open-items/open-item-obligations.js';
-import { resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
+import { readSundryOpenItemAccountKeys, resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
 import { listFinancialOpenItems } from '../main/parties/open-items/financial-open-items.js';
 import { resolveNativeObligationStates } from '../main/parties/open-items/native-obligation-states.js';
 import {
@@ -105,14 +105,17 @@ function measure(store: LocalStore, where: string): void {
     }
 
     const obligations = listOpenItemObligations(store, null);
+    // A page reads every account's name and opening date, then the balances of
+    // its own accounts; the rest are what the whole list (or a search) reads.
     const steps: [string, () => unknown][] = [
       ['the native party accounts', () => listOpenItemObligations(store, null)],
-      ['their entries as of the date', () => resolveNativeObligationStates(store, obligations, AS_OF)],
+      ['the sundry accounts\' names and snapshot dates', () => readSundryOpenItemAccountKeys({ db, societyId, asOfDate: AS_OF })],
+      ['whole list: their entries as of the date', () => resolveNativeObligationStates(store, obligations, AS_OF)],
       ['expense sources', () => expenseSourcesByObligation(store, AS_OF)],
       ['receipt sources', () => receiptSourcesByObligation(store, AS_OF)],
-      ['origin sources', () => originSourcesByObligation(store, AS_OF)],
-      ['sundry positions', () => resolveSundryOpenItemStates({ db, societyId, asOfDate: AS_OF })],
-      ['shadow balances', () => sundryShadowBalances(store, db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ?').pluck().all(societyId) as string[])],
+      ['whole list: origin sources', () => originSourcesByObligation(store, AS_OF)],
+      ['whole list: sundry positions', () => resolveSundryOpenItemStates({ db, societyId, asOfDate: AS_OF })],
+      ['whole list: shadow balances', () => sundryShadowBalances(store, db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ?').pluck().all(societyId) as string[])],
     ];
     for (const [label, read] of steps) console.log(`  ${label}: ${medianMs(3, read).toFixed(2)} ms`);
 

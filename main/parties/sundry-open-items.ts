@@ -202,7 +202,7 @@ interface AccountRow {
 // Where the book keeps each account's latest snapshot, that one is the
 // account's start as of any date on or after it (or whatever the date, when it
 // is undated), and is taken without looking at the snapshots again.
-function accountsSql(named: boolean, fromKept: boolean): string {
+function accountsSql(named: boolean, fromKept: boolean, columns = ACCOUNT_COLUMNS, order = ACCOUNT_ORDER): string {
   const which = named
     ? `a.id IN (SELECT value FROM json_each(:accountIds))`
     : `(:direction IS NULL OR a.direction = :direction)
@@ -216,15 +216,16 @@ function accountsSql(named: boolean, fromKept: boolean): string {
     LEFT JOIN sundry_kept_positions k ON k.society_id = a.society_id AND k.sundry_account_id = a.id`
     : `SELECT a.*, ${chosenSnapshotSql('a', ':asOf')} AS snapshot_rowid, ${anySnapshotSql('a')} AS any_snapshot
     FROM sundry_accounts a`;
-  return ACCOUNTS_SQL.replace('/*chosen*/', chosen).replace('/*which*/', which);
+  return ACCOUNTS_SQL.replace('/*chosen*/', chosen).replace('/*which*/', which).replace('/*columns*/', columns).replace('/*order*/', order);
 }
 
-const ACCOUNTS_SQL = `WITH chosen AS (
-  /*chosen*/
-   WHERE a.society_id = :society
-     AND /*which*/
-)
-SELECT a.id, a.party_id, a.direction, a.code, a.sub_code, a.sub_head_name, a.party_number, a.current_balance_paise,
+// What a list orders the accounts by, read the same way as the accounts
+// themselves but without the columns only a state needs, or its order.
+function accountKeysSql(fromKept: boolean): string {
+  return accountsSql(false, fromKept, ACCOUNT_KEY_COLUMNS, '');
+}
+
+const ACCOUNT_COLUMNS = `a.id, a.party_id, a.direction, a.code, a.sub_code, a.sub_head_name, a.party_number, a.current_balance_paise,
        a.installment_count, a.monthly_amount_paise, a.record_kind, a.opening_scope, a.staff_employee_id,
        p.party_kind, p.display_name AS party_display_name,
        COALESCE(NULLIF(a.member_id, ''), NULLIF(p.member_id, '')) AS member_id,
@@ -232,7 +233,17 @@ SELECT a.id, a.party_id, a.direction, a.code, a.sub_code, a.sub_head_name, a.par
        se.staff_number, se.staff_name, se.staff_name_ta,
        CASE WHEN ph.code IS NULL THEN NULL ELSE ph.code || '/' || ps.sub_code END AS posting_account_code,
        s.as_of_date AS snapshot_date, s.balance_paise AS snapshot_balance, s.rowid IS NOT NULL AS snapshot_found,
-       s.installment_count AS snapshot_installments, s.monthly_amount_paise AS snapshot_monthly, a.any_snapshot
+       s.installment_count AS snapshot_installments, s.monthly_amount_paise AS snapshot_monthly, a.any_snapshot`;
+
+const ACCOUNT_KEY_COLUMNS = `a.id, a.party_number, p.display_name AS party_display_name, m.name AS member_name, se.staff_name,
+       s.as_of_date AS snapshot_date, s.rowid IS NOT NULL AS snapshot_found`;
+
+const ACCOUNTS_SQL = `WITH chosen AS (
+  /*chosen*/
+   WHERE a.society_id = :society
+     AND /*which*/
+)
+SELECT /*columns*/
   FROM chosen a
   JOIN sundry_parties p ON p.society_id = a.society_id AND p.id = a.party_id
   LEFT JOIN members m ON m.society_id = a.society_id AND m.id = COALESCE(NULLIF(a.member_id, ''), NULLIF(p.member_id, ''))
@@ -240,7 +251,9 @@ SELECT a.id, a.party_id, a.direction, a.code, a.sub_code, a.sub_head_name, a.par
   LEFT JOIN gl_subheads ps ON ps.society_id = a.society_id AND ps.id = a.posting_subhead_id
   LEFT JOIN gl_heads ph ON ph.id = ps.head_id
   LEFT JOIN sundry_balance_snapshots s ON s.rowid = a.snapshot_rowid
- ORDER BY lower(p.display_name), a.direction, a.code, a.sub_code, a.id`;
+/*order*/`;
+
+const ACCOUNT_ORDER = ' ORDER BY lower(p.display_name), a.direction, a.code, a.sub_code, a.id';
 
 const MOVEMENT_EFFECT = sundryMovementEffectSql('m.token', 'm.amount', 'm.direction');
 
@@ -369,13 +382,19 @@ function movementTotals(
 const trimmedOrEmpty = (value: string | null | undefined): string => (value ?? '').trim();
 
 export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): SundryOpenItemState[] {
+  return sundryOpenItemStatesOf(input, readSundryOpenItemAccounts(input));
+}
+
+/** The accounts a state read would cover, each with its chosen snapshot, before any movement is summed. */
+export type SundryOpenItemAccount = AccountRow;
+
+export function readSundryOpenItemAccounts(input: SundryOpenItemStatesInput): SundryOpenItemAccount[] {
   if (input.accountIds && input.accountIds.length === 0) return [];
   const db = input.db;
-  const through = input.movementThroughDate || input.asOfDate;
   const fromKept = input.fromKept !== false && sundryKeptPositionsKept(db);
   // Named accounts are also held to the direction and the one account asked, as the general read holds them.
   const named = input.accountIds !== undefined && input.accountIds !== null;
-  const accounts = (
+  return (
     named
       ? (cachedStatement(db, accountsSql(true, fromKept)).all({ society: input.societyId, asOf: input.asOfDate, accountIds: JSON.stringify(input.accountIds) }) as AccountRow[])
       : (cachedStatement(db, accountsSql(false, fromKept)).all({
@@ -385,12 +404,44 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
           accountId: input.accountId ?? null,
         }) as AccountRow[])
   ).filter((account) => !named || ((input.direction ?? null) === null || account.direction === input.direction) && ((input.accountId ?? null) === null || account.id === input.accountId));
+}
+
+/** Of each account a state read would cover, what its name and starting date are read from. */
+export type SundryOpenItemAccountKey = Pick<AccountRow, 'id' | 'party_number' | 'party_display_name' | 'member_name' | 'staff_name' | 'snapshot_date' | 'snapshot_found'>;
+
+export function readSundryOpenItemAccountKeys(input: Omit<SundryOpenItemStatesInput, 'accountIds'>): SundryOpenItemAccountKey[] {
+  const fromKept = input.fromKept !== false && sundryKeptPositionsKept(input.db);
+  return cachedStatement(input.db, accountKeysSql(fromKept)).all({
+    society: input.societyId,
+    asOf: input.asOfDate,
+    direction: input.direction ?? null,
+    accountId: input.accountId ?? null,
+  }) as SundryOpenItemAccountKey[];
+}
+
+/** The date an account's state starts from: its chosen snapshot's, or none. */
+export function sundryAccountSnapshotDate(account: SundryOpenItemAccountKey): string {
+  return account.snapshot_found === 1 ? trimmedOrEmpty(account.snapshot_date) : '';
+}
+
+/** The names a state carries of its account: the member's, and the one shown (staff, member, then party). */
+export function sundryAccountNames(account: SundryOpenItemAccountKey): { memberName: string; displayName: string } {
+  const staffName = trimmedOrEmpty(account.staff_name);
+  const memberName = trimmedOrEmpty(account.member_name);
+  return {
+    memberName: account.member_name ?? '',
+    displayName: staffName !== '' ? staffName : memberName !== '' ? memberName : account.party_display_name,
+  };
+}
+
+/** The states of accounts already read, their movements and shadow entries summed in one read each. */
+export function sundryOpenItemStatesOf(input: SundryOpenItemStatesInput, accounts: readonly SundryOpenItemAccount[]): SundryOpenItemState[] {
   if (accounts.length === 0) return [];
+  const db = input.db;
+  const through = input.movementThroughDate || input.asOfDate;
+  const fromKept = input.fromKept !== false && sundryKeptPositionsKept(db);
   const ids = accounts.map((account) => account.id);
-  const windows = accounts.map((account) => ({
-    account,
-    snapshotDate: account.snapshot_found === 1 ? trimmedOrEmpty(account.snapshot_date) : '',
-  }));
+  const windows = accounts.map((account) => ({ account, snapshotDate: sundryAccountSnapshotDate(account) }));
   const totals = movementTotals(db, input.societyId, windows, through, fromKept);
   // A state needs of each shadow entry its date and delta, not the whole row.
   const shadows = readShadowMovements<ShadowMovementRow>(db, 'e.entry_type, e.amount_paise', input.societyId, ids, through);
@@ -401,7 +452,7 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
     else shadowsByAccount.set(shadow.sourceAccountId, [shadow]);
   }
   return accounts.map((account) => {
-    const snapshotDate = account.snapshot_found === 1 ? trimmedOrEmpty(account.snapshot_date) : '';
+    const snapshotDate = sundryAccountSnapshotDate(account);
     const opening =
       account.snapshot_found === 1
         ? (account.snapshot_balance ?? account.current_balance_paise ?? 0)
@@ -417,8 +468,7 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
       movement += shadow.deltaPaise;
       increases += Math.max(0, shadow.deltaPaise);
     }
-    const staffName = trimmedOrEmpty(account.staff_name);
-    const memberName = trimmedOrEmpty(account.member_name);
+    const names = sundryAccountNames(account);
     return {
       staffEmployeeId: account.staff_employee_id ?? '',
       staffNumber: account.staff_number === null ? '' : String(account.staff_number),
@@ -434,9 +484,9 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
       partyKind: account.staff_employee_id ? 'EMPLOYEE' : account.party_kind,
       memberId: account.member_id ?? '',
       memberNumber: account.member_number === null ? '' : String(account.member_number),
-      memberName: account.member_name ?? '',
+      memberName: names.memberName,
       memberNameTa: account.staff_employee_id ? (account.staff_name_ta ?? '') : (account.member_name_ta ?? ''),
-      displayName: staffName !== '' ? staffName : memberName !== '' ? memberName : account.party_display_name,
+      displayName: names.displayName,
       recordKind: account.record_kind,
       openingScope: account.opening_scope,
       snapshotDate,

@@ -230,6 +230,57 @@ describe('sundry and dividend open items', () => {
   });
 });
 
+describe('a page of open items', () => {
+  it('is the head of the whole list at every length, direction and date, though it works out only its own accounts', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    const member = addMember(store, '3001', 'Anbu Traders');
+    const supplier = addParty(store, { type: 'SUPPLIER', name: 'Anbu Traders' });
+    const twin = addParty(store, { type: 'SUPPLIER', name: 'Anbu Traders' });
+    const memberParty = addParty(store, { type: 'MEMBER', name: 'Chitra (party)', memberId: member });
+    // Two accounts of one name and one opening date are told apart by their ids.
+    addAccount(store, supplier, { title: 'Bill A', openedOn: '2025-04-01', openingRupees: 100 });
+    addAccount(store, twin, { title: 'Bill B', openedOn: '2025-04-01', openingRupees: 200 });
+    addAccount(store, supplier, { title: 'Later bill', openedOn: '2025-07-10' });
+    const early = addAccount(store, supplier, { direction: 'DUE_TO', openedOn: '2025-07-10', title: 'Settled early' });
+    addEntry(store, early, { type: 'SETTLEMENT', date: '2025-05-20', rupees: 400, voucher: 'PAY-1' });
+    addAccount(store, twin, { title: 'Due by' });
+    const charged = addAccount(store, memberParty, { title: 'Forms due' });
+    addReceiptChargeSource(store, charged, { date: '2025-05-01', rupees: 250, voucher: 'RC-9', partyKind: 'INDIVIDUAL' });
+    addEntry(store, charged, { type: 'INCREASE', date: '2025-05-01', rupees: 250, voucher: 'RC-9 · due' });
+    const collected = addAccount(store, memberParty, { title: 'Counter due', openingRupees: 600 });
+    addEntry(store, collected, { type: 'SETTLEMENT', date: '2025-06-03', rupees: 100, voucher: 'CR-4', origin: ['counter_receipt', store.createId()] });
+    const receivable = addSundryAccount(store, { memberId: member, partyNumber: 7, partyKind: 'MEMBER', code: '170', subCode: '004', subHeadName: 'Festival advance', currentBalancePaise: 50_000 });
+    // Its snapshot is its opening date, the latest of its name, so it leads them.
+    addSundrySnapshot(store, receivable, { asOfDate: '2025-04-15', balancePaise: 50_000 });
+    addSundryMovement(store, receivable, { type: 'RECEIPT', date: '2025-06-10', amountPaise: 20_000 });
+    addSundryShadow(store, receivable, sundryShadowObligationId(store.activeSocietyId, receivable), { openedOn: '2025-04-01', openingBalancePaise: 50_000 });
+    addSundryAccount(store, { memberId: member, partyNumber: 7, partyKind: 'MEMBER', direction: 'PAYABLE', code: '260', subCode: '002', currentBalancePaise: 12_000 });
+    const odd = addSundryAccount(store, { partyNumber: 12, partyKind: 'OTHER', displayName: '  ', currentBalancePaise: 10_000 });
+    addSundryMovement(store, odd, { type: 'ODD_TOKEN', date: '2025-05-01', amountPaise: 500 });
+    addSundryAccount(store, { partyNumber: 13, partyKind: 'OTHER', displayName: 'Anbu Traders', direction: 'PAYABLE', currentBalancePaise: 700 });
+    bindOpenItemDividendHistory(() => ({
+      items: [
+        { id: 'd1', memberId: member, memberNumber: '3001', memberName: 'Anbu Traders', memberNameTa: null, financialYear: '2024-25', declaredPaise: 40_000, remainingPaise: 40_000, declarationDate: '2025-04-01', status: 'DUE' },
+        { id: 'd2', memberId: member, memberNumber: '3001', memberName: 'Anbu Traders', memberNameTa: null, financialYear: '2023-24', declaredPaise: 10_000, remainingPaise: 0, declarationDate: '2024-06-20', status: 'SETTLED' },
+      ],
+    }));
+
+    for (const asOfDate of [T, '2025-05-15']) {
+      for (const direction of [null, 'DUE_FROM', 'DUE_TO'] as const) {
+        const whole = list(store, { asOfDate, direction });
+        expect(whole.length).toBeGreaterThan(2);
+        for (let limit = 1; limit <= whole.length; limit += 1) {
+          expect(list(store, { asOfDate, direction, limit })).toEqual(whole.slice(0, limit));
+        }
+      }
+    }
+    // Listed by its dated entry though opened after the date, it opens latest of its name.
+    expect(list(store, { limit: 2 }).map((item) => item.id)).toEqual([`obligation:${early}`, `sundry:${receivable}`]);
+    store.close();
+  });
+});
+
 describe('open item rules', () => {
   it.each([
     [0.5, 1],

@@ -1,5 +1,15 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { resolveSundryOpenItemStates, type SundryOpenItemState } from '../sundry-open-items.js';
+import {
+  readSundryOpenItemAccountKeys,
+  readSundryOpenItemAccounts,
+  sundryAccountNames,
+  sundryAccountSnapshotDate,
+  sundryOpenItemStatesOf,
+  type SundryOpenItemAccount,
+  type SundryOpenItemAccountKey,
+  type SundryOpenItemState,
+  type SundryOpenItemStatesInput,
+} from '../sundry-open-items.js';
 import { openItemDividendHistory, type DividendAnnualHistoryItem } from './dividend-history-slot.js';
 import { resolveNativeObligationStates, type NativeObligationState } from './native-obligation-states.js';
 import { deletableObligationIds, listOpenItemObligations, type OpenItemObligation } from './open-item-obligations.js';
@@ -307,7 +317,7 @@ function matches(item: FinancialOpenItem, needle: string): boolean {
 
 const names = new Intl.Collator('en-IN');
 
-function byNameThenLatestOpening(left: FinancialOpenItem, right: FinancialOpenItem): number {
+function byNameThenLatestOpening(left: Pick<FinancialOpenItem, 'displayName' | 'openedOn' | 'id'>, right: Pick<FinancialOpenItem, 'displayName' | 'openedOn' | 'id'>): number {
   return (
     names.compare(left.displayName, right.displayName) ||
     (left.openedOn < right.openedOn ? 1 : left.openedOn > right.openedOn ? -1 : 0) ||
@@ -321,18 +331,28 @@ export function openItemLimit(limit: number | null | undefined): number {
   return Math.min(OPEN_ITEM_LIMIT, Math.max(1, Math.trunc(limit)));
 }
 
-export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenItemQuery): FinancialOpenItem[] {
-  const direction = query.direction ?? null;
-  const asOf = query.asOfDate;
-  const obligations = listOpenItemObligations(store, direction);
+
+// The items of the native and sundry accounts named, built from one read per
+// family for those accounts alone.
+function buildAccountItems(
+  store: LocalStore,
+  asOf: string,
+  obligations: OpenItemObligation[],
+  sundry: SundryOpenItemStatesInput,
+  sundryAccounts: readonly SundryOpenItemAccount[],
+  whole: boolean,
+): FinancialOpenItem[] {
   const states = resolveNativeObligationStates(store, obligations, asOf);
-  const kept = obligations.filter((obligation) => obligation.openedOn <= asOf || states.get(obligation.id)!.hasDatedMovement);
   const expenses = expenseSourcesByObligation(store, asOf);
   const receipts = receiptSourcesByObligation(store, asOf);
-  const origins = originSourcesByObligation(store, asOf);
+  const origins = originSourcesByObligation(
+    store,
+    asOf,
+    whole ? undefined : obligations.map((obligation) => obligation.id),
+  );
   // Only an account at nothing on both amounts can be "NO_ENTRIES", and only
   // its correction flag can make it so.
-  const atNothing = kept
+  const atNothing = obligations
     .filter((obligation) => {
       const state = states.get(obligation.id)!;
       return state.balancePaise === 0 && obligationOriginalPaise(obligation, expenses.get(obligation.id), receipts.get(obligation.id), state) === 0;
@@ -341,7 +361,7 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
   const deletable = deletableObligationIds(store, atNothing);
   // The flag is set on the listed rows themselves, which this read made and
   // alone holds: a copy of each would cost more than the rest of its item.
-  const flagged = kept as OpenItemObligationWithFlag[];
+  const flagged = obligations as OpenItemObligationWithFlag[];
   for (const obligation of flagged) obligation.canDelete = deletable.has(obligation.id);
   const items: FinancialOpenItem[] = flagged.map((obligation) =>
     obligationOpenItem(
@@ -353,23 +373,75 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
       asOf,
     ),
   );
-  const positions = resolveSundryOpenItemStates({
-    db: store.db,
-    societyId: store.activeSocietyId,
-    asOfDate: asOf,
-    direction: direction === 'DUE_FROM' ? 'RECEIVABLE' : direction === 'DUE_TO' ? 'PAYABLE' : null,
-  });
+  const positions = sundryOpenItemStatesOf(sundry, sundryAccounts);
   const shadows = sundryShadowBalances(
     store,
     positions.map((position) => position.sundryAccountId),
   );
   for (const position of positions) items.push(sundryOpenItem(position, asOf, shadows.get(position.sundryAccountId)));
+  return items;
+}
+
+/** The name an item of the account is listed under, as `sundryOpenItem` shows it. */
+function sundryListedName(account: SundryOpenItemAccountKey): string {
+  const names = sundryAccountNames(account);
+  return nonEmpty(names.memberName) ?? nonEmpty(names.displayName) ?? `Party ${account.party_number}`;
+}
+
+type SortKey = Pick<FinancialOpenItem, 'displayName' | 'openedOn' | 'id'>;
+
+export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenItemQuery): FinancialOpenItem[] {
+  const direction = query.direction ?? null;
+  const asOf = query.asOfDate;
+  const obligations = listOpenItemObligations(store, direction);
+  // An account opened after the date is listed only when an entry dated by
+  // then moved it; whether one did is asked of those accounts alone.
+  const unopened = resolveNativeObligationStates(
+    store,
+    obligations.filter((obligation) => !(obligation.openedOn <= asOf)),
+    asOf,
+  );
+  const kept = obligations.filter((obligation) => obligation.openedOn <= asOf || unopened.get(obligation.id)!.hasDatedMovement);
+  const sundry: SundryOpenItemStatesInput = {
+    db: store.db,
+    societyId: store.activeSocietyId,
+    asOfDate: asOf,
+    direction: direction === 'DUE_FROM' ? 'RECEIVABLE' : direction === 'DUE_TO' ? 'PAYABLE' : null,
+  };
+  const sundryKeys = readSundryOpenItemAccountKeys(sundry);
+  const dividends: FinancialOpenItem[] = [];
   if (direction !== 'DUE_FROM') {
-    for (const row of openItemDividendHistory(store, asOf).items) if (row.remainingPaise > 0) items.push(dividendOpenItem(row, asOf));
+    for (const row of openItemDividendHistory(store, asOf).items) if (row.remainingPaise > 0) dividends.push(dividendOpenItem(row, asOf));
   }
   const needle = (query.search ?? '').trim().toLocaleLowerCase('en-IN');
+  const limit = openItemLimit(query.limit);
+  const total = kept.length + sundryKeys.length + dividends.length;
+  if (needle === '' && limit < total) {
+    // The order reads only an item's name, opening date and id, which the
+    // accounts give without their entries: the page is chosen first and only
+    // its accounts' balances are worked out.
+    const keys: (SortKey & { obligation?: OpenItemObligation; accountId?: string; item?: FinancialOpenItem })[] = [];
+    for (const obligation of kept) keys.push({ displayName: obligation.displayName, openedOn: obligation.openedOn ?? '', id: `obligation:${obligation.id}`, obligation });
+    for (const account of sundryKeys) {
+      keys.push({ displayName: sundryListedName(account), openedOn: sundryAccountSnapshotDate(account), id: `sundry:${account.id}`, accountId: account.id });
+    }
+    for (const item of dividends) keys.push({ displayName: item.displayName, openedOn: item.openedOn, id: item.id, item });
+    keys.sort(byNameThenLatestOpening);
+    const page = keys.slice(0, limit);
+    const built = buildAccountItems(
+      store,
+      asOf,
+      page.flatMap((key) => (key.obligation ? [key.obligation] : [])),
+      sundry,
+      readSundryOpenItemAccounts({ ...sundry, accountIds: page.flatMap((key) => (key.accountId === undefined ? [] : [key.accountId])) }),
+      false,
+    );
+    const byId = new Map(built.map((item) => [item.id, item]));
+    return page.map((key) => key.item ?? byId.get(key.id)!);
+  }
+  const items = buildAccountItems(store, asOf, kept, sundry, readSundryOpenItemAccounts(sundry), true);
+  for (const item of dividends) items.push(item);
   const found = needle === '' ? items : items.filter((item) => matches(item, needle));
   found.sort(byNameThenLatestOpening);
-  const limit = openItemLimit(query.limit);
   return limit >= found.length ? found : found.slice(0, limit);
 }

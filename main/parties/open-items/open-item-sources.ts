@@ -81,8 +81,22 @@ SELECT e.obligation_id AS obligationId, e.origin_source_type AS originSourceType
    AND e.origin_source_type IS NOT NULL AND e.origin_source_type <> '' AND e.origin_source_id IS NOT NULL AND e.origin_source_id <> ''
  ORDER BY e.entry_date DESC, e.created_at DESC, e.rowid DESC`;
 
-export function originSourcesByObligation(store: LocalStore, asOfDate: string): Map<string, OriginSource> {
-  return sourceMap(cachedStatement(store.db, ORIGIN_SOURCES_SQL).all({ society: store.activeSocietyId, asOf: asOfDate }) as OriginSource[]);
+// A page of accounts goes to its accounts' entries by their key; each
+// account's source is its own latest entry, so the answer for it is the same.
+const ORIGIN_SOURCES_OF_SQL = ORIGIN_SOURCES_SQL.replace(
+  'WHERE e.society_id = :society',
+  'WHERE e.obligation_id IN (SELECT value FROM json_each(:ids)) AND e.society_id = :society',
+);
+
+/** Each party account's latest dated entry with an origin: of every account, or of the named ones alone. */
+export function originSourcesByObligation(store: LocalStore, asOfDate: string, obligationIds?: readonly string[]): Map<string, OriginSource> {
+  if (obligationIds === undefined) {
+    return sourceMap(cachedStatement(store.db, ORIGIN_SOURCES_SQL).all({ society: store.activeSocietyId, asOf: asOfDate }) as OriginSource[]);
+  }
+  if (obligationIds.length === 0) return new Map();
+  return sourceMap(
+    cachedStatement(store.db, ORIGIN_SOURCES_OF_SQL).all({ society: store.activeSocietyId, asOf: asOfDate, ids: JSON.stringify(obligationIds) }) as OriginSource[],
+  );
 }
 
 const SHADOW_BALANCES_SQL = `
