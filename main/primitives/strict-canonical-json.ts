@@ -1,7 +1,7 @@
 import { InputValidationError } from './errors.js';
 
 // Canonical JSON for a digest that must be reproducible: absent map entries
-// left out, keys in one fixed order at every depth, and every value JSON
+// left out (or refused, where evidence must not lose a member unseen), keys in one fixed order at every depth, and every value JSON
 // cannot carry exactly (non-finite numbers, holes and absent entries of a
 // list, objects other than plain maps, big integers, functions) refused in
 // the caller's own words rather than quietly written as null or dropped.
@@ -11,6 +11,8 @@ export interface StrictCanonicalJsonOptions {
   compareKeys?: (left: string, right: string) => number;
   /** The refusal of a value without a JSON text. */
   unsupportedMessage: string;
+  /** Refuse a map entry that is present but absent in value, instead of leaving it out. */
+  refuseAbsentEntries?: boolean;
 }
 
 const codeUnitOrder = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
@@ -45,7 +47,13 @@ export function strictCanonicalJson(value: unknown, options: StrictCanonicalJson
     const prototype = Object.getPrototypeOf(item);
     if (prototype !== Object.prototype && prototype !== null) refuse();
     const record = item as Record<string, unknown>;
-    const keys = Object.keys(record).filter((key) => record[key] !== undefined).sort(compareKeys);
+    const keys = Object.keys(record)
+      .filter((key) => {
+        if (record[key] !== undefined) return true;
+        if (options.refuseAbsentEntries === true) refuse();
+        return false;
+      })
+      .sort(compareKeys);
     return `{${keys.map((key) => `${JSON.stringify(key)}:${write(record[key])}`).join(',')}}`;
   };
   return write(value);

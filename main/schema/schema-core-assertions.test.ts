@@ -86,6 +86,7 @@ describe('the core assertion slots', () => {
       'assertDepositRecordedAgreementParentsSchema',
       'assertDepositClosureCalculationDetailsSchema',
       'assertExactFinancialEvidenceIntegrity',
+      'assertStaffFundInterestFinalizationContract',
       'assertPeriodCloseEvidenceImmutabilityContract',
       'assertMemberDdoAssignmentSchema',
       'assertDepartmentOfficeHierarchySchema',

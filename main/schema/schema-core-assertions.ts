@@ -21,6 +21,7 @@ import { assertDemandRdOwnershipSchema, assertOwnedDemandRdRows } from './demand
 import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-tables/deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-finalization-contract.js';
+import { assertStaffFundInterestFinalizationContract } from './staff-fund-interest/finalization-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './identity-guards/member-admission-lifecycle.js';
 import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './startup-proof/exact-financial-evidence.js';
@@ -211,7 +212,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertReceiptRemittanceCorrectionsSchema'),
   notBuiltYet('assertStandaloneReceiptCorrectionsSchema'),
   slot('assertExactFinancialEvidenceIntegrity', assertExactFinancialEvidenceIntegrity),
-  notBuiltYet('assertStaffFundInterestFinalizationContract'),
+  slot('assertStaffFundInterestFinalizationContract', (db) => assertStaffFundInterestFinalizationContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
   slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),
   slot('assertMemberDdoAssignmentSchema', assertMemberDdoAssignmentSchema),
