@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import {
   calculateTimeline,
@@ -18,6 +19,7 @@ import {
   timelineHashInput,
   type ContractExact,
   type ContractMovement,
+  type ContractSegment,
 } from './contract-timeline.js';
 import { assertMovementParent, readActiveMovements } from './contract-movements.js';
 
@@ -154,6 +156,51 @@ export function staffFundStreamKey(accountId: string, productCode: string): stri
   return `${accountId}/${productCode}`;
 }
 
+function movementKey(movement: ContractMovement): string {
+  return `${movement.sourceType}\u0000${movement.sourceId}\u0000${movement.effectiveDate}\u0000${movement.direction}\u0000${movement.amountPaise}`;
+}
+
+const SEGMENT_KEYS = ['days', 'fromDate', 'productPaiseDays', 'toDate', 'balancePaise'] as const;
+
+function segmentsEqual(stored: unknown, expected: readonly ContractSegment[]): boolean {
+  if (!Array.isArray(stored) || stored.length !== expected.length) return false;
+  return expected.every((segment, index) => {
+    const value = stored[index] as Record<string, unknown> | null;
+    return isObject(value) && Object.keys(value).length === SEGMENT_KEYS.length && SEGMENT_KEYS.every((key) => value[key] === segment[key]);
+  });
+}
+
+/**
+ * The timelines in force of the streams a pass has met. Read once a stream
+ * through its latest year in force, each year's timeline is the part of it up
+ * to the year's end without the year's own credit, as a read of its own would
+ * give: a stream of ten years is read once instead of ten times.
+ */
+export type ActiveTimelines = Map<string, ContractMovement[]>;
+
+const LATEST_ACTIVE_YEAR_END_SQL = `SELECT max(finalization.to_date) FROM staff_fund_interest_finalizations finalization
+  JOIN deposit_interest_events event ON event.society_id = finalization.society_id AND event.id = finalization.deposit_interest_event_id
+ WHERE finalization.society_id = ? AND finalization.deposit_account_id = ? AND finalization.product_code = ?
+   AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links link
+         JOIN posting_reversals reversal ON reversal.society_id = link.society_id AND reversal.id = link.posting_reversal_id
+        WHERE link.society_id = event.society_id AND link.entity_id = event.id)`;
+
+function activeMovementsOf(db: Database.Database, row: StaffFundInterestContractRow, timelines: ActiveTimelines | null): ContractMovement[] {
+  if (timelines === null) {
+    return readActiveMovements(db, row.society_id, row.deposit_account_id, row.product_code, row.to_date, row.deposit_interest_event_id);
+  }
+  const key = `${row.society_id}/${staffFundStreamKey(row.deposit_account_id, row.product_code)}`;
+  let stream = timelines.get(key);
+  if (stream === undefined) {
+    const through = (cachedStatement(db, LATEST_ACTIVE_YEAR_END_SQL).pluck().get(row.society_id, row.deposit_account_id, row.product_code) as string | null) ?? row.to_date;
+    stream = readActiveMovements(db, row.society_id, row.deposit_account_id, row.product_code, through > row.to_date ? through : row.to_date, null);
+    timelines.set(key, stream);
+  }
+  return stream.filter(
+    (movement) => movement.effectiveDate <= row.to_date && !(movement.sourceType === 'INTEREST_CREDIT' && movement.sourceId === row.deposit_interest_event_id),
+  );
+}
+
 /**
  * The per-row proof. Its order: the stored text against its hash, the row
  * against its event and its evidence, the policies and the year, then each
@@ -161,7 +208,7 @@ export function staffFundStreamKey(accountId: string, productCode: string): stri
  * day, the exact interest and its whole-rupee finalisation, and last the
  * timeline hash.
  */
-export function assertRow(db: Database.Database, row: StaffFundInterestContractRow): StaffFundInterestChainRow {
+export function assertRow(db: Database.Database, row: StaffFundInterestContractRow, timelines: ActiveTimelines | null = null): StaffFundInterestChainRow {
   const id = row.id;
   const rowFail = (what: string): never => fail(`Staff-fund exact-interest finalization ${id} ${what}.`);
   if (typeof row.evidence_json !== 'string' || sha256HexOfText(row.evidence_json) !== row.evidence_hash) {
@@ -246,24 +293,23 @@ export function assertRow(db: Database.Database, row: StaffFundInterestContractR
     const key = `${movement.sourceType}\u0000${movement.sourceId}`;
     if (seen.has(key)) fail(`Staff-fund exact-interest finalization ${id} has invalid movement ${index + 1}.`);
     seen.add(key);
+    if (index > 0 && movementSort(movements[index - 1]!, movement) > 0) rowFail('source movements are not in canonical order');
   });
-  if (canonicalJson([...movements].sort(movementSort)) !== canonicalJson(movements)) rowFail('source movements are not in canonical order');
   const stream = { societyId: row.society_id, accountId: row.deposit_account_id, productCode: row.product_code };
-  for (const movement of movements) assertMovementParent(db, stream, movement, id);
-  if (row.active === 1) {
-    // Every movement a finalisation in force stands on must still be in force itself: a reversed
-    // entry or a replaced opening leaves it on ground that has gone. A movement posted later into
-    // its year leaves the chain for its replay to mend, and the books open meanwhile.
-    const inForce = new Set(
-      readActiveMovements(db, row.society_id, row.deposit_account_id, row.product_code, row.to_date, row.deposit_interest_event_id).map((movement) =>
-        canonicalJson(movement),
-      ),
-    );
-    if (movements.some((movement) => !inForce.has(canonicalJson(movement)))) rowFail('source movement does not reconcile');
+  // A finalisation in force must stand only on movements still in force: a reversed entry or a
+  // replaced opening leaves it on ground that has gone. The timeline in force carries each
+  // movement's own row, so only a movement missing from it is looked up on its own, to say why.
+  // A movement posted later into its year is not refused here: it takes the chain out of the
+  // writer's hands until the year is posted again, and the books open meanwhile.
+  const inForce = row.active === 1 ? new Set(activeMovementsOf(db, row, timelines).map(movementKey)) : null;
+  for (const movement of movements) {
+    if (inForce?.has(movementKey(movement))) continue;
+    assertMovementParent(db, stream, movement, id);
+    if (inForce !== null) rowFail('source movement does not reconcile');
   }
 
   const timeline = calculateTimeline(movements, row.from_date, row.to_date, id);
-  if (c.productPaiseDays !== timeline.product.toString() || canonicalJson(c.segments ?? null) !== canonicalJson(timeline.segments)) {
+  if (c.productPaiseDays !== timeline.product.toString() || !segmentsEqual(c.segments, timeline.segments)) {
     rowFail('balance-paise-day timeline does not reconcile');
   }
   const period = exact(timeline.product * BigInt(row.annual_rate_basis_points), RATE_DENOMINATOR);
@@ -363,9 +409,10 @@ export function findStaffFundInterestEvidenceFaults(db: Database.Database, rowid
     StaffFundInterestContractRow & { proof_rowid: number }
   >;
   const chainRows: StaffFundInterestEvidenceFindings['chainRows'] = [];
+  const timelines: ActiveTimelines = new Map();
   for (const row of rows) {
     try {
-      chainRows.push({ ...assertRow(db, row), rowid: row.proof_rowid });
+      chainRows.push({ ...assertRow(db, row, timelines), rowid: row.proof_rowid });
     } catch (error) {
       // Rows are read in rowid order, so the first failure is the lowest.
       return { rowFailure: { rowid: row.proof_rowid, message: errorMessage(error) }, chainRows: [] };

@@ -309,11 +309,13 @@ const TD_EVIDENCE_ROW_WEIGHT = 50;
 const SHARE_POSITION_MEMBER_WEIGHT = 1_000;
 
 /**
- * A staff fund finalisation is proved by hashing and parsing its evidence,
- * looking up each of its movements and reading its account's timeline again:
- * a hundred times a row of ids or more.
+ * A staff fund finalisation is proved by hashing, parsing and writing its
+ * evidence again, with a year of its account's timeline: some half a
+ * millisecond, over a thousand times a row of ids, so its parts hold some
+ * 250 finalisations and ten years of forty employees' five funds share out
+ * over the threads.
  */
-const STAFF_FUND_EVIDENCE_ROW_WEIGHT = 100;
+const STAFF_FUND_EVIDENCE_ROW_WEIGHT = 1_600;
 export const STAFF_FUND_EVENTS_PIECE = 'staff_fund_events';
 export const STAFF_FUND_EVIDENCE_PIECE = 'staff_fund_evidence';
 
