@@ -8,6 +8,7 @@ import {
   addStaffFundTestAccount,
   finalizeStaffFundTestYear,
   insertStaffFundTestOpening,
+  insertStaffFundTestReversingCredit,
   insertStaffFundTestTransaction,
   reverseStaffFundTestRows,
 } from '../../testing/staff-funds/staff-fund-interest-fixture.js';
@@ -79,11 +80,30 @@ describe('the staff fund interest contract at start-up', () => {
     await expectEveryProofToRefuse(book.dbPath, `Staff-fund exact-interest finalization ${book.second.finalizationId} source movement does not reconcile.`);
   });
 
+  it('asks for every credit’s finalisation before it proves any, whole and in parts', async () => {
+    const book = openBook();
+    const credit = book.store.createId();
+    book.store.db
+      .prepare(
+        `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, event_type, event_date, interest_year, voucher_number, amount_paise, entry_kind)
+         VALUES (?, ?, ?, 'ST_EPF_CON', 'INTEREST_CREDIT', '2027-03-31', '2026-27', 'V-9', 100, 'desktop_operational')`,
+      )
+      .run(credit, book.store.activeSocietyId, book.account.id);
+    book.store.close();
+    doctor(book.dbPath, book.first.finalizationId, (text) => text.replace('"amountPaise":1000000', '"amountPaise":1000100'), false);
+    await expectEveryProofToRefuse(
+      book.dbPath,
+      `Staff-fund interest event ${credit} has no cumulative exact finalization evidence. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
+    );
+  });
+
   it('refuses a finalisation in force whose opening was replaced without its runs posted again, and accepts it once reversed', () => {
     const book = openBook();
     insertStaffFundTestOpening(book.store, book.account, { openingDate: '2024-04-01', amountPaise: 1_200_000, previousVersionId: book.openingId });
     expect(() => assertEvidence(book.store.db)).toThrow(`Staff-fund exact-interest finalization ${book.first.finalizationId} source movement does not reconcile.`);
     reverseStaffFundTestRows(book.store, [book.first.eventId, book.second.eventId]);
+    insertStaffFundTestReversingCredit(book.store, book.account, book.first);
+    insertStaffFundTestReversingCredit(book.store, book.account, book.second);
     expect(() => assertEvidence(book.store.db)).not.toThrow();
     finalizeStaffFundTestYear(book.store, book.account, { interestYear: '2024-25', annualRateBasisPoints: 800 });
     expect(() => assertEvidence(book.store.db)).not.toThrow();

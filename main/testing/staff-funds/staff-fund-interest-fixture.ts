@@ -120,6 +120,19 @@ export function finalizeStaffFundTestYear(
   })();
 }
 
+/** The reversing row a reversal writer adds beside an undone interest credit: its type with "_REVERSAL", the amount negated. */
+export function insertStaffFundTestReversingCredit(store: LocalStore, account: StaffFundTestAccount, undone: StaffFundTestFinalization): string {
+  const id = store.createId();
+  store.db
+    .prepare(
+      `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, event_type, event_date, interest_year, voucher_number, amount_paise, entry_kind)
+       SELECT ?, society_id, deposit_account_id, product_code, 'INTEREST_CREDIT_REVERSAL', event_date, interest_year, 'REV-' || voucher_number, -amount_paise, 'posting_reversal'
+         FROM deposit_interest_events WHERE id = ?`,
+    )
+    .run(id, undone.eventId);
+  return id;
+}
+
 /** A completed posting reversal that undoes the given rows, as the reversal writers link them. */
 export function reverseStaffFundTestRows(
   store: LocalStore,

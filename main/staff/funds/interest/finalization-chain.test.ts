@@ -6,6 +6,7 @@ import {
   addStaffFundTestAccount,
   finalizeStaffFundTestYear,
   insertStaffFundTestOpening,
+  insertStaffFundTestReversingCredit,
   insertStaffFundTestTransaction,
   reverseStaffFundTestRows,
   type StaffFundTestAccount,
@@ -82,6 +83,8 @@ describe('the finalisation chain of one staff fund account', () => {
     const first = finalizeStaffFundTestYear(store, account, { interestYear: '2024-25', annualRateBasisPoints: 800 });
     const second = finalizeStaffFundTestYear(store, account, { interestYear: '2025-26', annualRateBasisPoints: 800 });
     reverseStaffFundTestRows(store, [second.eventId]);
+    // The reversing row answers the undone credit and is no movement of its own.
+    insertStaffFundTestReversingCredit(store, account, second);
     expect(loadStaffFundInterestFinalizationBaseline(stream(store, account)).priorFinalizationId).toBe(first.finalizationId);
     const again = finalizeStaffFundTestYear(store, account, { interestYear: '2025-26', annualRateBasisPoints: 900 });
     expect(again.evidence.priorFinalizationId).toBe(first.finalizationId);
