@@ -420,6 +420,7 @@ import { getCounterReceiptById } from '../receipts/counter/counter-receipt-recor
 // Staff funds
 import { listStaffFundAccountOwners, resolveStaffFundAccountOwner } from '../staff/funds/staff-fund-accounts.js';
 import { postStaffFundTransaction, previewStaffFundTransaction } from '../staff/funds/staff-fund-transactions.js';
+import { listStaffFundBalances } from '../staff/funds/staff-fund-balances.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -819,6 +820,7 @@ const FORWARDED_METHODS = {
   resolveStaffFundAccountOwner,
   previewStaffFundTransaction,
   postStaffFundTransaction,
+  listStaffFundBalances,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

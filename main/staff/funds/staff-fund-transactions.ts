@@ -11,7 +11,7 @@ import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { assertOpeningBalanceAuditEditable } from '../../corrections/opening-scope/opening-audit-state.js';
 import { STAFF_FUND_ROLES, assertStaffContributionProductCode, safeStaffFundPaise, type StaffFundProductCode } from './staff-fund-products.js';
 import { availableStaffFundNumber, staffFundSnapshotOn } from './staff-fund-accounts.js';
-import { staffFundOpeningBaseline } from './staff-fund-baselines.js';
+import { staffFundImportedOpeningBaseline, staffFundOpeningBaseline } from './staff-fund-baselines.js';
 
 // One contribution to or withdrawal from a staff fund. The Staff Funds screen
 // posts it with its own journal; payroll posts its contributions (and their
@@ -242,6 +242,7 @@ function carryForward(store: LocalStore, accountId: string, prepared: PreparedTr
   if (later.length === 0) return;
   const delta = prepared.transactionType === 'RECEIPT' ? prepared.amountPaise : -prepared.amountPaise;
   const openingVersion = staffFundOpeningBaseline(store, accountId)?.id ?? null;
+  const interestDuePaise = staffFundImportedOpeningBaseline(store, accountId)?.interest ?? 0;
   const memberNumber = store.db.prepare('SELECT member_number FROM deposit_accounts WHERE id = ?').pluck().get(accountId) as number | null;
   for (const day of later) {
     insertStaffFundSnapshot(store, {
@@ -250,7 +251,7 @@ function carryForward(store: LocalStore, accountId: string, prepared: PreparedTr
       memberNumber,
       asOfDate: day.day,
       principalPaise: safeStaffFundPaise(day.principalPaise + delta),
-      interestDuePaise: day.interestDuePaise,
+      interestDuePaise,
       entryKind: 'staff_fund_projection',
       details: { createdBy: operatorId, openingVersion },
     });
