@@ -12,6 +12,7 @@ import {
 } from './staff-fund-transactions.js';
 import { STAFF_FUND_ROLES } from './staff-fund-products.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
+import { rebuildStaffFundBalances } from './staff-fund-balances.js';
 
 const dir = useTempDir('marrowgate-staff-fund-post-');
 let store: LocalStore;
@@ -107,6 +108,40 @@ describe('a staff fund withdrawal', () => {
     post({ transactionDate: '2024-07-15', transactionType: 'PAYMENT', amountPaise: 50_000, voucherNumber: 'STF-PAY-2' });
     expect([balanceOn('2024-07-15'), balanceOn('2024-08-01'), balanceOn('9999-12-31')]).toEqual([80_000, 0, 0]);
     expect(listStaffFundAccountOwners(store)).toEqual([expect.objectContaining({ balancePaise: 0 })]);
+  });
+});
+
+describe('a staff fund entry inside a caller\'s transaction', () => {
+  it('is a savepoint: its refusal leaves the caller\'s own writes, and the caller\'s rollback takes it away', () => {
+    store.runInTransaction(() => {
+      post();
+      expect(() => post({ transactionType: 'PAYMENT', amountPaise: 60_000, voucherNumber: 'STF-PAY-1' })).toThrow('Staff fund payment cannot exceed the available balance.');
+      expect(count('deposit_transactions')).toBe(1);
+    });
+    expect(count('deposit_transactions')).toBe(1);
+    const before = counts();
+    expect(() =>
+      store.runInTransaction(() => {
+        post({ voucherNumber: 'STF-RC-2', postingOrigin: 'PAYROLL', mode: 'ADJUSTMENT' });
+        throw new Error('the payroll posting failed later');
+      }),
+    ).toThrow('the payroll posting failed later');
+    expect(counts()).toEqual(before);
+  });
+});
+
+describe('the later balances of a back-dated entry', () => {
+  it('are the ones the rebuild derives', () => {
+    post({ transactionDate: '2024-06-10', amountPaise: 100_000 });
+    post({ transactionDate: '2024-08-01', transactionType: 'PAYMENT', amountPaise: 30_000, voucherNumber: 'STF-PAY-1' });
+    post({ transactionDate: '2024-09-01', amountPaise: 20_000, voucherNumber: 'STF-RC-3' });
+    post({ transactionDate: '2024-07-01', amountPaise: 5_000, voucherNumber: 'STF-RC-2' });
+    post({ transactionDate: '2024-06-20', transactionType: 'PAYMENT', amountPaise: 75_000, voucherNumber: 'STF-PAY-2' });
+    const days = ['2024-06-10', '2024-06-20', '2024-07-01', '2024-08-01', '2024-09-01'];
+    const carried = days.map(balanceOn);
+    expect(carried).toEqual([100_000, 25_000, 30_000, 0, 20_000]);
+    rebuildStaffFundBalances(store, operator);
+    expect(days.map(balanceOn)).toEqual(carried);
   });
 });
 
