@@ -22,6 +22,8 @@ describe('the staff audit report fields', () => {
     expect(db.prepare('SELECT sql FROM sqlite_schema ORDER BY name').pluck().all()).toEqual(schema);
     expect(db.prepare('SELECT qualification, gratuity_provision_paise, prior_gratuity_provision_paise FROM staff_employees').get())
       .toEqual({ qualification: '', gratuity_provision_paise: 0, prior_gratuity_provision_paise: 0 });
+    // The money guards now cover the new paise columns.
+    expect(() => db.prepare('UPDATE staff_employees SET gratuity_provision_paise = 150').run()).toThrow(/whole rupees/);
   });
 });
 

@@ -18,9 +18,10 @@ export function migrateStaffAuditReportFields(db: Database.Database): void {
   if (!sqlTableExists(db, 'staff_employees')) return;
   db.transaction(() => {
     const present = new Set(sqlTableColumns(db, 'staff_employees'));
-    const missing = STAFF_AUDIT_REPORT_COLUMNS.filter((column) => !present.has(column.name));
-    for (const column of missing) db.exec(`ALTER TABLE staff_employees ADD COLUMN ${column.name} ${column.declaration}`);
-    if (missing.length > 0) migrateWholeRupeeOperationalInvariants(db);
+    for (const column of STAFF_AUDIT_REPORT_COLUMNS) {
+      if (!present.has(column.name)) db.exec(`ALTER TABLE staff_employees ADD COLUMN ${column.name} ${column.declaration}`);
+    }
+    migrateWholeRupeeOperationalInvariants(db);
   })();
 }
 
