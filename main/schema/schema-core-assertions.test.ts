@@ -94,6 +94,7 @@ describe('the core assertion slots', () => {
       'assertDemandIssueDispatchPacketSchema',
       'assertMemberReferenceIdentitySchema',
       'assertSuretyMigrationInterestVariancesSchema',
+      'assertStaffAuditReportFields',
       'assertMemberAdmissionLifecyclePolicy',
       'assertSuretyConsolidationReplacementSchema',
       'assertSuretyConsolidationAccountIdentitySchema',

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { assertSuretyMigrationInterestVariancesSchema } from './demand-principal-modes/interest-variances.js';
 import { assertJournalPrecisionAuthoritySchema } from './journal-guards/journal-precision-authority.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
+import { assertStaffAuditReportFields } from './staff-audit-fields/staff-audit-report-fields.js';
 import { sqlIndexExists, sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { assertAccountIdentityOwnershipGuards } from './identity-guards/account-owner-guards.js';
 import {
@@ -225,7 +226,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertUnusedReleaseSchemaAbsent'),
   slot('assertMemberReferenceIdentitySchema', assertMemberReferenceIdentitySchema),
   slot('assertSuretyMigrationInterestVariancesSchema', assertSuretyMigrationInterestVariancesSchema),
-  notBuiltYet('assertStaffAuditReportFields'),
+  slot('assertStaffAuditReportFields', assertStaffAuditReportFields),
   notBuiltYet('assertSocietyConsolidationInterestSetting'),
   slot('assertMemberAdmissionLifecyclePolicy', (db) => assertMemberAdmissionLifecyclePolicy(db)),
   slot('assertSuretyConsolidationReplacementSchema', assertSuretyConsolidationReplacementSchema),
