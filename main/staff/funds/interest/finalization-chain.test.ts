@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { exactPaiseRational } from '../../../primitives/exact-paise.js';
-import { openTestStore } from '../../../testing/society-database.js';
+import { openTestStore, reopenTestStore } from '../../../testing/society-database.js';
+import { insertTestStaff } from '../../../testing/staff-fixture.js';
+import { postStaffFundTransaction } from '../staff-fund-transactions.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import {
   addStaffFundTestAccount,
@@ -105,6 +107,23 @@ describe('the finalisation chain of one staff fund account', () => {
     reverseStaffFundTestRows(store, [eventId]);
     expect(() => loadStaffFundInterestFinalizationBaseline(stream(store, account))).toThrow(STAFF_FUND_UNFINALIZED_INTEREST_MESSAGE);
     store.close();
+  });
+});
+
+describe('interest on contributions posted from the Staff Funds screen', () => {
+  it('finalises Rs 10,000 for 2024-25 at 800 basis points as Rs 800, and the book opens again', () => {
+    const { store, dbPath } = openTestStore(tempDir());
+    const operatorId = insertTestStaff(store, 1);
+    const staffEmployeeId = insertTestStaff(store, 12);
+    postStaffFundTransaction(store, {
+      staffEmployeeId, productCode: 'ST_WELFARE', transactionDate: '2024-04-01', transactionType: 'RECEIPT',
+      amountPaise: 1_000_000, mode: 'CASH', voucherNumber: 'STF-RC-1', operatorId,
+    });
+    const id = store.db.prepare("SELECT id FROM deposit_accounts WHERE product_code = 'ST_WELFARE'").pluck().get() as string;
+    const year = finalizeStaffFundTestYear(store, { id, staffEmployeeId, productCode: 'ST_WELFARE' }, { interestYear: '2024-25', annualRateBasisPoints: 800 });
+    expect([year.evidence.finalizedForPeriodPaise, year.evidence.residualPaise]).toEqual([80_000, exactPaiseRational(0)]);
+    store.close();
+    reopenTestStore(dbPath).close();
   });
 });
 

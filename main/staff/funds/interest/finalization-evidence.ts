@@ -9,6 +9,7 @@ import {
 } from '../../../primitives/exact-paise.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../../primitives/money-policy/whole-rupee-policy.js';
 import { sha256HexOfText } from '../../../primitives/sha256.js';
+import { isStaffFundProductCode } from '../staff-fund-products.js';
 import { staffFundCanonicalJson } from './canonical-json.js';
 import { interestYearDates } from './interest-year.js';
 import { daysInclusive, dayBefore } from './fund-days.js';
@@ -23,19 +24,6 @@ export const STAFF_FUND_INTEREST_FINALIZATION_POLICY = 'STAFF_FUND_CUMULATIVE_EX
 export const STAFF_FUND_DAY_COUNT_CONVENTION = 'ACTUAL_365_INCLUSIVE';
 /** 365 days times 10,000 basis points: leap years too are worked on a year of 365 days. */
 export const STAFF_FUND_RATE_DENOMINATOR = 3_650_000n;
-
-export const STAFF_FUND_PRODUCT_CODES = Object.freeze([
-  'ST_EPF_CON',
-  'ST_EPF_VOL_CON',
-  'ST_GRATUITY',
-  'ST_SECURITY_DEPOSIT',
-  'ST_WELFARE',
-] as const);
-export type StaffFundProductCode = (typeof STAFF_FUND_PRODUCT_CODES)[number];
-
-export function isStaffFundProductCode(value: unknown): value is StaffFundProductCode {
-  return typeof value === 'string' && (STAFF_FUND_PRODUCT_CODES as readonly string[]).includes(value);
-}
 
 export type StaffFundSourceType = 'TRANSACTION' | 'OPENING' | 'INTEREST_CREDIT';
 const SOURCE_TYPES: readonly string[] = ['TRANSACTION', 'OPENING', 'INTEREST_CREDIT'];
