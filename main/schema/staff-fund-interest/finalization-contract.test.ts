@@ -151,6 +151,9 @@ describe('the staff fund interest contract at start-up', () => {
     expect(() => assertEvidence(book.store.db)).toThrow(`Staff-fund exact-interest active chain ${gap.id}/ST_EPF_CON is not chronological or cumulative.`);
     reverseStaffFundTestRows(book.store, [skipped.eventId]);
     expect(() => assertEvidence(book.store.db)).not.toThrow();
+    const restarted = finalizeStaffFundTestYear(book.store, gap, { interestYear: '2025-26', annualRateBasisPoints: 800, fromNothing: true });
+    expect(() => assertEvidence(book.store.db)).toThrow(`Staff-fund exact-interest active chain ${gap.id}/ST_EPF_CON is not chronological or cumulative.`);
+    reverseStaffFundTestRows(book.store, [restarted.eventId]);
     // The later year stands on the undone year's credit, which is no longer in force.
     const third = finalizeStaffFundTestYear(book.store, book.account, { interestYear: '2026-27', annualRateBasisPoints: 800 });
     reverseStaffFundTestRows(book.store, [book.second.eventId]);

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { exactPaiseRational } from '../../primitives/exact-paise.js';
 import { insertTestStaff } from '../staff-fixture.js';
 import { buildStaffFundInterestFinalization, type StaffFundInterestFinalizationEvidence } from '../../staff/funds/interest/finalization-evidence.js';
 import {
@@ -79,13 +80,16 @@ export interface StaffFundTestFinalization {
 export function finalizeStaffFundTestYear(
   store: LocalStore,
   account: StaffFundTestAccount,
-  year: { interestYear: string; annualRateBasisPoints: number; creditDate?: string; voucherNumber?: string },
+  year: { interestYear: string; annualRateBasisPoints: number; creditDate?: string; voucherNumber?: string; fromNothing?: boolean },
 ): StaffFundTestFinalization {
   const interestYear = canonicalInterestYear(year.interestYear);
   const { fromDate, toDate } = interestYearDates(interestYear);
   const stream = { db: store.db, societyId: store.activeSocietyId, depositAccountId: account.id, productCode: account.productCode };
   return store.db.transaction(() => {
-    const baseline = loadStaffFundInterestFinalizationBaseline(stream);
+    // A chain that starts again from nothing is what a doctored or broken book holds.
+    const baseline = year.fromNothing
+      ? { priorFinalizationId: null, priorExactCumulativePaise: exactPaiseRational(0), previouslyFinalizedPaise: 0 }
+      : loadStaffFundInterestFinalizationBaseline(stream);
     const evidence = buildStaffFundInterestFinalization({
       depositAccountId: account.id,
       productCode: account.productCode,
