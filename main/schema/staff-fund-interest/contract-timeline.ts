@@ -1,16 +1,16 @@
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { strictCanonicalJson } from '../../primitives/strict-canonical-json.js';
+import { dbExactEquals, dbExactRational, type DbExactRational } from '../startup-proof/td-interest-finalization-contract.js';
 
 // The start-up proof's own arithmetic for staff fund interest: exact
-// rationals, the balance of every day and a canonical JSON text. It repeats
-// what the staff fund writer computes rather than calling it, so a fault in
-// the writer's arithmetic cannot also blind the proof of what it wrote.
+// rationals (those of the TD interest proof), the balance of every day and a
+// canonical JSON text. It repeats what the staff fund writer computes rather
+// than calling it, so a fault in the writer's arithmetic cannot also blind
+// the proof of what it wrote.
 
-export interface ContractExact {
-  numerator: bigint;
-  denominator: bigint;
-}
+/** A reduced rational of integers of any size, the sign on the numerator, zero as 0/1. */
+export type ContractExact = DbExactRational;
 
 export type ContractSourceType = 'TRANSACTION' | 'OPENING' | 'INTEREST_CREDIT';
 
@@ -41,21 +41,9 @@ function abs(value: bigint): bigint {
   return value < 0n ? -value : value;
 }
 
-function gcd(left: bigint, right: bigint): bigint {
-  let a = abs(left);
-  let b = abs(right);
-  while (b !== 0n) [a, b] = [b, a % b];
-  return a;
-}
-
 export function exact(numerator: bigint, denominator: bigint = 1n): ContractExact {
   if (denominator === 0n) fail('Staff-fund exact-interest denominator cannot be zero.');
-  if (numerator === 0n) return { numerator: 0n, denominator: 1n };
-  const sign = denominator < 0n ? -1n : 1n;
-  const n = numerator * sign;
-  const d = denominator * sign;
-  const divisor = gcd(n, d);
-  return { numerator: n / divisor, denominator: d / divisor };
+  return dbExactRational(numerator, denominator);
 }
 
 export function parseExact(value: unknown, finalizationId: string): ContractExact {
@@ -74,9 +62,7 @@ export function parseExact(value: unknown, finalizationId: string): ContractExac
   return exact(BigInt(record.numerator), BigInt(record.denominator));
 }
 
-export function exactEquals(left: ContractExact, right: ContractExact): boolean {
-  return left.numerator === right.numerator && left.denominator === right.denominator;
-}
+export const exactEquals: (left: ContractExact, right: ContractExact) => boolean = dbExactEquals;
 
 export function exactAdd(left: ContractExact, right: ContractExact): ContractExact {
   return exact(left.numerator * right.denominator + right.numerator * left.denominator, left.denominator * right.denominator);
