@@ -417,6 +417,10 @@ import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidatio
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { getSuretyLedger } from '../loans/ledger-reports/surety-ledger.js';
 import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
+// Staff funds
+import { listStaffFundAccountOwners, resolveStaffFundAccountOwner } from '../staff/funds/staff-fund-accounts.js';
+import { postStaffFundTransaction, previewStaffFundTransaction } from '../staff/funds/staff-fund-transactions.js';
+import { listStaffFundBalances } from '../staff/funds/staff-fund-balances.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -811,6 +815,12 @@ const FORWARDED_METHODS = {
   previewJewelIssue,
   postJewelIssue,
   nextJewelVoucherNumber,
+  // Staff funds
+  listStaffFundAccountOwners,
+  resolveStaffFundAccountOwner,
+  previewStaffFundTransaction,
+  postStaffFundTransaction,
+  listStaffFundBalances,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { assertSuretyMigrationInterestVariancesSchema } from './demand-principal-modes/interest-variances.js';
 import { assertJournalPrecisionAuthoritySchema } from './journal-guards/journal-precision-authority.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
+import { assertStaffAuditReportFields } from './staff-audit-fields/staff-audit-report-fields.js';
 import { sqlIndexExists, sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { assertAccountIdentityOwnershipGuards } from './identity-guards/account-owner-guards.js';
 import {
@@ -21,6 +22,7 @@ import { assertDemandRdOwnershipSchema, assertOwnedDemandRdRows } from './demand
 import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-tables/deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-finalization-contract.js';
+import { assertStaffFundInterestFinalizationContract } from './staff-fund-interest/finalization-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './identity-guards/member-admission-lifecycle.js';
 import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './startup-proof/exact-financial-evidence.js';
@@ -211,7 +213,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertReceiptRemittanceCorrectionsSchema'),
   notBuiltYet('assertStandaloneReceiptCorrectionsSchema'),
   slot('assertExactFinancialEvidenceIntegrity', assertExactFinancialEvidenceIntegrity),
-  notBuiltYet('assertStaffFundInterestFinalizationContract'),
+  slot('assertStaffFundInterestFinalizationContract', (db) => assertStaffFundInterestFinalizationContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
   slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),
   slot('assertMemberDdoAssignmentSchema', assertMemberDdoAssignmentSchema),
@@ -224,7 +226,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertUnusedReleaseSchemaAbsent'),
   slot('assertMemberReferenceIdentitySchema', assertMemberReferenceIdentitySchema),
   slot('assertSuretyMigrationInterestVariancesSchema', assertSuretyMigrationInterestVariancesSchema),
-  notBuiltYet('assertStaffAuditReportFields'),
+  slot('assertStaffAuditReportFields', assertStaffAuditReportFields),
   notBuiltYet('assertSocietyConsolidationInterestSetting'),
   slot('assertMemberAdmissionLifecyclePolicy', (db) => assertMemberAdmissionLifecyclePolicy(db)),
   slot('assertSuretyConsolidationReplacementSchema', assertSuretyConsolidationReplacementSchema),

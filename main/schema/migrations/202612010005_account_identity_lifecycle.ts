@@ -48,9 +48,42 @@ const STAFF_FUND_OWNERSHIP_TRIGGERS_SQL: readonly string[] = [
    END`,
 ];
 
+// An older book learns each fund account's owner from the audit trail of its
+// transactions, once, when the column arrives: only an account whose every
+// recorded transaction names one and the same staff employee of its society
+// is filled. Missing, mixed or foreign evidence leaves the owner for the
+// clerk to confirm in Staff Funds.
+const FILL_PROVEN_STAFF_OWNERS_SQL = `WITH evidence AS (
+    SELECT txn.deposit_account_id AS accountId,
+           CASE WHEN json_valid(event.details_json) THEN json_extract(event.details_json, '$.staffEmployeeId') END AS staffId
+      FROM audit_events event
+      JOIN deposit_transactions txn ON txn.id = event.entity_id AND txn.society_id = event.society_id
+     WHERE event.action = 'STAFF_FUND_TRANSACTION_RECORDED' AND event.entity_type = 'deposit_transaction'
+       AND txn.product_code IN ${STAFF_FUND_PRODUCTS_SQL}
+  ),
+  proven AS (
+    SELECT accountId, MIN(staffId) AS staffId FROM evidence GROUP BY accountId
+    HAVING COUNT(*) = COUNT(staffId) AND COUNT(DISTINCT staffId) = 1
+  )
+  UPDATE deposit_accounts
+     SET staff_employee_id = (SELECT proven.staffId FROM proven WHERE proven.accountId = deposit_accounts.id)
+   WHERE product_code IN ${STAFF_FUND_PRODUCTS_SQL} AND COALESCE(member_id, '') = ''
+     AND EXISTS (SELECT 1 FROM proven JOIN staff_employees owner ON owner.id = proven.staffId
+                  WHERE proven.accountId = deposit_accounts.id AND owner.society_id = deposit_accounts.society_id)`;
+
+const STAFF_OWNER_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS deposit_accounts_staff_owner_idx ON deposit_accounts (society_id, staff_employee_id, product_code)';
+
 export function migrateStaffFundAccountOwnership(db: Database.Database): void {
   if (!sqlTableExists(db, 'deposit_accounts') || !sqlTableExists(db, 'staff_employees')) return;
-  for (const sql of STAFF_FUND_OWNERSHIP_TRIGGERS_SQL) db.exec(sql);
+  db.transaction(() => {
+    if (!sqlTableColumns(db, 'deposit_accounts').includes('staff_employee_id')) {
+      db.exec('ALTER TABLE deposit_accounts ADD COLUMN staff_employee_id TEXT REFERENCES staff_employees (id)');
+      if (sqlTableExists(db, 'audit_events') && sqlTableExists(db, 'deposit_transactions')) db.exec(FILL_PROVEN_STAFF_OWNERS_SQL);
+    }
+    db.exec(STAFF_OWNER_INDEX_SQL);
+    for (const sql of STAFF_FUND_OWNERSHIP_TRIGGERS_SQL) db.exec(sql);
+  })();
 }
 
 export function migrateAccountIdentityLifecycle(db: Database.Database): void {

@@ -64,6 +64,14 @@ import {
   PARTY_ASSET_POSTING_STEPS,
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
 } from './exact-financial-evidence.js';
+import {
+  assertStaffFundInterestFinalizationSchemaObjects,
+  assertStaffFundInterestFindings,
+  findStaffFundInterestEvidenceFaults,
+  findStaffFundUnfinalizedInterestEvent,
+  type StaffFundInterestEvidenceFindings,
+  type StaffFundUnfinalizedEvent,
+} from '../staff-fund-interest/finalization-contract.js';
 import { assertPreExactAuthoritySchemaObjects, assertPreExactLoanTransactionAuthorities } from '../pre-exact-authorities/authority-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 import {
@@ -167,6 +175,7 @@ export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertSuretyDemandAccountScopeContract',
   'assertOwnedDemandRdRows',
   'assertExactFinancialEvidenceIntegrity',
+  'assertStaffFundInterestFinalizationContract',
   'assertCanonicalOperationalIdentities',
 ] as const);
 export type StartupProofSlot = (typeof STARTUP_PROOF_SLOTS)[number];
@@ -192,6 +201,7 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
     assertSuretyDemandAccountScopeContract: (db) => assertSuretyDemandAccountScopeSchema(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertOwnedDemandRdRows: null,
     assertExactFinancialEvidenceIntegrity: null,
+    assertStaffFundInterestFinalizationContract: (db) => assertStaffFundInterestFinalizationSchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertCanonicalOperationalIdentities: null,
   });
 
@@ -266,6 +276,10 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   suretyScopeRows?: { unownedRowId: string | null; interestRowId: string | null };
   /** The lowest authority of a range of dividend declaration authorities that fails its proof. */
   dividendAuthorityFault?: DividendAuthorityFault | null;
+  /** The first staff fund interest credit of a range of events without its finalisation. */
+  staffFundUnfinalizedEvent?: StaffFundUnfinalizedEvent | null;
+  /** The proofs of a range of staff fund finalisations, with the chain rows the chains are walked by. */
+  staffFundEvidence?: StaffFundInterestEvidenceFindings;
 }
 
 /**
@@ -293,6 +307,17 @@ const TD_EVIDENCE_ROW_WEIGHT = 50;
  * dozen threads share out evenly).
  */
 const SHARE_POSITION_MEMBER_WEIGHT = 1_000;
+
+/**
+ * A staff fund finalisation is proved by hashing, parsing and writing its
+ * evidence again, with a year of its account's timeline: some half a
+ * millisecond, over a thousand times a row of ids, so its parts hold some
+ * 250 finalisations and ten years of forty employees' five funds share out
+ * over the threads.
+ */
+const STAFF_FUND_EVIDENCE_ROW_WEIGHT = 1_600;
+export const STAFF_FUND_EVENTS_PIECE = 'staff_fund_events';
+export const STAFF_FUND_EVIDENCE_PIECE = 'staff_fund_evidence';
 
 function tablesWithForeignKeys(db: Database.Database): string[] {
   return db
@@ -472,6 +497,16 @@ export function planStartupProof(
   else for (const rowids of evidence) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence', rowids });
   // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
+  // Every staff fund interest credit is looked for in its finalisations before any finalisation is proved,
+  // each in parts of its table; the chains are walked once every part is in.
+  const staffFundEvents = sqlTableExists(db, 'deposit_interest_events') ? rowidRanges(db, 'deposit_interest_events', rowsPerPiece) : null;
+  if (staffFundEvents === null) pieces.push({ slot: 'assertStaffFundInterestFinalizationContract', key: STAFF_FUND_EVENTS_PIECE });
+  else for (const rowids of staffFundEvents) pieces.push({ slot: 'assertStaffFundInterestFinalizationContract', key: STAFF_FUND_EVENTS_PIECE, rowids });
+  const staffFundRows = sqlTableExists(db, 'staff_fund_interest_finalizations')
+    ? rowidRanges(db, 'staff_fund_interest_finalizations', Math.max(1, Math.floor(rowsPerPiece / STAFF_FUND_EVIDENCE_ROW_WEIGHT)))
+    : null;
+  if (staffFundRows === null) pieces.push({ slot: 'assertStaffFundInterestFinalizationContract', key: STAFF_FUND_EVIDENCE_PIECE });
+  else for (const rowids of staffFundRows) pieces.push({ slot: 'assertStaffFundInterestFinalizationContract', key: STAFF_FUND_EVIDENCE_PIECE, rowids });
   pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
   for (const table of identityGuardedTables(db)) {
     if (table.toLowerCase() === 'societies') continue;
@@ -592,6 +627,12 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null);
     }
     if (piece.key === 'exact_financial_evidence') return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
+    if (piece.key === STAFF_FUND_EVENTS_PIECE) {
+      return done(null, { staffFundUnfinalizedEvent: findStaffFundUnfinalizedInterestEvent(db, piece.rowids ?? null) });
+    }
+    if (piece.key === STAFF_FUND_EVIDENCE_PIECE) {
+      return done(null, { staffFundEvidence: findStaffFundInterestEvidenceFaults(db, piece.rowids ?? null) });
+    }
     if (
       piece.key === EXACT_EVIDENCE_HASHES_PIECE ||
       piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
@@ -700,6 +741,17 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
     }
     if (slot === 'assertExactFinancialEvidenceIntegrity') {
       assertExactFinancialEvidenceOutcomes(ofSlot);
+      continue;
+    }
+    if (slot === 'assertStaffFundInterestFinalizationContract') {
+      // The credits are asked for before any finalisation is read, as in one pass.
+      const events = ofSlot.filter((outcome) => outcome.key === STAFF_FUND_EVENTS_PIECE);
+      const failedEvents = events.find((outcome) => outcome.failure !== null);
+      if (failedEvents) throw new UnexpectedStateError(failedEvents.failure!);
+      assertStaffFundInterestFindings(events.map((outcome) => outcome.staffFundUnfinalizedEvent ?? null), []);
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      assertStaffFundInterestFindings([], ofSlot.flatMap((outcome) => (outcome.staffFundEvidence ? [outcome.staffFundEvidence] : [])));
       continue;
     }
     // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.
@@ -834,7 +886,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
           piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE ||
-          piece.key === DIVIDEND_AUTHORITIES_PIECE ||
+          piece.key === DIVIDEND_AUTHORITIES_PIECE || piece.key === STAFF_FUND_EVIDENCE_PIECE ||
           PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);

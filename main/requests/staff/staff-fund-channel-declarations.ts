@@ -1,0 +1,13 @@
+// The staff fund channels: the register, the accounts and a statement only
+// read; a contribution or withdrawal and the confirmation of an account's
+// owner are written under the right to post transactions.
+
+export const STAFF_FUND_CHANNEL_DECLARATIONS = Object.freeze({
+  'staffFunds:listBalances': { dbAccess: 'read', permission: null },
+  'staffFunds:listAccounts': { dbAccess: 'read', permission: null },
+  'staffFunds:statement': { dbAccess: 'read', permission: null },
+  'staffFunds:nextVoucherNumber': { dbAccess: 'read', permission: null },
+  'staffFunds:previewTransaction': { dbAccess: 'read', permission: null },
+  'staffFunds:postTransaction': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffFunds:resolveOwner': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+} as const);

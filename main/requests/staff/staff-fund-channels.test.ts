@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { openTestChannelHost, signInTestOfficeStaff, signInTestOperatorWithRole } from '../../testing/channel-host-fixture.js';
+import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
+import { registerStaffFundChannels } from './staff-fund-channels.js';
+import { STAFF_FUND_CHANNEL_DECLARATIONS } from './staff-fund-channel-declarations.js';
+
+beforeAll(() => configureDesktopStandaloneAuthority(true));
+afterAll(() => configureDesktopStandaloneAuthority(false));
+
+const dir = useTempDir('marrowgate-staff-fund-channels-');
+
+describe('the staff fund channels', () => {
+  it('read for any clerk and write under the right to post', () => {
+    expect(Object.fromEntries(Object.entries(STAFF_FUND_CHANNEL_DECLARATIONS).map(([channel, d]) => [channel, d.permission]))).toEqual({
+      'staffFunds:listBalances': null,
+      'staffFunds:listAccounts': null,
+      'staffFunds:statement': null,
+      'staffFunds:nextVoucherNumber': null,
+      'staffFunds:previewTransaction': null,
+      'staffFunds:postTransaction': 'canPostTransactions',
+      'staffFunds:resolveOwner': 'canPostTransactions',
+    });
+  });
+
+  it('post as the signed-in staff member, never with the payroll exemption, and list the statement', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerStaffFundChannels(registry, opened));
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      // A linked clerk, so that the signed-in staff member stays known beside a second employee.
+      signInTestOperatorWithRole(store, staffId, 'POSTING_REPORTS');
+      const owner = insertTestStaff(store, 12);
+      const voucher = (await transport.invoke('staffFunds:nextVoucherNumber', ['RECEIPT'])).reply as string;
+      expect(voucher).toMatch(/^STF-RC/);
+      const entry = {
+        staffEmployeeId: owner, productCode: 'ST_WELFARE', transactionDate: '2024-06-10', transactionType: 'RECEIPT',
+        amountPaise: 50_000, mode: 'CASH', voucherNumber: voucher, operatorId: 'forged',
+      };
+      expect((await transport.invoke('staffFunds:postTransaction', [{ ...entry, postingOrigin: 'PAYROLL' }])).error).toBeTruthy();
+      expect(store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get()).toBe(0);
+      expect((await transport.invoke('staffFunds:previewTransaction', [entry])).reply).toMatchObject({ accountNumber: 'ST-ST_WELFARE-12', createsAccount: true });
+      const posted = await transport.invoke('staffFunds:postTransaction', [entry]);
+      expect(posted.error ?? null).toBeNull();
+      expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'STAFF_FUND_TRANSACTION'").pluck().all()).toEqual([staffId]);
+      const withdrawal = { ...entry, transactionType: 'PAYMENT', amountPaise: 50_100, voucherNumber: 'STF-PAY-1' };
+      expect((await transport.invoke('staffFunds:postTransaction', [withdrawal])).error?.message).toBe('Staff fund payment cannot exceed the available balance.');
+      const [account] = (await transport.invoke('staffFunds:listAccounts', [])).reply as { accountId: string; balancePaise: number }[];
+      expect(account).toMatchObject({ balancePaise: 50_000 });
+      const statement = (await transport.invoke('staffFunds:statement', [account!.accountId])).reply as { voucherNumber: string; deltaPaise: number }[];
+      expect(statement.map((m) => [m.voucherNumber, m.deltaPaise])).toEqual([[voucher, 50_000]]);
+      const register = (await transport.invoke('staffFunds:listBalances', [])).reply as { staffEmployeeId: string; totalPaise: number }[];
+      expect(register.find((row) => row.staffEmployeeId === owner)).toMatchObject({ totalPaise: 50_000 });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('confirm an owner as the signed-in staff member', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerStaffFundChannels(registry, opened));
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      // A linked clerk, so that the signed-in staff member stays known beside a second employee.
+      signInTestOperatorWithRole(store, staffId, 'POSTING_REPORTS');
+      const owner = insertTestStaff(store, 12);
+      const accountId = store.createId();
+      store.db.prepare(`INSERT INTO deposit_accounts (id, society_id, product_code, member_number, account_number, status, is_pre_cutover_record)
+        VALUES (?, ?, 'ST_GRATUITY', 12, 'OLD-12', 'ACTIVE', 1)`).run(accountId, store.activeSocietyId);
+      const saved = await transport.invoke('staffFunds:resolveOwner', [{ accountId, staffEmployeeId: owner, reason: 'old register', operatorId: 'forged' }]);
+      expect(saved.error ?? null).toBeNull();
+      expect(store.db.prepare('SELECT staff_employee_id FROM deposit_accounts WHERE id = ?').pluck().get(accountId)).toBe(owner);
+      expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'STAFF_FUND_ACCOUNT_OWNER_RESOLVED'").pluck().all()).toEqual([staffId]);
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import { z } from 'zod';
+import type { LocalStore } from '../../store/local-store.js';
+import { listStaffFundAccountOwners, resolveStaffFundAccountOwner } from '../../staff/funds/staff-fund-accounts.js';
+import { listStaffFundBalances } from '../../staff/funds/staff-fund-balances.js';
+import { staffFundStatementMovements } from '../../staff/funds/staff-fund-statement.js';
+import {
+  postStaffFundTransaction,
+  previewStaffFundTransaction,
+  type StaffFundTransactionInput,
+} from '../../staff/funds/staff-fund-transactions.js';
+import { registerPolicies } from '../accounting-actor.js';
+import type { DesktopChannelRegistry } from '../channel-registry.js';
+
+// Staff fund entries from the Staff Funds screen. Every write names the
+// signed-in staff member as its operator; payroll posts through the store,
+// never through a page, so a page cannot claim the payroll origin and its
+// exemption from the balance check.
+
+registerPolicies(
+  ['staffFunds:previewTransaction', 'staffFunds:postTransaction', 'staffFunds:resolveOwner'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A staff fund entry and an account owner confirmation record the staff member who made them; the preview names the same staff member.',
+);
+
+const STAFF_FUND_RECORDS = Object.freeze(['all.records', 'staff.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
+const OWNER_RECORDS = Object.freeze(['all.records', 'staff.records', 'deposit.records']);
+
+const id = z.string().max(100);
+const optionalText = (max: number) => z.string().max(max).nullish();
+const calendarDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as dd/mm/yyyy.');
+
+const transactionSchema = z
+  .object({
+    staffEmployeeId: id,
+    productCode: z.string().max(40),
+    accountId: optionalText(100),
+    transactionDate: z.string().max(10),
+    transactionType: z.enum(['RECEIPT', 'PAYMENT']),
+    amountPaise: z.number(),
+    mode: z.enum(['CASH', 'ADJ', 'ADJUSTMENT']),
+    settlementBankId: optionalText(100),
+    voucherNumber: z.string().max(60),
+    chequeNumber: optionalText(40),
+    narration: optionalText(500),
+    operatorId: id,
+  })
+  .strict();
+
+const ownerSchema = z.object({ accountId: id, staffEmployeeId: id, reason: optionalText(500), operatorId: id }).strict();
+
+const parseTransaction = (input: unknown): StaffFundTransactionInput => ({ ...transactionSchema.parse(input), postingOrigin: 'MANUAL' });
+
+export function registerStaffFundChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('staffFunds:listBalances', () => listStaffFundBalances(store));
+  registry.handle('staffFunds:listAccounts', () => listStaffFundAccountOwners(store));
+  registry.handle('staffFunds:statement', (_request, accountId: unknown, fromDate: unknown) =>
+    staffFundStatementMovements(store, id.parse(accountId), fromDate === undefined || fromDate === null ? '0001-01-01' : calendarDate.parse(fromDate)),
+  );
+  registry.handle('staffFunds:nextVoucherNumber', (_request, kind: unknown) =>
+    store.nextOperationalVoucherNumber(z.enum(['RECEIPT', 'PAYMENT']).parse(kind) === 'RECEIPT' ? 'STAFF_FUND_RECEIPT' : 'STAFF_FUND_PAYMENT'),
+  );
+  registry.handle('staffFunds:previewTransaction', (_request, input: unknown) => previewStaffFundTransaction(store, parseTransaction(input)));
+  registry.handle('staffFunds:postTransaction', (_request, input: unknown) => postStaffFundTransaction(store, parseTransaction(input)), {
+    mutates: STAFF_FUND_RECORDS,
+  });
+  registry.handle('staffFunds:resolveOwner', (_request, input: unknown) => resolveStaffFundAccountOwner(store, ownerSchema.parse(input)), {
+    mutates: OWNER_RECORDS,
+  });
+}
