@@ -20,7 +20,6 @@ import { getDividendYearContext } from '../main/dividends/declarations/dividend-
 import {
   assertDividendDeclarationAuthorityContract,
   assertDividendDeclarationAuthorityForBatch,
-  dividendAuthorityRows,
 } from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
 import { assertDividendAuthorityKeptLines } from '../main/schema/startup-proof/dividend-authority-kept-lines.js';
 import { FILL_DIVIDEND_AUTHORITY_MEMBER_LINES_SQL } from '../main/schema/dividend-tables/dividend-authority-member-lines.js';
@@ -186,14 +185,21 @@ export function benchDividends(): void {
     const [, inlineMs] = timed(() => assertDividendDeclarationAuthorityContract(store.db, SOCIETY_SCHEMA_CONTRACT_VERSION));
     line(`the same authorities proved in one pass`, inlineMs, null);
     // What the kept member lines add: the start-up proof's comparison alone, and the migration's fill of a book that declared before them.
-    const [, keptProofMs] = timed(() => {
-      for (const authority of dividendAuthorityRows(store.db)) {
-        const memberLines = store.db
-          .prepare('SELECT line_number AS lineNumber, member_id AS memberId, amount_paise AS amountPaise FROM dividend_member_lines WHERE society_id = ? AND batch_id = ? ORDER BY line_number')
-          .all(authority.society_id, authority.dividend_batch_id) as { lineNumber: number; memberId: string; amountPaise: number }[];
-        assertDividendAuthorityKeptLines(store.db, authority, memberLines);
-      }
-    });
+    // The proof has each authority and its member lines in hand already; the kept rows' read and comparison is what it adds.
+    const authorities = store.db
+      .prepare(
+        `SELECT a.id, a.society_id, a.dividend_batch_id, b.effective_date, a.evidence_hash
+           FROM dividend_declaration_authorities a INDEXED BY dividend_declaration_authorities_hash_idx
+           JOIN dividend_batches b ON b.id = a.dividend_batch_id AND b.society_id = a.society_id`,
+      )
+      .all() as { id: string; society_id: string; dividend_batch_id: string; effective_date: string; evidence_hash: string }[];
+    let keptProofMs = 0;
+    for (const authority of authorities) {
+      const memberLines = store.db
+        .prepare('SELECT line_number AS lineNumber, member_id AS memberId, amount_paise AS amountPaise FROM dividend_member_lines WHERE society_id = ? AND batch_id = ? ORDER BY line_number')
+        .all(authority.society_id, authority.dividend_batch_id) as { lineNumber: number; memberId: string; amountPaise: number }[];
+      keptProofMs += timed(() => assertDividendAuthorityKeptLines(store.db, authority, memberLines))[1];
+    }
     line(`the kept member lines' proof over ${declared} authorities (within the parts above)`, keptProofMs, null);
     const kept = store.db.prepare('SELECT count(*) FROM dividend_authority_member_lines').pluck().get() as number;
     const [, keptFillMs] = timed(
