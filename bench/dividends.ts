@@ -3,8 +3,10 @@
 // share history read for the year beside the rule applied day by day, the
 // trial within a maximum amount, the declaration of every member, nine more
 // years declared the same way, the authority proof of one year's batch and
-// the start-up contracts over all ten, the declaration screen's year context
-// and one member's final amount quote after the first year and after ten.
+// the start-up contracts over all ten (and what the authorities' kept member
+// lines add to them, and their migration's fill), the declaration screen's
+// year context and one member's final amount quote after the first year and
+// after ten.
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
 import { writeStandardChartJournal } from '../main/testing/dividends/standard-chart-journal.js';
@@ -19,11 +21,14 @@ import {
   assertDividendDeclarationAuthorityContract,
   assertDividendDeclarationAuthorityForBatch,
 } from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
+import { assertDividendAuthorityKeptLines } from '../main/schema/startup-proof/dividend-authority-kept-lines.js';
+import { FILL_DIVIDEND_AUTHORITY_MEMBER_LINES_SQL } from '../main/schema/dividend-tables/dividend-authority-member-lines.js';
+import { AUTHORITY_HASH_SQL, KEPT_MEMBER_LINES_SQL } from '../main/dividends/final-sources/source-reads.js';
 import { assertDividendFundingContract } from '../main/schema/startup-proof/dividend-funding-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
 import { quoteDividendFinalAmount } from '../main/dividends/allocation-plan/final-amount-quote.js';
 import { fillMemberRegister } from './member-register.js';
-import { withFreshBenchStore } from './bench-books.js';
+import { rolledBack, withFreshBenchStore } from './bench-books.js';
 
 const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31', dayBefore: '2024-03-31' } as const;
 // The day-by-day read takes over a minute on this book; it is timed on a slice of the members.
@@ -102,13 +107,21 @@ export function benchDividends(): void {
     const [batch, declareMs] = timed(() => declareYear(store, YEAR, trial));
     line(`declaration of every member (${trial.calculation.eligibleMemberCount} lines)`, declareMs, 10_000);
 
-    // A member's final dividend quote proves the declaration each of its lines
-    // rests on, ten thousand lines and their working, before it trusts a line.
+    // A member's final dividend quote proves each of its lines against its
+    // declaration's authority, by the member's kept line under the authority's
+    // hash; beside it, the bare reads of those rows and the parse of the whole
+    // texts the quote no longer reads.
     const quoted = trial.calculation.rows.find((row) => row.dividendAmountPaise > 0)!.memberId;
     const quoteLine = (effectiveDate: string) => {
       const [quote, quoteMs] = timed(() => quoteDividendFinalAmount(store, { memberId: quoted, effectiveDate, amountNowPaise: 0 }));
-      const [, bareQuoteMs] = timed(() => {
-        store.db.prepare('SELECT * FROM dividend_member_lines WHERE member_id = ?').all(quoted);
+      const [, keptReadMs] = timed(() => {
+        const lines = store.db.prepare('SELECT batch_id FROM dividend_member_lines WHERE society_id = ? AND member_id = ?').pluck().all(societyId, quoted) as string[];
+        for (const batchId of lines) {
+          const authority = store.db.prepare(AUTHORITY_HASH_SQL).get(societyId, batchId) as { id: string };
+          store.db.prepare(KEPT_MEMBER_LINES_SQL).all(authority.id, quoted);
+        }
+      });
+      const [, textParseMs] = timed(() => {
         const texts = store.db
           .prepare('SELECT evidence_json FROM dividend_declaration_authorities WHERE dividend_batch_id IN (SELECT batch_id FROM dividend_member_lines WHERE member_id = ?)')
           .pluck()
@@ -116,7 +129,8 @@ export function benchDividends(): void {
         for (const text of texts) JSON.parse(text);
       });
       line(
-        `one member's final amount quote on ${effectiveDate} (${quote.sources.length} lines, bare read of the lines and their authorities ${(bareQuoteMs / 1000).toFixed(2)} s)`,
+        `one member's final amount quote on ${effectiveDate} (${quote.sources.length} lines; bare read of the lines, authority hashes and kept lines ` +
+          `${(keptReadMs / 1000).toFixed(3)} s; the whole texts read and parsed, no longer needed, ${(textParseMs / 1000).toFixed(2)} s)`,
         quoteMs,
         300,
       );
@@ -170,6 +184,33 @@ export function benchDividends(): void {
     );
     const [, inlineMs] = timed(() => assertDividendDeclarationAuthorityContract(store.db, SOCIETY_SCHEMA_CONTRACT_VERSION));
     line(`the same authorities proved in one pass`, inlineMs, null);
+    // What the kept member lines add: the start-up proof's comparison alone, and the migration's fill of a book that declared before them.
+    // The proof has each authority and its member lines in hand already; the kept rows' read and comparison is what it adds.
+    const authorities = store.db
+      .prepare(
+        `SELECT a.id, a.society_id, a.dividend_batch_id, b.effective_date, a.evidence_hash
+           FROM dividend_declaration_authorities a INDEXED BY dividend_declaration_authorities_hash_idx
+           JOIN dividend_batches b ON b.id = a.dividend_batch_id AND b.society_id = a.society_id`,
+      )
+      .all() as { id: string; society_id: string; dividend_batch_id: string; effective_date: string; evidence_hash: string }[];
+    let keptProofMs = 0;
+    for (const authority of authorities) {
+      const memberLines = store.db
+        .prepare('SELECT line_number AS lineNumber, member_id AS memberId, amount_paise AS amountPaise FROM dividend_member_lines WHERE society_id = ? AND batch_id = ? ORDER BY line_number')
+        .all(authority.society_id, authority.dividend_batch_id) as { lineNumber: number; memberId: string; amountPaise: number }[];
+      keptProofMs += timed(() => assertDividendAuthorityKeptLines(store.db, authority, memberLines))[1];
+    }
+    line(`the kept member lines' proof over ${declared} authorities (within the parts above)`, keptProofMs, null);
+    const kept = store.db.prepare('SELECT count(*) FROM dividend_authority_member_lines').pluck().get() as number;
+    const [, keptFillMs] = timed(
+      rolledBack(store, () => {
+        store.db.exec('DROP TRIGGER dividend_authority_member_lines_no_delete; DELETE FROM dividend_authority_member_lines;');
+        store.db.exec(FILL_DIVIDEND_AUTHORITY_MEMBER_LINES_SQL);
+        const refilled = store.db.prepare('SELECT count(*) FROM dividend_authority_member_lines').pluck().get() as number;
+        if (refilled !== kept) throw new Error(`The migration's fill kept ${refilled} lines, the declarations ${kept}.`);
+      }),
+    );
+    line(`the migration's fill of ${kept} kept lines from ${declared} authority texts`, keptFillMs, null);
     const [, contextMs] = timed(() => getDividendYearContext(store, '2024-2025', '2025-06-30'));
     line('the year context of the declaration screen', contextMs, 300);
     quoteLine('2026-07-01');

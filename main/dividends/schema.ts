@@ -1,4 +1,5 @@
 import { BENEFIT_FINAL_AMOUNT_TABLES_SQL } from '../schema/dividend-tables/benefit-final-amount-tables.js';
+import { DIVIDEND_AUTHORITY_MEMBER_LINES_SQL } from '../schema/dividend-tables/dividend-authority-member-lines.js';
 import { DIVIDEND_DECLARATION_TABLES_SQL } from '../schema/dividend-tables/dividend-declaration-tables.js';
 import { DIVIDEND_FUNDING_TABLES_SQL } from '../schema/dividend-tables/dividend-funding-tables.js';
 import { DIVIDEND_PAYMENT_TABLES_SQL } from '../schema/dividend-tables/dividend-payment-tables.js';
@@ -7,6 +8,7 @@ import { DIVIDEND_PAYMENT_TABLES_SQL } from '../schema/dividend-tables/dividend-
 export const DIVIDENDS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...DIVIDEND_FUNDING_TABLES_SQL,
   ...DIVIDEND_DECLARATION_TABLES_SQL,
+  ...DIVIDEND_AUTHORITY_MEMBER_LINES_SQL,
   ...DIVIDEND_PAYMENT_TABLES_SQL,
   ...BENEFIT_FINAL_AMOUNT_TABLES_SQL,
 ]);

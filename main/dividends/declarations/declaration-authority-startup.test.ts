@@ -64,7 +64,19 @@ function doctor(dbPath: string, edit: (evidence: Evidence) => void, options: { k
     row.id,
   );
   db.exec(guard);
+  // The kept lines follow the hash, as they would have been kept under an authority written so.
+  behindGuard(db, 'dividend_authority_member_lines_no_update', () =>
+    db.prepare('UPDATE dividend_authority_member_lines SET evidence_hash = (SELECT evidence_hash FROM dividend_declaration_authorities WHERE id = ?) WHERE authority_id = ?').run(row.id, row.id),
+  );
   db.close();
+}
+
+/** Runs `work` with one guard trigger dropped, and puts the guard back. */
+function behindGuard(db: Database.Database, trigger: string, work: () => void): void {
+  const guard = db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(trigger) as string;
+  db.exec(`DROP TRIGGER ${trigger}`);
+  work();
+  db.exec(guard);
 }
 
 function authorityId(dbPath: string): string {
@@ -245,20 +257,42 @@ describe('the dividend declaration authorities at start-up', () => {
     const { dbPath } = declaredBook();
     const db = new Database(dbPath);
     const batchId = db.prepare('SELECT dividend_batch_id FROM dividend_declaration_authorities').pluck().get() as string;
-    const guard = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'dividend_declaration_authorities_no_delete'").pluck().get() as string;
-    db.exec('DROP TRIGGER dividend_declaration_authorities_no_delete; DELETE FROM dividend_declaration_authorities;');
-    db.exec(guard);
+    behindGuard(db, 'dividend_authority_member_lines_no_delete', () => db.exec('DELETE FROM dividend_authority_member_lines'));
+    behindGuard(db, 'dividend_declaration_authorities_no_delete', () => db.exec('DELETE FROM dividend_declaration_authorities'));
     db.close();
     expect(() => opens(dbPath)).toThrow(`Dividend declaration ${batchId} has no immutable formula or board authority evidence.`);
+  });
+
+  // What a final dividend read trusts in place of the text must be the text's own, row for row.
+  it.each<[string, string]>([
+    ['a kept amount changed', 'UPDATE dividend_authority_member_lines SET amount_paise = amount_paise + 100 WHERE line_number = 1'],
+    ['a kept line missing', 'DELETE FROM dividend_authority_member_lines WHERE line_number = 1'],
+    ['a kept line more than the text states', `INSERT INTO dividend_authority_member_lines
+       SELECT society_id, authority_id, dividend_batch_id, declaration_date, line_number + 100, member_id, amount_paise, evidence_hash
+         FROM dividend_authority_member_lines WHERE line_number = 1`],
+    ['a kept line under another hash', "UPDATE dividend_authority_member_lines SET evidence_hash = CASE WHEN evidence_hash GLOB '0*' THEN '1' ELSE '0' END || substr(evidence_hash, 2) WHERE line_number = 1"],
+    ['a kept line of another member', 'UPDATE dividend_authority_member_lines SET member_id = (SELECT member_id FROM dividend_authority_member_lines WHERE line_number = 2) WHERE line_number = 1'],
+  ])('refuses a start whose authority has %s, naming the authority', (_name, statement) => {
+    const { dbPath, id } = declaredBook();
+    const db = new Database(dbPath);
+    behindGuard(db, 'dividend_authority_member_lines_no_update', () =>
+      behindGuard(db, 'dividend_authority_member_lines_no_delete', () => db.exec(statement)),
+    );
+    db.close();
+    expect(() => opens(dbPath)).toThrow(`Dividend authority ${id} kept member lines do not match its evidence.`);
   });
 
   it('lists every missing piece of the authority storage in one refusal', () => {
     const { dbPath } = declaredBook();
     const db = new Database(dbPath);
-    db.exec('DROP INDEX dividend_declaration_authorities_mode_idx; DROP TRIGGER dividend_declaration_authorities_no_delete;');
+    db.exec(`DROP INDEX dividend_declaration_authorities_mode_idx; DROP TRIGGER dividend_declaration_authorities_no_delete;
+      DROP INDEX dividend_authority_member_lines_member_idx; DROP INDEX dividend_declaration_authorities_hash_idx;`);
     db.close();
     expect(() => opens(dbPath)).toThrow(
-      /Desktop schema contract \d+ is missing dividend authority evidence: dividend_declaration_authorities_mode_idx, dividend_declaration_authorities_no_delete\. Open it in Setup before starting Desktop\./,
+      new RegExp(
+        'Desktop schema contract \\d+ is missing dividend authority evidence: dividend_declaration_authorities_mode_idx, dividend_declaration_authorities_no_delete, ' +
+          'dividend_authority_member_lines_member_idx, dividend_declaration_authorities_hash_idx\\. Open it in Setup before starting Desktop\\.',
+      ),
     );
   });
 });

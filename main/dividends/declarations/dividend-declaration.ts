@@ -20,6 +20,7 @@ import { calculateDividendCycle, type DividendCalculation } from '../planning/di
 import { validateDividendPlanningCalculation, type DividendPlanning } from '../planning/dividend-planning.js';
 import { dividendCorrectionScope, stageDividendCorrectionReplacement } from './dividend-correction-scope.js';
 import { acceptedPreparationCalculation } from './accepted-preparation.js';
+import { keepDividendAuthorityMemberLines } from './kept-authority-lines.js';
 import {
   dividendBatchLines,
   insertBatch,
@@ -381,6 +382,7 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
     const fundingLines = cachedStatement(store.db, FUNDING_READ_BACK_SQL).all(store.activeSocietyId, batchId);
     const schema3 = resolved.planning !== null;
     const calculation = resolved.calculation;
+    const memberLines = dividendBatchLines(store, batchId);
     const evidence = {
       schemaVersion: schema3 ? 3 : 2,
       policy: schema3 ? 'DIVIDEND_DECLARATION_AUTHORITY_V3' : 'DIVIDEND_DECLARATION_AUTHORITY_V2',
@@ -395,12 +397,14 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
       fundingLines,
       allocation: request.allocation ?? null,
       totalPaise: resolved.totalPaise,
-      memberLines: dividendBatchLines(store, batchId),
+      memberLines,
       formulaCalculation: calculation,
       boardResolution:
         resolved.authorityMode === 'EXTERNAL_BOARD' ? { number: resolved.boardResolutionNumber, date: resolved.boardResolutionDate } : null,
     };
     const evidenceJson = JSON.stringify(evidence);
+    const authorityId = store.createId();
+    const evidenceHash = sha256Hex(evidenceJson);
     cachedStatement(
       store.db,
       `INSERT INTO dividend_declaration_authorities (id, society_id, dividend_batch_id, authority_mode, period_from, period_to,
@@ -408,7 +412,7 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
          evidence_json, evidence_hash, created_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      store.createId(),
+      authorityId,
       store.activeSocietyId,
       batchId,
       resolved.authorityMode,
@@ -420,10 +424,11 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
       resolved.boardResolutionDate,
       WHOLE_RUPEE_POLICY_REVISION,
       evidenceJson,
-      sha256Hex(evidenceJson),
+      evidenceHash,
       operatorId,
       postedAt,
     );
+    keepDividendAuthorityMemberLines(store, { authorityId, batchId, declarationDate: resolved.declarationDate, evidenceHash, memberLines });
 
     if (correction !== null && correction.correctionCaseId !== null) stageDividendCorrectionReplacement(store, batchId);
     if (before !== null && dividendPayableUnexplainedPaise(store) !== before) throw new BusinessRuleError(UNRECONCILED_MESSAGE);

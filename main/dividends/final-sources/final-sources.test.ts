@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
+import { reopenTestStore } from '../../testing/society-database.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { insertRow, openFormulaDeclarationBook, YEAR } from '../../testing/dividends/declaration-fixture.js';
 import { calculateDividendTrial } from '../planning/dividend-trial.js';
@@ -23,6 +24,7 @@ import { dividendFinalReplacementScope, withDividendFinalReplacement } from './f
 import { nativeLines, NATIVE_LINES_SQL } from './native-lines.js';
 import { finalAmountCoverage, getDividendFinalAmountAdjustment, projections } from './projections.js';
 import { dividendFinalSourceState, resolveDividendFinalSourceId } from './source-state.js';
+import { AUTHORITY_HASH_SQL, KEPT_MEMBER_LINES_SQL } from './source-reads.js';
 import type { DividendFinalRecord } from './final-source-types.js';
 
 const entries = (map: Map<string, number>) => Object.fromEntries(map);
@@ -120,6 +122,14 @@ describe('dividend final sources', () => {
     expect(plan.map((step) => step.detail).join('\n')).toMatch(/SEARCH line USING INDEX sqlite_autoindex_dividend_member_lines_\d \(batch_id=\? AND member_id=\?\)/);
   });
 
+  it('reads a line\'s authority by its hash and the member\'s kept line by their indexes, never through the authority\'s long text', () => {
+    const plan = (sql: string) => (book.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('x', 'y') as { detail: string }[]).map((step) => step.detail);
+    expect(plan(AUTHORITY_HASH_SQL)).toEqual([expect.stringMatching(/^SEARCH dividend_declaration_authorities USING COVERING INDEX dividend_declaration_authorities_hash_idx /)]);
+    expect(plan(KEPT_MEMBER_LINES_SQL)).toEqual([
+      expect.stringMatching(/^SEARCH dividend_authority_member_lines USING INDEX dividend_authority_member_lines_authority_member_idx \(authority_id=\? AND member_id=\?\)/),
+    ]);
+  });
+
   it('follows a corrected declaration to the member\'s new line, and pays no more on it than the smaller of the new amount and the final', () => {
     const { store, b, bLine } = book;
     const { record, paymentId } = balaFinal();
@@ -209,20 +219,35 @@ describe('dividend final sources', () => {
     }
   });
 
+  // A read trusts the member's kept line while the authority carries the hash it was kept under; the text itself is proved at every start.
   it.each([
     ['its text edited under its stored hash', false],
     ['the member\'s amount changed in it and hashed again', true],
-  ])('refuses a final whose line\'s declaration authority has %s', (_case, rehash) => {
+  ])('holds a final whose line\'s declaration authority has %s to the authority proved at start', (_case, rehash) => {
     const { store, b, declarationId } = book;
     recordQuotedFinal(store, quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-01', amountNowPaise: 0 }), { ownerSourceType: 'DIVIDEND_FINALIZATION' });
+    const before = projected(book, b);
     const text = store.db.prepare('SELECT evidence_json FROM dividend_declaration_authorities WHERE dividend_batch_id = ?').pluck().get(declarationId) as string;
     const edited = JSON.stringify({ ...JSON.parse(text), memberLines: JSON.parse(text).memberLines.map((line: { memberId: string }) => (line.memberId === b ? { ...line, amountPaise: 45_000 } : line)) });
+    const guard = store.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'dividend_declaration_authorities_no_update'").pluck().get() as string;
     store.db.exec('DROP TRIGGER dividend_declaration_authorities_no_update');
     store.db.prepare(`UPDATE dividend_declaration_authorities SET evidence_json = ?${rehash ? ', evidence_hash = ?' : ''} WHERE dividend_batch_id = ?`)
       .run(...(rehash ? [edited, sha256Hex(edited), declarationId] : [edited, declarationId]));
-    expect(() => projected(book, b)).toThrow('The selected Dividend declaration authority does not match its native source.');
-    expect(() => quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-02', amountNowPaise: 0 }, [book.bLine])).toThrow(
-      'The selected Dividend declaration authority does not match its native source.',
+    store.db.exec(guard);
+    if (rehash) {
+      expect(() => projected(book, b)).toThrow('The selected Dividend declaration authority does not match its native source.');
+      expect(() => quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-02', amountNowPaise: 0 }, [book.bLine])).toThrow(
+        'The selected Dividend declaration authority does not match its native source.',
+      );
+    } else {
+      // Nothing a read can see without parsing the text: it answers from the kept line, and the next start refuses the book.
+      expect(projected(book, b)).toEqual(before);
+    }
+    const authorityId = store.db.prepare('SELECT id FROM dividend_declaration_authorities WHERE dividend_batch_id = ?').pluck().get(declarationId) as string;
+    const dbPath = store.db.name;
+    store.close();
+    expect(() => reopenTestStore(dbPath).close()).toThrow(
+      rehash ? `Dividend authority ${authorityId} member-line evidence does not reconcile.` : `Dividend authority ${authorityId} evidence hash does not match.`,
     );
   });
 

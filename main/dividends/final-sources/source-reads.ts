@@ -1,48 +1,47 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sha256Hex } from '../planning/dividend-calculation-hash.js';
+import { DIVIDEND_AUTHORITY_HASH_INDEX } from '../../schema/dividend-tables/dividend-authority-member-lines.js';
 import { batchEvidence, type DividendSourceEvidence } from '../declarations/dividend-working.js';
 import type { DividendFinalSourceState } from './final-source-types.js';
 
 // One read of dividend finals (a projection, a plan, a quote) proves every
-// source line it meets against its declaration's authority: the stored text
-// hashed again against its stored hash, and the member's amount found in it.
-// A declaration of every member holds ten thousand lines and megabytes of
-// working, so each authority is proved once per read and kept only for that
-// read; the whole batch's evidence is proved only when a correction of it is
-// followed. The start-up proof recomputes every working in full.
+// source line it meets against its declaration's authority. A declaration of
+// every member holds ten thousand lines and megabytes of working, so a read
+// does not parse it: it takes the member's row of the authority's kept lines,
+// trusted while the authority still carries the hash the row was kept under
+// (the start-up proof holds the kept rows equal to the text, and the text to
+// its hash). The whole batch's evidence is proved only when a correction of
+// it is followed; the start-up proof recomputes every working in full.
 
 const EVIDENCE_UNRECONCILED_MESSAGE = 'The selected dividend calculation evidence does not reconcile.';
 
-interface AuthorityRow {
-  text: string | null;
-  hash: string | null;
-}
-
-interface DeclarationAuthority {
-  societyId?: unknown;
-  dividendBatchId?: unknown;
-  declarationDate?: unknown;
-  memberLines?: { memberId?: unknown; amountPaise?: unknown }[];
-}
-
-/** A declaration's authority with its member amounts, once its text has been proved against its hash. */
-interface ProvedAuthority {
-  matchesBatch: (batchId: string, declarationDate: string) => boolean;
-  memberAmounts: Map<string, number[]>;
+/** The member's lines as the authority states them, kept under its hash. */
+interface KeptMemberLine {
+  societyId: string;
+  batchId: string;
+  declarationDate: string;
+  amountPaise: number;
+  evidenceHash: string;
 }
 
 export interface DividendSourceEvidenceWithMembers extends DividendSourceEvidence {
   lineOfMember: Map<string, { lineId: string; amountPaise: number }>;
 }
 
-const AUTHORITY_SQL = `SELECT evidence_json AS text, evidence_hash AS hash FROM dividend_declaration_authorities
+// SQLite would take the authority by its unique (society, batch) key and then
+// walk the long text's overflow pages to reach the hash behind it; the hash
+// index holds the hash itself.
+export const AUTHORITY_HASH_SQL = `SELECT id, evidence_hash AS hash FROM dividend_declaration_authorities INDEXED BY ${DIVIDEND_AUTHORITY_HASH_INDEX}
   WHERE society_id = ? AND dividend_batch_id = ?`;
+
+export const KEPT_MEMBER_LINES_SQL = `SELECT society_id AS societyId, dividend_batch_id AS batchId, declaration_date AS declarationDate,
+    amount_paise AS amountPaise, evidence_hash AS evidenceHash
+  FROM dividend_authority_member_lines WHERE authority_id = ? AND member_id = ?`;
 
 export class DividendSourceReads {
   private readonly evidence = new Map<string, DividendSourceEvidenceWithMembers>();
-  private readonly authorities = new Map<string, ProvedAuthority | null>();
+  private readonly authorities = new Map<string, { id: string; hash: string } | null>();
   readonly states = new Map<string, DividendFinalSourceState>();
 
   constructor(readonly store: LocalStore) {}
@@ -58,39 +57,24 @@ export class DividendSourceReads {
     return found;
   }
 
-  /** Whether the declaration's stored authority proves itself and gives the member the line's amount. */
+  /** Whether the declaration's stored authority gives the member the line's amount, by its kept lines under its current hash. */
   assertDeclarationAuthority(batchId: string, declarationDate: string, memberId: string, amountPaise: number, message = EVIDENCE_UNRECONCILED_MESSAGE): void {
-    let proved = this.authorities.get(batchId);
-    if (proved === undefined) {
-      proved = this.prove(batchId);
-      this.authorities.set(batchId, proved);
+    let authority = this.authorities.get(batchId);
+    if (authority === undefined) {
+      authority = (cachedStatement(this.store.db, AUTHORITY_HASH_SQL).get(this.store.activeSocietyId, batchId) as { id: string; hash: string } | undefined) ?? null;
+      this.authorities.set(batchId, authority);
     }
-    if (!proved || !proved.matchesBatch(batchId, declarationDate) || !(proved.memberAmounts.get(memberId) ?? []).includes(amountPaise)) {
-      throw new BusinessRuleError(message);
-    }
-  }
-
-  private prove(batchId: string): ProvedAuthority | null {
-    const row = cachedStatement(this.store.db, AUTHORITY_SQL).get(this.store.activeSocietyId, batchId) as AuthorityRow | undefined;
-    if (!row || row.text === null || row.hash === null || sha256Hex(row.text) !== row.hash) return null;
-    let evidence: DeclarationAuthority;
-    try {
-      evidence = JSON.parse(row.text) as DeclarationAuthority;
-    } catch {
-      return null;
-    }
-    if (typeof evidence !== 'object' || evidence === null) return null;
-    const memberAmounts = new Map<string, number[]>();
-    for (const line of Array.isArray(evidence.memberLines) ? evidence.memberLines : []) {
-      if (typeof line?.memberId !== 'string' || typeof line.amountPaise !== 'number') continue;
-      const amounts = memberAmounts.get(line.memberId) ?? [];
-      amounts.push(line.amountPaise);
-      memberAmounts.set(line.memberId, amounts);
-    }
+    const kept =
+      authority === null ? [] : (cachedStatement(this.store.db, KEPT_MEMBER_LINES_SQL).all(authority.id, memberId) as KeptMemberLine[]);
     const societyId = this.store.activeSocietyId;
-    return {
-      matchesBatch: (id, date) => evidence.societyId === societyId && evidence.dividendBatchId === id && evidence.declarationDate === date,
-      memberAmounts,
-    };
+    const stated = kept.some(
+      (line) =>
+        line.evidenceHash === authority!.hash &&
+        line.societyId === societyId &&
+        line.batchId === batchId &&
+        line.declarationDate === declarationDate &&
+        line.amountPaise === amountPaise,
+    );
+    if (!stated) throw new BusinessRuleError(message);
   }
 }

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 77,
+    count: 78,
     head: '202612010114_journal_kept_positions',
-    sha256: 'fd67c315b815672290fdd34e1a1b56fbe5d3f26428e696fff7e9963c487480b1',
-    canonicalByteLength: 12807,
+    sha256: '8d9e05f0fb65b9f7e28c7b2e7e9e2b96b984d002f43afdede21c73fdbaddce3e',
+    canonicalByteLength: 12980,
   }),
 });
 

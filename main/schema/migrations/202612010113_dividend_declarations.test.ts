@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { installDesktopOperationalIdentityGuards } from '../identity-guards/operational-identity-guards.js';
+import { migrateDividendAuthorityMemberLines } from './202612010101_dividend_authority_member_lines.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION, dividendDeclarationsDigest, migrateDividendDeclarations } from './202612010113_dividend_declarations.js';
 
 const MEMBER = '01890000-0000-7000-8000-000000000001';
@@ -37,10 +38,12 @@ describe('the dividend declarations migration', () => {
         ]),
       );
       // The earlier shape: none of the seven tables.
-      db.exec(`DROP TABLE dividend_declaration_links; DROP TABLE dividend_declaration_authorities; DROP TABLE dividend_member_lines;
+      db.exec(`DROP TABLE dividend_authority_member_lines; DROP TABLE dividend_declaration_links; DROP TABLE dividend_declaration_authorities; DROP TABLE dividend_member_lines;
         DROP TABLE dividend_declaration_funding; DROP TABLE dividend_allocation_sources; DROP TABLE dividend_allocations;
         DROP TABLE dividend_batches;`);
       expect(db.prepare(OBJECTS_SQL).all()).toEqual([]);
+      // The authorities' kept lines sort before it and come first, making the declaration tables they rest on.
+      migrateDividendAuthorityMemberLines(db);
       migrateDividendDeclarations(db);
       // The identity triggers come with the next initialisation, as for every table a migration adds.
       installDesktopOperationalIdentityGuards(db);

@@ -7,6 +7,8 @@ import { calculateTimeWeightedDividend, canonicalDateDayNumber } from '../../pri
 import { exactDividendEvidence } from '../../primitives/dividend-arithmetic/exact-dividend.js';
 import { highestFittingDividendRate, MAX_DIVIDEND_RATE_BASIS_POINTS } from '../../primitives/dividend-arithmetic/dividend-rate-search.js';
 import { dividendCalculationHash, dividendCalculationHashCanonical } from '../../primitives/dividend-arithmetic/dividend-calculation-hash.js';
+import { DIVIDEND_AUTHORITY_MEMBER_LINES_OBJECTS } from '../dividend-tables/dividend-authority-member-lines.js';
+import { assertDividendAuthorityKeptLines } from './dividend-authority-kept-lines.js';
 
 // Every posted dividend declaration carries one insert-only authority: the
 // formula working that produced its member amounts or the board resolution
@@ -38,12 +40,15 @@ export interface DividendAuthorityRow {
   total_paise: number;
 }
 
+// The authorities' own storage, then their kept member lines, which the
+// final dividend reads trust in place of the text.
 const SCHEMA_OBJECTS: readonly (readonly [string, string])[] = [
   ['table', 'dividend_declaration_authorities'],
   ['index', 'dividend_declaration_authorities_mode_idx'],
   ['trigger', 'dividend_declaration_authorities_parent_insert'],
   ['trigger', 'dividend_declaration_authorities_no_update'],
   ['trigger', 'dividend_declaration_authorities_no_delete'],
+  ...DIVIDEND_AUTHORITY_MEMBER_LINES_OBJECTS,
 ];
 
 const POLICY_OF_VERSION: Readonly<Record<number, string>> = {
@@ -301,6 +306,7 @@ export function assertAuthorityRow(db: Database.Database, row: DividendAuthority
   } else {
     fail(`Dividend authority ${id} mode is invalid.`);
   }
+  assertDividendAuthorityKeptLines(db, row, lines);
 }
 
 /** A stored fraction in its own key order, equal to the worked one. */

@@ -4,6 +4,9 @@ import { dividendSourceBalances } from '../../dividends/funding/dividend-funding
 import { calculateDividendTrial } from '../../dividends/planning/dividend-trial.js';
 import { reconcileDividendPayable } from '../../dividends/ledger/payable-reconciliation.js';
 import { assertNonnegativeLiabilityTimeline } from '../../dividends/funding/liability-timeline.js';
+import { dividendBatchLines } from '../../dividends/declarations/dividend-batches.js';
+import { dividendAuthorityRows } from '../../schema/startup-proof/dividend-declaration-authority-contract.js';
+import { assertDividendAuthorityKeptLines } from '../../schema/startup-proof/dividend-authority-kept-lines.js';
 import type { SimulationInvariant, SimulationOperation } from './operation-contract.js';
 import { rupees, skipped, storeOperation, touched } from './ledger-loan-model.js';
 import { staffOf } from './operations-journals-closes.js';
@@ -200,6 +203,19 @@ export const dividendInvariants: readonly SimulationInvariant[] = [
     check(store, where) {
       try {
         assertNonnegativeLiabilityTimeline(store, { accountCode: '220/002', label: 'Dividend payable', affectedFromDate: where.model.firstDate });
+        return null;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+  },
+  {
+    name: 'every declaration authority keeps its member lines under its hash',
+    check(store) {
+      try {
+        for (const authority of dividendAuthorityRows(store.db)) {
+          assertDividendAuthorityKeptLines(store.db, authority, dividendBatchLines(store, authority.dividend_batch_id));
+        }
         return null;
       } catch (error) {
         return (error as Error).message;
