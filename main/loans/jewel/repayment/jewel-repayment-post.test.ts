@@ -10,6 +10,7 @@ import { getJewelLoanRepaymentQuote } from '../quote/jewel-repayment-quote.js';
 import { loadLatestActiveFinalization } from '../evidence/jewel-finalization-chain.js';
 import type { JewelLoanRepaymentInput } from './jewel-receipt-preview.js';
 import { postJewelRepayment, previewJewelRepayment } from './jewel-repayment-post.js';
+import { needsHistoricalRepayment, usesDatedRepaymentPosition, withHistoricalReceiptScope } from '../../loan-correction-scopes.js';
 
 const dir = useTempDir('marrowgate-jewel-repayment-');
 let store: LocalStore;
@@ -140,6 +141,16 @@ describe('a jewel loan repayment', () => {
     expect(everything()).toEqual(before);
   });
 
+  it('refuses a closed loan and a receipt naming another member’s id, before anything is written', () => {
+    const other = store.db.prepare("SELECT id FROM members WHERE member_number = '042'").pluck().get() as string;
+    expect(() => postJewelRepayment(store, receipt({ memberId: other }))).toThrow('Jewel loan repayment member does not match the account.');
+    store.db.prepare("UPDATE loan_accounts SET status = 'CLOSED', closed_on = '2024-08-20' WHERE id = ?").run(loan);
+    const before = everything();
+    expect(() => previewJewelRepayment(store, receipt())).toThrow('Closed Jewel loan accounts cannot receive repayments.');
+    expect(() => postJewelRepayment(store, receipt())).toThrow('Closed Jewel loan accounts cannot receive repayments.');
+    expect(everything()).toEqual(before);
+  });
+
   it('refuses a receipt dated before a later one as an omitted repayment, in preview and post, writing nothing', () => {
     postJewelRepayment(store, receipt({ transactionDate: '2024-09-01', principalPaise: 100_000 }));
     const before = everything();
@@ -151,5 +162,30 @@ describe('a jewel loan repayment', () => {
     expect(everything()).toEqual(before);
     // The same day as the latest entry is no omission.
     expect(postJewelRepayment(store, receipt({ voucherNumber: 'JL-RC-000002', transactionDate: '2024-09-01', principalPaise: 100_000 })).interestPaise).toBe(0);
+  });
+
+  it('inside the omitted repayment’s own scope posts the ordinary way, at the loan’s dated position rather than its live balance', () => {
+    postJewelRepayment(store, receipt({ transactionDate: '2024-09-01', principalPaise: 100_000 }));
+    const caseId = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, before_json, desired_json, recorded_at)
+         VALUES (?, ?, 'NATIVE_LOAN_HISTORICAL_RECEIPT', 'loan_account', ?, '2024-08-25', 0, 'op', '{}', '{"transactionDate":"2024-08-25"}', ?)`,
+      )
+      .run(caseId, store.activeSocietyId, loan, store.nowInstant());
+    expect([needsHistoricalRepayment(store, loan, '2024-08-25'), usesDatedRepaymentPosition(store, loan, '2024-08-25')]).toEqual([true, false]);
+    const before = everything();
+    const inScope = () =>
+      store.db.transaction(() =>
+        withHistoricalReceiptScope(store, caseId, loan, () => {
+          expect([needsHistoricalRepayment(store, loan, '2024-08-25'), usesDatedRepaymentPosition(store, loan, '2024-08-25')]).toEqual([false, true]);
+          const posted = postJewelRepayment(store, receipt({ voucherNumber: 'JL-RC-000002', principalPaise: 200_000 }));
+          // The account already shows Rs 9,000 after the later receipt; on 25 August the loan stood at its issue.
+          expect(posted).toMatchObject({ interestPaise: 3300, balanceAfterPaise: 800_000, repaymentQuote: { balancePaise: 1_000_000, baselineSourceTransactionId: null } });
+          throw new Error('rolled back');
+        }),
+      )();
+    expect(inScope).toThrow('rolled back');
+    expect(everything()).toEqual(before);
   });
 });
