@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore, reopenTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { saveJewelLoanProductRule } from '../../loans/jewel/products/jewel-product-rules.js';
-import { postJewelIssue } from '../../loans/jewel/issue/jewel-issue-post.js';
+import { issueTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
 import { postJewelRepayment } from '../../loans/jewel/repayment/jewel-repayment-post.js';
 import { migrateJewelLoanTables } from './202612010102_jewel_loan_tables.js';
 import {
@@ -36,12 +35,7 @@ describe('the owning receipt correction of a jewel finalisation', () => {
     migrateJewelLoanTables(store.db);
     expect(store.db.prepare(`SELECT COUNT(*) FROM pragma_table_info('${TABLE}') WHERE name = 'receipt_correction_case_id'`).pluck().get()).toBe(0);
     const memberId = addMember(store, '041');
-    saveJewelLoanProductRule(store, { productCode: 'JL', effectiveFrom: '2024-01-01', annualInterestRateBasisPoints: 1200, minimumInterestDays: 30 });
-    const loan = postJewelIssue(store, {
-      voucherNumber: 'JL-ISS-000001', memberId, memberNumber: '041', loanNumber: 'JL-77', issueDate: '2024-08-15', dueDate: '2025-02-11',
-      loanAmountPaise: 1_000_000, jewelCount: 1, description: 'one chain', grossWeightGrams: 13, netWeightGrams: 12.345, sealedPacketWeightGrams: 13.5,
-      gramRatePaise: 612_300, maxAmountPerGramPaise: 450_000, mode: 'CASH', operatorId: 'staff-1',
-    }).loanAccountId;
+    const loan = issueTestJewelLoan(store, { id: memberId, memberNumber: '041' });
     for (const [voucherNumber, transactionDate] of [['JL-RC-000001', '2024-08-25'], ['JL-RC-000002', '2024-09-14']] as const) {
       postJewelRepayment(store, { voucherNumber, loanAccountId: loan, loanNumber: 'JL-77', memberId, memberNumber: '041', transactionDate, mode: 'CASH', principalPaise: 100_000, operatorId: 'staff-1' });
     }

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { DEFAULT_JEWEL_LOAN_POSTING_ACCOUNTS } from '../../loans/jewel/products/jewel-product-rules.js';
+import type { JewelRepaymentContext } from '../../loans/jewel/repayment/jewel-repayment-context.js';
 import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { addDays, pick } from './society-model.js';
 import { rupees, skipped, touched } from './ledger-loan-model.js';
@@ -83,21 +84,7 @@ export const overEligibleJewelLoan: SimulationOperation<{ member: number; millig
   },
 };
 
-interface JewelDayView {
-  loanAccountId: string;
-  loanNumber: string;
-  memberId: string;
-  memberNumber: string;
-  proposedVoucherNumber: string;
-  dues: {
-    quoteHash: string;
-    balancePaise: number;
-    normalInterestPaise: number;
-    payoffNormalInterestPaise: number;
-    overdueInterestPaise: number;
-    penalInterestPaise: number;
-  } | null;
-}
+type JewelDayView = JewelRepaymentContext;
 
 /** The loan's dues on a date as the repayment screen reads them; none for a loan the office cannot take money against. */
 async function jewelDay(ctx: SimulationContext, loanNumber: string, transactionDate: string): Promise<JewelDayView | null> {

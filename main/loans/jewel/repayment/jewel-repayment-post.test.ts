@@ -4,8 +4,7 @@ import { addMember } from '../../../testing/organization-fixture.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { createHash } from 'node:crypto';
-import { saveJewelLoanProductRule } from '../products/jewel-product-rules.js';
-import { postJewelIssue } from '../issue/jewel-issue-post.js';
+import { issueTestJewelLoan } from '../../../testing/loans/jewel-loan-fixture.js';
 import { getJewelLoanRepaymentQuote } from '../quote/jewel-repayment-quote.js';
 import { loadLatestActiveFinalization } from '../evidence/jewel-finalization-chain.js';
 import type { JewelLoanRepaymentInput } from './jewel-receipt-preview.js';
@@ -21,15 +20,7 @@ beforeEach(() => {
   store = openTestStore(dir()).store;
   memberId = addMember(store, '041');
   addMember(store, '042');
-  saveJewelLoanProductRule(store, {
-    productCode: 'JL', effectiveFrom: '2024-01-01', annualInterestRateBasisPoints: 1200, overdueInterestRateBasisPoints: 200,
-    penalInterestRateBasisPoints: 100, minimumInterestDays: 30,
-  });
-  loan = postJewelIssue(store, {
-    voucherNumber: 'JL-ISS-000001', memberId, memberNumber: '041', loanNumber: 'JL-77', issueDate: '2024-08-15', dueDate: '2025-02-11',
-    loanAmountPaise: 1_000_000, jewelCount: 1, description: 'one chain', grossWeightGrams: 13, netWeightGrams: 12.345, sealedPacketWeightGrams: 13.5,
-    gramRatePaise: 612_300, maxAmountPerGramPaise: 450_000, mode: 'CASH', operatorId: 'staff-1',
-  }).loanAccountId;
+  loan = issueTestJewelLoan(store, { id: memberId, memberNumber: '041' });
 });
 afterEach(() => store.close());
 

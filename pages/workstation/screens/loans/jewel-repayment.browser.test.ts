@@ -3,8 +3,7 @@ import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { insertTestMember } from '../../../../main/testing/loans/surety-repayment-fixture.js';
-import { saveJewelLoanProductRule } from '../../../../main/loans/jewel/products/jewel-product-rules.js';
-import { postJewelIssue } from '../../../../main/loans/jewel/issue/jewel-issue-post.js';
+import { issueTestJewelLoan } from '../../../../main/testing/loans/jewel-loan-fixture.js';
 
 // The jewel loan repayment screen as a clerk meets it: the loan's dues on the
 // receipt date shown once its number is keyed, the principal keyed against
@@ -26,12 +25,7 @@ describe('the jewel loan repayment screen', () => {
   it('shows the day’s dues and payoff, previews the lines, goes back on Esc, posts on confirmation, then the payoff', async () => {
     await host.startAsFirstOperator();
     const memberId = insertTestMember(store, '501', 'Kavitha R');
-    saveJewelLoanProductRule(store, { productCode: 'JL', effectiveFrom: '2024-01-01', annualInterestRateBasisPoints: 1200, overdueInterestRateBasisPoints: 200, penalInterestRateBasisPoints: 100, minimumInterestDays: 30 });
-    const loanAccountId = postJewelIssue(store, {
-      voucherNumber: 'JL-ISS-000001', memberId, memberNumber: '501', loanNumber: 'JL-77', issueDate: '2024-08-15', dueDate: '2025-02-11',
-      loanAmountPaise: 1_000_000, jewelCount: 1, description: 'one chain', grossWeightGrams: 13, netWeightGrams: 12.345, sealedPacketWeightGrams: 13.5,
-      gramRatePaise: 612_300, maxAmountPerGramPaise: 450_000, mode: 'CASH', operatorId: 'staff-1',
-    }).loanAccountId;
+    const loanAccountId = issueTestJewelLoan(store, { id: memberId, memberNumber: '501' });
 
     await go('#/loans/jewel-repayment');
     await shows('#jewel-repayment #field-loanNumber');
