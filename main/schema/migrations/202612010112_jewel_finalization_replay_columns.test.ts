@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore, reopenTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { issueTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
-import { postJewelRepayment } from '../../loans/jewel/repayment/jewel-repayment-post.js';
+import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
 import { migrateJewelLoanTables } from './202612010102_jewel_loan_tables.js';
 import {
   JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION,
@@ -37,7 +36,7 @@ describe('the owning receipt correction of a jewel finalisation', () => {
     const memberId = addMember(store, '041');
     const loan = issueTestJewelLoan(store, { id: memberId, memberNumber: '041' });
     for (const [voucherNumber, transactionDate] of [['JL-RC-000001', '2024-08-25'], ['JL-RC-000002', '2024-09-14']] as const) {
-      postJewelRepayment(store, { voucherNumber, loanAccountId: loan, loanNumber: 'JL-77', memberId, memberNumber: '041', transactionDate, mode: 'CASH', principalPaise: 100_000, operatorId: 'staff-1' });
+      repayTestJewelLoan(store, loan, { id: memberId, memberNumber: '041' }, { voucherNumber, transactionDate, principalPaise: 100_000 });
     }
     const before = finalizations(store.db) as Record<string, unknown>[];
     expect(before).toHaveLength(2);
