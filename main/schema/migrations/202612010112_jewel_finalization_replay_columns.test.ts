@@ -55,4 +55,41 @@ describe('the owning receipt correction of a jewel finalisation', () => {
     expect(finalizations(reopened.db)).toEqual(after);
     reopened.close();
   });
+
+  it('lets one payment hold a replay for each correcting case under the same issue, and only one for each', () => {
+    const { store } = openTestStore(tempDir());
+    try {
+      const memberId = addMember(store, '041');
+      const loan = issueTestJewelLoan(store, { id: memberId, memberNumber: '041' });
+      repayTestJewelLoan(store, loan, { id: memberId, memberNumber: '041' }, { voucherNumber: 'JL-RC-000001', transactionDate: '2024-08-25', principalPaise: 100_000 });
+      // Which case may own a replay is the insert guard's question; here only the key is asked.
+      for (const guard of [`${TABLE}_issue_revision_insert`, `${TABLE}_replay_parent_insert`]) store.db.exec(`DROP TRIGGER ${guard}`);
+      const addCase = () => {
+        const id = store.createId();
+        store.db
+          .prepare(
+            `INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, before_json, desired_json, recorded_at)
+             VALUES (?, ?, 'STANDALONE_RECEIPT', 'jewel_loan_repayment', ?, '2024-08-25', 0, 'op', '{}', '{}', ?)`,
+          )
+          .run(id, store.activeSocietyId, loan, store.nowInstant());
+        return id;
+      };
+      const replay = (caseId: string) =>
+        store.db
+          .prepare(
+            `INSERT INTO ${TABLE} (id, society_id, loan_account_id, loan_transaction_id, as_of_date, quote_hash, money_policy_revision, evidence_json,
+               evidence_hash, created_at, agreement_revision, issue_transaction_id, original_finalization_id, receipt_correction_case_id)
+             SELECT ?, society_id, loan_account_id, loan_transaction_id, as_of_date, quote_hash, money_policy_revision, evidence_json, evidence_hash,
+                    created_at, agreement_revision, issue_transaction_id, id, ? FROM ${TABLE} WHERE original_finalization_id IS NULL`,
+          )
+          .run(store.createId(), caseId);
+      const [first, second] = [addCase(), addCase()];
+      replay(first!);
+      replay(second!);
+      expect(() => replay(first!)).toThrow(/UNIQUE constraint failed/);
+      expect(store.db.prepare(`SELECT COUNT(*) FROM ${TABLE}`).pluck().get()).toBe(3);
+    } finally {
+      store.close();
+    }
+  });
 });
