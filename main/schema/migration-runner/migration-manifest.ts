@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 78,
+    count: 79,
     head: '202612010114_journal_kept_positions',
-    sha256: '8d9e05f0fb65b9f7e28c7b2e7e9e2b96b984d002f43afdede21c73fdbaddce3e',
-    canonicalByteLength: 12980,
+    sha256: 'a3de56e2731ac0b92f752632e704e64746a33062278731a9f2dfe46a8e3a03fd',
+    canonicalByteLength: 13157,
   }),
 });
 

@@ -5,8 +5,7 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { exactPaiseRational } from '../../../primitives/exact-paise.js';
-import { saveJewelLoanProductRule } from '../products/jewel-product-rules.js';
-import { postJewelIssue } from '../issue/jewel-issue-post.js';
+import { issueTestJewelLoan } from '../../../testing/loans/jewel-loan-fixture.js';
 import type { JewelLoanPosting } from '../issue/jewel-issue-preview.js';
 import { insertLoanTransaction, updateLoanAccountBalance } from '../issue/jewel-loan-writers.js';
 import { buildPersistedJewelLoanInterestFinalization, serializeJewelLoanInterestFinalization } from '../evidence/jewel-interest-finalization.js';
@@ -24,15 +23,7 @@ let memberId: string;
 beforeEach(() => {
   store = openTestStore(dir()).store;
   memberId = addMember(store, '041');
-  saveJewelLoanProductRule(store, {
-    productCode: 'JL', effectiveFrom: '2024-01-01', annualInterestRateBasisPoints: 1200, overdueInterestRateBasisPoints: 200,
-    penalInterestRateBasisPoints: 100, minimumInterestDays: 30,
-  });
-  loan = postJewelIssue(store, {
-    voucherNumber: 'JL-ISS-000001', memberId, memberNumber: '041', loanNumber: 'JL-77', issueDate: '2024-08-15', dueDate: '2025-02-11',
-    loanAmountPaise: 1_000_000, jewelCount: 1, description: 'one chain', grossWeightGrams: 13, netWeightGrams: 12.345, sealedPacketWeightGrams: 13.5,
-    gramRatePaise: 612_300, maxAmountPerGramPaise: 450_000, mode: 'CASH', operatorId: 'staff-1',
-  }).loanAccountId;
+  loan = issueTestJewelLoan(store, { id: memberId, memberNumber: '041' });
 });
 afterEach(() => store.close());
 
