@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 76,
+    count: 78,
     head: '202612010114_journal_kept_positions',
-    sha256: '821db4154569336f161d37a3bacbcd6e96052e9f3e90808b5b1736d236ef53a4',
-    canonicalByteLength: 12662,
+    sha256: 'e358d36d389d6a567cbec7d81c3f482cf3ad274b0bfa94e34923c76c4200217f',
+    canonicalByteLength: 13008,
   }),
 });
 
