@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 78,
+    count: 79,
     head: '202612010114_journal_kept_positions',
-    sha256: 'e358d36d389d6a567cbec7d81c3f482cf3ad274b0bfa94e34923c76c4200217f',
-    canonicalByteLength: 13008,
+    sha256: 'b7ccadb2795a0b8f242cfba4a3febe3b6a225857635f6525dbbcbbc54c586f76',
+    canonicalByteLength: 13149,
   }),
 });
 

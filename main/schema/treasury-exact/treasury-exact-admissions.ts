@@ -12,7 +12,7 @@ import {
   type TreasuryAccountTable,
   type TreasuryMovementTable,
 } from './treasury-evidence-tables.js';
-import type { TreasuryOpeningAuthorityInput } from '../whole-rupee/exact-evidence-slots.js';
+import type { TreasuryOpeningAuthorityInput } from './treasury-exact-types.js';
 
 // The conditions under which the whole-rupee guards let a treasury cell keep
 // exact paise. An opening keeps what its authority or its latest revision

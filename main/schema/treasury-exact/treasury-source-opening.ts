@@ -5,7 +5,7 @@ import {
   TREASURY_EXACT_PAISE_TARGETS,
   type TreasuryDerivedTarget,
 } from '../whole-rupee/whole-rupee-catalogue.js';
-import type { StoredExactPaiseAuthority, TreasurySourceOpeningInput } from '../whole-rupee/exact-evidence-slots.js';
+import type { StoredDerivedAuthority, TreasurySourceOpeningInput } from './treasury-exact-types.js';
 import { TREASURY_EXACT_SETTLEMENTS_TABLE, TREASURY_OPENING_REVISIONS_TABLE } from './treasury-evidence-tables.js';
 
 // A derived treasury balance (a movement's balance after) may keep paise only
@@ -162,7 +162,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * Start-up proof of a stored derived authority: its source opening, derived
  * again from the ids it recorded, must be the very record it carries.
  */
-export function assertTreasuryDerivedAuthoritySource(db: Database.Database, authority: StoredExactPaiseAuthority): void {
+export function assertTreasuryDerivedAuthoritySource(db: Database.Database, authority: StoredDerivedAuthority): void {
   const fail = () =>
     new UnexpectedStateError(
       `Operational exact-paise authority ${authority.id} does not reconcile with its evidence. Open this database in Setup and resolve the financial evidence before starting Desktop.`,

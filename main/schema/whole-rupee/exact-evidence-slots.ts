@@ -16,6 +16,7 @@ import {
   treasurySettlementMatchSql,
 } from '../treasury-exact/treasury-exact-admissions.js';
 import { assertTreasuryDerivedAuthoritySource, treasurySourceOpening } from '../treasury-exact/treasury-source-opening.js';
+import type { TreasuryOpeningAuthorityInput, TreasurySourceOpeningInput } from '../treasury-exact/treasury-exact-types.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
 // other parts of the schema runner own: recorded counterparty settlements,
@@ -31,25 +32,7 @@ import { assertTreasuryDerivedAuthoritySource, treasurySourceOpening } from '../
 // trigger and the quoted table name in a query over stored rows.
 
 export type { SundryArchivedCellInput } from './sundry-opening-archives.js';
-
-export interface TreasuryOpeningAuthorityInput {
-  readonly tableName: string;
-  readonly columnName: string;
-  readonly ownerIdSql: string;
-  readonly societyIdSql: string;
-  readonly valueSql: string;
-  readonly derivedRecordIdSql: string;
-}
-
-/** What a derived treasury cell's source opening derivation is given when its authority is issued. */
-export interface TreasurySourceOpeningInput {
-  readonly tableName: string;
-  readonly columnName: string;
-  readonly societyId: string;
-  readonly accountId: string;
-  readonly valuePaise: number;
-  readonly asOfDate: string;
-}
+export type { TreasuryOpeningAuthorityInput, TreasurySourceOpeningInput } from '../treasury-exact/treasury-exact-types.js';
 
 /** One stored register row, as the start-up contract reads it. */
 export interface StoredExactPaiseAuthority {

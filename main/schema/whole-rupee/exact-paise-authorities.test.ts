@@ -221,17 +221,14 @@ describe('issueOperationalExactPaiseAuthority', () => {
     expect(registerRows()).toEqual([]);
   });
 
-  it('refuses a treasury target until the register lists it, with SQLite’s own constraint error', () => {
+  it('admits a treasury opening only for its stored cell, and a derived balance only with its opening', () => {
     openSociety();
     const opening = {
       ...OPENING_DEBIT,
       targetTable: 'borrowing_accounts',
       targetColumn: 'opening_interest_payable_paise',
     } as const;
-    expect(() => issueOperationalExactPaiseAuthority(db, opening)).toThrow(/CHECK constraint failed/);
-    installAuthorityTargets(db);
-    issueOperationalExactPaiseAuthority(db, opening);
-    // A derived balance must carry its source opening, and an instrument without an opening authority has none.
+    expect(() => issueOperationalExactPaiseAuthority(db, opening)).toThrow('Exact treasury opening authority must retain an existing source cell.');
     expect(() =>
       issueOperationalExactPaiseAuthority(db, {
         ...OPENING_DEBIT,
@@ -240,6 +237,7 @@ describe('issueOperationalExactPaiseAuthority', () => {
         authorityKind: 'DERIVED_PROJECTION_EXACT',
       }),
     ).toThrow('The exact treasury balance lacks its own immutable opening source.');
+    expect(registerRows()).toEqual([]);
   });
 
   it('has no register to write to in a database without societies', () => {
