@@ -57,6 +57,12 @@ import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/pro
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
 import { TREASURY_BASE_TABLES_SQL } from '../treasury/schema.js';
+import { bindTreasuryExactJournalRoad } from '../treasury/journal/treasury-journal.js';
+import { assertExactTreasuryJournal, postExactTreasuryJournal } from '../treasury/exact/exact-settlement-journal.js';
+import { bindFractionalTreasuryBalanceIssuer } from '../treasury/journal/derived-balance-authority.js';
+import { issueFractionalTreasuryBalanceAuthority } from '../treasury/exact/derived-balance-authority.js';
+import { bindBorrowingPostingSlots } from '../treasury/borrowings/borrowing-slots.js';
+import { borrowingExactSettlementVerified } from '../treasury/exact/settlement-source.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
@@ -431,6 +437,11 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyDemandAccountScopeContract(assertSuretyDemandAccountScopeContract);
   bindDemandWorkspaceScopeReads({ getDemandCollectionCorrectionContexts, requireCollectionCorrectionTarget, listDemandAdditionCandidates });
   bindSuretySettlementComposition();
+  // The final settlement of a documented exact opening posts under its retained settlement evidence.
+  bindTreasuryExactJournalRoad(postExactTreasuryJournal);
+  bindJournalPostingSteps({ assertExactTreasuryJournal });
+  bindFractionalTreasuryBalanceIssuer(issueFractionalTreasuryBalanceAuthority);
+  bindBorrowingPostingSlots({ exactSettlementVerified: borrowingExactSettlementVerified });
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */

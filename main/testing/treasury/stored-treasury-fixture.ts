@@ -58,3 +58,19 @@ export function insertStoredBorrowingAccount(db: Database.Database, input: Store
   })();
   return id;
 }
+
+/** Gives an account the opening the earlier books recorded for it, past the whole-rupee guard that judges changes made today. */
+export function setStoredBorrowingOpening(db: Database.Database, accountId: string, column: string, valuePaise: number): void {
+  const guard = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'wr_operational_borrowing_accounts_update'")
+    .pluck()
+    .get() as string;
+  db.transaction(() => {
+    db.exec('DROP TRIGGER wr_operational_borrowing_accounts_update');
+    db.prepare(`UPDATE borrowing_accounts SET ${column === 'opening_interest_payable_paise' ? column : 'opening_principal_paise'} = ? WHERE id = ?`).run(
+      valuePaise,
+      accountId,
+    );
+    db.exec(guard);
+  })();
+}
