@@ -37,7 +37,7 @@ function openExactBook(openingPaise = OPENING) {
 }
 
 const settlements = (store: LocalStore) =>
-  store.db.prepare('SELECT * FROM treasury_exact_settlements ORDER BY created_at, id').all() as Record<string, string>[];
+  store.db.prepare('SELECT * FROM treasury_exact_settlements ORDER BY created_at, id').all() as { id: string; evidence_json: string }[];
 
 function footprint(store: LocalStore) {
   const count = (sql: string) => store.db.prepare(sql).pluck().get();
