@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 79,
     head: '202612010114_journal_kept_positions',
-    sha256: 'b7ccadb2795a0b8f242cfba4a3febe3b6a225857635f6525dbbcbbc54c586f76',
+    sha256: '44f46f2fc54fbafafc2d700d4e6f676bea9c8b757814467d8673a53bcb7ee016',
     canonicalByteLength: 13149,
   }),
 });

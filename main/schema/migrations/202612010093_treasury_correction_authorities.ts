@@ -32,7 +32,7 @@ export const TREASURY_CORRECTION_AUTHORITIES_MIGRATION: SetupProgramMigration = 
   descriptor: Object.freeze({
     id: '202612010093_treasury_correction_authorities',
     name: 'treasury correction authorities',
-    checksum: '8cfb5f986eb78e595c81bd2132d7b49484fd943a97b8a17076fcff3aafb35944',
+    checksum: '458a57eb4b17077f95fc39ce4f21c001abd10ff59ebaa9af44e5791bb8335bf4',
   }),
   apply: migrateTreasuryCorrectionAuthorities,
 });

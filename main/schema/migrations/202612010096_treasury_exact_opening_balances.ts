@@ -23,7 +23,7 @@ export const TREASURY_EXACT_OPENING_BALANCES_MIGRATION: SetupProgramMigration = 
   descriptor: Object.freeze({
     id: '202612010096_treasury_exact_opening_balances',
     name: 'treasury exact opening balances',
-    checksum: '458a57eb4b17077f95fc39ce4f21c001abd10ff59ebaa9af44e5791bb8335bf4',
+    checksum: '8cfb5f986eb78e595c81bd2132d7b49484fd943a97b8a17076fcff3aafb35944',
   }),
   apply: migrateTreasuryExactOpeningBalances,
 });

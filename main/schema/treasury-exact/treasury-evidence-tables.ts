@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { sqlTableExists, sqlTextLiteral } from '../../primitives/sql-identifiers.js';
+import { appendOnlyGuardTriggerSql, sqlTableExists, sqlTextLiteral } from '../../primitives/sql-identifiers.js';
 
 // The two evidence tables of the treasury's exact paise: a revision replaces
 // one opening cell of a borrowing account or investment, and a settlement
@@ -76,6 +76,19 @@ export const TREASURY_MOVEMENT_SHAPES: Readonly<Record<TreasuryMovementTable, Tr
   }),
 });
 
+/** A stored settlement row, as its readers take it. */
+export interface TreasurySettlementRow {
+  id: string;
+  society_id: string;
+  target_table: string;
+  target_record_id: string;
+  owner_account_id: string;
+  source_type: string;
+  posting_date: string;
+  evidence_json: string;
+  evidence_sha256: string;
+}
+
 export function isTreasuryMovementTable(table: unknown): table is TreasuryMovementTable {
   return table === 'borrowing_transactions' || table === 'investment_transactions';
 }
@@ -123,20 +136,11 @@ export const TREASURY_EXACT_SETTLEMENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS 
 // The residue rule and the source opening read an owner's settlements.
 export const SETTLEMENT_OWNER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${SETTLEMENT_OWNER_INDEX} ON ${TREASURY_EXACT_SETTLEMENTS_TABLE} (society_id, target_table, owner_account_id)`;
 
-function immutableTriggerSql(table: string, event: 'UPDATE' | 'DELETE', message: string): string {
-  return [
-    `CREATE TRIGGER IF NOT EXISTS ${table}_no_${event.toLowerCase()}`,
-    `BEFORE ${event} ON ${table}`,
-    'FOR EACH ROW',
-    `BEGIN SELECT RAISE(ABORT, ${sqlTextLiteral(message)}); END`,
-  ].join('\n');
-}
-
 export const TREASURY_IMMUTABILITY_TRIGGERS_SQL: readonly string[] = Object.freeze([
-  immutableTriggerSql(TREASURY_OPENING_REVISIONS_TABLE, 'UPDATE', REVISIONS_IMMUTABLE_MESSAGE),
-  immutableTriggerSql(TREASURY_OPENING_REVISIONS_TABLE, 'DELETE', REVISIONS_IMMUTABLE_MESSAGE),
-  immutableTriggerSql(TREASURY_EXACT_SETTLEMENTS_TABLE, 'UPDATE', SETTLEMENTS_IMMUTABLE_MESSAGE),
-  immutableTriggerSql(TREASURY_EXACT_SETTLEMENTS_TABLE, 'DELETE', SETTLEMENTS_IMMUTABLE_MESSAGE),
+  appendOnlyGuardTriggerSql(TREASURY_OPENING_REVISIONS_TABLE, 'UPDATE', REVISIONS_IMMUTABLE_MESSAGE),
+  appendOnlyGuardTriggerSql(TREASURY_OPENING_REVISIONS_TABLE, 'DELETE', REVISIONS_IMMUTABLE_MESSAGE),
+  appendOnlyGuardTriggerSql(TREASURY_EXACT_SETTLEMENTS_TABLE, 'UPDATE', SETTLEMENTS_IMMUTABLE_MESSAGE),
+  appendOnlyGuardTriggerSql(TREASURY_EXACT_SETTLEMENTS_TABLE, 'DELETE', SETTLEMENTS_IMMUTABLE_MESSAGE),
 ]);
 
 /** The latest version of the new revision's cell, as a subquery over `column`. */

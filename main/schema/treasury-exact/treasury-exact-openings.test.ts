@@ -13,6 +13,14 @@ import {
   migrateTreasuryExactOpeningBalances,
 } from './treasury-exact-openings.js';
 import { migrateTreasuryTables } from '../migrations/202612010099_treasury_tables.js';
+import {
+  TREASURY_CORRECTION_AUTHORITIES_MIGRATION,
+  treasuryCorrectionAuthoritiesDigest,
+} from '../migrations/202612010093_treasury_correction_authorities.js';
+import {
+  TREASURY_EXACT_OPENING_BALANCES_MIGRATION,
+  treasuryExactOpeningBalancesDigest,
+} from '../migrations/202612010096_treasury_exact_opening_balances.js';
 
 const tempDir = useTempDir('marrowgate-treasury-exact-');
 
@@ -63,7 +71,9 @@ describe('the exact openings already stored', () => {
     store.close();
   });
 
-  it('come to a book made before the treasury tables once those tables arrive', () => {
+  it('come to a book made before the treasury tables once those tables arrive, under the pinned digests of both migrations', () => {
+    expect(TREASURY_CORRECTION_AUTHORITIES_MIGRATION.descriptor.checksum).toBe(treasuryCorrectionAuthoritiesDigest());
+    expect(TREASURY_EXACT_OPENING_BALANCES_MIGRATION.descriptor.checksum).toBe(treasuryExactOpeningBalancesDigest());
     const { store, db, dbPath } = openBook();
     // The book as it stood before: no treasury tables, so no admission guard either.
     db.exec(`DROP TRIGGER ${SOURCE_ADMISSION_GUARD}`);

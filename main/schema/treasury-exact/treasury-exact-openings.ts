@@ -25,6 +25,7 @@ import {
   TREASURY_OPENING_REVISIONS_TABLE,
   TREASURY_SETTLEMENT_COLUMNS,
   type TreasuryAccountTable,
+  type TreasurySettlementRow,
 } from './treasury-evidence-tables.js';
 
 // The exact paise the treasury brought over from earlier books: the schema
@@ -154,17 +155,6 @@ interface RevisionRow {
   evidence_sha256: string;
 }
 
-interface SettlementRow {
-  id: string;
-  society_id: string;
-  target_table: string;
-  target_record_id: string;
-  owner_account_id: string;
-  source_type: string;
-  posting_date: string;
-  evidence_json: string;
-  evidence_sha256: string;
-}
 
 const SETTLEMENT_EVIDENCE_KEYS = [
   'accountId',
@@ -240,7 +230,7 @@ function assertRevisions(db: Database.Database): void {
 }
 
 function assertSettlements(db: Database.Database): void {
-  const rows = db.prepare(`SELECT * FROM ${TREASURY_EXACT_SETTLEMENTS_TABLE} ORDER BY id`).all() as SettlementRow[];
+  const rows = db.prepare(`SELECT * FROM ${TREASURY_EXACT_SETTLEMENTS_TABLE} ORDER BY id`).all() as TreasurySettlementRow[];
   for (const row of rows) {
     const evidence = parsedObject(row.evidence_json);
     if (!isTreasuryMovementTable(row.target_table) || evidence === null) throw settlementFault(row.id);

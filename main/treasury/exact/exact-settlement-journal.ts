@@ -15,6 +15,7 @@ import {
   isTreasuryMovementTable,
   TREASURY_SETTLEMENT_COLUMNS,
   type TreasuryMovementTable,
+  type TreasurySettlementRow,
 } from '../../schema/treasury-exact/treasury-evidence-tables.js';
 import {
   postWholeOrReversedTreasuryJournal,
@@ -39,16 +40,6 @@ export const SETTLEMENT_SOURCE_CHANGED_MESSAGE = 'The historical balance changed
 export const EXACT_SETTLEMENT_EVIDENCE_KIND = 'EXACT_BALANCE_SETTLEMENT';
 export const EXACT_SETTLEMENT_EVIDENCE_REASON = 'Final settlement of independently supported historical account balances.';
 
-interface SettlementRow {
-  id: string;
-  target_table: string;
-  target_record_id: string;
-  owner_account_id: string;
-  source_type: string;
-  posting_date: string;
-  evidence_json: string;
-  evidence_sha256: string;
-}
 
 interface EvidenceLine {
   subheadId: string;
@@ -58,15 +49,15 @@ interface EvidenceLine {
 
 const isWholeRupees = (value: number | null) => value === null || value % 100 === 0;
 
-function settlementOfMovement(store: LocalStore, table: TreasuryMovementTable, movementId: string): SettlementRow | null {
+function settlementOfMovement(store: LocalStore, table: TreasuryMovementTable, movementId: string): TreasurySettlementRow | null {
   const row = store.db
     .prepare('SELECT * FROM treasury_exact_settlements WHERE society_id = ? AND target_table = ? AND target_record_id = ?')
-    .get(store.activeSocietyId, table, movementId) as SettlementRow | undefined;
+    .get(store.activeSocietyId, table, movementId) as TreasurySettlementRow | undefined;
   return row ?? null;
 }
 
 /** The settlement of the movement whose journal a reversal names, or null. */
-function reversedMovementSettlement(store: LocalStore, table: TreasuryMovementTable, reversalOfEntryId: string | null): SettlementRow | null {
+function reversedMovementSettlement(store: LocalStore, table: TreasuryMovementTable, reversalOfEntryId: string | null): TreasurySettlementRow | null {
   if (reversalOfEntryId === null) return null;
   const sourceId = store.db
     .prepare('SELECT source_id FROM journal_entries WHERE society_id = ? AND id = ?')
@@ -206,7 +197,7 @@ export function assertTreasuryExactJournal(
     : '';
   const row = store.db
     .prepare('SELECT * FROM treasury_exact_settlements WHERE society_id = ? AND id = ?')
-    .get(store.activeSocietyId, settlementId) as SettlementRow | undefined;
+    .get(store.activeSocietyId, settlementId) as TreasurySettlementRow | undefined;
   if (
     row === undefined ||
     row.source_type !== journal.sourceType ||
