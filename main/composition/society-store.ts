@@ -63,6 +63,8 @@ import { bindFractionalTreasuryBalanceIssuer } from '../treasury/journal/derived
 import { issueFractionalTreasuryBalanceAuthority } from '../treasury/exact/derived-balance-authority.js';
 import { bindBorrowingPostingSlots } from '../treasury/borrowings/borrowing-slots.js';
 import { borrowingExactSettlementVerified } from '../treasury/exact/settlement-source.js';
+import { bindInvestmentBalancesReader } from '../ledger/treasury-accounts/treasury-account-records.js';
+import { getInvestmentBalances } from '../treasury/investments/investment-balances.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
@@ -273,6 +275,8 @@ export function bindSocietyStoreComposition(): void {
   // TD interest balance points: the start-up proof reads them beside the deposits' balance read.
   bindTdBalancePointProofSql(TD_BALANCE_POINT_PROOF_SQL);
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
+  // The ledger's investment record takes its balances from the treasury's timeline.
+  bindInvestmentBalancesReader((store, investmentId) => getInvestmentBalances(store, investmentId));
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
   bindMemberOfficeBaseline(insertMemberDemandOfficeBaseline);
   bindShareRegisterTotals({
