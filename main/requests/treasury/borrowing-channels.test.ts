@@ -47,7 +47,7 @@ describe('the borrowing channels', () => {
         expect(refused.error).toMatchObject({ kind: 'desktop-app-error', type: 'validation' });
       }
       const exact = await transport.invoke('borrowing:postTransaction', [{ ...drawdown, voucherNumber: 'BRW-DR-000002', settleExactHistoricalBalance: true }]);
-      expect(exact.error).toMatchObject({ message: 'The exact historical settlement must be verified against this account opening.' });
+      expect(exact.error).toMatchObject({ message: 'Exact historical settlement must pay the complete supported principal and interest balances.' });
       const over = await transport.invoke('borrowing:postTransaction', [{ ...drawdown, voucherNumber: 'BRW-DR-000002', principalPaise: 5_000_100 }]);
       expect(over.error).toMatchObject({ message: 'Drawdown would exceed the sanctioned borrowing limit.' });
     } finally {
