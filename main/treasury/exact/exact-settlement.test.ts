@@ -8,6 +8,8 @@ import { migrateTreasuryExactOpeningBalances } from '../../schema/treasury-exact
 import { postBorrowingTransaction, reverseBorrowingTransaction } from '../borrowings/borrowing-posting.js';
 import { postTreasuryJournal } from '../journal/treasury-journal.js';
 import { assertTreasuryExactJournal } from './exact-settlement-journal.js';
+import { saveBorrowingAccount } from '../../ledger/treasury-accounts/treasury-account-maintenance.js';
+import { listBorrowingAccounts } from '../borrowings/borrowing-timeline.js';
 
 // A facility closes only when the interest calculation has nothing left to
 // accrue. That calculation is the interest rule's own, proved beside it; here
@@ -145,6 +147,34 @@ describe('the exact settlement of a documented opening', () => {
 
     const closing = postBorrowingTransaction(store, payment(book, 234_567, { transactionDate: '2025-06-01', voucherNumber: 'BRW-PAY-000002', settleExactHistoricalBalance: true }));
     expect(closing.principalBalanceAfterPaise).toBe(0);
+    store.close();
+    reopenTestStore(dbPath).close();
+  });
+
+  it('judges an opening revised to exact paise by its latest revision, through a part payment to the settlement', () => {
+    const { store, book, dbPath } = openExactBook(5_000_000);
+    const account = listBorrowingAccounts(store).find((row) => row.id === book.accountId)!;
+    saveBorrowingAccount(store, { ...account, id: account.id, openingPrincipalPaise: 4_321_089 }, 'staff-1');
+    const part = postBorrowingTransaction(store, payment(book, 4_000_000));
+    const derived = store.db
+      .prepare("SELECT authority_json FROM operational_exact_paise_authorities WHERE target_record_id = ? AND target_column = 'principal_balance_after_paise'")
+      .pluck()
+      .get(part.id) as string;
+    expect(JSON.parse(derived).sourceOpening).toEqual({
+      accountId: book.accountId,
+      revisionId: expect.any(String),
+      tableName: 'borrowing_accounts',
+      columnName: 'opening_principal_paise',
+      admittedValuePaise: 4_321_089,
+    });
+    postBorrowingTransaction(store, payment(book, 321_089, { transactionDate: '2025-06-01', voucherNumber: 'BRW-PAY-000002', settleExactHistoricalBalance: true }));
+    const [settlement] = settlements(store);
+    expect(JSON.parse(settlement!.evidence_json).openings[0]).toEqual({
+      column: 'opening_principal_paise',
+      value: 4_321_089,
+      authorityId: null,
+      revisionId: expect.any(String),
+    });
     store.close();
     reopenTestStore(dbPath).close();
   });
