@@ -7,6 +7,7 @@ import { saveBorrowingAccount } from '../../ledger/treasury-accounts/treasury-ac
 import { BORROWING_INTEREST_NOT_AVAILABLE_MESSAGE } from './borrowing-interest-quote.js';
 import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from './borrowing-posting.js';
 import { getBorrowingAccountBalances, listBorrowingAccounts, listBorrowingTransactions } from './borrowing-timeline.js';
+import { subheadPostedSql } from '../balances/treasury-openings.js';
 
 const tempDir = useTempDir('marrowgate-borrowing-posting-');
 const TODAY = '2030-03-31';
@@ -70,6 +71,9 @@ describe('borrowing drawdowns and payments', () => {
         expect(() => postBorrowingTransaction(store, borrowingMovement(book, overrides)), message).toThrow(message);
       }
       expect(footprint(store)).toEqual(before);
+      // The ledger checks of every posting read a Subhead's day totals, never its every line.
+      const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${subheadPostedSql(store.db)}`).all({ societyId: 's', subheadId: 'x', fromDate: '', toDate: '9999-12-31' }) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(' ')).toContain('gl_account_day_totals_subhead_idx');
     } finally {
       store.close();
     }
