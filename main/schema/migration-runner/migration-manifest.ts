@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 79,
     head: '202612010114_journal_kept_positions',
-    sha256: '44f46f2fc54fbafafc2d700d4e6f676bea9c8b757814467d8673a53bcb7ee016',
+    sha256: '2d41770c1e370a2dd57cb6ff0662612011f41ad6a8452f9a08d0dac3a9445d51',
     canonicalByteLength: 13149,
   }),
 });

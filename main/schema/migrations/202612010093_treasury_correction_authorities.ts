@@ -3,7 +3,6 @@ import type { SetupProgramMigration } from '../migration-runner/migration-descri
 import { migrateTreasuryCorrectionAuthorities } from '../treasury-exact/treasury-exact-openings.js';
 import {
   REVISION_SOURCE_TRIGGER_SQL,
-  SETTLEMENT_OWNER_INDEX_SQL,
   SETTLEMENT_SOURCE_TRIGGER_SQL,
   TREASURY_EXACT_SETTLEMENTS_TABLE_SQL,
   TREASURY_IMMUTABILITY_TRIGGERS_SQL,
@@ -17,7 +16,6 @@ import {
 const CREATED_SQL: readonly string[] = Object.freeze([
   TREASURY_OPENING_REVISIONS_TABLE_SQL,
   TREASURY_EXACT_SETTLEMENTS_TABLE_SQL,
-  SETTLEMENT_OWNER_INDEX_SQL,
   ...TREASURY_IMMUTABILITY_TRIGGERS_SQL,
   REVISION_SOURCE_TRIGGER_SQL,
   SETTLEMENT_SOURCE_TRIGGER_SQL,
@@ -32,7 +30,7 @@ export const TREASURY_CORRECTION_AUTHORITIES_MIGRATION: SetupProgramMigration = 
   descriptor: Object.freeze({
     id: '202612010093_treasury_correction_authorities',
     name: 'treasury correction authorities',
-    checksum: '458a57eb4b17077f95fc39ce4f21c001abd10ff59ebaa9af44e5791bb8335bf4',
+    checksum: '557556e972dec615d453d97478e9cfdec8dedf8691b01a87e1b8e05010f68e8f',
   }),
   apply: migrateTreasuryCorrectionAuthorities,
 });

@@ -19,7 +19,6 @@ export const SETTLEMENT_SOURCE_MESSAGE =
 
 export const REVISION_SOURCE_TRIGGER = 'treasury_opening_revisions_source';
 export const SETTLEMENT_SOURCE_TRIGGER = 'treasury_exact_settlements_source';
-export const SETTLEMENT_OWNER_INDEX = 'treasury_exact_settlements_owner_idx';
 
 export type TreasuryAccountTable = 'borrowing_accounts' | 'investment_instruments';
 export type TreasuryMovementTable = 'borrowing_transactions' | 'investment_transactions';
@@ -133,9 +132,6 @@ export const TREASURY_EXACT_SETTLEMENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS 
   UNIQUE (society_id, target_table, target_record_id)
 )`;
 
-// The residue rule and the source opening read an owner's settlements.
-export const SETTLEMENT_OWNER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${SETTLEMENT_OWNER_INDEX} ON ${TREASURY_EXACT_SETTLEMENTS_TABLE} (society_id, target_table, owner_account_id)`;
-
 export const TREASURY_IMMUTABILITY_TRIGGERS_SQL: readonly string[] = Object.freeze([
   appendOnlyGuardTriggerSql(TREASURY_OPENING_REVISIONS_TABLE, 'UPDATE', REVISIONS_IMMUTABLE_MESSAGE),
   appendOnlyGuardTriggerSql(TREASURY_OPENING_REVISIONS_TABLE, 'DELETE', REVISIONS_IMMUTABLE_MESSAGE),
@@ -217,7 +213,6 @@ export function createTreasuryCorrectionAuthoritySchema(db: Database.Database): 
   db.transaction(() => {
     db.exec(TREASURY_OPENING_REVISIONS_TABLE_SQL);
     db.exec(TREASURY_EXACT_SETTLEMENTS_TABLE_SQL);
-    db.exec(SETTLEMENT_OWNER_INDEX_SQL);
     for (const sql of TREASURY_IMMUTABILITY_TRIGGERS_SQL) db.exec(sql);
     if (sqlTableExists(db, 'borrowing_accounts') && sqlTableExists(db, 'investment_instruments')) {
       db.exec(REVISION_SOURCE_TRIGGER_SQL);

@@ -183,10 +183,11 @@ export function treasuryOpeningResidueViolationSql(table: string, column: string
     `(SELECT ${rev}."before_value_paise" ${openingRevisions(rev)} ORDER BY ${rev}."version" ASC LIMIT 1),`,
     `${a}.${q(derived.openingColumn)})`,
   ].join(' ');
+  // Settlements are few and an account's movements many: CROSS JOIN keeps the settlements as the outer loop.
   const settledDeltas = [
     `(SELECT COALESCE(SUM(${m}.${q(derived.deltaColumn)}), 0)`,
     `FROM ${q(TREASURY_EXACT_SETTLEMENTS_TABLE)} AS ${s}`,
-    `JOIN ${q(derived.table)} AS ${m} ON ${m}."id" = ${s}."target_record_id" AND ${m}."society_id" = ${s}."society_id"`,
+    `CROSS JOIN ${q(derived.table)} AS ${m} ON ${m}."id" = ${s}."target_record_id" AND ${m}."society_id" = ${s}."society_id"`,
     `WHERE ${s}."society_id" = ${row}."society_id"`,
     `AND ${s}."target_table" = ${sqlTextLiteral(derived.table)}`,
     `AND ${m}.${q(derived.ownerColumn)} = ${owner}`,

@@ -6,6 +6,7 @@ import { insertStoredBorrowingAccount, storedTreasuryId } from '../../testing/tr
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { issueOperationalExactPaiseAuthority } from '../whole-rupee/exact-paise-authorities.js';
 import { SOURCE_ADMISSION_GUARD, sourceAdmissionGuardSql } from './source-admission-guard.js';
+import { treasuryOpeningResidueViolationSql } from './treasury-exact-admissions.js';
 import {
   assertTreasuryCorrectionEvidence,
   assertTreasuryExactOpeningSchema,
@@ -87,6 +88,20 @@ describe('the exact openings already stored', () => {
     assertTreasuryExactOpeningSchema(db);
     store.close();
     reopenTestStore(dbPath).close();
+  });
+});
+
+describe('the residue rule of a derived balance', () => {
+  it('reads an account’s movements only through its few exact settlements', () => {
+    const { store, db } = openBook();
+    const condition = treasuryOpeningResidueViolationSql('borrowing_transactions', 'principal_balance_after_paise', 'row')!;
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT 1 FROM borrowing_transactions AS row WHERE ${condition}`).all() as { detail: string }[]).map(
+      (step) => step.detail,
+    );
+    expect(plan.filter((detail) => detail.includes('wr_treasury_movement '))).toEqual([
+      'SEARCH wr_treasury_movement USING INDEX sqlite_autoindex_borrowing_transactions_1 (id=?)',
+    ]);
+    store.close();
   });
 });
 
