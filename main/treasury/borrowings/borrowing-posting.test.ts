@@ -79,13 +79,18 @@ describe('borrowing drawdowns and payments', () => {
     }
   });
 
-  it('refuse a drawdown carrying interest on an account with room under its limit', () => {
+  it('refuse a drawdown carrying interest, and a back-dated one that fits its date but passes the limit later', () => {
     const { store, book } = open();
     try {
-      expect(() => postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: 100_000, interestPaise: 500 }))).toThrow(
+      postBorrowingTransaction(store, borrowingMovement(book, { transactionDate: '2025-06-01', principalPaise: 4_00_000_00 }));
+      const backDated = borrowingMovement(book, { transactionDate: '2025-05-01', voucherNumber: 'BRW-DR-000002', principalPaise: 1_00_000_100 });
+      expect(() => postBorrowingTransaction(store, backDated)).toThrow('Drawdown would exceed the sanctioned borrowing limit.');
+      expect(postBorrowingTransaction(store, { ...backDated, principalPaise: 1_00_000_00 }).principalBalanceAfterPaise).toBe(1_00_000_00);
+      expect(getBorrowingAccountBalances(store, book.accountId).principalBalancePaise).toBe(5_00_000_00);
+      expect(() => postBorrowingTransaction(store, borrowingMovement(book, { voucherNumber: 'BRW-DR-000003', principalPaise: 100_000, interestPaise: 500 }))).toThrow(
         'A drawdown carries no interest. Post the interest as an accrual on its own date.',
       );
-      expect(footprint(store).rows).toBe(0);
+      expect(footprint(store).rows).toBe(2);
     } finally {
       store.close();
     }
