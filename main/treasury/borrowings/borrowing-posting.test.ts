@@ -225,3 +225,31 @@ describe('borrowing accounts', () => {
     }
   });
 });
+
+describe("the borrowing movements' table", () => {
+  it('keeps a posted movement as it was, and takes no paise that nothing documents', () => {
+    const { store, book } = open();
+    try {
+      const posted = postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: 1_00_000_00 }));
+      const attempts: [string, string][] = [
+        ['UPDATE borrowing_transactions SET narration = ? WHERE id = ?', 'Borrowing transactions are append-only. Post a reversal instead.'],
+        ['DELETE FROM borrowing_transactions WHERE narration = ? OR id = ?', 'Borrowing transactions are append-only. Post a reversal instead.'],
+      ];
+      for (const [sql, message] of attempts) expect(() => store.db.prepare(sql).run('changed', posted.id)).toThrow(message);
+      expect(() =>
+        store.db
+          .prepare(
+            `INSERT INTO borrowing_transactions (id, society_id, sequence, borrowing_account_id, transaction_type, transaction_date, voucher_number,
+               bank_account_id, principal_paise, interest_paise, principal_delta_paise, interest_payable_delta_paise, principal_balance_after_paise,
+               interest_payable_after_paise, narration, journal_entry_id, operator_id, posted_at)
+             SELECT ?, society_id, 2, borrowing_account_id, transaction_type, transaction_date, 'BRW-DR-000009', bank_account_id, 1_00_000_50, 0,
+                    1_00_000_50, 0, 2_00_000_50, 0, '', journal_entry_id, operator_id, posted_at FROM borrowing_transactions WHERE id = ?`,
+          )
+          .run(store.createId(), posted.id),
+      ).toThrow('borrowing_transactions operational money must use whole rupees stored as integer paise');
+      expect(store.db.prepare('SELECT COUNT(*) FROM borrowing_transactions').pluck().get()).toBe(1);
+    } finally {
+      store.close();
+    }
+  });
+});
