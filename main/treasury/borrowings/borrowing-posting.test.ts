@@ -196,6 +196,21 @@ describe('borrowing reversals', () => {
   });
 });
 
+describe('a closed borrowing', () => {
+  it('closes when a reversal leaves nothing owed, and reopens on a movement dated on or before its closure', () => {
+    const { store, book } = open();
+    try {
+      const drawdown = postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: 1_00_000_00 }));
+      reverseBorrowingTransaction(store, { transactionId: drawdown.id, reversalDate: TODAY, voucherNumber: 'BRW-RV-000001', operatorId: 'staff-1', reason: 'not drawn' });
+      expect(listBorrowingAccounts(store)).toMatchObject([{ status: 'CLOSED', closedOn: TODAY, principalBalancePaise: 0 }]);
+      postBorrowingTransaction(store, borrowingMovement(book, { transactionDate: '2026-01-05', voucherNumber: 'BRW-DR-000002', principalPaise: 50_000_00 }));
+      expect(listBorrowingAccounts(store)).toMatchObject([{ status: 'ACTIVE', closedOn: null, principalBalancePaise: 50_000_00 }]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('borrowing accounts', () => {
   it('take no posting as a draft, refuse a second account on the same voucher, and freeze their terms once posted', () => {
     const { store, book } = open();
