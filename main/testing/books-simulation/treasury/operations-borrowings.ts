@@ -88,9 +88,10 @@ export const drawOnBorrowing: SimulationOperation<{ account: number; percent: nu
     const bank = bankAccountOf(ctx.store);
     if (!account || bank === null) return skipped('no active borrowing facility');
     const date = entryDate(ctx, params.back, account.sanctionDate ?? SANCTION_DATE);
-    // Room under the limit on the date and on every later date.
+    // Room under the limit on the date and on every later date the facility owes more.
     const onDate = projectBorrowingTimeline(ctx.store, account.id, date).balances.principalBalancePaise!;
-    const room = (account.sanctionedLimitPaise ?? 0) - Math.max(onDate, account.principalBalancePaise);
+    const later = listBorrowingTransactions(ctx.store, account.id).filter((row) => row.transactionDate > date).map((row) => row.principalBalanceAfterPaise);
+    const room = (account.sanctionedLimitPaise ?? 0) - later.reduce((highest, each) => Math.max(highest, each), onDate);
     const amount = Math.floor((room * params.percent) / 100 / 100) * 100;
     if (amount < 100) return skipped('the facility is drawn to its limit');
     const result = await ctx.write('borrowing:postTransaction', [

@@ -12,7 +12,7 @@ import { getBusinessDate } from '../../../../main/operators/business-date.js';
 // it leaves (Esc goes back, Enter posts); a rupee more than the limit is
 // refused in the host's words; an accrual shows no amount to type and is
 // refused until the interest calculation is there; Rs 1,00,000 is paid and
-// that payment reversed on the business date with a reason. A drawdown made
+// that payment reversed on the business date with a reason. A payment made
 // elsewhere redraws the movements.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'borrowings' });
@@ -139,13 +139,13 @@ describe('the borrowing screens', () => {
       async ([account, bank]) => {
         const bridge = (globalThis as unknown as { marrowgate: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).marrowgate;
         await bridge.invoke('borrowing:postTransaction', {
-          borrowingAccountId: account, transactionType: 'DRAWDOWN', transactionDate: '2025-07-01', voucherNumber: 'BRW-DR-000002',
+          borrowingAccountId: account, transactionType: 'PAYMENT', transactionDate: '2025-07-01', voucherNumber: 'BRW-PAY-000002',
           bankAccountId: bank, principalPaise: 2_500_000, operatorId: 'page',
         });
       },
       [accountId, bankAccountId],
     );
-    await shows('#borrowing-transactions tr[data-voucher="BRW-DR-000002"]');
-    expect(await row('BRW-DR-000002', 'principal-after')).toBe('4,25,000.00');
+    await shows('#borrowing-transactions tr[data-voucher="BRW-PAY-000002"]');
+    expect(await row('BRW-PAY-000002', 'principal-after')).toBe('3,75,000.00');
   }, 60_000);
 });
