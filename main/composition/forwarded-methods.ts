@@ -8,6 +8,9 @@ import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
 import { nextJewelVoucherNumber, postJewelIssue } from '../loans/jewel/issue/jewel-issue-post.js';
 import { postJewelRepayment, previewJewelRepayment } from '../loans/jewel/repayment/jewel-repayment-post.js';
 import { getJewelLoanRepaymentQuote } from '../loans/jewel/quote/jewel-repayment-quote.js';
+// Borrowings
+import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from '../treasury/borrowings/borrowing-posting.js';
+import { getBorrowingAccountBalances, listBorrowingTransactions } from '../treasury/borrowings/borrowing-timeline.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -826,6 +829,12 @@ const FORWARDED_METHODS = {
   getJewelLoanRepaymentQuote,
   previewJewelRepayment,
   postJewelLoanRepayment: postJewelRepayment,
+  // Borrowings
+  listBorrowingTransactions,
+  getBorrowingAccountBalances,
+  previewBorrowingTransaction,
+  postBorrowingTransaction,
+  reverseBorrowingTransaction,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -57,6 +57,15 @@ import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/pro
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
 import { STAFF_FUND_SCHEMA_SQL } from '../schema/staff-fund-tables/staff-fund-tables.js';
+import { TREASURY_BASE_TABLES_SQL } from '../treasury/schema.js';
+import { bindTreasuryExactJournalRoad } from '../treasury/journal/treasury-journal.js';
+import { assertExactTreasuryJournal, postExactTreasuryJournal } from '../treasury/exact/exact-settlement-journal.js';
+import { bindFractionalTreasuryBalanceIssuer } from '../treasury/journal/derived-balance-authority.js';
+import { issueFractionalTreasuryBalanceAuthority } from '../treasury/exact/derived-balance-authority.js';
+import { bindBorrowingPostingSlots } from '../treasury/borrowings/borrowing-slots.js';
+import { borrowingExactSettlementVerified } from '../treasury/exact/settlement-source.js';
+import { bindInvestmentBalancesReader } from '../ledger/treasury-accounts/treasury-account-records.js';
+import { getInvestmentBalances } from '../treasury/investments/investment-balances.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
@@ -252,6 +261,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'receipt-numbers', statements: [DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL] },
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
+  { area: 'treasury', statements: TREASURY_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
   { area: 'staff-funds', statements: STAFF_FUND_SCHEMA_SQL },
 ]);
@@ -267,6 +277,8 @@ export function bindSocietyStoreComposition(): void {
   // TD interest balance points: the start-up proof reads them beside the deposits' balance read.
   bindTdBalancePointProofSql(TD_BALANCE_POINT_PROOF_SQL);
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
+  // The ledger's investment record takes its balances from the treasury's timeline.
+  bindInvestmentBalancesReader((store, investmentId) => getInvestmentBalances(store, investmentId));
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
   bindMemberOfficeBaseline(insertMemberDemandOfficeBaseline);
   bindShareRegisterTotals({
@@ -431,6 +443,11 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyDemandAccountScopeContract(assertSuretyDemandAccountScopeContract);
   bindDemandWorkspaceScopeReads({ getDemandCollectionCorrectionContexts, requireCollectionCorrectionTarget, listDemandAdditionCandidates });
   bindSuretySettlementComposition();
+  // The final settlement of a documented exact opening posts under its retained settlement evidence.
+  bindTreasuryExactJournalRoad(postExactTreasuryJournal);
+  bindJournalPostingSteps({ assertExactTreasuryJournal });
+  bindFractionalTreasuryBalanceIssuer(issueFractionalTreasuryBalanceAuthority);
+  bindBorrowingPostingSlots({ exactSettlementVerified: borrowingExactSettlementVerified });
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */

@@ -38,6 +38,7 @@ import { assertPreExactLoanTransactionAuthorities } from './pre-exact-authoritie
 import { assertRemittanceDdoIdentificationSchema } from './migrations/202612010055_remittance_ddo_identification.js';
 import { assertSuretyDemandAccountScopeContract } from './surety-demand-scope/account-scope-contract.js';
 import { assertDemandBatchDateCorrectionSchema } from './batch-reversals/date-correction-tables.js';
+import { assertTreasuryCorrectionEvidence, assertTreasuryExactOpeningSchema } from './treasury-exact/treasury-exact-openings.js';
 import { assertDepositRecordedAgreementParentsSchema, assertJewelRecordedAgreementParentsSchema } from './native-loans/recorded-agreement-parents.js';
 import {
   assertSuretyConsolidationAccountIdentitySchema,
@@ -202,9 +203,9 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertCounterReceiptCorrectionsSchema'),
   notBuiltYet('assertNativeLoanHistoricalReceiptsSchema'),
   notBuiltYet('assertStaffLoanOpeningCorrectionsSchema'),
-  notBuiltYet('assertTreasuryExactOpeningSchema'),
+  slot('assertTreasuryExactOpeningSchema', assertTreasuryExactOpeningSchema),
   slot('assertLoanInterestSourceOwnershipSchema', assertLoanInterestSourceOwnershipSchema),
-  notBuiltYet('assertTreasuryCorrectionEvidence'),
+  slot('assertTreasuryCorrectionEvidence', assertTreasuryCorrectionEvidence),
   slot('assertJewelRecordedAgreementParentsSchema', assertJewelRecordedAgreementParentsSchema),
   slot('assertDepositRecordedAgreementParentsSchema', assertDepositRecordedAgreementParentsSchema),
   notBuiltYet('assertRecordMaintenanceSchema'),

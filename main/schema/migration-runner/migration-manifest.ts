@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 79,
+    count: 82,
     head: '202612010114_journal_kept_positions',
-    sha256: 'a3de56e2731ac0b92f752632e704e64746a33062278731a9f2dfe46a8e3a03fd',
-    canonicalByteLength: 13157,
+    sha256: 'c1fa959efc237811966109fbeaf9aebfabd7f761da70ee049eea040d3c448a19',
+    canonicalByteLength: 13644,
   }),
 });
 

@@ -57,6 +57,7 @@ import { DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION } from '../migrations/202612010
 import { POSTING_REVERSAL_READ_INDEXES_MIGRATION } from '../migrations/202612010069_posting_reversal_read_indexes.js';
 import { POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION } from '../migrations/202612010070_posting_reversal_partial_read_indexes.js';
 import { DEPOSIT_MATURITY_HOLDINGS_MIGRATION } from '../migrations/202612010071_deposit_maturity_holdings.js';
+import { TREASURY_TABLES_MIGRATION } from '../migrations/202612010099_treasury_tables.js';
 import { DIVIDEND_AUTHORITY_MEMBER_LINES_MIGRATION } from '../migrations/202612010101_dividend_authority_member_lines.js';
 import { JEWEL_LOAN_TABLES_MIGRATION } from '../migrations/202612010102_jewel_loan_tables.js';
 import { STAFF_FUND_TABLES_MIGRATION } from '../migrations/202612010100_staff_fund_tables.js';
@@ -75,8 +76,10 @@ import { SURETY_RESOLUTIONS_MIGRATION } from '../migrations/202612010088_surety_
 import { SURETY_ENTRY_CORRECTIONS_MIGRATION } from '../migrations/202612010089_surety_entry_corrections.js';
 import { SURETY_LOAN_AMENDMENTS_MIGRATION } from '../migrations/202612010090_surety_loan_amendments.js';
 import { SURETY_LOAN_NUMBER_ALIASES_MIGRATION } from '../migrations/202612010092_surety_loan_number_aliases.js';
+import { TREASURY_CORRECTION_AUTHORITIES_MIGRATION } from '../migrations/202612010093_treasury_correction_authorities.js';
 import { SURETY_REPAYMENT_CORRECTIONS_MIGRATION } from '../migrations/202612010094_surety_repayment_corrections.js';
 import { SURETY_RECONCILIATION_WORKSPACES_MIGRATION } from '../migrations/202612010095_surety_reconciliation_workspaces.js';
+import { TREASURY_EXACT_OPENING_BALANCES_MIGRATION } from '../migrations/202612010096_treasury_exact_opening_balances.js';
 import { REDUNDANT_DEMAND_INDEXES_MIGRATION } from '../migrations/202612010097_redundant_demand_indexes.js';
 import { SEEDED_SURETY_PRINCIPAL_SETTING_MIGRATION } from '../migrations/202612010098_seeded_surety_principal_setting.js';
 import { ASSET_REGISTER_MIGRATION } from '../migrations/202612010103_asset_register.js';
@@ -158,10 +161,13 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SURETY_ENTRY_CORRECTIONS_MIGRATION,
   SURETY_LOAN_AMENDMENTS_MIGRATION,
   SURETY_LOAN_NUMBER_ALIASES_MIGRATION,
+  TREASURY_CORRECTION_AUTHORITIES_MIGRATION,
   SURETY_REPAYMENT_CORRECTIONS_MIGRATION,
   SURETY_RECONCILIATION_WORKSPACES_MIGRATION,
+  TREASURY_EXACT_OPENING_BALANCES_MIGRATION,
   REDUNDANT_DEMAND_INDEXES_MIGRATION,
   SEEDED_SURETY_PRINCIPAL_SETTING_MIGRATION,
+  TREASURY_TABLES_MIGRATION,
   STAFF_FUND_TABLES_MIGRATION,
   DIVIDEND_AUTHORITY_MEMBER_LINES_MIGRATION,
   JEWEL_LOAN_TABLES_MIGRATION,

@@ -6,6 +6,8 @@ import { applySetupProgramMigrations, SETUP_PROGRAM_MIGRATIONS } from '../migrat
 import { createSchemaFixtureBaseTables, insertSchemaFixtureSociety, SCHEMA_FIXTURE_INSTANT, SCHEMA_FIXTURE_SOCIETY_ID } from '../../testing/schema-fixture.js';
 import { assertWholeRupeeOperationalInvariantSchema } from '../whole-rupee/whole-rupee-guards.js';
 import { WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION } from './202612010006_whole_rupee_operational_invariants.js';
+import { TREASURY_EXACT_OPENING_BALANCES_MIGRATION } from './202612010096_treasury_exact_opening_balances.js';
+import { TREASURY_TABLES_MIGRATION } from './202612010099_treasury_tables.js';
 
 const tempDir = useTempDir('marrowgate-wr-migration-');
 let db: Database.Database;
@@ -21,7 +23,9 @@ describe('the whole-rupee operational invariants migration', () => {
   it('creates the register and guards every money table of the earlier shape, keeping its rows; a second run changes nothing', () => {
     db = new Database(path.join(tempDir(), 'older.db'));
     createSchemaFixtureBaseTables(db);
-    const earlier = SETUP_PROGRAM_MIGRATIONS.filter((migration) => migration !== WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION);
+    // The treasury's exact openings (run again with the treasury tables) widen the register, which they would create were it not there.
+    const widening = [WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION, TREASURY_EXACT_OPENING_BALANCES_MIGRATION, TREASURY_TABLES_MIGRATION];
+    const earlier = SETUP_PROGRAM_MIGRATIONS.filter((migration) => !widening.includes(migration));
     applySetupProgramMigrations(db, SCHEMA_FIXTURE_INSTANT, earlier);
     insertSchemaFixtureSociety(db);
     db.prepare(

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import { migrateJournalPrecisionAuthorities } from '../journal-guards/journal-precision-authority.js';
 import { glOpeningRevisionMatchSql, glOpeningRevisionTransitionSql } from '../journal-guards/gl-opening-revisions.js';
-import { UnexpectedStateError } from '../../primitives/errors.js';
 import {
   assertSundryOpeningArchives,
   createSundryOpeningArchiveSchema,
@@ -9,6 +8,15 @@ import {
   type SundryArchivedCellInput,
 } from './sundry-opening-archives.js';
 import { assertRecordedCounterpartyExactSettlements, recordedCounterpartyExactSettlementMatchSql } from './recorded-counterparty-settlements.js';
+import { createTreasuryCorrectionAuthoritySchema } from '../treasury-exact/treasury-evidence-tables.js';
+import {
+  treasuryOpeningAuthorityMatchSql,
+  treasuryOpeningResidueViolationSql,
+  treasuryRevisionMatchSql,
+  treasurySettlementMatchSql,
+} from '../treasury-exact/treasury-exact-admissions.js';
+import { assertTreasuryDerivedAuthoritySource, treasurySourceOpening } from '../treasury-exact/treasury-source-opening.js';
+import type { TreasuryOpeningAuthorityInput, TreasurySourceOpeningInput } from '../treasury-exact/treasury-exact-types.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
 // other parts of the schema runner own: recorded counterparty settlements,
@@ -24,25 +32,7 @@ import { assertRecordedCounterpartyExactSettlements, recordedCounterpartyExactSe
 // trigger and the quoted table name in a query over stored rows.
 
 export type { SundryArchivedCellInput } from './sundry-opening-archives.js';
-
-export interface TreasuryOpeningAuthorityInput {
-  readonly tableName: string;
-  readonly columnName: string;
-  readonly ownerIdSql: string;
-  readonly societyIdSql: string;
-  readonly valueSql: string;
-  readonly derivedRecordIdSql: string;
-}
-
-/** What a derived treasury cell's source opening derivation is given when its authority is issued. */
-export interface TreasurySourceOpeningInput {
-  readonly tableName: string;
-  readonly columnName: string;
-  readonly societyId: string;
-  readonly accountId: string;
-  readonly valuePaise: number;
-  readonly asOfDate: string;
-}
+export type { TreasuryOpeningAuthorityInput, TreasurySourceOpeningInput } from '../treasury-exact/treasury-exact-types.js';
 
 /** One stored register row, as the start-up contract reads it. */
 export interface StoredExactPaiseAuthority {
@@ -112,35 +102,10 @@ export interface ExactEvidenceSchemaSteps {
 export function depositOpeningCellMatchSqlNotBuiltYet(): string | null {
   return null;
 }
-export function treasuryOpeningAuthorityMatchSqlNotBuiltYet(): string | null {
-  return null;
-}
-export function treasuryOpeningResidueViolationSqlNotBuiltYet(): string | null {
-  return null;
-}
-export function treasuryRevisionMatchSqlNotBuiltYet(): string | null {
-  return null;
-}
-export function treasurySettlementMatchSqlNotBuiltYet(): string | null {
-  return null;
-}
 
-export function createTreasuryCorrectionAuthoritySchemaNotBuiltYet(_db: Database.Database): void {}
 export function migrateJournalPrecisionAuthoritiesNotBuiltYet(_db: Database.Database): void {}
 export function assertDepositOpeningExactAuditGuardNotBuiltYet(_db: Database.Database): void {}
 export function assertDepositOpeningCellChainNotBuiltYet(_db: Database.Database, _authority: StoredExactPaiseAuthority): void {}
-export function assertTreasuryDerivedAuthoritySourceNotBuiltYet(
-  _db: Database.Database,
-  _authority: StoredExactPaiseAuthority,
-): void {}
-
-// A derived treasury authority must carry its source opening; until the
-// treasury can derive one, no such authority is issued at all.
-export function treasurySourceOpeningNotBuiltYet(_db: Database.Database, input: TreasurySourceOpeningInput): never {
-  throw new UnexpectedStateError(
-    `${input.tableName}.${input.columnName} exact-paise authority needs the treasury source opening, which this build cannot derive.`,
-  );
-}
 
 // ---------------------------------------------------------------------------
 // The bound slots
@@ -151,20 +116,20 @@ export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.
   glOpeningRevisionTransitionSql,
   sundryArchivedExactCellMatchSql,
   depositOpeningCellMatchSql: depositOpeningCellMatchSqlNotBuiltYet,
-  treasuryOpeningAuthorityMatchSql: treasuryOpeningAuthorityMatchSqlNotBuiltYet,
-  treasuryOpeningResidueViolationSql: treasuryOpeningResidueViolationSqlNotBuiltYet,
-  treasuryRevisionMatchSql: treasuryRevisionMatchSqlNotBuiltYet,
-  treasurySettlementMatchSql: treasurySettlementMatchSqlNotBuiltYet,
+  treasuryOpeningAuthorityMatchSql,
+  treasuryOpeningResidueViolationSql,
+  treasuryRevisionMatchSql,
+  treasurySettlementMatchSql,
 });
 
 export const EXACT_EVIDENCE_SCHEMA_STEPS: Readonly<ExactEvidenceSchemaSteps> = Object.freeze({
-  createTreasuryCorrectionAuthoritySchema: createTreasuryCorrectionAuthoritySchemaNotBuiltYet,
+  createTreasuryCorrectionAuthoritySchema,
   migrateJournalPrecisionAuthorities,
   createSundryOpeningArchiveSchema,
   assertRecordedCounterpartyExactSettlements,
   assertSundryOpeningArchives,
   assertDepositOpeningExactAuditGuard: assertDepositOpeningExactAuditGuardNotBuiltYet,
   assertDepositOpeningCellChain: assertDepositOpeningCellChainNotBuiltYet,
-  assertTreasuryDerivedAuthoritySource: assertTreasuryDerivedAuthoritySourceNotBuiltYet,
-  treasurySourceOpening: treasurySourceOpeningNotBuiltYet,
+  assertTreasuryDerivedAuthoritySource,
+  treasurySourceOpening: (db: Database.Database, input: TreasurySourceOpeningInput) => treasurySourceOpening(db, input),
 });

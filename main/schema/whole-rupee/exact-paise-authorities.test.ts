@@ -122,10 +122,11 @@ describe('condition builders', () => {
     );
     expect(historicalEntryAuthorityMatchSql('journal_lines', 'credit_paise', 'NEW', 'CELL', columns, new Set([REGISTER]))).toBeNull();
     expect(historicalEntryAuthorityMatchSql('loan_transactions', 'interest_paise', 'NEW', 'CELL', ['id', 'society_id'], present)).toBeNull();
-    // The treasury's derived balances need its opening authority, which this build cannot match yet.
+    // The treasury's derived balances also need the source opening their own authority names.
     expect(
       historicalEntryAuthorityMatchSql('borrowing_transactions', 'principal_balance_after_paise', 'NEW', 'CELL', [...columns, 'borrowing_account_id'], present),
-    ).toBeNull();
+    ).toMatch(/^\(CELL\) AND \(EXISTS \(SELECT 1 FROM "operational_exact_paise_authorities" AS wr_treasury_derived /);
+    expect(historicalEntryAuthorityMatchSql('borrowing_transactions', 'principal_balance_after_paise', 'NEW', 'CELL', columns, present)).toBeNull();
     expect(historicalEntryAuthorityMatchSql('bank_accounts', 'available_balance_paise', 'NEW', 'CELL', columns, present)).toBe('CELL');
     expect(historicalEntryAuthorityMatchSql('bank_accounts', 'available_balance_paise', 'NEW', null, columns, present)).toBeNull();
   });
@@ -220,17 +221,14 @@ describe('issueOperationalExactPaiseAuthority', () => {
     expect(registerRows()).toEqual([]);
   });
 
-  it('refuses a treasury target until the register lists it, with SQLite’s own constraint error', () => {
+  it('admits a treasury opening only for its stored cell, and a derived balance only with its opening', () => {
     openSociety();
     const opening = {
       ...OPENING_DEBIT,
       targetTable: 'borrowing_accounts',
       targetColumn: 'opening_interest_payable_paise',
     } as const;
-    expect(() => issueOperationalExactPaiseAuthority(db, opening)).toThrow(/CHECK constraint failed/);
-    installAuthorityTargets(db);
-    issueOperationalExactPaiseAuthority(db, opening);
-    // A derived balance must carry its source opening, which only the treasury can derive.
+    expect(() => issueOperationalExactPaiseAuthority(db, opening)).toThrow('Exact treasury opening authority must retain an existing source cell.');
     expect(() =>
       issueOperationalExactPaiseAuthority(db, {
         ...OPENING_DEBIT,
@@ -238,7 +236,8 @@ describe('issueOperationalExactPaiseAuthority', () => {
         targetColumn: 'carrying_balance_after_paise',
         authorityKind: 'DERIVED_PROJECTION_EXACT',
       }),
-    ).toThrow('investment_transactions.carrying_balance_after_paise exact-paise authority needs the treasury source opening');
+    ).toThrow('The exact treasury balance lacks its own immutable opening source.');
+    expect(registerRows()).toEqual([]);
   });
 
   it('has no register to write to in a database without societies', () => {

@@ -109,7 +109,9 @@ function guardedTableNotInTemplate(numbered: boolean, taken: readonly string[] =
 const NUMBERED_ENTRY = guardedTableNotInTemplate(true);
 const ACCOUNTS = NUMBERED_ENTRY.table;
 const NUMBER = NUMBERED_ENTRY.identityColumns[0]!;
-const OFFICES = guardedTableNotInTemplate(false).table;
+// Every guarded table without a number is in the template now: the
+// investments' table, which nothing else here writes, is dropped and stood in for.
+const OFFICES = ACCOUNT_IDENTITY_COLUMNS.find((entry) => !TEMPLATE_TABLES.has(entry.table) && entry.identityColumns.length === 0)?.table ?? 'investment_instruments';
 const UNOWNED_ENTRY = guardedTableNotInTemplate(true, [ACCOUNTS]);
 const UNOWNED = UNOWNED_ENTRY.table;
 // Every numbered table but the two stand-ins is in the template now, so the
@@ -126,6 +128,15 @@ describe('account identity guard on a society database', () => {
   function openSociety(): LocalStore {
     const { store } = openTestStore(tempDir());
     opened.push(store);
+    if (TEMPLATE_TABLES.has(OFFICES)) {
+      // With the triggers of other tables that read it, which would fail on the stand-in's columns.
+      const readers = store.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name <> ? AND instr(sql, ?) > 0")
+        .pluck()
+        .all(OFFICES, OFFICES) as string[];
+      for (const trigger of readers) store.db.exec(`DROP TRIGGER "${trigger}"`);
+      store.db.exec(`DROP TABLE ${OFFICES}`);
+    }
     store.db.exec(`
       CREATE TABLE ${ACCOUNTS} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, ${NUMBER} TEXT, name TEXT NOT NULL);
       CREATE TABLE ${OFFICES} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, name TEXT NOT NULL);
