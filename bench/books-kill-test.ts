@@ -72,6 +72,8 @@ function readOptions(argv: readonly string[]): KillTestOptions & { child: boolea
 // ---------------------------------------------------------------------------
 // The child: the simulation, acknowledging each operation durably.
 
+const setUpMarkerOf = (ackPath: string) => `${ackPath}.set-up`;
+
 async function runChild(options: { seed: number; steps: number; db: string; ack: string; society: string }): Promise<void> {
   const fd = fs.openSync(options.ack, 'a');
   process.stdout.write('started\n');
@@ -81,6 +83,14 @@ async function runChild(options: { seed: number; steps: number; db: string; ack:
     societyFilePath: options.society,
     databasePath: options.db,
     proveAtEnd: false,
+    // The set-up lays the opening down in several commits, as an office
+    // taking over its books does; until the last has committed the books are
+    // not yet the society's, and no invariant is asked of them.
+    onSetUp: () => {
+      const marker = fs.openSync(setUpMarkerOf(options.ack), 'w');
+      fs.fsyncSync(marker);
+      fs.closeSync(marker);
+    },
     onAcknowledged: (acknowledged) => {
       // One write of a whole line, then fsync: a line the parent reads was
       // written after its commit returned, and a torn last line is no claim.
@@ -161,12 +171,14 @@ function spawnChild(run: ChildRun, killAfterMs: number) {
 }
 
 /** Opens the books as the host does and waits for the start-up proof. */
-async function reopenAsHost(dbPath: string): Promise<{ store: LocalStore | null; proofFailure: string | null }> {
+async function reopenAsHost(dbPath: string, timing: { storeOpenMs: number } = { storeOpenMs: 0 }): Promise<{ store: LocalStore | null; proofFailure: string | null }> {
   try {
+    const startedAt = performance.now();
     assertSocietyDatabaseFileOrAbsent(dbPath, true);
     const societyId = resolveDesktopSocietyId(dbPath);
     const schema = deferringSchemaInitializer();
     const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
+    timing.storeOpenMs = performance.now() - startedAt;
     try {
       await startStartupProof(dbPath, schema.outcome(), { afterProof: () => store.completeStartupAfterProof() }).whenPassed();
     } catch (error) {
@@ -179,7 +191,23 @@ async function reopenAsHost(dbPath: string): Promise<{ store: LocalStore | null;
   }
 }
 
-async function proveRound(dbPath: string, ackPath: string, seed: number): Promise<Omit<RoundOutcome, 'killedAfterMs' | 'finished'>> {
+/** How long a killed round's books took to open as the host opens them, and the write-ahead log they found. */
+interface CrashOpen {
+  openMs: number;
+  /** Of it, the store's own open (the log recovered, the schema read), before the proof. */
+  storeOpenMs: number;
+  walBytes: number;
+}
+
+// The clerk waits on this open after a crash; it is bounded like any screen of the start.
+const CRASH_OPEN_BOUND_MS = 1_000;
+
+async function proveRound(
+  dbPath: string,
+  ackPath: string,
+  seed: number,
+  opens: CrashOpen[] = [],
+): Promise<Omit<RoundOutcome, 'killedAfterMs' | 'finished'>> {
   const acknowledgements = readAcknowledgements(fs.existsSync(ackPath) ? fs.readFileSync(ackPath, 'utf8') : '');
   if (!fs.existsSync(dbPath)) {
     // Killed before the society file was made: nothing may have been acknowledged.
@@ -192,22 +220,28 @@ async function proveRound(dbPath: string, ackPath: string, seed: number): Promis
       proofFailure: null,
     };
   }
-  const { store, proofFailure } = await reopenAsHost(dbPath);
+  const walBytes = fs.existsSync(`${dbPath}-wal`) ? fs.statSync(`${dbPath}-wal`).size : 0;
+  const openedAt = performance.now();
+  const timing = { storeOpenMs: 0 };
+  const { store, proofFailure } = await reopenAsHost(dbPath, timing);
+  opens.push({ openMs: performance.now() - openedAt, storeOpenMs: timing.storeOpenMs, walBytes });
   if (!store) return { acknowledged: acknowledgements.length, lost: [], partial: [], orphanClaims: [], invariantFailures: [], proofFailure };
   try {
     const invariantFailures: string[] = [];
-    try {
-      const model = newSocietyModel();
-      model.businessDate = getBusinessDate(store).businessDate;
-      checkStepInvariants(store, {
-        step: acknowledgements.length === 0 ? 0 : acknowledgements[acknowledgements.length - 1]!.step,
-        seed,
-        operation: 'the restart after the kill',
-        touchedDates: postingDates(store),
-        model,
-      });
-    } catch (error) {
-      invariantFailures.push(errorMessage(error));
+    if (fs.existsSync(setUpMarkerOf(ackPath))) {
+      try {
+        const model = newSocietyModel();
+        model.businessDate = getBusinessDate(store).businessDate;
+        checkStepInvariants(store, {
+          step: acknowledgements.length === 0 ? 0 : acknowledgements[acknowledgements.length - 1]!.step,
+          seed,
+          operation: 'the restart after the kill',
+          touchedDates: postingDates(store),
+          model,
+        });
+      } catch (error) {
+        invariantFailures.push(errorMessage(error));
+      }
     }
     return {
       acknowledged: acknowledgements.length,
@@ -251,6 +285,7 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
     const society = prepareSociety(root);
     const fullMs = await calibrate(script, society, root, options.seed, options.steps);
     say(`books kill test: seed ${options.seed}, ${options.steps} steps, a whole run takes ${fullMs.toFixed(0)} ms`);
+    const opens: CrashOpen[] = [];
     const totals = { kills: 0, finished: 0, acknowledged: 0, lost: 0, partial: 0, orphanClaims: 0, invariantFailures: 0, proofFailures: 0, simulationFaults: 0 };
     // A round that ran to its end before the kill came proves the books too, but does not count as a kill.
     for (let round = 0; totals.kills < options.kills && round < options.kills * 3; round += 1) {
@@ -260,7 +295,7 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
       // Anywhere from the first open to the last step, a little past it now and then.
       const killAfterMs = Math.random() * fullMs * 1.05;
       const child = await spawnChild({ script, society, seed, steps: options.steps, db: dbPath, ack: ackPath }, killAfterMs);
-      const outcome = await proveRound(dbPath, ackPath, seed);
+      const outcome = await proveRound(dbPath, ackPath, seed, child.finished ? [] : opens);
       totals.kills += child.finished ? 0 : 1;
       totals.finished += child.finished ? 1 : 0;
       totals.acknowledged += outcome.acknowledged;
@@ -287,6 +322,7 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
       } else if (!options.keep) {
         fs.rmSync(dbPath, { force: true });
         for (const suffix of ['-wal', '-shm']) fs.rmSync(`${dbPath}${suffix}`, { force: true });
+        fs.rmSync(setUpMarkerOf(ackPath), { force: true });
       }
     }
     say(
@@ -294,6 +330,17 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
         `partial ${totals.partial}, orphan voucher claims ${totals.orphanClaims}, invariant failures ${totals.invariantFailures}, ` +
         `start-up proof failures ${totals.proofFailures}, simulation faults before a kill ${totals.simulationFaults}`,
     );
+    if (opens.length > 0) {
+      const times = opens.map((open) => open.openMs).sort((a, b) => a - b);
+      const slowest = opens.reduce((worst, open) => (open.openMs > worst.openMs ? open : worst));
+      const mean = times.reduce((sum, ms) => sum + ms, 0) / times.length;
+      say(
+        `open after a kill (the host's open and start-up proof), ${times.length} rounds: median ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms, ` +
+          `mean ${mean.toFixed(0)} ms (the store's own open ${(opens.reduce((sum, open) => sum + open.storeOpenMs, 0) / opens.length).toFixed(0)} ms of it), slowest ${slowest.openMs.toFixed(0)} ms with a ${(slowest.walBytes / 1024 / 1024).toFixed(1)} MiB log, ` +
+          `largest log ${(Math.max(...opens.map((open) => open.walBytes)) / 1024 / 1024).toFixed(1)} MiB (bound ${CRASH_OPEN_BOUND_MS} ms) ` +
+          `${slowest.openMs <= CRASH_OPEN_BOUND_MS ? 'held' : 'EXCEEDED'}`,
+      );
+    }
     return { failed, lines };
   } finally {
     if (!options.keep && !failed) fs.rmSync(root, { recursive: true, force: true });

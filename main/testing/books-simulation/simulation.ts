@@ -47,6 +47,8 @@ export interface BooksSimulationOptions {
   draws?: readonly SimulationDraw[];
   /** After each acknowledged write has committed. */
   onAcknowledged?: (acknowledged: AcknowledgedOperation) => void;
+  /** Once the society's set-up (its opening books, staff and offices) has all committed. */
+  onSetUp?: () => void;
   onStep?: (report: SimulationStepReport) => void;
   /** False skips the end-of-run start-up proof (the caller proves the file itself). */
   proveAtEnd?: boolean;
@@ -195,6 +197,7 @@ export async function runSimulationDraws(
         throw new BooksSimulationFault(`Setting up the society (seed ${options.seed}): ${setup.name} was ${result.status}: ${JSON.stringify(result)}`);
       }
     }
+    options.onSetUp?.();
     const contentEvery = Math.max(1, Math.trunc(options.contentCheckEvery ?? 1));
     const db = host.store.db;
     let rowsBefore = fingerprintTableRows(db);
