@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { evidenceRows, failEvidence, isEvidenceHash, parseObject, sha256Hex } from './evidence-routines.js';
 import { SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE } from './surety-internal-evidence.js';
+import { BORROWING_INTEREST_FINALIZATIONS_TABLE } from './borrowing-interest-bindings.js';
 
 // A stored evidence hash is taken over the text exactly as stored, never over
 // a re-serialised object: the text is what was posted, and a re-serialisation
@@ -10,7 +11,11 @@ import { SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE } from './sure
 export const STORED_HASH_REASON = 'stored evidence hash does not match';
 
 /** The evidence tables whose stored hashes the start-up proves, in the order it proves them. */
-export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE]);
+export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([
+  SURETY_FINALIZATIONS_TABLE,
+  SURETY_RECONCILIATIONS_TABLE,
+  BORROWING_INTEREST_FINALIZATIONS_TABLE,
+]);
 
 export function assertStoredEvidenceHashes(db: Database.Database, tables: readonly string[] = EXACT_EVIDENCE_HASH_TABLES): void {
   for (const table of tables) {
