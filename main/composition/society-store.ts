@@ -56,6 +56,7 @@ import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liabilit
 import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
+import { TREASURY_BASE_TABLES_SQL } from '../treasury/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
@@ -251,6 +252,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'receipt-numbers', statements: [DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL] },
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
+  { area: 'treasury', statements: TREASURY_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 76,
+    count: 77,
     head: '202612010114_journal_kept_positions',
-    sha256: '821db4154569336f161d37a3bacbcd6e96052e9f3e90808b5b1736d236ef53a4',
-    canonicalByteLength: 12662,
+    sha256: '2e32cde961ff2555012bb4d4d7e576708553a12e330e5e97f5d40f846c028ae7',
+    canonicalByteLength: 12803,
   }),
 });
 

@@ -57,6 +57,7 @@ import { DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION } from '../migrations/202612010
 import { POSTING_REVERSAL_READ_INDEXES_MIGRATION } from '../migrations/202612010069_posting_reversal_read_indexes.js';
 import { POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION } from '../migrations/202612010070_posting_reversal_partial_read_indexes.js';
 import { DEPOSIT_MATURITY_HOLDINGS_MIGRATION } from '../migrations/202612010071_deposit_maturity_holdings.js';
+import { TREASURY_TABLES_MIGRATION } from '../migrations/202612010099_treasury_tables.js';
 import { JEWEL_LOAN_TABLES_MIGRATION } from '../migrations/202612010102_jewel_loan_tables.js';
 import { POSTING_REVERSAL_ORIGINAL_ID_INDEX_MIGRATION } from '../migrations/202612010072_posting_reversal_original_id_index.js';
 import { SURETY_DEMAND_PRE_ACCOUNT_SCOPE_MIGRATION } from '../migrations/202612010073_surety_demand_pre_account_scope.js';
@@ -159,6 +160,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SURETY_RECONCILIATION_WORKSPACES_MIGRATION,
   REDUNDANT_DEMAND_INDEXES_MIGRATION,
   SEEDED_SURETY_PRINCIPAL_SETTING_MIGRATION,
+  TREASURY_TABLES_MIGRATION,
   JEWEL_LOAN_TABLES_MIGRATION,
   ASSET_REGISTER_MIGRATION,
   SUNDRY_OPENING_ARCHIVES_MIGRATION,
