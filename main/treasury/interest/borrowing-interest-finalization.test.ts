@@ -172,6 +172,16 @@ describe('borrowing interest on the stored rows', () => {
     }
   });
 
+  it('replays earlier evidence that names no opening authority from the GL opening of the account\'s subhead', () => {
+    const { store, account, row, accrue } = openBook();
+    row('DRAWDOWN', '2025-04-10', { principal: DRAWN });
+    const may = accrue('2025-05-01');
+    const json = finalizations(store)[0]!.json.replace(',"openingBalanceAuthority":"OPERATIONAL_ACCOUNT_OPENING"', '');
+    rewriteFinalization(store, 'evidence_json', json, may);
+    rewriteFinalization(store, 'evidence_hash', sha256HexOfText(json), may);
+    expect(buildBorrowingInterestCalculation(store, account, '2025-06-01').recommendedForAccrualPaise).toBe(393_300);
+  });
+
   it('replays earlier evidence from the rows inserted before it, so a back-dated row is the new calculation\'s alone', () => {
     const { store, account, row, accrue } = openBook();
     row('DRAWDOWN', '2025-04-10', { principal: DRAWN });

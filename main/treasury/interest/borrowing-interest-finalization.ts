@@ -1,8 +1,8 @@
-import { confirmedOpeningAsOfDate, getConfirmedGlOpeningBalanceSet } from '../../ledger/gl-openings/gl-openings.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { accountOwnedOpeningBalance, operationalAccountOpeningBalance } from '../balances/treasury-openings.js';
 import {
   borrowingInterestCalculationText,
   calculateBorrowingInterestEvidence,
@@ -190,8 +190,9 @@ export function buildBorrowingInterestCalculation(store: LocalStore, account: Bo
   if (!isPositiveRate(rate)) return refuse(POSITIVE_RATE_REQUIRED);
   const allRows = readBorrowingInterestRows(store, account.id);
   assertFinalizationsIntact(store, account, allRows);
-  const openingDate = confirmedOpeningAsOfDate(store);
-  if (account.openingPrincipalPaise > 0 && openingDate === null) {
+  const opening = operationalAccountOpeningBalance(store, account.subheadId, account.openingPrincipalPaise, 'CREDIT');
+  const openingDate = opening.asOfDate;
+  if (opening.balancePaise > 0 && openingDate === null) {
     refuse('A confirmed dated GL opening is required before calculating interest on opening borrowing principal.');
   }
   if (openingDate !== null && asOfDate < openingDate) refuse(`Borrowing interest date cannot precede the confirmed opening date ${openingDate}.`);
@@ -199,7 +200,7 @@ export function buildBorrowingInterestCalculation(store: LocalStore, account: Bo
     account,
     asOfDate,
     rate,
-    opening: { asOfDate: openingDate, balancePaise: account.openingPrincipalPaise },
+    opening,
     rows: rowsInReach(allRows, openingDate, asOfDate, () => true),
     previouslyFinalizedPaise: wholeRupeeFinalized(finalizedBefore(allRows, asOfDate, () => true)),
     negativeMessage: TIMELINE_NEGATIVE,
@@ -223,14 +224,6 @@ function frozenOpeningPrincipal(store: LocalStore, account: BorrowingInterestAcc
   return inForce.length > 0 ? inForce[inForce.length - 1]!.afterPaise : revisions[0]!.beforePaise;
 }
 
-/** Earlier evidence took its opening from the GL opening of the account's own subhead (credit less debit). */
-function glOpeningOfSubhead(store: LocalStore, account: BorrowingInterestAccount, frozenPrincipalPaise: number): { asOfDate: string | null; balancePaise: number } {
-  const set = getConfirmedGlOpeningBalanceSet(store);
-  if (set === null) return { asOfDate: null, balancePaise: frozenPrincipalPaise };
-  const line = set.balances.find((balance) => balance.subheadId === account.subheadId);
-  return { asOfDate: set.asOfDate, balancePaise: line === undefined ? 0 : line.creditPaise - line.debitPaise };
-}
-
 /** The calculation that the source transaction had when it was posted, from the rows inserted before it. */
 export function replayBorrowingInterestBeforeTransaction(
   store: LocalStore,
@@ -244,8 +237,9 @@ export function replayBorrowingInterestBeforeTransaction(
   const frozen = frozenOpeningPrincipal(store, account, sourceTransaction.postedAt);
   const opening =
     openingBalanceAuthority === OPERATIONAL_ACCOUNT_OPENING_AUTHORITY
-      ? { asOfDate: confirmedOpeningAsOfDate(store), balancePaise: frozen }
-      : glOpeningOfSubhead(store, account, frozen);
+      ? operationalAccountOpeningBalance(store, account.subheadId, frozen, 'CREDIT')
+      : // Earlier evidence took its opening from the GL opening of the account's own subhead.
+        accountOwnedOpeningBalance(store, account.subheadId, frozen, 'CREDIT');
   if (opening.balancePaise > 0 && opening.asOfDate === null) refuse('Borrowing exact-interest replay requires a confirmed dated GL opening.');
   const insertedBefore = (row: BorrowingInterestRow) => row.sequence < sourceTransaction.sequence;
   const rows = rowsInReach(allTransactions, opening.asOfDate, sourceTransaction.transactionDate, insertedBefore);
