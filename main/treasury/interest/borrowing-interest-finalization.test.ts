@@ -9,6 +9,7 @@ import { insertTestRow, testRowId } from '../../testing/society-rows.js';
 import { openTestStore, reopenTestStore, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
 import {
   ACCRUE_BEFORE_CLOSING,
   NO_INTEREST_TO_ACCRUE,
@@ -252,6 +253,9 @@ describe('the start-up proof of borrowing interest evidence', () => {
       book.row('DRAWDOWN', '2025-04-10', { principal: DRAWN });
       const may = book.accrue('2025-05-01');
       damage(book, may);
+      // The proof in parts, as a large book is proved beside the clerk, refuses in the same words.
+      if (message === '') expect(() => proveSocietyDatabaseInline(book.store.db)).not.toThrow();
+      else expect(() => proveSocietyDatabaseInline(book.store.db)).toThrow(message);
       book.store.close();
       if (message === '') reopenTestStore(book.dbPath).close();
       else expect(() => reopenTestStore(book.dbPath)).toThrow(message);
