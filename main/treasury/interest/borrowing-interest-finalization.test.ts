@@ -10,13 +10,9 @@ import { openTestStore, reopenTestStore, TEST_SOCIETY_ID, TEST_START_INSTANT } f
 import { useTempDir } from '../../testing/temp-dir.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
-import {
-  ACCRUE_BEFORE_CLOSING,
-  NO_INTEREST_TO_ACCRUE,
-  quoteBorrowingClosure,
-  quoteBorrowingInterestAccrual,
-  TYPED_INTEREST_NOT_THE_QUOTE,
-} from './borrowing-accrual-quote.js';
+import { borrowingMovement, openBorrowingBook } from '../../testing/treasury/borrowing-fixture.js';
+import { postBorrowingTransaction } from '../borrowings/borrowing-posting.js';
+import { listBorrowingAccounts } from '../borrowings/borrowing-timeline.js';
 import {
   activeBorrowingInterestFinalizedPaise,
   assertAllBorrowingInterestFinalizationsIntact,
@@ -37,14 +33,18 @@ interface Book {
   dbPath: string;
   account: BorrowingInterestAccount;
   row(type: string, date: string, over?: { principal?: number; interest?: number; reverses?: string; voucher?: string }): string;
-  accrue(date: string, typed?: number | null): string;
+  accrue(date: string): string;
 }
 
 let books = 0;
-function openBook(rate = 925): Book {
+function freshDir(): string {
   const dir = path.join(tempDir(), `book-${(books += 1)}`);
   fs.mkdirSync(dir);
-  const { store, dbPath } = openTestStore(dir);
+  return dir;
+}
+
+function openBook(rate = 925): Book {
+  const { store, dbPath } = openTestStore(freshDir());
   confirmTestOpening(store, '2025-04-01', []);
   const accountId = testRowId('borrowing_accounts', 'facility');
   const subheadId = initializeAccountOwnedSubhead(store.db, {
@@ -79,12 +79,12 @@ function openBook(rate = 925): Book {
     byId.set(id, { principal, interest, principalDelta, interestDelta });
     return id;
   };
-  const accrue: Book['accrue'] = (date, typed = null) =>
+  const accrue: Book['accrue'] = (date) =>
     store.runInTransaction(() => {
-      const quote = quoteBorrowingInterestAccrual(store, account, date, typed);
-      const id = row('INTEREST_ACCRUAL', date, { interest: quote.interestPaise, voucher: `BRW-INT-${date}` });
+      const calculation = buildBorrowingInterestCalculation(store, account, date);
+      const id = row('INTEREST_ACCRUAL', date, { interest: calculation.recommendedForAccrualPaise, voucher: `BRW-INT-${date}` });
       const postedAt = store.db.prepare('SELECT posted_at FROM borrowing_transactions WHERE id = ?').pluck().get(id) as string;
-      persistBorrowingInterestFinalization(store, { accountId, transactionId: id, voucherNumber: `BRW-INT-${date}`, calculation: quote.calculation, createdAt: postedAt });
+      persistBorrowingInterestFinalization(store, { accountId, transactionId: id, voucherNumber: `BRW-INT-${date}`, calculation, createdAt: postedAt });
       return id;
     });
   return { store, dbPath, account, row, accrue };
@@ -104,24 +104,40 @@ function rewriteFinalization(store: LocalStore, column: string, value: string, t
 }
 
 describe('borrowing interest on the stored rows', () => {
-  it('books the worked example: 266,500 then 393,300, each with one row whose hash is the SHA-256 of its text', () => {
-    const { store, account, row, accrue } = openBook();
-    row('DRAWDOWN', '2025-04-10', { principal: DRAWN });
-    expect(() => quoteBorrowingInterestAccrual(store, account, '2025-05-01', 266_400)).toThrow(TYPED_INTEREST_NOT_THE_QUOTE);
-    expect(finalizations(store)).toEqual([]);
-    const may = accrue('2025-05-01', 266_500);
-    const june = accrue('2025-06-01', 0);
+  it('posts the worked example through the store: 266,500 then 393,300, each with one row whose hash is the SHA-256 of its text', () => {
+    const { store } = openTestStore(freshDir());
+    confirmTestOpening(store, '2025-04-01', []);
+    const book = openBorrowingBook(store, { sanctionedLimitPaise: null });
+    postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: DRAWN }));
+    const accrual = (transactionDate: string, voucherNumber: string, interestPaise?: number) =>
+      borrowingMovement(book, { transactionType: 'INTEREST_ACCRUAL', transactionDate, voucherNumber, bankAccountId: null, interestPaise });
+    const footprint = () => store.db.prepare('SELECT (SELECT count(*) FROM journal_entries) AS j, (SELECT count(*) FROM borrowing_transactions) AS t, (SELECT count(*) FROM borrowing_interest_finalizations) AS f').get();
+    const before = footprint();
+    expect(() => postBorrowingTransaction(store, accrual('2025-05-01', 'BRW-INT-000001', 266_400))).toThrow('Borrowing interest must match the backend cumulative exact-interest quote.');
+    expect(footprint()).toEqual(before);
+    const may = postBorrowingTransaction(store, accrual('2025-05-01', 'BRW-INT-000001'));
+    const june = postBorrowingTransaction(store, accrual('2025-06-01', 'BRW-INT-000002'));
+    expect([may.interestPaise, june.interestPaise, june.interestPayableAfterPaise]).toEqual([266_500, 393_300, 659_800]);
     const stored = finalizations(store);
-    expect(stored.map(({ transactionId, asOfDate }) => [transactionId, asOfDate])).toEqual([[may, '2025-05-01'], [june, '2025-06-01']]);
+    expect(stored.map(({ transactionId, asOfDate }) => [transactionId, asOfDate])).toEqual([[may.id, '2025-05-01'], [june.id, '2025-06-01']]);
     for (const { json, hash } of stored) expect(hash).toBe(sha256HexOfText(json));
     const evidence = stored.map(({ json }) => JSON.parse(json));
-    expect(evidence.map((e) => [e.sourceVoucherNumber, e.calculation.recommendedForAccrualPaise, e.calculation.previouslyFinalizedPaise])).toEqual([
-      ['BRW-INT-2025-05-01', 266_500, 0],
-      ['BRW-INT-2025-06-01', 393_300, 266_500],
+    expect(evidence.map((e) => [e.sourceTransactionId, e.sourceVoucherNumber, e.calculation.recommendedForAccrualPaise, e.calculation.previouslyFinalizedPaise])).toEqual([
+      [may.id, 'BRW-INT-000001', 266_500, 0],
+      [june.id, 'BRW-INT-000002', 393_300, 266_500],
     ]);
     expect(evidence[1].calculation.segments).toEqual([{ fromDate: '2025-04-10', toDate: '2025-06-01', days: 52, principalPaise: DRAWN }]);
-    expect(activeBorrowingInterestFinalizedPaise(store, account.id, '2025-06-01')).toBe(659_800);
-    expect(() => quoteBorrowingInterestAccrual(store, account, '2025-06-01', null)).toThrow(NO_INTEREST_TO_ACCRUE);
+    expect(activeBorrowingInterestFinalizedPaise(store, book.accountId, '2025-06-01')).toBe(659_800);
+    expect(() => postBorrowingTransaction(store, accrual('2025-06-01', 'BRW-INT-000003'))).toThrow('No additional whole-rupee borrowing interest is available to accrue on this date.');
+
+    // The closing payment carries the calculation of its date, with nothing left to accrue.
+    const closing = postBorrowingTransaction(store, borrowingMovement(book, {
+      transactionType: 'PAYMENT', transactionDate: '2025-06-01', voucherNumber: 'BRW-PAY-000001', principalPaise: DRAWN, interestPaise: 659_800,
+    }));
+    expect(JSON.parse(finalizations(store)[2]!.json)).toMatchObject({ sourceTransactionId: closing.id, calculation: { recommendedForAccrualPaise: 0 } });
+    expect(listBorrowingAccounts(store)).toMatchObject([{ status: 'CLOSED', closedOn: '2025-06-01' }]);
+    store.close();
+    reopenTestStore(store.dbPath).close();
   });
 
   it('counts a reversed accrual before its reversal date, and replays both the reversed evidence and the next', () => {
@@ -207,14 +223,6 @@ describe('borrowing interest on the stored rows', () => {
     const book = openBook(0);
     arrange(book);
     expect(() => buildBorrowingInterestCalculation(book.store, book.account, date)).toThrow(message);
-  });
-
-  it('closes a facility only with nothing left to accrue', () => {
-    const { store, account, row, accrue } = openBook();
-    row('DRAWDOWN', '2025-04-10', { principal: DRAWN });
-    expect(() => quoteBorrowingClosure(store, account, '2025-05-01')).toThrow(ACCRUE_BEFORE_CLOSING);
-    accrue('2025-05-01');
-    expect(quoteBorrowingClosure(store, account, '2025-05-01').recommendedForAccrualPaise).toBe(0);
   });
 
   it('checks one transaction\'s own evidence before its reversal', () => {
