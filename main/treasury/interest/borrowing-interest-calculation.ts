@@ -89,29 +89,42 @@ const invalid = (message: string): never => {
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const isNonNegativeSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-/** Calendar days from the first date to the second (negative when the second is earlier). */
-export function isoDaysBetween(fromDate: string, toDate: string): number {
-  assertCanonicalIsoCalendarDate(fromDate, 'Start date');
-  assertCanonicalIsoCalendarDate(toDate, 'End date');
-  return Math.round((utcMidnight(toDate) - utcMidnight(fromDate)) / DAY_MS);
+// Every new accrual replays every earlier calculation of the account, each
+// over the account's whole history, so the same few thousand dates are read
+// again and again: a date proved real once is kept with its day number.
+const DAY_NUMBERS = new Map<string, number>();
+const DAY_NUMBERS_KEPT = 50_000;
+
+/** The day number of a real calendar date, refused under the label otherwise. */
+function dayNumber(date: unknown, label: string): number {
+  const known = typeof date === 'string' ? DAY_NUMBERS.get(date) : undefined;
+  if (known !== undefined) return known;
+  assertCanonicalIsoCalendarDate(date, label);
+  const day = Math.round(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS);
+  if (DAY_NUMBERS.size >= DAY_NUMBERS_KEPT) DAY_NUMBERS.clear();
+  DAY_NUMBERS.set(date, day);
+  return day;
 }
 
-function utcMidnight(date: string): number {
-  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
+/** Calendar days from the first date to the second (negative when the second is earlier). */
+export function isoDaysBetween(fromDate: string, toDate: string): number {
+  return dayNumber(toDate, 'End date') - dayNumber(fromDate, 'Start date');
 }
 
 function copySegment(value: unknown, asOfDate: string, previousToDate: string | null): BorrowingInterestSegment {
   const segment = isRecord(value) ? value : {};
   const { fromDate, toDate, days, principalPaise } = segment;
-  assertCanonicalIsoCalendarDate(fromDate, 'Borrowing interest segment start');
-  assertCanonicalIsoCalendarDate(toDate, 'Borrowing interest segment end');
-  if (toDate < fromDate) refuse('Borrowing interest segment end cannot precede its start.');
-  if (toDate > asOfDate) refuse('Borrowing interest segment cannot extend beyond the calculation date.');
-  if (previousToDate !== null && fromDate < previousToDate) refuse('Borrowing interest segments must be chronological and non-overlapping.');
+  const fromDay = dayNumber(fromDate, 'Borrowing interest segment start');
+  const toDay = dayNumber(toDate, 'Borrowing interest segment end');
+  const from = fromDate as string;
+  const to = toDate as string;
+  if (to < from) refuse('Borrowing interest segment end cannot precede its start.');
+  if (to > asOfDate) refuse('Borrowing interest segment cannot extend beyond the calculation date.');
+  if (previousToDate !== null && from < previousToDate) refuse('Borrowing interest segments must be chronological and non-overlapping.');
   if (!isNonNegativeSafeInteger(days)) invalid('Borrowing interest segment days must be a nonnegative whole number.');
-  if (days !== isoDaysBetween(fromDate, toDate)) refuse('Borrowing interest segment days do not match its date range.');
+  if (days !== toDay - fromDay) refuse('Borrowing interest segment days do not match its date range.');
   if (!isNonNegativeSafeInteger(principalPaise)) invalid('Borrowing segment principal must be non-negative safe integer paise.');
-  return { fromDate, toDate, days: days as number, principalPaise: principalPaise as number };
+  return { fromDate: from, toDate: to, days: days as number, principalPaise: principalPaise as number };
 }
 
 /** The exact interest of a set of segments and the whole-rupee step it gives on the calculation date. Pure. */
@@ -120,7 +133,7 @@ export function calculateBorrowingInterestEvidence(input: BorrowingInterestCalcu
   const borrowingAccountId = typeof source.borrowingAccountId === 'string' ? source.borrowingAccountId.trim() : '';
   if (borrowingAccountId === '') invalid('Borrowing account is required.');
   const { asOfDate, annualRateBasisPoints, sourceTimelineHash, segments, previouslyFinalizedPaise } = source;
-  assertCanonicalIsoCalendarDate(asOfDate, 'Borrowing interest date');
+  dayNumber(asOfDate, 'Borrowing interest date');
   if (!isNonNegativeSafeInteger(annualRateBasisPoints)) invalid('Borrowing annual interest rate must use nonnegative whole basis points.');
   if (typeof sourceTimelineHash !== 'string' || !HASH_TEXT.test(sourceTimelineHash)) invalid('Borrowing interest source timeline hash is required.');
   const previous = assertWholeRupeePaise(previouslyFinalizedPaise, 'Previously finalized borrowing interest');
@@ -129,7 +142,7 @@ export function calculateBorrowingInterestEvidence(input: BorrowingInterestCalcu
   const copies: BorrowingInterestSegment[] = [];
   let dayProduct = 0n;
   for (const value of segments as unknown[]) {
-    const segment = copySegment(value, asOfDate, copies.length === 0 ? null : copies[copies.length - 1]!.toDate);
+    const segment = copySegment(value, asOfDate as string, copies.length === 0 ? null : copies[copies.length - 1]!.toDate);
     copies.push(segment);
     dayProduct += BigInt(segment.principalPaise) * BigInt(segment.days);
   }
@@ -140,7 +153,7 @@ export function calculateBorrowingInterestEvidence(input: BorrowingInterestCalcu
     policy: BORROWING_INTEREST_POLICY,
     moneyPolicyRevision: WHOLE_RUPEE_POLICY_REVISION,
     borrowingAccountId,
-    asOfDate,
+    asOfDate: asOfDate as string,
     annualRateBasisPoints: annualRateBasisPoints as number,
     dayCountConvention: BORROWING_DAY_COUNT_CONVENTION,
     sourceTimelineHash: (sourceTimelineHash as string).toLowerCase(),
@@ -177,24 +190,43 @@ export function validateBorrowingInterestEvidence(calculation: unknown): Borrowi
   return recomputed;
 }
 
-/** The lower-case SHA-256 of the source timeline, its members in their fixed order. */
-export function hashBorrowingInterestTimeline(timeline: BorrowingInterestSourceTimeline): string {
-  const text = JSON.stringify({
-    borrowingAccountId: timeline.borrowingAccountId,
-    asOfDate: timeline.asOfDate,
-    annualRateBasisPoints: timeline.annualRateBasisPoints,
-    opening: { asOfDate: timeline.opening.asOfDate, balancePaise: timeline.opening.balancePaise },
-    movements: timeline.movements.map((row) => ({
+// A replay hashes the same rows once for every later calculation; the text of
+// a row read once is kept with that row object.
+const MOVEMENT_TEXTS = new WeakMap<BorrowingInterestTimelineMovement, string>();
+
+function movementText(row: BorrowingInterestTimelineMovement): string {
+  let text = MOVEMENT_TEXTS.get(row);
+  if (text === undefined) {
+    text = JSON.stringify({
       id: row.id,
       transactionType: row.transactionType,
       transactionDate: row.transactionDate,
       principalDeltaPaise: row.principalDeltaPaise,
       interestPayableDeltaPaise: row.interestPayableDeltaPaise,
       reversalOfTransactionId: row.reversalOfTransactionId,
-    })),
-    previouslyFinalizedPaise: timeline.previouslyFinalizedPaise,
+    });
+    MOVEMENT_TEXTS.set(row, text);
+  }
+  return text;
+}
+
+/**
+ * The lower-case SHA-256 of the source timeline: the JSON text of
+ * {borrowingAccountId, asOfDate, annualRateBasisPoints, opening {asOfDate,
+ * balancePaise}, movements [{id, transactionType, transactionDate,
+ * principalDeltaPaise, interestPayableDeltaPaise, reversalOfTransactionId}],
+ * previouslyFinalizedPaise}, members in that order. Stored calculations carry
+ * this hash, so the form is fixed for good.
+ */
+export function hashBorrowingInterestTimeline(timeline: BorrowingInterestSourceTimeline): string {
+  const head = JSON.stringify({
+    borrowingAccountId: timeline.borrowingAccountId,
+    asOfDate: timeline.asOfDate,
+    annualRateBasisPoints: timeline.annualRateBasisPoints,
+    opening: { asOfDate: timeline.opening.asOfDate, balancePaise: timeline.opening.balancePaise },
   });
-  return sha256HexOfText(text);
+  const movements = timeline.movements.map(movementText).join(',');
+  return sha256HexOfText(`${head.slice(0, -1)},"movements":[${movements}],"previouslyFinalizedPaise":${JSON.stringify(timeline.previouslyFinalizedPaise)}}`);
 }
 
 export interface BorrowingPrincipalMovement {
@@ -221,7 +253,7 @@ export function walkBorrowingPrincipalSegments(input: {
   let cursor = input.openingDate ?? movements[0]?.transactionDate ?? asOfDate;
   let balance = input.openingPrincipalPaise;
   const stretch = (toDate: string) => {
-    const days = isoDaysBetween(cursor, toDate);
+    const days = dayNumber(toDate, 'Borrowing interest date') - dayNumber(cursor, 'Borrowing interest date');
     if (days > 0 && balance > 0) segments.push({ fromDate: cursor, toDate, days, principalPaise: balance });
   };
   for (let index = 0; index < movements.length; index += 1) {

@@ -42,6 +42,13 @@ export function serializeBorrowingInterestFinalization(evidence: BorrowingIntere
 
 /** The structural check of parsed evidence: its source named, a known opening authority, a calculation that reconciles. */
 export function validatePersistedBorrowingInterestFinalization(evidence: unknown): BorrowingInterestFinalizationEvidence {
+  const record = persistedShape(evidence);
+  validateBorrowingInterestEvidence(record.calculation);
+  return record;
+}
+
+/** Everything of the structural check but the calculation's own recomputation. */
+function persistedShape(evidence: unknown): BorrowingInterestFinalizationEvidence {
   const record = isRecord(evidence) ? evidence : {};
   if (!isNonBlank(record.sourceTransactionId) || !isNonBlank(record.sourceVoucherNumber)) {
     refuse('Borrowing persisted exact-interest evidence is incomplete.');
@@ -50,12 +57,26 @@ export function validatePersistedBorrowingInterestFinalization(evidence: unknown
   if (authority !== undefined && authority !== null && authority !== OPERATIONAL_ACCOUNT_OPENING_AUTHORITY) {
     refuse('Borrowing opening balance authority is unsupported.');
   }
-  validateBorrowingInterestEvidence(record.calculation);
+  // A calculation that is no record at all cannot even be compared; its refusal is the check's own.
+  if (!isRecord(record.calculation)) validateBorrowingInterestEvidence(record.calculation);
   return record as unknown as BorrowingInterestFinalizationEvidence;
 }
 
 /** The verified evidence of a stored row: its hash first, then its text, then its calculation. */
 export function parseBorrowingInterestFinalization(json: unknown, expectedHash: unknown): BorrowingInterestFinalizationEvidence {
+  const evidence = readBorrowingInterestFinalization(json, expectedHash);
+  validateBorrowingInterestEvidence(evidence.calculation);
+  return evidence;
+}
+
+/**
+ * The stored evidence read as far as its hash, text, source and opening
+ * authority, its calculation not yet recomputed. Only for a caller that then
+ * proves the calculation equal, as text, to one made afresh (which it can be
+ * only if it reconciles) and that runs the recomputation before any other
+ * refusal, so that the refusals come in their order.
+ */
+export function readBorrowingInterestFinalization(json: unknown, expectedHash: unknown): BorrowingInterestFinalizationEvidence {
   if (typeof expectedHash !== 'string' || expectedHash === '' || typeof json !== 'string' || sha256HexOfText(json) !== expectedHash) {
     refuse('Borrowing exact-interest evidence hash does not match.');
   }
@@ -65,5 +86,5 @@ export function parseBorrowingInterestFinalization(json: unknown, expectedHash: 
   } catch {
     refuse('Borrowing exact-interest evidence is invalid JSON.');
   }
-  return validatePersistedBorrowingInterestFinalization(parsed);
+  return persistedShape(parsed);
 }

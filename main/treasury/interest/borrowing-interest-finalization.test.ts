@@ -178,6 +178,12 @@ describe('borrowing interest on the stored rows', () => {
         rewriteFinalization(store, 'evidence_json', json, may);
         rewriteFinalization(store, 'evidence_hash', sha256HexOfText(json), may);
       }, 'Borrowing exact-interest evidence does not match its source transaction.'],
+      // Its own recomputation answers before the replay does.
+      ['a rehashed residual out of lowest terms', ({ store }, may) => {
+        const json = finalizations(store)[0]!.json.replace('"residualPaise":{"numerator":"-2305","denominator":"73"}', '"residualPaise":{"numerator":"-4610","denominator":"146"}');
+        rewriteFinalization(store, 'evidence_json', json, may);
+        rewriteFinalization(store, 'evidence_hash', sha256HexOfText(json), may);
+      }, 'Borrowing exact-interest evidence does not reconcile.'],
     ];
     for (const [, damage, message] of cases) {
       const book = openBook();

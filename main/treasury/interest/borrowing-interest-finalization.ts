@@ -10,9 +10,11 @@ import {
   walkBorrowingPrincipalSegments,
   type BorrowingInterestCalculation,
 } from './borrowing-interest-calculation.js';
+import { validateBorrowingInterestEvidence } from './borrowing-interest-calculation.js';
 import {
   OPERATIONAL_ACCOUNT_OPENING_AUTHORITY,
   parseBorrowingInterestFinalization,
+  readBorrowingInterestFinalization,
   serializeBorrowingInterestFinalization,
   type BorrowingInterestFinalizationEvidence,
 } from './borrowing-interest-evidence.js';
@@ -209,19 +211,53 @@ export function buildBorrowingInterestCalculation(store: LocalStore, account: Bo
   return calculation;
 }
 
+interface OpeningRevision {
+  beforePaise: number;
+  afterPaise: number;
+  createdAt: string;
+}
+
+/** What every replay of one account reads alike, read once for all of them. */
+interface ReplayContext {
+  /** The account's opening principal revisions by version; null where the book keeps none. */
+  revisions: OpeningRevision[] | null;
+  openings: Map<string, { asOfDate: string | null; balancePaise: number }>;
+}
+
+function replayContext(store: LocalStore, account: BorrowingInterestAccount): ReplayContext {
+  const revisions = sqlTableExists(store.db, 'treasury_opening_revisions')
+    ? (cachedStatement(
+        store.db,
+        `SELECT before_value_paise AS beforePaise, after_value_paise AS afterPaise, created_at AS createdAt
+           FROM treasury_opening_revisions
+          WHERE society_id = ? AND target_table = 'borrowing_accounts' AND target_record_id = ? AND target_column = 'opening_principal_paise'
+          ORDER BY version`,
+      ).all(store.activeSocietyId, account.id) as OpeningRevision[])
+    : null;
+  return { revisions, openings: new Map() };
+}
+
 /** The opening principal in force when the source was posted: a later revision never reaches back under posted evidence. */
-function frozenOpeningPrincipal(store: LocalStore, account: BorrowingInterestAccount, postedAt: string): number {
-  if (!sqlTableExists(store.db, 'treasury_opening_revisions')) return account.openingPrincipalPaise;
-  const revisions = cachedStatement(
-    store.db,
-    `SELECT version, before_value_paise AS beforePaise, after_value_paise AS afterPaise, created_at AS createdAt
-       FROM treasury_opening_revisions
-      WHERE society_id = ? AND target_table = 'borrowing_accounts' AND target_record_id = ? AND target_column = 'opening_principal_paise'
-      ORDER BY version`,
-  ).all(store.activeSocietyId, account.id) as { version: number; beforePaise: number; afterPaise: number; createdAt: string }[];
-  if (revisions.length === 0) return account.openingPrincipalPaise;
-  const inForce = revisions.filter((revision) => revision.createdAt <= postedAt);
-  return inForce.length > 0 ? inForce[inForce.length - 1]!.afterPaise : revisions[0]!.beforePaise;
+function frozenOpeningPrincipal(account: BorrowingInterestAccount, context: ReplayContext, postedAt: string): number {
+  const revisions = context.revisions;
+  if (revisions === null || revisions.length === 0) return account.openingPrincipalPaise;
+  let inForce: OpeningRevision | undefined;
+  for (const revision of revisions) if (revision.createdAt <= postedAt) inForce = revision;
+  return inForce !== undefined ? inForce.afterPaise : revisions[0]!.beforePaise;
+}
+
+function replayOpening(store: LocalStore, account: BorrowingInterestAccount, context: ReplayContext, frozen: number, authority: string | null | undefined) {
+  const operational = authority === OPERATIONAL_ACCOUNT_OPENING_AUTHORITY;
+  const key = `${operational ? 'operational' : 'ledger'}:${frozen}`;
+  let opening = context.openings.get(key);
+  if (opening === undefined) {
+    opening = operational
+      ? operationalAccountOpeningBalance(store, account.subheadId, frozen, 'CREDIT')
+      : // Earlier evidence took its opening from the GL opening of the account's own subhead.
+        accountOwnedOpeningBalance(store, account.subheadId, frozen, 'CREDIT');
+    context.openings.set(key, opening);
+  }
+  return opening;
 }
 
 /** The calculation that the source transaction had when it was posted, from the rows inserted before it. */
@@ -232,45 +268,49 @@ export function replayBorrowingInterestBeforeTransaction(
   allTransactions: readonly BorrowingInterestRow[],
   openingBalanceAuthority: string | null | undefined,
 ): BorrowingInterestCalculation {
+  const chronological = [...allTransactions].sort(compareBorrowingRowsChronologically);
+  return replayWith(store, account, sourceTransaction, chronological, openingBalanceAuthority, replayContext(store, account));
+}
+
+function replayWith(
+  store: LocalStore,
+  account: BorrowingInterestAccount,
+  sourceTransaction: BorrowingInterestRow,
+  chronological: readonly BorrowingInterestRow[],
+  openingBalanceAuthority: string | null | undefined,
+  context: ReplayContext,
+): BorrowingInterestCalculation {
   const rate = account.rateBasisPoints;
   if (!isPositiveRate(rate)) return refuse('Borrowing exact-interest replay requires a positive frozen rate.');
-  const frozen = frozenOpeningPrincipal(store, account, sourceTransaction.postedAt);
-  const opening =
-    openingBalanceAuthority === OPERATIONAL_ACCOUNT_OPENING_AUTHORITY
-      ? operationalAccountOpeningBalance(store, account.subheadId, frozen, 'CREDIT')
-      : // Earlier evidence took its opening from the GL opening of the account's own subhead.
-        accountOwnedOpeningBalance(store, account.subheadId, frozen, 'CREDIT');
+  const frozen = frozenOpeningPrincipal(account, context, sourceTransaction.postedAt);
+  const opening = replayOpening(store, account, context, frozen, openingBalanceAuthority);
   if (opening.balancePaise > 0 && opening.asOfDate === null) refuse('Borrowing exact-interest replay requires a confirmed dated GL opening.');
-  const insertedBefore = (row: BorrowingInterestRow) => row.sequence < sourceTransaction.sequence;
-  const rows = rowsInReach(allTransactions, opening.asOfDate, sourceTransaction.transactionDate, insertedBefore);
+  const asOfDate = sourceTransaction.transactionDate;
+  const openingDate = opening.asOfDate;
+  const rows = chronological.filter(
+    (row) => row.sequence < sourceTransaction.sequence && row.transactionDate <= asOfDate && (openingDate === null || row.transactionDate >= openingDate),
+  );
   return calculateFrom({
     account,
-    asOfDate: sourceTransaction.transactionDate,
+    asOfDate,
     rate,
     opening,
     rows,
-    previouslyFinalizedPaise: finalizedBefore(rows, sourceTransaction.transactionDate, () => true),
+    previouslyFinalizedPaise: finalizedBefore(rows, asOfDate, () => true),
     negativeMessage: REPLAY_NEGATIVE,
   });
 }
 
-function assertBoundTo(
-  evidence: BorrowingInterestFinalizationEvidence,
-  row: FinalizationRow,
-  transaction: BorrowingInterestTransactionRef,
-  accountId: string,
-): void {
-  const calculation = evidence.calculation;
-  if (
-    evidence.sourceTransactionId !== transaction.id ||
-    evidence.sourceVoucherNumber !== transaction.voucherNumber ||
-    row.borrowingAccountId !== accountId ||
-    transaction.borrowingAccountId !== accountId ||
-    row.asOfDate !== transaction.transactionDate ||
-    row.moneyPolicyRevision !== calculation.moneyPolicyRevision
-  ) {
-    refuse(EVIDENCE_MISMATCH);
-  }
+/** Whether the evidence and its row name the transaction, its account, date and money policy. */
+function boundTo(evidence: BorrowingInterestFinalizationEvidence, row: FinalizationRow, transaction: BorrowingInterestTransactionRef, accountId: string): boolean {
+  return (
+    evidence.sourceTransactionId === transaction.id &&
+    evidence.sourceVoucherNumber === transaction.voucherNumber &&
+    row.borrowingAccountId === accountId &&
+    transaction.borrowingAccountId === accountId &&
+    row.asOfDate === transaction.transactionDate &&
+    row.moneyPolicyRevision === evidence.calculation.moneyPolicyRevision
+  );
 }
 
 function assertFinalizationsIntact(store: LocalStore, account: BorrowingInterestAccount, rows: readonly BorrowingInterestRow[]): void {
@@ -280,14 +320,22 @@ function assertFinalizationsIntact(store: LocalStore, account: BorrowingInterest
     refuse('Borrowing interest history lacks exact finalization evidence; correct it before further accrual or closure.');
   }
   const byId = new Map(rows.map((row) => [row.id, row]));
+  const chronological = [...rows].sort(compareBorrowingRowsChronologically);
+  const context = replayContext(store, account);
   const bound = finalizations
     .map((finalization) => ({ finalization, transaction: byId.get(finalization.borrowingTransactionId) }))
     .filter((entry): entry is { finalization: FinalizationRow; transaction: BorrowingInterestRow } => entry.transaction !== undefined)
     .sort((left, right) => compareBorrowingRowsChronologically(left.transaction, right.transaction));
   for (const { finalization, transaction } of bound) {
-    const evidence = parseBorrowingInterestFinalization(finalization.evidenceJson, finalization.evidenceHash);
-    assertBoundTo(evidence, finalization, transaction, account.id);
+    // The stored calculation is recomputed from its own inputs only where a refusal is to be given: one
+    // that equals, as text, the replay of its source is what its inputs give, so the replay proves it.
+    const evidence = readBorrowingInterestFinalization(finalization.evidenceJson, finalization.evidenceHash);
     const { calculation } = evidence;
+    const refuseAfterReconciling = (message: string): never => {
+      validateBorrowingInterestEvidence(calculation);
+      return refuse(message);
+    };
+    if (!boundTo(evidence, finalization, transaction, account.id)) refuseAfterReconciling(EVIDENCE_MISMATCH);
     const closingPayment =
       transaction.transactionType === 'PAYMENT' &&
       calculation.recommendedForAccrualPaise === 0 &&
@@ -299,12 +347,18 @@ function assertFinalizationsIntact(store: LocalStore, account: BorrowingInterest
       calculation.asOfDate !== transaction.transactionDate ||
       !(closingPayment || (transaction.transactionType === 'INTEREST_ACCRUAL' && calculation.recommendedForAccrualPaise === transaction.interestPaise))
     ) {
-      refuse(EVIDENCE_MISMATCH);
+      refuseAfterReconciling(EVIDENCE_MISMATCH);
     }
-    if (!byId.has(evidence.sourceTransactionId)) refuse('Borrowing exact-interest evidence source transaction is missing.');
-    const replayed = replayBorrowingInterestBeforeTransaction(store, account, transaction, rows, evidence.openingBalanceAuthority);
+    if (!byId.has(evidence.sourceTransactionId)) refuseAfterReconciling('Borrowing exact-interest evidence source transaction is missing.');
+    let replayed: BorrowingInterestCalculation;
+    try {
+      replayed = replayWith(store, account, transaction, chronological, evidence.openingBalanceAuthority, context);
+    } catch (error) {
+      validateBorrowingInterestEvidence(calculation);
+      throw error;
+    }
     if (borrowingInterestCalculationText(replayed) !== borrowingInterestCalculationText(calculation)) {
-      refuse('Borrowing exact-interest evidence does not replay from its frozen rate and immutable source timeline.');
+      refuseAfterReconciling('Borrowing exact-interest evidence does not replay from its frozen rate and immutable source timeline.');
     }
   }
 }
@@ -322,7 +376,7 @@ export function assertBorrowingInterestFinalizationIntact(store: LocalStore, tra
     return;
   }
   const evidence = parseBorrowingInterestFinalization(row.evidenceJson, row.evidenceHash);
-  assertBoundTo(evidence, row, transaction, transaction.borrowingAccountId);
+  if (!boundTo(evidence, row, transaction, transaction.borrowingAccountId)) refuse(EVIDENCE_MISMATCH);
 }
 
 export interface BorrowingInterestFinalizationInput {

@@ -1,0 +1,138 @@
+// The society's borrowings on the cached ten-year book: twenty facilities
+// with ten years of monthly drawdowns, payments and interest accruals already
+// posted, then what a clerk waits for at the borrowing account screen. A
+// drawdown and a payment (journal, row, timeline and ledger checks), an
+// accrual (which first replays every one of the account's 120 earlier
+// calculations), each timed and rolled back so every round meets the same
+// book; the account screen's read of its transactions and balances beside a
+// bare statement over the same rows; and what the read-write open of the book
+// costs once it holds all that evidence.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { persistSocietyBankAccount } from '../main/ledger/banking/bank-accounts.js';
+import { completeBorrowingAccount, saveBorrowingAccount } from '../main/ledger/treasury-accounts/treasury-account-maintenance.js';
+import { postBorrowingTransaction } from '../main/treasury/borrowings/borrowing-posting.js';
+import { getBorrowingAccountBalances, listBorrowingTransactions } from '../main/treasury/borrowings/borrowing-timeline.js';
+import type { BorrowingTransactionInput } from '../main/treasury/borrowings/borrowing-preview.js';
+import { insertBenchStaff, medianMs, printRatioLine, rolledBack } from './bench-books.js';
+import { ensurePeriodCloseBook } from './period-close.js';
+
+const FACILITIES = Number(process.env.TREASURY_BENCH_FACILITIES ?? 20);
+const MONTHS = Number(process.env.TREASURY_BENCH_MONTHS ?? 120);
+const POST_ROUNDS = 21;
+const READ_ROUNDS = 11;
+const OPEN_ROUNDS = 3;
+const POST_BOUND_MS = 50;
+const ACCRUAL_BOUND_MS = 100;
+const READ_BOUND_MS = 300;
+const OPEN_ADDED_BOUND_MS = 100;
+
+let voucher = 0;
+const nextVoucher = (prefix: string) => `${prefix}-B${String((voucher += 1)).padStart(7, '0')}`;
+
+/** The first of month `month` counted from April 2016, the book's first month. */
+function monthDate(month: number, day: number): string {
+  const total = 2016 * 12 + 3 + month;
+  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+function boundLine(label: string, ms: number, bound: number): void {
+  console.log(`${label}: median ${ms.toFixed(2)} ms (bound ${bound} ms) ${ms <= bound ? 'held' : 'EXCEEDED'}; load ${os.loadavg()[0]!.toFixed(1)}`);
+}
+
+function openMs(dbPath: string, societyId: string): number {
+  const times: number[] = [];
+  for (let round = 0; round < OPEN_ROUNDS; round += 1) {
+    const started = performance.now();
+    new LocalStore({ dbPath, activeSocietyId: societyId }).close();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
+export async function benchTreasury(): Promise<void> {
+  const book = await ensurePeriodCloseBook();
+  const root = fs.mkdtempSync(path.join(path.dirname(book.dbPath), 'bench-treasury-'));
+  const dbPath = path.join(root, 'marrowgate.db');
+  fs.copyFileSync(book.dbPath, dbPath);
+  try {
+    // The first open of the copy installs what the store adds to a book; the next ones are the bare figure.
+    new LocalStore({ dbPath, activeSocietyId: book.societyId }).close();
+    const openBefore = openMs(dbPath, book.societyId);
+    const store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
+    let accountIds: string[];
+    let bankAccountId: string;
+    let operatorId: string;
+    try {
+      operatorId = insertBenchStaff(store, book.societyId, 91_001);
+      const institutionId = store.db.prepare('SELECT id FROM financial_institutions WHERE society_id = ? ORDER BY id LIMIT 1').pluck().get(book.societyId) as string;
+      bankAccountId = persistSocietyBankAccount(store, { institutionId, accountType: 'CURRENT', accountNumber: 'BENCH-TREASURY' }, operatorId).id;
+      accountIds = [];
+      for (let index = 0; index < FACILITIES; index += 1) {
+        const draft = saveBorrowingAccount(
+          store,
+          { institutionId, accountNumber: `BRW-BENCH-${index + 1}`, accountName: `Bench facility ${index + 1}`, facilityType: 'TERM_LOAN', rateBasisPoints: 850 + 10 * index, sanctionDate: '2016-04-01' },
+          operatorId,
+        );
+        accountIds.push(completeBorrowingAccount(store, draft.id, operatorId).id);
+      }
+      const post = (input: Omit<BorrowingTransactionInput, 'operatorId' | 'voucherNumber'>, prefix: string) =>
+        postBorrowingTransaction(store, { ...input, voucherNumber: nextVoucher(prefix), operatorId });
+      const started = performance.now();
+      for (let month = 0; month < MONTHS; month += 1) {
+        // A month of every facility is one transaction, as the history grows chronologically.
+        store.runInTransaction(() => {
+          accountIds.forEach((borrowingAccountId, index) => {
+            post({ borrowingAccountId, transactionType: 'DRAWDOWN', transactionDate: monthDate(month, 5), bankAccountId, principalPaise: 100 * (50_000 + 1_000 * index) }, 'BRW-DR');
+            if (month > 0) {
+              const { interestPayablePaise } = getBorrowingAccountBalances(store, borrowingAccountId, monthDate(month, 20));
+              post({ borrowingAccountId, transactionType: 'PAYMENT', transactionDate: monthDate(month, 20), bankAccountId, principalPaise: 100 * 20_000, interestPaise: interestPayablePaise }, 'BRW-PAY');
+            }
+            post({ borrowingAccountId, transactionType: 'INTEREST_ACCRUAL', transactionDate: monthDate(month + 1, 1) }, 'BRW-INT');
+          });
+        });
+      }
+      const rows = store.db.prepare('SELECT count(*) FROM borrowing_transactions').pluck().get() as number;
+      console.log(`treasury: ${FACILITIES} facilities, ${MONTHS} months, ${rows} movements posted in ${((performance.now() - started) / 1000).toFixed(1)} s; load ${os.loadavg()[0]!.toFixed(1)}`);
+      store.db.exec('ANALYZE');
+
+      const accountId = accountIds[FACILITIES - 1]!;
+      const day = monthDate(MONTHS + 1, 10);
+      boundLine(
+        'drawdown post',
+        medianMs(POST_ROUNDS, rolledBack(store, () => post({ borrowingAccountId: accountId, transactionType: 'DRAWDOWN', transactionDate: day, bankAccountId, principalPaise: 100 * 10_000 }, 'BRW-DR'))),
+        POST_BOUND_MS,
+      );
+      boundLine(
+        'payment post',
+        medianMs(POST_ROUNDS, rolledBack(store, () => post({ borrowingAccountId: accountId, transactionType: 'PAYMENT', transactionDate: day, bankAccountId, principalPaise: 100 * 10_000 }, 'BRW-PAY'))),
+        POST_BOUND_MS,
+      );
+      boundLine(
+        `accrual post (replays ${MONTHS} earlier calculations)`,
+        medianMs(POST_ROUNDS, rolledBack(store, () => post({ borrowingAccountId: accountId, transactionType: 'INTEREST_ACCRUAL', transactionDate: day }, 'BRW-INT'))),
+        ACCRUAL_BOUND_MS,
+      );
+      const screenRead = () => ({ transactions: listBorrowingTransactions(store, accountId), balances: getBorrowingAccountBalances(store, accountId) });
+      const readMs = medianMs(READ_ROUNDS, screenRead);
+      const bare = store.db.prepare('SELECT * FROM borrowing_transactions WHERE society_id = ? AND borrowing_account_id = ? ORDER BY transaction_date DESC, posted_at DESC, id DESC');
+      const bareMs = medianMs(READ_ROUNDS, () => bare.all(book.societyId, accountId));
+      boundLine(`account screen read (${screenRead().transactions.length} movements)`, readMs, READ_BOUND_MS);
+      printRatioLine('account screen read', readMs, bareMs);
+    } finally {
+      store.close();
+    }
+    const openAfter = openMs(dbPath, book.societyId);
+    console.log(`read-write open: ${openBefore.toFixed(0)} ms before the borrowings, ${openAfter.toFixed(0)} ms after`);
+    boundLine('read-write open, added by the borrowings', openAfter - openBefore, OPEN_ADDED_BOUND_MS);
+    console.log(`load: ${os.loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('treasury.js')) await benchTreasury();
