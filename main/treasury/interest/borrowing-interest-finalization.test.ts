@@ -13,6 +13,8 @@ import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-p
 import { borrowingMovement, openBorrowingBook } from '../../testing/treasury/borrowing-fixture.js';
 import { postBorrowingTransaction } from '../borrowings/borrowing-posting.js';
 import { listBorrowingAccounts } from '../borrowings/borrowing-timeline.js';
+import { bindBorrowingPostingSlots } from '../borrowings/borrowing-slots.js';
+import { borrowingInterestForHistory } from './borrowing-interest-for-history.js';
 import {
   activeBorrowingInterestFinalizedPaise,
   assertAllBorrowingInterestFinalizationsIntact,
@@ -138,6 +140,19 @@ describe('borrowing interest on the stored rows', () => {
     expect(listBorrowingAccounts(store)).toMatchObject([{ status: 'CLOSED', closedOn: '2025-06-01' }]);
     store.close();
     reopenTestStore(store.dbPath).close();
+  });
+
+  it('quotes a historical accrual only inside a history replay of the account', () => {
+    const { store } = openTestStore(freshDir());
+    const book = openBorrowingBook(store, { sanctionedLimitPaise: null });
+    postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: DRAWN }));
+    expect(() => borrowingInterestForHistory(store, book.accountId, '2025-05-01')).toThrow('Borrowing historical accrual quote requires its persisted dependency correction.');
+    bindBorrowingPostingSlots({ borrowingHistoryReplayActive: (_store, accountId) => accountId === book.accountId });
+    try {
+      expect(borrowingInterestForHistory(store, book.accountId, '2025-05-01')).toBe(266_500);
+    } finally {
+      bindBorrowingPostingSlots({ borrowingHistoryReplayActive: () => false });
+    }
   });
 
   it('counts a reversed accrual before its reversal date, and replays both the reversed evidence and the next', () => {
