@@ -6,6 +6,9 @@ import { LocalStore } from '../store/local-store.js';
 import { listJewelLoanProductRules, listJewelLoanProducts, saveJewelLoanProductRule } from '../loans/jewel/products/jewel-product-rules.js';
 import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
 import { nextJewelVoucherNumber, postJewelIssue } from '../loans/jewel/issue/jewel-issue-post.js';
+// Borrowings
+import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from '../treasury/borrowings/borrowing-posting.js';
+import { getBorrowingAccountBalances, listBorrowingTransactions } from '../treasury/borrowings/borrowing-timeline.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -811,6 +814,12 @@ const FORWARDED_METHODS = {
   previewJewelIssue,
   postJewelIssue,
   nextJewelVoucherNumber,
+  // Borrowings
+  listBorrowingTransactions,
+  getBorrowingAccountBalances,
+  previewBorrowingTransaction,
+  postBorrowingTransaction,
+  reverseBorrowingTransaction,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -57,6 +57,8 @@ import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/pro
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
 import { TREASURY_BASE_TABLES_SQL } from '../treasury/schema.js';
+import { bindInvestmentBalancesReader } from '../ledger/treasury-accounts/treasury-account-records.js';
+import { getInvestmentBalances } from '../treasury/investments/investment-balances.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
@@ -267,6 +269,8 @@ export function bindSocietyStoreComposition(): void {
   // TD interest balance points: the start-up proof reads them beside the deposits' balance read.
   bindTdBalancePointProofSql(TD_BALANCE_POINT_PROOF_SQL);
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
+  // The ledger's investment record takes its balances from the treasury's timeline.
+  bindInvestmentBalancesReader((store, investmentId) => getInvestmentBalances(store, investmentId));
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
   bindMemberOfficeBaseline(insertMemberDemandOfficeBaseline);
   bindShareRegisterTotals({

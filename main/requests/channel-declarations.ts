@@ -10,6 +10,7 @@ import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposits/deposit-channel-declara
 import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposits/deposit-report-channel-declarations.js';
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparties/counterparty-channel-declarations.js';
 import { ASSET_CHANNEL_DECLARATIONS } from './assets/asset-channel-declarations.js';
+import { BORROWING_CHANNEL_DECLARATIONS } from './treasury/borrowing-channel-declarations.js';
 import { EXPENSE_CHANNEL_DECLARATIONS } from './expenses/expense-channel-declarations.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './loans/surety-quote-channel-declarations.js';
 import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
@@ -82,6 +83,7 @@ export type DesktopIpcDeclarationTable = Readonly<Record<string, DesktopIpcDbAcc
 /** Namespaces whose channels change society records the pages show. */
 export const localDataNamespaces: ReadonlySet<string> = new Set([
   'auth',
+  'borrowing',
   'businessDate',
   'counterparty',
   'demand',
@@ -90,6 +92,7 @@ export const localDataNamespaces: ReadonlySet<string> = new Set([
   'dividend',
   'financialOpenItems',
   'expense',
+  'investment',
   'journal',
   'loan',
   'member',
@@ -149,6 +152,7 @@ export const mutatingActionPrefixes: readonly string[] = Object.freeze([
 
 /** Namespaces whose writes move the books: the dashboards and the daybook must refresh. */
 export const accountingNamespaces: ReadonlySet<string> = new Set([
+  'borrowing',
   'counterparty',
   'demand',
   'demandCorrection',
@@ -293,6 +297,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEPOSIT_REPORT_CHANNEL_DECLARATIONS,
   ...COUNTERPARTY_CHANNEL_DECLARATIONS,
   ...ASSET_CHANNEL_DECLARATIONS,
+  ...BORROWING_CHANNEL_DECLARATIONS,
   ...EXPENSE_CHANNEL_DECLARATIONS,
   'loan:getSuretyAccount': { dbAccess: 'read', permission: null },
   'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },

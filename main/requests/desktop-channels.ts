@@ -14,6 +14,7 @@ import { registerDepositChannels } from './deposits/deposit-channels.js';
 import { registerDepositReportChannels } from './deposits/deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparties/counterparty-channels.js';
 import { registerAssetChannels } from './assets/asset-channels.js';
+import { registerBorrowingChannels } from './treasury/borrowing-channels.js';
 import { registerExpenseChannels } from './expenses/expense-channels.js';
 import { registerLoanChannels } from './loans/loan-channels.js';
 import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
@@ -97,6 +98,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDepositReportChannels(registry, store);
   registerCounterpartyChannels(registry, store);
   registerAssetChannels(registry, store);
+  registerBorrowingChannels(registry, store);
   registerExpenseChannels(registry, store);
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
