@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../temp-dir.js';
+import type { SimulationDraw } from './simulation.js';
+import { runDrawsOnFile, stepOutcome } from './drawn-run.js';
+
+// Interest on the society's borrowing in the simulated society, with the books
+// proved after every step: nothing to accrue before anything is drawn, Rs 5
+// lakh drawn, twenty-one days on the accrual books the whole-rupee step of the
+// exact interest (Rs 2,661 at 9.25 per cent), a second accrual the same day has
+// nothing left, and a figure typed off the quote is refused without a trace.
+
+const accrue: SimulationDraw = { operation: 'accrue borrowing interest at the computed amount', params: {} };
+const days = (n: number): SimulationDraw => ({ operation: 'next working day', params: { days: n } });
+const folder = useTempDir('marrowgate-borrowing-simulation-');
+
+describe('borrowing interest in the simulated society', () => {
+  it('accrues the computed interest with its evidence and refuses an accrual typed off the quote', async () => {
+    const draws: SimulationDraw[] = [
+      accrue,
+      { operation: 'draw on the borrowing facility', params: { amountPaise: 50_000_000 } },
+      days(6), days(5), days(5), days(5),
+      { operation: 'refused: a borrowing accrual typed off its quote', params: { offPaise: 100 } },
+      accrue,
+      accrue,
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(steps.map(stepOutcome)).toEqual([
+        'No additional whole-rupee borrowing interest is available to accrue on this date.',
+        'acknowledged',
+        'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged',
+        'Borrowing interest must match the backend cumulative exact-interest quote.',
+        'acknowledged',
+        'No additional whole-rupee borrowing interest is available to accrue on this date.',
+      ]);
+      // 50,000,000 paise for 21 days at 925 basis points: 266,095.89 paise, rounded to whole rupees.
+      expect(db.prepare("SELECT interest_paise, interest_payable_after_paise FROM borrowing_transactions WHERE transaction_type = 'INTEREST_ACCRUAL'").all()).toEqual([
+        { interest_paise: 266_100, interest_payable_after_paise: 266_100 },
+      ]);
+      const evidence = db.prepare('SELECT f.evidence_json FROM borrowing_interest_finalizations f JOIN borrowing_transactions t ON t.id = f.borrowing_transaction_id').pluck().all() as string[];
+      expect(evidence.map((json) => JSON.parse(json).calculation.segments)).toEqual([[{ fromDate: '2024-04-01', toDate: '2024-04-22', days: 21, principalPaise: 50_000_000 }]]);
+    } finally {
+      db.close();
+    }
+  });
+});
