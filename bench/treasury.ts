@@ -6,13 +6,16 @@
 // calculations), each timed and rolled back so every round meets the same
 // book; the account screen's read of its transactions and balances beside a
 // bare statement over the same rows; and what the read-write open of the book
-// costs once it holds all that evidence.
+// costs once it holds all that evidence. The cached book's own months end in
+// March 2026 with its last year closed; the facilities are taken up after it,
+// so the office's clock stands in 2036, when their ten years have run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
+import { createFixedClock } from '../main/primitives/society-clock.js';
 import { persistSocietyBankAccount } from '../main/ledger/banking/bank-accounts.js';
 import { completeBorrowingAccount, saveBorrowingAccount } from '../main/ledger/treasury-accounts/treasury-account-maintenance.js';
 import { postBorrowingTransaction } from '../main/treasury/borrowings/borrowing-posting.js';
@@ -20,12 +23,15 @@ import { getBorrowingAccountBalances, listBorrowingTransactions } from '../main/
 import type { BorrowingTransactionInput } from '../main/treasury/borrowings/borrowing-preview.js';
 import { insertBenchStaff, medianMs, printRatioLine, rolledBack } from './bench-books.js';
 import { ensurePeriodCloseBook } from './period-close.js';
+import { assertStoredEvidenceHashes } from '../main/schema/exact-evidence/evidence-hashes.js';
+import { BORROWING_INTEREST_FINALIZATIONS_TABLE } from '../main/schema/exact-evidence/borrowing-interest-bindings.js';
+import { assertBorrowingInterestBindings } from '../main/schema/startup-proof/exact-financial-evidence.js';
 
 const FACILITIES = Number(process.env.TREASURY_BENCH_FACILITIES ?? 20);
 const MONTHS = Number(process.env.TREASURY_BENCH_MONTHS ?? 120);
 const POST_ROUNDS = 21;
 const READ_ROUNDS = 11;
-const OPEN_ROUNDS = 3;
+const PROOF_ROUNDS = 5;
 const POST_BOUND_MS = 50;
 const ACCRUAL_BOUND_MS = 100;
 const READ_BOUND_MS = 300;
@@ -34,9 +40,12 @@ const OPEN_ADDED_BOUND_MS = 100;
 let voucher = 0;
 const nextVoucher = (prefix: string) => `${prefix}-B${String((voucher += 1)).padStart(7, '0')}`;
 
-/** The first of month `month` counted from April 2016, the book's first month. */
+const CLOCK_INSTANT = '2036-12-30T06:00:00.000Z';
+const openStore = (dbPath: string, societyId: string) => new LocalStore({ dbPath, activeSocietyId: societyId, clock: createFixedClock(CLOCK_INSTANT) });
+
+/** Day `day` of month `month` counted from April 2026, the month after the book's own. */
 function monthDate(month: number, day: number): string {
-  const total = 2016 * 12 + 3 + month;
+  const total = 2026 * 12 + 3 + month;
   return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
@@ -44,14 +53,10 @@ function boundLine(label: string, ms: number, bound: number): void {
   console.log(`${label}: median ${ms.toFixed(2)} ms (bound ${bound} ms) ${ms <= bound ? 'held' : 'EXCEEDED'}; load ${os.loadavg()[0]!.toFixed(1)}`);
 }
 
-function openMs(dbPath: string, societyId: string): number {
-  const times: number[] = [];
-  for (let round = 0; round < OPEN_ROUNDS; round += 1) {
-    const started = performance.now();
-    new LocalStore({ dbPath, activeSocietyId: societyId }).close();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+function timedOpen(dbPath: string, societyId: string): { store: LocalStore; ms: number } {
+  const started = performance.now();
+  const store = openStore(dbPath, societyId);
+  return { store, ms: performance.now() - started };
 }
 
 export async function benchTreasury(): Promise<void> {
@@ -61,9 +66,9 @@ export async function benchTreasury(): Promise<void> {
   fs.copyFileSync(book.dbPath, dbPath);
   try {
     // The first open of the copy installs what the store adds to a book; the next ones are the bare figure.
-    new LocalStore({ dbPath, activeSocietyId: book.societyId }).close();
-    const openBefore = openMs(dbPath, book.societyId);
-    const store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
+    const opened = timedOpen(dbPath, book.societyId);
+    const store = opened.store;
+    console.log(`treasury: read-write open of the copy before the borrowings ${(opened.ms / 1000).toFixed(1)} s; load ${os.loadavg()[0]!.toFixed(1)}`);
     let accountIds: string[];
     let bankAccountId: string;
     let operatorId: string;
@@ -75,7 +80,7 @@ export async function benchTreasury(): Promise<void> {
       for (let index = 0; index < FACILITIES; index += 1) {
         const draft = saveBorrowingAccount(
           store,
-          { institutionId, accountNumber: `BRW-BENCH-${index + 1}`, accountName: `Bench facility ${index + 1}`, facilityType: 'TERM_LOAN', rateBasisPoints: 850 + 10 * index, sanctionDate: '2016-04-01' },
+          { institutionId, accountNumber: `BRW-BENCH-${index + 1}`, accountName: `Bench facility ${index + 1}`, facilityType: 'TERM_LOAN', rateBasisPoints: 850 + 10 * index, sanctionDate: monthDate(0, 1) },
           operatorId,
         );
         accountIds.push(completeBorrowingAccount(store, draft.id, operatorId).id);
@@ -84,6 +89,7 @@ export async function benchTreasury(): Promise<void> {
         postBorrowingTransaction(store, { ...input, voucherNumber: nextVoucher(prefix), operatorId });
       const started = performance.now();
       for (let month = 0; month < MONTHS; month += 1) {
+        if (month % 12 === 0) console.log(`treasury: month ${month} of ${MONTHS} after ${((performance.now() - started) / 1000).toFixed(1)} s`);
         // A month of every facility is one transaction, as the history grows chronologically.
         store.runInTransaction(() => {
           accountIds.forEach((borrowingAccountId, index) => {
@@ -123,12 +129,21 @@ export async function benchTreasury(): Promise<void> {
       const bareMs = medianMs(READ_ROUNDS, () => bare.all(book.societyId, accountId));
       boundLine(`account screen read (${screenRead().transactions.length} movements)`, readMs, READ_BOUND_MS);
       printRatioLine('account screen read', readMs, bareMs);
+      // What the borrowings add to every read-write open is their part of the start-up proof: the stored
+      // hashes of their evidence and its bindings (the open of the whole book takes minutes of its own,
+      // too long and too loaded a figure to show a difference of milliseconds).
+      const proofMs = medianMs(PROOF_ROUNDS, () => {
+        assertStoredEvidenceHashes(store.db, [BORROWING_INTEREST_FINALIZATIONS_TABLE]);
+        assertBorrowingInterestBindings(store.db);
+      });
+      const evidenceRows = store.db.prepare('SELECT count(*) FROM borrowing_interest_finalizations').pluck().get() as number;
+      boundLine(`read-write open, the borrowings' start-up proof (${evidenceRows} finalisations)`, proofMs, OPEN_ADDED_BOUND_MS);
     } finally {
       store.close();
     }
-    const openAfter = openMs(dbPath, book.societyId);
-    console.log(`read-write open: ${openBefore.toFixed(0)} ms before the borrowings, ${openAfter.toFixed(0)} ms after`);
-    boundLine('read-write open, added by the borrowings', openAfter - openBefore, OPEN_ADDED_BOUND_MS);
+    const reopened = timedOpen(dbPath, book.societyId);
+    reopened.store.close();
+    console.log(`treasury: read-write open of the copy after the borrowings ${(reopened.ms / 1000).toFixed(1)} s (before ${(opened.ms / 1000).toFixed(1)} s); load ${os.loadavg()[0]!.toFixed(1)}`);
     console.log(`load: ${os.loadavg().map((value) => value.toFixed(1)).join(' ')}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -15,7 +15,10 @@ const folder = useTempDir('marrowgate-borrowing-simulation-');
 
 describe('borrowing interest in the simulated society', () => {
   it('accrues the computed interest with its evidence and refuses an accrual typed off the quote', async () => {
+    const takeUp: SimulationDraw = { operation: 'take up the borrowing facility, a stage a step', params: {} };
     const draws: SimulationDraw[] = [
+      accrue,
+      takeUp, takeUp, takeUp, takeUp,
       accrue,
       { operation: 'draw on the borrowing facility', params: { amountPaise: 50_000_000 } },
       days(6), days(5), days(5), days(5),
@@ -26,6 +29,9 @@ describe('borrowing interest in the simulated society', () => {
     const { steps, db } = await runDrawsOnFile(folder(), draws);
     try {
       expect(steps.map(stepOutcome)).toEqual([
+        'skipped: no borrowing facility',
+        'acknowledged', 'acknowledged', 'acknowledged',
+        'skipped: the borrowing facility is taken up',
         'No additional whole-rupee borrowing interest is available to accrue on this date.',
         'acknowledged',
         'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged',

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
-import type { SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import { defaultFinancialInstitutionId } from '../../ledger/banking/bank-accounts.js';
+import type { SimulationContext, SimulationOperation } from './operation-contract.js';
 import { rupees, skipped, touched } from './ledger-loan-model.js';
 
-// The society's borrowing from its bank: one cash-credit facility opened once
+// The society's borrowing from its bank: one cash-credit facility taken up
 // through the borrowing channels, money drawn on it, and the interest accrued
 // month by month at the amount the books compute. The clerk types no interest:
 // an accrual takes the quote, and one typed off the quote is refused with
@@ -10,6 +11,7 @@ import { rupees, skipped, touched } from './ledger-loan-model.js';
 // each step, so an accrual's journal must agree with its evidence and balances.
 
 interface BorrowingModel {
+  draftId: string | null;
   accountId: string | null;
   bankAccountId: string | null;
   drawnPaise: number;
@@ -20,35 +22,43 @@ const FACILITY_LIMIT_PAISE = 100_000_000;
 function borrowingModel(ctx: Pick<SimulationContext, 'model'>): BorrowingModel {
   const kept = ctx.model.extensions.borrowingInterest as BorrowingModel | undefined;
   if (kept) return kept;
-  const fresh: BorrowingModel = { accountId: null, bankAccountId: null, drawnPaise: 0 };
+  const fresh: BorrowingModel = { draftId: null, accountId: null, bankAccountId: null, drawnPaise: 0 };
   ctx.model.extensions.borrowingInterest = fresh;
   return fresh;
 }
 
 const replyId = (reply: unknown): string => (reply as { id: string }).id;
 
-export const borrowingInterestSetup: readonly SimulationSetupStep[] = [
-  {
-    name: 'a cash-credit facility with the district bank, drawn through a current account',
-    channels: ['accounting:createFinancialInstitution', 'accounting:saveBankAccount', 'borrowing:saveAccount', 'borrowing:completeAccount'],
-    async run(ctx) {
-      const model = borrowingModel(ctx);
-      const lender = await ctx.write('accounting:createFinancialInstitution', [{ name: 'District Central Cooperative Bank', institutionType: 'COOPERATIVE_BANK' }]);
-      if (lender.status !== 'acknowledged') return lender;
-      const institutionId = replyId(lender.reply);
-      const bank = await ctx.write('accounting:saveBankAccount', [{ institutionId, accountType: 'CURRENT', accountNumber: 'SIM-CA-1', status: 'ACTIVE' }]);
-      if (bank.status !== 'acknowledged') return bank;
-      model.bankAccountId = replyId(bank.reply);
+// The facility is taken up a stage a step (the lender's account, the facility
+// saved, then completed), each one write, so that the set-up of every other
+// run, and the ids it gives, stay as they were.
+export const takeUpBorrowingFacility: SimulationOperation<Record<string, never>> = {
+  name: 'take up the borrowing facility, a stage a step',
+  channels: ['accounting:saveBankAccount', 'borrowing:saveAccount', 'borrowing:completeAccount'],
+  weight: 1,
+  params: fc.constant({}),
+  async run(ctx) {
+    const model = borrowingModel(ctx);
+    if (model.accountId !== null) return skipped('the borrowing facility is taken up');
+    const institutionId = defaultFinancialInstitutionId(ctx.store.activeSocietyId);
+    if (model.bankAccountId === null) {
+      // A savings account of its own: the society's seeded current account is left as it was.
+      const bank = await ctx.write('accounting:saveBankAccount', [{ institutionId, accountType: 'SAVINGS', accountNumber: 'SIM-SB-1', status: 'ACTIVE' }]);
+      if (bank.status === 'acknowledged') model.bankAccountId = replyId(bank.reply);
+      return bank;
+    }
+    if (model.draftId === null) {
       const draft = await ctx.write('borrowing:saveAccount', [
         { institutionId, accountNumber: 'SIM-CC-1', accountName: 'Cash credit', facilityType: 'CASH_CREDIT', sanctionedLimitPaise: FACILITY_LIMIT_PAISE, rateBasisPoints: 925, sanctionDate: ctx.model.firstDate },
       ]);
-      if (draft.status !== 'acknowledged') return draft;
-      const completed = await ctx.write('borrowing:completeAccount', [replyId(draft.reply)]);
-      if (completed.status === 'acknowledged') model.accountId = replyId(completed.reply);
-      return completed;
-    },
+      if (draft.status === 'acknowledged') model.draftId = replyId(draft.reply);
+      return draft;
+    }
+    const completed = await ctx.write('borrowing:completeAccount', [model.draftId]);
+    if (completed.status === 'acknowledged') model.accountId = replyId(completed.reply);
+    return completed;
   },
-];
+};
 
 function movement(ctx: SimulationContext, model: BorrowingModel, change: Record<string, unknown>) {
   return {
@@ -106,4 +116,4 @@ export const offQuoteBorrowingAccrual: SimulationOperation<{ offPaise: number }>
   },
 };
 
-export const borrowingInterestOperations: readonly SimulationOperation[] = [drawOnBorrowing, accrueBorrowingInterest, offQuoteBorrowingAccrual];
+export const borrowingInterestOperations: readonly SimulationOperation[] = [takeUpBorrowingFacility, drawOnBorrowing, accrueBorrowingInterest, offQuoteBorrowingAccrual];
