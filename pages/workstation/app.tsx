@@ -16,6 +16,8 @@ import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { OpenItemsScreen } from './screens/parties/open-items.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
+import { BorrowingsScreen } from './screens/treasury/borrowings.js';
+import { BorrowingAccountScreen } from './screens/treasury/borrowing-account.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
@@ -177,6 +179,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <OpenItemsScreen />;
     case 'assetRegister':
       return <AssetRegisterScreen />;
+    case 'borrowings':
+      return <BorrowingsScreen />;
+    case 'borrowingAccount':
+      return <BorrowingAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'expenses':
       return <ExpensesScreen />;
     case 'expenseCorrection':

@@ -78,6 +78,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'partyAccounts', path: '/parties/accounts', label: 'Party accounts' },
   { screen: 'openItems', path: '/parties/open-items', label: 'Open items' },
   { screen: 'assetRegister', path: '/assets/register', label: 'Asset register', permission: 'canPostTransactions' },
+  { screen: 'borrowings', path: '/treasury/borrowings', label: 'Borrowings' },
   { screen: 'expenses', path: '/expenses', label: 'Expenses & Claims', permission: 'canPostTransactions' },
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
   { screen: 'dividendDeclaration', path: '/dividends/declaration', label: 'Dividend declaration', permission: 'canPostTransactions' },

@@ -68,6 +68,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'partyAccounts', pattern: '/parties/accounts' },
   { screen: 'openItems', pattern: '/parties/open-items' },
   { screen: 'assetRegister', pattern: '/assets/register' },
+  { screen: 'borrowings', pattern: '/treasury/borrowings' },
+  { screen: 'borrowingAccount', pattern: '/treasury/borrowing' },
   { screen: 'expenses', pattern: '/expenses' },
   { screen: 'dividendTrial', pattern: '/dividends/trial' },
   { screen: 'dividendDeclaration', pattern: '/dividends/declaration' },

@@ -33,7 +33,8 @@ import { dividendOperations } from './operations-dividends.js';
 import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
-import { borrowingInterestOperations } from './operations-borrowing-interest.js';
+import { borrowingOperations } from './treasury/operations-borrowings.js';
+import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -76,6 +77,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...expenseReversalOperations,
   ...expenseCorrectionOperations,
   ...jewelLoanOperations,
+  ...borrowingOperations,
   ...borrowingInterestOperations,
 ]);
 

@@ -18,6 +18,7 @@ import { listMaturityAccounts } from '../../deposits/maturity/matured-holdings.j
 import { ASSET_CATEGORY_DEFAULTS } from '../../parties/assets/asset-categories.js';
 import type { SimulationInvariant } from './operation-contract.js';
 import { JEWEL_PRINCIPAL_REGISTER_CONTROL } from './operations-jewel-loans.js';
+import { BORROWING_REGISTER_CONTROLS } from './treasury/operations-borrowings.js';
 
 // Each register beside its GL control on the dates a step touched (and on
 // the business date): the register's own reader on one side, the ledger's
@@ -89,6 +90,7 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
       -Number(cachedStatement(store.db, ASSET_CARRYING_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId, categoryCode: category.code, asOfDate }) ?? 0),
   })),
   JEWEL_PRINCIPAL_REGISTER_CONTROL,
+  ...BORROWING_REGISTER_CONTROLS,
 ];
 
 /**

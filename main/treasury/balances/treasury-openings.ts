@@ -1,5 +1,8 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
+import { sqlIndexedByWherePresent } from '../../primitives/sql-identifiers.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Where a treasury timeline and a treasury ledger balance start. A timeline
 // starts from the account's own recorded opening at the confirmed GL opening
@@ -59,15 +62,23 @@ export function operationalAccountOpeningBalance(store: LocalStore, _subheadId: 
   return { asOfDate: confirmedOpeningSet(store)?.asOfDate ?? null, balancePaise: recordedPaise };
 }
 
+// Every posting check reads these sums, so they come from the kept day totals
+// of the Subhead (one row a day) rather than from every line ever posted, and
+// through the Subhead's own index: the primary key would walk every Subhead's
+// days in the range.
+export function subheadPostedSql(db: Database.Database): string {
+  return `SELECT COALESCE(SUM(debit_paise), 0) AS debit, COALESCE(SUM(credit_paise), 0) AS credit
+  FROM gl_account_day_totals${sqlIndexedByWherePresent(db, 'gl_account_day_totals', 'gl_account_day_totals_subhead_idx')}
+ WHERE society_id = @societyId AND subhead_id = @subheadId AND posting_date >= @fromDate AND posting_date <= @toDate`;
+}
+
 function postedOnSide(store: LocalStore, subheadId: string, side: NormalSide, fromDate: string | null, toDate: string | null): number {
-  const row = store.db
-    .prepare(
-      `SELECT COALESCE(SUM(l.debit_paise), 0) AS debit, COALESCE(SUM(l.credit_paise), 0) AS credit
-         FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id
-        WHERE l.society_id = ? AND l.subhead_id = ?
-          AND (? IS NULL OR e.posting_date >= ?) AND (? IS NULL OR e.posting_date <= ?)`,
-    )
-    .get(store.activeSocietyId, subheadId, fromDate, fromDate, toDate, toDate) as { debit: number; credit: number };
+  const row = cachedStatement(store.db, subheadPostedSql(store.db)).get({
+    societyId: store.activeSocietyId,
+    subheadId,
+    fromDate: fromDate ?? '',
+    toDate: toDate ?? '9999-12-31',
+  }) as { debit: number; credit: number };
   return onSide(side, row.debit, row.credit);
 }
 

@@ -6,6 +6,7 @@ import { addBorrowingAccount, borrowingMovement, openBorrowingBook, type Borrowi
 import { saveBorrowingAccount } from '../../ledger/treasury-accounts/treasury-account-maintenance.js';
 import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from './borrowing-posting.js';
 import { getBorrowingAccountBalances, listBorrowingAccounts, listBorrowingTransactions } from './borrowing-timeline.js';
+import { subheadPostedSql } from '../balances/treasury-openings.js';
 
 const tempDir = useTempDir('marrowgate-borrowing-posting-');
 const TODAY = '2030-03-31';
@@ -69,18 +70,26 @@ describe('borrowing drawdowns and payments', () => {
         expect(() => postBorrowingTransaction(store, borrowingMovement(book, overrides)), message).toThrow(message);
       }
       expect(footprint(store)).toEqual(before);
+      // The ledger checks of every posting read a Subhead's day totals, never its every line.
+      const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${subheadPostedSql(store.db)}`).all({ societyId: 's', subheadId: 'x', fromDate: '', toDate: '9999-12-31' }) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(' ')).toContain('gl_account_day_totals_subhead_idx');
     } finally {
       store.close();
     }
   });
 
-  it('refuse a drawdown carrying interest on an account with room under its limit', () => {
+  it('refuse a drawdown carrying interest, and a back-dated one that fits its date but passes the limit later', () => {
     const { store, book } = open();
     try {
-      expect(() => postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: 100_000, interestPaise: 500 }))).toThrow(
+      postBorrowingTransaction(store, borrowingMovement(book, { transactionDate: '2025-06-01', principalPaise: 4_00_000_00 }));
+      const backDated = borrowingMovement(book, { transactionDate: '2025-05-01', voucherNumber: 'BRW-DR-000002', principalPaise: 1_00_000_100 });
+      expect(() => postBorrowingTransaction(store, backDated)).toThrow('Drawdown would exceed the sanctioned borrowing limit.');
+      expect(postBorrowingTransaction(store, { ...backDated, principalPaise: 1_00_000_00 }).principalBalanceAfterPaise).toBe(1_00_000_00);
+      expect(getBorrowingAccountBalances(store, book.accountId).principalBalancePaise).toBe(5_00_000_00);
+      expect(() => postBorrowingTransaction(store, borrowingMovement(book, { voucherNumber: 'BRW-DR-000003', principalPaise: 100_000, interestPaise: 500 }))).toThrow(
         'A drawdown carries no interest. Post the interest as an accrual on its own date.',
       );
-      expect(footprint(store).rows).toBe(0);
+      expect(footprint(store).rows).toBe(2);
     } finally {
       store.close();
     }
@@ -186,6 +195,21 @@ describe('borrowing reversals', () => {
   });
 });
 
+describe('a closed borrowing', () => {
+  it('closes when a reversal leaves nothing owed, and reopens on a movement dated on or before its closure', () => {
+    const { store, book } = open();
+    try {
+      const drawdown = postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: 1_00_000_00 }));
+      reverseBorrowingTransaction(store, { transactionId: drawdown.id, reversalDate: TODAY, voucherNumber: 'BRW-RV-000001', operatorId: 'staff-1', reason: 'not drawn' });
+      expect(listBorrowingAccounts(store)).toMatchObject([{ status: 'CLOSED', closedOn: TODAY, principalBalancePaise: 0 }]);
+      postBorrowingTransaction(store, borrowingMovement(book, { transactionDate: '2026-01-05', voucherNumber: 'BRW-DR-000002', principalPaise: 50_000_00 }));
+      expect(listBorrowingAccounts(store)).toMatchObject([{ status: 'ACTIVE', closedOn: null, principalBalancePaise: 50_000_00 }]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('borrowing accounts', () => {
   it('take no posting as a draft, refuse a second account on the same voucher, and freeze their terms once posted', () => {
     const { store, book } = open();
@@ -210,6 +234,34 @@ describe('borrowing accounts', () => {
       expect(() => saveBorrowingAccount(store, { ...save, id: book.accountId, rateBasisPoints: 925, openingPrincipalPaise: 100 }, 'staff-1')).toThrow(
         'This account already has postings',
       );
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe("the borrowing movements' table", () => {
+  it('keeps a posted movement as it was, and takes no paise that nothing documents', () => {
+    const { store, book } = open();
+    try {
+      const posted = postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: 1_00_000_00 }));
+      const attempts: [string, string][] = [
+        ['UPDATE borrowing_transactions SET narration = ? WHERE id = ?', 'Borrowing transactions are append-only. Post a reversal instead.'],
+        ['DELETE FROM borrowing_transactions WHERE narration = ? OR id = ?', 'Borrowing transactions are append-only. Post a reversal instead.'],
+      ];
+      for (const [sql, message] of attempts) expect(() => store.db.prepare(sql).run('changed', posted.id)).toThrow(message);
+      expect(() =>
+        store.db
+          .prepare(
+            `INSERT INTO borrowing_transactions (id, society_id, sequence, borrowing_account_id, transaction_type, transaction_date, voucher_number,
+               bank_account_id, principal_paise, interest_paise, principal_delta_paise, interest_payable_delta_paise, principal_balance_after_paise,
+               interest_payable_after_paise, narration, journal_entry_id, operator_id, posted_at)
+             SELECT ?, society_id, 2, borrowing_account_id, transaction_type, transaction_date, 'BRW-DR-000009', bank_account_id, 1_00_000_50, 0,
+                    1_00_000_50, 0, 2_00_000_50, 0, '', journal_entry_id, operator_id, posted_at FROM borrowing_transactions WHERE id = ?`,
+          )
+          .run(store.createId(), posted.id),
+      ).toThrow('borrowing_transactions operational money must use whole rupees stored as integer paise');
+      expect(store.db.prepare('SELECT COUNT(*) FROM borrowing_transactions').pluck().get()).toBe(1);
     } finally {
       store.close();
     }

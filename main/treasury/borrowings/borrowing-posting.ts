@@ -117,7 +117,7 @@ export function previewBorrowingTransaction(store: LocalStore, input: BorrowingT
     exactSettlementVerified: verified,
   });
 
-  if (type === 'DRAWDOWN' && account.sanctionedLimitPaise !== null && preview.principalBalanceAfterPaise > account.sanctionedLimitPaise) {
+  if (type === 'DRAWDOWN' && account.sanctionedLimitPaise !== null && highestPrincipalFrom(store, account.id, date) + preview.principalPaise > account.sanctionedLimitPaise) {
     throw new BusinessRuleError('Drawdown would exceed the sanctioned borrowing limit.');
   }
   if (type === 'PAYMENT' && preview.principalBalanceAfterPaise === 0 && preview.interestPayableAfterPaise === 0) {
@@ -128,6 +128,17 @@ export function previewBorrowingTransaction(store: LocalStore, input: BorrowingT
     }
   }
   return { ...preview, interestCalculation: calculation };
+}
+
+// A back-dated drawdown raises every later balance too: the limit holds on
+// its own date and on each later date the facility already owes more.
+function highestPrincipalFrom(store: LocalStore, accountId: string, date: string): number {
+  const projection = projectBorrowingTimeline(store, accountId);
+  let highest = projectBorrowingTimeline(store, accountId, date).balances.principalBalancePaise!;
+  for (const snapshot of projection.snapshots.values()) {
+    if (snapshot.effectiveDate > date) highest = Math.max(highest, snapshot.balances.principalBalancePaise!);
+  }
+  return highest;
 }
 
 function hasLaterUnreversedAccrual(store: LocalStore, accountId: string, date: string): boolean {
