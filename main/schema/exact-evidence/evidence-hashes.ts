@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { evidenceRows, failEvidence, isEvidenceHash, parseObject, sha256Hex } from './evidence-routines.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
+import { EVIDENCE_NOT_OBJECT_REASON, evidenceRows, failEvidence, isEvidenceHash } from './evidence-routines.js';
 import { SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE } from './surety-internal-evidence.js';
+import { BORROWING_INTEREST_FINALIZATIONS_TABLE } from './borrowing-interest-bindings.js';
 
 // A stored evidence hash is taken over the text exactly as stored, never over
 // a re-serialised object: the text is what was posted, and a re-serialisation
@@ -10,16 +12,20 @@ import { SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE } from './sure
 export const STORED_HASH_REASON = 'stored evidence hash does not match';
 
 /** The evidence tables whose stored hashes the start-up proves, in the order it proves them. */
-export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE]);
+export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([
+  SURETY_FINALIZATIONS_TABLE,
+  SURETY_RECONCILIATIONS_TABLE,
+  BORROWING_INTEREST_FINALIZATIONS_TABLE,
+]);
 
 export function assertStoredEvidenceHashes(db: Database.Database, tables: readonly string[] = EXACT_EVIDENCE_HASH_TABLES): void {
   for (const table of tables) {
     if (!sqlTableExists(db, table)) continue;
     for (const row of evidenceRows(db, table)) {
-      if (!isEvidenceHash(row.evidenceHash) || typeof row.evidenceJson !== 'string' || sha256Hex(row.evidenceJson) !== row.evidenceHash) {
+      if (!isEvidenceHash(row.evidenceHash) || typeof row.evidenceJson !== 'string' || sha256HexOfText(row.evidenceJson) !== row.evidenceHash) {
         failEvidence(table, row.identity, STORED_HASH_REASON);
       }
-      parseObject(row.evidenceJson, table, row.identity);
+      if (row.isJsonObject !== 1) failEvidence(table, row.identity, EVIDENCE_NOT_OBJECT_REASON);
     }
   }
 }

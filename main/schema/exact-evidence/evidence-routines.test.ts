@@ -127,6 +127,8 @@ describe('row checks over stored tables', () => {
     ['a hash over another text', '{"a":1}', () => sha256Hex('{"a": 1}'), 'stored evidence hash does not match'],
     ['no hash at all', '{"a":1}', () => null, 'stored evidence hash does not match'],
     ['a right hash over a JSON array', '[1]', (text: string) => sha256Hex(text), 'evidence is not a JSON object'],
+    ['a right hash over a text that is no JSON', '{"a":1', (text: string) => sha256Hex(text), 'evidence is not a JSON object'],
+    ['a right hash over a JSON5 object', '{a:1}', (text: string) => sha256Hex(text), 'evidence is not a JSON object'],
   ])('refuse %s', (_case, text, hash, reason) => {
     const db = evidenceDatabase();
     db.prepare('INSERT INTO surety_repayment_interest_finalizations VALUES (?, ?, ?)').run('f-good', '{"b":2}', sha256Hex('{"b":2}'));

@@ -34,6 +34,8 @@ export type EvidenceObject = Record<string, unknown>;
 
 export const isEvidenceObject = (value: unknown): value is EvidenceObject => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+export const EVIDENCE_NOT_OBJECT_REASON = 'evidence is not a JSON object';
+
 /** The evidence text as a JSON object, refused under the caller's label otherwise. */
 export function parseObject(text: unknown, label: string, identity: string): EvidenceObject {
   let parsed: unknown;
@@ -42,7 +44,7 @@ export function parseObject(text: unknown, label: string, identity: string): Evi
   } catch {
     parsed = undefined;
   }
-  if (!isEvidenceObject(parsed)) failEvidence(label, identity, 'evidence is not a JSON object');
+  if (!isEvidenceObject(parsed)) failEvidence(label, identity, EVIDENCE_NOT_OBJECT_REASON);
   return parsed;
 }
 
@@ -170,11 +172,23 @@ export interface EvidenceRow {
   identity: string;
   evidenceJson: unknown;
   evidenceHash: unknown;
+  /** 1 when the stored text is strict JSON whose top level is an object, else 0. */
+  isJsonObject: number;
 }
 
-/** Every row of an evidence table with its identity, in the table's stored order. */
+/**
+ * Every row of an evidence table with its identity, in the table's stored
+ * order. Whether the text is a JSON object is asked of SQLite's own strict
+ * parser, in the same read: ten years of interest evidence is tens of
+ * megabytes, and building every object in the runtime only to look at its
+ * top level costs the start-up more than reading and hashing it all.
+ */
 export function evidenceRows(db: Database.Database, table: string): IterableIterator<EvidenceRow> {
   return db
-    .prepare(`SELECT CAST(${identitySql(table)} AS TEXT) AS identity, evidence_json AS evidenceJson, evidence_hash AS evidenceHash FROM ${quoteSqlIdentifier(table)} ORDER BY rowid`)
+    .prepare(
+      `SELECT CAST(${identitySql(table)} AS TEXT) AS identity, evidence_json AS evidenceJson, evidence_hash AS evidenceHash,
+              CASE WHEN typeof(evidence_json) = 'text' AND json_valid(evidence_json) THEN json_type(evidence_json) = 'object' ELSE 0 END AS isJsonObject
+         FROM ${quoteSqlIdentifier(table)} ORDER BY rowid`,
+    )
     .iterate() as IterableIterator<EvidenceRow>;
 }

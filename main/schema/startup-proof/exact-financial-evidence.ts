@@ -9,6 +9,7 @@ import {
 } from '../loan-interest/classification-check.js';
 import { assertStoredEvidenceHashes } from '../exact-evidence/evidence-hashes.js';
 import { assertSuretyReceiptReconciliations } from '../exact-evidence/surety-receipt-reconciliations.js';
+import { assertBorrowingInterestEvents, assertBorrowingParentBindings } from '../exact-evidence/borrowing-interest-bindings.js';
 import {
   assertExpenseRecoverableEvidence,
   expenseRecoverableEvidenceParts,
@@ -29,7 +30,14 @@ export function assertExactFinancialEvidenceIntegrity(db: Database.Database): vo
   for (const step of PARTY_ASSET_POSTING_STEPS) step.check(db);
   assertStoredEvidenceHashes(db);
   assertLoanInterestClassifications(db);
+  assertBorrowingInterestBindings(db);
   assertSuretyReceiptReconciliations(db);
+}
+
+/** The borrowing finalisations' parents, then the accruals that lack one: the first reads what the second counts on. */
+export function assertBorrowingInterestBindings(db: Database.Database): void {
+  assertBorrowingParentBindings(db);
+  assertBorrowingInterestEvents(db);
 }
 
 /** The parts of the proof that are read whole, each on its own, beside the classification's parts. */
@@ -37,6 +45,7 @@ export const EXPENSE_OVERPAYMENT_PIECE = 'expense_overpayment_evidence';
 export const ASSET_COST_RECLASSIFICATION_PIECE = 'asset_cost_reclassification_evidence';
 export const COUNTERPARTY_OFFSET_PIECE = 'counterparty_offset_evidence';
 export const EXACT_EVIDENCE_HASHES_PIECE = 'exact_evidence_hashes';
+export const BORROWING_INTEREST_BINDINGS_PIECE = 'borrowing_interest_bindings';
 
 export interface PartyAssetPostingStep {
   key: string;
@@ -62,6 +71,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
     if (posting) posting.check(db, part);
     else if (key === EXACT_EVIDENCE_HASHES_PIECE) assertStoredEvidenceHashes(db);
     else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
+    else if (key === BORROWING_INTEREST_BINDINGS_PIECE) assertBorrowingInterestBindings(db);
     else throw new UnexpectedStateError(`Unknown exact financial evidence step ${key}.`);
     return null;
   } catch (error) {
@@ -71,7 +81,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
 
 /**
  * The one-pass refusal from every part's fault (a step's parts in row order): the party and asset postings,
- * the hashes, then the classifications, then the reconciliations.
+ * the hashes, then the classifications, the borrowing bindings, then the reconciliations.
  */
 export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: string; failure: string | null }[]): void {
   const first = (key: string) => outcomes.find((outcome) => outcome.key === key && outcome.failure !== null)?.failure ?? null;
@@ -82,6 +92,8 @@ export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: s
   const hashes = first(EXACT_EVIDENCE_HASHES_PIECE);
   if (hashes !== null) throw new UnexpectedStateError(hashes);
   assertExactFinancialEvidenceFindings(outcomes.filter((outcome) => outcome.key === LOAN_INTEREST_CLASSIFICATION_PIECE).map((outcome) => outcome.failure));
+  const borrowing = first(BORROWING_INTEREST_BINDINGS_PIECE);
+  if (borrowing !== null) throw new UnexpectedStateError(borrowing);
   const reconciliations = first(SURETY_RECEIPT_RECONCILIATIONS_PIECE);
   if (reconciliations !== null) throw new UnexpectedStateError(reconciliations);
 }

@@ -58,6 +58,7 @@ import {
 import {
   assertExactFinancialEvidenceOutcomes,
   EXACT_EVIDENCE_HASHES_PIECE,
+  BORROWING_INTEREST_BINDINGS_PIECE,
   exactFinancialEvidenceRanges,
   findExactFinancialEvidenceFault,
   findExactFinancialEvidenceStepFault,
@@ -495,6 +496,8 @@ export function planStartupProof(
   const evidence = exactFinancialEvidenceRanges(db, rowsPerPiece);
   if (evidence.length === 0) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
   else for (const rowids of evidence) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence', rowids });
+  // The borrowing finalisations are bound to their movements in one read of their own.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: BORROWING_INTEREST_BINDINGS_PIECE });
   // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
   // Every staff fund interest credit is looked for in its finalisations before any finalisation is proved,
@@ -636,6 +639,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (
       piece.key === EXACT_EVIDENCE_HASHES_PIECE ||
       piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
+      piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
       PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
     ) {
       return done(findExactFinancialEvidenceStepFault(db, piece.key, piece.rowids ?? null));

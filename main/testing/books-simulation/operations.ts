@@ -35,6 +35,7 @@ import type { SimulationOperation, SimulationSetupStep } from './operation-contr
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
 import { staffFundOperations } from './operations-staff-funds.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
+import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -79,6 +80,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...jewelLoanOperations,
   ...staffFundOperations,
   ...borrowingOperations,
+  ...borrowingInterestOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -4,7 +4,6 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addBorrowingAccount, borrowingMovement, openBorrowingBook, type BorrowingBook } from '../../testing/treasury/borrowing-fixture.js';
 import { saveBorrowingAccount } from '../../ledger/treasury-accounts/treasury-account-maintenance.js';
-import { BORROWING_INTEREST_NOT_AVAILABLE_MESSAGE } from './borrowing-interest-quote.js';
 import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from './borrowing-posting.js';
 import { getBorrowingAccountBalances, listBorrowingAccounts, listBorrowingTransactions } from './borrowing-timeline.js';
 import { subheadPostedSql } from '../balances/treasury-openings.js';
@@ -65,7 +64,7 @@ describe('borrowing drawdowns and payments', () => {
         // A drawdown moves principal only: an interest amount on it would be money that never moved.
         [{ voucherNumber: 'BRW-DR-000002', principalPaise: 0, interestPaise: 500 }, 'Drawdown principal must be greater than zero.'],
         [{ voucherNumber: 'BRW-DR-000002', transactionDate: '2025-03-31', principalPaise: 100 }, 'Transaction date cannot be before the sanction date 2025-04-01.'],
-        [{ voucherNumber: 'BRW-INT-000001', transactionType: 'INTEREST_ACCRUAL', transactionDate: '2025-05-01' }, BORROWING_INTEREST_NOT_AVAILABLE_MESSAGE],
+        [{ voucherNumber: 'BRW-INT-000001', transactionType: 'INTEREST_ACCRUAL', transactionDate: '2025-05-01', interestPaise: 100 }, 'Borrowing interest must match the backend cumulative exact-interest quote.'],
       ];
       for (const [overrides, message] of refusals) {
         expect(() => postBorrowingTransaction(store, borrowingMovement(book, overrides)), message).toThrow(message);
@@ -96,7 +95,7 @@ describe('borrowing drawdowns and payments', () => {
     }
   });
 
-  it('pay principal alone with two lines, and refuse a payment that would close the facility while its interest is unknown', () => {
+  it('pay principal alone with two lines, and refuse a payment that would close the facility while interest is still quoted', () => {
     const { store, book } = open();
     try {
       postBorrowingTransaction(store, borrowingMovement(book, { principalPaise: 10_000_000 }));
@@ -114,7 +113,7 @@ describe('borrowing drawdowns and payments', () => {
         [{ principalPaise: 6_000_100 }, 'Principal payment cannot exceed the borrowing principal outstanding.'],
         [{ principalPaise: 0, interestPaise: 100 }, 'Interest payment cannot exceed the accrued interest payable for this facility.'],
         [{ principalPaise: 0 }, 'Payment amount must be greater than zero.'],
-        [{ principalPaise: 6_000_000 }, BORROWING_INTEREST_NOT_AVAILABLE_MESSAGE],
+        [{ principalPaise: 6_000_000 }, 'Accrue the backend-quoted borrowing interest before closing this facility.'],
       ];
       for (const [overrides, message] of refusals) {
         const input = borrowingMovement(book, { transactionType: 'PAYMENT', transactionDate: '2025-07-10', voucherNumber: 'BRW-PAY-000002', ...overrides });

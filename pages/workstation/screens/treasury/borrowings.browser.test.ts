@@ -96,7 +96,10 @@ describe('the borrowing screens', () => {
     expect(await page.locator('#borrowing-entry #field-principal, #borrowing-entry #field-interest').count()).toBe(0);
     await page.fill('#field-transactionDate', '01/05/2025');
     await page.press('#field-transactionDate', 'Enter');
-    await shows('#borrowing-entry [data-testid="refusal"]:text("Borrowing interest accrual is not available yet.")');
+    // Twenty-one days on Rs 5 lakh at 9.25 per cent: the whole-rupee step of the exact interest.
+    await shows('#borrowing-entry-preview-figures dd[data-label="Interest quoted"]:text-is("Rs 2,661.00")');
+    await page.keyboard.press('Escape');
+    await shows('#borrowing-entry #field-transactionType');
 
     await page.selectOption('#field-transactionType', 'PAYMENT');
     await shows('#borrowing-entry #field-interest');
