@@ -147,6 +147,7 @@ import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
 import { supplierBillPayableControlAccount } from '../parties/expenses/supplier-bill-payable.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
+import { listJewelLoanAccountsForMember } from '../loans/jewel/accounts/jewel-member-accounts.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
@@ -288,6 +289,7 @@ export function bindSocietyStoreComposition(): void {
   // Party receipts funded by an unidentified credit: the party writers classify and evidence what they take.
   bindCounterpartyEntrySlots(PARTY_REMITTANCE_SLOTS);
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
+  bindMemberAccountListers({ jewelLoans: listJewelLoanAccountsForMember });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
   bindSuretyInterestHistoryReaders(SURETY_INTEREST_HISTORY_READERS);

@@ -56,7 +56,7 @@ beforeAll(async () => {
   const issuedOn = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
   loanId = issueNativeSuretyLoan(store, { memberId: borrowerId, loanNumber: '77', issuedOn, amountPaise: 600_000, installmentCount: 24 });
   addLoanAccount(store, { memberId: borrowerId, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
-  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JEWEL_LOAN' });
+  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JL' });
   const secondBorrowerId = insertTestMember(store, '504', 'Murugan P');
   secondLoanId = issueNativeSuretyLoan(store, { memberId: secondBorrowerId, loanNumber: '78', issuedOn, amountPaise: 600_000, installmentCount: 24 });
 
