@@ -6,6 +6,8 @@ import { LocalStore } from '../store/local-store.js';
 import { listJewelLoanProductRules, listJewelLoanProducts, saveJewelLoanProductRule } from '../loans/jewel/products/jewel-product-rules.js';
 import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
 import { nextJewelVoucherNumber, postJewelIssue } from '../loans/jewel/issue/jewel-issue-post.js';
+import { postJewelRepayment, previewJewelRepayment } from '../loans/jewel/repayment/jewel-repayment-post.js';
+import { getJewelLoanRepaymentQuote } from '../loans/jewel/quote/jewel-repayment-quote.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -811,6 +813,9 @@ const FORWARDED_METHODS = {
   previewJewelIssue,
   postJewelIssue,
   nextJewelVoucherNumber,
+  getJewelLoanRepaymentQuote,
+  previewJewelRepayment,
+  postJewelLoanRepayment: postJewelRepayment,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -461,3 +461,33 @@ export function receiptCorrectionCaseForLoan(store: LocalStore, loanAccountId: s
     staffOpeningCaseForLoan(store, loanAccountId)
   );
 }
+
+// ---------------------------------------------------------------------------
+// Which road a native loan repayment takes
+
+/**
+ * Whether a native loan's repayment quote must come from its surviving
+ * receipts worked again through the date instead of its latest stored
+ * evidence: while a receipt correction or an omitted repayment replays the
+ * loan, the stored chain is exactly what is being rebuilt.
+ */
+export function usesDatedRepaymentPosition(store: LocalStore, loanAccountId: string, _asOfDate: string): boolean {
+  return receiptCorrectionReplaysLoan(store, loanAccountId);
+}
+
+/**
+ * Whether a native loan repayment on the date falls before the loan's later
+ * standing entries and so must be recorded as an omitted repayment. Inside a
+ * correction that replays the loan (the omitted repayment's own scope among
+ * them) the ordinary post is the one being called again, so the answer is no.
+ */
+export function needsHistoricalRepayment(store: LocalStore, loanAccountId: string, transactionDate: string): boolean {
+  if (receiptCorrectionReplaysLoan(store, loanAccountId)) return false;
+  // A date before the loan was issued is no omitted repayment: the chronology check refuses it in its own words.
+  const issuedOn = store.db
+    .prepare('SELECT substr(issued_on, 1, 10) FROM loan_accounts WHERE society_id = ? AND id = ?')
+    .pluck()
+    .get(store.activeSocietyId, loanAccountId) as string | null | undefined;
+  if (issuedOn === undefined || (issuedOn !== null && transactionDate < issuedOn)) return false;
+  return hasLaterNativeLoanActivity(store, loanAccountId, transactionDate);
+}

@@ -8,6 +8,7 @@ import { formatWholeRupees } from '../../../report-documents/formatting/money-ev
 import { loanMemo, settlementAccountCode } from '../../loan-posting-guards.js';
 import { activeJewelLoanProductRule, resolveJewelLoanPostingAccounts, type JewelLoanPostingAccounts, type JewelLoanProductRule } from '../products/jewel-product-rules.js';
 import { getMemberById } from '../pledge/jewel-pledge-records.js';
+import { assertExpectedJewelQuote } from '../quote/jewel-quote-staleness.js';
 import { calculateJewelLoanCollateralValuation, jewelWeightMilligrams, assertJewelRatePaise, type JewelCollateralValuation } from '../valuation/jewel-valuation.js';
 import { trimmedText, type JewelLoanIssueInput } from './jewel-issue-input.js';
 
@@ -55,7 +56,7 @@ export interface JewelLoanPosting {
   balanceAfterPaise: number;
   closesLoan: boolean;
   custodyStatus: 'PLEDGED' | 'RELEASED';
-  collateralValuation: JewelCollateralValuation;
+  collateralValuation: JewelCollateralValuation | null;
   repaymentQuote: unknown;
   interestAuthority: JewelInterestAuthority | null;
   ledgerEntries: LedgerEntry[];
@@ -71,15 +72,11 @@ function nonNegativeInteger(value: unknown, label: string): number {
 }
 
 /** "CASH", or "ADJ" for an adjustment however it is written. */
-function issueMode(mode: unknown): string {
+export function jewelSettlementMode(mode: unknown): string {
   const normalized = normalizeSettlementMode(mode);
   if (normalized === 'CASH') return 'CASH';
   if (normalized === 'ADJ' || normalized === 'ADJUSTMENT') return 'ADJ';
   throw new InputValidationError('Jewel loan mode must be CASH or ADJ.', 'mode');
-}
-
-function stale(label: string, submitted: number, actual: number): never {
-  throw new BusinessRuleError(`Jewel loan ${label} is stale: expected ${submitted} paise but the backend quote is ${actual} paise.`);
 }
 
 /** The issue posting of an input that already carries its rate and accounts. Pure. */
@@ -108,15 +105,8 @@ export function previewJewelLoanIssue(input: JewelLoanIssueInput): JewelLoanPost
   assertJewelRatePaise(input.maxAmountPerGramPaise, 'maximum amount per gram');
 
   const valuation = calculateJewelLoanCollateralValuation(input.netWeightGrams, input.gramRatePaise, input.maxAmountPerGramPaise);
-  for (const [submitted, label, actual] of [
-    [input.assessedValuePaise, 'assessed value', valuation.assessedValue.finalizedDuePaise],
-    [input.eligibleLoanAmountPaise, 'eligible loan amount', valuation.eligibleLoanAmount.finalizedDuePaise],
-  ] as const) {
-    if (!isGiven(submitted)) continue;
-    const value = nonNegativeInteger(submitted, label);
-    assertWholeRupeePaise(value, `Jewel loan ${label}`);
-    if (value !== actual) stale(label, value, actual);
-  }
+  assertExpectedJewelQuote(input.assessedValuePaise, valuation.assessedValue.finalizedDuePaise, 'assessed value');
+  assertExpectedJewelQuote(input.eligibleLoanAmountPaise, valuation.eligibleLoanAmount.finalizedDuePaise, 'eligible loan amount');
   if (amount > valuation.eligibleLoanAmount.finalizedDuePaise) {
     throw new BusinessRuleError('Jewel loan amount cannot exceed the backend-derived eligible loan amount.');
   }
@@ -130,7 +120,7 @@ export function previewJewelLoanIssue(input: JewelLoanIssueInput): JewelLoanPost
   const operatorId = trimmedText(input.operatorId);
   if (operatorId === '') throw new InputValidationError('Operator is required for Jewel loan issue.', 'operatorId');
 
-  const mode = issueMode(input.mode);
+  const mode = jewelSettlementMode(input.mode);
   const accounts: JewelLoanPostingAccounts = input.postingAccounts ?? resolveJewelLoanPostingAccounts();
   const principalAccount = trimmedText(accounts.jewelLoanPrincipalAccountCode);
   if (principalAccount === '') throw new BusinessRuleError('Jewel loan principal account is required.');
@@ -301,6 +291,6 @@ export function previewJewelIssue(store: LocalStore, input: JewelLoanIssueInput,
   }
   const authoritative = authoritativeJewelIssueInput(store, input, recordedAuthority);
   const rule = assertJewelLoanIssueProductRule(store, authoritative, recordedAuthority);
-  const postingAccounts = withResolvedSettlementAccount(store, { ...authoritative, mode: issueMode(authoritative.mode) }, resolveJewelLoanPostingAccounts());
+  const postingAccounts = withResolvedSettlementAccount(store, { ...authoritative, mode: jewelSettlementMode(authoritative.mode) }, resolveJewelLoanPostingAccounts());
   return { ...previewJewelLoanIssue({ ...authoritative, postingAccounts }), interestAuthority: jewelRuleAuthority(rule) };
 }

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../../store/local-store.js';
-import { receiptCorrectionReplaysLoan } from '../../loan-correction-scopes.js';
+import { usesDatedRepaymentPosition } from '../../loan-correction-scopes.js';
 import { loadLatestActiveFinalization, projectJewelReceiptFinalizations } from '../evidence/jewel-finalization-chain.js';
 import type { JewelLoanInterestFinalizationEvidence } from '../evidence/jewel-interest-finalization.js';
 import { JEWEL_QUOTE_POLICY, buildJewelQuote, type JewelLoanRepaymentQuote } from './jewel-quote-arithmetic.js';
@@ -10,16 +10,11 @@ import { loadAuthority, survivingNormalPaid } from './jewel-quote-authority.js';
 // the principal; while a correction replays the loan its receipts are worked
 // again up to the date instead, since the stored chain is what it rebuilds.
 
-/** Whether the loan's position must come from its receipts worked again through the date. */
-function usesDatedPosition(store: LocalStore, loanAccountId: string): boolean {
-  return receiptCorrectionReplaysLoan(store, loanAccountId);
-}
-
 export function getJewelLoanRepaymentQuote(store: LocalStore, loanAccountId: string, quoteDate: string): JewelLoanRepaymentQuote {
   const authority = loadAuthority(store, loanAccountId);
   let baseline: JewelLoanInterestFinalizationEvidence | null;
   let principal: number | null;
-  if (usesDatedPosition(store, loanAccountId)) {
+  if (usesDatedRepaymentPosition(store, loanAccountId, quoteDate)) {
     const projections = projectJewelReceiptFinalizations(store, loanAccountId, quoteDate);
     baseline = projections.at(-1)?.evidence ?? null;
     principal = baseline?.after.balanceAfterPaise ?? authority.opening?.principalPaise ?? authority.amountPaise;
