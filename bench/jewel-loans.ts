@@ -46,6 +46,7 @@ import {
 } from '../main/loans/jewel/evidence/jewel-interest-finalization.js';
 import { insertJewelInterestFinalization } from '../main/loans/jewel/evidence/jewel-finalization-chain.js';
 import { getJewelLoanRepaymentQuote } from '../main/loans/jewel/quote/jewel-repayment-quote.js';
+import { postJewelRepayment } from '../main/loans/jewel/repayment/jewel-repayment-post.js';
 import { buildRecurringLoanRepaymentRef, loanMemo } from '../main/loans/loan-posting-guards.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import type { LedgerEntry } from '../main/ledger/journal/journal-types.js';
@@ -63,8 +64,8 @@ const BOOK_MONTHS = 120;
 const RECEIPTS_PER_LOAN = 12;
 const LOAN_PAISE = 5_000_000;
 const MONTHLY_PRINCIPAL_PAISE = 400_000;
-// The timed loan: issued in the book's last quarter, receipts weekly.
-const TIMED_ISSUE_DATE = '2026-01-05';
+// The timed loan: issued after the book's last receipts, repaid weekly since.
+const TIMED_ISSUE_DATE = '2026-03-16';
 const TIMED_EARLIER_RECEIPTS = 40;
 const TIMED_RECEIPT_PRINCIPAL_PAISE = 100_000;
 
@@ -218,30 +219,33 @@ class ReceiptWriter {
 
 /**
  * The 3,000 loans issued evenly over the months `firstMonth`..119 of the
- * cached book's calendar, each repaid on the 10th of each following month for
- * up to a year, within the book. Returns the rows laid.
+ * cached book's calendar on the 5th, each repaid on the 10th of each following
+ * month for up to a year, within the book. Written month by month, as a
+ * counter posts them: a receipt dated before the book's latest collection
+ * would replay the interest classification of every collection after it.
  */
 function layJewelHistory(store: LocalStore, staffId: string, firstMonth: number): { loans: number; receipts: number } {
   const months = BOOK_MONTHS - firstMonth;
   const borrowers = addBorrowers(store, '6', LOANS);
+  const running: { writer: ReceiptWriter; issuedMonth: number }[] = [];
+  let next = 0;
   let receipts = 0;
-  const batch = 200;
-  for (let from = 0; from < LOANS; from += batch) {
+  for (let month = firstMonth; month < BOOK_MONTHS; month += 1) {
     store.runInTransaction(() => {
-      for (let k = from; k < Math.min(LOANS, from + batch); k += 1) {
-        const month = firstMonth + Math.floor((k * months) / LOANS);
+      for (; next < LOANS && firstMonth + Math.floor((next * months) / LOANS) === month; next += 1) {
+        const number = String(next + 1).padStart(5, '0');
         const issueDate = cachedBookMonthDate(month).slice(0, 8) + '05';
-        const number = String(k + 1).padStart(5, '0');
-        const issued = postJewelIssue(store, issueInput(borrowers[k]!, `JL-H${number}`, `JL-ISS-H${number}`, issueDate, staffId));
-        const writer = new ReceiptWriter(store, issued, staffId);
-        for (let n = 1; n <= RECEIPTS_PER_LOAN && month + n < BOOK_MONTHS; n += 1) {
-          writer.receipt(cachedBookMonthDate(month + n), MONTHLY_PRINCIPAL_PAISE);
-          receipts += 1;
-        }
-        writer.finish();
+        const issued = postJewelIssue(store, issueInput(borrowers[next]!, `JL-H${number}`, `JL-ISS-H${number}`, issueDate, staffId));
+        running.push({ writer: new ReceiptWriter(store, issued, staffId), issuedMonth: month });
+      }
+      for (const loan of running) {
+        if (loan.issuedMonth >= month || month - loan.issuedMonth > RECEIPTS_PER_LOAN) continue;
+        loan.writer.receipt(cachedBookMonthDate(month), MONTHLY_PRINCIPAL_PAISE);
+        receipts += 1;
       }
     });
   }
+  store.runInTransaction(() => running.forEach((loan) => loan.writer.finish()));
   return { loans: LOANS, receipts };
 }
 
@@ -261,9 +265,7 @@ function layTimedLoan(store: LocalStore, staffId: string): { loan: JewelLoanPost
   });
 }
 
-type RepaymentPost = (store: LocalStore, input: Record<string, unknown>) => unknown;
-
-function measure(store: LocalStore, where: string, firstMonth: number, postRepayment: RepaymentPost | null): BookFigures {
+function measure(store: LocalStore, where: string, firstMonth: number): BookFigures {
   const started = performance.now();
   const staffId = insertBenchStaff(store, store.activeSocietyId, 901);
   saveJewelLoanProductRule(store, {
@@ -285,15 +287,13 @@ function measure(store: LocalStore, where: string, firstMonth: number, postRepay
   const issueMs = medianMs(ROUNDS, rolledBack(store, () => postJewelIssue(store, issue)));
   const quoteMs = medianMs(ROUNDS, () => getJewelLoanRepaymentQuote(store, loan.loanAccountId, nextDate));
   const quote = getJewelLoanRepaymentQuote(store, loan.loanAccountId, nextDate);
-  let repaymentMs = Number.NaN;
-  if (postRepayment !== null) {
-    const repayment = {
-      voucherNumber: 'JL-RC-T00001-41', loanAccountId: loan.loanAccountId, loanNumber: loan.loanNumber, memberId: loan.memberId,
-      memberNumber: loan.memberNumber, transactionDate: nextDate, mode: 'CASH', principalPaise: TIMED_RECEIPT_PRINCIPAL_PAISE,
-      expectedQuoteHash: quote.quoteHash, operatorId: staffId,
-    };
-    repaymentMs = medianMs(ROUNDS, rolledBack(store, () => postRepayment(store, repayment)));
-  }
+  // The repayment as the screen posts it, with the quote it showed.
+  const repayment = {
+    voucherNumber: 'JL-RC-T00001-41', loanAccountId: loan.loanAccountId, loanNumber: loan.loanNumber, memberId: loan.memberId,
+    memberNumber: loan.memberNumber, transactionDate: nextDate, mode: 'CASH', principalPaise: TIMED_RECEIPT_PRINCIPAL_PAISE,
+    interestPaise: quote.normalInterest.finalization.finalizedDuePaise, expectedQuoteHash: quote.quoteHash, operatorId: staffId,
+  };
+  const repaymentMs = medianMs(ROUNDS, rolledBack(store, () => postJewelRepayment(store, repayment)));
   return { where, seeded, issueMs, repaymentMs, quoteMs };
 }
 
@@ -319,7 +319,7 @@ function report(figures: BookFigures, oneYear: BookFigures | null): void {
     const ratio = base === undefined ? null : ms / Math.max(base, 0.001);
     const ratioText = ratio === null ? '' : `, ${ratio.toFixed(2)}x one year (limit ${POSTING_RATIO_BOUND}x)`;
     const pass = ms <= bound && (ratio === null || ratio <= POSTING_RATIO_BOUND);
-    console.log(`  ${label}: ${ms.toFixed(2)} ms median (limit ${bound} ms)${ratioText} ${Number.isNaN(ms) ? 'NOT RUN' : verdict(pass)}`);
+    console.log(`  ${label}: ${ms.toFixed(2)} ms median (limit ${bound} ms)${ratioText} ${verdict(pass)}`);
   };
   console.log(`jewel loans on ${figures.where} (${load()}):`);
   line('issue', figures.issueMs, oneYear?.issueMs, POSTING_BOUND_MS);
@@ -327,8 +327,8 @@ function report(figures: BookFigures, oneYear: BookFigures | null): void {
   line('repayment screen quote', figures.quoteMs, undefined, QUOTE_BOUND_MS);
 }
 
-export function benchJewelLoans(postRepayment: RepaymentPost | null): void {
-  const oneYear = withFreshBenchStore('marrowgate-jewel-one-year-', (store) => measure(store, 'a one-year book', BOOK_MONTHS - 12, postRepayment));
+export function benchJewelLoans(): void {
+  const oneYear = withFreshBenchStore('marrowgate-jewel-one-year-', (store) => measure(store, 'a one-year book', BOOK_MONTHS - 12));
   report(oneYear, null);
   if (process.env.JEWEL_BENCH_ONE_YEAR_ONLY === '1') return;
   const book = cachedTenYearBook();
@@ -336,8 +336,8 @@ export function benchJewelLoans(postRepayment: RepaymentPost | null): void {
     console.log('jewel loans: no ten-year book of this schema in the bench cache; run the period-close bench (or upgrade-cached-books) first');
     return;
   }
-  const tenYear = withCachedBookCopy(book.dbPath, book.societyId, 'marrowgate-jewel-ten-year-', (store) => measure(store, 'a copy of the ten-year book', 0, postRepayment));
+  const tenYear = withCachedBookCopy(book.dbPath, book.societyId, 'marrowgate-jewel-ten-year-', (store) => measure(store, 'a copy of the ten-year book', 0));
   report(tenYear, oneYear);
 }
 
-if (process.argv[1]?.endsWith('jewel-loans.js')) benchJewelLoans(null);
+if (process.argv[1]?.endsWith('jewel-loans.js')) benchJewelLoans();
