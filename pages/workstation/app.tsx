@@ -43,6 +43,7 @@ import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-princ
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
+import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
@@ -211,6 +212,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelRulesScreen />;
     case 'jewelIssue':
       return <JewelIssueScreen />;
+    case 'jewelRepayment':
+      return <JewelRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'boardResolutions':
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':

@@ -50,6 +50,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'jewelRules', pattern: '/loans/jewel-rules' },
   { screen: 'jewelIssue', pattern: '/loans/jewel-issue' },
+  { screen: 'jewelRepayment', pattern: '/loans/jewel-repayment' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'suretyRepaymentCorrection', pattern: '/loans/repayment-correction' },
   { screen: 'suretySettlement', pattern: '/loans/settlement' },

@@ -1,6 +1,7 @@
 // The jewel loan channels: the product and its rules only read and need no
 // right; saving a dated rule changes the society's setup. An issue is
-// previewed and posted under the right to post transactions.
+// previewed and posted under the right to post transactions, and so is a
+// repayment.
 
 export const JEWEL_LOAN_CHANNEL_DECLARATIONS = Object.freeze({
   'loan:listJewelProducts': { dbAccess: 'read', permission: null },
@@ -10,4 +11,7 @@ export const JEWEL_LOAN_CHANNEL_DECLARATIONS = Object.freeze({
   'loan:nextJewelVoucherNumber': { dbAccess: 'read', permission: null },
   'loan:previewJewelIssue': { dbAccess: 'read', permission: null },
   'loan:postJewelIssue': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'loan:getJewelRepaymentContext': { dbAccess: 'read', permission: null },
+  'loan:previewJewelRepayment': { dbAccess: 'read', permission: null },
+  'loan:postJewelRepayment': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

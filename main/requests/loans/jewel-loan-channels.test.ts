@@ -21,6 +21,9 @@ describe('the jewel loan channels', () => {
       'loan:nextJewelVoucherNumber': null,
       'loan:previewJewelIssue': null,
       'loan:postJewelIssue': 'canPostTransactions',
+      'loan:getJewelRepaymentContext': null,
+      'loan:previewJewelRepayment': null,
+      'loan:postJewelRepayment': 'canPostTransactions',
     });
   });
 
@@ -63,6 +66,41 @@ describe('the jewel loan channels', () => {
       expect(posted.error ?? null).toBeNull();
       expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'jewel_loan_issue'").pluck().all()).toEqual([staffId]);
       expect((await transport.invoke('loan:postJewelIssue', [{ ...issue, voucherNumber: 'JL-ISS-000009' }])).error?.message).toBe('Jewel loan number already exists.');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('show a loan’s dues on the receipt date, then preview and post its repayment as the signed-in staff member, refusing a stale quote', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerJewelLoanChannels(registry, opened));
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      const memberId = addMember(store, '041');
+      await transport.invoke('loan:saveJewelProductRule', [{ productCode: 'JL', effectiveFrom: '2024-01-01', annualInterestRateBasisPoints: 1200, minimumInterestDays: 30 }]);
+      await transport.invoke('loan:postJewelIssue', [{
+        voucherNumber: 'JL-ISS-000001', memberId, memberNumber: '041', loanNumber: 'JL-77', issueDate: '2024-08-15', dueDate: '2025-02-11',
+        loanAmountPaise: 1_000_000, jewelCount: 1, description: 'chain', grossWeightGrams: 13, netWeightGrams: 12.345, sealedPacketWeightGrams: 13.5,
+        gramRatePaise: 612_300, maxAmountPerGramPaise: 450_000, mode: 'CASH', operatorId: staffId,
+      }]);
+      const context = (await transport.invoke('loan:getJewelRepaymentContext', [{ loanNumber: 'JL-77', transactionDate: '2024-08-25' }])).reply as {
+        loanAccountId: string; proposedVoucherNumber: string; dues: { quoteHash: string };
+      };
+      expect(context).toMatchObject({
+        loanNumber: 'JL-77', memberNumber: '041', status: 'ACTIVE', proposedVoucherNumber: 'JL-RC-000001',
+        dues: { balancePaise: 1_000_000, normalInterestPaise: 3300, payoffNormalInterestPaise: 9900, overdueInterestPaise: 0, penalInterestPaise: 0, payoffTotalPaise: 1_009_900 },
+      });
+      expect((await transport.invoke('loan:getJewelRepaymentContext', [{ loanNumber: 'JL-78', transactionDate: '2024-08-25' }])).error?.message).toBe('Jewel loan JL-78 was not found.');
+      const receipt = {
+        voucherNumber: context.proposedVoucherNumber, loanAccountId: context.loanAccountId, loanNumber: 'JL-77', memberId, memberNumber: '041',
+        transactionDate: '2024-08-25', mode: 'CASH', principalPaise: 500_000, interestPaise: 3300, expectedQuoteHash: context.dues.quoteHash, operatorId: 'forged',
+      };
+      expect((await transport.invoke('loan:previewJewelRepayment', [receipt])).reply).toMatchObject({ totalAmountPaise: 503_300, auditEvent: { actorId: staffId } });
+      expect((await transport.invoke('loan:postJewelRepayment', [{ ...receipt, expectedQuoteHash: '0'.repeat(64) }])).error?.message).toBe(
+        'Jewel loan repayment quote changed; preview the current backend quote again.',
+      );
+      expect((await transport.invoke('loan:postJewelRepayment', [{ ...receipt, closureRequested: true }])).error).toMatchObject({ type: 'unexpected' });
+      expect((await transport.invoke('loan:postJewelRepayment', [receipt])).error ?? null).toBeNull();
+      expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'jewel_loan_repayment'").pluck().all()).toEqual([staffId]);
     } finally {
       store.close();
     }

@@ -10,6 +10,9 @@ import {
 import { previewJewelIssue } from '../../loans/jewel/issue/jewel-issue-preview.js';
 import { nextJewelVoucherNumber, postJewelIssue } from '../../loans/jewel/issue/jewel-issue-post.js';
 import type { JewelLoanIssueInput } from '../../loans/jewel/issue/jewel-issue-input.js';
+import { postJewelRepayment, previewJewelRepayment } from '../../loans/jewel/repayment/jewel-repayment-post.js';
+import { getJewelRepaymentContext } from '../../loans/jewel/repayment/jewel-repayment-context.js';
+import type { JewelLoanRepaymentInput } from '../../loans/jewel/repayment/jewel-receipt-preview.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -30,8 +33,15 @@ registerPolicies(
   'A jewel loan issue records the staff member who posted it; its preview names the same staff member.',
 );
 
+registerPolicies(
+  ['loan:previewJewelRepayment', 'loan:postJewelRepayment'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A jewel loan repayment records the staff member who took it; its preview names the same staff member.',
+);
+
 const SETUP_RECORDS = Object.freeze(['all.records', 'loan.records']);
 const ISSUE_RECORDS = Object.freeze(['all.records', 'loan.records', 'member.records', 'ledger.records']);
+const REPAYMENT_RECORDS = Object.freeze(['all.records', 'loan.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
 
 const text = (max: number) => z.string().max(max);
 const optionalText = (max: number) => z.string().max(max).nullish();
@@ -78,6 +88,32 @@ const issueSchema = z
 
 const parseIssue = (input: unknown): JewelLoanIssueInput => issueSchema.parse(input) as JewelLoanIssueInput;
 
+const repaymentContextSchema = z.object({ loanNumber: z.string().trim().min(1).max(40), transactionDate: text(10) }).strict();
+
+// The receipt's own fields: the interest is the quote's, and a figure from the
+// page is only a check that the screen is current.
+const repaymentSchema = z
+  .object({
+    voucherNumber: text(100),
+    loanAccountId: text(100),
+    loanNumber: text(40),
+    memberId: text(100),
+    memberNumber: text(100),
+    transactionDate: text(10),
+    mode: z.enum(['CASH', 'ADJ', 'ADJUSTMENT']),
+    settlementBankId: optionalText(100),
+    principalPaise: z.number(),
+    interestPaise: z.number().nullish(),
+    overdueInterestPaise: z.number().nullish(),
+    penalInterestPaise: z.number().nullish(),
+    expectedQuoteHash: optionalText(64),
+    narration: optionalText(500),
+    operatorId: text(100),
+  })
+  .strict();
+
+const parseRepayment = (input: unknown): JewelLoanRepaymentInput => repaymentSchema.parse(input) as JewelLoanRepaymentInput;
+
 const calendarDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as dd/mm/yyyy.');
 const count = z.number().int().nullish();
 
@@ -116,4 +152,10 @@ export function registerJewelLoanChannels(registry: DesktopChannelRegistry, stor
   registry.handle('loan:nextJewelVoucherNumber', (_request, kind: unknown) => nextJewelVoucherNumber(store, z.enum(['ISSUE', 'REPAYMENT', 'RELEASE']).parse(kind)));
   registry.handle('loan:previewJewelIssue', (_request, input: unknown) => previewJewelIssue(store, parseIssue(input)));
   registry.handle('loan:postJewelIssue', (_request, input: unknown) => postJewelIssue(store, parseIssue(input)), { mutates: ISSUE_RECORDS });
+  registry.handle('loan:getJewelRepaymentContext', (_request, input: unknown) => {
+    const request = repaymentContextSchema.parse(input);
+    return getJewelRepaymentContext(store, request.loanNumber, calendarDate.parse(request.transactionDate));
+  });
+  registry.handle('loan:previewJewelRepayment', (_request, input: unknown) => previewJewelRepayment(store, parseRepayment(input)));
+  registry.handle('loan:postJewelRepayment', (_request, input: unknown) => postJewelRepayment(store, parseRepayment(input)), { mutates: REPAYMENT_RECORDS });
 }

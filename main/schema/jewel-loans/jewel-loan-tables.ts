@@ -151,7 +151,10 @@ export const JEWEL_LOAN_INTEREST_TERMS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS j
     ${AGREEMENT_REVISION_KEYS_SQL}
   )`;
 
-export const JEWEL_LOAN_INTEREST_FINALIZATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS jewel_loan_interest_finalizations (
+// The finalisations as the jewel family first made them: one row per payment
+// and issue. Kept as it stood, since the setup program's first jewel step is
+// pinned to it; a receipt correction's replay needs the shape below.
+export const JEWEL_LOAN_INTEREST_FINALIZATIONS_FIRST_TABLE_SQL = `CREATE TABLE IF NOT EXISTS jewel_loan_interest_finalizations (
     id TEXT PRIMARY KEY,
     society_id TEXT NOT NULL REFERENCES societies(id),
     loan_account_id TEXT NOT NULL REFERENCES loan_accounts(id),
@@ -165,6 +168,25 @@ export const JEWEL_LOAN_INTEREST_FINALIZATIONS_TABLE_SQL = `CREATE TABLE IF NOT 
     ${AGREEMENT_REVISION_COLUMN_SQL},
     ${finalizationRevisionColumnsSql('jewel_loan_interest_finalizations')}
   )`;
+
+export const JEWEL_FINALIZATION_ISSUE_KEY_SQL = 'UNIQUE (society_id, loan_transaction_id, issue_transaction_id)';
+export const JEWEL_FINALIZATION_REPLAY_KEY_SQL =
+  'receipt_correction_case_id TEXT REFERENCES correction_cases(id),\n    UNIQUE (society_id, loan_transaction_id, issue_transaction_id, receipt_correction_case_id)';
+
+/**
+ * A finalisation table's text with the receipt correction that owns a replay
+ * beside its issue: a payment may then hold one replay per correcting case
+ * under the same issue, and still only one per case.
+ */
+export const withJewelFinalizationReplayColumns = (tableSql: string): string =>
+  tableSql.replace(JEWEL_FINALIZATION_ISSUE_KEY_SQL, JEWEL_FINALIZATION_REPLAY_KEY_SQL);
+
+export const JEWEL_LOAN_INTEREST_FINALIZATIONS_TABLE_SQL = withJewelFinalizationReplayColumns(JEWEL_LOAN_INTEREST_FINALIZATIONS_FIRST_TABLE_SQL);
+
+export const JEWEL_FINALIZATION_ISSUE_PARENT_INDEX = 'jewel_loan_interest_finalizations_issue_parent_unique';
+export const JEWEL_FINALIZATION_ISSUE_PARENT_INDEX_SQL =
+  `CREATE UNIQUE INDEX IF NOT EXISTS ${JEWEL_FINALIZATION_ISSUE_PARENT_INDEX} ON jewel_loan_interest_finalizations` +
+  ` (society_id, loan_transaction_id, COALESCE(issue_transaction_id, ''), COALESCE(receipt_correction_case_id, ''))`;
 
 // A first finalisation names a receipt of its own jewel loan, dated as the
 // receipt, under the agreement revision it was computed with.
@@ -186,14 +208,14 @@ const JEWEL_CHILD_TABLES = ['jewel_loan_details', 'jewel_loan_items', 'jewel_loa
 
 // The snapshots of the loans area are in the books before this one, so member
 // opening anchors count as issues in every guard below.
-export const JEWEL_LOAN_SCHEMA_SQL: readonly string[] = Object.freeze([
+export const JEWEL_LOAN_FIRST_SCHEMA_SQL: readonly string[] = Object.freeze([
   JEWEL_LOAN_PRODUCT_RULES_TABLE_SQL,
   JEWEL_LOAN_DETAILS_TABLE_SQL,
   JEWEL_LOAN_ITEMS_TABLE_SQL,
   'CREATE UNIQUE INDEX IF NOT EXISTS jewel_loan_items_loan_idx ON jewel_loan_items (society_id, loan_account_id)',
   JEWEL_LOAN_DETAIL_VERSIONS_TABLE_SQL,
   JEWEL_LOAN_INTEREST_TERMS_TABLE_SQL,
-  JEWEL_LOAN_INTEREST_FINALIZATIONS_TABLE_SQL,
+  JEWEL_LOAN_INTEREST_FINALIZATIONS_FIRST_TABLE_SQL,
   ...finalizationUniqueIndexesSql('jewel_loan_interest_finalizations'),
   'CREATE INDEX IF NOT EXISTS jewel_loan_interest_finalizations_loan_idx ON jewel_loan_interest_finalizations (society_id, loan_account_id, as_of_date)',
   agreementRevisionInsertSql('jewel_loan_interest_terms', true),
@@ -204,3 +226,14 @@ export const JEWEL_LOAN_SCHEMA_SQL: readonly string[] = Object.freeze([
   replayParentGuardSql('jewel_loan_interest_finalizations'),
   ...JEWEL_CHILD_TABLES.flatMap((table) => (['insert', 'update', 'delete'] as const).map((event) => nativeLoanVersionTriggerSql(table, event))),
 ]);
+
+/** The area of a new book: the first statements with the finalisations in the shape receipt corrections need. */
+export const JEWEL_LOAN_SCHEMA_SQL: readonly string[] = Object.freeze(
+  JEWEL_LOAN_FIRST_SCHEMA_SQL.map((sql) =>
+    sql === JEWEL_LOAN_INTEREST_FINALIZATIONS_FIRST_TABLE_SQL
+      ? JEWEL_LOAN_INTEREST_FINALIZATIONS_TABLE_SQL
+      : sql.includes(`EXISTS ${JEWEL_FINALIZATION_ISSUE_PARENT_INDEX} `)
+        ? JEWEL_FINALIZATION_ISSUE_PARENT_INDEX_SQL
+        : sql,
+  ),
+);

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 76,
+    count: 77,
     head: '202612010114_journal_kept_positions',
-    sha256: '821db4154569336f161d37a3bacbcd6e96052e9f3e90808b5b1736d236ef53a4',
-    canonicalByteLength: 12662,
+    sha256: '9e537ff5b79a9bf1eb66d8ab14badf7aa4fe5e1a9c6dc569d44e2e5ce364b05b',
+    canonicalByteLength: 12839,
   }),
 });
 

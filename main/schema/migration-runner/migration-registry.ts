@@ -86,6 +86,7 @@ import { SUNDRY_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010108_sund
 import { REVERSAL_JOURNAL_DATE_INDEX_MIGRATION } from '../migrations/202612010109_reversal_journal_date_index.js';
 import { DIVIDEND_PAYMENTS_AND_FINAL_AMOUNTS_MIGRATION } from '../migrations/202612010110_dividend_payments_and_final_amounts.js';
 import { DIVIDEND_PREPARATIONS_MIGRATION } from '../migrations/202612010111_dividend_preparations.js';
+import { JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION } from '../migrations/202612010112_jewel_finalization_replay_columns.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 
@@ -169,6 +170,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   REVERSAL_JOURNAL_DATE_INDEX_MIGRATION,
   DIVIDEND_PAYMENTS_AND_FINAL_AMOUNTS_MIGRATION,
   DIVIDEND_PREPARATIONS_MIGRATION,
+  JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION,
   DIVIDEND_DECLARATIONS_MIGRATION,
   JOURNAL_KEPT_POSITIONS_MIGRATION,
 ]);

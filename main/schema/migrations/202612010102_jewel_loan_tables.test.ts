@@ -4,6 +4,7 @@ import { openTestStore, reopenTestStore } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import { JEWEL_LOAN_TABLES } from '../jewel-loans/jewel-loan-tables.js';
 import { JEWEL_LOAN_TABLES_MIGRATION, jewelLoanTablesDigest, migrateJewelLoanTables } from './202612010102_jewel_loan_tables.js';
+import { migrateJewelFinalizationReplayColumns } from './202612010112_jewel_finalization_replay_columns.js';
 
 const tempDir = useTempDir('marrowgate-jewel-loan-tables-');
 const TABLE_LIST = JEWEL_LOAN_TABLES.map((table) => `'${table}'`).join(', ');
@@ -26,6 +27,8 @@ describe('the jewel loan tables of an existing book', () => {
     for (const table of [...JEWEL_LOAN_TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
     expect(areaSchema(store.db)).toEqual([]);
     migrateJewelLoanTables(store.db);
+    // The setup program's later jewel step gives the finalisations their present shape.
+    migrateJewelFinalizationReplayColumns(store.db);
     store.close();
     // The record identity guards of a table a migration adds come with the next initialisation.
     const reopened = reopenTestStore(dbPath);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
-import { JEWEL_LOAN_SCHEMA_SQL, JEWEL_LOAN_TABLES } from '../jewel-loans/jewel-loan-tables.js';
+import { JEWEL_LOAN_FIRST_SCHEMA_SQL, JEWEL_LOAN_TABLES } from '../jewel-loans/jewel-loan-tables.js';
 import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
 import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 
@@ -12,7 +12,7 @@ import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-o
 
 export function migrateJewelLoanTables(db: Database.Database): void {
   db.transaction(() => {
-    for (const sql of JEWEL_LOAN_SCHEMA_SQL) db.exec(sql);
+    for (const sql of JEWEL_LOAN_FIRST_SCHEMA_SQL) db.exec(sql);
     migrateWholeRupeeOperationalInvariants(db, JEWEL_LOAN_TABLES);
     migrateAccountOwnerReferenceGuards(db, JEWEL_LOAN_TABLES);
   })();
@@ -20,7 +20,7 @@ export function migrateJewelLoanTables(db: Database.Database): void {
 
 /** The digest of what this migration creates; the pinned checksum below must equal it. */
 export function jewelLoanTablesDigest(): string {
-  return createHash('sha256').update(JEWEL_LOAN_SCHEMA_SQL.join(';\n'), 'utf8').digest('hex');
+  return createHash('sha256').update(JEWEL_LOAN_FIRST_SCHEMA_SQL.join(';\n'), 'utf8').digest('hex');
 }
 
 export const JEWEL_LOAN_TABLES_MIGRATION: SetupProgramMigration = Object.freeze({

@@ -33,4 +33,31 @@ describe('jewel loans in the simulated society', () => {
       db.close();
     }
   }, 180_000);
+
+  it('takes a part repayment and a payoff with the day’s interest through the repayment channel, and refuses one keyed on a stale quote', async () => {
+    const { steps, db } = await runDrawsOnFile(folder(), [
+      admit,
+      { operation: 'issue a jewel loan', params: { member: 0, milligrams: 12_345, amountPaise: 2_000_000 } },
+      { operation: 'next working day', params: { days: 6 } },
+      { operation: 'refused: a jewel loan repayment keyed on a stale quote', params: { loan: 0, principalPaise: 500_000 } },
+      { operation: 'part repayment of a jewel loan', params: { loan: 0, principalPaise: 500_000 } },
+      { operation: 'next working day', params: { days: 6 } },
+      { operation: 'pay off a jewel loan', params: { loan: 0 } },
+      { operation: 'pay off a jewel loan', params: { loan: 0 } },
+    ]);
+    try {
+      expect(steps.map(stepOutcome)).toEqual([
+        'acknowledged', 'acknowledged', 'acknowledged', 'Jewel loan repayment quote changed; preview the current backend quote again.', 'acknowledged', 'acknowledged',
+        'acknowledged', 'skipped: the jewel loan owes no principal',
+      ]);
+      const receipts = db
+        .prepare("SELECT principal_credit_paise AS principal, interest_paise AS interest, balance_after_paise AS after FROM loan_transactions WHERE transaction_type = 'REPAYMENT' ORDER BY rowid")
+        .all() as { principal: number; interest: number; after: number }[];
+      expect(receipts.map((receipt) => [receipt.principal, receipt.after])).toEqual([[500_000, 1_500_000], [1_500_000, 0]]);
+      expect(receipts.every((receipt) => receipt.interest > 0 && receipt.interest % 100 === 0)).toBe(true);
+      expect(db.prepare("SELECT status, balance_paise FROM loan_accounts WHERE product_type = 'JL'").all()).toEqual([{ status: 'ACTIVE', balance_paise: 0 }]);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 });

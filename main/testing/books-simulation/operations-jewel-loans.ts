@@ -2,13 +2,15 @@ import fc from 'fast-check';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { DEFAULT_JEWEL_LOAN_POSTING_ACCOUNTS } from '../../loans/jewel/products/jewel-product-rules.js';
-import type { SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { addDays, pick } from './society-model.js';
 import { rupees, skipped, touched } from './ledger-loan-model.js';
 
 // Jewel loans at the counter: a dated rule saved once, loans issued against
 // weighed gold through the issue channel, and an issue above the gold's
-// eligible amount refused with nothing written. The jewel principal is proved
+// eligible amount refused with nothing written; receipts against them, part
+// of the principal or all of it, each with every interest due of the day, and
+// a receipt keyed on a stale screen refused. The jewel principal is proved
 // against its GL control by the register table.
 
 const GRAM_RATE_PAISE = 612_300;
@@ -81,7 +83,87 @@ export const overEligibleJewelLoan: SimulationOperation<{ member: number; millig
   },
 };
 
-export const jewelLoanOperations: readonly SimulationOperation[] = [issueJewelLoan, overEligibleJewelLoan];
+interface JewelDayView {
+  loanAccountId: string;
+  loanNumber: string;
+  memberId: string;
+  memberNumber: string;
+  proposedVoucherNumber: string;
+  dues: {
+    quoteHash: string;
+    balancePaise: number;
+    normalInterestPaise: number;
+    payoffNormalInterestPaise: number;
+    overdueInterestPaise: number;
+    penalInterestPaise: number;
+  } | null;
+}
+
+/** The loan's dues on a date as the repayment screen reads them; none for a loan the office cannot take money against. */
+async function jewelDay(ctx: SimulationContext, loanNumber: string, transactionDate: string): Promise<JewelDayView | null> {
+  const read = await ctx.invoke('loan:getJewelRepaymentContext', [{ loanNumber, transactionDate }]);
+  const day = (read.ok ? read.reply : null) as JewelDayView | null;
+  return day?.dues ? day : null;
+}
+
+/** A receipt as the screen sends it: the principal keyed, the day's dues and the quote's hash it showed. */
+function repaymentInput(ctx: SimulationContext, day: JewelDayView, principalPaise: number, quoteHash: string) {
+  const dues = day.dues!;
+  return {
+    voucherNumber: ctx.nextVoucher('SIM-JLR-'), loanAccountId: day.loanAccountId, loanNumber: day.loanNumber, memberId: day.memberId, memberNumber: day.memberNumber,
+    transactionDate: ctx.model.businessDate, mode: 'CASH', principalPaise,
+    interestPaise: principalPaise === dues.balancePaise ? dues.payoffNormalInterestPaise : dues.normalInterestPaise,
+    overdueInterestPaise: dues.overdueInterestPaise, penalInterestPaise: dues.penalInterestPaise, expectedQuoteHash: quoteHash, operatorId: 'page',
+  };
+}
+
+async function repayJewelLoan(ctx: SimulationContext, loanIndex: number, principal: (balancePaise: number) => number): Promise<OperationResult> {
+  const loan = pick(jewelModel(ctx).loans, loanIndex);
+  if (!loan) return skipped('no jewel loan is out');
+  const day = await jewelDay(ctx, loan.loanNumber, ctx.model.businessDate);
+  if (day === null || day.dues!.balancePaise === 0) return skipped('the jewel loan owes no principal');
+  const principalPaise = principal(day.dues!.balancePaise);
+  if (principalPaise <= 0) return skipped('too little principal is left for a part repayment');
+  const result = await ctx.write('loan:postJewelRepayment', [repaymentInput(ctx, day, principalPaise, day.dues!.quoteHash)]);
+  return touched(ctx, result, ctx.model.businessDate);
+}
+
+export const partRepayJewelLoan: SimulationOperation<{ loan: number; principalPaise: number }> = {
+  name: 'part repayment of a jewel loan',
+  channels: ['loan:postJewelRepayment'],
+  weight: 1,
+  params: fc.record({ loan: fc.nat(), principalPaise: rupees(100, 10_000) }),
+  run: (ctx, params) => repayJewelLoan(ctx, params.loan, (balancePaise) => Math.min(params.principalPaise, balancePaise - 100)),
+};
+
+export const payOffJewelLoan: SimulationOperation<{ loan: number }> = {
+  name: 'pay off a jewel loan',
+  channels: ['loan:postJewelRepayment'],
+  weight: 1,
+  params: fc.record({ loan: fc.nat() }),
+  run: (ctx, params) => repayJewelLoan(ctx, params.loan, (balancePaise) => balancePaise),
+};
+
+export const staleJewelRepayment: SimulationOperation<{ loan: number; principalPaise: number }> = {
+  name: 'refused: a jewel loan repayment keyed on a stale quote',
+  channels: ['loan:postJewelRepayment'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ loan: fc.nat(), principalPaise: rupees(100, 10_000) }),
+  async run(ctx, params) {
+    const loan = pick(jewelModel(ctx).loans, params.loan);
+    if (!loan) return skipped('no jewel loan is out');
+    const day = await jewelDay(ctx, loan.loanNumber, ctx.model.businessDate);
+    // The screen still shows the dues read for the day before; the post must refuse them.
+    const yesterday = await jewelDay(ctx, loan.loanNumber, addDays(ctx.model.businessDate, -1));
+    if (day === null || yesterday === null || day.dues!.balancePaise === 0 || yesterday.dues!.quoteHash === day.dues!.quoteHash) {
+      return skipped('no stale jewel quote to key');
+    }
+    return ctx.write('loan:postJewelRepayment', [repaymentInput(ctx, day, Math.min(params.principalPaise, day.dues!.balancePaise), yesterday.dues!.quoteHash)]);
+  },
+};
+
+export const jewelLoanOperations: readonly SimulationOperation[] = [issueJewelLoan, overEligibleJewelLoan, partRepayJewelLoan, payOffJewelLoan, staleJewelRepayment];
 
 const JEWEL_PRINCIPAL_SQL = `SELECT COALESCE(SUM(principal_debit_paise - principal_credit_paise), 0) FROM loan_transactions
   WHERE society_id = ? AND product_code = 'JL' AND is_pre_cutover_record = 0 AND transaction_date <= ?`;
