@@ -5,7 +5,7 @@
 // - the issue of a new jewel loan (at most 50 ms median, at most 2x one year);
 // - a repayment of a loan with 40 earlier receipts, its interest proved from
 //   their chain of evidence (the same bounds);
-// - the quote the repayment screen asks for that loan (at most 300 ms).
+// - the dues the repayment screen reads for that loan (at most 300 ms).
 //
 // The loans are issued through the issue post itself; their receipts are
 // written in bulk in the repayment's rows (movement, interest events, chained
@@ -19,12 +19,9 @@
 //   JEWEL_BENCH_ROUNDS=15        (timed rounds of each figure)
 //   JEWEL_BENCH_LOANS=3000       (jewel loans laid in each book)
 //   JEWEL_BENCH_ONE_YEAR_ONLY=1  (the one-year book alone)
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
-import { buildSocietyTemplate } from '../scripts/build-template.js';
 import type { LocalStore } from '../main/store/local-store.js';
 import { canonicalizeOperationalRecordId, createOperationalId, createStableOperationalId } from '../main/primitives/record-ids.js';
 import { saveJewelLoanProductRule } from '../main/loans/jewel/products/jewel-product-rules.js';
@@ -47,12 +44,13 @@ import {
 import { insertJewelInterestFinalization } from '../main/loans/jewel/evidence/jewel-finalization-chain.js';
 import { getJewelLoanRepaymentQuote } from '../main/loans/jewel/quote/jewel-repayment-quote.js';
 import { postJewelRepayment } from '../main/loans/jewel/repayment/jewel-repayment-post.js';
+import { getJewelRepaymentContext } from '../main/loans/jewel/repayment/jewel-repayment-context.js';
 import { buildRecurringLoanRepaymentRef, loanMemo } from '../main/loans/loan-posting-guards.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import type { LedgerEntry } from '../main/ledger/journal/journal-types.js';
 import { cachedBookMonthDate, insertBenchStaff, medianMs, rolledBack, withFreshBenchStore } from './bench-books.js';
 import { withCachedBookCopy } from './demand-issue-book.js';
-import { templateSchemaKey } from './period-close.js';
+import { cachedTenYearBook } from './open-items.js';
 
 const ROUNDS = Number(process.env.JEWEL_BENCH_ROUNDS ?? 15);
 const LOANS = Number(process.env.JEWEL_BENCH_LOANS ?? 3_000);
@@ -285,7 +283,8 @@ function measure(store: LocalStore, where: string, firstMonth: number): BookFigu
   const [newBorrower] = addBorrowers(store, '4', 1);
   const issue = issueInput(newBorrower!, 'JL-N00001', 'JL-ISS-N00001', nextDate, staffId);
   const issueMs = medianMs(ROUNDS, rolledBack(store, () => postJewelIssue(store, issue)));
-  const quoteMs = medianMs(ROUNDS, () => getJewelLoanRepaymentQuote(store, loan.loanAccountId, nextDate));
+  // The repayment screen's read once the loan is keyed: the loan, its borrower, the day's dues and the next voucher.
+  const quoteMs = medianMs(ROUNDS, () => getJewelRepaymentContext(store, loan.loanNumber, nextDate));
   const quote = getJewelLoanRepaymentQuote(store, loan.loanAccountId, nextDate);
   // The repayment as the screen posts it, with the quote it showed.
   const repayment = {
@@ -295,20 +294,6 @@ function measure(store: LocalStore, where: string, firstMonth: number): BookFigu
   };
   const repaymentMs = medianMs(ROUNDS, rolledBack(store, () => postJewelRepayment(store, repayment)));
   return { where, seeded, issueMs, repaymentMs, quoteMs };
-}
-
-function cachedTenYearBook(): { dbPath: string; societyId: string } | null {
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-jewel-key-'));
-  try {
-    const templatePath = path.join(workDir, 'template.db');
-    buildSocietyTemplate(templatePath);
-    const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-    const dbPath = path.join(folder, `period-close-v1-10000-${templateSchemaKey(templatePath)}.db`);
-    if (!fs.existsSync(dbPath) || !fs.existsSync(`${dbPath}.json`)) return null;
-    return { dbPath, societyId: (JSON.parse(fs.readFileSync(`${dbPath}.json`, 'utf8')) as { societyId: string }).societyId };
-  } finally {
-    fs.rmSync(workDir, { recursive: true, force: true });
-  }
 }
 
 const load = () => `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`;
@@ -324,7 +309,7 @@ function report(figures: BookFigures, oneYear: BookFigures | null): void {
   console.log(`jewel loans on ${figures.where} (${load()}):`);
   line('issue', figures.issueMs, oneYear?.issueMs, POSTING_BOUND_MS);
   line('repayment after 40 receipts', figures.repaymentMs, oneYear?.repaymentMs, POSTING_BOUND_MS);
-  line('repayment screen quote', figures.quoteMs, undefined, QUOTE_BOUND_MS);
+  line('repayment screen dues (its quote)', figures.quoteMs, undefined, QUOTE_BOUND_MS);
 }
 
 export function benchJewelLoans(): void {
