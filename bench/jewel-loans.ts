@@ -47,6 +47,7 @@ import { postJewelRepayment } from '../main/loans/jewel/repayment/jewel-repaymen
 import { getJewelRepaymentContext } from '../main/loans/jewel/repayment/jewel-repayment-context.js';
 import { buildRecurringLoanRepaymentRef, loanMemo } from '../main/loans/loan-posting-guards.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
+import { runWithDeferredHistoricalReconciliation } from '../main/corrections/historical-evidence.js';
 import type { LedgerEntry } from '../main/ledger/journal/journal-types.js';
 import { cachedBookMonthDate, insertBenchStaff, medianMs, rolledBack, withFreshBenchStore } from './bench-books.js';
 import { withCachedBookCopy } from './demand-issue-book.js';
@@ -228,29 +229,36 @@ function layJewelHistory(store: LocalStore, staffId: string, firstMonth: number)
   const running: { writer: ReceiptWriter; issuedMonth: number }[] = [];
   let next = 0;
   let receipts = 0;
-  for (let month = firstMonth; month < BOOK_MONTHS; month += 1) {
-    store.runInTransaction(() => {
-      for (; next < LOANS && firstMonth + Math.floor((next * months) / LOANS) === month; next += 1) {
-        const number = String(next + 1).padStart(5, '0');
-        const issueDate = cachedBookMonthDate(month).slice(0, 8) + '05';
-        const issued = postJewelIssue(store, issueInput(borrowers[next]!, `JL-H${number}`, `JL-ISS-H${number}`, issueDate, staffId));
-        running.push({ writer: new ReceiptWriter(store, issued, staffId), issuedMonth: month });
-      }
-      for (const loan of running) {
-        if (loan.issuedMonth >= month || month - loan.issuedMonth > RECEIPTS_PER_LOAN) continue;
-        loan.writer.receipt(cachedBookMonthDate(month), MONTHLY_PRINCIPAL_PAISE);
-        receipts += 1;
-      }
-    });
-  }
-  store.runInTransaction(() => running.forEach((loan) => loan.writer.finish()));
+  const layMonth = (month: number) => {
+    for (; next < LOANS && firstMonth + Math.floor((next * months) / LOANS) === month; next += 1) {
+      const number = String(next + 1).padStart(5, '0');
+      const issueDate = cachedBookMonthDate(month).slice(0, 8) + '05';
+      const issued = postJewelIssue(store, issueInput(borrowers[next]!, `JL-H${number}`, `JL-ISS-H${number}`, issueDate, staffId));
+      running.push({ writer: new ReceiptWriter(store, issued, staffId), issuedMonth: month });
+    }
+    for (const loan of running) {
+      if (loan.issuedMonth >= month || month - loan.issuedMonth > RECEIPTS_PER_LOAN) continue;
+      loan.writer.receipt(cachedBookMonthDate(month), MONTHLY_PRINCIPAL_PAISE);
+      receipts += 1;
+    }
+  };
+  behindClosedMonths(store, () => {
+    for (let month = firstMonth; month < BOOK_MONTHS; month += 1) layMonth(month);
+    running.forEach((loan) => loan.writer.finish());
+  });
   return { loans: LOANS, receipts };
+}
+
+// The book's last months are closed: history laid behind them re-proves them
+// once at the end, as a batch of back-dated postings does, not once a posting.
+function behindClosedMonths<T>(store: LocalStore, work: () => T): T {
+  return store.runInTransaction(() => runWithDeferredHistoricalReconciliation(store, work));
 }
 
 /** The loan the repayment is timed on: issued, with its 40 weekly receipts. */
 function layTimedLoan(store: LocalStore, staffId: string): { loan: JewelLoanPosting; nextDate: string } {
   const [borrower] = addBorrowers(store, '5', 1);
-  return store.runInTransaction(() => {
+  return behindClosedMonths(store, () => {
     const loan = postJewelIssue(store, issueInput(borrower!, 'JL-T00001', 'JL-ISS-T00001', TIMED_ISSUE_DATE, staffId));
     const writer = new ReceiptWriter(store, loan, staffId);
     let date = TIMED_ISSUE_DATE;
