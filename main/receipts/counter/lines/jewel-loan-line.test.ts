@@ -96,9 +96,11 @@ describe('a counter receipt jewel loan line', () => {
     ['a split that leaves out interest due', [jewel(500_000, { principalPaise: 500_000 })], 'Jewel loan allocation must equal its principal and the interest due on the receipt date, Rs 5,033.00.'],
     ['a jewel loan of another member', [jewel(503_300)], 'Counter receipt Jewel loan account belongs to a different member.', { memberId: 'neighbour' }],
     ['a loan that is not a jewel loan', [{ kind: 'JEWEL_LOAN', targetId: 'surety', amountPaise: 503_300 }], 'Counter receipt Jewel loan account was not found for the selected product.'],
+    ['a closed jewel loan', [{ kind: 'JEWEL_LOAN', targetId: 'closed', amountPaise: 503_300 }], 'Closed Jewel loan accounts cannot receive repayments.'],
   ] as [string, CounterReceiptAllocationInput[], string, Partial<CounterReceiptInput>?][])('refuses %s and writes nothing', (_case, allocations, message, fields) => {
     const surety = addLoanAccount(store, { memberId: borrower, loanNumber: '501' });
-    const resolved = resolve(allocations, surety);
+    const closed = addLoanAccount(store, { memberId: borrower, loanNumber: 'JL-70', productType: 'JL', status: 'CLOSED', balancePaise: 0 });
+    const resolved = resolve(allocations, surety).map((allocation) => (allocation.targetId === 'closed' ? { ...allocation, targetId: closed } : allocation));
     const fieldsOf = fields?.memberId === 'neighbour' ? { memberId: neighbour } : fields;
     const before = counts();
     expect(() => previewCounterReceipt(store, receipt(resolved, fieldsOf))).toThrow(message);

@@ -20,6 +20,7 @@ import { funding, LINE_LABELS, narrationOf, postingLine } from './single-line.js
 // amount, or the receipt would not balance.
 
 export const JEWEL_LINE_TARGET_LABEL = 'Jewel loan account';
+export const JEWEL_LOAN_CLOSED_MESSAGE = 'Closed Jewel loan accounts cannot receive repayments.';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const amountOf = (value: number | null | undefined): number => (typeof value === 'number' ? value : 0);
@@ -96,6 +97,8 @@ export function counterReceiptJewelLoanLine(
   const account = getAccountById(store, loanAccountId);
   if (account === null) throw new BusinessRuleError(`Counter receipt ${JEWEL_LINE_TARGET_LABEL} was not found for the selected product.`);
   if (account.memberId !== memberId) throw new BusinessRuleError(`Counter receipt ${JEWEL_LINE_TARGET_LABEL} belongs to a different member.`);
+  // The repayment's own refusal, before a quote of a closed loan could answer with other words.
+  if (account.status === 'CLOSED') throw new BusinessRuleError(JEWEL_LOAN_CLOSED_MESSAGE);
   const date = childInput.collectionDate;
   const split = lineSplit(store, loanAccountId, date, allocation);
   // The loan and member numbers go into every row and memo of the repayment,
