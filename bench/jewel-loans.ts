@@ -19,10 +19,12 @@
 //   JEWEL_BENCH_ROUNDS=15        (timed rounds of each figure)
 //   JEWEL_BENCH_LOANS=3000       (jewel loans laid in each book)
 //   JEWEL_BENCH_ONE_YEAR_ONLY=1  (the one-year book alone)
+//   JEWEL_BENCH_COPY=<path>      (a copy of the ten-year book made beforehand, laid and timed alone)
 import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
-import type { LocalStore } from '../main/store/local-store.js';
+import { LocalStore } from '../main/store/local-store.js';
 import { canonicalizeOperationalRecordId, createOperationalId, createStableOperationalId } from '../main/primitives/record-ids.js';
 import { saveJewelLoanProductRule } from '../main/loans/jewel/products/jewel-product-rules.js';
 import { postJewelIssue } from '../main/loans/jewel/issue/jewel-issue-post.js';
@@ -321,6 +323,19 @@ function report(figures: BookFigures, oneYear: BookFigures | null): void {
 }
 
 export function benchJewelLoans(): void {
+  // A copy of the ten-year book made beforehand may be named; it is written to, so never name the cached book.
+  const kept = process.env.JEWEL_BENCH_COPY ?? '';
+  if (kept !== '') {
+    const book = cachedTenYearBook();
+    if (book === null || path.resolve(kept) === path.resolve(book.dbPath)) throw new Error('JEWEL_BENCH_COPY must name a copy of the cached ten-year book.');
+    const store = new LocalStore({ dbPath: kept, activeSocietyId: book.societyId });
+    try {
+      report(measure(store, 'the named copy of the ten-year book', 0), null);
+    } finally {
+      store.close();
+    }
+    return;
+  }
   const oneYear = withFreshBenchStore('marrowgate-jewel-one-year-', (store) => measure(store, 'a one-year book', BOOK_MONTHS - 12));
   report(oneYear, null);
   if (process.env.JEWEL_BENCH_ONE_YEAR_ONLY === '1') return;
