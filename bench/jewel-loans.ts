@@ -19,7 +19,7 @@
 //   JEWEL_BENCH_ROUNDS=15        (timed rounds of each figure)
 //   JEWEL_BENCH_LOANS=3000       (jewel loans laid in each book)
 //   JEWEL_BENCH_ONE_YEAR_ONLY=1  (the one-year book alone)
-//   JEWEL_BENCH_COPY=<path>      (a copy of the ten-year book made beforehand, laid and timed alone)
+//   JEWEL_BENCH_COPY=<path>      (a copy of the ten-year book made beforehand, laid once and timed alone)
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -281,16 +281,30 @@ function measure(store: LocalStore, where: string, firstMonth: number): BookFigu
     minimumInterestDays: 30,
   } as Parameters<typeof saveJewelLoanProductRule>[1]);
   const history = layJewelHistory(store, staffId, firstMonth);
-  const { loan, nextDate } = layTimedLoan(store, staffId);
+  layTimedLoan(store, staffId);
   rebuildPlannerStatistics(store.db);
-  const count = (table: string) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
   const seeded =
     `${history.loans.toLocaleString('en-IN')} jewel loans and ${history.receipts.toLocaleString('en-IN')} receipts laid in ` +
-    `${((performance.now() - started) / 1000).toFixed(1)} s; ${count('journal_entries').toLocaleString('en-IN')} journals, ` +
-    `${count('loan_transactions').toLocaleString('en-IN')} loan movements`;
-  console.log(`jewel loans on ${where}: ${seeded}`);
+    `${((performance.now() - started) / 1000).toFixed(1)} s`;
+  return timeLaidBook(store, where, seeded);
+}
 
-  const [newBorrower] = addBorrowers(store, '4', 1);
+type TimedLoan = Pick<JewelLoanPosting, 'loanAccountId' | 'loanNumber' | 'memberId' | 'memberNumber'>;
+
+/** The figures of a book the bench has laid: the timed loan found again by its number. */
+function timeLaidBook(store: LocalStore, where: string, seeded: string): BookFigures {
+  const count = (table: string) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+  const laid = `${seeded}; ${count('journal_entries').toLocaleString('en-IN')} journals, ${count('loan_transactions').toLocaleString('en-IN')} loan movements`;
+  console.log(`jewel loans on ${where}: ${laid}`);
+  const staffId = store.db.prepare('SELECT id FROM staff_employees WHERE society_id = ? AND staff_number = 901').pluck().get(store.activeSocietyId) as string;
+  const loan = store.db
+    .prepare(
+      `SELECT id AS loanAccountId, loan_number AS loanNumber, member_id AS memberId, member_number AS memberNumber
+         FROM loan_accounts WHERE society_id = ? AND product_type = 'JL' AND loan_number = 'JL-T00001'`,
+    )
+    .get(store.activeSocietyId) as TimedLoan;
+  const nextDate = addDays(TIMED_ISSUE_DATE, 7 * (TIMED_EARLIER_RECEIPTS + 1));
+  const [newBorrower] = addBorrowers(store, `4${count('members')}`, 1);
   const issue = issueInput(newBorrower!, 'JL-N00001', 'JL-ISS-N00001', nextDate, staffId);
   const issueMs = medianMs(ROUNDS, rolledBack(store, () => postJewelIssue(store, issue)));
   // The repayment screen's read once the loan is keyed: the loan, its borrower, the day's dues and the next voucher.
@@ -299,11 +313,11 @@ function measure(store: LocalStore, where: string, firstMonth: number): BookFigu
   // The repayment as the screen posts it, with the quote it showed.
   const repayment = {
     voucherNumber: 'JL-RC-T00001-41', loanAccountId: loan.loanAccountId, loanNumber: loan.loanNumber, memberId: loan.memberId,
-    memberNumber: loan.memberNumber, transactionDate: nextDate, mode: 'CASH', principalPaise: TIMED_RECEIPT_PRINCIPAL_PAISE,
+    memberNumber: String(loan.memberNumber), transactionDate: nextDate, mode: 'CASH', principalPaise: TIMED_RECEIPT_PRINCIPAL_PAISE,
     interestPaise: quote.normalInterest.finalization.finalizedDuePaise, expectedQuoteHash: quote.quoteHash, operatorId: staffId,
   };
   const repaymentMs = medianMs(ROUNDS, rolledBack(store, () => postJewelRepayment(store, repayment)));
-  return { where, seeded, issueMs, repaymentMs, quoteMs };
+  return { where, seeded: laid, issueMs, repaymentMs, quoteMs };
 }
 
 const load = () => `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`;
@@ -330,7 +344,9 @@ export function benchJewelLoans(): void {
     if (book === null || path.resolve(kept) === path.resolve(book.dbPath)) throw new Error('JEWEL_BENCH_COPY must name a copy of the cached ten-year book.');
     const store = new LocalStore({ dbPath: kept, activeSocietyId: book.societyId });
     try {
-      report(measure(store, 'the named copy of the ten-year book', 0), null);
+      // A copy laid by an earlier run is timed again as it stands.
+      const laid = store.db.prepare("SELECT 1 FROM loan_accounts WHERE product_type = 'JL' AND loan_number = 'JL-T00001'").get() !== undefined;
+      report(laid ? timeLaidBook(store, 'the named copy of the ten-year book', 'laid by an earlier run') : measure(store, 'the named copy of the ten-year book', 0), null);
     } finally {
       store.close();
     }
