@@ -36,7 +36,7 @@ const AS_OF = '2025-03-31';
 const EARLIER = '2019-09-30';
 const SCREEN_LIMIT = 200;
 
-function cachedTenYearBook(): { dbPath: string; societyId: string } | null {
+export function cachedTenYearBook(): { dbPath: string; societyId: string } | null {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-open-items-key-'));
   try {
     const templatePath = path.join(workDir, 'template.db');

@@ -35,18 +35,21 @@ function bookWithTwoMembers() {
   });
   const loan = addLoanAccount(store, { memberId: member, loanNumber: '41' });
   addLoanAccount(store, { memberId: neighbour, loanNumber: '42' });
-  return { store, member, td: td.id, rd: rd.id, loan };
+  const jewel = addLoanAccount(store, { memberId: member, loanNumber: 'JL-9', productType: 'JL' });
+  addLoanAccount(store, { memberId: neighbour, loanNumber: 'JL-10', productType: 'JL' });
+  return { store, member, td: td.id, rd: rd.id, loan, jewel };
 }
 
 describe('the member account summary', () => {
-  it('lists the member\'s own TD, RD and surety loan accounts, and no accounts of families not built', () => {
-    const { store, member, td, rd, loan } = bookWithTwoMembers();
+  it('lists the member\'s own TD, RD, surety and jewel loan accounts, and no accounts of families not built', () => {
+    const { store, member, td, rd, loan, jewel } = bookWithTwoMembers();
     const summary = store.memberGetFinancialAccountSummary({ memberId: ` ${member} ` });
     expect(summary.memberId).toBe(member);
     expect(summary.tdAccounts).toMatchObject([{ id: td, accountNumber: 'TD-7', memberId: member, status: 'ACTIVE', principalPaise: 0 }]);
     expect(summary.rdAccounts).toMatchObject([{ id: rd, accountNumber: 'RD-7', memberId: member, monthlyAmountPaise: 50_000, termMonths: 12 }]);
     expect(summary.suretyLoans).toMatchObject([{ id: loan, memberId: member, loanNumber: '41' }]);
-    expect([summary.fdAccounts, summary.ccAccounts, summary.staffLoans, summary.depositLoans, summary.jewelLoans]).toEqual([[], [], [], [], []]);
+    expect(summary.jewelLoans).toMatchObject([{ id: jewel, productType: 'JL', loanNumber: 'JL-9', status: 'ACTIVE' }]);
+    expect([summary.fdAccounts, summary.ccAccounts, summary.staffLoans, summary.depositLoans]).toEqual([[], [], [], []]);
   });
 
   it('gives eight empty lists for an id that names no member, and refuses an id of spaces', () => {

@@ -157,6 +157,9 @@ import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
 import { supplierBillPayableControlAccount } from '../parties/expenses/supplier-bill-payable.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
+import { listJewelLoanAccountsForMember } from '../loans/jewel/accounts/jewel-member-accounts.js';
+import { bindCounterReceiptLoanRepaymentSlots } from '../receipts/counter/lines/loan-repayment-slots.js';
+import { counterReceiptJewelLoanLine } from '../receipts/counter/lines/jewel-loan-line.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
@@ -302,6 +305,9 @@ export function bindSocietyStoreComposition(): void {
   // Party receipts funded by an unidentified credit: the party writers classify and evidence what they take.
   bindCounterpartyEntrySlots(PARTY_REMITTANCE_SLOTS);
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
+  bindMemberAccountListers({ jewelLoans: listJewelLoanAccountsForMember });
+  // A counter receipt's jewel loan line posts the jewel repayment as its child.
+  bindCounterReceiptLoanRepaymentSlots({ jewelLoanLine: counterReceiptJewelLoanLine });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
   bindSuretyInterestHistoryReaders(SURETY_INTEREST_HISTORY_READERS);

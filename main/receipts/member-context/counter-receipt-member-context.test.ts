@@ -40,8 +40,10 @@ describe('the counter receipt member context', () => {
     // No dated opening principal: the quote refuses with its own sentence.
     const unquoted = addLoanAccount(store, { memberId: member, loanNumber: '501' });
     addLoanAccount(store, { memberId: member, loanNumber: '502', status: 'CLOSED' });
-    const jewel = addLoanAccount(store, { memberId: member, loanNumber: 'J-1', productType: 'JEWEL_LOAN' });
-    addLoanAccount(store, { memberId: member, loanNumber: 'J-2', productType: 'JEWEL_LOAN', status: 'CLOSED' });
+    // Jewel loans carry their product code as the product type.
+    const jewel = addLoanAccount(store, { memberId: member, loanNumber: 'J-1', productType: 'JL' });
+    addLoanAccount(store, { memberId: member, loanNumber: 'J-2', productType: 'JL', status: 'CLOSED' });
+    addLoanAccount(store, { memberId: other, loanNumber: 'J-3', productType: 'JL' });
     const depositLoan = addLoanAccount(store, { memberId: member, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
     const owing = addSundryAccount(store, { memberId: member, partyNumber: 1, code: 'S01', currentBalancePaise: 25_000 });
     const settled = addSundryAccount(store, { memberId: member, partyNumber: 2, code: 'S02', currentBalancePaise: 10_000 });
@@ -61,7 +63,7 @@ describe('the counter receipt member context', () => {
       { kind: 'DEPOSIT_LOAN', accountId: depositLoan, loanNumber: 'DL-1', reason: 'Deposit loan repayments are not available yet.' },
     ]);
     expect(context.depositLoans).toEqual([]);
-    expect(context.jewelLoans.map((loan) => loan.id)).toEqual([jewel]);
+    expect(context.jewelLoans).toEqual([{ id: jewel, productType: 'JL', loanNumber: 'J-1', issuedOn: '2025-01-10', balancePaise: 1_000_000, status: 'ACTIVE' }]);
     expect(context.sundryAccounts.map((account) => [account.id, account.currentBalancePaise])).toEqual([[owing, 25_000]]);
     expect(context.demandReferenceError).toBeUndefined();
   });

@@ -8,6 +8,7 @@ import { listSundryAccountsForMember, type SundryAccountListRow } from '../../pa
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { listSuretyLoanAccountsForMember, type SuretyLoanAccountRecord } from '../../loans/surety-loan-accounts.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { listJewelLoanAccountsForMember } from '../../loans/jewel/accounts/jewel-member-accounts.js';
 import type { SuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { listCounterReceiptDemandReferences } from '../../demand/counter-receipt-references/member-references.js';
 import type { CounterReceiptDemandReference } from '../../demand/counter-receipt-references/reference-types.js';
@@ -92,8 +93,20 @@ const NATIVE_LOANS_SQL = `SELECT la.id, la.product_type AS productType, la.loan_
    AND la.id IN (SELECT c.id FROM current_loan_accounts c WHERE c.society_id = la.society_id AND c.member_id = la.member_id)
  ORDER BY la.issued_on, la.rowid`;
 
-function nativeLoans(store: LocalStore, memberId: string, productType: 'DEPOSIT_LOAN' | 'JEWEL_LOAN'): CounterReceiptNativeLoan[] {
+function nativeLoans(store: LocalStore, memberId: string, productType: 'DEPOSIT_LOAN'): CounterReceiptNativeLoan[] {
   return cachedStatement(store.db, NATIVE_LOANS_SQL).all(store.activeSocietyId, memberId, productType) as CounterReceiptNativeLoan[];
+}
+
+// The counter takes a jewel loan's interest from its own quote when the line
+// is prepared, so the context lists the open loans alone.
+function openJewelLoans(store: LocalStore, memberId: string): CounterReceiptNativeLoan[] {
+  const loans: CounterReceiptNativeLoan[] = [];
+  for (const loan of listJewelLoanAccountsForMember(store, memberId)) {
+    if (loan.status === 'CLOSED') continue;
+    const { id, productType, loanNumber, issuedOn, balancePaise, status } = loan;
+    loans.push({ id, productType, loanNumber, issuedOn: issuedOn ?? '', balancePaise, status });
+  }
+  return loans;
 }
 
 function failureReason(error: unknown, fallback: string): string {
@@ -173,7 +186,7 @@ export function getCounterReceiptMemberContext(store: LocalStore, memberId: unkn
         unavailableLoans.push({ kind: 'DEPOSIT_LOAN', accountId: loan.id, loanNumber: loan.loanNumber, reason: failureReason(error, UNQUOTED_LOAN_REASON) });
       }
     }
-    const jewelLoans = nativeLoans(store, owner, 'JEWEL_LOAN');
+    const jewelLoans = openJewelLoans(store, owner);
     const sundryAccounts = receivableSundryAccounts(store, owner, date);
     const demandRows = listCollectableDemandRows(store, owner, date);
     let demandReferences: CounterReceiptDemandReference[] = [];

@@ -33,6 +33,7 @@ import { dividendOperations } from './operations-dividends.js';
 import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
+import { jewelCounterOperations } from './operations-jewel-counter.js';
 import { staffFundOperations } from './operations-staff-funds.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
@@ -78,6 +79,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...expenseReversalOperations,
   ...expenseCorrectionOperations,
   ...jewelLoanOperations,
+  ...jewelCounterOperations,
   ...staffFundOperations,
   ...borrowingOperations,
   ...borrowingInterestOperations,

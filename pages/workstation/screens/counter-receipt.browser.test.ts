@@ -13,6 +13,8 @@ import { persistFinancialInstitution } from '../../../main/ledger/banking/financ
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../main/ledger/banking/bank-accounts.js';
 import { listSettlementBanks } from '../../../main/requests/receipts/office-remittance-rows.js';
 import { addDepositAccount, addDueSnapshot } from '../../../main/testing/demand/deposit-states-fixture.js';
+import { saveJewelLoanProductRule } from '../../../main/loans/jewel/products/jewel-product-rules.js';
+import { postJewelIssue } from '../../../main/loans/jewel/issue/jewel-issue-post.js';
 
 // A member pays at the counter for shares, a TD account and a charge in one
 // receipt, keyed from the keyboard by a clerk who posts transactions: the
@@ -22,7 +24,9 @@ import { addDepositAccount, addDueSnapshot } from '../../../main/testing/demand/
 // receipt that names no amount is refused on the page before the host is asked.
 // A borrower's surety loan is listed with its dues of the day and takes its
 // interest and principal from the counter; the loans the counter cannot take
-// are shown with the host's reason and no amount box.
+// are shown with the host's reason and no amount box. A jewel loan takes one
+// amount, the day's interest taken first, and posts its repayment under the
+// receipt.
 // Money that reached the society's bank posts against the chosen current
 // account with the bank's evidence, a TD fine as a line of its own and an RD
 // fine as the penal part of its instalment. A fine beyond what the account
@@ -43,6 +47,7 @@ let today: string;
 let bankId: string;
 let meena: { id: string; td: string; rd: string };
 let ravi: { id: string; td: string };
+let jewelLoanId: string;
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -56,7 +61,7 @@ beforeAll(async () => {
   const issuedOn = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
   loanId = issueNativeSuretyLoan(store, { memberId: borrowerId, loanNumber: '77', issuedOn, amountPaise: 600_000, installmentCount: 24 });
   addLoanAccount(store, { memberId: borrowerId, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
-  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JEWEL_LOAN' });
+  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JL' });
   const secondBorrowerId = insertTestMember(store, '504', 'Murugan P');
   secondLoanId = issueNativeSuretyLoan(store, { memberId: secondBorrowerId, loanNumber: '78', issuedOn, amountPaise: 600_000, installmentCount: 24 });
 
@@ -74,6 +79,15 @@ beforeAll(async () => {
   addDueSnapshot(store, { accountId: meena.rd, memberId: meenaId, product: 'RD', date: today, duePaise: 50_000, finePaise: 1_000, entryKind: 'manual' });
   const raviId = insertTestMember(store, '506', 'Ravi K');
   ravi = { id: raviId, td: addTdTestAccount(store, 'TD-506', { memberNumber: 506, memberId: raviId, openingRupees: 0 }).accountId };
+  // Lakshmi pledged gold for Rs 10,000 ten days ago at 12%: Rs 33 of interest is due today.
+  const lakshmiId = insertTestMember(store, '507', 'Lakshmi K');
+  saveJewelLoanProductRule(store, { productCode: 'JL', effectiveFrom: '2024-01-01', annualInterestRateBasisPoints: 1200, overdueInterestRateBasisPoints: 200, minimumInterestDays: 30 });
+  const pledgedOn = new Date(Date.parse(`${today}T00:00:00Z`) - 10 * 86_400_000).toISOString().slice(0, 10);
+  jewelLoanId = postJewelIssue(store, {
+    voucherNumber: 'JL-ISS-000001', memberId: lakshmiId, memberNumber: '507', loanNumber: 'JL-507', issueDate: pledgedOn, dueDate: today,
+    loanAmountPaise: 1_000_000, jewelCount: 1, description: 'one chain', grossWeightGrams: 13, netWeightGrams: 12.345, sealedPacketWeightGrams: 13.5,
+    gramRatePaise: 612_300, maxAmountPerGramPaise: 450_000, mode: 'CASH', operatorId: staffId,
+  }).loanAccountId;
 }, 120_000);
 
 const rupees = (paise: number) => `Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100)}`;
@@ -218,7 +232,7 @@ describe('the counter receipt screen', () => {
     const loanRow = '#counter-receipt-loans tr[data-loan="77"]';
     await shows(loanRow);
     expect(await page.textContent('#counter-receipt-unavailable li[data-loan="DL-1"]')).toBe('Loan DL-1: Deposit loan repayments are not available yet.');
-    expect(await page.textContent('#counter-receipt-unavailable li[data-loan="J-1"]')).toBe('Loan J-1: Jewel loan repayments are not available yet.');
+    await shows('#counter-receipt-jewel tr[data-loan="J-1"] input');
     expect(await page.locator('#counter-receipt-unavailable input').count()).toBe(0);
     // The dues of the day, each owed one keyed in full, and a thousand rupees of principal.
     let interestPaise = 0;
@@ -242,6 +256,35 @@ describe('the counter receipt screen', () => {
         )
         .all(),
     ).toEqual([{ targetId: loanId, amountPaise: interestPaise + 100_000, principalPaise: 100_000 }]);
+  }, 60_000);
+
+  it('takes a jewel loan amount with the day\'s interest first, previews the split and posts the jewel repayment under the receipt', async () => {
+    await go('#/counter/receipt?member=507');
+    const row = '#counter-receipt-jewel tr[data-loan="JL-507"]';
+    await shows(`${row} input`);
+    expect(await page.textContent(`${row} td.amount`)).toBe(rupees(1_000_000));
+    await page.fill(`${row} input`, '5,033');
+    await page.press(`${row} input`, 'Enter');
+    await shows('#counter-receipt-preview');
+    expect(await summaryValue('counter-receipt-preview', 'Total')).toBe(rupees(503_300));
+    const credits = await page.locator('#counter-receipt-preview .ledger-lines tbody tr td:nth-child(3)').allTextContents();
+    expect(credits.filter((text) => text !== '').sort()).toEqual([rupees(3_300), rupees(500_000)].sort());
+    // Esc goes back to the amounts as keyed; the second preview posts on Enter.
+    await page.keyboard.press('Escape');
+    await shows(`${row} input`);
+    expect(await page.inputValue(`${row} input`)).toBe('5,033.00');
+    await page.press(`${row} input`, 'Enter');
+    await shows('#counter-receipt-preview button:has-text("Post"):focus');
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-posted');
+    const allocation = store.db
+      .prepare("SELECT target_id, amount_paise, principal_paise, interest_paise, source_type, source_id FROM counter_receipt_allocations WHERE allocation_kind = 'JEWEL_LOAN'")
+      .get() as { source_id: string };
+    expect(allocation).toMatchObject({ target_id: jewelLoanId, amount_paise: 503_300, principal_paise: 500_000, interest_paise: 3_300, source_type: 'jewel_loan_repayment' });
+    expect(store.db.prepare('SELECT loan_account_id, principal_credit_paise, interest_paise FROM loan_transactions WHERE id = ?').get(allocation.source_id)).toEqual({
+      loan_account_id: jewelLoanId, principal_credit_paise: 500_000, interest_paise: 3_300,
+    });
+    expect(store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(jewelLoanId)).toBe(500_000);
   }, 60_000);
 
   it('asks before a surety line takes principal while interest stays due, and posts it only once the clerk ticks', async () => {

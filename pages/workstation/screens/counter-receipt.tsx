@@ -8,7 +8,6 @@ import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '..
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 import {
   isOpenAccount,
-  JEWEL_LOAN_UNAVAILABLE,
   memberLabel,
   newRequestKey,
   readMemberContext,
@@ -22,7 +21,9 @@ import { ReceiptPaper } from '../document-view.js';
 // reads the member in first: the screen then lists what the money can go to
 // on that date (shares, each TD and RD account, each surety loan with what
 // it owes today, sundry dues) and the loans the counter cannot take, with
-// the host's reason. Each amount filled becomes a line posted in its own
+// the host's reason. A jewel loan takes one amount: the host takes the day's
+// interest from the loan's own quote first and the rest as principal, and the
+// preview shows the split. Each amount filled becomes a line posted in its own
 // product under the one receipt number; a blank amount is no line. A
 // receipt of a charge alone needs no member.
 //
@@ -33,7 +34,7 @@ import { ReceiptPaper } from '../document-view.js';
 // the society's primary adjustment account, and may carry the bank's own
 // evidence of the transfer.
 
-type AllocationKind = 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SUNDRY' | 'SURETY_LOAN' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
+type AllocationKind = 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SUNDRY' | 'SURETY_LOAN' | 'JEWEL_LOAN' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
 
 interface CounterReceiptAllocation {
   kind: AllocationKind;
@@ -174,13 +175,11 @@ const LOAN_PARTS: readonly [LoanPart, string][] = [
   ['principal', 'principal'],
 ];
 const sundryField = (index: number) => `sundry-${index}`;
+const jewelField = (index: number) => `jewel-${index}`;
 
 function MemberTargets(props: { context: MemberContextView; amounts: Amounts; onAmount(name: string, value: string): void; failure: HostFailure | null }) {
   const { context, amounts, onAmount, failure } = props;
-  const unavailable = [
-    ...context.unavailableLoans.map((loan) => ({ key: loan.accountId, loanNumber: loan.loanNumber, reason: loan.reason })),
-    ...context.jewelLoans.map((loan) => ({ key: loan.id, loanNumber: loan.loanNumber, reason: JEWEL_LOAN_UNAVAILABLE })),
-  ];
+  const unavailable = context.unavailableLoans.map((loan) => ({ key: loan.accountId, loanNumber: loan.loanNumber, reason: loan.reason }));
   return (
     <div class="member-context" id="counter-receipt-context" data-member={context.member.memberNumber}>
       <p class="member-line">
@@ -244,6 +243,26 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
                 {LOAN_PARTS.map(([part, words]) => (
                   <RowAmount key={part} name={loanField(index, part)} label={`Loan ${loan.loanNumber} ${words}`} amounts={amounts} onAmount={onAmount} failure={failure} />
                 ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {context.jewelLoans.length > 0 ? (
+        <table class="context-table" id="counter-receipt-jewel">
+          <thead>
+            <tr>
+              <th>Jewel loan</th>
+              <th class="amount">Principal outstanding</th>
+              <th class="amount">Amount (interest due first)</th>
+            </tr>
+          </thead>
+          <tbody>
+            {context.jewelLoans.map((loan, index) => (
+              <tr key={loan.id} data-loan={loan.loanNumber}>
+                <td>{loan.loanNumber}</td>
+                <td class="amount">{formatRupees(loan.balancePaise)}</td>
+                <RowAmount name={jewelField(index)} label={`Jewel loan ${loan.loanNumber}`} amounts={amounts} onAmount={onAmount} failure={failure} />
               </tr>
             ))}
           </tbody>
@@ -339,6 +358,10 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
       overduePrincipalPaise: overduePrincipal,
       principalPaise: principal! - overduePrincipal,
     });
+  });
+  context.jewelLoans.forEach((loan, index) => {
+    const paise = optionalAmount(amounts[jewelField(index)], jewelField(index));
+    if (paise !== null) allocations.push({ kind: 'JEWEL_LOAN', targetId: loan.id, amountPaise: paise });
   });
   context.sundryAccounts.forEach((account, index) => {
     const paise = optionalAmount(amounts[sundryField(index)], sundryField(index));

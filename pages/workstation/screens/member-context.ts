@@ -57,7 +57,7 @@ export interface MemberContextView {
   depositAccounts: ContextDepositAccount[];
   suretyLoans: ContextSuretyLoan[];
   unavailableLoans: ContextUnavailableLoan[];
-  jewelLoans: { id: string; loanNumber: string }[];
+  jewelLoans: { id: string; loanNumber: string; balancePaise: number }[];
   sundryAccounts: ContextSundryAccount[];
   demandRows: ContextDemandRow[];
   demandReferenceError?: string;
@@ -65,10 +65,6 @@ export interface MemberContextView {
 
 /** What a write must have touched for a member's context on the screen to be read again. */
 export const MEMBER_CONTEXT_RESOURCES = ['member.records', 'share.records', 'deposit.records', 'loan.records', 'counterparty.records', 'demand.rows'] as const;
-
-// Jewel loans have no repayment on the counter yet; the host lists them
-// among the loans, so the screen names them as it names the other refusals.
-export const JEWEL_LOAN_UNAVAILABLE = 'Jewel loan repayments are not available yet.';
 
 export async function readMemberContext(bridge: HostBridge, memberNumber: string, date: string, field = 'memberNumber'): Promise<MemberContextView> {
   const member = await findMember(bridge, memberNumber, field);

@@ -130,7 +130,7 @@ describe('counter receipt lines', () => {
         'Collect the R.D. fine with its R.D. instalment: enter the fine as the penal amount of the R.D. allocation.',
       ],
       ['a deposit loan', [{ kind: 'DEPOSIT_LOAN', targetId: 'loan-x', amountPaise: 10_000 }], {}, 'Deposit loan repayments are not available yet.'],
-      ['a jewel loan', [{ kind: 'JEWEL_LOAN', targetId: 'loan-y', amountPaise: 10_000 }], {}, 'Jewel loan repayments are not available yet.'],
+      ['a jewel loan the books do not hold', [{ kind: 'JEWEL_LOAN', targetId: 'loan-y', amountPaise: 10_000 }], {}, 'Counter receipt Jewel loan account was not found for the selected product.'],
       ['a share without a member', [{ kind: 'SHARE', amountPaise: 10_000 }], { memberId: null }, 'Counter receipt Share target requires the selected member.'],
       [
         'a demand reference without its member',

@@ -66,6 +66,7 @@ export const LINE_LABELS = Object.freeze({
   RD: 'R.D.',
   SUNDRY: 'Sundry',
   SURETY_LOAN: 'Surety loan',
+  JEWEL_LOAN: 'Jewel loan',
   MEMBER_EXCESS_PAYABLE: 'Member excess payable',
   DEMAND: 'Demand Collection',
 });
@@ -106,7 +107,7 @@ export function postingLine(
 }
 
 /** The funding fields every child receives, as the receipt carries them. */
-function funding(input: CounterReceiptInput) {
+export function funding(input: CounterReceiptInput) {
   return {
     mode: input.mode,
     settlementBankId: input.settlementBankId ?? null,
@@ -117,7 +118,7 @@ function funding(input: CounterReceiptInput) {
 
 const remittanceFunded = (input: CounterReceiptInput) => text(input.unallocatedRemittanceId) !== '';
 
-function narrationOf(input: CounterReceiptInput, allocation: CounterReceiptAllocationInput): string | null {
+export function narrationOf(input: CounterReceiptInput, allocation: CounterReceiptAllocationInput): string | null {
   return optionalText(allocation.memo) ?? optionalText(input.narration);
 }
 
