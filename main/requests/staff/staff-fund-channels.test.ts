@@ -22,6 +22,7 @@ describe('the staff fund channels', () => {
       'staffFunds:postTransaction': 'canPostTransactions',
       'staffFunds:resolveOwner': 'canPostTransactions',
       'staffFunds:prepareInterest': null,
+      'staffFunds:previewInterest': null,
       'staffFunds:postInterest': 'canPostTransactions',
     });
   });

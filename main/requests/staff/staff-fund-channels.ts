@@ -9,7 +9,7 @@ import {
   type StaffFundTransactionInput,
 } from '../../staff/funds/staff-fund-transactions.js';
 import { prepareStaffFundInterest } from '../../staff/funds/interest-run/prepare-interest.js';
-import { postStaffFundInterest } from '../../staff/funds/interest-run/post-interest.js';
+import { postStaffFundInterest, previewStaffFundInterestRun } from '../../staff/funds/interest-run/post-interest.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -92,6 +92,10 @@ export function registerStaffFundChannels(registry: DesktopChannelRegistry, stor
   registry.handle('staffFunds:prepareInterest', (_request, input: unknown) => {
     const run = interestRunSchema.parse(input);
     return prepareStaffFundInterest(store, run.productCode, run.interestYear, run.rateBasisPoints, run.rateAuthorityReference ?? '');
+  });
+  registry.handle('staffFunds:previewInterest', (_request, input: unknown) => {
+    const run = interestRunSchema.parse(input);
+    return previewStaffFundInterestRun(store, run.productCode, run.interestYear, run.rateBasisPoints, run.rateAuthorityReference ?? '');
   });
   registry.handle('staffFunds:postInterest', (_request, input: unknown) => postStaffFundInterest(store, interestPostSchema.parse(input)), {
     mutates: STAFF_FUND_RECORDS,

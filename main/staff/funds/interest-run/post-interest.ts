@@ -7,11 +7,11 @@ import { assertPostingDateNotAfterBusinessDate } from '../../../ledger/journal/p
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import { resolvePostingSubhead } from '../../../ledger/chart/gl-subheads.js';
 import { assertOpeningBalanceAuditEditable } from '../../../corrections/opening-scope/opening-audit-state.js';
-import { STAFF_FUND_ROLES, assertStaffContributionProductCode } from '../staff-fund-products.js';
+import { STAFF_FUND_ROLES, assertStaffContributionProductCode, type StaffFundProductCode } from '../staff-fund-products.js';
 import { rebuildStaffFundBalances } from '../staff-fund-balances.js';
 import { insertStaffFundInterestFinalization } from '../interest/finalization-chain.js';
 import { canonicalInterestYear, interestYearDates } from '../interest/interest-year.js';
-import { prepareStaffFundInterest } from './prepare-interest.js';
+import { prepareStaffFundInterest, type StaffFundInterestPreparationRow } from './prepare-interest.js';
 
 // Posting a prepared run works it again inside the write, so what is stored
 // is what the books hold at that moment, and refuses it when that is not
@@ -56,6 +56,41 @@ const VOUCHER_USED_SQL = `SELECT 1 FROM deposit_interest_events WHERE society_id
 const INSERT_EVENT_SQL = `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, member_id, member_number, event_type,
     event_date, interest_year, mode, voucher_number, amount_paise, entry_kind, correlation_id, operation_group_id, details_json)
   VALUES (?, ?, ?, ?, NULL, ?, 'INTEREST_CREDIT', ?, ?, 'ADJUSTMENT', ?, ?, 'desktop_operational', ?, ?, ?)`;
+
+/** The run's journal: the society's interest expense against the fund, each for the run's whole interest. */
+export function staffFundInterestJournalLines(store: LocalStore, productCode: StaffFundProductCode, interestYear: string, totalPaise: number) {
+  const memo = `${productCode} interest ${interestYear}`;
+  return [
+    { accountCode: resolvePostingSubhead(store, STAFF_FUND_INTEREST_EXPENSE_ROLE).accountCode, debitPaise: totalPaise, creditPaise: 0, memo },
+    { accountCode: resolvePostingSubhead(store, STAFF_FUND_ROLES[productCode]).accountCode, debitPaise: 0, creditPaise: totalPaise, memo },
+  ];
+}
+
+export interface StaffFundInterestRunPreview {
+  rows: StaffFundInterestPreparationRow[];
+  previewHash: string;
+  totalInterestPaise: number;
+  lines: { accountCode: string; debitPaise: number; creditPaise: number; memo: string }[];
+}
+
+/** What the screen shows before a post: the prepared rows, their total and the journal a post would write. */
+export function previewStaffFundInterestRun(
+  store: LocalStore,
+  productCodeInput: string,
+  interestYearInput: string,
+  rateBasisPoints: number,
+  rateAuthorityReference = '',
+): StaffFundInterestRunPreview {
+  const productCode = assertStaffContributionProductCode(productCodeInput);
+  const rows = prepareStaffFundInterest(store, productCode, interestYearInput, rateBasisPoints, rateAuthorityReference);
+  const total = rows.reduce((sum, row) => sum + row.interestPaise, 0);
+  return {
+    rows,
+    previewHash: rows[0]?.previewHash ?? '',
+    totalInterestPaise: total,
+    lines: total > 0 ? staffFundInterestJournalLines(store, productCode, canonicalInterestYear(interestYearInput), total) : [],
+  };
+}
 
 export function postStaffFundInterest(store: LocalStore, input: StaffFundInterestPostInput): StaffFundInterestPostResult {
   const productCode = assertStaffContributionProductCode(input?.productCode);
@@ -113,17 +148,13 @@ export function postStaffFundInterest(store: LocalStore, input: StaffFundInteres
 
     let journalEntryId: string | null = null;
     if (total > 0) {
-      const memo = `${productCode} interest ${interestYear}`;
       const journal = postOperationalJournal(store, {
         sourceType: STAFF_FUND_INTEREST_SOURCE_TYPE,
         sourceId: runId,
         voucherNumber,
         postingDate: creditDate,
         postedBy: operatorId,
-        entries: [
-          { accountCode: resolvePostingSubhead(store, STAFF_FUND_INTEREST_EXPENSE_ROLE).accountCode, debitPaise: total, creditPaise: 0, memo },
-          { accountCode: resolvePostingSubhead(store, STAFF_FUND_ROLES[productCode]).accountCode, debitPaise: 0, creditPaise: total, memo },
-        ],
+        entries: staffFundInterestJournalLines(store, productCode, interestYear, total),
       });
       journalEntryId = journal.id;
     }
