@@ -82,6 +82,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'borrowings', path: '/treasury/borrowings', label: 'Borrowings' },
   { screen: 'expenses', path: '/expenses', label: 'Expenses & Claims', permission: 'canPostTransactions' },
   { screen: 'staffFunds', path: '/staff/funds', label: 'Staff funds' },
+  { screen: 'staffFundInterest', path: '/staff/fund-interest', label: 'Staff fund interest', permission: 'canPostTransactions' },
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
   { screen: 'dividendDeclaration', path: '/dividends/declaration', label: 'Dividend declaration', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },

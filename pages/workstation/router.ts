@@ -52,6 +52,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'jewelIssue', pattern: '/loans/jewel-issue' },
   { screen: 'jewelRepayment', pattern: '/loans/jewel-repayment' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
+  { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'suretyRepaymentCorrection', pattern: '/loans/repayment-correction' },
   { screen: 'suretySettlement', pattern: '/loans/settlement' },
