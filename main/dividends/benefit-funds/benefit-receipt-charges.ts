@@ -5,7 +5,14 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import type { ReceiptChargeFundMovement, ReceiptChargeFundMovementPreview } from '../../parties/receipt-charge-fund-slot.js';
 import { assertNonnegativeLiabilityTimeline } from '../funding/liability-timeline.js';
 import { GROUP_INSURANCE_PURPOSE } from './benefit-catalogue.js';
-import { findTransactionRow, insertTransaction, requireMemberBenefitPostingAccount, requireTransaction, type MemberBenefitTransaction } from './benefit-transactions.js';
+import {
+  findReversalRow,
+  findTransactionRow,
+  insertTransaction,
+  requireMemberBenefitPostingAccount,
+  requireTransaction,
+  type MemberBenefitTransaction,
+} from './benefit-transactions.js';
 import { planNewInsuranceRemittance, replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
 
 // A group insurance receipt charge credits the insurance fund in its own
@@ -179,3 +186,74 @@ export function repairInsuranceChargeFundMovements(store: LocalStore, operatorId
     return written;
   });
 }
+
+// ---------------------------------------------------------------------------
+// A group insurance charge reversed
+
+export interface ReceiptChargeFundReversal {
+  originalEntryId: string;
+  /** The reversing receipt charge row: the fund's reversing row names it as its source. */
+  reversingEntryId: string;
+  reversalDate: string;
+  voucherNumber: string;
+  journalEntryId: string | null;
+  narration: string;
+  operatorId: string;
+  postedAt: string;
+}
+
+export function receiptChargeFundReversalId(societyId: string, reversingEntryId: string): string {
+  return canonicalizeOperationalRecordId(societyId, 'member_benefit_transactions', `member-benefit-receipt-charge-reversal:${societyId}:${reversingEntryId}`);
+}
+
+/** Whether the charge's own movement stands in the fund; a charge from before the fund followed them has none until repaired. */
+export function receiptChargeHasFundMovement(store: LocalStore, entryId: string): boolean {
+  return findTransactionRow(store, receiptChargeFundTransactionId(store.activeSocietyId, entryId)) !== null;
+}
+
+/**
+ * The fund's side of a reversed group insurance charge, in the reversal's own
+ * transaction: the opposite row, then the remittance matching run again, since
+ * a collection taken back may leave a later remittance short.
+ */
+export function reverseReceiptChargeInsuranceMovement(store: LocalStore, reversal: ReceiptChargeFundReversal): MemberBenefitTransaction {
+  const original = findTransactionRow(store, receiptChargeFundTransactionId(store.activeSocietyId, reversal.originalEntryId));
+  if (original === null || original.sourceType !== RECEIPT_CHARGE_FUND_SOURCE_TYPE) {
+    throw new BusinessRuleError(RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE);
+  }
+  if (findReversalRow(store, original.id) !== null) throw new BusinessRuleError('The group insurance fund movement of this charge is already reversed.');
+  const id = receiptChargeFundReversalId(store.activeSocietyId, reversal.reversingEntryId);
+  insertTransaction(store, {
+    id,
+    purposeAccountCode: original.purposeAccountCode,
+    action: 'REVERSAL',
+    direction: original.direction === 'INFLOW' ? 'OUTFLOW' : 'INFLOW',
+    origin: 'REVERSAL',
+    memberId: original.memberId,
+    transactionDate: reversal.reversalDate,
+    amountPaise: original.amountPaise,
+    voucherNumber: reversal.voucherNumber,
+    mode: original.mode,
+    settlementBankId: original.settlementBankId,
+    sourceType: RECEIPT_CHARGE_FUND_SOURCE_TYPE,
+    sourceId: reversal.reversingEntryId,
+    journalEntryId: reversal.journalEntryId,
+    reversalOfTransactionId: original.id,
+    reference: original.reference,
+    narration: reversal.narration,
+    operatorId: reversal.operatorId,
+    postedAt: reversal.postedAt,
+  });
+  replayInsuranceRemittanceFifo(store, id, reversal.postedAt);
+  if (original.direction === 'INFLOW') {
+    assertNonnegativeLiabilityTimeline(store, {
+      accountCode: original.purposeAccountCode,
+      affectedFromDate: reversal.reversalDate,
+      label: `Member benefit ${original.purposeAccountCode}`,
+    });
+  }
+  return requireTransaction(store, id);
+}
+
+export const RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE =
+  'This group insurance charge has no movement in the group insurance fund. Repair the fund from its charges before reversing it.';
