@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { BusinessRuleError } from '../../primitives/errors.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { ReceiptChargeFundMovement, ReceiptChargeFundMovementPreview } from '../../parties/receipt-charge-fund-slot.js';
@@ -13,7 +13,7 @@ import {
   requireTransaction,
   type MemberBenefitTransaction,
 } from './benefit-transactions.js';
-import { planNewInsuranceRemittance, replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
+import { planInsuranceRemittanceFifo, planNewInsuranceRemittance, replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
 
 // A group insurance receipt charge credits the insurance fund in its own
 // journal, so the fund's subledger takes the same money as a collection (or,
@@ -206,9 +206,22 @@ export function receiptChargeFundReversalId(societyId: string, reversingEntryId:
   return canonicalizeOperationalRecordId(societyId, 'member_benefit_transactions', `member-benefit-receipt-charge-reversal:${societyId}:${reversingEntryId}`);
 }
 
-/** Whether the charge's own movement stands in the fund; a charge from before the fund followed them has none until repaired. */
-export function receiptChargeHasFundMovement(store: LocalStore, entryId: string): boolean {
-  return findTransactionRow(store, receiptChargeFundTransactionId(store.activeSocietyId, entryId)) !== null;
+/**
+ * Why the fund cannot take the charge back, or null: a collection taken back
+ * must leave every remittance still covered by the collections before it.
+ * Read only, so a preview can ask it.
+ */
+export function receiptChargeFundReversalRefusal(store: LocalStore, entryId: string): string | null {
+  const original = findTransactionRow(store, receiptChargeFundTransactionId(store.activeSocietyId, entryId));
+  if (original === null || original.sourceType !== RECEIPT_CHARGE_FUND_SOURCE_TYPE) return RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE;
+  if (original.direction !== 'INFLOW') return null;
+  try {
+    planInsuranceRemittanceFifo(store, undefined, original.id);
+    return null;
+  } catch (error) {
+    if (error instanceof BusinessRuleError || error instanceof InputValidationError) return error.message;
+    throw error;
+  }
 }
 
 /**

@@ -4,11 +4,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { POSTING_REVERSAL_SOURCE_TYPE, type PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
 import { insertPartyEntryOnce } from '../../parties/party-entry-vouchers.js';
-import {
-  RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE,
-  receiptChargeHasFundMovement,
-  reverseReceiptChargeInsuranceMovement,
-} from '../../dividends/benefit-funds/benefit-receipt-charges.js';
+import { receiptChargeFundReversalRefusal, reverseReceiptChargeInsuranceMovement } from '../../dividends/benefit-funds/benefit-receipt-charges.js';
 import type { FamilyRuleContext, LaterFamilySlot, ReversalFamilyBinding } from '../family-slots.js';
 
 // A posted receipt or charge is undone by an opposite row of its own kind,
@@ -63,9 +59,9 @@ export function receiptChargeReversalUnsupportedReason(store: LocalStore, source
   if (charge.posting_status === 'DRAFT') return RECEIPT_CHARGE_REVERSAL_MESSAGES.draft;
   if (charge.settlement_timing === 'LATER' && (charge.receivable_balance ?? 0) < charge.amount_paise) return RECEIPT_CHARGE_REVERSAL_MESSAGES.collected;
   // A charge the fund never took (posted before the fund followed its
-  // charges) would leave the fund's reversal nothing to take back.
-  if (charge.charge_type === 'INSURANCE' && !receiptChargeHasFundMovement(store, charge.id)) return RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE;
-  return null;
+  // charges) leaves the fund's reversal nothing to take back; a collection
+  // that a later remittance was paid from cannot be taken back alone.
+  return charge.charge_type === 'INSURANCE' ? receiptChargeFundReversalRefusal(store, charge.id) : null;
 }
 
 /** The reversing row's id follows from the reversal that wrote it. */
