@@ -105,6 +105,8 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { STAFF_FUND_REVERSAL_FAMILY } from '../reversals/staff-fund/family-binding.js';
+import { RECEIPT_CHARGE_REVERSAL_FAMILY } from '../reversals/receipt-charge/receipt-charge-reversal.js';
 import { COUNTERPARTY_ENTRY_REVERSAL_FAMILY } from '../reversals/party-asset/counterparty-entry-reversal.js';
 import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
 import { getSuretyDisbursementDaybookDetails } from '../loans/disbursement-daybook/disbursement-details.js';
@@ -424,6 +426,9 @@ export function bindSocietyStoreComposition(): void {
   bindJournalPostingSteps({ assertExactAssetCostJournal });
   // A posted expense is undone on every party account it moved, inside a correction that keeps them on none.
   bindReversalFamilySlots(OPERATIONAL_EXPENSE_REVERSAL_FAMILY);
+  // A staff fund entry is undone newest first; a receipt or charge by an opposite row, closing its receivable and its fund movement.
+  bindReversalFamilySlots(STAFF_FUND_REVERSAL_FAMILY);
+  bindReversalFamilySlots(RECEIPT_CHARGE_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is

@@ -94,11 +94,16 @@ export function currentInsuranceAllocations(store: LocalStore): Map<string, Map<
 
 const plainOrder = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
 
-export function planInsuranceRemittanceFifo(store: LocalStore, additionalRemittance?: InsuranceFundMovement): InsuranceRemittanceFifoPlan {
+/** The matching as it stands, with a remittance to come, or without a collection about to be taken back. */
+export function planInsuranceRemittanceFifo(
+  store: LocalStore,
+  additionalRemittance?: InsuranceFundMovement,
+  withdrawnCollectionId?: string,
+): InsuranceRemittanceFifoPlan {
   const remittances = listInsuranceRemittances(store);
   if (additionalRemittance) remittances.push(additionalRemittance);
   const collections = listInsuranceCollections(store)
-    .filter((collection) => collection.reversedOn === null)
+    .filter((collection) => collection.reversedOn === null && collection.transactionId !== withdrawnCollectionId)
     .sort(
       (left, right) =>
         plainOrder(left.transactionDate, right.transactionDate) ||

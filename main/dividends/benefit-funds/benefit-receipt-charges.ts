@@ -1,12 +1,19 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { BusinessRuleError } from '../../primitives/errors.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import type { ReceiptChargeFundMovement, ReceiptChargeFundMovementPreview } from '../../parties/receipt-charge-fund-slot.js';
 import { assertNonnegativeLiabilityTimeline } from '../funding/liability-timeline.js';
 import { GROUP_INSURANCE_PURPOSE } from './benefit-catalogue.js';
-import { findTransactionRow, insertTransaction, requireMemberBenefitPostingAccount, requireTransaction, type MemberBenefitTransaction } from './benefit-transactions.js';
-import { planNewInsuranceRemittance, replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
+import {
+  findReversalRow,
+  findTransactionRow,
+  insertTransaction,
+  requireMemberBenefitPostingAccount,
+  requireTransaction,
+  type MemberBenefitTransaction,
+} from './benefit-transactions.js';
+import { planInsuranceRemittanceFifo, planNewInsuranceRemittance, replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
 
 // A group insurance receipt charge credits the insurance fund in its own
 // journal, so the fund's subledger takes the same money as a collection (or,
@@ -179,3 +186,87 @@ export function repairInsuranceChargeFundMovements(store: LocalStore, operatorId
     return written;
   });
 }
+
+// ---------------------------------------------------------------------------
+// A group insurance charge reversed
+
+export interface ReceiptChargeFundReversal {
+  originalEntryId: string;
+  /** The reversing receipt charge row: the fund's reversing row names it as its source. */
+  reversingEntryId: string;
+  reversalDate: string;
+  voucherNumber: string;
+  journalEntryId: string | null;
+  narration: string;
+  operatorId: string;
+  postedAt: string;
+}
+
+export function receiptChargeFundReversalId(societyId: string, reversingEntryId: string): string {
+  return canonicalizeOperationalRecordId(societyId, 'member_benefit_transactions', `member-benefit-receipt-charge-reversal:${societyId}:${reversingEntryId}`);
+}
+
+/**
+ * Why the fund cannot take the charge back, or null: a collection taken back
+ * must leave every remittance still covered by the collections before it.
+ * Read only, so a preview can ask it.
+ */
+export function receiptChargeFundReversalRefusal(store: LocalStore, entryId: string): string | null {
+  const original = findTransactionRow(store, receiptChargeFundTransactionId(store.activeSocietyId, entryId));
+  if (original === null || original.sourceType !== RECEIPT_CHARGE_FUND_SOURCE_TYPE) return RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE;
+  if (original.direction !== 'INFLOW') return null;
+  try {
+    planInsuranceRemittanceFifo(store, undefined, original.id);
+    return null;
+  } catch (error) {
+    if (error instanceof BusinessRuleError || error instanceof InputValidationError) return error.message;
+    throw error;
+  }
+}
+
+/**
+ * The fund's side of a reversed group insurance charge, in the reversal's own
+ * transaction: the opposite row, then the remittance matching run again, since
+ * a collection taken back may leave a later remittance short.
+ */
+export function reverseReceiptChargeInsuranceMovement(store: LocalStore, reversal: ReceiptChargeFundReversal): MemberBenefitTransaction {
+  const original = findTransactionRow(store, receiptChargeFundTransactionId(store.activeSocietyId, reversal.originalEntryId));
+  if (original === null || original.sourceType !== RECEIPT_CHARGE_FUND_SOURCE_TYPE) {
+    throw new BusinessRuleError(RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE);
+  }
+  if (findReversalRow(store, original.id) !== null) throw new BusinessRuleError('The group insurance fund movement of this charge is already reversed.');
+  const id = receiptChargeFundReversalId(store.activeSocietyId, reversal.reversingEntryId);
+  insertTransaction(store, {
+    id,
+    purposeAccountCode: original.purposeAccountCode,
+    action: 'REVERSAL',
+    direction: original.direction === 'INFLOW' ? 'OUTFLOW' : 'INFLOW',
+    origin: 'REVERSAL',
+    memberId: original.memberId,
+    transactionDate: reversal.reversalDate,
+    amountPaise: original.amountPaise,
+    voucherNumber: reversal.voucherNumber,
+    mode: original.mode,
+    settlementBankId: original.settlementBankId,
+    sourceType: RECEIPT_CHARGE_FUND_SOURCE_TYPE,
+    sourceId: reversal.reversingEntryId,
+    journalEntryId: reversal.journalEntryId,
+    reversalOfTransactionId: original.id,
+    reference: original.reference,
+    narration: reversal.narration,
+    operatorId: reversal.operatorId,
+    postedAt: reversal.postedAt,
+  });
+  replayInsuranceRemittanceFifo(store, id, reversal.postedAt);
+  if (original.direction === 'INFLOW') {
+    assertNonnegativeLiabilityTimeline(store, {
+      accountCode: original.purposeAccountCode,
+      affectedFromDate: reversal.reversalDate,
+      label: `Member benefit ${original.purposeAccountCode}`,
+    });
+  }
+  return requireTransaction(store, id);
+}
+
+export const RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE =
+  'This group insurance charge has no movement in the group insurance fund. Repair the fund from its charges before reversing it.';

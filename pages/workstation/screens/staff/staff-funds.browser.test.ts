@@ -6,7 +6,8 @@ import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
 
 // A clerk keys a staff member's welfare contribution, is refused a withdrawal
 // one rupee above the fund, confirms the owner of an account brought over
-// without one, and reads the account's statement, all from the keyboard.
+// without one, reads the account's statement and reverses its latest entry,
+// all from the keyboard.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'staff-funds' });
 const { shows, go } = host;
@@ -77,5 +78,23 @@ describe('the staff funds screen', () => {
     await page.click('#staff-fund-statement-of-ST-ST_WELFARE-12');
     await shows('#staff-fund-statement td:has-text("RECEIPT")');
     expect(await page.textContent('#staff-fund-statement')).toContain('1,000.00');
+  }, 60_000);
+
+  it('previews the reversal of the latest entry, leaves it on Esc, and posts it on Enter', async () => {
+    await shows('#staff-fund-reversal #field-reversalReason');
+    await page.fill('#field-reversalReason', 'Keyed against the wrong fund');
+    await page.press('#field-reversalReason', 'Enter');
+    await shows('#staff-fund-reversal-preview button:focus');
+    expect(await page.textContent('#staff-fund-reversal-preview')).toContain('RV-');
+    await page.keyboard.press('Escape');
+    await shows('#staff-fund-reversal #field-reversalReason');
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(0);
+    await page.press('#field-reversalReason', 'Enter');
+    await shows('#staff-fund-reversal-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#staff-fund-reversal-posted');
+    expect(fundTransactions()).toEqual([{ transaction_type: 'RECEIPT', amount_paise: 100_000 }, { transaction_type: 'PAYMENT', amount_paise: 100_000 }]);
+    await shows('#staff-fund-statement td:has-text("PAYMENT")');
+    await shows('#staff-fund-register tr[data-staff="12"] td[data-label="Total"]:text-is("Rs 0.00")');
   }, 60_000);
 });

@@ -55,6 +55,25 @@ interface Movement {
   voucherNumber: string | null;
   amountPaise: number;
   deltaPaise: number;
+  details?: string | null;
+  sourceType?: string;
+  sourceId?: string;
+}
+
+interface ReversalInput {
+  sourceType: string;
+  sourceId: string;
+  reversalDate: string;
+  reason: string;
+  operatorId: string;
+}
+
+interface ReversalPreview {
+  canReverse: boolean;
+  reason?: string;
+  original: { voucherNumber: string; postingDate: string };
+  reversal: { voucherNumber: string; reversalDate: string };
+  reversalLedgerEntries: { accountCode: string; debitPaise: number; creditPaise: number; memo?: string }[];
 }
 
 interface FundEntryInput {
@@ -140,7 +159,7 @@ export function StaffFundsScreen() {
           ))}
         </tbody>
       </table>
-      {statementOf ? <AccountStatement account={statementOf} /> : null}
+      {statementOf ? <AccountStatement account={statementOf} afterReversal={refresh} /> : null}
     </section>
   );
 }
@@ -308,12 +327,40 @@ function OwnerConfirmation({ row, register, onDone }: { row: RegisterRow; regist
   );
 }
 
-function AccountStatement({ account }: { account: AccountRow }) {
+// What a stored reversing row undid, read from its own details.
+function undoneBy(movement: Movement): string | null {
+  try {
+    const parsed = JSON.parse(movement.details ?? '') as unknown;
+    const undone = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>).originalTransactionId : null;
+    return typeof undone === 'string' ? undone : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The account's latest entry still standing: the only one its reversal may take back. */
+function latestStandingEntry(movements: readonly Movement[]): Movement | null {
+  const reversed = new Set<string>();
+  for (const movement of movements) {
+    if (movement.sourceType === 'posting_reversal') {
+      const undone = undoneBy(movement);
+      if (undone !== null) reversed.add(undone);
+    } else if (movement.sourceType === undefined) {
+      // A reversal known only by its record carries "<reversal>:<undone row>".
+      reversed.add(movement.id.slice(movement.id.lastIndexOf(':') + 1));
+    }
+  }
+  const standing = movements.filter((movement) => movement.sourceType === 'STAFF_FUND_TRANSACTION' && !reversed.has(movement.id));
+  return standing.at(-1) ?? null;
+}
+
+function AccountStatement({ account, afterReversal }: { account: AccountRow; afterReversal(): void }) {
   const statement = useHostRead(
     (bridge) => bridge.invoke('staffFunds:statement', account.accountId) as Promise<Movement[]>,
     RESOURCES,
     `staff-fund-statement:${account.accountId}`,
   );
+  const latest = latestStandingEntry(statement.data ?? []);
   return (
     <section id="staff-fund-statement">
       <h2>Statement of {account.accountNumber}</h2>
@@ -335,6 +382,77 @@ function AccountStatement({ account }: { account: AccountRow }) {
           })}
         </tbody>
       </table>
+      {statement.data ? (
+        <LatestEntryReversal
+          entry={latest}
+          afterPost={() => {
+            statement.reload();
+            afterReversal();
+          }}
+        />
+      ) : null}
     </section>
+  );
+}
+
+// The latest entry of the account is reversed on the business date through
+// the common posting reversal, which refuses anything but the latest live
+// entry and words its own refusals; the page shows its preview first.
+// It stays in place once posted, so the clerk reads the posted reversal even
+// when the account has no entry left standing.
+function LatestEntryReversal({ entry, afterPost }: { entry: Movement | null; afterPost(): void }) {
+  const { bridge, session, businessDate } = useWorkstation();
+  const { values, set, setValues } = useFormFields({ reason: '' });
+
+  const prepare = async (): Promise<PreparedEntry<ReversalInput>> => {
+    if (entry === null) throw pageRefusal('This account has no entry left to reverse.');
+    const kind = entry.transactionType === 'PAYMENT' ? 'Withdrawal' : 'Contribution';
+    const reason = values.reason.trim();
+    if (reason === '') throw pageRefusal('Reason is required for reversal.', 'reversalReason');
+    return {
+      input: {
+        sourceType: 'STAFF_FUND_TRANSACTION',
+        sourceId: entry.id,
+        reversalDate: businessDate ?? '',
+        reason,
+        operatorId: actingOperatorId(session),
+      },
+      summary: [
+        ['Entry', `${kind} ${entry.voucherNumber ?? ''} of ${formatShownDate(entry.date)}`],
+        ['Amount', formatRupees(entry.amountPaise)],
+        ['Reason', reason],
+      ],
+    };
+  };
+
+  return (
+    <CounterEntry<ReversalInput, ReversalPreview, { reversal: { voucherNumber: string } }>
+      id="staff-fund-reversal"
+      title={entry === null ? 'Reverse the latest entry' : `Reverse the latest entry (${entry.voucherNumber ?? ''})`}
+      prepare={prepare}
+      preview={async (input) => {
+        const shown = (await bridge.invoke('posting:previewReversal', input)) as ReversalPreview;
+        if (!shown.canReverse) throw pageRefusal(shown.reason ?? 'This entry cannot be reversed.');
+        return shown;
+      }}
+      post={async (input) => {
+        const record = (await bridge.invoke('posting:postReversal', input)) as { reversal: { voucherNumber: string } };
+        afterPost();
+        return record;
+      }}
+      linesOfPreview={(preview) => preview.reversalLedgerEntries}
+      previewSummary={(preview) => [
+        ['Reversal voucher', preview.reversal.voucherNumber],
+        ['Reversal date', formatShownDate(preview.reversal.reversalDate)],
+      ]}
+      postedSummary={(result, prepared) => [
+        ['Reversal voucher', result.reversal.voucherNumber],
+        ['Entry', prepared.summary[0]?.[1] ?? ''],
+      ]}
+      onNext={() => setValues({ reason: '' })}
+      fields={(failure) => (
+        <TextField name="reversalReason" label="Reason for reversal" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} required />
+      )}
+    />
   );
 }
