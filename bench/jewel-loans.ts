@@ -27,7 +27,8 @@ import '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { canonicalizeOperationalRecordId, createOperationalId, createStableOperationalId } from '../main/primitives/record-ids.js';
 import { saveJewelLoanProductRule } from '../main/loans/jewel/products/jewel-product-rules.js';
-import { postJewelIssue } from '../main/loans/jewel/issue/jewel-issue-post.js';
+import { nextJewelVoucherNumber, postJewelIssue } from '../main/loans/jewel/issue/jewel-issue-post.js';
+import { readLoanInterestOpeningAuthority } from '../main/ledger/loan-interest/opening-authority.js';
 import type { JewelLoanIssueInput } from '../main/loans/jewel/issue/jewel-issue-input.js';
 import type { JewelLoanPosting } from '../main/loans/jewel/issue/jewel-issue-preview.js';
 import { insertLedgerAndAudit, insertLoanSnapshot, insertLoanTransaction, updateLoanAccountBalance } from '../main/loans/jewel/issue/jewel-loan-writers.js';
@@ -317,6 +318,12 @@ function timeLaidBook(store: LocalStore, where: string, seeded: string): BookFig
     interestPaise: quote.normalInterest.finalization.finalizedDuePaise, expectedQuoteHash: quote.quoteHash, operatorId: staffId,
   };
   const repaymentMs = medianMs(ROUNDS, rolledBack(store, () => postJewelRepayment(store, repayment)));
+  // Two reads of the repayment and its screen that grow with the book, timed alone: the
+  // loan interest opening the collection's journal reads (nothing without a confirmed
+  // opening), and the fallback voucher number where no number series is set.
+  const openingMs = medianMs(ROUNDS, () => readLoanInterestOpeningAuthority(store, nextDate));
+  const voucherMs = medianMs(ROUNDS, () => nextJewelVoucherNumber(store, 'REPAYMENT'));
+  console.log(`  reads alone on ${where}: loan interest opening ${openingMs.toFixed(2)} ms, next repayment voucher ${voucherMs.toFixed(2)} ms`);
   return { where, seeded: laid, issueMs, repaymentMs, quoteMs };
 }
 
