@@ -101,6 +101,17 @@ describe('the staff fund reconciliation', () => {
     expect(activeRuns().map((run) => (run as { voucher_number: string }).voucher_number)).toEqual(['SFI/2024-25/ST_EPF_CON', 'SFI/2024-25/ST_WELFARE-Cabcdef12']);
   });
 
+  it('posts the edited run again with its new rate, reference, credit date and voucher', () => {
+    const run = runYear('2024-25');
+    const edit = { operationGroupId: run, rateBasisPoints: 900, rateAuthorityReference: 'GB 12/2025', creditDate: '2025-04-05', voucherNumber: 'SFI/24-25' };
+    store.runInTransaction(() => runWithStaffFundReconciliation(store, '2024-04-01', operator, CASE_ID, () => null, ['ST_EPF_CON'], edit));
+    expect(store.db.prepare(`SELECT event.voucher_number, event.event_date, event.amount_paise, finalization.annual_rate_basis_points, finalization.rate_authority_reference
+      FROM deposit_interest_events event JOIN staff_fund_interest_finalizations finalization ON finalization.deposit_interest_event_id = event.id
+      WHERE event.product_code = 'ST_EPF_CON' ORDER BY event.rowid DESC LIMIT 1`).get()).toEqual({
+      voucher_number: 'SFI/24-25-Cabcdef12', event_date: '2025-04-05', amount_paise: 90_000, annual_rate_basis_points: 900, rate_authority_reference: 'GB 12/2025',
+    });
+  });
+
   it('refuses outside a transaction, and a failing replay leaves every run as it was', () => {
     runYear('2023-24');
     runYear('2024-25');
