@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore } from '../../../testing/society-database.js';
+import { openTestStore, reopenTestStore } from '../../../testing/society-database.js';
 import { insertTestStaff } from '../../../testing/staff-fixture.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
@@ -11,10 +11,11 @@ import { runWithStaffFundReconciliation } from './reconciliation.js';
 
 const dir = useTempDir('marrowgate-staff-fund-reconcile-');
 let store: LocalStore;
+let dbPath: string;
 let operator: string;
 let staff12: string;
 beforeEach(() => {
-  store = openTestStore(dir()).store;
+  ({ store, dbPath } = openTestStore(dir()));
   operator = insertTestStaff(store, 1);
   staff12 = insertTestStaff(store, 12);
 });
@@ -91,6 +92,9 @@ describe('the staff fund reconciliation', () => {
     const account = store.db.prepare(`SELECT id FROM deposit_accounts WHERE product_code = 'ST_EPF_CON'`).pluck().get() as string;
     expect(latestStaffFundBalance(store, account)).toBe(1_365_000 + 101_100 + 117_300);
     expect([stale, earlier, otherFund, certified].map(statusOf)).toEqual(['SUPERSEDED', 'ACTIVE', 'ACTIVE', 'ACTIVE']);
+    // The start-up proof of the chains accepts the reversed runs beside their replacements.
+    store.close();
+    store = reopenTestStore(dbPath);
   });
 
   it('leaves a run whose year ended before the change, and another fund, untouched', () => {
