@@ -114,6 +114,7 @@ describe('a staff fund interest run', () => {
   it.each([
     ['a changed preview', { expectedPreviewHash: 'f'.repeat(64) }, 'has changed since it was prepared'],
     ['a credit before the year ends', { creditDate: '2025-03-30' }, 'cannot be credited before the year ends on 2025-03-31'],
+    ['a rate of nothing, before its early date', { rateBasisPoints: 0, creditDate: '2025-03-30' }, 'Interest rate must be greater than zero.'],
     ['a used voucher', { voucherNumber: 'STF-RC-1' }, ''],
   ])('refuses %s and writes nothing', (_case, overrides, message) => {
     contribute(12, 1_000_000);

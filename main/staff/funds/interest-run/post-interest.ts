@@ -12,7 +12,7 @@ import { staffFundSnapshotOn } from '../staff-fund-accounts.js';
 import { carryStaffFundChangeForward, insertStaffFundSnapshot } from '../staff-fund-transactions.js';
 import { insertStaffFundInterestFinalization } from '../interest/finalization-chain.js';
 import { canonicalInterestYear, interestYearDates } from '../interest/interest-year.js';
-import { prepareStaffFundInterest, type StaffFundInterestPreparationRow } from './prepare-interest.js';
+import { STAFF_FUND_INTEREST_RATE_MESSAGE, prepareStaffFundInterest, type StaffFundInterestPreparationRow } from './prepare-interest.js';
 
 // Posting a prepared run works it again inside the write, so what is stored
 // is what the books hold at that moment, and refuses it when that is not
@@ -95,6 +95,7 @@ export function previewStaffFundInterestRun(
 
 export function postStaffFundInterest(store: LocalStore, input: StaffFundInterestPostInput): StaffFundInterestPostResult {
   const productCode = assertStaffContributionProductCode(input?.productCode);
+  if (!Number.isSafeInteger(input.rateBasisPoints) || input.rateBasisPoints <= 0) throw new BusinessRuleError(STAFF_FUND_INTEREST_RATE_MESSAGE);
   const interestYear = canonicalInterestYear(input.interestYear);
   const { toDate } = interestYearDates(interestYear);
   const operatorId = text(input.operatorId);
