@@ -238,22 +238,36 @@ export function insertStaffFundSnapshot(store: LocalStore, row: StaffFundSnapsho
 // Carries a back-dated change into every later day of the account that holds
 // a snapshot, as the rebuild would derive it.
 function carryForward(store: LocalStore, accountId: string, prepared: PreparedTransaction, operatorId: string): void {
-  const later = laterDays(store, accountId, prepared.transactionDate);
-  if (later.length === 0) return;
   const delta = prepared.transactionType === 'RECEIPT' ? prepared.amountPaise : -prepared.amountPaise;
+  carryStaffFundChangeForward(store, { accountId, productCode: prepared.productCode, date: prepared.transactionDate, deltaPaise: delta, operatorId });
+}
+
+export interface StaffFundCarriedChange {
+  accountId: string;
+  productCode: string;
+  date: string;
+  deltaPaise: number;
+  operatorId: string;
+}
+
+/** Moves every snapshot the account holds after the change's date by the change, as the rebuild would derive them. */
+export function carryStaffFundChangeForward(store: LocalStore, change: StaffFundCarriedChange): void {
+  const { accountId } = change;
+  const later = laterDays(store, accountId, change.date);
+  if (later.length === 0) return;
   const openingVersion = staffFundOpeningBaseline(store, accountId)?.id ?? null;
   const interestDuePaise = staffFundImportedOpeningBaseline(store, accountId)?.interest ?? 0;
   const memberNumber = store.db.prepare('SELECT member_number FROM deposit_accounts WHERE id = ?').pluck().get(accountId) as number | null;
   for (const day of later) {
     insertStaffFundSnapshot(store, {
       accountId,
-      productCode: prepared.productCode,
+      productCode: change.productCode,
       memberNumber,
       asOfDate: day.day,
-      principalPaise: safeStaffFundPaise(day.principalPaise + delta),
+      principalPaise: safeStaffFundPaise(day.principalPaise + change.deltaPaise),
       interestDuePaise,
       entryKind: 'staff_fund_projection',
-      details: { createdBy: operatorId, openingVersion },
+      details: { createdBy: change.operatorId, openingVersion },
     });
   }
 }

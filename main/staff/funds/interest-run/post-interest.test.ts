@@ -5,6 +5,7 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { postStaffFundTransaction } from '../staff-fund-transactions.js';
 import { latestStaffFundBalance } from '../staff-fund-accounts.js';
+import { rebuildStaffFundBalances } from '../staff-fund-balances.js';
 import { prepareStaffFundInterest, staffFundInterestPreviewHash } from './prepare-interest.js';
 import { postStaffFundInterest, type StaffFundInterestPostInput } from './post-interest.js';
 
@@ -68,6 +69,26 @@ describe('a staff fund interest run', () => {
     store = reopenTestStore(dbPath);
   });
 
+  it('carries the credit into the later days of the account as a rebuild of the fund derives them', () => {
+    const account = contribute(12, 1_000_000);
+    contribute(12, 50_000, '2025-04-10');
+    contribute(12, 50_000, '2025-03-31');
+    post('2024-25');
+    // Each day's balance: the day's last snapshot.
+    const days = () => store.db.prepare(`SELECT as_of_date, principal_balance_paise FROM deposit_balance_snapshots s
+      WHERE rowid = (SELECT MAX(rowid) FROM deposit_balance_snapshots t WHERE t.deposit_account_id = s.deposit_account_id AND t.as_of_date = s.as_of_date)
+      ORDER BY as_of_date`).all();
+    const posted = days();
+    expect(posted).toEqual([
+      { as_of_date: '2024-04-01', principal_balance_paise: 1_000_000 },
+      { as_of_date: '2025-03-31', principal_balance_paise: 1_130_000 },
+      { as_of_date: '2025-04-10', principal_balance_paise: 1_180_000 },
+    ]);
+    expect(latestStaffFundBalance(store, account)).toBe(1_180_000);
+    rebuildStaffFundBalances(store, operator, ['ST_EPF_CON']);
+    expect(days()).toEqual(posted);
+  });
+
   it('gives a zero row its event and finalisation without a journal', () => {
     contribute(12, 1_000_000, '2025-04-02');
     const result = post('2024-25');
@@ -93,6 +114,7 @@ describe('a staff fund interest run', () => {
   it.each([
     ['a changed preview', { expectedPreviewHash: 'f'.repeat(64) }, 'has changed since it was prepared'],
     ['a credit before the year ends', { creditDate: '2025-03-30' }, 'cannot be credited before the year ends on 2025-03-31'],
+    ['a rate of nothing, before its early date', { rateBasisPoints: 0, creditDate: '2025-03-30' }, 'Interest rate must be greater than zero.'],
     ['a used voucher', { voucherNumber: 'STF-RC-1' }, ''],
   ])('refuses %s and writes nothing', (_case, overrides, message) => {
     contribute(12, 1_000_000);

@@ -7,11 +7,12 @@ import { assertPostingDateNotAfterBusinessDate } from '../../../ledger/journal/p
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import { resolvePostingSubhead } from '../../../ledger/chart/gl-subheads.js';
 import { assertOpeningBalanceAuditEditable } from '../../../corrections/opening-scope/opening-audit-state.js';
-import { STAFF_FUND_ROLES, assertStaffContributionProductCode, type StaffFundProductCode } from '../staff-fund-products.js';
-import { rebuildStaffFundBalances } from '../staff-fund-balances.js';
+import { STAFF_FUND_ROLES, assertStaffContributionProductCode, safeStaffFundPaise, type StaffFundProductCode } from '../staff-fund-products.js';
+import { staffFundSnapshotOn } from '../staff-fund-accounts.js';
+import { carryStaffFundChangeForward, insertStaffFundSnapshot } from '../staff-fund-transactions.js';
 import { insertStaffFundInterestFinalization } from '../interest/finalization-chain.js';
 import { canonicalInterestYear, interestYearDates } from '../interest/interest-year.js';
-import { prepareStaffFundInterest, type StaffFundInterestPreparationRow } from './prepare-interest.js';
+import { STAFF_FUND_INTEREST_RATE_MESSAGE, prepareStaffFundInterest, type StaffFundInterestPreparationRow } from './prepare-interest.js';
 
 // Posting a prepared run works it again inside the write, so what is stored
 // is what the books hold at that moment, and refuses it when that is not
@@ -94,6 +95,7 @@ export function previewStaffFundInterestRun(
 
 export function postStaffFundInterest(store: LocalStore, input: StaffFundInterestPostInput): StaffFundInterestPostResult {
   const productCode = assertStaffContributionProductCode(input?.productCode);
+  if (!Number.isSafeInteger(input.rateBasisPoints) || input.rateBasisPoints <= 0) throw new BusinessRuleError(STAFF_FUND_INTEREST_RATE_MESSAGE);
   const interestYear = canonicalInterestYear(input.interestYear);
   const { toDate } = interestYearDates(interestYear);
   const operatorId = text(input.operatorId);
@@ -158,7 +160,24 @@ export function postStaffFundInterest(store: LocalStore, input: StaffFundInteres
       });
       journalEntryId = journal.id;
     }
-    rebuildStaffFundBalances(store, operatorId, [productCode]);
+    // Each credit moves its account's balance from the credit date on, as a
+    // contribution does; rebuilding the whole fund would read every account's
+    // history again for the same figures.
+    for (const row of rows) {
+      if (row.interestPaise === 0) continue;
+      const before = staffFundSnapshotOn(store, row.accountId, creditDate);
+      carryStaffFundChangeForward(store, { accountId: row.accountId, productCode, date: creditDate, deltaPaise: row.interestPaise, operatorId });
+      insertStaffFundSnapshot(store, {
+        accountId: row.accountId,
+        productCode,
+        memberNumber: Number(row.registryNumber),
+        asOfDate: creditDate,
+        principalPaise: safeStaffFundPaise((before?.principalPaise ?? 0) + row.interestPaise),
+        interestDuePaise: before?.interestDuePaise ?? 0,
+        entryKind: 'desktop_operational',
+        details: { createdBy: operatorId },
+      });
+    }
 
     const result: StaffFundInterestPostResult = {
       operationGroupId: runId,

@@ -83,14 +83,7 @@ const OWNED_SQL = `SELECT account.id AS accountId, account.account_number AS acc
   WHERE account.society_id = ? AND account.product_code = ? AND account.status = 'ACTIVE'
   ORDER BY owner.staff_number, account.account_number, account.id`;
 
-interface OwnedAccount {
-  accountId: string;
-  accountNumber: string;
-  staffEmployeeId: string;
-  registryNumber: string;
-  staffName: string;
-  designation: string;
-}
+type OwnedAccount = Pick<StaffFundInterestPreparationRow, 'accountId' | 'accountNumber' | 'staffEmployeeId' | 'registryNumber' | 'staffName' | 'designation'>;
 
 function rateOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw new BusinessRuleError(STAFF_FUND_INTEREST_RATE_MESSAGE);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore } from '../../../testing/society-database.js';
+import { openTestStore, reopenTestStore } from '../../../testing/society-database.js';
 import { insertTestStaff } from '../../../testing/staff-fixture.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
@@ -11,10 +11,11 @@ import { runWithStaffFundReconciliation } from './reconciliation.js';
 
 const dir = useTempDir('marrowgate-staff-fund-reconcile-');
 let store: LocalStore;
+let dbPath: string;
 let operator: string;
 let staff12: string;
 beforeEach(() => {
-  store = openTestStore(dir()).store;
+  ({ store, dbPath } = openTestStore(dir()));
   operator = insertTestStaff(store, 1);
   staff12 = insertTestStaff(store, 12);
 });
@@ -91,6 +92,9 @@ describe('the staff fund reconciliation', () => {
     const account = store.db.prepare(`SELECT id FROM deposit_accounts WHERE product_code = 'ST_EPF_CON'`).pluck().get() as string;
     expect(latestStaffFundBalance(store, account)).toBe(1_365_000 + 101_100 + 117_300);
     expect([stale, earlier, otherFund, certified].map(statusOf)).toEqual(['SUPERSEDED', 'ACTIVE', 'ACTIVE', 'ACTIVE']);
+    // The start-up proof of the chains accepts the reversed runs beside their replacements.
+    store.close();
+    store = reopenTestStore(dbPath);
   });
 
   it('leaves a run whose year ended before the change, and another fund, untouched', () => {
@@ -99,6 +103,17 @@ describe('the staff fund reconciliation', () => {
     reconcile('2025-04-01', () => contribute(100_000, '2025-04-10'));
     reconcile('2024-06-01', () => contribute(100_000, '2024-06-10', 'ST_WELFARE'), ['ST_WELFARE']);
     expect(activeRuns().map((run) => (run as { voucher_number: string }).voucher_number)).toEqual(['SFI/2024-25/ST_EPF_CON', 'SFI/2024-25/ST_WELFARE-Cabcdef12']);
+  });
+
+  it('posts the edited run again with its new rate, reference, credit date and voucher', () => {
+    const run = runYear('2024-25');
+    const edit = { operationGroupId: run, rateBasisPoints: 900, rateAuthorityReference: 'GB 12/2025', creditDate: '2025-04-05', voucherNumber: 'SFI/24-25' };
+    store.runInTransaction(() => runWithStaffFundReconciliation(store, '2024-04-01', operator, CASE_ID, () => null, ['ST_EPF_CON'], edit));
+    expect(store.db.prepare(`SELECT event.voucher_number, event.event_date, event.amount_paise, finalization.annual_rate_basis_points, finalization.rate_authority_reference
+      FROM deposit_interest_events event JOIN staff_fund_interest_finalizations finalization ON finalization.deposit_interest_event_id = event.id
+      WHERE event.product_code = 'ST_EPF_CON' ORDER BY event.rowid DESC LIMIT 1`).get()).toEqual({
+      voucher_number: 'SFI/24-25-Cabcdef12', event_date: '2025-04-05', amount_paise: 90_000, annual_rate_basis_points: 900, rate_authority_reference: 'GB 12/2025',
+    });
   });
 
   it('refuses outside a transaction, and a failing replay leaves every run as it was', () => {

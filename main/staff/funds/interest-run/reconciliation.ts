@@ -67,7 +67,7 @@ const NEW_RUN_SQL = `SELECT operation_group_id FROM deposit_interest_events
 const INSERT_CORRECTION_SQL = `INSERT INTO staff_fund_interest_corrections (id, society_id, original_group_id, replacement_group_id, correction_case_id, dependency_id, recorded_at)
   VALUES (?, ?, ?, ?, (SELECT id FROM correction_cases WHERE id = ?), ?, ?)`;
 
-function reverseRun(store: LocalStore, run: ActiveRun, actor: string, caseId: string): void {
+function reverseRun(store: LocalStore, run: ActiveRun, actor: string, caseId: string): string {
   assertOpeningBalanceAuditEditable(store, run.creditDate);
   const societyId = store.activeSocietyId;
   const reversalId = store.createId();
@@ -97,6 +97,7 @@ function reverseRun(store: LocalStore, run: ActiveRun, actor: string, caseId: st
   for (const eventId of cachedStatement(store.db, RUN_EVENTS_SQL).pluck().all(societyId, run.id) as string[]) {
     cachedStatement(store.db, INSERT_LINK_SQL).run(store.createId(), societyId, reversalId, eventId);
   }
+  return reversalId;
 }
 
 function scopeReaches(document: Record<string, unknown>, fromDate: string, products: readonly string[] | null): boolean {
@@ -122,8 +123,8 @@ export function runWithStaffFundReconciliation<T>(
   const wanted = products === undefined || products === null ? null : [...products];
   const runs = (cachedStatement(store.db, ACTIVE_RUNS_SQL).all(store.activeSocietyId, fromDate) as (ActiveRun & { yearStart: string })[])
     .filter((run) => wanted === null || wanted.includes(run.productCode));
-  for (const run of [...runs].reverse()) reverseRun(store, run, actor, caseId);
-  if (runs.length > 0) refreshPostingReversalEffectLinks(store.db);
+  const reversals = [...runs].reverse().map((run) => reverseRun(store, run, actor, caseId));
+  for (const reversalId of reversals) refreshPostingReversalEffectLinks(store.db, reversalId);
 
   const result = operation();
   rebuildStaffFundBalances(store, actor, wanted);
