@@ -34,6 +34,7 @@ import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
 import { staffFundOperations } from './operations-staff-funds.js';
+import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -77,6 +78,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...expenseCorrectionOperations,
   ...jewelLoanOperations,
   ...staffFundOperations,
+  ...fundChargeReversalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
