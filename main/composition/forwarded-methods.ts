@@ -421,6 +421,8 @@ import { getCounterReceiptById } from '../receipts/counter/counter-receipt-recor
 import { listStaffFundAccountOwners, resolveStaffFundAccountOwner } from '../staff/funds/staff-fund-accounts.js';
 import { postStaffFundTransaction, previewStaffFundTransaction } from '../staff/funds/staff-fund-transactions.js';
 import { listStaffFundBalances } from '../staff/funds/staff-fund-balances.js';
+import { prepareStaffFundInterest } from '../staff/funds/interest-run/prepare-interest.js';
+import { postStaffFundInterest } from '../staff/funds/interest-run/post-interest.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -821,6 +823,8 @@ const FORWARDED_METHODS = {
   previewStaffFundTransaction,
   postStaffFundTransaction,
   listStaffFundBalances,
+  prepareStaffFundInterest,
+  postStaffFundInterest,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

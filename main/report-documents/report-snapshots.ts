@@ -506,3 +506,41 @@ export function deleteReportSnapshots(
     return { deleted, skippedProtected };
   });
 }
+
+export interface ReportSnapshotSupersedeScope {
+  workspaceId: string;
+  templateIdPrefix: string;
+  /** Kinds left as they are, whatever their document says (a certified annual copy). */
+  keptSnapshotKinds: readonly string[];
+  /** Decides from the stored document whether the change reaches the saved report. */
+  reaches: (document: Record<string, unknown>) => boolean;
+}
+
+/**
+ * Marks superseded the active saved reports of a scope that a change of their
+ * source makes stale; a document that is not valid JSON is left alone, since
+ * what it covers cannot be read. Returns how many were marked.
+ */
+export function supersedeActiveReportSnapshots(store: LocalStore, scope: ReportSnapshotSupersedeScope): number {
+  const candidates = store.db
+    .prepare(
+      `SELECT id, snapshot_kind AS kind, document_json AS document FROM report_snapshots
+        WHERE society_id = ? AND status = 'ACTIVE' AND workspace_id = ? AND substr(template_id, 1, length(?)) = ?`,
+    )
+    .all(store.activeSocietyId, scope.workspaceId, scope.templateIdPrefix, scope.templateIdPrefix) as { id: string; kind: string; document: string }[];
+  const mark = store.db.prepare(`UPDATE report_snapshots SET status = 'SUPERSEDED' WHERE id = ? AND status = 'ACTIVE'`);
+  let marked = 0;
+  for (const candidate of candidates) {
+    if (scope.keptSnapshotKinds.includes(candidate.kind)) continue;
+    let document: unknown;
+    try {
+      document = JSON.parse(candidate.document);
+    } catch {
+      continue;
+    }
+    if (document === null || typeof document !== 'object' || Array.isArray(document)) continue;
+    if (!scope.reaches(document as Record<string, unknown>)) continue;
+    marked += mark.run(candidate.id).changes;
+  }
+  return marked;
+}

@@ -44,6 +44,7 @@ import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
+import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
@@ -214,6 +215,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelIssueScreen />;
     case 'staffFunds':
       return <StaffFundsScreen />;
+    case 'staffFundInterest':
+      return <StaffFundInterestScreen />;
     case 'boardResolutions':
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':

@@ -10,4 +10,7 @@ export const STAFF_FUND_CHANNEL_DECLARATIONS = Object.freeze({
   'staffFunds:previewTransaction': { dbAccess: 'read', permission: null },
   'staffFunds:postTransaction': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'staffFunds:resolveOwner': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffFunds:prepareInterest': { dbAccess: 'read', permission: null },
+  'staffFunds:previewInterest': { dbAccess: 'read', permission: null },
+  'staffFunds:postInterest': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

@@ -21,6 +21,9 @@ describe('the staff fund channels', () => {
       'staffFunds:previewTransaction': null,
       'staffFunds:postTransaction': 'canPostTransactions',
       'staffFunds:resolveOwner': 'canPostTransactions',
+      'staffFunds:prepareInterest': null,
+      'staffFunds:previewInterest': null,
+      'staffFunds:postInterest': 'canPostTransactions',
     });
   });
 
@@ -70,6 +73,33 @@ describe('the staff fund channels', () => {
       expect(saved.error ?? null).toBeNull();
       expect(store.db.prepare('SELECT staff_employee_id FROM deposit_accounts WHERE id = ?').pluck().get(accountId)).toBe(owner);
       expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'STAFF_FUND_ACCOUNT_OWNER_RESOLVED'").pluck().all()).toEqual([staffId]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('prepare a year of interest and post it as the signed-in staff member', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerStaffFundChannels(registry, opened));
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      signInTestOperatorWithRole(store, staffId, 'POSTING_REPORTS');
+      const owner = insertTestStaff(store, 12);
+      const entry = {
+        staffEmployeeId: owner, productCode: 'ST_EPF_CON', transactionDate: '2024-04-01', transactionType: 'RECEIPT',
+        amountPaise: 1_000_000, mode: 'CASH', voucherNumber: 'STF-RC-1', operatorId: 'forged',
+      };
+      expect((await transport.invoke('staffFunds:postTransaction', [entry])).error ?? null).toBeNull();
+      const run = { productCode: 'ST_EPF_CON', interestYear: '2024-25', rateBasisPoints: 800 };
+      const [row] = (await transport.invoke('staffFunds:prepareInterest', [run])).reply as { interestPaise: number; previewHash: string }[];
+      expect(row).toMatchObject({ interestPaise: 80_000 });
+      const voucherNumber = (await transport.invoke('staffFunds:nextVoucherNumber', ['INTEREST'])).reply as string;
+      expect(voucherNumber).toMatch(/^STF-INT/);
+      const posted = await transport.invoke('staffFunds:postInterest', [
+        { ...run, expectedPreviewHash: row!.previewHash, creditDate: '2025-03-31', voucherNumber, operatorId: 'forged' },
+      ]);
+      expect(posted.reply).toMatchObject({ totalInterestPaise: 80_000, accountCount: 1 });
+      expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'STAFF_FUND_INTEREST'").pluck().all()).toEqual([staffId]);
+      expect((await transport.invoke('staffFunds:prepareInterest', [{ ...run, rateBasisPoints: 0 }])).error?.message).toBe('Interest rate must be greater than zero.');
     } finally {
       store.close();
     }

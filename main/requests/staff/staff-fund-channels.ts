@@ -8,6 +8,8 @@ import {
   previewStaffFundTransaction,
   type StaffFundTransactionInput,
 } from '../../staff/funds/staff-fund-transactions.js';
+import { prepareStaffFundInterest } from '../../staff/funds/interest-run/prepare-interest.js';
+import { postStaffFundInterest, previewStaffFundInterestRun } from '../../staff/funds/interest-run/post-interest.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -20,6 +22,12 @@ registerPolicies(
   ['staffFunds:previewTransaction', 'staffFunds:postTransaction', 'staffFunds:resolveOwner'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A staff fund entry and an account owner confirmation record the staff member who made them; the preview names the same staff member.',
+);
+
+registerPolicies(
+  ['staffFunds:postInterest'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A staff fund interest run records the staff member who posted it.',
 );
 
 const STAFF_FUND_RECORDS = Object.freeze(['all.records', 'staff.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
@@ -48,6 +56,21 @@ const transactionSchema = z
 
 const ownerSchema = z.object({ accountId: id, staffEmployeeId: id, reason: optionalText(500), operatorId: id }).strict();
 
+const interestRunSchema = z
+  .object({
+    productCode: z.string().max(40),
+    interestYear: z.string().max(20),
+    rateBasisPoints: z.number(),
+    rateAuthorityReference: optionalText(200),
+  })
+  .strict();
+
+const interestPostSchema = interestRunSchema
+  .extend({ expectedPreviewHash: z.string().max(64), creditDate: z.string().max(10), voucherNumber: z.string().max(60), operatorId: id })
+  .strict();
+
+const VOUCHER_KINDS = Object.freeze({ RECEIPT: 'STAFF_FUND_RECEIPT', PAYMENT: 'STAFF_FUND_PAYMENT', INTEREST: 'STAFF_FUND_INTEREST' });
+
 const parseTransaction = (input: unknown): StaffFundTransactionInput => ({ ...transactionSchema.parse(input), postingOrigin: 'MANUAL' });
 
 export function registerStaffFundChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
@@ -57,7 +80,7 @@ export function registerStaffFundChannels(registry: DesktopChannelRegistry, stor
     staffFundStatementMovements(store, id.parse(accountId), fromDate === undefined || fromDate === null ? '0001-01-01' : calendarDate.parse(fromDate)),
   );
   registry.handle('staffFunds:nextVoucherNumber', (_request, kind: unknown) =>
-    store.nextOperationalVoucherNumber(z.enum(['RECEIPT', 'PAYMENT']).parse(kind) === 'RECEIPT' ? 'STAFF_FUND_RECEIPT' : 'STAFF_FUND_PAYMENT'),
+    store.nextOperationalVoucherNumber(VOUCHER_KINDS[z.enum(['RECEIPT', 'PAYMENT', 'INTEREST']).parse(kind)]),
   );
   registry.handle('staffFunds:previewTransaction', (_request, input: unknown) => previewStaffFundTransaction(store, parseTransaction(input)));
   registry.handle('staffFunds:postTransaction', (_request, input: unknown) => postStaffFundTransaction(store, parseTransaction(input)), {
@@ -65,5 +88,16 @@ export function registerStaffFundChannels(registry: DesktopChannelRegistry, stor
   });
   registry.handle('staffFunds:resolveOwner', (_request, input: unknown) => resolveStaffFundAccountOwner(store, ownerSchema.parse(input)), {
     mutates: OWNER_RECORDS,
+  });
+  registry.handle('staffFunds:prepareInterest', (_request, input: unknown) => {
+    const run = interestRunSchema.parse(input);
+    return prepareStaffFundInterest(store, run.productCode, run.interestYear, run.rateBasisPoints, run.rateAuthorityReference ?? '');
+  });
+  registry.handle('staffFunds:previewInterest', (_request, input: unknown) => {
+    const run = interestRunSchema.parse(input);
+    return previewStaffFundInterestRun(store, run.productCode, run.interestYear, run.rateBasisPoints, run.rateAuthorityReference ?? '');
+  });
+  registry.handle('staffFunds:postInterest', (_request, input: unknown) => postStaffFundInterest(store, interestPostSchema.parse(input)), {
+    mutates: STAFF_FUND_RECORDS,
   });
 }

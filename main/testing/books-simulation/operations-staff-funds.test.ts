@@ -39,4 +39,30 @@ describe('staff funds in the simulated society', () => {
       db.close();
     }
   }, 180_000);
+
+  it('runs a fund\'s year once its 31 March has passed, crediting the fund against the interest expense, and once only', async () => {
+    const aYearOn = Array.from({ length: 61 }, () => ({ operation: 'next working day', params: { days: 6 } }));
+    const { steps, db } = await runDrawsOnFile(folder(), [
+      { operation: 'staff fund yearly interest run', params: { fund: 0, rateBasisPoints: 800 } },
+      { operation: 'staff fund contribution', params: { fund: 0, amountPaise: 1_000_000, daysBack: 0 } },
+      ...aYearOn,
+      { operation: 'staff fund yearly interest run', params: { fund: 0, rateBasisPoints: 800 } },
+      { operation: 'staff fund yearly interest run', params: { fund: 0, rateBasisPoints: 800 } },
+      { operation: 'staff fund yearly interest run', params: { fund: 1, rateBasisPoints: 800 } },
+    ]);
+    try {
+      const outcomes = steps.map(stepOutcome);
+      expect([outcomes[0], outcomes[1], ...outcomes.slice(-3)]).toEqual([
+        'skipped: no financial year of the books has ended', 'acknowledged', 'acknowledged',
+        "skipped: the fund's year is run already or its books changed after its run", 'skipped: the fund has no accounts',
+      ]);
+      expect(db.prepare("SELECT product_code, interest_year, amount_paise FROM deposit_interest_events").all()).toEqual([
+        { product_code: 'ST_EPF_CON', interest_year: '2024-25', amount_paise: 80_000 },
+      ]);
+      expect(db.prepare("SELECT account_code, debit_paise, credit_paise FROM journal_postings WHERE source_type = 'STAFF_FUND_INTEREST' ORDER BY line_number").all())
+        .toEqual([{ account_code: '525/002', debit_paise: 80_000, credit_paise: 0 }, { account_code: '230/002', debit_paise: 0, credit_paise: 80_000 }]);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 });

@@ -4,13 +4,14 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { STAFF_FUND_PRODUCT_CODES, STAFF_FUND_ROLES } from '../../staff/funds/staff-fund-products.js';
 import type { SimulationContext, SimulationOperation } from './operation-contract.js';
-import { backDated } from './society-model.js';
+import { SIMULATED_FIRST_DATE, backDated } from './society-model.js';
 import { daysBack, rupees, skipped, touched } from './ledger-loan-model.js';
 import { staffOf } from './operations-journals-closes.js';
 
 // The staff funds of the society's own employee: contributions and
-// withdrawals from the Staff Funds screen, some back-dated, and a withdrawal
-// one rupee above what the fund can spare refused with nothing written. Each
+// withdrawals from the Staff Funds screen, some back-dated, a withdrawal
+// one rupee above what the fund can spare refused with nothing written, and
+// each fund's yearly interest. Each
 // fund's accounts are proved against its 230 subhead by the register table.
 
 const fundOf = (index: number) => STAFF_FUND_PRODUCT_CODES[index % STAFF_FUND_PRODUCT_CODES.length]!;
@@ -92,7 +93,44 @@ export const overdrawnStaffFund: SimulationOperation<{ fund: number; daysBack: n
   },
 };
 
-export const staffFundOperations: readonly SimulationOperation[] = [staffFundContribution, staffFundWithdrawal, overdrawnStaffFund];
+// A fund's year can be run once its 31 March has passed, credited on the
+// business date. A year already run, or one whose books changed after its
+// run (a back-dated entry into it), no longer continues the fund's chain and
+// is left alone here: putting it right is a correction's replay.
+const CHAIN_STOPS = ['must continue from', 'not a chronological active chain'];
+
+function lastEndedYear(businessDate: string): string | null {
+  const calendarYear = Number(businessDate.slice(0, 4));
+  const end = businessDate >= `${calendarYear}-03-31` ? calendarYear : calendarYear - 1;
+  const year = `${end - 1}-${String(end).slice(2)}`;
+  return `${end - 1}-04-01` < SIMULATED_FIRST_DATE ? null : year;
+}
+
+export const staffFundYearlyInterest: SimulationOperation<{ fund: number; rateBasisPoints: number }> = {
+  name: 'staff fund yearly interest run',
+  channels: ['staffFunds:postInterest'],
+  weight: 1,
+  params: fc.record({ fund: fc.nat(), rateBasisPoints: fc.integer({ min: 600, max: 900 }) }),
+  async run(ctx, params) {
+    const interestYear = lastEndedYear(ctx.model.businessDate);
+    if (interestYear === null) return skipped('no financial year of the books has ended');
+    const run = { productCode: fundOf(params.fund), interestYear, rateBasisPoints: params.rateBasisPoints };
+    const preview = await ctx.invoke('staffFunds:previewInterest', [run]);
+    if (!preview.ok) {
+      const message = preview.errorMessage ?? '';
+      if (CHAIN_STOPS.some((stop) => message.includes(stop))) return skipped('the fund\'s year is run already or its books changed after its run');
+    }
+    const shown = (preview.ok ? preview.reply : null) as { rows: unknown[]; previewHash: string } | null;
+    if (shown !== null && shown.rows.length === 0) return skipped('the fund has no accounts');
+    const creditDate = ctx.model.businessDate;
+    const result = await ctx.write('staffFunds:postInterest', [
+      { ...run, expectedPreviewHash: shown?.previewHash ?? '', creditDate, voucherNumber: ctx.nextVoucher('SIM-STF-INT-'), operatorId: 'page' },
+    ]);
+    return touched(ctx, result, creditDate);
+  },
+};
+
+export const staffFundOperations: readonly SimulationOperation[] = [staffFundContribution, staffFundWithdrawal, overdrawnStaffFund, staffFundYearlyInterest];
 
 const FUND_TOTAL_SQL = `SELECT COALESCE(SUM((SELECT s.principal_balance_paise FROM deposit_balance_snapshots s
          WHERE s.society_id = a.society_id AND s.deposit_account_id = a.id AND s.as_of_date <= @asOfDate

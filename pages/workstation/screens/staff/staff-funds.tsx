@@ -7,19 +7,14 @@ import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { requireCounterAmount } from '../counter-amount.js';
+import { STAFF_FUND_OPTIONS, staffFundLabel } from './staff-fund-options.js';
 
 // The staff funds of the society's own employees: the register of the five
 // fund balances per employee, the confirmation of the owner of an account
 // brought over without one, a contribution or withdrawal, and the statement
 // of one account. Every figure is the host's; the page only keys and shows.
 
-const FUNDS: readonly SelectOption[] = [
-  { value: 'ST_EPF_CON', label: 'EPF contribution' },
-  { value: 'ST_EPF_VOL_CON', label: 'Voluntary EPF contribution' },
-  { value: 'ST_GRATUITY', label: 'Gratuity' },
-  { value: 'ST_SECURITY_DEPOSIT', label: 'Staff Security Deposit' },
-  { value: 'ST_WELFARE', label: 'Staff welfare fund' },
-];
+const FUNDS = STAFF_FUND_OPTIONS;
 const KINDS: readonly SelectOption[] = [
   { value: 'RECEIPT', label: 'Contribution' },
   { value: 'PAYMENT', label: 'Withdrawal' },
@@ -28,7 +23,7 @@ const MODES: readonly SelectOption[] = [
   { value: 'CASH', label: 'Cash' },
   { value: 'ADJ', label: 'Adjustment (bank)' },
 ];
-const fundLabel = (code: string) => FUNDS.find((fund) => fund.value === code)?.label ?? code;
+const fundLabel = staffFundLabel;
 
 const RESOURCES = ['staff.records', 'deposit.records'] as const;
 
