@@ -39,4 +39,25 @@ describe('staff fund and receipt charge reversals in the simulated society', () 
       db.close();
     }
   }, 180_000);
+
+  it('reverses the latest interest run of a fund, after which its year runs again', async () => {
+    const aYearOn = Array.from({ length: 61 }, () => ({ operation: 'next working day', params: { days: 6 } }));
+    const { steps, db } = await runDrawsOnFile(folder(), [
+      { operation: 'staff fund contribution', params: { fund: 0, amountPaise: 1_000_000, daysBack: 0 } },
+      ...aYearOn,
+      { operation: 'staff fund yearly interest run', params: { fund: 0, rateBasisPoints: 800 } },
+      { operation: "reverse a staff fund's latest interest run", params: { run: 0 } },
+      { operation: 'staff fund yearly interest run', params: { fund: 0, rateBasisPoints: 700 } },
+    ]);
+    try {
+      expect(steps.slice(-3).map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged']);
+      expect(db.prepare('SELECT event_type, interest_year, amount_paise FROM deposit_interest_events ORDER BY rowid').raw().all()).toEqual([
+        ['INTEREST_CREDIT', '2024-25', 80_000],
+        ['INTEREST_DEBIT', '2024-25', 80_000],
+        ['INTEREST_CREDIT', '2024-25', 70_000],
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 });

@@ -3,10 +3,11 @@ import type { SimulationContext, SimulationOperation } from './operation-contrac
 import { pick } from './society-model.js';
 import { skipped, touched } from './ledger-loan-model.js';
 
-// A clerk undoes a staff fund entry from the Staff Funds screen, and a
-// receipt or charge from the posting reversal screen: the preview says first
-// whether the entry may go, and only one it offers is posted. A fund entry
-// that is not its account's latest is refused with nothing written.
+// A clerk undoes a staff fund entry from the Staff Funds screen, a fund's
+// interest run and a receipt or charge from the posting reversal screen: the
+// preview says first whether the entry may go, and only one it offers is
+// posted. A fund entry that is not its account's latest is refused with
+// nothing written.
 
 // Fund entries with their own journal that no reversal undid, latest of each account first.
 const LIVE_FUND_ENTRIES_SQL = `SELECT t.id, t.transaction_date AS date, t.deposit_account_id AS accountId FROM deposit_transactions t
@@ -67,6 +68,25 @@ export const reverseEarlierStaffFundEntry: SimulationOperation<{ entry: number }
   },
 };
 
+// Interest runs no reversal undid, latest first: the preview tells whether one is its accounts' latest.
+const LIVE_RUNS_SQL = `SELECT e.operation_group_id AS id, MAX(e.event_date) AS date FROM deposit_interest_events e
+  WHERE e.society_id = ? AND e.product_code LIKE 'ST_%' AND e.event_type = 'INTEREST_CREDIT' AND e.entry_kind = 'desktop_operational'
+    AND e.operation_group_id IS NOT NULL
+    AND NOT EXISTS (SELECT 1 FROM posting_reversals r WHERE r.society_id = e.society_id AND r.original_source_type = 'STAFF_FUND_INTEREST' AND r.original_source_id = e.operation_group_id)
+  GROUP BY e.operation_group_id ORDER BY MAX(e.rowid) DESC`;
+
+export const reverseLatestStaffFundRun: SimulationOperation<{ run: number }> = {
+  name: "reverse a staff fund's latest interest run",
+  channels: ['posting:postReversal'],
+  weight: 1,
+  params: fc.record({ run: fc.nat(3) }),
+  async run(ctx, params) {
+    const run = pick(ctx.store.db.prepare(LIVE_RUNS_SQL).all(ctx.store.activeSocietyId) as { id: string; date: string }[], params.run);
+    if (!run) return skipped('no staff fund interest run left to reverse');
+    return reverseIfOffered(ctx, 'STAFF_FUND_INTEREST', run.id, run.date);
+  },
+};
+
 // Posted charges with their own journal (a reversing row has none) that no reversal undid.
 const LIVE_CHARGES_SQL = `SELECT r.id, r.entry_date AS date FROM receipt_charge_entries r
   WHERE r.society_id = ? AND r.posting_status = 'POSTED'
@@ -86,4 +106,9 @@ export const reverseReceiptCharge: SimulationOperation<{ charge: number }> = {
   },
 };
 
-export const fundChargeReversalOperations: readonly SimulationOperation[] = [reverseLatestStaffFundEntry, reverseEarlierStaffFundEntry, reverseReceiptCharge];
+export const fundChargeReversalOperations: readonly SimulationOperation[] = [
+  reverseLatestStaffFundEntry,
+  reverseEarlierStaffFundEntry,
+  reverseLatestStaffFundRun,
+  reverseReceiptCharge,
+];
