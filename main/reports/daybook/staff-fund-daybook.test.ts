@@ -45,5 +45,4 @@ describe('the daybook of a staff fund day', () => {
     expect(reversalDay.transactions.map((row) => [row.receiptNumber, row.direction, row.amountPaise])).toEqual([['RV-STF-RC-1', 'PAYMENT', 50_000]]);
     expect(reversalDay.summary).toMatchObject({ cashPaymentPaise: 50_000, postingCount: 1 });
   });
-
 });
