@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
-import { openTestStore } from '../../testing/society-database.js';
+import { openTestStore, reopenTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { setBusinessDate } from '../../operators/business-date.js';
@@ -17,10 +17,11 @@ import { STAFF_FUND_INTEREST_REVERSAL_MESSAGES as M, staffFundInterestReversalUn
 
 const dir = useTempDir('marrowgate-staff-fund-interest-reversal-');
 let store: LocalStore;
+let dbPath: string;
 let operator: string;
 const accounts: string[] = [];
 beforeEach(() => {
-  store = openTestStore(dir()).store;
+  ({ store, dbPath } = openTestStore(dir()));
   operator = insertTestStaff(store, 1);
   setBusinessDate(store, { businessDate: '2025-04-10', updatedBy: 'seed' });
   accounts.length = 0;
@@ -76,6 +77,10 @@ describe('reversing a staff fund interest run', () => {
     const again = postRun('2024-25', 'STF-INT-2024-25-B');
     expect(again.totalInterestPaise).toBe(136_000);
     expect(staffFundInterestReversalUnsupportedReason(store, run.operationGroupId)).toBe(M.notLatest);
+    expect(staffFundInterestReversalUnsupportedReason(store, again.operationGroupId)).toBeNull();
+    // The start-up proof of the chains accepts a reversed run beside its replacement.
+    store.close();
+    store = reopenTestStore(dbPath);
     expect(staffFundInterestReversalUnsupportedReason(store, again.operationGroupId)).toBeNull();
   });
 
