@@ -84,6 +84,18 @@ describe('reversing a staff fund interest run', () => {
     expect(staffFundInterestReversalUnsupportedReason(store, again.operationGroupId)).toBeNull();
   });
 
+  it('reverses a run that credited nothing and so has no journal, writing its rows all the same', () => {
+    store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED' WHERE product_code = 'ST_EPF_CON'").run();
+    contribute(insertTestStaff(store, 15), 100);
+    const run = postRun();
+    expect(run).toMatchObject({ accountCount: 1, totalInterestPaise: 0, journalEntryId: null });
+    const record = store.postPostingReversal(request(run.operationGroupId));
+    expect(record.reversalLedgerEntries).toEqual([]);
+    expect(store.db.prepare("SELECT voucher_number, amount_paise FROM deposit_interest_events WHERE event_type = 'INTEREST_DEBIT'").raw().all())
+      .toEqual([[`${record.reversal.voucherNumber}-1`, 0]]);
+    expect(store.db.prepare("SELECT count(*) FROM journal_entries WHERE source_type = 'posting_reversal'").pluck().get()).toBe(0);
+  });
+
   it('writes nothing when the second account fails its check', () => {
     const run = postRun();
     const staff13 = store.db.prepare('SELECT id FROM staff_employees WHERE staff_number = 13').pluck().get() as string;
