@@ -224,6 +224,17 @@ export function receiptChargeFundReversalRefusal(store: LocalStore, entryId: str
   }
 }
 
+// A charge reversed as a line of its counter receipt shares the receipt's
+// reversal journal, the one that mirrors the journal the charge rode on.
+function mirrorOf(store: LocalStore, journalEntryId: string | null): string | null {
+  if (journalEntryId === null) return null;
+  const found = store.db
+    .prepare('SELECT id FROM journal_entries WHERE society_id = ? AND reversal_of_entry_id = ? ORDER BY rowid DESC LIMIT 1')
+    .pluck()
+    .get(store.activeSocietyId, journalEntryId) as string | undefined;
+  return found ?? null;
+}
+
 /**
  * The fund's side of a reversed group insurance charge, in the reversal's own
  * transaction: the opposite row, then the remittance matching run again, since
@@ -250,7 +261,7 @@ export function reverseReceiptChargeInsuranceMovement(store: LocalStore, reversa
     settlementBankId: original.settlementBankId,
     sourceType: RECEIPT_CHARGE_FUND_SOURCE_TYPE,
     sourceId: reversal.reversingEntryId,
-    journalEntryId: reversal.journalEntryId,
+    journalEntryId: reversal.journalEntryId ?? mirrorOf(store, original.journalEntryId),
     reversalOfTransactionId: original.id,
     reference: original.reference,
     narration: reversal.narration,

@@ -3,7 +3,9 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
-import { setBusinessDate } from '../../operators/business-date.js';
+import { getBusinessDate, setBusinessDate } from '../../operators/business-date.js';
+import { openSuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
+import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
 import { listReceiptChargeEntries, postReceiptCharge, saveReceiptChargeDraft, type ReceiptChargeInput } from '../../parties/receipt-charges.js';
 import { postCounterpartyEntry } from '../../parties/counterparty-entries.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
@@ -108,5 +110,31 @@ describe('reversing a receipt charge', () => {
     store.db.exec('DROP TRIGGER member_benefit_transactions_no_delete');
     store.db.prepare('DELETE FROM member_benefit_transactions WHERE source_id = ?').run(bare.id);
     expect(receiptChargeReversalUnsupportedReason(store, bare.id)).toBe(RECEIPT_CHARGE_WITHOUT_FUND_MOVEMENT_MESSAGE);
+  });
+});
+
+describe('a group insurance charge reversed with its counter receipt', () => {
+  const bookDir = useTempDir('marrowgate-receipt-charge-counter-reversal-');
+  it("takes the charge back out of the fund under the receipt's one mirrored journal", () => {
+    const book = openSuretyRepaymentBook(bookDir());
+    try {
+      const receipt = postCounterReceipt(book.store, {
+        receiptNumber: 'RC-000001', memberId: null, collectionDate: '2024-05-10', mode: 'CASH', operatorId: book.staff,
+        allocations: [{ kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 1_000 }],
+      });
+      const businessDate = getBusinessDate(book.store).businessDate;
+      book.store.postPostingReversal({ sourceType: 'counter_receipt', sourceId: receipt.id, reversalDate: businessDate, reason: 'Wrong receipt', operatorId: book.staff });
+      const fund = (date: string) => ({
+        subledger: memberBenefitOperationalBalance(book.store, '235/006', date), ledger: glLiabilityBalance(book.store, '235/006', date),
+      });
+      expect(fund(businessDate)).toEqual({ subledger: 0, ledger: 0 });
+      const [fundRow] = book.store.db.prepare("SELECT direction, amount_paise AS amount, journal_entry_id AS journal FROM member_benefit_transactions WHERE origin = 'REVERSAL'").all() as { journal: string | null }[];
+      expect(fundRow).toMatchObject({ direction: 'OUTFLOW', amount: 1_000 });
+      const mirrored = book.store.db.prepare('SELECT source_type, reversal_of_entry_id IS NOT NULL AS mirrors FROM journal_entries WHERE id = ?').raw().get(fundRow!.journal);
+      expect(mirrored).toEqual(['posting_reversal', 1]);
+      expect(listInsuranceChargesWithoutFundMovement(book.store)).toEqual([]);
+    } finally {
+      book.store.close();
+    }
   });
 });

@@ -37,6 +37,7 @@ import { jewelCounterOperations } from './operations-jewel-counter.js';
 import { staffFundOperations } from './operations-staff-funds.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
+import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -83,6 +84,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...staffFundOperations,
   ...borrowingOperations,
   ...borrowingInterestOperations,
+  ...fundChargeReversalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
