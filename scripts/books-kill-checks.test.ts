@@ -190,7 +190,7 @@ describe('the checks a restart after a kill runs', () => {
     const unseen = new Set(roads.map((road) => road.name));
     // A seed that draws every such road within its steps (a consolidation and
     // a repayment correction come late in a run); a new road in the table moves which does.
-    for (const seed of [21, 18]) {
+    for (const seed of [8, 18]) {
       if (unseen.size === 0) break;
       const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 800);
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
@@ -224,7 +224,7 @@ describe('the checks a restart after a kill runs', () => {
     // its month's prepared demand; which seed does depends on the table of operations.
     const editChannels = new Set(['demand:updateDemandRow', 'demand:bulkUpdateDemandRows']);
     let found = false;
-    for (const seed of [6, 14, 31, 32, 39, 41, 46]) {
+    for (const seed of [9, 16, 19, 6, 14, 31, 32]) {
       const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 300);
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {
@@ -250,7 +250,7 @@ describe('the checks a restart after a kill runs', () => {
     // A seed whose run stages a surety correction, configures the workspace and
     // posts it; which seed does depends on the table of operations.
     const workspaceChannels = new Set(['loan:stageSuretyLoanReconciliationItem', 'loan:configureSuretyLoanReconciliationWorkspace']);
-    const { databasePath, acknowledged } = await runRecordingAcknowledgements(3, 500);
+    const { databasePath, acknowledged } = await runRecordingAcknowledgements(29, 500);
     const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
     try {
       const gone = (id: string) => store.db.prepare('SELECT 1 FROM surety_loan_reconciliation_workspaces WHERE id = ?').get(id) === undefined;
