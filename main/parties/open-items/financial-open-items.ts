@@ -408,12 +408,14 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
     asOfDate: asOf,
     direction: direction === 'DUE_FROM' ? 'RECEIVABLE' : direction === 'DUE_TO' ? 'PAYABLE' : null,
   };
-  const sundryKeys = readSundryOpenItemAccountKeys(sundry);
+  const needle = (query.search ?? '').trim().toLocaleLowerCase('en-IN');
+  // A search matches built items, so it needs every account whole; a page needs only their keys.
+  const wholeSundry = needle === '' ? null : readSundryOpenItemAccounts(sundry);
+  const sundryKeys: readonly SundryOpenItemAccountKey[] = wholeSundry ?? readSundryOpenItemAccountKeys(sundry);
   const dividends: FinancialOpenItem[] = [];
   if (direction !== 'DUE_FROM') {
     for (const row of openItemDividendHistory(store, asOf).items) if (row.remainingPaise > 0) dividends.push(dividendOpenItem(row, asOf));
   }
-  const needle = (query.search ?? '').trim().toLocaleLowerCase('en-IN');
   const limit = openItemLimit(query.limit);
   const total = kept.length + sundryKeys.length + dividends.length;
   if (needle === '' && limit < total) {
@@ -439,7 +441,7 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
     const byId = new Map(built.map((item) => [item.id, item]));
     return page.map((key) => key.item ?? byId.get(key.id)!);
   }
-  const items = buildAccountItems(store, asOf, kept, sundry, readSundryOpenItemAccounts(sundry), true);
+  const items = buildAccountItems(store, asOf, kept, sundry, wholeSundry ?? readSundryOpenItemAccounts(sundry), true);
   for (const item of dividends) items.push(item);
   const found = needle === '' ? items : items.filter((item) => matches(item, needle));
   found.sort(byNameThenLatestOpening);
