@@ -169,8 +169,13 @@ export function OpenItemsScreen() {
   const { values, set } = useFormFields({ direction: '', search: '', asOfDate: businessDate ?? '' });
   const [query, setQuery] = useState<OpenItemQuery>({ search: '', limit: SHOWN_ITEMS, asOfDate: businessDate ?? '' });
   const [failure, setFailure] = useState<HostFailure | null>(null);
+  // The list keeps the date it was read for, so the totals never name a new
+  // date over the items of the last one while the new read is on its way.
   const items = useHostRead(
-    (host) => host.invoke('financialOpenItems:list', query.asOfDate === '' ? { ...query, asOfDate: undefined } : query) as Promise<OpenItemView[]>,
+    (host) =>
+      (host.invoke('financialOpenItems:list', query.asOfDate === '' ? { ...query, asOfDate: undefined } : query) as Promise<OpenItemView[]>).then(
+        (rows) => ({ asOfDate: query.asOfDate, rows }),
+      ),
     RESOURCES,
     `open-items:${JSON.stringify(query)}`,
   );
@@ -191,7 +196,7 @@ export function OpenItemsScreen() {
       setFailure(hostFailureOf(error));
     }
   };
-  const list = items.data ?? [];
+  const list = items.data?.rows ?? [];
   return (
     <div id="open-items">
       <FormFrame id="open-items-find" title="Open items" failure={failure ?? items.failure} submitLabel="Show (Enter)" onSubmit={show}>
@@ -202,7 +207,7 @@ export function OpenItemsScreen() {
       {items.data ? (
         <>
           <p id="open-items-totals" data-shown={list.length}>
-            As of {formatShownDate(query.asOfDate)}: to collect <span data-total="DUE_FROM">{formatRupeeAmount(totalOf(list, 'DUE_FROM'))}</span>, to pay{' '}
+            As of {formatShownDate(items.data.asOfDate)}: to collect <span data-total="DUE_FROM">{formatRupeeAmount(totalOf(list, 'DUE_FROM'))}</span>, to pay{' '}
             <span data-total="DUE_TO">{formatRupeeAmount(totalOf(list, 'DUE_TO'))}</span>
             {list.length >= SHOWN_ITEMS ? ` (the first ${SHOWN_ITEMS} items; search to narrow the list)` : ''}
           </p>
