@@ -10,6 +10,7 @@ import {
   sqlTableColumns,
   sqlTableExists,
   sqlTriggerExists,
+  withSchemaNameSnapshot,
 } from './sql-identifiers.js';
 import { useTempDir } from '../testing/temp-dir.js';
 
@@ -36,7 +37,10 @@ describe('catalogue reads', () => {
   let db: Database.Database | null = null;
   afterEach(() => db?.close());
 
-  it('find main-schema tables, triggers, indexes and columns, ignoring case and temporary objects', () => {
+  it.each([
+    ['asked each time', (_db: Database.Database, work: () => void) => work()],
+    ['from one snapshot', (snapshotDb: Database.Database, work: () => void) => withSchemaNameSnapshot(snapshotDb, work)],
+  ])('find main-schema tables, triggers, indexes and columns, ignoring case and temporary objects (%s)', (_mode, within) => {
     db = new Database(path.join(tempDir(), 'catalogue.db'));
     db.exec(`CREATE TABLE ${quoteSqlIdentifier('we"ird')} (b TEXT, a INTEGER, "Mixed Case" TEXT)`);
     db.exec('CREATE INDEX weird_idx ON "we""ird" (a)');
@@ -45,7 +49,9 @@ describe('catalogue reads', () => {
     db.exec('CREATE TEMP TABLE scratch (x)');
     db.exec('CREATE TEMP TRIGGER temp_guard BEFORE DELETE ON scratch BEGIN SELECT 1; END');
 
-    expect(sqlTableExists(db, 'we"ird')).toBe(true);
+    const open = db;
+    within(open, () => {
+    expect(sqlTableExists(open, 'we"ird')).toBe(true);
     expect(sqlTableExists(db, 'WE"IRD')).toBe(true);
     expect(sqlTableExists(db, 'plain_view')).toBe(false);
     expect(sqlTableExists(db, 'scratch')).toBe(false);
@@ -56,6 +62,33 @@ describe('catalogue reads', () => {
     expect(sqlTableColumns(db, 'we"ird')).toEqual(['b', 'a', 'Mixed Case']);
     expect(sqlTableColumns(db, 'scratch')).toEqual([]);
     expect(sqlTableColumns(db, 'absent')).toEqual([]);
+    expect(sqlTableColumns(db, 'plain_view')).toEqual(['one']);
+    });
+  });
+
+  it('answers a snapshot no longer once the schema changes inside it, rolled back or not', () => {
+    db = new Database(path.join(tempDir(), 'changing.db'));
+    const open = db;
+    open.exec('CREATE TABLE kept (a INTEGER)');
+    withSchemaNameSnapshot(open, () => {
+      expect(sqlTableExists(open, 'added')).toBe(false);
+      open.exec('CREATE TABLE added (b TEXT)');
+      expect(sqlTableExists(open, 'added')).toBe(true);
+      expect(sqlTableColumns(open, 'added')).toEqual(['b']);
+      open.exec('ALTER TABLE kept ADD COLUMN c TEXT');
+      expect(sqlTableColumns(open, 'kept')).toEqual(['a', 'c']);
+    });
+    withSchemaNameSnapshot(open, () => {
+      expect(sqlTableColumns(open, 'kept')).toEqual(['a', 'c']);
+      open.exec('SAVEPOINT trial');
+      open.exec('CREATE TABLE tried (x)');
+      expect(sqlTableExists(open, 'tried')).toBe(true);
+      open.exec('ROLLBACK TO trial');
+      open.exec('RELEASE trial');
+      open.exec('CREATE TABLE other (y)');
+      expect(sqlTableExists(open, 'tried')).toBe(false);
+      expect(sqlTableExists(open, 'other')).toBe(true);
+    });
   });
 });
 

@@ -21,12 +21,70 @@ export function quoteSqlIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+// The schema checks of an open ask whether some thousand tables, triggers and
+// indexes exist; sqlite_master has no index on name, so each question scans the
+// whole schema. Inside `withSchemaNameSnapshot` they are answered from one read
+// of the names instead. The snapshot is trusted only while the schema cookie
+// still holds the value it was read at: any schema change in the scope (and so
+// any rolled-back one, which must have changed it first) ends it for the rest
+// of the scope, and nothing of it outlives the scope.
+interface SchemaNameSnapshot {
+  readonly cookie: Database.Statement;
+  readonly version: number;
+  readonly names: ReadonlySet<string>;
+  columns: Map<string, SqlColumnDetail[]> | null;
+  valid: boolean;
+}
+
+const snapshots = new WeakMap<Database.Database, SchemaNameSnapshot>();
+const existenceStatements = new WeakMap<Database.Database, Database.Statement>();
+
+function snapshotKey(type: string, name: string): string {
+  return `${type}\u0000${name.toLowerCase()}`;
+}
+
+function currentSnapshot(db: Database.Database): SchemaNameSnapshot | null {
+  const snapshot = snapshots.get(db);
+  if (snapshot === undefined || !snapshot.valid) return null;
+  if (Number(snapshot.cookie.get()) !== snapshot.version) {
+    snapshot.valid = false;
+    return null;
+  }
+  return snapshot;
+}
+
+/**
+ * Runs `work` with the main schema's names read once. Meant for the checks that
+ * read the schema many times over; a schema change inside falls back to
+ * asking SQLite each time. Nested calls share the outer snapshot.
+ */
+export function withSchemaNameSnapshot<T>(db: Database.Database, work: () => T): T {
+  if (snapshots.has(db)) return work();
+  const cookie = db.prepare('PRAGMA schema_version').pluck();
+  const version = Number(cookie.get());
+  const rows = db.prepare("SELECT type, name FROM main.sqlite_master WHERE type IN ('table', 'trigger', 'index')").all() as {
+    type: string;
+    name: string;
+  }[];
+  const names = new Set(rows.map((row) => snapshotKey(row.type, row.name)));
+  snapshots.set(db, { cookie, version, names, columns: null, valid: true });
+  try {
+    return work();
+  } finally {
+    snapshots.delete(db);
+  }
+}
+
 // SQLite compares names of schema objects without regard to ASCII case, and so do these.
 function mainSchemaObjectExists(db: Database.Database, type: 'table' | 'trigger' | 'index', name: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM main.sqlite_master WHERE type = ? AND name = ? COLLATE NOCASE LIMIT 1').get(type, name) !==
-    undefined
-  );
+  const snapshot = currentSnapshot(db);
+  if (snapshot !== null) return snapshot.names.has(snapshotKey(type, name));
+  let statement = existenceStatements.get(db);
+  if (statement === undefined) {
+    statement = db.prepare('SELECT 1 FROM main.sqlite_master WHERE type = ? AND name = ? COLLATE NOCASE LIMIT 1');
+    existenceStatements.set(db, statement);
+  }
+  return statement.get(type, name) !== undefined;
 }
 
 /** Whether the main schema has a table of this name (views do not count). */
@@ -44,9 +102,59 @@ export function sqlIndexExists(db: Database.Database, name: string): boolean {
   return mainSchemaObjectExists(db, 'index', name);
 }
 
+/** A column of a main-schema table as `pragma_table_info` gives it. */
+export interface SqlColumnDetail {
+  readonly name: string;
+  /** The declared type as written; empty when there is none. */
+  readonly type: string;
+  /** The declared default as SQL text, or null. */
+  readonly defaultValue: string | null;
+}
+
+function readCatalogue(db: Database.Database): Map<string, SqlColumnDetail[]> {
+  const rows = db
+    .prepare(
+      "SELECT m.name AS tableName, c.name, c.type, c.dflt_value FROM main.sqlite_master AS m, pragma_table_info(m.name, 'main') AS c WHERE m.type = 'table' ORDER BY m.name, c.cid",
+    )
+    .all() as { tableName: string; name: string; type: string | null; dflt_value: string | null }[];
+  const tables = new Map<string, SqlColumnDetail[]>();
+  for (const row of rows) {
+    const column = Object.freeze({ name: row.name, type: row.type ?? '', defaultValue: row.dflt_value });
+    const key = row.tableName.toLowerCase();
+    const list = tables.get(key);
+    if (list === undefined) tables.set(key, [column]);
+    else list.push(column);
+  }
+  return tables;
+}
+
+/**
+ * Every main-schema table's columns in declaration order, keyed by the table's
+ * name in lower case, in one read of the catalogue (the snapshot's, inside
+ * `withSchemaNameSnapshot`).
+ */
+export function sqlCatalogueColumns(db: Database.Database): ReadonlyMap<string, readonly SqlColumnDetail[]> {
+  const snapshot = currentSnapshot(db);
+  if (snapshot === null) return readCatalogue(db);
+  snapshot.columns ??= readCatalogue(db);
+  return snapshot.columns;
+}
+
+/** The columns of one main-schema table in declaration order; empty when there is no such table. */
+export function sqlTableColumnDetails(db: Database.Database, table: string): SqlColumnDetail[] {
+  const snapshot = currentSnapshot(db);
+  // Views and absent names are asked directly: only tables are read ahead.
+  const listed = snapshot === null ? undefined : sqlCatalogueColumns(db).get(table.toLowerCase());
+  if (listed !== undefined) return [...listed];
+  const rows = db
+    .prepare("SELECT name, type, dflt_value FROM pragma_table_info(?, 'main') ORDER BY cid")
+    .all(table) as { name: string; type: string | null; dflt_value: string | null }[];
+  return rows.map((row) => ({ name: row.name, type: row.type ?? '', defaultValue: row.dflt_value }));
+}
+
 /** The column names of a main-schema table in declaration order; empty when there is no such table. */
 export function sqlTableColumns(db: Database.Database, table: string): string[] {
-  return db.prepare("SELECT name FROM pragma_table_info(?, 'main') ORDER BY cid").pluck().all(table) as string[];
+  return sqlTableColumnDetails(db, table).map((column) => column.name);
 }
 
 /** A text as an SQL string literal. Only our own names and constant messages go through here; values are bound. */

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { errorMessage } from '../primitives/errors.js';
-import { sqlTriggerExists } from '../primitives/sql-identifiers.js';
+import { sqlTriggerExists, withSchemaNameSnapshot } from '../primitives/sql-identifiers.js';
 import {
   assertKnownSuccessfulSchemaMigrationHistory,
   readMigrationRows,
@@ -93,29 +93,31 @@ export function initializeDesktopSchema(
   const defer = options.deferWholeDatabaseChecks === true;
   const assertCore = coreAssertionOnce(defer ? assertDesktopSchemaCoreWithoutWholeDatabaseChecks : assertDesktopSchemaCore);
   let outcome: DesktopSchemaInitializationOutcome = 'proved';
-  db.transaction(() => {
-    const changesBefore = totalChanges(db);
-    assertKnownSuccessfulSchemaMigrationHistory(db, registry);
-    if (ledgerHoldsId(db, RD_INTEREST_METHOD_MIGRATION_ID)) assertRdInterestMethodAndPlanLinkageSchema(db);
-    const schemaVersionBefore = schemaVersion(db);
-    if (!sqlTriggerExists(db, DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER)) installDepositOpeningExactGuardsNotBuiltYet(db);
-    const upgraded = upgradeSupportedDesktopSchema(db, options, assertCore);
-    assertDesktopSchemaContract(db);
-    assertRdInterestMethodAndPlanLinkageSchema(db);
-    assertRuntimeReleaseSchema(db, options.release);
-    assertCore(db);
-    installDesktopOperationalIdentityGuards(db);
-    ensurePlannerStatisticsAfterSchemaInit(
-      db,
-      { afterSchemaUpgrade: upgraded || schemaVersion(db) !== schemaVersionBefore },
-      options.warn,
-    );
-    if (defer) {
-      const wrote = upgraded || totalChanges(db) !== changesBefore || schemaVersion(db) !== schemaVersionBefore;
-      if (wrote) assertDesktopSchemaCore(db);
-      else outcome = 'proof-deferred';
-    }
-  })();
+  db.transaction(() =>
+    withSchemaNameSnapshot(db, () => {
+      const changesBefore = totalChanges(db);
+      assertKnownSuccessfulSchemaMigrationHistory(db, registry);
+      if (ledgerHoldsId(db, RD_INTEREST_METHOD_MIGRATION_ID)) assertRdInterestMethodAndPlanLinkageSchema(db);
+      const schemaVersionBefore = schemaVersion(db);
+      if (!sqlTriggerExists(db, DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER)) installDepositOpeningExactGuardsNotBuiltYet(db);
+      const upgraded = upgradeSupportedDesktopSchema(db, options, assertCore);
+      assertDesktopSchemaContract(db);
+      assertRdInterestMethodAndPlanLinkageSchema(db);
+      assertRuntimeReleaseSchema(db, options.release);
+      assertCore(db);
+      installDesktopOperationalIdentityGuards(db);
+      ensurePlannerStatisticsAfterSchemaInit(
+        db,
+        { afterSchemaUpgrade: upgraded || schemaVersion(db) !== schemaVersionBefore },
+        options.warn,
+      );
+      if (defer) {
+        const wrote = upgraded || totalChanges(db) !== changesBefore || schemaVersion(db) !== schemaVersionBefore;
+        if (wrote) assertDesktopSchemaCore(db);
+        else outcome = 'proof-deferred';
+      }
+    }),
+  )();
   return outcome;
 }
 

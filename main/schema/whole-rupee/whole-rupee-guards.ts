@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
-import { quoteSqlIdentifier, sqlTextLiteral } from '../../primitives/sql-identifiers.js';
+import { quoteSqlIdentifier, sqlCatalogueColumns, sqlTableColumnDetails, sqlTextLiteral } from '../../primitives/sql-identifiers.js';
 import {
   assertOperationalExactPaiseAuthoritySchema,
   catalogueExactPaiseTarget,
@@ -55,10 +55,7 @@ export interface CatalogueColumn {
 }
 
 export function readCatalogueColumns(db: Database.Database, table: string): CatalogueColumn[] {
-  const rows = db
-    .prepare("SELECT name, type, dflt_value FROM pragma_table_info(?, 'main') ORDER BY cid")
-    .all(table) as { name: string; type: string | null; dflt_value: string | null }[];
-  return rows.map((row) => ({ name: row.name, type: row.type ?? '', defaultValue: row.dflt_value }));
+  return sqlTableColumnDetails(db, table);
 }
 
 /** INTEGER, INT or BIGINT in any case, then the end of the type or a non-word character: BIGINT(20) yes, INT8 no. */
@@ -421,11 +418,21 @@ export function storedTriggerCondition(sql: string): string | null {
   return begin === null ? null : rest.slice(0, begin.index);
 }
 
-function storedGuardMatches(db: Database.Database, expected: WholeRupeeGuard): boolean {
-  const sql = db
-    .prepare("SELECT sql FROM main.sqlite_master WHERE type = 'trigger' AND name = ? COLLATE NOCASE")
-    .pluck()
-    .get(expected.name) as string | null | undefined;
+/** The stored text of every whole-rupee guard, by its name in lower case: one read for the whole contract. */
+function storedGuardTexts(db: Database.Database): Map<string, string | null> {
+  const rows = db
+    .prepare("SELECT name, sql FROM main.sqlite_master WHERE type = 'trigger' AND name LIKE ?")
+    .all(`${WHOLE_RUPEE_GUARD_PREFIX}%`) as { name: string; sql: string | null }[];
+  return new Map(rows.map((row) => [row.name.toLowerCase(), row.sql]));
+}
+
+/** Every table's columns as `readCatalogueColumns` gives them, in one read of the catalogue. */
+function readAllCatalogueColumns(db: Database.Database): ReadonlyMap<string, readonly CatalogueColumn[]> {
+  return sqlCatalogueColumns(db);
+}
+
+function storedGuardMatches(stored: ReadonlyMap<string, string | null>, expected: WholeRupeeGuard): boolean {
+  const sql = stored.get(expected.name.toLowerCase());
   if (typeof sql !== 'string') return false;
   if (!normalizeSqlWhitespace(sql).includes(normalizeSqlWhitespace(expected.header))) return false;
   const condition = storedTriggerCondition(sql);
@@ -448,12 +455,14 @@ export function isZeroDefault(defaultValue: string | null): boolean {
  */
 export function assertWholeRupeeOperationalInvariantSchema(db: Database.Database): void {
   const context = assertWholeRupeeRegisterSchema(db);
+  const catalogue = readAllCatalogueColumns(db);
+  const stored = storedGuardTexts(db);
   for (const table of userTables(db)) {
-    const columns = readCatalogueColumns(db, table);
+    const columns = catalogue.get(table.toLowerCase()) ?? readCatalogueColumns(db, table);
     assertPreCutoverDefault(table, columns);
     const fault = storedRowFault(db, table, columns, context, null);
     if (fault !== null) throw new UnexpectedStateError(fault);
-    assertTableGuards(db, table, columns, context);
+    assertTableGuards(stored, table, columns, context);
   }
 }
 
@@ -464,17 +473,22 @@ export function assertWholeRupeeOperationalInvariantSchema(db: Database.Database
  */
 export function assertWholeRupeeGuardSchema(db: Database.Database): void {
   const context = assertWholeRupeeRegisterSchema(db);
+  const catalogue = readAllCatalogueColumns(db);
+  const stored = storedGuardTexts(db);
   for (const table of userTables(db)) {
-    const columns = readCatalogueColumns(db, table);
+    const columns = catalogue.get(table.toLowerCase()) ?? readCatalogueColumns(db, table);
     assertPreCutoverDefault(table, columns);
-    assertTableGuards(db, table, columns, context);
+    assertTableGuards(stored, table, columns, context);
   }
 }
 
 /** The tables whose stored money the contract reads, in the order one pass reads them. */
 export function wholeRupeeStoredMoneyTables(db: Database.Database): string[] {
   const context: WholeRupeeGuardContext = { present: readPresentTables(db) };
-  return userTables(db).filter((table) => wholeRupeeStoredRowQuerySql(table, readCatalogueColumns(db, table), context) !== null);
+  const catalogue = readAllCatalogueColumns(db);
+  return userTables(db).filter(
+    (table) => wholeRupeeStoredRowQuerySql(table, catalogue.get(table.toLowerCase()) ?? readCatalogueColumns(db, table), context) !== null,
+  );
 }
 
 /**
@@ -533,13 +547,13 @@ function storedRowFault(
 }
 
 function assertTableGuards(
-  db: Database.Database,
+  stored: ReadonlyMap<string, string | null>,
   table: string,
   columns: readonly CatalogueColumn[],
   context: WholeRupeeGuardContext,
 ): void {
   for (const expected of wholeRupeeTableGuards(table, columns, context)) {
-    if (storedGuardMatches(db, expected)) continue;
+    if (storedGuardMatches(stored, expected)) continue;
     throw new UnexpectedStateError(
       expected.event === 'delete'
         ? `${expected.name} must preserve records carrying immutable exact-paise authority.`
