@@ -174,8 +174,8 @@ function spawnChild(run: ChildRun, killAfterMs: number) {
 async function reopenAsHost(dbPath: string, timing: { storeOpenMs: number } = { storeOpenMs: 0 }): Promise<{ store: LocalStore | null; proofFailure: string | null }> {
   try {
     const startedAt = performance.now();
-    assertSocietyDatabaseFileOrAbsent(dbPath, true);
-    const societyId = resolveDesktopSocietyId(dbPath);
+    const inspected = assertSocietyDatabaseFileOrAbsent(dbPath, true);
+    const societyId = resolveDesktopSocietyId(dbPath, undefined, inspected);
     const schema = deferringSchemaInitializer();
     const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
     timing.storeOpenMs = performance.now() - startedAt;

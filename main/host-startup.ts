@@ -591,12 +591,12 @@ export class DesktopHost {
     } catch (error) {
       throw new SupportRestoreRecoveryError(error);
     }
-    assertSocietyDatabaseFileOrAbsent(dbPath, environmentPath(hostEnvironment.env, 'MARROWGATE_DB_PATH') !== null);
+    const inspected = assertSocietyDatabaseFileOrAbsent(dbPath, environmentPath(hostEnvironment.env, 'MARROWGATE_DB_PATH') !== null);
     const currentAppVersion = this.appVersion();
     const backupRoot = resolveMarrowgateBackupPath(dbPath, hostEnvironment.env);
     const hasBooks = (fs.statSync(dbPath, { throwIfNoEntry: false })?.size ?? 0) > 0;
     const provisioned = hasBooks ? null : provisionFirstStartSociety(hostEnvironment.userDataPath, argv);
-    const societyId = resolveDesktopSocietyId(dbPath, provisioned?.societyId);
+    const societyId = resolveDesktopSocietyId(dbPath, provisioned?.societyId, inspected);
     this.automaticProtection = { state: 'making', lastVerifiedPoint: null, warnings: [], attention: null };
     let upgradeBeside: Promise<RestorePoint | null> | null = null;
     try {

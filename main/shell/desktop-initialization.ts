@@ -79,9 +79,19 @@ const SQLITE_HEADER = Buffer.from('SQLite format 3\u0000', 'latin1');
  * start; a database prepared by Setup but not yet provisioned passes, and is
  * refused later in its own words.
  */
-export function assertSocietyDatabaseFileOrAbsent(dbPath: string, namedByEnvironment = false): void {
+/**
+ * What the file check read of the society table, so the society lookup that
+ * follows needs no connection of its own: each connection parses the whole
+ * schema first, which is most of what either costs.
+ */
+export interface SocietyDatabaseFileInspection {
+  readonly dbPath: string;
+  readonly societyIds: readonly string[] | null;
+}
+
+export function assertSocietyDatabaseFileOrAbsent(dbPath: string, namedByEnvironment = false): SocietyDatabaseFileInspection | null {
   const stats = fs.statSync(dbPath, { throwIfNoEntry: false });
-  if (!stats) return;
+  if (!stats) return null;
   if (stats.size === 0) throw new BusinessRuleError(emptyDatabaseFileMessage(dbPath, namedByEnvironment));
   const header = Buffer.alloc(SQLITE_HEADER.length);
   const fd = fs.openSync(dbPath, 'r');
@@ -92,11 +102,13 @@ export function assertSocietyDatabaseFileOrAbsent(dbPath: string, namedByEnviron
   }
   if (!header.equals(SQLITE_HEADER)) throw new BusinessRuleError(notSocietyDatabaseMessage(dbPath, namedByEnvironment));
   let ours: boolean;
+  let societyIds: string[] | null = null;
   try {
     const { sqlite: db } = openLocalReadOnlyDatabase(dbPath);
     try {
       ours =
         db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('societies', 'desktop_schema_contract')").pluck().get() !== 0;
+      if (ours) societyIds = readSocietyIds(db);
     } finally {
       db.close();
     }
@@ -107,6 +119,7 @@ export function assertSocietyDatabaseFileOrAbsent(dbPath: string, namedByEnviron
     throw error;
   }
   if (!ours) throw new BusinessRuleError(notSocietyDatabaseMessage(dbPath, namedByEnvironment));
+  return Object.freeze({ dbPath, societyIds });
 }
 
 function readSocietyIds(db: Database.Database): string[] | null {
@@ -115,15 +128,11 @@ function readSocietyIds(db: Database.Database): string[] | null {
   return (db.prepare('SELECT id FROM societies ORDER BY id').all() as { id: unknown }[]).map((row) => String(row.id));
 }
 
-/** The society of the database at the path; a missing, empty or society-less file needs a provisioned one. */
-export function resolveDesktopSocietyId(dbPath: string, provisionedSocietyId?: string | null): string {
-  const stats = fs.statSync(dbPath, { throwIfNoEntry: false });
-  if (!stats || stats.size === 0) return requireProvisionedIdentity(provisionedSocietyId);
-  let ids: string[] | null;
+function readSocietyIdsAt(dbPath: string): string[] | null {
   try {
     const { sqlite: db } = openLocalReadOnlyDatabase(dbPath);
     try {
-      ids = readSocietyIds(db);
+      return readSocietyIds(db);
     } finally {
       db.close();
     }
@@ -134,6 +143,17 @@ export function resolveDesktopSocietyId(dbPath: string, provisionedSocietyId?: s
     }
     throw error;
   }
+}
+
+/** The society of the database at the path; a missing, empty or society-less file needs a provisioned one. */
+export function resolveDesktopSocietyId(
+  dbPath: string,
+  provisionedSocietyId?: string | null,
+  inspected?: SocietyDatabaseFileInspection | null,
+): string {
+  const stats = fs.statSync(dbPath, { throwIfNoEntry: false });
+  if (!stats || stats.size === 0) return requireProvisionedIdentity(provisionedSocietyId);
+  const ids = inspected !== undefined && inspected !== null && inspected.dbPath === dbPath ? inspected.societyIds : readSocietyIdsAt(dbPath);
   if (ids === null || ids.length === 0) return requireProvisionedIdentity(provisionedSocietyId);
   if (ids.length > 1) throw new BusinessRuleError(`Desktop database must contain exactly one society; found ${ids.length}.`);
   const storedId = ids[0]!;

@@ -10,6 +10,8 @@ const port = parentPort;
 if (port) {
   try {
     const connection = openLocalReadOnlyDatabase(String((workerData as { dbPath: string }).dbPath));
+    // The schema is parsed now, while the host still plans the pieces, not at the first piece.
+    connection.sqlite.prepare('SELECT 1 FROM main.sqlite_master LIMIT 1').get();
     port.on('message', (piece: StartupProofPiece | null) => {
       if (piece === null) {
         connection.sqlite.close();

@@ -27,7 +27,7 @@ import {
   findTableIdentityFaults,
   identityGuardedTables,
 } from '../identity-guards/operational-identity-guards.js';
-import { quoteSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { quoteSqlIdentifier, sqlTableExists, withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
 import { joinableForeignKeys, countForeignKeyViolations, isJournalKey, countJournalKeyViolations } from './foreign-key-checks.js';
 import { assertOwnedDemandRdRowsOf, ownedDemandRdTables } from '../demand-ownership/rd-ownership-schema.js';
 import {
@@ -368,6 +368,10 @@ export function planStartupProof(
   rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE,
   wholeFileCheckMaxPages?: number,
 ): StartupProofPiece[] {
+  return withSchemaNameSnapshot(db, () => planStartupProofPieces(db, rowsPerPiece, wholeFileCheckMaxPages));
+}
+
+function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, wholeFileCheckMaxPages: number | undefined): StartupProofPiece[] {
   const integrityParts = integrityCheckParts(db, wholeFileCheckMaxPages);
   const pieces: StartupProofPiece[] =
     integrityParts === null
@@ -869,6 +873,16 @@ export interface ProveSocietyDatabaseOptions {
 export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions): Promise<StartupProofRecord> {
   const started = performance.now();
   const now = options.now ?? (() => new Date());
+  const script = options.workerScript ?? defaultStartupProofWorkerScript();
+  const threaded = fs.existsSync(script instanceof URL ? fileURLToPath(script) : script);
+  // The threads load their code and parse the schema while the plan is made
+  // here; a thread the plan has no piece for is told at once there are none.
+  const workers: Worker[] = threaded
+    ? Array.from(
+        { length: Math.max(1, options.threads ?? defaultStartupProofThreads(societyDatabaseBytes(options.dbPath))) },
+        () => new Worker(script, { workerData: { dbPath: options.dbPath } }),
+      )
+    : [];
   const planning = openLocalReadOnlyDatabase(options.dbPath);
   let plan: StartupProofPiece[];
   let estimates: Map<string, number>;
@@ -877,6 +891,9 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       (piece) => !(options.benchLeavesOut ?? []).includes(piece.key),
     );
     estimates = rowEstimates(planning.sqlite);
+  } catch (error) {
+    for (const worker of workers) void worker.terminate();
+    throw error;
   } finally {
     planning.sqlite.close();
   }
@@ -895,10 +912,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
-  const threads = Math.max(1, Math.min(queue.length, options.threads ?? defaultStartupProofThreads(societyDatabaseBytes(options.dbPath))));
-  const script = options.workerScript ?? defaultStartupProofWorkerScript();
   const outcomes: StartupProofPieceOutcome[] = [];
-  if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) {
+  if (!threaded) {
     // Run from the sources (the tests do), there is no built worker: the same
     // proof on one read-only connection, after the caller's start-up went on.
     await new Promise((resolve) => setImmediate(resolve));
@@ -912,9 +927,9 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     return record(options.dbPath, outcomes, performance.now() - started, 1, now);
   }
 
+  const threads = Math.max(1, Math.min(queue.length, workers.length));
   await new Promise<void>((resolve, reject) => {
-    const workers: Worker[] = [];
-    let running = threads;
+    let running = workers.length;
     let failed = false;
     const fail = (error: unknown) => {
       if (failed) return;
@@ -931,9 +946,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         if (running === 0 && !failed) resolve();
       }
     };
-    for (let index = 0; index < threads; index += 1) {
-      const worker = new Worker(script, { workerData: { dbPath: options.dbPath } });
-      workers.push(worker);
+    for (const worker of workers) {
       worker.on('message', (message: { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean }) => {
         if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
         if (message.outcome) outcomes.push(message.outcome);
