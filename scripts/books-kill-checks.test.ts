@@ -9,6 +9,7 @@ import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME } from '../main/testing/society-fixt
 import { SIMULATION_START_INSTANT } from '../main/testing/books-simulation/society-host.js';
 import { useTempDir } from '../main/testing/temp-dir.js';
 import { runBooksSimulation } from '../main/testing/books-simulation/simulation.js';
+import { runDrawsOnFile, stepOutcome } from '../main/testing/books-simulation/drawn-run.js';
 import {
   acknowledgementOf,
   findHalfWrittenPostings,
@@ -60,6 +61,29 @@ async function runRecordingAcknowledgements(seed: number, steps: number): Promis
 }
 
 describe('the checks a restart after a kill runs', () => {
+  it('take a receipt charge undone by a reversal for whole: its reversing row rides on the reversal journal', async () => {
+    const { steps, db } = await runDrawsOnFile(dir(), [
+      { operation: 'next working day', params: { days: 2 } },
+      { operation: 'post a receipt charge', params: { direction: 'RECEIPT', chargeType: 'MISC_INCOME', later: false, amountPaise: 25_000, back: 0 } },
+      { operation: 'reverse a receipt charge', params: { charge: 0 } },
+    ]);
+    db.close();
+    expect(steps.map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged']);
+    const store = new LocalStore({ dbPath: path.join(dir(), 'society.db'), activeSocietyId: TEST_SOCIETY_ID });
+    try {
+      expect(store.db.prepare("SELECT count(*) FROM receipt_charge_entries WHERE posting_status = 'POSTED'").pluck().get()).toBe(2);
+      expect(findHalfWrittenPostings(store)).toEqual([]);
+      // The reversal's journal gone, the reversing row is half of a posting again.
+      store.db.pragma('foreign_keys = OFF');
+      store.db.exec("DROP TRIGGER IF EXISTS journal_entries_no_delete");
+      const reversal = store.db.prepare("SELECT reversal_source_id FROM posting_reversals WHERE original_source_type = 'receipt_charge_entry'").pluck().get() as string;
+      expect(() => store.db.prepare('DELETE FROM journal_entries WHERE source_id = ?').run(reversal)).not.toThrow();
+      expect(findHalfWrittenPostings(store)).toEqual([expect.stringMatching(/^receipt charge .+ is posted without its journal$/)]);
+    } finally {
+      store.close();
+    }
+  }, 120_000);
+
   it('find nothing on whole books, and name a lost write, a half-written posting and an orphan number', async () => {
     // The first of a few seeds whose run posts a party entry with its voucher
     // and a deposit movement, the two the planted faults copy: which seed does

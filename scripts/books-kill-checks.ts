@@ -345,13 +345,19 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
       )
       .all(society) as { text: string }[],
   );
+  // A receipt charge posts its own journal; the row that undoes one rides on
+  // the journal of the reversal whose voucher it carries.
   add(
     db
       .prepare(
         `SELECT 'receipt charge ' || r.voucher_number || ' is posted without its journal' AS text
            FROM receipt_charge_entries r
           WHERE r.society_id = ? AND r.posting_status = 'POSTED'
-            AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_id = r.id)`,
+            AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_id = r.id)
+            AND NOT EXISTS (SELECT 1 FROM posting_reversals pr
+                     JOIN journal_entries j ON j.society_id = pr.society_id AND j.source_type = pr.reversal_source_type AND j.source_id = pr.reversal_source_id
+                     WHERE pr.society_id = r.society_id AND pr.original_source_type = 'receipt_charge_entry'
+                       AND pr.reversal_voucher_number = r.voucher_number)`,
       )
       .all(society) as { text: string }[],
   );
