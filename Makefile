@@ -20,6 +20,7 @@ install: $(NODE_MODULES_STAMP)
 dist/.build-stamp: $(NODE_MODULES_STAMP) $(SOURCES) $(PAGE_SOURCES) tsconfig.json tsconfig.build.json tsconfig.pages.json
 	rm -rf dist
 	npx tsc -p tsconfig.build.json
+	node dist/scripts/build-workers.js
 	node dist/scripts/build-bridge-script.js dist/bridge/browser-entry.js $(BRIDGE_SCRIPT)
 	npx tsc -p tsconfig.pages.json
 	node dist/scripts/build-pages.js

@@ -62,6 +62,7 @@ export function desktopRequestLayer(
         actingStaffId: () => requireCurrentAccountingAuthority(store).actorId,
       });
       registerDesktopChannels(registry, store, { colorScheme: options.colorScheme, demandEmail });
+      scheduler.startPrimaryWorkers();
     },
     beginDesktopIpcShutdown: () => registry?.beginDesktopIpcShutdown() ?? Promise.resolve(),
     shutdownDesktopStoreJobWorkers: async () => scheduler.shutdownDesktopStoreJobWorkers(),

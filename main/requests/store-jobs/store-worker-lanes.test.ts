@@ -407,3 +407,25 @@ describe('store jobs asked for by request channels', () => {
     await drained;
   });
 });
+
+describe('the primary workers', () => {
+  it('start before the first job, which the read lane takes on the worker it already has; a spare lane waits for work', async () => {
+    const own = new DesktopStoreJobScheduler({
+      scriptPath: fixture.scriptPath,
+      readLaneNames: ['read-1', 'read-2'],
+      logger: { info: () => undefined, warn: () => undefined },
+    });
+    try {
+      own.startPrimaryWorkers();
+      const [write, first, spare] = own.lanes.map((lane) => lane.worker?.pid);
+      expect(write).toEqual(expect.any(Number));
+      expect(first).toEqual(expect.any(Number));
+      expect(spare).toBeUndefined();
+      const page = new RecordingPage('page-primary');
+      await own.runDesktopStoreJob({ page, dbPath, activeSocietyId: TEST_SOCIETY_ID, operation: 'listGlSubheads', args: [], invocationId: 'primary-read' });
+      expect(own.lanes.map((lane) => lane.worker?.pid)).toEqual([write, first, undefined]);
+    } finally {
+      own.shutdownDesktopStoreJobWorkers();
+    }
+  });
+});

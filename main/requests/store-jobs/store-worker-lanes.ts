@@ -560,6 +560,23 @@ export class DesktopStoreJobScheduler {
     }
   }
 
+  /**
+   * Starts the write lane's worker and the first read lane's, the two that are
+   * never let go, so the clerk's first request of the day does not wait for a
+   * worker to load. A worker that cannot start is left to the first job, which
+   * says why.
+   */
+  startPrimaryWorkers(): void {
+    if (this.closed) return;
+    for (const lane of [this.writeLane, this.readLanes[0]!]) {
+      try {
+        lane.ensureWorker();
+      } catch {
+        // Reported by the lane's first job in the clerk's words.
+      }
+    }
+  }
+
   /** Stops every lane; reads still waiting fail, and no new job is taken. */
   shutdownDesktopStoreJobWorkers(): void {
     this.closed = true;
