@@ -52,17 +52,17 @@ describe('catalogue reads', () => {
     const open = db;
     within(open, () => {
     expect(sqlTableExists(open, 'we"ird')).toBe(true);
-    expect(sqlTableExists(db, 'WE"IRD')).toBe(true);
-    expect(sqlTableExists(db, 'plain_view')).toBe(false);
-    expect(sqlTableExists(db, 'scratch')).toBe(false);
-    expect(sqlTriggerExists(db, 'Weird_Guard')).toBe(true);
-    expect(sqlTriggerExists(db, 'temp_guard')).toBe(false);
-    expect(sqlIndexExists(db, 'weird_idx')).toBe(true);
-    expect(sqlIndexExists(db, 'weird_guard')).toBe(false);
-    expect(sqlTableColumns(db, 'we"ird')).toEqual(['b', 'a', 'Mixed Case']);
-    expect(sqlTableColumns(db, 'scratch')).toEqual([]);
-    expect(sqlTableColumns(db, 'absent')).toEqual([]);
-    expect(sqlTableColumns(db, 'plain_view')).toEqual(['one']);
+    expect(sqlTableExists(open, 'WE"IRD')).toBe(true);
+    expect(sqlTableExists(open, 'plain_view')).toBe(false);
+    expect(sqlTableExists(open, 'scratch')).toBe(false);
+    expect(sqlTriggerExists(open, 'Weird_Guard')).toBe(true);
+    expect(sqlTriggerExists(open, 'temp_guard')).toBe(false);
+    expect(sqlIndexExists(open, 'weird_idx')).toBe(true);
+    expect(sqlIndexExists(open, 'weird_guard')).toBe(false);
+    expect(sqlTableColumns(open, 'we"ird')).toEqual(['b', 'a', 'Mixed Case']);
+    expect(sqlTableColumns(open, 'scratch')).toEqual([]);
+    expect(sqlTableColumns(open, 'absent')).toEqual([]);
+    expect(sqlTableColumns(open, 'plain_view')).toEqual(['one']);
     });
   });
 
