@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
+import { storedTriggerSql } from './never-changed-rows.js';
 import { sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { addColumnsIfMissing } from '../add-columns.js';
 import { AUTHORITY_CONDITION, OPTIONAL_AUTHORITY_CONDITION } from './dividend-lifecycle-tables.js';
@@ -19,11 +20,6 @@ export const DIVIDEND_PLANNING_COLUMNS = Object.freeze([
     definition: "TEXT CHECK (planning_hash IS NULL OR (length(planning_hash) = 64 AND planning_hash NOT GLOB '*[^0-9a-f]*'))",
   }),
 ]);
-
-function storedTriggerSql(db: Database.Database, name: string): string | null {
-  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(name) as { sql: string | null } | undefined;
-  return row?.sql ?? null;
-}
 
 const ownsDestinationAndExit = (sql: string) => sql.includes('dividend_payment_details') && sql.includes('member_exit_settlements');
 

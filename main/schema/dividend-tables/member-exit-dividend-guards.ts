@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
+import { storedTriggerSql } from './never-changed-rows.js';
 import { sqlIndexExists, sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { REVERSAL_JOURNAL_REQUIREMENT } from './dividend-lifecycle-tables.js';
 
@@ -56,11 +57,6 @@ export const WIDENED_REVERSAL_JOURNAL_REQUIREMENT = `${REVERSAL_JOURNAL_REQUIREM
          AND EXISTS (SELECT 1 FROM posting_reversals pr
                       WHERE pr.society_id = s.society_id AND pr.original_source_type = 'member_exit_settlement'
                         AND pr.original_source_id = s.id AND pr.reversal_source_id = r.source_id)))`;
-
-function storedTriggerSql(db: Database.Database, name: string): string | null {
-  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(name) as { sql: string | null } | undefined;
-  return row?.sql ?? null;
-}
 
 /** The trigger's text from its head through WHEN, its condition, and the rest from the line break before BEGIN. */
 function splitTriggerCondition(sql: string): { head: string; condition: string; tail: string } | null {
