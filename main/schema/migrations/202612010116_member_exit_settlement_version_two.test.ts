@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { rid } from '../../testing/dividends/declaration-fixture.js';
 import { openPaymentGuardBook, type PaymentGuardBook } from '../../testing/dividends/payment-guard-fixture.js';
@@ -108,5 +109,26 @@ describe('member exit settlement version 2', () => {
     expect(() => assertMemberExitSettlementV2Schema(db)).toThrow(MISSING);
     db.exec('DROP INDEX member_exit_settlement_request_key');
     expect(() => assertMemberExitSettlementV2Schema(db)).toThrow('Member settlement retry protection is missing.');
+  });
+
+  it('refuses a settlement guard without a condition, and leaves a book without settlements or payments as it finds it', () => {
+    const db = book.store.db;
+    db.exec(`DROP TRIGGER dividend_payments_settlement_owner_insert;
+      CREATE TRIGGER dividend_payments_settlement_owner_insert BEFORE INSERT ON dividend_payments
+      BEGIN SELECT RAISE(ABORT, 'x'); END`);
+    expect(() => migrateMemberExitSettlementV2(db)).toThrow('Dividend settlement ownership guard is invalid.');
+
+    const bare = new Database(':memory:');
+    try {
+      migrateMemberExitSettlementV2(bare);
+      bare.exec('CREATE TABLE member_exit_settlements (id TEXT PRIMARY KEY, society_id TEXT, preview_snapshot_json TEXT)');
+      migrateMemberExitSettlementV2(bare);
+      expect(bare.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").raw().all()).toEqual([
+        ['index', 'member_exit_settlement_request_key'],
+        ['table', 'member_exit_settlements'],
+      ]);
+    } finally {
+      bare.close();
+    }
   });
 });
