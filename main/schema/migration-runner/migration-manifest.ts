@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 82,
-    head: '202612010114_journal_kept_positions',
-    sha256: 'c1fa959efc237811966109fbeaf9aebfabd7f761da70ee049eea040d3c448a19',
-    canonicalByteLength: 13644,
+    count: 85,
+    head: '202612010117_dividend_planning_flexibility',
+    sha256: '66f5b0bba762357eea87351ddd3a3b717ff24381b347bc0027f7f978845f5254',
+    canonicalByteLength: 14153,
   }),
 });
 
