@@ -8,6 +8,7 @@ import { currentDividendAllocations, getDividendPaymentAllocationsAsOf } from '.
 import { previewDividendPayment } from './payment-preview.js';
 import { postDividendPayment } from './payment-post.js';
 import { reverseDividendPayment } from './payment-reversal.js';
+import { reverseDividendDeclaration } from '../declarations/dividend-declaration.js';
 
 function journalOf(store: LocalStore, journalEntryId: string): unknown[] {
   return store.db
@@ -145,5 +146,22 @@ describe('a single dividend payment by cash or through the bank', () => {
       'Only a dividend payment can be reversed.',
     );
     expect(() => postDividendPayment(store, book.payment({ voucherNumber: 'DIV-RV-1 ' }))).toThrow('Dividend payment voucher DIV-RV-1 is already used.');
+  });
+});
+
+describe('the allocations of a declaration that is reversed', () => {
+  const dir = useTempDir();
+  let book: PaymentBook;
+  afterEach(() => book?.store.close());
+
+  it('are replayed: a declaration whose line a payment settled cannot be reversed from under it', () => {
+    book = openPaymentBook(dir());
+    const { store } = book;
+    postDividendPayment(store, book.payment({ memberId: book.b, amountPaise: 10_000 }));
+    const before = everyBookRow(store);
+    expect(() =>
+      reverseDividendDeclaration(store, book.declarationId, { reversalDate: '2025-07-20', voucherNumber: 'DIV-RV-D1', operatorId: 'staff-1' }),
+    ).toThrow("Dividend payment exceeds the member's available declared dividend.");
+    expect(everyBookRow(store)).toEqual(before);
   });
 });
