@@ -65,9 +65,16 @@ describe('a single dividend payment by cash or through the bank', () => {
     expect(unexplained(store)).toBe(before);
   });
 
-  it('pays through the primary current account when no bank is chosen, and keeps the bank on the row', () => {
-    const posted = postDividendPayment(store, book.payment({ mode: 'ADJUSTMENT' }));
+  it('pays through the primary current account when no bank is chosen, keeping the bank on the row and the claim beside it', () => {
+    const claim = { claimantType: 'MEMBER', recipientName: null, authority: null };
+    const posted = postDividendPayment(store, book.payment({ mode: 'ADJUSTMENT', claim, authority: 'NEFT UTR 4471' }));
     expect(posted.settlementBankId).toBe(book.bankAccountId);
+    expect(store.db.prepare('SELECT destination, amount_paise, deposit_account_id, details_json FROM dividend_payment_details WHERE payment_id = ?').get(posted.id)).toEqual({
+      destination: 'ADJUSTMENT',
+      amount_paise: 30_000,
+      deposit_account_id: null,
+      details_json: JSON.stringify({ claim, authority: 'NEFT UTR 4471', paymentDate: '2025-07-10' }),
+    });
     const bankCode = store.db
       .prepare(`SELECT h.code || '/' || s.sub_code FROM bank_accounts b JOIN gl_subheads s ON s.id = b.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE b.id = ?`)
       .pluck()
