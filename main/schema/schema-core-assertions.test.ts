@@ -84,6 +84,7 @@ describe('the core assertion slots', () => {
       'assertMemberExitSettlementV2Schema',
       'assertDividendLifecycleSchema',
       'assertDividendPlanningFlexibilitySchema',
+      'assertBenefitFinalAmountsSchema',
       'assertTreasuryExactOpeningSchema',
       'assertLoanInterestSourceOwnershipSchema',
       'assertTreasuryCorrectionEvidence',
