@@ -55,6 +55,8 @@ import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-sc
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
+import { bindDividendAllocationReplay } from '../dividends/allocation-plan/allocation-replay-slot.js';
+import { replayDividendAllocations } from '../dividends/payments/payment-allocations.js';
 import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
@@ -331,6 +333,8 @@ export function bindSocietyStoreComposition(): void {
   bindDeclarationBatchReaders(DIVIDEND_DECLARATION_BATCH_READERS);
   // Dividend payable owes what the members' current dividend finals accepted beyond what their lines now come to.
   bindDividendFinalAmountAdjustment(DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
+  // A change of a member's dividend lines (an opening allocation) moves what the member's payments settled.
+  bindDividendAllocationReplay(replayDividendAllocations);
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.
