@@ -1,8 +1,7 @@
 import fc from 'fast-check';
-import { dividendSourceBalances } from '../../dividends/funding/dividend-funding.js';
-import { calculateDividendTrial } from '../../dividends/planning/dividend-trial.js';
 import type { SimulationOperation } from './operation-contract.js';
-import { skipped, storeOperation, touched } from './ledger-loan-model.js';
+import { skipped, touched } from './ledger-loan-model.js';
+import { yearTrialWithinBudget } from './operations-dividends.js';
 import { staffOf } from './operations-journals-closes.js';
 
 // The accountant saves the year's working within a budget and registers it,
@@ -10,14 +9,6 @@ import { staffOf } from './operations-journals-closes.js';
 // Profit to Dividend Payable. Registering a registered working again as it
 // was answers with the declaration it made and writes nothing; registering
 // it under another voucher is the same working told differently, refused.
-
-function endedYear(date: string, firstDate: string): { financialYear: string; periodFrom: string; periodTo: string } | null {
-  const year = Number(date.slice(0, 4));
-  const endYear = Number(date.slice(5, 7)) >= 4 ? year : year - 1;
-  const periodFrom = `${endYear - 1}-04-01`;
-  if (periodFrom < firstDate) return null;
-  return { financialYear: `${endYear - 1}-${endYear}`, periodFrom, periodTo: `${endYear}-03-31` };
-}
 
 /** The registration a working was declared by, told again from its declaration. */
 function registrationOf(preparationId: string, operatorId: string, voucherNumber: string, declarationDate: string, totalPaise: number) {
@@ -37,17 +28,10 @@ const saveAndRegisterWorking: SimulationOperation<{ budgetPercent: number }> = {
   weight: 1,
   params: fc.record({ budgetPercent: fc.integer({ min: 1, max: 100 }) }),
   async run(ctx, params) {
-    const year = endedYear(ctx.model.businessDate, ctx.model.firstDate);
-    if (!year) return skipped('no financial year has ended yet');
-    const declarationDate = ctx.model.businessDate;
-    const profit = dividendSourceBalances(ctx.store, declarationDate).find((source) => source.source === 'CURRENT_YEAR_PROFIT');
-    const budget = Math.floor(((profit?.balancePaise ?? 0) * params.budgetPercent) / 100 / 100) * 100;
-    if (budget <= 0) return skipped('no profit to declare a dividend from');
+    const worked = yearTrialWithinBudget(ctx, params.budgetPercent);
+    if ('status' in worked) return worked;
+    const { year, trial, budget, declarationDate } = worked;
     const planning = { maximumAmountPaise: budget };
-    const worked = storeOperation('calculateDividendCycle', () => calculateDividendTrial(ctx.store, { periodFrom: year.periodFrom, periodTo: year.periodTo, planning }));
-    if (worked.status !== 'acknowledged') return skipped(`no dividend can be worked out: ${worked.status === 'refused' ? worked.message : ''}`);
-    const trial = worked.reply as ReturnType<typeof calculateDividendTrial>;
-    if (!trial.planning || trial.calculation.totalDividendPaise === 0) return skipped('no dividend within the budget');
     const saved = await ctx.write('dividend:savePreparation', [
       {
         financialYear: year.financialYear,

@@ -7,6 +7,7 @@ import { formatRupeeAmount, formatRupees } from '../../money.js';
 import { formatShownDate, formatShownInstant } from '../../shown-dates.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
+import { PageControls } from './page-controls.js';
 import { formatRate } from './dividend-trial.js';
 
 // The dividend register: as of a date, each member's dividend of each year
@@ -138,17 +139,7 @@ function RegisterRows({ rows }: { rows: readonly RegisterRow[] }) {
           </tr>
         </tfoot>
       </table>
-      <div class="form-actions">
-        <button type="button" class="secondary" id="dividend-register-previous" disabled={shown === 0} onClick={() => setPage(shown - 1)}>
-          Previous page
-        </button>
-        <span id="dividend-register-page">
-          Page {shown + 1} of {pages}
-        </span>
-        <button type="button" class="secondary" id="dividend-register-next" disabled={shown >= pages - 1} onClick={() => setPage(shown + 1)}>
-          Next page
-        </button>
-      </div>
+      <PageControls prefix="dividend-register" shown={shown} pages={pages} onPage={setPage} />
     </>
   );
 }

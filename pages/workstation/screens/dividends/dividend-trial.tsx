@@ -6,6 +6,7 @@ import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } fro
 import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
+import { PageControls } from './page-controls.js';
 
 // The accountant works out a year's dividend before declaring it: at a rate
 // of the board's choosing, or at the highest rate that the profit set aside
@@ -133,17 +134,7 @@ function TrialRows({ rows }: { rows: readonly TrialRow[] }) {
           ))}
         </tbody>
       </table>
-      <div class="form-actions" id="dividend-trial-pages">
-        <button type="button" class="secondary" id="dividend-trial-previous" disabled={shown === 0} onClick={() => setPage(shown - 1)}>
-          Previous page
-        </button>
-        <span id="dividend-trial-page">
-          Page {shown + 1} of {pages}
-        </span>
-        <button type="button" class="secondary" id="dividend-trial-next" disabled={shown >= pages - 1} onClick={() => setPage(shown + 1)}>
-          Next page
-        </button>
-      </div>
+      <PageControls prefix="dividend-trial" shown={shown} pages={pages} onPage={setPage} />
     </>
   );
 }
