@@ -330,6 +330,7 @@ import {
 } from '../dividends/preparations/dividend-preparations.js';
 import { saveDividendFollowup } from '../dividends/register/dividend-followups.js';
 import { getDividendRegister } from '../dividends/register/dividend-register.js';
+import { createDividendOpeningAllocation } from '../dividends/opening/dividend-opening-allocation.js';
 import { quoteDividendFinalAmount } from '../dividends/allocation-plan/final-amount-quote.js';
 import { getDividendFinalAmountAdjustment } from '../dividends/final-sources/projections.js';
 import {
@@ -690,6 +691,7 @@ const FORWARDED_METHODS = {
   discardDividendPreparation,
   saveDividendFollowup,
   getDividendRegister,
+  createDividendOpeningAllocation,
   // A member's final dividend quote, and what the current finals add to dividend payable.
   quoteDividendFinalAmount,
   getDividendFinalAmountAdjustment,

@@ -176,6 +176,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'correctDividendDeclaration',
   'reverseDividendDeclaration',
   'recordDividendAllocation',
+  'createDividendOpeningAllocation',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',
