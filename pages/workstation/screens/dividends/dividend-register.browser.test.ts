@@ -145,4 +145,37 @@ describe('the dividend register screen', () => {
     await page.keyboard.press('Enter');
     await shows('#dividend-workings tr[data-working="1"][data-state="DISCARDED"]');
   }, 120_000);
+
+  it('brings in the opening dividend detail, never more than the payable no member line explains', async () => {
+    // Rs 500 of Dividend Payable came over at cut-over with no member named.
+    writeStandardChartJournal(store, today, 'JV-OPEN-DIV', [
+      ['110/001', 500_00, 0],
+      ['220/002', 0, 500_00],
+    ]);
+    await page.click('#dividend-opening-open');
+    await shows('#dividend-opening #field-openingDate');
+    await page.fill('#field-openingYear', '2023-2024');
+    await page.fill('#field-openingReference', 'CUTOVER');
+    await page.fill('#field-openingMembers', '1 600');
+    await page.press('#field-openingReference', 'Enter');
+    await shows('#dividend-opening-preview button:focus');
+    expect(await page.textContent('#dividend-opening-preview-figures dd[data-label="Not yet explained by member lines"]')).toBe('Rs 500.00');
+    await page.keyboard.press('Enter');
+    await shows('#dividend-opening-preview [data-testid="refusal"]');
+    expect(await page.textContent('#dividend-opening-preview [data-testid="refusal"]')).toBe(
+      'Opening dividend details exceed the unmatched control balance by 100. Review the existing member details or correct the opening entry.',
+    );
+    await page.keyboard.press('Escape');
+    await shows('#dividend-opening #field-openingMembers');
+    await page.fill('#field-openingMembers', '1 500');
+    await page.press('#field-openingReference', 'Enter');
+    await shows('#dividend-opening-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#dividend-opening-posted button:focus');
+    expect(store.db.prepare("SELECT financial_year, total_paise FROM dividend_batches WHERE batch_kind = 'OPENING'").get()).toEqual({ financial_year: '2023-2024', total_paise: 500_00 });
+    await page.keyboard.press('Enter');
+    await shows('#dividend-register-rows tr[data-row="1:2023-2024"]');
+    expect(await cell('1:2023-2024', 'remaining')).toBe('500.00');
+    expect(await cell(`1:${financialYear}`, 'outstanding')).toBe('1,500.00');
+  }, 120_000);
 });

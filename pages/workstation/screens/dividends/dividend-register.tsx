@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, FormFrame, SelectField, TextField, useFormFields } from '../../form-kit.js';
+import { DateField, FormFrame, SelectField, TextAreaField, TextField, useFormFields } from '../../form-kit.js';
 import type { HostFailure } from '../../host.js';
 import { findMember } from '../../member-lookup.js';
 import { formatRupeeAmount, formatRupees } from '../../money.js';
@@ -8,14 +8,17 @@ import { formatShownDate, formatShownInstant } from '../../shown-dates.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { PageControls } from './page-controls.js';
-import { formatRate } from './dividend-trial.js';
+import { financialYearOfPeriod, formatRate } from './dividend-trial.js';
+import { readMemberAmountLines } from './member-amount-lines.js';
 
 // The dividend register: as of a date, each member's dividend of each year
 // with what was declared, paid, sent to the society's funds and still owed,
 // and why it waits. A follow-up notes a waiting reason (with particulars
 // such as corrected bank details) from its date. Below, the workings saved
 // from the trial: each is registered (declared, with its voucher and its
-// funding, previewed with the journal first) or discarded.
+// funding, previewed with the journal first) or discarded. At cut-over the
+// member detail of the Dividend Payable brought over is entered here too,
+// never more than the part of the control balance no member line explains.
 
 interface RegisterRow {
   id: string;
@@ -343,7 +346,75 @@ function FollowupEntry({ today, onDone }: { today: string; onDone(): void }) {
   );
 }
 
-type Mode = { kind: 'register' } | { kind: 'followup' } | { kind: 'registering'; working: WorkingSummary } | { kind: 'discarding'; working: WorkingSummary };
+interface OpeningRequest {
+  operatorId: string;
+  asOfDate: string;
+  financialYear: string | null;
+  reference: string | null;
+  members: { memberId: string; amountPaise: number }[];
+}
+
+/**
+ * The member detail of the opening Dividend Payable. It posts no journal:
+ * the payable came over with the opening balances, and the preview shows
+ * how much of it no member line explains yet, the most this may bring in.
+ */
+function OpeningEntry({ today, onDone }: { today: string; onDone(): void }) {
+  const { bridge, session } = useWorkstation();
+  const { values, set } = useFormFields({ openingDate: today, openingYear: '', openingReference: '', openingMembers: '' });
+  const prepare = async (): Promise<PreparedEntry<OpeningRequest>> => {
+    const asOfDate = requireDate(values.openingDate, 'openingDate');
+    const financialYear = values.openingYear.trim() || null;
+    const members = await readMemberAmountLines(bridge, values.openingMembers, 'openingMembers');
+    const reference = values.openingReference.trim() || null;
+    return {
+      input: { operatorId: actingOperatorId(session), asOfDate, financialYear, reference, members: members.lines },
+      summary: [
+        ['Opening date', formatShownDate(asOfDate)],
+        ['Financial year', financialYear ?? '—'],
+        ['Reference', reference ?? '—'],
+        ['Members', members.shown.join('; ')],
+        ['Total brought in', formatRupees(members.lines.reduce((sum, line) => sum + line.amountPaise, 0))],
+      ],
+    };
+  };
+  const unmatched = async (input: OpeningRequest) => {
+    const context = (await bridge.invoke('dividend:yearContext', { financialYear: input.financialYear ?? financialYearOfPeriod(input.asOfDate), asOfDate: input.asOfDate })) as {
+      reconciliation: { accountCode: string; glBalancePaise: number; unexplainedDifferencePaise: number };
+    };
+    return context.reconciliation;
+  };
+  return (
+    <>
+      <CounterEntry<OpeningRequest, { accountCode: string; glBalancePaise: number; unexplainedDifferencePaise: number }, { totalPaise: number }>
+        id="dividend-opening"
+        title="Bring in the opening dividend detail"
+        prepare={prepare}
+        preview={unmatched}
+        post={(input) => bridge.invoke('dividend:createOpeningAllocation', input) as Promise<{ totalPaise: number }>}
+        linesOfPreview={() => []}
+        previewSummary={(control) => [
+          [`Dividend payable (${control.accountCode})`, formatRupees(control.glBalancePaise)],
+          ['Not yet explained by member lines', formatRupees(control.unexplainedDifferencePaise)],
+        ]}
+        previewDetail={() => <p class="note">The opening detail posts no journal; it names the members the payable brought over is owed to.</p>}
+        postedSummary={(result) => [['Total brought in', formatRupees(result.totalPaise)]]}
+        onNext={onDone}
+        fields={(failure) => (
+          <>
+            <DateField name="openingDate" label="Opening date" value={values.openingDate} onValue={set('openingDate')} failure={failure} required autoFocus />
+            <TextField name="openingYear" label="Financial year (optional)" value={values.openingYear} onValue={set('openingYear')} failure={failure} maxLength={9} />
+            <TextField name="openingReference" label="Reference" value={values.openingReference} onValue={set('openingReference')} failure={failure} maxLength={200} />
+            <TextAreaField name="openingMembers" label="Members and amounts (member number, then rupees, one a line)" value={values.openingMembers} onValue={set('openingMembers')} failure={failure} maxLength={20_000} rows={5} />
+          </>
+        )}
+      />
+      <BackButton id="dividend-opening-cancel" onBack={onDone} />
+    </>
+  );
+}
+
+type Mode = { kind: 'register' } | { kind: 'followup' } | { kind: 'opening' } | { kind: 'registering'; working: WorkingSummary } | { kind: 'discarding'; working: WorkingSummary };
 
 export function DividendRegisterScreen() {
   const { businessDate } = useWorkstation();
@@ -359,6 +430,7 @@ export function DividendRegisterScreen() {
   if (mode.kind === 'registering') return <RegistrationEntry key={mode.working.id} working={mode.working} today={today} onDone={back} />;
   if (mode.kind === 'discarding') return <DiscardEntry key={mode.working.id} working={mode.working} onDone={back} />;
   if (mode.kind === 'followup') return <FollowupEntry today={today} onDone={back} />;
+  if (mode.kind === 'opening') return <OpeningEntry today={today} onDone={back} />;
 
   const show = () => {
     try {
@@ -391,6 +463,9 @@ export function DividendRegisterScreen() {
       <div class="form-actions">
         <button type="button" class="secondary" id="dividend-followup-open" onClick={() => setMode({ kind: 'followup' })}>
           Record a follow-up
+        </button>
+        <button type="button" class="secondary" id="dividend-opening-open" onClick={() => setMode({ kind: 'opening' })}>
+          Opening dividend detail
         </button>
       </div>
       <section id="dividend-workings-section">
