@@ -4,8 +4,6 @@
 // with a thousand members paid something and a thousand waiting on a
 // follow-up: the register as of the last declaration, beside a bare
 // statement that sums the same lines by member and year.
-import { performance } from 'node:perf_hooks';
-import { execSync } from 'node:child_process';
 import { calculateDividendTrial } from '../main/dividends/planning/dividend-trial.js';
 import { getDividendRegister } from '../main/dividends/register/dividend-register.js';
 import { saveDividendFollowup } from '../main/dividends/register/dividend-followups.js';
@@ -13,22 +11,12 @@ import { writeStandardChartJournal } from '../main/testing/dividends/standard-ch
 import type { LocalStore } from '../main/store/local-store.js';
 import { fillMemberRegister } from './member-register.js';
 import { withFreshBenchStore } from './bench-books.js';
-import { declareYear, TEN_YEARS } from './dividends.js';
+import { declareYear, load, TEN_YEARS, timed } from './dividends.js';
 
 const REGISTER_BOUND_MS = 3_000;
 const PAID_MEMBERS = 1_000;
 const NOTED_MEMBERS = 1_000;
 const AS_OF = '2026-12-31';
-
-function timed<T>(work: () => T): [T, number] {
-  const started = performance.now();
-  const result = work();
-  return [result, performance.now() - started];
-}
-
-function load(): string {
-  return execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
-}
 
 const BARE_SQL = `SELECT line.member_id, batch.financial_year, SUM(line.amount_paise)
   FROM dividend_batches batch JOIN dividend_member_lines line ON line.batch_id = batch.id AND line.society_id = batch.society_id

@@ -34,13 +34,13 @@ const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31', dayBefore: '202
 // The day-by-day read takes over a minute on this book; it is timed on a slice of the members.
 const BY_DAY_MEMBERS = Number(process.env.DIVIDEND_BENCH_BY_DAY_MEMBERS ?? 1_000);
 
-function timed<T>(work: () => T): [T, number] {
+export function timed<T>(work: () => T): [T, number] {
   const started = performance.now();
   const result = work();
   return [result, performance.now() - started];
 }
 
-function load(): string {
+export function load(): string {
   return execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
 }
 
