@@ -116,6 +116,8 @@ describe('reading a saved working', () => {
     store.db.exec(`DROP TRIGGER dividend_preparations_no_update; UPDATE dividend_preparations SET calculation_json = ${altered}`);
     expect(() => getDividendPreparation(store, saved.id)).toThrow(message);
     expect(() => registerDividendPreparation(store, registration(saved.id, 155_000))).toThrow(message);
+    // The list still shows it, read without proof.
+    expect(listDividendPreparations(store).map((summary) => [summary.id, summary.state])).toEqual([[saved.id, 'PREPARED']]);
   });
 
   it('refuses a planning whose stored text no longer carries its hash, and a working that is not there', () => {

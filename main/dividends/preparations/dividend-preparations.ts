@@ -85,14 +85,17 @@ const PREPARATION_SQL = `SELECT preparation.id, preparation.financial_year AS fi
   LEFT JOIN dividend_preparation_events event ON event.society_id = preparation.society_id AND event.preparation_id = preparation.id
   WHERE preparation.society_id = ? AND preparation.id = ?`;
 
+// A stored text that no longer parses still lists, with its figures blank: reading it is what refuses.
+const listed = (path: string) => `CASE WHEN json_valid(preparation.calculation_json) THEN json_extract(preparation.calculation_json, '${path}') END`;
+
 const LIST_SQL = `SELECT preparation.id, preparation.financial_year AS financialYear, preparation.created_at AS createdAt,
     event.event_kind AS eventKind, event.batch_id AS batchId,
-    json_array_length(preparation.calculation_json, '$.incompleteMembers') AS incompleteMemberCount,
-    json_extract(preparation.calculation_json, '$.periodFrom') AS periodFrom,
-    json_extract(preparation.calculation_json, '$.periodTo') AS periodTo,
-    json_extract(preparation.calculation_json, '$.annualRateBasisPoints') AS annualRateBasisPoints,
-    json_extract(preparation.calculation_json, '$.eligibleMemberCount') AS eligibleMemberCount,
-    json_extract(preparation.calculation_json, '$.totalDividendPaise') AS totalDividendPaise
+    CASE WHEN json_valid(preparation.calculation_json) THEN json_array_length(preparation.calculation_json, '$.incompleteMembers') END AS incompleteMemberCount,
+    ${listed('$.periodFrom')} AS periodFrom,
+    ${listed('$.periodTo')} AS periodTo,
+    ${listed('$.annualRateBasisPoints')} AS annualRateBasisPoints,
+    ${listed('$.eligibleMemberCount')} AS eligibleMemberCount,
+    ${listed('$.totalDividendPaise')} AS totalDividendPaise
   FROM dividend_preparations preparation
   LEFT JOIN dividend_preparation_events event ON event.society_id = preparation.society_id AND event.preparation_id = preparation.id
   WHERE preparation.society_id = ?
