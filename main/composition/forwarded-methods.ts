@@ -321,6 +321,15 @@ import {
 import { calculateDividendCycleForStore } from '../dividends/planning/dividend-trial.js';
 import { postDividendDeclaration, reverseDividendDeclaration } from '../dividends/declarations/dividend-declaration.js';
 import { recordDividendAllocation } from '../dividends/funding/dividend-allocations.js';
+import {
+  discardDividendPreparation,
+  getDividendPreparation,
+  listDividendPreparations,
+  registerDividendPreparation,
+  saveDividendPreparation,
+} from '../dividends/preparations/dividend-preparations.js';
+import { saveDividendFollowup } from '../dividends/register/dividend-followups.js';
+import { getDividendRegister } from '../dividends/register/dividend-register.js';
 import { createDividendOpeningAllocation } from '../dividends/opening/dividend-opening-allocation.js';
 import { quoteDividendFinalAmount } from '../dividends/allocation-plan/final-amount-quote.js';
 import { getDividendFinalAmountAdjustment } from '../dividends/final-sources/projections.js';
@@ -679,6 +688,14 @@ const FORWARDED_METHODS = {
   postDividendDeclaration,
   reverseDividendDeclaration,
   recordDividendAllocation,
+  // Saved dividend workings, the follow-ups and the register.
+  saveDividendPreparation,
+  listDividendPreparations,
+  getDividendPreparation,
+  registerDividendPreparation,
+  discardDividendPreparation,
+  saveDividendFollowup,
+  getDividendRegister,
   createDividendOpeningAllocation,
   // A member's final dividend quote, and what the current finals add to dividend payable.
   quoteDividendFinalAmount,

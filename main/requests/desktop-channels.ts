@@ -64,6 +64,7 @@ import { registerCollectionCorrectionChannels } from './demand/collection-correc
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
 import { registerDividendTrialChannels } from './dividends/dividend-trial-channels.js';
 import { registerDividendDeclarationChannels } from './dividends/dividend-declaration-channels.js';
+import { registerDividendRegisterChannels } from './dividends/dividend-register-channels.js';
 import { registerDividendOpeningChannels } from './dividends/dividend-opening-channels.js';
 import { registerDividendPaymentChannels } from './dividends/dividend-payment-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
@@ -150,6 +151,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionProgressChannels(registry);
   registerDividendTrialChannels(registry);
   registerDividendDeclarationChannels(registry, store);
+  registerDividendRegisterChannels(registry, store);
   registerDividendOpeningChannels(registry);
   registerDividendPaymentChannels(registry, store);
   registerReconciliationWorkspaceChannels(registry, store);

@@ -211,6 +211,8 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'deleteCounterpartyObligation',
   'saveReceiptChargeDraft',
   'deleteReceiptChargeDraft',
+  'discardDividendPreparation',
+  'saveDividendFollowup',
 ] as const;
 
 export type DesktopCompactWriteOperation = (typeof COMPACT_OPERATIONS)[number];

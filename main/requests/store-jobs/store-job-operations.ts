@@ -67,6 +67,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   planMemberDemandOfficeCorrection: 'Checking the office change',
   calculateDividendCycle: 'Working out the dividend',
   quoteDividendFinalAmount: 'Quoting the final dividend',
+  getDividendRegister: 'Preparing the dividend register',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -111,6 +112,10 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   saveSuretyResolution: 'Saving the board resolution',
   recordSuretyResolution: "Recording the board's decisions",
   issueSuretyResolution: 'Issuing the resolution loans',
+  saveDividendPreparation: 'Saving the dividend working',
+  registerDividendPreparation: 'Registering the dividend working',
+  discardDividendPreparation: 'Discarding the dividend working',
+  saveDividendFollowup: 'Recording the follow-up',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

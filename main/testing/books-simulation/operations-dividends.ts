@@ -7,7 +7,8 @@ import { assertNonnegativeLiabilityTimeline } from '../../dividends/funding/liab
 import { dividendBatchLines } from '../../dividends/declarations/dividend-batches.js';
 import { dividendAuthorityRows } from '../../schema/startup-proof/dividend-declaration-authority-contract.js';
 import { assertDividendAuthorityKeptLines } from '../../schema/startup-proof/dividend-authority-kept-lines.js';
-import type { SimulationInvariant, SimulationOperation } from './operation-contract.js';
+import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation } from './operation-contract.js';
+import type { DividendPlanning } from '../../dividends/planning/dividend-planning.js';
 import { rupees, skipped, storeOperation, touched } from './ledger-loan-model.js';
 import { staffOf } from './operations-journals-closes.js';
 
@@ -55,25 +56,36 @@ const bookProfit: SimulationOperation<{ amountPaise: number }> = {
   },
 };
 
+/** The year's working within a share of its profit, as of the business date, or why there is none. */
+export function yearTrialWithinBudget(
+  ctx: SimulationContext,
+  budgetPercent: number,
+): OperationResult | { year: NonNullable<ReturnType<typeof endedYear>>; trial: ReturnType<typeof calculateDividendTrial> & { planning: DividendPlanning }; budget: number; declarationDate: string } {
+  const year = endedYear(ctx.model.businessDate, ctx.model.firstDate);
+  if (!year) return skipped('no financial year has ended yet');
+  const declarationDate = ctx.model.businessDate;
+  const profit = dividendSourceBalances(ctx.store, declarationDate).find((source) => source.source === 'CURRENT_YEAR_PROFIT');
+  const budget = Math.floor(((profit?.balancePaise ?? 0) * budgetPercent) / 100 / 100) * 100;
+  if (budget <= 0) return skipped('no profit to declare a dividend from');
+  // The trial only reads: a refusal of it (no share balance in the year) is no step of the books.
+  const worked = storeOperation('calculateDividendCycle', () =>
+    calculateDividendTrial(ctx.store, { periodFrom: year.periodFrom, periodTo: year.periodTo, planning: { maximumAmountPaise: budget } }),
+  );
+  if (worked.status !== 'acknowledged') return skipped(`no dividend can be worked out: ${worked.status === 'refused' ? worked.message : ''}`);
+  const trial = worked.reply as ReturnType<typeof calculateDividendTrial>;
+  if (!trial.planning || trial.calculation.totalDividendPaise === 0) return skipped('no dividend within the budget');
+  return { year, trial: trial as typeof trial & { planning: DividendPlanning }, budget, declarationDate };
+}
+
 const declareDividend: SimulationOperation<{ budgetPercent: number }> = {
   name: "declare the year's dividend within a budget",
   channels: ['dividend:postDeclaration'],
   weight: 1,
   params: fc.record({ budgetPercent: fc.integer({ min: 1, max: 100 }) }),
   async run(ctx, params) {
-    const year = endedYear(ctx.model.businessDate, ctx.model.firstDate);
-    if (!year) return skipped('no financial year has ended yet');
-    const declarationDate = ctx.model.businessDate;
-    const profit = dividendSourceBalances(ctx.store, declarationDate).find((source) => source.source === 'CURRENT_YEAR_PROFIT');
-    const budget = Math.floor(((profit?.balancePaise ?? 0) * params.budgetPercent) / 100 / 100) * 100;
-    if (budget <= 0) return skipped('no profit to declare a dividend from');
-    // The trial only reads: a refusal of it (no share balance in the year) is no step of the books.
-    const worked = storeOperation('calculateDividendCycle', () =>
-      calculateDividendTrial(ctx.store, { periodFrom: year.periodFrom, periodTo: year.periodTo, planning: { maximumAmountPaise: budget } }),
-    );
-    if (worked.status !== 'acknowledged') return skipped(`no dividend can be worked out: ${worked.status === 'refused' ? worked.message : ''}`);
-    const trial = worked.reply as ReturnType<typeof calculateDividendTrial>;
-    if (!trial.planning || trial.calculation.totalDividendPaise === 0) return skipped('no dividend within the budget');
+    const worked = yearTrialWithinBudget(ctx, params.budgetPercent);
+    if ('status' in worked) return worked;
+    const { year, trial, declarationDate } = worked;
     const total = trial.calculation.totalDividendPaise;
     const result = await ctx.write('dividend:postDeclaration', [
       {

@@ -39,6 +39,7 @@ import { staffFundOperations } from './operations-staff-funds.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
+import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -88,6 +89,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...borrowingOperations,
   ...borrowingInterestOperations,
   ...fundChargeReversalOperations,
+  ...dividendWorkingOperations,
   ...dividendOpeningOperations,
 ]);
 

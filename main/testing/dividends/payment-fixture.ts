@@ -11,6 +11,8 @@ export interface FixtureDividendPayment {
   /** The payment this row reverses; the row is then a REVERSAL. */
   reversalOfPaymentId?: string;
   postedAt?: string;
+  /** How it was settled; cash unless given. A TD credit needs its account's details row of its own. */
+  mode?: 'CASH' | 'ADJUSTMENT' | 'SHARE' | 'RESERVE_FUND' | 'MISC_INCOME';
 }
 
 /**
@@ -41,13 +43,20 @@ export function insertFixtureDividendPayment(store: LocalStore, payment: Fixture
       ...(reversedJournalId === undefined ? {} : { reversalOfEntryId: reversedJournalId }),
     },
   );
+  // A payment to shares, a TD or the society's funds carries its destination, recorded first.
+  if (!reversal && payment.mode !== undefined && payment.mode !== 'CASH' && payment.mode !== 'ADJUSTMENT') {
+    insertRow(store, 'dividend_payment_details', {
+      payment_id: payment.id, member_id: payment.memberId, destination: payment.mode, amount_paise: payment.amountPaise,
+      details_json: '{}', created_by: 'fixture', created_at: payment.postedAt ?? `${payment.paymentDate}T10:00:00.000Z`,
+    });
+  }
   insertRow(store, 'dividend_payments', {
     id: payment.id,
     payment_kind: reversal ? 'REVERSAL' : 'PAYMENT',
     member_id: payment.memberId,
     payment_date: payment.paymentDate,
     voucher_number: payment.voucherNumber,
-    mode: 'CASH',
+    mode: payment.mode ?? 'CASH',
     amount_paise: payment.amountPaise,
     journal_entry_id: journalEntryId,
     reversal_of_payment_id: payment.reversalOfPaymentId ?? null,

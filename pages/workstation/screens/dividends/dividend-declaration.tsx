@@ -2,13 +2,13 @@ import { useRef, useState } from 'preact/hooks';
 import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
 import { DateField, SelectField, TextAreaField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal } from '../../host.js';
-import { findMember } from '../../member-lookup.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { newRequestKey } from '../member-context.js';
 import { financialYearBefore, formatRate, readRate } from './dividend-trial.js';
+import { readMemberAmountLines } from './member-amount-lines.js';
 
 // The accountant declares the year's dividend: worked out by the formula at
 // the rate the members resolved, or the members and amounts of a board's
@@ -105,7 +105,6 @@ const AUTHORITY_OPTIONS = [
   { value: 'FORMULA', label: 'Formula working at a rate' },
   { value: 'EXTERNAL_BOARD', label: "Board's resolution" },
 ] as const;
-const BOARD_LINE_MESSAGE = 'Enter one member a line: the member number, then the amount in rupees.';
 
 function yearOfPeriod(periodTo: string): string {
   return periodTo ? `${Number(periodTo.slice(0, 4)) - 1}-${periodTo.slice(0, 4)}` : '';
@@ -298,21 +297,7 @@ export function DividendDeclarationScreen() {
   );
   const sourceOptions = (context.data?.sources ?? []).map((source) => ({ value: source.source, label: `${source.label} (${source.accountCode})` }));
 
-  const boardMembers = async (): Promise<{ lines: { memberId: string; amountPaise: number }[]; shown: string[] }> => {
-    const lines: { memberId: string; amountPaise: number }[] = [];
-    const shown: string[] = [];
-    for (const text of values.members.split('\n').map((line) => line.trim()).filter(Boolean)) {
-      const match = /^(\S+)\s+(.+)$/.exec(text);
-      if (!match) throw pageRefusal(BOARD_LINE_MESSAGE, 'members');
-      const amountPaise = parseRupees(match[2]!);
-      if (amountPaise === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, 'members');
-      const member = await findMember(bridge, match[1]!, 'members');
-      lines.push({ memberId: member.id, amountPaise });
-      shown.push(`${member.memberNumber} · ${member.name}: ${formatRupees(amountPaise)}`);
-    }
-    if (lines.length === 0) throw pageRefusal(BOARD_LINE_MESSAGE, 'members');
-    return { lines, shown };
-  };
+  const boardMembers = () => readMemberAmountLines(bridge, values.members, 'members');
 
   const prepare = async (): Promise<PreparedEntry<DeclarationRequest>> => {
     const period = periodOfYear(values.financialYear);

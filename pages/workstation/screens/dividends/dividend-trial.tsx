@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
-import { DateField, FormFrame, MoneyField, TextField, useFormFields } from '../../form-kit.js';
-import { pageRefusal, type HostFailure } from '../../host.js';
+import { DateField, FormFrame, MoneyField, RefusalLine, TextField, useFormFields } from '../../form-kit.js';
+import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { SummaryList } from '../../counter-entry.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { useHostRead, useWorkstation } from '../../workstation-context.js';
+import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
+import { PageControls } from './page-controls.js';
 
 // The accountant works out a year's dividend before declaring it: at a rate
 // of the board's choosing, or at the highest rate that the profit set aside
@@ -13,7 +14,8 @@ import { requireDate } from '../counter-fields.js';
 // rate recommended and accepted, what is left of the budget and, a page at a
 // time, each member's day-weighted share balance and dividend. Enter works it
 // out, Esc goes back to the fields, and a change to the books elsewhere
-// works it out again.
+// works it out again. The working on screen can be saved as it stands, to
+// be registered (declared) or discarded from the dividend register.
 
 interface ExactPaise {
   numerator: string;
@@ -132,17 +134,7 @@ function TrialRows({ rows }: { rows: readonly TrialRow[] }) {
           ))}
         </tbody>
       </table>
-      <div class="form-actions" id="dividend-trial-pages">
-        <button type="button" class="secondary" id="dividend-trial-previous" disabled={shown === 0} onClick={() => setPage(shown - 1)}>
-          Previous page
-        </button>
-        <span id="dividend-trial-page">
-          Page {shown + 1} of {pages}
-        </span>
-        <button type="button" class="secondary" id="dividend-trial-next" disabled={shown >= pages - 1} onClick={() => setPage(shown + 1)}>
-          Next page
-        </button>
-      </div>
+      <PageControls prefix="dividend-trial" shown={shown} pages={pages} onPage={setPage} />
     </>
   );
 }
@@ -170,13 +162,15 @@ function summaryOf(result: TrialResult): [string, string][] {
 }
 
 export function DividendTrialScreen() {
-  const { businessDate } = useWorkstation();
+  const { bridge, session, businessDate } = useWorkstation();
   const year = financialYearBefore(businessDate ?? '');
   const { values, set } = useFormFields({ periodFrom: year.from, periodTo: year.to, rate: '', maximumAmount: '', maximumRate: '' });
   const [asked, setAsked] = useState<TrialRequest | null>(null);
   // Asking again with the same figures after a refusal must ask the host again.
   const [attempt, setAttempt] = useState(0);
   const [pageFailure, setPageFailure] = useState<HostFailure | null>(null);
+  // The save answers for the working it was pressed on; another working starts unsaved.
+  const [saving, setSaving] = useState<{ hash: string; busy: boolean; savedId: string | null; failure: HostFailure | null } | null>(null);
   const resultRef = useRef<HTMLElement>(null);
   const trial = useHostRead(
     (host) => (asked ? (host.invoke('dividend:calculateCycle', asked) as Promise<TrialResult>) : Promise.resolve(null)),
@@ -200,6 +194,27 @@ export function DividendTrialScreen() {
     }
   };
   const back = () => setAsked(null);
+
+  // The hashes the screen shows are what the saved working must still be.
+  const saveWorking = async (shown: TrialResult) => {
+    if (!asked || saving?.busy) return;
+    setSaving({ hash: shown.calculationHash, busy: true, savedId: null, failure: null });
+    try {
+      const saved = (await bridge.invoke('dividend:savePreparation', {
+        financialYear: financialYearOfPeriod(asked.periodTo),
+        operatorId: actingOperatorId(session),
+        periodFrom: asked.periodFrom,
+        periodTo: asked.periodTo,
+        annualRateBasisPoints: asked.annualRateBasisPoints,
+        planning: asked.planning,
+        expectedCalculationHash: shown.calculationHash,
+        expectedPlanningHash: asked.planning ? (shown.planning?.planningHash ?? null) : null,
+      })) as { id: string };
+      setSaving({ hash: shown.calculationHash, busy: false, savedId: saved.id, failure: null });
+    } catch (error) {
+      setSaving({ hash: shown.calculationHash, busy: false, savedId: null, failure: hostFailureOf(error) });
+    }
+  };
 
   const result = asked ? trial.data : null;
   useLayoutEffect(() => {
@@ -226,7 +241,23 @@ export function DividendTrialScreen() {
         ) : null}
         <SummaryList id="dividend-trial-summary" items={summaryOf(result)} />
         <TrialRows key={result.calculationHash} rows={result.rows} />
+        {saving?.hash === result.calculationHash ? <RefusalLine failure={saving.failure} /> : null}
+        {saving?.hash === result.calculationHash && saving.savedId ? (
+          <p class="note" id="dividend-trial-saved" aria-live="polite">
+            Working saved. Register or discard it from the <a href="#/dividends/register">dividend register</a>.
+          </p>
+        ) : null}
         <div class="form-actions">
+          {asked && !result.planningIssue ? (
+            <button
+              type="button"
+              id="dividend-trial-save"
+              disabled={saving?.hash === result.calculationHash && (saving.busy || saving.savedId !== null)}
+              onClick={() => void saveWorking(result)}
+            >
+              Save working
+            </button>
+          ) : null}
           <button type="button" class="secondary" id="dividend-trial-back" onClick={back}>
             Change the trial (Esc)
           </button>
@@ -243,6 +274,13 @@ export function DividendTrialScreen() {
       <TextField name="maximumRate" label="Maximum rate (% a year)" value={values.maximumRate} onValue={set('maximumRate')} failure={failure} maxLength={8} />
     </FormFrame>
   );
+}
+
+/** The financial year (April to March) a dividend period ending on the date belongs to. */
+export function financialYearOfPeriod(periodTo: string): string {
+  const year = Number(periodTo.slice(0, 4));
+  const startYear = Number(periodTo.slice(5, 7)) >= 4 ? year : year - 1;
+  return `${startYear}-${startYear + 1}`;
 }
 
 /** The financial year (April to March) that ended before the date, as the dividend usually covers. */
