@@ -323,6 +323,11 @@ import { postDividendDeclaration, reverseDividendDeclaration } from '../dividend
 import { recordDividendAllocation } from '../dividends/funding/dividend-allocations.js';
 import { quoteDividendFinalAmount } from '../dividends/allocation-plan/final-amount-quote.js';
 import { getDividendFinalAmountAdjustment } from '../dividends/final-sources/projections.js';
+import { previewDividendPayment } from '../dividends/payments/payment-preview.js';
+import { postDividendPayment } from '../dividends/payments/payment-post.js';
+import { reverseDividendPayment } from '../dividends/payments/payment-reversal.js';
+import { requireDividendPayment } from '../dividends/payments/payment-records.js';
+import { getDividendPaymentAllocationsAsOf } from '../dividends/payments/payment-allocations.js';
 import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
@@ -676,6 +681,12 @@ const FORWARDED_METHODS = {
   // A member's final dividend quote, and what the current finals add to dividend payable.
   quoteDividendFinalAmount,
   getDividendFinalAmountAdjustment,
+  // A single dividend payment or credit, its reversal, and what a payment settled as of a date.
+  previewDividendPayment,
+  postDividendPayment,
+  reverseDividendPayment,
+  requireDividendPayment,
+  getDividendPaymentAllocationsAsOf,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,

@@ -1,0 +1,66 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { requireDividendDate } from '../dividend-input-checks.js';
+import { buildDividendAllocationPlan, EVERYTHING_RECORDED } from '../allocation-plan/allocation-plan.js';
+import { byDividendLineAge } from '../final-sources/native-lines.js';
+import { DIVIDEND_PAYMENT_NOT_FOUND_MESSAGE, findDividendPaymentRow } from './payment-records.js';
+import type { DividendPaymentAllocation } from './payment-types.js';
+
+// What each payment settled is kept as signed adjustments: every write that
+// changes a member's lines, payments or finals appends the difference between
+// the plan over everything recorded and what the adjustments add up to, so
+// their sums always equal the plan and nothing stored is ever rewritten.
+
+const CURRENT_SQL = `SELECT allocation.payment_id AS paymentId, allocation.member_line_id AS lineId,
+    SUM(allocation.adjustment_paise) AS amountPaise
+  FROM dividend_payment_allocations allocation
+  JOIN dividend_payments payment ON payment.id = allocation.payment_id AND payment.society_id = allocation.society_id
+ WHERE allocation.society_id = ? AND payment.member_id = ?
+ GROUP BY allocation.payment_id, allocation.member_line_id
+HAVING SUM(allocation.adjustment_paise) <> 0`;
+
+const INSERT_ADJUSTMENT_SQL = `INSERT INTO dividend_payment_allocations
+  (id, society_id, payment_id, member_line_id, adjustment_paise, trigger_event_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
+/** The member's stored allocations: payment id to line id to paise, non-zero sums only. */
+export function currentDividendAllocations(store: LocalStore, memberId: string): Map<string, Map<string, number>> {
+  const current = new Map<string, Map<string, number>>();
+  const rows = cachedStatement(store.db, CURRENT_SQL).all(store.activeSocietyId, memberId) as { paymentId: string; lineId: string; amountPaise: number }[];
+  for (const row of rows) {
+    let lines = current.get(row.paymentId);
+    if (!lines) current.set(row.paymentId, (lines = new Map()));
+    lines.set(row.lineId, row.amountPaise);
+  }
+  return current;
+}
+
+/** Brings the member's stored allocations to the plan over everything recorded; writes only the differences. */
+export function replayDividendAllocations(store: LocalStore, memberId: string, triggerEventId: string, instant: string): void {
+  const desired = buildDividendAllocationPlan(store, memberId).native;
+  const current = currentDividendAllocations(store, memberId);
+  const insert = cachedStatement(store.db, INSERT_ADJUSTMENT_SQL);
+  const paymentIds = new Set([...desired.keys(), ...current.keys()]);
+  for (const paymentId of paymentIds) {
+    const want = desired.get(paymentId) ?? new Map<string, number>();
+    const have = current.get(paymentId) ?? new Map<string, number>();
+    for (const lineId of new Set([...want.keys(), ...have.keys()])) {
+      const adjustment = (want.get(lineId) ?? 0) - (have.get(lineId) ?? 0);
+      if (adjustment !== 0) insert.run(store.createId(), store.activeSocietyId, paymentId, lineId, adjustment, triggerEventId, instant);
+    }
+  }
+}
+
+/** What the payment settled as the member's books stood on the date, oldest line first. */
+export function getDividendPaymentAllocationsAsOf(store: LocalStore, paymentId: string, asOfDate: string): DividendPaymentAllocation[] {
+  const date = requireDividendDate(asOfDate, 'Allocation date');
+  const payment = typeof paymentId === 'string' ? findDividendPaymentRow(store, paymentId.trim()) : null;
+  if (payment === null) throw new BusinessRuleError(DIVIDEND_PAYMENT_NOT_FOUND_MESSAGE);
+  if (payment.paymentKind !== 'PAYMENT') throw new BusinessRuleError('Historical FIFO allocation is available only for a dividend payment.');
+  if (payment.paymentDate > date) return [];
+  const plan = buildDividendAllocationPlan(store, payment.memberId, null, date === EVERYTHING_RECORDED ? EVERYTHING_RECORDED : date);
+  const settled = plan.native.get(payment.id);
+  if (!settled) return [];
+  const lines = plan.lines.filter((line) => (settled.get(line.lineId) ?? 0) > 0).sort(byDividendLineAge);
+  return lines.map((line) => ({ lineId: line.lineId, amountPaise: settled.get(line.lineId)! }));
+}
