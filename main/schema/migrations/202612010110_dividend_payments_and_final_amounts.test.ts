@@ -24,8 +24,17 @@ const TABLES = [
   'benefit_final_amount_source_links',
 ];
 
+// The payment guards come with the lifecycle upgrade that follows, not with this one.
+const LATER_GUARDS = [
+  'dividend_payment_details_match',
+  'dividend_payments_owner_insert',
+  'dividend_payments_settlement_owner_insert',
+  'dividend_payments_reversal_owner_insert',
+];
+
 const OBJECTS_SQL = `SELECT type, name, sql FROM sqlite_master
-  WHERE tbl_name IN (${TABLES.map((table) => `'${table}'`).join(', ')}) ORDER BY type, name`;
+  WHERE tbl_name IN (${TABLES.map((table) => `'${table}'`).join(', ')})
+    AND name NOT IN (${LATER_GUARDS.map((name) => `'${name}'`).join(', ')}) ORDER BY type, name`;
 
 const dir = useTempDir('marrowgate-dividend-payments-');
 

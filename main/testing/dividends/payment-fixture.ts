@@ -21,14 +21,26 @@ export interface FixtureDividendPayment {
  */
 export function insertFixtureDividendPayment(store: LocalStore, payment: FixtureDividendPayment): void {
   const reversal = payment.reversalOfPaymentId !== undefined;
-  writeStandardChartJournal(store, payment.paymentDate, payment.voucherNumber, [
-    ['220/002', reversal ? 0 : payment.amountPaise, reversal ? payment.amountPaise : 0],
-    ['110/001', reversal ? payment.amountPaise : 0, reversal ? 0 : payment.amountPaise],
-  ]);
-  const journalEntryId = store.db
-    .prepare('SELECT id FROM journal_entries WHERE society_id = ? AND voucher_number = ?')
-    .pluck()
-    .get(store.activeSocietyId, payment.voucherNumber) as string;
+  const reversedJournalId = reversal
+    ? (store.db
+        .prepare('SELECT journal_entry_id FROM dividend_payments WHERE society_id = ? AND id = ?')
+        .pluck()
+        .get(store.activeSocietyId, payment.reversalOfPaymentId) as string)
+    : undefined;
+  const journalEntryId = writeStandardChartJournal(
+    store,
+    payment.paymentDate,
+    payment.voucherNumber,
+    [
+      ['220/002', reversal ? 0 : payment.amountPaise, reversal ? payment.amountPaise : 0],
+      ['110/001', reversal ? payment.amountPaise : 0, reversal ? 0 : payment.amountPaise],
+    ],
+    {
+      sourceType: reversal ? 'DIVIDEND_PAYMENT_REVERSAL' : 'DIVIDEND_PAYMENT',
+      sourceId: payment.id,
+      ...(reversedJournalId === undefined ? {} : { reversalOfEntryId: reversedJournalId }),
+    },
+  );
   insertRow(store, 'dividend_payments', {
     id: payment.id,
     payment_kind: reversal ? 'REVERSAL' : 'PAYMENT',

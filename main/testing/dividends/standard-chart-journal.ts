@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { standardSubheadId } from '../../ledger/chart/chart-seeding.js';
-import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
+import { exactJournalReversalAuthority, wholeRupeeOperationalJournalAuthority } from '../../schema/journal-guards/journal-precision-authority.js';
 import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal/journal-row-writer.js';
 
 /**
@@ -14,22 +14,26 @@ export function writeStandardChartJournal(
   postingDate: string,
   voucherNumber: string,
   lines: readonly (readonly [string, number, number])[],
-): void {
+  source?: { sourceType: string; sourceId: string; reversalOfEntryId?: string },
+): string {
   const id = store.createId();
-  postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), {
+  const authority = source?.reversalOfEntryId
+    ? exactJournalReversalAuthority(source.reversalOfEntryId)
+    : wholeRupeeOperationalJournalAuthority();
+  return postJournalEntryWithPrecisionAuthority(store, authority, {
     id,
-    sourceType: 'controlled_adjustment_journal',
-    sourceId: id,
+    sourceType: source?.sourceType ?? 'controlled_adjustment_journal',
+    sourceId: source?.sourceId ?? id,
     postingDate,
     voucherNumber,
     memo: '',
     postedBy: 'fixture',
-    reversalOfEntryId: null,
+    reversalOfEntryId: source?.reversalOfEntryId ?? null,
     lines: lines.map(([code, debitPaise, creditPaise]) => ({
       subheadId: standardSubheadId(store.activeSocietyId, code.slice(0, 3), code.slice(4)),
       debitPaise,
       creditPaise,
       memo: '',
     })),
-  });
+  }).id;
 }
