@@ -64,6 +64,7 @@ import { registerCollectionCorrectionChannels } from './demand/collection-correc
 import { registerCollectionProgressChannels } from './demand/collection-progress-channels.js';
 import { registerDividendTrialChannels } from './dividends/dividend-trial-channels.js';
 import { registerDividendDeclarationChannels } from './dividends/dividend-declaration-channels.js';
+import { registerDividendPaymentGroupChannels } from './dividends/dividend-payment-group-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
@@ -148,6 +149,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionProgressChannels(registry);
   registerDividendTrialChannels(registry);
   registerDividendDeclarationChannels(registry, store);
+  registerDividendPaymentGroupChannels(registry, store);
   registerReconciliationWorkspaceChannels(registry, store);
   registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);

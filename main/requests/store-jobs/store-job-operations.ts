@@ -67,6 +67,8 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   planMemberDemandOfficeCorrection: 'Checking the office change',
   calculateDividendCycle: 'Working out the dividend',
   quoteDividendFinalAmount: 'Quoting the final dividend',
+  getDividendYearBalances: 'Reading the dividend balances',
+  getDividendPayments: 'Reading the dividend payments',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
