@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { requireDividendDate } from '../dividend-input-checks.js';
 import { dividendLinesInForceSql, dividendPaymentsInForceSql } from '../declarations/dividend-cutoffs.js';
-import { dividendFinalAmountAdjustmentAsOf } from '../final-amounts/dividend-final-adjustment.js';
+import { memberDividendOutstandingOn } from '../payments/payment-preview.js';
 import { buildDividendAllocationPlan, EVERYTHING_RECORDED } from '../allocation-plan/allocation-plan.js';
 
 // What the society owes one member as dividend, and the member's dividend
@@ -35,18 +35,9 @@ export interface DividendLedgerRow {
   runningBalancePaise: number;
 }
 
-const OUTSTANDING_SQL = `SELECT
-  (SELECT COALESCE(SUM(line.amount_paise), 0) FROM dividend_batches batch
-     JOIN dividend_member_lines line ON line.batch_id = batch.id AND line.member_id = @memberId AND line.society_id = batch.society_id
-    WHERE batch.society_id = @societyId AND ${dividendLinesInForceSql('line', 'batch', '@asOfDate')})
-  - (SELECT COALESCE(SUM(payment.amount_paise), 0) FROM dividend_payments payment
-      WHERE payment.society_id = @societyId AND payment.member_id = @memberId AND ${dividendPaymentsInForceSql('payment', '@asOfDate')})`;
-
-/** The member's dividend still owed on the date, in paise. */
+/** The member's dividend still owed on the date, in paise: what a payment's preview shows as before. */
 export function getMemberDividendOutstanding(store: LocalStore, memberId: string, asOfDate: string): number {
-  const date = requireDividendDate(asOfDate, 'Balance date');
-  const plain = cachedStatement(store.db, OUTSTANDING_SQL).pluck().get({ societyId: store.activeSocietyId, memberId, asOfDate: date }) as number;
-  return plain + dividendFinalAmountAdjustmentAsOf(store, date, memberId);
+  return memberDividendOutstandingOn(store, memberId, requireDividendDate(asOfDate, 'Balance date'));
 }
 
 const MEMBER_SQL = `SELECT 1 FROM members WHERE society_id = ? AND id = ?`;
