@@ -22,6 +22,7 @@ import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { DividendDeclarationScreen } from './screens/dividends/dividend-declaration.js';
+import { DividendPaymentsScreen } from './screens/dividends/dividend-payments.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -195,6 +196,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DividendTrialScreen />;
     case 'dividendDeclaration':
       return <DividendDeclarationScreen />;
+    case 'dividendPayments':
+      return <DividendPaymentsScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (

@@ -76,6 +76,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'expenses', pattern: '/expenses' },
   { screen: 'dividendTrial', pattern: '/dividends/trial' },
   { screen: 'dividendDeclaration', pattern: '/dividends/declaration' },
+  { screen: 'dividendPayments', pattern: '/dividends/payments' },
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
   // A new society's set-up: its staff and operators, banks, opening and completion
