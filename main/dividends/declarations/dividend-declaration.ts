@@ -21,6 +21,7 @@ import { validateDividendPlanningCalculation, type DividendPlanning } from '../p
 import { dividendCorrectionScope, stageDividendCorrectionReplacement } from './dividend-correction-scope.js';
 import { acceptedPreparationCalculation } from './accepted-preparation.js';
 import { keepDividendAuthorityMemberLines } from './kept-authority-lines.js';
+import { replayDividendAllocationsOfBatch } from '../payments/payment-allocations.js';
 import {
   dividendBatchLines,
   insertBatch,
@@ -431,6 +432,8 @@ export function postDividendDeclaration(store: LocalStore, request: DividendDecl
     keepDividendAuthorityMemberLines(store, { authorityId, batchId, declarationDate: resolved.declarationDate, evidenceHash, memberLines });
 
     if (correction !== null && correction.correctionCaseId !== null) stageDividendCorrectionReplacement(store, batchId);
+    // A correction replays its members once, when both its reversal and this replacement stand.
+    if (correction === null) replayDividendAllocationsOfBatch(store, batchId, batchId, postedAt);
     if (before !== null && dividendPayableUnexplainedPaise(store) !== before) throw new BusinessRuleError(UNRECONCILED_MESSAGE);
     store.insertAuditEvent({
       id: store.createId(),
@@ -571,10 +574,11 @@ function reverseInTransaction(store: LocalStore, batchId: string, input: Dividen
     operatorId,
     postedAt,
   });
-  // No dividend payment can draw on a declaration yet, so there are no
-  // payment allocations to replay; the payable must still never go below
-  // nothing from the reversal date on.
+  // What the declaration's lines settled moves to the members' other lines
+  // or is refused; the payable must still never go below nothing from the
+  // reversal date on. A correction does both once, over every member it touches.
   if (!replacing) {
+    replayDividendAllocationsOfBatch(store, declaration.id, reversalId, postedAt);
     assertNonnegativeLiabilityTimeline(store, { accountCode: payableAccountCode, label: 'Dividend payable', affectedFromDate: reversalDate });
   }
   store.insertAuditEvent({

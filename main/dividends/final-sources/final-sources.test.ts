@@ -15,6 +15,7 @@ import {
   type FinalsBook,
 } from '../../testing/dividends/final-amount-fixture.js';
 import { postDividendDeclaration, reverseDividendDeclaration } from '../declarations/dividend-declaration.js';
+import { withDividendCorrectionScope } from '../declarations/dividend-correction-scope.js';
 import { sha256Hex } from '../planning/dividend-calculation-hash.js';
 import { listBenefitFinalAmounts, reverseBenefitFinalAmountsForOwner } from '../final-amounts/final-amount-registry.js';
 import { buildDividendAllocationPlan } from '../allocation-plan/allocation-plan.js';
@@ -51,9 +52,12 @@ function correctDeclaration(book: FinalsBook, correction: Correction): string {
     ['110/001', 100_000, 0],
     ['220/002', 0, 100_000],
   ]);
-  reverseDividendDeclaration(store, declarationId, { reversalDate: DECLARED_ON, voucherNumber: 'DIV-REV-000001', operatorId: 'staff-1' });
   const paise = (members: [string, number][]) => members.map(([memberId, rupees]) => [memberId, rupees * 100] as [string, number]);
-  const replacement = postDividendDeclaration(store, { ...boardRequest(request, paise(correction.members), 'DIV-DEC-000002'), declarationDate: date });
+  // As a correction does it: the payments are replayed once, against the replacement, by the correction itself.
+  const replacement = withDividendCorrectionScope(store, { originalBatchId: declarationId, financialYear: request.financialYear, correctionCaseId: null }, () => {
+    reverseDividendDeclaration(store, declarationId, { reversalDate: DECLARED_ON, voucherNumber: 'DIV-REV-000001', operatorId: 'staff-1' });
+    return postDividendDeclaration(store, { ...boardRequest(request, paise(correction.members), 'DIV-DEC-000002'), declarationDate: date });
+  });
   const caseId = store.createId();
   insertRow(store, 'correction_cases', {
     id: caseId, adapter_key: 'DIVIDEND_DECLARATION', target_type: 'dividend_batch', target_id: declarationId, effective_date: DECLARED_ON,

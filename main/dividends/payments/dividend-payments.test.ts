@@ -8,6 +8,7 @@ import { currentDividendAllocations, getDividendPaymentAllocationsAsOf } from '.
 import { previewDividendPayment } from './payment-preview.js';
 import { postDividendPayment } from './payment-post.js';
 import { reverseDividendPayment } from './payment-reversal.js';
+import { reverseDividendDeclaration } from '../declarations/dividend-declaration.js';
 
 function journalOf(store: LocalStore, journalEntryId: string): unknown[] {
   return store.db
@@ -64,9 +65,16 @@ describe('a single dividend payment by cash or through the bank', () => {
     expect(unexplained(store)).toBe(before);
   });
 
-  it('pays through the primary current account when no bank is chosen, and keeps the bank on the row', () => {
-    const posted = postDividendPayment(store, book.payment({ mode: 'ADJUSTMENT' }));
+  it('pays through the primary current account when no bank is chosen, keeping the bank on the row and the claim beside it', () => {
+    const claim = { claimantType: 'MEMBER', recipientName: null, authority: null };
+    const posted = postDividendPayment(store, book.payment({ mode: 'ADJUSTMENT', claim, authority: 'NEFT UTR 4471' }));
     expect(posted.settlementBankId).toBe(book.bankAccountId);
+    expect(store.db.prepare('SELECT destination, amount_paise, deposit_account_id, details_json FROM dividend_payment_details WHERE payment_id = ?').get(posted.id)).toEqual({
+      destination: 'ADJUSTMENT',
+      amount_paise: 30_000,
+      deposit_account_id: null,
+      details_json: JSON.stringify({ claim, authority: 'NEFT UTR 4471', paymentDate: '2025-07-10' }),
+    });
     const bankCode = store.db
       .prepare(`SELECT h.code || '/' || s.sub_code FROM bank_accounts b JOIN gl_subheads s ON s.id = b.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE b.id = ?`)
       .pluck()
@@ -145,5 +153,22 @@ describe('a single dividend payment by cash or through the bank', () => {
       'Only a dividend payment can be reversed.',
     );
     expect(() => postDividendPayment(store, book.payment({ voucherNumber: 'DIV-RV-1 ' }))).toThrow('Dividend payment voucher DIV-RV-1 is already used.');
+  });
+});
+
+describe('the allocations of a declaration that is reversed', () => {
+  const dir = useTempDir();
+  let book: PaymentBook;
+  afterEach(() => book?.store.close());
+
+  it('are replayed: a declaration whose line a payment settled cannot be reversed from under it', () => {
+    book = openPaymentBook(dir());
+    const { store } = book;
+    postDividendPayment(store, book.payment({ memberId: book.b, amountPaise: 10_000 }));
+    const before = everyBookRow(store);
+    expect(() =>
+      reverseDividendDeclaration(store, book.declarationId, { reversalDate: '2025-07-20', voucherNumber: 'DIV-RV-D1', operatorId: 'staff-1' }),
+    ).toThrow("Dividend payment exceeds the member's available declared dividend.");
+    expect(everyBookRow(store)).toEqual(before);
   });
 });

@@ -64,3 +64,19 @@ export function getDividendPaymentAllocationsAsOf(store: LocalStore, paymentId: 
   const lines = plan.lines.filter((line) => (settled.get(line.lineId) ?? 0) > 0).sort(byDividendLineAge);
   return lines.map((line) => ({ lineId: line.lineId, amountPaise: settled.get(line.lineId)! }));
 }
+
+const BATCH_MEMBERS_WITH_PAYMENTS_SQL = `SELECT DISTINCT line.member_id FROM dividend_member_lines line
+  WHERE line.society_id = @societyId AND line.batch_id = @batchId
+    AND EXISTS (SELECT 1 FROM dividend_payments payment WHERE payment.society_id = line.society_id AND payment.member_id = line.member_id)
+  ORDER BY line.member_id`;
+
+/**
+ * Replays every member of the batch whose allocations a change of the batch
+ * can move. A member never paid has no allocation and a plan of none, so
+ * the replay would write nothing for them: a year's declaration of every
+ * member then costs only its paid members' plans.
+ */
+export function replayDividendAllocationsOfBatch(store: LocalStore, batchId: string, triggerEventId: string, instant: string): void {
+  const members = cachedStatement(store.db, BATCH_MEMBERS_WITH_PAYMENTS_SQL).pluck().all({ societyId: store.activeSocietyId, batchId }) as string[];
+  for (const memberId of members) replayDividendAllocations(store, memberId, triggerEventId, instant);
+}
