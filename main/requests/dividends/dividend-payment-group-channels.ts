@@ -37,7 +37,8 @@ const paymentRowSchema = z
     depositAccountId: text(100).nullish(),
     narration: text(500).nullish(),
     claim: z.object({ claimantType: text(40), recipientName: text(200).nullish(), authority: text(500).nullish() }).strict().nullish(),
-    authority: z.record(z.string(), z.unknown()).nullish(),
+    // A bank transfer's reference, or the record of the authority for a disposition; kept as sent.
+    authority: z.union([text(500), z.record(z.string(), z.unknown())]).nullish(),
     finalAmount: z.object({ reason: text(500).nullish(), expectedSourceHash: text(64).nullish() }).strict().nullish(),
   })
   .strict();

@@ -46,6 +46,7 @@ interface PaymentRowInput {
   settlementBankId?: string | null;
   depositAccountId?: string | null;
   claim?: { claimantType: string; recipientName: string | null; authority: string | null } | null;
+  authority?: string | null;
   finalAmount?: { reason: string | null; expectedSourceHash: string } | null;
 }
 
@@ -132,7 +133,7 @@ const DISPOSITIONS = new Set(['RESERVE_FUND', 'MISC_INCOME']);
 const rowField = (index: number, name: string) => `row${index}${name}`;
 
 function freshRow(index: number): Record<string, string> {
-  return { [rowField(index, 'Mode')]: 'CASH', [rowField(index, 'Amount')]: '', [rowField(index, 'Account')]: '', [rowField(index, 'Bank')]: PRIMARY_BANK };
+  return { [rowField(index, 'Mode')]: 'CASH', [rowField(index, 'Amount')]: '', [rowField(index, 'Account')]: '', [rowField(index, 'Bank')]: PRIMARY_BANK, [rowField(index, 'Reference')]: '' };
 }
 
 function LedgerPanel({ member, ledger }: { member: MemberView; ledger: MemberLedger }) {
@@ -275,7 +276,12 @@ export function DividendPaymentsScreen() {
       if (mode === 'ADJUSTMENT') {
         const bankId = values[rowField(index, 'Bank')] ?? PRIMARY_BANK;
         row.settlementBankId = bankId === PRIMARY_BANK ? null : bankId;
-        where = `Bank: ${bankOptions.find((option) => option.value === bankId)?.label ?? bankId}`;
+        // The transfer's reference is kept beside the payment, with the member as the one paid unless another is named.
+        const reference = (values[rowField(index, 'Reference')] ?? '').trim();
+        if (reference === '') throw pageRefusal('Enter the bank transfer reference (UTR or cheque number).', rowField(index, 'Reference'));
+        row.authority = reference;
+        row.claim = claim ?? { claimantType: 'MEMBER', recipientName: null, authority: null };
+        where = `Bank: ${bankOptions.find((option) => option.value === bankId)?.label ?? bankId}, ${reference}`;
       }
       if (mode === 'TD') {
         const account = await findMemberDepositAccount(bridge, 'TD', found, values[rowField(index, 'Account')] ?? '').catch((error: unknown) => {
@@ -410,7 +416,10 @@ export function DividendPaymentsScreen() {
                 <SelectField name={rowField(index, 'Mode')} label="Paid by" value={values[rowField(index, 'Mode')] ?? 'CASH'} onValue={set(rowField(index, 'Mode'))} failure={failure} options={MODE_OPTIONS} />
                 <MoneyField name={rowField(index, 'Amount')} label="Amount" value={values[rowField(index, 'Amount')] ?? ''} onValue={set(rowField(index, 'Amount'))} failure={failure} />
                 {values[rowField(index, 'Mode')] === 'ADJUSTMENT' ? (
-                  <SelectField name={rowField(index, 'Bank')} label="Current account" value={values[rowField(index, 'Bank')] ?? PRIMARY_BANK} onValue={set(rowField(index, 'Bank'))} failure={failure} options={bankOptions} />
+                  <>
+                    <SelectField name={rowField(index, 'Bank')} label="Current account" value={values[rowField(index, 'Bank')] ?? PRIMARY_BANK} onValue={set(rowField(index, 'Bank'))} failure={failure} options={bankOptions} />
+                    <TextField name={rowField(index, 'Reference')} label="Transfer reference (UTR or cheque)" value={values[rowField(index, 'Reference')] ?? ''} onValue={set(rowField(index, 'Reference'))} failure={failure} maxLength={100} />
+                  </>
                 ) : null}
                 {values[rowField(index, 'Mode')] === 'TD' ? (
                   <TextField name={rowField(index, 'Account')} label="TD account number (blank for the only open one)" value={values[rowField(index, 'Account')] ?? ''} onValue={set(rowField(index, 'Account'))} failure={failure} maxLength={40} />
