@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
+import { requireDividendText } from '../../dividend-input-checks.js';
 import { resolvePostingSubhead } from '../../../ledger/chart/gl-subheads.js';
 import { runWithBenefitReconciliation } from '../../../corrections/benefit-reconciliation.js';
 import { assertNonnegativeLiabilityTimeline } from '../../funding/liability-timeline.js';
@@ -57,6 +58,8 @@ export function reverseDividendPaymentGroup(store: LocalStore, groupId: string, 
       if (!group) throw new BusinessRuleError(GROUP_NOT_FINAL_MESSAGE);
       const finalizationIds = storedIds(group.finalizationIdsJson);
       const paymentIds = storedIds(group.paymentIdsJson);
+      // Each payment's reversal voucher is this one numbered; a blank one would number them "-1", "-2".
+      const voucher = paymentIds.length === 0 ? '' : requireDividendText(input?.voucherNumber, 'Reversal voucher number').trim();
       const firstFinalOf = new Map<string, string>();
       for (const finalId of finalizationIds) {
         const owner = cachedStatement(store.db, FINAL_OWNER_SQL).get(store.activeSocietyId, finalId) as
@@ -66,7 +69,6 @@ export function reverseDividendPaymentGroup(store: LocalStore, groupId: string, 
         if (!firstFinalOf.has(owner.memberId)) firstFinalOf.set(owner.memberId, finalId);
         reverseBenefitFinalAmountsForOwner(store, owner.ownerSourceType, owner.ownerSourceId, input.reversalDate, input.operatorId, input.reason ?? '');
       }
-      const voucher = typeof input.voucherNumber === 'string' ? input.voucherNumber.trim() : '';
       const lastReversalOf = new Map<string, string>();
       const reversalIds = paymentIds.map((paymentId, index) => {
         const reversal: DividendPaymentRecord = reverseDividendPayment(

@@ -128,6 +128,8 @@ describe('a group of dividend payments and credits', () => {
     expect(() => reverseDividendSettlement(store, posted.paymentIds[1]!, reversal('DIV-RV-X'))).toThrow(WHOLE_GROUP);
     expect(everyBookRow(store)).toEqual(kept);
 
+    expect(() => reverseDividendSettlement(store, posted.groupId!, reversal(' '))).toThrow('Reversal voucher number is required.');
+    expect(everyBookRow(store)).toEqual(kept);
     const undone = reverseDividendSettlement(store, posted.groupId!, reversal('DIV-RV-9'));
     expect(undone).toMatchObject({ groupId: posted.groupId, finalizationIds: posted.finalizationIds });
     const reversals = (undone as { reversalIds: string[] }).reversalIds.map((id) => requireDividendPayment(store, id));
