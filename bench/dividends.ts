@@ -50,13 +50,13 @@ function line(label: string, ms: number, boundMs: number | null): void {
 }
 
 // The ten financial years of the filled book's share history, 2016-2017 to 2025-2026.
-const TEN_YEARS = Array.from({ length: 10 }, (_, index) => {
+export const TEN_YEARS = Array.from({ length: 10 }, (_, index) => {
   const first = 2016 + index;
   return { periodFrom: `${first}-04-01`, periodTo: `${first + 1}-03-31`, dayBefore: `${first}-03-31` };
 });
 
 /** The year's profit credited at its end, and the trial's working declared on it three months later. */
-function declareYear(store: LocalStore, year: { periodFrom: string; periodTo: string }, trial: DividendTrialResult): DividendBatch {
+export function declareYear(store: LocalStore, year: { periodFrom: string; periodTo: string }, trial: DividendTrialResult): DividendBatch {
   const first = Number(year.periodFrom.slice(0, 4));
   const financialYear = `${first}-${first + 1}`;
   const total = trial.calculation.totalDividendPaise;

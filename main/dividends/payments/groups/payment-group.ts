@@ -151,8 +151,10 @@ function previewGroup(
   if (!Number.isSafeInteger(total) || total > control.glBalancePaise + society + finals) throw new BusinessRuleError(GROUP_LIMIT_MESSAGE);
 
   const operatorId = input.operatorId;
+  // A member of one row is allocated by that row's own preview: the combined payment would be the same payment.
   const combined = new Map<string, DividendPaymentPreview>();
   for (const [memberId, rows] of rowsByMember(payments)) {
+    if (rows.length === 1) continue;
     const choice = choices.get(memberId);
     const first = rows[0]!;
     combined.set(
@@ -181,7 +183,7 @@ function previewGroup(
     const own = previewDividendPayment(store, { ...row, voucherNumber, operatorId }, false, choice);
     const earlier = before.get(row.memberId) ?? 0;
     before.set(row.memberId, earlier + row.amountPaise);
-    const { allocations, additionalAllocations } = slice(combined.get(row.memberId)!, earlier, row.amountPaise);
+    const { allocations, additionalAllocations } = slice(combined.get(row.memberId) ?? own, earlier, row.amountPaise);
     const outstandingBeforePaise = (choice ? totals.get(row.memberId)! : own.outstandingBeforePaise) - earlier;
     const { additionalAllocations: _own, ...shown } = own;
     return {
