@@ -321,6 +321,7 @@ import {
 import { calculateDividendCycleForStore } from '../dividends/planning/dividend-trial.js';
 import { postDividendDeclaration, reverseDividendDeclaration } from '../dividends/declarations/dividend-declaration.js';
 import { recordDividendAllocation } from '../dividends/funding/dividend-allocations.js';
+import { createDividendOpeningAllocation } from '../dividends/opening/dividend-opening-allocation.js';
 import { quoteDividendFinalAmount } from '../dividends/allocation-plan/final-amount-quote.js';
 import { getDividendFinalAmountAdjustment } from '../dividends/final-sources/projections.js';
 import { previewDividendPayment } from '../dividends/payments/payment-preview.js';
@@ -683,6 +684,7 @@ const FORWARDED_METHODS = {
   postDividendDeclaration,
   reverseDividendDeclaration,
   recordDividendAllocation,
+  createDividendOpeningAllocation,
   // A member's final dividend quote, and what the current finals add to dividend payable.
   quoteDividendFinalAmount,
   getDividendFinalAmountAdjustment,

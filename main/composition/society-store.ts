@@ -35,6 +35,8 @@ import { DEPOSIT_MATURITY_TABLES_SQL } from '../deposits/maturity/schema.js';
 import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest/finalization/td-interest-finalization-schema.js';
 import { TD_BALANCE_POINT_PROOF_SQL } from '../deposits/td-interest/balance-points.js';
 import { bindTdBalancePointProofSql } from '../schema/td-balance-points/point-proof.js';
+import { bindBenefitFinalAmountEvidence } from '../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
+import { assertBenefitFinalAmountEvidence } from '../dividends/final-amounts/final-amount-evidence.js';
 import { tdInterestReplayAuthority } from '../deposits/td-interest/chain/chain-reads.js';
 import { bindTdInterestDependencyRebuild } from '../deposits/td-interest/td-interest-posting.js';
 import { rebuildTdInterestDependencies } from '../deposits/td-interest/td-interest-rebuild.js';
@@ -281,6 +283,7 @@ export function bindSocietyStoreComposition(): void {
   installForwardedStoreMethods();
   // TD interest balance points: the start-up proof reads them beside the deposits' balance read.
   bindTdBalancePointProofSql(TD_BALANCE_POINT_PROOF_SQL);
+  bindBenefitFinalAmountEvidence(assertBenefitFinalAmountEvidence);
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
   // The ledger's investment record takes its balances from the treasury's timeline.
   bindInvestmentBalancesReader((store, investmentId) => getInvestmentBalances(store, investmentId));

@@ -65,6 +65,7 @@ import { registerCollectionProgressChannels } from './demand/collection-progress
 import { registerDividendTrialChannels } from './dividends/dividend-trial-channels.js';
 import { registerDividendDeclarationChannels } from './dividends/dividend-declaration-channels.js';
 import { registerDividendPaymentGroupChannels } from './dividends/dividend-payment-group-channels.js';
+import { registerDividendOpeningChannels } from './dividends/dividend-opening-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
@@ -150,6 +151,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDividendTrialChannels(registry);
   registerDividendDeclarationChannels(registry, store);
   registerDividendPaymentGroupChannels(registry, store);
+  registerDividendOpeningChannels(registry);
   registerReconciliationWorkspaceChannels(registry, store);
   registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);

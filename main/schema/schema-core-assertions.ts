@@ -44,6 +44,10 @@ import {
   assertSuretyConsolidationAccountIdentitySchema,
   assertSuretyConsolidationReplacementSchema,
 } from './surety-consolidation/replacement-guards.js';
+import { assertMemberExitSettlementV2Schema } from './dividend-tables/member-exit-dividend-guards.js';
+import { assertDividendLifecycleSchema } from './dividend-tables/dividend-lifecycle-contract.js';
+import { assertDividendPlanningFlexibilitySchema } from './dividend-tables/dividend-planning-flexibility.js';
+import { assertBenefitFinalAmountsSchema } from './final-settlement-evidence/benefit-final-amounts-contract.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -194,11 +198,11 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDemandRdOwnershipSchema', assertDemandRdOwnershipSchema),
   slot('assertDemandDepositGenerationEvidenceSchema', assertDemandDepositGenerationEvidenceSchema),
   slot('assertOwnedDemandRdRows', assertOwnedDemandRdRows),
-  notBuiltYet('assertMemberExitSettlementV2Schema'),
-  notBuiltYet('assertDividendLifecycleSchema'),
-  notBuiltYet('assertDividendPlanningFlexibilitySchema'),
+  slot('assertMemberExitSettlementV2Schema', assertMemberExitSettlementV2Schema),
+  slot('assertDividendLifecycleSchema', assertDividendLifecycleSchema),
+  slot('assertDividendPlanningFlexibilitySchema', assertDividendPlanningFlexibilitySchema),
   notBuiltYet('assertTdInterestSettlementsSchema'),
-  notBuiltYet('assertBenefitFinalAmountsSchema'),
+  slot('assertBenefitFinalAmountsSchema', (db) => assertBenefitFinalAmountsSchema(db)),
   notBuiltYet('assertCounterReceiptInterestCorrectionsSchema'),
   notBuiltYet('assertCounterReceiptCorrectionsSchema'),
   notBuiltYet('assertNativeLoanHistoricalReceiptsSchema'),

@@ -47,8 +47,10 @@ interface NativeSource {
   calculationHash?: string | null;
 }
 
+// The authority's calculation hash column holds the hash its text proves (checked at every start), so it is read
+// here instead of parsing the whole working on every read.
 const DIVIDEND_LINE_SQL = `SELECT line.member_id AS memberId, NULL AS accountId, line.amount_paise AS amountPaise,
-    authority.evidence_json AS authorityEvidence
+    authority.calculation_hash AS calculationHash
   FROM dividend_member_lines line
   JOIN dividend_batches batch ON batch.id = line.batch_id AND batch.society_id = line.society_id
   LEFT JOIN dividend_declaration_authorities authority
@@ -97,23 +99,10 @@ function parseJson(text: unknown): unknown {
   }
 }
 
-/** The calculation hash a declaration authority proves; undefined for a board declaration or an opening. */
-function authorityCalculationHash(evidenceText: unknown): string | undefined {
-  const evidence = parseJson(evidenceText);
-  if (!isRecord(evidence) || !isRecord(evidence.formulaCalculation)) return undefined;
-  const hash = evidence.formulaCalculation.calculationHash;
-  return typeof hash === 'string' ? hash : undefined;
-}
-
 function readNativeSource(db: Database.Database, owner: BenefitNativeOwner, kind: string, sourceId: string): NativeSource | undefined {
   const entry = Object.hasOwn(SOURCE_SQL, kind) ? SOURCE_SQL[kind] : undefined;
   if (entry === undefined || entry.product !== owner.product) return undefined;
-  const row = cachedStatement(db, entry.sql).get(owner.societyId, sourceId) as
-    | (NativeSource & { authorityEvidence?: string | null })
-    | undefined;
-  if (row === undefined) return undefined;
-  if (kind === 'DIVIDEND_LINE') return { ...row, calculationHash: authorityCalculationHash(row.authorityEvidence) ?? null };
-  return row;
+  return cachedStatement(db, entry.sql).get(owner.societyId, sourceId) as NativeSource | undefined;
 }
 
 const absentAsNull = (value: unknown): unknown => (value === undefined ? null : value);

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -29,7 +30,7 @@ const EVIDENCE_MESSAGE = 'The final settlement evidence does not reconcile.';
 const NATIVE_MESSAGE = 'The final settlement native authority does not reconcile.';
 const SOURCES_MESSAGE = 'Final settlement source evidence does not reconcile.';
 
-interface FinalRow {
+export interface FinalRow {
   id: string;
   society_id: string;
   product: string;
@@ -227,6 +228,15 @@ function reducedSource(kind: unknown, id: unknown, original: unknown, accepted: 
 export function getBenefitFinalAmount(store: LocalStore, id: string): BenefitFinalAmount {
   const row = cachedStatement(store.db, FINAL_BY_ID_SQL).get(store.activeSocietyId, id) as FinalRow | undefined;
   if (row === undefined) throw new BusinessRuleError(NOT_FOUND_MESSAGE);
+  return proveBenefitFinalAmountRow(store.db, row, memberOpeningSaveScope(store) !== null);
+}
+
+/**
+ * A stored final proved as a read proves it, on a bare connection: the start-up
+ * contract and the owners' posting checks run it over every final in scope.
+ */
+export function proveBenefitFinalAmountRow(db: Database.Database, row: FinalRow, openingTransition: boolean): BenefitFinalAmount {
+  const id = row.id;
   let parsed: unknown;
   try {
     parsed = JSON.parse(row.evidence_json);
@@ -260,7 +270,7 @@ export function getBenefitFinalAmount(store: LocalStore, id: string): BenefitFin
     benefitEvidenceText(record.coveredFinalizationIds) === row.covered_finalization_ids_json;
   if (!columnsAgree) throw new BusinessRuleError(NATIVE_MESSAGE);
 
-  const stored = (cachedStatement(store.db, SOURCES_OF_FINAL_SQL).raw().all(store.activeSocietyId, id) as unknown[][]).map((cells) =>
+  const stored = (cachedStatement(db, SOURCES_OF_FINAL_SQL).raw().all(row.society_id, id) as unknown[][]).map((cells) =>
     reducedSource(cells[0], cells[1], cells[2], cells[3], cells[4]),
   );
   const sources = Array.isArray(record.sources) ? record.sources : [];
@@ -270,9 +280,17 @@ export function getBenefitFinalAmount(store: LocalStore, id: string): BenefitFin
   if (!Array.isArray(record.sources) || benefitEvidenceText(stored) !== benefitEvidenceText(recorded)) {
     throw new BusinessRuleError(SOURCES_MESSAGE);
   }
-  const owner = nativeOwner(store, record, id);
-  for (const source of sources) assertBenefitSourceOwner(store.db, owner, source);
-  for (const payment of Array.isArray(record.priorPayments) ? record.priorPayments : []) assertBenefitPriorPayment(store.db, owner, payment);
+  const owner: BenefitNativeOwner = {
+    societyId: row.society_id,
+    product: record.product,
+    memberId: record.memberId,
+    depositAccountId: record.depositAccountId ?? null,
+    effectiveDate: record.effectiveDate,
+    finalizationId: id,
+    openingTransition,
+  };
+  for (const source of sources) assertBenefitSourceOwner(db, owner, source);
+  for (const payment of Array.isArray(record.priorPayments) ? record.priorPayments : []) assertBenefitPriorPayment(db, owner, payment);
   return record;
 }
 

@@ -178,6 +178,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'correctDividendDeclaration',
   'reverseDividendDeclaration',
   'recordDividendAllocation',
+  'createDividendOpeningAllocation',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertRow, rid } from '../../testing/dividends/declaration-fixture.js';
 import { openPaymentGuardBook, type PaymentGuardBook } from '../../testing/dividends/payment-guard-fixture.js';
+import { assertDividendLifecycleSchema } from './dividend-lifecycle-contract.js';
 
 const OWNERS = 'Dividend payment owners must belong to the same society and source.';
 const REVERSAL = 'Dividend payment reversal must reverse the journal of the payment it reverses.';
@@ -61,6 +62,23 @@ describe('the dividend payment and working guards', () => {
       .toThrow();
     expect(() => book.store.db.prepare("UPDATE dividend_payment_details SET created_by = 'x'").run()).toThrow('Dividend payment details are never changed');
     expect(() => book.store.db.prepare('DELETE FROM dividend_payment_details').run()).toThrow('Dividend payment details are never deleted');
+  });
+
+  it.each([
+    ['DROP TRIGGER dividend_payment_groups_no_delete', 'Dividend preparation and settlement evidence protection is missing.'],
+    ['DROP TABLE dividend_followups', 'Dividend preparation and settlement evidence protection is missing.'],
+    ['DROP TRIGGER dividend_payment_details_match', 'Dividend destination and working ownership protection is missing.'],
+    [
+      `DROP TRIGGER dividend_payments_settlement_owner_insert;
+       CREATE TRIGGER dividend_payments_settlement_owner_insert BEFORE INSERT ON dividend_payments
+       WHEN NEW.mode = 'ADJUSTMENT' AND NOT EXISTS (SELECT 1 FROM bank_accounts b WHERE b.id = NEW.settlement_bank_id)
+       BEGIN SELECT RAISE(ABORT, '${ADJ}'); END`,
+      'Dividend destination ownership protection is missing.',
+    ],
+  ])('refuses at start a book after %s', (sql, message) => {
+    assertDividendLifecycleSchema(book.store.db);
+    book.store.db.exec(sql);
+    expect(() => assertDividendLifecycleSchema(book.store.db)).toThrow(message);
   });
 
   it('refuses a bank payment without an active bank account of the society', () => {

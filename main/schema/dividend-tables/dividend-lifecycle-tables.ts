@@ -106,20 +106,22 @@ export const DIVIDEND_PAYMENTS_OWNER_INSERT_TRIGGER_SQL = `CREATE TRIGGER IF NOT
 
 /**
  * The guard's demand for the payment's transfer reference: the bank payment's
- * recorded destination carries its authority. A reversal answers for the
- * payment it reverses.
+ * recorded destination carries its authority.
  */
-export const AUTHORITY_CONDITION = `EXISTS (SELECT 1 FROM dividend_payment_details d WHERE d.payment_id = coalesce(NEW.reversal_of_payment_id, NEW.id) AND d.society_id = NEW.society_id AND d.destination = 'ADJUSTMENT' AND length(trim(coalesce(json_extract(d.details_json, '$.authority'), ''))) > 0)`;
+export const AUTHORITY_CONDITION = `EXISTS (SELECT 1 FROM dividend_payment_details d WHERE d.payment_id = NEW.id AND d.society_id = NEW.society_id AND d.destination = 'ADJUSTMENT' AND length(trim(coalesce(json_extract(d.details_json, '$.authority'), ''))) > 0)`;
 
 /**
  * The same place once the reference may be absent: a bank payment needs no
  * details row, and one that has it has it as this society's bank payment.
  */
-export const OPTIONAL_AUTHORITY_CONDITION = `NOT EXISTS (SELECT 1 FROM dividend_payment_details d WHERE d.payment_id = coalesce(NEW.reversal_of_payment_id, NEW.id) AND (d.society_id <> NEW.society_id OR d.destination <> 'ADJUSTMENT'))`;
+export const OPTIONAL_AUTHORITY_CONDITION = `NOT EXISTS (SELECT 1 FROM dividend_payment_details d WHERE d.payment_id = NEW.id AND (d.society_id <> NEW.society_id OR d.destination <> 'ADJUSTMENT'))`;
 
+// A reversal repeats its payment's bank, which the reversal guard holds it
+// to, so it is judged through that payment: a bank closed since does not
+// keep a payment from being taken back.
 export const DIVIDEND_PAYMENTS_SETTLEMENT_OWNER_INSERT_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS dividend_payments_settlement_owner_insert
   BEFORE INSERT ON dividend_payments
-  WHEN NEW.mode = 'ADJUSTMENT' AND NOT (EXISTS (SELECT 1 FROM bank_accounts b WHERE b.id = NEW.settlement_bank_id AND b.society_id = NEW.society_id AND b.status = 'ACTIVE') AND ${AUTHORITY_CONDITION})
+  WHEN NEW.payment_kind = 'PAYMENT' AND NEW.mode = 'ADJUSTMENT' AND NOT (EXISTS (SELECT 1 FROM bank_accounts b WHERE b.id = NEW.settlement_bank_id AND b.society_id = NEW.society_id AND b.status = 'ACTIVE') AND ${AUTHORITY_CONDITION})
   BEGIN SELECT RAISE(ABORT, 'Dividend ADJ settlement requires an active same-society bank account.'); END`;
 
 /** The reversal guard's demand that the reversal journal reverses the reversed payment's own journal. */

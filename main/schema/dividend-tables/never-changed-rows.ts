@@ -1,5 +1,8 @@
+import type Database from 'better-sqlite3';
+
 // What the dividend tables share: the checks of a stored date and a stored
-// hash, and the two triggers that keep a written row as it was written.
+// hash, the two triggers that keep a written row as it was written, and the
+// stored text of a guard, which the upgrades and start-up checks read back.
 
 export const ISO_DATE_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
 
@@ -13,4 +16,10 @@ export function neverChangedTriggersSql(table: string, noun: string, remedy: str
     `CREATE TRIGGER IF NOT EXISTS ${table}_no_delete BEFORE DELETE ON ${table}
   BEGIN SELECT RAISE(ABORT, '${noun} are never deleted; ${remedy}'); END`,
   ];
+}
+
+/** The stored CREATE text of a trigger, or null when the book has none of that name. */
+export function storedTriggerSql(db: Database.Database, name: string): string | null {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(name) as { sql: string | null } | undefined;
+  return row?.sql ?? null;
 }

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 83,
-    head: '202612010115_dividend_lifecycle_tables',
-    sha256: '487f549d71dc024162676a2bf15c281495c89545d7316ec6b284460fa889eb47',
-    canonicalByteLength: 13805,
+    count: 85,
+    head: '202612010117_dividend_planning_flexibility',
+    sha256: '66f5b0bba762357eea87351ddd3a3b717ff24381b347bc0027f7f978845f5254',
+    canonicalByteLength: 14153,
   }),
 });
 

@@ -95,6 +95,8 @@ import { JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION } from '../migrations/20261
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 import { DIVIDEND_LIFECYCLE_TABLES_MIGRATION } from '../migrations/202612010115_dividend_lifecycle_tables.js';
+import { MEMBER_EXIT_SETTLEMENT_V2_MIGRATION } from '../migrations/202612010116_member_exit_settlement_version_two.js';
+import { DIVIDEND_PLANNING_FLEXIBILITY_MIGRATION } from '../migrations/202612010117_dividend_planning_flexibility.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -185,6 +187,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DIVIDEND_DECLARATIONS_MIGRATION,
   JOURNAL_KEPT_POSITIONS_MIGRATION,
   DIVIDEND_LIFECYCLE_TABLES_MIGRATION,
+  MEMBER_EXIT_SETTLEMENT_V2_MIGRATION,
+  DIVIDEND_PLANNING_FLEXIBILITY_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -28,7 +28,7 @@ export const DIVIDEND_LIFECYCLE_TABLES_MIGRATION: SetupProgramMigration = Object
   descriptor: Object.freeze({
     id: '202612010115_dividend_lifecycle_tables',
     name: 'dividend lifecycle tables',
-    checksum: '3b71ef9bd953088b6d5d50e95342df2e70face09d724a618f82fd618000110ab',
+    checksum: '1a79e3dd3a35f51a56355382fb5d5ad40c44082fe1e53070b948b4e03f050483',
   }),
   apply: migrateDividendLifecycleTables,
 });

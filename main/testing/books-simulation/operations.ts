@@ -39,6 +39,7 @@ import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
+import { dividendOpeningOperations } from './operations-dividend-openings.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -87,6 +88,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...borrowingInterestOperations,
   ...fundChargeReversalOperations,
   ...dividendGroupOperations,
+  ...dividendOpeningOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
