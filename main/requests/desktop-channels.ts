@@ -66,6 +66,7 @@ import { registerDividendTrialChannels } from './dividends/dividend-trial-channe
 import { registerDividendDeclarationChannels } from './dividends/dividend-declaration-channels.js';
 import { registerDividendPaymentGroupChannels } from './dividends/dividend-payment-group-channels.js';
 import { registerDividendOpeningChannels } from './dividends/dividend-opening-channels.js';
+import { registerDividendPaymentChannels } from './dividends/dividend-payment-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
@@ -152,6 +153,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDividendDeclarationChannels(registry, store);
   registerDividendPaymentGroupChannels(registry, store);
   registerDividendOpeningChannels(registry);
+  registerDividendPaymentChannels(registry, store);
   registerReconciliationWorkspaceChannels(registry, store);
   registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);

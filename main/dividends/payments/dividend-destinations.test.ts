@@ -4,6 +4,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { everyBookRow, openPaymentBook, type PaymentBook } from '../../testing/dividends/payment-book.js';
 import { openTdAccount } from '../../deposits/td/td-accounts.js';
 import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
+import { postSharePayment } from '../../members/shares/share-payments.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
 import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
@@ -100,6 +101,16 @@ describe('dividend credited to shares, the TD, the reserve fund or other income'
       ['DIVIDEND_SHARE_REVERSAL', '2025-07-20', back.voucherNumber, 'ADJUSTMENT', 'Dividend Share credit reversed', 3_000, 0, 'dividend_share_reversal', back.id, JSON.stringify({ evidenceVersion: 1, dividendPaymentId: back.id })],
     ]);
     expect({ unexplained: unexplained(store), share: difference(store, 'SHARE') }).toEqual(before);
+  });
+
+  it('refuses to take back shares the member has since been paid out, in the share payment\'s own words', () => {
+    const credit = postDividendPayment(store, book.payment({ mode: 'SHARE', amountPaise: 3_000 }));
+    postSharePayment(store, {
+      memberId: book.a, memberNumber: '1', voucherNumber: 'SP-000001', transactionDate: '2025-07-15', mode: 'CASH', kind: 'PAYMENT', amountPaise: 3_000, operatorId: 'staff-1',
+    });
+    const rows = everyBookRow(store);
+    expect(() => reverseDividendPayment(store, credit.id, reversal())).toThrow('Share payment cannot exceed the member share balance.');
+    expect(everyBookRow(store)).toEqual(rows);
   });
 
   it('credits the TD as a receipt of its own, and refuses the reversal once the member drew the principal below the credit', () => {

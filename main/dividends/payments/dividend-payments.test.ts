@@ -75,6 +75,10 @@ describe('a single dividend payment by cash or through the bank', () => {
       deposit_account_id: null,
       details_json: JSON.stringify({ claim, authority: 'NEFT UTR 4471', paymentDate: '2025-07-10' }),
     });
+    // Without a claim a bank payment keeps no details of its own.
+    const plain = postDividendPayment(store, book.payment({ mode: 'ADJUSTMENT', settlementBankId: book.bankAccountId }));
+    expect(plain.settlementBankId).toBe(book.bankAccountId);
+    expect(store.db.prepare('SELECT COUNT(*) FROM dividend_payment_details WHERE payment_id = ?').pluck().get(plain.id)).toBe(0);
     const bankCode = store.db
       .prepare(`SELECT h.code || '/' || s.sub_code FROM bank_accounts b JOIN gl_subheads s ON s.id = b.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE b.id = ?`)
       .pluck()

@@ -11,6 +11,7 @@ import { runWithBenefitReconciliation } from '../../corrections/benefit-reconcil
 import { requireDividendText } from '../dividend-input-checks.js';
 import { assertNonnegativeLiabilityTimeline } from '../funding/liability-timeline.js';
 import { recordBenefitFinalAmount } from '../final-amounts/final-amount-registry.js';
+import { assertBenefitFinalAmountsSchema } from '../../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
 import { dividendFinalAmountAuthority, quoteDividendFinalAmount, type DividendFinalAmountQuote } from '../allocation-plan/final-amount-quote.js';
 import { persistDividendPaymentDetails, projectDividendDestination } from './payment-destinations.js';
 import { previewDividendPayment, type DividendPaymentPreview } from './payment-preview.js';
@@ -142,6 +143,9 @@ export function postDividendPayment(
           { id: paymentId, memberId: preview.memberId, paymentDate: input.paymentDate, voucherNumber, mode, amountPaise: input.amountPaise, operatorId },
           depositAccountId,
         );
+      }
+      if (recordsFinal) {
+        assertBenefitFinalAmountsSchema(store.db, { societyId: store.activeSocietyId, ownerSourceType: 'DIVIDEND_PAYMENT', ownerSourceId: paymentId });
       }
       if (before !== null && product !== null) {
         assertProductLedgerInvariantUnchanged(before, productLedgerInvariantPosition(store, product), 'Dividend product credit');

@@ -2,30 +2,15 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { requireDividendText } from '../dividend-input-checks.js';
-import type { DividendPaymentAllocation, DividendPaymentMode, DividendPaymentRecord } from './payment-types.js';
+import type { DividendPaymentAllocation, DividendPaymentRecord, DividendPaymentRow } from './payment-types.js';
+
+export type { DividendPaymentRow } from './payment-types.js';
 
 // The payment rows themselves: written once, read back whole. What a payment
 // settles is not a column of its row but the sum of its allocation
 // adjustments, so every record read carries its current allocation.
 
 export const DIVIDEND_PAYMENT_NOT_FOUND_MESSAGE = 'Dividend payment was not found.';
-
-export interface DividendPaymentRow {
-  id: string;
-  paymentKind: 'PAYMENT' | 'REVERSAL';
-  memberId: string;
-  paymentDate: string;
-  voucherNumber: string;
-  mode: DividendPaymentMode;
-  settlementBankId: string | null;
-  amountPaise: number;
-  journalEntryId: string;
-  reversalOfPaymentId: string | null;
-  reason: string;
-  narration: string;
-  operatorId: string;
-  postedAt: string;
-}
 
 const PAYMENT_SQL = `SELECT id, payment_kind AS paymentKind, member_id AS memberId, payment_date AS paymentDate,
     voucher_number AS voucherNumber, mode, settlement_bank_id AS settlementBankId, amount_paise AS amountPaise,

@@ -64,7 +64,8 @@ export interface DividendPaymentAllocation {
   amountPaise: number;
 }
 
-export interface DividendPaymentRecord {
+/** One `dividend_payments` row, as written and read back. */
+export interface DividendPaymentRow {
   id: string;
   paymentKind: 'PAYMENT' | 'REVERSAL';
   memberId: string;
@@ -79,6 +80,10 @@ export interface DividendPaymentRecord {
   narration: string;
   operatorId: string;
   postedAt: string;
+}
+
+/** A row with what it settles now: every line its adjustments leave above nothing. */
+export interface DividendPaymentRecord extends DividendPaymentRow {
   allocations: DividendPaymentAllocation[];
 }
 

@@ -30,6 +30,7 @@ import { partyOffsetOperations } from './operations-party-offsets.js';
 import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { expenseCorrectionOperations } from './operations-expense-corrections.js';
 import { dividendOperations } from './operations-dividends.js';
+import { dividendPaymentOperations } from './operations-dividend-payments.js';
 import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
@@ -53,6 +54,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...ledgerAndLoanOperations,
   ...memberBenefitOperations,
   ...dividendOperations,
+  ...dividendPaymentOperations,
   ...demandCollectionOperations,
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
