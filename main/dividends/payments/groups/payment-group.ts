@@ -8,7 +8,8 @@ import { assertNonnegativeLiabilityTimeline, dividendFinalAmountAdjustment } fro
 import { reconcileDividendPayable } from '../../ledger/payable-reconciliation.js';
 import { buildDividendAllocationPlan } from '../../allocation-plan/allocation-plan.js';
 import { dividendFinalAmountAuthority, type DividendFinalAmountQuote } from '../../allocation-plan/final-amount-quote.js';
-import { getBenefitFinalAmount, recordBenefitFinalAmount } from '../../final-amounts/final-amount-registry.js';
+import { recordBenefitFinalAmount } from '../../final-amounts/final-amount-registry.js';
+import { assertBenefitFinalAmountsSchema } from '../../../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
 import { postDividendPayment } from '../payment-post.js';
 import { previewDividendPayment, type DividendPaymentPreview } from '../payment-preview.js';
 import { replayDividendAllocations } from '../payment-allocations.js';
@@ -35,7 +36,7 @@ export const GROUP_CORRECTION_MESSAGE =
 
 const PREVIEW_VOUCHER = 'PREVIEW';
 const DIVIDEND_FINAL_AMOUNT_CONFIRMED = 'DIVIDEND_FINAL_AMOUNT_CONFIRMED';
-const FINALIZATION_SOURCE_TYPE = 'DIVIDEND_FINALIZATION';
+const FINALIZATION_SOURCE_TYPE = 'DIVIDEND_FINALIZATION' as const;
 
 export interface DividendPaymentGroupPreviewInput {
   payments: readonly DividendPaymentInput[];
@@ -273,8 +274,13 @@ export function postDividendPaymentGroup(
       for (const [memberId, quote] of choices) {
         const finalId = finalIds.get(memberId)!;
         replayDividendAllocations(store, memberId, finalId, store.nowInstant());
-        // The final is proved again against its rows and the payments now posted under it.
-        getBenefitFinalAmount(store, finalId);
+        // The owner's finals are proved again against their rows and the payments now posted under them.
+        assertBenefitFinalAmountsSchema(store.db, {
+          societyId: store.activeSocietyId,
+          ...(totals.get(memberId)! > 0
+            ? { ownerSourceType: 'DIVIDEND_PAYMENT_GROUP' as const, ownerSourceId: groupId }
+            : { ownerSourceType: FINALIZATION_SOURCE_TYPE, ownerSourceId: finalId }),
+        });
         const authority = dividendFinalAmountAuthority(quote);
         store.insertAuditEvent({
           id: store.createId(),
