@@ -338,6 +338,11 @@ import { postDividendPayment } from '../dividends/payments/payment-post.js';
 import { reverseDividendPayment } from '../dividends/payments/payment-reversal.js';
 import { requireDividendPayment } from '../dividends/payments/payment-records.js';
 import { getDividendPaymentAllocationsAsOf } from '../dividends/payments/payment-allocations.js';
+import { postDividendPaymentGroup, previewDividendPaymentGroup } from '../dividends/payments/groups/payment-group.js';
+import { reverseDividendPaymentGroup, reverseDividendSettlement } from '../dividends/payments/groups/group-reversal.js';
+import { getMemberDividendOutstanding, listMemberDividendLedger } from '../dividends/ledger/member-dividend-ledger.js';
+import { getDividendYearBalances } from '../dividends/ledger/dividend-year-balances.js';
+import { getDividendPayments } from '../dividends/ledger/dividend-payment-history.js';
 import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
@@ -706,6 +711,15 @@ const FORWARDED_METHODS = {
   reverseDividendPayment,
   requireDividendPayment,
   getDividendPaymentAllocationsAsOf,
+  // A member's dividend ledger and the payments list; several destinations and finals posted as one request, and undone whole.
+  getMemberDividendOutstanding,
+  listMemberDividendLedger,
+  getDividendYearBalances,
+  getDividendPayments,
+  previewDividendPaymentGroup,
+  postDividendPaymentGroup,
+  reverseDividendPaymentGroup,
+  reverseDividendSettlement,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,

@@ -35,6 +35,7 @@ import { COLLECTION_PROGRESS_CHANNEL_DECLARATIONS } from './demand/collection-pr
 import { DIVIDEND_TRIAL_CHANNEL_DECLARATIONS } from './dividends/dividend-trial-channel-declarations.js';
 import { DIVIDEND_DECLARATION_CHANNEL_DECLARATIONS } from './dividends/dividend-declaration-channel-declarations.js';
 import { DIVIDEND_REGISTER_CHANNEL_DECLARATIONS } from './dividends/dividend-register-channel-declarations.js';
+import { DIVIDEND_PAYMENT_GROUP_CHANNEL_DECLARATIONS } from './dividends/dividend-payment-group-channel-declarations.js';
 import { DIVIDEND_OPENING_CHANNEL_DECLARATIONS } from './dividends/dividend-opening-channel-declarations.js';
 import { DIVIDEND_PAYMENT_CHANNEL_DECLARATIONS } from './dividends/dividend-payment-channel-declarations.js';
 import { RECONCILIATION_RUN_CHANNEL_DECLARATIONS } from './demand/reconciliation-run-channel-declarations.js';
@@ -328,6 +329,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DIVIDEND_TRIAL_CHANNEL_DECLARATIONS,
   ...DIVIDEND_DECLARATION_CHANNEL_DECLARATIONS,
   ...DIVIDEND_REGISTER_CHANNEL_DECLARATIONS,
+  ...DIVIDEND_PAYMENT_GROUP_CHANNEL_DECLARATIONS,
   ...DIVIDEND_OPENING_CHANNEL_DECLARATIONS,
   ...DIVIDEND_PAYMENT_CHANNEL_DECLARATIONS,
   ...RECONCILIATION_WORKSPACE_CHANNEL_DECLARATIONS,

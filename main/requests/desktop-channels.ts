@@ -65,6 +65,7 @@ import { registerCollectionProgressChannels } from './demand/collection-progress
 import { registerDividendTrialChannels } from './dividends/dividend-trial-channels.js';
 import { registerDividendDeclarationChannels } from './dividends/dividend-declaration-channels.js';
 import { registerDividendRegisterChannels } from './dividends/dividend-register-channels.js';
+import { registerDividendPaymentGroupChannels } from './dividends/dividend-payment-group-channels.js';
 import { registerDividendOpeningChannels } from './dividends/dividend-opening-channels.js';
 import { registerDividendPaymentChannels } from './dividends/dividend-payment-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
@@ -152,6 +153,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDividendTrialChannels(registry);
   registerDividendDeclarationChannels(registry, store);
   registerDividendRegisterChannels(registry, store);
+  registerDividendPaymentGroupChannels(registry, store);
   registerDividendOpeningChannels(registry);
   registerDividendPaymentChannels(registry, store);
   registerReconciliationWorkspaceChannels(registry, store);

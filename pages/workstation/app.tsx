@@ -23,6 +23,7 @@ import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.j
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { DividendDeclarationScreen } from './screens/dividends/dividend-declaration.js';
 import { DividendRegisterScreen } from './screens/dividends/dividend-register.js';
+import { DividendPaymentsScreen } from './screens/dividends/dividend-payments.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -198,6 +199,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DividendDeclarationScreen />;
     case 'dividendRegister':
       return <DividendRegisterScreen />;
+    case 'dividendPayments':
+      return <DividendPaymentsScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (

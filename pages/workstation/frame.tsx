@@ -86,6 +86,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
   { screen: 'dividendDeclaration', path: '/dividends/declaration', label: 'Dividend declaration', permission: 'canPostTransactions' },
   { screen: 'dividendRegister', path: '/dividends/register', label: 'Dividend register', permission: 'canPostTransactions' },
+  { screen: 'dividendPayments', path: '/dividends/payments', label: 'Dividend payments', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
   { screen: 'trialBalance', path: '/books/trial-balance', label: 'Trial balance', permission: 'canRunReports' },
   { screen: 'accountStatement', path: '/books/statement', label: 'Account statement', permission: 'canRunReports' },

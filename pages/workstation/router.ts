@@ -77,6 +77,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'dividendTrial', pattern: '/dividends/trial' },
   { screen: 'dividendDeclaration', pattern: '/dividends/declaration' },
   { screen: 'dividendRegister', pattern: '/dividends/register' },
+  { screen: 'dividendPayments', pattern: '/dividends/payments' },
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
   // A new society's set-up: its staff and operators, banks, opening and completion

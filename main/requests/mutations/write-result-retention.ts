@@ -126,6 +126,8 @@ const ALREADY_COMPACT_OPERATIONS = [
   'reverseTransactionVoucher',
   'postTdDepositTransaction',
   'postDividendPaymentGroup',
+  'reverseDividendPaymentGroup',
+  'reverseDividendSettlement',
   'postSuretyLoanIssueCorrection',
   'postSuretyLoanInterestDuesCorrection',
   'postSuretyLoanAccountCorrection',

@@ -68,6 +68,8 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   calculateDividendCycle: 'Working out the dividend',
   quoteDividendFinalAmount: 'Quoting the final dividend',
   getDividendRegister: 'Preparing the dividend register',
+  getDividendYearBalances: 'Reading the dividend balances',
+  getDividendPayments: 'Reading the dividend payments',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */

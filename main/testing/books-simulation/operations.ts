@@ -40,6 +40,7 @@ import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
+import { dividendGroupOperations } from './operations-dividend-groups.js';
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -90,6 +91,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...borrowingInterestOperations,
   ...fundChargeReversalOperations,
   ...dividendWorkingOperations,
+  ...dividendGroupOperations,
   ...dividendOpeningOperations,
 ]);
 
