@@ -5,7 +5,7 @@ import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { resolvedSettlementAccountCode, resolveSettlementBankAccount } from '../../ledger/banking/settlement-accounts.js';
-import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
+import { projectActiveLeafAccountBalance } from '../../ledger/statements/leaf-balances.js';
 import { requireDividendDate, requireDividendText } from '../dividend-input-checks.js';
 import { buildDividendPaymentEntries } from '../dividend-member-lines.js';
 import { buildDividendAllocationPlan, EVERYTHING_RECORDED } from '../allocation-plan/allocation-plan.js';
@@ -80,7 +80,7 @@ export function memberDividendOutstandingOn(store: LocalStore, memberId: string,
 
 /** The Dividend Payable credit balance in the General Ledger on the date. */
 export function dividendPayableCreditOn(store: LocalStore, accountId: string, date: string): number {
-  const balance = projectActiveLeafAccountBalances(store, { asOfDate: date }).find((row) => row.accountId === accountId);
+  const balance = projectActiveLeafAccountBalance(store, accountId, { asOfDate: date });
   return -(balance?.closingBalancePaise ?? 0) || 0;
 }
 

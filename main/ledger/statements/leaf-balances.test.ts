@@ -18,6 +18,7 @@ import {
 } from '../../testing/ledger-read-fixture.js';
 import {
   defaultLeafBalanceProjector,
+  projectActiveLeafAccountBalance,
   projectActiveLeafAccountBalances,
   projectActiveLeafAccountBalancesForDates,
   type ActiveLeafAccountBalanceOptions,
@@ -204,6 +205,12 @@ describe('active leaf balances of the book', () => {
       const projected = projectActiveLeafAccountBalancesForDates(store, [...dates].reverse(), options);
       expect([...projected.keys()]).toEqual(dates);
       for (const asOfDate of dates) expect(projected.get(asOfDate), asOfDate).toEqual(balances(store, { ...options, asOfDate }));
+    }
+    // One account read alone gives that account's row of the whole projection, and nothing for one not listed.
+    for (const asOfDate of dateSets[0]!) {
+      const whole = balances(store, { ...options, asOfDate });
+      for (const row of whole) expect(projectActiveLeafAccountBalance(store, row.accountId, { ...options, asOfDate }), `${row.accountCode} ${asOfDate}`).toEqual(row);
+      expect(projectActiveLeafAccountBalance(store, 'no-such-subhead', { ...options, asOfDate })).toBeUndefined();
     }
   });
 

@@ -425,6 +425,7 @@ function countedSumsFromTotals(
   dates: readonly string[],
   openingDate: string,
   includeUndated: boolean,
+  subheadIds: readonly string[] | null,
 ): Map<string, DateSums> {
   const sums = new Map<string, DateSums>();
   const n = dates.length;
@@ -437,13 +438,13 @@ function countedSumsFromTotals(
     }
   };
   // Every date shares the opening set, so every span starts on or after its date.
-  const first = sumDatedMovements(store, { fromDate: openingDate, toDate: dates[0]! }, 'ORIGINALS');
-  if (includeUndated) sumUndatedMovements(store, 'ORIGINALS', null, first);
+  const first = sumDatedMovements(store, { fromDate: openingDate, toDate: dates[0]! }, 'ORIGINALS', subheadIds);
+  if (includeUndated) sumUndatedMovements(store, 'ORIGINALS', subheadIds, first);
   add(first, 0);
   for (let index = 1; index < n; index += 1) {
     const dayAfter = nextCalendarDay(dates[index - 1]!);
     const fromDate = dayAfter < openingDate ? openingDate : dayAfter;
-    add(sumDatedMovements(store, { fromDate, toDate: dates[index]! }, 'ORIGINALS'), index);
+    add(sumDatedMovements(store, { fromDate, toDate: dates[index]! }, 'ORIGINALS', subheadIds), index);
   }
   return cumulate(sums, n);
 }
@@ -522,7 +523,9 @@ function projectDatesOfOneOpening(
   dates: readonly string[],
   opening: { id: string; as_of_date: string } | null,
   options: Omit<ActiveLeafAccountBalanceOptions, 'asOfDate'>,
+  subheadIds: readonly string[] | null = null,
 ): Map<string, ActiveLeafAccountBalanceRow[]> {
+  const only = subheadIds === null ? null : new Set(subheadIds);
   const societyId = store.activeSocietyId;
   const includeUndated = options.includeUndatedPostings === true;
   const n = dates.length;
@@ -536,7 +539,7 @@ function projectDatesOfOneOpening(
   });
   const fromTotals = accountMonthTotalsCoverDatedLines(store);
   const sums = fromTotals
-    ? countedSumsFromTotals(store, dates, bound.openingDate ?? '', includeUndated)
+    ? countedSumsFromTotals(store, dates, bound.openingDate ?? '', includeUndated, subheadIds)
     : countedSumsFromLines(store, dates, bound, includeUndated);
   const undone = fromTotals
     ? undoneRowsOf(listUndoneJournals(store), bound.openingDate ?? '', bound.lastDate!, includeUndated)
@@ -546,6 +549,7 @@ function projectDatesOfOneOpening(
         openingDate: bound.openingDate,
       }) as UndoneSqlRow[]);
   for (const row of undone) {
+    if (only !== null && !only.has(row.subhead_id)) continue;
     const present = row.posting_date !== null && row.posting_date.trim() !== '';
     const entry = sumsOf(sums, row.subhead_id, n);
     dates.forEach((date, index) => {
@@ -563,6 +567,7 @@ function projectDatesOfOneOpening(
   }) as LeafAccountSqlRow[];
   const projected = new Map<string, ActiveLeafAccountBalanceRow[]>(dates.map((date) => [date, []]));
   for (const account of accounts) {
+    if (only !== null && !only.has(account.account_id)) continue;
     const entry = sums.get(account.account_id);
     dates.forEach((date, index) => {
       projected.get(date)!.push(
@@ -608,6 +613,29 @@ export function projectActiveLeafAccountBalancesForDates(
       for (const [date, rows] of projectDatesOfOneOpening(store, group.dates, group.opening, options)) projected.set(date, rows);
     }
     return projected;
+  });
+}
+
+/**
+ * One listed Subhead's active leaf balance as of the date, the same row the
+ * projection of every Subhead gives it (undefined when it is not listed), for
+ * a posting that checks one account: only that Subhead's totals, undone
+ * journals and row are read.
+ */
+export function projectActiveLeafAccountBalance(
+  store: LocalStore,
+  subheadId: string,
+  options: ActiveLeafAccountBalanceOptions,
+): ActiveLeafAccountBalanceRow | undefined {
+  const { asOfDate, ...rest } = options;
+  assertCanonicalIsoCalendarDate(asOfDate, 'Balance as-of date');
+  return runInLedgerReadTransaction(store, () => {
+    const opening = (cachedStatement(store.db, OPENING_IN_FORCE_SQL).get({
+      societyId: store.activeSocietyId,
+      openingCutoffDate: asOfDate,
+      includeReplaced: rest.includeReplacedOpeningSets === true ? 1 : 0,
+    }) ?? null) as { id: string; as_of_date: string } | null;
+    return projectDatesOfOneOpening(store, [asOfDate], opening, rest, [subheadId]).get(asOfDate)![0];
   });
 }
 
