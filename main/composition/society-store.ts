@@ -175,6 +175,7 @@ import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-
 import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { ensureDepositLoanProductRows } from '../loans/deposit/products/deposit-product-rules.js';
+import { listDepositLoanAccountsForMember } from '../loans/deposit/accounts/deposit-member-accounts.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
 // pre-exact loan authorities
@@ -312,6 +313,7 @@ export function bindSocietyStoreComposition(): void {
   bindCounterpartyEntrySlots(PARTY_REMITTANCE_SLOTS);
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindMemberAccountListers({ jewelLoans: listJewelLoanAccountsForMember });
+  bindMemberAccountListers({ depositLoans: listDepositLoanAccountsForMember });
   // A counter receipt's jewel loan line posts the jewel repayment as its child.
   bindCounterReceiptLoanRepaymentSlots({ jewelLoanLine: counterReceiptJewelLoanLine });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);

@@ -3,6 +3,7 @@ import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { RUPEE, issueTestDepositLoan, pledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
+import { memberGetFinancialAccountSummary } from '../../../members/member-profile.js';
 import { getDepositLoanAccountForOperation, queryDepositLoanAccounts, toAccountRecord } from './deposit-loan-accounts.js';
 
 const dir = useTempDir('marrowgate-deposit-loan-accounts-');
@@ -29,5 +30,10 @@ describe('the deposit loan account record', () => {
       rateBasisPoints: 900, maxCreditPaise: 75_000 * RUPEE, loanProductType: 'FD', status: 'ACTIVE', sourceFile: 'manual',
     });
     expect(getDepositLoanAccountForOperation(store, ten, 'RD_LOAN')).toBeNull();
+    // The member's account summary lists them beside his deposits.
+    expect(memberGetFinancialAccountSummary(store, { memberId: book.member }).depositLoans).toMatchObject([
+      { id: ten, productType: 'FD_LOAN', accountNumber: 'FDL-10', depositAccountNumber: 'FD-0012', balancePaise: 10_000 * RUPEE, status: 'ACTIVE' },
+      { productType: 'FD_LOAN', accountNumber: 'FDL-9' },
+    ]);
   });
 });
