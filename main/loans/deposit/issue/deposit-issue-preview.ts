@@ -94,7 +94,7 @@ function assertProductPair(productCode: unknown, depositProductCode: unknown): D
   const product = validateProduct(productCode);
   const pledged = pledgedDepositProduct(product);
   if (depositProductCode !== pledged) {
-    throw new BusinessRuleError(`A ${product} is secured only by an ${pledged} account, not ${trimmedText(depositProductCode) || 'none'}.`);
+    throw new BusinessRuleError(`${product} is secured only by an ${pledged} account, not ${trimmedText(depositProductCode) || 'none'}.`);
   }
   return product;
 }

@@ -8,7 +8,7 @@ import { insertLoanAuditEvent } from '../../loan-posting-guards.js';
 import { replaceNativeLoanProjection } from '../../native-loan-projection.js';
 import { DEPOSIT_LOAN_PRODUCT_TERMS, isDepositLoanProductCode } from '../products/deposit-product-rules.js';
 import type { PledgedDepositRecord } from '../lien/deposit-collateral.js';
-import type { DepositLoanIssueInput, DepositLoanPosting } from './deposit-issue-preview.js';
+import { depositSettlementMode, type DepositLoanIssueInput, type DepositLoanPosting } from './deposit-issue-preview.js';
 
 // The deposit family's writers of the shared loan tables, the pledge and the
 // journal with its audit row. Each runs inside the caller's transaction; the
@@ -97,7 +97,7 @@ export function insertDepositLoanDetail(
 ): void {
   const columns = {
     deposit_account_id: deposit.id, deposit_product_code: deposit.productCode, deposit_account_number: deposit.accountNumber,
-    transaction_subtype: input.mode, loan_product_type: deposit.productCode, max_credit_paise: input.maxCreditPaise ?? null,
+    transaction_subtype: depositSettlementMode(input.mode), loan_product_type: deposit.productCode, max_credit_paise: input.maxCreditPaise ?? null,
     cheque_number: typeof input.chequeNumber === 'string' ? input.chequeNumber.trim() : '', details_json: json(raw),
   };
   if (reuse) {
