@@ -48,6 +48,8 @@ import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
+import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
+import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -228,6 +230,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelIssueScreen />;
     case 'jewelRepayment':
       return <JewelRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'depositLoanRules':
+      return <DepositLoanRulesScreen />;
+    case 'depositLoanIssue':
+      return <DepositLoanIssueScreen />;
     case 'staffFunds':
       return <StaffFundsScreen />;
     case 'staffFundInterest':

@@ -93,6 +93,7 @@ import { DIVIDEND_PAYMENTS_AND_FINAL_AMOUNTS_MIGRATION } from '../migrations/202
 import { DIVIDEND_PREPARATIONS_MIGRATION } from '../migrations/202612010111_dividend_preparations.js';
 import { JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION } from '../migrations/202612010112_jewel_finalization_replay_columns.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
+import { DEPOSIT_LOAN_TABLES_MIGRATION } from '../migrations/202612010118_deposit_loan_tables.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 import { DIVIDEND_LIFECYCLE_TABLES_MIGRATION } from '../migrations/202612010115_dividend_lifecycle_tables.js';
 import { MEMBER_EXIT_SETTLEMENT_V2_MIGRATION } from '../migrations/202612010116_member_exit_settlement_version_two.js';
@@ -189,6 +190,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DIVIDEND_LIFECYCLE_TABLES_MIGRATION,
   MEMBER_EXIT_SETTLEMENT_V2_MIGRATION,
   DIVIDEND_PLANNING_FLEXIBILITY_MIGRATION,
+  DEPOSIT_LOAN_TABLES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
