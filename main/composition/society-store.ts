@@ -220,6 +220,7 @@ import { requireCollectionCorrectionTarget } from '../receipts/collection-correc
 import { listDemandAdditionCandidates } from '../receipts/collection-corrections/demand-row-additions.js';
 import { getDemandCollectionCorrectionContexts } from '../receipts/collection-corrections/collection-correction-contexts.js';
 import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-scope/account-scope-contract.js';
+import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposit-loan-evidence-tables.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -271,6 +272,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'treasury', statements: TREASURY_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
   { area: 'staff-funds', statements: STAFF_FUND_SCHEMA_SQL },
+  { area: 'deposit-loan-evidence', statements: DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL },
 ]);
 
 export function applySocietyBaseTables(db: Database.Database): void {

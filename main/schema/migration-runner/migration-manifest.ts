@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 83,
-    head: '202612010118_deposit_loan_tables',
-    sha256: '6651a72a8051d8dd55fd3b890f5f63118062259cd703e76498780cafe3f69697',
-    canonicalByteLength: 13793,
+    count: 84,
+    head: '202612010119_deposit_loan_finalizations',
+    sha256: '896bb1f8d3e74b7f017b6d2f76b76ba895904af1651f6b59c24f64deafc8fa67',
+    canonicalByteLength: 13956,
   }),
 });
 
