@@ -174,6 +174,7 @@ import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evide
 import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-row-evidence.js';
 import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
+import { ensureDepositLoanProductRows } from '../loans/deposit/products/deposit-product-rules.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
 // pre-exact loan authorities
@@ -225,6 +226,7 @@ import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposi
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
   ensureSuretyProductRows,
+  ensureDepositLoanProductRows,
   seedStandardChart,
   ensureDefaultFinancialAccounts: (store: LocalStore, actorId: string) => {
     ensureDefaultFinancialAccounts(store, actorId);
