@@ -163,6 +163,10 @@ import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listJewelLoanAccountsForMember } from '../loans/jewel/accounts/jewel-member-accounts.js';
 import { bindCounterReceiptLoanRepaymentSlots } from '../receipts/counter/lines/loan-repayment-slots.js';
 import { counterReceiptJewelLoanLine } from '../receipts/counter/lines/jewel-loan-line.js';
+import { counterReceiptDepositLoanLine } from '../receipts/counter/lines/deposit-loan-line.js';
+import { readDepositRepaymentAccount } from '../loans/deposit/repayment/deposit-repayment-post.js';
+import { getDepositRepaymentQuote } from '../loans/deposit/repayment/deposit-repayment-context.js';
+import { bindDepositLoanRepaymentQuote } from '../receipts/member-context/counter-receipt-member-context.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
@@ -316,6 +320,13 @@ export function bindSocietyStoreComposition(): void {
   bindMemberAccountListers({ jewelLoans: listJewelLoanAccountsForMember });
   // A counter receipt's jewel loan line posts the jewel repayment as its child.
   bindCounterReceiptLoanRepaymentSlots({ jewelLoanLine: counterReceiptJewelLoanLine });
+  // A counter receipt's deposit loan line posts the deposit loan repayment as its child; the member context lists each open loan with its quote.
+  bindCounterReceiptLoanRepaymentSlots({
+    getDepositLoanAccount: readDepositRepaymentAccount,
+    getDepositLoanAccountForOperation: readDepositRepaymentAccount,
+    depositLoanLine: counterReceiptDepositLoanLine,
+  });
+  bindDepositLoanRepaymentQuote(getDepositRepaymentQuote);
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
   bindSuretyInterestHistoryReaders(SURETY_INTEREST_HISTORY_READERS);
