@@ -3,7 +3,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { createStableOperationalId } from '../../../primitives/record-ids.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
-import { issueTestDepositLoan, repayTestDepositLoan, type TestDepositLoan } from '../../../testing/loans/deposit-loan-fixture.js';
+import { issueRepaidDepositLoan, repayTestDepositLoan, type TestDepositLoan } from '../../../testing/loans/deposit-repayment-fixture.js';
 import { getDepositLoanRepaymentQuote, projectDepositLoanInterestAsOf } from '../quote/deposit-loan-quote.js';
 import { projectDepositReceiptFinalizations } from '../evidence/deposit-finalization-chain.js';
 
@@ -12,7 +12,7 @@ let store: LocalStore;
 let loan: TestDepositLoan;
 beforeEach(() => {
   ({ store } = openTestStore(dir()));
-  loan = issueTestDepositLoan(store);
+  loan = issueRepaidDepositLoan(store);
 });
 afterEach(() => store.close());
 
@@ -59,7 +59,7 @@ describe('a deposit loan repayment refuses', () => {
       [{ transactionDate: '2025-03-31' }, 'Deposit loan repayment date 2025-03-31 cannot be before the loan issue date 2025-04-01.'],
     ];
     for (const [change, message] of cases) {
-      expect(() => store.postDepositLoanRepayment({ ...base, productCode: 'FD_LOAN', loanAccountId: loan.loanAccountId, loanNumber: 'FDL-7', memberId: loan.memberId, memberNumber: '501', mode: 'CASH', operatorId: 'staff-1', ...change })).toThrow(message);
+      expect(() => store.postDepositLoanRepayment({ ...base, productCode: 'FD_LOAN', loanAccountId: loan.loanAccountId, loanNumber: 'FDL-7', memberId: loan.memberId, memberNumber: '12', mode: 'CASH', operatorId: 'staff-1', ...change })).toThrow(message);
     }
     expect(counts()).toEqual({ receipts: 0, finalizations: 0, journals: 0 });
     // The page's own figures, when current, post as the quote says.

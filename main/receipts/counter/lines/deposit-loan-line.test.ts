@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { issueTestDepositLoan, type TestDepositLoan } from '../../../testing/loans/deposit-loan-fixture.js';
+import { issueRepaidDepositLoan, type TestDepositLoan } from '../../../testing/loans/deposit-repayment-fixture.js';
 import { insertTestMember } from '../../../testing/loans/surety-repayment-fixture.js';
 import { getCounterReceiptMemberContext } from '../../member-context/counter-receipt-member-context.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../counter-receipt-types.js';
 import { postCounterReceipt, previewCounterReceipt } from '../counter-receipt-posting.js';
 
-// Member 501 borrowed Rs 50,000 against an FD on 1 April 2025 at 9%: a month
+// Member 12 borrowed Rs 50,000 against an FD on 1 April 2025 at 9%: a month
 // later Rs 370 of interest is due, and the counter takes it first.
 
 const dir = useTempDir('marrowgate-counter-deposit-line-');
@@ -16,7 +16,7 @@ let store: LocalStore;
 let loan: TestDepositLoan;
 beforeEach(() => {
   store = openTestStore(dir()).store;
-  loan = issueTestDepositLoan(store);
+  loan = issueRepaidDepositLoan(store);
 });
 afterEach(() => store.close());
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
-import { issueTestDepositLoan } from '../../../../main/testing/loans/deposit-loan-fixture.js';
+import { issueRepaidDepositLoan } from '../../../../main/testing/loans/deposit-repayment-fixture.js';
 
 // A member repays a loan on his FD at the counter: the counter lists the open
 // loan with its principal and the interest due on the day, one amount is
@@ -21,11 +21,11 @@ beforeAll(() => {
 describe('the counter receipt with a deposit loan', () => {
   it('lists the loan with the day’s interest, takes it first, and posts the repayment under the receipt', async () => {
     await host.startAsFirstOperator();
-    const loan = issueTestDepositLoan(store);
+    const loan = issueRepaidDepositLoan(store);
     const today = getBusinessDate(store).businessDate;
     const interest = store.getDepositLoanRepaymentQuote(loan.loanAccountId, today).interestToPostPaise;
 
-    await go('#/counter/receipt?member=501');
+    await go('#/counter/receipt?member=12');
     const row = '#counter-receipt-deposit-loans tr[data-loan="FDL-7"]';
     await shows(`${row} input`);
     expect(await page.textContent(`${row} [data-due="interest"]`)).toBe(`Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(interest / 100)}`);
