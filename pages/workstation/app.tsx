@@ -47,6 +47,8 @@ import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
 import { DepositRepaymentScreen } from './screens/loans/deposit-repayment.js';
+import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
+import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -225,6 +227,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'depositRepayment':
       return <DepositRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'depositLoanRules':
+      return <DepositLoanRulesScreen />;
+    case 'depositLoanIssue':
+      return <DepositLoanIssueScreen />;
     case 'staffFunds':
       return <StaffFundsScreen />;
     case 'staffFundInterest':

@@ -52,6 +52,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'jewelIssue', pattern: '/loans/jewel-issue' },
   { screen: 'jewelRepayment', pattern: '/loans/jewel-repayment' },
   { screen: 'depositRepayment', pattern: '/loans/deposit-repayment' },
+  { screen: 'depositLoanRules', pattern: '/loans/deposit-rules' },
+  { screen: 'depositLoanIssue', pattern: '/loans/deposit-issue' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },

@@ -25,9 +25,13 @@ export interface PledgedFdBook {
   issueInput(overrides?: Partial<DepositLoanIssueInput>): DepositLoanIssueInput;
 }
 
-/** Member 12 with FD-0012 and the FD loan rule: the issue form of a loan against it, by default Rs 60,000 on 2025-04-01. */
-export function pledgedFdBook(store: LocalStore): PledgedFdBook {
-  const staff = insertTestStaff(store);
+/**
+ * Member 12 with FD-0012 and the FD loan rule: the issue form of a loan
+ * against it, by default Rs 60,000 on 2025-04-01. A book whose first operator
+ * is already staff member 1 takes the next staff number.
+ */
+export function pledgedFdBook(store: LocalStore, staffNumber = 1): PledgedFdBook {
+  const staff = insertTestStaff(store, staffNumber);
   const member = insertMemberTwelve(store);
   const fd = openFd0012(store, staff, member);
   saveTestDepositLoanRule(store);

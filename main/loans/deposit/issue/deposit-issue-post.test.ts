@@ -6,6 +6,7 @@ import { RUPEE, issueTestDepositLoan, pledgedFdBook, type PledgedFdBook } from '
 import { collectRd7Instalments, openRd7 } from '../../../testing/deposits/rd-0007.js';
 import { postRdDepositTransaction } from '../../../deposits/rd/rd-transactions.js';
 import { sha256HexOfText } from '../../../primitives/sha256.js';
+import { assertStoredEvidenceHashes } from '../../../schema/exact-evidence/evidence-hashes.js';
 import { saveDepositLoanProductRule } from '../products/deposit-product-rules.js';
 import { loadDepositLoanIssueAuthority } from '../authority/deposit-authority-store.js';
 import { activeDepositLienCoverage, assertLienLimitSatisfied, assertNoActiveLien, existingActiveDepositLoanPledge } from '../lien/deposit-collateral.js';
@@ -160,5 +161,16 @@ describe('a rule a loan was issued under', () => {
     expect(() => activeDepositLienCoverage(store, book.fd)).toThrow(
       'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.',
     );
+  });
+
+  it('fails the start-up proof of stored hashes once the stored text or the hash of its terms was edited', () => {
+    issueTestDepositLoan(store, book);
+    expect(() => assertStoredEvidenceHashes(store.db)).not.toThrow();
+    const text = store.db.prepare('SELECT evidence_json FROM deposit_loan_agreement_authorities').pluck().get() as string;
+    store.db.prepare('UPDATE deposit_loan_agreement_authorities SET evidence_json = ?').run(text.replace('"maxCreditPaise":7500000', '"maxCreditPaise":7500100'));
+    expect(() => assertStoredEvidenceHashes(store.db)).toThrow('stored evidence hash does not match');
+    const edited = text.replace('"maxCreditPaise":7500000', '"maxCreditPaise":7500100');
+    store.db.prepare('UPDATE deposit_loan_agreement_authorities SET evidence_json = ?, evidence_hash = ?').run(edited, sha256HexOfText(edited));
+    expect(() => assertStoredEvidenceHashes(store.db)).toThrow('authorityHash does not match');
   });
 });
