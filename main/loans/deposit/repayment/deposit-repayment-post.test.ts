@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../../store/local-store.js';
 import { createStableOperationalId } from '../../../primitives/record-ids.js';
 import { openTestStore } from '../../../testing/society-database.js';
+import { insertTestRow } from '../../../testing/society-rows.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { issueRepaidDepositLoan, repayTestDepositLoan, type TestDepositLoan } from '../../../testing/loans/deposit-repayment-fixture.js';
 import { getDepositLoanRepaymentQuote, projectDepositLoanInterestAsOf } from '../quote/deposit-loan-quote.js';
@@ -121,5 +122,27 @@ describe('a deposit loan repayment refuses', () => {
         .run(createStableOperationalId('deposit-loan-lien-release', row.id), store.activeSocietyId, loan.loanAccountId, loan.depositAccountId, row.id, hash, hash, hash, row.revision),
     ).toThrow('Deposit loan lien release parent mismatch.');
     expect(part.closesLoan).toBe(false);
+  });
+});
+
+describe('a deposit loan quote as of a date', () => {
+  it('still counts a receipt a later reversal undid, while the current quote leaves it out', () => {
+    repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-1', transactionDate: '2025-05-01', principalPaise: 1_000_000 });
+    const second = repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-2', transactionDate: '2025-06-01', principalPaise: 1_000_000 });
+    const receiptId = store.db.prepare("SELECT id FROM loan_transactions WHERE voucher_number = 'FDL-RC-2'").pluck().get() as string;
+    // The second receipt undone on 2025-07-01, its principal back on the account as a reversal leaves it.
+    const reversal = insertTestRow(store, 'posting_reversals', 'undo-rc-2', {
+      original_source_type: 'deposit_loan_repayment', original_source_id: receiptId, reversal_source_type: 'posting_reversal', reversal_source_id: 'undo-rc-2',
+      reversal_date: '2025-07-01', created_at: '2025-07-01T00:00:00.000Z', raw_json: '{}',
+    });
+    insertTestRow(store, 'posting_reversal_effect_links', 'undo-rc-2', { posting_reversal_id: reversal, entity_kind: 'LOAN_TRANSACTION', entity_id: receiptId });
+    store.db.prepare('UPDATE loan_accounts SET balance_paise = balance_paise + ? WHERE id = ?').run(second.principalPaise, loan.loanAccountId);
+
+    const before = projectDepositLoanInterestAsOf(store, loan.loanAccountId, '2025-06-15');
+    expect([before.currentPrincipalPaise, before.priorFinalizedInterestPaise]).toEqual([3_000_000, 37_000 + 30_600]);
+    const after = projectDepositLoanInterestAsOf(store, loan.loanAccountId, '2025-07-01');
+    expect([after.currentPrincipalPaise, after.priorFinalizedInterestPaise]).toEqual([4_000_000, 37_000]);
+    const current = getDepositLoanRepaymentQuote(store, loan.loanAccountId, '2025-06-15');
+    expect([current.currentPrincipalPaise, current.priorFinalizedInterestPaise, current.segments.length]).toEqual([4_000_000, 37_000, 2]);
   });
 });
