@@ -27,7 +27,8 @@ describe('the loan product channels', () => {
 
     const renamed = await transport.invoke('loan:updateProductName', ['SURETY_LOAN', 'Salary Surety Loan']);
     expect(renamed.error ?? null).toBeNull();
-    expect((await transport.invoke('loan:listProducts', [])).reply).toMatchObject([{ code: 'SURETY_LOAN', name: 'Salary Surety Loan', active: true }]);
+    const products = (await transport.invoke('loan:listProducts', [])).reply as { code: string }[];
+    expect(products.filter((product) => product.code === 'SURETY_LOAN')).toMatchObject([{ code: 'SURETY_LOAN', name: 'Salary Surety Loan', active: true }]);
 
     const rule = { effectiveFrom: '2024-04-01', minInstallmentCount: 6, installmentCount: 60, annualInterestRateBasisPoints: 1100 };
     const saved = await transport.invoke('loan:saveSuretyProductRule', [rule]);
@@ -43,7 +44,7 @@ describe('the loan product channels', () => {
         .pluck()
         .all(),
     ).toEqual([staffId]);
-    expect(store.db.prepare('SELECT DISTINCT created_by FROM loan_product_rules').pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT DISTINCT created_by FROM loan_product_rules WHERE product_code = 'SURETY_LOAN'").pluck().all()).toEqual([staffId]);
 
     // A page that names an actor is answered as a broken page, and nothing is written.
     const forged = await transport.invoke('loan:saveSuretyProductRule', [{ ...rule, effectiveFrom: '2024-09-01', operatorId: 'forged' }]);

@@ -2,12 +2,12 @@ import fc from 'fast-check';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { DEFAULT_DEPOSIT_LOAN_POSTING_ACCOUNTS, DEPOSIT_LOAN_PRODUCT_CODES } from '../../loans/deposit/products/deposit-product-rules.js';
-import type { SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import type { SimulationContext, SimulationOperation } from './operation-contract.js';
 import { activeAccounts, pick, type SimulatedDepositAccount } from './society-model.js';
 import { rupees, skipped, touched } from './ledger-loan-model.js';
 
 // Loans against a member's own FD, RD or CC: a dated rule of each product
-// saved once, loans issued up to the maximum credit the deposit's dated
+// saved on first use, loans issued up to the maximum credit the deposit's dated
 // principal allows beside the loans already on it, with the preview's hash
 // sent back as the screen does, and one a rupee above that cap refused with
 // nothing written. Each deposit loan principal is proved against its GL
@@ -17,24 +17,30 @@ const PRODUCT_OF = { FD: 'FD_LOAN', RD: 'RD_LOAN', CC: 'CC_LOAN' } as const;
 
 interface DepositLoanModel {
   issued: number;
+  rulesSaved: boolean;
 }
 
 function depositLoanModel(ctx: Pick<SimulationContext, 'model'>): DepositLoanModel {
   const kept = ctx.model.extensions.depositLoans as DepositLoanModel | undefined;
   if (kept) return kept;
-  const fresh: DepositLoanModel = { issued: 0 };
+  const fresh: DepositLoanModel = { issued: 0, rulesSaved: false };
   ctx.model.extensions.depositLoans = fresh;
   return fresh;
 }
 
-export const depositLoanSetup: readonly SimulationSetupStep[] = DEPOSIT_LOAN_PRODUCT_CODES.map((productCode) => ({
-  name: `a ${productCode} rule in force from the opening`,
-  channels: ['loan:saveDepositLoanProductRule'],
-  run: (ctx: SimulationContext) =>
-    ctx.write('loan:saveDepositLoanProductRule', [
+// The rules are saved on the first deposit loan drawn rather than as a setup
+// step, so a run that never lends against a deposit keeps the steps it had.
+async function ensureRules(ctx: SimulationContext, model: DepositLoanModel): Promise<boolean> {
+  if (model.rulesSaved) return true;
+  for (const productCode of DEPOSIT_LOAN_PRODUCT_CODES) {
+    const saved = await ctx.write('loan:saveDepositLoanProductRule', [
       { productCode, effectiveFrom: '2000-01-01', annualInterestRateBasisPoints: 1000, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0, advanceMarginBasisPoints: 2500 },
-    ]),
-}));
+    ]);
+    if (saved.status !== 'acknowledged') return false;
+  }
+  model.rulesSaved = true;
+  return true;
+}
 
 function pledgeable(ctx: SimulationContext, index: number): SimulatedDepositAccount | null {
   return pick([...activeAccounts(ctx.model, 'FD'), ...activeAccounts(ctx.model, 'RD'), ...activeAccounts(ctx.model, 'CC')], index);
@@ -60,13 +66,14 @@ async function previewedCap(ctx: SimulationContext, deposit: SimulatedDepositAcc
 
 export const issueDepositLoan: SimulationOperation<{ deposit: number; amountPaise: number }> = {
   name: 'issue a loan against a deposit',
-  channels: ['loan:postDepositLoanIssue'],
+  channels: ['loan:saveDepositLoanProductRule', 'loan:postDepositLoanIssue'],
   weight: 1,
   params: fc.record({ deposit: fc.nat(), amountPaise: rupees(500, 20_000) }),
   async run(ctx, params) {
     const deposit = pledgeable(ctx, params.deposit);
     if (!deposit) return skipped('a deposit loan needs an open FD, RD or CC');
     const model = depositLoanModel(ctx);
+    if (!(await ensureRules(ctx, model))) return skipped('the deposit loan rules could not be saved');
     const loanNumber = String(model.issued + 1);
     const cap = await previewedCap(ctx, deposit, loanNumber);
     if (cap === null || cap.maxCreditPaise < 100) return skipped('the deposit has nothing left to lend against');
@@ -86,6 +93,8 @@ export const overCapDepositLoan: SimulationOperation<{ deposit: number }> = {
   async run(ctx, params) {
     const deposit = pledgeable(ctx, params.deposit);
     if (!deposit) return skipped('a deposit loan needs an open FD, RD or CC');
+    // A refusal must leave no trace, so it waits for a loan to have saved the rules.
+    if (!depositLoanModel(ctx).rulesSaved) return skipped('no deposit loan rule is saved yet');
     const loanNumber = `X-${ctx.step}`;
     const cap = await previewedCap(ctx, deposit, loanNumber);
     if (cap === null) return skipped('the deposit cannot carry a loan');

@@ -173,4 +173,18 @@ describe('a rule a loan was issued under', () => {
     store.db.prepare('UPDATE deposit_loan_agreement_authorities SET evidence_json = ?, evidence_hash = ?').run(edited, sha256HexOfText(edited));
     expect(() => assertStoredEvidenceHashes(store.db)).toThrow('authorityHash does not match');
   });
+
+  it('holds for two live loans at different margins the sum of each one’s own rounded-up collateral', () => {
+    saveDepositLoanProductRule(store, {
+      productCode: 'FD_LOAN', effectiveFrom: '2025-06-01', annualInterestRateBasisPoints: 900, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0, advanceMarginBasisPoints: 2000,
+    });
+    issueTestDepositLoan(store, book, { applicationAmountPaise: 10_001 * RUPEE, issueAmountPaise: 10_001 * RUPEE });
+    issueTestDepositLoan(store, book, { voucherNumber: 'FDL-ISS-000002', loanNumber: '2', issueDate: '2025-07-01', applicationAmountPaise: 10_001 * RUPEE, issueAmountPaise: 10_001 * RUPEE });
+    // Rs 10,001 at 25% needs Rs 13,335 and at 20% Rs 12,502.
+    expect(activeDepositLienCoverage(store, book.fd)).toEqual({ totalOutstandingPaise: 20_002 * RUPEE, totalRequiredCollateralPaise: 25_837 * RUPEE });
+    // A caller about to repay the first loan in full passes its new principal.
+    expect(activeDepositLienCoverage(store, book.fd, { [store.db.prepare("SELECT id FROM loan_accounts WHERE loan_number = '1'").pluck().get() as string]: 0 })).toEqual({
+      totalOutstandingPaise: 10_001 * RUPEE, totalRequiredCollateralPaise: 12_502 * RUPEE,
+    });
+  });
 });
