@@ -8,6 +8,8 @@ import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
 import { nextJewelVoucherNumber, postJewelIssue } from '../loans/jewel/issue/jewel-issue-post.js';
 import { postJewelRepayment, previewJewelRepayment } from '../loans/jewel/repayment/jewel-repayment-post.js';
 import { getJewelLoanRepaymentQuote } from '../loans/jewel/quote/jewel-repayment-quote.js';
+import { getDepositRepaymentQuote } from '../loans/deposit/repayment/deposit-repayment-context.js';
+import { postDepositRepayment, previewDepositRepayment } from '../loans/deposit/repayment/deposit-repayment-post.js';
 import { listDepositLoanProductRules, listDepositLoanProducts, saveDepositLoanProductRule } from '../loans/deposit/products/deposit-product-rules.js';
 import { previewDepositIssue, type DepositLoanIssueInput } from '../loans/deposit/issue/deposit-issue-preview.js';
 import { nextDepositVoucherNumber, postDepositIssue } from '../loans/deposit/issue/deposit-issue-post.js';
@@ -879,6 +881,10 @@ const FORWARDED_METHODS = {
   getJewelLoanRepaymentQuote,
   previewJewelRepayment,
   postJewelLoanRepayment: postJewelRepayment,
+  // Deposit loan repayments
+  getDepositLoanRepaymentQuote: getDepositRepaymentQuote,
+  previewDepositLoanRepayment: previewDepositRepayment,
+  postDepositLoanRepayment: postDepositRepayment,
   // Borrowings
   listBorrowingTransactions,
   getBorrowingAccountBalances,

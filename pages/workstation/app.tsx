@@ -48,6 +48,7 @@ import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
+import { DepositRepaymentScreen } from './screens/loans/deposit-repayment.js';
 import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
 import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
@@ -230,6 +231,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelIssueScreen />;
     case 'jewelRepayment':
       return <JewelRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'depositRepayment':
+      return <DepositRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'depositLoanRules':
       return <DepositLoanRulesScreen />;
     case 'depositLoanIssue':

@@ -61,6 +61,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'jewelRules', path: '/loans/jewel-rules', label: 'Jewel loan rules' },
   { screen: 'jewelIssue', path: '/loans/jewel-issue', label: 'Jewel loan issue', permission: 'canPostTransactions' },
   { screen: 'jewelRepayment', path: '/loans/jewel-repayment', label: 'Jewel loan repayment', permission: 'canPostTransactions' },
+  { screen: 'depositRepayment', path: '/loans/deposit-repayment', label: 'Deposit loan repayment', permission: 'canPostTransactions' },
   { screen: 'depositLoanRules', path: '/loans/deposit-rules', label: 'Deposit loan rules' },
   { screen: 'depositLoanIssue', path: '/loans/deposit-issue', label: 'Deposit loan issue', permission: 'canPostTransactions' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },

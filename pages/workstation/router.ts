@@ -51,6 +51,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'jewelRules', pattern: '/loans/jewel-rules' },
   { screen: 'jewelIssue', pattern: '/loans/jewel-issue' },
   { screen: 'jewelRepayment', pattern: '/loans/jewel-repayment' },
+  { screen: 'depositRepayment', pattern: '/loans/deposit-repayment' },
   { screen: 'depositLoanRules', pattern: '/loans/deposit-rules' },
   { screen: 'depositLoanIssue', pattern: '/loans/deposit-issue' },
   { screen: 'staffFunds', pattern: '/staff/funds' },

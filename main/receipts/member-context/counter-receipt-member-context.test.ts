@@ -63,8 +63,8 @@ describe('the counter receipt member context', () => {
     expect(context.suretyLoans).toEqual([]);
     expect(context.unavailableLoans).toEqual([
       { kind: 'SURETY_LOAN', accountId: unquoted, loanNumber: '501', reason: 'The society Surety loan policy does not name a Daily or Monthly interest method.' },
-      { kind: 'DEPOSIT_LOAN', accountId: depositLoan, loanNumber: 'DL-1', reason: 'Deposit loan repayments are not available yet.' },
-      { kind: 'DEPOSIT_LOAN', accountId: ccLoan, loanNumber: 'DL-2', reason: 'Deposit loan repayments are not available yet.' },
+      { kind: 'DEPOSIT_LOAN', accountId: depositLoan, loanNumber: 'DL-1', reason: 'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.' },
+      { kind: 'DEPOSIT_LOAN', accountId: ccLoan, loanNumber: 'DL-2', reason: 'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.' },
     ]);
     expect(context.depositLoans).toEqual([]);
     expect(context.jewelLoans).toEqual([{ id: jewel, productType: 'JL', loanNumber: 'J-1', issuedOn: '2025-01-10', balancePaise: 1_000_000, status: 'ACTIVE' }]);

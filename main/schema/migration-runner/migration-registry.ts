@@ -98,6 +98,7 @@ import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_jou
 import { DIVIDEND_LIFECYCLE_TABLES_MIGRATION } from '../migrations/202612010115_dividend_lifecycle_tables.js';
 import { MEMBER_EXIT_SETTLEMENT_V2_MIGRATION } from '../migrations/202612010116_member_exit_settlement_version_two.js';
 import { DIVIDEND_PLANNING_FLEXIBILITY_MIGRATION } from '../migrations/202612010117_dividend_planning_flexibility.js';
+import { DEPOSIT_LOAN_FINALIZATIONS_MIGRATION } from '../migrations/202612010119_deposit_loan_finalizations.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -191,6 +192,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   MEMBER_EXIT_SETTLEMENT_V2_MIGRATION,
   DIVIDEND_PLANNING_FLEXIBILITY_MIGRATION,
   DEPOSIT_LOAN_TABLES_MIGRATION,
+  DEPOSIT_LOAN_FINALIZATIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -36,6 +36,7 @@ import type { SimulationOperation, SimulationSetupStep } from './operation-contr
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
 import { jewelCounterOperations } from './operations-jewel-counter.js';
 import { depositLoanOperations } from './operations-deposit-loans.js';
+import { depositLoanRepaymentOperations } from './operations-deposit-loan-repayments.js';
 import { staffFundOperations } from './operations-staff-funds.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
@@ -95,6 +96,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...dividendGroupOperations,
   ...dividendOpeningOperations,
   ...depositLoanOperations,
+  ...depositLoanRepaymentOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

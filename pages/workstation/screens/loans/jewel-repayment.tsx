@@ -1,11 +1,11 @@
-import { useState } from 'preact/hooks';
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, MoneyField, RefusalLine, SelectField, TextField, readTypedDate, useFormFields } from '../../form-kit.js';
+import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal, type HostBridge } from '../../host.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
+import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from '../counter-fields.js';
+import { LoanLookupPanel, useLoanNumberLookup } from './loan-number-lookup.js';
 
 // Money received against a jewel loan at the counter: the loan by its number,
 // its principal and the day's three streams of interest shown with what a
@@ -122,17 +122,8 @@ export function JewelRepaymentScreen({ loanNumber }: { loanNumber: string }) {
   const { bridge, session, businessDate } = useWorkstation();
   const fresh = () => ({ loanNumber, transactionDate: businessDate ?? '', principal: '', mode: 'CASH', narration: '' });
   const { values, set, setValues } = useFormFields(fresh());
-  // The loan whose dues are shown: set when its number is entered, so a half-typed number is never looked up.
-  const [looked, setLooked] = useState(loanNumber.trim());
-  const typedDate = readTypedDate(values.transactionDate);
-  const shownDate = typedDate.kind === 'date' ? typedDate.value : '';
-  const lookup = looked !== '' && looked === values.loanNumber.trim() && shownDate !== '' ? { loanNumber: looked, transactionDate: shownDate } : null;
-  // A receipt posted elsewhere moves the dues; they are read again.
-  const dues = useHostRead(
-    (host) => (lookup === null ? Promise.resolve(null) : readContext(host, lookup.loanNumber, lookup.transactionDate)),
-    ['loan.records'],
-    lookup === null ? '' : `${lookup.loanNumber}\u0000${lookup.transactionDate}`,
-  );
+  const lookup = useLoanNumberLookup(loanNumber, values.loanNumber, values.transactionDate, readContext);
+  const { setLooked, shownDate } = lookup;
 
   const prepare = async (): Promise<PreparedEntry<JewelRepaymentRequest>> => {
     if (values.loanNumber.trim() === '') throw pageRefusal('Enter the loan number.', 'loanNumber');
@@ -174,23 +165,8 @@ export function JewelRepaymentScreen({ loanNumber }: { loanNumber: string }) {
     };
   };
 
-  const shown = lookup === null ? null : dues;
   return (
-    <div
-      id="jewel-repayment-screen"
-      onKeyDown={(event) => {
-        // Enter in the loan number shows the loan's dues before the principal is keyed against them.
-        const target = event.target as HTMLElement | null;
-        if (event.key === 'Enter' && target?.id === 'field-loanNumber' && values.loanNumber.trim() !== looked) {
-          event.preventDefault();
-          setLooked(values.loanNumber.trim());
-        }
-      }}
-      onFocusOut={(event) => {
-        const target = event.target as HTMLElement | null;
-        if (target?.id === 'field-loanNumber') setLooked(values.loanNumber.trim());
-      }}
-    >
+    <div id="jewel-repayment-screen" {...lookup.handlers}>
       <CounterEntry<JewelRepaymentRequest, JewelRepaymentPosting, JewelRepaymentPosting>
         id="jewel-repayment"
         title="Jewel loan repayment"
@@ -223,13 +199,7 @@ export function JewelRepaymentScreen({ loanNumber }: { loanNumber: string }) {
           <>
             <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
             <DateField name="transactionDate" label="Receipt date" value={values.transactionDate} onValue={set('transactionDate')} failure={failure} required />
-            {shown?.loading && shown.data === null ? <p class="notice loan-dues">Reading the loan…</p> : null}
-            {shown?.failure ? (
-              <div class="loan-dues">
-                <RefusalLine failure={shown.failure} />
-              </div>
-            ) : null}
-            {shown?.data ? <LoanDues context={shown.data} transactionDate={shownDate} /> : null}
+            <LoanLookupPanel shown={lookup.shown}>{(data) => <LoanDues context={data} transactionDate={shownDate} />}</LoanLookupPanel>
             <MoneyField name="principalPaise" label="Principal" value={values.principal} onValue={set('principal')} failure={failure} />
             <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
             <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
