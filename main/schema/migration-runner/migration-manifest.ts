@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 82,
-    head: '202612010114_journal_kept_positions',
-    sha256: 'c1fa959efc237811966109fbeaf9aebfabd7f761da70ee049eea040d3c448a19',
-    canonicalByteLength: 13644,
+    count: 83,
+    head: '202612010120_jewel_release_events',
+    sha256: 'a8f0d0b1f5b5e97b290cb5bf69b1ad5bc0eabb02cb0b3e1e1b2933f83127dcbb',
+    canonicalByteLength: 13795,
   }),
 });
 

@@ -49,7 +49,7 @@ export interface JewelRepaymentPosting extends JewelLoanPosting {
   repaymentQuote: JewelLoanRepaymentQuote;
 }
 
-function normalizedInput(input: JewelLoanRepaymentInput): JewelLoanRepaymentInput {
+export function normalizedJewelReceiptInput<T extends JewelLoanRepaymentInput>(input: T): T {
   return {
     ...input,
     voucherNumber: trimmedText(input.voucherNumber),
@@ -90,11 +90,16 @@ function workRepayment(store: LocalStore, input: JewelLoanRepaymentInput): Worke
   const current = receiptCorrectionReplaysLoan(store, account.id) ? quote.balancePaise : (account.balancePaise ?? 0);
   const receipt = previewJewelLoanReceipt({ ...authoritative, postingAccounts }, current, 'REPAYMENT');
   // A payoff whose streams would not all come to nothing is refused here, before any post.
-  evidenceOf(receipt, quote, JEWEL_PREVIEW_SOURCE_TRANSACTION_ID);
+  jewelReceiptEvidence(receipt, quote, JEWEL_PREVIEW_SOURCE_TRANSACTION_ID);
   return { posting: { ...receipt, repaymentQuote: quote, closesLoan: false }, account };
 }
 
-function evidenceOf(posting: JewelLoanPosting, quote: JewelLoanRepaymentQuote, sourceTransactionId: string): JewelLoanInterestFinalizationEvidence {
+export function jewelReceiptEvidence(
+  posting: JewelLoanPosting,
+  quote: JewelLoanRepaymentQuote,
+  sourceTransactionId: string,
+  closureRequested = false,
+): JewelLoanInterestFinalizationEvidence {
   return buildPersistedJewelLoanInterestFinalization({
     quote,
     posting: {
@@ -105,7 +110,7 @@ function evidenceOf(posting: JewelLoanPosting, quote: JewelLoanRepaymentQuote, s
     },
     sourceTransactionId,
     sourceVoucherNumber: posting.voucherNumber,
-    closureRequested: false,
+    closureRequested,
   });
 }
 
@@ -115,7 +120,7 @@ function assertRepaymentDate(input: JewelLoanRepaymentInput): void {
 
 /** The repayment as it would post, with the quote it settles. Writes nothing. */
 export function previewJewelRepayment(store: LocalStore, rawInput: JewelLoanRepaymentInput): JewelRepaymentPosting {
-  const input = normalizedInput(rawInput);
+  const input = normalizedJewelReceiptInput(rawInput);
   assertJewelReceiptIdentity(input);
   assertRepaymentDate(input);
   if (needsHistoricalRepayment(store, input.loanAccountId, input.transactionDate)) {
@@ -124,11 +129,11 @@ export function previewJewelRepayment(store: LocalStore, rawInput: JewelLoanRepa
   return workRepayment(store, input).posting;
 }
 
-const jewelVoucherInUse = (voucherNumber: string) => `Jewel loan voucher ${voucherNumber} is already used.`;
+export const jewelVoucherInUse = (voucherNumber: string) => `Jewel loan voucher ${voucherNumber} is already used.`;
 
 /** Posts the repayment as its preview now works it out; refuses a changed quote and leaves nothing when anything fails. */
 export function postJewelRepayment(store: LocalStore, rawInput: JewelLoanRepaymentInput): JewelRepaymentPosting {
-  const input = normalizedInput(rawInput);
+  const input = normalizedJewelReceiptInput(rawInput);
   assertJewelReceiptIdentity(input);
   assertRepaymentDate(input);
   if (needsHistoricalRepayment(store, input.loanAccountId, input.transactionDate)) {
@@ -141,7 +146,7 @@ export function postJewelRepayment(store: LocalStore, rawInput: JewelLoanRepayme
     const posting: JewelRepaymentPosting = { ...previewed, auditEvent: { ...previewed.auditEvent, action: 'JEWEL_LOAN_REPAYMENT_POSTED' } };
     const transactionKey = `jewel-loan-repayment:${posting.voucherNumber}`;
     const transactionId = canonicalizeOperationalRecordId(store.activeSocietyId, 'loan_transactions', transactionKey);
-    const evidence = evidenceOf(posting, posting.repaymentQuote, transactionId);
+    const evidence = jewelReceiptEvidence(posting, posting.repaymentQuote, transactionId);
     const serialized = serializeJewelLoanInterestFinalization(evidence);
     const reference = buildRecurringLoanRepaymentRef({
       loanFamily: 'JEWEL', transactionType: 'REPAYMENT', loanAccountId: account.id, loanTransactionId: transactionId,
