@@ -46,6 +46,7 @@ import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
+import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -222,6 +223,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelIssueScreen />;
     case 'jewelRepayment':
       return <JewelRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'jewelRelease':
+      return <JewelReleaseScreen loanNumber={query.loan ?? ''} />;
     case 'staffFunds':
       return <StaffFundsScreen />;
     case 'staffFundInterest':

@@ -51,6 +51,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'jewelRules', pattern: '/loans/jewel-rules' },
   { screen: 'jewelIssue', pattern: '/loans/jewel-issue' },
   { screen: 'jewelRepayment', pattern: '/loans/jewel-repayment' },
+  { screen: 'jewelRelease', pattern: '/loans/jewel-release' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },

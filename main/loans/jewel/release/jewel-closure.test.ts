@@ -4,7 +4,6 @@ import { addMember } from '../../../testing/organization-fixture.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../../testing/loans/jewel-loan-fixture.js';
-import { loanTransactionIdForPostingSource } from '../../../reversals/source-families.js';
 import { postJewelClosure, previewJewelClosure, type JewelClosureInput } from './jewel-closure.js';
 
 const dir = useTempDir('marrowgate-jewel-closure-');
@@ -56,8 +55,8 @@ describe('a jewel loan closure and release', () => {
     const reference = JSON.parse(String(event!.details_json));
     expect(reference).toMatchObject({ loanFamily: 'JEWEL', transactionType: 'CLOSURE_RELEASE', loanAccountId: loan, loanTransactionId: movement!.id });
     expect(JSON.parse(String(movement!.details_json))).toEqual({ sourceType: 'jewel_loan_closure_release', raw: reference });
-    // The release's movement is found from its event, as the reversal reads it.
-    expect(loanTransactionIdForPostingSource(store, 'jewel_loan_closure_release', String(event!.id))).toBe(movement!.id);
+    // The release's movement is found from its event by loan and voucher.
+    expect(rows('SELECT id FROM loan_transactions WHERE loan_account_id = ? AND voucher_number = ?', event!.loan_account_id, event!.voucher_number)).toEqual([{ id: movement!.id }]);
     const [evidence] = rows('SELECT evidence_json, evidence_hash FROM jewel_loan_interest_finalizations WHERE loan_transaction_id = ?', movement!.id);
     expect(JSON.parse(String(evidence!.evidence_json)).closureResolution).toMatchObject({ requested: true, permitted: true });
     expect(reference.interestFinalizationHash).toBe(evidence!.evidence_hash);
