@@ -4,6 +4,7 @@ import { addMember } from '../../../testing/organization-fixture.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../../testing/loans/jewel-loan-fixture.js';
+import { assertJewelInternalChains } from '../../../schema/exact-evidence/jewel-deposit-internal-chains.js';
 import { postJewelClosure, previewJewelClosure, type JewelClosureInput } from './jewel-closure.js';
 
 const dir = useTempDir('marrowgate-jewel-closure-');
@@ -67,6 +68,8 @@ describe('a jewel loan closure and release', () => {
       { action: 'JEWEL_LOAN_CLOSURE_RELEASE_POSTED', entity_type: 'jewel_loan_closure_release', happened_on: '2024-09-14' },
     ]);
 
+    // The release's evidence links into the loan's chain as start-up proves it.
+    expect(() => assertJewelInternalChains(store.db)).not.toThrow();
     const before = everything();
     expect(() => postJewelClosure(store, closure({ voucherNumber: 'JL-REL-000002', principalPaise: 0 }))).toThrow('Closed Jewel loan accounts cannot be released again.');
     expect(everything()).toEqual(before);
