@@ -56,6 +56,7 @@ import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liabilit
 import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
+import { DEPOSIT_LOANS_BASE_TABLES_SQL } from '../loans/deposit/schema.js';
 import { STAFF_FUND_SCHEMA_SQL } from '../schema/staff-fund-tables/staff-fund-tables.js';
 import { TREASURY_BASE_TABLES_SQL } from '../treasury/schema.js';
 import { bindTreasuryExactJournalRoad } from '../treasury/journal/treasury-journal.js';
@@ -173,6 +174,7 @@ import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evide
 import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-row-evidence.js';
 import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
+import { ensureDepositLoanProductRows } from '../loans/deposit/products/deposit-product-rules.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
 // pre-exact loan authorities
@@ -223,6 +225,7 @@ import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
   ensureSuretyProductRows,
+  ensureDepositLoanProductRows,
   seedStandardChart,
   ensureDefaultFinancialAccounts: (store: LocalStore, actorId: string) => {
     ensureDefaultFinancialAccounts(store, actorId);
@@ -259,6 +262,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'jewel-loans', statements: JEWEL_LOANS_BASE_TABLES_SQL },
+  { area: 'deposit-loans', statements: DEPOSIT_LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'demand-arrears', statements: DEMAND_ARREARS_TABLES_SQL },
   { area: 'receipts', statements: RECEIPTS_BASE_TABLES_SQL },

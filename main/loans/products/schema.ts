@@ -1,3 +1,5 @@
+import { ADVANCE_MARGIN_COLUMN_SQL } from '../../schema/deposit-loans/deposit-loan-tables.js';
+
 // The loan product catalogue of every loan family and the dated product rules
 // of the surety, staff and deposit-backed families. A rule applies from its
 // `effective_from` day; the day "1900-01-01" marks the opening rule. The
@@ -27,6 +29,7 @@ export const LOAN_PRODUCT_RULES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan_pro
   annual_interest_rate_basis_points INTEGER CHECK (annual_interest_rate_basis_points IS NULL OR annual_interest_rate_basis_points >= 0),
   overdue_interest_rate_basis_points INTEGER CHECK (overdue_interest_rate_basis_points IS NULL OR overdue_interest_rate_basis_points >= 0),
   penal_interest_rate_basis_points INTEGER CHECK (penal_interest_rate_basis_points IS NULL OR penal_interest_rate_basis_points >= 0),
+  ${ADVANCE_MARGIN_COLUMN_SQL},
   min_installment_count INTEGER NOT NULL DEFAULT 1 CHECK (min_installment_count >= 1),
   installment_count INTEGER,
   min_loan_amount_paise INTEGER,

@@ -52,11 +52,11 @@ describe('the loan product catalogue', () => {
   it('stores the surety product of a fresh society under its stable id and always lists it', () => {
     const { store } = openTestStore(tempDir());
     expect(suretyLoanProductId(TEST_SOCIETY_ID)).toBe(SURETY_ID);
-    expect(store.db.prepare('SELECT id, code, name, product_family, active, details_json FROM loan_products').all()).toEqual([
+    expect(store.db.prepare("SELECT id, code, name, product_family, active, details_json FROM loan_products WHERE code = 'SURETY_LOAN'").all()).toEqual([
       { id: SURETY_ID, code: 'SURETY_LOAN', name: 'Member Surety Loan', product_family: 'SURETY_LOAN', active: 1, details_json: '{"source":"surety-loan-service"}' },
     ]);
     const listed = [{ id: SURETY_ID, code: 'SURETY_LOAN', name: 'Member Surety Loan', preCutoverFamily: 'SURETY_LOAN', active: true }];
-    expect(listLoanProducts(store)).toEqual(listed);
+    expect(listLoanProducts(store).filter((product) => product.code === 'SURETY_LOAN')).toEqual(listed);
     // A database that never stored it lists it the same way.
     store.db.prepare('DELETE FROM loan_products').run();
     insertTestRow(store, 'loan_products', 'jewel', {
@@ -74,7 +74,7 @@ describe('the loan product catalogue', () => {
     updateLoanProductName(store, ' SURETY_LOAN ', '  Salary Surety Loan ', authority);
     store.db.prepare("UPDATE loan_products SET active = 0, details_json = '{}' WHERE code = 'SURETY_LOAN'").run();
     ensureSuretyLoanProductReference(store);
-    expect(store.db.prepare('SELECT id, name, active, details_json FROM loan_products').all()).toEqual([
+    expect(store.db.prepare("SELECT id, name, active, details_json FROM loan_products WHERE code = 'SURETY_LOAN'").all()).toEqual([
       { id: SURETY_ID, name: 'Salary Surety Loan', active: 1, details_json: '{"source":"surety-loan-service"}' },
     ]);
     // A row that is already right is left alone: opening the books does not rewrite it.
@@ -351,7 +351,7 @@ describe('the surety rule in force on a date', () => {
     const third = saveSuretyLoanProductRule(store, { ...input, annualInterestRateBasisPoints: 1175 }, authority);
     expect(selectSuretyLoanProductRuleForDate(store, 'SURETY_LOAN', '2024-05-01')).toEqual(third);
     expect(third).toMatchObject({ annualInterestRateBasisPoints: 1175, minInstallmentCount: 12, installmentCount: 60 });
-    expect(store.db.prepare("SELECT COUNT(*) FROM loan_product_rules").pluck().get()).toBe(1);
+    expect(store.db.prepare("SELECT COUNT(*) FROM loan_product_rules WHERE product_code = 'SURETY_LOAN'").pluck().get()).toBe(1);
     expect(
       store.db.prepare("SELECT action FROM audit_events WHERE entity_type = 'loan_product_rule' ORDER BY rowid").pluck().all(),
     ).toEqual(['LOAN_PRODUCT_RULE_CREATED', 'LOAN_PRODUCT_RULE_UPDATED', 'LOAN_PRODUCT_RULE_UPDATED']);
@@ -390,7 +390,7 @@ describe('saving a surety rule', () => {
     });
     expect(
       store.db
-        .prepare('SELECT applicant_minimum_share_balance_paise AS minimum, surety_share_requirement_basis_points AS percentage, raw_config_json FROM loan_product_rules')
+        .prepare("SELECT applicant_minimum_share_balance_paise AS minimum, surety_share_requirement_basis_points AS percentage, raw_config_json FROM loan_product_rules WHERE product_code = 'SURETY_LOAN'")
         .get(),
     ).toEqual({ minimum: null, percentage: null, raw_config_json: '{"source":"operator"}' });
     // An operator's opening row is the opening rule, not the profile's defaults.
@@ -416,7 +416,7 @@ describe('saving a surety rule', () => {
     const authority = who === null ? null : staffAuthority(store);
     const audits = store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get();
     expect(() => saveSuretyLoanProductRule(store, input, authority)).toThrow(message);
-    expect(store.db.prepare('SELECT COUNT(*) FROM loan_product_rules').pluck().get()).toBe(0);
+    expect(store.db.prepare("SELECT COUNT(*) FROM loan_product_rules WHERE product_code = 'SURETY_LOAN'").pluck().get()).toBe(0);
     expect(store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get()).toBe(audits);
     store.close();
   });

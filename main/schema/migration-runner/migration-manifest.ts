@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 83,
+    count: 84,
     head: '202612010120_jewel_release_events',
-    sha256: 'a8f0d0b1f5b5e97b290cb5bf69b1ad5bc0eabb02cb0b3e1e1b2933f83127dcbb',
-    canonicalByteLength: 13795,
+    sha256: '69445994b8d612dfe57a20b41661f7df2feea0575a54d7aebaaa71ed0d722c8c',
+    canonicalByteLength: 13944,
   }),
 });
 

@@ -93,6 +93,7 @@ import { DIVIDEND_PAYMENTS_AND_FINAL_AMOUNTS_MIGRATION } from '../migrations/202
 import { DIVIDEND_PREPARATIONS_MIGRATION } from '../migrations/202612010111_dividend_preparations.js';
 import { JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION } from '../migrations/202612010112_jewel_finalization_replay_columns.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
+import { DEPOSIT_LOAN_TABLES_MIGRATION } from '../migrations/202612010118_deposit_loan_tables.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
 import { JEWEL_RELEASE_EVENTS_MIGRATION } from '../migrations/202612010120_jewel_release_events.js';
 
@@ -184,6 +185,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION,
   DIVIDEND_DECLARATIONS_MIGRATION,
   JOURNAL_KEPT_POSITIONS_MIGRATION,
+  DEPOSIT_LOAN_TABLES_MIGRATION,
   JEWEL_RELEASE_EVENTS_MIGRATION,
 ]);
 

@@ -140,14 +140,16 @@ export function migrateLoanAgreementRevisions(db: Database.Database): void {
     for (const table of AGREEMENT_TABLES) {
       if (!sqlTableColumns(db, table).includes('agreement_revision')) reviseAgreementTable(db, table);
     }
-    for (const { table } of AGREEMENT_EVIDENCE_TABLES) {
-      if (!sqlTableExists(db, table)) throw new UnexpectedStateError(`The agreement evidence table ${table} is missing.`);
+    // An evidence table that is not in the books yet comes later with its
+    // revision guard and a parent guard already bound, from its own area.
+    const evidenceTables = AGREEMENT_EVIDENCE_TABLES.filter(({ table }) => sqlTableExists(db, table));
+    for (const { table } of evidenceTables) {
       if (!sqlTableColumns(db, table).includes('agreement_revision')) db.exec(`ALTER TABLE ${table} ADD COLUMN ${AGREEMENT_REVISION_COLUMN_SQL}`);
     }
     for (const table of AGREEMENT_TABLES) {
       if (!sqlTriggerExists(db, agreementRevisionTriggerName(table))) db.exec(agreementRevisionInsertSql(table, withOpenings));
     }
-    for (const { table, agreement, join } of AGREEMENT_EVIDENCE_TABLES) {
+    for (const { table, agreement, join } of evidenceTables) {
       if (!sqlTriggerExists(db, evidenceAgreementRevisionTriggerName(table))) {
         db.exec(evidenceAgreementRevisionInsertSql(table, agreement, withOpenings));
       }

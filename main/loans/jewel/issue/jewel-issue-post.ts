@@ -4,6 +4,7 @@ import { createStableOperationalId } from '../../../primitives/record-ids.js';
 import { claimOperationalNumber } from '../../../ledger/numbering/number-series.js';
 import { assertAccountingPeriodOpen } from '../../../store/period-locks/accounting-period-locks.js';
 import { assertLoanAccountNumberAvailable, assertLoanVoucherAvailable, nextLoanVoucherNumber } from '../../loan-posting-guards.js';
+import { requireNativeLoanIssueReuse } from '../../native-loan-issues.js';
 import { ensureJewelProductRows } from '../products/jewel-product-rules.js';
 import { getMemberById, insertJewelDetail, insertJewelItem } from '../pledge/jewel-pledge-records.js';
 import { trimmedText, type JewelLoanIssueInput } from './jewel-issue-input.js';
@@ -37,13 +38,6 @@ export interface JewelIssueOptions {
   reuseAccount?: { loanAccountId: string; reversalId: string } | null;
   loanAccountId?: string | null;
   jewelInterestAuthority?: JewelInterestAuthority | null;
-}
-
-// The issue correction re-issues on its own account; that road opens with the
-// correction itself and is refused until then, before anything is read.
-function requireNativeLoanIssueReuse(store: LocalStore): never {
-  if (!store.db.inTransaction) throw new BusinessRuleError('A loan correction must replace its reversed issue in one transaction.');
-  throw new BusinessRuleError('Correcting an issued native loan is not available in this release. Nothing was saved.');
 }
 
 const jewelVoucherInUse = (voucherNumber: string) => `Jewel loan voucher ${voucherNumber} is already used.`;

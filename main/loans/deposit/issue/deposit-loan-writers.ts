@@ -1,0 +1,212 @@
+import type { LocalStore } from '../../../store/local-store.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
+import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../../primitives/record-ids.js';
+import { assertBalancedLedgerEntries } from '../../../ledger/journal/journal-line-checks.js';
+import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
+import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
+import { insertLoanAuditEvent } from '../../loan-posting-guards.js';
+import { replaceNativeLoanProjection } from '../../native-loan-projection.js';
+import { DEPOSIT_LOAN_PRODUCT_TERMS, isDepositLoanProductCode } from '../products/deposit-product-rules.js';
+import type { PledgedDepositRecord } from '../lien/deposit-collateral.js';
+import type { DepositLoanIssueInput, DepositLoanPosting } from './deposit-issue-preview.js';
+
+// The deposit family's writers of the shared loan tables, the pledge and the
+// journal with its audit row. Each runs inside the caller's transaction; the
+// issue writes through them, and the repayment and member openings will too.
+
+const recordId = (store: LocalStore, table: string, key: string) => canonicalizeOperationalRecordId(store.activeSocietyId, table, key);
+const json = (value: unknown) => JSON.stringify(value ?? {});
+
+/** The account number of a deposit loan: its product's short form and the loan number, unique within the product. */
+export function depositLoanAccountNumber(productCode: string, loanNumber: string): string {
+  return `${productCode.replace('_LOAN', 'L')}-${loanNumber.trim()}`;
+}
+
+/** The loan transaction table keeps an adjustment as "ADJUSTMENT"; the deposit posting calls it "ADJ". */
+const storedMode = (mode: string) => (mode === 'CASH' ? 'CASH' : 'ADJUSTMENT');
+
+export interface DepositLoanAccountFields {
+  loanAccountId: string;
+  posting: DepositLoanPosting;
+  memberReferenceNumber: string | null;
+  rateBasisPoints: number;
+  raw: unknown;
+}
+
+export function insertDepositLoanAccount(store: LocalStore, fields: DepositLoanAccountFields, reuse = false): void {
+  const { posting } = fields;
+  if (reuse) {
+    replaceNativeLoanProjection(store, {
+      table: 'loan_accounts',
+      loanAccountId: fields.loanAccountId,
+      columns: {
+        issued_on: posting.transactionDate, last_transaction_date: posting.transactionDate, amount_paise: posting.principalPaise,
+        balance_paise: posting.balanceAfterPaise, interest_due_paise: 0, overdue_interest_due_paise: 0, penal_interest_due_paise: 0,
+        rate_basis_points: fields.rateBasisPoints, status: 'ACTIVE', closed_on: null, details_json: json(fields.raw),
+      },
+    });
+    return;
+  }
+  cachedStatement(
+    store.db,
+    `INSERT INTO loan_accounts (id, society_id, member_id, borrower_kind, member_number, staff_number, account_number, loan_number, loan_type,
+       product_type, issued_on, last_transaction_date, amount_paise, balance_paise, interest_due_paise, rate_basis_points, installment_count,
+       status, closed_on, correlation_id, operation_group_id, is_pre_cutover_record, entry_kind, details_json)
+     VALUES (?, ?, ?, 'MEMBER', ?, NULL, ?, ?, 'DEPOSIT_BACKED', ?, ?, ?, ?, ?, 0, ?, NULL, 'ACTIVE', NULL, ?, NULL, 0, 'manual', ?)`,
+  ).run(
+    fields.loanAccountId, store.activeSocietyId, posting.memberId, fields.memberReferenceNumber, depositLoanAccountNumber(posting.productCode, posting.loanNumber),
+    posting.loanNumber, posting.productCode, posting.transactionDate, posting.transactionDate, posting.principalPaise, posting.balanceAfterPaise,
+    fields.rateBasisPoints, `manual:${posting.voucherNumber}`, json(fields.raw),
+  );
+}
+
+export function insertDepositLoanTerms(store: LocalStore, loanAccountId: string, input: DepositLoanIssueInput, raw: unknown, reuse = false): void {
+  const columns = {
+    application_amount_paise: input.applicationAmountPaise, issue_amount_paise: input.issueAmountPaise, rate_basis_points: input.rateBasisPoints ?? 0,
+    issue_date: input.issueDate, details_json: json(raw),
+  };
+  if (reuse) {
+    replaceNativeLoanProjection(store, { table: 'loan_account_terms', loanAccountId, columns });
+    return;
+  }
+  cachedStatement(
+    store.db,
+    `INSERT INTO loan_account_terms (id, society_id, loan_account_id, product_code, application_amount_paise, issue_amount_paise, installment_count,
+       installment_principal_paise, rate_basis_points, overdue_rate_basis_points, issue_date, first_due_date, entry_kind, operation_group_id, details_json)
+     VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?, NULL, ?, NULL, 'manual', NULL, ?)`,
+  ).run(
+    createStableOperationalId('loan-account-terms', loanAccountId), store.activeSocietyId, loanAccountId, input.productCode, columns.application_amount_paise,
+    columns.issue_amount_paise, columns.rate_basis_points, columns.issue_date, columns.details_json,
+  );
+}
+
+/** The loan number as the earlier books' reference: a non-zero decimal number, else none. */
+function loanReferenceNumber(loanNumber: string): number | null {
+  if (!/^\d{1,15}$/.test(loanNumber)) return null;
+  const value = Number(loanNumber);
+  return value === 0 ? null : value;
+}
+
+export function insertDepositLoanDetail(
+  store: LocalStore,
+  loanAccountId: string,
+  deposit: PledgedDepositRecord,
+  input: DepositLoanIssueInput,
+  raw: unknown,
+  reuse = false,
+): void {
+  const columns = {
+    deposit_account_id: deposit.id, deposit_product_code: deposit.productCode, deposit_account_number: deposit.accountNumber,
+    transaction_subtype: input.mode, loan_product_type: deposit.productCode, max_credit_paise: input.maxCreditPaise ?? null,
+    cheque_number: typeof input.chequeNumber === 'string' ? input.chequeNumber.trim() : '', details_json: json(raw),
+  };
+  if (reuse) {
+    replaceNativeLoanProjection(store, { table: 'deposit_backed_loan_details', loanAccountId, columns });
+    return;
+  }
+  cachedStatement(
+    store.db,
+    `INSERT INTO deposit_backed_loan_details (id, society_id, loan_account_id, deposit_account_id, deposit_product_code, deposit_account_number,
+       deposit_loan_link_id, loan_reference_number, transaction_subtype, loan_product_type, max_credit_paise, cheque_number, deposit_area, note1, note2,
+       entry_kind, correlation_id, operation_group_id, details_json, is_pre_cutover_record)
+     VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, '', '', '', 'manual', ?, NULL, ?, 0)`,
+  ).run(
+    recordId(store, 'deposit_backed_loan_details', `deposit-backed-loan-detail:${loanAccountId}`), store.activeSocietyId, loanAccountId, columns.deposit_account_id,
+    columns.deposit_product_code, columns.deposit_account_number, loanReferenceNumber(input.loanNumber), columns.transaction_subtype, columns.loan_product_type,
+    columns.max_credit_paise, columns.cheque_number, `manual:${input.voucherNumber}`, columns.details_json,
+  );
+}
+
+export interface DepositLoanTransactionOptions {
+  transactionId: string;
+  transactionType: 'ISSUE' | 'REPAYMENT';
+  chequeNumber?: string | null;
+  sourceFile: string;
+  sourceKey: string;
+  memberReferenceNumber: string | null;
+  interestDate?: string | null;
+  raw: unknown;
+}
+
+export function insertDepositLoanTransaction(store: LocalStore, posting: DepositLoanPosting, options: DepositLoanTransactionOptions): string {
+  const id = recordId(store, 'loan_transactions', options.transactionId);
+  const issue = options.transactionType === 'ISSUE';
+  cachedStatement(
+    store.db,
+    `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, member_number, loan_number, transaction_type,
+       transaction_date, interest_date, mode, voucher_number, cheque_number, principal_debit_paise, principal_credit_paise,
+       overdue_principal_credit_paise, interest_paise, overdue_interest_paise, penal_interest_paise, balance_after_paise, entry_kind,
+       correlation_id, operation_group_id, details_json, is_pre_cutover_record)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 0, 0, ?, ?, ?, NULL, ?, 0)`,
+  ).run(
+    id, store.activeSocietyId, posting.loanAccountId, posting.productCode, posting.memberId, options.memberReferenceNumber, posting.loanNumber,
+    options.transactionType, posting.transactionDate, issue ? null : (options.interestDate ?? posting.transactionDate), storedMode(posting.mode),
+    posting.voucherNumber, issue ? (options.chequeNumber ?? '').trim() : '', issue ? posting.principalPaise : 0, issue ? 0 : posting.principalPaise,
+    posting.interestPaise, posting.balanceAfterPaise, options.sourceFile, options.sourceKey, json(options.raw),
+  );
+  return id;
+}
+
+export interface DepositLoanSnapshotFields {
+  id: string;
+  loanAccountId: string;
+  productCode: string;
+  memberId: string;
+  memberReferenceNumber: string | null;
+  loanNumber: string;
+  asOfDate: string;
+  balancePaise: number;
+  interestDuePaise: number;
+  sourceFile: string;
+  sourceKey: string;
+  raw: unknown;
+  isPreCutoverRecord?: boolean;
+}
+
+export function insertDepositLoanSnapshot(store: LocalStore, fields: DepositLoanSnapshotFields): string {
+  cachedStatement(
+    store.db,
+    `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, member_id, member_number, loan_number, as_of_date,
+       principal_balance_paise, interest_due_paise, overdue_principal_paise, overdue_interest_paise, penal_interest_paise, entry_kind,
+       correlation_id, operation_group_id, details_json, is_pre_cutover_record)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, ?, ?, NULL, ?, ?)`,
+  ).run(
+    fields.id, store.activeSocietyId, fields.loanAccountId, fields.productCode, fields.memberId, fields.memberReferenceNumber, fields.loanNumber,
+    fields.asOfDate, fields.balancePaise, fields.interestDuePaise, fields.sourceFile, fields.sourceKey, json(fields.raw), fields.isPreCutoverRecord ? 1 : 0,
+  );
+  return fields.id;
+}
+
+export const DEPOSIT_ISSUE_SOURCE_TYPE = 'deposit_loan_issue';
+export const DEPOSIT_REPAYMENT_SOURCE_TYPE = 'deposit_loan_repayment';
+
+/** The journal of a deposit loan movement and its one audit event. */
+export function insertLedgerAndAudit(
+  store: LocalStore,
+  sourceType: string,
+  posting: DepositLoanPosting,
+): { journal: PostedJournal; auditEventId: string } {
+  assertBalancedLedgerEntries(posting.ledgerEntries, 'Deposit loan posting');
+  const terms = isDepositLoanProductCode(posting.productCode) ? DEPOSIT_LOAN_PRODUCT_TERMS[posting.productCode] : null;
+  const issue = sourceType === DEPOSIT_ISSUE_SOURCE_TYPE;
+  const journal = postOperationalJournal(store, {
+    entries: posting.ledgerEntries,
+    sourceType,
+    sourceId: recordId(store, 'loan_transactions', `${sourceType.replaceAll('_', '-')}:${posting.voucherNumber}`),
+    postingDate: posting.transactionDate,
+    voucherNumber: posting.voucherNumber,
+    postedBy: posting.auditEvent.actorId,
+    numberingPurpose: terms === null ? null : issue ? terms.issueVoucherPurpose : terms.repaymentVoucherPurpose,
+    loanInterestCollection: !issue,
+  });
+  const auditEventId = insertLoanAuditEvent(store, {
+    id: `audit:${sourceType}:${posting.voucherNumber}`,
+    actorId: posting.auditEvent.actorId,
+    action: posting.auditEvent.action,
+    entityType: posting.auditEvent.entityType,
+    entityId: posting.auditEvent.entityId,
+    happenedOn: posting.auditEvent.happenedOn,
+    details: posting,
+  });
+  return { journal, auditEventId };
+}
