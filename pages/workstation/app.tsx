@@ -47,6 +47,7 @@ import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
 import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
+import { PrematureClosureScreen } from './screens/premature-closure.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -225,6 +226,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'jewelRelease':
       return <JewelReleaseScreen loanNumber={query.loan ?? ''} />;
+    case 'prematureClosure':
+      return <PrematureClosureScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'staffFunds':
       return <StaffFundsScreen />;
     case 'staffFundInterest':

@@ -33,6 +33,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'fdOpening', path: '/counter/fd-opening', label: 'FD opening' },
   { screen: 'ccOpening', path: '/counter/cc-opening', label: 'CC opening' },
   { screen: 'termAccount', path: '/deposits/term-account', label: 'FD / CC account' },
+  { screen: 'prematureClosure', path: '/deposits/premature-closure', label: 'Premature deposit closure', permission: 'canPostTransactions' },
   { screen: 'tdRegister', path: '/reports/td', label: 'TD reports' },
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },

@@ -52,6 +52,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'jewelIssue', pattern: '/loans/jewel-issue' },
   { screen: 'jewelRepayment', pattern: '/loans/jewel-repayment' },
   { screen: 'jewelRelease', pattern: '/loans/jewel-release' },
+  { screen: 'prematureClosure', pattern: '/deposits/premature-closure' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },

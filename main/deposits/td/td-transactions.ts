@@ -230,7 +230,10 @@ export function previewCheckedTdDepositTransaction(
     ) {
       throw new BusinessRuleError(PAYMENT_EXCEEDS_MESSAGE);
     }
-    collaborators.assertLienLimitSatisfied(store, account.id, balance - input.amountPaise);
+    // An amount in paise is the preview's to refuse in the clerk's words; the lien measures whole rupees only.
+    if (Number.isSafeInteger(input.amountPaise) && input.amountPaise % 100 === 0) {
+      collaborators.assertLienLimitSatisfied(store, account.id, balance - input.amountPaise);
+    }
   } else if ((input.dueAppliedPaise ?? null) !== null) {
     const { duePaise } = getCurrentTdDueFinePaise(store, account.id, input.transactionDate);
     if ((input.dueAppliedPaise ?? 0) > duePaise) throw new BusinessRuleError(DUE_EXCEEDED_MESSAGE);
