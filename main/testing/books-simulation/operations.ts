@@ -34,6 +34,7 @@ import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
 import { jewelCounterOperations } from './operations-jewel-counter.js';
+import { pledgedDepositOperations } from './operations-pledged-deposits.js';
 import { staffFundOperations } from './operations-staff-funds.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
@@ -85,6 +86,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...borrowingOperations,
   ...borrowingInterestOperations,
   ...fundChargeReversalOperations,
+  ...pledgedDepositOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
