@@ -8,6 +8,8 @@ import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
 import { nextJewelVoucherNumber, postJewelIssue } from '../loans/jewel/issue/jewel-issue-post.js';
 import { postJewelRepayment, previewJewelRepayment } from '../loans/jewel/repayment/jewel-repayment-post.js';
 import { getJewelLoanRepaymentQuote } from '../loans/jewel/quote/jewel-repayment-quote.js';
+import { getDepositRepaymentQuote } from '../loans/deposit/repayment/deposit-repayment-context.js';
+import { postDepositRepayment, previewDepositRepayment } from '../loans/deposit/repayment/deposit-repayment-post.js';
 // Borrowings
 import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from '../treasury/borrowings/borrowing-posting.js';
 import { getBorrowingAccountBalances, listBorrowingTransactions } from '../treasury/borrowings/borrowing-timeline.js';
@@ -831,6 +833,10 @@ const FORWARDED_METHODS = {
   getJewelLoanRepaymentQuote,
   previewJewelRepayment,
   postJewelLoanRepayment: postJewelRepayment,
+  // Deposit loan repayments
+  getDepositLoanRepaymentQuote: getDepositRepaymentQuote,
+  previewDepositLoanRepayment: previewDepositRepayment,
+  postDepositLoanRepayment: postDepositRepayment,
   // Borrowings
   listBorrowingTransactions,
   getBorrowingAccountBalances,

@@ -163,6 +163,10 @@ import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listJewelLoanAccountsForMember } from '../loans/jewel/accounts/jewel-member-accounts.js';
 import { bindCounterReceiptLoanRepaymentSlots } from '../receipts/counter/lines/loan-repayment-slots.js';
 import { counterReceiptJewelLoanLine } from '../receipts/counter/lines/jewel-loan-line.js';
+import { counterReceiptDepositLoanLine } from '../receipts/counter/lines/deposit-loan-line.js';
+import { readDepositRepaymentAccount } from '../loans/deposit/repayment/deposit-repayment-post.js';
+import { getDepositRepaymentQuote } from '../loans/deposit/repayment/deposit-repayment-context.js';
+import { bindDepositLoanRepaymentQuote } from '../receipts/member-context/counter-receipt-member-context.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
@@ -222,6 +226,7 @@ import { requireCollectionCorrectionTarget } from '../receipts/collection-correc
 import { listDemandAdditionCandidates } from '../receipts/collection-corrections/demand-row-additions.js';
 import { getDemandCollectionCorrectionContexts } from '../receipts/collection-corrections/collection-correction-contexts.js';
 import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-scope/account-scope-contract.js';
+import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposit-loan-evidence-tables.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -274,6 +279,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'treasury', statements: TREASURY_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
   { area: 'staff-funds', statements: STAFF_FUND_SCHEMA_SQL },
+  { area: 'deposit-loan-evidence', statements: DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL },
 ]);
 
 export function applySocietyBaseTables(db: Database.Database): void {
@@ -315,6 +321,13 @@ export function bindSocietyStoreComposition(): void {
   bindMemberAccountListers({ jewelLoans: listJewelLoanAccountsForMember });
   // A counter receipt's jewel loan line posts the jewel repayment as its child.
   bindCounterReceiptLoanRepaymentSlots({ jewelLoanLine: counterReceiptJewelLoanLine });
+  // A counter receipt's deposit loan line posts the deposit loan repayment as its child; the member context lists each open loan with its quote.
+  bindCounterReceiptLoanRepaymentSlots({
+    getDepositLoanAccount: readDepositRepaymentAccount,
+    getDepositLoanAccountForOperation: readDepositRepaymentAccount,
+    depositLoanLine: counterReceiptDepositLoanLine,
+  });
+  bindDepositLoanRepaymentQuote(getDepositRepaymentQuote);
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
   bindSuretyInterestHistoryReaders(SURETY_INTEREST_HISTORY_READERS);

@@ -62,6 +62,7 @@ import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarat
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 import { SETUP_CHANNEL_DECLARATIONS } from './setup/setup-channel-declarations.js';
 import { EXPENSE_CORRECTION_CHANNEL_DECLARATIONS } from './expenses/expense-correction-channel-declarations.js';
+import { DEPOSIT_LOAN_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/deposit-loan-repayment-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a
@@ -363,6 +364,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'financialYears:list': { dbAccess: 'read', permission: 'canRunReports' },
   'financialYears:certifyAudit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
   ...REPORT_SNAPSHOT_CHANNEL_DECLARATIONS,
+  ...DEPOSIT_LOAN_REPAYMENT_CHANNEL_DECLARATIONS,
   'organization:listDepartments': { dbAccess: 'read', permission: null },
   'organization:listSections': { dbAccess: 'read', permission: null },
   'organization:getWorkspace': { dbAccess: 'read', permission: null },

@@ -33,6 +33,7 @@ import { registerSuretyApplicationChannels } from './loans/surety-application-ch
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerJewelLoanChannels } from './loans/jewel-loan-channels.js';
+import { registerDepositLoanRepaymentChannels } from './loans/deposit-loan-repayment-channels.js';
 import { registerStaffFundChannels } from './staff/staff-fund-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerRepaymentCorrectionChannels } from './loans/repayment-correction-channels.js';
@@ -154,4 +155,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDaybookChannels(registry);
   registerMemberOfficeChannels(registry, store);
   registerExpenseCorrectionChannels(registry, store);
+  registerDepositLoanRepaymentChannels(registry, store);
 }

@@ -48,6 +48,7 @@ import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
 import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
 import { PrematureClosureScreen } from './screens/premature-closure.js';
+import { DepositRepaymentScreen } from './screens/loans/deposit-repayment.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -228,6 +229,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelReleaseScreen loanNumber={query.loan ?? ''} />;
     case 'prematureClosure':
       return <PrematureClosureScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'depositRepayment':
+      return <DepositRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'staffFunds':
       return <StaffFundsScreen />;
     case 'staffFundInterest':

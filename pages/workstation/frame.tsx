@@ -63,6 +63,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'jewelIssue', path: '/loans/jewel-issue', label: 'Jewel loan issue', permission: 'canPostTransactions' },
   { screen: 'jewelRepayment', path: '/loans/jewel-repayment', label: 'Jewel loan repayment', permission: 'canPostTransactions' },
   { screen: 'jewelRelease', path: '/loans/jewel-release', label: 'Jewel loan release', permission: 'canPostTransactions' },
+  { screen: 'depositRepayment', path: '/loans/deposit-repayment', label: 'Deposit loan repayment', permission: 'canPostTransactions' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'suretyRepaymentCorrection', path: '/loans/repayment-correction', label: 'Surety repayment correction', permission: 'canPostTransactions' },
   { screen: 'suretySettlement', path: '/loans/settlement', label: 'Surety loan settlement', permission: 'canPostTransactions' },

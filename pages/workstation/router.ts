@@ -53,6 +53,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'jewelRepayment', pattern: '/loans/jewel-repayment' },
   { screen: 'jewelRelease', pattern: '/loans/jewel-release' },
   { screen: 'prematureClosure', pattern: '/deposits/premature-closure' },
+  { screen: 'depositRepayment', pattern: '/loans/deposit-repayment' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },

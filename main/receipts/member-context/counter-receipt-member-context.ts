@@ -89,12 +89,13 @@ export function bindDepositLoanRepaymentQuote(reader: DepositLoanRepaymentQuoteR
 const NATIVE_LOANS_SQL = `SELECT la.id, la.product_type AS productType, la.loan_number AS loanNumber, la.issued_on AS issuedOn,
        la.balance_paise AS balancePaise, la.status
   FROM loan_accounts la
- WHERE la.society_id = ? AND la.member_id = ? AND la.product_type = ? AND la.status <> 'CLOSED'
+ WHERE la.society_id = ? AND la.member_id = ? AND la.product_type IN ('FD_LOAN', 'RD_LOAN', 'CC_LOAN') AND la.status <> 'CLOSED'
    AND la.id IN (SELECT c.id FROM current_loan_accounts c WHERE c.society_id = la.society_id AND c.member_id = la.member_id)
  ORDER BY la.issued_on, la.rowid`;
 
-function nativeLoans(store: LocalStore, memberId: string, productType: 'DEPOSIT_LOAN'): CounterReceiptNativeLoan[] {
-  return cachedStatement(store.db, NATIVE_LOANS_SQL).all(store.activeSocietyId, memberId, productType) as CounterReceiptNativeLoan[];
+// The counter's deposit loan kind covers the three products a loan against a deposit carries.
+function nativeLoans(store: LocalStore, memberId: string, _kind: 'DEPOSIT_LOAN'): CounterReceiptNativeLoan[] {
+  return cachedStatement(store.db, NATIVE_LOANS_SQL).all(store.activeSocietyId, memberId) as CounterReceiptNativeLoan[];
 }
 
 // The counter takes a jewel loan's interest from its own quote when the line

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 84,
+    count: 85,
     head: '202612010120_jewel_release_events',
-    sha256: '69445994b8d612dfe57a20b41661f7df2feea0575a54d7aebaaa71ed0d722c8c',
-    canonicalByteLength: 13944,
+    sha256: 'e76af6b88de0f8a822160b94c88e94502e27a7688536ce27cbced38eb4a24b13',
+    canonicalByteLength: 14107,
   }),
 });
 

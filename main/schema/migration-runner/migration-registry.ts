@@ -95,6 +95,7 @@ import { JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION } from '../migrations/20261
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
 import { DEPOSIT_LOAN_TABLES_MIGRATION } from '../migrations/202612010118_deposit_loan_tables.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
+import { DEPOSIT_LOAN_FINALIZATIONS_MIGRATION } from '../migrations/202612010119_deposit_loan_finalizations.js';
 import { JEWEL_RELEASE_EVENTS_MIGRATION } from '../migrations/202612010120_jewel_release_events.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -186,6 +187,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DIVIDEND_DECLARATIONS_MIGRATION,
   JOURNAL_KEPT_POSITIONS_MIGRATION,
   DEPOSIT_LOAN_TABLES_MIGRATION,
+  DEPOSIT_LOAN_FINALIZATIONS_MIGRATION,
   JEWEL_RELEASE_EVENTS_MIGRATION,
 ]);
 

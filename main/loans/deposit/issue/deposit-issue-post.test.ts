@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { RUPEE, issueTestDepositLoan, pledgedFdBook, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
+import { RUPEE, issueTestFdLoan, pledgedFdBook, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
 import { collectRd7Instalments, openRd7 } from '../../../testing/deposits/rd-0007.js';
 import { postRdDepositTransaction } from '../../../deposits/rd/rd-transactions.js';
 import { sha256HexOfText } from '../../../primitives/sha256.js';
@@ -58,7 +58,7 @@ describe('the deposit loan issue', () => {
 
   it('lends at most what other loans leave of the dated principal: Rs 60,000 beside a loan needing Rs 20,000, one rupee more refused', () => {
     // Rs 15,000 at a quarter's margin holds Rs 20,000 of the deposit.
-    issueTestDepositLoan(store, book, { applicationAmountPaise: 15_000 * RUPEE, issueAmountPaise: 15_000 * RUPEE });
+    issueTestFdLoan(store, book, { applicationAmountPaise: 15_000 * RUPEE, issueAmountPaise: 15_000 * RUPEE });
     expect(existingActiveDepositLoanPledge(store, book.fd, '', '2025-04-01')).toEqual({ outstandingPaise: 15_000 * RUPEE, requiredCollateralPaise: 20_000 * RUPEE });
     expect(existingActiveDepositLoanPledge(store, book.fd, '', '2025-04-01', true)).toEqual({ outstandingPaise: 0, requiredCollateralPaise: 0 });
     const second = book.issueInput({ voucherNumber: 'FDL-ISS-000002', loanNumber: '2', applicationAmountPaise: 70_000 * RUPEE, issueAmountPaise: 60_001 * RUPEE });
@@ -118,12 +118,12 @@ describe('the deposit loan issue', () => {
   });
 
   it('refuses a second issue under one voucher before writing', () => {
-    issueTestDepositLoan(store, book, { applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE });
+    issueTestFdLoan(store, book, { applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE });
     const before = counts();
-    expect(() => issueTestDepositLoan(store, book, { loanNumber: '2', applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE })).toThrow(
+    expect(() => issueTestFdLoan(store, book, { loanNumber: '2', applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE })).toThrow(
       'Deposit loan voucher FDL-ISS-000001 is already used for FD_LOAN.',
     );
-    expect(() => issueTestDepositLoan(store, book, { voucherNumber: 'FDL-ISS-000002', applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE })).toThrow(
+    expect(() => issueTestFdLoan(store, book, { voucherNumber: 'FDL-ISS-000002', applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE })).toThrow(
       'Deposit loan number already exists for this product.',
     );
     expect(counts()).toEqual(before);
@@ -132,7 +132,7 @@ describe('the deposit loan issue', () => {
 
 describe('a rule a loan was issued under', () => {
   it('keeps its rate and margin: the save refuses a change naming its date, and a row changed by other means leaves the authority unreadable', () => {
-    const loan = issueTestDepositLoan(store, book);
+    const loan = issueTestFdLoan(store, book);
     const rule = { productCode: 'FD_LOAN', effectiveFrom: '2025-01-01', annualInterestRateBasisPoints: 900, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0 };
     const stored = () => store.db.prepare("SELECT annual_interest_rate_basis_points AS rate, advance_margin_basis_points AS margin FROM loan_product_rules WHERE effective_from = '2025-01-01'").get();
     expect(() => saveDepositLoanProductRule(store, { ...rule, advanceMarginBasisPoints: 2000 })).toThrow(/^The deposit loan rule of 2025-01-01 has loans issued under it .*Nothing was saved\.$/);
@@ -148,7 +148,7 @@ describe('a rule a loan was issued under', () => {
   });
 
   it('reads no authority of a loan without one, and refuses one whose stored text has its keys in another order', () => {
-    const loan = issueTestDepositLoan(store, book);
+    const loan = issueTestFdLoan(store, book);
     const text = store.db.prepare('SELECT evidence_json FROM deposit_loan_agreement_authorities').pluck().get() as string;
     const parsed = JSON.parse(text) as Record<string, unknown>;
     const { schemaVersion, ...rest } = parsed;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { RUPEE, issueTestDepositLoan, pledgedFdBook, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
+import { RUPEE, issueTestFdLoan, pledgedFdBook, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
 import { collectRd7Instalments, openRd7 } from '../../../testing/deposits/rd-0007.js';
 import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { quotePrematureDepositClosure, postPrematureDepositClosure } from '../../../deposits/premature-closure/premature-closure-post.js';
@@ -30,7 +30,7 @@ const everything = () => TABLES.map((table) => store.db.prepare(`SELECT * FROM $
 
 describe('a pledged FD', () => {
   it('takes neither a premature closure nor a maturity settlement while its loan is live, naming the outstanding in rupees', () => {
-    issueTestDepositLoan(store, book);
+    issueTestFdLoan(store, book);
     const closed = 'Closure blocked: Deposit account has active lien loans with outstanding balance: 60,000.';
     const before = everything();
     const early = { productCode: 'FD', depositAccountId: book.fd, closureDate: '2025-03-01', voucherNumber: 'FD-PC-1', mode: 'CASH', operatorId: book.staff };
@@ -57,7 +57,7 @@ describe('a pledged RD', () => {
       productCode: 'RD_LOAN', effectiveFrom: '2024-01-01', annualInterestRateBasisPoints: 1000, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0,
       advanceMarginBasisPoints: 2000,
     });
-    issueTestDepositLoan(store, book, {
+    issueTestFdLoan(store, book, {
       productCode: 'RD_LOAN', voucherNumber: 'RDL-ISS-000001', depositAccountId: rd, depositProductCode: 'RD', depositAccountNumber: 'RD-7', issueDate: '2025-01-15',
       applicationAmountPaise: loanPaise, issueAmountPaise: loanPaise,
     });
