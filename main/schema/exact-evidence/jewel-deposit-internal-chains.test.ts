@@ -4,8 +4,9 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
+import { issueTestDepositLoan, repayTestDepositLoan } from '../../testing/loans/deposit-loan-fixture.js';
 import { canonicalJsonText, sha256Hex, type EvidenceObject } from './evidence-routines.js';
-import { assertJewelInternalChains } from './jewel-deposit-internal-chains.js';
+import { assertDepositInternalChains, assertJewelInternalChains } from './jewel-deposit-internal-chains.js';
 
 const dir = useTempDir('marrowgate-jewel-chains-');
 let store: LocalStore;
@@ -79,5 +80,62 @@ describe('the jewel internal chains at start-up', () => {
       .run(store.createId(), store.activeSocietyId, store.createId(), first);
     expect(second).not.toBe(first);
     expect(() => assertJewelInternalChains(store.db)).toThrow(`Exact financial evidence jewel_loan_interest_finalizations ${ids[1]}: first active baseline names a nonexistent prior finalization.`);
+  });
+});
+
+describe('the deposit internal chains at start-up', () => {
+  // Rs 50,000 against an FD at 9%: Rs 10,000 and Rs 370 on 1 May, then Rs 306 with the rest on 1 June.
+  function depositBook(): string[] {
+    const loan = issueTestDepositLoan(store);
+    repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-1', transactionDate: '2025-05-01', principalPaise: 1_000_000 });
+    repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-2', transactionDate: '2025-06-01', principalPaise: 4_000_000 });
+    return store.db.prepare('SELECT id FROM deposit_loan_interest_finalizations ORDER BY rowid').pluck().all() as string[];
+  }
+  /** Rewrites a deposit finalisation, its quote's hash made to agree with the edit when asked, its stored hash always. */
+  function forgeDeposit(id: string, edit: (evidence: EvidenceObject) => void, rehashQuote: boolean): void {
+    const evidence = JSON.parse(store.db.prepare('SELECT evidence_json FROM deposit_loan_interest_finalizations WHERE id = ?').pluck().get(id) as string);
+    edit(evidence);
+    if (rehashQuote) {
+      const { quoteHash: _dropped, ...body } = evidence.quote;
+      evidence.quote = { ...body, quoteHash: sha256Hex(canonicalJsonText(body)) };
+    }
+    const text = JSON.stringify(evidence);
+    store.db.prepare('UPDATE deposit_loan_interest_finalizations SET evidence_json = ?, evidence_hash = ? WHERE id = ?').run(text, sha256Hex(text), id);
+  }
+
+  it('hold for posted receipts, and a book whose prior finalised interest was edited does not open, naming the row and the reason', () => {
+    const ids = depositBook();
+    expect(() => assertDepositInternalChains(store.db)).not.toThrow();
+    forgeDeposit(ids[1]!, (evidence) => {
+      (evidence.quote as EvidenceObject).priorFinalizedInterestPaise = 36_900;
+    }, true);
+    store.close();
+    closed = true;
+    expect(() => reopenTestStore(dbPath)).toThrow(`Exact financial evidence deposit_loan_interest_finalizations ${ids[1]}: prior finalized interest does not match the active chain.`);
+  });
+
+  it.each([
+    ['a quote hash left stale', (evidence: EvidenceObject) => { (evidence.quote as EvidenceObject).priorFinalizedInterestPaise = 100; }, false, 'Deposit loan quote', 'quoteHash does not match'],
+    ['a principal history edited', (evidence: EvidenceObject) => { (evidence.quote as EvidenceObject).openingPrincipalPaise = 4_000_000; }, true,
+      'deposit_loan_interest_finalizations', 'principal history hash does not match'],
+  ])('refuse %s', (_label, edit, rehash, label, reason) => {
+    const ids = depositBook();
+    forgeDeposit(ids[0]!, edit, rehash);
+    expect(() => assertDepositInternalChains(store.db)).toThrow(`Exact financial evidence ${label} ${ids[0]}: ${reason}.`);
+  });
+
+  it('refuse an issue authority whose frozen figures were edited', () => {
+    depositBook();
+    const { loan_account_id: loan, agreement_revision: revision } = store.db.prepare('SELECT loan_account_id, agreement_revision FROM deposit_loan_agreement_authorities').get() as {
+      loan_account_id: string; agreement_revision: number;
+    };
+    const text = store.db.prepare('SELECT evidence_json FROM deposit_loan_agreement_authorities WHERE loan_account_id = ?').pluck().get(loan) as string;
+    const edited = JSON.stringify({ ...JSON.parse(text), maxCreditPaise: 9_000_000 });
+    store.db.exec('PRAGMA ignore_check_constraints = ON');
+    for (const trigger of store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'deposit_loan_agreement_authorities' AND sql LIKE '%UPDATE%'").pluck().all() as string[]) {
+      store.db.exec(`DROP TRIGGER ${trigger}`);
+    }
+    store.db.prepare('UPDATE deposit_loan_agreement_authorities SET evidence_json = ?, evidence_hash = ? WHERE loan_account_id = ?').run(edited, sha256Hex(edited), loan);
+    expect(() => assertDepositInternalChains(store.db)).toThrow(`Exact financial evidence Deposit loan authority ${loan}:${revision}: authorityHash does not match.`);
   });
 });
