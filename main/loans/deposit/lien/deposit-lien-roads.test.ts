@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { RUPEE, issueTestFdLoan, pledgedFdBook, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
+import { RUPEE, issueTestDepositLoan, issueTestFdLoan, pledgedFdBook, repayTestDepositLoan, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
 import { collectRd7Instalments, openRd7 } from '../../../testing/deposits/rd-0007.js';
 import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { quotePrematureDepositClosure, postPrematureDepositClosure } from '../../../deposits/premature-closure/premature-closure-post.js';
@@ -20,6 +20,8 @@ let store: LocalStore;
 let book: PledgedFdBook;
 beforeEach(() => {
   store = openTestStore(dir()).store;
+});
+const withPledgedFdBook = () => beforeEach(() => {
   book = pledgedFdBook(store);
 });
 afterEach(() => store.close());
@@ -29,6 +31,7 @@ const TABLES = ['deposit_accounts', 'deposit_transactions', 'deposit_interest_ev
 const everything = () => TABLES.map((table) => store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
 
 describe('a pledged FD', () => {
+  withPledgedFdBook();
   it('takes neither a premature closure nor a maturity settlement while its loan is live, naming the outstanding in rupees', () => {
     issueTestFdLoan(store, book);
     const closed = 'Closure blocked: Deposit account has active lien loans with outstanding balance: 60,000.';
@@ -48,7 +51,23 @@ describe('a pledged FD', () => {
   });
 });
 
+describe('the FD of the worked example’s deposit loan', () => {
+  it('is refused an early closure while the loan is live, and closes early once the closing repayment released the lien', () => {
+    const loan = issueTestDepositLoan(store);
+    store.db.prepare("UPDATE deposit_product_rules SET premature_closure_allowed = 1, premature_annual_rate_basis_points = 600 WHERE product_code = 'FD'").run();
+    const early = { productCode: 'FD', depositAccountId: loan.depositAccountId, closureDate: '2025-06-01', voucherNumber: 'FD-PC-9', mode: 'CASH', operatorId: 'staff-1' };
+    expect(() => quotePrematureDepositClosure(store, early)).toThrow('Closure blocked: Deposit account has active lien loans with outstanding balance: 50,000.');
+    repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-1', transactionDate: '2025-05-01', principalPaise: 10_000 * RUPEE });
+    expect(() => quotePrematureDepositClosure(store, early)).toThrow('Closure blocked: Deposit account has active lien loans with outstanding balance: 40,000.');
+    repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-2', transactionDate: '2025-06-01', principalPaise: 40_000 * RUPEE });
+    const quote = quotePrematureDepositClosure(store, early);
+    expect(postPrematureDepositClosure(store, { ...early, expectedNetPaymentPaise: quote.netPaymentPaise })).toMatchObject({ principalPaise: 100_000 * RUPEE });
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(loan.depositAccountId)).toBe('CLOSED');
+  });
+});
+
 describe('a pledged RD', () => {
+  withPledgedFdBook();
   // RD-7 holds Rs 6,000 after its twelve instalments; a loan at a fifth's margin needs its outstanding × 10000 / 8000 of it.
   function pledgeRd(loanPaise: number): string {
     const rd = openRd7(store, book.staff, book.member);
