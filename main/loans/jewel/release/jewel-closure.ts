@@ -28,6 +28,7 @@ import {
   jewelReceiptEvidence,
   jewelVoucherInUse,
   normalizedJewelReceiptInput,
+  openJewelReceiptAccount,
   type JewelRepaymentPosting,
 } from '../repayment/jewel-repayment-post.js';
 
@@ -75,17 +76,8 @@ function normalizedClosure(input: JewelClosureInput): JewelClosureInput {
   };
 }
 
-function openForClosure(store: LocalStore, input: JewelClosureInput): JewelLoanAccountRecord {
-  const account = getAccountById(store, input.loanAccountId);
-  if (account === null) throw new BusinessRuleError(JEWEL_LOAN_ACCOUNT_NOT_FOUND);
-  if (account.status === 'CLOSED') throw new BusinessRuleError('Closed Jewel loan accounts cannot be released again.');
-  // The release event, movement and memo carry these numbers, so they must be the account's own.
-  if (account.memberId !== input.memberId || String(account.memberReferenceNumber ?? '') !== input.memberNumber) {
-    throw new BusinessRuleError('Jewel loan closure member does not match the account.');
-  }
-  if (account.loanNumber !== input.loanNumber) throw new BusinessRuleError('Jewel loan closure loan number does not match the account.');
-  return account;
-}
+const openForClosure = (store: LocalStore, input: JewelClosureInput) =>
+  openJewelReceiptAccount(store, input, 'closure', 'Closed Jewel loan accounts cannot be released again.');
 
 /** The release-date rules of the post: real dates, not before the issue, the same day as the receipt, in an open period. */
 export function assertJewelReleaseDate(store: LocalStore, account: JewelLoanAccountRecord, input: JewelClosureInput): void {

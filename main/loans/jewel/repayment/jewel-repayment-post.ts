@@ -62,17 +62,29 @@ export function normalizedJewelReceiptInput<T extends JewelLoanRepaymentInput>(i
   };
 }
 
-function openForRepayment(store: LocalStore, input: JewelLoanRepaymentInput): JewelLoanAccountRecord {
+/**
+ * The open jewel loan a receipt is taken against. Every row and memo of the
+ * receipt carries its member and loan numbers, so they must be the account's
+ * own; `entry` names the receipt in the refusals ("repayment", "closure").
+ */
+export function openJewelReceiptAccount(
+  store: LocalStore,
+  input: JewelLoanRepaymentInput,
+  entry: 'repayment' | 'closure',
+  closedMessage: string,
+): JewelLoanAccountRecord {
   const account = getAccountById(store, input.loanAccountId);
   if (account === null) throw new BusinessRuleError(JEWEL_LOAN_ACCOUNT_NOT_FOUND);
-  if (account.status === 'CLOSED') throw new BusinessRuleError('Closed Jewel loan accounts cannot receive repayments.');
-  // Every row and memo of the receipt carries these numbers, so they must be the account's own.
+  if (account.status === 'CLOSED') throw new BusinessRuleError(closedMessage);
   if (account.memberId !== input.memberId || String(account.memberReferenceNumber ?? '') !== input.memberNumber) {
-    throw new BusinessRuleError('Jewel loan repayment member does not match the account.');
+    throw new BusinessRuleError(`Jewel loan ${entry} member does not match the account.`);
   }
-  if (account.loanNumber !== input.loanNumber) throw new BusinessRuleError('Jewel loan repayment loan number does not match the account.');
+  if (account.loanNumber !== input.loanNumber) throw new BusinessRuleError(`Jewel loan ${entry} loan number does not match the account.`);
   return account;
 }
+
+const openForRepayment = (store: LocalStore, input: JewelLoanRepaymentInput) =>
+  openJewelReceiptAccount(store, input, 'repayment', 'Closed Jewel loan accounts cannot receive repayments.');
 
 interface WorkedRepayment {
   posting: JewelRepaymentPosting;

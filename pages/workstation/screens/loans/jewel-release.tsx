@@ -1,12 +1,11 @@
-import { useState } from 'preact/hooks';
 import { CounterEntry, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, RefusalLine, SelectField, TextField, readTypedDate, useFormFields } from '../../form-kit.js';
+import { DateField, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal } from '../../host.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
+import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from '../counter-fields.js';
-import { LoanDues, readContext, type JewelRepaymentPosting } from './jewel-repayment.js';
+import { JewelLoanDuesBlock, readContext, useJewelLoanDues, type JewelRepaymentPosting } from './jewel-repayment.js';
 
 // The jewels handed back over the counter: the loan by its number, what is
 // left to pay on the release day (nothing, when a repayment already settled
@@ -40,15 +39,8 @@ export function JewelReleaseScreen({ loanNumber }: { loanNumber: string }) {
   const { bridge, session, businessDate } = useWorkstation();
   const fresh = () => ({ loanNumber, releaseDate: businessDate ?? '', releasedTo: '', releaseRemarks: '', mode: 'CASH', narration: '' });
   const { values, set, setValues } = useFormFields(fresh());
-  const [looked, setLooked] = useState(loanNumber.trim());
-  const typedDate = readTypedDate(values.releaseDate);
-  const shownDate = typedDate.kind === 'date' ? typedDate.value : '';
-  const lookup = looked !== '' && looked === values.loanNumber.trim() && shownDate !== '' ? { loanNumber: looked, transactionDate: shownDate } : null;
-  const dues = useHostRead(
-    (host) => (lookup === null ? Promise.resolve(null) : readContext(host, lookup.loanNumber, lookup.transactionDate)),
-    ['loan.records'],
-    lookup === null ? '' : `${lookup.loanNumber}\u0000${lookup.transactionDate}`,
-  );
+  const found = useJewelLoanDues(loanNumber, values.loanNumber, values.releaseDate);
+  const { setLooked } = found;
 
   const prepare = async (): Promise<PreparedEntry<JewelClosureRequest>> => {
     if (values.loanNumber.trim() === '') throw pageRefusal('Enter the loan number.', 'loanNumber');
@@ -92,22 +84,8 @@ export function JewelReleaseScreen({ loanNumber }: { loanNumber: string }) {
     };
   };
 
-  const shown = lookup === null ? null : dues;
   return (
-    <div
-      id="jewel-release-screen"
-      onKeyDown={(event) => {
-        const target = event.target as HTMLElement | null;
-        if (event.key === 'Enter' && target?.id === 'field-loanNumber' && values.loanNumber.trim() !== looked) {
-          event.preventDefault();
-          setLooked(values.loanNumber.trim());
-        }
-      }}
-      onFocusOut={(event) => {
-        const target = event.target as HTMLElement | null;
-        if (target?.id === 'field-loanNumber') setLooked(values.loanNumber.trim());
-      }}
-    >
+    <div id="jewel-release-screen" onKeyDown={found.onKeyDown} onFocusOut={found.onFocusOut}>
       <CounterEntry<JewelClosureRequest, JewelRepaymentPosting, JewelRepaymentPosting>
         id="jewel-release"
         title="Jewel loan release"
@@ -136,13 +114,7 @@ export function JewelReleaseScreen({ loanNumber }: { loanNumber: string }) {
           <>
             <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
             <DateField name="releaseDate" label="Release date" value={values.releaseDate} onValue={set('releaseDate')} failure={failure} required />
-            {shown?.loading && shown.data === null ? <p class="notice loan-dues">Reading the loan…</p> : null}
-            {shown?.failure ? (
-              <div class="loan-dues">
-                <RefusalLine failure={shown.failure} />
-              </div>
-            ) : null}
-            {shown?.data ? <LoanDues context={shown.data} transactionDate={shownDate} id="jewel-release" closedMessage={ALREADY_RELEASED} /> : null}
+            <JewelLoanDuesBlock found={found} id="jewel-release" closedMessage={ALREADY_RELEASED} />
             <TextField name="releasedTo" label="Released to" value={values.releasedTo} onValue={set('releasedTo')} failure={failure} required maxLength={200} />
             <TextField name="releaseRemarks" label="Remarks" value={values.releaseRemarks} onValue={set('releaseRemarks')} failure={failure} maxLength={500} />
             <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
