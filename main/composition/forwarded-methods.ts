@@ -10,6 +10,10 @@ import { postJewelRepayment, previewJewelRepayment } from '../loans/jewel/repaym
 import { getJewelLoanRepaymentQuote } from '../loans/jewel/quote/jewel-repayment-quote.js';
 import { getDepositRepaymentQuote } from '../loans/deposit/repayment/deposit-repayment-context.js';
 import { postDepositRepayment, previewDepositRepayment } from '../loans/deposit/repayment/deposit-repayment-post.js';
+import { listDepositLoanProductRules, listDepositLoanProducts, saveDepositLoanProductRule } from '../loans/deposit/products/deposit-product-rules.js';
+import { previewDepositIssue, type DepositLoanIssueInput } from '../loans/deposit/issue/deposit-issue-preview.js';
+import { nextDepositVoucherNumber, postDepositIssue } from '../loans/deposit/issue/deposit-issue-post.js';
+import { getDepositLoanAccountForOperation } from '../loans/deposit/accounts/deposit-loan-accounts.js';
 // Borrowings
 import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from '../treasury/borrowings/borrowing-posting.js';
 import { getBorrowingAccountBalances, listBorrowingTransactions } from '../treasury/borrowings/borrowing-timeline.js';
@@ -845,6 +849,14 @@ const FORWARDED_METHODS = {
   reverseBorrowingTransaction,
   prepareStaffFundInterest,
   postStaffFundInterest,
+  // Deposit loans: the request admits the issue input alone, never the issue correction's reuse.
+  listDepositLoanProducts,
+  listDepositLoanProductRules,
+  saveDepositLoanProductRule,
+  nextDepositVoucherNumber,
+  previewDepositIssue,
+  postDepositIssue: (store: LocalStore, input: DepositLoanIssueInput) => postDepositIssue(store, input),
+  getDepositLoanAccountForOperation,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

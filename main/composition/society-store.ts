@@ -164,7 +164,7 @@ import { listJewelLoanAccountsForMember } from '../loans/jewel/accounts/jewel-me
 import { bindCounterReceiptLoanRepaymentSlots } from '../receipts/counter/lines/loan-repayment-slots.js';
 import { counterReceiptJewelLoanLine } from '../receipts/counter/lines/jewel-loan-line.js';
 import { counterReceiptDepositLoanLine } from '../receipts/counter/lines/deposit-loan-line.js';
-import { readDepositRepaymentAccount } from '../loans/deposit/repayment/deposit-repayment-post.js';
+import { getDepositLoanAccountForOperation } from '../loans/deposit/accounts/deposit-loan-accounts.js';
 import { getDepositRepaymentQuote } from '../loans/deposit/repayment/deposit-repayment-context.js';
 import { bindDepositLoanRepaymentQuote } from '../receipts/member-context/counter-receipt-member-context.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
@@ -180,6 +180,7 @@ import { validatedSuretyDemandInterestFinalization } from '../loans/demand-inter
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { ensureDepositLoanProductRows } from '../loans/deposit/products/deposit-product-rules.js';
 import { assertLienLimitSatisfied, assertNoActiveLien } from '../loans/deposit/lien/deposit-collateral.js';
+import { listDepositLoanAccountsForMember } from '../loans/deposit/accounts/deposit-member-accounts.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
 // pre-exact loan authorities
@@ -288,6 +289,12 @@ export function applySocietyBaseTables(db: Database.Database): void {
   }
 }
 
+// The counter reads a deposit loan as a plain record of its fields.
+const counterDepositLoanAccount = (store: LocalStore, id: string) => {
+  const account = getDepositLoanAccountForOperation(store, id);
+  return account === null ? null : { ...account };
+};
+
 export function bindSocietyStoreComposition(): void {
   installForwardedStoreMethods();
   // TD interest balance points: the start-up proof reads them beside the deposits' balance read.
@@ -319,12 +326,13 @@ export function bindSocietyStoreComposition(): void {
   bindCounterpartyEntrySlots(PARTY_REMITTANCE_SLOTS);
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindMemberAccountListers({ jewelLoans: listJewelLoanAccountsForMember });
+  bindMemberAccountListers({ depositLoans: listDepositLoanAccountsForMember });
   // A counter receipt's jewel loan line posts the jewel repayment as its child.
   bindCounterReceiptLoanRepaymentSlots({ jewelLoanLine: counterReceiptJewelLoanLine });
   // A counter receipt's deposit loan line posts the deposit loan repayment as its child; the member context lists each open loan with its quote.
   bindCounterReceiptLoanRepaymentSlots({
-    getDepositLoanAccount: readDepositRepaymentAccount,
-    getDepositLoanAccountForOperation: readDepositRepaymentAccount,
+    getDepositLoanAccount: counterDepositLoanAccount,
+    getDepositLoanAccountForOperation: counterDepositLoanAccount,
     depositLoanLine: counterReceiptDepositLoanLine,
   });
   bindDepositLoanRepaymentQuote(getDepositRepaymentQuote);

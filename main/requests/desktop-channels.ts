@@ -34,6 +34,7 @@ import { registerSuretyValidationChannels } from './loans/surety-validation-chan
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerJewelLoanChannels } from './loans/jewel-loan-channels.js';
 import { registerDepositLoanRepaymentChannels } from './loans/deposit-loan-repayment-channels.js';
+import { registerDepositLoanChannels } from './loans/deposit-loan-channels.js';
 import { registerStaffFundChannels } from './staff/staff-fund-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerRepaymentCorrectionChannels } from './loans/repayment-correction-channels.js';
@@ -111,6 +112,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerJewelLoanChannels(registry, store);
+  registerDepositLoanChannels(registry, store);
   registerStaffFundChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
   registerRepaymentCorrectionChannels(registry, store);

@@ -49,6 +49,8 @@ import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
 import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
 import { PrematureClosureScreen } from './screens/premature-closure.js';
 import { DepositRepaymentScreen } from './screens/loans/deposit-repayment.js';
+import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
+import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
@@ -231,6 +233,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <PrematureClosureScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'depositRepayment':
       return <DepositRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'depositLoanRules':
+      return <DepositLoanRulesScreen />;
+    case 'depositLoanIssue':
+      return <DepositLoanIssueScreen />;
     case 'staffFunds':
       return <StaffFundsScreen />;
     case 'staffFundInterest':

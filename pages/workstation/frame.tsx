@@ -64,6 +64,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'jewelRepayment', path: '/loans/jewel-repayment', label: 'Jewel loan repayment', permission: 'canPostTransactions' },
   { screen: 'jewelRelease', path: '/loans/jewel-release', label: 'Jewel loan release', permission: 'canPostTransactions' },
   { screen: 'depositRepayment', path: '/loans/deposit-repayment', label: 'Deposit loan repayment', permission: 'canPostTransactions' },
+  { screen: 'depositLoanRules', path: '/loans/deposit-rules', label: 'Deposit loan rules' },
+  { screen: 'depositLoanIssue', path: '/loans/deposit-issue', label: 'Deposit loan issue', permission: 'canPostTransactions' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'suretyRepaymentCorrection', path: '/loans/repayment-correction', label: 'Surety repayment correction', permission: 'canPostTransactions' },
   { screen: 'suretySettlement', path: '/loans/settlement', label: 'Surety loan settlement', permission: 'canPostTransactions' },

@@ -54,6 +54,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'jewelRelease', pattern: '/loans/jewel-release' },
   { screen: 'prematureClosure', pattern: '/deposits/premature-closure' },
   { screen: 'depositRepayment', pattern: '/loans/deposit-repayment' },
+  { screen: 'depositLoanRules', pattern: '/loans/deposit-rules' },
+  { screen: 'depositLoanIssue', pattern: '/loans/deposit-issue' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },

@@ -44,7 +44,10 @@ describe('the counter receipt member context', () => {
     const jewel = addLoanAccount(store, { memberId: member, loanNumber: 'J-1', productType: 'JL' });
     addLoanAccount(store, { memberId: member, loanNumber: 'J-2', productType: 'JL', status: 'CLOSED' });
     addLoanAccount(store, { memberId: other, loanNumber: 'J-3', productType: 'JL' });
-    const depositLoan = addLoanAccount(store, { memberId: member, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
+    // Loans against deposits carry their own product codes; their family name is no product of any account.
+    const depositLoan = addLoanAccount(store, { memberId: member, loanNumber: 'DL-1', productType: 'FD_LOAN' });
+    const ccLoan = addLoanAccount(store, { memberId: member, loanNumber: 'DL-2', productType: 'CC_LOAN' });
+    addLoanAccount(store, { memberId: member, loanNumber: 'DL-3', productType: 'RD_LOAN', status: 'CLOSED' });
     const owing = addSundryAccount(store, { memberId: member, partyNumber: 1, code: 'S01', currentBalancePaise: 25_000 });
     const settled = addSundryAccount(store, { memberId: member, partyNumber: 2, code: 'S02', currentBalancePaise: 10_000 });
     addSundryMovement(store, settled, { type: 'RECEIPT', date: '2025-05-01', amountPaise: 10_000 });
@@ -60,7 +63,8 @@ describe('the counter receipt member context', () => {
     expect(context.suretyLoans).toEqual([]);
     expect(context.unavailableLoans).toEqual([
       { kind: 'SURETY_LOAN', accountId: unquoted, loanNumber: '501', reason: 'The society Surety loan policy does not name a Daily or Monthly interest method.' },
-      { kind: 'DEPOSIT_LOAN', accountId: depositLoan, loanNumber: 'DL-1', reason: 'Deposit loan repayments are not available yet.' },
+      { kind: 'DEPOSIT_LOAN', accountId: depositLoan, loanNumber: 'DL-1', reason: 'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.' },
+      { kind: 'DEPOSIT_LOAN', accountId: ccLoan, loanNumber: 'DL-2', reason: 'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.' },
     ]);
     expect(context.depositLoans).toEqual([]);
     expect(context.jewelLoans).toEqual([{ id: jewel, productType: 'JL', loanNumber: 'J-1', issuedOn: '2025-01-10', balancePaise: 1_000_000, status: 'ACTIVE' }]);

@@ -93,8 +93,9 @@ const NATIVE_LOANS_SQL = `SELECT la.id, la.product_type AS productType, la.loan_
    AND la.id IN (SELECT c.id FROM current_loan_accounts c WHERE c.society_id = la.society_id AND c.member_id = la.member_id)
  ORDER BY la.issued_on, la.rowid`;
 
-// The counter's deposit loan kind covers the three products a loan against a deposit carries.
-function nativeLoans(store: LocalStore, memberId: string, _kind: 'DEPOSIT_LOAN'): CounterReceiptNativeLoan[] {
+// Loans against deposits carry their product code ("FD_LOAN", "RD_LOAN",
+// "CC_LOAN") as their product type; "DEPOSIT_LOAN" is only their family.
+function openDepositLoans(store: LocalStore, memberId: string): CounterReceiptNativeLoan[] {
   return cachedStatement(store.db, NATIVE_LOANS_SQL).all(store.activeSocietyId, memberId) as CounterReceiptNativeLoan[];
 }
 
@@ -180,7 +181,7 @@ export function getCounterReceiptMemberContext(store: LocalStore, memberId: unkn
       }
     }
     const depositLoans: CounterReceiptDepositLoan[] = [];
-    for (const loan of nativeLoans(store, owner, 'DEPOSIT_LOAN')) {
+    for (const loan of openDepositLoans(store, owner)) {
       try {
         depositLoans.push({ ...loan, repaymentQuote: depositLoanQuote(store, loan.id, date) });
       } catch (error) {

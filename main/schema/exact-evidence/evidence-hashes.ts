@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
-import { EVIDENCE_NOT_OBJECT_REASON, evidenceRows, failEvidence, isEvidenceHash } from './evidence-routines.js';
+import { EVIDENCE_NOT_OBJECT_REASON, assertNestedHash, evidenceRows, failEvidence, isEvidenceHash, type EvidenceObject } from './evidence-routines.js';
 import { SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE } from './surety-internal-evidence.js';
 import { BORROWING_INTEREST_FINALIZATIONS_TABLE } from './borrowing-interest-bindings.js';
 import {
@@ -26,7 +26,12 @@ export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([
   DEPOSIT_FINALIZATIONS_TABLE,
   DEPOSIT_LIEN_RELEASES_TABLE,
   BORROWING_INTEREST_FINALIZATIONS_TABLE,
+  'deposit_loan_agreement_authorities',
 ]);
+
+// Evidence that also carries a hash of its own terms inside it, taken over the
+// record without that member and its other members in their stored order.
+const NESTED_HASH_KEYS: Readonly<Record<string, string>> = Object.freeze({ deposit_loan_agreement_authorities: 'authorityHash' });
 
 export function assertStoredEvidenceHashes(db: Database.Database, tables: readonly string[] = EXACT_EVIDENCE_HASH_TABLES): void {
   for (const table of tables) {
@@ -36,6 +41,8 @@ export function assertStoredEvidenceHashes(db: Database.Database, tables: readon
         failEvidence(table, row.identity, STORED_HASH_REASON);
       }
       if (row.isJsonObject !== 1) failEvidence(table, row.identity, EVIDENCE_NOT_OBJECT_REASON);
+      const nested = NESTED_HASH_KEYS[table];
+      if (nested !== undefined) assertNestedHash(JSON.parse(row.evidenceJson) as EvidenceObject, nested, table, row.identity);
     }
   }
 }

@@ -4,7 +4,7 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
-import { issueTestDepositLoan, repayTestDepositLoan } from '../../testing/loans/deposit-loan-fixture.js';
+import { issueRepaidDepositLoan, repayTestDepositLoan } from '../../testing/loans/deposit-repayment-fixture.js';
 import { canonicalJsonText, sha256Hex, type EvidenceObject } from './evidence-routines.js';
 import { assertDepositInternalChains, assertJewelInternalChains } from './jewel-deposit-internal-chains.js';
 
@@ -86,7 +86,7 @@ describe('the jewel internal chains at start-up', () => {
 describe('the deposit internal chains at start-up', () => {
   // Rs 50,000 against an FD at 9%: Rs 10,000 and Rs 370 on 1 May, then Rs 306 with the rest on 1 June.
   function depositBook(): string[] {
-    const loan = issueTestDepositLoan(store);
+    const loan = issueRepaidDepositLoan(store);
     repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-1', transactionDate: '2025-05-01', principalPaise: 1_000_000 });
     repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-2', transactionDate: '2025-06-01', principalPaise: 4_000_000 });
     return store.db.prepare('SELECT id FROM deposit_loan_interest_finalizations ORDER BY rowid').pluck().all() as string[];

@@ -4,6 +4,8 @@ import { openTestStore, reopenTestStore } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import { DEPOSIT_LOAN_TABLES } from '../deposit-loans/deposit-loan-tables.js';
 import { DEPOSIT_LOAN_TABLES_MIGRATION, depositLoanTablesDigest, migrateDepositLoanTables } from './202612010118_deposit_loan_tables.js';
+import { DEPOSIT_LOAN_EVIDENCE_TABLES } from '../deposit-loans/deposit-loan-evidence-tables.js';
+import { migrateDepositLoanFinalizations } from './202612010119_deposit_loan_finalizations.js';
 
 const tempDir = useTempDir('marrowgate-deposit-loan-tables-');
 const TABLE_LIST = DEPOSIT_LOAN_TABLES.map((table) => `'${table}'`).join(', ');
@@ -27,10 +29,12 @@ describe('the deposit loan tables of an existing book', () => {
     expect(wholeSchema(store.db)).toEqual(whole);
 
     // The book as it stood before the deposit loans: none of their tables, nor the rule's margin.
-    for (const table of [...DEPOSIT_LOAN_TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
+    for (const table of [...DEPOSIT_LOAN_EVIDENCE_TABLES, ...DEPOSIT_LOAN_TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
     store.db.exec('ALTER TABLE loan_product_rules DROP COLUMN advance_margin_basis_points');
     expect(areaSchema(store.db)).toEqual([]);
     migrateDepositLoanTables(store.db);
+    // The setup program's later deposit loan step gives back the evidence of their receipts.
+    migrateDepositLoanFinalizations(store.db);
     expect(ruleColumns(store.db)).toEqual(freshRules);
     store.close();
     const reopened = reopenTestStore(dbPath);

@@ -34,6 +34,8 @@ import { expenseOperations } from './expenses/operations-expenses.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
 import { jewelCounterOperations } from './operations-jewel-counter.js';
+import { depositLoanOperations, depositLoanSetup } from './operations-deposit-loans.js';
+import { depositLoanRepaymentOperations } from './operations-deposit-loan-repayments.js';
 import { pledgedDepositOperations } from './operations-pledged-deposits.js';
 import { staffFundOperations } from './operations-staff-funds.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
@@ -45,7 +47,7 @@ export type { OperationResult, SimulationContext, SimulationOperation, Simulatio
 // The table of every office action the simulation draws from: each area's
 // operations, in one list.
 
-export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup, ...jewelLoanSetup]);
+export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup, ...jewelLoanSetup, ...depositLoanSetup]);
 
 export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([
   ...memberAndDepositOperations,
@@ -86,6 +88,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...borrowingOperations,
   ...borrowingInterestOperations,
   ...fundChargeReversalOperations,
+  ...depositLoanOperations,
+  ...depositLoanRepaymentOperations,
   ...pledgedDepositOperations,
 ]);
 

@@ -20,6 +20,7 @@ import type { SimulationInvariant } from './operation-contract.js';
 import { JEWEL_PRINCIPAL_REGISTER_CONTROL } from './operations-jewel-loans.js';
 import { STAFF_FUND_REGISTER_CONTROLS } from './operations-staff-funds.js';
 import { BORROWING_REGISTER_CONTROLS } from './treasury/operations-borrowings.js';
+import { DEPOSIT_LOAN_REGISTER_CONTROLS } from './operations-deposit-loans.js';
 
 // Each register beside its GL control on the dates a step touched (and on
 // the business date): the register's own reader on one side, the ledger's
@@ -93,6 +94,7 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
   JEWEL_PRINCIPAL_REGISTER_CONTROL,
   ...STAFF_FUND_REGISTER_CONTROLS,
   ...BORROWING_REGISTER_CONTROLS,
+  ...DEPOSIT_LOAN_REGISTER_CONTROLS,
 ];
 
 /**

@@ -60,7 +60,7 @@ beforeAll(async () => {
   today = getBusinessDate(store).businessDate;
   const issuedOn = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
   loanId = issueNativeSuretyLoan(store, { memberId: borrowerId, loanNumber: '77', issuedOn, amountPaise: 600_000, installmentCount: 24 });
-  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
+  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'DL-1', productType: 'FD_LOAN' });
   addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JL' });
   const secondBorrowerId = insertTestMember(store, '504', 'Murugan P');
   secondLoanId = issueNativeSuretyLoan(store, { memberId: secondBorrowerId, loanNumber: '78', issuedOn, amountPaise: 600_000, installmentCount: 24 });
@@ -231,7 +231,9 @@ describe('the counter receipt screen', () => {
     await go('#/counter/receipt?member=503');
     const loanRow = '#counter-receipt-loans tr[data-loan="77"]';
     await shows(loanRow);
-    expect(await page.textContent('#counter-receipt-unavailable li[data-loan="DL-1"]')).toBe('Loan DL-1: Deposit loan repayments are not available yet.');
+    expect(await page.textContent('#counter-receipt-unavailable li[data-loan="DL-1"]')).toBe(
+      'Loan DL-1: NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.',
+    );
     await shows('#counter-receipt-jewel tr[data-loan="J-1"] input');
     expect(await page.locator('#counter-receipt-unavailable input').count()).toBe(0);
     // The dues of the day, each owed one keyed in full, and a thousand rupees of principal.

@@ -34,7 +34,7 @@ import { ReceiptPaper } from '../document-view.js';
 // the society's primary adjustment account, and may carry the bank's own
 // evidence of the transfer.
 
-type AllocationKind = 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SUNDRY' | 'SURETY_LOAN' | 'JEWEL_LOAN' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
+type AllocationKind = 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SUNDRY' | 'SURETY_LOAN' | 'JEWEL_LOAN' | 'DEPOSIT_LOAN' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
 
 interface CounterReceiptAllocation {
   kind: AllocationKind;
@@ -176,6 +176,7 @@ const LOAN_PARTS: readonly [LoanPart, string][] = [
 ];
 const sundryField = (index: number) => `sundry-${index}`;
 const jewelField = (index: number) => `jewel-${index}`;
+const depositLoanField = (index: number) => `deposit-loan-${index}`;
 
 function MemberTargets(props: { context: MemberContextView; amounts: Amounts; onAmount(name: string, value: string): void; failure: HostFailure | null }) {
   const { context, amounts, onAmount, failure } = props;
@@ -263,6 +264,28 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
                 <td>{loan.loanNumber}</td>
                 <td class="amount">{formatRupees(loan.balancePaise)}</td>
                 <RowAmount name={jewelField(index)} label={`Jewel loan ${loan.loanNumber}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {(context.depositLoans ?? []).length > 0 ? (
+        <table class="context-table" id="counter-receipt-deposit-loans">
+          <thead>
+            <tr>
+              <th>Deposit loan</th>
+              <th class="amount">Principal outstanding</th>
+              <th class="amount">Interest due</th>
+              <th class="amount">Amount (interest due first)</th>
+            </tr>
+          </thead>
+          <tbody>
+            {(context.depositLoans ?? []).map((loan, index) => (
+              <tr key={loan.id} data-loan={loan.loanNumber}>
+                <td>{loan.loanNumber}</td>
+                <td class="amount">{formatRupees(loan.repaymentQuote.currentPrincipalPaise)}</td>
+                <td class="amount" data-due="interest">{formatRupees(loan.repaymentQuote.interestToPostPaise)}</td>
+                <RowAmount name={depositLoanField(index)} label={`Deposit loan ${loan.loanNumber}`} amounts={amounts} onAmount={onAmount} failure={failure} />
               </tr>
             ))}
           </tbody>
@@ -362,6 +385,10 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
   context.jewelLoans.forEach((loan, index) => {
     const paise = optionalAmount(amounts[jewelField(index)], jewelField(index));
     if (paise !== null) allocations.push({ kind: 'JEWEL_LOAN', targetId: loan.id, amountPaise: paise });
+  });
+  (context.depositLoans ?? []).forEach((loan, index) => {
+    const paise = optionalAmount(amounts[depositLoanField(index)], depositLoanField(index));
+    if (paise !== null) allocations.push({ kind: 'DEPOSIT_LOAN', targetId: loan.id, amountPaise: paise });
   });
   context.sundryAccounts.forEach((account, index) => {
     const paise = optionalAmount(amounts[sundryField(index)], sundryField(index));

@@ -58,6 +58,8 @@ export interface MemberContextView {
   suretyLoans: ContextSuretyLoan[];
   unavailableLoans: ContextUnavailableLoan[];
   jewelLoans: { id: string; loanNumber: string; balancePaise: number }[];
+  /** Each open deposit loan with the quote a receipt on the date settles. */
+  depositLoans?: { id: string; loanNumber: string; repaymentQuote: { currentPrincipalPaise: number; interestToPostPaise: number } }[];
   sundryAccounts: ContextSundryAccount[];
   demandRows: ContextDemandRow[];
   demandReferenceError?: string;

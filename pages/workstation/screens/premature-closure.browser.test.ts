@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../main/testing/host/workstation-browser-host.js';
-import { issueTestFdLoan, pledgedFdBook } from '../../../main/testing/loans/deposit-loan-fixture.js';
+import { issueTestDepositLoan, pledgedFdBook } from '../../../main/testing/loans/deposit-loan-fixture.js';
 
 // A clerk asks to close early an FD that a live deposit loan is pledged
 // against: the host refuses the quote with the lien's own words, the entry
@@ -21,7 +21,7 @@ const count = (sql: string) => store.db.prepare(sql).pluck().get() as number;
 describe('the premature deposit closure screen', () => {
   it('shows the lien refusal of a pledged FD in the host’s words and writes nothing', async () => {
     const book = pledgedFdBook(store);
-    issueTestFdLoan(store, book);
+    issueTestDepositLoan(store, book);
     await host.startAsFirstOperator();
     const journals = count('SELECT COUNT(*) FROM journal_entries');
 

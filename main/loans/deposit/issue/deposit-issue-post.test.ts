@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { RUPEE, issueTestFdLoan, pledgedFdBook, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
+import { RUPEE, issueTestDepositLoan, pledgedFdBook, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
 import { collectRd7Instalments, openRd7 } from '../../../testing/deposits/rd-0007.js';
 import { postRdDepositTransaction } from '../../../deposits/rd/rd-transactions.js';
 import { sha256HexOfText } from '../../../primitives/sha256.js';
+import { assertStoredEvidenceHashes } from '../../../schema/exact-evidence/evidence-hashes.js';
 import { saveDepositLoanProductRule } from '../products/deposit-product-rules.js';
 import { loadDepositLoanIssueAuthority } from '../authority/deposit-authority-store.js';
 import { activeDepositLienCoverage, assertLienLimitSatisfied, assertNoActiveLien, existingActiveDepositLoanPledge } from '../lien/deposit-collateral.js';
@@ -58,7 +59,7 @@ describe('the deposit loan issue', () => {
 
   it('lends at most what other loans leave of the dated principal: Rs 60,000 beside a loan needing Rs 20,000, one rupee more refused', () => {
     // Rs 15,000 at a quarter's margin holds Rs 20,000 of the deposit.
-    issueTestFdLoan(store, book, { applicationAmountPaise: 15_000 * RUPEE, issueAmountPaise: 15_000 * RUPEE });
+    issueTestDepositLoan(store, book, { applicationAmountPaise: 15_000 * RUPEE, issueAmountPaise: 15_000 * RUPEE });
     expect(existingActiveDepositLoanPledge(store, book.fd, '', '2025-04-01')).toEqual({ outstandingPaise: 15_000 * RUPEE, requiredCollateralPaise: 20_000 * RUPEE });
     expect(existingActiveDepositLoanPledge(store, book.fd, '', '2025-04-01', true)).toEqual({ outstandingPaise: 0, requiredCollateralPaise: 0 });
     const second = book.issueInput({ voucherNumber: 'FDL-ISS-000002', loanNumber: '2', applicationAmountPaise: 70_000 * RUPEE, issueAmountPaise: 60_001 * RUPEE });
@@ -118,12 +119,12 @@ describe('the deposit loan issue', () => {
   });
 
   it('refuses a second issue under one voucher before writing', () => {
-    issueTestFdLoan(store, book, { applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE });
+    issueTestDepositLoan(store, book, { applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE });
     const before = counts();
-    expect(() => issueTestFdLoan(store, book, { loanNumber: '2', applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE })).toThrow(
+    expect(() => issueTestDepositLoan(store, book, { loanNumber: '2', applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE })).toThrow(
       'Deposit loan voucher FDL-ISS-000001 is already used for FD_LOAN.',
     );
-    expect(() => issueTestFdLoan(store, book, { voucherNumber: 'FDL-ISS-000002', applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE })).toThrow(
+    expect(() => issueTestDepositLoan(store, book, { voucherNumber: 'FDL-ISS-000002', applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE })).toThrow(
       'Deposit loan number already exists for this product.',
     );
     expect(counts()).toEqual(before);
@@ -132,7 +133,7 @@ describe('the deposit loan issue', () => {
 
 describe('a rule a loan was issued under', () => {
   it('keeps its rate and margin: the save refuses a change naming its date, and a row changed by other means leaves the authority unreadable', () => {
-    const loan = issueTestFdLoan(store, book);
+    const loan = issueTestDepositLoan(store, book);
     const rule = { productCode: 'FD_LOAN', effectiveFrom: '2025-01-01', annualInterestRateBasisPoints: 900, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0 };
     const stored = () => store.db.prepare("SELECT annual_interest_rate_basis_points AS rate, advance_margin_basis_points AS margin FROM loan_product_rules WHERE effective_from = '2025-01-01'").get();
     expect(() => saveDepositLoanProductRule(store, { ...rule, advanceMarginBasisPoints: 2000 })).toThrow(/^The deposit loan rule of 2025-01-01 has loans issued under it .*Nothing was saved\.$/);
@@ -148,7 +149,7 @@ describe('a rule a loan was issued under', () => {
   });
 
   it('reads no authority of a loan without one, and refuses one whose stored text has its keys in another order', () => {
-    const loan = issueTestFdLoan(store, book);
+    const loan = issueTestDepositLoan(store, book);
     const text = store.db.prepare('SELECT evidence_json FROM deposit_loan_agreement_authorities').pluck().get() as string;
     const parsed = JSON.parse(text) as Record<string, unknown>;
     const { schemaVersion, ...rest } = parsed;
@@ -160,5 +161,16 @@ describe('a rule a loan was issued under', () => {
     expect(() => activeDepositLienCoverage(store, book.fd)).toThrow(
       'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.',
     );
+  });
+
+  it('fails the start-up proof of stored hashes once the stored text or the hash of its terms was edited', () => {
+    issueTestDepositLoan(store, book);
+    expect(() => assertStoredEvidenceHashes(store.db)).not.toThrow();
+    const text = store.db.prepare('SELECT evidence_json FROM deposit_loan_agreement_authorities').pluck().get() as string;
+    store.db.prepare('UPDATE deposit_loan_agreement_authorities SET evidence_json = ?').run(text.replace('"maxCreditPaise":7500000', '"maxCreditPaise":7500100'));
+    expect(() => assertStoredEvidenceHashes(store.db)).toThrow('stored evidence hash does not match');
+    const edited = text.replace('"maxCreditPaise":7500000', '"maxCreditPaise":7500100');
+    store.db.prepare('UPDATE deposit_loan_agreement_authorities SET evidence_json = ?, evidence_hash = ?').run(edited, sha256HexOfText(edited));
+    expect(() => assertStoredEvidenceHashes(store.db)).toThrow('authorityHash does not match');
   });
 });

@@ -215,3 +215,8 @@ export function buildDepositIssuePreview(store: LocalStore, input: DepositLoanIs
   });
   return { ...posting, loanAccountId, issueAuthority: authority };
 }
+
+/** The issue preview the clerk sees: the dated authority over the new loan's placeholder id. */
+export function previewDepositIssue(store: LocalStore, input: DepositLoanIssueInput): DepositLoanPosting {
+  return buildDepositIssuePreview(store, input, NEW_DEPOSIT_LOAN_PREVIEW_ID);
+}

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { RUPEE, issueTestDepositLoan, issueTestFdLoan, pledgedFdBook, repayTestDepositLoan, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
+import { RUPEE, issueTestDepositLoan, pledgedFdBook, type PledgedFdBook } from '../../../testing/loans/deposit-loan-fixture.js';
+import { issueRepaidDepositLoan, repayTestDepositLoan } from '../../../testing/loans/deposit-repayment-fixture.js';
 import { collectRd7Instalments, openRd7 } from '../../../testing/deposits/rd-0007.js';
 import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { quotePrematureDepositClosure, postPrematureDepositClosure } from '../../../deposits/premature-closure/premature-closure-post.js';
@@ -33,7 +34,7 @@ const everything = () => TABLES.map((table) => store.db.prepare(`SELECT * FROM $
 describe('a pledged FD', () => {
   withPledgedFdBook();
   it('takes neither a premature closure nor a maturity settlement while its loan is live, naming the outstanding in rupees', () => {
-    issueTestFdLoan(store, book);
+    issueTestDepositLoan(store, book);
     const closed = 'Closure blocked: Deposit account has active lien loans with outstanding balance: 60,000.';
     const before = everything();
     const early = { productCode: 'FD', depositAccountId: book.fd, closureDate: '2025-03-01', voucherNumber: 'FD-PC-1', mode: 'CASH', operatorId: book.staff };
@@ -52,16 +53,15 @@ describe('a pledged FD', () => {
 });
 
 describe('the FD of the worked example’s deposit loan', () => {
-  it('is refused an early closure while the loan is live, and closes early once the closing repayment released the lien', () => {
-    const loan = issueTestDepositLoan(store);
-    store.db.prepare("UPDATE deposit_product_rules SET premature_closure_allowed = 1, premature_annual_rate_basis_points = 600 WHERE product_code = 'FD'").run();
-    const early = { productCode: 'FD', depositAccountId: loan.depositAccountId, closureDate: '2025-06-01', voucherNumber: 'FD-PC-9', mode: 'CASH', operatorId: 'staff-1' };
-    expect(() => quotePrematureDepositClosure(store, early)).toThrow('Closure blocked: Deposit account has active lien loans with outstanding balance: 50,000.');
+  it('is not settled while the loan is live, and settles once the closing repayment released the lien', () => {
+    const loan = issueRepaidDepositLoan(store);
+    const matured = { depositAccountId: loan.depositAccountId, memberId: loan.memberId, maturityNumber: 1, settlementDate: '2025-06-01', mode: 'ADJUSTMENT', operatorId: 'staff-1' };
+    expect(() => previewStoredMaturitySettlement(store, 'FD', matured)).toThrow('Closure blocked: Deposit account has active lien loans with outstanding balance: 50,000.');
     repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-1', transactionDate: '2025-05-01', principalPaise: 10_000 * RUPEE });
-    expect(() => quotePrematureDepositClosure(store, early)).toThrow('Closure blocked: Deposit account has active lien loans with outstanding balance: 40,000.');
+    expect(() => postMaturitySettlement(store, 'FD', matured)).toThrow('Closure blocked: Deposit account has active lien loans with outstanding balance: 40,000.');
     repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-2', transactionDate: '2025-06-01', principalPaise: 40_000 * RUPEE });
-    const quote = quotePrematureDepositClosure(store, early);
-    expect(postPrematureDepositClosure(store, { ...early, expectedNetPaymentPaise: quote.netPaymentPaise })).toMatchObject({ principalPaise: 100_000 * RUPEE });
+    expect(store.db.prepare('SELECT COUNT(*) FROM deposit_loan_lien_releases').pluck().get()).toBe(1);
+    expect(postMaturitySettlement(store, 'FD', matured)).toMatchObject({ principalPaise: 100_000 * RUPEE });
     expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(loan.depositAccountId)).toBe('CLOSED');
   });
 });
@@ -76,7 +76,7 @@ describe('a pledged RD', () => {
       productCode: 'RD_LOAN', effectiveFrom: '2024-01-01', annualInterestRateBasisPoints: 1000, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0,
       advanceMarginBasisPoints: 2000,
     });
-    issueTestFdLoan(store, book, {
+    issueTestDepositLoan(store, book, {
       productCode: 'RD_LOAN', voucherNumber: 'RDL-ISS-000001', depositAccountId: rd, depositProductCode: 'RD', depositAccountNumber: 'RD-7', issueDate: '2025-01-15',
       applicationAmountPaise: loanPaise, issueAmountPaise: loanPaise,
     });

@@ -87,6 +87,10 @@ describe('the deposit loan interest quote', () => {
     ]);
     expect(quote.currentPrincipalPaise).toBe(4_700_000);
     expect(() => validateDepositLoanRepaymentQuote(quote)).not.toThrow();
+    // A segment's members stand in one order, on which the history's hash depends.
+    expect(Object.keys(quote.segments[0]!)).toEqual([
+      'fromExclusive', 'toInclusive', 'days', 'openingPrincipalPaise', 'principalAfterPaise', 'endingPrincipalTransactionId', 'exactInterestPaise',
+    ]);
   });
 
   it('rounds the cumulative once, half away from zero, so a residue never drifts', () => {

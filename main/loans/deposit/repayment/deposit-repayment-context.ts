@@ -4,7 +4,8 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { nextDepositVoucherNumber } from '../issue/deposit-issue-post.js';
 import { getDepositLoanRepaymentQuote } from '../quote/deposit-loan-quote.js';
 import type { DepositLoanRepaymentQuote } from '../quote/deposit-quote-arithmetic.js';
-import { DEPOSIT_LOAN_ACCOUNT_NOT_FOUND, assertDepositLoanRepaymentDate, readDepositRepaymentAccount } from './deposit-repayment-post.js';
+import { getDepositLoanAccountForOperation } from '../accounts/deposit-loan-accounts.js';
+import { DEPOSIT_LOAN_ACCOUNT_NOT_FOUND, assertDepositLoanRepaymentDate } from './deposit-repayment-post.js';
 
 // What the counter shows before a deposit loan receipt is keyed: the loan
 // found by its number, its borrower and pledged deposit and, on the receipt
@@ -28,7 +29,7 @@ export interface DepositRepaymentContext {
 
 /** The store's quote of a loan on a date: only an open loan is quoted, and only from its issue date on. */
 export function getDepositRepaymentQuote(store: LocalStore, loanAccountId: string, asOfDate: string): DepositLoanRepaymentQuote {
-  const account = readDepositRepaymentAccount(store, loanAccountId);
+  const account = getDepositLoanAccountForOperation(store, loanAccountId);
   if (account === null) throw new BusinessRuleError(DEPOSIT_LOAN_ACCOUNT_NOT_FOUND);
   if (account.status === 'CLOSED') throw new BusinessRuleError('Closed Deposit loan accounts have no repayment quote.');
   assertDepositLoanRepaymentDate(store, account, asOfDate, true);
@@ -49,7 +50,7 @@ export function getDepositLoanRepaymentContext(store: LocalStore, loanNumber: st
       WHERE la.society_id = ? AND la.product_type IN ('FD_LOAN', 'RD_LOAN', 'CC_LOAN') AND la.loan_number = ?
       ORDER BY CASE la.status WHEN 'ACTIVE' THEN 0 ELSE 1 END, la.rowid DESC LIMIT 1`,
   ).get(store.activeSocietyId, number) as ContextRow | undefined;
-  const account = row === undefined ? null : readDepositRepaymentAccount(store, row.loanAccountId);
+  const account = row === undefined ? null : getDepositLoanAccountForOperation(store, row.loanAccountId);
   if (row === undefined || account === null) throw new BusinessRuleError(`Deposit loan ${number} was not found.`);
   const open = account.status !== 'CLOSED';
   return {

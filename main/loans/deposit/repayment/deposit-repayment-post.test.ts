@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../../store/local-store.js';
 import { createStableOperationalId } from '../../../primitives/record-ids.js';
 import { openTestStore } from '../../../testing/society-database.js';
+import { insertTestRow } from '../../../testing/society-rows.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
-import { issueTestDepositLoan, repayTestDepositLoan, type TestDepositLoan } from '../../../testing/loans/deposit-loan-fixture.js';
+import { issueRepaidDepositLoan, repayTestDepositLoan, type TestDepositLoan } from '../../../testing/loans/deposit-repayment-fixture.js';
 import { getDepositLoanRepaymentQuote, projectDepositLoanInterestAsOf } from '../quote/deposit-loan-quote.js';
 import { projectDepositReceiptFinalizations } from '../evidence/deposit-finalization-chain.js';
 
@@ -12,7 +13,7 @@ let store: LocalStore;
 let loan: TestDepositLoan;
 beforeEach(() => {
   ({ store } = openTestStore(dir()));
-  loan = issueTestDepositLoan(store);
+  loan = issueRepaidDepositLoan(store);
 });
 afterEach(() => store.close());
 
@@ -59,7 +60,7 @@ describe('a deposit loan repayment refuses', () => {
       [{ transactionDate: '2025-03-31' }, 'Deposit loan repayment date 2025-03-31 cannot be before the loan issue date 2025-04-01.'],
     ];
     for (const [change, message] of cases) {
-      expect(() => store.postDepositLoanRepayment({ ...base, productCode: 'FD_LOAN', loanAccountId: loan.loanAccountId, loanNumber: 'FDL-7', memberId: loan.memberId, memberNumber: '501', mode: 'CASH', operatorId: 'staff-1', ...change })).toThrow(message);
+      expect(() => store.postDepositLoanRepayment({ ...base, productCode: 'FD_LOAN', loanAccountId: loan.loanAccountId, loanNumber: 'FDL-7', memberId: loan.memberId, memberNumber: '12', mode: 'CASH', operatorId: 'staff-1', ...change })).toThrow(message);
     }
     expect(counts()).toEqual({ receipts: 0, finalizations: 0, journals: 0 });
     // The page's own figures, when current, post as the quote says.
@@ -121,5 +122,27 @@ describe('a deposit loan repayment refuses', () => {
         .run(createStableOperationalId('deposit-loan-lien-release', row.id), store.activeSocietyId, loan.loanAccountId, loan.depositAccountId, row.id, hash, hash, hash, row.revision),
     ).toThrow('Deposit loan lien release parent mismatch.');
     expect(part.closesLoan).toBe(false);
+  });
+});
+
+describe('a deposit loan quote as of a date', () => {
+  it('still counts a receipt a later reversal undid, while the current quote leaves it out', () => {
+    repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-1', transactionDate: '2025-05-01', principalPaise: 1_000_000 });
+    const second = repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-2', transactionDate: '2025-06-01', principalPaise: 1_000_000 });
+    const receiptId = store.db.prepare("SELECT id FROM loan_transactions WHERE voucher_number = 'FDL-RC-2'").pluck().get() as string;
+    // The second receipt undone on 2025-07-01, its principal back on the account as a reversal leaves it.
+    const reversal = insertTestRow(store, 'posting_reversals', 'undo-rc-2', {
+      original_source_type: 'deposit_loan_repayment', original_source_id: receiptId, reversal_source_type: 'posting_reversal', reversal_source_id: 'undo-rc-2',
+      reversal_date: '2025-07-01', created_at: '2025-07-01T00:00:00.000Z', raw_json: '{}',
+    });
+    insertTestRow(store, 'posting_reversal_effect_links', 'undo-rc-2', { posting_reversal_id: reversal, entity_kind: 'LOAN_TRANSACTION', entity_id: receiptId });
+    store.db.prepare('UPDATE loan_accounts SET balance_paise = balance_paise + ? WHERE id = ?').run(second.principalPaise, loan.loanAccountId);
+
+    const before = projectDepositLoanInterestAsOf(store, loan.loanAccountId, '2025-06-15');
+    expect([before.currentPrincipalPaise, before.priorFinalizedInterestPaise]).toEqual([3_000_000, 37_000 + 30_600]);
+    const after = projectDepositLoanInterestAsOf(store, loan.loanAccountId, '2025-07-01');
+    expect([after.currentPrincipalPaise, after.priorFinalizedInterestPaise]).toEqual([4_000_000, 37_000]);
+    const current = getDepositLoanRepaymentQuote(store, loan.loanAccountId, '2025-06-15');
+    expect([current.currentPrincipalPaise, current.priorFinalizedInterestPaise, current.segments.length]).toEqual([4_000_000, 37_000, 2]);
   });
 });

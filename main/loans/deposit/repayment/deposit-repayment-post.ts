@@ -20,6 +20,7 @@ import { depositQuoteText, type DepositLoanRepaymentQuote } from '../quote/depos
 import { buildPersistedDepositLoanInterestFinalization, serializeDepositLoanInterestFinalization } from '../evidence/deposit-interest-finalization.js';
 import { insertDepositLoanInterestFinalization } from '../evidence/deposit-finalization-chain.js';
 import { insertDepositLoanLienRelease } from './deposit-lien-release.js';
+import { getDepositLoanAccountForOperation, type DepositLoanAccountRecord } from '../accounts/deposit-loan-accounts.js';
 import {
   assertDepositLoanRendererEvidenceMatches,
   previewDepositLoanRepayment,
@@ -35,30 +36,6 @@ import {
 
 export const DEPOSIT_LOAN_ACCOUNT_NOT_FOUND = 'Deposit loan account not found.';
 
-export type DepositRepaymentAccount = {
-  id: string;
-  status: string;
-  productCode: string;
-  memberId: string | null;
-  memberReferenceNumber: string | null;
-  loanNumber: string;
-  issuedOn: string | null;
-  balancePaise: number;
-  depositAccountId: string | null;
-  depositAccountNumber: string | null;
-};
-
-const ACCOUNT_SQL = `SELECT a.id, a.status, a.product_type AS productCode, a.member_id AS memberId, a.member_number AS memberReferenceNumber,
-       a.loan_number AS loanNumber, substr(a.issued_on, 1, 10) AS issuedOn, COALESCE(a.balance_paise, 0) AS balancePaise,
-       p.deposit_account_id AS depositAccountId, p.deposit_account_number AS depositAccountNumber
-  FROM loan_accounts a
-  LEFT JOIN deposit_backed_loan_details p ON p.society_id = a.society_id AND p.loan_account_id = a.id
- WHERE a.society_id = ? AND a.id = ? AND a.product_type IN ('FD_LOAN', 'RD_LOAN', 'CC_LOAN')`;
-
-export function readDepositRepaymentAccount(store: LocalStore, loanAccountId: string): DepositRepaymentAccount | null {
-  return (cachedStatement(store.db, ACCOUNT_SQL).get(store.activeSocietyId, loanAccountId) as DepositRepaymentAccount | undefined) ?? null;
-}
-
 function normalizedInput(input: DepositLoanRepaymentInput): DepositLoanRepaymentInput {
   return {
     ...input,
@@ -73,7 +50,7 @@ function normalizedInput(input: DepositLoanRepaymentInput): DepositLoanRepayment
 }
 
 /** The date rule of a repayment; a read-only quote is bound only by the issue date. */
-export function assertDepositLoanRepaymentDate(store: LocalStore, account: DepositRepaymentAccount, transactionDate: string, readOnlyQuote = false): void {
+export function assertDepositLoanRepaymentDate(store: LocalStore, account: DepositLoanAccountRecord, transactionDate: string, readOnlyQuote = false): void {
   assertLoanRepaymentChronology(store, {
     loanAccountId: account.id,
     issuedOn: account.issuedOn,
@@ -83,8 +60,8 @@ export function assertDepositLoanRepaymentDate(store: LocalStore, account: Depos
   });
 }
 
-function openForRepayment(store: LocalStore, input: DepositLoanRepaymentInput): DepositRepaymentAccount {
-  const account = readDepositRepaymentAccount(store, input.loanAccountId);
+function openForRepayment(store: LocalStore, input: DepositLoanRepaymentInput): DepositLoanAccountRecord {
+  const account = getDepositLoanAccountForOperation(store, input.loanAccountId);
   if (account === null) throw new BusinessRuleError(DEPOSIT_LOAN_ACCOUNT_NOT_FOUND);
   if (account.status === 'CLOSED') throw new BusinessRuleError('Closed Deposit loan accounts cannot receive repayments.');
   if (account.productCode !== input.productCode || account.memberId !== input.memberId || String(account.memberReferenceNumber ?? '') !== input.memberNumber) {
@@ -97,7 +74,7 @@ function openForRepayment(store: LocalStore, input: DepositLoanRepaymentInput): 
 
 interface WorkedRepayment {
   posting: DepositRepaymentPosting & { repaymentQuote: DepositLoanRepaymentQuote };
-  account: DepositRepaymentAccount;
+  account: DepositLoanAccountRecord;
 }
 
 function workRepayment(store: LocalStore, input: DepositLoanRepaymentInput): WorkedRepayment {
@@ -176,7 +153,7 @@ export function postDepositRepayment(store: LocalStore, rawInput: DepositLoanRep
   return store.runInTransaction(() => {
     const productCode = validateProduct(input.productCode);
     assertLoanVoucherAvailable(store, { productCodeEquals: productCode, voucherNumber: input.voucherNumber, errorMessage: voucherInUse(input.voucherNumber) });
-    if (readDepositRepaymentAccount(store, input.loanAccountId) === null) throw new BusinessRuleError(DEPOSIT_LOAN_ACCOUNT_NOT_FOUND);
+    if (getDepositLoanAccountForOperation(store, input.loanAccountId) === null) throw new BusinessRuleError(DEPOSIT_LOAN_ACCOUNT_NOT_FOUND);
     const { posting: previewed, account } = workRepayment(store, input);
     const quote = previewed.repaymentQuote;
     const posting = { ...previewed, auditEvent: { ...previewed.auditEvent, action: 'DEPOSIT_LOAN_REPAYMENT_POSTED' } };

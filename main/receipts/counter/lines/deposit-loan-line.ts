@@ -4,7 +4,8 @@ import { formatClerkRupees } from '../../../primitives/rupee-text.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { getDepositLoanRepaymentQuote } from '../../../loans/deposit/quote/deposit-loan-quote.js';
 import { DEPOSIT_REPAYMENT_SOURCE_TYPE } from '../../../loans/deposit/issue/deposit-loan-writers.js';
-import { postDepositRepayment, previewDepositRepayment, readDepositRepaymentAccount } from '../../../loans/deposit/repayment/deposit-repayment-post.js';
+import { getDepositLoanAccountForOperation } from '../../../loans/deposit/accounts/deposit-loan-accounts.js';
+import { postDepositRepayment, previewDepositRepayment } from '../../../loans/deposit/repayment/deposit-repayment-post.js';
 import type { DepositLoanRepaymentInput } from '../../../loans/deposit/repayment/deposit-repayment-preview.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput, PreparedCounterReceiptLine } from '../counter-receipt-types.js';
 import { targetRequiredMessage } from './allocation-rules.js';
@@ -59,7 +60,7 @@ export function counterReceiptDepositLoanLine(
   if (memberId === '') throw new BusinessRuleError(`Counter receipt ${DEPOSIT_LINE_TARGET_LABEL} requires the selected member.`);
   const loanAccountId = text(allocation.targetId);
   if (loanAccountId === '') throw new BusinessRuleError(targetRequiredMessage(DEPOSIT_LINE_TARGET_LABEL));
-  const account = readDepositRepaymentAccount(store, loanAccountId);
+  const account = getDepositLoanAccountForOperation(store, loanAccountId);
   if (account === null) throw new BusinessRuleError(`Counter receipt ${DEPOSIT_LINE_TARGET_LABEL} was not found for the selected product.`);
   if (account.memberId !== memberId) throw new BusinessRuleError(`Counter receipt ${DEPOSIT_LINE_TARGET_LABEL} belongs to a different member.`);
   if (account.status === 'CLOSED') throw new BusinessRuleError(DEPOSIT_LOAN_CLOSED_MESSAGE);

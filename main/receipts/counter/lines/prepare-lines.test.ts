@@ -129,7 +129,7 @@ describe('counter receipt lines', () => {
         {},
         'Collect the R.D. fine with its R.D. instalment: enter the fine as the penal amount of the R.D. allocation.',
       ],
-      ['a deposit loan', [{ kind: 'DEPOSIT_LOAN', targetId: 'loan-x', amountPaise: 10_000 }], {}, 'Deposit loan repayments are not available yet.'],
+      ['a deposit loan the books do not hold', [{ kind: 'DEPOSIT_LOAN', targetId: 'loan-x', amountPaise: 10_000 }], {}, 'Counter receipt Deposit loan account was not found for the selected product.'],
       ['a jewel loan the books do not hold', [{ kind: 'JEWEL_LOAN', targetId: 'loan-y', amountPaise: 10_000 }], {}, 'Counter receipt Jewel loan account was not found for the selected product.'],
       ['a share without a member', [{ kind: 'SHARE', amountPaise: 10_000 }], { memberId: null }, 'Counter receipt Share target requires the selected member.'],
       [
@@ -342,9 +342,9 @@ describe('counter receipt lines', () => {
     ).toThrow('A receipt charge can draw on a member excess payable only inside its Counter Receipt.');
   });
 
-  it('finds a deposit loan through its area, refusing until that area binds it', () => {
+  it('finds a deposit loan through its area', () => {
     const book = openLinesBook(dir());
-    expect(() => findDepositLoan(book.store, 'loan-1')).toThrow('Deposit loan repayments are not available yet.');
+    expect(() => findDepositLoan(book.store, 'loan-1')).toThrow('Deposit loan account was not found or is closed.');
     const accounts: Record<string, { id: string; status: string } | null> = { open: { id: 'open', status: 'ACTIVE' }, closed: { id: 'closed', status: 'CLOSED' }, gone: null };
     const previous = bindCounterReceiptLoanRepaymentSlots({ getDepositLoanAccount: (_store, id) => accounts[id] ?? null });
     try {

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
-import { issueTestDepositLoan } from '../../../../main/testing/loans/deposit-loan-fixture.js';
+import { issueRepaidDepositLoan } from '../../../../main/testing/loans/deposit-repayment-fixture.js';
 
 // The deposit loan repayment screen as a clerk meets it: the loan's quote on
 // the receipt date shown once its number is keyed (each stretch of days at one
@@ -30,7 +30,7 @@ async function showLoan(date: string): Promise<void> {
 describe('the deposit loan repayment screen', () => {
   it('shows the quote, previews, goes back on Esc, posts on confirmation, and the closing receipt releases the lien', async () => {
     await host.startAsFirstOperator();
-    const loan = issueTestDepositLoan(store);
+    const loan = issueRepaidDepositLoan(store);
 
     await go('#/loans/deposit-repayment');
     await shows('#deposit-repayment #field-loanNumber');
@@ -41,7 +41,7 @@ describe('the deposit loan repayment screen', () => {
     expect(await page.textContent('#deposit-repayment .loan-dues [data-testid="refusal"]')).toContain('Deposit loan FDL-99 was not found.');
 
     await showLoan('01/05/2025');
-    expect(await page.textContent('#deposit-repayment-borrower')).toBe('Loan FDL-7 · 501 · Kavitha R · pledged deposit FD-9001');
+    expect(await page.textContent('#deposit-repayment-borrower')).toBe('Loan FDL-7 · 12 · Selvi · pledged deposit FD-0012');
     // Thirty days of Rs 50,000 at 9%: Rs 369.86, posted as Rs 370.
     expect([await due('principal'), await due('interest')]).toEqual(['Rs 50,000.00', 'Rs 370.00']);
     expect(await page.locator('#deposit-repayment-segments [data-segment]').count()).toBe(1);
@@ -50,7 +50,7 @@ describe('the deposit loan repayment screen', () => {
     await page.press('#field-principalPaise', 'Enter');
     await shows('#deposit-repayment-preview');
     const preview = (await page.textContent('#deposit-repayment-preview')) ?? '';
-    for (const shown of ['140/003', '410/001', 'Rs 10,370.00', 'Interest takenRs 370.00', 'Principal leftRs 40,000.00', 'LienHeld on deposit FD-9001']) {
+    for (const shown of ['140/003', '410/001', 'Rs 10,370.00', 'Interest takenRs 370.00', 'Principal leftRs 40,000.00', 'LienHeld on deposit FD-0012']) {
       expect(preview).toContain(shown);
     }
     await page.keyboard.press('Escape');
@@ -74,7 +74,7 @@ describe('the deposit loan repayment screen', () => {
     await shows('#deposit-repayment-preview button:focus');
     await page.keyboard.press('Enter');
     await shows('#deposit-repayment-posted');
-    expect(await page.textContent('#deposit-repayment-posted-summary')).toContain('LienReleased on deposit FD-9001');
+    expect(await page.textContent('#deposit-repayment-posted-summary')).toContain('LienReleased on deposit FD-0012');
     expect(store.db.prepare('SELECT status FROM loan_accounts WHERE id = ?').pluck().get(loan.loanAccountId)).toBe('CLOSED');
     expect(store.db.prepare('SELECT deposit_account_id FROM deposit_loan_lien_releases').pluck().all()).toEqual([loan.depositAccountId]);
   }, 60_000);

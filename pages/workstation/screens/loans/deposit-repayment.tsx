@@ -1,11 +1,11 @@
-import { useState } from 'preact/hooks';
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, MoneyField, RefusalLine, SelectField, TextField, readTypedDate, useFormFields } from '../../form-kit.js';
+import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal, type HostBridge } from '../../host.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { useHostRead, useWorkstation } from '../../workstation-context.js';
+import { useWorkstation } from '../../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from '../counter-fields.js';
+import { LoanLookupPanel, useLoanNumberLookup } from './loan-number-lookup.js';
 
 // Money received against a loan on a pledged deposit: the loan by its number,
 // the quote of the receipt date (each stretch of days at one principal, the
@@ -152,17 +152,8 @@ export function DepositRepaymentScreen({ loanNumber }: { loanNumber: string }) {
   const { bridge, businessDate } = useWorkstation();
   const fresh = () => ({ loanNumber, transactionDate: businessDate ?? '', principal: '', mode: 'CASH', narration: '' });
   const { values, set, setValues } = useFormFields(fresh());
-  // The loan whose quote is shown: set when its number is entered, so a half-typed number is never looked up.
-  const [looked, setLooked] = useState(loanNumber.trim());
-  const typedDate = readTypedDate(values.transactionDate);
-  const shownDate = typedDate.kind === 'date' ? typedDate.value : '';
-  const lookup = looked !== '' && looked === values.loanNumber.trim() && shownDate !== '' ? { loanNumber: looked, transactionDate: shownDate } : null;
-  // A receipt posted elsewhere moves the quote; it is read again.
-  const dues = useHostRead(
-    (host) => (lookup === null ? Promise.resolve(null) : readContext(host, lookup.loanNumber, lookup.transactionDate)),
-    ['loan.records'],
-    lookup === null ? '' : `${lookup.loanNumber}\u0000${lookup.transactionDate}`,
-  );
+  const lookup = useLoanNumberLookup(loanNumber, values.loanNumber, values.transactionDate, readContext);
+  const { setLooked, shownDate } = lookup;
 
   const prepare = async (): Promise<PreparedEntry<DepositRepaymentRequest>> => {
     if (values.loanNumber.trim() === '') throw pageRefusal('Enter the loan number.', 'loanNumber');
@@ -201,23 +192,8 @@ export function DepositRepaymentScreen({ loanNumber }: { loanNumber: string }) {
     };
   };
 
-  const shown = lookup === null ? null : dues;
   return (
-    <div
-      id="deposit-repayment-screen"
-      onKeyDown={(event) => {
-        // Enter in the loan number shows the loan's quote before the principal is keyed against it.
-        const target = event.target as HTMLElement | null;
-        if (event.key === 'Enter' && target?.id === 'field-loanNumber' && values.loanNumber.trim() !== looked) {
-          event.preventDefault();
-          setLooked(values.loanNumber.trim());
-        }
-      }}
-      onFocusOut={(event) => {
-        const target = event.target as HTMLElement | null;
-        if (target?.id === 'field-loanNumber') setLooked(values.loanNumber.trim());
-      }}
-    >
+    <div id="deposit-repayment-screen" {...lookup.handlers}>
       <CounterEntry<DepositRepaymentRequest, DepositRepaymentPosting, DepositRepaymentPosting>
         id="deposit-repayment"
         title="Deposit loan repayment"
@@ -249,13 +225,7 @@ export function DepositRepaymentScreen({ loanNumber }: { loanNumber: string }) {
           <>
             <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
             <DateField name="transactionDate" label="Receipt date" value={values.transactionDate} onValue={set('transactionDate')} failure={failure} required />
-            {shown?.loading && shown.data === null ? <p class="notice loan-dues">Reading the loan…</p> : null}
-            {shown?.failure ? (
-              <div class="loan-dues">
-                <RefusalLine failure={shown.failure} />
-              </div>
-            ) : null}
-            {shown?.data ? <LoanQuote context={shown.data} /> : null}
+            <LoanLookupPanel shown={lookup.shown}>{(data) => <LoanQuote context={data} />}</LoanLookupPanel>
             <MoneyField name="principalPaise" label="Principal" value={values.principal} onValue={set('principal')} failure={failure} />
             <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
             <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />

@@ -5,7 +5,8 @@ import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from '../counter-fields.js';
-import { JewelLoanDuesBlock, readContext, useJewelLoanDues, type JewelRepaymentPosting } from './jewel-repayment.js';
+import { LoanDues, readContext, type JewelRepaymentPosting } from './jewel-repayment.js';
+import { LoanLookupPanel, useLoanNumberLookup } from './loan-number-lookup.js';
 
 // The jewels handed back over the counter: the loan by its number, what is
 // left to pay on the release day (nothing, when a repayment already settled
@@ -39,8 +40,8 @@ export function JewelReleaseScreen({ loanNumber }: { loanNumber: string }) {
   const { bridge, session, businessDate } = useWorkstation();
   const fresh = () => ({ loanNumber, releaseDate: businessDate ?? '', releasedTo: '', releaseRemarks: '', mode: 'CASH', narration: '' });
   const { values, set, setValues } = useFormFields(fresh());
-  const found = useJewelLoanDues(loanNumber, values.loanNumber, values.releaseDate);
-  const { setLooked } = found;
+  const lookup = useLoanNumberLookup(loanNumber, values.loanNumber, values.releaseDate, readContext);
+  const { setLooked, shownDate } = lookup;
 
   const prepare = async (): Promise<PreparedEntry<JewelClosureRequest>> => {
     if (values.loanNumber.trim() === '') throw pageRefusal('Enter the loan number.', 'loanNumber');
@@ -85,7 +86,7 @@ export function JewelReleaseScreen({ loanNumber }: { loanNumber: string }) {
   };
 
   return (
-    <div id="jewel-release-screen" onKeyDown={found.onKeyDown} onFocusOut={found.onFocusOut}>
+    <div id="jewel-release-screen" {...lookup.handlers}>
       <CounterEntry<JewelClosureRequest, JewelRepaymentPosting, JewelRepaymentPosting>
         id="jewel-release"
         title="Jewel loan release"
@@ -114,7 +115,9 @@ export function JewelReleaseScreen({ loanNumber }: { loanNumber: string }) {
           <>
             <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
             <DateField name="releaseDate" label="Release date" value={values.releaseDate} onValue={set('releaseDate')} failure={failure} required />
-            <JewelLoanDuesBlock found={found} id="jewel-release" closedMessage={ALREADY_RELEASED} />
+            <LoanLookupPanel shown={lookup.shown}>
+              {(data) => <LoanDues context={data} transactionDate={shownDate} id="jewel-release" closedMessage={ALREADY_RELEASED} />}
+            </LoanLookupPanel>
             <TextField name="releasedTo" label="Released to" value={values.releasedTo} onValue={set('releasedTo')} failure={failure} required maxLength={200} />
             <TextField name="releaseRemarks" label="Remarks" value={values.releaseRemarks} onValue={set('releaseRemarks')} failure={failure} maxLength={500} />
             <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />

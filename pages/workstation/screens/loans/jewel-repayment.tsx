@@ -1,11 +1,11 @@
-import { useState } from 'preact/hooks';
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, MoneyField, RefusalLine, SelectField, TextField, readTypedDate, useFormFields } from '../../form-kit.js';
+import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal, type HostBridge } from '../../host.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
+import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from '../counter-fields.js';
+import { LoanLookupPanel, useLoanNumberLookup } from './loan-number-lookup.js';
 
 // Money received against a jewel loan at the counter: the loan by its number,
 // its principal and the day's three streams of interest shown with what a
@@ -128,65 +128,12 @@ export function LoanDues({
   );
 }
 
-/**
- * The loan whose dues are shown beside an entry: looked up when its number is
- * entered (Enter, or leaving the field), so a half-typed number is never read,
- * and read again when a receipt posted elsewhere moves the dues.
- */
-export function useJewelLoanDues(initialLoanNumber: string, loanNumber: string, typedDate: string) {
-  const [looked, setLooked] = useState(initialLoanNumber.trim());
-  const read = readTypedDate(typedDate);
-  const shownDate = read.kind === 'date' ? read.value : '';
-  const lookup = looked !== '' && looked === loanNumber.trim() && shownDate !== '' ? { loanNumber: looked, transactionDate: shownDate } : null;
-  const dues = useHostRead(
-    (host) => (lookup === null ? Promise.resolve(null) : readContext(host, lookup.loanNumber, lookup.transactionDate)),
-    ['loan.records'],
-    lookup === null ? '' : `${lookup.loanNumber}\u0000${lookup.transactionDate}`,
-  );
-  const onKeyDown = (event: KeyboardEvent) => {
-    const target = event.target as HTMLElement | null;
-    if (event.key === 'Enter' && target?.id === 'field-loanNumber' && loanNumber.trim() !== looked) {
-      event.preventDefault();
-      setLooked(loanNumber.trim());
-    }
-  };
-  const onFocusOut = (event: FocusEvent) => {
-    const target = event.target as HTMLElement | null;
-    if (target?.id === 'field-loanNumber') setLooked(loanNumber.trim());
-  };
-  return { shown: lookup === null ? null : dues, shownDate, setLooked, onKeyDown, onFocusOut };
-}
-
-/** The looked-up loan's dues as an entry shows them: reading, the host's refusal, or the table. */
-export function JewelLoanDuesBlock({
-  found,
-  id,
-  closedMessage,
-}: {
-  found: ReturnType<typeof useJewelLoanDues>;
-  id?: string;
-  closedMessage?: string;
-}) {
-  const { shown, shownDate } = found;
-  return (
-    <>
-      {shown?.loading && shown.data === null ? <p class="notice loan-dues">Reading the loan…</p> : null}
-      {shown?.failure ? (
-        <div class="loan-dues">
-          <RefusalLine failure={shown.failure} />
-        </div>
-      ) : null}
-      {shown?.data ? <LoanDues context={shown.data} transactionDate={shownDate} id={id} closedMessage={closedMessage} /> : null}
-    </>
-  );
-}
-
 export function JewelRepaymentScreen({ loanNumber }: { loanNumber: string }) {
   const { bridge, session, businessDate } = useWorkstation();
   const fresh = () => ({ loanNumber, transactionDate: businessDate ?? '', principal: '', mode: 'CASH', narration: '' });
   const { values, set, setValues } = useFormFields(fresh());
-  const found = useJewelLoanDues(loanNumber, values.loanNumber, values.transactionDate);
-  const { setLooked } = found;
+  const lookup = useLoanNumberLookup(loanNumber, values.loanNumber, values.transactionDate, readContext);
+  const { setLooked, shownDate } = lookup;
 
   const prepare = async (): Promise<PreparedEntry<JewelRepaymentRequest>> => {
     if (values.loanNumber.trim() === '') throw pageRefusal('Enter the loan number.', 'loanNumber');
@@ -229,7 +176,7 @@ export function JewelRepaymentScreen({ loanNumber }: { loanNumber: string }) {
   };
 
   return (
-    <div id="jewel-repayment-screen" onKeyDown={found.onKeyDown} onFocusOut={found.onFocusOut}>
+    <div id="jewel-repayment-screen" {...lookup.handlers}>
       <CounterEntry<JewelRepaymentRequest, JewelRepaymentPosting, JewelRepaymentPosting>
         id="jewel-repayment"
         title="Jewel loan repayment"
@@ -262,7 +209,7 @@ export function JewelRepaymentScreen({ loanNumber }: { loanNumber: string }) {
           <>
             <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
             <DateField name="transactionDate" label="Receipt date" value={values.transactionDate} onValue={set('transactionDate')} failure={failure} required />
-            <JewelLoanDuesBlock found={found} />
+            <LoanLookupPanel shown={lookup.shown}>{(data) => <LoanDues context={data} transactionDate={shownDate} />}</LoanLookupPanel>
             <MoneyField name="principalPaise" label="Principal" value={values.principal} onValue={set('principal')} failure={failure} />
             <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
             <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />

@@ -1,0 +1,107 @@
+import fc from 'fast-check';
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { DEFAULT_DEPOSIT_LOAN_POSTING_ACCOUNTS, DEPOSIT_LOAN_PRODUCT_CODES } from '../../loans/deposit/products/deposit-product-rules.js';
+import type { SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import { activeAccounts, pick, type SimulatedDepositAccount } from './society-model.js';
+import { rupees, skipped, touched } from './ledger-loan-model.js';
+
+// Loans against a member's own FD, RD or CC: a dated rule of each product
+// saved once, loans issued up to the maximum credit the deposit's dated
+// principal allows beside the loans already on it, with the preview's hash
+// sent back as the screen does, and one a rupee above that cap refused with
+// nothing written. Each deposit loan principal is proved against its GL
+// control by the register table.
+
+const PRODUCT_OF = { FD: 'FD_LOAN', RD: 'RD_LOAN', CC: 'CC_LOAN' } as const;
+
+interface DepositLoanModel {
+  issued: number;
+}
+
+function depositLoanModel(ctx: Pick<SimulationContext, 'model'>): DepositLoanModel {
+  const kept = ctx.model.extensions.depositLoans as DepositLoanModel | undefined;
+  if (kept) return kept;
+  const fresh: DepositLoanModel = { issued: 0 };
+  ctx.model.extensions.depositLoans = fresh;
+  return fresh;
+}
+
+export const depositLoanSetup: readonly SimulationSetupStep[] = DEPOSIT_LOAN_PRODUCT_CODES.map((productCode) => ({
+  name: `a ${productCode} rule in force from the opening`,
+  channels: ['loan:saveDepositLoanProductRule'],
+  run: (ctx: SimulationContext) =>
+    ctx.write('loan:saveDepositLoanProductRule', [
+      { productCode, effectiveFrom: '2000-01-01', annualInterestRateBasisPoints: 1000, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0, advanceMarginBasisPoints: 2500 },
+    ]),
+}));
+
+function pledgeable(ctx: SimulationContext, index: number): SimulatedDepositAccount | null {
+  return pick([...activeAccounts(ctx.model, 'FD'), ...activeAccounts(ctx.model, 'RD'), ...activeAccounts(ctx.model, 'CC')], index);
+}
+
+function issueInput(ctx: SimulationContext, deposit: SimulatedDepositAccount, loanNumber: string, amountPaise: number) {
+  const member = ctx.model.members.find((candidate) => candidate.id === deposit.memberId);
+  const productCode = PRODUCT_OF[deposit.productCode as 'FD' | 'RD' | 'CC'];
+  return {
+    productCode, voucherNumber: ctx.nextVoucher(`SIM-${productCode.slice(0, 2)}LI-`), loanNumber, memberId: deposit.memberId, memberNumber: member?.memberNumber ?? '',
+    depositAccountId: deposit.id, depositProductCode: deposit.productCode, depositAccountNumber: deposit.accountNumber, issueDate: ctx.model.businessDate,
+    applicationAmountPaise: amountPaise, issueAmountPaise: amountPaise, mode: 'CASH', operatorId: 'page',
+  };
+}
+
+/** The authority the issue screen shows for a deposit today; null when the deposit cannot carry a loan. */
+async function previewedCap(ctx: SimulationContext, deposit: SimulatedDepositAccount, loanNumber: string): Promise<{ maxCreditPaise: number; authorityHash: string } | null> {
+  const read = await ctx.invoke('loan:previewDepositLoanIssue', [issueInput(ctx, deposit, loanNumber, 100)]);
+  if (!read.ok) return null;
+  const authority = (read.reply as { issueAuthority: { maxCreditPaise: number; authorityHash: string } | null }).issueAuthority;
+  return authority ?? null;
+}
+
+export const issueDepositLoan: SimulationOperation<{ deposit: number; amountPaise: number }> = {
+  name: 'issue a loan against a deposit',
+  channels: ['loan:postDepositLoanIssue'],
+  weight: 1,
+  params: fc.record({ deposit: fc.nat(), amountPaise: rupees(500, 20_000) }),
+  async run(ctx, params) {
+    const deposit = pledgeable(ctx, params.deposit);
+    if (!deposit) return skipped('a deposit loan needs an open FD, RD or CC');
+    const model = depositLoanModel(ctx);
+    const loanNumber = String(model.issued + 1);
+    const cap = await previewedCap(ctx, deposit, loanNumber);
+    if (cap === null || cap.maxCreditPaise < 100) return skipped('the deposit has nothing left to lend against');
+    const amountPaise = Math.min(params.amountPaise, cap.maxCreditPaise);
+    const result = await ctx.write('loan:postDepositLoanIssue', [{ ...issueInput(ctx, deposit, loanNumber, amountPaise), expectedAuthorityHash: cap.authorityHash }]);
+    if (result.status === 'acknowledged') model.issued += 1;
+    return touched(ctx, result, ctx.model.businessDate);
+  },
+};
+
+export const overCapDepositLoan: SimulationOperation<{ deposit: number }> = {
+  name: 'refused: a deposit loan a rupee above its maximum credit',
+  channels: ['loan:postDepositLoanIssue'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ deposit: fc.nat() }),
+  async run(ctx, params) {
+    const deposit = pledgeable(ctx, params.deposit);
+    if (!deposit) return skipped('a deposit loan needs an open FD, RD or CC');
+    const loanNumber = `X-${ctx.step}`;
+    const cap = await previewedCap(ctx, deposit, loanNumber);
+    if (cap === null) return skipped('the deposit cannot carry a loan');
+    return ctx.write('loan:postDepositLoanIssue', [issueInput(ctx, deposit, loanNumber, cap.maxCreditPaise + 100)]);
+  },
+};
+
+export const depositLoanOperations: readonly SimulationOperation[] = [issueDepositLoan, overCapDepositLoan];
+
+const DEPOSIT_LOAN_PRINCIPAL_SQL = `SELECT COALESCE(SUM(principal_debit_paise - principal_credit_paise - overdue_principal_credit_paise), 0) FROM loan_transactions
+  WHERE society_id = ? AND product_code = ? AND is_pre_cutover_record = 0 AND transaction_date <= ?`;
+
+/** Each deposit loan principal register beside its control; an asset, so it sums to nought with its debit balance. */
+export const DEPOSIT_LOAN_REGISTER_CONTROLS = DEPOSIT_LOAN_PRODUCT_CODES.map((productCode) => ({
+  label: `${productCode} principal`,
+  accountCode: () => DEFAULT_DEPOSIT_LOAN_POSTING_ACCOUNTS.productPrincipalAccountCodes[productCode],
+  registerTotal: (store: LocalStore, asOfDate: string) =>
+    -Number(cachedStatement(store.db, DEPOSIT_LOAN_PRINCIPAL_SQL).pluck().get(store.activeSocietyId, productCode, asOfDate) ?? 0),
+}));
