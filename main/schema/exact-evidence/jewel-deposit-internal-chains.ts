@@ -220,16 +220,26 @@ export function assertJewelInternalChains(db: Database.Database): void {
     assertEvidenceTablesEmpty(db, [JEWEL_FINALIZATIONS_TABLE], 'Jewel loan exact-interest parent schema');
     return;
   }
-  const agreementOf = frozenAgreementReader(db);
-  const openingOf = memberOpeningReader(db);
+  const readAgreement = frozenAgreementReader(db);
+  const readOpening = memberOpeningReader(db);
   let loan: string | null = null;
   let preceding: EvidenceObject | null = null;
   let paidSoFar = 0;
+  // The loan's agreement and opening are read once a loan, not once a receipt.
+  let agreements = new Map<number | null, JewelFrozenAgreement | null>();
+  let opening: JewelMemberOpening | null | undefined;
+  const agreementOf = (row: ChainRow) => {
+    if (!agreements.has(row.agreementRevision)) agreements.set(row.agreementRevision, readAgreement(row));
+    return agreements.get(row.agreementRevision)!;
+  };
+  const openingOf = (loanAccountId: string) => (opening === undefined ? (opening = readOpening(loanAccountId)) : opening);
   for (const row of db.prepare(chainRowsSql(JEWEL_FINALIZATIONS_TABLE, true)).iterate() as IterableIterator<ChainRow>) {
     if (row.loanAccountId !== loan) {
       loan = row.loanAccountId;
       preceding = null;
       paidSoFar = 0;
+      agreements = new Map();
+      opening = undefined;
     }
     const evidence = parseObject(row.evidenceJson, 'Jewel loan', row.id);
     const quote = objectValue(evidence, 'quote', 'Jewel loan quote', row.id);
