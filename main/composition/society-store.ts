@@ -183,6 +183,7 @@ import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-
 import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { ensureDepositLoanProductRows } from '../loans/deposit/products/deposit-product-rules.js';
+import { assertLienLimitSatisfied, assertNoActiveLien } from '../loans/deposit/lien/deposit-collateral.js';
 import { listDepositLoanAccountsForMember } from '../loans/deposit/accounts/deposit-member-accounts.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
@@ -514,6 +515,8 @@ export function bindPeriodCloseEvidence(): void {
   bindTdPostingCollaborators({ suretyLoanSettlementCompositionActive, getCurrentTdDueFinePaise: currentTdDueFinePaise });
   // TD and RD postings are capped by the due and fine the demand's due states measure.
   bindRdDueState(currentRdDueFinePaise);
+  // Every deposit payout, closure and reversal is held above the collateral its live deposit loans need.
+  bindTdPostingCollaborators({ assertLienLimitSatisfied, assertNoActiveLien });
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {

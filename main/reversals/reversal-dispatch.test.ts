@@ -294,6 +294,8 @@ describe('a loan posting resolved to its transaction, and imported history', () 
 
   it('resolves every name of a loan posting to the id its transaction was written under', () => {
     const canonical = store.createId();
+    // A bare release event is all the resolution reads; the book's own table asks for a whole loan behind it.
+    store.db.exec('DROP TABLE jewel_loan_release_events');
     store.db.exec('CREATE TABLE jewel_loan_release_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, voucher_number TEXT)');
     const release = store.createId();
     store.db.prepare("INSERT INTO jewel_loan_release_events VALUES (?, ?, 'JC-4')").run(release, TEST_SOCIETY_ID);

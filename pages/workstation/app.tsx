@@ -48,6 +48,8 @@ import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
+import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
+import { PrematureClosureScreen } from './screens/premature-closure.js';
 import { DepositRepaymentScreen } from './screens/loans/deposit-repayment.js';
 import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
 import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
@@ -231,6 +233,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelIssueScreen />;
     case 'jewelRepayment':
       return <JewelRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'jewelRelease':
+      return <JewelReleaseScreen loanNumber={query.loan ?? ''} />;
+    case 'prematureClosure':
+      return <PrematureClosureScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'depositRepayment':
       return <DepositRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'depositLoanRules':

@@ -51,6 +51,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'jewelRules', pattern: '/loans/jewel-rules' },
   { screen: 'jewelIssue', pattern: '/loans/jewel-issue' },
   { screen: 'jewelRepayment', pattern: '/loans/jewel-repayment' },
+  { screen: 'jewelRelease', pattern: '/loans/jewel-release' },
+  { screen: 'prematureClosure', pattern: '/deposits/premature-closure' },
   { screen: 'depositRepayment', pattern: '/loans/deposit-repayment' },
   { screen: 'depositLoanRules', pattern: '/loans/deposit-rules' },
   { screen: 'depositLoanIssue', pattern: '/loans/deposit-issue' },

@@ -48,8 +48,11 @@ export interface TdDueFine {
 export interface TdPostingCollaborators {
   /** The member's unpaid TD demand and fine still due on the account as of the date; sees the open transaction's writes. */
   getCurrentTdDueFinePaise(store: LocalStore, depositAccountId: string, asOfDate: string): TdDueFine;
-  /** Refuses a balance after the entry below the collateral active loans against the deposit require. */
-  assertLienLimitSatisfied(store: LocalStore, depositAccountId: string, balanceAfterPaise: number): void;
+  /**
+   * Refuses a balance after the entry below the collateral active loans against the deposit require; an override
+   * stands in for a loan's principal as the entry will leave it.
+   */
+  assertLienLimitSatisfied(store: LocalStore, depositAccountId: string, balanceAfterPaise: number, balanceOverrides?: Readonly<Record<string, number>>): void;
   /** Refuses while a deposit loan holds a lien on the account. */
   assertNoActiveLien(store: LocalStore, depositAccountId: string): void;
   suretyLoanSettlementCompositionActive(store: LocalStore): boolean;
@@ -227,7 +230,10 @@ export function previewCheckedTdDepositTransaction(
     ) {
       throw new BusinessRuleError(PAYMENT_EXCEEDS_MESSAGE);
     }
-    collaborators.assertLienLimitSatisfied(store, account.id, balance - input.amountPaise);
+    // An amount in paise is the preview's to refuse in the clerk's words; the lien measures whole rupees only.
+    if (Number.isSafeInteger(input.amountPaise) && input.amountPaise % 100 === 0) {
+      collaborators.assertLienLimitSatisfied(store, account.id, balance - input.amountPaise);
+    }
   } else if ((input.dueAppliedPaise ?? null) !== null) {
     const { duePaise } = getCurrentTdDueFinePaise(store, account.id, input.transactionDate);
     if ((input.dueAppliedPaise ?? 0) > duePaise) throw new BusinessRuleError(DUE_EXCEEDED_MESSAGE);

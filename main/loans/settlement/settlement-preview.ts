@@ -9,6 +9,7 @@ import { findMember } from '../../members/member-registry.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
 import { getDepositAccountLookup, getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getAccountById } from '../surety-loan-accounts.js';
+import { activeDepositLienCoverage } from '../deposit/lien/deposit-collateral.js';
 import { getSuretyLoanReceiptQuote, getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { normalizedSelection, type SuretyLoanSettlementSelection, type SuretyLoanSettlementSelectionInput } from './settlement-selection.js';
 
@@ -72,10 +73,9 @@ const ELIGIBLE_TD_SQL = `SELECT id, account_number FROM deposit_accounts
      AND (opened_on IS NULL OR opened_on = '' OR opened_on <= ?)
    ORDER BY account_number, id`;
 
-// No deposit loans are made in these books yet, so no TD principal is pledged
-// as collateral; the deposit loans' own coverage takes this place when they come.
-function tdCollateralHeldPaise(_store: LocalStore, _depositAccountId: string): number {
-  return 0;
+// What live deposit loans need of the deposit stays where it is; only the rest can settle a loan.
+function tdCollateralHeldPaise(store: LocalStore, depositAccountId: string): number {
+  return activeDepositLienCoverage(store, depositAccountId).totalRequiredCollateralPaise;
 }
 
 function quoteOf(store: LocalStore, loanAccountId: string, date: string): SuretyLoanRepaymentQuote {

@@ -24,6 +24,8 @@ describe('the jewel loan channels', () => {
       'loan:getJewelRepaymentContext': null,
       'loan:previewJewelRepayment': null,
       'loan:postJewelRepayment': 'canPostTransactions',
+      'loan:previewJewelClosure': null,
+      'loan:postJewelClosure': 'canPostTransactions',
     });
   });
 
@@ -101,6 +103,17 @@ describe('the jewel loan channels', () => {
       expect((await transport.invoke('loan:postJewelRepayment', [{ ...receipt, closureRequested: true }])).error).toMatchObject({ type: 'unexpected' });
       expect((await transport.invoke('loan:postJewelRepayment', [receipt])).error ?? null).toBeNull();
       expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'jewel_loan_repayment'").pluck().all()).toEqual([staffId]);
+
+      // The closure hands the jewels back as the signed-in staff member, under a release voucher.
+      const release = {
+        ...receipt, voucherNumber: (await transport.invoke('loan:nextJewelVoucherNumber', ['RELEASE'])).reply as string, transactionDate: '2024-09-14',
+        releaseDate: '2024-09-14', releasedTo: 'the borrower', principalPaise: 500_000, interestPaise: null, expectedQuoteHash: null,
+      };
+      expect(release.voucherNumber).toBe('JL-REL-000001');
+      expect((await transport.invoke('loan:previewJewelClosure', [release])).reply).toMatchObject({ kind: 'CLOSURE_RELEASE', auditEvent: { actorId: staffId } });
+      expect((await transport.invoke('loan:postJewelClosure', [release])).error ?? null).toBeNull();
+      expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'jewel_loan_closure_release'").pluck().all()).toEqual([staffId]);
+      expect(store.db.prepare('SELECT released_to FROM jewel_loan_release_events').pluck().all()).toEqual(['the borrower']);
     } finally {
       store.close();
     }

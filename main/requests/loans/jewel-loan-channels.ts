@@ -13,6 +13,7 @@ import type { JewelLoanIssueInput } from '../../loans/jewel/issue/jewel-issue-in
 import { postJewelRepayment, previewJewelRepayment } from '../../loans/jewel/repayment/jewel-repayment-post.js';
 import { getJewelRepaymentContext } from '../../loans/jewel/repayment/jewel-repayment-context.js';
 import type { JewelLoanRepaymentInput } from '../../loans/jewel/repayment/jewel-receipt-preview.js';
+import { postJewelClosure, previewJewelClosure, type JewelClosureInput } from '../../loans/jewel/release/jewel-closure.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -37,6 +38,12 @@ registerPolicies(
   ['loan:previewJewelRepayment', 'loan:postJewelRepayment'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A jewel loan repayment records the staff member who took it; its preview names the same staff member.',
+);
+
+registerPolicies(
+  ['loan:previewJewelClosure', 'loan:postJewelClosure'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A jewel loan closure records the staff member who handed the jewels back; its preview names the same staff member.',
 );
 
 const SETUP_RECORDS = Object.freeze(['all.records', 'loan.records']);
@@ -114,6 +121,9 @@ const repaymentSchema = z
 
 const parseRepayment = (input: unknown): JewelLoanRepaymentInput => repaymentSchema.parse(input) as JewelLoanRepaymentInput;
 
+const closureSchema = repaymentSchema.extend({ releaseDate: text(10), releasedTo: text(200), releaseRemarks: optionalText(500) }).strict();
+const parseClosure = (input: unknown): JewelClosureInput => closureSchema.parse(input) as JewelClosureInput;
+
 const calendarDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as dd/mm/yyyy.');
 const count = z.number().int().nullish();
 
@@ -158,4 +168,6 @@ export function registerJewelLoanChannels(registry: DesktopChannelRegistry, stor
   });
   registry.handle('loan:previewJewelRepayment', (_request, input: unknown) => previewJewelRepayment(store, parseRepayment(input)));
   registry.handle('loan:postJewelRepayment', (_request, input: unknown) => postJewelRepayment(store, parseRepayment(input)), { mutates: REPAYMENT_RECORDS });
+  registry.handle('loan:previewJewelClosure', (_request, input: unknown) => previewJewelClosure(store, parseClosure(input)));
+  registry.handle('loan:postJewelClosure', (_request, input: unknown) => postJewelClosure(store, parseClosure(input)), { mutates: REPAYMENT_RECORDS });
 }

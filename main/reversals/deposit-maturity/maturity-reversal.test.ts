@@ -14,6 +14,8 @@ import { postRdDepositTransaction } from '../../deposits/rd/rd-transactions.js';
 import { postFdInterestPayment } from '../../deposits/fd-interest/fd-interest-payment.js';
 import { activeMaturityNumberExists, maturitySettlementRecordIds } from '../../deposits/maturity/maturity-numbers.js';
 import type { MaturitySettlementRequest } from '../../deposits/maturity/maturity-settlement-engine.js';
+import { saveTestDepositLoanRule } from '../../testing/loans/deposit-loan-fixture.js';
+import { postDepositIssue } from '../../loans/deposit/issue/deposit-issue-post.js';
 import { MATURITY_REVERSAL_RULE_READS } from './maturity-reversal-rules.js';
 import { MATURITY_REVERSAL_WRITER_READS } from './maturity-reversal-writer.js';
 
@@ -233,6 +235,20 @@ describe('reversing a maturity renewal', () => {
     const renewalId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'fd_maturity_renewal'").pluck().get() as string;
     return { ...base, reverse, preview, before, renewalId, newAccount: renewal.newAccountPreview.depositAccountId };
   }
+
+  it('refuses while a live deposit loan is pledged against the new FD, in the lien’s words', () => {
+    const { store, staff, member, preview, reverse, renewalId, newAccount } = renewedFd();
+    saveTestDepositLoanRule(store);
+    postDepositIssue(store, {
+      productCode: 'FD_LOAN', voucherNumber: 'FDL-ISS-000001', loanNumber: '1', memberId: member, memberNumber: '12', depositAccountId: newAccount,
+      depositProductCode: 'FD', depositAccountNumber: 'FD-0013', issueDate: '2025-04-02', applicationAmountPaise: 4_000_000, issueAmountPaise: 4_000_000,
+      mode: 'CASH', operatorId: staff,
+    });
+    const refusal = 'Closure blocked: Deposit account has active lien loans with outstanding balance: 40,000.';
+    expect(preview('fd_maturity_renewal', renewalId)).toMatchObject({ canReverse: false, reason: refusal });
+    expect(() => reverse('fd_maturity_renewal', renewalId)).toThrow(refusal);
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(0);
+  });
 
   it('gives the holding back, empties and closes the new FD, and refuses while the new FD has paid interest', () => {
     const { store, staff, member, account, reverse, preview, before, renewalId, newAccount } = renewedFd();

@@ -4,6 +4,12 @@ import { sha256HexOfText } from '../../primitives/sha256.js';
 import { EVIDENCE_NOT_OBJECT_REASON, assertNestedHash, evidenceRows, failEvidence, isEvidenceHash, type EvidenceObject } from './evidence-routines.js';
 import { SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE } from './surety-internal-evidence.js';
 import { BORROWING_INTEREST_FINALIZATIONS_TABLE } from './borrowing-interest-bindings.js';
+import {
+  DEPOSIT_AUTHORITIES_TABLE,
+  DEPOSIT_FINALIZATIONS_TABLE,
+  DEPOSIT_LIEN_RELEASES_TABLE,
+  JEWEL_FINALIZATIONS_TABLE,
+} from './jewel-deposit-internal-chains.js';
 
 // A stored evidence hash is taken over the text exactly as stored, never over
 // a re-serialised object: the text is what was posted, and a re-serialisation
@@ -15,6 +21,10 @@ export const STORED_HASH_REASON = 'stored evidence hash does not match';
 export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([
   SURETY_FINALIZATIONS_TABLE,
   SURETY_RECONCILIATIONS_TABLE,
+  JEWEL_FINALIZATIONS_TABLE,
+  DEPOSIT_AUTHORITIES_TABLE,
+  DEPOSIT_FINALIZATIONS_TABLE,
+  DEPOSIT_LIEN_RELEASES_TABLE,
   BORROWING_INTEREST_FINALIZATIONS_TABLE,
   'deposit_loan_agreement_authorities',
 ]);

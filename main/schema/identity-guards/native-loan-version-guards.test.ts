@@ -13,6 +13,8 @@ describe('the native loan version guards', () => {
     const triggers = () => store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'native_loan_%' ORDER BY name").pluck().all();
     const missing = () => requiredAccountIdentityGuardNames(store.db).filter((name) => !(triggers() as string[]).includes(name) && name.startsWith('native_loan_'));
     expect(missing()).toEqual([]);
+    // The release events stand in for a family table that lands after the guards.
+    store.db.exec('DROP TABLE jewel_loan_release_events');
     store.db.exec('CREATE TABLE jewel_loan_release_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, weight_mg INTEGER NOT NULL)');
     expect(missing()).toEqual(['native_loan_version_jewel_loan_release_events_insert', 'native_loan_version_jewel_loan_release_events_update', 'native_loan_version_jewel_loan_release_events_delete']);
     installNativeLoanVersionGuards(store.db);

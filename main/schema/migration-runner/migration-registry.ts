@@ -99,6 +99,7 @@ import { DIVIDEND_LIFECYCLE_TABLES_MIGRATION } from '../migrations/202612010115_
 import { MEMBER_EXIT_SETTLEMENT_V2_MIGRATION } from '../migrations/202612010116_member_exit_settlement_version_two.js';
 import { DIVIDEND_PLANNING_FLEXIBILITY_MIGRATION } from '../migrations/202612010117_dividend_planning_flexibility.js';
 import { DEPOSIT_LOAN_FINALIZATIONS_MIGRATION } from '../migrations/202612010119_deposit_loan_finalizations.js';
+import { JEWEL_RELEASE_EVENTS_MIGRATION } from '../migrations/202612010120_jewel_release_events.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -193,6 +194,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DIVIDEND_PLANNING_FLEXIBILITY_MIGRATION,
   DEPOSIT_LOAN_TABLES_MIGRATION,
   DEPOSIT_LOAN_FINALIZATIONS_MIGRATION,
+  JEWEL_RELEASE_EVENTS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

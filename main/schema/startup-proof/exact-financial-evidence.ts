@@ -10,6 +10,7 @@ import {
 import { assertStoredEvidenceHashes } from '../exact-evidence/evidence-hashes.js';
 import { assertSuretyReceiptReconciliations } from '../exact-evidence/surety-receipt-reconciliations.js';
 import { assertBorrowingInterestEvents, assertBorrowingParentBindings } from '../exact-evidence/borrowing-interest-bindings.js';
+import { assertJewelAndDepositInternalChains } from '../exact-evidence/jewel-deposit-internal-chains.js';
 import {
   assertExpenseRecoverableEvidence,
   expenseRecoverableEvidenceParts,
@@ -24,13 +25,15 @@ import type { EvidenceRowRange } from '../exact-evidence/party-asset-postings/jo
 // The start-up proof of the exact financial evidence that the books carry
 // beside their journals. Steps whose evidence owners are not built yet pass;
 // the party and asset postings proved by their audit events come first, the
-// stored hashes before anything reads the evidence they cover, and the surety
-// receipt reconciliations, which lean on every earlier step, last.
+// stored hashes before anything reads the evidence they cover, the native
+// loans' internal chains, and the surety receipt reconciliations, which lean
+// on every earlier step, last.
 export function assertExactFinancialEvidenceIntegrity(db: Database.Database): void {
   for (const step of PARTY_ASSET_POSTING_STEPS) step.check(db);
   assertStoredEvidenceHashes(db);
   assertLoanInterestClassifications(db);
   assertBorrowingInterestBindings(db);
+  assertJewelAndDepositInternalChains(db);
   assertSuretyReceiptReconciliations(db);
 }
 
@@ -46,6 +49,7 @@ export const ASSET_COST_RECLASSIFICATION_PIECE = 'asset_cost_reclassification_ev
 export const COUNTERPARTY_OFFSET_PIECE = 'counterparty_offset_evidence';
 export const EXACT_EVIDENCE_HASHES_PIECE = 'exact_evidence_hashes';
 export const BORROWING_INTEREST_BINDINGS_PIECE = 'borrowing_interest_bindings';
+export const INTERNAL_EVIDENCE_CHAINS_PIECE = 'internal_evidence_chains';
 
 export interface PartyAssetPostingStep {
   key: string;
@@ -72,6 +76,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
     else if (key === EXACT_EVIDENCE_HASHES_PIECE) assertStoredEvidenceHashes(db);
     else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
     else if (key === BORROWING_INTEREST_BINDINGS_PIECE) assertBorrowingInterestBindings(db);
+    else if (key === INTERNAL_EVIDENCE_CHAINS_PIECE) assertJewelAndDepositInternalChains(db);
     else throw new UnexpectedStateError(`Unknown exact financial evidence step ${key}.`);
     return null;
   } catch (error) {
@@ -81,7 +86,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
 
 /**
  * The one-pass refusal from every part's fault (a step's parts in row order): the party and asset postings,
- * the hashes, then the classifications, the borrowing bindings, then the reconciliations.
+ * the hashes, then the classifications, the borrowing bindings, the internal chains, then the reconciliations.
  */
 export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: string; failure: string | null }[]): void {
   const first = (key: string) => outcomes.find((outcome) => outcome.key === key && outcome.failure !== null)?.failure ?? null;
@@ -94,6 +99,8 @@ export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: s
   assertExactFinancialEvidenceFindings(outcomes.filter((outcome) => outcome.key === LOAN_INTEREST_CLASSIFICATION_PIECE).map((outcome) => outcome.failure));
   const borrowing = first(BORROWING_INTEREST_BINDINGS_PIECE);
   if (borrowing !== null) throw new UnexpectedStateError(borrowing);
+  const chains = first(INTERNAL_EVIDENCE_CHAINS_PIECE);
+  if (chains !== null) throw new UnexpectedStateError(chains);
   const reconciliations = first(SURETY_RECEIPT_RECONCILIATIONS_PIECE);
   if (reconciliations !== null) throw new UnexpectedStateError(reconciliations);
 }

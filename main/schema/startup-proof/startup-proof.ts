@@ -64,6 +64,7 @@ import {
   findExactFinancialEvidenceStepFault,
   PARTY_ASSET_POSTING_STEPS,
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
+  INTERNAL_EVIDENCE_CHAINS_PIECE,
 } from './exact-financial-evidence.js';
 import {
   assertStaffFundInterestFinalizationSchemaObjects,
@@ -502,6 +503,8 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
   else for (const rowids of evidence) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence', rowids });
   // The borrowing finalisations are bound to their movements in one read of their own.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: BORROWING_INTEREST_BINDINGS_PIECE });
+  // A native loan's finalisations are walked in chain order, loan by loan, so the chains are one piece.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: INTERNAL_EVIDENCE_CHAINS_PIECE });
   // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
   // Every staff fund interest credit is looked for in its finalisations before any finalisation is proved,
@@ -644,6 +647,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       piece.key === EXACT_EVIDENCE_HASHES_PIECE ||
       piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
       piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
+      piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
       PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
     ) {
       return done(findExactFinancialEvidenceStepFault(db, piece.key, piece.rowids ?? null));

@@ -60,4 +60,22 @@ describe('jewel loans in the simulated society', () => {
       db.close();
     }
   }, 180_000);
+  it('hands back the jewels of a paid-off loan with nothing to pay and no journal, and takes no second release', async () => {
+    const { steps, db } = await runDrawsOnFile(folder(), [
+      admit,
+      { operation: 'issue a jewel loan', params: { member: 0, milligrams: 12_345, amountPaise: 2_000_000 } },
+      { operation: 'next working day', params: { days: 6 } },
+      { operation: 'pay off a jewel loan', params: { loan: 0 } },
+      { operation: 'close a jewel loan and hand back its jewels', params: { loan: 0 } },
+      { operation: 'close a jewel loan and hand back its jewels', params: { loan: 0 } },
+    ]);
+    try {
+      expect(steps.map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'skipped: the jewels are already released']);
+      expect(db.prepare("SELECT status, balance_paise FROM loan_accounts WHERE product_type = 'JL'").all()).toEqual([{ status: 'CLOSED', balance_paise: 0 }]);
+      expect(db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'jewel_loan_closure_release'").pluck().get()).toBe(0);
+      expect(db.prepare('SELECT released_to FROM jewel_loan_release_events').pluck().all()).toEqual(['the borrower']);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 });

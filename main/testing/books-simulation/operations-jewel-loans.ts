@@ -150,7 +150,27 @@ export const staleJewelRepayment: SimulationOperation<{ loan: number; principalP
   },
 };
 
-export const jewelLoanOperations: readonly SimulationOperation[] = [issueJewelLoan, overEligibleJewelLoan, partRepayJewelLoan, payOffJewelLoan, staleJewelRepayment];
+// The jewels go back over the counter: the day's payoff taken, or nothing when a repayment already settled the loan.
+export const releaseJewelLoan: SimulationOperation<{ loan: number }> = {
+  name: 'close a jewel loan and hand back its jewels',
+  channels: ['loan:postJewelClosure'],
+  weight: 1,
+  params: fc.record({ loan: fc.nat() }),
+  async run(ctx, params) {
+    const loan = pick(jewelModel(ctx).loans, params.loan);
+    if (!loan) return skipped('no jewel loan is out');
+    const day = await jewelDay(ctx, loan.loanNumber, ctx.model.businessDate);
+    if (day === null) return skipped('the jewels are already released');
+    const dues = day.dues!;
+    const result = await ctx.write('loan:postJewelClosure', [{
+      ...repaymentInput(ctx, day, dues.balancePaise, dues.quoteHash), voucherNumber: ctx.nextVoucher('SIM-JLL-'), releaseDate: ctx.model.businessDate,
+      releasedTo: 'the borrower',
+    }]);
+    return touched(ctx, result, ctx.model.businessDate);
+  },
+};
+
+export const jewelLoanOperations: readonly SimulationOperation[] = [issueJewelLoan, overEligibleJewelLoan, partRepayJewelLoan, payOffJewelLoan, staleJewelRepayment, releaseJewelLoan];
 
 const JEWEL_PRINCIPAL_SQL = `SELECT COALESCE(SUM(principal_debit_paise - principal_credit_paise), 0) FROM loan_transactions
   WHERE society_id = ? AND product_code = 'JL' AND is_pre_cutover_record = 0 AND transaction_date <= ?`;

@@ -37,6 +37,7 @@ import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js
 import { jewelCounterOperations } from './operations-jewel-counter.js';
 import { depositLoanOperations } from './operations-deposit-loans.js';
 import { depositLoanRepaymentOperations } from './operations-deposit-loan-repayments.js';
+import { pledgedDepositOperations } from './operations-pledged-deposits.js';
 import { staffFundOperations } from './operations-staff-funds.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
@@ -97,6 +98,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...dividendOpeningOperations,
   ...depositLoanOperations,
   ...depositLoanRepaymentOperations,
+  ...pledgedDepositOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -49,7 +49,7 @@ export interface JewelRepaymentPosting extends JewelLoanPosting {
   repaymentQuote: JewelLoanRepaymentQuote;
 }
 
-function normalizedInput(input: JewelLoanRepaymentInput): JewelLoanRepaymentInput {
+export function normalizedJewelReceiptInput<T extends JewelLoanRepaymentInput>(input: T): T {
   return {
     ...input,
     voucherNumber: trimmedText(input.voucherNumber),
@@ -62,17 +62,29 @@ function normalizedInput(input: JewelLoanRepaymentInput): JewelLoanRepaymentInpu
   };
 }
 
-function openForRepayment(store: LocalStore, input: JewelLoanRepaymentInput): JewelLoanAccountRecord {
+/**
+ * The open jewel loan a receipt is taken against. Every row and memo of the
+ * receipt carries its member and loan numbers, so they must be the account's
+ * own; `entry` names the receipt in the refusals ("repayment", "closure").
+ */
+export function openJewelReceiptAccount(
+  store: LocalStore,
+  input: JewelLoanRepaymentInput,
+  entry: 'repayment' | 'closure',
+  closedMessage: string,
+): JewelLoanAccountRecord {
   const account = getAccountById(store, input.loanAccountId);
   if (account === null) throw new BusinessRuleError(JEWEL_LOAN_ACCOUNT_NOT_FOUND);
-  if (account.status === 'CLOSED') throw new BusinessRuleError('Closed Jewel loan accounts cannot receive repayments.');
-  // Every row and memo of the receipt carries these numbers, so they must be the account's own.
+  if (account.status === 'CLOSED') throw new BusinessRuleError(closedMessage);
   if (account.memberId !== input.memberId || String(account.memberReferenceNumber ?? '') !== input.memberNumber) {
-    throw new BusinessRuleError('Jewel loan repayment member does not match the account.');
+    throw new BusinessRuleError(`Jewel loan ${entry} member does not match the account.`);
   }
-  if (account.loanNumber !== input.loanNumber) throw new BusinessRuleError('Jewel loan repayment loan number does not match the account.');
+  if (account.loanNumber !== input.loanNumber) throw new BusinessRuleError(`Jewel loan ${entry} loan number does not match the account.`);
   return account;
 }
+
+const openForRepayment = (store: LocalStore, input: JewelLoanRepaymentInput) =>
+  openJewelReceiptAccount(store, input, 'repayment', 'Closed Jewel loan accounts cannot receive repayments.');
 
 interface WorkedRepayment {
   posting: JewelRepaymentPosting;
@@ -90,11 +102,16 @@ function workRepayment(store: LocalStore, input: JewelLoanRepaymentInput): Worke
   const current = receiptCorrectionReplaysLoan(store, account.id) ? quote.balancePaise : (account.balancePaise ?? 0);
   const receipt = previewJewelLoanReceipt({ ...authoritative, postingAccounts }, current, 'REPAYMENT');
   // A payoff whose streams would not all come to nothing is refused here, before any post.
-  evidenceOf(receipt, quote, JEWEL_PREVIEW_SOURCE_TRANSACTION_ID);
+  jewelReceiptEvidence(receipt, quote, JEWEL_PREVIEW_SOURCE_TRANSACTION_ID);
   return { posting: { ...receipt, repaymentQuote: quote, closesLoan: false }, account };
 }
 
-function evidenceOf(posting: JewelLoanPosting, quote: JewelLoanRepaymentQuote, sourceTransactionId: string): JewelLoanInterestFinalizationEvidence {
+export function jewelReceiptEvidence(
+  posting: JewelLoanPosting,
+  quote: JewelLoanRepaymentQuote,
+  sourceTransactionId: string,
+  closureRequested = false,
+): JewelLoanInterestFinalizationEvidence {
   return buildPersistedJewelLoanInterestFinalization({
     quote,
     posting: {
@@ -105,7 +122,7 @@ function evidenceOf(posting: JewelLoanPosting, quote: JewelLoanRepaymentQuote, s
     },
     sourceTransactionId,
     sourceVoucherNumber: posting.voucherNumber,
-    closureRequested: false,
+    closureRequested,
   });
 }
 
@@ -115,7 +132,7 @@ function assertRepaymentDate(input: JewelLoanRepaymentInput): void {
 
 /** The repayment as it would post, with the quote it settles. Writes nothing. */
 export function previewJewelRepayment(store: LocalStore, rawInput: JewelLoanRepaymentInput): JewelRepaymentPosting {
-  const input = normalizedInput(rawInput);
+  const input = normalizedJewelReceiptInput(rawInput);
   assertJewelReceiptIdentity(input);
   assertRepaymentDate(input);
   if (needsHistoricalRepayment(store, input.loanAccountId, input.transactionDate)) {
@@ -124,11 +141,11 @@ export function previewJewelRepayment(store: LocalStore, rawInput: JewelLoanRepa
   return workRepayment(store, input).posting;
 }
 
-const jewelVoucherInUse = (voucherNumber: string) => `Jewel loan voucher ${voucherNumber} is already used.`;
+export const jewelVoucherInUse = (voucherNumber: string) => `Jewel loan voucher ${voucherNumber} is already used.`;
 
 /** Posts the repayment as its preview now works it out; refuses a changed quote and leaves nothing when anything fails. */
 export function postJewelRepayment(store: LocalStore, rawInput: JewelLoanRepaymentInput): JewelRepaymentPosting {
-  const input = normalizedInput(rawInput);
+  const input = normalizedJewelReceiptInput(rawInput);
   assertJewelReceiptIdentity(input);
   assertRepaymentDate(input);
   if (needsHistoricalRepayment(store, input.loanAccountId, input.transactionDate)) {
@@ -141,7 +158,7 @@ export function postJewelRepayment(store: LocalStore, rawInput: JewelLoanRepayme
     const posting: JewelRepaymentPosting = { ...previewed, auditEvent: { ...previewed.auditEvent, action: 'JEWEL_LOAN_REPAYMENT_POSTED' } };
     const transactionKey = `jewel-loan-repayment:${posting.voucherNumber}`;
     const transactionId = canonicalizeOperationalRecordId(store.activeSocietyId, 'loan_transactions', transactionKey);
-    const evidence = evidenceOf(posting, posting.repaymentQuote, transactionId);
+    const evidence = jewelReceiptEvidence(posting, posting.repaymentQuote, transactionId);
     const serialized = serializeJewelLoanInterestFinalization(evidence);
     const reference = buildRecurringLoanRepaymentRef({
       loanFamily: 'JEWEL', transactionType: 'REPAYMENT', loanAccountId: account.id, loanTransactionId: transactionId,

@@ -15,7 +15,7 @@ import { LoanLookupPanel, useLoanNumberLookup } from './loan-number-lookup.js';
 // gone stale. Paying off the principal leaves the jewels pledged until they
 // are released.
 
-interface JewelDues {
+export interface JewelDues {
   quoteHash: string;
   balancePaise: number;
   normalInterestPaise: number;
@@ -25,7 +25,7 @@ interface JewelDues {
   payoffTotalPaise: number;
 }
 
-interface JewelRepaymentContextView {
+export interface JewelRepaymentContextView {
   loanAccountId: string;
   loanNumber: string;
   memberId: string;
@@ -53,7 +53,7 @@ interface JewelRepaymentRequest {
   operatorId: string;
 }
 
-interface JewelRepaymentPosting {
+export interface JewelRepaymentPosting {
   voucherNumber: string;
   principalPaise: number;
   interestPaise: number;
@@ -64,9 +64,9 @@ interface JewelRepaymentPosting {
   ledgerEntries: LedgerLine[];
 }
 
-const CLOSED_LOAN_MESSAGE = 'Closed Jewel loan accounts cannot receive repayments.';
+export const CLOSED_LOAN_MESSAGE = 'Closed Jewel loan accounts cannot receive repayments.';
 
-function readContext(bridge: HostBridge, loanNumber: string, transactionDate: string): Promise<JewelRepaymentContextView> {
+export function readContext(bridge: HostBridge, loanNumber: string, transactionDate: string): Promise<JewelRepaymentContextView> {
   return bridge.invoke('loan:getJewelRepaymentContext', { loanNumber, transactionDate }) as Promise<JewelRepaymentContextView>;
 }
 
@@ -80,15 +80,25 @@ function principalOf(text: string): number {
 /** The normal interest a receipt of this principal takes: the payoff's lifetime minimum when it clears the principal. */
 const normalInterestFor = (dues: JewelDues, principalPaise: number) => (principalPaise === dues.balancePaise ? dues.payoffNormalInterestPaise : dues.normalInterestPaise);
 
-function LoanDues({ context, transactionDate }: { context: JewelRepaymentContextView; transactionDate: string }) {
+export function LoanDues({
+  context,
+  transactionDate,
+  id = 'jewel-repayment',
+  closedMessage = CLOSED_LOAN_MESSAGE,
+}: {
+  context: JewelRepaymentContextView;
+  transactionDate: string;
+  id?: string;
+  closedMessage?: string;
+}) {
   const dues = context.dues;
   return (
-    <div class="loan-dues" id="jewel-repayment-dues" data-loan={context.loanNumber}>
-      <p class="member-line" id="jewel-repayment-borrower">
+    <div class="loan-dues" id={`${id}-dues`} data-loan={context.loanNumber}>
+      <p class="member-line" id={`${id}-borrower`}>
         Loan {context.loanNumber} · {context.memberNumber} · {context.memberName}
       </p>
       {dues === null ? (
-        <p class="notice">{CLOSED_LOAN_MESSAGE}</p>
+        <p class="notice">{closedMessage}</p>
       ) : (
         <table class="context-table">
           <caption>Dues on {formatShownDate(transactionDate)}</caption>
