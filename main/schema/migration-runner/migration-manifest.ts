@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 85,
-    head: '202612010117_dividend_planning_flexibility',
-    sha256: '66f5b0bba762357eea87351ddd3a3b717ff24381b347bc0027f7f978845f5254',
-    canonicalByteLength: 14153,
+    count: 88,
+    head: '202612010120_jewel_release_events',
+    sha256: 'e5d624395b13a7028ea3be94a117e2d68a3736c731daa27db4b453f2ded30142',
+    canonicalByteLength: 14616,
   }),
 });
 
