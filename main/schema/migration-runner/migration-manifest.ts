@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 82,
-    head: '202612010114_journal_kept_positions',
-    sha256: 'c1fa959efc237811966109fbeaf9aebfabd7f761da70ee049eea040d3c448a19',
-    canonicalByteLength: 13644,
+    count: 83,
+    head: '202612010121_staff_fund_source_stamps',
+    sha256: 'bca98a79fd76be06f22f6aa09bfd5e94fdd63989d315998ed29745187fd222cf',
+    canonicalByteLength: 13803,
   }),
 });
 

@@ -94,6 +94,7 @@ import { DIVIDEND_PREPARATIONS_MIGRATION } from '../migrations/202612010111_divi
 import { JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION } from '../migrations/202612010112_jewel_finalization_replay_columns.js';
 import { DIVIDEND_DECLARATIONS_MIGRATION } from '../migrations/202612010113_dividend_declarations.js';
 import { JOURNAL_KEPT_POSITIONS_MIGRATION } from '../migrations/202612010114_journal_kept_positions.js';
+import { STAFF_FUND_SOURCE_STAMPS_MIGRATION } from '../migrations/202612010121_staff_fund_source_stamps.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -183,6 +184,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION,
   DIVIDEND_DECLARATIONS_MIGRATION,
   JOURNAL_KEPT_POSITIONS_MIGRATION,
+  STAFF_FUND_SOURCE_STAMPS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
