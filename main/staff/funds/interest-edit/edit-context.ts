@@ -124,3 +124,33 @@ export function getStaffFundInterestEditContext(store: LocalStore, request: { op
     rows,
   };
 }
+
+export interface StaffFundInterestRunSummary {
+  operationGroupId: string;
+  productCode: string;
+  interestYear: string;
+  creditDate: string;
+  voucherNumber: string;
+  rateBasisPoints: number;
+  accountCount: number;
+  totalInterestPaise: number;
+}
+
+// The runs that stand: their events carry no reversal link, whether from a
+// posting reversal or from a correction that replaced them.
+const STANDING_RUNS_SQL = `SELECT event.operation_group_id AS operationGroupId, event.product_code AS productCode, event.interest_year AS interestYear,
+    MIN(event.event_date) AS creditDate, MIN(event.voucher_number) AS voucherNumber, MIN(finalization.annual_rate_basis_points) AS rateBasisPoints,
+    COUNT(*) AS accountCount, SUM(event.amount_paise) AS totalInterestPaise
+  FROM deposit_interest_events event
+  JOIN staff_fund_interest_finalizations finalization
+    ON finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id
+ WHERE event.society_id = ? AND event.event_type = 'INTEREST_CREDIT' AND event.operation_group_id IS NOT NULL
+   AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links link
+                    WHERE link.society_id = event.society_id AND link.entity_kind = 'DEPOSIT_INTEREST_EVENT' AND link.entity_id = event.id)
+ GROUP BY event.operation_group_id
+ ORDER BY productCode, MIN(finalization.from_date), creditDate, operationGroupId`;
+
+/** The standing interest runs of every fund, by fund and then year. */
+export function listStaffFundInterestRuns(store: LocalStore): StaffFundInterestRunSummary[] {
+  return cachedStatement(store.db, STANDING_RUNS_SQL).all(store.activeSocietyId) as StaffFundInterestRunSummary[];
+}
