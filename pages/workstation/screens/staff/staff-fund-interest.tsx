@@ -7,6 +7,7 @@ import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { STAFF_FUND_OPTIONS, staffFundLabel } from './staff-fund-options.js';
+import { StaffFundInterestRuns, rateBasisPointsOf } from './staff-fund-interest-edit.js';
 
 // A year's interest on one staff fund: the clerk names the fund, the year and
 // the approved rate, sees every account's interest and the journal, and posts
@@ -55,14 +56,6 @@ interface AccountRow {
   staffName: string | null;
   registryNumber: string | null;
   balancePaise: number;
-}
-
-/** A percentage with at most two decimals, as basis points: 8.25 is 825. */
-function rateBasisPointsOf(text: string): number {
-  const match = /^\s*(\d{1,3})(?:\.(\d{1,2}))?\s*%?\s*$/.exec(text);
-  const basisPoints = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : 0;
-  if (basisPoints <= 0) throw pageRefusal('Enter the rate as a percentage above zero, such as 8 or 8.25.', 'ratePercent');
-  return basisPoints;
 }
 
 export function StaffFundInterestScreen() {
@@ -153,6 +146,7 @@ export function StaffFundInterestScreen() {
           ))}
         </tbody>
       </table>
+      <StaffFundInterestRuns />
     </section>
   );
 }
