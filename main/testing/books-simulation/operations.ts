@@ -35,6 +35,7 @@ import type { SimulationOperation, SimulationSetupStep } from './operation-contr
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
 import { jewelCounterOperations } from './operations-jewel-counter.js';
 import { staffFundOperations } from './operations-staff-funds.js';
+import { staffFundCorrectionOperations } from './operations-staff-fund-corrections.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
@@ -82,6 +83,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...jewelLoanOperations,
   ...jewelCounterOperations,
   ...staffFundOperations,
+  ...staffFundCorrectionOperations,
   ...borrowingOperations,
   ...borrowingInterestOperations,
   ...fundChargeReversalOperations,
