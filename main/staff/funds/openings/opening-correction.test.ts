@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore } from '../../../testing/society-database.js';
+import { openTestStore, reopenTestStore } from '../../../testing/society-database.js';
 import { insertTestStaff } from '../../../testing/staff-fixture.js';
 import { confirmTestOpening } from '../../../testing/ledger-read-fixture.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
@@ -12,10 +12,11 @@ import { previewStaffFundOpenings, saveStaffFundOpenings, type StaffFundOpeningI
 
 const dir = useTempDir('marrowgate-staff-fund-openings-');
 let store: LocalStore;
+let dbPath: string;
 let operator: string;
 let staff12: string;
 beforeEach(() => {
-  ({ store } = openTestStore(dir()));
+  ({ store, dbPath } = openTestStore(dir()));
   operator = insertTestStaff(store, 1);
   staff12 = insertTestStaff(store, 12);
 });
@@ -116,6 +117,9 @@ describe('staff fund openings', () => {
       { voucher: `SFI/2023-24-C${firstCase}-C${secondCase}`, amount: 160_400 },
       { voucher: `SFI/2024-25-C${firstCase}-C${secondCase}`, amount: 172_900 },
     ]);
+    // A book with opening versions and runs worked from them passes its start-up proof.
+    store.close();
+    store = reopenTestStore(dbPath);
   });
 
   it('refuses a stale, doubled, foreign or malformed opening and leaves nothing behind', () => {
