@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 83,
     head: '202612010121_staff_fund_source_stamps',
-    sha256: 'bca98a79fd76be06f22f6aa09bfd5e94fdd63989d315998ed29745187fd222cf',
+    sha256: '13526d4cf356a4f2611c12a88eeca2c2b02f0475030cd389ea464417f3e00b01',
     canonicalByteLength: 13803,
   }),
 });

@@ -12,15 +12,16 @@ beforeEach(() => ({ store } = openTestStore(tempDir())));
 afterEach(() => store.close());
 
 const stampArea = (db: Database.Database) =>
-  db.prepare(`SELECT type, name, sql FROM sqlite_schema WHERE name LIKE 'staff_fund_source_stamp%' ORDER BY type, name`).all();
+  db.prepare(`SELECT type, name, sql FROM sqlite_schema
+     WHERE name LIKE 'staff_fund_source_stamp%' OR name = 'deposit_balance_snapshots_account_date_idx' ORDER BY type, name`).all();
 const stamp = () => staffFundSourceStamp(store.db, store.activeSocietyId);
 
 describe('the staff fund source stamp', () => {
   it('pins its digest, and gives a book made before it the same stamp and staff audit columns as a new book', () => {
     expect(STAFF_FUND_SOURCE_STAMPS_MIGRATION.descriptor.checksum).toBe(staffFundSourceStampsDigest());
     const fresh = stampArea(store.db);
-    expect(fresh.length).toBe(22);
-    for (const row of fresh as { name: string }[]) if (row.name !== 'staff_fund_source_stamps') store.db.exec(`DROP TRIGGER ${row.name}`);
+    expect(fresh.length).toBe(17);
+    for (const row of fresh as { type: string; name: string }[]) if (row.type !== 'table') store.db.exec(`DROP ${row.type.toUpperCase()} ${row.name}`);
     store.db.exec('DROP TABLE staff_fund_source_stamps');
     migrateStaffFundSourceStamps(store.db);
     migrateStaffFundSourceStamps(store.db);

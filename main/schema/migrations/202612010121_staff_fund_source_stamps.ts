@@ -25,7 +25,7 @@ export const STAFF_FUND_SOURCE_STAMPS_MIGRATION: SetupProgramMigration = Object.
   descriptor: Object.freeze({
     id: '202612010121_staff_fund_source_stamps',
     name: 'staff fund source stamps',
-    checksum: '27ca0350fc91746c5433ef9fe18e581358d69e0cb8e7e76bd388f7cf5fd1d994',
+    checksum: '91056ebc764c2f5bc30ea5740fe849d41c460453e623a4f11f6b768984d1aa02',
   }),
   apply: migrateStaffFundSourceStamps,
 });

@@ -8,15 +8,15 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 // database keeps a counter per society that its own triggers step on every
 // insert, update and delete of those rows; a reader hashes the counter in
 // their place. The counter only ever grows, and a write rolled back takes its
-// steps with it, so an unchanged counter means unchanged rows.
+// steps with it, so an unchanged counter means unchanged rows. The staff
+// funds' own opening versions and finalisations are read whole by those
+// views, and a finalisation is never written without its interest event.
 
 export const STAFF_FUND_SOURCE_STAMPED_TABLES = Object.freeze([
   'deposit_accounts',
   'deposit_transactions',
   'deposit_interest_events',
   'deposit_balance_snapshots',
-  'staff_fund_opening_versions',
-  'staff_fund_interest_finalizations',
   'posting_reversal_effect_links',
 ]);
 
@@ -35,14 +35,23 @@ BEGIN
 END`;
 }
 
+// Every staff fund read of a balance goes by account and date (the latest
+// snapshot on or before a day, the days after a back-dated entry); the older
+// index leads with the product, so those reads walked the whole society's
+// snapshots for each account.
+export const SNAPSHOT_ACCOUNT_DATE_INDEX_SQL = `CREATE INDEX IF NOT EXISTS deposit_balance_snapshots_account_date_idx
+  ON deposit_balance_snapshots (society_id, deposit_account_id, as_of_date)`;
+
 export const STAFF_FUND_SOURCE_STAMP_SQL: readonly string[] = Object.freeze([
   STAMPS_TABLE_SQL,
+  SNAPSHOT_ACCOUNT_DATE_INDEX_SQL,
   ...STAFF_FUND_SOURCE_STAMPED_TABLES.flatMap((table) => (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => stampTrigger(table, event))),
 ]);
 
 /** The table and the triggers of every stamped table the book has; a second run changes nothing. */
 export function installStaffFundSourceStamps(db: Database.Database): void {
   db.exec(STAMPS_TABLE_SQL);
+  if (sqlTableExists(db, 'deposit_balance_snapshots')) db.exec(SNAPSHOT_ACCOUNT_DATE_INDEX_SQL);
   for (const table of STAFF_FUND_SOURCE_STAMPED_TABLES) {
     if (!sqlTableExists(db, table)) continue;
     for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) db.exec(stampTrigger(table, event));
