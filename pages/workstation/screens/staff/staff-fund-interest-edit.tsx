@@ -1,13 +1,13 @@
 import { useState } from 'preact/hooks';
 import { CounterEntry, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, TextField, useFormFields } from '../../form-kit.js';
+import { DateField, TextField, shownDateOf, useFormFields } from '../../form-kit.js';
 import { pageRefusal } from '../../host.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { shownDateOf } from '../../form-kit.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { staffFundLabel } from './staff-fund-options.js';
+import { InterestRows, type InterestRow } from './interest-rows.js';
 
 // A posted year of interest edited: its rate, approval, credit date or
 // voucher. The host reverses the run and every later run of the fund and
@@ -26,15 +26,6 @@ interface RunSummary {
   totalInterestPaise: number;
 }
 
-interface EditRow {
-  accountId: string;
-  accountNumber: string;
-  registryNumber: string;
-  staffName: string;
-  principalBalancePaise: number;
-  interestPaise: number;
-}
-
 interface EditContext {
   operationGroupId: string;
   sourceHash: string;
@@ -44,7 +35,7 @@ interface EditContext {
   rateAuthorityReference: string;
   creditDate: string;
   voucherNumber: string;
-  rows: EditRow[];
+  rows: InterestRow[];
 }
 
 interface EditInput {
@@ -60,7 +51,7 @@ interface EditInput {
 }
 
 const percentOf = (basisPoints: number) => (basisPoints / 100).toFixed(2);
-const totalOf = (rows: readonly EditRow[]) => rows.reduce((total, row) => total + row.interestPaise, 0);
+const totalOf = (rows: readonly InterestRow[]) => rows.reduce((total, row) => total + row.interestPaise, 0);
 
 /** A percentage with at most two decimals, as basis points: 8.25 is 825. */
 export function rateBasisPointsOf(text: string, field = 'ratePercent'): number {
@@ -163,7 +154,7 @@ function InterestRunEdit({ context, onDone }: { context: EditContext; onDone(): 
         ['Total interest', formatRupees(totalOf(preview.rows))],
         ['Later runs of the fund', 'Reversed and posted again in order'],
       ]}
-      previewDetail={(preview) => <EditRows rows={preview.rows} />}
+      previewDetail={(preview) => <InterestRows id="staff-fund-interest-edit-rows" rows={preview.rows} />}
       postedSummary={(result) => [
         ['Voucher', result.voucherNumber],
         ['Total interest', formatRupees(totalOf(result.rows))],
@@ -179,26 +170,5 @@ function InterestRunEdit({ context, onDone }: { context: EditContext; onDone(): 
         </>
       )}
     />
-  );
-}
-
-function EditRows({ rows }: { rows: readonly EditRow[] }) {
-  return (
-    <table class="report-table" id="staff-fund-interest-edit-rows">
-      <thead>
-        <tr><th>Staff no.</th><th>Name</th><th>Account</th><th>Balance on 31 March</th><th>Interest</th></tr>
-      </thead>
-      <tbody>
-        {rows.map((row) => (
-          <tr key={row.accountId} data-account={row.accountNumber}>
-            <td>{row.registryNumber}</td>
-            <td>{row.staffName}</td>
-            <td>{row.accountNumber}</td>
-            <td class="amount">{formatRupees(row.principalBalancePaise)}</td>
-            <td class="amount" data-label="Interest">{formatRupees(row.interestPaise)}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
   );
 }

@@ -8,6 +8,7 @@ import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation
 import { requireDate } from '../counter-fields.js';
 import { STAFF_FUND_OPTIONS, staffFundLabel } from './staff-fund-options.js';
 import { StaffFundInterestRuns, rateBasisPointsOf } from './staff-fund-interest-edit.js';
+import { InterestRows, type InterestRow } from './interest-rows.js';
 
 // A year's interest on one staff fund: the clerk names the fund, the year and
 // the approved rate, sees every account's interest and the journal, and posts
@@ -26,18 +27,8 @@ interface InterestRunInput {
   operatorId: string;
 }
 
-interface PreparedRow {
-  accountId: string;
-  accountNumber: string;
-  registryNumber: string;
-  staffName: string;
-  designation: string;
-  principalBalancePaise: number;
-  interestPaise: number;
-}
-
 interface RunPreview {
-  rows: PreparedRow[];
+  rows: InterestRow[];
   previewHash: string;
   totalInterestPaise: number;
   lines: { accountCode: string; debitPaise: number; creditPaise: number; memo: string }[];
@@ -112,7 +103,7 @@ export function StaffFundInterestScreen() {
           ['Accounts', String(preview.rows.length)],
           ['Total interest', formatRupees(preview.totalInterestPaise)],
         ]}
-        previewDetail={(preview) => <PreparedRows rows={preview.rows} />}
+        previewDetail={(preview) => <InterestRows id="staff-fund-interest-rows" rows={preview.rows} />}
         postedSummary={(result) => [
           ['Voucher', result.voucherNumber],
           ['Accounts', String(result.accountCount)],
@@ -148,27 +139,5 @@ export function StaffFundInterestScreen() {
       </table>
       <StaffFundInterestRuns />
     </section>
-  );
-}
-
-function PreparedRows({ rows }: { rows: readonly PreparedRow[] }) {
-  return (
-    <table class="report-table" id="staff-fund-interest-rows">
-      <thead>
-        <tr><th>Staff no.</th><th>Name</th><th>Designation</th><th>Account</th><th>Balance on 31 March</th><th>Interest</th></tr>
-      </thead>
-      <tbody>
-        {rows.map((row) => (
-          <tr key={row.accountId} data-account={row.accountNumber}>
-            <td>{row.registryNumber}</td>
-            <td>{row.staffName}</td>
-            <td>{row.designation}</td>
-            <td>{row.accountNumber}</td>
-            <td class="amount">{formatRupees(row.principalBalancePaise)}</td>
-            <td class="amount" data-label="Interest">{formatRupees(row.interestPaise)}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
   );
 }
