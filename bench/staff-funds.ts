@@ -153,16 +153,20 @@ function run(): void {
         voucherNumber: `BENCH-SF-RC-${(voucher += 1)}`, operatorId: operator,
       });
     const today = `${FIRST_YEAR + YEARS}-04-05`;
-    const contributionMs = medianMs(ROUNDS, undone(s, contribution(today)));
-    const bareMs = medianMs(ROUNDS, undone(s, () =>
+    const yearBack = `${FIRST_YEAR + YEARS - 1}-04-05`;
+    const bareJournal = (date: string) => undone(s, () =>
       postOperationalJournal(s, {
         entries: [{ accountCode: '110/001', debitPaise: 50_000, creditPaise: 0 }, { accountCode: '230/005', debitPaise: 0, creditPaise: 50_000 }],
-        sourceType: 'bench_fund', sourceId: s.createId(), postingDate: today, voucherNumber: `BENCH-BARE-${(voucher += 1)}`, postedBy: operator,
+        sourceType: 'bench_fund', sourceId: s.createId(), postingDate: date, voucherNumber: `BENCH-BARE-${(voucher += 1)}`, postedBy: operator,
       }),
-    ));
+    );
+    const contributionMs = medianMs(ROUNDS, undone(s, contribution(today)));
     line(`a contribution on ${today}`, contributionMs, 50);
-    printRatioLine('a contribution against a bare two-line journal', contributionMs, bareMs);
-    line('a contribution a year back-dated', medianMs(ROUNDS, undone(s, contribution(`${FIRST_YEAR + YEARS - 1}-04-05`))), 300);
+    printRatioLine('a contribution against a bare two-line journal', contributionMs, medianMs(ROUNDS, bareJournal(today)));
+    // A year back lies in the months the book has closed: any posting there has them proved again.
+    const backDatedMs = medianMs(ROUNDS, undone(s, contribution(yearBack)));
+    line(`a contribution a year back-dated (${yearBack}, a closed month)`, backDatedMs, 300);
+    printRatioLine('a back-dated contribution against a bare two-line journal on the same day', backDatedMs, medianMs(ROUNDS, bareJournal(yearBack)));
 
     line('the staff fund register', medianMs(ROUNDS, () => listStaffFundBalances(s)), 300);
     line('the openings view', medianMs(ROUNDS, () => getStaffFundOpenings(s)), 300);
