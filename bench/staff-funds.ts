@@ -34,6 +34,13 @@ const YEARS = 10;
 const FIRST_YEAR = 2016;
 const ROUNDS = Number(process.env.STAFF_FUND_ROUNDS ?? 15);
 
+// The book has closed its last thirteen months, and a posting into a closed
+// month has them proved again (about 3 s on this book, whatever is posted).
+// STAFF_FUND_CREDIT_ON=open credits every year on the first open day
+// instead of its 31 March, to show the staff fund work without those proofs.
+const CREDIT_ON_OPEN_DAY = process.env.STAFF_FUND_CREDIT_ON === 'open';
+const OPEN_DAY = `${FIRST_YEAR + YEARS}-04-05`;
+
 const load = () => execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
 
 function cachedBookPath(): string | null {
@@ -98,7 +105,7 @@ function runYear(store: LocalStore, operator: string, offset: number): string {
   const rows = prepareStaffFundInterest(store, 'ST_EPF_CON', interestYear, 800);
   return postStaffFundInterest(store, {
     productCode: 'ST_EPF_CON', interestYear, rateBasisPoints: 800, expectedPreviewHash: rows[0]!.previewHash,
-    creditDate: `${FIRST_YEAR + offset + 1}-03-31`, voucherNumber: `BENCH-SFI-${interestYear}`, operatorId: operator,
+    creditDate: CREDIT_ON_OPEN_DAY ? OPEN_DAY : `${FIRST_YEAR + offset + 1}-03-31`, voucherNumber: `BENCH-SFI-${interestYear}`, operatorId: operator,
   }).operationGroupId;
 }
 
@@ -152,7 +159,7 @@ function run(): void {
         staffEmployeeId: operator, productCode: 'ST_WELFARE', transactionDate: date, transactionType: 'RECEIPT', amountPaise: 50_000, mode: 'CASH',
         voucherNumber: `BENCH-SF-RC-${(voucher += 1)}`, operatorId: operator,
       });
-    const today = `${FIRST_YEAR + YEARS}-04-05`;
+    const today = OPEN_DAY;
     const yearBack = `${FIRST_YEAR + YEARS - 1}-04-05`;
     const bareJournal = (date: string) => undone(s, () =>
       postOperationalJournal(s, {
@@ -180,7 +187,8 @@ function run(): void {
         rateAuthorityReference: 'Bench', creditDate: context.creditDate, voucherNumber: 'BENCH-SFI-EDIT', reason: '', operatorId: operator,
       }),
     ));
-    line(`an edit of the first year posting all ${YEARS} runs again`, editMs, 10_000);
+    const closedCredits = CREDIT_ON_OPEN_DAY ? 0 : 2;
+    line(`an edit of the first year posting all ${YEARS} runs again (${closedCredits * 2} postings into closed months)`, editMs, 10_000);
 
     const finalizations = s.db.prepare('SELECT COUNT(*) FROM staff_fund_interest_finalizations').pluck().get() as number;
     line(`the start-up proof of ${finalizations} interest finalisations`, medianMs(3, () => assertStaffFundInterestFinalizationContract(s.db, SOCIETY_SCHEMA_CONTRACT_VERSION)), 1_000);
