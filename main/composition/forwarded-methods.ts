@@ -454,6 +454,10 @@ import { postStaffFundTransaction, previewStaffFundTransaction } from '../staff/
 import { listStaffFundBalances } from '../staff/funds/staff-fund-balances.js';
 import { prepareStaffFundInterest } from '../staff/funds/interest-run/prepare-interest.js';
 import { postStaffFundInterest } from '../staff/funds/interest-run/post-interest.js';
+import { getStaffFundOpenings } from '../staff/funds/openings/openings-view.js';
+import { previewStaffFundOpenings, saveStaffFundOpenings } from '../staff/funds/openings/opening-correction.js';
+import { getStaffFundInterestEditContext } from '../staff/funds/interest-edit/edit-context.js';
+import { previewStaffFundInterestEdit, saveStaffFundInterestEdit } from '../staff/funds/interest-edit/interest-edit-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -901,6 +905,12 @@ const FORWARDED_METHODS = {
   previewDepositIssue,
   postDepositIssue: (store: LocalStore, input: DepositLoanIssueInput) => postDepositIssue(store, input),
   getDepositLoanAccountForOperation,
+  getStaffFundOpenings,
+  saveStaffFundOpenings,
+  previewStaffFundOpenings,
+  getStaffFundInterestEditContext,
+  saveStaffFundInterestEdit,
+  previewStaffFundInterestEdit,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -55,6 +55,7 @@ import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
 import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
+import { StaffFundOpeningsScreen } from './screens/staff/staff-fund-openings.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
@@ -247,6 +248,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <StaffFundsScreen />;
     case 'staffFundInterest':
       return <StaffFundInterestScreen />;
+    case 'staffFundOpenings':
+      return <StaffFundOpeningsScreen />;
     case 'boardResolutions':
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':

@@ -88,6 +88,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'expenses', path: '/expenses', label: 'Expenses & Claims', permission: 'canPostTransactions' },
   { screen: 'staffFunds', path: '/staff/funds', label: 'Staff funds' },
   { screen: 'staffFundInterest', path: '/staff/fund-interest', label: 'Staff fund interest', permission: 'canPostTransactions' },
+  { screen: 'staffFundOpenings', path: '/staff/fund-openings', label: 'Staff fund openings', permission: 'canPostTransactions' },
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
   { screen: 'dividendDeclaration', path: '/dividends/declaration', label: 'Dividend declaration', permission: 'canPostTransactions' },
   { screen: 'dividendRegister', path: '/dividends/register', label: 'Dividend register', permission: 'canPostTransactions' },

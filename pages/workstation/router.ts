@@ -58,6 +58,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'depositLoanIssue', pattern: '/loans/deposit-issue' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
+  { screen: 'staffFundOpenings', pattern: '/staff/fund-openings' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'suretyRepaymentCorrection', pattern: '/loans/repayment-correction' },
   { screen: 'suretySettlement', pattern: '/loans/settlement' },

@@ -64,6 +64,16 @@ import {
   type SuretyResolutionActionReceipt,
   type SuretyResolutionSavedReceipt,
 } from '../loans/resolution-channel-receipts.js';
+import {
+  STAFF_FUND_INTEREST_EDIT_SAVED_RECEIPT_KIND,
+  STAFF_FUND_OPENINGS_SAVED_RECEIPT_KIND,
+  readStaffFundInterestEditSavedReceipt,
+  readStaffFundOpeningsSavedReceipt,
+  staffFundInterestEditSavedReceipt,
+  staffFundOpeningsSavedReceipt,
+  type StaffFundInterestEditSavedReceipt,
+  type StaffFundOpeningsSavedReceipt,
+} from '../staff/staff-fund-correction-receipts.js';
 
 // The journal keeps the result of every completed write so that a lost or
 // repeated request gets it back. What it keeps must stay small and must not
@@ -662,6 +672,8 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEMAND_BULK_EDIT_RECEIPT_KIND,
   SURETY_RESOLUTION_SAVED_RECEIPT_KIND,
   SURETY_RESOLUTION_ACTION_RECEIPT_KIND,
+  STAFF_FUND_OPENINGS_SAVED_RECEIPT_KIND,
+  STAFF_FUND_INTEREST_EDIT_SAVED_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -711,7 +723,7 @@ export function retainDesktopDirectWriteResult(
 export function retainDesktopStoreWriteResult(
   operation: string,
   result: unknown,
-  _args: readonly unknown[],
+  args: readonly unknown[],
   readers: DesktopWriteReceiptReaders = DESKTOP_WRITE_RECEIPT_READERS,
 ): unknown {
   const policy = desktopWriteResultRetention.get(operation);
@@ -758,6 +770,10 @@ export function retainDesktopStoreWriteResult(
     case 'recordSuretyResolution':
     case 'issueSuretyResolution':
       return suretyResolutionActionReceipt(result);
+    case 'saveStaffFundOpenings':
+      return staffFundOpeningsSavedReceipt(result, args);
+    case 'saveStaffFundInterestEdit':
+      return staffFundInterestEditSavedReceipt(result, args);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -832,6 +848,10 @@ export function refetchDesktopStoreWriteResult(
       return readSuretyResolutionSavedReceipt(store, stored as unknown as SuretyResolutionSavedReceipt);
     case SURETY_RESOLUTION_ACTION_RECEIPT_KIND:
       return readSuretyResolutionActionReceipt(store, stored as unknown as SuretyResolutionActionReceipt);
+    case STAFF_FUND_OPENINGS_SAVED_RECEIPT_KIND:
+      return readStaffFundOpeningsSavedReceipt(store, stored as unknown as StaffFundOpeningsSavedReceipt);
+    case STAFF_FUND_INTEREST_EDIT_SAVED_RECEIPT_KIND:
+      return readStaffFundInterestEditSavedReceipt(store, stored as unknown as StaffFundInterestEditSavedReceipt);
     default:
       return stored;
   }

@@ -13,4 +13,11 @@ export const STAFF_FUND_CHANNEL_DECLARATIONS = Object.freeze({
   'staffFunds:prepareInterest': { dbAccess: 'read', permission: null },
   'staffFunds:previewInterest': { dbAccess: 'read', permission: null },
   'staffFunds:postInterest': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffFunds:getOpenings': { dbAccess: 'read', permission: null },
+  'staffFunds:previewOpenings': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'staffFunds:saveOpenings': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffFunds:listInterestRuns': { dbAccess: 'read', permission: null },
+  'staffFunds:interestEditContext': { dbAccess: 'read', permission: null },
+  'staffFunds:previewInterestEdit': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'staffFunds:saveInterestEdit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

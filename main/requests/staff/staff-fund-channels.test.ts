@@ -3,6 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { openTestChannelHost, signInTestOfficeStaff, signInTestOperatorWithRole } from '../../testing/channel-host-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
+import { confirmTestOpening } from '../../testing/ledger-read-fixture.js';
 import { registerStaffFundChannels } from './staff-fund-channels.js';
 import { STAFF_FUND_CHANNEL_DECLARATIONS } from './staff-fund-channel-declarations.js';
 
@@ -24,6 +25,13 @@ describe('the staff fund channels', () => {
       'staffFunds:prepareInterest': null,
       'staffFunds:previewInterest': null,
       'staffFunds:postInterest': 'canPostTransactions',
+      'staffFunds:getOpenings': null,
+      'staffFunds:previewOpenings': 'canPostTransactions',
+      'staffFunds:saveOpenings': 'canPostTransactions',
+      'staffFunds:listInterestRuns': null,
+      'staffFunds:interestEditContext': null,
+      'staffFunds:previewInterestEdit': 'canPostTransactions',
+      'staffFunds:saveInterestEdit': 'canPostTransactions',
     });
   });
 
@@ -100,6 +108,51 @@ describe('the staff fund channels', () => {
       expect(posted.reply).toMatchObject({ totalInterestPaise: 80_000, accountCount: 1 });
       expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'STAFF_FUND_INTEREST'").pluck().all()).toEqual([staffId]);
       expect((await transport.invoke('staffFunds:prepareInterest', [{ ...run, rateBasisPoints: 0 }])).error?.message).toBe('Interest rate must be greater than zero.');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('save an opening and edit a run as the signed-in staff member, each keeping only a receipt of its reply', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerStaffFundChannels(registry, opened), { storeJobs: 'in-process' });
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      signInTestOperatorWithRole(store, staffId, 'POSTING_REPORTS');
+      const owner = insertTestStaff(store, 12);
+      confirmTestOpening(store, '2024-03-31', [['110/001', 1_000_000, 0], ['230/002', 0, 1_000_000]]);
+      const view = (await transport.invoke('staffFunds:getOpenings', [])).reply as { openingDate: string; sourceHash: string };
+      const opening = {
+        openingDate: view.openingDate, sourceHash: view.sourceHash, retryId: 'opening-1', staffEmployeeId: owner,
+        entries: [{ accountId: null, productCode: 'ST_EPF_CON', amountPaise: 1_000_000 }], operatorId: 'forged', reason: 'old register',
+      };
+      const previewed = await transport.invoke('staffFunds:previewOpenings', [opening]);
+      expect(previewed.error ?? null).toBeNull();
+      expect(store.db.prepare('SELECT COUNT(*) FROM staff_fund_opening_versions').pluck().get()).toBe(0);
+      const saved = await transport.invoke('staffFunds:saveOpenings', [opening]);
+      expect(saved.error ?? null).toBeNull();
+      expect((saved.reply as { reconciliations: { differencePaise: number | null }[] }).reconciliations[0]!.differencePaise).toBe(0);
+      expect(store.db.prepare('SELECT recorded_by FROM staff_fund_opening_versions').pluck().all()).toEqual([staffId]);
+
+      const [row] = (await transport.invoke('staffFunds:prepareInterest', [{ productCode: 'ST_EPF_CON', interestYear: '2024-25', rateBasisPoints: 800 }])).reply as { previewHash: string }[];
+      await transport.invoke('staffFunds:postInterest', [
+        { productCode: 'ST_EPF_CON', interestYear: '2024-25', rateBasisPoints: 800, expectedPreviewHash: row!.previewHash, creditDate: '2025-03-31', voucherNumber: 'SFI/24-25', operatorId: 'x' },
+      ]);
+      const [run] = (await transport.invoke('staffFunds:listInterestRuns', [])).reply as { operationGroupId: string; totalInterestPaise: number }[];
+      expect(run).toMatchObject({ totalInterestPaise: 80_000 });
+      const context = (await transport.invoke('staffFunds:interestEditContext', [run!.operationGroupId])).reply as { sourceHash: string };
+      const editInput = {
+        operationGroupId: run!.operationGroupId, sourceHash: context.sourceHash, retryId: 'edit-1', rateBasisPoints: 900,
+        rateAuthorityReference: 'GB 4/2025', creditDate: '2025-03-31', voucherNumber: 'SFI/24-25', reason: '', operatorId: 'forged',
+      };
+      const edited = await transport.invoke('staffFunds:saveInterestEdit', [editInput]);
+      expect(edited.error ?? null).toBeNull();
+      expect(edited.reply).toMatchObject({ rateBasisPoints: 900, rows: [{ interestPaise: 90_000 }] });
+      expect(store.db.prepare("SELECT operator_id FROM correction_cases WHERE adapter_key = 'STAFF_FUND_INTEREST_EDIT'").pluck().all()).toEqual([staffId]);
+      // The journal keeps a receipt of a few hundred bytes, whatever the size of the view it answers.
+      const kept = store.db.prepare(`SELECT channel, length(result_payload) AS bytes FROM desktop_mutation_commands
+        WHERE channel IN ('staffFunds:saveOpenings', 'staffFunds:saveInterestEdit') ORDER BY channel`).all() as { channel: string; bytes: number }[];
+      expect(kept.map((row) => row.channel)).toEqual(['staffFunds:saveInterestEdit', 'staffFunds:saveOpenings']);
+      for (const row of kept) expect(row.bytes).toBeLessThan(300);
     } finally {
       store.close();
     }

@@ -10,6 +10,8 @@ import {
 } from '../../staff/funds/staff-fund-transactions.js';
 import { prepareStaffFundInterest } from '../../staff/funds/interest-run/prepare-interest.js';
 import { postStaffFundInterest, previewStaffFundInterestRun } from '../../staff/funds/interest-run/post-interest.js';
+import { getStaffFundOpenings } from '../../staff/funds/openings/openings-view.js';
+import { getStaffFundInterestEditContext, listStaffFundInterestRuns } from '../../staff/funds/interest-edit/edit-context.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -28,6 +30,12 @@ registerPolicies(
   ['staffFunds:postInterest'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A staff fund interest run records the staff member who posted it.',
+);
+
+registerPolicies(
+  ['staffFunds:previewOpenings', 'staffFunds:saveOpenings', 'staffFunds:previewInterestEdit', 'staffFunds:saveInterestEdit'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A staff fund opening correction and an interest run edit record the staff member who made them; the preview names the same staff member.',
 );
 
 const STAFF_FUND_RECORDS = Object.freeze(['all.records', 'staff.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
@@ -69,6 +77,34 @@ const interestPostSchema = interestRunSchema
   .extend({ expectedPreviewHash: z.string().max(64), creditDate: z.string().max(10), voucherNumber: z.string().max(60), operatorId: id })
   .strict();
 
+const openingsSchema = z
+  .object({
+    openingDate: z.string().max(10),
+    sourceHash: z.string().max(64),
+    retryId: z.string().max(100),
+    staffEmployeeId: id,
+    entries: z
+      .array(z.object({ accountId: optionalText(100), productCode: z.string().max(40), amountPaise: z.number().nullable() }).strict())
+      .max(20),
+    operatorId: id,
+    reason: optionalText(500),
+  })
+  .strict();
+
+const interestEditSchema = z
+  .object({
+    operationGroupId: id,
+    sourceHash: z.string().max(64),
+    retryId: z.string().max(100),
+    rateBasisPoints: z.number(),
+    rateAuthorityReference: optionalText(200),
+    creditDate: z.string().max(10),
+    voucherNumber: z.string().max(60),
+    reason: optionalText(500),
+    operatorId: id,
+  })
+  .strict();
+
 const VOUCHER_KINDS = Object.freeze({ RECEIPT: 'STAFF_FUND_RECEIPT', PAYMENT: 'STAFF_FUND_PAYMENT', INTEREST: 'STAFF_FUND_INTEREST' });
 
 const parseTransaction = (input: unknown): StaffFundTransactionInput => ({ ...transactionSchema.parse(input), postingOrigin: 'MANUAL' });
@@ -100,4 +136,25 @@ export function registerStaffFundChannels(registry: DesktopChannelRegistry, stor
   registry.handle('staffFunds:postInterest', (_request, input: unknown) => postStaffFundInterest(store, interestPostSchema.parse(input)), {
     mutates: STAFF_FUND_RECORDS,
   });
+  // Both corrections may reverse and post again years of interest runs, so
+  // they run as store jobs on the write lane; their previews post and roll back.
+  registry.handle('staffFunds:getOpenings', () => getStaffFundOpenings(store));
+  registry.handle('staffFunds:previewOpenings', (request, input: unknown) =>
+    registry.runStoreJob(request, 'previewStaffFundOpenings', [openingsSchema.parse(input)], 'interactive'),
+  );
+  registry.handle('staffFunds:saveOpenings', (request, input: unknown) => registry.runStoreJob(request, 'saveStaffFundOpenings', [openingsSchema.parse(input)]), {
+    mutates: STAFF_FUND_RECORDS,
+  });
+  registry.handle('staffFunds:listInterestRuns', () => listStaffFundInterestRuns(store));
+  registry.handle('staffFunds:interestEditContext', (_request, operationGroupId: unknown) =>
+    getStaffFundInterestEditContext(store, { operationGroupId: id.parse(operationGroupId) }),
+  );
+  registry.handle('staffFunds:previewInterestEdit', (request, input: unknown) =>
+    registry.runStoreJob(request, 'previewStaffFundInterestEdit', [interestEditSchema.parse(input)], 'interactive'),
+  );
+  registry.handle(
+    'staffFunds:saveInterestEdit',
+    (request, input: unknown) => registry.runStoreJob(request, 'saveStaffFundInterestEdit', [interestEditSchema.parse(input)]),
+    { mutates: STAFF_FUND_RECORDS },
+  );
 }

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 88,
-    head: '202612010120_jewel_release_events',
-    sha256: 'e5d624395b13a7028ea3be94a117e2d68a3736c731daa27db4b453f2ded30142',
-    canonicalByteLength: 14616,
+    count: 89,
+    head: '202612010121_staff_fund_source_stamps',
+    sha256: 'df18ee00559f602a11e43666e062d16a191dd6812fdb64f59066aa36c4ae45ac',
+    canonicalByteLength: 14775,
   }),
 });
 

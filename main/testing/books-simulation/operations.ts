@@ -39,6 +39,7 @@ import { depositLoanOperations } from './operations-deposit-loans.js';
 import { depositLoanRepaymentOperations } from './operations-deposit-loan-repayments.js';
 import { pledgedDepositOperations } from './operations-pledged-deposits.js';
 import { staffFundOperations } from './operations-staff-funds.js';
+import { staffFundCorrectionOperations } from './operations-staff-fund-corrections.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
@@ -90,6 +91,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...jewelLoanOperations,
   ...jewelCounterOperations,
   ...staffFundOperations,
+  ...staffFundCorrectionOperations,
   ...borrowingOperations,
   ...borrowingInterestOperations,
   ...fundChargeReversalOperations,

@@ -94,6 +94,25 @@ export function previewStaffFundInterestRun(
 }
 
 export function postStaffFundInterest(store: LocalStore, input: StaffFundInterestPostInput): StaffFundInterestPostResult {
+  return postRun(store, input, null);
+}
+
+/**
+ * Posts rows the caller prepared a moment before inside the same open
+ * transaction, as the reconciliation's replay does: preparing every account's
+ * year a second time would find the same rows. They must carry the expected
+ * preview hash like any post.
+ */
+export function postPreparedStaffFundInterest(
+  store: LocalStore,
+  input: StaffFundInterestPostInput,
+  prepared: readonly StaffFundInterestPreparationRow[],
+): StaffFundInterestPostResult {
+  if (!store.db.inTransaction) throw new BusinessRuleError('Prepared staff fund interest is posted only inside the transaction that prepared it.');
+  return postRun(store, input, prepared);
+}
+
+function postRun(store: LocalStore, input: StaffFundInterestPostInput, prepared: readonly StaffFundInterestPreparationRow[] | null): StaffFundInterestPostResult {
   const productCode = assertStaffContributionProductCode(input?.productCode);
   if (!Number.isSafeInteger(input.rateBasisPoints) || input.rateBasisPoints <= 0) throw new BusinessRuleError(STAFF_FUND_INTEREST_RATE_MESSAGE);
   const interestYear = canonicalInterestYear(input.interestYear);
@@ -115,7 +134,7 @@ export function postStaffFundInterest(store: LocalStore, input: StaffFundInteres
     if (cachedStatement(store.db, VOUCHER_USED_SQL).get(societyId, voucherNumber, societyId, voucherNumber) !== undefined) {
       throw new BusinessRuleError(`Voucher ${voucherNumber} is already used for a staff fund interest run.`);
     }
-    const rows = prepareStaffFundInterest(store, productCode, interestYear, input.rateBasisPoints, input.rateAuthorityReference ?? '');
+    const rows = prepared ?? prepareStaffFundInterest(store, productCode, interestYear, input.rateBasisPoints, input.rateAuthorityReference ?? '');
     if (rows.length === 0) throw new BusinessRuleError(`No active staff fund accounts of ${productCode} to credit interest to.`);
     if (rows[0]!.previewHash !== text(input.expectedPreviewHash)) throw new BusinessRuleError(STAFF_FUND_INTEREST_PREVIEW_CHANGED_MESSAGE);
 

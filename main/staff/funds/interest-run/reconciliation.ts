@@ -10,7 +10,7 @@ import { supersedeActiveReportSnapshots } from '../../../report-documents/report
 import { STAFF_FUND_PRODUCTS_SQL } from '../staff-fund-products.js';
 import { rebuildStaffFundBalances } from '../staff-fund-balances.js';
 import { prepareStaffFundInterest } from './prepare-interest.js';
-import { STAFF_FUND_INTEREST_SOURCE_TYPE, postStaffFundInterest } from './post-interest.js';
+import { STAFF_FUND_INTEREST_SOURCE_TYPE, postPreparedStaffFundInterest } from './post-interest.js';
 
 // A change to a fund's past moves the balances every later interest run was
 // worked on, and each year's interest continues the chain of the year before.
@@ -136,16 +136,20 @@ export function runWithStaffFundReconciliation<T>(
     const rows = prepareStaffFundInterest(store, run.productCode, run.interestYear, rateBasisPoints, rateAuthorityReference);
     if (rows.length === 0) throw new BusinessRuleError(`No accounts remain for the recorded ${run.productCode} interest run.`);
     const voucherNumber = `${edited?.voucherNumber ?? run.voucherNumber}${suffix}`;
-    postStaffFundInterest(store, {
-      productCode: run.productCode,
-      interestYear: run.interestYear,
-      rateBasisPoints,
-      rateAuthorityReference,
-      expectedPreviewHash: rows[0]!.previewHash,
-      creditDate: edited?.creditDate ?? run.creditDate,
-      voucherNumber,
-      operatorId: actor,
-    });
+    postPreparedStaffFundInterest(
+      store,
+      {
+        productCode: run.productCode,
+        interestYear: run.interestYear,
+        rateBasisPoints,
+        rateAuthorityReference,
+        expectedPreviewHash: rows[0]!.previewHash,
+        creditDate: edited?.creditDate ?? run.creditDate,
+        voucherNumber,
+        operatorId: actor,
+      },
+      rows,
+    );
     const replacement = cachedStatement(store.db, NEW_RUN_SQL).pluck().get(store.activeSocietyId, run.productCode, voucherNumber) as string;
     cachedStatement(store.db, INSERT_CORRECTION_SQL).run(store.createId(), store.activeSocietyId, run.id, replacement, caseId, caseId, store.nowInstant());
     rebuildStaffFundBalances(store, actor, wanted);

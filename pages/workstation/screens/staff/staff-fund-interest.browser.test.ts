@@ -24,6 +24,9 @@ beforeAll(async () => {
   });
 }, 120_000);
 
+const activeInterest = () =>
+  store.db.prepare(`SELECT amount_paise FROM deposit_interest_events event WHERE event_type = 'INTEREST_CREDIT'
+     AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links link WHERE link.entity_id = event.id)`).pluck().all();
 const interestEvents = () => store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'INTEREST_CREDIT'").pluck().all();
 
 async function keyRun(year: string) {
@@ -67,5 +70,26 @@ describe('the staff fund interest screen', () => {
     await page.press('#field-ratePercent', 'Enter');
     await shows('#staff-fund-interest-run [data-testid="refusal"]:has-text("Enter the rate as a percentage above zero")');
     expect(interestEvents()).toEqual([80_000]);
+  }, 60_000);
+
+  it('edits the posted run at a new rate: previews it as posted again, goes back on Esc and replaces it on Enter', async () => {
+    const run = '#staff-fund-interest-runs tr[data-voucher^="STF-INT"]';
+    await shows(`${run} td[data-label="Interest"]:has-text("800.00")`);
+    await page.click(`${run} button.edit-run`);
+    await shows('#staff-fund-interest-edit #field-editRatePercent');
+    await page.fill('#field-editRatePercent', '9');
+    await page.press('#field-editRatePercent', 'Enter');
+    await shows('#staff-fund-interest-edit-preview button:focus');
+    expect(await page.textContent('#staff-fund-interest-edit-rows tr[data-account="ST-ST_EPF_CON-12"] td[data-label="Interest"]')).toBe('Rs 900.00');
+    await page.keyboard.press('Escape');
+    await shows('#staff-fund-interest-edit #field-editRatePercent');
+    expect(activeInterest()).toEqual([80_000]);
+
+    await page.press('#field-editRatePercent', 'Enter');
+    await shows('#staff-fund-interest-edit-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#staff-fund-interest-edit-posted');
+    expect(activeInterest()).toEqual([90_000]);
+    await shows('#staff-fund-interest-runs tr[data-voucher*="-C"] td[data-label="Interest"]:has-text("900.00")');
   }, 60_000);
 });

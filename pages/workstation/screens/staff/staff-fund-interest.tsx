@@ -7,6 +7,8 @@ import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { STAFF_FUND_OPTIONS, staffFundLabel } from './staff-fund-options.js';
+import { StaffFundInterestRuns, rateBasisPointsOf } from './staff-fund-interest-edit.js';
+import { InterestRows, type InterestRow } from './interest-rows.js';
 
 // A year's interest on one staff fund: the clerk names the fund, the year and
 // the approved rate, sees every account's interest and the journal, and posts
@@ -25,18 +27,8 @@ interface InterestRunInput {
   operatorId: string;
 }
 
-interface PreparedRow {
-  accountId: string;
-  accountNumber: string;
-  registryNumber: string;
-  staffName: string;
-  designation: string;
-  principalBalancePaise: number;
-  interestPaise: number;
-}
-
 interface RunPreview {
-  rows: PreparedRow[];
+  rows: InterestRow[];
   previewHash: string;
   totalInterestPaise: number;
   lines: { accountCode: string; debitPaise: number; creditPaise: number; memo: string }[];
@@ -55,14 +47,6 @@ interface AccountRow {
   staffName: string | null;
   registryNumber: string | null;
   balancePaise: number;
-}
-
-/** A percentage with at most two decimals, as basis points: 8.25 is 825. */
-function rateBasisPointsOf(text: string): number {
-  const match = /^\s*(\d{1,3})(?:\.(\d{1,2}))?\s*%?\s*$/.exec(text);
-  const basisPoints = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : 0;
-  if (basisPoints <= 0) throw pageRefusal('Enter the rate as a percentage above zero, such as 8 or 8.25.', 'ratePercent');
-  return basisPoints;
 }
 
 export function StaffFundInterestScreen() {
@@ -119,7 +103,7 @@ export function StaffFundInterestScreen() {
           ['Accounts', String(preview.rows.length)],
           ['Total interest', formatRupees(preview.totalInterestPaise)],
         ]}
-        previewDetail={(preview) => <PreparedRows rows={preview.rows} />}
+        previewDetail={(preview) => <InterestRows id="staff-fund-interest-rows" rows={preview.rows} />}
         postedSummary={(result) => [
           ['Voucher', result.voucherNumber],
           ['Accounts', String(result.accountCount)],
@@ -153,28 +137,7 @@ export function StaffFundInterestScreen() {
           ))}
         </tbody>
       </table>
+      <StaffFundInterestRuns />
     </section>
-  );
-}
-
-function PreparedRows({ rows }: { rows: readonly PreparedRow[] }) {
-  return (
-    <table class="report-table" id="staff-fund-interest-rows">
-      <thead>
-        <tr><th>Staff no.</th><th>Name</th><th>Designation</th><th>Account</th><th>Balance on 31 March</th><th>Interest</th></tr>
-      </thead>
-      <tbody>
-        {rows.map((row) => (
-          <tr key={row.accountId} data-account={row.accountNumber}>
-            <td>{row.registryNumber}</td>
-            <td>{row.staffName}</td>
-            <td>{row.designation}</td>
-            <td>{row.accountNumber}</td>
-            <td class="amount">{formatRupees(row.principalBalancePaise)}</td>
-            <td class="amount" data-label="Interest">{formatRupees(row.interestPaise)}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
   );
 }

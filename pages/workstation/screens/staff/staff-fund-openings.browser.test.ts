@@ -1,0 +1,62 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LocalStore } from '../../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
+import { confirmTestOpening } from '../../../../main/testing/ledger-read-fixture.js';
+
+// A clerk brings over a staff member's EPF opening: sees the fund's GL
+// opening unmatched, keys the amount, reads the reconciliation as the save
+// would leave it, steps back with Esc and saves on Enter.
+
+const host = useWorkstationBrowserHost({ folderPrefix: 'staff-fund-openings' });
+const { shows, go } = host;
+let page: Page;
+let store: LocalStore;
+let staff12: string;
+
+beforeAll(async () => {
+  ({ page, store } = host);
+  await host.startAsFirstOperator();
+  staff12 = insertTestStaff(store, 12);
+  confirmTestOpening(store, '2024-03-31', [['110/001', 1_000_000, 0], ['230/002', 0, 1_000_000]]);
+}, 120_000);
+
+const versions = () => store.db.prepare('SELECT amount_paise FROM staff_fund_opening_versions').pluck().all();
+const difference = (table: string) => `#${table} tr[data-fund="ST_EPF_CON"] td[data-label="Difference"]`;
+
+describe('the staff fund openings screen', () => {
+  it('previews the reconciliation a new opening leaves, goes back on Esc and saves on Enter', async () => {
+    await go('#/staff/fund-openings');
+    await shows(`${difference('staff-fund-opening-reconciliations')}:has-text("10,000.00")`);
+    expect(await page.textContent('#staff-fund-openings-date')).toContain('31/03/2024');
+    await page.selectOption('#field-staffEmployeeId', staff12);
+    await shows('#field-opening-ST_EPF_CON');
+    await page.fill('#field-opening-ST_EPF_CON', '10,000');
+    await page.press('#field-opening-ST_EPF_CON', 'Enter');
+    await shows('#staff-fund-opening-entry-preview button:focus');
+    expect(await page.textContent(difference('staff-fund-opening-preview-reconciliations'))).toBe('Rs 0.00');
+    await page.keyboard.press('Escape');
+    await shows('#staff-fund-opening-entry #field-opening-ST_EPF_CON');
+    expect(versions()).toEqual([]);
+
+    await page.press('#field-opening-ST_EPF_CON', 'Enter');
+    await shows('#staff-fund-opening-entry-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#staff-fund-opening-entry-posted');
+    expect(versions()).toEqual([1_000_000]);
+    await shows(`${difference('staff-fund-opening-reconciliations')}:has-text("0.00")`);
+    await page.keyboard.press('Enter');
+  }, 60_000);
+
+  it('refuses a save that changes nothing, and paise in an opening, writing nothing', async () => {
+    await page.selectOption('#field-staffEmployeeId', staff12);
+    await shows('[id^="field-opening-ST_EPF_CON-"]');
+    await page.press('#field-reason', 'Enter');
+    await shows('#staff-fund-opening-entry [data-testid="refusal"]:has-text("Change an opening amount of this staff member first.")');
+    await page.fill('#field-opening-ST_WELFARE', '10.50');
+    await page.press('#field-opening-ST_WELFARE', 'Enter');
+    await shows('#staff-fund-opening-entry [data-testid="refusal"]:has-text("Fund opening must be a whole-rupee amount")');
+    expect(versions()).toEqual([1_000_000]);
+  }, 60_000);
+});

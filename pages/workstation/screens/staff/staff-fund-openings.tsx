@@ -1,0 +1,168 @@
+import { useEffect } from 'preact/hooks';
+import { CounterEntry, type PreparedEntry } from '../../counter-entry.js';
+import { MoneyField, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
+import { pageRefusal } from '../../host.js';
+import { formatRupeeAmount, formatRupees } from '../../money.js';
+import { formatShownDate } from '../../shown-dates.js';
+import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
+import { requireAmount } from '../counter-fields.js';
+import { staffFundLabel } from './staff-fund-options.js';
+
+// What each staff member's funds held on the society's opening date, beside
+// what the GL opening declares for each fund. A change is previewed with the
+// funds' reconciliation as it would stand and saved on confirmation; the
+// host posts again every interest run the changed openings reach.
+
+const RESOURCES = ['staff.records', 'deposit.records', 'ledger.records'] as const;
+
+interface OpeningEntry {
+  staffEmployeeId: string;
+  staffName: string;
+  staffNumber: number | string;
+  productCode: string;
+  accountId: string | null;
+  versionId: string | null;
+  amountPaise: number | null;
+}
+
+interface OpeningReconciliation {
+  productCode: string;
+  accountName: string;
+  declaredGlPaise: number | null;
+  detailTotalPaise: number;
+  unassignedPaise: number;
+  differencePaise: number | null;
+}
+
+interface OpeningsView {
+  openingDate: string | null;
+  entries: OpeningEntry[];
+  reconciliations: OpeningReconciliation[];
+  sourceHash: string;
+}
+
+interface OpeningInput {
+  openingDate: string;
+  sourceHash: string;
+  retryId: string;
+  staffEmployeeId: string;
+  entries: { accountId: string | null; productCode: string; amountPaise: number | null }[];
+  operatorId: string;
+  reason: string | null;
+}
+
+const entryKey = (entry: OpeningEntry) => entry.accountId ?? `new-${entry.productCode}`;
+const fieldOf = (entry: OpeningEntry) => `opening-${entry.productCode}${entry.accountId === null ? '' : `-${entry.accountId.slice(-8)}`}`;
+const shownAmount = (paise: number | null) => (paise === null ? '' : formatRupeeAmount(paise));
+
+export function StaffFundOpeningsScreen() {
+  const { bridge, session } = useWorkstation();
+  const view = useHostRead((host) => host.invoke('staffFunds:getOpenings') as Promise<OpeningsView>, RESOURCES, 'staff-fund-openings');
+  const { values, set, setValues } = useFormFields<Record<string, string>>({ staffEmployeeId: '', reason: '' });
+  const data = view.data;
+
+  const staffOptions: SelectOption[] = [];
+  for (const entry of data?.entries ?? []) {
+    if (!staffOptions.some((option) => option.value === entry.staffEmployeeId)) {
+      staffOptions.push({ value: entry.staffEmployeeId, label: `${entry.staffNumber} · ${entry.staffName}` });
+    }
+  }
+  const chosen: string = values.staffEmployeeId || (staffOptions[0]?.value ?? '');
+  const own = (data?.entries ?? []).filter((entry) => entry.staffEmployeeId === chosen);
+
+  // The fields show the amounts in force each time the member or the saved openings change.
+  useEffect(() => {
+    const shown: Record<string, string> = { staffEmployeeId: chosen, reason: values.reason ?? '' };
+    for (const entry of own) shown[fieldOf(entry)] = shownAmount(entry.amountPaise);
+    setValues(shown);
+  }, [chosen, data?.sourceHash]);
+
+  const prepare = async (): Promise<PreparedEntry<OpeningInput>> => {
+    if (data === null || data === undefined) throw pageRefusal('The openings are still being read.', 'staffEmployeeId');
+    if (data.openingDate === null) throw pageRefusal('Use the society opening date. Complete the declared opening date in society setup first.', 'staffEmployeeId');
+    const changed = own.flatMap((entry) => {
+      const field = fieldOf(entry);
+      const text = (values[field] ?? '').trim();
+      const amountPaise = text === '' ? null : requireAmount(text, field, true);
+      return amountPaise === entry.amountPaise ? [] : [{ accountId: entry.accountId, productCode: entry.productCode, amountPaise }];
+    });
+    if (changed.length === 0) throw pageRefusal('Change an opening amount of this staff member first.', own[0] ? fieldOf(own[0]) : 'staffEmployeeId');
+    const member = own[0]!;
+    return {
+      input: {
+        openingDate: data.openingDate,
+        sourceHash: data.sourceHash,
+        retryId: globalThis.crypto.randomUUID(),
+        staffEmployeeId: chosen,
+        entries: changed,
+        operatorId: actingOperatorId(session),
+        reason: (values.reason ?? '').trim() || null,
+      },
+      summary: [
+        ['Staff member', `${member.staffNumber} · ${member.staffName}`],
+        ['Opening date', formatShownDate(data.openingDate)],
+        ...changed.map((entry): [string, string] => [staffFundLabel(entry.productCode), entry.amountPaise === null ? 'No opening' : formatRupees(entry.amountPaise)]),
+      ],
+    };
+  };
+
+  return (
+    <section id="staff-fund-openings" class="screen">
+      <h1>Staff fund openings</h1>
+      <p id="staff-fund-openings-date">
+        {data?.openingDate ? `Balances brought over as on ${formatShownDate(data.openingDate)}` : 'The society has no opening date yet.'}
+      </p>
+      <Reconciliations id="staff-fund-opening-reconciliations" rows={data?.reconciliations ?? []} />
+      <CounterEntry<OpeningInput, OpeningsView, OpeningsView>
+        id="staff-fund-opening-entry"
+        title="Openings of a staff member"
+        prepare={prepare}
+        preview={(input) => bridge.invoke('staffFunds:previewOpenings', input) as Promise<OpeningsView>}
+        post={(input) => bridge.invoke('staffFunds:saveOpenings', input) as Promise<OpeningsView>}
+        linesOfPreview={() => []}
+        previewDetail={(preview) => <Reconciliations id="staff-fund-opening-preview-reconciliations" rows={preview.reconciliations} />}
+        postedSummary={(_result, entry) => [['Staff member', entry.summary[0]?.[1] ?? ''], ['Funds changed', String(entry.input.entries.length)]]}
+        postedDetail={(result) => <Reconciliations id="staff-fund-opening-saved-reconciliations" rows={result.reconciliations} />}
+        onNext={() => setValues({ ...values, reason: '' })}
+        fields={(failure) => (
+          <>
+            <SelectField name="staffEmployeeId" label="Staff member" value={chosen} onValue={set('staffEmployeeId')} failure={failure} options={staffOptions} />
+            {own.map((entry) => (
+              <MoneyField
+                key={entryKey(entry)}
+                name={fieldOf(entry)}
+                label={`${staffFundLabel(entry.productCode)}${entry.accountId === null ? ' (new account)' : ''}`}
+                value={values[fieldOf(entry)] ?? ''}
+                onValue={set(fieldOf(entry))}
+                failure={failure}
+              />
+            ))}
+            <TextField name="reason" label="Reason" value={values.reason ?? ''} onValue={set('reason')} failure={failure} maxLength={500} />
+          </>
+        )}
+      />
+    </section>
+  );
+}
+
+function Reconciliations({ id, rows }: { id: string; rows: readonly OpeningReconciliation[] }) {
+  return (
+    <table class="report-table" id={id}>
+      <thead>
+        <tr><th>Fund</th><th>GL account</th><th>Declared in GL</th><th>Staff openings</th><th>Without owner</th><th>Difference</th></tr>
+      </thead>
+      <tbody>
+        {rows.map((row) => (
+          <tr key={row.productCode} data-fund={row.productCode}>
+            <td>{staffFundLabel(row.productCode)}</td>
+            <td>{row.accountName}</td>
+            <td class="amount" data-label="Declared">{formatRupees(row.declaredGlPaise)}</td>
+            <td class="amount" data-label="Staff openings">{formatRupees(row.detailTotalPaise)}</td>
+            <td class="amount" data-label="Without owner">{formatRupees(row.unassignedPaise)}</td>
+            <td class="amount" data-label="Difference">{formatRupees(row.differencePaise)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
