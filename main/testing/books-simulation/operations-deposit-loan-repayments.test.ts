@@ -15,6 +15,7 @@ describe('deposit loan repayments in the simulated society', () => {
     const { steps, db } = await runDrawsOnFile(folder(), [
       admit,
       { operation: 'FD opening', params: { member: 0, amountRupees: 10_000, daysBack: 0 } },
+      { operation: 'save the deposit loan rules', params: {} },
       { operation: 'issue a loan against a deposit', params: { deposit: 0, amountPaise: 300_000 } },
       { operation: 'next working day', params: { days: 6 } },
       { operation: 'part repayment of a deposit loan', params: { loan: 0, principalPaise: 100_000 } },
@@ -24,7 +25,7 @@ describe('deposit loan repayments in the simulated society', () => {
     ]);
     try {
       expect(steps.map(stepOutcome)).toEqual([
-        'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'skipped: no deposit loan is out',
+        'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'skipped: no deposit loan is out',
       ]);
       const receipts = db
         .prepare("SELECT principal_credit_paise AS principal, interest_paise AS interest, balance_after_paise AS after FROM loan_transactions WHERE transaction_type = 'REPAYMENT' ORDER BY rowid")

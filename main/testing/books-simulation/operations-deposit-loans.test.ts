@@ -16,6 +16,7 @@ describe('deposit loans in the simulated society', () => {
     const { steps, db } = await runDrawsOnFile(folder(), [
       admit,
       { operation: 'FD opening', params: { member: 0, amountRupees: 10_000, daysBack: 0 } },
+      { operation: 'save the deposit loan rules', params: {} },
       { operation: 'issue a loan against a deposit', params: { deposit: 0, amountPaise: 300_000 } },
       { operation: 'refused: a deposit loan a rupee above its maximum credit', params: { deposit: 0 } },
       { operation: 'issue a loan against a deposit', params: { deposit: 0, amountPaise: 2_000_000 } },
@@ -24,7 +25,7 @@ describe('deposit loans in the simulated society', () => {
     ]);
     try {
       expect(steps.map(stepOutcome)).toEqual([
-        'acknowledged', 'acknowledged', 'acknowledged',
+        'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged',
         'Loan issue amount (4,501) cannot exceed dated margin-adjusted maximum credit (4,500).',
         'acknowledged', 'skipped: the deposit has nothing left to lend against', 'acknowledged',
       ]);

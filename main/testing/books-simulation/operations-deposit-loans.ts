@@ -28,19 +28,28 @@ function depositLoanModel(ctx: Pick<SimulationContext, 'model'>): DepositLoanMod
   return fresh;
 }
 
-// The rules are saved on the first deposit loan drawn rather than as a setup
-// step, so a run that never lends against a deposit keeps the steps it had.
-async function ensureRules(ctx: SimulationContext, model: DepositLoanModel): Promise<boolean> {
-  if (model.rulesSaved) return true;
-  for (const productCode of DEPOSIT_LOAN_PRODUCT_CODES) {
-    const saved = await ctx.write('loan:saveDepositLoanProductRule', [
-      { productCode, effectiveFrom: '2000-01-01', annualInterestRateBasisPoints: 1000, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0, advanceMarginBasisPoints: 2500 },
-    ]);
-    if (saved.status !== 'acknowledged') return false;
-  }
-  model.rulesSaved = true;
-  return true;
-}
+// The deposit loan rules are a step of their own, drawn like any other: a
+// step that wrote the rules and then had its loan refused would leave a
+// refused step with rows changed.
+export const saveDepositLoanRules: SimulationOperation<Record<string, never>> = {
+  name: 'save the deposit loan rules',
+  channels: ['loan:saveDepositLoanProductRule'],
+  weight: 1,
+  params: fc.constant({}),
+  async run(ctx) {
+    const model = depositLoanModel(ctx);
+    if (model.rulesSaved) return skipped('the deposit loan rules are saved');
+    let saved = null;
+    for (const productCode of DEPOSIT_LOAN_PRODUCT_CODES) {
+      saved = await ctx.write('loan:saveDepositLoanProductRule', [
+        { productCode, effectiveFrom: '2000-01-01', annualInterestRateBasisPoints: 1000, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0, advanceMarginBasisPoints: 2500 },
+      ]);
+      if (saved.status !== 'acknowledged') return saved;
+    }
+    model.rulesSaved = true;
+    return saved!;
+  },
+};
 
 function pledgeable(ctx: SimulationContext, index: number): SimulatedDepositAccount | null {
   return pick([...activeAccounts(ctx.model, 'FD'), ...activeAccounts(ctx.model, 'RD'), ...activeAccounts(ctx.model, 'CC')], index);
@@ -66,14 +75,14 @@ async function previewedCap(ctx: SimulationContext, deposit: SimulatedDepositAcc
 
 export const issueDepositLoan: SimulationOperation<{ deposit: number; amountPaise: number }> = {
   name: 'issue a loan against a deposit',
-  channels: ['loan:saveDepositLoanProductRule', 'loan:postDepositLoanIssue'],
+  channels: ['loan:postDepositLoanIssue'],
   weight: 1,
   params: fc.record({ deposit: fc.nat(), amountPaise: rupees(500, 20_000) }),
   async run(ctx, params) {
     const deposit = pledgeable(ctx, params.deposit);
     if (!deposit) return skipped('a deposit loan needs an open FD, RD or CC');
     const model = depositLoanModel(ctx);
-    if (!(await ensureRules(ctx, model))) return skipped('the deposit loan rules could not be saved');
+    if (!model.rulesSaved) return skipped('no deposit loan rule is saved yet');
     const loanNumber = String(model.issued + 1);
     const cap = await previewedCap(ctx, deposit, loanNumber);
     if (cap === null || cap.maxCreditPaise < 100) return skipped('the deposit has nothing left to lend against');
@@ -93,7 +102,6 @@ export const overCapDepositLoan: SimulationOperation<{ deposit: number }> = {
   async run(ctx, params) {
     const deposit = pledgeable(ctx, params.deposit);
     if (!deposit) return skipped('a deposit loan needs an open FD, RD or CC');
-    // A refusal must leave no trace, so it waits for a loan to have saved the rules.
     if (!depositLoanModel(ctx).rulesSaved) return skipped('no deposit loan rule is saved yet');
     const loanNumber = `X-${ctx.step}`;
     const cap = await previewedCap(ctx, deposit, loanNumber);
@@ -102,7 +110,7 @@ export const overCapDepositLoan: SimulationOperation<{ deposit: number }> = {
   },
 };
 
-export const depositLoanOperations: readonly SimulationOperation[] = [issueDepositLoan, overCapDepositLoan];
+export const depositLoanOperations: readonly SimulationOperation[] = [saveDepositLoanRules, issueDepositLoan, overCapDepositLoan];
 
 const DEPOSIT_LOAN_PRINCIPAL_SQL = `SELECT COALESCE(SUM(principal_debit_paise - principal_credit_paise - overdue_principal_credit_paise), 0) FROM loan_transactions
   WHERE society_id = ? AND product_code = ? AND is_pre_cutover_record = 0 AND transaction_date <= ?`;

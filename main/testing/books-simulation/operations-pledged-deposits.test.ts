@@ -15,12 +15,13 @@ describe('a pledged FD in the simulated society', () => {
       { operation: 'refused: a premature closure of an FD pledged to a live deposit loan', params: { account: 0 } },
       admit,
       { operation: 'FD opening', params: { member: 0, amountRupees: 10_000, daysBack: 0 } },
+      { operation: 'save the deposit loan rules', params: {} },
       { operation: 'issue a loan against a deposit', params: { deposit: 0, amountPaise: 300_000 } },
       { operation: 'refused: a premature closure of an FD pledged to a live deposit loan', params: { account: 0 } },
     ]);
     try {
       expect(steps.map(stepOutcome)).toEqual([
-        'skipped: no FD is pledged to a live deposit loan', 'acknowledged', 'acknowledged', 'acknowledged',
+        'skipped: no FD is pledged to a live deposit loan', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged',
         'Closure blocked: Deposit account has active lien loans with outstanding balance: 3,000.',
       ]);
       expect(db.prepare('SELECT COUNT(*) FROM deposit_premature_closure_events').pluck().get()).toBe(0);

@@ -118,6 +118,14 @@ describe('the deposit loan issue', () => {
     expect(counts()).toEqual(before);
   });
 
+  it('refuses a deposit without its member number in the preview as the post does, writing nothing', () => {
+    store.db.prepare('UPDATE deposit_accounts SET member_number = NULL WHERE id = ?').run(book.issueInput().depositAccountId);
+    const before = counts();
+    expect(() => buildDepositIssuePreview(store, book.issueInput(), NEW_DEPOSIT_LOAN_PREVIEW_ID)).toThrow('Pledged deposit account is not linked to a member.');
+    expect(() => postDepositIssue(store, book.issueInput())).toThrow('Pledged deposit account is not linked to a member.');
+    expect(counts()).toEqual(before);
+  });
+
   it('refuses a second issue under one voucher before writing', () => {
     issueTestDepositLoan(store, book, { applicationAmountPaise: 10_000 * RUPEE, issueAmountPaise: 10_000 * RUPEE });
     const before = counts();

@@ -10,6 +10,7 @@ import { resolveDepositLoanIssueAuthority } from '../authority/deposit-authority
 import { insertDepositLoanAgreementAuthority } from '../authority/deposit-authority-store.js';
 import { requireDepositCollateral } from '../lien/deposit-collateral.js';
 import {
+  DEPOSIT_NOT_LINKED_MESSAGE,
   NEW_DEPOSIT_LOAN_PREVIEW_ID,
   buildDepositIssuePreview,
   depositIssueDate,
@@ -65,7 +66,7 @@ export function postDepositIssue(store: LocalStore, rawInput: DepositLoanIssueIn
     });
   }
   if (deposit.memberId === null || deposit.memberId === '' || deposit.memberReferenceNumber === null) {
-    throw new BusinessRuleError('Pledged deposit account is not linked to a member.');
+    throw new BusinessRuleError(DEPOSIT_NOT_LINKED_MESSAGE);
   }
   const preview = buildDepositIssuePreview(store, input, NEW_DEPOSIT_LOAN_PREVIEW_ID);
   const loanAccountId = trimmedText(options.loanAccountId) || store.createId();

@@ -174,10 +174,17 @@ export function depositIssueDate(input: { issueDate: unknown }): string {
 }
 
 /** The issue posting with its dated authority for the given account id. Reads only. */
+/** A deposit that belongs to no member (or carries no member number) cannot be pledged. */
+export const DEPOSIT_NOT_LINKED_MESSAGE = 'Pledged deposit account is not linked to a member.';
+
 export function buildDepositIssuePreview(store: LocalStore, input: DepositLoanIssueInput, loanAccountId: string): DepositLoanPosting {
   const productCode = validateProduct(input.productCode);
   const issueDate = depositIssueDate(input);
   const deposit = requireDepositCollateral(store, trimmedText(input.depositAccountId), trimmedText(input.depositProductCode));
+  // The post refuses such a deposit; the clerk hears it from the preview, before confirming.
+  if (deposit.memberId === null || deposit.memberId === '' || deposit.memberReferenceNumber === null) {
+    throw new BusinessRuleError(DEPOSIT_NOT_LINKED_MESSAGE);
+  }
   if (deposit.memberId !== trimmedText(input.memberId) || (deposit.memberNumber ?? '') !== trimmedText(input.memberNumber)) {
     throw new BusinessRuleError('Deposit loan issue member does not match the pledged deposit account.');
   }
