@@ -172,7 +172,16 @@ function run(): void {
     printRatioLine('a contribution against a bare two-line journal', contributionMs, medianMs(ROUNDS, bareJournal(today)));
     // A year back lies in the months the book has closed: any posting there has them proved again.
     const backDatedMs = medianMs(ROUNDS, undone(s, contribution(yearBack)));
-    line(`a contribution a year back-dated (${yearBack}, a closed month)`, backDatedMs, 300);
+    line(`a contribution a year back-dated (${yearBack}, a closed month), each on months last proved before this bench's own writes`, backDatedMs, 300);
+    // On a society's books every posting into a closed month proves those months again as it posts, so
+    // the next one finds them standing on that proof; the first timed above met months this bench's bulk
+    // history had left unproved (every round rolled back, each met them so). Kept once, as a clerk's
+    // posting would be, the months stand on their proof again.
+    let started2 = performance.now();
+    contribution(yearBack)();
+    console.log(`the first back-dated contribution, kept: ${(performance.now() - started2).toFixed(0)} ms`);
+    started2 = performance.now();
+    line(`a contribution a year back-dated (${yearBack}, a closed month), the months standing on their last proof`, medianMs(ROUNDS, undone(s, contribution(yearBack))), 300);
     printRatioLine('a back-dated contribution against a bare two-line journal on the same day', backDatedMs, medianMs(ROUNDS, bareJournal(yearBack)));
 
     line('the staff fund register', medianMs(ROUNDS, () => listStaffFundBalances(s)), 300);

@@ -8,7 +8,7 @@ import { LocalStore } from '../main/store/local-store.js';
 import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME } from '../main/testing/society-fixture-ids.js';
 import { SIMULATION_START_INSTANT } from '../main/testing/books-simulation/society-host.js';
 import { useTempDir } from '../main/testing/temp-dir.js';
-import { runBooksSimulation } from '../main/testing/books-simulation/simulation.js';
+import { runBooksSimulation, runSimulationDraws, type SimulationDraw } from '../main/testing/books-simulation/simulation.js';
 import { runDrawsOnFile, stepOutcome } from '../main/testing/books-simulation/drawn-run.js';
 import {
   acknowledgementOf,
@@ -44,6 +44,23 @@ function holdsDepositMovement(databasePath: string): boolean {
     store.close();
   }
 }
+
+/** Chosen draws on a file of their own, with every write they saw acknowledged, as the kill test's side file records them. */
+async function runDrawsRecordingAcknowledgements(name: string, draws: readonly SimulationDraw[]): Promise<{ databasePath: string; acknowledged: BooksAcknowledgement[] }> {
+  const databasePath = path.join(dir(), `${name}.db`);
+  const acknowledged: BooksAcknowledgement[] = [];
+  await runSimulationDraws(draws, {
+    seed: 1,
+    societyFilePath: inject('preparedSocietyPath'),
+    databasePath,
+    proveAtEnd: false,
+    onAcknowledged: (ack) => acknowledged.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
+  });
+  return { databasePath, acknowledged };
+}
+
+const admit: SimulationDraw = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 2_000, tdOpeningPaise: 300_000, daysBack: 0 } };
+const nextDay = (days: number): SimulationDraw => ({ operation: 'next working day', params: { days } });
 
 /** A seed's run on a file of its own, with every write it saw acknowledged, as the kill test's side file records them. */
 async function runRecordingAcknowledgements(seed: number, steps: number): Promise<{ databasePath: string; acknowledged: BooksAcknowledgement[] }> {
@@ -212,11 +229,29 @@ describe('the checks a restart after a kill runs', () => {
       },
     ];
     const unseen = new Set(roads.map((road) => road.name));
-    // A seed that draws every such road within its steps (a consolidation and
-    // a repayment correction come late in a run); a new road in the table moves which does.
-    for (const seed of [8, 18]) {
+    // A loan's demand collected, from chosen draws; then the seeds that draw
+    // the other roads within their steps (a consolidation and a repayment
+    // correction come late in a run); a new road in the table moves which do.
+    const full = { shares: Array(13).fill(2), sharePaise: 0, fwfPaise: 0, deathPaise: 0, excessPaise: 0, back: 0 };
+    const collectedLoan: SimulationDraw[] = [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+      { operation: 'admission with shares and TD', params: { office: 1, shareRupees: 500, tdOpeningPaise: 50_000, daysBack: 0 } },
+      { operation: 'place a member in their workplace office', params: { member: 0 } },
+      { operation: 'place a member in their workplace office', params: { member: 0 } },
+      { operation: "set a member's monthly TD deduction", params: { member: 1, tdPaise: 30_000 } },
+      nextDay(6), nextDay(6),
+      { operation: 'generate and issue the next demand month', params: {} },
+      { operation: 'post a demand collection', params: { ...full, month: 0, row: 0 } },
+      { operation: 'issue a surety loan', params: { member: 0, surety: 0, amountPaise: 1_200_000, installments: 12 } },
+      ...Array.from({ length: 5 }, () => nextDay(6)),
+      { operation: 'generate and issue the next demand month', params: {} },
+      ...Array.from({ length: 2 }, () => ({ operation: 'post a demand collection', params: { ...full, month: 1, row: 0 } })),
+    ];
+    const books = [() => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan), ...[12, 2, 8].map((seed) => () => runRecordingAcknowledgements(seed, 800))];
+    for (const [index, book] of books.entries()) {
       if (unseen.size === 0) break;
-      const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 800);
+      const seed = index === 0 ? 'chosen draws' : `book ${index}`;
+      const { databasePath, acknowledged } = await book();
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {
         const here = roads.filter((road) => store.db.prepare(road.held).get() !== undefined);
@@ -241,40 +276,48 @@ describe('the checks a restart after a kill runs', () => {
       }
     }
     expect([...unseen]).toEqual([]);
-  }, 240_000);
+  }, 480_000);
 
   it('credit a demand row an acknowledged edit named and a later discard removed, and still name an edited row never written', async () => {
-    // The first seed whose run edits a demand row and later discards it with
-    // its month's prepared demand; which seed does depends on the table of operations.
-    const editChannels = new Set(['demand:updateDemandRow', 'demand:bulkUpdateDemandRows']);
-    let found = false;
-    for (const seed of [9, 16, 19, 6, 14, 31, 32]) {
-      const { databasePath, acknowledged } = await runRecordingAcknowledgements(seed, 300);
-      const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
-      try {
-        const rowGone = (id: string) => store.db.prepare('SELECT 1 FROM demand_rows WHERE id = ?').get(id) === undefined;
-        const edited = acknowledged.filter((ack) => editChannels.has(ack.channel) && ack.ids.some(rowGone));
-        if (edited.length === 0) continue;
-        found = true;
-        expect(findMissingAcknowledgements(store, acknowledged), `seed ${seed}`).toEqual([]);
-        const never = randomUUID();
-        const claim = { ...edited[0]!, ids: [never] };
-        expect(findMissingAcknowledgements(store, [...acknowledged, claim])).toEqual([
-          `${claim.operation} (step ${claim.step}, ${claim.channel}): no record has the id ${never}`,
-        ]);
-        break;
-      } finally {
-        store.close();
-      }
+    // A member's issued row edited, then the member's prepared demand of that month discarded.
+    const place: SimulationDraw = { operation: 'place a member in their workplace office', params: { member: 0 } };
+    const { databasePath, acknowledged } = await runDrawsRecordingAcknowledgements('edit-then-discard', [
+      admit, admit, place, { ...place, params: { member: 1 } },
+      { operation: "set a member's monthly TD deduction", params: { member: 0, tdPaise: 30_000 } },
+      { operation: "set a member's monthly TD deduction", params: { member: 1, tdPaise: 20_000 } },
+      nextDay(6), nextDay(3),
+      { operation: 'generate and issue the next demand month', params: {} },
+      { operation: "edit the TD of a member's uncollected demand row", params: { month: 0, row: 0, rupees: 499 } },
+      { operation: "discard a member's prepared demand", params: { month: 0, row: 0, two: false } },
+    ]);
+    const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
+    try {
+      const editChannels = new Set(['demand:updateDemandRow', 'demand:bulkUpdateDemandRows']);
+      const rowGone = (id: string) => store.db.prepare('SELECT 1 FROM demand_rows WHERE id = ?').get(id) === undefined;
+      const edited = acknowledged.filter((ack) => editChannels.has(ack.channel) && ack.ids.some(rowGone));
+      expect(edited.length).toBeGreaterThan(0);
+      expect(findMissingAcknowledgements(store, acknowledged)).toEqual([]);
+      const never = randomUUID();
+      const claim = { ...edited[0]!, ids: [never] };
+      expect(findMissingAcknowledgements(store, [...acknowledged, claim])).toEqual([
+        `${claim.operation} (step ${claim.step}, ${claim.channel}): no record has the id ${never}`,
+      ]);
+    } finally {
+      store.close();
     }
-    expect(found).toBe(true);
   }, 240_000);
 
   it('credit a surety reconciliation workspace its later post removed, and still name a staged workspace never written', async () => {
-    // A seed whose run stages a surety correction, configures the workspace and
-    // posts it; which seed does depends on the table of operations.
+    // A surety loan's balance staged for correction, the workspace configured and posted.
     const workspaceChannels = new Set(['loan:stageSuretyLoanReconciliationItem', 'loan:configureSuretyLoanReconciliationWorkspace']);
-    const { databasePath, acknowledged } = await runRecordingAcknowledgements(29, 500);
+    const { databasePath, acknowledged } = await runDrawsRecordingAcknowledgements('workspace', [
+      admit, admit,
+      { operation: 'issue a surety loan', params: { member: 0, surety: 0, amountPaise: 1_000_000, installments: 20 } },
+      nextDay(5),
+      { operation: 'stage a surety loan balance correction for reconciliation', params: { loan: 0, lowerRupees: 1_500 } },
+      { operation: 'set the surety reconciliation voucher and counterpart', params: {} },
+      { operation: 'post the surety reconciliation workspace', params: {} },
+    ]);
     const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
     try {
       const gone = (id: string) => store.db.prepare('SELECT 1 FROM surety_loan_reconciliation_workspaces WHERE id = ?').get(id) === undefined;

@@ -271,11 +271,12 @@ const LOAN_MOVEMENT_RIDES_ON_A_JOURNAL = `(
                       AND json_extract(CASE WHEN json_valid(c.preview_snapshot_json) THEN c.preview_snapshot_json END, '$.payoffPosting.loanTransactionId') = r.id)
                   OR (c.successor_loan_account_id = r.loan_account_id AND r.transaction_type = 'ISSUE'
                       AND json_extract(CASE WHEN json_valid(c.preview_snapshot_json) THEN c.preview_snapshot_json END, '$.issuePosting.voucherNumber') = r.voucher_number)))
-  -- A jewel loan released after it was paid off moves no money and posts no journal; its release event holds it.
-  OR (r.principal_debit_paise = 0 AND r.principal_credit_paise = 0 AND r.overdue_principal_credit_paise = 0
-      AND r.interest_paise = 0 AND r.overdue_interest_paise = 0 AND r.penal_interest_paise = 0
-      AND EXISTS (SELECT 1 FROM jewel_loan_release_events v
-                   WHERE v.society_id = r.society_id AND v.loan_account_id = r.loan_account_id AND v.voucher_number = r.voucher_number))
+  -- A jewel loan's closure and release is journalled under its release event, and one paid off before moves no money and posts none.
+  OR EXISTS (SELECT 1 FROM jewel_loan_release_events v
+              WHERE v.society_id = r.society_id AND v.loan_account_id = r.loan_account_id AND v.voucher_number = r.voucher_number
+                AND (EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = v.society_id AND j.source_id = v.id)
+                     OR (r.principal_debit_paise = 0 AND r.principal_credit_paise = 0 AND r.overdue_principal_credit_paise = 0
+                         AND r.interest_paise = 0 AND r.overdue_interest_paise = 0 AND r.penal_interest_paise = 0)))
   -- A repayment correction undoes the repayment and posts the right one under one journal.
   OR EXISTS (SELECT 1 FROM surety_loan_repayment_corrections k
                JOIN journal_entries j ON j.society_id = k.society_id AND j.id = k.journal_entry_id
