@@ -5,7 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { refreshPostingReversalEffectLinks } from '../../schema/posting-reversal-links/effect-link-refresh.js';
 import { postStaffFundTransaction, type StaffFundTransactionInput } from './staff-fund-transactions.js';
-import { staffFundStatementMovements } from './staff-fund-statement.js';
+import { PAYROLL_JOURNAL_BY_VOUCHER_SQL, PAYROLL_REVERSAL_JOURNALS_SQL, staffFundStatementMovements } from './staff-fund-statement.js';
 import { listStaffFundBalances, rebuildStaffFundBalances } from './staff-fund-balances.js';
 import { staffFundImportedOpeningBaseline, staffFundOpeningBaseline } from './staff-fund-baselines.js';
 
@@ -165,5 +165,23 @@ describe('the balance register', () => {
       { staffEmployeeId: null, unresolvedAccountId: unowned, registryNumber: '7', staffName: 'Select staff owner', designation: null, balances: zero, totalPaise: 0 },
       { staffEmployeeId: staff12, registryNumber: '12', staffName: 'Staff 12', designation: '', balances: { ...zero, ST_WELFARE: 100_000 }, totalPaise: 100_000 },
     ]);
+  });
+});
+
+describe('the payroll journal reads of a fund statement', () => {
+  it('read the payroll journals by their source type, not every journal, whatever a ten-year book’s statistics say', () => {
+    // A ten-year book's averages: three million journals of a society under two source types.
+    const statistic = store.db.prepare('INSERT OR REPLACE INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
+    statistic.run('journal_entries', 'journal_entries_source_idx', '3015000 3015000 1507500 1');
+    statistic.run('journal_entries', 'journal_entries_posting_date_idx', '3015000 3015000 898');
+    store.db.exec('ANALYZE sqlite_schema');
+    const plan = (sql: string, args: unknown[]) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((step) => step.detail);
+    expect(plan(PAYROLL_JOURNAL_BY_VOUCHER_SQL, [store.activeSocietyId, 'V-1'])).toEqual([
+      'SEARCH journal_entries USING INDEX journal_entries_source_idx (society_id=? AND source_type=?)',
+    ]);
+    for (const step of plan(PAYROLL_REVERSAL_JOURNALS_SQL, [store.activeSocietyId, '2025-04-30', 'run-1'])) {
+      expect(step).toMatch(/^SEARCH (reversal|accrual) USING (COVERING )?INDEX /);
+    }
   });
 });

@@ -61,9 +61,13 @@ const REVERSALS_SQL = `SELECT reversal.id, reversal.reversal_source_type AS reve
   WHERE link.society_id = ? AND link.entity_id = ? AND link.entity_kind = ?
   ORDER BY reversal.rowid`;
 const JOURNAL_BY_SOURCE_SQL = `SELECT MIN(rowid) FROM journal_entries WHERE society_id = ? AND source_type = ? AND source_id = ?`;
-const PAYROLL_JOURNAL_BY_VOUCHER_SQL = `SELECT MIN(rowid) FROM journal_entries
+// Asked for every movement with a voucher: on a ten-year book the planner,
+// seeing few source types, would walk every journal in rowid order for a
+// voucher no payroll journal carries; the payroll journals, few, are read by
+// their source type instead, whatever the book's statistics say.
+export const PAYROLL_JOURNAL_BY_VOUCHER_SQL = `SELECT MIN(rowid) FROM journal_entries INDEXED BY journal_entries_source_idx
   WHERE society_id = ? AND source_type IN ('staff_payroll_accrual', 'staff_payroll_reversal') AND voucher_number = ?`;
-const PAYROLL_REVERSAL_JOURNALS_SQL = `SELECT reversal.rowid FROM journal_entries reversal
+export const PAYROLL_REVERSAL_JOURNALS_SQL = `SELECT reversal.rowid FROM journal_entries reversal INDEXED BY journal_entries_source_idx
   JOIN journal_entries accrual ON accrual.id = reversal.reversal_of_entry_id
   WHERE reversal.society_id = ? AND reversal.source_type = 'staff_payroll_reversal' AND reversal.posting_date = ?
     AND accrual.society_id = reversal.society_id AND accrual.source_type = 'staff_payroll_accrual' AND accrual.source_id = ?`;
