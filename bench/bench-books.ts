@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { createDesktopMutationCommand, executeDesktopMutationCommand, registerDesktopMutationCommand } from '../main/requests/mutations/mutation-commands.js';
 
@@ -224,4 +226,28 @@ export function postThroughCommandJournal(store: LocalStore, societyId: string, 
     post();
     return null;
   });
+}
+
+/**
+ * The cached ten-year book, the newest when several stand (the one of the
+ * newest schema, with the fewest migrations left to run on a copy); null
+ * when the cache holds none. Never written: benches work on copies.
+ */
+export function cachedTenYearBookPath(): string | null {
+  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  if (!fs.existsSync(folder)) return null;
+  const books = fs.readdirSync(folder).filter((file) => file.startsWith('period-close-v1-10000-') && file.endsWith('.db'));
+  books.sort((left, right) => fs.statSync(path.join(folder, right)).mtimeMs - fs.statSync(path.join(folder, left)).mtimeMs);
+  return books.length === 0 ? null : path.join(folder, books[0]!);
+}
+
+/** Brings a copied book to this release's schema with the setup program; gives its society. */
+export function bringUpBookCopy(dbPath: string): string {
+  const setup = new Database(dbPath);
+  try {
+    applySetupProgramMigrations(setup, new Date().toISOString());
+    return setup.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  } finally {
+    setup.close();
+  }
 }

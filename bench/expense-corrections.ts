@@ -9,11 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import '../main/composition/society-store.js';
-import Database from 'better-sqlite3';
 import { LocalStore } from '../main/store/local-store.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
 import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
-import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { postOperationalExpense } from '../main/parties/expenses/expense-posting.js';
 import { postCounterpartyEntry } from '../main/parties/counterparty-entries.js';
 import {
@@ -21,20 +19,13 @@ import {
   previewExpenseAccrualCorrection,
 } from '../main/parties/expenses/corrections/expense-accrual-correction.js';
 import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
-import { medianMs, printRatioLine } from './bench-books.js';
+import { bringUpBookCopy, cachedTenYearBookPath, medianMs, printRatioLine } from './bench-books.js';
 
 const ROUNDS = Number(process.env.EXPENSE_CORRECTION_ROUNDS ?? 15);
 const BOUND_MS = 50;
 
-function cachedBookPath(): string | null {
-  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-  if (!fs.existsSync(folder)) return null;
-  const name = fs.readdirSync(folder).find((file) => file.startsWith('period-close-v1-10000-') && file.endsWith('.db'));
-  return name === undefined ? null : path.join(folder, name);
-}
-
 function run(): void {
-  const cached = cachedBookPath();
+  const cached = cachedTenYearBookPath();
   if (cached === null) {
     console.log('expense corrections: no cached ten-year book; skipped');
     return;
@@ -49,15 +40,8 @@ function run(): void {
     if (kept === '') fs.copyFileSync(cached, dbPath);
     const copyMs = performance.now() - started;
     // The book predates the expense tables: the setup program brings the copy up first.
-    const setup = new Database(dbPath);
     started = performance.now();
-    let societyId: string;
-    try {
-      applySetupProgramMigrations(setup, new Date().toISOString());
-      societyId = setup.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
-    } finally {
-      setup.close();
-    }
+    const societyId = bringUpBookCopy(dbPath);
     console.log(`${path.basename(cached)}: copied in ${(copyMs / 1000).toFixed(1)} s, upgraded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     store = new LocalStore({ dbPath, activeSocietyId: societyId });
     const date = getBusinessDate(store).businessDate;

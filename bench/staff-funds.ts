@@ -12,9 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execSync } from 'node:child_process';
 import '../main/composition/society-store.js';
-import Database from 'better-sqlite3';
 import { LocalStore } from '../main/store/local-store.js';
-import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
 import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
 import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
@@ -27,7 +25,7 @@ import { getStaffFundOpenings } from '../main/staff/funds/openings/openings-view
 import { getStaffFundInterestEditContext } from '../main/staff/funds/interest-edit/edit-context.js';
 import { saveStaffFundInterestEdit } from '../main/staff/funds/interest-edit/interest-edit-correction.js';
 import { assertStaffFundInterestFinalizationContract } from '../main/schema/staff-fund-interest/finalization-contract.js';
-import { medianMs, printRatioLine } from './bench-books.js';
+import { bringUpBookCopy, cachedTenYearBookPath, medianMs, printRatioLine } from './bench-books.js';
 
 const STAFF = 40;
 const YEARS = 10;
@@ -42,15 +40,6 @@ const CREDIT_ON_OPEN_DAY = process.env.STAFF_FUND_CREDIT_ON === 'open';
 const OPEN_DAY = `${FIRST_YEAR + YEARS}-04-05`;
 
 const load = () => execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
-
-function cachedBookPath(): string | null {
-  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-  if (!fs.existsSync(folder)) return null;
-  const books = fs.readdirSync(folder).filter((file) => file.startsWith('period-close-v1-10000-') && file.endsWith('.db'));
-  // The newest book is the one of the newest schema: the fewest migrations left to run on the copy.
-  books.sort((left, right) => fs.statSync(path.join(folder, right)).mtimeMs - fs.statSync(path.join(folder, left)).mtimeMs);
-  return books.length === 0 ? null : path.join(folder, books[0]!);
-}
 
 function line(label: string, ms: number, boundMs: number): void {
   console.log(`${label}: ${ms.toFixed(1)} ms (bound ${boundMs} ms) ${ms <= boundMs ? 'held' : 'EXCEEDED'} [${load()}]`);
@@ -110,7 +99,7 @@ function runYear(store: LocalStore, operator: string, offset: number): string {
 }
 
 function run(): void {
-  const cached = cachedBookPath();
+  const cached = cachedTenYearBookPath();
   if (cached === null) {
     console.log('staff funds: no cached ten-year book; skipped');
     return;
@@ -121,14 +110,7 @@ function run(): void {
     const dbPath = path.join(root, 'marrowgate.db');
     let started = performance.now();
     fs.copyFileSync(cached, dbPath);
-    const setup = new Database(dbPath);
-    let societyId: string;
-    try {
-      applySetupProgramMigrations(setup, new Date().toISOString());
-      societyId = setup.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
-    } finally {
-      setup.close();
-    }
+    const societyId = bringUpBookCopy(dbPath);
     console.log(`${path.basename(cached)}: copied and brought up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     store = new LocalStore({ dbPath, activeSocietyId: societyId });
     const s = store;

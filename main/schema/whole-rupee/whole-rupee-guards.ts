@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
-import { quoteSqlIdentifier, sqlCatalogueColumns, sqlTableColumnDetails, sqlTextLiteral } from '../../primitives/sql-identifiers.js';
+import { quoteSqlIdentifier, sqlCatalogueColumns, sqlTableColumnDetails, sqlTextLiteral, type SqlColumnDetail } from '../../primitives/sql-identifiers.js';
 import {
   assertOperationalExactPaiseAuthoritySchema,
   catalogueExactPaiseTarget,
@@ -46,13 +46,7 @@ const q = quoteSqlIdentifier;
 // Guarded columns
 
 /** A column as the SQLite pragma table_info gives it. */
-export interface CatalogueColumn {
-  readonly name: string;
-  /** The declared type as written; empty when there is none. */
-  readonly type: string;
-  /** The declared default as SQL text, or null. */
-  readonly defaultValue: string | null;
-}
+export type CatalogueColumn = SqlColumnDetail;
 
 export function readCatalogueColumns(db: Database.Database, table: string): CatalogueColumn[] {
   return sqlTableColumnDetails(db, table);
@@ -426,11 +420,6 @@ function storedGuardTexts(db: Database.Database): Map<string, string | null> {
   return new Map(rows.map((row) => [row.name.toLowerCase(), row.sql]));
 }
 
-/** Every table's columns as `readCatalogueColumns` gives them, in one read of the catalogue. */
-function readAllCatalogueColumns(db: Database.Database): ReadonlyMap<string, readonly CatalogueColumn[]> {
-  return sqlCatalogueColumns(db);
-}
-
 function storedGuardMatches(stored: ReadonlyMap<string, string | null>, expected: WholeRupeeGuard): boolean {
   const sql = stored.get(expected.name.toLowerCase());
   if (typeof sql !== 'string') return false;
@@ -455,7 +444,7 @@ export function isZeroDefault(defaultValue: string | null): boolean {
  */
 export function assertWholeRupeeOperationalInvariantSchema(db: Database.Database): void {
   const context = assertWholeRupeeRegisterSchema(db);
-  const catalogue = readAllCatalogueColumns(db);
+  const catalogue = sqlCatalogueColumns(db);
   const stored = storedGuardTexts(db);
   for (const table of userTables(db)) {
     const columns = catalogue.get(table.toLowerCase()) ?? readCatalogueColumns(db, table);
@@ -473,7 +462,7 @@ export function assertWholeRupeeOperationalInvariantSchema(db: Database.Database
  */
 export function assertWholeRupeeGuardSchema(db: Database.Database): void {
   const context = assertWholeRupeeRegisterSchema(db);
-  const catalogue = readAllCatalogueColumns(db);
+  const catalogue = sqlCatalogueColumns(db);
   const stored = storedGuardTexts(db);
   for (const table of userTables(db)) {
     const columns = catalogue.get(table.toLowerCase()) ?? readCatalogueColumns(db, table);
@@ -485,7 +474,7 @@ export function assertWholeRupeeGuardSchema(db: Database.Database): void {
 /** The tables whose stored money the contract reads, in the order one pass reads them. */
 export function wholeRupeeStoredMoneyTables(db: Database.Database): string[] {
   const context: WholeRupeeGuardContext = { present: readPresentTables(db) };
-  const catalogue = readAllCatalogueColumns(db);
+  const catalogue = sqlCatalogueColumns(db);
   return userTables(db).filter(
     (table) => wholeRupeeStoredRowQuerySql(table, catalogue.get(table.toLowerCase()) ?? readCatalogueColumns(db, table), context) !== null,
   );
