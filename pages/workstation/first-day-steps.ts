@@ -9,6 +9,9 @@ import { completePrimaryCurrentAccount } from './screens/setup/bank-account-step
 // the test that took it.
 
 export const FIRST_DAY_SOCIETY = 'Anbu Thrift Society';
+/** The staff member the first operator works as, named on the first start, and the clerk the set-up adds. */
+export const FIRST_STAFF = 'Lakshmi R';
+export const SECOND_STAFF = 'Murugan K';
 /** Where the window tests keep their screenshots, from the project's folder. */
 export const SCREENS = 'dist/screens';
 
@@ -67,6 +70,7 @@ export function firstDaySteps(window: () => StepWindow) {
     await until('#society-stored-method', 'DAILY');
     expect(await page.inputValue('#field-registrationDate')).toBe('15/06/1998');
     await page.check('#field-RD');
+    await page.check('#field-FD');
     await page.click('#society-modules-form button[type="submit"]');
     await shows('#society-modules-saved');
     await page.fill('#field-legalGraceMonths', '13');
@@ -150,6 +154,16 @@ export function firstDaySteps(window: () => StepWindow) {
     await page.fill('#deposit-product-name-form #field-name', 'Recurring Deposit');
     await page.press('#deposit-product-name-form #field-name', 'Enter');
     await until('#deposit-product-RD', 'RD · Recurring Deposit');
+
+    // The FD rule gives the rate an FD opens at when the clerk leaves the rate blank.
+    await page.click('#deposit-product-FD');
+    await shows('#deposit-rule-form h2:text("Save a dated FD rule")');
+    await page.fill('#deposit-rule-form #field-effectiveFrom', '01/04/2026');
+    await page.fill('#field-annualInterestRateBasisPoints', '8.00');
+    await page.fill('#field-termMonths', '12');
+    await page.press('#field-termMonths', 'Enter');
+    await shows('#deposit-rule-saved');
+    expect(await text('#deposit-rules tr[data-effective-from="2026-04-01"]')).toContain('8.00%');
     await screenshot('setup-deposit-products');
   }
 
@@ -203,8 +217,12 @@ export function firstDaySteps(window: () => StepWindow) {
     await openingAccount(1, bankCode);
     await page.fill('#opening-debit-1', '50,000');
     await openingAccount(2, '320/001');
-    await page.fill('#opening-credit-2', '50,000');
-    await page.press('#opening-credit-2', 'Enter');
+    await page.fill('#opening-credit-2', '40,000');
+    // The staff's provident fund came over with the books; the staff fund openings name whose it is.
+    await page.click('#gl-opening-add-row');
+    await openingAccount(3, '230/002');
+    await page.fill('#opening-credit-3', '10,000');
+    await page.press('#opening-credit-3', 'Enter');
     // An opening that does not balance is refused, and nothing is confirmed.
     await shows('#gl-opening-check[data-balanced="false"]');
     await shows('#gl-opening-confirm:focus');
@@ -213,7 +231,7 @@ export function firstDaySteps(window: () => StepWindow) {
     await shows('#gl-opening-check .refusal:text("nothing was confirmed")');
     await page.keyboard.press('Escape');
     await shows('#gl-opening-form');
-    await page.fill('#opening-credit-2', '60,000');
+    await page.fill('#opening-credit-2', '50,000');
     await page.press('#opening-credit-2', 'Enter');
     await shows('#gl-opening-check[data-balanced="true"]');
     await shows('#gl-opening-confirm:focus');
@@ -222,6 +240,70 @@ export function firstDaySteps(window: () => StepWindow) {
     expect(await text('#gl-opening-debit-total')).toBe('60,000.00');
     expect(await text('#gl-opening-credit-total')).toBe('60,000.00');
     await screenshot('first-day-gl-opening');
+  }
+
+  /** The society's own staff: the first operator's staff member is there from the start, and a clerk joins her. */
+  async function addStaff() {
+    const { page, shows } = window();
+    await page.click('.menu a[href="#/setup/staff"]');
+    await shows('#staff-form #field-staffName');
+    await shows(`#staff-list td:text-is("${FIRST_STAFF}")`);
+    await page.fill('#staff-form #field-staffName', SECOND_STAFF);
+    await page.fill('#staff-form #field-designation', 'Clerk');
+    await page.fill('#staff-form #field-dateJoined', '01/06/2015');
+    await page.press('#staff-form #field-dateJoined', 'Enter');
+    await shows(`#staff-saved:has-text("${SECOND_STAFF}")`);
+    await shows(`#staff-list td:text-is("${SECOND_STAFF}")`);
+    await screenshot('setup-staff');
+  }
+
+  /** Picks the option of a select whose text ends as given: a staff member by name, whatever number the register gave. */
+  async function chooseEnding(selector: string, ending: string) {
+    const { page } = window();
+    const value = await page.$eval(selector, (select, wanted) => {
+      const options = Array.from((select as unknown as { options: ArrayLike<{ value: string; textContent: string | null }> }).options);
+      return options.find((option) => option.textContent?.endsWith(wanted))?.value ?? '';
+    }, ending);
+    expect(value, `an option ending "${ending}"`).not.toBe('');
+    await page.selectOption(selector, value);
+  }
+
+  /** One staff member's EPF opening, previewed with the difference it leaves against the GL opening and saved on Enter. */
+  async function staffEpfOpening(name: string, rupees: string, differenceAfter: string) {
+    const { page, shows } = window();
+    await chooseEnding('#field-staffEmployeeId', `· ${name}`);
+    await shows('#field-opening-ST_EPF_CON');
+    await page.fill('#field-opening-ST_EPF_CON', rupees);
+    await page.press('#field-opening-ST_EPF_CON', 'Enter');
+    await shows('#staff-fund-opening-entry-preview button:focus');
+    expect(await text('#staff-fund-opening-preview-reconciliations tr[data-fund="ST_EPF_CON"] td[data-label="Difference"]')).toBe(differenceAfter);
+    await page.keyboard.press('Enter');
+    await shows('#staff-fund-opening-entry-posted');
+    await until('#staff-fund-opening-reconciliations tr[data-fund="ST_EPF_CON"] td[data-label="Difference"]', differenceAfter);
+    await page.keyboard.press('Enter');
+    await shows('#staff-fund-opening-entry #field-staffEmployeeId');
+  }
+
+  /** The staff's fund balances brought over, each against the GL opening's fund, until nothing of the fund is without its owner. */
+  async function openStaffFunds() {
+    const { page, shows } = window();
+    await page.click('.menu a[href="#/staff/fund-openings"]');
+    const epf = '#staff-fund-opening-reconciliations tr[data-fund="ST_EPF_CON"]';
+    await until(`${epf} td[data-label="Difference"]`, 'Rs 10,000.00');
+    expect(await text(`${epf} td[data-label="Declared"]`)).toBe('Rs 10,000.00');
+    // A fund the GL opening does not name has nothing to reconcile against.
+    expect(await text('#staff-fund-opening-reconciliations tr[data-fund="ST_WELFARE"] td[data-label="Declared"]')).toBe('—');
+    await staffEpfOpening(FIRST_STAFF, '6,000', 'Rs 4,000.00');
+    await staffEpfOpening(SECOND_STAFF, '4,000', 'Rs 0.00');
+    expect(await text(`${epf} td[data-label="Staff openings"]`)).toBe('Rs 10,000.00');
+    await screenshot('first-day-staff-fund-openings');
+
+    await page.click('.menu a[href="#/staff/funds"]');
+    await shows('#staff-fund-register tbody tr');
+    const totals = await page.$$eval('#staff-fund-register tbody tr', (rows) =>
+      rows.map((row) => Array.from((row as unknown as { querySelectorAll(s: string): ArrayLike<{ textContent: string | null }> }).querySelectorAll('td')).map((cell) => cell.textContent ?? '')),
+    );
+    expect(totals.map((cells) => [cells[1], cells.at(-1)])).toEqual([[FIRST_STAFF, 'Rs 6,000.00'], [SECOND_STAFF, 'Rs 4,000.00']]);
   }
 
   /** Admits from the menu, or from "Next entry" when the last admission is still on the screen. */
@@ -244,5 +326,5 @@ export function firstDaySteps(window: () => StepWindow) {
     expect(await text('#member-admission-posted-summary')).toContain(expectedNumber);
   }
 
-  return { activeId, text, screenshot, until, choose, saveSociety, startNumberSeries, nameOffices, saveDepositRules, saveAdmissionRule, addBankAccount, confirmOpening, admit };
+  return { activeId, text, screenshot, until, choose, chooseEnding, saveSociety, startNumberSeries, nameOffices, saveDepositRules, saveAdmissionRule, addBankAccount, confirmOpening, addStaff, openStaffFunds, admit };
 }

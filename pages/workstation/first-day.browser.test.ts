@@ -22,7 +22,7 @@ beforeAll(() => {
   fs.mkdirSync(SCREENS, { recursive: true });
 });
 
-const { activeId, text, screenshot, saveSociety, startNumberSeries, nameOffices, saveDepositRules, saveAdmissionRule, addBankAccount, confirmOpening, admit } = firstDaySteps(() => ({ page, shows }));
+const { activeId, text, screenshot, saveSociety, startNumberSeries, nameOffices, saveDepositRules, saveAdmissionRule, addBankAccount, addStaff, confirmOpening, openStaffFunds, admit } = firstDaySteps(() => ({ page, shows }));
 
 describe("a new society's first day in the window", () => {
   it('is set up from the empty books, admits its first members from the series, and takes a share receipt', async () => {
@@ -47,8 +47,10 @@ describe("a new society's first day in the window", () => {
     await saveDepositRules();
     await saveAdmissionRule();
     await addBankAccount();
+    await addStaff();
     const [bank] = listSocietyBankAccounts(host.store);
     await confirmOpening(bank!.accountCode);
+    await openStaffFunds();
 
     await admit('Kumar S', 'M-0001');
     await admit('Meena R', 'M-0002');

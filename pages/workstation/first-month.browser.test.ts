@@ -151,8 +151,10 @@ describe("a new society's first month in the window", () => {
     await steps.saveDepositRules();
     await steps.saveAdmissionRule();
     await steps.addBankAccount();
+    await steps.addStaff();
     const [bank] = listSocietyBankAccounts(host.store);
     await steps.confirmOpening(bank!.accountCode);
+    await steps.openStaffFunds();
     const month = await businessMonth();
 
     // Members admitted, each placed in the workplace office that deducts from their salary.
