@@ -118,12 +118,21 @@ describe('the deposit loan issue', () => {
     expect(counts()).toEqual(before);
   });
 
-  it('refuses a deposit without its member number in the preview as the post does, writing nothing', () => {
-    store.db.prepare('UPDATE deposit_accounts SET member_number = NULL WHERE id = ?').run(book.issueInput().depositAccountId);
+  it('refuses a deposit linked to no member in the preview as the post does, writing nothing', () => {
+    store.db.prepare('UPDATE deposit_accounts SET member_id = NULL WHERE id = ?').run(book.issueInput().depositAccountId);
     const before = counts();
     expect(() => buildDepositIssuePreview(store, book.issueInput(), NEW_DEPOSIT_LOAN_PREVIEW_ID)).toThrow('Pledged deposit account is not linked to a member.');
     expect(() => postDepositIssue(store, book.issueInput())).toThrow('Pledged deposit account is not linked to a member.');
     expect(counts()).toEqual(before);
+  });
+
+  it("lends against the FD of a member numbered from a lettered series, naming the member by the register's number", () => {
+    // A desktop FD keeps a numeric reference only for a member number of digits; "M-0012" leaves it empty.
+    store.db.prepare("UPDATE members SET member_number = 'M-0012' WHERE id = ?").run(book.member);
+    store.db.prepare('UPDATE deposit_accounts SET member_number = NULL WHERE id = ?').run(book.issueInput().depositAccountId);
+    const posting = postDepositIssue(store, book.issueInput({ memberNumber: 'M-0012' }));
+    expect(store.db.prepare('SELECT member_number FROM loan_accounts WHERE id = ?').pluck().get(posting.loanAccountId)).toBe('M-0012');
+    expect(store.db.prepare('SELECT DISTINCT member_number FROM loan_transactions UNION SELECT DISTINCT member_number FROM loan_balance_snapshots').pluck().all()).toEqual(['M-0012']);
   });
 
   it('refuses a second issue under one voucher before writing', () => {

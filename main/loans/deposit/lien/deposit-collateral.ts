@@ -19,6 +19,7 @@ export interface PledgedDepositRecord {
   productCode: PledgedDepositProductCode;
   accountNumber: string;
   memberId: string | null;
+  /** The deposit's own numeric reference, else the number its member holds in the register: a desktop FD of member "M-0002" has no numeric one. */
   memberReferenceNumber: string | null;
   memberNumber: string | null;
   memberName: string | null;
@@ -40,7 +41,7 @@ export function requireDepositCollateral(store: LocalStore, depositAccountId: st
   const row = cachedStatement(
     store.db,
     `SELECT deposit.id, deposit.product_code AS productCode, deposit.account_number AS accountNumber, deposit.member_id AS memberId,
-            deposit.member_number AS memberReferenceNumber, member.member_number AS memberNumber, member.name AS memberName,
+            COALESCE(deposit.member_number, member.member_number) AS memberReferenceNumber, member.member_number AS memberNumber, member.name AS memberName,
             member.name_ta AS memberNameTa, deposit.status
        FROM deposit_accounts deposit LEFT JOIN members member ON member.society_id = deposit.society_id AND member.id = deposit.member_id
       WHERE deposit.society_id = ? AND deposit.id = ?`,
