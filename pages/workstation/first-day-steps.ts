@@ -161,6 +161,10 @@ export function firstDaySteps(window: () => StepWindow) {
     await page.fill('#deposit-rule-form #field-effectiveFrom', '01/04/2026');
     await page.fill('#field-annualInterestRateBasisPoints', '8.00');
     await page.fill('#field-termMonths', '12');
+    // An FD's interest is worked out on the rule's own counting: the rule names all three.
+    await choose('#field-interestCompounding', 'Simple interest');
+    await choose('#field-dayCountConvention', 'Actual days over 365');
+    await choose('#field-interestRounding', 'To the rupee, half up');
     await page.press('#field-termMonths', 'Enter');
     await shows('#deposit-rule-saved');
     expect(await text('#deposit-rules tr[data-effective-from="2026-04-01"]')).toContain('8.00%');

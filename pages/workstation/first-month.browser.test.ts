@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-browser-host.js';
 import { listSocietyBankAccounts } from '../../main/ledger/banking/bank-accounts.js';
 import { FIRST_DAY_SOCIETY, SCREENS, firstDaySteps } from './first-day-steps.js';
+import { firstMonthSteps } from './first-month-steps.js';
 
 // A new society's first month, through the window alone: the first day's
 // set-up from the empty template, members admitted and placed in the two
@@ -27,6 +28,7 @@ beforeAll(() => {
 
 const steps = firstDaySteps(() => ({ page, shows }));
 const { text, screenshot, until, admit } = steps;
+const monthSteps = firstMonthSteps(() => ({ page, shows, go }));
 
 const SCHOOL = 'Government Higher Secondary School, Omalur';
 const CLINIC = 'Primary Health Centre, Attur';
@@ -170,6 +172,11 @@ describe("a new society's first month in the window", () => {
     const receipts = [await counterReceipt('M-0002', 'share', '250'), await counterReceipt('M-0003', 'share', '500'), await counterReceipt('M-0001', 'deposit-0', '200')];
     await screenshot('first-month-counter-receipt');
     await issueSuretyLoan(month);
+    // The clerk's provident fund for the month, on the four thousand brought over.
+    await monthSteps.staffContribution('500', 'Rs 4,000.00', 'Rs 4,500.00');
+    // Meena's FD, and a loan against it repaid in part the same day; its lien keeps the FD from an early close.
+    await monthSteps.openFd('M-0002', 'FD-1', '20,000', month);
+    const loanReceipt = await monthSteps.lendAgainstFd('M-0002', 'FD-1', month);
 
     // The month's demand: generated, issued to the paying office, collected as the office's one remittance.
     await go(`#/demand/generate?month=${month.periodId}`);
@@ -257,6 +264,9 @@ describe("a new society's first month in the window", () => {
     expect(shares).toMatch(/ Cr$/);
     expect(thrift).toMatch(/ Cr$/);
     expect(surety).toBe('5,000.00 Dr');
+    expect(await cell('140/003', 'closing')).toBe('8,000.00 Dr');
+    expect(await cell('210/003', 'closing')).toBe('20,000.00 Cr');
+    expect(await cell('230/002', 'closing')).toBe('10,500.00 Cr');
 
     await go('#/reports/daybook');
     await shows('#daybook-form');
@@ -300,6 +310,7 @@ describe("a new society's first month in the window", () => {
     );
     expect(lines.map((line) => line.voucher)).toEqual(expect.arrayContaining(receipts));
     expect(lines.filter((line) => receipts.includes(line.voucher)).map((line) => line.debit)).toEqual(['250.00', '500.00', '200.00']);
+    expect(lines.filter((line) => line.voucher === loanReceipt).map((line) => line.debit)).toEqual(['2,000.00']);
     let running = paiseOf(await text('#statement-lines tbody tr:first-child td[data-column="balance"]'));
     for (const line of lines) {
       running += paiseOf(line.debit) - paiseOf(line.credit);

@@ -1,0 +1,148 @@
+import { expect } from 'vitest';
+import { SECOND_STAFF, firstDaySteps, type StepWindow } from './first-day-steps.js';
+
+// The first month's work beyond the members' own counter: a staff member's
+// fund contribution, and a member's FD that a loan is lent against, repaid in
+// part at the counter, and held by its lien when its early closure is asked.
+// Each step checks what the clerk sees before the next one starts.
+
+export interface MonthWindow extends StepWindow {
+  go(hash: string): Promise<void>;
+}
+
+/** The society's business day as the screens take it, dd/mm/yyyy. */
+export interface MonthDay {
+  shown: string;
+}
+
+export function firstMonthSteps(window: () => MonthWindow) {
+  const { text, until, screenshot } = firstDaySteps(window);
+
+  /** The staff number the register gives a staff member, read off the staff funds register by name. */
+  async function staffNumberOf(name: string): Promise<string> {
+    const { page, shows } = window();
+    await shows(`#staff-fund-register tbody tr td:text-is("${name}")`);
+    return page.$eval(
+      `#staff-fund-register tbody tr:has(td:text-is("${name}"))`,
+      (row) => (row as unknown as { dataset: { staff: string } }).dataset.staff,
+    );
+  }
+
+  /** The clerk's monthly EPF contribution, paid in cash: the preview shows the fund before and after, the register the new total. */
+  async function staffContribution(rupees: string, before: string, after: string) {
+    const { page, shows, go } = window();
+    await go('#/staff/funds');
+    const staffNumber = await staffNumberOf(SECOND_STAFF);
+    await shows('#staff-fund-entry #field-amountPaise');
+    await page.fill('#field-staffNumber', staffNumber);
+    await page.selectOption('#field-productCode', 'ST_EPF_CON');
+    await page.selectOption('#field-transactionType', 'RECEIPT');
+    await page.fill('#field-amountPaise', rupees);
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#staff-fund-entry-preview button:focus');
+    expect(await text('#staff-fund-entry-preview dd[data-label="Balance before"]')).toBe(before);
+    expect(await text('#staff-fund-entry-preview dd[data-label="Balance after"]')).toBe(after);
+    expect(await text('#staff-fund-entry-preview dd[data-label="Credit"]')).toBe('230/002');
+    await page.keyboard.press('Enter');
+    await shows('#staff-fund-entry-posted');
+    await until(`#staff-fund-register tr[data-staff="${staffNumber}"] td[data-label="Total"]`, after);
+    await screenshot('first-month-staff-fund-contribution');
+  }
+
+  /** A member's FD, opened at the counter in cash at the FD rule's rate. */
+  async function openFd(memberNumber: string, accountNumber: string, rupees: string, day: MonthDay) {
+    const { page, shows, go } = window();
+    await go('#/counter/fd-opening');
+    await shows('#fd-opening #field-memberNumber');
+    await page.fill('#field-memberNumber', memberNumber);
+    await page.fill('#field-accountNumber', accountNumber);
+    await page.fill('#field-openingVoucherNumber', `${accountNumber}-OP`);
+    await page.fill('#field-amountPaise', rupees);
+    await page.fill('#field-periodMonths', '12');
+    await page.fill('#field-collectionDate', day.shown);
+    await page.press('#field-collectionDate', 'Enter');
+    await shows('#fd-opening-preview button:focus');
+    expect(await text('#fd-opening-preview')).toContain('210/003');
+    await page.keyboard.press('Enter');
+    await shows('#fd-opening-posted');
+    await screenshot('first-month-fd-opening');
+  }
+
+  /**
+   * A loan against the member's FD: the FD loan rule saved first, a rupee over the margin's limit refused,
+   * the loan issued in cash, part of it repaid at the counter, the rest read on the repayment screen, and
+   * the FD's early closure refused while the loan holds its lien.
+   */
+  async function lendAgainstFd(memberNumber: string, fdNumber: string, day: MonthDay) {
+    const { page, shows, go } = window();
+    await go('#/loans/deposit-rules');
+    await shows('#deposit-loan-rule-form #field-effectiveFrom');
+    await page.selectOption('#field-productCode', 'FD_LOAN');
+    await page.fill('#field-effectiveFrom', `01/${day.shown.slice(3)}`);
+    await page.fill('#field-annualInterestRateBasisPoints', '10');
+    await page.fill('#field-advanceMarginBasisPoints', '20');
+    await page.press('#field-advanceMarginBasisPoints', 'Enter');
+    await shows('#deposit-loan-rule-saved');
+    expect(await text('#deposit-loan-rule-saved')).toBe(`The Loan on FD rule from 01/${day.shown.slice(3)} is saved.`);
+
+    await go('#/loans/deposit-issue');
+    await shows('#deposit-loan-issue #field-memberNumber');
+    await page.fill('#field-memberNumber', memberNumber);
+    await page.fill('#field-loanNumber', 'FDL-1');
+    await page.fill('#field-issueDate', day.shown);
+    // A fifth of the Rs 20,000 deposit is kept back as margin: Rs 16,000 is the most it lends.
+    await page.fill('#field-issueAmountPaise', '16,001');
+    await page.press('#field-issueAmountPaise', 'Enter');
+    await shows('#deposit-loan-issue [data-testid="refusal"]');
+    expect(await text('#deposit-loan-issue [data-testid="refusal"]')).toContain('Loan issue amount (16,001) cannot exceed dated margin-adjusted maximum credit (16,000).');
+    await page.fill('#field-issueAmountPaise', '10,000');
+    await page.press('#field-issueAmountPaise', 'Enter');
+    await shows('#deposit-loan-issue-preview button:focus');
+    const preview = await text('#deposit-loan-issue-preview');
+    for (const shown of [`Pledged depositFD ${fdNumber}`, 'Deposit principal on the issue dateRs 20,000.00', 'Advance margin20.00%', 'Maximum creditRs 16,000.00', 'Interest10.00%', '140/003']) {
+      expect(preview).toContain(shown);
+    }
+    await page.keyboard.press('Enter');
+    await shows('#deposit-loan-issue-posted');
+    expect(await text('#deposit-loan-issue-posted-summary dd[data-label="Loan amount"]')).toBe('Rs 10,000.00');
+    await screenshot('first-month-deposit-loan-issue');
+
+    // Repaid in part at the counter the day it was lent: no interest has run, so all of it is principal.
+    await go(`#/counter/receipt?member=${memberNumber}`);
+    const row = '#counter-receipt-deposit-loans tr[data-loan="FDL-1"]';
+    await shows(`${row} input`);
+    expect(await text(`${row} [data-due="interest"]`)).toBe('Rs 0.00');
+    await page.fill(`${row} input`, '2,000');
+    await page.press(`${row} input`, 'Enter');
+    await shows('#counter-receipt-preview button:has-text("Post"):focus');
+    expect(await text('#counter-receipt-preview')).toContain('140/003');
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-posted');
+    const receipt = await text('#counter-receipt-posted-summary dd[data-label="Receipt"]');
+
+    await go('#/loans/deposit-repayment');
+    await shows('#deposit-repayment #field-loanNumber');
+    await page.fill('#field-transactionDate', day.shown);
+    await page.fill('#field-loanNumber', 'FDL-1');
+    await page.press('#field-loanNumber', 'Enter');
+    await shows('#deposit-repayment-dues[data-loan="FDL-1"] [data-due="principal"]');
+    expect(await text('#deposit-repayment-borrower')).toContain(`pledged deposit ${fdNumber}`);
+    expect(await text('#deposit-repayment-dues [data-due="principal"]')).toBe('Rs 8,000.00');
+    await screenshot('first-month-deposit-loan-dues');
+
+    await go('#/deposits/premature-closure');
+    await shows('#premature-closure #field-memberNumber');
+    await page.selectOption('#field-productCode', 'FD');
+    await page.fill('#field-memberNumber', memberNumber);
+    await page.fill('#field-voucherNumber', `${fdNumber}-PC`);
+    await page.fill('#field-closureDate', day.shown);
+    await page.press('#field-closureDate', 'Enter');
+    await shows('#premature-closure [data-testid="refusal"]');
+    expect(await text('#premature-closure [data-testid="refusal"]')).toContain('Closure blocked: Deposit account has active lien loans with outstanding balance: 8,000.');
+    expect(await page.inputValue('#field-voucherNumber')).toBe(`${fdNumber}-PC`);
+    await screenshot('first-month-premature-closure-refused');
+    return receipt;
+  }
+
+  return { staffContribution, openFd, lendAgainstFd };
+}
