@@ -221,12 +221,16 @@ export function firstDaySteps(window: () => StepWindow) {
     await openingAccount(1, bankCode);
     await page.fill('#opening-debit-1', '50,000');
     await openingAccount(2, '320/001');
-    await page.fill('#opening-credit-2', '40,000');
+    await page.fill('#opening-credit-2', '38,500');
     // The staff's provident fund came over with the books; the staff fund openings name whose it is.
     await page.click('#gl-opening-add-row');
     await openingAccount(3, '230/002');
     await page.fill('#opening-credit-3', '10,000');
-    await page.press('#opening-credit-3', 'Enter');
+    // So did last year's dividend the members have not yet drawn; the dividend register names whose it is.
+    await page.click('#gl-opening-add-row');
+    await openingAccount(4, '220/002');
+    await page.fill('#opening-credit-4', '1,500');
+    await page.press('#opening-credit-4', 'Enter');
     // An opening that does not balance is refused, and nothing is confirmed.
     await shows('#gl-opening-check[data-balanced="false"]');
     await shows('#gl-opening-confirm:focus');
@@ -235,7 +239,7 @@ export function firstDaySteps(window: () => StepWindow) {
     await shows('#gl-opening-check .refusal:text("nothing was confirmed")');
     await page.keyboard.press('Escape');
     await shows('#gl-opening-form');
-    await page.fill('#opening-credit-2', '50,000');
+    await page.fill('#opening-credit-2', '48,500');
     await page.press('#opening-credit-2', 'Enter');
     await shows('#gl-opening-check[data-balanced="true"]');
     await shows('#gl-opening-confirm:focus');

@@ -2,8 +2,9 @@ import { expect } from 'vitest';
 import { SECOND_STAFF, firstDaySteps, type StepWindow } from './first-day-steps.js';
 
 // The first month's work beyond the members' own counter: a staff member's
-// fund contribution, and a member's FD that a loan is lent against, repaid in
-// part at the counter, and held by its lien when its early closure is asked.
+// fund contribution; a member's FD that a loan is lent against, repaid in
+// part at the counter, and held by its lien when its early closure is asked;
+// and last year's undrawn dividend, named member by member and drawn.
 // Each step checks what the clerk sees before the next one starts.
 
 export interface MonthWindow extends StepWindow {
@@ -144,5 +145,49 @@ export function firstMonthSteps(window: () => MonthWindow) {
     return receipt;
   }
 
-  return { staffContribution, openFd, lendAgainstFd };
+  /** A register row's figure, by the member and the financial year it names. */
+  const dividendCell = (row: string, column: string) => text(`#dividend-register-rows tr[data-row="${row}"] td[data-column="${column}"]`);
+
+  /**
+   * Last year's undrawn dividend, brought over in the GL opening with no member named, is given to the
+   * members it is owed to; a member then draws part of his in cash, and the register shows what is left.
+   */
+  async function payOpeningDividend(financialYear: string) {
+    const { page, shows, go } = window();
+    await go('#/dividends/register');
+    await shows('#dividend-opening-open');
+    await page.click('#dividend-opening-open');
+    await shows('#dividend-opening #field-openingDate');
+    await page.fill('#field-openingYear', financialYear);
+    await page.fill('#field-openingReference', 'Earlier register');
+    await page.fill('#field-openingMembers', 'M-0001 1,000\nM-0003 500');
+    await page.press('#field-openingReference', 'Enter');
+    await shows('#dividend-opening-preview button:focus');
+    expect(await text('#dividend-opening-preview-figures dd[data-label="Not yet explained by member lines"]')).toBe('Rs 1,500.00');
+    await page.keyboard.press('Enter');
+    await shows('#dividend-opening-posted button:focus');
+    await page.keyboard.press('Enter');
+    await shows(`#dividend-register-rows tr[data-row="M-0001:${financialYear}"]`);
+    expect([await dividendCell(`M-0001:${financialYear}`, 'remaining'), await dividendCell(`M-0003:${financialYear}`, 'remaining')]).toEqual(['1,000.00', '500.00']);
+
+    await go('#/dividends/payments');
+    await shows('#dividend-payment #field-memberNumber');
+    await page.fill('#field-memberNumber', 'M-0001');
+    await shows('#dividend-member-summary');
+    expect(await text('#dividend-member-summary dd[data-label="Dividend outstanding"]')).toBe('Rs 1,000.00');
+    await page.fill('#field-row0Amount', '600');
+    await page.press('#field-row0Amount', 'Enter');
+    await shows('#dividend-payment-preview button:focus');
+    expect(await text('#dividend-payment-preview')).toContain('220/002');
+    await page.keyboard.press('Enter');
+    await shows('#dividend-payment-posted');
+    await until('#dividend-member-summary dd[data-label="Dividend outstanding"]', 'Rs 400.00');
+    await screenshot('first-month-dividend-payment');
+
+    await go('#/dividends/register');
+    await shows(`#dividend-register-rows tr[data-row="M-0001:${financialYear}"]`);
+    expect([await dividendCell(`M-0001:${financialYear}`, 'paid'), await dividendCell(`M-0001:${financialYear}`, 'remaining')]).toEqual(['600.00', '400.00']);
+  }
+
+  return { staffContribution, openFd, lendAgainstFd, payOpeningDividend };
 }

@@ -177,6 +177,8 @@ describe("a new society's first month in the window", () => {
     // Meena's FD, and a loan against it repaid in part the same day; its lien keeps the FD from an early close.
     await monthSteps.openFd('M-0002', 'FD-1', '20,000', month);
     const loanReceipt = await monthSteps.lendAgainstFd('M-0002', 'FD-1', month);
+    const yearEnd = Number(month.periodId.slice(5, 7)) >= 4 ? Number(month.periodId.slice(0, 4)) : Number(month.periodId.slice(0, 4)) - 1;
+    await monthSteps.payOpeningDividend(`${yearEnd - 1}-${yearEnd}`);
 
     // The month's demand: generated, issued to the paying office, collected as the office's one remittance.
     await go(`#/demand/generate?month=${month.periodId}`);
@@ -267,6 +269,7 @@ describe("a new society's first month in the window", () => {
     expect(await cell('140/003', 'closing')).toBe('8,000.00 Dr');
     expect(await cell('210/003', 'closing')).toBe('20,000.00 Cr');
     expect(await cell('230/002', 'closing')).toBe('10,500.00 Cr');
+    expect(await cell('220/002', 'closing')).toBe('900.00 Cr');
 
     await go('#/reports/daybook');
     await shows('#daybook-form');
