@@ -8,7 +8,9 @@ import { firstMonthSteps } from './first-month-steps.js';
 
 // A new society's first month, through the window alone: the first day's
 // set-up from the empty template, members admitted and placed in the two
-// workplace offices, counter receipts; the month's demand generated, issued
+// workplace offices, counter receipts, the clerk's provident fund paid in, an
+// FD lent against and refused its early close while the loan is live, last
+// year's undrawn dividend named and drawn; the month's demand generated, issued
 // to the paying office, its remittance entered as one batch, the demand month
 // reconciled and closed; then the books' month-end checks and the close; the
 // closed month's trial balance set beside the daybook and the registers, its
