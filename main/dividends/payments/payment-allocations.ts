@@ -12,13 +12,18 @@ import type { DividendPaymentAllocation } from './payment-types.js';
 // the plan over everything recorded and what the adjustments add up to, so
 // their sums always equal the plan and nothing stored is ever rewritten.
 
+// From the member's payments down: led by the allocations, the planner would
+// read every allocation of the society for each member.
 const CURRENT_SQL = `SELECT allocation.payment_id AS paymentId, allocation.member_line_id AS lineId,
     SUM(allocation.adjustment_paise) AS amountPaise
-  FROM dividend_payment_allocations allocation
-  JOIN dividend_payments payment ON payment.id = allocation.payment_id AND payment.society_id = allocation.society_id
- WHERE allocation.society_id = ? AND payment.member_id = ?
+  FROM dividend_payments payment
+  CROSS JOIN dividend_payment_allocations allocation ON allocation.payment_id = payment.id AND allocation.society_id = payment.society_id
+ WHERE payment.society_id = ? AND payment.member_id = ?
  GROUP BY allocation.payment_id, allocation.member_line_id
 HAVING SUM(allocation.adjustment_paise) <> 0`;
+
+/** The statement of a member's stored allocations, for its plan to be checked. */
+export const CURRENT_ALLOCATIONS_OF_MEMBER_SQL = CURRENT_SQL;
 
 const INSERT_ADJUSTMENT_SQL = `INSERT INTO dividend_payment_allocations
   (id, society_id, payment_id, member_line_id, adjustment_paise, trigger_event_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`;
