@@ -709,3 +709,38 @@ export function nextOperationalVoucherNumber(source: LocalStore | Iterable<strin
 function isIterable(value: unknown): value is Iterable<string> {
   return typeof value === 'object' && value !== null && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function';
 }
+
+const JOURNAL_VOUCHERS_SINCE_SQL = `SELECT rowid AS position, voucher_number AS voucherNumber FROM journal_entries
+  WHERE society_id = ? AND voucher_number IS NOT NULL AND rowid > ? ORDER BY rowid`;
+
+/**
+ * The next voucher number of the kind, asked again and again by one batch:
+ * each call answers what `nextOperationalVoucherNumber` would at that moment.
+ * The fallback over the society's journals reads them once and then only the
+ * journals written since (journals are never deleted), keeping the largest
+ * number of the prefix seen, so a batch of thousands does not read every
+ * journal once per voucher.
+ */
+export function operationalVoucherNumbering(store: LocalStore, kind: string): () => string {
+  const prefix = requireVoucherPrefix(kind);
+  const head = `${prefix}-`;
+  let position = 0;
+  let largestSeen: string | null = null;
+  return () => {
+    const previewed = previewOperationalNumber(store, operationalVoucherPurpose(kind));
+    if (previewed !== null) return previewed;
+    if (!schemaObjectInstalled(store.db, 'journal_entries')) return nextSequentialVoucherNumber([], prefix);
+    const rows = cachedStatement(store.db, JOURNAL_VOUCHERS_SINCE_SQL).all(store.activeSocietyId, position) as {
+      position: number;
+      voucherNumber: string;
+    }[];
+    const seen: string[] = largestSeen === null ? [] : [largestSeen];
+    for (const row of rows) {
+      seen.push(row.voucherNumber);
+      position = row.position;
+    }
+    const next = nextSequentialVoucherNumber(seen, prefix);
+    largestSeen = `${head}${BigInt(next.slice(head.length)) - 1n}`;
+    return next;
+  };
+}

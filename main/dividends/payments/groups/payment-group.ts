@@ -2,7 +2,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../../primitives/errors.js';
 import { resolvePostingSubhead } from '../../../ledger/chart/gl-subheads.js';
-import { nextOperationalVoucherNumber } from '../../../ledger/numbering/number-series.js';
+import { operationalVoucherNumbering } from '../../../ledger/numbering/number-series.js';
 import { runWithBenefitReconciliation } from '../../../corrections/benefit-reconciliation.js';
 import { assertNonnegativeLiabilityTimeline, dividendFinalAmountAdjustment } from '../../funding/liability-timeline.js';
 import { requireDividendDate } from '../../dividend-input-checks.js';
@@ -268,6 +268,7 @@ export function postDividendPaymentGroup(
       }
 
       const payable = resolvePostingSubhead(store, 'dividend_payable');
+      const nextVoucherNumber = operationalVoucherNumbering(store, 'DIVIDEND_PAYMENT');
       rows.forEach((row, index) => {
         const paymentId = paymentIds[index];
         if (!paymentId) return;
@@ -275,7 +276,7 @@ export function postDividendPaymentGroup(
         const preview = previews[index]!;
         postDividendPayment(
           store,
-          { ...row, voucherNumber: voucher === '' ? nextOperationalVoucherNumber(store, 'DIVIDEND_PAYMENT') : voucher },
+          { ...row, voucherNumber: voucher === '' ? nextVoucherNumber() : voucher },
           undefined,
           {
             paymentId,
