@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { requireDividendDate } from '../dividend-input-checks.js';
 import { buildDividendAllocationPlan, EVERYTHING_RECORDED } from '../allocation-plan/allocation-plan.js';
-import { byDividendLineAge } from '../final-sources/native-lines.js';
+import { byDividendLineAge, type DividendLinesOfMembers } from '../final-sources/native-lines.js';
 import { DIVIDEND_PAYMENT_NOT_FOUND_MESSAGE, findDividendPaymentRow } from './payment-records.js';
 import type { DividendPaymentAllocation } from './payment-types.js';
 
@@ -41,8 +41,14 @@ export function currentDividendAllocations(store: LocalStore, memberId: string):
 }
 
 /** Brings the member's stored allocations to the plan over everything recorded; writes only the differences. */
-export function replayDividendAllocations(store: LocalStore, memberId: string, triggerEventId: string, instant: string): void {
-  const desired = buildDividendAllocationPlan(store, memberId).native;
+export function replayDividendAllocations(
+  store: LocalStore,
+  memberId: string,
+  triggerEventId: string,
+  instant: string,
+  linesRead: DividendLinesOfMembers | null = null,
+): void {
+  const desired = buildDividendAllocationPlan(store, memberId, null, EVERYTHING_RECORDED, null, undefined, linesRead).native;
   const current = currentDividendAllocations(store, memberId);
   const insert = cachedStatement(store.db, INSERT_ADJUSTMENT_SQL);
   const paymentIds = new Set([...desired.keys(), ...current.keys()]);

@@ -17,6 +17,7 @@ import { persistDividendPaymentDetails, projectDividendDestination } from './pay
 import { assertDividendPayableCovers, previewDividendPayment, type DividendPaymentPreview } from './payment-preview.js';
 import { assertDividendPaymentVoucherAvailable, insertPayment, requireDividendPayment } from './payment-records.js';
 import { replayDividendAllocations } from './payment-allocations.js';
+import type { DividendLinesOfMembers } from '../final-sources/native-lines.js';
 import {
   DIVIDEND_PAID,
   DIVIDEND_PAYMENT_ENTITY_TYPE,
@@ -53,7 +54,7 @@ export interface DividendPaymentStaging {
    * group without finals carries it: nothing else its rows write can change
    * what the preview checked, so the post checks the payable alone again.
    */
-  carried?: { preview: DividendPaymentPreview; payableAvailablePaise: number } | null;
+  carried?: { preview: DividendPaymentPreview; payableAvailablePaise: number; linesRead?: DividendLinesOfMembers | null } | null;
 }
 
 const CHANGED_AFTER_PREVIEW_MESSAGE = 'Dividend settlement changed after preview.';
@@ -150,7 +151,7 @@ export function postDividendPayment(
         operatorId,
         postedAt,
       });
-      replayDividendAllocations(store, preview.memberId, paymentId, postedAt);
+      replayDividendAllocations(store, preview.memberId, paymentId, postedAt, carried?.linesRead ?? null);
       if (owner === null) {
         projectDividendDestination(
           store,

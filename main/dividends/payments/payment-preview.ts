@@ -15,7 +15,7 @@ import {
   stagedDividendFinalAmount,
   type DividendFinalAmountQuote,
 } from '../allocation-plan/final-amount-quote.js';
-import { byDividendLineAge } from '../final-sources/native-lines.js';
+import { byDividendLineAge, type DividendLinesOfMembers } from '../final-sources/native-lines.js';
 import { getDividendFinalAmountAdjustment } from '../final-sources/projections.js';
 import { dividendLinesInForceSql, dividendPaymentsInForceSql } from '../declarations/dividend-cutoffs.js';
 import { dividendDestinationAccount } from './payment-destinations.js';
@@ -62,6 +62,8 @@ export interface DividendPaymentPreviewOptions {
   paymentId?: string;
   /** The payable's balance and the finals' adjustment on the date, when a group has read them once for all its rows. */
   payableAvailablePaise?: number;
+  /** The member lines a group has read for all its members at once. */
+  linesRead?: DividendLinesOfMembers | null;
 }
 
 const AMOUNT_MESSAGE = 'Dividend payment must be a valid amount greater than zero.';
@@ -147,6 +149,8 @@ export function previewDividendPayment(
     { paymentId, memberId, paymentDate, amountPaise, postedAt: store.nowInstant(), reversedOn: null },
     EVERYTHING_RECORDED,
     staged,
+    undefined,
+    options.linesRead ?? null,
   );
   const settled = plan.native.get(paymentId) ?? new Map<string, number>();
   const allocations = plan.lines

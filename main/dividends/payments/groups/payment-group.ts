@@ -7,7 +7,8 @@ import { runWithBenefitReconciliation } from '../../../corrections/benefit-recon
 import { assertNonnegativeLiabilityTimeline, dividendFinalAmountAdjustment } from '../../funding/liability-timeline.js';
 import { requireDividendDate } from '../../dividend-input-checks.js';
 import { getDividendFinalAmountAdjustment } from '../../final-sources/projections.js';
-import { buildDividendAllocationPlan } from '../../allocation-plan/allocation-plan.js';
+import { buildDividendAllocationPlan, EVERYTHING_RECORDED } from '../../allocation-plan/allocation-plan.js';
+import { readNativeLinesOfMembers, type DividendLinesOfMembers } from '../../final-sources/native-lines.js';
 import { dividendFinalAmountAuthority, type DividendFinalAmountQuote } from '../../allocation-plan/final-amount-quote.js';
 import { recordBenefitFinalAmount } from '../../final-amounts/final-amount-registry.js';
 import { assertBenefitFinalAmountsSchema } from '../../../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
@@ -133,7 +134,12 @@ function previewGroup(
   store: LocalStore,
   input: DividendPaymentGroupPreviewInput,
   frozenSources?: DividendFrozenSources | null,
-): DividendPaymentGroupPreview & { choices: Map<string, DividendFinalAmountQuote>; totals: Map<string, number>; payableAvailablePaise: number } {
+): DividendPaymentGroupPreview & {
+  choices: Map<string, DividendFinalAmountQuote>;
+  totals: Map<string, number>;
+  payableAvailablePaise: number;
+  linesRead: DividendLinesOfMembers;
+} {
   if (input.correctionPaymentId !== undefined && input.correctionPaymentId !== null && input.correctionPaymentId !== '') {
     throw new BusinessRuleError(GROUP_CORRECTION_MESSAGE);
   }
@@ -156,6 +162,10 @@ function previewGroup(
   if (!Number.isSafeInteger(total) || total > glBalancePaise + society + finals) throw new BusinessRuleError(GROUP_LIMIT_MESSAGE);
   // Nothing is written while the group is previewed, so every row's preview finds the payable as this.
   const payableAvailablePaise = glBalancePaise + getDividendFinalAmountAdjustment(store, paymentDate);
+  // Nor does anything a group writes change a member's lines, so they are read once for every row.
+  const memberIds = new Set<string>();
+  for (const row of payments) if (typeof row?.memberId === 'string') memberIds.add(row.memberId.trim());
+  const linesRead = readNativeLinesOfMembers(store, [...memberIds], EVERYTHING_RECORDED);
 
   const operatorId = input.operatorId;
   // A member of one row is allocated by that row's own preview: the combined payment would be the same payment.
@@ -179,7 +189,7 @@ function previewGroup(
         } as DividendPaymentInput,
         false,
         choice,
-        { payableAvailablePaise },
+        { payableAvailablePaise, linesRead },
       ),
     );
   }
@@ -188,7 +198,7 @@ function previewGroup(
   const rows = payments.map((row) => {
     const choice = choices.get(row.memberId);
     const voucherNumber = typeof row.voucherNumber === 'string' && row.voucherNumber.trim() !== '' ? row.voucherNumber : PREVIEW_VOUCHER;
-    const own = previewDividendPayment(store, { ...row, voucherNumber, operatorId }, false, choice, { payableAvailablePaise });
+    const own = previewDividendPayment(store, { ...row, voucherNumber, operatorId }, false, choice, { payableAvailablePaise, linesRead });
     const earlier = before.get(row.memberId) ?? 0;
     before.set(row.memberId, earlier + row.amountPaise);
     const { allocations, additionalAllocations } = slice(combined.get(row.memberId) ?? own, earlier, row.amountPaise);
@@ -202,7 +212,7 @@ function previewGroup(
       outstandingAfterPaise: outstandingBeforePaise - row.amountPaise,
     } as DividendPaymentPreview;
   });
-  return { rows, choices, totals, payableAvailablePaise };
+  return { rows, choices, totals, payableAvailablePaise, linesRead };
 }
 
 /** What the group would post, row by row; writes nothing. */
@@ -234,7 +244,7 @@ export function postDividendPaymentGroup(
       }
       const operatorId = input.operatorId;
       const rows = input.payments.map((row) => ({ ...row, operatorId }));
-      const { rows: previews, choices, totals, payableAvailablePaise } = previewGroup(store, { payments: rows, operatorId }, frozenSources);
+      const { rows: previews, choices, totals, payableAvailablePaise, linesRead } = previewGroup(store, { payments: rows, operatorId }, frozenSources);
       // Without finals a row's post can change only the payable for the rows after it, by its own debit.
       let carriedPayablePaise = choices.size === 0 ? payableAvailablePaise : null;
 
@@ -281,7 +291,7 @@ export function postDividendPaymentGroup(
           {
             paymentId,
             finalAmountStaged: choices.has(row.memberId),
-            carried: carriedPayablePaise === null ? null : { preview, payableAvailablePaise: carriedPayablePaise },
+            carried: carriedPayablePaise === null ? null : { preview, payableAvailablePaise: carriedPayablePaise, linesRead },
           },
         );
         if (carriedPayablePaise !== null) {
