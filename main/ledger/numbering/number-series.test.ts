@@ -10,6 +10,7 @@ import {
   formatOperationalNumber,
   nextOperationalVoucherNumber,
   operationalVoucherNumbering,
+  JOURNAL_VOUCHERS_SINCE_SQL,
   previewOperationalNumber,
   previewOperationalNumberAtOffset,
   resolvePeriodKey,
@@ -460,5 +461,7 @@ describe('operational voucher numbers', () => {
       insertSeries(store, { purpose: 'OP_DIVIDEND_PAYMENT', prefix: 'DIV-PAY-', paddingWidth: 6, nextValue: 41 });
       expect(next()).toBe('DIV-PAY-000041');
     });
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${JOURNAL_VOUCHERS_SINCE_SQL}`).all(0, store.activeSocietyId) as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual(['SEARCH journal_entries USING INTEGER PRIMARY KEY (rowid>?)']);
   });
 });

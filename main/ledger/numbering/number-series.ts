@@ -710,8 +710,9 @@ function isIterable(value: unknown): value is Iterable<string> {
   return typeof value === 'object' && value !== null && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function';
 }
 
-const JOURNAL_VOUCHERS_SINCE_SQL = `SELECT rowid AS position, voucher_number AS voucherNumber FROM journal_entries
-  WHERE society_id = ? AND voucher_number IS NOT NULL AND rowid > ? ORDER BY rowid`;
+// By rowid alone: through the society's voucher index it would read every journal again each time.
+export const JOURNAL_VOUCHERS_SINCE_SQL = `SELECT rowid AS position, voucher_number AS voucherNumber FROM journal_entries
+  WHERE rowid > ? AND +society_id = ? AND voucher_number IS NOT NULL ORDER BY rowid`;
 
 /**
  * The next voucher number of the kind, asked again and again by one batch:
@@ -730,7 +731,7 @@ export function operationalVoucherNumbering(store: LocalStore, kind: string): ()
     const previewed = previewOperationalNumber(store, operationalVoucherPurpose(kind));
     if (previewed !== null) return previewed;
     if (!schemaObjectInstalled(store.db, 'journal_entries')) return nextSequentialVoucherNumber([], prefix);
-    const rows = cachedStatement(store.db, JOURNAL_VOUCHERS_SINCE_SQL).all(store.activeSocietyId, position) as {
+    const rows = cachedStatement(store.db, JOURNAL_VOUCHERS_SINCE_SQL).all(position, store.activeSocietyId) as {
       position: number;
       voucherNumber: string;
     }[];
