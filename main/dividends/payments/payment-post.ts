@@ -74,6 +74,21 @@ export function postDividendPayment(
   owner: DividendPaymentOwner | null = null,
   staging: DividendPaymentStaging | null = null,
 ): DividendPaymentRecord {
+  return postPayment(store, input, owner, staging, true)!;
+}
+
+/** A row of a group: posted as `postDividendPayment` posts it, without reading the record back, which the group never shows. */
+export function postDividendPaymentOfGroup(store: LocalStore, input: DividendPaymentInput, staging: DividendPaymentStaging): void {
+  postPayment(store, input, null, staging, false);
+}
+
+function postPayment(
+  store: LocalStore,
+  input: DividendPaymentInput,
+  owner: DividendPaymentOwner | null,
+  staging: DividendPaymentStaging | null,
+  readBack: boolean,
+): DividendPaymentRecord | null {
   if (owner !== null && !store.db.inTransaction) throw new BusinessRuleError('Composed dividend settlement requires an enclosing transaction.');
   const voucherNumber = assertDividendPaymentVoucherAvailable(store, input?.voucherNumber);
   if (input.amountPaise === 0) throw new BusinessRuleError('Record a zero final dividend through its complete final settlement.');
@@ -179,7 +194,7 @@ export function postDividendPayment(
         happenedOn: postedAt,
         detailsJson: JSON.stringify({ memberId: preview.memberId, amountPaise: input.amountPaise, voucherNumber, journalEntryId }),
       });
-      return requireDividendPayment(store, paymentId);
+      return readBack ? requireDividendPayment(store, paymentId) : null;
     }),
   );
 }

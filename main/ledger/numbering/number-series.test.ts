@@ -437,7 +437,7 @@ describe('operational voucher numbers', () => {
     expect(() => nextOperationalVoucherNumber(store, 'NOT_A_KIND')).toThrow('Unknown operational voucher kind "NOT_A_KIND".');
   });
 
-  it("numbers a batch as the store would at each of its vouchers, journals written in between by others too, and the series once one is active", () => {
+  it("numbers a batch as the store would at each of its vouchers, journals written in between by others too, and by the series when one is active", () => {
     const { store } = openTestStore(dir());
     const journal = (voucher: string) => writeStandardChartJournal(store, '2024-04-10', voucher, [['110/001', 100, 0], ['340/002', 0, 100]]);
     store.runInTransaction(() => {
@@ -459,7 +459,8 @@ describe('operational voucher numbers', () => {
         journal(voucher);
       }
       insertSeries(store, { purpose: 'OP_DIVIDEND_PAYMENT', prefix: 'DIV-PAY-', paddingWidth: 6, nextValue: 41 });
-      expect(next()).toBe('DIV-PAY-000041');
+      const underSeries = operationalVoucherNumbering(store, 'DIVIDEND_PAYMENT');
+      expect([underSeries(), underSeries()]).toEqual(['DIV-PAY-000041', 'DIV-PAY-000041']);
     });
     const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${JOURNAL_VOUCHERS_SINCE_SQL}`).all(0, store.activeSocietyId) as { detail: string }[];
     expect(plan.map((step) => step.detail)).toEqual(['SEARCH journal_entries USING INTEGER PRIMARY KEY (rowid>?)']);

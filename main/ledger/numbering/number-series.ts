@@ -720,17 +720,25 @@ export const JOURNAL_VOUCHERS_SINCE_SQL = `SELECT rowid AS position, voucher_num
  * The fallback over the society's journals reads them once and then only the
  * journals written since (journals are never deleted), keeping the largest
  * number of the prefix seen, so a batch of thousands does not read every
- * journal once per voucher.
+ * journal once per voucher. For a batch that configures no number series.
  */
 export function operationalVoucherNumbering(store: LocalStore, kind: string): () => string {
   const prefix = requireVoucherPrefix(kind);
   const head = `${prefix}-`;
   let position = 0;
   let largestSeen: string | null = null;
+  // The batch writes no number series and moves no business date, so inside
+  // its transaction a kind without a series on the first voucher has none after.
+  let seriesMayAnswer = true;
+  let journalsInstalled: boolean | null = null;
   return () => {
-    const previewed = previewOperationalNumber(store, operationalVoucherPurpose(kind));
-    if (previewed !== null) return previewed;
-    if (!schemaObjectInstalled(store.db, 'journal_entries')) return nextSequentialVoucherNumber([], prefix);
+    if (seriesMayAnswer || !store.db.inTransaction) {
+      const previewed = previewOperationalNumber(store, operationalVoucherPurpose(kind));
+      if (previewed !== null) return previewed;
+      seriesMayAnswer = !store.db.inTransaction;
+    }
+    journalsInstalled ??= schemaObjectInstalled(store.db, 'journal_entries');
+    if (!journalsInstalled) return nextSequentialVoucherNumber([], prefix);
     const rows = cachedStatement(store.db, JOURNAL_VOUCHERS_SINCE_SQL).all(position, store.activeSocietyId) as {
       position: number;
       voucherNumber: string;

@@ -12,7 +12,7 @@ import { readNativeLinesOfMembers, type DividendLinesOfMembers } from '../../fin
 import { dividendFinalAmountAuthority, type DividendFinalAmountQuote } from '../../allocation-plan/final-amount-quote.js';
 import { recordBenefitFinalAmount } from '../../final-amounts/final-amount-registry.js';
 import { assertBenefitFinalAmountsSchema } from '../../../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
-import { postDividendPayment } from '../payment-post.js';
+import { postDividendPaymentOfGroup } from '../payment-post.js';
 import { dividendPayableCreditOn, previewDividendPayment, type DividendPaymentPreview } from '../payment-preview.js';
 import { replayDividendAllocations } from '../payment-allocations.js';
 import type { DividendPaymentInput } from '../payment-types.js';
@@ -284,10 +284,9 @@ export function postDividendPaymentGroup(
         if (!paymentId) return;
         const voucher = typeof row.voucherNumber === 'string' ? row.voucherNumber.trim() : '';
         const preview = previews[index]!;
-        postDividendPayment(
+        postDividendPaymentOfGroup(
           store,
           { ...row, voucherNumber: voucher === '' ? nextVoucherNumber() : voucher },
-          undefined,
           {
             paymentId,
             finalAmountStaged: choices.has(row.memberId),
