@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { allocateFifo, DIVIDEND_PAYMENT_EXCEEDS_DECLARED_MESSAGE, type FifoCandidate } from '../dividend-member-lines.js';
-import { nativeLines } from '../final-sources/native-lines.js';
+import { nativeLinesOf, type DividendLinesOfMembers } from '../final-sources/native-lines.js';
 import { finalAmountCoverage, projections } from '../final-sources/projections.js';
 import { listDividendFinals } from '../final-sources/registry.js';
 import { DividendSourceReads } from '../final-sources/source-reads.js';
@@ -73,8 +73,9 @@ export function buildDividendAllocationPlan(
   asOfDate: string = EVERYTHING_RECORDED,
   staged?: DividendFinalRecord | null,
   reads = new DividendSourceReads(store),
+  linesRead: DividendLinesOfMembers | null = null,
 ): DividendAllocationPlan {
-  const lines = nativeLines(store, memberId, asOfDate);
+  const lines = nativeLinesOf(store, memberId, asOfDate, linesRead);
   const finals = listDividendFinals(store, asOfDate, memberId);
   if (staged) finals.push(staged);
   const finalAmounts = projections(store, lines, finals, asOfDate, reads);

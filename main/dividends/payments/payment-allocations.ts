@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { requireDividendDate } from '../dividend-input-checks.js';
 import { buildDividendAllocationPlan, EVERYTHING_RECORDED } from '../allocation-plan/allocation-plan.js';
-import { byDividendLineAge } from '../final-sources/native-lines.js';
+import { byDividendLineAge, type DividendLinesOfMembers } from '../final-sources/native-lines.js';
 import { DIVIDEND_PAYMENT_NOT_FOUND_MESSAGE, findDividendPaymentRow } from './payment-records.js';
 import type { DividendPaymentAllocation } from './payment-types.js';
 
@@ -12,13 +12,18 @@ import type { DividendPaymentAllocation } from './payment-types.js';
 // the plan over everything recorded and what the adjustments add up to, so
 // their sums always equal the plan and nothing stored is ever rewritten.
 
+// From the member's payments down: led by the allocations, the planner would
+// read every allocation of the society for each member.
 const CURRENT_SQL = `SELECT allocation.payment_id AS paymentId, allocation.member_line_id AS lineId,
     SUM(allocation.adjustment_paise) AS amountPaise
-  FROM dividend_payment_allocations allocation
-  JOIN dividend_payments payment ON payment.id = allocation.payment_id AND payment.society_id = allocation.society_id
- WHERE allocation.society_id = ? AND payment.member_id = ?
+  FROM dividend_payments payment
+  CROSS JOIN dividend_payment_allocations allocation ON allocation.payment_id = payment.id AND allocation.society_id = payment.society_id
+ WHERE payment.society_id = ? AND payment.member_id = ?
  GROUP BY allocation.payment_id, allocation.member_line_id
 HAVING SUM(allocation.adjustment_paise) <> 0`;
+
+/** The statement of a member's stored allocations, for its plan to be checked. */
+export const CURRENT_ALLOCATIONS_OF_MEMBER_SQL = CURRENT_SQL;
 
 const INSERT_ADJUSTMENT_SQL = `INSERT INTO dividend_payment_allocations
   (id, society_id, payment_id, member_line_id, adjustment_paise, trigger_event_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`;
@@ -36,8 +41,14 @@ export function currentDividendAllocations(store: LocalStore, memberId: string):
 }
 
 /** Brings the member's stored allocations to the plan over everything recorded; writes only the differences. */
-export function replayDividendAllocations(store: LocalStore, memberId: string, triggerEventId: string, instant: string): void {
-  const desired = buildDividendAllocationPlan(store, memberId).native;
+export function replayDividendAllocations(
+  store: LocalStore,
+  memberId: string,
+  triggerEventId: string,
+  instant: string,
+  linesRead: DividendLinesOfMembers | null = null,
+): void {
+  const desired = buildDividendAllocationPlan(store, memberId, null, EVERYTHING_RECORDED, null, undefined, linesRead).native;
   const current = currentDividendAllocations(store, memberId);
   const insert = cachedStatement(store.db, INSERT_ADJUSTMENT_SQL);
   const paymentIds = new Set([...desired.keys(), ...current.keys()]);

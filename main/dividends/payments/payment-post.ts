@@ -14,9 +14,10 @@ import { recordBenefitFinalAmount } from '../final-amounts/final-amount-registry
 import { assertBenefitFinalAmountsSchema } from '../../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
 import { dividendFinalAmountAuthority, quoteDividendFinalAmount, type DividendFinalAmountQuote } from '../allocation-plan/final-amount-quote.js';
 import { persistDividendPaymentDetails, projectDividendDestination } from './payment-destinations.js';
-import { previewDividendPayment, type DividendPaymentPreview } from './payment-preview.js';
+import { assertDividendPayableCovers, previewDividendPayment, type DividendPaymentPreview } from './payment-preview.js';
 import { assertDividendPaymentVoucherAvailable, insertPayment, requireDividendPayment } from './payment-records.js';
 import { replayDividendAllocations } from './payment-allocations.js';
+import type { DividendLinesOfMembers } from '../final-sources/native-lines.js';
 import {
   DIVIDEND_PAID,
   DIVIDEND_PAYMENT_ENTITY_TYPE,
@@ -47,6 +48,13 @@ export interface DividendPaymentStaging {
   finalAmountStaged?: boolean;
   /** The frozen source lines a final amount is quoted over. */
   finalSources?: readonly string[] | null;
+  /**
+   * The payment's preview taken by a group inside its transaction, with what
+   * the payable holds once the group's earlier rows are out of it. Only a
+   * group without finals carries it: nothing else its rows write can change
+   * what the preview checked, so the post checks the payable alone again.
+   */
+  carried?: { preview: DividendPaymentPreview; payableAvailablePaise: number; linesRead?: DividendLinesOfMembers | null } | null;
 }
 
 const CHANGED_AFTER_PREVIEW_MESSAGE = 'Dividend settlement changed after preview.';
@@ -66,6 +74,21 @@ export function postDividendPayment(
   owner: DividendPaymentOwner | null = null,
   staging: DividendPaymentStaging | null = null,
 ): DividendPaymentRecord {
+  return postPayment(store, input, owner, staging, true)!;
+}
+
+/** A row of a group: posted as `postDividendPayment` posts it, without reading the record back, which the group never shows. */
+export function postDividendPaymentOfGroup(store: LocalStore, input: DividendPaymentInput, staging: DividendPaymentStaging): void {
+  postPayment(store, input, null, staging, false);
+}
+
+function postPayment(
+  store: LocalStore,
+  input: DividendPaymentInput,
+  owner: DividendPaymentOwner | null,
+  staging: DividendPaymentStaging | null,
+  readBack: boolean,
+): DividendPaymentRecord | null {
   if (owner !== null && !store.db.inTransaction) throw new BusinessRuleError('Composed dividend settlement requires an enclosing transaction.');
   const voucherNumber = assertDividendPaymentVoucherAvailable(store, input?.voucherNumber);
   if (input.amountPaise === 0) throw new BusinessRuleError('Record a zero final dividend through its complete final settlement.');
@@ -73,8 +96,10 @@ export function postDividendPayment(
   const frozen = staging?.finalSources ?? null;
   const staged = staging?.finalAmountStaged === true;
   const paymentId = owner?.paymentId ?? (optionalTrimmed(staging?.paymentId) || store.createId());
+  const carried = owner === null ? (staging?.carried ?? null) : null;
   const first =
     owner?.preview ??
+    carried?.preview ??
     previewDividendPayment(store, input, staged, finalGiven && frozen !== null && !staged ? finalQuote(store, input, frozen) : null, { paymentId });
   if (first.memberId !== optionalTrimmed(input.memberId) || first.amountPaise !== input.amountPaise) {
     throw new BusinessRuleError(CHANGED_AFTER_PREVIEW_MESSAGE);
@@ -98,7 +123,12 @@ export function postDividendPayment(
           operatorId,
         });
       }
-      const preview = owner?.preview ?? previewDividendPayment(store, input, finalGiven || staging !== null, null, { paymentId });
+      if (carried !== null) {
+        const payable = resolvePostingSubhead(store, 'dividend_payable');
+        assertDividendPayableCovers(input.amountPaise, carried.payableAvailablePaise, payable.accountCode, input.paymentDate);
+      }
+      const preview =
+        owner?.preview ?? carried?.preview ?? previewDividendPayment(store, input, finalGiven || staging !== null, null, { paymentId });
       const mode = owner === null ? requireDividendPaymentMode(input.mode) : 'ADJUSTMENT';
       if (owner !== null && typedDividendDestination(input.mode)) {
         throw new BusinessRuleError('Typed dividend credits cannot be composed by a membership settlement.');
@@ -136,7 +166,7 @@ export function postDividendPayment(
         operatorId,
         postedAt,
       });
-      replayDividendAllocations(store, preview.memberId, paymentId, postedAt);
+      replayDividendAllocations(store, preview.memberId, paymentId, postedAt, carried?.linesRead ?? null);
       if (owner === null) {
         projectDividendDestination(
           store,
@@ -164,7 +194,7 @@ export function postDividendPayment(
         happenedOn: postedAt,
         detailsJson: JSON.stringify({ memberId: preview.memberId, amountPaise: input.amountPaise, voucherNumber, journalEntryId }),
       });
-      return requireDividendPayment(store, paymentId);
+      return readBack ? requireDividendPayment(store, paymentId) : null;
     }),
   );
 }

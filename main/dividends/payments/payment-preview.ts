@@ -15,7 +15,7 @@ import {
   stagedDividendFinalAmount,
   type DividendFinalAmountQuote,
 } from '../allocation-plan/final-amount-quote.js';
-import { byDividendLineAge } from '../final-sources/native-lines.js';
+import { byDividendLineAge, type DividendLinesOfMembers } from '../final-sources/native-lines.js';
 import { getDividendFinalAmountAdjustment } from '../final-sources/projections.js';
 import { dividendLinesInForceSql, dividendPaymentsInForceSql } from '../declarations/dividend-cutoffs.js';
 import { dividendDestinationAccount } from './payment-destinations.js';
@@ -60,6 +60,10 @@ export interface DividendPaymentPreview {
 /** How the post asks for its own preview: the id the payment will have, so a final it recorded is found as its owner. */
 export interface DividendPaymentPreviewOptions {
   paymentId?: string;
+  /** The payable's balance and the finals' adjustment on the date, when a group has read them once for all its rows. */
+  payableAvailablePaise?: number;
+  /** The member lines a group has read for all its members at once. */
+  linesRead?: DividendLinesOfMembers | null;
 }
 
 const AMOUNT_MESSAGE = 'Dividend payment must be a valid amount greater than zero.';
@@ -82,6 +86,17 @@ export function memberDividendOutstandingOn(store: LocalStore, memberId: string,
 export function dividendPayableCreditOn(store: LocalStore, accountId: string, date: string): number {
   const balance = projectActiveLeafAccountBalance(store, accountId, { asOfDate: date });
   return -(balance?.closingBalancePaise ?? 0) || 0;
+}
+
+/** What the payable holds for payments on the date: its General Ledger credit with what the members' finals add to it. */
+export function dividendPayableAvailableOn(store: LocalStore, accountId: string, date: string): number {
+  return dividendPayableCreditOn(store, accountId, date) + getDividendFinalAmountAdjustment(store, date);
+}
+
+export function assertDividendPayableCovers(amountPaise: number, availablePaise: number, accountCode: string, date: string): void {
+  if (amountPaise > availablePaise) {
+    throw new BusinessRuleError(`Dividend payment exceeds the ${accountCode} General Ledger balance available on ${date}.`);
+  }
 }
 
 function requireAmount(value: unknown, finalGiven: boolean): number {
@@ -134,6 +149,8 @@ export function previewDividendPayment(
     { paymentId, memberId, paymentDate, amountPaise, postedAt: store.nowInstant(), reversedOn: null },
     EVERYTHING_RECORDED,
     staged,
+    undefined,
+    options.linesRead ?? null,
   );
   const settled = plan.native.get(paymentId) ?? new Map<string, number>();
   const allocations = plan.lines
@@ -155,10 +172,8 @@ export function previewDividendPayment(
     for (const projection of earlier) if (covered.has(projection.record.id)) coveredAdjustments += projection.adjustmentPaise;
     quoted = quote.acceptedTotalPaise - quote.currentCalculatedPaise - coveredAdjustments;
   }
-  const available = dividendPayableCreditOn(store, payable.id, paymentDate) + getDividendFinalAmountAdjustment(store, paymentDate) + quoted;
-  if (amountPaise > available) {
-    throw new BusinessRuleError(`Dividend payment exceeds the ${payable.accountCode} General Ledger balance available on ${paymentDate}.`);
-  }
+  const available = (options.payableAvailablePaise ?? dividendPayableAvailableOn(store, payable.id, paymentDate)) + quoted;
+  assertDividendPayableCovers(amountPaise, available, payable.accountCode, paymentDate);
 
   let settlementBankId: string | null = null;
   let ledgerEntries: LedgerEntry[] = [];

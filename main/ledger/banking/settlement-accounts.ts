@@ -1,3 +1,4 @@
+import { cachedStatement } from '../../store/statement-cache.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { requireSubhead, resolvePostingSubhead, type GlSubheadRecord } from '../chart/gl-subheads.js';
@@ -180,8 +181,7 @@ function toSettlementBank(row: SettlementBankRow): SettlementBankAccount {
 export function findSettlementBankById(store: LocalStore, bankAccountId: string): SettlementBankAccount | null {
   const id = presentId(bankAccountId);
   if (id === null) return null;
-  const row = store.db
-    .prepare(`${SETTLEMENT_BANK_SELECT} WHERE b.society_id = ? AND b.id = ? AND b.account_type = ?`)
+  const row = cachedStatement(store.db, `${SETTLEMENT_BANK_SELECT} WHERE b.society_id = ? AND b.id = ? AND b.account_type = ?`)
     .get(store.activeSocietyId, id, CURRENT_ACCOUNT_TYPE) as SettlementBankRow | undefined;
   return row ? toSettlementBank(row) : null;
 }
@@ -214,17 +214,14 @@ export function resolveSettlementSubhead(
   const id = presentId(bankAccountId);
   const row = (
     id === null
-      ? store.db
-          .prepare(
-            `SELECT account_type, status, subhead_id FROM bank_accounts
-              WHERE society_id = ? AND account_type = ? AND is_primary_adjustment = 1
-                AND status IN ('DRAFT', 'ACTIVE')
-              ORDER BY created_at, id LIMIT 1`,
-          )
-          .get(store.activeSocietyId, CURRENT_ACCOUNT_TYPE)
-      : store.db
-          .prepare('SELECT account_type, status, subhead_id FROM bank_accounts WHERE society_id = ? AND id = ?')
-          .get(store.activeSocietyId, id)
+      ? cachedStatement(
+          store.db,
+          `SELECT account_type, status, subhead_id FROM bank_accounts
+            WHERE society_id = ? AND account_type = ? AND is_primary_adjustment = 1
+              AND status IN ('DRAFT', 'ACTIVE')
+            ORDER BY created_at, id LIMIT 1`,
+        ).get(store.activeSocietyId, CURRENT_ACCOUNT_TYPE)
+      : cachedStatement(store.db, 'SELECT account_type, status, subhead_id FROM bank_accounts WHERE society_id = ? AND id = ?').get(store.activeSocietyId, id)
   ) as { account_type: string; status: BankAccountStatus; subhead_id: string } | undefined;
   if (!row) throw new BusinessRuleError(SETTLEMENT_MESSAGES.noPrimaryCurrentAccount);
   if (row.account_type !== CURRENT_ACCOUNT_TYPE) throw new BusinessRuleError(SETTLEMENT_MESSAGES.notCurrentAccount);

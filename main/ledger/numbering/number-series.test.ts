@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { writeStandardChartJournal } from '../../testing/dividends/standard-chart-journal.js';
 import { preserveAccountIdentity } from '../../store/account-identity/account-identity-guard.js';
 import {
   claimOperationalNumber,
   financialYearOf,
   formatOperationalNumber,
   nextOperationalVoucherNumber,
+  operationalVoucherNumbering,
+  JOURNAL_VOUCHERS_SINCE_SQL,
   previewOperationalNumber,
   previewOperationalNumberAtOffset,
   resolvePeriodKey,
@@ -432,5 +435,34 @@ describe('operational voucher numbers', () => {
     insertSeries(store, { purpose: 'OP_DIVIDEND_PAYMENT', prefix: 'DIV-PAY-', paddingWidth: 6, nextValue: 41 });
     expect(nextOperationalVoucherNumber(store, 'DIVIDEND_PAYMENT')).toBe('DIV-PAY-000041');
     expect(() => nextOperationalVoucherNumber(store, 'NOT_A_KIND')).toThrow('Unknown operational voucher kind "NOT_A_KIND".');
+  });
+
+  it("numbers a batch as the store would at each of its vouchers, journals written in between by others too, and by the series when one is active", () => {
+    const { store } = openTestStore(dir());
+    const journal = (voucher: string) => writeStandardChartJournal(store, '2024-04-10', voucher, [['110/001', 100, 0], ['340/002', 0, 100]]);
+    store.runInTransaction(() => {
+      const next = operationalVoucherNumbering(store, 'DIVIDEND_PAYMENT');
+      const steps: [('take' | 'write'), string][] = [
+        ['take', 'DIV-PAY-000001'],
+        ['write', 'DIV-PAY-000007'],
+        ['take', 'DIV-PAY-000008'],
+        ['write', 'JV-000400'],
+        ['write', 'DIV-PAY-1000000'],
+        ['take', 'DIV-PAY-1000001'],
+        ['take', 'DIV-PAY-1000002'],
+      ];
+      for (const [step, voucher] of steps) {
+        if (step === 'take') {
+          const expected = nextOperationalVoucherNumber(store, 'DIVIDEND_PAYMENT');
+          expect([next(), expected]).toEqual([voucher, voucher]);
+        }
+        journal(voucher);
+      }
+      insertSeries(store, { purpose: 'OP_DIVIDEND_PAYMENT', prefix: 'DIV-PAY-', paddingWidth: 6, nextValue: 41 });
+      const underSeries = operationalVoucherNumbering(store, 'DIVIDEND_PAYMENT');
+      expect([underSeries(), underSeries()]).toEqual(['DIV-PAY-000041', 'DIV-PAY-000041']);
+    });
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${JOURNAL_VOUCHERS_SINCE_SQL}`).all(0, store.activeSocietyId) as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual(['SEARCH journal_entries USING INTEGER PRIMARY KEY (rowid>?)']);
   });
 });

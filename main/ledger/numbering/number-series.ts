@@ -709,3 +709,47 @@ export function nextOperationalVoucherNumber(source: LocalStore | Iterable<strin
 function isIterable(value: unknown): value is Iterable<string> {
   return typeof value === 'object' && value !== null && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function';
 }
+
+// By rowid alone: through the society's voucher index it would read every journal again each time.
+export const JOURNAL_VOUCHERS_SINCE_SQL = `SELECT rowid AS position, voucher_number AS voucherNumber FROM journal_entries
+  WHERE rowid > ? AND +society_id = ? AND voucher_number IS NOT NULL ORDER BY rowid`;
+
+/**
+ * The next voucher number of the kind, asked again and again by one batch:
+ * each call answers what `nextOperationalVoucherNumber` would at that moment.
+ * The fallback over the society's journals reads them once and then only the
+ * journals written since (journals are never deleted), keeping the largest
+ * number of the prefix seen, so a batch of thousands does not read every
+ * journal once per voucher. For a batch that configures no number series.
+ */
+export function operationalVoucherNumbering(store: LocalStore, kind: string): () => string {
+  const prefix = requireVoucherPrefix(kind);
+  const head = `${prefix}-`;
+  let position = 0;
+  let largestSeen: string | null = null;
+  // The batch writes no number series and moves no business date, so inside
+  // its transaction a kind without a series on the first voucher has none after.
+  let seriesMayAnswer = true;
+  let journalsInstalled: boolean | null = null;
+  return () => {
+    if (seriesMayAnswer || !store.db.inTransaction) {
+      const previewed = previewOperationalNumber(store, operationalVoucherPurpose(kind));
+      if (previewed !== null) return previewed;
+      seriesMayAnswer = !store.db.inTransaction;
+    }
+    journalsInstalled ??= schemaObjectInstalled(store.db, 'journal_entries');
+    if (!journalsInstalled) return nextSequentialVoucherNumber([], prefix);
+    const rows = cachedStatement(store.db, JOURNAL_VOUCHERS_SINCE_SQL).all(position, store.activeSocietyId) as {
+      position: number;
+      voucherNumber: string;
+    }[];
+    const seen: string[] = largestSeen === null ? [] : [largestSeen];
+    for (const row of rows) {
+      seen.push(row.voucherNumber);
+      position = row.position;
+    }
+    const next = nextSequentialVoucherNumber(seen, prefix);
+    largestSeen = `${head}${BigInt(next.slice(head.length)) - 1n}`;
+    return next;
+  };
+}

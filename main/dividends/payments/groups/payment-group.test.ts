@@ -11,6 +11,9 @@ import { requireDividendPayment } from '../payment-records.js';
 import { reverseDividendPayment } from '../payment-reversal.js';
 import type { DividendPaymentInput } from '../payment-types.js';
 import { postDividendPaymentGroup, previewDividendPaymentGroup } from './payment-group.js';
+import { MEMBERS_LINES_SQL, nativeLines, readNativeLinesOfMembers } from '../../final-sources/native-lines.js';
+import { EVERYTHING_RECORDED } from '../../allocation-plan/allocation-plan.js';
+import { CURRENT_ALLOCATIONS_OF_MEMBER_SQL } from '../payment-allocations.js';
 import { reverseDividendPaymentGroup, reverseDividendSettlement } from './group-reversal.js';
 
 const CHANGED = 'This payment request was already recorded with different amounts. Open its history before recording another payment.';
@@ -85,6 +88,8 @@ describe('a group of dividend payments and credits', () => {
     ['two payment dates', (b: PaymentBook) => [row(b.a, 10_000), row(b.a, 10_000, { paymentDate: '2025-07-11' })], 'Choose one payment date for this group of dividend payments or credits.'],
     ['more than the payable holds', (b: PaymentBook) => [row(b.a, 150_000), row(b.b, 50_000)], 'This group exceeds the dividend payable control balance. Correct the member details or control entry before recording it.'],
     ['a member paid nothing without a final', (b: PaymentBook) => [row(b.a, 0)], 'Dividend payment must be a valid amount greater than zero.'],
+    ["more than a member is owed, over two rows", (b: PaymentBook) => [row(b.a, 10_000), row(b.b, 30_000), row(b.b, 20_000)], "Dividend payment exceeds the member's available declared dividend."],
+    ['a destination of no known mode', (b: PaymentBook) => [row(b.a, 10_000), row(b.b, 10_000, { mode: 'cash' })], 'A settlement mode is required for dividend payment.'],
     ['a correction', (b: PaymentBook) => [row(b.a, 10_000)], 'Correcting a dividend payment in place is not available yet. Reverse the payment and record it again.'],
   ] as const)('refuses %s, writing nothing', (name, rows, message) => {
     const kept = everyBookRow(store);
@@ -97,6 +102,23 @@ describe('a group of dividend payments and credits', () => {
     expect(everyBookRow(store)).toEqual(kept);
     expect(() => postDividendPaymentGroup(store, { requestKey: ' ', payments: [row(book.a, 10_000)], operatorId: 'staff-1' })).toThrow(
       'Choose one or more dividend payments or credits.',
+    );
+  });
+
+  it("reads its members' lines in one statement, each member's as its own read, through the (batch, member) key; a member's allocations from its payments down", () => {
+    const together = readNativeLinesOfMembers(store, [book.a, book.b, 'no-such-member'], EVERYTHING_RECORDED);
+    for (const memberId of [book.a, book.b, 'no-such-member']) {
+      expect(together.linesOf(memberId)).toEqual(nativeLines(store, memberId, EVERYTHING_RECORDED));
+    }
+    expect(together.linesOf(book.a)!.map((line) => line.lineId)).toEqual([book.openingLine, book.aLine]);
+    expect(together.linesOf('not-read')).toBeUndefined();
+    const plan = (sql: string, params: unknown) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params as never) as { detail: string }[]).map((step) => step.detail);
+    expect(plan(MEMBERS_LINES_SQL, { societyId: store.activeSocietyId, memberIds: '[]', asOfDate: EVERYTHING_RECORDED })).toContainEqual(
+      expect.stringMatching(/^SEARCH line USING INDEX \S+ \(batch_id=\? AND member_id=\?\)$/),
+    );
+    expect(plan(CURRENT_ALLOCATIONS_OF_MEMBER_SQL, [store.activeSocietyId, book.a])[0]).toMatch(
+      /^SEARCH payment USING (COVERING )?INDEX dividend_payments_member_idx \(society_id=\? AND member_id=\?\)$/,
     );
   });
 

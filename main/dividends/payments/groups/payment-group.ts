@@ -2,16 +2,18 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../../primitives/errors.js';
 import { resolvePostingSubhead } from '../../../ledger/chart/gl-subheads.js';
-import { nextOperationalVoucherNumber } from '../../../ledger/numbering/number-series.js';
+import { operationalVoucherNumbering } from '../../../ledger/numbering/number-series.js';
 import { runWithBenefitReconciliation } from '../../../corrections/benefit-reconciliation.js';
 import { assertNonnegativeLiabilityTimeline, dividendFinalAmountAdjustment } from '../../funding/liability-timeline.js';
-import { reconcileDividendPayable } from '../../ledger/payable-reconciliation.js';
-import { buildDividendAllocationPlan } from '../../allocation-plan/allocation-plan.js';
+import { requireDividendDate } from '../../dividend-input-checks.js';
+import { getDividendFinalAmountAdjustment } from '../../final-sources/projections.js';
+import { buildDividendAllocationPlan, EVERYTHING_RECORDED } from '../../allocation-plan/allocation-plan.js';
+import { readNativeLinesOfMembers, type DividendLinesOfMembers } from '../../final-sources/native-lines.js';
 import { dividendFinalAmountAuthority, type DividendFinalAmountQuote } from '../../allocation-plan/final-amount-quote.js';
 import { recordBenefitFinalAmount } from '../../final-amounts/final-amount-registry.js';
 import { assertBenefitFinalAmountsSchema } from '../../../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
-import { postDividendPayment } from '../payment-post.js';
-import { previewDividendPayment, type DividendPaymentPreview } from '../payment-preview.js';
+import { postDividendPaymentOfGroup } from '../payment-post.js';
+import { dividendPayableCreditOn, previewDividendPayment, type DividendPaymentPreview } from '../payment-preview.js';
 import { replayDividendAllocations } from '../payment-allocations.js';
 import type { DividendPaymentInput } from '../payment-types.js';
 import { dividendPaymentGroupRequestHash, groupFinalChoices, rowsByMember, type DividendFrozenSources } from './group-final-choices.js';
@@ -132,7 +134,12 @@ function previewGroup(
   store: LocalStore,
   input: DividendPaymentGroupPreviewInput,
   frozenSources?: DividendFrozenSources | null,
-): DividendPaymentGroupPreview & { choices: Map<string, DividendFinalAmountQuote>; totals: Map<string, number> } {
+): DividendPaymentGroupPreview & {
+  choices: Map<string, DividendFinalAmountQuote>;
+  totals: Map<string, number>;
+  payableAvailablePaise: number;
+  linesRead: DividendLinesOfMembers;
+} {
   if (input.correctionPaymentId !== undefined && input.correctionPaymentId !== null && input.correctionPaymentId !== '') {
     throw new BusinessRuleError(GROUP_CORRECTION_MESSAGE);
   }
@@ -145,11 +152,20 @@ function previewGroup(
 
   let total = 0;
   for (const amount of totals.values()) total += amount;
-  const control = reconcileDividendPayable(store, paymentDate);
+  // The control's General Ledger side alone: its members' side is a sum over every line of every year.
+  requireDividendDate(paymentDate, 'Reconciliation date');
+  const payable = resolvePostingSubhead(store, 'dividend_payable');
+  const glBalancePaise = dividendPayableCreditOn(store, payable.id, paymentDate);
   const society = dividendFinalAmountAdjustment().adjustmentPaiseAsOf(store, paymentDate);
   let finals = 0;
   for (const quote of choices.values()) finals += quoteAdjustment(store, quote, paymentDate);
-  if (!Number.isSafeInteger(total) || total > control.glBalancePaise + society + finals) throw new BusinessRuleError(GROUP_LIMIT_MESSAGE);
+  if (!Number.isSafeInteger(total) || total > glBalancePaise + society + finals) throw new BusinessRuleError(GROUP_LIMIT_MESSAGE);
+  // Nothing is written while the group is previewed, so every row's preview finds the payable as this.
+  const payableAvailablePaise = glBalancePaise + getDividendFinalAmountAdjustment(store, paymentDate);
+  // Nor does anything a group writes change a member's lines, so they are read once for every row.
+  const memberIds = new Set<string>();
+  for (const row of payments) if (typeof row?.memberId === 'string') memberIds.add(row.memberId.trim());
+  const linesRead = readNativeLinesOfMembers(store, [...memberIds], EVERYTHING_RECORDED);
 
   const operatorId = input.operatorId;
   // A member of one row is allocated by that row's own preview: the combined payment would be the same payment.
@@ -173,6 +189,7 @@ function previewGroup(
         } as DividendPaymentInput,
         false,
         choice,
+        { payableAvailablePaise, linesRead },
       ),
     );
   }
@@ -181,7 +198,7 @@ function previewGroup(
   const rows = payments.map((row) => {
     const choice = choices.get(row.memberId);
     const voucherNumber = typeof row.voucherNumber === 'string' && row.voucherNumber.trim() !== '' ? row.voucherNumber : PREVIEW_VOUCHER;
-    const own = previewDividendPayment(store, { ...row, voucherNumber, operatorId }, false, choice);
+    const own = previewDividendPayment(store, { ...row, voucherNumber, operatorId }, false, choice, { payableAvailablePaise, linesRead });
     const earlier = before.get(row.memberId) ?? 0;
     before.set(row.memberId, earlier + row.amountPaise);
     const { allocations, additionalAllocations } = slice(combined.get(row.memberId) ?? own, earlier, row.amountPaise);
@@ -195,7 +212,7 @@ function previewGroup(
       outstandingAfterPaise: outstandingBeforePaise - row.amountPaise,
     } as DividendPaymentPreview;
   });
-  return { rows, choices, totals };
+  return { rows, choices, totals, payableAvailablePaise, linesRead };
 }
 
 /** What the group would post, row by row; writes nothing. */
@@ -227,7 +244,9 @@ export function postDividendPaymentGroup(
       }
       const operatorId = input.operatorId;
       const rows = input.payments.map((row) => ({ ...row, operatorId }));
-      const { choices, totals } = previewGroup(store, { payments: rows, operatorId }, frozenSources);
+      const { rows: previews, choices, totals, payableAvailablePaise, linesRead } = previewGroup(store, { payments: rows, operatorId }, frozenSources);
+      // Without finals a row's post can change only the payable for the rows after it, by its own debit.
+      let carriedPayablePaise = choices.size === 0 ? payableAvailablePaise : null;
 
       const groupId = store.createId();
       const paymentIds = rows.map((row) => (row.amountPaise > 0 ? store.createId() : null));
@@ -258,19 +277,29 @@ export function postDividendPaymentGroup(
         });
       }
 
+      const payable = resolvePostingSubhead(store, 'dividend_payable');
+      const nextVoucherNumber = operationalVoucherNumbering(store, 'DIVIDEND_PAYMENT');
       rows.forEach((row, index) => {
         const paymentId = paymentIds[index];
         if (!paymentId) return;
         const voucher = typeof row.voucherNumber === 'string' ? row.voucherNumber.trim() : '';
-        postDividendPayment(
+        const preview = previews[index]!;
+        postDividendPaymentOfGroup(
           store,
-          { ...row, voucherNumber: voucher === '' ? nextOperationalVoucherNumber(store, 'DIVIDEND_PAYMENT') : voucher },
-          undefined,
-          { paymentId, finalAmountStaged: choices.has(row.memberId) },
+          { ...row, voucherNumber: voucher === '' ? nextVoucherNumber() : voucher },
+          {
+            paymentId,
+            finalAmountStaged: choices.has(row.memberId),
+            carried: carriedPayablePaise === null ? null : { preview, payableAvailablePaise: carriedPayablePaise, linesRead },
+          },
         );
+        if (carriedPayablePaise !== null) {
+          for (const entry of preview.ledgerEntries) {
+            if (entry.accountCode === payable.accountCode) carriedPayablePaise -= entry.debitPaise - entry.creditPaise;
+          }
+        }
       });
 
-      const payable = resolvePostingSubhead(store, 'dividend_payable');
       for (const [memberId, quote] of choices) {
         const finalId = finalIds.get(memberId)!;
         replayDividendAllocations(store, memberId, finalId, store.nowInstant());
