@@ -6,7 +6,6 @@ import { addRational, daysBetween, exactRational, maxRational, roundWholeRupee, 
 import {
   assertEvidenceTablesEmpty,
   assertNestedHash,
-  canonicalJsonText,
   evidenceRows,
   failEvidence,
   isEvidenceHash,
@@ -38,6 +37,7 @@ export const DEPOSIT_LIEN_RELEASES_TABLE = 'deposit_loan_lien_releases';
 export const JEWEL_LIFETIME_POLICY = 'JEWEL_DAILY_ACTUAL_365_LIFETIME_MINIMUM_V2';
 const LIFETIME = 'Jewel lifetime interest';
 const ACTUAL_365_DIVISOR = 3_650_000n;
+const ACTUAL_365_DIVISOR_NUMBER = 3_650_000;
 const PARENT_TABLES = ['loan_transactions', 'posting_reversal_effect_links'];
 
 const AFTER_STREAMS = Object.freeze([
@@ -146,8 +146,13 @@ export interface JewelMemberOpening {
   penalInterestPaise: number;
 }
 
-const accrual = (principalPaise: number, rateBasisPoints: number | null, days: number): ExactPaiseRational =>
-  rateBasisPoints === null || days <= 0 ? exactRational(0) : exactRational(BigInt(principalPaise) * BigInt(rateBasisPoints) * BigInt(days), ACTUAL_365_DIVISOR);
+// The product is worked in numbers while it stays exact, which a loan's principal, rate and days nearly always keep.
+function accrual(principalPaise: number, rateBasisPoints: number | null, days: number): ExactPaiseRational {
+  if (rateBasisPoints === null || days <= 0) return exactRational(0);
+  const product = principalPaise * rateBasisPoints * days;
+  if (Number.isSafeInteger(product)) return exactRational(product, ACTUAL_365_DIVISOR_NUMBER);
+  return exactRational(BigInt(principalPaise) * BigInt(rateBasisPoints) * BigInt(days), ACTUAL_365_DIVISOR);
+}
 
 function precedingAfterExact(preceding: EvidenceObject, stream: string, identity: string): ExactPaiseRational {
   return rationalValue(objectValue(objectValue(preceding, 'after', 'Jewel after', identity), stream, 'Jewel after', identity), 'exactDuePaise', 'Jewel after', identity);
@@ -305,12 +310,20 @@ export function assertJewelInternalChains(db: Database.Database, loans: LoanChai
 const PRINCIPAL_HISTORY_KEYS = ['issueTransactionId', 'openingPrincipalPaise', 'segments'] as const;
 const OPENING_HISTORY_KEYS = ['openingDate', 'openingInterestPaise', 'openingSnapshotId'] as const;
 
-/** The principal history a deposit quote was made over, in the order its hash was taken. */
-function principalHistoryOf(quote: EvidenceObject): EvidenceObject {
-  const history: EvidenceObject = {};
+/**
+ * The canonical texts a deposit quote's two hashes were taken over: the quote
+ * without its own hash, and the principal history it was made over, in the
+ * order that hash was taken. A parsed object's compact text is its members'
+ * texts joined in member order, so each member (the segments above all) is
+ * written once and both texts are put together from those pieces.
+ */
+function depositQuoteTexts(quote: EvidenceObject): { body: string; history: string } {
+  const members = new Map<string, string>();
+  for (const [key, value] of Object.entries(quote)) members.set(key, `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  const body = [...members].filter(([key]) => key !== 'quoteHash').map(([, text]) => text);
   const keys = Object.hasOwn(quote, 'openingDate') ? [...PRINCIPAL_HISTORY_KEYS, ...OPENING_HISTORY_KEYS] : PRINCIPAL_HISTORY_KEYS;
-  for (const key of keys) if (Object.hasOwn(quote, key) && quote[key] !== undefined) history[key] = quote[key];
-  return history;
+  const history = keys.flatMap((key) => (members.has(key) ? [members.get(key)!] : []));
+  return { body: `{${body.join(',')}}`, history: `{${history.join(',')}}` };
 }
 
 /** Proves every deposit loan authority's hash, then every current deposit finalisation against the chain before it. */
@@ -343,9 +356,11 @@ export function assertDepositFinalizationChains(db: Database.Database, loans: Lo
     }
     const evidence = parseObject(row.evidenceJson, 'Deposit loan', row.id);
     const quote = objectValue(evidence, 'quote', 'Deposit loan quote', row.id);
-    assertNestedHash(quote, 'quoteHash', 'Deposit loan quote', row.id);
+    const texts = depositQuoteTexts(quote);
+    const quoteHash = stringValue(quote, 'quoteHash', 'Deposit loan quote', row.id);
+    if (!isEvidenceHash(quoteHash) || quoteHash !== sha256Hex(texts.body)) failEvidence('Deposit loan quote', row.id, 'quoteHash does not match');
     const historyHash = quote.principalHistoryHash;
-    if (!isEvidenceHash(historyHash) || historyHash !== sha256Hex(canonicalJsonText(principalHistoryOf(quote)))) {
+    if (!isEvidenceHash(historyHash) || historyHash !== sha256Hex(texts.history)) {
       failEvidence(DEPOSIT_FINALIZATIONS_TABLE, row.id, 'principal history hash does not match');
     }
     if (quote.priorFinalizedInterestPaise !== finalizedSoFar) {
