@@ -225,15 +225,22 @@ async function timeChains(store: LocalStore): Promise<Pick<BookFigures, 'chainsO
     if (fault !== null) throw new Error(`The chains step refused the laid book: ${fault}`);
   });
   store.db.pragma('wal_checkpoint(TRUNCATE)');
+  // Each round starts its threads and plans the whole proof before it keeps the chains' pieces: the figure holds both.
   const times: number[] = [];
   let threads = 0;
+  let pieces: number[] = [];
   for (let round = 0; round <= CHAINS_ROUNDS; round += 1) {
     const started = performance.now();
     const proof = await proveSocietyDatabase({ dbPath: store.db.name, benchKeepsOnly: [INTERNAL_EVIDENCE_CHAINS_PIECE] });
     if (round > 0) times.push(performance.now() - started);
     threads = proof.threads;
+    pieces = proof.checks.map((check) => check.ms);
   }
   times.sort((left, right) => left - right);
+  console.log(
+    `  the chains step's ${pieces.length} pieces on ${threads} threads: longest ${Math.max(...pieces).toFixed(0)} ms, ` +
+      `${pieces.reduce((sum, ms) => sum + ms, 0).toFixed(0)} ms of thread time [${load()}]`,
+  );
   return { chainsOneThreadMs: oneThread, chainsThreadedMs: times[Math.floor(times.length / 2)]!, chainsThreads: threads, finalizations };
 }
 
@@ -303,7 +310,7 @@ function report(figures: BookFigures, oneYear: BookFigures | null): void {
   line('maturity settlement of an FD whose loan released its lien', figures.settlementMs, undefined, SETTLEMENT_BOUND_MS);
   const finalizations = figures.finalizations.toLocaleString('en-IN');
   line(`the chains step over ${finalizations} finalisations on one thread`, figures.chainsOneThreadMs, undefined, CHAINS_BOUND_MS);
-  line(`the chains step over ${finalizations} finalisations on ${figures.chainsThreads} proof threads`, figures.chainsThreadedMs, undefined, CHAINS_BOUND_MS);
+  line(`the chains step over ${finalizations} finalisations on ${figures.chainsThreads} proof threads, with their start and the plan`, figures.chainsThreadedMs, undefined, CHAINS_BOUND_MS);
 }
 
 /** The ten-year copy kept between runs: laid on the first, then timed as it stands. */
