@@ -100,11 +100,6 @@ describe('exactPaiseRational', () => {
     ['-0', '-9', q('0', '1')],
     [-6, -4, q('3', '2')],
     [12345, undefined, q('12345', '1')],
-    // Rs 50,000 at 9% for 30 days over the actual-365 divisor, and the safe edge over a negative denominator.
-    [5_000_000 * 900 * 30, 3_650_000, q('2700000', '73')],
-    [MAX, -3, q('-9007199254740991', '3')],
-    [-MAX, MAX, q('-1', '1')],
-    [-0, -5, q('0', '1')],
     // Far past the safe range: the fraction stays exact.
     ['36028797018963968000', 4n, q('9007199254740992000', '1')],
     [10n ** 30n, 3n * 10n ** 28n, q('100', '3')],

@@ -109,10 +109,6 @@ function integerFrom(value: IntegerInput, part: 'numerator' | 'denominator'): bi
 /** The canonical fraction n / d: reduced, denominator positive, zero as 0/1. */
 export function exactPaiseRational(numerator: IntegerInput, denominator: IntegerInput = 1n): ExactPaiseRational {
   if (typeof numerator === 'number' && safe(numerator) && (denominator === 1n || denominator === 1)) return reducedNumberRational(numerator, 1);
-  // A day's interest is a product of safe numbers over a fixed divisor: reduced in numbers, without a bigint.
-  if (typeof numerator === 'number' && typeof denominator === 'number' && safe(numerator) && safe(denominator) && denominator !== 0) {
-    return denominator > 0 ? reducedNumberRational(numerator, denominator) : reducedNumberRational(-numerator, -denominator);
-  }
   let n = integerFrom(numerator, 'numerator');
   let d = integerFrom(denominator, 'denominator');
   if (d === 0n) throw new InputValidationError('Exact paise denominator must not be zero.');

@@ -37,7 +37,6 @@ export const DEPOSIT_LIEN_RELEASES_TABLE = 'deposit_loan_lien_releases';
 export const JEWEL_LIFETIME_POLICY = 'JEWEL_DAILY_ACTUAL_365_LIFETIME_MINIMUM_V2';
 const LIFETIME = 'Jewel lifetime interest';
 const ACTUAL_365_DIVISOR = 3_650_000n;
-const ACTUAL_365_DIVISOR_NUMBER = 3_650_000;
 const PARENT_TABLES = ['loan_transactions', 'posting_reversal_effect_links'];
 
 const AFTER_STREAMS = Object.freeze([
@@ -146,13 +145,8 @@ export interface JewelMemberOpening {
   penalInterestPaise: number;
 }
 
-// The product is worked in numbers while it stays exact, which a loan's principal, rate and days nearly always keep.
-function accrual(principalPaise: number, rateBasisPoints: number | null, days: number): ExactPaiseRational {
-  if (rateBasisPoints === null || days <= 0) return exactRational(0);
-  const product = principalPaise * rateBasisPoints * days;
-  if (Number.isSafeInteger(product)) return exactRational(product, ACTUAL_365_DIVISOR_NUMBER);
-  return exactRational(BigInt(principalPaise) * BigInt(rateBasisPoints) * BigInt(days), ACTUAL_365_DIVISOR);
-}
+const accrual = (principalPaise: number, rateBasisPoints: number | null, days: number): ExactPaiseRational =>
+  rateBasisPoints === null || days <= 0 ? exactRational(0) : exactRational(BigInt(principalPaise) * BigInt(rateBasisPoints) * BigInt(days), ACTUAL_365_DIVISOR);
 
 function precedingAfterExact(preceding: EvidenceObject, stream: string, identity: string): ExactPaiseRational {
   return rationalValue(objectValue(objectValue(preceding, 'after', 'Jewel after', identity), stream, 'Jewel after', identity), 'exactDuePaise', 'Jewel after', identity);
