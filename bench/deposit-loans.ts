@@ -43,7 +43,17 @@ import { runWithDeferredHistoricalReconciliation } from '../main/corrections/his
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { findExactFinancialEvidenceStepFault, INTERNAL_EVIDENCE_CHAINS_PIECE } from '../main/schema/startup-proof/exact-financial-evidence.js';
 import { proveSocietyDatabase } from '../main/schema/startup-proof/startup-proof.js';
-import { bringUpBookCopy, cachedBookMonthDate, cachedTenYearBookPath, insertBenchStaff, medianMs, openBenchBookIn, rolledBack } from './bench-books.js';
+import {
+  benchLoad,
+  bringUpBookCopy,
+  cachedBookMonthDate,
+  cachedTenYearBookPath,
+  insertBenchStaff,
+  medianMs,
+  openBenchBookIn,
+  printBoundLine,
+  rolledBack,
+} from './bench-books.js';
 
 const ROUNDS = Number(process.env.DEPOSIT_LOAN_BENCH_ROUNDS ?? 15);
 const LOANS = Number(process.env.DEPOSIT_LOAN_BENCH_LOANS ?? 2_000);
@@ -202,7 +212,7 @@ function lay(store: LocalStore, where: string, firstMonth: number): void {
   rebuildPlannerStatistics(store.db);
   console.log(
     `deposit loans on ${where}: ${history.loans.toLocaleString('en-IN')} loans and ${history.receipts.toLocaleString('en-IN')} receipts laid through the posts in ` +
-      `${((performance.now() - started) / 1000).toFixed(1)} s [${load()}]`,
+      `${((performance.now() - started) / 1000).toFixed(1)} s [${benchLoad()}]`,
   );
 }
 
@@ -239,7 +249,7 @@ async function timeChains(store: LocalStore): Promise<Pick<BookFigures, 'chainsO
   times.sort((left, right) => left - right);
   console.log(
     `  the chains step's ${pieces.length} pieces on ${threads} threads: longest ${Math.max(...pieces).toFixed(0)} ms, ` +
-      `${pieces.reduce((sum, ms) => sum + ms, 0).toFixed(0)} ms of thread time [${load()}]`,
+      `${pieces.reduce((sum, ms) => sum + ms, 0).toFixed(0)} ms of thread time [${benchLoad()}]`,
   );
   return { chainsOneThreadMs: oneThread, chainsThreadedMs: times[Math.floor(times.length / 2)]!, chainsThreads: threads, finalizations };
 }
@@ -293,17 +303,9 @@ async function timeLaidBook(store: LocalStore, where: string): Promise<BookFigur
   return { where, issueMs, repaymentMs, refusedSettlementMs, settlementMs, ...(await timeChains(store)) };
 }
 
-const load = () => `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`;
-const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
-
 function report(figures: BookFigures, oneYear: BookFigures | null): void {
-  const line = (label: string, ms: number, base: number | undefined, bound: number) => {
-    const ratio = base === undefined ? null : ms / Math.max(base, 0.001);
-    const ratioText = ratio === null ? '' : `, ${ratio.toFixed(2)}x one year (limit ${POSTING_RATIO_BOUND}x)`;
-    const pass = ms <= bound && (ratio === null || ratio <= POSTING_RATIO_BOUND);
-    console.log(`  ${label}: ${ms.toFixed(2)} ms median (limit ${bound} ms)${ratioText} ${verdict(pass)}`);
-  };
-  console.log(`deposit loans on ${figures.where} (${load()}):`);
+  const line = (label: string, ms: number, base: number | undefined, bound: number) => printBoundLine(label, ms, bound, base, POSTING_RATIO_BOUND);
+  console.log(`deposit loans on ${figures.where} (${benchLoad()}):`);
   line('issue', figures.issueMs, oneYear?.issueMs, POSTING_BOUND_MS);
   line(`repayment after ${TIMED_EARLIER_RECEIPTS} receipts`, figures.repaymentMs, oneYear?.repaymentMs, POSTING_BOUND_MS);
   line('maturity settlement of an FD pledged to a live loan (refused)', figures.refusedSettlementMs, undefined, SETTLEMENT_BOUND_MS);
