@@ -23,6 +23,7 @@
 //   DEPOSIT_LOAN_BENCH_ROUNDS=15        (timed rounds of each figure)
 //   DEPOSIT_LOAN_BENCH_LOANS=2000       (deposit loans laid in each book)
 //   DEPOSIT_LOAN_BENCH_ONE_YEAR_ONLY=1  (the one-year book alone)
+//   DEPOSIT_LOAN_BENCH_TEN_YEAR_ONLY=1  (the ten-year book alone, without the ratio)
 //   DEPOSIT_LOAN_BENCH_COPY=<path>      (a copy of the ten-year book kept between runs: laid on the first, timed as it stands after)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -261,8 +262,15 @@ async function timeLaidBook(store: LocalStore, where: string): Promise<BookFigur
   const released = loanOf(store, 'T00003');
   const repaymentDate = addDays(TIMED_OPENED_ON, 7 * (TIMED_EARLIER_RECEIPTS + 1));
 
-  // A new member's FD of the open months, the loan issued on it on the repayment's day.
-  const holder = store.runInTransaction(() => openHolder(store, staffId, '80009', TIMED_OPENED_ON, 6));
+  // A new member's FD of the open months (kept in the book, so a kept copy finds it again), the loan issued on it on the repayment's day.
+  const kept = store.db
+    .prepare(
+      `SELECT m.id AS memberId, m.member_number AS memberNumber, d.id AS depositAccountId, d.account_number AS depositAccountNumber
+         FROM members m JOIN deposit_accounts d ON d.society_id = m.society_id AND d.member_id = m.id
+        WHERE m.society_id = ? AND m.member_number = '80009' AND d.product_code = 'FD'`,
+    )
+    .get(store.activeSocietyId) as Holder | undefined;
+  const holder = kept ?? store.runInTransaction(() => openHolder(store, staffId, '80009', TIMED_OPENED_ON, 6));
   const issueMs = medianMs(ROUNDS, rolledBack(store, () => postDepositIssue(store, issueInput(holder, 'N00001', repaymentDate, staffId))));
 
   // The repayment as the screen posts it, with the quote it showed.
@@ -350,21 +358,24 @@ async function onFreshCopy(cached: string): Promise<BookFigures> {
   }
 }
 
-export async function benchDepositLoans(): Promise<void> {
+async function onOneYearBook(): Promise<BookFigures> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-deposit-loans-one-year-'));
-  let oneYear: BookFigures;
   try {
     const { store } = openBenchBookIn(root, null);
     try {
       lay(store, 'a one-year book', BOOK_MONTHS - 12);
-      oneYear = await timeLaidBook(store, 'a one-year book');
+      return await timeLaidBook(store, 'a one-year book');
     } finally {
       store.close();
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
-  report(oneYear, null);
+}
+
+export async function benchDepositLoans(): Promise<void> {
+  const oneYear = process.env.DEPOSIT_LOAN_BENCH_TEN_YEAR_ONLY === '1' ? null : await onOneYearBook();
+  if (oneYear !== null) report(oneYear, null);
   if (process.env.DEPOSIT_LOAN_BENCH_ONE_YEAR_ONLY === '1') return;
   const cached = cachedTenYearBookPath();
   if (cached === null) {

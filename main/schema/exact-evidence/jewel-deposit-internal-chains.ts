@@ -6,6 +6,7 @@ import { addRational, daysBetween, exactRational, maxRational, roundWholeRupee, 
 import {
   assertEvidenceTablesEmpty,
   assertNestedHash,
+  canonicalJsonText,
   evidenceRows,
   failEvidence,
   isEvidenceHash,
@@ -304,20 +305,12 @@ export function assertJewelInternalChains(db: Database.Database, loans: LoanChai
 const PRINCIPAL_HISTORY_KEYS = ['issueTransactionId', 'openingPrincipalPaise', 'segments'] as const;
 const OPENING_HISTORY_KEYS = ['openingDate', 'openingInterestPaise', 'openingSnapshotId'] as const;
 
-/**
- * The canonical texts a deposit quote's two hashes were taken over: the quote
- * without its own hash, and the principal history it was made over, in the
- * order that hash was taken. A parsed object's compact text is its members'
- * texts joined in member order, so each member (the segments above all) is
- * written once and both texts are put together from those pieces.
- */
-function depositQuoteTexts(quote: EvidenceObject): { body: string; history: string } {
-  const members = new Map<string, string>();
-  for (const [key, value] of Object.entries(quote)) members.set(key, `${JSON.stringify(key)}:${JSON.stringify(value)}`);
-  const body = [...members].filter(([key]) => key !== 'quoteHash').map(([, text]) => text);
+/** The principal history a deposit quote was made over, in the order its hash was taken. */
+function principalHistoryOf(quote: EvidenceObject): EvidenceObject {
+  const history: EvidenceObject = {};
   const keys = Object.hasOwn(quote, 'openingDate') ? [...PRINCIPAL_HISTORY_KEYS, ...OPENING_HISTORY_KEYS] : PRINCIPAL_HISTORY_KEYS;
-  const history = keys.flatMap((key) => (members.has(key) ? [members.get(key)!] : []));
-  return { body: `{${body.join(',')}}`, history: `{${history.join(',')}}` };
+  for (const key of keys) if (Object.hasOwn(quote, key) && quote[key] !== undefined) history[key] = quote[key];
+  return history;
 }
 
 /** Proves every deposit loan authority's hash, then every current deposit finalisation against the chain before it. */
@@ -350,11 +343,9 @@ export function assertDepositFinalizationChains(db: Database.Database, loans: Lo
     }
     const evidence = parseObject(row.evidenceJson, 'Deposit loan', row.id);
     const quote = objectValue(evidence, 'quote', 'Deposit loan quote', row.id);
-    const texts = depositQuoteTexts(quote);
-    const quoteHash = stringValue(quote, 'quoteHash', 'Deposit loan quote', row.id);
-    if (!isEvidenceHash(quoteHash) || quoteHash !== sha256Hex(texts.body)) failEvidence('Deposit loan quote', row.id, 'quoteHash does not match');
+    assertNestedHash(quote, 'quoteHash', 'Deposit loan quote', row.id);
     const historyHash = quote.principalHistoryHash;
-    if (!isEvidenceHash(historyHash) || historyHash !== sha256Hex(texts.history)) {
+    if (!isEvidenceHash(historyHash) || historyHash !== sha256Hex(canonicalJsonText(principalHistoryOf(quote)))) {
       failEvidence(DEPOSIT_FINALIZATIONS_TABLE, row.id, 'principal history hash does not match');
     }
     if (quote.priorFinalizedInterestPaise !== finalizedSoFar) {
