@@ -5,8 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
 import { issueRepaidDepositLoan, repayTestDepositLoan } from '../../testing/loans/deposit-repayment-fixture.js';
-import { issueTestDepositLoan, pledgedFdBook } from '../../testing/loans/deposit-loan-fixture.js';
-import { postDepositRepayment } from '../../loans/deposit/repayment/deposit-repayment-post.js';
+import { issueTestDepositLoan, pledgedFdBook, repayPledgedFdLoan } from '../../testing/loans/deposit-loan-fixture.js';
 import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import { findInternalChainPartFault } from '../startup-proof/exact-financial-evidence.js';
 import { canonicalJsonText, sha256Hex, type EvidenceObject } from './evidence-routines.js';
@@ -158,10 +157,7 @@ describe('the chains in runs of whole loans', () => {
     );
     loans.forEach((loanAccountId, k) => {
       for (const [receipt, date] of [[1, '2025-05-01'], [2, '2025-06-01']] as const) {
-        postDepositRepayment(store, {
-          productCode: 'FD_LOAN', voucherNumber: `FDL-RC-${k + 1}-${receipt}`, loanAccountId, loanNumber: String(k + 1), memberId: book.member, memberNumber: '12',
-          transactionDate: date, mode: 'CASH', principalPaise: 500_000, operatorId: book.staff,
-        });
+        repayPledgedFdLoan(store, book, { loanAccountId, loanNumber: String(k + 1) }, { voucherNumber: `FDL-RC-${k + 1}-${receipt}`, transactionDate: date, principalPaise: 500_000 });
       }
     });
     const rows = store.db
