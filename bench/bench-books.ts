@@ -133,6 +133,17 @@ export function withFreshBenchStore<T>(prefix: string, work: (store: LocalStore,
   }
 }
 
+/** The machine's load beside a figure: other developers' work shares its cores. */
+export const benchLoad = () => `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`;
+
+/** A posting's median against its bound and, where a one-year book's figure is given, against that too. */
+export function printBoundLine(label: string, ms: number, bound: number, oneYearMs: number | undefined, ratioBound: number): void {
+  const ratio = oneYearMs === undefined ? null : ms / Math.max(oneYearMs, 0.001);
+  const ratioText = ratio === null ? '' : `, ${ratio.toFixed(2)}x one year (limit ${ratioBound}x)`;
+  const pass = ms <= bound && (ratio === null || ratio <= ratioBound);
+  console.log(`  ${label}: ${ms.toFixed(2)} ms median (limit ${bound} ms)${ratioText} ${pass ? 'PASS' : 'FAIL'}`);
+}
+
 /** One line of a bench that sets a read against the bare SQL doing the same arithmetic. */
 export function printRatioLine(label: string, ms: number, bareMs: number): void {
   console.log(`${label}: ${ms.toFixed(2)} ms, bare SQL ${bareMs.toFixed(2)} ms, ratio ${(ms / Math.max(bareMs, 0.001)).toFixed(1)}x`);

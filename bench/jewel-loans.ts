@@ -20,7 +20,6 @@
 //   JEWEL_BENCH_LOANS=3000       (jewel loans laid in each book)
 //   JEWEL_BENCH_ONE_YEAR_ONLY=1  (the one-year book alone)
 //   JEWEL_BENCH_COPY=<path>      (a copy of the ten-year book made beforehand, laid once and timed alone)
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
@@ -52,7 +51,7 @@ import { buildRecurringLoanRepaymentRef, loanMemo } from '../main/loans/loan-pos
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { runWithDeferredHistoricalReconciliation } from '../main/corrections/historical-evidence.js';
 import type { LedgerEntry } from '../main/ledger/journal/journal-types.js';
-import { cachedBookMonthDate, insertBenchStaff, medianMs, rolledBack, withFreshBenchStore } from './bench-books.js';
+import { benchLoad, cachedBookMonthDate, insertBenchStaff, medianMs, printBoundLine, rolledBack, withFreshBenchStore } from './bench-books.js';
 import { withCachedBookCopy } from './demand-issue-book.js';
 import { cachedTenYearBook } from './open-items.js';
 
@@ -327,20 +326,11 @@ function timeLaidBook(store: LocalStore, where: string, seeded: string): BookFig
   return { where, seeded: laid, issueMs, repaymentMs, quoteMs };
 }
 
-const load = () => `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`;
-const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
-
 function report(figures: BookFigures, oneYear: BookFigures | null): void {
-  const line = (label: string, ms: number, base: number | undefined, bound: number) => {
-    const ratio = base === undefined ? null : ms / Math.max(base, 0.001);
-    const ratioText = ratio === null ? '' : `, ${ratio.toFixed(2)}x one year (limit ${POSTING_RATIO_BOUND}x)`;
-    const pass = ms <= bound && (ratio === null || ratio <= POSTING_RATIO_BOUND);
-    console.log(`  ${label}: ${ms.toFixed(2)} ms median (limit ${bound} ms)${ratioText} ${verdict(pass)}`);
-  };
-  console.log(`jewel loans on ${figures.where} (${load()}):`);
-  line('issue', figures.issueMs, oneYear?.issueMs, POSTING_BOUND_MS);
-  line('repayment after 40 receipts', figures.repaymentMs, oneYear?.repaymentMs, POSTING_BOUND_MS);
-  line('repayment screen dues (its quote)', figures.quoteMs, undefined, QUOTE_BOUND_MS);
+  console.log(`jewel loans on ${figures.where} (${benchLoad()}):`);
+  printBoundLine('issue', figures.issueMs, POSTING_BOUND_MS, oneYear?.issueMs, POSTING_RATIO_BOUND);
+  printBoundLine('repayment after 40 receipts', figures.repaymentMs, POSTING_BOUND_MS, oneYear?.repaymentMs, POSTING_RATIO_BOUND);
+  printBoundLine('repayment screen dues (its quote)', figures.quoteMs, QUOTE_BOUND_MS, undefined, POSTING_RATIO_BOUND);
 }
 
 export function benchJewelLoans(): void {

@@ -5,8 +5,16 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
 import { issueRepaidDepositLoan, repayTestDepositLoan } from '../../testing/loans/deposit-repayment-fixture.js';
+import { issueTestDepositLoan, pledgedFdBook, repayPledgedFdLoan } from '../../testing/loans/deposit-loan-fixture.js';
+import { proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
+import { findInternalChainPartFault } from '../startup-proof/exact-financial-evidence.js';
 import { canonicalJsonText, sha256Hex, type EvidenceObject } from './evidence-routines.js';
-import { assertDepositInternalChains, assertJewelInternalChains } from './jewel-deposit-internal-chains.js';
+import {
+  assertDepositInternalChains,
+  assertJewelAndDepositInternalChains,
+  assertJewelInternalChains,
+  internalChainParts,
+} from './jewel-deposit-internal-chains.js';
 
 const dir = useTempDir('marrowgate-jewel-chains-');
 let store: LocalStore;
@@ -137,5 +145,75 @@ describe('the deposit internal chains at start-up', () => {
     }
     store.db.prepare('UPDATE deposit_loan_agreement_authorities SET evidence_json = ?, evidence_hash = ? WHERE loan_account_id = ?').run(edited, sha256Hex(edited), loan);
     expect(() => assertDepositInternalChains(store.db)).toThrow(`Exact financial evidence Deposit loan authority ${loan}:${revision}: authorityHash does not match.`);
+  });
+});
+
+describe('the chains in runs of whole loans', () => {
+  // Beside the jewel loan's two receipts, three loans of Rs 20,000 against one FD, each repaid twice.
+  function threeDepositLoans(): { loans: string[]; rows: { id: string; loan: string; text: string; hash: string }[] } {
+    const book = pledgedFdBook(store, 2);
+    const loans = ['1', '2', '3'].map((n) =>
+      issueTestDepositLoan(store, book, { voucherNumber: `FDL-ISS-00000${n}`, loanNumber: n, applicationAmountPaise: 2_000_000, issueAmountPaise: 2_000_000 }),
+    );
+    loans.forEach((loanAccountId, k) => {
+      for (const [receipt, date] of [[1, '2025-05-01'], [2, '2025-06-01']] as const) {
+        repayPledgedFdLoan(store, book, { loanAccountId, loanNumber: String(k + 1) }, { voucherNumber: `FDL-RC-${k + 1}-${receipt}`, transactionDate: date, principalPaise: 500_000 });
+      }
+    });
+    const rows = store.db
+      .prepare('SELECT id, loan_account_id AS loan, evidence_json AS text, evidence_hash AS hash FROM deposit_loan_interest_finalizations ORDER BY loan_account_id, as_of_date')
+      .all() as { id: string; loan: string; text: string; hash: string }[];
+    return { loans: [...loans].sort(), rows };
+  }
+  const staleQuoteHash = (row: { id: string; text: string }) => {
+    const text = row.text.replace('"priorFinalizedInterestPaise":', '"priorFinalizedInterestPaise":1');
+    store.db.prepare('UPDATE deposit_loan_interest_finalizations SET evidence_json = ?, evidence_hash = ? WHERE id = ?').run(text, sha256Hex(text), row.id);
+  };
+  const restore = (row: { id: string; text: string; hash: string }) =>
+    store.db.prepare('UPDATE deposit_loan_interest_finalizations SET evidence_json = ?, evidence_hash = ? WHERE id = ?').run(row.text, row.hash, row.id);
+  /** The refusal of the runs taken in order, as the start-up proof concludes them. */
+  const runsFault = (rowsPerRun: number) => internalChainParts(store.db, rowsPerRun).map((part) => findInternalChainPartFault(store.db, part)).find((fault) => fault !== null) ?? null;
+  const singleWalkFault = () => {
+    try {
+      assertJewelAndDepositInternalChains(store.db);
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it('cut between loans, each loan whole in one run, and a row edited on either side of every cut is refused as the single walk refuses it', () => {
+    const { loans, rows } = threeDepositLoans();
+    const runs = internalChainParts(store.db, 2);
+    expect(runs.map((part) => [part.family, part.loans?.from ?? null, part.loans?.to ?? null])).toEqual([
+      ['JEWEL', null, null],
+      ['DEPOSIT_AUTHORITIES', null, null],
+      ['DEPOSIT', null, loans[1]],
+      ['DEPOSIT', loans[1], loans[2]],
+      ['DEPOSIT', loans[2], null],
+    ]);
+    expect(runsFault(2)).toBeNull();
+    for (const row of rows) {
+      staleQuoteHash(row);
+      const expected = `Exact financial evidence Deposit loan quote ${row.id}: quoteHash does not match.`;
+      expect(singleWalkFault()).toBe(expected);
+      expect(runsFault(2)).toBe(expected);
+      restore(row);
+    }
+  });
+
+  it('give the start-up proof of a book in small pieces the single walk’s refusal: a jewel fault before a deposit one, the lower loan first', () => {
+    const { rows } = threeDepositLoans();
+    staleQuoteHash(rows.at(-1)!);
+    staleQuoteHash(rows[2]!);
+    const lower = `Exact financial evidence Deposit loan quote ${rows[2]!.id}: quoteHash does not match.`;
+    expect(singleWalkFault()).toBe(lower);
+    expect(() => proveSocietyDatabaseInline(store.db, { rowsPerPiece: 400 })).toThrow(lower);
+    forge(ids[1]!, (evidence) => {
+      evidence.quote.baselineDate = '2024-08-24';
+    });
+    const jewel = `Exact financial evidence jewel_loan_interest_finalizations ${ids[1]}: baseline does not link to the preceding active finalization.`;
+    expect(singleWalkFault()).toBe(jewel);
+    expect(() => proveSocietyDatabaseInline(store.db, { rowsPerPiece: 400 })).toThrow(jewel);
   });
 });

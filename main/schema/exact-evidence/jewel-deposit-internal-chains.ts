@@ -25,7 +25,10 @@ import {
 // finalisations form a chain. At start-up the chain is walked loan by loan in
 // date order from the stored evidence alone: an edited baseline, accrual or
 // prior total breaks a link and stops the store from opening. Only the
-// running state of one loan is held at a time.
+// running state of one loan is held at a time, so a large book's chains are
+// proved in runs of whole loans beside each other: a run holds every row of
+// each of its loans, and the runs of one family in loan order refuse as the
+// single walk would.
 
 export const JEWEL_FINALIZATIONS_TABLE = 'jewel_loan_interest_finalizations';
 export const DEPOSIT_FINALIZATIONS_TABLE = 'deposit_loan_interest_finalizations';
@@ -51,16 +54,49 @@ interface ChainRow {
   interestPaise: number | null;
 }
 
+/** The loan account ids of one run of a family's chains, `from` inclusive and `to` exclusive; null leaves that side open. */
+export interface LoanChainRange {
+  readonly from: string | null;
+  readonly to: string | null;
+}
+
+/** One run of the chains step: a run of jewel or deposit loans, or the deposit loan authorities, which are read whole. */
+export interface InternalChainPart {
+  readonly family: 'JEWEL' | 'DEPOSIT_AUTHORITIES' | 'DEPOSIT';
+  readonly loans: LoanChainRange | null;
+}
+
+/** The run's bounds on the loan account id; the first run also holds a row without one. */
+function loanRangeSql(loans: LoanChainRange | null): { sql: string; params: string[] } {
+  if (loans === null) return { sql: '', params: [] };
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (loans.from !== null) {
+    parts.push('f.loan_account_id >= ?');
+    params.push(loans.from);
+  }
+  if (loans.to !== null) {
+    parts.push(loans.from === null ? '(f.loan_account_id < ? OR f.loan_account_id IS NULL)' : 'f.loan_account_id < ?');
+    params.push(loans.to);
+  }
+  return { sql: parts.map((part) => `\n             AND ${part}`).join(''), params };
+}
+
 /** The current finalisations of standing receipts, loan by loan in date order. */
-function chainRowsSql(table: string, agreementRevision: boolean): string {
+function chainRowsSql(table: string, agreementRevision: boolean, range: string): string {
   return `SELECT f.id AS id, f.loan_account_id AS loanAccountId, ${agreementRevision ? 'f.agreement_revision' : 'NULL'} AS agreementRevision,
                  f.evidence_json AS evidenceJson, t.interest_paise AS interestPaise
             FROM ${table} f
             JOIN loan_transactions t ON t.society_id = f.society_id AND t.id = f.loan_transaction_id
            WHERE ${currentNativeFinalizationSql('f', table)}
              AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links link
-                              WHERE link.society_id = t.society_id AND link.entity_kind = 'LOAN_TRANSACTION' AND link.entity_id = t.id)
+                              WHERE link.society_id = t.society_id AND link.entity_kind = 'LOAN_TRANSACTION' AND link.entity_id = t.id)${range}
            ORDER BY f.loan_account_id, t.transaction_date, t.rowid`;
+}
+
+function chainRows(db: Database.Database, table: string, agreementRevision: boolean, loans: LoanChainRange | null): IterableIterator<ChainRow> {
+  const range = loanRangeSql(loans);
+  return db.prepare(chainRowsSql(table, agreementRevision, range.sql)).iterate(...range.params) as IterableIterator<ChainRow>;
 }
 
 const streamOf = (quote: EvidenceObject, name: string, identity: string) => objectValue(quote, name, `Jewel ${name}`, identity);
@@ -214,7 +250,7 @@ function memberOpeningReader(db: Database.Database): (loanAccountId: string) => 
 }
 
 /** Proves every current jewel finalisation against its quote and the one before it. */
-export function assertJewelInternalChains(db: Database.Database): void {
+export function assertJewelInternalChains(db: Database.Database, loans: LoanChainRange | null = null): void {
   if (!sqlTableExists(db, JEWEL_FINALIZATIONS_TABLE)) return;
   if (!PARENT_TABLES.every((table) => sqlTableExists(db, table))) {
     assertEvidenceTablesEmpty(db, [JEWEL_FINALIZATIONS_TABLE], 'Jewel loan exact-interest parent schema');
@@ -233,7 +269,7 @@ export function assertJewelInternalChains(db: Database.Database): void {
     return agreements.get(row.agreementRevision)!;
   };
   const openingOf = (loanAccountId: string) => (opening === undefined ? (opening = readOpening(loanAccountId)) : opening);
-  for (const row of db.prepare(chainRowsSql(JEWEL_FINALIZATIONS_TABLE, true)).iterate() as IterableIterator<ChainRow>) {
+  for (const row of chainRows(db, JEWEL_FINALIZATIONS_TABLE, true, loans)) {
     if (row.loanAccountId !== loan) {
       loan = row.loanAccountId;
       preceding = null;
@@ -279,11 +315,20 @@ function principalHistoryOf(quote: EvidenceObject): EvidenceObject {
 
 /** Proves every deposit loan authority's hash, then every current deposit finalisation against the chain before it. */
 export function assertDepositInternalChains(db: Database.Database): void {
-  if (sqlTableExists(db, DEPOSIT_AUTHORITIES_TABLE)) {
-    for (const row of evidenceRows(db, DEPOSIT_AUTHORITIES_TABLE)) {
-      assertNestedHash(parseObject(row.evidenceJson, 'Deposit loan authority', row.identity), 'authorityHash', 'Deposit loan authority', row.identity);
-    }
+  assertDepositAuthorityHashes(db);
+  assertDepositFinalizationChains(db);
+}
+
+/** Every deposit loan authority's own hash over its terms. */
+export function assertDepositAuthorityHashes(db: Database.Database): void {
+  if (!sqlTableExists(db, DEPOSIT_AUTHORITIES_TABLE)) return;
+  for (const row of evidenceRows(db, DEPOSIT_AUTHORITIES_TABLE)) {
+    assertNestedHash(parseObject(row.evidenceJson, 'Deposit loan authority', row.identity), 'authorityHash', 'Deposit loan authority', row.identity);
   }
+}
+
+/** Every current deposit finalisation of the run's loans against the chain before it. */
+export function assertDepositFinalizationChains(db: Database.Database, loans: LoanChainRange | null = null): void {
   if (!sqlTableExists(db, DEPOSIT_FINALIZATIONS_TABLE)) return;
   if (!PARENT_TABLES.every((table) => sqlTableExists(db, table))) {
     assertEvidenceTablesEmpty(db, [DEPOSIT_FINALIZATIONS_TABLE], 'Deposit loan exact-interest parent schema');
@@ -291,7 +336,7 @@ export function assertDepositInternalChains(db: Database.Database): void {
   }
   let loan: string | null = null;
   let finalizedSoFar = 0;
-  for (const row of db.prepare(chainRowsSql(DEPOSIT_FINALIZATIONS_TABLE, false)).iterate() as IterableIterator<ChainRow>) {
+  for (const row of chainRows(db, DEPOSIT_FINALIZATIONS_TABLE, false, loans)) {
     if (row.loanAccountId !== loan) {
       loan = row.loanAccountId;
       finalizedSoFar = 0;
@@ -314,4 +359,43 @@ export function assertDepositInternalChains(db: Database.Database): void {
 export function assertJewelAndDepositInternalChains(db: Database.Database): void {
   assertJewelInternalChains(db);
   assertDepositInternalChains(db);
+}
+
+/** Proves one run of the chains step. */
+export function assertInternalChainPart(db: Database.Database, part: InternalChainPart): void {
+  if (part.family === 'JEWEL') assertJewelInternalChains(db, part.loans);
+  else if (part.family === 'DEPOSIT_AUTHORITIES') assertDepositAuthorityHashes(db);
+  else assertDepositFinalizationChains(db, part.loans);
+}
+
+/**
+ * Cuts between the loans of one family's finalisations, so that each run
+ * holds about `rowsPerRun` rows and every row of a loan falls in one run:
+ * each cut is a loan account id the table holds, the first run open below
+ * and the last above.
+ */
+function loanRuns(db: Database.Database, table: string, rowsPerRun: number): LoanChainRange[] {
+  const whole: LoanChainRange[] = [{ from: null, to: null }];
+  if (!sqlTableExists(db, table)) return whole;
+  const rows = Number(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+  if (rows <= rowsPerRun) return whole;
+  const loans = db.prepare(`SELECT DISTINCT loan_account_id FROM ${table} WHERE loan_account_id IS NOT NULL ORDER BY 1`).pluck().all() as string[];
+  const loansPerRun = Math.max(1, Math.ceil((loans.length * rowsPerRun) / rows));
+  const runs: LoanChainRange[] = [];
+  let from: string | null = null;
+  for (let cut = loansPerRun; cut < loans.length; cut += loansPerRun) {
+    runs.push({ from, to: loans[cut]! });
+    from = loans[cut]!;
+  }
+  runs.push({ from, to: null });
+  return runs;
+}
+
+/** The runs of the chains step in the order of its single walk: the jewel loans, the deposit loan authorities, the deposit loans. */
+export function internalChainParts(db: Database.Database, rowsPerRun: number): InternalChainPart[] {
+  return [
+    ...loanRuns(db, JEWEL_FINALIZATIONS_TABLE, rowsPerRun).map((loans) => ({ family: 'JEWEL' as const, loans })),
+    { family: 'DEPOSIT_AUTHORITIES' as const, loans: null },
+    ...loanRuns(db, DEPOSIT_FINALIZATIONS_TABLE, rowsPerRun).map((loans) => ({ family: 'DEPOSIT' as const, loans })),
+  ];
 }

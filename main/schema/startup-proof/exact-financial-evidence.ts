@@ -10,7 +10,12 @@ import {
 import { assertStoredEvidenceHashes } from '../exact-evidence/evidence-hashes.js';
 import { assertSuretyReceiptReconciliations } from '../exact-evidence/surety-receipt-reconciliations.js';
 import { assertBorrowingInterestEvents, assertBorrowingParentBindings } from '../exact-evidence/borrowing-interest-bindings.js';
-import { assertJewelAndDepositInternalChains } from '../exact-evidence/jewel-deposit-internal-chains.js';
+import {
+  assertInternalChainPart,
+  assertJewelAndDepositInternalChains,
+  internalChainParts,
+  type InternalChainPart,
+} from '../exact-evidence/jewel-deposit-internal-chains.js';
 import {
   assertExpenseRecoverableEvidence,
   expenseRecoverableEvidenceParts,
@@ -67,6 +72,30 @@ export const PARTY_ASSET_POSTING_STEPS: readonly PartyAssetPostingStep[] = Objec
 ]);
 export const SURETY_RECEIPT_RECONCILIATIONS_PIECE = 'surety_receipt_reconciliations';
 export const LOAN_INTEREST_CLASSIFICATION_PIECE = 'exact_financial_evidence';
+
+/**
+ * A current finalisation of a jewel or deposit loan is proved by parsing its
+ * evidence, hashing its quote again and working its arithmetic against the
+ * row before it, some two hundred times the work of a row of ids, so a run
+ * of the chains holds that many times fewer rows (ten years of two thousand
+ * deposit loans' receipts make some fifteen runs for the threads).
+ */
+export const INTERNAL_CHAIN_ROW_WEIGHT = 200;
+
+/** The runs of the chains step over a book, in the order of its single walk. */
+export function internalEvidenceChainParts(db: Database.Database, rowsPerPiece: number): InternalChainPart[] {
+  return internalChainParts(db, Math.max(1, Math.floor(rowsPerPiece / INTERNAL_CHAIN_ROW_WEIGHT)));
+}
+
+/** The refusal one run of the chains step gives, or null. */
+export function findInternalChainPartFault(db: Database.Database, part: InternalChainPart): string | null {
+  try {
+    assertInternalChainPart(db, part);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
 
 /** Runs one whole-read part of the proof (or, for a posting step, one part of its rows); the refusal is its message, or null. */
 export function findExactFinancialEvidenceStepFault(db: Database.Database, key: string, part: EvidenceRowRange | null = null): string | null {

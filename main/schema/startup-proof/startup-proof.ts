@@ -62,10 +62,13 @@ import {
   exactFinancialEvidenceRanges,
   findExactFinancialEvidenceFault,
   findExactFinancialEvidenceStepFault,
+  findInternalChainPartFault,
+  internalEvidenceChainParts,
   PARTY_ASSET_POSTING_STEPS,
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
   INTERNAL_EVIDENCE_CHAINS_PIECE,
 } from './exact-financial-evidence.js';
+import type { InternalChainPart } from '../exact-evidence/jewel-deposit-internal-chains.js';
 import {
   assertStaffFundInterestFinalizationSchemaObjects,
   assertStaffFundInterestFindings,
@@ -249,6 +252,8 @@ export interface StartupProofPiece {
   depositAccountIds?: TdAccountIdRange;
   /** The statement of a "td_balance_points" or "td_register_positions" piece, bound from above: a proof thread binds nothing itself. */
   sql?: string;
+  /** The run of loans (or the deposit loan authorities) of an "internal_evidence_chains" piece; the whole step when absent. */
+  chainPart?: InternalChainPart;
 }
 
 export interface StartupProofPieceOutcome extends StartupProofPiece {
@@ -503,8 +508,10 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
   else for (const rowids of evidence) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence', rowids });
   // The borrowing finalisations are bound to their movements in one read of their own.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: BORROWING_INTEREST_BINDINGS_PIECE });
-  // A native loan's finalisations are walked in chain order, loan by loan, so the chains are one piece.
-  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: INTERNAL_EVIDENCE_CHAINS_PIECE });
+  // A native loan's finalisations are walked in chain order, loan by loan, in runs of whole loans beside each other.
+  for (const chainPart of internalEvidenceChainParts(db, rowsPerPiece)) {
+    pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: INTERNAL_EVIDENCE_CHAINS_PIECE, chainPart });
+  }
   // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
   // Every staff fund interest credit is looked for in its finalisations before any finalisation is proved,
@@ -536,6 +543,7 @@ function pieceName(piece: StartupProofPiece): string {
   if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
   if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
   if (piece.depositAccountIds) return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
+  if (piece.chainPart) return `${piece.key}@${piece.chainPart.family}:${piece.chainPart.loans?.from ?? 'first'}`;
   return piece.key;
 }
 
@@ -637,6 +645,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null);
     }
     if (piece.key === 'exact_financial_evidence') return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
+    if (piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE && piece.chainPart) return done(findInternalChainPartFault(db, piece.chainPart));
     if (piece.key === STAFF_FUND_EVENTS_PIECE) {
       return done(null, { staffFundUnfinalizedEvent: findStaffFundUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -864,6 +873,8 @@ export interface ProveSocietyDatabaseOptions {
   rowsPerPiece?: number;
   /** Keys of pieces a bench leaves out, to time what they add; a proof that opens a store leaves out nothing. */
   benchLeavesOut?: readonly string[];
+  /** Keys of the only pieces a bench runs, to time one step as the threads share it out. */
+  benchKeepsOnly?: readonly string[];
   /** Pages of the largest file whose integrity is checked in one pass. */
   wholeFileCheckMaxPages?: number;
 }
@@ -892,7 +903,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   let estimates: Map<string, number>;
   try {
     plan = planStartupProof(planning.sqlite, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(
-      (piece) => !(options.benchLeavesOut ?? []).includes(piece.key),
+      (piece) => !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true),
     );
     estimates = rowEstimates(planning.sqlite);
   } catch (error) {
@@ -911,7 +922,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
           piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE ||
-          piece.key === DIVIDEND_AUTHORITIES_PIECE || piece.key === STAFF_FUND_EVIDENCE_PIECE ||
+          piece.key === DIVIDEND_AUTHORITIES_PIECE || piece.key === STAFF_FUND_EVIDENCE_PIECE || piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
           PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);

@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { saveDepositLoanProductRule } from '../../loans/deposit/products/deposit-product-rules.js';
 import { postDepositIssue } from '../../loans/deposit/issue/deposit-issue-post.js';
+import { postDepositRepayment } from '../../loans/deposit/repayment/deposit-repayment-post.js';
 import type { DepositLoanIssueInput } from '../../loans/deposit/issue/deposit-issue-preview.js';
 import { insertMemberTwelve, openFd0012 } from '../deposits/fd-0012.js';
 import { insertTestStaff } from '../staff-fixture.js';
@@ -49,4 +50,17 @@ export function pledgedFdBook(store: LocalStore, staffNumber = 1): PledgedFdBook
 
 export function issueTestDepositLoan(store: LocalStore, book: PledgedFdBook, overrides: Partial<DepositLoanIssueInput> = {}): string {
   return postDepositIssue(store, book.issueInput(overrides)).loanAccountId;
+}
+
+/** A cash receipt of principal against loan `loanNumber` of the book's FD, through the real repayment post; its interest is the quote's. */
+export function repayPledgedFdLoan(
+  store: LocalStore,
+  book: PledgedFdBook,
+  loan: { loanAccountId: string; loanNumber: string },
+  receipt: { voucherNumber: string; transactionDate: string; principalPaise: number },
+): void {
+  postDepositRepayment(store, {
+    ...receipt, productCode: 'FD_LOAN', loanAccountId: loan.loanAccountId, loanNumber: loan.loanNumber, memberId: book.member, memberNumber: '12', mode: 'CASH',
+    operatorId: book.staff,
+  });
 }
