@@ -49,7 +49,7 @@ const load = () => execSync('uptime').toString().trim().replace(/^.*load average
 
 function line(label: string, ms: number, boundMs: number | null): void {
   const verdict = boundMs === null ? '' : ` (bound ${boundMs} ms) ${ms <= boundMs ? 'held' : 'EXCEEDED'}`;
-  console.log(`${label}: ${ms.toFixed(1)} ms${verdict} [${load()}]`);
+  console.log(`${label}: ${ms.toFixed(ms < 10 ? 2 : 1)} ms${verdict} [${load()}]`);
 }
 
 const monthEnd = (month: number) => {
