@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 89,
-    head: '202612010121_staff_fund_source_stamps',
-    sha256: 'df18ee00559f602a11e43666e062d16a191dd6812fdb64f59066aa36c4ae45ac',
-    canonicalByteLength: 14775,
+    count: 91,
+    head: '202612010123_staff_loan_interest_finalizations',
+    sha256: 'eaaa7cf2105216fd2960ea97b8a6936a3145efc7eb193fa9fc32449d5dad8ea3',
+    canonicalByteLength: 15107,
   }),
 });
 
