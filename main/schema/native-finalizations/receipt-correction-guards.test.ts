@@ -113,7 +113,7 @@ describe('the finalisation guards of a book', () => {
 
   /** A counter receipt of the day replaced in full, and the case that owns the replay. */
   function counterCorrection(allocationTarget: string): string {
-    const [replaced, replacement, reversal, caseId, evidence] = [1, 2, 3, 4, 5].map(() => recordId((n += 1)));
+    const [replaced, replacement, reversal, caseId, evidence] = [1, 2, 3, 4, 5].map(() => recordId((n += 1))) as [string, string, string, string, string];
     for (const [id, date] of [[replaced, '2024-08-25'], [replacement, '2024-08-26']] as const) {
       run(`INSERT INTO counter_receipts VALUES (?, ?, NULL, ?, ?, 'CASH', 500000, 'staff-1', '{}', '2024-08-25T10:00:00.000Z')`, id, store.activeSocietyId, `CR-${id.slice(-4)}`, date);
     }
