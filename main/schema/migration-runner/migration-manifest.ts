@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 90,
-    head: '202612010122_staff_loan_base_tables',
-    sha256: 'a2af94d4c8238eb08b401a6a6b4fee096f7058aff635fc175bca9f6081b1f86f',
-    canonicalByteLength: 14930,
+    count: 91,
+    head: '202612010124_receipt_corrections',
+    sha256: 'd8ff003954089bb1256a292f04a7d78c980b4356ffb34614b88bd1925e741d1e',
+    canonicalByteLength: 15079,
   }),
 });
 

@@ -36,7 +36,7 @@ export const RECEIPT_CORRECTIONS_MIGRATION: SetupProgramMigration = Object.freez
   descriptor: Object.freeze({
     id: '202612010124_receipt_corrections',
     name: 'receipt corrections',
-    checksum: '0000000000000000000000000000000000000000000000000000000000000000',
+    checksum: 'afd2f70eefcf80d6d71ac5270371ffa4b8d097f843a7275c2becc247e8b2184a',
   }),
   apply: migrateReceiptCorrections,
 });
