@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 91,
-    head: '202612010124_receipt_corrections',
-    sha256: 'd8ff003954089bb1256a292f04a7d78c980b4356ffb34614b88bd1925e741d1e',
-    canonicalByteLength: 15079,
+    count: 94,
+    head: '202612010126_staff_loan_opening_corrections',
+    sha256: '853e09f1939e8cdd6405a806a121cbcb9ae2c85e8605acf63bb7abf02661a011',
+    canonicalByteLength: 15600,
   }),
 });
 

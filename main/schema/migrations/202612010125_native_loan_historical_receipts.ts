@@ -23,7 +23,7 @@ export const NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION: SetupProgramMigration = 
   descriptor: Object.freeze({
     id: '202612010125_native_loan_historical_receipts',
     name: 'native loan historical receipts',
-    checksum: '0000000000000000000000000000000000000000000000000000000000000000',
+    checksum: '0a3e8473c01a9d42d73c516e6d38329ea5d64ee1d8625d29132bec73395d75f4',
   }),
   apply: (db: Database.Database) => migrateNativeLoanHistoricalReceipts(db),
 });

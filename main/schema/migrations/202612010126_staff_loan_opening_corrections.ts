@@ -16,7 +16,7 @@ export const STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION: SetupProgramMigration = O
   descriptor: Object.freeze({
     id: '202612010126_staff_loan_opening_corrections',
     name: 'staff loan opening corrections',
-    checksum: '0000000000000000000000000000000000000000000000000000000000000000',
+    checksum: '402f6af636e0c113260ec3b30eb8485820bd739fae08a0c3de8c128dcb513c2d',
   }),
   apply: (db: Database.Database) => migrateStaffLoanOpeningCorrections(db),
 });

@@ -86,3 +86,40 @@ export function insertTestPayrollRun(store: LocalStore, run: { payDate: string; 
     );
   return id;
 }
+
+export interface TestStaffMovement {
+  readonly type: 'ISSUE' | 'REPAYMENT' | 'SALARY_BATCH';
+  readonly date: string;
+  readonly voucherNumber?: string;
+  readonly principalDebitPaise?: number;
+  readonly principalCreditPaise?: number;
+  readonly interestPaise?: number;
+  readonly balanceAfterPaise: number;
+  readonly correlationId?: string;
+  readonly operationGroupId?: string | null;
+  readonly details?: unknown;
+  readonly id?: string;
+}
+
+/** A loan transaction of a staff loan as its writers leave it: the staff number in the member number, no member. */
+export function insertTestStaffMovement(store: LocalStore, loan: TestStaffLoan, movement: TestStaffMovement): string {
+  const id = movement.id ?? store.createId();
+  const voucher = movement.voucherNumber ?? `STL-${movement.type}-${id.slice(-6)}`;
+  const account = store.db
+    .prepare('SELECT product_type, loan_number FROM loan_accounts WHERE society_id = ? AND id = ?')
+    .get(store.activeSocietyId, loan.loanAccountId) as { product_type: string; loan_number: string };
+  store.db
+    .prepare(
+      `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_number, loan_number, transaction_type, transaction_date,
+         mode, voucher_number, principal_debit_paise, principal_credit_paise, interest_paise, balance_after_paise, entry_kind, correlation_id,
+         operation_group_id, details_json, is_pre_cutover_record)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'CASH', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+    )
+    .run(
+      id, store.activeSocietyId, loan.loanAccountId, account.product_type, String(loan.staffNumber), account.loan_number, movement.type, movement.date,
+      voucher, movement.principalDebitPaise ?? 0, movement.principalCreditPaise ?? 0, movement.interestPaise ?? 0, movement.balanceAfterPaise,
+      movement.type === 'SALARY_BATCH' ? 'payroll' : 'manual', movement.correlationId ?? `manual:${voucher}`, movement.operationGroupId ?? null,
+      JSON.stringify(movement.details ?? {}),
+    );
+  return id;
+}
