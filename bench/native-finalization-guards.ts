@@ -15,6 +15,7 @@ import { NATIVE_FINALIZATION_TABLES } from '../main/schema/native-loans/finaliza
 import { assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectionsSchema } from '../main/schema/native-finalizations/receipt-correction-evidence.js';
 import { assertNativeLoanHistoricalReceiptsSchema } from '../main/schema/native-finalizations/historical-receipt-lineage.js';
 import { assertStaffLoanOpeningCorrectionsSchema } from '../main/schema/native-finalizations/staff-opening-corrections.js';
+import { assertDesktopSchemaCoreWithoutWholeDatabaseChecks } from '../main/schema/schema-core-assertions.js';
 import { bringUpBookCopy, cachedTenYearBookPath, medianMs } from './bench-books.js';
 
 const load = () => execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
@@ -67,6 +68,10 @@ export function benchNativeFinalizationGuards(): void {
         console.log(`start-up check, ${label}: ${ms.toFixed(2)} ms`);
       }
       console.log(`start-up checks these guards add: ${added.toFixed(2)} ms (bound 200 ms for the staff loan family) [${load()}]`);
+      // The whole contract without the checks that read every row (quick_check and the book-wide proofs run beside the clerk).
+      started = performance.now();
+      assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db);
+      console.log(`every core check but the whole-book ones: passed in ${(performance.now() - started).toFixed(0)} ms [${load()}]`);
       started = performance.now();
       const violations = TOUCHED_TABLES.flatMap((table) => db.prepare(`PRAGMA foreign_key_check(${table})`).all());
       console.log(`foreign key check of the rebuilt and new tables: ${violations.length} violations, ${(performance.now() - started).toFixed(0)} ms`);

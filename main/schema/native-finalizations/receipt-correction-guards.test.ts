@@ -6,6 +6,7 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
 import { bringFinalizationGuardsUp, recordId } from '../../testing/schema/native-finalization-guard-book.js';
+import { addTestStaffLoan, insertTestPayrollRun, insertTestSalaryBatch, insertTestSalaryLine, insertTestStaffMovement } from '../../testing/loans/staff-salary-rows.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { NATIVE_FINALIZATION_TABLES, finalizationRevisionColumnsSql, issueRevisionTriggerName } from '../native-loans/finalization-revisions.js';
 import {
@@ -156,6 +157,90 @@ describe('the finalisation guards of a book', () => {
     expect(() => insert({ effective_date: '2024-08-26' })).toThrow('Receipt correction requires its typed same-society original, reversal and replacement.');
     for (const sql of ['UPDATE counter_receipt_corrections SET source_hash = ?', 'DELETE FROM counter_receipt_corrections WHERE source_hash <> ?']) {
       expect(() => run(sql, 'x')).toThrow('Receipt correction evidence is immutable.');
+    }
+  });
+});
+
+describe('the replay of a staff loan brought in at cut-over', () => {
+  let store: LocalStore;
+  afterEach(() => store.close());
+
+  it('needs a receipt correction, and a payroll edit of the run that recovered the loan is one', () => {
+    store = openTestStore(dir()).store;
+    const loan = addTestStaffLoan(store, { issuedOn: '2023-06-01', amountPaise: 1_000_000 });
+    store.db.prepare('UPDATE loan_accounts SET is_pre_cutover_record = 1 WHERE id = ?').run(loan.loanAccountId);
+    const batch = insertTestSalaryBatch(store, { batchDate: '2024-05-31' });
+    const correlationId = `payroll:${batch}:0`;
+    insertTestStaffMovement(store, loan, {
+      type: 'SALARY_BATCH', date: '2024-05-31', principalCreditPaise: 100_000, interestPaise: 0, balanceAfterPaise: 900_000, correlationId, operationGroupId: batch,
+    });
+    const line = insertTestSalaryLine(store, batch, loan, { principalPaise: 100_000, interestPaise: 0, interestDate: '2024-05-31', balanceAfterPaise: 900_000, correlationId });
+    const evidence = JSON.stringify({ schemaVersion: 1, loanAccountId: loan.loanAccountId, batchDate: '2024-05-31', moneyPolicyRevision: 'WR-002', finalizedForCyclePaise: 0 });
+    const finalize = (id: string, original: string | null, caseId: string | null) =>
+      store.db
+        .prepare(
+          `INSERT INTO staff_loan_salary_interest_finalizations (id, society_id, loan_account_id, batch_id, batch_line_id, batch_date, money_policy_revision,
+             evidence_json, evidence_hash, created_at, issue_transaction_id, original_finalization_id, receipt_correction_case_id)
+           VALUES (?, ?, ?, ?, ?, '2024-05-31', 'WR-002', ?, ?, 'now', NULL, ?, ?)`,
+        )
+        .run(id, store.activeSocietyId, loan.loanAccountId, batch, line, evidence, 'c'.repeat(64), original, caseId);
+    const first = store.createId();
+    finalize(first, null, null);
+    expect(() => finalize(store.createId(), first, null)).toThrow(RECEIPT_FINALIZATION_GUARD_MESSAGE);
+
+    const run = insertTestPayrollRun(store, { payDate: '2024-05-31', accountingConfig: { staffLoanBatch: { batchId: batch } } });
+    const replacement = insertTestPayrollRun(store, { payDate: '2024-05-31', status: 'DRAFT' });
+    const caseId = store.createId();
+    store.db
+      .prepare(`INSERT INTO correction_cases VALUES (?, ?, 'STAFF_PAYROLL_EDIT', 'payroll_run', ?, '2024-05-31', 0, 'staff-1', 'allowance', ?, '{}', 'now')`)
+      .run(caseId, store.activeSocietyId, run, JSON.stringify({ affectedRunIds: [run] }));
+    expect(() => finalize(store.createId(), first, caseId)).toThrow(RECEIPT_FINALIZATION_GUARD_MESSAGE);
+    store.db
+      .prepare(`INSERT INTO payroll_run_corrections VALUES (?, ?, ?, ?, ?, 'retry-1', ?, 'allowance', 'now')`)
+      .run(store.createId(), store.activeSocietyId, caseId, run, replacement, 'd'.repeat(64));
+    finalize(store.createId(), first, caseId);
+    expect(store.db.prepare('SELECT COUNT(*) FROM staff_loan_salary_interest_finalizations').pluck().get()).toBe(2);
+  });
+});
+
+describe('the standalone receipt correction evidence', () => {
+  let store: LocalStore;
+  let n = 700;
+  afterEach(() => store.close());
+  const next = () => recordId((n += 1));
+  const journal = (sourceType: string, sourceId: string, date: string) =>
+    store.db
+      .prepare(`INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by, posted_at)
+        VALUES (?, ?, ?, ?, ?, ?, '', 'staff-1', 'now')`)
+      .run(next(), store.activeSocietyId, sourceType, sourceId, date, `V-${n}`);
+
+  /** A repayment of 25 August replaced by one of 26 August, its reversal's journal dated `reversedOn`; the evidence row's insert. */
+  function replacedRepayment(reversedOn: string, effectiveDate = '2024-08-25'): () => unknown {
+    const [original, replacement, reversal, caseId] = [next(), next(), next(), next()];
+    journal('jewel_loan_repayment', original, '2024-08-25');
+    journal('jewel_loan_repayment', replacement, '2024-08-26');
+    store.db
+      .prepare(`INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, original_posting_date, reversal_source_type,
+          reversal_source_id, reversal_date, created_at, raw_json) VALUES (?, ?, 'jewel_loan_repayment', ?, '2024-08-25', 'posting_reversal', ?, '2024-08-25', 'now', '{}')`)
+      .run(reversal, store.activeSocietyId, original, reversal);
+    journal('posting_reversal', reversal, reversedOn);
+    store.db
+      .prepare(`INSERT INTO correction_cases VALUES (?, ?, 'STANDALONE_RECEIPT', 'jewel_loan_repayment', ?, ?, 0, 'staff-1', 'wrong amount', '{}', '{}', 'now')`)
+      .run(caseId, store.activeSocietyId, original, effectiveDate);
+    return () =>
+      store.db
+        .prepare(`INSERT INTO standalone_receipt_corrections VALUES (?, ?, ?, 'jewel_loan_repayment', ?, 'jewel_loan_repayment', ?, ?, ?, ?, ?, '{}', 'staff-1', 'now')`)
+        .run(next(), store.activeSocietyId, caseId, original, replacement, reversal, effectiveDate, 'a'.repeat(64), 'b'.repeat(64));
+  }
+
+  it('binds its case, the reversal on the replaced posting’s own date and the replacement, and never changes', () => {
+    store = openTestStore(dir()).store;
+    replacedRepayment('2024-08-25')();
+    const refusal = 'Receipt correction requires its original-date reversal, typed owner and same-society replacement.';
+    expect(replacedRepayment('2024-08-26')).toThrow(refusal);
+    expect(replacedRepayment('2024-08-25', '2024-08-26')).toThrow(refusal);
+    for (const sql of ['UPDATE standalone_receipt_corrections SET operator_id = ?', 'DELETE FROM standalone_receipt_corrections WHERE operator_id <> ?']) {
+      expect(() => store.db.prepare(sql).run('x')).toThrow('Receipt correction evidence is immutable.');
     }
   });
 });
