@@ -5,7 +5,12 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { bringFinalizationGuardsUp } from '../../testing/schema/native-finalization-guard-book.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { NATIVE_FINALIZATION_TABLES, issueRevisionTriggerName, nativeLoanFinalizationRevisionInsertSql } from '../native-loans/finalization-revisions.js';
+import {
+  NATIVE_FINALIZATION_TABLES,
+  finalizationRevisionColumnsSql,
+  issueRevisionTriggerName,
+  nativeLoanFinalizationRevisionInsertSql,
+} from '../native-loans/finalization-revisions.js';
 import { assertNativeLoanHistoricalReceiptsSchema, canonicalInstalledSql, migrateNativeLoanHistoricalReceipts } from './historical-receipt-lineage.js';
 import { priorReceiptCorrectionFinalizationAuthoritySql, receiptCorrectionFinalizationInsertSql } from './receipt-correction-authority.js';
 import { nativeLoanHistoricalReceiptAuthoritySql } from './replay-owner-authorities.js';
@@ -82,5 +87,29 @@ describe('the historical receipt lineage of a book still being prepared', () => 
     db.exec(`DROP TRIGGER ${issueRevisionTriggerName(JEWEL)}`);
     db.exec(nativeLoanFinalizationRevisionInsertSql(JEWEL).replace('IS NOT NEW.issue_transaction_id', 'IS NOT  NEW.issue_transaction_id'));
     expect(() => migrateNativeLoanHistoricalReceipts(db)).toThrow('The native receipt lineage guard has an unrecognized predecessor.');
+  });
+});
+
+describe('the historical receipt lineage over guards older than receipt corrections', () => {
+  let db: Database.Database;
+  afterEach(() => db.close());
+
+  it('brings four revision guards of either form to receipt guards and extends them in one run, which the check accepts', () => {
+    db = new Database(path.join(dir(), 'revision-guards.db'));
+    db.exec(`CREATE TABLE correction_cases (id TEXT PRIMARY KEY); CREATE TABLE counter_receipts (id TEXT PRIMARY KEY);
+      CREATE TABLE loan_transactions (id TEXT PRIMARY KEY)`);
+    for (const table of NATIVE_FINALIZATION_TABLES) {
+      const parent = table === 'staff_loan_salary_interest_finalizations' ? 'batch_line_id' : 'loan_transaction_id';
+      db.exec(`CREATE TABLE ${table} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, ${parent} TEXT NOT NULL,
+        ${finalizationRevisionColumnsSql(table)})`);
+    }
+    db.exec(`INSERT INTO ${JEWEL} (id, society_id, loan_account_id, loan_transaction_id) VALUES ('first', 's', 'loan', 'pay-1')`);
+    for (const table of NATIVE_FINALIZATION_TABLES) db.exec(nativeLoanFinalizationRevisionInsertSql(table, table !== JEWEL));
+    migrateNativeLoanHistoricalReceipts(db);
+    assertNativeLoanHistoricalReceiptsSchema(db);
+    expect(db.prepare(`SELECT id, receipt_correction_case_id FROM ${JEWEL}`).all()).toEqual([{ id: 'first', receipt_correction_case_id: null }]);
+    for (const table of ['counter_receipt_corrections', 'standalone_receipt_corrections']) {
+      expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(table)).toBe(1);
+    }
   });
 });
