@@ -59,16 +59,20 @@ interface Correction {
   version: number;
   principalPaise?: number;
   payments?: string[];
+  finalizations?: string[];
 }
 
+let lastCase = '';
+
 /** Writes the case and the versioned row, then the corrected snapshot; the new snapshot's id. */
-function correct({ loan, source, version, principalPaise = 4_100_000, payments = [] }: Correction): string {
+function correct({ loan, source, version, principalPaise = 4_100_000, payments = [], finalizations = [] }: Correction): string {
   const caseId = id();
+  lastCase = caseId;
   const snapshotId = id();
   run(
     `INSERT INTO correction_cases VALUES (?, ?, 'STAFF_LOAN_OPENING', 'loan_account', ?, '2024-03-31', ?, 'staff-1', 'ledger misread', ?, ?, '2024-06-01T10:00:00.000Z')`,
     caseId, store.activeSocietyId, loan, version - 1,
-    JSON.stringify({ sourceSnapshot: { id: source }, sourcePaymentIds: payments, sourceFinalizationIds: [] }),
+    JSON.stringify({ sourceSnapshot: { id: source }, sourcePaymentIds: payments, sourceFinalizationIds: finalizations }),
     JSON.stringify({ principalPaise, interestPaise: 0, sourceStateHash: 'f'.repeat(64) }),
   );
   run(
@@ -168,5 +172,18 @@ describe('the staff loan opening corrections', () => {
     };
     expect(authorityOver('2024-05-15')).toBe(1);
     expect(authorityOver('2024-06-15')).toBe(0);
+  });
+
+  it('own a replay only of a finalisation frozen in its case, for its own loan', () => {
+    const loan = staffLoan();
+    correct({ loan, source: snapshot(loan, 'staff_loan_opening'), version: 1, finalizations: ['frozen-1'] });
+    const holds = (loanAccountId: string, original: string) =>
+      one(
+        `SELECT ${staffLoanOpeningAuthoritySql('replay')} FROM (SELECT ? AS society_id, ? AS loan_account_id, ? AS receipt_correction_case_id, ? AS original_finalization_id) replay`,
+        store.activeSocietyId, loanAccountId, lastCase, original,
+      );
+    expect([holds(loan, 'frozen-1'), holds(loan, 'frozen-2'), holds(staffLoan(), 'frozen-1')]).toEqual([1, 0, 0]);
+    expect(() => staffLoanOpeningAuthoritySql('replay.row')).toThrow('Invalid opening SQL alias.');
+    expect(() => nativeLoanHistoricalReceiptAuthoritySql('1st')).toThrow('Invalid historical receipt SQL alias.');
   });
 });
