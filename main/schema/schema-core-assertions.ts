@@ -48,6 +48,9 @@ import { assertMemberExitSettlementV2Schema } from './dividend-tables/member-exi
 import { assertDividendLifecycleSchema } from './dividend-tables/dividend-lifecycle-contract.js';
 import { assertDividendPlanningFlexibilitySchema } from './dividend-tables/dividend-planning-flexibility.js';
 import { assertBenefitFinalAmountsSchema } from './final-settlement-evidence/benefit-final-amounts-contract.js';
+import { assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectionsSchema } from './native-finalizations/receipt-correction-evidence.js';
+import { assertNativeLoanHistoricalReceiptsSchema } from './native-finalizations/historical-receipt-lineage.js';
+import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/staff-opening-corrections.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -204,9 +207,9 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertTdInterestSettlementsSchema'),
   slot('assertBenefitFinalAmountsSchema', (db) => assertBenefitFinalAmountsSchema(db)),
   notBuiltYet('assertCounterReceiptInterestCorrectionsSchema'),
-  notBuiltYet('assertCounterReceiptCorrectionsSchema'),
-  notBuiltYet('assertNativeLoanHistoricalReceiptsSchema'),
-  notBuiltYet('assertStaffLoanOpeningCorrectionsSchema'),
+  slot('assertCounterReceiptCorrectionsSchema', assertCounterReceiptCorrectionsSchema),
+  slot('assertNativeLoanHistoricalReceiptsSchema', assertNativeLoanHistoricalReceiptsSchema),
+  slot('assertStaffLoanOpeningCorrectionsSchema', assertStaffLoanOpeningCorrectionsSchema),
   slot('assertTreasuryExactOpeningSchema', assertTreasuryExactOpeningSchema),
   slot('assertLoanInterestSourceOwnershipSchema', assertLoanInterestSourceOwnershipSchema),
   slot('assertTreasuryCorrectionEvidence', assertTreasuryCorrectionEvidence),
@@ -216,7 +219,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDepositClosureCalculationDetailsSchema', assertDepositClosureCalculationDetailsSchema),
   notBuiltYet('assertReceiptParentCorrectionsSchema'),
   notBuiltYet('assertReceiptRemittanceCorrectionsSchema'),
-  notBuiltYet('assertStandaloneReceiptCorrectionsSchema'),
+  slot('assertStandaloneReceiptCorrectionsSchema', assertStandaloneReceiptCorrectionsSchema),
   slot('assertExactFinancialEvidenceIntegrity', assertExactFinancialEvidenceIntegrity),
   slot('assertStaffFundInterestFinalizationContract', (db) => assertStaffFundInterestFinalizationContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),

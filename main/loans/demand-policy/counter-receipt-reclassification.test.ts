@@ -8,10 +8,11 @@ import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.
 import { preservedCounterOpeningNormalParent } from './counter-receipt-reclassification.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation, testCounterReceiptId } from '../../testing/receipts/counter-receipt-rows.js';
 
-// The receipt correction record of the later receipt work, in the shape the
-// preservation check reads.
+// The receipt correction record in the columns the preservation check reads,
+// in place of the book's own (whose guards ask for a case and a reversal).
 const RECEIPT_CORRECTIONS_TABLE_SQL = `
-  CREATE TABLE IF NOT EXISTS counter_receipt_corrections (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, original_counter_receipt_id TEXT NOT NULL,
+  DROP TABLE IF EXISTS counter_receipt_corrections;
+  CREATE TABLE counter_receipt_corrections (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, original_counter_receipt_id TEXT NOT NULL,
     replacement_counter_receipt_id TEXT NOT NULL);`;
 
 // The child collections of the original and replacement receipts.

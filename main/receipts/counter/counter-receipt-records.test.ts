@@ -50,9 +50,10 @@ describe('the print evidence of a stored counter receipt', () => {
 });
 
 // The correction records, cases and reversals in the shapes the corrections
-// of counter receipts keep them.
+// of counter receipts keep them, loose enough to hold the states the reader
+// must refuse (a book's own evidence tables forbid them).
 const CORRECTION_TABLES_SQL = ['counter_receipt_corrections', 'counter_receipt_interest_corrections'].map(
-  (table) => `CREATE TABLE ${table} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL,
+  (table) => `DROP TABLE IF EXISTS ${table}; CREATE TABLE ${table} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL,
     original_counter_receipt_id TEXT NOT NULL, reversal_id TEXT NOT NULL, replacement_counter_receipt_id TEXT NOT NULL, effective_date TEXT NOT NULL,
     source_hash TEXT NOT NULL DEFAULT '', request_hash TEXT NOT NULL DEFAULT '', links_json TEXT NOT NULL DEFAULT '[]', operator_id TEXT NOT NULL DEFAULT 'staff-1',
     recorded_at TEXT NOT NULL DEFAULT '')`,

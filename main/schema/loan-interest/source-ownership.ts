@@ -3,6 +3,7 @@ import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists, sqlTriggerExists } from '../../primitives/sql-identifiers.js';
 import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
+import { migrateStaffOpeningHistoricalPaymentGuards } from '../native-finalizations/staff-opening-corrections.js';
 
 // The classification of each loan interest collection allocation by its
 // sources, kept as an immutable chain of revisions: which loan owned the
@@ -122,20 +123,10 @@ export function loanInterestSourceOwnershipSchemaSql(): string[] {
   ];
 }
 
-/**
- * The staff opening payment guards belong to the staff loan opening
- * corrections, which are not built yet; until their owner fills this slot the
- * step does nothing, as it would on a book without that table.
- */
-export function migrateStaffOpeningHistoricalPaymentGuardsNotBuiltYet(_db: Database.Database): void {}
-
-export const LOAN_INTEREST_SCHEMA_SLOTS: Readonly<{ migrateStaffOpeningHistoricalPaymentGuards: (db: Database.Database) => void }> =
-  Object.freeze({ migrateStaffOpeningHistoricalPaymentGuards: migrateStaffOpeningHistoricalPaymentGuardsNotBuiltYet });
-
 export function migrateLoanInterestSourceOwnership(db: Database.Database): void {
   if (!sqlTableExists(db, 'loan_interest_collection_allocations')) return;
   db.transaction(() => {
-    LOAN_INTEREST_SCHEMA_SLOTS.migrateStaffOpeningHistoricalPaymentGuards(db);
+    migrateStaffOpeningHistoricalPaymentGuards(db);
     for (const statement of loanInterestSourceOwnershipSchemaSql()) db.exec(statement);
     migrateWholeRupeeOperationalInvariants(db, ['loan_interest_classification_components']);
     migrateAccountOwnerReferenceGuards(db, ['loan_interest_classification_components']);

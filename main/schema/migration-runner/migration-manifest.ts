@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 91,
-    head: '202612010123_staff_loan_interest_finalizations',
-    sha256: 'eaaa7cf2105216fd2960ea97b8a6936a3145efc7eb193fa9fc32449d5dad8ea3',
-    canonicalByteLength: 15107,
+    count: 94,
+    head: '202612010126_staff_loan_opening_corrections',
+    sha256: '853e09f1939e8cdd6405a806a121cbcb9ae2c85e8605acf63bb7abf02661a011',
+    canonicalByteLength: 15600,
   }),
 });
 

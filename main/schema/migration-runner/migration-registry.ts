@@ -103,6 +103,9 @@ import { JEWEL_RELEASE_EVENTS_MIGRATION } from '../migrations/202612010120_jewel
 import { STAFF_FUND_SOURCE_STAMPS_MIGRATION } from '../migrations/202612010121_staff_fund_source_stamps.js';
 import { STAFF_LOAN_BASE_TABLES_MIGRATION } from '../migrations/202612010122_staff_loan_base_tables.js';
 import { STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION } from '../migrations/202612010123_staff_loan_interest_finalizations.js';
+import { RECEIPT_CORRECTIONS_MIGRATION } from '../migrations/202612010124_receipt_corrections.js';
+import { NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION } from '../migrations/202612010125_native_loan_historical_receipts.js';
+import { STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010126_staff_loan_opening_corrections.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -201,6 +204,9 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   STAFF_FUND_SOURCE_STAMPS_MIGRATION,
   STAFF_LOAN_BASE_TABLES_MIGRATION,
   STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION,
+  RECEIPT_CORRECTIONS_MIGRATION,
+  NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION,
+  STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

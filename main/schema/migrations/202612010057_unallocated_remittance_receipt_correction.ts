@@ -31,7 +31,7 @@ export const RECEIPT_CORRECTION_UNIQUENESS_STALE_MESSAGE = 'Bank receipt correct
 // so a row naming one is refused outright; that half of the guard grows the
 // case checks when the corrections land.
 const CORRECTION_OWNER_CONDITION = 'NEW.receipt_correction_case_id IS NOT NULL';
-const DUPLICATE_CONDITION = `EXISTS (SELECT 1 FROM unallocated_remittances AS existing
+export const DUPLICATE_CONDITION = `EXISTS (SELECT 1 FROM unallocated_remittances AS existing
    WHERE existing.society_id = NEW.society_id
      AND existing.current_account_id = NEW.current_account_id
      AND existing.reference_number = NEW.reference_number
@@ -70,8 +70,8 @@ END`;
 export const UNALLOCATED_REMITTANCE_BANK_REFERENCE_INDEX_SQL = `CREATE INDEX IF NOT EXISTS unallocated_remittances_bank_reference_idx
   ON unallocated_remittances (society_id, current_account_id, reference_number, amount_paise)`;
 
-const OLD_UNIQUE = /UNIQUE\s*\(\s*"?society_id"?\s*,\s*"?current_account_id"?\s*,\s*"?reference_number"?\s*,\s*"?amount_paise"?\s*\)/i;
-const NEW_UNIQUE = /UNIQUE\s*\(\s*"?society_id"?\s*,\s*"?receipt_correction_case_id"?\s*\)/i;
+export const OLD_UNIQUE = /UNIQUE\s*\(\s*"?society_id"?\s*,\s*"?current_account_id"?\s*,\s*"?reference_number"?\s*,\s*"?amount_paise"?\s*\)/i;
+export const NEW_UNIQUE = /UNIQUE\s*\(\s*"?society_id"?\s*,\s*"?receipt_correction_case_id"?\s*\)/i;
 const CREATE_HEAD = /^\s*CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?(?:"unallocated_remittances"|`unallocated_remittances`|\[unallocated_remittances\]|unallocated_remittances)\s*\(/i;
 
 function columnNames(db: Database.Database, table: string): string[] {
@@ -92,7 +92,8 @@ export function revisedRemittanceTableSql(definition: string): string {
 
 const namesTable = new RegExp(`(^|[^A-Za-z0-9_])${UNALLOCATED_REMITTANCES_TABLE}([^A-Za-z0-9_]|$)`, 'i');
 
-function rebuildRemittanceTable(db: Database.Database): void {
+/** Rebuilds the credits with the case column first and the case uniqueness, keeping every row and every object naming them. */
+export function rebuildRemittanceTable(db: Database.Database): void {
   const revised = revisedRemittanceTableSql(storedTableSql(db));
   const triggers = (
     db.prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as {

@@ -5,6 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { JEWEL_LOAN_TABLES } from '../jewel-loans/jewel-loan-tables.js';
 import { JEWEL_LOAN_TABLES_MIGRATION, jewelLoanTablesDigest, migrateJewelLoanTables } from './202612010102_jewel_loan_tables.js';
 import { migrateJewelFinalizationReplayColumns } from './202612010112_jewel_finalization_replay_columns.js';
+import { bringFinalizationGuardsUp } from '../../testing/schema/native-finalization-guard-book.js';
 
 const tempDir = useTempDir('marrowgate-jewel-loan-tables-');
 const TABLE_LIST = JEWEL_LOAN_TABLES.map((table) => `'${table}'`).join(', ');
@@ -29,6 +30,8 @@ describe('the jewel loan tables of an existing book', () => {
     migrateJewelLoanTables(store.db);
     // The setup program's later jewel step gives the finalisations their present shape.
     migrateJewelFinalizationReplayColumns(store.db);
+    // The release's later receipt steps give the finalisation guards their receipt owners, as they do in an older book.
+    bringFinalizationGuardsUp(store.db);
     store.close();
     // The record identity guards of a table a migration adds come with the next initialisation.
     const reopened = reopenTestStore(dbPath);

@@ -4,6 +4,7 @@ import { openTestStore, reopenTestStore } from '../../testing/society-database.j
 import { addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
+import { bringFinalizationGuardsUp } from '../../testing/schema/native-finalization-guard-book.js';
 import { migrateJewelLoanTables } from './202612010102_jewel_loan_tables.js';
 import {
   JEWEL_FINALIZATION_REPLAY_COLUMNS_MIGRATION,
@@ -47,6 +48,8 @@ describe('the owning receipt correction of a jewel finalisation', () => {
     const migrated = wholeSchema(store.db);
     migrateJewelFinalizationReplayColumns(store.db);
     expect(wholeSchema(store.db)).toEqual(migrated);
+    // The release's later receipt steps give the table's guard its receipt owners, as they do in an older book.
+    bringFinalizationGuardsUp(store.db);
     store.close();
 
     // The record identity guards of a table made again come with the next initialisation.

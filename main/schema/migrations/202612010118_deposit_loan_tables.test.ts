@@ -6,6 +6,7 @@ import { DEPOSIT_LOAN_TABLES } from '../deposit-loans/deposit-loan-tables.js';
 import { DEPOSIT_LOAN_TABLES_MIGRATION, depositLoanTablesDigest, migrateDepositLoanTables } from './202612010118_deposit_loan_tables.js';
 import { DEPOSIT_LOAN_EVIDENCE_TABLES } from '../deposit-loans/deposit-loan-evidence-tables.js';
 import { migrateDepositLoanFinalizations } from './202612010119_deposit_loan_finalizations.js';
+import { bringFinalizationGuardsUp } from '../../testing/schema/native-finalization-guard-book.js';
 
 const tempDir = useTempDir('marrowgate-deposit-loan-tables-');
 const TABLE_LIST = DEPOSIT_LOAN_TABLES.map((table) => `'${table}'`).join(', ');
@@ -35,6 +36,8 @@ describe('the deposit loan tables of an existing book', () => {
     migrateDepositLoanTables(store.db);
     // The setup program's later deposit loan step gives back the evidence of their receipts.
     migrateDepositLoanFinalizations(store.db);
+    // The release's later receipt steps give the finalisation guards their receipt owners, as they do in an older book.
+    bringFinalizationGuardsUp(store.db);
     expect(ruleColumns(store.db)).toEqual(freshRules);
     store.close();
     const reopened = reopenTestStore(dbPath);

@@ -7,6 +7,7 @@ import { AGREEMENT_EVIDENCE_TABLES, migrateLoanAgreementRevisions } from '../nat
 import { migrateNativeLoanFinalizationRevisions } from '../native-loans/finalization-revisions.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { DEPOSIT_LOAN_FINALIZATIONS_MIGRATION, depositLoanFinalizationsDigest, migrateDepositLoanFinalizations } from './202612010119_deposit_loan_finalizations.js';
+import { bringFinalizationGuardsUp } from '../../testing/schema/native-finalization-guard-book.js';
 
 const tempDir = useTempDir('marrowgate-deposit-loan-finalizations-');
 const TABLE_LIST = DEPOSIT_LOAN_EVIDENCE_TABLES.map((table) => `'${table}'`).join(', ');
@@ -28,6 +29,8 @@ describe('the deposit loan finalisation tables of an existing book', () => {
     for (const table of [...DEPOSIT_LOAN_EVIDENCE_TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
     expect(areaSchema(store.db)).toEqual([]);
     migrateDepositLoanFinalizations(store.db);
+    // The release's later receipt steps give the finalisation guards their receipt owners, as they do in an older book.
+    bringFinalizationGuardsUp(store.db);
     store.close();
     const reopened = reopenTestStore(dbPath);
     expect(areaSchema(reopened.db)).toEqual(fresh);

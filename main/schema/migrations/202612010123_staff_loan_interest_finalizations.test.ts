@@ -16,6 +16,7 @@ import {
   STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION,
   staffLoanInterestFinalizationsDigest,
 } from './202612010123_staff_loan_interest_finalizations.js';
+import { bringFinalizationGuardsUp } from '../../testing/schema/native-finalization-guard-book.js';
 
 const tempDir = useTempDir('marrowgate-staff-loan-finalizations-');
 const TABLE_LIST = STAFF_LOAN_EVIDENCE_TABLES.map((table) => `'${table}'`).join(', ');
@@ -41,6 +42,8 @@ describe('the staff loan interest finalisations', () => {
     for (const table of [...STAFF_LOAN_EVIDENCE_TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
     expect(areaSchema(store.db)).toEqual([]);
     migrateStaffLoanInterestFinalizations(store.db);
+    // The release's later receipt steps give the finalisation guards their receipt owners, as they do in an older book.
+    bringFinalizationGuardsUp(store.db);
     store.close();
     const reopened = reopenTestStore(dbPath);
     expect(areaSchema(reopened.db)).toEqual(fresh);
@@ -79,13 +82,14 @@ describe('the staff loan interest finalisations', () => {
       ['a salary row dated off its batch', () => salary.run(store.createId(), society, loan.loanAccountId, batch, line, '2025-01-30', evidence, hash, issue, null),
         'Staff loan salary interest finalization parent mismatch.'],
       ['a salary row without an issue', () => salary.run(store.createId(), society, loan.loanAccountId, batch, line, '2025-01-31', evidence, hash, null, null),
-        'Interest reconciliation must retain its original payment and link the corrected issue.'],
+        'Interest finalization parent mismatch: reconciliation must retain its original payment and its typed correction owner.'],
       ['a repayment row over the issue itself', () => counter.run(store.createId(), society, loan.loanAccountId, issue, '2025-01-10', evidence, hash, issue, null),
         'Staff loan repayment interest finalization parent mismatch.'],
       ['a replay that does not restate its payment', () => {
         salary.run(first, society, loan.loanAccountId, batch, line, '2025-01-31', evidence, hash, issue, null);
         salary.run(store.createId(), society, loan.loanAccountId, batch, line, '2025-01-31', evidence, hash, issue, first);
-      }, 'Recalculated interest must preserve the recorded payment amounts and identity.'],
+        // Under its first row's own live issue and with no receipt correction owning it, the receipt guard answers first.
+      }, 'Interest finalization parent mismatch: reconciliation must retain its original payment and its typed correction owner.'],
     ];
     for (const [, insert, message] of refused) expect(insert).toThrow(message);
     counter.run(store.createId(), society, loan.loanAccountId, repayment, '2025-02-10', evidence, hash, issue, null);
