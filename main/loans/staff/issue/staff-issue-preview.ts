@@ -186,3 +186,17 @@ export function previewStaffIssue(store: LocalStore, input: StaffLoanIssueInput)
   staffIssueDate(input);
   return posting;
 }
+
+export interface StaffBorrowerRecord extends StaffMasterRecord {
+  designation: string;
+}
+
+/** The employee of a staff number, as the issue screen finds the borrower. */
+export function findStaffByNumber(store: LocalStore, staffNumber: number): StaffBorrowerRecord | null {
+  const row = cachedStatement(
+    store.db,
+    `SELECT id, staff_number AS registryNumber, staff_name AS staffName, date_retired AS dateRetired, designation
+      FROM staff_employees WHERE society_id = ? AND staff_number = ? LIMIT 1`,
+  ).get(store.activeSocietyId, staffNumber) as StaffBorrowerRecord | undefined;
+  return row ?? null;
+}
