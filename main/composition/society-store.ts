@@ -233,6 +233,8 @@ import { listDemandAdditionCandidates } from '../receipts/collection-corrections
 import { getDemandCollectionCorrectionContexts } from '../receipts/collection-corrections/collection-correction-contexts.js';
 import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-scope/account-scope-contract.js';
 import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposit-loan-evidence-tables.js';
+import { PAYROLL_RUN_SCHEMA_SQL } from '../schema/payroll-runs/payroll-run-tables.js';
+import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -287,6 +289,8 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
   { area: 'staff-funds', statements: STAFF_FUND_SCHEMA_SQL },
   { area: 'deposit-loan-evidence', statements: DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL },
+  { area: 'payroll-runs', statements: PAYROLL_RUN_SCHEMA_SQL },
+  { area: 'staff-loans', statements: STAFF_LOAN_SCHEMA_SQL },
 ]);
 
 export function applySocietyBaseTables(db: Database.Database): void {

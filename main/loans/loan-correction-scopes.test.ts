@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
+import { addTestStaffLoan, insertTestPayrollRun, insertTestSalaryBatch, insertTestSalaryLine } from '../testing/loans/staff-salary-rows.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../testing/receipts/counter-receipt-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
@@ -238,19 +239,17 @@ describe('the surety loan settlement composition', () => {
 
 describe('a payroll edit', () => {
   it('owns the staff loans of its frozen runs, and gives their saved deduction only inside a replay run', () => {
-    store.db.exec(`CREATE TABLE payroll_runs (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, accounting_config_json TEXT NOT NULL);
-      CREATE TABLE staff_loan_salary_batch_lines (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, loan_account_id TEXT NOT NULL,
-        correlation_id TEXT, principal_posted_paise INTEGER NOT NULL, interest_suggested_paise INTEGER NOT NULL, interest_posted_paise INTEGER NOT NULL)`);
-    const run = store.createId();
-    store.db.prepare('INSERT INTO payroll_runs VALUES (?, ?, ?)').run(run, store.activeSocietyId, JSON.stringify({ staffLoanBatch: { batchId: 'batch-1' } }));
-    store.db.prepare('INSERT INTO staff_loan_salary_batch_lines VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(store.createId(), store.activeSocietyId, 'batch-1', loan, 'k', 150_000, 2_000, 1_800);
+    const staffLoan = addTestStaffLoan(store, { loanNumber: '88' });
+    const batchId = insertTestSalaryBatch(store, { batchDate: '2025-03-31' });
+    const run = insertTestPayrollRun(store, { payDate: '2025-03-31', accountingConfig: { staffLoanBatch: { batchId } } });
+    insertTestSalaryLine(store, batchId, staffLoan, { principalPaise: 150_000, interestSuggestedPaise: 2_000, interestPaise: 1_800, interestDate: '2025-03-31' });
     const caseId = addCase('STAFF_PAYROLL_EDIT', 'payroll_run', run, { before: { affectedRunIds: [run] } });
     const answers = inTransaction(() =>
       withPayrollLoanCorrection(store, caseId, () => [
-        payrollCorrectionCaseForLoan(store, loan),
-        payrollCorrectionSavedLoanPrincipal(store, loan),
-        withPayrollLoanReplayRun(store, run, () => payrollCorrectionSavedLoanPrincipal(store, loan)),
-        receiptCorrectionCaseForLoan(store, loan),
+        payrollCorrectionCaseForLoan(store, staffLoan.loanAccountId),
+        payrollCorrectionSavedLoanPrincipal(store, staffLoan.loanAccountId),
+        withPayrollLoanReplayRun(store, run, () => payrollCorrectionSavedLoanPrincipal(store, staffLoan.loanAccountId)),
+        receiptCorrectionCaseForLoan(store, staffLoan.loanAccountId),
       ]),
     );
     expect(answers).toEqual([caseId, 0, 151_800, caseId]);

@@ -3,6 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
+import { insertTestSalaryBatch } from '../testing/loans/staff-salary-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { withHistoricalReceiptScope } from './loan-correction-scopes.js';
 import {
@@ -143,9 +144,7 @@ describe('guards over the books', () => {
   });
 
   it('leave out the deductions of a cancelled salary batch, and its reversal too', () => {
-    store.db.exec(`CREATE TABLE staff_loan_salary_batches (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_date TEXT NOT NULL,
-      voucher_number TEXT NOT NULL, status TEXT NOT NULL)`);
-    store.db.prepare("INSERT INTO staff_loan_salary_batches VALUES (?, ?, '2025-03-31', 'STL-SAL-000004', 'REVERSED')").run(store.createId(), store.activeSocietyId);
+    insertTestSalaryBatch(store, { batchDate: '2025-03-31', voucherNumber: 'STL-SAL-000004', status: 'REVERSED' });
     movement({ date: '2025-02-10' });
     movement({ type: 'SALARY_BATCH', date: '2025-03-31', correlation: 'payroll:STL-SAL-000004:loan' });
     movement({ type: 'SALARY_BATCH_REVERSAL', date: '2025-04-02', correlation: 'reversal:staff_loan_salary_batch:STL-SAL-000004:1' });

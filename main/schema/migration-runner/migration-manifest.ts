@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 89,
-    head: '202612010121_staff_fund_source_stamps',
-    sha256: 'df18ee00559f602a11e43666e062d16a191dd6812fdb64f59066aa36c4ae45ac',
-    canonicalByteLength: 14775,
+    count: 90,
+    head: '202612010122_staff_loan_base_tables',
+    sha256: 'a2af94d4c8238eb08b401a6a6b4fee096f7058aff635fc175bca9f6081b1f86f',
+    canonicalByteLength: 14930,
   }),
 });
 
