@@ -2,10 +2,11 @@ import type { LocalStore } from '../../store/local-store.js';
 import { saveStaffLoanProductRule } from '../../loans/staff/products/staff-product-rules.js';
 import { postStaffIssue } from '../../loans/staff/issue/staff-issue-post.js';
 import type { StaffLoanIssueInput } from '../../loans/staff/issue/staff-issue-preview.js';
+import { getBusinessDate } from '../../operators/business-date.js';
 import { insertTestStaff } from '../staff-fixture.js';
 
-// A staff borrower who retires two years after the test society's clock
-// (2032-03-31), under the Staff Personal Loan rule of 2025-01-01: repaid six
+// A staff borrower who retires two years after the society's business date,
+// under the Staff Personal Loan rule of 2025-01-01: repaid six
 // months before retirement, no new loan in the last twelve. So a term of 18
 // months is the longest he may take. Issued through the real post.
 
@@ -29,7 +30,8 @@ export function staffBorrowerBook(store: LocalStore, options: { staffNumber?: nu
   const staffNumber = options.staffNumber ?? 41;
   const operator = options.operator ?? insertTestStaff(store, staffNumber + 1000);
   const borrower = insertTestStaff(store, staffNumber);
-  const dateRetired = options.dateRetired === undefined ? '2032-03-31' : options.dateRetired;
+  const today = getBusinessDate(store).businessDate;
+  const dateRetired = options.dateRetired === undefined ? `${Number(today.slice(0, 4)) + 2}${today.slice(4, 7)}-01` : options.dateRetired;
   store.db.prepare('UPDATE staff_employees SET date_retired = ? WHERE id = ?').run(dateRetired, borrower);
   saveTestStaffLoanRule(store);
   return {
