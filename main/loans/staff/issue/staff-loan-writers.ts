@@ -9,7 +9,7 @@ import { operationalNumberPurposeForSourceType } from '../../../ledger/numbering
 import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
 import { previewOperationalNumber } from '../../../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../../../operators/business-date.js';
-import { assertLoanVoucherAvailable, insertLoanAuditEvent } from '../../loan-posting-guards.js';
+import { assertLoanVoucherAvailable, insertLoanAuditEvent, loanReferenceNumber } from '../../loan-posting-guards.js';
 import { replaceNativeLoanProjection } from '../../native-loan-projection.js';
 import type { StaffLoanIssueInput, StaffLoanPosting } from './staff-issue-preview.js';
 
@@ -84,13 +84,6 @@ export function insertStaffLoanTerms(
     createStableOperationalId('loan-account-terms', loanAccountId), store.activeSocietyId, loanAccountId, productCode, applicationAmountPaise, issueAmountPaise,
     installmentCount, installmentPrincipalPaise, rateBasisPoints, issueDate, columns.details_json,
   );
-}
-
-/** The loan number as the earlier books' reference: a non-zero decimal number, else none. */
-function loanReferenceNumber(loanNumber: string): number | null {
-  if (!/^\d{1,15}$/.test(loanNumber)) return null;
-  const value = Number(loanNumber);
-  return value === 0 ? null : value;
 }
 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
