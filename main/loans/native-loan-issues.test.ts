@@ -17,6 +17,7 @@ import { activeAgreementIssueSql, activeNativeLoanTransactionSql } from '../sche
 // The family tables in the shape their owners will give them.
 const FAMILY_TABLES_SQL = `
   DROP TABLE IF EXISTS jewel_loan_interest_finalizations; DROP TABLE IF EXISTS jewel_loan_interest_terms;
+  DROP TABLE IF EXISTS staff_loan_repayment_interest_finalizations;
   CREATE TABLE jewel_loan_interest_terms (loan_account_id TEXT NOT NULL, society_id TEXT NOT NULL, rate_basis_points INTEGER NOT NULL,
     agreement_revision INTEGER NOT NULL DEFAULT 1, issue_transaction_id TEXT, PRIMARY KEY (loan_account_id, agreement_revision));
   CREATE TABLE jewel_loan_interest_finalizations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL,

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 90,
-    head: '202612010122_staff_loan_base_tables',
-    sha256: 'a2af94d4c8238eb08b401a6a6b4fee096f7058aff635fc175bca9f6081b1f86f',
-    canonicalByteLength: 14930,
+    count: 91,
+    head: '202612010123_staff_loan_interest_finalizations',
+    sha256: 'eaaa7cf2105216fd2960ea97b8a6936a3145efc7eb193fa9fc32449d5dad8ea3',
+    canonicalByteLength: 15107,
   }),
 });
 

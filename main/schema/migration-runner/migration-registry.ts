@@ -102,6 +102,7 @@ import { DEPOSIT_LOAN_FINALIZATIONS_MIGRATION } from '../migrations/202612010119
 import { JEWEL_RELEASE_EVENTS_MIGRATION } from '../migrations/202612010120_jewel_release_events.js';
 import { STAFF_FUND_SOURCE_STAMPS_MIGRATION } from '../migrations/202612010121_staff_fund_source_stamps.js';
 import { STAFF_LOAN_BASE_TABLES_MIGRATION } from '../migrations/202612010122_staff_loan_base_tables.js';
+import { STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION } from '../migrations/202612010123_staff_loan_interest_finalizations.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -199,6 +200,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   JEWEL_RELEASE_EVENTS_MIGRATION,
   STAFF_FUND_SOURCE_STAMPS_MIGRATION,
   STAFF_LOAN_BASE_TABLES_MIGRATION,
+  STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
