@@ -1,4 +1,6 @@
 import type { LocalStore } from '../../../store/local-store.js';
+import { BusinessRuleError } from '../../../primitives/errors.js';
+import { activeStaffInterestFinalizationEntries, type StaffChainSource } from '../chain/staff-interest-chain.js';
 import {
   staffLoanCompletedScheduledInstallmentCount,
   staffLoanInstallmentSchedulePaise,
@@ -23,9 +25,23 @@ export interface StaffLoanScheduleProgress {
   steps: StaffLoanScheduleStep[];
 }
 
+/** One link of the loan's exact-interest chain as the office reads it. */
+export interface StaffLoanChainLink {
+  source: StaffChainSource;
+  eventDate: string;
+  voucherNumber: string;
+  finalizedForCyclePaise: number;
+  finalizedToDatePaise: number;
+  interestDueAfterPaise: number;
+  replayed: boolean;
+}
+
 export interface StaffLoanAccountView {
   account: StaffLoanAccountRecord;
   schedule: StaffLoanScheduleProgress | null;
+  chain: StaffLoanChainLink[];
+  /** Why the chain could not be read as proved, when it could not. */
+  chainProblem: string | null;
 }
 
 /** The progress of a loan whose issue, count and balance the schedule can read; else none. */
@@ -46,7 +62,26 @@ export function staffLoanScheduleProgress(account: StaffLoanAccountRecord): Staf
   return { recoveredPrincipalPaise: recovered, completedInstallments: completed, nextPrincipalPaise, steps };
 }
 
+/** The proved chain in chain order; a chain that does not reconcile is reported, not shown half. */
+function chainOf(store: LocalStore, loanAccountId: string): { chain: StaffLoanChainLink[]; chainProblem: string | null } {
+  try {
+    const chain = activeStaffInterestFinalizationEntries(store, loanAccountId).map((entry) => ({
+      source: entry.source,
+      eventDate: entry.eventDate,
+      voucherNumber: entry.parent.voucherNumber,
+      finalizedForCyclePaise: entry.evidence.finalizedForCyclePaise,
+      finalizedToDatePaise: entry.evidence.finalizedToDatePaise,
+      interestDueAfterPaise: entry.evidence.interestDueAfterPaise,
+      replayed: entry.isReplayed,
+    }));
+    return { chain, chainProblem: null };
+  } catch (error) {
+    if (error instanceof BusinessRuleError) return { chain: [], chainProblem: error.message };
+    throw error;
+  }
+}
+
 export function getStaffLoanAccountView(store: LocalStore, loanAccountId: string): StaffLoanAccountView | null {
   const account = getStaffLoanAccount(store, loanAccountId);
-  return account === null ? null : { account, schedule: staffLoanScheduleProgress(account) };
+  return account === null ? null : { account, schedule: staffLoanScheduleProgress(account), ...chainOf(store, account.id) };
 }

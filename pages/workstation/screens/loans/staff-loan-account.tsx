@@ -37,7 +37,19 @@ interface StaffLoanAccountViewReply {
     nextPrincipalPaise: number;
     steps: { installment: number; principalPaise: number; cumulativePaise: number; covered: boolean }[];
   } | null;
+  chain: {
+    source: 'SALARY' | 'REPAYMENT' | 'HISTORICAL_PAYMENT';
+    eventDate: string;
+    voucherNumber: string;
+    finalizedForCyclePaise: number;
+    finalizedToDatePaise: number;
+    interestDueAfterPaise: number;
+    replayed: boolean;
+  }[];
+  chainProblem: string | null;
 }
+
+const SOURCE_LABEL = { SALARY: 'Salary recovery', REPAYMENT: 'Counter repayment', HISTORICAL_PAYMENT: 'Earlier books' } as const;
 
 const RECORDS = ['loan.records'];
 const shownDate = (value: string | null) => (value ? formatShownDate(value) : '—');
@@ -162,7 +174,36 @@ function StaffLoanAccountPanel({ view }: { view: StaffLoanAccountViewReply }) {
         </div>
       )}
       <h3>Interest chain</h3>
-      <p class="notice" id="staff-loan-chain-empty">No salary recovery or counter repayment has finalised interest on this loan yet.</p>
+      {view.chainProblem !== null ? (
+        <p class="refusal" id="staff-loan-chain-problem">{view.chainProblem}</p>
+      ) : view.chain.length === 0 ? (
+        <p class="notice" id="staff-loan-chain-empty">No salary recovery or counter repayment has finalised interest on this loan yet.</p>
+      ) : (
+        <table class="register" id="staff-loan-chain">
+          <thead>
+            <tr>
+              <th>Date</th>
+              <th>From</th>
+              <th>Voucher</th>
+              <th>Interest finalised</th>
+              <th>Finalised to date</th>
+              <th>Interest due after</th>
+            </tr>
+          </thead>
+          <tbody>
+            {view.chain.map((link, index) => (
+              <tr key={index} data-replayed={link.replayed ? 'yes' : 'no'}>
+                <td>{formatShownDate(link.eventDate)}</td>
+                <td>{SOURCE_LABEL[link.source]}</td>
+                <td>{link.voucherNumber}</td>
+                <td class="amount">{formatRupees(link.finalizedForCyclePaise)}</td>
+                <td class="amount">{formatRupees(link.finalizedToDatePaise)}</td>
+                <td class="amount">{formatRupees(link.interestDueAfterPaise)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
     </section>
   );
 }
