@@ -189,7 +189,11 @@ export interface TestSalaryLink {
 }
 
 /** A salary line of a payroll batch with its SALARY_BATCH movement and its finalisation, on the chain as it stands. */
-export function postTestSalaryLink(store: LocalStore, loan: TestStaffLoan, link: TestSalaryLink): { lineId: string; finalizationId: string } {
+export function postTestSalaryLink(
+  store: LocalStore,
+  loan: TestStaffLoan,
+  link: TestSalaryLink,
+): { lineId: string; finalizationId: string; finalization: StaffSalaryInterestFinalizationEvidence } {
   const prior = link.priorFinalizations ?? activeStaffSalaryInterestFinalizations(store, loan.loanAccountId, link.date);
   const account = accountOf(store, loan.loanAccountId);
   const built = buildStaffLoanSalaryInterestFinalization({
@@ -212,7 +216,7 @@ export function postTestSalaryLink(store: LocalStore, loan: TestStaffLoan, link:
   });
   const finalizationId = insertStaffSalaryInterestFinalization(store, batchId, lineId, { loanAccountId: loan.loanAccountId, finalization }, serialized, store.nowInstant());
   settleAccount(store, loan.loanAccountId, balanceAfterPaise, finalization.interestDueAfterPaise, link.date);
-  return { lineId, finalizationId };
+  return { lineId, finalizationId, finalization };
 }
 
 export interface TestCounterRepayment {
@@ -220,12 +224,20 @@ export interface TestCounterRepayment {
   readonly voucherNumber: string;
   readonly principalPaise: number;
   readonly interestPaise: number;
+  /** The link the repayment settles on, in place of reading the chain as it stands (null: the loan has none). */
+  readonly prior?: StaffSalaryInterestFinalizationEvidence | null;
 }
 
 /** A counter REPAYMENT with its exact-interest evidence, settled on the zero cycle of its date. */
-export function postTestCounterRepayment(store: LocalStore, loan: TestStaffLoan, repayment: TestCounterRepayment): { transactionId: string; finalizationId: string } {
-  const entries = activeStaffInterestFinalizationEntries(store, loan.loanAccountId);
-  const prior = entries.at(-1)?.evidence ?? staffLoanOpeningSeed(store.db, store.activeSocietyId, loan.loanAccountId);
+export function postTestCounterRepayment(
+  store: LocalStore,
+  loan: TestStaffLoan,
+  repayment: TestCounterRepayment,
+): { transactionId: string; finalizationId: string; after: StaffSalaryInterestFinalizationEvidence } {
+  const prior =
+    repayment.prior !== undefined
+      ? repayment.prior
+      : (activeStaffInterestFinalizationEntries(store, loan.loanAccountId).at(-1)?.evidence ?? staffLoanOpeningSeed(store.db, store.activeSocietyId, loan.loanAccountId));
   const account = accountOf(store, loan.loanAccountId);
   const transactionId = canonicalizeOperationalRecordId(store.activeSocietyId, 'loan_transactions', `staff-loan-repayment:${repayment.voucherNumber}`);
   const balanceAfterPaise = account.balance - repayment.principalPaise;
@@ -240,5 +252,5 @@ export function postTestCounterRepayment(store: LocalStore, loan: TestStaffLoan,
   });
   const finalizationId = insertStaffRepaymentInterestFinalization(store, evidence, serialized, store.nowInstant());
   settleAccount(store, loan.loanAccountId, balanceAfterPaise, evidence.after.interestDueAfterPaise, repayment.date);
-  return { transactionId, finalizationId };
+  return { transactionId, finalizationId, after: evidence.after };
 }

@@ -1,0 +1,194 @@
+// Staff loans on a copy of the cached ten-year period-close book: the copy is
+// brought up to the release before the staff loan tables, timed through the
+// start-up schema check, brought up through them and timed again, then given
+// 300 staff loans with about 30,000 salary and counter repayment links (every
+// link built, hashed and written by the staff loan evidence writers) and
+// timed a third time. The check is the one the desktop runs as it opens a
+// book (the rows every check reads are left to the start-up proof beside the
+// clerk). Printed: the two staff loan migrations on the book, the check's
+// added time without and with the links, the account screen's chain
+// read of a 120-link loan and a plain select of its rows, and the foreign key
+// check of the new tables. The book with the links is last opened by the
+// store with every check, the whole-database ones included.
+// A missing book is reported and skipped, never built here.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { applySetupProgramMigrations, SETUP_PROGRAM_MIGRATIONS } from '../main/schema/migration-runner/migration-registry.js';
+import { STAFF_LOAN_BASE_TABLES_MIGRATION } from '../main/schema/migrations/202612010122_staff_loan_base_tables.js';
+import { STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION } from '../main/schema/migrations/202612010123_staff_loan_interest_finalizations.js';
+import { STAFF_LOAN_TABLES } from '../main/schema/staff-loans/staff-loan-tables.js';
+import { STAFF_LOAN_EVIDENCE_TABLES } from '../main/schema/staff-loans/staff-loan-evidence-tables.js';
+import { PAYROLL_RUN_TABLES } from '../main/schema/payroll-runs/payroll-run-tables.js';
+import { assertDesktopSchemaCoreWithoutWholeDatabaseChecks } from '../main/schema/schema-core-assertions.js';
+import { initializeDesktopSchema, rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
+import { activeStaffInterestFinalizationEntries } from '../main/loans/staff/chain/staff-interest-chain.js';
+import type { StaffSalaryInterestFinalizationEvidence } from '../main/loans/staff/evidence/salary-interest-finalization.js';
+import {
+  insertTestSalaryBatch,
+  issueTestStaffLoan,
+  postTestCounterRepayment,
+  postTestSalaryLink,
+  type IssuedTestStaffLoan,
+} from '../main/testing/loans/staff-salary-rows.js';
+import { cachedTenYearBookPath, medianMs } from './bench-books.js';
+
+const LOANS = 300;
+const TIMED_LINKS = 120;
+const OTHER_LINKS = 100;
+const ROUNDS = Number(process.env.STAFF_LOAN_ROUNDS ?? 15);
+const STAFF_TABLES = [...PAYROLL_RUN_TABLES, ...STAFF_LOAN_TABLES, ...STAFF_LOAN_EVIDENCE_TABLES];
+const MINE = new Set([STAFF_LOAN_BASE_TABLES_MIGRATION, STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION]);
+
+const load = () => execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
+
+function line(label: string, ms: number, boundMs: number | null): void {
+  const verdict = boundMs === null ? '' : ` (bound ${boundMs} ms) ${ms <= boundMs ? 'held' : 'EXCEEDED'}`;
+  console.log(`${label}: ${ms.toFixed(1)} ms${verdict} [${load()}]`);
+}
+
+const monthEnd = (month: number) => {
+  const total = 2016 * 12 + 3 + month;
+  const year = Math.floor(total / 12);
+  const next = new Date(Date.UTC(year, (total % 12) + 1, 0));
+  return next.toISOString().slice(0, 10);
+};
+const midMonth = (month: number) => `${monthEnd(month).slice(0, 8)}15`;
+
+/** One staff loan's history: a salary recovery every month and a counter repayment every tenth, each on the link before it. */
+function writeLoanHistory(store: LocalStore, loan: IssuedTestStaffLoan, links: number, batches: string[], serial: number): number {
+  let prior: StaffSalaryInterestFinalizationEvidence | null = null;
+  let written = 0;
+  for (let month = 0; written < links; month += 1) {
+    if (month % 10 === 9) {
+      prior = postTestCounterRepayment(store, loan, {
+        date: midMonth(month), voucherNumber: `BENCH-STL-RC-${serial}-${month}`, principalPaise: 10_000, interestPaise: 0, prior,
+      }).after;
+      written += 1;
+      if (written === links) break;
+    }
+    prior = postTestSalaryLink(store, loan, {
+      date: monthEnd(month), principalPaise: 60_000, batchId: batches[month]!, lineIndex: serial, priorFinalizations: prior === null ? [] : [prior],
+    }).finalization;
+    written += 1;
+  }
+  return written;
+}
+
+function detailRow(store: LocalStore, loan: IssuedTestStaffLoan, serial: number): void {
+  store.db
+    .prepare(
+      `INSERT INTO staff_loan_details (id, society_id, loan_account_id, staff_employee_id, staff_number, employee_code, product_code,
+         application_amount_paise, issue_amount_paise, mode, voucher_number, entry_kind, correlation_id, details_json)
+       VALUES (?, ?, ?, ?, ?, ?, 'ST_PERSONAL', 10000000, 10000000, 'CASH', ?, 'manual', ?, '{}')`,
+    )
+    .run(store.createId(), store.activeSocietyId, loan.loanAccountId, loan.staffEmployeeId, loan.staffNumber, loan.staffNumber,
+      `BENCH-STL-ISS-${serial}`, `manual:BENCH-STL-ISS-${serial}`);
+}
+
+function timeCoreCheck(dbPath: string, label: string, boundMs: number | null): number {
+  const db = new Database(dbPath);
+  try {
+    const ms = medianMs(5, () => assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db));
+    line(label, ms, boundMs);
+    return ms;
+  } finally {
+    db.close();
+  }
+}
+
+function run(): void {
+  const cached = cachedTenYearBookPath();
+  if (cached === null) {
+    console.log('staff loans: no cached ten-year book; skipped');
+    return;
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-staff-loans-'));
+  let store: LocalStore | null = null;
+  try {
+    const dbPath = path.join(root, 'marrowgate.db');
+    let started = performance.now();
+    fs.copyFileSync(cached, dbPath);
+    const setup = new Database(dbPath);
+    let societyId: string;
+    try {
+      applySetupProgramMigrations(setup, new Date().toISOString(), SETUP_PROGRAM_MIGRATIONS.filter((migration) => !MINE.has(migration)));
+      societyId = setup.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+    } finally {
+      setup.close();
+    }
+    console.log(`${path.basename(cached)}: copied and brought up to the release before the staff loan tables in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const before = timeCoreCheck(dbPath, 'the start-up schema check without the staff loan tables', null);
+
+    const upgrade = new Database(dbPath);
+    try {
+      started = performance.now();
+      applySetupProgramMigrations(upgrade, new Date().toISOString());
+      line('the two staff loan migrations on the book', performance.now() - started, null);
+    } finally {
+      upgrade.close();
+    }
+    const empty = timeCoreCheck(dbPath, 'the start-up schema check with the staff loan tables, empty', null);
+    line('  its added time', empty - before, 200);
+
+    // Opened as the desktop opens it, the rows that every check reads left to the start-up proof; the
+    // book is opened again with every check once the links stand.
+    store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: (db) => void initializeDesktopSchema(db, { deferWholeDatabaseChecks: true }) });
+    const s = store;
+
+    started = performance.now();
+    let links = 0;
+    let timed: IssuedTestStaffLoan | null = null;
+    s.runInTransaction(() => {
+      const months = Math.ceil((TIMED_LINKS * 10) / 11) + 1;
+      const batches = Array.from({ length: months }, (_, month) => insertTestSalaryBatch(s, { batchDate: monthEnd(month), voucherNumber: `BENCH-STL-SAL-${month}` }));
+      for (let serial = 0; serial < LOANS; serial += 1) {
+        const loan = issueTestStaffLoan(s, {
+          staffNumber: 90_000 + serial, loanNumber: `BENCH-ST-${serial}`, amountPaise: 10_000_000, rateBasisPoints: 1_175 + (serial % 7) * 25, issuedOn: '2016-04-05',
+        });
+        detailRow(s, loan, serial);
+        links += writeLoanHistory(s, loan, serial === 0 ? TIMED_LINKS : OTHER_LINKS, batches, serial);
+        if (serial === 0) timed = loan;
+      }
+    });
+    console.log(`${LOANS} staff loans and ${links} salary and repayment links written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    rebuildPlannerStatistics(s.db);
+    const loan = timed!;
+
+    const entries = activeStaffInterestFinalizationEntries(s, loan.loanAccountId);
+    if (entries.length !== TIMED_LINKS) throw new Error(`The timed loan reads ${entries.length} links, not ${TIMED_LINKS}.`);
+    line(`the account screen's chain read of a ${TIMED_LINKS}-link staff loan`, medianMs(ROUNDS, () => activeStaffInterestFinalizationEntries(s, loan.loanAccountId)), 300);
+    const plain = s.db.prepare(
+      `SELECT account.*, detail.* FROM loan_accounts account JOIN staff_loan_details detail ON detail.society_id = account.society_id AND detail.loan_account_id = account.id
+        WHERE account.society_id = ? AND account.id = ?`,
+    );
+    line('a plain select of the loan and its staff detail row', medianMs(ROUNDS, () => plain.get(s.activeSocietyId, loan.loanAccountId)), null);
+    // The account record read (with the schedule) and the issue post (bound 50 ms) belong to the staff loan
+    // issue and record; they are timed here once those stand on this branch.
+    console.log('the issue post and the account record read: not on this branch; timed here once the staff loan issue stands');
+
+    for (const table of STAFF_TABLES) {
+      const faults = s.db.prepare(`PRAGMA foreign_key_check(${table})`).all();
+      if (faults.length > 0) throw new Error(`${table} fails its foreign keys: ${JSON.stringify(faults.slice(0, 3))}`);
+    }
+    console.log(`foreign key check of ${STAFF_TABLES.length} staff loan and payroll tables: empty`);
+    s.close();
+    store = null;
+
+    const filled = timeCoreCheck(dbPath, `the start-up schema check with ${links} links`, null);
+    line('  its added time', filled - before, 200);
+    started = performance.now();
+    store = new LocalStore({ dbPath, activeSocietyId: societyId });
+    line('the book with the links opened again by the store with every check, the whole-database ones included', performance.now() - started, null);
+  } finally {
+    store?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+run();
