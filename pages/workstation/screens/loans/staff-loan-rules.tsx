@@ -1,8 +1,8 @@
-import { useState } from 'preact/hooks';
-import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
+import { pageRefusal } from '../../host.js';
 import { DateField, FormFrame, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
+import { useDatedRuleSave } from './dated-rule-save.js';
 import { formatPercent, optionalPercent } from './surety-rules.js';
 
 // The dated rules of the society's loans to its own employees. What governs
@@ -53,35 +53,21 @@ export function optionalWholeNumber(text: string, field: string): number | null 
 const shownNumber = (value: number | null) => (value === null ? '—' : String(value));
 
 export function StaffLoanRulesScreen() {
-  const { bridge, session } = useWorkstation();
+  const { session } = useWorkstation();
   const canChange = hasPermission(session, 'canManageSetup');
   const rules = useHostRead((host) => host.invoke('loan:listStaffLoanProductRules') as Promise<StaffLoanRuleView[]>, RECORDS, 'staff-loan-rules');
   const { values, set } = useFormFields({ productCode: 'ST_EPF', effectiveFrom: '', annualRate: '', installments: '', maturityMonths: '', noNewLoanMonths: '', inUse: 'yes' });
-  const [failure, setFailure] = useState<HostFailure | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [saved, setSaved] = useState<StaffLoanRuleView | null>(null);
-
-  const submit = async () => {
-    setBusy(true);
-    setFailure(null);
-    setSaved(null);
-    try {
-      const rule = {
-        productCode: values.productCode,
-        effectiveFrom: values.effectiveFrom.trim(),
-        annualInterestRateBasisPoints: optionalPercent(values.annualRate, 'annualInterestRateBasisPoints'),
-        installmentCount: optionalWholeNumber(values.installments, 'installmentCount'),
-        loanMaturityBeforeRetirementMonths: optionalWholeNumber(values.maturityMonths, 'loanMaturityBeforeRetirementMonths'),
-        noNewLoanBeforeRetirementMonths: optionalWholeNumber(values.noNewLoanMonths, 'noNewLoanBeforeRetirementMonths'),
-        active: values.inUse === 'yes',
-      };
-      setSaved((await bridge.invoke('loan:saveStaffLoanProductRule', rule)) as StaffLoanRuleView);
-    } catch (error) {
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { failure, busy, saved, submit: save } = useDatedRuleSave<StaffLoanRuleView>('loan:saveStaffLoanProductRule');
+  const submit = () =>
+    save(() => ({
+      productCode: values.productCode,
+      effectiveFrom: values.effectiveFrom.trim(),
+      annualInterestRateBasisPoints: optionalPercent(values.annualRate, 'annualInterestRateBasisPoints'),
+      installmentCount: optionalWholeNumber(values.installments, 'installmentCount'),
+      loanMaturityBeforeRetirementMonths: optionalWholeNumber(values.maturityMonths, 'loanMaturityBeforeRetirementMonths'),
+      noNewLoanBeforeRetirementMonths: optionalWholeNumber(values.noNewLoanMonths, 'noNewLoanBeforeRetirementMonths'),
+      active: values.inUse === 'yes',
+    }));
 
   return (
     <div>
