@@ -183,6 +183,7 @@ import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-
 import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { ensureDepositLoanProductRows } from '../loans/deposit/products/deposit-product-rules.js';
+import { ensureStaffLoanProductRows } from '../loans/staff/products/staff-product-rules.js';
 import { assertLienLimitSatisfied, assertNoActiveLien } from '../loans/deposit/lien/deposit-collateral.js';
 import { listDepositLoanAccountsForMember } from '../loans/deposit/accounts/deposit-member-accounts.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
@@ -240,6 +241,7 @@ export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.fr
   ...NOT_BUILT_STARTUP_STEPS,
   ensureSuretyProductRows,
   ensureDepositLoanProductRows,
+  ensureStaffLoanProductRows,
   seedStandardChart,
   ensureDefaultFinancialAccounts: (store: LocalStore, actorId: string) => {
     ensureDefaultFinancialAccounts(store, actorId);

@@ -36,6 +36,13 @@ export function loanMemo(loanNumber: string, action: string, party: string, narr
   return [text(loanNumber), action, text(party), text(narration)].filter((part) => part !== '').join(' ');
 }
 
+/** The loan number as the earlier books' reference: a non-zero decimal number, else none. */
+export function loanReferenceNumber(loanNumber: string): number | null {
+  if (!/^\d{1,15}$/.test(loanNumber)) return null;
+  const value = Number(loanNumber);
+  return value === 0 ? null : value;
+}
+
 export const RECURRING_LOAN_REPAYMENT_REF = 'RECURRING_LOAN_REPAYMENT_REF_V1';
 
 export interface RecurringLoanRepaymentRef {

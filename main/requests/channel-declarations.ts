@@ -53,6 +53,7 @@ import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validatio
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 import { JEWEL_LOAN_CHANNEL_DECLARATIONS } from './loans/jewel-loan-channel-declarations.js';
 import { DEPOSIT_LOAN_CHANNEL_DECLARATIONS } from './loans/deposit-loan-channel-declarations.js';
+import { STAFF_LOAN_CHANNEL_DECLARATIONS } from './loans/staff-loan-channel-declarations.js';
 import { STAFF_FUND_CHANNEL_DECLARATIONS } from './staff/staff-fund-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
 import { REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/repayment-correction-channel-declarations.js';
@@ -348,6 +349,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   ...JEWEL_LOAN_CHANNEL_DECLARATIONS,
   ...DEPOSIT_LOAN_CHANNEL_DECLARATIONS,
+  ...STAFF_LOAN_CHANNEL_DECLARATIONS,
   ...STAFF_FUND_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
   ...REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS,

@@ -35,6 +35,7 @@ import { registerSuretyProductChannels } from './loans/surety-product-channels.j
 import { registerJewelLoanChannels } from './loans/jewel-loan-channels.js';
 import { registerDepositLoanRepaymentChannels } from './loans/deposit-loan-repayment-channels.js';
 import { registerDepositLoanChannels } from './loans/deposit-loan-channels.js';
+import { registerStaffLoanChannels } from './loans/staff-loan-channels.js';
 import { registerStaffFundChannels } from './staff/staff-fund-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerRepaymentCorrectionChannels } from './loans/repayment-correction-channels.js';
@@ -117,6 +118,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyProductChannels(registry, store);
   registerJewelLoanChannels(registry, store);
   registerDepositLoanChannels(registry, store);
+  registerStaffLoanChannels(registry, store);
   registerStaffFundChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
   registerRepaymentCorrectionChannels(registry, store);

@@ -53,6 +53,9 @@ import { PrematureClosureScreen } from './screens/premature-closure.js';
 import { DepositRepaymentScreen } from './screens/loans/deposit-repayment.js';
 import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
 import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
+import { StaffLoanRulesScreen } from './screens/loans/staff-loan-rules.js';
+import { StaffLoanIssueScreen } from './screens/loans/staff-loan-issue.js';
+import { StaffLoanAccountScreen } from './screens/loans/staff-loan-account.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { StaffFundOpeningsScreen } from './screens/staff/staff-fund-openings.js';
@@ -244,6 +247,12 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DepositLoanRulesScreen />;
     case 'depositLoanIssue':
       return <DepositLoanIssueScreen />;
+    case 'staffLoanRules':
+      return <StaffLoanRulesScreen />;
+    case 'staffLoanIssue':
+      return <StaffLoanIssueScreen />;
+    case 'staffLoanAccount':
+      return <StaffLoanAccountScreen key={query.loan ?? ''} loanAccountId={query.loan ?? ''} />;
     case 'staffFunds':
       return <StaffFundsScreen />;
     case 'staffFundInterest':

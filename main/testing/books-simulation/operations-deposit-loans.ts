@@ -112,13 +112,20 @@ export const overCapDepositLoan: SimulationOperation<{ deposit: number }> = {
 
 export const depositLoanOperations: readonly SimulationOperation[] = [saveDepositLoanRules, issueDepositLoan, overCapDepositLoan];
 
-const DEPOSIT_LOAN_PRINCIPAL_SQL = `SELECT COALESCE(SUM(principal_debit_paise - principal_credit_paise - overdue_principal_credit_paise), 0) FROM loan_transactions
+const LOAN_PRINCIPAL_SQL = `SELECT COALESCE(SUM(principal_debit_paise - principal_credit_paise - overdue_principal_credit_paise), 0) FROM loan_transactions
   WHERE society_id = ? AND product_code = ? AND is_pre_cutover_record = 0 AND transaction_date <= ?`;
 
-/** Each deposit loan principal register beside its control; an asset, so it sums to nought with its debit balance. */
-export const DEPOSIT_LOAN_REGISTER_CONTROLS = DEPOSIT_LOAN_PRODUCT_CODES.map((productCode) => ({
-  label: `${productCode} principal`,
-  accountCode: () => DEFAULT_DEPOSIT_LOAN_POSTING_ACCOUNTS.productPrincipalAccountCodes[productCode],
-  registerTotal: (store: LocalStore, asOfDate: string) =>
-    -Number(cachedStatement(store.db, DEPOSIT_LOAN_PRINCIPAL_SQL).pluck().get(store.activeSocietyId, productCode, asOfDate) ?? 0),
-}));
+/** Each product's loan principal register beside its subhead; an asset, so it sums to nought with its debit balance. */
+export function loanPrincipalRegisterControls(productCodes: readonly string[], accountOf: (productCode: string) => string) {
+  return productCodes.map((productCode) => ({
+    label: `${productCode} principal`,
+    accountCode: () => accountOf(productCode),
+    registerTotal: (store: LocalStore, asOfDate: string) =>
+      -Number(cachedStatement(store.db, LOAN_PRINCIPAL_SQL).pluck().get(store.activeSocietyId, productCode, asOfDate) ?? 0),
+  }));
+}
+
+export const DEPOSIT_LOAN_REGISTER_CONTROLS = loanPrincipalRegisterControls(
+  DEPOSIT_LOAN_PRODUCT_CODES,
+  (productCode) => DEFAULT_DEPOSIT_LOAN_POSTING_ACCOUNTS.productPrincipalAccountCodes[productCode as (typeof DEPOSIT_LOAN_PRODUCT_CODES)[number]],
+);

@@ -75,4 +75,5 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'staff:updateEmployee': "changes a staff record's particulars, not a book entry",
   'dividend:discardPreparation': 'ends a saved dividend working that will not be declared; nothing was posted from it and no balance moves',
   'dividend:saveFollowup': "notes why a member's dividend waits, with particulars such as corrected bank details; no entry is made and no balance moves",
+  'loan:saveStaffLoanProductRule': "keeps a staff loan product's dated rule and retirement limits; no loan, entry or balance changes",
 });

@@ -21,6 +21,7 @@ import { JEWEL_PRINCIPAL_REGISTER_CONTROL } from './operations-jewel-loans.js';
 import { STAFF_FUND_REGISTER_CONTROLS } from './operations-staff-funds.js';
 import { BORROWING_REGISTER_CONTROLS } from './treasury/operations-borrowings.js';
 import { DEPOSIT_LOAN_REGISTER_CONTROLS } from './operations-deposit-loans.js';
+import { STAFF_LOAN_REGISTER_CONTROLS } from './staff-loans/operations-staff-loans.js';
 
 // Each register beside its GL control on the dates a step touched (and on
 // the business date): the register's own reader on one side, the ledger's
@@ -95,6 +96,7 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
   ...STAFF_FUND_REGISTER_CONTROLS,
   ...BORROWING_REGISTER_CONTROLS,
   ...DEPOSIT_LOAN_REGISTER_CONTROLS,
+  ...STAFF_LOAN_REGISTER_CONTROLS,
 ];
 
 /**

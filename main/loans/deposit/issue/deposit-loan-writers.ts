@@ -4,7 +4,7 @@ import { canonicalizeOperationalRecordId, createStableOperationalId } from '../.
 import { assertBalancedLedgerEntries } from '../../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
-import { insertLoanAuditEvent } from '../../loan-posting-guards.js';
+import { insertLoanAuditEvent, loanReferenceNumber } from '../../loan-posting-guards.js';
 import { replaceNativeLoanProjection } from '../../native-loan-projection.js';
 import { DEPOSIT_LOAN_PRODUCT_TERMS, isDepositLoanProductCode } from '../products/deposit-product-rules.js';
 import type { PledgedDepositRecord } from '../lien/deposit-collateral.js';
@@ -78,13 +78,6 @@ export function insertDepositLoanTerms(store: LocalStore, loanAccountId: string,
     createStableOperationalId('loan-account-terms', loanAccountId), store.activeSocietyId, loanAccountId, input.productCode, columns.application_amount_paise,
     columns.issue_amount_paise, columns.rate_basis_points, columns.issue_date, columns.details_json,
   );
-}
-
-/** The loan number as the earlier books' reference: a non-zero decimal number, else none. */
-function loanReferenceNumber(loanNumber: string): number | null {
-  if (!/^\d{1,15}$/.test(loanNumber)) return null;
-  const value = Number(loanNumber);
-  return value === 0 ? null : value;
 }
 
 export function insertDepositLoanDetail(

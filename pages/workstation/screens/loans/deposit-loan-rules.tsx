@@ -1,8 +1,7 @@
-import { useState } from 'preact/hooks';
-import { hostFailureOf, type HostFailure } from '../../host.js';
 import { DateField, FormFrame, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
+import { useDatedRuleSave } from './dated-rule-save.js';
 import { formatPercent, optionalPercent } from './surety-rules.js';
 
 // The dated rules of loans against a member's FD, RD or CC: the interest
@@ -39,35 +38,21 @@ const IN_USE_OPTIONS = [
 export const productLabel = (code: string) => DEPOSIT_LOAN_PRODUCT_OPTIONS.find((option) => option.value === code)?.label ?? code;
 
 export function DepositLoanRulesScreen() {
-  const { bridge, session } = useWorkstation();
+  const { session } = useWorkstation();
   const canChange = hasPermission(session, 'canManageSetup');
   const rules = useHostRead((host) => host.invoke('loan:listDepositLoanProductRules') as Promise<DepositLoanRuleView[]>, RECORDS, 'deposit-loan-rules');
   const { values, set } = useFormFields({ productCode: 'FD_LOAN', effectiveFrom: '', annualRate: '', overdueRate: '0', penalRate: '0', margin: '', inUse: 'yes' });
-  const [failure, setFailure] = useState<HostFailure | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [saved, setSaved] = useState<DepositLoanRuleView | null>(null);
-
-  const submit = async () => {
-    setBusy(true);
-    setFailure(null);
-    setSaved(null);
-    try {
-      const rule = {
-        productCode: values.productCode,
-        effectiveFrom: values.effectiveFrom.trim(),
-        annualInterestRateBasisPoints: optionalPercent(values.annualRate, 'annualInterestRateBasisPoints'),
-        overdueInterestRateBasisPoints: optionalPercent(values.overdueRate, 'overdueInterestRateBasisPoints'),
-        penalInterestRateBasisPoints: optionalPercent(values.penalRate, 'penalInterestRateBasisPoints'),
-        advanceMarginBasisPoints: optionalPercent(values.margin, 'advanceMarginBasisPoints'),
-        active: values.inUse === 'yes',
-      };
-      setSaved((await bridge.invoke('loan:saveDepositLoanProductRule', rule)) as DepositLoanRuleView);
-    } catch (error) {
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { failure, busy, saved, submit: save } = useDatedRuleSave<DepositLoanRuleView>('loan:saveDepositLoanProductRule');
+  const submit = () =>
+    save(() => ({
+      productCode: values.productCode,
+      effectiveFrom: values.effectiveFrom.trim(),
+      annualInterestRateBasisPoints: optionalPercent(values.annualRate, 'annualInterestRateBasisPoints'),
+      overdueInterestRateBasisPoints: optionalPercent(values.overdueRate, 'overdueInterestRateBasisPoints'),
+      penalInterestRateBasisPoints: optionalPercent(values.penalRate, 'penalInterestRateBasisPoints'),
+      advanceMarginBasisPoints: optionalPercent(values.margin, 'advanceMarginBasisPoints'),
+      active: values.inUse === 'yes',
+    }));
 
   return (
     <div>

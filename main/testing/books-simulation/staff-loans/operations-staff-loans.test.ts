@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../temp-dir.js';
+import type { SimulationDraw } from '../simulation.js';
+import { runDrawsOnFile, stepOutcome } from '../drawn-run.js';
+
+// Staff loans in the simulated society, the books and the eight staff
+// principal controls proved after every step: a loan on a term retirement
+// allows, and the three refused roads leaving nothing written.
+
+const folder = useTempDir('marrowgate-staff-loan-simulation-');
+
+describe('staff loans in the simulated society', () => {
+  it('lend on a term the retirement allows and refuse the window, the longer term and a used voucher, each principal in step with its control', async () => {
+    const draws: SimulationDraw[] = [
+      { operation: 'refused: a staff loan on a voucher already used', params: { amountPaise: 100_000 } },
+      { operation: 'issue a staff loan', params: { product: 3, amountPaise: 1_000_000, term: 3 } },
+      { operation: 'issue a staff loan', params: { product: 3, amountPaise: 1_000_000, term: 200 } },
+      { operation: 'refused: a staff pay advance inside the no-new-loan window before retirement', params: { amountPaise: 100_000 } },
+      { operation: 'refused: a staff loan one month longer than retirement allows', params: { amountPaise: 100_000 } },
+      { operation: 'refused: a staff loan on a voucher already used', params: { amountPaise: 100_000 } },
+      { operation: 'next working day', params: { days: 3 } },
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(steps.map(stepOutcome)).toEqual([
+        'skipped: no staff loan is issued yet',
+        'acknowledged',
+        'skipped: the borrower may not take this term before retiring',
+        'Loan disbursement eligibility validation failed: Employee is within 240 months of retirement. New loans are not permitted.',
+        'Loan disbursement eligibility validation failed: Loan term (114 months) exceeds the maximum permitted term (113 months) before retirement.',
+        'Staff loan voucher number already exists.',
+        'acknowledged',
+      ]);
+      expect(db.prepare("SELECT product_type, loan_number, amount_paise, installment_count FROM loan_accounts WHERE product_type LIKE 'ST_%'").all()).toEqual([
+        { product_type: 'ST_PERSONAL', loan_number: '1', amount_paise: 1_000_000, installment_count: 3 },
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
+});
