@@ -7,7 +7,8 @@
 // book (the rows every check reads are left to the start-up proof beside the
 // clerk). Printed: the two staff loan migrations on the book, the check's
 // added time without and with the links, the account screen's chain
-// read of a 120-link loan and a plain select of its rows, and the foreign key
+// read of a 120-link loan, its whole read and a plain select of its rows, a
+// new loan's issue post, and the foreign key
 // check of the new tables. The book with the links is last opened by the
 // store with every check, the whole-database ones included.
 // A missing book is reported and skipped, never built here.
@@ -36,7 +37,11 @@ import {
   postTestSalaryLink,
   type IssuedTestStaffLoan,
 } from '../main/testing/loans/staff-salary-rows.js';
-import { cachedTenYearBookPath, medianMs } from './bench-books.js';
+import { getStaffLoanAccountView } from '../main/loans/staff/accounts/staff-loan-account-view.js';
+import { postStaffIssue } from '../main/loans/staff/issue/staff-issue-post.js';
+import { getBusinessDate } from '../main/operators/business-date.js';
+import { staffBorrowerBook } from '../main/testing/loans/staff-loan-fixture.js';
+import { cachedTenYearBookPath, medianMs, rolledBack } from './bench-books.js';
 
 const LOANS = 300;
 const TIMED_LINKS = 120;
@@ -168,9 +173,11 @@ function run(): void {
         WHERE account.society_id = ? AND account.id = ?`,
     );
     line('a plain select of the loan and its staff detail row', medianMs(ROUNDS, () => plain.get(s.activeSocietyId, loan.loanAccountId)), null);
-    // The account record read (with the schedule) and the issue post (bound 50 ms) belong to the staff loan
-    // issue and record; they are timed here once those stand on this branch.
-    console.log('the issue post and the account record read: not on this branch; timed here once the staff loan issue stands');
+    line(`the account screen's whole read (record, schedule and ${TIMED_LINKS}-link chain)`, medianMs(ROUNDS, () => getStaffLoanAccountView(s, loan.loanAccountId)), 300);
+    // A new borrower's issue on the business date, through the real post; every round rolled back.
+    const borrower = staffBorrowerBook(s, { staffNumber: 80_000 });
+    const issuedOn = getBusinessDate(s).businessDate;
+    line('a staff loan issue post', medianMs(ROUNDS, rolledBack(s, () => postStaffIssue(s, borrower.issueInput({ issueDate: issuedOn })))), 50);
 
     for (const table of STAFF_TABLES) {
       const faults = s.db.prepare(`PRAGMA foreign_key_check(${table})`).all();
