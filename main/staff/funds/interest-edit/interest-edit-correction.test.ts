@@ -163,5 +163,7 @@ describe('the balances an edit leaves', () => {
     runYear('2025-26');
     saveStaffFundInterestEdit(store, edit(which === 'first' ? first : second, overrides));
     expect(fundSnapshotRows()).toEqual(expected);
+    // A fresh proof walks the chains the replay wrote: the next year continues from them.
+    expect(prepareStaffFundInterest(store, 'ST_EPF_CON', '2026-27', 800).map((row) => row.interestFinalization.fromDate)).toEqual(['2026-04-01', '2026-04-01']);
   });
 });
