@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../../../primitives/calendar-date.js';
 import { exactPaiseRational, type ExactPaiseRational } from '../../../primitives/exact-paise.js';
@@ -90,7 +91,7 @@ interface OpeningVersionRow {
 }
 
 export function readStaffFundOpeningVersionInForce(db: Database.Database, societyId: string, depositAccountId: string): OpeningVersionRow | null {
-  return (db.prepare(OPENING_VERSION_SQL).get(societyId, depositAccountId) as OpeningVersionRow | undefined) ?? null;
+  return (cachedStatement(db, OPENING_VERSION_SQL).get(societyId, depositAccountId) as OpeningVersionRow | undefined) ?? null;
 }
 
 interface SourceAccountRow {
@@ -127,20 +128,20 @@ interface SourceRows {
 
 function readSourceRows(input: StaffFundSourceHistoryInput): SourceRows {
   const { db, societyId, depositAccountId, productCode, throughDate } = input;
-  const account = db.prepare(ACCOUNT_SQL).get(societyId, depositAccountId) as SourceAccountRow | undefined;
+  const account = cachedStatement(db, ACCOUNT_SQL).get(societyId, depositAccountId) as SourceAccountRow | undefined;
   const opening = readStaffFundOpeningVersionInForce(db, societyId, depositAccountId);
   const operational = account?.entry_kind === 'desktop_operational' && account.is_pre_cutover_record === 0;
   if (account === undefined || account.product_code !== productCode || (opening === null && !operational)) {
     return { account, opening, transactions: [], credits: [] };
   }
-  const transactions = db.prepare(transactionsSql(opening !== null)).all({
+  const transactions = cachedStatement(db, transactionsSql(opening !== null)).all({
     societyId,
     accountId: depositAccountId,
     productCode,
     throughDate,
     ...(opening === null ? {} : { openingDate: opening.opening_date }),
   }) as SourceTransactionRow[];
-  const credits = db.prepare(INTEREST_CREDITS_SQL).all({
+  const credits = cachedStatement(db, INTEREST_CREDITS_SQL).all({
     societyId,
     accountId: depositAccountId,
     productCode,
@@ -297,8 +298,8 @@ const EMPTY_BASELINE: StaffFundInterestBaseline = Object.freeze({
 
 export function loadStaffFundInterestFinalizationBaseline(input: StaffFundStreamInput): StaffFundInterestBaseline {
   const { db, societyId, depositAccountId, productCode } = input;
-  if (db.prepare(UNFINALIZED_CREDIT_SQL).get(societyId, depositAccountId, productCode) !== undefined) refuse(STAFF_FUND_UNFINALIZED_INTEREST_MESSAGE);
-  const rows = db.prepare(FINALIZATIONS_SQL).all(societyId, depositAccountId, productCode) as StoredFinalizationRow[];
+  if (cachedStatement(db, UNFINALIZED_CREDIT_SQL).get(societyId, depositAccountId, productCode) !== undefined) refuse(STAFF_FUND_UNFINALIZED_INTEREST_MESSAGE);
+  const rows = cachedStatement(db, FINALIZATIONS_SQL).all(societyId, depositAccountId, productCode) as StoredFinalizationRow[];
   const ids = new Set(rows.map((row) => row.id));
   const proven: { row: StoredFinalizationRow; persisted: PersistedStaffFundInterestFinalization }[] = [];
   for (const row of rows) {
@@ -432,7 +433,7 @@ export function insertStaffFundInterestFinalization(db: Database.Database, input
   const c = input.persisted.calculation;
   const evidenceJson = serializeStaffFundInterestFinalization(input.persisted);
   const evidenceHash = sha256HexOfText(evidenceJson);
-  db.prepare(INSERT_FINALIZATION_SQL).run({
+  cachedStatement(db, INSERT_FINALIZATION_SQL).run({
     id: input.id,
     societyId: input.societyId,
     accountId: c.depositAccountId,
