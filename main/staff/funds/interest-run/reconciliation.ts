@@ -10,7 +10,6 @@ import { supersedeActiveReportSnapshots } from '../../../report-documents/report
 import { STAFF_FUND_PRODUCTS_SQL } from '../staff-fund-products.js';
 import { rebuildStaffFundBalances } from '../staff-fund-balances.js';
 import { StaffFundReplayChains } from '../interest/finalization-chain.js';
-import { interestYearDates } from '../interest/interest-year.js';
 import { prepareStaffFundInterest } from './prepare-interest.js';
 import { STAFF_FUND_INTEREST_SOURCE_TYPE, postPreparedStaffFundInterest } from './post-interest.js';
 
@@ -45,7 +44,7 @@ interface ActiveRun {
 const ACTIVE_RUNS_SQL = `SELECT event.operation_group_id AS id, event.product_code AS productCode, event.event_date AS creditDate,
     event.interest_year AS interestYear, event.voucher_number AS voucherNumber,
     finalization.annual_rate_basis_points AS rateBasisPoints, finalization.rate_authority_reference AS rateAuthorityReference,
-    MIN(finalization.from_date) AS yearStart
+    MIN(finalization.from_date) AS yearStart, MAX(finalization.to_date) AS yearEnd
   FROM deposit_interest_events event
   JOIN staff_fund_interest_finalizations finalization
     ON finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id
@@ -143,7 +142,7 @@ export function runWithStaffFundReconciliation<T>(
 ): T {
   if (!store.db.inTransaction) throw new BusinessRuleError(STAFF_FUND_RECONCILIATION_TRANSACTION_MESSAGE);
   const wanted = products === undefined || products === null ? null : [...products];
-  const runs = (cachedStatement(store.db, ACTIVE_RUNS_SQL).all(store.activeSocietyId, fromDate) as (ActiveRun & { yearStart: string })[])
+  const runs = (cachedStatement(store.db, ACTIVE_RUNS_SQL).all(store.activeSocietyId, fromDate) as (ActiveRun & { yearStart: string; yearEnd: string })[])
     .filter((run) => wanted === null || wanted.includes(run.productCode));
   const reversals = [...runs].reverse().map((run) => reverseRun(store, run, actor, caseId));
   for (const reversalId of reversals) refreshPostingReversalEffectLinks(store.db, reversalId);
@@ -156,10 +155,7 @@ export function runWithStaffFundReconciliation<T>(
     return { run, edited, creditDate: edited?.creditDate ?? run.creditDate };
   });
   const rebuildEachRun = !creditsCarryForward(replays.map(({ run, creditDate }) => ({ productCode: run.productCode, creditDate })), latestBaselineDate);
-  const chains = new StaffFundReplayChains(runs.reduce((last, run) => {
-    const { toDate } = interestYearDates(run.interestYear);
-    return toDate > last ? toDate : last;
-  }, fromDate));
+  const chains = new StaffFundReplayChains(runs.reduce((last, run) => (run.yearEnd > last ? run.yearEnd : last), fromDate));
   for (const { run, edited, creditDate } of replays) {
     const rateBasisPoints = edited?.rateBasisPoints ?? run.rateBasisPoints;
     const rateAuthorityReference = edited?.rateAuthorityReference ?? run.rateAuthorityReference;

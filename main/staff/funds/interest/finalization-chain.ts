@@ -354,9 +354,8 @@ interface CarriedAccount {
 export class StaffFundReplayChains {
   private readonly accounts = new Map<string, CarriedAccount>();
 
-  constructor(private readonly throughDate: string) {
-    assertCanonicalIsoCalendarDate(throughDate, 'Staff-fund interest timeline end date');
-  }
+  /** `throughDate`: the end of the replay's last year, through which each account's rows are read. */
+  constructor(private readonly throughDate: string) {}
 
   private static key(stream: StaffFundStreamInput): string {
     return `${stream.productCode}\u0000${stream.depositAccountId}`;
@@ -379,7 +378,8 @@ export class StaffFundReplayChains {
 
   sourceMovements(input: StaffFundSourceHistoryInput): StaffFundSourceMovement[] {
     assertCanonicalIsoCalendarDate(input.throughDate, 'Staff-fund interest timeline end date');
-    if (input.throughDate > this.throughDate) throw new BusinessRuleError(`This replay read its staff fund accounts only through ${this.throughDate}.`);
+    // A year ending after what the replay read is read afresh: the books hold everything it posted.
+    if (input.throughDate > this.throughDate) return readStaffFundInterestSourceMovements(input);
     return sourceMovementsOf(this.carried(input).rows, input.productCode, input.throughDate);
   }
 
