@@ -36,7 +36,9 @@ function namesOpeningVersion(details: string | null, versionId: string | null): 
   }
 }
 
-export function rebuildStaffFundBalances(store: LocalStore, actor: string, products?: readonly string[] | null): void {
+/** Rebuilds the fund accounts' dated balances; gives the latest baseline date among them (null when none has one). */
+export function rebuildStaffFundBalances(store: LocalStore, actor: string, products?: readonly string[] | null): { latestBaselineDate: string | null } {
+  let latestBaselineDate: string | null = null;
   const societyId = store.activeSocietyId;
   const wanted = products === undefined || products === null ? null : new Set(products);
   const accounts = (cachedStatement(store.db, ACCOUNTS_SQL).all(societyId) as { id: string; productCode: string; memberNumber: number | null }[])
@@ -45,6 +47,7 @@ export function rebuildStaffFundBalances(store: LocalStore, actor: string, produ
     const opening = staffFundOpeningBaseline(store, account.id);
     const cutOver = staffFundImportedOpeningBaseline(store, account.id);
     const baselineDate = opening?.date ?? cutOver?.date ?? NO_BASELINE_DATE;
+    if (baselineDate !== NO_BASELINE_DATE && (latestBaselineDate === null || baselineDate > latestBaselineDate)) latestBaselineDate = baselineDate;
     const initial = opening !== null ? (opening.amountPaise ?? 0) : (cutOver?.amount ?? 0);
     const interestDuePaise = cutOver?.interest ?? 0;
     const versionId = opening?.id ?? null;
@@ -83,6 +86,7 @@ export function rebuildStaffFundBalances(store: LocalStore, actor: string, produ
       });
     }
   }
+  return { latestBaselineDate };
 }
 
 export interface StaffFundRegisterRow {

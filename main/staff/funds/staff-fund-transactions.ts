@@ -257,7 +257,7 @@ export function carryStaffFundChangeForward(store: LocalStore, change: StaffFund
   if (later.length === 0) return;
   const openingVersion = staffFundOpeningBaseline(store, accountId)?.id ?? null;
   const interestDuePaise = staffFundImportedOpeningBaseline(store, accountId)?.interest ?? 0;
-  const memberNumber = store.db.prepare('SELECT member_number FROM deposit_accounts WHERE id = ?').pluck().get(accountId) as number | null;
+  const memberNumber = cachedStatement(store.db, 'SELECT member_number FROM deposit_accounts WHERE id = ?').pluck().get(accountId) as number | null;
   for (const day of later) {
     insertStaffFundSnapshot(store, {
       accountId,

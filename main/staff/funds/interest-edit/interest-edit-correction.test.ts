@@ -105,3 +105,65 @@ describe('the staff fund interest edit', () => {
     expect(counts()).toEqual(before);
   });
 });
+
+// Every snapshot row the edit leaves on the fund, in the order each account's days hold them:
+// account, day, principal, interest due, kind and the opening version named.
+const fundSnapshotRows = () =>
+  (store.db.prepare(`SELECT account.account_number AS account, snapshot.as_of_date AS day, snapshot.principal_balance_paise AS principal,
+       snapshot.interest_due_paise AS interestDue, snapshot.entry_kind AS kind, json_extract(snapshot.details_json, '$.openingVersion') AS version
+     FROM deposit_balance_snapshots snapshot JOIN deposit_accounts account ON account.id = snapshot.deposit_account_id
+     WHERE snapshot.product_code = 'ST_EPF_CON' ORDER BY account.account_number, snapshot.as_of_date, snapshot.rowid`).all() as {
+    account: string; day: string; principal: number; interestDue: number; kind: string; version: string | null;
+  }[]).map((row) => `${row.account.slice(-2)} ${row.day} ${row.principal} ${row.interestDue} ${row.kind} ${row.version ?? '-'}`);
+
+describe('the balances an edit leaves', () => {
+  // The rows are those a rebuild of the fund after every replayed run left: two accounts ("12" and
+  // staff 1's "-1", opened in the third year), three runs, contributions back-dated between them.
+  it.each([
+    ['the first run at another rate', 'first', { rateBasisPoints: 900 }, [
+      '-1 2024-03-31 0 0 staff_fund_projection -', '-1 2025-03-31 0 0 staff_fund_projection -', '-1 2025-04-20 200000 0 desktop_operational -',
+      '-1 2025-04-20 200000 0 staff_fund_projection -', '-1 2025-11-03 350000 0 desktop_operational -', '-1 2025-11-03 350000 0 staff_fund_projection -',
+      '-1 2026-03-31 370100 0 desktop_operational -', '-1 2026-03-31 350000 0 staff_fund_projection -', '-1 2026-03-31 370100 0 desktop_operational -',
+      '-1 2026-03-31 370100 0 staff_fund_projection -', '12 2023-04-01 1000000 0 desktop_operational -', '12 2023-04-01 1000000 0 staff_fund_projection -',
+      '12 2024-03-31 1080200 0 desktop_operational -', '12 2024-03-31 1000000 0 staff_fund_projection -', '12 2024-03-31 1090200 0 desktop_operational -',
+      '12 2024-03-31 1090200 0 staff_fund_projection -', '12 2025-03-31 1166600 0 desktop_operational -', '12 2025-03-31 1000000 0 staff_fund_projection -',
+      '12 2025-03-31 1090200 0 staff_fund_projection -', '12 2025-03-31 1177500 0 desktop_operational -', '12 2025-03-31 1177500 0 staff_fund_projection -',
+      '12 2025-05-10 1466600 0 desktop_operational -', '12 2025-05-10 1300000 0 staff_fund_projection -', '12 2025-05-10 1390200 0 staff_fund_projection -',
+      '12 2025-05-10 1477500 0 staff_fund_projection -', '12 2026-03-31 1581400 0 desktop_operational -', '12 2026-03-31 1300000 0 staff_fund_projection -',
+      '12 2026-03-31 1390200 0 staff_fund_projection -', '12 2026-03-31 1477500 0 staff_fund_projection -', '12 2026-03-31 1593100 0 desktop_operational -',
+      '12 2026-03-31 1593100 0 staff_fund_projection -',
+    ]],
+    ['the first run credited after the second', 'first', { creditDate: '2025-06-30' }, [
+      '-1 2025-03-31 0 0 staff_fund_projection -', '-1 2025-04-20 200000 0 desktop_operational -', '-1 2025-04-20 200000 0 staff_fund_projection -',
+      '-1 2025-06-30 200000 0 staff_fund_projection -', '-1 2025-11-03 350000 0 desktop_operational -', '-1 2025-11-03 350000 0 staff_fund_projection -',
+      '-1 2026-03-31 370100 0 desktop_operational -', '-1 2026-03-31 350000 0 staff_fund_projection -', '-1 2026-03-31 370100 0 desktop_operational -',
+      '-1 2026-03-31 370100 0 staff_fund_projection -', '12 2023-04-01 1000000 0 desktop_operational -', '12 2023-04-01 1000000 0 staff_fund_projection -',
+      '12 2024-03-31 1080200 0 desktop_operational -', '12 2024-03-31 1000000 0 staff_fund_projection -', '12 2025-03-31 1166600 0 desktop_operational -',
+      '12 2025-03-31 1000000 0 staff_fund_projection -', '12 2025-03-31 1080000 0 desktop_operational -', '12 2025-03-31 1080000 0 staff_fund_projection -',
+      '12 2025-05-10 1466600 0 desktop_operational -', '12 2025-05-10 1300000 0 staff_fund_projection -', '12 2025-05-10 1380000 0 staff_fund_projection -',
+      '12 2025-06-30 1380200 0 desktop_operational -', '12 2025-06-30 1380200 0 staff_fund_projection -', '12 2025-06-30 1460200 0 staff_fund_projection -',
+      '12 2026-03-31 1581400 0 desktop_operational -', '12 2026-03-31 1300000 0 staff_fund_projection -', '12 2026-03-31 1380200 0 staff_fund_projection -',
+      '12 2026-03-31 1460200 0 staff_fund_projection -', '12 2026-03-31 1572900 0 desktop_operational -', '12 2026-03-31 1572900 0 staff_fund_projection -',
+    ]],
+    ['the second run at another rate', 'second', { rateBasisPoints: 700 }, [
+      '-1 2025-03-31 0 0 staff_fund_projection -', '-1 2025-04-20 200000 0 desktop_operational -', '-1 2025-04-20 200000 0 staff_fund_projection -',
+      '-1 2025-11-03 350000 0 desktop_operational -', '-1 2025-11-03 350000 0 staff_fund_projection -', '-1 2026-03-31 370100 0 desktop_operational -',
+      '-1 2026-03-31 350000 0 staff_fund_projection -', '-1 2026-03-31 370100 0 desktop_operational -', '-1 2026-03-31 370100 0 staff_fund_projection -',
+      '12 2023-04-01 1000000 0 desktop_operational -', '12 2023-04-01 1000000 0 staff_fund_projection -', '12 2024-03-31 1080200 0 desktop_operational -',
+      '12 2024-03-31 1080200 0 staff_fund_projection -', '12 2025-03-31 1166600 0 desktop_operational -', '12 2025-03-31 1080200 0 staff_fund_projection -',
+      '12 2025-03-31 1155800 0 desktop_operational -', '12 2025-03-31 1155800 0 staff_fund_projection -', '12 2025-05-10 1466600 0 desktop_operational -',
+      '12 2025-05-10 1380200 0 staff_fund_projection -', '12 2025-05-10 1455800 0 staff_fund_projection -', '12 2026-03-31 1581400 0 desktop_operational -',
+      '12 2026-03-31 1380200 0 staff_fund_projection -', '12 2026-03-31 1455800 0 staff_fund_projection -', '12 2026-03-31 1569700 0 desktop_operational -',
+      '12 2026-03-31 1569700 0 staff_fund_projection -',
+    ]],
+  ] as const)('are the rows of a rebuild after each replayed run: %s', (_label, which, overrides, expected) => {
+    contribute(300_000, '2025-05-10');
+    contribute(200_000, '2025-04-20', operator);
+    contribute(150_000, '2025-11-03', operator);
+    runYear('2025-26');
+    saveStaffFundInterestEdit(store, edit(which === 'first' ? first : second, overrides));
+    expect(fundSnapshotRows()).toEqual(expected);
+    // A fresh proof walks the chains the replay wrote: the next year continues from them.
+    expect(prepareStaffFundInterest(store, 'ST_EPF_CON', '2026-27', 800).map((row) => row.interestFinalization.fromDate)).toEqual(['2026-04-01', '2026-04-01']);
+  });
+});

@@ -10,7 +10,7 @@ import { assertOpeningBalanceAuditEditable } from '../../../corrections/opening-
 import { STAFF_FUND_ROLES, assertStaffContributionProductCode, safeStaffFundPaise, type StaffFundProductCode } from '../staff-fund-products.js';
 import { staffFundSnapshotOn } from '../staff-fund-accounts.js';
 import { carryStaffFundChangeForward, insertStaffFundSnapshot } from '../staff-fund-transactions.js';
-import { insertStaffFundInterestFinalization } from '../interest/finalization-chain.js';
+import { insertStaffFundInterestFinalization, type StaffFundReplayChains } from '../interest/finalization-chain.js';
 import { canonicalInterestYear, interestYearDates } from '../interest/interest-year.js';
 import { STAFF_FUND_INTEREST_RATE_MESSAGE, prepareStaffFundInterest, type StaffFundInterestPreparationRow } from './prepare-interest.js';
 
@@ -101,18 +101,25 @@ export function postStaffFundInterest(store: LocalStore, input: StaffFundInteres
  * Posts rows the caller prepared a moment before inside the same open
  * transaction, as the reconciliation's replay does: preparing every account's
  * year a second time would find the same rows. They must carry the expected
- * preview hash like any post.
+ * preview hash like any post. A replay's chains take each finalisation
+ * written, for the replay's next year to continue from.
  */
 export function postPreparedStaffFundInterest(
   store: LocalStore,
   input: StaffFundInterestPostInput,
   prepared: readonly StaffFundInterestPreparationRow[],
+  replay: StaffFundReplayChains | null = null,
 ): StaffFundInterestPostResult {
   if (!store.db.inTransaction) throw new BusinessRuleError('Prepared staff fund interest is posted only inside the transaction that prepared it.');
-  return postRun(store, input, prepared);
+  return postRun(store, input, prepared, replay);
 }
 
-function postRun(store: LocalStore, input: StaffFundInterestPostInput, prepared: readonly StaffFundInterestPreparationRow[] | null): StaffFundInterestPostResult {
+function postRun(
+  store: LocalStore,
+  input: StaffFundInterestPostInput,
+  prepared: readonly StaffFundInterestPreparationRow[] | null,
+  replay: StaffFundReplayChains | null = null,
+): StaffFundInterestPostResult {
   const productCode = assertStaffContributionProductCode(input?.productCode);
   if (!Number.isSafeInteger(input.rateBasisPoints) || input.rateBasisPoints <= 0) throw new BusinessRuleError(STAFF_FUND_INTEREST_RATE_MESSAGE);
   const interestYear = canonicalInterestYear(input.interestYear);
@@ -157,12 +164,10 @@ function postRun(store: LocalStore, input: StaffFundInterestPostInput, prepared:
         runId,
         JSON.stringify({ createdBy: operatorId, rateBasisPoints: row.interestFinalization.annualRateBasisPoints, rateAuthorityReference: row.rateAuthorityReference }),
       );
-      insertStaffFundInterestFinalization(store.db, {
-        id: store.createId(),
-        societyId,
-        createdAt,
-        persisted: { sourceInterestEventId: eventId, sourceVoucherNumber: voucherNumber, creditDate, calculation: row.interestFinalization },
-      });
+      const finalizationId = store.createId();
+      const persisted = { sourceInterestEventId: eventId, sourceVoucherNumber: voucherNumber, creditDate, calculation: row.interestFinalization };
+      insertStaffFundInterestFinalization(store.db, { id: finalizationId, societyId, createdAt, persisted });
+      replay?.carry({ db: store.db, societyId, depositAccountId: row.accountId, productCode }, finalizationId, persisted);
       total += row.interestPaise;
     }
     if (!Number.isSafeInteger(total)) throw new BusinessRuleError('Staff fund interest total is outside the supported paise range.');

@@ -6,7 +6,11 @@ import { WHOLE_RUPEE_POLICY_REVISION } from '../../../primitives/money-policy/wh
 import type { ExactPaiseRational } from '../../../primitives/exact-paise.js';
 import { assertStaffContributionProductCode } from '../staff-fund-products.js';
 import { buildStaffFundInterestFinalization, type StaffFundInterestFinalizationEvidence } from '../interest/finalization-evidence.js';
-import { loadStaffFundInterestFinalizationBaseline, readStaffFundInterestSourceMovements } from '../interest/finalization-chain.js';
+import {
+  loadStaffFundInterestFinalizationBaseline,
+  readStaffFundInterestSourceMovements,
+  type StaffFundReplayChains,
+} from '../interest/finalization-chain.js';
 import { staffFundCanonicalJson } from '../interest/canonical-json.js';
 import { canonicalInterestYear, interestYearDates } from '../interest/interest-year.js';
 import { dayAfter } from '../interest/fund-days.js';
@@ -96,6 +100,7 @@ export function prepareStaffFundInterest(
   interestYearInput: string,
   rateBasisPointsInput: number,
   rateAuthorityReferenceInput = '',
+  replay: StaffFundReplayChains | null = null,
 ): StaffFundInterestPreparationRow[] {
   const productCode = assertStaffContributionProductCode(productCodeInput);
   const rateBasisPoints = rateOf(rateBasisPointsInput);
@@ -112,7 +117,7 @@ export function prepareStaffFundInterest(
   const rows: Omit<StaffFundInterestPreparationRow, 'previewHash'>[] = [];
   for (const account of accounts) {
     const stream = { db: store.db, societyId, depositAccountId: account.accountId, productCode };
-    const baseline = loadStaffFundInterestFinalizationBaseline(stream);
+    const baseline = replay === null ? loadStaffFundInterestFinalizationBaseline(stream) : replay.baseline(stream);
     if (baseline.latestToDate !== null && dayAfter(baseline.latestToDate) !== fromDate) {
       throw new BusinessRuleError(
         `Staff-fund interest for account ${account.accountId} must continue from ${dayAfter(baseline.latestToDate)}. Reverse later runs or post the missing financial year first.`,
@@ -126,7 +131,7 @@ export function prepareStaffFundInterest(
       toDate,
       annualRateBasisPoints: rateBasisPoints,
       rateAuthority: { kind: 'APPROVED_FY_RATE', authorityReference: reference, interestYear },
-      sourceMovements: readStaffFundInterestSourceMovements({ ...stream, throughDate: toDate }),
+      sourceMovements: (replay === null ? readStaffFundInterestSourceMovements : replay.sourceMovements.bind(replay))({ ...stream, throughDate: toDate }),
       priorFinalizationId: baseline.priorFinalizationId,
       priorExactCumulativePaise: baseline.priorExactCumulativePaise,
       previouslyFinalizedPaise: baseline.previouslyFinalizedPaise,

@@ -9,6 +9,7 @@ import { refreshPostingReversalEffectLinks } from '../../../schema/posting-rever
 import { supersedeActiveReportSnapshots } from '../../../report-documents/report-snapshots.js';
 import { STAFF_FUND_PRODUCTS_SQL } from '../staff-fund-products.js';
 import { rebuildStaffFundBalances } from '../staff-fund-balances.js';
+import { StaffFundReplayChains } from '../interest/finalization-chain.js';
 import { prepareStaffFundInterest } from './prepare-interest.js';
 import { STAFF_FUND_INTEREST_SOURCE_TYPE, postPreparedStaffFundInterest } from './post-interest.js';
 
@@ -43,7 +44,7 @@ interface ActiveRun {
 const ACTIVE_RUNS_SQL = `SELECT event.operation_group_id AS id, event.product_code AS productCode, event.event_date AS creditDate,
     event.interest_year AS interestYear, event.voucher_number AS voucherNumber,
     finalization.annual_rate_basis_points AS rateBasisPoints, finalization.rate_authority_reference AS rateAuthorityReference,
-    MIN(finalization.from_date) AS yearStart
+    MIN(finalization.from_date) AS yearStart, MAX(finalization.to_date) AS yearEnd
   FROM deposit_interest_events event
   JOIN staff_fund_interest_finalizations finalization
     ON finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id
@@ -110,6 +111,26 @@ function scopeReaches(document: Record<string, unknown>, fromDate: string, produ
   return products === null || scoped.length === 0 || scoped.some((code) => products.includes(code));
 }
 
+/**
+ * Whether one rebuild after the last replayed run leaves the very rows a
+ * rebuild after each run would. A run's post already carries each credit into
+ * every later day of its account and writes the credit's own day; what a
+ * rebuild adds after it is that day's projection alone, which no later run
+ * moves when every later credit of the fund falls after it. So it holds when
+ * each fund's credits go strictly forward, none before an account's baseline
+ * (a rebuild reads nothing before it); credits are never negative, so no
+ * rebuild in between could refuse a balance either.
+ */
+function creditsCarryForward(replays: readonly { productCode: string; creditDate: string }[], latestBaselineDate: string | null): boolean {
+  const lastCredit = new Map<string, string>();
+  for (const { productCode, creditDate } of replays) {
+    const previous = lastCredit.get(productCode);
+    if ((previous !== undefined && creditDate <= previous) || (latestBaselineDate !== null && creditDate < latestBaselineDate)) return false;
+    lastCredit.set(productCode, creditDate);
+  }
+  return true;
+}
+
 export function runWithStaffFundReconciliation<T>(
   store: LocalStore,
   fromDate: string,
@@ -121,19 +142,24 @@ export function runWithStaffFundReconciliation<T>(
 ): T {
   if (!store.db.inTransaction) throw new BusinessRuleError(STAFF_FUND_RECONCILIATION_TRANSACTION_MESSAGE);
   const wanted = products === undefined || products === null ? null : [...products];
-  const runs = (cachedStatement(store.db, ACTIVE_RUNS_SQL).all(store.activeSocietyId, fromDate) as (ActiveRun & { yearStart: string })[])
+  const runs = (cachedStatement(store.db, ACTIVE_RUNS_SQL).all(store.activeSocietyId, fromDate) as (ActiveRun & { yearStart: string; yearEnd: string })[])
     .filter((run) => wanted === null || wanted.includes(run.productCode));
   const reversals = [...runs].reverse().map((run) => reverseRun(store, run, actor, caseId));
   for (const reversalId of reversals) refreshPostingReversalEffectLinks(store.db, reversalId);
 
   const result = operation();
-  rebuildStaffFundBalances(store, actor, wanted);
+  const { latestBaselineDate } = rebuildStaffFundBalances(store, actor, wanted);
   const suffix = `-C${caseId.slice(-8)}`;
-  for (const run of runs) {
+  const replays = runs.map((run) => {
     const edited = edit !== undefined && edit !== null && edit.operationGroupId === run.id ? edit : null;
+    return { run, edited, creditDate: edited?.creditDate ?? run.creditDate };
+  });
+  const rebuildEachRun = !creditsCarryForward(replays.map(({ run, creditDate }) => ({ productCode: run.productCode, creditDate })), latestBaselineDate);
+  const chains = new StaffFundReplayChains(runs.reduce((last, run) => (run.yearEnd > last ? run.yearEnd : last), fromDate));
+  for (const { run, edited, creditDate } of replays) {
     const rateBasisPoints = edited?.rateBasisPoints ?? run.rateBasisPoints;
     const rateAuthorityReference = edited?.rateAuthorityReference ?? run.rateAuthorityReference;
-    const rows = prepareStaffFundInterest(store, run.productCode, run.interestYear, rateBasisPoints, rateAuthorityReference);
+    const rows = prepareStaffFundInterest(store, run.productCode, run.interestYear, rateBasisPoints, rateAuthorityReference, chains);
     if (rows.length === 0) throw new BusinessRuleError(`No accounts remain for the recorded ${run.productCode} interest run.`);
     const voucherNumber = `${edited?.voucherNumber ?? run.voucherNumber}${suffix}`;
     postPreparedStaffFundInterest(
@@ -144,16 +170,18 @@ export function runWithStaffFundReconciliation<T>(
         rateBasisPoints,
         rateAuthorityReference,
         expectedPreviewHash: rows[0]!.previewHash,
-        creditDate: edited?.creditDate ?? run.creditDate,
+        creditDate,
         voucherNumber,
         operatorId: actor,
       },
       rows,
+      chains,
     );
     const replacement = cachedStatement(store.db, NEW_RUN_SQL).pluck().get(store.activeSocietyId, run.productCode, voucherNumber) as string;
     cachedStatement(store.db, INSERT_CORRECTION_SQL).run(store.createId(), store.activeSocietyId, run.id, replacement, caseId, caseId, store.nowInstant());
-    rebuildStaffFundBalances(store, actor, wanted);
+    if (rebuildEachRun) rebuildStaffFundBalances(store, actor, wanted);
   }
+  if (!rebuildEachRun && runs.length > 0) rebuildStaffFundBalances(store, actor, wanted);
   supersedeActiveReportSnapshots(store, {
     workspaceId: 'STAFF_PAYROLL',
     templateIdPrefix: 'staff.contribution-',

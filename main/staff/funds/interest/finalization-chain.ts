@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../../../primitives/calendar-date.js';
 import { exactPaiseRational, type ExactPaiseRational } from '../../../primitives/exact-paise.js';
@@ -90,29 +91,77 @@ interface OpeningVersionRow {
 }
 
 export function readStaffFundOpeningVersionInForce(db: Database.Database, societyId: string, depositAccountId: string): OpeningVersionRow | null {
-  return (db.prepare(OPENING_VERSION_SQL).get(societyId, depositAccountId) as OpeningVersionRow | undefined) ?? null;
+  return (cachedStatement(db, OPENING_VERSION_SQL).get(societyId, depositAccountId) as OpeningVersionRow | undefined) ?? null;
 }
 
-export function readStaffFundInterestSourceMovements(input: StaffFundSourceHistoryInput): StaffFundSourceMovement[] {
+interface SourceAccountRow {
+  product_code: string;
+  entry_kind: string | null;
+  is_pre_cutover_record: number;
+}
+
+interface SourceTransactionRow {
+  id: string;
+  transaction_type: string;
+  transaction_date: string;
+  amount_paise: number;
+  entry_kind: string | null;
+  is_pre_cutover_record: number;
+}
+
+interface SourceCreditRow {
+  id: string;
+  event_type: string;
+  event_date: string;
+  amount_paise: number;
+  entry_kind: string | null;
+  finalization_id: string | null;
+}
+
+/** An account's source rows as read through one date, before any of them is checked. */
+interface SourceRows {
+  account: SourceAccountRow | undefined;
+  opening: OpeningVersionRow | null;
+  transactions: SourceTransactionRow[];
+  credits: SourceCreditRow[];
+}
+
+function readSourceRows(input: StaffFundSourceHistoryInput): SourceRows {
   const { db, societyId, depositAccountId, productCode, throughDate } = input;
-  assertCanonicalIsoCalendarDate(throughDate, 'Staff-fund interest timeline end date');
-  const account = db.prepare(ACCOUNT_SQL).get(societyId, depositAccountId) as
-    | { product_code: string; entry_kind: string | null; is_pre_cutover_record: number }
-    | undefined;
+  const account = cachedStatement(db, ACCOUNT_SQL).get(societyId, depositAccountId) as SourceAccountRow | undefined;
   const opening = readStaffFundOpeningVersionInForce(db, societyId, depositAccountId);
   const operational = account?.entry_kind === 'desktop_operational' && account.is_pre_cutover_record === 0;
   if (account === undefined || account.product_code !== productCode || (opening === null && !operational)) {
-    refuse(STAFF_FUND_CLEAN_CUTOVER_MESSAGE);
+    return { account, opening, transactions: [], credits: [] };
   }
-  const movements: StaffFundSourceMovement[] = [];
-  const transactions = db.prepare(transactionsSql(opening !== null)).all({
+  const transactions = cachedStatement(db, transactionsSql(opening !== null)).all({
     societyId,
     accountId: depositAccountId,
     productCode,
     throughDate,
     ...(opening === null ? {} : { openingDate: opening.opening_date }),
-  }) as { id: string; transaction_type: string; transaction_date: string; amount_paise: number; entry_kind: string | null; is_pre_cutover_record: number }[];
-  for (const row of transactions) {
+  }) as SourceTransactionRow[];
+  const credits = cachedStatement(db, INTEREST_CREDITS_SQL).all({
+    societyId,
+    accountId: depositAccountId,
+    productCode,
+    throughDate,
+    excluded: input.excludeInterestEventId ?? null,
+  }) as SourceCreditRow[];
+  return { account, opening, transactions, credits };
+}
+
+// The rows dated after `throughDate` are passed over: a replay reads an account's rows once
+// through its last year and works each earlier year from them.
+function sourceMovementsOf(rows: SourceRows, productCode: string, throughDate: string): StaffFundSourceMovement[] {
+  const { account, opening } = rows;
+  const operational = account?.entry_kind === 'desktop_operational' && account.is_pre_cutover_record === 0;
+  if (account === undefined || account.product_code !== productCode || (opening === null && !operational)) {
+    refuse(STAFF_FUND_CLEAN_CUTOVER_MESSAGE);
+  }
+  const movements: StaffFundSourceMovement[] = [];
+  for (const row of rows.transactions) {
+    if (row.transaction_date > throughDate) continue;
     if (
       row.entry_kind !== 'desktop_operational' ||
       row.is_pre_cutover_record !== 0 ||
@@ -137,14 +186,8 @@ export function readStaffFundInterestSourceMovements(input: StaffFundSourceHisto
       movements.push({ sourceType: 'OPENING', sourceId: opening.id, effectiveDate: opening.opening_date, direction: 'CREDIT', amountPaise: opening.amount_paise });
     }
   }
-  const credits = db.prepare(INTEREST_CREDITS_SQL).all({
-    societyId,
-    accountId: depositAccountId,
-    productCode,
-    throughDate,
-    excluded: input.excludeInterestEventId ?? null,
-  }) as { id: string; event_type: string; event_date: string; amount_paise: number; entry_kind: string | null; finalization_id: string | null }[];
-  for (const row of credits) {
+  for (const row of rows.credits) {
+    if (row.event_date > throughDate) continue;
     if (row.event_type !== 'INTEREST_CREDIT' || row.entry_kind !== 'desktop_operational' || row.finalization_id === null) {
       refuse(STAFF_FUND_INTEREST_EVIDENCE_MESSAGE);
     }
@@ -153,6 +196,11 @@ export function readStaffFundInterestSourceMovements(input: StaffFundSourceHisto
     movements.push({ sourceType: 'INTEREST_CREDIT', sourceId: row.id, effectiveDate: row.event_date, direction: 'CREDIT', amountPaise: row.amount_paise });
   }
   return sortMovements(movements);
+}
+
+export function readStaffFundInterestSourceMovements(input: StaffFundSourceHistoryInput): StaffFundSourceMovement[] {
+  assertCanonicalIsoCalendarDate(input.throughDate, 'Staff-fund interest timeline end date');
+  return sourceMovementsOf(readSourceRows(input), input.productCode, input.throughDate);
 }
 
 // ---------------------------------------------------------------------------
@@ -250,8 +298,8 @@ const EMPTY_BASELINE: StaffFundInterestBaseline = Object.freeze({
 
 export function loadStaffFundInterestFinalizationBaseline(input: StaffFundStreamInput): StaffFundInterestBaseline {
   const { db, societyId, depositAccountId, productCode } = input;
-  if (db.prepare(UNFINALIZED_CREDIT_SQL).get(societyId, depositAccountId, productCode) !== undefined) refuse(STAFF_FUND_UNFINALIZED_INTEREST_MESSAGE);
-  const rows = db.prepare(FINALIZATIONS_SQL).all(societyId, depositAccountId, productCode) as StoredFinalizationRow[];
+  if (cachedStatement(db, UNFINALIZED_CREDIT_SQL).get(societyId, depositAccountId, productCode) !== undefined) refuse(STAFF_FUND_UNFINALIZED_INTEREST_MESSAGE);
+  const rows = cachedStatement(db, FINALIZATIONS_SQL).all(societyId, depositAccountId, productCode) as StoredFinalizationRow[];
   const ids = new Set(rows.map((row) => row.id));
   const proven: { row: StoredFinalizationRow; persisted: PersistedStaffFundInterestFinalization }[] = [];
   for (const row of rows) {
@@ -287,6 +335,76 @@ export function loadStaffFundInterestFinalizationBaseline(input: StaffFundStream
 }
 
 // ---------------------------------------------------------------------------
+// The chains of one replay
+
+interface CarriedAccount {
+  baseline: StaffFundInterestBaseline;
+  rows: SourceRows;
+}
+
+/**
+ * What a replay of a fund's runs knows of each account between its runs.
+ * The first time the replay works an account, the account's finalisations
+ * are proved as any run proves them and its source rows are read through the
+ * replay's last year. After that only the replay writes to the account: it
+ * posts each next year on the chain it carries, so the account is neither
+ * read nor proved again. A later year's movements are the rows read then and
+ * the credits posted since, exactly what a fresh reading would find.
+ */
+export class StaffFundReplayChains {
+  private readonly accounts = new Map<string, CarriedAccount>();
+
+  /** `throughDate`: the end of the replay's last year, through which each account's rows are read. */
+  constructor(private readonly throughDate: string) {}
+
+  private static key(stream: StaffFundStreamInput): string {
+    return `${stream.productCode}\u0000${stream.depositAccountId}`;
+  }
+
+  private carried(stream: StaffFundStreamInput): CarriedAccount {
+    const key = StaffFundReplayChains.key(stream);
+    let account = this.accounts.get(key);
+    if (account === undefined) {
+      const baseline = loadStaffFundInterestFinalizationBaseline(stream);
+      account = { baseline, rows: readSourceRows({ ...stream, throughDate: this.throughDate }) };
+      this.accounts.set(key, account);
+    }
+    return account;
+  }
+
+  baseline(stream: StaffFundStreamInput): StaffFundInterestBaseline {
+    return this.carried(stream).baseline;
+  }
+
+  sourceMovements(input: StaffFundSourceHistoryInput): StaffFundSourceMovement[] {
+    assertCanonicalIsoCalendarDate(input.throughDate, 'Staff-fund interest timeline end date');
+    // A year ending after what the replay read is read afresh: the books hold everything it posted.
+    if (input.throughDate > this.throughDate) return readStaffFundInterestSourceMovements(input);
+    return sourceMovementsOf(this.carried(input).rows, input.productCode, input.throughDate);
+  }
+
+  /** The replay has posted this finalisation with its credit event on an account it worked. */
+  carry(stream: StaffFundStreamInput, finalizationId: string, persisted: PersistedStaffFundInterestFinalization): void {
+    // An account this replay has not read yet is read afresh, credit and all, when it is first worked.
+    const account = this.accounts.get(StaffFundReplayChains.key(stream));
+    if (account === undefined) return;
+    const c = persisted.calculation;
+    account.baseline = {
+      priorFinalizationId: finalizationId,
+      priorExactCumulativePaise: c.exactCumulativePaise,
+      previouslyFinalizedPaise: c.roundedCumulativePaise,
+      latestToDate: c.toDate,
+    };
+    if (persisted.creditDate <= this.throughDate) {
+      account.rows.credits.push({
+        id: persisted.sourceInterestEventId, event_type: 'INTEREST_CREDIT', event_date: persisted.creditDate,
+        amount_paise: c.finalizedForPeriodPaise, entry_kind: 'desktop_operational', finalization_id: finalizationId,
+      });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
 // The chain's insert
 
 export interface StaffFundInterestFinalizationInsert {
@@ -315,7 +433,7 @@ export function insertStaffFundInterestFinalization(db: Database.Database, input
   const c = input.persisted.calculation;
   const evidenceJson = serializeStaffFundInterestFinalization(input.persisted);
   const evidenceHash = sha256HexOfText(evidenceJson);
-  db.prepare(INSERT_FINALIZATION_SQL).run({
+  cachedStatement(db, INSERT_FINALIZATION_SQL).run({
     id: input.id,
     societyId: input.societyId,
     accountId: c.depositAccountId,
