@@ -117,6 +117,7 @@ async function timeOpens(label: string, dbPath: string, societyId: string, staff
   const warm: number[] = [];
   const proofs: number[] = [];
   const pieces: number[] = [];
+  let last = '';
   for (let round = 0; round < OPEN_ROUNDS; round += 1) {
     const writer = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
     try {
@@ -131,6 +132,12 @@ async function timeOpens(label: string, dbPath: string, societyId: string, staff
       times.push(opened.ms);
       proofs.push(opened.proof.totalMs);
       pieces.push(borrowingPiecesMs(opened.proof));
+      last = opened.proof.checks
+        .filter((check) => check.name.includes('borrowing'))
+        .sort((left, right) => right.ms - left.ms)
+        .slice(0, 8)
+        .map((check) => `${check.name.split(' ')[1]} ${check.ms.toFixed(0)} ms`)
+        .join(', ');
     }
   }
   const figures = { coldMs: median(cold), warmMs: median(warm), proofMs: median(proofs), piecesMs: median(pieces) };
@@ -139,6 +146,7 @@ async function timeOpens(label: string, dbPath: string, societyId: string, staff
       `reopened median ${figures.warmMs.toFixed(0)} ms (${warm.map((ms) => ms.toFixed(0)).join(', ')}); the proof's wall time median ${figures.proofMs.toFixed(0)} ms, ` +
       `the pieces over the borrowings' tables ${figures.piecesMs.toFixed(0)} ms of thread time [${load()}]`,
   );
+  if (last !== '') console.log(`treasury:   the last open's longest pieces over the borrowings' tables: ${last}`);
   return figures;
 }
 
