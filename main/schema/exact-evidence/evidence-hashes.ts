@@ -26,12 +26,11 @@ export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([
   DEPOSIT_FINALIZATIONS_TABLE,
   DEPOSIT_LIEN_RELEASES_TABLE,
   BORROWING_INTEREST_FINALIZATIONS_TABLE,
-  'deposit_loan_agreement_authorities',
 ]);
 
 // Evidence that also carries a hash of its own terms inside it, taken over the
 // record without that member and its other members in their stored order.
-const NESTED_HASH_KEYS: Readonly<Record<string, string>> = Object.freeze({ deposit_loan_agreement_authorities: 'authorityHash' });
+const NESTED_HASH_KEYS: Readonly<Record<string, string>> = Object.freeze({ [DEPOSIT_AUTHORITIES_TABLE]: 'authorityHash' });
 
 export function assertStoredEvidenceHashes(db: Database.Database, tables: readonly string[] = EXACT_EVIDENCE_HASH_TABLES): void {
   for (const table of tables) {

@@ -7,7 +7,7 @@ import {
   loanInterestClassificationRanges,
   type ClassificationRowidRange,
 } from '../loan-interest/classification-check.js';
-import { assertStoredEvidenceHashes } from '../exact-evidence/evidence-hashes.js';
+import { EXACT_EVIDENCE_HASH_TABLES, assertStoredEvidenceHashes } from '../exact-evidence/evidence-hashes.js';
 import { assertSuretyReceiptReconciliations } from '../exact-evidence/surety-receipt-reconciliations.js';
 import { assertBorrowingInterestEvents, assertBorrowingParentBindings } from '../exact-evidence/borrowing-interest-bindings.js';
 import {
@@ -56,6 +56,23 @@ export const EXACT_EVIDENCE_HASHES_PIECE = 'exact_evidence_hashes';
 export const BORROWING_INTEREST_BINDINGS_PIECE = 'borrowing_interest_bindings';
 export const INTERNAL_EVIDENCE_CHAINS_PIECE = 'internal_evidence_chains';
 
+// Each evidence table's stored hashes are a piece of their own: ten years of
+// borrowing finalisations alone are some 26 MB to read and hash, which in one
+// piece with the other tables would run after them on one thread.
+const HASHES_PIECE_PREFIX = `${EXACT_EVIDENCE_HASHES_PIECE}:`;
+
+/** The piece that proves the stored hashes of one evidence table. */
+export function exactEvidenceHashesPieceKey(table: string): string {
+  return `${HASHES_PIECE_PREFIX}${table}`;
+}
+
+export function isExactEvidenceHashesPiece(key: string): boolean {
+  return key.startsWith(HASHES_PIECE_PREFIX);
+}
+
+/** The hash pieces in the order one pass proves the tables, so the first failing one names what one pass names. */
+export const EXACT_EVIDENCE_HASHES_PIECES: readonly string[] = Object.freeze(EXACT_EVIDENCE_HASH_TABLES.map(exactEvidenceHashesPieceKey));
+
 export interface PartyAssetPostingStep {
   key: string;
   /** Proves the step's rows in `part` (the last part closing the step), or all of them. */
@@ -102,7 +119,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
   try {
     const posting = PARTY_ASSET_POSTING_STEPS.find((step) => step.key === key);
     if (posting) posting.check(db, part);
-    else if (key === EXACT_EVIDENCE_HASHES_PIECE) assertStoredEvidenceHashes(db);
+    else if (EXACT_EVIDENCE_HASHES_PIECES.includes(key)) assertStoredEvidenceHashes(db, [key.slice(HASHES_PIECE_PREFIX.length)]);
     else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
     else if (key === BORROWING_INTEREST_BINDINGS_PIECE) assertBorrowingInterestBindings(db);
     else if (key === INTERNAL_EVIDENCE_CHAINS_PIECE) assertJewelAndDepositInternalChains(db);
@@ -123,7 +140,7 @@ export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: s
     const failure = first(step.key);
     if (failure !== null) throw new UnexpectedStateError(failure);
   }
-  const hashes = first(EXACT_EVIDENCE_HASHES_PIECE);
+  const hashes = outcomes.find((outcome) => isExactEvidenceHashesPiece(outcome.key) && outcome.failure !== null)?.failure ?? null;
   if (hashes !== null) throw new UnexpectedStateError(hashes);
   assertExactFinancialEvidenceFindings(outcomes.filter((outcome) => outcome.key === LOAN_INTEREST_CLASSIFICATION_PIECE).map((outcome) => outcome.failure));
   const borrowing = first(BORROWING_INTEREST_BINDINGS_PIECE);

@@ -57,7 +57,8 @@ import {
 } from './td-interest-finalization-contract.js';
 import {
   assertExactFinancialEvidenceOutcomes,
-  EXACT_EVIDENCE_HASHES_PIECE,
+  EXACT_EVIDENCE_HASHES_PIECES,
+  isExactEvidenceHashesPiece,
   BORROWING_INTEREST_BINDINGS_PIECE,
   exactFinancialEvidenceRanges,
   findExactFinancialEvidenceFault,
@@ -227,7 +228,7 @@ export interface StartupProofPiece {
    * over a range of deposit accounts; "month_totals" for the lines' sums over
    * a range of line rowids and "kept_month_totals" for the totals they are laid against;
    * "share_positions" over a range of member rowids; "share_register_totals"
-   * for the societies' kept share totals; "exact_evidence_hashes",
+   * for the societies' kept share totals; "exact_evidence_hashes:<table>",
    * "expense_overpayment_evidence", "asset_cost_reclassification_evidence" and
    * "counterparty_offset_evidence" for the postings their audit events froze,
    * "exact_financial_evidence" over a range of classification revisions and
@@ -500,8 +501,8 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     if (parts.length === 0) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: step.key });
     else for (const rowids of parts) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: step.key, rowids });
   }
-  // The stored hashes are proved before any evidence they cover is read, as in one pass.
-  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: EXACT_EVIDENCE_HASHES_PIECE });
+  // The stored hashes are proved before any evidence they cover is read, as in one pass, each table beside the others.
+  for (const key of EXACT_EVIDENCE_HASHES_PIECES) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key });
   // Every classification revision is read once, with its components and lookups, in parts of the book.
   const evidence = exactFinancialEvidenceRanges(db, rowsPerPiece);
   if (evidence.length === 0) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
@@ -653,7 +654,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null, { staffFundEvidence: findStaffFundInterestEvidenceFaults(db, piece.rowids ?? null) });
     }
     if (
-      piece.key === EXACT_EVIDENCE_HASHES_PIECE ||
+      isExactEvidenceHashesPiece(piece.key) ||
       piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
       piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
       piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
@@ -913,13 +914,15 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     planning.sqlite.close();
   }
   // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
-  // reads an authority, a journal and its lines at random pages for each of its journals, and every other
-  // piece reads one table's rows, or its index, in order.
+  // reads an authority, a journal and its lines at random pages for each of its journals (the borrowing
+  // bindings read members of every finalisation's text), and every other piece reads one table's rows,
+  // or its index, in order.
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check' || piece.key.startsWith('quick_check:') || piece.key.startsWith('pages:')
       ? Number.MAX_SAFE_INTEGER
       : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'kept_month_totals' ||
-          piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
+          piece.key === 'exact_financial_evidence' || isExactEvidenceHashesPiece(piece.key) || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
+          piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
           piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE ||
           piece.key === DIVIDEND_AUTHORITIES_PIECE || piece.key === STAFF_FUND_EVIDENCE_PIECE || piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
