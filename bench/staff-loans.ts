@@ -1,16 +1,16 @@
 // Staff loans on a copy of the cached ten-year period-close book: the copy is
-// brought up to the release before the staff loan tables, timed through the
-// start-up schema check, brought up through them and timed again, then given
-// 300 staff loans with about 30,000 salary and counter repayment links (every
-// link built, hashed and written by the staff loan evidence writers) and
-// timed a third time. The check is the one the desktop runs as it opens a
-// book (the rows every check reads are left to the start-up proof beside the
-// clerk). Printed: the two staff loan migrations on the book, the check's
-// added time without and with the links, the account screen's chain
-// read of a 120-link loan, its whole read and a plain select of its rows, a
-// new loan's issue post, and the foreign key
-// check of the new tables. The book with the links is last opened by the
-// store with every check, the whole-database ones included.
+// brought up to the release before the staff loan tables, then through them
+// and the guard steps after them, timed through the start-up schema check,
+// then given 300 staff loans with about 30,000 salary and counter repayment
+// links (every link built, hashed and written by the staff loan evidence
+// writers) and timed again. The check is the one the desktop runs as it opens
+// a book (the rows every check reads are left to the start-up proof beside the
+// clerk). Printed: the staff loan migrations on the book, the whole check and
+// the staff loan family's own checks in it, without and with the links, the
+// account screen's chain read of a 120-link loan, its whole read and a plain
+// select of its rows, a new loan's issue post, and the foreign key check of
+// the new tables. The book with the links is last opened by the store with
+// every check, the whole-database ones included.
 // A missing book is reported and skipped, never built here.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,11 +22,13 @@ import '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { applySetupProgramMigrations, SETUP_PROGRAM_MIGRATIONS } from '../main/schema/migration-runner/migration-registry.js';
 import { STAFF_LOAN_BASE_TABLES_MIGRATION } from '../main/schema/migrations/202612010122_staff_loan_base_tables.js';
-import { STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION } from '../main/schema/migrations/202612010123_staff_loan_interest_finalizations.js';
 import { STAFF_LOAN_TABLES } from '../main/schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_TABLES } from '../main/schema/staff-loans/staff-loan-evidence-tables.js';
 import { PAYROLL_RUN_TABLES } from '../main/schema/payroll-runs/payroll-run-tables.js';
 import { assertDesktopSchemaCoreWithoutWholeDatabaseChecks } from '../main/schema/schema-core-assertions.js';
+import { assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectionsSchema } from '../main/schema/native-finalizations/receipt-correction-evidence.js';
+import { assertNativeLoanHistoricalReceiptsSchema } from '../main/schema/native-finalizations/historical-receipt-lineage.js';
+import { assertStaffLoanOpeningCorrectionsSchema } from '../main/schema/native-finalizations/staff-opening-corrections.js';
 import { initializeDesktopSchema, rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { activeStaffInterestFinalizationEntries } from '../main/loans/staff/chain/staff-interest-chain.js';
 import type { StaffSalaryInterestFinalizationEvidence } from '../main/loans/staff/evidence/salary-interest-finalization.js';
@@ -48,7 +50,9 @@ const TIMED_LINKS = 120;
 const OTHER_LINKS = 100;
 const ROUNDS = Number(process.env.STAFF_LOAN_ROUNDS ?? 15);
 const STAFF_TABLES = [...PAYROLL_RUN_TABLES, ...STAFF_LOAN_TABLES, ...STAFF_LOAN_EVIDENCE_TABLES];
-const MINE = new Set([STAFF_LOAN_BASE_TABLES_MIGRATION, STAFF_LOAN_INTEREST_FINALIZATIONS_MIGRATION]);
+// The staff loan tables and every step after them (the guard chain over the four finalisation tables needs them).
+const FIRST_STAFF_LOAN_STEP = STAFF_LOAN_BASE_TABLES_MIGRATION.descriptor.id;
+const beforeStaffLoans = SETUP_PROGRAM_MIGRATIONS.filter((migration) => migration.descriptor.id < FIRST_STAFF_LOAN_STEP);
 
 const load = () => execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
 
@@ -96,12 +100,16 @@ function detailRow(store: LocalStore, loan: IssuedTestStaffLoan, serial: number)
       `BENCH-STL-ISS-${serial}`, `manual:BENCH-STL-ISS-${serial}`);
 }
 
-function timeCoreCheck(dbPath: string, label: string, boundMs: number | null): number {
+// The staff loan family's own schema checks: its tables' receipt correction evidence, the historical
+// receipt lineage over the four finalisation tables and the opening corrections. The book before them
+// cannot be checked by this release (its checks require them), so the family's share is timed alone.
+const FAMILY_CHECKS = [assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectionsSchema, assertNativeLoanHistoricalReceiptsSchema, assertStaffLoanOpeningCorrectionsSchema];
+
+function timeCoreCheck(dbPath: string, label: string): void {
   const db = new Database(dbPath);
   try {
-    const ms = medianMs(5, () => assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db));
-    line(label, ms, boundMs);
-    return ms;
+    line(label, medianMs(5, () => assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db)), null);
+    line('  the staff loan family\'s own checks in it', medianMs(5, () => FAMILY_CHECKS.forEach((check) => check(db))), 200);
   } finally {
     db.close();
   }
@@ -122,24 +130,22 @@ function run(): void {
     const setup = new Database(dbPath);
     let societyId: string;
     try {
-      applySetupProgramMigrations(setup, new Date().toISOString(), SETUP_PROGRAM_MIGRATIONS.filter((migration) => !MINE.has(migration)));
+      applySetupProgramMigrations(setup, new Date().toISOString(), beforeStaffLoans);
       societyId = setup.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
     } finally {
       setup.close();
     }
     console.log(`${path.basename(cached)}: copied and brought up to the release before the staff loan tables in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const before = timeCoreCheck(dbPath, 'the start-up schema check without the staff loan tables', null);
 
     const upgrade = new Database(dbPath);
     try {
       started = performance.now();
       applySetupProgramMigrations(upgrade, new Date().toISOString());
-      line('the two staff loan migrations on the book', performance.now() - started, null);
+      line('the staff loan migrations and the guard steps after them on the book', performance.now() - started, null);
     } finally {
       upgrade.close();
     }
-    const empty = timeCoreCheck(dbPath, 'the start-up schema check with the staff loan tables, empty', null);
-    line('  its added time', empty - before, 200);
+    timeCoreCheck(dbPath, 'the start-up schema check with the staff loan tables, empty');
 
     // Opened as the desktop opens it, the rows that every check reads left to the start-up proof; the
     // book is opened again with every check once the links stand.
@@ -187,8 +193,7 @@ function run(): void {
     s.close();
     store = null;
 
-    const filled = timeCoreCheck(dbPath, `the start-up schema check with ${links} links`, null);
-    line('  its added time', filled - before, 200);
+    timeCoreCheck(dbPath, `the start-up schema check with ${links} links`);
     started = performance.now();
     store = new LocalStore({ dbPath, activeSocietyId: societyId });
     line('the book with the links opened again by the store with every check, the whole-database ones included', performance.now() - started, null);
