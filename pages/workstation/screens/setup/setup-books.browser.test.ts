@@ -44,6 +44,7 @@ describe('a new society set up in the window', () => {
 
     await page.fill('#staff-form #field-staffName', 'Murugan K');
     await page.fill('#staff-form #field-designation', 'Clerk');
+    await page.fill('#staff-form #field-dateRetired', '31/05/2040');
     await page.press('#staff-form #field-designation', 'Enter');
     await shows('#staff-saved:text("Murugan K")');
     await shows('#staff-list tbody tr:nth-child(2)');
@@ -52,10 +53,13 @@ describe('a new society set up in the window', () => {
     // A record is put right from its row, and leave is recorded from the business date.
     await page.click('#staff-list tbody tr:nth-child(2) button.edit');
     await shows('#staff-form h2:text("Change a staff member")');
+    expect(await page.inputValue('#staff-form #field-dateRetired')).toBe('31/05/2040');
     await page.fill('#staff-form #field-designation', 'Senior Clerk');
     await page.press('#staff-form #field-designation', 'Enter');
     await shows('#staff-saved:text("Staff member")');
     await shows('#staff-list tbody tr:nth-child(2) td:text("Senior Clerk")');
+    // The retirement date a staff loan is held to outlives a change of designation.
+    expect(store.db.prepare("SELECT date_retired FROM staff_employees WHERE staff_name = 'Murugan K'").pluck().get()).toBe('2040-05-31');
     await page.selectOption('#employment-form #field-staffEmployeeId', String(store.db.prepare("SELECT id FROM staff_employees WHERE staff_name = 'Murugan K'").pluck().get()));
     await page.fill('#employment-form #field-reason', 'Medical leave');
     await page.press('#employment-form #field-reason', 'Enter');

@@ -16,6 +16,7 @@ interface StaffView {
   staffName: string;
   designation: string;
   dateJoined: string | null;
+  dateRetired: string | null;
   currentEmploymentStatus: string;
 }
 
@@ -71,13 +72,14 @@ function useSubmit<T>(work: () => Promise<T>, done: (result: T) => void) {
 
 function StaffSection({ staff }: { staff: readonly StaffView[] }) {
   const { bridge, businessDate } = useWorkstation();
-  const EMPTY = { id: '', staffName: '', designation: '', dateJoined: '' };
+  const EMPTY = { id: '', staffName: '', designation: '', dateJoined: '', dateRetired: '' };
   const { values, set, setValues } = useFormFields(EMPTY);
   const [saved, setSaved] = useState<string | null>(null);
   const fields = () => ({
     staffName: values.staffName,
     designation: values.designation,
     dateJoined: values.dateJoined || null,
+    dateRetired: values.dateRetired || null,
   });
   const create = useSubmit(
     () =>
@@ -87,13 +89,14 @@ function StaffSection({ staff }: { staff: readonly StaffView[] }) {
             staffName: values.staffName,
             ...(values.designation.trim() ? { designation: values.designation } : {}),
             ...(values.dateJoined ? { dateJoined: values.dateJoined } : {}),
+            ...(values.dateRetired ? { dateRetired: values.dateRetired } : {}),
           })) as Promise<StaffView>,
     (done) => {
       setSaved(`Staff member ${done.registryNumber} ${values.id ? 'changed' : 'added'}: ${done.staffName}.`);
       setValues(EMPTY);
     },
   );
-  const edit = (member: StaffView) => setValues({ id: member.id, staffName: member.staffName, designation: member.designation, dateJoined: member.dateJoined ?? '' });
+  const edit = (member: StaffView) => setValues({ id: member.id, staffName: member.staffName, designation: member.designation, dateJoined: member.dateJoined ?? '', dateRetired: member.dateRetired ?? '' });
   const event = useFormFields({ staffEmployeeId: '', status: 'ON_LEAVE', effectiveDate: businessDate ?? '', reason: '' });
   const [recorded, setRecorded] = useState<string | null>(null);
   const record = useSubmit(
@@ -160,6 +163,8 @@ function StaffSection({ staff }: { staff: readonly StaffView[] }) {
         <TextField name="staffName" label="Name" value={values.staffName} onValue={set('staffName')} failure={create.failure} required />
         <TextField name="designation" label="Designation" value={values.designation} onValue={set('designation')} failure={create.failure} />
         <DateField name="dateJoined" label="Date joined" value={values.dateJoined} onValue={set('dateJoined')} failure={create.failure} />
+        {/* A staff loan must be repaid before its borrower retires; without the date no loan's term can be held to it. */}
+        <DateField name="dateRetired" label="Retires on" value={values.dateRetired} onValue={set('dateRetired')} failure={create.failure} />
       </FormFrame>
       {staff.length > 0 ? (
         <>
