@@ -12,6 +12,11 @@ export const FIRST_DAY_SOCIETY = 'Anbu Thrift Society';
 /** The staff member the first operator works as, named on the first start, and the clerk the set-up adds. */
 export const FIRST_STAFF = 'Lakshmi R';
 export const SECOND_STAFF = 'Murugan K';
+/** The clerk retires on the first of the month twenty-six months after the business date, as dd/mm/yyyy. */
+export function secondStaffRetires(businessDate: string): string {
+  const month = Number(businessDate.slice(0, 4)) * 12 + Number(businessDate.slice(5, 7)) - 1 + 26;
+  return `01/${String((month % 12) + 1).padStart(2, '0')}/${Math.floor(month / 12)}`;
+}
 /** Where the window tests keep their screenshots, from the project's folder. */
 export const SCREENS = 'dist/screens';
 
@@ -259,7 +264,10 @@ export function firstDaySteps(window: () => StepWindow) {
     await page.fill('#staff-form #field-staffName', SECOND_STAFF);
     await page.fill('#staff-form #field-designation', 'Clerk');
     await page.fill('#staff-form #field-dateJoined', '01/06/2015');
-    await page.press('#staff-form #field-dateJoined', 'Enter');
+    // The day he retires holds any staff loan's term to the months of service he has left.
+    const businessDate = (await page.getAttribute('#business-date strong', 'data-date')) ?? '';
+    await page.fill('#staff-form #field-dateRetired', secondStaffRetires(businessDate));
+    await page.press('#staff-form #field-dateRetired', 'Enter');
     await shows(`#staff-saved:has-text("${SECOND_STAFF}")`);
     await shows(`#staff-list td:text-is("${SECOND_STAFF}")`);
     await screenshot('setup-staff');

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { SECOND_STAFF, firstDaySteps, type StepWindow } from './first-day-steps.js';
+import { SECOND_STAFF, secondStaffRetires, firstDaySteps, type StepWindow } from './first-day-steps.js';
 
 // The first month's work beyond the members' own counter: a staff member's
 // fund contribution; a member's FD that a loan is lent against, repaid in
@@ -14,6 +14,8 @@ export interface MonthWindow extends StepWindow {
 /** The society's business day as the screens take it, dd/mm/yyyy. */
 export interface MonthDay {
   shown: string;
+  /** The same day as "YYYY-MM-DD". */
+  date: string;
 }
 
 export function firstMonthSteps(window: () => MonthWindow) {
@@ -145,6 +147,79 @@ export function firstMonthSteps(window: () => MonthWindow) {
     return receipt;
   }
 
+  /**
+   * A personal loan to the clerk: the product's rule holds it six months short of his retirement, so a term
+   * past that is refused; the loan is issued in cash on the instalments and journal the preview shows, and
+   * its account, found by his name, shows nothing yet recovered.
+   */
+  async function lendToStaff(day: MonthDay) {
+    const { page, shows, go } = window();
+    await go('#/loans/staff-rules');
+    await shows('#staff-loan-rule-form #field-effectiveFrom');
+    await page.selectOption('#field-productCode', 'ST_PERSONAL');
+    await page.fill('#field-effectiveFrom', `01/${day.shown.slice(3)}`);
+    await page.fill('#field-loanMaturityBeforeRetirementMonths', '6');
+    await page.fill('#field-noNewLoanBeforeRetirementMonths', '12');
+    await page.press('#field-noNewLoanBeforeRetirementMonths', 'Enter');
+    await shows('#staff-loan-rule-saved');
+    expect(await text('#staff-loan-rule-saved')).toBe(`The Staff Personal Loan rule from 01/${day.shown.slice(3)} is saved.`);
+
+    await go('#/staff/funds');
+    const staffNumber = await staffNumberOf(SECOND_STAFF);
+    await go('#/loans/staff-issue');
+    await shows('#staff-loan-issue #field-staffNumber');
+    await page.selectOption('#field-productCode', 'ST_PERSONAL');
+    await page.fill('#field-staffNumber', staffNumber);
+    await page.fill('#field-loanNumber', 'STL-1');
+    await page.fill('#field-issueDate', day.shown);
+    await page.fill('#field-issueAmountPaise', '12,500');
+    await page.fill('#field-rateBasisPoints', '9');
+    // Twenty-six months of service are left on the day; six of them are kept back.
+    await page.fill('#field-installmentCount', '24');
+    await page.press('#field-installmentCount', 'Enter');
+    await until(
+      '#staff-loan-issue [data-testid="refusal"]',
+      'Loan disbursement eligibility validation failed: Loan term (24 months) exceeds the maximum permitted term (20 months) before retirement.',
+    );
+    await page.fill('#field-installmentCount', '6');
+    await page.press('#field-installmentCount', 'Enter');
+    await shows('#staff-loan-issue-preview button:focus');
+    const label = (name: string) => text(`#staff-loan-issue-preview dd[data-label="${name}"]`);
+    expect([await label('Borrower'), await label('Retires on'), await label('Months of service left'), await label('Longest term allowed'), await label('Loan amount')]).toEqual([
+      `${staffNumber} · ${SECOND_STAFF}`,
+      secondStaffRetires(day.date),
+      '26',
+      '20 months',
+      'Rs 12,500.00',
+    ]);
+    const rows = (selector: string) =>
+      page.$$eval(selector, (found) => found.map((row) => Array.from((row as unknown as { querySelectorAll(s: string): ArrayLike<{ textContent: string | null }> }).querySelectorAll('td'), (cell) => cell.textContent ?? '')));
+    // Equal principal rounded on the running total: no step is off the exact share by more than half a rupee.
+    expect((await rows('#staff-loan-instalments tbody tr')).map((cells) => cells[1])).toEqual(['Rs 2,083.00', 'Rs 2,084.00', 'Rs 2,083.00', 'Rs 2,083.00', 'Rs 2,084.00', 'Rs 2,083.00']);
+    expect((await rows('#staff-loan-issue-preview .ledger-lines tbody tr')).map((cells) => [cells[0]!.slice(0, 7), cells[1], cells[2]])).toEqual([
+      ['150/004', 'Rs 12,500.00', ''],
+      ['110/001', '', 'Rs 12,500.00'],
+    ]);
+    await screenshot('first-month-staff-loan-preview');
+    await page.keyboard.press('Enter');
+    await shows('#staff-loan-issue-posted');
+    expect(await text('#staff-loan-issue-posted-summary dd[data-label="Loan number"]')).toBe('STL-1');
+
+    await go('#/loans/staff-account');
+    await shows('#field-search');
+    await page.fill('#field-search', SECOND_STAFF);
+    await page.press('#field-search', 'Enter');
+    await shows('#staff-loan-search-results tbody tr button');
+    await page.click('#staff-loan-search-results tbody tr button');
+    await shows('#staff-loan-schedule-progress');
+    const record = await text('#staff-loan-record-fields');
+    for (const shown of ['LoanStaff Personal Loan STL-1', `Employee${staffNumber} · ${SECOND_STAFF}`, 'Principal outstandingRs 12,500.00', 'Instalments6', 'Instalment principalRs 2,083.00', 'Interest9.00%', 'StatusActive']) {
+      expect(record).toContain(shown);
+    }
+    expect(await text('#staff-loan-schedule-progress')).toBe('Recovered Rs 0.00: 0 of 6 instalments covered; the next salary asks Rs 2,083.00 of principal.');
+    await screenshot('first-month-staff-loan-account');
+  }
+
   /** A register row's figure, by the member and the financial year it names. */
   const dividendCell = (row: string, column: string) => text(`#dividend-register-rows tr[data-row="${row}"] td[data-column="${column}"]`);
 
@@ -189,5 +264,5 @@ export function firstMonthSteps(window: () => MonthWindow) {
     expect([await dividendCell(`M-0001:${financialYear}`, 'paid'), await dividendCell(`M-0001:${financialYear}`, 'remaining')]).toEqual(['600.00', '400.00']);
   }
 
-  return { staffContribution, openFd, lendAgainstFd, payOpeningDividend };
+  return { staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend };
 }

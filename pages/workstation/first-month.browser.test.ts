@@ -9,8 +9,9 @@ import { firstMonthSteps } from './first-month-steps.js';
 // A new society's first month, through the window alone: the first day's
 // set-up from the empty template, members admitted and placed in the two
 // workplace offices, counter receipts, the clerk's provident fund paid in, an
-// FD lent against and refused its early close while the loan is live, last
-// year's undrawn dividend named and drawn; the month's demand generated, issued
+// FD lent against and refused its early close while the loan is live, a
+// personal loan to the clerk held to his retirement, last year's undrawn
+// dividend named and drawn; the month's demand generated, issued
 // to the paying office, its remittance entered as one batch, the demand month
 // reconciled and closed; then the books' month-end checks and the close; the
 // closed month's trial balance set beside the daybook and the registers, its
@@ -174,6 +175,7 @@ describe("a new society's first month in the window", () => {
     const receipts = [await counterReceipt('M-0002', 'share', '250'), await counterReceipt('M-0003', 'share', '500'), await counterReceipt('M-0001', 'deposit-0', '200')];
     await screenshot('first-month-counter-receipt');
     await issueSuretyLoan(month);
+    await monthSteps.lendToStaff(month);
     // The clerk's provident fund for the month, on the four thousand brought over.
     await monthSteps.staffContribution('500', 'Rs 4,000.00', 'Rs 4,500.00');
     // Meena's FD, and a loan against it repaid in part the same day; its lien keeps the FD from an early close.
@@ -272,6 +274,7 @@ describe("a new society's first month in the window", () => {
     expect(await cell('210/003', 'closing')).toBe('20,000.00 Cr');
     expect(await cell('230/002', 'closing')).toBe('10,500.00 Cr');
     expect(await cell('220/002', 'closing')).toBe('900.00 Cr');
+    expect(await cell('150/004', 'closing')).toBe('12,500.00 Dr');
 
     await go('#/reports/daybook');
     await shows('#daybook-form');
