@@ -12,6 +12,9 @@ const folder = useTempDir('marrowgate-staff-loan-simulation-');
 describe('staff loans in the simulated society', () => {
   it('lend on a term the retirement allows and refuse the window, the longer term and a used voucher, each principal in step with its control', async () => {
     const draws: SimulationDraw[] = [
+      { operation: 'issue a staff loan', params: { product: 3, amountPaise: 1_000_000, term: 3 } },
+      { operation: "save the staff loan rules and the clerk's retirement date", params: {} },
+      { operation: "save the staff loan rules and the clerk's retirement date", params: {} },
       { operation: 'refused: a staff loan on a voucher already used', params: { amountPaise: 100_000 } },
       { operation: 'issue a staff loan', params: { product: 3, amountPaise: 1_000_000, term: 3 } },
       { operation: 'issue a staff loan', params: { product: 3, amountPaise: 1_000_000, term: 200 } },
@@ -23,6 +26,9 @@ describe('staff loans in the simulated society', () => {
     const { steps, db } = await runDrawsOnFile(folder(), draws);
     try {
       expect(steps.map(stepOutcome)).toEqual([
+        'skipped: the staff loan rules are not saved yet',
+        'acknowledged',
+        'skipped: the staff loan rules are saved',
         'skipped: no staff loan is issued yet',
         'acknowledged',
         'skipped: the borrower may not take this term before retiring',

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { DEFAULT_STAFF_LOAN_POSTING_ACCOUNTS, STAFF_LOAN_PRODUCT_CODES } from '../../../loans/staff/products/staff-product-rules.js';
-import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from '../operation-contract.js';
+import type { OperationResult, SimulationContext, SimulationOperation } from '../operation-contract.js';
 import { rupees, skipped, touched } from '../ledger-loan-model.js';
 import { staffOf } from '../operations-journals-closes.js';
 import { loanPrincipalRegisterControls } from '../operations-deposit-loans.js';
@@ -19,6 +19,7 @@ const RETIREMENT_DATE = '2034-03-31';
 const LENT_PRODUCTS = STAFF_LOAN_PRODUCT_CODES.filter((code) => code !== 'ST_PAY');
 
 interface StaffLoanModel {
+  rulesSaved: boolean;
   issued: number;
   lastVoucher: string | null;
 }
@@ -26,30 +27,38 @@ interface StaffLoanModel {
 function staffLoanModel(ctx: Pick<SimulationContext, 'model'>): StaffLoanModel {
   const kept = ctx.model.extensions.staffLoans as StaffLoanModel | undefined;
   if (kept) return kept;
-  const fresh: StaffLoanModel = { issued: 0, lastVoucher: null };
+  const fresh: StaffLoanModel = { rulesSaved: false, issued: 0, lastVoucher: null };
   ctx.model.extensions.staffLoans = fresh;
   return fresh;
 }
 
-// The retirement date and the rules are the office's setup, not postings:
-// the staff record's update and the rule save both write no entry.
-export const staffLoanSetup: readonly SimulationSetupStep[] = [
-  {
-    name: 'a retirement date for the clerk and the staff loan rules in force from the opening',
-    channels: [],
-    async run(ctx) {
-      const retired = await ctx.write('staff:updateEmployee', [staffOf(ctx), { staffName: 'Lakshmi R', dateRetired: RETIREMENT_DATE }]);
-      if (retired.status !== 'acknowledged') return retired;
-      let saved: OperationResult = retired;
-      for (const productCode of STAFF_LOAN_PRODUCT_CODES) {
-        const window = productCode === 'ST_PAY' ? { noNewLoanBeforeRetirementMonths: 240 } : { loanMaturityBeforeRetirementMonths: 6, noNewLoanBeforeRetirementMonths: 12 };
-        saved = await ctx.write('loan:saveStaffLoanProductRule', [{ productCode, effectiveFrom: '2000-01-01', annualInterestRateBasisPoints: 900, ...window }]);
-        if (saved.status !== 'acknowledged') return saved;
-      }
-      return saved;
-    },
+// The retirement date and the rules are the office's own step, not postings:
+// the staff record's update and the rule save both write no entry. A step of
+// its own rather than the run's set-up, so runs that never lend to staff
+// keep the books they had; the loans skip until it has run.
+export const saveStaffLoanRules: SimulationOperation<Record<string, never>> = {
+  name: 'save the staff loan rules and the clerk\'s retirement date',
+  channels: ['staff:updateEmployee', 'loan:saveStaffLoanProductRule'],
+  weight: 1,
+  params: fc.constant({}),
+  async run(ctx) {
+    const model = staffLoanModel(ctx);
+    if (model.rulesSaved) return skipped('the staff loan rules are saved');
+    const retired = await ctx.write('staff:updateEmployee', [staffOf(ctx), { staffName: 'Lakshmi R', dateRetired: RETIREMENT_DATE }]);
+    if (retired.status !== 'acknowledged') return retired;
+    let saved: OperationResult = retired;
+    for (const productCode of STAFF_LOAN_PRODUCT_CODES) {
+      const window = productCode === 'ST_PAY' ? { noNewLoanBeforeRetirementMonths: 240 } : { loanMaturityBeforeRetirementMonths: 6, noNewLoanBeforeRetirementMonths: 12 };
+      saved = await ctx.write('loan:saveStaffLoanProductRule', [{ productCode, effectiveFrom: '2000-01-01', annualInterestRateBasisPoints: 900, ...window }]);
+      if (saved.status !== 'acknowledged') return saved;
+    }
+    model.rulesSaved = true;
+    return saved;
   },
-];
+};
+
+const NO_RULES = 'the staff loan rules are not saved yet';
+const rulesSaved = (ctx: SimulationContext) => staffLoanModel(ctx).rulesSaved;
 
 function borrowerNumber(ctx: SimulationContext, staffId: string): number {
   return Number(ctx.store.db.prepare('SELECT staff_number FROM staff_employees WHERE society_id = ? AND id = ?').pluck().get(ctx.store.activeSocietyId, staffId));
@@ -81,6 +90,7 @@ export const issueStaffLoan: SimulationOperation<{ product: number; amountPaise:
   weight: 1,
   params: fc.record({ product: fc.nat(), amountPaise: rupees(1_000, 50_000), term: fc.integer({ min: 1, max: 60 }) }),
   async run(ctx, params) {
+    if (!rulesSaved(ctx)) return skipped(NO_RULES);
     const productCode = LENT_PRODUCTS[params.product % LENT_PRODUCTS.length]!;
     const checked = await validation(ctx, productCode, params.amountPaise, params.term);
     if (checked === null || !checked.isEligible) return skipped('the borrower may not take this term before retiring');
@@ -101,7 +111,7 @@ export const staffLoanInsideNoNewLoanWindow: SimulationOperation<{ amountPaise: 
   weight: 1,
   expect: 'refused',
   params: fc.record({ amountPaise: rupees(1_000, 20_000) }),
-  run: (ctx, params) => ctx.write('loan:postStaffLoanIssue', [issueInput(ctx, 'ST_PAY', `X-${ctx.step}`, params.amountPaise, 1)]),
+  run: async (ctx, params) => (rulesSaved(ctx) ? ctx.write('loan:postStaffLoanIssue', [issueInput(ctx, 'ST_PAY', `X-${ctx.step}`, params.amountPaise, 1)]) : skipped(NO_RULES)),
 };
 
 export const staffLoanTermAboveMaximum: SimulationOperation<{ amountPaise: number }> = {
@@ -111,6 +121,7 @@ export const staffLoanTermAboveMaximum: SimulationOperation<{ amountPaise: numbe
   expect: 'refused',
   params: fc.record({ amountPaise: rupees(1_000, 20_000) }),
   async run(ctx, params) {
+    if (!rulesSaved(ctx)) return skipped(NO_RULES);
     const checked = await validation(ctx, 'ST_PERSONAL', params.amountPaise, 1);
     if (checked === null || checked.maxTermMonthsAllowed === null || !checked.isEligible) return skipped('the borrower has no longest term to pass');
     return ctx.write('loan:postStaffLoanIssue', [issueInput(ctx, 'ST_PERSONAL', `X-${ctx.step}`, params.amountPaise, checked.maxTermMonthsAllowed + 1)]);
@@ -130,7 +141,7 @@ export const staffLoanOnUsedVoucher: SimulationOperation<{ amountPaise: number }
   },
 };
 
-export const staffLoanOperations: readonly SimulationOperation[] = [issueStaffLoan, staffLoanInsideNoNewLoanWindow, staffLoanTermAboveMaximum, staffLoanOnUsedVoucher];
+export const staffLoanOperations: readonly SimulationOperation[] = [saveStaffLoanRules, issueStaffLoan, staffLoanInsideNoNewLoanWindow, staffLoanTermAboveMaximum, staffLoanOnUsedVoucher];
 
 export const STAFF_LOAN_REGISTER_CONTROLS = loanPrincipalRegisterControls(
   STAFF_LOAN_PRODUCT_CODES,
