@@ -72,8 +72,6 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'setup:completeManualSetup': 'records that the set-up is finished (the chart and default accounts it seeds are there from the first start); no entry is made',
   'setup:rebuildRegisterPositions': 'works kept register positions out again from the movements; no entry is made and no balance moves',
   'staff:recordEmploymentEvent': "records a staff member's leave, retirement or return, not a book entry",
-  'staff:updateEmployee': "changes a staff record's particulars, not a book entry",
   'dividend:discardPreparation': 'ends a saved dividend working that will not be declared; nothing was posted from it and no balance moves',
   'dividend:saveFollowup': "notes why a member's dividend waits, with particulars such as corrected bank details; no entry is made and no balance moves",
-  'loan:saveStaffLoanProductRule': "keeps a staff loan product's dated rule and retirement limits; no loan, entry or balance changes",
 });
