@@ -44,6 +44,7 @@ import { registerDaybookChannels } from '../main/requests/reports/daybook-channe
 import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-host.js';
 import { createPageBridge } from '../bridge/page-bridge.js';
 import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
+import { encodeStructuredValue } from '../main/primitives/structured-codec.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
 
@@ -53,18 +54,19 @@ const BENCH_KIND = { journal: 1, remittance: 2, office: 3, collection: 10, alloc
 const BOUND_MS = 300;
 const MONTH_BOUND_MS = 1000;
 
-// The figures before the month was read once, on a copy of the ten-year book
-// with 1,200 journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1),
-// printed beside today's; the load of the machine then is given with each.
+// The figures before the lines of a range were read in the order of their
+// journals' ids, on a copy of the freshly built ten-year book with 1,200
+// journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1), printed beside
+// today's; the load of the machine then is given with each.
 const BEFORE = {
-  firstRead: '918 ms (load 14)',
-  busyDate: '283 ms (load 14)',
-  pageDate: '190 ms (load 14)',
-  pageMonth: '3,741 ms (load 14)',
-  throughPageFirst: '704 ms (load 24)',
-  throughPageMonthFirst: '11,835 ms (load 24)',
-  throughPageDate: '586 ms (load 24)',
-  throughPageMonth: '5,213 ms (load 24)',
+  firstRead: '303 ms (load 22)',
+  busyDate: '67 ms (load 22)',
+  pageDate: '72 ms (load 22)',
+  pageMonth: '1,130 ms (load 22)',
+  throughPageFirst: '286 ms (load 22)',
+  throughPageMonthFirst: '2,758 ms (load 22)',
+  throughPageDate: '153 ms (load 22)',
+  throughPageMonth: '2,021 ms (load 23)',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -499,6 +501,14 @@ export async function benchDaybookThroughPage(): Promise<void> {
     printRatioLine(`  the page's daybook of ${month} with its daily reports through the page, warm (digest ${digest(monthValue)})`, monthMs, monthBareMs);
     console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
     before('throughPageMonth');
+    // What the read costs on its own, and what is left to carrying its result
+    // from the worker through the host to the page.
+    const readMs = medianMs(3, () => getDaybookPeriod(store, monthQuery));
+    const megabytes = (value: unknown) => (encodeStructuredValue(value).length / 1e6).toFixed(1);
+    const { ledgerPostings } = monthValue as { ledgerPostings: unknown };
+    console.log(
+      `  of which the read in the host's own connection ${readMs.toFixed(0)} ms; carrying its ${megabytes(monthValue)} MB of text (the ledger postings ${megabytes(ledgerPostings)} MB) ${Math.max(0, monthMs - readMs).toFixed(0)} ms`,
+    );
   } finally {
     closeTransport?.();
     await pageHost.close();

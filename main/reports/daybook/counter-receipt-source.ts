@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 
@@ -20,10 +21,9 @@ export const COUNTER_RECEIPT_OWNERSHIP_CONFLICT_MESSAGE =
 export const COUNTER_RECEIPT_SOURCE_TYPE = 'counter_receipt';
 const POSTING_REVERSAL_SOURCE_TYPE = 'posting_reversal';
 
-const TABLES_SQL = `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('counter_receipts', 'counter_receipt_allocations')`;
-
+// Asked once per date, thirty times in a month's daybook: the answer is kept for the schema's version.
 function counterReceiptTablesExist(store: LocalStore): boolean {
-  return (cachedStatement(store.db, TABLES_SQL).get() as { n: number }).n === 2;
+  return tableExistsInSchema(store.db, 'counter_receipts') && tableExistsInSchema(store.db, 'counter_receipt_allocations');
 }
 
 interface AllocationSqlRow {

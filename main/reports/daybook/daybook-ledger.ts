@@ -121,12 +121,22 @@ function ledgerCashOnHand(store: LocalStore, cashId: string, setDate: string, li
  * whichever range is asked.
  */
 export function getDaybookCashBalances(store: LocalStore, date: string, toDate: string = date): DaybookCashBalances {
-  const cash = cachedStatement(store.db, CASH_SUBHEAD_SQL).get(store.activeSocietyId) as { id: string } | undefined;
-  if (cash === undefined) return { openingBalancePaise: 0, closingBalancePaise: 0 };
+  const cashId = cashSubheadId(store);
+  if (cashId === null) return { openingBalancePaise: 0, closingBalancePaise: 0 };
   return {
-    openingBalancePaise: ledgerCashOnHand(store, cash.id, date, date, shiftIsoDate(date, -1)),
-    closingBalancePaise: ledgerCashOnHand(store, cash.id, toDate, shiftIsoDate(toDate, 1), toDate),
+    openingBalancePaise: ledgerCashOnHand(store, cashId, date, date, shiftIsoDate(date, -1)),
+    closingBalancePaise: ledgerCashOnHand(store, cashId, toDate, shiftIsoDate(toDate, 1), toDate),
   };
+}
+
+function cashSubheadId(store: LocalStore): string | null {
+  return (cachedStatement(store.db, CASH_SUBHEAD_SQL).get(store.activeSocietyId) as { id: string } | undefined)?.id ?? null;
+}
+
+/** The cash on hand carried into `date`, as `getDaybookCashBalances` gives it, without the ledger's closing. */
+function daybookOpeningCash(store: LocalStore, date: string): number {
+  const cashId = cashSubheadId(store);
+  return cashId === null ? 0 : ledgerCashOnHand(store, cashId, date, date, shiftIsoDate(date, -1));
 }
 
 export const HISTORICAL_DEMAND_SQL = (withCutoff: boolean) => `SELECT COALESCE(SUM(c.total_collection_paise), 0) AS total
@@ -148,7 +158,7 @@ export function getLedgerBalanceForDate(
 }
 
 /** The closing cash the daybook itself gives: what it carried in, moved by its own cash rows. */
-export function daybookClosingCashOf(cash: DaybookCashBalances, totals: DaybookTotals): number {
+export function daybookClosingCashOf(cash: Pick<DaybookCashBalances, 'openingBalancePaise'>, totals: DaybookTotals): number {
   return addDaybookPaise(cash.openingBalancePaise, totals.cashReceiptPaise - totals.cashPaymentPaise);
 }
 
@@ -312,9 +322,11 @@ export function readDaybookReportSide(
   projectionCutoffDate: string | null,
   lines: readonly RangeLine[],
 ): DaybookReportSide {
-  const ledgerCash = getDaybookCashBalances(store, fromDate, toDate);
+  // A report closes on its own cash: the ledger's closing, a sum from the
+  // start of the books, is the ledger check's alone.
+  const openingBalancePaise = daybookOpeningCash(store, fromDate);
   return {
-    cashBalances: { openingBalancePaise: ledgerCash.openingBalancePaise, closingBalancePaise: daybookClosingCashOf(ledgerCash, totals) },
+    cashBalances: { openingBalancePaise, closingBalancePaise: daybookClosingCashOf({ openingBalancePaise }, totals) },
     movements: accountMovementsOf(store, lines, fromDate, toDate, projectionCutoffDate),
   };
 }

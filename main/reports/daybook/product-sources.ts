@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, compareDaybookText, type DaybookTransactionRow } from './daybook-row.js';
 import { dayJournalsOf, readDaybookRangeJournals, type DaybookDayJournals } from './range-journals.js';
 
@@ -293,7 +294,6 @@ const receiptCharges: DaybookProductSource = (store, date, keys) => {
 
 // 8. Asset register entries, with the disposal or purchase a reversal of today undoes; one row per cash or bank leg.
 // The asset register comes with its own area; until then a society has no entries to read.
-const ASSET_TABLES_SQL = `SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('asset_entries', 'asset_items')`;
 
 const ASSET_ENTRIES_SQL = `SELECT a.id, a.voucher_number, i.item_code, i.item_name, a.entry_date, a.entry_type, a.description, a.operator_id,
        s.semantic_key, l.debit_paise, l.credit_paise
@@ -310,7 +310,7 @@ const ASSET_ENTRIES_SQL = `SELECT a.id, a.voucher_number, i.item_code, i.item_na
    AND (s.semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}' OR s.owner_type = '${BANK_ACCOUNT_OWNER_TYPE}')`;
 
 export const assetEntries: DaybookProductSource = (store, date, keys) => {
-  if ((cachedStatement(store.db, ASSET_TABLES_SQL).pluck().get() as number) !== 2) return [];
+  if (!tableExistsInSchema(store.db, 'asset_entries') || !tableExistsInSchema(store.db, 'asset_items')) return [];
   const rows = cachedStatement(store.db, ASSET_ENTRIES_SQL).all({ societyId: store.activeSocietyId, date, sourceIds: keys.sourceIdsJson }) as {
     id: string;
     voucher_number: string;

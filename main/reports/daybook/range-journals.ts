@@ -70,13 +70,20 @@ export function rangeJournalsSql(withCutoff: boolean): string {
  WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
 }
 
-// The lines come in the order of their journals' index; the journal is named
-// by its rowid, a number, instead of by its id on every line.
-export const RANGE_LINES_SQL = `SELECT e.rowid, l.id, l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise, l.credit_paise,
+// The lines are found through the index of lines by journal id, and the
+// range's journals are taken in the order of their ids, so that the index is
+// read forward once rather than at a random page for every journal: journal
+// ids carried over from earlier books follow no date, and a month's tens of
+// thousands of journals then each cost a page of their own. The journal is
+// named by its rowid, a number, instead of by its id on every line.
+export const RANGE_LINES_SQL = `WITH range_journals AS MATERIALIZED (
+  SELECT e.rowid AS entry_rowid, e.id, e.society_id FROM journal_entries e
+   WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
+   ORDER BY e.id)
+SELECT j.entry_rowid, l.id, l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise, l.credit_paise,
        l.memo, l.account_reference_snapshot, l.line_number
-  FROM journal_entries e
-  CROSS JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
- WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
+  FROM range_journals j
+  CROSS JOIN journal_lines l ON l.society_id = j.society_id AND l.journal_entry_id = j.id`;
 
 // The chart is small; a line without its subhead or its head is no line of
 // the ledger side, as a join would leave it out, and a line without its
@@ -149,6 +156,27 @@ function officesOfJournals(store: LocalStore, journalIds: readonly string[]): Ma
   return offices;
 }
 
+function rangeLineOf(journal: JournalColumns, line: LineColumns, subhead: SubheadColumns, currentAccountCode: string): RangeLine {
+  return {
+    id: line[1],
+    journal_entry_id: journal[1],
+    posting_date: journal[2],
+    source_type: journal[3],
+    source_id: journal[4],
+    voucher_number: journal[5],
+    subhead_id: line[2],
+    account_code: line[3],
+    current_account_code: currentAccountCode,
+    subhead_name: subhead[4],
+    semantic_key: subhead[1],
+    owner_type: subhead[2],
+    debit_paise: line[4],
+    credit_paise: line[5],
+    memo: line[6],
+    active: journal[12],
+  };
+}
+
 function settlementLineOf(journal: JournalColumns, line: LineColumns, subhead: SubheadColumns, office: OfficeRemittance | undefined): DaybookSettlementLine {
   const settlement: DaybookSettlementLine = {
     journalEntryId: journal[1],
@@ -216,7 +244,6 @@ export function readDaybookRangeJournals(store: LocalStore, fromDate: string, to
   for (const journal of journals) journalOf.set(journal[0], journal);
   // Each journal's lines, in the order they came.
   const linesOf = new Map<number, LineColumns[]>();
-  const lines: RangeLine[] = [];
   const cashJournalIds: string[] = [];
   for (const line of lineRows) {
     const journal = journalOf.get(line[0]);
@@ -225,31 +252,13 @@ export function readDaybookRangeJournals(store: LocalStore, fromDate: string, to
     if (held === undefined) linesOf.set(line[0], [line]);
     else held.push(line);
     const subhead = subheads.get(line[2]);
-    if (subhead === undefined) continue;
-    if (isCashOrBank(subhead) && cashJournalIds[cashJournalIds.length - 1] !== journal[1]) cashJournalIds.push(journal[1]);
-    if (subhead[5] === null) continue;
-    lines.push({
-      id: line[1],
-      journal_entry_id: journal[1],
-      posting_date: journal[2],
-      source_type: journal[3],
-      source_id: journal[4],
-      voucher_number: journal[5],
-      subhead_id: line[2],
-      account_code: line[3],
-      current_account_code: subhead[5],
-      subhead_name: subhead[4],
-      semantic_key: subhead[1],
-      owner_type: subhead[2],
-      debit_paise: line[4],
-      credit_paise: line[5],
-      memo: line[6],
-      active: journal[12],
-    });
+    if (subhead !== undefined && isCashOrBank(subhead) && cashJournalIds[cashJournalIds.length - 1] !== journal[1]) cashJournalIds.push(journal[1]);
   }
   const offices = officesOfJournals(store, [...new Set(cashJournalIds)]);
-  // The dates in order, each one's journals in posting order.
+  // The dates in order, each one's journals in posting order; the range's
+  // lines are listed in that order too, each journal's as they came.
   const ordered = [...journals].sort((left, right) => (left[2] < right[2] ? -1 : left[2] > right[2] ? 1 : left[0] - right[0]));
+  const lines: RangeLine[] = [];
   const days = new Map<string, DaybookDayJournals>();
   let date: string | null = null;
   let vouchers = new Set<string>();
@@ -289,6 +298,7 @@ export function readDaybookRangeJournals(store: LocalStore, fromDate: string, to
     for (const line of own) {
       const subhead = subheads.get(line[2]);
       if (subhead === undefined) continue;
+      if (subhead[5] !== null) lines.push(rangeLineOf(journal, line, subhead, subhead[5]));
       if (subhead[1] === CASH_ON_HAND_SEMANTIC_KEY) cashLegs += 1;
       if (isCashOrBank(subhead)) {
         (legs ??= []).push(line);
