@@ -8,6 +8,8 @@ import {
   depositPrincipalDeltaSql,
   depositTransactionIncludedAsOfSql,
 } from '../deposit-balance-sql.js';
+// The kept interest payables are bound with the kept principals: whatever loads the one can migrate and prove the other.
+import './td-interest-payable-positions.js';
 
 // The kept TD principals (see the schema's td-register-positions) in the
 // words of the deposits' own principal read, so that the kept figure and the
