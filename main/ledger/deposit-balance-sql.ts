@@ -243,16 +243,27 @@ export function tdInterestEventDeltaSql(eventAlias: string): string {
                                 WHEN ${e}.event_type = 'TD_INTEREST_DR' THEN -${e}.amount_paise ELSE 0 END`;
 }
 
-/**
- * The event is a clerk's TD interest movement dated on or before the date;
- * whether it is undone is `activeSql`, and the member opening boundary the
- * caller's `withinBoundarySql`.
- */
-export function tdInterestEventCountsSql(eventAlias: string, asOfSql: string, activeSql: string, withinBoundarySql: string): string {
+/** The event's own columns let it count: a clerk's TD interest movement dated on or before the date. */
+export function tdInterestEventRowCountsSql(eventAlias: string, asOfSql: string): string {
   const e = alias(eventAlias, 'Event alias');
   return `${e}.product_code = 'TD' AND ${e}.entry_kind = 'manual'
                    AND COALESCE(${e}.operation_group_id, '') = ''
-                   AND ${depositDateSql(`${e}.event_date`)} <= ${asOfSql}
+                   AND ${depositDateSql(`${e}.event_date`)} <= ${asOfSql}`;
+}
+
+/** The event is of a type that moves the payable at all (see `tdInterestEventDeltaSql`). */
+export function tdInterestEventMovesSql(eventAlias: string): string {
+  const e = alias(eventAlias, 'Event alias');
+  return `${e}.event_type IN ('TD_INTEREST_CR', 'TD_INTEREST_CALCULATION', 'TD_INTEREST_DR')`;
+}
+
+/**
+ * The event counts on the payable as of the date: by its own columns, by
+ * `activeSql` (whether it is undone) and by the caller's member opening
+ * boundary `withinBoundarySql`.
+ */
+export function tdInterestEventCountsSql(eventAlias: string, asOfSql: string, activeSql: string, withinBoundarySql: string): string {
+  return `${tdInterestEventRowCountsSql(eventAlias, asOfSql)}
                    AND ${activeSql}
                    AND ${withinBoundarySql}`;
 }

@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 95,
     head: '202612010127_td_interest_payable_positions',
-    sha256: 'e96c2c9015d959ec526593a21e99f91cb471712da411a13d4fdd0f8e258c2276',
+    sha256: '29a2ba673eee13a0f36672fff1da0c52c3392bcd25fc9dae12e14e2004655f53',
     canonicalByteLength: 15769,
   }),
 });

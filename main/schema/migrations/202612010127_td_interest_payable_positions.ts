@@ -26,7 +26,7 @@ export const TD_INTEREST_PAYABLE_POSITIONS_MIGRATION: SetupProgramMigration = Ob
   descriptor: Object.freeze({
     id: '202612010127_td_interest_payable_positions',
     name: 'td interest payable positions',
-    checksum: '181f87f2c3cb2a4f45f523ac09ae44e67bbafa29fce29f6393375e2621bd6086',
+    checksum: 'b5262115bed4c66795883b7ebc92caf48d5bec6b736c6d9c8247529fc6fb362c',
   }),
   apply: migrateTdInterestPayablePositions,
 });
