@@ -10,6 +10,7 @@ import {
   depositInterestWithinMemberOpeningBoundarySql,
   depositMemberOpeningBoundarySql,
   depositPrincipalBalanceAsOfSql,
+  tdInterestPayableAsOfSql,
 } from '../ledger/deposit-balance-sql.js';
 
 export {
@@ -65,32 +66,9 @@ export function getTdFinalAmountAdjustment(
   return { adjustmentPaise: 0 };
 }
 
-const OPENING_DATE = "COALESCE(NULLIF(opening.as_of_date, ''), '0000-00-00')";
-const OPENING_KIND = "(opening.entry_kind = 'member_opening' OR COALESCE(opening.is_pre_cutover_record, 0) = 1)";
-
 function tdInterestAsOfSql(withinBoundary: string, accounts: string): string {
   return `SELECT
-    COALESCE(
-      (SELECT COALESCE(opening.interest_due_paise, 0) FROM deposit_balance_snapshots opening
-        WHERE opening.society_id = td_account.society_id AND opening.deposit_account_id = td_account.id
-          AND ${OPENING_KIND} AND NULLIF(opening.as_of_date, '') IS NOT NULL AND opening.as_of_date <= @asOfDate
-        ORDER BY ${OPENING_DATE} DESC, opening.id DESC LIMIT 1),
-      CASE WHEN EXISTS (SELECT 1 FROM deposit_balance_snapshots opening
-                         WHERE opening.society_id = td_account.society_id AND opening.deposit_account_id = td_account.id
-                           AND ${OPENING_KIND})
-           THEN 0
-           ELSE COALESCE((SELECT detail.interest_due_paise FROM td_account_details detail
-                           WHERE detail.society_id = td_account.society_id AND detail.deposit_account_id = td_account.id
-                           ORDER BY detail.rowid DESC LIMIT 1), 0) END)
-    + COALESCE((SELECT SUM(CASE WHEN td_event.event_type IN ('TD_INTEREST_CR', 'TD_INTEREST_CALCULATION') THEN td_event.amount_paise
-                                WHEN td_event.event_type = 'TD_INTEREST_DR' THEN -td_event.amount_paise ELSE 0 END)
-                  FROM deposit_interest_events td_event
-                 WHERE td_event.society_id = td_account.society_id AND td_event.deposit_account_id = td_account.id
-                   AND td_event.product_code = 'TD' AND td_event.entry_kind = 'manual'
-                   AND COALESCE(td_event.operation_group_id, '') = ''
-                   AND COALESCE(NULLIF(td_event.event_date, ''), '0000-00-00') <= @asOfDate
-                   AND ${activeDepositInterestEventSql('td_event', '@asOfDate')}
-                   AND ${withinBoundary}), 0) AS interest
+    ${tdInterestPayableAsOfSql('td_account', '@asOfDate', '@asOfDate', withinBoundary)} AS interest
   FROM ${accounts}`;
 }
 

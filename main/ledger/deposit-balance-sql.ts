@@ -1,5 +1,5 @@
 import { assertSqlIdentifier } from '../primitives/sql-identifiers.js';
-import { transactionWithoutLinkedReversalSql, type ReversalCutoffSql } from './reversal-aware-sql.js';
+import { activeDepositInterestEventSql, transactionWithoutLinkedReversalSql, type ReversalCutoffSql } from './reversal-aware-sql.js';
 
 // The principal of a deposit account as of a date, as SQL, so that one
 // statement can price many accounts on many dates. The deposit area and the
@@ -206,4 +206,74 @@ export function depositInterestWithinMemberOpeningBoundarySql(eventAlias: string
   return (
     `(${depositDateSql(`${e}.event_date`)} >= COALESCE(${latestMemberOpeningDateSql('event_opening', `${e}.society_id`, `${e}.deposit_account_id`, asOfSql)}, ${NO_DEPOSIT_DATE_SQL}))`
   );
+}
+
+// The TD interest payable of an account: its opening figure and every
+// interest event that counts on it. The deposits' reads, the kept payable
+// positions and their proof all build from these, so none of them can count
+// an event differently from another.
+
+const TD_OPENING_DATE = "COALESCE(NULLIF(opening.as_of_date, ''), '0000-00-00')";
+const TD_OPENING_KIND = "(opening.entry_kind = 'member_opening' OR COALESCE(opening.is_pre_cutover_record, 0) = 1)";
+
+/**
+ * The interest an account starts from: its latest opening on or before the
+ * date; nothing when its only openings are later; else its latest detail row's.
+ */
+export function tdInterestOpeningSql(accountAlias: string, asOfSql: string): string {
+  const a = alias(accountAlias, 'Account alias');
+  return `COALESCE(
+      (SELECT COALESCE(opening.interest_due_paise, 0) FROM deposit_balance_snapshots opening
+        WHERE opening.society_id = ${a}.society_id AND opening.deposit_account_id = ${a}.id
+          AND ${TD_OPENING_KIND} AND NULLIF(opening.as_of_date, '') IS NOT NULL AND opening.as_of_date <= ${asOfSql}
+        ORDER BY ${TD_OPENING_DATE} DESC, opening.id DESC LIMIT 1),
+      CASE WHEN EXISTS (SELECT 1 FROM deposit_balance_snapshots opening
+                         WHERE opening.society_id = ${a}.society_id AND opening.deposit_account_id = ${a}.id
+                           AND ${TD_OPENING_KIND})
+           THEN 0
+           ELSE COALESCE((SELECT detail.interest_due_paise FROM td_account_details detail
+                           WHERE detail.society_id = ${a}.society_id AND detail.deposit_account_id = ${a}.id
+                           ORDER BY detail.rowid DESC LIMIT 1), 0) END)`;
+}
+
+/** Integer paise an interest event adds to the payable: credits and calculations up, debits down, any other type nothing. */
+export function tdInterestEventDeltaSql(eventAlias: string): string {
+  const e = alias(eventAlias, 'Event alias');
+  return `CASE WHEN ${e}.event_type IN ('TD_INTEREST_CR', 'TD_INTEREST_CALCULATION') THEN ${e}.amount_paise
+                                WHEN ${e}.event_type = 'TD_INTEREST_DR' THEN -${e}.amount_paise ELSE 0 END`;
+}
+
+/** The event's own columns let it count: a clerk's TD interest movement dated on or before the date. */
+export function tdInterestEventRowCountsSql(eventAlias: string, asOfSql: string): string {
+  const e = alias(eventAlias, 'Event alias');
+  return `${e}.product_code = 'TD' AND ${e}.entry_kind = 'manual'
+                   AND COALESCE(${e}.operation_group_id, '') = ''
+                   AND ${depositDateSql(`${e}.event_date`)} <= ${asOfSql}`;
+}
+
+/** The event is of a type that moves the payable at all (see `tdInterestEventDeltaSql`). */
+export function tdInterestEventMovesSql(eventAlias: string): string {
+  const e = alias(eventAlias, 'Event alias');
+  return `${e}.event_type IN ('TD_INTEREST_CR', 'TD_INTEREST_CALCULATION', 'TD_INTEREST_DR')`;
+}
+
+/**
+ * The event counts on the payable as of the date: by its own columns, by
+ * `activeSql` (whether it is undone) and by the caller's member opening
+ * boundary `withinBoundarySql`.
+ */
+export function tdInterestEventCountsSql(eventAlias: string, asOfSql: string, activeSql: string, withinBoundarySql: string): string {
+  return `${tdInterestEventRowCountsSql(eventAlias, asOfSql)}
+                   AND ${activeSql}
+                   AND ${withinBoundarySql}`;
+}
+
+/** Integer paise: the TD interest payable of the account row as of the date, the opening and its counted events. */
+export function tdInterestPayableAsOfSql(accountAlias: string, asOfSql: string, cutoffSql: ReversalCutoffSql, withinBoundarySql: string): string {
+  const a = alias(accountAlias, 'Account alias');
+  return `${tdInterestOpeningSql(a, asOfSql)}
+    + COALESCE((SELECT SUM(${tdInterestEventDeltaSql('td_event')})
+                  FROM deposit_interest_events td_event
+                 WHERE td_event.society_id = ${a}.society_id AND td_event.deposit_account_id = ${a}.id
+                   AND ${tdInterestEventCountsSql('td_event', asOfSql, activeDepositInterestEventSql('td_event', cutoffSql), withinBoundarySql)}), 0)`;
 }

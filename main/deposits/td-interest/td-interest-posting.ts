@@ -12,6 +12,9 @@ import { postOperationalJournal } from '../../ledger/journal/journal-posting.js'
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-balances.js';
 import { activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.js';
+import { KEPT_TD_INTEREST_PAYABLE_TOTAL_SQL } from '../../ledger/register-positions/td-interest-payable-positions.js';
+import { TD_INTEREST_PAYABLE_POSITIONS_TABLE } from '../../schema/register-positions/td-interest-payable-positions.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { memberExitFinalizedTd } from '../../members/member-exit-guards.js';
 import { assertTdVoucherAvailable, nextTdVoucherNumber, requireTdAccountLookup } from '../deposit-accounts.js';
 import {
@@ -812,10 +815,21 @@ export function postTdInterestCalculation(store: LocalStore, request: TdInterest
 // ---------------------------------------------------------------------------
 // Control of member interest payable against the ledger
 
+/**
+ * Every TD account's interest payable with everything recorded. Where the book
+ * keeps each account's payable (kept by triggers with every write that moves
+ * it, proved at start-up), the kept figures are added instead of ten years of
+ * events; an older book's are worked out in full.
+ */
+export function tdInterestPayableTotal(store: LocalStore): number {
+  const total = tableExistsInSchema(store.db, TD_INTEREST_PAYABLE_POSITIONS_TABLE)
+    ? cachedStatement(store.db, KEPT_TD_INTEREST_PAYABLE_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId })
+    : cachedStatement(store.db, tdInterestTotalPayableSql()).pluck().get({ societyId: store.activeSocietyId, asOfDate: '9999-12-31' });
+  return Number(total ?? 0);
+}
+
 export function interestControlDifference(store: LocalStore): number {
-  const memberTotal = Number(
-    cachedStatement(store.db, tdInterestTotalPayableSql()).pluck().get({ societyId: store.activeSocietyId, asOfDate: '9999-12-31' }) ?? 0,
-  );
+  const memberTotal = tdInterestPayableTotal(store);
   // Final-amount adjustments join once the society can hold TD final amounts; none exist yet.
   const finalAdjustment = 0;
   const code = DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS.tdInterestPayableAccountCode;

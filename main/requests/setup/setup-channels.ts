@@ -36,6 +36,7 @@ import { confirmGlOpeningBalanceSet } from '../../ledger/gl-openings/gl-opening-
 import { findLatestGlOpeningDraft, getConfirmedGlOpeningBalanceSet, requireOpeningSet } from '../../ledger/gl-openings/gl-openings.js';
 import { rebuildMemberSharePositions } from '../../schema/register-positions/member-share-positions.js';
 import { rebuildTdRegisterPositions } from '../../schema/register-positions/td-register-positions.js';
+import { rebuildTdInterestPayablePositions } from '../../schema/register-positions/td-interest-payable-positions.js';
 import { rebuildJournalImbalances } from '../../schema/register-positions/journal-imbalances.js';
 import { rebuildJournalUndoings } from '../../schema/register-positions/journal-undoings.js';
 import { rebuildSundryKeptPositions } from '../../schema/register-positions/sundry-kept-positions.js';
@@ -142,11 +143,12 @@ const glOpeningDraftSchema = z.strictObject({
     .array(z.strictObject({ subheadId: id, debitPaise: paise, creditPaise: paise, note: optionalText(500) }))
     .max(5000),
 });
-const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS']) });
+const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS']) });
 
 const REBUILD_LABELS = Object.freeze({
   MEMBER_SHARE_POSITIONS: "the members' share positions",
   TD_REGISTER_POSITIONS: 'the TD register positions',
+  TD_INTEREST_PAYABLE_POSITIONS: 'the TD interest payable positions',
   TD_BALANCE_POINTS: 'the TD balance points',
   JOURNAL_IMBALANCES: 'the journal imbalances',
   JOURNAL_UNDOINGS: 'the journal undoings',
@@ -310,6 +312,7 @@ export function registerSetupChannels(registry: DesktopChannelRegistry, store: L
       const rebuiltAt = store.nowInstant();
       if (kind === 'MEMBER_SHARE_POSITIONS') rebuildMemberSharePositions(store.db);
       else if (kind === 'TD_REGISTER_POSITIONS') rebuildTdRegisterPositions(store.db);
+      else if (kind === 'TD_INTEREST_PAYABLE_POSITIONS') rebuildTdInterestPayablePositions(store.db);
       else if (kind === 'JOURNAL_IMBALANCES') rebuildJournalImbalances(store.db);
       else if (kind === 'JOURNAL_UNDOINGS') rebuildJournalUndoings(store.db);
       else if (kind === 'SUNDRY_KEPT_POSITIONS') rebuildSundryKeptPositions(store.db);

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 94,
-    head: '202612010126_staff_loan_opening_corrections',
-    sha256: '853e09f1939e8cdd6405a806a121cbcb9ae2c85e8605acf63bb7abf02661a011',
-    canonicalByteLength: 15600,
+    count: 95,
+    head: '202612010127_td_interest_payable_positions',
+    sha256: '29a2ba673eee13a0f36672fff1da0c52c3392bcd25fc9dae12e14e2004655f53',
+    canonicalByteLength: 15769,
   }),
 });
 

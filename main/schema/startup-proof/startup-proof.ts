@@ -100,6 +100,11 @@ import {
   type TdRegisterPositionDifference,
 } from '../register-positions/td-register-positions.js';
 import {
+  assertTdInterestPayablePositionFindings,
+  TD_INTEREST_PAYABLE_POSITIONS_PIECE,
+  tdInterestPayablePositionProofSql,
+} from '../register-positions/td-interest-payable-positions.js';
+import {
   assertJournalImbalanceFindings,
   findJournalImbalanceDifference,
   JOURNAL_IMBALANCES_TABLE,
@@ -249,9 +254,9 @@ export interface StartupProofPiece {
   journalIds?: JournalIdRange;
   /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
   leavesJournalKeys?: boolean;
-  /** The accounts of a "td_evidence", "td_balance_points" or "td_register_positions" piece; all of them when absent. */
+  /** The accounts of a "td_evidence", "td_balance_points", "td_register_positions" or "td_interest_payable_positions" piece; all of them when absent. */
   depositAccountIds?: TdAccountIdRange;
-  /** The statement of a "td_balance_points" or "td_register_positions" piece, bound from above: a proof thread binds nothing itself. */
+  /** The statement of a "td_balance_points", "td_register_positions" or "td_interest_payable_positions" piece, bound from above: a proof thread binds nothing itself. */
   sql?: string;
   /** The run of loans (or the deposit loan authorities) of an "internal_evidence_chains" piece; the whole step when absent. */
   chainPart?: InternalChainPart;
@@ -280,6 +285,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   sundryKeptPositionDifference?: SundryKeptPositionDifference | null;
   tdBalancePointDifference?: TdBalancePointDifference | null;
   tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
+  tdInterestPayablePositionDifference?: TdRegisterPositionDifference | null;
   /** The first native demand row of the range without a proven surety owner, and the first without its own interest evidence. */
   suretyScopeRows?: { unownedRowId: string | null; interestRowId: string | null };
   /** The lowest authority of a range of dividend declaration authorities that fails its proof. */
@@ -465,6 +471,13 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
         pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_REGISTER_POSITIONS_PIECE, sql: positionSql, depositAccountIds });
       }
     }
+    // And the kept TD interest payables, after the principals.
+    const payableSql = tdInterestPayablePositionProofSql(db);
+    if (payableSql !== null) {
+      for (const depositAccountIds of accountRanges) {
+        pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_INTEREST_PAYABLE_POSITIONS_PIECE, sql: payableSql, depositAccountIds });
+      }
+    }
   } else {
     // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
@@ -603,6 +616,11 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
         tdRegisterPositionDifference: findTdRegisterPositionDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null),
       });
     }
+    if (piece.key === TD_INTEREST_PAYABLE_POSITIONS_PIECE) {
+      return done(null, {
+        tdInterestPayablePositionDifference: findTdRegisterPositionDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null),
+      });
+    }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -736,6 +754,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       );
       assertTdBalancePointFindings(ofSlot.map((outcome) => outcome.tdBalancePointDifference ?? null));
       assertTdRegisterPositionFindings(ofSlot.map((outcome) => outcome.tdRegisterPositionDifference ?? null));
+      assertTdInterestPayablePositionFindings(ofSlot.map((outcome) => outcome.tdInterestPayablePositionDifference ?? null));
       continue;
     }
     if (slot === 'assertPreExactLoanTransactionAuthorities' || slot === 'assertWholeRupeeOperationalInvariantSchema') {

@@ -111,6 +111,8 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   td_interest_balance_points: ['principal_paise'],
   // Each TD account's principal as the read gives it, kept by the movements' triggers: derived like the share positions.
   td_register_positions: ['principal_paise'],
+  // Each TD account's interest payable as the read gives it, kept by the same rows' triggers: interest carries paise.
+  td_interest_payable_positions: ['interest_payable_paise'],
   // A journal's debits less its credits, kept by the lines' triggers: the lines carry their own guards and exact authorities.
   journal_imbalances: ['difference_paise'],
   // An undone journal's lines summed per Subhead, kept by the journal's triggers like the imbalances.

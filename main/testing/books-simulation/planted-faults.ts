@@ -22,6 +22,7 @@ export const PLANTED_FAULTS = [
   'kept journal imbalance off',
   'kept reversed line off',
   'kept sundry position off',
+  'kept TD interest payable off',
 ] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
@@ -163,6 +164,19 @@ const keptSundryPositionOff: Planter = (db) => {
   return true;
 };
 
+const keptTdInterestPayableOff: Planter = (db) => {
+  const account = db
+    .prepare('SELECT deposit_account_id FROM td_interest_payable_positions WHERE society_id = ? ORDER BY deposit_account_id LIMIT 1')
+    .pluck()
+    .get(TEST_SOCIETY_ID) as string | undefined;
+  if (!account) return false;
+  db.prepare('UPDATE td_interest_payable_positions SET interest_payable_paise = interest_payable_paise + 100 WHERE society_id = ? AND deposit_account_id = ?').run(
+    TEST_SOCIETY_ID,
+    account,
+  );
+  return true;
+};
+
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
@@ -172,6 +186,7 @@ const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'kept journal imbalance off': keptJournalImbalanceOff,
   'kept reversed line off': keptReversedLineOff,
   'kept sundry position off': keptSundryPositionOff,
+  'kept TD interest payable off': keptTdInterestPayableOff,
 };
 
 /**

@@ -5,7 +5,12 @@ import { PRODUCT_LEDGER_POSTING_ROLES } from '../../ledger/register-positions/pr
 import { cachedStatement } from '../../store/statement-cache.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../../schema/register-positions/share-balance-rule.js';
 import { tdInterestTotalPayableSql } from '../../deposits/deposit-balances.js';
-import { interestControlDifference } from '../../deposits/td-interest/td-interest-posting.js';
+import { interestControlDifference, tdInterestPayableTotal } from '../../deposits/td-interest/td-interest-posting.js';
+import { findTdRegisterPositionDifferenceBy } from '../../schema/register-positions/td-register-positions.js';
+import {
+  tdInterestPayablePositionDifferenceMessage,
+  tdInterestPayablePositionProofSql,
+} from '../../schema/register-positions/td-interest-payable-positions.js';
 import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';
 import {
   DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS,
@@ -145,5 +150,24 @@ export const tdInterestControlUnchanged: SimulationInvariant = {
     const now = interestControlDifference(store);
     const before = tdInterestControlBaseline(where.model);
     return now === before ? null : `the TD interest control difference was ${before} paise before the first step and is ${now} paise now`;
+  },
+};
+
+/**
+ * Every kept TD interest payable against the rule, and their total (what the
+ * control reads) against the control's full recomputation over the register.
+ */
+export const keptTdInterestPayablesEqualTheirRecomputation: SimulationInvariant = {
+  name: 'the kept TD interest payables equal their full recomputation',
+  check(store) {
+    const proofSql = tdInterestPayablePositionProofSql(store.db);
+    if (proofSql === null) return null;
+    const difference = findTdRegisterPositionDifferenceBy(store.db, proofSql, null);
+    if (difference !== null) return tdInterestPayablePositionDifferenceMessage(difference);
+    const kept = tdInterestPayableTotal(store);
+    const recomputed = Number(
+      cachedStatement(store.db, tdInterestTotalPayableSql()).pluck().get({ societyId: store.activeSocietyId, asOfDate: '9999-12-31' }) ?? 0,
+    );
+    return kept === recomputed ? null : `the kept TD interest payables sum to ${kept} paise and the register recomputed in full to ${recomputed} paise`;
   },
 };

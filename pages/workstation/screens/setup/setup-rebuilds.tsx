@@ -10,6 +10,7 @@ import { hasPermission, useWorkstation } from '../../workstation-context.js';
 const REBUILDS = [
   { kind: 'MEMBER_SHARE_POSITIONS', label: "The members' share positions" },
   { kind: 'TD_REGISTER_POSITIONS', label: 'The TD register positions' },
+  { kind: 'TD_INTEREST_PAYABLE_POSITIONS', label: 'The TD interest payable positions' },
   { kind: 'TD_BALANCE_POINTS', label: 'The TD balance points' },
 ] as const;
 

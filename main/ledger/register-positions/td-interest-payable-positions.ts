@@ -1,0 +1,145 @@
+import {
+  bindTdInterestPayablePositionRule,
+  TD_INTEREST_PAYABLE_POSITIONS_TABLE,
+  type TdInterestPayablePositionRule,
+} from '../../schema/register-positions/td-interest-payable-positions.js';
+import {
+  depositInterestWithinMemberOpeningBoundarySql,
+  tdInterestEventCountsSql,
+  tdInterestEventDeltaSql,
+  tdInterestEventMovesSql,
+  tdInterestEventRowCountsSql,
+  tdInterestPayableAsOfSql,
+} from '../deposit-balance-sql.js';
+import { activeDepositInterestEventSql } from '../reversal-aware-sql.js';
+import {
+  keptAccountTriggersSql,
+  keptMovementTriggersSql,
+  keptProofSql,
+  keptRebuildSql,
+  keptRecomputeTriggersSql,
+  keptTotalSql,
+  keptTrigger,
+  REGISTER_AS_OF,
+  REGISTER_CUTOFF,
+  REGISTER_DAY_SQL,
+  type KeptTdAccountFigure,
+  type TriggerRow,
+} from './kept-td-account-sql.js';
+
+// The kept TD interest payables (see the schema's td-interest-payable-
+// positions) in the words of the deposits' own interest payable read, so that
+// the kept figure and the read can never count an event differently.
+//
+// - An interest event adds or takes away only its own contribution, judged by
+//   the read's own test of one event: whether an event counts depends on the
+//   account's member openings and the reversal records, never on the other
+//   events. A batch of interest thus costs one small step an account.
+// - An effect link is the other write a replay makes by the ten thousand (a
+//   reversal of a batch links every account's events), so a link that names
+//   an interest event moves that event's contribution by what the link
+//   changes: counted with the other links alone, and with this one too.
+// - A write to what decides the opening figure or whether events count (a
+//   snapshot, a detail row, the account row, a reversal, a link changed or
+//   removed) works the named accounts' payables out again in full.
+// Over-counting an account here only costs time; leaving one out would leave
+// a stale figure, so every input of the read is named below.
+
+const PAYABLE: KeptTdAccountFigure = Object.freeze({
+  table: TD_INTEREST_PAYABLE_POSITIONS_TABLE,
+  column: 'interest_payable_paise',
+  triggerTag: 'td_payable',
+  rule: (accountAlias: string) =>
+    tdInterestPayableAsOfSql(accountAlias, REGISTER_AS_OF, REGISTER_CUTOFF, depositInterestWithinMemberOpeningBoundarySql('td_event', REGISTER_AS_OF)),
+});
+
+function countedSql(event: string, activeSql: string): string {
+  return `CASE WHEN ${tdInterestEventCountsSql(event, REGISTER_AS_OF, activeSql, depositInterestWithinMemberOpeningBoundarySql(event, REGISTER_AS_OF))}
+    THEN ${tdInterestEventDeltaSql(event)} ELSE 0 END`;
+}
+
+function contributionSql(row: TriggerRow): string {
+  return `(SELECT ${countedSql(row, activeDepositInterestEventSql(row, REGISTER_CUTOFF))} FROM ${REGISTER_DAY_SQL})`;
+}
+
+// The reversal test of the read, leaving out the new link: whether the event
+// counted before the link went in. The links of an event are found by its
+// society and id, and their reversal within the link's society, as the read
+// finds them. Links are only ever inserted, never replaced: a replace would
+// take out a link this test no longer sees.
+const ACTIVE_WITHOUT_NEW_LINK_SQL = `NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links earlier_link
+    JOIN posting_reversals earlier_reversal ON earlier_reversal.society_id = earlier_link.society_id
+     AND earlier_reversal.id = earlier_link.posting_reversal_id AND earlier_reversal.reversal_date <= ${REGISTER_CUTOFF}
+   WHERE earlier_link.society_id = linked_event.society_id AND earlier_link.entity_id = linked_event.id
+     AND earlier_link.rowid <> NEW.rowid)`;
+
+const LINKED_EVENT_SQL = `deposit_interest_events linked_event WHERE linked_event.id = NEW.entity_id AND linked_event.society_id = NEW.society_id`;
+
+// The link undoes its event only when its reversal stands in the link's
+// society; then the event, if it counted with the other links alone, stops
+// counting. Any other new link changes nothing.
+const LINK_COMPLETES_SQL = `EXISTS (SELECT 1 FROM posting_reversals new_reversal
+    WHERE new_reversal.society_id = NEW.society_id AND new_reversal.id = NEW.posting_reversal_id AND new_reversal.reversal_date <= ${REGISTER_AS_OF})`;
+
+const LINK_ADJUST_SQL = `UPDATE ${TD_INTEREST_PAYABLE_POSITIONS_TABLE}
+   SET interest_payable_paise = interest_payable_paise
+     - COALESCE((SELECT ${countedSql('linked_event', ACTIVE_WITHOUT_NEW_LINK_SQL)}
+                   FROM ${REGISTER_DAY_SQL} CROSS JOIN ${LINKED_EVENT_SQL}), 0)
+ WHERE society_id = NEW.society_id
+   AND deposit_account_id = (SELECT linked_event.deposit_account_id FROM ${LINKED_EVENT_SQL});`;
+
+function linkedEventAccountsSql(row: TriggerRow): string {
+  return `SELECT undone.deposit_account_id FROM deposit_interest_events undone WHERE undone.id = ${row}.entity_id`;
+}
+
+function reversedEventAccountsSql(row: TriggerRow): string {
+  return `SELECT undone.deposit_account_id FROM posting_reversal_effect_links link
+    JOIN deposit_interest_events undone ON undone.id = link.entity_id WHERE link.posting_reversal_id = ${row}.id`;
+}
+
+// A changed or removed link works its event's account out again in full; a new
+// one that names an interest event moves the event's contribution.
+const [, LINK_UPDATE_TRIGGER_SQL, LINK_DELETE_TRIGGER_SQL] = keptRecomputeTriggersSql(
+  PAYABLE,
+  'posting_reversal_effect_links',
+  'posting_reversal_effect_links',
+  linkedEventAccountsSql,
+);
+
+const TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL: readonly string[] = Object.freeze([
+  ...keptAccountTriggersSql(PAYABLE),
+  ...keptMovementTriggersSql(
+    PAYABLE,
+    'deposit_interest_events',
+    contributionSql,
+    (row) => `${tdInterestEventRowCountsSql(row, REGISTER_AS_OF)} AND ${tdInterestEventMovesSql(row)}`,
+  ),
+  ...keptRecomputeTriggersSql(PAYABLE, 'deposit_balance_snapshots', 'deposit_balance_snapshots', (row) => `SELECT ${row}.deposit_account_id`),
+  ...keptRecomputeTriggersSql(PAYABLE, 'td_account_details', 'td_account_details', (row) => `SELECT ${row}.deposit_account_id`),
+  keptTrigger(
+    'posting_reversal_effect_links_td_payable_insert',
+    'AFTER INSERT ON posting_reversal_effect_links',
+    LINK_ADJUST_SQL,
+    `EXISTS (SELECT 1 FROM deposit_interest_events undone WHERE undone.id = NEW.entity_id) AND ${LINK_COMPLETES_SQL}`,
+  ),
+  LINK_UPDATE_TRIGGER_SQL!,
+  LINK_DELETE_TRIGGER_SQL!,
+  // A link may be written before the reversal it names; the reversal then undoes the event.
+  ...keptRecomputeTriggersSql(PAYABLE, 'posting_reversals', 'posting_reversals', reversedEventAccountsSql),
+]);
+
+export const TD_INTEREST_PAYABLE_POSITION_RULE: TdInterestPayablePositionRule = Object.freeze({
+  triggersSql: TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL,
+  rebuildSql: keptRebuildSql(PAYABLE),
+  proofSql: keptProofSql(PAYABLE),
+});
+
+// Bound with the kept principals, so that whatever runs the migrations or the
+// start-up proof beside them has the rule.
+bindTdInterestPayablePositionRule(TD_INTEREST_PAYABLE_POSITION_RULE);
+
+/**
+ * A statement over @societyId: the TD interest payable of every TD account
+ * with everything recorded, each at its kept figure, one without a row at the rule.
+ */
+export const KEPT_TD_INTEREST_PAYABLE_TOTAL_SQL = keptTotalSql(PAYABLE);

@@ -1,0 +1,95 @@
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import type { TdRegisterPositionDifference, TdRegisterPositionRule } from './td-register-positions.js';
+
+// Each TD account's interest payable over everything recorded, kept beside
+// its principal so that the control of member interest payable against the
+// ledger adds up ten thousand kept figures instead of ten years of interest
+// events, openings and reversals each time a replay asks. Like the kept
+// principals it is derived data: the triggers keep it in the same statement
+// as the write that moves it, an account without a row is worked out by the
+// rule wherever the total is read, one statement rebuilds the whole table,
+// and start-up proves every kept figure against the rule.
+//
+// The rule (the deposits' interest payable read) is the ledger's, above this
+// room: the ledger binds the triggers, the rebuild and the proof's statement
+// here when it loads, and the proof hands that statement to its threads.
+
+export const TD_INTEREST_PAYABLE_POSITIONS_TABLE = 'td_interest_payable_positions';
+export const TD_INTEREST_PAYABLE_POSITIONS_PIECE = 'td_interest_payable_positions';
+
+export const TD_INTEREST_PAYABLE_POSITIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS td_interest_payable_positions (
+  society_id TEXT NOT NULL,
+  deposit_account_id TEXT NOT NULL,
+  interest_payable_paise INTEGER NOT NULL,
+  PRIMARY KEY (society_id, deposit_account_id)
+) WITHOUT ROWID`;
+
+/** The kept payables' rule; its proof rows are those of the kept principals, in interest. */
+export type TdInterestPayablePositionRule = TdRegisterPositionRule;
+
+export const TD_INTEREST_PAYABLE_POSITION_RULE_NOT_BOUND_MESSAGE =
+  'The kept TD interest payable positions cannot be built: the deposit balance rule is not loaded.';
+
+let boundRule: TdInterestPayablePositionRule | null = null;
+
+export function bindTdInterestPayablePositionRule(rule: TdInterestPayablePositionRule): void {
+  boundRule = rule;
+}
+
+export function requireTdInterestPayablePositionRule(): TdInterestPayablePositionRule {
+  if (boundRule === null) throw new UnexpectedStateError(TD_INTEREST_PAYABLE_POSITION_RULE_NOT_BOUND_MESSAGE);
+  return boundRule;
+}
+
+/** Everything the positions need, in creation order; idempotent. */
+export function tdInterestPayablePositionsSchemaSql(): readonly string[] {
+  return [TD_INTEREST_PAYABLE_POSITIONS_TABLE_SQL, ...requireTdInterestPayablePositionRule().triggersSql];
+}
+
+function inTransaction(db: Database.Database, run: () => void): void {
+  if (db.inTransaction) run();
+  else db.transaction(run)();
+}
+
+/** Works every kept payable out again from the rule, in the caller's transaction or its own. */
+export function rebuildTdInterestPayablePositions(db: Database.Database): void {
+  const rule = requireTdInterestPayablePositionRule();
+  inTransaction(db, () => {
+    db.exec(`DELETE FROM ${TD_INTEREST_PAYABLE_POSITIONS_TABLE}`);
+    db.exec(rule.rebuildSql);
+  });
+}
+
+/** Creates the positions and their triggers where they are missing and builds every position. */
+export function installTdInterestPayablePositions(db: Database.Database): void {
+  const statements = tdInterestPayablePositionsSchemaSql();
+  inTransaction(db, () => {
+    for (const statement of statements) db.exec(statement);
+    rebuildTdInterestPayablePositions(db);
+  });
+}
+
+/** The bound proof statement, or null when this book keeps no payables or nothing bound the rule. */
+export function tdInterestPayablePositionProofSql(db: Database.Database): string | null {
+  return boundRule !== null && sqlTableExists(db, TD_INTEREST_PAYABLE_POSITIONS_TABLE) ? boundRule.proofSql : null;
+}
+
+/** The refusal for a kept payable the rule does not give. */
+export function tdInterestPayablePositionDifferenceMessage(difference: TdRegisterPositionDifference): string {
+  const rebuild = 'Open this database in Setup and rebuild the TD interest payable positions before starting Desktop.';
+  if (difference.rulePaise === null) {
+    return `A kept TD interest payable of ${difference.keptPaise} paise names deposit account ${difference.depositAccountId}, which is no TD account of its society. ${rebuild}`;
+  }
+  return (
+    `The kept TD interest payable of deposit account ${difference.accountNumber ?? difference.depositAccountId} is ${difference.keptPaise} paise, ` +
+    `but its TD interest gives ${difference.rulePaise} paise. ${rebuild}`
+  );
+}
+
+/** Refuses with the first difference found, in the order the findings are given. */
+export function assertTdInterestPayablePositionFindings(differences: readonly (TdRegisterPositionDifference | null)[]): void {
+  const difference = differences.find((found) => found !== null);
+  if (difference) throw new UnexpectedStateError(tdInterestPayablePositionDifferenceMessage(difference));
+}
