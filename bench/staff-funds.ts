@@ -159,12 +159,14 @@ function run(): void {
     // the next one finds them standing on that proof; the first timed above met months this bench's bulk
     // history had left unproved (every round rolled back, each met them so). Kept once, as a clerk's
     // posting would be, the months stand on their proof again.
-    let started2 = performance.now();
+    const started2 = performance.now();
     contribution(yearBack)();
     console.log(`the first back-dated contribution, kept: ${(performance.now() - started2).toFixed(0)} ms`);
-    started2 = performance.now();
-    line(`a contribution a year back-dated (${yearBack}, a closed month), the months standing on their last proof`, medianMs(ROUNDS, undone(s, contribution(yearBack))), 300);
-    printRatioLine('a back-dated contribution against a bare two-line journal on the same day', backDatedMs, medianMs(ROUNDS, bareJournal(yearBack)));
+    const provedMs = medianMs(ROUNDS, undone(s, contribution(yearBack)));
+    line(`a contribution a year back-dated (${yearBack}, a closed month), the months standing on their last proof`, provedMs, 300);
+    // The bare journal is timed on the same proved months: against the stale figure above it would set
+    // a re-proof of the months beside a posting that meets none.
+    printRatioLine('a back-dated contribution against a bare two-line journal on the same day, the months proved', provedMs, medianMs(ROUNDS, bareJournal(yearBack)));
 
     line('the staff fund register', medianMs(ROUNDS, () => listStaffFundBalances(s)), 300);
     line('the openings view', medianMs(ROUNDS, () => getStaffFundOpenings(s)), 300);
