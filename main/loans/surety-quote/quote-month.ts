@@ -23,6 +23,7 @@ import {
   type SuretyInterestContext,
   type SuretyStatementAnswer,
 } from './read-scope.js';
+import { loanSetReadAnswers } from './loan-set-reads.js';
 import { coverageSql } from './repayment-quote.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -276,5 +277,6 @@ export function withSuretyQuoteMonthReads<T>(
   const evidence = preparedSuretyStatement(db, REPAYMENT_EVIDENCE_SQL);
   answers.set(REPAYMENT_EVIDENCE_SQL, { get: (values) => evidence.get(...values) });
   for (const [sql, answer] of more(reads)) answers.set(sql, answer);
-  return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(db, () => work(reads)));
+  // Statements no answer here covers are read for all the loans at once where their shape allows.
+  return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(db, () => work(reads)), loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId)));
 }
