@@ -85,6 +85,11 @@ describe('the set form of a per-loan statement', () => {
           // Asked of another member, the loan's answer is left to the database.
           if (sql.includes('la.member_id = ?')) expect(answer.all!([store.activeSocietyId, ids[1], 'another-member', '72', '2024-06-30'])).toBe(NOT_ANSWERED);
         }
+        // After a write the book is no longer the one the month read: the rest goes to the database.
+        const later = loanSetReadAnswers(scope, new Set(ids), (id) => accounts.get(id))(READ_AS_A_SET[0]!.sql)!;
+        expect(later.all!([store.activeSocietyId, ids[0], '2024-05-31'])).toBe(NOT_ANSWERED);
+        store.db.prepare(`UPDATE loan_accounts SET status = status WHERE society_id = ? AND id = ?`).run(store.activeSocietyId, ids[2]);
+        expect(later.all!([store.activeSocietyId, ids[1], '2024-05-31'])).toBe(NOT_ANSWERED);
         // A loan outside the month, or the first loan asking again alike, goes to the database.
         const first = derive(READ_AS_A_SET[0]!.sql)!;
         expect(first.all!([store.activeSocietyId, 'not-in-the-month', '2024-05-31'])).toBe(NOT_ANSWERED);

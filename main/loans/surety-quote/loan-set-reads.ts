@@ -1,4 +1,4 @@
-import { NOT_ANSWERED, type SuretyInterestContext, type SuretyStatementAnswer } from './read-scope.js';
+import { NOT_ANSWERED, suretyReadChangeStamp, type SuretyInterestContext, type SuretyStatementAnswer } from './read-scope.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
 // A month's quotes ask the same per-loan statements of every loan with the
@@ -137,6 +137,8 @@ export function loanSetReadAnswers(
   accountOf: (loanAccountId: string) => Readonly<Record<string, unknown>> | undefined,
 ): (sql: string) => SuretyStatementAnswer | null {
   const loansJson = JSON.stringify([...loans]);
+  // A set read is made only over the book the month's own reads saw.
+  const stamp = suretyReadChangeStamp(scope.db);
   return (sql) => {
     const form = loanSetForm(sql);
     if (form === null) return null;
@@ -159,7 +161,7 @@ export function loanSetReadAnswers(
         return NOT_ANSWERED;
       }
       if (shape.rows === null) {
-        if (shape.askedBy === loan || setReads >= SET_READS_PER_STATEMENT) return NOT_ANSWERED;
+        if (shape.askedBy === loan || setReads >= SET_READS_PER_STATEMENT || suretyReadChangeStamp(scope.db) !== stamp) return NOT_ANSWERED;
         setReads += 1;
         const rows = new Map<string, Record<string, unknown>[]>();
         try {
