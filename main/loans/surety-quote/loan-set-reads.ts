@@ -11,12 +11,15 @@ import { cachedStatement } from '../../store/statement-cache.js';
 
 const LOAN_TEST = 'WHERE tx.society_id = ? AND tx.loan_account_id = ?';
 const LOAN_KEY = '$loanAccountId';
-const RANK_KEY = '$rank';
 const LOAN_COLUMN = `"${LOAN_KEY}"`;
-const RANK_COLUMN = `"${RANK_KEY}"`;
 // Every loan of the month is asked alike a few times at most (each of its
 // quote's dates); a statement asked with more shapes is left to the database.
 const SET_READS_PER_STATEMENT = 6;
+// A set read visits every loan of the month, so it is made only for a shape
+// every loan asking the statement so far has asked, and only once enough of
+// them have: a shape that follows each loan's own dates (an anchor, a
+// baseline) would have all the loans' histories read to answer a few.
+const SET_READ_AFTER_LOANS = 16;
 
 /** The statement's text with quoted strings blanked and each character's parenthesis depth, so clauses are found only at its top level. */
 function topLevel(sql: string): { flat: string; depth: number[] } {
@@ -113,16 +116,13 @@ function setFormOf(sql: string, own: LoanSetForm['own']): LoanSetForm | null {
   const order = sql.slice(ordered + ' ORDER BY '.length, limited >= 0 ? limited : undefined).trim();
   if (order.includes('?') || !/\.rowid( (ASC|DESC))?$/i.test(order)) return null;
   const head = setText.slice(0, ordered + shift);
-  if (limited < 0) return { sql: `${led(head)}\n ORDER BY tx.loan_account_id, ${order}`, own };
-  const ranked = led(head).replace(
-    `SELECT tx.loan_account_id AS ${LOAN_COLUMN}, `,
-    `SELECT tx.loan_account_id AS ${LOAN_COLUMN}, ROW_NUMBER() OVER (PARTITION BY tx.loan_account_id ORDER BY ${order}) AS ${RANK_COLUMN}, `,
-  );
-  return { sql: `SELECT * FROM (${ranked}) WHERE ${RANK_COLUMN} = 1 ORDER BY ${LOAN_COLUMN}`, own };
+  // A latest row is found by a walk that stops at it; a set form would rank every row of every loan's history.
+  if (limited >= 0) return null;
+  return { sql: `${led(head)}\n ORDER BY tx.loan_account_id, ${order}`, own };
 }
 
 interface ShapeRead {
-  askedBy: string | null;
+  askedBy: Set<string>;
   rows: Map<string, Record<string, unknown>[]> | null;
 }
 
@@ -143,6 +143,7 @@ export function loanSetReadAnswers(
     const form = loanSetForm(sql);
     if (form === null) return null;
     const shapes = new Map<string, ShapeRead>();
+    const askers = new Set<string>();
     let setReads = 0;
     let broken = false;
     const rowsFor = (values: readonly unknown[]): Record<string, unknown>[] | typeof NOT_ANSWERED => {
@@ -156,17 +157,20 @@ export function loanSetReadAnswers(
       const key = JSON.stringify(rest);
       let shape = shapes.get(key);
       if (shape === undefined) {
-        shape = { askedBy: loan, rows: null };
+        shape = { askedBy: new Set(), rows: null };
         shapes.set(key, shape);
-        return NOT_ANSWERED;
       }
       if (shape.rows === null) {
-        if (shape.askedBy === loan || setReads >= SET_READS_PER_STATEMENT || suretyReadChangeStamp(scope.db) !== stamp) return NOT_ANSWERED;
+        askers.add(loan);
+        if (shape.askedBy.has(loan)) return NOT_ANSWERED;
+        shape.askedBy.add(loan);
+        const alike = shape.askedBy.size > SET_READ_AFTER_LOANS && shape.askedBy.size === askers.size;
+        if (!alike || setReads >= SET_READS_PER_STATEMENT || suretyReadChangeStamp(scope.db) !== stamp) return NOT_ANSWERED;
         setReads += 1;
         const rows = new Map<string, Record<string, unknown>[]>();
         try {
           for (const row of cachedStatement(scope.db, form.sql).iterate(values[0], loansJson, ...rest.slice(1)) as IterableIterator<Record<string, unknown>>) {
-            const { [LOAN_KEY]: owner, [RANK_KEY]: _rank, ...own } = row;
+            const { [LOAN_KEY]: owner, ...own } = row;
             let list = rows.get(owner as string);
             if (list === undefined) rows.set(owner as string, (list = []));
             list.push(own);
@@ -177,6 +181,7 @@ export function loanSetReadAnswers(
           return NOT_ANSWERED;
         }
         shape.rows = rows;
+        shape.askedBy.clear();
       }
       return shape.rows.get(loan) ?? [];
     };
