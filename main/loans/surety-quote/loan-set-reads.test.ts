@@ -23,6 +23,11 @@ const READ_AS_A_SET: { shape: string; sql: string; values: (member: string, loan
     values: () => ['2024-04-30', '[]'],
   },
   {
+    shape: 'the latest row (LIMIT 1), a date shared by two rows',
+    sql: `SELECT tx.id AS id, tx.voucher_number AS voucher ${WHERE} AND tx.transaction_date <= ? AND tx.id NOT IN (SELECT value FROM json_each(?))\n ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`,
+    values: () => ['2024-04-30', '[]'],
+  },
+  {
     shape: 'sums grouped by date',
     sql: `SELECT tx.transaction_date AS date, SUM(COALESCE(tx.principal_credit_paise, 0)) AS paise, json_group_array(tx.voucher_number) AS vouchers ${WHERE} AND tx.transaction_type = ?\n GROUP BY tx.transaction_date`,
     values: () => ['REPAYMENT'],
@@ -40,13 +45,18 @@ describe('the set form of a per-loan statement', () => {
     ['an aggregate over the loan with no grouping', `SELECT count(*) AS n ${WHERE} AND tx.transaction_date <= ?`],
     ['an OR beside the loan\'s test', `SELECT tx.id AS id ${WHERE} AND tx.transaction_date <= ? OR tx.transaction_type = 'ISSUE'\n ORDER BY tx.rowid`],
     ['rows whose order may tie', `SELECT tx.id AS id ${WHERE}\n ORDER BY tx.transaction_date DESC`],
-    ['a latest row, which its own walk finds by stopping at it', `SELECT tx.id AS id ${WHERE}\n ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`],
     ['a value asked before the loan', `SELECT tx.id AS id, ? AS asked ${WHERE}\n ORDER BY tx.rowid`],
     ['more than one row of the order', `SELECT tx.id AS id ${WHERE}\n ORDER BY tx.rowid LIMIT 2`],
     ['a compound statement', `SELECT tx.id AS id ${WHERE} UNION ALL SELECT tx.id ${WHERE}\n ORDER BY 1`],
     ['rows in no stated order', `SELECT tx.id AS id ${WHERE}`],
   ])('is refused for %s', (_shape, sql) => {
-    expect(loanSetForm(sql)).toBeNull();
+    expect(loanSetForm(sql, true)).toBeNull();
+  });
+
+  it('ranks a latest row only where the month lets it, the walk that stops at it being cheaper on long histories', () => {
+    const latest = `SELECT tx.id AS id ${WHERE}\n ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`;
+    expect(loanSetForm(latest)).toBeNull();
+    expect(loanSetForm(latest, true)?.sql).toMatch(/ROW_NUMBER\(\) OVER \(PARTITION BY tx\.loan_account_id ORDER BY tx\.transaction_date DESC, tx\.rowid DESC\)/);
   });
 
   it('gives every loan asked alike exactly the rows its own statement gives, once enough loans have asked alike', () => {
@@ -72,7 +82,7 @@ describe('the set form of a per-loan statement', () => {
           .map((row) => [row.id as string, row]),
       );
       withSuretyInterestReadScope(store, (scope) => {
-        const derive = loanSetReadAnswers(scope, new Set(ids), (id) => accounts.get(id));
+        const derive = loanSetReadAnswers(scope, new Set(ids), (id) => accounts.get(id), true);
         for (const { shape, sql, values } of READ_AS_A_SET) {
           const answer = derive(sql)!;
           expect(answer, shape).not.toBeNull();

@@ -11,7 +11,9 @@ import { cachedStatement } from '../../store/statement-cache.js';
 
 const LOAN_TEST = 'WHERE tx.society_id = ? AND tx.loan_account_id = ?';
 const LOAN_KEY = '$loanAccountId';
+const RANK_KEY = '$rank';
 const LOAN_COLUMN = `"${LOAN_KEY}"`;
+const RANK_COLUMN = `"${RANK_KEY}"`;
 // Every loan of the month is asked alike a few times at most (each of its
 // quote's dates); a statement asked with more shapes is left to the database.
 const SET_READS_PER_STATEMENT = 6;
@@ -76,9 +78,10 @@ function ownTestsOf(sql: string, from: number): { sql: string; own: LoanSetForm[
 /**
  * The form of a per-loan statement read for a list of loans (bound where the
  * loan was, as JSON), each row led by its loan; null for a statement whose
- * shape would not give each loan exactly its own rows that way.
+ * shape would not give each loan exactly its own rows that way, and for a
+ * latest-row statement unless `latestRows` lets its rows be ranked.
  */
-export function loanSetForm(sql: string): LoanSetForm | null {
+export function loanSetForm(sql: string, latestRows = false): LoanSetForm | null {
   if (!sql.startsWith('SELECT ') || sql.split(LOAN_TEST).length !== 2) return null;
   const { flat, depth } = topLevel(sql);
   const at = flat.indexOf(LOAN_TEST);
@@ -90,10 +93,10 @@ export function loanSetForm(sql: string): LoanSetForm | null {
   if (from < 0 || from > at || /\bOR\b/i.test(tail.split(/\b(GROUP|ORDER) BY\b/)[0]!)) return null;
   const owned = ownTestsOf(sql, at + LOAN_TEST.length);
   if (owned === null) return null;
-  return setFormOf(owned.sql, owned.own);
+  return setFormOf(owned.sql, owned.own, latestRows);
 }
 
-function setFormOf(sql: string, own: LoanSetForm['own']): LoanSetForm | null {
+function setFormOf(sql: string, own: LoanSetForm['own'], latestRows: boolean): LoanSetForm | null {
   const { flat, depth } = topLevel(sql);
   const at = flat.indexOf(LOAN_TEST);
   const from = flat.search(/\bFROM\b/);
@@ -116,9 +119,14 @@ function setFormOf(sql: string, own: LoanSetForm['own']): LoanSetForm | null {
   const order = sql.slice(ordered + ' ORDER BY '.length, limited >= 0 ? limited : undefined).trim();
   if (order.includes('?') || !/\.rowid( (ASC|DESC))?$/i.test(order)) return null;
   const head = setText.slice(0, ordered + shift);
-  // A latest row is found by a walk that stops at it; a set form would rank every row of every loan's history.
-  if (limited >= 0) return null;
-  return { sql: `${led(head)}\n ORDER BY tx.loan_account_id, ${order}`, own };
+  if (limited < 0) return { sql: `${led(head)}\n ORDER BY tx.loan_account_id, ${order}`, own };
+  // A latest row is found by a walk that stops at it; its set form ranks every row of every loan's history.
+  if (!latestRows) return null;
+  const ranked = led(head).replace(
+    `SELECT tx.loan_account_id AS ${LOAN_COLUMN}, `,
+    `SELECT tx.loan_account_id AS ${LOAN_COLUMN}, ROW_NUMBER() OVER (PARTITION BY tx.loan_account_id ORDER BY ${order}) AS ${RANK_COLUMN}, `,
+  );
+  return { sql: `SELECT * FROM (${ranked}) WHERE ${RANK_COLUMN} = 1 ORDER BY ${LOAN_COLUMN}`, own };
 }
 
 interface ShapeRead {
@@ -135,12 +143,13 @@ export function loanSetReadAnswers(
   scope: SuretyInterestContext,
   loans: ReadonlySet<string>,
   accountOf: (loanAccountId: string) => Readonly<Record<string, unknown>> | undefined,
+  latestRows = false,
 ): (sql: string) => SuretyStatementAnswer | null {
   const loansJson = JSON.stringify([...loans]);
   // A set read is made only over the book the month's own reads saw.
   const stamp = suretyReadChangeStamp(scope.db);
   return (sql) => {
-    const form = loanSetForm(sql);
+    const form = loanSetForm(sql, latestRows);
     if (form === null) return null;
     const shapes = new Map<string, ShapeRead>();
     const askers = new Set<string>();
@@ -170,7 +179,7 @@ export function loanSetReadAnswers(
         const rows = new Map<string, Record<string, unknown>[]>();
         try {
           for (const row of cachedStatement(scope.db, form.sql).iterate(values[0], loansJson, ...rest.slice(1)) as IterableIterator<Record<string, unknown>>) {
-            const { [LOAN_KEY]: owner, ...own } = row;
+            const { [LOAN_KEY]: owner, [RANK_KEY]: _rank, ...own } = row;
             let list = rows.get(owner as string);
             if (list === undefined) rows.set(owner as string, (list = []));
             list.push(own);
