@@ -23,6 +23,7 @@ import {
   type SuretyInterestContext,
   type SuretyStatementAnswer,
 } from './read-scope.js';
+import { loanSetReadAnswers } from './loan-set-reads.js';
 import { coverageSql } from './repayment-quote.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -46,6 +47,8 @@ interface LoanHistoryFacts {
   /** Movements that are not plain issues and repayments in the system, or that may be brought over. */
   unusual: number;
   issues: number;
+  /** Every movement of the loan, reversed or not. */
+  movements: number;
   lastIssueDate: string | null;
   forwardCoverageCandidates: number;
   firstActiveIssueDate: string | null;
@@ -61,6 +64,9 @@ export interface SuretyQuoteMonthReads {
 }
 
 const ids = (loanAccountIds: ReadonlySet<string>) => JSON.stringify([...loanAccountIds]);
+
+// Three years of monthly movements a loan: a ten-year history ranks too many rows.
+const LATEST_ROWS_MOVEMENTS_A_LOAN = 40;
 
 /** The month's window of movements: the quote's own movement columns, for many loans, from a date on. */
 export function suretyQuoteMonthWindowSql(scope: SuretyInterestContext, withFinalizations: boolean): string {
@@ -91,12 +97,12 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
                       WHERE f.society_id = tx.society_id AND f.loan_account_id = tx.loan_account_id AND f.loan_transaction_id = tx.id)`
     : '0';
   const facts = new Map<string, LoanHistoryFacts>();
-  for (const id of loans) facts.set(id, { unusual: 0, issues: 0, lastIssueDate: null, forwardCoverageCandidates: 0, firstActiveIssueDate: null });
+  for (const id of loans) facts.set(id, { unusual: 0, issues: 0, movements: 0, lastIssueDate: null, forwardCoverageCandidates: 0, firstActiveIssueDate: null });
   const rows = cachedStatement(scope.db, 
       `SELECT tx.loan_account_id AS id,
               COALESCE(SUM(CASE WHEN tx.is_pre_cutover_record IS NOT 0 OR COALESCE(tx.entry_kind, '') IN ('demand_collection', 'posting_reversal')
                                   OR tx.transaction_type IS NULL OR tx.transaction_type NOT IN ('ISSUE', 'REPAYMENT') THEN 1 ELSE 0 END), 0) AS unusual,
-              COALESCE(SUM(tx.transaction_type = 'ISSUE'), 0) AS issues,
+              COALESCE(SUM(tx.transaction_type = 'ISSUE'), 0) AS issues, COUNT(*) AS movements,
               MAX(CASE WHEN tx.transaction_type = 'ISSUE' THEN tx.transaction_date END) AS lastIssueDate,
               COALESCE(SUM(CASE WHEN ${forward} THEN 1 ELSE 0 END), 0) AS forwardCoverageCandidates
          FROM loan_transactions tx
@@ -276,5 +282,12 @@ export function withSuretyQuoteMonthReads<T>(
   const evidence = preparedSuretyStatement(db, REPAYMENT_EVIDENCE_SQL);
   answers.set(REPAYMENT_EVIDENCE_SQL, { get: (values) => evidence.get(...values) });
   for (const [sql, answer] of more(reads)) answers.set(sql, answer);
-  return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(db, () => work(reads)));
+  // Statements no answer here covers are read for all the loans at once where their shape allows;
+  // a latest row only where the loans' histories are short enough that ranking all their rows
+  // costs less than each loan's walk back to it.
+  let movements = 0;
+  for (const fact of facts.values()) movements += fact.movements;
+  const latestRows = movements <= LATEST_ROWS_MOVEMENTS_A_LOAN * Math.max(1, facts.size);
+  const derive = loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId), latestRows);
+  return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(db, () => work(reads)), derive);
 }

@@ -268,14 +268,24 @@ export interface SuretyStatementAnswer {
 interface ScopeAnswers {
   answers: ReadonlyMap<string, SuretyStatementAnswer>;
   wrapped: Map<string, MemoisedStatement>;
+  derive: ((sql: string) => SuretyStatementAnswer | null) | null;
 }
 
 const statementAnswers = new WeakMap<object, ScopeAnswers>();
 
-/** Inside `work`, the scope answers the given statement texts from the answers first. */
-export function withSuretyStatementAnswers<T>(scope: SuretyInterestContext, answers: ReadonlyMap<string, SuretyStatementAnswer>, work: () => T): T {
+/**
+ * Inside `work`, the scope answers the given statement texts from the answers
+ * first; every text is offered once to `derive`, whose answer (if any)
+ * stands where those answers give none.
+ */
+export function withSuretyStatementAnswers<T>(
+  scope: SuretyInterestContext,
+  answers: ReadonlyMap<string, SuretyStatementAnswer>,
+  work: () => T,
+  derive: ((sql: string) => SuretyStatementAnswer | null) | null = null,
+): T {
   if (!isSuretyInterestReadScope(scope)) throw new UnexpectedStateError('Statements read ahead are answered only inside a surety interest read scope.');
-  return withEntry(statementAnswers, scope, { answers: new Map(answers), wrapped: new Map() }, work);
+  return withEntry(statementAnswers, scope, { answers: new Map(answers), wrapped: new Map(), derive }, work);
 }
 
 function answered(answer: SuretyStatementAnswer, fallback: MemoisedStatement): MemoisedStatement {
@@ -298,19 +308,20 @@ export function prepareInterestRead(context: SuretyInterestContext, sql: string)
   const statements = reportStatements.get(context);
   if (statements === undefined) return preparedSuretyStatement(context.db, sql) as unknown as MemoisedStatement;
   const scopeAnswers = statementAnswers.get(context);
-  const answer = scopeAnswers?.answers.get(sql);
-  if (answer !== undefined) {
-    const kept = scopeAnswers!.wrapped.get(sql);
-    if (kept !== undefined) return kept;
-  }
+  const kept = scopeAnswers?.wrapped.get(sql);
+  if (kept !== undefined) return kept;
   let plain = statements.get(sql);
   if (plain === undefined) {
     plain = memoised(preparedSuretyStatement(context.db, sql));
     statements.set(sql, plain);
   }
-  if (answer === undefined) return plain;
-  const wrapped = answered(answer, plain);
-  scopeAnswers!.wrapped.set(sql, wrapped);
+  if (scopeAnswers === undefined) return plain;
+  // What the rows read ahead cannot prove, a derived answer may; the database answers the rest.
+  const derived = scopeAnswers.derive === null ? null : scopeAnswers.derive(sql);
+  const answer = scopeAnswers.answers.get(sql);
+  let wrapped = derived === null ? plain : answered(derived, plain);
+  if (answer !== undefined && answer !== null) wrapped = answered(answer, wrapped);
+  scopeAnswers.wrapped.set(sql, wrapped);
   return wrapped;
 }
 

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { issueNativeSuretyLoan, postDirectSuretyRepayment, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
+import { loanSetForm, loanSetReadAnswers } from './loan-set-reads.js';
+import { NOT_ANSWERED, withSuretyInterestReadScope } from './read-scope.js';
+
+const dir = useTempDir('marrowgate-loan-set-reads-');
+
+const WHERE = 'FROM loan_transactions tx\n WHERE tx.society_id = ? AND tx.loan_account_id = ?';
+
+// Each shape with the values a loan asks it with after the society and the loan.
+const READ_AS_A_SET: { shape: string; sql: string; values: (member: string, loanNumber: string) => unknown[] }[] = [
+  {
+    shape: 'rows in date order',
+    sql: `SELECT tx.id AS id, tx.transaction_date AS date, tx.balance_after_paise AS balance ${WHERE} AND tx.transaction_date <= ?\n ORDER BY tx.transaction_date, tx.rowid`,
+    values: () => ['2024-05-31'],
+  },
+  {
+    shape: 'rows latest first, a date shared by two rows',
+    sql: `SELECT tx.id AS id, tx.voucher_number AS voucher ${WHERE} AND tx.transaction_date <= ? AND tx.id NOT IN (SELECT value FROM json_each(?))\n ORDER BY tx.transaction_date DESC, tx.rowid DESC`,
+    values: () => ['2024-04-30', '[]'],
+  },
+  {
+    shape: 'the latest row (LIMIT 1), a date shared by two rows',
+    sql: `SELECT tx.id AS id, tx.voucher_number AS voucher ${WHERE} AND tx.transaction_date <= ? AND tx.id NOT IN (SELECT value FROM json_each(?))\n ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`,
+    values: () => ['2024-04-30', '[]'],
+  },
+  {
+    shape: 'sums grouped by date',
+    sql: `SELECT tx.transaction_date AS date, SUM(COALESCE(tx.principal_credit_paise, 0)) AS paise, json_group_array(tx.voucher_number) AS vouchers ${WHERE} AND tx.transaction_type = ?\n GROUP BY tx.transaction_date`,
+    values: () => ['REPAYMENT'],
+  },
+  {
+    shape: 'a test of the loan\'s own member and number',
+    sql: `SELECT tx.id AS id FROM loan_transactions tx JOIN loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND la.member_id = ? AND la.loan_number = ? AND tx.transaction_date <= ?\n ORDER BY tx.transaction_date DESC, tx.rowid DESC`,
+    values: (member, loanNumber) => [member, loanNumber, '2024-06-30'],
+  },
+];
+
+describe('the set form of a per-loan statement', () => {
+  it.each([
+    ['an aggregate over the loan with no grouping', `SELECT count(*) AS n ${WHERE} AND tx.transaction_date <= ?`],
+    ['an OR beside the loan\'s test', `SELECT tx.id AS id ${WHERE} AND tx.transaction_date <= ? OR tx.transaction_type = 'ISSUE'\n ORDER BY tx.rowid`],
+    ['rows whose order may tie', `SELECT tx.id AS id ${WHERE}\n ORDER BY tx.transaction_date DESC`],
+    ['a value asked before the loan', `SELECT tx.id AS id, ? AS asked ${WHERE}\n ORDER BY tx.rowid`],
+    ['more than one row of the order', `SELECT tx.id AS id ${WHERE}\n ORDER BY tx.rowid LIMIT 2`],
+    ['a compound statement', `SELECT tx.id AS id ${WHERE} UNION ALL SELECT tx.id ${WHERE}\n ORDER BY 1`],
+    ['rows in no stated order', `SELECT tx.id AS id ${WHERE}`],
+  ])('is refused for %s', (_shape, sql) => {
+    expect(loanSetForm(sql, true)).toBeNull();
+  });
+
+  it('ranks a latest row only where the month lets it, the walk that stops at it being cheaper on long histories', () => {
+    const latest = `SELECT tx.id AS id ${WHERE}\n ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`;
+    expect(loanSetForm(latest)).toBeNull();
+    expect(loanSetForm(latest, true)?.sql).toMatch(/ROW_NUMBER\(\) OVER \(PARTITION BY tx\.loan_account_id ORDER BY tx\.transaction_date DESC, tx\.rowid DESC\)/);
+  });
+
+  it('gives every loan asked alike exactly the rows its own statement gives, once enough loans have asked alike', () => {
+    const { store } = openTestStore(dir());
+    try {
+      setSuretyInterestMethod(store, 'MONTHLY');
+      const loan = (loanNumber: string, issuedOn: string) =>
+        issueNativeSuretyLoan(store, { memberId: insertTestMember(store, `M${loanNumber}`), loanNumber, issuedOn, amountPaise: 600_000, installmentCount: 12 });
+      // Plain loans ask first; the loans with receipts come after the set read.
+      const plain = Array.from({ length: 16 }, (_, index) => loan(String(100 + index), '2024-01-15'));
+      const ids = [...plain, loan('71', '2024-01-05'), loan('72', '2024-02-10'), loan('73', '2024-06-01'), loan('74', '2023-12-20')];
+      const [first, second, third, fourth] = ids.slice(16);
+      for (const [index, id] of [first!, second!].entries()) {
+        for (const month of ['02', '03', '04']) {
+          postDirectSuretyRepayment(store, id, { voucherNumber: `R7${index}-${month}`, transactionDate: `2024-${month}-25`, principalPaise: 20_000 + index * 1_000 });
+        }
+      }
+      // Two receipts of one date: the latest is the later row.
+      postDirectSuretyRepayment(store, fourth!, { voucherNumber: 'R74-A', transactionDate: '2024-04-15', principalPaise: 10_000 });
+      postDirectSuretyRepayment(store, fourth!, { voucherNumber: 'R74-B', transactionDate: '2024-04-15', principalPaise: 15_000 });
+      const accounts = new Map(
+        (store.db.prepare('SELECT id, member_id AS memberId, loan_number AS loanNumber FROM loan_accounts WHERE society_id = ?').all(store.activeSocietyId) as Record<string, unknown>[])
+          .map((row) => [row.id as string, row]),
+      );
+      withSuretyInterestReadScope(store, (scope) => {
+        const derive = loanSetReadAnswers(scope, new Set(ids), (id) => accounts.get(id), true);
+        for (const { shape, sql, values } of READ_AS_A_SET) {
+          const answer = derive(sql)!;
+          expect(answer, shape).not.toBeNull();
+          const statement = store.db.prepare(sql);
+          ids.forEach((id, index) => {
+            const account = accounts.get(id)!;
+            const asked = [store.activeSocietyId, id, ...values(account.memberId as string, account.loanNumber as string)];
+            const own = statement.all(...asked);
+            const set = answer.all!(asked);
+            if (index < 16) expect(set, shape).toBe(NOT_ANSWERED);
+            else expect(set, `${shape}: loan ${index}`).toEqual(own);
+            if (index >= 16) expect(answer.get!(asked), `${shape}: loan ${index}`).toEqual(own[0]);
+          });
+          // Asked of another member, the loan's answer is left to the database.
+          if (sql.includes('la.member_id = ?')) expect(answer.all!([store.activeSocietyId, second, 'another-member', '72', '2024-06-30'])).toBe(NOT_ANSWERED);
+        }
+        // A shape that follows each loan's own date, or one some loans asking the statement did not ask, is never read for all of them.
+        const own = derive(READ_AS_A_SET[0]!.sql)!;
+        ids.forEach((id, index) => expect(own.all!([store.activeSocietyId, id, `2024-05-${String(index + 1).padStart(2, '0')}`])).toBe(NOT_ANSWERED));
+        const partial = derive(READ_AS_A_SET[0]!.sql)!;
+        expect(partial.all!([store.activeSocietyId, ids[0], '2024-04-30'])).toBe(NOT_ANSWERED);
+        ids.slice(1).forEach((id) => expect(partial.all!([store.activeSocietyId, id, '2024-05-31'])).toBe(NOT_ANSWERED));
+        // After a write the book is no longer the one the month read: the rest goes to the database.
+        const later = loanSetReadAnswers(scope, new Set(ids), (id) => accounts.get(id))(READ_AS_A_SET[0]!.sql)!;
+        for (const id of ids.slice(0, 16)) expect(later.all!([store.activeSocietyId, id, '2024-05-31'])).toBe(NOT_ANSWERED);
+        store.db.prepare(`UPDATE loan_accounts SET status = status WHERE society_id = ? AND id = ?`).run(store.activeSocietyId, third);
+        expect(later.all!([store.activeSocietyId, first, '2024-05-31'])).toBe(NOT_ANSWERED);
+        // A loan outside the month goes to the database, and a loan asking again alike counts once.
+        const fresh = loanSetReadAnswers(scope, new Set(ids), (id) => accounts.get(id))(READ_AS_A_SET[0]!.sql)!;
+        const asked = (id: string) => fresh.all!([store.activeSocietyId, id, '2024-05-31']);
+        expect(asked('not-in-the-month')).toBe(NOT_ANSWERED);
+        for (const id of [ids[0]!, ...ids.slice(0, 16)]) expect(asked(id)).toBe(NOT_ANSWERED);
+        expect(asked(first!)).toEqual(store.db.prepare(READ_AS_A_SET[0]!.sql).all(store.activeSocietyId, first, '2024-05-31'));
+      });
+    } finally {
+      store.close();
+    }
+  });
+});

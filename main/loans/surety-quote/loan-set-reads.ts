@@ -1,0 +1,208 @@
+import { NOT_ANSWERED, suretyReadChangeStamp, type SuretyInterestContext, type SuretyStatementAnswer } from './read-scope.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+
+// A month's quotes ask the same per-loan statements of every loan with the
+// same dates; twenty thousand lookups of a dozen rows cost far more than one
+// pass over the same rows for all the loans. A statement whose shape lets it
+// be read for many loans at once, unchanged but for the loan it asks, is read
+// so the second time two loans ask it alike, and every later loan of the
+// month is answered from that read. The set form keeps the statement's own
+// text: each loan gets the rows its own statement gives, in the same order.
+
+const LOAN_TEST = 'WHERE tx.society_id = ? AND tx.loan_account_id = ?';
+const LOAN_KEY = '$loanAccountId';
+const RANK_KEY = '$rank';
+const LOAN_COLUMN = `"${LOAN_KEY}"`;
+const RANK_COLUMN = `"${RANK_KEY}"`;
+// Every loan of the month is asked alike a few times at most (each of its
+// quote's dates); a statement asked with more shapes is left to the database.
+const SET_READS_PER_STATEMENT = 6;
+// A set read visits every loan of the month, so it is made only for a shape
+// every loan asking the statement so far has asked, and only once enough of
+// them have: a shape that follows each loan's own dates (an anchor, a
+// baseline) would have all the loans' histories read to answer a few.
+const SET_READ_AFTER_LOANS = 16;
+
+/** The statement's text with quoted strings blanked and each character's parenthesis depth, so clauses are found only at its top level. */
+function topLevel(sql: string): { flat: string; depth: number[] } {
+  let flat = '';
+  const depth: number[] = [];
+  let level = 0;
+  let quote: string | null = null;
+  for (const char of sql) {
+    if (quote !== null) {
+      if (char === quote) quote = null;
+      flat += ' ';
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      flat += ' ';
+    } else {
+      if (char === '(') level += 1;
+      flat += level === 0 ? char : ' ';
+      if (char === ')') level -= 1;
+    }
+    depth.push(level);
+  }
+  return { flat, depth };
+}
+
+const AGGREGATE = /\b(count|sum|total|max|min|avg|group_concat|json_group_array|json_group_object)\s*$/i;
+
+export interface LoanSetForm {
+  sql: string;
+  /** Values the statement takes from the loan's own account, by their place among its values. */
+  own: readonly { position: number; field: 'memberId' | 'loanNumber' }[];
+}
+
+// Tests of the loan's own member or number are asked of the account in the set form, and each
+// loan's answer is given only where the values it was asked with are its account's.
+const OWN_TEST = /\b([a-z_]+)\.(member_id|loan_number) = \?/g;
+const OWN_FIELD = { member_id: 'memberId', loan_number: 'loanNumber' } as const;
+
+/** The statement with its top-level tests of the loan's own member and number asked of the account. */
+function ownTestsOf(sql: string, from: number): { sql: string; own: LoanSetForm['own'] } | null {
+  const { flat } = topLevel(sql);
+  const own: { position: number; field: 'memberId' | 'loanNumber' }[] = [];
+  let text = '';
+  let last = 0;
+  for (const match of flat.slice(from).matchAll(OWN_TEST)) {
+    const at = from + match.index;
+    const column = match[2] as keyof typeof OWN_FIELD;
+    own.push({ position: (sql.slice(0, at).match(/\?/g) ?? []).length, field: OWN_FIELD[column] });
+    text += `${sql.slice(last, at)}${match[1]}.${column} = (SELECT own.${column} FROM loan_accounts own WHERE own.society_id = tx.society_id AND own.id = tx.loan_account_id)`;
+    last = at + match[0].length;
+  }
+  return { sql: text + sql.slice(last), own };
+}
+
+/**
+ * The form of a per-loan statement read for a list of loans (bound where the
+ * loan was, as JSON), each row led by its loan; null for a statement whose
+ * shape would not give each loan exactly its own rows that way, and for a
+ * latest-row statement unless `latestRows` lets its rows be ranked.
+ */
+export function loanSetForm(sql: string, latestRows = false): LoanSetForm | null {
+  if (!sql.startsWith('SELECT ') || sql.split(LOAN_TEST).length !== 2) return null;
+  const { flat, depth } = topLevel(sql);
+  const at = flat.indexOf(LOAN_TEST);
+  // The loan must be the statement's second value, tested at its top level, ANDed with all the rest.
+  if (at < 0 || (sql.slice(0, at).match(/\?/g) ?? []).length !== 0) return null;
+  if (/\b(UNION|INTERSECT|EXCEPT|OVER|WINDOW|HAVING|OFFSET)\b/i.test(flat) || /\bDISTINCT\b/i.test(flat)) return null;
+  const from = flat.search(/\bFROM\b/);
+  const tail = flat.slice(at);
+  if (from < 0 || from > at || /\bOR\b/i.test(tail.split(/\b(GROUP|ORDER) BY\b/)[0]!)) return null;
+  const owned = ownTestsOf(sql, at + LOAN_TEST.length);
+  if (owned === null) return null;
+  return setFormOf(owned.sql, owned.own, latestRows);
+}
+
+function setFormOf(sql: string, own: LoanSetForm['own'], latestRows: boolean): LoanSetForm | null {
+  const { flat, depth } = topLevel(sql);
+  const at = flat.indexOf(LOAN_TEST);
+  const from = flat.search(/\bFROM\b/);
+  const select = flat.slice(0, from);
+  const grouped = flat.lastIndexOf(' GROUP BY ');
+  const ordered = flat.lastIndexOf(' ORDER BY ');
+  const limited = flat.search(/ LIMIT 1\s*$/);
+  const setText = sql.replace('tx.loan_account_id = ?', 'tx.loan_account_id IN (SELECT value FROM json_each(?))');
+  const led = (text: string) => text.replace(/^SELECT /, `SELECT tx.loan_account_id AS ${LOAN_COLUMN}, `);
+  const shift = setText.length - sql.length;
+  if (grouped > at && ordered < 0 && limited < 0) {
+    const groups = sql.slice(grouped + ' GROUP BY '.length).trim();
+    if (groups.includes('?')) return null;
+    const head = setText.slice(0, grouped + shift);
+    return { sql: `${led(head)} GROUP BY tx.loan_account_id, ${groups}\n ORDER BY tx.loan_account_id, ${groups}`, own };
+  }
+  if (grouped >= 0 || ordered < at) return null;
+  // Without a grouping an aggregate would make one row of every loan's rows.
+  for (let index = 0; index < select.length; index += 1) if (sql[index] === '(' && depth[index] === 1 && AGGREGATE.test(select.slice(0, index))) return null;
+  const order = sql.slice(ordered + ' ORDER BY '.length, limited >= 0 ? limited : undefined).trim();
+  if (order.includes('?') || !/\.rowid( (ASC|DESC))?$/i.test(order)) return null;
+  const head = setText.slice(0, ordered + shift);
+  if (limited < 0) return { sql: `${led(head)}\n ORDER BY tx.loan_account_id, ${order}`, own };
+  // A latest row is found by a walk that stops at it; its set form ranks every row of every loan's history.
+  if (!latestRows) return null;
+  const ranked = led(head).replace(
+    `SELECT tx.loan_account_id AS ${LOAN_COLUMN}, `,
+    `SELECT tx.loan_account_id AS ${LOAN_COLUMN}, ROW_NUMBER() OVER (PARTITION BY tx.loan_account_id ORDER BY ${order}) AS ${RANK_COLUMN}, `,
+  );
+  return { sql: `SELECT * FROM (${ranked}) WHERE ${RANK_COLUMN} = 1 ORDER BY ${LOAN_COLUMN}`, own };
+}
+
+interface ShapeRead {
+  askedBy: Set<string>;
+  rows: Map<string, Record<string, unknown>[]> | null;
+}
+
+/**
+ * Answers for the month's per-loan statements by set reads over `loans`,
+ * derived from each statement's text as it is first prepared; null for a
+ * statement it leaves alone.
+ */
+export function loanSetReadAnswers(
+  scope: SuretyInterestContext,
+  loans: ReadonlySet<string>,
+  accountOf: (loanAccountId: string) => Readonly<Record<string, unknown>> | undefined,
+  latestRows = false,
+): (sql: string) => SuretyStatementAnswer | null {
+  const loansJson = JSON.stringify([...loans]);
+  // A set read is made only over the book the month's own reads saw.
+  const stamp = suretyReadChangeStamp(scope.db);
+  return (sql) => {
+    const form = loanSetForm(sql, latestRows);
+    if (form === null) return null;
+    const shapes = new Map<string, ShapeRead>();
+    const askers = new Set<string>();
+    let setReads = 0;
+    let broken = false;
+    const rowsFor = (values: readonly unknown[]): Record<string, unknown>[] | typeof NOT_ANSWERED => {
+      const loan = values[1];
+      if (broken || values[0] !== scope.activeSocietyId || typeof loan !== 'string' || !loans.has(loan)) return NOT_ANSWERED;
+      if (form.own.length > 0) {
+        const account = accountOf(loan);
+        if (account === undefined || form.own.some(({ position, field }) => typeof values[position] !== 'string' || values[position] !== account[field])) return NOT_ANSWERED;
+      }
+      const rest = values.filter((_, index) => index !== 1 && !form.own.some(({ position }) => position === index));
+      const key = JSON.stringify(rest);
+      let shape = shapes.get(key);
+      if (shape === undefined) {
+        shape = { askedBy: new Set(), rows: null };
+        shapes.set(key, shape);
+      }
+      if (shape.rows === null) {
+        askers.add(loan);
+        if (shape.askedBy.has(loan)) return NOT_ANSWERED;
+        shape.askedBy.add(loan);
+        const alike = shape.askedBy.size > SET_READ_AFTER_LOANS && shape.askedBy.size === askers.size;
+        if (!alike || setReads >= SET_READS_PER_STATEMENT || suretyReadChangeStamp(scope.db) !== stamp) return NOT_ANSWERED;
+        setReads += 1;
+        const rows = new Map<string, Record<string, unknown>[]>();
+        try {
+          for (const row of cachedStatement(scope.db, form.sql).iterate(values[0], loansJson, ...rest.slice(1)) as IterableIterator<Record<string, unknown>>) {
+            const { [LOAN_KEY]: owner, [RANK_KEY]: _rank, ...own } = row;
+            let list = rows.get(owner as string);
+            if (list === undefined) rows.set(owner as string, (list = []));
+            list.push(own);
+          }
+        } catch {
+          // A text the set form cannot carry (a name the window cannot see) stays with the database.
+          broken = true;
+          return NOT_ANSWERED;
+        }
+        shape.rows = rows;
+        shape.askedBy.clear();
+      }
+      return shape.rows.get(loan) ?? [];
+    };
+    return {
+      get: (values) => {
+        const rows = rowsFor(values);
+        return rows === NOT_ANSWERED ? rows : rows.length === 0 ? undefined : { ...rows[0] };
+      },
+      all: (values) => {
+        const rows = rowsFor(values);
+        return rows === NOT_ANSWERED ? rows : rows.map((row) => ({ ...row }));
+      },
+    };
+  };
+}
