@@ -1,11 +1,11 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
-import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../../primitives/record-ids.js';
+import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { assertBalancedLedgerEntries } from '../../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
 import { insertLoanAuditEvent, loanReferenceNumber } from '../../loan-posting-guards.js';
-import { replaceNativeLoanProjection } from '../../native-loan-projection.js';
+import { replaceNativeLoanProjection, writeNativeLoanTerms } from '../../native-loan-projection.js';
 import { DEPOSIT_LOAN_PRODUCT_TERMS, isDepositLoanProductCode } from '../products/deposit-product-rules.js';
 import type { PledgedDepositRecord } from '../lien/deposit-collateral.js';
 import { depositSettlementMode, type DepositLoanIssueInput, type DepositLoanPosting } from './deposit-issue-preview.js';
@@ -65,19 +65,7 @@ export function insertDepositLoanTerms(store: LocalStore, loanAccountId: string,
     application_amount_paise: input.applicationAmountPaise, issue_amount_paise: input.issueAmountPaise, rate_basis_points: input.rateBasisPoints ?? 0,
     issue_date: input.issueDate, details_json: json(raw),
   };
-  if (reuse) {
-    replaceNativeLoanProjection(store, { table: 'loan_account_terms', loanAccountId, columns });
-    return;
-  }
-  cachedStatement(
-    store.db,
-    `INSERT INTO loan_account_terms (id, society_id, loan_account_id, product_code, application_amount_paise, issue_amount_paise, installment_count,
-       installment_principal_paise, rate_basis_points, overdue_rate_basis_points, issue_date, first_due_date, entry_kind, operation_group_id, details_json)
-     VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?, NULL, ?, NULL, 'manual', NULL, ?)`,
-  ).run(
-    createStableOperationalId('loan-account-terms', loanAccountId), store.activeSocietyId, loanAccountId, input.productCode, columns.application_amount_paise,
-    columns.issue_amount_paise, columns.rate_basis_points, columns.issue_date, columns.details_json,
-  );
+  writeNativeLoanTerms(store, loanAccountId, input.productCode, columns, reuse);
 }
 
 export function insertDepositLoanDetail(

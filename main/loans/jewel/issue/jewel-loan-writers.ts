@@ -1,14 +1,14 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
-import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../../primitives/record-ids.js';
+import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { assertBalancedLedgerEntries } from '../../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
 import { operationalNumberPurposeForSourceType } from '../../../ledger/numbering/numbering-purposes.js';
 import { insertLoanAuditEvent } from '../../loan-posting-guards.js';
 import { nextLoanAgreementRevision } from '../../native-loan-issues.js';
-import { replaceNativeLoanProjection } from '../../native-loan-projection.js';
+import { replaceNativeLoanProjection, writeNativeLoanTerms } from '../../native-loan-projection.js';
 import type { JewelLoanProductRule } from '../products/jewel-product-rules.js';
 import { JEWEL_DAY_COUNT_CONVENTION, type JewelLoanPosting } from './jewel-issue-preview.js';
 
@@ -81,19 +81,7 @@ export function insertAccountTerms(store: LocalStore, fields: JewelAccountTermsF
     application_amount_paise: fields.issueAmountPaise, issue_amount_paise: fields.issueAmountPaise, rate_basis_points: fields.rateBasisPoints,
     overdue_rate_basis_points: fields.overdueRateBasisPoints, issue_date: fields.issueDate, first_due_date: fields.firstDueDate, details_json: json(fields.raw),
   };
-  if (reuse) {
-    replaceNativeLoanProjection(store, { table: 'loan_account_terms', loanAccountId: fields.loanAccountId, columns });
-    return;
-  }
-  cachedStatement(
-    store.db,
-    `INSERT INTO loan_account_terms (id, society_id, loan_account_id, product_code, application_amount_paise, issue_amount_paise, installment_count,
-       installment_principal_paise, rate_basis_points, overdue_rate_basis_points, issue_date, first_due_date, entry_kind, operation_group_id, details_json)
-     VALUES (?, ?, ?, 'JL', ?, ?, NULL, NULL, ?, ?, ?, ?, 'manual', NULL, ?)`,
-  ).run(
-    createStableOperationalId('loan-account-terms', fields.loanAccountId), store.activeSocietyId, fields.loanAccountId, columns.application_amount_paise,
-    columns.issue_amount_paise, columns.rate_basis_points, columns.overdue_rate_basis_points, columns.issue_date, columns.first_due_date, columns.details_json,
-  );
+  writeNativeLoanTerms(store, fields.loanAccountId, 'JL', columns, reuse);
 }
 
 export interface JewelLoanTransactionFields {

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { tableExistsInSchema } from '../../../store/schema-version-cache.js';
-import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../../primitives/record-ids.js';
+import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { assertBalancedLedgerEntries } from '../../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
@@ -10,7 +10,7 @@ import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
 import { previewOperationalNumber } from '../../../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../../../operators/business-date.js';
 import { assertLoanVoucherAvailable, insertLoanAuditEvent, loanReferenceNumber } from '../../loan-posting-guards.js';
-import { replaceNativeLoanProjection } from '../../native-loan-projection.js';
+import { replaceNativeLoanProjection, writeNativeLoanTerms } from '../../native-loan-projection.js';
 import type { StaffLoanIssueInput, StaffLoanPosting } from './staff-issue-preview.js';
 
 // The staff family's writers of the shared loan tables, its detail row, the
@@ -71,19 +71,7 @@ export function insertStaffLoanTerms(
     application_amount_paise: applicationAmountPaise, issue_amount_paise: issueAmountPaise, installment_count: installmentCount,
     installment_principal_paise: installmentPrincipalPaise, rate_basis_points: rateBasisPoints, issue_date: issueDate, details_json: json(raw),
   };
-  if (reuse) {
-    replaceNativeLoanProjection(store, { table: 'loan_account_terms', loanAccountId, columns });
-    return;
-  }
-  cachedStatement(
-    store.db,
-    `INSERT INTO loan_account_terms (id, society_id, loan_account_id, product_code, application_amount_paise, issue_amount_paise, installment_count,
-       installment_principal_paise, rate_basis_points, overdue_rate_basis_points, issue_date, first_due_date, entry_kind, operation_group_id, details_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, NULL, 'manual', NULL, ?)`,
-  ).run(
-    createStableOperationalId('loan-account-terms', loanAccountId), store.activeSocietyId, loanAccountId, productCode, applicationAmountPaise, issueAmountPaise,
-    installmentCount, installmentPrincipalPaise, rateBasisPoints, issueDate, columns.details_json,
-  );
+  writeNativeLoanTerms(store, loanAccountId, productCode, columns, reuse);
 }
 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
