@@ -234,6 +234,7 @@ import { getDemandCollectionCorrectionContexts } from '../receipts/collection-co
 import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-scope/account-scope-contract.js';
 import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposit-loan-evidence-tables.js';
 import { PAYROLL_RUN_SCHEMA_SQL } from '../schema/payroll-runs/payroll-run-tables.js';
+import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/component-definition-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
 
@@ -291,6 +292,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'staff-funds', statements: STAFF_FUND_SCHEMA_SQL },
   { area: 'deposit-loan-evidence', statements: DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL },
   { area: 'payroll-runs', statements: PAYROLL_RUN_SCHEMA_SQL },
+  { area: 'payroll-definitions', statements: PAYROLL_DEFINITION_SCHEMA_SQL },
   { area: 'staff-loans', statements: STAFF_LOAN_SCHEMA_SQL },
   { area: 'staff-loan-evidence', statements: STAFF_LOAN_EVIDENCE_SCHEMA_SQL },
 ]);

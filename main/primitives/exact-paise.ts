@@ -67,6 +67,11 @@ export function assertWholeRupeePaise(value: unknown, label: string = 'Amount'):
   return paise;
 }
 
+/** True for a safe integer number of paise that is a whole number of rupees. */
+export function isWholeRupeePaise(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value % 100 === 0;
+}
+
 export const WHOLE_RUPEE_ENTRY_MESSAGE = 'Enter the amount in whole rupees.';
 
 /**

@@ -55,6 +55,7 @@ import { JEWEL_LOAN_CHANNEL_DECLARATIONS } from './loans/jewel-loan-channel-decl
 import { DEPOSIT_LOAN_CHANNEL_DECLARATIONS } from './loans/deposit-loan-channel-declarations.js';
 import { STAFF_LOAN_CHANNEL_DECLARATIONS } from './loans/staff-loan-channel-declarations.js';
 import { STAFF_FUND_CHANNEL_DECLARATIONS } from './staff/staff-fund-channel-declarations.js';
+import { STAFF_PAYROLL_CHANNEL_DECLARATIONS } from './staff/staff-payroll-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
 import { REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/repayment-correction-channel-declarations.js';
 import { SURETY_SETTLEMENT_CHANNEL_DECLARATIONS } from './loans/surety-settlement-channel-declarations.js';
@@ -351,6 +352,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEPOSIT_LOAN_CHANNEL_DECLARATIONS,
   ...STAFF_LOAN_CHANNEL_DECLARATIONS,
   ...STAFF_FUND_CHANNEL_DECLARATIONS,
+  ...STAFF_PAYROLL_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
   ...REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_SETTLEMENT_CHANNEL_DECLARATIONS,

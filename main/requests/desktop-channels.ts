@@ -37,6 +37,7 @@ import { registerDepositLoanRepaymentChannels } from './loans/deposit-loan-repay
 import { registerDepositLoanChannels } from './loans/deposit-loan-channels.js';
 import { registerStaffLoanChannels } from './loans/staff-loan-channels.js';
 import { registerStaffFundChannels } from './staff/staff-fund-channels.js';
+import { registerStaffPayrollChannels } from './staff/staff-payroll-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerRepaymentCorrectionChannels } from './loans/repayment-correction-channels.js';
 import { registerSuretySettlementChannels } from './loans/surety-settlement-channels.js';
@@ -120,6 +121,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDepositLoanChannels(registry, store);
   registerStaffLoanChannels(registry, store);
   registerStaffFundChannels(registry, store);
+  registerStaffPayrollChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
   registerRepaymentCorrectionChannels(registry, store);
   registerSuretySettlementChannels(registry, store);

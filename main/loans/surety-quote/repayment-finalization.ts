@@ -1,3 +1,4 @@
+import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
 import { createHash } from 'node:crypto';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
@@ -22,7 +23,7 @@ import { assertSuretyLoanRepaymentReceiptDecision, type SuretyLoanRepaymentRecei
 
 export const SURETY_REPAYMENT_INTEREST_FINALIZATION_SCHEMA_VERSION = 1;
 export const SURETY_REPAYMENT_INTEREST_FINALIZATION_POLICY = 'CUMULATIVE_EXACT_DUE_V1';
-export const WHOLE_RUPEE_POLICY_REVISION = 'WR-002';
+export { WHOLE_RUPEE_POLICY_REVISION };
 export const SURETY_CLOSURE_RULE = 'EACH_EXACT_COMPONENT_FINALIZES_TO_ZERO';
 
 export type SuretyInterestCalculationMethod = 'DAILY' | 'MONTHLY';

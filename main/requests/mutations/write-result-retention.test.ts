@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { normalizeComponentCode } from '../../staff/payroll/statutory-components.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import {
   createDesktopMutationCommand,
@@ -17,7 +18,6 @@ import {
   desktopWriteResultDetailHash,
   desktopWriteResultRetention,
   immutableDemandIssueEvidence,
-  normalizeStatutoryComponentCode,
   refetchCompletedDesktopMutationOutcome,
   refetchDesktopStoreWriteResult,
   retainDesktopDirectWriteResult,
@@ -79,7 +79,7 @@ describe('statutory payroll component receipt', () => {
     ['ESI  X', 'ESI_X'],
     ['pf-2024', 'PF-2024'],
   ])('looks for %j as %s', (input, code) => {
-    expect(normalizeStatutoryComponentCode(input)).toBe(code);
+    expect(normalizeComponentCode(input)).toBe(code);
   });
 
   it('keeps the saved component and the operator in place of the list, and reads the list again', () => {
@@ -104,7 +104,10 @@ describe('statutory payroll component receipt', () => {
 
   it('refuses the receipt while nothing can read it back', () => {
     expect(() =>
-      retainDesktopDirectWriteResult('staffPayroll:saveStatutoryComponent', saved, [{ componentCode: 'E_P_F', operatorId: 's' }]),
+      retainDesktopDirectWriteResult('staffPayroll:saveStatutoryComponent', saved, [{ componentCode: 'E_P_F', operatorId: 's' }], {
+        ...DESKTOP_WRITE_RECEIPT_READERS,
+        readStatutoryComponents: null,
+      }),
     ).toThrow('Desktop write result policy is incomplete for staffPayroll:saveStatutoryComponent.');
   });
 });

@@ -1,3 +1,4 @@
+import { normalizeComponentCode, readStatutoryComponents } from '../../staff/payroll/statutory-components.js';
 import { readDepositDemandGeneration } from '../../demand/deposit-generation/deposit-demand-generation.js';
 import { getDemandIssueActionResultByEventId } from '../../demand/issue/issue-operations-result.js';
 import { createHash } from 'node:crypto';
@@ -524,21 +525,13 @@ export interface StaffPayrollStatutoryComponentReceipt {
 
 export const STATUTORY_COMPONENT_SAVE_CHANNEL = 'staffPayroll:saveStatutoryComponent';
 
-/** Trimmed, upper case, each run of characters other than A-Z, 0-9, "_" and "-" made one "_". */
-export function normalizeStatutoryComponentCode(code: unknown): string {
-  return String(code ?? '')
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9_-]+/g, '_');
-}
-
 /** The receipt of a statutory component save, from the saved list and the save input. */
 export function staffPayrollStatutoryComponentReceipt(
   components: unknown,
   input: unknown,
 ): StaffPayrollStatutoryComponentReceipt {
   const saveInput = isRecord(input) ? input : {};
-  const code = normalizeStatutoryComponentCode(saveInput.componentCode);
+  const code = normalizeComponentCode(saveInput.componentCode);
   const saved = Array.isArray(components)
     ? components.find((component) => isRecord(component) && component.componentCode === code)
     : undefined;
@@ -574,7 +567,7 @@ export interface DesktopWriteReceiptReaders {
 }
 
 export const DESKTOP_WRITE_RECEIPT_READERS: DesktopWriteReceiptReaders = Object.freeze({
-  readStatutoryComponents: null,
+  readStatutoryComponents,
   readDepositDemandGeneration,
   getDemandIssueActionResultByEventId,
 });

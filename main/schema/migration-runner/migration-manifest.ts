@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 95,
-    head: '202612010127_td_interest_payable_positions',
-    sha256: '29a2ba673eee13a0f36672fff1da0c52c3392bcd25fc9dae12e14e2004655f53',
-    canonicalByteLength: 15769,
+    count: 96,
+    head: '202612010142_payroll_component_definitions',
+    sha256: '28ffb99e152e3cbe00e724bc8000c9f4aef039527b8630e3eee6a9c11ec0211e',
+    canonicalByteLength: 15938,
   }),
 });
 

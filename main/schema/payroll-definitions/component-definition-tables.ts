@@ -1,0 +1,38 @@
+// The society's pay components, described once each: payroll's profiles,
+// statutory settings, draft lines and exact finalisations all name a row of
+// this table, so its id never changes and its code is unique per society.
+
+export const PAYROLL_DEFINITION_TABLES = Object.freeze(['payroll_component_definitions']);
+
+export const PAYROLL_COMPONENT_DEFINITIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS payroll_component_definitions (
+    id TEXT PRIMARY KEY,
+    society_id TEXT NOT NULL REFERENCES societies(id),
+    component_code TEXT NOT NULL CHECK (length(component_code) BETWEEN 1 AND 40 AND component_code NOT GLOB '*[^A-Z0-9_-]*' AND substr(component_code, 1, 1) NOT IN ('_', '-')),
+    component_name TEXT NOT NULL CHECK (length(trim(component_name)) > 0),
+    kind TEXT NOT NULL CHECK (kind IN ('EARNING', 'DEDUCTION', 'RECOVERY', 'EMPLOYER_CONTRIBUTION')),
+    calculation_method TEXT NOT NULL CHECK (calculation_method IN ('FIXED', 'PERCENTAGE')),
+    percentage_base TEXT CHECK (
+      (calculation_method = 'FIXED' AND percentage_base IS NULL)
+      OR (calculation_method = 'PERCENTAGE' AND COALESCE(percentage_base, '') IN ('COMPONENTS', 'GROSS_EARNINGS'))
+    ),
+    base_component_codes_json TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(base_component_codes_json) AND json_type(base_component_codes_json) = 'array'),
+    expense_account_code TEXT,
+    liability_or_receivable_account_code TEXT,
+    display_order INTEGER NOT NULL DEFAULT 0 CHECK (display_order >= 0),
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    is_statutory INTEGER NOT NULL DEFAULT 0 CHECK (is_statutory IN (0, 1)),
+    default_rate_basis_points INTEGER CHECK (default_rate_basis_points IS NULL OR default_rate_basis_points >= 0),
+    wage_ceiling_paise INTEGER CHECK (wage_ceiling_paise IS NULL OR (wage_ceiling_paise > 0 AND wage_ceiling_paise % 100 = 0)),
+    employee_counterpart_code TEXT,
+    created_by TEXT NOT NULL,
+    updated_by TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    CHECK (is_statutory = 0 OR calculation_method = 'PERCENTAGE'),
+    UNIQUE (society_id, component_code)
+  )`;
+
+export const PAYROLL_DEFINITION_SCHEMA_SQL: readonly string[] = Object.freeze([
+  PAYROLL_COMPONENT_DEFINITIONS_TABLE_SQL,
+  'CREATE INDEX IF NOT EXISTS payroll_component_definitions_statutory_idx ON payroll_component_definitions (society_id, is_statutory, active, display_order, component_code)',
+]);
