@@ -234,7 +234,7 @@ import { getDemandCollectionCorrectionContexts } from '../receipts/collection-co
 import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-scope/account-scope-contract.js';
 import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposit-loan-evidence-tables.js';
 import { PAYROLL_RUN_SCHEMA_SQL } from '../schema/payroll-runs/payroll-run-tables.js';
-import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/component-definition-tables.js';
+import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/payroll-foundation-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
 

@@ -42,9 +42,9 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
     count: 96,
-    head: '202612010142_payroll_component_definitions',
-    sha256: '28ffb99e152e3cbe00e724bc8000c9f4aef039527b8630e3eee6a9c11ec0211e',
-    canonicalByteLength: 15938,
+    head: '202612010142_payroll_foundation_tables',
+    sha256: '0d765b7885ddf86a9fc7b524864a2c92551dc03013d60d4f5af9e9826e1a4f4a',
+    canonicalByteLength: 15930,
   }),
 });
 

@@ -2,12 +2,12 @@ import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openTestStore, reopenTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { PAYROLL_DEFINITION_TABLES } from '../payroll-definitions/component-definition-tables.js';
+import { PAYROLL_DEFINITION_TABLES } from '../payroll-definitions/payroll-foundation-tables.js';
 import {
-  migratePayrollComponentDefinitions,
-  PAYROLL_COMPONENT_DEFINITIONS_MIGRATION,
-  payrollComponentDefinitionsDigest,
-} from './202612010142_payroll_component_definitions.js';
+  migratePayrollFoundationTables,
+  PAYROLL_FOUNDATION_TABLES_MIGRATION,
+  payrollFoundationTablesDigest,
+} from './202612010142_payroll_foundation_tables.js';
 
 const tempDir = useTempDir('marrowgate-payroll-definitions-');
 const TABLE_LIST = PAYROLL_DEFINITION_TABLES.map((table) => `'${table}'`).join(', ');
@@ -16,17 +16,17 @@ const areaSchema = (db: Database.Database) =>
 
 describe('the payroll component definitions table', () => {
   it('pins its digest, leaves a new book as it is, and gives a book made before it the same table and guards', () => {
-    expect(PAYROLL_COMPONENT_DEFINITIONS_MIGRATION.descriptor.checksum).toBe(payrollComponentDefinitionsDigest());
+    expect(PAYROLL_FOUNDATION_TABLES_MIGRATION.descriptor.checksum).toBe(payrollFoundationTablesDigest());
     const { store, dbPath } = openTestStore(tempDir());
     const fresh = areaSchema(store.db);
     expect(fresh.map((row) => (row as { name: string }).name)).toEqual(
       expect.arrayContaining(['payroll_component_definitions', 'payroll_component_definitions_statutory_idx']),
     );
     const whole = store.db.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY type, name').all();
-    migratePayrollComponentDefinitions(store.db);
+    migratePayrollFoundationTables(store.db);
     expect(store.db.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY type, name').all()).toEqual(whole);
     store.db.exec('DROP TABLE payroll_component_definitions');
-    migratePayrollComponentDefinitions(store.db);
+    migratePayrollFoundationTables(store.db);
     store.close();
     const reopened = reopenTestStore(dbPath);
     expect(areaSchema(reopened.db)).toEqual(fresh);

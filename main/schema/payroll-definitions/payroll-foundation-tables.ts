@@ -2,7 +2,13 @@
 // statutory settings, draft lines and exact finalisations all name a row of
 // this table, so its id never changes and its code is unique per society.
 
-export const PAYROLL_DEFINITION_TABLES = Object.freeze(['payroll_component_definitions']);
+export const PAYROLL_DEFINITION_TABLES = Object.freeze([
+  'payroll_component_definitions',
+  'staff_compensation_profiles',
+  'staff_compensation_assignments',
+]);
+
+const DATE_CHECK = (column: string) => `CHECK (length(${column}) = 10 AND date(${column}) IS ${column})`;
 
 export const PAYROLL_COMPONENT_DEFINITIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS payroll_component_definitions (
     id TEXT PRIMARY KEY,
@@ -32,7 +38,36 @@ export const PAYROLL_COMPONENT_DEFINITIONS_TABLE_SQL = `CREATE TABLE IF NOT EXIS
     UNIQUE (society_id, component_code)
   )`;
 
+// A staff member's dated pay set-up: each version names its components by
+// definition and carries only the amount or the rate the method needs.
+export const STAFF_COMPENSATION_PROFILES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS staff_compensation_profiles (
+    id TEXT PRIMARY KEY,
+    society_id TEXT NOT NULL REFERENCES societies(id),
+    staff_employee_id TEXT NOT NULL REFERENCES staff_employees(id),
+    effective_from TEXT NOT NULL ${DATE_CHECK('effective_from')},
+    effective_to TEXT CHECK (effective_to IS NULL OR (length(effective_to) = 10 AND date(effective_to) IS effective_to AND effective_to >= effective_from)),
+    status TEXT NOT NULL CHECK (status IN ('DRAFT', 'ACTIVE', 'SUPERSEDED', 'CANCELLED')),
+    notes TEXT NOT NULL DEFAULT '',
+    created_by TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`;
+
+export const STAFF_COMPENSATION_ASSIGNMENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS staff_compensation_assignments (
+    id TEXT PRIMARY KEY,
+    society_id TEXT NOT NULL REFERENCES societies(id),
+    compensation_profile_id TEXT NOT NULL REFERENCES staff_compensation_profiles(id),
+    component_definition_id TEXT NOT NULL REFERENCES payroll_component_definitions(id),
+    fixed_amount_paise INTEGER CHECK (fixed_amount_paise IS NULL OR (fixed_amount_paise > 0 AND fixed_amount_paise % 100 = 0)),
+    rate_basis_points INTEGER CHECK (rate_basis_points IS NULL OR rate_basis_points > 0),
+    CHECK ((fixed_amount_paise IS NULL) <> (rate_basis_points IS NULL)),
+    UNIQUE (compensation_profile_id, component_definition_id)
+  )`;
+
 export const PAYROLL_DEFINITION_SCHEMA_SQL: readonly string[] = Object.freeze([
   PAYROLL_COMPONENT_DEFINITIONS_TABLE_SQL,
   'CREATE INDEX IF NOT EXISTS payroll_component_definitions_statutory_idx ON payroll_component_definitions (society_id, is_statutory, active, display_order, component_code)',
+  STAFF_COMPENSATION_PROFILES_TABLE_SQL,
+  'CREATE INDEX IF NOT EXISTS staff_compensation_profiles_staff_idx ON staff_compensation_profiles (society_id, staff_employee_id, effective_from)',
+  STAFF_COMPENSATION_ASSIGNMENTS_TABLE_SQL,
+  'CREATE INDEX IF NOT EXISTS staff_compensation_assignments_definition_idx ON staff_compensation_assignments (society_id, component_definition_id)',
 ]);
