@@ -16,6 +16,10 @@ describe('the payroll set-up channels', () => {
     expect(Object.fromEntries(Object.entries(STAFF_PAYROLL_CHANNEL_DECLARATIONS).map(([channel, d]) => [channel, d.permission]))).toEqual({
       'staffPayroll:listStatutoryComponents': null,
       'staffPayroll:saveStatutoryComponent': 'canManageSetup',
+      'staffPayroll:listStaff': null,
+      'staffPayroll:getProfileReadiness': null,
+      'staffPayroll:previewProfile': null,
+      'staffPayroll:saveProfile': 'canManageSetup',
     });
   });
 
@@ -40,6 +44,29 @@ describe('the payroll set-up channels', () => {
         active: true,
         operatorId: staffId,
       });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('preview a pay profile without writing and save it as the signed-in staff member', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerStaffPayrollChannels(registry, opened));
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      const profile = {
+        staffEmployeeId: staffId,
+        effectiveFrom: '2026-04-01',
+        operatorId: 'forged',
+        assignments: [{ componentCode: 'BASIC', kind: 'EARNING', calculationMethod: 'FIXED', fixedAmountPaise: 1_500_000 }],
+      };
+      const preview = await transport.invoke('staffPayroll:previewProfile', [profile]);
+      expect(preview.reply).toMatchObject({ grossPayPaise: 1_500_000 });
+      expect(store.db.prepare('SELECT COUNT(*) FROM staff_compensation_profiles').pluck().get()).toBe(0);
+      const saved = await transport.invoke('staffPayroll:saveProfile', [profile]);
+      expect(saved.error ?? null).toBeNull();
+      expect(store.db.prepare('SELECT created_by FROM staff_compensation_profiles').pluck().all()).toEqual([staffId]);
+      const [readiness] = (await transport.invoke('staffPayroll:getProfileReadiness', ['2026-04-30', staffId])).reply as { readiness: string }[];
+      expect(readiness?.readiness).toBe('READY');
     } finally {
       store.close();
     }
