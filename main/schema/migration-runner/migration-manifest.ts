@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 96,
     head: '202612010142_payroll_foundation_tables',
-    sha256: '0d765b7885ddf86a9fc7b524864a2c92551dc03013d60d4f5af9e9826e1a4f4a',
+    sha256: 'c0334356e40e73ffb38a4b1fe0e2a84c9ab0c1ba82ced5316a72ed79e030f5e5',
     canonicalByteLength: 15930,
   }),
 });

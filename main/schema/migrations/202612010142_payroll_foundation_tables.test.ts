@@ -10,7 +10,7 @@ import {
 } from './202612010142_payroll_foundation_tables.js';
 
 const tempDir = useTempDir('marrowgate-payroll-definitions-');
-const TABLE_LIST = PAYROLL_DEFINITION_TABLES.map((table) => `'${table}'`).join(', ');
+const TABLE_LIST = [...PAYROLL_DEFINITION_TABLES, 'payroll_run_lineage'].map((table) => `'${table}'`).join(', ');
 const areaSchema = (db: Database.Database) =>
   db.prepare(`SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE tbl_name IN (${TABLE_LIST}) ORDER BY type, name`).all();
 
@@ -25,7 +25,9 @@ describe('the payroll component definitions table', () => {
     const whole = store.db.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY type, name').all();
     migratePayrollFoundationTables(store.db);
     expect(store.db.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY type, name').all()).toEqual(whole);
-    store.db.exec('DROP TABLE payroll_component_definitions');
+    store.db.exec('DROP VIEW payroll_run_lineage');
+    for (const table of [...PAYROLL_DEFINITION_TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
+    expect(areaSchema(store.db)).toEqual([]);
     migratePayrollFoundationTables(store.db);
     store.close();
     const reopened = reopenTestStore(dbPath);

@@ -3,14 +3,18 @@ import type Database from 'better-sqlite3';
 import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
 import { PAYROLL_DEFINITION_SCHEMA_SQL, PAYROLL_DEFINITION_TABLES } from '../payroll-definitions/payroll-foundation-tables.js';
 import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 
-// The pay component definitions for a book made before payroll described its
-// components, with the whole-rupee guard a new book gives the wage ceiling.
+// Payroll's own tables for a book made before them: the component
+// definitions, the dated pay profiles, the run lines and the lineage of
+// replaced runs, with the whole-rupee and staff-owner guards a new book gives
+// them; every other table keeps its guards.
 
 export function migratePayrollFoundationTables(db: Database.Database): void {
   db.transaction(() => {
     for (const sql of PAYROLL_DEFINITION_SCHEMA_SQL) db.exec(sql);
     migrateWholeRupeeOperationalInvariants(db, PAYROLL_DEFINITION_TABLES);
+    migrateAccountOwnerReferenceGuards(db, PAYROLL_DEFINITION_TABLES);
   })();
 }
 
@@ -23,7 +27,7 @@ export const PAYROLL_FOUNDATION_TABLES_MIGRATION: SetupProgramMigration = Object
   descriptor: Object.freeze({
     id: '202612010142_payroll_foundation_tables',
     name: 'payroll foundation tables',
-    checksum: '817d93e47691f0ee31d60dbcb393bc062212feb4fcbd731c0edefb9310f712bf',
+    checksum: '464a0f2b12cd0e56a17bedff352b844d69b32a6bb2d6dcfbb13a303d5080d79b',
   }),
   apply: migratePayrollFoundationTables,
 });

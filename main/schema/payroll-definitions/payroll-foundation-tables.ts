@@ -1,3 +1,5 @@
+import { appendOnlyGuardTriggerSql } from '../../primitives/sql-identifiers.js';
+
 // The society's pay components, described once each: payroll's profiles,
 // statutory settings, draft lines and exact finalisations all name a row of
 // this table, so its id never changes and its code is unique per society.
@@ -6,6 +8,8 @@ export const PAYROLL_DEFINITION_TABLES = Object.freeze([
   'payroll_component_definitions',
   'staff_compensation_profiles',
   'staff_compensation_assignments',
+  'payroll_employee_lines',
+  'payroll_component_lines',
 ]);
 
 const DATE_CHECK = (column: string) => `CHECK (length(${column}) = 10 AND date(${column}) IS ${column})`;
@@ -63,6 +67,80 @@ export const STAFF_COMPENSATION_ASSIGNMENTS_TABLE_SQL = `CREATE TABLE IF NOT EXI
     UNIQUE (compensation_profile_id, component_definition_id)
   )`;
 
+const MONEY = (column: string) => `${column} INTEGER NOT NULL DEFAULT 0`;
+
+// One line per staff member of a run, with the totals of its calculation; net
+// pay may be below zero, and deciding that such a line is not paid is the
+// posting's business, so no check here refuses it.
+export const PAYROLL_EMPLOYEE_LINES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS payroll_employee_lines (
+    id TEXT PRIMARY KEY,
+    society_id TEXT NOT NULL REFERENCES societies(id),
+    payroll_run_id TEXT NOT NULL REFERENCES payroll_runs(id),
+    staff_employee_id TEXT NOT NULL REFERENCES staff_employees(id),
+    compensation_profile_id TEXT REFERENCES staff_compensation_profiles(id),
+    employee_code_snapshot TEXT NOT NULL,
+    employee_name_snapshot TEXT NOT NULL,
+    designation_snapshot TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL CHECK (status IN ('READY', 'HELD', 'POSTED', 'PAID', 'REVERSED')),
+    calendar_days_x100 INTEGER NOT NULL CHECK (calendar_days_x100 BETWEEN 2800 AND 3100),
+    payable_days_x100 INTEGER NOT NULL CHECK (payable_days_x100 BETWEEN 0 AND calendar_days_x100),
+    ${MONEY('gross_pay_paise')},
+    ${MONEY('deduction_paise')},
+    ${MONEY('recovery_paise')},
+    ${MONEY('total_deduction_paise')},
+    ${MONEY('employer_contribution_paise')},
+    ${MONEY('net_pay_paise')},
+    warnings_json TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(warnings_json) AND json_type(warnings_json) = 'array'),
+    hold_reason TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    posted_at TEXT,
+    paid_at TEXT,
+    reversed_at TEXT,
+    CHECK (status <> 'HELD' OR length(trim(COALESCE(hold_reason, ''))) > 0),
+    UNIQUE (payroll_run_id, staff_employee_id)
+  )`;
+
+export const PAYROLL_COMPONENT_LINES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS payroll_component_lines (
+    id TEXT PRIMARY KEY,
+    society_id TEXT NOT NULL REFERENCES societies(id),
+    payroll_run_id TEXT NOT NULL REFERENCES payroll_runs(id),
+    payroll_employee_line_id TEXT NOT NULL REFERENCES payroll_employee_lines(id),
+    component_definition_id TEXT REFERENCES payroll_component_definitions(id),
+    component_code TEXT NOT NULL,
+    component_name TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('EARNING', 'DEDUCTION', 'RECOVERY', 'EMPLOYER_CONTRIBUTION')),
+    calculation_method TEXT NOT NULL CHECK (calculation_method IN ('FIXED', 'PERCENTAGE')),
+    fixed_amount_paise INTEGER,
+    rate_basis_points INTEGER CHECK (rate_basis_points IS NULL OR rate_basis_points >= 0),
+    percentage_base TEXT CHECK (percentage_base IS NULL OR percentage_base IN ('COMPONENTS', 'GROSS_EARNINGS')),
+    base_component_codes_json TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(base_component_codes_json) AND json_type(base_component_codes_json) = 'array'),
+    base_amount_paise INTEGER NOT NULL DEFAULT 0,
+    amount_paise INTEGER NOT NULL CHECK (amount_paise >= 0),
+    expense_account_code TEXT,
+    liability_or_receivable_account_code TEXT,
+    source_type TEXT NOT NULL CHECK (source_type IN ('COMPENSATION_PROFILE', 'STAFF_LOAN', 'MANUAL_ADJUSTMENT')),
+    source_reference_id TEXT,
+    display_order INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  )`;
+
+// Every run maps to the newest run of its chain of replacements. A view, so
+// that a correction row written inside an edit's transaction is seen at once
+// by the reads the edit makes right after it.
+export const PAYROLL_RUN_LINEAGE_VIEW_SQL = `CREATE VIEW IF NOT EXISTS payroll_run_lineage AS
+  WITH RECURSIVE chain (society_id, original_run_id, current_run_id) AS (
+    SELECT society_id, id, id FROM payroll_runs
+    UNION
+    SELECT c.society_id, chain.original_run_id, c.replacement_run_id
+      FROM chain JOIN payroll_run_corrections c ON c.society_id = chain.society_id AND c.original_run_id = chain.current_run_id
+  )
+  SELECT chain.society_id, chain.original_run_id, chain.current_run_id FROM chain
+   WHERE NOT EXISTS (
+     SELECT 1 FROM payroll_run_corrections later
+      WHERE later.society_id = chain.society_id AND later.original_run_id = chain.current_run_id
+   )`;
+
 export const PAYROLL_DEFINITION_SCHEMA_SQL: readonly string[] = Object.freeze([
   PAYROLL_COMPONENT_DEFINITIONS_TABLE_SQL,
   'CREATE INDEX IF NOT EXISTS payroll_component_definitions_statutory_idx ON payroll_component_definitions (society_id, is_statutory, active, display_order, component_code)',
@@ -70,4 +148,13 @@ export const PAYROLL_DEFINITION_SCHEMA_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS staff_compensation_profiles_staff_idx ON staff_compensation_profiles (society_id, staff_employee_id, effective_from)',
   STAFF_COMPENSATION_ASSIGNMENTS_TABLE_SQL,
   'CREATE INDEX IF NOT EXISTS staff_compensation_assignments_definition_idx ON staff_compensation_assignments (society_id, component_definition_id)',
+  PAYROLL_EMPLOYEE_LINES_TABLE_SQL,
+  'CREATE INDEX IF NOT EXISTS payroll_employee_lines_staff_idx ON payroll_employee_lines (society_id, staff_employee_id, payroll_run_id)',
+  PAYROLL_COMPONENT_LINES_TABLE_SQL,
+  'CREATE INDEX IF NOT EXISTS payroll_component_lines_run_idx ON payroll_component_lines (payroll_run_id, payroll_employee_line_id, display_order)',
+  'CREATE INDEX IF NOT EXISTS payroll_component_lines_definition_idx ON payroll_component_lines (society_id, component_definition_id)',
+  // A draft line is recalculated by writing its components again, never by changing one in place.
+  appendOnlyGuardTriggerSql('payroll_component_lines', 'UPDATE', 'Payroll component lines are written once; recalculate the draft line instead.'),
+  'CREATE INDEX IF NOT EXISTS payroll_run_corrections_replacement_idx ON payroll_run_corrections (society_id, replacement_run_id)',
+  PAYROLL_RUN_LINEAGE_VIEW_SQL,
 ]);
