@@ -2,7 +2,13 @@ import type { LocalStore } from '../store/local-store.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../primitives/money-policy/whole-rupee-policy.js';
 import { calculatePayroll, type PayrollCalculationResult, type PayrollComponentInput, type PercentageAmountResolver } from '../staff/payroll/payroll-calculator.js';
 import { payrollPeriod, sumPayrollCalculations } from '../staff/payroll/payroll-runs.js';
-import { resolveStandardPayrollPostingAccounts } from '../staff/payroll/statutory-components.js';
+import { parseAccountingConfig, resolveStandardPayrollPostingAccounts } from '../staff/payroll/statutory-components.js';
+import {
+  buildPayrollPercentageDraftBundle,
+  createPayrollPercentageAmountResolver,
+  persistPayrollPercentageFinalizations,
+  validatePayrollPercentageDraftBundle,
+} from '../staff/payroll/percentage-finalization.js';
 
 // A payroll run written the way draft generation writes one and moved to
 // POSTED the way posting moves it, for the tests and benches of the readers
@@ -32,7 +38,8 @@ export function writeTestPayrollDraft(
     payDate?: string;
     runNumber?: number;
     operatorId?: string;
-    percentageAmountResolver?: (employee: FixtureEmployee) => PercentageAmountResolver | undefined;
+    /** Rounds each percentage on its own instead of on its stream, as a stale draft would. */
+    independentRounding?: boolean;
   },
 ): FixtureRun {
   const period = payrollPeriod(input.year, input.month);
@@ -40,8 +47,11 @@ export function writeTestPayrollDraft(
   const operator = input.operatorId ?? 'payroll-fixture';
   const now = store.nowInstant();
   const runId = store.createId();
+  const runNumber = input.runNumber ?? 1;
   const results = input.employees.map((employee) => {
-    const resolver = input.percentageAmountResolver?.(employee);
+    const resolver: PercentageAmountResolver | undefined = input.independentRounding
+      ? undefined
+      : createPayrollPercentageAmountResolver(store, societyId, employee.staffEmployeeId, period.periodId, runNumber);
     return calculatePayroll({ components: employee.components, ...(resolver ? { percentageAmountResolver: resolver } : {}) });
   });
   const totals = sumPayrollCalculations(results);
@@ -54,7 +64,7 @@ export function writeTestPayrollDraft(
        VALUES (?, ?, ?, ?, ?, ?, ?, 'REGULAR', 'DRAFT', 'NATIVE_OPERATIONAL', 1, ?, ?, ?, ?, ?, ?, '[]', ?, ?, ?, ?, ?)`,
     )
     .run(
-      runId, societyId, period.periodId, period.periodStart, period.periodEnd, input.payDate ?? period.periodEnd, input.runNumber ?? 1,
+      runId, societyId, period.periodId, period.periodStart, period.periodEnd, input.payDate ?? period.periodEnd, runNumber,
       totals.grossPayPaise, totals.deductionPaise, totals.recoveryPaise, totals.totalDeductionPaise, totals.employerContributionPaise,
       totals.netPayPaise, JSON.stringify(snapshot), operator, now, operator, now,
     );
@@ -92,14 +102,27 @@ export function writeTestPayrollDraft(
         );
       }
     });
+    if (!input.independentRounding) {
+      const percentagePrecisionBundle = buildPayrollPercentageDraftBundle(store, societyId, runId);
+      store.db
+        .prepare('UPDATE payroll_runs SET accounting_config_json = ? WHERE id = ?')
+        .run(JSON.stringify({ ...snapshot, percentagePrecisionBundle }), runId);
+    }
   });
   return { runId, lineIds, results };
 }
 
-/** DRAFT to POSTED as posting does it: the voucher, operator and instant set, the version raised, READY lines POSTED. */
+/**
+ * DRAFT to POSTED as posting does it: the stored bundle proven against the
+ * history first, then the voucher, operator and instant set, the version
+ * raised, READY lines POSTED, and the exact rows written at the posting instant.
+ */
 export function postTestPayrollRun(store: LocalStore, runId: string, voucherNumber = `PAY-${runId.slice(0, 8)}`, operatorId = 'payroll-fixture'): void {
   const now = store.nowInstant();
+  const societyId = store.activeSocietyId;
   store.runInTransaction(() => {
+    const config = store.db.prepare('SELECT accounting_config_json FROM payroll_runs WHERE id = ?').pluck().get(runId) as string;
+    const bundle = validatePayrollPercentageDraftBundle(store, societyId, runId, parseAccountingConfig(config).percentagePrecisionBundle);
     store.db
       .prepare(
         `UPDATE payroll_runs SET status = 'POSTED', accrual_voucher_number = ?, posted_by = ?, posted_at = ?, version = version + 1,
@@ -113,5 +136,6 @@ export function postTestPayrollRun(store: LocalStore, runId: string, voucherNumb
           WHERE society_id = ? AND payroll_run_id = ? AND status = 'READY'`,
       )
       .run(now, now, store.activeSocietyId, runId);
+    persistPayrollPercentageFinalizations(store, societyId, runId, bundle, now);
   });
 }

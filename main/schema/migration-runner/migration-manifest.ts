@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 96,
     head: '202612010142_payroll_foundation_tables',
-    sha256: 'c0334356e40e73ffb38a4b1fe0e2a84c9ab0c1ba82ced5316a72ed79e030f5e5',
+    sha256: 'b6e1f925b104e2a98dcafd351383c11672bc5e18cb043a341d47def1156db8bd',
     canonicalByteLength: 15930,
   }),
 });

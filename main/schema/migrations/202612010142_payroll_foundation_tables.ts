@@ -27,7 +27,7 @@ export const PAYROLL_FOUNDATION_TABLES_MIGRATION: SetupProgramMigration = Object
   descriptor: Object.freeze({
     id: '202612010142_payroll_foundation_tables',
     name: 'payroll foundation tables',
-    checksum: '464a0f2b12cd0e56a17bedff352b844d69b32a6bb2d6dcfbb13a303d5080d79b',
+    checksum: '855254ea905755aa568356765c6948027f7bae8be45ddd05b8458ea054a99fdd',
   }),
   apply: migratePayrollFoundationTables,
 });
