@@ -9,6 +9,12 @@ import {
   persistPayrollPercentageFinalizations,
   validatePayrollPercentageDraftBundle,
 } from '../staff/payroll/percentage-finalization.js';
+import {
+  buildPayrollFixedProrationDraftBundle,
+  createPayrollFixedProrationAmountResolver,
+  persistPayrollFixedProrationFinalizations,
+  validatePayrollFixedProrationDraftBundle,
+} from '../staff/payroll/fixed-proration-finalization.js';
 
 // A payroll run written the way draft generation writes one and moved to
 // POSTED the way posting moves it, for the tests and benches of the readers
@@ -48,11 +54,27 @@ export function writeTestPayrollDraft(
   const now = store.nowInstant();
   const runId = store.createId();
   const runNumber = input.runNumber ?? 1;
+  const calendarDaysX100 = period.calendarDays * 100;
   const results = input.employees.map((employee) => {
-    const resolver: PercentageAmountResolver | undefined = input.independentRounding
-      ? undefined
-      : createPayrollPercentageAmountResolver(store, societyId, employee.staffEmployeeId, period.periodId, runNumber);
-    return calculatePayroll({ components: employee.components, ...(resolver ? { percentageAmountResolver: resolver } : {}) });
+    if (input.independentRounding) return calculatePayroll({ components: employee.components });
+    const resolver: PercentageAmountResolver = createPayrollPercentageAmountResolver(store, societyId, employee.staffEmployeeId, period.periodId, runNumber);
+    const prorate = createPayrollFixedProrationAmountResolver(store, societyId, employee.staffEmployeeId, period.periodId, runNumber);
+    // A fixed earning that carries its monthly amount as its proration base is paid for the line's days on its stream.
+    const components = employee.components.map((component) =>
+      component.calculationMethod === 'FIXED' && component.kind === 'EARNING' && (component.fixedProrationBasePaise ?? 0) > 0
+        ? {
+            ...component,
+            fixedAmountPaise: prorate({
+              componentDefinitionId: component.componentDefinitionId ?? null,
+              componentCode: component.componentCode,
+              monthlyBasePaise: component.fixedProrationBasePaise as number,
+              payableDaysX100: employee.payableDaysX100 ?? calendarDaysX100,
+              calendarDaysX100,
+            }),
+          }
+        : component,
+    );
+    return calculatePayroll({ components, percentageAmountResolver: resolver });
   });
   const totals = sumPayrollCalculations(results);
   const snapshot = { ...resolveStandardPayrollPostingAccounts(store), wholeRupeePolicyRevision: WHOLE_RUPEE_POLICY_REVISION, staffLoanBatch: null };
@@ -104,9 +126,10 @@ export function writeTestPayrollDraft(
     });
     if (!input.independentRounding) {
       const percentagePrecisionBundle = buildPayrollPercentageDraftBundle(store, societyId, runId);
+      const fixedProrationPrecisionBundle = buildPayrollFixedProrationDraftBundle(store, societyId, runId);
       store.db
         .prepare('UPDATE payroll_runs SET accounting_config_json = ? WHERE id = ?')
-        .run(JSON.stringify({ ...snapshot, percentagePrecisionBundle }), runId);
+        .run(JSON.stringify({ ...snapshot, percentagePrecisionBundle, fixedProrationPrecisionBundle }), runId);
     }
   });
   return { runId, lineIds, results };
@@ -122,7 +145,9 @@ export function postTestPayrollRun(store: LocalStore, runId: string, voucherNumb
   const societyId = store.activeSocietyId;
   store.runInTransaction(() => {
     const config = store.db.prepare('SELECT accounting_config_json FROM payroll_runs WHERE id = ?').pluck().get(runId) as string;
-    const bundle = validatePayrollPercentageDraftBundle(store, societyId, runId, parseAccountingConfig(config).percentagePrecisionBundle);
+    const snapshot = parseAccountingConfig(config);
+    const bundle = validatePayrollPercentageDraftBundle(store, societyId, runId, snapshot.percentagePrecisionBundle);
+    const proration = validatePayrollFixedProrationDraftBundle(store, societyId, runId, snapshot.fixedProrationPrecisionBundle);
     store.db
       .prepare(
         `UPDATE payroll_runs SET status = 'POSTED', accrual_voucher_number = ?, posted_by = ?, posted_at = ?, version = version + 1,
@@ -137,5 +162,6 @@ export function postTestPayrollRun(store: LocalStore, runId: string, voucherNumb
       )
       .run(now, now, store.activeSocietyId, runId);
     persistPayrollPercentageFinalizations(store, societyId, runId, bundle, now);
+    persistPayrollFixedProrationFinalizations(store, societyId, runId, proration, now);
   });
 }

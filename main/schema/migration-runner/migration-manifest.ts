@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 96,
     head: '202612010142_payroll_foundation_tables',
-    sha256: 'b6e1f925b104e2a98dcafd351383c11672bc5e18cb043a341d47def1156db8bd',
+    sha256: '4ba2bd9c4eaa20554d485f033ab9c9ff405225bc2131bbdef7cdcc9a81c0ab66',
     canonicalByteLength: 15930,
   }),
 });

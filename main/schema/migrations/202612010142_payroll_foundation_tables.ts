@@ -27,7 +27,7 @@ export const PAYROLL_FOUNDATION_TABLES_MIGRATION: SetupProgramMigration = Object
   descriptor: Object.freeze({
     id: '202612010142_payroll_foundation_tables',
     name: 'payroll foundation tables',
-    checksum: '855254ea905755aa568356765c6948027f7bae8be45ddd05b8458ea054a99fdd',
+    checksum: 'a64d18f637dbcfc746b31ab4972dbdc4cdd3bb1dcdbf1b3c8027fb76f17d1f34',
   }),
   apply: migratePayrollFoundationTables,
 });

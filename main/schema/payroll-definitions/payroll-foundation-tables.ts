@@ -11,6 +11,7 @@ export const PAYROLL_DEFINITION_TABLES = Object.freeze([
   'payroll_employee_lines',
   'payroll_component_lines',
   'payroll_percentage_finalizations',
+  'payroll_fixed_proration_finalizations',
 ]);
 
 const DATE_CHECK = (column: string) => `CHECK (length(${column}) = 10 AND date(${column}) IS ${column})`;
@@ -193,6 +194,54 @@ export const PAYROLL_PERCENTAGE_FINALIZATIONS_PARENT_INSERT_SQL = `CREATE TRIGGE
     SELECT RAISE(ABORT, 'Payroll percentage finalization must name a posted percentage line of its own run, staff member and component.');
   END`;
 
+// One row per posted prorated fixed earning, on the same chain rules as the
+// percentage rows; the days and the monthly base stand in for base and rate.
+export const PAYROLL_FIXED_PRORATION_FINALIZATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS payroll_fixed_proration_finalizations (
+    id TEXT PRIMARY KEY,
+    society_id TEXT NOT NULL REFERENCES societies(id),
+    staff_employee_id TEXT NOT NULL REFERENCES staff_employees(id),
+    component_definition_id TEXT NOT NULL REFERENCES payroll_component_definitions(id),
+    payroll_run_id TEXT NOT NULL REFERENCES payroll_runs(id),
+    payroll_employee_line_id TEXT NOT NULL REFERENCES payroll_employee_lines(id),
+    payroll_component_line_id TEXT NOT NULL UNIQUE REFERENCES payroll_component_lines(id),
+    period_id TEXT NOT NULL CHECK (length(period_id) = 7 AND date(period_id || '-01') IS period_id || '-01'),
+    run_number INTEGER NOT NULL CHECK (run_number >= 1),
+    monthly_base_paise INTEGER NOT NULL CHECK (monthly_base_paise > 0),
+    payable_days_x100 INTEGER NOT NULL CHECK (payable_days_x100 BETWEEN 0 AND calendar_days_x100),
+    calendar_days_x100 INTEGER NOT NULL CHECK (calendar_days_x100 > 0),
+    money_policy_revision TEXT NOT NULL,
+    finalization_policy TEXT NOT NULL,
+    prior_finalization_id TEXT,
+    previously_finalized_paise INTEGER NOT NULL,
+    finalized_for_cycle_paise INTEGER NOT NULL CHECK (finalized_for_cycle_paise >= 0),
+    rounded_cumulative_paise INTEGER NOT NULL,
+    residual_numerator TEXT NOT NULL CHECK (residual_numerator GLOB '[0-9]*' OR residual_numerator GLOB '-[0-9]*'),
+    residual_denominator TEXT NOT NULL CHECK (residual_denominator GLOB '[1-9]*' AND residual_denominator NOT GLOB '*[^0-9]*'),
+    ${HASH('source_timeline_hash')},
+    evidence_json TEXT NOT NULL CHECK (json_valid(evidence_json)),
+    ${HASH('evidence_hash')},
+    created_at TEXT NOT NULL
+  )`;
+
+export const PAYROLL_FIXED_PRORATION_FINALIZATIONS_PARENT_INSERT_SQL = `CREATE TRIGGER IF NOT EXISTS payroll_fixed_proration_finalizations_parent_insert
+  BEFORE INSERT ON payroll_fixed_proration_finalizations
+  WHEN NOT EXISTS (
+    SELECT 1 FROM payroll_component_lines c
+      JOIN payroll_employee_lines e ON e.id = c.payroll_employee_line_id
+      JOIN payroll_runs r ON r.id = c.payroll_run_id
+     WHERE c.id = NEW.payroll_component_line_id AND c.society_id = NEW.society_id
+       AND c.payroll_run_id = NEW.payroll_run_id AND c.payroll_employee_line_id = NEW.payroll_employee_line_id
+       AND e.payroll_run_id = NEW.payroll_run_id AND e.staff_employee_id = NEW.staff_employee_id
+       AND c.component_definition_id = NEW.component_definition_id AND c.kind = 'EARNING' AND c.calculation_method = 'FIXED'
+       AND c.source_type = 'COMPENSATION_PROFILE' AND c.base_amount_paise = NEW.monthly_base_paise
+       AND e.payable_days_x100 = NEW.payable_days_x100 AND e.calendar_days_x100 = NEW.calendar_days_x100
+       AND r.society_id = NEW.society_id AND r.status IN ('POSTED', 'PAID') AND e.status IN ('POSTED', 'PAID')
+       AND r.period_id = NEW.period_id AND r.run_number = NEW.run_number
+  )
+  BEGIN
+    SELECT RAISE(ABORT, 'Payroll fixed-proration finalization must name a posted prorated earning of its own run, staff member and component.');
+  END`;
+
 export const PAYROLL_DEFINITION_SCHEMA_SQL: readonly string[] = Object.freeze([
   PAYROLL_COMPONENT_DEFINITIONS_TABLE_SQL,
   'CREATE INDEX IF NOT EXISTS payroll_component_definitions_statutory_idx ON payroll_component_definitions (society_id, is_statutory, active, display_order, component_code)',
@@ -218,6 +267,17 @@ export const PAYROLL_DEFINITION_SCHEMA_SQL: readonly string[] = Object.freeze([
       'payroll_percentage_finalizations',
       event,
       'Payroll percentage finalizations are permanent evidence; reverse the payroll run and replay it instead.',
+    ),
+  ),
+  PAYROLL_FIXED_PRORATION_FINALIZATIONS_TABLE_SQL,
+  'CREATE INDEX IF NOT EXISTS payroll_fixed_proration_finalizations_stream_idx ON payroll_fixed_proration_finalizations (society_id, staff_employee_id, component_definition_id, period_id, run_number)',
+  'CREATE INDEX IF NOT EXISTS payroll_fixed_proration_finalizations_run_idx ON payroll_fixed_proration_finalizations (society_id, payroll_run_id)',
+  PAYROLL_FIXED_PRORATION_FINALIZATIONS_PARENT_INSERT_SQL,
+  ...(['UPDATE', 'DELETE'] as const).map((event) =>
+    appendOnlyGuardTriggerSql(
+      'payroll_fixed_proration_finalizations',
+      event,
+      'Payroll fixed-proration finalizations are permanent evidence; reverse the payroll run and replay it instead.',
     ),
   ),
 ]);

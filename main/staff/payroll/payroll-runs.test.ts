@@ -15,7 +15,6 @@ const basic = (rupees: number): PayrollComponentInput => ({
   kind: 'EARNING',
   calculationMethod: 'FIXED',
   fixedAmountPaise: rupees * 100,
-  fixedProrationBasePaise: rupees * 100,
 });
 
 function correct(store: LocalStore, originalRunId: string, replacementRunId: string) {

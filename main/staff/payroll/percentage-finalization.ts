@@ -119,15 +119,15 @@ const EMPTY_BASELINE: PayrollPercentageBaseline = Object.freeze({
   latestRunNumber: null,
 });
 
-const refuse = (message: string): never => {
+export const refuse = (message: string): never => {
   throw new BusinessRuleError(message);
 };
 
-function sha256(text: string): string {
+export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function sameExact(left: unknown, right: ExactPaiseRational): boolean {
+export function sameExact(left: unknown, right: ExactPaiseRational): boolean {
   try {
     return compareExactPaiseRationals(left as ExactPaiseRational, right) === 0;
   } catch {
@@ -135,11 +135,11 @@ function sameExact(left: unknown, right: ExactPaiseRational): boolean {
   }
 }
 
-function isWholeSafe(value: unknown, minimum = 0): value is number {
+export function isWholeSafe(value: unknown, minimum = 0): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= minimum && value <= MAX_SAFE;
 }
 
-function text(value: unknown): string {
+export function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
@@ -196,11 +196,11 @@ export function serializePayrollPercentageFinalization(record: PayrollPercentage
   return { json, hash: sha256(json) };
 }
 
-function assertPeriodId(value: unknown): void {
+export function assertPeriodId(value: unknown): void {
   if (typeof value !== 'string' || !PERIOD_ID.test(value)) refuse('Payroll period id must be a YYYY-MM month.');
 }
 
-function assertEvidenceDate(value: unknown, label: string): void {
+export function assertEvidenceDate(value: unknown, label: string): void {
   if (!isCanonicalIsoCalendarDate(value)) refuse(`${label} must use a valid YYYY-MM-DD date.`);
 }
 
@@ -252,10 +252,20 @@ export function validatePayrollPercentageFinalization(record: PayrollPercentageF
   }
   if (record.finalizedForCyclePaise < 0) refuse('Payroll percentage finalization cannot be negative.');
   if (!sameExact(record.residualPaise, finalized.residualPaise)) refuse('Payroll percentage residual does not reconcile.');
-  const residual = parseExactPaiseRational(finalized.residualPaise);
-  const magnitude = residual.numerator < 0n ? -residual.numerator : residual.numerator;
-  if (magnitude > 50n * residual.denominator) refuse('Payroll percentage residual exceeds 50 paise.');
+  if (!residualWithinHalfRupee(finalized.residualPaise)) refuse('Payroll percentage residual exceeds 50 paise.');
   if (record.sourceTimelineHash !== timelineHash(record)) refuse('Payroll percentage source timeline hash does not match.');
+}
+
+export function residualWithinHalfRupee(residual: ExactPaiseRational): boolean {
+  const { numerator, denominator } = parseExactPaiseRational(residual);
+  return (numerator < 0n ? -numerator : numerator) <= 50n * denominator;
+}
+
+/** The streams' own order: by staff member, then component definition, as plain text. */
+export function compareStreamKeys(left: { evidence: { staffEmployeeId: string; componentDefinitionId: string } }, right: typeof left): number {
+  const a = `${left.evidence.staffEmployeeId}|${left.evidence.componentDefinitionId}`;
+  const b = `${right.evidence.staffEmployeeId}|${right.evidence.componentDefinitionId}`;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function parsePayrollPercentageFinalization(json: string, hash: string | null | undefined): PayrollPercentageFinalization {
@@ -530,8 +540,6 @@ export function createPayrollPercentageAmountResolver(
 // ---------------------------------------------------------------------------
 // The draft's bundle, its validation and the rows written at posting
 
-const streamSortKey = (candidate: PayrollPercentageFinalizationCandidate) =>
-  `${candidate.evidence.staffEmployeeId}|${candidate.evidence.componentDefinitionId}`;
 
 export const percentageFinalizationId = (societyId: string, componentLineId: string) =>
   canonicalizeOperationalRecordId(societyId, PAYROLL_PERCENTAGE_FINALIZATIONS_TABLE, `payroll-percentage-finalization:${componentLineId}`);
@@ -580,7 +588,7 @@ export function buildPayrollPercentageDraftBundle(store: LocalStore, societyId: 
       evidenceHash: serializePayrollPercentageFinalization(evidence).hash,
     });
   }
-  candidates.sort((left, right) => (streamSortKey(left) < streamSortKey(right) ? -1 : streamSortKey(left) > streamSortKey(right) ? 1 : 0));
+  candidates.sort(compareStreamKeys);
   const body = bundleWithoutHash(candidates);
   return { ...body, bundleHash: sha256(JSON.stringify(body)) };
 }
@@ -598,7 +606,7 @@ function validateBundle(bundle: unknown): PayrollPercentageDraftBundle {
     return refuse('Payroll percentage preview lacks exact cumulative evidence.');
   }
   const seen = new Set<string>();
-  let previousKey: string | null = null;
+  let previous: PayrollPercentageFinalizationCandidate | null = null;
   for (const entry of candidate.candidates) {
     const id = text(entry?.id);
     if (id === '') refuse('Payroll percentage finalization identity is missing.');
@@ -611,9 +619,8 @@ function validateBundle(bundle: unknown): PayrollPercentageDraftBundle {
       hash = null;
     }
     if (hash === null || hash !== entry.evidenceHash) refuse('Payroll percentage exact evidence hash does not match.');
-    const key = streamSortKey(entry);
-    if (previousKey !== null && key < previousKey) refuse('Payroll percentage draft evidence is not canonical.');
-    previousKey = key;
+    if (previous !== null && compareStreamKeys(entry, previous) < 0) refuse('Payroll percentage draft evidence is not canonical.');
+    previous = entry;
   }
   const { bundleHash, ...body } = candidate;
   if (typeof bundleHash !== 'string' || !HEX64.test(bundleHash) || bundleHash !== sha256(JSON.stringify(body))) {
