@@ -74,6 +74,8 @@ describe('the core assertion slots', () => {
       'assertWholeRupeeOperationalInvariantSchema',
       'assertPreExactLoanTransactionAuthorities',
       'assertTdInterestFinalizationSchema',
+      'assertPayrollPercentageFinalizationSchema',
+      'assertPayrollFixedProrationFinalizationSchema',
       'assertDividendDeclarationAuthorityContract',
       'assertDividendFundingContract',
       'assertSuretyDemandAccountScopeContract',

@@ -22,6 +22,10 @@ import { assertDemandRdOwnershipSchema, assertOwnedDemandRdRows } from './demand
 import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-tables/deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-finalization-contract.js';
+import {
+  assertPayrollFixedProrationFinalizationSchema,
+  assertPayrollPercentageFinalizationSchema,
+} from './startup-proof/payroll-finalization-contract.js';
 import { assertStaffFundInterestFinalizationContract } from './staff-fund-interest/finalization-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './identity-guards/member-admission-lifecycle.js';
 import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-revisions.js';
@@ -190,8 +194,8 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
   slot('assertPreExactLoanTransactionAuthorities', (db) => assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertTdInterestFinalizationSchema', assertTdInterestFinalizationSchema),
-  notBuiltYet('assertPayrollPercentageFinalizationSchema'),
-  notBuiltYet('assertPayrollFixedProrationFinalizationSchema'),
+  slot('assertPayrollPercentageFinalizationSchema', assertPayrollPercentageFinalizationSchema),
+  slot('assertPayrollFixedProrationFinalizationSchema', assertPayrollFixedProrationFinalizationSchema),
   notBuiltYet('assertDividendAllocationStorage'),
   slot('assertDividendDeclarationAuthorityContract', (db) => assertDividendDeclarationAuthorityContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertDividendFundingContract', assertDividendFundingContract),

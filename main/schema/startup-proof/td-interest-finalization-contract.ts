@@ -160,7 +160,7 @@ export function dbExactEquals(left: DbExactRational, right: DbExactRational): bo
   return left.numerator === right.numerator && left.denominator === right.denominator;
 }
 
-function dbExactAdd(left: DbExactRational, right: DbExactRational): DbExactRational {
+export function dbExactAdd(left: DbExactRational, right: DbExactRational): DbExactRational {
   return dbExactRational(
     left.numerator * right.denominator + right.numerator * left.denominator,
     left.denominator * right.denominator,

@@ -7,6 +7,7 @@ import {
 } from '../../primitives/exact-paise.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
+import { PAYROLL_FIXED_PRORATION_FINALIZATION_POLICY } from '../../schema/startup-proof/payroll-finalization-contract.js';
 import {
   assertEvidenceDate,
   assertPeriodId,
@@ -25,7 +26,7 @@ import {
 // month pays the rounded total less what was paid before, and keeps evidence
 // that replays from the month before it.
 
-export const PAYROLL_FIXED_PRORATION_FINALIZATION_POLICY = 'PAYROLL_CUMULATIVE_EXACT_FIXED_PRORATION_V1';
+export { PAYROLL_FIXED_PRORATION_FINALIZATION_POLICY };
 export const PAYROLL_FIXED_PRORATION_FINALIZATIONS_TABLE = 'payroll_fixed_proration_finalizations';
 
 export type PayrollFixedProrationBaseline = PayrollPercentageBaseline;

@@ -12,6 +12,10 @@ import {
 } from '../../primitives/exact-paise.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
+import {
+  PAYROLL_PERCENTAGE_FINALIZATION_POLICY,
+  payrollPercentageTimelineInput,
+} from '../../schema/startup-proof/payroll-finalization-contract.js';
 import { BASIS_POINTS_DIVISOR, type PercentageAmountResolution, type PercentageAmountResolver } from './payroll-calculator.js';
 
 // A percentage component is never rounded month by month on its own: each
@@ -20,7 +24,7 @@ import { BASIS_POINTS_DIVISOR, type PercentageAmountResolution, type PercentageA
 // posted amount keeps evidence that replays from the row before it, and each
 // load of a stream proves its whole stored history again.
 
-export const PAYROLL_PERCENTAGE_FINALIZATION_POLICY = 'PAYROLL_CUMULATIVE_EXACT_PERCENTAGE_V1';
+export { PAYROLL_PERCENTAGE_FINALIZATION_POLICY, payrollPercentageTimelineInput };
 export const PAYROLL_PERCENTAGE_FINALIZATIONS_TABLE = 'payroll_percentage_finalizations';
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -148,32 +152,10 @@ export function exactPercentage(basePaise: number, rateBasisPoints: number): Exa
   return exactPaiseRational(BigInt(basePaise) * BigInt(rateBasisPoints), BigInt(BASIS_POINTS_DIVISOR));
 }
 
-// The facts a cycle's place in its stream rests on: where it came from and
-// what it started from. The amounts worked out from them are proven against
-// them, so they stay out of the hash.
-export function payrollPercentageTimelineInput(record: Omit<PayrollPercentageFinalization, 'sourceTimelineHash'> | PayrollPercentageFinalization) {
-  return {
-    societyId: record.societyId,
-    staffEmployeeId: record.staffEmployeeId,
-    componentDefinitionId: record.componentDefinitionId,
-    payrollRunId: record.payrollRunId,
-    payrollEmployeeLineId: record.payrollEmployeeLineId,
-    payrollComponentLineId: record.payrollComponentLineId,
-    periodId: record.periodId,
-    periodStart: record.periodStart,
-    periodEnd: record.periodEnd,
-    payDate: record.payDate,
-    runNumber: record.runNumber,
-    runType: record.runType,
-    baseAmountPaise: record.baseAmountPaise,
-    rateBasisPoints: record.rateBasisPoints,
-    priorFinalizationId: record.priorFinalizationId,
-    priorExactCumulativePaise: record.priorExactCumulativePaise,
-    previouslyFinalizedPaise: record.previouslyFinalizedPaise,
-  };
-}
-
-const timelineHash = (record: Omit<PayrollPercentageFinalization, 'sourceTimelineHash'>) => sha256(JSON.stringify(payrollPercentageTimelineInput(record)));
+// The hash covers the facts a cycle's place in its stream rests on; the
+// amounts worked out from them are proven against them and stay out of it.
+const timelineHash = (record: Omit<PayrollPercentageFinalization, 'sourceTimelineHash'>) =>
+  sha256(JSON.stringify(payrollPercentageTimelineInput(record as unknown as Record<string, unknown>)));
 
 const FIELD_ORDER: readonly (keyof PayrollPercentageFinalization)[] = Object.freeze([
   'schemaVersion', 'policy', 'moneyPolicyRevision', 'societyId', 'staffEmployeeId', 'componentDefinitionId', 'componentCode',

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore, reopenTestStore } from '../../testing/society-database.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { postTestPayrollRun, writeTestPayrollDraft } from '../../testing/payroll-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/migration-runner/schema-upgrade.js';
+import {
+  assertPayrollFixedProrationFinalizationSchema,
+  assertPayrollPercentageFinalizationEvidence,
+  assertPayrollPercentageFinalizationSchema,
+  dbParsePayrollExact,
+} from '../../schema/startup-proof/payroll-finalization-contract.js';
+import { saveStaffPayrollProfile } from './pay-profiles.js';
+import type { PayrollComponentInput } from './payroll-calculator.js';
+
+const dir = useTempDir('marrowgate-payroll-contract-');
+
+function postedMonths(store: LocalStore, months: [number, number?][]) {
+  const staffId = insertTestStaff(store, 4);
+  saveStaffPayrollProfile(store, {
+    staffEmployeeId: staffId,
+    effectiveFrom: '2025-01-01',
+    operatorId: 'staff-1',
+    assignments: [
+      { componentCode: 'BASIC', kind: 'EARNING', calculationMethod: 'FIXED', fixedAmountPaise: 1_234_500 },
+      { componentCode: 'EPF', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 75, percentageBase: 'COMPONENTS', baseComponentCodes: ['BASIC'] },
+    ],
+  });
+  const idOf = (code: string) => store.db.prepare('SELECT id FROM payroll_component_definitions WHERE component_code = ?').pluck().get(code) as string;
+  const components: PayrollComponentInput[] = [
+    { componentDefinitionId: idOf('BASIC'), componentCode: 'BASIC', componentName: 'Basic', kind: 'EARNING', calculationMethod: 'FIXED', fixedAmountPaise: 1_234_500, fixedProrationBasePaise: 1_234_500 },
+    { componentDefinitionId: idOf('EPF'), componentCode: 'EPF', componentName: 'EPF', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 75, percentageBase: 'COMPONENTS', baseComponentCodes: ['BASIC'] },
+  ];
+  const runs = months.map(([month, runNumber = 1]) => {
+    const run = writeTestPayrollDraft(store, { year: 2025, month, runNumber, employees: [{ staffEmployeeId: staffId, components, payableDaysX100: 1500 }] });
+    postTestPayrollRun(store, run.runId);
+    return run;
+  });
+  return { staffId, runs };
+}
+
+describe('the start-up proof of payroll finalisations', () => {
+  it('accepts the chains posting builds, supplementary runs and October after September included, and opens the book again', () => {
+    const { store, dbPath } = openTestStore(dir());
+    postedMonths(store, [[9], [9, 2], [10]]);
+    writeTestPayrollDraft(store, { year: 2025, month: 11, employees: [] });
+    expect(() => assertPayrollPercentageFinalizationSchema(store.db)).not.toThrow();
+    expect(() => assertPayrollFixedProrationFinalizationSchema(store.db)).not.toThrow();
+    store.close();
+    reopenTestStore(dbPath).close();
+  });
+
+  it('names a missing index and a missing column in one message, in the order found', () => {
+    const { store } = openTestStore(dir());
+    try {
+      store.db.exec('DROP INDEX payroll_percentage_finalizations_run_idx');
+      store.db.exec('ALTER TABLE payroll_percentage_finalizations DROP COLUMN source_timeline_hash');
+      expect(() => assertPayrollPercentageFinalizationSchema(store.db)).toThrow(
+        `Desktop schema contract ${SOCIETY_SCHEMA_CONTRACT_VERSION} is missing payroll cumulative percentage evidence: payroll_percentage_finalizations_run_idx, payroll_percentage_finalizations.source_timeline_hash. Open it in Setup before starting Desktop.`,
+      );
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses a posted percentage line without its row, and a broken chain', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const { runs } = postedMonths(store, [[1], [2]]);
+      for (const trigger of ['payroll_percentage_finalizations_no_delete', 'payroll_percentage_finalizations_no_update']) store.db.exec(`DROP TRIGGER ${trigger}`);
+      const lineId = store.db
+        .prepare("SELECT id FROM payroll_component_lines WHERE payroll_run_id = ? AND component_code = 'EPF'")
+        .pluck()
+        .get(runs[1]!.runId) as string;
+      store.db.prepare('UPDATE payroll_percentage_finalizations SET prior_finalization_id = NULL WHERE payroll_component_line_id = ?').run(lineId);
+      expect(() => assertPayrollPercentageFinalizationEvidence(store.db)).toThrow(/does not reconcile with its evidence/);
+      store.db.prepare('DELETE FROM payroll_percentage_finalizations WHERE payroll_component_line_id = ?').run(lineId);
+      expect(() => assertPayrollPercentageFinalizationEvidence(store.db)).toThrow(
+        `Payroll percentage component EPF (${lineId}) has no cumulative exact finalization evidence. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
+      );
+      // A line of a held employee needs none.
+      store.db.prepare("UPDATE payroll_employee_lines SET status = 'HELD', hold_reason = 'x' WHERE payroll_run_id = ?").run(runs[1]!.runId);
+      store.db.prepare("UPDATE payroll_runs SET status = 'DRAFT' WHERE id = ?").run(runs[1]!.runId);
+      expect(() => assertPayrollPercentageFinalizationEvidence(store.db)).not.toThrow();
+    } finally {
+      store.close();
+    }
+  });
+
+  it.each([
+    [{ numerator: '-7', denominator: '14' }, { numerator: -1n, denominator: 2n }],
+    [{ numerator: -7, denominator: '14' }, null],
+    [{ numerator: '1.5', denominator: '2' }, null],
+  ])('parses %j', (value, expected) => {
+    if (expected === null) expect(() => dbParsePayrollExact(value, 'f-1')).toThrow('Payroll exact-percentage finalization f-1 has invalid rational evidence.');
+    else expect(dbParsePayrollExact(value, 'f-1')).toEqual(expected);
+  });
+});
