@@ -59,6 +59,9 @@ import { StaffLoanAccountScreen } from './screens/loans/staff-loan-account.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { StaffFundOpeningsScreen } from './screens/staff/staff-fund-openings.js';
+import { PayrollComponentsScreen } from './screens/payroll/payroll-components.js';
+import { PayProfilesScreen } from './screens/payroll/pay-profiles.js';
+import { PayrollRunScreen } from './screens/payroll/payroll-run.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
@@ -259,6 +262,12 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <StaffFundInterestScreen />;
     case 'staffFundOpenings':
       return <StaffFundOpeningsScreen />;
+    case 'payrollComponents':
+      return <PayrollComponentsScreen />;
+    case 'payProfiles':
+      return <PayProfilesScreen />;
+    case 'payrollRun':
+      return <PayrollRunScreen />;
     case 'boardResolutions':
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':

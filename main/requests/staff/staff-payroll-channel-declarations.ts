@@ -9,5 +9,7 @@ export const STAFF_PAYROLL_CHANNEL_DECLARATIONS = Object.freeze({
   'staffPayroll:listStaff': { dbAccess: 'read', permission: null },
   'staffPayroll:getProfileReadiness': { dbAccess: 'read', permission: null },
   'staffPayroll:previewProfile': { dbAccess: 'read', permission: null },
+  'staffPayroll:listRuns': { dbAccess: 'read', permission: null },
+  'staffPayroll:getRunRecord': { dbAccess: 'read', permission: null },
   'staffPayroll:saveProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
 } as const);

@@ -18,6 +18,8 @@ describe('the payroll set-up channels', () => {
       'staffPayroll:saveStatutoryComponent': 'canManageSetup',
       'staffPayroll:listStaff': null,
       'staffPayroll:getProfileReadiness': null,
+      'staffPayroll:listRuns': null,
+      'staffPayroll:getRunRecord': null,
       'staffPayroll:previewProfile': null,
       'staffPayroll:saveProfile': 'canManageSetup',
     });

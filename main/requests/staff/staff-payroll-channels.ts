@@ -10,6 +10,7 @@ import {
   type PayProfileInput,
 } from '../../staff/payroll/pay-profiles.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { listPayrollRunRecords, readPayrollRunRecord } from '../../staff/payroll/payroll-runs.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -81,6 +82,8 @@ export function registerStaffPayrollChannels(registry: DesktopChannelRegistry, s
     if (staff === null) throw new BusinessRuleError('Staff employee was not found.');
     return [profileReadiness(store, staff, date)];
   });
+  registry.handle('staffPayroll:listRuns', () => listPayrollRunRecords(store));
+  registry.handle('staffPayroll:getRunRecord', (_request, runId: unknown) => readPayrollRunRecord(store, z.string().max(100).parse(runId)));
   registry.handle('staffPayroll:previewProfile', (_request, input: unknown) => previewStaffPayrollProfile(store, parseProfile(input)));
   registry.handle('staffPayroll:saveProfile', (_request, input: unknown) => saveStaffPayrollProfile(store, parseProfile(input)), {
     mutates: PAYROLL_SETUP_RECORDS,

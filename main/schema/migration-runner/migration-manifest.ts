@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 96,
     head: '202612010142_payroll_foundation_tables',
-    sha256: '4ba2bd9c4eaa20554d485f033ab9c9ff405225bc2131bbdef7cdcc9a81c0ab66',
+    sha256: 'df681d49edb49b500a24f7def73491e1a0b5ecaf9fb5a4431c0b671575aa1dc5',
     canonicalByteLength: 15930,
   }),
 });

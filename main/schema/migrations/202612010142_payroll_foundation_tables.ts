@@ -27,7 +27,7 @@ export const PAYROLL_FOUNDATION_TABLES_MIGRATION: SetupProgramMigration = Object
   descriptor: Object.freeze({
     id: '202612010142_payroll_foundation_tables',
     name: 'payroll foundation tables',
-    checksum: 'a64d18f637dbcfc746b31ab4972dbdc4cdd3bb1dcdbf1b3c8027fb76f17d1f34',
+    checksum: '31a13be19d572a4653c7a7683e599f11d7ea2cad4e4bf76f7d151dc0bca34253',
   }),
   apply: migratePayrollFoundationTables,
 });

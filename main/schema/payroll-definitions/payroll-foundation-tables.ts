@@ -256,7 +256,6 @@ export const PAYROLL_DEFINITION_SCHEMA_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS payroll_component_lines_definition_idx ON payroll_component_lines (society_id, component_definition_id)',
   // A draft line is recalculated by writing its components again, never by changing one in place.
   appendOnlyGuardTriggerSql('payroll_component_lines', 'UPDATE', 'Payroll component lines are written once; recalculate the draft line instead.'),
-  'CREATE INDEX IF NOT EXISTS payroll_run_corrections_replacement_idx ON payroll_run_corrections (society_id, replacement_run_id)',
   PAYROLL_RUN_LINEAGE_VIEW_SQL,
   PAYROLL_PERCENTAGE_FINALIZATIONS_TABLE_SQL,
   'CREATE INDEX IF NOT EXISTS payroll_percentage_finalizations_stream_idx ON payroll_percentage_finalizations (society_id, staff_employee_id, component_definition_id, period_id, run_number)',

@@ -171,3 +171,75 @@ export function payrollCurrentRunId(store: LocalStore, runId: string): string {
     .get(store.activeSocietyId, runId) as string | undefined;
   return current ?? runId;
 }
+
+export interface PayrollRunListEntry {
+  id: string;
+  periodId: string;
+  runNumber: number;
+  runType: string;
+  status: PayrollRunStatus;
+  netPayPaise: number;
+}
+
+export function listPayrollRunRecords(store: LocalStore): PayrollRunListEntry[] {
+  return store.db
+    .prepare(
+      `SELECT id, period_id AS periodId, run_number AS runNumber, run_type AS runType, status, net_pay_paise AS netPayPaise
+         FROM payroll_runs WHERE society_id = ? ORDER BY period_id DESC, run_number DESC`,
+    )
+    .all(store.activeSocietyId) as PayrollRunListEntry[];
+}
+
+export interface PayrollLineFinalization {
+  kind: 'PERCENTAGE' | 'FIXED_PRORATION';
+  payrollComponentLineId: string;
+  previouslyFinalizedPaise: number;
+  finalizedForCyclePaise: number;
+  roundedCumulativePaise: number;
+  residualNumerator: string;
+  residualDenominator: string;
+  evidenceHash: string;
+}
+
+export interface PayrollRunRecord {
+  run: PayrollRunRow;
+  currentRunId: string;
+  warnings: string[];
+  employeeLines: (PayrollEmployeeLineRow & { warnings: string[]; components: (PayrollComponentLineRow & { finalization: PayrollLineFinalization | null })[] })[];
+}
+
+/** One run as the run screen shows it: the header, each employee's line, its components and the exact row each posted one keeps. */
+export function readPayrollRunRecord(store: LocalStore, runId: string): PayrollRunRecord {
+  const run = getRun(store, runId);
+  if (run === null) throw new BusinessRuleError('Payroll run was not found.');
+  const finalizations = store.db
+    .prepare(
+      `SELECT 'PERCENTAGE' AS kind, payroll_component_line_id AS payrollComponentLineId, previously_finalized_paise AS previouslyFinalizedPaise,
+              finalized_for_cycle_paise AS finalizedForCyclePaise, rounded_cumulative_paise AS roundedCumulativePaise,
+              residual_numerator AS residualNumerator, residual_denominator AS residualDenominator, evidence_hash AS evidenceHash
+         FROM payroll_percentage_finalizations WHERE society_id = ? AND payroll_run_id = ?
+       UNION ALL
+       SELECT 'FIXED_PRORATION', payroll_component_line_id, previously_finalized_paise, finalized_for_cycle_paise, rounded_cumulative_paise,
+              residual_numerator, residual_denominator, evidence_hash
+         FROM payroll_fixed_proration_finalizations WHERE society_id = ? AND payroll_run_id = ?`,
+    )
+    .all(store.activeSocietyId, runId, store.activeSocietyId, runId) as PayrollLineFinalization[];
+  const byLine = new Map(finalizations.map((row) => [row.payrollComponentLineId, row]));
+  const components = listComponentLines(store, runId);
+  const warningsOf = (json: string): string[] => {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
+  };
+  return {
+    run,
+    currentRunId: payrollCurrentRunId(store, runId),
+    warnings: warningsOf(run.warningsJson),
+    employeeLines: listEmployeeLines(store, runId).map((line) => ({
+      ...line,
+      warnings: warningsOf(line.warningsJson),
+      components: components
+        .filter((component) => component.payrollEmployeeLineId === line.id)
+        .map((component) => ({ ...component, finalization: byLine.get(component.id) ?? null })),
+    })),
+  };
+}
