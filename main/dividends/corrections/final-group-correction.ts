@@ -157,16 +157,13 @@ const FINAL_SETTLEMENT_ADAPTER: CorrectionAdapter<FinalCorrectionPlan, FinalCorr
     const operatorId = plan.operatorId;
     return withDividendFinalReplacement(store, finals, () =>
       withDividendGroupDestinationCorrection(store, pairedReplacements(originals, request.rows), () => {
-        const reversal = {
-          reversalDate: plan.effectiveDate,
-          voucherNumber: operationalVoucherNumbering(store, 'DIVIDEND_REVERSAL')(),
-          reason: plan.reason,
-          operatorId,
-        };
+        // Every reversal takes the next number of the reversal series, as a plain correction's does.
+        const nextReversalVoucher = operationalVoucherNumbering(store, 'DIVIDEND_REVERSAL');
+        const reversal = { reversalDate: plan.effectiveDate, voucherNumber: '', reason: plan.reason, operatorId };
         const reversalIds =
           request.parts.groupId === null
-            ? [reverseDividendPayment(store, originals[0]!.id, reversal).id]
-            : reverseDividendPaymentGroup(store, request.parts.groupId, reversal).reversalIds;
+            ? [reverseDividendPayment(store, originals[0]!.id, { ...reversal, voucherNumber: nextReversalVoucher() }).id]
+            : reverseDividendPaymentGroup(store, request.parts.groupId, reversal, nextReversalVoucher).reversalIds;
         const payments = request.rows.map((row) => {
           const { finalAmount, ...rest } = row;
           return {

@@ -139,7 +139,11 @@ describe('correcting a dividend payment', () => {
       const before = unexplained();
       const rows = [row(book.b, 35_000, { finalAmount: final() })];
       const result = correctDividendPayment(store, correction(pick(posted), rows[0]!, { replacements: rows })) as DividendFinalCorrectionResult;
-      expect(result.reversalIds.map((id) => requireDividendPayment(store, id).reversalOfPaymentId)).toEqual(posted.paymentIds);
+      const reversals = result.reversalIds.map((id) => requireDividendPayment(store, id));
+      expect(reversals.map((one) => [one.reversalOfPaymentId, one.paymentDate])).toEqual(posted.paymentIds.map((id) => [id, PAID_ON]));
+      // Each reversal is a number of the reversal series of its own, so the next correction's numbers never meet these.
+      expect(reversals.every((one) => /^DIV-RV-\d+$/.test(one.voucherNumber))).toBe(true);
+      expect(new Set(reversals.map((one) => one.voucherNumber)).size).toBe(2);
       expect(result.paymentIds).toHaveLength(1);
       expect(result.finalizationIds).toHaveLength(1);
       expect([result.paymentId, result.reversalId]).toEqual([result.paymentIds[0], result.reversalIds[0]]);
