@@ -6,8 +6,6 @@ import { applyTypedCorrection, type CorrectionAdapter, type CorrectionPlan, type
 import { getBenefitFinalAmount } from '../final-amounts/final-amount-registry.js';
 import { withDividendFinalReplacement } from '../final-sources/final-replacement-scope.js';
 import type { DividendFinalRecord } from '../final-sources/final-source-types.js';
-import { EVERYTHING_RECORDED } from '../allocation-plan/allocation-plan.js';
-import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
 import { withDividendGroupDestinationCorrection } from '../payments/destination-correction-scope.js';
 import { reverseDividendPayment } from '../payments/payment-reversal.js';
 import { dividendPaymentReversalId, findDividendPaymentRow } from '../payments/payment-records.js';
@@ -15,6 +13,7 @@ import { optionalTrimmed, type DividendPaymentInput, type DividendPaymentRow } f
 import { postDividendPaymentGroup, storedIds } from '../payments/groups/payment-group.js';
 import { reverseDividendPaymentGroup } from '../payments/groups/group-reversal.js';
 import { assertCorrectedDestinationTimelines } from './payment-correction-timelines.js';
+import { dividendPayableControlCheck, dividendPayableUnexplainedPaise } from './payment-correction-control.js';
 import {
   NOT_GENUINE_PAYMENT_MESSAGE,
   dividendCorrectionDigest,
@@ -78,10 +77,6 @@ interface FinalCorrectionPlan extends CorrectionPlan {
 }
 
 const FINAL_REVERSED_SQL = `SELECT 1 FROM benefit_final_amount_reversals WHERE society_id = ? AND finalization_id = ? LIMIT 1`;
-
-function unexplainedDifference(store: LocalStore): number {
-  return reconcileDividendPayable(store, EVERYTHING_RECORDED).unexplainedDifferencePaise;
-}
 
 function earliest(dates: readonly string[]): string {
   return dates.reduce((first, date) => (date < first ? date : first));
@@ -149,7 +144,7 @@ const FINAL_SETTLEMENT_ADAPTER: CorrectionAdapter<FinalCorrectionPlan, FinalCorr
       originals,
       finals,
       sources,
-      unexplainedBeforePaise: unexplainedDifference(store),
+      unexplainedBeforePaise: dividendPayableUnexplainedPaise(store),
     };
   },
   apply(store, plan) {
@@ -182,18 +177,8 @@ const FINAL_SETTLEMENT_ADAPTER: CorrectionAdapter<FinalCorrectionPlan, FinalCorr
   rebuild() {
     // The postings' own share, TD and dividend rebuilds run at the end of the correction's reconciliation scope.
   },
-  *reconcile(store, plan): Iterable<ReconciliationCheck> {
-    const after = unexplainedDifference(store);
-    yield {
-      adapterKey: DIVIDEND_FINAL_SETTLEMENT_ADAPTER,
-      entityType: plan.target.type,
-      entityId: plan.target.id,
-      checkCode: CONTROL_CHECK,
-      storedPaise: plan.unexplainedBeforePaise,
-      projectedPaise: after,
-      variancePaise: after - plan.unexplainedBeforePaise,
-      result: after === plan.unexplainedBeforePaise ? 'PASS' : 'FAIL',
-    };
+  reconcile(store, plan): Iterable<ReconciliationCheck> {
+    return [dividendPayableControlCheck(store, DIVIDEND_FINAL_SETTLEMENT_ADAPTER, plan.target, CONTROL_CHECK, plan.unexplainedBeforePaise)];
   },
 };
 

@@ -68,11 +68,16 @@ describe('correcting a dividend payment', () => {
     expect(
       store.db.prepare("SELECT entity_type, entity_id, happened_on, details_json FROM audit_events WHERE action = 'DIVIDEND_PAYMENT_CORRECTED'").raw().all(),
     ).toEqual([['dividend_payment', posted.id, '2025-07-15', JSON.stringify({ originalPaymentId: paid.id, reversalPaymentId: reversal.id, reason: 'Wrong amount keyed' })]]);
+    expect(
+      store.db.prepare(`SELECT c.adapter_key, c.target_id, c.effective_date, k.check_code, k.result FROM correction_cases c
+        JOIN reconciliation_runs r ON r.triggered_by_correction_id = c.id JOIN reconciliation_checks k ON k.run_id = r.id`).raw().all(),
+    ).toEqual([['DIVIDEND_PAYMENT_CORRECTION', paid.id, PAID_ON, 'DIVIDEND_PAYMENT_CORRECTION_CONTROL', 'PASS']]);
 
     // Sent again, even by another operator, it is what was recorded; another amount under the key is refused.
     const kept = everyBookRow(store);
     expect(correctDividendPayment(store, correction(paid.id, { ...replacement, operatorId: 'staff-3' }, { operatorId: 'staff-3' }))).toEqual(result);
     expect(everyBookRow(store)).toEqual(kept);
+    expect(count('SELECT COUNT(*) FROM correction_cases')).toBe(1);
     expect(() => correctDividendPayment(store, correction(paid.id, { ...replacement, amountPaise: 20_000 }))).toThrow(CHANGED);
     expect(() => correctDividendPayment(store, correction(paid.id, replacement, { reason: 'Other reason' }))).toThrow(CHANGED);
     expect(everyBookRow(store)).toEqual(kept);
