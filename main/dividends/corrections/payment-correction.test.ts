@@ -203,6 +203,19 @@ describe('correcting a dividend payment', () => {
       expect(everyBookRow(store)).toEqual(kept);
     });
 
+    it("refuses a hash shown before another payment was posted on the member's lines", () => {
+      const plain = postDividendPayment(store, book.payment({ amountPaise: 30_000 }));
+      const rows = [row(book.a, 40_000, { finalAmount: final() })];
+      const shown = previewDividendCorrectionGroup(store, { correctionPaymentId: plain.id, payments: rows, operatorId: 'staff-2' });
+      const hash = shown.rows[0]!.finalAmount!.sourceHash;
+      // Another Rs 200 paid on the same opening line after the clerk was shown the correction.
+      postDividendPayment(store, book.payment({ amountPaise: 20_000 }));
+      const withHash = rows.map((one) => ({ ...one, finalAmount: final({ expectedSourceHash: hash }) }));
+      const kept = everyBookRow(store);
+      expect(() => correctDividendPayment(store, correction(plain.id, withHash[0]!, { replacements: withHash }))).toThrow(SOURCES_CHANGED);
+      expect(everyBookRow(store)).toEqual(kept);
+    });
+
     it('previews the whole correction, leaves nothing, and posts against the hash it showed until the settlement changes', () => {
       const posted = postFinalGroup();
       const rows = [row(book.b, 15_000, { finalAmount: final() }), row(book.b, 20_000, { mode: 'RESERVE_FUND', finalAmount: final() })];
