@@ -2,7 +2,8 @@
 // ten years of share receipts and ten declared years): one member's group of
 // three destinations previewed and posted, the year balances of every member
 // (the register's base), and one group paying every member's outstanding
-// through the bank. DIVIDEND_PAYMENTS_BOOK names a file to keep the laid book
+// through the bank, then one of those payments corrected to another amount
+// and another corrected into a final settlement. DIVIDEND_PAYMENTS_BOOK names a file to keep the laid book
 // in (laying it takes minutes) and to reuse on the next run; every timed
 // write is rolled back, so the kept book stays as it was laid.
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import { getMemberDividendOutstanding } from '../main/dividends/ledger/member-di
 import { getDividendYearBalances } from '../main/dividends/ledger/dividend-year-balances.js';
 import { postDividendPaymentGroup, previewDividendPaymentGroup } from '../main/dividends/payments/groups/payment-group.js';
 import type { DividendPaymentInput } from '../main/dividends/payments/payment-types.js';
+import { correctDividendPayment } from '../main/dividends/corrections/payment-correction.js';
 import { fillMemberRegister } from './member-register.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
@@ -147,6 +149,16 @@ export function benchDividendPayments(): void {
         .map((row, index) => bankRow(row.memberId, row.amountPaise, bank.id, `UTR-${index + 1}`));
       const [posted, everyoneMs] = timed(() => postDividendPaymentGroup(store, { requestKey: 'bench-everyone', payments: everyone, operatorId: OPERATOR }));
       line(`a group paying ${posted.paymentIds.length} members by bank`, everyoneMs, 15_000);
+
+      // A payment of that group corrected: a smaller amount on the same day, then another made a final settlement.
+      const [plain, final] = posted.paymentIds;
+      const paid = (id: string) => everyone[posted.paymentIds.indexOf(id)]!;
+      const smaller = { ...paid(plain!), amountPaise: Math.max(100, paid(plain!).amountPaise - 100), authority: 'UTR-CORRECTED' };
+      const [, plainMs] = timed(() => correctDividendPayment(store, { paymentId: plain!, requestKey: 'bench-plain', replacement: smaller, reason: 'Keyed in error', operatorId: OPERATOR }));
+      line("one payment corrected to a smaller amount (the society's payable control read before and after)", plainMs, 1_000);
+      const settled = { ...paid(final!), authority: 'UTR-FINAL', finalAmount: { reason: 'Settled finally' } };
+      const [, finalMs] = timed(() => correctDividendPayment(store, { paymentId: final!, requestKey: 'bench-final', replacement: settled, reason: 'Settled finally', operatorId: OPERATOR }));
+      line("one payment corrected into the member's final settlement (the society's payable control read before and after)", finalMs, 1_000);
     })();
   });
 }

@@ -346,6 +346,7 @@ import { requireDividendPayment } from '../dividends/payments/payment-records.js
 import { getDividendPaymentAllocationsAsOf } from '../dividends/payments/payment-allocations.js';
 import { postDividendPaymentGroup, previewDividendPaymentGroup } from '../dividends/payments/groups/payment-group.js';
 import { reverseDividendPaymentGroup, reverseDividendSettlement } from '../dividends/payments/groups/group-reversal.js';
+import { correctDividendPayment } from '../dividends/corrections/payment-correction.js';
 import { getMemberDividendOutstanding, listMemberDividendLedger } from '../dividends/ledger/member-dividend-ledger.js';
 import { getDividendYearBalances } from '../dividends/ledger/dividend-year-balances.js';
 import { getDividendPayments } from '../dividends/ledger/dividend-payment-history.js';
@@ -730,6 +731,8 @@ const FORWARDED_METHODS = {
   postDividendPaymentGroup,
   reverseDividendPaymentGroup,
   reverseDividendSettlement,
+  // A payment taken back on its own date and posted again for the same member, or its whole final settlement replaced.
+  correctDividendPayment,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
   nextDemandVoucherNumber,

@@ -56,6 +56,8 @@ import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-fac
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
 import { bindDividendAllocationReplay } from '../dividends/allocation-plan/allocation-replay-slot.js';
+import { bindDividendCorrectionGroupPreview } from '../dividends/payments/groups/payment-group.js';
+import { previewDividendCorrectionGroup } from '../dividends/corrections/payment-correction-preview.js';
 import { replayDividendAllocations } from '../dividends/payments/payment-allocations.js';
 import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
@@ -371,6 +373,10 @@ export function bindSocietyStoreComposition(): void {
   bindDividendFinalAmountAdjustment(DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
   // A change of a member's dividend lines (an opening allocation) moves what the member's payments settled.
   bindDividendAllocationReplay(replayDividendAllocations);
+  // The group preview hands a request that names the payment it corrects to the correction's rolled-back preview.
+  bindDividendCorrectionGroupPreview((store, input) =>
+    previewDividendCorrectionGroup(store, { correctionPaymentId: input.correctionPaymentId ?? '', payments: input.payments, operatorId: input.operatorId }),
+  );
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.

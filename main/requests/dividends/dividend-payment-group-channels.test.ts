@@ -57,6 +57,22 @@ describe('the dividend payment channels', () => {
     const reversed = await transport.invoke('dividend:reverseSettlement', [first, { reversalDate: '2025-07-11', voucherNumber: 'DIV-RV-000001', operatorId: 'page' }]);
     expect(reversed.reply).toMatchObject({ paymentKind: 'REVERSAL', reversalOfPaymentId: first, operatorId: staffId });
 
+    // The other payment corrected: the preview through the group preview leaves nothing, the correction is the signed-in staff member's everywhere.
+    const second = (posted.reply as { paymentIds: string[] }).paymentIds[1]!;
+    const counts = () => store.db.prepare('SELECT (SELECT COUNT(*) FROM dividend_payments) || \'/\' || (SELECT COUNT(*) FROM journal_entries)').pluck().get();
+    const kept = counts();
+    const shown = await transport.invoke('dividend:previewPaymentGroup', [{ operatorId: 'page', correctionPaymentId: second, payments: [row(15_000)] }]);
+    expect(shown.error ?? null).toBeNull();
+    expect((shown.reply as { rows: { outstandingBeforePaise: number; outstandingAfterPaise: number }[] }).rows.map((one) => [one.outstandingBeforePaise, one.outstandingAfterPaise])).toEqual([[30_000, 15_000]]);
+    expect(counts()).toBe(kept);
+    const correction = { paymentId: second, requestKey: 'meena-fix', replacement: row(15_000), replacements: [row(15_000)], reason: 'Keyed Rs 100', operatorId: 'page' };
+    const corrected = await transport.invoke('dividend:correctPayment', [correction]);
+    expect(corrected.error ?? null).toBeNull();
+    expect(Object.keys(corrected.reply as object).sort()).toEqual(['paymentId', 'reversalId']);
+    expect(store.db.prepare('SELECT DISTINCT operator_id FROM dividend_payments').pluck().all()).toEqual([staffId]);
+    expect((await transport.invoke('dividend:correctPayment', [correction])).reply).toEqual(corrected.reply);
+    expect((await transport.invoke('dividend:correctPayment', [{ ...correction, memberNote: 'x' }])).error).toBeDefined();
+
     // A field the page may not send is refused before anything is judged.
     expect((await transport.invoke('dividend:postPaymentGroup', [{ ...request, note: 'x' }])).error).toBeDefined();
     signInTestOperatorWithRole(store, staffId, 'REPORTS_ONLY', 'Report Reader');

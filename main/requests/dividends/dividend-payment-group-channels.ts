@@ -16,6 +16,11 @@ registerPolicies(
   [{ argIndex: 0, path: ['operatorId'] }],
   'A dividend payment records the staff member who paid it.',
 );
+registerPolicies(
+  ['dividend:correctPayment'],
+  [{ argIndex: 0, path: ['operatorId'] }, { argIndex: 0, path: ['replacement', 'operatorId'] }],
+  'A dividend payment correction records the staff member who corrected it.',
+);
 registerPolicies(['dividend:reverseSettlement'], [{ argIndex: 1, path: ['operatorId'] }], 'A dividend reversal records the staff member who reversed it.');
 
 const DIVIDEND_PAYMENT_RECORDS = Object.freeze([
@@ -55,6 +60,29 @@ export const dividendPaymentGroupInputSchema = z
   .object({ operatorId: text(100).optional(), requestKey: text(200), payments: z.array(paymentRowSchema).max(MAXIMUM_ROWS) })
   .strict();
 
+export const dividendPaymentCorrectionInputSchema = z
+  .object({
+    paymentId: text(100),
+    requestKey: text(200),
+    replacement: paymentRowSchema,
+    replacements: z.array(paymentRowSchema).max(MAXIMUM_ROWS).nullish(),
+    reason: text(500).nullish(),
+    operatorId: text(100).optional(),
+  })
+  .strict();
+
+/** A correction as the store takes it: the request's operator on the replacement and on every replacement row. */
+function correctionWithOperator(parsed: z.infer<typeof dividendPaymentCorrectionInputSchema>) {
+  const operatorId = parsed.operatorId ?? '';
+  const row = (one: z.infer<typeof paymentRowSchema>) => ({ ...one, voucherNumber: one.voucherNumber ?? '', operatorId });
+  return {
+    ...parsed,
+    operatorId,
+    replacement: row(parsed.replacement),
+    ...(parsed.replacements ? { replacements: parsed.replacements.map(row) } : {}),
+  };
+}
+
 const reversalSchema = z
   .object({ reversalDate: text(10), voucherNumber: text(60), reason: text(500).nullish(), operatorId: text(100).optional() })
   .strict();
@@ -90,6 +118,12 @@ export function registerDividendPaymentGroupChannels(registry: DesktopChannelReg
   registry.handle(
     'dividend:postPaymentGroup',
     (request, input: unknown) => registry.runStoreJob(request, 'postDividendPaymentGroup', [withOperator(dividendPaymentGroupInputSchema.parse(input ?? {}))]),
+    { mutates: DIVIDEND_PAYMENT_RECORDS },
+  );
+  registry.handle(
+    'dividend:correctPayment',
+    (request, input: unknown) =>
+      registry.runStoreJob(request, 'correctDividendPayment', [correctionWithOperator(dividendPaymentCorrectionInputSchema.parse(input ?? {}))]),
     { mutates: DIVIDEND_PAYMENT_RECORDS },
   );
   registry.handle(

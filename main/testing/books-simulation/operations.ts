@@ -46,6 +46,7 @@ import { borrowingInterestOperations } from './treasury/operations-borrowing-int
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
+import { dividendCorrectionOperations } from './operations-dividend-corrections.js';
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -98,6 +99,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...fundChargeReversalOperations,
   ...dividendWorkingOperations,
   ...dividendGroupOperations,
+  ...dividendCorrectionOperations,
   ...dividendOpeningOperations,
   ...depositLoanOperations,
   ...depositLoanRepaymentOperations,

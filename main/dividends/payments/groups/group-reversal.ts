@@ -50,8 +50,17 @@ function finalGroup(store: LocalStore, groupId: string): StoredGroup | null {
   return group && storedIds(group.finalizationIdsJson).length > 0 ? group : null;
 }
 
-/** Reverses a final group whole, in one transaction. */
-export function reverseDividendPaymentGroup(store: LocalStore, groupId: string, input: DividendGroupReversalInput): DividendGroupReversal {
+/**
+ * Reverses a final group whole, in one transaction. A caller that numbers
+ * each reversal from a series of its own (a correction) passes the series;
+ * the suffixed form of one voucher is never a number of that series.
+ */
+export function reverseDividendPaymentGroup(
+  store: LocalStore,
+  groupId: string,
+  input: DividendGroupReversalInput,
+  nextVoucherNumber: (() => string) | null = null,
+): DividendGroupReversal {
   return store.runInTransaction(() =>
     runWithBenefitReconciliation(store, () => {
       const group = typeof groupId === 'string' ? finalGroup(store, groupId) : null;
@@ -59,7 +68,7 @@ export function reverseDividendPaymentGroup(store: LocalStore, groupId: string, 
       const finalizationIds = storedIds(group.finalizationIdsJson);
       const paymentIds = storedIds(group.paymentIdsJson);
       // Each payment's reversal voucher is this one numbered; a blank one would number them "-1", "-2".
-      const voucher = paymentIds.length === 0 ? '' : requireDividendText(input?.voucherNumber, 'Reversal voucher number').trim();
+      const voucher = paymentIds.length === 0 || nextVoucherNumber !== null ? '' : requireDividendText(input?.voucherNumber, 'Reversal voucher number').trim();
       const firstFinalOf = new Map<string, string>();
       for (const finalId of finalizationIds) {
         const owner = cachedStatement(store.db, FINAL_OWNER_SQL).get(store.activeSocietyId, finalId) as
@@ -74,7 +83,7 @@ export function reverseDividendPaymentGroup(store: LocalStore, groupId: string, 
         const reversal: DividendPaymentRecord = reverseDividendPayment(
           store,
           paymentId,
-          { ...input, voucherNumber: `${voucher}-${index + 1}` },
+          { ...input, voucherNumber: nextVoucherNumber === null ? `${voucher}-${index + 1}` : nextVoucherNumber() },
           { finalGroupId: group.id },
         );
         lastReversalOf.set(reversal.memberId, reversal.id);

@@ -90,11 +90,11 @@ describe('a group of dividend payments and credits', () => {
     ['a member paid nothing without a final', (b: PaymentBook) => [row(b.a, 0)], 'Dividend payment must be a valid amount greater than zero.'],
     ["more than a member is owed, over two rows", (b: PaymentBook) => [row(b.a, 10_000), row(b.b, 30_000), row(b.b, 20_000)], "Dividend payment exceeds the member's available declared dividend."],
     ['a destination of no known mode', (b: PaymentBook) => [row(b.a, 10_000), row(b.b, 10_000, { mode: 'cash' })], 'A settlement mode is required for dividend payment.'],
-    ['a correction', (b: PaymentBook) => [row(b.a, 10_000)], 'Correcting a dividend payment in place is not available yet. Reverse the payment and record it again.'],
+    ['a correction of no payment', (b: PaymentBook) => [row(b.a, 10_000)], 'Open the genuine original dividend payment or complete final settlement to correct it.'],
   ] as const)('refuses %s, writing nothing', (name, rows, message) => {
     const kept = everyBookRow(store);
     const payments = rows(book);
-    const correctionPaymentId = name === 'a correction' ? 'p-1' : null;
+    const correctionPaymentId = name === 'a correction of no payment' ? 'p-1' : null;
     expect(() => previewDividendPaymentGroup(store, { payments, operatorId: 'staff-1', correctionPaymentId })).toThrow(message);
     if (correctionPaymentId === null && payments.length > 0) {
       expect(() => postDividendPaymentGroup(store, { requestKey: 'k', payments, operatorId: 'staff-1' })).toThrow(message);

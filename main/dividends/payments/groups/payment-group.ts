@@ -36,6 +36,16 @@ export const GROUP_CHANGED_MESSAGE =
 export const GROUP_CORRECTION_MESSAGE =
   'Correcting a dividend payment in place is not available yet. Reverse the payment and record it again.';
 
+/** The preview of a correction: the whole correction run and rolled back, row by row. */
+export type DividendCorrectionGroupPreview = (store: LocalStore, input: DividendPaymentGroupPreviewInput) => DividendPaymentGroupPreview;
+
+// The correction stands above the group it posts, so its preview is reached through this slot.
+let boundCorrectionPreview: DividendCorrectionGroupPreview | null = null;
+
+export function bindDividendCorrectionGroupPreview(preview: DividendCorrectionGroupPreview): void {
+  boundCorrectionPreview = preview;
+}
+
 const PREVIEW_VOUCHER = 'PREVIEW';
 const DIVIDEND_FINAL_AMOUNT_CONFIRMED = 'DIVIDEND_FINAL_AMOUNT_CONFIRMED';
 const FINALIZATION_SOURCE_TYPE = 'DIVIDEND_FINALIZATION' as const;
@@ -140,9 +150,6 @@ function previewGroup(
   payableAvailablePaise: number;
   linesRead: DividendLinesOfMembers;
 } {
-  if (input.correctionPaymentId !== undefined && input.correctionPaymentId !== null && input.correctionPaymentId !== '') {
-    throw new BusinessRuleError(GROUP_CORRECTION_MESSAGE);
-  }
   const payments = Array.isArray(input.payments) ? input.payments : [];
   const dates = new Set(payments.map((row) => row?.paymentDate));
   if (payments.length === 0 || dates.size !== 1) throw new BusinessRuleError(GROUP_DATE_MESSAGE);
@@ -221,20 +228,29 @@ export function previewDividendPaymentGroup(
   input: DividendPaymentGroupPreviewInput,
   frozenSources?: DividendFrozenSources | null,
 ): DividendPaymentGroupPreview {
+  if (typeof input?.correctionPaymentId === 'string' && input.correctionPaymentId.trim() !== '') {
+    if (boundCorrectionPreview === null) throw new BusinessRuleError(GROUP_CORRECTION_MESSAGE);
+    return boundCorrectionPreview(store, input);
+  }
   return { rows: previewGroup(store, input, frozenSources).rows };
 }
 
-/** Posts the group once under its request key; the same key again answers with what was posted. */
+/**
+ * Posts the group once under its request key; the same key again answers with
+ * what was posted. A correction that posts its replacement as a group keys
+ * the group by its own request hash, which covers what it corrects too.
+ */
 export function postDividendPaymentGroup(
   store: LocalStore,
   input: DividendPaymentGroupInput,
   frozenSources?: DividendFrozenSources | null,
+  keyed?: { requestHash: string } | null,
 ): DividendPaymentGroupResult {
   const requestKey = input?.requestKey;
   if (typeof requestKey !== 'string' || requestKey.trim() === '' || !Array.isArray(input.payments) || input.payments.length === 0) {
     throw new InputValidationError(GROUP_EMPTY_MESSAGE, 'Dividend payments');
   }
-  const requestHash = dividendPaymentGroupRequestHash(input.payments as unknown as Record<string, unknown>[]);
+  const requestHash = keyed?.requestHash ?? dividendPaymentGroupRequestHash(input.payments as unknown as Record<string, unknown>[]);
   return store.runInTransaction(() =>
     runWithBenefitReconciliation(store, () => {
       const stored = cachedStatement(store.db, GROUP_BY_KEY_SQL).get(store.activeSocietyId, requestKey) as StoredGroup | undefined;

@@ -7,6 +7,7 @@ import { writeStandardChartJournal } from '../../../../main/testing/dividends/st
 import { postDividendDeclaration, type DividendDeclarationRequest } from '../../../../main/dividends/declarations/dividend-declaration.js';
 import { openTdAccount } from '../../../../main/deposits/td/td-accounts.js';
 import { saveSocietyProfile } from '../../../../main/store/society-profile.js';
+import { postDividendPaymentGroup } from '../../../../main/dividends/payments/groups/payment-group.js';
 
 // Two members were declared Rs 1,500 and Rs 1,000 by the board. The clerk
 // pays the first Rs 400 in cash, Rs 500 to the member's TD and Rs 300 as
@@ -14,6 +15,9 @@ import { saveSocietyProfile } from '../../../../main/store/society-profile.js';
 // Rs 900 in cash: the quote's figures are shown before the post, and nothing
 // is owed afterwards. The final settlement is then reversed from the
 // payments list, every payment of it under the one reversal voucher.
+// Corrected from the list: the first member's cash Rs 400 becomes Rs 250,
+// and the second member's new final settlement of Rs 900 becomes Rs 800,
+// the whole settlement replaced after the correction's own preview.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'dividend-payments' });
 const { shows, go } = host;
@@ -117,5 +121,55 @@ describe('the dividend payments screen', () => {
     await shows('#dividend-payment-reversal-posted');
     expect(store.db.prepare("SELECT voucher_number FROM dividend_payments WHERE payment_kind = 'REVERSAL'").pluck().all()).toEqual([`${voucher}-1`]);
     expect(store.db.prepare('SELECT COUNT(*) FROM benefit_final_amount_reversals').pluck().get()).toBe(1);
+  }, 120_000);
+
+  it('corrects a cash payment to another amount, then replaces a final settlement whole', async () => {
+    await shows('#dividend-payment-reversal-posted button:focus');
+    await page.keyboard.press('Enter');
+    const cash = store.db.prepare("SELECT id FROM dividend_payments WHERE member_id = ? AND mode = 'CASH' AND payment_kind = 'PAYMENT'").pluck().get(first) as string;
+    await shows(`#dividend-payment-correct-${cash}`);
+    await page.click(`#dividend-payment-correct-${cash}`);
+    await shows('#dividend-payment #field-row0Amount');
+    expect(await page.inputValue('#field-memberNumber')).toBe('1');
+    expect(await page.inputValue('#field-row0Amount')).toBe('400');
+    await page.fill('#field-row0Amount', '250');
+    await page.fill('#field-correctionReason', 'Keyed Rs 400 for Rs 250');
+    await page.press('#field-correctionReason', 'Enter');
+    await shows('#dividend-payment-preview button:focus');
+    const preview = await page.textContent('#dividend-payment-preview');
+    expect(preview).toContain('Correcting');
+    expect(preview).toContain('Rs 250.00');
+    // The preview ran the correction and kept none of it.
+    expect(store.db.prepare("SELECT COUNT(*) FROM dividend_payments WHERE payment_kind = 'REVERSAL' AND reversal_of_payment_id = ?").pluck().get(cash)).toBe(0);
+    await page.keyboard.press('Enter');
+    await shows('#dividend-payment-posted');
+    expect(store.db.prepare('SELECT reason FROM dividend_payments WHERE reversal_of_payment_id = ?').pluck().get(cash)).toBe('Keyed Rs 400 for Rs 250');
+    expect(
+      store.db.prepare("SELECT mode, amount_paise FROM dividend_payments WHERE member_id = ? AND payment_kind = 'PAYMENT' ORDER BY posted_at, rowid").raw().all(first).at(-1),
+    ).toEqual(['CASH', 250_00]);
+    expect(store.db.prepare("SELECT COUNT(*) FROM dividend_payment_groups WHERE request_key LIKE 'correction:dividend-correction:%'").pluck().get()).toBe(1);
+
+    postDividendPaymentGroup(store, {
+      requestKey: 'final-again', operatorId: 'staff-1',
+      payments: [{ memberId: second, paymentDate: '2025-07-10', voucherNumber: 'DIV-PAY-F-1', operatorId: 'staff-1', amountPaise: 900_00, mode: 'CASH', finalAmount: { reason: 'Agreed at the AGM' } }],
+    });
+    await page.keyboard.press('Enter');
+    const settled = store.db.prepare("SELECT id FROM dividend_payments WHERE voucher_number = 'DIV-PAY-F-1'").pluck().get() as string;
+    await page.fill('#field-listDate', '31/12/2025');
+    await shows(`#dividend-payment-correct-${settled}`);
+    await page.click(`#dividend-payment-correct-${settled}`);
+    await shows('#dividend-payment #field-finalReason');
+    expect(await page.isChecked('#field-finalSettlement')).toBe(true);
+    await page.fill('#field-row0Amount', '800');
+    await page.fill('#field-finalReason', 'Agreed again at the AGM');
+    await page.press('#field-finalReason', 'Enter');
+    await shows('#dividend-payment-preview button:focus');
+    expect(await page.textContent('#dividend-payment-preview')).toContain('Accepted in full settlement');
+    await page.keyboard.press('Enter');
+    await shows('#dividend-payment-posted');
+    expect(
+      store.db.prepare("SELECT accepted_total_paise FROM benefit_final_amounts WHERE product = 'DIVIDEND' AND member_id = ? ORDER BY created_at, rowid").pluck().all(second),
+    ).toEqual([900_00, 900_00, 800_00]);
+    expect(store.db.prepare("SELECT COUNT(*) FROM correction_cases WHERE adapter_key = 'DIVIDEND_FINAL_SETTLEMENT'").pluck().get()).toBe(1);
   }, 120_000);
 });

@@ -16,7 +16,10 @@ import { memberLabel, newRequestKey } from '../member-context.js';
 // the member accepts: its quote's figures are shown and its hash carried
 // back, so a payment recorded in between refuses the request instead of
 // settling on other figures. The society's payments list as of a date sits
-// below, and any row of it is reversed with everything it was paid with.
+// below, and any row of it is reversed with everything it was paid with, or
+// corrected: the same entry, filled from the row, posts the replacement
+// for the same member after a preview of the whole correction, whose final
+// figures and hash come from the correction itself, not from a fresh quote.
 
 interface LedgerRow {
   id: string;
@@ -58,6 +61,7 @@ interface GroupRequest {
 
 interface RowPreview {
   amountPaise: number;
+  finalAmount?: { originalCalculatedPaise: number; priorPaidPaise: number; amountNowPaise: number; acceptedTotalPaise: number; sourceHash: string };
   outstandingBeforePaise: number;
   outstandingAfterPaise: number;
   allocations: { lineId: string; amountPaise: number }[];
@@ -68,6 +72,13 @@ interface RowPreview {
 interface GroupResult {
   paymentIds: string[];
   groupId?: string;
+  finalizationIds?: string[];
+}
+
+interface CorrectionResult {
+  paymentId?: string;
+  reversalId?: string;
+  paymentIds?: string[];
   finalizationIds?: string[];
 }
 
@@ -174,7 +185,7 @@ function LedgerPanel({ member, ledger }: { member: MemberView; ledger: MemberLed
   );
 }
 
-function PaymentsList({ rows, onReverse }: { rows: readonly HistoryRow[]; onReverse(row: HistoryRow): void }) {
+function PaymentsList({ rows, onReverse, onCorrect }: { rows: readonly HistoryRow[]; onReverse(row: HistoryRow): void; onCorrect(row: HistoryRow): void }) {
   if (rows.length === 0) return <p id="dividend-payments-empty">No dividend payment is recorded on or before this date.</p>;
   return (
     <table class="report" id="dividend-payments">
@@ -200,9 +211,14 @@ function PaymentsList({ rows, onReverse }: { rows: readonly HistoryRow[]; onReve
             <td>{row.reversed ? 'Reversed' : row.finalAmount ? `Final, accepted ${formatRupees(row.finalAmount.acceptedTotalPaise)}` : ''}</td>
             <td>
               {row.reversed ? null : (
-                <button type="button" class="secondary" id={`dividend-payment-reverse-${row.id}`} onClick={() => onReverse(row)}>
-                  Reverse
-                </button>
+                <>
+                  <button type="button" class="secondary" id={`dividend-payment-correct-${row.id}`} onClick={() => onCorrect(row)}>
+                    Correct
+                  </button>
+                  <button type="button" class="secondary" id={`dividend-payment-reverse-${row.id}`} onClick={() => onReverse(row)}>
+                    Reverse
+                  </button>
+                </>
               )}
             </td>
           </tr>
@@ -223,6 +239,7 @@ export function DividendPaymentsScreen() {
     claimantType: 'MEMBER',
     recipientName: '',
     claimAuthority: '',
+    correctionReason: '',
     ...freshRow(0),
   });
   const { values, set, setValues } = useFormFields<Record<string, string>>(fresh());
@@ -230,6 +247,9 @@ export function DividendPaymentsScreen() {
   const listFields = useFormFields({ listDate: today });
   const reversalFields = useFormFields({ reversalDate: today, reversalVoucher: '', reversalReason: '' });
   const [reversing, setReversing] = useState<HistoryRow | null>(null);
+  const [correcting, setCorrecting] = useState<HistoryRow | null>(null);
+  // The hashes the correction preview showed, carried back by the post so a change in between refuses it.
+  const correctionHashes = useRef<(string | null)[]>([]);
   const requestKey = useRef<{ json: string; key: string } | null>(null);
   const final = values.settlement === 'FINAL';
 
@@ -295,7 +315,13 @@ export function DividendPaymentsScreen() {
       summary.push([`Row ${index + 1}: ${where}`, formatRupees(amountPaise)]);
     }
     let finalAmount: PaymentRowInput['finalAmount'] = null;
-    if (final) {
+    if (correcting) {
+      summary.unshift(['Correcting', `${correcting.voucherNumber || MODE_LABELS.FINAL_AMOUNT} of ${formatShownDate(correcting.paymentDate)}, ${formatRupees(correcting.amountPaise)}`]);
+      const reason = (values.correctionReason ?? '').trim();
+      if (reason !== '') summary.push(['Reason for the correction', reason]);
+      // The correction's own preview gives the final's figures and its hash.
+      if (final) finalAmount = { reason: (values.finalReason ?? '').trim() || null, expectedSourceHash: '' };
+    } else if (final) {
       const reason = (values.finalReason ?? '').trim() || null;
       const amountNowPaise = rows.reduce((sum, row) => sum + row.amountPaise, 0);
       const quote = (await bridge.invoke('dividend:quoteFinal', { memberId: found.id, effectiveDate: paymentDate, amountNowPaise, reason })) as FinalQuote;
@@ -311,7 +337,7 @@ export function DividendPaymentsScreen() {
     }
     const payments = rows.map((row) => (finalAmount ? { ...row, finalAmount } : row));
     const json = JSON.stringify(payments.map(({ operatorId: _operator, ...row }) => row));
-    if (requestKey.current?.json !== json) requestKey.current = { json, key: newRequestKey('dividend-payment') };
+    if (requestKey.current?.json !== json) requestKey.current = { json, key: newRequestKey(correcting ? 'dividend-correction' : 'dividend-payment') };
     return { input: { operatorId, requestKey: requestKey.current.key, payments }, summary };
   };
 
@@ -339,6 +365,20 @@ export function DividendPaymentsScreen() {
       {history.data ? (
         <PaymentsList
           rows={history.data}
+          onCorrect={(row) => {
+            const mode = MODE_OPTIONS.some((option) => option.value === row.mode) ? row.mode : 'CASH';
+            requestKey.current = null;
+            setRowCount(1);
+            setValues({
+              ...fresh(row.paymentDate),
+              memberNumber: row.memberNumber,
+              paymentDate: formatShownDate(row.paymentDate),
+              settlement: row.finalAmount || row.finalizationOnly ? 'FINAL' : 'PARTIAL',
+              [rowField(0, 'Mode')]: mode,
+              [rowField(0, 'Amount')]: String(row.amountPaise / 100),
+            });
+            setCorrecting(row);
+          }}
           onReverse={async (row) => {
             const voucher = String(await bridge.invoke('dividend:nextVoucherNumber', 'reversal'));
             reversalFields.setValues({ reversalDate: today, reversalVoucher: voucher, reversalReason: '' });
@@ -386,17 +426,45 @@ export function DividendPaymentsScreen() {
   return (
     <>
       <CounterEntry<GroupRequest, { rows: RowPreview[] }, GroupResult>
+        key={correcting?.id ?? 'payment'}
         id="dividend-payment"
-        title="Dividend payments"
+        title={correcting ? 'Correct a dividend payment' : 'Dividend payments'}
         prepare={prepare}
-        preview={(input) => bridge.invoke('dividend:previewPaymentGroup', { operatorId: input.operatorId, payments: input.payments }) as Promise<{ rows: RowPreview[] }>}
-        post={(input) => bridge.invoke('dividend:postPaymentGroup', input) as Promise<GroupResult>}
+        preview={async (input) => {
+          if (!correcting) return bridge.invoke('dividend:previewPaymentGroup', { operatorId: input.operatorId, payments: input.payments }) as Promise<{ rows: RowPreview[] }>;
+          const shown = (await bridge.invoke('dividend:previewPaymentGroup', { operatorId: input.operatorId, correctionPaymentId: correcting.id, payments: input.payments })) as {
+            rows: RowPreview[];
+          };
+          correctionHashes.current = shown.rows.map((row) => row.finalAmount?.sourceHash ?? null);
+          return shown;
+        }}
+        post={async (input) => {
+          if (!correcting) return bridge.invoke('dividend:postPaymentGroup', input) as Promise<GroupResult>;
+          const replacements = input.payments.map((row, index) =>
+            row.finalAmount ? { ...row, finalAmount: { ...row.finalAmount, expectedSourceHash: correctionHashes.current[index] ?? '' } } : row,
+          );
+          const reason = (values.correctionReason ?? '').trim() || null;
+          const result = (await bridge.invoke('dividend:correctPayment', {
+            paymentId: correcting.id, requestKey: input.requestKey, replacement: replacements[0], replacements, reason, operatorId: input.operatorId,
+          })) as CorrectionResult;
+          return { paymentIds: result.paymentIds ?? (result.paymentId ? [result.paymentId] : []), ...(result.finalizationIds ? { finalizationIds: result.finalizationIds } : {}) };
+        }}
         linesOfPreview={(preview) => preview.rows.flatMap((row) => row.ledgerEntries ?? [])}
-        previewSummary={(preview) => [
-          ...preview.rows.map((row, index): [string, string] => [`Row ${index + 1} settles`, `${row.allocations.length + (row.additionalAllocations?.length ?? 0)} dividend line(s)`]),
-          ['Outstanding before', formatRupees(preview.rows[0]?.outstandingBeforePaise ?? 0)],
-          ['Outstanding after', formatRupees(final ? 0 : (preview.rows.at(-1)?.outstandingAfterPaise ?? 0))],
-        ]}
+        previewSummary={(preview) => {
+          const figures = preview.rows.find((row) => row.finalAmount)?.finalAmount;
+          return [
+            ...preview.rows.map((row, index): [string, string] => [`Row ${index + 1} settles`, `${row.allocations.length + (row.additionalAllocations?.length ?? 0)} dividend line(s)`]),
+            ['Outstanding before', formatRupees(preview.rows[0]?.outstandingBeforePaise ?? 0)],
+            ['Outstanding after', formatRupees(final ? 0 : (preview.rows.at(-1)?.outstandingAfterPaise ?? 0))],
+            ...(correcting && figures
+              ? ([
+                  ['Calculated dividend', formatRupees(figures.originalCalculatedPaise)],
+                  ['Paid before', formatRupees(figures.priorPaidPaise)],
+                  ['Accepted in full settlement', formatRupees(figures.acceptedTotalPaise)],
+                ] as [string, string][])
+              : []),
+          ];
+        }}
         postedSummary={(result) => [
           ['Payments and credits', String(result.paymentIds.length)],
           ['Final settlement', result.finalizationIds?.length ? 'Recorded' : 'None'],
@@ -404,7 +472,8 @@ export function DividendPaymentsScreen() {
         onNext={() => {
           requestKey.current = null;
           setRowCount(1);
-          setValues(fresh(values.paymentDate));
+          setValues(fresh(correcting ? today : values.paymentDate));
+          setCorrecting(null);
         }}
         fields={(failure) => (
           <>
@@ -448,9 +517,29 @@ export function DividendPaymentsScreen() {
             ) : null}
             <CheckboxField name="finalSettlement" label="Final settlement" checked={final} onChecked={(checked) => set('settlement')(checked ? 'FINAL' : 'PARTIAL')} failure={failure} />
             {final ? <TextField name="finalReason" label="Reason for the final settlement" value={values.finalReason ?? ''} onValue={set('finalReason')} failure={failure} maxLength={500} /> : null}
+            {correcting ? (
+              <TextField name="correctionReason" label="Reason for the correction" value={values.correctionReason ?? ''} onValue={set('correctionReason')} failure={failure} maxLength={500} />
+            ) : null}
           </>
         )}
       />
+      {correcting ? (
+        <div class="form-actions">
+          <button
+            type="button"
+            class="secondary"
+            id="dividend-payment-correction-cancel"
+            onClick={() => {
+              requestKey.current = null;
+              setRowCount(1);
+              setValues(fresh());
+              setCorrecting(null);
+            }}
+          >
+            Back to the payments
+          </button>
+        </div>
+      ) : null}
       {member.data ? <LedgerPanel member={member.data.member} ledger={member.data.ledger} /> : null}
       {listPanel}
     </>
