@@ -189,6 +189,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'reverseDividendDeclaration',
   'recordDividendAllocation',
   'createDividendOpeningAllocation',
+  'correctDividendOpening',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',
