@@ -5,7 +5,8 @@ import { everyBookRow } from '../../testing/dividends/payment-book.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { postDividendDeclaration, dividendPayableUnexplainedPaise, type DividendDeclarationRequest } from '../declarations/dividend-declaration.js';
 import { getDividendDeclarationWorking } from '../declarations/dividend-working.js';
-import { dividendCorrectionScope } from '../declarations/dividend-correction-scope.js';
+import { dividendCorrectionScope, stageDividendCorrectionReplacement, withDividendCorrection } from '../declarations/dividend-correction-scope.js';
+import { dividendOpeningCorrectionScope, withDividendOpeningCorrection } from '../opening/opening-correction-scope.js';
 import { createDividendOpeningAllocation } from '../opening/dividend-opening-allocation.js';
 import { postDividendPayment } from '../payments/payment-post.js';
 import { reconcileDividendPayable } from '../ledger/payable-reconciliation.js';
@@ -187,5 +188,30 @@ describe('correcting an opening', () => {
     const written = everyBookRow(book.store);
     expect(() => correctDividendOpening(book.store, build(book))).toThrow(message);
     expect(everyBookRow(book.store)).toEqual(written);
+  });
+});
+
+describe('the correction scopes', () => {
+  const DECLARATION = 'Dividend correction requires its own accounting transaction.';
+  const OPENING = 'Opening detail correction requires an accounting transaction.';
+  const STAGING = 'The complete native Dividend correction must own its staged replacement.';
+  const original = { originalBatchId: 'batch-1', financialYear: '2024-2025', correctionCaseId: 'case-1' };
+
+  it.each<[string, (s: LocalStore) => unknown, string]>([
+    ['a declaration scope outside a transaction', (s) => withDividendCorrection(s, original, () => null), DECLARATION],
+    ['a declaration scope inside another', (s) => s.runInTransaction(() => withDividendCorrection(s, original, () => withDividendCorrection(s, original, () => null))), DECLARATION],
+    ['a replacement staged outside a correction', (s) => s.runInTransaction(() => stageDividendCorrectionReplacement(s, 'batch-2')), STAGING],
+    ['a replacement staged where no case is recorded', (s) => s.runInTransaction(() => withDividendCorrection(s, { ...original, correctionCaseId: null }, () => stageDividendCorrectionReplacement(s, 'batch-2'))), STAGING],
+    ['a second replacement staged', (s) => s.runInTransaction(() => withDividendCorrection(s, original, () => {
+      stageDividendCorrectionReplacement(s, 'batch-2');
+      stageDividendCorrectionReplacement(s, 'batch-3');
+    })), STAGING],
+    ['an opening scope outside a transaction', (s) => withDividendOpeningCorrection(s, { id: 'opening-1', totalPaise: 100 }, () => null), OPENING],
+    ['an opening scope inside another', (s) => s.runInTransaction(() => withDividendOpeningCorrection(s, { id: 'opening-1', totalPaise: 100 }, () => withDividendOpeningCorrection(s, { id: 'opening-1', totalPaise: 100 }, () => null))), OPENING],
+  ])('refuses %s, and no scope is left open', (_name, work, message) => {
+    store = openBoardDeclarationBook(dir()).store;
+    expect(() => work(store!)).toThrow(message);
+    expect(dividendCorrectionScope(store)).toBeNull();
+    expect(dividendOpeningCorrectionScope(store)).toBeNull();
   });
 });

@@ -47,6 +47,7 @@ import { fundChargeReversalOperations } from './operations-fund-charge-reversals
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
+import { dividendCorrectionOperations } from './operations-dividend-corrections.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -99,6 +100,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...dividendWorkingOperations,
   ...dividendGroupOperations,
   ...dividendOpeningOperations,
+  ...dividendCorrectionOperations,
   ...depositLoanOperations,
   ...depositLoanRepaymentOperations,
   ...staffLoanOperations,
