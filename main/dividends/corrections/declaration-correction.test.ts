@@ -84,6 +84,14 @@ describe('correcting a declaration', () => {
     expect(rows('SELECT original_batch_id FROM dividend_declaration_replacements WHERE replacement_batch_id = ?', next.id)).toEqual([{ original_batch_id: replacement.id }]);
   });
 
+  it('dates the reversal on the original\'s date while an earlier replacement moves the correction back to its own', () => {
+    const { store: s, original, input } = boardBook();
+    const replacement = correctDividendDeclaration(s, { ...input, replacement: { ...input.replacement, declarationDate: '2025-06-20' } });
+    expect(replacement.effectiveDate).toBe('2025-06-20');
+    expect(rows("SELECT effective_date FROM dividend_batches WHERE batch_kind = 'REVERSAL'")).toEqual([{ effective_date: original.effectiveDate }]);
+    expect(rows('SELECT effective_date FROM correction_cases')).toEqual([{ effective_date: '2025-06-20' }]);
+  });
+
   it.each([
     ['a working other than the one the clerk saw', (i: DividendDeclarationCorrectionInput) => ({ ...i, expectedEvidenceHash: 'f'.repeat(64) }), 'The selected dividend changed. Open its current details before correcting it.'],
     ['a replacement that cannot post (its voucher is the original\'s)', (i: DividendDeclarationCorrectionInput) => ({ ...i, replacement: { ...i.replacement, voucherNumber: 'DIV-DEC-000001', requestKey: 'other' } }), 'Dividend voucher DIV-DEC-000001 is already used.'],
