@@ -16,6 +16,8 @@ import { load, timed } from './dividends.js';
 
 const YEAR = { periodFrom: '2024-04-01', periodTo: '2025-03-31' } as const;
 const RUNS = Number(process.env.DIVIDEND_REBUILD_BENCH_RUNS ?? 3);
+// A plain receipt takes milliseconds: more runs steady its median.
+const PLAIN_RUNS = RUNS * 3;
 // Room in the year's allocation for the corrected total a back-dated receipt brings.
 const ALLOCATION_SLACK_PAISE = 10_00_000_00;
 
@@ -27,10 +29,12 @@ function median(values: number[]): number {
 }
 
 /** The median of rolled-back share receipts of the member on the date, and the corrections each wrote before its rollback. */
-function receiptMs(store: LocalStore, member: { id: string; memberNumber: string }, transactionDate: string): { ms: number; corrections: number } {
+function receiptMs(store: LocalStore, member: { id: string; memberNumber: string }, transactionDate: string, runs: number): { ms: number; corrections: number } {
+  // Every receipt meets the book as a reopened one would: the declaration's pages folded into the file, not read through the log.
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
   const times: number[] = [];
   let corrections = 0;
-  for (let run = 0; run < RUNS; run += 1) {
+  for (let run = 0; run < runs; run += 1) {
     rolledBack(store, () => {
       receipts += 1;
       const [, ms] = timed(() =>
@@ -57,7 +61,7 @@ export function benchDividendRebuild(): void {
       .prepare("SELECT id, member_number AS memberNumber FROM members WHERE society_id = ? AND status = 'ACTIVE' ORDER BY member_number LIMIT 1")
       .get(societyId) as { id: string; memberNumber: string };
 
-    const undeclared = receiptMs(store, member, '2025-06-15');
+    const undeclared = receiptMs(store, member, '2025-06-15', PLAIN_RUNS);
 
     const trial = calculateDividendTrial(store, { ...YEAR, planning: { maximumAmountPaise: 5_00_00_000_00 } });
     const total = trial.calculation.totalDividendPaise;
@@ -77,10 +81,10 @@ export function benchDividendRebuild(): void {
     });
     console.log(`dividend rebuild book: ${trial.calculation.eligibleMemberCount} declared members, Rs ${total / 100} declared for 2024-2025`);
 
-    const inside = receiptMs(store, member, '2024-10-01');
+    const inside = receiptMs(store, member, '2024-10-01', RUNS);
     if (inside.corrections !== 1) throw new Error(`A receipt inside the declared year wrote ${inside.corrections} corrections, not one.`);
     line('a share receipt back-dated into the declared year, the declaration corrected with it', inside.ms, `within 15 s: ${inside.ms <= 15_000 ? 'yes' : 'NO'}`);
-    const after = receiptMs(store, member, '2025-06-15');
+    const after = receiptMs(store, member, '2025-06-15', PLAIN_RUNS);
     if (after.corrections !== 0) throw new Error('A receipt after every declared period corrected a declaration.');
     const ratio = after.ms / Math.max(undeclared.ms, 0.001);
     line(
