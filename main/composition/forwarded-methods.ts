@@ -337,6 +337,8 @@ import {
 import { saveDividendFollowup } from '../dividends/register/dividend-followups.js';
 import { getDividendRegister } from '../dividends/register/dividend-register.js';
 import { createDividendOpeningAllocation } from '../dividends/opening/dividend-opening-allocation.js';
+import { correctDividendDeclaration } from '../dividends/corrections/declaration-correction.js';
+import { correctDividendOpening } from '../dividends/corrections/opening-correction.js';
 import { quoteDividendFinalAmount } from '../dividends/allocation-plan/final-amount-quote.js';
 import { getDividendFinalAmountAdjustment } from '../dividends/final-sources/projections.js';
 import { previewDividendPayment } from '../dividends/payments/payment-preview.js';
@@ -704,6 +706,9 @@ const FORWARDED_METHODS = {
   postDividendDeclaration,
   reverseDividendDeclaration,
   recordDividendAllocation,
+  // A declaration or an opening detail replaced, never edited.
+  correctDividendDeclaration,
+  correctDividendOpening,
   // Saved dividend workings, the follow-ups and the register.
   saveDividendPreparation,
   listDividendPreparations,

@@ -98,7 +98,8 @@ import {
   recordJournalHistoricalEvidence,
 } from '../corrections/historical-evidence.js';
 import { reconcileHistoricalPeriodCloseEvidence } from '../corrections/period-reproving.js';
-import { BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET, bindBenefitDependencySteps } from '../corrections/benefit-reconciliation.js';
+import { bindBenefitDependencySteps } from '../corrections/benefit-reconciliation.js';
+import { rebuildDividendDependencies } from '../dividends/corrections/rebuild-dependencies.js';
 import { bindMemberDemandOfficeCacheRefresh } from '../operators/business-date.js';
 import { bindMemberOfficeBaseline } from '../members/member-office-baseline.js';
 import { insertMemberDemandOfficeBaseline, refreshMemberDemandOfficeCache } from '../offices/member-office-assignments.js';
@@ -518,13 +519,13 @@ export function bindPeriodCloseEvidence(): void {
     recordJournalHistoricalEvidence,
   });
   bindGlOpeningCollaborators({ recordHistoricalPostingEvidence });
-  // Dividends are not built yet, so there is nothing of theirs to rebuild.
   // A change under posted TD interest replays the later calculations in its
-  // own transaction; a running replay holds off any further request.
+  // own transaction, and one under a formula declaration corrects it there;
+  // a running replay holds off any further request.
   bindBenefitDependencySteps({
-    ...BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET,
     rebuildTdInterestDependencies,
     tdInterestReplayAuthority,
+    rebuildDividendDependencies,
   });
   bindTdInterestDependencyRebuild(rebuildTdInterestDependencies);
   // A TD payout composed into a surety loan settlement leaves its journal to the settlement.

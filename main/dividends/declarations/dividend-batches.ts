@@ -2,6 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { DeclarationBatchDates, DeclarationBatchReaders } from '../funding/declaration-batches.js';
+import { dividendCorrectionScope } from './dividend-correction-scope.js';
 
 // The rows of a declared dividend and the reads every dividend writer needs
 // of them. Rows are written once; a reversal is a batch of its own that
@@ -97,6 +98,5 @@ export const DIVIDEND_DECLARATION_BATCH_READERS: Readonly<DeclarationBatchReader
     const rows = cachedStatement(store.db, BATCH_DATES_SQL).all(JSON.stringify(batchIds), store.activeSocietyId) as DeclarationBatchDates[];
     return new Map(rows.map((row) => [row.batchId, row]));
   },
-  // Corrections of a declaration are not built yet: none runs.
-  runningCorrectionDeclarationId: () => null,
+  runningCorrectionDeclarationId: (store: LocalStore) => dividendCorrectionScope(store)?.originalBatchId ?? null,
 });

@@ -41,9 +41,31 @@ export function withDividendCorrectionScope<T>(
   }
 }
 
-/** Records the replacement declaration the open correction has just posted. */
+export const DIVIDEND_CORRECTION_TRANSACTION_MESSAGE = 'Dividend correction requires its own accounting transaction.';
+export const DIVIDEND_CORRECTION_STAGING_MESSAGE = 'The complete native Dividend correction must own its staged replacement.';
+
+/**
+ * The correction's own form of the scope: only inside the transaction that
+ * writes the correction, and never while another correction holds the store.
+ */
+export function withDividendCorrection<T>(
+  store: LocalStore,
+  original: { originalBatchId: string; financialYear: string; correctionCaseId: string | null },
+  work: () => T,
+): T {
+  if (!store.db.inTransaction || openScopes.has(store)) throw new BusinessRuleError(DIVIDEND_CORRECTION_TRANSACTION_MESSAGE);
+  return withDividendCorrectionScope(store, original, work);
+}
+
+/**
+ * Records the replacement declaration the open correction has just posted.
+ * One correction posts one replacement: a second, or one posted outside a
+ * recorded correction, would leave a declaration no replacement row explains.
+ */
 export function stageDividendCorrectionReplacement(store: LocalStore, replacementBatchId: string): void {
   const scope = openScopes.get(store);
-  if (!scope) return;
+  if (!store.db.inTransaction || !scope || scope.correctionCaseId === null || scope.replacementBatchId !== null) {
+    throw new BusinessRuleError(DIVIDEND_CORRECTION_STAGING_MESSAGE);
+  }
   openScopes.set(store, Object.freeze({ ...scope, replacementBatchId }));
 }

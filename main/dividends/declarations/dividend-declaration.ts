@@ -200,6 +200,19 @@ interface ResolvedMembers {
   planning: DividendPlanning | null;
 }
 
+const AUTHORITY_PLANNING_SQL = `SELECT json_extract(evidence_json, '$.planning') FROM dividend_declaration_authorities
+  WHERE society_id = ? AND dividend_batch_id = ? AND json_valid(evidence_json)`;
+
+// A correction works the same year out again at the same accepted rate: the
+// replacement answers to the planning the original was declared under, not
+// to a trial of its own.
+function correctedDeclarationPlanning(store: LocalStore): DividendPlanning | undefined {
+  const correction = dividendCorrectionScope(store);
+  if (correction === null) return undefined;
+  const text = cachedStatement(store.db, AUTHORITY_PLANNING_SQL).pluck().get(store.activeSocietyId, correction.originalBatchId) as string | null | undefined;
+  return typeof text === 'string' ? (JSON.parse(text) as DividendPlanning) : undefined;
+}
+
 function formulaMembers(store: LocalStore, request: DividendDeclarationRequest): ResolvedMembers {
   const formula = request.formula;
   if (!formula) throw new InputValidationError('Work out the dividend trial before declaring it.', 'Dividend working');
@@ -223,7 +236,7 @@ function formulaMembers(store: LocalStore, request: DividendDeclarationRequest):
     throw new BusinessRuleError('Dividend trial changed. Calculate and save the accepted working again.');
   }
   const planning = formula.planning ?? null;
-  if (planning) validateDividendPlanningCalculation(store.activeSocietyId, planning, calculation);
+  if (planning) validateDividendPlanningCalculation(store.activeSocietyId, planning, calculation, correctedDeclarationPlanning(store));
   const lines = calculation.rows
     .filter((row) => row.dividendAmountPaise > 0)
     .map((row) => ({ memberId: row.memberId, amountPaise: row.dividendAmountPaise, memo: '' }));

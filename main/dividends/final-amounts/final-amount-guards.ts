@@ -251,6 +251,10 @@ function sourceIdentity(db: Database.Database, link: BenefitSourceLinkRow, sourc
 
 const CORRECTION_CASE_SQL = `SELECT adapter_key AS adapterKey, target_id AS targetId, before_json AS beforeJson
   FROM correction_cases WHERE society_id = ? AND id = ?`;
+// A dividend link is judged by its case's target alone: the case's before
+// state (a whole declaration's working) is not read once for every member line.
+const CORRECTION_TARGET_SQL = `SELECT adapter_key AS adapterKey, target_id AS targetId, '' AS beforeJson
+  FROM correction_cases WHERE society_id = ? AND id = ?`;
 
 const CORRECTION_ADAPTERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   DIVIDEND: ['DIVIDEND_DECLARATION', 'DIVIDEND_OPENING'],
@@ -278,7 +282,7 @@ export function assertBenefitSourceLink(db: Database.Database, link: BenefitSour
   const replacement = sourceIdentity(db, link, link.replacement_source_id);
   const correction =
     link.trigger_source_type === 'correction_case'
-      ? (cachedStatement(db, CORRECTION_CASE_SQL).get(link.society_id, link.trigger_source_id) as
+      ? (cachedStatement(db, link.product === 'DIVIDEND' ? CORRECTION_TARGET_SQL : CORRECTION_CASE_SQL).get(link.society_id, link.trigger_source_id) as
           | { adapterKey: string; targetId: string; beforeJson: string }
           | undefined)
       : undefined;

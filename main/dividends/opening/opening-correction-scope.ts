@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
 import { StoreScope } from '../store-scope.js';
 
 // While an opening correction replaces one opening batch by another, the
@@ -19,4 +20,14 @@ export function dividendOpeningCorrectionScope(store: LocalStore): DividendOpeni
 
 export function withDividendOpeningCorrectionScope<T>(store: LocalStore, scope: DividendOpeningCorrectionScope, work: () => T): T {
   return openingCorrections.run(store, scope, work);
+}
+
+export const DIVIDEND_OPENING_CORRECTION_TRANSACTION_MESSAGE = 'Opening detail correction requires an accounting transaction.';
+
+/** The correction's own form of the scope: inside its transaction only, and one at a time. */
+export function withDividendOpeningCorrection<T>(store: LocalStore, originalOpening: { id: string; totalPaise: number }, work: () => T): T {
+  if (!store.db.inTransaction || openingCorrections.current(store) !== null) {
+    throw new BusinessRuleError(DIVIDEND_OPENING_CORRECTION_TRANSACTION_MESSAGE);
+  }
+  return openingCorrections.run(store, { batchId: originalOpening.id, totalPaise: originalOpening.totalPaise }, work);
 }

@@ -2,7 +2,8 @@
 // Dividend Payable: they run as durable commands, so a retry after a lost
 // reply answers with the batch the first try posted. An allocation posts no
 // journal but is a decision the declarations draw on, so it is kept the same
-// way. The year context, the preview and the proposed voucher only read.
+// way, and so is a correction, which reverses and replaces in one. The year
+// context, a batch's working, the preview and the proposed voucher only read.
 
 export const DIVIDEND_DECLARATION_CHANNEL_DECLARATIONS = Object.freeze({
   'dividend:yearContext': { dbAccess: 'read', permission: 'canPostTransactions' },
@@ -12,4 +13,6 @@ export const DIVIDEND_DECLARATION_CHANNEL_DECLARATIONS = Object.freeze({
   'dividend:postDeclaration': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'dividend:reverseDeclaration': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'dividend:recordAllocation': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'dividend:declarationWorking': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'dividend:correctDeclaration': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

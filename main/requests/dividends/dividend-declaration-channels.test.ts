@@ -63,6 +63,46 @@ describe('the dividend declaration channels', () => {
     expect(refused.error?.message).toMatch(/permission|right/i);
   });
 
+  it('corrects a declaration against the working the page read, as the signed-in staff member', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, host) => registerDividendDeclarationChannels(registry, host), { storeJobs: 'in-process' });
+    seedStandardChart(store);
+    const { staffId } = signInTestOfficeStaff(store);
+    const memberId = canonicalizeOperationalRecordId(TEST_SOCIETY_ID, 'members', 'member-1');
+    store.db
+      .prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, '1', 'Meena', '2020-01-01')`)
+      .run(memberId, TEST_SOCIETY_ID);
+    writeStandardChartJournal(store, '2025-03-31', 'JV-PROFIT', [
+      ['110/001', 100_000, 0],
+      ['340/002', 0, 100_000],
+    ]);
+    const request = {
+      operatorId: 'page', voucherNumber: 'DIV-DEC-000001', financialYear: '2024-2025', declarationDate: '2025-06-30', authorityMode: 'EXTERNAL_BOARD',
+      members: [{ memberId, amountPaise: 50_000 }],
+      fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 50_000 }],
+      allocation: { decisionDate: '2025-06-30', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 50_000 }] },
+    };
+    const original = (await transport.invoke('dividend:postDeclaration', [request])).reply as { id: string };
+    const working = (await transport.invoke('dividend:declarationWorking', [original.id])).reply as { evidenceHash: string; members: unknown[] };
+    expect(working.members).toEqual([{ memberId, memberNumber: '1', memberName: 'Meena', amountPaise: 50_000 }]);
+    const correction = {
+      originalBatchId: original.id,
+      expectedEvidenceHash: working.evidenceHash,
+      reason: 'Board resolution read again',
+      replacement: {
+        ...request, voucherNumber: 'DIV-DEC-000002', members: [{ memberId, amountPaise: 40_000 }],
+        fundingLines: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 40_000 }],
+        allocation: { decisionDate: '2025-06-30', reference: 'AGM-R', sources: [{ source: 'CURRENT_YEAR_PROFIT', amountPaise: 40_000 }] },
+      },
+    };
+    expect((await transport.invoke('dividend:correctDeclaration', [{ ...correction, note: 'x' }])).error).toBeDefined();
+    const stale = await transport.invoke('dividend:correctDeclaration', [{ ...correction, expectedEvidenceHash: '0'.repeat(64) }]);
+    expect(stale.error?.message).toBe('The selected dividend changed. Open its current details before correcting it.');
+    const corrected = await transport.invoke('dividend:correctDeclaration', [correction]);
+    expect(corrected.error ?? null).toBeNull();
+    expect(corrected.reply).toMatchObject({ batchKind: 'DECLARATION', totalPaise: 40_000, operatorId: staffId });
+    expect(store.db.prepare('SELECT operator_id FROM correction_cases').pluck().all()).toEqual([staffId]);
+  });
+
   it('records an allocation as the signed-in staff member, once for one request key, and lists what is left', async () => {
     const { store, transport } = openTestChannelHost(dir(), (registry, host) => registerDividendDeclarationChannels(registry, host), { storeJobs: 'in-process' });
     seedStandardChart(store);

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { checkDividendReversal, resolveDividendDeclaration, type DividendDeclarationRequest } from '../../dividends/declarations/dividend-declaration.js';
 import { getDividendYearContext } from '../../dividends/declarations/dividend-year-context.js';
+import { getDividendDeclarationWorking } from '../../dividends/declarations/dividend-working.js';
 import { nextOperationalVoucherNumber } from '../../ledger/numbering/number-series.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -20,6 +21,11 @@ registerPolicies(
   ['dividend:recordAllocation'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A dividend allocation records the staff member who decided it.',
+);
+registerPolicies(
+  ['dividend:correctDeclaration'],
+  [{ argIndex: 0, path: ['replacement', 'operatorId'] }],
+  'A dividend declaration correction records the staff member who corrected it.',
 );
 registerPolicies(
   ['dividend:previewReversal', 'dividend:reverseDeclaration'],
@@ -88,6 +94,34 @@ export const dividendAllocationRequestSchema = z
   })
   .strict();
 
+const correctionSchema = z
+  .object({ originalBatchId: text(100), expectedEvidenceHash: text(64), reason: text(500), replacement: dividendDeclarationRequestSchema })
+  .strict();
+
+const batchIdSchema = z.string().max(100);
+
+/** What the correction screen needs of a batch: the working's version and its members, never the whole calculation. */
+function workingSummary(store: LocalStore, batchId: string) {
+  const working = getDividendDeclarationWorking(store, batchId);
+  const calculation = working.calculation as { periodFrom?: string; periodTo?: string; annualRateBasisPoints?: number; memberIds?: string[] } | null;
+  return {
+    batch: working.batch,
+    evidenceHash: working.evidenceHash,
+    members: working.members,
+    fundingLines: working.fundingLines,
+    formula: calculation
+      ? {
+          periodFrom: calculation.periodFrom,
+          periodTo: calculation.periodTo,
+          annualRateBasisPoints: calculation.annualRateBasisPoints,
+          memberIds: Array.isArray(calculation.memberIds) ? calculation.memberIds : null,
+        }
+      : null,
+    boardResolutionNumber: working.boardResolutionNumber,
+    boardResolutionDate: working.boardResolutionDate,
+  };
+}
+
 const yearContextSchema = z.object({ financialYear: text(9), asOfDate: text(10) }).strict();
 
 function declarationRequest(input: unknown): DividendDeclarationRequest {
@@ -136,6 +170,12 @@ export function registerDividendDeclarationChannels(registry: DesktopChannelRegi
   registry.handle(
     'dividend:recordAllocation',
     (request, input: unknown) => registry.runStoreJob(request, 'recordDividendAllocation', [dividendAllocationRequestSchema.parse(input ?? {})]),
+    { mutates: DIVIDEND_RECORDS },
+  );
+  registry.handle('dividend:declarationWorking', (_request, batchId: unknown) => workingSummary(store, batchIdSchema.parse(batchId)));
+  registry.handle(
+    'dividend:correctDeclaration',
+    (request, input: unknown) => registry.runStoreJob(request, 'correctDividendDeclaration', [correctionSchema.parse(input ?? {})]),
     { mutates: DIVIDEND_RECORDS },
   );
   registry.handle(

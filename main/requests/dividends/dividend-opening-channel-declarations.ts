@@ -4,4 +4,5 @@
 
 export const DIVIDEND_OPENING_CHANNEL_DECLARATIONS = Object.freeze({
   'dividend:createOpeningAllocation': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'dividend:correctOpeningAllocation': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

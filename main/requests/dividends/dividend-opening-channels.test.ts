@@ -7,6 +7,7 @@ import { seedStandardChart } from '../../ledger/chart/chart-seeding.js';
 import { writeStandardChartJournal } from '../../testing/dividends/standard-chart-journal.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { registerDividendOpeningChannels } from './dividend-opening-channels.js';
+import { getDividendDeclarationWorking } from '../../dividends/declarations/dividend-working.js';
 
 const dir = useTempDir('marrowgate-dividend-opening-channels-');
 
@@ -38,9 +39,25 @@ describe('the opening dividend allocation channel', () => {
     expect(created.error ?? null).toBeNull();
     expect(created.reply).toMatchObject({ batchKind: 'OPENING', totalPaise: 100_000, operatorId: staffId, journalEntryId: null });
 
+    // The detail is corrected, never edited: to nothing, from the same opening date, as the signed-in staff member.
+    const batch = created.reply as { id: string };
+    const correction = {
+      originalBatchId: batch.id,
+      expectedEvidenceHash: getDividendDeclarationWorking(store, batch.id).evidenceHash,
+      reason: 'Member detail was wrong',
+      replacement: { ...request, members: [] },
+    };
+    const moved = await transport.invoke('dividend:correctOpeningAllocation', [{ ...correction, replacement: { ...correction.replacement, asOfDate: '2024-04-01' } }]);
+    expect(moved.error?.message).toBe('Preserve the confirmed opening date when correcting member detail.');
+    const corrected = await transport.invoke('dividend:correctOpeningAllocation', [correction]);
+    expect(corrected.error ?? null).toBeNull();
+    expect(corrected.reply ?? null).toBeNull();
+    expect(store.db.prepare('SELECT replacement_batch_id, operator_id FROM dividend_opening_replacements JOIN correction_cases c ON c.id = correction_case_id').raw().all()).toEqual([[null, staffId]]);
+
     signInTestOperatorWithRole(store, staffId, 'REPORTS_ONLY', 'Report Reader');
     const refused = await transport.invoke('dividend:createOpeningAllocation', [{ ...request, reference: 'OTHER' }]);
     expect(refused.error?.message).toMatch(/permission|right/i);
     expect(store.db.prepare("SELECT COUNT(*) FROM dividend_batches WHERE batch_kind = 'OPENING'").pluck().get()).toBe(1);
+    expect((await transport.invoke('dividend:correctOpeningAllocation', [correction])).error?.message).toMatch(/permission|right/i);
   });
 });

@@ -12,6 +12,12 @@ registerPolicies(
   'An opening dividend allocation records the staff member who brought it in.',
 );
 
+registerPolicies(
+  ['dividend:correctOpeningAllocation'],
+  [{ argIndex: 0, path: ['replacement', 'operatorId'] }],
+  'An opening dividend detail correction records the staff member who corrected it.',
+);
+
 const DIVIDEND_RECORDS = Object.freeze(['all.records', 'ledger.records', 'dashboard.metrics', 'dividend.records']);
 const MAXIMUM_MEMBERS = 200_000;
 const text = (length: number) => z.string().max(length);
@@ -27,11 +33,20 @@ export const dividendOpeningAllocationRequestSchema = z
   })
   .strict();
 
+const openingCorrectionSchema = z
+  .object({ originalBatchId: text(100), expectedEvidenceHash: text(64), reason: text(500), replacement: dividendOpeningAllocationRequestSchema })
+  .strict();
+
 export function registerDividendOpeningChannels(registry: DesktopChannelRegistry): void {
   registry.handle(
     'dividend:createOpeningAllocation',
     (request, input: unknown) =>
       registry.runStoreJob(request, 'createDividendOpeningAllocation', [dividendOpeningAllocationRequestSchema.parse(input ?? {})]),
+    { mutates: DIVIDEND_RECORDS },
+  );
+  registry.handle(
+    'dividend:correctOpeningAllocation',
+    (request, input: unknown) => registry.runStoreJob(request, 'correctDividendOpening', [openingCorrectionSchema.parse(input ?? {})]),
     { mutates: DIVIDEND_RECORDS },
   );
 }

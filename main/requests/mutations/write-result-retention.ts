@@ -190,6 +190,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'reverseDividendDeclaration',
   'recordDividendAllocation',
   'createDividendOpeningAllocation',
+  'correctDividendOpening',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',

@@ -48,6 +48,7 @@ import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
 import { dividendCorrectionOperations } from './operations-dividend-corrections.js';
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
+import { dividendDeclarationCorrectionOperations } from './operations-dividend-declaration-corrections.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -101,6 +102,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...dividendGroupOperations,
   ...dividendCorrectionOperations,
   ...dividendOpeningOperations,
+  ...dividendDeclarationCorrectionOperations,
   ...depositLoanOperations,
   ...depositLoanRepaymentOperations,
   ...staffLoanOperations,

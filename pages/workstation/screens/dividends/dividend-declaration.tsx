@@ -9,6 +9,7 @@ import { requireDate } from '../counter-fields.js';
 import { newRequestKey } from '../member-context.js';
 import { financialYearBefore, formatRate, readRate } from './dividend-trial.js';
 import { readMemberAmountLines } from './member-amount-lines.js';
+import { DividendBatchCorrection } from './dividend-corrections.js';
 
 // The accountant declares the year's dividend: worked out by the formula at
 // the rate the members resolved, or the members and amounts of a board's
@@ -16,7 +17,8 @@ import { readMemberAmountLines } from './member-amount-lines.js';
 // hold, what has been allocated and what is left of it, the year's
 // declarations and whether Dividend Payable is explained by the members'
 // lines); the declaration is previewed with its journal and posted on
-// confirmation, and a declaration of the year can be reversed the same way.
+// confirmation, and a declaration of the year can be reversed the same way,
+// or corrected, as an opening detail of the year can be.
 // The board's allocation of profit or fund to the dividend can be recorded
 // on its own beforehand, with the amount it applies from each source.
 
@@ -30,6 +32,7 @@ interface SourceBalance {
 interface YearBatch {
   id: string;
   batchKind: string;
+  financialYear: string;
   effectiveDate: string;
   voucherNumber: string;
   reference: string;
@@ -118,7 +121,7 @@ function periodOfYear(financialYear: string): { periodFrom: string; periodTo: st
   return { periodFrom: `${from}-04-01`, periodTo: `${to}-03-31` };
 }
 
-function YearPanel({ context, onReverse }: { context: YearContext; onReverse(batch: YearBatch): void }) {
+function YearPanel({ context, onReverse, onCorrect }: { context: YearContext; onReverse(batch: YearBatch): void; onCorrect(batch: YearBatch): void }) {
   const { reconciliation } = context;
   const items: [string, string][] = context.sources.map((source) => [`${source.label} (${source.accountCode})`, formatRupees(source.balancePaise)]);
   for (const allocation of context.allocations) {
@@ -146,17 +149,26 @@ function YearPanel({ context, onReverse }: { context: YearContext; onReverse(bat
           </thead>
           <tbody>
             {context.batches.map((batch) => (
-              <tr key={batch.id} data-voucher={batch.voucherNumber}>
+              <tr key={batch.id} data-voucher={batch.voucherNumber} data-kind={batch.batchKind}>
                 <td>{formatShownDate(batch.effectiveDate)}</td>
-                <td>{batch.voucherNumber}</td>
+                <td>{batch.voucherNumber || 'Opening detail'}</td>
                 <td>{batch.reference}</td>
                 <td class="amount">{formatRupees(batch.totalPaise)}</td>
                 <td>
                   {batch.batchKind === 'DECLARATION' ? (
-                    <button type="button" class="secondary" id={`dividend-reverse-${batch.voucherNumber}`} onClick={() => onReverse(batch)}>
-                      Reverse
+                    <>
+                      <button type="button" class="secondary" id={`dividend-reverse-${batch.voucherNumber}`} onClick={() => onReverse(batch)}>
+                        Reverse
+                      </button>
+                      <button type="button" class="secondary" id={`dividend-correct-${batch.voucherNumber}`} onClick={() => onCorrect(batch)}>
+                        Correct declaration
+                      </button>
+                    </>
+                  ) : (
+                    <button type="button" class="secondary dividend-correct-opening" onClick={() => onCorrect(batch)}>
+                      Correct detail
                     </button>
-                  ) : null}
+                  )}
                 </td>
               </tr>
             ))}
@@ -287,6 +299,7 @@ export function DividendDeclarationScreen() {
   const { values, set, setValues } = useFormFields(fresh());
   const reversalFields = useFormFields({ reversalDate: today, reason: '' });
   const [reversing, setReversing] = useState<YearBatch | null>(null);
+  const [correcting, setCorrecting] = useState<YearBatch | null>(null);
   const [allocating, setAllocating] = useState(false);
   const shownYear = values.financialYear.trim();
   const year = /^\d{4}-\d{4}$/.test(shownYear) ? shownYear : null;
@@ -375,6 +388,7 @@ export function DividendDeclarationScreen() {
         reversalFields.setValues({ reversalDate: today, reason: '' });
         setReversing(batch);
       }}
+      onCorrect={(batch) => setCorrecting({ ...batch, financialYear: batch.financialYear ?? year ?? '' })}
     />
   ) : null;
 
@@ -389,6 +403,15 @@ export function DividendDeclarationScreen() {
           onYear={(value) => set('financialYear')(value)}
           onDone={() => setAllocating(false)}
         />
+        {yearPanel}
+      </>
+    );
+  }
+
+  if (correcting) {
+    return (
+      <>
+        <DividendBatchCorrection key={correcting.id} batch={correcting} onDone={() => setCorrecting(null)} />
         {yearPanel}
       </>
     );
