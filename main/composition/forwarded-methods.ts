@@ -354,6 +354,11 @@ import {
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
 } from '../dividends/benefit-funds/benefit-direct-transactions.js';
+import {
+  correctMemberBenefitOpeningAllocation,
+  createMemberBenefitOpeningAllocation,
+} from '../dividends/benefit-funds/benefit-openings.js';
+import { listMemberBenefitLedger, reconcileMemberBenefitFunds } from '../dividends/benefit-funds/benefit-fund-ledger.js';
 import { previewDemandCollection } from '../receipts/posting/demand-collection-posting.js';
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
 // Demand collection batches
@@ -698,6 +703,11 @@ const FORWARDED_METHODS = {
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
+  // Fund openings and their corrections, the funds' reconciliation and their ledger.
+  createMemberBenefitOpeningAllocation,
+  memberBenefitCorrectOpeningAllocation: correctMemberBenefitOpeningAllocation,
+  reconcileMemberBenefitFunds,
+  listMemberBenefitLedger,
   // The dividend trial: a working at a rate, or the rate a budget allows.
   calculateDividendCycle: calculateDividendCycleForStore,
   postDividendDeclaration,

@@ -52,6 +52,7 @@ import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
 import { bindDeclarationBatchReaders } from '../dividends/funding/declaration-batches.js';
 import { DIVIDEND_DECLARATION_BATCH_READERS } from '../dividends/declarations/dividend-batches.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
+import { MEMBER_BENEFIT_OPENING_BINDINGS_SQL, MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL } from '../schema/member-benefit-openings/opening-tables.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
@@ -286,6 +287,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'receipt-numbers', statements: [DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL] },
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
+  { area: 'member-benefit-openings', statements: [...MEMBER_BENEFIT_OPENING_BINDINGS_SQL, ...MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL] },
   { area: 'treasury', statements: TREASURY_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
   { area: 'staff-funds', statements: STAFF_FUND_SCHEMA_SQL },

@@ -189,6 +189,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'reverseDividendDeclaration',
   'recordDividendAllocation',
   'createDividendOpeningAllocation',
+  'memberBenefitCorrectOpeningAllocation',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',

@@ -70,6 +70,8 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDividendRegister: 'Preparing the dividend register',
   getDividendYearBalances: 'Reading the dividend balances',
   getDividendPayments: 'Reading the dividend payments',
+  reconcileMemberBenefitFunds: 'Reconciling the member benefit funds',
+  listMemberBenefitLedger: 'Reading the member benefit ledger',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */

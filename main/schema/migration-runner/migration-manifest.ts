@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 95,
-    head: '202612010127_td_interest_payable_positions',
-    sha256: '29a2ba673eee13a0f36672fff1da0c52c3392bcd25fc9dae12e14e2004655f53',
-    canonicalByteLength: 15769,
+    count: 97,
+    head: '202612010136_member_benefit_opening_corrections',
+    sha256: '5f728e23875012dc9c5259a20a238b846eb3e11c79f1bc5954c1bef4baf994f2',
+    canonicalByteLength: 16121,
   }),
 });
 
