@@ -336,6 +336,8 @@ import {
 } from '../dividends/preparations/dividend-preparations.js';
 import { saveDividendFollowup } from '../dividends/register/dividend-followups.js';
 import { getDividendRegister } from '../dividends/register/dividend-register.js';
+import { createDividendBankAdvice } from '../dividends/register/dividend-bank-advice.js';
+import { getDividendAnnualHistory } from '../dividends/register/dividend-annual-history.js';
 import { createDividendOpeningAllocation } from '../dividends/opening/dividend-opening-allocation.js';
 import { quoteDividendFinalAmount } from '../dividends/allocation-plan/final-amount-quote.js';
 import { getDividendFinalAmountAdjustment } from '../dividends/final-sources/projections.js';
@@ -721,6 +723,9 @@ const FORWARDED_METHODS = {
   discardDividendPreparation,
   saveDividendFollowup,
   getDividendRegister,
+  // The bank advice of what the chosen members are owed, and where each year's dividend came from and went.
+  createDividendBankAdvice,
+  getDividendAnnualHistory,
   createDividendOpeningAllocation,
   // A member's final dividend quote, and what the current finals add to dividend payable.
   quoteDividendFinalAmount,

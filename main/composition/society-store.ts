@@ -89,6 +89,8 @@ import { ensureDefaultFinancialAccounts } from '../ledger/banking/bank-accounts.
 import { bindJournalPostingSteps } from '../ledger/journal/journal-posting-steps.js';
 import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
 import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-opening-collaborators.js';
+import { bindOpenItemDividendHistory } from '../parties/open-items/dividend-history-slot.js';
+import { readAnnualHistory } from '../dividends/register/dividend-annual-history.js';
 import { assertOpeningBalanceAuditEditable } from '../corrections/opening-scope/opening-audit-state.js';
 import {
   openDeferredHistoricalReconciliation,
@@ -371,6 +373,8 @@ export function bindSocietyStoreComposition(): void {
   bindDividendFinalAmountAdjustment(DIVIDEND_FINAL_AMOUNT_ADJUSTMENT);
   // A change of a member's dividend lines (an opening allocation) moves what the member's payments settled.
   bindDividendAllocationReplay(replayDividendAllocations);
+  // The members' unpaid dividends are open items of the society's payables.
+  bindOpenItemDividendHistory((store, asOfDate) => readAnnualHistory(store, asOfDate));
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.

@@ -72,6 +72,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDividendPayments: 'Reading the dividend payments',
   reconcileMemberBenefitFunds: 'Reconciling the member benefit funds',
   listMemberBenefitLedger: 'Reading the member benefit ledger',
+  getDividendAnnualHistory: 'Reading the dividend history',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -120,6 +121,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   registerDividendPreparation: 'Registering the dividend working',
   discardDividendPreparation: 'Discarding the dividend working',
   saveDividendFollowup: 'Recording the follow-up',
+  createDividendBankAdvice: 'Preparing the bank advice',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
