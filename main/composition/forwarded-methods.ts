@@ -336,6 +336,8 @@ import {
 } from '../dividends/preparations/dividend-preparations.js';
 import { saveDividendFollowup } from '../dividends/register/dividend-followups.js';
 import { getDividendRegister } from '../dividends/register/dividend-register.js';
+import { createDividendBankAdvice } from '../dividends/register/dividend-bank-advice.js';
+import { getDividendAnnualHistory } from '../dividends/register/dividend-annual-history.js';
 import { createDividendOpeningAllocation } from '../dividends/opening/dividend-opening-allocation.js';
 import { correctDividendDeclaration } from '../dividends/corrections/declaration-correction.js';
 import { correctDividendOpening } from '../dividends/corrections/opening-correction.js';
@@ -357,6 +359,11 @@ import {
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
 } from '../dividends/benefit-funds/benefit-direct-transactions.js';
+import {
+  correctMemberBenefitOpeningAllocation,
+  createMemberBenefitOpeningAllocation,
+} from '../dividends/benefit-funds/benefit-openings.js';
+import { listMemberBenefitLedger, reconcileMemberBenefitFunds } from '../dividends/benefit-funds/benefit-fund-ledger.js';
 import { previewDemandCollection } from '../receipts/posting/demand-collection-posting.js';
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
 // Demand collection batches
@@ -701,6 +708,11 @@ const FORWARDED_METHODS = {
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
+  // Fund openings and their corrections, the funds' reconciliation and their ledger.
+  createMemberBenefitOpeningAllocation,
+  memberBenefitCorrectOpeningAllocation: correctMemberBenefitOpeningAllocation,
+  reconcileMemberBenefitFunds,
+  listMemberBenefitLedger,
   // The dividend trial: a working at a rate, or the rate a budget allows.
   calculateDividendCycle: calculateDividendCycleForStore,
   postDividendDeclaration,
@@ -717,6 +729,9 @@ const FORWARDED_METHODS = {
   discardDividendPreparation,
   saveDividendFollowup,
   getDividendRegister,
+  // The bank advice of what the chosen members are owed, and where each year's dividend came from and went.
+  createDividendBankAdvice,
+  getDividendAnnualHistory,
   createDividendOpeningAllocation,
   // A member's final dividend quote, and what the current finals add to dividend payable.
   quoteDividendFinalAmount,

@@ -52,6 +52,7 @@ import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
 import { bindDeclarationBatchReaders } from '../dividends/funding/declaration-batches.js';
 import { DIVIDEND_DECLARATION_BATCH_READERS } from '../dividends/declarations/dividend-batches.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
+import { MEMBER_BENEFIT_OPENING_BINDINGS_SQL, MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL } from '../schema/member-benefit-openings/opening-tables.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
@@ -90,6 +91,8 @@ import { ensureDefaultFinancialAccounts } from '../ledger/banking/bank-accounts.
 import { bindJournalPostingSteps } from '../ledger/journal/journal-posting-steps.js';
 import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
 import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-opening-collaborators.js';
+import { bindOpenItemDividendHistory } from '../parties/open-items/dividend-history-slot.js';
+import { readAnnualHistory } from '../dividends/register/dividend-annual-history.js';
 import { assertOpeningBalanceAuditEditable } from '../corrections/opening-scope/opening-audit-state.js';
 import {
   openDeferredHistoricalReconciliation,
@@ -290,6 +293,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'receipt-numbers', statements: [DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL] },
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
+  { area: 'member-benefit-openings', statements: [...MEMBER_BENEFIT_OPENING_BINDINGS_SQL, ...MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL] },
   { area: 'treasury', statements: TREASURY_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
   { area: 'staff-funds', statements: STAFF_FUND_SCHEMA_SQL },
@@ -378,6 +382,8 @@ export function bindSocietyStoreComposition(): void {
   bindDividendCorrectionGroupPreview((store, input) =>
     previewDividendCorrectionGroup(store, { correctionPaymentId: input.correctionPaymentId ?? '', payments: input.payments, operatorId: input.operatorId }),
   );
+  // The members' unpaid dividends are open items of the society's payables.
+  bindOpenItemDividendHistory((store, asOfDate) => readAnnualHistory(store, asOfDate));
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.

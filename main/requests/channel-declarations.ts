@@ -37,6 +37,7 @@ import { DIVIDEND_DECLARATION_CHANNEL_DECLARATIONS } from './dividends/dividend-
 import { DIVIDEND_REGISTER_CHANNEL_DECLARATIONS } from './dividends/dividend-register-channel-declarations.js';
 import { DIVIDEND_PAYMENT_GROUP_CHANNEL_DECLARATIONS } from './dividends/dividend-payment-group-channel-declarations.js';
 import { DIVIDEND_OPENING_CHANNEL_DECLARATIONS } from './dividends/dividend-opening-channel-declarations.js';
+import { MEMBER_BENEFIT_CHANNEL_DECLARATIONS } from './member-benefits/member-benefit-channel-declarations.js';
 import { DIVIDEND_PAYMENT_CHANNEL_DECLARATIONS } from './dividends/dividend-payment-channel-declarations.js';
 import { RECONCILIATION_RUN_CHANNEL_DECLARATIONS } from './demand/reconciliation-run-channel-declarations.js';
 import { RECONCILIATION_WORKSPACE_CHANNEL_DECLARATIONS } from './demand/reconciliation-workspace-channel-declarations.js';
@@ -335,6 +336,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DIVIDEND_REGISTER_CHANNEL_DECLARATIONS,
   ...DIVIDEND_PAYMENT_GROUP_CHANNEL_DECLARATIONS,
   ...DIVIDEND_OPENING_CHANNEL_DECLARATIONS,
+  ...MEMBER_BENEFIT_CHANNEL_DECLARATIONS,
   ...DIVIDEND_PAYMENT_CHANNEL_DECLARATIONS,
   ...RECONCILIATION_WORKSPACE_CHANNEL_DECLARATIONS,
   ...RECONCILIATION_RUN_CHANNEL_DECLARATIONS,

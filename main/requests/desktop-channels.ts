@@ -71,6 +71,7 @@ import { registerDividendDeclarationChannels } from './dividends/dividend-declar
 import { registerDividendRegisterChannels } from './dividends/dividend-register-channels.js';
 import { registerDividendPaymentGroupChannels } from './dividends/dividend-payment-group-channels.js';
 import { registerDividendOpeningChannels } from './dividends/dividend-opening-channels.js';
+import { registerMemberBenefitChannels } from './member-benefits/member-benefit-channels.js';
 import { registerDividendPaymentChannels } from './dividends/dividend-payment-channels.js';
 import { registerReconciliationRunChannels } from './demand/reconciliation-run-channels.js';
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
@@ -162,6 +163,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDividendRegisterChannels(registry, store);
   registerDividendPaymentGroupChannels(registry, store);
   registerDividendOpeningChannels(registry);
+  registerMemberBenefitChannels(registry);
   registerDividendPaymentChannels(registry, store);
   registerReconciliationWorkspaceChannels(registry, store);
   registerReconciliationRunChannels(registry);

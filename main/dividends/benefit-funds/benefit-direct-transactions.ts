@@ -212,7 +212,7 @@ export function previewMemberBenefitTransaction(store: LocalStore, input: Member
   };
 }
 
-function auditBenefitEvent(store: LocalStore, event: { actorId: string; action: string; entityId: string; happenedOn: string; details: object }) {
+export function auditBenefitEvent(store: LocalStore, event: { actorId: string; action: string; entityId: string; happenedOn: string; details: object }) {
   insertAuditEvent(store.db, store.activeSocietyId, {
     id: `audit:${event.entityId}:${event.action.toLowerCase()}`,
     actorId: event.actorId,

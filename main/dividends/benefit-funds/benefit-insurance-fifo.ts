@@ -50,8 +50,19 @@ export function allocateMemberBenefitRemittanceFifo(
   }));
 }
 
-const REVERSED_ON = `(SELECT MIN(r.transaction_date) FROM member_benefit_transactions r
-                       WHERE r.society_id = t.society_id AND r.reversal_of_transaction_id = t.id)`;
+// A corrected opening leaves the matching as a reversed collection does, from
+// the correction's date.
+const REVERSED_ON = `(SELECT MIN(d) FROM (
+     SELECT r.transaction_date AS d FROM member_benefit_transactions r
+      WHERE r.society_id = t.society_id AND r.reversal_of_transaction_id = t.id
+     UNION ALL
+     SELECT c.effective_date FROM member_benefit_opening_corrections c
+      WHERE c.society_id = t.society_id AND c.original_transaction_id = t.id))`;
+
+const STANDING = `NOT EXISTS (SELECT 1 FROM member_benefit_transactions r
+                      WHERE r.society_id = t.society_id AND r.reversal_of_transaction_id = t.id)
+     AND NOT EXISTS (SELECT 1 FROM member_benefit_opening_corrections c
+                      WHERE c.society_id = t.society_id AND c.original_transaction_id = t.id)`;
 
 const COLLECTIONS_SQL = `
   SELECT t.id AS transactionId, t.transaction_date AS transactionDate, t.amount_paise AS amountPaise,
@@ -158,8 +169,7 @@ const NEXT_COLLECTION_DATE_SQL = `
 // probe of whether the matching has reached that date.
 const STANDING_COLLECTION_FROM_SQL = `
   SELECT t.id FROM member_benefit_transactions t WHERE ${COLLECTION_FILTER} AND t.transaction_date >= ?
-     AND NOT EXISTS (SELECT 1 FROM member_benefit_transactions r
-                      WHERE r.society_id = t.society_id AND r.reversal_of_transaction_id = t.id)
+     AND ${STANDING}
    ORDER BY t.transaction_date LIMIT 1`;
 
 const COLLECTION_ALLOCATED_SQL = `
@@ -178,8 +188,7 @@ const COLLECTIONS_ON_DATE_SQL = `
 const LAST_STANDING_ON_DATE_SQL = `
   SELECT t.id AS transactionId, t.amount_paise AS amountPaise FROM member_benefit_transactions t
    WHERE ${COLLECTION_FILTER} AND t.transaction_date = ?
-     AND NOT EXISTS (SELECT 1 FROM member_benefit_transactions r
-                      WHERE r.society_id = t.society_id AND r.reversal_of_transaction_id = t.id)
+     AND ${STANDING}
    ORDER BY t.posted_at DESC, t.id DESC LIMIT 1`;
 
 const DAY_MS = 86_400_000;

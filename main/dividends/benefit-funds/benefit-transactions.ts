@@ -177,26 +177,34 @@ export function glLiabilityBalance(store: LocalStore, fund: string, date: string
 
 const SIGNED = "CASE direction WHEN 'INFLOW' THEN amount_paise ELSE -amount_paise END";
 
+// A corrected opening row stays in the table; its correction takes its amount
+// back out on the same date, so every balance and timeline adds both.
+const CORRECTION_MOVEMENTS = `SELECT c.effective_date AS transaction_date, -c.original_amount_paise AS movement,
+         o.purpose_account_code AS purpose_account_code, c.original_member_id AS member_id
+    FROM member_benefit_opening_corrections c
+    JOIN member_benefit_transactions o ON o.society_id = c.society_id AND o.id = c.original_transaction_id
+   WHERE c.society_id = @societyId`;
+
+const FUND_MOVEMENTS = `SELECT transaction_date, ${SIGNED} AS movement, purpose_account_code, member_id
+    FROM member_benefit_transactions WHERE society_id = @societyId AND purpose_account_code = @purpose
+  UNION ALL
+  SELECT * FROM (${CORRECTION_MOVEMENTS}) WHERE purpose_account_code = @purpose`;
+
 export function memberBenefitMemberBalance(store: LocalStore, fund: string, memberId: string, date: string): number {
   const purpose = assertMemberBenefitPurpose(fund);
   return cachedStatement(
     store.db,
-    `SELECT COALESCE(SUM(${SIGNED}), 0) FROM member_benefit_transactions
-      WHERE society_id = ? AND member_id = ? AND purpose_account_code = ? AND transaction_date <= ?`,
+    `SELECT COALESCE(SUM(movement), 0) FROM (${FUND_MOVEMENTS}) WHERE member_id = @memberId AND transaction_date <= @date`,
   )
     .pluck()
-    .get(store.activeSocietyId, memberId, purpose, date) as number;
+    .get({ societyId: store.activeSocietyId, memberId, purpose, date }) as number;
 }
 
 export function memberBenefitOperationalBalance(store: LocalStore, fund: string, date: string): number {
   const purpose = assertMemberBenefitPurpose(fund);
-  return cachedStatement(
-    store.db,
-    `SELECT COALESCE(SUM(${SIGNED}), 0) FROM member_benefit_transactions
-      WHERE society_id = ? AND purpose_account_code = ? AND transaction_date <= ?`,
-  )
+  return cachedStatement(store.db, `SELECT COALESCE(SUM(movement), 0) FROM (${FUND_MOVEMENTS}) WHERE transaction_date <= @date`)
     .pluck()
-    .get(store.activeSocietyId, purpose, date) as number;
+    .get({ societyId: store.activeSocietyId, purpose, date }) as number;
 }
 
 // The walk starts from zero on the earliest date, so a back-dated movement
@@ -217,10 +225,9 @@ export function assertNonnegativeMemberBenefitTimeline(
   const purpose = assertMemberBenefitPurpose(input.purpose);
   const perDate = cachedStatement(
     store.db,
-    `SELECT transaction_date AS date, SUM(${SIGNED}) AS movement FROM member_benefit_transactions
-      WHERE society_id = ? AND member_id = ? AND purpose_account_code = ?
-      GROUP BY transaction_date ORDER BY transaction_date`,
-  ).all(store.activeSocietyId, input.memberId, purpose) as { date: string; movement: number }[];
+    `SELECT transaction_date AS date, SUM(movement) AS movement FROM (${FUND_MOVEMENTS})
+      WHERE member_id = @memberId GROUP BY transaction_date ORDER BY transaction_date`,
+  ).all({ societyId: store.activeSocietyId, memberId: input.memberId, purpose }) as { date: string; movement: number }[];
   const negative = firstNegativeDate(perDate, input.affectedFromDate);
   if (negative !== null) {
     throw new BusinessRuleError(
@@ -236,10 +243,9 @@ export function assertNonnegativeMemberBenefitOperationalTimeline(
   const purpose = assertMemberBenefitPurpose(input.purpose);
   const perDate = cachedStatement(
     store.db,
-    `SELECT transaction_date AS date, SUM(${SIGNED}) AS movement FROM member_benefit_transactions
-      WHERE society_id = ? AND purpose_account_code = ?
+    `SELECT transaction_date AS date, SUM(movement) AS movement FROM (${FUND_MOVEMENTS})
       GROUP BY transaction_date ORDER BY transaction_date`,
-  ).all(store.activeSocietyId, purpose) as { date: string; movement: number }[];
+  ).all({ societyId: store.activeSocietyId, purpose }) as { date: string; movement: number }[];
   const negative = firstNegativeDate(perDate, input.affectedFromDate);
   if (negative !== null) {
     throw new BusinessRuleError(

@@ -191,6 +191,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'recordDividendAllocation',
   'createDividendOpeningAllocation',
   'correctDividendOpening',
+  'memberBenefitCorrectOpeningAllocation',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',

@@ -70,6 +70,9 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getDividendRegister: 'Preparing the dividend register',
   getDividendYearBalances: 'Reading the dividend balances',
   getDividendPayments: 'Reading the dividend payments',
+  reconcileMemberBenefitFunds: 'Reconciling the member benefit funds',
+  listMemberBenefitLedger: 'Reading the member benefit ledger',
+  getDividendAnnualHistory: 'Reading the dividend history',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -118,6 +121,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   registerDividendPreparation: 'Registering the dividend working',
   discardDividendPreparation: 'Discarding the dividend working',
   saveDividendFollowup: 'Recording the follow-up',
+  createDividendBankAdvice: 'Preparing the bank advice',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

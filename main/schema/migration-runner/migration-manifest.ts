@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 96,
+    count: 98,
     head: '202612010142_payroll_foundation_tables',
-    sha256: 'df681d49edb49b500a24f7def73491e1a0b5ecaf9fb5a4431c0b671575aa1dc5',
-    canonicalByteLength: 15930,
+    sha256: '0da918ea7a7e23019e8a40ee69bb3989b1167a7c101d76c157e1b4c0488d7faf',
+    canonicalByteLength: 16282,
   }),
 });
 

@@ -108,6 +108,8 @@ import { NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION } from '../migrations/2026120
 import { STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010126_staff_loan_opening_corrections.js';
 import { TD_INTEREST_PAYABLE_POSITIONS_MIGRATION } from '../migrations/202612010127_td_interest_payable_positions.js';
 import { PAYROLL_FOUNDATION_TABLES_MIGRATION } from '../migrations/202612010142_payroll_foundation_tables.js';
+import { MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION } from '../migrations/202612010135_member_benefit_opening_bindings.js';
+import { MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010136_member_benefit_opening_corrections.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -210,6 +212,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION,
   STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION,
   TD_INTEREST_PAYABLE_POSITIONS_MIGRATION,
+  MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION,
+  MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION,
   PAYROLL_FOUNDATION_TABLES_MIGRATION,
 ]);
 

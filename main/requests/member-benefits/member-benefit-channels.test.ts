@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { confirmTestOpening } from '../../testing/ledger-read-fixture.js';
+import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
+import { registerMemberBenefitChannels } from './member-benefit-channels.js';
+
+const dir = useTempDir('marrowgate-member-benefit-channels-');
+
+describe('the member benefit opening correction channel', () => {
+  beforeAll(() => configureDesktopStandaloneAuthority(true));
+  afterAll(() => configureDesktopStandaloneAuthority(false));
+
+  it('corrects as the signed-in staff member, refuses a field of its own and reads anything but an object as empty', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry) => registerMemberBenefitChannels(registry), { storeJobs: 'in-process' });
+    const { staffId } = signInTestOfficeStaff(store);
+    const memberId = addMember(store, '5001');
+    confirmTestOpening(store, '2025-03-31', [['110/001', 50_000, 0], ['235/001', 0, 50_000]]);
+    const opening = store.createMemberBenefitOpeningAllocation({
+      purpose: '235/001',
+      asOfDate: '2025-03-31',
+      amountPaise: 50_000,
+      operatorId: staffId,
+      memberId,
+    });
+    const request = { transactionId: opening.id, operatorId: 'page', replacementAmountPaise: 40_000, replacementMemberId: memberId };
+    expect((await transport.invoke('memberBenefit:correctOpeningAllocation', [{ ...request, purpose: '235/002' }])).error).toBeDefined();
+    expect((await transport.invoke('memberBenefit:correctOpeningAllocation', ['not an object'])).error).toBeDefined();
+    const corrected = await transport.invoke('memberBenefit:correctOpeningAllocation', [request]);
+    expect(corrected.error ?? null).toBeNull();
+    expect(corrected.reply).toMatchObject({
+      correction: { originalTransactionId: opening.id, replacementAmountPaise: 40_000, operatorId: staffId },
+      replacement: { amountPaise: 40_000, memberId, operatorId: staffId },
+    });
+    const again = await transport.invoke('memberBenefit:correctOpeningAllocation', [request]);
+    expect(again.error?.message).toBe('Member benefit opening detail is already corrected.');
+    expect(store.db.prepare('SELECT COUNT(*) FROM member_benefit_opening_corrections').pluck().get()).toBe(1);
+  });
+});

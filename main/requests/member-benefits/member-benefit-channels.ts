@@ -1,0 +1,40 @@
+import { z } from 'zod';
+import { registerPolicies } from '../accounting-actor.js';
+import type { DesktopChannelRegistry } from '../channel-registry.js';
+
+// The fund opening correction's channel holds the request's shape and no
+// more: the amounts, the member and the opening line are the correction's to
+// judge. Who corrected it is the signed-in staff member, whatever the page sent.
+
+registerPolicies(
+  ['memberBenefit:correctOpeningAllocation'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A member benefit opening correction records the staff member who made it.',
+);
+
+const MEMBER_BENEFIT_RECORDS = Object.freeze(['all.records', 'ledger.records', 'dashboard.metrics', 'member.records']);
+const text = (length: number) => z.string().max(length);
+
+export const memberBenefitOpeningCorrectionInputSchema = z
+  .object({
+    transactionId: text(100),
+    operatorId: text(100).optional(),
+    replacementAmountPaise: z.number(),
+    replacementMemberId: text(100).nullish(),
+    replacementReference: text(200).nullish(),
+    replacementNarration: text(500).nullish(),
+    reason: text(500).nullish(),
+  })
+  .strict();
+
+export function registerMemberBenefitChannels(registry: DesktopChannelRegistry): void {
+  registry.handle(
+    'memberBenefit:correctOpeningAllocation',
+    (request, input: unknown) => {
+      const argument = input !== null && typeof input === 'object' && !Array.isArray(input) ? input : {};
+      const { transactionId, ...correction } = memberBenefitOpeningCorrectionInputSchema.parse(argument);
+      return registry.runStoreJob(request, 'memberBenefitCorrectOpeningAllocation', [transactionId, correction]);
+    },
+    { mutates: MEMBER_BENEFIT_RECORDS },
+  );
+}
