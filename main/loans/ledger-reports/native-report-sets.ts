@@ -1,4 +1,5 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
+import type { LocalStore } from '../../store/local-store.js';
 import { optionalDate, optionalId } from './report-query.js';
 
 // What the jewel, deposit and staff loan reports share: the set the page
@@ -63,11 +64,12 @@ export function nativeReportDates(query: { fromDate?: unknown; toDate?: unknown;
   return { fromDate, toDate, reportDate };
 }
 
-export const todayUtc = (): string => new Date().toISOString().slice(0, 10);
+/** Today's date in UTC on the store's clock. */
+export const todayUtc = (store: LocalStore): string => store.nowInstant().slice(0, 10);
 
 /** The report date of an account list: the report date, else the to date, else today's date in UTC. */
-export function accountListDate(dates: NativeReportDates): string {
-  return dates.reportDate ?? dates.toDate ?? todayUtc();
+export function accountListDate(store: LocalStore, dates: NativeReportDates): string {
+  return dates.reportDate ?? dates.toDate ?? todayUtc(store);
 }
 
 export { optionalId };

@@ -245,7 +245,7 @@ export function getJewelReports(store: LocalStore, query: JewelReportQuery | nul
       RELEASE_LIST: () => buildJewelReport('RELEASE_LIST', range('Jewel Loan Release List'), jewelReleaseReportRows(context)),
     };
     if (asked !== null && transactionSets[asked] !== undefined) return [transactionSets[asked]!()];
-    const reportDate = accountListDate(dates);
+    const reportDate = accountListDate(store, dates);
     const register = selectJewelAccountsForReports(context, reportDate, false);
     const outstanding = register.filter((row) => row.label !== 'Closed');
     const due = outstanding
