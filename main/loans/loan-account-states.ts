@@ -10,7 +10,7 @@ import {
 } from './surety-due-evidence.js';
 import { unreversedTransactionThroughCutoffSql } from '../ledger/reversal-aware-sql.js';
 import { MOVEMENT_STANDS_ON_DATE_SQL, recordPlainSuretyBalances, summariseSuretyLoans } from './loan-state-summaries.js';
-import { staffLoanChainInterestDueAsOf } from './staff/chain/staff-chain-position.js';
+import { staffLoanChainInterestDuesAsOf } from './staff/chain/staff-chain-position.js';
 
 // The recorded position of a loan on a date, replayed from its recorded
 // evidence only: its opening, its movements and its principal corrections.
@@ -557,11 +557,14 @@ export function replayLoanAccountStatesAsOf(
     const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
     const byKey = new Map(accounts.map((account) => [account.accountKey, account]));
     const undoings = productCodes.includes(SURETY) ? readUndoings(store, asOfDate) : new Map<string, SuretyRepaymentUndoing[]>();
+    const staffLoans = accounts.filter((account) => account.productCode.startsWith('ST_')).map((account) => account.loanAccountId);
+    const staffDues = staffLoanChainInterestDuesAsOf(store, staffLoans, asOfDate);
+    const staffDueOf = (loanAccountId: string) => staffDues.get(loanAccountId) ?? null;
     const settle = (account: AccountRow, accountMovements: SuretyMovementRecord[]) => {
       accountMovements.sort(byDateThenSequence);
       const state = accountStateAsOf(
         account, (snapshots.get(account.accountKey) ?? []).sort(byDateThenSequence), accountMovements, balances, undoings.get(account.loanAccountId) ?? [],
-        account.productCode.startsWith('ST_') ? (loanAccountId) => staffLoanChainInterestDueAsOf(store, loanAccountId, asOfDate) : undefined,
+        account.productCode.startsWith('ST_') ? staffDueOf : undefined,
       );
       states.set(account.loanAccountId, state);
     };

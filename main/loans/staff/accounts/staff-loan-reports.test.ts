@@ -14,6 +14,7 @@ import {
   type TestStaffMovement,
 } from '../../../testing/loans/staff-salary-rows.js';
 import { loanAccountStatesAsOf } from '../../loan-account-states.js';
+import { staffLoanChainInterestDueAsOf, staffLoanChainInterestDuesAsOf } from '../chain/staff-chain-position.js';
 import { getStaffLoanLedger, getStaffLoanReports } from './staff-loan-reports.js';
 import { listStaffLoanAccountsForMember, resolveStaffEmployeeIdForMember } from './staff-member-accounts.js';
 
@@ -83,9 +84,22 @@ describe('the staff loan ledger and reports', () => {
     const paid = postTestCounterRepayment(store, loan, { date: '2025-02-10', voucherNumber: 'STL-RC-000001', principalPaise: 0, interestPaise: owed });
     const dueOn = (date: string) => loanAccountStatesAsOf(store, ['ST_PERSONAL'], date).get(loan.loanAccountId)!.interestDuePaise;
     expect([dueOn('2025-01-30'), dueOn('2025-01-31'), dueOn('2025-02-09'), dueOn('2025-02-10')]).toEqual([0, owed, owed, paid.after.interestDueAfterPaise]);
+    // The read of every loan at once says what each loan's proved walk says, on every date.
+    const other = issueTestStaffLoan(store, { amountPaise: 500_000, rateBasisPoints: 1000, issuedOn: '2025-01-05', staffNumber: 8, loanNumber: '2' });
+    postTestSalaryLink(store, other, { date: '2025-01-31', principalPaise: 50_000 });
+    postTestSalaryLink(store, other, { date: '2025-02-28', principalPaise: 50_000, interestPaise: 0 });
+    const loans = [loan.loanAccountId, other.loanAccountId];
+    for (const date of ['2025-01-09', '2025-01-31', '2025-02-10', '2025-02-27', '2025-02-28', '2025-12-31']) {
+      const walked = loans.flatMap((id) => {
+        const due = staffLoanChainInterestDueAsOf(store, id, date);
+        return due === null ? [] : [[id, due] as const];
+      });
+      expect([...staffLoanChainInterestDuesAsOf(store, loans, date)].sort(), date).toEqual(walked.sort());
+    }
     const [receivable] = getStaffLoanReports(store, { reportType: 'INTEREST_RECEIVABLE', reportDate: '2025-02-01' });
-    expect(receivable!.rows).toEqual([expect.objectContaining({ label: 'Interest Receivable', principalPaise: 0, interestPaise: owed, balancePaise: 900_000, totalPaise: owed })]);
+    expect(receivable!.rows[0]).toEqual(expect.objectContaining({ label: 'Interest Receivable', principalPaise: 0, interestPaise: owed, balancePaise: 900_000, totalPaise: owed }));
     expect(getStaffLoanReports(store, { reportType: 'INTEREST_RECEIVABLE', reportDate: '2025-01-20' })[0]!.rows).toEqual([]);
+    expect(getStaffLoanReports(store, { reportType: 'INTEREST_RECEIVABLE', reportDate: '2025-03-01' })[0]!.rows.map((row) => row.loanNumber)).toContain('2');
   });
 
   it('leave out an account issued after the report date and one closed before it', () => {
