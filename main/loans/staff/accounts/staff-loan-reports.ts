@@ -57,13 +57,16 @@ const RECOVERY_BATCH_VOUCHER = `CASE
 
 /** No "SALARY_BATCH_REVERSAL" of the loan, dated on or before the cut-off when one is given, reversed the batch of the row. */
 function batchNotReversedSql(cutoffSql: string | null): string {
-  const prefix = `('reversal:staff_loan_salary_batch:' || ${RECOVERY_BATCH_VOUCHER} || ':')`;
-  return `NOT EXISTS (SELECT 1 FROM loan_transactions batch_reversal
-      WHERE batch_reversal.society_id = tx.society_id AND batch_reversal.loan_account_id = tx.loan_account_id
+  // The reversals of one batch are those whose correlation id runs from the
+  // prefix up to it with its closing ':' raised to ';': one range of the
+  // correlation index, not a walk of the loan's movements.
+  const prefix = (last: string) => `('reversal:staff_loan_salary_batch:' || ${RECOVERY_BATCH_VOUCHER} || '${last}')`;
+  return `NOT EXISTS (SELECT 1 FROM loan_transactions batch_reversal INDEXED BY loan_transactions_correlation_idx
+      WHERE batch_reversal.correlation_id >= ${prefix(':')} AND batch_reversal.correlation_id < ${prefix(';')}
+        AND batch_reversal.society_id = tx.society_id AND batch_reversal.loan_account_id = tx.loan_account_id
         AND batch_reversal.transaction_type = 'SALARY_BATCH_REVERSAL'
         ${cutoffSql === null ? '' : `AND batch_reversal.transaction_date <= ${cutoffSql}`}
-        AND COALESCE(${RECOVERY_BATCH_VOUCHER}, '') <> ''
-        AND substr(batch_reversal.correlation_id, 1, length(${prefix})) = ${prefix})`;
+        AND COALESCE(${RECOVERY_BATCH_VOUCHER}, '') <> '')`;
 }
 
 const LEDGER_SQL = `SELECT tx.id, tx.loan_account_id AS loanAccountId, tx.product_code AS productCode, tx.loan_number AS loanNumber,

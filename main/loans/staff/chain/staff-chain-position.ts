@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { activeNativeLoanTransactionSql, currentNativeFinalizationSql } from '../../../schema/native-loans/native-loan-sql.js';
 import { staffLoanOpeningSeed } from '../evidence/salary-interest-finalization.js';
 import { activeStaffInterestFinalizationEntries } from './staff-interest-chain.js';
@@ -14,27 +15,37 @@ import { activeStaffInterestFinalizationEntries } from './staff-interest-chain.j
 const SALARY_TABLE = 'staff_loan_salary_interest_finalizations';
 const REPAYMENT_TABLE = 'staff_loan_repayment_interest_finalizations';
 
-const LATEST_LINKS_SQL = `SELECT loanAccountId, interestDueAfterPaise FROM (
-    SELECT loanAccountId, interestDueAfterPaise,
-           ROW_NUMBER() OVER (PARTITION BY loanAccountId ORDER BY eventDate DESC, sourceOrder DESC, sequence DESC) AS rank
-      FROM (
-        SELECT f.loan_account_id AS loanAccountId, json_extract(f.evidence_json, '$.batchDate') AS eventDate, 0 AS sourceOrder, f.rowid AS sequence,
-               json_extract(f.evidence_json, '$.interestDueAfterPaise') AS interestDueAfterPaise
-          FROM ${SALARY_TABLE} f
-          JOIN staff_loan_salary_batch_lines line ON line.society_id = f.society_id AND line.id = f.batch_line_id AND line.batch_id = f.batch_id
-          JOIN loan_transactions t ON t.society_id = line.society_id AND t.loan_account_id = line.loan_account_id
-           AND t.correlation_id = line.correlation_id AND t.transaction_type = 'SALARY_BATCH'
-         WHERE f.society_id = @societyId AND f.loan_account_id IN (SELECT value FROM json_each(@loans))
-           AND ${currentNativeFinalizationSql('f', SALARY_TABLE)} AND ${activeNativeLoanTransactionSql('t')}
-        UNION ALL
-        SELECT f.loan_account_id, json_extract(f.evidence_json, '$.asOfDate'), 1, f.rowid, json_extract(f.evidence_json, '$.after.interestDueAfterPaise')
-          FROM ${REPAYMENT_TABLE} f
-          JOIN loan_transactions t ON t.society_id = f.society_id AND t.id = f.loan_transaction_id
-         WHERE f.society_id = @societyId AND f.loan_account_id IN (SELECT value FROM json_each(@loans))
-           AND ${currentNativeFinalizationSql('f', REPAYMENT_TABLE)} AND ${activeNativeLoanTransactionSql('t')}
-      ) link
-     WHERE link.eventDate <= @asOfDate
-  ) WHERE rank = 1`;
+// Every link of the loans on or before the date, latest first in chain order
+// (date, salary before repayment, then as written); whether a link is the
+// current row of an active payment is asked of the latest ones only, as the
+// first that is ends the loan's search.
+const CANDIDATES_SQL = `SELECT loanAccountId, source, sequence, interestDueAfterPaise FROM (
+    SELECT f.loan_account_id AS loanAccountId, 0 AS source, f.rowid AS sequence, json_extract(f.evidence_json, '$.batchDate') AS eventDate,
+           json_extract(f.evidence_json, '$.interestDueAfterPaise') AS interestDueAfterPaise
+      FROM ${SALARY_TABLE} f WHERE f.society_id = @societyId AND f.loan_account_id IN (SELECT value FROM json_each(@loans))
+    UNION ALL
+    SELECT f.loan_account_id, 1, f.rowid, json_extract(f.evidence_json, '$.asOfDate'), json_extract(f.evidence_json, '$.after.interestDueAfterPaise')
+      FROM ${REPAYMENT_TABLE} f WHERE f.society_id = @societyId AND f.loan_account_id IN (SELECT value FROM json_each(@loans))
+  ) link
+ WHERE link.eventDate <= @asOfDate
+ ORDER BY loanAccountId, eventDate DESC, source DESC, sequence DESC`;
+
+const CURRENT_SALARY_LINK_SQL = `SELECT 1 FROM ${SALARY_TABLE} f
+  JOIN staff_loan_salary_batch_lines line ON line.society_id = f.society_id AND line.id = f.batch_line_id AND line.batch_id = f.batch_id
+  JOIN loan_transactions t ON t.society_id = line.society_id AND t.loan_account_id = line.loan_account_id
+   AND t.correlation_id = line.correlation_id AND t.transaction_type = 'SALARY_BATCH'
+ WHERE f.rowid = ? AND ${currentNativeFinalizationSql('f', SALARY_TABLE)} AND ${activeNativeLoanTransactionSql('t')}`;
+
+const CURRENT_REPAYMENT_LINK_SQL = `SELECT 1 FROM ${REPAYMENT_TABLE} f
+  JOIN loan_transactions t ON t.society_id = f.society_id AND t.id = f.loan_transaction_id
+ WHERE f.rowid = ? AND ${currentNativeFinalizationSql('f', REPAYMENT_TABLE)} AND ${activeNativeLoanTransactionSql('t')}`;
+
+interface CandidateLink {
+  loanAccountId: string;
+  source: 0 | 1;
+  sequence: number;
+  interestDueAfterPaise: number | null;
+}
 
 // Payments of the earlier books after a retained opening that carry no evidence of their own.
 const HISTORICAL_LOANS_SQL = `SELECT DISTINCT t.loan_account_id
@@ -62,8 +73,12 @@ export function staffLoanChainInterestDuesAsOf(store: LocalStore, loanAccountIds
   if (loanAccountIds.length === 0 || !sqlTableExists(store.db, REPAYMENT_TABLE) || !sqlTableExists(store.db, SALARY_TABLE)) return dues;
   const params = { societyId: store.activeSocietyId, loans: JSON.stringify(loanAccountIds), asOfDate };
   const walked = new Set(store.db.prepare(HISTORICAL_LOANS_SQL).pluck().all(params) as string[]);
-  for (const row of store.db.prepare(LATEST_LINKS_SQL).all(params) as { loanAccountId: string; interestDueAfterPaise: number | null }[]) {
-    if (!walked.has(row.loanAccountId) && typeof row.interestDueAfterPaise === 'number') dues.set(row.loanAccountId, row.interestDueAfterPaise);
+  const salaryCurrent = cachedStatement(store.db, CURRENT_SALARY_LINK_SQL);
+  const repaymentCurrent = cachedStatement(store.db, CURRENT_REPAYMENT_LINK_SQL);
+  for (const link of store.db.prepare(CANDIDATES_SQL).iterate(params) as IterableIterator<CandidateLink>) {
+    if (walked.has(link.loanAccountId) || dues.has(link.loanAccountId) || typeof link.interestDueAfterPaise !== 'number') continue;
+    const current = (link.source === 0 ? salaryCurrent : repaymentCurrent).get(link.sequence) !== undefined;
+    if (current) dues.set(link.loanAccountId, link.interestDueAfterPaise);
   }
   for (const loanAccountId of loanAccountIds) {
     if (dues.has(loanAccountId) && !walked.has(loanAccountId)) continue;
