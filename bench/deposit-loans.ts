@@ -8,6 +8,8 @@
 //   chain (the same bounds);
 // - the maturity settlement of a pledged FD: refused while its loan stands,
 //   and posted once the loan's closing receipt released the lien (50 ms each);
+// - the outstanding register of every loan as on a date, and all seven
+//   deposit loan reports of the book's whole span together (at most 2 s each);
 // - the start-up proof of the deposit and jewel chains over every
 //   finalisation on the proof's threads (at most 2 s), with the single walk
 //   on one thread beside it.
@@ -38,6 +40,7 @@ import { openFdAccount } from '../main/deposits/fd-cc-accounts/term-deposit-open
 import { postMaturitySettlement } from '../main/deposits/maturity/maturity-settlement.js';
 import { saveDepositLoanProductRule } from '../main/loans/deposit/products/deposit-product-rules.js';
 import { postDepositIssue } from '../main/loans/deposit/issue/deposit-issue-post.js';
+import { getDepositLoanReports } from '../main/loans/deposit/accounts/deposit-loan-reports.js';
 import type { DepositLoanIssueInput, DepositLoanPosting } from '../main/loans/deposit/issue/deposit-issue-preview.js';
 import { postDepositRepayment } from '../main/loans/deposit/repayment/deposit-repayment-post.js';
 import { getDepositLoanRepaymentQuote } from '../main/loans/deposit/quote/deposit-loan-quote.js';
@@ -63,6 +66,8 @@ const POSTING_BOUND_MS = 50;
 const POSTING_RATIO_BOUND = 2;
 const SETTLEMENT_BOUND_MS = 50;
 const CHAINS_BOUND_MS = 2_000;
+const REGISTER_BOUND_MS = 2_000;
+const REGISTER_ROUNDS = Number(process.env.DEPOSIT_LOAN_BENCH_REGISTER_ROUNDS ?? 5);
 const CHAINS_ROUNDS = 3;
 // The cached book runs from April 2016 (month 0) to March 2026 (month 119).
 const BOOK_MONTHS = 120;
@@ -95,6 +100,9 @@ interface BookFigures {
   chainsThreadedMs: number;
   chainsThreads: number;
   finalizations: number;
+  registerMs: number;
+  reportsMs: number;
+  registerRows: number;
 }
 
 const addDays = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
@@ -309,7 +317,11 @@ async function timeLaidBook(store: LocalStore, where: string): Promise<BookFigur
     }
   });
   const settlementMs = medianMs(ROUNDS, rolledBack(store, settle(released)));
-  return { where, issueMs, repaymentMs, refusedSettlementMs, settlementMs, ...(await timeChains(store)) };
+  // The registers of every deposit loan: the dated states of all of them once, then the lists of movements.
+  const registerRows = getDepositLoanReports(store, { reportType: 'OUTSTANDING', reportDate: repaymentDate })[0]!.rows.length;
+  const registerMs = medianMs(REGISTER_ROUNDS, () => getDepositLoanReports(store, { reportType: 'OUTSTANDING', reportDate: repaymentDate }));
+  const reportsMs = medianMs(REGISTER_ROUNDS, () => getDepositLoanReports(store, { toDate: repaymentDate }));
+  return { where, issueMs, repaymentMs, refusedSettlementMs, settlementMs, registerMs, reportsMs, registerRows, ...(await timeChains(store)) };
 }
 
 function report(figures: BookFigures, oneYear: BookFigures | null): void {
@@ -319,6 +331,8 @@ function report(figures: BookFigures, oneYear: BookFigures | null): void {
   line(`repayment after ${TIMED_EARLIER_RECEIPTS} receipts`, figures.repaymentMs, oneYear?.repaymentMs, POSTING_BOUND_MS);
   line('maturity settlement of an FD pledged to a live loan (refused)', figures.refusedSettlementMs, undefined, SETTLEMENT_BOUND_MS);
   line('maturity settlement of an FD whose loan released its lien', figures.settlementMs, undefined, SETTLEMENT_BOUND_MS);
+  line(`outstanding register of ${figures.registerRows.toLocaleString('en-IN')} deposit loans as on a date`, figures.registerMs, undefined, REGISTER_BOUND_MS);
+  line('all seven deposit loan reports of the whole book', figures.reportsMs, undefined, REGISTER_BOUND_MS);
   const finalizations = figures.finalizations.toLocaleString('en-IN');
   // The start-up proof runs the step on its threads, which the bound is for; the single walk is printed beside it.
   console.log(`  the chains step over ${finalizations} finalisations walked whole on one thread, for comparison: ${figures.chainsOneThreadMs.toFixed(2)} ms median`);

@@ -5,7 +5,9 @@
 // - the issue of a new jewel loan (at most 50 ms median, at most 2x one year);
 // - a repayment of a loan with 40 earlier receipts, its interest proved from
 //   their chain of evidence (the same bounds);
-// - the dues the repayment screen reads for that loan (at most 300 ms).
+// - the dues the repayment screen reads for that loan (at most 300 ms);
+// - the jewel loan register of every loan as on a date, and all seven
+//   reports of the book's whole span together (at most 2 s each).
 //
 // The loans are issued through the issue post itself; their receipts are
 // written in bulk in the repayment's rows (movement, interest events, chained
@@ -47,6 +49,7 @@ import { insertJewelInterestFinalization } from '../main/loans/jewel/evidence/je
 import { getJewelLoanRepaymentQuote } from '../main/loans/jewel/quote/jewel-repayment-quote.js';
 import { postJewelRepayment } from '../main/loans/jewel/repayment/jewel-repayment-post.js';
 import { getJewelRepaymentContext } from '../main/loans/jewel/repayment/jewel-repayment-context.js';
+import { getJewelReports } from '../main/loans/jewel/accounts/jewel-loan-reports.js';
 import { buildRecurringLoanRepaymentRef, loanMemo } from '../main/loans/loan-posting-guards.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { runWithDeferredHistoricalReconciliation } from '../main/corrections/historical-evidence.js';
@@ -60,6 +63,8 @@ const LOANS = Number(process.env.JEWEL_BENCH_LOANS ?? 3_000);
 const POSTING_BOUND_MS = 50;
 const POSTING_RATIO_BOUND = 2;
 const QUOTE_BOUND_MS = 300;
+const REGISTER_BOUND_MS = 2_000;
+const REGISTER_ROUNDS = Number(process.env.JEWEL_BENCH_REGISTER_ROUNDS ?? 5);
 // The cached book runs from April 2016 (month 0) to March 2026 (month 119).
 const BOOK_MONTHS = 120;
 const RECEIPTS_PER_LOAN = 12;
@@ -76,6 +81,9 @@ interface BookFigures {
   issueMs: number;
   repaymentMs: number;
   quoteMs: number;
+  registerMs: number;
+  reportsMs: number;
+  registerRows: number;
 }
 
 interface Borrower {
@@ -323,7 +331,11 @@ function timeLaidBook(store: LocalStore, where: string, seeded: string): BookFig
   const openingMs = medianMs(ROUNDS, () => readLoanInterestOpeningAuthority(store, nextDate));
   const voucherMs = medianMs(ROUNDS, () => nextJewelVoucherNumber(store, 'REPAYMENT'));
   console.log(`  reads alone on ${where}: loan interest opening ${openingMs.toFixed(2)} ms, next repayment voucher ${voucherMs.toFixed(2)} ms`);
-  return { where, seeded: laid, issueMs, repaymentMs, quoteMs };
+  // The registers of every jewel loan: the dated states of all of them once, and each row's pledge as of its own date.
+  const registerRows = getJewelReports(store, { reportType: 'REGISTER', reportDate: nextDate })[0]!.rows.length;
+  const registerMs = medianMs(REGISTER_ROUNDS, () => getJewelReports(store, { reportType: 'REGISTER', reportDate: nextDate }));
+  const reportsMs = medianMs(REGISTER_ROUNDS, () => getJewelReports(store, { toDate: nextDate }));
+  return { where, seeded: laid, issueMs, repaymentMs, quoteMs, registerMs, reportsMs, registerRows };
 }
 
 function report(figures: BookFigures, oneYear: BookFigures | null): void {
@@ -331,6 +343,8 @@ function report(figures: BookFigures, oneYear: BookFigures | null): void {
   printBoundLine('issue', figures.issueMs, POSTING_BOUND_MS, oneYear?.issueMs, POSTING_RATIO_BOUND);
   printBoundLine('repayment after 40 receipts', figures.repaymentMs, POSTING_BOUND_MS, oneYear?.repaymentMs, POSTING_RATIO_BOUND);
   printBoundLine('repayment screen dues (its quote)', figures.quoteMs, QUOTE_BOUND_MS, undefined, POSTING_RATIO_BOUND);
+  printBoundLine(`register of ${figures.registerRows.toLocaleString('en-IN')} jewel loans as on a date`, figures.registerMs, REGISTER_BOUND_MS, undefined, POSTING_RATIO_BOUND);
+  printBoundLine('all seven jewel loan reports of the whole book', figures.reportsMs, REGISTER_BOUND_MS, undefined, POSTING_RATIO_BOUND);
 }
 
 export function benchJewelLoans(): void {

@@ -10,7 +10,9 @@
 // account screen's chain read of a 120-link loan, its whole read and a plain
 // select of its rows, a new loan's issue post, and the foreign key check of
 // the new tables. The book with the links is last opened by the store with
-// every check, the whole-database ones included.
+// every check, the whole-database ones included. The read side is timed on
+// the book with the links: one loan's staff ledger and each of the seven
+// staff loan reports over the whole book (at most 300 ms each).
 // A missing book is reported and skipped, never built here.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,6 +42,7 @@ import {
   type IssuedTestStaffLoan,
 } from '../main/testing/loans/staff-salary-rows.js';
 import { getStaffLoanAccountView } from '../main/loans/staff/accounts/staff-loan-account-view.js';
+import { STAFF_LOAN_REPORT_TYPES, getStaffLoanLedger, getStaffLoanReports } from '../main/loans/staff/accounts/staff-loan-reports.js';
 import { postStaffIssue } from '../main/loans/staff/issue/staff-issue-post.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
 import { staffBorrowerBook } from '../main/testing/loans/staff-loan-fixture.js';
@@ -115,6 +118,17 @@ function timeCoreCheck(dbPath: string, label: string): void {
   }
 }
 
+/** One loan's ledger and each staff report, over every loan of the book, as on the day after its last link. */
+function timeStaffLoanReads(store: LocalStore, loan: IssuedTestStaffLoan, asOfDate: string): void {
+  const ledgerRows = getStaffLoanLedger(store, { loanAccountId: loan.loanAccountId }).length;
+  line(`the staff ledger of the ${TIMED_LINKS}-link loan (${ledgerRows} rows)`, medianMs(ROUNDS, () => getStaffLoanLedger(store, { loanAccountId: loan.loanAccountId })), 300);
+  for (const reportType of STAFF_LOAN_REPORT_TYPES) {
+    const query = { reportType, toDate: asOfDate };
+    const rows = getStaffLoanReports(store, query)[0]!.rows.length;
+    line(`the staff loan report ${reportType} of the whole book (${rows.toLocaleString('en-IN')} rows)`, medianMs(ROUNDS, () => getStaffLoanReports(store, query)), 300);
+  }
+}
+
 function run(): void {
   const cached = cachedTenYearBookPath();
   if (cached === null) {
@@ -180,6 +194,7 @@ function run(): void {
     );
     line('a plain select of the loan and its staff detail row', medianMs(ROUNDS, () => plain.get(s.activeSocietyId, loan.loanAccountId)), null);
     line(`the account screen's whole read (record, schedule and ${TIMED_LINKS}-link chain)`, medianMs(ROUNDS, () => getStaffLoanAccountView(s, loan.loanAccountId)), 300);
+    timeStaffLoanReads(s, loan, monthEnd(Math.ceil((TIMED_LINKS * 10) / 11) + 1));
     // A new borrower's issue on the business date, through the real post; every round rolled back.
     const borrower = staffBorrowerBook(s, { staffNumber: 80_000 });
     const issuedOn = getBusinessDate(s).businessDate;

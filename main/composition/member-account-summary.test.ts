@@ -7,6 +7,7 @@ import { addMember } from '../testing/organization-fixture.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
 import { openTdAccount } from '../deposits/td/td-accounts.js';
 import { openRdAccount } from '../deposits/rd/rd-accounts.js';
+import { issueTestStaffLoan } from '../testing/loans/staff-salary-rows.js';
 
 const dir = useTempDir('marrowgate-member-profile-');
 
@@ -37,19 +38,23 @@ function bookWithTwoMembers() {
   addLoanAccount(store, { memberId: neighbour, loanNumber: '42' });
   const jewel = addLoanAccount(store, { memberId: member, loanNumber: 'JL-9', productType: 'JL' });
   addLoanAccount(store, { memberId: neighbour, loanNumber: 'JL-10', productType: 'JL' });
-  return { store, member, td: td.id, rd: rd.id, loan, jewel };
+  // The member works for the society as staff number 77; his neighbour's employee number names nobody on the staff.
+  const staffLoan = issueTestStaffLoan(store, { staffNumber: 77, loanNumber: 'ST-1' }).loanAccountId;
+  store.db.prepare("UPDATE members SET organization_employee_number = CASE id WHEN ? THEN '77' ELSE '077' END").run(member);
+  return { store, member, td: td.id, rd: rd.id, loan, jewel, staffLoan };
 }
 
 describe('the member account summary', () => {
-  it('lists the member\'s own TD, RD, surety and jewel loan accounts, and no accounts of families not built', () => {
-    const { store, member, td, rd, loan, jewel } = bookWithTwoMembers();
+  it('lists the member\'s own TD, RD, surety, jewel and staff loan accounts, and none he does not hold', () => {
+    const { store, member, td, rd, loan, jewel, staffLoan } = bookWithTwoMembers();
     const summary = store.memberGetFinancialAccountSummary({ memberId: ` ${member} ` });
     expect(summary.memberId).toBe(member);
     expect(summary.tdAccounts).toMatchObject([{ id: td, accountNumber: 'TD-7', memberId: member, status: 'ACTIVE', principalPaise: 0 }]);
     expect(summary.rdAccounts).toMatchObject([{ id: rd, accountNumber: 'RD-7', memberId: member, monthlyAmountPaise: 50_000, termMonths: 12 }]);
     expect(summary.suretyLoans).toMatchObject([{ id: loan, memberId: member, loanNumber: '41' }]);
     expect(summary.jewelLoans).toMatchObject([{ id: jewel, productType: 'JL', loanNumber: 'JL-9', status: 'ACTIVE' }]);
-    expect([summary.fdAccounts, summary.ccAccounts, summary.staffLoans, summary.depositLoans]).toEqual([[], [], [], []]);
+    expect(summary.staffLoans).toMatchObject([{ id: staffLoan, staffNumber: '77', loanNumber: 'ST-1', productCode: 'ST_PERSONAL' }]);
+    expect([summary.fdAccounts, summary.ccAccounts, summary.depositLoans]).toEqual([[], [], []]);
   });
 
   it('gives eight empty lists for an id that names no member, and refuses an id of spaces', () => {

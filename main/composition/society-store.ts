@@ -171,6 +171,7 @@ import { supplierBillPayableControlAccount } from '../parties/expenses/supplier-
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listJewelLoanAccountsForMember } from '../loans/jewel/accounts/jewel-member-accounts.js';
+import { listStaffLoanAccountsForMember } from '../loans/staff/accounts/staff-member-accounts.js';
 import { bindCounterReceiptLoanRepaymentSlots } from '../receipts/counter/lines/loan-repayment-slots.js';
 import { counterReceiptJewelLoanLine } from '../receipts/counter/lines/jewel-loan-line.js';
 import { counterReceiptDepositLoanLine } from '../receipts/counter/lines/deposit-loan-line.js';
@@ -349,6 +350,8 @@ export function bindSocietyStoreComposition(): void {
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindMemberAccountListers({ jewelLoans: listJewelLoanAccountsForMember });
   bindMemberAccountListers({ depositLoans: listDepositLoanAccountsForMember });
+  // A member who is also an employee sees his staff loans beside his own.
+  bindMemberAccountListers({ staffLoans: listStaffLoanAccountsForMember });
   // A counter receipt's jewel loan line posts the jewel repayment as its child.
   bindCounterReceiptLoanRepaymentSlots({ jewelLoanLine: counterReceiptJewelLoanLine });
   // A counter receipt's deposit loan line posts the deposit loan repayment as its child; the member context lists each open loan with its quote.

@@ -10,6 +10,7 @@ import {
 } from './surety-due-evidence.js';
 import { unreversedTransactionThroughCutoffSql } from '../ledger/reversal-aware-sql.js';
 import { MOVEMENT_STANDS_ON_DATE_SQL, recordPlainSuretyBalances, summariseSuretyLoans } from './loan-state-summaries.js';
+import { staffLoanChainInterestDuesAsOf } from './staff/chain/staff-chain-position.js';
 
 // The recorded position of a loan on a date, replayed from its recorded
 // evidence only: its opening, its movements and its principal corrections.
@@ -488,6 +489,7 @@ function accountStateAsOf(
   accountMovements: readonly SuretyMovementRecord[],
   balances: { fromDate?: string; map: Map<string, number> } | undefined,
   undoings: readonly SuretyRepaymentUndoing[],
+  staffInterestDue?: (loanAccountId: string) => number | null,
 ): LoanAccountState {
   // The movements name their loan only where their due evidence is proven against it.
   for (const movement of accountMovements) movement.loanAccountId = account.loanAccountId;
@@ -504,12 +506,15 @@ function accountStateAsOf(
   const openings = accountSnapshots.filter(isOpeningSnapshot);
   const baseline = openings.length > 0 ? openings[openings.length - 1]! : null;
   const principal = principalBalanceFromMovements(account, baseline, accountMovements, account.hasIssue === 1, balances);
-  // The families' own dues are their latest recorded point on the date.
+  // The families' own dues are their latest recorded point on the date. A
+  // staff loan writes no such point as it is repaid: its normal interest is
+  // what its chain left due on the date.
   const latest = accountSnapshots.length > 0 ? accountSnapshots[accountSnapshots.length - 1]! : null;
   const lastMovement = accountMovements.length > 0 ? accountMovements[accountMovements.length - 1]! : null;
   const lastEvidence = lastMovement !== null && (latest === null || lastMovement.stateDate >= latest.stateDate) ? lastMovement : latest;
+  const chainDue = staffInterestDue?.(account.loanAccountId) ?? null;
   return buildState(account, lastEvidence, principal, {
-    interest: latest?.interestDuePaise ?? 0,
+    interest: chainDue ?? latest?.interestDuePaise ?? 0,
     overdue: latest?.overdueInterestDuePaise ?? 0,
     penal: latest?.penalInterestDuePaise ?? 0,
   });
@@ -552,10 +557,14 @@ export function replayLoanAccountStatesAsOf(
     const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
     const byKey = new Map(accounts.map((account) => [account.accountKey, account]));
     const undoings = productCodes.includes(SURETY) ? readUndoings(store, asOfDate) : new Map<string, SuretyRepaymentUndoing[]>();
+    const staffLoans = accounts.filter((account) => account.productCode.startsWith('ST_')).map((account) => account.loanAccountId);
+    const staffDues = staffLoanChainInterestDuesAsOf(store, staffLoans, asOfDate);
+    const staffDueOf = (loanAccountId: string) => staffDues.get(loanAccountId) ?? null;
     const settle = (account: AccountRow, accountMovements: SuretyMovementRecord[]) => {
       accountMovements.sort(byDateThenSequence);
       const state = accountStateAsOf(
         account, (snapshots.get(account.accountKey) ?? []).sort(byDateThenSequence), accountMovements, balances, undoings.get(account.loanAccountId) ?? [],
+        account.productCode.startsWith('ST_') ? staffDueOf : undefined,
       );
       states.set(account.loanAccountId, state);
     };

@@ -64,6 +64,7 @@ import { SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-ent
 import { SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-issue-correction-channel-declarations.js';
 import { SURETY_AMENDMENT_CHANNEL_DECLARATIONS } from './loans/surety-amendment-channel-declarations.js';
 import { SURETY_REPORT_CHANNEL_DECLARATIONS } from './loans/surety-report-channel-declarations.js';
+import { NATIVE_LOAN_REPORT_CHANNEL_DECLARATIONS } from './loans/native-loan-report-channel-declarations.js';
 import { SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-account-correction-channel-declarations.js';
 import { SURETY_RECONCILIATION_CHANNEL_DECLARATIONS } from './loans/surety-reconciliation-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
@@ -362,6 +363,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
   ...SURETY_REPORT_CHANNEL_DECLARATIONS,
+  ...NATIVE_LOAN_REPORT_CHANNEL_DECLARATIONS,
   ...SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_RECONCILIATION_CHANNEL_DECLARATIONS,
   ...RESOLUTION_CHANNEL_DECLARATIONS,

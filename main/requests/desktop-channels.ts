@@ -24,6 +24,7 @@ import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-corr
 import { registerSuretyIssueCorrectionChannels } from './loans/surety-issue-correction-channels.js';
 import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
 import { registerSuretyReportChannels } from './loans/surety-report-channels.js';
+import { registerNativeLoanReportChannels } from './loans/native-loan-report-channels.js';
 import { registerSuretyAccountCorrectionChannels } from './loans/surety-account-correction-channels.js';
 import { registerSuretyReconciliationChannels } from './loans/surety-reconciliation-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
@@ -130,6 +131,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyIssueCorrectionChannels(registry, store);
   registerSuretyAmendmentChannels(registry, store);
   registerSuretyReportChannels(registry, store);
+  registerNativeLoanReportChannels(registry, store);
   registerSuretyAccountCorrectionChannels(registry, store);
   registerSuretyReconciliationChannels(registry, store);
   registerResolutionChannels(registry, store);

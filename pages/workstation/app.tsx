@@ -43,6 +43,7 @@ import { BoardResolutionsScreen } from './screens/loans/board-resolutions.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyConsolidationScreen } from './screens/loans/surety-consolidation.js';
 import { SuretyLedgerReportsScreen } from './screens/loans/surety-ledger-reports.js';
+import { NativeLoanRegistersScreen } from './screens/loans/native-loan-registers.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
@@ -290,6 +291,12 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyReconciliationScreen />;
     case 'suretyConsolidation':
       return <SuretyConsolidationScreen />;
+    case 'staffLoanRegisters':
+      return <NativeLoanRegistersScreen key="staff" family="staff" />;
+    case 'jewelLoanRegisters':
+      return <NativeLoanRegistersScreen key="jewel" family="jewel" />;
+    case 'depositLoanRegisters':
+      return <NativeLoanRegistersScreen key="deposit" family="deposit" />;
     case 'suretyLedgerReports':
       return <SuretyLedgerReportsScreen />;
     case 'demandGenerate':

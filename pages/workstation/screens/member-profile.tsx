@@ -12,11 +12,13 @@ import { TdTransactionScreen } from './td-transaction.js';
 import { RdInstalmentScreen } from './rd-instalment.js';
 import { TermDepositOpeningScreen } from './term-deposit-opening.js';
 import { MemberDemandOfficeScreen } from './member-demand-office.js';
+import { MemberNativeLoans } from './member-native-loans.js';
 
 // One member's page: the record, the office in force, the share balance,
 // every deposit account with its balance, the member's surety loans with
-// their dues, the loans the member stands surety for, the month's demand,
-// the counter work for them and the correction of their demand office.
+// their dues, the loans the member stands surety for, his jewel, deposit
+// and staff loans, the month's demand, the counter work for them and the
+// correction of their demand office.
 
 const PROFILE_RESOURCES = ['member.records', 'share.records', 'deposit.records', 'ledger.records'] as const;
 
@@ -379,6 +381,7 @@ export function MemberProfileScreen({ memberId, entry }: { memberId: string; ent
       </table>
       {DEPOSIT_PRODUCTS.every((product) => accounts[product].length === 0) ? <p class="notice">No deposit accounts.</p> : null}
       <MemberLoans memberId={member.id} />
+      <MemberNativeLoans memberId={member.id} />
     </section>
   );
 }
