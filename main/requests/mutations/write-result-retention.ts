@@ -147,6 +147,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postExpenseAccrualCorrection',
   'postDepositLoanIssueCorrection',
   'postJewelLoanIssueCorrection',
+  'postStaffLoanRepayment',
   'postSuretyLoanIssue',
   'postSuretyLoanSettlement',
   'postSuretyLoanConsolidation',
