@@ -17,6 +17,7 @@ export const STAFF_LOAN_CHANNEL_DECLARATIONS = Object.freeze({
   'loan:listStaffLoanAccounts': { dbAccess: 'read', permission: null },
   'loan:getStaffLoanAccount': { dbAccess: 'read', permission: null },
   'loan:getStaffLoanRepaymentQuote': { dbAccess: 'read', permission: null },
+  'loan:getStaffLoanRepaymentContext': { dbAccess: 'read', permission: null },
   'loan:previewStaffLoanRepayment': { dbAccess: 'read', permission: 'canPostTransactions' },
   'loan:postStaffLoanRepayment': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

@@ -10,6 +10,7 @@ import { getStaffLoanDisbursementValidation } from '../../loans/staff/issue/staf
 import { listStaffLoanAccounts } from '../../loans/staff/accounts/staff-loan-accounts.js';
 import { getStaffLoanAccountView } from '../../loans/staff/accounts/staff-loan-account-view.js';
 import { getStaffRepaymentQuote } from '../../loans/staff/quote/staff-repayment-quote.js';
+import { getStaffRepaymentContext } from '../../loans/staff/repayment/staff-repayment-context.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -117,6 +118,8 @@ const repaymentSchema = z
   })
   .strict();
 
+const contextSchema = z.object({ productCode, loanNumber: z.string().trim().min(1).max(40), transactionDate: calendarDate }).strict();
+
 const quoteSchema = z.object({ loanAccountId: z.string().trim().min(1).max(100), asOfDate: calendarDate }).strict();
 
 const searchSchema = z
@@ -158,6 +161,7 @@ export function registerStaffLoanChannels(registry: DesktopChannelRegistry, stor
     const request = quoteSchema.parse(input);
     return getStaffRepaymentQuote(store, request.loanAccountId, request.asOfDate);
   });
+  registry.handle('loan:getStaffLoanRepaymentContext', (_request, input: unknown) => getStaffRepaymentContext(store, contextSchema.parse(input)));
   // An omitted repayment is worked in full, so both run as store jobs on the write lane; the preview is always rolled back.
   registry.handle('loan:previewStaffLoanRepayment', (request, input: unknown) =>
     registry.runStoreJob(request, 'previewStaffLoanRepayment', [repaymentSchema.parse(input)], 'interactive'),
