@@ -137,16 +137,22 @@ const lastSalaryDate = (store: LocalStore, loan: IssuedTestStaffLoan, before = '
     .pluck()
     .get(loan.loanAccountId, before) as string;
 
-/** The counter repayment's figures: a repayment and its quote on the interest-bearing loan, an omitted one on the loan without interest. */
-function timeCounterRepayments(store: LocalStore, loan: IssuedTestStaffLoan, free: IssuedTestStaffLoan): void {
-  const salaryDay = lastSalaryDate(store, loan);
-  line(`the repayment quote of a ${TIMED_LINKS}-link staff loan on its last salary day`, medianMs(ROUNDS, () => getStaffRepaymentQuote(store, loan.loanAccountId, salaryDay)), 300);
+const latestEntryDate = (store: LocalStore, loan: IssuedTestStaffLoan) =>
+  store.db.prepare('SELECT MAX(transaction_date) FROM loan_transactions WHERE loan_account_id = ?').pluck().get(loan.loanAccountId) as string;
+
+/**
+ * The counter repayment's figures on the 120-link loan without interest (one that bears interest is quoted
+ * only on its latest salary day, and the timed loan's history ends on a counter repayment): its quote and a
+ * repayment on its latest day, and an omitted repayment on a salary day a year before.
+ */
+function timeCounterRepayments(store: LocalStore, free: IssuedTestStaffLoan): void {
+  const latest = latestEntryDate(store, free);
+  line(`the repayment quote of a ${TIMED_LINKS}-link staff loan`, medianMs(ROUNDS, () => getStaffRepaymentQuote(store, free.loanAccountId, latest)), 300);
   line(
     `a counter repayment of a ${TIMED_LINKS}-link staff loan`,
-    medianMs(ROUNDS, rolledBack(store, () => postStaffRepayment(store, repaymentOf(store, loan, salaryDay, 'BENCH-STL-RC-TIMED')))),
+    medianMs(ROUNDS, rolledBack(store, () => postStaffRepayment(store, repaymentOf(store, free, latest, 'BENCH-STL-RC-TIMED')))),
     50,
   );
-  const latest = lastSalaryDate(store, free);
   const yearBack = lastSalaryDate(store, free, `${Number(latest.slice(0, 4)) - 1}${latest.slice(4)}`);
   line(
     `an omitted repayment back-dated a year (${yearBack}) on a ${TIMED_LINKS}-link staff loan, its later links replayed`,
@@ -228,7 +234,7 @@ function run(): void {
     // A new borrower's issue on the business date, through the real post; every round rolled back.
     const borrower = staffBorrowerBook(s, { staffNumber: 80_000 });
     const issuedOn = getBusinessDate(s).businessDate;
-    timeCounterRepayments(s, loan, free!);
+    timeCounterRepayments(s, free!);
     line('a staff loan issue post', medianMs(ROUNDS, rolledBack(s, () => postStaffIssue(s, borrower.issueInput({ issueDate: issuedOn })))), 50);
 
     for (const table of STAFF_TABLES) {
