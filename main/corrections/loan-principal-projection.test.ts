@@ -3,7 +3,13 @@ import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
-import { loanPrincipalProjectionViolations, orderedProjectionEvents } from './loan-principal-projection.js';
+import {
+  PRINCIPAL_PROJECTION_REBUILD_FAILED,
+  loanPrincipalProjectionViolations,
+  orderedProjectionEvents,
+  projectLoanPrincipalAsOf,
+  rebuildLoanPrincipalProjection,
+} from './loan-principal-projection.js';
 
 const dir = useTempDir('loan-principal-projection-');
 
@@ -124,6 +130,71 @@ describe('the loan principal replay', () => {
     });
     // The opening's own-day imported movement is inside the opening already; the corrections set the principal.
     expect(loanPrincipalProjectionViolations(store, [ids.id])).toEqual([]);
+  });
+});
+
+describe('the dated principal and its rebuild', () => {
+  it('gives the principal at the end of each date from the boundary, and nothing before it or below zero', () => {
+    const { store } = openTestStore(dir());
+    const ids = store.runInTransaction(() => {
+      const issued = loan(store, 4_700_000);
+      move(store, issued, { type: 'ISSUE', date: '2024-05-01', debit: 5_000_000, after: 5_000_000 });
+      move(store, issued, { date: '2024-06-01', credit: 100_000, after: 4_900_000 });
+      move(store, issued, { date: '2024-06-01', credit: 200_000, after: 4_700_000 });
+      const opened = loan(store, 900_000, true);
+      snapshot(store, opened, '2024-04-01', 1_000_000);
+      move(store, opened, { date: '2024-05-01', credit: 100_000, after: 900_000 });
+      const overpaid = loan(store, 0);
+      move(store, overpaid, { type: 'ISSUE', date: '2024-05-01', debit: 100_000, after: 100_000 });
+      move(store, overpaid, { date: '2024-06-01', credit: 200_000, after: 0 });
+      const unopened = loan(store, 300_000, true);
+      move(store, unopened, { date: '2024-06-01', credit: 100_000, after: 300_000 });
+      return { issued, opened, overpaid, unopened };
+    });
+    const cases: [string, string, number | null][] = [
+      [ids.issued, '2024-04-30', null],
+      [ids.issued, '2024-05-01', 5_000_000],
+      [ids.issued, '2024-05-31', 5_000_000],
+      [ids.issued, '2024-06-01', 4_700_000],
+      [ids.issued, '2030-01-01', 4_700_000],
+      [ids.opened, '2024-03-31', null],
+      [ids.opened, '2024-04-01', 1_000_000],
+      [ids.opened, '2024-05-01', 900_000],
+      [ids.overpaid, '2024-05-15', 100_000],
+      [ids.overpaid, '2024-06-01', null],
+      [ids.unopened, '2024-06-01', null],
+      ['no-such-loan', '2024-06-01', null],
+    ];
+    for (const [id, date, expected] of cases) {
+      expect(projectLoanPrincipalAsOf(store, id, date)?.projectedBalancePaise ?? null, `${id} on ${date}`).toBe(expected);
+    }
+  });
+
+  it('rewrites every drifted running balance and the account principal, and refuses a loan that cannot project', () => {
+    const { store } = openTestStore(dir());
+    const ids = store.runInTransaction(() => {
+      const drifted = loan(store, 100);
+      move(store, drifted, { type: 'ISSUE', date: '2024-05-01', debit: 5_000_000, after: 5_000_000 });
+      // An earlier receipt recorded after the later one was posted: both later balances are stale.
+      move(store, drifted, { date: '2024-07-01', credit: 100_000, after: 4_900_000 });
+      move(store, drifted, { date: '2024-06-01', credit: 300_000, after: 4_700_000 });
+      const unopened = loan(store, 300_000, true);
+      move(store, unopened, { date: '2024-06-01', credit: 100_000, after: 300_000 });
+      return { drifted, unopened };
+    });
+    expect(() => rebuildLoanPrincipalProjection(store, ids.drifted)).toThrow(/inside its correction transaction/);
+    store.runInTransaction(() => rebuildLoanPrincipalProjection(store, ids.drifted));
+    expect(loanPrincipalProjectionViolations(store, [ids.drifted])).toEqual([]);
+    const balances = store.db
+      .prepare('SELECT transaction_date, balance_after_paise FROM loan_transactions WHERE loan_account_id = ? ORDER BY transaction_date')
+      .all(ids.drifted);
+    expect(balances).toEqual([
+      { transaction_date: '2024-05-01', balance_after_paise: 5_000_000 },
+      { transaction_date: '2024-06-01', balance_after_paise: 4_700_000 },
+      { transaction_date: '2024-07-01', balance_after_paise: 4_600_000 },
+    ]);
+    expect(store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(ids.drifted)).toBe(4_600_000);
+    expect(() => store.runInTransaction(() => rebuildLoanPrincipalProjection(store, ids.unopened))).toThrow(PRINCIPAL_PROJECTION_REBUILD_FAILED);
   });
 });
 

@@ -3,6 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 
 // A loan stores its principal twice over: the running balance after each
 // movement and the account's current principal. A correction that reverses,
@@ -254,41 +255,84 @@ function distinctIds(loanAccountIds: readonly string[]): string[] {
   return [...seen];
 }
 
+interface ProjectionStatements {
+  account: Database.Statement;
+  baseline: Database.Statement;
+  ambiguous: Database.Statement;
+  corrections: Database.Statement;
+}
+
+function projectionStatements(store: LocalStore): ProjectionStatements {
+  const db = store.db;
+  return {
+    account: cachedStatement(db,
+      `SELECT a.id, a.is_pre_cutover_record, a.balance_paise, a.amount_paise,
+              EXISTS (SELECT 1 FROM loan_transactions i WHERE i.society_id = a.society_id AND i.loan_account_id = a.id
+                        AND i.transaction_type = 'ISSUE') AS issue_recorded
+         FROM loan_accounts a WHERE a.society_id = ? AND a.id = ?`,
+    ),
+    baseline: cachedStatement(db,
+      `SELECT id, as_of_date, principal_balance_paise FROM loan_balance_snapshots
+        WHERE society_id = ? AND loan_account_id = ? AND is_pre_cutover_record = 1 AND principal_balance_paise IS NOT NULL
+        ORDER BY as_of_date DESC, rowid DESC LIMIT 1`,
+    ),
+    ambiguous: prepareAmbiguousOpeningBoundaryStatement(store),
+    corrections: preparePrincipalCorrectionSnapshotStatement(store),
+  };
+}
+
+type LoanProjection =
+  | { readonly kind: 'NO_ACCOUNT' }
+  | { readonly kind: 'AMBIGUOUS'; readonly pairs: AmbiguousOpeningBoundary[] }
+  | { readonly kind: 'MISSING_OPENING'; readonly account: AccountRow; readonly first: ProjectionMovement | undefined }
+  | {
+      readonly kind: 'PROJECTED';
+      readonly account: AccountRow;
+      readonly baseline: BaselineRow | null;
+      readonly openingPaise: number;
+      readonly events: ProjectionEvent[];
+    };
+
+/** One loan's principal boundary and the ordered events replayed from it. */
+function loanProjection(store: LocalStore, loanAccountId: string, statements: ProjectionStatements): LoanProjection {
+  const society = store.activeSocietyId;
+  const account = statements.account.get(society, loanAccountId) as AccountRow | undefined;
+  if (!account) return { kind: 'NO_ACCOUNT' };
+  const baseline = (statements.baseline.get(society, loanAccountId) as BaselineRow | undefined) ?? null;
+  const baselineDate = baseline?.as_of_date ?? null;
+  let movements = readMovements(store, loanAccountId, baselineDate);
+  if (baseline !== null) movements = excludeStaffOpeningIncludedMovements(store, loanAccountId, baseline.as_of_date, movements);
+  const corrections = principalCorrectionSnapshots(store, loanAccountId, baselineDate, statements.corrections);
+  const pairs = ambiguousOpeningBoundaries(store, loanAccountId, statements.ambiguous);
+  if (pairs.length > 0) return { kind: 'AMBIGUOUS', pairs };
+  const first = movements[0];
+  if (baseline === null && account.is_pre_cutover_record === 1 && (first === undefined || first.principalDebitPaise <= 0)) {
+    return { kind: 'MISSING_OPENING', account, first };
+  }
+  const implicitOpening =
+    baseline === null &&
+    account.is_pre_cutover_record === 0 &&
+    account.issue_recorded === 0 &&
+    !movements.some((movement) => movement.transactionType === 'ISSUE' || movement.transactionType === 'OPENING_BALANCE');
+  const openingPaise = baseline !== null ? baseline.principal_balance_paise : implicitOpening ? account.amount_paise : 0;
+  return { kind: 'PROJECTED', account, baseline, openingPaise, events: orderedProjectionEvents(movements, corrections) };
+}
+
 /** Replays the principal of each loan from its opening boundary and lists every stored figure that disagrees. */
 export function loanPrincipalProjectionViolations(store: LocalStore, loanAccountIds: readonly string[]): LoanPrincipalProjectionViolation[] {
   const ids = distinctIds(loanAccountIds);
   const violations: LoanPrincipalProjectionViolation[] = [];
   if (ids.length === 0) return violations;
-  const db = store.db;
-  const society = store.activeSocietyId;
-  const accountStatement = cachedStatement(db,
-    `SELECT a.id, a.is_pre_cutover_record, a.balance_paise, a.amount_paise,
-            EXISTS (SELECT 1 FROM loan_transactions i WHERE i.society_id = a.society_id AND i.loan_account_id = a.id
-                      AND i.transaction_type = 'ISSUE') AS issue_recorded
-       FROM loan_accounts a WHERE a.society_id = ? AND a.id = ?`,
-  );
-  const baselineStatement = cachedStatement(db,
-    `SELECT id, as_of_date, principal_balance_paise FROM loan_balance_snapshots
-      WHERE society_id = ? AND loan_account_id = ? AND is_pre_cutover_record = 1 AND principal_balance_paise IS NOT NULL
-      ORDER BY as_of_date DESC, rowid DESC LIMIT 1`,
-  );
-  const ambiguousStatement = prepareAmbiguousOpeningBoundaryStatement(store);
-  const correctionStatement = preparePrincipalCorrectionSnapshotStatement(store);
+  const statements = projectionStatements(store);
   for (const loanAccountId of ids) {
-    const account = accountStatement.get(society, loanAccountId) as AccountRow | undefined;
+    const projection = loanProjection(store, loanAccountId, statements);
     const violation = (fields: Omit<LoanPrincipalProjectionViolation, 'loanAccountId'>) => violations.push({ loanAccountId, ...fields });
-    if (!account) {
+    if (projection.kind === 'NO_ACCOUNT') {
       violation({ movementId: null, movementDate: null, boundarySnapshotId: null, kind: 'ACCOUNT_BALANCE', storedPaise: null, projectedPaise: null });
       continue;
     }
-    const baseline = (baselineStatement.get(society, loanAccountId) as BaselineRow | undefined) ?? null;
-    const baselineDate = baseline?.as_of_date ?? null;
-    let movements = readMovements(store, loanAccountId, baselineDate);
-    if (baseline !== null) movements = excludeStaffOpeningIncludedMovements(store, loanAccountId, baseline.as_of_date, movements);
-    const corrections = principalCorrectionSnapshots(store, loanAccountId, baselineDate, correctionStatement);
-    const ambiguous = ambiguousOpeningBoundaries(store, loanAccountId, ambiguousStatement);
-    if (ambiguous.length > 0) {
-      for (const pair of ambiguous) {
+    if (projection.kind === 'AMBIGUOUS') {
+      for (const pair of projection.pairs) {
         violation({
           movementId: pair.transactionId,
           movementDate: pair.transactionDate === '' ? null : pair.transactionDate,
@@ -300,27 +344,24 @@ export function loanPrincipalProjectionViolations(store: LocalStore, loanAccount
       }
       continue;
     }
-    const first = movements[0];
-    if (baseline === null && account.is_pre_cutover_record === 1 && (first === undefined || first.principalDebitPaise <= 0)) {
+    if (projection.kind === 'MISSING_OPENING') {
+      const { first } = projection;
       violation({
         movementId: first?.id ?? null,
         movementDate: first === undefined || first.transactionDate === '' ? null : first.transactionDate,
         boundarySnapshotId: null,
         kind: 'MISSING_OPENING',
-        storedPaise: account.balance_paise,
+        storedPaise: projection.account.balance_paise,
         projectedPaise: null,
       });
       continue;
     }
-    const implicitOpening =
-      baseline === null &&
-      account.is_pre_cutover_record === 0 &&
-      account.issue_recorded === 0 &&
-      !movements.some((movement) => movement.transactionType === 'ISSUE' || movement.transactionType === 'OPENING_BALANCE');
-    let principal = baseline !== null ? baseline.principal_balance_paise : implicitOpening ? account.amount_paise : 0;
+    const { account, baseline } = projection;
+    const baselineDate = baseline?.as_of_date ?? null;
+    let principal = projection.openingPaise;
     const boundarySnapshotId = baseline?.id ?? null;
     let last: ProjectionMovement | null = null;
-    for (const event of orderedProjectionEvents(movements, corrections)) {
+    for (const event of projection.events) {
       if (event.type === 'correction') {
         principal = event.correction.principalPaise;
         continue;
@@ -351,4 +392,47 @@ export function loanPrincipalProjectionViolations(store: LocalStore, loanAccount
     }
   }
   return violations;
+}
+
+export const PRINCIPAL_PROJECTION_REBUILD_FAILED = "The loan's dated Principal does not replay from its opening. Nothing was saved.";
+
+/**
+ * The loan's principal at the end of the date, replayed from its opening
+ * boundary through the movements standing now; absent when the loan has no
+ * provable boundary on or before the date or the replay goes below zero.
+ */
+export function projectLoanPrincipalAsOf(store: LocalStore, loanAccountId: string, asOfDate: string): { projectedBalancePaise: number } | null {
+  const projection = loanProjection(store, loanAccountId, projectionStatements(store));
+  if (projection.kind !== 'PROJECTED') return null;
+  const date = asOfDate.slice(0, 10);
+  if (projection.baseline !== null && projection.baseline.as_of_date > date) return null;
+  let principal = projection.openingPaise;
+  let seen = projection.baseline !== null;
+  for (const event of projection.events) {
+    const on = event.type === 'movement' ? event.movement.transactionDate : event.correction.asOfDate;
+    if (on > date) break;
+    seen = true;
+    principal = event.type === 'correction' ? event.correction.principalPaise : principal + event.movement.principalEffectPaise;
+    if (principal < 0 || !Number.isSafeInteger(principal)) return null;
+  }
+  return seen ? { projectedBalancePaise: principal } : null;
+}
+
+/**
+ * Rewrites the running balance after each standing movement and the
+ * account's principal from the replay, inside the caller's correction
+ * transaction, and refuses when the loan still does not project (a missing
+ * or ambiguous boundary, a balance below zero).
+ */
+export function rebuildLoanPrincipalProjection(store: LocalStore, loanAccountId: string): void {
+  if (!store.db.inTransaction) throw new BusinessRuleError('Rebuild a loan Principal projection inside its correction transaction.');
+  const society = store.activeSocietyId;
+  const movementUpdate = cachedStatement(store.db, 'UPDATE loan_transactions SET balance_after_paise = ? WHERE society_id = ? AND id = ? AND loan_account_id = ?');
+  const accountUpdate = cachedStatement(store.db, 'UPDATE loan_accounts SET balance_paise = ? WHERE society_id = ? AND id = ?');
+  for (const violation of loanPrincipalProjectionViolations(store, [loanAccountId])) {
+    if (violation.projectedPaise === null) continue;
+    if (violation.kind === 'MOVEMENT_BALANCE' && violation.movementId !== null) movementUpdate.run(violation.projectedPaise, society, violation.movementId, loanAccountId);
+    if (violation.kind === 'ACCOUNT_BALANCE') accountUpdate.run(violation.projectedPaise, society, loanAccountId);
+  }
+  if (loanPrincipalProjectionViolations(store, [loanAccountId]).length > 0) throw new BusinessRuleError(PRINCIPAL_PROJECTION_REBUILD_FAILED);
 }

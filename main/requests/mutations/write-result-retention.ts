@@ -148,6 +148,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postExpenseAccrualCorrection',
   'postDepositLoanIssueCorrection',
   'postJewelLoanIssueCorrection',
+  'postStaffLoanRepayment',
   'postSuretyLoanIssue',
   'postSuretyLoanSettlement',
   'postSuretyLoanConsolidation',

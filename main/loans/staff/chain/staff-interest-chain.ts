@@ -496,16 +496,20 @@ export function projectStaffReceiptFinalizations(store: LocalStore, loanAccountI
 }
 
 /**
- * Writes the loan's projection as replayed evidence under its current issue
+ * Writes the loan's projection as replayed evidence under its current issue (from a date on, when the
+ * caller's correction leaves every earlier payment and the issue as they stand)
  * and the correction case replaying it, resets its interest due, and reads
  * the chain again; inside the caller's write transaction, which a failure
  * rolls back whole.
  */
-export function replayStaffLoanIssueInterest(store: LocalStore, loanAccountId: string): void {
+export function replayStaffLoanIssueInterest(store: LocalStore, loanAccountId: string, options: { unchangedBefore?: string } = {}): void {
   if (!store.db.inTransaction) fail('Reconcile the issue and its payments in one transaction.');
   const projected = projectStaffReceiptFinalizations(store, loanAccountId);
   for (const row of projected) {
     if (row.entry.source === 'HISTORICAL_PAYMENT') continue;
+    // A payment dated before a receipt entered on its own earlier date stands on nothing that receipt changed,
+    // under the same issue, so its current row is kept; the chain read below proves it still links.
+    if (options.unchangedBefore !== undefined && row.entry.eventDate < options.unchangedBefore) continue;
     const text =
       row.repaymentEvidence === undefined ? serializeStaffSalaryInterestFinalization(row.after).json : serializeStaffRepaymentInterestFinalization(row.repaymentEvidence).json;
     insertReplayedNativeFinalization(store, row.entry.source === 'SALARY' ? SALARY_TABLE : REPAYMENT_TABLE, row.entry.originalId, loanAccountId, JSON.parse(text));
