@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 95,
-    head: '202612010127_td_interest_payable_positions',
-    sha256: '29a2ba673eee13a0f36672fff1da0c52c3392bcd25fc9dae12e14e2004655f53',
-    canonicalByteLength: 15769,
+    count: 97,
+    head: '202612010129_td_interest_settlement_lines',
+    sha256: 'e99cf08f3494ccb1de2bb942a6bdd84bc5df6d2c6416cb4b7e8118a51160cf6b',
+    canonicalByteLength: 16107,
   }),
 });
 
