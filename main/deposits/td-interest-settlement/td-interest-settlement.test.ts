@@ -217,6 +217,10 @@ describe('final TD interest lines', () => {
       reason: 'waived by the board',
       owner_line_id: record.lines[0]!.id,
     });
+    // Its voucher is taken though it posted nothing under it.
+    expect(() => postTdInterestSettlement(store, book.input([{ depositAccountId: b.accountId, amountPaise: 0, finalAmount: {} }], { requestKey: 'k2' }))).toThrow(
+      'TD voucher number "TIS-1" already exists.',
+    );
     // Interest credited after the final stands on its own.
     book.credit(a, '2024-08-01', 200, 'TI-2');
     expect(getTdInterestBalanceAsOf(store, a.accountId)).toBe(20_000);
