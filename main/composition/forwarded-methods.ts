@@ -189,6 +189,13 @@ import {
   previewTdFineCollection,
   previewTdInterestTransaction,
 } from '../deposits/td-interest/td-interest-transactions.js';
+import { getTdInterestRegister } from '../deposits/td-interest-settlement/interest-register.js';
+import {
+  getTdInterestSettlement,
+  listTdInterestSettlements,
+  postTdInterestSettlement,
+  previewTdInterestSettlement,
+} from '../deposits/td-interest-settlement/td-interest-settlement.js';
 import { getShareLedger } from '../members/shares/share-statement.js';
 import {
   admitMember,
@@ -756,6 +763,11 @@ const FORWARDED_METHODS = {
   postTdInterestTransaction,
   previewTdFineCollection,
   postTdFineCollection,
+  getTdInterestRegister,
+  previewTdInterestSettlement,
+  postTdInterestSettlement,
+  getTdInterestSettlement,
+  listTdInterestSettlements,
   generateTdDemand,
   generateRdDemand,
   getDemandReports,
