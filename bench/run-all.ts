@@ -26,6 +26,7 @@ await (await import('./print-pages.js')).benchPrintPages();
 (await import('./asset-register.js')).benchAssetRegister();
 await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
+await (await import('./td-interest-settlement.js')).benchTdInterestSettlement();
 await (await import('./td-posting-job.js')).benchTdPostingJob();
 (await import('./deposit-reports.js')).benchDepositReports();
 await (await import('./member-register.js')).benchMemberRegister();

@@ -191,6 +191,13 @@ import {
   previewTdFineCollection,
   previewTdInterestTransaction,
 } from '../deposits/td-interest/td-interest-transactions.js';
+import { getTdInterestRegister } from '../deposits/td-interest-settlement/interest-register.js';
+import {
+  getTdInterestSettlement,
+  listTdInterestSettlements,
+  postTdInterestSettlement,
+  previewTdInterestSettlement,
+} from '../deposits/td-interest-settlement/td-interest-settlement.js';
 import { getShareLedger } from '../members/shares/share-statement.js';
 import {
   admitMember,
@@ -781,6 +788,11 @@ const FORWARDED_METHODS = {
   postTdInterestTransaction,
   previewTdFineCollection,
   postTdFineCollection,
+  getTdInterestRegister,
+  previewTdInterestSettlement,
+  postTdInterestSettlement,
+  getTdInterestSettlement,
+  listTdInterestSettlements,
   generateTdDemand,
   generateRdDemand,
   getDemandReports,

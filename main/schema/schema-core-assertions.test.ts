@@ -86,6 +86,7 @@ describe('the core assertion slots', () => {
       'assertMemberExitSettlementV2Schema',
       'assertDividendLifecycleSchema',
       'assertDividendPlanningFlexibilitySchema',
+      'assertTdInterestSettlementsSchema',
       'assertBenefitFinalAmountsSchema',
       'assertCounterReceiptCorrectionsSchema',
       'assertNativeLoanHistoricalReceiptsSchema',

@@ -33,5 +33,10 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:postTdInterestTransaction': write('canPostTransactions'),
   'deposit:postTdFineCollection': write('canPostTransactions'),
   'deposit:updateTdAccount': write('canEditMasterData'),
+  'deposit:getTdInterestRegister': read,
+  'deposit:listTdInterestSettlements': read,
+  'deposit:getTdInterestSettlement': read,
+  'deposit:previewTdInterestSettlement': read,
+  'deposit:postTdInterestSettlement': write('canPostTransactions'),
   ...TERM_DEPOSIT_CHANNEL_DECLARATIONS,
 });

@@ -24,6 +24,7 @@ import {
 } from '../../deposits/td-interest/td-interest-transactions.js';
 import { registerPolicies } from '../accounting-actor.js';
 import { registerTermDepositChannels } from './term-deposit-channels.js';
+import { registerTdInterestSettlementChannels } from './td-interest-settlement-channels.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // The deposit channels. Every write acts as the signed-in staff member: the
@@ -198,6 +199,7 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
     { mutates: DEPOSIT_RECORDS },
   );
   registerTermDepositChannels(registry, store);
+  registerTdInterestSettlementChannels(registry, store);
   registry.handle('deposit:previewTdInterestCalculation', (_request, input: unknown) =>
     previewTdInterestCalculation(store, tdInterestSchema.parse(input)),
   );

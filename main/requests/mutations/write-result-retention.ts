@@ -50,6 +50,12 @@ import {
   type DemandReconciliationWorkspaceReceipt,
 } from '../demand/reconciliation-workspace-receipt.js';
 import {
+  TD_INTEREST_SETTLEMENT_RECEIPT_KIND,
+  readTdInterestSettlementReceipt,
+  tdInterestSettlementReceipt,
+  type TdInterestSettlementReceipt,
+} from '../deposits/td-interest-settlement-receipt.js';
+import {
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
   postingReversalPostedReceipt,
   readPostingReversalPostedReceipt,
@@ -653,6 +659,7 @@ function readTdInterestCalculationReceipt(store: LocalStore, receipt: TdInterest
 
 const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   TD_INTEREST_CALCULATION_RECEIPT_KIND,
+  TD_INTEREST_SETTLEMENT_RECEIPT_KIND,
   ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND,
   DEPOSIT_DEMAND_RECEIPT_KIND,
   DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
@@ -736,6 +743,8 @@ export function retainDesktopStoreWriteResult(
     }
     case 'postTdInterestCalculation':
       return tdInterestCalculationReceipt(result);
+    case 'postTdInterestSettlement':
+      return tdInterestSettlementReceipt(result);
     case 'issueDemandCycle':
     case 'reviseIssuedDemandCycle': {
       const receipt = demandIssueEvidenceReceipt(result);
@@ -811,6 +820,8 @@ export function refetchDesktopStoreWriteResult(
       );
     case TD_INTEREST_CALCULATION_RECEIPT_KIND:
       return readTdInterestCalculationReceipt(store, stored as unknown as TdInterestCalculationReceipt);
+    case TD_INTEREST_SETTLEMENT_RECEIPT_KIND:
+      return readTdInterestSettlementReceipt(store, stored as unknown as TdInterestSettlementReceipt);
     case DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND: {
       const receipt = stored as unknown as DemandIssueEvidenceReceipt;
       const reply = requireReader(readers.getDemandIssueActionResultByEventId, stored.receiptKind)(

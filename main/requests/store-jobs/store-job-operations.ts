@@ -12,6 +12,7 @@ export type DesktopStoreJobMode = 'read' | 'write';
 export const rollbackPreviewOperations: ReadonlySet<string> = new Set([
   'previewDividendPaymentGroup',
   'previewTdInterestSettlementCorrection',
+  'previewTdInterestSettlement',
   'previewStaffPayrollEdit',
   'previewStaffFundOpenings',
   'previewStaffFundInterestEdit',
@@ -74,6 +75,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   reconcileMemberBenefitFunds: 'Reconciling the member benefit funds',
   listMemberBenefitLedger: 'Reading the member benefit ledger',
   getDividendAnnualHistory: 'Reading the dividend history',
+  getTdInterestRegister: 'Preparing the TD interest register',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -95,6 +97,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   discardPreparedDemand: 'Discarding the prepared demand',
   previewTransactionVoucher: 'Checking the voucher',
   postTdDepositTransaction: 'Posting the TD entry',
+  postTdInterestSettlement: 'Posting the TD interest settlement',
+  previewTdInterestSettlement: 'Checking the TD interest settlement',
   previewDemandCollectionBatch: 'Checking the collection',
   previewDemandCollectionBatchReversal: 'Checking the batch reversal',
   postDemandCollectionBatchReversal: 'Reversing the batch',
@@ -171,6 +175,8 @@ const LONG_JOBS: ReadonlySet<string> = new Set([
   'generateRdDemand',
   'postTdInterestCalculation',
   'postTdDepositTransaction',
+  'postTdInterestSettlement',
+  'previewTdInterestSettlement',
   'postDemandCollectionBatch',
   'postDemandCollectionBatchReversal',
   'previewDemandCollectionBatchReversal',

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 98,
+    count: 100,
     head: '202612010142_payroll_foundation_tables',
-    sha256: '0da918ea7a7e23019e8a40ee69bb3989b1167a7c101d76c157e1b4c0488d7faf',
-    canonicalByteLength: 16282,
+    sha256: '78e21d1b111037f67be37c88b4cce2cd1701bef91baad1f1350e9140e54d5be4',
+    canonicalByteLength: 16620,
   }),
 });
 

@@ -107,6 +107,8 @@ import { RECEIPT_CORRECTIONS_MIGRATION } from '../migrations/202612010124_receip
 import { NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION } from '../migrations/202612010125_native_loan_historical_receipts.js';
 import { STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010126_staff_loan_opening_corrections.js';
 import { TD_INTEREST_PAYABLE_POSITIONS_MIGRATION } from '../migrations/202612010127_td_interest_payable_positions.js';
+import { TD_INTEREST_SETTLEMENT_BATCHES_MIGRATION } from '../migrations/202612010128_td_interest_settlement_batches.js';
+import { TD_INTEREST_SETTLEMENT_LINES_MIGRATION } from '../migrations/202612010129_td_interest_settlement_lines.js';
 import { PAYROLL_FOUNDATION_TABLES_MIGRATION } from '../migrations/202612010142_payroll_foundation_tables.js';
 import { MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION } from '../migrations/202612010135_member_benefit_opening_bindings.js';
 import { MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010136_member_benefit_opening_corrections.js';
@@ -212,6 +214,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION,
   STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION,
   TD_INTEREST_PAYABLE_POSITIONS_MIGRATION,
+  TD_INTEREST_SETTLEMENT_BATCHES_MIGRATION,
+  TD_INTEREST_SETTLEMENT_LINES_MIGRATION,
   MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION,
   MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION,
   PAYROLL_FOUNDATION_TABLES_MIGRATION,

@@ -39,6 +39,7 @@ import { depositLoanOperations } from './operations-deposit-loans.js';
 import { staffLoanOperations } from './staff-loans/operations-staff-loans.js';
 import { depositLoanRepaymentOperations } from './operations-deposit-loan-repayments.js';
 import { pledgedDepositOperations } from './operations-pledged-deposits.js';
+import { tdInterestSettlementOperations } from './operations-td-interest-settlements.js';
 import { staffFundOperations } from './operations-staff-funds.js';
 import { staffFundCorrectionOperations } from './operations-staff-fund-corrections.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
@@ -107,6 +108,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...depositLoanRepaymentOperations,
   ...staffLoanOperations,
   ...pledgedDepositOperations,
+  ...tdInterestSettlementOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
