@@ -160,14 +160,17 @@ const latestEntryDate = (store: LocalStore, loan: IssuedTestStaffLoan) =>
  * repayment on its latest day, and an omitted repayment on a salary day a year before.
  */
 function timeCounterRepayments(store: LocalStore, free: IssuedTestStaffLoan): void {
-  const latest = latestEntryDate(store, free);
+  // The counter takes a receipt on the business date, after every receipt of the book, as a clerk does.
+  const lastEntry = latestEntryDate(store, free);
+  const today = getBusinessDate(store).businessDate;
+  const latest = today > lastEntry ? today : lastEntry;
   line(`the repayment quote of a ${TIMED_LINKS}-link staff loan`, medianMs(ROUNDS, () => getStaffRepaymentQuote(store, free.loanAccountId, latest)), 300);
   line(
     `a counter repayment of a ${TIMED_LINKS}-link staff loan`,
     medianMs(ROUNDS, rolledBack(store, () => postStaffRepayment(store, repaymentOf(store, free, latest, 'BENCH-STL-RC-TIMED')))),
     50,
   );
-  const yearBack = lastSalaryDate(store, free, `${Number(latest.slice(0, 4)) - 1}${latest.slice(4)}`);
+  const yearBack = lastSalaryDate(store, free, `${Number(lastEntry.slice(0, 4)) - 1}${lastEntry.slice(4)}`);
   line(
     `an omitted repayment back-dated a year (${yearBack}) on a ${TIMED_LINKS}-link staff loan, its later links replayed`,
     medianMs(ROUNDS, rolledBack(store, () => postStaffRepayment(store, repaymentOf(store, free, yearBack, 'BENCH-STL-RC-OMITTED')))),
