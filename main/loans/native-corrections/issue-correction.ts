@@ -434,3 +434,49 @@ export function previewNativeLoanIssueCorrection(store: LocalStore, family: Nati
   }
   throw new BusinessRuleError('The issue correction preview did not run.');
 }
+
+// Each family's own door onto the shared correction.
+export const getStaffLoanIssueCorrectionContext = (store: LocalStore, loanAccountId: string) => getNativeLoanIssueCorrectionContext(store, 'STAFF', loanAccountId);
+export const getDepositLoanIssueCorrectionContext = (store: LocalStore, loanAccountId: string) => getNativeLoanIssueCorrectionContext(store, 'DEPOSIT', loanAccountId);
+export const getJewelLoanIssueCorrectionContext = (store: LocalStore, loanAccountId: string) => getNativeLoanIssueCorrectionContext(store, 'JEWEL', loanAccountId);
+export const previewStaffLoanIssueCorrection = (store: LocalStore, input: NativeLoanIssueCorrectionInput) => previewNativeLoanIssueCorrection(store, 'STAFF', input);
+export const previewDepositLoanIssueCorrection = (store: LocalStore, input: NativeLoanIssueCorrectionInput) => previewNativeLoanIssueCorrection(store, 'DEPOSIT', input);
+export const previewJewelLoanIssueCorrection = (store: LocalStore, input: NativeLoanIssueCorrectionInput) => previewNativeLoanIssueCorrection(store, 'JEWEL', input);
+export const postStaffLoanIssueCorrection = (store: LocalStore, input: NativeLoanIssueCorrectionInput) => postNativeLoanIssueCorrection(store, 'STAFF', input);
+export const postDepositLoanIssueCorrection = (store: LocalStore, input: NativeLoanIssueCorrectionInput) => postNativeLoanIssueCorrection(store, 'DEPOSIT', input);
+export const postJewelLoanIssueCorrection = (store: LocalStore, input: NativeLoanIssueCorrectionInput) => postNativeLoanIssueCorrection(store, 'JEWEL', input);
+
+export interface NativeLoanForCorrection {
+  loanAccountId: string;
+  family: NativeLoanFamily;
+  productCode: string;
+  loanNumber: string;
+  status: string;
+  /** A staff loan brought over at cut-over with no issue of its own: its opening is what is corrected. */
+  retainedStaffOpening: boolean;
+}
+
+/** The staff, jewel or deposit loan of the product with that loan number, or null. */
+export function findNativeLoanForCorrection(store: LocalStore, productCode: string, loanNumber: string): NativeLoanForCorrection | null {
+  const row = cachedStatement(
+    store.db,
+    `SELECT account.id, account.product_type, account.loan_number, account.status, account.is_pre_cutover_record,
+            EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = account.society_id AND issue.loan_account_id = account.id
+                      AND issue.transaction_type = 'ISSUE' AND issue.is_pre_cutover_record = 0) AS has_issue
+       FROM loan_accounts account
+      WHERE account.society_id = ? AND account.product_type = ? AND TRIM(account.loan_number) = TRIM(?) LIMIT 1`,
+  ).get(store.activeSocietyId, text(productCode), text(loanNumber)) as
+    | { id: string; product_type: string; loan_number: string; status: string; is_pre_cutover_record: number; has_issue: number }
+    | undefined;
+  if (row === undefined) return null;
+  const family = nativeLoanFamilyOf(row.product_type);
+  if (family === null) return null;
+  return {
+    loanAccountId: row.id,
+    family,
+    productCode: row.product_type,
+    loanNumber: row.loan_number,
+    status: row.status,
+    retainedStaffOpening: family === 'STAFF' && row.is_pre_cutover_record === 1 && row.has_issue === 0,
+  };
+}

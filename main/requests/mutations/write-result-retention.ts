@@ -147,6 +147,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postExpenseAccrualCorrection',
   'postDepositLoanIssueCorrection',
   'postJewelLoanIssueCorrection',
+  'correctJewelLoanDetail',
   'postSuretyLoanIssue',
   'postSuretyLoanSettlement',
   'postSuretyLoanConsolidation',
