@@ -4,6 +4,7 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
+import { postJewelClosure } from '../jewel/release/jewel-closure.js';
 import { issueTestDepositLoan, pledgedFdBook, repayPledgedFdLoan, RUPEE } from '../../testing/loans/deposit-loan-fixture.js';
 import { issueTestStaffLoan, staffBorrowerBook } from '../../testing/loans/staff-loan-fixture.js';
 import {
@@ -145,5 +146,50 @@ describe('staff and deposit issues corrected on their own accounts', () => {
     expect(one('SELECT balance_paise, status, closed_on, last_transaction_date FROM loan_accounts WHERE id = ?', loan)).toEqual({
       balance_paise: 0, status: 'CLOSED', closed_on: '2025-06-30', last_transaction_date: '2025-06-30',
     });
+  });
+});
+
+describe('a corrected jewel issue and the pledge it leaves', () => {
+  function paidOffJewelLoan() {
+    const memberId = addMember(store, '041');
+    const member = { id: memberId, memberNumber: '041' };
+    const loan = issueTestJewelLoan(store, member);
+    repayTestJewelLoan(store, loan, member, { voucherNumber: 'JL-RC-000001', transactionDate: '2024-09-14', principalPaise: 1_000_000 });
+    return { memberId, loan };
+  }
+  const sameIssue = (loan: string) => {
+    const context = contextOf('JEWEL', loan);
+    return { loanAccountId: loan, expectedVersion: context.expectedVersion, operatorId: 'staff-1', issue: { ...context.issue, voucherNumber: context.freshVoucherNumber } };
+  };
+
+  it('keeps a paid-off loan whose jewels are still pledged ACTIVE', () => {
+    const { loan } = paidOffJewelLoan();
+    postNativeLoanIssueCorrection(store, 'JEWEL', sameIssue(loan));
+    expect(one('SELECT balance_paise, status, closed_on FROM loan_accounts WHERE id = ?', loan)).toEqual({ balance_paise: 0, status: 'ACTIVE', closed_on: null });
+    expect(one('SELECT custody_status FROM jewel_loan_details WHERE loan_account_id = ?', loan)).toEqual({ custody_status: 'PLEDGED' });
+  });
+
+  it('leaves released jewels released with their date and voucher, and the loan closed on its release', () => {
+    const { memberId, loan } = paidOffJewelLoan();
+    postJewelClosure(store, {
+      voucherNumber: 'JL-REL-000001', loanAccountId: loan, loanNumber: 'JL-77', memberId, memberNumber: '041', transactionDate: '2024-09-20',
+      releaseDate: '2024-09-20', releasedTo: 'the borrower', mode: 'CASH', principalPaise: 0, operatorId: 'staff-1',
+    });
+    postNativeLoanIssueCorrection(store, 'JEWEL', sameIssue(loan));
+    expect(one('SELECT custody_status, released_on, release_voucher_number FROM jewel_loan_details WHERE loan_account_id = ?', loan)).toEqual({
+      custody_status: 'RELEASED', released_on: '2024-09-20', release_voucher_number: 'JL-REL-000001',
+    });
+    expect(one('SELECT status, closed_on FROM loan_accounts WHERE id = ?', loan)).toEqual({ status: 'CLOSED', closed_on: '2024-09-20' });
+  });
+
+  it('refuses a correction opened before a receipt that came after it', () => {
+    const memberId = addMember(store, '041');
+    const member = { id: memberId, memberNumber: '041' };
+    const loan = issueTestJewelLoan(store, member);
+    const opened = sameIssue(loan);
+    repayTestJewelLoan(store, loan, member, { voucherNumber: 'JL-RC-000001', transactionDate: '2024-09-14', principalPaise: 100_000 });
+    const before = footprint();
+    expect(() => postNativeLoanIssueCorrection(store, 'JEWEL', opened)).toThrow(VERSION_CHANGED_MESSAGE);
+    expect(footprint()).toEqual(before);
   });
 });

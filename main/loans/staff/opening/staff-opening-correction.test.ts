@@ -101,4 +101,18 @@ describe('a retained staff loan opening corrected', () => {
     expect(() => getStaffLoanOpeningCorrectionContext(store, 'no-such-loan')).toThrow(NOT_RETAINED_MESSAGE);
     expect(footprint()).toEqual(before);
   });
+  it('opens a closed loan again when its corrected opening leaves principal, and closes none that is left owing nothing', () => {
+    const loan = retainedLoan();
+    // Imported as settled: the two receipts cleared an opening of Rs 10,000.
+    run('UPDATE loan_balance_snapshots SET principal_balance_paise = ? WHERE loan_account_id = ?', 10_000 * RUPEE, loan);
+    run("UPDATE loan_transactions SET balance_after_paise = CASE voucher_number WHEN 'OLD-1' THEN ? ELSE 0 END WHERE loan_account_id = ?", 5_000 * RUPEE, loan);
+    run("UPDATE loan_accounts SET balance_paise = 0, status = 'CLOSED', closed_on = '2024-06-30' WHERE id = ?", loan);
+    const context = getStaffLoanOpeningCorrectionContext(store, loan);
+    const posted = postStaffLoanOpeningCorrection(store, { loanAccountId: loan, sourceStateHash: context.sourceStateHash, principalPaise: 12_000 * RUPEE, interestPaise: 0, operatorId: 'staff-1' });
+    expect(posted.principalBalancePaise).toBe(2_000 * RUPEE);
+    expect(rows('SELECT status, closed_on FROM loan_accounts WHERE id = ?', loan)).toEqual([{ status: 'ACTIVE', closed_on: null }]);
+    const again = getStaffLoanOpeningCorrectionContext(store, loan);
+    postStaffLoanOpeningCorrection(store, { loanAccountId: loan, sourceStateHash: again.sourceStateHash, principalPaise: 10_000 * RUPEE, interestPaise: 0, operatorId: 'staff-1' });
+    expect(rows('SELECT balance_paise, status FROM loan_accounts WHERE id = ?', loan)).toEqual([{ balance_paise: 0, status: 'ACTIVE' }]);
+  });
 });
