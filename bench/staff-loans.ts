@@ -10,7 +10,11 @@
 // account screen's chain read of a 120-link loan, its whole read and a plain
 // select of its rows, a new loan's issue post, and the foreign key check of
 // the new tables. The book with the links is last opened by the store with
-// every check, the whole-database ones included.
+// every check, the whole-database ones included. The counter repayment lines:
+// a repayment on the 120-link loan's last salary day, its quote, an omitted
+// repayment back-dated a year on a 120-link loan without interest (its later
+// links replayed), each rolled back, and the start-up walk of every staff
+// loan's chain.
 // A missing book is reported and skipped, never built here.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,6 +47,10 @@ import { getStaffLoanAccountView } from '../main/loans/staff/accounts/staff-loan
 import { postStaffIssue } from '../main/loans/staff/issue/staff-issue-post.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
 import { staffBorrowerBook } from '../main/testing/loans/staff-loan-fixture.js';
+import { getStaffLoanAccount } from '../main/loans/staff/accounts/staff-loan-accounts.js';
+import { getStaffRepaymentQuote } from '../main/loans/staff/quote/staff-repayment-quote.js';
+import { postStaffRepayment, type StaffLoanRepaymentInput } from '../main/loans/staff/repayment/staff-repayment.js';
+import { assertStaffInternalChains } from '../main/schema/exact-evidence/staff-internal-chains.js';
 import { cachedTenYearBookPath, medianMs, rolledBack } from './bench-books.js';
 
 const LOANS = 300;
@@ -115,6 +123,39 @@ function timeCoreCheck(dbPath: string, label: string): void {
   }
 }
 
+function repaymentOf(store: LocalStore, loan: IssuedTestStaffLoan, date: string, voucherNumber: string): StaffLoanRepaymentInput {
+  const account = getStaffLoanAccount(store, loan.loanAccountId)!;
+  return {
+    productCode: account.productCode, voucherNumber, loanAccountId: loan.loanAccountId, loanNumber: account.loanNumber, staffEmployeeId: loan.staffEmployeeId,
+    staffNumber: loan.staffNumber, transactionDate: date, principalPaise: 10_000, interestPaise: 0, mode: 'CASH', operatorId: 'bench-staff',
+  };
+}
+
+const lastSalaryDate = (store: LocalStore, loan: IssuedTestStaffLoan, before = '9999-12-31') =>
+  store.db
+    .prepare("SELECT MAX(transaction_date) FROM loan_transactions WHERE loan_account_id = ? AND transaction_type = 'SALARY_BATCH' AND transaction_date <= ?")
+    .pluck()
+    .get(loan.loanAccountId, before) as string;
+
+/** The counter repayment's figures: a repayment and its quote on the interest-bearing loan, an omitted one on the loan without interest. */
+function timeCounterRepayments(store: LocalStore, loan: IssuedTestStaffLoan, free: IssuedTestStaffLoan): void {
+  const salaryDay = lastSalaryDate(store, loan);
+  line(`the repayment quote of a ${TIMED_LINKS}-link staff loan on its last salary day`, medianMs(ROUNDS, () => getStaffRepaymentQuote(store, loan.loanAccountId, salaryDay)), 300);
+  line(
+    `a counter repayment of a ${TIMED_LINKS}-link staff loan`,
+    medianMs(ROUNDS, rolledBack(store, () => postStaffRepayment(store, repaymentOf(store, loan, salaryDay, 'BENCH-STL-RC-TIMED')))),
+    50,
+  );
+  const latest = lastSalaryDate(store, free);
+  const yearBack = lastSalaryDate(store, free, `${Number(latest.slice(0, 4)) - 1}${latest.slice(4)}`);
+  line(
+    `an omitted repayment back-dated a year (${yearBack}) on a ${TIMED_LINKS}-link staff loan, its later links replayed`,
+    medianMs(ROUNDS, rolledBack(store, () => postStaffRepayment(store, repaymentOf(store, free, yearBack, 'BENCH-STL-RC-OMITTED')))),
+    300,
+  );
+  line('the start-up walk of every staff loan chain', medianMs(5, () => assertStaffInternalChains(store.db)), 1_000);
+}
+
 function run(): void {
   const cached = cachedTenYearBookPath();
   if (cached === null) {
@@ -155,6 +196,7 @@ function run(): void {
     started = performance.now();
     let links = 0;
     let timed: IssuedTestStaffLoan | null = null;
+    let free: IssuedTestStaffLoan | null = null;
     s.runInTransaction(() => {
       const months = Math.ceil((TIMED_LINKS * 10) / 11) + 1;
       const batches = Array.from({ length: months }, (_, month) => insertTestSalaryBatch(s, { batchDate: monthEnd(month), voucherNumber: `BENCH-STL-SAL-${month}` }));
@@ -166,6 +208,9 @@ function run(): void {
         links += writeLoanHistory(s, loan, serial === 0 ? TIMED_LINKS : OTHER_LINKS, batches, serial);
         if (serial === 0) timed = loan;
       }
+      free = issueTestStaffLoan(s, { staffNumber: 90_000 + LOANS, loanNumber: 'BENCH-ST-FREE', amountPaise: 10_000_000, rateBasisPoints: 0, issuedOn: '2016-04-05' });
+      detailRow(s, free, LOANS);
+      links += writeLoanHistory(s, free, TIMED_LINKS, batches, LOANS);
     });
     console.log(`${LOANS} staff loans and ${links} salary and repayment links written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     rebuildPlannerStatistics(s.db);
@@ -183,6 +228,7 @@ function run(): void {
     // A new borrower's issue on the business date, through the real post; every round rolled back.
     const borrower = staffBorrowerBook(s, { staffNumber: 80_000 });
     const issuedOn = getBusinessDate(s).businessDate;
+    timeCounterRepayments(s, loan, free!);
     line('a staff loan issue post', medianMs(ROUNDS, rolledBack(s, () => postStaffIssue(s, borrower.issueInput({ issueDate: issuedOn })))), 50);
 
     for (const table of STAFF_TABLES) {

@@ -8,6 +8,8 @@ import { previewJewelIssue } from '../loans/jewel/issue/jewel-issue-preview.js';
 import { nextJewelVoucherNumber, postJewelIssue } from '../loans/jewel/issue/jewel-issue-post.js';
 import { postJewelRepayment, previewJewelRepayment } from '../loans/jewel/repayment/jewel-repayment-post.js';
 import { getJewelLoanRepaymentQuote } from '../loans/jewel/quote/jewel-repayment-quote.js';
+import { getStaffRepaymentQuote } from '../loans/staff/quote/staff-repayment-quote.js';
+import { postStaffRepayment, previewStaffRepayment } from '../loans/staff/repayment/staff-repayment.js';
 import { getDepositRepaymentQuote } from '../loans/deposit/repayment/deposit-repayment-context.js';
 import { postDepositRepayment, previewDepositRepayment } from '../loans/deposit/repayment/deposit-repayment-post.js';
 import { listDepositLoanProductRules, listDepositLoanProducts, saveDepositLoanProductRule } from '../loans/deposit/products/deposit-product-rules.js';
@@ -904,6 +906,10 @@ const FORWARDED_METHODS = {
   getJewelLoanRepaymentQuote,
   previewJewelRepayment,
   postJewelLoanRepayment: postJewelRepayment,
+  // Staff loan counter repayments
+  getStaffLoanRepaymentQuote: getStaffRepaymentQuote,
+  previewStaffLoanRepayment: previewStaffRepayment,
+  postStaffLoanRepayment: postStaffRepayment,
   // Deposit loan repayments
   getDepositLoanRepaymentQuote: getDepositRepaymentQuote,
   previewDepositLoanRepayment: previewDepositRepayment,

@@ -48,6 +48,7 @@ import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
+import { StaffRepaymentScreen } from './screens/loans/staff-repayment.js';
 import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
 import { PrematureClosureScreen } from './screens/premature-closure.js';
 import { DepositRepaymentScreen } from './screens/loans/deposit-repayment.js';
@@ -252,6 +253,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <StaffLoanRulesScreen />;
     case 'staffLoanIssue':
       return <StaffLoanIssueScreen />;
+    case 'staffLoanRepayment':
+      return <StaffRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'staffLoanAccount':
       return <StaffLoanAccountScreen key={query.loan ?? ''} loanAccountId={query.loan ?? ''} />;
     case 'staffFunds':

@@ -58,6 +58,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'depositLoanIssue', pattern: '/loans/deposit-issue' },
   { screen: 'staffLoanRules', pattern: '/loans/staff-rules' },
   { screen: 'staffLoanIssue', pattern: '/loans/staff-issue' },
+  { screen: 'staffLoanRepayment', pattern: '/loans/staff-repayment' },
   { screen: 'staffLoanAccount', pattern: '/loans/staff-account' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },

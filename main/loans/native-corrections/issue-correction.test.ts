@@ -5,6 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
 import { postJewelClosure } from '../jewel/release/jewel-closure.js';
+import { postStaffRepayment } from '../staff/repayment/staff-repayment.js';
 import { issueTestDepositLoan, pledgedFdBook, repayPledgedFdLoan, RUPEE } from '../../testing/loans/deposit-loan-fixture.js';
 import { issueTestStaffLoan, staffBorrowerBook } from '../../testing/loans/staff-loan-fixture.js';
 import {
@@ -132,6 +133,25 @@ describe('staff and deposit issues corrected on their own accounts', () => {
     expect(one('SELECT issue_amount_paise, installment_principal_paise FROM loan_account_terms WHERE loan_account_id = ?', loan)).toEqual({
       issue_amount_paise: 8_000 * RUPEE, installment_principal_paise: 2_667 * RUPEE,
     });
+  });
+
+  it('re-issues a staff loan repaid at the counter, keeping the receipt and replaying its interest evidence under the new issue', () => {
+    const book = staffBorrowerBook(store);
+    const loan = issueTestStaffLoan(store, book, { rateBasisPoints: 0 });
+    postStaffRepayment(store, {
+      productCode: 'ST_PERSONAL', voucherNumber: 'STL-RC-000001', loanAccountId: loan, loanNumber: '1', staffEmployeeId: book.borrower, staffNumber: book.staffNumber,
+      transactionDate: '2025-05-15', principalPaise: 3_000 * RUPEE, interestPaise: 0, mode: 'CASH', operatorId: book.operator,
+    });
+    const context = contextOf('STAFF', loan);
+    postNativeLoanIssueCorrection(store, 'STAFF', {
+      loanAccountId: loan, expectedVersion: context.expectedVersion, operatorId: book.operator,
+      issue: { ...context.issue, voucherNumber: context.freshVoucherNumber, issueAmountPaise: 12_000 * RUPEE, applicationAmountPaise: 12_000 * RUPEE },
+    });
+    expect(one('SELECT balance_paise, status FROM loan_accounts WHERE id = ?', loan)).toEqual({ balance_paise: 9_000 * RUPEE, status: 'ACTIVE' });
+    expect(rows("SELECT voucher_number, principal_credit_paise, balance_after_paise FROM loan_transactions WHERE transaction_type = 'REPAYMENT'")).toEqual([
+      { voucher_number: 'STL-RC-000001', principal_credit_paise: 3_000 * RUPEE, balance_after_paise: 9_000 * RUPEE },
+    ]);
+    expect(one('SELECT COUNT(*) AS n FROM staff_loan_repayment_interest_finalizations WHERE original_finalization_id IS NOT NULL')).toEqual({ n: 1 });
   });
 
   it('closes a repaid deposit loan on the date it was settled, not on its corrected issue date', () => {

@@ -1,7 +1,9 @@
 // The staff loan channels: products, rules, validation, vouchers and
 // accounts only read and need no right; saving a dated rule changes the
 // society's setup. An issue is previewed freely and posted under the right
-// to post transactions.
+// to post transactions. A counter repayment is quoted freely; its preview
+// and post need that right, the preview because an omitted repayment is
+// worked in full and rolled back.
 
 export const STAFF_LOAN_CHANNEL_DECLARATIONS = Object.freeze({
   'loan:listStaffLoanProducts': { dbAccess: 'read', permission: null },
@@ -14,4 +16,8 @@ export const STAFF_LOAN_CHANNEL_DECLARATIONS = Object.freeze({
   'loan:postStaffLoanIssue': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'loan:listStaffLoanAccounts': { dbAccess: 'read', permission: null },
   'loan:getStaffLoanAccount': { dbAccess: 'read', permission: null },
+  'loan:getStaffLoanRepaymentQuote': { dbAccess: 'read', permission: null },
+  'loan:getStaffLoanRepaymentContext': { dbAccess: 'read', permission: null },
+  'loan:previewStaffLoanRepayment': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'loan:postStaffLoanRepayment': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

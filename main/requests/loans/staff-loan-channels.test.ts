@@ -16,6 +16,8 @@ describe('the staff loan channels', () => {
     expect(Object.entries(STAFF_LOAN_CHANNEL_DECLARATIONS).filter(([, d]) => d.permission !== null).map(([channel, d]) => [channel, d.permission])).toEqual([
       ['loan:saveStaffLoanProductRule', 'canManageSetup'],
       ['loan:postStaffLoanIssue', 'canPostTransactions'],
+      ['loan:previewStaffLoanRepayment', 'canPostTransactions'],
+      ['loan:postStaffLoanRepayment', 'canPostTransactions'],
     ]);
   });
 
@@ -44,6 +46,33 @@ describe('the staff loan channels', () => {
       const loanAccountId = (posted.reply as { loanAccountId: string }).loanAccountId;
       expect((await transport.invoke('loan:listStaffLoanAccounts', [{ search: '41' }])).reply).toMatchObject([{ id: loanAccountId }]);
       expect((await transport.invoke('loan:getStaffLoanAccount', [loanAccountId])).reply).toMatchObject({ account: { loanNumber: '1' }, schedule: { nextPrincipalPaise: 3_333 * RUPEE } });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('quote a repayment, preview it and post it as the signed-in staff member, whoever the page names', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerStaffLoanChannels(registry, opened), { storeJobs: 'in-process' });
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      signInTestOperatorWithRole(store, staffId, 'FULL_ACCESS');
+      const book = staffBorrowerBook(store, { operator: staffId });
+      const issued = await transport.invoke('loan:postStaffLoanIssue', [book.issueInput({ rateBasisPoints: 0 })]);
+      const loanAccountId = (issued.reply as { loanAccountId: string }).loanAccountId;
+      expect((await transport.invoke('loan:getStaffLoanRepaymentQuote', [{ loanAccountId, asOfDate: '2025-04-10' }])).reply).toMatchObject({
+        paymentStatus: 'READY', principalBalancePaise: 10_000 * RUPEE,
+      });
+      const voucherNumber = (await transport.invoke('loan:nextStaffLoanVoucherNumber', ['REPAYMENT'])).reply as string;
+      const repayment = {
+        productCode: 'ST_PERSONAL', voucherNumber, loanAccountId, loanNumber: '1', staffEmployeeId: book.borrower, staffNumber: 41,
+        transactionDate: '2025-04-10', principalPaise: 1_000 * RUPEE, mode: 'CASH', operatorId: 'forged',
+      };
+      expect((await transport.invoke('loan:postStaffLoanRepayment', [{ ...repayment, postingAccounts: {} }])).error).toMatchObject({ type: 'unexpected' });
+      const preview = await transport.invoke('loan:previewStaffLoanRepayment', [repayment]);
+      expect(preview.reply).toMatchObject({ balanceAfterPaise: 9_000 * RUPEE, auditEvent: { actorId: staffId } });
+      expect(store.db.prepare("SELECT COUNT(*) FROM loan_transactions WHERE transaction_type = 'REPAYMENT'").pluck().get()).toBe(0);
+      expect((await transport.invoke('loan:postStaffLoanRepayment', [repayment])).error ?? null).toBeNull();
+      expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'staff_loan_repayment'").pluck().all()).toEqual([staffId]);
     } finally {
       store.close();
     }

@@ -9,6 +9,8 @@ import { staffLoanInstallmentSchedulePaise } from '../../loans/staff/issue/staff
 import { getStaffLoanDisbursementValidation } from '../../loans/staff/issue/staff-disbursement-validation.js';
 import { listStaffLoanAccounts } from '../../loans/staff/accounts/staff-loan-accounts.js';
 import { getStaffLoanAccountView } from '../../loans/staff/accounts/staff-loan-account-view.js';
+import { getStaffRepaymentQuote } from '../../loans/staff/quote/staff-repayment-quote.js';
+import { getStaffRepaymentContext } from '../../loans/staff/repayment/staff-repayment-context.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -31,8 +33,16 @@ registerPolicies(
   'A staff loan issue records the staff member who posted it; its preview names the same staff member.',
 );
 
+registerPolicies(
+  ['loan:previewStaffLoanRepayment', 'loan:postStaffLoanRepayment'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A staff loan repayment records the staff member who took it at the counter; its preview names the same staff member.',
+);
+
 const SETUP_RECORDS = Object.freeze(['all.records', 'loan.records']);
 const ISSUE_RECORDS = Object.freeze(['all.records', 'loan.records', 'ledger.records', 'daybook']);
+
+const REPAYMENT_RECORDS = Object.freeze(['all.records', 'loan.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
 
 const text = (max: number) => z.string().max(max);
 const optionalText = (max: number) => z.string().max(max).nullish();
@@ -88,6 +98,30 @@ const validationSchema = z
   .object({ staffEmployeeId: text(100), productCode, issueAmountPaise: z.number(), termMonths: z.number().int() })
   .strict();
 
+// The repayment's own fields: the posting accounts never come from a page.
+const repaymentSchema = z
+  .object({
+    productCode,
+    voucherNumber: text(100),
+    loanAccountId: text(100),
+    loanNumber: text(40),
+    staffEmployeeId: text(100),
+    staffNumber: z.number(),
+    transactionDate: calendarDate,
+    interestDate: calendarDate.nullish(),
+    principalPaise: z.number(),
+    interestPaise: z.number().nullish(),
+    mode: z.enum(['CASH', 'ADJ', 'ADJUSTMENT']),
+    settlementBankId: optionalText(100),
+    narration: optionalText(500),
+    operatorId: text(100),
+  })
+  .strict();
+
+const contextSchema = z.object({ productCode, loanNumber: z.string().trim().min(1).max(40), transactionDate: calendarDate }).strict();
+
+const quoteSchema = z.object({ loanAccountId: z.string().trim().min(1).max(100), asOfDate: calendarDate }).strict();
+
 const searchSchema = z
   .object({ search: optionalText(100), productCode: productCode.nullish(), staffEmployeeId: optionalText(100) })
   .strict();
@@ -122,6 +156,18 @@ export function registerStaffLoanChannels(registry: DesktopChannelRegistry, stor
   registry.handle('loan:listStaffLoanAccounts', (_request, input: unknown) => {
     const request = searchSchema.parse(input ?? {});
     return listStaffLoanAccounts(store, request.search ?? '', request.productCode ?? null, request.staffEmployeeId ?? null);
+  });
+  registry.handle('loan:getStaffLoanRepaymentQuote', (_request, input: unknown) => {
+    const request = quoteSchema.parse(input);
+    return getStaffRepaymentQuote(store, request.loanAccountId, request.asOfDate);
+  });
+  registry.handle('loan:getStaffLoanRepaymentContext', (_request, input: unknown) => getStaffRepaymentContext(store, contextSchema.parse(input)));
+  // An omitted repayment is worked in full, so both run as store jobs on the write lane; the preview is always rolled back.
+  registry.handle('loan:previewStaffLoanRepayment', (request, input: unknown) =>
+    registry.runStoreJob(request, 'previewStaffLoanRepayment', [repaymentSchema.parse(input)], 'interactive'),
+  );
+  registry.handle('loan:postStaffLoanRepayment', (request, input: unknown) => registry.runStoreJob(request, 'postStaffLoanRepayment', [repaymentSchema.parse(input)]), {
+    mutates: REPAYMENT_RECORDS,
   });
   registry.handle('loan:getStaffLoanAccount', (_request, loanAccountId: unknown) => getStaffLoanAccountView(store, z.string().trim().min(1).max(100).parse(loanAccountId)));
 }

@@ -148,6 +148,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postDepositLoanIssueCorrection',
   'postJewelLoanIssueCorrection',
   'correctJewelLoanDetail',
+  'postStaffLoanRepayment',
   'postSuretyLoanIssue',
   'postSuretyLoanSettlement',
   'postSuretyLoanConsolidation',

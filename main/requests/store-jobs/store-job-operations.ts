@@ -38,6 +38,7 @@ export const rollbackPreviewOperations: ReadonlySet<string> = new Set([
   'planDemandReconciliationWorkspaceItem',
   'previewDemandRowEdit',
   'previewSuretyLoanIssueCorrection',
+  'previewStaffLoanRepayment',
 ]);
 
 /** Plain reads of the ledger and the entry drafts, with the label the page shows. */

@@ -10,6 +10,7 @@ import {
   DEPOSIT_LIEN_RELEASES_TABLE,
   JEWEL_FINALIZATIONS_TABLE,
 } from './jewel-deposit-internal-chains.js';
+import { STAFF_REPAYMENT_FINALIZATIONS_TABLE, STAFF_SALARY_FINALIZATIONS_TABLE } from './staff-internal-chains.js';
 
 // A stored evidence hash is taken over the text exactly as stored, never over
 // a re-serialised object: the text is what was posted, and a re-serialisation
@@ -26,6 +27,8 @@ export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([
   DEPOSIT_FINALIZATIONS_TABLE,
   DEPOSIT_LIEN_RELEASES_TABLE,
   BORROWING_INTEREST_FINALIZATIONS_TABLE,
+  STAFF_SALARY_FINALIZATIONS_TABLE,
+  STAFF_REPAYMENT_FINALIZATIONS_TABLE,
 ]);
 
 // Evidence that also carries a hash of its own terms inside it, taken over the

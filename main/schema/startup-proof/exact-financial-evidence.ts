@@ -25,6 +25,7 @@ import {
   assertCounterpartyOffsetEvidence,
   counterpartyOffsetEvidenceParts,
 } from '../exact-evidence/party-asset-postings/counterparty-offset-evidence.js';
+import { assertStaffInternalChains } from '../exact-evidence/staff-internal-chains.js';
 import type { EvidenceRowRange } from '../exact-evidence/party-asset-postings/journal-net-movement.js';
 
 // The start-up proof of the exact financial evidence that the books carry
@@ -39,6 +40,7 @@ export function assertExactFinancialEvidenceIntegrity(db: Database.Database): vo
   assertLoanInterestClassifications(db);
   assertBorrowingInterestBindings(db);
   assertJewelAndDepositInternalChains(db);
+  assertStaffInternalChains(db);
   assertSuretyReceiptReconciliations(db);
 }
 
@@ -55,6 +57,8 @@ export const COUNTERPARTY_OFFSET_PIECE = 'counterparty_offset_evidence';
 export const EXACT_EVIDENCE_HASHES_PIECE = 'exact_evidence_hashes';
 export const BORROWING_INTEREST_BINDINGS_PIECE = 'borrowing_interest_bindings';
 export const INTERNAL_EVIDENCE_CHAINS_PIECE = 'internal_evidence_chains';
+/** Every staff loan's chain, walked whole beside the jewel and deposit runs. */
+export const STAFF_INTERNAL_CHAINS_PIECE = 'staff_internal_chains';
 
 // Each evidence table's stored hashes are a piece of their own: ten years of
 // borrowing finalisations alone are some 26 MB to read and hash, which in one
@@ -123,6 +127,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
     else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
     else if (key === BORROWING_INTEREST_BINDINGS_PIECE) assertBorrowingInterestBindings(db);
     else if (key === INTERNAL_EVIDENCE_CHAINS_PIECE) assertJewelAndDepositInternalChains(db);
+    else if (key === STAFF_INTERNAL_CHAINS_PIECE) assertStaffInternalChains(db);
     else throw new UnexpectedStateError(`Unknown exact financial evidence step ${key}.`);
     return null;
   } catch (error) {
@@ -147,6 +152,8 @@ export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: s
   if (borrowing !== null) throw new UnexpectedStateError(borrowing);
   const chains = first(INTERNAL_EVIDENCE_CHAINS_PIECE);
   if (chains !== null) throw new UnexpectedStateError(chains);
+  const staffChains = first(STAFF_INTERNAL_CHAINS_PIECE);
+  if (staffChains !== null) throw new UnexpectedStateError(staffChains);
   const reconciliations = first(SURETY_RECEIPT_RECONCILIATIONS_PIECE);
   if (reconciliations !== null) throw new UnexpectedStateError(reconciliations);
 }

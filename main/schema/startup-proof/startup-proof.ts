@@ -68,6 +68,7 @@ import {
   PARTY_ASSET_POSTING_STEPS,
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
   INTERNAL_EVIDENCE_CHAINS_PIECE,
+  STAFF_INTERNAL_CHAINS_PIECE,
 } from './exact-financial-evidence.js';
 import type { InternalChainPart } from '../exact-evidence/jewel-deposit-internal-chains.js';
 import {
@@ -526,6 +527,8 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
   for (const chainPart of internalEvidenceChainParts(db, rowsPerPiece)) {
     pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: INTERNAL_EVIDENCE_CHAINS_PIECE, chainPart });
   }
+  // The staff loans' chains are one read of their own.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: STAFF_INTERNAL_CHAINS_PIECE });
   // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
   // Every staff fund interest credit is looked for in its finalisations before any finalisation is proved,
@@ -676,6 +679,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
       piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
       piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
+      piece.key === STAFF_INTERNAL_CHAINS_PIECE ||
       PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
     ) {
       return done(findExactFinancialEvidenceStepFault(db, piece.key, piece.rowids ?? null));
@@ -945,6 +949,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
           piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE ||
           piece.key === DIVIDEND_AUTHORITIES_PIECE || piece.key === STAFF_FUND_EVIDENCE_PIECE || piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
+          piece.key === STAFF_INTERNAL_CHAINS_PIECE ||
           PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);

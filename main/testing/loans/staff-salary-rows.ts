@@ -254,3 +254,8 @@ export function postTestCounterRepayment(
   settleAccount(store, loan.loanAccountId, balanceAfterPaise, evidence.after.interestDueAfterPaise, repayment.date);
   return { transactionId, finalizationId, after: evidence.after };
 }
+
+/** The zero cycle of a date on a given link (none: the loan's first), for writing a repayment quoted on a stale state. */
+export function testStaffZeroCycle(loanAccountId: string, date: string, prior: StaffSalaryInterestFinalizationEvidence | null): StaffSalaryInterestFinalizationEvidence {
+  return staffZeroCycle(loanAccountId, date, prior);
+}

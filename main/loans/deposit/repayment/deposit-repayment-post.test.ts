@@ -87,8 +87,12 @@ describe('a deposit loan repayment refuses', () => {
     // The interest-only receipt closes no segment; the principal one does.
     expect(quote.segments.map((segment) => [segment.days, segment.openingPrincipalPaise])).toEqual([[30, 5_000_000], [31, 4_000_000]]);
     expect([quote.priorFinalizedInterestPaise, quote.interestToPostPaise]).toEqual([37_000, 30_600]);
-    // An earlier date than the loan's latest entry is an omitted repayment, not a receipt.
-    expect(() => repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-3', transactionDate: '2025-04-20', principalPaise: 100_000 })).toThrow('omitted repayment');
+    // An earlier date than the loan's latest entry is an omitted repayment: the later receipts are worked again on the
+    // lowered principal, and one that took more interest than that supports refuses the whole case.
+    expect(() => repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-3', transactionDate: '2025-04-20', principalPaise: 100_000 })).toThrow(
+      /^Receipt FDL-RC-1 records 37000 paise/,
+    );
+    expect(store.db.prepare('SELECT COUNT(*) FROM correction_cases').pluck().get()).toBe(0);
     // The store's read-only quote lets that date past its date rule; the stored balance then tells it the day is behind the loan.
     expect(() => store.getDepositLoanRepaymentQuote(loan.loanAccountId, '2025-04-20')).toThrow('Deposit loan principal history does not agree with the stored loan balance.');
   });

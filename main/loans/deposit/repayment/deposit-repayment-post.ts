@@ -4,7 +4,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../../primitives/record-ids.js';
 import { withResolvedSettlementAccount } from '../../../ledger/banking/settlement-accounts.js';
 import { assertAccountingPeriodOpen } from '../../../store/period-locks/accounting-period-locks.js';
-import { recordNativeHistoricalRepayment } from '../../../corrections/historical-repayment/native-historical-repayment.js';
+import { recordNativeHistoricalRepayment } from '../../native-corrections/historical-repayment.js';
 import { needsHistoricalRepayment } from '../../loan-correction-scopes.js';
 import { assertLoanRepaymentChronology, assertLoanVoucherAvailable } from '../../loan-posting-guards.js';
 import { resolveDepositLoanPostingAccounts, validateProduct } from '../products/deposit-product-rules.js';

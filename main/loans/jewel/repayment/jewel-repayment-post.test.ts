@@ -142,13 +142,11 @@ describe('a jewel loan repayment', () => {
     expect(everything()).toEqual(before);
   });
 
-  it('refuses a receipt dated before a later one as an omitted repayment, in preview and post, writing nothing', () => {
+  it('works a receipt dated before a later one as an omitted repayment, refused whole when the later receipt took more interest than it leaves', () => {
     postJewelRepayment(store, receipt({ transactionDate: '2024-09-01', principalPaise: 100_000 }));
     const before = everything();
     for (const run of [previewJewelRepayment, postJewelRepayment]) {
-      expect(() => run(store, receipt({ voucherNumber: 'JL-RC-000002', transactionDate: '2024-08-25' }))).toThrow(
-        "This repayment is dated before the loan's later entries and must be recorded as an omitted repayment, which is not available in this release. Nothing was saved.",
-      );
+      expect(() => run(store, receipt({ voucherNumber: 'JL-RC-000002', transactionDate: '2024-08-25' }))).toThrow(/^Receipt JL-RC-000001 records 5600 paise/);
     }
     expect(everything()).toEqual(before);
     // The same day as the latest entry is no omission.

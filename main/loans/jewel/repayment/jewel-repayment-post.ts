@@ -5,7 +5,7 @@ import { assertCanonicalIsoCalendarDate } from '../../../primitives/calendar-dat
 import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../../primitives/record-ids.js';
 import { withResolvedSettlementAccount } from '../../../ledger/banking/settlement-accounts.js';
 import { assertAccountingPeriodOpen } from '../../../store/period-locks/accounting-period-locks.js';
-import { recordNativeHistoricalRepayment } from '../../../corrections/historical-repayment/native-historical-repayment.js';
+import { recordNativeHistoricalRepayment } from '../../native-corrections/historical-repayment.js';
 import { needsHistoricalRepayment, receiptCorrectionReplaysLoan } from '../../loan-correction-scopes.js';
 import {
   assertLoanRepaymentChronology,

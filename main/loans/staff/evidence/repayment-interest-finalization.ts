@@ -74,6 +74,8 @@ export interface StaffRepaymentEvidenceInput {
   /** The quote's own closure blockers; the exact-interest one is added here when it applies. */
   readonly quoteBlockers?: readonly StaffClosureBlocker[];
   readonly principalBalanceAfterPaise: number;
+  /** Whether the repayment asks to close the loan; by default, when it leaves no principal and no whole-rupee interest due. */
+  readonly requestedClosure?: boolean;
   readonly overdueInterestDuePaise?: number;
   readonly penalInterestDuePaise?: number;
 }
@@ -162,7 +164,7 @@ export function buildStaffRepaymentInterestFinalization(input: StaffRepaymentEvi
   validateStaffLoanSalaryInterestFinalization(input.quoted);
   const after = applyStaffLoanSalaryInterestFinalizedAmount(input.quoted, input.appliedNormalInterestPaise);
   const closureResolution = staffRepaymentClosure(after, input.quoteBlockers ?? [], {
-    requested: input.principalBalanceAfterPaise === 0 && after.interestDueAfterPaise === 0,
+    requested: input.requestedClosure ?? (input.principalBalanceAfterPaise === 0 && after.interestDueAfterPaise === 0),
     overdueInterestZero: (input.overdueInterestDuePaise ?? 0) === 0,
     penalInterestZero: (input.penalInterestDuePaise ?? 0) === 0,
   });

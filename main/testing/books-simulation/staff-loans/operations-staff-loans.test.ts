@@ -45,4 +45,38 @@ describe('staff loans in the simulated society', () => {
       db.close();
     }
   }, 180_000);
+
+  it('repay a loan without interest on any day, refuse one that bears interest off its cycle, and take an omitted receipt on its own date', async () => {
+    const draws: SimulationDraw[] = [
+      { operation: "save the staff loan rules and the clerk's retirement date", params: {} },
+      { operation: 'enter an omitted staff loan receipt on its own earlier date', params: { loan: 0 } },
+      { operation: 'issue a staff loan without interest', params: { product: 3, amountPaise: 1_200_000 } },
+      { operation: 'issue a staff loan', params: { product: 3, amountPaise: 1_000_000, term: 3 } },
+      { operation: 'next working day', params: { days: 3 } },
+      { operation: 'repay a staff loan without interest at the counter', params: { loan: 0, share: 9 } },
+      { operation: 'refused: a staff loan that bears interest repaid off its payroll cycle', params: { loan: 0 } },
+      { operation: 'enter an omitted staff loan receipt on its own earlier date', params: { loan: 0 } },
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(steps.map(stepOutcome)).toEqual([
+        'acknowledged',
+        'skipped: no staff loan has a receipt after its issue day',
+        'acknowledged',
+        'acknowledged',
+        'acknowledged',
+        'acknowledged',
+        'Staff loan repayment quote is NO_GO: Staff loan repayment date is beyond the last proven payroll-interest baseline; off-cycle day-count, grace, and minimum-day rules are unproven.',
+        'acknowledged',
+      ]);
+      // Rs 12,000 less a tenth, then a rupee entered on the issue day: the later receipt's running balance falls by that rupee.
+      expect(db.prepare("SELECT transaction_date < (SELECT MAX(transaction_date) FROM loan_transactions WHERE transaction_type = 'REPAYMENT') AS earlier, principal_credit_paise, balance_after_paise FROM loan_transactions WHERE transaction_type = 'REPAYMENT' ORDER BY transaction_date").all()).toEqual([
+        { earlier: 1, principal_credit_paise: 100, balance_after_paise: 1_199_900 },
+        { earlier: 0, principal_credit_paise: 120_000, balance_after_paise: 1_079_900 },
+      ]);
+      expect(db.prepare('SELECT adapter_key FROM correction_cases').pluck().all()).toEqual(['NATIVE_LOAN_HISTORICAL_RECEIPT']);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 });
