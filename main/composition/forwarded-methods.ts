@@ -25,6 +25,16 @@ import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
 // Posting reversal
 import { applySuretyEntryCorrection } from '../loans/entry-removal/entry-correction.js';
 import { postSuretyLoanIssueCorrection, previewSuretyLoanIssueCorrection } from '../loans/issue-correction/issue-correction.js';
+import {
+  postDepositLoanIssueCorrection,
+  postJewelLoanIssueCorrection,
+  postStaffLoanIssueCorrection,
+  previewDepositLoanIssueCorrection,
+  previewJewelLoanIssueCorrection,
+  previewStaffLoanIssueCorrection,
+} from '../loans/native-corrections/issue-correction.js';
+import { postStaffLoanOpeningCorrection, previewStaffLoanOpeningCorrection } from '../loans/staff/opening/staff-opening-correction.js';
+import { correctJewelLoanDetail } from '../loans/jewel/detail/jewel-detail-correction.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../reversals/posting-reversal-store.js';
 // Daybook
 import { getDaybook } from '../reports/daybook/daybook.js';
@@ -696,6 +706,15 @@ const FORWARDED_METHODS = {
   applySuretyEntryCorrection,
   previewSuretyLoanIssueCorrection,
   postSuretyLoanIssueCorrection,
+  previewStaffLoanIssueCorrection,
+  postStaffLoanIssueCorrection,
+  previewDepositLoanIssueCorrection,
+  postDepositLoanIssueCorrection,
+  previewJewelLoanIssueCorrection,
+  postJewelLoanIssueCorrection,
+  previewStaffLoanOpeningCorrection,
+  postStaffLoanOpeningCorrection,
+  correctJewelLoanDetail,
   previewSuretyLoanInterestDuesCorrection,
   postSuretyLoanInterestDuesCorrection,
   previewSuretyLoanRepaymentCorrection,

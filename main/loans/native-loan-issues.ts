@@ -160,10 +160,3 @@ export function insertReplayedNativeFinalization(
   if (inserted.changes !== 1) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING);
   return id;
 }
-
-// The issue correction re-issues on its own account; that road opens with the
-// correction itself and is refused until then, before anything is read.
-export function requireNativeLoanIssueReuse(store: LocalStore): never {
-  if (!store.db.inTransaction) throw new BusinessRuleError('A loan correction must replace its reversed issue in one transaction.');
-  throw new BusinessRuleError('Correcting an issued native loan is not available in this release. Nothing was saved.');
-}

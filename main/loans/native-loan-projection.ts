@@ -1,35 +1,7 @@
-import { BusinessRuleError } from '../primitives/errors.js';
 import { createStableOperationalId } from '../primitives/record-ids.js';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-
-// An issue correction re-issues a native loan on its own account and so
-// rewrites the loan's projection rows in place. That replacement belongs to
-// the loan issue correction, which binds it; until then a re-issue is refused
-// before anything is written.
-
-export interface NativeLoanProjectionReplacement {
-  readonly table: string;
-  readonly loanAccountId: string;
-  readonly columns: Readonly<Record<string, unknown>>;
-}
-
-export type ReplaceNativeLoanProjection = (store: LocalStore, replacement: NativeLoanProjectionReplacement) => void;
-
-const NOT_AVAILABLE = 'Correcting an issued native loan is not available in this release. Nothing was saved.';
-
-let replace: ReplaceNativeLoanProjection = () => {
-  throw new BusinessRuleError(NOT_AVAILABLE);
-};
-
-export function bindNativeLoanProjectionReplacement(replacement: ReplaceNativeLoanProjection): void {
-  replace = replacement;
-}
-
-/** Rewrites one projection row of a native loan in place; refuses unless exactly one row changes. */
-export function replaceNativeLoanProjection(store: LocalStore, replacement: NativeLoanProjectionReplacement): void {
-  replace(store, replacement);
-}
+import { replaceNativeLoanProjection } from './native-corrections/projection-replace.js';
 
 /** The terms a native loan family records at issue; a column left out is stored empty and kept as it stands on a re-issue. */
 export type NativeLoanTermsColumns = {
@@ -47,7 +19,7 @@ export type NativeLoanTermsColumns = {
 /** Writes a native loan's terms row at issue, or on a re-issue rewrites the columns given in place. */
 export function writeNativeLoanTerms(store: LocalStore, loanAccountId: string, productCode: string, columns: NativeLoanTermsColumns, reuse: boolean): void {
   if (reuse) {
-    replaceNativeLoanProjection(store, { table: 'loan_account_terms', loanAccountId, columns });
+    replaceNativeLoanProjection(store, 'loan_account_terms', loanAccountId, columns);
     return;
   }
   cachedStatement(

@@ -62,6 +62,7 @@ import { REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/repayment-cor
 import { SURETY_SETTLEMENT_CHANNEL_DECLARATIONS } from './loans/surety-settlement-channel-declarations.js';
 import { SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-entry-correction-channel-declarations.js';
 import { SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-issue-correction-channel-declarations.js';
+import { NATIVE_CORRECTION_CHANNEL_DECLARATIONS } from './loans/native-correction-channel-declarations.js';
 import { SURETY_AMENDMENT_CHANNEL_DECLARATIONS } from './loans/surety-amendment-channel-declarations.js';
 import { SURETY_REPORT_CHANNEL_DECLARATIONS } from './loans/surety-report-channel-declarations.js';
 import { NATIVE_LOAN_REPORT_CHANNEL_DECLARATIONS } from './loans/native-loan-report-channel-declarations.js';
@@ -361,6 +362,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_SETTLEMENT_CHANNEL_DECLARATIONS,
   ...SURETY_ENTRY_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_ISSUE_CORRECTION_CHANNEL_DECLARATIONS,
+  ...NATIVE_CORRECTION_CHANNEL_DECLARATIONS,
   ...SURETY_AMENDMENT_CHANNEL_DECLARATIONS,
   ...SURETY_REPORT_CHANNEL_DECLARATIONS,
   ...NATIVE_LOAN_REPORT_CHANNEL_DECLARATIONS,

@@ -22,6 +22,7 @@ import { registerDemandPrincipalChannels } from './loans/demand-principal-channe
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
 import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-correction-channels.js';
 import { registerSuretyIssueCorrectionChannels } from './loans/surety-issue-correction-channels.js';
+import { registerNativeCorrectionChannels } from './loans/native-correction-channels.js';
 import { registerSuretyAmendmentChannels } from './loans/surety-amendment-channels.js';
 import { registerSuretyReportChannels } from './loans/surety-report-channels.js';
 import { registerNativeLoanReportChannels } from './loans/native-loan-report-channels.js';
@@ -129,6 +130,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretySettlementChannels(registry, store);
   registerSuretyEntryCorrectionChannels(registry, store);
   registerSuretyIssueCorrectionChannels(registry, store);
+  registerNativeCorrectionChannels(registry, store);
   registerSuretyAmendmentChannels(registry, store);
   registerSuretyReportChannels(registry, store);
   registerNativeLoanReportChannels(registry, store);

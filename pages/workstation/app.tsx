@@ -68,7 +68,8 @@ import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
 import { SuretyEntryRemovalScreen } from './screens/loans/surety-entry-removal.js';
-import { SuretyIssueCorrectionScreen } from './screens/loans/surety-issue-correction.js';
+import { CorrectIssueScreen } from './screens/loans/native-issue-correction.js';
+import { JewelPledgeCorrectionScreen } from './screens/loans/jewel-pledge-correction.js';
 import { SuretyAmendmentScreen } from './screens/loans/surety-amendment.js';
 import { SuretyCorrectionScreen, SuretyOpeningScreen } from './screens/loans/surety-correction.js';
 import { SuretyReconciliationScreen } from './screens/loans/surety-reconciliation.js';
@@ -283,7 +284,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'suretyEntryRemoval':
       return <SuretyEntryRemovalScreen loanNumber={query.loan ?? ''} />;
     case 'suretyIssueCorrection':
-      return <SuretyIssueCorrectionScreen key={query.loan ?? ''} loanNumber={query.loan ?? ''} />;
+      return <CorrectIssueScreen key={`${query.product ?? ''}:${query.loan ?? ''}`} loanNumber={query.loan ?? ''} productCode={query.product ?? ''} />;
+    case 'jewelPledgeCorrection':
+      return <JewelPledgeCorrectionScreen key={query.loan ?? ''} loanNumber={query.loan ?? ''} />;
     case 'suretyAmendment':
       return <SuretyAmendmentScreen loanNumber={query.loan ?? ''} />;
     case 'suretyCorrection':

@@ -74,6 +74,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretySettlement', pattern: '/loans/settlement' },
   { screen: 'suretyEntryRemoval', pattern: '/loans/remove-mistaken' },
   { screen: 'suretyIssueCorrection', pattern: '/loans/correct-issue' },
+  { screen: 'jewelPledgeCorrection', pattern: '/loans/jewel-detail' },
   { screen: 'suretyAmendment', pattern: '/loans/amendment' },
   { screen: 'suretyCorrection', pattern: '/loans/correction' },
   { screen: 'suretyOpening', pattern: '/loans/opening' },

@@ -154,6 +154,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postExpenseAccrualCorrection',
   'postDepositLoanIssueCorrection',
   'postJewelLoanIssueCorrection',
+  'correctJewelLoanDetail',
   'postStaffLoanRepayment',
   'postSuretyLoanIssue',
   'postSuretyLoanSettlement',

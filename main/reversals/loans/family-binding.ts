@@ -12,11 +12,14 @@ import {
   suretyLoanSettlementReversalUnsupportedReason,
 } from './settlement-writer.js';
 import { insertSuretyLoanTransactionReversalRecord } from './surety-transaction-writer.js';
+import { insertLoanTransactionReversalRecord } from './native-transaction-writer.js';
 
 // One door for every loan posting the dispatch sends here, chosen by source
 // type. Surety issues, repayments, settlements and consolidations have their
-// rules and writers; the other loan products keep the family's refusal until
-// their own rows come, so no reversal of theirs can post half undone.
+// rules and writers. A staff, deposit-backed or jewel issue is undone only by
+// its own issue correction, which posts the issue again in the same
+// transaction; every other native posting keeps the family's refusal until its
+// own rows come, so no reversal of theirs can post half undone.
 
 const NOT_AVAILABLE = familyNotAvailableMessage(LATER_FAMILIES.loanPosting);
 
@@ -37,13 +40,18 @@ export function loanPostingReversalUnsupportedReason(store: LocalStore, context:
       return suretyTransactionReason(store, context);
     case 'surety_loan_consolidation':
       return suretyLoanConsolidationReversalUnsupportedReason(store, context.original.sourceId);
+    case 'staff_loan_issue':
+    case 'deposit_loan_issue':
+    case 'jewel_loan_issue':
+      if (!context.allowCorrectionReplay) return NOT_AVAILABLE;
+      return loanTransactionReversalUnsupportedReason(store, context.original.sourceType, context.original.sourceId, true);
     default:
       return NOT_AVAILABLE;
   }
 }
 
 /** Writes the loan rows that undo the record's original, or refuses and so rolls the reversal back. */
-export function insertLoanPostingReversalRecords(store: LocalStore, record: PostingReversalRecord): void {
+export function insertLoanPostingReversalRecords(store: LocalStore, record: PostingReversalRecord, allowCorrectionReplay = false): void {
   const { sourceType, sourceId } = record.original;
   switch (sourceType) {
     case 'surety_loan_issue':
@@ -58,6 +66,12 @@ export function insertLoanPostingReversalRecords(store: LocalStore, record: Post
     case 'surety_loan_consolidation':
       insertSuretyLoanConsolidationReversalRecords(store, record);
       return;
+    case 'staff_loan_issue':
+    case 'deposit_loan_issue':
+    case 'jewel_loan_issue':
+      if (!allowCorrectionReplay) throw new BusinessRuleError(NOT_AVAILABLE);
+      insertLoanTransactionReversalRecord(store, record);
+      return;
     default:
       throw new BusinessRuleError(NOT_AVAILABLE);
   }
@@ -67,7 +81,7 @@ export const LOAN_POSTING_REVERSAL_FAMILY: ReversalFamilyBinding = Object.freeze
   later: Object.freeze({
     loanPosting: Object.freeze<LaterFamilySlot>({
       rule: loanPostingReversalUnsupportedReason,
-      writer: (store, record) => insertLoanPostingReversalRecords(store, record),
+      writer: (store, record, allowCorrectionReplay) => insertLoanPostingReversalRecords(store, record, allowCorrectionReplay),
     }),
   }),
 });

@@ -37,6 +37,7 @@ import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js
 import { jewelCounterOperations } from './operations-jewel-counter.js';
 import { depositLoanOperations } from './operations-deposit-loans.js';
 import { staffLoanOperations } from './staff-loans/operations-staff-loans.js';
+import { nativeLoanCorrectionOperations, retainedStaffLoanSetup } from './operations-native-loan-corrections.js';
 import { depositLoanRepaymentOperations } from './operations-deposit-loan-repayments.js';
 import { pledgedDepositOperations } from './operations-pledged-deposits.js';
 import { tdInterestSettlementOperations } from './operations-td-interest-settlements.js';
@@ -56,7 +57,7 @@ export type { OperationResult, SimulationContext, SimulationOperation, Simulatio
 // The table of every office action the simulation draws from: each area's
 // operations, in one list.
 
-export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup, ...jewelLoanSetup]);
+export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup, ...jewelLoanSetup, ...retainedStaffLoanSetup]);
 
 export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([
   ...memberAndDepositOperations,
@@ -109,6 +110,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...staffLoanOperations,
   ...pledgedDepositOperations,
   ...tdInterestSettlementOperations,
+  ...nativeLoanCorrectionOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

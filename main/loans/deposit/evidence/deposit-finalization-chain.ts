@@ -260,13 +260,13 @@ export function replayDepositLoanIssueInterest(store: LocalStore, loanAccountId:
   const latest = cachedStatement(
     store.db,
     `SELECT MAX(d) FROM (
-       SELECT MAX(transaction_date) AS d FROM loan_transactions WHERE society_id = ?1 AND loan_account_id = ?2
-       UNION ALL SELECT MAX(as_of_date) FROM loan_balance_snapshots WHERE society_id = ?1 AND loan_account_id = ?2
-       UNION ALL SELECT MAX(demand_date) FROM loan_due_snapshots WHERE society_id = ?1 AND loan_account_id = ?2
-       UNION ALL SELECT MAX(event_date) FROM loan_interest_events WHERE society_id = ?1 AND loan_account_id = ?2)`,
+       SELECT MAX(transaction_date) AS d FROM loan_transactions WHERE society_id = @society AND loan_account_id = @loan
+       UNION ALL SELECT MAX(as_of_date) FROM loan_balance_snapshots WHERE society_id = @society AND loan_account_id = @loan
+       UNION ALL SELECT MAX(demand_date) FROM loan_due_snapshots WHERE society_id = @society AND loan_account_id = @loan
+       UNION ALL SELECT MAX(event_date) FROM loan_interest_events WHERE society_id = @society AND loan_account_id = @loan)`,
   )
     .pluck()
-    .get(store.activeSocietyId, loanAccountId) as string | null;
+    .get({ society: store.activeSocietyId, loan: loanAccountId }) as string | null;
   if (latest !== null) assertDepositLoanProvenZeroDueState(store, loanAccountId, latest, 'CURRENT');
 }
 

@@ -4,7 +4,7 @@ import { createStableOperationalId } from '../../../primitives/record-ids.js';
 import { claimOperationalNumber } from '../../../ledger/numbering/number-series.js';
 import { assertAccountingPeriodOpen } from '../../../store/period-locks/accounting-period-locks.js';
 import { assertLoanAccountNumberAvailable, assertLoanVoucherAvailable, nextLoanVoucherNumber } from '../../loan-posting-guards.js';
-import { requireNativeLoanIssueReuse } from '../../native-loan-issues.js';
+import { requireNativeLoanIssueReuse } from '../../native-corrections/issue-reuse.js';
 import { DEPOSIT_LOAN_PRODUCT_TERMS, ensureDepositLoanProductRows, validateProduct } from '../products/deposit-product-rules.js';
 import { resolveDepositLoanIssueAuthority } from '../authority/deposit-authority-resolve.js';
 import { insertDepositLoanAgreementAuthority } from '../authority/deposit-authority-store.js';
@@ -42,7 +42,9 @@ export interface DepositIssueOptions {
 
 export function postDepositIssue(store: LocalStore, rawInput: DepositLoanIssueInput, options: DepositIssueOptions = {}): DepositLoanPosting {
   const reuse = options.reuseAccount ?? null;
-  if (reuse !== null) requireNativeLoanIssueReuse(store);
+  if (reuse !== null) {
+    requireNativeLoanIssueReuse(store, { productCode: trimmedText(rawInput.productCode), loanNumber: trimmedText(rawInput.loanNumber) }, reuse);
+  }
   const input: DepositLoanIssueInput = {
     ...rawInput,
     voucherNumber: trimmedText(rawInput.voucherNumber),
@@ -58,7 +60,7 @@ export function postDepositIssue(store: LocalStore, rawInput: DepositLoanIssueIn
     });
   }
   const deposit = requireDepositCollateral(store, trimmedText(input.depositAccountId), trimmedText(input.depositProductCode));
-  if (input.loanNumber !== '') {
+  if (input.loanNumber !== '' && reuse === null) {
     assertLoanAccountNumberAvailable(store, {
       productType: productCode,
       accountNumber: depositLoanAccountNumber(productCode, input.loanNumber),
@@ -69,7 +71,7 @@ export function postDepositIssue(store: LocalStore, rawInput: DepositLoanIssueIn
     throw new BusinessRuleError(DEPOSIT_NOT_LINKED_MESSAGE);
   }
   const preview = buildDepositIssuePreview(store, input, NEW_DEPOSIT_LOAN_PREVIEW_ID);
-  const loanAccountId = trimmedText(options.loanAccountId) || store.createId();
+  const loanAccountId = reuse?.loanAccountId ?? (trimmedText(options.loanAccountId) || store.createId());
   const authority = resolveDepositLoanIssueAuthority(store, { productCode }, deposit, loanAccountId, depositIssueDate(input));
   const posting: DepositLoanPosting = {
     ...preview,
@@ -87,13 +89,16 @@ export function postDepositIssue(store: LocalStore, rawInput: DepositLoanIssueIn
   assertAccountingPeriodOpen(store, posting.transactionDate, DEPOSIT_ISSUE_SOURCE_TYPE);
 
   return store.runInTransaction(() => {
-    claimOperationalNumber(store, DEPOSIT_LOAN_PRODUCT_TERMS[productCode].loanNumberPurpose, posting.loanNumber, 'loan_account', loanAccountId, posting.auditEvent.actorId, {
-      postingDate: posting.transactionDate,
-    });
-    ensureDepositLoanProductRows(store);
-    insertDepositLoanAccount(store, { loanAccountId, posting, memberReferenceNumber: deposit.memberReferenceNumber, rateBasisPoints: authority.annualInterestRateBasisPoints, raw });
-    insertDepositLoanTerms(store, loanAccountId, authoritativeInput, raw);
-    insertDepositLoanDetail(store, loanAccountId, deposit, authoritativeInput, raw);
+    const reused = reuse !== null;
+    if (!reused) {
+      claimOperationalNumber(store, DEPOSIT_LOAN_PRODUCT_TERMS[productCode].loanNumberPurpose, posting.loanNumber, 'loan_account', loanAccountId, posting.auditEvent.actorId, {
+        postingDate: posting.transactionDate,
+      });
+      ensureDepositLoanProductRows(store);
+    }
+    insertDepositLoanAccount(store, { loanAccountId, posting, memberReferenceNumber: deposit.memberReferenceNumber, rateBasisPoints: authority.annualInterestRateBasisPoints, raw }, reused);
+    insertDepositLoanTerms(store, loanAccountId, authoritativeInput, raw, reused);
+    insertDepositLoanDetail(store, loanAccountId, deposit, authoritativeInput, raw, reused);
     const issueTransactionId = insertDepositLoanTransaction(store, posting, {
       transactionId: `deposit-loan-issue:${posting.voucherNumber}`,
       transactionType: 'ISSUE',

@@ -5,7 +5,8 @@ import { assertBalancedLedgerEntries } from '../../../ledger/journal/journal-lin
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
 import { insertLoanAuditEvent, loanReferenceNumber } from '../../loan-posting-guards.js';
-import { replaceNativeLoanProjection, writeNativeLoanTerms } from '../../native-loan-projection.js';
+import { writeNativeLoanTerms } from '../../native-loan-projection.js';
+import { replaceNativeLoanProjection } from '../../native-corrections/projection-replace.js';
 import { DEPOSIT_LOAN_PRODUCT_TERMS, isDepositLoanProductCode } from '../products/deposit-product-rules.js';
 import type { PledgedDepositRecord } from '../lien/deposit-collateral.js';
 import { depositSettlementMode, type DepositLoanIssueInput, type DepositLoanPosting } from './deposit-issue-preview.js';
@@ -36,14 +37,10 @@ export interface DepositLoanAccountFields {
 export function insertDepositLoanAccount(store: LocalStore, fields: DepositLoanAccountFields, reuse = false): void {
   const { posting } = fields;
   if (reuse) {
-    replaceNativeLoanProjection(store, {
-      table: 'loan_accounts',
-      loanAccountId: fields.loanAccountId,
-      columns: {
+    replaceNativeLoanProjection(store, 'loan_accounts', fields.loanAccountId, {
         issued_on: posting.transactionDate, last_transaction_date: posting.transactionDate, amount_paise: posting.principalPaise,
         balance_paise: posting.balanceAfterPaise, interest_due_paise: 0, overdue_interest_due_paise: 0, penal_interest_due_paise: 0,
         rate_basis_points: fields.rateBasisPoints, status: 'ACTIVE', closed_on: null, details_json: json(fields.raw),
-      },
     });
     return;
   }
@@ -82,7 +79,7 @@ export function insertDepositLoanDetail(
     cheque_number: typeof input.chequeNumber === 'string' ? input.chequeNumber.trim() : '', details_json: json(raw),
   };
   if (reuse) {
-    replaceNativeLoanProjection(store, { table: 'deposit_backed_loan_details', loanAccountId, columns });
+    replaceNativeLoanProjection(store, 'deposit_backed_loan_details', loanAccountId, columns);
     return;
   }
   cachedStatement(

@@ -4,7 +4,7 @@ import { createStableOperationalId } from '../../../primitives/record-ids.js';
 import { claimOperationalNumber } from '../../../ledger/numbering/number-series.js';
 import { assertAccountingPeriodOpen } from '../../../store/period-locks/accounting-period-locks.js';
 import { assertLoanAccountNumberAvailable, assertLoanVoucherAvailable, nextLoanVoucherNumber } from '../../loan-posting-guards.js';
-import { requireNativeLoanIssueReuse } from '../../native-loan-issues.js';
+import { requireNativeLoanIssueReuse } from '../../native-corrections/issue-reuse.js';
 import { ensureJewelProductRows } from '../products/jewel-product-rules.js';
 import { getMemberById, insertJewelDetail, insertJewelItem } from '../pledge/jewel-pledge-records.js';
 import { trimmedText, type JewelLoanIssueInput } from './jewel-issue-input.js';
@@ -44,7 +44,9 @@ const jewelVoucherInUse = (voucherNumber: string) => `Jewel loan voucher ${vouch
 
 export function postJewelIssue(store: LocalStore, rawInput: JewelLoanIssueInput, options: JewelIssueOptions = {}): JewelLoanPosting {
   const reuse = options.reuseAccount ?? null;
-  if (reuse !== null) requireNativeLoanIssueReuse(store);
+  if (reuse !== null) {
+    requireNativeLoanIssueReuse(store, { productCode: 'JL', loanNumber: trimmedText(rawInput.loanNumber), memberId: trimmedText(rawInput.memberId) }, reuse);
+  }
   const input: JewelLoanIssueInput = {
     ...rawInput,
     voucherNumber: trimmedText(rawInput.voucherNumber),
@@ -60,33 +62,37 @@ export function postJewelIssue(store: LocalStore, rawInput: JewelLoanIssueInput,
   }
   const member = getMemberById(store, input.memberId);
   if (member === null) throw new BusinessRuleError('Jewel loan borrower member was not found.');
-  if (input.loanNumber !== '') {
+  if (input.loanNumber !== '' && reuse === null) {
     assertLoanAccountNumberAvailable(store, { productType: 'JL', accountNumber: jewelLoanAccountNumber(input.loanNumber), errorMessage: 'Jewel loan number already exists.' });
   }
   const recorded = options.jewelInterestAuthority ?? null;
-  if (recorded !== null) throw new BusinessRuleError('Recorded Jewel terms require the linked issue correction.');
+  // Terms other than the product rule's are frozen only for the loan they were recorded for.
+  if (recorded !== null && reuse === null) throw new BusinessRuleError('Recorded Jewel terms require the linked issue correction.');
   const authoritative = authoritativeJewelIssueInput(store, input, recorded);
   const rule = assertJewelLoanIssueProductRule(store, authoritative, recorded);
   const preview = previewJewelIssue(store, authoritative, recorded);
-  const loanAccountId = trimmedText(options.loanAccountId) || store.createId();
+  const loanAccountId = reuse?.loanAccountId ?? (trimmedText(options.loanAccountId) || store.createId());
   const posting: JewelLoanPosting = { ...preview, loanAccountId, auditEvent: { ...preview.auditEvent, action: 'JEWEL_LOAN_ISSUE_POSTED' } };
   const raw = { ...authoritative, memberName: member.name, posting };
   assertAccountingPeriodOpen(store, posting.transactionDate, JEWEL_ISSUE_SOURCE_TYPE);
 
   return store.runInTransaction(() => {
-    claimOperationalNumber(store, 'LOAN_JEWEL', input.loanNumber, 'loan_account', loanAccountId, posting.auditEvent.actorId, { postingDate: posting.transactionDate });
-    ensureJewelProductRows(store);
+    const reused = reuse !== null;
+    if (!reused) {
+      claimOperationalNumber(store, 'LOAN_JEWEL', input.loanNumber, 'loan_account', loanAccountId, posting.auditEvent.actorId, { postingDate: posting.transactionDate });
+      ensureJewelProductRows(store);
+    }
     insertLoanAccount(store, {
       loanAccountId, member, loanNumber: posting.loanNumber, issueDate: posting.transactionDate, loanAmountPaise: posting.principalPaise,
       balancePaise: posting.balanceAfterPaise, interestDuePaise: 0, rateBasisPoints: rule.annualInterestRateBasisPoints!, status: 'ACTIVE', closedOn: null,
       sourceKey: `manual:${posting.voucherNumber}`, raw,
-    });
+    }, reused);
     insertAccountTerms(store, {
       loanAccountId, issueAmountPaise: posting.principalPaise, rateBasisPoints: rule.annualInterestRateBasisPoints!,
       overdueRateBasisPoints: rule.overdueInterestRateBasisPoints, issueDate: posting.transactionDate, firstDueDate: authoritative.dueDate ?? null, raw,
-    });
-    insertJewelDetail(store, { loanAccountId, member, input: authoritative, custodyStatus: 'PLEDGED', releasedOn: null, releaseVoucherNumber: null, raw });
-    insertJewelItem(store, { loanAccountId, input: authoritative, sourceKey: posting.voucherNumber, raw });
+    }, reused);
+    insertJewelDetail(store, { loanAccountId, member, input: authoritative, custodyStatus: 'PLEDGED', releasedOn: null, releaseVoucherNumber: null, raw }, reused);
+    insertJewelItem(store, { loanAccountId, input: authoritative, sourceKey: posting.voucherNumber, raw }, reused);
     const issueTransactionId = insertLoanTransaction(store, posting, {
       transactionId: `jewel-loan-issue:${posting.voucherNumber}`,
       eventType: 'ISSUE',

@@ -8,7 +8,8 @@ import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
 import { operationalNumberPurposeForSourceType } from '../../../ledger/numbering/numbering-purposes.js';
 import { insertLoanAuditEvent } from '../../loan-posting-guards.js';
 import { nextLoanAgreementRevision } from '../../native-loan-issues.js';
-import { replaceNativeLoanProjection, writeNativeLoanTerms } from '../../native-loan-projection.js';
+import { writeNativeLoanTerms } from '../../native-loan-projection.js';
+import { replaceNativeLoanProjection } from '../../native-corrections/projection-replace.js';
 import type { JewelLoanProductRule } from '../products/jewel-product-rules.js';
 import { JEWEL_DAY_COUNT_CONVENTION, type JewelLoanPosting } from './jewel-issue-preview.js';
 
@@ -42,14 +43,10 @@ export interface JewelLoanAccountFields {
 
 export function insertLoanAccount(store: LocalStore, fields: JewelLoanAccountFields, reuse = false): void {
   if (reuse) {
-    replaceNativeLoanProjection(store, {
-      table: 'loan_accounts',
-      loanAccountId: fields.loanAccountId,
-      columns: {
+    replaceNativeLoanProjection(store, 'loan_accounts', fields.loanAccountId, {
         issued_on: fields.issueDate, last_transaction_date: fields.issueDate, amount_paise: fields.loanAmountPaise, balance_paise: fields.balancePaise,
         interest_due_paise: fields.interestDuePaise, overdue_interest_due_paise: 0, penal_interest_due_paise: 0, rate_basis_points: fields.rateBasisPoints,
         status: 'ACTIVE', closed_on: null, details_json: json(fields.raw),
-      },
     });
     return;
   }

@@ -68,13 +68,13 @@ describe('the pledge records of a jewel loan', () => {
     expect(currentJewelDetailVersion(store, addLoanAccount(store, { productType: 'JL', loanNumber: '102' }))).toBeNull();
   });
 
-  it('read only jewel accounts, and refuse a re-issue in place before writing anything', () => {
+  it('read only jewel accounts, and refuse a re-issue in place outside its correction transaction before writing anything', () => {
     expect(getAccountById(store, loan)).toMatchObject({ id: loan, loanNumber: '101', status: 'ACTIVE' });
     expect(getAccountById(store, addLoanAccount(store, { productType: 'FD_LOAN', loanNumber: '103' }))).toBeNull();
     const member = getMemberById(store, memberId)!;
     expect(() =>
       insertJewelDetail(store, { loanAccountId: loan, member, input, custodyStatus: 'PLEDGED', releasedOn: null, releaseVoucherNumber: null, raw: {} }, true),
-    ).toThrow('Correcting an issued native loan is not available in this release. Nothing was saved.');
+    ).toThrow('Replace loan projections inside the linked correction transaction.');
     expect(store.db.prepare('SELECT COUNT(*) FROM jewel_loan_detail_versions').pluck().get()).toBe(0);
     expect(() => insertJewelDetail(store, { loanAccountId: loan, member, input: { ...input, grossWeightGrams: 13.0001 }, custodyStatus: 'PLEDGED', releasedOn: null, releaseVoucherNumber: null, raw: {} })).toThrow(
       'Jewel loan gross weight must use at most three decimal places.',

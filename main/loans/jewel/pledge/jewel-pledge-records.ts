@@ -2,7 +2,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
 import { UnexpectedStateError } from '../../../primitives/errors.js';
-import { replaceNativeLoanProjection } from '../../native-loan-projection.js';
+import { replaceNativeLoanProjection } from '../../native-corrections/projection-replace.js';
 import type { JewelLoanIssueInput } from '../issue/jewel-issue-input.js';
 import { trimmedText } from '../issue/jewel-issue-input.js';
 import { jewelWeightMilligrams } from '../valuation/jewel-valuation.js';
@@ -89,7 +89,7 @@ export function insertJewelDetail(store: LocalStore, fields: JewelDetailFields, 
     updated_at: now,
   };
   if (reuse) {
-    replaceNativeLoanProjection(store, { table: 'jewel_loan_details', loanAccountId: fields.loanAccountId, columns: { ...contract, custody_status: 'PLEDGED', released_on: null, release_voucher_number: null } });
+    replaceNativeLoanProjection(store, 'jewel_loan_details', fields.loanAccountId, { ...contract, custody_status: 'PLEDGED', released_on: null, release_voucher_number: null });
   } else {
     const row = {
       id: canonicalizeOperationalRecordId(store.activeSocietyId, 'jewel_loan_details', `jewel-loan-detail:${fields.loanAccountId}`),
@@ -125,7 +125,7 @@ export function insertJewelItem(store: LocalStore, fields: JewelItemFields, reus
     details_json: JSON.stringify(fields.raw),
   };
   if (reuse) {
-    replaceNativeLoanProjection(store, { table: 'jewel_loan_items', loanAccountId: fields.loanAccountId, columns: item });
+    replaceNativeLoanProjection(store, 'jewel_loan_items', fields.loanAccountId, item);
     return;
   }
   const row = {

@@ -121,9 +121,11 @@ describe('the staff loan issue', () => {
     expect(nextStaffLoanVoucherNumber(store, 'REPAYMENT')).toBe('STL-RC-000001');
   });
 
-  it('refuses a reused account until a reversed issue can be corrected', () => {
+  it('refuses to re-issue on an account that is not the same loan, before writing anything', () => {
+    const before = counts();
     expect(() => store.runInTransaction(() => postStaffIssue(store, book.issueInput(), { reuseAccount: { loanAccountId: 'x', reversalId: 'y' } }))).toThrow(
-      'Correcting an issued native loan is not available in this release.',
+      "Keep this loan's recorded borrower, product and loan number when correcting its issue.",
     );
+    expect(counts()).toEqual(before);
   });
 });

@@ -3,7 +3,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { claimOperationalNumber } from '../../../ledger/numbering/number-series.js';
 import { assertAccountingPeriodOpen } from '../../../store/period-locks/accounting-period-locks.js';
 import { assertLoanAccountNumberAvailable } from '../../loan-posting-guards.js';
-import { requireNativeLoanIssueReuse } from '../../native-loan-issues.js';
+import { requireNativeLoanIssueReuse } from '../../native-corrections/issue-reuse.js';
 import { ensureStaffLoanProductRows, validateProduct } from '../products/staff-product-rules.js';
 import { getStaffLoanDisbursementValidation } from './staff-disbursement-validation.js';
 import {
@@ -40,8 +40,15 @@ export interface StaffIssueOptions {
 
 export function postStaffIssue(store: LocalStore, rawInput: StaffLoanIssueInput, options: StaffIssueOptions = {}): StaffLoanPosting {
   // A reversed staff loan is re-issued on its own account by the issue
-  // correction; that road refuses until it is built.
-  if (options.reuseAccount) requireNativeLoanIssueReuse(store);
+  // correction: same number, no new claim, its rows rewritten in place.
+  const reuse = options.reuseAccount ?? null;
+  if (reuse !== null) {
+    requireNativeLoanIssueReuse(
+      store,
+      { productCode: trimmedText(rawInput.productCode), loanNumber: trimmedText(rawInput.loanNumber), staffEmployeeId: trimmedText(rawInput.staffEmployeeId) },
+      reuse,
+    );
+  }
   const input: StaffLoanIssueInput = {
     ...rawInput,
     voucherNumber: trimmedText(rawInput.voucherNumber),
@@ -50,7 +57,7 @@ export function postStaffIssue(store: LocalStore, rawInput: StaffLoanIssueInput,
   };
   if (input.voucherNumber !== '') assertStaffVoucherAvailable(store, input.voucherNumber);
   const productCode = validateProduct(input.productCode);
-  if (input.loanNumber !== '') {
+  if (input.loanNumber !== '' && reuse === null) {
     assertLoanAccountNumberAvailable(store, {
       productType: productCode,
       accountNumber: staffLoanAccountNumber(productCode, input.loanNumber),
@@ -68,7 +75,7 @@ export function postStaffIssue(store: LocalStore, rawInput: StaffLoanIssueInput,
   }
   const preview = previewStaffLoanIssue({ ...input, postingAccounts: staffIssuePostingAccounts(store, input) });
   const issueDate = staffIssueDate(input);
-  const loanAccountId = trimmedText(options.loanAccountId) || store.createId();
+  const loanAccountId = reuse?.loanAccountId ?? (trimmedText(options.loanAccountId) || store.createId());
   const posting: StaffLoanPosting = { ...preview, loanAccountId, auditEvent: { ...preview.auditEvent, action: 'STAFF_LOAN_ISSUE_POSTED' } };
   const installmentPrincipalPaise = staffLoanAgreementPrincipalPaise(input.issueAmountPaise, input.installmentCount);
   const { postingAccounts: _accounts, ...received } = rawInput;
@@ -76,14 +83,17 @@ export function postStaffIssue(store: LocalStore, rawInput: StaffLoanIssueInput,
   assertAccountingPeriodOpen(store, issueDate, STAFF_ISSUE_SOURCE_TYPE);
 
   return store.runInTransaction(() => {
-    claimOperationalNumber(store, 'LOAN_STAFF', posting.loanNumber, 'loan_account', loanAccountId, posting.auditEvent.actorId, { postingDate: issueDate });
-    ensureStaffLoanProductRows(store);
-    insertStaffLoanAccount(store, { loanAccountId, posting, rateBasisPoints: input.rateBasisPoints, installmentCount: input.installmentCount, raw });
+    if (reuse === null) {
+      claimOperationalNumber(store, 'LOAN_STAFF', posting.loanNumber, 'loan_account', loanAccountId, posting.auditEvent.actorId, { postingDate: issueDate });
+      ensureStaffLoanProductRows(store);
+    }
+    const reused = reuse !== null;
+    insertStaffLoanAccount(store, { loanAccountId, posting, rateBasisPoints: input.rateBasisPoints, installmentCount: input.installmentCount, raw }, reused);
     insertStaffLoanTerms(
       store, loanAccountId, productCode, input.applicationAmountPaise, input.issueAmountPaise, input.installmentCount, installmentPrincipalPaise,
-      input.rateBasisPoints, issueDate, raw,
+      input.rateBasisPoints, issueDate, raw, reused,
     );
-    insertStaffLoanDetail(store, loanAccountId, { ...input, productCode, mode: posting.mode }, installmentPrincipalPaise, raw);
+    insertStaffLoanDetail(store, loanAccountId, { ...input, productCode, mode: posting.mode }, installmentPrincipalPaise, raw, reused);
     insertStaffLoanTransaction(store, posting, {
       transactionId: `staff-loan-issue:${posting.voucherNumber}`,
       sourceFile: 'manual',

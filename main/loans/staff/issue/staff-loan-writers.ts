@@ -10,7 +10,8 @@ import type { PostedJournal } from '../../../ledger/journal/journal-types.js';
 import { previewOperationalNumber } from '../../../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../../../operators/business-date.js';
 import { assertLoanVoucherAvailable, insertLoanAuditEvent, loanReferenceNumber } from '../../loan-posting-guards.js';
-import { replaceNativeLoanProjection, writeNativeLoanTerms } from '../../native-loan-projection.js';
+import { writeNativeLoanTerms } from '../../native-loan-projection.js';
+import { replaceNativeLoanProjection } from '../../native-corrections/projection-replace.js';
 import type { StaffLoanIssueInput, StaffLoanPosting } from './staff-issue-preview.js';
 
 // The staff family's writers of the shared loan tables, its detail row, the
@@ -39,8 +40,16 @@ export interface StaffLoanAccountFields {
   raw: unknown;
 }
 
-export function insertStaffLoanAccount(store: LocalStore, fields: StaffLoanAccountFields): void {
+export function insertStaffLoanAccount(store: LocalStore, fields: StaffLoanAccountFields, reuse = false): void {
   const { posting } = fields;
+  if (reuse) {
+    replaceNativeLoanProjection(store, 'loan_accounts', fields.loanAccountId, {
+      issued_on: posting.transactionDate, last_transaction_date: posting.transactionDate, amount_paise: posting.principalPaise,
+      balance_paise: posting.balanceAfterPaise, interest_due_paise: 0, overdue_interest_due_paise: 0, penal_interest_due_paise: 0,
+      rate_basis_points: fields.rateBasisPoints, installment_count: fields.installmentCount, status: 'ACTIVE', closed_on: null, details_json: json(fields.raw),
+    });
+    return;
+  }
   cachedStatement(
     store.db,
     `INSERT INTO loan_accounts (id, society_id, member_id, staff_employee_id, borrower_kind, member_number, staff_number, account_number, loan_number,
@@ -91,7 +100,7 @@ export function insertStaffLoanDetail(
     surety_member_number: surety === '' ? null : surety, details_json: json(raw),
   };
   if (reuse) {
-    replaceNativeLoanProjection(store, { table: 'staff_loan_details', loanAccountId, columns });
+    replaceNativeLoanProjection(store, 'staff_loan_details', loanAccountId, columns);
     return;
   }
   cachedStatement(

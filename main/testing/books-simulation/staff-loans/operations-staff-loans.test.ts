@@ -37,7 +37,8 @@ describe('staff loans in the simulated society', () => {
         'Staff loan voucher number already exists.',
         'acknowledged',
       ]);
-      expect(db.prepare("SELECT product_type, loan_number, amount_paise, installment_count FROM loan_accounts WHERE product_type LIKE 'ST_%'").all()).toEqual([
+      // The start book's retained staff loan of the old books is no issue of these steps.
+      expect(db.prepare("SELECT product_type, loan_number, amount_paise, installment_count FROM loan_accounts WHERE product_type LIKE 'ST_%' AND is_pre_cutover_record = 0").all()).toEqual([
         { product_type: 'ST_PERSONAL', loan_number: '1', amount_paise: 1_000_000, installment_count: 3 },
       ]);
     } finally {
