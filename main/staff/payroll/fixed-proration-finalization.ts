@@ -19,6 +19,7 @@ import {
   sha256,
   text,
   type PayrollPercentageBaseline,
+  type PayrollStreamBaselineSource,
 } from './percentage-finalization.js';
 
 // A fixed monthly earning paid for fewer days than the month has is prorated
@@ -418,6 +419,7 @@ export function createPayrollFixedProrationAmountResolver(
   staffEmployeeId: string,
   periodId: string,
   runNumber: number,
+  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadBaseline(store, societyId, staffId, definitionId),
 ): FixedProrationAmountResolver {
   const baselines = new Map<string, PayrollFixedProrationBaseline>();
   return (resolution) => {
@@ -425,7 +427,7 @@ export function createPayrollFixedProrationAmountResolver(
     if (definitionId === '') refuse(missingIdentity(resolution.componentCode));
     let baseline = baselines.get(definitionId);
     if (baseline === undefined) {
-      baseline = loadBaseline(store, societyId, staffEmployeeId, definitionId);
+      baseline = baselineOf(staffEmployeeId, definitionId);
       baselines.set(definitionId, baseline);
     }
     assertChronology(baseline, periodId, runNumber, resolution.componentCode);
@@ -453,7 +455,12 @@ function bundleBody(candidates: PayrollFixedProrationCandidate[]): Omit<PayrollF
   };
 }
 
-export function buildPayrollFixedProrationDraftBundle(store: LocalStore, societyId: string, runId: string): PayrollFixedProrationDraftBundle {
+export function buildPayrollFixedProrationDraftBundle(
+  store: LocalStore,
+  societyId: string,
+  runId: string,
+  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadBaseline(store, societyId, staffId, definitionId),
+): PayrollFixedProrationDraftBundle {
   const run = store.db.prepare('SELECT status, period_id, run_number FROM payroll_runs WHERE society_id = ? AND id = ?').get(societyId, runId) as
     | { status: string; period_id: string; run_number: number }
     | undefined;
@@ -472,7 +479,7 @@ export function buildPayrollFixedProrationDraftBundle(store: LocalStore, society
   for (const line of lines) {
     const definitionId = text(line.componentDefinitionId);
     if (definitionId === '') refuse(missingIdentity(line.componentCode));
-    const baseline = loadBaseline(store, societyId, line.staffEmployeeId, definitionId);
+    const baseline = baselineOf(line.staffEmployeeId, definitionId);
     assertChronology(baseline, run.period_id, run.run_number, line.componentCode);
     const evidence = buildEvidence(line, definitionId, baseline);
     if (evidence.finalizedForCyclePaise !== line.amountPaise) {
@@ -527,9 +534,10 @@ export function validatePayrollFixedProrationDraftBundle(
   societyId: string,
   runId: string,
   bundle: unknown,
+  baselineOf?: PayrollStreamBaselineSource,
 ): PayrollFixedProrationDraftBundle {
   const stored = validateBundle(bundle);
-  const fresh = buildPayrollFixedProrationDraftBundle(store, societyId, runId);
+  const fresh = buildPayrollFixedProrationDraftBundle(store, societyId, runId, baselineOf);
   if (JSON.stringify(fresh) !== JSON.stringify(stored)) {
     refuse('Payroll fixed-pay history or draft evidence changed after preview. Discard the stale draft and prepare it again.');
   }

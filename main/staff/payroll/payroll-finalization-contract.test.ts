@@ -89,6 +89,24 @@ describe('the start-up proof of payroll finalisations', () => {
   });
 
   it.each([
+    ['payroll_percentage_finalizations', 'EPF', (code: string, id: string) => `Payroll percentage component ${code} (${id}) has no cumulative exact finalization evidence.`],
+    ['payroll_fixed_proration_finalizations', 'BASIC', (code: string, id: string) => `Payroll prorated earning ${code} (${id}) has no cumulative exact finalization evidence.`],
+  ])('refuses to open a book whose posted line has lost its %s row, its guards standing again', (table, code, message) => {
+    const { store, dbPath } = openTestStore(dir());
+    const { runs } = postedMonths(store, [[1], [2]]);
+    const lineId = store.db
+      .prepare('SELECT id FROM payroll_component_lines WHERE payroll_run_id = ? AND component_code = ?')
+      .pluck()
+      .get(runs[0]!.runId, code) as string;
+    const guard = store.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(`${table}_no_delete`) as string;
+    store.db.exec(`DROP TRIGGER ${table}_no_delete`);
+    store.db.prepare(`DELETE FROM ${table} WHERE payroll_component_line_id = ?`).run(lineId);
+    store.db.exec(guard);
+    store.close();
+    expect(() => reopenTestStore(dbPath).close()).toThrow(message(code, lineId));
+  });
+
+  it.each([
     [{ numerator: '-7', denominator: '14' }, { numerator: -1n, denominator: 2n }],
     [{ numerator: -7, denominator: '14' }, null],
     [{ numerator: '1.5', denominator: '2' }, null],

@@ -74,6 +74,9 @@ export interface PayrollPercentageBaseline {
   latestRunNumber: number | null;
 }
 
+/** Where a stream's baseline comes from: by default its whole stored history, proved as it is read. */
+export type PayrollStreamBaselineSource = (staffEmployeeId: string, componentDefinitionId: string) => PayrollPercentageBaseline;
+
 export interface PayrollPercentageFinalizationCandidate {
   id: string;
   evidence: PayrollPercentageFinalization;
@@ -502,6 +505,7 @@ export function createPayrollPercentageAmountResolver(
   staffEmployeeId: string,
   periodId: string,
   runNumber: number,
+  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadPayrollPercentageBaseline(store, societyId, staffId, definitionId),
 ): PercentageAmountResolver {
   const baselines = new Map<string, PayrollPercentageBaseline>();
   return (resolution: PercentageAmountResolution) => {
@@ -509,7 +513,7 @@ export function createPayrollPercentageAmountResolver(
     if (definitionId === '') refuse(missingIdentity(resolution.componentCode));
     let baseline = baselines.get(definitionId);
     if (baseline === undefined) {
-      baseline = loadPayrollPercentageBaseline(store, societyId, staffEmployeeId, definitionId);
+      baseline = baselineOf(staffEmployeeId, definitionId);
       baselines.set(definitionId, baseline);
     }
     assertChronology(baseline, periodId, runNumber, resolution.componentCode);
@@ -539,7 +543,12 @@ function bundleWithoutHash(candidates: PayrollPercentageFinalizationCandidate[])
   };
 }
 
-export function buildPayrollPercentageDraftBundle(store: LocalStore, societyId: string, runId: string): PayrollPercentageDraftBundle {
+export function buildPayrollPercentageDraftBundle(
+  store: LocalStore,
+  societyId: string,
+  runId: string,
+  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadPayrollPercentageBaseline(store, societyId, staffId, definitionId),
+): PayrollPercentageDraftBundle {
   const run = store.db.prepare('SELECT status, period_id, run_number FROM payroll_runs WHERE society_id = ? AND id = ?').get(societyId, runId) as
     | { status: string; period_id: string; run_number: number }
     | undefined;
@@ -558,7 +567,7 @@ export function buildPayrollPercentageDraftBundle(store: LocalStore, societyId: 
   for (const line of lines) {
     const definitionId = text(line.componentDefinitionId);
     if (definitionId === '') refuse(missingIdentity(line.componentCode));
-    const baseline = loadPayrollPercentageBaseline(store, societyId, line.staffEmployeeId, definitionId);
+    const baseline = baselineOf(line.staffEmployeeId, definitionId);
     assertChronology(baseline, run!.period_id, run!.run_number, line.componentCode);
     const evidence = buildPayrollPercentageFinalization(line, definitionId, baseline);
     if (evidence.finalizedForCyclePaise !== line.amountPaise) {
@@ -616,9 +625,10 @@ export function validatePayrollPercentageDraftBundle(
   societyId: string,
   runId: string,
   bundle: unknown,
+  baselineOf?: PayrollStreamBaselineSource,
 ): PayrollPercentageDraftBundle {
   const stored = validateBundle(bundle);
-  const fresh = buildPayrollPercentageDraftBundle(store, societyId, runId);
+  const fresh = buildPayrollPercentageDraftBundle(store, societyId, runId, baselineOf);
   if (JSON.stringify(fresh) !== JSON.stringify(stored)) {
     refuse('Payroll percentage history or draft evidence changed after preview. Discard the stale draft and prepare it again.');
   }
