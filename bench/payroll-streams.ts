@@ -77,7 +77,7 @@ function assignments(index: number): PayAssignmentInput[] {
   ];
 }
 
-interface BenchStaff {
+export interface BenchStaff {
   id: string;
   components: PayrollComponentInput[];
 }
@@ -134,7 +134,7 @@ function payableDays(index: number, month: number, calendarDays: number): number
   return (index * 7 + month) % 11 === 0 ? calendarDays * 100 - 350 : calendarDays * 100;
 }
 
-function layPayroll(store: LocalStore, societyId: string): BenchStaff[] {
+export function layPayroll(store: LocalStore, societyId: string): BenchStaff[] {
   const staff: BenchStaff[] = [];
   const ids: string[] = [];
   for (let index = 0; index < STAFF; index += 1) ids.push(insertBenchStaff(store, societyId, 95_001 + index));
@@ -170,6 +170,61 @@ function layPayroll(store: LocalStore, societyId: string): BenchStaff[] {
     .get() as number;
   console.log(`payroll-streams: ${STAFF} staff, ${MONTHS} months, ${rows} exact rows posted in ${((performance.now() - started) / 1000).toFixed(1)} s [${load()}]`);
   return staff;
+}
+
+/** What the clerk waits for on the laid streams, each timed against its bound. */
+export function measurePayrollStreams(store: LocalStore, societyId: string, staff: readonly BenchStaff[]): void {
+  const next = payrollMonth(MONTHS);
+  const period = payrollPeriod(next.year, next.month);
+  const last = staff[staff.length - 1]!;
+  const line = () => {
+    const percentage = createPayrollPercentageAmountResolver(store, societyId, last.id, period.periodId, 1);
+    const prorate = createPayrollFixedProrationAmountResolver(store, societyId, last.id, period.periodId, 1);
+    const components = last.components.map((component) =>
+      component.calculationMethod === 'FIXED'
+        ? {
+            ...component,
+            fixedAmountPaise: prorate({
+              componentDefinitionId: component.componentDefinitionId ?? null,
+              componentCode: component.componentCode,
+              monthlyBasePaise: component.fixedProrationBasePaise as number,
+              payableDaysX100: period.calendarDays * 100,
+              calendarDaysX100: period.calendarDays * 100,
+            }),
+          }
+        : component,
+    );
+    return calculatePayroll({ components, percentageAmountResolver: percentage });
+  };
+  boundLine(`payroll-streams: one employee line's resolvers (${last.components.length} streams of ${MONTHS} rows)`, medianMs(LINE_ROUNDS, line), LINE_BOUND_MS);
+
+  const baselines = () => {
+    for (const member of staff) {
+      for (const component of member.components) {
+        const definitionId = component.componentDefinitionId as string;
+        if (component.calculationMethod === 'FIXED') loadPayrollFixedProrationBaseline(store, societyId, member.id, definitionId);
+        else loadPayrollPercentageBaseline(store, societyId, member.id, definitionId);
+      }
+    }
+  };
+  const monthMs = medianMs(MONTH_ROUNDS, baselines);
+  const bare = store.db.prepare(
+    `SELECT f.evidence_json FROM payroll_percentage_finalizations f WHERE f.society_id = ?
+     UNION ALL SELECT p.evidence_json FROM payroll_fixed_proration_finalizations p WHERE p.society_id = ?`,
+  );
+  const bareMs = medianMs(MONTH_ROUNDS, () => bare.all(societyId, societyId));
+  boundLine(`payroll-streams: a month's baselines for all ${STAFF} staff`, monthMs, MONTH_BOUND_MS);
+  printRatioLine("a month's baselines", monthMs, bareMs);
+
+  const asOf = period.periodStart;
+  const readiness = () => listStaff(store).map((member) => profileReadiness(store, member, asOf));
+  boundLine(`payroll-streams: the pay profiles screen's readiness of ${listStaff(store).length} staff`, medianMs(READ_ROUNDS, readiness), READ_BOUND_MS);
+
+  const proofMs = medianMs(MONTH_ROUNDS, () => {
+    assertPayrollPercentageFinalizationEvidence(store.db);
+    assertPayrollFixedProrationFinalizationEvidence(store.db);
+  });
+  console.log(`payroll-streams: the payroll evidence proof on one connection: median ${proofMs.toFixed(0)} ms [${load()}]`);
 }
 
 async function timeOpens(label: string, dbPath: string, societyId: string, staffNumber: number): Promise<number> {
@@ -212,57 +267,7 @@ export async function benchPayrollStreams(): Promise<void> {
     try {
       const staff = layPayroll(store, societyId);
       store.db.exec('ANALYZE');
-      const next = payrollMonth(MONTHS);
-      const period = payrollPeriod(next.year, next.month);
-      const last = staff[staff.length - 1]!;
-      const line = () => {
-        const percentage = createPayrollPercentageAmountResolver(store, societyId, last.id, period.periodId, 1);
-        const prorate = createPayrollFixedProrationAmountResolver(store, societyId, last.id, period.periodId, 1);
-        const components = last.components.map((component) =>
-          component.calculationMethod === 'FIXED'
-            ? {
-                ...component,
-                fixedAmountPaise: prorate({
-                  componentDefinitionId: component.componentDefinitionId ?? null,
-                  componentCode: component.componentCode,
-                  monthlyBasePaise: component.fixedProrationBasePaise as number,
-                  payableDaysX100: period.calendarDays * 100,
-                  calendarDaysX100: period.calendarDays * 100,
-                }),
-              }
-            : component,
-        );
-        return calculatePayroll({ components, percentageAmountResolver: percentage });
-      };
-      boundLine(`payroll-streams: one employee line's resolvers (${last.components.length} streams of ${MONTHS} rows)`, medianMs(LINE_ROUNDS, line), LINE_BOUND_MS);
-
-      const baselines = () => {
-        for (const member of staff) {
-          for (const component of member.components) {
-            const definitionId = component.componentDefinitionId as string;
-            if (component.calculationMethod === 'FIXED') loadPayrollFixedProrationBaseline(store, societyId, member.id, definitionId);
-            else loadPayrollPercentageBaseline(store, societyId, member.id, definitionId);
-          }
-        }
-      };
-      const monthMs = medianMs(MONTH_ROUNDS, baselines);
-      const bare = store.db.prepare(
-        `SELECT f.evidence_json FROM payroll_percentage_finalizations f WHERE f.society_id = ?
-         UNION ALL SELECT p.evidence_json FROM payroll_fixed_proration_finalizations p WHERE p.society_id = ?`,
-      );
-      const bareMs = medianMs(MONTH_ROUNDS, () => bare.all(societyId, societyId));
-      boundLine(`payroll-streams: a month's baselines for all ${STAFF} staff`, monthMs, MONTH_BOUND_MS);
-      printRatioLine("a month's baselines", monthMs, bareMs);
-
-      const asOf = period.periodStart;
-      const readiness = () => listStaff(store).map((member) => profileReadiness(store, member, asOf));
-      boundLine(`payroll-streams: the pay profiles screen's readiness of ${listStaff(store).length} staff`, medianMs(READ_ROUNDS, readiness), READ_BOUND_MS);
-
-      const proofMs = medianMs(MONTH_ROUNDS, () => {
-        assertPayrollPercentageFinalizationEvidence(store.db);
-        assertPayrollFixedProrationFinalizationEvidence(store.db);
-      });
-      console.log(`payroll-streams: the payroll evidence proof on one connection: median ${proofMs.toFixed(0)} ms [${load()}]`);
+      measurePayrollStreams(store, societyId, staff);
     } finally {
       store.close();
     }

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 96,
-    head: '202612010142_payroll_foundation_tables',
-    sha256: 'df681d49edb49b500a24f7def73491e1a0b5ecaf9fb5a4431c0b671575aa1dc5',
-    canonicalByteLength: 15930,
+    count: 97,
+    head: '202612010143_payroll_component_line_employee_index',
+    sha256: '1e06ceaeb1faa30f6bc27db19761185995a3f6c660608987cce8f39d23d2f333',
+    canonicalByteLength: 16115,
   }),
 });
 

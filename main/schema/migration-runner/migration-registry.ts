@@ -108,6 +108,7 @@ import { NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION } from '../migrations/2026120
 import { STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010126_staff_loan_opening_corrections.js';
 import { TD_INTEREST_PAYABLE_POSITIONS_MIGRATION } from '../migrations/202612010127_td_interest_payable_positions.js';
 import { PAYROLL_FOUNDATION_TABLES_MIGRATION } from '../migrations/202612010142_payroll_foundation_tables.js';
+import { PAYROLL_COMPONENT_LINE_EMPLOYEE_INDEX_MIGRATION } from '../migrations/202612010143_payroll_component_line_employee_index.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -211,6 +212,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION,
   TD_INTEREST_PAYABLE_POSITIONS_MIGRATION,
   PAYROLL_FOUNDATION_TABLES_MIGRATION,
+  PAYROLL_COMPONENT_LINE_EMPLOYEE_INDEX_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

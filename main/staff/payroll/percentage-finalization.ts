@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import {
@@ -377,10 +378,12 @@ const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId,
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number, f.created_at, f.id`;
 
-const MISSING_HISTORY_SQL = `SELECT c.component_code FROM payroll_component_lines c
-  JOIN payroll_employee_lines e ON e.id = c.payroll_employee_line_id
+// Found from the staff member's own employee lines, so a stream's check visits
+// that member's months, never every member's lines of the component.
+export const MISSING_HISTORY_SQL = `SELECT c.component_code FROM payroll_employee_lines e
+  CROSS JOIN payroll_component_lines c ON c.payroll_employee_line_id = e.id AND c.component_definition_id = ?
   JOIN payroll_runs r ON r.id = c.payroll_run_id
- WHERE c.society_id = ? AND c.calculation_method = 'PERCENTAGE' AND c.component_definition_id = ? AND e.staff_employee_id = ?
+ WHERE e.society_id = ? AND e.staff_employee_id = ? AND c.society_id = e.society_id AND c.calculation_method = 'PERCENTAGE'
    AND e.status IN ('POSTED', 'PAID') AND r.status IN ('POSTED', 'PAID')
    AND NOT EXISTS (SELECT 1 FROM payroll_percentage_finalizations f WHERE f.payroll_component_line_id = c.id)
  LIMIT 1`;
@@ -451,13 +454,13 @@ export function loadPayrollPercentageBaseline(
   staffEmployeeId: string,
   componentDefinitionId: string,
 ): PayrollPercentageBaseline {
-  const missing = store.db.prepare(MISSING_HISTORY_SQL).pluck().get(societyId, componentDefinitionId, staffEmployeeId) as string | undefined;
+  const missing = cachedStatement(store.db, MISSING_HISTORY_SQL).pluck(true).get(componentDefinitionId, societyId, staffEmployeeId) as string | undefined;
   if (missing !== undefined) {
     refuse(
       `${missing} posted payroll history lacks cumulative exact-percentage evidence. Clean cutover or a proven correction is required before another percentage run.`,
     );
   }
-  const rows = store.db.prepare(STREAM_ROWS_SQL).all(societyId, staffEmployeeId, componentDefinitionId) as StoredRow[];
+  const rows = cachedStatement(store.db, STREAM_ROWS_SQL).all(societyId, staffEmployeeId, componentDefinitionId) as StoredRow[];
   const active: { row: StoredRow; evidence: PayrollPercentageFinalization }[] = [];
   for (const row of rows) {
     const evidence = parsePayrollPercentageFinalization(row.evidenceJson, row.evidenceHash);
