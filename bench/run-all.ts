@@ -60,3 +60,4 @@ await (await import('./demand-replay.js')).benchDemandReplay();
 (await import('./posting-reversal.js')).benchPostingReversal();
 (await import('./td-reversal-check.js')).benchTdReversalCheck();
 await (await import('./deposit-maturity.js')).benchDepositMaturity();
+await (await import('./payroll-streams.js')).benchPayrollStreams();

@@ -55,7 +55,7 @@ const nextVoucher = (prefix: string) => `${prefix}-B${String((voucher += 1)).pad
 
 const CLOCK_INSTANT = '2036-12-30T06:00:00.000Z';
 
-const load = () => execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
+export const load = () => execSync('uptime').toString().trim().replace(/^.*load average/, 'load average');
 
 /** Day `day` of month `month` counted from April 2026, the month after the book's own. */
 function monthDate(month: number, day: number): string {
@@ -63,13 +63,13 @@ function monthDate(month: number, day: number): string {
   return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-function boundLine(label: string, ms: number, bound: number): void {
+export function boundLine(label: string, ms: number, bound: number): void {
   console.log(`${label}: median ${ms.toFixed(2)} ms (bound ${bound} ms) ${ms <= bound ? 'held' : 'EXCEEDED'} [${load()}]`);
 }
 
 const median = (values: readonly number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 
-interface ClerkOpen {
+export interface ClerkOpen {
   store: LocalStore;
   /** From the store's construction until the proof and the start-up work after it have passed: when writes are taken. */
   ms: number;
@@ -78,7 +78,7 @@ interface ClerkOpen {
 }
 
 /** Opens the book as the clerk's start does: the schema first, the whole proof on its threads, then start-up's own writes. */
-async function openAsClerk(dbPath: string, societyId: string, benchLeavesOut: readonly string[] = []): Promise<ClerkOpen> {
+export async function openAsClerk(dbPath: string, societyId: string, benchLeavesOut: readonly string[] = []): Promise<ClerkOpen> {
   const schema = deferringSchemaInitializer();
   const started = performance.now();
   const store = new LocalStore({

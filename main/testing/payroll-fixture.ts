@@ -8,12 +8,15 @@ import {
   createPayrollPercentageAmountResolver,
   persistPayrollPercentageFinalizations,
   validatePayrollPercentageDraftBundle,
+  type PayrollPercentageDraftBundle,
+  type PayrollStreamBaselineSource,
 } from '../staff/payroll/percentage-finalization.js';
 import {
   buildPayrollFixedProrationDraftBundle,
   createPayrollFixedProrationAmountResolver,
   persistPayrollFixedProrationFinalizations,
   validatePayrollFixedProrationDraftBundle,
+  type PayrollFixedProrationDraftBundle,
 } from '../staff/payroll/fixed-proration-finalization.js';
 
 // A payroll run written the way draft generation writes one and moved to
@@ -27,6 +30,16 @@ export interface FixtureEmployee {
   components: PayrollComponentInput[];
   payableDaysX100?: number;
   compensationProfileId?: string | null;
+}
+
+/**
+ * Where the streams' baselines come from when not from their stored history:
+ * a bench that lays years of months keeps them as it posts, so each month
+ * does not read back every month before it.
+ */
+export interface FixtureBaselines {
+  percentage: PayrollStreamBaselineSource;
+  proration: PayrollStreamBaselineSource;
 }
 
 export interface FixtureRun {
@@ -46,6 +59,7 @@ export function writeTestPayrollDraft(
     operatorId?: string;
     /** Rounds each percentage on its own instead of on its stream, as a stale draft would. */
     independentRounding?: boolean;
+    baselines?: FixtureBaselines;
   },
 ): FixtureRun {
   const period = payrollPeriod(input.year, input.month);
@@ -57,8 +71,12 @@ export function writeTestPayrollDraft(
   const calendarDaysX100 = period.calendarDays * 100;
   const results = input.employees.map((employee) => {
     if (input.independentRounding) return calculatePayroll({ components: employee.components });
-    const resolver: PercentageAmountResolver = createPayrollPercentageAmountResolver(store, societyId, employee.staffEmployeeId, period.periodId, runNumber);
-    const prorate = createPayrollFixedProrationAmountResolver(store, societyId, employee.staffEmployeeId, period.periodId, runNumber);
+    const resolver: PercentageAmountResolver = createPayrollPercentageAmountResolver(
+      store, societyId, employee.staffEmployeeId, period.periodId, runNumber, input.baselines?.percentage,
+    );
+    const prorate = createPayrollFixedProrationAmountResolver(
+      store, societyId, employee.staffEmployeeId, period.periodId, runNumber, input.baselines?.proration,
+    );
     // A fixed earning that carries its monthly amount as its proration base is paid for the line's days on its stream.
     const components = employee.components.map((component) =>
       component.calculationMethod === 'FIXED' && component.kind === 'EARNING' && (component.fixedProrationBasePaise ?? 0) > 0
@@ -125,8 +143,8 @@ export function writeTestPayrollDraft(
       }
     });
     if (!input.independentRounding) {
-      const percentagePrecisionBundle = buildPayrollPercentageDraftBundle(store, societyId, runId);
-      const fixedProrationPrecisionBundle = buildPayrollFixedProrationDraftBundle(store, societyId, runId);
+      const percentagePrecisionBundle = buildPayrollPercentageDraftBundle(store, societyId, runId, input.baselines?.percentage);
+      const fixedProrationPrecisionBundle = buildPayrollFixedProrationDraftBundle(store, societyId, runId, input.baselines?.proration);
       store.db
         .prepare('UPDATE payroll_runs SET accounting_config_json = ? WHERE id = ?')
         .run(JSON.stringify({ ...snapshot, percentagePrecisionBundle, fixedProrationPrecisionBundle }), runId);
@@ -140,14 +158,20 @@ export function writeTestPayrollDraft(
  * history first, then the voucher, operator and instant set, the version
  * raised, READY lines POSTED, and the exact rows written at the posting instant.
  */
-export function postTestPayrollRun(store: LocalStore, runId: string, voucherNumber = `PAY-${runId.slice(0, 8)}`, operatorId = 'payroll-fixture'): void {
+export function postTestPayrollRun(
+  store: LocalStore,
+  runId: string,
+  voucherNumber = `PAY-${runId.slice(0, 8)}`,
+  operatorId = 'payroll-fixture',
+  baselines?: FixtureBaselines,
+): { percentage: PayrollPercentageDraftBundle; proration: PayrollFixedProrationDraftBundle } {
   const now = store.nowInstant();
   const societyId = store.activeSocietyId;
-  store.runInTransaction(() => {
+  return store.runInTransaction(() => {
     const config = store.db.prepare('SELECT accounting_config_json FROM payroll_runs WHERE id = ?').pluck().get(runId) as string;
     const snapshot = parseAccountingConfig(config);
-    const bundle = validatePayrollPercentageDraftBundle(store, societyId, runId, snapshot.percentagePrecisionBundle);
-    const proration = validatePayrollFixedProrationDraftBundle(store, societyId, runId, snapshot.fixedProrationPrecisionBundle);
+    const bundle = validatePayrollPercentageDraftBundle(store, societyId, runId, snapshot.percentagePrecisionBundle, baselines?.percentage);
+    const proration = validatePayrollFixedProrationDraftBundle(store, societyId, runId, snapshot.fixedProrationPrecisionBundle, baselines?.proration);
     store.db
       .prepare(
         `UPDATE payroll_runs SET status = 'POSTED', accrual_voucher_number = ?, posted_by = ?, posted_at = ?, version = version + 1,
@@ -163,5 +187,6 @@ export function postTestPayrollRun(store: LocalStore, runId: string, voucherNumb
       .run(now, now, store.activeSocietyId, runId);
     persistPayrollPercentageFinalizations(store, societyId, runId, bundle, now);
     persistPayrollFixedProrationFinalizations(store, societyId, runId, proration, now);
+    return { percentage: bundle, proration };
   });
 }

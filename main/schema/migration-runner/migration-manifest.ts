@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 100,
-    head: '202612010142_payroll_foundation_tables',
-    sha256: '78e21d1b111037f67be37c88b4cce2cd1701bef91baad1f1350e9140e54d5be4',
-    canonicalByteLength: 16620,
+    count: 101,
+    head: '202612010143_payroll_component_line_employee_index',
+    sha256: '77158b9f786622e75a3f63763d7f7c87f337f21cf118c1046611bbd0c76a3ac2',
+    canonicalByteLength: 16805,
   }),
 });
 

@@ -112,6 +112,7 @@ import { TD_INTEREST_SETTLEMENT_LINES_MIGRATION } from '../migrations/2026120101
 import { PAYROLL_FOUNDATION_TABLES_MIGRATION } from '../migrations/202612010142_payroll_foundation_tables.js';
 import { MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION } from '../migrations/202612010135_member_benefit_opening_bindings.js';
 import { MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010136_member_benefit_opening_corrections.js';
+import { PAYROLL_COMPONENT_LINE_EMPLOYEE_INDEX_MIGRATION } from '../migrations/202612010143_payroll_component_line_employee_index.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -219,6 +220,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION,
   MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION,
   PAYROLL_FOUNDATION_TABLES_MIGRATION,
+  PAYROLL_COMPONENT_LINE_EMPLOYEE_INDEX_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

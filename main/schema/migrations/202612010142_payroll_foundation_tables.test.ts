@@ -8,6 +8,7 @@ import {
   PAYROLL_FOUNDATION_TABLES_MIGRATION,
   payrollFoundationTablesDigest,
 } from './202612010142_payroll_foundation_tables.js';
+import { migratePayrollComponentLineEmployeeIndex } from './202612010143_payroll_component_line_employee_index.js';
 
 const tempDir = useTempDir('marrowgate-payroll-definitions-');
 const TABLE_LIST = [...PAYROLL_DEFINITION_TABLES, 'payroll_run_lineage'].map((table) => `'${table}'`).join(', ');
@@ -29,6 +30,7 @@ describe('the payroll component definitions table', () => {
     for (const table of [...PAYROLL_DEFINITION_TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
     expect(areaSchema(store.db)).toEqual([]);
     migratePayrollFoundationTables(store.db);
+    migratePayrollComponentLineEmployeeIndex(store.db);
     store.close();
     const reopened = reopenTestStore(dbPath);
     expect(areaSchema(reopened.db)).toEqual(fresh);

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import {
   addExactPaiseRationals,
   exactPaiseRational,
@@ -19,6 +20,7 @@ import {
   sha256,
   text,
   type PayrollPercentageBaseline,
+  type PayrollStreamBaselineSource,
 } from './percentage-finalization.js';
 
 // A fixed monthly earning paid for fewer days than the month has is prorated
@@ -309,10 +311,12 @@ const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId,
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number, f.created_at, f.id`;
 
-const MISSING_HISTORY_SQL = `SELECT c.component_code FROM payroll_component_lines c
-  JOIN payroll_employee_lines e ON e.id = c.payroll_employee_line_id
+// Found from the staff member's own employee lines, so a stream's check visits
+// that member's months, never every member's lines of the component.
+export const MISSING_HISTORY_SQL = `SELECT c.component_code FROM payroll_employee_lines e
+  CROSS JOIN payroll_component_lines c ON c.payroll_employee_line_id = e.id AND c.component_definition_id = ?
   JOIN payroll_runs r ON r.id = c.payroll_run_id
- WHERE c.society_id = ? AND c.component_definition_id = ? AND e.staff_employee_id = ? AND ${PRORATED}
+ WHERE e.society_id = ? AND e.staff_employee_id = ? AND c.society_id = e.society_id AND ${PRORATED}
    AND e.status IN ('POSTED', 'PAID') AND r.status IN ('POSTED', 'PAID')
    AND NOT EXISTS (SELECT 1 FROM payroll_fixed_proration_finalizations f WHERE f.payroll_component_line_id = c.id)
  LIMIT 1`;
@@ -360,13 +364,13 @@ function validateStoredRow(societyId: string, staffEmployeeId: string, component
 }
 
 export function loadBaseline(store: LocalStore, societyId: string, staffEmployeeId: string, componentDefinitionId: string): PayrollFixedProrationBaseline {
-  const missing = store.db.prepare(MISSING_HISTORY_SQL).pluck().get(societyId, componentDefinitionId, staffEmployeeId) as string | undefined;
+  const missing = cachedStatement(store.db, MISSING_HISTORY_SQL).pluck(true).get(componentDefinitionId, societyId, staffEmployeeId) as string | undefined;
   if (missing !== undefined) {
     refuse(
       `${missing} posted payroll history lacks cumulative exact fixed-proration evidence. Clean cutover or a proven correction is required before another run.`,
     );
   }
-  const rows = store.db.prepare(STREAM_ROWS_SQL).all(societyId, staffEmployeeId, componentDefinitionId) as StoredRow[];
+  const rows = cachedStatement(store.db, STREAM_ROWS_SQL).all(societyId, staffEmployeeId, componentDefinitionId) as StoredRow[];
   let baseline: PayrollFixedProrationBaseline = {
     priorFinalizationId: null,
     priorExactCumulativePaise: ZERO,
@@ -418,6 +422,7 @@ export function createPayrollFixedProrationAmountResolver(
   staffEmployeeId: string,
   periodId: string,
   runNumber: number,
+  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadBaseline(store, societyId, staffId, definitionId),
 ): FixedProrationAmountResolver {
   const baselines = new Map<string, PayrollFixedProrationBaseline>();
   return (resolution) => {
@@ -425,7 +430,7 @@ export function createPayrollFixedProrationAmountResolver(
     if (definitionId === '') refuse(missingIdentity(resolution.componentCode));
     let baseline = baselines.get(definitionId);
     if (baseline === undefined) {
-      baseline = loadBaseline(store, societyId, staffEmployeeId, definitionId);
+      baseline = baselineOf(staffEmployeeId, definitionId);
       baselines.set(definitionId, baseline);
     }
     assertChronology(baseline, periodId, runNumber, resolution.componentCode);
@@ -453,7 +458,12 @@ function bundleBody(candidates: PayrollFixedProrationCandidate[]): Omit<PayrollF
   };
 }
 
-export function buildPayrollFixedProrationDraftBundle(store: LocalStore, societyId: string, runId: string): PayrollFixedProrationDraftBundle {
+export function buildPayrollFixedProrationDraftBundle(
+  store: LocalStore,
+  societyId: string,
+  runId: string,
+  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadBaseline(store, societyId, staffId, definitionId),
+): PayrollFixedProrationDraftBundle {
   const run = store.db.prepare('SELECT status, period_id, run_number FROM payroll_runs WHERE society_id = ? AND id = ?').get(societyId, runId) as
     | { status: string; period_id: string; run_number: number }
     | undefined;
@@ -472,7 +482,7 @@ export function buildPayrollFixedProrationDraftBundle(store: LocalStore, society
   for (const line of lines) {
     const definitionId = text(line.componentDefinitionId);
     if (definitionId === '') refuse(missingIdentity(line.componentCode));
-    const baseline = loadBaseline(store, societyId, line.staffEmployeeId, definitionId);
+    const baseline = baselineOf(line.staffEmployeeId, definitionId);
     assertChronology(baseline, run.period_id, run.run_number, line.componentCode);
     const evidence = buildEvidence(line, definitionId, baseline);
     if (evidence.finalizedForCyclePaise !== line.amountPaise) {
@@ -527,9 +537,10 @@ export function validatePayrollFixedProrationDraftBundle(
   societyId: string,
   runId: string,
   bundle: unknown,
+  baselineOf?: PayrollStreamBaselineSource,
 ): PayrollFixedProrationDraftBundle {
   const stored = validateBundle(bundle);
-  const fresh = buildPayrollFixedProrationDraftBundle(store, societyId, runId);
+  const fresh = buildPayrollFixedProrationDraftBundle(store, societyId, runId, baselineOf);
   if (JSON.stringify(fresh) !== JSON.stringify(stored)) {
     refuse('Payroll fixed-pay history or draft evidence changed after preview. Discard the stale draft and prepare it again.');
   }

@@ -12,6 +12,8 @@ import {
   dbParsePayrollExact,
 } from '../../schema/startup-proof/payroll-finalization-contract.js';
 import { saveStaffPayrollProfile } from './pay-profiles.js';
+import { loadPayrollPercentageBaseline, MISSING_HISTORY_SQL as PERCENTAGE_MISSING_HISTORY_SQL } from './percentage-finalization.js';
+import { loadBaseline as loadPayrollFixedProrationBaseline, MISSING_HISTORY_SQL as PRORATION_MISSING_HISTORY_SQL } from './fixed-proration-finalization.js';
 import type { PayrollComponentInput } from './payroll-calculator.js';
 
 const dir = useTempDir('marrowgate-payroll-contract-');
@@ -89,11 +91,53 @@ describe('the start-up proof of payroll finalisations', () => {
   });
 
   it.each([
+    [
+      'payroll_percentage_finalizations', 'EPF', (code: string, id: string) => `Payroll percentage component ${code} (${id}) has no cumulative exact finalization evidence.`,
+      loadPayrollPercentageBaseline, 'EPF posted payroll history lacks cumulative exact-percentage evidence.',
+    ],
+    [
+      'payroll_fixed_proration_finalizations', 'BASIC', (code: string, id: string) => `Payroll prorated earning ${code} (${id}) has no cumulative exact finalization evidence.`,
+      loadPayrollFixedProrationBaseline, 'BASIC posted payroll history lacks cumulative exact fixed-proration evidence.',
+    ],
+  ])('refuses to open a book whose posted line has lost its %s row, its guards standing again', (table, code, message, loadStream, streamMessage) => {
+    const { store, dbPath } = openTestStore(dir());
+    const { runs } = postedMonths(store, [[1], [2]]);
+    const lineId = store.db
+      .prepare('SELECT id FROM payroll_component_lines WHERE payroll_run_id = ? AND component_code = ?')
+      .pluck()
+      .get(runs[0]!.runId, code) as string;
+    const guard = store.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(`${table}_no_delete`) as string;
+    store.db.exec(`DROP TRIGGER ${table}_no_delete`);
+    store.db.prepare(`DELETE FROM ${table} WHERE payroll_component_line_id = ?`).run(lineId);
+    store.db.exec(guard);
+    const definitionId = store.db.prepare('SELECT component_definition_id FROM payroll_component_lines WHERE id = ?').pluck().get(lineId) as string;
+    const staffId = store.db.prepare('SELECT staff_employee_id FROM payroll_employee_lines WHERE payroll_run_id = ?').pluck().get(runs[0]!.runId) as string;
+    expect(() => loadStream(store, store.activeSocietyId, staffId, definitionId)).toThrow(streamMessage);
+    store.close();
+    expect(() => reopenTestStore(dbPath).close()).toThrow(message(code, lineId));
+  });
+
+  it.each([
     [{ numerator: '-7', denominator: '14' }, { numerator: -1n, denominator: 2n }],
     [{ numerator: -7, denominator: '14' }, null],
     [{ numerator: '1.5', denominator: '2' }, null],
   ])('parses %j', (value, expected) => {
     if (expected === null) expect(() => dbParsePayrollExact(value, 'f-1')).toThrow('Payroll exact-percentage finalization f-1 has invalid rational evidence.');
     else expect(dbParsePayrollExact(value, 'f-1')).toEqual(expected);
+  });
+
+  it.each([
+    ['percentage', PERCENTAGE_MISSING_HISTORY_SQL],
+    ['fixed-proration', PRORATION_MISSING_HISTORY_SQL],
+  ])("asks a %s stream's posted lines for their rows from the staff member's own employee lines", (_label, sql) => {
+    const { store } = openTestStore(dir());
+    try {
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('definition', 'society', 'staff') as { detail: string }[]).map((row) => row.detail);
+      expect(plan[0]).toMatch(/^SEARCH e USING INDEX payroll_employee_lines_staff_idx \(society_id=\? AND staff_employee_id=\?\)/);
+      expect(plan[1]).toMatch(/^SEARCH c USING INDEX payroll_component_lines_employee_line_idx \(payroll_employee_line_id=\? AND component_definition_id=\?\)/);
+      expect(plan.some((detail) => detail.startsWith('SCAN'))).toBe(false);
+    } finally {
+      store.close();
+    }
   });
 });

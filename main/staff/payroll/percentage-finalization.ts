@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import {
@@ -73,6 +74,9 @@ export interface PayrollPercentageBaseline {
   latestPeriodId: string | null;
   latestRunNumber: number | null;
 }
+
+/** Where a stream's baseline comes from: by default its whole stored history, proved as it is read. */
+export type PayrollStreamBaselineSource = (staffEmployeeId: string, componentDefinitionId: string) => PayrollPercentageBaseline;
 
 export interface PayrollPercentageFinalizationCandidate {
   id: string;
@@ -374,10 +378,12 @@ const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId,
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number, f.created_at, f.id`;
 
-const MISSING_HISTORY_SQL = `SELECT c.component_code FROM payroll_component_lines c
-  JOIN payroll_employee_lines e ON e.id = c.payroll_employee_line_id
+// Found from the staff member's own employee lines, so a stream's check visits
+// that member's months, never every member's lines of the component.
+export const MISSING_HISTORY_SQL = `SELECT c.component_code FROM payroll_employee_lines e
+  CROSS JOIN payroll_component_lines c ON c.payroll_employee_line_id = e.id AND c.component_definition_id = ?
   JOIN payroll_runs r ON r.id = c.payroll_run_id
- WHERE c.society_id = ? AND c.calculation_method = 'PERCENTAGE' AND c.component_definition_id = ? AND e.staff_employee_id = ?
+ WHERE e.society_id = ? AND e.staff_employee_id = ? AND c.society_id = e.society_id AND c.calculation_method = 'PERCENTAGE'
    AND e.status IN ('POSTED', 'PAID') AND r.status IN ('POSTED', 'PAID')
    AND NOT EXISTS (SELECT 1 FROM payroll_percentage_finalizations f WHERE f.payroll_component_line_id = c.id)
  LIMIT 1`;
@@ -448,13 +454,13 @@ export function loadPayrollPercentageBaseline(
   staffEmployeeId: string,
   componentDefinitionId: string,
 ): PayrollPercentageBaseline {
-  const missing = store.db.prepare(MISSING_HISTORY_SQL).pluck().get(societyId, componentDefinitionId, staffEmployeeId) as string | undefined;
+  const missing = cachedStatement(store.db, MISSING_HISTORY_SQL).pluck(true).get(componentDefinitionId, societyId, staffEmployeeId) as string | undefined;
   if (missing !== undefined) {
     refuse(
       `${missing} posted payroll history lacks cumulative exact-percentage evidence. Clean cutover or a proven correction is required before another percentage run.`,
     );
   }
-  const rows = store.db.prepare(STREAM_ROWS_SQL).all(societyId, staffEmployeeId, componentDefinitionId) as StoredRow[];
+  const rows = cachedStatement(store.db, STREAM_ROWS_SQL).all(societyId, staffEmployeeId, componentDefinitionId) as StoredRow[];
   const active: { row: StoredRow; evidence: PayrollPercentageFinalization }[] = [];
   for (const row of rows) {
     const evidence = parsePayrollPercentageFinalization(row.evidenceJson, row.evidenceHash);
@@ -502,6 +508,7 @@ export function createPayrollPercentageAmountResolver(
   staffEmployeeId: string,
   periodId: string,
   runNumber: number,
+  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadPayrollPercentageBaseline(store, societyId, staffId, definitionId),
 ): PercentageAmountResolver {
   const baselines = new Map<string, PayrollPercentageBaseline>();
   return (resolution: PercentageAmountResolution) => {
@@ -509,7 +516,7 @@ export function createPayrollPercentageAmountResolver(
     if (definitionId === '') refuse(missingIdentity(resolution.componentCode));
     let baseline = baselines.get(definitionId);
     if (baseline === undefined) {
-      baseline = loadPayrollPercentageBaseline(store, societyId, staffEmployeeId, definitionId);
+      baseline = baselineOf(staffEmployeeId, definitionId);
       baselines.set(definitionId, baseline);
     }
     assertChronology(baseline, periodId, runNumber, resolution.componentCode);
@@ -539,7 +546,12 @@ function bundleWithoutHash(candidates: PayrollPercentageFinalizationCandidate[])
   };
 }
 
-export function buildPayrollPercentageDraftBundle(store: LocalStore, societyId: string, runId: string): PayrollPercentageDraftBundle {
+export function buildPayrollPercentageDraftBundle(
+  store: LocalStore,
+  societyId: string,
+  runId: string,
+  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadPayrollPercentageBaseline(store, societyId, staffId, definitionId),
+): PayrollPercentageDraftBundle {
   const run = store.db.prepare('SELECT status, period_id, run_number FROM payroll_runs WHERE society_id = ? AND id = ?').get(societyId, runId) as
     | { status: string; period_id: string; run_number: number }
     | undefined;
@@ -558,7 +570,7 @@ export function buildPayrollPercentageDraftBundle(store: LocalStore, societyId: 
   for (const line of lines) {
     const definitionId = text(line.componentDefinitionId);
     if (definitionId === '') refuse(missingIdentity(line.componentCode));
-    const baseline = loadPayrollPercentageBaseline(store, societyId, line.staffEmployeeId, definitionId);
+    const baseline = baselineOf(line.staffEmployeeId, definitionId);
     assertChronology(baseline, run!.period_id, run!.run_number, line.componentCode);
     const evidence = buildPayrollPercentageFinalization(line, definitionId, baseline);
     if (evidence.finalizedForCyclePaise !== line.amountPaise) {
@@ -616,9 +628,10 @@ export function validatePayrollPercentageDraftBundle(
   societyId: string,
   runId: string,
   bundle: unknown,
+  baselineOf?: PayrollStreamBaselineSource,
 ): PayrollPercentageDraftBundle {
   const stored = validateBundle(bundle);
-  const fresh = buildPayrollPercentageDraftBundle(store, societyId, runId);
+  const fresh = buildPayrollPercentageDraftBundle(store, societyId, runId, baselineOf);
   if (JSON.stringify(fresh) !== JSON.stringify(stored)) {
     refuse('Payroll percentage history or draft evidence changed after preview. Discard the stale draft and prepare it again.');
   }

@@ -1,0 +1,281 @@
+// The society's own staff on the cached ten-year book: sixty staff members
+// with ten exact streams each (two fixed earnings prorated for the days paid,
+// eight percentages on them and on gross pay), ten years of months posted,
+// then what the clerk waits for: one employee line worked out on its streams
+// (every stored row of its ten streams proved again), the baselines of a
+// whole month's staff, the pay profiles screen's readiness of every staff
+// member, and what the payroll rows add to the read-write open of the book.
+// The months are laid one transaction each through the payroll fixture, the
+// baselines carried from one month's posting to the next instead of read back,
+// so the stored rows are exactly what posting writes while laying stays linear.
+// The cached book's own months end in March 2026; the payroll months follow
+// it, so the office's clock stands in 2036. A missing cached book is reported
+// and skipped, never built here.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { calculatePayroll, type PayrollComponentInput } from '../main/staff/payroll/payroll-calculator.js';
+import { payrollPeriod } from '../main/staff/payroll/payroll-runs.js';
+import { listStaff, profileReadiness, saveStaffPayrollProfile, type PayAssignmentInput } from '../main/staff/payroll/pay-profiles.js';
+import {
+  createPayrollPercentageAmountResolver,
+  loadPayrollPercentageBaseline,
+  type PayrollPercentageBaseline,
+  type PayrollPercentageDraftBundle,
+} from '../main/staff/payroll/percentage-finalization.js';
+import {
+  createPayrollFixedProrationAmountResolver,
+  loadBaseline as loadPayrollFixedProrationBaseline,
+  type PayrollFixedProrationDraftBundle,
+} from '../main/staff/payroll/fixed-proration-finalization.js';
+import {
+  assertPayrollFixedProrationFinalizationEvidence,
+  assertPayrollPercentageFinalizationEvidence,
+} from '../main/schema/startup-proof/payroll-finalization-contract.js';
+import { postTestPayrollRun, writeTestPayrollDraft, type FixtureBaselines } from '../main/testing/payroll-fixture.js';
+import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff, medianMs, printRatioLine } from './bench-books.js';
+import { boundLine, load, openAsClerk } from './treasury.js';
+
+const STAFF = Number(process.env.PAYROLL_BENCH_STAFF ?? 60);
+const MONTHS = Number(process.env.PAYROLL_BENCH_MONTHS ?? 120);
+const OPEN_ROUNDS = Number(process.env.PAYROLL_BENCH_OPEN_ROUNDS ?? 5);
+const LINE_ROUNDS = 11;
+const MONTH_ROUNDS = 3;
+const READ_ROUNDS = 11;
+const LINE_BOUND_MS = 50;
+const MONTH_BOUND_MS = 3_000;
+const READ_BOUND_MS = 300;
+const OPEN_ADDED_BOUND_MS = 500;
+
+const median = (values: readonly number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
+
+/** Year and month of payroll month `month` counted from April 2026, the month after the book's own. */
+function payrollMonth(month: number): { year: number; month: number } {
+  const total = 2026 * 12 + 3 + month;
+  return { year: Math.floor(total / 12), month: (total % 12) + 1 };
+}
+
+/** Ten streams: two prorated fixed earnings and eight percentages, some on components and some on gross pay. */
+function assignments(index: number): PayAssignmentInput[] {
+  const basic = 100 * (25_000 + 137 * index);
+  const special = 100 * (1_500 + 11 * index);
+  const on = (codes: string[]) => ({ percentageBase: 'COMPONENTS', baseComponentCodes: codes });
+  return [
+    { componentCode: 'BASIC', componentName: 'Basic pay', kind: 'EARNING', calculationMethod: 'FIXED', fixedAmountPaise: basic },
+    { componentCode: 'SPECIAL', componentName: 'Special pay', kind: 'EARNING', calculationMethod: 'FIXED', fixedAmountPaise: special },
+    { componentCode: 'DA', componentName: 'Dearness allowance', kind: 'EARNING', calculationMethod: 'PERCENTAGE', rateBasisPoints: 3_450 + index, ...on(['BASIC']) },
+    { componentCode: 'HRA', componentName: 'House rent allowance', kind: 'EARNING', calculationMethod: 'PERCENTAGE', rateBasisPoints: 1_000, ...on(['BASIC']) },
+    { componentCode: 'CCA', componentName: 'City allowance', kind: 'EARNING', calculationMethod: 'PERCENTAGE', rateBasisPoints: 275, ...on(['BASIC', 'SPECIAL']) },
+    { componentCode: 'EPF', componentName: 'EPF', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 1_200, ...on(['BASIC', 'DA']) },
+    { componentCode: 'VPF', componentName: 'Voluntary PF', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 333, ...on(['BASIC']) },
+    { componentCode: 'WELFARE', componentName: 'Staff welfare', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 75, percentageBase: 'GROSS_EARNINGS' },
+    { componentCode: 'THRIFT', componentName: 'Thrift deposit', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 517, percentageBase: 'GROSS_EARNINGS' },
+    { componentCode: 'CLUB', componentName: 'Staff club', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 17, ...on(['BASIC', 'SPECIAL']) },
+  ];
+}
+
+export interface BenchStaff {
+  id: string;
+  components: PayrollComponentInput[];
+}
+
+function calculationInputs(rows: readonly PayAssignmentInput[], definitionIds: ReadonlyMap<string, string>): PayrollComponentInput[] {
+  return rows.map((row) => ({
+    componentDefinitionId: definitionIds.get(row.componentCode)!,
+    componentCode: row.componentCode,
+    componentName: row.componentName ?? row.componentCode,
+    kind: row.kind,
+    calculationMethod: row.calculationMethod,
+    fixedAmountPaise: row.fixedAmountPaise ?? null,
+    fixedProrationBasePaise: row.calculationMethod === 'FIXED' ? row.fixedAmountPaise : undefined,
+    rateBasisPoints: row.rateBasisPoints ?? null,
+    percentageBase: row.percentageBase ?? null,
+    baseComponentCodes: row.baseComponentCodes ? [...row.baseComponentCodes] : [],
+  })) as PayrollComponentInput[];
+}
+
+/** The baselines each month's posting leaves, kept so the next month starts from them. */
+class CarriedBaselines {
+  private readonly percentage = new Map<string, PayrollPercentageBaseline>();
+  private readonly proration = new Map<string, PayrollPercentageBaseline>();
+  private static readonly EMPTY: PayrollPercentageBaseline = Object.freeze({
+    priorFinalizationId: null,
+    priorExactCumulativePaise: { numerator: '0', denominator: '1' },
+    previouslyFinalizedPaise: 0,
+    latestPeriodId: null,
+    latestRunNumber: null,
+  });
+
+  readonly sources: FixtureBaselines = {
+    percentage: (staffId, definitionId) => this.percentage.get(`${staffId}|${definitionId}`) ?? CarriedBaselines.EMPTY,
+    proration: (staffId, definitionId) => this.proration.get(`${staffId}|${definitionId}`) ?? CarriedBaselines.EMPTY,
+  };
+
+  advance(posted: { percentage: PayrollPercentageDraftBundle; proration: PayrollFixedProrationDraftBundle }): void {
+    for (const [kept, bundle] of [[this.percentage, posted.percentage], [this.proration, posted.proration]] as const) {
+      for (const { id, evidence } of bundle.candidates) {
+        kept.set(`${evidence.staffEmployeeId}|${evidence.componentDefinitionId}`, {
+          priorFinalizationId: id,
+          priorExactCumulativePaise: evidence.exactCumulativePaise,
+          previouslyFinalizedPaise: evidence.roundedCumulativePaise,
+          latestPeriodId: evidence.periodId,
+          latestRunNumber: evidence.runNumber,
+        });
+      }
+    }
+  }
+}
+
+function payableDays(index: number, month: number, calendarDays: number): number {
+  // Some months a staff member is paid for three and a half days fewer, so the prorated streams carry residuals.
+  return (index * 7 + month) % 11 === 0 ? calendarDays * 100 - 350 : calendarDays * 100;
+}
+
+export function layPayroll(store: LocalStore, societyId: string): BenchStaff[] {
+  const staff: BenchStaff[] = [];
+  const ids: string[] = [];
+  for (let index = 0; index < STAFF; index += 1) ids.push(insertBenchStaff(store, societyId, 95_001 + index));
+  ids.forEach((staffEmployeeId, index) =>
+    saveStaffPayrollProfile(store, { staffEmployeeId, effectiveFrom: '2026-04-01', operatorId: 'bench-payroll', assignments: assignments(index) }),
+  );
+  const definitionIds = new Map(
+    (store.db.prepare('SELECT component_code, id FROM payroll_component_definitions WHERE society_id = ?').all(societyId) as { component_code: string; id: string }[]).map(
+      (row) => [row.component_code, row.id],
+    ),
+  );
+  ids.forEach((id, index) => staff.push({ id, components: calculationInputs(assignments(index), definitionIds) }));
+  const carried = new CarriedBaselines();
+  const started = performance.now();
+  for (let month = 0; month < MONTHS; month += 1) {
+    if (month % 12 === 0) console.log(`payroll-streams: month ${month} of ${MONTHS} after ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const { year, month: calendarMonth } = payrollMonth(month);
+    const calendarDays = payrollPeriod(year, calendarMonth).calendarDays;
+    store.runInTransaction(() => {
+      const run = writeTestPayrollDraft(store, {
+        year,
+        month: calendarMonth,
+        operatorId: 'bench-payroll',
+        baselines: carried.sources,
+        employees: staff.map((member, index) => ({ staffEmployeeId: member.id, components: member.components, payableDaysX100: payableDays(index, month, calendarDays) })),
+      });
+      carried.advance(postTestPayrollRun(store, run.runId, `PAY-B${String(month + 1).padStart(5, '0')}`, 'bench-payroll', carried.sources));
+    });
+  }
+  const rows = store.db
+    .prepare('SELECT (SELECT count(*) FROM payroll_percentage_finalizations) + (SELECT count(*) FROM payroll_fixed_proration_finalizations)')
+    .pluck()
+    .get() as number;
+  console.log(`payroll-streams: ${STAFF} staff, ${MONTHS} months, ${rows} exact rows posted in ${((performance.now() - started) / 1000).toFixed(1)} s [${load()}]`);
+  return staff;
+}
+
+/** What the clerk waits for on the laid streams, each timed against its bound. */
+export function measurePayrollStreams(store: LocalStore, societyId: string, staff: readonly BenchStaff[]): void {
+  const next = payrollMonth(MONTHS);
+  const period = payrollPeriod(next.year, next.month);
+  const last = staff[staff.length - 1]!;
+  const line = () => {
+    const percentage = createPayrollPercentageAmountResolver(store, societyId, last.id, period.periodId, 1);
+    const prorate = createPayrollFixedProrationAmountResolver(store, societyId, last.id, period.periodId, 1);
+    const components = last.components.map((component) =>
+      component.calculationMethod === 'FIXED'
+        ? {
+            ...component,
+            fixedAmountPaise: prorate({
+              componentDefinitionId: component.componentDefinitionId ?? null,
+              componentCode: component.componentCode,
+              monthlyBasePaise: component.fixedProrationBasePaise as number,
+              payableDaysX100: period.calendarDays * 100,
+              calendarDaysX100: period.calendarDays * 100,
+            }),
+          }
+        : component,
+    );
+    return calculatePayroll({ components, percentageAmountResolver: percentage });
+  };
+  boundLine(`payroll-streams: one employee line's resolvers (${last.components.length} streams of ${MONTHS} rows)`, medianMs(LINE_ROUNDS, line), LINE_BOUND_MS);
+
+  const baselines = () => {
+    for (const member of staff) {
+      for (const component of member.components) {
+        const definitionId = component.componentDefinitionId as string;
+        if (component.calculationMethod === 'FIXED') loadPayrollFixedProrationBaseline(store, societyId, member.id, definitionId);
+        else loadPayrollPercentageBaseline(store, societyId, member.id, definitionId);
+      }
+    }
+  };
+  const monthMs = medianMs(MONTH_ROUNDS, baselines);
+  const bare = store.db.prepare(
+    `SELECT f.evidence_json FROM payroll_percentage_finalizations f WHERE f.society_id = ?
+     UNION ALL SELECT p.evidence_json FROM payroll_fixed_proration_finalizations p WHERE p.society_id = ?`,
+  );
+  const bareMs = medianMs(MONTH_ROUNDS, () => bare.all(societyId, societyId));
+  boundLine(`payroll-streams: a month's baselines for all ${STAFF} staff`, monthMs, MONTH_BOUND_MS);
+  printRatioLine("a month's baselines", monthMs, bareMs);
+
+  const asOf = period.periodStart;
+  const readiness = () => listStaff(store).map((member) => profileReadiness(store, member, asOf));
+  boundLine(`payroll-streams: the pay profiles screen's readiness of ${listStaff(store).length} staff`, medianMs(READ_ROUNDS, readiness), READ_BOUND_MS);
+
+  const proofMs = medianMs(MONTH_ROUNDS, () => {
+    assertPayrollPercentageFinalizationEvidence(store.db);
+    assertPayrollFixedProrationFinalizationEvidence(store.db);
+  });
+  console.log(`payroll-streams: the payroll evidence proof on one connection: median ${proofMs.toFixed(0)} ms [${load()}]`);
+}
+
+async function timeOpens(label: string, dbPath: string, societyId: string, staffNumber: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < OPEN_ROUNDS; round += 1) {
+    const writer = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+    try {
+      insertBenchStaff(writer, societyId, staffNumber + round);
+    } finally {
+      writer.close();
+    }
+    const opened = await openAsClerk(dbPath, societyId);
+    opened.store.close();
+    times.push(opened.ms);
+  }
+  console.log(`payroll-streams: read-write open ${label}: median ${median(times).toFixed(0)} ms (${times.map((ms) => ms.toFixed(0)).join(', ')}) [${load()}]`);
+  return median(times);
+}
+
+export async function benchPayrollStreams(): Promise<void> {
+  const cached = cachedTenYearBookPath();
+  if (cached === null) {
+    console.log('payroll-streams: no cached ten-year book; skipped');
+    return;
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-payroll-'));
+  const dbPath = path.join(root, 'marrowgate.db');
+  try {
+    const started = performance.now();
+    fs.copyFileSync(cached, dbPath);
+    const societyId = bringUpBookCopy(dbPath);
+    console.log(`payroll-streams: ${path.basename(cached)} copied and brought up in ${((performance.now() - started) / 1000).toFixed(1)} s [${load()}]`);
+    const first = await openAsClerk(dbPath, societyId);
+    first.store.close();
+    console.log(`payroll-streams: the first open of the copy ${(first.ms / 1000).toFixed(1)} s${first.provedInline ? ' (it wrote, so proved inline)' : ''} [${load()}]`);
+    const before = await timeOpens('before the payroll', dbPath, societyId, 96_001);
+
+    const opened = await openAsClerk(dbPath, societyId);
+    const store = opened.store;
+    try {
+      const staff = layPayroll(store, societyId);
+      store.db.exec('ANALYZE');
+      measurePayrollStreams(store, societyId, staff);
+    } finally {
+      store.close();
+    }
+    const after = await timeOpens('after the payroll', dbPath, societyId, 97_001);
+    boundLine('payroll-streams: read-write open added by the payroll rows', after - before, OPEN_ADDED_BOUND_MS);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('payroll-streams.js')) await benchPayrollStreams();
