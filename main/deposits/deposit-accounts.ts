@@ -5,7 +5,7 @@ import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { nextSequentialVoucherNumber, previewOperationalNumber } from '../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import type { DepositAuditEventPreview } from './posting-accounts.js';
-import { getDepositAccountLookup, type DepositAccountLookup } from './deposit-balances.js';
+import { getDepositAccountIdentity, getDepositAccountLookup, type DepositAccountLookup } from './deposit-balances.js';
 
 // The account row every deposit hangs on, and the small guards every account
 // operation and deposit posting runs before it writes. Every guard only
@@ -110,7 +110,10 @@ export function assertDepositDateEditIsPreActivity(
 }
 
 function requireMemberAccountLookup(store: LocalStore, depositAccountId: string, product: 'TD' | 'RD'): DepositAccountLookup {
-  const lookup = getDepositAccountLookup(store, depositAccountId);
+  return requireMemberAccount(getDepositAccountLookup(store, depositAccountId), product);
+}
+
+function requireMemberAccount<T extends { productCode: string; memberId: string; memberNumber: string }>(lookup: T | null, product: 'TD' | 'RD'): T {
   if (lookup === null) throw new BusinessRuleError(`${product} account not found.`);
   if (lookup.productCode !== product) {
     throw new BusinessRuleError(`Selected account is not ${product === 'TD' ? 'a TD' : 'an RD'} account.`);
@@ -119,6 +122,11 @@ function requireMemberAccountLookup(store: LocalStore, depositAccountId: string,
     throw new BusinessRuleError(`${product} account is not linked to an imported member.`);
   }
   return lookup;
+}
+
+/** As `requireTdAccountLookup`, for a caller that needs the account and member but not the principal. */
+export function requireTdAccountIdentity(store: LocalStore, depositAccountId: string): Omit<DepositAccountLookup, 'currentBalancePaise'> {
+  return requireMemberAccount(getDepositAccountIdentity(store, depositAccountId), 'TD');
 }
 
 /** The TD account with its member; a closed account passes, each caller decides. */

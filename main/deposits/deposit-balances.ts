@@ -225,6 +225,20 @@ const ACCOUNT_LOOKUP_SQL = `SELECT lookup_account.id AS id, lookup_account.accou
     ON lookup_member.society_id = lookup_account.society_id AND lookup_member.id = lookup_account.member_id
  WHERE lookup_account.society_id = @societyId AND lookup_account.id = @accountId`;
 
+const ACCOUNT_IDENTITY_SQL = ACCOUNT_LOOKUP_SQL.replace(
+  `,
+       ${depositPrincipalBalanceAsOfSql('lookup_account', '@asOfDate')} AS currentBalancePaise`,
+  '',
+);
+
+/** The account of the active society with its member, without working out its principal; null when there is none. */
+export function getDepositAccountIdentity(store: LocalStore, depositAccountId: string): Omit<DepositAccountLookup, 'currentBalancePaise'> | null {
+  const row = cachedStatement(store.db, ACCOUNT_IDENTITY_SQL).get({ societyId: store.activeSocietyId, accountId: depositAccountId }) as
+    | Omit<DepositAccountLookup, 'currentBalancePaise'>
+    | undefined;
+  return row ?? null;
+}
+
 /** The account of the active society with its member and current principal; null when there is none. */
 export function getDepositAccountLookup(store: LocalStore, depositAccountId: string): DepositAccountLookup | null {
   const row = cachedStatement(store.db, ACCOUNT_LOOKUP_SQL).get({

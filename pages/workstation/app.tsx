@@ -27,6 +27,7 @@ import { DividendPaymentsScreen } from './screens/dividends/dividend-payments.js
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
+import { TdInterestRegisterScreen } from './screens/td-interest-register.js';
 import { MaturitySettlementScreen } from './screens/maturity-settlement.js';
 import { MaturedDepositPaymentScreen } from './screens/matured-deposit-payment.js';
 import { MaturityRenewalScreen } from './screens/maturity-renewal.js';
@@ -151,6 +152,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <TdTransactionScreen key={`${query.kind ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
     case 'rdInstalment':
       return <RdInstalmentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'tdInterestRegister':
+      return <TdInterestRegisterScreen />;
     case 'fdInterestPayment':
       return <FdInterestPaymentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'maturitySettlement':

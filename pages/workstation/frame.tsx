@@ -27,6 +27,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'tdTransaction', path: '/counter/td', label: 'TD receipt / payment' },
   { screen: 'rdInstalment', path: '/counter/rd', label: 'RD instalment' },
   { screen: 'fdInterestPayment', path: '/counter/fd-interest', label: 'FD interest payment', permission: 'canPostTransactions' },
+  { screen: 'tdInterestRegister', path: '/deposits/td-interest', label: 'TD interest register', permission: 'canPostTransactions' },
   { screen: 'maturitySettlement', path: '/counter/maturity-settlement', label: 'Maturity settlement', permission: 'canPostTransactions' },
   { screen: 'maturedDepositPayment', path: '/counter/matured-payment', label: 'Matured deposit payment', permission: 'canPostTransactions' },
   { screen: 'maturityRenewal', path: '/counter/maturity-renewal', label: 'Maturity renewal', permission: 'canPostTransactions' },

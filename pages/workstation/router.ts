@@ -28,6 +28,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'ccOpening', pattern: '/counter/cc-opening' },
   { screen: 'termAccount', pattern: '/deposits/term-account' },
   { screen: 'tdRegister', pattern: '/reports/td' },
+  { screen: 'tdInterestRegister', pattern: '/deposits/td-interest' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'daybook', pattern: '/reports/daybook' },

@@ -99,12 +99,21 @@ const ACCOUNT_HOLDS_SQL = `SELECT 1 FROM benefit_final_amounts INDEXED BY benefi
 
 /** Whether the society holds any TD final amount at all; most books hold none, and every reader may then stop. */
 export function societyHoldsTdFinalAmounts(store: LocalStore): boolean {
-  if (!sqlTableExists(store.db, 'benefit_final_amounts')) return false;
+  if (!hasRegistry(store)) return false;
   return cachedStatement(store.db, HOLDS_ANY_SQL).get(store.activeSocietyId) !== undefined;
 }
 
-function accountHoldsTdFinalAmounts(store: LocalStore, accountId: string): boolean {
+// Every current book has the registry; a table once seen is not looked up again on each payable read.
+const registryBooks = new WeakSet<object>();
+function hasRegistry(store: LocalStore): boolean {
+  if (registryBooks.has(store.db)) return true;
   if (!sqlTableExists(store.db, 'benefit_final_amounts')) return false;
+  registryBooks.add(store.db);
+  return true;
+}
+
+function accountHoldsTdFinalAmounts(store: LocalStore, accountId: string): boolean {
+  if (!hasRegistry(store)) return false;
   return cachedStatement(store.db, ACCOUNT_HOLDS_SQL).get(store.activeSocietyId, accountId) !== undefined;
 }
 

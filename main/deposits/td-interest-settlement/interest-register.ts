@@ -133,6 +133,17 @@ function readEvents(store: LocalStore, accountId: string | null, asOfDate: strin
   return rows.map((row) => ({ ...row, nativePayment: row.nativePayment === 1, finalInternal: row.finalInternal === 1, capitalized: row.capitalized === 1 }));
 }
 
+/** Every TD account's counted events as of the date, by account: one pass over the book for a batch of many accounts. */
+export function interestEventsOfEveryAccount(store: LocalStore, asOfDate: string = OPEN_ENDED): Map<string, ClassifiedTdInterestEvent[]> {
+  const byAccount = new Map<string, ClassifiedTdInterestEvent[]>();
+  for (const event of readEvents(store, null, asOfDate)) {
+    const list = byAccount.get(event.depositAccountId);
+    if (list === undefined) byAccount.set(event.depositAccountId, [event]);
+    else list.push(event);
+  }
+  return byAccount;
+}
+
 /** The account's TD interest events that count as of the date, in date order, each with how it was settled. */
 export function interestEvents(store: LocalStore, accountId: string, asOfDate: string = OPEN_ENDED): ClassifiedTdInterestEvent[] {
   return readEvents(store, accountId, asOfDate);
@@ -179,12 +190,7 @@ export function getTdInterestRegister(store: LocalStore, query: { asOfDate: stri
   const accounts = cachedStatement(store.db, REGISTER_ACCOUNTS_SQL).all(params) as (Omit<TdInterestRegisterRow, (typeof AMOUNT_COLUMNS)[number]> & {
     rawPayable: number | null;
   })[];
-  const events = new Map<string, ClassifiedTdInterestEvent[]>();
-  for (const event of readEvents(store, accountId, asOfDate)) {
-    const list = events.get(event.depositAccountId);
-    if (list === undefined) events.set(event.depositAccountId, [event]);
-    else list.push(event);
-  }
+  const events = accountId === null ? interestEventsOfEveryAccount(store, asOfDate) : new Map([[accountId, readEvents(store, accountId, asOfDate)]]);
   const withFinals = societyHoldsTdFinalAmounts(store);
   const totals = new Map<string, bigint>(AMOUNT_COLUMNS.map((column) => [column, 0n]));
   const rows: TdInterestRegisterRow[] = accounts.map(({ rawPayable, ...account }) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTdSettlementBook } from '../../testing/td-interest-settlement-fixture.js';
+import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
 import { getTdInterestBalanceAsOf } from '../deposit-balances.js';
 import { getTdInterestRegister } from './interest-register.js';
 import { tdFinalAmountSourceReversalUnsupportedReason } from './final-amount-resolution.js';
@@ -177,6 +178,25 @@ describe('posting a TD interest settlement', () => {
     expect(named.ledgerEntries[1]!.accountCode).toBe(primary.ledgerEntries[1]!.accountCode);
     expect(named.ledgerEntries[1]!.accountCode).not.toBe(cash.ledgerEntries[1]!.accountCode);
     expect(store.db.prepare('SELECT settlement_bank_id FROM td_interest_settlement_batches WHERE id = ?').pluck().get(named.id)).toBe(book.bankId);
+  });
+
+  it('reads a batch of many accounts from the whole book alike in its preview and its post, and still sees a change between them', () => {
+    const book = openTdSettlementBook(dir());
+    const { store } = book;
+    const accounts = Array.from({ length: 210 }, (_, index) => addTdTestAccount(store, `TD-M${index}`, { memberNumber: 100 + index, openingRupees: 1_000 }));
+    accounts.forEach((account, index) => book.credit(account, '2024-05-01', 10 + (index % 7), `TI-M${index}`));
+    const input = book.input(accounts.map((account) => ({ depositAccountId: account.accountId, amountPaise: 1_000 })));
+    const preview = previewTdInterestSettlement(store, input);
+    // A line of the whole-book read is the line the account's own read gives.
+    const single = book.input([{ depositAccountId: accounts[5]!.accountId, amountPaise: 1_000 }]);
+    expect(previewTdInterestSettlement(store, single).lines[0]).toEqual(preview.lines[5]);
+    book.credit(accounts[200]!, '2024-07-01', 5, 'TI-LATE');
+    expect(() => postTdInterestSettlement(store, { ...input, expectedStateHash: preview.stateHash })).toThrow(TD_INTEREST_STALE_SELECTION_MESSAGE);
+    const fresh = previewTdInterestSettlement(store, input);
+    const record = postTdInterestSettlement(store, { ...input, expectedStateHash: fresh.stateHash });
+    expect(record.lines).toHaveLength(210);
+    expect(record.totalAmountPaise).toBe(210_000);
+    expect(getTdInterestBalanceAsOf(store, accounts[0]!.accountId)).toBe(0);
   });
 
   it('leaves nothing of a batch whose later line fails', () => {

@@ -10,13 +10,12 @@ import { resolveSettlementBankAccount, resolvedSettlementAccountCode } from '../
 import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { assertBenefitFinalAmountsSchema } from '../../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
 import { assertMemberExitCorrectionResolved } from '../../members/member-exit-guards.js';
-import { assertTdVoucherAvailable, requireTdAccountLookup } from '../deposit-accounts.js';
+import { assertTdVoucherAvailable, requireTdAccountIdentity } from '../deposit-accounts.js';
 import {
   getDepositPrincipalBalanceAsOf,
   getTdFinalAmountAdjustment,
   getTdInterestAuthorityDates,
   getTdInterestBalanceAsOf,
-  type DepositAccountLookup,
 } from '../deposit-balances.js';
 import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
 import { tdPostingCollaborators } from '../td/td-transactions.js';
@@ -27,7 +26,7 @@ import {
   prepareTdFinalAmountReplacement,
   type TdFinalAmountPreparation,
 } from './final-amount-preparation.js';
-import { getTdInterestRegister, interestEvents, type TdInterestRegisterRow } from './interest-register.js';
+import { getTdInterestRegister, interestEvents, interestEventsOfEveryAccount, type ClassifiedTdInterestEvent, type TdInterestRegisterRow } from './interest-register.js';
 import { tdInterestSettlementCorrectionState } from './settlement-correction-state.js';
 import {
   normalizeSettlementInput,
@@ -70,6 +69,8 @@ const SAVED_EVIDENCE = 'The saved TD interest settlement evidence does not recon
 const CREDIT_USED = 'This credited TD interest has already been used. Correct the complete interest settlement or the later principal payment.';
 const OPEN_COMPLETE = 'Open the complete TD interest settlement to correct this entry.';
 const REBUILD_REASON = 'TD interest credit changed dated TD principal working';
+
+type TdAccountIdentity = ReturnType<typeof requireTdAccountIdentity>;
 
 const exceedsPayable = (accountNumber: string) => `TD account ${accountNumber}: amount exceeds its dated interest payable balance.`;
 
@@ -194,15 +195,40 @@ function safeTotal(lines: readonly { amountPaise: number }[], message: string): 
 
 interface PreviewWork {
   preview: TdInterestSettlementPreview;
-  accounts: Map<string, DepositAccountLookup>;
+  accounts: Map<string, TdAccountIdentity>;
+}
+
+// Past this many lines the register rows and later events of the whole book
+// are read once, in two passes, rather than account by account.
+const WHOLE_BOOK_LINES = 200;
+
+interface LineStateReads {
+  row(accountId: string): TdInterestRegisterRow | undefined;
+  future(accountId: string): ClassifiedTdInterestEvent[];
+}
+
+function lineStateReads(store: LocalStore, date: string, lineCount: number): LineStateReads {
+  if (lineCount < WHOLE_BOOK_LINES) {
+    return {
+      row: (accountId) => getTdInterestRegister(store, { asOfDate: date, depositAccountId: accountId }).rows[0],
+      future: (accountId) => interestEvents(store, accountId, OPEN_ENDED),
+    };
+  }
+  let rows: Map<string, TdInterestRegisterRow> | null = null;
+  let future: Map<string, ClassifiedTdInterestEvent[]> | null = null;
+  return {
+    row: (accountId) => (rows ??= new Map(getTdInterestRegister(store, { asOfDate: date }).rows.map((row) => [row.depositAccountId, row]))).get(accountId),
+    future: (accountId) => (future ??= interestEventsOfEveryAccount(store, OPEN_ENDED)).get(accountId) ?? [],
+  };
 }
 
 function previewNormalized(store: LocalStore, input: NormalizedSettlementInput): PreviewWork {
   const date = input.transactionDate;
-  const accounts = new Map<string, DepositAccountLookup>();
+  const reads = lineStateReads(store, date, input.lines.length);
+  const accounts = new Map<string, TdAccountIdentity>();
   const states: unknown[] = [];
   const lines: TdInterestSettlementPreviewLine[] = input.lines.map((line) => {
-    const account = requireTdAccountLookup(store, line.depositAccountId);
+    const account = requireTdAccountIdentity(store, line.depositAccountId);
     assertMemberExitCorrectionResolved(store, account.memberId);
     accounts.set(account.id, account);
     const state = cachedStatement(store.db, ACCOUNT_STATE_SQL).get(store.activeSocietyId, account.id) as { openedOn: string | null; memberStatus: string };
@@ -215,11 +241,11 @@ function previewNormalized(store: LocalStore, input: NormalizedSettlementInput):
     const final = prepareFinalLine(store, line, date);
     if (final === null && line.amountPaise > payable) throw new BusinessRuleError(exceedsPayable(account.accountNumber));
     assertInterestSettlementTimeline(store, account.id, date, line.amountPaise, final?.adjustmentPaise ?? 0);
-    const row: TdInterestRegisterRow | undefined = getTdInterestRegister(store, { asOfDate: date, depositAccountId: account.id }).rows[0];
+    const row = reads.row(account.id);
     if (row === undefined) throw new BusinessRuleError(ACCOUNT_NOT_FOUND);
     states.push({
       row,
-      future: interestEvents(store, account.id, OPEN_ENDED),
+      future: reads.future(account.id),
       finalSelection: final?.selection ?? null,
       finalAuthority: getTdFinalAmountAdjustment(store, account.id, OPEN_ENDED).records,
     });
@@ -388,7 +414,7 @@ export function postTdInterestSettlement(store: LocalStore, supplied: TdInterest
         resultJson,
       });
       for (const line of lines) {
-        const account = accounts.get(line.depositAccountId) ?? requireTdAccountLookup(store, line.depositAccountId);
+        const account = accounts.get(line.depositAccountId) ?? requireTdAccountIdentity(store, line.depositAccountId);
         const final = prepareFinalLine(store, line, date);
         const common = {
           societyId: store.activeSocietyId,
