@@ -26,6 +26,11 @@ const SIMULATED_SUNDRY_OPENINGS: readonly { direction: 'RECEIVABLE' | 'PAYABLE';
   { direction: 'PAYABLE', code: '260', subCode: '002', balancePaise: 300_000 },
 ];
 
+// The member benefit funds carried in, each with its detail brought in as
+// lines that together explain it. The office took over none: a fund line here
+// would move the ids every later step draws, and with them the pinned runs.
+export const SIMULATED_FUND_OPENINGS: readonly { fund: string; balancePaise: number; detailPaise: readonly number[] }[] = [];
+
 export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   {
     name: 'sundry accounts brought in with the opening',
@@ -73,6 +78,7 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
           SIMULATED_SUNDRY_OPENINGS.filter((opening) => opening.direction === direction).reduce((sum, opening) => sum + opening.balancePaise, 0);
         const receivable = total('RECEIVABLE');
         const payable = total('PAYABLE');
+        const funds = SIMULATED_FUND_OPENINGS.reduce((sum, opening) => sum + opening.balancePaise, 0);
         const draft = saveValidatedGlOpeningBalanceDraft(ctx.store, {
           asOfDate: SIMULATED_OPENING_DATE,
           actorId: staffOf(ctx),
@@ -80,7 +86,8 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
             { subheadId: subhead('110/001'), debitPaise: SIMULATED_OPENING_CASH_PAISE, creditPaise: 0 },
             { subheadId: subhead('170/002'), debitPaise: receivable, creditPaise: 0 },
             { subheadId: subhead('260/002'), debitPaise: 0, creditPaise: payable },
-            { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE + receivable - payable },
+            ...SIMULATED_FUND_OPENINGS.map((opening) => ({ subheadId: subhead(opening.fund), debitPaise: 0, creditPaise: opening.balancePaise })),
+            { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE + receivable - payable - funds },
           ],
         });
         return confirmGlOpeningBalanceSet(ctx.store, draft.id, staffOf(ctx));

@@ -15,6 +15,7 @@ import { daybookDaysFootAndChain } from './daybook-days.js';
 import { demandRowsAskWhatIsOwed } from './demand-row-positions.js';
 import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
 import { dividendInvariants } from './operations-dividends.js';
+import { memberBenefitFundInvariants } from './operations-member-benefit-openings.js';
 import { findJournalImbalanceDifference, journalImbalanceDifferenceMessage } from '../../schema/register-positions/journal-imbalances.js';
 import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '../../schema/register-positions/journal-undoings.js';
 import { findSundryKeptPositionDifference, sundryKeptPositionDifferenceMessage } from '../../schema/register-positions/sundry-kept-positions.js';
@@ -161,6 +162,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   ...entryCorrectionInvariants,
   assetItemsEqualTheirEntries,
   ...dividendInvariants,
+  ...memberBenefitFundInvariants,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {

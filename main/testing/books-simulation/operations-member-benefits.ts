@@ -3,6 +3,7 @@ import type { SimulationOperation } from './operation-contract.js';
 import { backDated, pick } from './society-model.js';
 import { daysBack, rupees, storeOperation, touched } from './ledger-loan-model.js';
 import { staffOf } from './operations-journals-closes.js';
+import { keptIds, touchedBenefitFunds } from './operations-member-benefit-openings.js';
 
 // The member benefit funds' own entries: collections into a fund, payments
 // out of it (refused beyond what the fund holds on that day or any later
@@ -19,13 +20,7 @@ const ACTIONS = [
 
 const MODEL_KEY = 'memberBenefits';
 
-function postedTransactions(extensions: Record<string, unknown>): string[] {
-  const existing = extensions[MODEL_KEY] as string[] | undefined;
-  if (existing) return existing;
-  const fresh: string[] = [];
-  extensions[MODEL_KEY] = fresh;
-  return fresh;
-}
+const postedTransactions = (extensions: Record<string, unknown>) => keptIds(extensions, MODEL_KEY);
 
 const postMemberBenefit: SimulationOperation<{ action: number; member: number; amountPaise: number; back: number }> = {
   name: 'post a member benefit transaction',
@@ -48,7 +43,11 @@ const postMemberBenefit: SimulationOperation<{ action: number; member: number; a
         mode: 'CASH',
       }),
     );
-    if (result.status === 'acknowledged') postedTransactions(ctx.model.extensions).push((result.reply as { id: string }).id);
+    if (result.status === 'acknowledged') {
+      const posted = result.reply as { id: string; purposeAccountCode: string };
+      postedTransactions(ctx.model.extensions).push(posted.id);
+      touchedBenefitFunds(ctx.model.extensions).add(posted.purposeAccountCode);
+    }
     return touched(ctx, result, transactionDate);
   },
 };
@@ -71,6 +70,7 @@ const reverseMemberBenefit: SimulationOperation<{ transaction: number; back: num
         operatorId: staffOf(ctx),
       }),
     );
+    if (result.status === 'acknowledged') touchedBenefitFunds(ctx.model.extensions).add((result.reply as { purposeAccountCode: string }).purposeAccountCode);
     return touched(ctx, result, reversalDate);
   },
 };

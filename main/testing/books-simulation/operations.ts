@@ -2,6 +2,7 @@ import { memberAndDepositOperations, memberAndDepositSetup } from './operations-
 import { ledgerAndLoanOperations } from './operations-ledger-loans.js';
 import { ledgerAndLoanSetup } from './books-opening.js';
 import { memberBenefitOperations } from './operations-member-benefits.js';
+import { memberBenefitOpeningOperations, memberBenefitOpeningSetup } from './operations-member-benefit-openings.js';
 import { demandCollectionOperations, demandCollectionSetup } from './operations-demand-collections.js';
 import { collectionBatchOperations } from './operations-collection-batches.js';
 import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
@@ -57,7 +58,7 @@ export type { OperationResult, SimulationContext, SimulationOperation, Simulatio
 // The table of every office action the simulation draws from: each area's
 // operations, in one list.
 
-export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup, ...jewelLoanSetup, ...retainedStaffLoanSetup]);
+export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup, ...jewelLoanSetup, ...retainedStaffLoanSetup, ...memberBenefitOpeningSetup]);
 
 export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([
   ...memberAndDepositOperations,
@@ -105,6 +106,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...dividendCorrectionOperations,
   ...dividendOpeningOperations,
   ...dividendDeclarationCorrectionOperations,
+  ...memberBenefitOpeningOperations,
   ...depositLoanOperations,
   ...depositLoanRepaymentOperations,
   ...staffLoanOperations,
