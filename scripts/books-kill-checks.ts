@@ -142,6 +142,9 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
   const ridingLookups = [
     db.prepare(`SELECT 1 FROM loan_transactions r WHERE r.society_id = ? AND r.voucher_number = ? AND ${LOAN_MOVEMENT_RIDES_ON_A_JOURNAL} LIMIT 1`),
     db.prepare(`SELECT 1 FROM deposit_transactions r WHERE r.society_id = ? AND r.voucher_number = ? AND ${DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL} LIMIT 1`),
+    // A TD interest settlement of only zero finals moves no money and posts
+    // no journal: its voucher stands on the batch that records the finals.
+    db.prepare('SELECT 1 FROM td_interest_settlement_batches b WHERE b.society_id = ? AND b.voucher_number = ? AND b.amount_paise = 0 LIMIT 1'),
   ];
   const voucherPresent = (voucher: string) =>
     journalLookup.get(store.activeSocietyId, voucher, voucher) !== undefined ||
