@@ -127,6 +127,13 @@ function timeStaffLoanReads(store: LocalStore, loan: IssuedTestStaffLoan, asOfDa
     const rows = getStaffLoanReports(store, query)[0]!.rows.length;
     line(`the staff loan report ${reportType} of the whole book (${rows.toLocaleString('en-IN')} rows)`, medianMs(ROUNDS, () => getStaffLoanReports(store, query)), 300);
   }
+  // A month's lists of movements, as the office prints them at its month end.
+  const fromDate = `${asOfDate.slice(0, 8)}01`;
+  for (const reportType of ['LEDGER', 'ISSUE_LIST', 'COLLECTION_LIST', 'SALARY_BATCH'] as const) {
+    const query = { reportType, fromDate, toDate: asOfDate };
+    const rows = getStaffLoanReports(store, query)[0]!.rows.length;
+    line(`the staff loan report ${reportType} of one month (${rows.toLocaleString('en-IN')} rows)`, medianMs(ROUNDS, () => getStaffLoanReports(store, query)), 300);
+  }
 }
 
 function run(): void {
@@ -194,7 +201,7 @@ function run(): void {
     );
     line('a plain select of the loan and its staff detail row', medianMs(ROUNDS, () => plain.get(s.activeSocietyId, loan.loanAccountId)), null);
     line(`the account screen's whole read (record, schedule and ${TIMED_LINKS}-link chain)`, medianMs(ROUNDS, () => getStaffLoanAccountView(s, loan.loanAccountId)), 300);
-    timeStaffLoanReads(s, loan, monthEnd(Math.ceil((TIMED_LINKS * 10) / 11) + 1));
+    timeStaffLoanReads(s, loan, monthEnd(Math.ceil((TIMED_LINKS * 10) / 11)));
     // A new borrower's issue on the business date, through the real post; every round rolled back.
     const borrower = staffBorrowerBook(s, { staffNumber: 80_000 });
     const issuedOn = getBusinessDate(s).businessDate;
