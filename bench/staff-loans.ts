@@ -127,13 +127,20 @@ function timeCoreCheck(dbPath: string, label: string): void {
 }
 
 /** One loan's ledger and each staff report, over every loan of the book, as on the day after its last link. */
-function timeStaffLoanReads(store: LocalStore, loan: IssuedTestStaffLoan, asOfDate: string): void {
+function timeStaffLoanReads(store: LocalStore, loan: IssuedTestStaffLoan, asOfDate: string, monthDate: string): void {
   const ledgerRows = getStaffLoanLedger(store, { loanAccountId: loan.loanAccountId }).length;
   line(`the staff ledger of the ${TIMED_LINKS}-link loan (${ledgerRows} rows)`, medianMs(ROUNDS, () => getStaffLoanLedger(store, { loanAccountId: loan.loanAccountId })), 300);
   for (const reportType of STAFF_LOAN_REPORT_TYPES) {
     const query = { reportType, toDate: asOfDate };
     const rows = getStaffLoanReports(store, query)[0]!.rows.length;
     line(`the staff loan report ${reportType} of the whole book (${rows.toLocaleString('en-IN')} rows)`, medianMs(ROUNDS, () => getStaffLoanReports(store, query)), 300);
+  }
+  // A month's lists of movements, as the office prints them at its month end.
+  const fromDate = `${monthDate.slice(0, 8)}01`;
+  for (const reportType of ['LEDGER', 'ISSUE_LIST', 'COLLECTION_LIST', 'SALARY_BATCH'] as const) {
+    const query = { reportType, fromDate, toDate: monthDate };
+    const rows = getStaffLoanReports(store, query)[0]!.rows.length;
+    line(`the staff loan report ${reportType} of one month (${rows.toLocaleString('en-IN')} rows)`, medianMs(ROUNDS, () => getStaffLoanReports(store, query)), 300);
   }
 }
 
@@ -248,7 +255,8 @@ function run(): void {
     );
     line('a plain select of the loan and its staff detail row', medianMs(ROUNDS, () => plain.get(s.activeSocietyId, loan.loanAccountId)), null);
     line(`the account screen's whole read (record, schedule and ${TIMED_LINKS}-link chain)`, medianMs(ROUNDS, () => getStaffLoanAccountView(s, loan.loanAccountId)), 300);
-    timeStaffLoanReads(s, loan, monthEnd(Math.ceil((TIMED_LINKS * 10) / 11) + 1));
+    // A month in which every loan has its salary line and, for some, a counter repayment.
+    timeStaffLoanReads(s, loan, monthEnd(Math.ceil((TIMED_LINKS * 10) / 11)), monthEnd(89));
     // A new borrower's issue on the business date, through the real post; every round rolled back.
     const borrower = staffBorrowerBook(s, { staffNumber: 80_000 });
     const issuedOn = getBusinessDate(s).businessDate;
