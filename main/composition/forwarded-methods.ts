@@ -458,6 +458,7 @@ import { getStaffFundOpenings } from '../staff/funds/openings/openings-view.js';
 import { previewStaffFundOpenings, saveStaffFundOpenings } from '../staff/funds/openings/opening-correction.js';
 import { getStaffFundInterestEditContext } from '../staff/funds/interest-edit/edit-context.js';
 import { previewStaffFundInterestEdit, saveStaffFundInterestEdit } from '../staff/funds/interest-edit/interest-edit-correction.js';
+import { correctTdPrincipalEntry, getTdPrincipalCorrectionContext } from '../deposits/td-principal-correction/td-principal-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -598,6 +599,8 @@ const FORWARDED_METHODS = {
   getTdInterestBalanceAsOf,
   getTdInterestAuthorityDates,
   assertTdOpeningInterestCoverage,
+  getTdPrincipalCorrectionContext,
+  correctTdPrincipalEntry,
   getTdLedgerRows,
   getTdLedger,
   getFdLedgerRows,

@@ -175,6 +175,7 @@ import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.j
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td/td-transactions.js';
+import { bindTdPrincipalEntryOwners, tdPrincipalCorrectionAccount } from '../deposits/td-principal-correction/td-principal-correction.js';
 import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
@@ -525,6 +526,13 @@ export function bindPeriodCloseEvidence(): void {
   bindRdDueState(currentRdDueFinePaise);
   // Every deposit payout, closure and reversal is held above the collateral its live deposit loans need.
   bindTdPostingCollaborators({ assertLienLimitSatisfied, assertNoActiveLien });
+  // A corrected TD entry may sit on a closed account; only its own correction may post there.
+  bindTdPostingCollaborators({ tdPrincipalCorrectionAccount });
+  // The owners a reversal asks about own a TD entry for its correction too, whenever they are bound.
+  bindTdPrincipalEntryOwners({
+    readTdInterestSettlementOwner: (store, sourceType, sourceId) => reversalSourceOwnerSlots().readTdInterestSettlementOwner(store, sourceType, sourceId),
+    suretyLoanSettlementChildOwner: (store, sourceType, sourceId) => reversalSourceOwnerSlots().suretyLoanSettlementChildOwner(store, sourceType, sourceId),
+  });
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {

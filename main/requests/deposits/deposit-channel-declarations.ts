@@ -23,6 +23,7 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:previewTdInterestCalculation': read,
   'deposit:previewTdInterestTransaction': read,
   'deposit:previewTdFineCollection': read,
+  'deposit:getTdPrincipalCorrectionContext': read,
   'deposit:updateProductName': write('canManageSetup'),
   'deposit:saveProductRule': write('canManageSetup'),
   'deposit:openTdAccount': write('canPostTransactions'),
@@ -32,6 +33,7 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:postTdInterestCalculation': write('canPostTransactions'),
   'deposit:postTdInterestTransaction': write('canPostTransactions'),
   'deposit:postTdFineCollection': write('canPostTransactions'),
+  'deposit:correctTdPrincipalEntry': write('canPostTransactions'),
   'deposit:updateTdAccount': write('canEditMasterData'),
   ...TERM_DEPOSIT_CHANNEL_DECLARATIONS,
 });

@@ -33,7 +33,31 @@ describe('the deposit channels', () => {
       'deposit:getAccountLookup': null,
       'deposit:postTdInterestCalculation': 'canPostTransactions',
       'deposit:previewTdInterestCalculation': null,
+      'deposit:correctTdPrincipalEntry': 'canPostTransactions',
+      'deposit:getTdPrincipalCorrectionContext': null,
     });
+  });
+
+  it('correct a TD receipt as the signed-in staff member, and answer its retry with the same entry', async () => {
+    const { store, transport, staffId, memberId } = openHost({ storeJobs: 'in-process' });
+    const opened = await transport.invoke('deposit:openTdAccount', [
+      { accountNumber: 'TD-7', memberId, openedOn: '2024-04-10', operatorId: 'x', openingReceiptAmountPaise: 50000, openingVoucherNumber: 'R-1' },
+    ]);
+    const accountId = (opened.reply as { id: string }).id;
+    const receipt = { voucherNumber: 'R-2', depositAccountId: accountId, memberId, transactionDate: '2024-06-10', mode: 'CASH', kind: 'RECEIPT', amountPaise: 30000, operatorId: 'x' };
+    expect((await transport.invoke('deposit:postTdTransaction', [receipt])).error ?? null).toBeNull();
+    const transactionId = store.db.prepare("SELECT id FROM deposit_transactions WHERE voucher_number = 'R-2'").pluck().get() as string;
+    const context = await transport.invoke('deposit:getTdPrincipalCorrectionContext', [transactionId]);
+    const { evidenceHash } = context.reply as { evidenceHash: string };
+    const correction = { transactionId, transactionDate: '2024-06-10', amountPaise: 20000, expectedEvidenceHash: evidenceHash, reason: 'Keyed Rs 300', operatorId: 'forged' };
+    const corrected = await transport.invoke('deposit:correctTdPrincipalEntry', [correction]);
+    expect(corrected.error ?? null).toBeNull();
+    expect(corrected.reply).toMatchObject({ amountPaise: 20000, auditEvent: { actorId: staffId } });
+    expect((await transport.invoke('deposit:correctTdPrincipalEntry', [correction])).reply).toEqual(corrected.reply);
+    expect(store.db.prepare('SELECT operator_id FROM correction_cases').pluck().all()).toEqual([staffId]);
+    expect((await transport.invoke('deposit:getAccountLookup', [accountId])).reply).toMatchObject({ currentBalancePaise: 70000 });
+    const refused = await transport.invoke('deposit:correctTdPrincipalEntry', [{ ...correction, amountPaise: 15000 }]);
+    expect(refused.error).toMatchObject({ message: 'This TD entry was already corrected. Open the current entry before correcting it again.' });
   });
 
   it('open a TD account and post to it as the signed-in staff member, and read it back', async () => {

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 95,
-    head: '202612010127_td_interest_payable_positions',
-    sha256: '29a2ba673eee13a0f36672fff1da0c52c3392bcd25fc9dae12e14e2004655f53',
-    canonicalByteLength: 15769,
+    count: 96,
+    head: '202612010131_td_principal_replacements',
+    sha256: '39cb7ef94c563329cb20fb2a3b3a14d3b5839bcd96acbd12ba8d55ac6e225b52',
+    canonicalByteLength: 15930,
   }),
 });
 

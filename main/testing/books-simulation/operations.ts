@@ -47,6 +47,7 @@ import { fundChargeReversalOperations } from './operations-fund-charge-reversals
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
+import { tdPrincipalCorrectionOperations } from './operations-td-principal-corrections.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -66,6 +67,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...collectionBatchOperations,
   ...counterReceiptOperations,
   ...postingReversalOperations,
+  ...tdPrincipalCorrectionOperations,
   ...depositMaturityOperations,
   ...demandAdditionOperations,
   ...collectionCorrectionOperations,
