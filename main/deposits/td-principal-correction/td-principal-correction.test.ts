@@ -10,7 +10,7 @@ import { postOperationalJournal } from '../../ledger/journal/journal-posting.js'
 import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
 import { getDepositAccountLookup, getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { closeTdAccount, openTdAccount } from '../td/td-accounts.js';
-import { postTdDepositTransaction } from '../td/td-transactions.js';
+import { bindTdPostingCollaborators, postTdDepositTransaction, tdPostingCollaborators } from '../td/td-transactions.js';
 import {
   bindTdPrincipalEntryOwners,
   correctTdPrincipalEntry,
@@ -121,6 +121,26 @@ describe('a TD principal correction', () => {
     for (const [change, message] of cases) {
       expect(() => correct(payment.depositTransactionId, change), message).toThrow(message);
       expect(counts(store)).toEqual(written);
+    }
+  });
+
+  it('keeps the part of a receipt applied to the TD demand, capped only for a same-day receipt corrected below it', () => {
+    const { store, staff, memberId, accountId, correct } = book();
+    // Rs 1,000 of unpaid TD demand stands on every date.
+    const bound = tdPostingCollaborators();
+    bindTdPostingCollaborators({ getCurrentTdDueFinePaise: () => ({ duePaise: 100_000, finePaise: 0 }) });
+    try {
+      const receipt = (voucherNumber: string) =>
+        postTdDepositTransaction(store, {
+          voucherNumber, depositAccountId: accountId, memberId, transactionDate: '2024-05-15', mode: 'CASH', kind: 'RECEIPT',
+          amountPaise: 50_000, dueAppliedPaise: 40_000, operatorId: staff,
+        }).depositTransactionId;
+      expect(correct(receipt('TDD-1'), { amountPaise: 30_000 }).dueAppliedPaise).toBe(30_000);
+      expect(correct(receipt('TDD-2'), { amountPaise: 45_000 }).dueAppliedPaise).toBe(40_000);
+      expect(correct(receipt('TDD-3'), { amountPaise: 45_000, transactionDate: '2024-05-16' }).dueAppliedPaise).toBe(40_000);
+      expect(() => correct(receipt('TDD-4'), { amountPaise: 30_000, transactionDate: '2024-05-16' })).toThrow(/applied to unpaid demand/);
+    } finally {
+      bindTdPostingCollaborators(bound);
     }
   });
 
