@@ -33,6 +33,7 @@ import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure/premature-closure-schema.js';
 import { DEPOSIT_MATURITY_TABLES_SQL } from '../deposits/maturity/schema.js';
 import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest/finalization/td-interest-finalization-schema.js';
+import { TD_INTEREST_SETTLEMENT_SCHEMA_SQL } from '../schema/td-interest-settlements/td-interest-settlement-tables.js';
 import { TD_BALANCE_POINT_PROOF_SQL } from '../deposits/td-interest/balance-points.js';
 import { bindTdBalancePointProofSql } from '../schema/td-balance-points/point-proof.js';
 import { bindBenefitFinalAmountEvidence } from '../schema/final-settlement-evidence/benefit-final-amounts-contract.js';
@@ -177,6 +178,7 @@ import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } 
 import { bindTdPostingCollaborators } from '../deposits/td/td-transactions.js';
 import { bindTdPrincipalEntryOwners, tdPrincipalCorrectionAccount } from '../deposits/td-principal-correction/td-principal-correction.js';
 import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
+import { bindTdInterestSettlementComposition } from './td-interest-settlement-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
@@ -274,6 +276,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'deposit-closures', statements: DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL },
   { area: 'deposit-maturities', statements: DEPOSIT_MATURITY_TABLES_SQL },
   { area: 'td-interest-finalizations', statements: TD_INTEREST_FINALIZATION_TABLES_SQL },
+  { area: 'td-interest-settlements', statements: TD_INTEREST_SETTLEMENT_SCHEMA_SQL },
   // The sundry tables come with their state resolver bound below: the member
   // register reads every member's sundry balance once they exist.
   { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
@@ -496,6 +499,7 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyDemandAccountScopeContract(assertSuretyDemandAccountScopeContract);
   bindDemandWorkspaceScopeReads({ getDemandCollectionCorrectionContexts, requireCollectionCorrectionTarget, listDemandAdditionCandidates });
   bindSuretySettlementComposition();
+  bindTdInterestSettlementComposition();
   // The final settlement of a documented exact opening posts under its retained settlement evidence.
   bindTreasuryExactJournalRoad(postExactTreasuryJournal);
   bindJournalPostingSteps({ assertExactTreasuryJournal });

@@ -162,6 +162,7 @@ const VOUCHER_SOURCES: Readonly<Record<VoucherProduct, { interestEvents: boolean
         'td_interest_payment',
         'td_interest_calculation',
         'td_fine_collection',
+        'td_interest_settlement',
       ],
     },
     RD: {
@@ -193,7 +194,8 @@ const suffixMatch = (column: string) =>
   `(instr(${column}, ':') > 0 AND length(${column}) > length(@voucher)` +
   ` AND lower(substr(${column}, -length(@voucher) - 1)) = lower(':' || @voucher))`;
 
-function voucherTakenSql(product: VoucherProduct): string {
+function voucherTakenSql(store: LocalStore, product: VoucherProduct): string {
+  const withSettlementBatches = product === 'TD' && sqlTableExists(store.db, 'td_interest_settlement_batches');
   const { interestEvents, journalSourceTypes } = VOUCHER_SOURCES[product];
   const types = journalSourceTypes.map((type) => `'${type}'`).join(', ');
   const parts = [
@@ -206,6 +208,10 @@ function voucherTakenSql(product: VoucherProduct): string {
       `SELECT 1 FROM deposit_interest_events WHERE society_id = @societyId AND product_code = @product AND ${suffixMatch('voucher_number')}`,
     );
   }
+  // A settlement batch of only zero final lines posts no event and no journal, yet its voucher is taken.
+  if (withSettlementBatches) {
+    parts.push(`SELECT 1 FROM td_interest_settlement_batches WHERE society_id = @societyId AND voucher_number = @voucher`);
+  }
   parts.push(
     `SELECT 1 FROM journal_entries WHERE society_id = @societyId AND CAST(voucher_number AS TEXT) COLLATE NOCASE = @voucher
         AND voucher_number = @voucher AND source_type IN (${types})`,
@@ -217,7 +223,7 @@ function voucherTakenSql(product: VoucherProduct): string {
 function assertVoucherAvailable(store: LocalStore, product: VoucherProduct, voucherNumber: unknown): string {
   const voucher = typeof voucherNumber === 'string' ? voucherNumber.trim() : '';
   if (voucher === '') throw new InputValidationError(`${product} voucher number is required.`, 'voucherNumber');
-  const taken = cachedStatement(store.db, voucherTakenSql(product))
+  const taken = cachedStatement(store.db, voucherTakenSql(store, product))
     .pluck()
     .get({ societyId: store.activeSocietyId, product, voucher }) as number;
   if (taken === 1) throw new BusinessRuleError(`${product} voucher number "${voucher}" already exists.`);
@@ -301,7 +307,7 @@ function usedFallbackCandidates(store: LocalStore, product: VoucherProduct, pref
 
 function voucherTaken(store: LocalStore, product: VoucherProduct, voucher: string): boolean {
   return (
-    (cachedStatement(store.db, voucherTakenSql(product)).pluck().get({ societyId: store.activeSocietyId, product, voucher }) as number) ===
+    (cachedStatement(store.db, voucherTakenSql(store, product)).pluck().get({ societyId: store.activeSocietyId, product, voucher }) as number) ===
     1
   );
 }

@@ -5,6 +5,7 @@ import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
+import { resolveTdFinalAmountAdjustment, type ResolvedTdFinalAmount } from './td-interest-settlement/final-amount-resolution.js';
 import {
   depositDateSql,
   depositInterestWithinMemberOpeningBoundarySql,
@@ -55,15 +56,16 @@ export function getDepositPrincipalBalanceAsOf(
 }
 
 /**
- * The TD final amounts of the member benefits registry adjust the payable;
- * until that registry exists there are none, so the adjustment is 0.
+ * What the account's accepted TD final amounts add to its interest payable as
+ * of the date, with the resolved finals; 0 and none for an account without
+ * final amounts, which is every account of most books.
  */
 export function getTdFinalAmountAdjustment(
-  _store: LocalStore,
-  _depositAccountId: string,
-  _asOfDate: string,
-): { adjustmentPaise: number } {
-  return { adjustmentPaise: 0 };
+  store: LocalStore,
+  depositAccountId: string,
+  asOfDate: string = OPEN_ENDED_DATE,
+): { adjustmentPaise: number; records: ResolvedTdFinalAmount[] } {
+  return resolveTdFinalAmountAdjustment(store, depositAccountId, asOfDateOrOpenEnded(asOfDate));
 }
 
 function tdInterestAsOfSql(withinBoundary: string, accounts: string): string {
@@ -110,7 +112,7 @@ export function getTdInterestBalanceAsOf(store: LocalStore, depositAccountId: st
 /**
  * The dates from `fromDate` on at which the account's TD interest payable can
  * change; checking the payable at each of them covers the whole timeline.
- * The final amounts of the member benefits registry join once it exists.
+ * The final amounts count from their own dates.
  */
 export function getTdInterestAuthorityDates(store: LocalStore, depositAccountId: string, fromDate: string): string[] {
   const params = { societyId: store.activeSocietyId, accountId: depositAccountId, fromDate };
@@ -123,6 +125,14 @@ export function getTdInterestAuthorityDates(store: LocalStore, depositAccountId:
       WHERE society_id = @societyId AND deposit_account_id = @accountId AND entry_kind = 'member_opening'
         AND as_of_date >= @fromDate`,
   ).all(params) as { date: string | null }[];
+  if (sqlTableExists(store.db, 'benefit_final_amounts')) {
+    const finals = cachedStatement(
+      store.db,
+      `SELECT DISTINCT effective_date AS date FROM benefit_final_amounts
+        WHERE society_id = @societyId AND deposit_account_id = @accountId AND product = 'TD_INTEREST' AND effective_date >= @fromDate`,
+    ).all(params) as { date: string | null }[];
+    rows.push(...finals);
+  }
   const dates = new Set<string>([fromDate, OPEN_ENDED_DATE]);
   for (const { date } of rows) if (typeof date === 'string' && date !== '') dates.add(date);
   return [...dates].sort();

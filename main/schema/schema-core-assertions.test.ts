@@ -84,6 +84,7 @@ describe('the core assertion slots', () => {
       'assertMemberExitSettlementV2Schema',
       'assertDividendLifecycleSchema',
       'assertDividendPlanningFlexibilitySchema',
+      'assertTdInterestSettlementsSchema',
       'assertBenefitFinalAmountsSchema',
       'assertCounterReceiptCorrectionsSchema',
       'assertNativeLoanHistoricalReceiptsSchema',

@@ -51,6 +51,7 @@ import { assertBenefitFinalAmountsSchema } from './final-settlement-evidence/ben
 import { assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectionsSchema } from './native-finalizations/receipt-correction-evidence.js';
 import { assertNativeLoanHistoricalReceiptsSchema } from './native-finalizations/historical-receipt-lineage.js';
 import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/staff-opening-corrections.js';
+import { assertTdInterestSettlementsSchema } from './td-interest-settlements/td-interest-settlement-tables.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -204,7 +205,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertMemberExitSettlementV2Schema', assertMemberExitSettlementV2Schema),
   slot('assertDividendLifecycleSchema', assertDividendLifecycleSchema),
   slot('assertDividendPlanningFlexibilitySchema', assertDividendPlanningFlexibilitySchema),
-  notBuiltYet('assertTdInterestSettlementsSchema'),
+  slot('assertTdInterestSettlementsSchema', assertTdInterestSettlementsSchema),
   slot('assertBenefitFinalAmountsSchema', (db) => assertBenefitFinalAmountsSchema(db)),
   notBuiltYet('assertCounterReceiptInterestCorrectionsSchema'),
   slot('assertCounterReceiptCorrectionsSchema', assertCounterReceiptCorrectionsSchema),

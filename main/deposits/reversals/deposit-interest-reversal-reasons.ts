@@ -8,6 +8,7 @@ import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { loadTdInterestFinalizationBaseline } from '../td-interest/chain/td-interest-chain.js';
 import { tdInterestReplayAuthority } from '../td-interest/chain/chain-reads.js';
 import { tdPostingCollaborators } from '../td/td-transactions.js';
+import { tdFinalAmountSourceReversalUnsupportedReason } from '../td-interest-settlement/final-amount-resolution.js';
 
 // Whether a deposit interest posting may still be undone. Posting reversal
 // asks this before it mirrors anything, so the first reason found is the
@@ -129,18 +130,6 @@ export function depositInterestEventsForReversal(
     default:
       return [];
   }
-}
-
-/**
- * No TD final amounts can exist until the final settlement registry does, so
- * no source is yet counted by a confirmed settlement.
- */
-function tdFinalAmountSourceReversalUnsupportedReason(
-  _store: LocalStore,
-  _eventIds: readonly string[],
-  _reversalDate: string,
-): string | null {
-  return null;
 }
 
 const LATER_ACTIVE_EVENT_SQL = `SELECT 1 FROM deposit_interest_events event

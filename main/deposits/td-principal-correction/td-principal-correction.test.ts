@@ -15,7 +15,6 @@ import {
   bindTdPrincipalEntryOwners,
   correctTdPrincipalEntry,
   getTdPrincipalCorrectionContext,
-  prepareTdReceiptCorrectionAllocation,
   TD_ENTRY_ALREADY_CORRECTED_MESSAGE,
   TD_ENTRY_CHANGED_MESSAGE,
   TD_ENTRY_COMBINED_SETTLEMENT_MESSAGE,
@@ -217,19 +216,5 @@ describe('the TD entries a principal correction refuses', () => {
     expect(first!.evidenceHash).toMatch(/^[0-9a-f]{64}$/);
     expect(first!.evidenceHash).toBe(getTdPrincipalCorrectionContext(store, a).evidenceHash);
     expect(first!.evidenceHash).not.toBe(second!.evidenceHash);
-  });
-});
-
-describe('the due part of a corrected TD receipt', () => {
-  const posted = { kind: 'RECEIPT', depositAccountId: 'a', transactionDate: '2024-05-01', amountPaise: 50_000, dueAppliedPaise: 30_000 };
-  it.each([
-    ['a same-day smaller receipt below its due part', {}, 20_000, 20_000],
-    ['a same-day smaller receipt still above its due part', {}, 40_000, 30_000],
-    ['a smaller receipt on another date', { transactionDate: '2024-05-02' }, 20_000, 30_000],
-    ['a larger receipt', {}, 60_000, 30_000],
-    ['a payment', { kind: 'PAYMENT' }, 20_000, 30_000],
-    ['a receipt with another due part', { dueAppliedPaise: 25_000 }, 20_000, 25_000],
-  ])('caps only %s', (_label, change, amountPaise, due) => {
-    expect(prepareTdReceiptCorrectionAllocation(posted, { ...posted, ...change, amountPaise }).dueAppliedPaise).toBe(due);
   });
 });

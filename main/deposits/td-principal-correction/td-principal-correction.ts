@@ -10,6 +10,7 @@ import { nextTdVoucherNumber } from '../deposit-accounts.js';
 import { getDepositAccountLookup } from '../deposit-balances.js';
 import { postTdDepositTransaction, type TdPostedRecord } from '../td/td-transactions.js';
 import type { TdPostingInput } from '../td/td-posting-preview.js';
+import { prepareTdReceiptCorrectionAllocation } from '../td-interest-settlement/td-interest-settlement.js';
 
 // A recorded TD receipt or payment is never edited. Its correction undoes it
 // on its own date through a reversal the correction owns and posts the
@@ -192,33 +193,6 @@ export function getTdPrincipalCorrectionContext(store: LocalStore, transactionId
 }
 
 // ---------------------------------------------------------------------------
-// The due part of a corrected receipt
-
-/**
- * A receipt corrected on its own day to less than the part it applied to the
- * TD demand cannot apply more than it now brings in; anything else keeps the
- * due part the entry had.
- */
-export function prepareTdReceiptCorrectionAllocation<T extends Pick<TdPostingInput, 'kind' | 'depositAccountId' | 'transactionDate' | 'amountPaise' | 'dueAppliedPaise'>>(
-  posted: Pick<TdPostingInput, 'kind' | 'depositAccountId' | 'transactionDate' | 'amountPaise' | 'dueAppliedPaise'>,
-  replacement: T,
-): T {
-  const postedDue = posted.dueAppliedPaise ?? 0;
-  if (
-    posted.kind === 'RECEIPT' &&
-    replacement.kind === 'RECEIPT' &&
-    posted.depositAccountId === replacement.depositAccountId &&
-    posted.transactionDate === replacement.transactionDate &&
-    replacement.amountPaise < posted.amountPaise &&
-    (replacement.dueAppliedPaise ?? 0) === postedDue &&
-    postedDue > replacement.amountPaise
-  ) {
-    return { ...replacement, dueAppliedPaise: replacement.amountPaise };
-  }
-  return replacement;
-}
-
-// ---------------------------------------------------------------------------
 // Correction
 
 export interface TdPrincipalCorrectionInput {
@@ -273,13 +247,15 @@ const PRINCIPAL_ADAPTER: CorrectionAdapter<PrincipalPlan, PrincipalPlan, TdPoste
         settlementBankId: original.settlementBankId,
         operatorId: plan.operatorId,
       };
-      const replacement = prepareTdReceiptCorrectionAllocation(posted, {
+      const replacement: TdPostingInput = {
         ...posted,
         voucherNumber: nextTdVoucherNumber(store, kind === 'RECEIPT' ? 'PRINCIPAL_RECEIPT' : 'PRINCIPAL_PAYMENT'),
         transactionDate: plan.desired.transactionDate,
         amountPaise: plan.desired.amountPaise,
-      });
-      const result = postTdDepositTransaction(store, replacement);
+      };
+      const allocation = (input: TdPostingInput) => ({ ...input, transactionType: input.kind });
+      const { dueAppliedPaise } = prepareTdReceiptCorrectionAllocation(allocation(posted), allocation(replacement));
+      const result = postTdDepositTransaction(store, { ...replacement, dueAppliedPaise });
       const replacementId = cachedStatement(store.db, REPLACEMENT_ROW_SQL)
         .pluck()
         .get(store.activeSocietyId, original.depositAccountId, result.voucherNumber) as string;

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 96,
+    count: 98,
     head: '202612010131_td_principal_replacements',
-    sha256: '39cb7ef94c563329cb20fb2a3b3a14d3b5839bcd96acbd12ba8d55ac6e225b52',
-    canonicalByteLength: 15930,
+    sha256: 'badf15e3522a614a94838578b656b522d7f6899240c2fc41bd7619868f84c3de',
+    canonicalByteLength: 16268,
   }),
 });
 

@@ -107,6 +107,8 @@ import { RECEIPT_CORRECTIONS_MIGRATION } from '../migrations/202612010124_receip
 import { NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION } from '../migrations/202612010125_native_loan_historical_receipts.js';
 import { STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010126_staff_loan_opening_corrections.js';
 import { TD_INTEREST_PAYABLE_POSITIONS_MIGRATION } from '../migrations/202612010127_td_interest_payable_positions.js';
+import { TD_INTEREST_SETTLEMENT_BATCHES_MIGRATION } from '../migrations/202612010128_td_interest_settlement_batches.js';
+import { TD_INTEREST_SETTLEMENT_LINES_MIGRATION } from '../migrations/202612010129_td_interest_settlement_lines.js';
 import { TD_PRINCIPAL_REPLACEMENTS_MIGRATION } from '../migrations/202612010131_td_principal_replacements.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -210,6 +212,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   NATIVE_LOAN_HISTORICAL_RECEIPTS_MIGRATION,
   STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION,
   TD_INTEREST_PAYABLE_POSITIONS_MIGRATION,
+  TD_INTEREST_SETTLEMENT_BATCHES_MIGRATION,
+  TD_INTEREST_SETTLEMENT_LINES_MIGRATION,
   TD_PRINCIPAL_REPLACEMENTS_MIGRATION,
 ]);
 
