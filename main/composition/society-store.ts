@@ -179,6 +179,7 @@ import { bindTdPostingCollaborators } from '../deposits/td/td-transactions.js';
 import { bindTdPrincipalEntryOwners, tdPrincipalCorrectionAccount } from '../deposits/td-principal-correction/td-principal-correction.js';
 import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
 import { bindTdInterestSettlementComposition } from './td-interest-settlement-binding.js';
+import { bindTdInterestSettlementCorrectionComposition } from './td-interest-settlement-correction-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
@@ -500,6 +501,7 @@ export function bindSocietyStoreComposition(): void {
   bindDemandWorkspaceScopeReads({ getDemandCollectionCorrectionContexts, requireCollectionCorrectionTarget, listDemandAdditionCandidates });
   bindSuretySettlementComposition();
   bindTdInterestSettlementComposition();
+  bindTdInterestSettlementCorrectionComposition();
   // The final settlement of a documented exact opening posts under its retained settlement evidence.
   bindTreasuryExactJournalRoad(postExactTreasuryJournal);
   bindJournalPostingSteps({ assertExactTreasuryJournal });

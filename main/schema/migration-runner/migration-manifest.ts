@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 98,
+    count: 99,
     head: '202612010131_td_principal_replacements',
-    sha256: 'badf15e3522a614a94838578b656b522d7f6899240c2fc41bd7619868f84c3de',
-    canonicalByteLength: 16268,
+    sha256: '9c5e9f5e0717ce8cb44db8697adfc1524e4a0c6cfe4ddd06a99c56bb76e723b7',
+    canonicalByteLength: 16449,
   }),
 });
 
