@@ -459,6 +459,7 @@ import { previewStaffFundOpenings, saveStaffFundOpenings } from '../staff/funds/
 import { getStaffFundInterestEditContext } from '../staff/funds/interest-edit/edit-context.js';
 import { previewStaffFundInterestEdit, saveStaffFundInterestEdit } from '../staff/funds/interest-edit/interest-edit-correction.js';
 import { correctTdPrincipalEntry, getTdPrincipalCorrectionContext } from '../deposits/td-principal-correction/td-principal-correction.js';
+import { correctTdInterestSettlement, previewTdInterestSettlementCorrection } from '../deposits/td-interest-settlement/settlement-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -601,6 +602,8 @@ const FORWARDED_METHODS = {
   assertTdOpeningInterestCoverage,
   getTdPrincipalCorrectionContext,
   correctTdPrincipalEntry,
+  correctTdInterestSettlement,
+  previewTdInterestSettlementCorrection,
   getTdLedgerRows,
   getTdLedger,
   getFdLedgerRows,

@@ -24,6 +24,7 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:previewTdInterestTransaction': read,
   'deposit:previewTdFineCollection': read,
   'deposit:getTdPrincipalCorrectionContext': read,
+  'deposit:previewTdInterestSettlementCorrection': read,
   'deposit:updateProductName': write('canManageSetup'),
   'deposit:saveProductRule': write('canManageSetup'),
   'deposit:openTdAccount': write('canPostTransactions'),
@@ -34,6 +35,7 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:postTdInterestTransaction': write('canPostTransactions'),
   'deposit:postTdFineCollection': write('canPostTransactions'),
   'deposit:correctTdPrincipalEntry': write('canPostTransactions'),
+  'deposit:correctTdInterestSettlement': write('canPostTransactions'),
   'deposit:updateTdAccount': write('canEditMasterData'),
   ...TERM_DEPOSIT_CHANNEL_DECLARATIONS,
 });

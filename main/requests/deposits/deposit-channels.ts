@@ -15,6 +15,7 @@ import {
 } from '../../deposits/td/td-accounts.js';
 import { assertTdCounterPostingConfirmed, previewTdCounterPosting } from '../../deposits/td/td-counter-posting.js';
 import { getTdPrincipalCorrectionContext } from '../../deposits/td-principal-correction/td-principal-correction.js';
+import { tdInterestSettlementCorrectionInputSchema } from '../../corrections/request-schemas/settlement-request-schemas.js';
 import { previewTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
 import {
   postTdFineCollection,
@@ -33,7 +34,8 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 registerPolicies(
   ['deposit:saveProductRule', 'deposit:openTdAccount', 'deposit:closeTdAccount', 'deposit:reopenTdAccount', 'deposit:postTdTransaction',
    'deposit:postTdInterestCalculation', 'deposit:previewTdInterestCalculation', 'deposit:postTdInterestTransaction',
-   'deposit:previewTdInterestTransaction', 'deposit:postTdFineCollection', 'deposit:previewTdFineCollection', 'deposit:correctTdPrincipalEntry'],
+   'deposit:previewTdInterestTransaction', 'deposit:postTdFineCollection', 'deposit:previewTdFineCollection', 'deposit:correctTdPrincipalEntry',
+   'deposit:correctTdInterestSettlement', 'deposit:previewTdInterestSettlementCorrection'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A deposit write records the staff member who made it.',
 );
@@ -85,6 +87,11 @@ const updateSchema = z.object({
 });
 
 const statusSchema = z.object({ depositAccountId: id, closedOn: date, operatorId: id });
+// The settlement correction's own fields, with the staff member the listener wrote in.
+function settlementCorrectionOf(input: unknown) {
+  const { operatorId, ...fields } = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  return { ...tdInterestSettlementCorrectionInputSchema.parse(fields), operatorId: id.parse(operatorId) };
+}
 // The date and amount are the correction's to refuse, in the clerk's words.
 const principalCorrectionSchema = z
   .object({
@@ -216,6 +223,15 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
   registry.handle(
     'deposit:correctTdPrincipalEntry',
     (request, input: unknown) => registry.runStoreJob(request, 'correctTdPrincipalEntry', [principalCorrectionSchema.parse(input)]),
+    { mutates: DEPOSIT_RECORDS },
+  );
+  // A corrected batch replays the interest of every account it credited, so the correction and its rolled-back preview are store jobs.
+  registry.handle('deposit:previewTdInterestSettlementCorrection', (request, input: unknown) =>
+    registry.runStoreJob(request, 'previewTdInterestSettlementCorrection', [settlementCorrectionOf(input)]),
+  );
+  registry.handle(
+    'deposit:correctTdInterestSettlement',
+    (request, input: unknown) => registry.runStoreJob(request, 'correctTdInterestSettlement', [settlementCorrectionOf(input)]),
     { mutates: DEPOSIT_RECORDS },
   );
   registerTermDepositChannels(registry, store);

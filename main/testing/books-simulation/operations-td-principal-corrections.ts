@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import type { SimulationContext, SimulationOperation } from './operation-contract.js';
-import { pick } from './society-model.js';
+import { addDays, pick } from './society-model.js';
 import { reversedSources } from './operations-posting-reversals.js';
 import { touched } from './ledger-loan-model.js';
 
@@ -29,12 +29,6 @@ function recentTdEntries(ctx: SimulationContext): { source_type: string; source_
   ).filter((row) => !undone.has(row.source_id));
 }
 
-/** A date the given number of days after the entry's, never after the office's business date. */
-function laterDate(date: string, days: number, businessDate: string): string {
-  const moved = new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-  return moved > businessDate ? businessDate : moved;
-}
-
 export const tdPrincipalCorrection: SimulationOperation<{ entry: number; quarters: number; daysLater: number }> = {
   name: 'TD receipt or payment corrected to a smaller amount or a later date',
   channels: ['deposit:correctTdPrincipalEntry'],
@@ -47,7 +41,8 @@ export const tdPrincipalCorrection: SimulationOperation<{ entry: number; quarter
     if (!read.ok) return { status: 'skipped', reason: 'the TD entry belongs to another posting' };
     const { original, evidenceHash } = read.reply as EntryContext;
     const amountPaise = Math.max(100, Math.floor((original.amountPaise * params.quarters) / 4 / 100) * 100);
-    const transactionDate = laterDate(original.transactionDate, params.daysLater, ctx.model.businessDate);
+    const moved = addDays(original.transactionDate, params.daysLater);
+    const transactionDate = moved > ctx.model.businessDate ? ctx.model.businessDate : moved;
     const result = await ctx.write('deposit:correctTdPrincipalEntry', [
       { transactionId: original.id, transactionDate, amountPaise, expectedEvidenceHash: evidenceHash, reason: 'Keyed wrongly', operatorId: 'page' },
     ]);

@@ -48,6 +48,7 @@ import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
 import { tdPrincipalCorrectionOperations } from './operations-td-principal-corrections.js';
+import { tdInterestSettlementOperations } from './operations-td-interest-settlements.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -68,6 +69,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...counterReceiptOperations,
   ...postingReversalOperations,
   ...tdPrincipalCorrectionOperations,
+  ...tdInterestSettlementOperations,
   ...depositMaturityOperations,
   ...demandAdditionOperations,
   ...collectionCorrectionOperations,
