@@ -48,6 +48,7 @@ export const channelLabels: Readonly<Record<string, string>> = Object.freeze({
   'posting:postReversal': 'Posting the reversal',
   'receipt:post': 'Posting the receipt',
   'deposit:postTdTransaction': 'Posting the TD entry',
+  'deposit:correctTdPrincipalEntry': 'Correcting the TD entry',
   'demand:generateMonthlyDemand': 'Generating the monthly demand',
   'memberOpening:save': 'Saving opening balances',
   'recordMaintenance:apply': 'Applying member changes',

@@ -260,6 +260,17 @@ const DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL = `(
                     JOIN posting_reversals parent ON parent.society_id = a.society_id AND parent.original_source_id = a.entity_id
                     JOIN journal_entries j ON j.society_id = parent.society_id AND j.source_id = parent.reversal_source_id
                    WHERE child.society_id = r.society_id AND child.reversal_source_id = r.correlation_id))
+  -- A TD interest settlement's credit to the TD is a line of the batch's one journal, which its line names.
+  OR EXISTS (SELECT 1 FROM td_interest_settlement_lines l
+               JOIN journal_entries j ON j.society_id = l.society_id AND j.source_type = 'td_interest_settlement' AND j.source_id = l.batch_id
+              WHERE l.society_id = r.society_id AND l.principal_transaction_id = r.id)
+  -- Its undoing, when the batch is reversed whole, rides on the batch's reversal journal: the
+  -- compensating payment's correlation begins with that reversal's source id.
+  OR (COALESCE(r.entry_kind, '') = 'posting_reversal'
+      AND EXISTS (SELECT 1 FROM posting_reversals p
+                    JOIN journal_entries j ON j.society_id = p.society_id AND j.source_id = p.reversal_source_id
+                   WHERE p.society_id = r.society_id AND p.original_source_type = 'td_interest_settlement'
+                     AND substr(r.correlation_id, 1, length(p.reversal_source_id) + 1) = p.reversal_source_id || ':'))
 )`;
 
 const LOAN_MOVEMENT_RIDES_ON_A_JOURNAL = `(

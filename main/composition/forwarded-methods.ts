@@ -487,6 +487,8 @@ import { getStaffFundOpenings } from '../staff/funds/openings/openings-view.js';
 import { previewStaffFundOpenings, saveStaffFundOpenings } from '../staff/funds/openings/opening-correction.js';
 import { getStaffFundInterestEditContext } from '../staff/funds/interest-edit/edit-context.js';
 import { previewStaffFundInterestEdit, saveStaffFundInterestEdit } from '../staff/funds/interest-edit/interest-edit-correction.js';
+import { correctTdPrincipalEntry, getTdPrincipalCorrectionContext } from '../deposits/td-principal-correction/td-principal-correction.js';
+import { correctTdInterestSettlement, previewTdInterestSettlementCorrection } from '../deposits/td-interest-settlement/settlement-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -627,6 +629,10 @@ const FORWARDED_METHODS = {
   getTdInterestBalanceAsOf,
   getTdInterestAuthorityDates,
   assertTdOpeningInterestCoverage,
+  getTdPrincipalCorrectionContext,
+  correctTdPrincipalEntry,
+  correctTdInterestSettlement,
+  previewTdInterestSettlementCorrection,
   getTdLedgerRows,
   getTdLedger,
   getFdLedgerRows,

@@ -183,8 +183,10 @@ import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.j
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td/td-transactions.js';
+import { bindTdPrincipalEntryOwners, tdPrincipalCorrectionAccount } from '../deposits/td-principal-correction/td-principal-correction.js';
 import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
 import { bindTdInterestSettlementComposition } from './td-interest-settlement-binding.js';
+import { bindTdInterestSettlementCorrectionComposition } from './td-interest-settlement-correction-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
@@ -517,6 +519,7 @@ export function bindSocietyStoreComposition(): void {
   bindDemandWorkspaceScopeReads({ getDemandCollectionCorrectionContexts, requireCollectionCorrectionTarget, listDemandAdditionCandidates });
   bindSuretySettlementComposition();
   bindTdInterestSettlementComposition();
+  bindTdInterestSettlementCorrectionComposition();
   // The final settlement of a documented exact opening posts under its retained settlement evidence.
   bindTreasuryExactJournalRoad(postExactTreasuryJournal);
   bindJournalPostingSteps({ assertExactTreasuryJournal });
@@ -547,6 +550,13 @@ export function bindPeriodCloseEvidence(): void {
   bindRdDueState(currentRdDueFinePaise);
   // Every deposit payout, closure and reversal is held above the collateral its live deposit loans need.
   bindTdPostingCollaborators({ assertLienLimitSatisfied, assertNoActiveLien });
+  // A corrected TD entry may sit on a closed account; only its own correction may post there.
+  bindTdPostingCollaborators({ tdPrincipalCorrectionAccount });
+  // The owners a reversal asks about own a TD entry for its correction too, whenever they are bound.
+  bindTdPrincipalEntryOwners({
+    readTdInterestSettlementOwner: (store, sourceType, sourceId) => reversalSourceOwnerSlots().readTdInterestSettlementOwner(store, sourceType, sourceId),
+    suretyLoanSettlementChildOwner: (store, sourceType, sourceId) => reversalSourceOwnerSlots().suretyLoanSettlementChildOwner(store, sourceType, sourceId),
+  });
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {

@@ -76,6 +76,7 @@ describe('the core assertion slots', () => {
       'assertTdInterestFinalizationSchema',
       'assertPayrollPercentageFinalizationSchema',
       'assertPayrollFixedProrationFinalizationSchema',
+      'assertDividendAllocationStorage',
       'assertDividendDeclarationAuthorityContract',
       'assertDividendFundingContract',
       'assertSuretyDemandAccountScopeContract',

@@ -197,7 +197,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertTdInterestFinalizationSchema', assertTdInterestFinalizationSchema),
   slot('assertPayrollPercentageFinalizationSchema', assertPayrollPercentageFinalizationSchema),
   slot('assertPayrollFixedProrationFinalizationSchema', assertPayrollFixedProrationFinalizationSchema),
-  notBuiltYet('assertDividendAllocationStorage'),
+  slot('assertDividendAllocationStorage', assertDividendAllocationStorage),
   slot('assertDividendDeclarationAuthorityContract', (db) => assertDividendDeclarationAuthorityContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertDividendFundingContract', assertDividendFundingContract),
   notBuiltYet('assertTdPrincipalReplacementContract'),

@@ -12,6 +12,7 @@ import { MemberAdmissionScreen } from './screens/member-admission.js';
 import { ShareReceiptScreen } from './screens/share-receipt.js';
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
+import { TdEntryCorrectionScreen } from './screens/td-entry-correction.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
 import { PartyAccountsScreen } from './screens/parties/party-accounts.js';
 import { OpenItemsScreen } from './screens/parties/open-items.js';
@@ -150,6 +151,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <CounterReceiptScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'tdTransaction':
       return <TdTransactionScreen key={`${query.kind ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
+    case 'tdEntryCorrection':
+      return <TdEntryCorrectionScreen />;
     case 'rdInstalment':
       return <RdInstalmentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'tdInterestRegister':

@@ -25,6 +25,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'shareReceipt', path: '/counter/share-receipt', label: 'Share receipt' },
   { screen: 'counterReceipt', path: '/counter/receipt', label: 'Counter receipt', permission: 'canPostTransactions' },
   { screen: 'tdTransaction', path: '/counter/td', label: 'TD receipt / payment' },
+  { screen: 'tdEntryCorrection', path: '/deposits/td-entry-correction', label: 'TD entry correction', permission: 'canPostTransactions' },
   { screen: 'rdInstalment', path: '/counter/rd', label: 'RD instalment' },
   { screen: 'fdInterestPayment', path: '/counter/fd-interest', label: 'FD interest payment', permission: 'canPostTransactions' },
   { screen: 'tdInterestRegister', path: '/deposits/td-interest', label: 'TD interest register', permission: 'canPostTransactions' },

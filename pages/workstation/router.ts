@@ -19,6 +19,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
   { screen: 'counterReceipt', pattern: '/counter/receipt' },
   { screen: 'tdTransaction', pattern: '/counter/td' },
+  { screen: 'tdEntryCorrection', pattern: '/deposits/td-entry-correction' },
   { screen: 'rdInstalment', pattern: '/counter/rd' },
   { screen: 'fdInterestPayment', pattern: '/counter/fd-interest' },
   { screen: 'maturitySettlement', pattern: '/counter/maturity-settlement' },

@@ -14,6 +14,8 @@ import {
   updateTdAccount,
 } from '../../deposits/td/td-accounts.js';
 import { assertTdCounterPostingConfirmed, previewTdCounterPosting } from '../../deposits/td/td-counter-posting.js';
+import { getTdPrincipalCorrectionContext } from '../../deposits/td-principal-correction/td-principal-correction.js';
+import { tdInterestSettlementCorrectionInputSchema } from '../../corrections/request-schemas/settlement-request-schemas.js';
 import { previewTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
 import {
   postTdFineCollection,
@@ -33,7 +35,8 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 registerPolicies(
   ['deposit:saveProductRule', 'deposit:openTdAccount', 'deposit:closeTdAccount', 'deposit:reopenTdAccount', 'deposit:postTdTransaction',
    'deposit:postTdInterestCalculation', 'deposit:previewTdInterestCalculation', 'deposit:postTdInterestTransaction',
-   'deposit:previewTdInterestTransaction', 'deposit:postTdFineCollection', 'deposit:previewTdFineCollection'],
+   'deposit:previewTdInterestTransaction', 'deposit:postTdFineCollection', 'deposit:previewTdFineCollection', 'deposit:correctTdPrincipalEntry',
+   'deposit:correctTdInterestSettlement', 'deposit:previewTdInterestSettlementCorrection'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A deposit write records the staff member who made it.',
 );
@@ -85,6 +88,22 @@ const updateSchema = z.object({
 });
 
 const statusSchema = z.object({ depositAccountId: id, closedOn: date, operatorId: id });
+// The settlement correction's own fields, with the staff member the listener wrote in.
+function settlementCorrectionOf(input: unknown) {
+  const { operatorId, ...fields } = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  return { ...tdInterestSettlementCorrectionInputSchema.parse(fields), operatorId: id.parse(operatorId) };
+}
+// The date and amount are the correction's to refuse, in the clerk's words.
+const principalCorrectionSchema = z
+  .object({
+    transactionId: id,
+    transactionDate: z.string().max(40),
+    amountPaise: z.number(),
+    expectedEvidenceHash: z.string().max(64),
+    reason: z.string().max(1000).nullish(),
+    operatorId: id,
+  })
+  .strict();
 
 const postingSchema = z.object({
   voucherNumber: text(100),
@@ -196,6 +215,24 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
       assertTdCounterPostingConfirmed(store, posting, amountConfirmed);
       return registry.runStoreJob(request, 'postTdDepositTransaction', [posting]);
     },
+    { mutates: DEPOSIT_RECORDS },
+  );
+  // A correction replays the account's later interest like any back-dated entry, so it too runs on the write lane.
+  registry.handle('deposit:getTdPrincipalCorrectionContext', (_request, transactionId: unknown) =>
+    getTdPrincipalCorrectionContext(store, id.parse(transactionId)),
+  );
+  registry.handle(
+    'deposit:correctTdPrincipalEntry',
+    (request, input: unknown) => registry.runStoreJob(request, 'correctTdPrincipalEntry', [principalCorrectionSchema.parse(input)]),
+    { mutates: DEPOSIT_RECORDS },
+  );
+  // A corrected batch replays the interest of every account it credited, so the correction and its rolled-back preview are store jobs.
+  registry.handle('deposit:previewTdInterestSettlementCorrection', (request, input: unknown) =>
+    registry.runStoreJob(request, 'previewTdInterestSettlementCorrection', [settlementCorrectionOf(input)]),
+  );
+  registry.handle(
+    'deposit:correctTdInterestSettlement',
+    (request, input: unknown) => registry.runStoreJob(request, 'correctTdInterestSettlement', [settlementCorrectionOf(input)]),
     { mutates: DEPOSIT_RECORDS },
   );
   registerTermDepositChannels(registry, store);

@@ -6,6 +6,7 @@ import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors
 import type { LocalStore } from '../../store/local-store.js';
 import { getAccountingEntryDraft } from '../../store/entry-drafts.js';
 import { getTdInterestCalculationWorking } from '../../deposits/td-interest/chain/chain-reads.js';
+import { getTdInterestSettlement } from '../../deposits/td-interest-settlement/td-interest-settlement.js';
 import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutation-commands.js';
 import {
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
@@ -658,7 +659,37 @@ function readTdInterestCalculationReceipt(store: LocalStore, receipt: TdInterest
   return working;
 }
 
+// ---------------------------------------------------------------------------
+// TD interest settlement correction receipt
+
+export const TD_INTEREST_SETTLEMENT_CORRECTED_RECEIPT_KIND = 'TD_INTEREST_SETTLEMENT_CORRECTED';
+
+/** A corrected batch may hold every TD account: the journal keeps the replacement's identity and evidence hash, the batch is read back. */
+export interface TdInterestSettlementCorrectedReceipt {
+  receiptKind: typeof TD_INTEREST_SETTLEMENT_CORRECTED_RECEIPT_KIND;
+  replacementBatchId: string;
+  evidenceHash: string;
+}
+
+export function tdInterestSettlementCorrectedReceipt(result: unknown): TdInterestSettlementCorrectedReceipt {
+  const record = receiptRecord(result, 'settlement correction');
+  return {
+    receiptKind: TD_INTEREST_SETTLEMENT_CORRECTED_RECEIPT_KIND,
+    replacementBatchId: requiredReceiptText(record.id, 'id'),
+    evidenceHash: requiredReceiptText(record.evidenceHash, 'evidenceHash'),
+  };
+}
+
+function readTdInterestSettlementCorrectedReceipt(store: LocalStore, receipt: TdInterestSettlementCorrectedReceipt): unknown {
+  const record = getTdInterestSettlement(store, receipt.replacementBatchId);
+  if (record.evidenceHash !== receipt.evidenceHash) {
+    throw new UnexpectedStateError(`The saved TD interest settlement ${record.voucherNumber} no longer matches its correction.`);
+  }
+  return record;
+}
+
 const RECEIPT_KINDS: ReadonlySet<string> = new Set([
+  TD_INTEREST_SETTLEMENT_CORRECTED_RECEIPT_KIND,
   TD_INTEREST_CALCULATION_RECEIPT_KIND,
   TD_INTEREST_SETTLEMENT_RECEIPT_KIND,
   ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND,
@@ -746,6 +777,8 @@ export function retainDesktopStoreWriteResult(
       return tdInterestCalculationReceipt(result);
     case 'postTdInterestSettlement':
       return tdInterestSettlementReceipt(result);
+    case 'correctTdInterestSettlement':
+      return tdInterestSettlementCorrectedReceipt(result);
     case 'issueDemandCycle':
     case 'reviseIssuedDemandCycle': {
       const receipt = demandIssueEvidenceReceipt(result);
@@ -823,6 +856,8 @@ export function refetchDesktopStoreWriteResult(
       return readTdInterestCalculationReceipt(store, stored as unknown as TdInterestCalculationReceipt);
     case TD_INTEREST_SETTLEMENT_RECEIPT_KIND:
       return readTdInterestSettlementReceipt(store, stored as unknown as TdInterestSettlementReceipt);
+    case TD_INTEREST_SETTLEMENT_CORRECTED_RECEIPT_KIND:
+      return readTdInterestSettlementCorrectedReceipt(store, stored as unknown as TdInterestSettlementCorrectedReceipt);
     case DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND: {
       const receipt = stored as unknown as DemandIssueEvidenceReceipt;
       const reply = requireReader(readers.getDemandIssueActionResultByEventId, stored.receiptKind)(

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 101,
+    count: 103,
     head: '202612010143_payroll_component_line_employee_index',
-    sha256: '77158b9f786622e75a3f63763d7f7c87f337f21cf118c1046611bbd0c76a3ac2',
-    canonicalByteLength: 16805,
+    sha256: '6528ba86e8fa0b7cabfdde6e13d9146e91fffcf21acc6cd121850b4804abb921',
+    canonicalByteLength: 17147,
   }),
 });
 

@@ -109,6 +109,8 @@ import { STAFF_LOAN_OPENING_CORRECTIONS_MIGRATION } from '../migrations/20261201
 import { TD_INTEREST_PAYABLE_POSITIONS_MIGRATION } from '../migrations/202612010127_td_interest_payable_positions.js';
 import { TD_INTEREST_SETTLEMENT_BATCHES_MIGRATION } from '../migrations/202612010128_td_interest_settlement_batches.js';
 import { TD_INTEREST_SETTLEMENT_LINES_MIGRATION } from '../migrations/202612010129_td_interest_settlement_lines.js';
+import { TD_INTEREST_SETTLEMENT_REPLACEMENTS_MIGRATION } from '../migrations/202612010130_td_interest_settlement_replacements.js';
+import { TD_PRINCIPAL_REPLACEMENTS_MIGRATION } from '../migrations/202612010131_td_principal_replacements.js';
 import { PAYROLL_FOUNDATION_TABLES_MIGRATION } from '../migrations/202612010142_payroll_foundation_tables.js';
 import { MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION } from '../migrations/202612010135_member_benefit_opening_bindings.js';
 import { MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010136_member_benefit_opening_corrections.js';
@@ -217,6 +219,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   TD_INTEREST_PAYABLE_POSITIONS_MIGRATION,
   TD_INTEREST_SETTLEMENT_BATCHES_MIGRATION,
   TD_INTEREST_SETTLEMENT_LINES_MIGRATION,
+  TD_INTEREST_SETTLEMENT_REPLACEMENTS_MIGRATION,
+  TD_PRINCIPAL_REPLACEMENTS_MIGRATION,
   MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION,
   MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION,
   PAYROLL_FOUNDATION_TABLES_MIGRATION,

@@ -11,6 +11,7 @@ import { hex64Check, ISO_DATE_GLOB, neverChangedTriggersSql } from '../dividend-
 
 export const TD_INTEREST_SETTLEMENT_BATCHES_TABLE = 'td_interest_settlement_batches';
 export const TD_INTEREST_SETTLEMENT_LINES_TABLE = 'td_interest_settlement_lines';
+export const TD_INTEREST_SETTLEMENT_REPLACEMENTS_TABLE = 'td_interest_settlement_replacements';
 
 const DATE_CHECK = (column: string) => `CHECK (${column} GLOB ${ISO_DATE_GLOB} AND date(${column}) IS ${column})`;
 
@@ -82,9 +83,30 @@ export const TD_INTEREST_SETTLEMENT_LINES_SCHEMA_SQL: readonly string[] = Object
   ...neverChangedTriggersSql('td_interest_settlement_lines', 'TD interest settlement lines', 'reverse or correct the complete batch.'),
 ]);
 
+// One row per corrected batch, written once: it is the correction's retry
+// identity, and the lineage the final amounts follow to the replacement.
+export const TD_INTEREST_SETTLEMENT_REPLACEMENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS td_interest_settlement_replacements (
+  society_id TEXT NOT NULL REFERENCES societies(id),
+  original_batch_id TEXT NOT NULL REFERENCES td_interest_settlement_batches(id),
+  replacement_batch_id TEXT NOT NULL UNIQUE REFERENCES td_interest_settlement_batches(id),
+  correction_case_id TEXT NOT NULL UNIQUE REFERENCES correction_cases(id),
+  request_key TEXT NOT NULL CHECK (length(request_key) BETWEEN 1 AND 200),
+  request_hash TEXT NOT NULL CHECK (${hex64Check('request_hash')}),
+  request_json TEXT NOT NULL CHECK (json_valid(request_json)),
+  result_json TEXT NOT NULL CHECK (json_valid(result_json)),
+  PRIMARY KEY (society_id, original_batch_id),
+  CHECK (replacement_batch_id <> original_batch_id)
+)`;
+
+export const TD_INTEREST_SETTLEMENT_REPLACEMENTS_SCHEMA_SQL: readonly string[] = Object.freeze([
+  TD_INTEREST_SETTLEMENT_REPLACEMENTS_TABLE_SQL,
+  ...neverChangedTriggersSql('td_interest_settlement_replacements', 'TD interest settlement replacements', 'correct the current replacement batch.'),
+]);
+
 export const TD_INTEREST_SETTLEMENT_SCHEMA_SQL: readonly string[] = Object.freeze([
   ...TD_INTEREST_SETTLEMENT_BATCHES_SCHEMA_SQL,
   ...TD_INTEREST_SETTLEMENT_LINES_SCHEMA_SQL,
+  ...TD_INTEREST_SETTLEMENT_REPLACEMENTS_SCHEMA_SQL,
 ]);
 
 const SETTLEMENT_OBJECTS: readonly (readonly ['table' | 'trigger', string])[] = Object.freeze([
@@ -95,6 +117,9 @@ const SETTLEMENT_OBJECTS: readonly (readonly ['table' | 'trigger', string])[] = 
   ['trigger', 'td_interest_settlement_lines_parent_insert'],
   ['trigger', 'td_interest_settlement_lines_no_update'],
   ['trigger', 'td_interest_settlement_lines_no_delete'],
+  ['table', TD_INTEREST_SETTLEMENT_REPLACEMENTS_TABLE],
+  ['trigger', 'td_interest_settlement_replacements_no_update'],
+  ['trigger', 'td_interest_settlement_replacements_no_delete'],
 ]);
 
 /** Refuses a book whose settlement tables or the triggers that keep them as written are missing. */

@@ -52,6 +52,8 @@ import { dividendGroupOperations } from './operations-dividend-groups.js';
 import { dividendCorrectionOperations } from './operations-dividend-corrections.js';
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
 import { dividendDeclarationCorrectionOperations } from './operations-dividend-declaration-corrections.js';
+import { tdPrincipalCorrectionOperations } from './operations-td-principal-corrections.js';
+import { tdInterestSettlementCorrectionOperations } from './operations-td-interest-settlement-corrections.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -71,6 +73,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...collectionBatchOperations,
   ...counterReceiptOperations,
   ...postingReversalOperations,
+  ...tdPrincipalCorrectionOperations,
+  ...tdInterestSettlementCorrectionOperations,
   ...depositMaturityOperations,
   ...demandAdditionOperations,
   ...collectionCorrectionOperations,
