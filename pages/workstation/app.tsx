@@ -25,6 +25,8 @@ import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { DividendDeclarationScreen } from './screens/dividends/dividend-declaration.js';
 import { DividendRegisterScreen } from './screens/dividends/dividend-register.js';
 import { DividendPaymentsScreen } from './screens/dividends/dividend-payments.js';
+import { DividendHistoryScreen } from './screens/dividends/dividend-history.js';
+import { DividendBankAdviceScreen } from './screens/dividends/dividend-bank-advice.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
@@ -222,6 +224,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DividendRegisterScreen />;
     case 'dividendPayments':
       return <DividendPaymentsScreen />;
+    case 'dividendBankAdvice':
+      return <DividendBankAdviceScreen />;
+    case 'dividendHistory':
+      return <DividendHistoryScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (

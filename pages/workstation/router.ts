@@ -97,6 +97,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'dividendDeclaration', pattern: '/dividends/declaration' },
   { screen: 'dividendRegister', pattern: '/dividends/register' },
   { screen: 'dividendPayments', pattern: '/dividends/payments' },
+  { screen: 'dividendBankAdvice', pattern: '/dividends/bank-advice' },
+  { screen: 'dividendHistory', pattern: '/dividends/history' },
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
   // A new society's set-up: its staff and operators, banks, opening and completion

@@ -8,6 +8,8 @@ export const DIVIDEND_REGISTER_CHANNEL_DECLARATIONS = Object.freeze({
   'dividend:getPreparation': { dbAccess: 'read', permission: 'canPostTransactions' },
   'dividend:previewPreparationRegistration': { dbAccess: 'read', permission: 'canPostTransactions' },
   'dividend:getRegister': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'dividend:getAnnualHistory': { dbAccess: 'read', permission: null },
+  'dividend:createBankAdvice': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'dividend:savePreparation': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'dividend:registerPreparation': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'dividend:discardPreparation': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },

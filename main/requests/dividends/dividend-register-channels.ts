@@ -33,6 +33,11 @@ registerPolicies(
   'A discarded dividend working records the staff member who discarded it.',
 );
 registerPolicies(
+  ['dividend:createBankAdvice'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A dividend bank advice records the staff member who prepared it.',
+);
+registerPolicies(
   ['dividend:saveFollowup'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A dividend follow-up records the staff member who noted it.',
@@ -47,6 +52,13 @@ const id = text(100);
 // Only a working the store saved can be named: its id is the store's own record id.
 const preparationId = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'Choose a saved dividend working.');
 const registerRequest = z.object({ asOfDate: z.string().refine((value) => isCanonicalIsoCalendarDate(value), 'Choose a valid register date.') }).strict();
+// The history and the advice judge their own dates and members in the clerk's words; only the shape is held here.
+const historyRequest = z.object({ asOfDate: text(10), memberId: id.nullish() }).strict();
+const bankAdviceRequest = z
+  .object({ asOfDate: text(10), operatorId: text(100).optional(), memberIds: z.array(id).max(200_000), reference: text(200).nullish() })
+  .strict();
+// A bank advice is a kept report: it moves no money, so only the report lists refresh.
+const ADVICE_RECORDS = Object.freeze(['all.records', 'reportSnapshot.records']);
 
 export const dividendPreparationSaveSchema = z
   .object({
@@ -110,6 +122,15 @@ export function registerDividendRegisterChannels(registry: DesktopChannelRegistr
   });
   registry.handle('dividend:getRegister', (request, input: unknown) =>
     registry.runStoreJob(request, 'getDividendRegister', [registerRequest.parse(input ?? {}).asOfDate], 'interactive'),
+  );
+  registry.handle('dividend:getAnnualHistory', (request, input: unknown) => {
+    const { asOfDate, memberId } = historyRequest.parse(input ?? {});
+    return registry.runStoreJob(request, 'getDividendAnnualHistory', [asOfDate, memberId ?? null], 'interactive');
+  });
+  registry.handle(
+    'dividend:createBankAdvice',
+    (request, input: unknown) => registry.runStoreJob(request, 'createDividendBankAdvice', [withoutNulls(bankAdviceRequest.parse(input ?? {}))]),
+    { mutates: ADVICE_RECORDS },
   );
   registry.handle(
     'dividend:savePreparation',

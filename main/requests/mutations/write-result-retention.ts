@@ -82,6 +82,12 @@ import {
   type StaffFundInterestEditSavedReceipt,
   type StaffFundOpeningsSavedReceipt,
 } from '../staff/staff-fund-correction-receipts.js';
+import {
+  DIVIDEND_BANK_ADVICE_RECEIPT_KIND,
+  dividendBankAdviceReceipt,
+  readDividendBankAdviceReceipt,
+  type DividendBankAdviceReceipt,
+} from '../dividends/bank-advice-receipt.js';
 
 // The journal keeps the result of every completed write so that a lost or
 // repeated request gets it back. What it keeps must stay small and must not
@@ -708,6 +714,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   SURETY_RESOLUTION_SAVED_RECEIPT_KIND,
   SURETY_RESOLUTION_ACTION_RECEIPT_KIND,
   STAFF_FUND_OPENINGS_SAVED_RECEIPT_KIND,
+  DIVIDEND_BANK_ADVICE_RECEIPT_KIND,
   STAFF_FUND_INTEREST_EDIT_SAVED_RECEIPT_KIND,
 ]);
 
@@ -813,6 +820,8 @@ export function retainDesktopStoreWriteResult(
       return staffFundOpeningsSavedReceipt(result, args);
     case 'saveStaffFundInterestEdit':
       return staffFundInterestEditSavedReceipt(result, args);
+    case 'createDividendBankAdvice':
+      return dividendBankAdviceReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -895,6 +904,8 @@ export function refetchDesktopStoreWriteResult(
       return readStaffFundOpeningsSavedReceipt(store, stored as unknown as StaffFundOpeningsSavedReceipt);
     case STAFF_FUND_INTEREST_EDIT_SAVED_RECEIPT_KIND:
       return readStaffFundInterestEditSavedReceipt(store, stored as unknown as StaffFundInterestEditSavedReceipt);
+    case DIVIDEND_BANK_ADVICE_RECEIPT_KIND:
+      return readDividendBankAdviceReceipt(store, stored as unknown as DividendBankAdviceReceipt);
     default:
       return stored;
   }

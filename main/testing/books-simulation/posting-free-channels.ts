@@ -32,6 +32,7 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'society:saveSuretyLegalOverdueGrace': 'changes the months of grace before an overdue loan is counted for legal action; no entry or balance moves',
   'reports:savePresentationConfig': "keeps a report's column layout",
   'reportSnapshot:save': 'keeps a printed report for later',
+  'dividend:createBankAdvice': 'keeps the advice sent to the bank as a report; no entry or balance moves',
   'reportSnapshot:delete': 'removes a kept report',
   'reportSnapshot:deleteMany': 'removes kept reports',
   'loan:updateProductName': 'renames a loan product',
