@@ -35,7 +35,7 @@ import {
   assertPayrollFixedProrationFinalizationEvidence,
   assertPayrollPercentageFinalizationEvidence,
 } from '../main/schema/startup-proof/payroll-finalization-contract.js';
-import { postTestPayrollRun, writeTestPayrollDraft, type FixtureBaselines } from '../main/testing/payroll-fixture.js';
+import { postTestPayrollRun, writeTestPayrollDraft, type FixtureBaselines } from '../main/testing/payroll/payroll-fixture.js';
 import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff, medianMs, printRatioLine } from './bench-books.js';
 import { boundLine, load, openAsClerk } from './treasury.js';
 

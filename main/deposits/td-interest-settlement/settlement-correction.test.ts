@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openTdSettlementBook, type TdSettlementBook } from '../../testing/td-interest-settlement-fixture.js';
+import { openTdSettlementBook, type TdSettlementBook } from '../../testing/deposits/td-interest-settlement-fixture.js';
 import { setBusinessDate } from '../../operators/business-date.js';
 import { postingReversalSlots } from '../../ledger/posting-reversal/slots.js';
 import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../deposit-balances.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openTdSettlementBook } from '../../testing/td-interest-settlement-fixture.js';
+import { openTdSettlementBook } from '../../testing/deposits/td-interest-settlement-fixture.js';
 import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
 import { getTdInterestBalanceAsOf } from '../deposit-balances.js';
 import { getTdInterestRegister } from './interest-register.js';

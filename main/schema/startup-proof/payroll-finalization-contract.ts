@@ -295,23 +295,23 @@ const FIXED_PRORATION: FinalizationTable = {
 // ---------------------------------------------------------------------------
 // Schema objects
 
-function assertSchemaObjects(db: Database.Database, spec: FinalizationTable): void {
+function assertSchemaObjects(db: Database.Database, ledger: FinalizationTable): void {
   const present = (name: string, type: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get(type, name) !== undefined;
-  const missing = spec.objects.filter(([name, type]) => !present(name, type)).map(([name]) => name);
+  const missing = ledger.objects.filter(([name, type]) => !present(name, type)).map(([name]) => name);
   const columns = new Set(
-    missing.includes(spec.table)
+    missing.includes(ledger.table)
       ? []
-      : (db.prepare('SELECT name FROM pragma_table_info(?)').all(spec.table) as { name: string }[]).map((column) => column.name),
+      : (db.prepare('SELECT name FROM pragma_table_info(?)').all(ledger.table) as { name: string }[]).map((column) => column.name),
   );
-  for (const column of spec.columns) if (!columns.has(column)) missing.push(`${spec.table}.${column}`);
-  if (missing.length > 0) fail(spec.messages.missingObjects(missing.join(', ')));
-  const keys = db.prepare('SELECT "from" AS child, "table" AS parent, "to" AS parentColumn FROM pragma_foreign_key_list(?)').all(spec.table) as {
+  for (const column of ledger.columns) if (!columns.has(column)) missing.push(`${ledger.table}.${column}`);
+  if (missing.length > 0) fail(ledger.messages.missingObjects(missing.join(', ')));
+  const keys = db.prepare('SELECT "from" AS child, "table" AS parent, "to" AS parentColumn FROM pragma_foreign_key_list(?)').all(ledger.table) as {
     child: string;
     parent: string;
     parentColumn: string | null;
   }[];
-  for (const [parent, child] of spec.foreignKeys) {
-    if (!keys.some((key) => key.parent === parent && key.child === child && key.parentColumn === 'id')) fail(spec.messages.foreignKey(child));
+  for (const [parent, child] of ledger.foreignKeys) {
+    if (!keys.some((key) => key.parent === parent && key.child === child && key.parentColumn === 'id')) fail(ledger.messages.foreignKey(child));
   }
 }
 
@@ -320,8 +320,8 @@ function assertSchemaObjects(db: Database.Database, spec: FinalizationTable): vo
 
 const ACTIVE = (status: string | null) => status === 'POSTED' || status === 'PAID';
 
-function proveRow(spec: FinalizationTable, row: JoinedRow): PayrollFinalizationChainRow {
-  const bad = () => fail(spec.messages.row(row.id));
+function proveRow(ledger: FinalizationTable, row: JoinedRow): PayrollFinalizationChainRow {
+  const bad = () => fail(ledger.messages.row(row.id));
   if (sha256(row.evidence_json) !== row.evidence_hash) bad();
   let evidence: Record<string, unknown>;
   try {
@@ -330,8 +330,8 @@ function proveRow(spec: FinalizationTable, row: JoinedRow): PayrollFinalizationC
     return bad();
   }
   if (evidence === null || typeof evidence !== 'object' || Array.isArray(evidence)) bad();
-  if (evidence.schemaVersion !== 1 || evidence.policy !== spec.policy || evidence.moneyPolicyRevision !== WHOLE_RUPEE_POLICY_REVISION) bad();
-  if (row.finalization_policy !== spec.policy || row.money_policy_revision !== WHOLE_RUPEE_POLICY_REVISION) bad();
+  if (evidence.schemaVersion !== 1 || evidence.policy !== ledger.policy || evidence.moneyPolicyRevision !== WHOLE_RUPEE_POLICY_REVISION) bad();
+  if (row.finalization_policy !== ledger.policy || row.money_policy_revision !== WHOLE_RUPEE_POLICY_REVISION) bad();
   // The row, its evidence and the lines it names must tell one story.
   const identities =
     row.run_status !== null &&
@@ -361,11 +361,11 @@ function proveRow(spec: FinalizationTable, row: JoinedRow): PayrollFinalizationC
     evidence.roundedCumulativePaise === row.rounded_cumulative_paise &&
     evidence.sourceTimelineHash === row.source_timeline_hash &&
     row.finalized_for_cycle_paise === row.component_amount_paise &&
-    spec.sourceMatches(row, evidence);
+    ledger.sourceMatches(row, evidence);
   if (!identities) bad();
   if (ACTIVE(row.run_status) !== ACTIVE(row.line_status)) bad();
   if (row.run_status === 'REVERSED' && row.line_status !== 'REVERSED') bad();
-  const exact = spec.exactForCycle(row, evidence);
+  const exact = ledger.exactForCycle(row, evidence);
   if (exact === null) return bad();
   if (!dbExactEquals(dbParsePayrollExact(evidence.exactForCyclePaise, row.id), exact)) bad();
   const priorExact = dbParsePayrollExact(evidence.priorExactCumulativePaise, row.id);
@@ -381,7 +381,7 @@ function proveRow(spec: FinalizationTable, row: JoinedRow): PayrollFinalizationC
   if (!dbExactEquals(dbExactRational(BigInt(row.residual_numerator), BigInt(row.residual_denominator)), residual)) bad();
   const magnitude = residual.numerator < 0n ? -residual.numerator : residual.numerator;
   if (magnitude > 50n * residual.denominator) bad();
-  if (spec.timelineHash(evidence) !== row.source_timeline_hash) bad();
+  if (ledger.timelineHash(evidence) !== row.source_timeline_hash) bad();
   return {
     id: row.id,
     priorFinalizationId: row.prior_finalization_id,
@@ -403,8 +403,8 @@ export function assertPayrollPercentageFinalizationRow(row: JoinedRow): PayrollF
 // ---------------------------------------------------------------------------
 // The evidence over the whole book
 
-function joinedRowsSql(spec: FinalizationTable): string {
-  const own = spec === PERCENTAGE ? 'f.base_amount_paise, f.rate_basis_points' : 'f.monthly_base_paise, f.payable_days_x100, f.calendar_days_x100';
+function joinedRowsSql(ledger: FinalizationTable): string {
+  const own = ledger === PERCENTAGE ? 'f.base_amount_paise, f.rate_basis_points' : 'f.monthly_base_paise, f.payable_days_x100, f.calendar_days_x100';
   return `SELECT f.id, f.society_id, f.staff_employee_id, f.component_definition_id, f.payroll_run_id, f.payroll_employee_line_id,
       f.payroll_component_line_id, f.period_id, f.run_number, ${own}, f.money_policy_revision, f.finalization_policy,
       f.prior_finalization_id, f.previously_finalized_paise, f.finalized_for_cycle_paise, f.rounded_cumulative_paise,
@@ -417,7 +417,7 @@ function joinedRowsSql(spec: FinalizationTable): string {
       c.calculation_method AS component_method, c.percentage_base AS component_percentage_base,
       c.base_component_codes_json AS component_base_codes_json, c.base_amount_paise AS component_base_amount_paise,
       c.rate_basis_points AS component_rate_basis_points, c.amount_paise AS component_amount_paise, c.source_type AS component_source_type
-    FROM ${spec.table} f
+    FROM ${ledger.table} f
     LEFT JOIN payroll_runs r ON r.society_id = f.society_id AND r.id = f.payroll_run_id
     LEFT JOIN payroll_employee_lines e ON e.society_id = f.society_id AND e.id = f.payroll_employee_line_id AND e.payroll_run_id = f.payroll_run_id
     LEFT JOIN payroll_component_lines c ON c.society_id = f.society_id AND c.id = f.payroll_component_line_id
@@ -425,21 +425,21 @@ function joinedRowsSql(spec: FinalizationTable): string {
     ORDER BY f.rowid`;
 }
 
-function assertEvidence(db: Database.Database, spec: FinalizationTable): void {
+function assertEvidence(db: Database.Database, ledger: FinalizationTable): void {
   const missing = db
     .prepare(
       `SELECT c.id, c.component_code FROM payroll_component_lines c
          JOIN payroll_employee_lines e ON e.society_id = c.society_id AND e.id = c.payroll_employee_line_id
          JOIN payroll_runs r ON r.society_id = c.society_id AND r.id = c.payroll_run_id
-        WHERE ${spec.linesSql} AND e.status IN ('POSTED', 'PAID') AND r.status IN ('POSTED', 'PAID')
-          AND NOT EXISTS (SELECT 1 FROM ${spec.table} f WHERE f.society_id = c.society_id AND f.payroll_component_line_id = c.id)
+        WHERE ${ledger.linesSql} AND e.status IN ('POSTED', 'PAID') AND r.status IN ('POSTED', 'PAID')
+          AND NOT EXISTS (SELECT 1 FROM ${ledger.table} f WHERE f.society_id = c.society_id AND f.payroll_component_line_id = c.id)
         LIMIT 1`,
     )
     .get() as { id: string; component_code: string } | undefined;
-  if (missing !== undefined) fail(spec.messages.missingRow(missing.component_code, missing.id));
-  const chainRows = (db.prepare(joinedRowsSql(spec)).all() as JoinedRow[]).map((row) => proveRow(spec, row));
+  if (missing !== undefined) fail(ledger.messages.missingRow(missing.component_code, missing.id));
+  const chainRows = (db.prepare(joinedRowsSql(ledger)).all() as JoinedRow[]).map((row) => proveRow(ledger, row));
   const ids = new Set(chainRows.map((row) => row.id));
-  for (const row of chainRows) if (row.priorFinalizationId !== null && !ids.has(row.priorFinalizationId)) fail(spec.messages.missingPrior(row.id));
+  for (const row of chainRows) if (row.priorFinalizationId !== null && !ids.has(row.priorFinalizationId)) fail(ledger.messages.missingPrior(row.id));
   const streams = new Map<string, PayrollFinalizationChainRow[]>();
   for (const row of chainRows) {
     if (!row.active) continue;
@@ -454,7 +454,7 @@ function assertEvidence(db: Database.Database, spec: FinalizationTable): void {
     let priorTotal = 0;
     for (const row of rows) {
       if (row.priorFinalizationId !== priorId || !dbExactEquals(row.priorExact, priorExact) || row.previouslyFinalizedPaise !== priorTotal) {
-        fail(spec.messages.chain(key));
+        fail(ledger.messages.chain(key));
       }
       priorId = row.id;
       priorExact = row.exactCumulative;

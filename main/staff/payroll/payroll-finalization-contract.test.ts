@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore, reopenTestStore } from '../../testing/society-database.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
-import { postTestPayrollRun, writeTestPayrollDraft } from '../../testing/payroll-fixture.js';
+import { postTestPayrollRun, writeTestPayrollDraft } from '../../testing/payroll/payroll-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/migration-runner/schema-upgrade.js';
 import {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
-import { postTestPayrollRun, writeTestPayrollDraft } from '../../testing/payroll-fixture.js';
+import { postTestPayrollRun, writeTestPayrollDraft } from '../../testing/payroll/payroll-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import type { PayrollComponentInput } from './payroll-calculator.js';
 import { saveStaffPayrollProfile } from './pay-profiles.js';

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
-import { postTestPayrollRun, writeTestPayrollDraft } from '../../../../main/testing/payroll-fixture.js';
+import { postTestPayrollRun, writeTestPayrollDraft } from '../../../../main/testing/payroll/payroll-fixture.js';
 
 // The office sets payroll up: switches state insurance on with its rate and
 // ceiling, gives a staff member a pay profile from a date after previewing

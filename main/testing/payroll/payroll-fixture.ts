@@ -1,8 +1,8 @@
-import type { LocalStore } from '../store/local-store.js';
-import { WHOLE_RUPEE_POLICY_REVISION } from '../primitives/money-policy/whole-rupee-policy.js';
-import { calculatePayroll, type PayrollCalculationResult, type PayrollComponentInput, type PercentageAmountResolver } from '../staff/payroll/payroll-calculator.js';
-import { payrollPeriod, sumPayrollCalculations } from '../staff/payroll/payroll-runs.js';
-import { parseAccountingConfig, resolveStandardPayrollPostingAccounts } from '../staff/payroll/statutory-components.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
+import { calculatePayroll, type PayrollCalculationResult, type PayrollComponentInput, type PercentageAmountResolver } from '../../staff/payroll/payroll-calculator.js';
+import { payrollPeriod, sumPayrollCalculations } from '../../staff/payroll/payroll-runs.js';
+import { parseAccountingConfig, resolveStandardPayrollPostingAccounts } from '../../staff/payroll/statutory-components.js';
 import {
   buildPayrollPercentageDraftBundle,
   createPayrollPercentageAmountResolver,
@@ -10,14 +10,14 @@ import {
   validatePayrollPercentageDraftBundle,
   type PayrollPercentageDraftBundle,
   type PayrollStreamBaselineSource,
-} from '../staff/payroll/percentage-finalization.js';
+} from '../../staff/payroll/percentage-finalization.js';
 import {
   buildPayrollFixedProrationDraftBundle,
   createPayrollFixedProrationAmountResolver,
   persistPayrollFixedProrationFinalizations,
   validatePayrollFixedProrationDraftBundle,
   type PayrollFixedProrationDraftBundle,
-} from '../staff/payroll/fixed-proration-finalization.js';
+} from '../../staff/payroll/fixed-proration-finalization.js';
 
 // A payroll run written the way draft generation writes one and moved to
 // POSTED the way posting moves it, for the tests and benches of the readers

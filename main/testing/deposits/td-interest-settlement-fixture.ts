@@ -1,13 +1,13 @@
-import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { CURRENT_ACCOUNT_TYPE, defaultFinancialInstitutionId, initializeDefaultFinancialAccounts } from '../ledger/banking/bank-accounts.js';
-import { postTdInterestTransaction } from '../deposits/td-interest/td-interest-transactions.js';
-import type { TdInterestSettlementInput } from '../deposits/td-interest-settlement/settlement-input.js';
-import { insertTestBankAccountSubhead } from './ledger-books-fixture.js';
-import { openTestStore } from './society-database.js';
-import { TEST_SOCIETY_ID, TEST_START_INSTANT } from './society-fixture-ids.js';
-import { insertTestStaff } from './staff-fixture.js';
-import { addTdTestAccount, type TdTestAccount } from './td-interest-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { CURRENT_ACCOUNT_TYPE, defaultFinancialInstitutionId, initializeDefaultFinancialAccounts } from '../../ledger/banking/bank-accounts.js';
+import { postTdInterestTransaction } from '../../deposits/td-interest/td-interest-transactions.js';
+import type { TdInterestSettlementInput } from '../../deposits/td-interest-settlement/settlement-input.js';
+import { insertTestBankAccountSubhead } from '../ledger-books-fixture.js';
+import { openTestStore } from '../society-database.js';
+import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../society-fixture-ids.js';
+import { insertTestStaff } from '../staff-fixture.js';
+import { addTdTestAccount, type TdTestAccount } from '../td-interest-fixture.js';
 
 // A small book for TD interest settlement: two members' TD accounts, a
 // society current account, and interest credited by the clerk's own manual
