@@ -26,6 +26,7 @@ import { DividendDeclarationScreen } from './screens/dividends/dividend-declarat
 import { DividendRegisterScreen } from './screens/dividends/dividend-register.js';
 import { DividendPaymentsScreen } from './screens/dividends/dividend-payments.js';
 import { DividendHistoryScreen } from './screens/dividends/dividend-history.js';
+import { MemberBenefitFundsScreen } from './screens/dividends/member-benefit-funds.js';
 import { DividendBankAdviceScreen } from './screens/dividends/dividend-bank-advice.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
@@ -228,6 +229,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DividendBankAdviceScreen />;
     case 'dividendHistory':
       return <DividendHistoryScreen />;
+    case 'memberBenefitFunds':
+      return <MemberBenefitFundsScreen />;
     case 'postingReversal':
       // A link for another entry opens a fresh preview rather than the last one's.
       return (

@@ -99,6 +99,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'dividendPayments', pattern: '/dividends/payments' },
   { screen: 'dividendBankAdvice', pattern: '/dividends/bank-advice' },
   { screen: 'dividendHistory', pattern: '/dividends/history' },
+  { screen: 'memberBenefitFunds', pattern: '/dividends/benefit-funds' },
   // A demand row and its collection corrected together, opened from the collection.
   { screen: 'demandEntryCorrection', pattern: '/demand/entry-correction' },
   // A new society's set-up: its staff and operators, banks, opening and completion

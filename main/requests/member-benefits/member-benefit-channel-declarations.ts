@@ -3,5 +3,7 @@
 // lost reply answers with the correction it made.
 
 export const MEMBER_BENEFIT_CHANNEL_DECLARATIONS = Object.freeze({
+  'memberBenefit:getReconciliation': { dbAccess: 'read', permission: null },
+  'memberBenefit:getLedger': { dbAccess: 'read', permission: null },
   'memberBenefit:correctOpeningAllocation': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

@@ -37,4 +37,19 @@ describe('the member benefit opening correction channel', () => {
     expect(again.error?.message).toBe('Member benefit opening detail is already corrected.');
     expect(store.db.prepare('SELECT COUNT(*) FROM member_benefit_opening_corrections').pluck().get()).toBe(1);
   });
+
+  it('refuses a ledger or reconciliation asked without its date before the read reaches a store worker', async () => {
+    // This host has no store workers: a request let through would fail with their absence, not with its own fault.
+    const { transport } = openTestChannelHost(dir(), (registry) => registerMemberBenefitChannels(registry));
+    const asked: [string, unknown[], string][] = [
+      ['memberBenefit:getLedger', [], 'Enter an entry.'],
+      ['memberBenefit:getLedger', [{ memberId: 'member-1' }], 'Enter an as of date.'],
+      ['memberBenefit:getLedger', [{ purpose: '235/005', asOfDate: null }], 'Check the as of date and try again.'],
+      ['memberBenefit:getReconciliation', [{}], 'Enter an as of date.'],
+    ];
+    for (const [channel, input, message] of asked) {
+      const { error } = await transport.invoke(channel, input);
+      expect(error, JSON.stringify(input)).toMatchObject({ type: 'validation', message });
+    }
+  });
 });

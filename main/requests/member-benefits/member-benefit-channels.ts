@@ -27,7 +27,18 @@ export const memberBenefitOpeningCorrectionInputSchema = z
   })
   .strict();
 
+// The funds' screen reads; the dates, the member and the fund are judged by the reads in the clerk's words.
+// Both ask for their date, so a request without one is refused here rather than queued for the store.
+const reconciliationRequest = z.object({ asOfDate: text(10) }).strict();
+const ledgerRequest = z.object({ memberId: text(100).nullish(), purpose: text(20).nullish(), asOfDate: text(10) }).strict();
+
 export function registerMemberBenefitChannels(registry: DesktopChannelRegistry): void {
+  registry.handle('memberBenefit:getReconciliation', (request, input: unknown) =>
+    registry.runStoreJob(request, 'reconcileMemberBenefitFunds', [reconciliationRequest.parse(input).asOfDate], 'interactive'),
+  );
+  registry.handle('memberBenefit:getLedger', (request, input: unknown) =>
+    registry.runStoreJob(request, 'listMemberBenefitLedger', [ledgerRequest.parse(input)], 'interactive'),
+  );
   registry.handle(
     'memberBenefit:correctOpeningAllocation',
     (request, input: unknown) => {
