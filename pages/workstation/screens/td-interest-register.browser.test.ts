@@ -13,6 +13,9 @@ import { postTdInterestTransaction } from '../../../main/deposits/td-interest/td
 // its lines and journal and posts it as the signed-in staff member; the batch
 // is listed as active and the account's payable falls by the amount. A zero
 // line without Final is refused in the host's words and nothing is written.
+// The clerk then corrects the posted batch: more than the account's payable
+// is refused, a smaller amount is previewed with nothing saved, and on Post
+// the batch is replaced and the register shows the corrected payable.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'td-interest-register' });
 const { shows, go } = host;
@@ -61,5 +64,33 @@ describe('the TD interest register screen', () => {
     await shows('#td-interest-settlement-batches tr[data-voucher="TIS-901"] td[data-label="Status"]:text("ACTIVE")');
     expect(await payable()).toBe('Rs 200.00');
     expect(store.db.prepare('SELECT created_by, amount_paise FROM td_interest_settlement_batches').all()).toEqual([{ created_by: staffId, amount_paise: 30_000 }]);
+  }, 60_000);
+
+  it('corrects a posted batch after its rolled-back preview, refusing more than the payable first', async () => {
+    const saved = () =>
+      store.db.prepare(`SELECT (SELECT COUNT(*) FROM td_interest_settlement_batches) AS batches,
+        (SELECT COUNT(*) FROM td_interest_settlement_replacements) AS replacements, (SELECT COUNT(*) FROM correction_cases) AS cases`).get();
+    const before = saved();
+    await page.click('#td-interest-settlement-batches tr[data-voucher="TIS-901"] button[data-action="correct"]');
+    await shows('#td-interest-correction-form input[name="correct-amount-TD-901"]');
+    expect(await page.inputValue('input[name="correct-amount-TD-901"]')).toBe('300.00');
+    await page.fill('input[name="correct-amount-TD-901"]', '600');
+    await page.click('#td-interest-correction-form button[type="submit"]');
+    await shows('#td-interest-correction-form [data-testid="refusal"]:text("TD account TD-901: amount exceeds its dated interest payable balance.")');
+    expect(await page.locator('#td-interest-correction-preview').count()).toBe(0);
+    await page.fill('input[name="correct-amount-TD-901"]', '250');
+    await page.click('#td-interest-correction-form button[type="submit"]');
+    await shows('#td-interest-correction-preview');
+    expect(await page.textContent('#td-interest-correction-preview-total')).toContain('Rs 250.00');
+    expect(saved()).toEqual(before);
+    expect(await payable()).toBe('Rs 200.00');
+    await page.click('#td-interest-correction-post');
+    await shows('#td-interest-settlement-batches tr[data-voucher="TIS-901"] td[data-label="Status"]:text("REPLACED")');
+    expect(await payable()).toBe('Rs 250.00');
+    expect(await page.textContent('#td-interest-settlement-corrected')).toContain('TIS-901 replaced by');
+    expect(await page.locator('#td-interest-correction').count()).toBe(0);
+    const replacement = store.db.prepare('SELECT created_by, amount_paise FROM td_interest_settlement_batches WHERE voucher_number <> ?').all('TIS-901');
+    expect(replacement).toEqual([{ created_by: staffId, amount_paise: 25_000 }]);
+    expect(await page.locator('#td-interest-settlement-batches tr td[data-label="Status"]:text("ACTIVE")').count()).toBe(1);
   }, 60_000);
 });

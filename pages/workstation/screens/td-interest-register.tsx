@@ -6,13 +6,15 @@ import { NamedLedgerTable, SummaryList, type LedgerLine } from '../counter-entry
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
 import { requireDate } from './counter-fields.js';
 import { formatShownDate } from '../shown-dates.js';
+import { TD_INTEREST_MODES as MODES, TdInterestBatchCorrection, type TdInterestBatch } from './td-interest-correction.js';
 
 // The TD interest register as of a date: where each account's interest
 // payable came from and went, and from it a batch of accounts settled in
 // cash, through the bank or as a credit to the same TD, a line marked Final
 // closing the account's interest at its amount. The host previews the batch
 // with its lines and journal; the post goes under one request key, so a
-// repeated click is answered with the same batch.
+// repeated click is answered with the same batch. An active batch is
+// corrected from the list of batches.
 
 interface RegisterRow {
   depositAccountId: string;
@@ -44,21 +46,7 @@ interface Preview {
   ledgerEntries: LedgerLine[];
 }
 
-interface Batch {
-  id: string;
-  voucherNumber: string;
-  transactionDate: string;
-  mode: string;
-  totalAmountPaise: number;
-  lines: unknown[];
-  status: string;
-}
-
-const MODES = [
-  { value: 'CASH', label: 'Cash' },
-  { value: 'BANK', label: 'Bank' },
-  { value: 'TD', label: 'Credit to the same TD' },
-];
+type Batch = TdInterestBatch;
 
 interface Choice {
   amount: string;
@@ -74,6 +62,8 @@ export function TdInterestRegisterScreen() {
   const [batches, setBatches] = useState<Batch[]>([]);
   const [preview, setPreview] = useState<{ preview: Preview; request: Record<string, unknown>; requestKey: string } | null>(null);
   const [posted, setPosted] = useState<Batch | null>(null);
+  const [correcting, setCorrecting] = useState<Batch | null>(null);
+  const [corrected, setCorrected] = useState<{ original: Batch; replacement: Batch } | null>(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -140,10 +130,20 @@ export function TdInterestRegisterScreen() {
       setPosted(batch);
       setPreview(null);
       setChoices({});
-      const register = (await bridge.invoke('deposit:getTdInterestRegister', { asOfDate: asOf })) as { rows: RegisterRow[] };
-      setRows(register.rows);
-      setBatches((await bridge.invoke('deposit:listTdInterestSettlements', {})) as Batch[]);
+      await refresh();
     });
+
+  const refresh = async () => {
+    const register = (await bridge.invoke('deposit:getTdInterestRegister', { asOfDate: asOf })) as { rows: RegisterRow[] };
+    setRows(register.rows);
+    setBatches((await bridge.invoke('deposit:listTdInterestSettlements', {})) as Batch[]);
+  };
+
+  const correctedBy = async (original: Batch, replacement: Batch) => {
+    setCorrecting(null);
+    setCorrected({ original, replacement });
+    await refresh();
+  };
 
   return (
     <section id="td-interest-register-screen">
@@ -267,6 +267,7 @@ export function TdInterestRegisterScreen() {
               <th>Accounts</th>
               <th class="amount">Total</th>
               <th>Status</th>
+              <th />
             </tr>
           </thead>
           <tbody>
@@ -278,10 +279,31 @@ export function TdInterestRegisterScreen() {
                 <td>{batch.lines.length}</td>
                 <td class="amount">{formatRupees(batch.totalAmountPaise)}</td>
                 <td data-label="Status">{batch.status}</td>
+                <td>
+                  {batch.status === 'ACTIVE' ? (
+                    <button type="button" data-action="correct" disabled={busy} onClick={() => { setCorrected(null); setCorrecting(batch); }}>
+                      Correct
+                    </button>
+                  ) : null}
+                </td>
               </tr>
             ))}
           </tbody>
         </table>
+      )}
+      {corrected === null ? null : (
+        <SummaryList
+          id="td-interest-settlement-corrected"
+          items={[['Corrected', `${corrected.original.voucherNumber} replaced by ${corrected.replacement.voucherNumber} · ${formatRupees(corrected.replacement.totalAmountPaise)}`]]}
+        />
+      )}
+      {correcting === null ? null : (
+        <TdInterestBatchCorrection
+          key={correcting.id}
+          batch={correcting}
+          onCorrected={(replacement) => correctedBy(correcting, replacement)}
+          onClose={() => setCorrecting(null)}
+        />
       )}
     </section>
   );
