@@ -1,7 +1,7 @@
 // TD interest settlement on the ten-year TD interest book (10,000 TD
 // accounts, ten years of posted interest): the register of every account,
-// one batch settling every account's payable in cash, and one account's
-// batch. The cached book is copied, brought to this release's setup, and the
+// one batch settling every account's payable in cash, one account's batch,
+// and that batch corrected to a smaller amount. The cached book is copied, brought to this release's setup, and the
 // copy removed after; the cache itself is never written.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,9 +14,10 @@ import { bindSocietyStoreComposition } from '../main/composition/society-store.j
 import { getTdInterestRegister } from '../main/deposits/td-interest-settlement/interest-register.js';
 import { postTdInterestSettlement } from '../main/deposits/td-interest-settlement/td-interest-settlement.js';
 import { getTdInterestBalanceAsOf } from '../main/deposits/deposit-balances.js';
+import { correctTdInterestSettlement } from '../main/deposits/td-interest-settlement/settlement-correction.js';
 
 const CACHED_BOOK = process.env.TD_SETTLEMENT_BENCH_BOOK ?? path.join(os.tmpdir(), 'marrowgate-bench-cache', 'td-interest-replay-v1-10000-05f2c78625b0.db');
-const LIMITS = { register: 3_000, everyAccount: 15_000, oneAccount: 50 };
+const LIMITS = { register: 3_000, everyAccount: 15_000, oneAccount: 50, oneCorrected: 300 };
 
 function timed<T>(work: () => T): [number, T] {
   const started = performance.now();
@@ -52,7 +53,8 @@ export async function benchTdInterestSettlement(): Promise<void> {
 
     const one = register.rows.find((row) => row.depositAccountId === meta.receiptAccount.accountId) ?? register.rows[0]!;
     const oneAmount = Math.floor(one.payablePaise / 200) * 100;
-    const [oneMs] = timed(() =>
+    if (oneAmount < 200) throw new Error(`TD account ${one.accountNumber} has too little interest payable to settle and correct.`);
+    const [oneMs, oneBatch] = timed(() =>
       postTdInterestSettlement(opened, {
         transactionDate: asOfDate,
         mode: 'CASH',
@@ -63,7 +65,25 @@ export async function benchTdInterestSettlement(): Promise<void> {
       }),
     );
     lines.push(verdict(`one account's batch (Rs ${oneAmount / 100})`, oneMs, LIMITS.oneAccount));
-    // Room for: one account's batch corrected.
+
+    const correctedAmount = oneAmount - 100;
+    const [correctedMs, replacement] = timed(() =>
+      correctTdInterestSettlement(opened, {
+        settlementId: oneBatch.id,
+        expectedSourceHash: oneBatch.evidenceHash,
+        requestKey: 'bench-tis-one-corrected',
+        transactionDate: asOfDate,
+        mode: 'CASH',
+        operatorId: meta.staffId,
+        lines: [{ depositAccountId: one.depositAccountId, amountPaise: correctedAmount }],
+      }),
+    );
+    lines.push(verdict(`one account's batch corrected (Rs ${oneAmount / 100} to Rs ${correctedAmount / 100})`, correctedMs, LIMITS.oneCorrected));
+    // The reversal must give the first amount back and the replacement take only its own.
+    const afterCorrection = getTdInterestBalanceAsOf(opened, one.depositAccountId, asOfDate);
+    if (replacement.totalAmountPaise !== correctedAmount || afterCorrection !== one.payablePaise - correctedAmount) {
+      throw new Error(`The corrected account shows ${afterCorrection} paise payable, not ${one.payablePaise - correctedAmount}.`);
+    }
 
     const everyLine = register.rows
       .filter((row) => row.depositAccountId !== one.depositAccountId)
