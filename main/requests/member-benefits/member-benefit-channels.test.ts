@@ -38,6 +38,23 @@ describe('the member benefit opening correction channel', () => {
     expect(store.db.prepare('SELECT COUNT(*) FROM member_benefit_opening_corrections').pluck().get()).toBe(1);
   });
 
+  it('brings in a fund opening as the signed-in staff member, once for a repeated request key', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry) => registerMemberBenefitChannels(registry), { storeJobs: 'in-process' });
+    const { staffId } = signInTestOfficeStaff(store);
+    const memberId = addMember(store, '5003');
+    confirmTestOpening(store, '2025-03-31', [['110/001', 50_000, 0], ['235/001', 0, 50_000]]);
+    const request = { purpose: '235/001', asOfDate: '2025-03-31', amountPaise: 20_000, memberId, reference: 'OB-7', requestKey: 'opening-7', operatorId: 'page' };
+    expect((await transport.invoke('memberBenefit:createOpeningAllocation', [{ ...request, voucherNumber: 'X' }])).error).toBeDefined();
+    const first = await transport.invoke('memberBenefit:createOpeningAllocation', [request]);
+    expect(first.error ?? null).toBeNull();
+    expect(first.reply).toMatchObject({ origin: 'OPENING', amountPaise: 20_000, memberId, operatorId: staffId });
+    const again = await transport.invoke('memberBenefit:createOpeningAllocation', [request]);
+    expect((again.reply as { id: string }).id).toBe((first.reply as { id: string }).id);
+    const changed = await transport.invoke('memberBenefit:createOpeningAllocation', [{ ...request, amountPaise: 30_000 }]);
+    expect(changed.error?.message).toBe('This opening entry was already saved with different details. Correct the saved entry or start a new entry.');
+    expect(store.db.prepare("SELECT COUNT(*) FROM member_benefit_transactions WHERE origin = 'OPENING'").pluck().get()).toBe(1);
+  });
+
   it('refuses a ledger or reconciliation asked without its date before the read reaches a store worker', async () => {
     // This host has no store workers: a request let through would fail with their absence, not with its own fault.
     const { transport } = openTestChannelHost(dir(), (registry) => registerMemberBenefitChannels(registry));

@@ -2,14 +2,21 @@ import { z } from 'zod';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
-// The fund opening correction's channel holds the request's shape and no
-// more: the amounts, the member and the opening line are the correction's to
-// judge. Who corrected it is the signed-in staff member, whatever the page sent.
+// The fund opening channels hold the request's shape and no more: the
+// amounts, the member, the date and the opening line are the opening's and the
+// correction's to judge. Who made them is the signed-in staff member, whatever
+// the page sent.
 
 registerPolicies(
   ['memberBenefit:correctOpeningAllocation'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A member benefit opening correction records the staff member who made it.',
+);
+
+registerPolicies(
+  ['memberBenefit:createOpeningAllocation'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A member benefit fund opening records the staff member who brought it in.',
 );
 
 const MEMBER_BENEFIT_RECORDS = Object.freeze(['all.records', 'ledger.records', 'dashboard.metrics', 'member.records']);
@@ -27,6 +34,19 @@ export const memberBenefitOpeningCorrectionInputSchema = z
   })
   .strict();
 
+export const memberBenefitOpeningInputSchema = z
+  .object({
+    purpose: text(20),
+    asOfDate: text(10),
+    amountPaise: z.number(),
+    operatorId: text(100).optional(),
+    memberId: text(100).nullish(),
+    reference: text(200).nullish(),
+    narration: text(500).nullish(),
+    requestKey: text(200).nullish(),
+  })
+  .strict();
+
 // The funds' screen reads; the dates, the member and the fund are judged by the reads in the clerk's words.
 // Both ask for their date, so a request without one is refused here rather than queued for the store.
 const reconciliationRequest = z.object({ asOfDate: text(10) }).strict();
@@ -38,6 +58,11 @@ export function registerMemberBenefitChannels(registry: DesktopChannelRegistry):
   );
   registry.handle('memberBenefit:getLedger', (request, input: unknown) =>
     registry.runStoreJob(request, 'listMemberBenefitLedger', [ledgerRequest.parse(input)], 'interactive'),
+  );
+  registry.handle(
+    'memberBenefit:createOpeningAllocation',
+    (request, input: unknown) => registry.runStoreJob(request, 'createMemberBenefitOpeningAllocation', [memberBenefitOpeningInputSchema.parse(input)]),
+    { mutates: MEMBER_BENEFIT_RECORDS },
   );
   registry.handle(
     'memberBenefit:correctOpeningAllocation',

@@ -207,6 +207,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'createDividendOpeningAllocation',
   'correctDividendOpening',
   'memberBenefitCorrectOpeningAllocation',
+  'createMemberBenefitOpeningAllocation',
   'updateDemandRow',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',

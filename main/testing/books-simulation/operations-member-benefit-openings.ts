@@ -72,7 +72,7 @@ export const memberBenefitOpeningSetup: readonly SimulationSetupStep[] = [
 // second correction is refused.
 const moveFundOpeningDetail: SimulationOperation<{ from: number; to: number; amountPaise: number; newLine: boolean }> = {
   name: 'move member benefit fund opening detail between lines',
-  channels: ['memberBenefit:correctOpeningAllocation'],
+  channels: ['memberBenefit:correctOpeningAllocation', 'memberBenefit:createOpeningAllocation'],
   // Drawn only by name until the simulated opening carries a fund balance:
   // a weight of nothing leaves every seed's sequence as it was.
   weight: 0,
@@ -84,15 +84,9 @@ const moveFundOpeningDetail: SimulationOperation<{ from: number; to: number; amo
       // Without detail carried in there is no line to move from; a new line
       // alone must then find the fund's confirmed opening line, and a society
       // that took over no fund balance refuses it.
-      const result = storeOperation('memberBenefit:openingAllocation', () =>
-        ctx.store.createMemberBenefitOpeningAllocation({
-          purpose: '235/005',
-          asOfDate: SIMULATED_OPENING_DATE,
-          amountPaise: params.amountPaise,
-          operatorId: staffOf(ctx),
-          reference: ctx.nextVoucher('SIM-MBO-'),
-        }),
-      );
+      const result = await ctx.write('memberBenefit:createOpeningAllocation', [
+        { purpose: '235/005', asOfDate: SIMULATED_OPENING_DATE, amountPaise: params.amountPaise, operatorId: staffOf(ctx), reference: ctx.nextVoucher('SIM-MBO-') },
+      ]);
       if (result.status === 'acknowledged') lines.push((result.reply as { id: string }).id);
       return touched(ctx, result, SIMULATED_OPENING_DATE);
     }
@@ -112,16 +106,16 @@ const moveFundOpeningDetail: SimulationOperation<{ from: number; to: number; amo
     const toId = pick(standing, params.to);
     let second;
     if (params.newLine || !toId) {
-      second = storeOperation('memberBenefit:openingAllocation', () =>
-        ctx.store.createMemberBenefitOpeningAllocation({
+      second = await ctx.write('memberBenefit:createOpeningAllocation', [
+        {
           purpose: from.purposeAccountCode,
           asOfDate: SIMULATED_OPENING_DATE,
           amountPaise: movedPaise,
           operatorId: staffOf(ctx),
           reference: ctx.nextVoucher('SIM-MBO-'),
           requestKey: ctx.nextVoucher('SIM-MBO-KEY-'),
-        }),
-      );
+        },
+      ]);
       if (second.status === 'acknowledged') lines.push((second.reply as { id: string }).id);
     } else {
       const to = requireTransaction(ctx.store, toId);
