@@ -10,7 +10,12 @@ import { postOperationalJournal } from '../../ledger/journal/journal-posting.js'
 import { saveBorrowingAccount } from '../../ledger/treasury-accounts/treasury-account-maintenance.js';
 import { calculateDayProduct, calculateInterest, roundSignedRatioHalfAwayFromZero } from './report-interest.js';
 import { listBorrowingAccounts } from './report-timelines.js';
-import { getBorrowingReports, getInvestmentReports, type TreasuryReportRequest } from './treasury-reports.js';
+import { BORROWING_REPORT_TYPES, INVESTMENT_REPORT_TYPES, getBorrowingReports, getInvestmentReports, type TreasuryReportRequest } from './treasury-reports.js';
+import { getBorrowingReportDocuments, getInvestmentReportDocuments } from './treasury-report-documents.js';
+import { reportDocumentModelSchema } from '../../report-documents/document-model.js';
+import { resolvedPrintableDocument } from '../../report-documents/printable-document.js';
+import { REPORT_MONEY_PAISE_KEY_PREFIX } from '../../report-documents/report-cells.js';
+import { BORROWINGS_INVESTMENTS_TEMPLATES, getReportTemplateById } from '../../report-documents/template-catalogue.js';
 
 const tempDir = useTempDir('marrowgate-treasury-reports-');
 const TODAY = '2030-03-31';
@@ -269,6 +274,41 @@ describe('the investment reports', () => {
         ['INV-RD-1', 0, 4_000_000, 180_000, 6_000_000],
       ]);
       expect(ledger?.totals).toEqual({ principalPaise: 14_000_000, interestOrIncomePaise: 180_000, balancePaise: 6_000_000, totalPaise: 14_180_000 });
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the treasury report papers', () => {
+  it('render each of the ten templates of the workspace as a printable document with its columns, exact paise and totals', () => {
+    const { store, book } = open();
+    try {
+      expect(BORROWINGS_INVESTMENTS_TEMPLATES.map((template) => template.sourceReportType)).toEqual([...BORROWING_REPORT_TYPES, ...INVESTMENT_REPORT_TYPES]);
+      const june = { fromDate: '2025-06-01', toDate: '2025-06-30', accountId: book.accountId, rateBasisPoints: 850 };
+      const documents = [
+        ...BORROWING_REPORT_TYPES.map((reportType) => getBorrowingReportDocuments(store, { reportType, ...june })[0]!),
+        ...INVESTMENT_REPORT_TYPES.map((reportType) => getInvestmentReportDocuments(store, { reportType, ...june })[0]!),
+      ];
+      for (const [index, report] of documents.entries()) {
+        const template = getReportTemplateById(BORROWINGS_INVESTMENTS_TEMPLATES[index]!.id)!;
+        expect(template.workspaceId).toBe('BORROWINGS_INVESTMENTS');
+        expect(template.requiredFilters.map((definition) => definition.id)).toEqual(
+          report.reportType === 'BORROWING_OUTSTANDING_AS_ON' || report.reportType === 'INVESTMENT_DETAILS' ? ['asOfDate'] : ['fromDate', 'toDate'],
+        );
+        const document = reportDocumentModelSchema.parse(report.document);
+        expect(resolvedPrintableDocument(document)).toBeTruthy();
+        expect(document).toMatchObject({ templateId: template.id, title: report.title, workspaceId: 'BORROWINGS_INVESTMENTS' });
+        const band = document.sections[0]!.bands[0] as { columns: { label: string }[]; rows: Record<string, unknown>[]; totals: Record<string, unknown> };
+        expect(band.columns.map((column) => column.label)).toEqual(template.columns!.map((column) => column.label));
+        expect(band.rows).toHaveLength(report.rows.length);
+        expect(band.totals).toMatchObject({ serial: 'Total' });
+      }
+      const schedule = documents[6]!.document.sections[0]!.bands[0] as { rows: Record<string, unknown>[]; totals: Record<string, unknown> };
+      expect(schedule.rows[0]).toMatchObject({ days: 30, dayProduct: '27,00,000.00', rate: '8.50', interest: '628.77', [`${REPORT_MONEY_PAISE_KEY_PREFIX}interest`]: 62_877 });
+      expect(schedule.totals).toMatchObject({ interest: '628.77', balance: '80,000.00' });
+      expect(documents[3]!.document.parameters).toEqual([{ label: 'As on', value: '30/06/2025' }]);
+      expect(documents[0]!.document.parameters).toEqual([{ label: 'Period', value: '01/06/2025 to 30/06/2025' }]);
     } finally {
       store.close();
     }
