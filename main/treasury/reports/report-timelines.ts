@@ -99,7 +99,7 @@ function movementSql(family: FamilySql): string {
            ORDER BY e.posting_date, e.voucher_number, l.id`;
 }
 
-const MOVEMENT_SQL: Readonly<Record<ReportFamily, string>> = Object.freeze({
+export const REPORT_MOVEMENT_SQL: Readonly<Record<ReportFamily, string>> = Object.freeze({
   BORROWING: movementSql(FAMILIES.BORROWING),
   INVESTMENT: movementSql(FAMILIES.INVESTMENT),
 });
@@ -119,7 +119,7 @@ export function readReportTimeline(store: LocalStore, family: ReportFamily, acco
   const sql = FAMILIES[family];
   const opening = accountOwnedOpeningBalance(store, account.subheadId, account.openingPrincipalPaise, sql.side);
   safeAmount(opening.balancePaise, family === 'BORROWING' ? 'Borrowing opening balance' : 'Investment opening balance');
-  const rows = cachedStatement(store.db, MOVEMENT_SQL[family]).all({
+  const rows = cachedStatement(store.db, REPORT_MOVEMENT_SQL[family]).all({
     societyId: store.activeSocietyId,
     subheadId: account.subheadId,
     fromDate: opening.asOfDate ?? '',

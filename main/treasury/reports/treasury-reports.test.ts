@@ -9,7 +9,8 @@ import { completeInvestmentInstrument, saveInvestmentInstrument } from '../../le
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 import { saveBorrowingAccount } from '../../ledger/treasury-accounts/treasury-account-maintenance.js';
 import { calculateDayProduct, calculateInterest, roundSignedRatioHalfAwayFromZero } from './report-interest.js';
-import { listBorrowingAccounts } from './report-timelines.js';
+import { REPORT_MOVEMENT_SQL, listBorrowingAccounts } from './report-timelines.js';
+import { insertRawOpeningSet } from '../../testing/ledger-read-fixture.js';
 import { BORROWING_REPORT_TYPES, INVESTMENT_REPORT_TYPES, getBorrowingReports, getInvestmentReports, type TreasuryReportRequest } from './treasury-reports.js';
 import { getBorrowingReportDocuments, getInvestmentReportDocuments } from './treasury-report-documents.js';
 import { reportDocumentModelSchema } from '../../report-documents/document-model.js';
@@ -211,6 +212,33 @@ describe('the borrowing reports', () => {
         ['CC-7001', 8_000_000],
         ['OD-9', 0],
       ]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('start from the confirmed GL opening, ignoring postings before it, and charge its balance on the earlier days of a period too', () => {
+    const { store, book } = open();
+    try {
+      insertRawOpeningSet(store, { asOfDate: '2025-06-01', status: 'CONFIRMED', lines: [['240/001', 0, 9_000_000], ['110/001', 9_000_000, 0]] });
+      const ledger = report(store, { reportType: 'BORROWING_LEDGER', fromDate: '2025-05-01', toDate: '2025-06-30', accountId: book.accountId });
+      expect(ledger.rows.map((row) => [row.voucherNumber, row.balancePaise])).toEqual([['BRW-PAY-000001', 7_000_000]]);
+      const schedule = report(store, { reportType: 'BORROWING_GL_INTEREST', fromDate: '2025-05-25', toDate: '2025-06-30', accountId: book.accountId });
+      // 22 days at Rs 90,000 and 15 at Rs 70,000.
+      expect(schedule.rows[0]).toMatchObject({ days: 37, dayProductPaise: 303_000_000, balancePaise: 7_000_000 });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('read each facility\'s movements through its Subhead\'s own index', () => {
+    const { store } = open();
+    try {
+      for (const sql of Object.values(REPORT_MOVEMENT_SQL)) {
+        const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: 's', subheadId: 'h', fromDate: '', untilDate: '9999-12-31' }) as { detail: string }[]).map((step) => step.detail);
+        expect(plan.some((detail) => /SEARCH l USING (COVERING )?INDEX journal_lines_subhead_idx/.test(detail)), plan.join('\n')).toBe(true);
+        expect(plan.some((detail) => /^SCAN (l|e|c)\b/.test(detail)), plan.join('\n')).toBe(false);
+      }
     } finally {
       store.close();
     }
