@@ -26,13 +26,14 @@ const TODAY = '2030-03-31';
 // facility is drawn on 10 June.
 interface Book {
   store: LocalStore;
+  clock: ReturnType<typeof openTestStore>['clock'];
   book: BorrowingBook;
   secondId: string;
   interestPaidPaise: number;
 }
 
 function open(): Book {
-  const { store } = openTestStore(tempDir());
+  const { store, clock } = openTestStore(tempDir());
   const book = openBorrowingBook(store);
   postBorrowingTransaction(store, borrowingMovement(book, { transactionDate: '2025-05-20', principalPaise: 10_000_000, narration: 'first tranche' }));
   postBorrowingTransaction(store, borrowingMovement(book, { transactionType: 'INTEREST_ACCRUAL', transactionDate: '2025-06-01', voucherNumber: 'BRW-INT-000001' }));
@@ -43,7 +44,7 @@ function open(): Book {
   );
   const secondId = addBorrowingAccount(store, addLender(store, 'Apex Cooperative Bank'), { accountNumber: 'TL-1', accountName: 'Term loan', facilityType: 'TERM_LOAN', rateBasisPoints: 600 });
   postBorrowingTransaction(store, { ...borrowingMovement(book, { transactionDate: '2025-06-10', voucherNumber: 'BRW-DR-000002', principalPaise: 3_000_000 }), borrowingAccountId: secondId });
-  return { store, book, secondId, interestPaidPaise };
+  return { store, clock, book, secondId, interestPaidPaise };
 }
 
 const report = (store: LocalStore, request: TreasuryReportRequest) => {
@@ -135,7 +136,7 @@ describe('the borrowing reports', () => {
   });
 
   it('report the one day of a request with only a to date, and today without any date', () => {
-    const { store, book } = open();
+    const { store, clock, book } = open();
     try {
       const oneDay = report(store, { reportType: 'BORROWING_GL_INTEREST', toDate: '2025-06-16', accountId: book.accountId, rateBasisPoints: 850 });
       expect(oneDay.rows[0]).toMatchObject({ transactionDate: '2025-06-16', days: 1, dayProductPaise: 8_000_000, balancePaise: 8_000_000, interestOrIncomePaise: 1_863 });
@@ -146,6 +147,9 @@ describe('the borrowing reports', () => {
       const today = report(store, { reportType: 'BORROWING_OUTSTANDING_AS_ON' });
       expect(today.title).toBe(`Borrowing Outstanding as on ${TODAY}`);
       expect(report(store, { reportType: 'BORROWING_GL_INTEREST', accountId: book.accountId }).rows[0]).toMatchObject({ transactionDate: TODAY, days: 1 });
+      // Half past one at night in the office is already the next day there, while UTC is still on the last.
+      clock.set('2030-03-31T20:00:00.000Z');
+      expect(report(store, { reportType: 'BORROWING_OUTSTANDING_AS_ON' }).title).toBe('Borrowing Outstanding as on 2030-04-01');
     } finally {
       store.close();
     }
