@@ -113,6 +113,7 @@ describe('the template catalogue', () => {
       'DAYBOOK_ACCOUNTS',
       'DEPOSITS',
       'RECOVERY_LEGAL',
+      'BORROWINGS_INVESTMENTS',
       'DEMAND_COLLECTION',
       'MEMBERS',
       'SHARES_DIVIDENDS',

@@ -21,6 +21,7 @@ import {
   type ReportPurposeContract,
 } from './purpose-contracts.js';
 import { WORKSPACE_POLICIES } from './report-workspaces.js';
+import { TREASURY_COLUMNS_BY_REPORT_TYPE } from './columns/treasury-columns.js';
 
 // The catalogue is built once when the module loads. A template without a
 // purpose contract is a build fault: loading stops, so no report of an
@@ -460,7 +461,38 @@ function withDepositColumns(definition: ReportTemplateDefinition): ReportTemplat
 }
 
 const LOAN_TEMPLATES: readonly ReportTemplateDefinition[] = [];
-const BORROWINGS_INVESTMENTS_TEMPLATES: readonly ReportTemplateDefinition[] = [];
+const BORROWING_ACCOUNT_FILTER = filter('accountId', 'BORROWING_ACCOUNT', 'Account');
+const REPORT_RATE_FILTER = filter('rateBasisPoints', 'RATE', 'Rate');
+
+/** Each template's id, title, description and source report type; the columns are its report type's. */
+function treasuryTemplate(id: string, title: string, description: string, sourceReportType: string, optionalFilters: readonly ReportFilterDefinition[]): ReportTemplateDefinition {
+  return official({
+    id,
+    workspaceId: 'BORROWINGS_INVESTMENTS',
+    title,
+    description,
+    optionalFilters,
+    columns: TREASURY_COLUMNS_BY_REPORT_TYPE[sourceReportType],
+    sourceReportType,
+    dataContractId: sourceReportType.startsWith('INVESTMENT') ? 'investments.subhead-postings' : 'borrowings.subhead-postings',
+  });
+}
+
+const BORROWING_FILTERS = [BORROWING_ACCOUNT_FILTER];
+const BORROWING_INTEREST_FILTERS = [BORROWING_ACCOUNT_FILTER, REPORT_RATE_FILTER];
+
+export const BORROWINGS_INVESTMENTS_TEMPLATES: readonly ReportTemplateDefinition[] = [
+  treasuryTemplate('borrowings.account-ledger', 'Borrowing Account Ledger', 'Each facility\'s postings over a period with the interest paid and the running balance.', 'BORROWING_LEDGER', BORROWING_FILTERS),
+  treasuryTemplate('borrowings.daily-sheet', 'Borrowing Daily Sheet', 'The facilities\' postings of the days asked for, with their balances.', 'BORROWING_DAILY_SHEET', BORROWING_FILTERS),
+  treasuryTemplate('borrowings.outstanding-period', 'Borrowing Outstanding for the Period', 'Opening, received, repaid and outstanding of each facility over a period.', 'BORROWING_OUTSTANDING_RANGE', BORROWING_INTEREST_FILTERS),
+  treasuryTemplate('borrowings.outstanding-as-on', 'Borrowing Outstanding as on', 'What the society owes on each facility on a date.', 'BORROWING_OUTSTANDING_AS_ON', BORROWING_FILTERS),
+  treasuryTemplate('borrowings.repayments', 'Borrowing Repayments', 'Principal repaid to the lenders over a period, with the interest paid with it.', 'BORROWING_COLLECTION', BORROWING_FILTERS),
+  treasuryTemplate('borrowings.receipts', 'Borrowing Receipts', 'Money received from the lenders over a period.', 'BORROWING_PAYMENT', BORROWING_FILTERS),
+  treasuryTemplate('borrowings.interest-schedule', 'Borrowing Interest Schedule', 'Interest of each facility over a period on its day balances, for reading; never posted.', 'BORROWING_GL_INTEREST', BORROWING_INTEREST_FILTERS),
+  treasuryTemplate('borrowings.monthly-interest-demand', 'Borrowing Monthly Interest Demand', 'Interest the lenders will ask for over a period, on each facility\'s day balances.', 'BORROWING_MONTHLY_DEMAND', BORROWING_INTEREST_FILTERS),
+  treasuryTemplate('investments.account-ledger', 'Investment Account Ledger', 'Each instrument\'s postings over a period with the income received and the running balance.', 'INVESTMENT_LEDGER', []),
+  treasuryTemplate('investments.details', 'Investment Details as on', 'Opening, placements, withdrawals, income and balance of each instrument on a date.', 'INVESTMENT_DETAILS', []),
+];
 const MEMBER_TEMPLATES: readonly ReportTemplateDefinition[] = [
   official({
     id: 'members.member-register',

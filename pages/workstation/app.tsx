@@ -19,6 +19,7 @@ import { OpenItemsScreen } from './screens/parties/open-items.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { BorrowingsScreen } from './screens/treasury/borrowings.js';
 import { BorrowingAccountScreen } from './screens/treasury/borrowing-account.js';
+import { TreasuryReportsScreen } from './screens/treasury/treasury-reports.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
@@ -210,6 +211,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <AssetRegisterScreen />;
     case 'borrowings':
       return <BorrowingsScreen />;
+    case 'treasuryReports':
+      return <TreasuryReportsScreen />;
     case 'borrowingAccount':
       return <BorrowingAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
     case 'expenses':

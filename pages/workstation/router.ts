@@ -92,6 +92,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'assetRegister', pattern: '/assets/register' },
   { screen: 'borrowings', pattern: '/treasury/borrowings' },
   { screen: 'borrowingAccount', pattern: '/treasury/borrowing' },
+  { screen: 'treasuryReports', pattern: '/reports/treasury' },
   { screen: 'expenses', pattern: '/expenses' },
   { screen: 'dividendTrial', pattern: '/dividends/trial' },
   { screen: 'dividendDeclaration', pattern: '/dividends/declaration' },
