@@ -1,0 +1,229 @@
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import {
+  INVESTMENT_INCOME_ACCRUAL_BASIS,
+  INVESTMENT_INCOME_ACCRUAL_EVIDENCE_TABLE,
+  INVESTMENT_INCOME_ACCRUAL_ROUNDING_AUTHORITY,
+} from './investment-income-evidence-tables.js';
+
+// The start-up proof of investment income: the evidence table stands with its
+// guards, every income accrual ever posted has its sealed settlement, no two
+// active settlements of an instrument cover one day, and every sealed text
+// still says what its row and its accrual say. Nothing is repaired here.
+
+const TABLE = INVESTMENT_INCOME_ACCRUAL_EVIDENCE_TABLE;
+
+export const INVESTMENT_INCOME_EVIDENCE_REQUIRED_OBJECTS: readonly (readonly [string, string])[] = Object.freeze([
+  ['table', TABLE],
+  ['index', 'investment_income_accrual_evidence_period_idx'],
+  ['trigger', 'investment_income_accrual_evidence_parent_insert'],
+  ['trigger', 'investment_transactions_income_accrual_evidence_insert'],
+  ['trigger', 'investment_income_accrual_evidence_no_update'],
+  ['trigger', 'investment_income_accrual_evidence_no_delete'],
+]);
+
+export const INVESTMENT_INCOME_EVIDENCE_REQUIRED_COLUMNS: readonly string[] = Object.freeze([
+  'id',
+  'society_id',
+  'investment_transaction_id',
+  'investment_id',
+  'settlement_date',
+  'settled_amount_paise',
+  'covered_period_start',
+  'covered_period_end',
+  'rounding_authority',
+  'authority_reference',
+  'source_document_reference',
+  'source_document_sha256',
+  'evidence_json',
+  'evidence_hash',
+  'created_at',
+]);
+
+const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string])[] = Object.freeze([
+  ['society_id', 'societies'],
+  ['investment_transaction_id', 'investment_transactions'],
+  ['investment_id', 'investment_instruments'],
+]);
+
+const EVIDENCE_MEMBERS: readonly string[] = Object.freeze(['basis', 'sourceTransactionId', 'sourceVoucherNumber', 'authority']);
+const AUTHORITY_MEMBERS: readonly string[] = Object.freeze([
+  'roundingAuthority',
+  'authorityReference',
+  'sourceDocumentReference',
+  'sourceDocumentSha256',
+  'coveredPeriodStart',
+  'coveredPeriodEnd',
+  'investmentId',
+  'settlementDate',
+  'settledAmountPaise',
+]);
+
+const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
+
+function fail(message: string): never {
+  throw new UnexpectedStateError(message);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function hasExactlyMembers(value: Record<string, unknown>, members: readonly string[]): boolean {
+  const keys = Object.keys(value);
+  return keys.length === members.length && members.every((member) => Object.hasOwn(value, member));
+}
+
+export function assertSchema(db: Database.Database, contractVersion: number | string): void {
+  const exists = db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?');
+  const missing = INVESTMENT_INCOME_EVIDENCE_REQUIRED_OBJECTS.filter(([type, name]) => exists.get(type, name) === undefined).map(([, name]) => name);
+  if (missing.length > 0) {
+    fail(
+      `Desktop schema contract ${contractVersion} is missing investment income external settlement evidence: ${missing.join(', ')}. Open it in Setup before starting Desktop.`,
+    );
+  }
+  const columns = new Set(db.prepare(`SELECT name FROM pragma_table_info('${TABLE}')`).pluck().all() as string[]);
+  const absent = INVESTMENT_INCOME_EVIDENCE_REQUIRED_COLUMNS.filter((column) => !columns.has(column)).map((column) => `${TABLE}.${column}`);
+  if (absent.length > 0) {
+    fail(`Desktop schema contract ${contractVersion} has incomplete investment income external settlement evidence: ${absent.join(', ')}.`);
+  }
+  const keys = db.prepare(`SELECT "from" AS child, "table" AS parent, "to" AS parentColumn FROM pragma_foreign_key_list('${TABLE}')`).all() as {
+    child: string;
+    parent: string;
+    parentColumn: string | null;
+  }[];
+  for (const [child, parent] of REQUIRED_FOREIGN_KEYS) {
+    if (!keys.some((key) => key.child === child && key.parent === parent && key.parentColumn === 'id')) {
+      fail(`Desktop schema contract ${contractVersion} has an invalid investment income evidence foreign key: ${child}.`);
+    }
+  }
+}
+
+// Reversed or not, an accrual keeps its evidence for life.
+const ACCRUAL_WITHOUT_EVIDENCE_SQL = `SELECT accrual.id FROM investment_transactions accrual
+ WHERE accrual.transaction_type = 'INCOME_ACCRUAL'
+   AND NOT EXISTS (SELECT 1 FROM investment_income_accrual_evidence evidence
+                    WHERE evidence.society_id = accrual.society_id AND evidence.investment_transaction_id = accrual.id)
+ ORDER BY accrual.id LIMIT 1`;
+
+export function assertEveryAccrualHasEvidence(db: Database.Database): void {
+  const id = cachedStatement(db, ACCRUAL_WITHOUT_EVIDENCE_SQL).pluck().get() as string | undefined;
+  if (id !== undefined) {
+    fail(`Investment income accrual ${id} has no external independent-period settlement evidence. Automated formula reconstruction is NO_GO.`);
+  }
+}
+
+const ACTIVE_OVERLAP_SQL = `SELECT second.id FROM investment_income_accrual_evidence first
+  JOIN investment_income_accrual_evidence second
+    ON second.society_id = first.society_id AND second.investment_id = first.investment_id AND second.id > first.id
+   AND second.covered_period_start <= first.covered_period_end AND second.covered_period_end >= first.covered_period_start
+  JOIN investment_transactions first_accrual ON first_accrual.society_id = first.society_id AND first_accrual.id = first.investment_transaction_id
+  JOIN investment_transactions second_accrual ON second_accrual.society_id = second.society_id AND second_accrual.id = second.investment_transaction_id
+ WHERE NOT EXISTS (SELECT 1 FROM investment_transactions reversal
+                    WHERE reversal.society_id = first.society_id AND reversal.reversal_of_transaction_id = first.investment_transaction_id)
+   AND NOT EXISTS (SELECT 1 FROM investment_transactions reversal
+                    WHERE reversal.society_id = second.society_id AND reversal.reversal_of_transaction_id = second.investment_transaction_id)
+ ORDER BY second.id LIMIT 1`;
+
+export function assertNoActivePeriodOverlap(db: Database.Database): void {
+  const id = cachedStatement(db, ACTIVE_OVERLAP_SQL).pluck().get() as string | undefined;
+  if (id !== undefined) fail(`Investment income evidence ${id} overlaps another active independently settled period.`);
+}
+
+/** One evidence row with its accrual, which it may lack. */
+export interface InvestmentIncomeEvidenceContractRow {
+  id: string;
+  society_id: string;
+  investment_transaction_id: string;
+  investment_id: string;
+  settlement_date: string;
+  settled_amount_paise: number;
+  covered_period_start: string;
+  covered_period_end: string;
+  rounding_authority: string;
+  authority_reference: string;
+  source_document_reference: string;
+  source_document_sha256: string | null;
+  evidence_json: string;
+  evidence_hash: string;
+  accrual_id: string | null;
+  accrual_investment_id: string | null;
+  accrual_type: string | null;
+  accrual_date: string | null;
+  accrual_voucher_number: string | null;
+  accrual_income_paise: number | null;
+}
+
+const EVIDENCE_ROWS_SQL = `SELECT evidence.id, evidence.society_id, evidence.investment_transaction_id, evidence.investment_id,
+       evidence.settlement_date, evidence.settled_amount_paise, evidence.covered_period_start, evidence.covered_period_end,
+       evidence.rounding_authority, evidence.authority_reference, evidence.source_document_reference, evidence.source_document_sha256,
+       evidence.evidence_json, evidence.evidence_hash,
+       accrual.id AS accrual_id, accrual.investment_id AS accrual_investment_id, accrual.transaction_type AS accrual_type,
+       accrual.transaction_date AS accrual_date, accrual.voucher_number AS accrual_voucher_number, accrual.income_paise AS accrual_income_paise
+  FROM investment_income_accrual_evidence evidence
+  LEFT JOIN investment_transactions accrual ON accrual.society_id = evidence.society_id AND accrual.id = evidence.investment_transaction_id
+ ORDER BY evidence.id`;
+
+function rowMatches(row: InvestmentIncomeEvidenceContractRow, evidence: Record<string, unknown>, authority: Record<string, unknown>): boolean {
+  return (
+    row.accrual_id !== null &&
+    row.accrual_investment_id === row.investment_id &&
+    row.accrual_type === 'INCOME_ACCRUAL' &&
+    row.accrual_date === row.settlement_date &&
+    row.accrual_income_paise === row.settled_amount_paise &&
+    evidence.basis === INVESTMENT_INCOME_ACCRUAL_BASIS &&
+    evidence.sourceTransactionId === row.investment_transaction_id &&
+    evidence.sourceVoucherNumber === row.accrual_voucher_number &&
+    authority.roundingAuthority === INVESTMENT_INCOME_ACCRUAL_ROUNDING_AUTHORITY &&
+    authority.roundingAuthority === row.rounding_authority &&
+    authority.authorityReference === row.authority_reference &&
+    authority.sourceDocumentReference === row.source_document_reference &&
+    authority.coveredPeriodStart === row.covered_period_start &&
+    authority.coveredPeriodEnd === row.covered_period_end &&
+    authority.investmentId === row.investment_id &&
+    authority.settlementDate === row.settlement_date &&
+    authority.settledAmountPaise === row.settled_amount_paise &&
+    (authority.sourceDocumentSha256 ?? null) === row.source_document_sha256 &&
+    row.covered_period_end >= row.covered_period_start &&
+    row.covered_period_end <= row.settlement_date &&
+    Number.isSafeInteger(row.settled_amount_paise) &&
+    row.settled_amount_paise > 0 &&
+    row.settled_amount_paise % 100 === 0 &&
+    (row.source_document_sha256 === null || LOWER_HEX_64.test(row.source_document_sha256))
+  );
+}
+
+/** The first failed test of one evidence row, or nothing when it holds. */
+export function evidenceRowFault(row: InvestmentIncomeEvidenceContractRow): string | null {
+  if (typeof row.evidence_hash !== 'string' || !LOWER_HEX_64.test(row.evidence_hash) || sha256HexOfText(row.evidence_json) !== row.evidence_hash) {
+    return 'stored evidence hash does not match';
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(row.evidence_json);
+  } catch {
+    return 'evidence JSON is invalid';
+  }
+  if (!isObject(parsed)) return 'evidence must be an object';
+  if (JSON.stringify(parsed) !== row.evidence_json) return 'evidence JSON is not canonical';
+  if (!hasExactlyMembers(parsed, EVIDENCE_MEMBERS)) return 'evidence members are not exactly basis, sourceTransactionId, sourceVoucherNumber and authority';
+  const authority = parsed.authority;
+  if (!isObject(authority)) return 'authority must be an object';
+  if (!hasExactlyMembers(authority, AUTHORITY_MEMBERS)) return 'authority members are not exactly the nine of the external settlement';
+  if (!rowMatches(row, parsed, authority)) return 'immutable parent, authority, period, or whole amount does not match';
+  return null;
+}
+
+export function assertEvidenceRow(row: InvestmentIncomeEvidenceContractRow): void {
+  const fault = evidenceRowFault(row);
+  if (fault !== null) fail(`Investment income external settlement evidence ${row.id} is invalid: ${fault}.`);
+}
+
+export function assertInvestmentIncomeAccrualEvidenceContract(db: Database.Database, contractVersion: number | string): void {
+  assertSchema(db, contractVersion);
+  assertEveryAccrualHasEvidence(db);
+  assertNoActivePeriodOverlap(db);
+  for (const row of cachedStatement(db, EVIDENCE_ROWS_SQL).iterate() as IterableIterator<InvestmentIncomeEvidenceContractRow>) assertEvidenceRow(row);
+}
