@@ -6,6 +6,8 @@ import {
   INVESTMENT_INCOME_ACCRUAL_BASIS,
   INVESTMENT_INCOME_ACCRUAL_EVIDENCE_TABLE,
   INVESTMENT_INCOME_ACCRUAL_ROUNDING_AUTHORITY,
+  INVESTMENT_INCOME_AUTHORITY_MEMBERS,
+  INVESTMENT_INCOME_EVIDENCE_MEMBERS,
 } from './investment-income-evidence-tables.js';
 
 // The start-up proof of investment income: the evidence table stands with its
@@ -46,19 +48,6 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string])[] = Object.fre
   ['society_id', 'societies'],
   ['investment_transaction_id', 'investment_transactions'],
   ['investment_id', 'investment_instruments'],
-]);
-
-const EVIDENCE_MEMBERS: readonly string[] = Object.freeze(['basis', 'sourceTransactionId', 'sourceVoucherNumber', 'authority']);
-const AUTHORITY_MEMBERS: readonly string[] = Object.freeze([
-  'roundingAuthority',
-  'authorityReference',
-  'sourceDocumentReference',
-  'sourceDocumentSha256',
-  'coveredPeriodStart',
-  'coveredPeriodEnd',
-  'investmentId',
-  'settlementDate',
-  'settledAmountPaise',
 ]);
 
 const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
@@ -208,10 +197,10 @@ export function evidenceRowFault(row: InvestmentIncomeEvidenceContractRow): stri
   }
   if (!isObject(parsed)) return 'evidence must be an object';
   if (JSON.stringify(parsed) !== row.evidence_json) return 'evidence JSON is not canonical';
-  if (!hasExactlyMembers(parsed, EVIDENCE_MEMBERS)) return 'evidence members are not exactly basis, sourceTransactionId, sourceVoucherNumber and authority';
+  if (!hasExactlyMembers(parsed, INVESTMENT_INCOME_EVIDENCE_MEMBERS)) return 'evidence members are not exactly basis, sourceTransactionId, sourceVoucherNumber and authority';
   const authority = parsed.authority;
   if (!isObject(authority)) return 'authority must be an object';
-  if (!hasExactlyMembers(authority, AUTHORITY_MEMBERS)) return 'authority members are not exactly the nine of the external settlement';
+  if (!hasExactlyMembers(authority, INVESTMENT_INCOME_AUTHORITY_MEMBERS)) return 'authority members are not exactly the nine of the external settlement';
   if (!rowMatches(row, parsed, authority)) return 'immutable parent, authority, period, or whole amount does not match';
   return null;
 }
