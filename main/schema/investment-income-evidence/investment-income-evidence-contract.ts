@@ -104,21 +104,39 @@ export function assertEveryAccrualHasEvidence(db: Database.Database): void {
   }
 }
 
-const ACTIVE_OVERLAP_SQL = `SELECT second.id FROM investment_income_accrual_evidence first
-  JOIN investment_income_accrual_evidence second
-    ON second.society_id = first.society_id AND second.investment_id = first.investment_id AND second.id > first.id
-   AND second.covered_period_start <= first.covered_period_end AND second.covered_period_end >= first.covered_period_start
-  JOIN investment_transactions first_accrual ON first_accrual.society_id = first.society_id AND first_accrual.id = first.investment_transaction_id
-  JOIN investment_transactions second_accrual ON second_accrual.society_id = second.society_id AND second_accrual.id = second.investment_transaction_id
+// The active settlements of each instrument in order of their start: a period
+// overlaps an earlier-starting one exactly when it starts on or before the
+// farthest end reached so far, so one ordered pass finds a shared day without
+// pairing every settlement with every other.
+const ACTIVE_PERIODS_SQL = `SELECT evidence.id, evidence.society_id AS societyId, evidence.investment_id AS investmentId,
+       evidence.covered_period_start AS periodStart, evidence.covered_period_end AS periodEnd
+  FROM investment_income_accrual_evidence evidence
+  JOIN investment_transactions accrual ON accrual.society_id = evidence.society_id AND accrual.id = evidence.investment_transaction_id
  WHERE NOT EXISTS (SELECT 1 FROM investment_transactions reversal
-                    WHERE reversal.society_id = first.society_id AND reversal.reversal_of_transaction_id = first.investment_transaction_id)
-   AND NOT EXISTS (SELECT 1 FROM investment_transactions reversal
-                    WHERE reversal.society_id = second.society_id AND reversal.reversal_of_transaction_id = second.investment_transaction_id)
- ORDER BY second.id LIMIT 1`;
+                    WHERE reversal.society_id = evidence.society_id AND reversal.reversal_of_transaction_id = evidence.investment_transaction_id)
+ ORDER BY evidence.society_id, evidence.investment_id, evidence.covered_period_start, evidence.id`;
+
+interface ActivePeriod {
+  id: string;
+  societyId: string;
+  investmentId: string;
+  periodStart: string;
+  periodEnd: string;
+}
 
 export function assertNoActivePeriodOverlap(db: Database.Database): void {
-  const id = cachedStatement(db, ACTIVE_OVERLAP_SQL).pluck().get() as string | undefined;
-  if (id !== undefined) fail(`Investment income evidence ${id} overlaps another active independently settled period.`);
+  let reach: ActivePeriod | null = null;
+  for (const period of cachedStatement(db, ACTIVE_PERIODS_SQL).iterate() as IterableIterator<ActivePeriod>) {
+    if (reach === null || reach.societyId !== period.societyId || reach.investmentId !== period.investmentId) {
+      reach = period;
+      continue;
+    }
+    if (period.periodStart <= reach.periodEnd) {
+      const second = period.id > reach.id ? period.id : reach.id;
+      fail(`Investment income evidence ${second} overlaps another active independently settled period.`);
+    }
+    if (period.periodEnd > reach.periodEnd) reach = period;
+  }
 }
 
 /** One evidence row with its accrual, which it may lack. */
