@@ -228,9 +228,36 @@ export function assertEvidenceRow(row: InvestmentIncomeEvidenceContractRow): voi
   if (fault !== null) fail(`Investment income external settlement evidence ${row.id} is invalid: ${fault}.`);
 }
 
+// Every row is read at every opening, so its cells come as a plain list (the
+// driver builds a keyed row several times slower), named here in select order.
+function evidenceRowOfCells(cells: unknown[]): InvestmentIncomeEvidenceContractRow {
+  return {
+    id: cells[0] as string,
+    society_id: cells[1] as string,
+    investment_transaction_id: cells[2] as string,
+    investment_id: cells[3] as string,
+    settlement_date: cells[4] as string,
+    settled_amount_paise: cells[5] as number,
+    covered_period_start: cells[6] as string,
+    covered_period_end: cells[7] as string,
+    rounding_authority: cells[8] as string,
+    authority_reference: cells[9] as string,
+    source_document_reference: cells[10] as string,
+    source_document_sha256: cells[11] as string | null,
+    evidence_json: cells[12] as string,
+    evidence_hash: cells[13] as string,
+    accrual_id: cells[14] as string | null,
+    accrual_investment_id: cells[15] as string | null,
+    accrual_type: cells[16] as string | null,
+    accrual_date: cells[17] as string | null,
+    accrual_voucher_number: cells[18] as string | null,
+    accrual_income_paise: cells[19] as number | null,
+  };
+}
+
 export function assertInvestmentIncomeAccrualEvidenceContract(db: Database.Database, contractVersion: number | string): void {
   assertSchema(db, contractVersion);
   assertEveryAccrualHasEvidence(db);
   assertNoActivePeriodOverlap(db);
-  for (const row of cachedStatement(db, EVIDENCE_ROWS_SQL).iterate() as IterableIterator<InvestmentIncomeEvidenceContractRow>) assertEvidenceRow(row);
+  for (const cells of cachedStatement(db, EVIDENCE_ROWS_SQL).raw(true).iterate() as IterableIterator<unknown[]>) assertEvidenceRow(evidenceRowOfCells(cells));
 }
