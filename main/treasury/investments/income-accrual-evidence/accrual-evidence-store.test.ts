@@ -136,6 +136,29 @@ describe('the evidence rows and their accruals', () => {
   });
 });
 
+describe('a movement that is not an income accrual', () => {
+  it('with an evidence row of its own fails its instrument\'s next read and the store\'s opening', () => {
+    const { store, dbPath } = openTestStore(tempDir());
+    const instrument = addInvestmentInstrument(store);
+    const accrual = postFixtureAccrual(store, accrualAuthority(instrument), 'INV-ACC-1');
+    store.db.exec('DROP TRIGGER investment_transactions_income_accrual_evidence_insert');
+    const reversalId = store.createId();
+    store.runInTransaction(() => {
+      persistInvestmentIncomeAccrualEvidence(store, reversalId, 'INV-ACC-1-REV', accrualAuthority(instrument, { coveredPeriodStart: '2024-01-01', coveredPeriodEnd: '2024-03-31', settlementDate: '2025-07-15' }));
+      reverseFixtureAccrualWithId(store, reversalId, accrual, instrument);
+    });
+    store.db.exec(INVESTMENT_INCOME_ACCRUAL_EVIDENCE_SCHEMA_SQL.find((sql) => sql.includes('investment_transactions_income_accrual_evidence_insert'))!);
+    expect(() => assertInvestmentIncomeAccrualEvidenceForInstrument(store, instrument)).toThrow(
+      `Investment transaction ${reversalId} has external income evidence but is not an income accrual.`,
+    );
+    const evidenceId = store.db.prepare('SELECT id FROM investment_income_accrual_evidence WHERE investment_transaction_id = ?').pluck().get(reversalId) as string;
+    store.close();
+    expect(() => reopenTestStore(dbPath)).toThrow(
+      `Investment income external settlement evidence ${evidenceId} is invalid: immutable parent, authority, period, or whole amount does not match.`,
+    );
+  });
+});
+
 describe('an income accrual without its evidence', () => {
   it('stops the next start-up with the NO_GO sentence, reversed or not', () => {
     const { store, dbPath } = openTestStore(tempDir());
