@@ -50,10 +50,10 @@ export const SURPLUS_ACCOUNT_NOT_FOUND_MESSAGE = 'The selected surplus account w
 // ---------------------------------------------------------------------------
 // The subsystems that this entry point calls
 //
-// The controlled journal rules and the liability balance timeline are not
-// built yet; the composition binds them once their owners exist. Until then
-// both refuse: an entry that nobody checked must not be posted, and a fund
-// paid out without the timeline test could overdraw it unnoticed. The
+// The composition binds the controlled journal rules and the liability
+// balance timeline (the latter belongs to a room above this one). Unbound, both
+// refuse: an entry that nobody checked must not be posted, and a fund paid
+// out without the timeline test could overdraw it unnoticed. The
 // closed-period re-proving is the journal posting's own slot, bound once for
 // every posting.
 
