@@ -36,28 +36,31 @@ const DIVIDEND_PAYABLE_ROLE = 'dividend_payable';
 
 type SettlementSides = 'BOTH' | 'DEBIT' | 'CREDIT' | 'NONE';
 
+/** What the side rules read of a Subhead. */
+type SideSubhead = Pick<GlSubheadRecord, 'headCode' | 'semanticKey' | 'ownerType'>;
+
 interface KindRule {
   sourceType: string;
   memoAction: string;
-  /** The voucher series a clerk's entry of this kind is numbered in. */
-  voucherPrefix: string;
+  /** The operational voucher kind whose series a clerk's entry of this kind is numbered in. */
+  voucherKind: string;
   sidesMessage: string;
-  debitFits(subhead: GlSubheadRecord): boolean;
-  creditFits(subhead: GlSubheadRecord): boolean;
+  debitFits(subhead: SideSubhead): boolean;
+  creditFits(subhead: SideSubhead): boolean;
   activeSettlementOn: SettlementSides;
 }
 
-export function isSettlementSubhead(subhead: GlSubheadRecord): boolean {
+export function isSettlementSubhead(subhead: SideSubhead): boolean {
   return subhead.semanticKey === CASH_ON_HAND_KEY || subhead.ownerType === BANK_ACCOUNT_OWNER_TYPE;
 }
-const underFundHead = (subhead: GlSubheadRecord) => FUND_HEADS.has(subhead.headCode);
-const openToAdjustment = (subhead: GlSubheadRecord) => !isSettlementSubhead(subhead) && CONTROLLED_ADJUSTMENT_HEADS.has(subhead.headCode);
+const underFundHead = (subhead: SideSubhead) => FUND_HEADS.has(subhead.headCode);
+const openToAdjustment = (subhead: SideSubhead) => !isSettlementSubhead(subhead) && CONTROLLED_ADJUSTMENT_HEADS.has(subhead.headCode);
 
 const KIND_RULES: Readonly<Record<ControlledJournalKind, KindRule>> = Object.freeze({
   BANK_TRANSFER: {
     sourceType: 'bank_transfer',
     memoAction: 'Transfer',
-    voucherPrefix: 'BT',
+    voucherKind: 'CONTROLLED_BANK_TRANSFER',
     sidesMessage: 'A bank transfer must move money between cash or active bank accounts.',
     debitFits: isSettlementSubhead,
     creditFits: isSettlementSubhead,
@@ -66,7 +69,7 @@ const KIND_RULES: Readonly<Record<ControlledJournalKind, KindRule>> = Object.fre
   FUND_RECEIPT: {
     sourceType: 'fund_receipt',
     memoAction: 'Fund receipt',
-    voucherPrefix: 'FND-RC',
+    voucherKind: 'FUND_RECEIPT',
     sidesMessage: 'A fund receipt must debit cash or an active bank account and credit the selected reserve or designated fund.',
     debitFits: isSettlementSubhead,
     creditFits: underFundHead,
@@ -75,7 +78,7 @@ const KIND_RULES: Readonly<Record<ControlledJournalKind, KindRule>> = Object.fre
   FUND_REMITTANCE: {
     sourceType: 'fund_remittance',
     memoAction: 'Fund remittance',
-    voucherPrefix: 'FND-PAY',
+    voucherKind: 'FUND_REMITTANCE',
     sidesMessage: 'A fund remittance must debit the selected reserve or designated fund and credit cash or an active bank account.',
     debitFits: underFundHead,
     creditFits: isSettlementSubhead,
@@ -84,7 +87,7 @@ const KIND_RULES: Readonly<Record<ControlledJournalKind, KindRule>> = Object.fre
   FUND_APPROPRIATION: {
     sourceType: 'fund_appropriation',
     memoAction: 'Fund appropriation',
-    voucherPrefix: 'FND-APP',
+    voucherKind: 'FUND_APPROPRIATION',
     sidesMessage: 'A fund appropriation must transfer retained or current-year surplus to the selected reserve or designated fund.',
     debitFits: (subhead) => subhead.headCode === SURPLUS_HEAD,
     creditFits: underFundHead,
@@ -93,7 +96,7 @@ const KIND_RULES: Readonly<Record<ControlledJournalKind, KindRule>> = Object.fre
   PROVISION_SETTLEMENT: {
     sourceType: 'provision_settlement',
     memoAction: 'Payment',
-    voucherPrefix: 'PRV',
+    voucherKind: 'CONTROLLED_PROVISION_SETTLEMENT',
     sidesMessage: 'A provision payment must debit a Dues and Provisions Subhead and credit cash or an active bank account.',
     debitFits: (subhead) => subhead.headCode === PROVISIONS_HEAD,
     creditFits: isSettlementSubhead,
@@ -102,7 +105,7 @@ const KIND_RULES: Readonly<Record<ControlledJournalKind, KindRule>> = Object.fre
   ADJUSTMENT: {
     sourceType: 'controlled_adjustment_journal',
     memoAction: 'Adjustment',
-    voucherPrefix: 'JV',
+    voucherKind: 'CONTROLLED_ADJUSTMENT',
     sidesMessage:
       'This adjustment would bypass an account register. Use the relevant shares, deposits, loans, bank, borrowing, investment, party, asset, or staff workflow.',
     debitFits: openToAdjustment,
@@ -127,12 +130,13 @@ export function controlledJournalSourceType(kind: unknown): string {
   return KIND_RULES[controlledJournalKind(kind)].sourceType;
 }
 
-export function controlledJournalVoucherPrefix(kind: unknown): string {
-  return KIND_RULES[controlledJournalKind(kind)].voucherPrefix;
+/** The voucher kind of the kind's series ("BT", "FND-RC", "FND-PAY", "FND-APP", "PRV", "JV"). */
+export function controlledJournalVoucherKind(kind: unknown): string {
+  return KIND_RULES[controlledJournalKind(kind)].voucherKind;
 }
 
 /** Whether the Subhead may stand on that side of an entry of the kind (the settlement's bank status aside). */
-export function controlledJournalSideFits(kind: unknown, side: 'DEBIT' | 'CREDIT', subhead: GlSubheadRecord): boolean {
+export function controlledJournalSideFits(kind: unknown, side: 'DEBIT' | 'CREDIT', subhead: SideSubhead): boolean {
   const rule = KIND_RULES[controlledJournalKind(kind)];
   return side === 'DEBIT' ? rule.debitFits(subhead) : rule.creditFits(subhead);
 }
@@ -237,5 +241,69 @@ export function postControlledJournalEntry(store: LocalStore, input: ControlledJ
       { subheadId: debit.id, debitPaise: amountPaise, creditPaise: 0, memo },
       { subheadId: credit.id, debitPaise: 0, creditPaise: amountPaise, memo },
     ],
+  });
+}
+
+// ---------------------------------------------------------------------------
+// What the entry screen offers
+
+const KIND_LABELS: Readonly<Record<ControlledJournalKind, string>> = Object.freeze({
+  BANK_TRANSFER: 'Bank transfer',
+  FUND_RECEIPT: 'Fund receipt',
+  FUND_REMITTANCE: 'Fund remittance',
+  FUND_APPROPRIATION: 'Fund appropriation',
+  PROVISION_SETTLEMENT: 'Provision payment',
+  ADJUSTMENT: 'Adjustment',
+});
+
+export interface ControlledJournalAccountOption {
+  subheadId: string;
+  accountCode: string;
+  name: string;
+}
+
+export interface ControlledJournalKindOption {
+  kind: ControlledJournalKind;
+  label: string;
+  debitAccounts: ControlledJournalAccountOption[];
+  creditAccounts: ControlledJournalAccountOption[];
+}
+
+const POSTABLE_SUBHEADS_SQL = `SELECT s.id, h.code AS headCode, s.sub_code AS subCode, s.semantic_key AS semanticKey, s.name,
+       s.owner_type AS ownerType,
+       (SELECT b.status FROM bank_accounts b WHERE b.society_id = s.society_id AND b.subhead_id = s.id) AS bankStatus
+  FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id
+ WHERE s.society_id = ? AND s.active = 1 AND s.usage = 'OPERATIONAL'
+   AND s.id IS NOT (SELECT m.subhead_id FROM gl_posting_mappings m WHERE m.society_id = s.society_id AND m.posting_key = ?)
+ ORDER BY h.code, s.sub_code`;
+
+interface PostableRow {
+  id: string;
+  headCode: string;
+  subCode: string;
+  semanticKey: string | null;
+  name: string;
+  ownerType: string | null;
+  bankStatus: string | null;
+}
+
+/**
+ * Each kind with the Subheads its sides admit, as the entry screen narrows
+ * its pickers: only postable ones, without Dividend payable, and a bank only
+ * where it is active when the kind settles through it.
+ */
+export function controlledJournalKindOptions(store: LocalStore): ControlledJournalKindOption[] {
+  const rows = cachedStatement(store.db, POSTABLE_SUBHEADS_SQL).all(store.activeSocietyId, DIVIDEND_PAYABLE_ROLE) as PostableRow[];
+  const subheads = rows.map((row) => ({
+    record: { headCode: row.headCode, semanticKey: row.semanticKey, ownerType: row.ownerType as GlSubheadRecord['ownerType'] },
+    option: { subheadId: row.id, accountCode: `${row.headCode}/${row.subCode}`, name: row.name },
+    settles: row.semanticKey === CASH_ON_HAND_KEY || row.bankStatus === 'ACTIVE',
+  }));
+  return CONTROLLED_JOURNAL_KINDS.map((kind) => {
+    const rule = KIND_RULES[kind];
+    const tested = (side: SettlementSides) => rule.activeSettlementOn === 'BOTH' || rule.activeSettlementOn === side;
+    const pick = (fits: (subhead: SideSubhead) => boolean, side: SettlementSides) =>
+      subheads.filter((each) => fits(each.record) && (!tested(side) || each.settles)).map((each) => each.option);
+    return { kind, label: KIND_LABELS[kind], debitAccounts: pick(rule.debitFits, 'DEBIT'), creditAccounts: pick(rule.creditFits, 'CREDIT') };
   });
 }

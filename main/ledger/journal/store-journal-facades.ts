@@ -141,3 +141,27 @@ function assertLiabilityLineTimeline(
     label: line.memo.trim() === '' ? defaultLabel : line.memo,
   });
 }
+
+class ControlledPreviewRollback extends Error {
+  constructor(readonly journal: PostedJournal) {
+    super('Controlled journal preview rolled back.');
+  }
+}
+
+/**
+ * The entry as posting would store it, with every check posting makes (the
+ * fund timelines and the closed-month re-proving included), written and then
+ * rolled back on the caller's write connection; a refusal is the one posting
+ * would give.
+ */
+export function previewControlledJournalEntry(store: LocalStore, input: ControlledJournalInput): PostedJournal {
+  try {
+    store.runInTransaction(() => {
+      throw new ControlledPreviewRollback(postControlledJournalEntryAndReconcile(store, input));
+    });
+  } catch (error) {
+    if (error instanceof ControlledPreviewRollback) return error.journal;
+    throw error;
+  }
+  throw new UnexpectedStateError('The controlled journal preview did not roll back.');
+}
