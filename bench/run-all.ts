@@ -6,6 +6,7 @@ await benchRequestWrite();
 (await import('./journal-posting.js')).benchJournalPosting();
 await (await import('./journal-posting.js')).benchJournalPostingDay();
 await (await import('./journal-posting.js')).benchJournalPostingWithMonthTotals();
+await (await import('./controlled-journals.js')).benchControlledJournals();
 (await import('./ledger-reads.js')).benchLedgerReads();
 await (await import('./ledger-reads.js')).benchLedgerReadsOnTenYearBook();
 (await import('./member-configuration.js')).benchMemberConfiguration();

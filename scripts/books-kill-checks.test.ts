@@ -247,10 +247,23 @@ describe('the checks a restart after a kill runs', () => {
       { operation: 'generate and issue the next demand month', params: {} },
       ...Array.from({ length: 2 }, () => ({ operation: 'post a demand collection', params: { ...full, month: 1, row: 0 } })),
     ];
-    const books = [() => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan), ...[23, 15].map((seed) => () => runRecordingAcknowledgements(seed, 800))];
+    // A consolidation, from chosen draws too: the board's sanction at one drawing of the loan, the replacement at the next.
+    const consolidate = { operation: 'consolidate a running surety loan into a new one', params: { loan: 0, extraPaise: 2_000_000, installments: 20, deduct: true } };
+    const consolidation: SimulationDraw[] = [
+      ...Array.from({ length: 3 }, () => ({ operation: 'admission with shares and TD', params: { office: 0, shareRupees: 500, tdOpeningPaise: 0, daysBack: 0 } })),
+      { operation: 'issue a surety loan', params: { member: 0, surety: 0, amountPaise: 1_200_000, installments: 12 } },
+      nextDay(6),
+      consolidate,
+      consolidate,
+    ];
+    const books = [
+      () => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan),
+      () => runDrawsRecordingAcknowledgements('consolidation', consolidation),
+      ...[23, 15].map((seed) => () => runRecordingAcknowledgements(seed, 800)),
+    ];
     for (const [index, book] of books.entries()) {
       if (unseen.size === 0) break;
-      const seed = index === 0 ? 'chosen draws' : `book ${index}`;
+      const seed = index < 2 ? 'chosen draws' : `book ${index}`;
       const { databasePath, acknowledged } = await book();
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {

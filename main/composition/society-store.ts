@@ -55,6 +55,7 @@ import { DIVIDEND_DECLARATION_BATCH_READERS } from '../dividends/declarations/di
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { MEMBER_BENEFIT_OPENING_BINDINGS_SQL, MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL } from '../schema/member-benefit-openings/opening-tables.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/journal/store-journal-facades.js';
+import { postControlledJournalEntry } from '../ledger/journal/controlled-journals.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { bindDividendFinalAmountAdjustment } from '../dividends/funding/liability-timeline.js';
 import { bindDividendAllocationReplay } from '../dividends/allocation-plan/allocation-replay-slot.js';
@@ -510,8 +511,8 @@ export function bindSocietyStoreComposition(): void {
   bindGlOpeningCollaborators({ assertOpeningBalanceAuditEditable });
   // Collected loan interest clears the opening receivable first, and its chronology replays.
   bindJournalPostingSteps(LOAN_INTEREST_POSTING_STEPS);
-  // Fund and surplus payouts are refused when a later day would go below zero.
-  bindStoreJournalFacadeSteps({ assertNonnegativeLiabilityTimeline });
+  // A free journal keeps to its kind's sides; fund and surplus payouts are refused when a later day would go below zero.
+  bindStoreJournalFacadeSteps({ postControlledJournalEntry, assertNonnegativeLiabilityTimeline });
   // pre-exact loan authorities: a corrected surety opening proves an early collection repayment by its frozen authority.
   bindPreExactCollectionAuthority({
     assertPreExactLoanTransactionAuthorities: (db, loanTransactionId) =>

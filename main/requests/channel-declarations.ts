@@ -6,6 +6,7 @@ import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './members/member-share-channe
 import { MEMBER_LOAN_CHANNEL_DECLARATIONS } from './members/member-loan-channel-declarations.js';
 import { ACCOUNT_NAME_CHANNEL_DECLARATIONS } from './books/account-name-channel-declarations.js';
 import { LEDGER_READ_CHANNEL_DECLARATIONS } from './books/ledger-read-channel-declarations.js';
+import { CONTROLLED_JOURNAL_CHANNEL_DECLARATIONS } from './books/controlled-journal-channel-declarations.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposits/deposit-channel-declarations.js';
 import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposits/deposit-report-channel-declarations.js';
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparties/counterparty-channel-declarations.js';
@@ -306,6 +307,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...MEMBER_LOAN_CHANNEL_DECLARATIONS,
   ...ACCOUNT_NAME_CHANNEL_DECLARATIONS,
   ...LEDGER_READ_CHANNEL_DECLARATIONS,
+  ...CONTROLLED_JOURNAL_CHANNEL_DECLARATIONS,
   ...DEPOSIT_CHANNEL_DECLARATIONS,
   ...DEPOSIT_REPORT_CHANNEL_DECLARATIONS,
   ...COUNTERPARTY_CHANNEL_DECLARATIONS,

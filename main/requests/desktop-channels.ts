@@ -9,6 +9,7 @@ import { registerMemberChannels } from './members/member-channels.js';
 import { registerMemberShareChannels } from './members/member-share-channels.js';
 import { registerMemberLoanChannels } from './members/member-loan-channels.js';
 import { registerLedgerReadChannels } from './books/ledger-read-channels.js';
+import { registerControlledJournalChannels } from './books/controlled-journal-channels.js';
 import { registerAccountNameChannels } from './books/account-name-channels.js';
 import { registerDepositChannels } from './deposits/deposit-channels.js';
 import { registerDepositReportChannels } from './deposits/deposit-report-channels.js';
@@ -106,6 +107,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerMemberLoanChannels(registry, store);
   registerAccountNameChannels(registry, store);
   registerLedgerReadChannels(registry, store);
+  registerControlledJournalChannels(registry, store);
   registerDepositChannels(registry, store);
   registerCounterAmountChannels(registry, store);
   registerDepositReportChannels(registry, store);

@@ -117,6 +117,7 @@ import { TrialBalanceScreen } from './screens/books/trial-balance.js';
 import { AccountStatementScreen } from './screens/books/account-statement.js';
 import { JournalViewScreen } from './screens/books/journal-view.js';
 import { ChartOfAccountsScreen } from './screens/books/chart-of-accounts.js';
+import { JournalEntryScreen } from './screens/books/journal-entry.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -400,6 +401,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       );
     case 'chartOfAccounts':
       return <ChartOfAccountsScreen />;
+    case 'journalEntry':
+      return <JournalEntryScreen />;
     default:
       return null;
   }

@@ -4,7 +4,8 @@ import { SECOND_STAFF, secondStaffRetires, firstDaySteps, type StepWindow } from
 // The first month's work beyond the members' own counter: a staff member's
 // fund contribution; a member's FD that a loan is lent against, repaid in
 // part at the counter, and held by its lien when its early closure is asked;
-// and last year's undrawn dividend, named member by member and drawn.
+// last year's undrawn dividend, named member by member and drawn; and cash
+// carried to the bank by a journal entry.
 // Each step checks what the clerk sees before the next one starts.
 
 export interface MonthWindow extends StepWindow {
@@ -264,5 +265,32 @@ export function firstMonthSteps(window: () => MonthWindow) {
     expect([await dividendCell(`M-0001:${financialYear}`, 'paid'), await dividendCell(`M-0001:${financialYear}`, 'remaining')]).toEqual(['600.00', '400.00']);
   }
 
-  return { staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend };
+  /**
+   * Cash carried to the bank: the transfer kind chosen first narrows both
+   * lists to cash and the active banks; previewed with its two lines, posted
+   * on confirmation. Answers with the voucher the window gave it.
+   */
+  async function transferCashToBank(day: MonthDay, bankCode: string, rupees: string): Promise<string> {
+    const { page, shows, go } = window();
+    await go('#/books/journal-entry');
+    await shows('#journal-entry #field-kind:focus');
+    await page.selectOption('#field-kind', 'BANK_TRANSFER');
+    await shows('#journal-entry [data-field="voucherNumber"] label:has-text("next BT-")');
+    const labelOf = async (field: string, code: string) =>
+      (await page.locator(`#field-${field} option`).allTextContents()).find((option) => option.startsWith(`${code} `)) ?? code;
+    await page.fill('#field-postingDate', day.shown);
+    await page.selectOption('#field-debit', { label: await labelOf('debit', bankCode) });
+    await page.selectOption('#field-credit', { label: await labelOf('credit', '110/001') });
+    await page.fill('#field-amount', rupees);
+    await page.fill('#field-memo', 'Surplus cash remitted to the bank');
+    await page.press('#field-amount', 'Enter');
+    await shows('#journal-entry-preview button:focus');
+    expect(await page.locator('#journal-entry-preview .ledger-lines tbody tr').count()).toBe(2);
+    await page.keyboard.press('Enter');
+    await shows('#journal-entry-posted');
+    await screenshot('first-month-bank-transfer');
+    return text('#journal-entry-posted-summary dd[data-label="Voucher"]');
+  }
+
+  return { staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank };
 }

@@ -11,7 +11,7 @@ import { firstMonthSteps } from './first-month-steps.js';
 // workplace offices, counter receipts, the clerk's provident fund paid in, an
 // FD lent against and refused its early close while the loan is live, a
 // personal loan to the clerk held to his retirement, last year's undrawn
-// dividend named and drawn; the month's demand generated, issued
+// dividend named and drawn, cash carried to the bank; the month's demand generated, issued
 // to the paying office, its remittance entered as one batch, the demand month
 // reconciled and closed; then the books' month-end checks and the close; the
 // closed month's trial balance set beside the daybook and the registers, its
@@ -183,6 +183,8 @@ describe("a new society's first month in the window", () => {
     const loanReceipt = await monthSteps.lendAgainstFd('M-0002', 'FD-1', month);
     const yearEnd = Number(month.periodId.slice(5, 7)) >= 4 ? Number(month.periodId.slice(0, 4)) : Number(month.periodId.slice(0, 4)) - 1;
     await monthSteps.payOpeningDividend(`${yearEnd - 1}-${yearEnd}`);
+    // Cash carried to the bank through a journal entry; the till keeps enough for the day.
+    const transfer = await monthSteps.transferCashToBank(month, bank!.accountCode, '5,000');
 
     // The month's demand: generated, issued to the paying office, collected as the office's one remittance.
     await go(`#/demand/generate?month=${month.periodId}`);
@@ -319,6 +321,7 @@ describe("a new society's first month in the window", () => {
     expect(lines.map((line) => line.voucher)).toEqual(expect.arrayContaining(receipts));
     expect(lines.filter((line) => receipts.includes(line.voucher)).map((line) => line.debit)).toEqual(['250.00', '500.00', '200.00']);
     expect(lines.filter((line) => line.voucher === loanReceipt).map((line) => line.debit)).toEqual(['2,000.00']);
+    expect(lines.filter((line) => line.voucher === transfer).map((line) => line.credit)).toEqual(['5,000.00']);
     let running = paiseOf(await text('#statement-lines tbody tr:first-child td[data-column="balance"]'));
     for (const line of lines) {
       running += paiseOf(line.debit) - paiseOf(line.credit);

@@ -11,6 +11,7 @@ import { postJournalEntryWithPrecisionAuthority } from './journal-row-writer.js'
 import {
   bindStoreJournalFacadeSteps,
   postControlledJournalEntryAndReconcile,
+  STORE_JOURNAL_FACADE_STEPS_NOT_BUILT_YET,
   type ControlledJournalInput,
   type LiabilityTimelineCheck,
   type StoreJournalFacadeSteps,
@@ -186,7 +187,7 @@ describe('the controlled journal entry point', () => {
 
   it('refuses every entry until the controlled journal rules are bound', () => {
     const store = openChartStore();
-    bindStoreJournalFacadeSteps(previousFacadeSteps);
+    bindStoreJournalFacadeSteps({ postControlledJournalEntry: STORE_JOURNAL_FACADE_STEPS_NOT_BUILT_YET.postControlledJournalEntry });
     expect(() => postControlledJournalEntryAndReconcile(store, entry('FUND_RECEIPT', '110/001', '330/005'))).toThrow(
       'Controlled journal entries cannot be posted in this build.',
     );

@@ -50,10 +50,10 @@ export const SURPLUS_ACCOUNT_NOT_FOUND_MESSAGE = 'The selected surplus account w
 // ---------------------------------------------------------------------------
 // The subsystems that this entry point calls
 //
-// The controlled journal rules and the liability balance timeline are not
-// built yet; the composition binds them once their owners exist. Until then
-// both refuse: an entry that nobody checked must not be posted, and a fund
-// paid out without the timeline test could overdraw it unnoticed. The
+// The composition binds the controlled journal rules and the liability
+// balance timeline (the latter belongs to a room above this one). Unbound, both
+// refuse: an entry that nobody checked must not be posted, and a fund paid
+// out without the timeline test could overdraw it unnoticed. The
 // closed-period re-proving is the journal posting's own slot, bound once for
 // every posting.
 
@@ -140,4 +140,28 @@ function assertLiabilityLineTimeline(
     affectedFromDate: journal.postingDate,
     label: line.memo.trim() === '' ? defaultLabel : line.memo,
   });
+}
+
+class ControlledPreviewRollback extends Error {
+  constructor(readonly journal: PostedJournal) {
+    super('Controlled journal preview rolled back.');
+  }
+}
+
+/**
+ * The entry as posting would store it, with every check posting makes (the
+ * fund timelines and the closed-month re-proving included), written and then
+ * rolled back on the caller's write connection; a refusal is the one posting
+ * would give.
+ */
+export function previewControlledJournalEntry(store: LocalStore, input: ControlledJournalInput): PostedJournal {
+  try {
+    store.runInTransaction(() => {
+      throw new ControlledPreviewRollback(postControlledJournalEntryAndReconcile(store, input));
+    });
+  } catch (error) {
+    if (error instanceof ControlledPreviewRollback) return error.journal;
+    throw error;
+  }
+  throw new UnexpectedStateError('The controlled journal preview did not roll back.');
 }

@@ -45,6 +45,7 @@ import { tdInterestSettlementOperations } from './operations-td-interest-settlem
 import { staffFundOperations } from './operations-staff-funds.js';
 import { staffFundCorrectionOperations } from './operations-staff-fund-corrections.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
+import { controlledJournalOperations } from './operations-controlled-journals.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
@@ -117,6 +118,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...pledgedDepositOperations,
   ...tdInterestSettlementOperations,
   ...nativeLoanCorrectionOperations,
+  ...controlledJournalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
