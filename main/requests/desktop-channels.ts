@@ -15,6 +15,7 @@ import { registerDepositReportChannels } from './deposits/deposit-report-channel
 import { registerCounterpartyChannels } from './counterparties/counterparty-channels.js';
 import { registerAssetChannels } from './assets/asset-channels.js';
 import { registerBorrowingChannels } from './treasury/borrowing-channels.js';
+import { registerInvestmentChannels } from './treasury/investment-channels.js';
 import { registerExpenseChannels } from './expenses/expense-channels.js';
 import { registerLoanChannels } from './loans/loan-channels.js';
 import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
@@ -111,6 +112,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterpartyChannels(registry, store);
   registerAssetChannels(registry, store);
   registerBorrowingChannels(registry, store);
+  registerInvestmentChannels(registry, store);
   registerExpenseChannels(registry, store);
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
