@@ -67,6 +67,8 @@ import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
 import { DEPOSIT_LOANS_BASE_TABLES_SQL } from '../loans/deposit/schema.js';
 import { STAFF_FUND_SCHEMA_SQL } from '../schema/staff-fund-tables/staff-fund-tables.js';
 import { TREASURY_BASE_TABLES_SQL } from '../treasury/schema.js';
+import { assertInvestmentIncomeAccrualEvidenceIntegrity } from '../treasury/investments/income-accrual-evidence/accrual-evidence-store.js';
+import { INVESTMENT_INCOME_ACCRUAL_EVIDENCE_SCHEMA_SQL } from '../schema/investment-income-evidence/investment-income-evidence-tables.js';
 import { bindTreasuryExactJournalRoad } from '../treasury/journal/treasury-journal.js';
 import { assertExactTreasuryJournal, postExactTreasuryJournal } from '../treasury/exact/exact-settlement-journal.js';
 import { bindFractionalTreasuryBalanceIssuer } from '../treasury/journal/derived-balance-authority.js';
@@ -251,6 +253,7 @@ import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
+  assertInvestmentIncomeAccrualEvidenceIntegrity,
   ensureSuretyProductRows,
   ensureDepositLoanProductRows,
   ensureStaffLoanProductRows,
@@ -301,6 +304,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
   { area: 'member-benefit-openings', statements: [...MEMBER_BENEFIT_OPENING_BINDINGS_SQL, ...MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL] },
   { area: 'treasury', statements: TREASURY_BASE_TABLES_SQL },
+  { area: 'investment-income-evidence', statements: INVESTMENT_INCOME_ACCRUAL_EVIDENCE_SCHEMA_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
   { area: 'staff-funds', statements: STAFF_FUND_SCHEMA_SQL },
   { area: 'deposit-loan-evidence', statements: DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL },

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 103,
-    head: '202612010143_payroll_component_line_employee_index',
-    sha256: '6528ba86e8fa0b7cabfdde6e13d9146e91fffcf21acc6cd121850b4804abb921',
-    canonicalByteLength: 17147,
+    count: 104,
+    head: '202612010144_investment_income_accrual_evidence',
+    sha256: '591721b3261086e60741c03808de30d43037299766e3f2c9837467cb002c78f0',
+    canonicalByteLength: 17326,
   }),
 });
 

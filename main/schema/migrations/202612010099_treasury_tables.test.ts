@@ -4,6 +4,7 @@ import { openTestStore, reopenTestStore } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import { TREASURY_TABLES } from '../treasury/treasury-tables.js';
 import { TREASURY_TABLES_MIGRATION, treasuryTablesDigest, migrateTreasuryTables } from './202612010099_treasury_tables.js';
+import { migrateInvestmentIncomeAccrualEvidence } from './202612010144_investment_income_accrual_evidence.js';
 
 const tempDir = useTempDir('marrowgate-treasury-tables-');
 const TABLE_LIST = TREASURY_TABLES.map((table) => `'${table}'`).join(', ');
@@ -22,10 +23,13 @@ describe('the treasury tables of an existing book', () => {
     migrateTreasuryTables(store.db);
     expect(wholeSchema(store.db)).toEqual(whole);
 
-    // The book as it stood before the treasury tables: none of its tables, nor their triggers.
+    // The book as it stood before the treasury tables: none of its tables, nor their triggers,
+    // nor the income evidence that a later migration ties to the investment movements.
+    store.db.exec('DROP TABLE investment_income_accrual_evidence');
     for (const table of [...TREASURY_TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
     expect(areaSchema(store.db)).toEqual([]);
     migrateTreasuryTables(store.db);
+    migrateInvestmentIncomeAccrualEvidence(store.db);
     store.close();
     // The record identity guards of a table a migration adds come with the next initialisation.
     const reopened = reopenTestStore(dbPath);
