@@ -6,6 +6,7 @@ export const INVESTMENT_CHANNEL_DECLARATIONS = Object.freeze({
   'investment:listTransactions': { dbAccess: 'read', permission: null },
   'investment:getBalances': { dbAccess: 'read', permission: null },
   'investment:nextVoucherNumber': { dbAccess: 'read', permission: null },
+  'investment:accrualRoundingAuthority': { dbAccess: 'read', permission: null },
   'investment:previewTransaction': { dbAccess: 'read', permission: null },
   'investment:saveInstrument': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
   'investment:completeInstrument': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },

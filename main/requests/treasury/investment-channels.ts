@@ -4,6 +4,7 @@ import { requireCurrentAccountingAuthority } from '../../operators/operator-sess
 import { completeInvestmentInstrument, saveInvestmentInstrument } from '../../ledger/treasury-accounts/treasury-account-maintenance.js';
 import { listInvestments } from '../../treasury/investments/investment-timeline.js';
 import { investmentVoucherKind, type InvestmentTransactionInput } from '../../treasury/investments/investment-preview.js';
+import { INVESTMENT_INCOME_ACCRUAL_ROUNDING_AUTHORITY } from '../../treasury/investments/income-accrual-evidence/accrual-authority.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -102,6 +103,8 @@ export function registerInvestmentChannels(registry: DesktopChannelRegistry, sto
   registry.handle('investment:nextVoucherNumber', (_request, type: unknown) =>
     store.nextOperationalVoucherNumber(investmentVoucherKind(z.enum([...KINDS, 'REVERSAL']).parse(type))),
   );
+  // The page states an accrual's amount under the one rounding the institution's settlement is taken in.
+  registry.handle('investment:accrualRoundingAuthority', () => INVESTMENT_INCOME_ACCRUAL_ROUNDING_AUTHORITY);
   registry.handle('investment:previewTransaction', (_request, input: unknown) => store.previewInvestmentTransaction(parseTransaction(input)));
   registry.handle('investment:saveInstrument', (_request, input: unknown) => saveInvestmentInstrument(store, instrumentSchema.parse(input), actor()), {
     mutates: INVESTMENT_RECORDS,

@@ -5,6 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { investmentMovement, openInvestmentBook, type InvestmentBook } from '../../testing/treasury/investment-fixture.js';
 import { postInvestmentTransaction, previewInvestmentTransaction, reverseInvestmentTransaction, listInvestmentTransactions } from './investment-posting.js';
 import { getInvestmentBalances } from './investment-timeline.js';
+import { accrualAuthority } from '../../testing/treasury/investment-accrual-fixture.js';
 
 const tempDir = useTempDir('marrowgate-investment-posting-');
 const TODAY = '2030-03-31';
@@ -160,6 +161,70 @@ describe('investment placements, renewals and redemptions', () => {
         ['INV-REN-000001', 0, true],
         ['INV-PLC-000001', 1_00_000_00, false],
       ]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('investment income accruals under the bank\'s settlement', () => {
+  it('book the settled income once for its covered period, free the period on reversal, and receive only what was accrued', () => {
+    const { store, book } = open();
+    try {
+      postInvestmentTransaction(store, investmentMovement(book, {}));
+      const accrual = (voucherNumber: string, overrides: Parameters<typeof accrualAuthority>[1] = {}) => {
+        const authority = accrualAuthority(book.investmentId, overrides);
+        return investmentMovement(book, {
+          transactionType: 'INCOME_ACCRUAL', transactionDate: authority.settlementDate, voucherNumber, bankAccountId: null,
+          carryingAmountPaise: 0, incomePaise: authority.settledAmountPaise, incomeAccrualAuthority: { ...authority, sourceDocumentSha256: 'AB'.repeat(32) },
+        });
+      };
+      const preview = previewInvestmentTransaction(store, accrual('INV-INT-000001'));
+      expect(preview).toMatchObject({ incomeReceivableAfterPaise: 1_800_00, incomeAccrualAuthority: { coveredPeriodStart: '2025-04-01', sourceDocumentSha256: 'ab'.repeat(32) } });
+      expect(preview.ledgerEntries.map((line) => [line.accountCode, line.debitPaise, line.creditPaise])).toEqual([['160/003', 1_800_00, 0], ['410/005', 0, 1_800_00]]);
+      const first = postInvestmentTransaction(store, accrual('INV-INT-000001'));
+      expect(first).toMatchObject({ incomeReceivableAfterPaise: 1_800_00, evidenceCoveredPeriodEnd: '2025-06-30', evidenceAuthorityReference: 'Bank advice 14/2025' });
+
+      const before = footprint(store);
+      const evidenceRows = () => store.db.prepare('SELECT COUNT(*) FROM investment_income_accrual_evidence').pluck().get();
+      const overlapping = accrual('INV-INT-000002', { coveredPeriodStart: '2025-06-30', coveredPeriodEnd: '2025-09-30', settlementDate: '2025-09-30' });
+      const refusals: [ReturnType<typeof accrual>, string][] = [
+        [overlapping, 'Investment income covered period duplicates or overlaps an active external settlement; reverse the active tail before recording a corrected replacement.'],
+        // The amount is the bank's: never adjusted to fit, never a computed one.
+        [{ ...overlapping, incomePaise: 1_900_00 }, 'Investment income authority amount does not match the posted income amount.'],
+        [{ ...overlapping, incomeAccrualAuthority: undefined }, 'Investment income accrual requires an immutable external period settlement authority; Marrowgate does not calculate this amount.'],
+        [accrual('INV-INT-000002', { settledAmountPaise: 150, coveredPeriodStart: '2025-07-01', coveredPeriodEnd: '2025-07-31', settlementDate: '2025-07-31' }), 'Externally settled investment income must be a positive whole-rupee amount.'],
+      ];
+      for (const [movement, message] of refusals) expect(() => postInvestmentTransaction(store, movement), message).toThrow(message);
+      expect([footprint(store), evidenceRows()]).toEqual([before, 1]);
+
+      reverseInvestmentTransaction(store, { transactionId: first.id, reversalDate: TODAY, voucherNumber: 'INV-RV-000001', operatorId: 'staff-1', reason: 'wrong quarter' });
+      const second = postInvestmentTransaction(store, overlapping);
+      // The first accrual stands in the books until its reversal on the business date.
+      expect(second).toMatchObject({ evidenceCoveredPeriodStart: '2025-06-30', incomeReceivableAfterPaise: 3_600_00 });
+      expect(getInvestmentBalances(store, book.investmentId).incomeReceivablePaise).toBe(1_800_00);
+      expect(store.db.prepare('SELECT covered_period_start FROM investment_income_accrual_evidence ORDER BY covered_period_start').pluck().all()).toEqual(['2025-04-01', '2025-06-30']);
+      // The reversed accrual keeps its evidence on its list row; the reversal carries none.
+      const listed = listInvestmentTransactions(store, book.investmentId);
+      expect(listed.map((row) => [row.voucherNumber, row.evidenceCoveredPeriodStart])).toEqual([
+        ['INV-RV-000001', null],
+        ['INV-INT-000002', '2025-06-30'],
+        ['INV-INT-000001', '2025-04-01'],
+        ['INV-PLC-000001', null],
+      ]);
+
+      // Income is received only once it has been accrued.
+      const receipt = (investmentId: string, transactionDate: string) =>
+        investmentMovement(book, { investmentId, transactionType: 'INCOME_RECEIPT', transactionDate, voucherNumber: 'INV-RC-000001', carryingAmountPaise: 0, incomePaise: 1_800_00 });
+      expect(() => postInvestmentTransaction(store, receipt(book.otherInvestmentId, '2025-10-01'))).toThrow(
+        'Investment income receivable would be short by Rs 1,800 on 2025-10-01 at voucher INV-RC-000001.',
+      );
+      expect(() => postInvestmentTransaction(store, receipt(book.investmentId, '2025-10-01'))).not.toThrow();
+      expect(getInvestmentBalances(store, book.investmentId)).toMatchObject({ incomeReceivablePaise: 0 });
+      // A receipt that fits its own date but leaves the later reversal of the first accrual short is refused there.
+      expect(() => postInvestmentTransaction(store, { ...receipt(book.investmentId, '2025-10-02'), voucherNumber: 'INV-RC-000002', incomePaise: 100 })).toThrow(
+        'Investment income receivable would be short by Rs 1 on 2030-03-31 at voucher INV-RV-000001.',
+      );
     } finally {
       store.close();
     }

@@ -35,13 +35,13 @@ import {
   syncInvestmentStatus,
   type InvestmentTransactionRecord,
 } from './investment-timeline.js';
+import { normalizeInvestmentIncomeAccrualAuthority, type InvestmentIncomeAccrualAuthority } from './income-accrual-evidence/accrual-authority.js';
 import {
-  assertIncomeAccrualEvidenceForInstrument,
-  assertIncomeAccrualEvidenceIntact,
-  assertIncomeAccrualPeriodAvailable,
-  bindIncomeAccrualAuthority,
-  persistIncomeAccrualEvidence,
-} from './investment-accrual-evidence.js';
+  assertInvestmentIncomeAccrualEvidenceForInstrument,
+  assertInvestmentIncomeAccrualEvidenceIntact,
+  assertInvestmentIncomeAccrualPeriodAvailable,
+  persistInvestmentIncomeAccrualEvidence,
+} from './income-accrual-evidence/accrual-evidence-store.js';
 
 // Placements, renewals, redemptions, income accruals and income receipts of
 // the society's investments, each under its own voucher with a balanced
@@ -69,7 +69,7 @@ function transactionDateOf(input: InvestmentTransactionInput): string {
 
 export function listInvestmentTransactions(store: LocalStore, investmentId: string): InvestmentTransactionRecord[] {
   const investment = requireInvestment(store, investmentId);
-  return applyInvestmentProjection(store, readInvestmentTransactionRows(store, investment.id)).map((row) => assertIncomeAccrualEvidenceIntact(row));
+  return applyInvestmentProjection(store, readInvestmentTransactionRows(store, investment.id)).map((row) => assertInvestmentIncomeAccrualEvidenceIntact(row));
 }
 
 export function requireInvestmentTransaction(store: LocalStore, transactionId: unknown): InvestmentTransactionRecord {
@@ -78,7 +78,7 @@ export function requireInvestmentTransaction(store: LocalStore, transactionId: u
   const id = trimmedText(transactionId);
   const found = applyInvestmentProjection(store, readInvestmentTransactionRows(store, investmentId)).find((row) => row.id === id);
   if (found === undefined) throw new BusinessRuleError('Investment transaction was not found.');
-  return assertIncomeAccrualEvidenceIntact(found);
+  return assertInvestmentIncomeAccrualEvidenceIntact(found);
 }
 
 /** The movement as it would post on the data as it stands; writes nothing. */
@@ -86,7 +86,7 @@ export function previewInvestmentTransaction(store: LocalStore, input: Investmen
   const date = transactionDateOf(input);
   const investmentId = trimmedText(input.investmentId);
   if (investmentId === '') throw new InputValidationError('Investment is required.', 'Investment');
-  assertIncomeAccrualEvidenceForInstrument(store, investmentId);
+  assertInvestmentIncomeAccrualEvidenceForInstrument(store, investmentId);
   const investment = requirePostableInvestment(store, investmentId, date);
   const balances = getInvestmentBalances(store, investment.id, date);
   const type = input.transactionType;
@@ -126,9 +126,9 @@ export function previewInvestmentTransaction(store: LocalStore, input: Investmen
     incomeReceivablePaise: balances.incomeReceivablePaise,
     relatedCarryingBalancePaise: relatedCarrying,
     exactSettlementVerified: exactAsked,
-    bindIncomeAccrualAuthority,
+    bindIncomeAccrualAuthority: normalizeInvestmentIncomeAccrualAuthority,
   });
-  if (type === 'INCOME_ACCRUAL') assertIncomeAccrualPeriodAvailable(store, preview.incomeAccrualAuthority);
+  if (type === 'INCOME_ACCRUAL') assertInvestmentIncomeAccrualPeriodAvailable(store, preview.incomeAccrualAuthority as InvestmentIncomeAccrualAuthority);
   return preview;
 }
 
@@ -270,7 +270,9 @@ export function postInvestmentTransaction(store: LocalStore, input: InvestmentTr
     const preview = previewInvestmentTransaction(store, { ...input, voucherNumber: voucher });
     const id = store.createId();
     const operatorId = trimmedText(input.operatorId);
-    if (preview.transactionType === 'INCOME_ACCRUAL') persistIncomeAccrualEvidence(store, id, voucher, preview.incomeAccrualAuthority);
+    if (preview.transactionType === 'INCOME_ACCRUAL') {
+      persistInvestmentIncomeAccrualEvidence(store, id, voucher, preview.incomeAccrualAuthority as InvestmentIncomeAccrualAuthority);
+    }
     const amounts: Amounts = {
       carrying: preview.carryingAmountPaise,
       income: preview.incomePaise,
@@ -363,7 +365,7 @@ export function reverseInvestmentTransaction(store: LocalStore, input: Investmen
     const original = requireInvestmentTransaction(store, transactionId);
     if (original.transactionType === 'REVERSAL') throw new BusinessRuleError('An investment reversal cannot itself be reversed.');
     if (original.reversedByTransactionId !== null) throw new BusinessRuleError('This investment transaction has already been reversed.');
-    assertIncomeAccrualEvidenceIntact(original);
+    assertInvestmentIncomeAccrualEvidenceIntact(original);
     const operatorId = trimmedText(input.operatorId);
     if (operatorId === '') throw new InputValidationError('Operator is required.', 'Operator');
     const reason = trimmedText(input.reason);

@@ -42,7 +42,7 @@ export interface InvestmentTransactionInput {
 /** What normalises an accrual's external settlement and binds it to the accrual. */
 export type IncomeAccrualAuthorityBinder = (
   authority: unknown,
-  binding: { investmentId: string; settlementDate: string; settledAmountPaise: number },
+  binding: { investmentId: string; settlementDate: string; settledAmountPaise: unknown },
 ) => unknown;
 
 export interface InvestmentPreviewContext {
@@ -174,6 +174,11 @@ export function previewInvestmentTransaction(input: InvestmentTransactionInput, 
     throw new InputValidationError('Choose a placement, a renewal, a redemption, an income accrual or an income receipt.', 'Transaction type');
   }
 
+  // The institution's settlement answers for the accrual's amount before any rule of this build does.
+  const authority: unknown =
+    type === 'INCOME_ACCRUAL'
+      ? context.bindIncomeAccrualAuthority(input.incomeAccrualAuthority, { investmentId, settlementDate: transactionDate, settledAmountPaise: input.incomePaise })
+      : null;
   const asked = input.settleExactHistoricalBalance === true;
   if (asked && !context.exactSettlementVerified) throw new BusinessRuleError(INVESTMENT_EXACT_SETTLEMENT_NOT_VERIFIED_MESSAGE);
   const exact = asked;
@@ -201,7 +206,6 @@ export function previewInvestmentTransaction(input: InvestmentTransactionInput, 
   let relatedAfter: number | null = null;
   let gain = 0;
   let loss = 0;
-  let authority: unknown = null;
   const lines: LedgerEntry[] = [];
   if (type === 'PLACEMENT') {
     positive(carrying, 'Carrying amount');
@@ -236,12 +240,6 @@ export function previewInvestmentTransaction(input: InvestmentTransactionInput, 
   } else if (type === 'INCOME_ACCRUAL') {
     none(carrying, 'Carrying amount', 'An income accrual');
     none(proceeds, 'Proceeds', 'An income accrual');
-    // The amount is the institution's settled income, never one worked out here.
-    authority = context.bindIncomeAccrualAuthority(input.incomeAccrualAuthority, {
-      investmentId,
-      settlementDate: transactionDate,
-      settledAmountPaise: income,
-    });
     positive(income, 'Income amount');
     receivableAfter = receivableBalance + income;
     lines.push(

@@ -18,6 +18,11 @@ import {
   treasuryAccruedOpening,
 } from '../balances/treasury-openings.js';
 import type { InvestmentTransactionType } from './investment-preview.js';
+import {
+  investmentIncomeEvidenceColumnsSql,
+  investmentIncomeEvidenceJoinSql,
+  type InvestmentIncomeEvidenceColumns,
+} from './income-accrual-evidence/accrual-evidence-store.js';
 
 // An investment's carrying value and income receivable are the dated timeline
 // of every movement that moved it, as the instrument moved or as the one a
@@ -40,7 +45,7 @@ export interface Investment {
   openingIncomeReceivablePaise: number;
 }
 
-export interface InvestmentTransactionRecord {
+export interface InvestmentTransactionRecord extends InvestmentIncomeEvidenceColumns {
   id: string;
   sequence: number;
   investmentId: string;
@@ -112,8 +117,9 @@ export const investmentTransactionSelect = `SELECT t.id, t.sequence, t.investmen
        t.related_carrying_balance_after_paise AS relatedCarryingBalanceAfterPaise,
        t.narration, t.journal_entry_id AS journalEntryId, t.reversal_of_transaction_id AS reversalOfTransactionId,
        (SELECT r.id FROM investment_transactions r WHERE r.reversal_of_transaction_id = t.id) AS reversedByTransactionId,
-       t.operator_id AS operatorId, t.posted_at AS postedAt
+       t.operator_id AS operatorId, t.posted_at AS postedAt, ${investmentIncomeEvidenceColumnsSql('e')}
   FROM investment_transactions t
+  ${investmentIncomeEvidenceJoinSql('t', 'e')}
  WHERE t.society_id = ? AND (t.investment_id = ? OR t.related_investment_id = ?)
  ORDER BY t.transaction_date DESC, t.posted_at DESC, t.id DESC`;
 
