@@ -19,6 +19,8 @@ import { OpenItemsScreen } from './screens/parties/open-items.js';
 import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { BorrowingsScreen } from './screens/treasury/borrowings.js';
 import { BorrowingAccountScreen } from './screens/treasury/borrowing-account.js';
+import { InvestmentsScreen } from './screens/treasury/investments.js';
+import { InvestmentScreen } from './screens/treasury/investment.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
@@ -211,6 +213,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BorrowingsScreen />;
     case 'borrowingAccount':
       return <BorrowingAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
+    case 'investments':
+      return <InvestmentsScreen />;
+    case 'investment':
+      return <InvestmentScreen key={query.instrument ?? ''} investmentId={query.instrument ?? ''} />;
     case 'expenses':
       return <ExpensesScreen />;
     case 'expenseCorrection':
