@@ -3,6 +3,14 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { trimmedText } from '../../primitives/input-values.js';
 import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
+import {
+  creditLine as credit,
+  debitLine as debit,
+  movementAmount as amount,
+  movementBalance as balance,
+  requiredText as required,
+  requirePositive as positive,
+} from '../journal/movement-input.js';
 
 // The calculation of one investment movement from its input and the balances
 // on its date: its amounts, its balances after, and its journal lines. It
@@ -130,38 +138,10 @@ export function investmentAction(type: InvestmentPostingType, relatedReference?:
   }
 }
 
-function required(value: unknown, label: string): string {
-  const text = trimmedText(value);
-  if (text === '') throw new InputValidationError(`${label} is required.`, label);
-  return text;
-}
-
-function amount(value: unknown, label: string, exact: boolean): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new InputValidationError(`${label} must be an amount in rupees.`, label);
-  if (value < 0) throw new InputValidationError(`${label} cannot be negative.`, label);
-  if (!exact && value % 100 !== 0) throw new InputValidationError(`${label} must be whole rupees.`, label);
-  return value;
-}
-
-function balance(value: unknown, label: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new BusinessRuleError(`${label} must be non-negative integer paise.`);
-  }
-  return value;
-}
-
-function positive(value: number, label: string): void {
-  if (value <= 0) throw new InputValidationError(`${label} must be greater than zero.`, label);
-}
-
 // An amount that the kind does not move would be money that never moved.
 function none(value: number, label: string, kind: string): void {
   if (value !== 0) throw new InputValidationError(`${kind} carries no ${label.toLowerCase()}.`, label);
 }
-
-const debit = (accountCode: string, paise: number, memo: string): LedgerEntry => ({ accountCode, debitPaise: paise, creditPaise: 0, memo });
-const credit = (accountCode: string, paise: number, memo: string): LedgerEntry => ({ accountCode, debitPaise: 0, creditPaise: paise, memo });
 
 export function previewInvestmentTransaction(input: InvestmentTransactionInput, context: InvestmentPreviewContext): InvestmentTransactionPreview {
   const investmentId = required(input.investmentId, 'Investment');

@@ -1,13 +1,14 @@
 import { useState } from 'preact/hooks';
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
-import { DateField, FormFrame, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
+import { pageRefusal } from '../../host.js';
+import { DateField, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
 import { formatRupeeAmount, formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { routeHref } from '../../router.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { formatPercent } from '../loans/surety-rules.js';
 import { requireAmount, requireDate } from '../counter-fields.js';
+import { TreasuryReversalForm } from './treasury-reversal.js';
 import { STATUS_LABELS } from './borrowings.js';
 import { INVESTMENT_RESOURCES, type InvestmentView } from './investments.js';
 
@@ -163,53 +164,6 @@ function TransactionsTable(props: { investmentId: string; rows: readonly Investm
   );
 }
 
-function ReversalForm(props: { row: InvestmentTransactionView; onDone(message: string | null): void }) {
-  const { bridge, session, businessDate } = useWorkstation();
-  const next = useHostRead((host) => host.invoke('investment:nextVoucherNumber', 'REVERSAL') as Promise<string>, INVESTMENT_RESOURCES, 'reversal-voucher');
-  const [reason, setReason] = useState('');
-  const [failure, setFailure] = useState<HostFailure | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    setBusy(true);
-    setFailure(null);
-    try {
-      if (reason.trim() === '') throw pageRefusal('Enter the reason for the reversal.', 'reason');
-      const posted = (await bridge.invoke('investment:reverseTransaction', {
-        transactionId: props.row.id,
-        reversalDate: businessDate ?? '',
-        voucherNumber: next.data ?? '',
-        operatorId: actingOperatorId(session),
-        reason,
-      })) as InvestmentTransactionView;
-      props.onDone(`${props.row.voucherNumber} reversed by ${posted.voucherNumber} on ${formatShownDate(posted.transactionDate)}.`);
-    } catch (error) {
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') props.onDone(null);
-      }}
-    >
-      <FormFrame id="investment-reversal" title={`Reverse ${props.row.voucherNumber}`} failure={failure} busy={busy} submitLabel="Reverse (Enter)" onSubmit={() => void submit()}
-        actions={
-          <button type="button" class="secondary" onClick={() => props.onDone(null)}>
-            Back (Esc)
-          </button>
-        }
-      >
-        <p id="investment-reversal-terms">
-          Reversal {next.data ?? ''} on {formatShownDate(businessDate)} of {TYPE_LABELS[props.row.transactionType]?.toLowerCase()} dated {formatShownDate(props.row.transactionDate)}
-        </p>
-        <TextField name="reason" label="Reason" value={reason} onValue={setReason} failure={failure} autoFocus required maxLength={500} />
-      </FormFrame>
-    </div>
-  );
-}
-
 export function InvestmentScreen({ investmentId }: { investmentId: string }) {
   const { bridge, session, businessDate } = useWorkstation();
   const instruments = useHostRead((host) => host.invoke('investment:listInstruments') as Promise<InvestmentView[]>, INVESTMENT_RESOURCES, 'instruments');
@@ -335,7 +289,10 @@ export function InvestmentScreen({ investmentId }: { investmentId: string }) {
         </p>
       ) : null}
       {reversing ? (
-        <ReversalForm
+        <TreasuryReversalForm
+          family="investment"
+          resources={INVESTMENT_RESOURCES}
+          typeLabels={TYPE_LABELS}
           row={reversing}
           onDone={(message) => {
             setReversing(null);
