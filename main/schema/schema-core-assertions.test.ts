@@ -101,6 +101,7 @@ describe('the core assertion slots', () => {
       'assertStandaloneReceiptCorrectionsSchema',
       'assertExactFinancialEvidenceIntegrity',
       'assertStaffFundInterestFinalizationContract',
+      'assertInvestmentIncomeAccrualEvidenceContract',
       'assertPeriodCloseEvidenceImmutabilityContract',
       'assertMemberDdoAssignmentSchema',
       'assertDepartmentOfficeHierarchySchema',

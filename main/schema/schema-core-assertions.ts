@@ -27,6 +27,7 @@ import {
   assertPayrollPercentageFinalizationSchema,
 } from './startup-proof/payroll-finalization-contract.js';
 import { assertStaffFundInterestFinalizationContract } from './staff-fund-interest/finalization-contract.js';
+import { assertInvestmentIncomeAccrualEvidenceContract } from './investment-income-evidence/investment-income-evidence-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './identity-guards/member-admission-lifecycle.js';
 import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './startup-proof/exact-financial-evidence.js';
@@ -227,7 +228,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertStandaloneReceiptCorrectionsSchema', assertStandaloneReceiptCorrectionsSchema),
   slot('assertExactFinancialEvidenceIntegrity', assertExactFinancialEvidenceIntegrity),
   slot('assertStaffFundInterestFinalizationContract', (db) => assertStaffFundInterestFinalizationContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
-  notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
+  slot('assertInvestmentIncomeAccrualEvidenceContract', (db) => assertInvestmentIncomeAccrualEvidenceContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),
   slot('assertMemberDdoAssignmentSchema', assertMemberDdoAssignmentSchema),
   slot('assertDepartmentOfficeHierarchySchema', assertDepartmentOfficeHierarchySchema),

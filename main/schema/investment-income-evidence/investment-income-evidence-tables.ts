@@ -14,6 +14,20 @@ export const INVESTMENT_INCOME_ACCRUAL_BASIS = 'EXTERNAL_INDEPENDENT_PERIOD_SETT
 /** The only rounding under which an accrued income is admitted: the institution's settled whole rupees. */
 export const INVESTMENT_INCOME_ACCRUAL_ROUNDING_AUTHORITY = 'INSTITUTION_SETTLED_WHOLE_RUPEES_V1';
 
+/** The members of the sealed evidence text and of its authority, in their sealed order. */
+export const INVESTMENT_INCOME_EVIDENCE_MEMBERS: readonly string[] = Object.freeze(['basis', 'sourceTransactionId', 'sourceVoucherNumber', 'authority']);
+export const INVESTMENT_INCOME_AUTHORITY_MEMBERS: readonly string[] = Object.freeze([
+  'roundingAuthority',
+  'authorityReference',
+  'sourceDocumentReference',
+  'sourceDocumentSha256',
+  'coveredPeriodStart',
+  'coveredPeriodEnd',
+  'investmentId',
+  'settlementDate',
+  'settledAmountPaise',
+]);
+
 export const INVESTMENT_INCOME_EVIDENCE_IMMUTABLE_MESSAGE = 'Investment income external settlement evidence is immutable.';
 export const INVESTMENT_INCOME_EVIDENCE_AFTER_ACCRUAL_MESSAGE =
   'Investment income external settlement evidence must be written before its accrual, for an instrument of its society.';

@@ -14,6 +14,7 @@ import {
   migrateTreasuryExactOpeningBalances,
 } from './treasury-exact-openings.js';
 import { migrateTreasuryTables } from '../migrations/202612010099_treasury_tables.js';
+import { migrateInvestmentIncomeAccrualEvidence } from '../migrations/202612010144_investment_income_accrual_evidence.js';
 import {
   TREASURY_CORRECTION_AUTHORITIES_MIGRATION,
   treasuryCorrectionAuthoritiesDigest,
@@ -78,13 +79,15 @@ describe('the exact openings already stored', () => {
     const { store, db, dbPath } = openBook();
     // The book as it stood before: no treasury tables, so no admission guard either.
     db.exec(`DROP TRIGGER ${SOURCE_ADMISSION_GUARD}`);
-    for (const table of ['borrowing_interest_finalizations', 'investment_transactions', 'borrowing_transactions', 'investment_instruments', 'borrowing_accounts']) {
+    for (const table of ['investment_income_accrual_evidence', 'borrowing_interest_finalizations', 'investment_transactions', 'borrowing_transactions', 'investment_instruments', 'borrowing_accounts']) {
       db.exec(`DROP TABLE ${table}`);
     }
     migrateTreasuryCorrectionAuthorities(db);
     migrateTreasuryExactOpeningBalances(db);
     expect(db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(SOURCE_ADMISSION_GUARD)).toBeUndefined();
     migrateTreasuryTables(db);
+    // The income evidence that a later migration ties to the investment movements comes after them.
+    migrateInvestmentIncomeAccrualEvidence(db);
     assertTreasuryExactOpeningSchema(db);
     store.close();
     reopenTestStore(dbPath).close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sha256HexOfText } from '../../../primitives/sha256.js';
+import { INVESTMENT_INCOME_AUTHORITY_MEMBERS } from '../../../schema/investment-income-evidence/investment-income-evidence-tables.js';
 import {
   INVESTMENT_INCOME_ACCRUAL_BASIS,
   INVESTMENT_INCOME_ACCRUAL_ROUNDING_AUTHORITY,
@@ -26,17 +27,7 @@ const input = (overrides: Record<string, unknown> = {}) => ({
 describe('the external settlement authority of an income accrual', () => {
   it('is trimmed, its document hash lower-cased or null, and written with its keys in their sealed order', () => {
     const authority = normalizeInvestmentIncomeAccrualAuthority(input(), binding);
-    expect(Object.keys(authority)).toEqual([
-      'roundingAuthority',
-      'authorityReference',
-      'sourceDocumentReference',
-      'sourceDocumentSha256',
-      'coveredPeriodStart',
-      'coveredPeriodEnd',
-      'investmentId',
-      'settlementDate',
-      'settledAmountPaise',
-    ]);
+    expect(Object.keys(authority)).toEqual(INVESTMENT_INCOME_AUTHORITY_MEMBERS);
     expect(authority).toMatchObject({ authorityReference: 'Bank advice 14/2025', sourceDocumentReference: '', sourceDocumentSha256: null, settlementDate: '2025-06-30' });
     const upper = 'AB'.repeat(32);
     expect(normalizeInvestmentIncomeAccrualAuthority(input({ sourceDocumentSha256: ` ${upper} ` }), binding).sourceDocumentSha256).toBe('ab'.repeat(32));

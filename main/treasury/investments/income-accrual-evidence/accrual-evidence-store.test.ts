@@ -125,18 +125,68 @@ describe('the evidence rows and their accruals', () => {
     postFixtureAccrual(store, accrualAuthority(instrument), 'INV-ACC-1');
     const evidenceId = store.db.prepare('SELECT id FROM investment_income_accrual_evidence').pluck().get() as string;
     doctorEvidence(store, assignment, value);
-    const message = `Investment income external settlement evidence ${evidenceId} does not match its parent transaction.`;
-    expect(() => assertInvestmentIncomeAccrualEvidenceForInstrument(store, instrument)).toThrow(message);
+    expect(() => assertInvestmentIncomeAccrualEvidenceForInstrument(store, instrument)).toThrow(
+      `Investment income external settlement evidence ${evidenceId} does not match its parent transaction.`,
+    );
     store.close();
-    expect(() => reopenTestStore(dbPath)).toThrow(message);
+    // The schema contract meets the row first at the opening, in its own words.
+    expect(() => reopenTestStore(dbPath)).toThrow(
+      `Investment income external settlement evidence ${evidenceId} is invalid: immutable parent, authority, period, or whole amount does not match.`,
+    );
   });
 });
 
-function postFixtureAccrualWithout(store: LocalStore, instrument: string): void {
+describe('a movement that is not an income accrual', () => {
+  it('with an evidence row of its own fails its instrument\'s next read and the store\'s opening', () => {
+    const { store, dbPath } = openTestStore(tempDir());
+    const instrument = addInvestmentInstrument(store);
+    const accrual = postFixtureAccrual(store, accrualAuthority(instrument), 'INV-ACC-1');
+    store.db.exec('DROP TRIGGER investment_transactions_income_accrual_evidence_insert');
+    const reversalId = store.createId();
+    store.runInTransaction(() => {
+      persistInvestmentIncomeAccrualEvidence(store, reversalId, 'INV-ACC-1-REV', accrualAuthority(instrument, { coveredPeriodStart: '2024-01-01', coveredPeriodEnd: '2024-03-31', settlementDate: '2025-07-15' }));
+      reverseFixtureAccrualWithId(store, reversalId, accrual, instrument);
+    });
+    store.db.exec(INVESTMENT_INCOME_ACCRUAL_EVIDENCE_SCHEMA_SQL.find((sql) => sql.includes('investment_transactions_income_accrual_evidence_insert'))!);
+    expect(() => assertInvestmentIncomeAccrualEvidenceForInstrument(store, instrument)).toThrow(
+      `Investment transaction ${reversalId} has external income evidence but is not an income accrual.`,
+    );
+    const evidenceId = store.db.prepare('SELECT id FROM investment_income_accrual_evidence WHERE investment_transaction_id = ?').pluck().get(reversalId) as string;
+    store.close();
+    expect(() => reopenTestStore(dbPath)).toThrow(
+      `Investment income external settlement evidence ${evidenceId} is invalid: immutable parent, authority, period, or whole amount does not match.`,
+    );
+  });
+});
+
+describe('an income accrual without its evidence', () => {
+  it('stops the next start-up with the NO_GO sentence, reversed or not', () => {
+    const { store, dbPath } = openTestStore(tempDir());
+    const instrument = addInvestmentInstrument(store);
+    const kept = postFixtureAccrual(store, accrualAuthority(instrument), 'INV-ACC-1');
+    reverseFixtureAccrual(store, kept, instrument, '2025-07-15', 1_800_00);
+    // The accrual tie is lifted for one row, as a hand edit of the file would.
+    store.db.exec('DROP TRIGGER investment_transactions_income_accrual_evidence_insert');
+    postFixtureAccrualWithout(store, instrument, false);
+    const bare = store.db.prepare("SELECT id FROM investment_transactions WHERE voucher_number = 'INV-ACC-9'").pluck().get() as string;
+    store.db.exec(INVESTMENT_INCOME_ACCRUAL_EVIDENCE_SCHEMA_SQL.find((sql) => sql.includes('investment_transactions_income_accrual_evidence_insert'))!);
+    expect(() => assertInvestmentIncomeAccrualEvidenceForInstrument(store, instrument)).toThrow(
+      `Investment income accrual ${bare} has no immutable external settlement evidence.`,
+    );
+    store.close();
+    expect(() => reopenTestStore(dbPath)).toThrow(
+      `Investment income accrual ${bare} has no external independent-period settlement evidence. Automated formula reconstruction is NO_GO.`,
+    );
+  });
+});
+
+function postFixtureAccrualWithout(store: LocalStore, instrument: string, withOtherEvidence = true): void {
   store.runInTransaction(() => {
     // The evidence of another amount is not this accrual's.
     const id = store.createId();
-    persistInvestmentIncomeAccrualEvidence(store, id, 'INV-ACC-9', accrualAuthority(instrument, { coveredPeriodStart: '2024-01-01', coveredPeriodEnd: '2024-03-31', settlementDate: '2024-03-31' }));
+    if (withOtherEvidence) {
+      persistInvestmentIncomeAccrualEvidence(store, id, 'INV-ACC-9', accrualAuthority(instrument, { coveredPeriodStart: '2024-01-01', coveredPeriodEnd: '2024-03-31', settlementDate: '2024-03-31' }));
+    }
     store.db
       .prepare(
         `INSERT INTO investment_transactions (id, society_id, sequence, investment_id, transaction_type, transaction_date, voucher_number, income_paise,

@@ -175,6 +175,37 @@ const MOVEMENT_COLUMNS = `movement.id, movement.investment_id AS investmentId, m
        movement.transaction_date AS transactionDate, movement.voucher_number AS voucherNumber, movement.income_paise AS incomePaise,
        ${investmentIncomeEvidenceColumnsSql('evidence')}`;
 
+// Every movement is read for every check, so its cells come as a plain list
+// (the driver builds a keyed row several times slower) and are named here, in
+// the order of the select above.
+function movementOfCells(cells: unknown[]): InvestmentTransactionEvidenceRow {
+  return {
+    id: cells[0] as string,
+    investmentId: cells[1] as string,
+    transactionType: cells[2] as string,
+    transactionDate: cells[3] as string,
+    voucherNumber: cells[4] as string,
+    incomePaise: cells[5] as number,
+    evidenceId: cells[6] as string | null,
+    evidenceInvestmentId: cells[7] as string | null,
+    evidenceSettlementDate: cells[8] as string | null,
+    evidenceSettledAmountPaise: cells[9] as number | null,
+    evidenceCoveredPeriodStart: cells[10] as string | null,
+    evidenceCoveredPeriodEnd: cells[11] as string | null,
+    evidenceRoundingAuthority: cells[12] as string | null,
+    evidenceAuthorityReference: cells[13] as string | null,
+    evidenceSourceDocumentReference: cells[14] as string | null,
+    evidenceSourceDocumentSha256: cells[15] as string | null,
+    evidenceJson: cells[16] as string | null,
+    evidenceHash: cells[17] as string | null,
+    evidenceCreatedAt: cells[18] as string | null,
+  };
+}
+
+function assertEachMovementIntact(cells: IterableIterator<unknown>): void {
+  for (const row of cells as IterableIterator<unknown[]>) assertInvestmentIncomeAccrualEvidenceIntact(movementOfCells(row));
+}
+
 // In the order the instrument's movements are listed, so the refusal is the
 // one its list would give.
 const INSTRUMENT_MOVEMENTS_SQL = `SELECT ${MOVEMENT_COLUMNS}
@@ -184,8 +215,7 @@ const INSTRUMENT_MOVEMENTS_SQL = `SELECT ${MOVEMENT_COLUMNS}
  ORDER BY movement.transaction_date DESC, movement.posted_at DESC, movement.id DESC`;
 
 export function assertInvestmentIncomeAccrualEvidenceForInstrument(store: LocalStore, investmentId: string): void {
-  const rows = cachedStatement(store.db, INSTRUMENT_MOVEMENTS_SQL).iterate(store.activeSocietyId, investmentId, investmentId);
-  for (const row of rows as IterableIterator<InvestmentTransactionEvidenceRow>) assertInvestmentIncomeAccrualEvidenceIntact(row);
+  assertEachMovementIntact(cachedStatement(store.db, INSTRUMENT_MOVEMENTS_SQL).raw(true).iterate(store.activeSocietyId, investmentId, investmentId));
 }
 
 // The opening checks every instrument with movements, in order of its id, as
@@ -204,6 +234,5 @@ SELECT ${MOVEMENT_COLUMNS},
  ORDER BY checkedInstrumentId, movement.transaction_date DESC, movement.posted_at DESC, movement.id DESC`;
 
 export function assertInvestmentIncomeAccrualEvidenceIntegrity(store: LocalStore): void {
-  const rows = cachedStatement(store.db, SOCIETY_MOVEMENTS_SQL).iterate({ society: store.activeSocietyId });
-  for (const row of rows as IterableIterator<InvestmentTransactionEvidenceRow>) assertInvestmentIncomeAccrualEvidenceIntact(row);
+  assertEachMovementIntact(cachedStatement(store.db, SOCIETY_MOVEMENTS_SQL).raw(true).iterate({ society: store.activeSocietyId }));
 }
