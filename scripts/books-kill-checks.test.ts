@@ -229,7 +229,7 @@ describe('the checks a restart after a kill runs', () => {
       },
     ];
     const unseen = new Set(roads.map((road) => road.name));
-    // A loan's demand collected, from chosen draws; then the seeds that draw
+    // A loan's demand collected, from chosen draws; then a seed that draws
     // the other roads within their steps (a consolidation and a repayment
     // correction come late in a run); a new road in the table moves which do.
     const full = { shares: Array(13).fill(2), sharePaise: 0, fwfPaise: 0, deathPaise: 0, excessPaise: 0, back: 0 };
@@ -247,7 +247,7 @@ describe('the checks a restart after a kill runs', () => {
       { operation: 'generate and issue the next demand month', params: {} },
       ...Array.from({ length: 2 }, () => ({ operation: 'post a demand collection', params: { ...full, month: 1, row: 0 } })),
     ];
-    const books = [() => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan), ...[23, 15].map((seed) => () => runRecordingAcknowledgements(seed, 800))];
+    const books = [() => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan), ...[3].map((seed) => () => runRecordingAcknowledgements(seed, 800))];
     for (const [index, book] of books.entries()) {
       if (unseen.size === 0) break;
       const seed = index === 0 ? 'chosen draws' : `book ${index}`;
