@@ -6,6 +6,7 @@ import { investmentMovement, openInvestmentBook, type InvestmentBook } from '../
 import { postInvestmentTransaction, previewInvestmentTransaction, reverseInvestmentTransaction, listInvestmentTransactions } from './investment-posting.js';
 import { getInvestmentBalances } from './investment-timeline.js';
 import { accrualAuthority } from '../../testing/treasury/investment-accrual-fixture.js';
+import { bindBorrowingPostingSlots } from '../borrowings/borrowing-slots.js';
 
 const tempDir = useTempDir('marrowgate-investment-posting-');
 const TODAY = '2030-03-31';
@@ -161,6 +162,32 @@ describe('investment placements, renewals and redemptions', () => {
         ['INV-REN-000001', 0, true],
         ['INV-PLC-000001', 1_00_000_00, false],
       ]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reverse on the original date only inside the receipt correction that owns the reversal, leaving the status to it', () => {
+    const { store, book } = open();
+    try {
+      const placed = postInvestmentTransaction(store, investmentMovement(book, {}));
+      const reversal = { transactionId: placed.id, reversalDate: '2025-04-01', voucherNumber: 'INV-RV-000001', operatorId: 'staff-1', reason: 'receipt corrected' };
+      expect(() => reverseInvestmentTransaction(store, reversal)).toThrow(`An investment transaction can be reversed only on the current business date (${TODAY}).`);
+      const scoped = (sourceType: string, sourceDate: string) =>
+        bindBorrowingPostingSlots({ standaloneReceiptCorrectionScope: () => ({ sourceType, sourceId: placed.id, sourceDate }) });
+      try {
+        for (const [sourceType, sourceDate] of [['BORROWING_RECEIPT', '2025-04-01'], ['INVESTMENT_PLACEMENT', '2025-04-02']] as const) {
+          scoped(sourceType, sourceDate);
+          expect(() => reverseInvestmentTransaction(store, reversal), sourceType).toThrow('can be reversed only on the current business date');
+        }
+        scoped('INVESTMENT_PLACEMENT', '2025-04-01');
+        expect(reverseInvestmentTransaction(store, reversal)).toMatchObject({ transactionDate: '2025-04-01', carryingBalanceAfterPaise: 0 });
+      } finally {
+        bindBorrowingPostingSlots({ standaloneReceiptCorrectionScope: () => null });
+      }
+      // The correction posts its replacement and then settles the instrument itself.
+      expect(store.db.prepare('SELECT status FROM investment_instruments WHERE id = ?').pluck().get(book.investmentId)).toBe('ACTIVE');
+      expect(getInvestmentBalances(store, book.investmentId)).toMatchObject({ carryingBalancePaise: 0, exactGlBalancePaise: 0 });
     } finally {
       store.close();
     }
