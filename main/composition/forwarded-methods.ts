@@ -19,6 +19,13 @@ import { getDepositLoanAccountForOperation } from '../loans/deposit/accounts/dep
 // Borrowings
 import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from '../treasury/borrowings/borrowing-posting.js';
 import { getBorrowingAccountBalances, listBorrowingTransactions } from '../treasury/borrowings/borrowing-timeline.js';
+import {
+  listInvestmentTransactions,
+  postInvestmentTransaction,
+  previewInvestmentTransaction,
+  reverseInvestmentTransaction,
+} from '../treasury/investments/investment-posting.js';
+import { getInvestmentBalances } from '../treasury/investments/investment-timeline.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -961,6 +968,12 @@ const FORWARDED_METHODS = {
   previewBorrowingTransaction,
   postBorrowingTransaction,
   reverseBorrowingTransaction,
+  // Investments
+  listInvestmentTransactions,
+  getInvestmentBalances,
+  previewInvestmentTransaction,
+  postInvestmentTransaction,
+  reverseInvestmentTransaction,
   prepareStaffFundInterest,
   postStaffFundInterest,
   // Deposit loans: the request admits the issue input alone, never the issue correction's reuse.

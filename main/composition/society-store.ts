@@ -77,7 +77,7 @@ import { issueFractionalTreasuryBalanceAuthority } from '../treasury/exact/deriv
 import { bindBorrowingPostingSlots } from '../treasury/borrowings/borrowing-slots.js';
 import { borrowingExactSettlementVerified } from '../treasury/exact/settlement-source.js';
 import { bindInvestmentBalancesReader } from '../ledger/treasury-accounts/treasury-account-records.js';
-import { getInvestmentBalances } from '../treasury/investments/investment-balances.js';
+import { getInvestmentBalances } from '../treasury/investments/investment-timeline.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';

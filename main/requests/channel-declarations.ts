@@ -13,6 +13,7 @@ import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparties/counterparty
 import { ASSET_CHANNEL_DECLARATIONS } from './assets/asset-channel-declarations.js';
 import { BORROWING_CHANNEL_DECLARATIONS } from './treasury/borrowing-channel-declarations.js';
 import { TREASURY_REPORT_CHANNEL_DECLARATIONS } from './treasury/treasury-report-channel-declarations.js';
+import { INVESTMENT_CHANNEL_DECLARATIONS } from './treasury/investment-channel-declarations.js';
 import { EXPENSE_CHANNEL_DECLARATIONS } from './expenses/expense-channel-declarations.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './loans/surety-quote-channel-declarations.js';
 import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
@@ -172,6 +173,7 @@ export const accountingNamespaces: ReadonlySet<string> = new Set([
   'demandCorrection',
   'deposit',
   'dividend',
+  'investment',
   'journal',
   'loan',
   'memberBenefit',
@@ -314,6 +316,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...ASSET_CHANNEL_DECLARATIONS,
   ...BORROWING_CHANNEL_DECLARATIONS,
   ...TREASURY_REPORT_CHANNEL_DECLARATIONS,
+  ...INVESTMENT_CHANNEL_DECLARATIONS,
   ...EXPENSE_CHANNEL_DECLARATIONS,
   'loan:getSuretyAccount': { dbAccess: 'read', permission: null },
   'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },

@@ -17,6 +17,7 @@ import { registerCounterpartyChannels } from './counterparties/counterparty-chan
 import { registerAssetChannels } from './assets/asset-channels.js';
 import { registerBorrowingChannels } from './treasury/borrowing-channels.js';
 import { registerTreasuryReportChannels } from './treasury/treasury-report-channels.js';
+import { registerInvestmentChannels } from './treasury/investment-channels.js';
 import { registerExpenseChannels } from './expenses/expense-channels.js';
 import { registerLoanChannels } from './loans/loan-channels.js';
 import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
@@ -115,6 +116,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerAssetChannels(registry, store);
   registerBorrowingChannels(registry, store);
   registerTreasuryReportChannels(registry, store);
+  registerInvestmentChannels(registry, store);
   registerExpenseChannels(registry, store);
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);

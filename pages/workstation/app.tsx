@@ -20,6 +20,8 @@ import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { BorrowingsScreen } from './screens/treasury/borrowings.js';
 import { BorrowingAccountScreen } from './screens/treasury/borrowing-account.js';
 import { TreasuryReportsScreen } from './screens/treasury/treasury-reports.js';
+import { InvestmentsScreen } from './screens/treasury/investments.js';
+import { InvestmentScreen } from './screens/treasury/investment.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
@@ -216,6 +218,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <TreasuryReportsScreen />;
     case 'borrowingAccount':
       return <BorrowingAccountScreen key={query.account ?? ''} accountId={query.account ?? ''} />;
+    case 'investments':
+      return <InvestmentsScreen />;
+    case 'investment':
+      return <InvestmentScreen key={query.instrument ?? ''} investmentId={query.instrument ?? ''} />;
     case 'expenses':
       return <ExpensesScreen />;
     case 'expenseCorrection':

@@ -96,6 +96,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'assetRegister', path: '/assets/register', label: 'Asset register', permission: 'canPostTransactions' },
   { screen: 'borrowings', path: '/treasury/borrowings', label: 'Borrowings' },
   { screen: 'treasuryReports', path: '/reports/treasury', label: 'Treasury reports' },
+  { screen: 'investments', path: '/treasury/investments', label: 'Investments' },
   { screen: 'expenses', path: '/expenses', label: 'Expenses & Claims', permission: 'canPostTransactions' },
   { screen: 'staffFunds', path: '/staff/funds', label: 'Staff funds' },
   { screen: 'staffFundInterest', path: '/staff/fund-interest', label: 'Staff fund interest', permission: 'canPostTransactions' },

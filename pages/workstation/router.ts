@@ -93,6 +93,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'borrowings', pattern: '/treasury/borrowings' },
   { screen: 'borrowingAccount', pattern: '/treasury/borrowing' },
   { screen: 'treasuryReports', pattern: '/reports/treasury' },
+  { screen: 'investments', pattern: '/treasury/investments' },
+  { screen: 'investment', pattern: '/treasury/investment' },
   { screen: 'expenses', pattern: '/expenses' },
   { screen: 'dividendTrial', pattern: '/dividends/trial' },
   { screen: 'dividendDeclaration', pattern: '/dividends/declaration' },

@@ -46,6 +46,7 @@ import { staffFundOperations } from './operations-staff-funds.js';
 import { staffFundCorrectionOperations } from './operations-staff-fund-corrections.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { controlledJournalOperations } from './operations-controlled-journals.js';
+import { investmentOperations } from './treasury/operations-investments.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
@@ -105,6 +106,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...staffFundCorrectionOperations,
   ...borrowingOperations,
   ...borrowingInterestOperations,
+  ...investmentOperations,
   ...fundChargeReversalOperations,
   ...dividendWorkingOperations,
   ...dividendGroupOperations,

@@ -25,6 +25,7 @@ import type { SimulationInvariant } from './operation-contract.js';
 import { JEWEL_PRINCIPAL_REGISTER_CONTROL } from './operations-jewel-loans.js';
 import { STAFF_FUND_REGISTER_CONTROLS } from './operations-staff-funds.js';
 import { BORROWING_REGISTER_CONTROLS } from './treasury/operations-borrowings.js';
+import { INVESTMENT_REGISTER_CONTROLS } from './treasury/operations-investments.js';
 import { DEPOSIT_LOAN_REGISTER_CONTROLS } from './operations-deposit-loans.js';
 import { STAFF_LOAN_REGISTER_CONTROLS } from './staff-loans/operations-staff-loans.js';
 
@@ -100,6 +101,7 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
   JEWEL_PRINCIPAL_REGISTER_CONTROL,
   ...STAFF_FUND_REGISTER_CONTROLS,
   ...BORROWING_REGISTER_CONTROLS,
+  ...INVESTMENT_REGISTER_CONTROLS,
   ...DEPOSIT_LOAN_REGISTER_CONTROLS,
   ...STAFF_LOAN_REGISTER_CONTROLS,
 ];

@@ -3,6 +3,14 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { trimmedText } from '../../primitives/input-values.js';
 import { buildJournalMemo } from '../../ledger/journal/journal-memos.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
+import {
+  creditLine as credit,
+  debitLine as debit,
+  movementAmount as amount,
+  movementBalance as balance,
+  requiredText as required,
+  requirePositive as positive,
+} from '../journal/movement-input.js';
 import type { BorrowingInterestCalculation } from './borrowing-interest-quote.js';
 
 // The calculation of one borrowing movement from its input and the balances
@@ -67,33 +75,6 @@ const ACTIONS: Readonly<Record<BorrowingPostingType, string>> = Object.freeze({
   INTEREST_ACCRUAL: 'Interest accrual',
 });
 
-function required(value: unknown, label: string): string {
-  const text = trimmedText(value);
-  if (text === '') throw new InputValidationError(`${label} is required.`, label);
-  return text;
-}
-
-function amount(value: unknown, label: string, exact: boolean): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new InputValidationError(`${label} must be an amount in rupees.`, label);
-  if (value < 0) throw new InputValidationError(`${label} cannot be negative.`, label);
-  if (!exact && value % 100 !== 0) throw new InputValidationError(`${label} must be whole rupees.`, label);
-  return value;
-}
-
-function balance(value: unknown, label: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new BusinessRuleError(`${label} must be non-negative integer paise.`);
-  }
-  return value;
-}
-
-function positive(value: number, label: string): void {
-  if (value <= 0) throw new InputValidationError(`${label} must be greater than zero.`, label);
-}
-
-const debit = (accountCode: string, paise: number, memo: string): LedgerEntry => ({ accountCode, debitPaise: paise, creditPaise: 0, memo });
-const credit = (accountCode: string, paise: number, memo: string): LedgerEntry => ({ accountCode, debitPaise: 0, creditPaise: paise, memo });
 
 export function previewBorrowingTransaction(input: BorrowingTransactionInput, context: BorrowingPreviewContext): BorrowingTransactionPreview {
   const borrowingAccountId = required(input.borrowingAccountId, 'Borrowing account');

@@ -1,13 +1,14 @@
 import { useState } from 'preact/hooks';
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
-import { DateField, FormFrame, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
+import { pageRefusal } from '../../host.js';
+import { DateField, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
 import { formatRupeeAmount, formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { routeHref } from '../../router.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { formatPercent } from '../loans/surety-rules.js';
 import { requireAmount, requireDate } from '../counter-fields.js';
+import { TreasuryReversalForm } from './treasury-reversal.js';
 import { BORROWING_RESOURCES, STATUS_LABELS, type BorrowingAccountView } from './borrowings.js';
 
 // One borrowing facility: what it owes now, every movement newest first with
@@ -115,53 +116,6 @@ function TransactionsTable(props: { rows: readonly BorrowingTransactionView[]; c
   );
 }
 
-function ReversalForm(props: { accountId: string; row: BorrowingTransactionView; onDone(message: string | null): void }) {
-  const { bridge, session, businessDate } = useWorkstation();
-  const next = useHostRead((host) => host.invoke('borrowing:nextVoucherNumber', 'REVERSAL') as Promise<string>, BORROWING_RESOURCES, 'reversal-voucher');
-  const [reason, setReason] = useState('');
-  const [failure, setFailure] = useState<HostFailure | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    setBusy(true);
-    setFailure(null);
-    try {
-      if (reason.trim() === '') throw pageRefusal('Enter the reason for the reversal.', 'reason');
-      const posted = (await bridge.invoke('borrowing:reverseTransaction', {
-        transactionId: props.row.id,
-        reversalDate: businessDate ?? '',
-        voucherNumber: next.data ?? '',
-        operatorId: actingOperatorId(session),
-        reason,
-      })) as BorrowingTransactionView;
-      props.onDone(`${props.row.voucherNumber} reversed by ${posted.voucherNumber} on ${formatShownDate(posted.transactionDate)}.`);
-    } catch (error) {
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') props.onDone(null);
-      }}
-    >
-      <FormFrame id="borrowing-reversal" title={`Reverse ${props.row.voucherNumber}`} failure={failure} busy={busy} submitLabel="Reverse (Enter)" onSubmit={() => void submit()}
-        actions={
-          <button type="button" class="secondary" onClick={() => props.onDone(null)}>
-            Back (Esc)
-          </button>
-        }
-      >
-        <p id="borrowing-reversal-terms">
-          Reversal {next.data ?? ''} on {formatShownDate(businessDate)} of {TYPE_LABELS[props.row.transactionType]?.toLowerCase()} dated {formatShownDate(props.row.transactionDate)}
-        </p>
-        <TextField name="reason" label="Reason" value={reason} onValue={setReason} failure={failure} autoFocus required maxLength={500} />
-      </FormFrame>
-    </div>
-  );
-}
-
 export function BorrowingAccountScreen({ accountId }: { accountId: string }) {
   const { bridge, session, businessDate } = useWorkstation();
   const accounts = useHostRead((host) => host.invoke('borrowing:listAccounts') as Promise<BorrowingAccountView[]>, BORROWING_RESOURCES, 'accounts');
@@ -251,8 +205,10 @@ export function BorrowingAccountScreen({ accountId }: { accountId: string }) {
         </p>
       ) : null}
       {reversing ? (
-        <ReversalForm
-          accountId={accountId}
+        <TreasuryReversalForm
+          family="borrowing"
+          resources={BORROWING_RESOURCES}
+          typeLabels={TYPE_LABELS}
           row={reversing}
           onDone={(message) => {
             setReversing(null);
