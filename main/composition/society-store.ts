@@ -251,6 +251,13 @@ import { PAYROLL_RUN_SCHEMA_SQL } from '../schema/payroll-runs/payroll-run-table
 import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/payroll-foundation-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
+import { bindInvestmentReceiptCorrectionChecks } from '../treasury/receipt-correction-check.js';
+import {
+  assertInvestmentGlBalance,
+  assertInvestmentIncomeReceivableGlBalance,
+  projectInvestmentTimeline,
+  syncInvestmentStatus,
+} from '../treasury/investments/investment-timeline.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -513,6 +520,8 @@ export function bindSocietyStoreComposition(): void {
   bindJournalPostingSteps(LOAN_INTEREST_POSTING_STEPS);
   // A free journal keeps to its kind's sides; fund and surplus payouts are refused when a later day would go below zero.
   bindStoreJournalFacadeSteps({ postControlledJournalEntry, assertNonnegativeLiabilityTimeline });
+  // A corrected receipt that touched an instrument proves it on every date, as a borrowing is proved.
+  bindInvestmentReceiptCorrectionChecks({ projectInvestmentTimeline, assertInvestmentGlBalance, syncInvestmentStatus, assertInvestmentIncomeReceivableGlBalance });
   // pre-exact loan authorities: a corrected surety opening proves an early collection repayment by its frozen authority.
   bindPreExactCollectionAuthority({
     assertPreExactLoanTransactionAuthorities: (db, loanTransactionId) =>

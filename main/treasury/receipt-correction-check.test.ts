@@ -10,6 +10,8 @@ import { postJournalEntryWithPrecisionAuthority } from '../ledger/journal/journa
 import { wholeRupeeOperationalJournalAuthority } from '../schema/journal-guards/journal-precision-authority.js';
 import { bindBorrowingPostingSlots } from './borrowings/borrowing-slots.js';
 import { assertFinancialAccountReceiptCorrection, plainShortfallRupees } from './receipt-correction-check.js';
+import { investmentMovement, openInvestmentBook } from '../testing/treasury/investment-fixture.js';
+import { postInvestmentTransaction, reverseInvestmentTransaction } from './investments/investment-posting.js';
 
 const tempDir = useTempDir('marrowgate-receipt-correction-check-');
 
@@ -104,11 +106,19 @@ describe('the treasury receipt correction check', () => {
     expect(statusOf(store, opened.book.accountId)).toEqual({ status: 'CLOSED', closedOn: '2025-06-10' });
   });
 
-  it('refuses to pass an investment until the investment movements can prove it', () => {
-    const opened = openRepaidBook();
-    store = opened.store;
-    expect(() => assertFinancialAccountReceiptCorrection(opened.store, [], ['any-instrument'])).toThrow(
-      'Investment corrections cannot be checked in this build.',
-    );
+  it('proves a corrected instrument as a borrowing is proved: sound passes, short on a middle date refused', () => {
+    store = openTestStore(tempDir()).store;
+    const book = openInvestmentBook(store);
+    const placed = postInvestmentTransaction(store, investmentMovement(book, {}));
+    postInvestmentTransaction(store, investmentMovement(book, {
+      transactionType: 'REDEMPTION', transactionDate: '2025-06-10', voucherNumber: 'INV-RD-000001', carryingAmountPaise: 40_000_00, proceedsPaise: 40_000_00,
+    }));
+    postInvestmentTransaction(store, investmentMovement(book, { transactionDate: '2025-07-10', voucherNumber: 'INV-PLC-000002', carryingAmountPaise: 50_000_00 }));
+    assertFinancialAccountReceiptCorrection(store, [], [book.investmentId]);
+    // The correction takes the first placement back on its own date: June's
+    // redemption then draws on money not yet placed, until July's placement.
+    bindBorrowingPostingSlots({ standaloneReceiptCorrectionScope: () => ({ sourceType: 'INVESTMENT_PLACEMENT', sourceId: placed.id, sourceDate: '2025-04-01' }) });
+    reverseInvestmentTransaction(store, { transactionId: placed.id, reversalDate: '2025-04-01', voucherNumber: 'INV-RV-000001', operatorId: 'staff-1', reason: 'receipt corrected' });
+    expect(() => assertFinancialAccountReceiptCorrection(store!, [], [book.investmentId])).toThrow(/^Investment would be short by 40000 on 2025-06-10\./);
   });
 });
