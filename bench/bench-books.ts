@@ -262,3 +262,34 @@ export function bringUpBookCopy(dbPath: string): string {
     setup.close();
   }
 }
+
+/**
+ * Runs `work` on the store of a fresh copy of the cached ten-year book,
+ * brought up to this release's schema, and removes the copy after; false
+ * when the cache holds no book. A copy an earlier run left may be named in
+ * the environment variable `keptCopyVariable` to skip the copy: it is
+ * written to, so it must never name the cached book itself.
+ */
+export function withTenYearBookCopy(prefix: string, keptCopyVariable: string, work: (store: LocalStore) => void): boolean {
+  const cached = cachedTenYearBookPath();
+  if (cached === null) return false;
+  const kept = process.env[keptCopyVariable] ?? '';
+  const root = kept === '' ? fs.mkdtempSync(path.join(os.tmpdir(), prefix)) : path.dirname(kept);
+  let store: LocalStore | null = null;
+  try {
+    const dbPath = kept === '' ? path.join(root, 'marrowgate.db') : kept;
+    let started = performance.now();
+    if (kept === '') fs.copyFileSync(cached, dbPath);
+    const copyMs = performance.now() - started;
+    // The book predates later tables: the setup program brings the copy up first.
+    started = performance.now();
+    const societyId = bringUpBookCopy(dbPath);
+    console.log(`${path.basename(cached)}: copied in ${(copyMs / 1000).toFixed(1)} s, upgraded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    store = new LocalStore({ dbPath, activeSocietyId: societyId });
+    work(store);
+    return true;
+  } finally {
+    store?.close();
+    if (kept === '') fs.rmSync(root, { recursive: true, force: true });
+  }
+}

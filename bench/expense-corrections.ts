@@ -5,11 +5,7 @@
 // preview is that same write, rolled back by the store). Printed beside a
 // bare posted journal of two lines on the same book. A missing book is
 // reported and skipped, never built here.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import '../main/composition/society-store.js';
-import { LocalStore } from '../main/store/local-store.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
 import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
 import { postOperationalExpense } from '../main/parties/expenses/expense-posting.js';
@@ -19,31 +15,13 @@ import {
   previewExpenseAccrualCorrection,
 } from '../main/parties/expenses/corrections/expense-accrual-correction.js';
 import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
-import { bringUpBookCopy, cachedTenYearBookPath, medianMs, printRatioLine } from './bench-books.js';
+import { medianMs, printRatioLine, withTenYearBookCopy } from './bench-books.js';
 
 const ROUNDS = Number(process.env.EXPENSE_CORRECTION_ROUNDS ?? 15);
 const BOUND_MS = 50;
 
 function run(): void {
-  const cached = cachedTenYearBookPath();
-  if (cached === null) {
-    console.log('expense corrections: no cached ten-year book; skipped');
-    return;
-  }
-  // A copy made by an earlier run may be named to skip the copy; it is written to, so never name the cached book.
-  const kept = process.env.EXPENSE_CORRECTION_COPY ?? '';
-  const root = kept === '' ? fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-expense-correction-')) : path.dirname(kept);
-  let store: LocalStore | null = null;
-  try {
-    const dbPath = kept === '' ? path.join(root, 'marrowgate.db') : kept;
-    let started = performance.now();
-    if (kept === '') fs.copyFileSync(cached, dbPath);
-    const copyMs = performance.now() - started;
-    // The book predates the expense tables: the setup program brings the copy up first.
-    started = performance.now();
-    const societyId = bringUpBookCopy(dbPath);
-    console.log(`${path.basename(cached)}: copied in ${(copyMs / 1000).toFixed(1)} s, upgraded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    store = new LocalStore({ dbPath, activeSocietyId: societyId });
+  const ran = withTenYearBookCopy('marrowgate-bench-expense-correction-', 'EXPENSE_CORRECTION_COPY', (store) => {
     const date = getBusinessDate(store).businessDate;
     const bill = postOperationalExpense(store, {
       action: 'SUPPLIER_BILL',
@@ -65,32 +43,30 @@ function run(): void {
     identityConnection(store);
     let round = 0;
     const request = () => ({ entryId: bill.id, sourceStateHash: context.sourceStateHash, amountPaise: 8_00_000, voucherNumber: `BENCH-COR-${(round += 1)}`, operatorId: 'bench' });
-    const correctionMs = medianMs(ROUNDS, () => previewExpenseAccrualCorrection(store!, request()));
+    const correctionMs = medianMs(ROUNDS, () => previewExpenseAccrualCorrection(store, request()));
     const bareMs = medianMs(ROUNDS, () => {
-      store!.db.exec('SAVEPOINT bench_bare');
+      store.db.exec('SAVEPOINT bench_bare');
       try {
-        postOperationalJournal(store!, {
+        postOperationalJournal(store, {
           entries: [
             { accountCode: '560/002', debitPaise: 8_00_000, creditPaise: 0 },
             { accountCode: '260/003', debitPaise: 0, creditPaise: 8_00_000 },
           ],
           sourceType: 'bench_bill',
-          sourceId: store!.createId(),
+          sourceId: store.createId(),
           postingDate: date,
           voucherNumber: `BENCH-BARE-${(round += 1)}`,
           postedBy: 'bench',
         });
       } finally {
-        store!.db.exec('ROLLBACK TO bench_bare');
-        store!.db.exec('RELEASE bench_bare');
+        store.db.exec('ROLLBACK TO bench_bare');
+        store.db.exec('RELEASE bench_bare');
       }
     });
     console.log(`bill correction below its payments: median ${correctionMs.toFixed(2)} ms (bound ${BOUND_MS} ms) ${correctionMs <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
     printRatioLine('bill correction against a bare two-line journal', correctionMs, bareMs);
-  } finally {
-    store?.close();
-    if (kept === '') fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
+  if (!ran) console.log('expense corrections: no cached ten-year book; skipped');
 }
 
 run();

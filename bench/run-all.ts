@@ -62,3 +62,4 @@ await (await import('./demand-replay.js')).benchDemandReplay();
 (await import('./td-reversal-check.js')).benchTdReversalCheck();
 await (await import('./deposit-maturity.js')).benchDepositMaturity();
 await (await import('./payroll-streams.js')).benchPayrollStreams();
+(await import('./recorded-entry-correction.js')).benchRecordedEntryCorrection();

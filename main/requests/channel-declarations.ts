@@ -75,6 +75,7 @@ import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarat
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 import { SETUP_CHANNEL_DECLARATIONS } from './setup/setup-channel-declarations.js';
 import { EXPENSE_CORRECTION_CHANNEL_DECLARATIONS } from './expenses/expense-correction-channel-declarations.js';
+import { RECORDED_ENTRY_CHANNEL_DECLARATIONS } from './recorded-entries/recorded-entry-channel-declarations.js';
 import { DEPOSIT_LOAN_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/deposit-loan-repayment-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
@@ -379,6 +380,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   ...EXPENSE_CORRECTION_CHANNEL_DECLARATIONS,
+  ...RECORDED_ENTRY_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },

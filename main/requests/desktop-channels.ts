@@ -33,6 +33,7 @@ import { registerSuretyAccountCorrectionChannels } from './loans/surety-account-
 import { registerSuretyReconciliationChannels } from './loans/surety-reconciliation-channels.js';
 import { registerResolutionChannels } from './loans/resolution-channels.js';
 import { registerExpenseCorrectionChannels } from './expenses/expense-corrections.js';
+import { registerRecordedEntryChannels } from './recorded-entries/recorded-entry-channels.js';
 import { registerConsolidationChannels } from './loans/consolidation-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
@@ -181,5 +182,6 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDaybookChannels(registry);
   registerMemberOfficeChannels(registry, store);
   registerExpenseCorrectionChannels(registry, store);
+  registerRecordedEntryChannels(registry, store);
   registerDepositLoanRepaymentChannels(registry, store);
 }

@@ -24,6 +24,7 @@ import { InvestmentsScreen } from './screens/treasury/investments.js';
 import { InvestmentScreen } from './screens/treasury/investment.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
 import { ExpenseCorrectionScreen } from './screens/expenses/expense-correction.js';
+import { RecordedEntryCorrectionScreen } from './screens/books/recorded-entry-correction.js';
 import { DividendTrialScreen } from './screens/dividends/dividend-trial.js';
 import { DividendDeclarationScreen } from './screens/dividends/dividend-declaration.js';
 import { DividendRegisterScreen } from './screens/dividends/dividend-register.js';
@@ -227,6 +228,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'expenseCorrection':
       // A link for another expense opens a fresh correction rather than the last one's entries.
       return <ExpenseCorrectionScreen key={query.expense ?? ''} expenseId={query.expense ?? ''} />;
+    case 'recordedEntryCorrection':
+      return (
+        <RecordedEntryCorrectionScreen key={`${query.sourceType ?? ''}:${query.sourceId ?? ''}`} sourceType={query.sourceType ?? ''} sourceId={query.sourceId ?? ''} />
+      );
     case 'dividendTrial':
       return <DividendTrialScreen />;
     case 'dividendDeclaration':

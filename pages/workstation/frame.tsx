@@ -117,6 +117,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'journalView', path: '/books/journal', label: 'Journal', permission: 'canRunReports' },
   { screen: 'chartOfAccounts', path: '/books/chart', label: 'Chart of accounts', permission: 'canRunReports' },
   { screen: 'journalEntry', path: '/books/journal-entry', label: 'Journal entry', permission: 'canPostTransactions' },
+  { screen: 'recordedEntryCorrection', path: '/corrections/recorded-entry', label: 'Correct entry', permission: 'canPostTransactions' },
   { screen: 'monthEndClose', path: '/month-end/close', label: 'Month-end close', permission: 'canRunReports' },
   { screen: 'financialYears', path: '/month-end/financial-years', label: 'Financial years', permission: 'canRunReports' },
   { screen: 'restorePoints', path: '/month-end/restore-points', label: 'Restore points' },

@@ -139,6 +139,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'journalEntry', pattern: '/books/journal-entry' },
   // A posted expense corrected by reversal and replacement, opened from Expenses & Claims
   { screen: 'expenseCorrection', pattern: '/expenses/correct' },
+  // A recorded adjustment journal or asset acquisition corrected by reversal and replacement
+  { screen: 'recordedEntryCorrection', pattern: '/corrections/recorded-entry' },
 ]);
 
 export const HOME_ROUTE = '/members';

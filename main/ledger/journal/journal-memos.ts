@@ -89,6 +89,17 @@ export function buildJournalMemo(parts: JournalMemoParts, maxLength: number = JO
   return `${identity}${NARRATION_SEPARATOR}${clipText(narration, room)}`;
 }
 
+/**
+ * The narration a memo built from these parts carried: empty when the memo is
+ * the identity alone, null when the memo was not built from them (so the
+ * caller keeps it whole).
+ */
+export function journalMemoNarration(memo: string, parts: Omit<JournalMemoParts, 'narration'>): string | null {
+  const identity = buildJournalMemo({ ...parts, narration: '' });
+  if (memo === identity) return '';
+  return identity !== '' && memo.startsWith(`${identity}${NARRATION_SEPARATOR}`) ? memo.slice(identity.length + NARRATION_SEPARATOR.length) : null;
+}
+
 /** The particulars of an account line: the label, " · " and the reference, the reference always kept whole first. */
 export function buildAccountParticulars(
   label: string | null | undefined,

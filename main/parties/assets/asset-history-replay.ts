@@ -132,7 +132,7 @@ function replayInput(item: ItemRow, entry: EntryRow, operatorId: string): AssetE
  * else the kind's prefix after the highest number the journals already carry
  * under it.
  */
-function nextAssetVoucher(store: LocalStore, kind: string): { number: string; fromSeries: boolean } {
+export function nextVoucherNumberOfKind(store: LocalStore, kind: string): { number: string; fromSeries: boolean } {
   const fromSeries = previewOperationalNumber(store, operationalVoucherPurpose(kind));
   if (fromSeries !== null) return { number: fromSeries, fromSeries: true };
   const prefix = operationalVoucherPrefix(kind)!;
@@ -192,7 +192,7 @@ function historyAdapter<T>(request: AssetHistoryReplayRequest<T>, later: EntryRo
         const result = request.work();
         for (const { entry, input } of inputs) {
           const kind = `ASSET_${entry.entry_type}`;
-          const voucher = nextAssetVoucher(store, kind);
+          const voucher = nextVoucherNumberOfKind(store, kind);
           const posted = request.postEntry({ ...input, voucherNumber: voucher.number });
           if (voucher.fromSeries) {
             claimOperationalNumber(store, operationalVoucherPurpose(kind), voucher.number, 'asset_entry', posted.id, plan.operatorId, {

@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { listAssetCategories } from '../../parties/assets/asset-categories.js';
 import { listAssetItems } from '../../parties/assets/asset-items.js';
 import { postAssetRegisterEntry, previewAssetRegisterEntry } from '../../parties/assets/asset-entry-posting.js';
+import { assetEntryRequestSchema } from '../../parties/assets/asset-entry-request-schema.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -16,28 +17,6 @@ registerPolicies(
 );
 
 const ASSET_RECORDS = Object.freeze(['all.records', 'asset.records', 'ledger.records']);
-
-const id = z.string().trim().min(1).max(100);
-const paise = z.number().int();
-
-export const assetEntryRequestSchema = z.object({
-  categoryCode: z.string().trim().min(1).max(40),
-  itemCode: z.string().max(60),
-  itemName: z.string().max(200).nullish(),
-  entryType: z.enum(['OPENING_BALANCE', 'ACQUISITION', 'DEPRECIATION', 'IMPAIRMENT', 'IMPAIRMENT_REVERSAL', 'DISPOSAL']),
-  transactionDate: z.string().max(10),
-  mode: z.enum(['CASH', 'ADJ', 'ADJUSTMENT']),
-  settlementBankId: z.string().max(100).nullish(),
-  voucherNumber: z.string().max(100),
-  quantity: z.number().int().min(0).max(1_000_000).nullish(),
-  amountPaise: paise,
-  openingAccumulatedDepreciationPaise: paise.nullish(),
-  openingAccumulatedImpairmentPaise: paise.nullish(),
-  accountCode: z.string().max(20).nullish(),
-  counterAccountCode: z.string().max(20).nullish(),
-  description: z.string().max(500).nullish(),
-  operatorId: id,
-});
 
 export function registerAssetChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('asset:listCategories', () => listAssetCategories(store));

@@ -30,6 +30,7 @@ import { assetRegisterOperations } from './operations-asset-register.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
 import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { expenseCorrectionOperations } from './operations-expense-corrections.js';
+import { recordedEntryCorrectionOperations } from './operations-recorded-entry-corrections.js';
 import { dividendOperations } from './operations-dividends.js';
 import { dividendPaymentOperations } from './operations-dividend-payments.js';
 import { expenseOperations } from './expenses/operations-expenses.js';
@@ -100,6 +101,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...expenseOperations,
   ...expenseReversalOperations,
   ...expenseCorrectionOperations,
+  ...recordedEntryCorrectionOperations,
   ...jewelLoanOperations,
   ...jewelCounterOperations,
   ...staffFundOperations,

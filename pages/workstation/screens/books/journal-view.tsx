@@ -8,13 +8,16 @@ import { navigate } from '../../router.js';
 import { postingSourceLabel } from '../../source-labels.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { postingReversalHref } from '../posting-reversal.js';
+import { recordedEntryCorrectionHref } from './recorded-entry-correction.js';
 import { BOOKS_RESOURCES, formatMovement, instantShown, journalHref, useEscapeGoesBack } from './books-links.js';
 
 // One journal by its voucher number: its lines with the accounts' names, who
 // posted it and when, the road that posted it, and how it stands against
 // reversals. A clerk who may post is offered "Reverse" only where the host's
 // reversal preview allows it; the reversal screen opens with the voucher
-// filled in and previews it again before anything is posted.
+// filled in and previews it again before anything is posted. A surviving
+// adjustment journal is offered "Correct" too: its correction reverses it and
+// posts the corrected adjustment on the same date.
 
 interface JournalLine {
   lineNumber: number;
@@ -102,8 +105,11 @@ function useReversalStanding(journal: JournalView | null, mayReverse: boolean): 
   return standing;
 }
 
+const CORRECTABLE_SOURCE = 'controlled_adjustment_journal';
+
 function JournalDetail({ journal, mayReverse }: { journal: JournalView; mayReverse: boolean }) {
   const standing = useReversalStanding(journal, mayReverse);
+  const mayCorrect = mayReverse && journal.sourceType === CORRECTABLE_SOURCE && !journal.reversalOf && !journal.reversedBy;
   const items: [string, string, ComponentChild][] = [
     ['voucher', 'Voucher', journal.voucherNumber],
     ['date', 'Date', formatShownDate(journal.postingDate)],
@@ -161,6 +167,11 @@ function JournalDetail({ journal, mayReverse }: { journal: JournalView; mayRever
         {standing.kind === 'allowed' ? (
           <a class="button" id="journal-reverse" href={postingReversalHref(journal.voucherNumber, journal.postingDate)}>
             Reverse
+          </a>
+        ) : null}
+        {mayCorrect ? (
+          <a class="button secondary" id="journal-correct" href={recordedEntryCorrectionHref(journal.sourceType, journal.sourceId)}>
+            Correct
           </a>
         ) : null}
       </div>
