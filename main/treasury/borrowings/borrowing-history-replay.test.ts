@@ -120,6 +120,26 @@ describe('a drawdown back-dated under later accruals', () => {
     }
   });
 
+  it('books a back-dated accrual its increment and each later accrual what is left of the cumulative figure', () => {
+    const { store, book } = workedExample();
+    try {
+      const posted = postBorrowingTransaction(store, borrowingMovement(book, { transactionType: 'INTEREST_ACCRUAL', transactionDate: '2025-04-25', voucherNumber: 'BRW-INT-000003', bankAccountId: null }));
+      // Fifteen days on 5,00,700 come to 1,903.34; the cumulative figures of 2025-05-01 and 2025-06-01 stand.
+      expect(posted.interestPaise).toBe(190_300);
+      const replacements = listBorrowingTransactions(store, book.accountId)
+        .filter((row) => row.voucherNumber.startsWith('BR-REPLAY-'))
+        .map((row) => [row.transactionDate, row.interestPaise])
+        .sort();
+      expect(replacements).toEqual([
+        ['2025-05-01', 266_500 - 190_300],
+        ['2025-06-01', 393_300],
+      ]);
+      expect(getBorrowingAccountBalances(store, book.accountId).interestPayablePaise).toBe(659_800);
+    } finally {
+      store.close();
+    }
+  });
+
   it('leaves nothing of the run when any step is refused: the change itself, or a payment that no longer fits when posted again', () => {
     const cases: [string, (store: LocalStore, book: BorrowingBook) => void, string][] = [
       [
