@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { trimmedText } from '../../primitives/input-values.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
@@ -70,16 +71,15 @@ export interface BorrowingAccountBalances {
 export function requireBorrowingAccount(store: LocalStore, accountId: unknown): BorrowingAccount {
   const id = trimmedText(accountId);
   if (id === '') throw new InputValidationError('Borrowing account is required.', 'Borrowing account');
-  const row = store.db
-    .prepare(
-      `SELECT b.id, b.subhead_id AS subheadId, h.code || '/' || s.sub_code AS accountCode, s.journal_reference AS journalReference,
+  const row = cachedStatement(
+    store.db,
+    `SELECT b.id, b.subhead_id AS subheadId, h.code || '/' || s.sub_code AS accountCode, s.journal_reference AS journalReference,
               b.status, b.sanction_date AS sanctionDate, b.closed_on AS closedOn, b.opening_principal_paise AS openingPrincipalPaise,
               b.opening_interest_payable_paise AS openingAccruedPaise, b.sanctioned_limit_paise AS sanctionedLimitPaise,
               b.rate_basis_points AS rateBasisPoints
          FROM borrowing_accounts b JOIN gl_subheads s ON s.id = b.subhead_id JOIN gl_heads h ON h.id = s.head_id
         WHERE b.society_id = ? AND b.id = ?`,
-    )
-    .get(store.activeSocietyId, id) as BorrowingAccount | undefined;
+  ).get(store.activeSocietyId, id) as BorrowingAccount | undefined;
   if (row === undefined) throw new BusinessRuleError(BORROWING_ACCOUNT_NOT_FOUND_MESSAGE);
   return row;
 }
@@ -107,11 +107,16 @@ const TRANSACTION_SELECT = `SELECT t.id, t.sequence, t.borrowing_account_id AS b
        t.operator_id AS operatorId, t.posted_at AS postedAt
   FROM borrowing_transactions t`;
 
-/** The account's rows as stored, in insertion order. */
+/**
+ * The account's rows as stored, in insertion order. The order is sorted here
+ * from the account's own rows: read in the order of the society's sequence
+ * index, every read would walk the movements of all its borrowings.
+ */
 export function readBorrowingTransactionRows(store: LocalStore, accountId: string): BorrowingTransactionRecord[] {
-  return store.db
-    .prepare(`${TRANSACTION_SELECT} WHERE t.society_id = ? AND t.borrowing_account_id = ? ORDER BY t.sequence`)
-    .all(store.activeSocietyId, accountId) as BorrowingTransactionRecord[];
+  return cachedStatement(store.db, `${TRANSACTION_SELECT} WHERE t.society_id = ? AND t.borrowing_account_id = ? ORDER BY +t.sequence`).all(
+    store.activeSocietyId,
+    accountId,
+  ) as BorrowingTransactionRecord[];
 }
 
 export interface BorrowingTimeline {
@@ -191,8 +196,7 @@ export function requireBorrowingTransaction(store: LocalStore, transactionId: un
   const accountId =
     id === ''
       ? undefined
-      : (store.db
-          .prepare('SELECT borrowing_account_id FROM borrowing_transactions WHERE society_id = ? AND id = ?')
+      : (cachedStatement(store.db, 'SELECT borrowing_account_id FROM borrowing_transactions WHERE society_id = ? AND id = ?')
           .pluck()
           .get(store.activeSocietyId, id) as string | undefined);
   if (accountId === undefined) throw new BusinessRuleError('Borrowing transaction was not found.');
