@@ -247,7 +247,7 @@ describe('the checks a restart after a kill runs', () => {
       { operation: 'generate and issue the next demand month', params: {} },
       ...Array.from({ length: 2 }, () => ({ operation: 'post a demand collection', params: { ...full, month: 1, row: 0 } })),
     ];
-    const books = [() => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan), ...[23, 15].map((seed) => () => runRecordingAcknowledgements(seed, 800))];
+    const books = [() => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan), ...[1, 4].map((seed) => () => runRecordingAcknowledgements(seed, 800))];
     for (const [index, book] of books.entries()) {
       if (unseen.size === 0) break;
       const seed = index === 0 ? 'chosen draws' : `book ${index}`;

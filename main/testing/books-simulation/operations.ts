@@ -46,6 +46,7 @@ import { staffFundOperations } from './operations-staff-funds.js';
 import { staffFundCorrectionOperations } from './operations-staff-fund-corrections.js';
 import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
+import { borrowingReplayOperations } from './treasury/operations-borrowing-replay.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
@@ -104,6 +105,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...staffFundCorrectionOperations,
   ...borrowingOperations,
   ...borrowingInterestOperations,
+  ...borrowingReplayOperations,
   ...fundChargeReversalOperations,
   ...dividendWorkingOperations,
   ...dividendGroupOperations,

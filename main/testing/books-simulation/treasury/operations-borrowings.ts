@@ -17,7 +17,7 @@ const SANCTION_DATE = '2024-04-01';
 
 const activeFacilities = (store: LocalStore): BorrowingAccountRecord[] => listBorrowingAccounts(store).filter((account) => account.status === 'ACTIVE');
 
-function bankAccountOf(store: LocalStore): string | null {
+export function bankAccountOf(store: LocalStore): string | null {
   return (store.db
     .prepare("SELECT id FROM bank_accounts WHERE society_id = ? AND status = 'ACTIVE' ORDER BY created_at, id LIMIT 1")
     .pluck()
