@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import type { LocalStore } from '../../../store/local-store.js';
-import { listBorrowingAccounts, listBorrowingTransactions, projectBorrowingTimeline } from '../../../treasury/borrowings/borrowing-timeline.js';
+import { listBorrowingAccounts, listBorrowingTransactions } from '../../../treasury/borrowings/borrowing-timeline.js';
 import type { SimulationOperation } from '../operation-contract.js';
 import { addDays, laterDate, pick } from '../society-model.js';
 import { skipped, touched } from '../ledger-loan-model.js';
-import { bankAccountOf } from './operations-borrowings.js';
+import { bankAccountOf, drawablePaise } from './operations-borrowings.js';
 
 // Money drawn on a date before interest already accrued on the facility: the
 // later accruals are reversed on their own dates and booked again at what the
@@ -31,10 +31,7 @@ export const drawUnderLaterAccruals: SimulationOperation<{ account: number; perc
     const latest = liveAccrualDates(ctx.store, account.id).reduce((a, b) => (a > b ? a : b));
     const date = laterDate(addDays(latest, -params.back), account.sanctionDate ?? ctx.model.firstDate);
     if (date >= latest) return skipped('the accrual falls on the day the facility opened');
-    const onDate = projectBorrowingTimeline(ctx.store, account.id, date).balances.principalBalancePaise!;
-    const later = listBorrowingTransactions(ctx.store, account.id).filter((row) => row.transactionDate > date).map((row) => row.principalBalanceAfterPaise);
-    const room = (account.sanctionedLimitPaise ?? 0) - later.reduce((highest, each) => Math.max(highest, each), onDate);
-    const amount = Math.floor((room * params.percent) / 100 / 100) * 100;
+    const amount = drawablePaise(ctx.store, account, date, params.percent);
     if (amount < 100) return skipped('the facility is drawn to its limit');
     const result = await ctx.write('borrowing:postTransaction', [
       {
