@@ -103,7 +103,6 @@ const TRANSACTION_SELECT = `SELECT t.id, t.sequence, t.borrowing_account_id AS b
        t.principal_delta_paise AS principalDeltaPaise, t.interest_payable_delta_paise AS interestPayableDeltaPaise,
        t.principal_balance_after_paise AS principalBalanceAfterPaise, t.interest_payable_after_paise AS interestPayableAfterPaise,
        t.narration, t.journal_entry_id AS journalEntryId, t.reversal_of_transaction_id AS reversalOfTransactionId,
-       (SELECT r.id FROM borrowing_transactions r WHERE r.reversal_of_transaction_id = t.id) AS reversedByTransactionId,
        t.operator_id AS operatorId, t.posted_at AS postedAt
   FROM borrowing_transactions t`;
 
@@ -113,10 +112,14 @@ const TRANSACTION_SELECT = `SELECT t.id, t.sequence, t.borrowing_account_id AS b
  * index, every read would walk the movements of all its borrowings.
  */
 export function readBorrowingTransactionRows(store: LocalStore, accountId: string): BorrowingTransactionRecord[] {
-  return cachedStatement(store.db, `${TRANSACTION_SELECT} WHERE t.society_id = ? AND t.borrowing_account_id = ? ORDER BY +t.sequence`).all(
+  const rows = cachedStatement(store.db, `${TRANSACTION_SELECT} WHERE t.society_id = ? AND t.borrowing_account_id = ? ORDER BY +t.sequence`).all(
     store.activeSocietyId,
     accountId,
-  ) as BorrowingTransactionRecord[];
+  ) as Omit<BorrowingTransactionRecord, 'reversedByTransactionId'>[];
+  // A reversal is a row of the account it reverses, so the account's own rows name every one.
+  const reversedBy = new Map<string, string>();
+  for (const row of rows) if (row.reversalOfTransactionId !== null) reversedBy.set(row.reversalOfTransactionId, row.id);
+  return rows.map((row) => ({ ...row, reversedByTransactionId: reversedBy.get(row.id) ?? null }));
 }
 
 export interface BorrowingTimeline {
@@ -165,9 +168,14 @@ export function projectBorrowingTimeline(store: LocalStore, accountId: string, a
   return projectBorrowingTimelineOf(account, opening.asOfDate, readBorrowingTransactionRows(store, account.id), asOfDate);
 }
 
-/** The rows with the balances of the whole timeline; a row outside it keeps what it stored. */
+/**
+ * The account's rows (all of them, as read) with the balances of the whole
+ * timeline they make; a row outside it keeps what it stored.
+ */
 export function applyBorrowingProjection(store: LocalStore, accountId: string, rows: readonly BorrowingTransactionRecord[]): BorrowingTransactionRecord[] {
-  const projection = projectBorrowingTimeline(store, accountId);
+  const account = requireBorrowingAccount(store, accountId);
+  const opening = operationalAccountOpeningBalance(store, account.subheadId, account.openingPrincipalPaise, 'CREDIT');
+  const projection = projectBorrowingTimelineOf(account, opening.asOfDate, rows);
   return rows.map((row) => {
     const snapshot = projection.snapshots.get(row.id);
     return snapshot === undefined
