@@ -25,6 +25,7 @@ await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();
 (await import('./asset-register.js')).benchAssetRegister();
+await (await import('./treasury-history.js')).benchTreasuryHistory();
 await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
 await (await import('./td-interest-settlement.js')).benchTdInterestSettlement();

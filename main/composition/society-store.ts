@@ -75,6 +75,7 @@ import { assertExactTreasuryJournal, postExactTreasuryJournal } from '../treasur
 import { bindFractionalTreasuryBalanceIssuer } from '../treasury/journal/derived-balance-authority.js';
 import { issueFractionalTreasuryBalanceAuthority } from '../treasury/exact/derived-balance-authority.js';
 import { bindBorrowingPostingSlots } from '../treasury/borrowings/borrowing-slots.js';
+import { borrowingHistoryReplayActive, borrowingHistoryReplaySourceDate, replayBorrowingPosting } from '../treasury/borrowings/borrowing-history-replay.js';
 import { borrowingExactSettlementVerified } from '../treasury/exact/settlement-source.js';
 import { bindInvestmentBalancesReader } from '../ledger/treasury-accounts/treasury-account-records.js';
 import { getInvestmentBalances } from '../treasury/investments/investment-timeline.js';
@@ -539,6 +540,12 @@ export function bindSocietyStoreComposition(): void {
   bindJournalPostingSteps({ assertExactTreasuryJournal });
   bindFractionalTreasuryBalanceIssuer(issueFractionalTreasuryBalanceAuthority);
   bindBorrowingPostingSlots({ exactSettlementVerified: borrowingExactSettlementVerified });
+  // A borrowing entry dated before later accruals rebuilds them under one correction case.
+  bindBorrowingPostingSlots({
+    borrowingHistoryReplayActive,
+    borrowingHistoryReplaySourceDate: (store, _accountId, transactionId) => borrowingHistoryReplaySourceDate(store, transactionId),
+    runBorrowingHistoryReplay: replayBorrowingPosting,
+  });
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */

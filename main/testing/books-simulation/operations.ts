@@ -49,6 +49,7 @@ import { borrowingOperations } from './treasury/operations-borrowings.js';
 import { controlledJournalOperations } from './operations-controlled-journals.js';
 import { investmentOperations } from './treasury/operations-investments.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
+import { borrowingReplayOperations } from './treasury/operations-borrowing-replay.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
@@ -109,6 +110,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...borrowingOperations,
   ...borrowingInterestOperations,
   ...investmentOperations,
+  ...borrowingReplayOperations,
   ...fundChargeReversalOperations,
   ...dividendWorkingOperations,
   ...dividendGroupOperations,

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { trimmedText } from '../../primitives/input-values.js';
@@ -65,9 +66,7 @@ export function borrowingVoucherKind(type: BorrowingPostingType | 'REVERSAL'): s
 export function assertBorrowingVoucherAvailable(store: LocalStore, voucherNumber: unknown): string {
   const voucher = trimmedText(voucherNumber);
   if (voucher === '') throw new InputValidationError('Voucher number is required.', 'Voucher number');
-  const used = store.db
-    .prepare('SELECT 1 FROM borrowing_transactions WHERE society_id = ? AND voucher_number = ?')
-    .get(store.activeSocietyId, voucher);
+  const used = cachedStatement(store.db, 'SELECT 1 FROM borrowing_transactions WHERE society_id = ? AND voucher_number = ?').get(store.activeSocietyId, voucher);
   if (used !== undefined) throw new BusinessRuleError(`Borrowing voucher ${voucher} has already been posted.`);
   return voucher;
 }
@@ -143,14 +142,13 @@ function highestPrincipalFrom(store: LocalStore, accountId: string, date: string
 
 function hasLaterUnreversedAccrual(store: LocalStore, accountId: string, date: string): boolean {
   return (
-    store.db
-      .prepare(
-        `SELECT 1 FROM borrowing_transactions a
-          WHERE a.society_id = ? AND a.borrowing_account_id = ? AND a.transaction_type = 'INTEREST_ACCRUAL' AND a.transaction_date > ?
-            AND NOT EXISTS (SELECT 1 FROM borrowing_transactions r WHERE r.reversal_of_transaction_id = a.id)
-          LIMIT 1`,
-      )
-      .get(store.activeSocietyId, accountId, date) !== undefined
+    cachedStatement(
+      store.db,
+      `SELECT 1 FROM borrowing_transactions a
+        WHERE a.society_id = ? AND a.borrowing_account_id = ? AND a.transaction_type = 'INTEREST_ACCRUAL' AND a.transaction_date > ?
+          AND NOT EXISTS (SELECT 1 FROM borrowing_transactions r WHERE r.reversal_of_transaction_id = a.id)
+        LIMIT 1`,
+    ).get(store.activeSocietyId, accountId, date) !== undefined
   );
 }
 
@@ -176,17 +174,16 @@ function insertTransactionRow(
     postedAt: string;
   },
 ): void {
-  const sequence = (store.db.prepare('SELECT COALESCE(MAX(sequence), 0) + 1 FROM borrowing_transactions WHERE society_id = ?').pluck().get(store.activeSocietyId) as number);
-  store.db
-    .prepare(
-      `INSERT INTO borrowing_transactions (
+  const sequence = cachedStatement(store.db, 'SELECT COALESCE(MAX(sequence), 0) + 1 FROM borrowing_transactions WHERE society_id = ?').pluck().get(store.activeSocietyId) as number;
+  cachedStatement(
+    store.db,
+    `INSERT INTO borrowing_transactions (
          id, society_id, sequence, borrowing_account_id, transaction_type, transaction_date, voucher_number, bank_account_id,
          principal_paise, interest_paise, principal_delta_paise, interest_payable_delta_paise,
          principal_balance_after_paise, interest_payable_after_paise, narration, journal_entry_id,
          reversal_of_transaction_id, operator_id, posted_at
        ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  ).run(
       row.id, store.activeSocietyId, sequence, row.accountId, row.type, row.date, row.voucher, row.bankAccountId,
       row.principalPaise, row.interestPaise, row.principalDeltaPaise, row.interestPayableDeltaPaise,
       row.principalAfterPaise, row.interestAfterPaise, row.narration, row.journalEntryId, row.reversalOf, row.operatorId, row.postedAt,
@@ -317,8 +314,7 @@ export function reverseBorrowingTransaction(store: LocalStore, input: BorrowingR
   const reversalDate = trimmedText(input.reversalDate);
   if (!isCanonicalIsoCalendarDate(reversalDate)) throw new InputValidationError('Reversal date must be a valid date.', 'Reversal date');
   const transactionId = trimmedText(input.transactionId);
-  const accountId = store.db
-    .prepare('SELECT borrowing_account_id FROM borrowing_transactions WHERE society_id = ? AND id = ?')
+  const accountId = cachedStatement(store.db, 'SELECT borrowing_account_id FROM borrowing_transactions WHERE society_id = ? AND id = ?')
     .pluck()
     .get(store.activeSocietyId, transactionId) as string | undefined;
   const correction = reversalInsideCorrection(store, transactionId, accountId, reversalDate);

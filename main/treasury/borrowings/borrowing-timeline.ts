@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { trimmedText } from '../../primitives/input-values.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
@@ -70,16 +71,15 @@ export interface BorrowingAccountBalances {
 export function requireBorrowingAccount(store: LocalStore, accountId: unknown): BorrowingAccount {
   const id = trimmedText(accountId);
   if (id === '') throw new InputValidationError('Borrowing account is required.', 'Borrowing account');
-  const row = store.db
-    .prepare(
-      `SELECT b.id, b.subhead_id AS subheadId, h.code || '/' || s.sub_code AS accountCode, s.journal_reference AS journalReference,
+  const row = cachedStatement(
+    store.db,
+    `SELECT b.id, b.subhead_id AS subheadId, h.code || '/' || s.sub_code AS accountCode, s.journal_reference AS journalReference,
               b.status, b.sanction_date AS sanctionDate, b.closed_on AS closedOn, b.opening_principal_paise AS openingPrincipalPaise,
               b.opening_interest_payable_paise AS openingAccruedPaise, b.sanctioned_limit_paise AS sanctionedLimitPaise,
               b.rate_basis_points AS rateBasisPoints
          FROM borrowing_accounts b JOIN gl_subheads s ON s.id = b.subhead_id JOIN gl_heads h ON h.id = s.head_id
         WHERE b.society_id = ? AND b.id = ?`,
-    )
-    .get(store.activeSocietyId, id) as BorrowingAccount | undefined;
+  ).get(store.activeSocietyId, id) as BorrowingAccount | undefined;
   if (row === undefined) throw new BusinessRuleError(BORROWING_ACCOUNT_NOT_FOUND_MESSAGE);
   return row;
 }
@@ -103,15 +103,23 @@ const TRANSACTION_SELECT = `SELECT t.id, t.sequence, t.borrowing_account_id AS b
        t.principal_delta_paise AS principalDeltaPaise, t.interest_payable_delta_paise AS interestPayableDeltaPaise,
        t.principal_balance_after_paise AS principalBalanceAfterPaise, t.interest_payable_after_paise AS interestPayableAfterPaise,
        t.narration, t.journal_entry_id AS journalEntryId, t.reversal_of_transaction_id AS reversalOfTransactionId,
-       (SELECT r.id FROM borrowing_transactions r WHERE r.reversal_of_transaction_id = t.id) AS reversedByTransactionId,
        t.operator_id AS operatorId, t.posted_at AS postedAt
   FROM borrowing_transactions t`;
 
-/** The account's rows as stored, in insertion order. */
+/**
+ * The account's rows as stored, in insertion order. The order is sorted here
+ * from the account's own rows: read in the order of the society's sequence
+ * index, every read would walk the movements of all its borrowings.
+ */
 export function readBorrowingTransactionRows(store: LocalStore, accountId: string): BorrowingTransactionRecord[] {
-  return store.db
-    .prepare(`${TRANSACTION_SELECT} WHERE t.society_id = ? AND t.borrowing_account_id = ? ORDER BY t.sequence`)
-    .all(store.activeSocietyId, accountId) as BorrowingTransactionRecord[];
+  const rows = cachedStatement(store.db, `${TRANSACTION_SELECT} WHERE t.society_id = ? AND t.borrowing_account_id = ? ORDER BY +t.sequence`).all(
+    store.activeSocietyId,
+    accountId,
+  ) as Omit<BorrowingTransactionRecord, 'reversedByTransactionId'>[];
+  // A reversal is a row of the account it reverses, so the account's own rows name every one.
+  const reversedBy = new Map<string, string>();
+  for (const row of rows) if (row.reversalOfTransactionId !== null) reversedBy.set(row.reversalOfTransactionId, row.id);
+  return rows.map((row) => ({ ...row, reversedByTransactionId: reversedBy.get(row.id) ?? null }));
 }
 
 export interface BorrowingTimeline {
@@ -160,9 +168,14 @@ export function projectBorrowingTimeline(store: LocalStore, accountId: string, a
   return projectBorrowingTimelineOf(account, opening.asOfDate, readBorrowingTransactionRows(store, account.id), asOfDate);
 }
 
-/** The rows with the balances of the whole timeline; a row outside it keeps what it stored. */
+/**
+ * The account's rows (all of them, as read) with the balances of the whole
+ * timeline they make; a row outside it keeps what it stored.
+ */
 export function applyBorrowingProjection(store: LocalStore, accountId: string, rows: readonly BorrowingTransactionRecord[]): BorrowingTransactionRecord[] {
-  const projection = projectBorrowingTimeline(store, accountId);
+  const account = requireBorrowingAccount(store, accountId);
+  const opening = operationalAccountOpeningBalance(store, account.subheadId, account.openingPrincipalPaise, 'CREDIT');
+  const projection = projectBorrowingTimelineOf(account, opening.asOfDate, rows);
   return rows.map((row) => {
     const snapshot = projection.snapshots.get(row.id);
     return snapshot === undefined
@@ -191,8 +204,7 @@ export function requireBorrowingTransaction(store: LocalStore, transactionId: un
   const accountId =
     id === ''
       ? undefined
-      : (store.db
-          .prepare('SELECT borrowing_account_id FROM borrowing_transactions WHERE society_id = ? AND id = ?')
+      : (cachedStatement(store.db, 'SELECT borrowing_account_id FROM borrowing_transactions WHERE society_id = ? AND id = ?')
           .pluck()
           .get(store.activeSocietyId, id) as string | undefined);
   if (accountId === undefined) throw new BusinessRuleError('Borrowing transaction was not found.');

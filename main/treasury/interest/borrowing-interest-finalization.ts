@@ -99,8 +99,9 @@ export function compareBorrowingRowsChronologically(left: BorrowingInterestRow, 
   return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 }
 
+// Sorted from the account's own rows: the society's sequence index would walk every borrowing's.
 export function readBorrowingInterestRows(store: LocalStore, accountId: string): BorrowingInterestRow[] {
-  return cachedStatement(store.db, `SELECT ${ROW_COLUMNS} FROM borrowing_transactions WHERE society_id = ? AND borrowing_account_id = ? ORDER BY sequence`)
+  return cachedStatement(store.db, `SELECT ${ROW_COLUMNS} FROM borrowing_transactions WHERE society_id = ? AND borrowing_account_id = ? ORDER BY +sequence`)
     .all(store.activeSocietyId, accountId) as BorrowingInterestRow[];
 }
 

@@ -17,7 +17,7 @@ const SANCTION_DATE = '2024-04-01';
 
 const activeFacilities = (store: LocalStore): BorrowingAccountRecord[] => listBorrowingAccounts(store).filter((account) => account.status === 'ACTIVE');
 
-function bankAccountOf(store: LocalStore): string | null {
+export function bankAccountOf(store: LocalStore): string | null {
   return (store.db
     .prepare("SELECT id FROM bank_accounts WHERE society_id = ? AND status = 'ACTIVE' ORDER BY created_at, id LIMIT 1")
     .pluck()
@@ -78,6 +78,14 @@ export const completeBorrowingFacility: SimulationOperation<{ account: number }>
   },
 };
 
+/** A share of the room under the limit on the date and on every later date the facility owes more, as whole rupees in paise. */
+export function drawablePaise(store: LocalStore, account: BorrowingAccountRecord, date: string, percent: number): number {
+  const onDate = projectBorrowingTimeline(store, account.id, date).balances.principalBalancePaise!;
+  const later = listBorrowingTransactions(store, account.id).filter((row) => row.transactionDate > date).map((row) => row.principalBalanceAfterPaise);
+  const room = (account.sanctionedLimitPaise ?? 0) - later.reduce((highest, each) => Math.max(highest, each), onDate);
+  return Math.floor((room * percent) / 100 / 100) * 100;
+}
+
 export const drawOnBorrowing: SimulationOperation<{ account: number; percent: number; back: number }> = {
   name: 'draw on a borrowing facility',
   channels: ['borrowing:postTransaction'],
@@ -88,11 +96,7 @@ export const drawOnBorrowing: SimulationOperation<{ account: number; percent: nu
     const bank = bankAccountOf(ctx.store);
     if (!account || bank === null) return skipped('no active borrowing facility');
     const date = entryDate(ctx, params.back, account.sanctionDate ?? SANCTION_DATE);
-    // Room under the limit on the date and on every later date the facility owes more.
-    const onDate = projectBorrowingTimeline(ctx.store, account.id, date).balances.principalBalancePaise!;
-    const later = listBorrowingTransactions(ctx.store, account.id).filter((row) => row.transactionDate > date).map((row) => row.principalBalanceAfterPaise);
-    const room = (account.sanctionedLimitPaise ?? 0) - later.reduce((highest, each) => Math.max(highest, each), onDate);
-    const amount = Math.floor((room * params.percent) / 100 / 100) * 100;
+    const amount = drawablePaise(ctx.store, account, date, params.percent);
     if (amount < 100) return skipped('the facility is drawn to its limit');
     const result = await ctx.write('borrowing:postTransaction', [
       movement(ctx, account, bank, { transactionType: 'DRAWDOWN', transactionDate: date, voucherNumber: ctx.nextVoucher('SIM-BRW-DR-'), principalPaise: amount }),
