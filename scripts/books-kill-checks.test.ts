@@ -256,14 +256,26 @@ describe('the checks a restart after a kill runs', () => {
       consolidate,
       consolidate,
     ];
+    // A loan settled out of shares and TD, and a repayment corrected, from chosen draws as well.
+    const admitHolding = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 2_000, tdOpeningPaise: 300_000, daysBack: 0 } };
+    const issueTo = (member: number) => ({ operation: 'issue a surety loan', params: { member, surety: 0, amountPaise: 1_000_000, installments: 20 } });
+    const settledAndCorrected: SimulationDraw[] = [
+      admitHolding, admitHolding, admitHolding,
+      { operation: 'TD receipt or payment', params: { account: 0, payment: false, amountPaise: 150_000, daysBack: 0 } },
+      issueTo(0), issueTo(1), nextDay(10),
+      { operation: 'settle a surety loan out of shares and TD', params: { loan: 0, sharePart: 50, tdPart: 100 } },
+      { operation: 'repay a surety loan', params: { loan: 0, amountPaise: 200_000 } },
+      { operation: 'correct a surety repayment', params: { repayment: 0, moveTo: 0, move: false, percent: 50 } },
+    ];
     const books = [
       () => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan),
       () => runDrawsRecordingAcknowledgements('consolidation', consolidation),
+      () => runDrawsRecordingAcknowledgements('settled-and-corrected', settledAndCorrected),
       ...[23, 15].map((seed) => () => runRecordingAcknowledgements(seed, 800)),
     ];
     for (const [index, book] of books.entries()) {
       if (unseen.size === 0) break;
-      const seed = index < 2 ? 'chosen draws' : `book ${index}`;
+      const seed = index < 3 ? 'chosen draws' : `book ${index}`;
       const { databasePath, acknowledged } = await book();
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {
