@@ -182,11 +182,34 @@ function toReportRow(label: string, row: StaffReportRow): StaffReportRow {
   };
 }
 
+// A whole book's list is tens of thousands of rows: each is read as a plain
+// row and built once in its final shape, never read as one object and copied.
+type TransactionRow = [string | null, string | null, string, string | null, string | null, string | number, string, string, number, number, number, number];
+
+function reportRowFromTransaction(label: string, raw: TransactionRow): StaffReportRow {
+  const row = {} as StaffReportRow;
+  if (raw[0] != null) row.staffEmployeeId = raw[0];
+  if (raw[1] != null) row.loanAccountId = raw[1];
+  row.label = label;
+  row.productCode = raw[2];
+  row.staffCode = raw[3];
+  row.staffName = raw[4];
+  row.loanNumber = String(raw[5]);
+  row.transactionDate = raw[6];
+  row.voucherNumber = raw[7];
+  row.principalPaise = raw[8];
+  row.interestPaise = raw[9];
+  row.balancePaise = raw[10];
+  row.totalPaise = raw[11];
+  return row;
+}
+
 function reportRowsFromTransactions(context: ReadContext, transactionType: string | null, label: string): StaffReportRow[] {
   const cutoff = context.dates.toDate ?? context.dates.reportDate;
   // Reversed batches drop out of the ledger and the batch list only.
   const batchesCount = transactionType === null || transactionType === 'SALARY_BATCH';
-  const rows = cachedStatement(context.store.db, transactionRowsSql(transactionType !== null, cutoff !== null, batchesCount)).all({
+  const statement = cachedStatement(context.store.db, transactionRowsSql(transactionType !== null, cutoff !== null, batchesCount)).raw(true);
+  const raws = statement.all({
     societyId: context.store.activeSocietyId,
     productCode: context.productCode,
     staffEmployeeId: context.staffEmployeeId,
@@ -195,8 +218,10 @@ function reportRowsFromTransactions(context: ReadContext, transactionType: strin
     toDate: context.dates.toDate,
     ...(transactionType === null ? {} : { transactionType }),
     ...(cutoff === null ? {} : { cutoff }),
-  }) as StaffReportRow[];
-  return rows.map((row) => toReportRow(label, row));
+  }) as TransactionRow[];
+  const rows = new Array<StaffReportRow>(raws.length);
+  for (let i = 0; i < raws.length; i += 1) rows[i] = reportRowFromTransaction(label, raws[i]!);
+  return rows;
 }
 
 const ACCOUNT_CANDIDATES_SQL = `SELECT account.id, account.staff_employee_id AS staffEmployeeId, account.product_type AS productCode,
