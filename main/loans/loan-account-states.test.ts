@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
-import { addLoanAccount } from '../testing/loan-fixture.js';
+import { addLoanAccount, reverseTestLoanMovement } from '../testing/loan-fixture.js';
 import { addMember } from '../testing/organization-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
@@ -283,18 +283,7 @@ describe('the states of the other families', () => {
       .run(store.createId(), store.activeSocietyId, loan.id, loan.product, input.member ?? null, input.date, input.principal === undefined ? null : input.principal,
         input.interest ?? 0, input.overdue ?? 0, input.penal ?? 0, input.kind ?? 'manual', input.group ?? null, input.preCutover ?? 0);
   }
-  function reverse(transactionId: string, date: string): void {
-    const reversal = store.createId();
-    store.db
-      .prepare(
-        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
-           reversal_date, created_at, raw_json) VALUES (?, ?, 'loan_repayment', ?, 'posting_reversal', ?, ?, ?, '{}')`,
-      )
-      .run(reversal, store.activeSocietyId, transactionId, store.createId(), date, store.nowInstant());
-    store.db
-      .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
-      .run(store.createId(), store.activeSocietyId, reversal, transactionId);
-  }
+  const reverse = (transactionId: string, date: string) => reverseTestLoanMovement(store, transactionId, date, 'loan_repayment');
 
   it('are the figures the replay of every movement reaches, on every date, with openings, back-dated rows, reversals and other members', () => {
     const member = addMember(store, '501');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
-import { addLoanAccount } from '../testing/loan-fixture.js';
+import { addLoanAccount, reverseTestLoanMovement } from '../testing/loan-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { loanAccountStatesAsOf, loanAccountStatesOnDates, replayLoanAccountStatesAsOf } from './loan-account-states.js';
 import { summariseSuretyLoans } from './loan-state-summaries.js';
@@ -55,18 +55,7 @@ function point(loan: string, input: { date: string; kind: string; source?: strin
       input.details ?? '{}', input.imported ? 1 : 0);
 }
 
-function reverse(transactionId: string, reversalDate: string): void {
-  const reversal = store.createId();
-  store.db
-    .prepare(
-      `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
-         reversal_date, created_at, raw_json) VALUES (?, ?, 'surety_loan_repayment', ?, 'posting_reversal', ?, ?, ?, '{}')`,
-    )
-    .run(reversal, store.activeSocietyId, transactionId, store.createId(), reversalDate, store.nowInstant());
-  store.db
-    .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
-    .run(store.createId(), store.activeSocietyId, reversal, transactionId);
-}
+const reverse = (transactionId: string, reversalDate: string) => reverseTestLoanMovement(store, transactionId, reversalDate);
 
 function correct(original: string, replacement: string, effectiveDate: string): void {
   store.db

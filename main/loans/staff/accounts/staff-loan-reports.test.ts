@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../../store/local-store.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
+import { reverseTestLoanMovement } from '../../../testing/loan-fixture.js';
 import { addMember } from '../../../testing/organization-fixture.js';
 import { insertTestStaff } from '../../../testing/staff-fixture.js';
 import {
@@ -101,16 +102,7 @@ describe('the staff loan ledger and reports', () => {
     };
     agreesWithWalks();
     // A reversed repayment's link is no longer current: the loan's search goes on to the link before it.
-    const reversal = store.createId();
-    store.db
-      .prepare(
-        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
-           reversal_date, created_at, raw_json) VALUES (?, ?, 'staff_loan_repayment', ?, 'posting_reversal', ?, '2025-03-01', ?, '{}')`,
-      )
-      .run(reversal, store.activeSocietyId, paid.transactionId, store.createId(), store.nowInstant());
-    store.db
-      .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
-      .run(store.createId(), store.activeSocietyId, reversal, paid.transactionId);
+    reverseTestLoanMovement(store, paid.transactionId, '2025-03-01', 'staff_loan_repayment');
     agreesWithWalks();
     expect(staffLoanChainInterestDuesAsOf(store, loans, '2025-02-10').get(loan.loanAccountId)).toBe(owed);
     const [receivable] = getStaffLoanReports(store, { reportType: 'INTEREST_RECEIVABLE', reportDate: '2025-02-01' });
