@@ -335,6 +335,29 @@ describe('the states of the other families', () => {
     expect(on('2025-03-31').get(issuedLate.id)?.principalBalancePaise).toBe(0);
     expect([on('2025-08-31').has(issuedAfter.id), on('2025-09-01').get(issuedAfter.id)?.principalBalancePaise]).toEqual([false, 1_000_000]);
   });
+
+  it('reads each account\'s facts through the loan-and-date indexes, with no scan of the movements or points and no sort', () => {
+    const jewel = { id: addLoanAccount(store, { productType: 'JL', loanNumber: 'J-1' }), product: 'JL' };
+    post(jewel, { type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
+    let plan = '';
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      if (sql.includes('json_each(@loanAccountIds) chosen')) {
+        const params = { societyId: store.activeSocietyId, asOfDate: '2025-03-31', loanAccountIds: JSON.stringify([jewel.id]) };
+        plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail).join('\n');
+      }
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    try {
+      loanAccountStatesAsOf(store, ['JL'], '2025-03-31');
+    } finally {
+      store.db.prepare = prepare;
+    }
+    expect(plan).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=? AND transaction_date<?)');
+    expect(plan).toContain('SEARCH s USING INDEX loan_balance_snapshots_loan_date_idx (society_id=? AND loan_account_id=? AND as_of_date<?)');
+    expect(plan.split('\n').filter((line) => line.startsWith('SCAN') && !line.includes('VIRTUAL TABLE'))).toEqual([]);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
 });
 
 describe('a repayment with its exact-interest finalisation', () => {
