@@ -3,6 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addLoanAccount, reverseTestLoanMovement } from '../testing/loan-fixture.js';
 import { addMember } from '../testing/organization-fixture.js';
+import { queryPlansDuring } from '../testing/query-plans.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
   loanAccountStatesAsOf,
@@ -339,20 +340,12 @@ describe('the states of the other families', () => {
   it('reads each account\'s facts through the loan-and-date indexes, with no scan of the movements or points and no sort', () => {
     const jewel = { id: addLoanAccount(store, { productType: 'JL', loanNumber: 'J-1' }), product: 'JL' };
     post(jewel, { type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
-    let plan = '';
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      if (sql.includes('json_each(@loanAccountIds) chosen')) {
-        const params = { societyId: store.activeSocietyId, asOfDate: '2025-03-31', loanAccountIds: JSON.stringify([jewel.id]) };
-        plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail).join('\n');
-      }
-      return prepare(sql);
-    }) as typeof store.db.prepare;
-    try {
-      loanAccountStatesAsOf(store, ['JL'], '2025-03-31');
-    } finally {
-      store.db.prepare = prepare;
-    }
+    const params = { societyId: store.activeSocietyId, asOfDate: '2025-03-31', loanAccountIds: JSON.stringify([jewel.id]) };
+    const { facts: plan = '' } = queryPlansDuring(
+      store.db,
+      (sql) => (sql.includes('json_each(@loanAccountIds) chosen') ? { name: 'facts', params } : null),
+      () => loanAccountStatesAsOf(store, ['JL'], '2025-03-31'),
+    );
     expect(plan).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=? AND transaction_date<?)');
     expect(plan).toContain('SEARCH s USING INDEX loan_balance_snapshots_loan_date_idx (society_id=? AND loan_account_id=? AND as_of_date<?)');
     expect(plan.split('\n').filter((line) => line.startsWith('SCAN') && !line.includes('VIRTUAL TABLE'))).toEqual([]);
