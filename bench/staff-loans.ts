@@ -15,8 +15,9 @@
 // staff loan reports over the whole book (at most 300 ms each). The counter
 // repayment lines: a repayment on the 120-link loan's last salary day, its
 // quote, an omitted repayment back-dated a year on a 120-link loan without
-// interest (its later links replayed), each rolled back, and the start-up
-// walk of every staff loan's chain.
+// interest (its later links replayed), each rolled back (the correction
+// guard's session triggers installed once before it, as a clerk's first
+// correction leaves them), and the start-up walk of every staff loan's chain.
 // A missing book is reported and skipped, never built here.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -54,6 +55,7 @@ import { getStaffLoanAccount } from '../main/loans/staff/accounts/staff-loan-acc
 import { getStaffRepaymentQuote } from '../main/loans/staff/quote/staff-repayment-quote.js';
 import { postStaffRepayment, type StaffLoanRepaymentInput } from '../main/loans/staff/repayment/staff-repayment.js';
 import { assertStaffInternalChains } from '../main/schema/exact-evidence/staff-internal-chains.js';
+import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
 import { cachedTenYearBookPath, medianMs, rolledBack } from './bench-books.js';
 
 const LOANS = 300;
@@ -178,6 +180,13 @@ function timeCounterRepayments(store: LocalStore, free: IssuedTestStaffLoan): vo
     50,
   );
   const yearBack = lastSalaryDate(store, free, `${Number(lastEntry.slice(0, 4)) - 1}${lastEntry.slice(4)}`);
+  // An omitted repayment runs as a correction, whose account identity guard
+  // installs its temporary triggers on the connection's first correction and
+  // keeps them for the session. Rolled back, a round would take them with it
+  // and time their installation and the schema read again after the rollback
+  // every round: they are installed once here, as the first correction of a
+  // clerk's session leaves them.
+  identityConnection(store.db);
   line(
     `an omitted repayment back-dated a year (${yearBack}) on a ${TIMED_LINKS}-link staff loan, its later links replayed`,
     medianMs(ROUNDS, rolledBack(store, () => postStaffRepayment(store, repaymentOf(store, free, yearBack, 'BENCH-STL-RC-OMITTED')))),

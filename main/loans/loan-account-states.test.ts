@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
-import { addLoanAccount } from '../testing/loan-fixture.js';
+import { addLoanAccount, reverseTestLoanMovement } from '../testing/loan-fixture.js';
+import { addMember } from '../testing/organization-fixture.js';
+import { queryPlansDuring } from '../testing/query-plans.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
   loanAccountStatesAsOf,
@@ -9,6 +11,7 @@ import {
   normalizeDemandPrincipalPaise,
   orderedSuretyProjectionEvents,
   principalBalanceFromMovements,
+  replayLoanAccountStatesAsOf,
   suretyAccountStateAsOf,
   type LoanAccountRecord,
 } from './loan-account-states.js';
@@ -247,6 +250,106 @@ describe('loan states as of a date', () => {
 
   it('refuses a date that is not a calendar date', () => {
     expect(() => loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-3-1')).toThrow('As-of date must be YYYY-MM-DD.');
+  });
+});
+
+describe('the states of the other families', () => {
+  const dir = useTempDir('marrowgate-family-states-');
+  let store: LocalStore;
+  beforeEach(() => {
+    store = openTestStore(dir()).store;
+  });
+  afterEach(() => store.close());
+
+  type Movement = { type?: string; date: string; debit?: number; credit?: number; overdue?: number; balanceAfter?: number; member?: string; preCutover?: 0 | 1; id?: string };
+  function post(loan: { id: string; product: string }, input: Movement): string {
+    const id = input.id ?? store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, transaction_type, transaction_date, voucher_number,
+           principal_debit_paise, principal_credit_paise, overdue_principal_credit_paise, balance_after_paise, is_pre_cutover_record)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, store.activeSocietyId, loan.id, loan.product, input.member ?? null, input.type ?? 'REPAYMENT', input.date, `V-${id.slice(-6)}`, input.debit ?? 0,
+        input.credit ?? 0, input.overdue ?? 0, input.balanceAfter ?? 0, input.preCutover ?? 0);
+    return id;
+  }
+  type Point = { date: string; kind?: string; principal?: number | null; interest?: number; overdue?: number; penal?: number; member?: string; preCutover?: 0 | 1; group?: string };
+  function point(loan: { id: string; product: string }, input: Point): void {
+    store.db
+      .prepare(
+        `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, member_id, as_of_date, principal_balance_paise, interest_due_paise,
+           overdue_interest_paise, penal_interest_paise, entry_kind, operation_group_id, is_pre_cutover_record) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(store.createId(), store.activeSocietyId, loan.id, loan.product, input.member ?? null, input.date, input.principal === undefined ? null : input.principal,
+        input.interest ?? 0, input.overdue ?? 0, input.penal ?? 0, input.kind ?? 'manual', input.group ?? null, input.preCutover ?? 0);
+  }
+  const reverse = (transactionId: string, date: string) => reverseTestLoanMovement(store, transactionId, date, 'loan_repayment');
+
+  it('are the figures the replay of every movement reaches, on every date, with openings, back-dated rows, reversals and other members', () => {
+    const member = addMember(store, '501');
+    const other = addMember(store, '502');
+    const loan = (product: string, loanNumber: string, issuedOn = '2025-01-10', amountPaise = 1_000_000) => ({
+      id: addLoanAccount(store, { productType: product, loanNumber, issuedOn, amountPaise, memberId: member }), product,
+    });
+    // A jewel loan repaid, with a receipt back-dated after later ones and one reversed months on.
+    const jewel = loan('JL', 'J-1');
+    post(jewel, { type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
+    post(jewel, { date: '2025-03-10', credit: 200_000, balanceAfter: 800_000 });
+    const reversed = post(jewel, { date: '2025-04-10', credit: 100_000, overdue: 50_000, balanceAfter: 650_000 });
+    post(jewel, { date: '2025-02-10', credit: 50_000, balanceAfter: 950_000 });
+    reverse(reversed, '2025-06-01');
+    point(jewel, { date: '2025-03-10', interest: 4_000, overdue: 300, penal: 200 });
+    // A deposit loan from an imported opening: the opening day's imported history is inside it, a native row of that day and the opening's own group are not.
+    const deposit = loan('FD_LOAN', 'D-1', '2024-12-01');
+    post(deposit, { date: '2024-12-20', credit: 10_000, preCutover: 1, balanceAfter: 990_000 });
+    const group = post(deposit, { date: '2025-01-05', credit: 20_000, preCutover: 1 });
+    point(deposit, { date: '2025-01-05', kind: 'OPENING', principal: 700_000, interest: 1_500, preCutover: 1, group });
+    post(deposit, { date: '2025-01-05', credit: 40_000, preCutover: 1 });
+    post(deposit, { date: '2025-01-05', credit: 30_000, member: other });
+    post(deposit, { date: '2025-05-05', credit: 700_000 });
+    point(deposit, { date: '2025-05-05', interest: 0 });
+    // A staff loan without its issue on the books starts from its first row's balance; a later point names another member.
+    const staff = loan('ST_PERSONAL', 'S-1');
+    post(staff, { type: 'SALARY_BATCH', date: '2025-02-28', credit: 60_000, balanceAfter: 950_000 });
+    post(staff, { type: 'SALARY_BATCH', date: '2025-03-31', credit: 60_000, balanceAfter: 880_000 });
+    point(staff, { date: '2025-04-15', interest: 2_500, member: other });
+    // Loans without movements: one lent and never issued on the books, one whose issue is dated after the asked dates; and one issued later still.
+    loan('JL', 'J-2', '2025-01-20', 400_000);
+    const issuedLate = loan('FD_LOAN', 'D-2', '2025-01-20');
+    post(issuedLate, { type: 'ISSUE', date: '2025-12-01', debit: 1_000_000, balanceAfter: 1_000_000 });
+    const issuedAfter = loan('ST_PERSONAL', 'S-2', '2025-09-01');
+
+    const products = ['JL', 'FD_LOAN', 'ST_PERSONAL'];
+    const dates = ['2025-01-04', '2025-01-05', '2025-02-10', '2025-03-31', '2025-04-10', '2025-05-31', '2025-06-01', '2025-12-31'];
+    for (const date of dates) {
+      const replayed = Object.fromEntries(replayLoanAccountStatesAsOf(store, products, date));
+      expect(Object.fromEntries(loanAccountStatesAsOf(store, products, date)), date).toEqual(replayed);
+    }
+    // The figures the replay reaches, as the rows say them.
+    const on = (date: string) => loanAccountStatesAsOf(store, products, date);
+    expect([on('2025-05-31').get(jewel.id), on('2025-06-01').get(jewel.id)].map((state) => state?.principalBalancePaise)).toEqual([600_000, 750_000]);
+    expect(on('2025-03-31').get(jewel.id)).toMatchObject({ interestDuePaise: 4_000, overdueInterestDuePaise: 300, penalInterestDuePaise: 200, stateDate: '2025-03-10' });
+    expect(on('2025-01-05').get(deposit.id)).toMatchObject({ principalBalancePaise: 670_000, interestDuePaise: 1_500, memberId: other });
+    expect(on('2025-05-31').get(deposit.id)).toMatchObject({ principalBalancePaise: 0, status: 'CLOSED' });
+    expect(on('2025-04-15').get(staff.id)).toMatchObject({ principalBalancePaise: 890_000, memberId: other, stateDate: '2025-04-15' });
+    expect(on('2025-03-31').get(issuedLate.id)?.principalBalancePaise).toBe(0);
+    expect([on('2025-08-31').has(issuedAfter.id), on('2025-09-01').get(issuedAfter.id)?.principalBalancePaise]).toEqual([false, 1_000_000]);
+  });
+
+  it('reads each account\'s facts through the loan-and-date indexes, with no scan of the movements or points and no sort', () => {
+    const jewel = { id: addLoanAccount(store, { productType: 'JL', loanNumber: 'J-1' }), product: 'JL' };
+    post(jewel, { type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
+    const params = { societyId: store.activeSocietyId, asOfDate: '2025-03-31', loanAccountIds: JSON.stringify([jewel.id]) };
+    const { facts: plan = '' } = queryPlansDuring(
+      store.db,
+      (sql) => (sql.includes('json_each(@loanAccountIds) chosen') ? { name: 'facts', params } : null),
+      () => loanAccountStatesAsOf(store, ['JL'], '2025-03-31'),
+    );
+    expect(plan).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=? AND transaction_date<?)');
+    expect(plan).toContain('SEARCH s USING INDEX loan_balance_snapshots_loan_date_idx (society_id=? AND loan_account_id=? AND as_of_date<?)');
+    expect(plan.split('\n').filter((line) => line.startsWith('SCAN') && !line.includes('VIRTUAL TABLE'))).toEqual([]);
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 });
 

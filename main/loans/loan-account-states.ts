@@ -588,6 +588,73 @@ export function replayLoanAccountStatesAsOf(
   return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
 }
 
+// A jewel, deposit-backed or staff loan's state is arithmetic over its
+// evidence: the latest opening point, the movements standing on the date
+// (their first and last, and the sum after the opening), and its latest
+// point. One statement gives those facts for every account through the
+// loan-and-date indexes, where reading each movement into the replay costs
+// seconds on a long book; `replayLoanAccountStatesAsOf` is the reference it
+// must agree with.
+const OPENING_POINT_SQL = "(s.is_pre_cutover_record = 1 OR s.entry_kind IN ('OPENING', 'member_opening_balance'))";
+const STANDING_MOVEMENT_SQL = `tx.society_id = la.society_id AND tx.loan_account_id = la.id AND tx.transaction_date <= @asOfDate AND ${MOVEMENT_STANDS_ON_DATE_SQL}`;
+const NET_PRINCIPAL_SQL = 'tx.principal_debit_paise - tx.principal_credit_paise - tx.overdue_principal_credit_paise';
+
+const FAMILY_FACTS_SQL = `SELECT la.id AS loanAccountId,
+       opening.rowid AS openingKey, opening.principal_balance_paise AS openingPrincipalPaise, opening.as_of_date AS openingDate,
+       latest.as_of_date AS latestDate, COALESCE(latest.member_id, la.member_id) AS latestMemberId, latest.interest_due_paise AS latestInterestPaise,
+       latest.overdue_interest_paise AS latestOverduePaise, latest.penal_interest_paise AS latestPenalPaise,
+       first.rowid AS firstKey, first.balance_after_paise AS firstBalanceAfterPaise,
+       first.principal_debit_paise - first.principal_credit_paise - first.overdue_principal_credit_paise AS firstNetPaise,
+       last.transaction_date AS lastDate, COALESCE(last.member_id, la.member_id) AS lastMemberId,
+       (SELECT SUM(${NET_PRINCIPAL_SQL}) FROM loan_transactions tx
+         WHERE ${STANDING_MOVEMENT_SQL}
+           AND (opening.rowid IS NULL OR tx.transaction_date > opening.as_of_date
+                OR (tx.transaction_date = opening.as_of_date AND tx.is_pre_cutover_record = 0 AND tx.id IS NOT opening.operation_group_id))) AS netPaise
+  FROM json_each(@loanAccountIds) chosen
+  CROSS JOIN loan_accounts la ON la.society_id = @societyId AND la.id = chosen.value
+  LEFT JOIN loan_balance_snapshots opening ON opening.rowid = (SELECT s.rowid FROM loan_balance_snapshots s
+         WHERE s.society_id = la.society_id AND s.loan_account_id = la.id AND s.as_of_date <= @asOfDate AND ${OPENING_POINT_SQL}
+         ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1)
+  LEFT JOIN loan_balance_snapshots latest ON latest.rowid = (SELECT s.rowid FROM loan_balance_snapshots s
+         WHERE s.society_id = la.society_id AND s.loan_account_id = la.id AND s.as_of_date <= @asOfDate
+         ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1)
+  LEFT JOIN loan_transactions first ON first.rowid = (SELECT tx.rowid FROM loan_transactions tx WHERE ${STANDING_MOVEMENT_SQL}
+         ORDER BY tx.transaction_date, tx.rowid LIMIT 1)
+  LEFT JOIN loan_transactions last ON last.rowid = (SELECT tx.rowid FROM loan_transactions tx WHERE ${STANDING_MOVEMENT_SQL}
+         ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1)`;
+
+type FamilyFactsRow = [
+  string, number | null, number | null, string | null, string | null, string | null, number | null, number | null, number | null,
+  number | null, number | null, number | null, string | null, string | null, number | null,
+];
+
+/** The states on the date of accounts of families other than surety, from their facts; the same figures the replay reaches. */
+function familyStatesAsOf(store: LocalStore, accounts: readonly AccountRow[], asOfDate: string, states: Map<string, LoanAccountState>): void {
+  if (accounts.length === 0) return;
+  const byId = new Map(accounts.map((account) => [account.loanAccountId, account]));
+  const staffLoans = accounts.filter((account) => account.productCode.startsWith('ST_')).map((account) => account.loanAccountId);
+  const staffDues = staffLoanChainInterestDuesAsOf(store, staffLoans, asOfDate);
+  const rows = store.db.prepare(FAMILY_FACTS_SQL).raw(true).all({
+    societyId: store.activeSocietyId, asOfDate, loanAccountIds: JSON.stringify([...byId.keys()]),
+  }) as FamilyFactsRow[];
+  for (const [loanAccountId, openingKey, openingPrincipal, , latestDate, latestMemberId, latestInterest, latestOverdue, latestPenal,
+    firstKey, firstBalanceAfter, firstNet, lastDate, lastMemberId, net] of rows) {
+    const account = byId.get(loanAccountId)!;
+    let principal: number;
+    if (openingKey !== null) principal = (openingPrincipal ?? 0) + (net ?? 0);
+    else if (firstKey === null) principal = account.hasIssue === 1 ? 0 : (account.principalAmountPaise ?? 0);
+    else principal = (firstBalanceAfter ?? account.principalAmountPaise ?? 0) + (net ?? 0) - firstNet!;
+    const last =
+      lastDate !== null && (latestDate === null || lastDate >= latestDate)
+        ? { memberId: lastMemberId, stateDate: lastDate }
+        : latestDate === null ? null : { memberId: latestMemberId, stateDate: latestDate };
+    const chainDue = account.productCode.startsWith('ST_') ? (staffDues.get(loanAccountId) ?? null) : null;
+    states.set(loanAccountId, buildState(account, last, Math.max(0, principal), {
+      interest: chainDue ?? latestInterest ?? 0, overdue: latestOverdue ?? 0, penal: latestPenal ?? 0,
+    }));
+  }
+}
+
 /** One date of a read of states: with `balances`, the principal after each movement from `fromDate` on. */
 export interface LoanStateDate {
   asOfDate: string;
@@ -599,8 +666,10 @@ export interface LoanStateDate {
  * The recorded state on each date of every current account of the products,
  * keyed by account id; an account issued after a date is absent from it.
  * Reads in one snapshot of the books, the caller's transaction or its own.
- * Plain surety loans are summed by one statement for all the dates; only the
- * accounts with evidence to judge, and other products, are replayed row by row.
+ * Plain surety loans are summed by one statement for all the dates and the
+ * other families read from one statement of facts a date; only the surety
+ * accounts with evidence to judge, and reads that ask for the balance after
+ * each movement, are replayed row by row.
  */
 export function loanAccountStatesOnDates(
   store: LocalStore,
@@ -626,8 +695,13 @@ export function loanAccountStatesOnDates(
       // Balances for every movement of a loan are its whole replay.
       const replayAllSurety = date.balances !== undefined && date.fromDate === undefined;
       const windowLoans = new Map<string, { principalBeforeWindowPaise: (windowNetPaise: number) => number }>();
+      const families: AccountRow[] = [];
       for (const account of accounts) {
         if (account.issuedOn > date.asOfDate) continue;
+        if (account.productCode !== SURETY && date.balances === undefined) {
+          families.push(account);
+          continue;
+        }
         const summary = account.productCode === SURETY && !replayAllSurety ? summaries[i]!.get(account.loanAccountId) : null;
         if (summary === null) {
           replayKeys.push(account.accountKey);
@@ -645,6 +719,7 @@ export function loanAccountStatesOnDates(
       if (date.balances !== undefined && date.fromDate !== undefined) {
         recordPlainSuretyBalances(store, windowLoans, date.fromDate, date.asOfDate, date.balances);
       }
+      familyStatesAsOf(store, families, date.asOfDate, states);
       if (replayKeys.length > 0) {
         const replayed = replayLoanAccountStatesAsOf(store, productCodes, date.asOfDate, { fromDate: date.fromDate, balances: date.balances }, replayKeys);
         for (const [id, state] of replayed) states.set(id, state);

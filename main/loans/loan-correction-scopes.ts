@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { activeNativeLoanTransactionSql } from '../schema/native-loans/native-loan-sql.js';
 
 // A correction that rebuilds a loan's history inside one transaction (a
@@ -433,12 +434,13 @@ export function historicalReceiptCaseForLoan(store: LocalStore, loanAccountId: s
 
 export function hasLaterNativeLoanActivity(store: LocalStore, loanAccountId: string, date: string): boolean {
   return (
-    store.db
-      .prepare(
-        `SELECT 1 FROM loan_transactions movement
+    // Asked on every native repayment; its standing test is long to compile.
+    cachedStatement(
+      store.db,
+      `SELECT 1 FROM loan_transactions movement
           WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.transaction_date > ?
             AND ${activeNativeLoanTransactionSql('movement', { salaryBatches: tableExistsInSchema(store.db, 'staff_loan_salary_batches') })} LIMIT 1`,
-      )
+    )
       .get(store.activeSocietyId, loanAccountId, date) !== undefined
   );
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
-import { addLoanAccount } from '../testing/loan-fixture.js';
+import { addLoanAccount, reverseTestLoanMovement } from '../testing/loan-fixture.js';
+import { queryPlansDuring } from '../testing/query-plans.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { loanAccountStatesAsOf, loanAccountStatesOnDates, replayLoanAccountStatesAsOf } from './loan-account-states.js';
 import { summariseSuretyLoans } from './loan-state-summaries.js';
@@ -55,18 +56,7 @@ function point(loan: string, input: { date: string; kind: string; source?: strin
       input.details ?? '{}', input.imported ? 1 : 0);
 }
 
-function reverse(transactionId: string, reversalDate: string): void {
-  const reversal = store.createId();
-  store.db
-    .prepare(
-      `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
-         reversal_date, created_at, raw_json) VALUES (?, ?, 'surety_loan_repayment', ?, 'posting_reversal', ?, ?, ?, '{}')`,
-    )
-    .run(reversal, store.activeSocietyId, transactionId, store.createId(), reversalDate, store.nowInstant());
-  store.db
-    .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
-    .run(store.createId(), store.activeSocietyId, reversal, transactionId);
-}
+const reverse = (transactionId: string, reversalDate: string) => reverseTestLoanMovement(store, transactionId, reversalDate);
 
 function correct(original: string, replacement: string, effectiveDate: string): void {
   store.db
@@ -183,23 +173,16 @@ describe('loan states summed for plain loans', () => {
 
   it('reads each loan\'s movements through the loan-and-date index, with no sort, and replays only the loans it names', () => {
     variedBook();
-    const plans: { summary: string; replay: string } = { summary: '', replay: '' };
-    const planOf = (sql: string, params: Record<string, string>) =>
-      (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail).join('\n');
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      if (sql.includes(' AS count0')) {
-        plans.summary = planOf(sql, { societyId: store.activeSocietyId, lastDate: '2024-03-31', asOf0: '2024-03-31' });
-      } else if (sql.includes('@accountKeys') && sql.includes('CROSS JOIN loan_transactions tx')) {
-        plans.replay = planOf(sql, { societyId: store.activeSocietyId, products: '["SURETY_LOAN"]', asOfDate: '2024-03-31', accountKeys: '[1]' });
-      }
-      return prepare(sql);
-    }) as typeof store.db.prepare;
-    try {
-      loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-03-31');
-    } finally {
-      store.db.prepare = prepare;
-    }
+    const plans = queryPlansDuring(
+      store.db,
+      (sql) =>
+        sql.includes(' AS count0')
+          ? { name: 'summary', params: { societyId: store.activeSocietyId, lastDate: '2024-03-31', asOf0: '2024-03-31' } }
+          : sql.includes('@accountKeys') && sql.includes('CROSS JOIN loan_transactions tx')
+            ? { name: 'replay', params: { societyId: store.activeSocietyId, products: '["SURETY_LOAN"]', asOfDate: '2024-03-31', accountKeys: '[1]' } }
+            : null,
+      () => loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-03-31'),
+    );
     expect(plans.summary).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=?');
     expect(plans.summary).not.toContain('TEMP B-TREE');
     expect(plans.replay).toContain('SEARCH la USING INTEGER PRIMARY KEY (rowid=?)');

@@ -3,6 +3,7 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { assertSqlIdentifier, sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
 import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { receiptCorrectionCaseForLoan } from './loan-correction-scopes.js';
 import { activeAgreementIssueSql } from '../schema/native-loans/native-loan-sql.js';
 
@@ -149,13 +150,14 @@ export function insertReplayedNativeFinalization(
   const missing = Object.keys(values).filter((column) => !columns.includes(column));
   if (missing.length > 0) throw new UnexpectedStateError(`${finalizations} lacks the replay columns ${missing.join(', ')}.`);
   const selected = columns.map((column) => (column in values ? `@${column}` : `original.${column}`));
-  const inserted = store.db
-    .prepare(
-      `INSERT INTO ${finalizations} (${columns.join(', ')})
+  // A replay writes one row a later link, and the guards on the table make its insert long to compile.
+  const inserted = cachedStatement(
+    store.db,
+    `INSERT INTO ${finalizations} (${columns.join(', ')})
        SELECT ${selected.join(', ')} FROM ${finalizations} original
         WHERE original.society_id = @society_id AND original.loan_account_id = @loan_account_id AND original.id = @original_id
           AND original.original_finalization_id IS NULL`,
-    )
+  )
     .run({ ...values, society_id: store.activeSocietyId, loan_account_id: loanAccountId, original_id: originalId });
   if (inserted.changes !== 1) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING);
   return id;

@@ -33,3 +33,18 @@ export function addLoanAccount(store: LocalStore, loan: TestLoanAccount = {}): s
     );
   return id;
 }
+
+/** A posting reversal on the date of the loan movement, linked to it as the reversal of the source it names. */
+export function reverseTestLoanMovement(store: LocalStore, transactionId: string, reversalDate: string, sourceType = 'surety_loan_repayment'): string {
+  const reversal = store.createId();
+  store.db
+    .prepare(
+      `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+         reversal_date, created_at, raw_json) VALUES (?, ?, ?, ?, 'posting_reversal', ?, ?, ?, '{}')`,
+    )
+    .run(reversal, store.activeSocietyId, sourceType, transactionId, store.createId(), reversalDate, store.nowInstant());
+  store.db
+    .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
+    .run(store.createId(), store.activeSocietyId, reversal, transactionId);
+  return reversal;
+}

@@ -138,10 +138,33 @@ interface ReadContext {
   productCode: string | null;
 }
 
-function reportRowsFromTransactions(context: ReadContext, transactionType: string | null, label: string | null): DepositLoanReportRow[] {
+// A whole book's list is tens of thousands of rows: each is read as a plain
+// row and built once in its final shape, and the ledger and the daily sheet of
+// one read share the rows they both list.
+type TransactionRow = [string, string, string | null, string | null, string | null, string | number, string | null, string | null, string, number, number, number, number];
+
+function reportRowFromTransaction(label: string | null, raw: TransactionRow): DepositLoanReportRow {
+  return {
+    label: label ?? raw[0],
+    productCode: raw[1],
+    memberNumber: raw[2],
+    memberName: raw[3],
+    memberNameTa: raw[4],
+    loanNumber: String(raw[5]),
+    depositAccountNumber: raw[6],
+    transactionDate: raw[7],
+    voucherNumber: raw[8],
+    principalPaise: raw[9],
+    interestPaise: raw[10],
+    balancePaise: raw[11],
+    totalPaise: raw[12],
+  };
+}
+
+function transactionRows(context: ReadContext, transactionType: string | null): TransactionRow[] {
   // Here the report date alone bounds the movements as well as their reversals.
   const toDate = context.dates.toDate ?? context.dates.reportDate;
-  const rows = cachedStatement(context.store.db, transactionRowsSql(transactionType !== null, toDate !== null)).all({
+  return cachedStatement(context.store.db, transactionRowsSql(transactionType !== null, toDate !== null)).raw(true).all({
     societyId: context.store.activeSocietyId,
     products: PRODUCTS_JSON,
     memberId: context.memberId,
@@ -149,26 +172,13 @@ function reportRowsFromTransactions(context: ReadContext, transactionType: strin
     fromDate: context.dates.fromDate,
     toDate,
     ...(transactionType === null ? {} : { transactionType }),
-  }) as DepositLoanReportRow[];
-  return label === null ? rows.map(toReportRow) : rows.map((row) => toReportRow({ ...row, label }));
+  }) as TransactionRow[];
 }
 
-function toReportRow(row: DepositLoanReportRow): DepositLoanReportRow {
-  return {
-    label: row.label,
-    productCode: row.productCode,
-    memberNumber: row.memberNumber,
-    memberName: row.memberName,
-    memberNameTa: row.memberNameTa,
-    loanNumber: String(row.loanNumber),
-    depositAccountNumber: row.depositAccountNumber,
-    transactionDate: row.transactionDate,
-    voucherNumber: row.voucherNumber,
-    principalPaise: row.principalPaise,
-    interestPaise: row.interestPaise,
-    balancePaise: row.balancePaise,
-    totalPaise: row.totalPaise,
-  };
+function reportRowsFromTransactions(raws: readonly TransactionRow[], label: string | null): DepositLoanReportRow[] {
+  const rows = new Array<DepositLoanReportRow>(raws.length);
+  for (let i = 0; i < raws.length; i += 1) rows[i] = reportRowFromTransaction(label, raws[i]!);
+  return rows;
 }
 
 const ACCOUNT_CANDIDATES_SQL = `SELECT account.id, account.product_type AS productCode, account.issued_on AS issuedOn, account.amount_paise AS amountPaise,
@@ -259,11 +269,14 @@ export function getDepositLoanReports(store: LocalStore, query: DepositLoanRepor
   const asked = isReportType(query?.reportType) ? query.reportType : null;
   const range = (base: string) => productRangeTitle(base, context.productCode, dates);
   const read = () => {
+    let everyMovement: TransactionRow[] | null = null;
+    const movementsOf = (transactionType: string | null) =>
+      transactionType === null ? (everyMovement ??= transactionRows(context, null)) : transactionRows(context, transactionType);
     const transactionSets: Partial<Record<DepositLoanReportType, () => LoanReportSet<DepositLoanReportRow>>> = {
-      LEDGER: () => buildReport('LEDGER', range('Deposit Loan Ledger'), reportRowsFromTransactions(context, null, null)),
-      ISSUE_LIST: () => buildReport('ISSUE_LIST', range('Deposit Loan Issue List'), reportRowsFromTransactions(context, 'ISSUE', 'Issue')),
-      COLLECTION_LIST: () => buildReport('COLLECTION_LIST', range('Deposit Loan Collection List'), reportRowsFromTransactions(context, 'REPAYMENT', 'Collection')),
-      DAILY_SHEET: () => buildReport('DAILY_SHEET', range('Deposit Loan Daily Sheet'), reportRowsFromTransactions(context, null, null)),
+      LEDGER: () => buildReport('LEDGER', range('Deposit Loan Ledger'), reportRowsFromTransactions(movementsOf(null), null)),
+      ISSUE_LIST: () => buildReport('ISSUE_LIST', range('Deposit Loan Issue List'), reportRowsFromTransactions(movementsOf('ISSUE'), 'Issue')),
+      COLLECTION_LIST: () => buildReport('COLLECTION_LIST', range('Deposit Loan Collection List'), reportRowsFromTransactions(movementsOf('REPAYMENT'), 'Collection')),
+      DAILY_SHEET: () => buildReport('DAILY_SHEET', range('Deposit Loan Daily Sheet'), reportRowsFromTransactions(movementsOf(null), null)),
     };
     if (asked !== null && transactionSets[asked] !== undefined) return [transactionSets[asked]!()];
     const reportDate = accountListDate(store, dates);

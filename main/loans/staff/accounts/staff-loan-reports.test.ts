@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../../store/local-store.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
+import { reverseTestLoanMovement } from '../../../testing/loan-fixture.js';
 import { addMember } from '../../../testing/organization-fixture.js';
 import { insertTestStaff } from '../../../testing/staff-fixture.js';
 import {
@@ -88,14 +89,22 @@ describe('the staff loan ledger and reports', () => {
     const other = issueTestStaffLoan(store, { amountPaise: 500_000, rateBasisPoints: 1000, issuedOn: '2025-01-05', staffNumber: 8, loanNumber: '2' });
     postTestSalaryLink(store, other, { date: '2025-01-31', principalPaise: 50_000 });
     postTestSalaryLink(store, other, { date: '2025-02-28', principalPaise: 50_000, interestPaise: 0 });
-    const loans = [loan.loanAccountId, other.loanAccountId];
-    for (const date of ['2025-01-09', '2025-01-31', '2025-02-10', '2025-02-27', '2025-02-28', '2025-12-31']) {
-      const walked = loans.flatMap((id) => {
-        const due = staffLoanChainInterestDueAsOf(store, id, date);
-        return due === null ? [] : [[id, due] as const];
-      });
-      expect([...staffLoanChainInterestDuesAsOf(store, loans, date)].sort(), date).toEqual(walked.sort());
-    }
+    const linkless = issueTestStaffLoan(store, { amountPaise: 300_000, issuedOn: '2025-01-05', staffNumber: 9, loanNumber: '3' });
+    const loans = [loan.loanAccountId, other.loanAccountId, linkless.loanAccountId];
+    const agreesWithWalks = () => {
+      for (const date of ['2025-01-09', '2025-01-31', '2025-02-10', '2025-02-27', '2025-02-28', '2025-12-31']) {
+        const walked = loans.flatMap((id) => {
+          const due = staffLoanChainInterestDueAsOf(store, id, date);
+          return due === null ? [] : [[id, due] as const];
+        });
+        expect([...staffLoanChainInterestDuesAsOf(store, loans, date)].sort(), date).toEqual(walked.sort());
+      }
+    };
+    agreesWithWalks();
+    // A reversed repayment's link is no longer current: the loan's search goes on to the link before it.
+    reverseTestLoanMovement(store, paid.transactionId, '2025-03-01', 'staff_loan_repayment');
+    agreesWithWalks();
+    expect(staffLoanChainInterestDuesAsOf(store, loans, '2025-02-10').get(loan.loanAccountId)).toBe(owed);
     const [receivable] = getStaffLoanReports(store, { reportType: 'INTEREST_RECEIVABLE', reportDate: '2025-02-01' });
     expect(receivable!.rows[0]).toEqual(expect.objectContaining({ label: 'Interest Receivable', principalPaise: 0, interestPaise: owed, balancePaise: 900_000, totalPaise: owed }));
     expect(getStaffLoanReports(store, { reportType: 'INTEREST_RECEIVABLE', reportDate: '2025-01-20' })[0]!.rows).toEqual([]);

@@ -136,14 +136,13 @@ export interface StaffReportQuery {
   reportDate?: string | null;
 }
 
-const transactionRowsSql = (typed: boolean, cutoff: boolean, batchesCount: boolean) => `SELECT account.staff_employee_id AS staffEmployeeId,
-    tx.loan_account_id AS loanAccountId, tx.product_code AS productCode, CAST(account.staff_number AS TEXT) AS staffCode, staff.staff_name AS staffName,
-    tx.loan_number AS loanNumber, tx.transaction_date AS transactionDate, tx.voucher_number AS voucherNumber,
+// The account's own columns are read once an account (`ACCOUNT_OF_ROW_SQL`), not once a row.
+const transactionRowsSql = (typed: boolean, cutoff: boolean, batchesCount: boolean) => `SELECT account.rowid AS accountKey,
+    tx.product_code AS productCode, tx.loan_number AS loanNumber, tx.transaction_date AS transactionDate, tx.voucher_number AS voucherNumber,
     tx.principal_debit_paise + tx.principal_credit_paise AS principalPaise, tx.interest_paise AS interestPaise,
     COALESCE(tx.balance_after_paise, 0) AS balancePaise, tx.principal_debit_paise + tx.principal_credit_paise + tx.interest_paise AS totalPaise
   FROM loan_transactions tx
   JOIN loan_accounts account ON account.society_id = tx.society_id AND account.id = tx.loan_account_id
-  LEFT JOIN staff_employees staff ON staff.society_id = account.society_id AND staff.id = account.staff_employee_id
   WHERE tx.society_id = @societyId AND tx.product_code LIKE 'ST_%'
     ${typed ? 'AND tx.transaction_type = @transactionType' : ''}
     AND (@productCode IS NULL OR tx.product_code = @productCode)
@@ -182,11 +181,41 @@ function toReportRow(label: string, row: StaffReportRow): StaffReportRow {
   };
 }
 
+// A whole book's list is tens of thousands of rows: each is read as a plain
+// row and built once in its final shape, never read as one object and copied,
+// and what it shares with its account is read once an account.
+type TransactionRow = [number, string, string | number, string, string, number, number, number, number];
+type AccountOfRow = [string | null, string, string | null, string | null];
+
+const ACCOUNT_OF_ROW_SQL = `SELECT account.staff_employee_id, account.id, CAST(account.staff_number AS TEXT), staff.staff_name
+  FROM loan_accounts account
+  LEFT JOIN staff_employees staff ON staff.society_id = account.society_id AND staff.id = account.staff_employee_id
+  WHERE account.rowid = ?`;
+
+function reportRowFromTransaction(label: string, account: AccountOfRow, raw: TransactionRow): StaffReportRow {
+  const row = {} as StaffReportRow;
+  if (account[0] != null) row.staffEmployeeId = account[0];
+  row.loanAccountId = account[1];
+  row.label = label;
+  row.productCode = raw[1];
+  row.staffCode = account[2];
+  row.staffName = account[3];
+  row.loanNumber = String(raw[2]);
+  row.transactionDate = raw[3];
+  row.voucherNumber = raw[4];
+  row.principalPaise = raw[5];
+  row.interestPaise = raw[6];
+  row.balancePaise = raw[7];
+  row.totalPaise = raw[8];
+  return row;
+}
+
 function reportRowsFromTransactions(context: ReadContext, transactionType: string | null, label: string): StaffReportRow[] {
   const cutoff = context.dates.toDate ?? context.dates.reportDate;
   // Reversed batches drop out of the ledger and the batch list only.
   const batchesCount = transactionType === null || transactionType === 'SALARY_BATCH';
-  const rows = cachedStatement(context.store.db, transactionRowsSql(transactionType !== null, cutoff !== null, batchesCount)).all({
+  const statement = cachedStatement(context.store.db, transactionRowsSql(transactionType !== null, cutoff !== null, batchesCount)).raw(true);
+  const raws = statement.all({
     societyId: context.store.activeSocietyId,
     productCode: context.productCode,
     staffEmployeeId: context.staffEmployeeId,
@@ -195,8 +224,20 @@ function reportRowsFromTransactions(context: ReadContext, transactionType: strin
     toDate: context.dates.toDate,
     ...(transactionType === null ? {} : { transactionType }),
     ...(cutoff === null ? {} : { cutoff }),
-  }) as StaffReportRow[];
-  return rows.map((row) => toReportRow(label, row));
+  }) as TransactionRow[];
+  const accountOf = cachedStatement(context.store.db, ACCOUNT_OF_ROW_SQL).raw(true);
+  const accounts = new Map<number, AccountOfRow>();
+  const rows = new Array<StaffReportRow>(raws.length);
+  for (let i = 0; i < raws.length; i += 1) {
+    const raw = raws[i]!;
+    let account = accounts.get(raw[0]);
+    if (account === undefined) {
+      account = accountOf.get(raw[0]) as AccountOfRow;
+      accounts.set(raw[0], account);
+    }
+    rows[i] = reportRowFromTransaction(label, account, raw);
+  }
+  return rows;
 }
 
 const ACCOUNT_CANDIDATES_SQL = `SELECT account.id, account.staff_employee_id AS staffEmployeeId, account.product_type AS productCode,

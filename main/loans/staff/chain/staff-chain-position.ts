@@ -15,11 +15,13 @@ import { activeStaffInterestFinalizationEntries } from './staff-interest-chain.j
 const SALARY_TABLE = 'staff_loan_salary_interest_finalizations';
 const REPAYMENT_TABLE = 'staff_loan_repayment_interest_finalizations';
 
-// Every link of the loans on or before the date, latest first in chain order
-// (date, salary before repayment, then as written); whether a link is the
-// current row of an active payment is asked of the latest ones only, as the
-// first that is ends the loan's search.
-const CANDIDATES_SQL = `SELECT loanAccountId, source, sequence, interestDueAfterPaise FROM (
+// Every link of the loans on or before the date, placed in each loan's chain
+// order latest first (date, salary before repayment, then as written) and
+// read place by place across the loans: whether a link is the current row of
+// an active payment is asked of the latest ones only, as the first that is
+// ends the loan's search, and the read ends once every loan's search has.
+const CANDIDATES_SQL = `SELECT loanAccountId, source, sequence, interestDueAfterPaise,
+       ROW_NUMBER() OVER (PARTITION BY loanAccountId ORDER BY eventDate DESC, source DESC, sequence DESC) AS place FROM (
     SELECT f.loan_account_id AS loanAccountId, 0 AS source, f.rowid AS sequence, json_extract(f.evidence_json, '$.batchDate') AS eventDate,
            json_extract(f.evidence_json, '$.interestDueAfterPaise') AS interestDueAfterPaise
       FROM ${SALARY_TABLE} f WHERE f.society_id = @societyId AND f.loan_account_id IN (SELECT value FROM json_each(@loans))
@@ -28,7 +30,7 @@ const CANDIDATES_SQL = `SELECT loanAccountId, source, sequence, interestDueAfter
       FROM ${REPAYMENT_TABLE} f WHERE f.society_id = @societyId AND f.loan_account_id IN (SELECT value FROM json_each(@loans))
   ) link
  WHERE link.eventDate <= @asOfDate
- ORDER BY loanAccountId, eventDate DESC, source DESC, sequence DESC`;
+ ORDER BY place, loanAccountId`;
 
 const CURRENT_SALARY_LINK_SQL = `SELECT 1 FROM ${SALARY_TABLE} f
   JOIN staff_loan_salary_batch_lines line ON line.society_id = f.society_id AND line.id = f.batch_line_id AND line.batch_id = f.batch_id
@@ -45,6 +47,7 @@ interface CandidateLink {
   source: 0 | 1;
   sequence: number;
   interestDueAfterPaise: number | null;
+  place: number;
 }
 
 // Payments of the earlier books after a retained opening that carry no evidence of their own.
@@ -75,10 +78,16 @@ export function staffLoanChainInterestDuesAsOf(store: LocalStore, loanAccountIds
   const walked = new Set(store.db.prepare(HISTORICAL_LOANS_SQL).pluck().all(params) as string[]);
   const salaryCurrent = cachedStatement(store.db, CURRENT_SALARY_LINK_SQL);
   const repaymentCurrent = cachedStatement(store.db, CURRENT_REPAYMENT_LINK_SQL);
+  // The loans whose search is still open once every loan's latest link was read.
+  const searching = new Set<string>();
   for (const link of store.db.prepare(CANDIDATES_SQL).iterate(params) as IterableIterator<CandidateLink>) {
-    if (walked.has(link.loanAccountId) || dues.has(link.loanAccountId) || typeof link.interestDueAfterPaise !== 'number') continue;
-    const current = (link.source === 0 ? salaryCurrent : repaymentCurrent).get(link.sequence) !== undefined;
-    if (current) dues.set(link.loanAccountId, link.interestDueAfterPaise);
+    if (link.place > 1 && searching.size === 0) break;
+    if (walked.has(link.loanAccountId) || dues.has(link.loanAccountId)) continue;
+    const current = typeof link.interestDueAfterPaise === 'number' && (link.source === 0 ? salaryCurrent : repaymentCurrent).get(link.sequence) !== undefined;
+    if (current) {
+      dues.set(link.loanAccountId, link.interestDueAfterPaise!);
+      searching.delete(link.loanAccountId);
+    } else if (link.place === 1) searching.add(link.loanAccountId);
   }
   for (const loanAccountId of loanAccountIds) {
     if (dues.has(loanAccountId) && !walked.has(loanAccountId)) continue;
