@@ -26,7 +26,6 @@ import {
 import {
   assertBorrowingGlBalance,
   assertBorrowingInterestGlBalance,
-  getBorrowingAccountBalances,
   projectBorrowingTimeline,
   requireBorrowingTransaction,
   requirePostableBorrowingAccount,
@@ -77,11 +76,17 @@ function transactionDateOf(input: BorrowingTransactionInput): string {
   return date;
 }
 
+function timelineBalances(store: LocalStore, accountId: string, asOfDate: string | null): { principalBalancePaise: number; interestPayablePaise: number } {
+  const { balances } = projectBorrowingTimeline(store, accountId, asOfDate);
+  return { principalBalancePaise: balances.principalBalancePaise!, interestPayablePaise: balances.interestPayablePaise! };
+}
+
 /** The movement as it would post on the data as it stands; writes nothing. */
 export function previewBorrowingTransaction(store: LocalStore, input: BorrowingTransactionInput): BorrowingTransactionPreview {
   const date = transactionDateOf(input);
   const account = requirePostableBorrowingAccount(store, input.borrowingAccountId, date);
-  const balances = getBorrowingAccountBalances(store, account.id, date);
+  // Only the timeline's two balances: the ledger is checked against it after posting.
+  const balances = timelineBalances(store, account.id, date);
   const type = input.transactionType;
   const bank = type === 'DRAWDOWN' || type === 'PAYMENT' ? requireActiveBankAccount(store, input.bankAccountId) : null;
   const expense = type === 'INTEREST_ACCRUAL' ? resolvePostingSubhead(store, 'borrowing_interest_expense').accountCode : null;
@@ -336,7 +341,7 @@ export function reverseBorrowingTransaction(store: LocalStore, input: BorrowingR
     if (operatorId === '') throw new InputValidationError('Operator is required.', 'Operator');
     const reason = trimmedText(input.reason);
 
-    const balances = getBorrowingAccountBalances(store, original.borrowingAccountId, correction ? reversalDate : null);
+    const balances = timelineBalances(store, original.borrowingAccountId, correction ? reversalDate : null);
     const principalAfter = balances.principalBalancePaise - original.principalDeltaPaise;
     const interestAfter = balances.interestPayablePaise - original.interestPayableDeltaPaise;
     if (principalAfter < 0 || interestAfter < 0) {
