@@ -27,6 +27,7 @@ import {
   assertBorrowingGlBalance,
   assertBorrowingInterestGlBalance,
   projectBorrowingTimeline,
+  projectedBorrowingTransactions,
   requireBorrowingTransaction,
   requirePostableBorrowingAccount,
   syncBorrowingAccountStatus,
@@ -283,7 +284,7 @@ export function postBorrowingTransaction(store: LocalStore, input: BorrowingTran
     if (preview.interestCalculation !== null) {
       persistBorrowingInterestFinalization(store, preview.interestCalculation, { transactionId: id, voucherNumber: voucher, postedAt: journal.postedAt });
     }
-    const timeline = projectBorrowingTimeline(store, accountId);
+    const { projection: timeline, rows } = projectedBorrowingTransactions(store, accountId);
     assertFinancialTimelineCapacity(store, 'Borrowing', timeline.negativeBalanceViolations);
     recordHistoricalPostingEvidence(store, {
       sourceType,
@@ -295,7 +296,7 @@ export function postBorrowingTransaction(store: LocalStore, input: BorrowingTran
     assertBorrowingGlBalance(store, accountId, timeline.balances.principalBalancePaise!);
     assertBorrowingInterestGlBalance(store);
     if (!borrowingHistoryReplayActive(store, accountId)) syncBorrowingAccountStatus(store, accountId, timeline.lastEffectiveDate);
-    return requireBorrowingTransaction(store, id);
+    return rows.find((row) => row.id === id)!;
   });
 }
 
