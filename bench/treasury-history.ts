@@ -1,9 +1,9 @@
 // The treasury room on the cached ten-year book once a decade of its own
 // history stands on it: the borrowings' facilities with ten years of
 // quarterly drawdowns, payments and interest accruals, then what the office
-// waits for. Each line is its own small function over the same book, timed
-// and rolled back so every round meets the same rows; a line whose operation
-// this build does not hold says so and is skipped. The cached book's own
+// waits for. Each line is its own small function over the same book, whose
+// rounds each meet rows laid alike; a line whose operation this build does
+// not hold says so and is skipped. The cached book's own
 // months end in March 2026 with its last year closed; the facilities are
 // taken up after it, so the office's clock stands in 2036. A missing cached
 // book is reported and skipped, never built here.
@@ -18,7 +18,7 @@ import { completeBorrowingAccount, saveBorrowingAccount } from '../main/ledger/t
 import { postBorrowingTransaction } from '../main/treasury/borrowings/borrowing-posting.js';
 import { getBorrowingAccountBalances } from '../main/treasury/borrowings/borrowing-timeline.js';
 import type { BorrowingTransactionInput } from '../main/treasury/borrowings/borrowing-preview.js';
-import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff, medianMs, rolledBack } from './bench-books.js';
+import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff } from './bench-books.js';
 import { boundLine, load, openAsClerk } from './treasury.js';
 
 const FACILITIES = Number(process.env.TREASURY_HISTORY_FACILITIES ?? 20);
@@ -103,22 +103,31 @@ function layInvestments(book: TreasuryHistoryBook): void {
 
 type BenchLine = (book: TreasuryHistoryBook) => void;
 
-/** Money drawn a year back: the four quarters' accruals after it are reversed and booked again, their drawdowns and payments reposted as they were. */
+/**
+ * Money drawn a year back: the four quarters' accruals after it are reversed
+ * and booked again, their drawdowns and payments reposted as they were. Each
+ * round posts and commits on a facility of its own, all laid alike: a rolled
+ * back round would leave the connection's page cache empty, and the next
+ * round's first read would pay some 60 ms to fill it again.
+ */
 const backDatedDrawdown: BenchLine = (book) => {
-  const accountId = book.facilityIds[FACILITIES - 1]!;
   const date = monthDate(3 * (QUARTERS - 4), 10);
   const later = book.store.db
     .prepare(
       `SELECT transaction_type, count(*) AS n FROM borrowing_transactions
         WHERE borrowing_account_id = ? AND transaction_date > ? AND transaction_type <> 'REVERSAL' GROUP BY transaction_type ORDER BY transaction_type`,
     )
-    .all(accountId, date) as { transaction_type: string; n: number }[];
+    .all(book.facilityIds[0]!, date) as { transaction_type: string; n: number }[];
   const replayed = later.map((row) => `${row.n} ${row.transaction_type.toLowerCase().replace('_', ' ')}s`).join(', ');
-  boundLine(
-    `back-dated drawdown under a year of accruals (replays ${replayed})`,
-    medianMs(ROUNDS, rolledBack(book.store, () => post(book, { borrowingAccountId: accountId, transactionType: 'DRAWDOWN', transactionDate: date, bankAccountId: book.bankAccountId, principalPaise: 100 * 1_00_000 }, 'BRW-DR'))),
-    BACK_DATED_DRAWDOWN_BOUND_MS,
-  );
+  const rounds = Math.min(ROUNDS + 1, FACILITIES);
+  const times = book.facilityIds.slice(0, rounds).map((borrowingAccountId) => {
+    const started = performance.now();
+    post(book, { borrowingAccountId, transactionType: 'DRAWDOWN', transactionDate: date, bankAccountId: book.bankAccountId, principalPaise: 100 * 1_00_000 }, 'BRW-DR');
+    return performance.now() - started;
+  });
+  // The first round warms the statements; the figure is the median of the others.
+  const measured = times.slice(1).sort((left, right) => left - right);
+  boundLine(`back-dated drawdown under a year of accruals (replays ${replayed}; ${measured.length} facilities)`, measured[Math.floor(measured.length / 2)]!, BACK_DATED_DRAWDOWN_BOUND_MS);
 };
 
 // The other lines of the treasury room are timed once their operations are

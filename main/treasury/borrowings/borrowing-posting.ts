@@ -26,8 +26,8 @@ import {
 import {
   assertBorrowingGlBalance,
   assertBorrowingInterestGlBalance,
-  getBorrowingAccountBalances,
   projectBorrowingTimeline,
+  projectedBorrowingTransactions,
   requireBorrowingTransaction,
   requirePostableBorrowingAccount,
   syncBorrowingAccountStatus,
@@ -77,11 +77,17 @@ function transactionDateOf(input: BorrowingTransactionInput): string {
   return date;
 }
 
+function timelineBalances(store: LocalStore, accountId: string, asOfDate: string | null): { principalBalancePaise: number; interestPayablePaise: number } {
+  const { balances } = projectBorrowingTimeline(store, accountId, asOfDate);
+  return { principalBalancePaise: balances.principalBalancePaise!, interestPayablePaise: balances.interestPayablePaise! };
+}
+
 /** The movement as it would post on the data as it stands; writes nothing. */
 export function previewBorrowingTransaction(store: LocalStore, input: BorrowingTransactionInput): BorrowingTransactionPreview {
   const date = transactionDateOf(input);
   const account = requirePostableBorrowingAccount(store, input.borrowingAccountId, date);
-  const balances = getBorrowingAccountBalances(store, account.id, date);
+  // Only the timeline's two balances: the ledger is checked against it after posting.
+  const balances = timelineBalances(store, account.id, date);
   const type = input.transactionType;
   const bank = type === 'DRAWDOWN' || type === 'PAYMENT' ? requireActiveBankAccount(store, input.bankAccountId) : null;
   const expense = type === 'INTEREST_ACCRUAL' ? resolvePostingSubhead(store, 'borrowing_interest_expense').accountCode : null;
@@ -278,7 +284,7 @@ export function postBorrowingTransaction(store: LocalStore, input: BorrowingTran
     if (preview.interestCalculation !== null) {
       persistBorrowingInterestFinalization(store, preview.interestCalculation, { transactionId: id, voucherNumber: voucher, postedAt: journal.postedAt });
     }
-    const timeline = projectBorrowingTimeline(store, accountId);
+    const { projection: timeline, rows } = projectedBorrowingTransactions(store, accountId);
     assertFinancialTimelineCapacity(store, 'Borrowing', timeline.negativeBalanceViolations);
     recordHistoricalPostingEvidence(store, {
       sourceType,
@@ -290,7 +296,7 @@ export function postBorrowingTransaction(store: LocalStore, input: BorrowingTran
     assertBorrowingGlBalance(store, accountId, timeline.balances.principalBalancePaise!);
     assertBorrowingInterestGlBalance(store);
     if (!borrowingHistoryReplayActive(store, accountId)) syncBorrowingAccountStatus(store, accountId, timeline.lastEffectiveDate);
-    return requireBorrowingTransaction(store, id);
+    return rows.find((row) => row.id === id)!;
   });
 }
 
@@ -336,7 +342,7 @@ export function reverseBorrowingTransaction(store: LocalStore, input: BorrowingR
     if (operatorId === '') throw new InputValidationError('Operator is required.', 'Operator');
     const reason = trimmedText(input.reason);
 
-    const balances = getBorrowingAccountBalances(store, original.borrowingAccountId, correction ? reversalDate : null);
+    const balances = timelineBalances(store, original.borrowingAccountId, correction ? reversalDate : null);
     const principalAfter = balances.principalBalancePaise - original.principalDeltaPaise;
     const interestAfter = balances.interestPayablePaise - original.interestPayableDeltaPaise;
     if (principalAfter < 0 || interestAfter < 0) {

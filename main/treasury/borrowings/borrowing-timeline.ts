@@ -168,14 +168,7 @@ export function projectBorrowingTimeline(store: LocalStore, accountId: string, a
   return projectBorrowingTimelineOf(account, opening.asOfDate, readBorrowingTransactionRows(store, account.id), asOfDate);
 }
 
-/**
- * The account's rows (all of them, as read) with the balances of the whole
- * timeline they make; a row outside it keeps what it stored.
- */
-export function applyBorrowingProjection(store: LocalStore, accountId: string, rows: readonly BorrowingTransactionRecord[]): BorrowingTransactionRecord[] {
-  const account = requireBorrowingAccount(store, accountId);
-  const opening = operationalAccountOpeningBalance(store, account.subheadId, account.openingPrincipalPaise, 'CREDIT');
-  const projection = projectBorrowingTimelineOf(account, opening.asOfDate, rows);
+function withProjectedBalances(rows: readonly BorrowingTransactionRecord[], projection: DatedBalanceProjection): BorrowingTransactionRecord[] {
   return rows.map((row) => {
     const snapshot = projection.snapshots.get(row.id);
     return snapshot === undefined
@@ -186,6 +179,25 @@ export function applyBorrowingProjection(store: LocalStore, accountId: string, r
           interestPayableAfterPaise: snapshot.balances.interestPayablePaise!,
         };
   });
+}
+
+/**
+ * The account's rows (all of them, as read) with the balances of the whole
+ * timeline they make; a row outside it keeps what it stored.
+ */
+export function applyBorrowingProjection(store: LocalStore, accountId: string, rows: readonly BorrowingTransactionRecord[]): BorrowingTransactionRecord[] {
+  const account = requireBorrowingAccount(store, accountId);
+  const opening = operationalAccountOpeningBalance(store, account.subheadId, account.openingPrincipalPaise, 'CREDIT');
+  return withProjectedBalances(rows, projectBorrowingTimelineOf(account, opening.asOfDate, rows));
+}
+
+/** The whole timeline and the rows shown with its balances, from one read of the account's rows. */
+export function projectedBorrowingTransactions(store: LocalStore, accountId: string): { projection: DatedBalanceProjection; rows: BorrowingTransactionRecord[] } {
+  const account = requireBorrowingAccount(store, accountId);
+  const opening = operationalAccountOpeningBalance(store, account.subheadId, account.openingPrincipalPaise, 'CREDIT');
+  const stored = readBorrowingTransactionRows(store, account.id);
+  const projection = projectBorrowingTimelineOf(account, opening.asOfDate, stored);
+  return { projection, rows: withProjectedBalances(stored, projection) };
 }
 
 function newestFirst(left: BorrowingTransactionRecord, right: BorrowingTransactionRecord): number {
