@@ -4,6 +4,7 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { issueTestStaffLoan, staffBorrowerBook } from '../../../testing/loans/staff-loan-fixture.js';
 import {
+  HAS_ISSUE_MESSAGE,
   NOT_RETAINED_MESSAGE,
   OPERATOR_REQUIRED_MESSAGE,
   STALE_MESSAGE,
@@ -99,6 +100,18 @@ describe('a retained staff loan opening corrected', () => {
     ];
     for (const [label, attempt, message] of cases) expect(() => postStaffLoanOpeningCorrection(store, attempt), label).toThrow(message);
     expect(() => getStaffLoanOpeningCorrectionContext(store, 'no-such-loan')).toThrow(NOT_RETAINED_MESSAGE);
+    expect(footprint()).toEqual(before);
+  });
+
+  it('refuses a retained opening that also carries an issue of this system, since its opening is no longer all it owes', () => {
+    const native = issueTestStaffLoan(store, staffBorrowerBook(store));
+    // A loan brought over at cut-over on which this system then posted an issue of its own.
+    run('UPDATE loan_accounts SET is_pre_cutover_record = 1 WHERE id = ?', native);
+    const before = footprint();
+    expect(() => getStaffLoanOpeningCorrectionContext(store, native)).toThrow(HAS_ISSUE_MESSAGE);
+    expect(() => postStaffLoanOpeningCorrection(store, {
+      loanAccountId: native, sourceStateHash: 'a'.repeat(64), principalPaise: 45_000 * RUPEE, interestPaise: 0, operatorId: 'staff-1',
+    })).toThrow(HAS_ISSUE_MESSAGE);
     expect(footprint()).toEqual(before);
   });
   it('opens a closed loan again when its corrected opening leaves principal, and closes none that is left owing nothing', () => {
