@@ -10,7 +10,7 @@ import { runWithoutOperationalNumberClaims } from '../../ledger/numbering/number
 import { borrowingInterestForHistory } from '../interest/borrowing-interest-for-history.js';
 import type { BorrowingPostingType, BorrowingTransactionInput } from './borrowing-preview.js';
 import type { BorrowingTransactionRecord } from './borrowing-timeline.js';
-import { assertBorrowingGlBalance, assertBorrowingInterestGlBalance, projectBorrowingTimeline, syncBorrowingAccountStatus } from './borrowing-timeline.js';
+import { assertFinancialAccountReceiptCorrection } from '../receipt-correction-check.js';
 import { postBorrowingTransaction, reverseBorrowingTransaction } from './borrowing-posting.js';
 
 // Every accrual books the whole-rupee increment of the interest earned so far,
@@ -165,26 +165,6 @@ function sourceSnapshotDigest(store: LocalStore, entryIds: readonly string[]): s
   return sha256HexOfText(JSON.stringify(snapshot));
 }
 
-function shortfallText(paise: number): string {
-  return String(Math.abs(paise) / 100);
-}
-
-// The borrowing half of the treasury receipt correction check: the account
-// sound on every date, its Subhead and the shared interest payable agreeing,
-// and its status set again now that no replay of it is running.
-function assertBorrowingAccountSoundAfterCorrection(store: LocalStore, accountId: string): void {
-  const timeline = projectBorrowingTimeline(store, accountId);
-  const first = timeline.negativeBalanceViolations[0];
-  if (first !== undefined) {
-    throw new BusinessRuleError(
-      `Borrowing would be short by ${shortfallText(first.balance)} on ${first.effectiveDate}. Adjust this receipt or its dependent payment.`,
-    );
-  }
-  assertBorrowingGlBalance(store, accountId, timeline.balances.principalBalancePaise!);
-  if (!borrowingHistoryReplayActive(store, accountId)) syncBorrowingAccountStatus(store, accountId, timeline.lastEffectiveDate);
-  assertBorrowingInterestGlBalance(store);
-}
-
 interface BorrowingHistoryPlan extends CorrectionPlan {
   sourceStateHash: string;
 }
@@ -284,7 +264,7 @@ function historyAdapter<T>(
           );
         if (!kept) throw new BusinessRuleError(REPLAY_PAYMENTS_CHANGED_MESSAGE);
       }
-      assertBorrowingAccountSoundAfterCorrection(store, accountId);
+      assertFinancialAccountReceiptCorrection(store, [accountId], []);
       return [
         {
           adapterKey: BORROWING_HISTORY_ADAPTER_KEY,
