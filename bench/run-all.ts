@@ -26,6 +26,7 @@ await (await import('./print-pages.js')).benchPrintPages();
 (await import('./parties.js')).benchParties();
 (await import('./asset-register.js')).benchAssetRegister();
 await (await import('./treasury-history.js')).benchTreasuryHistory();
+await (await import('./investments.js')).benchInvestments();
 await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
 await (await import('./td-interest-settlement.js')).benchTdInterestSettlement();

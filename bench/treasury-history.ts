@@ -1,12 +1,12 @@
 // The treasury room on the cached ten-year book once a decade of its own
 // history stands on it: the borrowings' facilities with ten years of
-// quarterly drawdowns, payments and interest accruals, then what the office
-// waits for. Each line is its own small function over the same book, whose
-// rounds each meet rows laid alike; a line whose operation this build does
-// not hold says so and is skipped. The cached book's own
-// months end in March 2026 with its last year closed; the facilities are
-// taken up after it, so the office's clock stands in 2036. A missing cached
-// book is reported and skipped, never built here.
+// quarterly drawdowns, payments and interest accruals and forty instruments
+// with ten years of settled income, then what the office waits for. Each
+// line is its own small function over the same book, whose rounds each meet
+// rows laid alike. The cached book's own months end in March 2026 with its
+// last year closed; the facilities are taken up after it, so the office's
+// clock stands in 2036. A missing cached book is reported and skipped, never
+// built here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,8 +18,15 @@ import { completeBorrowingAccount, saveBorrowingAccount } from '../main/ledger/t
 import { postBorrowingTransaction } from '../main/treasury/borrowings/borrowing-posting.js';
 import { getBorrowingAccountBalances } from '../main/treasury/borrowings/borrowing-timeline.js';
 import type { BorrowingTransactionInput } from '../main/treasury/borrowings/borrowing-preview.js';
-import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff } from './bench-books.js';
+import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff, medianMs, rolledBack } from './bench-books.js';
 import { boundLine, load, openAsClerk } from './treasury.js';
+import { layInvestmentBook, quarterStart } from './investments.js';
+import { measureRecordedEntryCorrection } from './recorded-entry-correction.js';
+import { postInvestmentTransaction } from '../main/treasury/investments/investment-posting.js';
+import { getBorrowingReports } from '../main/treasury/reports/treasury-reports.js';
+import { assertInvestmentIncomeAccrualEvidenceIntegrity } from '../main/treasury/investments/income-accrual-evidence/accrual-evidence-store.js';
+import { assertInvestmentIncomeAccrualEvidenceContract } from '../main/schema/investment-income-evidence/investment-income-evidence-contract.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
 
 const FACILITIES = Number(process.env.TREASURY_HISTORY_FACILITIES ?? 20);
 const QUARTERS = Number(process.env.TREASURY_HISTORY_QUARTERS ?? 40);
@@ -93,12 +100,13 @@ function layBorrowings(book: TreasuryHistoryBook): void {
 
 /**
  * The instruments the society places its surplus in, with ten years of
- * quarterly income accruals. They need the investments' own operations, which
- * this build does not hold; until then the book has none.
+ * quarterly income accruals settled by the bank and a receipt each year.
  */
 function layInvestments(book: TreasuryHistoryBook): void {
-  console.log(`treasury history: ${INSTRUMENTS} investment instruments with quarterly accruals: not built on this branch; the book has none`);
-  void book;
+  const started = performance.now();
+  book.instrumentIds = layInvestmentBook(book.store, { ...book, instruments: INSTRUMENTS, quarters: QUARTERS });
+  const rows = book.store.db.prepare('SELECT count(*) FROM investment_transactions').pluck().get() as number;
+  console.log(`treasury history: ${INSTRUMENTS} instruments, ${rows} investment movements posted in ${((performance.now() - started) / 1000).toFixed(1)} s [${load()}]`);
 }
 
 type BenchLine = (book: TreasuryHistoryBook) => void;
@@ -130,21 +138,43 @@ const backDatedDrawdown: BenchLine = (book) => {
   boundLine(`back-dated drawdown under a year of accruals (replays ${replayed}; ${measured.length} facilities)`, measured[Math.floor(measured.length / 2)]!, BACK_DATED_DRAWDOWN_BOUND_MS);
 };
 
-// The other lines of the treasury room are timed once their operations are
-// in the build; each is switched on by giving its body.
-const notBuilt =
-  (label: string, bound: number): BenchLine =>
-  () =>
-    console.log(`${label} (bound ${bound} ms): not built on this branch; skipped`);
+/** A placement into the newest instrument after its ten years, rolled back each round. */
+const investmentPost: BenchLine = (book) => {
+  const investmentId = book.instrumentIds.at(-1);
+  if (investmentId === undefined) return;
+  let round = 0;
+  const placement = () => postInvestmentTransaction(book.store, {
+    investmentId, transactionType: 'PLACEMENT', transactionDate: quarterStart(QUARTERS), voucherNumber: `INV-PLC-H${String((round += 1)).padStart(6, '0')}`,
+    bankAccountId: book.bankAccountId, carryingAmountPaise: 100 * 10_000, operatorId: book.operatorId,
+  });
+  boundLine('investment placement post', medianMs(21, rolledBack(book.store, placement)), 50);
+};
 
-export const TREASURY_HISTORY_LINES: readonly BenchLine[] = [
-  notBuilt('investment post', 50),
-  backDatedDrawdown,
-  notBuilt("a year's borrowing ledger over all facilities", 300),
-  notBuilt('controlled journal post', 50),
-  notBuilt('recorded-entry correction', 300),
-  notBuilt("the store's open added by the investment income evidence check", 100),
-];
+/** The accountant's ledger of the last year over every facility, as the report screen asks it. */
+const yearLedger: BenchLine = (book) => {
+  const request = { reportType: 'BORROWING_LEDGER', fromDate: monthDate(3 * (QUARTERS - 4), 1), toDate: monthDate(3 * QUARTERS - 1, 28) };
+  boundLine(`a year's borrowing ledger over ${book.facilityIds.length} facilities`, medianMs(11, () => getBorrowingReports(book.store, request)), 300);
+};
+
+/** An adjustment journal and an asset acquisition corrected on the book's last treasury day. */
+const recordedEntryCorrection: BenchLine = (book) => {
+  const date = book.store.db.prepare('SELECT max(transaction_date) FROM borrowing_transactions').pluck().get() as string;
+  const { adjustmentMs, acquisitionMs } = measureRecordedEntryCorrection(book.store, date);
+  boundLine('recorded-entry correction of an adjustment journal', adjustmentMs, 300);
+  boundLine('recorded-entry correction of an asset acquisition with its sale replayed', acquisitionMs, 300);
+};
+
+/** What the evidence adds to the open: its schema contract and the opening check of every accrual. */
+const evidenceAtOpen: BenchLine = (book) => {
+  const check = () => {
+    assertInvestmentIncomeAccrualEvidenceContract(book.store.db, SOCIETY_SCHEMA_CONTRACT_VERSION);
+    assertInvestmentIncomeAccrualEvidenceIntegrity(book.store);
+  };
+  boundLine("the store's open added by the investment income evidence checks", medianMs(7, check), 100);
+};
+
+// A controlled journal's post is timed on the bare ten-year book by its own bench.
+export const TREASURY_HISTORY_LINES: readonly BenchLine[] = [backDatedDrawdown, investmentPost, yearLedger, recordedEntryCorrection, evidenceAtOpen];
 
 export async function benchTreasuryHistory(): Promise<void> {
   const cached = cachedTenYearBookPath();

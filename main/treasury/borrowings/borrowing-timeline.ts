@@ -98,13 +98,15 @@ export function requirePostableBorrowingAccount(store: LocalStore, accountId: un
 
 const TRANSACTION_SELECT = `SELECT t.id, t.sequence, t.borrowing_account_id AS borrowingAccountId, t.transaction_type AS transactionType,
        t.transaction_date AS transactionDate, t.voucher_number AS voucherNumber, t.bank_account_id AS bankAccountId,
-       (SELECT s.journal_reference FROM bank_accounts k JOIN gl_subheads s ON s.id = k.subhead_id WHERE k.id = t.bank_account_id) AS bankReference,
+       bs.journal_reference AS bankReference,
        t.principal_paise AS principalPaise, t.interest_paise AS interestPaise, t.principal_paise + t.interest_paise AS totalPaise,
        t.principal_delta_paise AS principalDeltaPaise, t.interest_payable_delta_paise AS interestPayableDeltaPaise,
        t.principal_balance_after_paise AS principalBalanceAfterPaise, t.interest_payable_after_paise AS interestPayableAfterPaise,
        t.narration, t.journal_entry_id AS journalEntryId, t.reversal_of_transaction_id AS reversalOfTransactionId,
        t.operator_id AS operatorId, t.posted_at AS postedAt
-  FROM borrowing_transactions t`;
+  FROM borrowing_transactions t
+  LEFT JOIN bank_accounts bk ON bk.id = t.bank_account_id
+  LEFT JOIN gl_subheads bs ON bs.id = bk.subhead_id`;
 
 /**
  * The account's rows as stored, in insertion order. The order is sorted here
@@ -115,11 +117,13 @@ export function readBorrowingTransactionRows(store: LocalStore, accountId: strin
   const rows = cachedStatement(store.db, `${TRANSACTION_SELECT} WHERE t.society_id = ? AND t.borrowing_account_id = ? ORDER BY +t.sequence`).all(
     store.activeSocietyId,
     accountId,
-  ) as Omit<BorrowingTransactionRecord, 'reversedByTransactionId'>[];
-  // A reversal is a row of the account it reverses, so the account's own rows name every one.
+  ) as BorrowingTransactionRecord[];
+  // A reversal is a row of the account it reverses, so the account's own rows
+  // name every one. The rows are this read's own, so they are completed in place.
   const reversedBy = new Map<string, string>();
   for (const row of rows) if (row.reversalOfTransactionId !== null) reversedBy.set(row.reversalOfTransactionId, row.id);
-  return rows.map((row) => ({ ...row, reversedByTransactionId: reversedBy.get(row.id) ?? null }));
+  for (const row of rows) row.reversedByTransactionId = reversedBy.get(row.id) ?? null;
+  return rows;
 }
 
 export interface BorrowingTimeline {
