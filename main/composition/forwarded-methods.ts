@@ -16,16 +16,6 @@ import { listDepositLoanProductRules, listDepositLoanProducts, saveDepositLoanPr
 import { previewDepositIssue, type DepositLoanIssueInput } from '../loans/deposit/issue/deposit-issue-preview.js';
 import { nextDepositVoucherNumber, postDepositIssue } from '../loans/deposit/issue/deposit-issue-post.js';
 import { getDepositLoanAccountForOperation } from '../loans/deposit/accounts/deposit-loan-accounts.js';
-// Borrowings
-import { postBorrowingTransaction, previewBorrowingTransaction, reverseBorrowingTransaction } from '../treasury/borrowings/borrowing-posting.js';
-import { getBorrowingAccountBalances, listBorrowingTransactions } from '../treasury/borrowings/borrowing-timeline.js';
-import {
-  listInvestmentTransactions,
-  postInvestmentTransaction,
-  previewInvestmentTransaction,
-  reverseInvestmentTransaction,
-} from '../treasury/investments/investment-posting.js';
-import { getInvestmentBalances } from '../treasury/investments/investment-timeline.js';
 // Surety board resolutions
 import { issueSuretyResolution, recordSuretyResolution } from '../loans/resolutions/resolution-actions.js';
 import { saveSuretyResolution } from '../loans/resolutions/resolution-save.js';
@@ -196,6 +186,8 @@ import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest/td-interest-accrual.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/chain-reads.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
+import { TREASURY_METHODS } from './treasury-methods.js';
+import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
@@ -484,16 +476,6 @@ import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidatio
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { getSuretyLedger } from '../loans/ledger-reports/surety-ledger.js';
 import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
-// Staff funds
-import { listStaffFundAccountOwners, resolveStaffFundAccountOwner } from '../staff/funds/staff-fund-accounts.js';
-import { postStaffFundTransaction, previewStaffFundTransaction } from '../staff/funds/staff-fund-transactions.js';
-import { listStaffFundBalances } from '../staff/funds/staff-fund-balances.js';
-import { prepareStaffFundInterest } from '../staff/funds/interest-run/prepare-interest.js';
-import { postStaffFundInterest } from '../staff/funds/interest-run/post-interest.js';
-import { getStaffFundOpenings } from '../staff/funds/openings/openings-view.js';
-import { previewStaffFundOpenings, saveStaffFundOpenings } from '../staff/funds/openings/opening-correction.js';
-import { getStaffFundInterestEditContext } from '../staff/funds/interest-edit/edit-context.js';
-import { previewStaffFundInterestEdit, saveStaffFundInterestEdit } from '../staff/funds/interest-edit/interest-edit-correction.js';
 import { correctTdPrincipalEntry, getTdPrincipalCorrectionContext } from '../deposits/td-principal-correction/td-principal-correction.js';
 import { correctTdInterestSettlement, previewTdInterestSettlementCorrection } from '../deposits/td-interest-settlement/settlement-correction.js';
 
@@ -684,6 +666,8 @@ const FORWARDED_METHODS = {
   previewTdDepositTransaction: previewStoredTdDepositTransaction,
   postTdDepositTransaction,
   ...TERM_DEPOSIT_METHODS,
+  ...TREASURY_METHODS,
+  ...STAFF_FUND_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,
   // Asked as the overview and the payment voucher ask it: by direction, search, limit and date, in that order.
@@ -945,12 +929,6 @@ const FORWARDED_METHODS = {
   previewJewelIssue,
   postJewelIssue,
   nextJewelVoucherNumber,
-  // Staff funds
-  listStaffFundAccountOwners,
-  resolveStaffFundAccountOwner,
-  previewStaffFundTransaction,
-  postStaffFundTransaction,
-  listStaffFundBalances,
   getJewelLoanRepaymentQuote,
   previewJewelRepayment,
   postJewelLoanRepayment: postJewelRepayment,
@@ -962,20 +940,6 @@ const FORWARDED_METHODS = {
   getDepositLoanRepaymentQuote: getDepositRepaymentQuote,
   previewDepositLoanRepayment: previewDepositRepayment,
   postDepositLoanRepayment: postDepositRepayment,
-  // Borrowings
-  listBorrowingTransactions,
-  getBorrowingAccountBalances,
-  previewBorrowingTransaction,
-  postBorrowingTransaction,
-  reverseBorrowingTransaction,
-  // Investments
-  listInvestmentTransactions,
-  getInvestmentBalances,
-  previewInvestmentTransaction,
-  postInvestmentTransaction,
-  reverseInvestmentTransaction,
-  prepareStaffFundInterest,
-  postStaffFundInterest,
   // Deposit loans: the request admits the issue input alone, never the issue correction's reuse.
   listDepositLoanProducts,
   listDepositLoanProductRules,
@@ -984,12 +948,6 @@ const FORWARDED_METHODS = {
   previewDepositIssue,
   postDepositIssue: (store: LocalStore, input: DepositLoanIssueInput) => postDepositIssue(store, input),
   getDepositLoanAccountForOperation,
-  getStaffFundOpenings,
-  saveStaffFundOpenings,
-  previewStaffFundOpenings,
-  getStaffFundInterestEditContext,
-  saveStaffFundInterestEdit,
-  previewStaffFundInterestEdit,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

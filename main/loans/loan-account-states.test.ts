@@ -3,7 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addLoanAccount, reverseTestLoanMovement } from '../testing/loan-fixture.js';
 import { addMember } from '../testing/organization-fixture.js';
-import { queryPlansDuring } from '../testing/query-plans.js';
+import { queryPlansDuring } from '../testing/schema/query-plans.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
   loanAccountStatesAsOf,

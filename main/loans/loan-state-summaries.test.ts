@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addLoanAccount, reverseTestLoanMovement } from '../testing/loan-fixture.js';
-import { queryPlansDuring } from '../testing/query-plans.js';
+import { queryPlansDuring } from '../testing/schema/query-plans.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { loanAccountStatesAsOf, loanAccountStatesOnDates, replayLoanAccountStatesAsOf } from './loan-account-states.js';
 import { summariseSuretyLoans } from './loan-state-summaries.js';
