@@ -37,11 +37,13 @@ import {
 } from '../main/schema/startup-proof/payroll-finalization-contract.js';
 import { postTestPayrollRun, writeTestPayrollDraft, type FixtureBaselines } from '../main/testing/payroll/payroll-fixture.js';
 import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff, medianMs, printRatioLine } from './bench-books.js';
+import { PAYROLL_EVIDENCE_PIECE, PAYROLL_LINES_PIECE } from '../main/schema/startup-proof/startup-proof.js';
 import { boundLine, load, openAsClerk } from './treasury.js';
 
 const STAFF = Number(process.env.PAYROLL_BENCH_STAFF ?? 60);
 const MONTHS = Number(process.env.PAYROLL_BENCH_MONTHS ?? 120);
 const OPEN_ROUNDS = Number(process.env.PAYROLL_BENCH_OPEN_ROUNDS ?? 5);
+const PAIRED_ROUNDS = Number(process.env.PAYROLL_BENCH_PAIRED_ROUNDS ?? 9);
 const LINE_ROUNDS = 11;
 const MONTH_ROUNDS = 3;
 const READ_ROUNDS = 11;
@@ -272,7 +274,28 @@ export async function benchPayrollStreams(): Promise<void> {
       store.close();
     }
     const after = await timeOpens('after the payroll', dbPath, societyId, 97_001);
-    boundLine('payroll-streams: read-write open added by the payroll rows', after - before, OPEN_ADDED_BOUND_MS);
+    console.log(`payroll-streams: read-write open added by the payroll rows, before against after: ${(after - before).toFixed(0)} ms [${load()}]`);
+    // Before and after are minutes apart on a shared machine. Side by side, a round at a time: the same book
+    // opened in full and with the payroll evidence pieces left out of its proof.
+    const full: number[] = [];
+    const without: number[] = [];
+    const paired: number[] = [];
+    for (let round = 0; round < PAIRED_ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? [full, without] : [without, full];
+      const pair: number[] = [];
+      for (const times of order) {
+        const opened = await openAsClerk(dbPath, societyId, times === without ? [PAYROLL_LINES_PIECE, PAYROLL_EVIDENCE_PIECE] : []);
+        opened.store.close();
+        times.push(opened.ms);
+        pair.push(times === full ? opened.ms : -opened.ms);
+      }
+      paired.push(pair[0]! + pair[1]!);
+    }
+    console.log(
+      `payroll-streams: read-write open after the payroll, in full median ${median(full).toFixed(0)} ms (${full.map((ms) => ms.toFixed(0)).join(', ')}), ` +
+        `without its evidence pieces median ${median(without).toFixed(0)} ms (${without.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
+    boundLine('payroll-streams: read-write open added by the payroll evidence, the median of paired rounds', median(paired), OPEN_ADDED_BOUND_MS);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -22,6 +22,7 @@ import {
   type ContractSegment,
 } from './contract-timeline.js';
 import { assertMovementParent, readActiveMovements } from './contract-movements.js';
+import { lowestByRowid, proveRowsInOrder, type RowProofs } from '../startup-proof/rowid-findings.js';
 
 // The start-up proof of staff fund interest: every operational interest
 // credit has its finalisation, every finalisation holds against its event,
@@ -363,10 +364,7 @@ export interface StaffFundUnfinalizedEvent {
 }
 
 /** What one range of finalisations found: the lowest row that failed, and the chain rows of the rest. */
-export interface StaffFundInterestEvidenceFindings {
-  rowFailure: { rowid: number; message: string } | null;
-  chainRows: (StaffFundInterestChainRow & { rowid: number })[];
-}
+export type StaffFundInterestEvidenceFindings = RowProofs<StaffFundInterestChainRow>;
 
 const PRODUCTS_SQL = `(${STAFF_FUND_PRODUCT_CODES.map((code) => `'${code}'`).join(', ')})`;
 
@@ -408,23 +406,8 @@ export function findStaffFundInterestEvidenceFaults(db: Database.Database, rowid
   const rows = db.prepare(finalizationsSql(range)).iterate(...(rowids === null ? [] : [rowids.from, rowids.to])) as IterableIterator<
     StaffFundInterestContractRow & { proof_rowid: number }
   >;
-  const chainRows: StaffFundInterestEvidenceFindings['chainRows'] = [];
   const timelines: ActiveTimelines = new Map();
-  for (const row of rows) {
-    try {
-      chainRows.push({ ...assertRow(db, row, timelines), rowid: row.proof_rowid });
-    } catch (error) {
-      // Rows are read in rowid order, so the first failure is the lowest.
-      return { rowFailure: { rowid: row.proof_rowid, message: errorMessage(error) }, chainRows: [] };
-    }
-  }
-  return { rowFailure: null, chainRows };
-}
-
-function lowest<T extends { rowid: number }>(found: readonly (T | null)[]): T | null {
-  let best: T | null = null;
-  for (const item of found) if (item !== null && (best === null || item.rowid < best.rowid)) best = item;
-  return best;
+  return proveRowsInOrder(rows, (row) => assertRow(db, row, timelines));
 }
 
 function chainOrder(a: StaffFundInterestChainRow, b: StaffFundInterestChainRow): number {
@@ -441,13 +424,13 @@ export function assertStaffFundInterestFindings(
   unfinalized: readonly (StaffFundUnfinalizedEvent | null)[],
   findings: readonly StaffFundInterestEvidenceFindings[],
 ): void {
-  const event = lowest(unfinalized);
+  const event = lowestByRowid(unfinalized);
   if (event !== null) {
     fail(
       `Staff-fund interest event ${event.id} has no cumulative exact finalization evidence. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
     );
   }
-  const failed = lowest(findings.map((found) => found.rowFailure));
+  const failed = lowestByRowid(findings.map((found) => found.rowFailure));
   if (failed !== null) fail(failed.message);
   const rows = findings.flatMap((found) => found.chainRows).sort((a, b) => a.rowid - b.rowid);
   const ids = new Set(rows.map((row) => row.id));

@@ -1,6 +1,8 @@
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
+import { namedRows } from '../../store/named-rows.js';
+import { lowestByRowid, proveRowsInOrder, type RowProofs } from './rowid-findings.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../primitives/money-policy/whole-rupee-policy.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 import {
@@ -59,7 +61,7 @@ export function payrollPercentageTimelineInput(record: Record<string, unknown>) 
   };
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const sha256 = sha256HexOfText;
 const fail = (message: string): never => {
   throw new UnexpectedStateError(message);
 };
@@ -403,9 +405,9 @@ export function assertPayrollPercentageFinalizationRow(row: JoinedRow): PayrollF
 // ---------------------------------------------------------------------------
 // The evidence over the whole book
 
-function joinedRowsSql(ledger: FinalizationTable): string {
+function joinedRowsSql(ledger: FinalizationTable, ranged: boolean): string {
   const own = ledger === PERCENTAGE ? 'f.base_amount_paise, f.rate_basis_points' : 'f.monthly_base_paise, f.payable_days_x100, f.calendar_days_x100';
-  return `SELECT f.id, f.society_id, f.staff_employee_id, f.component_definition_id, f.payroll_run_id, f.payroll_employee_line_id,
+  return `SELECT f.rowid AS proof_rowid, f.id, f.society_id, f.staff_employee_id, f.component_definition_id, f.payroll_run_id, f.payroll_employee_line_id,
       f.payroll_component_line_id, f.period_id, f.run_number, ${own}, f.money_policy_revision, f.finalization_policy,
       f.prior_finalization_id, f.previously_finalized_paise, f.finalized_for_cycle_paise, f.rounded_cumulative_paise,
       f.residual_numerator, f.residual_denominator, f.source_timeline_hash, f.evidence_json, f.evidence_hash,
@@ -422,22 +424,81 @@ function joinedRowsSql(ledger: FinalizationTable): string {
     LEFT JOIN payroll_employee_lines e ON e.society_id = f.society_id AND e.id = f.payroll_employee_line_id AND e.payroll_run_id = f.payroll_run_id
     LEFT JOIN payroll_component_lines c ON c.society_id = f.society_id AND c.id = f.payroll_component_line_id
       AND c.payroll_employee_line_id = f.payroll_employee_line_id AND c.payroll_run_id = f.payroll_run_id
+    ${ranged ? 'WHERE f.rowid BETWEEN ? AND ?' : ''}
     ORDER BY f.rowid`;
 }
 
-function assertEvidence(db: Database.Database, ledger: FinalizationTable): void {
-  const missing = db
+/** Which of the two ledgers a piece of the proof reads; the pieces carry the name, not the description. */
+export type PayrollFinalizationLedger = 'percentage' | 'fixed_proration';
+const LEDGERS: Readonly<Record<PayrollFinalizationLedger, FinalizationTable>> = Object.freeze({
+  percentage: PERCENTAGE,
+  fixed_proration: FIXED_PRORATION,
+});
+export const PAYROLL_FINALIZATION_LEDGERS: readonly PayrollFinalizationLedger[] = Object.freeze(['percentage', 'fixed_proration']);
+export const payrollFinalizationTable = (ledger: PayrollFinalizationLedger): string => LEDGERS[ledger].table;
+
+export interface PayrollRowidRange {
+  from: number;
+  to: number;
+}
+export interface PayrollUnfinalizedLine {
+  rowid: number;
+  id: string;
+  componentCode: string;
+}
+export type PayrollFinalizationEvidenceFindings = RowProofs<PayrollFinalizationChainRow>;
+
+const rangeArgs = (rowids: PayrollRowidRange | null) => (rowids === null ? [] : [rowids.from, rowids.to]);
+
+/** The lowest posted line of the range (component lines' rowids) that has no row. */
+export function findPayrollUnfinalizedLine(
+  db: Database.Database,
+  ledgerName: PayrollFinalizationLedger,
+  rowids: PayrollRowidRange | null = null,
+): PayrollUnfinalizedLine | null {
+  const ledger = LEDGERS[ledgerName];
+  const found = db
     .prepare(
-      `SELECT c.id, c.component_code FROM payroll_component_lines c
+      `SELECT c.rowid AS proof_rowid, c.id, c.component_code FROM payroll_component_lines c
          JOIN payroll_employee_lines e ON e.society_id = c.society_id AND e.id = c.payroll_employee_line_id
          JOIN payroll_runs r ON r.society_id = c.society_id AND r.id = c.payroll_run_id
         WHERE ${ledger.linesSql} AND e.status IN ('POSTED', 'PAID') AND r.status IN ('POSTED', 'PAID')
+          ${rowids === null ? '' : 'AND c.rowid BETWEEN ? AND ?'}
           AND NOT EXISTS (SELECT 1 FROM ${ledger.table} f WHERE f.society_id = c.society_id AND f.payroll_component_line_id = c.id)
-        LIMIT 1`,
+        ORDER BY c.rowid LIMIT 1`,
     )
-    .get() as { id: string; component_code: string } | undefined;
-  if (missing !== undefined) fail(ledger.messages.missingRow(missing.component_code, missing.id));
-  const chainRows = (db.prepare(joinedRowsSql(ledger)).all() as JoinedRow[]).map((row) => proveRow(ledger, row));
+    .get(...rangeArgs(rowids)) as { proof_rowid: number; id: string; component_code: string } | undefined;
+  return found === undefined ? null : { rowid: found.proof_rowid, id: found.id, componentCode: found.component_code };
+}
+
+/** Every row of the range (the ledger's rowids) proved on its own, with what its chain is walked by. */
+export function findPayrollFinalizationEvidenceFaults(
+  db: Database.Database,
+  ledgerName: PayrollFinalizationLedger,
+  rowids: PayrollRowidRange | null = null,
+): PayrollFinalizationEvidenceFindings {
+  const ledger = LEDGERS[ledgerName];
+  const rows = namedRows<JoinedRow & { proof_rowid: number }>(db.prepare(joinedRowsSql(ledger, rowids !== null)), rangeArgs(rowids));
+  return proveRowsInOrder(rows, (row) => proveRow(ledger, row));
+}
+
+/**
+ * The refusal of the evidence found in parts, as one pass gives it: a posted
+ * line without its row, then the lowest row that fails its proof, then the
+ * first row naming a missing prior, then the first stream (by its first row in
+ * force) whose chain breaks.
+ */
+export function assertPayrollFinalizationFindings(
+  ledgerName: PayrollFinalizationLedger,
+  unfinalized: readonly (PayrollUnfinalizedLine | null)[],
+  findings: readonly PayrollFinalizationEvidenceFindings[],
+): void {
+  const ledger = LEDGERS[ledgerName];
+  const missing = lowestByRowid(unfinalized);
+  if (missing !== null) fail(ledger.messages.missingRow(missing.componentCode, missing.id));
+  const failed = lowestByRowid(findings.map((found) => found.rowFailure));
+  if (failed !== null) fail(failed.message);
+  const chainRows = findings.flatMap((found) => found.chainRows).sort((a, b) => a.rowid - b.rowid);
   const ids = new Set(chainRows.map((row) => row.id));
   for (const row of chainRows) if (row.priorFinalizationId !== null && !ids.has(row.priorFinalizationId)) fail(ledger.messages.missingPrior(row.id));
   const streams = new Map<string, PayrollFinalizationChainRow[]>();
@@ -463,8 +524,18 @@ function assertEvidence(db: Database.Database, ledger: FinalizationTable): void 
   }
 }
 
+function assertEvidence(db: Database.Database, ledgerName: PayrollFinalizationLedger): void {
+  const missing = findPayrollUnfinalizedLine(db, ledgerName);
+  assertPayrollFinalizationFindings(ledgerName, [missing], missing === null ? [findPayrollFinalizationEvidenceFaults(db, ledgerName)] : []);
+}
+
+/** The schema half of a ledger's contract, which reads no row; start-up proves the evidence beside it. */
+export function assertPayrollFinalizationSchemaObjects(db: Database.Database, ledgerName: PayrollFinalizationLedger): void {
+  assertSchemaObjects(db, LEDGERS[ledgerName]);
+}
+
 export function assertPayrollPercentageFinalizationEvidence(db: Database.Database): void {
-  assertEvidence(db, PERCENTAGE);
+  assertEvidence(db, 'percentage');
 }
 
 export function assertPayrollPercentageFinalizationSchema(db: Database.Database): void {
@@ -473,7 +544,7 @@ export function assertPayrollPercentageFinalizationSchema(db: Database.Database)
 }
 
 export function assertPayrollFixedProrationFinalizationEvidence(db: Database.Database): void {
-  assertEvidence(db, FIXED_PRORATION);
+  assertEvidence(db, 'fixed_proration');
 }
 
 export function assertPayrollFixedProrationFinalizationSchema(db: Database.Database): void {

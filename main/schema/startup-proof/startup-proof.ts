@@ -46,6 +46,17 @@ import {
   type KeptAccountMonthTotals,
 } from '../register-positions/account-month-totals.js';
 import {
+  PAYROLL_FINALIZATION_LEDGERS,
+  assertPayrollFinalizationFindings,
+  assertPayrollFinalizationSchemaObjects,
+  findPayrollFinalizationEvidenceFaults,
+  findPayrollUnfinalizedLine,
+  payrollFinalizationTable,
+  type PayrollFinalizationEvidenceFindings,
+  type PayrollFinalizationLedger,
+  type PayrollUnfinalizedLine,
+} from './payroll-finalization-contract.js';
+import {
   assertTdInterestEvidenceFindings,
   assertTdInterestFinalizationSchemaObjects,
   findTdInterestFinalizationEvidenceFaults,
@@ -183,6 +194,8 @@ export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertWholeRupeeOperationalInvariantSchema',
   'assertPreExactLoanTransactionAuthorities',
   'assertTdInterestFinalizationSchema',
+  'assertPayrollPercentageFinalizationSchema',
+  'assertPayrollFixedProrationFinalizationSchema',
   'assertDividendDeclarationAuthorityContract',
   'assertSuretyDemandAccountScopeContract',
   'assertOwnedDemandRdRows',
@@ -209,6 +222,8 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
     },
     assertPreExactLoanTransactionAuthorities: (db) => assertPreExactAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
+    assertPayrollPercentageFinalizationSchema: (db) => assertPayrollFinalizationSchemaObjects(db, 'percentage'),
+    assertPayrollFixedProrationFinalizationSchema: (db) => assertPayrollFinalizationSchemaObjects(db, 'fixed_proration'),
     assertDividendDeclarationAuthorityContract: (db) => assertDividendAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertSuretyDemandAccountScopeContract: (db) => assertSuretyDemandAccountScopeSchema(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertOwnedDemandRdRows: null,
@@ -247,7 +262,9 @@ export interface StartupProofPiece {
    * "rd_closed_month_carry_orphans" for the kept RD carries of closed months;
    * "dividend_authority_parents" for the dividend authority storage and
    * parents and "dividend_authorities" over a range of authority rowids;
-   * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money.
+   * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money;
+   * "payroll_lines" over a range of payroll component lines and
+   * "payroll_evidence" over a range of a payroll ledger's finalisations.
    */
   key: string;
   rowids?: { from: number; to: number };
@@ -295,6 +312,10 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   staffFundUnfinalizedEvent?: StaffFundUnfinalizedEvent | null;
   /** The proofs of a range of staff fund finalisations, with the chain rows the chains are walked by. */
   staffFundEvidence?: StaffFundInterestEvidenceFindings;
+  /** The first posted payroll line of a range of component lines without its exact finalisation. */
+  payrollUnfinalizedLine?: PayrollUnfinalizedLine | null;
+  /** The proofs of a range of payroll finalisations, with the chain rows the chains are walked by. */
+  payrollEvidence?: PayrollFinalizationEvidenceFindings;
 }
 
 /**
@@ -332,6 +353,20 @@ const SHARE_POSITION_MEMBER_WEIGHT = 1_000;
  */
 const STAFF_FUND_EVIDENCE_ROW_WEIGHT = 1_600;
 export const STAFF_FUND_EVENTS_PIECE = 'staff_fund_events';
+/**
+ * A payroll finalisation is proved by hashing and parsing its evidence,
+ * hashing its timeline again and working its exact arithmetic: some tenth of
+ * a millisecond, a few hundred times a row of ids.
+ */
+const PAYROLL_EVIDENCE_ROW_WEIGHT = 300;
+export const PAYROLL_LINES_PIECE = 'payroll_lines';
+export const PAYROLL_EVIDENCE_PIECE = 'payroll_evidence';
+const PAYROLL_SLOTS: Readonly<Record<PayrollFinalizationLedger, StartupProofSlot>> = Object.freeze({
+  percentage: 'assertPayrollPercentageFinalizationSchema',
+  fixed_proration: 'assertPayrollFixedProrationFinalizationSchema',
+});
+const payrollLedgerOf = (slot: StartupProofSlot): PayrollFinalizationLedger | null =>
+  PAYROLL_FINALIZATION_LEDGERS.find((ledger) => PAYROLL_SLOTS[ledger] === slot) ?? null;
 export const STAFF_FUND_EVIDENCE_PIECE = 'staff_fund_evidence';
 
 function tablesWithForeignKeys(db: Database.Database): string[] {
@@ -531,6 +566,18 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: STAFF_INTERNAL_CHAINS_PIECE });
   // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
+  // Every posted payroll line is looked for in its ledger before any finalisation is proved, each in
+  // parts of its table; the chains are walked once every part is in.
+  for (const ledger of PAYROLL_FINALIZATION_LEDGERS) {
+    const slot = PAYROLL_SLOTS[ledger];
+    const lines = sqlTableExists(db, 'payroll_component_lines') ? rowidRanges(db, 'payroll_component_lines', rowsPerPiece) : null;
+    if (lines === null) pieces.push({ slot, key: PAYROLL_LINES_PIECE });
+    else for (const rowids of lines) pieces.push({ slot, key: PAYROLL_LINES_PIECE, rowids });
+    const table = payrollFinalizationTable(ledger);
+    const rows = sqlTableExists(db, table) ? rowidRanges(db, table, Math.max(1, Math.floor(rowsPerPiece / PAYROLL_EVIDENCE_ROW_WEIGHT))) : null;
+    if (rows === null) pieces.push({ slot, key: PAYROLL_EVIDENCE_PIECE });
+    else for (const rowids of rows) pieces.push({ slot, key: PAYROLL_EVIDENCE_PIECE, rowids });
+  }
   // Every staff fund interest credit is looked for in its finalisations before any finalisation is proved,
   // each in parts of its table; the chains are walked once every part is in.
   const staffFundEvents = sqlTableExists(db, 'deposit_interest_events') ? rowidRanges(db, 'deposit_interest_events', rowsPerPiece) : null;
@@ -668,6 +715,13 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     }
     if (piece.key === 'exact_financial_evidence') return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
     if (piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE && piece.chainPart) return done(findInternalChainPartFault(db, piece.chainPart));
+    const payrollLedger = payrollLedgerOf(piece.slot);
+    if (payrollLedger !== null && piece.key === PAYROLL_LINES_PIECE) {
+      return done(null, { payrollUnfinalizedLine: findPayrollUnfinalizedLine(db, payrollLedger, piece.rowids ?? null) });
+    }
+    if (payrollLedger !== null && piece.key === PAYROLL_EVIDENCE_PIECE) {
+      return done(null, { payrollEvidence: findPayrollFinalizationEvidenceFaults(db, payrollLedger, piece.rowids ?? null) });
+    }
     if (piece.key === STAFF_FUND_EVENTS_PIECE) {
       return done(null, { staffFundUnfinalizedEvent: findStaffFundUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -759,6 +813,18 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       assertTdBalancePointFindings(ofSlot.map((outcome) => outcome.tdBalancePointDifference ?? null));
       assertTdRegisterPositionFindings(ofSlot.map((outcome) => outcome.tdRegisterPositionDifference ?? null));
       assertTdInterestPayablePositionFindings(ofSlot.map((outcome) => outcome.tdInterestPayablePositionDifference ?? null));
+      continue;
+    }
+    const payrollLedger = payrollLedgerOf(slot);
+    if (payrollLedger !== null) {
+      // Every line is asked for before any finalisation is read, as in one pass.
+      const lines = ofSlot.filter((outcome) => outcome.key === PAYROLL_LINES_PIECE);
+      const failedLines = lines.find((outcome) => outcome.failure !== null);
+      if (failedLines) throw new UnexpectedStateError(failedLines.failure!);
+      assertPayrollFinalizationFindings(payrollLedger, lines.map((outcome) => outcome.payrollUnfinalizedLine ?? null), []);
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      assertPayrollFinalizationFindings(payrollLedger, [], ofSlot.flatMap((outcome) => (outcome.payrollEvidence ? [outcome.payrollEvidence] : [])));
       continue;
     }
     if (slot === 'assertPreExactLoanTransactionAuthorities' || slot === 'assertWholeRupeeOperationalInvariantSchema') {

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
+import { lowestByRowid } from './rowid-findings.js';
 
 // The start-up proof of TD interest: every manual TD calculation event has its
 // finalisation, every finalisation agrees with its own evidence and its event,
@@ -509,12 +510,6 @@ export function findTdInterestFinalizationEvidenceFaults(
   return { rowFailure: null, missingPrior: null, brokenChain };
 }
 
-function lowest<T extends { rowid: number }>(found: readonly (T | null)[]): T | null {
-  let best: T | null = null;
-  for (const item of found) if (item !== null && (best === null || item.rowid < best.rowid)) best = item;
-  return best;
-}
-
 /**
  * The refusal of the evidence found in parts, as one pass would give it: an
  * event without finalisation first, then the lowest row that fails its own
@@ -525,17 +520,17 @@ export function assertTdInterestEvidenceFindings(
   unfinalized: readonly (TdUnfinalizedEventFinding | null)[],
   findings: readonly TdInterestEvidenceFindings[],
 ): void {
-  const event = lowest(unfinalized);
+  const event = lowestByRowid(unfinalized);
   if (event !== null) {
     throw contractError(
       `TD interest event ${event.id} has no cumulative exact finalization evidence. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
     );
   }
-  const failed = lowest(findings.map((found) => found.rowFailure));
+  const failed = lowestByRowid(findings.map((found) => found.rowFailure));
   if (failed !== null) throw contractError(failed.message);
-  const orphan = lowest(findings.map((found) => found.missingPrior));
+  const orphan = lowestByRowid(findings.map((found) => found.missingPrior));
   if (orphan !== null) throw contractError(`TD exact-interest finalization ${orphan.id} references a missing prior finalization.`);
-  const chain = lowest(findings.map((found) => found.brokenChain));
+  const chain = lowestByRowid(findings.map((found) => found.brokenChain));
   if (chain !== null) {
     throw contractError(`TD exact-interest active chain for account ${chain.accountId} is not chronological or cumulative.`);
   }

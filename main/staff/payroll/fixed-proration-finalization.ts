@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { namedRows } from '../../store/named-rows.js';
 import {
   addExactPaiseRationals,
   exactPaiseRational,
@@ -370,7 +371,8 @@ export function loadBaseline(store: LocalStore, societyId: string, staffEmployee
       `${missing} posted payroll history lacks cumulative exact fixed-proration evidence. Clean cutover or a proven correction is required before another run.`,
     );
   }
-  const rows = cachedStatement(store.db, STREAM_ROWS_SQL).all(societyId, staffEmployeeId, componentDefinitionId) as StoredRow[];
+  // Every row of the stream is read and proved at each load: named here, not by the driver, which costs more than the read.
+  const rows = namedRows<StoredRow>(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId]);
   let baseline: PayrollFixedProrationBaseline = {
     priorFinalizationId: null,
     priorExactCumulativePaise: ZERO,

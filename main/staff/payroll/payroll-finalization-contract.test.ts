@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { builtStartupProofWorkerPath } from '../../testing/store-job-worker-fixture.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore, reopenTestStore } from '../../testing/society-database.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
@@ -42,7 +45,62 @@ function postedMonths(store: LocalStore, months: [number, number?][]) {
   return { staffId, runs };
 }
 
+/** Drops a ledger's guard, runs the edit, and puts the guard back, as a doctored copy would stand. */
+function behindGuard(db: Database.Database, trigger: string, edit: () => void): void {
+  const guard = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(trigger) as string;
+  db.exec(`DROP TRIGGER ${trigger}`);
+  edit();
+  db.exec(guard);
+}
+
+/** The proof beside the clerk gives the words of one pass, whole and cut into parts of a few rows, inline and in threads. */
+async function expectProofsToGive(dbPath: string, expected: string | null): Promise<void> {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    for (const rowsPerPiece of [undefined, 8]) {
+      const prove = () => proveSocietyDatabaseInline(db, rowsPerPiece === undefined ? {} : { rowsPerPiece });
+      if (expected === null) expect(prove).not.toThrow();
+      else expect(prove).toThrow(expected);
+    }
+  } finally {
+    db.close();
+  }
+  const threaded = proveSocietyDatabase({ dbPath, threads: 3, workerScript: builtStartupProofWorkerPath(), rowsPerPiece: 8 });
+  if (expected === null) await expect(threaded).resolves.toBeDefined();
+  else await expect(threaded).rejects.toThrow(expected);
+}
+
 describe('the start-up proof of payroll finalisations', () => {
+  it('proves the ledgers in parts beside the clerk with the refusals of one pass', async () => {
+    const { store, dbPath } = openTestStore(dir());
+    const { runs } = postedMonths(store, [[1], [2], [3], [4], [5], [6]]);
+    const lineOf = (run: number, code: string) =>
+      store.db.prepare('SELECT id FROM payroll_component_lines WHERE payroll_run_id = ? AND component_code = ?').pluck().get(runs[run]!.runId, code) as string;
+    const [april, may, june, juneBasic] = [lineOf(3, 'EPF'), lineOf(4, 'EPF'), lineOf(5, 'EPF'), lineOf(5, 'BASIC')];
+    store.close();
+    await expectProofsToGive(dbPath, null);
+
+    const db = new Database(dbPath);
+    // A doctored row late in the ledger, and a lost row later still: the lost row is named first, as one pass asks
+    // every line for its row before it proves any.
+    behindGuard(db, 'payroll_percentage_finalizations_no_update', () =>
+      db.prepare('UPDATE payroll_percentage_finalizations SET previously_finalized_paise = previously_finalized_paise + 100 WHERE payroll_component_line_id = ?').run(april),
+    );
+    db.close();
+    expect(() => reopenTestStore(dbPath).close()).toThrow(/does not reconcile with its evidence/);
+    await expectProofsToGive(dbPath, 'does not reconcile with its evidence and its payroll lines');
+    const again = new Database(dbPath);
+    behindGuard(again, 'payroll_percentage_finalizations_no_delete', () => {
+      again.prepare('DELETE FROM payroll_percentage_finalizations WHERE payroll_component_line_id IN (?, ?)').run(june, may);
+    });
+    behindGuard(again, 'payroll_fixed_proration_finalizations_no_delete', () => {
+      again.prepare('DELETE FROM payroll_fixed_proration_finalizations WHERE payroll_component_line_id = ?').run(juneBasic);
+    });
+    again.close();
+    // The percentage ledger is proved before the prorated earnings, and its lowest lost line is the one named.
+    await expectProofsToGive(dbPath, `Payroll percentage component EPF (${may}) has no cumulative exact finalization evidence.`);
+  });
+
   it('accepts the chains posting builds, supplementary runs and October after September included, and opens the book again', () => {
     const { store, dbPath } = openTestStore(dir());
     postedMonths(store, [[9], [9, 2], [10]]);

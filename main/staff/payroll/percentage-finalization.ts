@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { namedRows } from '../../store/named-rows.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import {
   addExactPaiseRationals,
@@ -131,9 +132,7 @@ export const refuse = (message: string): never => {
   throw new BusinessRuleError(message);
 };
 
-export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
+export const sha256 = sha256HexOfText;
 
 export function sameExact(left: unknown, right: ExactPaiseRational): boolean {
   try {
@@ -460,7 +459,8 @@ export function loadPayrollPercentageBaseline(
       `${missing} posted payroll history lacks cumulative exact-percentage evidence. Clean cutover or a proven correction is required before another percentage run.`,
     );
   }
-  const rows = cachedStatement(store.db, STREAM_ROWS_SQL).all(societyId, staffEmployeeId, componentDefinitionId) as StoredRow[];
+  // Every row of the stream is read and proved at each load: named here, not by the driver, which costs more than the read.
+  const rows = namedRows<StoredRow>(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId]);
   const active: { row: StoredRow; evidence: PayrollPercentageFinalization }[] = [];
   for (const row of rows) {
     const evidence = parsePayrollPercentageFinalization(row.evidenceJson, row.evidenceHash);

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { namedRows } from '../../../store/named-rows.js';
 import { failEvidence, isEvidenceObject, type EvidenceObject } from '../evidence-routines.js';
 import {
   expectedNetMovement,
@@ -8,7 +9,6 @@ import {
   journalsWithMovementBySource,
   netMovementsOfSources,
   oppositeNetMovement,
-  plainRows,
   ownPartyAccountCode,
   sameNetMovement,
   societyIds,
@@ -186,7 +186,7 @@ export function assertCounterpartyOffsetEvidence(db: Database.Database, part: Ev
     for (const list of reversalsByEntry.values()) for (const reversal of list) riderIds.add(reversal.reversal_source_id);
     const namedEntryIds = new Set([...primaryIds, ...riderIds]);
     const entriesById = new Map<string, PartyEntry & AccountColumns>();
-    for (const entry of plainRows<PartyEntry & AccountColumns>(entriesOf, JSON.stringify([...namedEntryIds]), societyId)) {
+    for (const entry of namedRows<PartyEntry & AccountColumns>(entriesOf, [JSON.stringify([...namedEntryIds]), societyId])) {
       entriesById.set(entry.id, entry);
     }
     const postedBySource = journalsWithMovementBySource(db, societyId, OFFSET_SOURCE_TYPE, primaryIds);

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { namedRows } from '../../../store/named-rows.js';
 
 // Party and asset postings are proved against their journals by what each
 // account moved, not line by line: a writer may split an account over two
@@ -18,23 +19,6 @@ export interface SourceJournal {
   postingDate: string;
   voucherNumber: string;
   postedBy: string;
-}
-
-/**
- * A statement's rows as plain objects keyed by column name, built here from
- * the driver's arrays: on a book's worth of rows the driver's own objects
- * cost more than the reads that fill them.
- */
-export function plainRows<T>(statement: Database.Statement, ...params: unknown[]): T[] {
-  const names = statement.columns().map((column) => column.name);
-  const rows = statement.raw(true).all(...params) as unknown[][];
-  const found: T[] = [];
-  for (const row of rows) {
-    const value: Record<string, unknown> = {};
-    for (let index = 0; index < names.length; index += 1) value[names[index]!] = row[index];
-    found.push(value as T);
-  }
-  return found;
 }
 
 /**
@@ -72,12 +56,11 @@ export function journalsWithMovementBySource(
 ): Map<string, { journal: SourceJournal; movement: NetMovement }> {
   const found = new Map<string, { journal: SourceJournal; movement: [string, number][] }>();
   if (!sqlTableExists(db, 'journal_entries')) return found;
-  const rows = plainRows<SourceJournal & { sourceId: string; code: string | null; net: number | null }>(
-    db.prepare(JOURNALS_WITH_MOVEMENT_SQL),
+  const rows = namedRows<SourceJournal & { sourceId: string; code: string | null; net: number | null }>(db.prepare(JOURNALS_WITH_MOVEMENT_SQL), [
     JSON.stringify([...sourceIds]),
     societyId,
     sourceType,
-  );
+  ]);
   const split = new Set<string>();
   for (const row of rows) {
     const kept = found.get(row.sourceId);

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 
-// A month's reads return tens of thousands of rows; the driver builds a named
-// object a row far more slowly than it hands over plain lists, so the lists
-// are taken and named here. The statement is left as it was found, for the
+// The driver builds a named object a row far more slowly than it hands over
+// plain lists (on a row of thirty-odd columns, more than the read itself), so
+// hot reads take the lists and name them here. The statement is left as it was found, for the
 // other readers of a shared prepared statement.
 
 /** The statement's rows as objects keyed by column name (renamed when asked), as `all` gives them. */
