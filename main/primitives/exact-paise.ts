@@ -114,6 +114,9 @@ function integerFrom(value: IntegerInput, part: 'numerator' | 'denominator'): bi
 /** The canonical fraction n / d: reduced, denominator positive, zero as 0/1. */
 export function exactPaiseRational(numerator: IntegerInput, denominator: IntegerInput = 1n): ExactPaiseRational {
   if (typeof numerator === 'number' && safe(numerator) && (denominator === 1n || denominator === 1)) return reducedNumberRational(numerator, 1);
+  if (typeof numerator === 'number' && typeof denominator === 'number' && safe(numerator) && safe(denominator) && denominator > 0) {
+    return reducedNumberRational(numerator, denominator);
+  }
   let n = integerFrom(numerator, 'numerator');
   let d = integerFrom(denominator, 'denominator');
   if (d === 0n) throw new InputValidationError('Exact paise denominator must not be zero.');

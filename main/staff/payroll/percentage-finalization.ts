@@ -152,6 +152,9 @@ export function text(value: unknown): string {
 
 export function exactPercentage(basePaise: number, rateBasisPoints: number): ExactPaiseRational {
   if (!isWholeSafe(basePaise) || !isWholeSafe(rateBasisPoints)) refuse('Payroll percentage base and rate must be nonnegative safe integers.');
+  const product = basePaise * rateBasisPoints;
+  // Worked in plain numbers while the product stays exact, as it does for any salary.
+  if (Number.isSafeInteger(product)) return exactPaiseRational(product, BASIS_POINTS_DIVISOR);
   return exactPaiseRational(BigInt(basePaise) * BigInt(rateBasisPoints), BigInt(BASIS_POINTS_DIVISOR));
 }
 
@@ -263,6 +266,10 @@ export function parsePayrollPercentageFinalization(json: string, hash: string | 
   }
   validatePayrollPercentageFinalization(parsed as PayrollPercentageFinalization);
   return parsed as PayrollPercentageFinalization;
+}
+
+function sameCodes(left: unknown, right: readonly string[]): boolean {
+  return Array.isArray(left) && left.length === right.length && left.every((code, index) => code === right[index]);
 }
 
 function baseCodesOf(json: string): string[] {
@@ -429,7 +436,7 @@ function validateStoredRow(
     evidence.baseAmountPaise === row.baseAmountPaise &&
     evidence.rateBasisPoints === row.rateBasisPoints &&
     baseCodes !== null &&
-    JSON.stringify(evidence.baseComponentCodes) === JSON.stringify(baseCodes) &&
+    sameCodes(evidence.baseComponentCodes, baseCodes) &&
     evidence.payrollRunId === row.payrollRunId &&
     evidence.payrollEmployeeLineId === row.payrollEmployeeLineId &&
     evidence.payrollComponentLineId === row.payrollComponentLineId &&
