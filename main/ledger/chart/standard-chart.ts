@@ -81,6 +81,13 @@ export type StandardPostingRole = StandardSubheadPostingRole | AccountOwnedPosti
 
 export const OPENING_ALLOCATION_PENDING_SUB_CODE = '999';
 
+// The accounts of a loan's bad debt. The reserve carries the provisions made
+// out of profit; a write-off spends it before it charges the year's expense,
+// and what comes in later on a written-off loan is income of its own year.
+export const BAD_DEBT_RESERVE_ACCOUNT_CODE = '330/004';
+export const BAD_DEBT_WRITE_OFF_EXPENSE_ACCOUNT_CODE = '565/004';
+export const BAD_DEBT_RECOVERY_INCOME_ACCOUNT_CODE = '450/004';
+
 function head(
   code: string,
   semanticKey: string,
