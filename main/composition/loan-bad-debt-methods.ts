@@ -3,10 +3,15 @@
 // the bad debt work can grow without every change landing in the shared list.
 import { classifyLoanCredit, listLoanCurrentClassifications } from '../loans/recovery/classification/loan-credit-classification.js';
 import { previewLoanPrincipalWriteOff, writeOffLoanPrincipal } from '../loans/recovery/write-off/loan-principal-write-off.js';
+import { previewWrittenOffLoanRecovery, recoverWrittenOffLoan } from '../loans/recovery/write-off/written-off-loan-recovery.js';
+import { listLoanBadDebtHistory } from '../loans/recovery/write-off/bad-debt-history.js';
 
 export const LOAN_BAD_DEBT_METHODS = {
   classifyLoanCredit,
   listLoanCurrentClassifications,
   previewLoanPrincipalWriteOff,
   writeOffLoanPrincipal,
+  previewWrittenOffLoanRecovery,
+  recoverWrittenOffLoan,
+  listLoanBadDebtHistory,
 };

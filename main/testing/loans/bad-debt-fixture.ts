@@ -3,6 +3,8 @@ import { postOperationalJournal } from '../../ledger/journal/journal-posting.js'
 import { classifyLoanCredit, type LoanCreditClassification } from '../../loans/recovery/classification/loan-credit-classification.js';
 import { writeOffLoanPrincipal, type LoanPrincipalWriteOff, type LoanPrincipalWriteOffPostInput } from '../../loans/recovery/write-off/loan-principal-write-off.js';
 import { openSuretyRepaymentBook, type SuretyRepaymentBook } from './surety-repayment-fixture.js';
+import { moveTo, reverseOnBusinessDate } from './surety-reversal-fixture.js';
+import type { PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
 
 // The surety book's Rs 6,000 loan 77, graded and written off the way the
 // board and the clerk do it, with a bad debt reserve provided out of the
@@ -42,4 +44,10 @@ export function writeOff(book: BadDebtBook, change: Partial<LoanPrincipalWriteOf
     operatorId: book.staff,
     ...change,
   });
+}
+
+/** A posting reversal on the date, moved to as the business date first, as the clerk's reversal is. */
+export function reverseBadDebtPosting(book: BadDebtBook, sourceType: string, sourceId: string, reversalDate: string): PostingReversalRecord {
+  moveTo(book.store, reversalDate);
+  return reverseOnBusinessDate(book, sourceType, sourceId, reversalDate);
 }

@@ -4,6 +4,7 @@ import { addLoanAccount } from '../../../testing/loan-fixture.js';
 import { gradeLoan, openBadDebtBook, provideBadDebtReserve, writeOff, type BadDebtBook } from '../../../testing/loans/bad-debt-fixture.js';
 import { classifyLoanCredit } from '../classification/loan-credit-classification.js';
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
+import { loanPrincipalBalancesAsOf } from '../../loan-account-states.js';
 import {
   DEPOSIT_BACKED_WRITE_OFF_MESSAGE,
   previewLoanPrincipalWriteOff,
@@ -63,6 +64,7 @@ describe('a principal write-off', () => {
       ]);
       const account = book.store.db.prepare('SELECT balance_paise, status, interest_due_paise, last_transaction_date FROM loan_accounts WHERE id = ?').get(book.loan);
       expect(account).toEqual({ balance_paise: 100_000, status: 'ACTIVE', interest_due_paise: 4_500, last_transaction_date: '2024-06-01' });
+      expect(loanPrincipalBalancesAsOf(book.store, ['SURETY_LOAN'], '2024-06-01').get(book.loan)).toBe(100_000);
       const movement = book.store.db
         .prepare('SELECT transaction_type, mode, principal_credit_paise, balance_after_paise, correlation_id FROM loan_transactions WHERE id = ?')
         .get(posted.loanTransactionId);
