@@ -293,3 +293,15 @@ export function classifyLoanCredit(store: LocalStore, input: ClassifyLoanCreditI
   })();
   return record;
 }
+
+export interface BadDebtLoanMatch extends BadDebtLoanView {
+  currentClassification: LoanCreditClassification | null;
+}
+
+/** The current loans of every family that carry the number, each with its grade, for the clerk to choose from. */
+export function findBadDebtLoans(store: LocalStore, loanNumber: string): BadDebtLoanMatch[] {
+  const ids = cachedStatement(store.db, 'SELECT id FROM current_loan_accounts WHERE society_id = ? AND loan_number = ? ORDER BY product_type, rowid')
+    .pluck()
+    .all(store.activeSocietyId, trimmedText(loanNumber)) as string[];
+  return ids.map((id) => ({ ...requireLoanAccount(store, id), currentClassification: currentClassification(store, id) }));
+}
