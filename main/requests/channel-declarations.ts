@@ -56,6 +56,7 @@ import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-applicat
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 import { JEWEL_LOAN_CHANNEL_DECLARATIONS } from './loans/jewel-loan-channel-declarations.js';
+import { BAD_DEBT_CHANNEL_DECLARATIONS } from './loans/bad-debt-channel-declarations.js';
 import { DEPOSIT_LOAN_CHANNEL_DECLARATIONS } from './loans/deposit-loan-channel-declarations.js';
 import { STAFF_LOAN_CHANNEL_DECLARATIONS } from './loans/staff-loan-channel-declarations.js';
 import { STAFF_FUND_CHANNEL_DECLARATIONS } from './staff/staff-fund-channel-declarations.js';
@@ -361,6 +362,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   ...JEWEL_LOAN_CHANNEL_DECLARATIONS,
+  ...BAD_DEBT_CHANNEL_DECLARATIONS,
   ...DEPOSIT_LOAN_CHANNEL_DECLARATIONS,
   ...STAFF_LOAN_CHANNEL_DECLARATIONS,
   ...STAFF_FUND_CHANNEL_DECLARATIONS,

@@ -39,6 +39,7 @@ import { registerSuretyApplicationChannels } from './loans/surety-application-ch
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerJewelLoanChannels } from './loans/jewel-loan-channels.js';
+import { registerBadDebtChannels } from './loans/bad-debt-channels.js';
 import { registerDepositLoanRepaymentChannels } from './loans/deposit-loan-repayment-channels.js';
 import { registerDepositLoanChannels } from './loans/deposit-loan-channels.js';
 import { registerStaffLoanChannels } from './loans/staff-loan-channels.js';
@@ -128,6 +129,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerJewelLoanChannels(registry, store);
+  registerBadDebtChannels(registry, store);
   registerDepositLoanChannels(registry, store);
   registerStaffLoanChannels(registry, store);
   registerStaffFundChannels(registry, store);

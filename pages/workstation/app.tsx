@@ -66,6 +66,7 @@ import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
 import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
 import { StaffLoanRulesScreen } from './screens/loans/staff-loan-rules.js';
 import { StaffLoanIssueScreen } from './screens/loans/staff-loan-issue.js';
+import { LoanWriteOffScreen } from './screens/loans/loan-write-off.js';
 import { StaffLoanAccountScreen } from './screens/loans/staff-loan-account.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
@@ -287,6 +288,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <StaffLoanRulesScreen />;
     case 'staffLoanIssue':
       return <StaffLoanIssueScreen />;
+    case 'loanWriteOff':
+      return <LoanWriteOffScreen loanNumber={query.loan ?? ''} />;
     case 'staffLoanRepayment':
       return <StaffRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'staffLoanAccount':

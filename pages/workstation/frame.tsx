@@ -73,6 +73,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'depositLoanIssue', path: '/loans/deposit-issue', label: 'Deposit loan issue', permission: 'canPostTransactions' },
   { screen: 'staffLoanRules', path: '/loans/staff-rules', label: 'Staff loan products' },
   { screen: 'staffLoanIssue', path: '/loans/staff-issue', label: 'Staff loan issue', permission: 'canPostTransactions' },
+  { screen: 'loanWriteOff', path: '/loans/write-off', label: 'Classification and write-off', permission: 'canPostTransactions' },
   { screen: 'staffLoanRepayment', path: '/loans/staff-repayment', label: 'Staff loan repayment', permission: 'canPostTransactions' },
   { screen: 'staffLoanAccount', path: '/loans/staff-account', label: 'Staff loan account' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },

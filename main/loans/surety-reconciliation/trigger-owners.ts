@@ -86,7 +86,8 @@ const REPAYMENT_OWNERS_SQL = `SELECT tx.member_id AS memberId, tx.loan_account_i
 
 // A reversal owns the loans of the movements it undid, on its own date; what
 // it undid is touched from where that movement's effect on interest began. An
-// issue undone takes the loan's whole interest with it, from its issue date.
+// issue undone takes the loan's whole interest with it, from its issue date;
+// a write-off undone gives the principal back from the write-off's date.
 const REVERSAL_OWNERS_SQL = `SELECT tx.member_id AS memberId, tx.loan_account_id AS accountId, r.reversal_date AS date,
        tx.transaction_date AS movementDate, tx.entry_kind AS entryKind, cy.year AS year, cy.month AS month
   FROM posting_reversals r
@@ -94,7 +95,7 @@ const REVERSAL_OWNERS_SQL = `SELECT tx.member_id AS memberId, tx.loan_account_id
   JOIN loan_transactions tx ON tx.society_id = r.society_id AND tx.id = link.entity_id
   LEFT JOIN demand_collections c ON c.society_id = tx.society_id AND c.id = json_extract(tx.details_json, '$.collectionId')
   LEFT JOIN demand_cycles cy ON cy.society_id = c.society_id AND cy.id = c.cycle_id
- WHERE r.society_id = ? AND r.id = ? AND tx.product_code = '${SURETY}' AND tx.transaction_type IN ('REPAYMENT', 'ISSUE')
+ WHERE r.society_id = ? AND r.id = ? AND tx.product_code = '${SURETY}' AND tx.transaction_type IN ('REPAYMENT', 'ISSUE', 'BAD_DEBT_WRITE_OFF')
  ORDER BY tx.rowid`;
 
 // A corrected repayment owns its loan on the day of the movement that undoes it, from the corrected repayment's own date;

@@ -76,6 +76,13 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   listMemberBenefitLedger: 'Reading the member benefit ledger',
   getDividendAnnualHistory: 'Reading the dividend history',
   getTdInterestRegister: 'Preparing the TD interest register',
+  // Loan grades, write-offs and recoveries
+  findBadDebtLoans: 'Finding the loan',
+  listLoanBadDebtHistory: "Reading the loan's bad debt history",
+  nextLoanWriteOffVoucherNumber: 'Suggesting the voucher number',
+  nextWrittenOffLoanRecoveryVoucherNumber: 'Suggesting the voucher number',
+  previewLoanPrincipalWriteOff: 'Checking the write-off',
+  previewWrittenOffLoanRecovery: 'Checking the recovery',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */

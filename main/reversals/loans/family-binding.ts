@@ -13,12 +13,15 @@ import {
 } from './settlement-writer.js';
 import { insertSuretyLoanTransactionReversalRecord } from './surety-transaction-writer.js';
 import { insertLoanTransactionReversalRecord } from './native-transaction-writer.js';
+import { loanBadDebtReversalUnsupportedReason } from './bad-debt-rules.js';
+import { insertLoanBadDebtReversalRecords } from './bad-debt-writer.js';
 
 // One door for every loan posting the dispatch sends here, chosen by source
 // type. Surety issues, repayments, settlements and consolidations have their
 // rules and writers. A staff, deposit-backed or jewel issue is undone only by
 // its own issue correction, which posts the issue again in the same
-// transaction; every other native posting keeps the family's refusal until its
+// transaction; a write-off and a recovery have their own rule and writer;
+// every other native posting keeps the family's refusal until its
 // own rows come, so no reversal of theirs can post half undone.
 
 const NOT_AVAILABLE = familyNotAvailableMessage(LATER_FAMILIES.loanPosting);
@@ -40,6 +43,10 @@ export function loanPostingReversalUnsupportedReason(store: LocalStore, context:
       return suretyTransactionReason(store, context);
     case 'surety_loan_consolidation':
       return suretyLoanConsolidationReversalUnsupportedReason(store, context.original.sourceId);
+    // Bad debts: a write-off and the recoveries received against it.
+    case 'loan_bad_debt_write_off':
+    case 'loan_bad_debt_recovery':
+      return loanBadDebtReversalUnsupportedReason(store, context.original.sourceType, context.original.sourceId);
     case 'staff_loan_issue':
     case 'deposit_loan_issue':
     case 'jewel_loan_issue':
@@ -65,6 +72,11 @@ export function insertLoanPostingReversalRecords(store: LocalStore, record: Post
     }
     case 'surety_loan_consolidation':
       insertSuretyLoanConsolidationReversalRecords(store, record);
+      return;
+    // Bad debts: a write-off and the recoveries received against it.
+    case 'loan_bad_debt_write_off':
+    case 'loan_bad_debt_recovery':
+      insertLoanBadDebtReversalRecords(store, record);
       return;
     case 'staff_loan_issue':
     case 'deposit_loan_issue':

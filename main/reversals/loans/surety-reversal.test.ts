@@ -215,11 +215,24 @@ describe('the refusals of a surety posting reversal', () => {
 
   it('leaves the other loan products refused in rule and writer alike', () => {
     book = openSuretyReversalBook(dir());
-    for (const sourceType of ['staff_loan_issue', 'deposit_loan_repayment', 'jewel_loan_closure_release', 'loan_bad_debt_write_off']) {
+    for (const sourceType of ['staff_loan_issue', 'deposit_loan_repayment', 'jewel_loan_closure_release']) {
       const original = { sourceType, sourceId: 'x', voucherNumber: 'V-1', postingDate: '2024-04-01' };
       const context = { original, ledgerEntries: [], candidate: { sourceType, sourceId: 'x', reversalDate: '2024-04-01', reason: '', operatorId: 's' }, allowDemandOfficeBatchEntry: false, allowCorrectionReplay: false };
       expect(loanPostingReversalUnsupportedReason(book.store, context)).toBe('Loan posting reversals are not available yet.');
       expect(() => insertLoanPostingReversalRecords(book!.store, testReversalRecord(original, '2024-04-01'))).toThrow('Loan posting reversals are not available yet.');
+    }
+  });
+
+  it.each([
+    ['loan_bad_debt_write_off', 'Loan principal write-off was not found.'],
+    ['loan_bad_debt_recovery', 'Written-off loan recovery was not found.'],
+  ])('refuses a %s that is not in the books, in rule and writer alike', (sourceType, message) => {
+    book = openSuretyReversalBook(dir());
+    const original = { sourceType, sourceId: 'x', voucherNumber: 'V-1', postingDate: '2024-04-01' };
+    const context = { original, ledgerEntries: [], candidate: { sourceType, sourceId: 'x', reversalDate: '2024-04-01', reason: '', operatorId: 's' }, allowDemandOfficeBatchEntry: false, allowCorrectionReplay: false };
+    expect(loanPostingReversalUnsupportedReason(book.store, context)).toBe(message);
+    if (sourceType === 'loan_bad_debt_write_off') {
+      expect(() => insertLoanPostingReversalRecords(book!.store, testReversalRecord(original, '2024-04-01'))).toThrow(message);
     }
   });
 });

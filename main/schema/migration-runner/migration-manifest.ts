@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 104,
-    head: '202612010144_investment_income_accrual_evidence',
-    sha256: '591721b3261086e60741c03808de30d43037299766e3f2c9837467cb002c78f0',
-    canonicalByteLength: 17326,
+    count: 106,
+    head: '202612010147_bad_debt_recovery_income_subhead',
+    sha256: '247e6a27c43572f466d1b9377465c99e78046f16cdc4d4d336736b45f87e259c',
+    canonicalByteLength: 17652,
   }),
 });
 

@@ -3,6 +3,7 @@
 // the host registers must be called by an operation of the table.
 
 export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Object.freeze({
+  'loan:classifyLoanCredit': "records the board's grade of a loan; nothing is posted and no balance moves",
   'auth:selectOperator': 'signs an operator in; the run signs in once before its first step',
   'auth:endOperatorSession': 'signs the operator out; no entry is made',
   'auth:createOperatorProfile': 'adds an operator login, not a book entry',

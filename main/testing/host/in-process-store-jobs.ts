@@ -1,4 +1,4 @@
-import type { LocalStore } from '../../store/local-store.js';
+import { LocalStore } from '../../store/local-store.js';
 import { defaultDesktopStoreJobHandlers, executeDesktopStoreJob } from '../../requests/store-jobs/store-job-worker.js';
 import { markDesktopStoreJobPromise } from '../../requests/store-jobs/store-job-mark.js';
 import type { DesktopStoreJobOptions, DesktopStoreJobScheduler } from '../../requests/store-jobs/store-worker-lanes.js';
@@ -31,6 +31,39 @@ export function inProcessStoreJobs(store: LocalStore): DesktopStoreJobScheduler 
             resolve(executeDesktopStoreJob(request, handler, { getStore: () => store }));
           } catch (error) {
             reject(error);
+          }
+        });
+      });
+      return markDesktopStoreJobPromise(pending);
+    },
+  };
+  return scheduler as unknown as DesktopStoreJobScheduler;
+}
+
+/**
+ * Read store jobs run in this process on a read-only connection of the job's
+ * book, opened for the job and closed after it, as the worker's read lane
+ * runs them. A host whose writes are its own handlers needs nothing more.
+ */
+export function inProcessReadStoreJobs(): DesktopStoreJobScheduler {
+  const handlers = defaultDesktopStoreJobHandlers();
+  let jobs = 0;
+  const scheduler = {
+    runDesktopStoreJob(options: DesktopStoreJobOptions) {
+      jobs += 1;
+      const jobId = `in-process-read-${jobs}`;
+      const pending = new Promise<unknown>((resolve, reject) => {
+        setImmediate(() => {
+          const reader = new LocalStore({ dbPath: options.dbPath, activeSocietyId: options.activeSocietyId, accessMode: 'read-only' });
+          try {
+            const handler = handlers.get(options.operation);
+            if (!handler) throw new Error(`No store job handler for ${options.operation}.`);
+            const request = { jobId, invocationId: options.invocationId ?? jobId, dbPath: options.dbPath, activeSocietyId: options.activeSocietyId, operation: options.operation, args: options.args ?? [] };
+            resolve(executeDesktopStoreJob(request, handler, { getStore: () => reader }));
+          } catch (error) {
+            reject(error);
+          } finally {
+            reader.close();
           }
         });
       });
