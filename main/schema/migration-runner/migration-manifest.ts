@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 104,
-    head: '202612010144_investment_income_accrual_evidence',
-    sha256: '591721b3261086e60741c03808de30d43037299766e3f2c9837467cb002c78f0',
-    canonicalByteLength: 17326,
+    count: 105,
+    head: '202612010148_loan_recovery_cases',
+    sha256: '94bc51f5f5f38ab39461d03f14226190648f61e25b8e64d2b232e1b8265fed3d',
+    canonicalByteLength: 17475,
   }),
 });
 
