@@ -76,6 +76,10 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   listMemberBenefitLedger: 'Reading the member benefit ledger',
   getDividendAnnualHistory: 'Reading the dividend history',
   getTdInterestRegister: 'Preparing the TD interest register',
+  // The surety loans' recovery cases, each with its whole history.
+  listLoanRecoveryCases: 'Reading the recovery cases',
+  getLoanRecoveryCase: 'Reading the recovery case',
+  getLoanRecoveryRecommendation: 'Working out the recommendation',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */

@@ -272,10 +272,18 @@ export function closeLoanRecoveryCaseForSettlement(store: LocalStore, input: Loa
   recordHookEvent(store, row.id, 'CLOSED', SETTLEMENT_OUTCOME, input);
 }
 
-/** After a correction rewrote the loan's balances, the case closes or reopens to match what the loan now owes. */
+/**
+ * After a correction rewrote the loan's balances, the case closes or reopens
+ * to match what the loan now owes. A correction effective before the case's
+ * latest action is recorded on that action's date: a reopening placed before
+ * the closure it undoes would be refused, and with it a correction that the
+ * clerk has no way to let through, since recorded actions are never removed.
+ */
 export function syncLoanRecoveryCaseAfterFinancialCorrection(store: LocalStore, input: LoanRecoveryCaseHookInput): void {
   const row = ensureRecoveryCaseRowForExistingLoan(store, input.loanAccountId, input.operatorId);
   const { settled } = loanFinancialPosition(store, input.loanAccountId);
-  if (settled && row.status !== 'CLOSED') recordHookEvent(store, row.id, 'CLOSED', SETTLEMENT_OUTCOME, input);
-  else if (!settled && row.status === 'CLOSED') recordHookEvent(store, row.id, 'REOPENED', CORRECTION_REOPEN_OUTCOME, input);
+  const latest = row.latestActionOn;
+  const dated = latest !== null && input.occurredOn < latest ? { ...input, occurredOn: latest } : input;
+  if (settled && row.status !== 'CLOSED') recordHookEvent(store, row.id, 'CLOSED', SETTLEMENT_OUTCOME, dated);
+  else if (!settled && row.status === 'CLOSED') recordHookEvent(store, row.id, 'REOPENED', CORRECTION_REOPEN_OUTCOME, dated);
 }

@@ -4,7 +4,7 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import { insertTestOperator, insertTestStaff } from '../../../testing/staff-fixture.js';
 import { insertTestMember, openSuretyRepaymentBook } from '../../../testing/loans/surety-repayment-fixture.js';
 import { issueNativeSuretyLoan } from '../../../testing/loans/surety-quote-fixture.js';
-import { issueSuretyLoan, openSuretyReversalBook, repaySuretyLoan, type SuretyReversalBook } from '../../../testing/loans/surety-reversal-fixture.js';
+import { issueSuretyLoan, moveTo, openSuretyReversalBook, repaySuretyLoan, reverseOnBusinessDate, type SuretyReversalBook } from '../../../testing/loans/surety-reversal-fixture.js';
 import {
   ensureLoanRecoveryCaseForIssue,
   ensureRecoveryCaseForExistingLoan,
@@ -83,6 +83,38 @@ describe('a surety loan and its one recovery case', () => {
     syncLoanRecoveryCaseAfterFinancialCorrection(book.store, { loanAccountId, occurredOn: '2024-07-04', operatorId: book.staff, note: '' });
     expect(eventCount(book.store)).toBe(1);
     expect(recordLoanRecoveryEvent(book.store, { caseId: created.id, eventType: 'CLOSED', occurredOn: '2024-07-05', operatorId: book.staff }).events).toHaveLength(2);
+  });
+
+  it('reopens with the reversal of the repayment that settled the loan and closes again with the reversal of the issue', () => {
+    open();
+    moveTo(book.store, '2024-06-03');
+    const { loanAccountId, issueId } = issueSuretyLoan(book);
+    const caseId = recoveryCaseId(book.store.activeSocietyId, loanAccountId);
+    moveTo(book.store, '2024-07-03');
+    const repaymentId = repaySuretyLoan(book, loanAccountId, '2024-07-03', 'RC-88');
+    expect(getLoanRecoveryCase(book.store, caseId)!.status).toBe('CLOSED');
+
+    reverseOnBusinessDate(book, 'surety_loan_repayment', repaymentId, '2024-07-03');
+    const reopened = getLoanRecoveryCase(book.store, caseId)!;
+    expect(reopened).toMatchObject({ status: 'OPEN', latestActionOn: '2024-07-03', principalOutstandingPaise: 1_200_000 });
+    expect(reopened.events[0]).toMatchObject({ eventType: 'REOPENED', outcome: 'Recovery case reopened after financial correction', note: expect.stringContaining('RC-88') });
+
+    reverseOnBusinessDate(book, 'surety_loan_issue', issueId, '2024-07-03');
+    expect(getLoanRecoveryCase(book.store, caseId)!.events.map((event) => event.eventType)).toEqual(['CLOSED', 'REOPENED', 'CLOSED']);
+  });
+
+  it('fails a repayment that settles the loan on a date before a recorded later action', () => {
+    open();
+    moveTo(book.store, '2024-06-03');
+    const { loanAccountId } = issueSuretyLoan(book);
+    const caseId = recoveryCaseId(book.store.activeSocietyId, loanAccountId);
+    recordLoanRecoveryEvent(book.store, { caseId, eventType: 'MEMBER_CONTACT', occurredOn: '2024-07-10', operatorId: book.staff });
+    moveTo(book.store, '2024-07-10');
+    const movements = () => book.store.db.prepare('SELECT COUNT(*) FROM loan_transactions').pluck().get();
+    const before = movements();
+    expect(() => repaySuretyLoan(book, loanAccountId, '2024-07-03', 'RC-89')).toThrow('Recovery action conflicts with MEMBER_CONTACT on 2024-07-10.');
+    expect(movements()).toBe(before);
+    expect(book.store.db.prepare('SELECT status FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId)).toBe('ACTIVE');
   });
 });
 
