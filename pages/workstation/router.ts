@@ -65,6 +65,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'staffLoanIssue', pattern: '/loans/staff-issue' },
   { screen: 'staffLoanRepayment', pattern: '/loans/staff-repayment' },
   { screen: 'staffLoanAccount', pattern: '/loans/staff-account' },
+  { screen: 'recoveryCases', pattern: '/loans/recovery' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'staffFundOpenings', pattern: '/staff/fund-openings' },
