@@ -252,6 +252,7 @@ import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-
 import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposit-loan-evidence-tables.js';
 import { PAYROLL_RUN_SCHEMA_SQL } from '../schema/payroll-runs/payroll-run-tables.js';
 import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/payroll-foundation-tables.js';
+import { LOAN_BAD_DEBT_SCHEMA_SQL } from '../schema/loan-bad-debts/loan-bad-debt-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
 import { bindInvestmentReceiptCorrectionChecks } from '../treasury/receipt-correction-check.js';
@@ -323,6 +324,8 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'payroll-definitions', statements: PAYROLL_DEFINITION_SCHEMA_SQL },
   { area: 'staff-loans', statements: STAFF_LOAN_SCHEMA_SQL },
   { area: 'staff-loan-evidence', statements: STAFF_LOAN_EVIDENCE_SCHEMA_SQL },
+  // Loan credit grades, write-offs and recoveries of every loan family.
+  { area: 'loan-bad-debts', statements: LOAN_BAD_DEBT_SCHEMA_SQL },
   { area: 'loan-recovery-cases', statements: LOAN_RECOVERY_CASE_SCHEMA_SQL },
 ]);
 

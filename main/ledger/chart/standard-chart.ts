@@ -81,6 +81,13 @@ export type StandardPostingRole = StandardSubheadPostingRole | AccountOwnedPosti
 
 export const OPENING_ALLOCATION_PENDING_SUB_CODE = '999';
 
+// The accounts of a loan's bad debt. The reserve carries the provisions made
+// out of profit; a write-off spends it before it charges the year's expense,
+// and what comes in later on a written-off loan is income of its own year.
+export const BAD_DEBT_RESERVE_ACCOUNT_CODE = '330/004';
+export const BAD_DEBT_WRITE_OFF_EXPENSE_ACCOUNT_CODE = '565/004';
+export const BAD_DEBT_RECOVERY_INCOME_ACCOUNT_CODE = '450/004';
+
 function head(
   code: string,
   semanticKey: string,
@@ -238,6 +245,7 @@ export const STANDARD_SUB_HEADS: readonly StandardSubHead[] = Object.freeze([
   sub('450', '001', 'other_income', 'Miscellaneous Receipts'),
   sub('450', '002', 'asset_disposal_gain', 'Profit on Sale of Assets'),
   sub('450', '003', 'asset_impairment_reversal', 'Reversal of Asset Impairment'),
+  sub('450', '004', 'bad_debt_recovery_income', 'Bad Debts Recovered'),
   sub('460', '001', 'non_statutory_reserve_released', 'Non-Statutory Reserve Released'),
   sub('510', '001', 'salary_expense', 'Salaries and Allowances'),
   sub('510', '002', 'employer_provident_fund_contribution_expense', 'Employer EPF Contribution'),

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 105,
+    count: 107,
     head: '202612010148_loan_recovery_cases',
-    sha256: '94bc51f5f5f38ab39461d03f14226190648f61e25b8e64d2b232e1b8265fed3d',
-    canonicalByteLength: 17475,
+    sha256: '6f9f41c6ad50209135179c42335dfc760b49d8ca33790a6270f18450ff26ed08',
+    canonicalByteLength: 17801,
   }),
 });
 

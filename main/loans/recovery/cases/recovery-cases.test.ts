@@ -15,6 +15,7 @@ import {
 } from './recovery-case-records.js';
 import { recordLoanRecoveryEvent, syncLoanRecoveryCaseAfterFinancialCorrection, type RecordLoanRecoveryEventInput } from './recovery-case-events.js';
 import { getLoanRecoveryRecommendation } from './recovery-recommendation.js';
+import { classifyLoanCredit } from '../classification/loan-credit-classification.js';
 
 const dir = useTempDir('marrowgate-recovery-cases-');
 let stores: LocalStore[] = [];
@@ -296,6 +297,26 @@ describe('the recommendation', () => {
     book.store.db.prepare('UPDATE loan_account_terms SET first_due_date = ? WHERE loan_account_id = ?').run(firstDue, book.loan);
     book.store.db.prepare('UPDATE loan_recovery_cases SET next_action_on = ? WHERE id = ?').run(nextAction, book.caseId);
     expect(getLoanRecoveryRecommendation(book.store, book.caseId, asOf)).toMatchObject({ caseId: book.caseId, kind, recommendedEventType: eventType, dueDate });
+  });
+
+  it('weighs the board\'s recorded grade before the next action date, and a standard grade not at all', () => {
+    const book = caseBook();
+    book.store.db.prepare("UPDATE loan_account_terms SET first_due_date = '2024-03-01' WHERE loan_account_id = ?").run(book.loan);
+    book.store.db.prepare("UPDATE loan_recovery_cases SET next_action_on = '2024-05-01' WHERE id = ?").run(book.caseId);
+    const grade = (classification: string, date: string) =>
+      classifyLoanCredit(book.store, { loanAccountId: book.loan, classification, classificationDate: date, operatorId: book.staff });
+    grade('DOUBTFUL', '2024-04-30');
+    // The day before the ninetieth day the grade answers first; on the ninetieth the review does.
+    expect(getLoanRecoveryRecommendation(book.store, book.caseId, '2024-05-29')).toMatchObject({
+      kind: 'CLASSIFICATION_REVIEW', recommendedEventType: 'BOARD_REVIEW', urgency: 'ATTENTION', dueDate: '2024-05-01',
+      reason: 'The Surety Loan is currently classified DOUBTFUL.', evidence: ['Recorded classification: DOUBTFUL'],
+    });
+    expect(getLoanRecoveryRecommendation(book.store, book.caseId, '2024-05-30').kind).toBe('LEGAL_RECOVERY_REVIEW');
+    expect(getLoanRecoveryCase(book.store, book.caseId)!.currentClassification).toBe('DOUBTFUL');
+    expect(listLoanRecoveryCases(book.store, {})[0]!.currentClassification).toBe('DOUBTFUL');
+    grade('STANDARD', '2024-05-02');
+    expect(getLoanRecoveryRecommendation(book.store, book.caseId, '2024-05-29').kind).toBe('FOLLOW_UP_DUE');
+    expect(getLoanRecoveryCase(book.store, book.caseId)!.currentClassification).toBe('STANDARD');
   });
 
   it('checks its date and its case', () => {
