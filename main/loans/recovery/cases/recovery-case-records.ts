@@ -327,13 +327,22 @@ export function listRecoveryEvents(store: LocalStore, caseId: string): LoanRecov
   ) as LoanRecoveryEvent[];
 }
 
-// The whole list reads every event of the society in one pass and hands each case its own.
+// The whole list reads every event of the society in one pass, as one JSON
+// array built by SQLite: tens of thousands of events come across as one text
+// to parse rather than a row object each, which takes less than half the time.
+const EVENT_JSON = `json_object('id', e.id, 'caseId', e.case_id, 'loanAccountId', e.loan_account_id, 'eventType', e.event_type,
+  'occurredOn', e.occurred_on, 'outcome', e.outcome, 'noActionReason', e.no_action_reason, 'note', e.note, 'nextActionOn', e.next_action_on,
+  'assignedStaffEmployeeId', e.assigned_staff_employee_id, 'evidenceReference', e.evidence_reference,
+  'legalReferenceNumber', e.legal_reference_number, 'legalAuthority', e.legal_authority, 'legalAmountPaise', e.legal_amount_paise,
+  'legalRateBasisPoints', e.legal_rate_basis_points, 'legalCourtOrForum', e.legal_court_or_forum, 'recordedBy', e.recorded_by,
+  'recordedAt', e.recorded_at)`;
+const ALL_EVENTS_SQL = `SELECT json_group_array(${EVENT_JSON}) FROM (
+    SELECT * FROM loan_recovery_events WHERE society_id = ? ORDER BY case_id, occurred_on DESC, recorded_at DESC, id DESC) e`;
+
 function eventsByCase(store: LocalStore, caseId: string | undefined): Map<string, LoanRecoveryEvent[]> {
   const events =
     caseId === undefined
-      ? (cachedStatement(store.db, `SELECT ${EVENT_COLUMNS} FROM loan_recovery_events e WHERE e.society_id = ? ORDER BY e.case_id, ${NEWEST_FIRST}`).all(
-          store.activeSocietyId,
-        ) as LoanRecoveryEvent[])
+      ? (JSON.parse(cachedStatement(store.db, ALL_EVENTS_SQL).pluck().get(store.activeSocietyId) as string) as LoanRecoveryEvent[])
       : listRecoveryEvents(store, caseId);
   const grouped = new Map<string, LoanRecoveryEvent[]>();
   for (const event of events) {
