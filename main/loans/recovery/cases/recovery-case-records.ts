@@ -328,21 +328,29 @@ export function listRecoveryEvents(store: LocalStore, caseId: string): LoanRecov
 }
 
 // The whole list reads every event of the society in one pass, as one JSON
-// array built by SQLite: tens of thousands of events come across as one text
-// to parse rather than a row object each, which takes less than half the time.
-const EVENT_JSON = `json_object('id', e.id, 'caseId', e.case_id, 'loanAccountId', e.loan_account_id, 'eventType', e.event_type,
-  'occurredOn', e.occurred_on, 'outcome', e.outcome, 'noActionReason', e.no_action_reason, 'note', e.note, 'nextActionOn', e.next_action_on,
-  'assignedStaffEmployeeId', e.assigned_staff_employee_id, 'evidenceReference', e.evidence_reference,
-  'legalReferenceNumber', e.legal_reference_number, 'legalAuthority', e.legal_authority, 'legalAmountPaise', e.legal_amount_paise,
-  'legalRateBasisPoints', e.legal_rate_basis_points, 'legalCourtOrForum', e.legal_court_or_forum, 'recordedBy', e.recorded_by,
-  'recordedAt', e.recorded_at)`;
-const ALL_EVENTS_SQL = `SELECT json_group_array(${EVENT_JSON}) FROM (
-    SELECT * FROM loan_recovery_events WHERE society_id = ? ORDER BY case_id, occurred_on DESC, recorded_at DESC, id DESC) e`;
+// array of arrays built by SQLite: tens of thousands of events come across as
+// one short text to parse rather than a row object each, in a third of the time.
+const ALL_EVENTS_SQL = `SELECT json_group_array(json_array(e.id, e.case_id, e.loan_account_id, e.event_type, e.occurred_on, e.outcome,
+    e.no_action_reason, e.note, e.next_action_on, e.assigned_staff_employee_id, e.evidence_reference, e.legal_reference_number,
+    e.legal_authority, e.legal_amount_paise, e.legal_rate_basis_points, e.legal_court_or_forum, e.recorded_by, e.recorded_at))
+  FROM (SELECT * FROM loan_recovery_events WHERE society_id = ? ORDER BY case_id, occurred_on DESC, recorded_at DESC, id DESC) e`;
+
+type EventCells = [string, string, string, string, string, string, string | null, string, string | null, string | null, string | null, string | null,
+  string | null, number | null, number | null, string | null, string, string];
+
+function eventOfCells(cells: EventCells): LoanRecoveryEvent {
+  return {
+    id: cells[0], caseId: cells[1], loanAccountId: cells[2], eventType: cells[3], occurredOn: cells[4], outcome: cells[5], noActionReason: cells[6],
+    note: cells[7], nextActionOn: cells[8], assignedStaffEmployeeId: cells[9], evidenceReference: cells[10], legalReferenceNumber: cells[11],
+    legalAuthority: cells[12], legalAmountPaise: cells[13], legalRateBasisPoints: cells[14], legalCourtOrForum: cells[15], recordedBy: cells[16],
+    recordedAt: cells[17],
+  };
+}
 
 function eventsByCase(store: LocalStore, caseId: string | undefined): Map<string, LoanRecoveryEvent[]> {
   const events =
     caseId === undefined
-      ? (JSON.parse(cachedStatement(store.db, ALL_EVENTS_SQL).pluck().get(store.activeSocietyId) as string) as LoanRecoveryEvent[])
+      ? (JSON.parse(cachedStatement(store.db, ALL_EVENTS_SQL).pluck().get(store.activeSocietyId) as string) as EventCells[]).map(eventOfCells)
       : listRecoveryEvents(store, caseId);
   const grouped = new Map<string, LoanRecoveryEvent[]>();
   for (const event of events) {

@@ -4,7 +4,15 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import { insertTestOperator, insertTestStaff } from '../../../testing/staff-fixture.js';
 import { insertTestMember, openSuretyRepaymentBook } from '../../../testing/loans/surety-repayment-fixture.js';
 import { issueNativeSuretyLoan } from '../../../testing/loans/surety-quote-fixture.js';
-import { issueSuretyLoan, moveTo, openSuretyReversalBook, repaySuretyLoan, reverseOnBusinessDate, type SuretyReversalBook } from '../../../testing/loans/surety-reversal-fixture.js';
+import {
+  issueSuretyLoan,
+  moveTo,
+  openSuretyReversalBook,
+  postTestConsolidation,
+  repaySuretyLoan,
+  reverseOnBusinessDate,
+  type SuretyReversalBook,
+} from '../../../testing/loans/surety-reversal-fixture.js';
 import {
   ensureLoanRecoveryCaseForIssue,
   ensureRecoveryCaseForExistingLoan,
@@ -104,6 +112,22 @@ describe('a surety loan and its one recovery case', () => {
     expect(getLoanRecoveryCase(book.store, caseId)!.events.map((event) => event.eventType)).toEqual(['CLOSED', 'REOPENED', 'CLOSED']);
   });
 
+  it('follows a consolidation: the replaced loan\'s case closes and the new loan gets its own, and the reversal turns both round', () => {
+    open();
+    moveTo(book.store, '2024-06-03');
+    const { loanAccountId } = issueSuretyLoan(book);
+    moveTo(book.store, '2024-09-03');
+    const consolidation = postTestConsolidation(book, loanAccountId, '2024-09-03');
+    const caseOf = (loan: string) => getLoanRecoveryCase(book.store, recoveryCaseId(book.store.activeSocietyId, loan))!;
+    expect(caseOf(consolidation.predecessor)).toMatchObject({ status: 'CLOSED', events: [expect.objectContaining({ outcome: 'Surety Loan settled' })] });
+    expect(caseOf(consolidation.successor)).toMatchObject({ status: 'OPEN', source: 'ISSUE', loanNumber: '89' });
+
+    reverseOnBusinessDate(book, 'surety_loan_consolidation', consolidation.id, '2024-09-03');
+    expect(caseOf(consolidation.predecessor).events.map((event) => event.eventType)).toEqual(['REOPENED', 'CLOSED']);
+    expect(caseOf(consolidation.predecessor).status).toBe('OPEN');
+    expect(caseOf(consolidation.successor).status).toBe('CLOSED');
+  });
+
   it('fails a repayment that settles the loan on a date before a recorded later action', () => {
     open();
     moveTo(book.store, '2024-06-03');
@@ -182,6 +206,20 @@ describe('recording an action on a case', () => {
     expect(() => record(book, 'REOPENED', '2024-06-02')).toThrow('A settled Surety Loan recovery case cannot be reopened.');
     setDues(book.store, book.loan, { interest_due_paise: 500 });
     expect(record(book, 'REOPENED', '2024-06-02')).toMatchObject({ status: 'OPEN', latestActionOn: '2024-06-02' });
+  });
+
+  it('lets a correction effective before the closure reopen the case on the closure\'s own date', () => {
+    const book = caseBook();
+    setDues(book.store, book.loan, {});
+    record(book, 'CLOSED', '2024-07-03');
+    setDues(book.store, book.loan, { balance_paise: 50_000 });
+    syncLoanRecoveryCaseAfterFinancialCorrection(book.store, { loanAccountId: book.loan, occurredOn: '2024-06-01', operatorId: book.staff, note: 'Account correction 2' });
+    expect(getLoanRecoveryCase(book.store, book.caseId)).toMatchObject({
+      status: 'OPEN', latestActionOn: '2024-07-03', events: [expect.objectContaining({ eventType: 'REOPENED', occurredOn: '2024-07-03', note: 'Account correction 2' }), expect.anything()],
+    });
+    // A loan the correction leaves owing on an open case writes nothing.
+    syncLoanRecoveryCaseAfterFinancialCorrection(book.store, { loanAccountId: book.loan, occurredOn: '2024-07-04', operatorId: book.staff, note: '' });
+    expect(eventCount(book.store)).toBe(2);
   });
 
   it('refuses a late entry that the later history could not have followed, naming the later action', () => {
