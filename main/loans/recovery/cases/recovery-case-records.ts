@@ -217,27 +217,11 @@ export function initializeSuretyLoanRecoveryCases(store: LocalStore, input: { op
   return listLoanRecoveryCases(store, {});
 }
 
-interface CaseReadRow {
-  id: string;
-  loanAccountId: string;
-  loanNumber: string;
-  memberId: string | null;
-  memberNumber: string | null;
-  memberName: string | null;
-  memberNameTa: string | null;
-  status: RecoveryCaseStatus;
-  assignedStaffEmployeeId: string | null;
-  assignedStaffName: string | null;
-  nextActionOn: string | null;
-  latestActionOn: string | null;
+// The stored case as its one query reads it, before the amounts are floored and its history and grade added.
+type CaseReadRow = Omit<LoanRecoveryCase, 'principalOutstandingPaise' | 'interestOutstandingPaise' | 'currentClassification' | 'events'> & {
   balancePaise: number | null;
   interestPaise: number | null;
-  firstDueDate: string | null;
-  source: RecoveryCaseSource;
-  createdBy: string;
-  createdAt: string;
-  updatedAt: string;
-}
+};
 
 interface CaseQuery extends LoanRecoveryCaseFilters {
   caseId?: string;
