@@ -189,6 +189,7 @@ import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { TREASURY_METHODS } from './treasury-methods.js';
 import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
+import { LOAN_RECOVERY_CASE_METHODS } from './loan-recovery-case-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
@@ -669,6 +670,7 @@ const FORWARDED_METHODS = {
   ...TERM_DEPOSIT_METHODS,
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
+  ...LOAN_RECOVERY_CASE_METHODS,
   ...LOAN_BAD_DEBT_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,

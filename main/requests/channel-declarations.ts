@@ -17,6 +17,7 @@ import { INVESTMENT_CHANNEL_DECLARATIONS } from './treasury/investment-channel-d
 import { EXPENSE_CHANNEL_DECLARATIONS } from './expenses/expense-channel-declarations.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './loans/surety-quote-channel-declarations.js';
 import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
+import { RECOVERY_CASE_CHANNEL_DECLARATIONS } from './loans/recovery-case-channel-declarations.js';
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';
 import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generation-channel-declarations.js';
 import { DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS } from './demand/demand-issue-desk-channel-declarations.js';
@@ -324,6 +325,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },
   ...SURETY_QUOTE_CHANNEL_DECLARATIONS,
   ...DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS,
+  ...RECOVERY_CASE_CHANNEL_DECLARATIONS,
   ...DEPOSIT_DEMAND_CHANNEL_DECLARATIONS,
   ...MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS,
   ...DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS,

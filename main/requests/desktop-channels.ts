@@ -22,6 +22,7 @@ import { registerExpenseChannels } from './expenses/expense-channels.js';
 import { registerLoanChannels } from './loans/loan-channels.js';
 import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
+import { registerRecoveryCaseChannels } from './loans/recovery-case-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
 import { registerSuretyEntryCorrectionChannels } from './loans/surety-entry-correction-channels.js';
 import { registerSuretyIssueCorrectionChannels } from './loans/surety-issue-correction-channels.js';
@@ -123,6 +124,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
   registerDemandPrincipalChannels(registry, store);
+  registerRecoveryCaseChannels(registry, store);
   registerSuretyIssueChannels(registry, store);
   registerConsolidationChannels(registry, store);
   registerSuretyApplicationChannels(registry, store);

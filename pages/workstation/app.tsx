@@ -56,6 +56,7 @@ import { NativeLoanRegistersScreen } from './screens/loans/native-loan-registers
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
+import { RecoveryCasesScreen } from './screens/loans/recovery-cases.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
 import { StaffRepaymentScreen } from './screens/loans/staff-repayment.js';
@@ -294,6 +295,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <StaffRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'staffLoanAccount':
       return <StaffLoanAccountScreen key={query.loan ?? ''} loanAccountId={query.loan ?? ''} />;
+    case 'recoveryCases':
+      return <RecoveryCasesScreen />;
     case 'staffFunds':
       return <StaffFundsScreen />;
     case 'staffFundInterest':

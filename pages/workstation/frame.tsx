@@ -76,6 +76,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'loanWriteOff', path: '/loans/write-off', label: 'Classification and write-off', permission: 'canPostTransactions' },
   { screen: 'staffLoanRepayment', path: '/loans/staff-repayment', label: 'Staff loan repayment', permission: 'canPostTransactions' },
   { screen: 'staffLoanAccount', path: '/loans/staff-account', label: 'Staff loan account' },
+  { screen: 'recoveryCases', path: '/loans/recovery', label: 'Recovery cases' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'suretyRepaymentCorrection', path: '/loans/repayment-correction', label: 'Surety repayment correction', permission: 'canPostTransactions' },
   { screen: 'suretySettlement', path: '/loans/settlement', label: 'Surety loan settlement', permission: 'canPostTransactions' },

@@ -66,6 +66,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'staffLoanRepayment', pattern: '/loans/staff-repayment' },
   { screen: 'staffLoanAccount', pattern: '/loans/staff-account' },
   { screen: 'loanWriteOff', pattern: '/loans/write-off' },
+  { screen: 'recoveryCases', pattern: '/loans/recovery' },
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'staffFundOpenings', pattern: '/staff/fund-openings' },

@@ -14,6 +14,7 @@ import { suretyIssuePostingDate, type SuretyIssueInput } from '../surety-issue/i
 import { getMemberById, getSuretyLoanAccount } from '../surety-loan-accounts.js';
 import { replayDemandDependenciesForMembers } from '../surety-repayment/repayment-slots.js';
 import { readSuretyLoanIssueCorrectionContext } from './correction-context.js';
+import { syncLoanRecoveryCaseAfterFinancialCorrection } from '../recovery/cases/recovery-case-events.js';
 
 // A posted surety issue corrected in place: the issue (or the consolidation
 // that made the loan) reversed on its own date, the application brought back
@@ -216,6 +217,13 @@ function correctInTransaction(store: LocalStore, input: SuretyLoanIssueCorrectio
     operatorId,
   );
 
+  // The reversal closed the loan's recovery case with the loan; the corrected issue runs it again.
+  syncLoanRecoveryCaseAfterFinancialCorrection(store, {
+    loanAccountId: repostedLoanAccountId,
+    occurredOn: newPostingDate,
+    operatorId,
+    note: `Surety Loan issue correction ${voucherNumber}`,
+  });
   const checked = [context.loanAccountId, repostedLoanAccountId, ...(recordedPredecessor === null ? [] : [recordedPredecessor])];
   const violation = loanPrincipalProjectionViolations(store, checked)[0];
   if (violation !== undefined) {

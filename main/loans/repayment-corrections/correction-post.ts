@@ -22,6 +22,7 @@ import { SURETY_REPAYMENT_SOURCE_TYPE, type SuretyRepaymentInput } from '../sure
 import { replayDemandDependenciesForMembers } from '../surety-repayment/repayment-slots.js';
 import { repaymentDueAppliedFromEvidence, type CorrectedRepaymentDueApplied, type CorrectedRepaymentRow } from './due-applied-evidence.js';
 import { synchronizeSuretyInterestThroughDateAfterRepaymentCorrection } from './interest-synchronization.js';
+import { syncLoanRecoveryCaseAfterFinancialCorrection } from '../recovery/cases/recovery-case-events.js';
 
 // Correcting a posted surety repayment: it stays in the books, a reversal
 // movement dated the correction's effective date undoes it, and a fresh
@@ -370,6 +371,15 @@ export function postSuretyRepaymentCorrectionWithinTransaction(store: LocalStore
 
   // 5. Interest positions back in line with the quote, on every loan concerned.
   for (const loanId of new Set([account.id, target.id])) synchronizeSuretyInterestThroughDateAfterRepaymentCorrection(store, loanId, effectiveDate);
+  // 6. The recovery cases of both loans follow what each now owes.
+  for (const loanId of new Set([account.id, target.id])) {
+    syncLoanRecoveryCaseAfterFinancialCorrection(store, {
+      loanAccountId: loanId,
+      occurredOn: effectiveDate,
+      operatorId,
+      note: `Surety repayment correction of ${original.voucher_number ?? ''} by ${replacement.voucherNumber}`,
+    });
+  }
 
   insertLoanAuditEvent(store, {
     id: `audit:${REPAYMENT_CORRECTION_SOURCE_TYPE}:${correctionId}`,

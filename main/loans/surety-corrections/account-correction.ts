@@ -18,6 +18,7 @@ import {
 import { SURETY_INTEREST_DUES_CORRECTION_POLICY } from './interest-dues-history.js';
 import { replayMutableDemandForCorrection } from './account-correction-replay.js';
 import { reopenSuretyLoanAccount } from '../surety-repayment/loan-closure.js';
+import { syncLoanRecoveryCaseAfterFinancialCorrection } from '../recovery/cases/recovery-case-events.js';
 
 // A correction replaces the whole recorded state of one surety loan as of a
 // date: number, borrower, sureties, amounts, terms, dues and particulars. The
@@ -616,6 +617,13 @@ export function writeSuretyLoanCorrection(
     preview.interestAdjustmentPaise, preview.overdueInterestAdjustmentPaise, preview.penalInterestAdjustmentPaise,
     JSON.stringify(preview.ledgerEntries), preview.reason, preview.operatorId, postedAt, sourceEvidenceJson,
   );
+  // The loan now owes what the correction says; its recovery case closes or reopens to match.
+  syncLoanRecoveryCaseAfterFinancialCorrection(store, {
+    loanAccountId: preview.loanAccountId,
+    occurredOn: preview.effectiveDate,
+    operatorId: preview.operatorId,
+    note: `Surety Loan account correction ${version}`,
+  });
   insertCorrectionSubledgerEvidence(store, correctionId, preview, { id: preview.after.borrowerMemberId, memberReferenceNumber: borrowerNumber }, postedAt, {
     openingBoundary: options.openingBoundary ?? '',
     includePrincipalBalance: options.includePrincipalBalance ?? preview.changedFields.includes('balancePaise'),

@@ -83,6 +83,10 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   nextWrittenOffLoanRecoveryVoucherNumber: 'Suggesting the voucher number',
   previewLoanPrincipalWriteOff: 'Checking the write-off',
   previewWrittenOffLoanRecovery: 'Checking the recovery',
+  // The surety loans' recovery cases, each with its whole history.
+  listLoanRecoveryCases: 'Reading the recovery cases',
+  getLoanRecoveryCase: 'Reading the recovery case',
+  getLoanRecoveryRecommendation: 'Working out the recommendation',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */

@@ -15,7 +15,7 @@ import {
   readConsolidation,
   suretyLoanConsolidationReversalUnsupportedReason,
 } from './consolidation-rules.js';
-import { insertSuretyLoanTransactionReversalRecord } from './surety-transaction-writer.js';
+import { insertSuretyLoanTransactionReversalRecord, syncRecoveryCaseAfterReversal } from './surety-transaction-writer.js';
 
 // A consolidation is undone whole under its one reversal: the successor's
 // issue taken back, the predecessor's payoff taken back, and the predecessor
@@ -117,4 +117,6 @@ export function insertSuretyLoanConsolidationReversalRecords(store: LocalStore, 
     correlation: `${record.reversal.sourceId}:predecessor-due`,
     details: JSON.stringify({ record: recordValue, consolidationId: consolidation.id }),
   });
+  // With its dues back the replaced loan runs again, and so does its recovery case.
+  syncRecoveryCaseAfterReversal(store, payoff.id, predecessorChild);
 }

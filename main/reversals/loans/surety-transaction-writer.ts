@@ -10,6 +10,7 @@ import { rebuildSuretyPrincipalProjection } from '../../loans/surety-repayment/r
 import { restoreSuretyLoanApplicationsAfterIssueReversal } from '../../loans/applications/application-issue.js';
 import { releaseSuretyLoanShareEncumbrances } from '../../loans/share-holdbacks/share-encumbrances.js';
 import { reopenSuretyLoanAccount } from '../../loans/surety-repayment/loan-closure.js';
+import { syncLoanRecoveryCaseAfterFinancialCorrection } from '../../loans/recovery/cases/recovery-case-events.js';
 import { SURETY_SHARE_HOLDBACK_SOURCE } from '../../loans/share-holdbacks/holdback-receipts.js';
 import { requestBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { loanTransactionIdForPostingSource } from '../source-families.js';
@@ -167,6 +168,22 @@ export function insertSuretyLoanTransactionReversalRecord(
   if (type === 'ISSUE') reverseIssue(store, transactionId, record, options);
   else if (type === 'REPAYMENT') reverseRepayment(store, transactionId, record, options);
   else throw new BusinessRuleError(type === undefined ? 'Surety loan posting was not found.' : SURETY_MOVEMENT_NOT_REVERSIBLE_MESSAGE);
+  // The loan's balances are back as they stood; its recovery case follows them.
+  syncRecoveryCaseAfterReversal(store, transactionId, record);
+}
+
+/** Closes or reopens the recovery case of the reversed movement's loan, dated the reversal. */
+export function syncRecoveryCaseAfterReversal(store: LocalStore, transactionId: string, record: PostingReversalRecord): void {
+  const loanAccountId = cachedStatement(store.db, 'SELECT loan_account_id FROM loan_transactions WHERE society_id = ? AND id = ?')
+    .pluck()
+    .get(store.activeSocietyId, transactionId) as string | undefined;
+  if (loanAccountId === undefined) return;
+  syncLoanRecoveryCaseAfterFinancialCorrection(store, {
+    loanAccountId,
+    occurredOn: record.reversal.reversalDate,
+    operatorId: record.reversal.operatorId,
+    note: `Posting reversal ${record.reversal.voucherNumber} of ${record.original.voucherNumber}`,
+  });
 }
 
 interface HoldbackEvent {

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 106,
-    head: '202612010147_bad_debt_recovery_income_subhead',
-    sha256: '247e6a27c43572f466d1b9377465c99e78046f16cdc4d4d336736b45f87e259c',
-    canonicalByteLength: 17652,
+    count: 107,
+    head: '202612010148_loan_recovery_cases',
+    sha256: '6f9f41c6ad50209135179c42335dfc760b49d8ca33790a6270f18450ff26ed08',
+    canonicalByteLength: 17801,
   }),
 });
 

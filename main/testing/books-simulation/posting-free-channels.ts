@@ -45,6 +45,8 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'loan:saveSuretyResolution': "keeps a board resolution's list of proposals and their release settings; nothing is posted until its loans are issued",
   'loan:recordSuretyResolution': "records the board's decision on each proposal of a resolution; no entry is made",
   'loan:markSuretyLoanApplicationIssued': 'links a loan already posted to its application; the posting itself was made by the issue',
+  'loan:recordLoanRecoveryEvent': "records a staff action on a surety loan's recovery case; the case reads the loan's balances and moves no money",
+  'loan:initializeSuretyLoanRecoveryCases': 'creates the recovery cases of running surety loans that have none; no entry is made and no balance moves',
   'loan:scheduleSuretyDailyInterestCutover': "schedules the society's one switch of surety interest from monthly to daily; no entry is made and no balance moves",
   'demand:generateTdDemand': "writes the month's TD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
   'demand:generateRdDemand': "writes the month's RD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
