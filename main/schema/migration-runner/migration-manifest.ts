@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 104,
-    head: '202612010144_investment_income_accrual_evidence',
-    sha256: '591721b3261086e60741c03808de30d43037299766e3f2c9837467cb002c78f0',
-    canonicalByteLength: 17326,
+    count: 105,
+    head: '202612010149_legal_recovery_records',
+    sha256: 'af2334de0d238045305b6e997d1018cc7540ecaa619523f34dac2bf93ce135dc',
+    canonicalByteLength: 17481,
   }),
 });
 
