@@ -68,6 +68,7 @@ import { LEGAL_RECORD_BASE_TABLES_SQL } from '../loans/recovery/legal-reports/le
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
 import { DEPOSIT_LOANS_BASE_TABLES_SQL } from '../loans/deposit/schema.js';
 import { STAFF_FUND_SCHEMA_SQL } from '../schema/staff-fund-tables/staff-fund-tables.js';
+import { LOAN_RECOVERY_CASE_SCHEMA_SQL } from '../schema/loan-recovery-cases/recovery-case-tables.js';
 import { TREASURY_BASE_TABLES_SQL } from '../treasury/schema.js';
 import { assertInvestmentIncomeAccrualEvidenceIntegrity } from '../treasury/investments/income-accrual-evidence/accrual-evidence-store.js';
 import { INVESTMENT_INCOME_ACCRUAL_EVIDENCE_SCHEMA_SQL } from '../schema/investment-income-evidence/investment-income-evidence-tables.js';
@@ -209,6 +210,7 @@ import { bindPreExactCollectionAuthority } from '../loans/surety-quote/opening-e
 import { assertPreExactLoanTransactionAuthorities, resolvePreExactDemandCollectionRepayment } from '../schema/pre-exact-authorities/authority-contract.js';
 import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
 import { bindSuretyRepaymentSlots } from '../loans/surety-repayment/repayment-slots.js';
+import { closeLoanRecoveryCaseForSettlement } from '../loans/recovery/cases/recovery-case-events.js';
 import { bindSuretyAccountCorrectionReplay } from '../loans/surety-corrections/account-correction-replay.js';
 import { replayDemandDependenciesForMembers, replayMutableDemandDependenciesForMembers } from '../demand/dependency-replay/dependency-replay.js';
 import { bindConsolidationDemandMonths } from '../loans/consolidation/consolidation-demand-slots.js';
@@ -324,6 +326,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'payroll-definitions', statements: PAYROLL_DEFINITION_SCHEMA_SQL },
   { area: 'staff-loans', statements: STAFF_LOAN_SCHEMA_SQL },
   { area: 'staff-loan-evidence', statements: STAFF_LOAN_EVIDENCE_SCHEMA_SQL },
+  { area: 'loan-recovery-cases', statements: LOAN_RECOVERY_CASE_SCHEMA_SQL },
 ]);
 
 export function applySocietyBaseTables(db: Database.Database): void {
@@ -388,6 +391,8 @@ export function bindSocietyStoreComposition(): void {
   // A collection or a direct repayment replays the member's dependent demand,
   // and the receipt interest its posting changed is reconciled inside that replay.
   bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers });
+  // A repayment that closes a surety loan closes its recovery case in the same transaction.
+  bindSuretyRepaymentSlots({ closeLoanRecoveryCaseForSettlement });
   // A surety account correction rewrites the old and new borrower's demand rows that can still change.
   bindSuretyAccountCorrectionReplay(replayMutableDemandDependenciesForMembers);
   // A consolidation reads the borrower's issued months and marks the unissued ones for regeneration.

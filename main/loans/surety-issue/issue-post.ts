@@ -45,6 +45,7 @@ import {
   type SuretyIssueInput,
 } from './issue-preview.js';
 import { formatClerkMonth } from '../../primitives/clerk-dates.js';
+import { ensureLoanRecoveryCaseForIssue } from '../recovery/cases/recovery-case-records.js';
 
 // Issuing a surety loan: every check first, then one transaction that writes
 // the account, its terms, detail, sureties, issue movement and balance point,
@@ -457,6 +458,8 @@ function postInTransaction(
       store.nowInstant(),
     );
   }
+  // Every surety loan is followed through one recovery case from the day it is issued.
+  ensureLoanRecoveryCaseForIssue(store, { loanAccountId, memberId: input.memberId, operatorId, createdAt: store.nowInstant() });
   postJournalAndAudit(store, SURETY_ISSUE_SOURCE_TYPE, posting, postJournal, details);
   if (sharePosition !== null) {
     assertProductLedgerInvariantUnchanged(sharePosition, productLedgerInvariantPosition(store, 'SHARE'), SHARE_HOLDBACK_ACTIVITY);

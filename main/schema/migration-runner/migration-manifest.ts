@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 105,
+    count: 106,
     head: '202612010149_legal_recovery_records',
-    sha256: 'af2334de0d238045305b6e997d1018cc7540ecaa619523f34dac2bf93ce135dc',
-    canonicalByteLength: 17481,
+    sha256: 'afb01ed17938262afaf1bd01e91e4c1aa50920d7a7e2b22f22154dd576bd6fa4',
+    canonicalByteLength: 17630,
   }),
 });
 
