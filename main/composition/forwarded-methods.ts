@@ -187,6 +187,7 @@ import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from 
 import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/chain-reads.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { TREASURY_METHODS } from './treasury-methods.js';
+import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
 import { LOAN_RECOVERY_CASE_METHODS } from './loan-recovery-case-methods.js';
 import {
@@ -670,6 +671,7 @@ const FORWARDED_METHODS = {
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
   ...LOAN_RECOVERY_CASE_METHODS,
+  ...LOAN_BAD_DEBT_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,
   // Asked as the overview and the payment voucher ask it: by direction, search, limit and date, in that order.

@@ -64,7 +64,7 @@ import { previewDividendCorrectionGroup } from '../dividends/corrections/payment
 import { replayDividendAllocations } from '../dividends/payments/payment-allocations.js';
 import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
-import { LEGAL_RECORD_BASE_TABLES_SQL } from '../loans/recovery/legal-reports/legal-record-tables.js';
+import { LEGAL_RECORD_BASE_TABLES_SQL } from '../schema/legal-records/legal-record-tables.js';
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
 import { DEPOSIT_LOANS_BASE_TABLES_SQL } from '../loans/deposit/schema.js';
 import { STAFF_FUND_SCHEMA_SQL } from '../schema/staff-fund-tables/staff-fund-tables.js';
@@ -253,6 +253,7 @@ import { assertSuretyDemandAccountScopeContract } from '../schema/surety-demand-
 import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposit-loan-evidence-tables.js';
 import { PAYROLL_RUN_SCHEMA_SQL } from '../schema/payroll-runs/payroll-run-tables.js';
 import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/payroll-foundation-tables.js';
+import { LOAN_BAD_DEBT_SCHEMA_SQL } from '../schema/loan-bad-debts/loan-bad-debt-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
 import { bindInvestmentReceiptCorrectionChecks } from '../treasury/receipt-correction-check.js';
@@ -327,6 +328,8 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'staff-loans', statements: STAFF_LOAN_SCHEMA_SQL },
   { area: 'staff-loan-evidence', statements: STAFF_LOAN_EVIDENCE_SCHEMA_SQL },
   { area: 'loan-recovery-cases', statements: LOAN_RECOVERY_CASE_SCHEMA_SQL },
+  // Loan credit grades, write-offs and recoveries of every loan family.
+  { area: 'loan-bad-debts', statements: LOAN_BAD_DEBT_SCHEMA_SQL },
 ]);
 
 export function applySocietyBaseTables(db: Database.Database): void {

@@ -238,6 +238,7 @@ export const STANDARD_SUB_HEADS: readonly StandardSubHead[] = Object.freeze([
   sub('450', '001', 'other_income', 'Miscellaneous Receipts'),
   sub('450', '002', 'asset_disposal_gain', 'Profit on Sale of Assets'),
   sub('450', '003', 'asset_impairment_reversal', 'Reversal of Asset Impairment'),
+  sub('450', '004', 'bad_debt_recovery_income', 'Bad Debts Recovered'),
   sub('460', '001', 'non_statutory_reserve_released', 'Non-Statutory Reserve Released'),
   sub('510', '001', 'salary_expense', 'Salaries and Allowances'),
   sub('510', '002', 'employer_provident_fund_contribution_expense', 'Employer EPF Contribution'),

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 106,
+    count: 108,
     head: '202612010149_legal_recovery_records',
-    sha256: 'afb01ed17938262afaf1bd01e91e4c1aa50920d7a7e2b22f22154dd576bd6fa4',
-    canonicalByteLength: 17630,
+    sha256: '6edd727312e7278e54d7d9e765e22de1805a0ef62165df79404e4401ac3fa2c4',
+    canonicalByteLength: 17956,
   }),
 });
 

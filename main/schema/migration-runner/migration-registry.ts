@@ -116,6 +116,8 @@ import { MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION } from '../migrations/2026120
 import { MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010136_member_benefit_opening_corrections.js';
 import { PAYROLL_COMPONENT_LINE_EMPLOYEE_INDEX_MIGRATION } from '../migrations/202612010143_payroll_component_line_employee_index.js';
 import { INVESTMENT_INCOME_ACCRUAL_EVIDENCE_MIGRATION } from '../migrations/202612010144_investment_income_accrual_evidence.js';
+import { LOAN_BAD_DEBT_TABLES_MIGRATION } from '../migrations/202612010146_loan_bad_debt_tables.js';
+import { BAD_DEBT_RECOVERY_INCOME_SUBHEAD_MIGRATION } from '../migrations/202612010147_bad_debt_recovery_income_subhead.js';
 import { LOAN_RECOVERY_CASES_MIGRATION } from '../migrations/202612010148_loan_recovery_cases.js';
 import { LEGAL_RECOVERY_RECORDS_MIGRATION } from '../migrations/202612010149_legal_recovery_records.js';
 
@@ -229,6 +231,9 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   PAYROLL_FOUNDATION_TABLES_MIGRATION,
   PAYROLL_COMPONENT_LINE_EMPLOYEE_INDEX_MIGRATION,
   INVESTMENT_INCOME_ACCRUAL_EVIDENCE_MIGRATION,
+  // Loan credit grades, write-offs and recoveries.
+  LOAN_BAD_DEBT_TABLES_MIGRATION,
+  BAD_DEBT_RECOVERY_INCOME_SUBHEAD_MIGRATION,
   LOAN_RECOVERY_CASES_MIGRATION,
   LEGAL_RECOVERY_RECORDS_MIGRATION,
 ]);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
-import { LEGAL_RECORD_BASE_TABLES_SQL, LEGAL_RECORD_TABLES } from '../../loans/recovery/legal-reports/legal-record-tables.js';
+import { LEGAL_RECORD_BASE_TABLES_SQL, LEGAL_RECORD_TABLES } from '../legal-records/legal-record-tables.js';
 import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee/whole-rupee-guards.js';
 import { migrateAccountOwnerReferenceGuards } from '../identity-guards/account-owner-guards.js';
 import { installDesktopOperationalIdentityGuards } from '../identity-guards/operational-identity-guards.js';
