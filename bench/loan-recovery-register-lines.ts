@@ -19,6 +19,8 @@ import { SURETY_QUOTE_MONTH_END } from './surety-quote-book.js';
 // written: the bench works on a copy and removes it.
 
 const REGISTER_LIMIT_MS = 2_000;
+// RECOVERY_REGISTER_LINES=overdue (or registers, statements) times one group alone.
+const chosen = (group: string) => (process.env.RECOVERY_REGISTER_LINES ?? '') === '' || process.env.RECOVERY_REGISTER_LINES === group;
 const OVERDUE_LIMIT_MS = 20_000;
 const EVENTS = ['MEMBER_CONTACT', 'BOARD_REVIEW', 'ARBITRATION_FILED', 'AWARD_RECEIVED', 'EXECUTION_FILED'] as const;
 
@@ -127,14 +129,15 @@ function timeRegisters(store: LocalStore, asOfDate: string): void {
       .prepare("SELECT COUNT(*), SUM(balance_paise) FROM current_loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND issued_on <= ?")
       .get(store.activeSocietyId, asOfDate),
   ).ms;
-  for (const kind of SURETY_LOAN_REGISTER_KINDS) {
+  for (const kind of chosen('registers') ? SURETY_LOAN_REGISTER_KINDS : []) {
     const register = timed(() => getSuretyLoanLifecycleRegister(store, { kind, asOfDate }));
     line(`${kind} register`, register.ms, REGISTER_LIMIT_MS, register.value.rows.length, bare);
   }
-  for (const reportType of ['RECOVERY_DECREE_BALANCE', 'RECOVERY_FORM_A_STATEMENT', 'RECOVERY_LIC_STATEMENT']) {
+  for (const reportType of chosen('statements') ? ['RECOVERY_DECREE_BALANCE', 'RECOVERY_FORM_A_STATEMENT', 'RECOVERY_LIC_STATEMENT'] : []) {
     const report = timed(() => getRecoveryLegalReports(store, { reportType, asOfDate }));
     line(`${reportType} statement`, report.ms, REGISTER_LIMIT_MS, report.value[0]!.rows.length, bare);
   }
+  if (!chosen('overdue')) return;
   const overdue = timed(() => getSuretyLoanLegalOverduePortfolio(store, { asOfDate }));
   line('overdue report over the running loans', overdue.ms, OVERDUE_LIMIT_MS, overdue.value.rows.length, bare);
 }

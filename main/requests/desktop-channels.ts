@@ -42,6 +42,7 @@ import { registerJewelLoanChannels } from './loans/jewel-loan-channels.js';
 import { registerDepositLoanRepaymentChannels } from './loans/deposit-loan-repayment-channels.js';
 import { registerDepositLoanChannels } from './loans/deposit-loan-channels.js';
 import { registerStaffLoanChannels } from './loans/staff-loan-channels.js';
+import { registerRecoveryRegisterChannels } from './loans/recovery-register-channels.js';
 import { registerStaffFundChannels } from './staff/staff-fund-channels.js';
 import { registerStaffPayrollChannels } from './staff/staff-payroll-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
@@ -130,6 +131,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerJewelLoanChannels(registry, store);
   registerDepositLoanChannels(registry, store);
   registerStaffLoanChannels(registry, store);
+  registerRecoveryRegisterChannels(registry);
   registerStaffFundChannels(registry, store);
   registerStaffPayrollChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);

@@ -2,7 +2,6 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { DEFAULT_SURETY_LEGAL_OVERDUE_GRACE_MONTHS } from '../../../store/society-profile.js';
-import { loanAccountStatesAsOf } from '../../loan-account-states.js';
 import {
   calculateSuretyLoanLegalOverdue,
   suretyLoanCompletedScheduledInstallmentCount,
@@ -13,9 +12,9 @@ import { FIRST_SURETY_JOIN_SQL, blankToNull, memberFilterJson, paiseOrZero, type
 import { latestRecoveryActionsOfLoans } from './recovery-actions.js';
 
 // The surety loans whose overdue principal or interest calls for recovery
-// action on a date. The candidates come from one statement over the book and
-// the loans' states on the date; a loan that owes nothing on the date cannot
-// be overdue, so only the loans that still owe are quoted.
+// action on a date. The candidates come from one statement over the book: a
+// loan closed on or before the date owed nothing on it and cannot be overdue,
+// so only the loans still running on the date are quoted.
 
 export type OverdueScope = 'ALL' | 'PRINCIPAL_ONLY' | 'INTEREST_ONLY';
 export const OVERDUE_SCOPES: readonly OverdueScope[] = ['ALL', 'PRINCIPAL_ONLY', 'INTEREST_ONLY'];
@@ -101,6 +100,7 @@ SELECT la.id AS loanAccountId, la.member_id AS memberId, la.product_type AS prod
   ${FIRST_SURETY_JOIN_SQL}
  WHERE la.society_id = @society AND la.product_type = '${SURETY}'
    AND (la.issued_on IS NULL OR la.issued_on <= @asOf)
+   AND (la.status = 'ACTIVE' OR la.closed_on IS NULL OR la.closed_on > @asOf)
    AND (@fromDate IS NULL OR la.issued_on IS NULL OR la.issued_on >= @fromDate)
    AND (@productCode IS NULL OR la.product_type = @productCode)
    AND (@members IS NULL OR la.member_id IN (SELECT value FROM json_each(@members)))
@@ -131,10 +131,7 @@ interface CandidateSqlRow {
   openingOverduePrincipalPaise: number | null;
 }
 
-/**
- * The surety loans that could be overdue on the date: issued by then and,
- * where the books give the loan a position on the date, still owing on it.
- */
+/** The surety loans that could be overdue on the date: issued by then and not closed by then. */
 export function readOverdueCandidates(store: LocalStore, query: StatementQuery): OverdueCandidate[] {
   const rows = cachedStatement(store.db, CANDIDATES_SQL).all({
     society: store.activeSocietyId,
@@ -144,14 +141,8 @@ export function readOverdueCandidates(store: LocalStore, query: StatementQuery):
     members: memberFilterJson(query),
   }) as CandidateSqlRow[];
   if (rows.length === 0) return [];
-  const states = loanAccountStatesAsOf(store, [SURETY], query.asOfDate, { loanAccountIds: rows.map((row) => row.loanAccountId) });
-  const owing = rows.filter((row) => {
-    const state = states.get(row.loanAccountId);
-    if (state === undefined) return row.status === 'ACTIVE';
-    return state.principalBalancePaise > 0 || state.totalInterestDuePaise > 0;
-  });
-  const actions = latestRecoveryActionsOfLoans(store, owing.map((row) => row.loanAccountId), query.asOfDate);
-  return owing.map((row) => ({
+  const actions = latestRecoveryActionsOfLoans(store, rows.map((row) => row.loanAccountId), query.asOfDate);
+  return rows.map((row) => ({
     label: 'Surety Loan',
     evidenceType: null,
     productCode: row.productCode,

@@ -65,6 +65,9 @@ describe('the surety overdue portfolio', () => {
       totalRecoveryPaise: sum((r) => r.totalAmountPaise),
     });
     expect(portfolio.totals.totalRecoveryPaise - portfolio.totals.overdueTotalPaise).toBe(portfolio.totals.currentInterestPaise);
+    // A loan closed by the date owed nothing on it and is not quoted.
+    store.db.prepare("UPDATE loan_accounts SET status = 'CLOSED', closed_on = '2024-07-01' WHERE loan_number = '78'").run();
+    expect(getSuretyLoanLegalOverduePortfolio(store, { asOfDate: AS_OF }).rows.map((r) => r.loanNumber)).toEqual(['77']);
     store.close();
   });
 

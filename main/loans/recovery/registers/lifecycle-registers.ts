@@ -142,6 +142,18 @@ export interface RecoveryCaseAsOf {
 
 /** The recovery cases as they stood at the end of the date, in the case list's order. */
 export function recoveryCasesAsOf(store: LocalStore, asOfDate: string, states: ReadonlyMap<string, LoanAccountState>): RecoveryCaseAsOf[] {
+  return casesAsOf(store, asOfDate, states, listLoanRecoveryCases(store, {}));
+}
+
+// The recovery registers need the states of the cases' loans alone.
+function registerCasesAsOf(store: LocalStore, asOfDate: string): RecoveryCaseAsOf[] {
+  const cases = listLoanRecoveryCases(store, {});
+  if (cases.length === 0) return [];
+  const states = loanAccountStatesAsOf(store, [SURETY], asOfDate, { loanAccountIds: cases.map((recoveryCase) => recoveryCase.loanAccountId) });
+  return casesAsOf(store, asOfDate, states, cases);
+}
+
+function casesAsOf(store: LocalStore, asOfDate: string, states: ReadonlyMap<string, LoanAccountState>, list: readonly LoanRecoveryCase[]): RecoveryCaseAsOf[] {
   const staffNames = new Map(
     (cachedStatement(store.db, 'SELECT id, staff_name AS name FROM staff_employees WHERE society_id = ?').all(store.activeSocietyId) as { id: string; name: string | null }[]).map(
       (staff) => [staff.id, staff.name],
@@ -149,7 +161,7 @@ export function recoveryCasesAsOf(store: LocalStore, asOfDate: string, states: R
   );
   const end = endOfDay(asOfDate);
   const cases: RecoveryCaseAsOf[] = [];
-  for (const recoveryCase of listLoanRecoveryCases(store, {})) {
+  for (const recoveryCase of list) {
     if (recoveryCase.createdAt > end) continue;
     const state = states.get(recoveryCase.loanAccountId);
     if (state === undefined) continue;
@@ -176,7 +188,7 @@ function borrowerOf(recoveryCase: LoanRecoveryCase) {
 }
 
 function followUpRows(store: LocalStore, asOfDate: string): SuretyLoanRegisterRow[] {
-  return recoveryCasesAsOf(store, asOfDate, suretyStates(store, asOfDate))
+  return registerCasesAsOf(store, asOfDate)
     .filter((entry) => entry.status !== 'CLOSED')
     .map((entry) => ({
       id: entry.recoveryCase.id,
@@ -196,7 +208,7 @@ const LEGAL_TYPES: ReadonlySet<string> = new Set(LEGAL_EVENT_TYPES);
 
 function arbitrationRows(store: LocalStore, asOfDate: string): SuretyLoanRegisterRow[] {
   const rows: SuretyLoanRegisterRow[] = [];
-  for (const entry of recoveryCasesAsOf(store, asOfDate, suretyStates(store, asOfDate))) {
+  for (const entry of registerCasesAsOf(store, asOfDate)) {
     for (const event of entry.events) {
       if (!LEGAL_TYPES.has(event.eventType)) continue;
       rows.push({
