@@ -154,8 +154,17 @@ function overdueRows(store: LocalStore, resolved: ResolvedQuery): OverduePortfol
   return projectOverdueLoanState(store, ordered, resolved.statement.asOfDate, resolved.legalGraceMonths, resolved.overdueScope);
 }
 
+/** The work in one snapshot of the books: the caller's transaction or its own. */
+function inOneSnapshot<T>(store: LocalStore, work: () => T): T {
+  return store.db.inTransaction ? work() : store.db.transaction(work).deferred();
+}
+
 /** One report per requested type, or all four in their order; the first loan that needs correction stops the set. */
 export function getRecoveryLegalReports(store: LocalStore, query: RecoveryLegalReportQuery = {}): RecoveryLegalReport[] {
+  return inOneSnapshot(store, () => readRecoveryLegalReports(store, query));
+}
+
+function readRecoveryLegalReports(store: LocalStore, query: RecoveryLegalReportQuery): RecoveryLegalReport[] {
   const types = requestedTypes(query.reportType);
   const resolved = resolveQuery(store, query);
   const asOfDate = resolved.statement.asOfDate;
@@ -184,7 +193,7 @@ export function getRecoveryLegalReports(store: LocalStore, query: RecoveryLegalR
 /** The overdue portfolio of the query's loans with its own totals, normal interest left out of the overdue total. */
 export function getSuretyLoanLegalOverduePortfolio(store: LocalStore, query: RecoveryLegalReportQuery = {}): OverduePortfolio {
   const resolved = resolveQuery(store, query);
-  const rows = overdueRows(store, resolved);
+  const rows = inOneSnapshot(store, () => overdueRows(store, resolved));
   return {
     asOfDate: resolved.statement.asOfDate,
     legalGraceMonths: resolved.legalGraceMonths,

@@ -184,8 +184,7 @@ export interface RecoveryLegalReportWithDocument extends RecoveryLegalReport {
 /** The report set with each report's paper, from one read of the books. */
 export function getRecoveryLegalReportDocuments(store: LocalStore, query: RecoveryLegalReportQuery = {}): RecoveryLegalReportWithDocument[] {
   const asOfDate = recoveryReportAsOfDate(query);
-  const read = () => getRecoveryLegalReports(store, query);
-  const reports = store.db.inTransaction ? read() : store.db.transaction(read).deferred();
+  const reports = getRecoveryLegalReports(store, query);
   const generatedAt = store.nowInstant();
   return reports.map((report) => ({ ...report, asOfDate, document: buildRecoveryReportDocument(store, report, asOfDate, generatedAt) }));
 }
