@@ -10,8 +10,9 @@ import { benchLoad, bringUpBookCopy } from './bench-books.js';
 import { SURETY_QUOTE_MONTH_END } from './surety-quote-book.js';
 
 // The recovery registers and reports on a copy of the cached ten-year surety
-// book (10,000 surety loans, 4,000 of them running), with a recovery case for
-// every running loan and five actions on each, a decree on one loan in ten
+// book (10,000 surety loans, 4,000 of them running), with an application for
+// every loan (a third approved, one in thirty approved again), a recovery
+// case for every running loan and five actions on each, a decree on one loan in ten
 // with three dated balances, and two note sheets on every loan: each register
 // within 2 s, the overdue report over the running loans within 20 s. Beside
 // each figure the bare statement that counts the same loans, so a slow line
@@ -78,7 +79,35 @@ function seedRecoveryRecords(store: LocalStore): void {
       }
     });
   })();
+  seedApplications(store, staff);
   store.db.exec('ANALYZE');
+}
+
+function seedApplications(store: LocalStore, staff: string): void {
+  const society = store.activeSocietyId;
+  const loans = store.db.prepare("SELECT member_id AS memberId, loan_number AS loanNumber FROM current_loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN'").all(society) as
+    { memberId: string | null; loanNumber: string }[];
+  const application = store.db.prepare(
+    `INSERT INTO surety_loan_applications (id, society_id, application_number, financial_year_label, sequence_no, status, version, input_snapshot_json,
+       created_by, updated_by, created_at, updated_at) VALUES (?, ?, ?, '2025-26', ?, ?, 1, ?, ?, ?, ?, ?)`,
+  );
+  const decision = store.db.prepare(
+    `INSERT INTO surety_loan_board_decisions (id, society_id, application_id, decision_version, outcome, decision_date, resolution_number,
+       sanctioned_amount_paise, supersedes_decision_id, recorded_by, recorded_at) VALUES (?, ?, ?, ?, 'APPROVED', ?, 'BR-7', 8000000, ?, ?, ?)`,
+  );
+  store.db.transaction(() => {
+    loans.forEach((loan, index) => {
+      const id = createOperationalId();
+      const approved = index % 3 === 0;
+      const instant = new Date(Date.UTC(2016, 0, 1) + index * 3_600_000).toISOString();
+      application.run(id, society, `SURETY-APP/${String(index + 1).padStart(5, '0')}`, index + 1, approved ? 'APPROVED' : 'READY_FOR_BOARD',
+        JSON.stringify({ memberId: loan.memberId, loanNumber: loan.loanNumber }), staff, staff, instant, instant);
+      if (!approved) return;
+      const first = createOperationalId();
+      decision.run(first, society, id, 1, instant.slice(0, 10), null, staff, instant);
+      if (index % 30 === 0) decision.run(createOperationalId(), society, id, 2, instant.slice(0, 10), first, staff, instant);
+    });
+  })();
 }
 
 function timed<T>(work: () => T): { ms: number; value: T } {
