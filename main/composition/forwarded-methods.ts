@@ -190,6 +190,7 @@ import { TREASURY_METHODS } from './treasury-methods.js';
 import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
 import { LOAN_RECOVERY_CASE_METHODS } from './loan-recovery-case-methods.js';
+import { LOAN_RECOVERY_REGISTER_METHODS } from './loan-recovery-register-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
@@ -671,6 +672,7 @@ const FORWARDED_METHODS = {
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
   ...LOAN_RECOVERY_CASE_METHODS,
+  ...LOAN_RECOVERY_REGISTER_METHODS,
   ...LOAN_BAD_DEBT_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,

@@ -64,6 +64,7 @@ import { previewDividendCorrectionGroup } from '../dividends/corrections/payment
 import { replayDividendAllocations } from '../dividends/payments/payment-allocations.js';
 import { DIVIDEND_FINAL_AMOUNT_ADJUSTMENT } from '../dividends/final-sources/projections.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
+import { LEGAL_RECORD_BASE_TABLES_SQL } from '../schema/legal-records/legal-record-tables.js';
 import { JEWEL_LOANS_BASE_TABLES_SQL } from '../loans/jewel/schema.js';
 import { DEPOSIT_LOANS_BASE_TABLES_SQL } from '../loans/deposit/schema.js';
 import { STAFF_FUND_SCHEMA_SQL } from '../schema/staff-fund-tables/staff-fund-tables.js';
@@ -307,6 +308,8 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'jewel-loans', statements: JEWEL_LOANS_BASE_TABLES_SQL },
   { area: 'deposit-loans', statements: DEPOSIT_LOANS_BASE_TABLES_SQL },
+  // Decrees and note sheets brought in from earlier books; the recovery statements read them.
+  { area: 'legal-records', statements: LEGAL_RECORD_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'demand-arrears', statements: DEMAND_ARREARS_TABLES_SQL },
   { area: 'receipts', statements: RECEIPTS_BASE_TABLES_SQL },

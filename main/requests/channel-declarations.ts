@@ -60,6 +60,7 @@ import { JEWEL_LOAN_CHANNEL_DECLARATIONS } from './loans/jewel-loan-channel-decl
 import { BAD_DEBT_CHANNEL_DECLARATIONS } from './loans/bad-debt-channel-declarations.js';
 import { DEPOSIT_LOAN_CHANNEL_DECLARATIONS } from './loans/deposit-loan-channel-declarations.js';
 import { STAFF_LOAN_CHANNEL_DECLARATIONS } from './loans/staff-loan-channel-declarations.js';
+import { RECOVERY_REGISTER_CHANNEL_DECLARATIONS } from './loans/recovery-register-channel-declarations.js';
 import { STAFF_FUND_CHANNEL_DECLARATIONS } from './staff/staff-fund-channel-declarations.js';
 import { STAFF_PAYROLL_CHANNEL_DECLARATIONS } from './staff/staff-payroll-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
@@ -367,6 +368,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...BAD_DEBT_CHANNEL_DECLARATIONS,
   ...DEPOSIT_LOAN_CHANNEL_DECLARATIONS,
   ...STAFF_LOAN_CHANNEL_DECLARATIONS,
+  ...RECOVERY_REGISTER_CHANNEL_DECLARATIONS,
   ...STAFF_FUND_CHANNEL_DECLARATIONS,
   ...STAFF_PAYROLL_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,

@@ -44,6 +44,7 @@ import { registerBadDebtChannels } from './loans/bad-debt-channels.js';
 import { registerDepositLoanRepaymentChannels } from './loans/deposit-loan-repayment-channels.js';
 import { registerDepositLoanChannels } from './loans/deposit-loan-channels.js';
 import { registerStaffLoanChannels } from './loans/staff-loan-channels.js';
+import { registerRecoveryRegisterChannels } from './loans/recovery-register-channels.js';
 import { registerStaffFundChannels } from './staff/staff-fund-channels.js';
 import { registerStaffPayrollChannels } from './staff/staff-payroll-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
@@ -134,6 +135,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerBadDebtChannels(registry, store);
   registerDepositLoanChannels(registry, store);
   registerStaffLoanChannels(registry, store);
+  registerRecoveryRegisterChannels(registry);
   registerStaffFundChannels(registry, store);
   registerStaffPayrollChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);

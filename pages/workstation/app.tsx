@@ -53,6 +53,7 @@ import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyConsolidationScreen } from './screens/loans/surety-consolidation.js';
 import { SuretyLedgerReportsScreen } from './screens/loans/surety-ledger-reports.js';
 import { NativeLoanRegistersScreen } from './screens/loans/native-loan-registers.js';
+import { RecoveryRegistersScreen } from './screens/loans/recovery-registers.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { JewelRulesScreen } from './screens/loans/jewel-rules.js';
@@ -339,6 +340,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <NativeLoanRegistersScreen key="jewel" family="jewel" />;
     case 'depositLoanRegisters':
       return <NativeLoanRegistersScreen key="deposit" family="deposit" />;
+    case 'recoveryRegisters':
+      return <RecoveryRegistersScreen />;
     case 'suretyLedgerReports':
       return <SuretyLedgerReportsScreen />;
     case 'demandGenerate':

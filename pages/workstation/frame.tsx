@@ -43,6 +43,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'staffLoanRegisters', path: '/reports/staff-loans', label: 'Staff loan registers', permission: 'canRunReports' },
   { screen: 'jewelLoanRegisters', path: '/reports/jewel-loans', label: 'Jewel loan registers', permission: 'canRunReports' },
   { screen: 'depositLoanRegisters', path: '/reports/deposit-loans', label: 'Deposit loan registers', permission: 'canRunReports' },
+  { screen: 'recoveryRegisters', path: '/reports/recovery', label: 'Recovery registers', permission: 'canRunReports' },
   { screen: 'demandMonth', path: '/demand/month', label: 'Demand month' },
   { screen: 'demandGenerate', path: '/demand/generate', label: 'Generate demand', permission: 'canPostTransactions' },
   { screen: 'principalModes', path: '/demand/principal-modes', label: 'Surety principal setting' },

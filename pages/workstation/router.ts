@@ -36,6 +36,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'staffLoanRegisters', pattern: '/reports/staff-loans' },
   { screen: 'jewelLoanRegisters', pattern: '/reports/jewel-loans' },
   { screen: 'depositLoanRegisters', pattern: '/reports/deposit-loans' },
+  { screen: 'recoveryRegisters', pattern: '/reports/recovery' },
   { screen: 'demandMonth', pattern: '/demand/month' },
   { screen: 'demandGenerate', pattern: '/demand/generate' },
   { screen: 'principalModes', pattern: '/demand/principal-modes' },

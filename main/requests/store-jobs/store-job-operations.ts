@@ -87,6 +87,10 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   listLoanRecoveryCases: 'Reading the recovery cases',
   getLoanRecoveryCase: 'Reading the recovery case',
   getLoanRecoveryRecommendation: 'Working out the recommendation',
+  // The recovery registers and reports read every surety loan's position on their date.
+  getSuretyLoanLifecycleRegister: 'Preparing the register',
+  getRecoveryLegalReportDocuments: 'Preparing the recovery reports',
+  getSuretyLoanLegalOverduePortfolio: 'Preparing the overdue report',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 107,
-    head: '202612010148_loan_recovery_cases',
-    sha256: '6f9f41c6ad50209135179c42335dfc760b49d8ca33790a6270f18450ff26ed08',
-    canonicalByteLength: 17801,
+    count: 108,
+    head: '202612010149_legal_recovery_records',
+    sha256: '6edd727312e7278e54d7d9e765e22de1805a0ef62165df79404e4401ac3fa2c4',
+    canonicalByteLength: 17956,
   }),
 });
 

@@ -119,6 +119,7 @@ import { INVESTMENT_INCOME_ACCRUAL_EVIDENCE_MIGRATION } from '../migrations/2026
 import { LOAN_BAD_DEBT_TABLES_MIGRATION } from '../migrations/202612010146_loan_bad_debt_tables.js';
 import { BAD_DEBT_RECOVERY_INCOME_SUBHEAD_MIGRATION } from '../migrations/202612010147_bad_debt_recovery_income_subhead.js';
 import { LOAN_RECOVERY_CASES_MIGRATION } from '../migrations/202612010148_loan_recovery_cases.js';
+import { LEGAL_RECOVERY_RECORDS_MIGRATION } from '../migrations/202612010149_legal_recovery_records.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -234,6 +235,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   LOAN_BAD_DEBT_TABLES_MIGRATION,
   BAD_DEBT_RECOVERY_INCOME_SUBHEAD_MIGRATION,
   LOAN_RECOVERY_CASES_MIGRATION,
+  LEGAL_RECOVERY_RECORDS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
