@@ -22,7 +22,7 @@ import { postStaffRepayment, type StaffLoanRepaymentInput } from '../../loans/st
 import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../posting-reversal-store.js';
 import { LATEST_LOAN_POSTING_MESSAGE } from './loan-transaction-rules.js';
-import { depositLoanReversalLienCheck } from './deposit-repayment-rebuild.js';
+import { DEPOSIT_REBUILD_MESSAGES, depositLoanReversalLienCheck, rebuildNativeDepositRepaymentReversal } from './deposit-repayment-rebuild.js';
 
 // Staff, deposit-backed and jewel loan receipts taken back by a clerk: only
 // the loan's latest, which leaves the loan exactly as it stood before the
@@ -170,6 +170,32 @@ describe('reversing a deposit loan repayment', () => {
     expect(account(loan.loanAccountId)).toMatchObject({ balance: 0, status: 'CLOSED' });
   });
 
+  it('refuses to settle the loan after a reversal it cannot prove: no such receipt, links lost, a deposit of another member', () => {
+    repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-000001', transactionDate: '2025-05-01', principalPaise: 1_000_000 });
+    const record = reverse('deposit_loan_repayment', txId('deposit-loan-repayment:FDL-RC-000001'), '2025-05-01').post();
+    const cases: [string, () => void, string][] = [
+      ['no such receipt', () => rebuildNativeDepositRepaymentReversal(store, { ...record, original: { ...record.original, sourceId: 'deposit-loan-repayment:NONE' } }), DEPOSIT_REBUILD_MESSAGES.noUniqueOwner],
+      ['links lost', () => rebuildNativeDepositRepaymentReversal(store, { ...record, id: 'no-such-reversal' }), DEPOSIT_REBUILD_MESSAGES.links],
+      [
+        'another member’s deposit',
+        () => {
+          store.db.prepare('UPDATE deposit_accounts SET member_id = ? WHERE id = ?').run(addMember(store, '099'), loan.depositAccountId);
+          rebuildNativeDepositRepaymentReversal(store, record);
+        },
+        DEPOSIT_REBUILD_MESSAGES.noCollateralOwner,
+      ],
+    ];
+    for (const [label, run, message] of cases) {
+      let refusal: unknown = null;
+      try {
+        store.runInTransaction(run);
+      } catch (error) {
+        refusal = error instanceof Error ? error.message : error;
+      }
+      expect([label, refusal]).toEqual([label, message]);
+    }
+  });
+
   it('asks the pledged deposit to cover the principal a reversal would leave, in the lien test’s own words', () => {
     const cases: [string, number, RegExp | null][] = [
       ['within the frozen margin', 50_000 * RUPEE, null],
@@ -255,5 +281,37 @@ describe('reversing a counter receipt with jewel and deposit loan lines', () => 
     ]);
     expect([account(jewel), account(deposit.loanAccountId)]).toEqual(before.map((state) => ({ ...state, last: date })));
     expect(rows("SELECT COUNT(*) AS n FROM journal_entries WHERE source_type = 'posting_reversal'")).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('reversing a staff, deposit or jewel loan issue from the reversal screen', () => {
+  beforeEach(() => {
+    store = openTestStore(dir()).store;
+  });
+
+  it('closes a loan that took nothing since its issue with nothing due, its jewels handed back and its deposit out of lien', () => {
+    const deposit = issueRepaidDepositLoan(store);
+    const jewel = issueTestJewelLoan(store, { id: deposit.memberId, memberNumber: '12' });
+    const staffBook = staffBorrowerBook(store);
+    const staff = issueTestStaffLoan(store, staffBook);
+    const cases: [string, string, string, string][] = [
+      ['staff_loan_issue', staff, txId('staff-loan-issue:STL-ISS-000001'), '2025-04-01'],
+      ['deposit_loan_issue', deposit.loanAccountId, txId('deposit-loan-issue:FDL-ISS-000001'), '2025-04-01'],
+      ['jewel_loan_issue', jewel, txId('jewel-loan-issue:JL-ISS-000001'), '2025-04-01'],
+    ];
+    for (const [sourceType, loanAccountId, issueId, date] of cases) {
+      const record = reverse(sourceType, issueId, date).post();
+      expect([sourceType, reversalRows(record.id, record.reversal.sourceId).movement]).toMatchObject([sourceType, { type: 'ISSUE_REVERSAL', principalDebit: 0, balanceAfter: 0 }]);
+      expect([sourceType, account(loanAccountId)]).toEqual([sourceType, { balance: 0, due: 0, status: 'CLOSED', closedOn: date, last: date }]);
+    }
+    expect(activeDepositLienCoverage(store, deposit.depositAccountId).totalOutstandingPaise).toBe(0);
+    expect(one('SELECT custody_status AS custody, released_on AS releasedOn, release_voucher_number AS voucher FROM jewel_loan_details WHERE loan_account_id = ?', jewel))
+      .toEqual({ custody: 'RELEASED', releasedOn: '2025-04-01', voucher: 'RV-JL-ISS-000001' });
+  });
+
+  it('keeps an issue the loan has taken a receipt on', () => {
+    const deposit = issueRepaidDepositLoan(store);
+    repayTestDepositLoan(store, deposit, { voucherNumber: 'FDL-RC-000001', transactionDate: '2025-05-01', principalPaise: 1_000_000 });
+    expect(reverse('deposit_loan_issue', txId('deposit-loan-issue:FDL-ISS-000001'), '2025-05-01').preview().reason).toBe(LATEST_LOAN_POSTING_MESSAGE);
   });
 });

@@ -11,7 +11,8 @@ import { loanTransactionReversalUnsupportedReason, staffLoanSalaryBatchLineRever
 // books: a reversing movement and a balance point record what was taken
 // back, and the account is put where it stood before. Nothing posted is
 // edited. An issue taken back leaves the account closed with nothing due,
-// the state a re-issue on the same account demands. A receipt taken back
+// the state a re-issue on the same account demands, and a jewel loan's
+// jewels handed back. A receipt taken back
 // (only ever the loan's latest) gives its principal back, and its interest
 // stays due again as the chain before it left it; a loan takes no receipt
 // once closed, so the account stands open again. A jewel closure taken back
@@ -132,7 +133,18 @@ function interestDueBefore(store: LocalStore, movement: NativeMovement): number 
   return 0;
 }
 
-function reverseIssue(store: LocalStore, record: PostingReversalRecord, movement: NativeMovement, common: Record<string, unknown>): void {
+// A loan that never stood keeps no jewels: they go back to the member under
+// the reversal's voucher. An issue correction keeps its own custody instead.
+const HAND_BACK_SQL = `UPDATE jewel_loan_details SET custody_status = 'RELEASED', released_on = ?, release_voucher_number = ?, updated_at = ?
+  WHERE society_id = ? AND loan_account_id = ? AND custody_status = 'PLEDGED'`;
+
+function reverseIssue(
+  store: LocalStore,
+  record: PostingReversalRecord,
+  movement: NativeMovement,
+  common: Record<string, unknown>,
+  allowCorrectionReplay: boolean,
+): void {
   const date = record.reversal.reversalDate;
   cachedStatement(store.db, INSERT_REVERSAL_SQL).run({
     ...common, type: 'ISSUE_REVERSAL', principalDebit: 0, principalCredit: Number(movement.principal_debit_paise ?? 0),
@@ -141,6 +153,9 @@ function reverseIssue(store: LocalStore, record: PostingReversalRecord, movement
   cachedStatement(store.db, INSERT_SNAPSHOT_SQL).run({ ...common, id: nativeReversalSnapshotId(store, record), correlation: `${record.reversal.sourceId}:snapshot`, balanceAfter: 0, interestDue: 0 });
   const closed = cachedStatement(store.db, CLOSE_ACCOUNT_SQL).run({ date, societyId: store.activeSocietyId, accountId: movement.loan_account_id, product: movement.product_code });
   if (closed.changes !== 1) throw new BusinessRuleError(NATIVE_ACCOUNT_NOT_FOUND_MESSAGE);
+  if (movement.product_code === 'JL' && !allowCorrectionReplay) {
+    cachedStatement(store.db, HAND_BACK_SQL).run(date, record.reversal.voucherNumber, store.nowInstant(), store.activeSocietyId, movement.loan_account_id);
+  }
 }
 
 function reverseReceipt(store: LocalStore, record: PostingReversalRecord, movement: NativeMovement, common: Record<string, unknown>): void {
@@ -204,6 +219,6 @@ export function insertLoanTransactionReversalRecord(store: LocalStore, record: P
     voucher: record.reversal.voucherNumber,
     details: postingReversalRecordJson(record),
   };
-  if (isIssue) reverseIssue(store, record, movement, common);
+  if (isIssue) reverseIssue(store, record, movement, common, allowCorrectionReplay);
   else reverseReceipt(store, record, movement, common);
 }
