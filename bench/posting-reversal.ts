@@ -9,22 +9,20 @@ import { postOperationalJournal } from '../main/ledger/journal/journal-posting.j
 import { previewPostingReversalInternal } from '../main/reversals/posting-reversal-post.js';
 import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { refreshPostingReversalEffectLinks } from '../main/schema/posting-reversal-links/effect-link-refresh.js';
-import { benchLoad, insertBenchStaff, medianMs, printBoundLine, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { benchLoad, insertBenchStaff, medianMs, printBoundLine, printRatioLine, withFreshBenchStore, withTenYearBookCopy } from './bench-books.js';
 import { canonicalizeOperationalRecordId } from '../main/primitives/record-ids.js';
 import { createMemberRecord, insertMemberRecord } from '../main/members/member-record.js';
-import { saveDepositProductRule } from '../main/deposits/deposit-product-rules.js';
 import { openFdAccount } from '../main/deposits/fd-cc-accounts/term-deposit-openings.js';
 import { saveJewelLoanProductRule } from '../main/loans/jewel/products/jewel-product-rules.js';
 import { postJewelIssue } from '../main/loans/jewel/issue/jewel-issue-post.js';
 import { postJewelRepayment } from '../main/loans/jewel/repayment/jewel-repayment-post.js';
-import { saveDepositLoanProductRule } from '../main/loans/deposit/products/deposit-product-rules.js';
+import { saveBenchDepositLoanRules } from './deposit-loans.js';
 import { postDepositIssue } from '../main/loans/deposit/issue/deposit-issue-post.js';
 import { postDepositRepayment } from '../main/loans/deposit/repayment/deposit-repayment-post.js';
 import { postStaffIssue } from '../main/loans/staff/issue/staff-issue-post.js';
 import { postStaffRepayment } from '../main/loans/staff/repayment/staff-repayment.js';
 import { staffBorrowerBook } from '../main/testing/loans/staff-loan-fixture.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
-import { cachedTenYearBook } from './open-items.js';
 import { holdRegisterPositions } from './demand-issue-book.js';
 import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
@@ -470,14 +468,7 @@ function layNativeLoans(store: LocalStore, staffId: string): { date: string; sou
     productCode: 'JL', effectiveFrom: '2016-01-01', annualInterestRateBasisPoints: 1200, overdueInterestRateBasisPoints: 200, penalInterestRateBasisPoints: 100,
     minimumInterestDays: 30,
   } as Parameters<typeof saveJewelLoanProductRule>[1]);
-  saveDepositProductRule(store, {
-    productCode: 'FD', effectiveFrom: '2015-04-01', termMonths: 12, annualInterestRateBasisPoints: 800, dayCountConvention: 'ACTUAL_365',
-    interestCompounding: 'SIMPLE', interestRounding: 'RUPEE_HALF_UP',
-  });
-  saveDepositLoanProductRule(store, {
-    productCode: 'FD_LOAN', effectiveFrom: '2015-04-01', annualInterestRateBasisPoints: 900, overdueInterestRateBasisPoints: 0, penalInterestRateBasisPoints: 0,
-    advanceMarginBasisPoints: 2500, operatorId: 'bench',
-  });
+  saveBenchDepositLoanRules(store);
   const jewel = postJewelIssue(store, {
     voucherNumber: 'JL-ISS-RV1', memberId, memberNumber: '98001', loanNumber: 'JL-RV1', issueDate: NATIVE_FIRST_DATE, dueDate: addDaysTo(NATIVE_FIRST_DATE, 360),
     loanAmountPaise: 5_000_000, jewelCount: 2, description: 'two bangles', grossWeightGrams: 13, netWeightGrams: 12.345, sealedPacketWeightGrams: 13.5,
@@ -576,11 +567,13 @@ export function benchNativeLoanRepaymentReversals(): void {
   const oneYear = withFreshBenchStore('marrowgate-native-reversal-one-year-', (store) => nativeReversalsOn(store, 'a new book'));
   if (oneYear !== null) reportNativeReversals('a new book', oneYear, null);
   if (process.env.POSTING_REVERSAL_ONE_YEAR_ONLY === '1') return;
-  const book = cachedTenYearBook();
-  if (book === null) {
-    console.log('native loan receipt reversals: no ten-year book of this schema in the bench cache; not measured');
+  let tenYear: NativeReversalFigures | null = null;
+  const found = withTenYearBookCopy('marrowgate-native-reversal-ten-year-', 'POSTING_REVERSAL_NATIVE_COPY', (store) => {
+    tenYear = nativeReversalsOn(store, 'a copy of the ten-year book');
+  });
+  if (!found) {
+    console.log('native loan receipt reversals: no cached ten-year book; not measured');
     return;
   }
-  const tenYear = withCachedBookCopy(book.dbPath, book.societyId, 'marrowgate-native-reversal-ten-year-', (store) => nativeReversalsOn(store, 'a copy of the ten-year book'));
   if (tenYear !== null) reportNativeReversals('a copy of the ten-year book', tenYear, oneYear);
 }
