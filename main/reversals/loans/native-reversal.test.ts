@@ -22,6 +22,7 @@ import { postStaffRepayment, type StaffLoanRepaymentInput } from '../../loans/st
 import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../posting-reversal-store.js';
 import { LATEST_LOAN_POSTING_MESSAGE } from './loan-transaction-rules.js';
+import { assertExactFinancialEvidenceIntegrity } from '../../schema/startup-proof/exact-financial-evidence.js';
 import { DEPOSIT_REBUILD_MESSAGES, depositLoanReversalLienCheck, rebuildNativeDepositRepaymentReversal } from './deposit-repayment-rebuild.js';
 
 // Staff, deposit-backed and jewel loan receipts taken back by a clerk: only
@@ -111,6 +112,8 @@ describe('reversing a jewel loan receipt', () => {
     // The one before it is now the latest, and goes back to the loan as issued.
     reverse('jewel_loan_repayment', txId('jewel-loan-repayment:JL-RC-000001'), '2024-09-14').post();
     expect(account(loan)).toMatchObject({ balance: 1_000_000, due: 0, status: 'ACTIVE' });
+    // The start-up proof of the loan's evidence chains still holds.
+    assertExactFinancialEvidenceIntegrity(store.db);
   });
 
   it('takes back a closure: the loan open again, the jewels back in custody and the release no longer read', () => {
@@ -136,6 +139,7 @@ describe('reversing a jewel loan receipt', () => {
     // A second reversal of the same closure finds it already reversed.
     expect(reverse('jewel_loan_closure_release', release, '2024-09-14').preview().reason).toMatch(/already reversed by RV-JL-CL-000001/);
     expect(rows('SELECT id FROM jewel_loan_release_events WHERE loan_account_id = ?', loan)).toEqual([{ id: release }]);
+    assertExactFinancialEvidenceIntegrity(store.db);
   });
 });
 
@@ -168,6 +172,8 @@ describe('reversing a deposit loan repayment', () => {
     // The loan takes the same receipt again.
     repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-000003', transactionDate: '2025-06-02', principalPaise: 4_000_000 });
     expect(account(loan.loanAccountId)).toMatchObject({ balance: 0, status: 'CLOSED' });
+    expect(rows('SELECT loan_transaction_id AS id FROM deposit_loan_lien_releases ORDER BY rowid')).toEqual([{ id: closing }, { id: txId('deposit-loan-repayment:FDL-RC-000003') }]);
+    assertExactFinancialEvidenceIntegrity(store.db);
   });
 
   it('refuses to settle the loan after a reversal it cannot prove: no such receipt, links lost, a deposit of another member', () => {
@@ -244,6 +250,7 @@ describe('reversing a staff loan repayment', () => {
     expect(snapshot).toMatchObject({ principal: 18_000 * RUPEE, due: 12_400 });
     expect(account(loan)).toEqual(before.account);
     expect(getStaffRepaymentQuote(store, loan, '2025-04-30')).toEqual(before.quote);
+    assertExactFinancialEvidenceIntegrity(store.db);
   });
 });
 
@@ -281,6 +288,7 @@ describe('reversing a counter receipt with jewel and deposit loan lines', () => 
     ]);
     expect([account(jewel), account(deposit.loanAccountId)]).toEqual(before.map((state) => ({ ...state, last: date })));
     expect(rows("SELECT COUNT(*) AS n FROM journal_entries WHERE source_type = 'posting_reversal'")).toEqual([{ n: 1 }]);
+    assertExactFinancialEvidenceIntegrity(store.db);
   });
 });
 
