@@ -108,7 +108,8 @@ interface BookFigures {
 const addDays = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 const monthDay = (month: number, day: number) => `${cachedBookMonthDate(month).slice(0, 8)}${String(day).padStart(2, '0')}`;
 
-function saveRules(store: LocalStore): void {
+/** The FD rule and the FD loan rule every deposit loan bench lends under. */
+export function saveBenchDepositLoanRules(store: LocalStore): void {
   saveDepositProductRule(store, {
     productCode: 'FD', effectiveFrom: '2015-04-01', termMonths: 12, annualInterestRateBasisPoints: 800, dayCountConvention: 'ACTUAL_365',
     interestCompounding: 'SIMPLE', interestRounding: 'RUPEE_HALF_UP',
@@ -216,7 +217,7 @@ function layTimedLoans(store: LocalStore, staffId: string): TimedLoans {
 function lay(store: LocalStore, where: string, firstMonth: number): void {
   const started = performance.now();
   const staffId = insertBenchStaff(store, store.activeSocietyId, STAFF_NUMBER);
-  saveRules(store);
+  saveBenchDepositLoanRules(store);
   const history = layHistory(store, staffId, firstMonth);
   layTimedLoans(store, staffId);
   rebuildPlannerStatistics(store.db);

@@ -9,7 +9,20 @@ import { postOperationalJournal } from '../main/ledger/journal/journal-posting.j
 import { previewPostingReversalInternal } from '../main/reversals/posting-reversal-post.js';
 import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { refreshPostingReversalEffectLinks } from '../main/schema/posting-reversal-links/effect-link-refresh.js';
-import { medianMs, printRatioLine } from './bench-books.js';
+import { benchLoad, insertBenchStaff, medianMs, printBoundLine, printRatioLine, withFreshBenchStore, withTenYearBookCopy } from './bench-books.js';
+import { canonicalizeOperationalRecordId } from '../main/primitives/record-ids.js';
+import { createMemberRecord, insertMemberRecord } from '../main/members/member-record.js';
+import { openFdAccount } from '../main/deposits/fd-cc-accounts/term-deposit-openings.js';
+import { saveJewelLoanProductRule } from '../main/loans/jewel/products/jewel-product-rules.js';
+import { postJewelIssue } from '../main/loans/jewel/issue/jewel-issue-post.js';
+import { postJewelRepayment } from '../main/loans/jewel/repayment/jewel-repayment-post.js';
+import { saveBenchDepositLoanRules } from './deposit-loans.js';
+import { postDepositIssue } from '../main/loans/deposit/issue/deposit-issue-post.js';
+import { postDepositRepayment } from '../main/loans/deposit/repayment/deposit-repayment-post.js';
+import { postStaffIssue } from '../main/loans/staff/issue/staff-issue-post.js';
+import { postStaffRepayment } from '../main/loans/staff/repayment/staff-repayment.js';
+import { staffBorrowerBook } from '../main/testing/loans/staff-loan-fixture.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { holdRegisterPositions } from './demand-issue-book.js';
 import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
@@ -425,3 +438,142 @@ export function benchPostingReversal(): void {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchPostingReversal();
+
+// The latest receipt of a jewel, a deposit and a staff loan, each after a run
+// of earlier receipts, reversed on a copy of the cached ten-year book and on a
+// new one-year book: the preview and the post, each round rolled back. The
+// loans and their receipts are laid after the book's last month through the
+// real issue and repayment posts.
+
+const NATIVE_REVERSAL_BOUND_MS = 50;
+const NATIVE_REVERSAL_RATIO_BOUND = 2;
+const NATIVE_EARLIER_RECEIPTS = Number(process.env.POSTING_REVERSAL_NATIVE_RECEIPTS ?? 40);
+const NATIVE_FIRST_DATE = '2026-04-06';
+
+const addDaysTo = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+
+interface NativeReversalFigures {
+  jewel: { previewMs: number; postMs: number };
+  deposit: { previewMs: number; postMs: number };
+  staff: { previewMs: number; postMs: number };
+}
+
+/** The three loans and their weekly receipts; the date of the last receipt, on which the reversals are asked. */
+function layNativeLoans(store: LocalStore, staffId: string): { date: string; sources: Record<keyof NativeReversalFigures, string> } {
+  const lastDate = addDaysTo(NATIVE_FIRST_DATE, 7 * NATIVE_EARLIER_RECEIPTS);
+  setBusinessDate(store, { businessDate: lastDate, updatedBy: 'bench' });
+  const memberId = store.createId();
+  insertMemberRecord(store, createMemberRecord({ memberNumber: '98001', name: 'Reversal borrower', admissionDate: '2015-04-01' }, memberId), staffId);
+  saveJewelLoanProductRule(store, {
+    productCode: 'JL', effectiveFrom: '2016-01-01', annualInterestRateBasisPoints: 1200, overdueInterestRateBasisPoints: 200, penalInterestRateBasisPoints: 100,
+    minimumInterestDays: 30,
+  } as Parameters<typeof saveJewelLoanProductRule>[1]);
+  saveBenchDepositLoanRules(store);
+  const jewel = postJewelIssue(store, {
+    voucherNumber: 'JL-ISS-RV1', memberId, memberNumber: '98001', loanNumber: 'JL-RV1', issueDate: NATIVE_FIRST_DATE, dueDate: addDaysTo(NATIVE_FIRST_DATE, 360),
+    loanAmountPaise: 5_000_000, jewelCount: 2, description: 'two bangles', grossWeightGrams: 13, netWeightGrams: 12.345, sealedPacketWeightGrams: 13.5,
+    gramRatePaise: 612_300, maxAmountPerGramPaise: 450_000, mode: 'CASH', operatorId: staffId,
+  });
+  const fd = openFdAccount(store, {
+    accountNumber: 'FD-98001', memberId, collectionDate: NATIVE_FIRST_DATE, effectiveDate: NATIVE_FIRST_DATE, amountPaise: 10_000_000, periodMonths: 12,
+    openingVoucherNumber: 'FD-RC-98001', operatorId: staffId,
+  });
+  const deposit = postDepositIssue(store, {
+    productCode: 'FD_LOAN', voucherNumber: 'FDL-ISS-RV1', loanNumber: 'RV1', memberId, memberNumber: '98001', depositAccountId: fd.id, depositProductCode: 'FD',
+    depositAccountNumber: 'FD-98001', issueDate: NATIVE_FIRST_DATE, applicationAmountPaise: 5_000_000, issueAmountPaise: 5_000_000, mode: 'CASH', operatorId: staffId,
+  });
+  const borrower = staffBorrowerBook(store, { staffNumber: 9_801, operator: staffId, dateRetired: '2040-04-01' });
+  const staff = postStaffIssue(store, borrower.issueInput({
+    voucherNumber: 'STL-ISS-RV1', loanNumber: 'RV1', issueDate: NATIVE_FIRST_DATE, issueAmountPaise: 5_000_000, applicationAmountPaise: 5_000_000,
+    installmentCount: 50, rateBasisPoints: 0,
+  }));
+  let date = NATIVE_FIRST_DATE;
+  for (let n = 1; n <= NATIVE_EARLIER_RECEIPTS; n += 1) {
+    date = addDaysTo(date, 7);
+    postJewelRepayment(store, {
+      voucherNumber: `JL-RC-RV1-${n}`, loanAccountId: jewel.loanAccountId, loanNumber: 'JL-RV1', memberId, memberNumber: '98001', transactionDate: date, mode: 'CASH',
+      principalPaise: 100_000, operatorId: staffId,
+    });
+    postDepositRepayment(store, {
+      productCode: 'FD_LOAN', voucherNumber: `FDL-RC-RV1-${n}`, loanAccountId: deposit.loanAccountId, loanNumber: 'RV1', memberId, memberNumber: '98001',
+      transactionDate: date, mode: 'CASH', principalPaise: 100_000, operatorId: staffId,
+    });
+    postStaffRepayment(store, {
+      productCode: 'ST_PERSONAL', voucherNumber: `STL-RC-RV1-${n}`, loanAccountId: staff.loanAccountId, loanNumber: 'RV1', staffEmployeeId: borrower.borrower,
+      staffNumber: borrower.staffNumber, transactionDate: date, principalPaise: 100_000, interestPaise: 0, mode: 'CASH', operatorId: staffId,
+    });
+  }
+  const id = (key: string) => canonicalizeOperationalRecordId(store.activeSocietyId, 'loan_transactions', key);
+  return {
+    date,
+    sources: {
+      jewel: id(`jewel-loan-repayment:JL-RC-RV1-${NATIVE_EARLIER_RECEIPTS}`),
+      deposit: id(`deposit-loan-repayment:FDL-RC-RV1-${NATIVE_EARLIER_RECEIPTS}`),
+      staff: id(`staff-loan-repayment:STL-RC-RV1-${NATIVE_EARLIER_RECEIPTS}`),
+    },
+  };
+}
+
+const NATIVE_SOURCE_TYPES: Record<keyof NativeReversalFigures, string> = {
+  jewel: 'jewel_loan_repayment',
+  deposit: 'deposit_loan_repayment',
+  staff: 'staff_loan_repayment',
+};
+
+function nativeReversalsOn(store: LocalStore, where: string): NativeReversalFigures | null {
+  const staffId = insertBenchStaff(store, store.activeSocietyId, 9_802);
+  const started = performance.now();
+  const { date, sources } = layNativeLoans(store, staffId);
+  rebuildPlannerStatistics(store.db);
+  const journals = store.db.prepare('SELECT COUNT(*) FROM journal_entries').pluck().get() as number;
+  console.log(
+    `native loan receipt reversals on ${where}: three loans with ${NATIVE_EARLIER_RECEIPTS} receipts each laid in ${((performance.now() - started) / 1000).toFixed(1)} s, ` +
+      `${journals.toLocaleString('en-IN')} journals [${benchLoad()}]`,
+  );
+  // As a clerk's session stands after its first post: the identity guard's
+  // triggers installed and the registers' positions held from the warm-up.
+  identityConnection(store.db);
+  holdRegisterPositions(store);
+  const figures = {} as NativeReversalFigures;
+  for (const family of ['jewel', 'deposit', 'staff'] as const) {
+    const request = { sourceType: NATIVE_SOURCE_TYPES[family], sourceId: sources[family], reversalDate: date, reason: 'Bench', operatorId: staffId };
+    const preview = store.previewPostingReversal(request) as { canReverse: boolean; reason?: string };
+    if (!preview.canReverse) {
+      console.log(`  ${family} loan repayment reversal cannot be posted (${preview.reason ?? 'no reason'}); not measured`);
+      return null;
+    }
+    figures[family] = {
+      previewMs: medianMs(ROUNDS, () => store.previewPostingReversal(request)),
+      postMs: medianMs(ROUNDS, () => postRound(store, request)),
+    };
+  }
+  return figures;
+}
+
+function reportNativeReversals(where: string, figures: NativeReversalFigures, oneYear: NativeReversalFigures | null): void {
+  console.log(`native loan receipt reversals on ${where} (${benchLoad()}):`);
+  for (const family of ['jewel', 'deposit', 'staff'] as const) {
+    for (const step of ['previewMs', 'postMs'] as const) {
+      printBoundLine(
+        `${family} loan repayment reversal ${step === 'previewMs' ? 'preview' : 'post'} after ${NATIVE_EARLIER_RECEIPTS} receipts`,
+        figures[family][step], NATIVE_REVERSAL_BOUND_MS, oneYear?.[family][step], NATIVE_REVERSAL_RATIO_BOUND,
+      );
+    }
+  }
+}
+
+export function benchNativeLoanRepaymentReversals(): void {
+  installForwardedStoreMethods();
+  const oneYear = withFreshBenchStore('marrowgate-native-reversal-one-year-', (store) => nativeReversalsOn(store, 'a new book'));
+  if (oneYear !== null) reportNativeReversals('a new book', oneYear, null);
+  if (process.env.POSTING_REVERSAL_ONE_YEAR_ONLY === '1') return;
+  let tenYear: NativeReversalFigures | null = null;
+  const found = withTenYearBookCopy('marrowgate-native-reversal-ten-year-', 'POSTING_REVERSAL_NATIVE_COPY', (store) => {
+    tenYear = nativeReversalsOn(store, 'a copy of the ten-year book');
+  });
+  if (!found) {
+    console.log('native loan receipt reversals: no cached ten-year book; not measured');
+    return;
+  }
+  if (tenYear !== null) reportNativeReversals('a copy of the ten-year book', tenYear, oneYear);
+}

@@ -137,6 +137,8 @@ import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidatio
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { postSuretyMistakeReversal, previewSuretyMistakeReversal } from '../reversals/surety-mistake-reversal.js';
 import { LOAN_POSTING_REVERSAL_FAMILY } from '../reversals/loans/family-binding.js';
+import { depositLoanReversalLienCheck } from '../reversals/loans/deposit-repayment-rebuild.js';
+import { bindDepositLoanLienCheck } from '../reversals/loans/loan-transaction-rules.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -497,9 +499,12 @@ export function bindSocietyStoreComposition(): void {
   // Posting reversals of demand collections: a monetary collection with its
   // subledger rows, a No Recovery outcome undone, a Demand Office batch entry only with its batch.
   bindReversalFamilySlots(DEMAND_COLLECTION_REVERSAL_FAMILY);
-  // Surety loan postings are undone in the loan books: issues, repayments,
-  // settlements with their adjustments, consolidations whole.
+  // Loan postings are undone in the loan books: surety issues, repayments,
+  // settlements with their adjustments, consolidations whole; staff, deposit
+  // and jewel loan issues, receipts and jewel closures newest first.
   bindReversalFamilySlots(LOAN_POSTING_REVERSAL_FAMILY);
+  // A loan against a deposit is taken back only while its pledged deposit still covers it.
+  bindDepositLoanLienCheck(depositLoanReversalLienCheck);
   // Party account entries are undone on their own account, an offset's pair with its primary.
   bindReversalFamilySlots(COUNTERPARTY_ENTRY_REVERSAL_FAMILY);
   // Asset register entries are undone newest first, and an item's history

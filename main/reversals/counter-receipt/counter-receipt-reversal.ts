@@ -16,7 +16,7 @@ import {
 } from '../../ledger/posting-reversal/record.js';
 import { insertPostingReversalRow } from '../../ledger/posting-reversal/rows.js';
 import { refreshPostingReversalEffectLinks } from '../../schema/posting-reversal-links/effect-link-refresh.js';
-import type { FamilyRuleContext, LaterFamilySlot } from '../family-slots.js';
+import { reversalFamilySlots, type FamilyRuleContext, type LaterFamilySlot } from '../family-slots.js';
 import { insertProductReversalRecord, reversalUnsupportedReason } from '../reversal-dispatch.js';
 import { getPostingLedgerEntries, getReversiblePostingOriginal } from '../reversible-sources.js';
 import { postReversalJournal } from '../posting-reversal-post.js';
@@ -269,6 +269,8 @@ export function applyCounterReceiptChildReversals(store: LocalStore, parent: Pos
     const child = childRecord(parent, original, ledgerEntries, n, store.createId());
     insertProductReversalRecord(store, child, replay);
     insertCounterReceiptChildReversalLink(store, child, receiptId, allocation.id);
+    // A deposit loan line's loan and lien are proved once its own reversal and links stand.
+    if (sourceType === 'deposit_loan_repayment') reversalFamilySlots().rebuildNativeDepositRepaymentReversal(store, child);
     children.push(child);
   }
   restoreConsumedMemberExcess(store, parent);

@@ -5,7 +5,11 @@ import { familyNotAvailableMessage, LATER_FAMILIES, type FamilyRuleContext, type
 import { loanTransactionIdForPostingSource } from '../source-families.js';
 import { suretyLoanConsolidationReversalUnsupportedReason } from './consolidation-rules.js';
 import { insertSuretyLoanConsolidationReversalRecords } from './consolidation-writer.js';
-import { loanTransactionReversalUnsupportedReason, suretyLoanReversalUnsupportedReason } from './loan-transaction-rules.js';
+import {
+  loanTransactionReversalUnsupportedReason,
+  staffLoanSalaryBatchLineReversalUnsupportedReason,
+  suretyLoanReversalUnsupportedReason,
+} from './loan-transaction-rules.js';
 import {
   insertSuretyLoanSettlementReversalRecords,
   suretySettlementEvidence,
@@ -15,14 +19,14 @@ import { insertSuretyLoanTransactionReversalRecord } from './surety-transaction-
 import { insertLoanTransactionReversalRecord } from './native-transaction-writer.js';
 import { loanBadDebtReversalUnsupportedReason } from './bad-debt-rules.js';
 import { insertLoanBadDebtReversalRecords } from './bad-debt-writer.js';
+import { rebuildNativeDepositRepaymentReversal } from './deposit-repayment-rebuild.js';
 
 // One door for every loan posting the dispatch sends here, chosen by source
 // type. Surety issues, repayments, settlements and consolidations have their
-// rules and writers. A staff, deposit-backed or jewel issue is undone only by
-// its own issue correction, which posts the issue again in the same
-// transaction; a write-off and a recovery have their own rule and writer;
-// every other native posting keeps the family's refusal until its
-// own rows come, so no reversal of theirs can post half undone.
+// rules and writers; so do the staff, deposit-backed and jewel loans' issues,
+// receipts and jewel closures, judged by the rule every loan movement shares,
+// and a write-off and the recoveries received against it. Anything else keeps
+// the family's refusal, so no reversal of it can post half undone.
 
 const NOT_AVAILABLE = familyNotAvailableMessage(LATER_FAMILIES.loanPosting);
 
@@ -47,11 +51,19 @@ export function loanPostingReversalUnsupportedReason(store: LocalStore, context:
     case 'loan_bad_debt_write_off':
     case 'loan_bad_debt_recovery':
       return loanBadDebtReversalUnsupportedReason(store, context.original.sourceType, context.original.sourceId);
+    // Native loan postings.
     case 'staff_loan_issue':
     case 'deposit_loan_issue':
     case 'jewel_loan_issue':
-      if (!context.allowCorrectionReplay) return NOT_AVAILABLE;
-      return loanTransactionReversalUnsupportedReason(store, context.original.sourceType, context.original.sourceId, true);
+    case 'deposit_loan_repayment':
+    case 'jewel_loan_repayment':
+    case 'jewel_loan_closure_release':
+      return loanTransactionReversalUnsupportedReason(store, context.original.sourceType, context.original.sourceId, context.allowCorrectionReplay);
+    case 'staff_loan_repayment':
+      return (
+        loanTransactionReversalUnsupportedReason(store, context.original.sourceType, context.original.sourceId, context.allowCorrectionReplay) ??
+        staffLoanSalaryBatchLineReversalUnsupportedReason(store, context.original.sourceId)
+      );
     default:
       return NOT_AVAILABLE;
   }
@@ -78,11 +90,15 @@ export function insertLoanPostingReversalRecords(store: LocalStore, record: Post
     case 'loan_bad_debt_recovery':
       insertLoanBadDebtReversalRecords(store, record);
       return;
+    // Native loan postings.
     case 'staff_loan_issue':
     case 'deposit_loan_issue':
     case 'jewel_loan_issue':
-      if (!allowCorrectionReplay) throw new BusinessRuleError(NOT_AVAILABLE);
-      insertLoanTransactionReversalRecord(store, record);
+    case 'staff_loan_repayment':
+    case 'deposit_loan_repayment':
+    case 'jewel_loan_repayment':
+    case 'jewel_loan_closure_release':
+      insertLoanTransactionReversalRecord(store, record, allowCorrectionReplay);
       return;
     default:
       throw new BusinessRuleError(NOT_AVAILABLE);
@@ -90,6 +106,7 @@ export function insertLoanPostingReversalRecords(store: LocalStore, record: Post
 }
 
 export const LOAN_POSTING_REVERSAL_FAMILY: ReversalFamilyBinding = Object.freeze({
+  rebuildNativeDepositRepaymentReversal,
   later: Object.freeze({
     loanPosting: Object.freeze<LaterFamilySlot>({
       rule: loanPostingReversalUnsupportedReason,

@@ -213,13 +213,18 @@ describe('the refusals of a surety posting reversal', () => {
     expect(loanTransactionReversalUnsupportedReason(store, 'surety_loan_issue', issueId, true)).toBeNull();
   });
 
-  it('leaves the other loan products refused in rule and writer alike', () => {
+  it('judges the other loan products by their own rules, and refuses in rule and writer alike what it cannot find or write', () => {
     book = openSuretyReversalBook(dir());
-    for (const sourceType of ['staff_loan_issue', 'deposit_loan_repayment', 'jewel_loan_closure_release']) {
+    const cases: [string, string][] = [
+      ['staff_loan_issue', LOAN_ENTRY_NOT_FOUND_MESSAGE],
+      ['deposit_loan_repayment', LOAN_ENTRY_NOT_FOUND_MESSAGE],
+      ['jewel_loan_closure_release', LOAN_ENTRY_NOT_FOUND_MESSAGE],
+    ];
+    for (const [sourceType, message] of cases) {
       const original = { sourceType, sourceId: 'x', voucherNumber: 'V-1', postingDate: '2024-04-01' };
       const context = { original, ledgerEntries: [], candidate: { sourceType, sourceId: 'x', reversalDate: '2024-04-01', reason: '', operatorId: 's' }, allowDemandOfficeBatchEntry: false, allowCorrectionReplay: false };
-      expect(loanPostingReversalUnsupportedReason(book.store, context)).toBe('Loan posting reversals are not available yet.');
-      expect(() => insertLoanPostingReversalRecords(book!.store, testReversalRecord(original, '2024-04-01'))).toThrow('Loan posting reversals are not available yet.');
+      expect([sourceType, loanPostingReversalUnsupportedReason(book.store, context)]).toEqual([sourceType, message]);
+      expect(() => insertLoanPostingReversalRecords(book!.store, testReversalRecord(original, '2024-04-01'))).toThrow(message);
     }
   });
 

@@ -213,6 +213,7 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
         WHERE ${extraFilterSql}`,
     );
   }
+  if (tableExistsInSchema(db, 'jewel_loan_release_events')) statements.push(jewelReleaseLinksSelect(extraFilterSql));
   if (tableExistsInSchema(db, 'journal_entries')) statements.push(journalEntryLinksSelect(db, extraFilterSql));
   if (tableExistsInSchema(db, 'counterparty_obligation_entries')) {
     statements.push(
@@ -239,6 +240,23 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
     );
   }
   return statements;
+}
+
+// A jewel closure's release of the jewels goes with the closure: named as the
+// original itself, or found by the closure movement's loan and voucher.
+function jewelReleaseLinksSelect(extraFilterSql: string): string {
+  const select = `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, 'JEWEL_LOAN_RELEASE_EVENT' AS entityKind, t.id AS entityId`;
+  const closure = `pr.original_source_type = 'jewel_loan_closure_release'`;
+  return [
+    `${select} FROM posting_reversals pr JOIN jewel_loan_release_events t ON t.id = pr.original_source_id AND ${SAME_SOCIETY} AND ${closure}
+      WHERE ${extraFilterSql}`,
+    `${select} FROM posting_reversals pr
+       JOIN loan_transactions movement ON movement.society_id = pr.society_id AND movement.voucher_number = pr.original_voucher_number
+        AND movement.product_code = 'JL' AND movement.transaction_type = 'CLOSURE_RELEASE' AND ${closure}
+       JOIN jewel_loan_release_events t ON t.society_id = movement.society_id AND t.loan_account_id = movement.loan_account_id
+        AND t.voucher_number = movement.voucher_number
+      WHERE ${extraFilterSql}`,
+  ].join('\nUNION\n');
 }
 
 // A reversal journal that names no entry mirrors several; it and every

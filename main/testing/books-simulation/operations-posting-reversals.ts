@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import type { SimulationContext, SimulationOperation } from './operation-contract.js';
+import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
 import { pick, type SocietyModel } from './society-model.js';
 
 // A clerk undoing an entry posted in error: one of the book's recent deposit
@@ -75,6 +75,29 @@ function undoneWith(ctx: SimulationContext, candidate: CandidateRow): CandidateR
     .prepare('SELECT DISTINCT source_type, source_id FROM counter_receipt_allocations WHERE society_id = ? AND counter_receipt_id = ?')
     .all(ctx.store.activeSocietyId, candidate.source_id) as CandidateRow[];
   return [candidate, ...lines];
+}
+
+/**
+ * The screen's road for one posting: the preview first, the post only where
+ * the preview allows it, and a posted reversal remembered so no later step
+ * asks for it again by accident.
+ */
+export async function reverseAfterPreview(
+  ctx: SimulationContext,
+  request: { sourceType: string; sourceId: string; reversalDate: string; reason: string; operatorId: string },
+  what: string,
+): Promise<OperationResult> {
+  const preview = await ctx.invoke('posting:previewReversal', [request]);
+  if (!preview.ok) throw new Error(`The ${what} reversal preview failed: ${JSON.stringify(preview.error)}`);
+  const shown = preview.reply as { canReverse: boolean; reason?: string };
+  if (!shown.canReverse) return { status: 'skipped', reason: shown.reason ?? 'the entry cannot be reversed' };
+  const result = await ctx.write('posting:postReversal', [request]);
+  if (result.status === 'acknowledged') {
+    const record = result.reply as { original: { voucherNumber: string } };
+    reversedSources(ctx.model).push({ sourceType: request.sourceType, sourceId: request.sourceId, voucherNumber: record.original.voucherNumber });
+    ctx.touch(ctx.model.businessDate);
+  }
+  return result;
 }
 
 function reversalRequest(ctx: SimulationContext, sourceType: string, sourceId: string) {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { SimulationContext, SimulationOperation } from './operation-contract.js';
 import { pick } from './society-model.js';
 import { skipped } from './ledger-loan-model.js';
-import { reversedSources } from './operations-posting-reversals.js';
+import { reverseAfterPreview, reversedSources } from './operations-posting-reversals.js';
 
 // A clerk undoing a surety loan posting made in error: an issue, a repayment
 // or a settlement (a settlement is reversed as its repayment, with its
@@ -43,18 +43,7 @@ export const reverseSuretyPosting: SimulationOperation<{ entry: number }> = {
   async run(ctx, params) {
     const candidate = pick(recentSuretyPostings(ctx), params.entry);
     if (!candidate) return skipped('no surety loan posting left to reverse');
-    const request = reversalRequest(ctx, candidate.source_type, candidate.source_id);
-    const preview = await ctx.invoke('posting:previewReversal', [request]);
-    if (!preview.ok) throw new Error(`The surety reversal preview failed: ${JSON.stringify(preview.error)}`);
-    const shown = preview.reply as { canReverse: boolean; reason?: string };
-    if (!shown.canReverse) return skipped(shown.reason ?? 'the posting cannot be reversed');
-    const result = await ctx.write('posting:postReversal', [request]);
-    if (result.status === 'acknowledged') {
-      const record = result.reply as { original: { voucherNumber: string } };
-      reversedSources(ctx.model).push({ sourceType: candidate.source_type, sourceId: candidate.source_id, voucherNumber: record.original.voucherNumber });
-      ctx.touch(ctx.model.businessDate);
-    }
-    return result;
+    return reverseAfterPreview(ctx, reversalRequest(ctx, candidate.source_type, candidate.source_id), 'surety');
   },
 };
 

@@ -59,6 +59,7 @@ import { dividendOpeningOperations } from './operations-dividend-openings.js';
 import { dividendDeclarationCorrectionOperations } from './operations-dividend-declaration-corrections.js';
 import { tdPrincipalCorrectionOperations } from './operations-td-principal-corrections.js';
 import { tdInterestSettlementCorrectionOperations } from './operations-td-interest-settlement-corrections.js';
+import { nativeLoanReversalOperations } from './operations-native-loan-reversals.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -128,6 +129,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...controlledJournalOperations,
   // Loans graded Loss, written off, recovered and taken back.
   ...badDebtOperations,
+  // Staff, deposit and jewel loan receipts taken back.
+  ...nativeLoanReversalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
