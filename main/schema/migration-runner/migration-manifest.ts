@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 104,
-    head: '202612010144_investment_income_accrual_evidence',
-    sha256: '591721b3261086e60741c03808de30d43037299766e3f2c9837467cb002c78f0',
-    canonicalByteLength: 17326,
+    count: 106,
+    head: '202612010151_share_certificates',
+    sha256: '1ae2669564e9a1fceb5c3010cd5be297ffccddc4bf35da97ea3c52c089255d90',
+    canonicalByteLength: 17634,
   }),
 });
 
