@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 106,
     head: '202612010151_share_certificates',
-    sha256: '1ae2669564e9a1fceb5c3010cd5be297ffccddc4bf35da97ea3c52c089255d90',
+    sha256: '7f013b2ca1ca6a62bbca493b5aed3d97b8829a5bc3c2551a5be5ce12e2823685',
     canonicalByteLength: 17634,
   }),
 });

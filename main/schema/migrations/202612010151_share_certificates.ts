@@ -26,7 +26,7 @@ export const SHARE_CERTIFICATES_MIGRATION: SetupProgramMigration = Object.freeze
   descriptor: Object.freeze({
     id: '202612010151_share_certificates',
     name: 'share certificates',
-    checksum: '2aaee6b121a0ef5aa80db84aa429db9d89c6e79212b0b25cf2a8c0acc4cdc68e',
+    checksum: 'eb3000f74c428b89cd9cf9bd1e4e04126684d500c375dc5b6827ffecbcabcd14',
   }),
   apply: migrateShareCertificates,
 });

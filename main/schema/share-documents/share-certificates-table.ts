@@ -34,8 +34,7 @@ BEFORE INSERT ON share_certificates
 WHEN NEW.status <> 'ACTIVE' OR NEW.holding_balance_paise <= 0 OR TRIM(NEW.certificate_number) = ''
   OR NEW.certificate_number <> TRIM(NEW.certificate_number) OR TRIM(NEW.issued_by) = ''
   OR NEW.replacement_certificate_id IS NOT NULL OR NEW.cancelled_by IS NOT NULL OR NEW.cancelled_at IS NOT NULL
-  OR NEW.cancellation_reason IS NOT NULL OR (NEW.share_count IS NOT NULL AND NEW.share_count <= 0)
-  OR (NEW.face_value_paise IS NOT NULL AND NEW.face_value_paise <= 0)
+  OR NEW.cancellation_reason IS NOT NULL OR (NEW.face_value_paise IS NOT NULL AND NEW.face_value_paise <= 0)
 BEGIN
   SELECT RAISE(ABORT, 'A Share certificate is issued active, numbered, with a positive holding and no cancellation.');
 END`;
