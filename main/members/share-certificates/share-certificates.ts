@@ -92,6 +92,18 @@ export type ShareCertificateReissueInput = z.input<typeof shareCertificateReissu
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+function recordCertificateEvent(store: LocalStore, operatorId: string, action: string, certificateId: string, happenedOn: string, details: unknown): void {
+  store.insertAuditEvent({
+    id: store.createId(),
+    actorId: operatorId,
+    action,
+    entityType: SHARE_CERTIFICATE_ENTITY_TYPE,
+    entityId: certificateId,
+    happenedOn,
+    detailsJson: JSON.stringify(details),
+  });
+}
+
 function requireText(value: unknown, message: string, field: string): string {
   const trimmed = text(value);
   if (trimmed === '') throw new InputValidationError(message, field);
@@ -249,15 +261,7 @@ export function issueCertificate(
     JSON.stringify({ evidenceVersion: 2, balanceAsOf: issueDate }),
   );
   const record = getShareCertificate(store, id)!;
-  store.insertAuditEvent({
-    id: store.createId(),
-    actorId: operatorId,
-    action: 'SHARE_CERTIFICATE_ISSUED',
-    entityType: SHARE_CERTIFICATE_ENTITY_TYPE,
-    entityId: id,
-    happenedOn: issueDate,
-    detailsJson: JSON.stringify(record),
-  });
+  recordCertificateEvent(store, operatorId, 'SHARE_CERTIFICATE_ISSUED', id, issueDate, record);
   return record;
 }
 
@@ -289,15 +293,7 @@ export function cancelShareCertificate(store: LocalStore, input: ShareCertificat
     ).run(operatorId, cancelledOn, reasonText, store.activeSocietyId, before.id).changes;
     if (changed !== 1) throw new BusinessRuleError(`Share certificate ${before.certificateNumber} is cancelled and cannot be cancelled.`);
     const after = getShareCertificate(store, before.id)!;
-    store.insertAuditEvent({
-      id: store.createId(),
-      actorId: operatorId,
-      action: 'SHARE_CERTIFICATE_CANCELLED',
-      entityType: SHARE_CERTIFICATE_ENTITY_TYPE,
-      entityId: before.id,
-      happenedOn: cancelledOn,
-      detailsJson: JSON.stringify({ before, after }),
-    });
+    recordCertificateEvent(store, operatorId, 'SHARE_CERTIFICATE_CANCELLED', before.id, cancelledOn, { before, after });
     return after;
   });
 }
@@ -330,14 +326,10 @@ export function reissueShareCertificate(store: LocalStore, input: ShareCertifica
         WHERE society_id = ? AND id = ? AND status = 'ACTIVE' AND replacement_certificate_id IS NULL`,
     ).run(id, store.activeSocietyId, replaced.id).changes;
     if (marked !== 1) throw new BusinessRuleError(`Share certificate ${replaced.certificateNumber} was already replaced. Reissue that certificate instead.`);
-    store.insertAuditEvent({
-      id: store.createId(),
-      actorId: operatorId,
-      action: 'SHARE_CERTIFICATE_REISSUED',
-      entityType: SHARE_CERTIFICATE_ENTITY_TYPE,
-      entityId: id,
-      happenedOn: issueDate,
-      detailsJson: JSON.stringify({ replacedCertificateId: replaced.id, replacementCertificateId: id, reason: reasonText }),
+    recordCertificateEvent(store, operatorId, 'SHARE_CERTIFICATE_REISSUED', id, issueDate, {
+      replacedCertificateId: replaced.id,
+      replacementCertificateId: id,
+      reason: reasonText,
     });
     return getShareCertificate(store, id)!;
   });

@@ -6,9 +6,9 @@ import { formatShownDate } from '../../shown-dates.js';
 // kept on its issue date (the society's heading, the member, the holding and
 // its shares), never the member's holding of today.
 
+/** The fields of the host's certificate record that the screen shows and prints. */
 export interface ShareCertificateView {
   id: string;
-  memberId: string;
   memberNumber: string;
   memberName: string;
   societyHeader: string;
@@ -22,7 +22,6 @@ export interface ShareCertificateView {
   status: string;
   replacesCertificateId: string | null;
   replacementCertificateId: string | null;
-  issueReason: string;
   cancelledAt: string | null;
 }
 
