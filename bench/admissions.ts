@@ -9,7 +9,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
 import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 import { saveOperationalNumberSeries } from '../main/ledger/numbering/number-series-configuration.js';
 import { saveMembershipAdmissionRule } from '../main/members/admission/membership-admission-rules.js';
@@ -17,7 +16,7 @@ import { admitMemberWithAccounts } from '../main/members/admission/membership-ad
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/register-positions/product-ledger-warm-up.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
-import { assertRegisterEqualsSubhead, openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine, postThroughCommandJournal } from './bench-books.js';
+import { assertRegisterEqualsSubhead, openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine, postShareHistoryJournal, postThroughCommandJournal } from './bench-books.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.ADMISSION_BENCH_MEMBERS ?? 10_000);
@@ -71,23 +70,7 @@ function fillBook(root: string, months: number, cached: CachedBook | null): Book
       }
     }
   })();
-  // One journal brings share capital in step with the register.
-  const gap = productLedgerInvariantPosition(store, 'SHARE').differencePaise;
-  if (gap !== 0) {
-    store.runInTransaction(() =>
-      postOperationalJournal(store, {
-        sourceType: 'share_history',
-        sourceId: 'share-history',
-        voucherNumber: 'HIST-SHARE',
-        postingDate: '2026-04-01',
-        postedBy: staffId,
-        entries: [
-          { accountCode: '110/001', debitPaise: Math.max(gap, 0), creditPaise: Math.max(-gap, 0), memo: 'Share history' },
-          { accountCode: '310/001', debitPaise: Math.max(-gap, 0), creditPaise: Math.max(gap, 0), memo: 'Share history' },
-        ],
-      }),
-    );
-  }
+  postShareHistoryJournal(store, staffId, 'share-history', 'HIST-SHARE', '2026-04-01');
   store.db.pragma(`synchronous = ${synchronous}`);
   rebuildPlannerStatistics(store.db);
   const authority = { actorId: staffId, operatorUserId: operatorId, staffEmployeeId: staffId, resolution: 'OPERATOR_LINKED_STAFF' };

@@ -8,6 +8,8 @@ import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
+import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
+import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 import { createDesktopMutationCommand, executeDesktopMutationCommand, registerDesktopMutationCommand } from '../main/requests/mutations/mutation-commands.js';
 
 // What the benches that build large books share: a fixed generator, the
@@ -292,4 +294,26 @@ export function withTenYearBookCopy(prefix: string, keptCopyVariable: string, wo
     store?.close();
     if (kept === '') fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+/**
+ * One journal, dated `postingDate`, that brings share capital in step with a
+ * share register laid by hand, so that the register and the ledger agree.
+ */
+export function postShareHistoryJournal(store: LocalStore, staffId: string, sourceId: string, voucherNumber: string, postingDate: string): void {
+  const gap = productLedgerInvariantPosition(store, 'SHARE').differencePaise;
+  if (gap === 0) return;
+  store.runInTransaction(() =>
+    postOperationalJournal(store, {
+      sourceType: 'share_history',
+      sourceId,
+      voucherNumber,
+      postingDate,
+      postedBy: staffId,
+      entries: [
+        { accountCode: '110/001', debitPaise: Math.max(gap, 0), creditPaise: Math.max(-gap, 0), memo: 'Share history' },
+        { accountCode: '310/001', debitPaise: Math.max(-gap, 0), creditPaise: Math.max(gap, 0), memo: 'Share history' },
+      ],
+    }),
+  );
 }

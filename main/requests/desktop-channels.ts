@@ -15,6 +15,7 @@ import { registerDepositChannels } from './deposits/deposit-channels.js';
 import { registerDepositReportChannels } from './deposits/deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparties/counterparty-channels.js';
 import { registerAssetChannels } from './assets/asset-channels.js';
+import { registerShareRefundChannels } from './members/share-refund-channels.js';
 import { registerBorrowingChannels } from './treasury/borrowing-channels.js';
 import { registerTreasuryReportChannels } from './treasury/treasury-report-channels.js';
 import { registerInvestmentChannels } from './treasury/investment-channels.js';
@@ -109,6 +110,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSetupChannels(registry, store);
   registerMemberChannels(registry, store, { windowShell: ports.colorScheme });
   registerMemberShareChannels(registry, store);
+  registerShareRefundChannels(registry, store);
   registerMemberLoanChannels(registry, store);
   registerAccountNameChannels(registry, store);
   registerLedgerReadChannels(registry, store);

@@ -10,6 +10,8 @@ import { MemberRegisterScreen } from './screens/member-register.js';
 import { MemberProfileScreen } from './screens/member-profile.js';
 import { MemberAdmissionScreen } from './screens/member-admission.js';
 import { ShareReceiptScreen } from './screens/share-receipt.js';
+import { ShareRefundScreen } from './screens/members/share-refund.js';
+import { ShareCertificatesScreen } from './screens/members/share-certificates.js';
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { TdEntryCorrectionScreen } from './screens/td-entry-correction.js';
@@ -157,6 +159,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <MemberProfileScreen memberId={params.memberId!} entry={query.entry} />;
     case 'shareReceipt':
       return <ShareReceiptScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'shareRefund':
+      return <ShareRefundScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'shareCertificates':
+      return <ShareCertificatesScreen />;
     case 'counterReceipt':
       // A link for another member opens a fresh receipt rather than the last one's entries.
       return <CounterReceiptScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;

@@ -23,6 +23,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'members', path: '/members', label: 'Members' },
   { screen: 'admission', path: '/members/admit', label: 'Admission' },
   { screen: 'shareReceipt', path: '/counter/share-receipt', label: 'Share receipt' },
+  { screen: 'shareRefund', path: '/counter/share-refund', label: 'Share refund', permission: 'canPostTransactions' },
+  { screen: 'shareCertificates', path: '/members/certificates', label: 'Share certificates' },
   { screen: 'counterReceipt', path: '/counter/receipt', label: 'Counter receipt', permission: 'canPostTransactions' },
   { screen: 'tdTransaction', path: '/counter/td', label: 'TD receipt / payment' },
   { screen: 'tdEntryCorrection', path: '/deposits/td-entry-correction', label: 'TD entry correction', permission: 'canPostTransactions' },

@@ -54,7 +54,7 @@ export interface DocumentSection {
 
 export interface ReportDocumentView {
   templateId: string;
-  documentKind?: 'REPORT' | 'RECEIPT';
+  documentKind?: 'REPORT' | 'RECEIPT' | 'CERTIFICATE';
   workspaceId: string;
   title: string;
   parameters: { label: string; value: string }[];
@@ -76,7 +76,7 @@ export interface ReportDocumentView {
 
 export interface DocumentRequest {
   templateId: string;
-  documentKind?: 'REPORT' | 'RECEIPT';
+  documentKind?: 'REPORT' | 'RECEIPT' | 'CERTIFICATE';
   workspaceId: string;
   title: string;
   societyName: string;

@@ -15,8 +15,10 @@ export interface RouteDeclaration {
 export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'members', pattern: '/members' },
   { screen: 'admission', pattern: '/members/admit' },
+  { screen: 'shareCertificates', pattern: '/members/certificates' },
   { screen: 'profile', pattern: '/members/:memberId' },
   { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
+  { screen: 'shareRefund', pattern: '/counter/share-refund' },
   { screen: 'counterReceipt', pattern: '/counter/receipt' },
   { screen: 'tdTransaction', pattern: '/counter/td' },
   { screen: 'tdEntryCorrection', pattern: '/deposits/td-entry-correction' },

@@ -322,11 +322,17 @@ describe('operational number series', () => {
     expect(previewOperationalNumber(store, 'SHARE_CERTIFICATE', { postingDate: '2024-05-02' })).toBe('SC-000006');
 
     // Certificates stored before the series: their numbers are taken, automatic or not.
-    store.db.exec('CREATE TABLE share_certificates (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, certificate_number TEXT)');
+    const holder = store.createId();
+    store.db
+      .prepare("INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, '1', 'Holder', '2024-04-01')")
+      .run(holder, store.activeSocietyId);
     for (const number of ['SC-000006', 'sc-000007', 'SC-000002']) {
       store.db
-        .prepare('INSERT INTO share_certificates VALUES (?, ?, ?)')
-        .run(store.createId(), store.activeSocietyId, number);
+        .prepare(
+          `INSERT INTO share_certificates (id, society_id, member_id, member_number, member_name, society_header, certificate_number, issue_date,
+             holding_balance_paise, status, issued_by, issued_at) VALUES (?, ?, ?, '1', 'Holder', 'Society', ?, '2024-04-10', 10000, 'ACTIVE', 'staff-1', ?)`,
+        )
+        .run(store.createId(), store.activeSocietyId, holder, number, store.nowInstant());
     }
     expect(previewOperationalNumber(store, 'SHARE_CERTIFICATE', { postingDate: '2024-05-02' })).toBe('SC-000008');
     expect(() => claimInTransaction(store, 'SHARE_CERTIFICATE', 'sc-000002', '2024-05-02')).toThrow(

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 108,
-    head: '202612010149_legal_recovery_records',
-    sha256: '6edd727312e7278e54d7d9e765e22de1805a0ef62165df79404e4401ac3fa2c4',
-    canonicalByteLength: 17956,
+    count: 110,
+    head: '202612010151_share_certificates',
+    sha256: 'd81d1490831559e502b80bbf79176e7972b8273dcac78e90f4fb26d69d0cdf62',
+    canonicalByteLength: 18264,
   }),
 });
 

@@ -120,6 +120,8 @@ import { LOAN_BAD_DEBT_TABLES_MIGRATION } from '../migrations/202612010146_loan_
 import { BAD_DEBT_RECOVERY_INCOME_SUBHEAD_MIGRATION } from '../migrations/202612010147_bad_debt_recovery_income_subhead.js';
 import { LOAN_RECOVERY_CASES_MIGRATION } from '../migrations/202612010148_loan_recovery_cases.js';
 import { LEGAL_RECOVERY_RECORDS_MIGRATION } from '../migrations/202612010149_legal_recovery_records.js';
+import { SHARE_REFUND_APPLICATIONS_MIGRATION } from '../migrations/202612010150_share_refund_applications.js';
+import { SHARE_CERTIFICATES_MIGRATION } from '../migrations/202612010151_share_certificates.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -236,6 +238,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   BAD_DEBT_RECOVERY_INCOME_SUBHEAD_MIGRATION,
   LOAN_RECOVERY_CASES_MIGRATION,
   LEGAL_RECOVERY_RECORDS_MIGRATION,
+  SHARE_REFUND_APPLICATIONS_MIGRATION,
+  SHARE_CERTIFICATES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
