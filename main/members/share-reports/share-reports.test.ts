@@ -8,6 +8,7 @@ import { createMemberRecord, insertMemberRecord } from '../member-record.js';
 import { postShareReceipt } from '../shares/share-receipts.js';
 import { postSharePayment } from '../shares/share-payments.js';
 import { getShareReport, queryShareBalanceRows } from './share-reports.js';
+import { getMemberShareBalanceAsOf } from '../shares/share-balance-sql.js';
 import {
   applyShareBenefitLedgerOpenings,
   applyShareRunningBalances,
@@ -102,6 +103,18 @@ describe('the share balance as on a date', () => {
     const [first] = queryShareBalanceRows(store, { asOfDate: '2024-06-30', memberId: ids[0] });
     expect([first!.shareCount, first!.amountPaise]).toEqual([12, 110_000]);
     expect(queryShareBalanceRows(store, { asOfDate: '2024-04-01', memberId: ids[0] })[0]!.shareCount).toBe(10);
+  });
+
+  it('gives every member the balance the member’s own share figure gives, a reversed receipt and payment left out', () => {
+    const { ids } = open();
+    store.postPostingReversal({ sourceType: 'share_receipt', sourceId: 'SH-2', reversalDate: '2024-06-30', reason: 'Wrong member', operatorId: 'staff' });
+    const paid = store.db.prepare("SELECT id FROM share_ledger_events WHERE voucher_number = 'SP-1'").pluck().get() as string;
+    store.postPostingReversal({ sourceType: 'share_payment', sourceId: paid, reversalDate: '2024-06-30', reason: 'Paid in error', operatorId: 'staff' });
+    for (const asOfDate of ['2024-05-10', '2024-06-29', '2024-06-30']) {
+      const shown = new Map(queryShareBalanceRows(store, { asOfDate }).map((row) => [row.memberId, row.amountPaise]));
+      for (const id of ids) expect([asOfDate, shown.get(id) ?? 0]).toEqual([asOfDate, getMemberShareBalanceAsOf(store.db, store.activeSocietyId, id, asOfDate)]);
+    }
+    expect(getShareReport(store, 'SHARE_LEDGER', { asOfDate: '2024-06-30' }).totals.closingBalancePaise).toBe(130_000);
   });
 
   it('lists a member whose only share row is an opening with shares and no balance, and no member with neither', () => {

@@ -9,9 +9,15 @@ import {
   balanceBearingShareLedgerEventSql,
   latestOpeningDateSql,
   memberShareBalanceAsOfSql,
+  memberShareOpeningAmountSql,
+  memberShareWindowColumnsSql,
   shareDateSql,
   shareLedgerEventIncludedAsOfSql,
+  shareLedgerEventMayBeReversedSql,
+  shareMovementInWindowSql,
+  shareReversalKeysCteSql,
   shareTransactionIncludedAsOfSql,
+  shareTransactionMayBeReversedSql,
 } from '../shares/share-balance-sql.js';
 import { compareMemberNumbers } from '../member-reports/member-number-order.js';
 import {
@@ -136,8 +142,8 @@ const LEDGER_EVENTS_SQL = `SELECT COALESCE(event.particulars, '') AS label, even
 const MEMBER_BALANCE_SQL = `SELECT ${memberShareBalanceAsOfSql('member', '@asOfDate')} FROM members member
   WHERE member.society_id = @societyId AND member.id = @memberId`;
 
-const MEMBERS_BALANCE_TOTAL_SQL = `SELECT COALESCE(SUM(${memberShareBalanceAsOfSql('member', '@asOfDate')}), 0) FROM members member
-  WHERE member.society_id = @societyId AND (@memberId IS NULL OR member.id = @memberId)`;
+
+const MEMBERS_BALANCE_TOTAL_SQL = `WITH ${memberBalancesCteSql('@asOfDate')} SELECT COALESCE(SUM(balance_paise), 0) FROM member_balance`;
 
 function memberBalance(store: LocalStore, memberId: string | null, asOfDate: string): number {
   if (memberId === null) return 0;
@@ -181,20 +187,43 @@ export function queryShareLedgerBoundaryTotals(store: LocalStore, filter?: Share
 // ---------------------------------------------------------------------------
 // Share balance and outstanding
 
-// The count stands on the same openings as the balance: those of the latest
-// opening date. A cut-over opening and a later member opening are two
-// statements of one holding, and adding their counts would count it twice.
-const BALANCE_ROWS_SQL = `SELECT * FROM (
-  SELECT 'Share Balance' AS label, member.id AS memberId, member.member_number AS memberNumber, member.name AS memberName,
-         @asOfDate AS transactionDate, 'SHARE_BALANCE' AS eventType,
-         ${memberShareBalanceAsOfSql('member', '@asOfDate')} AS amountPaise,
-         (SELECT SUM(COALESCE(counted.share_count, 0)) FROM share_accounts counted
-           WHERE counted.society_id = member.society_id AND counted.member_id = member.id
-             AND ${shareDateSql('counted.as_of_date')} <= @asOfDate
-             AND ${shareDateSql('counted.as_of_date')} = ${latestOpeningDateSql('member', '@asOfDate')}) AS shareCount
-    FROM members member
-   WHERE member.society_id = @societyId AND (@memberId IS NULL OR member.id = @memberId))
- WHERE amountPaise <> 0 OR COALESCE(shareCount, 0) <> 0`;
+// Every member's balance as of the date by the balance rule, worked out for
+// the whole register at once: each member's window is read once, and only
+// the movements some reversal could name are tested for reversal; the rest
+// are in force on every date. The count stands on the same openings as the
+// balance, those of the latest opening date: a cut-over opening and a later
+// member opening are two statements of one holding, and adding their counts
+// would count it twice.
+function memberBalancesCteSql(asOf: string): string {
+  const movements = (table: string, row: string, dateColumn: string, bearing: string, mayBeReversed: string, active: string) =>
+    `(SELECT COALESCE(SUM(${row}.amount_paise), 0) FROM ${table} ${row} INDEXED BY ${table}_member_idx` +
+    ` WHERE ${row}.society_id = windowed.society_id AND ${row}.member_id = windowed.id${bearing}` +
+    ` AND ${shareMovementInWindowSql(row, dateColumn, 'member_sequence_no', asOf, 'windowed')}` +
+    ` AND (NOT ${mayBeReversed} OR ${active}))`;
+  return `${shareReversalKeysCteSql('@societyId')},
+  windowed AS MATERIALIZED (
+    SELECT member.id, member.society_id, member.member_number, member.name, ${memberShareWindowColumnsSql('member', asOf)},
+           ${memberShareOpeningAmountSql('member', asOf)} AS opening_paise,
+           (SELECT SUM(COALESCE(counted.share_count, 0)) FROM share_accounts counted
+             WHERE counted.society_id = member.society_id AND counted.member_id = member.id
+               AND ${shareDateSql('counted.as_of_date')} <= ${asOf}
+               AND ${shareDateSql('counted.as_of_date')} = ${latestOpeningDateSql('member', asOf)}) AS share_count
+      FROM members member
+     WHERE member.society_id = @societyId AND (@memberId IS NULL OR member.id = @memberId)),
+  member_balance AS (
+    SELECT windowed.id AS member_id, windowed.member_number, windowed.name, windowed.share_count,
+           windowed.opening_paise
+             + ${movements('share_transactions', 'tx', 'transaction_date', '', shareTransactionMayBeReversedSql('tx'), activeShareTransactionSql('tx', asOf))}
+             + ${movements('share_ledger_events', 'event', 'event_date', ` AND ${balanceBearingShareLedgerEventSql('event')}`, shareLedgerEventMayBeReversedSql('event'), activeShareLedgerEventSql('event', asOf))}
+             AS balance_paise
+      FROM windowed)`;
+}
+
+const BALANCE_ROWS_SQL = `WITH ${memberBalancesCteSql('@asOfDate')}
+  SELECT 'Share Balance' AS label, member_id AS memberId, member_number AS memberNumber, name AS memberName,
+         @asOfDate AS transactionDate, 'SHARE_BALANCE' AS eventType, balance_paise AS amountPaise, share_count AS shareCount
+    FROM member_balance
+   WHERE balance_paise <> 0 OR COALESCE(share_count, 0) <> 0`;
 
 export function queryShareBalanceRows(store: LocalStore, filter?: ShareReportFilter | null): ShareReportRow[] {
   const { memberId, asOfDate } = bounds(filter);

@@ -76,6 +76,8 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   listMemberBenefitLedger: 'Reading the member benefit ledger',
   getDividendAnnualHistory: 'Reading the dividend history',
   getTdInterestRegister: 'Preparing the TD interest register',
+  getShareReport: 'Preparing the share report',
+  getMemberReports: 'Preparing the member report',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
