@@ -189,6 +189,7 @@ import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { TREASURY_METHODS } from './treasury-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
 import { MEMBER_REPORT_METHODS } from './member-report-methods.js';
+import { SHARE_REFUND_METHODS } from './share-refund-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
@@ -670,6 +671,7 @@ const FORWARDED_METHODS = {
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
   ...MEMBER_REPORT_METHODS,
+  ...SHARE_REFUND_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,
   // Asked as the overview and the payment voucher ask it: by direction, search, limit and date, in that order.

@@ -25,6 +25,8 @@ import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
 import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js';
 import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
+import { SHARE_REFUND_APPLICATIONS_SCHEMA_SQL } from '../schema/share-documents/share-refund-applications-table.js';
+import { SHARE_CERTIFICATES_SCHEMA_SQL } from '../schema/share-documents/share-certificates-table.js';
 import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
 import { SUNDRY_BASE_TABLES_SQL } from '../parties/schema-sundry.js';
 import { resolveSundryOpenItemStates } from '../parties/sundry-open-items.js';
@@ -294,7 +296,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
   { area: 'corrections', statements: [...CORRECTIONS_CLOSE_BASE_TABLES_SQL, ...REPORT_FINALIZATION_TABLES_SQL] },
   { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
-  { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
+  { area: 'members', statements: [...MEMBERS_BASE_TABLES_SQL, ...SHARE_REFUND_APPLICATIONS_SCHEMA_SQL, ...SHARE_CERTIFICATES_SCHEMA_SQL] },
   { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
   { area: 'deposit-closures', statements: DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL },
   { area: 'deposit-maturities', statements: DEPOSIT_MATURITY_TABLES_SQL },

@@ -89,6 +89,7 @@ export const REPORT_PURPOSE_PROFILES: Readonly<Record<string, ReportPurposeProfi
   DAILY_TRANSACTION_REGISTER: profile('Transactions of one day', 'DAILY', 'DATE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
   MONTHLY_TRANSACTION_REGISTER: profile('Transactions of one month', 'MONTHLY', 'MONTH', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
   MONTHLY_TRIAL_BALANCE: profile('Trial balance of a closed month', 'MONTHLY', 'MONTH', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'ACCOUNTING', PREPARED, SHOW_EMPTY, 'SUMMARY'),
+  SHARE_CERTIFICATE: profile('Share certificate of a member', 'PER_TRANSACTION', 'NONE', HIDE, 'CERTIFICATE', 'SOCIETY_HEADING', 'OPERATIONS', PREPARED, BLOCK, 'SINGLE_DOCUMENT'),
   MONTHLY_CERTIFICATE: profile('Certificate of the month-end checks', 'MONTHLY', 'MONTH', HIDE, 'CERTIFICATE', 'SOCIETY_HEADING', 'ACCOUNTING', 'MONTHLY_CERTIFICATION', SHOW_EMPTY, 'SUMMARY'),
   DEMAND_LETTER: profile('Demand letter to a paying office', 'MONTHLY', 'MONTH', HIDE, 'LETTER', 'LETTER_HEAD', 'LETTER', DEMAND_PREPARED, BLOCK, 'SINGLE_DOCUMENT'),
   DEMAND_REGISTER: profile('Demand of the month by office', 'MONTHLY', 'MONTH', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'OPERATIONS', DEMAND_PREPARED, BLOCK, 'REGISTER_LIST'),
@@ -160,6 +161,7 @@ export const REPORT_PURPOSE_CONTRACT_ENTRIES: readonly ReportPurposeContractEntr
   { templateId: 'transaction.cash-receipt', profile: 'TRANSACTION_RECEIPT', scopeKind: 'MEMBER' },
   { templateId: 'transaction.adjustment-receipt-member-copy', profile: 'TRANSACTION_RECEIPT', scopeKind: 'MEMBER' },
   { templateId: 'transaction.adjustment-receipt-office-copy', profile: 'TRANSACTION_RECEIPT', scopeKind: 'MEMBER' },
+  { templateId: 'members.share-certificate', profile: 'SHARE_CERTIFICATE', scopeKind: 'MEMBER' },
 ] satisfies ReportPurposeContractEntry[]);
 
 /** Where the chosen scope shows: the first rule that holds. */

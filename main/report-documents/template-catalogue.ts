@@ -451,6 +451,14 @@ const TRANSACTION_DOCUMENT_TEMPLATES: readonly ReportTemplateDefinition[] = [
     ['a4-landscape', 'legal-landscape', 'a4-portrait'],
     ['mainmenu.PRG:761', 'mainmenu.PRG:1484', 'recprint1.SCT', 'RECEIPT.LBT'],
   ),
+  transactionDocument(
+    'members.share-certificate',
+    'Share Certificate',
+    "Certificate of a member's share holding on its issue date, as the certificate record keeps it.",
+    'a4-landscape',
+    ['a4-landscape', 'a4-portrait'],
+    [],
+  ),
 ];
 
 /** A deposit template without columns of its own takes the shared list of its report type, if any. */

@@ -12,6 +12,7 @@ import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposits/deposit-report-c
 import { MEMBER_REPORT_CHANNEL_DECLARATIONS } from './members/member-report-channel-declarations.js';
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparties/counterparty-channel-declarations.js';
 import { ASSET_CHANNEL_DECLARATIONS } from './assets/asset-channel-declarations.js';
+import { SHARE_REFUND_CHANNEL_DECLARATIONS } from './members/share-refund-channel-declarations.js';
 import { BORROWING_CHANNEL_DECLARATIONS } from './treasury/borrowing-channel-declarations.js';
 import { TREASURY_REPORT_CHANNEL_DECLARATIONS } from './treasury/treasury-report-channel-declarations.js';
 import { INVESTMENT_CHANNEL_DECLARATIONS } from './treasury/investment-channel-declarations.js';
@@ -308,6 +309,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SETUP_CHANNEL_DECLARATIONS,
   ...MEMBER_CHANNEL_DECLARATIONS,
   ...MEMBER_SHARE_CHANNEL_DECLARATIONS,
+  ...SHARE_REFUND_CHANNEL_DECLARATIONS,
   ...MEMBER_LOAN_CHANNEL_DECLARATIONS,
   ...ACCOUNT_NAME_CHANNEL_DECLARATIONS,
   ...LEDGER_READ_CHANNEL_DECLARATIONS,

@@ -16,6 +16,7 @@ import { registerDepositReportChannels } from './deposits/deposit-report-channel
 import { registerMemberReportChannels } from './members/member-report-channels.js';
 import { registerCounterpartyChannels } from './counterparties/counterparty-channels.js';
 import { registerAssetChannels } from './assets/asset-channels.js';
+import { registerShareRefundChannels } from './members/share-refund-channels.js';
 import { registerBorrowingChannels } from './treasury/borrowing-channels.js';
 import { registerTreasuryReportChannels } from './treasury/treasury-report-channels.js';
 import { registerInvestmentChannels } from './treasury/investment-channels.js';
@@ -107,6 +108,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSetupChannels(registry, store);
   registerMemberChannels(registry, store, { windowShell: ports.colorScheme });
   registerMemberShareChannels(registry, store);
+  registerShareRefundChannels(registry, store);
   registerMemberLoanChannels(registry, store);
   registerAccountNameChannels(registry, store);
   registerLedgerReadChannels(registry, store);

@@ -76,7 +76,9 @@ describe('a share payment out of a member balance', () => {
     ['an unknown member', { memberId: 'nobody' }, 'Member not found.'],
     ['no voucher', { voucherNumber: ' ' }, 'Voucher number is required.'],
     ['an amount of nothing', { amountPaise: 0 }, 'Share payment amount must be a positive paise value.'],
-    ['a refund', { kind: 'REFUND' }, 'Share refunds are posted from Share refunds, which is not available yet.'],
+    ['a refund naming no application of the member', { kind: 'REFUND', refundApplicationId: 'nothing' }, 'Refund application was not found for this member.'],
+    ['a refund a later date cannot cover', { kind: 'REFUND', transactionDate: '2024-04-05', amountPaise: 300_000 },
+      'Share refund exceeds the available balance on 2024-04-10 by Rs 2,000. Correct the amount or date, or the related Share receipt/payment.'],
   ])('refuses %s and writes nothing', (_case, fields, message) => {
     const { store, staff, member } = open();
     const before = counts(store);

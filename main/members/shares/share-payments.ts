@@ -15,6 +15,8 @@ import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../.
 import { memberExitCompositionActive } from '../member-exit-guards.js';
 import { findMember, type MemberRegistryRow } from '../member-registry.js';
 import { insertShareLedgerEvent } from './share-ledger-events.js';
+import { shareRefundRemaining } from '../../schema/register-positions/share-balance-rule.js';
+import { getShareRefundApplication, type ShareRefundApplicationRecord } from '../share-refunds/share-refund-applications.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 import { DEFAULT_SHARE_POSTING_ACCOUNTS, shareSettlementAccountCode } from './share-receipts.js';
 import { discardShareCapitalCheckpoint, keepShareCapitalCheckpoint, runWithShareCapitalCheck } from './share-capital-check.js';
@@ -24,8 +26,10 @@ import { discardShareCapitalCheckpoint, keepShareCapitalCheckpoint, runWithShare
 // the settlement account) and its audit event. A composing settlement runs it
 // without a journal of its own and takes its two lines into the settlement's
 // journal; the money then never leaves the society, so the event records it
-// as an adjustment. Refunds against an application are a separate road and
-// are not posted here.
+// as an adjustment. A refund is the same posting of its own kind, with or
+// without the member's refund application; against one, it may take no more
+// than is still open of it, and the refund that uses the rest up marks it
+// posted.
 
 export type SharePaymentKind = 'PAYMENT' | 'REFUND';
 
@@ -62,18 +66,41 @@ export interface SharePaymentPosting {
 
 export interface SharePaymentValidation {
   member: MemberRegistryRow;
-  refundApplication: null;
+  refundApplication: ShareRefundApplicationRecord | null;
 }
 
 export const SHARE_PAYMENT_SOURCE_TYPE = 'share_payment';
-export const SHARE_REFUNDS_UNAVAILABLE_MESSAGE = 'Share refunds are posted from Share refunds, which is not available yet.';
+export const SHARE_REFUND_SOURCE_TYPE = 'share_refund';
+
+/** What each kind posts under: its source type, event type, numbering purpose, words and audit action. */
+const KIND_TERMS = {
+  PAYMENT: {
+    sourceType: SHARE_PAYMENT_SOURCE_TYPE,
+    eventType: 'SHARE_PAYMENT',
+    numberingPurpose: 'SHARE_PAYMENT_VOUCHER',
+    action: 'Share payment',
+    particulars: 'Share payment',
+    word: 'payment',
+    amountWord: 'payable',
+    auditAction: 'SHARE_PAYMENT_POSTED',
+  },
+  REFUND: {
+    sourceType: SHARE_REFUND_SOURCE_TYPE,
+    eventType: 'SHARE_REFUND',
+    numberingPurpose: 'SHARE_REFUND_VOUCHER',
+    action: 'Share refund',
+    particulars: 'Share refund payment',
+    word: 'refund',
+    amountWord: 'refundable',
+    auditAction: 'SHARE_REFUND_POSTED',
+  },
+} as const;
 
 const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
 
 function requireKind(kind: unknown): SharePaymentKind {
   const value = typeof kind === 'string' ? kind.trim().toUpperCase() : '';
-  if (value === 'REFUND') throw new BusinessRuleError(SHARE_REFUNDS_UNAVAILABLE_MESSAGE);
-  if (value !== 'PAYMENT') throw new BusinessRuleError('Select Payment or Refund for the share payment.');
+  if (value !== 'PAYMENT' && value !== 'REFUND') throw new BusinessRuleError('Select Payment or Refund for the share payment.');
   return value;
 }
 
@@ -85,9 +112,10 @@ export function buildSharePaymentPosting(input: SharePaymentInput, accounts?: Sh
     throw new BusinessRuleError('Share payment amount must be a positive paise value.');
   }
   const kind = requireKind(input.kind);
+  const terms = KIND_TERMS[kind];
   const postingAccounts = accounts ?? DEFAULT_SHARE_POSTING_ACCOUNTS;
   const settlement = shareSettlementAccountCode(input.mode, postingAccounts);
-  const memo = buildJournalMemo({ reference: memberMemoReference(input.memberNumber), action: 'Share payment', narration: input.narration ?? '' });
+  const memo = buildJournalMemo({ reference: memberMemoReference(input.memberNumber), action: terms.action, narration: input.narration ?? '' });
   return {
     voucherNumber: input.voucherNumber,
     memberId: input.memberId,
@@ -102,10 +130,10 @@ export function buildSharePaymentPosting(input: SharePaymentInput, accounts?: Sh
       { accountCode: settlement, debitPaise: 0, creditPaise: input.amountPaise, memo },
     ],
     auditEvent: {
-      action: 'SHARE_PAYMENT_POSTED',
+      action: terms.auditAction,
       actorId: input.operatorId,
       happenedOn: input.transactionDate,
-      entityType: 'share_payment',
+      entityType: terms.sourceType,
       entityId: input.voucherNumber,
     },
   };
@@ -160,7 +188,7 @@ export function validateSharePaymentRequest(store: LocalStore, input: SharePayme
   if (voucher !== '' && cachedStatement(store.db, VOUCHER_USED_SQL).get(store.activeSocietyId, voucher)) {
     throw new BusinessRuleError(`Voucher number "${input.voucherNumber}" already exists.`);
   }
-  requireKind(input.kind);
+  const terms = KIND_TERMS[requireKind(input.kind)];
   const amount = input.amountPaise;
   const current = Number(member.shareBalancePaise ?? 0);
   if (amount > current) throw new BusinessRuleError('Share payment cannot exceed the member share balance.');
@@ -173,7 +201,7 @@ export function validateSharePaymentRequest(store: LocalStore, input: SharePayme
       const balance = getMemberShareBalanceAsOf(store.db, store.activeSocietyId, member.id, day);
       if (balance < amount) {
         throw new BusinessRuleError(
-          `Share payment exceeds the available balance on ${day} by Rs ${indianRupeesText(amount - balance, true)}. ` +
+          `Share ${terms.word} exceeds the available balance on ${day} by Rs ${indianRupeesText(amount - balance, true)}. ` +
             'Correct the amount or date, or the related Share receipt/payment.',
         );
       }
@@ -182,10 +210,32 @@ export function validateSharePaymentRequest(store: LocalStore, input: SharePayme
   const available = Math.max(0, current - protectedSuretyShareBalancePaise(store, member.id));
   if (amount > available) {
     throw new BusinessRuleError(
-      `Share payment cannot reduce the balance below the active Surety loan requirement. Maximum payable amount is Rs ${indianRupeesText(available, false)}.`,
+      `Share ${terms.word} cannot reduce the balance below the active Surety loan requirement. Maximum ${terms.amountWord} amount is Rs ${indianRupeesText(available, false)}.`,
     );
   }
-  return { member, refundApplication: null };
+  if (terms === KIND_TERMS.PAYMENT) return { member, refundApplication: null };
+  return { member, refundApplication: drawableRefundApplication(store, member.id, input.refundApplicationId, amount) };
+}
+
+// A refund names the member's own application, still open, and takes no more
+// than is left of its amount over everything recorded.
+function drawableRefundApplication(
+  store: LocalStore,
+  memberId: string,
+  applicationId: string | null | undefined,
+  amount: number,
+): ShareRefundApplicationRecord | null {
+  const id = typeof applicationId === 'string' ? applicationId.trim() : '';
+  if (id === '') return null;
+  const application = getShareRefundApplication(store, id);
+  if (!application || application.memberId !== memberId) throw new BusinessRuleError('Refund application was not found for this member.');
+  if (application.status !== 'PENDING' && application.status !== 'APPROVED') {
+    throw new BusinessRuleError('Select an unposted refund application for this member.');
+  }
+  if (application.amountPaise !== null && amount > shareRefundRemaining(store, application.id, application.amountPaise)) {
+    throw new BusinessRuleError('Refund posting cannot exceed the recorded application amount.');
+  }
+  return application;
 }
 
 function resolvedSharePaymentPosting(store: LocalStore, input: SharePaymentInput): SharePaymentPosting {
@@ -237,9 +287,13 @@ export function postSharePayment(store: LocalStore, input: SharePaymentInput, op
   const built = resolvedSharePaymentPosting(store, input);
   const composed = !postJournal && (memberExitCompositionActive(store) || settlementCompositionActive(store));
   const posting: SharePaymentPosting = { ...built, mode: composed ? 'ADJUSTMENT' : built.mode };
+  const terms = KIND_TERMS[posting.kind];
   const eventId = store.createId();
-  const evidence = JSON.stringify({ sourceType: SHARE_PAYMENT_SOURCE_TYPE, shareLedgerEventId: eventId, refundApplicationId: null });
-  assertAccountingPeriodOpen(store, posting.transactionDate, SHARE_PAYMENT_SOURCE_TYPE);
+  const applicationId = posting.kind === 'REFUND' && typeof input.refundApplicationId === 'string' && input.refundApplicationId.trim() !== ''
+    ? input.refundApplicationId.trim()
+    : null;
+  const evidence = JSON.stringify({ sourceType: terms.sourceType, shareLedgerEventId: eventId, refundApplicationId: applicationId });
+  assertAccountingPeriodOpen(store, posting.transactionDate, terms.sourceType);
   const outermost = !store.db.inTransaction;
   try {
     const write = () => writeSharePayment(store, input, posting, eventId, evidence, postJournal);
@@ -264,16 +318,17 @@ function writeSharePayment(
 ): SharePaymentPosting {
   // Checked again against the state inside the transaction: a payment posted
   // between the preview and this write must not take the balance below zero.
-  const { member } = validateSharePaymentRequest(store, input);
+  const { member, refundApplication } = validateSharePaymentRequest(store, input);
+  const terms = KIND_TERMS[posting.kind];
   assertBalancedLedgerEntries(posting.ledgerEntries, 'Share payment');
   if (postJournal) {
     postOperationalJournal(store, {
-      sourceType: SHARE_PAYMENT_SOURCE_TYPE,
+      sourceType: terms.sourceType,
       sourceId: eventId,
       voucherNumber: posting.voucherNumber,
       postingDate: posting.transactionDate,
       postedBy: input.operatorId,
-      numberingPurpose: 'SHARE_PAYMENT_VOUCHER',
+      numberingPurpose: terms.numberingPurpose,
       entries: posting.ledgerEntries,
     });
   }
@@ -282,20 +337,21 @@ function writeSharePayment(
     id: eventId,
     memberId: posting.memberId,
     memberReferenceNumber: memberReferenceNumber(member),
-    eventType: 'SHARE_PAYMENT',
+    eventType: terms.eventType,
     eventDate: posting.transactionDate,
     voucherNumber: posting.voucherNumber,
     mode: posting.mode,
-    particulars: memo ? memo : 'Share payment',
+    particulars: memo ? memo : terms.particulars,
     debitPaise: posting.amountPaise,
     creditPaise: 0,
-    sourceType: SHARE_PAYMENT_SOURCE_TYPE,
+    sourceType: terms.sourceType,
     sourceId: eventId,
     sourceFile: null,
     importRunId: null,
     rawPreCutoverJson: evidence,
     isPreCutoverRecord: false,
   });
+  if (refundApplication) markRefundApplicationDrawn(store, refundApplication, eventId, posting.transactionDate);
   store.insertAuditEvent({
     id: store.createId(),
     actorId: posting.auditEvent.actorId,
@@ -314,6 +370,21 @@ function writeSharePayment(
     });
   }
   return posting;
+}
+
+// The application records the refund's event; it is posted once nothing of
+// it remains: its amount used up, or, without an amount, the member's shares
+// on the refund date all paid out (this refund included).
+function markRefundApplicationDrawn(store: LocalStore, application: ShareRefundApplicationRecord, eventId: string, refundDate: string): void {
+  const remains = application.amountPaise === null
+    ? getMemberShareBalanceAsOf(store.db, store.activeSocietyId, application.memberId, refundDate) > 0
+    : shareRefundRemaining(store, application.id, application.amountPaise) > 0;
+  const changed = cachedStatement(
+    store.db,
+    `UPDATE share_refund_applications SET posted_event_id = ?, status = CASE WHEN ? THEN status ELSE 'POSTED' END
+      WHERE society_id = ? AND id = ? AND status IN ('PENDING', 'APPROVED')`,
+  ).run(eventId, remains ? 1 : 0, store.activeSocietyId, application.id).changes;
+  if (changed !== 1) throw new BusinessRuleError('Select an unposted refund application for this member.');
 }
 
 // The surety settlement's composition marker lives with the loans, above the

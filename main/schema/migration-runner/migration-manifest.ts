@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 104,
-    head: '202612010144_investment_income_accrual_evidence',
-    sha256: '591721b3261086e60741c03808de30d43037299766e3f2c9837467cb002c78f0',
-    canonicalByteLength: 17326,
+    count: 106,
+    head: '202612010151_share_certificates',
+    sha256: '7f013b2ca1ca6a62bbca493b5aed3d97b8829a5bc3c2551a5be5ce12e2823685',
+    canonicalByteLength: 17634,
   }),
 });
 

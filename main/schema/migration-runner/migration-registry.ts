@@ -116,6 +116,8 @@ import { MEMBER_BENEFIT_OPENING_BINDINGS_MIGRATION } from '../migrations/2026120
 import { MEMBER_BENEFIT_OPENING_CORRECTIONS_MIGRATION } from '../migrations/202612010136_member_benefit_opening_corrections.js';
 import { PAYROLL_COMPONENT_LINE_EMPLOYEE_INDEX_MIGRATION } from '../migrations/202612010143_payroll_component_line_employee_index.js';
 import { INVESTMENT_INCOME_ACCRUAL_EVIDENCE_MIGRATION } from '../migrations/202612010144_investment_income_accrual_evidence.js';
+import { SHARE_REFUND_APPLICATIONS_MIGRATION } from '../migrations/202612010150_share_refund_applications.js';
+import { SHARE_CERTIFICATES_MIGRATION } from '../migrations/202612010151_share_certificates.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -227,6 +229,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   PAYROLL_FOUNDATION_TABLES_MIGRATION,
   PAYROLL_COMPONENT_LINE_EMPLOYEE_INDEX_MIGRATION,
   INVESTMENT_INCOME_ACCRUAL_EVIDENCE_MIGRATION,
+  SHARE_REFUND_APPLICATIONS_MIGRATION,
+  SHARE_CERTIFICATES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -79,6 +79,8 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   demand_collection_corrections: ['original_total_paise', 'replacement_total_paise'],
   demand_collection_removals: ['original_total_paise'],
   td_interest_settlement_lines: ['payable_at_selection_paise'],
+  // What the member asked for, as he wrote it; the refunds posted against it keep whole rupees.
+  share_refund_applications: ['amount_paise'],
   benefit_final_amounts: ['prior_paid_paise', 'accepted_total_paise', 'original_calculated_paise'],
   benefit_final_amount_sources: ['original_amount_paise', 'accepted_amount_paise'],
   demand_deposit_generation_accounts: [

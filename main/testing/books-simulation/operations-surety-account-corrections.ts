@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
-import { pick } from './society-model.js';
+import { modelExtension, pick } from './society-model.js';
 import { ledgerLoanModel, skipped, touched } from './ledger-loan-model.js';
 
 // A surety loan's recorded state put right through the correction screen's
@@ -90,12 +90,13 @@ function confirmedOpeningDate(ctx: SimulationContext): string | null {
   );
 }
 
-let openings = 0;
-
+// Counted per run, not per process: a second run of the same seed must bring
+// its loans in under the same numbers as the first.
 function openingInput(ctx: SimulationContext, borrowerMemberId: string, asOfDate: string, mode: string, decreeRupees: number) {
-  openings += 1;
+  const openings = modelExtension(ctx.model, 'suretyOpeningLoans', () => ({ count: 0 }));
+  openings.count += 1;
   return {
-    operation: 'CREATE', loanNumber: `OB-${openings}`, mode, borrowerMemberId, applicationAmountPaise: 2_400_000, issueAmountPaise: 2_400_000,
+    operation: 'CREATE', loanNumber: `OB-${openings.count}`, mode, borrowerMemberId, applicationAmountPaise: 2_400_000, issueAmountPaise: 2_400_000,
     outstandingPrincipalPaise: 0, currentInterestDuePaise: 0, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, installmentCount: 24,
     rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: '2019-06-10', asOfDate,
     decreeOutstandingPaise: decreeRupees * 100, boardResolutionNumber: 'BR-OPENING', reason: 'Brought in at cut-over', operatorId: 'page',

@@ -34,6 +34,7 @@ import { recordedEntryCorrectionOperations } from './operations-recorded-entry-c
 import { dividendOperations } from './operations-dividends.js';
 import { dividendPaymentOperations } from './operations-dividend-payments.js';
 import { expenseOperations } from './expenses/operations-expenses.js';
+import { shareRefundOperations } from './operations-share-refunds.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js';
 import { jewelCounterOperations } from './operations-jewel-counter.js';
@@ -127,6 +128,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...tdInterestSettlementOperations,
   ...nativeLoanCorrectionOperations,
   ...controlledJournalOperations,
+  ...shareRefundOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -76,5 +76,9 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'setup:rebuildRegisterPositions': 'works kept register positions out again from the movements; no entry is made and no balance moves',
   'staff:recordEmploymentEvent': "records a staff member's leave, retirement or return, not a book entry",
   'dividend:discardPreparation': 'ends a saved dividend working that will not be declared; nothing was posted from it and no balance moves',
+  // Share certificates
+  'share:issueCertificate': "keeps a copy of a member's share holding on a date as a numbered certificate; no entry is made and no balance moves",
+  'share:cancelCertificate': 'marks a share certificate cancelled; no entry is made and no balance moves',
+  'share:reissueCertificate': 'issues a replacement share certificate and marks the one it replaces; no entry is made and no balance moves',
   'dividend:saveFollowup': "notes why a member's dividend waits, with particulars such as corrected bank details; no entry is made and no balance moves",
 });
