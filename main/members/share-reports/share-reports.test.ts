@@ -9,6 +9,7 @@ import { postShareReceipt } from '../shares/share-receipts.js';
 import { postSharePayment } from '../shares/share-payments.js';
 import { getShareReport, queryShareBalanceRows } from './share-reports.js';
 import { getMemberShareBalanceAsOf } from '../shares/share-balance-sql.js';
+import { createShareRefundApplication, decideShareRefundApplication } from '../share-refunds/share-refund-applications.js';
 import {
   applyShareBenefitLedgerOpenings,
   applyShareRunningBalances,
@@ -86,6 +87,19 @@ describe('the share ledger', () => {
     expect(getShareReport(store, 'SHARE_COLLECTION_LIST', { asOfDate: '2024-06-30' }).rows.map((row) => row.voucherNumber)).toEqual(['SH-3', 'SH-1']);
     // Before the reversal's date the receipt still stood.
     expect(getShareReport(store, 'SHARE_COLLECTION_LIST', { asOfDate: '2024-06-29' }).rows.map((row) => row.voucherNumber)).toEqual(['SH-3', 'SH-2', 'SH-1']);
+  });
+
+  it('lists the refund applications with their current statuses, newest first, one without an amount at nothing', () => {
+    const { staff, ids } = open();
+    createShareRefundApplication(store, { memberId: ids[0]!, applicationNumber: 'SRA-1', applicationDate: '2024-05-01', amountPaise: 50_000, operatorId: staff });
+    const second = createShareRefundApplication(store, { memberId: ids[1]!, applicationNumber: 'SRA-2', applicationDate: '2024-06-01', amountPaise: null, operatorId: staff });
+    decideShareRefundApplication(store, { applicationId: second.id, decisionDate: '2024-06-02', operatorId: staff }, 'REJECTED');
+    const register = getShareReport(store, 'SHARE_REFUND_REGISTER', {});
+    expect(register.rows.map((row) => [row.voucherNumber, row.status, row.amountPaise])).toEqual([
+      ['SRA-2', 'REJECTED', 0],
+      ['SRA-1', 'PENDING', 50_000],
+    ]);
+    expect(getShareReport(store, 'SHARE_REFUND_REGISTER', { status: 'pending' }).rows.map((row) => row.voucherNumber)).toEqual(['SRA-1']);
   });
 
   it('totals the payment list as the sum paid, its closing the same with a minus sign', () => {

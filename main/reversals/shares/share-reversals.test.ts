@@ -8,6 +8,7 @@ import { createMemberRecord, insertMemberRecord } from '../../members/member-rec
 import { saveMembershipAdmissionRule } from '../../members/admission/membership-admission-rules.js';
 import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import { postSharePayment } from '../../members/shares/share-payments.js';
+import { createShareRefundApplication, decideShareRefundApplication } from '../../members/share-refunds/share-refund-applications.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
 import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 import type { PostingReversalRequest } from '../../ledger/posting-reversal/record.js';
@@ -204,5 +205,64 @@ describe('reversing a membership admission', () => {
   it('names an admission that is not there', () => {
     open();
     expect(membershipAdmissionReversalUnsupportedReason(store, 'SH-404')).toBe(SHARE_REVERSAL_MESSAGES.admissionNotFound);
+  });
+});
+
+describe('reversing a share refund', () => {
+  // Member 7 holds Rs 10,000 and applied on 1 April for Rs 5,000 back.
+  function applied(decided: boolean) {
+    const { staff } = open();
+    const member = addMember('7');
+    receipt(member, staff, 'SH-1', 1_000_000, '2024-04-01');
+    const application = createShareRefundApplication(store, {
+      memberId: member, applicationNumber: 'SRA-1', applicationDate: '2024-04-01', amountPaise: 500_000, operatorId: staff,
+    });
+    if (decided) decideShareRefundApplication(store, { applicationId: application.id, decisionDate: '2024-04-02', operatorId: staff }, 'APPROVED');
+    const refund = (voucherNumber: string, amountPaise: number, refundApplicationId: string | null = application.id) => {
+      postSharePayment(store, {
+        memberId: member, memberNumber: '7', voucherNumber, transactionDate: '2024-04-20', mode: 'CASH', kind: 'REFUND', amountPaise,
+        operatorId: staff, ...(refundApplicationId === null ? {} : { refundApplicationId }),
+      });
+      return store.db.prepare('SELECT id FROM share_ledger_events WHERE voucher_number = ?').pluck().get(voucherNumber) as string;
+    };
+    const state = () => store.db.prepare('SELECT status, posted_event_id AS postedEventId FROM share_refund_applications WHERE id = ?').get(application.id);
+    return { member, application, refund, state };
+  }
+
+  it('gives the application back approved with no posted event, and the member his shares', () => {
+    const { member, refund, state } = applied(true);
+    refund('RF-1', 300_000);
+    const last = refund('RF-2', 200_000);
+    expect(state()).toEqual({ status: 'POSTED', postedEventId: last });
+    postPostingReversal(store, request('share_refund', last));
+    expect(state()).toEqual({ status: 'APPROVED', postedEventId: null });
+    expect(balance(member)).toBe(700_000);
+    expect(productLedgerInvariantPosition(store, 'SHARE').differencePaise).toBe(0);
+  });
+
+  it('gives an undecided application back pending', () => {
+    const { refund, state, application } = applied(false);
+    // A refund the application names, posted before its decision was recorded on it.
+    const event = refund('RF-1', 100_000, null);
+    store.db.prepare('UPDATE share_refund_applications SET status = ?, posted_event_id = ? WHERE id = ?').run('POSTED', event, application.id);
+    postPostingReversal(store, request('share_refund', event));
+    expect(state()).toEqual({ status: 'PENDING', postedEventId: null });
+  });
+
+  it('reverses a refund without an application, touching none', () => {
+    const { refund, state } = applied(true);
+    const before = state();
+    postPostingReversal(store, request('share_refund', refund('RF-1', 100_000, null)));
+    expect(state()).toEqual(before);
+  });
+
+  it('fails whole when the application its refund names is gone, leaving the refund standing', () => {
+    const { member, refund, application } = applied(true);
+    const event = refund('RF-1', 100_000);
+    store.db.prepare('UPDATE share_refund_applications SET member_id = ? WHERE id = ?').run(store.createId(), application.id);
+    const before = snapshot();
+    expect(() => postPostingReversal(store, request('share_refund', event))).toThrow(SHARE_REVERSAL_MESSAGES.refundApplicationNotFound);
+    expect(snapshot()).toEqual(before);
+    expect(balance(member)).toBe(900_000);
   });
 });
