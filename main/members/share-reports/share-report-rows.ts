@@ -250,49 +250,48 @@ export function emptyShareBenefitRow(movement: ShareBenefitMovement, date: strin
   };
 }
 
-export function buildShareBenefitBalanceRows(movements: readonly ShareBenefitMovement[], asOfDate: string): ShareReportRow[] {
+// Each member's one summary row up to the date, started on the member's first
+// movement and carried through `add` for every movement of the member.
+function benefitSummaryRows(
+  movements: readonly ShareBenefitMovement[],
+  date: string,
+  suffix: string,
+  add: (row: ShareReportRow, movement: ShareBenefitMovement, signed: number) => void,
+): ShareReportRow[] {
   const rows = new Map<string, ShareReportRow>();
   for (const movement of movements) {
-    if (movement.transactionDate > asOfDate) continue;
+    if (movement.transactionDate > date) continue;
     const key = shareBenefitMemberKey(movement);
     let row = rows.get(key);
     if (row === undefined) {
-      row = emptyShareBenefitRow(movement, asOfDate, `${shareBenefitLabel(movement)} Balance`);
+      row = emptyShareBenefitRow(movement, date, `${shareBenefitLabel(movement)} ${suffix}`);
       rows.set(key, row);
     }
     const signed = signedBenefitAmount(movement);
-    row.amountPaise += signed;
+    add(row, movement, signed);
     row.closingBalancePaise += signed;
     if (movement.eventType === 'DIVIDEND') row.dividendDuePaise += signed;
   }
-  return [...rows.values()].filter((row) => row.closingBalancePaise !== 0 || row.dividendDuePaise !== 0);
+  return [...rows.values()];
+}
+
+export function buildShareBenefitBalanceRows(movements: readonly ShareBenefitMovement[], asOfDate: string): ShareReportRow[] {
+  return benefitSummaryRows(movements, asOfDate, 'Balance', (row, _movement, signed) => {
+    row.amountPaise += signed;
+  }).filter((row) => row.closingBalancePaise !== 0 || row.dividendDuePaise !== 0);
 }
 
 export function buildShareBenefitOutstandingRows(movements: readonly ShareBenefitMovement[], fromDate: string | null, toDate: string): ShareReportRow[] {
-  const rows = new Map<string, ShareReportRow>();
-  for (const movement of movements) {
-    if (movement.transactionDate > toDate) continue;
-    const key = shareBenefitMemberKey(movement);
-    let row = rows.get(key);
-    if (row === undefined) {
-      row = emptyShareBenefitRow(movement, toDate, `${shareBenefitLabel(movement)} Outstanding`);
-      rows.set(key, row);
-    }
-    const signed = signedBenefitAmount(movement);
+  return benefitSummaryRows(movements, toDate, 'Outstanding', (row, movement, signed) => {
     if (fromDate !== null && movement.transactionDate < fromDate) {
       row.openingBalancePaise += signed;
-    } else {
-      const own = shareBenefitMovementToReportRow(movement);
-      row.debitPaise += own.debitPaise;
-      row.creditPaise += own.creditPaise;
-      row.amountPaise += signed;
+      return;
     }
-    row.closingBalancePaise += signed;
-    if (movement.eventType === 'DIVIDEND') row.dividendDuePaise += signed;
-  }
-  return [...rows.values()].filter(
-    (row) => row.openingBalancePaise !== 0 || row.debitPaise !== 0 || row.creditPaise !== 0 || row.closingBalancePaise !== 0,
-  );
+    const own = shareBenefitMovementToReportRow(movement);
+    row.debitPaise += own.debitPaise;
+    row.creditPaise += own.creditPaise;
+    row.amountPaise += signed;
+  }).filter((row) => row.openingBalancePaise !== 0 || row.debitPaise !== 0 || row.creditPaise !== 0 || row.closingBalancePaise !== 0);
 }
 
 /** The first row of each member in the range opens at what the member's movements before it came to. */

@@ -201,7 +201,11 @@ describe('benefit movements', () => {
       const ledger = getShareReport(store, 'DIVIDEND_LEDGER', { asOfDate: '2024-06-30' });
       expect(ledger.totals).toMatchObject({ openingBalancePaise: 0, closingBalancePaise: 1_500, dividendDuePaise: 1_500 });
       expect(getShareReport(store, 'DIVIDEND_PAYMENT_LIST', { asOfDate: '2024-06-30' }).rows.map((row) => row.debitPaise)).toEqual([500]);
-      expect(seen).toEqual(['2024-06-30', null, null, '2024-06-30']);
+      const outstanding = getShareReport(store, 'DIVIDEND_OUTSTANDING_RANGE', { fromDate: '2024-04-15', toDate: '2024-06-30' });
+      expect(outstanding.rows.map((row) => [row.label, row.openingBalancePaise, row.debitPaise, row.creditPaise, row.closingBalancePaise])).toEqual([
+        ['Dividend Outstanding', 2_000, 500, 0, 1_500],
+      ]);
+      expect(seen).toEqual(['2024-06-30', null, null, '2024-06-30', null]);
       // Share suspense interest has no books yet: its registers are empty.
       expect(getShareReport(store, 'SHARE_SUSPENSE_INTEREST_LEDGER', { asOfDate: '2024-06-30' }).rows).toEqual([]);
     } finally {

@@ -15,7 +15,7 @@ describe('share reversals in the simulated society', () => {
       { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
       { operation: 'share receipt', params: { member: 0, rupees: 300, daysBack: 0 } },
       { operation: 'next working day', params: { days: 1 } },
-      { operation: 'reverse a share receipt', params: { receipt: 0 } },
+      { operation: 'reverse a share receipt', params: { source: 0 } },
       { operation: 'refused: reversing an admission whose member keeps a TD account', params: { admission: 0 } },
     ]);
     try {
@@ -27,6 +27,23 @@ describe('share reversals in the simulated society', () => {
         ['SHARE_REVERSAL', 30_000, 0],
       ]);
       expect(db.prepare("SELECT status FROM members").pluck().all()).toEqual(['ACTIVE']);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
+
+  it('reverses a refund paid against an approved application, which stands approved again with no posted event', async () => {
+    const { steps, db } = await runDrawsOnFile(folder(), [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 2_000, tdOpeningPaise: 0, daysBack: 0 } },
+      { operation: 'next working day', params: { days: 3 } },
+      { operation: 'file a share refund application', params: { member: 0, percent: 50, back: 0, fixed: true } },
+      { operation: 'approve or reject a share refund application', params: { application: 0, approve: true } },
+      { operation: 'share refund against an application', params: { application: 0, percent: 100 } },
+      { operation: 'reverse a share refund', params: { source: 0 } },
+    ]);
+    try {
+      expect(steps.slice(2).map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'acknowledged']);
+      expect(db.prepare('SELECT status, posted_event_id FROM share_refund_applications').raw().all()).toEqual([['APPROVED', null]]);
     } finally {
       db.close();
     }

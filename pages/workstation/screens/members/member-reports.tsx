@@ -1,10 +1,8 @@
-import { useState } from 'preact/hooks';
-import { hostFailureOf, type HostFailure } from '../../host.js';
 import { DateField, FormFrame, SelectField, TextField, useFormFields, shownDateOf } from '../../form-kit.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { useWorkstation } from '../../workstation-context.js';
-import { optionalReportDate } from './report-filters.js';
+import { optionalReportDate, useReportRun } from './report-filters.js';
 
 // The member registers and lists, one at a time as the host builds them, for
 // the whole society or for the members of the paying offices named.
@@ -43,14 +41,10 @@ interface MemberReport {
 export function MemberReportsScreen() {
   const { bridge, businessDate } = useWorkstation();
   const { values, set } = useFormFields({ reportType: 'MEMBER_INDEX_REGISTER', asOfDate: shownDateOf(businessDate ?? ''), fromDate: '', toDate: '', status: '', offices: '' });
-  const [report, setReport] = useState<MemberReport | null>(null);
-  const [failure, setFailure] = useState<HostFailure | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { report, failure, busy, run } = useReportRun<MemberReport>();
 
-  const show = async () => {
-    setBusy(true);
-    setFailure(null);
-    try {
+  const show = () =>
+    run(async () => {
       const offices = values.offices.split(',').map((office) => office.trim()).filter((office) => office !== '');
       const query = {
         reportType: values.reportType,
@@ -61,14 +55,8 @@ export function MemberReportsScreen() {
         departmentIds: offices.length === 0 ? null : offices,
       };
       const [dataset] = (await bridge.invoke('member:getReports', query)) as MemberReport[];
-      setReport(dataset ?? null);
-    } catch (error) {
-      setReport(null);
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
+      return dataset ?? null;
+    });
 
   const statuses = [
     { value: '', label: 'As the report takes it' },

@@ -1,10 +1,8 @@
-import { useState } from 'preact/hooks';
-import { hostFailureOf, type HostFailure } from '../../host.js';
 import { DateField, FormFrame, SelectField, TextField, useFormFields, shownDateOf } from '../../form-kit.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { useWorkstation } from '../../workstation-context.js';
-import { optionalReportDate } from './report-filters.js';
+import { optionalReportDate, useReportRun } from './report-filters.js';
 
 // The share registers and lists, one report at a time as the host builds it:
 // the rows with each member's running figures and the report's totals.
@@ -54,14 +52,10 @@ export function ShareReportsScreen() {
   const { bridge, businessDate } = useWorkstation();
   const today = shownDateOf(businessDate ?? '');
   const { values, set } = useFormFields({ reportType: 'SHARE_BALANCE_AS_ON', fromDate: '', toDate: today, asOfDate: today, memberId: '' });
-  const [report, setReport] = useState<ShareReport | null>(null);
-  const [failure, setFailure] = useState<HostFailure | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { report, failure, busy, run } = useReportRun<ShareReport>();
 
-  const show = async () => {
-    setBusy(true);
-    setFailure(null);
-    try {
+  const show = () =>
+    run(async () => {
       const filter = {
         reportType: values.reportType,
         fromDate: optionalReportDate(values.fromDate, 'fromDate'),
@@ -69,14 +63,8 @@ export function ShareReportsScreen() {
         asOfDate: optionalReportDate(values.asOfDate, 'asOfDate'),
         memberId: values.memberId.trim() === '' ? null : values.memberId.trim(),
       };
-      setReport((await bridge.invoke('share:getReport', filter)) as ShareReport);
-    } catch (error) {
-      setReport(null);
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
+      return (await bridge.invoke('share:getReport', filter)) as ShareReport;
+    });
 
   return (
     <section class="reports" id="share-reports">
