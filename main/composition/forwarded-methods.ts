@@ -191,6 +191,7 @@ import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
 import { LOAN_RECOVERY_CASE_METHODS } from './loan-recovery-case-methods.js';
 import { LOAN_RECOVERY_REGISTER_METHODS } from './loan-recovery-register-methods.js';
+import { MEMBER_REPORT_METHODS } from './member-report-methods.js';
 import { SHARE_REFUND_METHODS } from './share-refund-methods.js';
 import {
   interestControlDifference,
@@ -675,6 +676,7 @@ const FORWARDED_METHODS = {
   ...LOAN_RECOVERY_CASE_METHODS,
   ...LOAN_RECOVERY_REGISTER_METHODS,
   ...LOAN_BAD_DEBT_METHODS,
+  ...MEMBER_REPORT_METHODS,
   ...SHARE_REFUND_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,

@@ -126,6 +126,8 @@ import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remi
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
 import { STAFF_FUND_REVERSAL_FAMILY } from '../reversals/staff-fund/family-binding.js';
+import { SHARE_REVERSAL_FAMILY } from '../reversals/shares/family-binding.js';
+import { bindShareBenefitMovementReaders } from './share-benefit-movements-binding.js';
 import { RECEIPT_CHARGE_REVERSAL_FAMILY } from '../reversals/receipt-charge/receipt-charge-reversal.js';
 import { COUNTERPARTY_ENTRY_REVERSAL_FAMILY } from '../reversals/party-asset/counterparty-entry-reversal.js';
 import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
@@ -524,6 +526,10 @@ export function bindSocietyStoreComposition(): void {
   // A staff fund entry is undone newest first; a receipt or charge by an opposite row, closing its receivable and its fund movement.
   bindReversalFamilySlots(STAFF_FUND_REVERSAL_FAMILY);
   bindReversalFamilySlots(RECEIPT_CHARGE_REVERSAL_FAMILY);
+  // Share receipts, admissions, payments and refunds are undone by one opposite share event each.
+  bindReversalFamilySlots(SHARE_REVERSAL_FAMILY);
+  // The dividend registers of the share reports read the members' dividend ledgers.
+  bindShareBenefitMovementReaders();
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   // What a collection correction would undo in an opening Normal adjustment is

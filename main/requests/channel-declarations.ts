@@ -9,6 +9,7 @@ import { LEDGER_READ_CHANNEL_DECLARATIONS } from './books/ledger-read-channel-de
 import { CONTROLLED_JOURNAL_CHANNEL_DECLARATIONS } from './books/controlled-journal-channel-declarations.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposits/deposit-channel-declarations.js';
 import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposits/deposit-report-channel-declarations.js';
+import { MEMBER_REPORT_CHANNEL_DECLARATIONS } from './members/member-report-channel-declarations.js';
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparties/counterparty-channel-declarations.js';
 import { ASSET_CHANNEL_DECLARATIONS } from './assets/asset-channel-declarations.js';
 import { SHARE_REFUND_CHANNEL_DECLARATIONS } from './members/share-refund-channel-declarations.js';
@@ -318,6 +319,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...CONTROLLED_JOURNAL_CHANNEL_DECLARATIONS,
   ...DEPOSIT_CHANNEL_DECLARATIONS,
   ...DEPOSIT_REPORT_CHANNEL_DECLARATIONS,
+  ...MEMBER_REPORT_CHANNEL_DECLARATIONS,
   ...COUNTERPARTY_CHANNEL_DECLARATIONS,
   ...ASSET_CHANNEL_DECLARATIONS,
   ...BORROWING_CHANNEL_DECLARATIONS,

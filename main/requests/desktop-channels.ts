@@ -13,6 +13,7 @@ import { registerControlledJournalChannels } from './books/controlled-journal-ch
 import { registerAccountNameChannels } from './books/account-name-channels.js';
 import { registerDepositChannels } from './deposits/deposit-channels.js';
 import { registerDepositReportChannels } from './deposits/deposit-report-channels.js';
+import { registerMemberReportChannels } from './members/member-report-channels.js';
 import { registerCounterpartyChannels } from './counterparties/counterparty-channels.js';
 import { registerAssetChannels } from './assets/asset-channels.js';
 import { registerShareRefundChannels } from './members/share-refund-channels.js';
@@ -118,6 +119,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDepositChannels(registry, store);
   registerCounterAmountChannels(registry, store);
   registerDepositReportChannels(registry, store);
+  registerMemberReportChannels(registry);
   registerCounterpartyChannels(registry, store);
   registerAssetChannels(registry, store);
   registerBorrowingChannels(registry, store);

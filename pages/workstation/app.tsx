@@ -44,6 +44,8 @@ import { MaturityRenewalScreen } from './screens/maturity-renewal.js';
 import { TermAccountMaintenanceScreen } from './screens/term-account-maintenance.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
+import { ShareReportsScreen } from './screens/members/share-reports.js';
+import { MemberReportsScreen } from './screens/members/member-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
 import { SavedReportsScreen } from './screens/saved-reports.js';
 import { DaybookScreen } from './screens/daybook.js';
@@ -194,6 +196,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <TdReportsScreen />;
     case 'memberRegisterReport':
       return <MemberRegisterReportScreen />;
+    case 'shareReports':
+      return <ShareReportsScreen />;
+    case 'memberReports':
+      return <MemberReportsScreen />;
     case 'savedReports':
       return <SavedReportsScreen />;
     case 'daybook':

@@ -40,6 +40,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'prematureClosure', path: '/deposits/premature-closure', label: 'Premature deposit closure', permission: 'canPostTransactions' },
   { screen: 'tdRegister', path: '/reports/td', label: 'TD reports' },
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
+  { screen: 'shareReports', path: '/reports/shares', label: 'Share reports', permission: 'canRunReports' },
+  { screen: 'memberReports', path: '/reports/member-lists', label: 'Member reports', permission: 'canRunReports' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
   { screen: 'daybook', path: '/reports/daybook', label: 'Daybook', permission: 'canRunReports' },
   { screen: 'staffLoanRegisters', path: '/reports/staff-loans', label: 'Staff loan registers', permission: 'canRunReports' },

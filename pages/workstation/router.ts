@@ -33,6 +33,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'tdRegister', pattern: '/reports/td' },
   { screen: 'tdInterestRegister', pattern: '/deposits/td-interest' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
+  { screen: 'shareReports', pattern: '/reports/shares' },
+  { screen: 'memberReports', pattern: '/reports/member-lists' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'daybook', pattern: '/reports/daybook' },
   { screen: 'staffLoanRegisters', pattern: '/reports/staff-loans' },

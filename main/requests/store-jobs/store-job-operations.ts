@@ -91,6 +91,8 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getSuretyLoanLifecycleRegister: 'Preparing the register',
   getRecoveryLegalReportDocuments: 'Preparing the recovery reports',
   getSuretyLoanLegalOverduePortfolio: 'Preparing the overdue report',
+  getShareReport: 'Preparing the share report',
+  getMemberReports: 'Preparing the member report',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */

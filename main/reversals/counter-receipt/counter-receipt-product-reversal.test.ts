@@ -15,6 +15,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { tdWholeRegisterCheckCount } from '../../deposits/td/td-principal-check.js';
 import { bindBenefitDependencySteps } from '../../corrections/benefit-reconciliation.js';
 import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
+import { postSharePayment } from '../../members/shares/share-payments.js';
 
 // The book: borrower 501 with a TD and an RD account, receipts taken at the
 // counter on 10 May 2024 and reversed on the same business date.
@@ -157,5 +159,25 @@ describe('reversing a counter receipt of deposit children', () => {
     ]);
     // The payable's own readers agree with the balance kept on it.
     expect(currentMemberExcessPayableBalance(book.store, book.borrower)).toBe(30_000);
+  });
+  it('takes a share line back with the rest of the receipt, and refuses it while a later payment drew on those shares', () => {
+    const { store } = book;
+    const share = () => getMemberShareBalanceAsOf(store.db, store.activeSocietyId, book.borrower, DATE);
+    const opening = share();
+    const posted = postCounterReceipt(store, receipt(book, 'RC-000002', [
+      { kind: 'SHARE', targetId: book.borrower, amountPaise: 40_000 },
+      { kind: 'RD', targetId: book.rd, amountPaise: 50_000 },
+    ]));
+    expect(share()).toBe(opening + 40_000);
+    const paid = postSharePayment(store, {
+      memberId: book.borrower, memberNumber: '501', voucherNumber: 'SP-1', transactionDate: DATE, mode: 'CASH', kind: 'PAYMENT',
+      amountPaise: opening + 40_000, operatorId: book.staff,
+    });
+    expect(previewPostingReversalInternal(store, request(book, posted.id), false).reason).toMatch(/This share receipt has later dependent share payments/);
+    const paymentId = store.db.prepare('SELECT id FROM share_ledger_events WHERE voucher_number = ?').pluck().get(paid.voucherNumber) as string;
+    postPostingReversal(store, { sourceType: 'share_payment', sourceId: paymentId, reversalDate: DATE, reason: 'Paid in error', operatorId: book.staff });
+    postPostingReversal(store, request(book, posted.id));
+    expect(share()).toBe(opening);
+    expect(productLedgerInvariantPosition(store, 'SHARE').differencePaise).toBe(0);
   });
 });

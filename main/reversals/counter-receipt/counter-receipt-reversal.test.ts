@@ -115,7 +115,7 @@ describe('reversing a whole counter receipt', () => {
       collectionDate: DATE,
       lines: journals.map((journal, index) => ({ amountPaise: 10_000 * (index + 1), sourceType: types[index], sourceId: journal.sourceId })),
     });
-    const message = `Counter receipt allocation ${allocationIds(store, receipt)[refused]} cannot be reversed: Share reversals are not available yet.`;
+    const message = `Counter receipt allocation ${allocationIds(store, receipt)[refused]} cannot be reversed: Share entry was not found for reversal.`;
     const before = tableSnapshot(store);
     const preview = previewPostingReversalInternal(store, request('counter_receipt', receipt), false);
     expect([preview.canReverse, preview.reason]).toEqual([false, message]);

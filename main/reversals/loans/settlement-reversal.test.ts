@@ -5,6 +5,7 @@ import { openSuretySettlementBook, postPreviewedSettlement, type SettlementBook 
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { moveTo, reverseOnBusinessDate } from '../../testing/loans/surety-reversal-fixture.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
+import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
 import { previewPostingReversalInStore } from '../posting-reversal-store.js';
 import { listPostingReversalParts } from './reversal-parts.js';
 
@@ -65,19 +66,24 @@ describe('the reversal of a surety loan settlement', () => {
     expect(JSON.parse(audit[0]!.details_json)).toMatchObject({ settlementId: settlement.id, reversalId: record.id, reason: 'Entered in error', childSources: [{ voucherNumber: `${voucher}-TD1` }, { voucherNumber: `${voucher}-TD2` }] });
   });
 
-  it('waits for the share family when a share adjustment is among its children, writing nothing', () => {
+  it('takes the share adjustment among its children back through the share family, giving the borrower his shares again', () => {
     const b = (book = openSuretySettlementBook(dir()));
     const { store } = b;
     moveTo(store, '2024-06-01');
+    const shareBefore = getMemberShareBalanceAsOf(store.db, store.activeSocietyId, b.borrower);
+    const ledgerBefore = ledgerNets(store);
     const settlement = postPreviewedSettlement(b, {
       loanAccountId: b.fresh, settlementDate: '2024-06-01', shareAmountPaise: 200_000, mode: 'CASH', tdAdjustments: [{ depositAccountId: b.tds[1]!, amountPaise: 300_000 }],
     });
+    expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, b.borrower)).toBe(shareBefore - 200_000);
     const request = { sourceType: 'surety_loan_repayment', sourceId: settlement.id, reversalDate: '2024-06-01', operatorId: b.staff };
-    const reason = `The share adjustment ${settlement.voucherNumber}-SH of this settlement cannot be reversed: Share reversals are not available yet.`;
-    expect(previewPostingReversalInStore(store, request)).toMatchObject({ canReverse: false, reason });
-    const before = counts(store);
-    expect(() => reverseOnBusinessDate(b, 'surety_loan_repayment', settlement.id, '2024-06-01')).toThrow(reason);
-    expect(counts(store)).toEqual(before);
+    expect(previewPostingReversalInStore(store, request)).toMatchObject({ canReverse: true });
+    reverseOnBusinessDate(b, 'surety_loan_repayment', settlement.id, '2024-06-01');
+    expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, b.borrower)).toBe(shareBefore);
+    expect(
+      store.db.prepare("SELECT particulars, debit_paise, credit_paise FROM share_ledger_events WHERE event_type = 'SHARE_REVERSAL'").all(),
+    ).toEqual([{ particulars: `Reversal of ${settlement.voucherNumber}-SH`, debit_paise: 0, credit_paise: 200_000 }]);
+    expect(ledgerNets(store)).toEqual(ledgerBefore);
   });
 
   it('reverses a settlement of nothing due without a journal', () => {

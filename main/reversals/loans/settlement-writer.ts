@@ -57,8 +57,8 @@ export function suretySettlementEvidence(store: LocalStore, transactionId: strin
 
 /**
  * What stands in the way of undoing a settlement's children: a share
- * adjustment goes back only through the share family's own writer, so until
- * that family is in the book the settlement waits for it, and says so.
+ * adjustment goes back only through the share family's own writer, so the
+ * settlement waits on that family's rule, and names the adjustment it stops at.
  */
 export function suretyLoanSettlementReversalUnsupportedReason(store: LocalStore, context: FamilyRuleContext, transactionId: string): string | null {
   const evidence = suretySettlementEvidence(store, transactionId);

@@ -30,7 +30,7 @@ const request = (ctx: SimulationContext, sourceType: string, sourceId: string) =
   sourceType, sourceId, reversalDate: ctx.model.businessDate, reason: 'Posted in error', operatorId: 'page',
 });
 
-async function reverseIfOffered(ctx: SimulationContext, sourceType: string, sourceId: string, date: string) {
+export async function reverseIfOffered(ctx: SimulationContext, sourceType: string, sourceId: string, date: string) {
   const preview = await ctx.invoke('posting:previewReversal', [request(ctx, sourceType, sourceId)]);
   if (!preview.ok) throw new Error(`The reversal preview failed: ${JSON.stringify(preview.error)}`);
   const shown = preview.reply as { canReverse: boolean; reason?: string };

@@ -53,6 +53,7 @@ import { investmentOperations } from './treasury/operations-investments.js';
 import { borrowingInterestOperations } from './treasury/operations-borrowing-interest.js';
 import { borrowingReplayOperations } from './treasury/operations-borrowing-replay.js';
 import { fundChargeReversalOperations } from './operations-fund-charge-reversals.js';
+import { shareReversalOperations } from './operations-share-reversals.js';
 import { dividendWorkingOperations } from './operations-dividend-workings.js';
 import { dividendGroupOperations } from './operations-dividend-groups.js';
 import { dividendCorrectionOperations } from './operations-dividend-corrections.js';
@@ -115,6 +116,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...investmentOperations,
   ...borrowingReplayOperations,
   ...fundChargeReversalOperations,
+  ...shareReversalOperations,
   ...dividendWorkingOperations,
   ...dividendGroupOperations,
   ...dividendCorrectionOperations,

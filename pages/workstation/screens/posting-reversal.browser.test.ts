@@ -7,6 +7,7 @@ import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
 import { BANK, CASH, postDaybookJournal } from '../../../main/testing/daybook-fixture.js';
 import { postShareReceipt } from '../../../main/members/shares/share-receipts.js';
+import { postSharePayment } from '../../../main/members/shares/share-payments.js';
 import { addTdTestAccount } from '../../../main/testing/td-interest-fixture.js';
 import { setSuretyInterestMethod } from '../../../main/testing/loans/surety-quote-fixture.js';
 import { postSuretyIssue } from '../../../main/loans/surety-issue/issue-post.js';
@@ -32,6 +33,7 @@ let staffId: string;
 let today: string;
 let transferId: string;
 let shareSourceId: string;
+let shareMemberId: string;
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -48,6 +50,7 @@ beforeAll(async () => {
     ],
   }).sourceId;
   const member = insertTestMember(store, '701', 'Anitha V');
+  shareMemberId = member;
   addTdTestAccount(store, 'TD-701', { memberNumber: 701, memberId: member, openingRupees: 0 });
   postShareReceipt(store, { memberId: member, memberNumber: '701', mode: 'CASH', operatorId: staffId, receiptNumber: 'SH-000001', transactionDate: today, amountPaise: 40_000 });
   shareSourceId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'share_receipt'").pluck().get() as string;
@@ -117,10 +120,14 @@ describe('the posting reversal screen', () => {
     expect([reversalCount(), store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()]).toEqual([2, journals]);
   }, 60_000);
 
-  it('shows an entry of a family not reversible here with the reason and no Post', async () => {
+  it('shows an entry that cannot be reversed now with the reason and no Post', async () => {
+    // The shares the receipt brought in have been paid out since.
+    postSharePayment(store, {
+      memberId: shareMemberId, memberNumber: '701', voucherNumber: 'SP-000001', transactionDate: today, mode: 'CASH', kind: 'PAYMENT', amountPaise: 40_000, operatorId: staffId,
+    });
     await go(`#/corrections/reversal?sourceType=share_receipt&sourceId=${encodeURIComponent(shareSourceId)}`);
     await shows('#posting-reversal-preview[data-can-reverse="false"]');
-    await shows('#posting-reversal-refusal:text("Share reversals are not available yet.")');
+    await shows('#posting-reversal-refusal:text("This share receipt has later dependent share payments. Reverse those payments first.")');
     expect(await summaryValue('posting-reversal-original', 'Original voucher')).toBe('SH-000001');
     expect(await page.locator('#posting-reversal-post').count()).toBe(0);
     expect(reversalCount()).toBe(2);
