@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
-import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
+import { addTdTestAccount, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
+import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
 import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
 import { addPostingReversal } from '../../testing/sundry-fixture.js';
 import { addExitMember, addShareOpening } from '../../testing/member-exit-fixture.js';
@@ -207,5 +210,26 @@ describe('saved settlements', () => {
     expect(() => closeMember(store, request)).toThrow('This settlement was reversed. Open its history or start a new closure.');
     expect(() => getMemberExitSettlementResult(store, memberId, settlementId)).toThrow('This settlement is unavailable or was reversed.');
     expect(getMemberExitSettlements(store, memberId)[0]!.reversed).toBe(true);
+  });
+});
+
+describe('a TD calculation finalised through the close date', () => {
+  it('is replayed with the closing withdrawal in a preview that leaves nothing behind', () => {
+    store.close();
+    const folder = path.join(dir(), 'two-accounts');
+    fs.mkdirSync(folder);
+    const book = openTwoAccountTdBook(folder);
+    store = book.store;
+    postTdInterestCalculation(store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: book.operatorId, voucherNumber: 'TDI-4' });
+    const before = booksFootprint();
+    const preview = getMemberClosurePreview(store, book.two.memberId, '2024-04-30');
+    expect(booksFootprint()).toEqual(before);
+    const [td] = preview.exitSettlement.tdAccounts;
+    expect(td!.recalculation).toMatchObject({ fromDate: '2024-04-01', toDate: '2024-04-30' });
+    expect(td!.recalculation!.previousInterestPaise).toBeGreaterThan(0);
+    // The settlement pays what the replayed working gives, and its hash binds the working it replaced.
+    expect(td!.unpaidInterestPaise).toBe(td!.recalculation!.interestPaise);
+    expect(preview.exitSettlement.calculationHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(store.db.prepare("SELECT COUNT(*) FROM audit_events WHERE action = 'TD_INTEREST_DEPENDENCIES_REBUILT'").pluck().get()).toBe(0);
   });
 });
