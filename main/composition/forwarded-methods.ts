@@ -193,6 +193,7 @@ import { LOAN_RECOVERY_CASE_METHODS } from './loan-recovery-case-methods.js';
 import { LOAN_RECOVERY_REGISTER_METHODS } from './loan-recovery-register-methods.js';
 import { MEMBER_REPORT_METHODS } from './member-report-methods.js';
 import { SHARE_REFUND_METHODS } from './share-refund-methods.js';
+import { MEMBER_EXIT_METHODS } from './member-exit-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
@@ -678,6 +679,7 @@ const FORWARDED_METHODS = {
   ...LOAN_BAD_DEBT_METHODS,
   ...MEMBER_REPORT_METHODS,
   ...SHARE_REFUND_METHODS,
+  ...MEMBER_EXIT_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,
   // Asked as the overview and the payment voucher ask it: by direction, search, limit and date, in that order.

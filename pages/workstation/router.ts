@@ -16,6 +16,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'members', pattern: '/members' },
   { screen: 'admission', pattern: '/members/admit' },
   { screen: 'shareCertificates', pattern: '/members/certificates' },
+  { screen: 'membershipClosure', pattern: '/members/closure' },
   { screen: 'profile', pattern: '/members/:memberId' },
   { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
   { screen: 'shareRefund', pattern: '/counter/share-refund' },

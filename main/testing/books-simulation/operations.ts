@@ -28,6 +28,7 @@ import { suretyIssueCorrectionOperations } from './operations-surety-issue-corre
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import { assetRegisterOperations } from './operations-asset-register.js';
 import { badDebtOperations } from './operations-bad-debts.js';
+import { membershipClosureOperations } from './operations-membership-closure.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
 import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { expenseCorrectionOperations } from './operations-expense-corrections.js';
@@ -135,6 +136,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   // Staff, deposit and jewel loan receipts taken back.
   ...nativeLoanReversalOperations,
   ...shareRefundOperations,
+  ...membershipClosureOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
