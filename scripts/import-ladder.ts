@@ -25,6 +25,7 @@ export const MAIN_ROOM_LADDER: readonly string[] = Object.freeze([
   'dividends',
   'treasury',
   'staff',
+  'member-exit',
   'reversals',
   'files',
   'messaging',

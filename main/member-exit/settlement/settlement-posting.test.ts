@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openSettledClosureBook, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { withMemberExitComposition } from '../../members/member-exit-guards.js';
+import { runWithDeferredHistoricalReconciliation } from '../../corrections/historical-evidence.js';
+import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
+import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
+import { bindMemberExitClosureSteps } from './settlement-slots.js';
+import { postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
+import type { ExitSettlement, MemberClosurePreviewShape, SettledCloseRequest } from './settlement-types.js';
+
+const dir = useTempDir('marrowgate-exit-settlement-');
+let book: SettledClosureBook | null = null;
+
+// The closure beside the settlement closes the member and checks
+// allocations; these stand-ins do the same few writes so the posting is
+// tested on its own.
+beforeEach(() => {
+  bindMemberExitClosureSteps({
+    validateMemberExitAllocations: () => undefined,
+    closeMembership: (store, input) => {
+      store.db.prepare("UPDATE members SET status = 'CLOSED', close_flag = 'C', close_date = ? WHERE id = ?").run(input.closeDate, input.memberId);
+      const depositAccountIds = store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND status <> 'CLOSED'").pluck().all(input.memberId) as string[];
+      store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = ? WHERE member_id = ?").run(input.closeDate, input.memberId);
+      const auditEventId = store.insertAuditEvent({
+        id: store.createId(), actorId: input.operatorId, action: 'MEMBERSHIP_CLOSED', entityType: 'member', entityId: input.memberId,
+        happenedOn: input.closeDate, detailsJson: JSON.stringify({ accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } }),
+      });
+      return { auditEventId, accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } };
+    },
+  });
+});
+afterEach(() => {
+  bindMemberExitClosureSteps(null);
+  book?.store.close();
+  book = null;
+});
+
+function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitSettlement> = {}): ExitSettlement {
+  const funds = [
+    { id: `${b.member}:SHARE`, accountId: b.member, accountNumber: '601', component: 'SHARE', amountPaise: 200_000 },
+    { id: `${b.td}:TD_PRINCIPAL`, accountId: b.td, accountNumber: 'TD-601', component: 'TD_PRINCIPAL', amountPaise: 100_000 },
+  ];
+  const dues = [{ id: `${b.loan}:LOAN_PRINCIPAL`, accountId: b.loan, accountNumber: '91', component: 'LOAN_PRINCIPAL', amountPaise: 500_000 }];
+  return {
+    tdAccounts: [{ depositAccountId: b.td, accountNumber: 'TD-601', balancePaise: 100_000, unpaidInterestPaise: 0, finalInterestPaise: 0 }],
+    funds,
+    dues,
+    allocations: [
+      { sourceId: funds[0]!.id, destinationId: dues[0]!.id, amountPaise: 200_000 },
+      { sourceId: funds[1]!.id, destinationId: dues[0]!.id, amountPaise: 100_000 },
+      { sourceId: 'external:receipt', destinationId: dues[0]!.id, amountPaise: 200_000 },
+    ],
+    netSettlementPaise: -200_000,
+    settlementDirection: 'RECEIPT_FROM_MEMBER',
+    settlementAmountPaise: 200_000,
+    shareBalancePaise: 200_000,
+    dividendPaise: 0,
+    calculationHash: 'hash-1',
+    ...overrides,
+  };
+}
+
+function previewOf(b: SettledClosureBook, settlement: ExitSettlement): MemberClosurePreviewShape {
+  return { member: { id: b.member, memberNumber: '601', name: 'Meena S', nameTa: null }, asOfDate: b.closeDate, blockers: [], exitSettlement: settlement };
+}
+
+function requestOf(b: SettledClosureBook, fields: Partial<SettledCloseRequest> = {}): SettledCloseRequest {
+  return { memberId: b.member, closeDate: b.closeDate, operatorId: b.staff, settleBalances: true, calculationHash: 'hash-1', mode: 'CASH', requestKey: 'close-1', ...fields };
+}
+
+// The scopes a closure opens around its settlement, in the closure's nesting.
+const inClosure = <T>(store: LocalStore, work: () => T): T =>
+  store.runInTransaction(() =>
+    withMemberExitComposition(store, () => runWithDeferredHistoricalReconciliation(store, () => runWithBenefitReconciliation(store, work))),
+  );
+
+const settle = (b: SettledClosureBook, settlement = exitSettlementOf(b), request = requestOf(b)) =>
+  inClosure(b.store, () => postMemberExitSettlement(b.store, request, previewOf(b, settlement), 'Retired'));
+
+const WRITTEN = ['member_exit_settlements', 'journal_entries', 'journal_lines', 'share_ledger_events', 'deposit_transactions', 'loan_transactions', 'audit_events'];
+const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));
+
+const journals = (store: LocalStore) =>
+  store.db.prepare("SELECT source_type AS sourceType, voucher_number AS voucher FROM journal_entries WHERE posting_date = '2024-06-01' AND source_type <> 'surety_loan_issue' ORDER BY rowid").all();
+
+const cashLines = (store: LocalStore, settlementId: string) =>
+  store.db
+    .prepare(
+      `SELECT COALESCE(SUM(p.credit_paise - p.debit_paise), 0) FROM journal_postings p
+        WHERE p.source_type = 'member_exit_settlement' AND p.source_id = ?
+          AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`,
+    )
+    .pluck()
+    .get(settlementId) as number;
+
+describe('a settled closure of shares, one TD and a surety loan', () => {
+  it('posts its children without journals and one journal whose cash line is the amount collected', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    const result = settle(b);
+    const saved = result.settlement!;
+    expect(saved.voucherNumber).toBe('MES-000001');
+    const row = store.db.prepare('SELECT * FROM member_exit_settlements WHERE id = ?').get(saved.id) as Record<string, unknown>;
+    expect(row).toMatchObject({ member_id: b.member, posting_date: '2024-06-01', reason: 'Retired', settlement_direction: 'RECEIPT_FROM_MEMBER', settlement_amount_paise: 200_000 });
+    const evidence = JSON.parse(row.preview_snapshot_json as string);
+    expect(evidence).toMatchObject({ version: 2, requestKey: 'close-1', auditEventId: result.auditEventId, settlement: { id: saved.id, voucherNumber: 'MES-000001' } });
+    expect(evidence.childSources.map((child: { sourceType: string; voucherNumber: string; ownsJournal: boolean }) => [child.sourceType, child.voucherNumber, child.ownsJournal])).toEqual([
+      ['td_deposit_payment', 'MES-000001-TD1-P1', false],
+      ['share_payment', 'MES-000001-SH', false],
+      ['surety_loan_repayment', 'MES-000001-LN1', false],
+    ]);
+    expect(row.share_event_id).toBe(evidence.childSources[1].sourceId);
+    expect(JSON.parse(row.td_transaction_ids_json as string)).toEqual([evidence.childSources[0].sourceId]);
+    // One journal: the children's cash legs net to the Rs 2,000 the member pays in.
+    expect(journals(store)).toEqual([{ sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
+    expect(cashLines(store, saved.id)).toBe(-200_000);
+    expect(store.db.prepare('SELECT status, balance_paise FROM loan_accounts WHERE id = ?').get(b.loan)).toEqual({ status: 'CLOSED', balance_paise: 0 });
+    expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, b.member, '2024-06-01')).toBe(0);
+    expect(store.db.prepare("SELECT mode FROM deposit_transactions WHERE voucher_number = 'MES-000001-TD1-P1'").pluck().get()).toBe('ADJUSTMENT');
+  });
+
+  it.each([
+    ['a changed calculation', (b: SettledClosureBook) => settle(b, exitSettlementOf(b), requestOf(b, { calculationHash: 'hash-0' })), SETTLEMENT_CHANGED_MESSAGE],
+    ['a net that differs from the amount settled', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { settlementAmountPaise: 100_000 })), SETTLEMENT_CHANGED_MESSAGE],
+    ['a blocker', (b: SettledClosureBook) =>
+      inClosure(b.store, () =>
+        postMemberExitSettlement(b.store, requestOf(b), { ...previewOf(b, exitSettlementOf(b)), blockers: [{ code: 'X', message: 'Resolve loan 12.' }] }, '')),
+      'Membership cannot be settled. Resolve loan 12.'],
+    ['a call outside the closure', (b: SettledClosureBook) => b.store.runInTransaction(() => postMemberExitSettlement(b.store, requestOf(b), previewOf(b, exitSettlementOf(b)), '')), SETTLEMENT_SCOPE_MESSAGE],
+    ['a dividend to pay now', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { dividendPaise: 10_000 })), 'The dividend due to this member is paid from Dividend payments.'],
+  ])('refuses %s and leaves the books as they were', (_case, run, message) => {
+    const b = (book = openSettledClosureBook(dir()));
+    const before = counts(b.store);
+    expect(() => run(b)).toThrow(message);
+    expect(counts(b.store)).toEqual(before);
+    expect(b.store.db.prepare('SELECT status FROM members WHERE id = ?').pluck().get(b.member)).not.toBe('CLOSED');
+  });
+});
