@@ -135,6 +135,7 @@ import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidatio
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { postSuretyMistakeReversal, previewSuretyMistakeReversal } from '../reversals/surety-mistake-reversal.js';
 import { LOAN_POSTING_REVERSAL_FAMILY } from '../reversals/loans/family-binding.js';
+import { MEMBER_EXIT_SETTLEMENT_REVERSAL_FAMILY } from '../reversals/member-exit/settlement-reversal.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -489,6 +490,9 @@ export function bindSocietyStoreComposition(): void {
   // Surety loan postings are undone in the loan books: issues, repayments,
   // settlements with their adjustments, consolidations whole.
   bindReversalFamilySlots(LOAN_POSTING_REVERSAL_FAMILY);
+  // A member exit settlement is undone whole: its final amounts, then its
+  // children in their own books, under its one mirrored journal.
+  bindReversalFamilySlots(MEMBER_EXIT_SETTLEMENT_REVERSAL_FAMILY);
   // Party account entries are undone on their own account, an offset's pair with its primary.
   bindReversalFamilySlots(COUNTERPARTY_ENTRY_REVERSAL_FAMILY);
   // Asset register entries are undone newest first, and an item's history

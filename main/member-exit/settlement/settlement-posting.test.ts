@@ -1,83 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openSettledClosureBook, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
-import { withMemberExitComposition } from '../../members/member-exit-guards.js';
-import { runWithDeferredHistoricalReconciliation } from '../../corrections/historical-evidence.js';
-import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
+import {
+  bindTestClosureSteps,
+  exitSettlementOf,
+  inClosure,
+  openSettledClosureBook,
+  previewOf,
+  requestOf,
+  settle,
+  type SettledClosureBook,
+} from '../../testing/member-exit/settled-closure-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
 import { bindMemberExitClosureSteps } from './settlement-slots.js';
 import { postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
-import type { ExitSettlement, MemberClosurePreviewShape, SettledCloseRequest } from './settlement-types.js';
 
 const dir = useTempDir('marrowgate-exit-settlement-');
 let book: SettledClosureBook | null = null;
 
-// The closure beside the settlement closes the member and checks
-// allocations; these stand-ins do the same few writes so the posting is
-// tested on its own.
 beforeEach(() => {
-  bindMemberExitClosureSteps({
-    validateMemberExitAllocations: () => undefined,
-    closeMembership: (store, input) => {
-      store.db.prepare("UPDATE members SET status = 'CLOSED', close_flag = 'C', close_date = ? WHERE id = ?").run(input.closeDate, input.memberId);
-      const depositAccountIds = store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND status <> 'CLOSED'").pluck().all(input.memberId) as string[];
-      store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = ? WHERE member_id = ?").run(input.closeDate, input.memberId);
-      const auditEventId = store.insertAuditEvent({
-        id: store.createId(), actorId: input.operatorId, action: 'MEMBERSHIP_CLOSED', entityType: 'member', entityId: input.memberId,
-        happenedOn: input.closeDate, detailsJson: JSON.stringify({ accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } }),
-      });
-      return { auditEventId, accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } };
-    },
-  });
+  bindTestClosureSteps();
 });
 afterEach(() => {
   bindMemberExitClosureSteps(null);
   book?.store.close();
   book = null;
 });
-
-function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitSettlement> = {}): ExitSettlement {
-  const funds = [
-    { id: `${b.member}:SHARE`, accountId: b.member, accountNumber: '601', component: 'SHARE', amountPaise: 200_000 },
-    { id: `${b.td}:TD_PRINCIPAL`, accountId: b.td, accountNumber: 'TD-601', component: 'TD_PRINCIPAL', amountPaise: 100_000 },
-  ];
-  const dues = [{ id: `${b.loan}:LOAN_PRINCIPAL`, accountId: b.loan, accountNumber: '91', component: 'LOAN_PRINCIPAL', amountPaise: 500_000 }];
-  return {
-    tdAccounts: [{ depositAccountId: b.td, accountNumber: 'TD-601', balancePaise: 100_000, unpaidInterestPaise: 0, finalInterestPaise: 0 }],
-    funds,
-    dues,
-    allocations: [
-      { sourceId: funds[0]!.id, destinationId: dues[0]!.id, amountPaise: 200_000 },
-      { sourceId: funds[1]!.id, destinationId: dues[0]!.id, amountPaise: 100_000 },
-      { sourceId: 'external:receipt', destinationId: dues[0]!.id, amountPaise: 200_000 },
-    ],
-    netSettlementPaise: -200_000,
-    settlementDirection: 'RECEIPT_FROM_MEMBER',
-    settlementAmountPaise: 200_000,
-    shareBalancePaise: 200_000,
-    dividendPaise: 0,
-    calculationHash: 'hash-1',
-    ...overrides,
-  };
-}
-
-function previewOf(b: SettledClosureBook, settlement: ExitSettlement): MemberClosurePreviewShape {
-  return { member: { id: b.member, memberNumber: '601', name: 'Meena S', nameTa: null }, asOfDate: b.closeDate, blockers: [], exitSettlement: settlement };
-}
-
-function requestOf(b: SettledClosureBook, fields: Partial<SettledCloseRequest> = {}): SettledCloseRequest {
-  return { memberId: b.member, closeDate: b.closeDate, operatorId: b.staff, settleBalances: true, calculationHash: 'hash-1', mode: 'CASH', requestKey: 'close-1', ...fields };
-}
-
-// The scopes a closure opens around its settlement, in the closure's nesting.
-const inClosure = <T>(store: LocalStore, work: () => T): T =>
-  store.runInTransaction(() =>
-    withMemberExitComposition(store, () => runWithDeferredHistoricalReconciliation(store, () => runWithBenefitReconciliation(store, work))),
-  );
-
-const settle = (b: SettledClosureBook, settlement = exitSettlementOf(b), request = requestOf(b)) =>
-  inClosure(b.store, () => postMemberExitSettlement(b.store, request, previewOf(b, settlement), 'Retired'));
 
 const WRITTEN = ['member_exit_settlements', 'journal_entries', 'journal_lines', 'share_ledger_events', 'deposit_transactions', 'loan_transactions', 'audit_events'];
 const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));

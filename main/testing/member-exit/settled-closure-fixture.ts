@@ -5,6 +5,12 @@ import { insertTestMember } from '../loans/surety-repayment-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../loans/surety-quote-fixture.js';
 import { openTdAccount } from '../../deposits/td/td-accounts.js';
 import { postShareReceipt } from '../../members/shares/share-receipts.js';
+import { withMemberExitComposition } from '../../members/member-exit-guards.js';
+import { runWithDeferredHistoricalReconciliation } from '../../corrections/historical-evidence.js';
+import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
+import { bindMemberExitClosureSteps } from '../../member-exit/settlement/settlement-slots.js';
+import { postMemberExitSettlement } from '../../member-exit/settlement/settlement-posting.js';
+import type { ExitSettlement, MemberClosurePreviewShape, SettledCloseRequest } from '../../member-exit/settlement/settlement-types.js';
 
 // A leaving member, 601, with Rs 2,000 of shares, one TD account of Rs 1,000
 // and a Rs 5,000 surety loan issued on the close date, so that all the loan
@@ -31,3 +37,65 @@ export function openSettledClosureBook(dir: string): SettledClosureBook {
   store.db.prepare('UPDATE loan_accounts SET member_number = ? WHERE id = ?').run('601', loan);
   return { store, member, staff, loan, td, closeDate: CLOSE_DATE };
 }
+
+// The closure beside the settlement closes the member and checks
+// allocations; until it is bound, these stand-ins do the same few writes.
+/** Binds stand-ins for the closure's steps that do its few writes, so the posting is tested on its own. */
+export function bindTestClosureSteps(): void {
+  bindMemberExitClosureSteps({
+    validateMemberExitAllocations: () => undefined,
+    closeMembership: (store, input) => {
+      store.db.prepare("UPDATE members SET status = 'CLOSED', close_flag = 'C', close_date = ? WHERE id = ?").run(input.closeDate, input.memberId);
+      const depositAccountIds = store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND status <> 'CLOSED'").pluck().all(input.memberId) as string[];
+      store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = ? WHERE member_id = ?").run(input.closeDate, input.memberId);
+      const auditEventId = store.insertAuditEvent({
+        id: store.createId(), actorId: input.operatorId, action: 'MEMBERSHIP_CLOSED', entityType: 'member', entityId: input.memberId,
+        happenedOn: input.closeDate, detailsJson: JSON.stringify({ accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } }),
+      });
+      return { auditEventId, accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } };
+    },
+  });
+}
+
+export function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitSettlement> = {}): ExitSettlement {
+  const funds = [
+    { id: `${b.member}:SHARE`, accountId: b.member, accountNumber: '601', component: 'SHARE', amountPaise: 200_000 },
+    { id: `${b.td}:TD_PRINCIPAL`, accountId: b.td, accountNumber: 'TD-601', component: 'TD_PRINCIPAL', amountPaise: 100_000 },
+  ];
+  const dues = [{ id: `${b.loan}:LOAN_PRINCIPAL`, accountId: b.loan, accountNumber: '91', component: 'LOAN_PRINCIPAL', amountPaise: 500_000 }];
+  return {
+    tdAccounts: [{ depositAccountId: b.td, accountNumber: 'TD-601', balancePaise: 100_000, unpaidInterestPaise: 0, finalInterestPaise: 0 }],
+    funds,
+    dues,
+    allocations: [
+      { sourceId: funds[0]!.id, destinationId: dues[0]!.id, amountPaise: 200_000 },
+      { sourceId: funds[1]!.id, destinationId: dues[0]!.id, amountPaise: 100_000 },
+      { sourceId: 'external:receipt', destinationId: dues[0]!.id, amountPaise: 200_000 },
+    ],
+    netSettlementPaise: -200_000,
+    settlementDirection: 'RECEIPT_FROM_MEMBER',
+    settlementAmountPaise: 200_000,
+    shareBalancePaise: 200_000,
+    dividendPaise: 0,
+    calculationHash: 'hash-1',
+    ...overrides,
+  };
+}
+
+export function previewOf(b: SettledClosureBook, settlement: ExitSettlement): MemberClosurePreviewShape {
+  return { member: { id: b.member, memberNumber: '601', name: 'Meena S', nameTa: null }, asOfDate: b.closeDate, blockers: [], exitSettlement: settlement };
+}
+
+export function requestOf(b: SettledClosureBook, fields: Partial<SettledCloseRequest> = {}): SettledCloseRequest {
+  return { memberId: b.member, closeDate: b.closeDate, operatorId: b.staff, settleBalances: true, calculationHash: 'hash-1', mode: 'CASH', requestKey: 'close-1', ...fields };
+}
+
+// The scopes a closure opens around its settlement, in the closure's nesting.
+export const inClosure = <T>(store: LocalStore, work: () => T): T =>
+  store.runInTransaction(() =>
+    withMemberExitComposition(store, () => runWithDeferredHistoricalReconciliation(store, () => runWithBenefitReconciliation(store, work))),
+  );
+
+export const settle = (b: SettledClosureBook, settlement = exitSettlementOf(b), request = requestOf(b)) =>
+  inClosure(b.store, () => postMemberExitSettlement(b.store, request, previewOf(b, settlement), 'Retired'));
+
