@@ -17,6 +17,7 @@ import { postSuretyRepayment } from '../../loans/surety-repayment/repayment-post
 import { netMemberExitSettlementEntries } from './settlement-netting.js';
 import { memberExitDisposableDemandRowIds } from './disposable-demand-rows.js';
 import { memberExitClosureSteps } from './settlement-slots.js';
+import { validateMemberExitAllocations } from '../calculation/member-exit-allocations.js';
 import type {
   DemandDecision,
   ExitSettlement,
@@ -271,7 +272,7 @@ export function postMemberExitSettlement(
   }
   // 2. Allocations must settle exactly what the calculation settles.
   const allocations = request.allocations ?? settlement.allocations;
-  memberExitClosureSteps().validateMemberExitAllocations(settlement, allocations);
+  validateMemberExitAllocations(settlement, allocations);
   assertSettleable(settlement, request);
 
   const operatorId = text(request.operatorId);

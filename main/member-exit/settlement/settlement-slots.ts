@@ -1,16 +1,14 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
-import type { ClosureStepsInput, ClosureStepsResult, ExitSettlement, ExitSettlementAllocation } from './settlement-types.js';
+import type { ClosureStepsInput, ClosureStepsResult } from './settlement-types.js';
 
-// The settlement closes the membership as a plain closure does and checks
-// the clerk's allocations as the exit calculation does; both belong to the
-// closure and the calculation beside it, which bind them here. Until they
-// are bound a settlement refuses rather than close half a membership.
+// The settlement closes the membership as a plain closure does; that step
+// belongs to the closure beside it, which binds it here. Until it is bound a
+// settlement refuses rather than close half a membership.
 
 export const MEMBER_CLOSURE_NOT_AVAILABLE_MESSAGE = 'Membership closure is not available yet.';
 
 export interface MemberExitClosureSteps {
-  validateMemberExitAllocations(settlement: ExitSettlement, allocations: readonly ExitSettlementAllocation[]): void;
   closeMembership(store: LocalStore, input: ClosureStepsInput): ClosureStepsResult;
 }
 
@@ -18,7 +16,7 @@ function notAvailable(): never {
   throw new BusinessRuleError(MEMBER_CLOSURE_NOT_AVAILABLE_MESSAGE);
 }
 
-const DEFAULT_STEPS: Readonly<MemberExitClosureSteps> = Object.freeze({ validateMemberExitAllocations: notAvailable, closeMembership: notAvailable });
+const DEFAULT_STEPS: Readonly<MemberExitClosureSteps> = Object.freeze({ closeMembership: notAvailable });
 
 let bound: Readonly<MemberExitClosureSteps> = DEFAULT_STEPS;
 
@@ -26,7 +24,7 @@ export function memberExitClosureSteps(): Readonly<MemberExitClosureSteps> {
   return bound;
 }
 
-/** Binds the closure's steps; null puts the refusing defaults back. Gives the previous binding. */
+/** Binds the closure's step; null puts the refusing defaults back. Gives the previous binding. */
 export function bindMemberExitClosureSteps(steps: Partial<MemberExitClosureSteps> | null): Readonly<MemberExitClosureSteps> {
   const previous = bound;
   bound = steps === null ? DEFAULT_STEPS : Object.freeze({ ...bound, ...steps });

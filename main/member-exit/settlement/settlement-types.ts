@@ -1,50 +1,16 @@
 import type { MemberExitChildSource } from '../../members/member-exit-guards.js';
+import type { MemberExitAllocation, MemberExitLine } from '../calculation/member-exit-allocations.js';
+import type { MemberExitSettlement, MemberExitSettlementDirection, MemberExitTdRow } from '../calculation/member-exit-calculation.js';
 
 // The shapes the settlement posting reads of the exit calculation and of the
 // closure preview, by the names those give them, and the request it posts.
 
-export interface ExitSettlementLine {
-  id: string;
-  accountId: string;
-  accountNumber: string;
-  component: string;
-  amountPaise: number;
-}
-
-export interface ExitSettlementAllocation {
-  sourceId: string;
-  destinationId: string;
-  amountPaise: number;
-}
-
-export interface ExitSettlementTdRow {
-  depositAccountId: string;
-  accountNumber: string;
-  balancePaise: number;
-  unpaidInterestPaise: number;
-  finalInterestPaise: number;
-  acceptedInterestPaise?: number;
-  [key: string]: unknown;
-}
-
-export type SettlementDirection = 'PAYMENT_TO_MEMBER' | 'RECEIPT_FROM_MEMBER' | 'NO_EXTERNAL_SETTLEMENT';
-
-export interface ExitSettlement {
-  tdAccounts: ExitSettlementTdRow[];
-  funds: ExitSettlementLine[];
-  dues: ExitSettlementLine[];
-  allocations: ExitSettlementAllocation[];
-  netSettlementPaise: number;
-  settlementDirection: SettlementDirection;
-  settlementAmountPaise: number;
-  shareBalancePaise: number;
-  shareRefundApplicationId?: string | null;
-  dividendPaise: number;
-  calculatedDividendPaise?: number;
-  retainedDividendPaise?: number;
-  calculationHash: string;
-  [key: string]: unknown;
-}
+// The calculation's own shapes, under the names the posting reads them by.
+export type ExitSettlementLine = MemberExitLine;
+export type ExitSettlementAllocation = MemberExitAllocation;
+export type ExitSettlementTdRow = MemberExitTdRow;
+export type SettlementDirection = MemberExitSettlementDirection;
+export type ExitSettlement = MemberExitSettlement;
 
 export interface ClosurePreviewMember {
   id: string;

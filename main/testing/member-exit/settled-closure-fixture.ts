@@ -38,12 +38,11 @@ export function openSettledClosureBook(dir: string): SettledClosureBook {
   return { store, member, staff, loan, td, closeDate: CLOSE_DATE };
 }
 
-// The closure beside the settlement closes the member and checks
-// allocations; until it is bound, these stand-ins do the same few writes.
-/** Binds stand-ins for the closure's steps that do its few writes, so the posting is tested on its own. */
+// The closure beside the settlement closes the member as a plain closure does;
+// until it is bound, this stand-in does the same few writes.
+/** Binds stand-ins for the closure's step that does its few writes, so the posting is tested on its own. */
 export function bindTestClosureSteps(): void {
   bindMemberExitClosureSteps({
-    validateMemberExitAllocations: () => undefined,
     closeMembership: (store, input) => {
       store.db.prepare("UPDATE members SET status = 'CLOSED', close_flag = 'C', close_date = ? WHERE id = ?").run(input.closeDate, input.memberId);
       const depositAccountIds = store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND status <> 'CLOSED'").pluck().all(input.memberId) as string[];
@@ -64,7 +63,7 @@ export function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitS
   ];
   const dues = [{ id: `${b.loan}:LOAN_PRINCIPAL`, accountId: b.loan, accountNumber: '91', component: 'LOAN_PRINCIPAL', amountPaise: 500_000 }];
   return {
-    tdAccounts: [{ depositAccountId: b.td, accountNumber: 'TD-601', balancePaise: 100_000, unpaidInterestPaise: 0, finalInterestPaise: 0 }],
+    tdAccounts: [{ depositAccountId: b.td, accountNumber: 'TD-601', balancePaise: 100_000, unpaidInterestPaise: 0, finalInterestPaise: 0, calculation: null }],
     funds,
     dues,
     allocations: [
@@ -76,7 +75,11 @@ export function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitS
     settlementDirection: 'RECEIPT_FROM_MEMBER',
     settlementAmountPaise: 200_000,
     shareBalancePaise: 200_000,
+    shareRefundApplicationId: null,
     dividendPaise: 0,
+    calculatedDividendPaise: 0,
+    retainedDividendPaise: 0,
+    benefitFinalAmountFacts: [],
     calculationHash: 'hash-1',
     ...overrides,
   };
