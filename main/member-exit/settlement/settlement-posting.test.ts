@@ -9,6 +9,7 @@ import {
   previewOf,
   requestOf,
   settle,
+  settleCalculated,
   type SettledClosureBook,
 } from '../../testing/member-exit/settled-closure-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
@@ -84,5 +85,24 @@ describe('a settled closure of shares, one TD and a surety loan', () => {
     expect(() => run(b)).toThrow(message);
     expect(counts(b.store)).toEqual(before);
     expect(b.store.db.prepare('SELECT status FROM members WHERE id = ?').pluck().get(b.member)).not.toBe('CLOSED');
+  });
+});
+
+describe('a settlement of what the exit calculation worked out', () => {
+  it('posts the calculated settlement of the book as it stands on the close date', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    const { calculated, result } = settleCalculated(b);
+    expect(result.settlement!.preview).toEqual(calculated);
+    const td = calculated.tdAccounts[0]!;
+    expect(td.finalInterestPaise).toBeGreaterThan(0);
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
+    expect(evidence.childSources.map((child: { sourceType: string; ownsJournal: boolean }) => [child.sourceType, child.ownsJournal])).toEqual([
+      ['td_interest_calculation', true], ['td_deposit_payment', false], ['td_interest_payment', false], ['share_payment', false], ['surety_loan_repayment', false],
+    ]);
+    // The final period's interest accrues in its own journal and is paid out with the rest.
+    expect(store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_DR'").pluck().all()).toEqual([td.unpaidInterestPaise + td.finalInterestPaise]);
+    expect(journals(store)).toEqual([{ sourceType: 'td_interest_calculation', voucher: 'MES-000001-TD1-C1' }, { sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
+    expect(cashLines(store, result.settlement!.id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
   });
 });

@@ -14,6 +14,9 @@ import { postSharePayment } from '../../members/shares/share-payments.js';
 import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
 import { postTdInterestTransaction } from '../../deposits/td-interest/td-interest-transactions.js';
 import { postSuretyRepayment } from '../../loans/surety-repayment/repayment-post.js';
+import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
+import { withMemberExitTdProjection } from '../../deposits/td-interest/td-interest-accrual.js';
+import { tdInterestYearOfDate } from '../../deposits/td-interest/td-interest-previews.js';
 import { netMemberExitSettlementEntries } from './settlement-netting.js';
 import { memberExitDisposableDemandRowIds } from './disposable-demand-rows.js';
 import { memberExitClosureSteps } from './settlement-slots.js';
@@ -22,6 +25,7 @@ import type {
   DemandDecision,
   ExitSettlement,
   ExitSettlementLine,
+  ExitSettlementTdRow,
   MemberClosurePreviewShape,
   MemberClosureResult,
   SavedSettlement,
@@ -46,6 +50,8 @@ export const NET_LINE_MEMO = 'Membership settlement';
 export const DIVIDEND_NOT_SETTLED_MESSAGE =
   'The dividend due to this member is paid from Dividend payments. Keep it payable for later here, or pay it first and refresh the closure.';
 export const FINAL_TD_INTEREST_MESSAGE_PREFIX = 'TD ';
+export const FINAL_INTEREST_MISSING_MESSAGE = 'its final interest working is missing. Refresh the closure.';
+export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'its interest is added to the deposit, which a membership settlement does not pay out yet. Pay it from TD interest, then refresh the closure.';
 export const DEMAND_ROW_NOT_DISPOSABLE_MESSAGE = 'A demand row that was issued, collected, edited or corrected stays with the member and cannot be removed at exit.';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -109,11 +115,14 @@ const FUND_COMPONENTS_POSTED = new Set(['SHARE', 'TD_PRINCIPAL', 'TD_INTEREST'])
 function assertSettleable(settlement: ExitSettlement, request: SettledCloseRequest): void {
   if (settlement.dividendPaise > 0 && request.keepDividendPayable !== true) throw new BusinessRuleError(DIVIDEND_NOT_SETTLED_MESSAGE);
   for (const row of settlement.tdAccounts) {
-    const interest = row.acceptedInterestPaise ?? row.unpaidInterestPaise + row.finalInterestPaise;
-    if (row.finalInterestPaise !== 0 || interest !== row.unpaidInterestPaise) {
+    const calculated = row.unpaidInterestPaise + row.finalInterestPaise;
+    if (row.acceptedInterestPaise !== undefined && row.acceptedInterestPaise !== calculated) {
       throw new BusinessRuleError(
-        `${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: calculate and post its interest to the close date from TD interest, then refresh the closure.`,
+        `${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: a final interest other than the calculated one is settled from TD interest settlement first; then refresh the closure.`,
       );
+    }
+    if (row.finalInterestPaise > 0 && row.calculation === null) {
+      throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${FINAL_INTEREST_MISSING_MESSAGE}`);
     }
   }
   for (const line of [...settlement.funds, ...settlement.dues]) {
@@ -133,11 +142,48 @@ interface Common {
   narration: string;
 }
 
+// The interest of the final period is worked out to the close date with the
+// whole principal withdrawn that day, and posted for real, with its own
+// accrual journal, before the interest payable is paid out with the rest.
+function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettlementTdRow, n: number, common: Common, voucherNumber: string): number {
+  const calculation = row.calculation;
+  if (calculation === null || row.finalInterestPaise <= 0) return 0;
+  const childVoucher = `${voucherNumber}-TD${n}-C1`;
+  const post = () =>
+    postTdInterestCalculation(store, {
+      fromDate: calculation.fromDate,
+      toDate: calculation.toDate,
+      depositAccountId: row.depositAccountId,
+      memberId: common.memberId,
+      operatorId: common.operatorId,
+      voucherNumber: childVoucher,
+      calculationHash: calculation.calculationHash,
+    });
+  const posted =
+    row.balancePaise > 0
+      ? withMemberExitTdProjection(store, { accountId: row.depositAccountId, date: common.transactionDate, amountPaise: row.balancePaise }, post)
+      : post();
+  if (posted.totalInterestPaise !== row.finalInterestPaise) throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
+  if (posted.interestDestination === 'CAPITALIZE_TO_TD') {
+    throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${CAPITALISED_FINAL_INTEREST_MESSAGE}`);
+  }
+  const journalSourceId = cachedStatement(
+    store.db,
+    "SELECT source_id FROM journal_entries WHERE society_id = ? AND source_type = 'td_interest_calculation' AND voucher_number = ? ORDER BY rowid DESC LIMIT 1",
+  )
+    .pluck()
+    .get(store.activeSocietyId, childVoucher) as string | undefined;
+  if (journalSourceId === undefined) throw new BusinessRuleError(CHILD_NOT_PERSISTED_MESSAGE);
+  gathered.childSources.push({ sourceType: 'td_interest_calculation', sourceId: journalSourceId, voucherNumber: childVoucher, accountId: row.depositAccountId, ownsJournal: true });
+  return posted.totalInterestPaise;
+}
+
 function postChildren(store: LocalStore, settlement: ExitSettlement, common: Common, voucherNumber: string): Gathered {
   const gathered: Gathered = { entries: [], childSources: [], shareEventId: null, loanTransactionIds: [], tdTransactionIds: [] };
   const settlementInput = { mode: common.mode, settlementBankId: common.settlementBankId };
   settlement.tdAccounts.forEach((row, index) => {
     const n = index + 1;
+    const interestPaid = row.unpaidInterestPaise + postFinalInterest(store, gathered, row, n, common, voucherNumber);
     if (row.balancePaise > 0) {
       const childVoucher = `${voucherNumber}-TD${n}-P1`;
       const posted = postTdDepositTransaction(
@@ -157,7 +203,7 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
       gathered.entries.push(...posted.ledgerEntries);
       gathered.tdTransactionIds.push(recordChild(store, gathered, 'td_deposit_payment', childVoucher, row.depositAccountId));
     }
-    if (row.unpaidInterestPaise > 0) {
+    if (interestPaid > 0) {
       const childVoucher = `${voucherNumber}-TD${n}-I1`;
       const posted = postTdInterestTransaction(
         store,
@@ -167,8 +213,8 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
           voucherNumber: childVoucher,
           depositAccountId: row.depositAccountId,
           kind: 'DR',
-          amountPaise: row.unpaidInterestPaise,
-          interestYear: '',
+          amountPaise: interestPaid,
+          interestYear: tdInterestYearOfDate(common.transactionDate),
         },
         { postJournal: false },
       );

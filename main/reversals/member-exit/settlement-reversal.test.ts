@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { bindTestClosureSteps, exitSettlementOf, openSettledClosureBook, settle, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { bindTestClosureSteps, openSettledClosureBook, settle, settleCalculated, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
 import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
 import { addCollection, addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { bindMemberExitClosureSteps } from '../../member-exit/settlement/settlement-slots.js';
-import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
+import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
 import { memberExitChildOwner } from '../../members/member-exit-guards.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../posting-reversal-store.js';
@@ -59,6 +59,22 @@ describe('reversing a member exit settlement', () => {
       .pluck()
       .get(record.reversal.sourceId);
     expect(net).toBe(-200_000);
+  });
+
+  it('takes back the final period interest it accrued and paid', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    const { result } = settleCalculated(b);
+    const unpaidBefore = getTdInterestBalanceAsOf(store, b.td, '2024-06-01');
+    expect(unpaidBefore).toBe(0);
+    reverse(b, result.settlement!.id);
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
+    // Neither accrued nor paid: the interest payable is what it was before the settlement.
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'surety_loan_repayment', 'td_interest_payment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement',
+    ]);
   });
 
   it.each([

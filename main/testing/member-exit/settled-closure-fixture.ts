@@ -5,16 +5,18 @@ import { insertTestMember } from '../loans/surety-repayment-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../loans/surety-quote-fixture.js';
 import { openTdAccount } from '../../deposits/td/td-accounts.js';
 import { postShareReceipt } from '../../members/shares/share-receipts.js';
+import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
 import { withMemberExitComposition } from '../../members/member-exit-guards.js';
 import { runWithDeferredHistoricalReconciliation } from '../../corrections/historical-evidence.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { bindMemberExitClosureSteps } from '../../member-exit/settlement/settlement-slots.js';
 import { postMemberExitSettlement } from '../../member-exit/settlement/settlement-posting.js';
+import { memberExitSettlementPreview } from '../../member-exit/calculation/member-exit-calculation.js';
 import type { ExitSettlement, MemberClosurePreviewShape, SettledCloseRequest } from '../../member-exit/settlement/settlement-types.js';
 
 // A leaving member, 601, with Rs 2,000 of shares, one TD account of Rs 1,000
 // and a Rs 5,000 surety loan issued on the close date, so that all the loan
-// owes on that day is its principal.
+// owes on that day is its principal. TD earns 7% a year into interest payable.
 export interface SettledClosureBook {
   store: LocalStore;
   member: string;
@@ -31,6 +33,7 @@ export function openSettledClosureBook(dir: string): SettledClosureBook {
   setSuretyInterestMethod(store, 'DAILY');
   const member = insertTestMember(store, '601', 'Meena S');
   const staff = insertTestStaff(store);
+  saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'PAYABLE', operatorId: staff });
   postShareReceipt(store, { memberId: member, memberNumber: '601', receiptNumber: 'SH-601', transactionDate: '2024-04-01', mode: 'CASH', amountPaise: 200_000, operatorId: staff });
   const td = openTdAccount(store, { accountNumber: 'TD-601', memberId: member, openedOn: '2024-04-10', operatorId: staff, openingReceiptAmountPaise: 100_000, openingVoucherNumber: 'TDR-601' }).id;
   const loan = issueNativeSuretyLoan(store, { memberId: member, loanNumber: '91', issuedOn: CLOSE_DATE, amountPaise: 500_000, installmentCount: 10 });
@@ -102,3 +105,13 @@ export const inClosure = <T>(store: LocalStore, work: () => T): T =>
 export const settle = (b: SettledClosureBook, settlement = exitSettlementOf(b), request = requestOf(b)) =>
   inClosure(b.store, () => postMemberExitSettlement(b.store, request, previewOf(b, settlement), 'Retired'));
 
+
+/** The exit calculation of the book on the close date, settled as the clerk reviewed it. */
+export function settleCalculated(b: SettledClosureBook) {
+  const blockers: { code: string; message: string }[] = [];
+  const calculated = inClosure(b.store, () =>
+    memberExitSettlementPreview(b.store, { id: b.member, memberNumber: '601' }, b.closeDate, blockers, 200_000, false, null),
+  );
+  if (blockers.length > 0) throw new Error(blockers.map((blocker) => blocker.message).join(' '));
+  return { calculated, result: settle(b, calculated, requestOf(b, { calculationHash: calculated.calculationHash })) };
+}
