@@ -73,10 +73,13 @@ describe('a settled closure of shares, one TD and a surety loan', () => {
   it.each([
     ['a changed calculation', (b: SettledClosureBook) => settle(b, exitSettlementOf(b), requestOf(b, { calculationHash: 'hash-0' })), SETTLEMENT_CHANGED_MESSAGE],
     ['a net that differs from the amount settled', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { settlementAmountPaise: 100_000 })), SETTLEMENT_CHANGED_MESSAGE],
-    ['a blocker', (b: SettledClosureBook) =>
+    ['a blocker the settlement cannot resolve, beside one it can', (b: SettledClosureBook) =>
       inClosure(b.store, () =>
-        postMemberExitSettlement(b.store, requestOf(b), { ...previewOf(b, exitSettlementOf(b)), blockers: [{ code: 'X', message: 'Resolve loan 12.' }] }, '')),
-      'Membership cannot be settled. Resolve loan 12.'],
+        postMemberExitSettlement(b.store, requestOf(b), { ...previewOf(b, exitSettlementOf(b)), blockers: [
+          { code: 'SHARE_BALANCE_REMAINING', message: 'Share balance of Rs 2,000 remains.' },
+          { code: 'TD_ACTIVE_LIEN', message: 'Resolve loan 12 secured by TD account TD-601.' },
+        ] }, '')),
+      'Membership cannot be settled. Resolve loan 12 secured by TD account TD-601.'],
     ['a call outside the closure', (b: SettledClosureBook) => b.store.runInTransaction(() => postMemberExitSettlement(b.store, requestOf(b), previewOf(b, exitSettlementOf(b)), '')), SETTLEMENT_SCOPE_MESSAGE],
     ['a dividend to pay now', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { dividendPaise: 10_000 })), 'The dividend due to this member is paid from Dividend payments.'],
   ])('refuses %s and leaves the books as they were', (_case, run, message) => {

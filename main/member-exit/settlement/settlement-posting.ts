@@ -54,6 +54,18 @@ export const FINAL_INTEREST_MISSING_MESSAGE = 'its final interest working is mis
 export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'its interest is added to the deposit, which a membership settlement does not pay out yet. Pay it from TD interest, then refresh the closure.';
 export const DEMAND_ROW_NOT_DISPOSABLE_MESSAGE = 'A demand row that was issued, collected, edited or corrected stays with the member and cannot be removed at exit.';
 
+// A plain closure stops at every balance left; these are the balances the
+// settlement itself pays out or collects. Anything else still stops it.
+export const SETTLED_BY_CLOSURE_CODES: ReadonlySet<string> = new Set([
+  'SHARE_BALANCE_REMAINING',
+  'SHARE_REFUND_APPLICATION_APPROVED',
+  'LOAN_OUTSTANDING',
+  'DEPOSIT_BALANCE_REMAINING',
+  'SUNDRY_RECEIVABLE_REMAINING',
+  'SUNDRY_PAYABLE_REMAINING',
+  'DIVIDEND_DUE',
+]);
+
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The digest a retry under the same request key must match: every settlement choice, not who asked. */
@@ -313,8 +325,9 @@ export function postMemberExitSettlement(
   if (text(request.calculationHash) === '' || request.calculationHash !== settlement.calculationHash) {
     throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
   }
-  if (preview.blockers.length > 0) {
-    throw new BusinessRuleError(`${SETTLEMENT_BLOCKED_MESSAGE}${preview.blockers.map((blocker) => blocker.message).join(' ')}`);
+  const unresolved = preview.blockers.filter((blocker) => !SETTLED_BY_CLOSURE_CODES.has(blocker.code));
+  if (unresolved.length > 0) {
+    throw new BusinessRuleError(`${SETTLEMENT_BLOCKED_MESSAGE}${unresolved.map((blocker) => blocker.message).join(' ')}`);
   }
   // 2. Allocations must settle exactly what the calculation settles.
   const allocations = request.allocations ?? settlement.allocations;
