@@ -14,7 +14,7 @@ import {
 } from '../../testing/member-exit/settled-closure-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
 import { bindMemberExitClosureSteps } from './settlement-slots.js';
-import { postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
+import { DIVIDEND_NOT_SETTLED_MESSAGE, postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
 
 const dir = useTempDir('marrowgate-exit-settlement-');
 let book: SettledClosureBook | null = null;
@@ -57,10 +57,10 @@ describe('a settled closure of shares, one TD and a surety loan', () => {
     expect(evidence).toMatchObject({ version: 2, requestKey: 'close-1', auditEventId: result.auditEventId, settlement: { id: saved.id, voucherNumber: 'MES-000001' } });
     expect(evidence.childSources.map((child: { sourceType: string; voucherNumber: string; ownsJournal: boolean }) => [child.sourceType, child.voucherNumber, child.ownsJournal])).toEqual([
       ['td_deposit_payment', 'MES-000001-TD1-P1', false],
-      ['share_payment', 'MES-000001-SH', false],
       ['surety_loan_repayment', 'MES-000001-LN1', false],
+      ['share_payment', 'MES-000001-SH', false],
     ]);
-    expect(row.share_event_id).toBe(evidence.childSources[1].sourceId);
+    expect(row.share_event_id).toBe(evidence.childSources[2].sourceId);
     expect(JSON.parse(row.td_transaction_ids_json as string)).toEqual([evidence.childSources[0].sourceId]);
     // One journal: the children's cash legs net to the Rs 2,000 the member pays in.
     expect(journals(store)).toEqual([{ sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
@@ -81,7 +81,7 @@ describe('a settled closure of shares, one TD and a surety loan', () => {
         ] }, '')),
       'Membership cannot be settled. Resolve loan 12 secured by TD account TD-601.'],
     ['a call outside the closure', (b: SettledClosureBook) => b.store.runInTransaction(() => postMemberExitSettlement(b.store, requestOf(b), previewOf(b, exitSettlementOf(b)), '')), SETTLEMENT_SCOPE_MESSAGE],
-    ['a dividend to pay now', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { dividendPaise: 10_000 })), 'The dividend due to this member is paid from Dividend payments.'],
+    ['a dividend to pay now', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { dividendPaise: 10_000 })), DIVIDEND_NOT_SETTLED_MESSAGE],
   ])('refuses %s and leaves the books as they were', (_case, run, message) => {
     const b = (book = openSettledClosureBook(dir()));
     const before = counts(b.store);
@@ -101,7 +101,7 @@ describe('a settlement of what the exit calculation worked out', () => {
     expect(td.finalInterestPaise).toBeGreaterThan(0);
     const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
     expect(evidence.childSources.map((child: { sourceType: string; ownsJournal: boolean }) => [child.sourceType, child.ownsJournal])).toEqual([
-      ['td_interest_calculation', true], ['td_deposit_payment', false], ['td_interest_payment', false], ['share_payment', false], ['surety_loan_repayment', false],
+      ['td_interest_calculation', true], ['td_deposit_payment', false], ['td_interest_payment', false], ['surety_loan_repayment', false], ['share_payment', false],
     ]);
     // The final period's interest accrues in its own journal and is paid out with the rest.
     expect(store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_DR'").pluck().all()).toEqual([td.unpaidInterestPaise + td.finalInterestPaise]);

@@ -48,7 +48,7 @@ export const CHILD_NOT_PERSISTED_MESSAGE = 'A member settlement account entry wa
 export const SETTLEMENT_SCOPE_MESSAGE = 'A member settlement posts only inside its membership closure.';
 export const NET_LINE_MEMO = 'Membership settlement';
 export const DIVIDEND_NOT_SETTLED_MESSAGE =
-  'The dividend due to this member is paid from Dividend payments. Keep it payable for later here, or pay it first and refresh the closure.';
+  'The dividend due to this member is paid from Dividend payments, or kept payable for later; pay it first and refresh the closure.';
 export const FINAL_TD_INTEREST_MESSAGE_PREFIX = 'TD ';
 export const FINAL_INTEREST_MISSING_MESSAGE = 'its final interest working is missing. Refresh the closure.';
 export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'its interest is added to the deposit, which a membership settlement does not pay out yet. Pay it from TD interest, then refresh the closure.';
@@ -234,24 +234,6 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
       recordChild(store, gathered, 'td_interest_payment', childVoucher, row.depositAccountId);
     }
   });
-  if (settlement.shareBalancePaise > 0) {
-    const childVoucher = `${voucherNumber}-SH`;
-    const applicationId = text(settlement.shareRefundApplicationId);
-    const posted = postSharePayment(
-      store,
-      {
-        ...common,
-        ...settlementInput,
-        voucherNumber: childVoucher,
-        kind: applicationId === '' ? 'PAYMENT' : 'REFUND',
-        refundApplicationId: applicationId === '' ? null : applicationId,
-        amountPaise: settlement.shareBalancePaise,
-      },
-      { postJournal: false },
-    );
-    gathered.entries.push(...posted.ledgerEntries);
-    gathered.shareEventId = recordChild(store, gathered, 'share_payment', childVoucher, common.memberId);
-  }
   const loans = [...new Map(settlement.dues.filter((line) => LOAN_COMPONENTS.has(line.component)).map((line) => [line.accountId, line])).values()];
   loans.forEach((loan, index) => {
     const principal = loanDue(settlement, loan.accountId, 'LOAN_PRINCIPAL');
@@ -278,6 +260,25 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
     gathered.entries.push(...posted.ledgerEntries);
     gathered.loanTransactionIds.push(recordChild(store, gathered, 'surety_loan_repayment', childVoucher, loan.accountId));
   });
+  // Shares go last: a share kept as security for a loan is free once the loan is repaid.
+  if (settlement.shareBalancePaise > 0) {
+    const childVoucher = `${voucherNumber}-SH`;
+    const applicationId = text(settlement.shareRefundApplicationId);
+    const posted = postSharePayment(
+      store,
+      {
+        ...common,
+        ...settlementInput,
+        voucherNumber: childVoucher,
+        kind: applicationId === '' ? 'PAYMENT' : 'REFUND',
+        refundApplicationId: applicationId === '' ? null : applicationId,
+        amountPaise: settlement.shareBalancePaise,
+      },
+      { postJournal: false },
+    );
+    gathered.entries.push(...posted.ledgerEntries);
+    gathered.shareEventId = recordChild(store, gathered, 'share_payment', childVoucher, common.memberId);
+  }
   return gathered;
 }
 
