@@ -188,6 +188,7 @@ import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/c
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { TREASURY_METHODS } from './treasury-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
+import { MEMBER_EXIT_METHODS } from './member-exit-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
@@ -668,6 +669,7 @@ const FORWARDED_METHODS = {
   ...TERM_DEPOSIT_METHODS,
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
+  ...MEMBER_EXIT_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,
   // Asked as the overview and the payment voucher ask it: by direction, search, limit and date, in that order.

@@ -3,6 +3,7 @@ import type { DesktopChannelRights } from './channel-permissions.js';
 import { MEMBER_CHANNEL_DECLARATIONS } from './members/member-channel-declarations.js';
 import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './reports/report-snapshot-channel-declarations.js';
 import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './members/member-share-channel-declarations.js';
+import { MEMBER_EXIT_CHANNEL_DECLARATIONS } from './members/member-exit-channel-declarations.js';
 import { MEMBER_LOAN_CHANNEL_DECLARATIONS } from './members/member-loan-channel-declarations.js';
 import { ACCOUNT_NAME_CHANNEL_DECLARATIONS } from './books/account-name-channel-declarations.js';
 import { LEDGER_READ_CHANNEL_DECLARATIONS } from './books/ledger-read-channel-declarations.js';
@@ -307,6 +308,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SETUP_CHANNEL_DECLARATIONS,
   ...MEMBER_CHANNEL_DECLARATIONS,
   ...MEMBER_SHARE_CHANNEL_DECLARATIONS,
+  ...MEMBER_EXIT_CHANNEL_DECLARATIONS,
   ...MEMBER_LOAN_CHANNEL_DECLARATIONS,
   ...ACCOUNT_NAME_CHANNEL_DECLARATIONS,
   ...LEDGER_READ_CHANNEL_DECLARATIONS,

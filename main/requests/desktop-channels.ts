@@ -7,6 +7,7 @@ import { registerCounterAmountChannels, registerSocietyChannels } from './societ
 import { registerPeriodCloseChannels } from './books/period-close-channels.js';
 import { registerMemberChannels } from './members/member-channels.js';
 import { registerMemberShareChannels } from './members/member-share-channels.js';
+import { registerMemberExitChannels } from './members/member-exit-channels.js';
 import { registerMemberLoanChannels } from './members/member-loan-channels.js';
 import { registerLedgerReadChannels } from './books/ledger-read-channels.js';
 import { registerControlledJournalChannels } from './books/controlled-journal-channels.js';
@@ -184,4 +185,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerExpenseCorrectionChannels(registry, store);
   registerRecordedEntryChannels(registry, store);
   registerDepositLoanRepaymentChannels(registry, store);
+  registerMemberExitChannels(registry, store);
 }

@@ -22,6 +22,7 @@ export interface MenuArea {
 export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'members', path: '/members', label: 'Members' },
   { screen: 'admission', path: '/members/admit', label: 'Admission' },
+  { screen: 'membershipClosure', path: '/members/closure', label: 'Membership closure', permission: 'canPostTransactions' },
   { screen: 'shareReceipt', path: '/counter/share-receipt', label: 'Share receipt' },
   { screen: 'counterReceipt', path: '/counter/receipt', label: 'Counter receipt', permission: 'canPostTransactions' },
   { screen: 'tdTransaction', path: '/counter/td', label: 'TD receipt / payment' },

@@ -15,6 +15,7 @@ export interface RouteDeclaration {
 export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'members', pattern: '/members' },
   { screen: 'admission', pattern: '/members/admit' },
+  { screen: 'membershipClosure', pattern: '/members/closure' },
   { screen: 'profile', pattern: '/members/:memberId' },
   { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
   { screen: 'counterReceipt', pattern: '/counter/receipt' },

@@ -27,6 +27,7 @@ import { suretyConsolidationOperations } from './operations-surety-consolidation
 import { suretyIssueCorrectionOperations } from './operations-surety-issue-corrections.js';
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import { assetRegisterOperations } from './operations-asset-register.js';
+import { membershipClosureOperations } from './operations-membership-closure.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
 import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { expenseCorrectionOperations } from './operations-expense-corrections.js';
@@ -125,6 +126,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...tdInterestSettlementOperations,
   ...nativeLoanCorrectionOperations,
   ...controlledJournalOperations,
+  ...membershipClosureOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
