@@ -143,6 +143,7 @@ import { postSuretyMistakeReversal, previewSuretyMistakeReversal } from '../reve
 import { LOAN_POSTING_REVERSAL_FAMILY } from '../reversals/loans/family-binding.js';
 import { depositLoanReversalLienCheck } from '../reversals/loans/deposit-repayment-rebuild.js';
 import { bindDepositLoanLienCheck } from '../reversals/loans/loan-transaction-rules.js';
+import { MEMBER_EXIT_SETTLEMENT_REVERSAL_FAMILY } from '../reversals/member-exit/settlement-reversal.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -509,6 +510,9 @@ export function bindSocietyStoreComposition(): void {
   bindReversalFamilySlots(LOAN_POSTING_REVERSAL_FAMILY);
   // A loan against a deposit is taken back only while its pledged deposit still covers it.
   bindDepositLoanLienCheck(depositLoanReversalLienCheck);
+  // A member exit settlement is undone whole: its final amounts, then its
+  // children in their own books, under its one mirrored journal.
+  bindReversalFamilySlots(MEMBER_EXIT_SETTLEMENT_REVERSAL_FAMILY);
   // Party account entries are undone on their own account, an offset's pair with its primary.
   bindReversalFamilySlots(COUNTERPARTY_ENTRY_REVERSAL_FAMILY);
   // Asset register entries are undone newest first, and an item's history

@@ -1,4 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
+import { memberExitChildOwner } from '../../members/member-exit-guards.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { formatClerkDate } from '../../primitives/clerk-dates.js';
@@ -68,12 +70,17 @@ const AFFECTED_BATCHES_SQL = `SELECT event.voucher_number AS voucher, MIN(finali
  GROUP BY event.voucher_number
  ORDER BY fromDate, voucher`;
 
+// A member's final calculation posted by his exit settlement was worked with
+// the settlement's own withdrawal already in view; it belongs to the
+// settlement and goes only with it, so no replay of the account takes it.
 function affectedBatches(store: LocalStore, accountIds: readonly string[], fromDate: string): ReplacedBatch[] {
-  return cachedStatement(store.db, AFFECTED_BATCHES_SQL).all({
+  const batches = cachedStatement(store.db, AFFECTED_BATCHES_SQL).all({
     societyId: store.activeSocietyId,
     accountIds: JSON.stringify(accountIds),
     fromDate,
   }) as ReplacedBatch[];
+  if (batches.length === 0 || !tableExistsInSchema(store.db, 'member_exit_settlements')) return batches;
+  return batches.filter((batch) => memberExitChildOwner(store, SOURCE_TYPE, `${SOURCE_TYPE}:${batch.voucher}`) === null);
 }
 
 const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestReplacement[]> = {

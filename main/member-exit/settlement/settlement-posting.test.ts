@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import {
+  bindTestClosureSteps,
+  exitSettlementOf,
+  inClosure,
+  openSettledClosureBook,
+  previewOf,
+  requestOf,
+  settle,
+  settleCalculated,
+  type SettledClosureBook,
+} from '../../testing/member-exit/settled-closure-fixture.js';
+import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
+import { bindMemberExitClosureSteps } from './settlement-slots.js';
+import { DIVIDEND_NOT_SETTLED_MESSAGE, postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
+
+const dir = useTempDir('marrowgate-exit-settlement-');
+let book: SettledClosureBook | null = null;
+
+beforeEach(() => {
+  bindTestClosureSteps();
+});
+afterEach(() => {
+  bindMemberExitClosureSteps(null);
+  book?.store.close();
+  book = null;
+});
+
+const WRITTEN = ['member_exit_settlements', 'journal_entries', 'journal_lines', 'share_ledger_events', 'deposit_transactions', 'loan_transactions', 'audit_events'];
+const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));
+
+const journals = (store: LocalStore) =>
+  store.db.prepare("SELECT source_type AS sourceType, voucher_number AS voucher FROM journal_entries WHERE posting_date = '2024-06-01' AND source_type <> 'surety_loan_issue' ORDER BY rowid").all();
+
+const cashLines = (store: LocalStore, settlementId: string) =>
+  store.db
+    .prepare(
+      `SELECT COALESCE(SUM(p.credit_paise - p.debit_paise), 0) FROM journal_postings p
+        WHERE p.source_type = 'member_exit_settlement' AND p.source_id = ?
+          AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`,
+    )
+    .pluck()
+    .get(settlementId) as number;
+
+describe('a settled closure of shares, one TD and a surety loan', () => {
+  it('posts its children without journals and one journal whose cash line is the amount collected', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    const result = settle(b);
+    const saved = result.settlement!;
+    expect(saved.voucherNumber).toBe('MES-000001');
+    const row = store.db.prepare('SELECT * FROM member_exit_settlements WHERE id = ?').get(saved.id) as Record<string, unknown>;
+    expect(row).toMatchObject({ member_id: b.member, posting_date: '2024-06-01', reason: 'Retired', settlement_direction: 'RECEIPT_FROM_MEMBER', settlement_amount_paise: 200_000 });
+    const evidence = JSON.parse(row.preview_snapshot_json as string);
+    expect(evidence).toMatchObject({ version: 2, requestKey: 'close-1', auditEventId: result.auditEventId, settlement: { id: saved.id, voucherNumber: 'MES-000001' } });
+    expect(evidence.childSources.map((child: { sourceType: string; voucherNumber: string; ownsJournal: boolean }) => [child.sourceType, child.voucherNumber, child.ownsJournal])).toEqual([
+      ['td_deposit_payment', 'MES-000001-TD1-P1', false],
+      ['surety_loan_repayment', 'MES-000001-LN1', false],
+      ['share_payment', 'MES-000001-SH', false],
+    ]);
+    expect(row.share_event_id).toBe(evidence.childSources[2].sourceId);
+    expect(JSON.parse(row.td_transaction_ids_json as string)).toEqual([evidence.childSources[0].sourceId]);
+    // One journal: the children's cash legs net to the Rs 2,000 the member pays in.
+    expect(journals(store)).toEqual([{ sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
+    expect(cashLines(store, saved.id)).toBe(-200_000);
+    expect(store.db.prepare('SELECT status, balance_paise FROM loan_accounts WHERE id = ?').get(b.loan)).toEqual({ status: 'CLOSED', balance_paise: 0 });
+    expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, b.member, '2024-06-01')).toBe(0);
+    expect(store.db.prepare("SELECT mode FROM deposit_transactions WHERE voucher_number = 'MES-000001-TD1-P1'").pluck().get()).toBe('ADJUSTMENT');
+  });
+
+  it.each([
+    ['a changed calculation', (b: SettledClosureBook) => settle(b, exitSettlementOf(b), requestOf(b, { calculationHash: 'hash-0' })), SETTLEMENT_CHANGED_MESSAGE],
+    ['a net that differs from the amount settled', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { settlementAmountPaise: 100_000 })), SETTLEMENT_CHANGED_MESSAGE],
+    ['a blocker the settlement cannot resolve, beside one it can', (b: SettledClosureBook) =>
+      inClosure(b.store, () =>
+        postMemberExitSettlement(b.store, requestOf(b), { ...previewOf(b, exitSettlementOf(b)), blockers: [
+          { code: 'SHARE_BALANCE_REMAINING', message: 'Share balance of Rs 2,000 remains.' },
+          { code: 'TD_ACTIVE_LIEN', message: 'Resolve loan 12 secured by TD account TD-601.' },
+        ] }, '')),
+      'Membership cannot be settled. Resolve loan 12 secured by TD account TD-601.'],
+    ['a call outside the closure', (b: SettledClosureBook) => b.store.runInTransaction(() => postMemberExitSettlement(b.store, requestOf(b), previewOf(b, exitSettlementOf(b)), '')), SETTLEMENT_SCOPE_MESSAGE],
+    ['a dividend to pay now', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { dividendPaise: 10_000 })), DIVIDEND_NOT_SETTLED_MESSAGE],
+  ])('refuses %s and leaves the books as they were', (_case, run, message) => {
+    const b = (book = openSettledClosureBook(dir()));
+    const before = counts(b.store);
+    expect(() => run(b)).toThrow(message);
+    expect(counts(b.store)).toEqual(before);
+    expect(b.store.db.prepare('SELECT status FROM members WHERE id = ?').pluck().get(b.member)).not.toBe('CLOSED');
+  });
+});
+
+describe('a settlement of what the exit calculation worked out', () => {
+  it('posts the calculated settlement of the book as it stands on the close date', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    const { calculated, result } = settleCalculated(b);
+    expect(result.settlement!.preview).toEqual(calculated);
+    const td = calculated.tdAccounts[0]!;
+    expect(td.finalInterestPaise).toBeGreaterThan(0);
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
+    expect(evidence.childSources.map((child: { sourceType: string; ownsJournal: boolean }) => [child.sourceType, child.ownsJournal])).toEqual([
+      ['td_interest_calculation', true], ['td_deposit_payment', false], ['td_interest_payment', false], ['surety_loan_repayment', false], ['share_payment', false],
+    ]);
+    // The final period's interest accrues in its own journal and is paid out with the rest.
+    expect(store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_DR'").pluck().all()).toEqual([td.unpaidInterestPaise + td.finalInterestPaise]);
+    expect(journals(store)).toEqual([{ sourceType: 'td_interest_calculation', voucher: 'MES-000001-TD1-C1' }, { sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
+    expect(cashLines(store, result.settlement!.id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
+  });
+});

@@ -1,0 +1,433 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
+import { stableJsonText } from '../../primitives/stable-json-text.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import { resolveSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/banking/settlement-accounts.js';
+import { memberExitCompositionActive, type MemberExitChildSource } from '../../members/member-exit-guards.js';
+import { getMember } from '../../members/member-profile.js';
+import { postSharePayment } from '../../members/shares/share-payments.js';
+import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
+import { postTdInterestTransaction } from '../../deposits/td-interest/td-interest-transactions.js';
+import { postSuretyRepayment } from '../../loans/surety-repayment/repayment-post.js';
+import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
+import { withMemberExitTdProjection } from '../../deposits/td-interest/td-interest-accrual.js';
+import { tdInterestYearOfDate } from '../../deposits/td-interest/td-interest-previews.js';
+import { netMemberExitSettlementEntries } from './settlement-netting.js';
+import { memberExitDisposableDemandRowIds } from './disposable-demand-rows.js';
+import { memberExitClosureSteps } from './settlement-slots.js';
+import { validateMemberExitAllocations } from '../calculation/member-exit-allocations.js';
+import type {
+  DemandDecision,
+  ExitSettlement,
+  ExitSettlementLine,
+  ExitSettlementTdRow,
+  MemberClosurePreviewShape,
+  MemberClosureResult,
+  SavedSettlement,
+  SettledCloseRequest,
+} from './settlement-types.js';
+
+// A settled closure pays out or collects every remaining balance of the
+// member under one voucher. Each child posts on the close date without a
+// journal of its own, inside the member exit composition that closeMember
+// opened; their lines are gathered, the legs on the settlement account netted
+// into one line carrying only what really crosses the counter or the bank,
+// and posted as one journal. The settlement row is written last, so a
+// refusal anywhere leaves nothing of it.
+
+export const MEMBER_EXIT_SETTLEMENT_SOURCE_TYPE = 'member_exit_settlement';
+export const MEMBER_EXIT_VOUCHER_PREFIX = 'MES-';
+export const SETTLEMENT_CHANGED_MESSAGE = 'The member settlement changed after it was reviewed. Refresh the closure and review the settlement again.';
+export const SETTLEMENT_BLOCKED_MESSAGE = 'Membership cannot be settled. ';
+export const CHILD_NOT_PERSISTED_MESSAGE = 'A member settlement account entry was not persisted.';
+export const SETTLEMENT_SCOPE_MESSAGE = 'A member settlement posts only inside its membership closure.';
+export const NET_LINE_MEMO = 'Membership settlement';
+export const DIVIDEND_NOT_SETTLED_MESSAGE =
+  'The dividend due to this member is paid from Dividend payments, or kept payable for later; pay it first and refresh the closure.';
+export const FINAL_TD_INTEREST_MESSAGE_PREFIX = 'TD ';
+export const FINAL_INTEREST_MISSING_MESSAGE = 'its final interest working is missing. Refresh the closure.';
+export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'its interest is added to the deposit, which a membership settlement does not pay out yet. Pay it from TD interest, then refresh the closure.';
+export const DEMAND_ROW_NOT_DISPOSABLE_MESSAGE = 'A demand row that was issued, collected, edited or corrected stays with the member and cannot be removed at exit.';
+
+// A plain closure stops at every balance left; these are the balances the
+// settlement itself pays out or collects. Anything else still stops it.
+export const SETTLED_BY_CLOSURE_CODES: ReadonlySet<string> = new Set([
+  'SHARE_BALANCE_REMAINING',
+  'SHARE_REFUND_APPLICATION_APPROVED',
+  'LOAN_OUTSTANDING',
+  'DEPOSIT_BALANCE_REMAINING',
+  'SUNDRY_RECEIVABLE_REMAINING',
+  'SUNDRY_PAYABLE_REMAINING',
+  'DIVIDEND_DUE',
+]);
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** The digest a retry under the same request key must match: every settlement choice, not who asked. */
+export function memberExitHash(request: SettledCloseRequest): string {
+  const { operatorId: _operator, requestKey: _key, ...asked } = request;
+  return sha256HexOfText(stableJsonText({ ...asked, reason: text(asked.reason) }));
+}
+
+// A settlement takes a number of its own series; settlements are few, so the
+// highest is read from them alone.
+const HIGHEST_VOUCHER_SQL = `SELECT MAX(CAST(substr(voucher_number, ${MEMBER_EXIT_VOUCHER_PREFIX.length + 1}) AS INTEGER)) FROM member_exit_settlements
+  WHERE society_id = ? AND voucher_number GLOB '${MEMBER_EXIT_VOUCHER_PREFIX}[0-9]*'
+    AND substr(voucher_number, ${MEMBER_EXIT_VOUCHER_PREFIX.length + 1}) NOT GLOB '*[^0-9]*'`;
+
+export function nextMemberExitSettlementVoucherNumber(store: LocalStore): string {
+  const highest = cachedStatement(store.db, HIGHEST_VOUCHER_SQL).pluck().get(store.activeSocietyId) as number | null;
+  return `${MEMBER_EXIT_VOUCHER_PREFIX}${String((highest ?? 0) + 1).padStart(6, '0')}`;
+}
+
+const CHILD_TABLE_SQL: Readonly<Record<string, string>> = Object.freeze({
+  share_payment: 'SELECT id FROM share_ledger_events WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+  td_deposit_payment: 'SELECT id FROM deposit_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+  td_interest_payment: 'SELECT id FROM deposit_interest_events WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+  surety_loan_repayment: 'SELECT id FROM loan_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+});
+
+interface Gathered {
+  entries: LedgerEntry[];
+  childSources: MemberExitChildSource[];
+  shareEventId: string | null;
+  loanTransactionIds: string[];
+  tdTransactionIds: string[];
+}
+
+function recordChild(store: LocalStore, gathered: Gathered, sourceType: string, voucherNumber: string, accountId: string): string {
+  const sql = CHILD_TABLE_SQL[sourceType]!;
+  const id = cachedStatement(store.db, sql).pluck().get(store.activeSocietyId, voucherNumber) as string | undefined;
+  if (id === undefined) throw new BusinessRuleError(CHILD_NOT_PERSISTED_MESSAGE);
+  gathered.childSources.push({ sourceType, sourceId: id, voucherNumber, accountId, ownsJournal: false });
+  return id;
+}
+
+function linesOf(settlement: ExitSettlement, component: string): ExitSettlementLine[] {
+  return [...settlement.funds, ...settlement.dues].filter((line) => line.component === component && line.amountPaise > 0);
+}
+
+function loanDue(settlement: ExitSettlement, loanAccountId: string, component: string): number {
+  return settlement.dues
+    .filter((line) => line.accountId === loanAccountId && line.component === component)
+    .reduce((sum, line) => sum + line.amountPaise, 0);
+}
+
+const LOAN_COMPONENTS = new Set(['LOAN_PRINCIPAL', 'LOAN_INTEREST', 'LOAN_OD_INTEREST', 'LOAN_PENAL_INTEREST']);
+const FUND_COMPONENTS_POSTED = new Set(['SHARE', 'TD_PRINCIPAL', 'TD_INTEREST']);
+
+// What the settlement cannot pay or collect through a child of its own is
+// refused before anything is written, in the clerk's words, rather than left
+// unsettled behind a closed membership.
+function assertSettleable(settlement: ExitSettlement, request: SettledCloseRequest): void {
+  if (settlement.dividendPaise > 0 && request.keepDividendPayable !== true) throw new BusinessRuleError(DIVIDEND_NOT_SETTLED_MESSAGE);
+  for (const row of settlement.tdAccounts) {
+    const calculated = row.unpaidInterestPaise + row.finalInterestPaise;
+    if (row.acceptedInterestPaise !== undefined && row.acceptedInterestPaise !== calculated) {
+      throw new BusinessRuleError(
+        `${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: a final interest other than the calculated one is settled from TD interest settlement first; then refresh the closure.`,
+      );
+    }
+    if (row.finalInterestPaise > 0 && row.calculation === null) {
+      throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${FINAL_INTEREST_MISSING_MESSAGE}`);
+    }
+  }
+  for (const line of [...settlement.funds, ...settlement.dues]) {
+    if (line.amountPaise <= 0) continue;
+    if (FUND_COMPONENTS_POSTED.has(line.component) || LOAN_COMPONENTS.has(line.component)) continue;
+    throw new BusinessRuleError(`${line.accountNumber}: settle this balance from its own account first, then refresh the closure.`);
+  }
+}
+
+interface Common {
+  memberId: string;
+  memberNumber: string;
+  transactionDate: string;
+  mode: string;
+  settlementBankId: string | null;
+  operatorId: string;
+  narration: string;
+}
+
+// The interest of the final period is worked out to the close date with the
+// whole principal withdrawn that day, and posted for real, with its own
+// accrual journal, before the interest payable is paid out with the rest.
+function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettlementTdRow, n: number, common: Common, voucherNumber: string): number {
+  const calculation = row.calculation;
+  if (calculation === null || row.finalInterestPaise <= 0) return 0;
+  const childVoucher = `${voucherNumber}-TD${n}-C1`;
+  const post = () =>
+    postTdInterestCalculation(store, {
+      fromDate: calculation.fromDate,
+      toDate: calculation.toDate,
+      depositAccountId: row.depositAccountId,
+      memberId: common.memberId,
+      operatorId: common.operatorId,
+      voucherNumber: childVoucher,
+      calculationHash: calculation.calculationHash,
+    });
+  const posted =
+    row.balancePaise > 0
+      ? withMemberExitTdProjection(store, { accountId: row.depositAccountId, date: common.transactionDate, amountPaise: row.balancePaise }, post)
+      : post();
+  if (posted.totalInterestPaise !== row.finalInterestPaise) throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
+  if (posted.interestDestination === 'CAPITALIZE_TO_TD') {
+    throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${CAPITALISED_FINAL_INTEREST_MESSAGE}`);
+  }
+  const journalSourceId = cachedStatement(
+    store.db,
+    "SELECT source_id FROM journal_entries WHERE society_id = ? AND source_type = 'td_interest_calculation' AND voucher_number = ? ORDER BY rowid DESC LIMIT 1",
+  )
+    .pluck()
+    .get(store.activeSocietyId, childVoucher) as string | undefined;
+  if (journalSourceId === undefined) throw new BusinessRuleError(CHILD_NOT_PERSISTED_MESSAGE);
+  gathered.childSources.push({ sourceType: 'td_interest_calculation', sourceId: journalSourceId, voucherNumber: childVoucher, accountId: row.depositAccountId, ownsJournal: true });
+  return posted.totalInterestPaise;
+}
+
+function postChildren(store: LocalStore, settlement: ExitSettlement, common: Common, voucherNumber: string): Gathered {
+  const gathered: Gathered = { entries: [], childSources: [], shareEventId: null, loanTransactionIds: [], tdTransactionIds: [] };
+  const settlementInput = { mode: common.mode, settlementBankId: common.settlementBankId };
+  settlement.tdAccounts.forEach((row, index) => {
+    const n = index + 1;
+    const interestPaid = row.unpaidInterestPaise + postFinalInterest(store, gathered, row, n, common, voucherNumber);
+    if (row.balancePaise > 0) {
+      const childVoucher = `${voucherNumber}-TD${n}-P1`;
+      const posted = postTdDepositTransaction(
+        store,
+        {
+          ...common,
+          ...settlementInput,
+          voucherNumber: childVoucher,
+          depositAccountId: row.depositAccountId,
+          accountNumber: row.accountNumber,
+          kind: 'PAYMENT',
+          amountPaise: row.balancePaise,
+          dueAppliedPaise: 0,
+        },
+        { postJournal: false },
+      );
+      gathered.entries.push(...posted.ledgerEntries);
+      gathered.tdTransactionIds.push(recordChild(store, gathered, 'td_deposit_payment', childVoucher, row.depositAccountId));
+    }
+    if (interestPaid > 0) {
+      const childVoucher = `${voucherNumber}-TD${n}-I1`;
+      const posted = postTdInterestTransaction(
+        store,
+        {
+          ...common,
+          ...settlementInput,
+          voucherNumber: childVoucher,
+          depositAccountId: row.depositAccountId,
+          kind: 'DR',
+          amountPaise: interestPaid,
+          interestYear: tdInterestYearOfDate(common.transactionDate),
+        },
+        { postJournal: false },
+      );
+      gathered.entries.push(...posted.ledgerEntries);
+      recordChild(store, gathered, 'td_interest_payment', childVoucher, row.depositAccountId);
+    }
+  });
+  const loans = [...new Map(settlement.dues.filter((line) => LOAN_COMPONENTS.has(line.component)).map((line) => [line.accountId, line])).values()];
+  loans.forEach((loan, index) => {
+    const principal = loanDue(settlement, loan.accountId, 'LOAN_PRINCIPAL');
+    const interest = loanDue(settlement, loan.accountId, 'LOAN_INTEREST');
+    const overdue = loanDue(settlement, loan.accountId, 'LOAN_OD_INTEREST');
+    const penal = loanDue(settlement, loan.accountId, 'LOAN_PENAL_INTEREST');
+    if (principal + interest + overdue + penal === 0) return;
+    const childVoucher = `${voucherNumber}-LN${index + 1}`;
+    const posted = postSuretyRepayment(
+      store,
+      {
+        ...common,
+        ...settlementInput,
+        voucherNumber: childVoucher,
+        loanAccountId: loan.accountId,
+        loanNumber: loan.accountNumber,
+        principalPaise: principal,
+        interestPaise: interest,
+        overdueInterestPaise: overdue,
+        penalInterestPaise: penal,
+      },
+      { postJournal: false },
+    );
+    gathered.entries.push(...posted.ledgerEntries);
+    gathered.loanTransactionIds.push(recordChild(store, gathered, 'surety_loan_repayment', childVoucher, loan.accountId));
+  });
+  // Shares go last: a share kept as security for a loan is free once the loan is repaid.
+  if (settlement.shareBalancePaise > 0) {
+    const childVoucher = `${voucherNumber}-SH`;
+    const applicationId = text(settlement.shareRefundApplicationId);
+    const posted = postSharePayment(
+      store,
+      {
+        ...common,
+        ...settlementInput,
+        voucherNumber: childVoucher,
+        kind: applicationId === '' ? 'PAYMENT' : 'REFUND',
+        refundApplicationId: applicationId === '' ? null : applicationId,
+        amountPaise: settlement.shareBalancePaise,
+      },
+      { postJournal: false },
+    );
+    gathered.entries.push(...posted.ledgerEntries);
+    gathered.shareEventId = recordChild(store, gathered, 'share_payment', childVoucher, common.memberId);
+  }
+  return gathered;
+}
+
+function applyDemandDecisions(store: LocalStore, decisions: readonly DemandDecision[]): void {
+  const disposed = decisions.filter((decision) => decision.decision === 'DISPOSE').map((decision) => decision.demandRowId);
+  if (disposed.length === 0) return;
+  const disposable = memberExitDisposableDemandRowIds(store, disposed);
+  if (disposed.some((id) => !disposable.has(id))) throw new BusinessRuleError(DEMAND_ROW_NOT_DISPOSABLE_MESSAGE);
+  const remove = cachedStatement(store.db, 'DELETE FROM demand_rows WHERE society_id = ? AND id = ?');
+  for (const id of disposable) remove.run(store.activeSocietyId, id);
+}
+
+const INSERT_SETTLEMENT_SQL = `INSERT INTO member_exit_settlements
+  (id, society_id, member_id, voucher_number, posting_date, reason, operator_id, preview_snapshot_json, settlement_direction,
+   settlement_amount_paise, share_event_id, loan_transaction_id, td_transaction_ids_json, created_at)
+  VALUES (@id, @societyId, @memberId, @voucherNumber, @postingDate, @reason, @operatorId, @evidence, @direction,
+   @amount, @shareEventId, @loanTransactionId, @tdTransactionIds, @createdAt)`;
+
+// The cash or bank line of the journal must carry exactly the amount settled
+// with the member; anything else would put a different sum in the cash book
+// than the settlement row and the member were told.
+function assertNetMatchesDirection(entries: readonly LedgerEntry[], settlementAccountCode: string, settlement: ExitSettlement): void {
+  const moved = entries
+    .filter((entry) => entry.accountCode === settlementAccountCode)
+    .reduce((sum, entry) => sum + entry.creditPaise - entry.debitPaise, 0);
+  const expected =
+    settlement.settlementDirection === 'PAYMENT_TO_MEMBER'
+      ? settlement.settlementAmountPaise
+      : settlement.settlementDirection === 'RECEIPT_FROM_MEMBER'
+        ? -settlement.settlementAmountPaise
+        : 0;
+  if (moved !== expected) throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
+}
+
+/** Posts the settled closure's children, its one netted journal, the closure and the settlement row. */
+export function postMemberExitSettlement(
+  store: LocalStore,
+  request: SettledCloseRequest,
+  preview: MemberClosurePreviewShape,
+  reason: string,
+): MemberClosureResult {
+  if (!store.db.inTransaction || !memberExitCompositionActive(store)) throw new BusinessRuleError(SETTLEMENT_SCOPE_MESSAGE);
+  const settlement = preview.exitSettlement;
+  // 1. Only the settlement the clerk reviewed posts.
+  if (text(request.calculationHash) === '' || request.calculationHash !== settlement.calculationHash) {
+    throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
+  }
+  const unresolved = preview.blockers.filter((blocker) => !SETTLED_BY_CLOSURE_CODES.has(blocker.code));
+  if (unresolved.length > 0) {
+    throw new BusinessRuleError(`${SETTLEMENT_BLOCKED_MESSAGE}${unresolved.map((blocker) => blocker.message).join(' ')}`);
+  }
+  // 2. Allocations must settle exactly what the calculation settles.
+  const allocations = request.allocations ?? settlement.allocations;
+  validateMemberExitAllocations(settlement, allocations);
+  assertSettleable(settlement, request);
+
+  const operatorId = text(request.operatorId);
+  const closeDate = preview.asOfDate;
+  const voucherNumber = nextMemberExitSettlementVoucherNumber(store);
+  const settlementId = canonicalizeOperationalRecordId(store.activeSocietyId, 'member_exit_settlements', `${MEMBER_EXIT_SETTLEMENT_SOURCE_TYPE}:${voucherNumber}`);
+  const external = settlement.settlementDirection !== 'NO_EXTERNAL_SETTLEMENT';
+  const mode = external ? text(request.mode) || 'CASH' : 'CASH';
+  const settlementBankId = external ? text(request.settlementBankId) || null : null;
+  const settlementAccountCode = resolvedSettlementAccountCode(store, { mode, settlementBankId });
+  if (settlementAccountCode === null) throw new BusinessRuleError('Select how the member is paid or pays before settling.');
+  const narration = reason === '' ? NET_LINE_MEMO : reason;
+
+  // 3. Children, each without a journal of its own.
+  const gathered = postChildren(
+    store,
+    settlement,
+    { memberId: preview.member.id, memberNumber: preview.member.memberNumber, transactionDate: closeDate, mode, settlementBankId, operatorId, narration },
+    voucherNumber,
+  );
+
+  // 4. One netted journal.
+  const entries = netMemberExitSettlementEntries(gathered.entries, settlementAccountCode, `${NET_LINE_MEMO} ${voucherNumber}`);
+  assertNetMatchesDirection(entries, settlementAccountCode, settlement);
+  if (entries.length > 0) {
+    assertBalancedLedgerEntries(entries, 'Membership settlement');
+    postOperationalJournal(store, {
+      sourceType: MEMBER_EXIT_SETTLEMENT_SOURCE_TYPE,
+      sourceId: settlementId,
+      voucherNumber,
+      postingDate: closeDate,
+      postedBy: operatorId,
+      entries,
+      loanInterestCollection: gathered.loanTransactionIds.length > 0,
+      ...(gathered.loanTransactionIds.length > 0 ? { loanInterestSourceTransactionIds: gathered.loanTransactionIds } : {}),
+    });
+  }
+
+  // 7. The membership closes as a plain closure does.
+  const closure = memberExitClosureSteps().closeMembership(store, {
+    memberId: preview.member.id,
+    closeDate,
+    operatorId,
+    reason,
+    exitReasonCode: text(request.exitReasonCode) || null,
+    preview,
+  });
+
+  // 8. Demand rows the clerk chose to dispose of, where nothing has touched them.
+  applyDemandDecisions(store, request.demandDecisions ?? []);
+
+  // 9. The settlement row and its evidence.
+  const bank = external ? resolveSettlementBankAccount(store, { mode, settlementBankId }) : null;
+  const saved: SavedSettlement = {
+    id: settlementId,
+    voucherNumber,
+    postingDate: closeDate,
+    mode: external ? mode : 'ADJUSTMENT',
+    allocations,
+    externalEvidence: request.externalEvidence ?? null,
+    preview: settlement,
+  };
+  const requestKey = text(request.requestKey);
+  const evidence = {
+    version: 2,
+    ...(requestKey === '' ? {} : { requestKey }),
+    requestHash: memberExitHash(request),
+    auditEventId: closure.auditEventId,
+    ...(text(request.exitReasonCode) === '' ? {} : { exitReasonCode: text(request.exitReasonCode) }),
+    ...(bank === null ? {} : { bankName: `${bank.institutionName} · ${bank.accountNumber}` }),
+    demandDecisions: request.demandDecisions ?? [],
+    closurePreview: preview,
+    accountsClosedByMembership: closure.accountsClosedByMembership,
+    settlement: saved,
+    childSources: gathered.childSources,
+  };
+  cachedStatement(store.db, INSERT_SETTLEMENT_SQL).run({
+    id: settlementId,
+    societyId: store.activeSocietyId,
+    memberId: preview.member.id,
+    voucherNumber,
+    postingDate: closeDate,
+    reason,
+    operatorId,
+    evidence: JSON.stringify(evidence),
+    direction: settlement.settlementDirection,
+    amount: settlement.settlementAmountPaise,
+    shareEventId: gathered.shareEventId,
+    loanTransactionId: gathered.loanTransactionIds[0] ?? null,
+    tdTransactionIds: JSON.stringify(gathered.tdTransactionIds),
+    createdAt: store.nowInstant(),
+  });
+
+  // 10. The member as the closure left it.
+  const member = getMember(store, preview.member.id);
+  if (member === null) throw new BusinessRuleError('Closed member could not be reloaded.');
+  return { member, preview, auditEventId: closure.auditEventId, settlement: saved };
+}

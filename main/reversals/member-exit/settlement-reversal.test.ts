@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { bindTestClosureSteps, openSettledClosureBook, settle, settleCalculated, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
+import { addCollection, addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { bindMemberExitClosureSteps } from '../../member-exit/settlement/settlement-slots.js';
+import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
+import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
+import { memberExitChildOwner } from '../../members/member-exit-guards.js';
+import { postPostingReversalInStore, previewPostingReversalInStore } from '../posting-reversal-store.js';
+import { LATER_SETTLEMENT_MESSAGE, MEMBER_STATUS_CHANGED_MESSAGE, SETTLEMENT_NOT_FOUND_MESSAGE, laterCollectionMessage, memberExitSettlementReversalUnsupportedReason } from './settlement-reversal.js';
+
+const dir = useTempDir('marrowgate-exit-reversal-');
+let book: SettledClosureBook | null = null;
+beforeEach(() => bindTestClosureSteps());
+afterEach(() => {
+  bindMemberExitClosureSteps(null);
+  book?.store.close();
+  book = null;
+});
+
+const reverse = (b: SettledClosureBook, sourceId: string) =>
+  postPostingReversalInStore(b.store, { sourceType: 'member_exit_settlement', sourceId, reversalDate: '2024-06-01', reason: 'Closed in error', operatorId: b.staff });
+
+const WRITTEN = ['posting_reversals', 'journal_entries', 'deposit_transactions', 'loan_transactions', 'share_ledger_events', 'audit_events'];
+const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));
+
+function settled(): { b: SettledClosureBook; id: string; children: { sourceType: string; sourceId: string }[] } {
+  const b = (book = openSettledClosureBook(dir()));
+  moveTo(b.store, '2024-06-01');
+  const id = settle(b).settlement!.id;
+  const evidence = JSON.parse(b.store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements WHERE id = ?').pluck().get(id) as string);
+  return { b, id, children: evidence.childSources };
+}
+
+describe('reversing a member exit settlement', () => {
+  it('undoes its children in their own books and mirrors its one journal', () => {
+    const { b, id, children } = settled();
+    const { store } = b;
+    expect(memberExitChildOwner(store, 'td_deposit_payment', children[0]!.sourceId)).toBe('MES-000001');
+    expect(previewPostingReversalInStore(store, { sourceType: 'member_exit_settlement', sourceId: id, reversalDate: '2024-06-01', operatorId: b.staff }))
+      .toMatchObject({ canReverse: true });
+    const record = reverse(b, id);
+    expect(record.original).toMatchObject({ sourceType: 'member_exit_settlement', sourceId: id, voucherNumber: 'MES-000001' });
+    // The TD the settlement closed is open again with its principal back, the loan owes again, the shares count again.
+    expect(store.db.prepare('SELECT status, closed_on FROM deposit_accounts WHERE id = ?').get(b.td)).toEqual({ status: 'ACTIVE', closed_on: null });
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(100_000);
+    expect(store.db.prepare('SELECT status, balance_paise FROM loan_accounts WHERE id = ?').get(b.loan)).toEqual({ status: 'ACTIVE', balance_paise: 500_000 });
+    expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, b.member, '2024-06-01')).toBe(200_000);
+    // Each undone child has its reversal row; the settlement no longer owns them.
+    const rows = store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all();
+    expect(rows).toEqual(['surety_loan_repayment', 'td_deposit_payment', 'member_exit_settlement']);
+    expect(memberExitChildOwner(store, 'td_deposit_payment', children[0]!.sourceId)).toBeNull();
+    // The reversal journal takes the settlement's cash line back.
+    const net = store.db
+      .prepare(`SELECT COALESCE(SUM(p.debit_paise - p.credit_paise), 0) FROM journal_postings p WHERE p.source_type = 'posting_reversal' AND p.source_id = ?
+                  AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`)
+      .pluck()
+      .get(record.reversal.sourceId);
+    expect(net).toBe(-200_000);
+  });
+
+  it('takes back the final period interest it accrued and paid', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    const { result } = settleCalculated(b);
+    const unpaidBefore = getTdInterestBalanceAsOf(store, b.td, '2024-06-01');
+    expect(unpaidBefore).toBe(0);
+    reverse(b, result.settlement!.id);
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
+    // Neither accrued nor paid: the interest payable is what it was before the settlement.
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'surety_loan_repayment', 'td_interest_payment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement',
+    ]);
+  });
+
+  it.each([
+    ['an unknown settlement', (_b: SettledClosureBook, _id: string) => 'missing', SETTLEMENT_NOT_FOUND_MESSAGE],
+    ['a member no longer closed', (b: SettledClosureBook, id: string) => {
+      b.store.db.prepare("UPDATE members SET status = 'ACTIVE' WHERE id = ?").run(b.member);
+      return id;
+    }, MEMBER_STATUS_CHANGED_MESSAGE],
+    ['a later live settlement of the same member', (b: SettledClosureBook, id: string) => {
+      const row = b.store.db.prepare('SELECT * FROM member_exit_settlements WHERE id = ?').get(id) as Record<string, unknown>;
+      const later = { ...row, id: b.store.createId(), voucher_number: 'MES-000002', preview_snapshot_json: '{"version":2}' };
+      b.store.db.prepare(`INSERT INTO member_exit_settlements (${Object.keys(later).join(', ')}) VALUES (${Object.keys(later).map(() => '?').join(', ')})`).run(...Object.values(later));
+      return id;
+    }, LATER_SETTLEMENT_MESSAGE],
+    ['a later collection classified against it, before the member status is even read', (b: SettledClosureBook, id: string) => {
+      const cycle = addDemandMonth(b.store, { year: 2024, month: 7 });
+      const collection = addCollection(b.store, cycle, addDemandRow(b.store, cycle, { memberId: b.member }), 100_000);
+      b.store.db.prepare('UPDATE demand_collections SET receipt_number = ?, details_json = ? WHERE id = ?')
+        .run('RC-9', JSON.stringify({ memberExitRecovery: { settlementId: id } }), collection);
+      b.store.db.prepare("UPDATE members SET status = 'ACTIVE' WHERE id = ?").run(b.member);
+      return id;
+    }, laterCollectionMessage('RC-9')],
+  ])('refuses %s and writes nothing', (_case, arrange, message) => {
+    const { b, id } = settled();
+    const target = arrange(b, id);
+    expect(memberExitSettlementReversalUnsupportedReason(b.store, target)).toBe(message);
+    const before = counts(b.store);
+    expect(() => reverse(b, target)).toThrow();
+    expect(counts(b.store)).toEqual(before);
+  });
+});

@@ -1,0 +1,117 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../society-database.js';
+import { insertTestStaff } from '../staff-fixture.js';
+import { insertTestMember } from '../loans/surety-repayment-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../loans/surety-quote-fixture.js';
+import { openTdAccount } from '../../deposits/td/td-accounts.js';
+import { postShareReceipt } from '../../members/shares/share-receipts.js';
+import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
+import { withMemberExitComposition } from '../../members/member-exit-guards.js';
+import { runWithDeferredHistoricalReconciliation } from '../../corrections/historical-evidence.js';
+import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
+import { bindMemberExitClosureSteps } from '../../member-exit/settlement/settlement-slots.js';
+import { postMemberExitSettlement } from '../../member-exit/settlement/settlement-posting.js';
+import { memberExitSettlementPreview } from '../../member-exit/calculation/member-exit-calculation.js';
+import type { ExitSettlement, MemberClosurePreviewShape, SettledCloseRequest } from '../../member-exit/settlement/settlement-types.js';
+
+// A leaving member, 601, with Rs 2,000 of shares, one TD account of Rs 1,000
+// and a Rs 5,000 surety loan issued on the close date, so that all the loan
+// owes on that day is its principal. TD earns 7% a year into interest payable.
+export interface SettledClosureBook {
+  store: LocalStore;
+  member: string;
+  staff: string;
+  loan: string;
+  td: string;
+  closeDate: string;
+}
+
+export const CLOSE_DATE = '2024-06-01';
+
+export function openSettledClosureBook(dir: string): SettledClosureBook {
+  const { store } = openTestStore(dir);
+  setSuretyInterestMethod(store, 'DAILY');
+  const member = insertTestMember(store, '601', 'Meena S');
+  const staff = insertTestStaff(store);
+  saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'PAYABLE', operatorId: staff });
+  postShareReceipt(store, { memberId: member, memberNumber: '601', receiptNumber: 'SH-601', transactionDate: '2024-04-01', mode: 'CASH', amountPaise: 200_000, operatorId: staff });
+  const td = openTdAccount(store, { accountNumber: 'TD-601', memberId: member, openedOn: '2024-04-10', operatorId: staff, openingReceiptAmountPaise: 100_000, openingVoucherNumber: 'TDR-601' }).id;
+  const loan = issueNativeSuretyLoan(store, { memberId: member, loanNumber: '91', issuedOn: CLOSE_DATE, amountPaise: 500_000, installmentCount: 10 });
+  store.db.prepare('UPDATE loan_accounts SET member_number = ? WHERE id = ?').run('601', loan);
+  return { store, member, staff, loan, td, closeDate: CLOSE_DATE };
+}
+
+// The closure beside the settlement closes the member as a plain closure does;
+// until it is bound, this stand-in does the same few writes.
+/** Binds stand-ins for the closure's step that does its few writes, so the posting is tested on its own. */
+export function bindTestClosureSteps(): void {
+  bindMemberExitClosureSteps({
+    closeMembership: (store, input) => {
+      store.db.prepare("UPDATE members SET status = 'CLOSED', close_flag = 'C', close_date = ? WHERE id = ?").run(input.closeDate, input.memberId);
+      const depositAccountIds = store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND status <> 'CLOSED'").pluck().all(input.memberId) as string[];
+      store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = ? WHERE member_id = ?").run(input.closeDate, input.memberId);
+      const auditEventId = store.insertAuditEvent({
+        id: store.createId(), actorId: input.operatorId, action: 'MEMBERSHIP_CLOSED', entityType: 'member', entityId: input.memberId,
+        happenedOn: input.closeDate, detailsJson: JSON.stringify({ accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } }),
+      });
+      return { auditEventId, accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } };
+    },
+  });
+}
+
+export function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitSettlement> = {}): ExitSettlement {
+  const funds = [
+    { id: `${b.member}:SHARE`, accountId: b.member, accountNumber: '601', component: 'SHARE', amountPaise: 200_000 },
+    { id: `${b.td}:TD_PRINCIPAL`, accountId: b.td, accountNumber: 'TD-601', component: 'TD_PRINCIPAL', amountPaise: 100_000 },
+  ];
+  const dues = [{ id: `${b.loan}:LOAN_PRINCIPAL`, accountId: b.loan, accountNumber: '91', component: 'LOAN_PRINCIPAL', amountPaise: 500_000 }];
+  return {
+    tdAccounts: [{ depositAccountId: b.td, accountNumber: 'TD-601', balancePaise: 100_000, unpaidInterestPaise: 0, finalInterestPaise: 0, calculation: null }],
+    funds,
+    dues,
+    allocations: [
+      { sourceId: funds[0]!.id, destinationId: dues[0]!.id, amountPaise: 200_000 },
+      { sourceId: funds[1]!.id, destinationId: dues[0]!.id, amountPaise: 100_000 },
+      { sourceId: 'external:receipt', destinationId: dues[0]!.id, amountPaise: 200_000 },
+    ],
+    netSettlementPaise: -200_000,
+    settlementDirection: 'RECEIPT_FROM_MEMBER',
+    settlementAmountPaise: 200_000,
+    shareBalancePaise: 200_000,
+    shareRefundApplicationId: null,
+    dividendPaise: 0,
+    calculatedDividendPaise: 0,
+    retainedDividendPaise: 0,
+    benefitFinalAmountFacts: [],
+    calculationHash: 'hash-1',
+    ...overrides,
+  };
+}
+
+export function previewOf(b: SettledClosureBook, settlement: ExitSettlement): MemberClosurePreviewShape {
+  return { member: { id: b.member, memberNumber: '601', name: 'Meena S', nameTa: null }, asOfDate: b.closeDate, blockers: [], exitSettlement: settlement };
+}
+
+export function requestOf(b: SettledClosureBook, fields: Partial<SettledCloseRequest> = {}): SettledCloseRequest {
+  return { memberId: b.member, closeDate: b.closeDate, operatorId: b.staff, settleBalances: true, calculationHash: 'hash-1', mode: 'CASH', requestKey: 'close-1', ...fields };
+}
+
+// The scopes a closure opens around its settlement, in the closure's nesting.
+export const inClosure = <T>(store: LocalStore, work: () => T): T =>
+  store.runInTransaction(() =>
+    withMemberExitComposition(store, () => runWithDeferredHistoricalReconciliation(store, () => runWithBenefitReconciliation(store, work))),
+  );
+
+export const settle = (b: SettledClosureBook, settlement = exitSettlementOf(b), request = requestOf(b)) =>
+  inClosure(b.store, () => postMemberExitSettlement(b.store, request, previewOf(b, settlement), 'Retired'));
+
+
+/** The exit calculation of the book on the close date, settled as the clerk reviewed it. */
+export function settleCalculated(b: SettledClosureBook) {
+  const blockers: { code: string; message: string }[] = [];
+  const calculated = inClosure(b.store, () =>
+    memberExitSettlementPreview(b.store, { id: b.member, memberNumber: '601' }, b.closeDate, blockers, 200_000, false, null),
+  );
+  if (blockers.length > 0) throw new Error(blockers.map((blocker) => blocker.message).join(' '));
+  return { calculated, result: settle(b, calculated, requestOf(b, { calculationHash: calculated.calculationHash })) };
+}
