@@ -52,6 +52,7 @@ export const RECOVERY_RECONCILIATION_LOAN_NOT_FOUND_MESSAGE = 'Surety Loan accou
 export const UNKNOWN_EVENT_TYPE_MESSAGE = 'Choose a recovery action from the list.';
 export const UNKNOWN_NO_ACTION_REASON_MESSAGE = 'Choose a no-action reason from the list.';
 export const STAFF_OUTSIDE_SOCIETY_MESSAGE = 'The assigned staff member is not a staff employee of this society.';
+export const LEGAL_AMOUNT_WHOLE_RUPEES_MESSAGE = 'Enter the amount claimed or awarded in whole rupees.';
 export const SETTLEMENT_OUTCOME = 'Surety Loan settled';
 export const CORRECTION_REOPEN_OUTCOME = 'Recovery case reopened after financial correction';
 
@@ -154,6 +155,8 @@ function writeLoanRecoveryEvent(store: LocalStore, input: RecordLoanRecoveryEven
     throw new InputValidationError(UNKNOWN_NO_ACTION_REASON_MESSAGE, 'noActionReason');
   }
   const legalAmountPaise = assertWholeNumber(input.legalAmountPaise, 'Legal amount', 'legalAmountPaise');
+  // The book keeps its money in whole rupees; a claim or award is entered as the decree states it, to the rupee.
+  if (legalAmountPaise !== null && legalAmountPaise % 100 !== 0) throw new InputValidationError(LEGAL_AMOUNT_WHOLE_RUPEES_MESSAGE, 'legalAmountPaise');
   const legalRateBasisPoints = assertWholeNumber(input.legalRateBasisPoints, 'Legal rate', 'legalRateBasisPoints');
 
   const stored = readRecoveryCaseRow(store, caseId);

@@ -160,6 +160,9 @@ describe('recording an action on a case', () => {
       ['NO_ACTION', '', null],
       ['ARBITRATION_FILED', '', 'ARB/12'],
     ]);
+    const award = record(book, 'AWARD_RECEIVED', '2024-06-12', { legalAmountPaise: 5_000_000, legalRateBasisPoints: 1200, legalCourtOrForum: ' Deputy Registrar ' });
+    expect(award).toMatchObject({ status: 'LEGAL', latestActionOn: '2024-06-12' });
+    expect(award.events[0]).toMatchObject({ legalAmountPaise: 5_000_000, legalRateBasisPoints: 1200, legalCourtOrForum: 'Deputy Registrar', evidenceReference: null });
   });
 
   it('keeps a late entry in the history without moving the case', () => {
@@ -184,6 +187,7 @@ describe('recording an action on a case', () => {
     ['a reason on another action', { noActionReason: 'OTHER' }, 'No-action reason is only valid for a No action entry.'],
     ['an award of nothing', { eventType: 'AWARD_RECEIVED', legalAmountPaise: 0 }, 'Decree / award evidence requires the awarded amount.'],
     ['an award without an amount', { eventType: 'AWARD_RECEIVED' }, 'Decree / award evidence requires the awarded amount.'],
+    ['an award with paise', { eventType: 'AWARD_RECEIVED', legalAmountPaise: 1_000_050 }, 'Enter the amount claimed or awarded in whole rupees.'],
     ['staff of no society', { assignedStaffEmployeeId: 'stranger' }, 'The assigned staff member is not a staff employee of this society.'],
     ['an action not on the list', { eventType: 'PRAYER' }, 'Choose a recovery action from the list.'],
   ])('refuses %s, writing nothing', (_case, change, message) => {
