@@ -443,7 +443,10 @@ if (import.meta.url === `file://${process.argv[1]}`) benchPostingReversal();
 // of earlier receipts, reversed on a copy of the cached ten-year book and on a
 // new one-year book: the preview and the post, each round rolled back. The
 // loans and their receipts are laid after the book's last month through the
-// real issue and repayment posts.
+// real issue and repayment posts. The ten-year book's copy may be made
+// beforehand and named in POSTING_REVERSAL_NATIVE_COPY (it is written to);
+// opening it is most of the run. The base figures are a new book's, which
+// holds nothing but the three loans.
 
 const NATIVE_REVERSAL_BOUND_MS = 50;
 const NATIVE_REVERSAL_RATIO_BOUND = 2;
