@@ -1,22 +1,24 @@
 // A share refund on a copy of the cached ten-year book, given 10,000 members
-// with ten years of monthly share receipts (1.2 million receipts): the refund
-// against an approved application (the application read, its remaining
+// with ten years of monthly share receipts (1.2 million receipts): refunds
+// against approved applications (the application read, its remaining
 // amount, the dated shortfall over the member's history, the journal, the
-// event, the application's update and the share capital proof) and one
-// without an application, each posted and rolled back every round; at most
-// 50 ms median each. A missing cached book is reported and skipped, never
+// event, the application's update and the share capital proof) and refunds
+// without an application, posted one after another; at most 50 ms median
+// each. The copy is written to and removed after. A missing cached book is reported and skipped, never
 // built here.
 //
 //   node -e "import('./dist/bench/share-refund-lines.js').then((m) => m.benchShareRefundLines())"
 //   SHARE_REFUND_BENCH_ROUNDS=15     (timed rounds of each figure)
 //   SHARE_REFUND_COPY=<path>         (a copy of the ten-year book kept between runs)
+import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
 import type { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { createShareRefundApplication, decideShareRefundApplication } from '../main/members/share-refunds/share-refund-applications.js';
 import { postSharePayment, type SharePaymentInput } from '../main/members/shares/share-payments.js';
-import { cachedBookMonthDate, insertBenchStaff, medianMs, postShareHistoryJournal, printBoundLine, rolledBack, withTenYearBookCopy } from './bench-books.js';
+import { benchLoad, cachedBookMonthDate, insertBenchStaff, postShareHistoryJournal, printBoundLine, withTenYearBookCopy } from './bench-books.js';
+import { warmProductLedgerCheckpoints } from '../main/ledger/register-positions/product-ledger-checkpoints.js';
 
 const ROUNDS = Number(process.env.SHARE_REFUND_BENCH_ROUNDS ?? 15);
 const MEMBERS = 10_000;
@@ -51,35 +53,56 @@ function layShareHistory(store: LocalStore, staffId: string): void {
   rebuildPlannerStatistics(store.db);
 }
 
-/** Medians of a refund against an approved application and of one without, each rolled back. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Medians of refunds against approved applications and of refunds without
+ * one, each posted and committed one after another as the counter posts
+ * them, each of another member. The applications are filed and decided
+ * first, and the registers worked out once after, as the host does after its
+ * start-up proof.
+ */
 export function measureShareRefunds(store: LocalStore, staffId: string, rounds = ROUNDS): { againstMs: number; withoutMs: number } {
-  const [memberId, memberNumber] = store.db
-    .prepare("SELECT id, member_number FROM members WHERE member_number = ?")
+  const members = store.db
+    .prepare("SELECT id, member_number FROM members WHERE member_number LIKE 'R%' ORDER BY rowid LIMIT ?")
     .raw()
-    .get(`R${MEMBERS / 2}`) as [string, string];
-  const application = createShareRefundApplication(store, {
-    memberId,
-    applicationNumber: `SRA-BENCH-${createOperationalId().slice(0, 8)}`,
-    applicationDate: REFUND_DATE,
-    amountPaise: 50_000,
-    operatorId: staffId,
+    .all(rounds * 2) as [string, string][];
+  const tag = createOperationalId().slice(0, 8);
+  const applications = members.slice(0, rounds).map(([memberId], index) => {
+    const application = createShareRefundApplication(store, {
+      memberId,
+      applicationNumber: `SRA-BENCH-${tag}-${index}`,
+      applicationDate: REFUND_DATE,
+      amountPaise: 50_000,
+      operatorId: staffId,
+    });
+    decideShareRefundApplication(store, { applicationId: application.id, decisionDate: REFUND_DATE, operatorId: staffId }, 'APPROVED');
+    return application.id;
   });
-  decideShareRefundApplication(store, { applicationId: application.id, decisionDate: REFUND_DATE, operatorId: staffId }, 'APPROVED');
+  warmProductLedgerCheckpoints(store);
   let voucher = 0;
-  const refund = (refundApplicationId: string | null): SharePaymentInput => ({
-    memberId,
-    memberNumber,
-    voucherNumber: `SRF-BENCH-${(voucher += 1)}`,
-    transactionDate: REFUND_DATE,
-    mode: 'CASH',
-    kind: 'REFUND',
-    refundApplicationId,
-    amountPaise: 20_000,
-    operatorId: staffId,
-  });
+  const refund = ([memberId, memberNumber]: [string, string], refundApplicationId: string | null): number => {
+    const input: SharePaymentInput = {
+      memberId,
+      memberNumber,
+      voucherNumber: `SRF-BENCH-${tag}-${(voucher += 1)}`,
+      transactionDate: REFUND_DATE,
+      mode: 'CASH',
+      kind: 'REFUND',
+      refundApplicationId,
+      amountPaise: 20_000,
+      operatorId: staffId,
+    };
+    const started = performance.now();
+    postSharePayment(store, input);
+    return performance.now() - started;
+  };
   return {
-    againstMs: medianMs(rounds, rolledBack(store, () => postSharePayment(store, refund(application.id)))),
-    withoutMs: medianMs(rounds, rolledBack(store, () => postSharePayment(store, refund(null)))),
+    againstMs: median(members.slice(0, rounds).map((member, index) => refund(member, applications[index]!))),
+    withoutMs: median(members.slice(rounds).map((member) => refund(member, null))),
   };
 }
 
@@ -90,7 +113,7 @@ export function benchShareRefundLines(): void {
       insertBenchStaff(store, store.activeSocietyId, 9003);
     layShareHistory(store, staffId);
     const { againstMs, withoutMs } = measureShareRefunds(store, staffId);
-    console.log(`share refunds: ${MEMBERS} members, ${MEMBERS * MONTHS} share receipts`);
+    console.log(`share refunds: ${MEMBERS} members, ${MEMBERS * MONTHS} share receipts [${benchLoad()}]`);
     printBoundLine('share refund against an approved application', againstMs, SHARE_REFUND_BOUND_MS, undefined, 0);
     printBoundLine('share refund without an application', withoutMs, SHARE_REFUND_BOUND_MS, undefined, 0);
   });
