@@ -15,7 +15,15 @@ import {
   validateMemberExitAllocations,
   type MemberExitLine,
 } from './member-exit-allocations.js';
-import { memberExitSettlementPreview, type BenefitFinalAmounts, type MemberExitBlocker, type MemberExitSettlement } from './member-exit-calculation.js';
+import {
+  memberExitSettlementPreview,
+  validateMemberExitDue,
+  type BenefitFinalAmounts,
+  type MemberExitBlocker,
+  type MemberExitSettlement,
+} from './member-exit-calculation.js';
+import type { MemberExitDueLine } from '../positions/member-exit-positions.js';
+import { addSundryAccount, addSundryMovement } from '../../testing/sundry-fixture.js';
 import { quoteMemberClosureFinalTotal, type FinalSettlementTarget } from './member-exit-final-total.js';
 
 const line = (id: string, rupees: number): MemberExitLine => ({ id, accountId: id, accountNumber: id, component: 'X', amountPaise: rupees * 100 });
@@ -101,7 +109,7 @@ describe('the exit settlement of a member', () => {
     addShareOpening(store, member, 2000);
     addTdTestAccount(store, 'TD-601', { memberNumber: 601, memberId: member, openingRupees: 10_000 });
     addExitLoan(store, member, { loanNumber: 'S-601' }, { principalRupees: 5000, interestRupees: 120, overdueRupees: 30, penalRupees: 10 });
-    addExitLoan(store, member, { loanNumber: 'J-601', productCode: 'JEWEL_LOAN' }, { principalRupees: 800 });
+    addExitLoan(store, member, { loanNumber: 'J-601', productCode: 'JL' }, { principalRupees: 800 });
     addMemberObligation(store, member, { direction: 'DUE_TO', title: 'Canteen refund', openingRupees: 150 });
     addMemberObligation(store, member, { direction: 'DUE_FROM', title: 'Festival advance', openingRupees: 400 });
     addDividendLine(store, member, 300);
@@ -130,6 +138,39 @@ describe('the exit settlement of a member', () => {
     expect(settlement.allocations.filter((a) => a.destinationId === EXTERNAL_PAYMENT_ID).reduce((sum, a) => sum + a.amountPaise, 0)).toBe(net);
     expect(blockers.map((blocker) => blocker.code)).toEqual(['LOAN_NOT_SETTLED_BY_EXIT']);
     expect(blockers[0]!.message).toBe('Close jewel loan J-601 before closing membership.');
+  });
+
+  it('blocks a live jewel, deposit or staff loan, the last found through the employee the member is', () => {
+    const member = addExitMember(store, '606');
+    store.db.prepare("UPDATE members SET organization_employee_number = '42' WHERE id = ?").run(member);
+    const staff = insertTestStaff(store, 42);
+    addExitLoan(store, member, { loanNumber: 'J-606', productCode: 'JL' }, { principalRupees: 800 });
+    addExitLoan(store, member, { loanNumber: 'D-606', productCode: 'FD_LOAN' }, { principalRupees: 900 });
+    const staffLoan = addExitLoan(store, null, { loanNumber: 'ST-606', productCode: 'ST_PERSONAL' }, { principalRupees: 1500 });
+    store.db.prepare("UPDATE loan_accounts SET borrower_kind = 'STAFF', staff_employee_id = ? WHERE id = ?").run(staff, staffLoan);
+    const repaid = addExitLoan(store, null, { loanNumber: 'ST-607', productCode: 'ST_PAY', status: 'CLOSED' }, { principalRupees: 0 });
+    store.db.prepare("UPDATE loan_accounts SET borrower_kind = 'STAFF', staff_employee_id = ? WHERE id = ?").run(staff, repaid);
+    const { settlement, blockers } = preview(member, '606', '2024-07-31');
+    expect(blockers.map((blocker) => blocker.message)).toEqual([
+      'Close deposit loan D-606 before closing membership.',
+      'Close jewel loan J-606 before closing membership.',
+      'Close staff loan ST-606 before closing membership.',
+    ]);
+    expect(settlement.dues).toEqual([]);
+  });
+
+  it('checks a due line before settling it: a negative balance, an entry after the date, and a zero line', () => {
+    const member = addExitMember(store, '607');
+    const sundry = addSundryAccount(store, { memberId: member, direction: 'RECEIVABLE', subHeadName: 'Festival advance', currentBalancePaise: 0 });
+    addSundryMovement(store, sundry, { type: 'RECEIPT', date: '2024-08-05', amountPaise: 10_000 });
+    const due = (amountPaise: number, accountId = sundry): MemberExitDueLine => ({
+      id: `${accountId}:MEMBER_RECEIVABLE`, accountId, accountNumber: 'Festival advance', component: 'MEMBER_RECEIVABLE', amountPaise, settlementOwner: 'SUNDRY',
+    });
+    expect(() => validateMemberExitDue(store, member, '2024-07-31', due(-100))).toThrow('Correct the negative balance of Festival advance.');
+    expect(() => validateMemberExitDue(store, member, '2024-07-31', due(0))).toThrow(
+      'This account has an entry on 2024-08-05, after the closure date. Choose a date covering that entry or correct the account.',
+    );
+    expect(() => validateMemberExitDue(store, member, '2024-08-31', due(0))).not.toThrow();
   });
 
   it('gives a hash that holds for equal inputs and moves with any amount that would post', () => {

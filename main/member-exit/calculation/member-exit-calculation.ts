@@ -11,12 +11,16 @@ import { activeSundryMovementSql } from '../../parties/sundry-open-items.js';
 import { activeCounterpartyEntrySql } from '../../parties/counterparty-timeline.js';
 import { previewSundrySettlement } from '../../parties/sundry-settlements.js';
 import { previewCounterpartyEntry } from '../../parties/counterparty-entries.js';
+import { JEWEL_LOAN_PRODUCT_CODE } from '../../loans/jewel/products/jewel-product-rules.js';
+import { STAFF_LOAN_PRODUCT_CODES } from '../../loans/staff/products/staff-product-rules.js';
+import { DEPOSIT_LOAN_PRODUCT_CODES } from '../../loans/deposit/products/deposit-product-rules.js';
 import {
   memberClosureRemainingTotalsAsOf,
   memberExitDueLines,
   memberExitLoansAsOf,
   memberExitTdAccountsAsOf,
   memberRefundApplicationStatusesAsOf,
+  memberStaffLoansAsOf,
   type MemberExitDueLine,
   type MemberExitLoan,
   type MemberExitTdAccount,
@@ -105,7 +109,7 @@ const TD_PROJECTION_PRODUCT = 'TD';
 export function readMemberExitPositions(store: LocalStore, member: MemberExitMember, closeDate: string): MemberExitPositions {
   return {
     tdAccounts: memberExitTdAccountsAsOf(store, member.id, closeDate),
-    loans: memberExitLoansAsOf(store, member.id, closeDate),
+    loans: [...memberExitLoansAsOf(store, member.id, closeDate), ...memberStaffLoansAsOf(store, member.id, closeDate)],
     dueLines: memberExitDueLines(store, member.id, closeDate),
     calculatedDividendPaise: memberClosureRemainingTotalsAsOf(store, member.id, null, closeDate).dividendDuePaise,
     refundApplicationStatuses: memberRefundApplicationStatusesAsOf(store, member.id, closeDate),
@@ -221,13 +225,12 @@ const LOAN_DUE_COMPONENTS = [
   ['LOAN_PENAL_INTEREST', 'penalInterestPaise'],
 ] as const;
 
-const LOAN_PRODUCT_NAMES: Readonly<Record<string, string>> = Object.freeze({ JL: 'Jewel', JEWEL_LOAN: 'Jewel', STAFF_LOAN: 'Staff' });
-
+// A loan an exit cannot settle is named by its kind; the settlement collects surety loans only.
 function loanKindName(productCode: string): string {
-  if (LOAN_PRODUCT_NAMES[productCode]) return LOAN_PRODUCT_NAMES[productCode]!;
-  if (/JEWEL/i.test(productCode)) return 'Jewel';
-  if (/STAFF/i.test(productCode)) return 'Staff';
-  return 'Deposit';
+  if (productCode === JEWEL_LOAN_PRODUCT_CODE) return 'jewel';
+  if ((STAFF_LOAN_PRODUCT_CODES as readonly string[]).includes(productCode)) return 'staff';
+  if ((DEPOSIT_LOAN_PRODUCT_CODES as readonly string[]).includes(productCode)) return 'deposit';
+  return productCode;
 }
 
 export interface MemberExitCalculationInput {
@@ -310,10 +313,9 @@ export function calculateMemberExit(input: MemberExitCalculationInput, blockers:
 
   for (const loan of positions.loans) {
     if (loan.productCode !== SURETY_LOAN_PRODUCT) {
-      const kind = loanKindName(loan.productCode);
       blockers.push({
         code: 'LOAN_NOT_SETTLED_BY_EXIT',
-        message: `Close ${kind.toLowerCase()} loan ${loan.loanNumber} before closing membership.`,
+        message: `Close ${loanKindName(loan.productCode)} loan ${loan.loanNumber} before closing membership.`,
         product: loan.productCode,
         entityId: loan.id,
       });

@@ -13,6 +13,7 @@ import {
   memberExitTdAccountsAsOf,
   memberLoanOutstandingAsOf,
   memberRefundApplicationStatusesAsOf,
+  memberStaffLoansAsOf,
   obligationTotalsOfDueLines,
 } from '../positions/member-exit-positions.js';
 import {
@@ -178,7 +179,7 @@ function plainPreview(store: LocalStore, member: MemberProfile, closeDate: strin
   }
   const positions: MemberExitPositions = {
     tdAccounts: memberExitTdAccountsAsOf(store, member.id, closeDate),
-    loans: memberExitLoansAsOf(store, member.id, closeDate),
+    loans: [...memberExitLoansAsOf(store, member.id, closeDate), ...memberStaffLoansAsOf(store, member.id, closeDate)],
     dueLines,
     calculatedDividendPaise: remaining.dividendDuePaise,
     refundApplicationStatuses,

@@ -233,3 +233,27 @@ describe('a TD calculation finalised through the close date', () => {
     expect(store.db.prepare("SELECT COUNT(*) FROM audit_events WHERE action = 'TD_INTEREST_DEPENDENCIES_REBUILT'").pluck().get()).toBe(0);
   });
 });
+
+describe('the final total of a closure', () => {
+  it('lets one TD account\'s interest absorb the difference to the stated amount, and leaves nothing behind', () => {
+    const memberId = addExitMember(store, '730');
+    const td = addTdTestAccount(store, 'TD-730', { memberNumber: 730, memberId, openingRupees: 10_000 });
+    const baseline = getMemberClosurePreview(store, memberId, '2024-07-31').exitSettlement;
+    const target = Math.floor(baseline.netSettlementPaise / 100) * 100 + 10_000;
+    const before = booksFootprint();
+    const quoted = getMemberClosurePreview(store, memberId, '2024-07-31', {
+      finalSettlementTarget: { direction: 'PAYMENT_TO_MEMBER', amountPaise: target, benefit: { component: 'TD_INTEREST', depositAccountId: td.accountId } },
+    });
+    expect(booksFootprint()).toEqual(before);
+    expect(quoted.exitSettlement.netSettlementPaise).toBe(target);
+    expect(quoted.finalSettlementTarget).toMatchObject({
+      baselineNetSettlementPaise: baseline.netSettlementPaise,
+      differencePaise: target - baseline.netSettlementPaise,
+      benefitFinalAmounts: { tdInterest: [{ depositAccountId: td.accountId, amountNowPaise: quoted.finalSettlementTarget!.selectedFinalAmountPaise }] },
+    });
+    expect(quoted.exitSettlement.benefitFinalAmountFacts).toEqual([
+      expect.objectContaining({ component: 'TD_INTEREST', accountId: td.accountId, adjustmentPaise: target - baseline.netSettlementPaise }),
+    ]);
+    expect(quoted.exitSettlement.calculationHash).not.toBe(baseline.calculationHash);
+  });
+});

@@ -6,6 +6,7 @@ import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql
 import { activeDepositDueSnapshotSql, activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.js';
 import { getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { loanAccountStatesAsOf, type LoanAccountState } from '../../loans/loan-account-states.js';
+import { resolveStaffEmployeeIdForMember } from '../../loans/staff/accounts/staff-member-accounts.js';
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
@@ -134,6 +135,11 @@ const MEMBER_LOANS_SQL = `SELECT loan.id, loan.product_type AS productCode FROM 
 
 export function memberExitLoansAsOf(store: LocalStore, memberId: string, asOfDate: string): MemberExitLoan[] {
   const loans = cachedStatement(store.db, MEMBER_LOANS_SQL).all({ societyId: store.activeSocietyId, memberId, asOfDate }) as LoanKey[];
+  return keptLoans(store, loans, asOfDate);
+}
+
+/** The loans live on the date or still owing something, with their dues as of the date. */
+function keptLoans(store: LocalStore, loans: readonly LoanKey[], asOfDate: string): MemberExitLoan[] {
   const states = statesOf(store, loans, asOfDate);
   const result: MemberExitLoan[] = [];
   for (const loan of loans) {
@@ -152,6 +158,23 @@ export function memberExitLoansAsOf(store: LocalStore, memberId: string, asOfDat
     });
   }
   return result;
+}
+
+const STAFF_LOANS_SQL = `SELECT loan.id, loan.product_type AS productCode FROM current_loan_accounts loan
+ WHERE loan.society_id = @societyId AND loan.staff_employee_id = @staffEmployeeId AND loan.issued_on <= @asOfDate
+   AND (loan.member_id IS NULL OR loan.member_id <> @memberId)
+ ORDER BY loan.issued_on, loan.loan_number, loan.id`;
+
+/**
+ * The staff loans the member owes as the employee he is (his employee number
+ * names the staff record), those not already his by member id; listed as the
+ * member's own loans are.
+ */
+export function memberStaffLoansAsOf(store: LocalStore, memberId: string, asOfDate: string): MemberExitLoan[] {
+  const staffEmployeeId = resolveStaffEmployeeIdForMember(store, memberId);
+  if (staffEmployeeId === null) return [];
+  const loans = cachedStatement(store.db, STAFF_LOANS_SQL).all({ societyId: store.activeSocietyId, staffEmployeeId, memberId, asOfDate }) as LoanKey[];
+  return keptLoans(store, loans, asOfDate);
 }
 
 const GUARANTEED_LOANS_SQL = `SELECT DISTINCT loan.id, loan.product_type AS productCode FROM current_loan_accounts loan
