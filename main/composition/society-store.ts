@@ -144,6 +144,10 @@ import { LOAN_POSTING_REVERSAL_FAMILY } from '../reversals/loans/family-binding.
 import { depositLoanReversalLienCheck } from '../reversals/loans/deposit-repayment-rebuild.js';
 import { bindDepositLoanLienCheck } from '../reversals/loans/loan-transaction-rules.js';
 import { MEMBER_EXIT_SETTLEMENT_REVERSAL_FAMILY } from '../reversals/member-exit/settlement-reversal.js';
+import { bindMemberExitSettlementPosting } from '../member-exit/closure/member-closure.js';
+import { bindMemberClosurePostingPreview } from '../member-exit/closure/member-closure-preview.js';
+import { postMemberExitSettlement } from '../member-exit/settlement/settlement-posting.js';
+import { previewMemberClosurePosting } from '../member-exit/settlement/closure-posting-preview.js';
 import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { postPostingReversal } from '../reversals/posting-reversal-post.js';
 import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
@@ -513,6 +517,10 @@ export function bindSocietyStoreComposition(): void {
   // A member exit settlement is undone whole: its final amounts, then its
   // children in their own books, under its one mirrored journal.
   bindReversalFamilySlots(MEMBER_EXIT_SETTLEMENT_REVERSAL_FAMILY);
+  // A closure with balances to settle posts one member exit settlement, whose
+  // journals the clerk sees first in a preview that is rolled back.
+  bindMemberExitSettlementPosting(postMemberExitSettlement);
+  bindMemberClosurePostingPreview(previewMemberClosurePosting);
   // Party account entries are undone on their own account, an offset's pair with its primary.
   bindReversalFamilySlots(COUNTERPARTY_ENTRY_REVERSAL_FAMILY);
   // Asset register entries are undone newest first, and an item's history

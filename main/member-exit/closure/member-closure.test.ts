@@ -98,10 +98,10 @@ describe('a plain closure', () => {
     { name: 'an unknown exit reason', closeDate: '2025-03-31', exitReasonCode: 'BORED', refusal: 'Select a valid exit reason before closing membership.' },
     { name: 'an operator who is not staff', closeDate: '2025-03-31', operatorId: 'someone', refusal: 'Select a staff member before continuing with this change.' },
     {
-      name: 'a settled close while settling is not available',
+      name: 'a settled close of a settlement nobody reviewed',
       closeDate: '2025-03-31',
       settleBalances: true,
-      refusal: 'Settling balances at closure is not available yet.',
+      refusal: 'The member settlement changed after it was reviewed. Refresh the closure and review the settlement again.',
     },
     { name: '29 February of a leap year', closeDate: '2024-02-29', refusal: null },
   ])('takes $name as the Part says', ({ closeDate, refusal, ...extra }) => {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
+import type { SavedSettlement } from './settlement-types.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import {
-  bindTestClosureSteps,
   exitSettlementOf,
   inClosure,
   openSettledClosureBook,
@@ -13,17 +13,12 @@ import {
   type SettledClosureBook,
 } from '../../testing/member-exit/settled-closure-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
-import { bindMemberExitClosureSteps } from './settlement-slots.js';
 import { DIVIDEND_NOT_SETTLED_MESSAGE, postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
 
 const dir = useTempDir('marrowgate-exit-settlement-');
 let book: SettledClosureBook | null = null;
 
-beforeEach(() => {
-  bindTestClosureSteps();
-});
 afterEach(() => {
-  bindMemberExitClosureSteps(null);
   book?.store.close();
   book = null;
 });
@@ -49,7 +44,7 @@ describe('a settled closure of shares, one TD and a surety loan', () => {
     const b = (book = openSettledClosureBook(dir()));
     const { store } = b;
     const result = settle(b);
-    const saved = result.settlement!;
+    const saved = (result.settlement as SavedSettlement);
     expect(saved.voucherNumber).toBe('MES-000001');
     const row = store.db.prepare('SELECT * FROM member_exit_settlements WHERE id = ?').get(saved.id) as Record<string, unknown>;
     expect(row).toMatchObject({ member_id: b.member, posting_date: '2024-06-01', reason: 'Retired', settlement_direction: 'RECEIPT_FROM_MEMBER', settlement_amount_paise: 200_000 });
@@ -96,7 +91,7 @@ describe('a settlement of what the exit calculation worked out', () => {
     const b = (book = openSettledClosureBook(dir()));
     const { store } = b;
     const { calculated, result } = settleCalculated(b);
-    expect(result.settlement!.preview).toEqual(calculated);
+    expect((result.settlement as SavedSettlement).preview).toEqual(calculated);
     const td = calculated.tdAccounts[0]!;
     expect(td.finalInterestPaise).toBeGreaterThan(0);
     const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
@@ -106,6 +101,6 @@ describe('a settlement of what the exit calculation worked out', () => {
     // The final period's interest accrues in its own journal and is paid out with the rest.
     expect(store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_DR'").pluck().all()).toEqual([td.unpaidInterestPaise + td.finalInterestPaise]);
     expect(journals(store)).toEqual([{ sourceType: 'td_interest_calculation', voucher: 'MES-000001-TD1-C1' }, { sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
-    expect(cashLines(store, result.settlement!.id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
+    expect(cashLines(store, (result.settlement as SavedSettlement).id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
   });
 });

@@ -1,8 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { sha256HexOfText } from '../../primitives/sha256.js';
-import { stableJsonText } from '../../primitives/stable-json-text.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
@@ -19,18 +17,10 @@ import { withMemberExitTdProjection } from '../../deposits/td-interest/td-intere
 import { tdInterestYearOfDate } from '../../deposits/td-interest/td-interest-previews.js';
 import { netMemberExitSettlementEntries } from './settlement-netting.js';
 import { memberExitDisposableDemandRowIds } from './disposable-demand-rows.js';
-import { memberExitClosureSteps } from './settlement-slots.js';
+import { memberExitHash, recordMembershipClosure, type MemberCloseRequest, type MemberClosureResult } from '../closure/member-closure.js';
+import type { MemberClosurePreview } from '../closure/member-closure-preview.js';
 import { validateMemberExitAllocations } from '../calculation/member-exit-allocations.js';
-import type {
-  DemandDecision,
-  ExitSettlement,
-  ExitSettlementLine,
-  ExitSettlementTdRow,
-  MemberClosurePreviewShape,
-  MemberClosureResult,
-  SavedSettlement,
-  SettledCloseRequest,
-} from './settlement-types.js';
+import type { DemandDecision, ExitSettlement, ExitSettlementLine, ExitSettlementTdRow, SavedSettlement } from './settlement-types.js';
 
 // A settled closure pays out or collects every remaining balance of the
 // member under one voucher. Each child posts on the close date without a
@@ -52,6 +42,7 @@ export const DIVIDEND_NOT_SETTLED_MESSAGE =
 export const FINAL_TD_INTEREST_MESSAGE_PREFIX = 'TD ';
 export const FINAL_INTEREST_MISSING_MESSAGE = 'its final interest working is missing. Refresh the closure.';
 export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'its interest is added to the deposit, which a membership settlement does not pay out yet. Pay it from TD interest, then refresh the closure.';
+export const DEMAND_DECISIONS_MESSAGE = 'Choose Keep or Remove for each open demand row of the member.';
 export const DEMAND_ROW_NOT_DISPOSABLE_MESSAGE = 'A demand row that was issued, collected, edited or corrected stays with the member and cannot be removed at exit.';
 
 // A plain closure stops at every balance left; these are the balances the
@@ -66,13 +57,8 @@ export const SETTLED_BY_CLOSURE_CODES: ReadonlySet<string> = new Set([
   'DIVIDEND_DUE',
 ]);
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** The digest a retry under the same request key must match: every settlement choice, not who asked. */
-export function memberExitHash(request: SettledCloseRequest): string {
-  const { operatorId: _operator, requestKey: _key, ...asked } = request;
-  return sha256HexOfText(stableJsonText({ ...asked, reason: text(asked.reason) }));
-}
 
 // A settlement takes a number of its own series; settlements are few, so the
 // highest is read from them alone.
@@ -124,7 +110,7 @@ const FUND_COMPONENTS_POSTED = new Set(['SHARE', 'TD_PRINCIPAL', 'TD_INTEREST'])
 // What the settlement cannot pay or collect through a child of its own is
 // refused before anything is written, in the clerk's words, rather than left
 // unsettled behind a closed membership.
-function assertSettleable(settlement: ExitSettlement, request: SettledCloseRequest): void {
+function assertSettleable(settlement: ExitSettlement, request: MemberCloseRequest): void {
   if (settlement.dividendPaise > 0 && request.keepDividendPayable !== true) throw new BusinessRuleError(DIVIDEND_NOT_SETTLED_MESSAGE);
   for (const row of settlement.tdAccounts) {
     const calculated = row.unpaidInterestPaise + row.finalInterestPaise;
@@ -282,6 +268,18 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
   return gathered;
 }
 
+function demandDecisionsOf(value: unknown): DemandDecision[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new BusinessRuleError(DEMAND_DECISIONS_MESSAGE);
+  return value.map((entry) => {
+    const decision = entry as Partial<DemandDecision> | null;
+    if (typeof decision?.demandRowId !== 'string' || (decision.decision !== 'KEEP' && decision.decision !== 'DISPOSE')) {
+      throw new BusinessRuleError(DEMAND_DECISIONS_MESSAGE);
+    }
+    return { demandRowId: decision.demandRowId, decision: decision.decision };
+  });
+}
+
 function applyDemandDecisions(store: LocalStore, decisions: readonly DemandDecision[]): void {
   const disposed = decisions.filter((decision) => decision.decision === 'DISPOSE').map((decision) => decision.demandRowId);
   if (disposed.length === 0) return;
@@ -314,12 +312,7 @@ function assertNetMatchesDirection(entries: readonly LedgerEntry[], settlementAc
 }
 
 /** Posts the settled closure's children, its one netted journal, the closure and the settlement row. */
-export function postMemberExitSettlement(
-  store: LocalStore,
-  request: SettledCloseRequest,
-  preview: MemberClosurePreviewShape,
-  reason: string,
-): MemberClosureResult {
+export function postMemberExitSettlement(store: LocalStore, request: MemberCloseRequest, preview: MemberClosurePreview, reason: string): MemberClosureResult {
   if (!store.db.inTransaction || !memberExitCompositionActive(store)) throw new BusinessRuleError(SETTLEMENT_SCOPE_MESSAGE);
   const settlement = preview.exitSettlement;
   // 1. Only the settlement the clerk reviewed posts.
@@ -332,6 +325,7 @@ export function postMemberExitSettlement(
   }
   // 2. Allocations must settle exactly what the calculation settles.
   const allocations = request.allocations ?? settlement.allocations;
+  if (preview.member.id !== request.memberId) throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
   validateMemberExitAllocations(settlement, allocations);
   assertSettleable(settlement, request);
 
@@ -372,17 +366,11 @@ export function postMemberExitSettlement(
   }
 
   // 7. The membership closes as a plain closure does.
-  const closure = memberExitClosureSteps().closeMembership(store, {
-    memberId: preview.member.id,
-    closeDate,
-    operatorId,
-    reason,
-    exitReasonCode: text(request.exitReasonCode) || null,
-    preview,
-  });
+  const closure = recordMembershipClosure(store, { request, reason, preview });
 
   // 8. Demand rows the clerk chose to dispose of, where nothing has touched them.
-  applyDemandDecisions(store, request.demandDecisions ?? []);
+  const demandDecisions = demandDecisionsOf(request.demandDecisions);
+  applyDemandDecisions(store, demandDecisions);
 
   // 9. The settlement row and its evidence.
   const bank = external ? resolveSettlementBankAccount(store, { mode, settlementBankId }) : null;
@@ -392,7 +380,7 @@ export function postMemberExitSettlement(
     postingDate: closeDate,
     mode: external ? mode : 'ADJUSTMENT',
     allocations,
-    externalEvidence: request.externalEvidence ?? null,
+    externalEvidence: isRecord(request.externalEvidence) ? request.externalEvidence : null,
     preview: settlement,
   };
   const requestKey = text(request.requestKey);
@@ -403,7 +391,7 @@ export function postMemberExitSettlement(
     auditEventId: closure.auditEventId,
     ...(text(request.exitReasonCode) === '' ? {} : { exitReasonCode: text(request.exitReasonCode) }),
     ...(bank === null ? {} : { bankName: `${bank.institutionName} · ${bank.accountNumber}` }),
-    demandDecisions: request.demandDecisions ?? [],
+    demandDecisions,
     closurePreview: preview,
     accountsClosedByMembership: closure.accountsClosedByMembership,
     settlement: saved,

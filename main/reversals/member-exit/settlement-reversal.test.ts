@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
+import type { SavedSettlement } from '../../member-exit/settlement/settlement-types.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { bindTestClosureSteps, openSettledClosureBook, settle, settleCalculated, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { openSettledClosureBook, settle, settleCalculated, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
 import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
 import { addCollection, addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
-import { bindMemberExitClosureSteps } from '../../member-exit/settlement/settlement-slots.js';
 import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
 import { memberExitChildOwner } from '../../members/member-exit-guards.js';
@@ -13,9 +13,7 @@ import { LATER_SETTLEMENT_MESSAGE, MEMBER_STATUS_CHANGED_MESSAGE, SETTLEMENT_NOT
 
 const dir = useTempDir('marrowgate-exit-reversal-');
 let book: SettledClosureBook | null = null;
-beforeEach(() => bindTestClosureSteps());
 afterEach(() => {
-  bindMemberExitClosureSteps(null);
   book?.store.close();
   book = null;
 });
@@ -29,7 +27,7 @@ const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => 
 function settled(): { b: SettledClosureBook; id: string; children: { sourceType: string; sourceId: string }[] } {
   const b = (book = openSettledClosureBook(dir()));
   moveTo(b.store, '2024-06-01');
-  const id = settle(b).settlement!.id;
+  const id = (settle(b).settlement as SavedSettlement).id;
   const evidence = JSON.parse(b.store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements WHERE id = ?').pluck().get(id) as string);
   return { b, id, children: evidence.childSources };
 }
@@ -68,7 +66,7 @@ describe('reversing a member exit settlement', () => {
     const { result } = settleCalculated(b);
     const unpaidBefore = getTdInterestBalanceAsOf(store, b.td, '2024-06-01');
     expect(unpaidBefore).toBe(0);
-    reverse(b, result.settlement!.id);
+    reverse(b, (result.settlement as SavedSettlement).id);
     expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
     // Neither accrued nor paid: the interest payable is what it was before the settlement.
     expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);

@@ -9,10 +9,10 @@ import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js'
 import { withMemberExitComposition } from '../../members/member-exit-guards.js';
 import { runWithDeferredHistoricalReconciliation } from '../../corrections/historical-evidence.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
-import { bindMemberExitClosureSteps } from '../../member-exit/settlement/settlement-slots.js';
 import { postMemberExitSettlement } from '../../member-exit/settlement/settlement-posting.js';
-import { memberExitSettlementPreview } from '../../member-exit/calculation/member-exit-calculation.js';
-import type { ExitSettlement, MemberClosurePreviewShape, SettledCloseRequest } from '../../member-exit/settlement/settlement-types.js';
+import { computeMemberClosurePreview, type MemberClosurePreview } from '../../member-exit/closure/member-closure-preview.js';
+import type { MemberCloseRequest } from '../../member-exit/closure/member-closure.js';
+import type { ExitSettlement } from '../../member-exit/settlement/settlement-types.js';
 
 // A leaving member, 601, with Rs 2,000 of shares, one TD account of Rs 1,000
 // and a Rs 5,000 surety loan issued on the close date, so that all the loan
@@ -39,24 +39,6 @@ export function openSettledClosureBook(dir: string): SettledClosureBook {
   const loan = issueNativeSuretyLoan(store, { memberId: member, loanNumber: '91', issuedOn: CLOSE_DATE, amountPaise: 500_000, installmentCount: 10 });
   store.db.prepare('UPDATE loan_accounts SET member_number = ? WHERE id = ?').run('601', loan);
   return { store, member, staff, loan, td, closeDate: CLOSE_DATE };
-}
-
-// The closure beside the settlement closes the member as a plain closure does;
-// until it is bound, this stand-in does the same few writes.
-/** Binds stand-ins for the closure's step that does its few writes, so the posting is tested on its own. */
-export function bindTestClosureSteps(): void {
-  bindMemberExitClosureSteps({
-    closeMembership: (store, input) => {
-      store.db.prepare("UPDATE members SET status = 'CLOSED', close_flag = 'C', close_date = ? WHERE id = ?").run(input.closeDate, input.memberId);
-      const depositAccountIds = store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND status <> 'CLOSED'").pluck().all(input.memberId) as string[];
-      store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = ? WHERE member_id = ?").run(input.closeDate, input.memberId);
-      const auditEventId = store.insertAuditEvent({
-        id: store.createId(), actorId: input.operatorId, action: 'MEMBERSHIP_CLOSED', entityType: 'member', entityId: input.memberId,
-        happenedOn: input.closeDate, detailsJson: JSON.stringify({ accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } }),
-      });
-      return { auditEventId, accountsClosedByMembership: { shareAccountIds: [], depositAccountIds } };
-    },
-  });
 }
 
 export function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitSettlement> = {}): ExitSettlement {
@@ -88,11 +70,13 @@ export function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitS
   };
 }
 
-export function previewOf(b: SettledClosureBook, settlement: ExitSettlement): MemberClosurePreviewShape {
-  return { member: { id: b.member, memberNumber: '601', name: 'Meena S', nameTa: null }, asOfDate: b.closeDate, blockers: [], exitSettlement: settlement };
+/** The closure preview of the book on the close date, with the given exit settlement in place of the calculated one. */
+export function previewOf(b: SettledClosureBook, settlement?: ExitSettlement): MemberClosurePreview {
+  const preview = computeMemberClosurePreview(b.store, b.member, b.closeDate);
+  return settlement === undefined ? preview : { ...preview, exitSettlement: settlement };
 }
 
-export function requestOf(b: SettledClosureBook, fields: Partial<SettledCloseRequest> = {}): SettledCloseRequest {
+export function requestOf(b: SettledClosureBook, fields: Partial<MemberCloseRequest> = {}): MemberCloseRequest {
   return { memberId: b.member, closeDate: b.closeDate, operatorId: b.staff, settleBalances: true, calculationHash: 'hash-1', mode: 'CASH', requestKey: 'close-1', ...fields };
 }
 
@@ -102,16 +86,13 @@ export const inClosure = <T>(store: LocalStore, work: () => T): T =>
     withMemberExitComposition(store, () => runWithDeferredHistoricalReconciliation(store, () => runWithBenefitReconciliation(store, work))),
   );
 
-export const settle = (b: SettledClosureBook, settlement = exitSettlementOf(b), request = requestOf(b)) =>
-  inClosure(b.store, () => postMemberExitSettlement(b.store, request, previewOf(b, settlement), 'Retired'));
-
+/** Settles the book under the closure's scopes: with the given exit settlement, or with null the calculated one. */
+export const settle = (b: SettledClosureBook, settlement: ExitSettlement | null = exitSettlementOf(b), request = requestOf(b)) =>
+  inClosure(b.store, () => postMemberExitSettlement(b.store, request, previewOf(b, settlement ?? undefined), 'Retired'));
 
 /** The exit calculation of the book on the close date, settled as the clerk reviewed it. */
 export function settleCalculated(b: SettledClosureBook) {
-  const blockers: { code: string; message: string }[] = [];
-  const calculated = inClosure(b.store, () =>
-    memberExitSettlementPreview(b.store, { id: b.member, memberNumber: '601' }, b.closeDate, blockers, 200_000, false, null),
-  );
-  if (blockers.length > 0) throw new Error(blockers.map((blocker) => blocker.message).join(' '));
-  return { calculated, result: settle(b, calculated, requestOf(b, { calculationHash: calculated.calculationHash })) };
+  const preview = inClosure(b.store, () => previewOf(b));
+  const calculated = preview.exitSettlement;
+  return { calculated, preview, result: settle(b, null, requestOf(b, { calculationHash: calculated.calculationHash })) };
 }

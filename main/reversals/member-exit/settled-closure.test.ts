@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openSettledClosureBook, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
+import { postPostingReversalInStore } from '../posting-reversal-store.js';
+import { closeMember, reopenMember } from '../../member-exit/closure/member-closure.js';
+import { getMemberClosurePreview } from '../../member-exit/closure/member-closure-preview.js';
+import { previewMemberClosurePosting, POSTING_CHOICES_MISMATCH_MESSAGE } from '../../member-exit/settlement/closure-posting-preview.js';
+
+// The road of a settled exit as the office walks it: preview, journal
+// preview, settle, retry, reverse, reopen.
+
+const dir = useTempDir('marrowgate-settled-closure-');
+let book: SettledClosureBook | null = null;
+afterEach(() => {
+  book?.store.close();
+  book = null;
+});
+
+const WRITTEN = ['member_exit_settlements', 'journal_entries', 'journal_lines', 'share_ledger_events', 'deposit_transactions', 'deposit_interest_events', 'loan_transactions', 'audit_events', 'posting_reversals'];
+const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));
+
+function requestOf(b: SettledClosureBook) {
+  const preview = getMemberClosurePreview(b.store, b.member, b.closeDate);
+  return {
+    preview,
+    request: {
+      memberId: b.member, closeDate: b.closeDate, operatorId: b.staff, reason: 'Retired', settleBalances: true, requestKey: 'exit-601',
+      calculationHash: preview.exitSettlement.calculationHash, mode: 'CASH',
+    },
+  };
+}
+
+describe('a settled closure of shares of Rs 2,000, one TD and a surety loan', () => {
+  it('posts its children and one netted journal, answers a retry with the saved result, and after reversal refuses the key', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, b.closeDate);
+    const { preview, request } = requestOf(b);
+
+    // The journal preview shows the settlement and leaves nothing behind.
+    const before = counts(store);
+    const journals = previewMemberClosurePosting(store, request, preview);
+    expect(journals.error).toBeUndefined();
+    expect(journals.journals.map((journal) => journal.purpose)).toContain('Membership settlement');
+    expect(counts(store)).toEqual(before);
+    expect(previewMemberClosurePosting(store, { ...request, memberId: b.staff }, preview)).toEqual({ journals: [], totalDebitPaise: 0, totalCreditPaise: 0, error: POSTING_CHOICES_MISMATCH_MESSAGE });
+
+    const result = closeMember(store, request);
+    const settlement = result.settlement as { id: string; preview: { settlementDirection: string; settlementAmountPaise: number } };
+    expect(result.member).toMatchObject({ status: 'CLOSED' });
+    const children = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string).childSources;
+    expect(children.map((child: { sourceType: string }) => child.sourceType)).toEqual(
+      expect.arrayContaining(['td_deposit_payment', 'share_payment', 'surety_loan_repayment']),
+    );
+    // The cash lines of the one settlement journal carry exactly the amount settled.
+    const cash = store.db
+      .prepare(`SELECT COALESCE(SUM(p.credit_paise - p.debit_paise), 0) FROM journal_postings p WHERE p.source_type = 'member_exit_settlement' AND p.source_id = ?
+                  AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`)
+      .pluck()
+      .get(settlement.id);
+    const { settlementDirection, settlementAmountPaise } = settlement.preview;
+    expect(cash).toBe(settlementDirection === 'PAYMENT_TO_MEMBER' ? settlementAmountPaise : -settlementAmountPaise);
+    expect(store.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'member_exit_settlement'").pluck().get()).toBe(1);
+
+    // The same key again gives the saved result and writes nothing.
+    const settled = counts(store);
+    expect(closeMember(store, request)).toMatchObject({ auditEventId: result.auditEventId, settlement: { id: settlement.id } });
+    expect(counts(store)).toEqual(settled);
+
+    // Reversed, the TD is open again, the key is refused, and the membership reopens.
+    postPostingReversalInStore(store, { sourceType: 'member_exit_settlement', sourceId: settlement.id, reversalDate: b.closeDate, reason: 'Closed in error', operatorId: b.staff });
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
+    expect(() => closeMember(store, request)).toThrow('This settlement was reversed. Open its history or start a new closure.');
+    expect(reopenMember(store, { memberId: b.member, reopenDate: b.closeDate, operatorId: b.staff, reason: 'Closed in error' }).member).toMatchObject({ status: 'ACTIVE' });
+  });
+});
