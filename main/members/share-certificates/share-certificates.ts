@@ -279,10 +279,13 @@ function standingCertificate(store: LocalStore, certificateId: unknown, action: 
   return certificate;
 }
 
+// What a cancellation or a reissue is given besides its certificate, checked before its transaction.
+function changeFields(date: unknown, dateLabel: string, reason: unknown, operatorId: unknown) {
+  return { date: requireDate(date, dateLabel), reasonText: text(reason), operatorId: requireText(operatorId, 'Operator is required.', 'operatorId') };
+}
+
 export function cancelShareCertificate(store: LocalStore, input: ShareCertificateCancelInput): ShareCertificateRecord {
-  const cancelledOn = requireDate(input.cancelledOn, 'Share certificate cancellation date');
-  const reasonText = text(input.reason);
-  const operatorId = requireText(input.operatorId, 'Operator is required.', 'operatorId');
+  const { date: cancelledOn, reasonText, operatorId } = changeFields(input.cancelledOn, 'Share certificate cancellation date', input.reason, input.operatorId);
   return store.runInTransaction(() => {
     const before = standingCertificate(store, input.certificateId, 'cancelled');
     if (cancelledOn < before.issueDate) throw new BusinessRuleError('Share certificate cancellation date cannot be before its issue date.');
@@ -299,9 +302,7 @@ export function cancelShareCertificate(store: LocalStore, input: ShareCertificat
 }
 
 export function reissueShareCertificate(store: LocalStore, input: ShareCertificateReissueInput): ShareCertificateRecord {
-  const issueDate = requireDate(input.issueDate, 'Share certificate reissue date');
-  const reasonText = text(input.reason);
-  const operatorId = requireText(input.operatorId, 'Operator is required.', 'operatorId');
+  const { date: issueDate, reasonText, operatorId } = changeFields(input.issueDate, 'Share certificate reissue date', input.reason, input.operatorId);
   return store.runInTransaction(() => {
     const replaced = standingCertificate(store, input.certificateId, 'reissued');
     if (replaced.replacementCertificateId !== null) {
