@@ -8,6 +8,7 @@ import { registerPeriodCloseChannels } from './books/period-close-channels.js';
 import { registerMemberChannels } from './members/member-channels.js';
 import { registerMemberShareChannels } from './members/member-share-channels.js';
 import { registerMemberExitChannels } from './members/member-exit-channels.js';
+import { registerMemberClosurePostingChannels } from './members/member-closure-posting-channels.js';
 import { registerMemberLoanChannels } from './members/member-loan-channels.js';
 import { registerLedgerReadChannels } from './books/ledger-read-channels.js';
 import { registerControlledJournalChannels } from './books/controlled-journal-channels.js';
@@ -196,4 +197,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerRecordedEntryChannels(registry, store);
   registerDepositLoanRepaymentChannels(registry, store);
   registerMemberExitChannels(registry, store);
+  registerMemberClosurePostingChannels(registry, store);
 }

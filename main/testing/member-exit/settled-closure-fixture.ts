@@ -30,15 +30,19 @@ export const CLOSE_DATE = '2024-06-01';
 
 export function openSettledClosureBook(dir: string): SettledClosureBook {
   const { store } = openTestStore(dir);
+  return { store, ...seedSettledClosure(store, insertTestStaff(store)) };
+}
+
+/** The leaving member's holdings written into a book already open, by the given staff member. */
+export function seedSettledClosure(store: LocalStore, staff: string): Omit<SettledClosureBook, 'store'> {
   setSuretyInterestMethod(store, 'DAILY');
   const member = insertTestMember(store, '601', 'Meena S');
-  const staff = insertTestStaff(store);
   saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'PAYABLE', operatorId: staff });
   postShareReceipt(store, { memberId: member, memberNumber: '601', receiptNumber: 'SH-601', transactionDate: '2024-04-01', mode: 'CASH', amountPaise: 200_000, operatorId: staff });
   const td = openTdAccount(store, { accountNumber: 'TD-601', memberId: member, openedOn: '2024-04-10', operatorId: staff, openingReceiptAmountPaise: 100_000, openingVoucherNumber: 'TDR-601' }).id;
   const loan = issueNativeSuretyLoan(store, { memberId: member, loanNumber: '91', issuedOn: CLOSE_DATE, amountPaise: 500_000, installmentCount: 10 });
   store.db.prepare('UPDATE loan_accounts SET member_number = ? WHERE id = ?').run('601', loan);
-  return { store, member, staff, loan, td, closeDate: CLOSE_DATE };
+  return { member, staff, loan, td, closeDate: CLOSE_DATE };
 }
 
 export function exitSettlementOf(b: SettledClosureBook, overrides: Partial<ExitSettlement> = {}): ExitSettlement {
