@@ -56,7 +56,6 @@ describe('the recovery case channels', () => {
     expect(recommendation.reply).toMatchObject({ kind: 'INSUFFICIENT_EVIDENCE' });
     expect(jobs).toEqual([
       ['listLoanRecoveryCases', 'read'],
-      ['getLoanRecoveryCase', 'read'],
       ['getLoanRecoveryRecommendation', 'read'],
     ]);
 

@@ -1,12 +1,12 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
-import { initializeSuretyLoanRecoveryCases } from '../../loans/recovery/cases/recovery-case-records.js';
+import { getLoanRecoveryCase, initializeSuretyLoanRecoveryCases } from '../../loans/recovery/cases/recovery-case-records.js';
 import { NO_ACTION_REASONS, RECOVERY_EVENT_TYPES, recordLoanRecoveryEvent } from '../../loans/recovery/cases/recovery-case-events.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // The "Recovery cases" screen. The list reads every case with its history,
-// so the reads run as store jobs and the host keeps answering. An action and
+// so it and the recommendation run as store jobs and the host keeps answering. An action and
 // the backfill are recorded as the signed-in staff member, whatever the page
 // names.
 
@@ -24,7 +24,8 @@ const calendarDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as 
 
 const listSchema = z
   .object({
-    statuses: z.array(z.enum(['OPEN', 'LEGAL', 'WAITING_EXTERNAL', 'CLOSED'])).max(4).optional(),
+    // Named every time, so that a read reaches its store job only as the screen asks for it.
+    statuses: z.array(z.enum(['OPEN', 'LEGAL', 'WAITING_EXTERNAL', 'CLOSED'])).min(1).max(4),
     assignedStaffEmployeeId: z.string().max(100).nullable().optional(),
     search: z.string().max(100).optional(),
   })
@@ -57,9 +58,10 @@ const backfillSchema = z.object({ operatorId: z.string().max(100) }).strict();
 
 export function registerRecoveryCaseChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('loan:listLoanRecoveryCases', (request, input: unknown) =>
-    registry.runStoreJob(request, 'listLoanRecoveryCases', [listSchema.parse(input ?? {})], 'interactive'),
+    registry.runStoreJob(request, 'listLoanRecoveryCases', [listSchema.parse(input)], 'interactive'),
   );
-  registry.handle('loan:getLoanRecoveryCase', (request, caseId: unknown) => registry.runStoreJob(request, 'getLoanRecoveryCase', [id.parse(caseId)], 'interactive'));
+  // One case and its events are a few rows, answered by the host itself.
+  registry.handle('loan:getLoanRecoveryCase', (_request, caseId: unknown) => getLoanRecoveryCase(store, id.parse(caseId)));
   registry.handle('loan:getLoanRecoveryRecommendation', (request, input: unknown) => {
     const query = recommendationSchema.parse(input);
     return registry.runStoreJob(request, 'getLoanRecoveryRecommendation', [query.caseId, query.asOfDate], 'interactive');

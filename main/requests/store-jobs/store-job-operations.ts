@@ -85,7 +85,6 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   previewWrittenOffLoanRecovery: 'Checking the recovery',
   // The surety loans' recovery cases, each with its whole history.
   listLoanRecoveryCases: 'Reading the recovery cases',
-  getLoanRecoveryCase: 'Reading the recovery case',
   getLoanRecoveryRecommendation: 'Working out the recommendation',
   // The recovery registers and reports read every surety loan's position on their date.
   getSuretyLoanLifecycleRegister: 'Preparing the register',

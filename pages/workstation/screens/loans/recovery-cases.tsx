@@ -94,7 +94,8 @@ function todayUtc(): string {
 
 function listQuery(status: string, assigned: string, search: string): Record<string, unknown> {
   return {
-    ...(status === '' ? {} : { statuses: [status] }),
+    // The host asks for the statuses wanted, every one of them for "any status".
+    statuses: status === '' ? Object.keys(STATUS_LABELS) : [status],
     ...(assigned === ANYONE ? {} : { assignedStaffEmployeeId: assigned === UNASSIGNED ? null : assigned }),
     ...(search.trim() === '' ? {} : { search: search.trim() }),
   };
