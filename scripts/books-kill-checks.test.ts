@@ -267,15 +267,22 @@ describe('the checks a restart after a kill runs', () => {
       { operation: 'repay a surety loan', params: { loan: 0, amountPaise: 200_000 } },
       { operation: 'correct a surety repayment', params: { repayment: 0, moveTo: 0, move: false, percent: 50 } },
     ];
+    // A TD-only counter receipt undone whole, from chosen draws: the seeds that drew one moved with the table.
+    const undoneReceipt: SimulationDraw[] = [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+      { operation: 'a member pays the TD account alone in a counter receipt', params: { account: 0, tdPaise: 50_000, back: 0 } },
+      { operation: 'reverse a posting', params: { entry: 1 } },
+    ];
     const books = [
       () => runDrawsRecordingAcknowledgements('collected-loan', collectedLoan),
       () => runDrawsRecordingAcknowledgements('consolidation', consolidation),
       () => runDrawsRecordingAcknowledgements('settled-and-corrected', settledAndCorrected),
+      () => runDrawsRecordingAcknowledgements('undone-receipt', undoneReceipt),
       ...[23, 15].map((seed) => () => runRecordingAcknowledgements(seed, 800)),
     ];
     for (const [index, book] of books.entries()) {
       if (unseen.size === 0) break;
-      const seed = index < 3 ? 'chosen draws' : `book ${index}`;
+      const seed = index < 4 ? 'chosen draws' : `book ${index}`;
       const { databasePath, acknowledged } = await book();
       const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
       try {
