@@ -165,9 +165,23 @@ function ownRowClauses(): string[] {
 // for an arm that seeks one key: those arms name the index.
 const CORRELATION_ARM = /^t\.society_id = pr\.society_id AND t\.correlation_id (?:=|>=) /;
 
+// Asked of the schema once per connection and schema version, not once a refresh.
+const knownHints = new WeakMap<Database.Database, { schemaVersion: number; hints: Map<string, string> }>();
+
 function correlationHint(db: Database.Database | null, table: string, on: string): string {
   if (db === null || !CORRELATION_ARM.test(on)) return '';
-  return sqlIndexedByWherePresent(db, table, `${table}_correlation_idx`);
+  const schemaVersion = cachedStatement(db, 'PRAGMA schema_version').pluck().get() as number;
+  let known = knownHints.get(db);
+  if (known === undefined || known.schemaVersion !== schemaVersion) {
+    known = { schemaVersion, hints: new Map() };
+    knownHints.set(db, known);
+  }
+  let hint = known.hints.get(table);
+  if (hint === undefined) {
+    hint = sqlIndexedByWherePresent(db, table, `${table}_correlation_idx`);
+    known.hints.set(table, hint);
+  }
+  return hint;
 }
 
 function unionSelect(table: string, kind: string, clauses: readonly string[], extraFilterSql: string, entitySql = 't.id', db: Database.Database | null = null): string {
