@@ -317,3 +317,46 @@ export function postShareHistoryJournal(store: LocalStore, staffId: string, sour
     }),
   );
 }
+
+/**
+ * A copy of a cached book in a folder of its own, brought up to this release
+ * by the setup program (the cached book predates its later migrations), open
+ * for `work` with the time the upgrade took; the copy is removed afterwards,
+ * so the cached book is never written.
+ */
+export function withUpgradedBookCopy<T>(
+  cached: { dbPath: string; societyId: string },
+  folderPrefix: string,
+  work: (store: LocalStore, upgradeMs: number) => T,
+): T {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  let store: LocalStore | null = null;
+  try {
+    const dbPath = path.join(root, 'marrowgate.db');
+    fs.copyFileSync(cached.dbPath, dbPath);
+    const setup = new Database(dbPath);
+    const started = performance.now();
+    try {
+      applySetupProgramMigrations(setup, new Date().toISOString());
+    } finally {
+      setup.close();
+    }
+    const upgradeMs = performance.now() - started;
+    store = new LocalStore({ dbPath, activeSocietyId: cached.societyId });
+    return work(store, upgradeMs);
+  } finally {
+    store?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Work inside a savepoint that is always rolled back, so every round of a bench starts from the same books. */
+export function inRolledBackSavepoint<T>(store: LocalStore, work: () => T): T {
+  store.db.exec('SAVEPOINT bench_round');
+  try {
+    return work();
+  } finally {
+    store.db.exec('ROLLBACK TO bench_round');
+    store.db.exec('RELEASE bench_round');
+  }
+}

@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import '../main/composition/society-store.js';
-import Database from 'better-sqlite3';
 import { LocalStore } from '../main/store/local-store.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
 import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
 import { previewPostingReversalInternal } from '../main/reversals/posting-reversal-post.js';
-import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { refreshPostingReversalEffectLinks } from '../main/schema/posting-reversal-links/effect-link-refresh.js';
-import { benchLoad, insertBenchStaff, medianMs, printBoundLine, printRatioLine, withFreshBenchStore, withTenYearBookCopy } from './bench-books.js';
+import { benchLoad, inRolledBackSavepoint, insertBenchStaff, medianMs, printBoundLine, printRatioLine, withFreshBenchStore, withTenYearBookCopy, withUpgradedBookCopy } from './bench-books.js';
 import { canonicalizeOperationalRecordId } from '../main/primitives/record-ids.js';
 import { createMemberRecord, insertMemberRecord } from '../main/members/member-record.js';
 import { openFdAccount } from '../main/deposits/fd-cc-accounts/term-deposit-openings.js';
@@ -67,16 +65,6 @@ function postRound(store: LocalStore, request: Parameters<LocalStore['postPostin
   carryProductLedgerPositionsAcrossProbe(store, () => store.postPostingReversal(request));
 }
 
-function rolledBack<T>(store: LocalStore, work: () => T): T {
-  store.db.exec('SAVEPOINT bench_round');
-  try {
-    return work();
-  } finally {
-    store.db.exec('ROLLBACK TO bench_round');
-    store.db.exec('RELEASE bench_round');
-  }
-}
-
 function run(): void {
   const book = cachedBook();
   if (book === null) {
@@ -85,29 +73,13 @@ function run(): void {
   }
   // A copy of its own, so the cached book is never written; the book predates
   // the read indexes, so the setup program brings the copy up first.
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-reversal-'));
-  let store: LocalStore | null = null;
-  try {
-    const dbPath = path.join(root, 'marrowgate.db');
-    fs.copyFileSync(book.dbPath, dbPath);
-    const setup = new Database(dbPath);
-    const started = performance.now();
-    try {
-      applySetupProgramMigrations(setup, new Date().toISOString());
-    } finally {
-      setup.close();
-    }
-    const upgradeMs = performance.now() - started;
-    store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
+  withUpgradedBookCopy(book, 'marrowgate-bench-reversal-', (store, upgradeMs) => {
     const reversals = store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get() as number;
     const links = store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get() as number;
     console.log(path.basename(book.dbPath));
     console.log(`upgrade: setup program with the read indexes and the refresh of ${reversals} reversals (${links} links) in ${upgradeMs.toFixed(0)} ms`);
     measure(store, book.staffId);
-  } finally {
-    store?.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 function measure(store: LocalStore, staffId: string): void {
@@ -131,7 +103,7 @@ function measure(store: LocalStore, staffId: string): void {
     const post = medianMs(ROUNDS, () => postRound(store, request));
     console.log(`bank transfer on ${date}: preview ${preview.toFixed(2)} ms, post ${post.toFixed(2)} ms (bound 50 ms each)`);
 
-    const refresh = rolledBack(store, () => {
+    const refresh = inRolledBackSavepoint(store, () => {
       const record = store.postPostingReversal(request);
       const refreshMs = medianMs(ROUNDS, () => refreshPostingReversalEffectLinks(store.db, record.id));
       const bare = store.db.prepare('SELECT id FROM deposit_transactions WHERE society_id = ? AND correlation_id = ?');
@@ -235,7 +207,7 @@ function measureCollectionReversal(store: LocalStore, book: DemandIssueBook): Co
   // The host holds the registers' positions from its warm-up; each post starts from them.
   warmProductLedgerCheckpoints(store);
   const postMs = medianMs(ROUNDS, () => postRound(store, request));
-  return rolledBack(store, () => {
+  return inRolledBackSavepoint(store, () => {
     const record = store.postPostingReversal(request);
     const refreshMs = medianMs(ROUNDS, () => refreshPostingReversalEffectLinks(store.db, record.id));
     // The same rows read straight off their indexes: the collection's deposit

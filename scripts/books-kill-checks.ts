@@ -295,6 +295,10 @@ const LOAN_MOVEMENT_RIDES_ON_A_JOURNAL = `(
   OR EXISTS (SELECT 1 FROM surety_loan_repayment_corrections k
                JOIN journal_entries j ON j.society_id = k.society_id AND j.id = k.journal_entry_id
               WHERE k.society_id = r.society_id AND r.id IN (k.reversal_transaction_id, k.replacement_transaction_id))
+  -- A principal write-off is journalled under its write-off event, which names the movement.
+  OR EXISTS (SELECT 1 FROM loan_principal_write_off_events w
+               JOIN journal_entries j ON j.society_id = w.society_id AND j.id = w.journal_entry_id
+              WHERE w.society_id = r.society_id AND w.loan_transaction_id = r.id)
 )`;
 
 // Register rows that are each the source of their own journal, or ride on

@@ -48,6 +48,10 @@ const HIDING_CANDIDATES_SQL = `SELECT entity_id FROM posting_reversal_effect_lin
 const HIDDEN_ON_DATE_SQL = `SELECT DISTINCT tx.loan_account_id FROM loan_transactions tx
  WHERE tx.society_id = @societyId AND tx.id IN (${HIDING_CANDIDATES_SQL}) AND NOT ${movementStandsByRecordsSql()}`;
 
+// A read of named loans judges only their own movements and finalisations;
+// the society's other hidden movements could only mark loans it never returns.
+const NAMED_LOAN_SQL = (column: string) => ` AND ${column} IN (SELECT value FROM json_each(@loanAccountIds))`;
+
 const SURETY_ACCOUNT_IDS_SQL = (filtered: boolean) => `SELECT la.id FROM current_loan_accounts la
    WHERE la.society_id = @societyId AND la.product_type = '${SURETY}'${filtered ? ' AND la.id IN (SELECT value FROM json_each(@loanAccountIds))' : ''}`;
 
@@ -63,6 +67,11 @@ const MOVEMENT_NEEDS_REPLAY_SQL = `(tx.details_json <> '{}'
 const FINALIZED_LOANS_SQL = `SELECT DISTINCT tx.loan_account_id FROM surety_repayment_interest_finalizations f
   JOIN loan_transactions tx ON tx.society_id = f.society_id AND tx.id = f.loan_transaction_id
  WHERE f.society_id = @societyId`;
+const NAMED_FINALIZED_LOANS_SQL = `SELECT DISTINCT tx.loan_account_id FROM loan_transactions tx
+  JOIN surety_repayment_interest_finalizations f ON f.society_id = tx.society_id AND f.loan_transaction_id = tx.id
+ WHERE tx.society_id = @societyId${NAMED_LOAN_SQL('tx.loan_account_id')}`;
+const NAMED_HIDDEN_ON_DATE_SQL = `SELECT DISTINCT tx.loan_account_id FROM loan_transactions tx
+ WHERE tx.society_id = @societyId${NAMED_LOAN_SQL('tx.loan_account_id')} AND tx.id IN (${HIDING_CANDIDATES_SQL}) AND NOT ${movementStandsByRecordsSql()}`;
 
 // A loan with a movement hidden on a date is replayed on that date, so the
 // sums never have to leave a movement out.
@@ -119,14 +128,15 @@ export function summariseSuretyLoans(
   const params: Record<string, string> = { societyId, lastDate: asOfDates.reduce((a, b) => (a > b ? a : b)) };
   if (loanAccountIds !== null) params.loanAccountIds = JSON.stringify(loanAccountIds);
   const summaries = asOfDates.map(() => new Map<string, PlainSuretyLoanSummary | null>());
-  const hiddenStatement = store.db.prepare(HIDDEN_ON_DATE_SQL).pluck();
+  const filtered = loanAccountIds !== null;
+  const named = filtered ? { loanAccountIds: params.loanAccountIds! } : {};
+  const hiddenStatement = store.db.prepare(filtered ? NAMED_HIDDEN_ON_DATE_SQL : HIDDEN_ON_DATE_SQL).pluck();
   asOfDates.forEach((asOfDate, i) => {
     params[`asOf${i}`] = asOfDate;
-    for (const loanAccountId of hiddenStatement.all({ societyId, asOfDate }) as string[]) summaries[i]!.set(loanAccountId, null);
+    for (const loanAccountId of hiddenStatement.all({ societyId, asOfDate, ...named }) as string[]) summaries[i]!.set(loanAccountId, null);
   });
-  const filtered = loanAccountIds !== null;
   if (sqlTableExists(store.db, 'surety_repayment_interest_finalizations')) {
-    for (const loanAccountId of store.db.prepare(FINALIZED_LOANS_SQL).pluck().all({ societyId }) as string[]) {
+    for (const loanAccountId of store.db.prepare(filtered ? NAMED_FINALIZED_LOANS_SQL : FINALIZED_LOANS_SQL).pluck().all({ societyId, ...named }) as string[]) {
       for (const summary of summaries) summary.set(loanAccountId, null);
     }
   }

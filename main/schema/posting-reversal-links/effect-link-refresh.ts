@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { sqlIndexedByWherePresent } from '../../primitives/sql-identifiers.js';
 
 // The links a reversal derives from the rows its writers keyed on it, and
 // from the originals those rows name. They are derived, never edited: the
@@ -159,21 +160,45 @@ function ownRowClauses(): string[] {
   ];
 }
 
-function unionSelect(table: string, kind: string, clauses: readonly string[], extraFilterSql: string, entitySql = 't.id'): string {
+// Most movements carry an empty correlation id, so the planner statistics of
+// a big book judge the correlation index useless and scan the whole register
+// for an arm that seeks one key: those arms name the index.
+const CORRELATION_ARM = /^t\.society_id = pr\.society_id AND t\.correlation_id (?:=|>=) /;
+
+// Asked of the schema once per connection and schema version, not once a refresh.
+const knownHints = new WeakMap<Database.Database, { schemaVersion: number; hints: Map<string, string> }>();
+
+function correlationHint(db: Database.Database | null, table: string, on: string): string {
+  if (db === null || !CORRELATION_ARM.test(on)) return '';
+  const schemaVersion = cachedStatement(db, 'PRAGMA schema_version').pluck().get() as number;
+  let known = knownHints.get(db);
+  if (known === undefined || known.schemaVersion !== schemaVersion) {
+    known = { schemaVersion, hints: new Map() };
+    knownHints.set(db, known);
+  }
+  let hint = known.hints.get(table);
+  if (hint === undefined) {
+    hint = sqlIndexedByWherePresent(db, table, `${table}_correlation_idx`);
+    known.hints.set(table, hint);
+  }
+  return hint;
+}
+
+function unionSelect(table: string, kind: string, clauses: readonly string[], extraFilterSql: string, entitySql = 't.id', db: Database.Database | null = null): string {
   return clauses
     .map(
       (on) => `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, '${kind}' AS entityKind, ${entitySql} AS entityId
-        FROM posting_reversals pr JOIN ${table} t ON ${on} WHERE ${extraFilterSql}`,
+        FROM posting_reversals pr JOIN ${table} t${correlationHint(db, table, on)} ON ${on} WHERE ${extraFilterSql}`,
     )
     .join('\nUNION\n');
 }
 
 /** The originals that the reversal's own rows name in their details under `key`. */
-function namedOriginalsSelect(table: string, kind: string, key: string, extraFilterSql: string): string {
+function namedOriginalsSelect(table: string, kind: string, key: string, extraFilterSql: string, db: Database.Database | null = null): string {
   return ownRowClauses()
     .map(
       (on) => `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, '${kind}' AS entityKind, original.id AS entityId
-        FROM posting_reversals pr JOIN ${table} t ON ${on}
+        FROM posting_reversals pr JOIN ${table} t${correlationHint(db, table, on)} ON ${on}
         JOIN ${table} original ON original.id = CASE WHEN json_valid(t.details_json) THEN json_extract(t.details_json, '${key}') END
              AND original.society_id = pr.society_id
        WHERE ${extraFilterSql}`,
@@ -190,8 +215,8 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
     ['deposit_transactions', 'DEPOSIT_TRANSACTION'],
   ] as const) {
     if (!tableExistsInSchema(db, table)) continue;
-    statements.push(unionSelect(table, kind, transactionClauses(table, hasExits), extraFilterSql));
-    statements.push(namedOriginalsSelect(table, kind, '$.originalTransactionId', extraFilterSql));
+    statements.push(unionSelect(table, kind, transactionClauses(table, hasExits), extraFilterSql, 't.id', db));
+    statements.push(namedOriginalsSelect(table, kind, '$.originalTransactionId', extraFilterSql, db));
   }
   if (tableExistsInSchema(db, 'deposit_interest_events')) {
     const events = [
