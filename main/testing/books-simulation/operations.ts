@@ -28,6 +28,7 @@ import { suretyIssueCorrectionOperations } from './operations-surety-issue-corre
 import { suretyRepaymentCorrectionOperations } from './operations-surety-repayment-corrections.js';
 import { assetRegisterOperations } from './operations-asset-register.js';
 import { membershipClosureOperations } from './operations-membership-closure.js';
+import { memberExitSettlementOperations } from './operations-member-exit-settlement.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
 import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { expenseCorrectionOperations } from './operations-expense-corrections.js';
@@ -127,6 +128,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...nativeLoanCorrectionOperations,
   ...controlledJournalOperations,
   ...membershipClosureOperations,
+  ...memberExitSettlementOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
