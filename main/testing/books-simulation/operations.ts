@@ -29,6 +29,7 @@ import { suretyRepaymentCorrectionOperations } from './operations-surety-repayme
 import { assetRegisterOperations } from './operations-asset-register.js';
 import { badDebtOperations } from './operations-bad-debts.js';
 import { membershipClosureOperations } from './operations-membership-closure.js';
+import { memberExitSettlementOperations } from './operations-member-exit-settlement.js';
 import { partyOffsetOperations } from './operations-party-offsets.js';
 import { expenseReversalOperations } from './operations-expense-reversals.js';
 import { expenseCorrectionOperations } from './operations-expense-corrections.js';
@@ -137,6 +138,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...nativeLoanReversalOperations,
   ...shareRefundOperations,
   ...membershipClosureOperations,
+  ...memberExitSettlementOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -7,6 +7,7 @@ import { formatShownDate } from '../../shown-dates.js';
 import { findMember, type MemberView } from '../../member-lookup.js';
 import { actingOperatorId, hasPermission, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
+import { MembershipSettlementPanel, type SettlementPreviewView } from './membership-settlement-panel.js';
 
 // A membership ended on a close date: what the member still holds and owes
 // on that day, every reason a plain closure cannot go yet, the closure on
@@ -302,8 +303,7 @@ export function MembershipClosureScreen({ memberNumber }: { memberNumber: string
           <ClosureFigures preview={shown.preview} />
           <ClosureBlockers blockers={shown.preview.blockers} />
           <PlainClosurePanel preview={shown.preview} onClosed={afterChange} />
-          {/* Settling the remaining balances in one transaction: allocations, final total, journal preview and settle. */}
-          <div id="membership-settlement-panel" />
+          <MembershipSettlementPanel preview={shown.preview as unknown as SettlementPreviewView} exitReasonOptions={EXIT_REASON_OPTIONS} onSettled={afterChange} />
           <h3>Saved settlements</h3>
           <SettlementHistory rows={shown.history} />
           <ReopenPanel member={shown.preview.member} onReopened={afterChange} />
