@@ -6,6 +6,7 @@ import { nextSequentialVoucherNumber, previewOperationalNumber } from '../ledger
 import { getBusinessDate } from '../operators/business-date.js';
 import type { DepositAuditEventPreview } from './posting-accounts.js';
 import { getDepositAccountIdentity, getDepositAccountLookup, type DepositAccountLookup } from './deposit-balances.js';
+import { isDepositProductCode } from './deposit-products.js';
 
 // The account row every deposit hangs on, and the small guards every account
 // operation and deposit posting runs before it writes. Every guard only
@@ -376,7 +377,8 @@ export function requireDepositAccountRecord(store: LocalStore, accountId: string
     | undefined;
   const product = typeof productCode === 'string' && productCode.trim() !== '' ? productCode.trim() : null;
   if (row === undefined || (product !== null && row.productCode !== product)) {
-    throw new BusinessRuleError(`${product ?? 'Deposit'} account not found.`);
+    // The asked-for product is named only when it is a product code, so no text from a page comes back as ours.
+    throw new BusinessRuleError(`${isDepositProductCode(product) ? product : 'Deposit'} account not found.`);
   }
   return { ...row, isPreCutoverRecord: row.isPreCutoverRecord === 1 };
 }

@@ -11,6 +11,11 @@ import { currentInstant } from '../primitives/society-clock.js';
 
 export type DepositProductCode = 'TD' | 'RD' | 'FD' | 'CC' | 'FD_MD' | 'RD_MD' | 'CC_MD';
 
+/** Whether a text is one of the seven codes. */
+export function isDepositProductCode(code: unknown): code is DepositProductCode {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(PRODUCT_METADATA, code);
+}
+
 export interface DepositProductMetadata {
   name: string;
   preCutoverFamily: string;

@@ -12,6 +12,7 @@ import {
   assertTdVoucherAvailable,
   assertDepositDateEditIsPreActivity,
   nextTdVoucherNumber,
+  requireDepositAccountRecord,
   requireTdAccountLookup,
 } from '../deposit-accounts.js';
 import {
@@ -525,5 +526,20 @@ describe('an amount in paise', () => {
     );
     expect(() => openTdAccount(store, opening(member, staff, { monthlyAmountPaise: 20050 }))).toThrow(refusal('monthlyAmountPaise'));
     expect(counts(store)).toEqual(before);
+  });
+});
+
+describe('an account asked for under a product', () => {
+  it('names the product only when it is one of the society\'s, never text the page sent', () => {
+    const { store, staff, member } = setup();
+    const account = openTdAccount(store, opening(member, staff));
+    expect(requireDepositAccountRecord(store, account.id, 'TD').id).toBe(account.id);
+    for (const [product, message] of [
+      ['FD', 'FD account not found.'],
+      ['SQLITE_CORRUPT', 'Deposit account not found.'],
+      ['<b>TD</b>', 'Deposit account not found.'],
+    ]) {
+      expect(() => requireDepositAccountRecord(store, account.id, product)).toThrow(message);
+    }
   });
 });
