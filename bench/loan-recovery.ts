@@ -20,6 +20,8 @@ import { LocalStore } from '../main/store/local-store.js';
 import { initializeSuretyLoanRecoveryCases, listLoanRecoveryCases } from '../main/loans/recovery/cases/recovery-case-records.js';
 import { recordLoanRecoveryEvent } from '../main/loans/recovery/cases/recovery-case-events.js';
 import { benchLoad, bringUpBookCopy, insertBenchStaff, medianMs, rolledBack } from './bench-books.js';
+import { benchLoanRecoveryRegisterLines } from './loan-recovery-register-lines.js';
+import { benchLoanRecoveryWriteOffLines } from './loan-recovery-writeoff-lines.js';
 
 const ROUNDS = Number(process.env.LOAN_RECOVERY_BENCH_ROUNDS ?? 15);
 const BACKFILL_BOUND_MS = 5_000;
@@ -122,4 +124,11 @@ export function benchLoanRecovery(): void {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** Every line of loans gone bad: the cases, the grades, write-offs and recoveries, and the registers and reports. */
+export function benchLoanRecoveryLines(): void {
+  benchLoanRecovery();
+  benchLoanRecoveryWriteOffLines();
+  benchLoanRecoveryRegisterLines();
 }

@@ -18,6 +18,9 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { getMemberClosurePreview } from '../main/member-exit/closure/member-closure-preview.js';
+import { benchMemberExitSettlementLines } from './member-exit-settlement-lines.js';
+import { benchMemberReportLines } from './member-report-lines.js';
+import { benchShareRefundLines } from './share-refund-lines.js';
 
 const TD_BOOK = 'td-interest-replay-v1-10000';
 const CLOSE_DATE = '2025-03-31';
@@ -147,4 +150,12 @@ export async function benchMemberExit(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchMemberExit();
+/** Every line of a member's leaving: refunds, the closure, the settled closure, and the share and member registers. */
+export async function benchMemberExitLines(): Promise<void> {
+  benchShareRefundLines();
+  await benchMemberExit();
+  benchMemberExitSettlementLines();
+  benchMemberReportLines();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchMemberExitLines();

@@ -407,6 +407,7 @@ export function benchPostingReversal(): void {
   run();
   benchDemandCollectionReversal();
   if (process.env.POSTING_REVERSAL_SKIP_COUNTER_RECEIPT !== '1') benchCounterReceiptReversal();
+  benchNativeLoanRepaymentReversals();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchPostingReversal();

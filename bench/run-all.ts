@@ -65,3 +65,6 @@ await (await import('./demand-replay.js')).benchDemandReplay();
 await (await import('./deposit-maturity.js')).benchDepositMaturity();
 await (await import('./payroll-streams.js')).benchPayrollStreams();
 (await import('./recorded-entry-correction.js')).benchRecordedEntryCorrection();
+await (await import('./member-exit.js')).benchMemberExitLines();
+(await import('./loan-recovery.js')).benchLoanRecoveryLines();
+await (await import('./treasury.js')).benchTreasury();

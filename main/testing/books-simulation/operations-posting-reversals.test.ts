@@ -40,7 +40,7 @@ describe('posting reversals in the simulated society', () => {
     }
   }, 60_000);
 
-  it('previews a counter receipt whose lines cannot all be undone yet, refuses it and leaves the books proved', async () => {
+  it('reverses a counter receipt of shares, TD and a charge whole, each line in its own book, and leaves the books proved', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-reversal-simulation-'));
     const databasePath = path.join(folder, 'society.db');
     const draws: SimulationDraw[] = [
@@ -54,12 +54,13 @@ describe('posting reversals in the simulated society', () => {
     ];
     const result = await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
     const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
-    expect(counts['reverse a posting']).toMatchObject({ skipped: 1 });
+    expect(counts['reverse a posting']).toMatchObject({ acknowledged: 1 });
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.prepare('SELECT COUNT(*) FROM counter_receipts').pluck().get()).toBe(1);
-      expect(db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(0);
-      expect(db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'posting_reversal'").pluck().get()).toBe(0);
+      expect(db.prepare("SELECT COUNT(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt'").pluck().get()).toBe(1);
+      // The share line is taken back on the member's share account too.
+      expect(db.prepare("SELECT COUNT(*) FROM share_ledger_events WHERE event_type = 'SHARE_REVERSAL'").pluck().get()).toBeGreaterThan(0);
     } finally {
       db.close();
     }

@@ -85,10 +85,10 @@ describe('the journal screen', () => {
     expect(await page.locator('#journal-reverse').count()).toBe(0);
   }, 60_000);
 
-  it('offers no Reverse for a share receipt, saying why, and lists a number used twice', async () => {
+  it('offers no Reverse for a share journal whose receipt is not in the books, saying why, and lists a number used twice', async () => {
     await go('#/books/journal?voucher=SH-1');
     await shows('#journal-reverse-refusal');
-    expect(await page.textContent('#journal-reverse-refusal')).toBe('Not reversible here: Share reversals are not available yet.');
+    expect(await page.textContent('#journal-reverse-refusal')).toBe('Not reversible here: Share entry was not found for reversal.');
     expect(await page.locator('#journal-reverse').count()).toBe(0);
 
     postDaybookJournal(store, { date: today, sourceType: 'bank_transfer', voucher: 'EX-1', lines: [['120/001', 100, 0], ['110/001', 0, 100]] });
