@@ -10,7 +10,7 @@ import { withMemberExitComposition } from '../../members/member-exit-guards.js';
 import { runWithDeferredHistoricalReconciliation } from '../../corrections/historical-evidence.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { postMemberExitSettlement } from '../../member-exit/settlement/settlement-posting.js';
-import { computeMemberClosurePreview, type MemberClosurePreview } from '../../member-exit/closure/member-closure-preview.js';
+import { computeMemberClosurePreview, type MemberClosurePreview, type MemberClosurePreviewOptions } from '../../member-exit/closure/member-closure-preview.js';
 import type { MemberCloseRequest } from '../../member-exit/closure/member-closure.js';
 import type { ExitSettlement } from '../../member-exit/settlement/settlement-types.js';
 import { addDividendLine } from '../member-exit-fixture.js';
@@ -110,4 +110,12 @@ export function addPayableDividend(b: SettledClosureBook, rupees: number): void 
     ['110/001', rupees * 100, 0],
     ['220/002', 0, rupees * 100],
   ]);
+}
+
+/** The exit calculation of the book on the close date under the clerk's choices, settled as reviewed with those choices. */
+export function settleChosen(b: SettledClosureBook, choices: Pick<MemberClosurePreviewOptions, 'keepDividendPayable' | 'benefitFinalAmounts'>) {
+  const preview = inClosure(b.store, () => computeMemberClosurePreview(b.store, b.member, b.closeDate, choices));
+  const calculated = preview.exitSettlement;
+  const request = requestOf(b, { calculationHash: calculated.calculationHash, ...choices } as Partial<MemberCloseRequest>);
+  return { calculated, preview, result: inClosure(b.store, () => postMemberExitSettlement(b.store, request, preview, 'Retired')) };
 }
