@@ -34,6 +34,7 @@ export interface SettlementBenefitContext {
   mode: string;
   settlementBankId: string | null;
   narration: string;
+  keepDividendPayable: boolean;
 }
 
 /** The dividend child, worked out before the settlement's journal and inserted once the journal and the row exist. */
@@ -42,7 +43,6 @@ export interface StagedDividendChild {
   input: DividendPaymentInput;
   preview: DividendPaymentPreview;
   quote: DividendFinalAmountQuote | null;
-  reason: string | null;
 }
 
 const reasonOf = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
@@ -103,23 +103,47 @@ export function stageDividendChild(
   const preview = previewDividendPayment(store, input, false, quote, { paymentId });
   gathered.entries.push(...preview.ledgerEntries);
   gathered.childSources.push({ sourceType: DIVIDEND_CHILD_SOURCE_TYPE, sourceId: paymentId, voucherNumber: input.voucherNumber, accountId: context.memberId, ownsJournal: false });
-  return { paymentId, input, preview, quote, reason };
+  return { paymentId, input, preview, quote };
 }
 
-/** Inserts the dividend child on the settlement's journal, then the accepted dividend final it settles. */
-export function postDividendChild(store: LocalStore, staged: StagedDividendChild | null, journalEntryId: string | null, context: SettlementBenefitContext): void {
-  if (staged === null) return;
-  if (journalEntryId === null) throw new BusinessRuleError('A member settlement account entry was not persisted.');
-  postDividendPayment(store, staged.input, { preview: staged.preview, paymentId: staged.paymentId, journalEntryId });
-  if (staged.quote === null) return;
+/**
+ * A dividend the clerk accepted at nothing is settled by a final of its own,
+ * with no payment behind it, so that nothing stays payable to a closed member.
+ */
+function recordZeroDividendFinal(store: LocalStore, settlement: ExitSettlement, context: SettlementBenefitContext): void {
+  if (context.keepDividendPayable || settlement.dividendPaise !== 0) return;
+  const fact = acceptedFact(settlement, 'DIVIDEND', context.memberId);
+  if (fact === null || fact.calculatedAmountPaise === 0) return;
+  const quote = quoteDividendFinalAmount(store, { memberId: context.memberId, effectiveDate: context.closeDate, amountNowPaise: 0, reason: reasonOf(fact.reason) });
+  recordDividendFinal(store, quote, null, context);
+}
+
+function recordDividendFinal(store: LocalStore, quote: DividendFinalAmountQuote, paymentId: string | null, context: SettlementBenefitContext): void {
   recordBenefitFinalAmount(store, {
-    ...dividendFinalAmountAuthority(staged.quote),
+    ...dividendFinalAmountAuthority(quote),
     product: 'DIVIDEND',
     ownerSourceType: MEMBER_EXIT_OWNER,
     ownerSourceId: context.settlementId,
-    ownerLineId: staged.paymentId,
+    ownerLineId: paymentId,
     operatorId: context.operatorId,
   } as unknown as BenefitFinalAmountInput);
+}
+
+/** Inserts the dividend child on the settlement's journal, then the accepted dividend final it settles. */
+export function postDividendChild(
+  store: LocalStore,
+  settlement: ExitSettlement,
+  staged: StagedDividendChild | null,
+  journalEntryId: string | null,
+  context: SettlementBenefitContext,
+): void {
+  if (staged === null) {
+    recordZeroDividendFinal(store, settlement, context);
+    return;
+  }
+  if (journalEntryId === null) throw new BusinessRuleError('A member settlement account entry was not persisted.');
+  postDividendPayment(store, staged.input, { preview: staged.preview, paymentId: staged.paymentId, journalEntryId });
+  if (staged.quote !== null) recordDividendFinal(store, staged.quote, staged.paymentId, context);
 }
 
 const FINALS_OF_SETTLEMENT_SQL = `SELECT society_id, product, member_id, deposit_account_id, effective_date, owner_source_id, owner_line_id, amount_now_paise

@@ -341,7 +341,16 @@ export function postMemberExitSettlement(store: LocalStore, request: MemberClose
   const narration = reason === '' ? NET_LINE_MEMO : reason;
 
   // 3. Children, each without a journal of its own.
-  const benefits: SettlementBenefitContext = { settlementId, memberId: preview.member.id, closeDate, operatorId, mode, settlementBankId, narration };
+  const benefits: SettlementBenefitContext = {
+    settlementId,
+    memberId: preview.member.id,
+    closeDate,
+    operatorId,
+    mode,
+    settlementBankId,
+    narration,
+    keepDividendPayable: request.keepDividendPayable === true,
+  };
   const gathered = postChildren(
     store,
     settlement,
@@ -420,7 +429,7 @@ export function postMemberExitSettlement(store: LocalStore, request: MemberClose
   });
 
   // 5 and 6. The dividend child on the settlement's journal, and every final checked against what the children paid.
-  postDividendChild(store, dividend, journalEntryId, benefits);
+  postDividendChild(store, settlement, dividend, journalEntryId, benefits);
   assertSettlementFinalsActual(store, settlementId);
 
   // 10. The member as the closure left it.

@@ -146,6 +146,7 @@ describe('the dividend and the accepted finals of a settlement, posted and rever
     ['a TD interest above the calculation', 'TD_INTEREST', 10_000],
     ['a TD interest below the calculation', 'TD_INTEREST', -100],
     ['a dividend other than the declared one', 'DIVIDEND', -10_000],
+    ['a dividend forgone at exit', 'DIVIDEND', -30_000],
   ] as const)('posts %s as a final the settlement owns, paid exactly, and reverses it with the settlement', (_case, product, shiftPaise) => {
     const b = (book = openSettledClosureBook(dir()));
     const { store } = b;
@@ -168,7 +169,8 @@ describe('the dividend and the accepted finals of a settlement, posted and rever
       expect(store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_DR'").pluck().all()).toEqual([accepted]);
       expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
     } else {
-      expect((dividendRows(store) as { amount: number }[]).map((row) => row.amount)).toEqual([accepted]);
+      // A dividend forgone is settled by its final alone, with no payment.
+      expect((dividendRows(store) as { amount: number }[]).map((row) => row.amount)).toEqual(accepted === 0 ? [] : [accepted]);
     }
     reverse(b, (result.settlement as SavedSettlement).id);
     expect(finalsOf(store)).toEqual([{ product, amountNow: accepted, reversed: 1 }]);
