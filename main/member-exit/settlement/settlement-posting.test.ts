@@ -13,6 +13,8 @@ import {
   settleCalculated,
   type SettledClosureBook,
 } from '../../testing/member-exit/settled-closure-fixture.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
 import { computeMemberClosurePreview } from '../closure/member-closure-preview.js';
 import { CLOSE_DATE } from '../../testing/member-exit/settled-closure-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
@@ -112,20 +114,36 @@ const finals = (store: LocalStore) =>
     .prepare("SELECT product, deposit_account_id AS accountId, amount_now_paise AS amountNow, owner_line_id AS ownerLine FROM benefit_final_amounts WHERE owner_source_type = 'member_exit_settlement' ORDER BY product")
     .all() as { product: string; accountId: string | null; amountNow: number; ownerLine: string | null }[];
 
+function openBank(store: LocalStore): { id: string; subheadId: string } {
+  ensureDefaultFinancialAccounts(store);
+  const institution = persistFinancialInstitution(store, { name: 'State Bank', institutionType: 'COMMERCIAL_BANK' }, 'staff-1');
+  const bank = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001', status: 'ACTIVE' }, 'staff-1');
+  return { id: bank.id, subheadId: store.db.prepare('SELECT subhead_id FROM bank_accounts WHERE id = ?').pluck().get(bank.id) as string };
+}
+
+const bankLines = (store: LocalStore, settlementId: string, subheadId: string) =>
+  store.db
+    .prepare("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE source_type = 'member_exit_settlement' AND source_id = ? AND subhead_id = ?")
+    .pluck()
+    .get(settlementId, subheadId) as number;
+
 describe('the dividend and the accepted finals of a settled closure', () => {
   // The Rs 300 dividend paid now is one more fund of the settlement, netted into its one cash line.
   it.each([
-    ['paid now', { keepDividendPayable: false }, [['DIVIDEND_PAYMENT', 'MES-000001-DV']], 0],
-    ['kept payable', { keepDividendPayable: true }, [], 30_000],
-  ] as const)('posts the calculated settlement with the dividend %s and one netted journal', (_case, choice, dividendChildren, payableLeft) => {
+    ['paid now', { keepDividendPayable: false }, false, [['DIVIDEND_PAYMENT', 'MES-000001-DV']], 0],
+    ['paid now through the bank', { keepDividendPayable: false }, true, [['DIVIDEND_PAYMENT', 'MES-000001-DV']], 0],
+    ['kept payable', { keepDividendPayable: true }, false, [], 30_000],
+  ] as const)('posts the calculated settlement with the dividend %s and one netted journal', (_case, choice, throughBank, dividendChildren, payableLeft) => {
     const b = (book = openSettledClosureBook(dir()));
     const { store } = b;
     addPayableDividend(b, 300);
     const preview = inClosure(store, () => computeMemberClosurePreview(store, b.member, b.closeDate, choice));
     const calculated = preview.exitSettlement;
     expect(calculated.funds.filter((line) => line.component === 'DIVIDEND').map((line) => line.amountPaise)).toEqual(choice.keepDividendPayable ? [] : [30_000]);
+    const bank = throughBank ? openBank(store) : null;
+    const how = bank === null ? {} : { mode: 'ADJUSTMENT', settlementBankId: bank.id };
     const result = inClosure(store, () =>
-      postMemberExitSettlement(store, requestOf(b, { calculationHash: calculated.calculationHash, ...choice }), preview, 'Retired'),
+      postMemberExitSettlement(store, requestOf(b, { calculationHash: calculated.calculationHash, ...choice, ...how }), preview, 'Retired'),
     );
     const saved = result.settlement as SavedSettlement;
     const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
@@ -134,7 +152,10 @@ describe('the dividend and the accepted finals of a settled closure', () => {
     expect(journals(store).filter((journal) => (journal as { sourceType: string }).sourceType !== 'td_interest_calculation')).toEqual([
       { sourceType: 'member_exit_settlement', voucher: 'MES-000001' },
     ]);
-    expect(cashLines(store, saved.id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
+    const signed = calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise;
+    // The dividend leaves through the same leg as the rest: only the net crosses the counter or the bank.
+    expect(cashLines(store, saved.id)).toBe(bank === null ? signed : 0);
+    if (bank !== null) expect(bankLines(store, saved.id, bank.subheadId)).toBe(signed);
     const payments = store.db.prepare('SELECT id, payment_kind AS kind, mode, settlement_bank_id AS bank, amount_paise AS amount, payment_date AS date, journal_entry_id AS journal FROM dividend_payments').all() as Record<string, unknown>[];
     const settlementJournal = store.db.prepare("SELECT id FROM journal_entries WHERE source_type = 'member_exit_settlement'").pluck().get();
     expect(payments).toEqual(
