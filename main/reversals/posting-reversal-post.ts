@@ -20,6 +20,7 @@ import { refreshPostingReversalEffectLinks } from '../schema/posting-reversal-li
 import { requestVoucherBenefitReconciliation, runWithBenefitReconciliation } from '../corrections/benefit-reconciliation.js';
 import { normalizePostingReversalInput } from './posting-reversal-input.js';
 import { getPostingJournalIds, getPostingLedgerEntries, getReversiblePostingOriginal } from './reversible-sources.js';
+import { reverseMemberExitDividendChild } from './member-exit/settlement-dividend-reversal.js';
 import { NO_JOURNAL_LINES_MESSAGE, insertProductReversalRecord, reversalUnsupportedReason } from './reversal-dispatch.js';
 import { reversalSourceOwnerSlots } from './source-owner-slots.js';
 import { reversalFamilySlots } from './family-slots.js';
@@ -142,6 +143,7 @@ function writeReversal(store: LocalStore, record: PostingReversalRecord, allowCo
   if (record.original.sourceType === 'td_interest_settlement') {
     reversalFamilySlots().insertTdInterestSettlementReversalEffects(store, record);
   }
+  if (record.original.sourceType === 'member_exit_settlement') reverseMemberExitDividendChild(store, record);
   if (record.original.sourceType === 'deposit_loan_repayment') {
     reversalFamilySlots().rebuildNativeDepositRepaymentReversal(store, record);
   }

@@ -6,14 +6,19 @@ import {
   exitSettlementOf,
   inClosure,
   openSettledClosureBook,
+  addPayableDividend,
   previewOf,
   requestOf,
   settle,
   settleCalculated,
   type SettledClosureBook,
 } from '../../testing/member-exit/settled-closure-fixture.js';
+import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
+import { computeMemberClosurePreview } from '../closure/member-closure-preview.js';
+import { CLOSE_DATE } from '../../testing/member-exit/settled-closure-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
-import { DIVIDEND_NOT_SETTLED_MESSAGE, postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
+import { postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
 
 const dir = useTempDir('marrowgate-exit-settlement-');
 let book: SettledClosureBook | null = null;
@@ -76,7 +81,6 @@ describe('a settled closure of shares, one TD and a surety loan', () => {
         ] }, '')),
       'Membership cannot be settled. Resolve loan 12 secured by TD account TD-601.'],
     ['a call outside the closure', (b: SettledClosureBook) => b.store.runInTransaction(() => postMemberExitSettlement(b.store, requestOf(b), previewOf(b, exitSettlementOf(b)), '')), SETTLEMENT_SCOPE_MESSAGE],
-    ['a dividend to pay now', (b: SettledClosureBook) => settle(b, exitSettlementOf(b, { dividendPaise: 10_000 })), DIVIDEND_NOT_SETTLED_MESSAGE],
   ])('refuses %s and leaves the books as they were', (_case, run, message) => {
     const b = (book = openSettledClosureBook(dir()));
     const before = counts(b.store);
@@ -102,5 +106,67 @@ describe('a settlement of what the exit calculation worked out', () => {
     expect(store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_DR'").pluck().all()).toEqual([td.unpaidInterestPaise + td.finalInterestPaise]);
     expect(journals(store)).toEqual([{ sourceType: 'td_interest_calculation', voucher: 'MES-000001-TD1-C1' }, { sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
     expect(cashLines(store, (result.settlement as SavedSettlement).id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
+  });
+});
+
+const finals = (store: LocalStore) =>
+  store.db
+    .prepare("SELECT product, deposit_account_id AS accountId, amount_now_paise AS amountNow, owner_line_id AS ownerLine FROM benefit_final_amounts WHERE owner_source_type = 'member_exit_settlement' ORDER BY product")
+    .all() as { product: string; accountId: string | null; amountNow: number; ownerLine: string | null }[];
+
+function openBank(store: LocalStore): { id: string; subheadId: string } {
+  ensureDefaultFinancialAccounts(store);
+  const institution = persistFinancialInstitution(store, { name: 'State Bank', institutionType: 'COMMERCIAL_BANK' }, 'staff-1');
+  const bank = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001', status: 'ACTIVE' }, 'staff-1');
+  return { id: bank.id, subheadId: store.db.prepare('SELECT subhead_id FROM bank_accounts WHERE id = ?').pluck().get(bank.id) as string };
+}
+
+const bankLines = (store: LocalStore, settlementId: string, subheadId: string) =>
+  store.db
+    .prepare("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE source_type = 'member_exit_settlement' AND source_id = ? AND subhead_id = ?")
+    .pluck()
+    .get(settlementId, subheadId) as number;
+
+describe('the dividend and the accepted finals of a settled closure', () => {
+  // The Rs 300 dividend paid now is one more fund of the settlement, netted into its one cash line.
+  it.each([
+    ['paid now', { keepDividendPayable: false }, false, [['DIVIDEND_PAYMENT', 'MES-000001-DV']], 0],
+    ['paid now through the bank', { keepDividendPayable: false }, true, [['DIVIDEND_PAYMENT', 'MES-000001-DV']], 0],
+    ['kept payable', { keepDividendPayable: true }, false, [], 30_000],
+  ] as const)('posts the calculated settlement with the dividend %s and one netted journal', (_case, choice, throughBank, dividendChildren, payableLeft) => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    addPayableDividend(b, 300);
+    const preview = inClosure(store, () => computeMemberClosurePreview(store, b.member, b.closeDate, choice));
+    const calculated = preview.exitSettlement;
+    expect(calculated.funds.filter((line) => line.component === 'DIVIDEND').map((line) => line.amountPaise)).toEqual(choice.keepDividendPayable ? [] : [30_000]);
+    const bank = throughBank ? openBank(store) : null;
+    const how = bank === null ? {} : { mode: 'ADJUSTMENT', settlementBankId: bank.id };
+    const result = inClosure(store, () =>
+      postMemberExitSettlement(store, requestOf(b, { calculationHash: calculated.calculationHash, ...choice, ...how }), preview, 'Retired'),
+    );
+    const saved = result.settlement as SavedSettlement;
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
+    const children = evidence.childSources.filter((child: { sourceType: string }) => child.sourceType === 'DIVIDEND_PAYMENT');
+    expect(children.map((child: { sourceType: string; voucherNumber: string }) => [child.sourceType, child.voucherNumber])).toEqual(dividendChildren);
+    expect(journals(store).filter((journal) => (journal as { sourceType: string }).sourceType !== 'td_interest_calculation')).toEqual([
+      { sourceType: 'member_exit_settlement', voucher: 'MES-000001' },
+    ]);
+    const signed = calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise;
+    // The dividend leaves through the same leg as the rest: only the net crosses the counter or the bank.
+    expect(cashLines(store, saved.id)).toBe(bank === null ? signed : 0);
+    if (bank !== null) expect(bankLines(store, saved.id, bank.subheadId)).toBe(signed);
+    const payments = store.db.prepare('SELECT id, payment_kind AS kind, mode, settlement_bank_id AS bank, amount_paise AS amount, payment_date AS date, journal_entry_id AS journal FROM dividend_payments').all() as Record<string, unknown>[];
+    const settlementJournal = store.db.prepare("SELECT id FROM journal_entries WHERE source_type = 'member_exit_settlement'").pluck().get();
+    expect(payments).toEqual(
+      dividendChildren.length === 0 ? [] : [{ id: children[0].sourceId, kind: 'PAYMENT', mode: 'ADJUSTMENT', bank: null, amount: 30_000, date: CLOSE_DATE, journal: settlementJournal }],
+    );
+    const payable = store.db
+      .prepare("SELECT COALESCE(SUM(p.credit_paise - p.debit_paise), 0) FROM journal_postings p WHERE p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'dividend_payable')")
+      .pluck()
+      .get();
+    expect(payable).toBe(payableLeft);
+    // A dividend paid at its calculated amount is no accepted final.
+    expect(finals(store)).toEqual([]);
   });
 });

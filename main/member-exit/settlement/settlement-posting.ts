@@ -20,6 +20,13 @@ import { memberExitDisposableDemandRowIds } from './disposable-demand-rows.js';
 import { memberExitHash, recordMembershipClosure, type MemberCloseRequest, type MemberClosureResult } from '../closure/member-closure.js';
 import type { MemberClosurePreview } from '../closure/member-closure-preview.js';
 import { validateMemberExitAllocations } from '../calculation/member-exit-allocations.js';
+import {
+  assertSettlementFinalsActual,
+  postDividendChild,
+  recordAcceptedTdInterestFinal,
+  stageDividendChild,
+  type SettlementBenefitContext,
+} from './settlement-benefits.js';
 import type { DemandDecision, ExitSettlement, ExitSettlementLine, ExitSettlementTdRow, SavedSettlement } from './settlement-types.js';
 
 // A settled closure pays out or collects every remaining balance of the
@@ -37,8 +44,6 @@ export const SETTLEMENT_BLOCKED_MESSAGE = 'Membership cannot be settled. ';
 export const CHILD_NOT_PERSISTED_MESSAGE = 'A member settlement account entry was not persisted.';
 export const SETTLEMENT_SCOPE_MESSAGE = 'A member settlement posts only inside its membership closure.';
 export const NET_LINE_MEMO = 'Membership settlement';
-export const DIVIDEND_NOT_SETTLED_MESSAGE =
-  'The dividend due to this member is paid from Dividend payments, or kept payable for later; pay it first and refresh the closure.';
 export const FINAL_TD_INTEREST_MESSAGE_PREFIX = 'TD ';
 export const FINAL_INTEREST_MISSING_MESSAGE = 'its final interest working is missing. Refresh the closure.';
 export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'its interest is added to the deposit, which a membership settlement does not pay out yet. Pay it from TD interest, then refresh the closure.';
@@ -105,20 +110,13 @@ function loanDue(settlement: ExitSettlement, loanAccountId: string, component: s
 }
 
 const LOAN_COMPONENTS = new Set(['LOAN_PRINCIPAL', 'LOAN_INTEREST', 'LOAN_OD_INTEREST', 'LOAN_PENAL_INTEREST']);
-const FUND_COMPONENTS_POSTED = new Set(['SHARE', 'TD_PRINCIPAL', 'TD_INTEREST']);
+const FUND_COMPONENTS_POSTED = new Set(['SHARE', 'TD_PRINCIPAL', 'TD_INTEREST', 'DIVIDEND']);
 
 // What the settlement cannot pay or collect through a child of its own is
 // refused before anything is written, in the clerk's words, rather than left
 // unsettled behind a closed membership.
-function assertSettleable(settlement: ExitSettlement, request: MemberCloseRequest): void {
-  if (settlement.dividendPaise > 0 && request.keepDividendPayable !== true) throw new BusinessRuleError(DIVIDEND_NOT_SETTLED_MESSAGE);
+function assertSettleable(settlement: ExitSettlement): void {
   for (const row of settlement.tdAccounts) {
-    const calculated = row.unpaidInterestPaise + row.finalInterestPaise;
-    if (row.acceptedInterestPaise !== undefined && row.acceptedInterestPaise !== calculated) {
-      throw new BusinessRuleError(
-        `${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: a final interest other than the calculated one is settled from TD interest settlement first; then refresh the closure.`,
-      );
-    }
     if (row.finalInterestPaise > 0 && row.calculation === null) {
       throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${FINAL_INTEREST_MISSING_MESSAGE}`);
     }
@@ -176,12 +174,14 @@ function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettl
   return posted.totalInterestPaise;
 }
 
-function postChildren(store: LocalStore, settlement: ExitSettlement, common: Common, voucherNumber: string): Gathered {
+function postChildren(store: LocalStore, settlement: ExitSettlement, common: Common, voucherNumber: string, benefits: SettlementBenefitContext): Gathered {
   const gathered: Gathered = { entries: [], childSources: [], shareEventId: null, loanTransactionIds: [], tdTransactionIds: [] };
   const settlementInput = { mode: common.mode, settlementBankId: common.settlementBankId };
   settlement.tdAccounts.forEach((row, index) => {
     const n = index + 1;
-    const interestPaid = row.unpaidInterestPaise + postFinalInterest(store, gathered, row, n, common, voucherNumber);
+    const calculatedPaid = row.unpaidInterestPaise + postFinalInterest(store, gathered, row, n, common, voucherNumber);
+    recordAcceptedTdInterestFinal(store, settlement, row, benefits);
+    const interestPaid = row.acceptedInterestPaise ?? calculatedPaid;
     if (row.balancePaise > 0) {
       const childVoucher = `${voucherNumber}-TD${n}-P1`;
       const posted = postTdDepositTransaction(
@@ -327,7 +327,7 @@ export function postMemberExitSettlement(store: LocalStore, request: MemberClose
   const allocations = request.allocations ?? settlement.allocations;
   if (preview.member.id !== request.memberId) throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
   validateMemberExitAllocations(settlement, allocations);
-  assertSettleable(settlement, request);
+  assertSettleable(settlement);
 
   const operatorId = text(request.operatorId);
   const closeDate = preview.asOfDate;
@@ -341,19 +341,33 @@ export function postMemberExitSettlement(store: LocalStore, request: MemberClose
   const narration = reason === '' ? NET_LINE_MEMO : reason;
 
   // 3. Children, each without a journal of its own.
+  const benefits: SettlementBenefitContext = {
+    settlementId,
+    memberId: preview.member.id,
+    closeDate,
+    operatorId,
+    mode,
+    settlementBankId,
+    narration,
+    keepDividendPayable: request.keepDividendPayable === true,
+  };
   const gathered = postChildren(
     store,
     settlement,
     { memberId: preview.member.id, memberNumber: preview.member.memberNumber, transactionDate: closeDate, mode, settlementBankId, operatorId, narration },
     voucherNumber,
+    benefits,
   );
+  // 5. The dividend paid now joins the journal; its row follows the settlement's.
+  const dividend = stageDividendChild(store, settlement, benefits, voucherNumber, gathered);
 
   // 4. One netted journal.
   const entries = netMemberExitSettlementEntries(gathered.entries, settlementAccountCode, `${NET_LINE_MEMO} ${voucherNumber}`);
   assertNetMatchesDirection(entries, settlementAccountCode, settlement);
+  let journalEntryId: string | null = null;
   if (entries.length > 0) {
     assertBalancedLedgerEntries(entries, 'Membership settlement');
-    postOperationalJournal(store, {
+    journalEntryId = postOperationalJournal(store, {
       sourceType: MEMBER_EXIT_SETTLEMENT_SOURCE_TYPE,
       sourceId: settlementId,
       voucherNumber,
@@ -362,7 +376,7 @@ export function postMemberExitSettlement(store: LocalStore, request: MemberClose
       entries,
       loanInterestCollection: gathered.loanTransactionIds.length > 0,
       ...(gathered.loanTransactionIds.length > 0 ? { loanInterestSourceTransactionIds: gathered.loanTransactionIds } : {}),
-    });
+    }).id;
   }
 
   // 7. The membership closes as a plain closure does.
@@ -413,6 +427,10 @@ export function postMemberExitSettlement(store: LocalStore, request: MemberClose
     tdTransactionIds: JSON.stringify(gathered.tdTransactionIds),
     createdAt: store.nowInstant(),
   });
+
+  // 5 and 6. The dividend child on the settlement's journal, and every final checked against what the children paid.
+  postDividendChild(store, settlement, dividend, journalEntryId, benefits);
+  assertSettlementFinalsActual(store, settlementId);
 
   // 10. The member as the closure left it.
   const member = getMember(store, preview.member.id);

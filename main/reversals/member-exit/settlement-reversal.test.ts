@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import type { SavedSettlement } from '../../member-exit/settlement/settlement-types.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openSettledClosureBook, settle, settleCalculated, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { addPayableDividend, openSettledClosureBook, settle, settleCalculated, settleChosen, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { inClosure } from '../../testing/member-exit/settled-closure-fixture.js';
+import { computeMemberClosurePreview } from '../../member-exit/closure/member-closure-preview.js';
 import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
 import { addCollection, addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
@@ -104,3 +106,80 @@ describe('reversing a member exit settlement', () => {
     expect(counts(b.store)).toEqual(before);
   });
 });
+
+const payableDividend = (store: LocalStore) =>
+  store.db
+    .prepare("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'dividend_payable')")
+    .pluck()
+    .get() as number;
+const dividendRows = (store: LocalStore) =>
+  store.db.prepare('SELECT payment_kind AS kind, amount_paise AS amount, reversal_of_payment_id AS reverses FROM dividend_payments ORDER BY rowid').all();
+const finalsOf = (store: LocalStore) =>
+  store.db
+    .prepare(
+      `SELECT final.product, final.amount_now_paise AS amountNow,
+              (SELECT COUNT(*) FROM benefit_final_amount_reversals r WHERE r.finalization_id = final.id) AS reversed
+         FROM benefit_final_amounts final WHERE final.owner_source_type = 'member_exit_settlement' ORDER BY final.product`,
+    )
+    .all();
+
+describe('the dividend and the accepted finals of a settlement, posted and reversed', () => {
+  it('pays the dividend on the settlement journal and takes it back with a REVERSAL payment on the reversal journal', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    addPayableDividend(b, 300);
+    const { result } = settleChosen(b, { keepDividendPayable: false });
+    expect(payableDividend(store)).toBe(0);
+    const [payment] = dividendRows(store) as { kind: string; amount: number }[];
+    expect(payment).toMatchObject({ kind: 'PAYMENT', amount: 30_000 });
+    const record = reverse(b, (result.settlement as SavedSettlement).id);
+    const rows = dividendRows(store) as { kind: string; amount: number; reverses: string | null }[];
+    expect(rows.map((row) => [row.kind, row.amount])).toEqual([['PAYMENT', 30_000], ['REVERSAL', 30_000]]);
+    const reversalJournal = store.db.prepare("SELECT id FROM journal_entries WHERE source_type = 'posting_reversal' AND source_id = ?").pluck().get(record.reversal.sourceId);
+    expect(store.db.prepare("SELECT journal_entry_id FROM dividend_payments WHERE payment_kind = 'REVERSAL'").pluck().get()).toBe(reversalJournal);
+    // The member is owed his dividend again, and the payable holds it again.
+    expect(payableDividend(store)).toBe(30_000);
+  });
+
+  it.each([
+    ['a TD interest above the calculation', 'TD_INTEREST', 10_000],
+    ['a TD interest below the calculation', 'TD_INTEREST', -100],
+    ['a dividend other than the declared one', 'DIVIDEND', -10_000],
+    ['a dividend forgone at exit', 'DIVIDEND', -30_000],
+  ] as const)('posts %s as a final the settlement owns, paid exactly, and reverses it with the settlement', (_case, product, shiftPaise) => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    addPayableDividend(b, 300);
+    const plain = inClosurePreview(b);
+    const td = plain.tdAccounts[0]!;
+    const calculatedTd = td.unpaidInterestPaise + td.finalInterestPaise;
+    // Accepted amounts are whole rupees; the shift moves them off the calculation.
+    const acceptedTd = Math.floor(calculatedTd / 100) * 100 + shiftPaise;
+    const choices =
+      product === 'TD_INTEREST'
+        ? { keepDividendPayable: true, benefitFinalAmounts: { tdInterest: [{ depositAccountId: b.td, amountNowPaise: acceptedTd, reason: 'Agreed at exit' }] } }
+        : { keepDividendPayable: false, benefitFinalAmounts: { dividend: { amountNowPaise: 30_000 + shiftPaise, reason: 'Agreed at exit' } } };
+    const accepted = product === 'TD_INTEREST' ? acceptedTd : 30_000 + shiftPaise;
+    expect(accepted).not.toBe(product === 'TD_INTEREST' ? calculatedTd : 30_000);
+    const { result } = settleChosen(b, choices);
+    expect(finalsOf(store)).toEqual([{ product, amountNow: accepted, reversed: 0 }]);
+    if (product === 'TD_INTEREST') {
+      expect(store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_DR'").pluck().all()).toEqual([accepted]);
+      expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    } else {
+      // A dividend forgone is settled by its final alone, with no payment.
+      expect((dividendRows(store) as { amount: number }[]).map((row) => row.amount)).toEqual(accepted === 0 ? [] : [accepted]);
+    }
+    reverse(b, (result.settlement as SavedSettlement).id);
+    expect(finalsOf(store)).toEqual([{ product, amountNow: accepted, reversed: 1 }]);
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(payableDividend(store)).toBe(30_000);
+  });
+});
+
+function inClosurePreview(b: SettledClosureBook) {
+  return inClosure(b.store, () => computeMemberClosurePreview(b.store, b.member, b.closeDate, { keepDividendPayable: true })).exitSettlement;
+}

@@ -155,6 +155,8 @@ export function insertMemberExitSettlementReversalRecords(store: LocalStore, rec
       }
       case 'share_payment':
       case 'share_refund':
+      // Taken back once the settlement's own reversal row stands (see the dividend reversal).
+      case 'DIVIDEND_PAYMENT':
         break;
       default:
         throw new BusinessRuleError(`Member settlement entry ${child.voucherNumber} cannot be reversed here yet. Reverse it from its own register first.`);

@@ -10,9 +10,11 @@ import { withMemberExitComposition } from '../../members/member-exit-guards.js';
 import { runWithDeferredHistoricalReconciliation } from '../../corrections/historical-evidence.js';
 import { runWithBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { postMemberExitSettlement } from '../../member-exit/settlement/settlement-posting.js';
-import { computeMemberClosurePreview, type MemberClosurePreview } from '../../member-exit/closure/member-closure-preview.js';
+import { computeMemberClosurePreview, type MemberClosurePreview, type MemberClosurePreviewOptions } from '../../member-exit/closure/member-closure-preview.js';
 import type { MemberCloseRequest } from '../../member-exit/closure/member-closure.js';
 import type { ExitSettlement } from '../../member-exit/settlement/settlement-types.js';
+import { addDividendLine } from '../member-exit-fixture.js';
+import { writeStandardChartJournal } from '../dividends/standard-chart-journal.js';
 
 // A leaving member, 601, with Rs 2,000 of shares, one TD account of Rs 1,000
 // and a Rs 5,000 surety loan issued on the close date, so that all the loan
@@ -99,4 +101,21 @@ export function settleCalculated(b: SettledClosureBook) {
   const preview = inClosure(b.store, () => previewOf(b));
   const calculated = preview.exitSettlement;
   return { calculated, preview, result: settle(b, null, requestOf(b, { calculationHash: calculated.calculationHash })) };
+}
+
+/** A dividend of the given rupees declared to the leaving member and standing in Dividend Payable, as a cut-over leaves it. */
+export function addPayableDividend(b: SettledClosureBook, rupees: number): void {
+  addDividendLine(b.store, b.member, rupees);
+  writeStandardChartJournal(b.store, '2024-03-31', `JV-DIV-${b.member}`, [
+    ['110/001', rupees * 100, 0],
+    ['220/002', 0, rupees * 100],
+  ]);
+}
+
+/** The exit calculation of the book on the close date under the clerk's choices, settled as reviewed with those choices. */
+export function settleChosen(b: SettledClosureBook, choices: Pick<MemberClosurePreviewOptions, 'keepDividendPayable' | 'benefitFinalAmounts'>) {
+  const preview = inClosure(b.store, () => computeMemberClosurePreview(b.store, b.member, b.closeDate, choices));
+  const calculated = preview.exitSettlement;
+  const request = requestOf(b, { calculationHash: calculated.calculationHash, ...choices } as Partial<MemberCloseRequest>);
+  return { calculated, preview, result: inClosure(b.store, () => postMemberExitSettlement(b.store, request, preview, 'Retired')) };
 }
