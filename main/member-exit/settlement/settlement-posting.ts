@@ -16,6 +16,7 @@ import { postTdInterestCalculation } from '../../deposits/td-interest/td-interes
 import { withMemberExitTdProjection } from '../../deposits/td-interest/td-interest-accrual.js';
 import { tdInterestYearOfDate } from '../../deposits/td-interest/td-interest-previews.js';
 import { netMemberExitSettlementEntries } from './settlement-netting.js';
+import { DUE_LINE_COMPONENTS, PARTY_SETTLEMENT_CHILD, postMemberExitDueLineChildren, SUNDRY_SETTLEMENT_CHILD } from './settlement-due-lines.js';
 import { memberExitDisposableDemandRowIds } from './disposable-demand-rows.js';
 import { memberExitHash, recordMembershipClosure, type MemberCloseRequest, type MemberClosureResult } from '../closure/member-closure.js';
 import type { MemberClosurePreview } from '../closure/member-closure-preview.js';
@@ -76,6 +77,8 @@ const CHILD_TABLE_SQL: Readonly<Record<string, string>> = Object.freeze({
   td_deposit_payment: 'SELECT id FROM deposit_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   td_interest_payment: 'SELECT id FROM deposit_interest_events WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   surety_loan_repayment: 'SELECT id FROM loan_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+  [SUNDRY_SETTLEMENT_CHILD]: 'SELECT id FROM sundry_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+  [PARTY_SETTLEMENT_CHILD]: 'SELECT id FROM counterparty_obligation_entries WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
 });
 
 interface Gathered {
@@ -125,7 +128,7 @@ function assertSettleable(settlement: ExitSettlement, request: MemberCloseReques
   }
   for (const line of [...settlement.funds, ...settlement.dues]) {
     if (line.amountPaise <= 0) continue;
-    if (FUND_COMPONENTS_POSTED.has(line.component) || LOAN_COMPONENTS.has(line.component)) continue;
+    if (FUND_COMPONENTS_POSTED.has(line.component) || LOAN_COMPONENTS.has(line.component) || DUE_LINE_COMPONENTS.has(line.component)) continue;
     throw new BusinessRuleError(`${line.accountNumber}: settle this balance from its own account first, then refresh the closure.`);
   }
 }
@@ -174,6 +177,13 @@ function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettl
   if (journalSourceId === undefined) throw new BusinessRuleError(CHILD_NOT_PERSISTED_MESSAGE);
   gathered.childSources.push({ sourceType: 'td_interest_calculation', sourceId: journalSourceId, voucherNumber: childVoucher, accountId: row.depositAccountId, ownsJournal: true });
   return posted.totalInterestPaise;
+}
+
+function postDueLines(store: LocalStore, gathered: Gathered, settlement: ExitSettlement, common: Common, voucherNumber: string): void {
+  for (const posted of postMemberExitDueLineChildren(store, settlement, common, voucherNumber)) {
+    gathered.entries.push(...posted.ledgerEntries);
+    recordChild(store, gathered, posted.sourceType, posted.voucherNumber, posted.accountId);
+  }
 }
 
 function postChildren(store: LocalStore, settlement: ExitSettlement, common: Common, voucherNumber: string): Gathered {
@@ -246,6 +256,7 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
     gathered.entries.push(...posted.ledgerEntries);
     gathered.loanTransactionIds.push(recordChild(store, gathered, 'surety_loan_repayment', childVoucher, loan.accountId));
   });
+  postDueLines(store, gathered, settlement, common, voucherNumber);
   // Shares go last: a share kept as security for a loan is free once the loan is repaid.
   if (settlement.shareBalancePaise > 0) {
     const childVoucher = `${voucherNumber}-SH`;

@@ -8,6 +8,9 @@ import { addCollection, addDemandMonth, addDemandRow } from '../../testing/deman
 import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
 import { memberExitChildOwner } from '../../members/member-exit-guards.js';
+import { addMemberDues, exitSettlementWithDues } from '../../testing/member-exit/settled-dues-fixture.js';
+import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
+import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../posting-reversal-store.js';
 import { LATER_SETTLEMENT_MESSAGE, MEMBER_STATUS_CHANGED_MESSAGE, SETTLEMENT_NOT_FOUND_MESSAGE, laterCollectionMessage, memberExitSettlementReversalUnsupportedReason } from './settlement-reversal.js';
 
@@ -73,6 +76,34 @@ describe('reversing a member exit settlement', () => {
     expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
       'surety_loan_repayment', 'td_interest_payment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement',
     ]);
+  });
+
+  it('gives the party and sundry accounts it settled their balances back', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    const dues = addMemberDues(store, b.member);
+    const id = (settle(b, exitSettlementWithDues(b, dues)).settlement as SavedSettlement).id;
+    const balances = () => ({
+      sundry: resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate: '2024-06-01', accountIds: [dues.sundry] })[0]!.balancePaise,
+      party: counterpartyBalanceTimeline(store, dues.party, { asOfDate: '2024-06-01', projectionMode: 'AS_OF' }).balancePaise,
+    });
+    expect(balances()).toEqual({ sundry: 0, party: 0 });
+    const record = reverse(b, id);
+    expect(balances()).toEqual({ sundry: 60_000, party: 30_000 });
+    expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(dues.party)).toBe(30_000);
+    expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'sundry_settlement', 'counterparty_obligation_settlement', 'surety_loan_repayment', 'td_deposit_payment', 'member_exit_settlement',
+    ]);
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements WHERE id = ?').pluck().get(id) as string);
+    for (const child of evidence.childSources as { sourceType: string; sourceId: string }[]) expect(memberExitChildOwner(store, child.sourceType, child.sourceId)).toBeNull();
+    // The reversal journal takes back the Rs 2,300 collected, the dues' legs with it.
+    const net = store.db
+      .prepare(`SELECT COALESCE(SUM(p.debit_paise - p.credit_paise), 0) FROM journal_postings p WHERE p.source_type = 'posting_reversal' AND p.source_id = ?
+                  AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`)
+      .pluck()
+      .get(record.reversal.sourceId);
+    expect(net).toBe(-230_000);
   });
 
   it.each([
