@@ -13,6 +13,8 @@ import {
   type SettledClosureBook,
 } from '../../testing/member-exit/settled-closure-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
+import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
+import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { addEntry } from '../../testing/parties/party-book-fixture.js';
 import { addMemberDues, exitSettlementWithDues, type MemberDues } from '../../testing/member-exit/settled-dues-fixture.js';
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
@@ -157,5 +159,25 @@ describe('a settlement that also settles party and sundry dues', () => {
     expect(() => settle(b, settlement)).toThrow(DUE_LINE_CHANGED_MESSAGE);
     expect({ ...counts(b.store), ...dueCounts(b.store) }).toEqual(before);
     expect(balances(b.store, dues)).toEqual(moved);
+  });
+});
+
+describe('a settlement of a TD whose product adds interest to the deposit', () => {
+  it('pays the final interest out with the principal it was added to and pays no interest of its own', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'CAPITALIZE_TO_TD', operatorId: b.staff });
+    const { calculated, result } = settleCalculated(b);
+    const td = calculated.tdAccounts[0]!;
+    expect(td.finalInterestPaise).toBeGreaterThan(0);
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
+    expect(evidence.childSources.map((child: { sourceType: string }) => child.sourceType)).toEqual([
+      'td_interest_calculation', 'td_deposit_payment', 'surety_loan_repayment', 'share_payment',
+    ]);
+    expect(store.db.prepare("SELECT amount_paise FROM deposit_transactions WHERE voucher_number = 'MES-000001-TD1-P1'").pluck().get()).toBe(td.balancePaise + td.finalInterestPaise);
+    // Nothing is left on the account: neither principal nor interest payable.
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(0);
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(cashLines(store, (result.settlement as SavedSettlement).id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
   });
 });

@@ -42,7 +42,7 @@ export const DIVIDEND_NOT_SETTLED_MESSAGE =
   'The dividend due to this member is paid from Dividend payments, or kept payable for later; pay it first and refresh the closure.';
 export const FINAL_TD_INTEREST_MESSAGE_PREFIX = 'TD ';
 export const FINAL_INTEREST_MISSING_MESSAGE = 'its final interest working is missing. Refresh the closure.';
-export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'its interest is added to the deposit, which a membership settlement does not pay out yet. Pay it from TD interest, then refresh the closure.';
+export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'the final interest added to the deposit could not be found on the account. Refresh the closure.';
 export const DEMAND_DECISIONS_MESSAGE = 'Choose Keep or Remove for each open demand row of the member.';
 export const DEMAND_ROW_NOT_DISPOSABLE_MESSAGE = 'A demand row that was issued, collected, edited or corrected stays with the member and cannot be removed at exit.';
 
@@ -143,12 +143,24 @@ interface Common {
   narration: string;
 }
 
+interface FinalInterest {
+  /** Interest left payable, paid out with the unpaid interest. */
+  payablePaise: number;
+  /** Interest the account's product adds to the deposit, paid out with its principal. */
+  capitalisedPaise: number;
+}
+
+const NO_FINAL_INTEREST: FinalInterest = Object.freeze({ payablePaise: 0, capitalisedPaise: 0 });
+
 // The interest of the final period is worked out to the close date with the
 // whole principal withdrawn that day, and posted for real, with its own
-// accrual journal, before the interest payable is paid out with the rest.
-function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettlementTdRow, n: number, common: Common, voucherNumber: string): number {
+// accrual journal. Where the product keeps interest payable it is paid out
+// with the rest of the interest; where the product adds interest to the
+// deposit, the accrual has already moved it into the principal, so the
+// principal payment carries it and the interest payment leaves it alone.
+function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettlementTdRow, n: number, common: Common, voucherNumber: string): FinalInterest {
   const calculation = row.calculation;
-  if (calculation === null || row.finalInterestPaise <= 0) return 0;
+  if (calculation === null || row.finalInterestPaise <= 0) return NO_FINAL_INTEREST;
   const childVoucher = `${voucherNumber}-TD${n}-C1`;
   const post = () =>
     postTdInterestCalculation(store, {
@@ -165,9 +177,6 @@ function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettl
       ? withMemberExitTdProjection(store, { accountId: row.depositAccountId, date: common.transactionDate, amountPaise: row.balancePaise }, post)
       : post();
   if (posted.totalInterestPaise !== row.finalInterestPaise) throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
-  if (posted.interestDestination === 'CAPITALIZE_TO_TD') {
-    throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${CAPITALISED_FINAL_INTEREST_MESSAGE}`);
-  }
   const journalSourceId = cachedStatement(
     store.db,
     "SELECT source_id FROM journal_entries WHERE society_id = ? AND source_type = 'td_interest_calculation' AND voucher_number = ? ORDER BY rowid DESC LIMIT 1",
@@ -176,7 +185,22 @@ function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettl
     .get(store.activeSocietyId, childVoucher) as string | undefined;
   if (journalSourceId === undefined) throw new BusinessRuleError(CHILD_NOT_PERSISTED_MESSAGE);
   gathered.childSources.push({ sourceType: 'td_interest_calculation', sourceId: journalSourceId, voucherNumber: childVoucher, accountId: row.depositAccountId, ownsJournal: true });
-  return posted.totalInterestPaise;
+  return posted.interestDestination === 'CAPITALIZE_TO_TD'
+    ? { payablePaise: 0, capitalisedPaise: capitalisedFinalInterest(store, row, childVoucher, posted.totalInterestPaise) }
+    : { payablePaise: posted.totalInterestPaise, capitalisedPaise: 0 };
+}
+
+const CAPITALISED_SQL = `SELECT COALESCE(SUM(amount_paise), 0) FROM deposit_transactions
+  WHERE society_id = ? AND deposit_account_id = ? AND voucher_number = ? AND transaction_type = 'RECEIPT'`;
+
+// The deposit must really hold what the accrual said it added; paying out a
+// principal the account does not have would leave it negative.
+function capitalisedFinalInterest(store: LocalStore, row: ExitSettlementTdRow, childVoucher: string, totalInterestPaise: number): number {
+  const added = cachedStatement(store.db, CAPITALISED_SQL).pluck().get(store.activeSocietyId, row.depositAccountId, childVoucher) as number;
+  if (added !== totalInterestPaise) {
+    throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${CAPITALISED_FINAL_INTEREST_MESSAGE}`);
+  }
+  return added;
 }
 
 function postDueLines(store: LocalStore, gathered: Gathered, settlement: ExitSettlement, common: Common, voucherNumber: string): void {
@@ -191,8 +215,10 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
   const settlementInput = { mode: common.mode, settlementBankId: common.settlementBankId };
   settlement.tdAccounts.forEach((row, index) => {
     const n = index + 1;
-    const interestPaid = row.unpaidInterestPaise + postFinalInterest(store, gathered, row, n, common, voucherNumber);
-    if (row.balancePaise > 0) {
+    const final = postFinalInterest(store, gathered, row, n, common, voucherNumber);
+    const interestPaid = row.unpaidInterestPaise + final.payablePaise;
+    const principalPaid = row.balancePaise + final.capitalisedPaise;
+    if (principalPaid > 0) {
       const childVoucher = `${voucherNumber}-TD${n}-P1`;
       const posted = postTdDepositTransaction(
         store,
@@ -203,7 +229,7 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
           depositAccountId: row.depositAccountId,
           accountNumber: row.accountNumber,
           kind: 'PAYMENT',
-          amountPaise: row.balancePaise,
+          amountPaise: principalPaid,
           dueAppliedPaise: 0,
         },
         { postJournal: false },

@@ -8,6 +8,7 @@ import { addCollection, addDemandMonth, addDemandRow } from '../../testing/deman
 import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
 import { memberExitChildOwner } from '../../members/member-exit-guards.js';
+import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
 import { addMemberDues, exitSettlementWithDues } from '../../testing/member-exit/settled-dues-fixture.js';
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
@@ -75,6 +76,22 @@ describe('reversing a member exit settlement', () => {
     expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
     expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
       'surety_loan_repayment', 'td_interest_payment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement',
+    ]);
+  });
+
+  it('takes back final interest that its product added to the deposit, with the principal that carried it', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'CAPITALIZE_TO_TD', operatorId: b.staff });
+    const { result } = settleCalculated(b);
+    reverse(b, (result.settlement as SavedSettlement).id);
+    // The deposit holds its own Rs 1,000 again, without the interest the settlement added to it.
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(100_000);
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'surety_loan_repayment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement',
     ]);
   });
 
