@@ -69,8 +69,7 @@ export function postMemberExitDueLineChildren(store: LocalStore, settlement: Exi
         obligationId: due.accountId,
         entryType: 'SETTLEMENT',
         transactionDate: common.transactionDate,
-        // A party account knows cash or an adjustment; a bank is named by its settlement bank.
-        mode: common.mode.toUpperCase() === 'CASH' ? 'CASH' : 'ADJ',
+        mode: common.mode,
         settlementBankId: common.settlementBankId,
         voucherNumber: childVoucher,
         amountPaise: due.amountPaise,

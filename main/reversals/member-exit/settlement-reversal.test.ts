@@ -28,6 +28,14 @@ const reverse = (b: SettledClosureBook, sourceId: string) =>
 const WRITTEN = ['posting_reversals', 'journal_entries', 'deposit_transactions', 'loan_transactions', 'share_ledger_events', 'audit_events'];
 const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));
 
+// What the reversal journal moves on cash on hand, debit less credit.
+const reversalCashNet = (store: LocalStore, reversalSourceId: string) =>
+  store.db
+    .prepare(`SELECT COALESCE(SUM(p.debit_paise - p.credit_paise), 0) FROM journal_postings p WHERE p.source_type = 'posting_reversal' AND p.source_id = ?
+                AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`)
+    .pluck()
+    .get(reversalSourceId) as number;
+
 function settled(): { b: SettledClosureBook; id: string; children: { sourceType: string; sourceId: string }[] } {
   const b = (book = openSettledClosureBook(dir()));
   moveTo(b.store, '2024-06-01');
@@ -55,11 +63,7 @@ describe('reversing a member exit settlement', () => {
     expect(rows).toEqual(['surety_loan_repayment', 'td_deposit_payment', 'member_exit_settlement']);
     expect(memberExitChildOwner(store, 'td_deposit_payment', children[0]!.sourceId)).toBeNull();
     // The reversal journal takes the settlement's cash line back.
-    const net = store.db
-      .prepare(`SELECT COALESCE(SUM(p.debit_paise - p.credit_paise), 0) FROM journal_postings p WHERE p.source_type = 'posting_reversal' AND p.source_id = ?
-                  AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`)
-      .pluck()
-      .get(record.reversal.sourceId);
+    const net = reversalCashNet(store, record.reversal.sourceId);
     expect(net).toBe(-200_000);
   });
 
@@ -115,11 +119,7 @@ describe('reversing a member exit settlement', () => {
     const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements WHERE id = ?').pluck().get(id) as string);
     for (const child of evidence.childSources as { sourceType: string; sourceId: string }[]) expect(memberExitChildOwner(store, child.sourceType, child.sourceId)).toBeNull();
     // The reversal journal takes back the Rs 2,300 collected, the dues' legs with it.
-    const net = store.db
-      .prepare(`SELECT COALESCE(SUM(p.debit_paise - p.credit_paise), 0) FROM journal_postings p WHERE p.source_type = 'posting_reversal' AND p.source_id = ?
-                  AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`)
-      .pluck()
-      .get(record.reversal.sourceId);
+    const net = reversalCashNet(store, record.reversal.sourceId);
     expect(net).toBe(-230_000);
   });
 
