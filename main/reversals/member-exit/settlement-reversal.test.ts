@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import type { SavedSettlement } from '../../member-exit/settlement/settlement-types.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openSettledClosureBook, settle, settleCalculated, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { recordMemberExcessCollectionPayableProjection, currentMemberExcessPayableBalance } from '../../parties/member-excess-payable.js';
+import { exitSettlementOf, openSettledClosureBook, settle, settleCalculated, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
 import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
 import { addCollection, addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
@@ -121,6 +122,32 @@ describe('reversing a member exit settlement', () => {
     // The reversal journal takes back the Rs 2,300 collected, the dues' legs with it.
     const net = reversalCashNet(store, record.reversal.sourceId);
     expect(net).toBe(-230_000);
+  });
+
+  it("pays out the member's excess collection payable with the rest and gives it back on reversal", () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    const { obligationId } = store.runInTransaction(() =>
+      recordMemberExcessCollectionPayableProjection(store, {
+        memberId: b.member, transactionDate: '2024-05-01', mode: 'ADJUSTMENT', voucherNumber: 'DC-601', amountPaise: 10_000,
+        controlAccountCode: '110/001', originSourceType: 'demand_collection', originSourceId: 'collection-601', operatorId: b.staff,
+      }),
+    );
+    const base = exitSettlementOf(b);
+    const excess = { id: `${obligationId}:MEMBER_EXCESS`, accountId: obligationId, accountNumber: 'Excess collection payable', component: 'MEMBER_EXCESS', amountPaise: 10_000 };
+    const loan = base.dues[0]!;
+    const saved = settle(b, {
+      ...base,
+      funds: [...base.funds, excess],
+      allocations: [...base.allocations.slice(0, 2), { sourceId: excess.id, destinationId: loan.id, amountPaise: 10_000 }, { sourceId: 'external:receipt', destinationId: loan.id, amountPaise: 190_000 }],
+      netSettlementPaise: -190_000,
+      settlementAmountPaise: 190_000,
+    }).settlement as SavedSettlement;
+    expect(currentMemberExcessPayableBalance(store, b.member)).toBe(0);
+    const record = reverse(b, saved.id);
+    expect(currentMemberExcessPayableBalance(store, b.member)).toBe(10_000);
+    expect(reversalCashNet(store, record.reversal.sourceId)).toBe(-190_000);
   });
 
   it.each([
