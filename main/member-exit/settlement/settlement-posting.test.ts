@@ -19,6 +19,13 @@ import { computeMemberClosurePreview } from '../closure/member-closure-preview.j
 import { CLOSE_DATE } from '../../testing/member-exit/settled-closure-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
 import { postMemberExitSettlement, SETTLEMENT_CHANGED_MESSAGE, SETTLEMENT_SCOPE_MESSAGE } from './settlement-posting.js';
+import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
+import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
+import { addEntry } from '../../testing/parties/party-book-fixture.js';
+import { addMemberDues, exitSettlementWithDues, type MemberDues } from '../../testing/member-exit/settled-dues-fixture.js';
+import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
+import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
+import { DUE_LINE_CHANGED_MESSAGE } from './settlement-due-lines.js';
 
 const dir = useTempDir('marrowgate-exit-settlement-');
 let book: SettledClosureBook | null = null;
@@ -168,5 +175,75 @@ describe('the dividend and the accepted finals of a settled closure', () => {
     expect(payable).toBe(payableLeft);
     // A dividend paid at its calculated amount is no accepted final.
     expect(finals(store)).toEqual([]);
+  });
+});
+
+describe('a settlement that also settles party and sundry dues', () => {
+  const DUE_TABLES = ['sundry_transactions', 'counterparty_obligation_entries'];
+  const dueCounts = (store: LocalStore) => Object.fromEntries(DUE_TABLES.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));
+  const balances = (store: LocalStore, dues: MemberDues) => ({
+    sundry: resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate: '2024-06-01', accountIds: [dues.sundry] })[0]!.balancePaise,
+    party: counterpartyBalanceTimeline(store, dues.party, { asOfDate: '2024-06-01', projectionMode: 'AS_OF' }).balancePaise,
+  });
+
+  it('posts a child on each account without a journal and nets them into the one journal whose cash line is the amount collected', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    const dues = addMemberDues(store, b.member);
+    expect(balances(store, dues)).toEqual({ sundry: 60_000, party: 30_000 });
+    const saved = settle(b, exitSettlementWithDues(b, dues)).settlement as SavedSettlement;
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements WHERE id = ?').pluck().get(saved.id) as string);
+    expect(evidence.childSources.map((child: { sourceType: string; voucherNumber: string; accountId: string; ownsJournal: boolean }) => [child.sourceType, child.voucherNumber, child.accountId, child.ownsJournal])).toEqual([
+      ['td_deposit_payment', 'MES-000001-TD1-P1', b.td, false],
+      ['surety_loan_repayment', 'MES-000001-LN1', b.loan, false],
+      ['counterparty_obligation_settlement', 'MES-000001-DU1', dues.party, false],
+      ['sundry_settlement', 'MES-000001-DU2', dues.sundry, false],
+      ['share_payment', 'MES-000001-SH', b.member, false],
+    ]);
+    expect(balances(store, dues)).toEqual({ sundry: 0, party: 0 });
+    expect(journals(store)).toEqual([{ sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
+    expect(cashLines(store, saved.id)).toBe(-230_000);
+    // Both accounts' legs sit on the settlement's journal, each for its own balance.
+    const legs = store.db
+      .prepare(`SELECT SUM(p.debit_paise) AS debit, SUM(p.credit_paise) AS credit FROM journal_postings p WHERE p.source_type = 'member_exit_settlement' AND p.source_id = ?`)
+      .get(saved.id) as { debit: number; credit: number };
+    expect(legs.debit).toBe(legs.credit);
+  });
+
+  // The clerk reviewed Rs 600 and Rs 300; the account moved before the settlement posted.
+  it.each([
+    ['the sundry advance', (store: LocalStore, dues: MemberDues) =>
+      store.db.prepare('UPDATE sundry_balance_snapshots SET balance_paise = 50000 WHERE sundry_account_id = ?').run(dues.sundry), { sundry: 50_000, party: 30_000 }],
+    ['the party account', (store: LocalStore, dues: MemberDues) =>
+      addEntry(store, dues.party, { type: 'SETTLEMENT', date: '2024-05-01', rupees: 100, voucher: 'PAY-1', balanceAfterRupees: 200 }), { sundry: 60_000, party: 20_000 }],
+  ])('refuses when %s moved after the review and writes nothing on either account', (_case, move, moved) => {
+    const b = (book = openSettledClosureBook(dir()));
+    const dues = addMemberDues(b.store, b.member);
+    const settlement = exitSettlementWithDues(b, dues);
+    move(b.store, dues);
+    const before = { ...counts(b.store), ...dueCounts(b.store) };
+    expect(() => settle(b, settlement)).toThrow(DUE_LINE_CHANGED_MESSAGE);
+    expect({ ...counts(b.store), ...dueCounts(b.store) }).toEqual(before);
+    expect(balances(b.store, dues)).toEqual(moved);
+  });
+});
+
+describe('a settlement of a TD whose product adds interest to the deposit', () => {
+  it('pays the final interest out with the principal it was added to and pays no interest of its own', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'CAPITALIZE_TO_TD', operatorId: b.staff });
+    const { calculated, result } = settleCalculated(b);
+    const td = calculated.tdAccounts[0]!;
+    expect(td.finalInterestPaise).toBeGreaterThan(0);
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
+    expect(evidence.childSources.map((child: { sourceType: string }) => child.sourceType)).toEqual([
+      'td_interest_calculation', 'td_deposit_payment', 'surety_loan_repayment', 'share_payment',
+    ]);
+    expect(store.db.prepare("SELECT amount_paise FROM deposit_transactions WHERE voucher_number = 'MES-000001-TD1-P1'").pluck().get()).toBe(td.balancePaise + td.finalInterestPaise);
+    // Nothing is left on the account: neither principal nor interest payable.
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(0);
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(cashLines(store, (result.settlement as SavedSettlement).id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
   });
 });

@@ -16,6 +16,7 @@ import { postTdInterestCalculation } from '../../deposits/td-interest/td-interes
 import { withMemberExitTdProjection } from '../../deposits/td-interest/td-interest-accrual.js';
 import { tdInterestYearOfDate } from '../../deposits/td-interest/td-interest-previews.js';
 import { netMemberExitSettlementEntries } from './settlement-netting.js';
+import { DUE_LINE_COMPONENTS, PARTY_SETTLEMENT_CHILD, postMemberExitDueLineChildren, SUNDRY_SETTLEMENT_CHILD } from './settlement-due-lines.js';
 import { memberExitDisposableDemandRowIds } from './disposable-demand-rows.js';
 import { memberExitHash, recordMembershipClosure, type MemberCloseRequest, type MemberClosureResult } from '../closure/member-closure.js';
 import type { MemberClosurePreview } from '../closure/member-closure-preview.js';
@@ -46,7 +47,7 @@ export const SETTLEMENT_SCOPE_MESSAGE = 'A member settlement posts only inside i
 export const NET_LINE_MEMO = 'Membership settlement';
 export const FINAL_TD_INTEREST_MESSAGE_PREFIX = 'TD ';
 export const FINAL_INTEREST_MISSING_MESSAGE = 'its final interest working is missing. Refresh the closure.';
-export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'its interest is added to the deposit, which a membership settlement does not pay out yet. Pay it from TD interest, then refresh the closure.';
+export const CAPITALISED_FINAL_INTEREST_MESSAGE = 'the final interest added to the deposit could not be found on the account. Refresh the closure.';
 export const DEMAND_DECISIONS_MESSAGE = 'Choose Keep or Remove for each open demand row of the member.';
 export const DEMAND_ROW_NOT_DISPOSABLE_MESSAGE = 'A demand row that was issued, collected, edited or corrected stays with the member and cannot be removed at exit.';
 
@@ -81,6 +82,8 @@ const CHILD_TABLE_SQL: Readonly<Record<string, string>> = Object.freeze({
   td_deposit_payment: 'SELECT id FROM deposit_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   td_interest_payment: 'SELECT id FROM deposit_interest_events WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   surety_loan_repayment: 'SELECT id FROM loan_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+  [SUNDRY_SETTLEMENT_CHILD]: 'SELECT id FROM sundry_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+  [PARTY_SETTLEMENT_CHILD]: 'SELECT id FROM counterparty_obligation_entries WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
 });
 
 interface Gathered {
@@ -123,7 +126,7 @@ function assertSettleable(settlement: ExitSettlement): void {
   }
   for (const line of [...settlement.funds, ...settlement.dues]) {
     if (line.amountPaise <= 0) continue;
-    if (FUND_COMPONENTS_POSTED.has(line.component) || LOAN_COMPONENTS.has(line.component)) continue;
+    if (FUND_COMPONENTS_POSTED.has(line.component) || LOAN_COMPONENTS.has(line.component) || DUE_LINE_COMPONENTS.has(line.component)) continue;
     throw new BusinessRuleError(`${line.accountNumber}: settle this balance from its own account first, then refresh the closure.`);
   }
 }
@@ -138,12 +141,24 @@ interface Common {
   narration: string;
 }
 
+interface FinalInterest {
+  /** Interest left payable, paid out with the unpaid interest. */
+  payablePaise: number;
+  /** Interest the account's product adds to the deposit, paid out with its principal. */
+  capitalisedPaise: number;
+}
+
+const NO_FINAL_INTEREST: FinalInterest = Object.freeze({ payablePaise: 0, capitalisedPaise: 0 });
+
 // The interest of the final period is worked out to the close date with the
 // whole principal withdrawn that day, and posted for real, with its own
-// accrual journal, before the interest payable is paid out with the rest.
-function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettlementTdRow, n: number, common: Common, voucherNumber: string): number {
+// accrual journal. Where the product keeps interest payable it is paid out
+// with the rest of the interest; where the product adds interest to the
+// deposit, the accrual has already moved it into the principal, so the
+// principal payment carries it and the interest payment leaves it alone.
+function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettlementTdRow, n: number, common: Common, voucherNumber: string): FinalInterest {
   const calculation = row.calculation;
-  if (calculation === null || row.finalInterestPaise <= 0) return 0;
+  if (calculation === null || row.finalInterestPaise <= 0) return NO_FINAL_INTEREST;
   const childVoucher = `${voucherNumber}-TD${n}-C1`;
   const post = () =>
     postTdInterestCalculation(store, {
@@ -160,9 +175,6 @@ function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettl
       ? withMemberExitTdProjection(store, { accountId: row.depositAccountId, date: common.transactionDate, amountPaise: row.balancePaise }, post)
       : post();
   if (posted.totalInterestPaise !== row.finalInterestPaise) throw new BusinessRuleError(SETTLEMENT_CHANGED_MESSAGE);
-  if (posted.interestDestination === 'CAPITALIZE_TO_TD') {
-    throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${CAPITALISED_FINAL_INTEREST_MESSAGE}`);
-  }
   const journalSourceId = cachedStatement(
     store.db,
     "SELECT source_id FROM journal_entries WHERE society_id = ? AND source_type = 'td_interest_calculation' AND voucher_number = ? ORDER BY rowid DESC LIMIT 1",
@@ -171,7 +183,29 @@ function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettl
     .get(store.activeSocietyId, childVoucher) as string | undefined;
   if (journalSourceId === undefined) throw new BusinessRuleError(CHILD_NOT_PERSISTED_MESSAGE);
   gathered.childSources.push({ sourceType: 'td_interest_calculation', sourceId: journalSourceId, voucherNumber: childVoucher, accountId: row.depositAccountId, ownsJournal: true });
-  return posted.totalInterestPaise;
+  return posted.interestDestination === 'CAPITALIZE_TO_TD'
+    ? { payablePaise: 0, capitalisedPaise: capitalisedFinalInterest(store, row, childVoucher, posted.totalInterestPaise) }
+    : { payablePaise: posted.totalInterestPaise, capitalisedPaise: 0 };
+}
+
+const CAPITALISED_SQL = `SELECT COALESCE(SUM(amount_paise), 0) FROM deposit_transactions
+  WHERE society_id = ? AND deposit_account_id = ? AND voucher_number = ? AND transaction_type = 'RECEIPT'`;
+
+// The deposit must really hold what the accrual said it added; paying out a
+// principal the account does not have would leave it negative.
+function capitalisedFinalInterest(store: LocalStore, row: ExitSettlementTdRow, childVoucher: string, totalInterestPaise: number): number {
+  const added = cachedStatement(store.db, CAPITALISED_SQL).pluck().get(store.activeSocietyId, row.depositAccountId, childVoucher) as number;
+  if (added !== totalInterestPaise) {
+    throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${CAPITALISED_FINAL_INTEREST_MESSAGE}`);
+  }
+  return added;
+}
+
+function postDueLines(store: LocalStore, gathered: Gathered, settlement: ExitSettlement, common: Common, voucherNumber: string): void {
+  for (const posted of postMemberExitDueLineChildren(store, settlement, common, voucherNumber)) {
+    gathered.entries.push(...posted.ledgerEntries);
+    recordChild(store, gathered, posted.sourceType, posted.voucherNumber, posted.accountId);
+  }
 }
 
 function postChildren(store: LocalStore, settlement: ExitSettlement, common: Common, voucherNumber: string, benefits: SettlementBenefitContext): Gathered {
@@ -179,10 +213,11 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
   const settlementInput = { mode: common.mode, settlementBankId: common.settlementBankId };
   settlement.tdAccounts.forEach((row, index) => {
     const n = index + 1;
-    const calculatedPaid = row.unpaidInterestPaise + postFinalInterest(store, gathered, row, n, common, voucherNumber);
+    const final = postFinalInterest(store, gathered, row, n, common, voucherNumber);
     recordAcceptedTdInterestFinal(store, settlement, row, benefits);
-    const interestPaid = row.acceptedInterestPaise ?? calculatedPaid;
-    if (row.balancePaise > 0) {
+    const interestPaid = row.acceptedInterestPaise ?? row.unpaidInterestPaise + final.payablePaise;
+    const principalPaid = row.balancePaise + final.capitalisedPaise;
+    if (principalPaid > 0) {
       const childVoucher = `${voucherNumber}-TD${n}-P1`;
       const posted = postTdDepositTransaction(
         store,
@@ -193,7 +228,7 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
           depositAccountId: row.depositAccountId,
           accountNumber: row.accountNumber,
           kind: 'PAYMENT',
-          amountPaise: row.balancePaise,
+          amountPaise: principalPaid,
           dueAppliedPaise: 0,
         },
         { postJournal: false },
@@ -246,6 +281,7 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
     gathered.entries.push(...posted.ledgerEntries);
     gathered.loanTransactionIds.push(recordChild(store, gathered, 'surety_loan_repayment', childVoucher, loan.accountId));
   });
+  postDueLines(store, gathered, settlement, common, voucherNumber);
   // Shares go last: a share kept as security for a loan is free once the loan is repaid.
   if (settlement.shareBalancePaise > 0) {
     const childVoucher = `${voucherNumber}-SH`;

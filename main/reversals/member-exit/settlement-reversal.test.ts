@@ -2,14 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import type { SavedSettlement } from '../../member-exit/settlement/settlement-types.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addPayableDividend, openSettledClosureBook, settle, settleCalculated, settleChosen, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { addPayableDividend, exitSettlementOf, openSettledClosureBook, settle, settleCalculated, settleChosen, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
 import { inClosure } from '../../testing/member-exit/settled-closure-fixture.js';
 import { computeMemberClosurePreview } from '../../member-exit/closure/member-closure-preview.js';
+import { recordMemberExcessCollectionPayableProjection, currentMemberExcessPayableBalance } from '../../parties/member-excess-payable.js';
 import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
 import { addCollection, addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { getDepositPrincipalBalanceAsOf, getTdInterestBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share-balance-rule.js';
 import { memberExitChildOwner } from '../../members/member-exit-guards.js';
+import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
+import { addMemberDues, exitSettlementWithDues } from '../../testing/member-exit/settled-dues-fixture.js';
+import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
+import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../posting-reversal-store.js';
 import { LATER_SETTLEMENT_MESSAGE, MEMBER_STATUS_CHANGED_MESSAGE, SETTLEMENT_NOT_FOUND_MESSAGE, laterCollectionMessage, memberExitSettlementReversalUnsupportedReason } from './settlement-reversal.js';
 
@@ -25,6 +30,14 @@ const reverse = (b: SettledClosureBook, sourceId: string) =>
 
 const WRITTEN = ['posting_reversals', 'journal_entries', 'deposit_transactions', 'loan_transactions', 'share_ledger_events', 'audit_events'];
 const counts = (store: LocalStore) => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]));
+
+// What the reversal journal moves on cash on hand, debit less credit.
+const reversalCashNet = (store: LocalStore, reversalSourceId: string) =>
+  store.db
+    .prepare(`SELECT COALESCE(SUM(p.debit_paise - p.credit_paise), 0) FROM journal_postings p WHERE p.source_type = 'posting_reversal' AND p.source_id = ?
+                AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`)
+    .pluck()
+    .get(reversalSourceId) as number;
 
 function settled(): { b: SettledClosureBook; id: string; children: { sourceType: string; sourceId: string }[] } {
   const b = (book = openSettledClosureBook(dir()));
@@ -53,11 +66,7 @@ describe('reversing a member exit settlement', () => {
     expect(rows).toEqual(['surety_loan_repayment', 'td_deposit_payment', 'member_exit_settlement']);
     expect(memberExitChildOwner(store, 'td_deposit_payment', children[0]!.sourceId)).toBeNull();
     // The reversal journal takes the settlement's cash line back.
-    const net = store.db
-      .prepare(`SELECT COALESCE(SUM(p.debit_paise - p.credit_paise), 0) FROM journal_postings p WHERE p.source_type = 'posting_reversal' AND p.source_id = ?
-                  AND p.subhead_id IN (SELECT subhead_id FROM gl_posting_mappings WHERE posting_key = 'cash_on_hand')`)
-      .pluck()
-      .get(record.reversal.sourceId);
+    const net = reversalCashNet(store, record.reversal.sourceId);
     expect(net).toBe(-200_000);
   });
 
@@ -75,6 +84,72 @@ describe('reversing a member exit settlement', () => {
     expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
       'surety_loan_repayment', 'td_interest_payment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement',
     ]);
+  });
+
+  it('takes back final interest that its product added to the deposit, with the principal that carried it', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'CAPITALIZE_TO_TD', operatorId: b.staff });
+    const { result } = settleCalculated(b);
+    reverse(b, (result.settlement as SavedSettlement).id);
+    // The deposit holds its own Rs 1,000 again, without the interest the settlement added to it.
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(100_000);
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'surety_loan_repayment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement',
+    ]);
+  });
+
+  it('gives the party and sundry accounts it settled their balances back', () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    const dues = addMemberDues(store, b.member);
+    const id = (settle(b, exitSettlementWithDues(b, dues)).settlement as SavedSettlement).id;
+    const balances = () => ({
+      sundry: resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate: '2024-06-01', accountIds: [dues.sundry] })[0]!.balancePaise,
+      party: counterpartyBalanceTimeline(store, dues.party, { asOfDate: '2024-06-01', projectionMode: 'AS_OF' }).balancePaise,
+    });
+    expect(balances()).toEqual({ sundry: 0, party: 0 });
+    const record = reverse(b, id);
+    expect(balances()).toEqual({ sundry: 60_000, party: 30_000 });
+    expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(dues.party)).toBe(30_000);
+    expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'sundry_settlement', 'counterparty_obligation_settlement', 'surety_loan_repayment', 'td_deposit_payment', 'member_exit_settlement',
+    ]);
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements WHERE id = ?').pluck().get(id) as string);
+    for (const child of evidence.childSources as { sourceType: string; sourceId: string }[]) expect(memberExitChildOwner(store, child.sourceType, child.sourceId)).toBeNull();
+    // The reversal journal takes back the Rs 2,300 collected, the dues' legs with it.
+    const net = reversalCashNet(store, record.reversal.sourceId);
+    expect(net).toBe(-230_000);
+  });
+
+  it("pays out the member's excess collection payable with the rest and gives it back on reversal", () => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    const { obligationId } = store.runInTransaction(() =>
+      recordMemberExcessCollectionPayableProjection(store, {
+        memberId: b.member, transactionDate: '2024-05-01', mode: 'ADJUSTMENT', voucherNumber: 'DC-601', amountPaise: 10_000,
+        controlAccountCode: '110/001', originSourceType: 'demand_collection', originSourceId: 'collection-601', operatorId: b.staff,
+      }),
+    );
+    const base = exitSettlementOf(b);
+    const excess = { id: `${obligationId}:MEMBER_EXCESS`, accountId: obligationId, accountNumber: 'Excess collection payable', component: 'MEMBER_EXCESS', amountPaise: 10_000 };
+    const loan = base.dues[0]!;
+    const saved = settle(b, {
+      ...base,
+      funds: [...base.funds, excess],
+      allocations: [...base.allocations.slice(0, 2), { sourceId: excess.id, destinationId: loan.id, amountPaise: 10_000 }, { sourceId: 'external:receipt', destinationId: loan.id, amountPaise: 190_000 }],
+      netSettlementPaise: -190_000,
+      settlementAmountPaise: 190_000,
+    }).settlement as SavedSettlement;
+    expect(currentMemberExcessPayableBalance(store, b.member)).toBe(0);
+    const record = reverse(b, saved.id);
+    expect(currentMemberExcessPayableBalance(store, b.member)).toBe(10_000);
+    expect(reversalCashNet(store, record.reversal.sourceId)).toBe(-190_000);
   });
 
   it.each([

@@ -9,12 +9,16 @@ import { reverseBenefitFinalAmountsForOwner } from '../../dividends/final-amount
 import type { MemberExitChildSource } from '../../members/member-exit-guards.js';
 import { reversalFamilySlots, type FamilyRuleContext, type LaterFamilySlot, type ReversalFamilyBinding } from '../family-slots.js';
 import { insertSuretyLoanTransactionReversalRecord } from '../loans/surety-transaction-writer.js';
+import { insertCounterpartyObligationReversalRecord } from '../party-asset/counterparty-entry-reversal.js';
+import { insertSundrySettlementReversal } from '../../parties/sundry-settlements.js';
+import { sundryReversalMovementId } from '../../schema/posting-reversal-links/effect-link-refresh.js';
 
 // A member exit settlement is reversed whole. The framework mirrors its one
 // journal; here its children are undone in their own books, last posted
 // first, each with a reversal row of its own so that their registers read
 // them as undone: a TD payment reopens the account the settlement closed, a
-// loan repayment gives the loan its dues back. The share payment needs no row
+// loan repayment gives the loan its dues back, a party or sundry settlement
+// gives the account its balance back. The share payment needs no row
 // of its own: the share balance stops counting the settlement's share event
 // once the settlement is reversed.
 
@@ -125,6 +129,7 @@ export function insertMemberExitSettlementReversalRecords(store: LocalStore, rec
   const slots = reversalFamilySlots();
   const tdOrder = children.filter((child) => child.sourceType === 'td_deposit_payment');
   let loans = 0;
+  let dues = 0;
   for (const child of [...children].reverse()) {
     switch (child.sourceType) {
       case 'td_deposit_payment': {
@@ -150,6 +155,25 @@ export function insertMemberExitSettlementReversalRecords(store: LocalStore, rec
         loans += 1;
         const child_ = childRecord(store, record, child, settlement.posting_date, `ln${loans}`);
         insertSuretyLoanTransactionReversalRecord(store, child_);
+        recordChildReversal(store, record, child_);
+        break;
+      }
+      case 'sundry_settlement': {
+        dues += 1;
+        const child_ = childRecord(store, record, child, settlement.posting_date, `du${dues}`);
+        insertSundrySettlementReversal(store, {
+          originalSourceId: child.sourceId,
+          reversalSourceId: sundryReversalMovementId(store.activeSocietyId, child_.reversal.sourceId),
+          reversalDate: record.reversal.reversalDate,
+          reversalVoucherNumber: child_.reversal.voucherNumber,
+        });
+        recordChildReversal(store, record, child_);
+        break;
+      }
+      case 'counterparty_obligation_settlement': {
+        dues += 1;
+        const child_ = childRecord(store, record, child, settlement.posting_date, `du${dues}`);
+        insertCounterpartyObligationReversalRecord(store, child_);
         recordChildReversal(store, record, child_);
         break;
       }
