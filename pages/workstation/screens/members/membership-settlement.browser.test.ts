@@ -5,6 +5,9 @@ import { useWorkstationBrowserHost } from '../../../../main/testing/host/worksta
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { addExitMember, addShareOpening } from '../../../../main/testing/member-exit-fixture.js';
 import { daysBefore } from '../../../../main/testing/deposits/twelve-month-fd.js';
+import { addTdTestAccount } from '../../../../main/testing/td-interest-fixture.js';
+import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
+import { saveDepositProductRule } from '../../../../main/deposits/deposit-product-rules.js';
 
 // A clerk settles a leaving member's shares with the closure: the pairing
 // and the amount to pay are shown, then the journals the settlement would
@@ -20,6 +23,10 @@ beforeAll(async () => {
   await host.startAsFirstOperator();
   const today = getBusinessDate(store).businessDate;
   addShareOpening(store, addExitMember(store, '961'), 1000, daysBefore(today, 40));
+  const operatorId = insertTestStaff(store, 901);
+  saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: daysBefore(today, 400), annualInterestRateBasisPoints: 700, tdInterestDestination: 'PAYABLE', operatorId });
+  const opened = daysBefore(today, 100);
+  addTdTestAccount(store, 'TD-962', { memberNumber: 962, memberId: addExitMember(store, '962'), openedOn: opened, openingDate: opened, openingRupees: 10_000 });
 }, 120_000);
 
 const status = (number: string) => store.db.prepare('SELECT status FROM members WHERE member_number = ?').pluck().get(number);
@@ -49,7 +56,48 @@ describe('settling a membership at closure', () => {
     await page.click('#membership-final-total-form button[type="submit"]');
     await shows('#membership-final-total-form :text("Enter zero or a positive final amount in whole rupees")');
     expect(await page.isVisible('#membership-settlement-quoted')).toBe(false);
+
+    // A member with no dividend has none to bend: the quote's own refusal reaches the clerk.
+    await page.selectOption('#field-finalDirection', 'PAYMENT_TO_MEMBER');
+    await page.fill('#field-finalAmount', '1,000');
+    await page.click('#membership-final-total-form button[type="submit"]');
+    await shows('#membership-final-total-form .refusal:text("Choose a TD interest account, restore the calculated total")');
+    expect(await page.isVisible('#membership-settlement-quoted')).toBe(false);
+
+    // The bank is asked for only when the money moves through one.
+    expect(await page.isVisible('#field-settlementBankId')).toBe(false);
+    await page.selectOption('#field-settlementMode', 'ADJ');
+    await shows('#field-settlementBankId');
+    expect(await page.textContent('#field-settlementBankId')).toContain('Primary current account');
+    await page.selectOption('#field-settlementMode', 'CASH');
+    expect(await page.isVisible('#field-settlementBankId')).toBe(false);
     expect(settlements()).toBe(0);
+  }, 90_000);
+
+  it('quotes a final total a TD account\'s interest can absorb, and restores the calculated one on request', async () => {
+    await page.fill('#field-memberNumber', '962');
+    await page.press('#field-memberNumber', 'Enter');
+    await page.waitForFunction(() => globalThis.document.querySelector('#field-finalBenefit')?.textContent?.includes('TD interest TD-962'));
+    const calculated = (await page.textContent('#membership-settlement-total'))!;
+    await page.selectOption('#field-finalDirection', 'PAYMENT_TO_MEMBER');
+    await page.fill('#field-finalAmount', '10,500');
+    await page.selectOption('#field-finalBenefit', { label: 'TD interest TD-962' });
+    await page.click('#membership-final-total-form button[type="submit"]');
+    await shows('#membership-settlement-quoted');
+    expect(await page.textContent('#membership-settlement-total')).toBe('Pay the member Rs 10,500.00');
+    // The pairing is suggested again for the quoted total.
+    const typedRupees = await page.$$eval('#membership-settlement-allocations input', (inputs) =>
+      inputs.reduce((sum, input) => sum + Number((input as HTMLInputElement).value.replace(/,/g, '')), 0),
+    );
+    expect(typedRupees).toBe(10_500);
+    await page.click('#membership-final-total-clear');
+    await shows('#membership-settlement-form');
+    expect(await page.isVisible('#membership-settlement-quoted')).toBe(false);
+    expect(await page.textContent('#membership-settlement-total')).toBe(calculated);
+    expect(settlements()).toBe(0);
+    await page.fill('#field-memberNumber', '961');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#membership-settlement-total:text("Rs 1,000.00")');
   }, 90_000);
 
   it('previews the journals again after an allocation changes, goes back on Esc and settles on Enter', async () => {
