@@ -8,6 +8,8 @@ import { daysBefore } from '../../../../main/testing/deposits/twelve-month-fd.js
 import { addTdTestAccount } from '../../../../main/testing/td-interest-fixture.js';
 import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
 import { saveDepositProductRule } from '../../../../main/deposits/deposit-product-rules.js';
+import { persistSocietyBankAccount } from '../../../../main/ledger/banking/bank-accounts.js';
+import { addLender } from '../../../../main/testing/treasury/borrowing-fixture.js';
 
 // A clerk settles a leaving member's shares with the closure: the pairing
 // and the amount to pay are shown, then the journals the settlement would
@@ -23,6 +25,8 @@ beforeAll(async () => {
   await host.startAsFirstOperator();
   const today = getBusinessDate(store).businessDate;
   addShareOpening(store, addExitMember(store, '961'), 1000, daysBefore(today, 40));
+  const institutionId = addLender(store);
+  for (const accountNumber of ['5001', '5002']) persistSocietyBankAccount(store, { institutionId, accountType: 'CURRENT', accountNumber }, 'staff-1');
   const operatorId = insertTestStaff(store, 901);
   saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: daysBefore(today, 400), annualInterestRateBasisPoints: 700, tdInterestDestination: 'PAYABLE', operatorId });
   const opened = daysBefore(today, 100);
@@ -106,6 +110,12 @@ describe('settling a membership at closure', () => {
       [...(select as HTMLSelectElement).options].find((option) => option.text.startsWith('Shares 961'))!.value,
     );
     await page.fill('#field-settlementReason', 'Retired from service');
+    // Paid through the second current account, not the primary one.
+    await page.selectOption('#field-settlementMode', 'ADJ');
+    const secondBank = await page.$eval('#field-settlementBankId', (select) =>
+      [...(select as HTMLSelectElement).options].find((option) => option.text.endsWith('5002'))!.value,
+    );
+    await page.selectOption('#field-settlementBankId', secondBank);
 
     const cases: { amounts: string[]; refusal: string }[] = [
       { amounts: ['600'], refusal: 'Adjustments must settle each displayed account' },
@@ -147,8 +157,11 @@ describe('settling a membership at closure', () => {
     expect(status('961')).toBe('CLOSED');
     expect(settlements()).toBe(1);
     const saved = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string) as {
-      settlement: { allocations: { amountPaise: number }[] };
+      settlement: { mode: string; allocations: { amountPaise: number }[] };
+      bankName: string;
     };
     expect(saved.settlement.allocations.map((allocation) => allocation.amountPaise)).toEqual([60_000, 40_000]);
+    expect(saved.settlement.mode).toBe('ADJ');
+    expect(saved.bankName).toMatch(/· 5002$/);
   }, 90_000);
 });
