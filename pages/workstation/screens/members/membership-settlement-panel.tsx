@@ -1,9 +1,24 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { FormFrame, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { FormFrame, MoneyField, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
+import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
+import {
+  FINAL_DIRECTION_OPTIONS,
+  allocationField,
+  allocationRowsOf,
+  destinationOptions,
+  finalBenefitOptions,
+  lineLabel,
+  readAllocationRows,
+  readFinalTarget,
+  sourceOptions,
+  type AllocationRowText,
+  type AllocationView,
+  type ExitSettlementLines,
+  type TdRowView,
+} from './membership-settlement-entry.js';
 
 // Settling what remains at closure: the pairing of what the member is owed
 // with what he owes, the one amount paid or collected, and the journals the
@@ -11,31 +26,16 @@ import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 // only on confirmation, and only as the clerk saw it: a book that moved since
 // is refused by its calculation hash.
 
-interface ExitLineView {
-  id: string;
-  accountNumber: string;
-  component: string;
-  amountPaise: number;
-}
-
-interface AllocationView {
-  sourceId: string;
-  destinationId: string;
-  amountPaise: number;
-}
-
 /** What the panel reads of the closure preview. */
 export interface SettlementPreviewView {
   member: { id: string; memberNumber: string; status: string };
   asOfDate: string;
-  exitSettlement: {
-    settlementDirection: string;
-    settlementAmountPaise: number;
+  exitSettlement: ExitSettlementLines & {
     calculationHash: string;
-    funds: ExitLineView[];
-    dues: ExitLineView[];
     allocations: AllocationView[];
+    tdAccounts?: TdRowView[];
   };
+  finalSettlementTarget?: { benefitFinalAmounts: unknown; selectedFinalAmountPaise: number; differencePaise: number };
 }
 
 interface JournalPreviewView {
@@ -45,34 +45,60 @@ interface JournalPreviewView {
   error?: string;
 }
 
-const COMPONENT_LABELS: Readonly<Record<string, string>> = {
-  SHARE: 'Shares',
-  TD_PRINCIPAL: 'TD principal',
-  TD_INTEREST: 'TD interest',
-  DIVIDEND: 'Dividend',
-  MEMBER_PAYABLE: 'Payable to member',
-  MEMBER_EXCESS: 'Excess held for member',
-  MEMBER_RECEIVABLE: 'Receivable from member',
-  LOAN_PRINCIPAL: 'Loan principal',
-  LOAN_INTEREST: 'Loan interest',
-  LOAN_OD_INTEREST: 'Loan overdue interest',
-  LOAN_PENAL_INTEREST: 'Loan penal interest',
-};
+interface BankAccountView {
+  id: string;
+  accountNumber: string;
+  accountName: string;
+  accountType: string;
+  status: string;
+}
 
 const MODE_OPTIONS: readonly SelectOption[] = [
   { value: 'CASH', label: 'Cash' },
   { value: 'ADJ', label: 'Bank' },
 ];
 
-const EXTERNAL_LABELS: Readonly<Record<string, string>> = { 'external:receipt': 'Collected from the member', 'external:payment': 'Paid to the member' };
+const PRIMARY_BANK = '';
 
-function lineLabel(lines: readonly ExitLineView[], id: string): string {
-  const line = lines.find((candidate) => candidate.id === id);
-  if (line === undefined) return EXTERNAL_LABELS[id] ?? id;
-  return `${COMPONENT_LABELS[line.component] ?? line.component} ${line.accountNumber}`;
+function AllocationEditor({
+  settlement,
+  rows,
+  onRows,
+  failure,
+}: {
+  settlement: SettlementPreviewView['exitSettlement'];
+  rows: readonly AllocationRowText[];
+  onRows(rows: AllocationRowText[]): void;
+  failure: HostFailure | null;
+}) {
+  const sources = sourceOptions(settlement);
+  const destinations = destinationOptions(settlement);
+  const change = (index: number, part: keyof AllocationRowText) => (value: string) =>
+    onRows(rows.map((row, at) => (at === index ? { ...row, [part]: value } : row)));
+  return (
+    <table class="accounts" id="membership-settlement-allocations">
+      <thead>
+        <tr><th>From</th><th>Apply to</th><th class="amount">Amount</th><th /></tr>
+      </thead>
+      <tbody>
+        {rows.map((row, index) => (
+          <tr key={index}>
+            <td><SelectField name={allocationField(index, 'Source')} label="From" value={row.sourceId} onValue={change(index, 'sourceId')} failure={failure} options={sources} /></td>
+            <td><SelectField name={allocationField(index, 'Destination')} label="Apply to" value={row.destinationId} onValue={change(index, 'destinationId')} failure={failure} options={destinations} /></td>
+            <td class="amount"><MoneyField name={allocationField(index, 'Amount')} label="Amount" value={row.amount} onValue={change(index, 'amount')} failure={failure} /></td>
+            <td>
+              <button type="button" class="secondary" id={`membership-allocation-remove-${index + 1}`} onClick={() => onRows(rows.filter((_row, at) => at !== index))}>
+                Remove
+              </button>
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
 }
 
-function Allocations({ settlement }: { settlement: SettlementPreviewView['exitSettlement'] }) {
+function AllocationList({ settlement, allocations }: { settlement: SettlementPreviewView['exitSettlement']; allocations: readonly AllocationView[] }) {
   const lines = [...settlement.funds, ...settlement.dues];
   return (
     <table class="accounts" id="membership-settlement-allocations">
@@ -80,7 +106,7 @@ function Allocations({ settlement }: { settlement: SettlementPreviewView['exitSe
         <tr><th>From</th><th>Apply to</th><th class="amount">Amount</th></tr>
       </thead>
       <tbody>
-        {settlement.allocations.map((allocation, index) => (
+        {allocations.map((allocation, index) => (
           <tr key={`${allocation.sourceId}-${allocation.destinationId}-${index}`}>
             <td>{lineLabel(lines, allocation.sourceId)}</td>
             <td>{lineLabel(lines, allocation.destinationId)}</td>
@@ -135,13 +161,40 @@ export function MembershipSettlementPanel({
   onSettled(message: string): void;
 }) {
   const { bridge, session } = useWorkstation();
-  const { values, set } = useFormFields({ settlementExitReasonCode: '', settlementReason: '', settlementMode: 'CASH' });
+  const { values, set } = useFormFields({
+    settlementExitReasonCode: '',
+    settlementReason: '',
+    settlementMode: 'CASH',
+    settlementBankId: PRIMARY_BANK,
+    finalDirection: 'PAYMENT_TO_MEMBER',
+    finalAmount: '',
+    finalBenefit: 'DIVIDEND',
+  });
+  // A quoted final total replaces the calculation the clerk settles, with the
+  // benefit amounts that make it; the posting recomputes both from those amounts.
+  const [quoted, setQuoted] = useState<SettlementPreviewView | null>(null);
+  const shownPreview = quoted ?? preview;
+  const settlement = shownPreview.exitSettlement;
+  const [rows, setRows] = useState<AllocationRowText[]>(() => allocationRowsOf(settlement.allocations));
   const [journals, setJournals] = useState<JournalPreviewView | null>(null);
+  const [reviewed, setReviewed] = useState<AllocationView[] | null>(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [quoteFailure, setQuoteFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
   const requestKey = useRef<string | null>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
-  const settlement = preview.exitSettlement;
+  const banks = useHostRead((host) => host.invoke('accounting:listBankAccounts') as Promise<BankAccountView[]>, ['all.records'], 'banks');
+
+  // A refreshed closure (a write elsewhere) or a new quote is a new calculation:
+  // what was typed and reviewed against the old one no longer applies.
+  useEffect(() => {
+    setQuoted(null);
+    setJournals(null);
+  }, [preview.exitSettlement.calculationHash, preview.member.id, preview.asOfDate]);
+  useEffect(() => {
+    setRows(allocationRowsOf(settlement.allocations));
+    setJournals(null);
+  }, [settlement.calculationHash]);
 
   useLayoutEffect(() => {
     if (journals === null || journals.error) return undefined;
@@ -156,8 +209,15 @@ export function MembershipSettlementPanel({
     return () => globalThis.removeEventListener('keydown', onKey);
   }, [journals]);
 
-  if (preview.member.status === 'CLOSED' || settlement.funds.length + settlement.dues.length === 0) return null;
-  const request = () => ({
+  if (preview.member.status === 'CLOSED' || preview.exitSettlement.funds.length + preview.exitSettlement.dues.length === 0) return null;
+  const bankMode = values.settlementMode !== 'CASH';
+  const bankOptions: SelectOption[] = [
+    { value: PRIMARY_BANK, label: 'Primary current account' },
+    ...(banks.data ?? [])
+      .filter((bank) => bank.status === 'ACTIVE' && bank.accountType === 'CURRENT')
+      .map((bank) => ({ value: bank.id, label: `${bank.accountName} ${bank.accountNumber}` })),
+  ];
+  const request = (allocations: AllocationView[]) => ({
     memberId: preview.member.id,
     closeDate: preview.asOfDate,
     operatorId: actingOperatorId(session),
@@ -165,13 +225,18 @@ export function MembershipSettlementPanel({
     exitReasonCode: values.settlementExitReasonCode || null,
     calculationHash: settlement.calculationHash,
     mode: values.settlementMode,
-    allocations: settlement.allocations,
+    settlementBankId: bankMode && values.settlementBankId !== PRIMARY_BANK ? values.settlementBankId : null,
+    ...(quoted?.finalSettlementTarget ? { benefitFinalAmounts: quoted.finalSettlementTarget.benefitFinalAmounts } : {}),
+    allocations,
   });
   const showJournals = async () => {
     setBusy(true);
     setFailure(null);
     try {
-      setJournals((await bridge.invoke('member:previewClosurePosting', request())) as JournalPreviewView);
+      const allocations = readAllocationRows(rows);
+      const shown = (await bridge.invoke('member:previewClosurePosting', request(allocations))) as JournalPreviewView;
+      setReviewed(allocations);
+      setJournals(shown);
       // One key for this reviewed settlement: sent twice, it posts once.
       requestKey.current = globalThis.crypto.randomUUID();
     } catch (error) {
@@ -181,10 +246,11 @@ export function MembershipSettlementPanel({
     }
   };
   const settle = async () => {
+    if (reviewed === null) return;
     setBusy(true);
     setFailure(null);
     try {
-      await bridge.invoke('member:close', { ...request(), settleBalances: true, requestKey: requestKey.current });
+      await bridge.invoke('member:close', { ...request(reviewed), settleBalances: true, requestKey: requestKey.current });
       setJournals(null);
       onSettled(`Membership of ${preview.member.memberNumber} settled and closed on ${formatShownDate(preview.asOfDate)}.`);
     } catch (error) {
@@ -194,22 +260,75 @@ export function MembershipSettlementPanel({
       setBusy(false);
     }
   };
+  const quote = async () => {
+    setBusy(true);
+    setQuoteFailure(null);
+    try {
+      const finalSettlementTarget = readFinalTarget(values.finalDirection, values.finalAmount, values.finalBenefit);
+      setQuoted(
+        (await bridge.invoke('member:getClosurePreview', {
+          memberId: preview.member.id,
+          closeDate: preview.asOfDate,
+          finalSettlementTarget,
+        })) as SettlementPreviewView,
+      );
+    } catch (error) {
+      setQuoteFailure(hostFailureOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const target = quoted?.finalSettlementTarget;
+  const reviewing = journals !== null && !journals.error;
   return (
     <section id="membership-settlement">
       <h3>Settle and close</h3>
-      <Allocations settlement={settlement} />
+      {reviewing && reviewed !== null ? (
+        <AllocationList settlement={settlement} allocations={reviewed} />
+      ) : (
+        <>
+          <AllocationEditor settlement={settlement} rows={rows} onRows={setRows} failure={failure} />
+          <div class="form-actions">
+            <button type="button" class="secondary" id="membership-allocation-add" onClick={() => setRows([...rows, { sourceId: '', destinationId: '', amount: '' }])}>
+              Add adjustment
+            </button>
+            <button type="button" class="secondary" id="membership-allocation-restore" onClick={() => setRows(allocationRowsOf(settlement.allocations))}>
+              Restore suggested
+            </button>
+          </div>
+        </>
+      )}
       <p id="membership-settlement-total">
         {DIRECTION_TEXT[settlement.settlementDirection] ?? ''} {formatRupees(settlement.settlementAmountPaise)}
       </p>
-      {journals === null || journals.error ? (
+      {target ? (
+        <p class="notice" id="membership-settlement-quoted">
+          Final total quoted: the chosen benefit becomes {formatRupees(target.selectedFinalAmountPaise)} ({target.differencePaise < 0 ? 'less' : 'more'} by{' '}
+          {formatRupees(Math.abs(target.differencePaise))}).{' '}
+          <button type="button" class="secondary" id="membership-final-total-clear" onClick={() => setQuoted(null)}>
+            Restore the calculated total
+          </button>
+        </p>
+      ) : null}
+      {reviewing ? null : (
+        <FormFrame id="membership-final-total-form" title="Final total" failure={quoteFailure} busy={busy} submitLabel="Quote final total" onSubmit={() => void quote()} takesFocus={false}>
+          <SelectField name="finalDirection" label="Final settlement" value={values.finalDirection} onValue={set('finalDirection')} failure={quoteFailure} options={FINAL_DIRECTION_OPTIONS} />
+          <MoneyField name="finalAmount" label="Final amount" value={values.finalAmount} onValue={set('finalAmount')} failure={quoteFailure} />
+          <SelectField name="finalBenefit" label="Difference taken by" value={values.finalBenefit} onValue={set('finalBenefit')} failure={quoteFailure} options={finalBenefitOptions(preview.exitSettlement.tdAccounts ?? [])} />
+        </FormFrame>
+      )}
+      {reviewing ? null : (
         <FormFrame id="membership-settlement-form" title="Settlement" failure={failure} busy={busy} submitLabel="Preview journals (Enter)" onSubmit={() => void showJournals()} takesFocus={false}>
           <SelectField name="settlementMode" label="Paid or collected in" value={values.settlementMode} onValue={set('settlementMode')} failure={failure} options={MODE_OPTIONS} />
+          {bankMode ? (
+            <SelectField name="settlementBankId" label="Bank account" value={values.settlementBankId} onValue={set('settlementBankId')} failure={failure} options={bankOptions} />
+          ) : null}
           <SelectField name="settlementExitReasonCode" label="Exit reason" value={values.settlementExitReasonCode} onValue={set('settlementExitReasonCode')} failure={failure} options={exitReasonOptions} />
           <TextField name="settlementReason" label="Reason" value={values.settlementReason} onValue={set('settlementReason')} failure={failure} maxLength={500} />
         </FormFrame>
-      ) : null}
+      )}
       {journals !== null ? <JournalPreview preview={journals} /> : null}
-      {journals !== null && !journals.error ? (
+      {reviewing ? (
         <div class="form-actions">
           <button type="button" id="membership-settle-confirm" ref={confirmRef} disabled={busy} onClick={() => void settle()}>
             Settle and close (Enter)
