@@ -12,6 +12,7 @@ import { insertSuretyLoanTransactionReversalRecord } from '../loans/surety-trans
 import { insertCounterpartyObligationReversalRecord } from '../party-asset/counterparty-entry-reversal.js';
 import { insertSundrySettlementReversal } from '../../parties/sundry-settlements.js';
 import { sundryReversalMovementId } from '../../schema/posting-reversal-links/effect-link-refresh.js';
+import { reopenShareRefundApplicationOfEvent } from '../shares/share-reversals.js';
 
 // A member exit settlement is reversed whole. The framework mirrors its one
 // journal; here its children are undone in their own books, last posted
@@ -179,6 +180,9 @@ export function insertMemberExitSettlementReversalRecords(store: LocalStore, rec
       }
       case 'share_payment':
       case 'share_refund':
+        // The balance stops counting the event by itself; a refund's application is given back, so the member may be paid what it approved.
+        reopenShareRefundApplicationOfEvent(store, child.sourceId);
+        break;
       // Taken back once the settlement's own reversal row stands (see the dividend reversal).
       case 'DIVIDEND_PAYMENT':
         break;

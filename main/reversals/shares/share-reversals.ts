@@ -212,6 +212,13 @@ function reopenRefundApplication(store: LocalStore, event: ShareEventForReversal
   if (changed > 1 || (named !== null && changed !== 1)) throw new BusinessRuleError(SHARE_REVERSAL_MESSAGES.refundApplicationNotFound);
 }
 
+/** Gives back the refund application a share event paid, when the event is undone with the posting that owns it. */
+export function reopenShareRefundApplicationOfEvent(store: LocalStore, eventId: string): void {
+  const event = shareEvent(store, eventId);
+  if (event === null) throw new BusinessRuleError(SHARE_REVERSAL_MESSAGES.entryNotFound);
+  reopenRefundApplication(store, event, eventId);
+}
+
 /** Undoes a share payment or refund event, or a share event child of another owner's posting. */
 export function insertShareLedgerEventReversalRecord(store: LocalStore, record: PostingReversalRecord): void {
   const eventId = record.original.sourceId;
