@@ -38,7 +38,7 @@ import {
 import { postTestPayrollRun, writeTestPayrollDraft, type FixtureBaselines } from '../main/testing/payroll/payroll-fixture.js';
 import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff, medianMs, printRatioLine } from './bench-books.js';
 import { PAYROLL_EVIDENCE_PIECE, PAYROLL_LINES_PIECE } from '../main/schema/startup-proof/startup-proof.js';
-import { boundLine, load, openAsClerk } from './treasury.js';
+import { boundLine, load, openAsClerk, pairedOpens } from './treasury.js';
 
 const STAFF = Number(process.env.PAYROLL_BENCH_STAFF ?? 60);
 const MONTHS = Number(process.env.PAYROLL_BENCH_MONTHS ?? 120);
@@ -275,22 +275,7 @@ export async function benchPayrollStreams(): Promise<void> {
     }
     const after = await timeOpens('after the payroll', dbPath, societyId, 97_001);
     console.log(`payroll-streams: read-write open added by the payroll rows, before against after: ${(after - before).toFixed(0)} ms [${load()}]`);
-    // Before and after are minutes apart on a shared machine. Side by side, a round at a time: the same book
-    // opened in full and with the payroll evidence pieces left out of its proof.
-    const full: number[] = [];
-    const without: number[] = [];
-    const paired: number[] = [];
-    for (let round = 0; round < PAIRED_ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? [full, without] : [without, full];
-      const pair: number[] = [];
-      for (const times of order) {
-        const opened = await openAsClerk(dbPath, societyId, times === without ? [PAYROLL_LINES_PIECE, PAYROLL_EVIDENCE_PIECE] : []);
-        opened.store.close();
-        times.push(opened.ms);
-        pair.push(times === full ? opened.ms : -opened.ms);
-      }
-      paired.push(pair[0]! + pair[1]!);
-    }
+    const { full, without, paired } = await pairedOpens(dbPath, societyId, [PAYROLL_LINES_PIECE, PAYROLL_EVIDENCE_PIECE], PAIRED_ROUNDS);
     console.log(
       `payroll-streams: read-write open after the payroll, in full median ${median(full).toFixed(0)} ms (${full.map((ms) => ms.toFixed(0)).join(', ')}), ` +
         `without its evidence pieces median ${median(without).toFixed(0)} ms (${without.map((ms) => ms.toFixed(0)).join(', ')})`,

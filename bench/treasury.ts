@@ -150,6 +150,33 @@ async function timeOpens(label: string, dbPath: string, societyId: string, staff
   return figures;
 }
 
+/**
+ * Before and after figures are minutes apart on a shared machine, so the pieces' cost is also taken side by
+ * side, a round at a time: the same book opened in full and with the named pieces left out of its proof.
+ */
+export async function pairedOpens(
+  dbPath: string,
+  societyId: string,
+  leftOut: readonly string[],
+  rounds: number,
+): Promise<{ full: number[]; without: number[]; paired: number[] }> {
+  const full: number[] = [];
+  const without: number[] = [];
+  const paired: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const order = round % 2 === 0 ? [full, without] : [without, full];
+    const pair: number[] = [];
+    for (const times of order) {
+      const opened = await openAsClerk(dbPath, societyId, times === without ? leftOut : []);
+      opened.store.close();
+      times.push(opened.ms);
+      pair.push(times === full ? opened.ms : -opened.ms);
+    }
+    paired.push(pair[0]! + pair[1]!);
+  }
+  return { full, without, paired };
+}
+
 export async function benchTreasury(): Promise<void> {
   const cached = cachedTenYearBookPath();
   if (cached === null) {
@@ -250,22 +277,7 @@ export async function benchTreasury(): Promise<void> {
       `treasury: the proof's wall time added ${(after.proofMs - before.proofMs).toFixed(0)} ms; ` +
         `the pieces over the borrowings' tables ${(after.piecesMs - before.piecesMs).toFixed(0)} ms more thread time`,
     );
-    // The before and after figures are minutes apart on a shared machine. Side by side, a round at a time:
-    // the same book opened in full and with the borrowings' evidence pieces left out of its proof.
-    const full: number[] = [];
-    const without: number[] = [];
-    const paired: number[] = [];
-    for (let round = 0; round < PAIRED_ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? [full, without] : [without, full];
-      const pair: number[] = [];
-      for (const times of order) {
-        const opened = await openAsClerk(dbPath, societyId, times === without ? BORROWING_EVIDENCE_PIECES : []);
-        opened.store.close();
-        times.push(opened.ms);
-        pair.push(times === full ? opened.ms : -opened.ms);
-      }
-      paired.push(pair[0]! + pair[1]!);
-    }
+    const { full, without, paired } = await pairedOpens(dbPath, societyId, BORROWING_EVIDENCE_PIECES, PAIRED_ROUNDS);
     console.log(
       `treasury: read-write open after the borrowings, in full median ${median(full).toFixed(0)} ms (${full.map((ms) => ms.toFixed(0)).join(', ')}), ` +
         `without their evidence pieces median ${median(without).toFixed(0)} ms (${without.map((ms) => ms.toFixed(0)).join(', ')})`,

@@ -182,10 +182,10 @@ import {
   resolveMembershipAdmissionRule,
   saveMembershipAdmissionRule,
 } from '../members/admission/membership-admission-rules.js';
-import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd/rd-rate-table-import.js';
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest/td-interest-accrual.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/chain-reads.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
+import { DEPOSIT_ACCOUNT_METHODS } from './deposit-account-methods.js';
 import { TREASURY_METHODS } from './treasury-methods.js';
 import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
@@ -221,67 +221,6 @@ import {
   resolveMembershipAdmissionPostingAccounts,
 } from '../members/admission/membership-admission.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/shares/share-account.js';
-import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
-import { listDepositProductRules, resolveActiveDepositProductRule, saveDepositProductRule } from '../deposits/deposit-product-rules.js';
-import {
-  assertTdOpeningInterestCoverage,
-  getDepositAccountLookup,
-  getTdInterestAuthorityDates,
-  getTdInterestBalanceAsOf,
-} from '../deposits/deposit-balances.js';
-import {
-  getActiveDepositTransactionIds,
-  getCcLedger,
-  getCcLedgerRows,
-  getDepositMemberLedgerBatch,
-  getFdLedger,
-  getFdLedgerRows,
-  getRdLedger,
-  getRdLedgerRows,
-  getTdLedger,
-  getTdLedgerRows,
-  listDepositAccounts,
-} from '../deposits/deposit-member-ledgers.js';
-import {
-  getRdDemandCandidates,
-  getTdDemandCandidates,
-  getTdDemandReportRows,
-  getTdFineCollectionReportRows,
-  getTdInterestReportRows,
-  getTdReports,
-  getTdVoucherReportRows,
-} from '../deposits/deposit-reports/td-reports.js';
-import {
-  assertCcVoucherAvailable,
-  assertDepositAccountNumberAvailable,
-  assertFdVoucherAvailable,
-  assertRdVoucherAvailable,
-  assertTdVoucherAvailable,
-  hasCcMaturityEvidence,
-  hasFdMaturityEvidence,
-  hasRdMaturityEvidence,
-  nextCcVoucherNumber,
-  nextFdVoucherNumber,
-  nextRdVoucherNumber,
-  nextTdVoucherNumber,
-  requireDepositAccountRecord,
-  requireRdAccountLookup,
-  requireTdAccountLookup,
-} from '../deposits/deposit-accounts.js';
-import {
-  closeTdAccount,
-  getCurrentTdInterestBalancePaise,
-  getTdOpeningAdjustmentContext,
-  openTdAccount,
-  previewTdAccountOpening,
-  reopenTdAccount,
-  updateTdAccount,
-} from '../deposits/td/td-accounts.js';
-import {
-  getCurrentTdDueFinePaise,
-  postTdDepositTransaction,
-  previewStoredTdDepositTransaction,
-} from '../deposits/td/td-transactions.js';
 import { listCounterpartyObligations } from '../parties/counterparty-records.js';
 import { listCounterpartyObligationEntries } from '../parties/entry-listing/counterparty-entry-listing.js';
 import { listFinancialOpenItems } from '../parties/open-items/financial-open-items.js';
@@ -482,8 +421,6 @@ import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidatio
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { getSuretyLedger } from '../loans/ledger-reports/surety-ledger.js';
 import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
-import { correctTdPrincipalEntry, getTdPrincipalCorrectionContext } from '../deposits/td-principal-correction/td-principal-correction.js';
-import { correctTdInterestSettlement, previewTdInterestSettlementCorrection } from '../deposits/td-interest-settlement/settlement-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -611,66 +548,7 @@ const FORWARDED_METHODS = {
   getShareLedger,
   getShareAccount,
   getShareOpeningAdjustmentContext,
-  importRdInterestRateTable,
-  listRdInterestRateTable,
-  ensureDepositProduct,
-  ensureTdProduct,
-  listDepositProducts,
-  updateDepositProductName,
-  listDepositProductRules,
-  resolveActiveDepositProductRule,
-  saveDepositProductRule,
-  getDepositAccountLookup,
-  getTdInterestBalanceAsOf,
-  getTdInterestAuthorityDates,
-  assertTdOpeningInterestCoverage,
-  getTdPrincipalCorrectionContext,
-  correctTdPrincipalEntry,
-  correctTdInterestSettlement,
-  previewTdInterestSettlementCorrection,
-  getTdLedgerRows,
-  getTdLedger,
-  getFdLedgerRows,
-  getFdLedger,
-  getCcLedgerRows,
-  getCcLedger,
-  getRdLedgerRows,
-  getRdLedger,
-  getActiveDepositTransactionIds,
-  listDepositAccounts,
-  getDepositMemberLedgerBatch,
-  getTdDemandCandidates,
-  getRdDemandCandidates,
-  getTdReports,
-  getTdInterestReportRows,
-  getTdDemandReportRows,
-  getTdFineCollectionReportRows,
-  getTdVoucherReportRows,
-  assertDepositAccountNumberAvailable,
-  requireTdAccountLookup,
-  requireRdAccountLookup,
-  hasRdMaturityEvidence,
-  hasFdMaturityEvidence,
-  hasCcMaturityEvidence,
-  assertTdVoucherAvailable,
-  assertRdVoucherAvailable,
-  assertFdVoucherAvailable,
-  assertCcVoucherAvailable,
-  nextTdVoucherNumber,
-  nextRdVoucherNumber,
-  nextFdVoucherNumber,
-  nextCcVoucherNumber,
-  requireDepositAccountRecord,
-  previewTdAccountOpening,
-  openTdAccount,
-  updateTdAccount,
-  closeTdAccount,
-  reopenTdAccount,
-  getTdOpeningAdjustmentContext,
-  getCurrentTdInterestBalancePaise,
-  getCurrentTdDueFinePaise,
-  previewTdDepositTransaction: previewStoredTdDepositTransaction,
-  postTdDepositTransaction,
+  ...DEPOSIT_ACCOUNT_METHODS,
   ...TERM_DEPOSIT_METHODS,
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,

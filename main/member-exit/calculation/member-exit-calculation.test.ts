@@ -6,7 +6,7 @@ import { insertTestRow } from '../../testing/society-rows.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { addTdMovement, addTdTestAccount, finalizeTdTestPeriod, tdSegment } from '../../testing/td-interest-fixture.js';
 import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
-import { addDividendLine, addExitLoan, addExitMember, addMemberObligation, addShareOpening } from '../../testing/member-exit-fixture.js';
+import { addDividendLine, addExitLoan, addExitMember, addMemberObligation, addShareOpening } from '../../testing/member-exit/member-exit-fixture.js';
 import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sql.js';
 import {
   EXTERNAL_PAYMENT_ID,

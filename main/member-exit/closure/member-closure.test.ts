@@ -10,7 +10,7 @@ import { addTdTestAccount, openTwoAccountTdBook } from '../../testing/td-interes
 import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
 import { saveDepositProductRule } from '../../deposits/deposit-product-rules.js';
 import { addPostingReversal } from '../../testing/sundry-fixture.js';
-import { addExitMember, addShareOpening } from '../../testing/member-exit-fixture.js';
+import { addExitMember, addShareOpening } from '../../testing/member-exit/member-exit-fixture.js';
 import { getMemberClosurePreview } from './member-closure-preview.js';
 import {
   closeMember,

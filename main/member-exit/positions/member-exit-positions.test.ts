@@ -14,7 +14,7 @@ import {
   addExitMember,
   addLoanSurety,
   addMemberObligation,
-} from '../../testing/member-exit-fixture.js';
+} from '../../testing/member-exit/member-exit-fixture.js';
 import {
   activeGuaranteeLoansAsOf,
   depositFineAsOf,

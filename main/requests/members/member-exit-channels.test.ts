@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff, signInTestOperatorWithRole } from '../../testing/channel-host-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
-import { addExitMember, addShareOpening } from '../../testing/member-exit-fixture.js';
+import { addExitMember, addShareOpening } from '../../testing/member-exit/member-exit-fixture.js';
 import { registerMemberExitChannels } from './member-exit-channels.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));

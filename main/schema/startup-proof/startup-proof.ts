@@ -45,6 +45,7 @@ import {
   type AccountDayTotalRow,
   type KeptAccountMonthTotals,
 } from '../register-positions/account-month-totals.js';
+import { STARTUP_PROOF_SLOTS, type StartupProofPiece, type StartupProofPieceOutcome, type StartupProofSlot } from './startup-proof-pieces.js';
 import {
   PAYROLL_FINALIZATION_LEDGERS,
   assertPayrollFinalizationFindings,
@@ -188,22 +189,6 @@ export const PRE_EXACT_AUTHORITIES_PIECE = 'pre_exact_authorities';
 export const SURETY_SCOPE_AUTHORITIES_PIECE = 'surety_scope_authorities';
 const SURETY_SCOPE_ROWS_PIECE = 'surety_scope_rows:demand_rows';
 
-export const STARTUP_PROOF_SLOTS = Object.freeze([
-  'assertDatabaseIntegrity',
-  'assertJournalPrecisionAuthoritySchema',
-  'assertWholeRupeeOperationalInvariantSchema',
-  'assertPreExactLoanTransactionAuthorities',
-  'assertTdInterestFinalizationSchema',
-  'assertPayrollPercentageFinalizationSchema',
-  'assertPayrollFixedProrationFinalizationSchema',
-  'assertDividendDeclarationAuthorityContract',
-  'assertSuretyDemandAccountScopeContract',
-  'assertOwnedDemandRdRows',
-  'assertExactFinancialEvidenceIntegrity',
-  'assertStaffFundInterestFinalizationContract',
-  'assertCanonicalOperationalIdentities',
-] as const);
-export type StartupProofSlot = (typeof STARTUP_PROOF_SLOTS)[number];
 
 /** What such a slot still proves inline, because it reads only the schema. */
 export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db: Database.Database) => void) | null>> =
@@ -232,91 +217,12 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
     assertCanonicalOperationalIdentities: null,
   });
 
+export { STARTUP_PROOF_SLOTS, type StartupProofPiece, type StartupProofPieceOutcome, type StartupProofSlot };
+
 export function isStartupProofSlot(name: string): name is StartupProofSlot {
   return (STARTUP_PROOF_SLOTS as readonly string[]).includes(name);
 }
 
-export interface StartupProofPiece {
-  slot: StartupProofSlot;
-  /**
-   * "quick_check" for the whole file, or on a large file "quick_check:<table>"
-   * for each table and "pages:<b-tree>" for the pages of each table and index;
-   * "foreign_key_check:<table>", "evidence", "societies",
-   * "ids:<table>", or for a large table one range of its rowids:
-   * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
-   * journals for its keys of a journal: "journal_keys:<table>"; for TD
-   * interest, "td_events" over a range of event rowids and "td_evidence"
-   * over a range of deposit accounts; "month_totals" for the lines' sums over
-   * a range of line rowids and "kept_month_totals" for the totals they are laid against;
-   * "share_positions" over a range of member rowids; "share_register_totals"
-   * for the societies' kept share totals; "exact_evidence_hashes:<table>",
-   * "expense_overpayment_evidence", "asset_cost_reclassification_evidence" and
-   * "counterparty_offset_evidence" for the postings their audit events froze,
-   * "exact_financial_evidence" over a range of classification revisions and
-   * "surety_receipt_reconciliations" for the exact financial evidence;
-   * "pre_exact_authorities" for every pre-exact loan transaction authority;
-   * "surety_scope_authorities" for every pre-account-scope authority of the
-   * demand rows and "surety_scope_rows:demand_rows" over a range of demand
-   * rows for their loan owners and interest evidence;
-   * "rd_closed_month_carries" over a range of arrears rowids and
-   * "rd_closed_month_carry_orphans" for the kept RD carries of closed months;
-   * "dividend_authority_parents" for the dividend authority storage and
-   * parents and "dividend_authorities" over a range of authority rowids;
-   * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money;
-   * "payroll_lines" over a range of payroll component lines and
-   * "payroll_evidence" over a range of a payroll ledger's finalisations.
-   */
-  key: string;
-  rowids?: { from: number; to: number };
-  /** The journals of an "evidence" or a "journal_keys:<table>" piece; all of them when absent. */
-  journalIds?: JournalIdRange;
-  /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
-  leavesJournalKeys?: boolean;
-  /** The accounts of a "td_evidence", "td_balance_points", "td_register_positions" or "td_interest_payable_positions" piece; all of them when absent. */
-  depositAccountIds?: TdAccountIdRange;
-  /** The statement of a "td_balance_points", "td_register_positions" or "td_interest_payable_positions" piece, bound from above: a proof thread binds nothing itself. */
-  sql?: string;
-  /** The run of loans (or the deposit loan authorities) of an "internal_evidence_chains" piece; the whole step when absent. */
-  chainPart?: InternalChainPart;
-}
-
-export interface StartupProofPieceOutcome extends StartupProofPiece {
-  ms: number;
-  failure: string | null;
-  /** The pages of a "pages:<b-tree>" piece. */
-  tablePages?: TablePages;
-  /** Foreign-key violations found; the refusal names their sum over every table. */
-  violations?: number;
-  /** Blank and non-canonical ids found in a table or a range of it. */
-  blankIds?: number;
-  invalidId?: boolean;
-  orphanJournalId?: string | null;
-  evidenceFailure?: string | null;
-  unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
-  tdEvidence?: TdInterestEvidenceFindings;
-  monthLineSums?: AccountDayTotalRow[];
-  keptMonthTotals?: KeptAccountMonthTotals;
-  sharePositionDifference?: MemberSharePositionDifference | null;
-  shareRegisterTotalDifference?: ShareRegisterTotalDifference | null;
-  journalImbalanceDifference?: JournalImbalanceDifference | null;
-  journalUndoingDifference?: JournalUndoingDifference | null;
-  sundryKeptPositionDifference?: SundryKeptPositionDifference | null;
-  tdBalancePointDifference?: TdBalancePointDifference | null;
-  tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
-  tdInterestPayablePositionDifference?: TdRegisterPositionDifference | null;
-  /** The first native demand row of the range without a proven surety owner, and the first without its own interest evidence. */
-  suretyScopeRows?: { unownedRowId: string | null; interestRowId: string | null };
-  /** The lowest authority of a range of dividend declaration authorities that fails its proof. */
-  dividendAuthorityFault?: DividendAuthorityFault | null;
-  /** The first staff fund interest credit of a range of events without its finalisation. */
-  staffFundUnfinalizedEvent?: StaffFundUnfinalizedEvent | null;
-  /** The proofs of a range of staff fund finalisations, with the chain rows the chains are walked by. */
-  staffFundEvidence?: StaffFundInterestEvidenceFindings;
-  /** The first posted payroll line of a range of component lines without its exact finalisation. */
-  payrollUnfinalizedLine?: PayrollUnfinalizedLine | null;
-  /** The proofs of a range of payroll finalisations, with the chain rows the chains are walked by. */
-  payrollEvidence?: PayrollFinalizationEvidenceFindings;
-}
 
 /**
  * An arrears row's RD carry is proved by parsing its whole evidence (some

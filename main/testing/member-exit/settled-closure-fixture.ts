@@ -13,7 +13,7 @@ import { postMemberExitSettlement } from '../../member-exit/settlement/settlemen
 import { computeMemberClosurePreview, type MemberClosurePreview, type MemberClosurePreviewOptions } from '../../member-exit/closure/member-closure-preview.js';
 import type { MemberCloseRequest } from '../../member-exit/closure/member-closure.js';
 import type { ExitSettlement } from '../../member-exit/settlement/settlement-types.js';
-import { addDividendLine } from '../member-exit-fixture.js';
+import { addDividendLine } from './member-exit-fixture.js';
 import { writeStandardChartJournal } from '../dividends/standard-chart-journal.js';
 
 // A leaving member, 601, with Rs 2,000 of shares, one TD account of Rs 1,000

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
-import { addExitMember, addShareOpening } from '../../../../main/testing/member-exit-fixture.js';
+import { addExitMember, addShareOpening } from '../../../../main/testing/member-exit/member-exit-fixture.js';
 import { daysBefore } from '../../../../main/testing/deposits/twelve-month-fd.js';
 import { addTdTestAccount } from '../../../../main/testing/td-interest-fixture.js';
 import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';

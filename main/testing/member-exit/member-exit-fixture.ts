@@ -1,5 +1,5 @@
-import type { LocalStore } from '../store/local-store.js';
-import { insertTestRow } from './society-rows.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { insertTestRow } from '../society-rows.js';
 
 // A leaving member's positions written straight into the real tables the way
 // their owners write them, for the tests of what the exit reads and closes.
