@@ -27,6 +27,7 @@ export const MAIN_ROOM_LADDER: readonly string[] = Object.freeze([
   'staff',
   'member-exit',
   'reversals',
+  'member-openings',
   'files',
   'messaging',
   'reports',
