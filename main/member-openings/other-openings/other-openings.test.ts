@@ -8,6 +8,7 @@ import { createDividendOpeningAllocation } from '../../dividends/opening/dividen
 import { ensureMemberExcessCollectionPayable, memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { upsertMemberDueOpeningBalances, memberDueAccountId } from '../dues/member-due-openings.js';
 import { listMemberOtherOpenings } from './other-opening-list.js';
+import { PARTY_OPENING_ALREADY_ENTERED, PARTY_OPENING_NOT_REMOVABLE } from './party-account-opening.js';
 import { applyMemberOtherOpening, OTHER_OPENING_CHANGED, OTHER_OPENING_FUND_KEPT, type MemberOtherOpeningChange } from './other-opening-apply.js';
 
 // Anbu and Bala came over from the earlier books on 31/03/2024.
@@ -103,5 +104,16 @@ describe("a member's other openings", () => {
       [created, 'MEMBER_RECEIVABLE', 40_000, 'Society hall rent'],
       [memberExcessPayableObligationId(store, a), 'MEMBER_EXCESS', 0, 'Excess collection payable'],
     ]);
+
+    const excess = memberExcessPayableObligationId(store, a);
+    expect(apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 20_000 } }, 'save-4:e')).toBe(excess);
+    expect(list().at(-1)!.amounts.balancePaise).toBe(20_000);
+    expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(excess)).toBe(20_000);
+    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 30_000 } }, 'save-5:e')).toThrow(PARTY_OPENING_ALREADY_ENTERED);
+    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'REMOVE' }, 'save-5:e')).toThrow(PARTY_OPENING_NOT_REMOVABLE);
+    expect(() => apply({ productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 10_000 } }, 'save-6:e', b)).toThrow(
+      'This party account opens after the opening date. Its balance came in later, not from the earlier books.',
+    );
+    expect(list(b)).toEqual([]);
   });
 });
