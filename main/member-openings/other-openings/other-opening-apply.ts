@@ -11,6 +11,7 @@ import {
 } from '../../dividends/benefit-funds/benefit-openings.js';
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { correctOpeningWithActivity } from '../../parties/sundry-account-update.js';
+import { sundryShadowObligationId } from '../../parties/sundry-dependencies.js';
 import { enterMemberExcessOpening, enterPartyAccountOpening, PARTY_OPENING_NOT_REMOVABLE } from './party-account-opening.js';
 import { listMemberOtherOpenings, REMOVED_SUNDRY_OPENING_SUFFIX, type MemberOtherOpeningCode, type MemberOtherOpeningRow } from './other-opening-list.js';
 
@@ -115,6 +116,11 @@ function applyBenefit(store: LocalStore, memberId: string, openingDate: string, 
   return replacement?.id ?? existing.id;
 }
 
+const SHADOW_SQL = "SELECT 1 FROM counterparty_obligations WHERE society_id = ? AND id = ? AND record_kind = 'OPENING'";
+
+export const SUNDRY_SHADOW_NOT_REMOVABLE =
+  'This due is also kept as a party account. Correct its opening from the sundry account itself, then reload the member account.';
+
 const SUNDRY_ACCOUNT_SQL = `SELECT a.party_id AS partyId, a.direction, a.code, a.sub_code AS subCode, a.party_number AS partyNumber
   FROM sundry_accounts a WHERE a.society_id = ? AND a.id = ?`;
 
@@ -177,6 +183,10 @@ function applySundry(store: LocalStore, memberId: string, openingDate: string, c
   if (change.operation === 'REMOVE') {
     if (existing.hasOperations) {
       throw new BusinessRuleError('This due has entries after the opening. Correct or reverse them before removing its opening.');
+    }
+    // Its party shadow keeps the opening as an entry that cannot be taken back to nothing from here.
+    if (cachedStatement(store.db, SHADOW_SQL).get(societyId, sundryShadowObligationId(societyId, existing.id)) !== undefined) {
+      throw new BusinessRuleError(SUNDRY_SHADOW_NOT_REMOVABLE);
     }
     const account = cachedStatement(store.db, SUNDRY_ACCOUNT_SQL).get(societyId, existing.id) as { partyId: string; direction: string; code: string; subCode: string; partyNumber: number };
     cachedStatement(store.db, INSERT_SNAPSHOT_SQL).run({
