@@ -111,6 +111,13 @@ describe("a member's other openings", () => {
       'This due has entries after the opening. Correct or reverse them before removing its opening.',
     );
     const created = apply({ productCode: 'MEMBER_RECEIVABLE', operation: 'SAVE', amounts: { balancePaise: 40_000 }, terms: { reference: 'Society hall rent' } }, 'save-3:n');
+    expect(apply({ productCode: 'MEMBER_RECEIVABLE', operation: 'SAVE', amounts: { balancePaise: 40_000 } }, 'save-3:n')).toBe(created);
+    expect(() => apply({ productCode: 'MEMBER_PAYABLE', operation: 'SAVE', amounts: { balancePaise: 40_000 } }, 'save-3:n')).toThrow(
+      'This opening entry was already saved with different details. Reload the member account.',
+    );
+    expect(() => apply({ productCode: 'MEMBER_PAYABLE', operation: 'SAVE', amounts: { balancePaise: 40_050 } }, 'save-3:m')).toThrow(
+      'Opening amount must be a whole-rupee amount (a multiple of 100 paise).',
+    );
     expect(list().map((row) => [row.id, row.productCode, row.amounts.balancePaise, row.productName])).toEqual([
       [receivable, 'MEMBER_RECEIVABLE', 50_000, 'Receivable from member'],
       [created, 'MEMBER_RECEIVABLE', 40_000, 'Society hall rent'],
