@@ -209,6 +209,15 @@ function isSundryAccount(store: LocalStore, id: string): boolean {
   return cachedStatement(store.db, 'SELECT 1 FROM sundry_accounts WHERE society_id = ? AND id = ?').get(store.activeSocietyId, id) !== undefined;
 }
 
+/** The member-keyed reads of the list, whose plans must start from the member. */
+export const MEMBER_OTHER_OPENING_READS: Readonly<Record<string, string>> = Object.freeze({
+  dividends: DIVIDEND_SQL,
+  benefits: BENEFIT_SQL,
+  sundryAccounts: MEMBER_SUNDRY_ACCOUNTS_SQL,
+  removedSundry: REMOVED_SUNDRY_SQL,
+  partyAccounts: PARTY_ACCOUNTS_SQL,
+});
+
 /** The member's dividend, fund, sundry and party openings at the opening date, in that order. */
 export function listMemberOtherOpenings(store: LocalStore, memberId: string, openingDate: string): MemberOtherOpeningRow[] {
   const sundryIds = memberSundryAccountIds(store, memberId);
