@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 110,
-    head: '202612010151_share_certificates',
-    sha256: 'd81d1490831559e502b80bbf79176e7972b8273dcac78e90f4fb26d69d0cdf62',
-    canonicalByteLength: 18264,
+    count: 112,
+    head: '202612010153_member_opening_loan_agreements',
+    sha256: '3b09e0af394f197dae5d8d7591cae878219c28b55bcfdb5af3fe5d4124da799f',
+    canonicalByteLength: 18592,
   }),
 });
 
