@@ -252,7 +252,7 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
   settlement.tdAccounts.forEach((row, index) => {
     const n = index + 1;
     const final = postFinalInterest(store, gathered, row, n, common, voucherNumber);
-    const amountNowPaise = row.acceptedInterestPaise ?? row.unpaidInterestPaise + row.finalInterestPaise;
+    const amountNowPaise = row.acceptedInterestPaise ?? row.unpaidInterestPaise + final.payablePaise + final.capitalisedPaise;
     recordTdInterestFinal(store, settlement, row, { amountNowPaise, capitalisationEventIds: final.capitalisationEventIds }, benefits);
     // The whole deposit is paid out, interest added to it included; what it
     // carries beyond the interest settled goes back to interest payable, where
@@ -260,7 +260,7 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
     const returnedPaise = Math.max(0, final.capitalisedPaise - amountNowPaise);
     const interestPaid = Math.max(0, amountNowPaise - final.capitalisedPaise);
     const principalPaid = row.balancePaise + final.capitalisedPaise;
-    if (returnedPaise > 0) postCapitalisationReturn(store, gathered, row, { ...common, ...settlementInput }, `${voucherNumber}-TD${n}-R1`, returnedPaise, benefits.settlementId);
+    if (returnedPaise > 0) postCapitalisationReturn(store, gathered, row, common, `${voucherNumber}-TD${n}-R1`, returnedPaise, benefits.settlementId);
     if (principalPaid > 0) {
       const childVoucher = `${voucherNumber}-TD${n}-P1`;
       const posted = postTdDepositTransaction(
