@@ -6,7 +6,13 @@ import type { MemberExitChildSource } from '../../members/member-exit-guards.js'
 import { prepareTdFinalAmount, TD_FINAL_NO_SOURCE_MESSAGE } from '../../deposits/td-interest-settlement/final-amount-preparation.js';
 import { recordBenefitFinalAmount } from '../../dividends/final-amounts/final-amount-registry.js';
 import type { BenefitFinalAmountInput } from '../../dividends/final-amounts/final-amount-record.js';
-import { dividendFinalAmountAuthority, quoteDividendFinalAmount, type DividendFinalAmountQuote } from '../../dividends/allocation-plan/final-amount-quote.js';
+import {
+  DIVIDEND_NOTHING_REMAINS_MESSAGE,
+  dividendFinalAmountAuthority,
+  quoteDividendFinalAmount,
+  type DividendFinalAmountQuote,
+} from '../../dividends/allocation-plan/final-amount-quote.js';
+import { buildDividendAllocationPlan } from '../../dividends/allocation-plan/allocation-plan.js';
 import { previewDividendPayment, type DividendPaymentPreview } from '../../dividends/payments/payment-preview.js';
 import { postDividendPayment } from '../../dividends/payments/payment-post.js';
 import type { DividendPaymentInput } from '../../dividends/payments/payment-types.js';
@@ -19,10 +25,10 @@ import type { ExitSettlement, ExitSettlementTdRow } from './settlement-types.js'
 
 // What a leaving member is owed as dividend and as the last TD interest is
 // settled with the rest of his balances: the dividend is paid as a child of
-// the settlement's own journal, and the TD interest it pays, accepted or
-// calculated, and a dividend the clerk accepted instead of the calculated one
-// are recorded as final amounts the settlement owns, so the registers read
-// them as settled and its reversal takes them back whole.
+// the settlement's own journal, and the TD interest and the dividend it
+// settles, accepted or calculated, are recorded as final amounts the
+// settlement owns, so the registers read them as settled and its reversal
+// takes them back whole.
 
 export const MEMBER_EXIT_OWNER = 'member_exit_settlement';
 export const DIVIDEND_CHILD_SOURCE_TYPE = 'DIVIDEND_PAYMENT';
@@ -98,6 +104,28 @@ export function recordTdInterestFinal(
   } as unknown as BenefitFinalAmountInput);
 }
 
+/**
+ * The dividend paid at its calculation is settled by a final at that amount.
+ * A final must not move what the calculation pays out, so where the member's
+ * dividend lines do not come to exactly the amount paid, the payment alone
+ * settles it, as it did before finals were kept for it.
+ */
+function calculatedDividendQuote(store: LocalStore, settlement: ExitSettlement, context: SettlementBenefitContext): DividendFinalAmountQuote | null {
+  let quote: DividendFinalAmountQuote;
+  try {
+    quote = quoteDividendFinalAmount(store, { memberId: context.memberId, effectiveDate: context.closeDate, amountNowPaise: settlement.dividendPaise, reason: null });
+  } catch (error) {
+    if (error instanceof BusinessRuleError && error.message === DIVIDEND_NOTHING_REMAINS_MESSAGE) return null;
+    throw error;
+  }
+  const covered = new Set(quote.coveredFinalizationIds);
+  let supersededPaise = 0;
+  for (const projection of buildDividendAllocationPlan(store, context.memberId, null, context.closeDate).finalAmounts) {
+    if (covered.has(projection.record.id)) supersededPaise += projection.adjustmentPaise;
+  }
+  return quote.acceptedTotalPaise - quote.currentCalculatedPaise - supersededPaise === 0 ? quote : null;
+}
+
 /** Works out the dividend paid now and adds its lines and its child to the settlement's; nothing is written yet. */
 export function stageDividendChild(
   store: LocalStore,
@@ -122,7 +150,9 @@ export function stageDividendChild(
     narration: context.narration,
   };
   const quote =
-    fact === null ? null : quoteDividendFinalAmount(store, { memberId: context.memberId, effectiveDate: context.closeDate, amountNowPaise: settlement.dividendPaise, reason });
+    fact === null
+      ? calculatedDividendQuote(store, settlement, context)
+      : quoteDividendFinalAmount(store, { memberId: context.memberId, effectiveDate: context.closeDate, amountNowPaise: settlement.dividendPaise, reason });
   const preview = previewDividendPayment(store, input, false, quote, { paymentId });
   gathered.entries.push(...preview.ledgerEntries);
   gathered.childSources.push({ sourceType: DIVIDEND_CHILD_SOURCE_TYPE, sourceId: paymentId, voucherNumber: input.voucherNumber, accountId: context.memberId, ownsJournal: false });
@@ -152,7 +182,7 @@ function recordDividendFinal(store: LocalStore, quote: DividendFinalAmountQuote,
   } as unknown as BenefitFinalAmountInput);
 }
 
-/** Inserts the dividend child on the settlement's journal, then the accepted dividend final it settles. */
+/** Inserts the dividend child on the settlement's journal, then the dividend final it settles. */
 export function postDividendChild(
   store: LocalStore,
   settlement: ExitSettlement,

@@ -176,9 +176,12 @@ describe('the dividend and the accepted finals of a settled closure', () => {
       .pluck()
       .get();
     expect(payable).toBe(payableLeft);
-    // A dividend paid at its calculated amount is no accepted final; the TD interest paid is the settlement's final at its calculation.
+    // The dividend paid now and the TD interest paid are the settlement's finals at their calculation; a dividend kept payable has none.
     const td = calculated.tdAccounts[0]!;
-    expect(finals(store)).toEqual([{ product: 'TD_INTEREST', accountId: b.td, amountNow: td.unpaidInterestPaise + td.finalInterestPaise, ownerLine: null }]);
+    expect(finals(store)).toEqual([
+      ...(dividendChildren.length === 0 ? [] : [{ product: 'DIVIDEND', accountId: null, amountNow: 30_000, ownerLine: children[0].sourceId }]),
+      { product: 'TD_INTEREST', accountId: b.td, amountNow: td.unpaidInterestPaise + td.finalInterestPaise, ownerLine: null },
+    ]);
   });
 });
 
