@@ -29,6 +29,7 @@ import { addMemberDues, exitSettlementWithDues, type MemberDues } from '../../te
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { DUE_LINE_CHANGED_MESSAGE } from './settlement-due-lines.js';
+import { tdInterestLedgerAndRegister } from '../../testing/deposits/td-interest-control.js';
 
 const dir = useTempDir('marrowgate-exit-settlement-');
 let book: SettledClosureBook | null = null;
@@ -303,5 +304,30 @@ describe('an accepted final interest of a TD whose product adds interest to the 
     expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(0);
     expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
     expect(ledger(store)).toEqual(payableBooks);
+  });
+});
+
+describe('the TD interest payable in the general ledger and the register after an accepted final interest', () => {
+  // The final period earns Rs 10. A final settles the account's payable in the
+  // register alone: the ledger keeps what the interest sources posted, less
+  // what was paid, so the two differ by exactly the final's adjustment, which
+  // the interest control takes out; the principal stays in step.
+  it.each([
+    ['PAYABLE', 500],
+    ['CAPITALIZE_TO_TD', 500],
+    ['PAYABLE', 2_000],
+    ['CAPITALIZE_TO_TD', 2_000],
+  ] as const)('of a %s product at %i paise leaves the ledger and the register apart by its adjustment alone', (destination, accepted) => {
+    const b = (book = openSettledClosureBook(dir()));
+    const before = tdInterestLedgerAndRegister(b.store, [b.td]);
+    expect(before).toMatchObject({ ledgerPaise: 0, registerPaise: 0, controlPaise: 0 });
+    settleAcceptedTdInterest(b, destination, accepted);
+    expect(tdInterestLedgerAndRegister(b.store, [b.td])).toEqual({
+      ledgerPaise: accepted - 1_000,
+      registerPaise: 0,
+      finalAdjustmentPaise: accepted - 1_000,
+      controlPaise: 0,
+      principalDifferencePaise: before.principalDifferencePaise,
+    });
   });
 });
