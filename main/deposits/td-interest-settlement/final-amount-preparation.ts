@@ -49,7 +49,7 @@ export interface TdFinalAmountPreparationInput {
 }
 
 const FOREIGN_RETAINED = 'The retained final TD interest selection belongs to another member or account. Open its complete settlement.';
-const NO_SOURCE = 'This TD account has no interest source to confirm as its final settlement.';
+export const TD_FINAL_NO_SOURCE_MESSAGE = 'This TD account has no interest source to confirm as its final settlement.';
 const NOT_TD_ACCOUNT = 'The final TD interest amount needs a TD account with its member.';
 
 const ACCOUNT_SQL = `SELECT id, member_id AS memberId, account_number AS accountNumber FROM deposit_accounts
@@ -155,7 +155,7 @@ export function prepareTdFinalAmount(store: LocalStore, input: TdFinalAmountPrep
   }
   // An opening with no interest due adds nothing, but still stands as the source of an account that has no other.
   if (opening !== null && (opening.amountPaise !== 0 || sources.length === 0)) sources.unshift(opening);
-  if (sources.length === 0) throw new BusinessRuleError(NO_SOURCE);
+  if (sources.length === 0) throw new BusinessRuleError(TD_FINAL_NO_SOURCE_MESSAGE);
 
   const resolution = finalAmountResolution(store, account.id, date);
   const covered = resolution.result.records;

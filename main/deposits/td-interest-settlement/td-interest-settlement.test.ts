@@ -5,6 +5,7 @@ import { openTdSettlementBook } from '../../testing/deposits/td-interest-settlem
 import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
 import { getTdInterestBalanceAsOf } from '../deposit-balances.js';
 import { getTdInterestRegister } from './interest-register.js';
+import { tdInterestLedgerAndRegister } from '../../testing/deposits/td-interest-control.js';
 import { tdFinalAmountSourceReversalUnsupportedReason } from './final-amount-resolution.js';
 import {
   getTdInterestSettlement,
@@ -266,6 +267,35 @@ describe('final TD interest lines', () => {
       'This TD interest source has a confirmed final settlement. Correct or reverse that complete final settlement before removing its source.',
     );
     expect(tdFinalAmountSourceReversalUnsupportedReason(store, ['no-such-event'])).toBeNull();
+  });
+});
+
+describe('the TD interest payable in the general ledger and the register after final lines', () => {
+  // A final settles the account's payable in the register alone; the ledger
+  // keeps what the credits posted less what was paid, apart from the register
+  // by exactly the finals' adjustment, which the interest control takes out.
+  it('leaves the ledger and the register apart by the adjustments of a lower and a higher final alone', () => {
+    const book = openTdSettlementBook(dir());
+    const { store, a, b } = book;
+    book.credit(a, '2024-05-01', 500, 'TI-1');
+    book.credit(b, '2024-05-01', 500, 'TI-2');
+    const accounts = [a.accountId, b.accountId];
+    const before = tdInterestLedgerAndRegister(store, accounts);
+    expect(before).toMatchObject({ ledgerPaise: -100_000, registerPaise: 100_000, finalAdjustmentPaise: 0, controlPaise: 0 });
+    postTdInterestSettlement(
+      store,
+      book.input([
+        { depositAccountId: a.accountId, amountPaise: 30_000, finalAmount: { reason: 'Agreed' } },
+        { depositAccountId: b.accountId, amountPaise: 60_000, finalAmount: { reason: 'Agreed' } },
+      ]),
+    );
+    expect(tdInterestLedgerAndRegister(store, accounts)).toEqual({
+      ledgerPaise: -100_000 + 90_000,
+      registerPaise: 0,
+      finalAdjustmentPaise: -20_000 + 10_000,
+      controlPaise: 0,
+      principalDifferencePaise: before.principalDifferencePaise,
+    });
   });
 });
 

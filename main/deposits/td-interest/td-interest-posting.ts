@@ -816,7 +816,8 @@ export function postTdInterestCalculation(store: LocalStore, request: TdInterest
 // Control of member interest payable against the ledger
 
 /**
- * Every TD account's interest payable with everything recorded. Where the book
+ * Every TD account's interest payable with everything recorded, as its interest
+ * sources give it before any final amount. Where the book
  * keeps each account's payable (kept by triggers with every write that moves
  * it, proved at start-up), the kept figures are added instead of ten years of
  * events; an older book's are worked out in full.
@@ -829,12 +830,14 @@ export function tdInterestPayableTotal(store: LocalStore): number {
 }
 
 export function interestControlDifference(store: LocalStore): number {
-  const memberTotal = tdInterestPayableTotal(store);
-  // Final-amount adjustments join once the society can hold TD final amounts; none exist yet.
-  const finalAdjustment = 0;
+  // A final amount settles an account's payable in the register alone, never
+  // in a journal, so the control leaves its adjustment out: the kept payables
+  // are the interest sources before any final, which is the members' payables
+  // less the finals' adjustments already.
+  const memberTotalLessFinalAdjustments = tdInterestPayableTotal(store);
   const code = DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS.tdInterestPayableAccountCode;
   const gl = projectActiveLeafAccountBalances(store, { asOfDate: '9999-12-31' }).find((row) => row.accountCode === code);
-  return memberTotal + (gl?.closingBalancePaise ?? 0) - finalAdjustment;
+  return memberTotalLessFinalAdjustments + (gl?.closingBalancePaise ?? 0);
 }
 
 // ---------------------------------------------------------------------------

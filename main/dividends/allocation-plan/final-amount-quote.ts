@@ -19,7 +19,7 @@ import { buildDividendAllocationPlan } from './allocation-plan.js';
 const QUOTE_INPUT_MESSAGE = 'Enter a valid final dividend date and whole-rupee amount now.';
 const MEMBER_MISSING_MESSAGE = 'Member was not found in this society.';
 const SOURCE_MISSING_MESSAGE = 'The selected final dividend source is missing. Open its complete native settlement before correcting it.';
-const NOTHING_REMAINS_MESSAGE = 'No supported dividend remains for a new final settlement. Open its complete prior settlement to correct it.';
+export const DIVIDEND_NOTHING_REMAINS_MESSAGE = 'No supported dividend remains for a new final settlement. Open its complete prior settlement to correct it.';
 
 export const DIVIDEND_SOURCES_CHANGED_MESSAGE =
   'Dividend sources changed after the quote. Review the current calculation and selected sources before submitting this final amount.';
@@ -171,7 +171,7 @@ export function quoteDividendFinalAmount(
     return line;
   });
   lines.sort(byDividendLineAge);
-  if (lines.length === 0) throw new BusinessRuleError(NOTHING_REMAINS_MESSAGE);
+  if (lines.length === 0) throw new BusinessRuleError(DIVIDEND_NOTHING_REMAINS_MESSAGE);
   const record = { memberId, effectiveDate };
   const currentAmounts = lines.map((line) => selectedSourceAmount(store, record, line.lineId, planned, effectiveDate, reads));
 

@@ -3,10 +3,16 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import type { MemberExitChildSource } from '../../members/member-exit-guards.js';
-import { prepareTdFinalAmount } from '../../deposits/td-interest-settlement/final-amount-preparation.js';
+import { prepareTdFinalAmount, TD_FINAL_NO_SOURCE_MESSAGE } from '../../deposits/td-interest-settlement/final-amount-preparation.js';
 import { recordBenefitFinalAmount } from '../../dividends/final-amounts/final-amount-registry.js';
 import type { BenefitFinalAmountInput } from '../../dividends/final-amounts/final-amount-record.js';
-import { dividendFinalAmountAuthority, quoteDividendFinalAmount, type DividendFinalAmountQuote } from '../../dividends/allocation-plan/final-amount-quote.js';
+import {
+  DIVIDEND_NOTHING_REMAINS_MESSAGE,
+  dividendFinalAmountAuthority,
+  quoteDividendFinalAmount,
+  type DividendFinalAmountQuote,
+} from '../../dividends/allocation-plan/final-amount-quote.js';
+import { buildDividendAllocationPlan } from '../../dividends/allocation-plan/allocation-plan.js';
 import { previewDividendPayment, type DividendPaymentPreview } from '../../dividends/payments/payment-preview.js';
 import { postDividendPayment } from '../../dividends/payments/payment-post.js';
 import type { DividendPaymentInput } from '../../dividends/payments/payment-types.js';
@@ -19,9 +25,10 @@ import type { ExitSettlement, ExitSettlementTdRow } from './settlement-types.js'
 
 // What a leaving member is owed as dividend and as the last TD interest is
 // settled with the rest of his balances: the dividend is paid as a child of
-// the settlement's own journal, and an amount the clerk accepted instead of
-// the calculated one is recorded as the final amount the settlement owns, so
-// the registers read it as settled and its reversal takes it back whole.
+// the settlement's own journal, and the TD interest and the dividend it
+// settles, accepted or calculated, are recorded as final amounts the
+// settlement owns, so the registers read them as settled and its reversal
+// takes them back whole.
 
 export const MEMBER_EXIT_OWNER = 'member_exit_settlement';
 export const DIVIDEND_CHILD_SOURCE_TYPE = 'DIVIDEND_PAYMENT';
@@ -52,20 +59,42 @@ function acceptedFact(settlement: ExitSettlement, component: 'TD_INTEREST' | 'DI
 }
 
 /**
- * The TD interest the clerk accepted in place of the calculation is recorded
- * after the final period's interest is posted and before it is paid out: the
- * final then stands on every calculation of the account, and the payment
- * finds the payable at exactly the accepted amount.
+ * The TD interest the settlement pays for an account is recorded as a final it
+ * owns, after the final period's interest is posted and before any of it is
+ * paid out or given back: the final then stands on every calculation of the
+ * account, and the payment finds the payable at exactly the amount now. Where
+ * the product added the final period's interest to the deposit, that addition
+ * is no prior payment: the principal payment carries it to the member, so it
+ * counts in the amount now.
  */
-export function recordAcceptedTdInterestFinal(store: LocalStore, settlement: ExitSettlement, row: ExitSettlementTdRow, context: SettlementBenefitContext): void {
-  if (row.acceptedInterestPaise === undefined) return;
-  const fact = acceptedFact(settlement, 'TD_INTEREST', row.depositAccountId);
-  const prepared = prepareTdFinalAmount(store, {
-    depositAccountId: row.depositAccountId,
-    transactionDate: context.closeDate,
-    amountNowPaise: row.acceptedInterestPaise,
-    reason: fact?.reason ?? null,
-  });
+export function recordTdInterestFinal(
+  store: LocalStore,
+  settlement: ExitSettlement,
+  row: ExitSettlementTdRow,
+  final: { amountNowPaise: number; capitalisationEventIds: readonly string[] },
+  context: SettlementBenefitContext,
+): void {
+  const accepted = row.acceptedInterestPaise !== undefined;
+  if (!accepted && final.amountNowPaise === 0) return;
+  const fact = accepted ? acceptedFact(settlement, 'TD_INTEREST', row.depositAccountId) : null;
+  let prepared: ReturnType<typeof prepareTdFinalAmount>;
+  try {
+    prepared = prepareTdFinalAmount(store, {
+      depositAccountId: row.depositAccountId,
+      transactionDate: context.closeDate,
+      amountNowPaise: final.amountNowPaise,
+      reason: fact?.reason ?? null,
+      excludedCurrentCapitalizationEventIds: final.capitalisationEventIds,
+    });
+  } catch (error) {
+    // Interest that no confirmable source explains is paid out as it stands, as it always was.
+    if (!accepted && error instanceof BusinessRuleError && error.message === TD_FINAL_NO_SOURCE_MESSAGE) return;
+    throw error;
+  }
+  // A final at the calculated amount must not move the payable the calculation
+  // pays out; where the sources do not explain that payable exactly, the
+  // payment alone settles it, as it did before finals were kept for it.
+  if (!accepted && prepared.adjustmentPaise !== 0) return;
   recordBenefitFinalAmount(store, {
     ...prepared.selection,
     ownerSourceType: MEMBER_EXIT_OWNER,
@@ -73,6 +102,28 @@ export function recordAcceptedTdInterestFinal(store: LocalStore, settlement: Exi
     ownerLineId: null,
     operatorId: context.operatorId,
   } as unknown as BenefitFinalAmountInput);
+}
+
+/**
+ * The dividend paid at its calculation is settled by a final at that amount.
+ * A final must not move what the calculation pays out, so where the member's
+ * dividend lines do not come to exactly the amount paid, the payment alone
+ * settles it, as it did before finals were kept for it.
+ */
+function calculatedDividendQuote(store: LocalStore, settlement: ExitSettlement, context: SettlementBenefitContext): DividendFinalAmountQuote | null {
+  let quote: DividendFinalAmountQuote;
+  try {
+    quote = quoteDividendFinalAmount(store, { memberId: context.memberId, effectiveDate: context.closeDate, amountNowPaise: settlement.dividendPaise, reason: null });
+  } catch (error) {
+    if (error instanceof BusinessRuleError && error.message === DIVIDEND_NOTHING_REMAINS_MESSAGE) return null;
+    throw error;
+  }
+  const covered = new Set(quote.coveredFinalizationIds);
+  let supersededPaise = 0;
+  for (const projection of buildDividendAllocationPlan(store, context.memberId, null, context.closeDate).finalAmounts) {
+    if (covered.has(projection.record.id)) supersededPaise += projection.adjustmentPaise;
+  }
+  return quote.acceptedTotalPaise - quote.currentCalculatedPaise - supersededPaise === 0 ? quote : null;
 }
 
 /** Works out the dividend paid now and adds its lines and its child to the settlement's; nothing is written yet. */
@@ -99,7 +150,9 @@ export function stageDividendChild(
     narration: context.narration,
   };
   const quote =
-    fact === null ? null : quoteDividendFinalAmount(store, { memberId: context.memberId, effectiveDate: context.closeDate, amountNowPaise: settlement.dividendPaise, reason });
+    fact === null
+      ? calculatedDividendQuote(store, settlement, context)
+      : quoteDividendFinalAmount(store, { memberId: context.memberId, effectiveDate: context.closeDate, amountNowPaise: settlement.dividendPaise, reason });
   const preview = previewDividendPayment(store, input, false, quote, { paymentId });
   gathered.entries.push(...preview.ledgerEntries);
   gathered.childSources.push({ sourceType: DIVIDEND_CHILD_SOURCE_TYPE, sourceId: paymentId, voucherNumber: input.voucherNumber, accountId: context.memberId, ownsJournal: false });
@@ -129,7 +182,7 @@ function recordDividendFinal(store: LocalStore, quote: DividendFinalAmountQuote,
   } as unknown as BenefitFinalAmountInput);
 }
 
-/** Inserts the dividend child on the settlement's journal, then the accepted dividend final it settles. */
+/** Inserts the dividend child on the settlement's journal, then the dividend final it settles. */
 export function postDividendChild(
   store: LocalStore,
   settlement: ExitSettlement,

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import type { SavedSettlement } from './settlement-types.js';
@@ -11,6 +13,7 @@ import {
   requestOf,
   settle,
   settleCalculated,
+  settleChosen,
   type SettledClosureBook,
 } from '../../testing/member-exit/settled-closure-fixture.js';
 import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
@@ -26,6 +29,7 @@ import { addMemberDues, exitSettlementWithDues, type MemberDues } from '../../te
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { DUE_LINE_CHANGED_MESSAGE } from './settlement-due-lines.js';
+import { tdInterestLedgerAndRegister } from '../../testing/deposits/td-interest-control.js';
 
 const dir = useTempDir('marrowgate-exit-settlement-');
 let book: SettledClosureBook | null = null;
@@ -173,8 +177,12 @@ describe('the dividend and the accepted finals of a settled closure', () => {
       .pluck()
       .get();
     expect(payable).toBe(payableLeft);
-    // A dividend paid at its calculated amount is no accepted final.
-    expect(finals(store)).toEqual([]);
+    // The dividend paid now and the TD interest paid are the settlement's finals at their calculation; a dividend kept payable has none.
+    const td = calculated.tdAccounts[0]!;
+    expect(finals(store)).toEqual([
+      ...(dividendChildren.length === 0 ? [] : [{ product: 'DIVIDEND', accountId: null, amountNow: 30_000, ownerLine: children[0].sourceId }]),
+      { product: 'TD_INTEREST', accountId: b.td, amountNow: td.unpaidInterestPaise + td.finalInterestPaise, ownerLine: null },
+    ]);
   });
 });
 
@@ -245,5 +253,81 @@ describe('a settlement of a TD whose product adds interest to the deposit', () =
     expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(0);
     expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
     expect(cashLines(store, (result.settlement as SavedSettlement).id)).toBe(calculated.settlementDirection === 'PAYMENT_TO_MEMBER' ? calculated.settlementAmountPaise : -calculated.settlementAmountPaise);
+  });
+});
+
+// Every account's net in the general ledger, by account code.
+const ledger = (store: LocalStore) =>
+  store.db
+    .prepare("SELECT head_code_snapshot || '/' || sub_code_snapshot AS code, SUM(debit_paise - credit_paise) AS net FROM journal_lines GROUP BY code HAVING net <> 0 ORDER BY code")
+    .all();
+
+function settleAcceptedTdInterest(b: SettledClosureBook, destination: 'PAYABLE' | 'CAPITALIZE_TO_TD', acceptedPaise: number) {
+  saveDepositProductRule(b.store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: destination, operatorId: b.staff });
+  return settleChosen(b, { keepDividendPayable: true, benefitFinalAmounts: { tdInterest: [{ depositAccountId: b.td, amountNowPaise: acceptedPaise, reason: 'Agreed at exit' }] } });
+}
+
+describe('an accepted final interest of a TD whose product adds interest to the deposit', () => {
+  // The final period adds Rs 10 to the deposit; the clerk accepts another amount.
+  it.each([
+    ['below what the final period added', 500, ['td_interest_calculation', 'td_interest_credit', 'td_deposit_payment', 'surety_loan_repayment', 'share_payment'], 500],
+    ['of nothing', 0, ['td_interest_calculation', 'td_interest_credit', 'td_deposit_payment', 'surety_loan_repayment', 'share_payment'], 1_000],
+    ['above what the final period added', 2_000, ['td_interest_calculation', 'td_deposit_payment', 'td_interest_payment', 'surety_loan_repayment', 'share_payment'], 0],
+  ])('pays exactly the interest accepted %s and leaves the books a payable product would', (_case, accepted, childTypes, returnedPaise) => {
+    const twinDir = path.join(dir(), 'payable');
+    fs.mkdirSync(twinDir);
+    const twin = openSettledClosureBook(twinDir);
+    settleAcceptedTdInterest(twin, 'PAYABLE', accepted);
+    const payableBooks = ledger(twin.store);
+    twin.store.close();
+
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    const { calculated, result } = settleAcceptedTdInterest(b, 'CAPITALIZE_TO_TD', accepted);
+    const saved = result.settlement as SavedSettlement;
+    expect(calculated.tdAccounts[0]!.finalInterestPaise).toBe(1_000);
+    // Shares of Rs 2,000 and the deposit of Rs 1,000 with the accepted interest against a loan of Rs 5,000.
+    expect([calculated.settlementDirection, calculated.settlementAmountPaise]).toEqual(['RECEIPT_FROM_MEMBER', 200_000 - accepted]);
+    expect(cashLines(store, saved.id)).toBe(-(200_000 - accepted));
+    const evidence = JSON.parse(store.db.prepare('SELECT preview_snapshot_json FROM member_exit_settlements').pluck().get() as string);
+    expect(evidence.childSources.map((child: { sourceType: string }) => child.sourceType)).toEqual(childTypes);
+    // The whole deposit leaves with the interest added to it; what the member is not paid of that comes back without a journal of its own.
+    expect(store.db.prepare("SELECT amount_paise FROM deposit_transactions WHERE voucher_number = 'MES-000001-TD1-P1'").pluck().get()).toBe(101_000);
+    const returned = store.db
+      .prepare("SELECT event_type AS type, amount_paise AS amount, details_json AS details FROM deposit_interest_events WHERE voucher_number = 'MES-000001-TD1-R1'")
+      .all() as { type: string; amount: number; details: string }[];
+    expect(returned.map((event) => [event.type, event.amount, JSON.parse(event.details)])).toEqual(
+      returnedPaise === 0 ? [] : [['TD_INTEREST_CR', returnedPaise, { memberExitFinalAmountInternal: true, memberExitSettlementId: saved.id }]],
+    );
+    expect(journals(store)).toEqual([{ sourceType: 'td_interest_calculation', voucher: 'MES-000001-TD1-C1' }, { sourceType: 'member_exit_settlement', voucher: 'MES-000001' }]);
+    expect(finals(store)).toEqual([{ product: 'TD_INTEREST', accountId: b.td, amountNow: accepted, ownerLine: null }]);
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(0);
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(ledger(store)).toEqual(payableBooks);
+  });
+});
+
+describe('the TD interest payable in the general ledger and the register after an accepted final interest', () => {
+  // The final period earns Rs 10. A final settles the account's payable in the
+  // register alone: the ledger keeps what the interest sources posted, less
+  // what was paid, so the two differ by exactly the final's adjustment, which
+  // the interest control takes out; the principal stays in step.
+  it.each([
+    ['PAYABLE', 500],
+    ['CAPITALIZE_TO_TD', 500],
+    ['PAYABLE', 2_000],
+    ['CAPITALIZE_TO_TD', 2_000],
+  ] as const)('of a %s product at %i paise leaves the ledger and the register apart by its adjustment alone', (destination, accepted) => {
+    const b = (book = openSettledClosureBook(dir()));
+    const before = tdInterestLedgerAndRegister(b.store, [b.td]);
+    expect(before).toMatchObject({ ledgerPaise: 0, registerPaise: 0, controlPaise: 0 });
+    settleAcceptedTdInterest(b, destination, accepted);
+    expect(tdInterestLedgerAndRegister(b.store, [b.td])).toEqual({
+      ledgerPaise: accepted - 1_000,
+      registerPaise: 0,
+      finalAdjustmentPaise: accepted - 1_000,
+      controlPaise: 0,
+      principalDifferencePaise: before.principalDifferencePaise,
+    });
   });
 });

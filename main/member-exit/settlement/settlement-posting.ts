@@ -24,7 +24,7 @@ import { validateMemberExitAllocations } from '../calculation/member-exit-alloca
 import {
   assertSettlementFinalsActual,
   postDividendChild,
-  recordAcceptedTdInterestFinal,
+  recordTdInterestFinal,
   stageDividendChild,
   type SettlementBenefitContext,
 } from './settlement-benefits.js';
@@ -81,6 +81,7 @@ const CHILD_TABLE_SQL: Readonly<Record<string, string>> = Object.freeze({
   share_payment: 'SELECT id FROM share_ledger_events WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   td_deposit_payment: 'SELECT id FROM deposit_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   td_interest_payment: 'SELECT id FROM deposit_interest_events WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
+  td_interest_credit: 'SELECT id FROM deposit_interest_events WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   surety_loan_repayment: 'SELECT id FROM loan_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   [SUNDRY_SETTLEMENT_CHILD]: 'SELECT id FROM sundry_transactions WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
   [PARTY_SETTLEMENT_CHILD]: 'SELECT id FROM counterparty_obligation_entries WHERE society_id = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1',
@@ -146,9 +147,11 @@ interface FinalInterest {
   payablePaise: number;
   /** Interest the account's product adds to the deposit, paid out with its principal. */
   capitalisedPaise: number;
+  /** The events that moved that interest into the deposit. */
+  capitalisationEventIds: readonly string[];
 }
 
-const NO_FINAL_INTEREST: FinalInterest = Object.freeze({ payablePaise: 0, capitalisedPaise: 0 });
+const NO_FINAL_INTEREST: FinalInterest = Object.freeze({ payablePaise: 0, capitalisedPaise: 0, capitalisationEventIds: Object.freeze([]) });
 
 // The interest of the final period is worked out to the close date with the
 // whole principal withdrawn that day, and posted for real, with its own
@@ -183,10 +186,16 @@ function postFinalInterest(store: LocalStore, gathered: Gathered, row: ExitSettl
     .get(store.activeSocietyId, childVoucher) as string | undefined;
   if (journalSourceId === undefined) throw new BusinessRuleError(CHILD_NOT_PERSISTED_MESSAGE);
   gathered.childSources.push({ sourceType: 'td_interest_calculation', sourceId: journalSourceId, voucherNumber: childVoucher, accountId: row.depositAccountId, ownsJournal: true });
-  return posted.interestDestination === 'CAPITALIZE_TO_TD'
-    ? { payablePaise: 0, capitalisedPaise: capitalisedFinalInterest(store, row, childVoucher, posted.totalInterestPaise) }
-    : { payablePaise: posted.totalInterestPaise, capitalisedPaise: 0 };
+  if (posted.interestDestination !== 'CAPITALIZE_TO_TD') return { payablePaise: posted.totalInterestPaise, capitalisedPaise: 0, capitalisationEventIds: [] };
+  return {
+    payablePaise: 0,
+    capitalisedPaise: capitalisedFinalInterest(store, row, childVoucher, posted.totalInterestPaise),
+    capitalisationEventIds: cachedStatement(store.db, CAPITALISATION_EVENTS_SQL).pluck().all(store.activeSocietyId, row.depositAccountId, childVoucher) as string[],
+  };
 }
+
+const CAPITALISATION_EVENTS_SQL = `SELECT id FROM deposit_interest_events
+  WHERE society_id = ? AND deposit_account_id = ? AND voucher_number = ? AND event_type = 'TD_INTEREST_DR'`;
 
 const CAPITALISED_SQL = `SELECT COALESCE(SUM(amount_paise), 0) FROM deposit_transactions
   WHERE society_id = ? AND deposit_account_id = ? AND voucher_number = ? AND transaction_type = 'RECEIPT'`;
@@ -199,6 +208,35 @@ function capitalisedFinalInterest(store: LocalStore, row: ExitSettlementTdRow, c
     throw new BusinessRuleError(`${FINAL_TD_INTEREST_MESSAGE_PREFIX}${row.accountNumber}: ${CAPITALISED_FINAL_INTEREST_MESSAGE}`);
   }
   return added;
+}
+
+// Capitalised interest the settlement does not pay the member leaves the
+// deposit with the principal payment and comes back as interest payable; its
+// other leg sits on the settlement account, so that only what the member is
+// really paid crosses the counter or the bank.
+function postCapitalisationReturn(
+  store: LocalStore,
+  gathered: Gathered,
+  row: ExitSettlementTdRow,
+  common: Common,
+  childVoucher: string,
+  amountPaise: number,
+  settlementId: string,
+): void {
+  const posted = postTdInterestTransaction(
+    store,
+    {
+      ...common,
+      voucherNumber: childVoucher,
+      depositAccountId: row.depositAccountId,
+      kind: 'CR',
+      amountPaise,
+      interestYear: tdInterestYearOfDate(common.transactionDate),
+    },
+    { postJournal: false, memberExitFinalAmountInternal: { settlementId } },
+  );
+  gathered.entries.push(...posted.ledgerEntries);
+  recordChild(store, gathered, 'td_interest_credit', childVoucher, row.depositAccountId);
 }
 
 function postDueLines(store: LocalStore, gathered: Gathered, settlement: ExitSettlement, common: Common, voucherNumber: string): void {
@@ -214,9 +252,15 @@ function postChildren(store: LocalStore, settlement: ExitSettlement, common: Com
   settlement.tdAccounts.forEach((row, index) => {
     const n = index + 1;
     const final = postFinalInterest(store, gathered, row, n, common, voucherNumber);
-    recordAcceptedTdInterestFinal(store, settlement, row, benefits);
-    const interestPaid = row.acceptedInterestPaise ?? row.unpaidInterestPaise + final.payablePaise;
+    const amountNowPaise = row.acceptedInterestPaise ?? row.unpaidInterestPaise + final.payablePaise + final.capitalisedPaise;
+    recordTdInterestFinal(store, settlement, row, { amountNowPaise, capitalisationEventIds: final.capitalisationEventIds }, benefits);
+    // The whole deposit is paid out, interest added to it included; what it
+    // carries beyond the interest settled goes back to interest payable, where
+    // the final settles it, and only the rest of the interest is paid.
+    const returnedPaise = Math.max(0, final.capitalisedPaise - amountNowPaise);
+    const interestPaid = Math.max(0, amountNowPaise - final.capitalisedPaise);
     const principalPaid = row.balancePaise + final.capitalisedPaise;
+    if (returnedPaise > 0) postCapitalisationReturn(store, gathered, row, common, `${voucherNumber}-TD${n}-R1`, returnedPaise, benefits.settlementId);
     if (principalPaid > 0) {
       const childVoucher = `${voucherNumber}-TD${n}-P1`;
       const posted = postTdDepositTransaction(

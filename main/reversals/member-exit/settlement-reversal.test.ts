@@ -39,6 +39,12 @@ const reversalCashNet = (store: LocalStore, reversalSourceId: string) =>
     .pluck()
     .get(reversalSourceId) as number;
 
+// Every account's net in the general ledger, by account code.
+const ledger = (store: LocalStore) =>
+  store.db
+    .prepare("SELECT head_code_snapshot || '/' || sub_code_snapshot AS code, SUM(debit_paise - credit_paise) AS net FROM journal_lines GROUP BY code HAVING net <> 0 ORDER BY code")
+    .all();
+
 function settled(): { b: SettledClosureBook; id: string; children: { sourceType: string; sourceId: string }[] } {
   const b = (book = openSettledClosureBook(dir()));
   moveTo(b.store, '2024-06-01');
@@ -100,6 +106,26 @@ describe('reversing a member exit settlement', () => {
     expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
       'surety_loan_repayment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement',
     ]);
+  });
+
+  it.each([
+    ['below what the final period added to the deposit', 500, ['surety_loan_repayment', 'td_deposit_payment', 'td_interest_credit', 'td_interest_calculation', 'member_exit_settlement']],
+    ['above it', 2_000, ['surety_loan_repayment', 'td_interest_payment', 'td_deposit_payment', 'td_interest_calculation', 'member_exit_settlement']],
+  ])('takes back an accepted final interest %s, its final and what the product added, and leaves the books as before', (_case, accepted, reversedTypes) => {
+    const b = (book = openSettledClosureBook(dir()));
+    const { store } = b;
+    moveTo(store, '2024-06-01');
+    saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'CAPITALIZE_TO_TD', operatorId: b.staff });
+    const before = ledger(store);
+    const { result } = settleChosen(b, { keepDividendPayable: true, benefitFinalAmounts: { tdInterest: [{ depositAccountId: b.td, amountNowPaise: accepted, reason: 'Agreed at exit' }] } });
+    expect(finalsOf(store)).toEqual([{ product: 'TD_INTEREST', amountNow: accepted, reversed: 0 }]);
+    reverse(b, (result.settlement as SavedSettlement).id);
+    expect(finalsOf(store)).toEqual([{ product: 'TD_INTEREST', amountNow: accepted, reversed: 1 }]);
+    expect(store.db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual(reversedTypes);
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, b.td, '2024-06-01')).toBe(100_000);
+    expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
+    expect(ledger(store)).toEqual(before);
   });
 
   it('gives the party and sundry accounts it settled their balances back', () => {
@@ -239,7 +265,12 @@ describe('the dividend and the accepted finals of a settlement, posted and rever
     const accepted = product === 'TD_INTEREST' ? acceptedTd : 30_000 + shiftPaise;
     expect(accepted).not.toBe(product === 'TD_INTEREST' ? calculatedTd : 30_000);
     const { result } = settleChosen(b, choices);
-    expect(finalsOf(store)).toEqual([{ product, amountNow: accepted, reversed: 0 }]);
+    // The TD interest the settlement pays is its final too, at the calculation when the clerk accepted no other.
+    const owned = (reversed: number) =>
+      product === 'TD_INTEREST'
+        ? [{ product, amountNow: accepted, reversed }]
+        : [{ product, amountNow: accepted, reversed }, { product: 'TD_INTEREST', amountNow: calculatedTd, reversed }];
+    expect(finalsOf(store)).toEqual(owned(0));
     if (product === 'TD_INTEREST') {
       expect(store.db.prepare("SELECT amount_paise FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_DR'").pluck().all()).toEqual([accepted]);
       expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
@@ -248,7 +279,7 @@ describe('the dividend and the accepted finals of a settlement, posted and rever
       expect((dividendRows(store) as { amount: number }[]).map((row) => row.amount)).toEqual(accepted === 0 ? [] : [accepted]);
     }
     reverse(b, (result.settlement as SavedSettlement).id);
-    expect(finalsOf(store)).toEqual([{ product, amountNow: accepted, reversed: 1 }]);
+    expect(finalsOf(store)).toEqual(owned(1));
     expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(b.td)).toBe('ACTIVE');
     expect(getTdInterestBalanceAsOf(store, b.td, '2024-06-01')).toBe(0);
     expect(payableDividend(store)).toBe(30_000);

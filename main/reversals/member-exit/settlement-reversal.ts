@@ -146,6 +146,7 @@ export function insertMemberExitSettlementReversalRecords(store: LocalStore, rec
         break;
       }
       case 'td_interest_calculation':
+      case 'td_interest_credit':
       case 'td_interest_payment': {
         const child_ = childRecord(store, record, child, settlement.posting_date, `tdi${children.indexOf(child) + 1}`);
         slots.insertDepositInterestReversalRecords(store, child_);
