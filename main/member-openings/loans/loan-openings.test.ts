@@ -4,6 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
+import { pledgedFdBook } from '../../testing/loans/deposit-loan-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { withMemberOpeningSave } from '../../corrections/opening-scope/member-opening-save-scope.js';
 import { currentNativeLoanIssueId } from '../../loans/native-loan-issues.js';
@@ -131,6 +132,40 @@ describe("a member's loan openings", () => {
     apply([{ id: jewelId, productCode: 'JL', operation: 'REMOVE', expectedVersion: corrected!.version }], 'change-4');
     expect(getMemberOpeningLoans(store, borrower, OPENING_DATE)).toEqual([]);
     expect(store.db.prepare("SELECT json_extract(details_json, '$.memberOpeningRemoved') FROM loan_accounts WHERE id = ?").pluck().get(jewelId)).toBe(1);
+  });
+
+  it('corrects a surety opening through a surety opening correction named by the new opening snapshot', () => {
+    const suretyId = apply([SURETY])['new-surety']!;
+    const [listed] = getMemberOpeningLoans(store, borrower, OPENING_DATE);
+    // A changed principal moves the General Ledger: the surety family's own refusal reaches the save unchanged.
+    expect(() =>
+      apply([{ id: suretyId, productCode: 'SURETY_LOAN', operation: 'SAVE', expectedVersion: listed!.version, amounts: { balancePaise: 4_500_000 } }], 'change-2'),
+    ).toThrow('A change of the outstanding balance moves the General Ledger; post it through the reconciliation workspace with its voucher.');
+    apply([{ id: suretyId, productCode: 'SURETY_LOAN', operation: 'SAVE', expectedVersion: listed!.version, amounts: { interestDuePaise: 90_000 } }], 'change-3');
+    const [corrected] = getMemberOpeningLoans(store, borrower, OPENING_DATE);
+    expect(corrected).toMatchObject({ id: suretyId, amounts: { balancePaise: 4_800_000, interestDuePaise: 90_000, overdueInterestDuePaise: 0 } });
+    expect(Number(corrected!.version)).toBeGreaterThan(Number(listed!.version));
+    expect(
+      store.db.prepare("SELECT COUNT(*) FROM surety_loan_account_corrections WHERE loan_account_id = ? AND correction_kind = 'OPENING_BALANCE'").pluck().get(suretyId),
+    ).toBe(2);
+  });
+
+  it('brings in a loan against the member\'s fixed deposit on its anchor', () => {
+    const book = pledgedFdBook(store, 2);
+    const memberTwelve = book.member;
+    const ids = store.runInTransaction(() =>
+      withMemberOpeningSave(store, { memberId: memberTwelve, openingDate: OPENING_DATE, changeId: 'change-fd', draftIdentity: 'draft-fd' }, staff, () =>
+        applyMemberOpeningLoanChanges(store, memberTwelve, OPENING_DATE, [{
+          clientId: 'fd-loan', productCode: 'FD_LOAN', operation: 'SAVE', amounts: { balancePaise: 2_500_000, interestDuePaise: 0 },
+          terms: { accountNumber: 'OB-9', issueDate: '2025-02-01', issueAmountPaise: 3_000_000, depositAccountId: book.fd },
+        }], staff),
+      ),
+    );
+    const [loan] = getMemberOpeningLoans(store, memberTwelve, OPENING_DATE);
+    expect(loan).toMatchObject({ id: ids['fd-loan'], productCode: 'FD_LOAN', accountNumber: 'OB-9', terms: { depositAccountId: book.fd }, amounts: { balancePaise: 2_500_000 } });
+    expect(currentNativeLoanIssueId(store, ids['fd-loan']!)).toBe(
+      store.db.prepare("SELECT id FROM loan_transactions WHERE loan_account_id = ? AND transaction_type = 'OPENING_BALANCE'").pluck().get(ids['fd-loan']),
+    );
   });
 
   it('refuses a loan that is not an opening, a removal of a loan with operations, and a jewel loan without its valuation', () => {
