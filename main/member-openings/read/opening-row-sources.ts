@@ -1,0 +1,30 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import type { MemberOpeningListRow, OpeningProductDescriptor } from './member-opening-rows.js';
+
+// Where the read takes each kind of opening row and the product catalogue
+// from. The listers belong to the kinds' own folders; this is the one place
+// the read names them.
+
+export interface MemberOpeningRowSources {
+  listMemberShareOpenings(store: LocalStore, memberId: string, openingDate: string): MemberOpeningListRow[];
+  /** Deposit openings, then matured-deposit openings. */
+  listMemberDepositOpenings(store: LocalStore, memberId: string, openingDate: string): MemberOpeningListRow[];
+  getMemberOpeningLoans(store: LocalStore, memberId: string, openingDate: string): MemberOpeningListRow[];
+  listMemberOtherOpenings(store: LocalStore, memberId: string, openingDate: string): MemberOpeningListRow[];
+  allProducts(store: LocalStore, memberId: string): OpeningProductDescriptor[];
+  availableProducts(store: LocalStore, catalogue: readonly OpeningProductDescriptor[]): OpeningProductDescriptor[];
+}
+
+function unreadable(kind: string): never {
+  throw new UnexpectedStateError(`Member ${kind} openings cannot be read in this version.`);
+}
+
+export const MEMBER_OPENING_ROW_SOURCES: MemberOpeningRowSources = Object.freeze({
+  listMemberShareOpenings: () => unreadable('share'),
+  listMemberDepositOpenings: () => unreadable('deposit'),
+  getMemberOpeningLoans: () => unreadable('loan'),
+  listMemberOtherOpenings: () => unreadable('other'),
+  allProducts: () => unreadable('product'),
+  availableProducts: () => unreadable('product'),
+});
