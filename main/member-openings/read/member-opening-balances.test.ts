@@ -15,7 +15,7 @@ import { bindMemberOpeningNormalAdjustmentRecovery, type MemberOpeningNormalAdju
 // have tests of their own; here each gives a fixed row so the read's work shows.
 
 const money = (key: string) => ({ key, kind: 'money' as const, required: false });
-const product = (code: string, labelTa: string): OpeningProductDescriptor => ({
+const product = (code: OpeningProductDescriptor['code'], labelTa: string): OpeningProductDescriptor => ({
   code,
   label: code,
   labelTa,

@@ -4,7 +4,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { confirmedOpeningDate } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { getOpeningBalanceAuditState } from '../../corrections/opening-scope/opening-audit-state.js';
 import { memberOpeningRevision } from './member-opening-digest.js';
-import type { MemberOpeningAccount, MemberOpeningListRow, OpeningProductDescriptor } from './member-opening-rows.js';
+import type { MemberOpeningAccount, MemberOpeningListRow, OpeningFieldDescriptor, OpeningProductDescriptor } from './member-opening-rows.js';
 import { MEMBER_OPENING_ROW_SOURCES, type MemberOpeningRowSources } from './opening-row-sources.js';
 import { memberOpeningNormalAdjustmentRecovery, type MemberOpeningNormalAdjustmentProposal } from './normal-adjustment-recovery.js';
 
@@ -34,7 +34,12 @@ function assertMember(store: LocalStore, memberId: string): void {
 function withCatalogue(row: MemberOpeningListRow, catalogue: ReadonlyMap<string, OpeningProductDescriptor>): MemberOpeningAccount {
   const product = catalogue.get(row.productCode);
   // The catalogue's fields hold for every row of a product, offered today or not.
-  return { ...row, productNameTa: product?.labelTa ?? row.productNameTa ?? '', accountFields: product?.accountFields ?? row.accountFields ?? [] };
+  return {
+    ...row,
+    productNameTa: product?.labelTa ?? row.productNameTa ?? '',
+    amountFields: row.amountFields.map((field) => ({ ...field, required: field.required ?? false }) as OpeningFieldDescriptor),
+    accountFields: [...(product?.accountFields ?? row.accountFields ?? [])],
+  };
 }
 
 export function getMemberOpeningBalances(

@@ -3,27 +3,15 @@
 // society may open. Each kind's own lister builds its rows; the read adds what
 // only the catalogue knows (the Tamil name and the account fields).
 
-export type OpeningFieldKind = 'money' | 'text' | 'date' | 'integer' | 'rate' | 'decimal' | 'select';
+import type { OpeningFieldDescriptor } from '../catalogue/opening-products.js';
 
-export interface OpeningFieldOption {
-  value: string;
-  label: string;
-  labelTa?: string;
-}
+export type { OpeningFieldDescriptor, OpeningFieldOption, OpeningProductDescriptor } from '../catalogue/opening-products.js';
 
-export interface OpeningFieldDescriptor {
+/** A field as a lister names it; the read gives every field its `required` flag. */
+export interface ListedOpeningField {
   key: string;
-  kind: OpeningFieldKind;
-  required: boolean;
-  options?: OpeningFieldOption[];
-}
-
-export interface OpeningProductDescriptor {
-  code: string;
-  label: string;
-  labelTa: string;
-  amountFields: OpeningFieldDescriptor[];
-  accountFields: OpeningFieldDescriptor[];
+  kind: string;
+  required?: boolean;
 }
 
 export type OpeningAmounts = Record<string, number | null>;
@@ -41,15 +29,16 @@ export interface MemberOpeningListRow {
   terms: OpeningTerms;
   /** Thrift deposit rows only. */
   interestAccountedThroughDate?: string | null;
-  amountFields: OpeningFieldDescriptor[];
-  accountFields?: OpeningFieldDescriptor[];
+  amountFields: readonly ListedOpeningField[];
+  accountFields?: readonly OpeningFieldDescriptor[];
   version: string;
   canRemove: boolean;
   hasOperations: boolean;
 }
 
 /** One opening row as the screen shows it. */
-export interface MemberOpeningAccount extends MemberOpeningListRow {
+export interface MemberOpeningAccount extends Omit<MemberOpeningListRow, 'amountFields' | 'accountFields'> {
   productNameTa: string;
+  amountFields: OpeningFieldDescriptor[];
   accountFields: OpeningFieldDescriptor[];
 }

@@ -1,6 +1,9 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import type { MemberOpeningListRow, OpeningProductDescriptor } from './member-opening-rows.js';
+import { listMemberShareOpenings } from '../records/shares/share-openings.js';
+import { allProducts } from '../catalogue/opening-products.js';
+import { availableProducts } from '../catalogue/product-availability.js';
 
 // Where the read takes each kind of opening row and the product catalogue
 // from. The listers belong to the kinds' own folders; this is the one place
@@ -21,10 +24,10 @@ function unreadable(kind: string): never {
 }
 
 export const MEMBER_OPENING_ROW_SOURCES: MemberOpeningRowSources = Object.freeze({
-  listMemberShareOpenings: () => unreadable('share'),
+  listMemberShareOpenings,
   listMemberDepositOpenings: () => unreadable('deposit'),
   getMemberOpeningLoans: () => unreadable('loan'),
   listMemberOtherOpenings: () => unreadable('other'),
-  allProducts: () => unreadable('product'),
-  availableProducts: () => unreadable('product'),
+  allProducts,
+  availableProducts,
 });
