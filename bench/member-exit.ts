@@ -34,7 +34,7 @@ function cacheFolder(): string {
   return process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
 }
 
-interface TdBookCopy {
+export interface TdBookCopy {
   dbPath: string;
   societyId: string;
   memberId: string;
@@ -45,7 +45,7 @@ interface TdBookCopy {
  * book of this key when there is one, else one of an older key upgraded on
  * the copy, so the cache folder is only ever read. Never built here.
  */
-function copyCachedTdBook(root: string): TdBookCopy {
+export function copyCachedTdBook(root: string): TdBookCopy {
   const templatePath = path.join(root, 'template.db');
   buildSocietyTemplate(templatePath);
   const key = templateSchemaKey(templatePath);
