@@ -11,6 +11,7 @@ import {
 } from '../../store/mutation-authority.js';
 import { assertOpeningBalanceAuditEditable } from '../../corrections/opening-scope/opening-audit-state.js';
 import { MEMBER_OPENING_AUTHORITY_LABEL } from '../../corrections/opening-scope/member-opening-save-scope.js';
+import { recordHistoricalPostingEvidence } from '../../corrections/historical-evidence.js';
 
 // What every opening record of a member shares: the save's context, the guard
 // each record passes before it writes, the rule for amounts a change sends,
@@ -173,4 +174,46 @@ export function insertMemberOpeningDetailEvent(
 /** A paise amount as the plain number of rupees the clerk reads in a refusal. */
 export function plainRupees(paise: number): string {
   return String(paise / 100);
+}
+
+export const DEPOSIT_OPENING_PRODUCTS = ['TD', 'RD', 'FD', 'CC'] as const;
+export type DepositOpeningProduct = (typeof DEPOSIT_OPENING_PRODUCTS)[number];
+
+export const DEPOSIT_PRODUCT_NAMES: Readonly<Record<DepositOpeningProduct, string>> = Object.freeze({
+  TD: 'Thrift Deposit',
+  RD: 'Recurring Deposit',
+  FD: 'Fixed Deposit',
+  CC: 'Cash Certificate',
+});
+
+export function isDepositOpeningProduct(value: unknown): value is DepositOpeningProduct {
+  return typeof value === 'string' && (DEPOSIT_OPENING_PRODUCTS as readonly string[]).includes(value);
+}
+
+/** A stored details text as an object; anything else reads as none. */
+export function parsedDetailsJson(json: unknown): Record<string, unknown> {
+  if (typeof json !== 'string' || json === '') return {};
+  try {
+    const value: unknown = JSON.parse(json);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The historical posting evidence of a saved record, named by the save's change (the record without one). */
+export function recordOpeningHistoricalEvidence(
+  store: LocalStore,
+  context: MemberOpeningRecordContext,
+  guarded: GuardedRecord,
+  sourceType: string,
+  recordId: string,
+): void {
+  recordHistoricalPostingEvidence(store, {
+    sourceType,
+    sourceId: context.changeId ?? recordId,
+    effectiveDate: context.openingDate,
+    reason: 'Member opening balances saved',
+    operator: guarded.authority.actorId,
+  });
 }

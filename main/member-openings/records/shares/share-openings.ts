@@ -4,14 +4,15 @@ import { BusinessRuleError, InputValidationError } from '../../../primitives/err
 import { getSocietyProfile } from '../../../store/society-profile.js';
 import { getMemberShareBalanceAsOf } from '../../../schema/register-positions/share-balance-rule.js';
 import { requestBenefitReconciliation } from '../../../corrections/benefit-reconciliation.js';
-import { recordHistoricalPostingEvidence } from '../../../corrections/historical-evidence.js';
 import {
   assertChangedAmountsWholeRupees,
   evidenceVersion,
   guardMemberOpeningRecord,
   insertMemberOpeningDetailEvent,
+  recordOpeningHistoricalEvidence,
   MEMBER_OPENING_ENTRY_KIND,
   OPEN_ENDED_DATE,
+  parsedDetailsJson,
   registerMemberNumber,
   type MemberOpeningOperation,
   type MemberOpeningRecordContext,
@@ -23,7 +24,6 @@ import {
 // openings, and the member's balance may never go below zero afterwards.
 
 export const SHARE_PRODUCT_CODE = 'SHARE';
-const SAVED_REASON = 'Member opening balances saved';
 
 export interface ShareOpeningRecordInput {
   accountId?: string | null;
@@ -65,15 +65,7 @@ function memberShareRows(store: LocalStore, memberId: string): ShareOpeningRow[]
   return cachedStatement(store.db, SHARE_ROWS_SQL).all(store.activeSocietyId, memberId) as ShareOpeningRow[];
 }
 
-function parsedDetails(json: string | null): Record<string, unknown> {
-  if (json === null || json === '') return {};
-  try {
-    const value: unknown = JSON.parse(json);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+const parsedDetails = parsedDetailsJson;
 
 function isRemoved(row: ShareOpeningRow): boolean {
   return parsedDetails(row.detailsJson).removed === true;
@@ -230,15 +222,9 @@ export function saveMemberShareOpeningRecord(
       memberIds: [memberId],
       fromDate: openingDate,
       operatorId: guarded.authority.actorId,
-      reason: SAVED_REASON,
+      reason: 'Member opening balances saved',
     });
-    recordHistoricalPostingEvidence(store, {
-      sourceType: 'member_opening_share',
-      sourceId: context.changeId ?? rowId,
-      effectiveDate: openingDate,
-      reason: SAVED_REASON,
-      operator: guarded.authority.actorId,
-    });
+    recordOpeningHistoricalEvidence(store, context, guarded, 'member_opening_share', rowId);
     return rowId;
   })();
 }

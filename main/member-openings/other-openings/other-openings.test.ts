@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openWithTwoMembers } from '../../testing/dividends/declaration-fixture.js';
+import { addSundryMovement } from '../../testing/sundry-fixture.js';
+import { withMemberOpeningSave } from '../../corrections/opening-scope/member-opening-save-scope.js';
+import { createDividendOpeningAllocation } from '../../dividends/opening/dividend-opening-allocation.js';
+import { ensureMemberExcessCollectionPayable, memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
+import { upsertMemberDueOpeningBalances, memberDueAccountId } from '../dues/member-due-openings.js';
+import { listMemberOtherOpenings } from './other-opening-list.js';
+import { applyMemberOtherOpening, OTHER_OPENING_CHANGED, OTHER_OPENING_FUND_KEPT, type MemberOtherOpeningChange } from './other-opening-apply.js';
+
+// Anbu and Bala came over from the earlier books on 31/03/2024.
+
+const OPENED_ON = '2024-03-31';
+const AUTHORITY = { actorId: 'staff-1', operatorUserId: 'operator-1', staffEmployeeId: 'staff-1', resolution: 'SOLE_STAFF_RECORD' };
+
+describe("a member's other openings", () => {
+  const dir = useTempDir('marrowgate-other-openings-');
+  let store: LocalStore;
+  let a: string;
+  let b: string;
+  beforeEach(() => {
+    ({ store, a, b } = openWithTwoMembers(dir(), '2020-01-01'));
+  });
+  afterEach(() => store?.close());
+
+  const inSave = <T>(memberId: string, work: () => T): T =>
+    store.runInTransaction(() => withMemberOpeningSave(store, { memberId, openingDate: OPENED_ON, changeId: `change-${memberId}` }, AUTHORITY, work));
+  const apply = (change: MemberOtherOpeningChange, key = 'save-1:c1', memberId = a) =>
+    inSave(memberId, () => applyMemberOtherOpening(store, memberId, OPENED_ON, change, 'staff-1', key));
+  const list = (memberId = a) => listMemberOtherOpenings(store, memberId, OPENED_ON);
+  const shown = (memberId = a) => list(memberId).map((row) => [row.productCode, row.accountNumber, row.productName, row.amounts.balancePaise, row.terms, row.hasOperations]);
+
+  it('saves, corrects and removes a dividend opening, keeping the other members of its batch', () => {
+    const first = apply({ productCode: 'DIVIDEND', operation: 'SAVE', amounts: { balancePaise: 500_000 }, terms: { financialYear: '2023-2024' } });
+    const shared = inSave(a, () =>
+      createDividendOpeningAllocation(store, {
+        asOfDate: OPENED_ON,
+        reference: 'OLD BOOK',
+        operatorId: 'staff-1',
+        members: [{ memberId: a, amountPaise: 100_000 }, { memberId: b, amountPaise: 200_000 }],
+      }),
+    );
+    expect(shown()).toEqual([
+      ['DIVIDEND', '2023-2024', 'Dividend payable', 500_000, { financialYear: '2023-2024' }, false],
+      ['DIVIDEND', 'OLD BOOK', 'Dividend payable', 100_000, { reference: 'OLD BOOK' }, false],
+    ]);
+    const [, sharedRow] = list();
+    expect(() => apply({ id: shared.id, productCode: 'DIVIDEND', operation: 'SAVE', expectedVersion: 'stale', amounts: { balancePaise: 1 } })).toThrow(OTHER_OPENING_CHANGED);
+
+    const replacement = apply({ id: shared.id, productCode: 'DIVIDEND', operation: 'SAVE', expectedVersion: sharedRow!.version, amounts: { balancePaise: 150_000 } }, 'save-2:x');
+    expect(replacement).not.toBe(shared.id);
+    expect(list().map((row) => [row.id, row.amounts.balancePaise])).toEqual([[first, 500_000], [replacement, 150_000]]);
+    expect(list(b).map((row) => [row.id, row.amounts.balancePaise])).toEqual([[replacement, 200_000]]);
+
+    expect(apply({ id: first, productCode: 'DIVIDEND', operation: 'REMOVE' }, 'save-3:x')).toBe(first);
+    expect(list().map((row) => row.id)).toEqual([replacement]);
+  });
+
+  it('saves, corrects and removes a member fund opening through its correction', () => {
+    const id = apply({ productCode: 'BENEFIT', operation: 'SAVE', amounts: { balancePaise: 100_000 }, terms: { purposeCode: '235/001', reference: 'FW-7' } });
+    expect(shown()).toEqual([['BENEFIT', 'FW-7', 'Family welfare deposit', 100_000, { purposeCode: '235/001', reference: 'FW-7' }, false]]);
+    expect(apply({ productCode: 'BENEFIT', operation: 'SAVE', amounts: { balancePaise: 100_000 }, terms: { purposeCode: '235/001', reference: 'FW-7' } })).toBe(id);
+    expect(() => apply({ id, productCode: 'BENEFIT', operation: 'SAVE', terms: { purposeCode: '235/005' } }, 'save-2:x')).toThrow(OTHER_OPENING_FUND_KEPT);
+
+    const replacement = apply({ id, productCode: 'BENEFIT', operation: 'SAVE', amounts: { balancePaise: 150_000 } }, 'save-2:x');
+    expect(list().map((row) => [row.id, row.amounts.balancePaise, row.terms.reference])).toEqual([[replacement, 150_000, 'FW-7']]);
+    apply({ id: replacement, productCode: 'BENEFIT', operation: 'REMOVE' }, 'save-3:x');
+    expect(list()).toEqual([]);
+  });
+
+  it('lists sundry dues and party accounts once each, with the excess payable and what moved after the opening', () => {
+    upsertMemberDueOpeningBalances(store, { memberId: a, memberNumber: '1', memberName: 'Anbu', asOfDate: OPENED_ON, dueBy: '750', dueTo: '300', sourceFile: 'M', sourceKey: '1' });
+    const payable = memberDueAccountId(store.activeSocietyId, a, 'PAYABLE');
+    const receivable = memberDueAccountId(store.activeSocietyId, a, 'RECEIVABLE');
+    addSundryMovement(store, receivable, { type: 'RECEIPT', date: '2024-05-10', amountPaise: 10_000 });
+    store.runInTransaction(() => ensureMemberExcessCollectionPayable(store, a, 'staff-1', '2024-01-15'));
+    store.runInTransaction(() => ensureMemberExcessCollectionPayable(store, b, 'staff-1', '2024-06-01'));
+    // A party account standing under the sundry account's own id is that account.
+    const now = '2024-04-01T00:00:00.000Z';
+    store.db.prepare("UPDATE counterparty_obligations SET record_kind = 'OPENING' WHERE id = ?").run(memberExcessPayableObligationId(store, a));
+    const party = store.db.prepare('SELECT counterparty_id FROM counterparty_obligations WHERE id = ?').pluck().get(memberExcessPayableObligationId(store, a));
+    store.db
+      .prepare(
+        `INSERT INTO counterparty_obligations (id, society_id, counterparty_id, direction, title, opening_balance_paise, current_balance_paise, opened_on,
+           created_by, created_at, updated_at, record_kind) VALUES (?, ?, ?, 'DUE_TO', 'Due by', 75000, 75000, ?, 'staff-1', ?, ?, 'OPENING')`,
+      )
+      .run(payable, store.activeSocietyId, party, OPENED_ON, now, now);
+
+    expect(shown()).toEqual([
+      ['MEMBER_PAYABLE', '1', 'Payable to member', 75_000, { reference: 'Payable to member', openedOn: OPENED_ON }, false],
+      ['MEMBER_RECEIVABLE', '1', 'Receivable from member', 30_000, { reference: 'Receivable from member', openedOn: OPENED_ON }, true],
+      ['MEMBER_EXCESS', 'Excess collection payable', 'Excess collection payable', 0, { reference: 'Excess collection payable', openedOn: '2024-01-15' }, false],
+    ]);
+    expect(shown(b)).toEqual([]);
+
+    const [payableRow] = list();
+    apply({ id: payable, productCode: 'MEMBER_PAYABLE', operation: 'REMOVE', expectedVersion: payableRow!.version }, 'save-2:p');
+    const created = apply({ productCode: 'MEMBER_RECEIVABLE', operation: 'SAVE', amounts: { balancePaise: 40_000 }, terms: { reference: 'Society hall rent' } }, 'save-3:n');
+    expect(list().map((row) => [row.id, row.productCode, row.amounts.balancePaise, row.productName])).toEqual([
+      [receivable, 'MEMBER_RECEIVABLE', 30_000, 'Receivable from member'],
+      [created, 'MEMBER_RECEIVABLE', 40_000, 'Society hall rent'],
+      [memberExcessPayableObligationId(store, a), 'MEMBER_EXCESS', 0, 'Excess collection payable'],
+    ]);
+  });
+});
