@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { getMemberOpeningBalances } from '../main/member-openings/read/member-opening-balances.js';
+import { assertDepositTimeline } from '../main/member-openings/records/timeline/deposit-timeline.js';
 import { benchLoad, medianMs } from './bench-books.js';
 import { copyCachedTdBook } from './member-exit.js';
 
@@ -90,6 +91,22 @@ export async function benchMemberOpenings(): Promise<void> {
     const movements = store.db.prepare('SELECT COUNT(*) FROM deposit_transactions WHERE deposit_account_id = ?').pluck().get(accountId) as number;
     console.log(`member openings: ${members.toLocaleString('en-IN')} members opened at ${OPENING_DATE}; the measured TD account has ${movements} movements [${benchLoad()}]`);
 
+    assertDepositTimeline(store, accountId, OPENING_DATE, 'TD');
+    const timelineMs = medianMs(ROUNDS, () => assertDepositTimeline(store!, accountId, OPENING_DATE, 'TD'));
+    const bareTimelineMs = medianMs(ROUNDS, () =>
+      store!.db
+        .prepare(
+          `SELECT MIN(running) FROM (SELECT SUM(CASE WHEN transaction_type = 'RECEIPT' THEN amount_paise ELSE -amount_paise END)
+             OVER (ORDER BY transaction_date, account_sequence_no) AS running
+             FROM deposit_transactions WHERE society_id = ? AND deposit_account_id = ? AND transaction_date >= ?)`,
+        )
+        .pluck()
+        .get(book.societyId, accountId, OPENING_DATE),
+    );
+    console.log(
+      `member openings: a TD opening's timeline check against ${movements} movements: median ${timelineMs.toFixed(1)} ms (limit ${LIMIT_MS} ms), ` +
+        `bare running balance ${bareTimelineMs.toFixed(2)} ms, ratio ${(timelineMs / Math.max(bareTimelineMs, 0.001)).toFixed(1)}x [${benchLoad()}] ${timelineMs <= LIMIT_MS ? 'PASS' : 'FAIL'}`,
+    );
     const snapshot = getMemberOpeningBalances(store, book.memberId);
     const codes = snapshot.accounts.map((account) => account.productCode);
     if (!codes.includes('SHARE') || !codes.includes('TD')) throw new Error(`The read model left out an opening: ${codes.join(', ')}`);
@@ -107,7 +124,9 @@ export async function benchMemberOpenings(): Promise<void> {
       `member openings: one member's read model (${snapshot.accounts.length} rows, ${snapshot.availableProducts.length} products): ` +
         `median ${readMs.toFixed(1)} ms (limit ${LIMIT_MS} ms), bare count of the rows ${bareMs.toFixed(2)} ms [${benchLoad()}] ${readMs <= LIMIT_MS ? 'PASS' : 'FAIL'}`,
     );
+
     if (readMs > LIMIT_MS) throw new Error(`One member's opening read model took ${readMs.toFixed(1)} ms, above ${LIMIT_MS} ms.`);
+    if (timelineMs > LIMIT_MS) throw new Error(`A TD opening's timeline check took ${timelineMs.toFixed(1)} ms, above ${LIMIT_MS} ms.`);
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });

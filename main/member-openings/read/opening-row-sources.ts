@@ -2,6 +2,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import type { MemberOpeningListRow, OpeningProductDescriptor } from './member-opening-rows.js';
 import { listMemberShareOpenings } from '../records/shares/share-openings.js';
+import { listMemberDepositOpenings } from '../records/deposits/apply-deposit-opening.js';
+import { listMemberOtherOpenings } from '../other-openings/other-opening-list.js';
 import { allProducts } from '../catalogue/opening-products.js';
 import { availableProducts } from '../catalogue/product-availability.js';
 
@@ -25,9 +27,9 @@ function unreadable(kind: string): never {
 
 export const MEMBER_OPENING_ROW_SOURCES: MemberOpeningRowSources = Object.freeze({
   listMemberShareOpenings,
-  listMemberDepositOpenings: () => unreadable('deposit'),
+  listMemberDepositOpenings,
   getMemberOpeningLoans: () => unreadable('loan'),
-  listMemberOtherOpenings: () => unreadable('other'),
+  listMemberOtherOpenings,
   allProducts,
   availableProducts,
 });
