@@ -11,6 +11,8 @@ import {
 } from '../../dividends/benefit-funds/benefit-openings.js';
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { correctOpeningWithActivity } from '../../parties/sundry-account-update.js';
+import { sundryShadowObligationId } from '../../parties/sundry-dependencies.js';
+import { enterMemberExcessOpening, enterPartyAccountOpening, PARTY_OPENING_NOT_REMOVABLE } from './party-account-opening.js';
 import { listMemberOtherOpenings, REMOVED_SUNDRY_OPENING_SUFFIX, type MemberOtherOpeningCode, type MemberOtherOpeningRow } from './other-opening-list.js';
 
 // One dividend, fund, sundry or party change of a member's opening save,
@@ -33,8 +35,6 @@ export const OTHER_OPENING_NOT_FOUND = 'This opening is no longer recorded for t
 export const OTHER_OPENING_CHANGED = 'This opening changed since it was read. Reload the member account.';
 export const OTHER_OPENING_AMOUNT_REQUIRED = 'Enter the opening amount.';
 export const OTHER_OPENING_FUND_KEPT = 'The fund of a saved opening stays as recorded. Remove it and open the other fund.';
-export const PARTY_OPENING_NOT_EDITABLE =
-  "A party account's opening is corrected from the party account itself. Correct it there, then reload the member account.";
 const REASON = 'Member opening balances updated.';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -116,6 +116,11 @@ function applyBenefit(store: LocalStore, memberId: string, openingDate: string, 
   return replacement?.id ?? existing.id;
 }
 
+const SHADOW_SQL = "SELECT 1 FROM counterparty_obligations WHERE society_id = ? AND id = ? AND record_kind = 'OPENING'";
+
+export const SUNDRY_SHADOW_NOT_REMOVABLE =
+  'This due is also kept as a party account. Correct its opening from the sundry account itself, then reload the member account.';
+
 const SUNDRY_ACCOUNT_SQL = `SELECT a.party_id AS partyId, a.direction, a.code, a.sub_code AS subCode, a.party_number AS partyNumber
   FROM sundry_accounts a WHERE a.society_id = ? AND a.id = ?`;
 
@@ -179,6 +184,10 @@ function applySundry(store: LocalStore, memberId: string, openingDate: string, c
     if (existing.hasOperations) {
       throw new BusinessRuleError('This due has entries after the opening. Correct or reverse them before removing its opening.');
     }
+    // Its party shadow keeps the opening as an entry that cannot be taken back to nothing from here.
+    if (cachedStatement(store.db, SHADOW_SQL).get(societyId, sundryShadowObligationId(societyId, existing.id)) !== undefined) {
+      throw new BusinessRuleError(SUNDRY_SHADOW_NOT_REMOVABLE);
+    }
     const account = cachedStatement(store.db, SUNDRY_ACCOUNT_SQL).get(societyId, existing.id) as { partyId: string; direction: string; code: string; subCode: string; partyNumber: number };
     cachedStatement(store.db, INSERT_SNAPSHOT_SQL).run({
       id: canonicalizeOperationalRecordId(societyId, 'sundry_balance_snapshots', `${key}${REMOVED_SUNDRY_OPENING_SUFFIX}`),
@@ -231,13 +240,20 @@ function applyInTransaction(store: LocalStore, memberId: string, openingDate: st
     case 'MEMBER_PAYABLE': {
       if (existing === undefined) return createSundryOpening(store, memberId, openingDate, change, key);
       if (isSundry(store, existing.id)) return applySundry(store, memberId, openingDate, change, actorId, key, existing);
-      throw new BusinessRuleError(PARTY_OPENING_NOT_EDITABLE);
+      return applyPartyAccount(store, openingDate, change, actorId, key, existing);
     }
     case 'MEMBER_EXCESS':
-      throw new BusinessRuleError(PARTY_OPENING_NOT_EDITABLE);
+      if (existing === undefined) return enterMemberExcessOpening(store, memberId, openingDate, amountOf(change, undefined), actorId, key);
+      return applyPartyAccount(store, openingDate, change, actorId, key, existing);
     default:
       throw new InputValidationError(`${String((change as { productCode?: unknown }).productCode)} is not an opening of this kind.`, 'productCode');
   }
+}
+
+function applyPartyAccount(store: LocalStore, openingDate: string, change: MemberOtherOpeningChange, actorId: string, key: string, existing: MemberOtherOpeningRow): string {
+  if (change.operation === 'SAVE' && amountOf(change, existing) === existing.amounts.balancePaise) return existing.id;
+  if (change.operation === 'REMOVE') throw new BusinessRuleError(PARTY_OPENING_NOT_REMOVABLE);
+  return enterPartyAccountOpening(store, existing.id, openingDate, amountOf(change, existing), actorId, key);
 }
 
 function isSundry(store: LocalStore, id: string): boolean {

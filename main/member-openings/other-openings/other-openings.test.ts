@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openWithTwoMembers } from '../../testing/dividends/declaration-fixture.js';
-import { addSundryMovement } from '../../testing/sundry-fixture.js';
+import { addSundryMovement, addSundryShadow } from '../../testing/sundry-fixture.js';
+import { sundryShadowObligationId } from '../../parties/sundry-dependencies.js';
+import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { withMemberOpeningSave } from '../../corrections/opening-scope/member-opening-save-scope.js';
 import { createDividendOpeningAllocation } from '../../dividends/opening/dividend-opening-allocation.js';
 import { ensureMemberExcessCollectionPayable, memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { upsertMemberDueOpeningBalances, memberDueAccountId } from '../dues/member-due-openings.js';
 import { listMemberOtherOpenings } from './other-opening-list.js';
-import { applyMemberOtherOpening, OTHER_OPENING_CHANGED, OTHER_OPENING_FUND_KEPT, type MemberOtherOpeningChange } from './other-opening-apply.js';
+import { PARTY_OPENING_ALREADY_ENTERED, PARTY_OPENING_NOT_REMOVABLE } from './party-account-opening.js';
+import { applyMemberOtherOpening, OTHER_OPENING_CHANGED, OTHER_OPENING_FUND_KEPT, SUNDRY_SHADOW_NOT_REMOVABLE, type MemberOtherOpeningChange } from './other-opening-apply.js';
 
 // Anbu and Bala came over from the earlier books on 31/03/2024.
 
@@ -95,13 +98,43 @@ describe("a member's other openings", () => {
     ]);
     expect(shown(b)).toEqual([]);
 
+    const balances = () =>
+      resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate: '9999-12-31', accountIds: [payable, receivable] }).map(
+        (state) => state.balancePaise,
+      );
+    expect(balances()).toEqual([75_000, 20_000]);
     const [payableRow] = list();
     apply({ id: payable, productCode: 'MEMBER_PAYABLE', operation: 'REMOVE', expectedVersion: payableRow!.version }, 'save-2:p');
+    apply({ id: receivable, productCode: 'MEMBER_RECEIVABLE', operation: 'SAVE', amounts: { balancePaise: 50_000 } }, 'save-2:r');
+    expect(balances()).toEqual([0, 40_000]);
+    expect(() => apply({ id: receivable, productCode: 'MEMBER_RECEIVABLE', operation: 'REMOVE' }, 'save-3:r')).toThrow(
+      'This due has entries after the opening. Correct or reverse them before removing its opening.',
+    );
     const created = apply({ productCode: 'MEMBER_RECEIVABLE', operation: 'SAVE', amounts: { balancePaise: 40_000 }, terms: { reference: 'Society hall rent' } }, 'save-3:n');
     expect(list().map((row) => [row.id, row.productCode, row.amounts.balancePaise, row.productName])).toEqual([
-      [receivable, 'MEMBER_RECEIVABLE', 30_000, 'Receivable from member'],
+      [receivable, 'MEMBER_RECEIVABLE', 50_000, 'Receivable from member'],
       [created, 'MEMBER_RECEIVABLE', 40_000, 'Society hall rent'],
       [memberExcessPayableObligationId(store, a), 'MEMBER_EXCESS', 0, 'Excess collection payable'],
     ]);
+
+    const excess = memberExcessPayableObligationId(store, a);
+    expect(apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 20_000 } }, 'save-4:e')).toBe(excess);
+    expect(list().at(-1)!.amounts.balancePaise).toBe(20_000);
+    expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(excess)).toBe(20_000);
+    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 30_000 } }, 'save-5:e')).toThrow(PARTY_OPENING_ALREADY_ENTERED);
+    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'REMOVE' }, 'save-5:e')).toThrow(PARTY_OPENING_NOT_REMOVABLE);
+    expect(() => apply({ productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 10_000 } }, 'save-6:e', b)).toThrow(
+      'This party account opens after the opening date. Its balance came in later, not from the earlier books.',
+    );
+    expect(list(b)).toEqual([]);
+  });
+
+  it('leaves a due whose party shadow holds the opening to the sundry account', () => {
+    upsertMemberDueOpeningBalances(store, { memberId: a, memberNumber: '1', memberName: 'Anbu', asOfDate: OPENED_ON, dueBy: '750', sourceFile: 'M', sourceKey: '1' });
+    const payable = memberDueAccountId(store.activeSocietyId, a, 'PAYABLE');
+    addSundryShadow(store, payable, sundryShadowObligationId(store.activeSocietyId, payable), { openedOn: OPENED_ON, openingBalancePaise: 75_000 });
+    expect(list().map((row) => row.id)).toEqual([payable]);
+    expect(() => apply({ id: payable, productCode: 'MEMBER_PAYABLE', operation: 'REMOVE' })).toThrow(SUNDRY_SHADOW_NOT_REMOVABLE);
+    expect(list().map((row) => row.amounts.balancePaise)).toEqual([75_000]);
   });
 });
