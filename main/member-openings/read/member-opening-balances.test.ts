@@ -3,6 +3,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addExitMember } from '../../testing/member-exit/member-exit-fixture.js';
+import { setInformationAccurateAsOn } from '../../testing/member-openings/society-opening-date.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { getMemberOpeningBalances } from './member-opening-balances.js';
 import { memberOpeningDigest } from './member-opening-digest.js';
@@ -69,13 +70,7 @@ describe("a member's openings as the screen reads them", () => {
     memberId = addExitMember(store, '701');
   });
 
-  const setOpeningDate = (date: string | null) =>
-    store.db
-      .prepare(
-        `INSERT INTO society_profiles (id, society_id, information_accurate_as_on, updated_at) VALUES (?, ?, ?, '2024-04-01T00:00:00.000Z')
-         ON CONFLICT (society_id) DO UPDATE SET information_accurate_as_on = excluded.information_accurate_as_on`,
-      )
-      .run(store.createId(), store.activeSocietyId, date);
+  const setOpeningDate = (date: string | null) => setInformationAccurateAsOn(store, date);
 
   it('has no rows and no Normal adjustment without an opening date, and still lists the products the society may open', () => {
     setOpeningDate(null);

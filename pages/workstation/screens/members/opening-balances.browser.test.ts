@@ -6,6 +6,7 @@ import { requireCurrentAccountingAuthority } from '../../../../main/operators/op
 import { confirmedOpeningDate } from '../../../../main/ledger/register-positions/product-ledger-invariants.js';
 import { addExitMember } from '../../../../main/testing/member-exit/member-exit-fixture.js';
 import { layMemberOpeningRecords } from '../../../../main/testing/member-openings/opening-records-fixture.js';
+import { setInformationAccurateAsOn } from '../../../../main/testing/member-openings/society-opening-date.js';
 import { MEMBER_OPENING_PRODUCT_LABELS } from '../../../../main/member-openings/catalogue/opening-products.js';
 
 // A clerk opens a member brought over from the earlier books: the share,
@@ -20,14 +21,6 @@ const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
 let memberId: string;
-
-const setOpeningDate = (date: string | null) =>
-  store.db
-    .prepare(
-      `INSERT INTO society_profiles (id, society_id, information_accurate_as_on, updated_at) VALUES (?, ?, ?, '2024-04-01T00:00:00.000Z')
-       ON CONFLICT (society_id) DO UPDATE SET information_accurate_as_on = excluded.information_accurate_as_on`,
-    )
-    .run(store.createId(), store.activeSocietyId, date);
 
 function certifyYearOf(date: string): void {
   const year = store.db.prepare('SELECT id FROM financial_years WHERE society_id = ? AND start_date <= ? AND end_date >= ?').pluck().get(store.activeSocietyId, date, date);
@@ -72,7 +65,7 @@ describe('the opening balances screen', () => {
   }, 60_000);
 
   it("shows a member's openings in the books' order with their names, amounts, terms and operations, and redraws on a change elsewhere", async () => {
-    setOpeningDate(OPENING_DATE);
+    setInformationAccurateAsOn(store, OPENING_DATE);
     const authority = requireCurrentAccountingAuthority(store);
     const [, , fdId] = layMemberOpeningRecords(store, memberId, OPENING_DATE, authority, [
       { productCode: 'SHARE', operation: 'SAVE', amounts: { balancePaise: 1_00_000 } },
