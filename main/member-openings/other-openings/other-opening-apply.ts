@@ -2,6 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId, createStableOperationalId } from '../../primitives/record-ids.js';
+import { assertWholeRupeePaise } from '../../primitives/exact-paise.js';
 import { createDividendOpeningAllocation } from '../../dividends/opening/dividend-opening-allocation.js';
 import { correctDividendOpening } from '../../dividends/corrections/opening-correction.js';
 import { getDividendDeclarationWorking } from '../../dividends/declarations/dividend-working.js';
@@ -45,6 +46,11 @@ function amountOf(change: MemberOtherOpeningChange, existing: MemberOtherOpening
   if (amount === undefined) throw new InputValidationError(OTHER_OPENING_AMOUNT_REQUIRED, 'balancePaise');
   if (!Number.isSafeInteger(amount) || amount < 0) throw new InputValidationError('The opening amount must be a whole number of paise, not below zero.', 'balancePaise');
   return amount;
+}
+
+/** Sundry and party balances are kept in whole rupees, as their own screens keep them. */
+function wholeRupeeAmountOf(change: MemberOtherOpeningChange, existing: MemberOtherOpeningRow | undefined): number {
+  return assertWholeRupeePaise(amountOf(change, existing), 'Opening amount');
 }
 
 function existingRow(store: LocalStore, memberId: string, openingDate: string, change: MemberOtherOpeningChange): MemberOtherOpeningRow | undefined {
@@ -135,15 +141,24 @@ const INSERT_SNAPSHOT_SQL = `INSERT INTO sundry_balance_snapshots (id, society_i
     party_number, as_of_date, balance_paise, installment_count, monthly_amount_paise, correlation_id)
   VALUES (@id, @societyId, @accountId, @partyId, @memberId, @direction, @code, @subCode, @partyNumber, @asOfDate, @balancePaise, NULL, NULL, @correlationId)`;
 
+const SAVED_SUNDRY_SQL = 'SELECT direction, member_id AS memberId FROM sundry_accounts WHERE society_id = ? AND id = ?';
+
 export const MEMBER_OPENING_SUNDRY_CODE = 'MEMBER_OPENING';
 
 /** A new sundry opening of the member under his own party, its account named by the save's key. */
 function createSundryOpening(store: LocalStore, memberId: string, openingDate: string, change: MemberOtherOpeningChange, key: string): string {
   const societyId = store.activeSocietyId;
-  const amountPaise = amountOf(change, undefined);
+  const amountPaise = wholeRupeeAmountOf(change, undefined);
+  const accountId = createStableOperationalId('member-opening-sundry', `${societyId}\u0000${key}`);
+  const direction = change.productCode === 'MEMBER_RECEIVABLE' ? 'RECEIVABLE' : 'PAYABLE';
+  const saved = cachedStatement(store.db, SAVED_SUNDRY_SQL).get(societyId, accountId) as { direction: string; memberId: string } | undefined;
+  if (saved !== undefined) {
+    // The same change sent again names the account it made; anything else under its key is another opening.
+    if (saved.direction === direction && saved.memberId === memberId) return accountId;
+    throw new BusinessRuleError('This opening entry was already saved with different details. Reload the member account.');
+  }
   const member = cachedStatement(store.db, MEMBER_SQL).get(societyId, memberId) as { memberNumber: string | number; name: string } | undefined;
   if (member === undefined) throw new BusinessRuleError('The member was not found in this society.');
-  const direction = change.productCode === 'MEMBER_RECEIVABLE' ? 'RECEIVABLE' : 'PAYABLE';
   const reference = text(change.terms?.reference) || (direction === 'RECEIVABLE' ? 'Receivable from member' : 'Payable to member');
   let party = cachedStatement(store.db, MEMBER_PARTY_SQL).get(societyId, memberId) as { id: string; partyNumber: number } | undefined;
   if (party === undefined) {
@@ -151,7 +166,6 @@ function createSundryOpening(store: LocalStore, memberId: string, openingDate: s
     cachedStatement(store.db, `INSERT INTO sundry_parties (id, society_id, party_number, party_kind, member_id, display_name) VALUES (?, ?, ?, 'MEMBER_LINKED', ?, ?)`)
       .run(party.id, societyId, party.partyNumber, memberId, member.name);
   }
-  const accountId = createStableOperationalId('member-opening-sundry', `${societyId}\u0000${key}`);
   const subCode = accountId.slice(-12);
   cachedStatement(
     store.db,
@@ -206,7 +220,7 @@ function applySundry(store: LocalStore, memberId: string, openingDate: string, c
     cachedStatement(store.db, 'UPDATE sundry_accounts SET current_balance_paise = 0 WHERE society_id = ? AND id = ?').run(societyId, existing.id);
     return existing.id;
   }
-  const amountPaise = amountOf(change, existing);
+  const amountPaise = wholeRupeeAmountOf(change, existing);
   if (amountPaise === existing.amounts.balancePaise) return existing.id;
   correctOpeningWithActivity(store, { accountId: existing.id, displayName: position.displayName, purpose: position.subHeadName }, position, amountPaise, { actorId });
   return existing.id;
@@ -243,7 +257,7 @@ function applyInTransaction(store: LocalStore, memberId: string, openingDate: st
       return applyPartyAccount(store, openingDate, change, actorId, key, existing);
     }
     case 'MEMBER_EXCESS':
-      if (existing === undefined) return enterMemberExcessOpening(store, memberId, openingDate, amountOf(change, undefined), actorId, key);
+      if (existing === undefined) return enterMemberExcessOpening(store, memberId, openingDate, wholeRupeeAmountOf(change, undefined), actorId, key);
       return applyPartyAccount(store, openingDate, change, actorId, key, existing);
     default:
       throw new InputValidationError(`${String((change as { productCode?: unknown }).productCode)} is not an opening of this kind.`, 'productCode');
@@ -251,9 +265,10 @@ function applyInTransaction(store: LocalStore, memberId: string, openingDate: st
 }
 
 function applyPartyAccount(store: LocalStore, openingDate: string, change: MemberOtherOpeningChange, actorId: string, key: string, existing: MemberOtherOpeningRow): string {
-  if (change.operation === 'SAVE' && amountOf(change, existing) === existing.amounts.balancePaise) return existing.id;
   if (change.operation === 'REMOVE') throw new BusinessRuleError(PARTY_OPENING_NOT_REMOVABLE);
-  return enterPartyAccountOpening(store, existing.id, openingDate, amountOf(change, existing), actorId, key);
+  const amountPaise = wholeRupeeAmountOf(change, existing);
+  if (amountPaise === existing.amounts.balancePaise) return existing.id;
+  return enterPartyAccountOpening(store, existing.id, openingDate, amountPaise, actorId, key);
 }
 
 function isSundry(store: LocalStore, id: string): boolean {

@@ -102,10 +102,14 @@ function benefitRows(store: LocalStore, memberId: string, openingDate: string): 
   );
 }
 
-const MEMBER_SUNDRY_ACCOUNTS_SQL = `SELECT account.id FROM sundry_accounts account
-  LEFT JOIN sundry_parties party ON party.society_id = account.society_id AND party.id = account.party_id
-  WHERE account.society_id = @societyId AND (account.member_id = @memberId OR (account.member_id IS NULL AND party.member_id = @memberId))
-  ORDER BY account.rowid`;
+// An account written before accounts named their member finds him through its party.
+const MEMBER_SUNDRY_ACCOUNTS_SQL = `SELECT id FROM (
+    SELECT account.id, account.rowid AS placed FROM sundry_accounts account WHERE account.society_id = @societyId AND account.member_id = @memberId
+    UNION
+    SELECT account.id, account.rowid AS placed FROM sundry_parties party
+      CROSS JOIN sundry_accounts account ON account.society_id = party.society_id AND account.party_id = party.id
+     WHERE party.society_id = @societyId AND party.member_id = @memberId AND account.member_id IS NULL)
+  ORDER BY placed`;
 
 const REMOVED_SUNDRY_SQL = `SELECT DISTINCT sundry_account_id FROM sundry_balance_snapshots
   WHERE society_id = @societyId AND as_of_date = @openingDate AND correlation_id LIKE '%${REMOVED_SUNDRY_OPENING_SUFFIX}'
@@ -137,9 +141,10 @@ function sundryRows(store: LocalStore, accountIds: readonly string[], openingDat
     );
 }
 
-const PARTY_ACCOUNTS_SQL = `SELECT o.* FROM counterparty_obligations o
-  JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id
-  WHERE o.society_id = @societyId AND c.member_id = @memberId AND o.opened_on <= @openingDate
+// From the member's parties to their accounts: the other way round reads every party account of the society.
+const PARTY_ACCOUNTS_SQL = `SELECT o.* FROM counterparties c
+  CROSS JOIN counterparty_obligations o ON o.society_id = c.society_id AND o.counterparty_id = c.id
+  WHERE c.society_id = @societyId AND c.member_id = @memberId AND o.opened_on <= @openingDate
     AND (o.id = @excessId OR o.record_kind = 'OPENING' OR EXISTS (SELECT 1 FROM counterparty_obligation_entries e
       WHERE e.society_id = o.society_id AND e.obligation_id = o.id AND e.entry_type = 'OPENING_BALANCE' AND e.posting_status = 'OPENING_ONLY'))
   ORDER BY o.rowid`;
@@ -203,6 +208,15 @@ function partyRows(store: LocalStore, memberId: string, openingDate: string, sun
 function isSundryAccount(store: LocalStore, id: string): boolean {
   return cachedStatement(store.db, 'SELECT 1 FROM sundry_accounts WHERE society_id = ? AND id = ?').get(store.activeSocietyId, id) !== undefined;
 }
+
+/** The member-keyed reads of the list, whose plans must start from the member. */
+export const MEMBER_OTHER_OPENING_READS: Readonly<Record<string, string>> = Object.freeze({
+  dividends: DIVIDEND_SQL,
+  benefits: BENEFIT_SQL,
+  sundryAccounts: MEMBER_SUNDRY_ACCOUNTS_SQL,
+  removedSundry: REMOVED_SUNDRY_SQL,
+  partyAccounts: PARTY_ACCOUNTS_SQL,
+});
 
 /** The member's dividend, fund, sundry and party openings at the opening date, in that order. */
 export function listMemberOtherOpenings(store: LocalStore, memberId: string, openingDate: string): MemberOtherOpeningRow[] {

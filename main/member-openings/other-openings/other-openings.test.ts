@@ -9,7 +9,7 @@ import { withMemberOpeningSave } from '../../corrections/opening-scope/member-op
 import { createDividendOpeningAllocation } from '../../dividends/opening/dividend-opening-allocation.js';
 import { ensureMemberExcessCollectionPayable, memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { upsertMemberDueOpeningBalances, memberDueAccountId } from '../dues/member-due-openings.js';
-import { listMemberOtherOpenings } from './other-opening-list.js';
+import { listMemberOtherOpenings, MEMBER_OTHER_OPENING_READS } from './other-opening-list.js';
 import { PARTY_OPENING_ALREADY_ENTERED, PARTY_OPENING_NOT_REMOVABLE } from './party-account-opening.js';
 import { applyMemberOtherOpening, OTHER_OPENING_CHANGED, OTHER_OPENING_FUND_KEPT, SUNDRY_SHADOW_NOT_REMOVABLE, type MemberOtherOpeningChange } from './other-opening-apply.js';
 
@@ -111,6 +111,13 @@ describe("a member's other openings", () => {
       'This due has entries after the opening. Correct or reverse them before removing its opening.',
     );
     const created = apply({ productCode: 'MEMBER_RECEIVABLE', operation: 'SAVE', amounts: { balancePaise: 40_000 }, terms: { reference: 'Society hall rent' } }, 'save-3:n');
+    expect(apply({ productCode: 'MEMBER_RECEIVABLE', operation: 'SAVE', amounts: { balancePaise: 40_000 } }, 'save-3:n')).toBe(created);
+    expect(() => apply({ productCode: 'MEMBER_PAYABLE', operation: 'SAVE', amounts: { balancePaise: 40_000 } }, 'save-3:n')).toThrow(
+      'This opening entry was already saved with different details. Reload the member account.',
+    );
+    expect(() => apply({ productCode: 'MEMBER_PAYABLE', operation: 'SAVE', amounts: { balancePaise: 40_050 } }, 'save-3:m')).toThrow(
+      'Opening amount must be a whole-rupee amount (a multiple of 100 paise).',
+    );
     expect(list().map((row) => [row.id, row.productCode, row.amounts.balancePaise, row.productName])).toEqual([
       [receivable, 'MEMBER_RECEIVABLE', 50_000, 'Receivable from member'],
       [created, 'MEMBER_RECEIVABLE', 40_000, 'Society hall rent'],
@@ -136,5 +143,14 @@ describe("a member's other openings", () => {
     expect(list().map((row) => row.id)).toEqual([payable]);
     expect(() => apply({ id: payable, productCode: 'MEMBER_PAYABLE', operation: 'REMOVE' })).toThrow(SUNDRY_SHADOW_NOT_REMOVABLE);
     expect(list().map((row) => row.amounts.balancePaise)).toEqual([75_000]);
+  });
+
+  it.each(Object.entries(MEMBER_OTHER_OPENING_READS))("reads the member's %s through indexes, never the whole register", (_name, sql) => {
+    const params = { societyId: 's', memberId: 'm', openingDate: OPENED_ON, excessId: 'x', ids: '["a"]' };
+    const names = new Set([...sql.matchAll(/@(\w+)/g)].map((match) => match[1]!));
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(Object.fromEntries(Object.entries(params).filter(([key]) => names.has(key)))) as { detail: string }[];
+    const scans = plan.map((row) => row.detail).filter((detail) => /^SCAN (?!json_each|\(subquery)/.test(detail) || / USING (COVERING )?INDEX \w+ \(society_id=\?\)$/.test(detail));
+    // Parties carry no member index; only accounts written before accounts named their member are found that way.
+    expect(scans.filter((detail) => !detail.includes('sundry_parties_society_number_idx'))).toEqual([]);
   });
 });
