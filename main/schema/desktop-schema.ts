@@ -11,6 +11,8 @@ import { RELEASE_MIGRATION_REGISTRY } from './migration-runner/migration-registr
 import { assertRuntimeReleaseSchema, type PreparedGenerationRelease } from './migration-runner/migration-manifest.js';
 import { assertDesktopSchemaContract, readDesktopSchemaContract, writeDesktopSchemaContractMarker } from './migration-runner/schema-contract.js';
 import { assertDesktopSchemaCore, assertDesktopSchemaCoreWithoutWholeDatabaseChecks } from './schema-core-assertions.js';
+import { installDepositOpeningExactGuards } from './deposit-opening-exact/deposit-opening-exact-guards.js';
+import { DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER } from './deposit-opening-exact/deposit-opening-exact-sql.js';
 import { installDesktopOperationalIdentityGuards } from './identity-guards/operational-identity-guards.js';
 import { RD_INTEREST_METHOD_MIGRATION_ID, assertRdInterestMethodAndPlanLinkageSchema } from './deposit-tables/rd-interest-method.js';
 import {
@@ -25,11 +27,6 @@ export { assertDatabaseIntegrity } from './schema-core-assertions.js';
 // this release and proven to hold it, in one transaction: any refusal leaves
 // the file exactly as it was before the open.
 
-const DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER = 'deposit_opening_exact_audit_source';
-
-// Owners not built yet. Each passes without touching the database and says so
-// in its name; its owner replaces the call when it lands.
-export function installDepositOpeningExactGuardsNotBuiltYet(_db: Database.Database): void {}
 
 export interface DesktopSchemaInitializationOptions {
   /** The current instant (ISO-8601 UTC with milliseconds); the system clock when not given. */
@@ -99,7 +96,7 @@ export function initializeDesktopSchema(
       assertKnownSuccessfulSchemaMigrationHistory(db, registry);
       if (ledgerHoldsId(db, RD_INTEREST_METHOD_MIGRATION_ID)) assertRdInterestMethodAndPlanLinkageSchema(db);
       const schemaVersionBefore = schemaVersion(db);
-      if (!sqlTriggerExists(db, DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER)) installDepositOpeningExactGuardsNotBuiltYet(db);
+      if (!sqlTriggerExists(db, DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER)) installDepositOpeningExactGuards(db);
       const upgraded = upgradeSupportedDesktopSchema(db, options, assertCore);
       assertDesktopSchemaContract(db);
       assertRdInterestMethodAndPlanLinkageSchema(db);
@@ -141,7 +138,7 @@ export function upgradeSupportedDesktopSchema(
     completePendingMigrations: (connection) =>
       runPendingDesktopSchemaMigrations(connection, { registry: options.registry ?? RELEASE_MIGRATION_REGISTRY, now }),
     validateSchema: (connection) => {
-      if (plan.length > 0) installDepositOpeningExactGuardsNotBuiltYet(connection);
+      if (plan.length > 0) installDepositOpeningExactGuards(connection);
       assertCore(connection);
     },
     writeContract: (connection) => writeDesktopSchemaContractMarker(connection, SOCIETY_SCHEMA_CONTRACT_VERSION, now()),

@@ -17,6 +17,9 @@ import {
 } from '../treasury-exact/treasury-exact-admissions.js';
 import { assertTreasuryDerivedAuthoritySource, treasurySourceOpening } from '../treasury-exact/treasury-source-opening.js';
 import type { TreasuryOpeningAuthorityInput, TreasurySourceOpeningInput } from '../treasury-exact/treasury-exact-types.js';
+import { depositOpeningCellMatchSql } from '../deposit-opening-exact/deposit-opening-exact-sql.js';
+import { assertDepositOpeningExactAuditGuard } from '../deposit-opening-exact/deposit-opening-audit-guard-contract.js';
+import { assertDepositOpeningCellChain } from '../deposit-opening-exact/deposit-opening-cell-chain.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
 // other parts of the schema runner own: recorded counterparty settlements,
@@ -99,13 +102,7 @@ export interface ExactEvidenceSchemaSteps {
 // ---------------------------------------------------------------------------
 // Owners not built yet
 
-export function depositOpeningCellMatchSqlNotBuiltYet(): string | null {
-  return null;
-}
-
 export function migrateJournalPrecisionAuthoritiesNotBuiltYet(_db: Database.Database): void {}
-export function assertDepositOpeningExactAuditGuardNotBuiltYet(_db: Database.Database): void {}
-export function assertDepositOpeningCellChainNotBuiltYet(_db: Database.Database, _authority: StoredExactPaiseAuthority): void {}
 
 // ---------------------------------------------------------------------------
 // The bound slots
@@ -115,7 +112,7 @@ export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.
   glOpeningRevisionMatchSql,
   glOpeningRevisionTransitionSql,
   sundryArchivedExactCellMatchSql,
-  depositOpeningCellMatchSql: depositOpeningCellMatchSqlNotBuiltYet,
+  depositOpeningCellMatchSql,
   treasuryOpeningAuthorityMatchSql,
   treasuryOpeningResidueViolationSql,
   treasuryRevisionMatchSql,
@@ -128,8 +125,8 @@ export const EXACT_EVIDENCE_SCHEMA_STEPS: Readonly<ExactEvidenceSchemaSteps> = O
   createSundryOpeningArchiveSchema,
   assertRecordedCounterpartyExactSettlements,
   assertSundryOpeningArchives,
-  assertDepositOpeningExactAuditGuard: assertDepositOpeningExactAuditGuardNotBuiltYet,
-  assertDepositOpeningCellChain: assertDepositOpeningCellChainNotBuiltYet,
+  assertDepositOpeningExactAuditGuard,
+  assertDepositOpeningCellChain: (db: Database.Database, authority: StoredExactPaiseAuthority) => assertDepositOpeningCellChain(db, authority),
   assertTreasuryDerivedAuthoritySource,
   treasurySourceOpening: (db: Database.Database, input: TreasurySourceOpeningInput) => treasurySourceOpening(db, input),
 });

@@ -219,6 +219,13 @@ export function readPresentTables(db: Database.Database): PresentTables {
 
 const AUTHORITY_ALIAS = 'wr_authority';
 
+const DEPOSIT_CELL_EVIDENCE_TABLES = ['audit_events', 'deposit_accounts', OPERATIONAL_EXACT_PAISE_AUTHORITIES_TABLE];
+
+/** Whether every table a deposit cell's match reads is there; until then a deposit cell admits nothing exact. */
+export function depositCellEvidencePresent(present: PresentTables): boolean {
+  return DEPOSIT_CELL_EVIDENCE_TABLES.every((table) => present.has(table));
+}
+
 /**
  * The condition under which the register admits a value in one cell, or null
  * when the cell is no target (or the register is not there). With
@@ -238,7 +245,7 @@ export function operationalExactPaiseAuthorityMatchSql(
   const entry = catalogueExactPaiseTarget(table, column);
   if (entry === null) return null;
   if (isDepositExactTable(table)) {
-    if (!isDepositExactCell(table, column)) return null;
+    if (!isDepositExactCell(table, column) || !depositCellEvidencePresent(present)) return null;
     return admissions.depositOpeningCellMatchSql(entry.table, entry.column, recordIdSql, societyIdSql, valueSql);
   }
   if (!present.has(OPERATIONAL_EXACT_PAISE_AUTHORITIES_TABLE)) return null;

@@ -5,6 +5,7 @@ import {
   assertOperationalExactPaiseAuthoritySchema,
   catalogueExactPaiseTarget,
   createOperationalExactPaiseAuthoritySchema,
+  depositCellEvidencePresent,
   exactAuthorityTargetDeletePredicate,
   hasCellIdentity,
   historicalEntryAuthorityMatchSql,
@@ -172,7 +173,7 @@ function transitionAdmissionSql(
     amountSql: prior,
   });
   return anyOf([
-    isDepositExactCell(table, column)
+    isDepositExactCell(table, column) && depositCellEvidencePresent(context.present)
       ? admissions.depositOpeningCellMatchSql(table, column, 'NEW."id"', 'NEW."society_id"', next, prior)
       : null,
     admissions.recordedCounterpartySettlementMatchSql(table, column, 'NEW', 'OLD', context.present),
@@ -213,7 +214,7 @@ function depositIdentityChangeSql(
     `AND wr_authority."target_column" = ${sqlTextLiteral(entry.column)})`,
   ].join(' ');
   const admissions = context.admissions ?? EXACT_CELL_ADMISSION_SQL;
-  const transition = admissions.depositOpeningCellMatchSql(
+  const transition = !depositCellEvidencePresent(context.present) ? null : admissions.depositOpeningCellMatchSql(
     table,
     column,
     'NEW."id"',
