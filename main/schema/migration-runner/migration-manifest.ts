@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 110,
-    head: '202612010151_share_certificates',
-    sha256: 'd81d1490831559e502b80bbf79176e7972b8273dcac78e90f4fb26d69d0cdf62',
-    canonicalByteLength: 18264,
+    count: 111,
+    head: '202612010160_deposit_opening_exact_guards',
+    sha256: 'febd5bba4d43f2d7f9dc62ec3f48ff6e93852f233e5ba1cbfeae585082734fa0',
+    canonicalByteLength: 18431,
   }),
 });
 

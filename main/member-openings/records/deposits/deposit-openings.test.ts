@@ -6,6 +6,8 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { getDepositPrincipalBalanceAsOf } from '../../../deposits/deposit-balances.js';
 import { applyMemberDepositOpening, listMemberDepositOpenings } from './apply-deposit-opening.js';
 import type { MemberOpeningRecordChange, MemberOpeningRecordContext } from '../record-context.js';
+import { writeDepositOpeningExactCell } from '../../../schema/deposit-opening-exact/deposit-opening-cell-writer.js';
+import { testRowId } from '../../../testing/society-rows.js';
 
 const AUTHORITY = { actorId: 'staff-1', operatorUserId: 'operator-1', staffEmployeeId: null, resolution: 'SOLE_STAFF_RECORD' };
 const OPENING = '2024-03-31';
@@ -15,12 +17,12 @@ describe('deposit and matured-deposit opening records', () => {
   let store: LocalStore;
   let memberId: string;
 
-  const save = (change: Partial<MemberOpeningRecordChange> & { productCode: string }) => {
+  const save = (change: Partial<MemberOpeningRecordChange> & { productCode: string }, changeId: string | null = null) => {
     const context: MemberOpeningRecordContext = {
       memberId,
       openingDate: OPENING,
       authority: AUTHORITY,
-      changeId: null,
+      changeId,
       change: { operation: 'SAVE', ...change },
     };
     return store.db.transaction(() => applyMemberDepositOpening(store, context))();
@@ -125,5 +127,35 @@ describe('deposit and matured-deposit opening records', () => {
     expect(row(matured.entryId!)).toMatchObject({
       productCode: 'FD_MD', accountNumber: 'FD-3 / 1', productName: 'Fixed Deposit matured payable', amounts: { balancePaise: 1_100_000 },
     });
+  });
+
+  it('keeps an exact opening from the earlier books when sent back unchanged and moves it only behind its exact cell event', () => {
+    const { accountId } = save({ productCode: 'TD', amounts: { balancePaise: 5_000_000 } });
+    const snapshotId = store.db.prepare('SELECT id FROM deposit_balance_snapshots WHERE deposit_account_id = ?').pluck().get(accountId) as string;
+    const principal = () => store.db.prepare('SELECT principal_balance_paise FROM deposit_balance_snapshots WHERE id = ?').pluck().get(snapshotId);
+    const exact = 5_000_045;
+    writeDepositOpeningExactCell(store.db, {
+      societyId: store.activeSocietyId, actorId: 'staff-1', authorityDetails: {}, accountId, memberId, product: 'TD',
+      openingDate: OPENING, changeId: testRowId('member_opening_changes', 'earlier'), table: 'deposit_balance_snapshots',
+      column: 'principal_balance_paise', recordId: snapshotId, asOfDate: OPENING, beforePaise: 5_000_000, afterPaise: exact,
+      happenedOn: '2024-04-01T00:00:00.000Z', auditId: testRowId('audit_events', 'earlier'),
+    });
+    store.db.prepare('UPDATE deposit_balance_snapshots SET principal_balance_paise = ? WHERE id = ?').run(exact, snapshotId);
+
+    save({ productCode: 'TD', id: accountId, amounts: { balancePaise: exact, interestDuePaise: 10_000 } });
+    expect(principal()).toBe(exact);
+    expect(() => save({ productCode: 'TD', id: accountId, amounts: { balancePaise: 5_000_046 } })).toThrow(
+      'balancePaise: enter a non-negative whole-rupee amount.',
+    );
+    save({ productCode: 'TD', id: accountId, amounts: { balancePaise: 5_100_000 } }, testRowId('member_opening_changes', 'now'));
+    expect(principal()).toBe(5_100_000);
+    const cells = store.db
+      .prepare("SELECT json_extract(details_json, '$.exactDepositCell.beforePaise'), json_extract(details_json, '$.exactDepositCell.afterPaise') FROM audit_events WHERE json_type(details_json, '$.exactDepositCell') IS NOT NULL ORDER BY rowid")
+      .raw()
+      .all();
+    expect(cells).toEqual([
+      [5_000_000, exact],
+      [exact, 5_100_000],
+    ]);
   });
 });

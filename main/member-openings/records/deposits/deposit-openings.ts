@@ -16,6 +16,9 @@ import {
   type MemberOpeningRecordContext,
 } from '../record-context.js';
 import { assertDepositTimeline } from '../timeline/deposit-timeline.js';
+import { mutationAuthorityAuditDetails } from '../../../store/mutation-authority.js';
+import { writeDepositOpeningExactCell } from '../../../schema/deposit-opening-exact/deposit-opening-cell-writer.js';
+import { isDepositExactCellName } from '../../../schema/deposit-opening-exact/deposit-opening-exact-sql.js';
 import { DEPOSIT_DETAIL_TABLES, DEPOSIT_REFERENCE_COLUMNS, rawEvidence } from './deposit-evidence.js';
 
 // A deposit opening writes the account (and its contract) once, when it is
@@ -270,7 +273,8 @@ function writeBalanceSnapshot(
     included_through_sequence_no: existing.through,
     details_json: existing.detailsJson,
   };
-  updateChangedColumns(store, 'deposit_balance_snapshots', existing.id, current, next);
+  const cell: ExactCellOwner = { context, guarded, accountId, product, asOfDate: context.openingDate };
+  updateChangedColumns(store, 'deposit_balance_snapshots', existing.id, current, next, cell);
 }
 
 function writeDueSnapshot(
@@ -309,20 +313,63 @@ function writeDueSnapshot(
     existing.id,
     { due_paise: existing.due_paise, fine_paise: existing.fine_paise },
     { due_paise: amounts.due, fine_paise: amounts.fine },
+    { context, guarded, accountId, product, asOfDate: context.openingDate },
+  );
+}
+
+interface ExactCellOwner {
+  context: MemberOpeningRecordContext;
+  guarded: GuardedRecord;
+  accountId: string;
+  product: DepositOpeningProduct;
+  asOfDate: string;
+}
+
+function carriesExactAuthority(store: LocalStore, table: string, recordId: string, column: string): boolean {
+  return (
+    cachedStatement(
+      store.db,
+      `SELECT 1 FROM operational_exact_paise_authorities
+        WHERE society_id = ? AND target_table = ? AND target_record_id = ? AND target_column = ?`,
+    ).get(store.activeSocietyId, table, recordId, column) !== undefined
   );
 }
 
 // Only the columns whose value moves are written, so an unchanged exact cell
-// kept from the earlier books is never touched.
+// kept from the earlier books is never touched. A cell that carries an exact
+// authority moves only behind its own exact cell event, written first.
 function updateChangedColumns(
   store: LocalStore,
   table: 'deposit_balance_snapshots' | 'deposit_due_snapshots',
   id: string,
   current: Record<string, unknown>,
   next: Record<string, unknown>,
+  owner: ExactCellOwner,
 ): void {
   const changed = Object.keys(next).filter((column) => current[column] !== next[column]);
   if (changed.length === 0) return;
+  for (const column of changed) {
+    if (!isDepositExactCellName(table, column) || !carriesExactAuthority(store, table, id, column)) continue;
+    const { context, guarded } = owner;
+    writeDepositOpeningExactCell(store.db, {
+      societyId: store.activeSocietyId,
+      actorId: guarded.authority.actorId,
+      authorityDetails: { ...mutationAuthorityAuditDetails(guarded.authority) },
+      accountId: owner.accountId,
+      memberId: context.memberId,
+      product: owner.product,
+      openingDate: context.openingDate,
+      changeId: context.changeId ?? '',
+      table,
+      column,
+      recordId: id,
+      asOfDate: owner.asOfDate,
+      beforePaise: (current[column] ?? null) as number | null,
+      afterPaise: (next[column] ?? null) as number | null,
+      happenedOn: store.nowInstant(),
+      auditId: store.createId(),
+    });
+  }
   store.db
     .prepare(`UPDATE ${table} SET ${changed.map((column) => `${column} = ?`).join(', ')} WHERE society_id = ? AND id = ?`)
     .run(...changed.map((column) => next[column]), store.activeSocietyId, id);

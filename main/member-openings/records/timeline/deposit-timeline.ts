@@ -77,8 +77,12 @@ export function assertDepositTimeline(store: LocalStore, accountId: string, from
     .pluck()
     .get(societyId, accountId) as string | null | undefined;
   // The member's own save checks the pledges of its deposits once, at its end.
+  // The lien limit takes whole rupees; a principal kept exact from the earlier
+  // books is measured by its whole rupees, which cover a whole-rupee collateral
+  // exactly when the exact principal does.
   if (!isMemberOpeningSaveOfMember(store, memberId ?? null)) {
-    assertLienLimitSatisfied(store, accountId, getDepositPrincipalBalanceAsOf(store.db, societyId, accountId, OPEN_ENDED_DATE));
+    const current = getDepositPrincipalBalanceAsOf(store.db, societyId, accountId, OPEN_ENDED_DATE);
+    assertLienLimitSatisfied(store, accountId, Math.floor(current / 100) * 100);
   }
   if (product === 'TD') {
     for (const date of getTdInterestAuthorityDates(store, accountId, fromDate)) {
