@@ -27,6 +27,7 @@ import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { SHARE_REFUND_APPLICATIONS_SCHEMA_SQL } from '../schema/share-documents/share-refund-applications-table.js';
 import { SHARE_CERTIFICATES_SCHEMA_SQL } from '../schema/share-documents/share-certificates-table.js';
+import { MEMBER_OPENING_CHANGES_SQL } from '../schema/member-openings/member-opening-changes-table.js';
 import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
 import { SUNDRY_BASE_TABLES_SQL } from '../parties/schema-sundry.js';
 import { resolveSundryOpenItemStates } from '../parties/sundry-open-items.js';
@@ -330,6 +331,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
   { area: 'member-benefit-openings', statements: [...MEMBER_BENEFIT_OPENING_BINDINGS_SQL, ...MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL] },
+  { area: 'member-openings', statements: MEMBER_OPENING_CHANGES_SQL },
   { area: 'treasury', statements: TREASURY_BASE_TABLES_SQL },
   { area: 'investment-income-evidence', statements: INVESTMENT_INCOME_ACCRUAL_EVIDENCE_SCHEMA_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },

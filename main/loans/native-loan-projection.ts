@@ -5,7 +5,7 @@ import { replaceNativeLoanProjection } from './native-corrections/projection-rep
 
 /** The terms a native loan family records at issue; a column left out is stored empty and kept as it stands on a re-issue. */
 export type NativeLoanTermsColumns = {
-  readonly application_amount_paise: number;
+  readonly application_amount_paise: number | null;
   readonly issue_amount_paise: number;
   readonly installment_count?: number | null;
   readonly installment_principal_paise?: number | null;

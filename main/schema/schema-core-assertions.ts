@@ -57,6 +57,8 @@ import { assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectio
 import { assertNativeLoanHistoricalReceiptsSchema } from './native-finalizations/historical-receipt-lineage.js';
 import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/staff-opening-corrections.js';
 import { assertTdInterestSettlementsSchema } from './td-interest-settlements/td-interest-settlement-tables.js';
+import { assertMemberOpeningAccountOwnershipSchema, assertMemberOpeningBalancesSchema } from './member-openings/member-opening-balances.js';
+import { assertMemberOpeningLoanAgreementsSchema } from './native-loans/member-opening-agreements.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -177,9 +179,9 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDatabaseIntegrity', assertDatabaseIntegrity),
   slot('assertRequiredTables', assertRequiredTables),
   slot('assertDemandEmailSignatureColumns', assertDemandEmailSignatureColumns),
-  notBuiltYet('assertMemberOpeningBalancesSchema'),
-  notBuiltYet('assertMemberOpeningLoanAgreementsSchema'),
-  notBuiltYet('assertMemberOpeningAccountOwnershipSchema'),
+  slot('assertMemberOpeningBalancesSchema', assertMemberOpeningBalancesSchema),
+  slot('assertMemberOpeningLoanAgreementsSchema', assertMemberOpeningLoanAgreementsSchema),
+  slot('assertMemberOpeningAccountOwnershipSchema', assertMemberOpeningAccountOwnershipSchema),
   slot('assertSocietyRuntimeAuthoritySchema', assertSocietyRuntimeAuthoritySchema),
   slot('assertOnlineOperatorBindingsSchema', assertOnlineOperatorBindingsSchema),
   slot('assertOnlineCommandExecutionSchema', assertOnlineCommandExecutionSchema),

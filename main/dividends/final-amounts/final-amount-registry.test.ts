@@ -155,10 +155,13 @@ describe('recording a final settlement', () => {
       'The changed final TD opening lacks its genuine typed opening correction evidence.',
     );
     // Once the member's opening save has said Rs 250, the change is supported.
-    store.db.exec('CREATE TABLE member_opening_changes (id TEXT PRIMARY KEY, society_id TEXT, member_id TEXT, before_json TEXT, after_json TEXT)');
     store.db
-      .prepare("INSERT INTO member_opening_changes VALUES ('c1', ?, ?, ?, '[]')")
-      .run(store.activeSocietyId, a, JSON.stringify({ snapshot: { accounts: [{ id: TD, productCode: 'TD', amounts: { interestDuePaise: 25_000 } }] } }));
+      .prepare(
+        `INSERT INTO member_opening_changes (id, society_id, member_id, opening_date, request_key, request_hash, financial_year_status,
+           actor_id, authority_json, before_json, after_json, result_json, recorded_at)
+         VALUES (?, ?, ?, '2025-04-01', 'opening-c1', 'hash', 'OPEN', 'system', '{}', ?, '[]', '{}', '2025-04-01T00:00:00.000Z')`,
+      )
+      .run(rid('member_opening_changes', 'c1'), store.activeSocietyId, a, JSON.stringify({ snapshot: { accounts: [{ id: TD, productCode: 'TD', amounts: { interestDuePaise: 25_000 } }] } }));
     expect(record({ ...opening(changed), originalCalculatedPaise: 25_000, sources: [{ ...opening(changed).sources[0]!, amountPaise: 25_000 }] }).originalCalculatedPaise).toBe(25_000);
   });
 

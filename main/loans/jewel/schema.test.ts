@@ -29,7 +29,7 @@ describe('the jewel loan tables of a book', () => {
     // A parent guard that has lost its recorded-opening bindings is an older or tampered form.
     reopened.db.exec(`DROP TRIGGER jewel_loan_interest_terms_parent_insert;
       CREATE TRIGGER jewel_loan_interest_terms_parent_insert BEFORE INSERT ON jewel_loan_interest_terms
-      WHEN NOT EXISTS (SELECT 1 FROM loan_accounts A WHERE A.id = NEW.loan_account_id)
+      WHEN NOT EXISTS (SELECT 1 FROM loan_accounts A WHERE A.id = NEW.loan_account_id AND A.entry_kind IS NOT 'member_opening_balance')
       BEGIN SELECT RAISE(ABORT, 'Jewel loan frozen interest terms parent mismatch.'); END;`);
     reopened.close();
     expect(() => reopenTestStore(dbPath)).toThrow('The recorded Jewel agreement parent guard is missing.');

@@ -134,13 +134,20 @@ export function accountNumberUpdateTriggerSql(owner: MasterNumberOwner, released
   ].join('\n');
 }
 
+/** The two tests an owner guard makes of one reference: the column is set, and its owner row is of another society. */
+export function ownerOfAnotherSocietySql(owner: string, column: string): readonly [string, string] {
+  return [
+    `NEW.${q(column)} IS NOT NULL`,
+    `EXISTS (SELECT 1 FROM ${q(owner)} AS owner WHERE owner."id" = NEW.${q(column)} AND owner."society_id" <> NEW."society_id")`,
+  ];
+}
+
 function ownerCheckSql(reference: OwnerReference): string {
   const conditions = [
     ...(reference.condition
       ? [`NEW.${q(reference.condition.column)} = ${sqlTextLiteral(reference.condition.value)}`]
       : []),
-    `NEW.${q(reference.column)} IS NOT NULL`,
-    `EXISTS (SELECT 1 FROM ${q(reference.owner)} AS owner WHERE owner."id" = NEW.${q(reference.column)} AND owner."society_id" <> NEW."society_id")`,
+    ...ownerOfAnotherSocietySql(reference.owner, reference.column),
   ];
   return `  SELECT RAISE(ABORT, ${sqlTextLiteral(ACCOUNT_OWNER_SOCIETY_MESSAGE)})\n  WHERE ${conditions.join('\n    AND ')};`;
 }

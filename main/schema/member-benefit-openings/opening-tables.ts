@@ -51,6 +51,18 @@ const REPLACEMENT_MATCHES = `EXISTS (SELECT 1 FROM member_benefit_transactions r
 const NO_REPLACEMENT = `(NEW.replacement_transaction_id IS NULL AND NEW.replacement_amount_paise = 0
    AND NEW.replacement_member_id IS NULL AND NEW.replacement_reference = '')`;
 
+// An unbound correction (no GL opening line named) may change an opening's
+// amount and reference, never its fund, member or date.
+export const UNBOUND_OPENING_CORRECTION_GUARD_SQL = `CREATE TRIGGER IF NOT EXISTS member_benefit_unbound_opening_correction_owner
+     BEFORE INSERT ON member_benefit_opening_corrections
+     WHEN NEW.opening_set_id IS NULL OR NEW.opening_balance_id IS NULL
+     BEGIN
+       SELECT RAISE(ABORT, '${UNBOUND_OPENING_CORRECTION_MESSAGE}')
+        WHERE NOT (NEW.opening_set_id IS NULL AND NEW.opening_balance_id IS NULL
+                   AND ${ORIGINAL_MATCHES}
+                   AND (${NO_REPLACEMENT} OR (NEW.replacement_member_id IS NEW.original_member_id AND ${REPLACEMENT_MATCHES})));
+     END`;
+
 export const MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL: readonly string[] = Object.freeze([
   `CREATE TABLE IF NOT EXISTS member_benefit_opening_corrections (
   id TEXT PRIMARY KEY,
@@ -76,15 +88,7 @@ export const MEMBER_BENEFIT_OPENING_CORRECTIONS_SQL: readonly string[] = Object.
      ON member_benefit_opening_corrections (society_id, original_transaction_id)`,
   `CREATE INDEX IF NOT EXISTS member_benefit_opening_corrections_date_idx
      ON member_benefit_opening_corrections (society_id, effective_date)`,
-  `CREATE TRIGGER IF NOT EXISTS member_benefit_unbound_opening_correction_owner
-     BEFORE INSERT ON member_benefit_opening_corrections
-     WHEN NEW.opening_set_id IS NULL OR NEW.opening_balance_id IS NULL
-     BEGIN
-       SELECT RAISE(ABORT, '${UNBOUND_OPENING_CORRECTION_MESSAGE}')
-        WHERE NOT (NEW.opening_set_id IS NULL AND NEW.opening_balance_id IS NULL
-                   AND ${ORIGINAL_MATCHES}
-                   AND (${NO_REPLACEMENT} OR (NEW.replacement_member_id IS NEW.original_member_id AND ${REPLACEMENT_MATCHES})));
-     END`,
+  UNBOUND_OPENING_CORRECTION_GUARD_SQL,
   // SQLite fires the guards of one event newest first: the rows are judged before the line.
   // A bound correction names a line of the fund's account in a confirmed set
   // of the original's date, and its replacement is bound to that very line.

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 111,
+    count: 113,
     head: '202612010160_deposit_opening_exact_guards',
-    sha256: 'febd5bba4d43f2d7f9dc62ec3f48ff6e93852f233e5ba1cbfeae585082734fa0',
-    canonicalByteLength: 18431,
+    sha256: 'd04d1dba88b0c895072dea1cba1517bf8cf4f968133a3c5c4b6b1344ad493c26',
+    canonicalByteLength: 18759,
   }),
 });
 

@@ -122,6 +122,8 @@ import { LOAN_RECOVERY_CASES_MIGRATION } from '../migrations/202612010148_loan_r
 import { LEGAL_RECOVERY_RECORDS_MIGRATION } from '../migrations/202612010149_legal_recovery_records.js';
 import { SHARE_REFUND_APPLICATIONS_MIGRATION } from '../migrations/202612010150_share_refund_applications.js';
 import { SHARE_CERTIFICATES_MIGRATION } from '../migrations/202612010151_share_certificates.js';
+import { MEMBER_OPENING_BALANCES_MIGRATION } from '../migrations/202612010152_member_opening_balances.js';
+import { MEMBER_OPENING_LOAN_AGREEMENTS_MIGRATION } from '../migrations/202612010153_member_opening_loan_agreements.js';
 import { DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION } from '../migrations/202612010160_deposit_opening_exact_guards.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -241,6 +243,9 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   LEGAL_RECOVERY_RECORDS_MIGRATION,
   SHARE_REFUND_APPLICATIONS_MIGRATION,
   SHARE_CERTIFICATES_MIGRATION,
+  // Member openings from earlier books.
+  MEMBER_OPENING_BALANCES_MIGRATION,
+  MEMBER_OPENING_LOAN_AGREEMENTS_MIGRATION,
   // Deposit openings held to their audited exact source.
   DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION,
 ]);

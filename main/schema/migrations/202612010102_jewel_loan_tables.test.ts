@@ -6,6 +6,7 @@ import { JEWEL_LOAN_TABLES } from '../jewel-loans/jewel-loan-tables.js';
 import { JEWEL_LOAN_TABLES_MIGRATION, jewelLoanTablesDigest, migrateJewelLoanTables } from './202612010102_jewel_loan_tables.js';
 import { migrateJewelFinalizationReplayColumns } from './202612010112_jewel_finalization_replay_columns.js';
 import { bringFinalizationGuardsUp } from '../../testing/schema/native-finalization-guard-book.js';
+import { migrateMemberOpeningLoanAgreements } from '../native-loans/member-opening-agreements.js';
 
 const tempDir = useTempDir('marrowgate-jewel-loan-tables-');
 const TABLE_LIST = JEWEL_LOAN_TABLES.map((table) => `'${table}'`).join(', ');
@@ -32,6 +33,8 @@ describe('the jewel loan tables of an existing book', () => {
     migrateJewelFinalizationReplayColumns(store.db);
     // The release's later receipt steps give the finalisation guards their receipt owners, as they do in an older book.
     bringFinalizationGuardsUp(store.db);
+    // The member opening step then lets an opening anchor carry the first agreement.
+    migrateMemberOpeningLoanAgreements(store.db);
     store.close();
     // The record identity guards of a table a migration adds come with the next initialisation.
     const reopened = reopenTestStore(dbPath);

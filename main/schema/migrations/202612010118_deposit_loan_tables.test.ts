@@ -7,6 +7,7 @@ import { DEPOSIT_LOAN_TABLES_MIGRATION, depositLoanTablesDigest, migrateDepositL
 import { DEPOSIT_LOAN_EVIDENCE_TABLES } from '../deposit-loans/deposit-loan-evidence-tables.js';
 import { migrateDepositLoanFinalizations } from './202612010119_deposit_loan_finalizations.js';
 import { bringFinalizationGuardsUp } from '../../testing/schema/native-finalization-guard-book.js';
+import { migrateMemberOpeningLoanAgreements } from '../native-loans/member-opening-agreements.js';
 
 const tempDir = useTempDir('marrowgate-deposit-loan-tables-');
 const TABLE_LIST = DEPOSIT_LOAN_TABLES.map((table) => `'${table}'`).join(', ');
@@ -38,6 +39,8 @@ describe('the deposit loan tables of an existing book', () => {
     migrateDepositLoanFinalizations(store.db);
     // The release's later receipt steps give the finalisation guards their receipt owners, as they do in an older book.
     bringFinalizationGuardsUp(store.db);
+    // The member opening step then lets an opening anchor carry the first agreement.
+    migrateMemberOpeningLoanAgreements(store.db);
     expect(ruleColumns(store.db)).toEqual(freshRules);
     store.close();
     const reopened = reopenTestStore(dbPath);

@@ -33,7 +33,8 @@ function notNamedByReversal(movement: string): string {
   );
 }
 
-const ZERO_AMOUNTS = (movement: string) =>
+/** The condition that all six movement amounts of the row are 0, as an opening anchor's are. */
+export const zeroMovementAmountsSql = (movement: string) =>
   [
     'principal_debit_paise',
     'principal_credit_paise',
@@ -55,7 +56,7 @@ export function activeAgreementIssueSql(rowAlias: string, includeMemberOpenings 
   const row = plainAlias(rowAlias);
   const issue = 'agreement_issue';
   const anchor =
-    `(${issue}.transaction_type = 'OPENING_BALANCE' AND ${issue}.entry_kind = '${MEMBER_OPENING}' AND ${ZERO_AMOUNTS(issue)}` +
+    `(${issue}.transaction_type = 'OPENING_BALANCE' AND ${issue}.entry_kind = '${MEMBER_OPENING}' AND ${zeroMovementAmountsSql(issue)}` +
     ` AND ${issue}.id = (SELECT agreement_opening.operation_group_id FROM loan_balance_snapshots agreement_opening` +
     ` WHERE agreement_opening.society_id = ${issue}.society_id AND agreement_opening.loan_account_id = ${issue}.loan_account_id` +
     ` AND agreement_opening.entry_kind = '${MEMBER_OPENING}' AND agreement_opening.is_pre_cutover_record = 1` +

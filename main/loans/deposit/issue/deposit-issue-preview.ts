@@ -90,7 +90,8 @@ export function depositSettlementMode(mode: unknown): string {
   throw new InputValidationError('Deposit loan mode must be CASH or ADJ.', 'mode');
 }
 
-function assertProductPair(productCode: unknown, depositProductCode: unknown): DepositLoanProductCode {
+/** The loan product, refused unless the deposit product is the one it is secured by. */
+export function assertProductPair(productCode: unknown, depositProductCode: unknown): DepositLoanProductCode {
   const product = validateProduct(productCode);
   const pledged = pledgedDepositProduct(product);
   if (depositProductCode !== pledged) {

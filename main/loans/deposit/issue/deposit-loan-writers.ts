@@ -9,7 +9,7 @@ import { writeNativeLoanTerms } from '../../native-loan-projection.js';
 import { replaceNativeLoanProjection } from '../../native-corrections/projection-replace.js';
 import { DEPOSIT_LOAN_PRODUCT_TERMS, isDepositLoanProductCode } from '../products/deposit-product-rules.js';
 import type { PledgedDepositRecord } from '../lien/deposit-collateral.js';
-import { depositSettlementMode, type DepositLoanIssueInput, type DepositLoanPosting } from './deposit-issue-preview.js';
+import { depositSettlementMode, type DepositLoanPosting } from './deposit-issue-preview.js';
 
 // The deposit family's writers of the shared loan tables, the pledge and the
 // journal with its audit row. Each runs inside the caller's transaction; the
@@ -57,9 +57,68 @@ export function insertDepositLoanAccount(store: LocalStore, fields: DepositLoanA
   );
 }
 
-export function insertDepositLoanTerms(store: LocalStore, loanAccountId: string, input: DepositLoanIssueInput, raw: unknown, reuse = false): void {
+/** What the terms and pledge rows take of an issue form or of a loan brought in from earlier books. */
+export interface DepositLoanRowsInput {
+  productCode: string;
+  loanNumber: string;
+  issueDate: string;
+  applicationAmountPaise?: number | null;
+  issueAmountPaise: number;
+  rateBasisPoints?: number | null;
+  maxCreditPaise?: number | null;
+  mode?: string | null;
+  chequeNumber?: string | null;
+  voucherNumber?: string | null;
+}
+
+export interface DepositOpeningLoanAccountFields {
+  loanAccountId: string;
+  memberId: string;
+  memberReferenceNumber: string | null;
+  productCode: string;
+  loanNumber: string;
+  issueDate: string;
+  openingDate: string;
+  issueAmountPaise: number;
+  principalPaise: number;
+  interestPaise: number;
+  rateBasisPoints: number;
+  anchorId: string;
+  raw: unknown;
+}
+
+/** The account of a loan brought in from earlier books: a pre-cut-over member opening standing on its anchor. */
+export function insertDepositOpeningLoanAccount(store: LocalStore, fields: DepositOpeningLoanAccountFields): void {
+  const row = {
+    id: fields.loanAccountId,
+    society_id: store.activeSocietyId,
+    member_id: fields.memberId,
+    borrower_kind: 'MEMBER',
+    member_number: fields.memberReferenceNumber,
+    account_number: depositLoanAccountNumber(fields.productCode, fields.loanNumber),
+    loan_number: fields.loanNumber,
+    loan_type: 'DEPOSIT_BACKED',
+    product_type: fields.productCode,
+    issued_on: fields.issueDate,
+    last_transaction_date: fields.openingDate,
+    amount_paise: fields.issueAmountPaise,
+    balance_paise: fields.principalPaise,
+    interest_due_paise: fields.interestPaise,
+    rate_basis_points: fields.rateBasisPoints,
+    correction_version: 1,
+    status: 'ACTIVE',
+    entry_kind: 'member_opening_balance',
+    correlation_id: fields.anchorId,
+    is_pre_cutover_record: 1,
+    details_json: json(fields.raw),
+  };
+  const columns = Object.keys(row);
+  cachedStatement(store.db, `INSERT INTO loan_accounts (${columns.join(', ')}) VALUES (${columns.map((column) => `@${column}`).join(', ')})`).run(row);
+}
+
+export function insertDepositLoanTerms(store: LocalStore, loanAccountId: string, input: DepositLoanRowsInput, raw: unknown, reuse = false): void {
   const columns = {
-    application_amount_paise: input.applicationAmountPaise, issue_amount_paise: input.issueAmountPaise, rate_basis_points: input.rateBasisPoints ?? 0,
+    application_amount_paise: input.applicationAmountPaise ?? null, issue_amount_paise: input.issueAmountPaise, rate_basis_points: input.rateBasisPoints ?? 0,
     issue_date: input.issueDate, details_json: json(raw),
   };
   writeNativeLoanTerms(store, loanAccountId, input.productCode, columns, reuse);
@@ -69,13 +128,15 @@ export function insertDepositLoanDetail(
   store: LocalStore,
   loanAccountId: string,
   deposit: PledgedDepositRecord,
-  input: DepositLoanIssueInput,
+  input: DepositLoanRowsInput,
   raw: unknown,
   reuse = false,
 ): void {
+  // A loan brought in from earlier books may come without the mode it was paid out in.
+  const mode = typeof input.mode === 'string' && input.mode.trim() !== '' ? depositSettlementMode(input.mode) : '';
   const columns = {
     deposit_account_id: deposit.id, deposit_product_code: deposit.productCode, deposit_account_number: deposit.accountNumber,
-    transaction_subtype: depositSettlementMode(input.mode), loan_product_type: deposit.productCode, max_credit_paise: input.maxCreditPaise ?? null,
+    transaction_subtype: mode, loan_product_type: deposit.productCode, max_credit_paise: input.maxCreditPaise ?? null,
     cheque_number: typeof input.chequeNumber === 'string' ? input.chequeNumber.trim() : '', details_json: json(raw),
   };
   if (reuse) {
@@ -91,7 +152,7 @@ export function insertDepositLoanDetail(
   ).run(
     recordId(store, 'deposit_backed_loan_details', `deposit-backed-loan-detail:${loanAccountId}`), store.activeSocietyId, loanAccountId, columns.deposit_account_id,
     columns.deposit_product_code, columns.deposit_account_number, loanReferenceNumber(input.loanNumber), columns.transaction_subtype, columns.loan_product_type,
-    columns.max_credit_paise, columns.cheque_number, `manual:${input.voucherNumber}`, columns.details_json,
+    columns.max_credit_paise, columns.cheque_number, `manual:${input.voucherNumber ?? ''}`, columns.details_json,
   );
 }
 

@@ -7,6 +7,7 @@ import { activeNativeLoanTransactionSql } from '../../../schema/native-loans/nat
 import { formatWholeRupees } from '../../../report-documents/formatting/money-evidence.js';
 import type { PledgedDepositProductCode } from '../products/deposit-product-rules.js';
 import { loadDepositLoanIssueAuthority } from '../authority/deposit-authority-store.js';
+import { memberOpeningLoanBaseline } from '../../native-loan-issues.js';
 
 // The lien of deposit loans on a member's deposit. Each live loan freezes as
 // collateral its outstanding grossed up by its own recorded margin, rounded
@@ -84,19 +85,34 @@ export function requiredDepositCollateralPaise(outstandingPaise: number, advance
   return Number(paise);
 }
 
-// A loan's principal on a date is the sum of its standing principal movements
-// dated up to it (before it, at the start of the day), with a member opening's
-// anchor carrying the principal the earlier books left.
-const OUTSTANDING_SQL = (before: boolean) => `SELECT pledge.loan_account_id AS loanAccountId,
-    COALESCE((SELECT SUM(CASE WHEN movement.transaction_type = 'OPENING_BALANCE' THEN movement.balance_after_paise ELSE 0 END
-        + movement.principal_debit_paise - movement.principal_credit_paise - movement.overdue_principal_credit_paise)
-      FROM loan_transactions movement
-      WHERE movement.society_id = pledge.society_id AND movement.loan_account_id = pledge.loan_account_id
-        AND movement.transaction_date ${before ? '<' : '<='} @date AND ${activeNativeLoanTransactionSql('movement', { salaryBatches: false })}), 0) AS outstandingPaise
+// A loan's principal on a date: from a member opening, the principal its
+// latest opening snapshot on or before the date carried (the earlier books'
+// figure, standing at the start of its day) plus the standing movements from
+// that day on; otherwise the sum of its standing movements. Movements of the
+// date itself count only at its end. Each re-saved opening writes a new
+// anchor, so the anchors are never added up.
+const PLEDGED_LOANS_SQL = `SELECT pledge.loan_account_id AS loanAccountId
   FROM deposit_backed_loan_details pledge
   JOIN loan_accounts account ON account.society_id = pledge.society_id AND account.id = pledge.loan_account_id
-  WHERE pledge.society_id = @societyId AND pledge.deposit_account_id = @depositAccountId AND pledge.loan_account_id <> @loanAccountId
-    AND account.product_type IN ('FD_LOAN', 'RD_LOAN', 'CC_LOAN')`;
+  WHERE pledge.society_id = ? AND pledge.deposit_account_id = ? AND pledge.loan_account_id <> ?
+    AND account.product_type IN ('FD_LOAN', 'RD_LOAN', 'CC_LOAN')
+  ORDER BY pledge.loan_account_id`;
+
+const MOVEMENTS_SQL = (before: boolean) => `SELECT COALESCE(SUM(movement.principal_debit_paise - movement.principal_credit_paise
+      - movement.overdue_principal_credit_paise), 0)
+  FROM loan_transactions movement
+  WHERE movement.society_id = @societyId AND movement.loan_account_id = @loanAccountId AND movement.transaction_type <> 'OPENING_BALANCE'
+    AND (@openingDate IS NULL OR (movement.transaction_type <> 'ISSUE' AND movement.transaction_date >= @openingDate))
+    AND movement.transaction_date ${before ? '<' : '<='} @date AND ${activeNativeLoanTransactionSql('movement', { salaryBatches: false })}`;
+
+/** The loan's standing principal at the end of the date, or at its start. */
+export function depositLoanPrincipalOn(store: LocalStore, loanAccountId: string, date: string, startOfDay = false): number {
+  const opening = memberOpeningLoanBaseline(store, loanAccountId, date);
+  const moved = cachedStatement(store.db, MOVEMENTS_SQL(startOfDay))
+    .pluck()
+    .get({ societyId: store.activeSocietyId, loanAccountId, openingDate: opening?.asOfDate ?? null, date }) as number;
+  return (opening?.principalPaise ?? 0) + moved;
+}
 
 export function existingActiveDepositLoanPledge(
   store: LocalStore,
@@ -105,19 +121,14 @@ export function existingActiveDepositLoanPledge(
   date: string,
   startOfDay = false,
 ): ExistingDepositLoanPledge {
-  const rows = cachedStatement(store.db, OUTSTANDING_SQL(startOfDay)).all({
-    societyId: store.activeSocietyId,
-    depositAccountId,
-    loanAccountId,
-    date,
-  }) as { loanAccountId: string; outstandingPaise: number }[];
+  const loans = cachedStatement(store.db, PLEDGED_LOANS_SQL).pluck().all(store.activeSocietyId, depositAccountId, loanAccountId) as string[];
   let outstanding = 0;
   let required = 0;
-  for (const row of rows) {
-    const paise = wholeOutstanding(row.outstandingPaise);
+  for (const loan of loans) {
+    const paise = wholeOutstanding(depositLoanPrincipalOn(store, loan, date, startOfDay));
     if (paise === 0) continue;
     outstanding += paise;
-    required += requiredDepositCollateralPaise(paise, loadDepositLoanIssueAuthority(store, row.loanAccountId).advanceMarginBasisPoints);
+    required += requiredDepositCollateralPaise(paise, loadDepositLoanIssueAuthority(store, loan).advanceMarginBasisPoints);
   }
   return {
     outstandingPaise: assertWholeRupeePaise(outstanding, 'Deposit loan existing active pledge'),

@@ -39,6 +39,8 @@ export interface JewelLoanAccountFields {
   closedOn: string | null;
   sourceKey: string;
   raw: unknown;
+  /** A loan brought in from earlier books is a pre-cut-over member opening; one issued here is "manual". */
+  memberOpening?: boolean;
 }
 
 export function insertLoanAccount(store: LocalStore, fields: JewelLoanAccountFields, reuse = false): void {
@@ -55,11 +57,11 @@ export function insertLoanAccount(store: LocalStore, fields: JewelLoanAccountFie
     `INSERT INTO loan_accounts (id, society_id, member_id, borrower_kind, member_number, staff_number, account_number, loan_number, loan_type,
        product_type, issued_on, last_transaction_date, amount_paise, balance_paise, interest_due_paise, rate_basis_points, installment_count,
        status, closed_on, correlation_id, operation_group_id, is_pre_cutover_record, entry_kind, details_json)
-     VALUES (?, ?, ?, 'MEMBER', ?, NULL, ?, ?, 'JEWEL_LOAN', 'JL', ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL, 0, 'manual', ?)`,
+     VALUES (?, ?, ?, 'MEMBER', ?, NULL, ?, ?, 'JEWEL_LOAN', 'JL', ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL, ?, ?, ?)`,
   ).run(
     fields.loanAccountId, store.activeSocietyId, fields.member.id, fields.member.memberNumber, jewelLoanAccountNumber(fields.loanNumber), fields.loanNumber,
     fields.issueDate, fields.issueDate, fields.loanAmountPaise, fields.balancePaise, fields.interestDuePaise, fields.rateBasisPoints, fields.status,
-    fields.closedOn, fields.sourceKey, json(fields.raw),
+    fields.closedOn, fields.sourceKey, fields.memberOpening ? 1 : 0, fields.memberOpening ? 'member_opening_balance' : 'manual', json(fields.raw),
   );
 }
 

@@ -19,21 +19,52 @@ export interface JewelPledgeMember {
   name: string;
 }
 
+/** What the pledge rows take of an issue form or of a loan brought in from earlier books. */
+export type JewelPledgeInput = Pick<
+  JewelLoanIssueInput,
+  | 'voucherNumber'
+  | 'loanNumber'
+  | 'issueDate'
+  | 'dueDate'
+  | 'tenureMonths'
+  | 'jewelCount'
+  | 'description'
+  | 'grossWeightGrams'
+  | 'netWeightGrams'
+  | 'sealedPacketWeightGrams'
+  | 'gramRatePaise'
+  | 'maxAmountPerGramPaise'
+  | 'assessedValuePaise'
+  | 'eligibleLoanAmountPaise'
+  | 'demandInterestEnabled'
+  | 'nomineeName'
+  | 'nomineeRelation'
+  | 'nomineeContact'
+  | 'nomineeAddress'
+  | 'remarks'
+>;
+
 export interface JewelDetailFields {
   loanAccountId: string;
   member: JewelPledgeMember;
-  input: JewelLoanIssueInput;
+  input: JewelPledgeInput;
   custodyStatus: 'PLEDGED' | 'RELEASED';
   releasedOn: string | null;
   releaseVoucherNumber: string | null;
   raw: unknown;
+  /** Interest the earlier books had already received; a loan issued here starts with none. */
+  interestReceivedPaise?: number;
+  /** The detail's correlation when it is not the issue voucher's. */
+  correlationId?: string;
 }
 
 export interface JewelItemFields {
   loanAccountId: string;
-  input: JewelLoanIssueInput;
+  input: JewelPledgeInput;
   sourceKey: string;
   raw: unknown;
+  /** The item's correlation when it is not the issue voucher's. */
+  correlationId?: string;
 }
 
 export interface JewelDetailVersion {
@@ -44,7 +75,7 @@ export interface JewelDetailVersion {
 
 // Gross and sealed packet weights are recorded to the milligram like the net
 // weight, so a fourth decimal is refused rather than rounded away.
-function pledgeWeights(input: JewelLoanIssueInput) {
+function pledgeWeights(input: JewelPledgeInput) {
   return {
     gross: jewelWeightMilligrams(input.grossWeightGrams, 'gross weight'),
     net: jewelWeightMilligrams(input.netWeightGrams, 'net weight'),
@@ -52,7 +83,7 @@ function pledgeWeights(input: JewelLoanIssueInput) {
   };
 }
 
-function pledgeValuation(input: JewelLoanIssueInput) {
+function pledgeValuation(input: JewelPledgeInput) {
   return {
     gram_rate_paise: input.gramRatePaise,
     max_amount_per_gram_paise: input.maxAmountPerGramPaise,
@@ -75,7 +106,7 @@ export function insertJewelDetail(store: LocalStore, fields: JewelDetailFields, 
     net_weight_grams_x1000: weights.net,
     sealed_packet_weight_grams_x1000: weights.sealed,
     ...pledgeValuation(input),
-    interest_received_paise: 0,
+    interest_received_paise: fields.interestReceivedPaise ?? 0,
     demand_interest_enabled: input.demandInterestEnabled ? 1 : 0,
     nominee_name: trimmedText(input.nomineeName),
     nominee_relation: trimmedText(input.nomineeRelation),
@@ -101,7 +132,7 @@ export function insertJewelDetail(store: LocalStore, fields: JewelDetailFields, 
       loan_number: trimmedText(input.loanNumber),
       ...contract,
       entry_kind: 'manual',
-      correlation_id: `manual:detail:${trimmedText(input.voucherNumber)}`,
+      correlation_id: fields.correlationId ?? `manual:detail:${trimmedText(input.voucherNumber)}`,
       operation_group_id: null,
       is_pre_cutover_record: 0,
       created_at: now,
@@ -134,7 +165,7 @@ export function insertJewelItem(store: LocalStore, fields: JewelItemFields, reus
     loan_account_id: fields.loanAccountId,
     ...item,
     entry_kind: 'manual',
-    correlation_id: `manual:item:${fields.sourceKey}`,
+    correlation_id: fields.correlationId ?? `manual:item:${fields.sourceKey}`,
     operation_group_id: null,
     is_pre_cutover_record: 0,
   };
