@@ -3,19 +3,12 @@ import { openTestStore, reopenTestStore, TEST_SOCIETY_ID } from '../../testing/s
 import { insertTestRow, testRowId } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { installDepositOpeningExactGuards } from './deposit-opening-exact-guards.js';
 import { writeDepositOpeningExactCell, type DepositOpeningExactCellInput } from './deposit-opening-cell-writer.js';
 import { depositOpeningCellMatchSql, depositOpeningExactAuditGuardSql } from './deposit-opening-exact-sql.js';
 
 const GUARD_MESSAGE = 'Exact deposit opening must retain its same-owner source cell and prior native revision.';
 const OPENING = '2024-03-31';
 const change = (key: string) => testRowId('member_opening_changes', key);
-
-// Until the member opening save's own table lands with its migration, the
-// book gets the columns the guards read.
-const CHANGES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS member_opening_changes (
-  id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT NOT NULL, opening_date TEXT NOT NULL,
-  actor_id TEXT NOT NULL, after_json TEXT NOT NULL)`;
 
 describe('deposit opening exact guards', () => {
   const dir = useTempDir();
@@ -61,9 +54,11 @@ describe('deposit opening exact guards', () => {
       entityType: 'member_opening_detail', entityId: accountId, happenedOn: '2024-04-02T10:00:01.000Z',
       detailsJson: JSON.stringify({ changeId, after: { balances: [{ id: recordId, principal_balance_paise: principal }], dues: [] } }),
     });
-    store.db
-      .prepare('INSERT INTO member_opening_changes (id, society_id, member_id, opening_date, actor_id, after_json) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(changeId, TEST_SOCIETY_ID, memberId, OPENING, 'staff-1', JSON.stringify(after));
+    insertTestRow(store, 'member_opening_changes', changeId, {
+      id: changeId, member_id: memberId, opening_date: OPENING, request_key: changeId, request_hash: '0'.repeat(64),
+      financial_year_status: 'UNTRACKED', actor_id: 'staff-1', authority_json: '{}', before_json: '{"accounts":[]}',
+      after_json: JSON.stringify(after), result_json: '{"accountIds":{}}', recorded_at: '2024-04-02T10:00:02.000Z',
+    });
     store.insertAuditEvent({
       id: testRowId('audit_events', `saved-${changeId}`), actorId: 'staff-1', action: 'MEMBER_OPENING_SAVED',
       entityType: 'member_opening_change', entityId: changeId, happenedOn: '2024-04-02T10:00:02.000Z',
@@ -73,8 +68,6 @@ describe('deposit opening exact guards', () => {
 
   beforeEach(() => {
     ({ store, dbPath } = openTestStore(dir()));
-    store.db.exec(CHANGES_TABLE_SQL);
-    installDepositOpeningExactGuards(store.db);
     memberId = insertTestRow(store, 'members', 'M-1', { member_number: '101', admission_date: '2015-06-01', name: 'Anbu' });
     const other = insertTestRow(store, 'members', 'M-2', { member_number: '102', admission_date: '2015-06-01', name: 'Bala' });
     accountId = insertTestRow(store, 'deposit_accounts', 'td-1', { product_code: 'TD', member_id: memberId, account_number: 'TD-1' });

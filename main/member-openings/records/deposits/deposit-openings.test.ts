@@ -90,6 +90,12 @@ describe('deposit and matured-deposit opening records', () => {
     expect(row(accountId).amounts.balancePaise).toBe(260_000);
   });
 
+  it('lists neither an account opened after the opening date nor one opened by ordinary work without an opening', () => {
+    insertTestRow(store, 'deposit_accounts', 'later', { product_code: 'RD', member_id: memberId, account_number: 'RD-9', opened_on: '2024-06-01' });
+    insertTestRow(store, 'deposit_accounts', 'counter', { product_code: 'FD', member_id: memberId, account_number: 'FD-9', entry_kind: 'manual' });
+    expect(listed()).toEqual([]);
+  });
+
   it('removes an opening with nothing left for the balance readers to count', () => {
     const { accountId } = save({
       productCode: 'TD', amounts: { balancePaise: 5_000_000, interestDuePaise: 120_000, duePaise: 50_000, finePaise: 1_000 },
@@ -109,7 +115,7 @@ describe('deposit and matured-deposit opening records', () => {
     ).toEqual([0, 0, 0, 0, 0, 1]);
   });
 
-  it('opens a matured FD payable and refuses maturity number 0, a number that is not one, and a missing amount', () => {
+  it('opens a matured FD payable and refuses maturity number 0, a number that is not one, a missing amount and one below a later payment', () => {
     const { accountId } = save({ productCode: 'FD', amounts: { balancePaise: 1_000_000 }, terms: { accountNumber: 'FD-3', termMonths: 12 } });
     const before = counts();
     for (const maturityReferenceNumber of ['0', 'one']) {
@@ -127,6 +133,17 @@ describe('deposit and matured-deposit opening records', () => {
     expect(row(matured.entryId!)).toMatchObject({
       productCode: 'FD_MD', accountNumber: 'FD-3 / 1', productName: 'Fixed Deposit matured payable', amounts: { balancePaise: 1_100_000 },
     });
+
+    insertTestRow(store, 'deposit_maturity_events', 'paid', {
+      deposit_account_id: accountId, product_code: 'FD_MD', original_product_code: 'FD', member_id: memberId, member_number: 101,
+      account_reference_number: 1, maturity_reference_number: 1, event_type: 'DR', collection_date: '2024-05-02',
+      effective_date: '2024-05-02', mode: 'CASH', amount_paise: 1_000_000, entry_kind: 'manual', correlation_id: 'paid',
+    });
+    const settled = counts();
+    expect(() => save({ productCode: 'FD_MD', id: matured.entryId!, amounts: { balancePaise: 900_000 } })).toThrow(
+      'Matured deposit opening is insufficient for the recorded payment on 2024-05-02. Correct this amount or the related payment.',
+    );
+    expect(counts()).toEqual(settled);
   });
 
   it('keeps an exact opening from the earlier books when sent back unchanged and moves it only behind its exact cell event', () => {
