@@ -5,6 +5,8 @@ import { applyMemberShareOpening } from '../../member-openings/records/shares/sh
 import { applyMemberDepositOpening } from '../../member-openings/records/deposits/apply-deposit-opening.js';
 import { applyMemberOtherOpening, type MemberOtherOpeningChange } from '../../member-openings/other-openings/other-opening-apply.js';
 import type { MemberOpeningRecordChange } from '../../member-openings/records/record-context.js';
+import { createMemberOpeningJewelLoan, type MemberOpeningJewelLoanInput } from '../../loans/jewel/opening/jewel-opening.js';
+import { testOpeningAnchorWriter } from '../loans/member-opening-anchor-fixture.js';
 
 // A member's openings laid through the records' own writers, one change after
 // another inside one transaction under the member's save scope, the way the
@@ -35,4 +37,24 @@ export function layMemberOpeningRecords(
       }),
     ),
   );
+}
+
+/** A jewel loan of the earlier books brought in at the opening date on its anchor, as the loan openings bring one in; the loan account id. */
+export function layMemberOpeningJewelLoan(store: LocalStore, member: { id: string; memberNumber: string }, openingDate: string, input: Omit<MemberOpeningJewelLoanInput, 'memberId'>): string {
+  const loanAccountId = store.createId();
+  const anchorId = store.createId();
+  const principalPaise = input.principalBalancePaise ?? input.loanAmountPaise;
+  store.runInTransaction(() =>
+    createMemberOpeningJewelLoan(
+      store,
+      { ...input, memberId: member.id },
+      loanAccountId,
+      anchorId,
+      testOpeningAnchorWriter(store, {
+        loanAccountId, productCode: 'JL', memberId: member.id, memberNumber: member.memberNumber, loanNumber: input.loanNumber, openingDate, anchorId,
+        principalPaise, interestPaise: input.interestBalancePaise ?? 0,
+      }),
+    ),
+  );
+  return loanAccountId;
 }

@@ -5,12 +5,13 @@ import { useWorkstationBrowserHost } from '../../../../main/testing/host/worksta
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { confirmedOpeningDate } from '../../../../main/ledger/register-positions/product-ledger-invariants.js';
 import { addExitMember } from '../../../../main/testing/member-exit/member-exit-fixture.js';
-import { layMemberOpeningRecords } from '../../../../main/testing/member-openings/opening-records-fixture.js';
+import { saveTestJewelRule } from '../../../../main/testing/loans/jewel-loan-fixture.js';
+import { layMemberOpeningJewelLoan, layMemberOpeningRecords } from '../../../../main/testing/member-openings/opening-records-fixture.js';
 import { setInformationAccurateAsOn } from '../../../../main/testing/member-openings/society-opening-date.js';
 import { MEMBER_OPENING_PRODUCT_LABELS } from '../../../../main/member-openings/catalogue/opening-products.js';
 
 // A clerk opens a member brought over from the earlier books: the share,
-// thrift deposit, fixed deposit, its matured payable and the dividend due
+// thrift deposit, fixed deposit, its matured payable, a jewel loan and the dividend due
 // stand in the books' order with their names in English and Tamil, amounts,
 // terms and whether anything happened to them since; the year is marked
 // audit-certified; and a share receipt taken elsewhere shows at once.
@@ -81,6 +82,12 @@ describe('the opening balances screen', () => {
       { productCode: 'FD_MD', operation: 'SAVE', amounts: { balancePaise: 52_000_00 }, terms: { depositAccountId: fdId!, maturityReferenceNumber: '1' } },
       { productCode: 'DIVIDEND', operation: 'SAVE', amounts: { balancePaise: 450_00 }, terms: { financialYear: '2022-2023' } },
     ]);
+    saveTestJewelRule(store);
+    layMemberOpeningJewelLoan(store, { id: memberId, memberNumber: '961' }, OPENING_DATE, {
+      loanNumber: 'JL-961', issueDate: '2024-01-15', loanAmountPaise: 60_000_00, principalBalancePaise: 52_000_00, interestBalancePaise: 1_250_00,
+      rateBasisPoints: 1150, dueDate: '2025-01-15', jewelCount: 2, description: 'Chain and bangle', grossWeightGrams: 13, netWeightGrams: 12.345,
+      sealedPacketWeightGrams: 13.5, gramRatePaise: 6_123_00, maxAmountPerGramPaise: 4_500_00,
+    });
     certifyYearOf(OPENING_DATE);
 
     await showMember('961');
@@ -90,11 +97,12 @@ describe('the opening balances screen', () => {
       'TD',
       'FD',
       'FD_MD',
+      'JL',
       'DIVIDEND',
     ]);
     expect(await page.textContent('#opening-balances-summary')).toContain('31/03/2024');
     await shows('#opening-balances-audited:text("audit-certified")');
-    for (const product of ['SHARE', 'TD', 'FD', 'FD_MD', 'DIVIDEND'] as const) {
+    for (const product of ['SHARE', 'TD', 'FD', 'FD_MD', 'JL', 'DIVIDEND'] as const) {
       expect(await rowText(product)).toContain(MEMBER_OPENING_PRODUCT_LABELS[product].ta);
     }
     expect(await rowText('SHARE')).toContain('Share Capital');
@@ -106,6 +114,9 @@ describe('the opening balances screen', () => {
     expect(await rowText('FD')).toContain('Months 12; Rate 7.50%; Maturity date 01/06/2024');
     expect(await rowText('FD_MD')).toContain('FD-961 / 1');
     expect(await rowText('FD_MD')).toContain('Balance Rs 52,000.00');
+    expect(await rowText('JL')).toContain('JL-961');
+    expect(await rowText('JL')).toContain('Balance Rs 52,000.00');
+    expect(await rowText('JL')).toContain('Net weight (g) 12.345');
     expect(await rowText('DIVIDEND')).toContain('Rs 450.00');
     expect(await page.textContent('#opening-balances-rows tr[data-product="SHARE"] td.opening-operations')).toBe('No');
     await page.screenshot({ path: 'dist/screens/opening-balances.png' });
