@@ -173,6 +173,20 @@ describe('the collateral proof of a member opening save', () => {
     expect(() => store.runInTransaction(() => assertMemberOpeningDepositCollateral(store, book.member, '2025-01-16', [rd], [loan]))).not.toThrow();
   });
 
+  it('refuses a later payment that leaves a dated balance below the requirement, though a later receipt restores it', () => {
+    const { loan } = bringIn(75_000 * RUPEE);
+    const movement = (key: string, type: string, date: string) =>
+      insertTestRow(store, 'deposit_transactions', key, {
+        deposit_account_id: book.fd, product_code: 'FD', member_id: book.member, member_number: 12, transaction_type: type, transaction_date: date,
+        mode: 'CASH', voucher_number: key, amount_paise: 1_000 * RUPEE, entry_kind: 'manual',
+      });
+    movement('fd-pay-1', 'PAYMENT', '2025-03-10');
+    movement('fd-rc-1', 'RECEIPT', '2025-03-20');
+    expect(() => store.runInTransaction(() => assertMemberOpeningDepositCollateral(store, book.member, OPENING_DATE, [book.fd], [loan]))).toThrow(
+      'FD FD-0012: balance Rs 99,000.00 on 10/03/2025 is below the collateral required by its loans (Rs 1,00,000.00).',
+    );
+  });
+
   it('refuses a pledged deposit of another member', () => {
     const { loan } = bringIn(10_000 * RUPEE);
     const other = store.createId();
