@@ -75,7 +75,7 @@ export async function benchMemberOpenings(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-member-openings-'));
   let store: LocalStore | null = null;
   try {
-    const book = copyCachedTdBook(root);
+    const book = copyCachedTdBook(root, 'member openings');
     const setup = new Database(book.dbPath);
     try {
       applySetupProgramMigrations(setup, new Date().toISOString());

@@ -1,9 +1,9 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { UnexpectedStateError } from '../../primitives/errors.js';
 import type { MemberOpeningListRow, OpeningProductDescriptor } from './member-opening-rows.js';
 import { listMemberShareOpenings } from '../records/shares/share-openings.js';
 import { listMemberDepositOpenings } from '../records/deposits/apply-deposit-opening.js';
 import { listMemberOtherOpenings } from '../other-openings/other-opening-list.js';
+import { getMemberOpeningLoans } from '../loans/loan-openings-list.js';
 import { allProducts } from '../catalogue/opening-products.js';
 import { availableProducts } from '../catalogue/product-availability.js';
 
@@ -21,14 +21,10 @@ export interface MemberOpeningRowSources {
   availableProducts(store: LocalStore, catalogue: readonly OpeningProductDescriptor[]): OpeningProductDescriptor[];
 }
 
-function unreadable(kind: string): never {
-  throw new UnexpectedStateError(`Member ${kind} openings cannot be read in this version.`);
-}
-
 export const MEMBER_OPENING_ROW_SOURCES: MemberOpeningRowSources = Object.freeze({
   listMemberShareOpenings,
   listMemberDepositOpenings,
-  getMemberOpeningLoans: () => unreadable('loan'),
+  getMemberOpeningLoans,
   listMemberOtherOpenings,
   allProducts,
   availableProducts,

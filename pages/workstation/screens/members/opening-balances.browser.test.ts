@@ -69,7 +69,7 @@ describe('the opening balances screen', () => {
     setInformationAccurateAsOn(store, OPENING_DATE);
     const authority = requireCurrentAccountingAuthority(store);
     const [, , fdId] = layMemberOpeningRecords(store, memberId, OPENING_DATE, authority, [
-      { productCode: 'SHARE', operation: 'SAVE', amounts: { balancePaise: 1_00_000 } },
+      { productCode: 'SHARE', operation: 'SAVE', amounts: { balancePaise: 1_00_000 }, terms: { shareCount: 10 } },
       { productCode: 'TD', operation: 'SAVE', amounts: { balancePaise: 25_000_00, interestDuePaise: 1_200_00 }, terms: { accountNumber: 'TD-961', openedOn: '2016-04-01' } },
       {
         productCode: 'FD',
@@ -93,9 +93,10 @@ describe('the opening balances screen', () => {
     await showMember('961');
     await shows('#opening-balances-rows');
     expect(await page.locator('#opening-balances-rows tbody tr').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-product')))).toEqual([
+      // The deposits by product code, then the matured payables.
       'SHARE',
-      'TD',
       'FD',
+      'TD',
       'FD_MD',
       'JL',
       'DIVIDEND',
