@@ -7,7 +7,7 @@ import { pledgedFdBook } from '../../testing/loans/deposit-loan-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { createMemberOpeningJewelLoan } from '../../loans/jewel/opening/jewel-opening.js';
 import { createMemberOpeningDepositLoan } from '../../loans/deposit/opening/deposit-opening-loan.js';
-import { currentNativeLoanIssueId, memberOpeningLoanBaseline } from '../../loans/native-loan-issues.js';
+import { currentLoanAgreementRevision, currentNativeLoanIssueId, memberOpeningLoanBaseline } from '../../loans/native-loan-issues.js';
 import { writeAnchor, type MemberOpeningLoanAmounts } from './opening-anchor.js';
 
 const tempDir = useTempDir('marrowgate-opening-anchor-');
@@ -67,6 +67,8 @@ describe('the opening anchor of a loan brought in with the member', () => {
     expect(store.db.prepare('SELECT annual_rate_basis_points, agreement_revision, issue_transaction_id FROM jewel_loan_interest_terms WHERE loan_account_id = ?').get(loanAccountId)).toEqual({
       annual_rate_basis_points: 1150, agreement_revision: 1, issue_transaction_id: anchorId,
     });
+    // The agreement bound to the anchor is the loan's live one.
+    expect(currentLoanAgreementRevision(store, 'jewel_loan_interest_terms', loanAccountId)).toBe(1);
   });
 
   it('stands for the issue of a loan against a fixed deposit and carries its agreement authority', () => {
@@ -89,6 +91,7 @@ describe('the opening anchor of a loan brought in with the member', () => {
     expect(store.db.prepare('SELECT agreement_revision, issue_transaction_id FROM deposit_loan_agreement_authorities WHERE loan_account_id = ?').get(loanAccountId)).toEqual({
       agreement_revision: 1, issue_transaction_id: anchorId,
     });
+    expect(currentLoanAgreementRevision(store, 'deposit_loan_agreement_authorities', loanAccountId)).toBe(1);
   });
 
   it('refuses an amount that is not whole paise of zero or more, writing nothing', () => {

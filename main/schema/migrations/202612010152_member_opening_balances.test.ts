@@ -59,6 +59,16 @@ describe('the member opening revision log', () => {
     expect(schema()).toEqual(before);
   });
 
+  it('gives a book made before the log the same table, index and guards', () => {
+    const area = () => db.prepare("SELECT type, name, sql FROM sqlite_schema WHERE tbl_name = 'member_opening_changes' AND name NOT LIKE 'desktop_identity_%' ORDER BY type, name").all();
+    const fresh = area();
+    db.exec('DROP TABLE member_opening_changes');
+    expect(area()).toEqual([]);
+    migrateMemberOpeningBalances(db);
+    expect(area()).toEqual(fresh);
+    assertMemberOpeningAccountOwnershipSchema(db);
+  });
+
   it('keeps one change per request key and refuses every update and delete', () => {
     const member = addMember(store, '101');
     const staff = insertTestStaff(store);
