@@ -34,7 +34,7 @@ function cacheFolder(): string {
   return process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
 }
 
-interface TdBookCopy {
+export interface TdBookCopy {
   dbPath: string;
   societyId: string;
   memberId: string;
@@ -45,7 +45,7 @@ interface TdBookCopy {
  * book of this key when there is one, else one of an older key upgraded on
  * the copy, so the cache folder is only ever read. Never built here.
  */
-function copyCachedTdBook(root: string): TdBookCopy {
+export function copyCachedTdBook(root: string, label = 'member exit'): TdBookCopy {
   const templatePath = path.join(root, 'template.db');
   buildSocietyTemplate(templatePath);
   const key = templateSchemaKey(templatePath);
@@ -70,10 +70,10 @@ function copyCachedTdBook(root: string): TdBookCopy {
     try {
       const upgrade = upgradeCachedBook(copied, templatePath, referencePath);
       fs.renameSync(upgrade.to, dbPath);
-      console.log(`member exit: ${path.basename(source)} upgraded on a private copy in ${upgrade.seconds.toFixed(0)} s`);
+      console.log(`${label}: ${path.basename(source)} upgraded on a private copy in ${upgrade.seconds.toFixed(0)} s`);
       return describe(source);
     } catch (error) {
-      console.log(`member exit: ${path.basename(source)} could not be upgraded: ${(error as Error).message}`);
+      console.log(`${label}: ${path.basename(source)} could not be upgraded: ${(error as Error).message}`);
       for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${copied}${suffix}`, { force: true });
     }
   }

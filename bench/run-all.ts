@@ -66,5 +66,6 @@ await (await import('./deposit-maturity.js')).benchDepositMaturity();
 await (await import('./payroll-streams.js')).benchPayrollStreams();
 (await import('./recorded-entry-correction.js')).benchRecordedEntryCorrection();
 await (await import('./member-exit.js')).benchMemberExitLines();
+await (await import('./member-openings.js')).benchMemberOpenings();
 (await import('./loan-recovery.js')).benchLoanRecoveryLines();
 await (await import('./treasury.js')).benchTreasury();

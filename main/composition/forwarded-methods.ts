@@ -194,6 +194,7 @@ import { LOAN_RECOVERY_REGISTER_METHODS } from './loan-recovery-register-methods
 import { MEMBER_REPORT_METHODS } from './member-report-methods.js';
 import { SHARE_REFUND_METHODS } from './share-refund-methods.js';
 import { MEMBER_EXIT_METHODS } from './member-exit-methods.js';
+import { MEMBER_OPENING_METHODS } from './member-opening-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
@@ -558,6 +559,7 @@ const FORWARDED_METHODS = {
   ...MEMBER_REPORT_METHODS,
   ...SHARE_REFUND_METHODS,
   ...MEMBER_EXIT_METHODS,
+  ...MEMBER_OPENING_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,
   // Asked as the overview and the payment voucher ask it: by direction, search, limit and date, in that order.

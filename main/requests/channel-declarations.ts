@@ -4,6 +4,7 @@ import { MEMBER_CHANNEL_DECLARATIONS } from './members/member-channel-declaratio
 import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './reports/report-snapshot-channel-declarations.js';
 import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './members/member-share-channel-declarations.js';
 import { MEMBER_EXIT_CHANNEL_DECLARATIONS } from './members/member-exit-channel-declarations.js';
+import { MEMBER_OPENING_CHANNEL_DECLARATIONS } from './member-openings/member-opening-channel-declarations.js';
 import { MEMBER_CLOSURE_POSTING_CHANNEL_DECLARATIONS } from './members/member-closure-posting-channel-declarations.js';
 import { MEMBER_LOAN_CHANNEL_DECLARATIONS } from './members/member-loan-channel-declarations.js';
 import { ACCOUNT_NAME_CHANNEL_DECLARATIONS } from './books/account-name-channel-declarations.js';
@@ -316,6 +317,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...MEMBER_SHARE_CHANNEL_DECLARATIONS,
   ...SHARE_REFUND_CHANNEL_DECLARATIONS,
   ...MEMBER_EXIT_CHANNEL_DECLARATIONS,
+  ...MEMBER_OPENING_CHANNEL_DECLARATIONS,
   ...MEMBER_CLOSURE_POSTING_CHANNEL_DECLARATIONS,
   ...MEMBER_LOAN_CHANNEL_DECLARATIONS,
   ...ACCOUNT_NAME_CHANNEL_DECLARATIONS,

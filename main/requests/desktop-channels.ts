@@ -8,6 +8,7 @@ import { registerPeriodCloseChannels } from './books/period-close-channels.js';
 import { registerMemberChannels } from './members/member-channels.js';
 import { registerMemberShareChannels } from './members/member-share-channels.js';
 import { registerMemberExitChannels } from './members/member-exit-channels.js';
+import { registerMemberOpeningChannels } from './member-openings/member-opening-channels.js';
 import { registerMemberClosurePostingChannels } from './members/member-closure-posting-channels.js';
 import { registerMemberLoanChannels } from './members/member-loan-channels.js';
 import { registerLedgerReadChannels } from './books/ledger-read-channels.js';
@@ -197,5 +198,6 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerRecordedEntryChannels(registry, store);
   registerDepositLoanRepaymentChannels(registry, store);
   registerMemberExitChannels(registry, store);
+  registerMemberOpeningChannels(registry);
   registerMemberClosurePostingChannels(registry, store);
 }

@@ -9,30 +9,45 @@ import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
 import { openTestStore } from './society-database.js';
 import { inProcessStoreJobs } from './host/in-process-store-jobs.js';
 import type { DesktopStoreJobScheduler } from '../requests/store-jobs/store-worker-lanes.js';
+import { desktopStoreJobModeOf } from '../requests/store-jobs/store-job-operations.js';
+import { LocalStore as SocietyStore } from '../store/local-store.js';
 
 // A channel host over a test society, as a page talks to it: the registry on
 // an in-process transport, with the channels the test registers. With
 // `storeJobs: 'in-process'` a store job runs on the same store in this
 // process, with a scheduler it runs on that scheduler's workers; without
-// either the host has no store workers and refuses one.
+// either the host has no store workers and refuses one. With
+// 'read-only-reads' a read job runs on a read-only store of the same book, as
+// the worker's read lanes do, so a read that writes fails; close `readStore`
+// after the test.
 
 export const TEST_RUNTIME_DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 
 export function openTestChannelHost(
   dir: string,
   register: (registry: DesktopChannelRegistry, store: LocalStore) => void,
-  options: { storeJobs?: 'in-process' | DesktopStoreJobScheduler } = {},
+  options: { storeJobs?: 'in-process' | 'read-only-reads' | DesktopStoreJobScheduler } = {},
 ) {
   const { store } = openTestStore(dir);
   const transport = new InProcessDesktopTransport();
+  let readStore: LocalStore | null = null;
+  let storeJobs: DesktopStoreJobScheduler | undefined;
+  if (options.storeJobs === 'in-process') storeJobs = inProcessStoreJobs(store);
+  else if (options.storeJobs === 'read-only-reads') {
+    const reads = new SocietyStore({ dbPath: store.dbPath, activeSocietyId: store.activeSocietyId, accessMode: 'read-only' });
+    readStore = reads;
+    storeJobs = {
+      runDesktopStoreJob: (job) => inProcessStoreJobs(desktopStoreJobModeOf(job.operation) === 'read' ? reads : store).runDesktopStoreJob(job),
+    } as DesktopStoreJobScheduler;
+  } else storeJobs = options.storeJobs;
   const registry = new DesktopChannelRegistry({
     store,
     shell: transport,
     runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID,
-    ...(options.storeJobs === undefined ? {} : { storeJobs: options.storeJobs === 'in-process' ? inProcessStoreJobs(store) : options.storeJobs }),
+    ...(storeJobs === undefined ? {} : { storeJobs }),
   });
   register(registry, store);
-  return { store, transport, registry };
+  return { store, transport, registry, readStore };
 }
 
 /** The first operator signed in, and a staff member created under that session. */

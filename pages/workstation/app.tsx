@@ -68,6 +68,7 @@ import { StaffRepaymentScreen } from './screens/loans/staff-repayment.js';
 import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
 import { PrematureClosureScreen } from './screens/premature-closure.js';
 import { MembershipClosureScreen } from './screens/members/membership-closure.js';
+import { OpeningBalancesScreen } from './screens/members/opening-balances.js';
 import { DepositRepaymentScreen } from './screens/loans/deposit-repayment.js';
 import { DepositLoanRulesScreen } from './screens/loans/deposit-loan-rules.js';
 import { DepositLoanIssueScreen } from './screens/loans/deposit-loan-issue.js';
@@ -293,6 +294,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <JewelReleaseScreen loanNumber={query.loan ?? ''} />;
     case 'membershipClosure':
       return <MembershipClosureScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'openingBalances':
+      return <OpeningBalancesScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'prematureClosure':
       return <PrematureClosureScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'depositRepayment':

@@ -23,6 +23,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'members', path: '/members', label: 'Members' },
   { screen: 'admission', path: '/members/admit', label: 'Admission' },
   { screen: 'membershipClosure', path: '/members/closure', label: 'Membership closure', permission: 'canPostTransactions' },
+  { screen: 'openingBalances', path: '/members/opening-balances', label: 'Opening balances' },
   { screen: 'shareReceipt', path: '/counter/share-receipt', label: 'Share receipt' },
   { screen: 'shareRefund', path: '/counter/share-refund', label: 'Share refund', permission: 'canPostTransactions' },
   { screen: 'shareCertificates', path: '/members/certificates', label: 'Share certificates' },

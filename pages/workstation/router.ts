@@ -17,6 +17,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'admission', pattern: '/members/admit' },
   { screen: 'shareCertificates', pattern: '/members/certificates' },
   { screen: 'membershipClosure', pattern: '/members/closure' },
+  { screen: 'openingBalances', pattern: '/members/opening-balances' },
   { screen: 'profile', pattern: '/members/:memberId' },
   { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
   { screen: 'shareRefund', pattern: '/counter/share-refund' },

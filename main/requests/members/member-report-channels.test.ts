@@ -5,29 +5,19 @@ import { configureDesktopStandaloneAuthority } from '../../authority/posting-aut
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
 import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import { registerMemberReportChannels } from './member-report-channels.js';
-import { LocalStore } from '../../store/local-store.js';
-import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
-import { inProcessStoreJobs } from '../../testing/host/in-process-store-jobs.js';
-import { desktopStoreJobModeOf } from '../store-jobs/store-job-operations.js';
-import type { DesktopStoreJobScheduler } from '../store-jobs/store-worker-lanes.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));
 
 const dir = useTempDir('marrowgate-member-report-channels-');
 
-const readStores: LocalStore[] = [];
+const readStores: { close(): void }[] = [];
 afterAll(() => readStores.forEach((store) => store.close()));
 
 function openHost() {
   // Reads run on a read-only store, as the worker's read lanes do.
-  let readStore: LocalStore | null = null;
-  const jobs = {
-    runDesktopStoreJob: (options) => inProcessStoreJobs(desktopStoreJobModeOf(options.operation) === 'read' ? readStore! : store).runDesktopStoreJob(options),
-  } as DesktopStoreJobScheduler;
-  const { store, transport } = openTestChannelHost(dir(), (registry) => registerMemberReportChannels(registry), { storeJobs: jobs });
-  readStore = new LocalStore({ dbPath: store.dbPath, activeSocietyId: TEST_SOCIETY_ID, accessMode: 'read-only' });
-  readStores.push(readStore);
+  const { store, transport, readStore } = openTestChannelHost(dir(), (registry) => registerMemberReportChannels(registry), { storeJobs: 'read-only-reads' });
+  readStores.push(readStore!);
   const { staffId } = signInTestOfficeStaff(store);
   const memberId = store.createId();
   insertMemberRecord(store, createMemberRecord({ memberNumber: '7', name: 'Kavitha R', admissionDate: '2024-04-01' }, memberId), 'test');

@@ -92,6 +92,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getSuretyLoanLegalOverduePortfolio: 'Preparing the overdue report',
   getShareReport: 'Preparing the share report',
   getMemberReports: 'Preparing the member report',
+  getMemberOpeningBalances: "Reading the member's openings",
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
