@@ -8,6 +8,7 @@ import { assertWholeRupeeOperationalInvariantSchema } from '../whole-rupee/whole
 import { WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION } from './202612010006_whole_rupee_operational_invariants.js';
 import { TREASURY_EXACT_OPENING_BALANCES_MIGRATION } from './202612010096_treasury_exact_opening_balances.js';
 import { TREASURY_TABLES_MIGRATION } from './202612010099_treasury_tables.js';
+import { DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION } from './202612010160_deposit_opening_exact_guards.js';
 import { STAFF_FUND_SOURCE_STAMPS_MIGRATION } from './202612010121_staff_fund_source_stamps.js';
 
 const tempDir = useTempDir('marrowgate-wr-migration-');
@@ -25,8 +26,14 @@ describe('the whole-rupee operational invariants migration', () => {
     db = new Database(path.join(tempDir(), 'older.db'));
     createSchemaFixtureBaseTables(db);
     // The treasury's exact openings (run again with the treasury tables) widen the register, which they would create were it not there.
-    // So do the staff register's audit fields, which install the guards again over their paise columns.
-    const widening = [WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION, TREASURY_EXACT_OPENING_BALANCES_MIGRATION, TREASURY_TABLES_MIGRATION, STAFF_FUND_SOURCE_STAMPS_MIGRATION];
+    // So do the staff register's audit fields and the deposit opening cells, which install the guards again over their paise columns.
+    const widening = [
+      WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION,
+      TREASURY_EXACT_OPENING_BALANCES_MIGRATION,
+      TREASURY_TABLES_MIGRATION,
+      STAFF_FUND_SOURCE_STAMPS_MIGRATION,
+      DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION,
+    ];
     const earlier = SETUP_PROGRAM_MIGRATIONS.filter((migration) => !widening.includes(migration));
     applySetupProgramMigrations(db, SCHEMA_FIXTURE_INSTANT, earlier);
     insertSchemaFixtureSociety(db);
