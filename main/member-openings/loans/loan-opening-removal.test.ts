@@ -60,7 +60,7 @@ const countOf = (sql: string, ...params: unknown[]) => store.db.prepare(sql).plu
 
 function expectNothingOwed(loanAccountId: string, productCode: string): void {
   for (const date of [OPENING_DATE, BUSINESS_DATE]) {
-    expect(loanAccountStatesAsOf(store, [productCode], date).get(loanAccountId)).toMatchObject({ principalBalancePaise: 0, totalInterestDuePaise: 0 });
+    expect(loanAccountStatesAsOf(store, [productCode], date).get(loanAccountId)).toMatchObject({ principalBalancePaise: 0, totalInterestDuePaise: 0, status: 'CLOSED' });
   }
   expect(memberOpeningLoanBaseline(store, loanAccountId)).toMatchObject({
     asOfDate: OPENING_DATE, principalPaise: 0, interestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0,
