@@ -183,7 +183,7 @@ function correctSuretyOpening(store: LocalStore, openingDate: string, row: Membe
   postSuretyLoanOpeningBalance(store, input);
 }
 
-function reanchorOpening(store: LocalStore, memberId: string, memberNumber: string, openingDate: string, row: MemberOpeningLoanRow, change: MemberOpeningLoanChange): void {
+function reanchorOpening(store: LocalStore, memberId: string, memberNumber: string, openingDate: string, row: MemberOpeningLoanRow, change: MemberOpeningLoanChange): string {
   const amounts = overlaidAmounts(row, change);
   requiredBalance(amounts, row.accountNumber);
   const anchorId = store.createId();
@@ -202,10 +202,40 @@ function reanchorOpening(store: LocalStore, memberId: string, memberNumber: stri
       amounts.balancePaise, amounts.interestDuePaise ?? 0, store.activeSocietyId, row.accountId,
     );
   }
+  return anchorId;
 }
 
-function removeOpening(store: LocalStore, row: MemberOpeningLoanRow): void {
+const NOTHING_OWED: MemberOpeningLoanAmounts = Object.freeze({
+  balancePaise: 0, interestDuePaise: 0, overdueInterestDuePaise: 0, penalInterestDuePaise: 0,
+  arrearPenalInterestDuePaise: 0, decreeOutstandingPaise: 0, miscellaneousChargesPaise: 0,
+});
+
+// A removed opening must stop counting everywhere a reader looks: its latest
+// anchor is the baseline of its balance, lien and interest, so it is taken to
+// nothing on a new anchor, and the loan is closed as its family closes one
+// with nothing due. A surety loan has only its own opening correction, so it
+// is corrected to nothing and that family's refusals stand.
+function removeOpening(store: LocalStore, memberId: string, memberNumber: string, openingDate: string, row: MemberOpeningLoanRow, operatorId: string): void {
   if (row.hasOperations) throw new BusinessRuleError(`Loan ${row.accountNumber} has entries after the opening date and cannot be removed.`);
+  const nothing: MemberOpeningLoanChange = { productCode: row.productCode, operation: 'SAVE', amounts: NOTHING_OWED };
+  if (row.productCode === 'SURETY_LOAN') {
+    const owed = Object.values(row.amounts).some((value) => value !== null && value !== 0);
+    if (owed) correctSuretyOpening(store, openingDate, row, nothing, operatorId);
+  } else {
+    const anchorId = reanchorOpening(store, memberId, memberNumber, openingDate, row, nothing);
+    cachedStatement(
+      store.db,
+      `UPDATE loan_accounts SET balance_paise = 0, interest_due_paise = 0, status = 'CLOSED', closed_on = ? WHERE society_id = ? AND id = ?`,
+    ).run(openingDate, store.activeSocietyId, row.accountId);
+    // The jewels go back as a closure hands them back, under the anchor's voucher.
+    if (row.productCode === 'JL') {
+      cachedStatement(
+        store.db,
+        `UPDATE jewel_loan_details SET custody_status = 'RELEASED', released_on = ?, release_voucher_number = ?, updated_at = ?
+          WHERE society_id = ? AND loan_account_id = ? AND custody_status = 'PLEDGED'`,
+      ).run(openingDate, `OB-${anchorId}`, store.nowInstant(), store.activeSocietyId, row.accountId);
+    }
+  }
   cachedStatement(
     store.db,
     `UPDATE loan_accounts SET details_json = json_set(CASE WHEN json_valid(details_json) AND json_type(details_json) = 'object' THEN details_json ELSE '{}' END,
@@ -254,7 +284,7 @@ export function applyMemberOpeningLoanChanges(
     if (change.expectedVersion !== undefined && text(change.expectedVersion) !== row.version) {
       throw new BusinessRuleError(`Loan ${row.accountNumber} changed after the openings were read. Reopen the member's openings and review them.`);
     }
-    if (change.operation === 'REMOVE') removeOpening(store, row);
+    if (change.operation === 'REMOVE') removeOpening(store, memberId, memberNumber, openingDate, row, actorId);
     else if (row.productCode === 'SURETY_LOAN') correctSuretyOpening(store, openingDate, row, change, actorId);
     else reanchorOpening(store, memberId, memberNumber, openingDate, row, change);
     accountIds[key] = row.accountId;

@@ -6,6 +6,7 @@ import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.j
 import { issueTestJewelLoan, repayTestJewelLoan } from '../../testing/loans/jewel-loan-fixture.js';
 import { pledgedFdBook } from '../../testing/loans/deposit-loan-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
+import { OPENING_JEWEL_LOAN } from '../../testing/member-openings/loan-opening-changes.js';
 import { withMemberOpeningSave } from '../../corrections/opening-scope/member-opening-save-scope.js';
 import { currentNativeLoanIssueId } from '../../loans/native-loan-issues.js';
 import { readSuretyLoanCorrectionState } from '../../loans/surety-corrections/correction-state.js';
@@ -37,14 +38,7 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-const JEWEL: MemberOpeningLoanChange = {
-  clientId: 'new-jewel', productCode: 'JL', operation: 'SAVE',
-  amounts: { balancePaise: 2_500_000, interestDuePaise: 30_000, overdueInterestDuePaise: 0, penalInterestDuePaise: 0 },
-  terms: {
-    accountNumber: 'JL-OB-1', issueDate: '2024-11-20', issueAmountPaise: 6_000_000, rateBasisPoints: 1150, dueDate: '2025-05-20', jewelCount: 2,
-    description: 'two bangles', grossWeightGrams: 30, netWeightGrams: 28.5, gramRatePaise: 612_300, maxAmountPerGramPaise: 450_000,
-  },
-};
+const JEWEL = OPENING_JEWEL_LOAN;
 const SURETY: MemberOpeningLoanChange = {
   clientId: 'new-surety', productCode: 'SURETY_LOAN', operation: 'SAVE',
   amounts: { balancePaise: 4_800_000, interestDuePaise: 120_000, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, arrearPenalInterestDuePaise: 0, decreeOutstandingPaise: 0, miscellaneousChargesPaise: 0 },
