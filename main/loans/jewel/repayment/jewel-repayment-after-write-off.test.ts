@@ -9,6 +9,8 @@ import { compareExactPaiseRationals, exactPaiseRational } from '../../../primiti
 import { classifyLoanCredit } from '../../recovery/classification/loan-credit-classification.js';
 import { writeOffLoanPrincipal } from '../../recovery/write-off/loan-principal-write-off.js';
 import { getJewelLoanRepaymentQuote } from '../quote/jewel-repayment-quote.js';
+import { insertTestStaff } from '../../../testing/staff-fixture.js';
+import { moveTo, reverseOnBusinessDate } from '../../../testing/loans/surety-reversal-fixture.js';
 
 // A jewel loan written off in part still earns interest on the principal it
 // had up to the write-off date and on what is left after it; paying it off
@@ -27,9 +29,9 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-function writeOff(date: string, amountPaise: number, voucherNumber = 'LWO-000001'): void {
+function writeOff(date: string, amountPaise: number, voucherNumber = 'LWO-000001'): string {
   classifyLoanCredit(store, { loanAccountId: loan, classification: 'LOSS', classificationDate: date, operatorId: 'staff-1' });
-  writeOffLoanPrincipal(store, { loanAccountId: loan, writeOffDate: date, amountPaise, voucherNumber, operatorId: 'staff-1' });
+  return writeOffLoanPrincipal(store, { loanAccountId: loan, writeOffDate: date, amountPaise, voucherNumber, operatorId: 'staff-1' }).id;
 }
 
 /** Rs 10,000 at 12% from 15 August: the exact interest of the spans, each on its own principal. */
@@ -77,6 +79,19 @@ describe('a jewel loan written off in part', () => {
     expect(() => getJewelLoanRepaymentQuote(store, loan, '2024-08-20')).toThrow(
       'Jewel loan JL-77 cannot be quoted for 2024-08-20: its principal was written off on 2024-09-01.',
     );
+    expectReopens();
+  });
+
+  it('reversed, no longer lowers the principal its interest runs on', () => {
+    const writeOffId = writeOff('2024-09-01', 400_000);
+    moveTo(store, '2024-09-05');
+    const staff = insertTestStaff(store);
+    reverseOnBusinessDate({ store, loan, borrower: member.id, surety: member.id, staff }, 'loan_bad_debt_write_off', writeOffId, '2024-09-05');
+    const quote = getJewelLoanRepaymentQuote(store, loan, '2024-10-15');
+    expect(quote.balancePaise).toBe(1_000_000);
+    expect(compareExactPaiseRationals(quote.normalInterest.finalization.exactDuePaise, earned([1_000_000, 61]))).toBe(0);
+    moveTo(store, '2024-10-15');
+    repayTestJewelLoan(store, loan, member, { voucherNumber: 'JL-RC-000001', transactionDate: '2024-10-15', principalPaise: 1_000_000 });
     expectReopens();
   });
 });
