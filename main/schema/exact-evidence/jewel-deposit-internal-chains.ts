@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { ExactPaiseRational } from '../../primitives/exact-paise.js';
 import { currentNativeFinalizationSql } from '../native-loans/native-loan-sql.js';
+import { accrualOverSteps, jewelPrincipalStepReader, principalAfterSteps, type JewelPrincipalStep } from './jewel-write-off-steps.js';
 import { addRational, daysBetween, exactRational, maxRational, roundWholeRupee, sameRational, subtractRational } from './exact-arithmetic.js';
 import {
   assertEvidenceTablesEmpty,
@@ -48,6 +49,8 @@ const AFTER_STREAMS = Object.freeze([
 
 interface ChainRow {
   id: string;
+  societyId: string;
+  transactionId: string;
   loanAccountId: string;
   agreementRevision: number | null;
   evidenceJson: string;
@@ -84,7 +87,7 @@ function loanRangeSql(loans: LoanChainRange | null): { sql: string; params: stri
 
 /** The current finalisations of standing receipts, loan by loan in date order. */
 function chainRowsSql(table: string, agreementRevision: boolean, range: string): string {
-  return `SELECT f.id AS id, f.loan_account_id AS loanAccountId, ${agreementRevision ? 'f.agreement_revision' : 'NULL'} AS agreementRevision,
+  return `SELECT f.id AS id, f.society_id AS societyId, t.id AS transactionId, f.loan_account_id AS loanAccountId, ${agreementRevision ? 'f.agreement_revision' : 'NULL'} AS agreementRevision,
                  f.evidence_json AS evidenceJson, t.interest_paise AS interestPaise
             FROM ${table} f
             JOIN loan_transactions t ON t.society_id = f.society_id AND t.id = f.loan_transaction_id
@@ -149,11 +152,17 @@ export interface JewelMemberOpening {
 const accrual = (principalPaise: number, rateBasisPoints: number | null, days: number): ExactPaiseRational =>
   rateBasisPoints === null || days <= 0 ? exactRational(0) : exactRational(BigInt(principalPaise) * BigInt(rateBasisPoints) * BigInt(days), ACTUAL_365_DIVISOR);
 
+const dayBefore = (date: string): string => new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+
+/** Accrual over the days after `fromExclusive` through `toInclusive` on the principal as the write-offs between leave it. */
+const steppedAccrual = (principalPaise: number, rateBasisPoints: number | null, fromExclusive: string, toInclusive: string, steps: readonly JewelPrincipalStep[]) =>
+  accrualOverSteps(fromExclusive, toInclusive, principalPaise, steps, (principal, from, to) => accrual(principal, rateBasisPoints, daysBetween(from, to)));
+
 function precedingAfterExact(preceding: EvidenceObject, stream: string, identity: string): ExactPaiseRational {
   return rationalValue(objectValue(objectValue(preceding, 'after', 'Jewel after', identity), stream, 'Jewel after', identity), 'exactDuePaise', 'Jewel after', identity);
 }
 
-/** A lifetime-policy quote's accrual follows from the dated principal and the terms frozen at issue. */
+/** A lifetime-policy quote's accrual follows from the dated principal, the write-offs since the receipt before and the terms frozen at issue. */
 export function validateJewelV2Accrual(
   quote: EvidenceObject,
   preceding: EvidenceObject | null,
@@ -161,6 +170,7 @@ export function validateJewelV2Accrual(
   agreement: JewelFrozenAgreement,
   opening: JewelMemberOpening | null,
   identity: string,
+  steps: readonly JewelPrincipalStep[] = [],
 ): void {
   const precedingQuote = preceding === null ? null : objectValue(preceding, 'quote', 'Jewel loan quote', identity);
   const first = preceding === null;
@@ -170,18 +180,20 @@ export function validateJewelV2Accrual(
   const asOfDate = stringValue(quote, 'asOfDate', LIFETIME, identity);
   const openingFirst = first && opening !== null;
   const days = daysBetween(baselineDate, asOfDate) + (openingFirst ? 1 : 0);
+  const normalFrom = openingFirst ? dayBefore(baselineDate) : baselineDate;
   const precedingLifetime = precedingQuote !== null && isEvidenceObject(precedingQuote.normalInterestLifetime) ? precedingQuote.normalInterestLifetime : null;
   const earnedBefore =
     precedingLifetime !== null
       ? rationalValue(precedingLifetime, 'cumulativeEarnedExactPaise', LIFETIME, identity)
       : addRational(preceding !== null ? precedingAfterExact(preceding, 'normalInterest', identity) : exactRational(opening?.interestPaise ?? 0), exactRational(paidSoFarPaise));
-  const earned = addRational(earnedBefore, accrual(principal, agreement.annualRateBasisPoints, days));
+  const earned = addRational(earnedBefore, steppedAccrual(principal, agreement.annualRateBasisPoints, normalFrom, asOfDate, steps));
   const minimum = opening !== null ? exactRational(0) : accrual(agreement.amountPaise, agreement.annualRateBasisPoints, agreement.minimumInterestDays);
 
   const lifetime = isEvidenceObject(quote.normalInterestLifetime) ? quote.normalInterestLifetime : null;
   const reconciles =
     lifetime !== null &&
-    quote.balancePaise === principal &&
+    steps.every((step) => step.date >= baselineDate && step.date <= asOfDate) &&
+    quote.balancePaise === principalAfterSteps(principal, steps) &&
     quote.baselineDate === baselineDate &&
     quote.elapsedDays === days &&
     quote.dueDate === agreement.dueDate &&
@@ -197,9 +209,8 @@ export function validateJewelV2Accrual(
   const datedExpected = (stream: string, rate: number | null): ExactPaiseRational => {
     const carried = preceding !== null ? precedingAfterExact(preceding, stream, identity) : exactRational(stream === 'overdueInterest' ? (opening?.overdueInterestPaise ?? 0) : (opening?.penalInterestPaise ?? 0));
     if (dueDate === null) return carried;
-    const from = baselineDate > dueDate ? baselineDate : dueDate;
-    const overdueDays = Math.max(0, daysBetween(from, asOfDate) + (openingFirst && baselineDate > dueDate ? 1 : 0));
-    return addRational(carried, accrual(principal, rate, overdueDays));
+    const from = baselineDate > dueDate ? (openingFirst ? dayBefore(baselineDate) : baselineDate) : dueDate;
+    return from >= asOfDate ? carried : addRational(carried, steppedAccrual(principal, rate, from, asOfDate, steps));
   };
   const payoff = subtractRational(maxRational(earned, minimum), paid);
   const expected: [string, number | null, ExactPaiseRational][] = [
@@ -258,8 +269,10 @@ export function assertJewelInternalChains(db: Database.Database, loans: LoanChai
   }
   const readAgreement = frozenAgreementReader(db);
   const readOpening = memberOpeningReader(db);
+  const readSteps = jewelPrincipalStepReader(db);
   let loan: string | null = null;
   let preceding: EvidenceObject | null = null;
+  let precedingTransactionId: string | null = null;
   let paidSoFar = 0;
   // The loan's agreement and opening are read once a loan, not once a receipt.
   let agreements = new Map<number | null, JewelFrozenAgreement | null>();
@@ -273,6 +286,7 @@ export function assertJewelInternalChains(db: Database.Database, loans: LoanChai
     if (row.loanAccountId !== loan) {
       loan = row.loanAccountId;
       preceding = null;
+      precedingTransactionId = null;
       paidSoFar = 0;
       agreements = new Map();
       opening = undefined;
@@ -281,13 +295,14 @@ export function assertJewelInternalChains(db: Database.Database, loans: LoanChai
     const quote = objectValue(evidence, 'quote', 'Jewel loan quote', row.id);
     assertNestedHash(quote, 'quoteHash', 'Jewel loan quote', row.id);
     validateJewelAfter(evidence, row.id);
+    const steps = readSteps(row.societyId, row.loanAccountId, precedingTransactionId, row.transactionId);
     if (preceding !== null) {
       const precedingQuote = objectValue(preceding, 'quote', 'Jewel loan quote', row.id);
       const precedingAfter = objectValue(preceding, 'after', 'Jewel after', row.id);
       const links =
         quote.baselineDate === precedingQuote.asOfDate &&
         quote.baselineSourceTransactionId === preceding.sourceTransactionId &&
-        quote.balancePaise === precedingAfter.balanceAfterPaise;
+        quote.balancePaise === principalAfterSteps(numberValue(precedingAfter, 'balanceAfterPaise', 'Jewel after', row.id), steps);
       if (!links) failEvidence(JEWEL_FINALIZATIONS_TABLE, row.id, 'baseline does not link to the preceding active finalization');
     } else if (quote.baselineSourceTransactionId !== null && quote.baselineSourceTransactionId !== undefined) {
       failEvidence(JEWEL_FINALIZATIONS_TABLE, row.id, 'first active baseline names a nonexistent prior finalization');
@@ -295,10 +310,11 @@ export function assertJewelInternalChains(db: Database.Database, loans: LoanChai
     if (quote.policy === JEWEL_LIFETIME_POLICY) {
       const agreement = agreementOf(row);
       if (agreement === null) failEvidence(LIFETIME, row.id, 'frozen agreement is missing');
-      validateJewelV2Accrual(quote, preceding, paidSoFar, agreement, openingOf(row.loanAccountId), row.id);
+      validateJewelV2Accrual(quote, preceding, paidSoFar, agreement, openingOf(row.loanAccountId), row.id, steps);
     }
     paidSoFar += numberValue(objectValue(evidence, 'applied', 'Jewel applied', row.id), 'normalInterestPaise', 'Jewel applied', row.id);
     preceding = evidence;
+    precedingTransactionId = row.transactionId;
   }
 }
 

@@ -11,6 +11,7 @@ import {
   type JewelQuoteAuthority,
 } from '../quote/jewel-quote-arithmetic.js';
 import { STANDING_JEWEL_RECEIPTS_SQL, loadAuthority } from '../quote/jewel-quote-authority.js';
+import { jewelPrincipalStepReader } from '../../../schema/exact-evidence/jewel-write-off-steps.js';
 import {
   buildPersistedJewelLoanInterestFinalization,
   parseJewelLoanInterestFinalization,
@@ -143,7 +144,7 @@ function assertBoundToParent(row: ChainRow, evidence: JewelLoanInterestFinalizat
   if (!bound) throw new BusinessRuleError(PARENT_MISMATCH);
 }
 
-/** The principal a receipt's quote starts from: what the receipt before it left, else the opening, else the issue. */
+/** The principal a receipt's quote starts from: what the receipt before it left, else the opening, else the issue; write-offs since step it down. */
 const baselinePrincipal = (authority: JewelQuoteAuthority, prior: JewelLoanInterestFinalizationEvidence | null): number =>
   prior?.after.balanceAfterPaise ?? authority.opening?.principalPaise ?? authority.amountPaise;
 
@@ -152,11 +153,13 @@ export function loadLatestActiveFinalization(store: LocalStore, loanAccountId: s
   const authority = loadAuthority(store, loanAccountId);
   const issueId = currentNativeLoanIssueId(store, loanAccountId);
   assertEveryReceiptHasEvidence(store, authority, issueId);
+  const stepsBetween = jewelPrincipalStepReader(store.db);
   let prior: JewelLoanInterestFinalizationEvidence | null = null;
   let paid = 0;
   for (const row of activeChainRows(store, authority, issueId)) {
     const evidence = parseJewelLoanInterestFinalization(row.evidenceJson, row.evidenceHash);
-    const rebuilt = buildJewelQuote({ ...authority, balancePaise: baselinePrincipal(authority, prior) }, prior, row.transactionDate, evidence.policy, paid);
+    const steps = stepsBetween(store.activeSocietyId, loanAccountId, prior?.sourceTransactionId ?? null, row.id);
+    const rebuilt = buildJewelQuote({ ...authority, balancePaise: baselinePrincipal(authority, prior) }, prior, row.transactionDate, evidence.policy, paid, steps);
     assertBoundToParent(row, evidence, loanAccountId);
     if (jewelQuoteText(rebuilt) !== jewelQuoteText(evidence.quote)) throw new BusinessRuleError(BASELINE_DOES_NOT_REPLAY);
     prior = evidence;
@@ -185,11 +188,13 @@ export function projectJewelReceiptFinalizations(store: LocalStore, loanAccountI
     )
     .all(store.activeSocietyId, loanAccountId, openingFloor(authority), throughDate) as ChainRow[];
   const projections: JewelReceiptProjection[] = [];
+  const stepsBetween = jewelPrincipalStepReader(store.db);
   let prior: JewelLoanInterestFinalizationEvidence | null = null;
   let paid = 0;
   for (const row of rows) {
     const original = parseJewelLoanInterestFinalization(row.evidenceJson, row.evidenceHash);
-    const quote = buildJewelQuote({ ...authority, balancePaise: baselinePrincipal(authority, prior) }, prior, row.transactionDate, original.policy, paid);
+    const steps = stepsBetween(store.activeSocietyId, loanAccountId, prior?.sourceTransactionId ?? null, row.id);
+    const quote = buildJewelQuote({ ...authority, balancePaise: baselinePrincipal(authority, prior) }, prior, row.transactionDate, original.policy, paid, steps);
     assertCalculatedJewelQuote(quote);
     if (quote.balancePaise - row.principalCreditPaise !== row.balanceAfterPaise) {
       throw new BusinessRuleError(`Receipt ${row.voucherNumber} Principal cannot reconcile to the corrected issue.`);

@@ -8,6 +8,7 @@ import {
   type ExactPaiseRational,
 } from '../../../primitives/exact-paise.js';
 import { daysBetween } from '../../../schema/exact-evidence/exact-arithmetic.js';
+import { accrualOverSteps, principalAfterSteps, type JewelPrincipalStep } from '../../../schema/exact-evidence/jewel-write-off-steps.js';
 import {
   finalizeSuretyRepaymentExactDue,
   sha256Hex,
@@ -222,7 +223,8 @@ function baselineOf(authority: JewelQuoteAuthority, baseline: JewelQuoteBaseline
 
 /**
  * The exact due position of a jewel loan on a date, from the terms frozen at
- * issue and the evidence of the receipt before it. Pure: the same arguments
+ * issue, the evidence of the receipt before it and the principal write-offs
+ * since (the quoted balance is what they leave). Pure: the same arguments
  * give the same text and hash.
  */
 export function buildJewelQuote(
@@ -231,15 +233,18 @@ export function buildJewelQuote(
   asOfDate: string,
   policy: JewelQuotePolicy,
   previouslyPaidPaise: number,
+  principalSteps: readonly JewelPrincipalStep[] = [],
 ): JewelLoanRepaymentQuote {
   if (!JEWEL_QUOTE_POLICIES.includes(policy)) fail(`Jewel loan interest policy ${String(policy)} is not one this system accrues under.`);
   assertCanonicalIsoCalendarDate(asOfDate, 'Jewel loan repayment quote date');
   const baselineDate = baselineOf(authority, baseline);
-  const balancePaise = authority.balancePaise;
+  const baselinePrincipalPaise = authority.balancePaise;
   const dueDate = authority.dueDate;
-  if (!isCanonicalIsoCalendarDate(baselineDate) || !isNonNegativeSafeInteger(balancePaise) || !isCanonicalIsoCalendarDate(dueDate)) {
+  if (!isCanonicalIsoCalendarDate(baselineDate) || !isNonNegativeSafeInteger(baselinePrincipalPaise) || !isCanonicalIsoCalendarDate(dueDate)) {
     return fail(JEWEL_SOURCE_AUTHORITY_INCOMPLETE);
   }
+  const balancePaise = principalAfterSteps(baselinePrincipalPaise, principalSteps);
+  if (balancePaise < 0 || principalSteps.some((step) => step.date < baselineDate || step.date > asOfDate)) return fail(JEWEL_SOURCE_AUTHORITY_INCOMPLETE);
   const annualRate = authority.annualRateBasisPoints;
   const minimumInterestDays = authority.minimumInterestDays;
   if (!isNonNegativeSafeInteger(annualRate) || !isNonNegativeSafeInteger(minimumInterestDays) || !isNonNegativeSafeInteger(authority.amountPaise)) {
@@ -256,17 +261,17 @@ export function buildJewelQuote(
   const elapsedDays = daysBetween(baselineDate, asOfDate) + (firstAfterOpening ? 1 : 0);
   // The opening date itself accrues, so the span starts the day before it.
   const normalFrom = firstAfterOpening ? dayBefore(baselineDate) : baselineDate;
-  const accrued = calculateJewelLoanDailyInterestExactPaise({
-    fromExclusive: normalFrom, toInclusive: asOfDate, openingBalancePaise: balancePaise, annualRateBasisPoints: annualRate,
-  });
+  const accrue = (rate: number) => (principal: number, fromExclusive: string, toInclusive: string) =>
+    calculateJewelLoanDailyInterestExactPaise({ fromExclusive, toInclusive, openingBalancePaise: principal, annualRateBasisPoints: rate });
+  const accrued = accrualOverSteps(normalFrom, asOfDate, baselinePrincipalPaise, principalSteps, accrue(annualRate));
   const carriedNormal = baseline !== null ? baseline.after.normalInterest.exactDuePaise : opening !== null ? exactPaiseRational(opening.interestPaise) : ZERO;
   const paid = exactPaiseRational(previouslyPaidPaise);
 
   const datedStream = (rate: number | null, carried: ExactPaiseRational): JewelInterestStream => {
     let start = baselineDate > dueDate ? baselineDate : dueDate;
     if (firstAfterOpening && opening!.asOfDate > dueDate) start = dayBefore(opening!.asOfDate);
-    if (asOfDate <= start || balancePaise === 0 || rate === null) return calculated(rate, carried);
-    const exact = calculateJewelLoanDailyInterestExactPaise({ fromExclusive: start, toInclusive: asOfDate, openingBalancePaise: balancePaise, annualRateBasisPoints: rate });
+    if (asOfDate <= start || baselinePrincipalPaise === 0 || rate === null) return calculated(rate, carried);
+    const exact = accrualOverSteps(start, asOfDate, baselinePrincipalPaise, principalSteps, accrue(rate));
     return calculated(rate, addExactPaiseRationals(carried, exact));
   };
   const overdueCarried = baseline !== null ? baseline.after.overdueInterest.exactDuePaise : exactPaiseRational(opening?.overdueInterestPaise ?? 0);
