@@ -15,6 +15,7 @@ import {
   assertPeriodId,
   compareStreamKeys,
   isWholeSafe,
+  orderTiesByCreation,
   refuse,
   residualWithinHalfRupee,
   sameExact,
@@ -290,6 +291,7 @@ interface StoredRow extends PayrollFixedProrationDraftLine {
   rowSourceTimelineHash: string;
   evidenceJson: string;
   evidenceHash: string;
+  rowCreatedAt: string;
 }
 
 // Only a row whose run, employee line and component line belong together is
@@ -302,18 +304,18 @@ const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId,
       AND f.payable_days_x100 IS e.payable_days_x100 AND f.calendar_days_x100 IS e.calendar_days_x100) AS rowKeysMatch,
     f.prior_finalization_id AS rowPriorFinalizationId, f.previously_finalized_paise AS rowPreviouslyFinalizedPaise,
     f.finalized_for_cycle_paise AS rowFinalizedForCyclePaise, f.rounded_cumulative_paise AS rowRoundedCumulativePaise,
-    f.source_timeline_hash AS rowSourceTimelineHash, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, ${LINE_COLUMNS}
+    f.source_timeline_hash AS rowSourceTimelineHash, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, f.created_at AS rowCreatedAt, ${LINE_COLUMNS}
   FROM payroll_fixed_proration_finalizations f
   LEFT JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id
    AND c.payroll_employee_line_id = f.payroll_employee_line_id AND c.payroll_run_id = f.payroll_run_id
   LEFT JOIN payroll_employee_lines e ON e.id = c.payroll_employee_line_id AND e.payroll_run_id = c.payroll_run_id
   LEFT JOIN payroll_runs r ON r.id = c.payroll_run_id
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
- ORDER BY f.period_id, f.run_number, f.created_at, f.id`;
+ ORDER BY f.period_id, f.run_number`;
 
 const STREAM_ROW_COLUMNS = Object.freeze([
   'id', 'rowStaffEmployeeId', 'rowComponentDefinitionId', 'rowKeysMatch', 'rowPriorFinalizationId', 'rowPreviouslyFinalizedPaise',
-  'rowFinalizedForCyclePaise', 'rowRoundedCumulativePaise', 'rowSourceTimelineHash', 'evidenceJson', 'evidenceHash',
+  'rowFinalizedForCyclePaise', 'rowRoundedCumulativePaise', 'rowSourceTimelineHash', 'evidenceJson', 'evidenceHash', 'rowCreatedAt',
   'societyId', 'payrollRunId', 'periodId', 'periodStart', 'periodEnd', 'payDate', 'runNumber', 'runType', 'runStatus',
   'payrollEmployeeLineId', 'staffEmployeeId', 'employeeLineStatus', 'payableDaysX100', 'calendarDaysX100', 'payrollComponentLineId',
   'componentDefinitionId', 'componentCode', 'componentName', 'kind', 'calculationMethod', 'sourceType', 'baseAmountPaise', 'amountPaise',
@@ -331,29 +333,30 @@ const storedRow = (l: unknown[]): StoredRow => ({
   rowSourceTimelineHash: l[8] as string,
   evidenceJson: l[9] as string,
   evidenceHash: l[10] as string,
-  societyId: l[11] as string,
-  payrollRunId: l[12] as string,
-  periodId: l[13] as string,
-  periodStart: l[14] as string,
-  periodEnd: l[15] as string,
-  payDate: l[16] as string,
-  runNumber: l[17] as number,
-  runType: l[18] as string,
-  runStatus: l[19] as string,
-  payrollEmployeeLineId: l[20] as string,
-  staffEmployeeId: l[21] as string,
-  employeeLineStatus: l[22] as string,
-  payableDaysX100: l[23] as number,
-  calendarDaysX100: l[24] as number,
-  payrollComponentLineId: l[25] as string,
-  componentDefinitionId: l[26] as string | null,
-  componentCode: l[27] as string,
-  componentName: l[28] as string,
-  kind: l[29] as string,
-  calculationMethod: l[30] as string,
-  sourceType: l[31] as string,
-  baseAmountPaise: l[32] as number,
-  amountPaise: l[33] as number,
+  rowCreatedAt: l[11] as string,
+  societyId: l[12] as string,
+  payrollRunId: l[13] as string,
+  periodId: l[14] as string,
+  periodStart: l[15] as string,
+  periodEnd: l[16] as string,
+  payDate: l[17] as string,
+  runNumber: l[18] as number,
+  runType: l[19] as string,
+  runStatus: l[20] as string,
+  payrollEmployeeLineId: l[21] as string,
+  staffEmployeeId: l[22] as string,
+  employeeLineStatus: l[23] as string,
+  payableDaysX100: l[24] as number,
+  calendarDaysX100: l[25] as number,
+  payrollComponentLineId: l[26] as string,
+  componentDefinitionId: l[27] as string | null,
+  componentCode: l[28] as string,
+  componentName: l[29] as string,
+  kind: l[30] as string,
+  calculationMethod: l[31] as string,
+  sourceType: l[32] as string,
+  baseAmountPaise: l[33] as number,
+  amountPaise: l[34] as number,
 });
 
 // Found from the staff member's own employee lines, so a stream's check visits
@@ -412,7 +415,9 @@ export function loadBaseline(store: LocalStore, societyId: string, staffEmployee
     );
   }
   // Every row of the stream is read and proved at each load: built here, not named by the driver, which costs more than the read.
-  const rows = builtRows(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId], STREAM_ROW_COLUMNS, storedRow);
+  const rows = orderTiesByCreation(
+    builtRows(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId], STREAM_ROW_COLUMNS, storedRow),
+  );
   let baseline: PayrollFixedProrationBaseline = {
     priorFinalizationId: null,
     priorExactCumulativePaise: ZERO,
