@@ -130,6 +130,9 @@ export function exactProration(monthlyBasePaise: number, payableDaysX100: number
   ) {
     refuse('Payroll fixed-proration base or payable-day evidence is invalid.');
   }
+  const product = monthlyBasePaise * payableDaysX100;
+  // Worked in plain numbers while the product stays exact, as it does for any salary; the fraction's text is the same.
+  if (Number.isSafeInteger(product)) return exactPaiseRational(product, calendarDaysX100);
   return exactPaiseRational(BigInt(monthlyBasePaise) * BigInt(payableDaysX100), BigInt(calendarDaysX100));
 }
 
