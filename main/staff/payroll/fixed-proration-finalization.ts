@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { namedRows } from '../../store/named-rows.js';
+import { builtRows } from '../../store/named-rows.js';
 import {
   addExactPaiseRationals,
   exactPaiseRational,
@@ -15,6 +15,7 @@ import {
   assertPeriodId,
   compareStreamKeys,
   isWholeSafe,
+  orderTiesByCreation,
   refuse,
   residualWithinHalfRupee,
   sameExact,
@@ -129,6 +130,9 @@ export function exactProration(monthlyBasePaise: number, payableDaysX100: number
   ) {
     refuse('Payroll fixed-proration base or payable-day evidence is invalid.');
   }
+  const product = monthlyBasePaise * payableDaysX100;
+  // Worked in plain numbers while the product stays exact, as it does for any salary; the fraction's text is the same.
+  if (Number.isSafeInteger(product)) return exactPaiseRational(product, calendarDaysX100);
   return exactPaiseRational(BigInt(monthlyBasePaise) * BigInt(payableDaysX100), BigInt(calendarDaysX100));
 }
 
@@ -281,11 +285,8 @@ interface StoredRow extends PayrollFixedProrationDraftLine {
   id: string;
   rowStaffEmployeeId: string;
   rowComponentDefinitionId: string;
-  rowPeriodId: string;
-  rowRunNumber: number;
-  rowMonthlyBasePaise: number;
-  rowPayableDaysX100: number;
-  rowCalendarDaysX100: number;
+  /** 1 when the row's period, run number, monthly base and days are its joined rows'. */
+  rowKeysMatch: number;
   rowPriorFinalizationId: string | null;
   rowPreviouslyFinalizedPaise: number;
   rowFinalizedForCyclePaise: number;
@@ -293,24 +294,73 @@ interface StoredRow extends PayrollFixedProrationDraftLine {
   rowSourceTimelineHash: string;
   evidenceJson: string;
   evidenceHash: string;
+  rowCreatedAt: string;
 }
 
 // Only a row whose run, employee line and component line belong together is
 // read with its source; one that does not is missing its source and so fails
-// the check of its line.
+// the check of its line. The row's own keys are held against its source in
+// the statement (IS, so a missing source never passes), and each row is
+// built in one literal.
 const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId, f.component_definition_id AS rowComponentDefinitionId,
-    f.period_id AS rowPeriodId, f.run_number AS rowRunNumber, f.monthly_base_paise AS rowMonthlyBasePaise,
-    f.payable_days_x100 AS rowPayableDaysX100, f.calendar_days_x100 AS rowCalendarDaysX100,
+    (f.period_id IS r.period_id AND f.run_number IS r.run_number AND f.monthly_base_paise IS c.base_amount_paise
+      AND f.payable_days_x100 IS e.payable_days_x100 AND f.calendar_days_x100 IS e.calendar_days_x100) AS rowKeysMatch,
     f.prior_finalization_id AS rowPriorFinalizationId, f.previously_finalized_paise AS rowPreviouslyFinalizedPaise,
     f.finalized_for_cycle_paise AS rowFinalizedForCyclePaise, f.rounded_cumulative_paise AS rowRoundedCumulativePaise,
-    f.source_timeline_hash AS rowSourceTimelineHash, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, ${LINE_COLUMNS}
+    f.source_timeline_hash AS rowSourceTimelineHash, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, f.created_at AS rowCreatedAt, ${LINE_COLUMNS}
   FROM payroll_fixed_proration_finalizations f
   LEFT JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id
    AND c.payroll_employee_line_id = f.payroll_employee_line_id AND c.payroll_run_id = f.payroll_run_id
   LEFT JOIN payroll_employee_lines e ON e.id = c.payroll_employee_line_id AND e.payroll_run_id = c.payroll_run_id
   LEFT JOIN payroll_runs r ON r.id = c.payroll_run_id
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
- ORDER BY f.period_id, f.run_number, f.created_at, f.id`;
+ ORDER BY f.period_id, f.run_number`;
+
+const STREAM_ROW_COLUMNS = Object.freeze([
+  'id', 'rowStaffEmployeeId', 'rowComponentDefinitionId', 'rowKeysMatch', 'rowPriorFinalizationId', 'rowPreviouslyFinalizedPaise',
+  'rowFinalizedForCyclePaise', 'rowRoundedCumulativePaise', 'rowSourceTimelineHash', 'evidenceJson', 'evidenceHash', 'rowCreatedAt',
+  'societyId', 'payrollRunId', 'periodId', 'periodStart', 'periodEnd', 'payDate', 'runNumber', 'runType', 'runStatus',
+  'payrollEmployeeLineId', 'staffEmployeeId', 'employeeLineStatus', 'payableDaysX100', 'calendarDaysX100', 'payrollComponentLineId',
+  'componentDefinitionId', 'componentCode', 'componentName', 'kind', 'calculationMethod', 'sourceType', 'baseAmountPaise', 'amountPaise',
+]);
+
+const storedRow = (l: unknown[]): StoredRow => ({
+  id: l[0] as string,
+  rowStaffEmployeeId: l[1] as string,
+  rowComponentDefinitionId: l[2] as string,
+  rowKeysMatch: l[3] as number,
+  rowPriorFinalizationId: l[4] as string | null,
+  rowPreviouslyFinalizedPaise: l[5] as number,
+  rowFinalizedForCyclePaise: l[6] as number,
+  rowRoundedCumulativePaise: l[7] as number,
+  rowSourceTimelineHash: l[8] as string,
+  evidenceJson: l[9] as string,
+  evidenceHash: l[10] as string,
+  rowCreatedAt: l[11] as string,
+  societyId: l[12] as string,
+  payrollRunId: l[13] as string,
+  periodId: l[14] as string,
+  periodStart: l[15] as string,
+  periodEnd: l[16] as string,
+  payDate: l[17] as string,
+  runNumber: l[18] as number,
+  runType: l[19] as string,
+  runStatus: l[20] as string,
+  payrollEmployeeLineId: l[21] as string,
+  staffEmployeeId: l[22] as string,
+  employeeLineStatus: l[23] as string,
+  payableDaysX100: l[24] as number,
+  calendarDaysX100: l[25] as number,
+  payrollComponentLineId: l[26] as string,
+  componentDefinitionId: l[27] as string | null,
+  componentCode: l[28] as string,
+  componentName: l[29] as string,
+  kind: l[30] as string,
+  calculationMethod: l[31] as string,
+  sourceType: l[32] as string,
+  baseAmountPaise: l[33] as number,
+  amountPaise: l[34] as number,
+});
 
 // Found from the staff member's own employee lines, so a stream's check visits
 // that member's months, never every member's lines of the component.
@@ -328,11 +378,7 @@ function validateStoredRow(societyId: string, staffEmployeeId: string, component
     row.payrollComponentLineId !== null &&
     row.rowStaffEmployeeId === staffEmployeeId &&
     row.rowComponentDefinitionId === componentDefinitionId &&
-    row.rowPeriodId === row.periodId &&
-    row.rowRunNumber === row.runNumber &&
-    row.rowMonthlyBasePaise === row.baseAmountPaise &&
-    row.rowPayableDaysX100 === row.payableDaysX100 &&
-    row.rowCalendarDaysX100 === row.calendarDaysX100 &&
+    row.rowKeysMatch === 1 &&
     row.rowPriorFinalizationId === evidence.priorFinalizationId &&
     row.rowPreviouslyFinalizedPaise === evidence.previouslyFinalizedPaise &&
     row.rowFinalizedForCyclePaise === evidence.finalizedForCyclePaise &&
@@ -371,8 +417,10 @@ export function loadBaseline(store: LocalStore, societyId: string, staffEmployee
       `${missing} posted payroll history lacks cumulative exact fixed-proration evidence. Clean cutover or a proven correction is required before another run.`,
     );
   }
-  // Every row of the stream is read and proved at each load: named here, not by the driver, which costs more than the read.
-  const rows = namedRows<StoredRow>(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId]);
+  // Every row of the stream is read and proved at each load: built here, not named by the driver, which costs more than the read.
+  const rows = orderTiesByCreation(
+    builtRows(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId], STREAM_ROW_COLUMNS, storedRow),
+  );
   let baseline: PayrollFixedProrationBaseline = {
     priorFinalizationId: null,
     priorExactCumulativePaise: ZERO,

@@ -10,6 +10,7 @@ import {
   assertPayrollPercentageRunReversible,
   buildPayrollPercentageDraftBundle,
   loadPayrollPercentageBaseline,
+  orderTiesByCreation,
   validatePayrollPercentageDraftBundle,
 } from './percentage-finalization.js';
 import { parseAccountingConfig } from './statutory-components.js';
@@ -211,5 +212,22 @@ describe('exact percentage finalisation', () => {
           ),
       ).toThrow('Payroll percentage finalization must name a posted percentage line of its own run, staff member and component.');
     });
+  });
+});
+
+describe("a stream's rows read in period and run order", () => {
+  it('puts cycles of one period and run in creation instant then id order, by the bytes of the text, and leaves the rest as read', () => {
+    const row = (id: string, periodId: string, runNumber: number, rowCreatedAt: string) => ({ id, periodId, runNumber, rowCreatedAt });
+    const read = [
+      row('a', '2026-04', 1, '2026-05-01T00:00:00.000Z'),
+      row('z', '2026-05', 1, '2026-06-01T00:00:02.000Z'),
+      row('\u{1F600}', '2026-05', 1, '2026-06-01T00:00:01.000Z'),
+      row('\uFF21', '2026-05', 1, '2026-06-01T00:00:01.000Z'),
+      row('b', '2026-05', 2, '2026-06-01T00:00:00.000Z'),
+    ];
+    // U+FF21 sorts after the emoji among UTF-16 code units but before it in UTF-8, which is SQLite's order.
+    expect(orderTiesByCreation(read).map((entry) => entry.id)).toEqual(['a', '\uFF21', '\u{1F600}', 'z', 'b']);
+    const untied = [read[0]!, read[4]!];
+    expect(orderTiesByCreation(untied)).toBe(untied);
   });
 });

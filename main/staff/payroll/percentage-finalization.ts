@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { namedRows } from '../../store/named-rows.js';
+import { builtRows } from '../../store/named-rows.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
@@ -353,13 +353,8 @@ interface StoredRow extends PayrollPercentageDraftLine {
   id: string;
   rowStaffEmployeeId: string;
   rowComponentDefinitionId: string;
-  rowRunId: string;
-  rowEmployeeLineId: string;
-  rowComponentLineId: string;
-  rowPeriodId: string;
-  rowRunNumber: number;
-  rowBaseAmountPaise: number;
-  rowRateBasisPoints: number;
+  /** 1 when the row's run, employee line and component line ids, period, run number, base and rate are its joined rows'. */
+  rowKeysMatch: number;
   rowPriorFinalizationId: string | null;
   rowPreviouslyFinalizedPaise: number;
   rowFinalizedForCyclePaise: number;
@@ -367,22 +362,103 @@ interface StoredRow extends PayrollPercentageDraftLine {
   rowSourceTimelineHash: string;
   evidenceJson: string;
   evidenceHash: string;
-  createdAt: string;
+  rowCreatedAt: string;
 }
 
+// The row's own keys are held against its joined rows in the statement (IS,
+// so a missing value never passes for a present one): fewer columns cross
+// into the process, and each row is built in one literal.
 const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId, f.component_definition_id AS rowComponentDefinitionId,
-    f.payroll_run_id AS rowRunId, f.payroll_employee_line_id AS rowEmployeeLineId, f.payroll_component_line_id AS rowComponentLineId,
-    f.period_id AS rowPeriodId, f.run_number AS rowRunNumber, f.base_amount_paise AS rowBaseAmountPaise,
-    f.rate_basis_points AS rowRateBasisPoints, f.prior_finalization_id AS rowPriorFinalizationId,
-    f.previously_finalized_paise AS rowPreviouslyFinalizedPaise, f.finalized_for_cycle_paise AS rowFinalizedForCyclePaise,
-    f.rounded_cumulative_paise AS rowRoundedCumulativePaise, f.source_timeline_hash AS rowSourceTimelineHash,
-    f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, f.created_at AS createdAt, ${LINE_COLUMNS}
+    (f.payroll_run_id IS r.id AND f.payroll_employee_line_id IS e.id AND f.payroll_component_line_id IS c.id
+      AND f.period_id IS r.period_id AND f.run_number IS r.run_number AND f.base_amount_paise IS c.base_amount_paise
+      AND f.rate_basis_points IS c.rate_basis_points) AS rowKeysMatch,
+    f.prior_finalization_id AS rowPriorFinalizationId, f.previously_finalized_paise AS rowPreviouslyFinalizedPaise,
+    f.finalized_for_cycle_paise AS rowFinalizedForCyclePaise, f.rounded_cumulative_paise AS rowRoundedCumulativePaise,
+    f.source_timeline_hash AS rowSourceTimelineHash, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, f.created_at AS rowCreatedAt, ${LINE_COLUMNS}
   FROM payroll_percentage_finalizations f
   JOIN payroll_runs r ON r.id = f.payroll_run_id
   JOIN payroll_employee_lines e ON e.id = f.payroll_employee_line_id
   JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
- ORDER BY f.period_id, f.run_number, f.created_at, f.id`;
+ ORDER BY f.period_id, f.run_number`;
+
+const STREAM_ROW_COLUMNS = Object.freeze([
+  'id', 'rowStaffEmployeeId', 'rowComponentDefinitionId', 'rowKeysMatch', 'rowPriorFinalizationId', 'rowPreviouslyFinalizedPaise',
+  'rowFinalizedForCyclePaise', 'rowRoundedCumulativePaise', 'rowSourceTimelineHash', 'evidenceJson', 'evidenceHash', 'rowCreatedAt',
+  'societyId', 'payrollRunId', 'periodId', 'periodStart', 'periodEnd', 'payDate', 'runNumber', 'runType', 'runStatus',
+  'payrollEmployeeLineId', 'staffEmployeeId', 'employeeLineStatus', 'payrollComponentLineId', 'componentDefinitionId',
+  'componentCode', 'componentName', 'kind', 'percentageBase', 'baseComponentCodesJson', 'baseAmountPaise', 'rateBasisPoints', 'amountPaise',
+]);
+
+const storedRow = (l: unknown[]): StoredRow => ({
+  id: l[0] as string,
+  rowStaffEmployeeId: l[1] as string,
+  rowComponentDefinitionId: l[2] as string,
+  rowKeysMatch: l[3] as number,
+  rowPriorFinalizationId: l[4] as string | null,
+  rowPreviouslyFinalizedPaise: l[5] as number,
+  rowFinalizedForCyclePaise: l[6] as number,
+  rowRoundedCumulativePaise: l[7] as number,
+  rowSourceTimelineHash: l[8] as string,
+  evidenceJson: l[9] as string,
+  evidenceHash: l[10] as string,
+  rowCreatedAt: l[11] as string,
+  societyId: l[12] as string,
+  payrollRunId: l[13] as string,
+  periodId: l[14] as string,
+  periodStart: l[15] as string,
+  periodEnd: l[16] as string,
+  payDate: l[17] as string,
+  runNumber: l[18] as number,
+  runType: l[19] as string,
+  runStatus: l[20] as string,
+  payrollEmployeeLineId: l[21] as string,
+  staffEmployeeId: l[22] as string,
+  employeeLineStatus: l[23] as string,
+  payrollComponentLineId: l[24] as string,
+  componentDefinitionId: l[25] as string | null,
+  componentCode: l[26] as string,
+  componentName: l[27] as string,
+  kind: l[28] as string,
+  percentageBase: l[29] as string | null,
+  baseComponentCodesJson: l[30] as string,
+  baseAmountPaise: l[31] as number,
+  rateBasisPoints: l[32] as number | null,
+  amountPaise: l[33] as number,
+});
+
+/** SQLite's text order: the bytes of the UTF-8 text. */
+const byteOrder = (left: unknown, right: unknown) => Buffer.compare(Buffer.from(String(left), 'utf8'), Buffer.from(String(right), 'utf8'));
+
+/**
+ * A stream's rows come from its index in period and run order, which costs
+ * no sort of the wide rows; cycles sharing a period and run, which posting
+ * never makes, are put in creation instant and id order here, as the read
+ * would have given them.
+ */
+export function orderTiesByCreation<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(
+  rows: T[],
+): T[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    const [before, row] = [rows[index - 1]!, rows[index]!];
+    if (before.periodId === row.periodId && before.runNumber === row.runNumber) return sortTies(rows);
+  }
+  return rows;
+}
+
+function sortTies<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(rows: T[]): T[] {
+  const sorted: T[] = [];
+  let start = 0;
+  for (let index = 1; index <= rows.length; index += 1) {
+    const row = rows[index];
+    if (row !== undefined && row.periodId === rows[start]!.periodId && row.runNumber === rows[start]!.runNumber) continue;
+    const group = rows.slice(start, index);
+    group.sort((left, right) => byteOrder(left.rowCreatedAt, right.rowCreatedAt) || byteOrder(left.id, right.id));
+    sorted.push(...group);
+    start = index;
+  }
+  return sorted;
+}
 
 // Found from the staff member's own employee lines, so a stream's check visits
 // that member's months, never every member's lines of the component.
@@ -414,13 +490,7 @@ function validateStoredRow(
   const matches =
     row.rowStaffEmployeeId === staffEmployeeId &&
     row.rowComponentDefinitionId === componentDefinitionId &&
-    row.rowRunId === row.payrollRunId &&
-    row.rowEmployeeLineId === row.payrollEmployeeLineId &&
-    row.rowComponentLineId === row.payrollComponentLineId &&
-    row.rowPeriodId === row.periodId &&
-    row.rowRunNumber === row.runNumber &&
-    row.rowBaseAmountPaise === row.baseAmountPaise &&
-    row.rowRateBasisPoints === row.rateBasisPoints &&
+    row.rowKeysMatch === 1 &&
     row.rowPriorFinalizationId === evidence.priorFinalizationId &&
     row.rowPreviouslyFinalizedPaise === evidence.previouslyFinalizedPaise &&
     row.rowFinalizedForCyclePaise === evidence.finalizedForCyclePaise &&
@@ -466,8 +536,10 @@ export function loadPayrollPercentageBaseline(
       `${missing} posted payroll history lacks cumulative exact-percentage evidence. Clean cutover or a proven correction is required before another percentage run.`,
     );
   }
-  // Every row of the stream is read and proved at each load: named here, not by the driver, which costs more than the read.
-  const rows = namedRows<StoredRow>(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId]);
+  // Every row of the stream is read and proved at each load: built here, not named by the driver, which costs more than the read.
+  const rows = orderTiesByCreation(
+    builtRows(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId], STREAM_ROW_COLUMNS, storedRow),
+  );
   const active: { row: StoredRow; evidence: PayrollPercentageFinalization }[] = [];
   for (const row of rows) {
     const evidence = parsePayrollPercentageFinalization(row.evidenceJson, row.evidenceHash);
