@@ -134,6 +134,18 @@ export interface CounterpartyTimeline {
 }
 
 export const PROPOSED_ENTRY_ID = 'proposed';
+
+/**
+ * The origin id prefix of a member opening entry that takes the opening out.
+ * An entry cannot carry nothing, so it keeps the amount it replaces and every
+ * reader takes it as no opening at all.
+ */
+export const REMOVED_MEMBER_OPENING_PREFIX = 'member-opening-removed:';
+
+/** What a member opening entry opens the account with: nothing when it takes the opening out. */
+export function memberOpeningEntryAmount(entry: { amount_paise: number; origin_source_id: string | null }): number {
+  return (entry.origin_source_id ?? '').startsWith(REMOVED_MEMBER_OPENING_PREFIX) ? 0 : entry.amount_paise;
+}
 const END_OF_TIME = '9999-12-31';
 
 interface TimelineRow {
@@ -174,12 +186,12 @@ export function counterpartyBalanceTimeline(
   const through = options.asOfDate ?? END_OF_TIME;
   const memberOpening = db
     .prepare(
-      `SELECT entry_date, amount_paise FROM counterparty_obligation_entries
+      `SELECT entry_date, amount_paise, origin_source_id FROM counterparty_obligation_entries
         WHERE society_id = ? AND obligation_id = ? AND entry_type = 'OPENING_BALANCE' AND posting_status = 'OPENING_ONLY'
           AND origin_source_type IN ('member_opening_balance', 'sundry_opening_correction') AND entry_date <= ?
         ORDER BY entry_date DESC, rowid DESC LIMIT 1`,
     )
-    .get(societyId, accountId, through) as { entry_date: string; amount_paise: number } | undefined;
+    .get(societyId, accountId, through) as { entry_date: string; amount_paise: number; origin_source_id: string | null } | undefined;
   const asOfMode = options.projectionMode === 'AS_OF';
   const rows = db
     .prepare(
@@ -227,7 +239,7 @@ export function counterpartyBalanceTimeline(
       a.row.insertion - b.row.insertion,
   );
   let balance = memberOpening
-    ? memberOpening.amount_paise
+    ? memberOpeningEntryAmount(memberOpening)
     : account.opened_on <= through
       ? account.opening_balance_paise
       : 0;

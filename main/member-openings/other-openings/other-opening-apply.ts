@@ -13,7 +13,7 @@ import {
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
 import { correctOpeningWithActivity } from '../../parties/sundry-account-update.js';
 import { sundryShadowObligationId } from '../../parties/sundry-dependencies.js';
-import { enterMemberExcessOpening, enterPartyAccountOpening, PARTY_OPENING_NOT_REMOVABLE } from './party-account-opening.js';
+import { enterMemberExcessOpening, enterPartyAccountOpening } from './party-account-opening.js';
 import { listMemberOtherOpenings, REMOVED_SUNDRY_OPENING_SUFFIX, type MemberOtherOpeningCode, type MemberOtherOpeningRow } from './other-opening-list.js';
 
 // One dividend, fund, sundry or party change of a member's opening save,
@@ -265,7 +265,7 @@ function applyInTransaction(store: LocalStore, memberId: string, openingDate: st
 }
 
 function applyPartyAccount(store: LocalStore, openingDate: string, change: MemberOtherOpeningChange, actorId: string, key: string, existing: MemberOtherOpeningRow): string {
-  if (change.operation === 'REMOVE') throw new BusinessRuleError(PARTY_OPENING_NOT_REMOVABLE);
+  if (change.operation === 'REMOVE') return enterPartyAccountOpening(store, existing.id, openingDate, null, actorId, key);
   const amountPaise = wholeRupeeAmountOf(change, existing);
   if (amountPaise === existing.amounts.balancePaise) return existing.id;
   return enterPartyAccountOpening(store, existing.id, openingDate, amountPaise, actorId, key);

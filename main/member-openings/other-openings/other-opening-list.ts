@@ -6,6 +6,7 @@ import { getDividendDeclarationWorking } from '../../dividends/declarations/divi
 import { MEMBER_BENEFIT_PURPOSE_LABELS, type MemberBenefitPurpose } from '../../dividends/benefit-funds/benefit-catalogue.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { resolveSundryOpenItemStates } from '../../parties/sundry-open-items.js';
+import { REMOVED_MEMBER_OPENING_PREFIX } from '../../parties/counterparty-timeline.js';
 import type { OpeningFieldDescriptor } from '../catalogue/opening-products.js';
 
 // The dividend, fund, sundry and party balances a member brought from the
@@ -29,8 +30,6 @@ export interface MemberOtherOpeningRow {
   hasOperations: boolean;
 }
 
-/** The origin id prefix of a party account entry that takes the member's opening out. */
-export const REMOVED_PARTY_OPENING_PREFIX = 'member-opening-removed:';
 /** The correlation id ending of a sundry snapshot that takes the member's opening out. */
 export const REMOVED_SUNDRY_OPENING_SUFFIX = ':member-opening-removed';
 export const MEMBER_OPENING_BALANCE_SOURCE = 'member_opening_balance';
@@ -190,7 +189,7 @@ function partyRows(store: LocalStore, memberId: string, openingDate: string, sun
     if (sundryOwned.has(account.id) || isSundryAccount(store, account.id)) continue;
     const entries = cachedStatement(store.db, PARTY_ENTRIES_SQL).all(societyId, account.id) as (PartyEntry & Record<string, unknown>)[];
     const opening = memberOpeningPartyEntry(entries, openingDate);
-    if (opening?.origin_source_id?.startsWith(REMOVED_PARTY_OPENING_PREFIX) === true) continue;
+    if (opening?.origin_source_id?.startsWith(REMOVED_MEMBER_OPENING_PREFIX) === true) continue;
     rows.push(
       row(account.id === excessId ? 'MEMBER_EXCESS' : account.direction === 'DUE_FROM' ? 'MEMBER_RECEIVABLE' : 'MEMBER_PAYABLE', account.id, {
         accountNumber: account.title,

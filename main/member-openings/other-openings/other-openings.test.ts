@@ -10,8 +10,13 @@ import { createDividendOpeningAllocation } from '../../dividends/opening/dividen
 import { ensureMemberExcessCollectionPayable, memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { upsertMemberDueOpeningBalances, memberDueAccountId } from '../dues/member-due-openings.js';
 import { listMemberOtherOpenings, MEMBER_OTHER_OPENING_READS } from './other-opening-list.js';
-import { PARTY_OPENING_ALREADY_ENTERED, PARTY_OPENING_NOT_REMOVABLE } from './party-account-opening.js';
-import { applyMemberOtherOpening, OTHER_OPENING_CHANGED, OTHER_OPENING_FUND_KEPT, SUNDRY_SHADOW_NOT_REMOVABLE, type MemberOtherOpeningChange } from './other-opening-apply.js';
+import { PARTY_OPENING_ALREADY_ENTERED, PARTY_OPENING_HAS_ENTRIES } from './party-account-opening.js';
+import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
+import { resolveNativeObligationStates } from '../../parties/open-items/native-obligation-states.js';
+import { listCounterpartyObligationEntries } from '../../parties/entry-listing/counterparty-entry-listing.js';
+import { memberExitDueLines } from '../../member-exit/positions/member-exit-positions.js';
+import { addEntry } from '../../testing/parties/party-book-fixture.js';
+import { applyMemberOtherOpening, OTHER_OPENING_CHANGED, OTHER_OPENING_NOT_FOUND, OTHER_OPENING_FUND_KEPT, SUNDRY_SHADOW_NOT_REMOVABLE, type MemberOtherOpeningChange } from './other-opening-apply.js';
 
 // Anbu and Bala came over from the earlier books on 31/03/2024.
 
@@ -125,11 +130,32 @@ describe("a member's other openings", () => {
     ]);
 
     const excess = memberExcessPayableObligationId(store, a);
-    expect(apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 20_000 } }, 'save-4:e')).toBe(excess);
-    expect(list().at(-1)!.amounts.balancePaise).toBe(20_000);
-    expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(excess)).toBe(20_000);
-    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 30_000 } }, 'save-5:e')).toThrow(PARTY_OPENING_ALREADY_ENTERED);
-    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'REMOVE' }, 'save-5:e')).toThrow(PARTY_OPENING_NOT_REMOVABLE);
+    // Every reader of the party account: the member's list, the stored and running balance, the open items and the exit's due line.
+    const everywhere = () => [
+      list().find((row) => row.id === excess)?.amounts.balancePaise ?? 'not listed',
+      store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(excess),
+      counterpartyBalanceTimeline(store, excess).balancePaise,
+      resolveNativeObligationStates(store, [{ id: excess, openingBalancePaise: 0, openedOn: '2024-01-15' }], '9999-12-31').get(excess)!.balancePaise,
+      memberExitDueLines(store, a, '2025-03-31').find((line) => line.accountId === excess)?.amountPaise,
+    ];
+    expect(apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 50_000 } }, 'save-4:e')).toBe(excess);
+    expect(everywhere()).toEqual([50_000, 50_000, 50_000, 50_000, 50_000]);
+    expect(apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 80_000 } }, 'save-5:e')).toBe(excess);
+    expect(everywhere()).toEqual([80_000, 80_000, 80_000, 80_000, 80_000]);
+    expect(apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'REMOVE' }, 'save-6:e')).toBe(excess);
+    expect(everywhere()).toEqual(['not listed', 0, 0, 0, 0]);
+    expect(listCounterpartyObligationEntries(store, excess).map((entry) => [entry.amountPaise, entry.balanceAfterPaise, entry.originSourceId])).toEqual([
+      [80_000, 0, 'member-opening-removed:save-6:e'],
+      [80_000, 0, 'save-5:e'],
+      [50_000, 0, 'save-4:e'],
+    ]);
+    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'REMOVE' }, 'save-7:e')).toThrow(OTHER_OPENING_NOT_FOUND);
+    // Taken out, the opening can be entered again.
+    expect(apply({ productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 30_000 } }, 'save-7:e')).toBe(excess);
+    expect(everywhere()).toEqual([30_000, 30_000, 30_000, 30_000, 30_000]);
+    addEntry(store, excess, { type: 'SETTLEMENT', date: '2024-06-01', rupees: 100, voucher: 'PAY-1' });
+    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 40_000 } }, 'save-8:e')).toThrow(PARTY_OPENING_HAS_ENTRIES);
+    expect(() => apply({ id: excess, productCode: 'MEMBER_EXCESS', operation: 'REMOVE' }, 'save-8:e')).toThrow(PARTY_OPENING_HAS_ENTRIES);
     expect(() => apply({ productCode: 'MEMBER_EXCESS', operation: 'SAVE', amounts: { balancePaise: 10_000 } }, 'save-6:e', b)).toThrow(
       'This party account opens after the opening date. Its balance came in later, not from the earlier books.',
     );

@@ -1,6 +1,6 @@
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { activeCounterpartyEntrySql } from '../counterparty-timeline.js';
+import { activeCounterpartyEntrySql, memberOpeningEntryAmount } from '../counterparty-timeline.js';
 import { nativeObligationEntryEffect } from './open-item-rules.js';
 
 // The balance and the amount that became due of every party account as of a
@@ -24,10 +24,12 @@ interface EntryRow {
   obligation_id: string;
   entry_type: string;
   amount_paise: number;
+  origin_source_type: string | null;
+  origin_source_id: string | null;
 }
 
 const ENTRIES_SQL = `
-SELECT e.obligation_id, e.entry_type, e.amount_paise
+SELECT e.obligation_id, e.entry_type, e.amount_paise, e.origin_source_type, e.origin_source_id
   FROM json_each(:ids) wanted
   JOIN counterparty_obligation_entries e ON e.obligation_id = wanted.value AND e.society_id = :society
  WHERE e.entry_date <= :asOf AND ${activeCounterpartyEntrySql('e')}
@@ -57,14 +59,24 @@ export function resolveNativeObligationStates(
   // the entries alone; the column would count it twice.
   const openedByEntry = new Set(rows.filter((row) => row.entry_type === 'OPENING_BALANCE').map((row) => row.obligation_id));
   for (const id of openedByEntry) states.set(id, { balancePaise: 0, originalAmountPaise: 0, hasDatedMovement: false });
+  // A changed or removed member opening is a later entry of its own; only the
+  // last one is the opening, as in the running balance.
+  const memberOpenings = new Map<string, EntryRow>();
+  for (const row of rows) if (isMemberOpening(row)) memberOpenings.set(row.obligation_id, row);
   for (const row of rows) {
+    const memberOpening = isMemberOpening(row);
+    if (memberOpening && memberOpenings.get(row.obligation_id) !== row) continue;
     const effect = nativeObligationEntryEffect(row.entry_type);
     const state = states.get(row.obligation_id)!;
-    const amount = Math.max(0, row.amount_paise);
+    const amount = Math.max(0, memberOpening ? memberOpeningEntryAmount(row) : row.amount_paise);
     if (row.entry_type !== 'OPENING_BALANCE') state.hasDatedMovement = true;
     state.balancePaise += effect.balanceSign * amount;
     if (effect.originalSign === 1) state.originalAmountPaise += amount;
     else if (effect.originalSign === -1) state.originalAmountPaise = Math.max(0, state.originalAmountPaise - amount);
   }
   return states;
+}
+
+function isMemberOpening(row: EntryRow): boolean {
+  return row.entry_type === 'OPENING_BALANCE' && row.origin_source_type === 'member_opening_balance';
 }
