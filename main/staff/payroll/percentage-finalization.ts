@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
+import { STREAM_ROW_HEAD_COLUMNS, streamRowHead } from './finalization-stream-rows.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
@@ -383,38 +384,13 @@ const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId,
  ORDER BY f.period_id, f.run_number`;
 
 const STREAM_ROW_COLUMNS = Object.freeze([
-  'id', 'rowStaffEmployeeId', 'rowComponentDefinitionId', 'rowKeysMatch', 'rowPriorFinalizationId', 'rowPreviouslyFinalizedPaise',
-  'rowFinalizedForCyclePaise', 'rowRoundedCumulativePaise', 'rowSourceTimelineHash', 'evidenceJson', 'evidenceHash', 'rowCreatedAt',
-  'societyId', 'payrollRunId', 'periodId', 'periodStart', 'periodEnd', 'payDate', 'runNumber', 'runType', 'runStatus',
-  'payrollEmployeeLineId', 'staffEmployeeId', 'employeeLineStatus', 'payrollComponentLineId', 'componentDefinitionId',
+  ...STREAM_ROW_HEAD_COLUMNS,
+  'payrollComponentLineId', 'componentDefinitionId',
   'componentCode', 'componentName', 'kind', 'percentageBase', 'baseComponentCodesJson', 'baseAmountPaise', 'rateBasisPoints', 'amountPaise',
 ]);
 
 const storedRow = (l: unknown[]): StoredRow => ({
-  id: l[0] as string,
-  rowStaffEmployeeId: l[1] as string,
-  rowComponentDefinitionId: l[2] as string,
-  rowKeysMatch: l[3] as number,
-  rowPriorFinalizationId: l[4] as string | null,
-  rowPreviouslyFinalizedPaise: l[5] as number,
-  rowFinalizedForCyclePaise: l[6] as number,
-  rowRoundedCumulativePaise: l[7] as number,
-  rowSourceTimelineHash: l[8] as string,
-  evidenceJson: l[9] as string,
-  evidenceHash: l[10] as string,
-  rowCreatedAt: l[11] as string,
-  societyId: l[12] as string,
-  payrollRunId: l[13] as string,
-  periodId: l[14] as string,
-  periodStart: l[15] as string,
-  periodEnd: l[16] as string,
-  payDate: l[17] as string,
-  runNumber: l[18] as number,
-  runType: l[19] as string,
-  runStatus: l[20] as string,
-  payrollEmployeeLineId: l[21] as string,
-  staffEmployeeId: l[22] as string,
-  employeeLineStatus: l[23] as string,
+  ...streamRowHead(l),
   payrollComponentLineId: l[24] as string,
   componentDefinitionId: l[25] as string | null,
   componentCode: l[26] as string,
