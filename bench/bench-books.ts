@@ -247,9 +247,19 @@ export function postThroughCommandJournal(store: LocalStore, societyId: string, 
  * when the cache holds none. Never written: benches work on copies.
  */
 export function cachedTenYearBookPath(): string | null {
+  return newestCachedBook('period-close-v1-10000-');
+}
+
+/**
+ * The newest cached book whose file name starts with the stem (only one with
+ * its ".json" description beside it, when asked), or null. Never written.
+ */
+export function newestCachedBook(stem: string, options: { described?: boolean } = {}): string | null {
   const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
   if (!fs.existsSync(folder)) return null;
-  const books = fs.readdirSync(folder).filter((file) => file.startsWith('period-close-v1-10000-') && file.endsWith('.db'));
+  const books = fs
+    .readdirSync(folder)
+    .filter((file) => file.startsWith(stem) && file.endsWith('.db') && (!options.described || fs.existsSync(path.join(folder, `${file}.json`))));
   books.sort((left, right) => fs.statSync(path.join(folder, right)).mtimeMs - fs.statSync(path.join(folder, left)).mtimeMs);
   return books.length === 0 ? null : path.join(folder, books[0]!);
 }

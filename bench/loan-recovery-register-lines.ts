@@ -6,7 +6,7 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { getRecoveryLegalReports, getSuretyLoanLegalOverduePortfolio } from '../main/loans/recovery/legal-reports/recovery-legal-reports.js';
 import { getSuretyLoanLifecycleRegister, SURETY_LOAN_REGISTER_KINDS } from '../main/loans/recovery/registers/lifecycle-registers.js';
 import { initializeSuretyLoanRecoveryCases } from '../main/loans/recovery/cases/recovery-case-records.js';
-import { benchLoad, bringUpBookCopy } from './bench-books.js';
+import { benchLoad, bringUpBookCopy, newestCachedBook } from './bench-books.js';
 import { SURETY_QUOTE_MONTH_END } from './surety-quote-book.js';
 
 // The recovery registers and reports on a copy of the cached ten-year surety
@@ -27,12 +27,8 @@ const EVENTS = ['MEMBER_CONTACT', 'BOARD_REVIEW', 'ARBITRATION_FILED', 'AWARD_RE
 
 /** The newest cached surety book, of whatever schema: the copy is brought up to this one. */
 function cachedSuretyBook(): { dbPath: string; societyId: string } | null {
-  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-  if (!fs.existsSync(folder)) return null;
-  const books = fs.readdirSync(folder).filter((file) => file.startsWith('surety-quote-v4-10000-') && file.endsWith('.db') && fs.existsSync(path.join(folder, `${file}.json`)));
-  books.sort((left, right) => fs.statSync(path.join(folder, right)).mtimeMs - fs.statSync(path.join(folder, left)).mtimeMs);
-  if (books.length === 0) return null;
-  const dbPath = path.join(folder, books[0]!);
+  const dbPath = newestCachedBook('surety-quote-v4-10000-', { described: true });
+  if (dbPath === null) return null;
   return { dbPath, societyId: (JSON.parse(fs.readFileSync(`${dbPath}.json`, 'utf8')) as { societyId: string }).societyId };
 }
 

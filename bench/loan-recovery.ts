@@ -19,7 +19,7 @@ import '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { initializeSuretyLoanRecoveryCases, listLoanRecoveryCases } from '../main/loans/recovery/cases/recovery-case-records.js';
 import { recordLoanRecoveryEvent } from '../main/loans/recovery/cases/recovery-case-events.js';
-import { benchLoad, bringUpBookCopy, insertBenchStaff, medianMs, rolledBack } from './bench-books.js';
+import { benchLoad, bringUpBookCopy, insertBenchStaff, medianMs, newestCachedBook, rolledBack } from './bench-books.js';
 import { benchLoanRecoveryRegisterLines } from './loan-recovery-register-lines.js';
 import { benchLoanRecoveryWriteOffLines } from './loan-recovery-writeoff-lines.js';
 
@@ -32,11 +32,7 @@ const EVENT_TYPES = ['MEMBER_CONTACT', 'BOARD_REVIEW', 'SURETY_CONTACT', 'NOTICE
 
 /** The newest cached surety book, or null when the cache holds none. */
 function cachedSuretyBookPath(): string | null {
-  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-  if (!fs.existsSync(folder)) return null;
-  const books = fs.readdirSync(folder).filter((file) => file.startsWith('surety-quote-v4-10000-') && file.endsWith('.db'));
-  books.sort((left, right) => fs.statSync(path.join(folder, right)).mtimeMs - fs.statSync(path.join(folder, left)).mtimeMs);
-  return books.length === 0 ? null : path.join(folder, books[0]!);
+  return newestCachedBook('surety-quote-v4-10000-');
 }
 
 const line = (label: string, ms: number, bound: number, unit = 'ms median') =>

@@ -7,7 +7,7 @@ import { insertTestStaff } from '../main/testing/staff-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../main/testing/loans/surety-quote-fixture.js';
 import { getMemberClosurePreview } from '../main/member-exit/closure/member-closure-preview.js';
 import { closeMember } from '../main/member-exit/closure/member-closure.js';
-import { benchLoad, bringUpBookCopy, medianMs, rolledBack } from './bench-books.js';
+import { benchLoad, bringUpBookCopy, medianMs, newestCachedBook, rolledBack } from './bench-books.js';
 
 // The settled closure of one member of the ten-year TD book: his TD of ten
 // years of monthly receipts paid out with its final interest, his shares, and
@@ -19,11 +19,7 @@ export const SETTLED_CLOSURE_BOUND_MS = 300;
 // The newest cached TD book of ten years; benches work on copies and never
 // build one here.
 function cachedTdBookPath(): string | null {
-  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-  if (!fs.existsSync(folder)) return null;
-  const books = fs.readdirSync(folder).filter((file) => file.startsWith('td-interest-replay-v1-10000-') && file.endsWith('.db'));
-  books.sort((left, right) => fs.statSync(path.join(folder, right)).mtimeMs - fs.statSync(path.join(folder, left)).mtimeMs);
-  return books.length === 0 ? null : path.join(folder, books[0]!);
+  return newestCachedBook('td-interest-replay-v1-10000-');
 }
 
 export function benchMemberExitSettlementLines(): void {

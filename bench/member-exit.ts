@@ -9,18 +9,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { templateSchemaKey } from './period-close.js';
 import { upgradeCachedBook, upgradableCachedBooks } from './upgrade-cached-books.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { getMemberClosurePreview } from '../main/member-exit/closure/member-closure-preview.js';
 import { benchMemberExitSettlementLines } from './member-exit-settlement-lines.js';
 import { benchMemberReportLines } from './member-report-lines.js';
 import { benchShareRefundLines } from './share-refund-lines.js';
+import { bringUpBookCopy } from './bench-books.js';
 
 const TD_BOOK = 'td-interest-replay-v1-10000';
 const CLOSE_DATE = '2025-03-31';
@@ -114,12 +113,7 @@ export async function benchMemberExit(): Promise<void> {
   try {
     const book = copyCachedTdBook(root);
     const dbPath = book.dbPath;
-    const setup = new Database(dbPath);
-    try {
-      applySetupProgramMigrations(setup, new Date().toISOString());
-    } finally {
-      setup.close();
-    }
+    bringUpBookCopy(dbPath);
     store = new LocalStore({ dbPath, activeSocietyId: book.societyId, initialize: false });
     const memberId = book.memberId;
     addRunningSuretyLoan(store, memberId);
