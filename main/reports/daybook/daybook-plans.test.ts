@@ -88,3 +88,18 @@ describe('the range read of journal lines', () => {
     ]);
   });
 });
+
+describe('the range read of journals', () => {
+  it.each([
+    ['without a cut-off', false],
+    ['as of a cut-off', true],
+  ])("looks each journal's reversal up once %s, for its voucher and its activity both", (_label, withCutoff) => {
+    const store = openDaybookBook(dir());
+    const params = { societyId: 'soc', fromDate: '2024-09-01', toDate: '2024-09-30', ...(withCutoff ? { cutoffDate: '2024-09-30' } : {}) };
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${rangeJournalsSql(withCutoff)}`).all(params) as { detail: string }[]).map((row) => row.detail);
+    expect(plan[0]).toBe('SEARCH e USING INDEX journal_entries_posting_date_idx (society_id=? AND posting_date>? AND posting_date<?)');
+    expect(plan.filter((step) => step.includes('journal_entries_reversal_unique_idx'))).toEqual([
+      'SEARCH reversal USING INDEX journal_entries_reversal_unique_idx (reversal_of_entry_id=?) LEFT-JOIN',
+    ]);
+  });
+});

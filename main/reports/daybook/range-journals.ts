@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
+import { transactionWithoutLinkedReversalSql } from '../../ledger/reversal-aware-sql.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, type DaybookSettlementLine, type DaybookTransactionRow } from './daybook-row.js';
 
 // The journals of a range of dates and their lines, read once for everything
@@ -49,6 +49,15 @@ export interface DaybookRangeJournals {
 
 // A reversal whose one journal undoes several links that journal to itself, so
 // that the books leave it out with them; it is not reversed by itself.
+//
+// A journal has at most one reversal journal (the index of reversals is
+// unique), found once by a join and used both for the voucher that reversed
+// it and for whether it is still active: probing it twice per journal cost a
+// tenth of a month's read. The index is named: on a small book the planner
+// would rather walk the society's reversals by date for every journal. Active
+// is what `activeJournalEntryAsOfSql` says: not itself a reversal, no
+// reversal journal by the cut-off, and no posting reversal by the cut-off
+// linked to it.
 export function rangeJournalsSql(withCutoff: boolean): string {
   const journalCutoff = withCutoff ? ' AND reversal.posting_date <= @cutoffDate' : '';
   const reversalCutoff = withCutoff ? ' AND undoing.reversal_date <= @cutoffDate' : '';
@@ -56,17 +65,19 @@ export function rangeJournalsSql(withCutoff: boolean): string {
        original.source_type AS original_source_type, original.source_id AS original_source_id,
        original.voucher_number AS original_voucher_number,
        COALESCE(
-         (SELECT reversal.voucher_number FROM journal_entries reversal
-           WHERE reversal.reversal_of_entry_id = e.id AND reversal.society_id = e.society_id${journalCutoff}),
+         reversal.voucher_number,
          (SELECT undoing.reversal_voucher_number FROM posting_reversal_effect_links link
             JOIN posting_reversals undoing ON undoing.id = link.posting_reversal_id AND undoing.society_id = link.society_id
            WHERE link.society_id = e.society_id AND link.entity_id = e.id${reversalCutoff}
              AND NOT (e.source_type = 'posting_reversal' AND undoing.reversal_source_id = e.source_id)
            ORDER BY undoing.reversal_date LIMIT 1)
        ) AS reversed_by_voucher,
-       CASE WHEN ${activeJournalEntryAsOfSql('e', withCutoff ? '@cutoffDate' : null)} THEN 1 ELSE 0 END AS active
+       CASE WHEN e.reversal_of_entry_id IS NULL AND reversal.id IS NULL
+             AND ${transactionWithoutLinkedReversalSql('e', withCutoff ? '@cutoffDate' : null)} THEN 1 ELSE 0 END AS active
   FROM journal_entries e
   LEFT JOIN journal_entries original ON original.id = e.reversal_of_entry_id AND original.society_id = e.society_id
+  LEFT JOIN journal_entries reversal INDEXED BY journal_entries_reversal_unique_idx
+    ON reversal.reversal_of_entry_id = e.id AND reversal.society_id = e.society_id${journalCutoff}
  WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
 }
 
