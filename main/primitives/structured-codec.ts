@@ -161,16 +161,20 @@ function decodeValue(encoded: unknown, depth: number): unknown {
     case 'y':
       if (encoded.length !== 2) break;
       return base64ToBytes(tagText(encoded[1], tag));
+    // The parsed text is a tree nothing else holds, so its lists and records
+    // become the value's own in place instead of being copied: a month's
+    // daybook is eighty thousand records, and copying them cost a third of
+    // the page's reading of it.
     case 'a': {
-      const items: unknown[] = [];
-      for (let index = 1; index < encoded.length; index += 1) items.push(decodeValue(encoded[index], depth + 1));
+      const items = encoded.slice(1);
+      for (let index = 0; index < items.length; index += 1) items[index] = decodeValue(items[index], depth + 1);
       return items;
     }
     case 'o': {
       const source = encoded[1];
       if (encoded.length !== 2 || typeof source !== 'object' || source === null || Array.isArray(source)) break;
-      const record: Record<string, unknown> = {};
-      for (const key of Object.keys(source)) defineOwn(record, key, decodeValue((source as Record<string, unknown>)[key], depth + 1));
+      const record = source as Record<string, unknown>;
+      for (const key of Object.keys(record)) defineOwn(record, key, decodeValue(record[key], depth + 1));
       return record;
     }
     default:
