@@ -54,19 +54,20 @@ const BENCH_KIND = { journal: 1, remittance: 2, office: 3, collection: 10, alloc
 const BOUND_MS = 300;
 const MONTH_BOUND_MS = 1000;
 
-// The figures before the lines of a range were read in the order of their
-// journals' ids, on a copy of the freshly built ten-year book with 1,200
-// journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1), printed beside
-// today's; the load of the machine then is given with each.
+// The figures before a journal's reversal was found once in the range read
+// and a page's text became its value in place, on a copy of the ten-year
+// book (period-close-v1-10000) with 1,200 journals committed on 2024-09-10
+// (DAYBOOK_BENCH_COMMIT=1), printed beside today's; the load of the machine
+// then is given with each.
 const BEFORE = {
-  firstRead: '303 ms (load 22)',
-  busyDate: '67 ms (load 22)',
-  pageDate: '72 ms (load 22)',
-  pageMonth: '1,130 ms (load 22)',
-  throughPageFirst: '286 ms (load 22)',
-  throughPageMonthFirst: '2,758 ms (load 22)',
-  throughPageDate: '153 ms (load 22)',
-  throughPageMonth: '2,021 ms (load 23)',
+  firstRead: '269 ms (load 3)',
+  busyDate: '76 ms (load 3)',
+  pageDate: '61 ms (load 3)',
+  pageMonth: '998 ms (load 5)',
+  throughPageFirst: '255 ms (load 5)',
+  throughPageMonthFirst: '2,417 ms (load 5)',
+  throughPageDate: '144 ms (load 5)',
+  throughPageMonth: '1,777 ms (load 5)',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
