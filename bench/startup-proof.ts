@@ -51,6 +51,19 @@ function printFigures(label: string, proof: StartupProofRecord): void {
   for (const [slot, total] of bySlot) {
     console.log(`${label}:   ${slot}: ${total.ms.toFixed(0)} ms over ${total.pieces} pieces`);
   }
+  // The kinds of piece that take a second or more of thread time, which is what the threads share out.
+  const byKind = new Map<string, { ms: number; pieces: number; largest: number }>();
+  for (const check of proof.checks) {
+    const kind = check.name.replace(/[@:].*$/, '');
+    const total = byKind.get(kind) ?? { ms: 0, pieces: 0, largest: 0 };
+    total.ms += check.ms;
+    total.pieces += 1;
+    total.largest = Math.max(total.largest, check.ms);
+    byKind.set(kind, total);
+  }
+  for (const [kind, total] of [...byKind].filter(([, total]) => total.ms >= 1000).sort((a, b) => b[1].ms - a[1].ms)) {
+    console.log(`${label}:   ${kind}: ${total.ms.toFixed(0)} ms over ${total.pieces} pieces, largest ${total.largest.toFixed(0)} ms`);
+  }
   for (const check of [...proof.checks].sort((a, b) => b.ms - a.ms).slice(0, 8)) {
     console.log(`${label}:     ${check.name}: ${check.ms.toFixed(0)} ms`);
   }
@@ -117,6 +130,15 @@ async function benchBook(label: string, dbPath: string, societyId: string, befor
   );
 }
 
+function societyOfBook(dbPath: string): string {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  } finally {
+    db.close();
+  }
+}
+
 function readThrough(filePath: string): void {
   const buffer = Buffer.allocUnsafe(8 * 1024 * 1024);
   const fd = fs.openSync(filePath, 'r');
@@ -152,7 +174,9 @@ export async function benchStartupProof(): Promise<void> {
     if (process.env.MARROWGATE_BENCH_SKIP_TEN_YEAR_BOOK === '1') return;
     const label = 'start-up proof (10,000 members, ten years)';
     try {
-      const book = await ensurePeriodCloseBook();
+      // A book already brought up to this release may be named, so that a schema change never rebuilds the cache.
+      const named = process.env.MARROWGATE_STARTUP_PROOF_BOOK ?? '';
+      const book = named === '' ? await ensurePeriodCloseBook() : { dbPath: named, societyId: societyOfBook(named) };
       const copyPath = path.join(root, 'ten-years.db');
       fs.copyFileSync(book.dbPath, copyPath);
       // A copy may be written without passing through the OS cache; the figures are of a warm open, as on a

@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
+import { TEST_SOCIETY_ID } from '../testing/society-fixture-ids.js';
+import { LocalStore } from './local-store.js';
 import {
   assertOpenDatabaseIntegrity,
   isReadOnlyConnection,
@@ -108,6 +110,25 @@ describe('openers', () => {
     record.sqlite.exec('CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1)');
     expect(record.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(record.sqlite.pragma('recursive_triggers', { simple: true })).toBe(1);
+  });
+
+  it.each([
+    { accessMode: 'read-write' as const, size: -65536 },
+    { accessMode: 'read-only' as const, size: -16384 },
+  ])('a $accessMode worker store sizes its page cache at its first statement, not at its open', ({ accessMode, size }) => {
+    const store = new LocalStore({ dbPath: existingWalDatabase(), activeSocietyId: TEST_SOCIETY_ID, accessMode, initialize: false });
+    try {
+      // Read on the bare connection: SQLite's own size until the store's connection is first used.
+      const bare = new Database(':memory:');
+      const sqliteDefault = bare.pragma('cache_size', { simple: true });
+      bare.close();
+      expect(store.dbInstance.sqlite.pragma('cache_size', { simple: true })).toBe(sqliteDefault);
+      expect(sqliteDefault).not.toBe(size);
+      expect(store.db.pragma('cache_size', { simple: true })).toBe(size);
+      expect(store.db.pragma('cache_size', { simple: true })).toBe(size);
+    } finally {
+      store.close();
+    }
   });
 
   it('a read-only connection refuses every write', () => {

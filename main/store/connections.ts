@@ -11,6 +11,34 @@ import { UnexpectedStateError } from '../primitives/errors.js';
 /** An open connection as the store keeps it. */
 export interface ConnectionRecord {
   sqlite: Database.Database;
+  /**
+   * Sizes the page cache of a connection opened with its size left for later;
+   * to be called before the first statement (the store's `db` does).
+   */
+  sizeCache?: () => void;
+}
+
+/**
+ * Sizing the page cache is the one setting that makes SQLite read and parse
+ * the whole schema, some fifty milliseconds on a book of many triggers, and
+ * freeing that parse is most of a close. A store worker's connection may
+ * leave it to its first statement, which parses the schema anyway, so that
+ * an open that serves nothing pays neither.
+ */
+export interface LaterCacheSize {
+  sizeCacheLater?: boolean;
+}
+
+function withCacheSize(record: ConnectionRecord, kib: number, later: LaterCacheSize): ConnectionRecord {
+  if (later.sizeCacheLater !== true) {
+    record.sqlite.pragma(`cache_size = ${kib}`);
+    return record;
+  }
+  record.sizeCache = () => {
+    record.sizeCache = undefined;
+    record.sqlite.pragma(`cache_size = ${kib}`);
+  };
+  return record;
 }
 
 interface OpenFlags {
@@ -79,25 +107,34 @@ export function openLocalDatabase(filePath: string): ConnectionRecord {
  * The write connection of a store worker. The journal mode belongs to the
  * host, which has already put the file in WAL mode; a worker never changes it.
  */
-export function openLocalWorkerWriteDatabase(filePath: string): ConnectionRecord {
-  return openConfigured(filePath, { readonly: false, fileMustExist: true }, (db) => {
+export function openLocalWorkerWriteDatabase(filePath: string, later: LaterCacheSize = {}): ConnectionRecord {
+  const record = openConfigured(filePath, { readonly: false, fileMustExist: true }, (db) => {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('foreign_keys = ON');
     enableAndAssertRecursiveTriggerIntegrity(db);
-    db.pragma(`cache_size = ${WRITE_CACHE_SIZE_KIB}`);
     db.pragma(`mmap_size = ${MMAP_SIZE_BYTES}`);
   });
+  return sizedOrClosed(record, WRITE_CACHE_SIZE_KIB, later);
+}
+
+function sizedOrClosed(record: ConnectionRecord, kib: number, later: LaterCacheSize): ConnectionRecord {
+  try {
+    return withCacheSize(record, kib, later);
+  } catch (error) {
+    record.sqlite.close();
+    throw error;
+  }
 }
 
 /** A connection that refuses every change: opened read-only and with query_only on. */
-export function openLocalReadOnlyDatabase(filePath: string): ConnectionRecord {
-  return openConfigured(filePath, { readonly: true, fileMustExist: true }, (db) => {
+export function openLocalReadOnlyDatabase(filePath: string, later: LaterCacheSize = {}): ConnectionRecord {
+  const record = openConfigured(filePath, { readonly: true, fileMustExist: true }, (db) => {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('foreign_keys = ON');
-    db.pragma(`cache_size = ${READ_CACHE_SIZE_KIB}`);
     db.pragma(`mmap_size = ${MMAP_SIZE_BYTES}`);
     db.pragma('query_only = ON');
   });
+  return sizedOrClosed(record, READ_CACHE_SIZE_KIB, later);
 }
 
 /**

@@ -273,6 +273,7 @@ export class LocalStore {
   /** The driver's connection. */
   get db(): Database.Database {
     if (this.closed) throw new UnexpectedStateError('The society store is closed.');
+    this.dbInstance.sizeCache?.();
     return this.dbInstance.sqlite;
   }
 
@@ -379,9 +380,10 @@ export class LocalStore {
     }
     if (this.accessMode === 'read-write') {
       fs.mkdirSync(path.dirname(path.resolve(this.dbPath)), { recursive: true });
-      return initialize ? openLocalDatabase(this.dbPath) : openLocalWorkerWriteDatabase(this.dbPath);
+      // A worker's store parses the schema at its first statement, not at its open.
+      return initialize ? openLocalDatabase(this.dbPath) : openLocalWorkerWriteDatabase(this.dbPath, { sizeCacheLater: true });
     }
-    return openLocalReadOnlyDatabase(this.dbPath);
+    return openLocalReadOnlyDatabase(this.dbPath, { sizeCacheLater: true });
   }
 
   private runStartupSeeds(): void {

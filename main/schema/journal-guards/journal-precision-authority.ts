@@ -546,7 +546,7 @@ export function assertJournalPrecisionAuthoritySchemaObjects(db: Database.Databa
   assertAccountMonthTotalsSchemaObjects(db);
 }
 
-interface StoredAuthorityEvidenceRow {
+export interface StoredAuthorityEvidenceRow {
   journal_entry_id: string;
   society_id: string;
   source_type: string;
@@ -569,7 +569,7 @@ export interface JournalIdRange {
   to: string | null;
 }
 
-function idRangeCondition(column: string, range: JournalIdRange | null): { sql: string; params: string[] } {
+export function idRangeCondition(column: string, range: JournalIdRange | null): { sql: string; params: string[] } {
   const parts: string[] = [];
   const params: string[] = [];
   if (range?.from != null) {
@@ -589,24 +589,42 @@ function idRangeCondition(column: string, range: JournalIdRange | null): { sql: 
  * lines hold (one in a sound book, found by a few index seeks) keeps every
  * line in, whatever society it claims.
  */
-function linesOfRange(db: Database.Database, range: JournalIdRange | null): { sql: string; params: string[] } {
+export function linesOfRange(db: Database.Database, range: JournalIdRange | null): { sql: string; params: string[] } {
   const ids = idRangeCondition('journal_entry_id', range);
   if (range === null) return ids;
+  const societies = societiesOfJournalLines(db);
+  if (societies.length === 0) return ids;
+  return { sql: ` AND society_id IN (${societies.map(() => '?').join(', ')})${ids.sql}`, params: [...societies, ...ids.params] };
+}
+
+/** Every society id the journal lines hold, found by a few seeks of their society index. */
+export function societiesOfJournalLines(db: Database.Database): string[] {
   const societies: string[] = [];
   const first = db.prepare('SELECT min(society_id) FROM journal_lines').pluck();
   const next = db.prepare('SELECT min(society_id) FROM journal_lines WHERE society_id > ?').pluck();
   for (let society = first.get() as string | null; society !== null; society = next.get(society) as string | null) {
     societies.push(society);
   }
-  if (societies.length === 0) return ids;
-  return { sql: ` AND society_id IN (${societies.map(() => '?').join(', ')})${ids.sql}`, params: [...societies, ...ids.params] };
+  return societies;
 }
 
-function journalWithoutAuthoritySql(range: string): string {
+export function journalWithoutAuthoritySql(range: string): string {
   return `SELECT e.id FROM journal_entries e
   WHERE NOT EXISTS (SELECT 1 FROM journal_precision_authorities a WHERE a.journal_entry_id = e.id)${range}
   ORDER BY e.id LIMIT 1`;
 }
+
+/**
+ * An authority `a` that holds the canonical whole-rupee payload (bound as
+ * its JSON, then its hash) on its journal `e` of the same source.
+ */
+export const PLAIN_WHOLE_RUPEE_AUTHORITY_SQL = `a.authority_kind = 'WHOLE_RUPEE_OPERATIONAL'
+   AND a.authority_json = ?
+   AND a.authority_sha256 = ?
+   AND e.id IS NOT NULL
+   AND e.society_id = a.society_id
+   AND e.source_type = a.source_type
+   AND e.source_id = a.source_id`;
 
 // A row that holds the canonical whole-rupee payload on a matching journal
 // whose lines are all integer whole rupees verifies by construction; only the
@@ -629,16 +647,7 @@ function authoritiesToProveSql(authorityRange: string, lineRange: string): strin
         OR debit_paise % 100 <> 0 OR credit_paise % 100 <> 0)${lineRange}
      GROUP BY journal_entry_id
   ) l ON l.journal_entry_id = a.journal_entry_id
- WHERE NOT (
-   a.authority_kind = 'WHOLE_RUPEE_OPERATIONAL'
-   AND a.authority_json = ?
-   AND a.authority_sha256 = ?
-   AND e.id IS NOT NULL
-   AND e.society_id = a.society_id
-   AND e.source_type = a.source_type
-   AND e.source_id = a.source_id
-   AND l.journal_entry_id IS NULL
- )${authorityRange}
+ WHERE NOT (${PLAIN_WHOLE_RUPEE_AUTHORITY_SQL} AND l.journal_entry_id IS NULL)${authorityRange}
  ORDER BY a.journal_entry_id`;
 }
 
@@ -722,7 +731,7 @@ export function journalPrecisionEvidenceRanges(db: Database.Database, rows: numb
   return ranges;
 }
 
-function assertStoredJournalPrecisionAuthority(db: Database.Database, stored: StoredAuthorityEvidenceRow): void {
+export function assertStoredJournalPrecisionAuthority(db: Database.Database, stored: StoredAuthorityEvidenceRow): void {
   const id = stored.journal_entry_id;
   if (
     stored.entry_id === null ||

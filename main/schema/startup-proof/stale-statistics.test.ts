@@ -152,6 +152,39 @@ describe('the start-up proof of a book bulk-entered under the empty template\'s 
       },
       () => `Journal ${lineJournal} contains fractional money without source-bound exact or exact-reversal authority.`,
     ],
+    [
+      'a changed digit of the evidence hash of the last authority written',
+      (db) => {
+        const last = db.prepare('SELECT journal_entry_id FROM journal_precision_authorities ORDER BY rowid DESC LIMIT 1').pluck().get() as string;
+        withoutTriggers(db, ['journal_precision_authorities_no_update'], () => {
+          db.prepare("UPDATE journal_precision_authorities SET authority_sha256 = (CASE substr(authority_sha256, 1, 1) WHEN '0' THEN '1' ELSE '0' END) || substr(authority_sha256, 2) WHERE journal_entry_id = ?").run(last);
+        });
+        lineJournal = last;
+      },
+      () => `Journal precision authority ${lineJournal} has an invalid SHA-256 evidence hash.`,
+    ],
+    [
+      'two changed authorities in different parts, the one of the lower journal named though written last',
+      (db) => {
+        // A high journal id among the first authorities written, a low one among the last.
+        const first = db
+          .prepare('SELECT max(journal_entry_id) FROM (SELECT journal_entry_id FROM journal_precision_authorities ORDER BY rowid LIMIT 1000)')
+          .pluck()
+          .get() as string;
+        const last = db
+          .prepare('SELECT min(journal_entry_id) FROM (SELECT journal_entry_id FROM journal_precision_authorities ORDER BY rowid DESC LIMIT 1000)')
+          .pluck()
+          .get() as string;
+        expect(last < first).toBe(true);
+        withoutTriggers(db, ['journal_precision_authorities_no_update'], () => {
+          const change = db.prepare("UPDATE journal_precision_authorities SET authority_sha256 = (CASE substr(authority_sha256, 1, 1) WHEN '0' THEN '1' ELSE '0' END) || substr(authority_sha256, 2) WHERE journal_entry_id = ?");
+          change.run(first);
+          change.run(last);
+        });
+        lineJournal = last;
+      },
+      () => `Journal precision authority ${lineJournal} has an invalid SHA-256 evidence hash.`,
+    ],
   ])('refuses %s in its own words', (_label, fault, expected) => {
     const cash = (() => {
       const db = new Database(book, { readonly: true });

@@ -38,7 +38,8 @@ export interface StartupProofPiece {
   /**
    * "quick_check" for the whole file, or on a large file "quick_check:<table>"
    * for each table and "pages:<b-tree>" for the pages of each table and index;
-   * "foreign_key_check:<table>", "evidence", "societies",
+   * "foreign_key_check:<table>", "evidence" (a range of journals' lines),
+   * "evidence_authorities" (a range of journal precision authority rowids), "societies",
    * "ids:<table>", or for a large table one range of its rowids:
    * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
    * journals for its keys of a journal: "journal_keys:<table>"; for TD
@@ -89,6 +90,8 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   invalidId?: boolean;
   orphanJournalId?: string | null;
   evidenceFailure?: string | null;
+  /** The journal whose authority gave `evidenceFailure`. */
+  evidenceFailureJournalId?: string | null;
   unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
   tdEvidence?: TdInterestEvidenceFindings;
   monthLineSums?: AccountDayTotalRow[];

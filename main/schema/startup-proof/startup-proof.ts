@@ -14,10 +14,10 @@ import {
   type TablePages,
 } from './integrity-check-parts.js';
 import { openLocalReadOnlyDatabase } from '../../store/connections.js';
+import { findJournalAuthorityRowFaults, findJournalLineEvidenceFaults } from './journal-evidence-parts.js';
 import {
   assertJournalPrecisionAuthoritySchemaObjects,
   assertJournalPrecisionEvidenceFindings,
-  findJournalPrecisionEvidenceFaults,
   journalPrecisionEvidenceRanges,
   type JournalIdRange,
 } from '../journal-guards/journal-precision-authority.js';
@@ -233,6 +233,8 @@ const RD_CARRY_ARREARS_ROW_WEIGHT = 10;
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
 export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
+/** The journal precision authorities read by a range of their rowids; their journals' lines are the "evidence" pieces'. */
+export const JOURNAL_AUTHORITIES_PIECE = 'evidence_authorities';
 
 /**
  * A TD finalisation is proved by hashing and parsing its evidence and working
@@ -358,6 +360,9 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     for (const journalIds of journalRanges) {
       pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence', journalIds });
     }
+    const authorities = rowidRanges(db, 'journal_precision_authorities', Math.max(1, Math.floor(rowsPerPiece / 2)));
+    if (authorities === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: JOURNAL_AUTHORITIES_PIECE });
+    else for (const rowids of authorities) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: JOURNAL_AUTHORITIES_PIECE, rowids });
     // The totals are proved after the evidence, as in one pass; the schema half refuses a book without them.
     if (sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) {
       pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'kept_month_totals' });
@@ -543,9 +548,10 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       const found = findTableIdentityFaults(db, table, piece.rowids ?? null);
       return done(null, { blankIds: found.blank, invalidId: found.invalid });
     }
-    if (piece.key === 'evidence') {
-      const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
-      return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
+    if (piece.key === 'evidence' || piece.key === JOURNAL_AUTHORITIES_PIECE) {
+      const found =
+        piece.key === 'evidence' ? findJournalLineEvidenceFaults(db, piece.journalIds ?? null) : findJournalAuthorityRowFaults(db, piece.rowids ?? null);
+      return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure, evidenceFailureJournalId: found.failedJournalId });
     }
     if (piece.key === 'month_totals') return done(null, { monthLineSums: sumAccountMonthLines(db, piece.rowids ?? null) });
     if (piece.key === 'kept_month_totals') return done(null, { keptMonthTotals: readKeptAccountMonthTotals(db) });
@@ -685,12 +691,15 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       // Every journal's authority is looked for before any is proved, as in one pass.
       const orphan = ofSlot.find((outcome) => (outcome.orphanJournalId ?? null) !== null);
       if (orphan) assertJournalPrecisionEvidenceFindings({ orphanJournalId: orphan.orphanJournalId!, failure: null });
-      for (const outcome of ofSlot) {
-        if (outcome.failure !== null) throw new UnexpectedStateError(outcome.failure);
-        if ((outcome.evidenceFailure ?? null) !== null) {
-          assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure! });
-        }
-      }
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      // An authority is proved by its rowid or by its lines: the lowest journal that fails in any part, as in one pass.
+      const lowest = ofSlot.reduce<StartupProofPieceOutcome | null>(
+        (found, outcome) =>
+          (outcome.evidenceFailure ?? null) !== null && (found === null || outcome.evidenceFailureJournalId! < found.evidenceFailureJournalId!) ? outcome : found,
+        null,
+      );
+      if (lowest) assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: lowest.evidenceFailure! });
       assertAccountMonthTotalFindings(
         ofSlot.flatMap((outcome) => (outcome.monthLineSums ? [outcome.monthLineSums] : [])),
         ofSlot.find((outcome) => outcome.keptMonthTotals)?.keptMonthTotals ?? null,
@@ -915,7 +924,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check' || piece.key.startsWith('quick_check:') || piece.key.startsWith('pages:')
       ? Number.MAX_SAFE_INTEGER
-      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'kept_month_totals' ||
+      : piece.key === 'evidence' || piece.key === JOURNAL_AUTHORITIES_PIECE || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'kept_month_totals' ||
           piece.key === 'exact_financial_evidence' || isExactEvidenceHashesPiece(piece.key) || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
