@@ -57,3 +57,8 @@ export function registerOpeningNormalAdjustmentRun(store: LocalStore, run: Openi
 export function removeOpeningNormalAdjustmentRun(store: LocalStore, run: OpeningNormalAdjustmentScope): void {
   if (runsByConnection.get(store.db) === run) runsByConnection.delete(store.db);
 }
+
+/** True while the open run is itself reversing this funded Principal receipt. */
+export function openingNormalRunAllowsUnwind(store: LocalStore, counterReceiptId: string): boolean {
+  return openingNormalAdjustmentRun(store)?.allowedUnwinds.has(counterReceiptId) ?? false;
+}

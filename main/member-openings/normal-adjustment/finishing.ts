@@ -59,11 +59,6 @@ export function releaseFundedReceipt(store: LocalStore, run: OpeningNormalAdjust
   return true;
 }
 
-/** True while the run is reversing this funded receipt itself. */
-export function openingNormalRunIsUnwinding(run: OpeningNormalAdjustmentScope | null, counterReceiptId: string): boolean {
-  return run !== null && run.allowedUnwinds.has(counterReceiptId);
-}
-
 interface AnswerCheck {
   byToken: Map<string, OpeningNormalDisposition>;
   targets: Set<string>;
