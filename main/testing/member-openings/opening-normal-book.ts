@@ -23,6 +23,14 @@ import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } fro
 export const OPENING_DATE = '2024-01-10';
 export const ADJUSTMENT_DATE = '2024-05-20';
 
+/** The member whose openings are saved, the loan whose opening is corrected and the clerk. */
+export interface OpeningNormalMember {
+  store: LocalStore;
+  borrower: string;
+  loan: string;
+  staff: string;
+}
+
 export interface OpeningNormalBook extends SuretyRepaymentBook {
   secondLoan: string;
   repaymentId: string;
@@ -47,7 +55,7 @@ export function openOpeningNormalBook(dir: string): OpeningNormalBook {
 }
 
 /** The opening correction of the first loan as the corrected opening posts it: the correction and its correlated balance snapshot. */
-export function postOpeningCorrection(book: OpeningNormalBook, version = 1): string {
+export function postOpeningCorrection(book: OpeningNormalMember, version = 1): string {
   const { store } = book;
   const id = store.createId();
   const postingDate = getBusinessDate(store).businessDate;
@@ -58,12 +66,12 @@ export function postOpeningCorrection(book: OpeningNormalBook, version = 1): str
   store.db
     .prepare(`INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, member_id, loan_number, as_of_date, principal_balance_paise,
                interest_due_paise, overdue_interest_paise, penal_interest_paise, entry_kind, correlation_id, details_json)
-              VALUES (?, ?, ?, 'SURETY_LOAN', ?, '77', ?, 500000, 0, 0, 0, 'correction', ?, '{}')`)
+              VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'OB', ?, 500000, 0, 0, 0, 'correction', ?, '{}')`)
     .run(store.createId(), store.activeSocietyId, book.loan, book.borrower, OPENING_DATE, id);
   return id;
 }
 
-export function saveInput(book: OpeningNormalBook, fields: Partial<MemberOpeningNormalSaveInput> = {}): MemberOpeningNormalSaveInput {
+export function saveInput(book: OpeningNormalMember, fields: Partial<MemberOpeningNormalSaveInput> = {}): MemberOpeningNormalSaveInput {
   return { memberId: book.borrower, openingDate: OPENING_DATE, expectedRevision: 'e'.repeat(64), changes: [{ id: book.loan, productCode: 'SURETY_LOAN' }], ...fields };
 }
 
@@ -72,7 +80,9 @@ export interface OpeningNormalSaveRun {
   /** Normal interest of the receipt that the corrected opening no longer supports, in paise. */
   unsupportedPaise?: number;
   /** The save body's own work after its openings, such as a DDO source's capture. */
-  body?: (changeId: string) => void;
+  body?: (correctionId: string | null) => void;
+  /** Post the opening correction even when no direct receipt loses support. */
+  corrects?: boolean;
 }
 
 /**
@@ -80,7 +90,7 @@ export interface OpeningNormalSaveRun {
  * reconciliation inside the adjustment, then the change record and the
  * completion. A refusal rolls the whole save back.
  */
-export function saveOpenings(book: OpeningNormalBook, run: OpeningNormalSaveRun): OpeningNormalCompletionEvidence | undefined {
+export function saveOpenings(book: OpeningNormalMember, run: OpeningNormalSaveRun): OpeningNormalCompletionEvidence | undefined {
   const { store } = book;
   const changeId = store.createId();
   const relief = exactPaiseRational(run.unsupportedPaise ?? 0);
@@ -94,13 +104,16 @@ export function saveOpenings(book: OpeningNormalBook, run: OpeningNormalSaveRun)
     return store.runInTransaction(() =>
       withMemberOpeningSave(store, { memberId: book.borrower, openingDate: OPENING_DATE, changeId, draftIdentity: memberOpeningNormalDraftIdentity(run.input) }, book.staff, () => {
         const result = withMemberOpeningNormalAdjustment(store, run.input, book.staff, () => {
-          if (run.unsupportedPaise !== undefined) {
-            const correction = postOpeningCorrection(book, store.db.prepare('SELECT COUNT(*) + 1 FROM surety_loan_account_corrections').pluck().get() as number);
+          let correction: string | null = null;
+          if (run.unsupportedPaise !== undefined || run.corrects === true) {
+            correction = postOpeningCorrection(book, store.db.prepare('SELECT COUNT(*) + 1 FROM surety_loan_account_corrections').pluck().get() as number);
+          }
+          if (correction !== null && run.unsupportedPaise !== undefined) {
             reconcileSuretyReceiptInterestForMembers(store, [book.borrower], book.staff, {
               sourceType: 'surety_loan_account_correction', sourceId: correction, postingDate: getBusinessDate(store).businessDate,
             });
           }
-          run.body?.(changeId);
+          run.body?.(correction);
         });
         store.db
           .prepare(`INSERT INTO member_opening_changes (id, society_id, member_id, opening_date, request_key, request_hash, financial_year_status, actor_id, authority_json,
