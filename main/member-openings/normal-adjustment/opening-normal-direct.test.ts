@@ -10,6 +10,8 @@ import {
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import type { OpeningNormalAnswer } from './draft-identity.js';
 import { readOpeningNormalCompletion } from './completion-reader.js';
+import { getMemberOpeningNormalAdjustmentRecovery } from './recovery-read.js';
+import { memberOpeningNormalAdjustmentRecovery } from '../read/normal-adjustment-recovery.js';
 import { OpeningNormalAdjustmentRequiredError, type OpeningNormalProposal } from './recovery-error.js';
 
 // The receipt of 10 May took Rs 100 of Normal interest that the opening
@@ -115,5 +117,28 @@ describe('a corrected opening that lowers Normal interest a receipt collected', 
     const again = warning(() => saveOpenings(book, { input: saveInput(book, { normalAdjustments: build(proposal, book) }), unsupportedPaise: UNSUPPORTED }));
     expect(again.openingNormalAdjustment.proposalHash).toBe(proposal.proposalHash);
     expect(counts(book)).toEqual(before);
+  });
+
+  it('shows the saved adjustment on the read and re-disposes it from an empty draft, the earlier choice still proved', () => {
+    const book = openOpeningNormalBook(dir());
+    saveOpenings(book, { input: saveInput(book, { normalAdjustments: answer(firstAttempt(book), []) }), unsupportedPaise: UNSUPPORTED });
+    const revision = 'e'.repeat(64);
+    const proposal = getMemberOpeningNormalAdjustmentRecovery(book.store, book.borrower, revision, '2024-01-10')!;
+    expect(proposal.sources).toMatchObject([{ differencePaise: UNSUPPORTED, priorMemberExcessPaise: UNSUPPORTED, priorPrincipalAllocations: [] }]);
+    // The read's slot answers the same proposal.
+    expect(memberOpeningNormalAdjustmentRecovery(book.store, { memberId: book.borrower, openingDate: '2024-01-10', revision })?.proposalHash).toBe(proposal.proposalHash);
+    const previous = readOpeningNormalCompletion(book.store, book.borrower)!;
+    const completion = saveOpenings(book, {
+      input: saveInput(book, { changes: [], expectedRevision: revision, normalAdjustments: answer(proposal, [{ loanAccountId: book.secondLoan, principalPaise: UNSUPPORTED }]) }),
+    });
+    expect(completion).toMatchObject({ previousAuditId: previous.auditId, dispositions: [{ memberExcessPaise: 0, principalAllocations: [{ loanAccountId: book.secondLoan }] }] });
+    expect(payableBalance(book)).toBe(0);
+    expect(readOpeningNormalCompletion(book.store, book.borrower)?.auditId).not.toBe(previous.auditId);
+    // Choosing again releases the receipt just posted before paying the new choice.
+    const again = getMemberOpeningNormalAdjustmentRecovery(book.store, book.borrower, revision, '2024-01-10')!;
+    expect(again.principalTargets.find((target) => target.loanAccountId === book.secondLoan)?.principalBalancePaise).toBe(300_000);
+    saveOpenings(book, { input: saveInput(book, { changes: [], expectedRevision: revision, normalAdjustments: answer(again, []) }) });
+    expect(book.store.db.prepare(`SELECT COUNT(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt'`).pluck().get()).toBe(1);
+    expect(payableBalance(book)).toBe(UNSUPPORTED);
   });
 });
