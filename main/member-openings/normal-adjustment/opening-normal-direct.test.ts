@@ -10,6 +10,8 @@ import {
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import type { OpeningNormalAnswer } from './draft-identity.js';
 import { readOpeningNormalCompletion } from './completion-reader.js';
+import { finishMemberOpeningNormalAdjustment } from './adjustment-unit.js';
+import { recordMemberExcessCollectionPayableProjection } from '../../parties/member-excess-payable.js';
 import { getMemberOpeningNormalAdjustmentRecovery } from './recovery-read.js';
 import { memberOpeningNormalAdjustmentRecovery } from '../read/normal-adjustment-recovery.js';
 import { OpeningNormalAdjustmentRequiredError, type OpeningNormalProposal } from './recovery-error.js';
@@ -140,5 +142,22 @@ describe('a corrected opening that lowers Normal interest a receipt collected', 
     saveOpenings(book, { input: saveInput(book, { changes: [], expectedRevision: revision, normalAdjustments: answer(again, []) }) });
     expect(book.store.db.prepare(`SELECT COUNT(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt'`).pluck().get()).toBe(1);
     expect(payableBalance(book)).toBe(UNSUPPORTED);
+  });
+
+  it('refuses the save when the member payable moved during the Principal set-off by anything it cannot explain', () => {
+    const book = openOpeningNormalBook(dir());
+    const proposal = firstAttempt(book);
+    const before = counts(book);
+    const unexplained = () => {
+      finishMemberOpeningNormalAdjustment(book.store);
+      recordMemberExcessCollectionPayableProjection(book.store, {
+        memberId: book.borrower, transactionDate: '2024-05-20', mode: 'ADJUSTMENT', voucherNumber: 'JV-1', amountPaise: 500, controlAccountCode: '1000/01',
+        originSourceType: 'journal_voucher', originSourceId: 'jv-1', operatorId: book.staff, description: 'Unrelated',
+      });
+    };
+    expect(() => saveOpenings(book, {
+      input: saveInput(book, { normalAdjustments: answer(proposal, [{ loanAccountId: book.loan, principalPaise: UNSUPPORTED }]) }), unsupportedPaise: UNSUPPORTED, body: unexplained,
+    })).toThrow('An unexplained payable movement appeared during the Principal set-off.');
+    expect(counts(book)).toEqual(before);
   });
 });
