@@ -13,6 +13,7 @@ import { readOpeningNormalCompletion } from './completion-reader.js';
 import { finishMemberOpeningNormalAdjustment } from './adjustment-unit.js';
 import { recordMemberExcessCollectionPayableProjection } from '../../parties/member-excess-payable.js';
 import { getMemberOpeningNormalAdjustmentRecovery } from './recovery-read.js';
+import { captureOpeningNormalDdoReconciliation } from './ddo-accounting.js';
 import { memberOpeningNormalAdjustmentRecovery } from '../read/normal-adjustment-recovery.js';
 import { OpeningNormalAdjustmentRequiredError, type OpeningNormalProposal } from './recovery-error.js';
 
@@ -159,5 +160,25 @@ describe('a corrected opening that lowers Normal interest a receipt collected', 
       input: saveInput(book, { normalAdjustments: answer(proposal, [{ loanAccountId: book.loan, principalPaise: UNSUPPORTED }]) }), unsupportedPaise: UNSUPPORTED, body: unexplained,
     })).toThrow('An unexplained payable movement appeared during the Principal set-off.');
     expect(counts(book)).toEqual(before);
+  });
+
+  it('leaves a collection capture to its own reconciliation unless this save owns it, and refuses a direct repayment as a collection', () => {
+    const book = openOpeningNormalBook(dir());
+    const answers: string[] = [];
+    const capture = (correction: string, fields: { legacyLineage?: boolean; sourceType?: string } = {}) =>
+      captureOpeningNormalDdoReconciliation(book.store, {
+        trigger: { sourceType: fields.sourceType ?? 'surety_loan_account_correction', sourceId: correction, postingDate: '2024-05-20' },
+        transactionId: book.repaymentId, accountId: book.loan, memberId: book.borrower, differencePaise: 5_000, legacyLineage: fields.legacyLineage ?? false,
+        operatorId: book.staff, openingCorrectionId: correction,
+      });
+    expect(capture('no-save')).toBe('NOT_OWNED');
+    expect(() => saveOpenings(book, {
+      input: saveInput(book), corrects: true,
+      body: (correction) => {
+        answers.push(capture(correction!, { legacyLineage: true }), capture(correction!, { sourceType: 'demand_collection' }));
+        capture(correction!);
+      },
+    })).toThrow('The DDO Normal adjustment has different source/date capacity.');
+    expect(answers).toEqual(['NOT_OWNED', 'NOT_OWNED']);
   });
 });
