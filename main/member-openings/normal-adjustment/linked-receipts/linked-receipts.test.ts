@@ -1,0 +1,296 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../testing/temp-dir.js';
+import { adapterBook, collectInFull, type AdapterBook } from '../../../testing/receipts/collection-correction-book.js';
+import { moveBusinessDate } from '../../../testing/organization-fixture.js';
+import { issueNativeSuretyLoan } from '../../../testing/loans/surety-quote-fixture.js';
+import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
+import { postCounterReceipt } from '../../../receipts/counter/counter-receipt-posting.js';
+import { postPostingReversal, previewPostingReversalInternal } from '../../../reversals/posting-reversal-post.js';
+import {
+  currentMemberExcessPayableBalance,
+  ensureMemberExcessCollectionPayable,
+  memberExcessPayableObligationId,
+  recordMemberExcessCollectionPayableProjection,
+} from '../../../parties/member-excess-payable.js';
+import { bindMemberOpeningNormalAdjustmentRecovery, noPendingMemberOpeningNormalAdjustmentNotBuiltYet } from '../../read/normal-adjustment-recovery.js';
+import type { LocalStore } from '../../../store/local-store.js';
+import {
+  bindOpeningNormalAdjustmentEvidence,
+  type OpeningNormalAdjustmentEvidence,
+  type OpeningNormalLinkedCompletion,
+  type OpeningNormalLinkedCompletionEvidence,
+  type OpeningNormalLinkedDisposition,
+} from './adjustment-evidence.js';
+import { OPENING_NORMAL_EFFECTS_CHANGED_MESSAGE } from './source-effects.js';
+import { FUNDED_RECEIPT_MESSAGE, FUNDED_RECEIPT_WITH_PROPOSAL_MESSAGE, assertOpeningNormalAdjustmentChildEditable } from './funded-receipt-guard.js';
+import { setInformationAccurateAsOn } from '../../../testing/member-openings/society-opening-date.js';
+
+// Borrower "first" of the issue book paid April's demand at the DDO desk on
+// 20 April. A corrected opening left ₹600 of that collection's Normal interest
+// unsupported; the member's adjustment, saved on 25 April, put ₹400 to the
+// Principal of the member's second loan (12) through a funded receipt and left
+// ₹200 as member excess.
+
+const dir = useTempDir('marrowgate-opening-normal-linked-');
+const POLICY = 'MEMBER_OPENING_NORMAL_ADJUSTMENT_V1';
+const DDO_ACTION = 'OPENING_NORMAL_DDO_ACCOUNTING_V1';
+const ADJUSTMENT_SOURCE = 'surety_opening_normal_adjustment';
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const object = value as Record<string, unknown>;
+    return `{${Object.keys(object).filter((key) => object[key] !== undefined).sort().map((key) => `${JSON.stringify(key)}:${canonical(object[key])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+const digest = (value: unknown) => createHash('sha256').update(canonical(value)).digest('hex');
+
+// The adjustment's records as this book stores them, read back as stored: the
+// proofs belong to the adjustment's own readers, and what is checked here is
+// what the linked receipts do with a completion once it is proved.
+function storedEvidence(): OpeningNormalAdjustmentEvidence {
+  const latest = (store: LocalStore, memberId: string): OpeningNormalLinkedCompletion | null => {
+    const row = store.db
+      .prepare(`SELECT id, details_json AS details FROM audit_events WHERE action = ? AND json_extract(details_json, '$.memberId') = ? ORDER BY rowid DESC LIMIT 1`)
+      .get(POLICY, memberId) as { id: string; details: string } | undefined;
+    return row === undefined ? null : { auditId: row.id, evidence: JSON.parse(row.details) as OpeningNormalLinkedCompletionEvidence };
+  };
+  const reversed = (store: LocalStore, sourceType: string, id: string) =>
+    store.db.prepare('SELECT count(*) FROM posting_reversals WHERE original_source_type = ? AND original_source_id = ?').pluck().get(sourceType, id) !== 0;
+  return {
+    policy: POLICY,
+    hash: digest,
+    readCompletion: (store, memberId, allowReversedChildren) => {
+      const completion = latest(store, memberId);
+      for (const disposition of completion?.evidence.dispositions ?? []) {
+        if (disposition.fundedReceipt && !allowReversedChildren && reversed(store, 'counter_receipt', disposition.fundedReceipt.counterReceiptId)) {
+          throw new Error('has an independently reversed funded receipt');
+        }
+      }
+      return completion;
+    },
+    readSource: (store, transactionId) => {
+      const row = store.db.prepare(`SELECT details_json FROM audit_events WHERE action = ? ORDER BY rowid DESC`).pluck().all(POLICY) as string[];
+      for (const details of row) {
+        const found = (JSON.parse(details) as OpeningNormalLinkedCompletionEvidence).dispositions.find((d) => d.source.transactionId === transactionId);
+        if (found) return found.source;
+      }
+      throw new Error('has no native member-owned repayment');
+    },
+    readFundedReceipt: (store, counterReceiptId, _memberId, allowReversed) => {
+      if (!allowReversed && reversed(store, 'counter_receipt', counterReceiptId)) throw new Error('has an independently reversed funded receipt');
+      const receipt = store.db.prepare('SELECT collection_date AS postingDate, total_amount_paise AS amountPaise FROM counter_receipts WHERE id = ?').get(counterReceiptId) as
+        | { postingDate: string; amountPaise: number }
+        | undefined;
+      if (!receipt) throw new Error('has no native funded Principal receipt');
+      return { counterReceiptId, postingDate: receipt.postingDate, payableEntryId: '', amountPaise: receipt.amountPaise, sourceHash: '' };
+    },
+    readDdoAccounting: (store, id, _source, expectedHash) => {
+      const details = store.db.prepare('SELECT details_json FROM audit_events WHERE action = ? AND entity_id = ?').pluck().get(DDO_ACTION, id) as string | undefined;
+      if (details === undefined) throw new Error('has no current-date DDO Normal owner');
+      const parsed = JSON.parse(details) as Record<string, unknown>;
+      if (digest(parsed) !== expectedHash) throw new Error('has inconsistent current-date DDO ownership');
+      return parsed;
+    },
+    complete: (store, evidence, actorId) => {
+      store.insertAuditEvent({
+        id: store.createId(), actorId, action: POLICY, entityType: 'member_opening_change', entityId: evidence.memberOpeningChangeId,
+        happenedOn: evidence.adjustmentDate, detailsJson: JSON.stringify(evidence),
+      });
+    },
+    raiseRecovery: (proposal, message) => {
+      throw Object.assign(new Error(message), { openingNormalAdjustment: proposal });
+    },
+    runMayUnwind: () => false,
+  };
+}
+
+interface LinkedBook extends AdapterBook {
+  secondLoanId: string;
+  collectionId: string;
+  repaymentId: string;
+  fundedReceiptId: string;
+  fundedChildId: string;
+}
+
+/** The first DDO step of the collection's Normal: ₹600 moved from interest income to the member's payable. */
+function firstDdoStep(book: AdapterBook, collectionId: string, repaymentId: string, incomeAccountCode: string) {
+  const { store } = book;
+  const memberId = book.members.first;
+  const stepId = store.createId();
+  const voucherNumber = `DEM-RC-000601-ONA-${stepId.slice(-8)}`;
+  const obligation = ensureMemberExcessCollectionPayable(store, memberId, 'staff-1', '2026-04-25');
+  const payableAccountCode = `${obligation.accountCode ?? ''}/${obligation.subAccountCode ?? ''}`;
+  const payable = recordMemberExcessCollectionPayableProjection(store, {
+    memberId, transactionDate: '2026-04-25', mode: 'ADJUSTMENT', voucherNumber, amountPaise: 60_000, controlAccountCode: incomeAccountCode,
+    originSourceType: ADJUSTMENT_SOURCE, originSourceId: stepId, operatorId: 'staff-1', description: 'Linked corrected-opening Normal disposition.',
+  });
+  const journal = postOperationalJournal(store, {
+    sourceType: ADJUSTMENT_SOURCE, sourceId: stepId, voucherNumber, postingDate: '2026-04-25', postedBy: 'staff-1',
+    entries: [
+      { accountCode: incomeAccountCode, debitPaise: 60_000, creditPaise: 0, memo: 'Corrected-opening Normal disposition' },
+      { accountCode: payableAccountCode, debitPaise: 0, creditPaise: 60_000, memo: 'Linked member Normal disposition' },
+    ],
+  });
+  const details = {
+    schemaVersion: 1, policy: POLICY, sourceTransactionId: repaymentId, sourceHash: 'source-hash', memberId, openingCorrectionId: 'opening-correction-1',
+    postingDate: '2026-04-25', previousId: null, previousHash: null, previousDifferencePaise: 0, differencePaise: 60_000, deltaPaise: 60_000,
+    payableAccountCode, payableEntryId: payable.entryId, journalEntryId: journal.id, previousAccountingHash: null,
+  };
+  store.insertAuditEvent({ id: stepId, actorId: 'staff-1', action: DDO_ACTION, entityType: ADJUSTMENT_SOURCE, entityId: stepId, happenedOn: '2026-04-25', detailsJson: JSON.stringify(details) });
+  return { stepId, stepHash: digest(details) };
+}
+
+function linkedBook(): LinkedBook {
+  const book = adapterBook(dir());
+  const { store } = book;
+  const memberId = book.members.first;
+  const collectionId = collectInFull(book, memberId, 'DEM-RC-000601').id;
+  const secondLoanId = issueNativeSuretyLoan(store, { memberId, loanNumber: '12', issuedOn: '2026-04-21', amountPaise: 5_000_000, installmentCount: 10 });
+  const repayment = store.db
+    .prepare(`SELECT id, loan_account_id AS accountId FROM loan_transactions WHERE entry_kind = 'demand_collection' AND json_extract(details_json, '$.collectionId') = ?`)
+    .get(collectionId) as { id: string; accountId: string };
+  const incomeAccountCode = store.db
+    .prepare(`SELECT account_code FROM demand_collection_allocations WHERE collection_id = ? AND component_code = 'SURETY_INTEREST'`)
+    .pluck()
+    .get(collectionId) as string;
+  const { stepId, stepHash } = store.runInTransaction(() => firstDdoStep(book, collectionId, repayment.id, incomeAccountCode));
+  const funded = postCounterReceipt(store, {
+    receiptNumber: 'RC-ONA-000001', memberId, collectionDate: '2026-04-25', mode: 'ADJUSTMENT', operatorId: 'staff-1',
+    memberExcessPayableObligationId: memberExcessPayableObligationId(store, memberId),
+    allocations: [{ kind: 'SURETY_LOAN', targetId: secondLoanId, amountPaise: 40_000, principalPaise: 40_000, interestPaise: 0 }],
+  });
+  const fundedChildId = store.db.prepare('SELECT source_id FROM counter_receipt_allocations WHERE counter_receipt_id = ?').pluck().get(funded.id) as string;
+  const disposition: OpeningNormalLinkedDisposition = {
+    source: {
+      sourceKind: 'DEMAND_COLLECTION', accountId: repayment.accountId, transactionId: repayment.id, memberId,
+      receipt: { owner: 'DEMAND_COLLECTION', sourceType: 'demand_collection', sourceId: collectionId },
+      receiptNumber: 'DEM-RC-000601', receiptDate: '2026-04-20', originalNormalPaise: 60_000, incomeAccountCode, sourceHash: 'source-hash',
+      finalizationHash: null, collectionId, demandRowId: book.rowOf(memberId),
+    },
+    differencePaise: 60_000, memberExcessPaise: 20_000, principalAllocations: [{ loanAccountId: secondLoanId, principalPaise: 40_000 }],
+    fundedReceipt: { counterReceiptId: funded.id, postingDate: '2026-04-25', payableEntryId: '', amountPaise: 40_000, sourceHash: '' },
+    normalOwnerId: stepId, normalOwnerHash: stepHash, previousAuditId: null, openingCorrectionId: 'opening-correction-1',
+  };
+  storedEvidence().complete(store, {
+    schemaVersion: 1, policy: POLICY, societyId: store.activeSocietyId, memberId, memberOpeningChangeId: 'opening-change-1', adjustmentDate: '2026-04-25',
+    dispositions: [disposition], previousAuditId: null,
+  }, 'staff-1');
+  return { ...book, secondLoanId, collectionId, repaymentId: repayment.id, fundedReceiptId: funded.id, fundedChildId };
+}
+
+const reversalOf = (sourceType: string, sourceId: string, hash?: string, reversalDate = '2026-04-26') => ({
+  sourceType, sourceId, reversalDate, reason: 'Entered against the wrong member', operatorId: 'staff-1',
+  ...(hash === undefined ? {} : { expectedOpeningNormalEffectsHash: hash }),
+});
+const count = (store: LocalStore, sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args) as number;
+
+let previousEvidence: OpeningNormalAdjustmentEvidence;
+beforeEach(() => {
+  previousEvidence = bindOpeningNormalAdjustmentEvidence(storedEvidence());
+});
+afterEach(() => {
+  bindOpeningNormalAdjustmentEvidence(previousEvidence);
+});
+
+describe('reversing the DDO collection of a member’s opening Normal adjustment', () => {
+  it('shows the ₹600 disposition, refuses yesterday’s hash, then releases the ₹400 Principal and returns ₹600 to income in an "-ONA-R-" step', () => {
+    const book = linkedBook();
+    const { store } = book;
+    const seen = previewPostingReversalInternal(store, reversalOf('demand_collection', book.collectionId, undefined, '2026-04-25'), false);
+    expect(seen.openingNormalEffects).toMatchObject({
+      adjustmentDate: '2026-04-25',
+      effects: [{
+        memberId: book.members.first, sourceLoanAccountId: book.loanAccountId, sourceReceiptNumber: 'DEM-RC-000601', sourceReceiptDate: '2026-04-20',
+        normalPaise: 60_000, memberExcessPaise: 20_000,
+        principalAllocations: [{ loanAccountId: book.secondLoanId, loanNumber: '12', principalPaise: 40_000, originalAdjustmentDate: '2026-04-25' }],
+      }],
+    });
+    expect(currentMemberExcessPayableBalance(store, book.members.first)).toBe(20_000);
+
+    moveBusinessDate(book.fixture, '2026-04-26');
+    const reversals = count(store, 'SELECT count(*) FROM posting_reversals');
+    for (const hash of [seen.openingNormalEffects!.hash, undefined]) {
+      expect(() => postPostingReversal(store, reversalOf('demand_collection', book.collectionId, hash))).toThrow(OPENING_NORMAL_EFFECTS_CHANGED_MESSAGE);
+    }
+    expect(count(store, 'SELECT count(*) FROM posting_reversals')).toBe(reversals);
+
+    const today = previewPostingReversalInternal(store, reversalOf('demand_collection', book.collectionId), false).openingNormalEffects!;
+    expect(today.hash).not.toBe(seen.openingNormalEffects!.hash);
+    const record = postPostingReversal(store, reversalOf('demand_collection', book.collectionId, today.hash));
+
+    expect(count(store, `SELECT count(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt' AND original_source_id = ? AND reversal_date = '2026-04-26'`, book.fundedReceiptId)).toBe(1);
+    const restore = store.db
+      .prepare(`SELECT e.id, e.voucher_number AS voucher, e.posting_date AS date FROM journal_entries e WHERE e.source_type = ? AND e.voucher_number LIKE '%-ONA-R-%'`)
+      .all(ADJUSTMENT_SOURCE) as { id: string; voucher: string; date: string }[];
+    expect(restore).toEqual([{ id: expect.any(String), voucher: expect.stringMatching(/^DEM-RC-000601-ONA-R-.{8}$/), date: '2026-04-26' }]);
+    const lines = store.db
+      .prepare(`SELECT account_code AS account, debit_paise AS debit, credit_paise AS credit, memo FROM journal_postings WHERE journal_entry_id = ? ORDER BY line_number`)
+      .all(restore[0]!.id) as { account: string; debit: number; credit: number; memo: string }[];
+    expect(lines.map(({ debit, credit, memo }) => ({ debit, credit, memo }))).toEqual([
+      { debit: 60_000, credit: 0, memo: 'Restore original receipt Normal disposition' },
+      { debit: 0, credit: 60_000, memo: 'Restore original receipt Normal' },
+    ]);
+    // ₹200 left + ₹400 the released Principal gave back − ₹600 the restore used.
+    expect(currentMemberExcessPayableBalance(store, book.members.first)).toBe(0);
+    const payableUse = store.db
+      .prepare(`SELECT amount_paise AS amount, entry_type AS type, description FROM counterparty_obligation_entries WHERE origin_source_type = ? AND voucher_number = ?`)
+      .get(ADJUSTMENT_SOURCE, restore[0]!.voucher);
+    expect(payableUse).toEqual({ amount: 60_000, type: 'DECREASE', description: 'Restore the linked Normal adjustment with its original receipt correction.' });
+
+    const completion = storedEvidence().readCompletion(store, book.members.first, true)!;
+    expect(completion.evidence).toMatchObject({ adjustmentDate: '2026-04-26', sourceReversalId: record.id, memberOpeningChangeId: 'opening-change-1' });
+    expect(completion.evidence.dispositions).toEqual([
+      expect.objectContaining({ differencePaise: 0, memberExcessPaise: 0, principalAllocations: [], fundedReceipt: null, openingCorrectionId: 'opening-correction-1' }),
+    ]);
+    expect(JSON.parse(store.db.prepare('SELECT details_json FROM audit_events WHERE entity_id = ?').pluck().get(completion.evidence.dispositions[0]!.normalOwnerId) as string))
+      .toMatchObject({ previousDifferencePaise: 60_000, differencePaise: 0, deltaPaise: -60_000, sourceReversalId: record.id });
+    // Nothing is left to unwind: the collection's reversal is done and its effects are gone.
+    expect(previewPostingReversalInternal(store, reversalOf('demand_collection', book.collectionId), false)).not.toHaveProperty('openingNormalEffects');
+  });
+});
+
+describe('a funded Principal receipt of the adjustment', () => {
+  // The clerk's reversal of the receipt meets the guard in the post; a receipt
+  // correction asks it of the receipt or of one of its repayments before it plans.
+  it.each([
+    ['the funded receipt, reversed at the counter', (book: LinkedBook) => () => {
+      postPostingReversal(book.store, reversalOf('counter_receipt', book.fundedReceiptId, undefined, '2026-04-25'));
+    }],
+    ['its Principal repayment, corrected', (book: LinkedBook) => () => {
+      book.store.runInTransaction(() => assertOpeningNormalAdjustmentChildEditable(book.store, 'surety_loan_repayment', book.fundedChildId));
+    }],
+  ])('refuses %s on its own, with the saved proposal when the member has one', (_case, change) => {
+    const book = linkedBook();
+    const reversals = count(book.store, 'SELECT count(*) FROM posting_reversals');
+    expect(change(book)).toThrow(FUNDED_RECEIPT_MESSAGE);
+    setInformationAccurateAsOn(book.store, '2026-01-01');
+    const proposal = { proposalHash: 'b'.repeat(64), kind: 'SURETY_OPENING_NORMAL_ADJUSTMENT_REQUIRED' };
+    bindMemberOpeningNormalAdjustmentRecovery(() => proposal);
+    try {
+      expect(refusalOf(change(book))).toMatchObject({ message: FUNDED_RECEIPT_WITH_PROPOSAL_MESSAGE, openingNormalAdjustment: proposal });
+    } finally {
+      bindMemberOpeningNormalAdjustmentRecovery(noPendingMemberOpeningNormalAdjustmentNotBuiltYet);
+    }
+    expect(count(book.store, 'SELECT count(*) FROM posting_reversals')).toBe(reversals);
+  });
+
+  it('lets the adjustment itself reverse the receipt it is releasing', () => {
+    const book = linkedBook();
+    const evidence = storedEvidence();
+    bindOpeningNormalAdjustmentEvidence({ ...evidence, runMayUnwind: (_store, id) => id === book.fundedReceiptId });
+    postPostingReversal(book.store, reversalOf('counter_receipt', book.fundedReceiptId, undefined, '2026-04-25'));
+    expect(count(book.store, `SELECT count(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt' AND original_source_id = ?`, book.fundedReceiptId)).toBe(1);
+  });
+});
+
+function refusalOf(run: () => void): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a refusal');
+}
