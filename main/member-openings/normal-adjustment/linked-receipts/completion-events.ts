@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../../store/local-store.js';
-import { openingNormalAdjustmentEvidence } from './adjustment-evidence.js';
+import { OPENING_NORMAL_ADJUSTMENT_POLICY } from '../evidence-digest.js';
 
 // A receipt names no member by itself: the member whose adjustment it belongs
 // to is found in the latest completion event that names the receipt. The
@@ -21,8 +21,7 @@ const FUNDED_RECEIPT_SQL = `SELECT json_extract(a.details_json, '$.memberId') AS
 
 /** The member of the latest completion that names the receipt as a source receipt or as a funded receipt. */
 export function latestCompletionMemberNaming(store: LocalStore, link: CompletionReceiptLink, sourceType: string, sourceId: string): string | null {
-  const policy = openingNormalAdjustmentEvidence().policy;
-  if (policy === null) return null;
+  const policy = OPENING_NORMAL_ADJUSTMENT_POLICY;
   const row = (
     link === 'SOURCE_RECEIPT'
       ? store.db.prepare(SOURCE_RECEIPT_SQL).get(store.activeSocietyId, policy, sourceType, sourceId)

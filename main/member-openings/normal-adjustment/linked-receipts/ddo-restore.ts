@@ -2,14 +2,16 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import { memberExcessPayableObligationId, recordMemberExcessCollectionPayableAllocation } from '../../../parties/member-excess-payable.js';
-import { dispositionCarryingNothing, openingNormalAdjustmentEvidence, type OpeningNormalLinkedDisposition } from './adjustment-evidence.js';
+import type { OpeningNormalDisposition } from '../evidence-records.js';
+import { OPENING_NORMAL_ADJUSTMENT_POLICY, OPENING_NORMAL_ADJUSTMENT_SOURCE, OPENING_NORMAL_DDO_ACCOUNTING_ACTION, openingNormalHash } from '../evidence-digest.js';
+import { readOpeningNormalSource } from '../source-reader.js';
+import { readOpeningNormalDdoAccounting } from '../ddo-accounting.js';
+import { dispositionCarryingNothing } from './dispositions.js';
 
 // When the demand collection that carried a DDO source's Normal interest is
 // reversed, the difference the adjustment moved to the member's payable goes
 // back to income: one more step of the source's DDO chain, down to nothing.
 
-const OPENING_NORMAL_ADJUSTMENT_SOURCE = 'surety_opening_normal_adjustment';
-const DDO_ACCOUNTING_ACTION = 'OPENING_NORMAL_DDO_ACCOUNTING_V1';
 const RESTORE_DESCRIPTION = 'Restore the linked Normal adjustment with its original receipt correction.';
 
 const textOf = (value: unknown, what: string): string => {
@@ -20,16 +22,13 @@ const textOf = (value: unknown, what: string): string => {
 /** Posts the restore step of one DDO disposition on the given date and gives the disposition it leaves: nothing carried. */
 export function restoreOpeningNormalDdoSource(
   store: LocalStore,
-  disposition: OpeningNormalLinkedDisposition,
+  disposition: OpeningNormalDisposition,
   date: string,
   operatorId: string,
   sourceReversalId: string,
-): OpeningNormalLinkedDisposition {
-  const evidence = openingNormalAdjustmentEvidence();
-  const policy = evidence.policy;
-  if (policy === null) throw new BusinessRuleError('The opening Normal adjustment is not recorded in this book.');
-  const source = evidence.readSource(store, disposition.source.transactionId, false);
-  const latest = evidence.readDdoAccounting(store, disposition.normalOwnerId, source, disposition.normalOwnerHash);
+): OpeningNormalDisposition {
+  const source = readOpeningNormalSource(store, disposition.source.transactionId, false);
+  const latest = readOpeningNormalDdoAccounting(store, disposition.normalOwnerId, source, disposition.normalOwnerHash);
   const amountPaise = disposition.differencePaise;
   const stepId = store.createId();
   const voucherNumber = `${source.receiptNumber}-ONA-R-${stepId.slice(-8)}`;
@@ -59,7 +58,7 @@ export function restoreOpeningNormalDdoSource(
   });
   const details = {
     schemaVersion: 1,
-    policy,
+    policy: OPENING_NORMAL_ADJUSTMENT_POLICY,
     sourceTransactionId: source.transactionId,
     sourceHash: source.sourceHash,
     memberId: source.memberId,
@@ -73,19 +72,19 @@ export function restoreOpeningNormalDdoSource(
     payableAccountCode,
     payableEntryId: payable.entryId,
     journalEntryId: journal.id,
-    previousAccountingHash: evidence.hash(latest),
+    previousAccountingHash: openingNormalHash(latest),
     sourceReversalId,
   };
   store.insertAuditEvent({
     id: stepId,
     actorId: operatorId,
-    action: DDO_ACCOUNTING_ACTION,
+    action: OPENING_NORMAL_DDO_ACCOUNTING_ACTION,
     entityType: OPENING_NORMAL_ADJUSTMENT_SOURCE,
     entityId: stepId,
     happenedOn: date,
     detailsJson: JSON.stringify(details),
   });
-  const detailsHash = evidence.hash(details);
-  evidence.readDdoAccounting(store, stepId, source, detailsHash);
+  const detailsHash = openingNormalHash(details);
+  readOpeningNormalDdoAccounting(store, stepId, source, detailsHash);
   return dispositionCarryingNothing(disposition, stepId, detailsHash);
 }

@@ -1,7 +1,9 @@
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { getMemberOpeningBalances } from '../../read/member-opening-balances.js';
-import { openingNormalAdjustmentEvidence } from './adjustment-evidence.js';
+import { readOpeningNormalCompletion } from '../completion-reader.js';
+import { throwRecovery } from '../recovery-error.js';
+import type { OpeningNormalProposal } from '../recovery-error.js';
 import { latestCompletionMemberNaming } from './completion-events.js';
 import { openingNormalAdjustmentMayUnwind } from './unwind-capability.js';
 
@@ -31,7 +33,7 @@ export function openingNormalFundedReceiptOwner(store: LocalStore, sourceType: s
   if (parent === null || parent === '') return null;
   const memberId = latestCompletionMemberNaming(store, 'FUNDED_RECEIPT', 'counter_receipt', parent);
   if (memberId === null) return null;
-  const completion = openingNormalAdjustmentEvidence().readCompletion(store, memberId, true);
+  const completion = readOpeningNormalCompletion(store, memberId, true);
   const funds = completion?.evidence.dispositions.some((disposition) => disposition.fundedReceipt?.counterReceiptId === parent) ?? false;
   return funds ? { memberId, counterReceiptId: parent } : null;
 }
@@ -41,6 +43,6 @@ export function assertOpeningNormalAdjustmentChildEditable(store: LocalStore, so
   const owner = openingNormalFundedReceiptOwner(store, sourceType, sourceId);
   if (owner === null || openingNormalAdjustmentMayUnwind(store, owner.counterReceiptId)) return;
   const proposal = getMemberOpeningBalances(store, owner.memberId).normalAdjustment;
-  if (proposal !== undefined && proposal !== null) openingNormalAdjustmentEvidence().raiseRecovery(proposal, FUNDED_RECEIPT_WITH_PROPOSAL_MESSAGE);
+  if (proposal !== undefined && proposal !== null) throwRecovery(proposal as unknown as OpeningNormalProposal, FUNDED_RECEIPT_WITH_PROPOSAL_MESSAGE);
   throw new BusinessRuleError(FUNDED_RECEIPT_MESSAGE);
 }

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { adapterBook, collectInFull, type AdapterBook } from '../../../testing/receipts/collection-correction-book.js';
 import { moveBusinessDate } from '../../../testing/organization-fixture.js';
@@ -15,13 +14,14 @@ import {
 } from '../../../parties/member-excess-payable.js';
 import { bindMemberOpeningNormalAdjustmentRecovery, noPendingMemberOpeningNormalAdjustmentNotBuiltYet } from '../../read/normal-adjustment-recovery.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import {
-  bindOpeningNormalAdjustmentEvidence,
-  type OpeningNormalAdjustmentEvidence,
-  type OpeningNormalLinkedCompletion,
-  type OpeningNormalLinkedCompletionEvidence,
-  type OpeningNormalLinkedDisposition,
-} from './adjustment-evidence.js';
+import { insertTestRow } from '../../../testing/society-rows.js';
+import type { OpeningNormalDisposition } from '../evidence-records.js';
+import { OPENING_NORMAL_ADJUSTMENT_POLICY, OPENING_NORMAL_ADJUSTMENT_SOURCE, OPENING_NORMAL_DDO_ACCOUNTING_ACTION, openingNormalHash } from '../evidence-digest.js';
+import { readOpeningNormalSource } from '../source-reader.js';
+import { readOpeningNormalFundedReceipt } from '../funded-receipt-reader.js';
+import { readOpeningNormalCompletion } from '../completion-reader.js';
+import { completeMemberOpeningNormalAdjustment } from '../adjustment-unit.js';
+import { openingNormalAdjustmentRun, registerOpeningNormalAdjustmentRun, removeOpeningNormalAdjustmentRun, type OpeningNormalAdjustmentScope } from '../adjustment-run.js';
 import { OPENING_NORMAL_EFFECTS_CHANGED_MESSAGE } from './source-effects.js';
 import { FUNDED_RECEIPT_MESSAGE, FUNDED_RECEIPT_WITH_PROPOSAL_MESSAGE, assertOpeningNormalAdjustmentChildEditable } from './funded-receipt-guard.js';
 import { setInformationAccurateAsOn } from '../../../testing/member-openings/society-opening-date.js';
@@ -33,79 +33,7 @@ import { setInformationAccurateAsOn } from '../../../testing/member-openings/soc
 // ₹200 as member excess.
 
 const dir = useTempDir('marrowgate-opening-normal-linked-');
-const POLICY = 'MEMBER_OPENING_NORMAL_ADJUSTMENT_V1';
-const DDO_ACTION = 'OPENING_NORMAL_DDO_ACCOUNTING_V1';
-const ADJUSTMENT_SOURCE = 'surety_opening_normal_adjustment';
-
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const object = value as Record<string, unknown>;
-    return `{${Object.keys(object).filter((key) => object[key] !== undefined).sort().map((key) => `${JSON.stringify(key)}:${canonical(object[key])}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-const digest = (value: unknown) => createHash('sha256').update(canonical(value)).digest('hex');
-
-// The adjustment's records as this book stores them, read back as stored: the
-// proofs belong to the adjustment's own readers, and what is checked here is
-// what the linked receipts do with a completion once it is proved.
-function storedEvidence(): OpeningNormalAdjustmentEvidence {
-  const latest = (store: LocalStore, memberId: string): OpeningNormalLinkedCompletion | null => {
-    const row = store.db
-      .prepare(`SELECT id, details_json AS details FROM audit_events WHERE action = ? AND json_extract(details_json, '$.memberId') = ? ORDER BY rowid DESC LIMIT 1`)
-      .get(POLICY, memberId) as { id: string; details: string } | undefined;
-    return row === undefined ? null : { auditId: row.id, evidence: JSON.parse(row.details) as OpeningNormalLinkedCompletionEvidence };
-  };
-  const reversed = (store: LocalStore, sourceType: string, id: string) =>
-    store.db.prepare('SELECT count(*) FROM posting_reversals WHERE original_source_type = ? AND original_source_id = ?').pluck().get(sourceType, id) !== 0;
-  return {
-    policy: POLICY,
-    hash: digest,
-    readCompletion: (store, memberId, allowReversedChildren) => {
-      const completion = latest(store, memberId);
-      for (const disposition of completion?.evidence.dispositions ?? []) {
-        if (disposition.fundedReceipt && !allowReversedChildren && reversed(store, 'counter_receipt', disposition.fundedReceipt.counterReceiptId)) {
-          throw new Error('has an independently reversed funded receipt');
-        }
-      }
-      return completion;
-    },
-    readSource: (store, transactionId) => {
-      const row = store.db.prepare(`SELECT details_json FROM audit_events WHERE action = ? ORDER BY rowid DESC`).pluck().all(POLICY) as string[];
-      for (const details of row) {
-        const found = (JSON.parse(details) as OpeningNormalLinkedCompletionEvidence).dispositions.find((d) => d.source.transactionId === transactionId);
-        if (found) return found.source;
-      }
-      throw new Error('has no native member-owned repayment');
-    },
-    readFundedReceipt: (store, counterReceiptId, _memberId, allowReversed) => {
-      if (!allowReversed && reversed(store, 'counter_receipt', counterReceiptId)) throw new Error('has an independently reversed funded receipt');
-      const receipt = store.db.prepare('SELECT collection_date AS postingDate, total_amount_paise AS amountPaise FROM counter_receipts WHERE id = ?').get(counterReceiptId) as
-        | { postingDate: string; amountPaise: number }
-        | undefined;
-      if (!receipt) throw new Error('has no native funded Principal receipt');
-      return { counterReceiptId, postingDate: receipt.postingDate, payableEntryId: '', amountPaise: receipt.amountPaise, sourceHash: '' };
-    },
-    readDdoAccounting: (store, id, _source, expectedHash) => {
-      const details = store.db.prepare('SELECT details_json FROM audit_events WHERE action = ? AND entity_id = ?').pluck().get(DDO_ACTION, id) as string | undefined;
-      if (details === undefined) throw new Error('has no current-date DDO Normal owner');
-      const parsed = JSON.parse(details) as Record<string, unknown>;
-      if (digest(parsed) !== expectedHash) throw new Error('has inconsistent current-date DDO ownership');
-      return parsed;
-    },
-    complete: (store, evidence, actorId) => {
-      store.insertAuditEvent({
-        id: store.createId(), actorId, action: POLICY, entityType: 'member_opening_change', entityId: evidence.memberOpeningChangeId,
-        happenedOn: evidence.adjustmentDate, detailsJson: JSON.stringify(evidence),
-      });
-    },
-    raiseRecovery: (proposal, message) => {
-      throw Object.assign(new Error(message), { openingNormalAdjustment: proposal });
-    },
-    runMayUnwind: () => false,
-  };
-}
+const OPENED_ON = '2026-04-25';
 
 interface LinkedBook extends AdapterBook {
   secondLoanId: string;
@@ -116,7 +44,7 @@ interface LinkedBook extends AdapterBook {
 }
 
 /** The first DDO step of the collection's Normal: ₹600 moved from interest income to the member's payable. */
-function firstDdoStep(book: AdapterBook, collectionId: string, repaymentId: string, incomeAccountCode: string) {
+function firstDdoStep(book: AdapterBook, source: ReturnType<typeof readOpeningNormalSource>, openingCorrectionId: string) {
   const { store } = book;
   const memberId = book.members.first;
   const stepId = store.createId();
@@ -124,23 +52,23 @@ function firstDdoStep(book: AdapterBook, collectionId: string, repaymentId: stri
   const obligation = ensureMemberExcessCollectionPayable(store, memberId, 'staff-1', '2026-04-25');
   const payableAccountCode = `${obligation.accountCode ?? ''}/${obligation.subAccountCode ?? ''}`;
   const payable = recordMemberExcessCollectionPayableProjection(store, {
-    memberId, transactionDate: '2026-04-25', mode: 'ADJUSTMENT', voucherNumber, amountPaise: 60_000, controlAccountCode: incomeAccountCode,
-    originSourceType: ADJUSTMENT_SOURCE, originSourceId: stepId, operatorId: 'staff-1', description: 'Linked corrected-opening Normal disposition.',
+    memberId, transactionDate: '2026-04-25', mode: 'ADJUSTMENT', voucherNumber, amountPaise: 60_000, controlAccountCode: source.incomeAccountCode,
+    originSourceType: OPENING_NORMAL_ADJUSTMENT_SOURCE, originSourceId: stepId, operatorId: 'staff-1', description: 'Linked corrected-opening Normal disposition.',
   });
   const journal = postOperationalJournal(store, {
-    sourceType: ADJUSTMENT_SOURCE, sourceId: stepId, voucherNumber, postingDate: '2026-04-25', postedBy: 'staff-1',
+    sourceType: OPENING_NORMAL_ADJUSTMENT_SOURCE, sourceId: stepId, voucherNumber, postingDate: '2026-04-25', postedBy: 'staff-1',
     entries: [
-      { accountCode: incomeAccountCode, debitPaise: 60_000, creditPaise: 0, memo: 'Corrected-opening Normal disposition' },
+      { accountCode: source.incomeAccountCode, debitPaise: 60_000, creditPaise: 0, memo: 'Corrected-opening Normal disposition' },
       { accountCode: payableAccountCode, debitPaise: 0, creditPaise: 60_000, memo: 'Linked member Normal disposition' },
     ],
   });
   const details = {
-    schemaVersion: 1, policy: POLICY, sourceTransactionId: repaymentId, sourceHash: 'source-hash', memberId, openingCorrectionId: 'opening-correction-1',
+    schemaVersion: 1, policy: OPENING_NORMAL_ADJUSTMENT_POLICY, sourceTransactionId: source.transactionId, sourceHash: source.sourceHash, memberId, openingCorrectionId,
     postingDate: '2026-04-25', previousId: null, previousHash: null, previousDifferencePaise: 0, differencePaise: 60_000, deltaPaise: 60_000,
     payableAccountCode, payableEntryId: payable.entryId, journalEntryId: journal.id, previousAccountingHash: null,
   };
-  store.insertAuditEvent({ id: stepId, actorId: 'staff-1', action: DDO_ACTION, entityType: ADJUSTMENT_SOURCE, entityId: stepId, happenedOn: '2026-04-25', detailsJson: JSON.stringify(details) });
-  return { stepId, stepHash: digest(details) };
+  store.insertAuditEvent({ id: stepId, actorId: 'staff-1', action: OPENING_NORMAL_DDO_ACCOUNTING_ACTION, entityType: OPENING_NORMAL_ADJUSTMENT_SOURCE, entityId: stepId, happenedOn: '2026-04-25', detailsJson: JSON.stringify(details) });
+  return { stepId, stepHash: openingNormalHash(details) };
 }
 
 function linkedBook(): LinkedBook {
@@ -152,32 +80,32 @@ function linkedBook(): LinkedBook {
   const repayment = store.db
     .prepare(`SELECT id, loan_account_id AS accountId FROM loan_transactions WHERE entry_kind = 'demand_collection' AND json_extract(details_json, '$.collectionId') = ?`)
     .get(collectionId) as { id: string; accountId: string };
-  const incomeAccountCode = store.db
-    .prepare(`SELECT account_code FROM demand_collection_allocations WHERE collection_id = ? AND component_code = 'SURETY_INTEREST'`)
-    .pluck()
-    .get(collectionId) as string;
-  const { stepId, stepHash } = store.runInTransaction(() => firstDdoStep(book, collectionId, repayment.id, incomeAccountCode));
+  const source = readOpeningNormalSource(store, repayment.id);
+  const openingCorrectionId = insertTestRow(store, 'surety_loan_account_corrections', 'opening-11', {
+    loan_account_id: repayment.accountId, correction_kind: 'OPENING_BALANCE', version: 1, posting_date: OPENED_ON, effective_date: '2026-01-10', operator_id: 'staff-1', posted_at: '2026-04-25T05:00:00.000Z',
+  });
+  const changeId = insertTestRow(store, 'member_opening_changes', 'opening-change-1', {
+    member_id: memberId, opening_date: '2026-01-01', request_key: 'opening-save-1', request_hash: 'a'.repeat(64), financial_year_status: 'OPEN',
+    actor_id: 'staff-1', authority_json: '{}', before_json: '{}', after_json: '{}', result_json: '{}', recorded_at: '2026-04-25T05:00:00.000Z',
+  });
+  const { stepId, stepHash } = store.runInTransaction(() => firstDdoStep(book, source, openingCorrectionId));
   const funded = postCounterReceipt(store, {
     receiptNumber: 'RC-ONA-000001', memberId, collectionDate: '2026-04-25', mode: 'ADJUSTMENT', operatorId: 'staff-1',
     memberExcessPayableObligationId: memberExcessPayableObligationId(store, memberId),
     allocations: [{ kind: 'SURETY_LOAN', targetId: secondLoanId, amountPaise: 40_000, principalPaise: 40_000, interestPaise: 0 }],
   });
   const fundedChildId = store.db.prepare('SELECT source_id FROM counter_receipt_allocations WHERE counter_receipt_id = ?').pluck().get(funded.id) as string;
-  const disposition: OpeningNormalLinkedDisposition = {
-    source: {
-      sourceKind: 'DEMAND_COLLECTION', accountId: repayment.accountId, transactionId: repayment.id, memberId,
-      receipt: { owner: 'DEMAND_COLLECTION', sourceType: 'demand_collection', sourceId: collectionId },
-      receiptNumber: 'DEM-RC-000601', receiptDate: '2026-04-20', originalNormalPaise: 60_000, incomeAccountCode, sourceHash: 'source-hash',
-      finalizationHash: null, collectionId, demandRowId: book.rowOf(memberId),
-    },
-    differencePaise: 60_000, memberExcessPaise: 20_000, principalAllocations: [{ loanAccountId: secondLoanId, principalPaise: 40_000 }],
-    fundedReceipt: { counterReceiptId: funded.id, postingDate: '2026-04-25', payableEntryId: '', amountPaise: 40_000, sourceHash: '' },
-    normalOwnerId: stepId, normalOwnerHash: stepHash, previousAuditId: null, openingCorrectionId: 'opening-correction-1',
+  const disposition: OpeningNormalDisposition = {
+    source, differencePaise: 60_000, memberExcessPaise: 20_000, principalAllocations: [{ loanAccountId: secondLoanId, principalPaise: 40_000 }],
+    fundedReceipt: readOpeningNormalFundedReceipt(store, funded.id, memberId),
+    normalOwnerId: stepId, normalOwnerHash: stepHash, previousAuditId: null, openingCorrectionId,
   };
-  storedEvidence().complete(store, {
-    schemaVersion: 1, policy: POLICY, societyId: store.activeSocietyId, memberId, memberOpeningChangeId: 'opening-change-1', adjustmentDate: '2026-04-25',
-    dispositions: [disposition], previousAuditId: null,
-  }, 'staff-1');
+  store.runInTransaction(() =>
+    completeMemberOpeningNormalAdjustment(store, {
+      schemaVersion: 1, policy: OPENING_NORMAL_ADJUSTMENT_POLICY, societyId: store.activeSocietyId, memberId, memberOpeningChangeId: changeId, adjustmentDate: OPENED_ON,
+      dispositions: [disposition], previousAuditId: null,
+    }, 'staff-1'),
+  );
   return { ...book, secondLoanId, collectionId, repaymentId: repayment.id, fundedReceiptId: funded.id, fundedChildId };
 }
 
@@ -187,18 +115,11 @@ const reversalOf = (sourceType: string, sourceId: string, hash?: string, reversa
 });
 const count = (store: LocalStore, sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args) as number;
 
-let previousEvidence: OpeningNormalAdjustmentEvidence;
-beforeEach(() => {
-  previousEvidence = bindOpeningNormalAdjustmentEvidence(storedEvidence());
-});
-afterEach(() => {
-  bindOpeningNormalAdjustmentEvidence(previousEvidence);
-});
-
 describe('reversing the DDO collection of a member’s opening Normal adjustment', () => {
   it('shows the ₹600 disposition, refuses yesterday’s hash, then releases the ₹400 Principal and returns ₹600 to income in an "-ONA-R-" step', () => {
     const book = linkedBook();
     const { store } = book;
+    const completionBefore = readOpeningNormalCompletion(store, book.members.first)!;
     const seen = previewPostingReversalInternal(store, reversalOf('demand_collection', book.collectionId, undefined, '2026-04-25'), false);
     expect(seen.openingNormalEffects).toMatchObject({
       adjustmentDate: '2026-04-25',
@@ -224,7 +145,7 @@ describe('reversing the DDO collection of a member’s opening Normal adjustment
     expect(count(store, `SELECT count(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt' AND original_source_id = ? AND reversal_date = '2026-04-26'`, book.fundedReceiptId)).toBe(1);
     const restore = store.db
       .prepare(`SELECT e.id, e.voucher_number AS voucher, e.posting_date AS date FROM journal_entries e WHERE e.source_type = ? AND e.voucher_number LIKE '%-ONA-R-%'`)
-      .all(ADJUSTMENT_SOURCE) as { id: string; voucher: string; date: string }[];
+      .all(OPENING_NORMAL_ADJUSTMENT_SOURCE) as { id: string; voucher: string; date: string }[];
     expect(restore).toEqual([{ id: expect.any(String), voucher: expect.stringMatching(/^DEM-RC-000601-ONA-R-.{8}$/), date: '2026-04-26' }]);
     const lines = store.db
       .prepare(`SELECT account_code AS account, debit_paise AS debit, credit_paise AS credit, memo FROM journal_postings WHERE journal_entry_id = ? ORDER BY line_number`)
@@ -237,13 +158,13 @@ describe('reversing the DDO collection of a member’s opening Normal adjustment
     expect(currentMemberExcessPayableBalance(store, book.members.first)).toBe(0);
     const payableUse = store.db
       .prepare(`SELECT amount_paise AS amount, entry_type AS type, description FROM counterparty_obligation_entries WHERE origin_source_type = ? AND voucher_number = ?`)
-      .get(ADJUSTMENT_SOURCE, restore[0]!.voucher);
+      .get(OPENING_NORMAL_ADJUSTMENT_SOURCE, restore[0]!.voucher);
     expect(payableUse).toEqual({ amount: 60_000, type: 'DECREASE', description: 'Restore the linked Normal adjustment with its original receipt correction.' });
 
-    const completion = storedEvidence().readCompletion(store, book.members.first, true)!;
-    expect(completion.evidence).toMatchObject({ adjustmentDate: '2026-04-26', sourceReversalId: record.id, memberOpeningChangeId: 'opening-change-1' });
+    const completion = readOpeningNormalCompletion(store, book.members.first)!;
+    expect(completion.evidence).toMatchObject({ adjustmentDate: '2026-04-26', sourceReversalId: record.id, memberOpeningChangeId: completionBefore.evidence.memberOpeningChangeId, previousAuditId: completionBefore.auditId });
     expect(completion.evidence.dispositions).toEqual([
-      expect.objectContaining({ differencePaise: 0, memberExcessPaise: 0, principalAllocations: [], fundedReceipt: null, openingCorrectionId: 'opening-correction-1' }),
+      expect.objectContaining({ differencePaise: 0, memberExcessPaise: 0, principalAllocations: [], fundedReceipt: null, openingCorrectionId: completionBefore.evidence.dispositions[0]!.openingCorrectionId }),
     ]);
     expect(JSON.parse(store.db.prepare('SELECT details_json FROM audit_events WHERE entity_id = ?').pluck().get(completion.evidence.dispositions[0]!.normalOwnerId) as string))
       .toMatchObject({ previousDifferencePaise: 60_000, differencePaise: 0, deltaPaise: -60_000, sourceReversalId: record.id });
@@ -277,12 +198,21 @@ describe('a funded Principal receipt of the adjustment', () => {
     expect(count(book.store, 'SELECT count(*) FROM posting_reversals')).toBe(reversals);
   });
 
-  it('lets the adjustment itself reverse the receipt it is releasing', () => {
+  it('lets the member opening save reverse the funded receipt it is releasing', () => {
     const book = linkedBook();
-    const evidence = storedEvidence();
-    bindOpeningNormalAdjustmentEvidence({ ...evidence, runMayUnwind: (_store, id) => id === book.fundedReceiptId });
-    postPostingReversal(book.store, reversalOf('counter_receipt', book.fundedReceiptId, undefined, '2026-04-25'));
-    expect(count(book.store, `SELECT count(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt' AND original_source_id = ?`, book.fundedReceiptId)).toBe(1);
+    const { store } = book;
+    store.runInTransaction(() => {
+      // Only the allowance of the save's run matters to the guard.
+      const run = { societyId: store.activeSocietyId, allowedUnwinds: new Set([book.fundedReceiptId]) } as unknown as OpeningNormalAdjustmentScope;
+      registerOpeningNormalAdjustmentRun(store, run);
+      try {
+        expect(openingNormalAdjustmentRun(store)).toBe(run);
+        postPostingReversal(store, reversalOf('counter_receipt', book.fundedReceiptId, undefined, '2026-04-25'));
+      } finally {
+        removeOpeningNormalAdjustmentRun(store, run);
+      }
+    });
+    expect(count(store, `SELECT count(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt' AND original_source_id = ?`, book.fundedReceiptId)).toBe(1);
   });
 });
 

@@ -1,16 +1,13 @@
 import type { LocalStore } from '../../../store/local-store.js';
-import {
-  openingNormalAdjustmentEvidence,
-  type OpeningNormalLinkedCompletion,
-  type OpeningNormalLinkedDisposition,
-} from './adjustment-evidence.js';
+import type { OpeningNormalCompletion, OpeningNormalDisposition } from '../evidence-records.js';
+import { readOpeningNormalCompletion } from '../completion-reader.js';
 import { latestCompletionMemberNaming } from './completion-events.js';
 import { openingNormalReceiptOwner } from './receipt-ownership.js';
 
 export interface OpeningNormalOriginalSourcePlan {
-  completion: OpeningNormalLinkedCompletion;
+  completion: OpeningNormalCompletion;
   /** The completion's dispositions with a difference that the receipt's Normal interest carried, in its order. */
-  sourceDispositions: OpeningNormalLinkedDisposition[];
+  sourceDispositions: OpeningNormalDisposition[];
 }
 
 /** The member's current completion and the dispositions whose original receipt owns this posting; null when none does. */
@@ -19,7 +16,7 @@ export function originalSourcePlan(store: LocalStore, sourceType: string, source
   if (owner === null) return null;
   const memberId = latestCompletionMemberNaming(store, 'SOURCE_RECEIPT', owner.sourceType, owner.sourceId);
   if (memberId === null) return null;
-  const completion = openingNormalAdjustmentEvidence().readCompletion(store, memberId, false);
+  const completion = readOpeningNormalCompletion(store, memberId);
   if (completion === null) return null;
   const sourceDispositions = completion.evidence.dispositions.filter(
     (disposition) =>

@@ -5,7 +5,10 @@ import { postPostingReversal } from '../../../reversals/posting-reversal-post.js
 import { OPENING_NORMAL_ATOMIC_MESSAGE } from '../../../reversals/source-owner-slots.js';
 import { reconcileSuretyReceiptInterestForTrigger } from '../../../loans/surety-reconciliation/trigger-reconciliation.js';
 import { readSuretyReceiptInterestReconciliation } from '../../../loans/surety-quote/receipt-interest-reconciliation.js';
-import { dispositionCarryingNothing, openingNormalAdjustmentEvidence, type OpeningNormalLinkedDisposition } from './adjustment-evidence.js';
+import type { OpeningNormalDisposition } from '../evidence-records.js';
+import { readOpeningNormalFundedReceipt } from '../funded-receipt-reader.js';
+import { completeMemberOpeningNormalAdjustment } from '../adjustment-unit.js';
+import { dispositionCarryingNothing } from './dispositions.js';
 import { originalSourcePlan, type OpeningNormalOriginalSourcePlan } from './original-source-plan.js';
 import { assertOpeningNormalSourceEffectsAcknowledged } from './source-effects.js';
 import { restoreOpeningNormalDdoSource } from './ddo-restore.js';
@@ -54,11 +57,10 @@ function capabilityOf(plan: OpeningNormalOriginalSourcePlan, postingDate: string
 }
 
 function releaseFundedReceipts(store: LocalStore, plan: OpeningNormalOriginalSourcePlan, input: OpeningNormalOriginalSourceReversalInput, date: string): void {
-  const evidence = openingNormalAdjustmentEvidence();
   for (const { fundedReceipt } of plan.sourceDispositions) {
     if (fundedReceipt === null) continue;
     if (fundedReceipt.postingDate > date) throw new BusinessRuleError(FUTURE_FUNDED_RECEIPT_MESSAGE);
-    evidence.readFundedReceipt(store, fundedReceipt.counterReceiptId, plan.completion.evidence.memberId, false);
+    readOpeningNormalFundedReceipt(store, fundedReceipt.counterReceiptId, plan.completion.evidence.memberId, false);
     postPostingReversal(store, {
       sourceType: 'counter_receipt',
       sourceId: fundedReceipt.counterReceiptId,
@@ -69,7 +71,7 @@ function releaseFundedReceipts(store: LocalStore, plan: OpeningNormalOriginalSou
   }
 }
 
-function unwoundDirect(store: LocalStore, disposition: OpeningNormalLinkedDisposition, date: string): OpeningNormalLinkedDisposition {
+function unwoundDirect(store: LocalStore, disposition: OpeningNormalDisposition, date: string): OpeningNormalDisposition {
   const { source } = disposition;
   const revision =
     source.finalizationHash === null ? null : readSuretyReceiptInterestReconciliation(store, source.transactionId, source.finalizationHash);
@@ -93,7 +95,7 @@ function unwind<T>(store: LocalStore, plan: OpeningNormalOriginalSourcePlan, inp
       ? restoreOpeningNormalDdoSource(store, disposition, date, input.operatorId, reversalId)
       : unwoundDirect(store, disposition, date);
   });
-  openingNormalAdjustmentEvidence().complete(
+  completeMemberOpeningNormalAdjustment(
     store,
     { ...plan.completion.evidence, adjustmentDate: date, sourceReversalId: reversalId, previousAuditId: plan.completion.auditId, dispositions },
     input.operatorId,

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../../store/local-store.js';
-import type { OpeningNormalReceiptReference } from './adjustment-evidence.js';
+import type { OpeningNormalReceiptReference } from '../evidence-records.js';
 
 // The receipt a clerk sees for a posting: a counter receipt owns the postings
 // of its allocations, a demand collection that no counter receipt took owns

@@ -2,7 +2,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { getBusinessDate } from '../../../operators/business-date.js';
 import { getSuretyLoanAccount } from '../../../loans/surety-loan-accounts.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { openingNormalAdjustmentEvidence } from './adjustment-evidence.js';
+import { openingNormalHash } from '../evidence-digest.js';
 import { originalSourcePlan, type OpeningNormalOriginalSourcePlan } from './original-source-plan.js';
 
 // What changing an original receipt would undo of its member's opening Normal
@@ -59,7 +59,7 @@ export function openingNormalEffectsOfPlan(store: LocalStore, plan: OpeningNorma
       })),
     }),
   );
-  const hash = openingNormalAdjustmentEvidence().hash([store.activeSocietyId, completion.auditId, { adjustmentDate, effects }]);
+  const hash = openingNormalHash([store.activeSocietyId, completion.auditId, { adjustmentDate, effects }]);
   return { adjustmentDate, effects, hash };
 }
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../../store/local-store.js';
-import { openingNormalAdjustmentEvidence } from './adjustment-evidence.js';
+import { openingNormalRunAllowsUnwind } from '../adjustment-run.js';
 
 // While the reversal of an original receipt unwinds its linked adjustment, the
 // connection holds what that unwind may reverse: the funded receipts it
@@ -33,6 +33,6 @@ export function removeOpeningNormalUnwind(store: LocalStore, capability: Opening
 
 /** Whether the adjustment itself (its save's release, or an unwind) is reversing this funded receipt now. */
 export function openingNormalAdjustmentMayUnwind(store: LocalStore, counterReceiptId: string): boolean {
-  if (openingNormalAdjustmentEvidence().runMayUnwind(store, counterReceiptId)) return true;
+  if (openingNormalRunAllowsUnwind(store, counterReceiptId)) return true;
   return openingNormalUnwindCapability(store)?.allowedUnwinds.has(counterReceiptId) ?? false;
 }
