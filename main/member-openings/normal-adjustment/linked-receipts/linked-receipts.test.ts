@@ -3,24 +3,13 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import { adapterBook, collectInFull, type AdapterBook } from '../../../testing/receipts/collection-correction-book.js';
 import { moveBusinessDate } from '../../../testing/organization-fixture.js';
 import { issueNativeSuretyLoan } from '../../../testing/loans/surety-quote-fixture.js';
-import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
-import { postCounterReceipt } from '../../../receipts/counter/counter-receipt-posting.js';
 import { postPostingReversal, previewPostingReversalInternal } from '../../../reversals/posting-reversal-post.js';
-import {
-  currentMemberExcessPayableBalance,
-  ensureMemberExcessCollectionPayable,
-  memberExcessPayableObligationId,
-  recordMemberExcessCollectionPayableProjection,
-} from '../../../parties/member-excess-payable.js';
+import { currentMemberExcessPayableBalance } from '../../../parties/member-excess-payable.js';
+import { linkOpeningNormalAdjustment } from '../../../testing/member-openings/opening-normal-linked-book.js';
 import { bindMemberOpeningNormalAdjustmentRecovery, noPendingMemberOpeningNormalAdjustmentNotBuiltYet } from '../../read/normal-adjustment-recovery.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { insertTestRow } from '../../../testing/society-rows.js';
-import type { OpeningNormalDisposition } from '../evidence-records.js';
-import { OPENING_NORMAL_ADJUSTMENT_POLICY, OPENING_NORMAL_ADJUSTMENT_SOURCE, OPENING_NORMAL_DDO_ACCOUNTING_ACTION, openingNormalHash } from '../evidence-digest.js';
-import { readOpeningNormalSource } from '../source-reader.js';
-import { readOpeningNormalFundedReceipt } from '../funded-receipt-reader.js';
+import { OPENING_NORMAL_ADJUSTMENT_SOURCE } from '../evidence-digest.js';
 import { readOpeningNormalCompletion } from '../completion-reader.js';
-import { completeMemberOpeningNormalAdjustment } from '../adjustment-unit.js';
 import { openingNormalAdjustmentRun, registerOpeningNormalAdjustmentRun, removeOpeningNormalAdjustmentRun, type OpeningNormalAdjustmentScope } from '../adjustment-run.js';
 import { OPENING_NORMAL_EFFECTS_CHANGED_MESSAGE } from './source-effects.js';
 import { FUNDED_RECEIPT_MESSAGE, FUNDED_RECEIPT_WITH_PROPOSAL_MESSAGE, assertOpeningNormalAdjustmentChildEditable } from './funded-receipt-guard.js';
@@ -38,37 +27,8 @@ const OPENED_ON = '2026-04-25';
 interface LinkedBook extends AdapterBook {
   secondLoanId: string;
   collectionId: string;
-  repaymentId: string;
   fundedReceiptId: string;
   fundedChildId: string;
-}
-
-/** The first DDO step of the collection's Normal: ₹600 moved from interest income to the member's payable. */
-function firstDdoStep(book: AdapterBook, source: ReturnType<typeof readOpeningNormalSource>, openingCorrectionId: string) {
-  const { store } = book;
-  const memberId = book.members.first;
-  const stepId = store.createId();
-  const voucherNumber = `DEM-RC-000601-ONA-${stepId.slice(-8)}`;
-  const obligation = ensureMemberExcessCollectionPayable(store, memberId, 'staff-1', '2026-04-25');
-  const payableAccountCode = `${obligation.accountCode ?? ''}/${obligation.subAccountCode ?? ''}`;
-  const payable = recordMemberExcessCollectionPayableProjection(store, {
-    memberId, transactionDate: '2026-04-25', mode: 'ADJUSTMENT', voucherNumber, amountPaise: 60_000, controlAccountCode: source.incomeAccountCode,
-    originSourceType: OPENING_NORMAL_ADJUSTMENT_SOURCE, originSourceId: stepId, operatorId: 'staff-1', description: 'Linked corrected-opening Normal disposition.',
-  });
-  const journal = postOperationalJournal(store, {
-    sourceType: OPENING_NORMAL_ADJUSTMENT_SOURCE, sourceId: stepId, voucherNumber, postingDate: '2026-04-25', postedBy: 'staff-1',
-    entries: [
-      { accountCode: source.incomeAccountCode, debitPaise: 60_000, creditPaise: 0, memo: 'Corrected-opening Normal disposition' },
-      { accountCode: payableAccountCode, debitPaise: 0, creditPaise: 60_000, memo: 'Linked member Normal disposition' },
-    ],
-  });
-  const details = {
-    schemaVersion: 1, policy: OPENING_NORMAL_ADJUSTMENT_POLICY, sourceTransactionId: source.transactionId, sourceHash: source.sourceHash, memberId, openingCorrectionId,
-    postingDate: '2026-04-25', previousId: null, previousHash: null, previousDifferencePaise: 0, differencePaise: 60_000, deltaPaise: 60_000,
-    payableAccountCode, payableEntryId: payable.entryId, journalEntryId: journal.id, previousAccountingHash: null,
-  };
-  store.insertAuditEvent({ id: stepId, actorId: 'staff-1', action: OPENING_NORMAL_DDO_ACCOUNTING_ACTION, entityType: OPENING_NORMAL_ADJUSTMENT_SOURCE, entityId: stepId, happenedOn: '2026-04-25', detailsJson: JSON.stringify(details) });
-  return { stepId, stepHash: openingNormalHash(details) };
 }
 
 function linkedBook(): LinkedBook {
@@ -77,36 +37,11 @@ function linkedBook(): LinkedBook {
   const memberId = book.members.first;
   const collectionId = collectInFull(book, memberId, 'DEM-RC-000601').id;
   const secondLoanId = issueNativeSuretyLoan(store, { memberId, loanNumber: '12', issuedOn: '2026-04-21', amountPaise: 5_000_000, installmentCount: 10 });
-  const repayment = store.db
-    .prepare(`SELECT id, loan_account_id AS accountId FROM loan_transactions WHERE entry_kind = 'demand_collection' AND json_extract(details_json, '$.collectionId') = ?`)
-    .get(collectionId) as { id: string; accountId: string };
-  const source = readOpeningNormalSource(store, repayment.id);
-  const openingCorrectionId = insertTestRow(store, 'surety_loan_account_corrections', 'opening-11', {
-    loan_account_id: repayment.accountId, correction_kind: 'OPENING_BALANCE', version: 1, posting_date: OPENED_ON, effective_date: '2026-01-10', operator_id: 'staff-1', posted_at: '2026-04-25T05:00:00.000Z',
+  const linked = linkOpeningNormalAdjustment(store, {
+    collectionId, principalLoanAccountId: secondLoanId, differencePaise: 60_000, principalPaise: 40_000, adjustmentDate: OPENED_ON,
+    operatorId: 'staff-1', fundedReceiptNumber: 'RC-ONA-000001',
   });
-  const changeId = insertTestRow(store, 'member_opening_changes', 'opening-change-1', {
-    member_id: memberId, opening_date: '2026-01-01', request_key: 'opening-save-1', request_hash: 'a'.repeat(64), financial_year_status: 'OPEN',
-    actor_id: 'staff-1', authority_json: '{}', before_json: '{}', after_json: '{}', result_json: '{}', recorded_at: '2026-04-25T05:00:00.000Z',
-  });
-  const { stepId, stepHash } = store.runInTransaction(() => firstDdoStep(book, source, openingCorrectionId));
-  const funded = postCounterReceipt(store, {
-    receiptNumber: 'RC-ONA-000001', memberId, collectionDate: '2026-04-25', mode: 'ADJUSTMENT', operatorId: 'staff-1',
-    memberExcessPayableObligationId: memberExcessPayableObligationId(store, memberId),
-    allocations: [{ kind: 'SURETY_LOAN', targetId: secondLoanId, amountPaise: 40_000, principalPaise: 40_000, interestPaise: 0 }],
-  });
-  const fundedChildId = store.db.prepare('SELECT source_id FROM counter_receipt_allocations WHERE counter_receipt_id = ?').pluck().get(funded.id) as string;
-  const disposition: OpeningNormalDisposition = {
-    source, differencePaise: 60_000, memberExcessPaise: 20_000, principalAllocations: [{ loanAccountId: secondLoanId, principalPaise: 40_000 }],
-    fundedReceipt: readOpeningNormalFundedReceipt(store, funded.id, memberId),
-    normalOwnerId: stepId, normalOwnerHash: stepHash, previousAuditId: null, openingCorrectionId,
-  };
-  store.runInTransaction(() =>
-    completeMemberOpeningNormalAdjustment(store, {
-      schemaVersion: 1, policy: OPENING_NORMAL_ADJUSTMENT_POLICY, societyId: store.activeSocietyId, memberId, memberOpeningChangeId: changeId, adjustmentDate: OPENED_ON,
-      dispositions: [disposition], previousAuditId: null,
-    }, 'staff-1'),
-  );
-  return { ...book, secondLoanId, collectionId, repaymentId: repayment.id, fundedReceiptId: funded.id, fundedChildId };
+  return { ...book, secondLoanId, collectionId, fundedReceiptId: linked.fundedReceiptId, fundedChildId: linked.fundedChildId };
 }
 
 const reversalOf = (sourceType: string, sourceId: string, hash?: string, reversalDate = '2026-04-26') => ({
