@@ -12,6 +12,7 @@ import { OPENING_NORMAL_ADJUSTMENT_SOURCE } from '../evidence-digest.js';
 import { readOpeningNormalCompletion } from '../completion-reader.js';
 import { openingNormalAdjustmentRun, registerOpeningNormalAdjustmentRun, removeOpeningNormalAdjustmentRun, type OpeningNormalAdjustmentScope } from '../adjustment-run.js';
 import { OPENING_NORMAL_EFFECTS_CHANGED_MESSAGE } from './source-effects.js';
+import { FUTURE_FUNDED_RECEIPT_MESSAGE } from './original-source-reversal.js';
 import { FUNDED_RECEIPT_MESSAGE, FUNDED_RECEIPT_WITH_PROPOSAL_MESSAGE, assertOpeningNormalAdjustmentChildEditable } from './funded-receipt-guard.js';
 import { setInformationAccurateAsOn } from '../../../testing/member-openings/society-opening-date.js';
 
@@ -105,6 +106,16 @@ describe('reversing the DDO collection of a member’s opening Normal adjustment
       .toMatchObject({ previousDifferencePaise: 60_000, differencePaise: 0, deltaPaise: -60_000, sourceReversalId: record.id });
     // Nothing is left to unwind: the collection's reversal is done and its effects are gone.
     expect(previewPostingReversalInternal(store, reversalOf('demand_collection', book.collectionId), false)).not.toHaveProperty('openingNormalEffects');
+  });
+  it('cannot reverse the collection while its funded Principal receipt is dated after the business date', () => {
+    const book = linkedBook();
+    const { store } = book;
+    moveBusinessDate(book.fixture, '2026-04-24');
+    const effects = previewPostingReversalInternal(store, reversalOf('demand_collection', book.collectionId, undefined, '2026-04-24'), false).openingNormalEffects!;
+    const reversals = count(store, 'SELECT count(*) FROM posting_reversals');
+    expect(() => postPostingReversal(store, reversalOf('demand_collection', book.collectionId, effects.hash, '2026-04-24'))).toThrow(FUTURE_FUNDED_RECEIPT_MESSAGE);
+    expect(count(store, 'SELECT count(*) FROM posting_reversals')).toBe(reversals);
+    expect(currentMemberExcessPayableBalance(store, book.members.first)).toBe(20_000);
   });
 });
 
