@@ -4,6 +4,8 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
 import { nextCounterReceiptNumber } from '../../receipts/counter/counter-receipt-numbers.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { allocateSuretyPrincipalOdFirst } from '../../loans/surety-quote/od-first-principal.js';
 import { postPostingReversal } from '../../reversals/posting-reversal-post.js';
 import type { OpeningNormalAdjustmentScope } from './adjustment-run.js';
 import { OPENING_NORMAL_ADJUSTMENT_POLICY } from './evidence-digest.js';
@@ -105,16 +107,25 @@ function postFundedReceipt(store: LocalStore, run: OpeningNormalAdjustmentScope,
     memberExcessPayableObligationId: obligationId,
     operatorId: run.actorId,
     narration: FUNDED_NARRATION,
-    allocations: disposition.principalAllocations.map((allocation) => ({
-      kind: 'SURETY_LOAN' as const,
-      targetId: allocation.loanAccountId,
-      amountPaise: allocation.principalPaise,
-      principalPaise: allocation.principalPaise,
-      overduePrincipalPaise: 0,
-      interestPaise: 0,
-      overdueInterestPaise: 0,
-      penalInterestPaise: 0,
-    })),
+    allocations: disposition.principalAllocations.map((allocation) => {
+      // Principal clears the loan's formula overdue first, as at the counter.
+      const quote = getSuretyLoanRepaymentQuote(store, allocation.loanAccountId, run.adjustmentDate, 0);
+      const split = allocateSuretyPrincipalOdFirst({
+        requestedPrincipalPaise: allocation.principalPaise,
+        livePrincipalOutstandingPaise: Math.max(0, quote.principalBalancePaise),
+        liveFormulaOverduePrincipalPaise: Math.max(0, quote.overduePrincipalPaise),
+      });
+      return {
+        kind: 'SURETY_LOAN' as const,
+        targetId: allocation.loanAccountId,
+        amountPaise: allocation.principalPaise,
+        principalPaise: split.currentOrPrepaidPrincipalPaise,
+        overduePrincipalPaise: split.overduePrincipalPaise,
+        interestPaise: 0,
+        overdueInterestPaise: 0,
+        penalInterestPaise: 0,
+      };
+    }),
   });
   const proof = readOpeningNormalFundedReceipt(store, receipt.id, run.memberId);
   run.fundedIds.push(proof.payableEntryId);
