@@ -5,6 +5,7 @@ import { hostFailureOf, type HostFailure } from '../host.js';
 import { actingOperatorId, hasPermission, useWorkstation } from '../workstation-context.js';
 import { formatRupeeAmount } from '../money.js';
 import { routeHref } from '../router.js';
+import { formatShownDate } from '../shown-dates.js';
 
 // A clerk undoes an entry posted in error by typing its voucher number (or
 // arriving from the daybook or the posted receipt with it filled in), reading
@@ -13,7 +14,25 @@ import { routeHref } from '../router.js';
 // offers Post for one it refuses, and the host refuses again at the post
 // whatever the page sends, a missing reason included.
 
+/** One disposition of a member's opening Normal adjustment that the reversal unwinds with its receipt. */
+interface OpeningNormalEffect {
+  memberId: string;
+  sourceLoanAccountId: string;
+  sourceReceiptNumber: string;
+  sourceReceiptDate: string;
+  normalPaise: number;
+  memberExcessPaise: number;
+  principalAllocations: { loanAccountId: string; loanNumber: string; principalPaise: number; originalAdjustmentDate: string }[];
+}
+
+interface OpeningNormalEffects {
+  adjustmentDate: string;
+  effects: OpeningNormalEffect[];
+  hash: string;
+}
+
 interface PostingReversalPreview {
+  openingNormalEffects?: OpeningNormalEffects;
   canReverse: boolean;
   reason?: string;
   original: { sourceType: string; sourceId: string; voucherNumber: string; postingDate: string };
@@ -59,6 +78,50 @@ function PartsTable(props: { parts: readonly PostingReversalPart[] }) {
         ))}
       </tbody>
     </table>
+  );
+}
+
+// The clerk is shown what the reversal undoes of a member's opening Normal
+// adjustment before posting; the post carries back the hash of what was shown,
+// so a change since (or another business date) is refused by the host.
+function LinkedNormalEffects(props: { effects: OpeningNormalEffects }) {
+  const { effects } = props;
+  return (
+    <section id="posting-reversal-opening-normal" data-hash={effects.hash}>
+      <h3>Linked opening Normal adjustment</h3>
+      <p class="notice">
+        Reversing this receipt first reverses the Principal set-off below and returns its Normal interest to income on{' '}
+        {formatShownDate(effects.adjustmentDate)}.
+      </p>
+      <table class="report-table" id="posting-reversal-opening-normal-effects">
+        <thead>
+          <tr>
+            <th>Receipt</th>
+            <th>Receipt date</th>
+            <th class="amount">Normal interest</th>
+            <th>Principal set-off</th>
+            <th class="amount">Left as member excess</th>
+          </tr>
+        </thead>
+        <tbody>
+          {effects.effects.map((effect) => (
+            <tr key={`${effect.sourceLoanAccountId}:${effect.sourceReceiptNumber}`} data-receipt={effect.sourceReceiptNumber}>
+              <td>{effect.sourceReceiptNumber}</td>
+              <td>{formatShownDate(effect.sourceReceiptDate)}</td>
+              <td class="amount">{formatRupeeAmount(effect.normalPaise)}</td>
+              <td>
+                {effect.principalAllocations.length === 0
+                  ? '—'
+                  : effect.principalAllocations
+                      .map((allocation) => `${allocation.loanNumber} ${formatRupeeAmount(allocation.principalPaise)} (${formatShownDate(allocation.originalAdjustmentDate)})`)
+                      .join('; ')}
+              </td>
+              <td class="amount">{formatRupeeAmount(effect.memberExcessPaise)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
   );
 }
 
@@ -193,7 +256,11 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
     setFailure(null);
     try {
       // The entry previewed, not whatever the fields say now: Post undoes what the clerk was shown.
-      const record = (await bridge.invoke('posting:postReversal', request(stage.entry))) as PostingReversalRecord;
+      const acknowledged = stage.preview.openingNormalEffects?.hash;
+      const record = (await bridge.invoke('posting:postReversal', {
+        ...request(stage.entry),
+        ...(acknowledged === undefined ? {} : { expectedOpeningNormalEffectsHash: acknowledged }),
+      })) as PostingReversalRecord;
       setStage({ kind: 'posted', record });
     } catch (error) {
       setFailure(hostFailureOf(error));
@@ -304,6 +371,7 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
             </p>
           )}
           {parts.length > 0 ? <PartsTable parts={parts} /> : null}
+          {shown.openingNormalEffects ? <LinkedNormalEffects effects={shown.openingNormalEffects} /> : null}
           <h3>Lines of the entry</h3>
           <div id="posting-reversal-original-lines">
             <LedgerTable lines={shown.ledgerEntries} />
