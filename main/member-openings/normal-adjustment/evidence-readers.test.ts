@@ -7,6 +7,7 @@ import type { OpeningNormalCompletionEvidence } from './evidence-records.js';
 import { readOpeningNormalCompletion } from './completion-reader.js';
 import { readOpeningNormalSource } from './source-reader.js';
 import { OpeningNormalAdjustmentRequiredError } from './recovery-error.js';
+import { registerOpeningNormalUnwind, removeOpeningNormalUnwind } from './linked-receipts/unwind-capability.js';
 
 const dir = useTempDir('marrowgate-opening-normal-evidence-');
 
@@ -75,7 +76,16 @@ describe('the opening Normal adjustment evidence', () => {
   it('refuses a funded receipt reversed on its own unless reversed children are allowed', () => {
     const book = fundedBook();
     const receiptId = book.store.db.prepare('SELECT id FROM counter_receipts').pluck().get() as string;
-    book.store.runInTransaction(() => postPostingReversal(book.store, { sourceType: 'counter_receipt', sourceId: receiptId, reversalDate: '2024-05-20', operatorId: book.staff, reason: 'Test' }));
+    // The clerk's own reversal of a funded receipt is refused by its guard, so
+    // the state only arises in books written before the guard: plant it by
+    // letting the reversal through as though an unwind had allowed it.
+    const capability = { transactionIds: new Set<string>(), allowedUnwinds: new Set([receiptId]), postingDate: '2024-05-20', originalSources: new Set<string>() };
+    registerOpeningNormalUnwind(book.store, capability);
+    try {
+      book.store.runInTransaction(() => postPostingReversal(book.store, { sourceType: 'counter_receipt', sourceId: receiptId, reversalDate: '2024-05-20', operatorId: book.staff, reason: 'Test' }));
+    } finally {
+      removeOpeningNormalUnwind(book.store, capability);
+    }
     expect(() => readOpeningNormalCompletion(book.store, book.borrower)).toThrow(`${FIXED} has an independently reversed funded receipt.`);
     expect(readOpeningNormalCompletion(book.store, book.borrower, true)).not.toBeNull();
   });
