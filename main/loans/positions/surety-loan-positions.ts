@@ -1,4 +1,4 @@
-import { UnexpectedStateError } from '../../primitives/errors.js';
+import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { LocalStore } from '../../store/local-store.js';
 import type { SuretyMovementRecord, SuretySnapshotRecord } from '../surety-due-evidence.js';
@@ -185,6 +185,20 @@ export function refreshSuretyLoanPositions(store: LocalStore, options: { loanAcc
     }).immediate();
   }
   return written;
+}
+
+/**
+ * A loan writer's last step inside its transaction: its one loan's rows
+ * written again. A loan whose replay refuses its evidence stays stale, so
+ * the reader replays it and gives that refusal where the loan is read.
+ */
+export function refreshSuretyLoanPositionOf(store: LocalStore, loanAccountId: string): void {
+  if (!store.db.inTransaction) throw new UnexpectedStateError('A loan writer refreshes its kept position inside its own transaction.');
+  try {
+    refreshSuretyLoanPositions(store, { loanAccountIds: [loanAccountId] });
+  } catch (error) {
+    if (!(error instanceof BusinessRuleError)) throw error;
+  }
 }
 
 export interface SuretyLoanPositionDifference {
