@@ -707,8 +707,9 @@ export function loanAccountStatesOnDates(
     const surety = new Map<string, AccountRow>();
     for (const account of accounts) if (account.productCode === SURETY) surety.set(account.loanAccountId, account);
     // Kept positions serve only reads without the balance after each movement.
-    const fresh = surety.size > 0 && dates.every((date) => date.balances === undefined) ? freshSuretyLoanIds(store) : new Set<string>();
-    const kept = dates.map((date) => (fresh.size > 0 ? keptSuretyPositionsAsOf(store, date.asOfDate) : new Map<string, KeptSuretyPosition>()));
+    const namedLoans = filter.loanAccountIds ?? null;
+    const fresh = surety.size > 0 && dates.every((date) => date.balances === undefined) ? freshSuretyLoanIds(store, namedLoans) : new Set<string>();
+    const kept = dates.map((date) => (fresh.size > 0 ? keptSuretyPositionsAsOf(store, date.asOfDate, namedLoans) : new Map<string, KeptSuretyPosition>()));
     const unkept = fresh.size === 0 ? surety : new Map([...surety].filter(([id]) => !fresh.has(id)));
     const summaryFilter = fresh.size === 0 ? (filter.loanAccountIds ?? null) : [...unkept.keys()];
     const summaries = unkept.size > 0 ? summariseSuretyLoans(store, unkept, asOfDates, summaryFilter) : asOfDates.map(() => new Map());

@@ -130,6 +130,8 @@ describe('kept surety positions', () => {
     // The reader takes the kept row as it stands: the proof is what guards it.
     const principalOn = (read: typeof loanAccountStatesAsOf) => read(store, ['SURETY_LOAN'], '2025-03-02').get(other)!.principalBalancePaise;
     expect(principalOn(loanAccountStatesAsOf)).toBe(principalOn(replayLoanAccountStatesAsOf) + 1);
+    const named = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-03-02', { loanAccountIds: [other] });
+    expect([[...named.keys()], named.get(other)!.principalBalancePaise]).toEqual([[other], principalOn(replayLoanAccountStatesAsOf) + 1]);
     expect(findSuretyLoanPositionDifference(store, { from: 0, to: Number.MAX_SAFE_INTEGER })).toEqual({ loanAccountId: other, loanNumber: '42', positionDate: '2025-03-01' });
     expect(() => assertSuretyLoanPositionsProven(store, { from: 0, to: Number.MAX_SAFE_INTEGER })).toThrow(
       `The kept position of surety loan 42 (account ${other}) differs from its replay on 2025-03-01.`,
