@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addLoanAccount, reverseTestLoanMovement } from '../../testing/loan-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
+import { queryPlansDuring } from '../../testing/schema/query-plans.js';
 import { loanAccountStatesAsOf, replayLoanAccountStatesAsOf } from '../loan-account-states.js';
 import { assertSuretyLoanPositionsProven, findSuretyLoanPositionDifference, refreshSuretyLoanPositions } from './surety-loan-positions.js';
 
@@ -93,6 +94,26 @@ describe('kept surety positions', () => {
     expectKeptEqualsReplay();
     expect(findSuretyLoanPositionDifference(store, { from: 0, to: Number.MAX_SAFE_INTEGER })).toBeNull();
     expect(refreshSuretyLoanPositions(store)).toBe(0);
+  });
+
+  it('are read by each loan\'s last row on or before the date through the keys, with no scan and no sort', () => {
+    buildHistory();
+    refreshSuretyLoanPositions(store);
+    const params = { societyId: store.activeSocietyId, version: 1, asOfDate: '2025-04-01', loanAccountIds: JSON.stringify([loan]) };
+    const plans = queryPlansDuring(
+      store.db,
+      (sql) => (sql.includes('FROM surety_loan_position_marks m') ? { name: sql.includes('JOIN surety_loan_positions') ? (sql.includes('json_each') ? 'named' : 'all') : 'fresh', params } : null),
+      () => {
+        loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-04-01');
+        loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-04-01', { loanAccountIds: [loan] });
+      },
+    );
+    expect(Object.keys(plans).sort()).toEqual(['all', 'fresh', 'named']);
+    for (const plan of Object.values(plans)) {
+      expect(plan.split('\n').filter((line) => line.startsWith('SCAN') && !line.includes('VIRTUAL TABLE'))).toEqual([]);
+      expect(plan).not.toContain('TEMP B-TREE');
+    }
+    expect(plans.all).toContain('SEARCH q USING PRIMARY KEY (society_id=? AND loan_account_id=? AND position_date<?)');
   });
 
   it('are marked stale by every kind of write the replay reads, and the stale loan is replayed until it is refreshed', () => {
