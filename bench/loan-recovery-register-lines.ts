@@ -7,6 +7,7 @@ import { getRecoveryLegalReports, getSuretyLoanLegalOverduePortfolio } from '../
 import { getSuretyLoanLifecycleRegister, SURETY_LOAN_REGISTER_KINDS } from '../main/loans/recovery/registers/lifecycle-registers.js';
 import { initializeSuretyLoanRecoveryCases } from '../main/loans/recovery/cases/recovery-case-records.js';
 import { benchLoad, bringUpBookCopy, newestCachedBook } from './bench-books.js';
+import { refreshSuretyLoanPositions } from '../main/loans/positions/surety-loan-positions.js';
 import { SURETY_QUOTE_MONTH_END } from './surety-quote-book.js';
 
 // The recovery registers and reports on a copy of the cached ten-year surety
@@ -123,7 +124,8 @@ export function benchLoanRecoveryRegisterLines(): void {
     console.log('recovery registers: no cached ten-year surety book; skipped');
     return;
   }
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-recovery-registers-'));
+  // RECOVERY_REGISTER_COPY_DIR holds the copy elsewhere than the system's temporary folder.
+  const root = fs.mkdtempSync(path.join(process.env.RECOVERY_REGISTER_COPY_DIR ?? os.tmpdir(), 'marrowgate-bench-recovery-registers-'));
   let store: LocalStore | null = null;
   try {
     const dbPath = path.join(root, 'marrowgate.db');
@@ -137,11 +139,26 @@ export function benchLoanRecoveryRegisterLines(): void {
     started = performance.now();
     seedRecoveryRecords(store);
     console.log(`recovery cases, actions, decrees and note sheets laid in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    keepOrForgetPositions(store);
     timeRegisters(store, SURETY_QUOTE_MONTH_END);
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+// RECOVERY_REGISTER_KEPT=none forgets the kept surety positions, so every loan
+// is replayed in full as a book without them is; otherwise the loans whose
+// positions are not written yet are written first, and the time it took shown.
+function keepOrForgetPositions(store: LocalStore): void {
+  if (process.env.RECOVERY_REGISTER_KEPT === 'none') {
+    store.db.prepare('DELETE FROM surety_loan_position_marks WHERE society_id = ?').run(store.activeSocietyId);
+    console.log('kept surety positions forgotten: every loan is replayed');
+    return;
+  }
+  const started = performance.now();
+  const loans = refreshSuretyLoanPositions(store);
+  console.log(`kept positions of ${loans} surety loans written in ${((performance.now() - started) / 1000).toFixed(1)} s [${benchLoad()}]`);
 }
 
 function timeRegisters(store: LocalStore, asOfDate: string): void {

@@ -25,6 +25,7 @@ import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner
 import { dropPlannerValueSamples } from '../main/schema/desktop-schema.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
+import { refreshSuretyLoanPositions } from '../main/loans/positions/surety-loan-positions.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { schemaKeyOfDatabase, templateSchemaKey } from './period-close.js';
 
@@ -183,6 +184,7 @@ function finishUpgrade(sourcePath: string, bookPath: string, target: string, tem
   } finally {
     db.close();
   }
+  steps.push(...refreshKeptPositions(bookPath));
   if (schemaKeyOfFile(bookPath) !== schemaKeyOfFile(referencePath)) throw new Error(`${bookPath} does not read back as upgraded`);
   fs.renameSync(bookPath, target);
   for (const suffix of ['-wal', '-shm']) fs.rmSync(`${bookPath}${suffix}`, { force: true });
@@ -190,6 +192,35 @@ function finishUpgrade(sourcePath: string, bookPath: string, target: string, tem
     if (fs.existsSync(`${sourcePath}.json`)) fs.copyFileSync(`${sourcePath}.json`, `${target}.json`);
   } else if (fs.existsSync(`${bookPath}.json`)) fs.renameSync(`${bookPath}.json`, `${target}.json`);
   return { from: sourcePath, to: target, steps, seconds: (performance.now() - started) / 1000 };
+}
+
+/**
+ * The kept positions a migration leaves unwritten are written as the
+ * society's maintenance step writes them, so a bench reads a book as a
+ * society that ran it does, not one replaying every loan.
+ */
+function refreshKeptPositions(bookPath: string): string[] {
+  const societies = (() => {
+    const db = new Database(bookPath, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT id FROM societies ORDER BY id').pluck().all() as string[];
+    } finally {
+      db.close();
+    }
+  })();
+  const steps: string[] = [];
+  for (const societyId of societies) {
+    const store = new LocalStore({ dbPath: bookPath, activeSocietyId: societyId });
+    try {
+      const started = performance.now();
+      const loans = refreshSuretyLoanPositions(store);
+      if (loans > 0) steps.push(`kept positions of ${loans} surety loans written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      store.db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      store.close();
+    }
+  }
+  return steps;
 }
 
 function schemaKeyOfFile(file: string): string {

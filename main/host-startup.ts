@@ -53,11 +53,18 @@ import {
 import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shell/page-caches.js';
 import { warmProductLedgerCheckpointsInBackground } from './ledger/register-positions/product-ledger-warm-up.js';
 import type { DroppedProductLedgerPosition } from './ledger/register-positions/product-ledger-checkpoints.js';
+import { proveKeptSuretyPositions } from './loans/positions/surety-position-proof.js';
 
 // The life of the host process: which mode it runs in, the fixed order of an
 // ordinary start, how each start-up failure is shown, and a quit that drains
 // running work once before the process ends. Services whose owners are not
 // built yet are named slots below; each says plainly what it does not do.
+
+/** The kept surety positions against their replay, on the proof's own threads beside the built host. */
+function proveKeptSuretyPositionsAtStartup(dbPath: string, societyId: string): Promise<{ name: string; ms: number }> {
+  const workerScript = new URL('./surety-position-proof-worker.js', import.meta.url);
+  return proveKeptSuretyPositions({ dbPath, societyId, workerScript }).then((record) => ({ name: 'assertSuretyLoanPositionsProven', ms: record.ms }));
+}
 
 export const APP_NAME = 'Marrowgate';
 export const VERIFY_DATABASE_SWITCH = '--verify-database-compatibility';
@@ -643,6 +650,7 @@ export class DesktopHost {
       proof = startStartupProof(dbPath, schema.outcome(), {
         afterProof: () => store.completeStartupAfterProof(),
         ...(daily ? { holdWritesUntil: daily.pinned } : {}),
+        furtherProofs: [() => proveKeptSuretyPositionsAtStartup(dbPath, societyId)],
       });
     } catch (error) {
       store.close();

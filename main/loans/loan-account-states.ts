@@ -11,6 +11,7 @@ import {
 import { unreversedTransactionThroughCutoffSql } from '../ledger/reversal-aware-sql.js';
 import { MOVEMENT_STANDS_ON_DATE_SQL, recordPlainSuretyBalances, summariseSuretyLoans } from './loan-state-summaries.js';
 import { staffLoanChainInterestDuesAsOf } from './staff/chain/staff-chain-position.js';
+import { freshSuretyLoanIds, keptSuretyPositionsAsOf, type KeptSuretyPosition } from './positions/kept-surety-positions.js';
 
 // The recorded position of a loan on a date, replayed from its recorded
 // evidence only: its opening, its movements and its principal corrections.
@@ -56,6 +57,16 @@ export function isCorrectionSnapshot(snapshot: SuretySnapshotRecord): boolean {
 
 const isIssueEvidence = (movement: SuretyMovementRecord) =>
   movement.transactionType === 'ISSUE' || movement.transactionType === 'OPENING_BALANCE';
+
+/**
+ * What a movement's due evidence proves, kept across replays of one loan on
+ * several dates: it depends on the movement, its latest finalisation and the
+ * points of its own day, never on the date replayed to.
+ */
+export type SuretyMovementDueProofs = WeakMap<SuretyMovementRecord, {
+  after: ReturnType<typeof suretyTransactionDueAfter>;
+  applied: NonNullable<ReturnType<typeof resolveSuretyDueAppliedEvidence>>['buckets'] | undefined;
+}>;
 
 export type SuretyProjectionEvent =
   | { kind: 'movement'; stateDate: string; rank: 1 | 2; sequence: number; movement: SuretyMovementRecord }
@@ -109,7 +120,7 @@ export function orderedSuretyProjectionEvents(
   return events.sort((a, b) => (a.stateDate < b.stateDate ? -1 : a.stateDate > b.stateDate ? 1 : a.rank - b.rank || a.sequence - b.sequence));
 }
 
-function buildState(
+export function buildState(
   account: LoanAccountRecord,
   last: { memberId: string | null; stateDate: string } | null,
   principal: number,
@@ -145,6 +156,7 @@ export function suretyAccountStateAsOf(
   hasRecordedIssue: boolean,
   onMovementApplied?: (movement: SuretyMovementRecord, principalAfterPaise: number) => void,
   undoings: readonly SuretyRepaymentUndoing[] = [],
+  proofs?: SuretyMovementDueProofs,
 ): LoanAccountState {
   const openings = snapshots.filter(isOpeningSnapshot);
   const opening = openings.length > 0 ? openings[openings.length - 1]! : null;
@@ -209,13 +221,19 @@ export function suretyAccountStateAsOf(
       dues.penal = Math.max(0, dues.penal - movement.penalInterestPaise);
       continue;
     }
-    const after = suretyTransactionDueAfter(movement, linked);
+    let proof = proofs?.get(movement);
+    if (proof === undefined) {
+      const after = suretyTransactionDueAfter(movement, linked);
+      proof = { after, applied: after === null ? resolveSuretyDueAppliedEvidence(movement)?.buckets : undefined };
+      proofs?.set(movement, proof);
+    }
+    const after = proof.after;
     if (after !== null) {
       dues.interest = after.interestPaise;
       dues.overdue = after.overdueInterestPaise;
       dues.penal = after.penalInterestPaise;
     } else {
-      const applied = resolveSuretyDueAppliedEvidence(movement)?.buckets;
+      const applied = proof.applied;
       dues.interest = Math.max(0, dues.interest - (applied?.interestPaise ?? movement.interestPaise));
       dues.overdue = Math.max(0, dues.overdue - (applied?.overdueInterestPaise ?? movement.overdueInterestPaise));
       dues.penal = Math.max(0, dues.penal - (applied?.penalInterestPaise ?? movement.penalInterestPaise));
@@ -370,7 +388,7 @@ const namedAccountsSql = (named: boolean) => (named ? ' AND la.id IN (SELECT val
 
 // Rows of ten years are read by the account's row number and without the
 // member they share with their account: every text column read costs.
-const accountsSql = (chosen: boolean, named: boolean) => `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
+export const accountsSql = (chosen: boolean, named: boolean) => `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
        la.amount_paise AS principalAmountPaise, la.issued_on AS issuedOn,
        EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = la.society_id AND issue.loan_account_id = la.id
                   AND issue.transaction_type IN ('ISSUE', 'OPENING_BALANCE') AND COALESCE(issue.entry_kind, '') <> 'posting_reversal') AS hasIssue
@@ -378,7 +396,7 @@ const accountsSql = (chosen: boolean, named: boolean) => `SELECT la.rowid AS acc
  WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate${chosenAccountsSql(chosen)}${namedAccountsSql(named)}
  ORDER BY la.rowid`;
 
-const snapshotsSql = (chosen: boolean) => `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
+export const snapshotsSql = (chosen: boolean) => `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
        s.correlation_id AS sourceKey, NULLIF(s.member_id, la.member_id) AS memberId, s.principal_balance_paise AS principalBalancePaise,
        s.interest_due_paise AS interestDuePaise, s.overdue_interest_paise AS overdueInterestDuePaise,
        s.penal_interest_paise AS penalInterestDuePaise, s.details_json AS detailsJson, s.is_pre_cutover_record AS isPreCutoverRecord,
@@ -388,7 +406,7 @@ const snapshotsSql = (chosen: boolean) => `SELECT la.rowid AS accountKey, s.as_o
  WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate${chosenAccountsSql(chosen)}
  ORDER BY la.rowid`;
 
-function movementsSql(withFinalizations: boolean, chosen: boolean): string {
+export function movementsSql(withFinalizations: boolean, chosen: boolean): string {
   // Every column read costs on ten years of movements: the finalisation
   // columns only once their table exists, and the empty details as null.
   const finalization = withFinalizations
@@ -470,7 +488,7 @@ function readUndoings(store: LocalStore, asOfDate: string): Map<string, SuretyRe
   return byLoan;
 }
 
-function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<number, T[]> {
+export function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<number, T[]> {
   const grouped = new Map<number, T[]>();
   for (const row of rows) {
     const list = grouped.get(row.accountKey);
@@ -480,7 +498,7 @@ function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<numb
   return grouped;
 }
 
-const byDateThenSequence = (a: { stateDate: string; sequence: number }, b: { stateDate: string; sequence: number }) =>
+export const byDateThenSequence = (a: { stateDate: string; sequence: number }, b: { stateDate: string; sequence: number }) =>
   a.stateDate < b.stateDate ? -1 : a.stateDate > b.stateDate ? 1 : a.sequence - b.sequence;
 
 function accountStateAsOf(
@@ -529,7 +547,7 @@ function assertStateArguments(productCodes: readonly string[], asOfDates: readon
   }
 }
 
-type AccountRow = LoanAccountRecord & { accountKey: number; hasIssue: number };
+export type AccountRow = LoanAccountRecord & { accountKey: number; hasIssue: number };
 
 /**
  * Every account's state replayed from all its evidence, row by row: the
@@ -688,7 +706,13 @@ export function loanAccountStatesOnDates(
     const accounts = store.db.prepare(accountsSql(false, named)).all(params) as AccountRow[];
     const surety = new Map<string, AccountRow>();
     for (const account of accounts) if (account.productCode === SURETY) surety.set(account.loanAccountId, account);
-    const summaries = surety.size > 0 ? summariseSuretyLoans(store, surety, asOfDates, filter.loanAccountIds ?? null) : [];
+    // Kept positions serve only reads without the balance after each movement.
+    const namedLoans = filter.loanAccountIds ?? null;
+    const fresh = surety.size > 0 && dates.every((date) => date.balances === undefined) ? freshSuretyLoanIds(store, namedLoans) : new Set<string>();
+    const kept = dates.map((date) => (fresh.size > 0 ? keptSuretyPositionsAsOf(store, date.asOfDate, namedLoans) : new Map<string, KeptSuretyPosition>()));
+    const unkept = fresh.size === 0 ? surety : new Map([...surety].filter(([id]) => !fresh.has(id)));
+    const summaryFilter = fresh.size === 0 ? (filter.loanAccountIds ?? null) : [...unkept.keys()];
+    const summaries = unkept.size > 0 ? summariseSuretyLoans(store, unkept, asOfDates, summaryFilter) : asOfDates.map(() => new Map());
     return dates.map((date, i) => {
       const states = new Map<string, LoanAccountState>();
       const replayKeys: number[] = [];
@@ -700,6 +724,15 @@ export function loanAccountStatesOnDates(
         if (account.issuedOn > date.asOfDate) continue;
         if (account.productCode !== SURETY && date.balances === undefined) {
           families.push(account);
+          continue;
+        }
+        if (account.productCode === SURETY && fresh.has(account.loanAccountId)) {
+          const position = kept[i]!.get(account.loanAccountId);
+          // A fresh loan has a row from its issue on; without one it is replayed.
+          if (position === undefined) replayKeys.push(account.accountKey);
+          else states.set(account.loanAccountId, buildState(account, position, position.principalBalancePaise, {
+            interest: position.interestDuePaise, overdue: position.overdueInterestDuePaise, penal: position.penalInterestDuePaise,
+          }));
           continue;
         }
         const summary = account.productCode === SURETY && !replayAllSurety ? summaries[i]!.get(account.loanAccountId) : null;

@@ -15,6 +15,9 @@ import type { SchemaMigrationRegistry } from '../schema/migration-runner/migrati
 import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from '../schema/migration-runner/migration-manifest.js';
 import { RELEASE_MIGRATION_REGISTRY } from '../schema/migration-runner/migration-registry.js';
 import { addTdTestAccount, finalizeTdTestPeriod, tdSegment } from '../testing/td-interest-fixture.js';
+import { addLoanAccount } from '../testing/loan-fixture.js';
+import { refreshSuretyLoanPositions } from '../loans/positions/surety-loan-positions.js';
+import { proveKeptSuretyPositions } from '../loans/positions/surety-position-proof.js';
 
 const dir = useTempDir();
 
@@ -355,4 +358,36 @@ describe('the start-up proof beside the clerk', () => {
     }
   });
 
+});
+
+describe('the proof of the kept surety positions', () => {
+  it('refuses at start-up a kept position planted apart from its replay, naming the loan, on the threads of the built worker', async () => {
+    const book = openBook();
+    const { store } = book;
+    const loans = ['51', '52', '53'].map((loanNumber) => addLoanAccount(store, { issuedOn: '2025-01-10', loanNumber }));
+    const post = store.db.prepare(
+      `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, voucher_number,
+         principal_debit_paise, principal_credit_paise, balance_after_paise) VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, ?, 0)`,
+    );
+    for (const loan of loans) {
+      post.run(store.createId(), store.activeSocietyId, loan, 'ISSUE', '2025-01-10', `I-${loan.slice(-6)}`, 1_000_000, 0);
+      post.run(store.createId(), store.activeSocietyId, loan, 'REPAYMENT', '2025-02-10', `R-${loan.slice(-6)}`, 0, 100_000);
+    }
+    refreshSuretyLoanPositions(store);
+    const workerScript = path.join(BUILT_WORKER_DIR, 'surety-position-proof-worker.js');
+    if (!fs.existsSync(workerScript)) throw new Error(`Build the application first: ${workerScript} is missing.`);
+    const prove = () => proveKeptSuretyPositions({ dbPath: book.dbPath, societyId: store.activeSocietyId, workerScript, threads: 2, loansPerPiece: 1 })
+      .then((record) => ({ name: 'assertSuretyLoanPositionsProven', ms: record.ms }));
+    const schema = deferringSchemaInitializer();
+    const reopened = new LocalStore({ dbPath: book.dbPath, activeSocietyId: store.activeSocietyId, schemaInitializer: schema.initializer });
+    const passed = await startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker(), furtherProofs: [prove] }).whenPassed();
+    expect(passed.checks.at(-1)?.name).toBe('assertSuretyLoanPositionsProven');
+
+    reopened.db.prepare("UPDATE surety_loan_positions SET interest_due_paise = 1 WHERE loan_account_id = ? AND position_date = '2025-02-10'").run(loans[2]);
+    const gate = startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker(), furtherProofs: [prove] });
+    await expect(gate.whenPassed()).rejects.toThrow(`The kept position of surety loan 53 (account ${loans[2]}) differs from its replay on 2025-02-10.`);
+    expect(gate.state).toBe('failed');
+    reopened.close();
+    store.close();
+  });
 });

@@ -5,7 +5,13 @@ import {
   type DesktopSchemaInitializationOptions,
   type DesktopSchemaInitializationOutcome,
 } from '../schema/desktop-schema.js';
-import { proveSocietyDatabase, societyDatabaseBytes, type ProveSocietyDatabaseOptions, type StartupProofRecord } from '../schema/startup-proof/startup-proof.js';
+import {
+  proveSocietyDatabase,
+  societyDatabaseBytes,
+  type ProveSocietyDatabaseOptions,
+  type StartupProofCheckFigure,
+  type StartupProofRecord,
+} from '../schema/startup-proof/startup-proof.js';
 
 // The clerk may read as soon as the schema contract and the migration history
 // are proven; the checks that read every row run beside her on read-only
@@ -109,6 +115,12 @@ export interface StartStartupProofOptions extends Omit<ProveSocietyDatabaseOptio
    * first write). It should settle whatever happens; a rejection counts as settled.
    */
   holdWritesUntil?: Promise<unknown>;
+  /**
+   * Proofs of rooms the schema's threads cannot reach (the kept surety
+   * positions are proven by the loans' own replay): each runs once the
+   * schema's proof passed, and a refusal of any fails the proof.
+   */
+  furtherProofs?: readonly (() => Promise<StartupProofCheckFigure>)[];
 }
 
 export function startStartupProof(
@@ -117,8 +129,8 @@ export function startStartupProof(
   options: StartStartupProofOptions = {},
 ): StartupProofGate {
   if (outcome === null) throw new UnexpectedStateError('The society database was not initialised, so its start-up proof cannot start.');
-  const { afterProof, holdWritesUntil, ...proofOptions } = options;
-  const proven: Promise<StartupProofRecord> =
+  const { afterProof, holdWritesUntil, furtherProofs, ...proofOptions } = options;
+  const schemaProven: Promise<StartupProofRecord> =
     outcome === 'proof-deferred'
       ? proveSocietyDatabase({ ...proofOptions, dbPath })
       : Promise.resolve({
@@ -128,6 +140,12 @@ export function startStartupProof(
           threads: 0,
           checks: [],
         });
+  const proven = (furtherProofs ?? []).length === 0
+    ? schemaProven
+    : schemaProven.then(async (record) => {
+        const figures = await Promise.all(furtherProofs!.map((prove) => prove()));
+        return { ...record, checks: [...record.checks, ...figures] };
+      });
   const proof = holdWritesUntil
     ? proven.then(async (record) => {
         await holdWritesUntil.catch(() => undefined);

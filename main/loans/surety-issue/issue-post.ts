@@ -46,6 +46,7 @@ import {
 } from './issue-preview.js';
 import { formatClerkMonth } from '../../primitives/clerk-dates.js';
 import { ensureLoanRecoveryCaseForIssue } from '../recovery/cases/recovery-case-records.js';
+import { refreshSuretyLoanPositionOf } from '../positions/surety-loan-positions.js';
 
 // Issuing a surety loan: every check first, then one transaction that writes
 // the account, its terms, detail, sureties, issue movement and balance point,
@@ -301,7 +302,13 @@ export function postSuretyIssue(store: LocalStore, input: SuretyIssueInput, opti
   if (reuse !== null && !store.db.inTransaction) {
     throw new BusinessRuleError('An issue correction must replace its reversed posting in one transaction.');
   }
-  return store.runInTransaction(() => runWithBenefitReconciliation(store, () => postInTransaction(store, input, options, reuse)));
+  // An issue posted on its own keeps its loan's position; one inside a larger change leaves it stale for that change's own refresh.
+  const alone = !store.db.inTransaction;
+  return store.runInTransaction(() => {
+    const posting = runWithBenefitReconciliation(store, () => postInTransaction(store, input, options, reuse));
+    if (alone) refreshSuretyLoanPositionOf(store, posting.loanAccountId);
+    return posting;
+  });
 }
 
 function postInTransaction(

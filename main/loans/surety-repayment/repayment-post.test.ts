@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
-import { loanAccountStatesAsOf } from '../loan-account-states.js';
+import { loanAccountStatesAsOf, replayLoanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { parseSuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
 import { previewSuretyRepayment } from './repayment-preview.js';
@@ -124,6 +124,16 @@ describe('a surety repayment posted against a fresh quote', () => {
     const before = counts(store);
     expect(() => postSuretyLoanRepayment(store, repaymentInput(book!, fields))).toThrow(message);
     expect(counts(store)).toEqual(before);
+  });
+
+  it('keeps the loan\'s position fresh after the posting, as the replay of its evidence gives it on each date', () => {
+    const { store, loan } = open();
+    postSuretyLoanRepayment(store, repaymentInput(book!, { principalPaise: 300_000, interestPaise: 12_000, overdueInterestPaise: 600 }));
+    expect(store.db.prepare('SELECT stale FROM surety_loan_position_marks WHERE loan_account_id = ?').pluck().get(loan)).toBe(0);
+    for (const date of ['2024-05-09', '2024-05-10', '2024-06-30']) {
+      expect(loanAccountStatesAsOf(store, ['SURETY_LOAN'], date).get(loan)).toEqual(replayLoanAccountStatesAsOf(store, ['SURETY_LOAN'], date).get(loan));
+    }
+    expect(loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-05-10').get(loan)).toMatchObject({ principalBalancePaise: 300_000, interestDuePaise: 11_900 });
   });
 
   it('posts against the hashes of the quotes the clerk saw, and refuses the same voucher twice', () => {

@@ -38,6 +38,7 @@ import {
 import { replayDemandDependenciesForMembers } from './repayment-slots.js';
 import { settleSuretyLoanClosure } from './loan-closure.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { refreshSuretyLoanPositionOf } from '../positions/surety-loan-positions.js';
 
 // Posting a surety repayment: the account's dues move down, the movement and
 // the exact-interest evidence that later quotes start from are written, then
@@ -317,6 +318,7 @@ export function postSuretyLoanRepayment(
         posted.auditEvent.actorId,
       );
     }
+    refreshSuretyLoanPositionOf(store, posted.loanAccountId);
     return posted;
   });
 }

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 113,
-    head: '202612010160_deposit_opening_exact_guards',
-    sha256: 'd04d1dba88b0c895072dea1cba1517bf8cf4f968133a3c5c4b6b1344ad493c26',
-    canonicalByteLength: 18759,
+    count: 114,
+    head: '202612010162_surety_loan_positions',
+    sha256: 'c69b1ff3b14aba58710e392812898e13045310e33522e6937c2a6dbf533170eb',
+    canonicalByteLength: 18912,
   }),
 });
 

@@ -121,6 +121,8 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   journal_undone_lines: ['debit_paise', 'credit_paise'],
   // A sundry account's movements summed over every date, kept by the movements' triggers: the movements carry their own guards.
   sundry_kept_positions: ['movement_paise', 'increase_paise'],
+  // A surety loan's replay kept per date, rewritten from its guarded movements and points: its dues carry paise.
+  surety_loan_positions: ['principal_balance_paise', 'interest_due_paise', 'overdue_interest_due_paise', 'penal_interest_due_paise'],
 });
 
 /** The operational cells that may hold an exact value, each with its one kind, in the register's order. */

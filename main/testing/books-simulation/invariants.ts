@@ -19,6 +19,7 @@ import { memberBenefitFundInvariants } from './operations-member-benefit-opening
 import { findJournalImbalanceDifference, journalImbalanceDifferenceMessage } from '../../schema/register-positions/journal-imbalances.js';
 import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '../../schema/register-positions/journal-undoings.js';
 import { findSundryKeptPositionDifference, sundryKeptPositionDifferenceMessage } from '../../schema/register-positions/sundry-kept-positions.js';
+import { findSuretyLoanPositionDifference } from '../../loans/positions/surety-loan-positions.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
@@ -71,6 +72,14 @@ const keptSundryPositionsEqualTheMovements: SimulationInvariant = {
   check(store) {
     const difference = findSundryKeptPositionDifference(store.db);
     return difference === null ? null : sundryKeptPositionDifferenceMessage(difference);
+  },
+};
+
+const keptSuretyPositionsEqualTheirReplay: SimulationInvariant = {
+  name: 'every kept surety position equals its full recomputation',
+  check(store) {
+    const difference = findSuretyLoanPositionDifference(store, { from: 0, to: Number.MAX_SAFE_INTEGER });
+    return difference === null ? null : `surety loan ${difference.loanNumber} differs from its replay on ${difference.positionDate}`;
   },
 };
 
@@ -144,6 +153,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   keptImbalancesEqualTheLines,
   keptUndoingsEqualTheJournal,
   keptSundryPositionsEqualTheMovements,
+  keptSuretyPositionsEqualTheirReplay,
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,
