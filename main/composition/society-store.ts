@@ -204,6 +204,7 @@ import { bindTdPostingCollaborators } from '../deposits/td/td-transactions.js';
 import { bindTdPrincipalEntryOwners, tdPrincipalCorrectionAccount } from '../deposits/td-principal-correction/td-principal-correction.js';
 import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
 import { bindMemberOpeningComposition } from './member-opening-binding.js';
+import { bindGlReconciliationComposition } from './gl-reconciliation-binding.js';
 import { bindTdInterestSettlementComposition } from './td-interest-settlement-binding.js';
 import { bindTdInterestSettlementCorrectionComposition } from './td-interest-settlement-correction-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
@@ -575,6 +576,7 @@ export function bindSocietyStoreComposition(): void {
   bindTdInterestSettlementComposition();
   bindTdInterestSettlementCorrectionComposition();
   bindMemberOpeningComposition();
+  bindGlReconciliationComposition();
   // The final settlement of a documented exact opening posts under its retained settlement evidence.
   bindTreasuryExactJournalRoad(postExactTreasuryJournal);
   bindJournalPostingSteps({ assertExactTreasuryJournal });

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 113,
-    head: '202612010160_deposit_opening_exact_guards',
-    sha256: 'd04d1dba88b0c895072dea1cba1517bf8cf4f968133a3c5c4b6b1344ad493c26',
-    canonicalByteLength: 18759,
+    count: 114,
+    head: '202612010161_gl_reconciliation_items',
+    sha256: '906fadc7c0a04a9d1cb0df9fd6ec8a22a6bdc1c51b2740af5d5a8c4155479c26',
+    canonicalByteLength: 18916,
   }),
 });
 
