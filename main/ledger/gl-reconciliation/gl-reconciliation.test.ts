@@ -33,12 +33,14 @@ describe('the GL opening reconciliation', () => {
     const cases: [string, string, Partial<GlReconciliationItem>][] = [
       // Every share row of the member's latest date, the undated row as the oldest evidence; the recorded -1 is ignored.
       ['shares', SHARES, { operationalTotalPaise: -4_500_00, glTotalPaise: -5_000_00, differencePaise: -500_00, message: 'Share register at cut-over.' }],
-      ['thrift deposits', TD, { operationalTotalPaise: -2_000_00, differencePaise: 0, message: GL_RECONCILIATION_DEFAULT_MESSAGE, id: `opening-detail:${setId}:${TD}` }],
+      // Member 1's latest cut-over snapshot and the early account's detail row; the account opened after the date is left out.
+      ['thrift deposits', TD, { operationalTotalPaise: -2_300_00, differencePaise: 0, message: GL_RECONCILIATION_DEFAULT_MESSAGE, id: `opening-detail:${setId}:${TD}` }],
       // No RD snapshot: the guidance counts, whatever its sign, as a credit.
       ['recurring deposits', RD, { operationalTotalPaise: -500_00, glTotalPaise: -500_00, differencePaise: 0, subledgerFed: true }],
-      // The correction's snapshot governs the plain one of the same date.
+      // The newest correction's snapshot governs the older one and the plain one of the same date.
       ['surety principal', SURETY, { operationalTotalPaise: 9_000_00, differencePaise: 0 }],
-      ['member dues', MEMBER_DUES, { operationalTotalPaise: 300_00, glTotalPaise: 300_00, differencePaise: 0 }],
+      // The sundry due, the member's obligation by its opening entry and the staff party's obligation coded to this Subhead.
+      ['member dues', MEMBER_DUES, { operationalTotalPaise: 500_00, glTotalPaise: 500_00, differencePaise: 0 }],
       // No subledger feeds the reserve: the recorded total stands.
       ['reserve', RESERVE, { operationalTotalPaise: -4_000_00, differencePaise: reserveGl + 4_000_00, subledgerFed: false }],
       // No staff snapshots: the recorded 0 is the total, reported as 0 and never as -0.
@@ -62,6 +64,8 @@ describe('the GL opening reconciliation', () => {
   it('refuses bad guidance as a whole, keeping what was recorded before', () => {
     const { store, setId } = openBook();
     const kept = reconcileGlOpeningBalances(store, setId, [{ subheadId: RESERVE, operationalTotalPaise: -4_000_00, message: 'Audited reserve.' }]);
+    // Without guidance the RD Subhead, which no snapshot feeds, is not listed.
+    expect(item(kept, RD)).toBeUndefined();
     const good = { subheadId: CASH, operationalTotalPaise: 1_000_00, message: 'Cash book.' };
     const cases: [string, unknown[], string][] = [
       ['a Subhead twice', [good, { ...good, message: 'Again.' }], 'Each Subhead may appear only once in reconciliation guidance.'],
