@@ -57,6 +57,11 @@ function obligation(store: LocalStore, key: string, counterpartyId: string, row:
  */
 export function openReconciliationBook(dir: string): { store: LocalStore; setId: string } {
   const { store } = openTestStore(dir);
+  return { store, setId: seedReconciliationBook(store) };
+}
+
+/** The same cut-over written into a store already open; the confirmed set's id. */
+export function seedReconciliationBook(store: LocalStore): string {
   const lines = [
     debit(CASH, 1_000_00),
     credit(SHARES, 5_000_00),
@@ -114,5 +119,5 @@ export function openReconciliationBook(dir: string): { store: LocalStore; setId:
   });
   obligation(store, 'explicit-member-code', staff, { opening_balance_paise: 50_00, account_code: standardSubHeadAccountCode('receivable_from_member') });
   obligation(store, 'explicit-other-code', member, { opening_balance_paise: 70_00, account_code: '170', sub_account_code: '009' });
-  return { store, setId: set.id };
+  return set.id;
 }

@@ -126,3 +126,34 @@ export function reconcileGlOpeningBalances(store: LocalStore, setId: string, gui
   })();
   return listGlReconciliationItems(store, set.id);
 }
+
+export const GL_RECONCILIATION_GUIDANCE_RECORDED = 'GL_RECONCILIATION_GUIDANCE_RECORDED';
+
+/**
+ * Records guidance as the window does: replaced and audited in one
+ * transaction, under the staff member who wrote it. Guidance posts nothing;
+ * the audit keeps who changed what the auditor will be shown.
+ */
+export function recordGlReconciliationGuidance(
+  store: LocalStore,
+  setId: string,
+  guidance: readonly GlReconciliationGuidance[],
+  actorId: string,
+): GlReconciliationItem[] {
+  return store.db.transaction(() => {
+    const items = reconcileGlOpeningBalances(store, setId, guidance);
+    const set = requireOpeningSet(store, setId);
+    store.insertAuditEvent({
+      id: store.createId(),
+      actorId,
+      action: GL_RECONCILIATION_GUIDANCE_RECORDED,
+      entityType: 'gl_opening_balance_set',
+      entityId: set.id,
+      happenedOn: store.nowInstant(),
+      detailsJson: JSON.stringify({
+        guidance: guidance.map(({ subheadId, operationalTotalPaise, message }) => ({ subheadId, operationalTotalPaise, message: message.trim() })),
+      }),
+    });
+    return items;
+  })();
+}
