@@ -157,3 +157,43 @@ export function recordGlReconciliationGuidance(
     return items;
   })();
 }
+
+/** The set's stored guidance, by Head code and then Subhead code, as it was written. */
+export function listGlReconciliationGuidance(store: LocalStore, setId: string): GlReconciliationGuidance[] {
+  const set = requireOpeningSet(store, setId);
+  return cachedStatement(
+    store.db,
+    `SELECT i.subhead_id AS subheadId, i.operational_total_paise AS operationalTotalPaise, i.message
+       FROM gl_reconciliation_items i
+       JOIN gl_subheads s ON s.id = i.subhead_id
+       JOIN gl_heads h ON h.id = s.head_id
+      WHERE i.set_id = ? AND i.society_id = ?
+      ORDER BY h.code, s.sub_code, s.id`,
+  ).all(set.id, store.activeSocietyId) as GlReconciliationGuidance[];
+}
+
+export interface GlGuidanceSubhead {
+  subheadId: string;
+  accountCode: string;
+  accountName: string;
+  glTotalPaise: number;
+}
+
+/** The Subheads of the set's lines that no subledger feeds: the ones only guidance can reconcile. */
+export function listGlGuidanceSubheads(store: LocalStore, setId: string): GlGuidanceSubhead[] {
+  const set = requireOpeningSet(store, setId);
+  const rows = cachedStatement(
+    store.db,
+    `SELECT s.id, h.code || '/' || s.sub_code, s.name, s.semantic_key, s.owner_type, s.owner_id, b.debit_paise - b.credit_paise
+       FROM gl_opening_balances b
+       JOIN gl_subheads s ON s.id = b.subhead_id
+       JOIN gl_heads h ON h.id = s.head_id
+      WHERE b.set_id = ? AND b.society_id = ?
+      ORDER BY h.code, s.sub_code, s.id`,
+  )
+    .raw(true)
+    .all(set.id, store.activeSocietyId) as [string, string, string, string | null, string | null, string | null, number][];
+  return rows
+    .filter(([, , , semanticKey, ownerType, ownerId]) => !openingDetailFeedsSubhead({ semanticKey, ownerType, ownerId }))
+    .map(([subheadId, accountCode, accountName, , , , glTotalPaise]) => ({ subheadId, accountCode, accountName, glTotalPaise }));
+}

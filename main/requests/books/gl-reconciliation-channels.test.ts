@@ -14,6 +14,8 @@ afterAll(() => configureDesktopStandaloneAuthority(false));
 interface Listing {
   set: { id: string; asOfDate: string; status: string } | null;
   items: GlReconciliationItem[];
+  guidance: unknown[];
+  guidanceSubheads: { subheadId: string }[];
 }
 
 describe('the GL opening reconciliation channels', () => {
@@ -22,11 +24,13 @@ describe('the GL opening reconciliation channels', () => {
     const { staffId } = signInTestOfficeStaff(store);
     const empty = await transport.invoke('ledger:listGlReconciliationItems', [{}]);
     expect(empty.error ?? null).toBeNull();
-    expect(empty.reply).toEqual({ set: null, items: [] });
+    expect(empty.reply).toEqual({ set: null, items: [], guidance: [], guidanceSubheads: [] });
     const setId = seedReconciliationBook(store);
     const listed = (await transport.invoke('ledger:listGlReconciliationItems', [{}])).reply as Listing;
     expect(listed.set).toEqual({ id: setId, asOfDate: '2024-04-01', status: 'CONFIRMED' });
     expect(listed.items.some((entry) => entry.subheadId === RECONCILED.RESERVE)).toBe(false);
+    // Cash and the reserve have lines that no subledger feeds: only guidance reconciles them.
+    expect(listed.guidanceSubheads.map((entry) => entry.subheadId)).toEqual([RECONCILED.CASH, RECONCILED.RESERVE]);
 
     const counts = () => store.db.prepare('SELECT (SELECT COUNT(*) FROM journal_entries) AS journals, (SELECT COUNT(*) FROM journal_lines) AS lines').get();
     const before = counts();
@@ -36,6 +40,7 @@ describe('the GL opening reconciliation channels', () => {
     const recorded = answer.reply as Listing;
     expect(recorded.items.find((entry) => entry.subheadId === RECONCILED.RESERVE)).toMatchObject({ operationalTotalPaise: -4_000_00, message: guidance[0]!.message });
     expect(counts()).toEqual(before);
+    expect(recorded.guidance).toEqual(guidance);
     const audit = store.db
       .prepare("SELECT actor_id, entity_id, details_json FROM audit_events WHERE action = 'GL_RECONCILIATION_GUIDANCE_RECORDED'")
       .all() as { actor_id: string; entity_id: string; details_json: string }[];

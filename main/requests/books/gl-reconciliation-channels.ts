@@ -2,7 +2,12 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
 import { getConfirmedGlOpeningBalanceSet, requireOpeningSet } from '../../ledger/gl-openings/gl-openings.js';
-import { listGlReconciliationItems, recordGlReconciliationGuidance } from '../../ledger/gl-reconciliation/gl-reconciliation.js';
+import {
+  listGlGuidanceSubheads,
+  listGlReconciliationGuidance,
+  listGlReconciliationItems,
+  recordGlReconciliationGuidance,
+} from '../../ledger/gl-reconciliation/gl-reconciliation.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -35,18 +40,28 @@ function setSummary(store: LocalStore, setId: string | null | undefined) {
   return set === null ? null : { id: set.id, asOfDate: set.asOfDate, status: set.status };
 }
 
+// The screen edits the whole guidance list, so the listing carries what is
+// stored and the Subheads only guidance can reconcile.
+function listing(store: LocalStore, setId: string | null | undefined) {
+  const set = setSummary(store, setId);
+  if (set === null) return { set, items: [], guidance: [], guidanceSubheads: [] };
+  return {
+    set,
+    items: listGlReconciliationItems(store, set.id),
+    guidance: listGlReconciliationGuidance(store, set.id),
+    guidanceSubheads: listGlGuidanceSubheads(store, set.id),
+  };
+}
+
 export function registerGlReconciliationChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
-  registry.handle('ledger:listGlReconciliationItems', (_request, input: unknown) => {
-    const set = setSummary(store, listingSchema.parse(input ?? {}).setId);
-    return { set, items: set === null ? [] : listGlReconciliationItems(store, set.id) };
-  });
+  registry.handle('ledger:listGlReconciliationItems', (_request, input: unknown) => listing(store, listingSchema.parse(input ?? {}).setId));
   registry.handle(
     'ledger:reconcileGlOpeningBalances',
     (_request, input: unknown) => {
       const parsed = guidanceSchema.parse(input);
       const actorId = requireCurrentAccountingAuthority(store).actorId;
-      const items = recordGlReconciliationGuidance(store, parsed.setId, parsed.guidance, actorId);
-      return { set: setSummary(store, parsed.setId), items };
+      recordGlReconciliationGuidance(store, parsed.setId, parsed.guidance, actorId);
+      return listing(store, parsed.setId);
     },
     { mutates: GL_RECONCILIATION_RECORDS },
   );
