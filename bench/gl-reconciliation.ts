@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
@@ -13,7 +14,7 @@ import { benchLoad, bringUpBookCopy, cachedTenYearBookPath, medianMs } from './b
 // each, and 2,000 party obligations with their opening entries. The listing
 // must come within 300 ms. Beside it the bare statements that read the same
 // opening rows once. The cached book is never written: the bench works on a
-// copy under GL_RECONCILIATION_BENCH_DIR (default /work/benchtmp/s14-glrecon)
+// copy in GL_RECONCILIATION_BENCH_DIR (a fresh temporary folder unless set)
 // and removes it, unless GL_RECONCILIATION_BENCH_KEEP names a copy to reuse.
 
 const LIMIT_MS = 300;
@@ -79,7 +80,7 @@ export function benchGlReconciliation(): void {
     return;
   }
   const kept = process.env.GL_RECONCILIATION_BENCH_KEEP ?? '';
-  const folder = process.env.GL_RECONCILIATION_BENCH_DIR ?? '/work/benchtmp/s14-glrecon';
+  const folder = process.env.GL_RECONCILIATION_BENCH_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-gl-reconciliation-'));
   const dbPath = kept === '' ? path.join(folder, `gl-reconciliation-${process.pid}.db`) : kept;
   if (path.resolve(dbPath) === path.resolve(cached)) throw new Error('The bench never writes the cached book itself.');
   let store: LocalStore | null = null;

@@ -170,6 +170,7 @@ export function tdOpeningDetailTotal(store: LocalStore, asOfDate: string): numbe
 interface ProductTotals {
   rows: number;
   principalPaise: number;
+  /** The interest due of deposit snapshots; the penal interest, arrears included, of loan snapshots. */
   interestPaise: number;
 }
 
