@@ -9,6 +9,7 @@ await (await import('./journal-posting.js')).benchJournalPostingWithMonthTotals(
 await (await import('./controlled-journals.js')).benchControlledJournals();
 (await import('./ledger-reads.js')).benchLedgerReads();
 await (await import('./ledger-reads.js')).benchLedgerReadsOnTenYearBook();
+(await import('./gl-reconciliation.js')).benchGlReconciliation();
 (await import('./member-configuration.js')).benchMemberConfiguration();
 (await import('./report-documents.js')).benchReportDocuments();
 await (await import('./store-job-pages.js')).benchStoreJobPages();

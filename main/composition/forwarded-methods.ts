@@ -195,6 +195,7 @@ import { MEMBER_REPORT_METHODS } from './member-report-methods.js';
 import { SHARE_REFUND_METHODS } from './share-refund-methods.js';
 import { MEMBER_EXIT_METHODS } from './member-exit-methods.js';
 import { MEMBER_OPENING_METHODS } from './member-opening-methods.js';
+import { GL_RECONCILIATION_METHODS } from './gl-reconciliation-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,
@@ -560,6 +561,7 @@ const FORWARDED_METHODS = {
   ...SHARE_REFUND_METHODS,
   ...MEMBER_EXIT_METHODS,
   ...MEMBER_OPENING_METHODS,
+  ...GL_RECONCILIATION_METHODS,
   listCounterpartyObligations,
   listCounterpartyObligationEntries,
   // Asked as the overview and the payment voucher ask it: by direction, search, limit and date, in that order.

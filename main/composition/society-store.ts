@@ -205,6 +205,7 @@ import { bindTdPrincipalEntryOwners, tdPrincipalCorrectionAccount } from '../dep
 import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
 import { bindMemberOpeningComposition } from './member-opening-binding.js';
 import { bindOpeningNormalLinkedReceiptComposition } from './opening-normal-linked-binding.js';
+import { bindGlReconciliationComposition } from './gl-reconciliation-binding.js';
 import { bindTdInterestSettlementComposition } from './td-interest-settlement-binding.js';
 import { bindTdInterestSettlementCorrectionComposition } from './td-interest-settlement-correction-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
@@ -577,6 +578,7 @@ export function bindSocietyStoreComposition(): void {
   bindTdInterestSettlementCorrectionComposition();
   bindMemberOpeningComposition();
   bindOpeningNormalLinkedReceiptComposition();
+  bindGlReconciliationComposition();
   // The final settlement of a documented exact opening posts under its retained settlement evidence.
   bindTreasuryExactJournalRoad(postExactTreasuryJournal);
   bindJournalPostingSteps({ assertExactTreasuryJournal });

@@ -3,7 +3,6 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { getSocietyProfile } from '../store/society-profile.js';
 import {
   mutationAuthorityAuditDetails,
@@ -11,6 +10,7 @@ import {
   type MutationAuthority,
 } from '../store/mutation-authority.js';
 import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings/gl-openings.js';
+import { listGlReconciliationItems } from '../ledger/gl-reconciliation/gl-reconciliation.js';
 import { isCanonicalCalendarPeriod } from '../primitives/calendar-date.js';
 
 // The society's books run in financial years. A year is recorded the first
@@ -346,17 +346,12 @@ export interface CertifyFinancialYearAuditInput {
   certifiedOn: string;
 }
 
+// The auditor certifies the year on the listing the society sees: a Subhead
+// fed by a subledger counts by its live detail, not by guidance once written.
 function countReconciliationDifferences(store: LocalStore, openingSetId: string): number {
-  // The reconciliation of the opening with subledger detail is recorded later;
-  // until its table exists there is nothing that could differ.
-  if (!sqlTableExists(store.db, 'gl_reconciliation_items')) return 0;
-  const row = store.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM gl_reconciliation_items
-        WHERE society_id = ? AND opening_set_id = ? AND difference_paise <> 0`,
-    )
-    .get(store.activeSocietyId, openingSetId) as { n: number };
-  return row.n;
+  let count = 0;
+  for (const item of listGlReconciliationItems(store, openingSetId)) if (item.differencePaise !== 0) count += 1;
+  return count;
 }
 
 export function certifyFinancialYearAudit(

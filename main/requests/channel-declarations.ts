@@ -9,6 +9,7 @@ import { MEMBER_CLOSURE_POSTING_CHANNEL_DECLARATIONS } from './members/member-cl
 import { MEMBER_LOAN_CHANNEL_DECLARATIONS } from './members/member-loan-channel-declarations.js';
 import { ACCOUNT_NAME_CHANNEL_DECLARATIONS } from './books/account-name-channel-declarations.js';
 import { LEDGER_READ_CHANNEL_DECLARATIONS } from './books/ledger-read-channel-declarations.js';
+import { GL_RECONCILIATION_CHANNEL_DECLARATIONS } from './books/gl-reconciliation-channel-declarations.js';
 import { CONTROLLED_JOURNAL_CHANNEL_DECLARATIONS } from './books/controlled-journal-channel-declarations.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposits/deposit-channel-declarations.js';
 import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposits/deposit-report-channel-declarations.js';
@@ -322,6 +323,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...MEMBER_LOAN_CHANNEL_DECLARATIONS,
   ...ACCOUNT_NAME_CHANNEL_DECLARATIONS,
   ...LEDGER_READ_CHANNEL_DECLARATIONS,
+  ...GL_RECONCILIATION_CHANNEL_DECLARATIONS,
   ...CONTROLLED_JOURNAL_CHANNEL_DECLARATIONS,
   ...DEPOSIT_CHANNEL_DECLARATIONS,
   ...DEPOSIT_REPORT_CHANNEL_DECLARATIONS,

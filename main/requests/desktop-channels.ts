@@ -12,6 +12,7 @@ import { registerMemberOpeningChannels } from './member-openings/member-opening-
 import { registerMemberClosurePostingChannels } from './members/member-closure-posting-channels.js';
 import { registerMemberLoanChannels } from './members/member-loan-channels.js';
 import { registerLedgerReadChannels } from './books/ledger-read-channels.js';
+import { registerGlReconciliationChannels } from './books/gl-reconciliation-channels.js';
 import { registerControlledJournalChannels } from './books/controlled-journal-channels.js';
 import { registerAccountNameChannels } from './books/account-name-channels.js';
 import { registerDepositChannels } from './deposits/deposit-channels.js';
@@ -118,6 +119,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerMemberLoanChannels(registry, store);
   registerAccountNameChannels(registry, store);
   registerLedgerReadChannels(registry, store);
+  registerGlReconciliationChannels(registry, store);
   registerControlledJournalChannels(registry, store);
   registerDepositChannels(registry, store);
   registerCounterAmountChannels(registry, store);

@@ -126,6 +126,7 @@ import { NumberSeriesScreen } from './screens/setup/number-series.js';
 import { OrganizationSetupScreen } from './screens/setup/organization-setup.js';
 import { SocietySetupScreen } from './screens/setup/society-setup.js';
 import { TrialBalanceScreen } from './screens/books/trial-balance.js';
+import { GlReconciliationScreen } from './screens/books/gl-reconciliation.js';
 import { AccountStatementScreen } from './screens/books/account-statement.js';
 import { JournalViewScreen } from './screens/books/journal-view.js';
 import { ChartOfAccountsScreen } from './screens/books/chart-of-accounts.js';
@@ -416,6 +417,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'setupSociety':
       return <SocietySetupScreen />;
     // The accountant's books; a link for another period, account or journal opens it afresh.
+    case 'glReconciliation':
+      return <GlReconciliationScreen />;
     case 'trialBalance':
       return <TrialBalanceScreen key={`${query.from ?? ''}:${query.to ?? ''}`} fromDate={query.from ?? ''} toDate={query.to ?? ''} />;
     case 'accountStatement':

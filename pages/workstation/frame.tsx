@@ -125,6 +125,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'accountStatement', path: '/books/statement', label: 'Account statement', permission: 'canRunReports' },
   { screen: 'journalView', path: '/books/journal', label: 'Journal', permission: 'canRunReports' },
   { screen: 'chartOfAccounts', path: '/books/chart', label: 'Chart of accounts', permission: 'canRunReports' },
+  { screen: 'glReconciliation', path: '/books/gl-reconciliation', label: 'GL opening reconciliation', permission: 'canRunReports' },
   { screen: 'journalEntry', path: '/books/journal-entry', label: 'Journal entry', permission: 'canPostTransactions' },
   { screen: 'recordedEntryCorrection', path: '/corrections/recorded-entry', label: 'Correct entry', permission: 'canPostTransactions' },
   { screen: 'monthEndClose', path: '/month-end/close', label: 'Month-end close', permission: 'canRunReports' },

@@ -145,6 +145,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'accountStatement', pattern: '/books/statement' },
   { screen: 'journalView', pattern: '/books/journal' },
   { screen: 'chartOfAccounts', pattern: '/books/chart' },
+  { screen: 'glReconciliation', pattern: '/books/gl-reconciliation' },
   { screen: 'journalEntry', pattern: '/books/journal-entry' },
   // A posted expense corrected by reversal and replacement, opened from Expenses & Claims
   { screen: 'expenseCorrection', pattern: '/expenses/correct' },

@@ -1,16 +1,13 @@
 import type { LocalStore } from '../../store/local-store.js';
+import type { GlReconciliationItem } from '../gl-reconciliation/gl-reconciliation.js';
 
 // How the declared GL opening of an account compares with what the
-// operational books support on the opening date. The item list belongs to the
-// member opening save, which binds it; until then no account has an item, so
-// a correction reports no comparison rather than a made-up one.
+// operational books support on the opening date, as the staff loan opening
+// correction asks it. The listing reads the sundry openings that the party
+// rooms resolve, so the composition binds it; unbound, no account has an
+// item and a correction reports no comparison rather than a made-up one.
 
-export interface GlReconciliationItem {
-  accountCode: string;
-  declaredGlPaise: number;
-  supportedOperationalPaise: number;
-  differencePaise: number;
-}
+export type { GlReconciliationItem };
 
 export type ListGlReconciliationItems = (store: LocalStore, setId: string) => readonly GlReconciliationItem[];
 

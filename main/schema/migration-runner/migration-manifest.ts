@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 114,
+    count: 115,
     head: '202612010162_surety_loan_positions',
-    sha256: 'c69b1ff3b14aba58710e392812898e13045310e33522e6937c2a6dbf533170eb',
-    canonicalByteLength: 18912,
+    sha256: '88908bb6f8c111eaa130371b1a4ed3ff58c33e62dae35c0149fc76d17518b30f',
+    canonicalByteLength: 19069,
   }),
 });
 

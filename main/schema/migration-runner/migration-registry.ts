@@ -125,6 +125,7 @@ import { SHARE_CERTIFICATES_MIGRATION } from '../migrations/202612010151_share_c
 import { MEMBER_OPENING_BALANCES_MIGRATION } from '../migrations/202612010152_member_opening_balances.js';
 import { MEMBER_OPENING_LOAN_AGREEMENTS_MIGRATION } from '../migrations/202612010153_member_opening_loan_agreements.js';
 import { DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION } from '../migrations/202612010160_deposit_opening_exact_guards.js';
+import { GL_RECONCILIATION_ITEMS_MIGRATION } from '../migrations/202612010161_gl_reconciliation_items.js';
 import { SURETY_LOAN_POSITIONS_MIGRATION } from '../migrations/202612010162_surety_loan_positions.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -249,6 +250,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   MEMBER_OPENING_LOAN_AGREEMENTS_MIGRATION,
   // Deposit openings held to their audited exact source.
   DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION,
+  // The opening reconciliation guidance.
+  GL_RECONCILIATION_ITEMS_MIGRATION,
   // Kept positions of surety loans, read by the registers.
   SURETY_LOAN_POSITIONS_MIGRATION,
 ]);

@@ -83,5 +83,6 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'share:issueCertificate': "keeps a copy of a member's share holding on a date as a numbered certificate; no entry is made and no balance moves",
   'share:cancelCertificate': 'marks a share certificate cancelled; no entry is made and no balance moves',
   'share:reissueCertificate': 'issues a replacement share certificate and marks the one it replaces; no entry is made and no balance moves',
+  'ledger:reconcileGlOpeningBalances': "keeps the society's own total and message for a GL opening Subhead no subledger feeds; no journal is posted and no balance moves",
   'dividend:saveFollowup': "notes why a member's dividend waits, with particulars such as corrected bank details; no entry is made and no balance moves",
 });
