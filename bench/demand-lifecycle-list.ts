@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
-import { listDemandCycleLifecyclePage, listDemandCycleLifecycles } from '../main/demand/demand-cycles.js';
+import { listDemandCycleLifecyclePage, listDemandCycleLifecycles, type DemandCycleLifecycle } from '../main/demand/demand-cycles.js';
 import { bringUpBookCopy, newestCachedBook, printRatioLine, withUpgradedBookCopy } from './bench-books.js';
 
 const BOOK_STEM = 'surety-quote-v4-10000-';
@@ -33,6 +33,17 @@ function bareMonthTotals(store: LocalStore, where: string, page: string, params:
   ).ms;
 }
 
+function walkPages(store: LocalStore, filter: Record<string, unknown>): DemandCycleLifecycle[] {
+  const months: DemandCycleLifecycle[] = [];
+  let offset: number | null = 0;
+  while (offset !== null) {
+    const page = listDemandCycleLifecyclePage(store, { ...filter, offset });
+    for (const month of page.months) months.push(month);
+    offset = page.nextOffset;
+  }
+  return months;
+}
+
 /** On a store just opened, so the first page pays what a clerk's first read of the day pays. */
 function benchOn(store: LocalStore): void {
   const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -48,6 +59,13 @@ function benchOn(store: LocalStore): void {
   if (process.env.DEMAND_LIFECYCLE_BENCH_WHOLE !== '0') {
     const whole = timed(() => listDemandCycleLifecycles(store));
     printRatioLine(`the whole list at once, as it was read before it paged (${whole.result.length} months)`, whole.ms, bareMonthTotals(store, '', ''));
+    // Every page of the real book, walked as a screen walks it, must give the whole list's months and figures.
+    for (const filter of [{}, { month: 3 }, { year: 2020 }]) {
+      const walked = timed(() => walkPages(store, filter));
+      const same = JSON.stringify(walked.result) === JSON.stringify(listDemandCycleLifecycles(store, filter));
+      console.log(`paged walk of ${JSON.stringify(filter)} (${walked.result.length} months, ${walked.ms.toFixed(0)} ms) equals the whole list: ${same ? 'yes' : 'NO'}`);
+      if (!same) throw new Error(`The paged walk of ${JSON.stringify(filter)} differs from the whole list.`);
+    }
   }
   console.log(`machine load ${load()}`);
 }
