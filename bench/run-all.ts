@@ -15,6 +15,7 @@ await (await import('./ledger-reads.js')).benchLedgerReadsOnTenYearBook();
 await (await import('./store-job-pages.js')).benchStoreJobPages();
 await (await import('./period-close.js')).benchPeriodClose();
 (await import('./organization-demand.js')).benchOrganizationDemand();
+(await import('./demand-lifecycle-list.js')).benchDemandLifecycleList();
 (await import('./report-presentation.js')).benchReportPresentation();
 await (await import('./restore-points.js')).benchRestorePoints();
 await (await import('./startup-proof.js')).benchStartupProof();

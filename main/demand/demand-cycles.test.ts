@@ -20,6 +20,7 @@ import {
   demandCycleStatusFromRowState,
   getDemandCycleLifecycle,
   listDemandCycleLifecycles,
+  listDemandCycleLifecyclePage,
   demandCycleLifecycleQuery,
   recordDemandCycleStatusFromRows,
   recordTransition,
@@ -365,6 +366,58 @@ describe('the lifecycle record', () => {
     ] as const) {
       expect(() => listDemandCycleLifecycles(store, filter)).toThrow(message);
     }
+  });
+
+  it('walks page by page to exactly the months and figures the whole list gives, under every filter', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    const members = ['1', '2', '3'].map((number) => addMember(store, number));
+    // Fifteen months over two years: closed months reconciled with arrears,
+    // months issued row by row with withdrawals and a taken-back collection,
+    // a March corrected by a second month of its own, and months still prepared.
+    const cycles: string[] = [];
+    for (let index = 0; index < 15; index += 1) {
+      const year = 2023 + Math.floor(index / 12);
+      const month = (index % 12) + 1;
+      const status = index < 8 ? 'CLOSED' : index < 12 ? 'COLLECTING' : 'GENERATED';
+      const cycle = addDemandMonth(store, { year, month, status });
+      cycles.push(cycle);
+      const rows = members.map((memberId, at) =>
+        addDemandRow(store, cycle, { memberId, totalPaise: 10_000 * (index + 1) + 100 * at, demandEnabled: at !== 2 || index % 3 !== 0 }),
+      );
+      if (index >= 4 && index < 12) {
+        addIssueEvent(store, cycle, 'ISSUED', 1, rows);
+        if (index % 2 === 0) addIssueEvent(store, cycle, 'WITHDRAWN', 2, [rows[1]!]);
+        addCollection(store, cycle, rows[0]!, 10_000 * (index + 1));
+        if (index % 4 === 1) reverseCollection(store, addCollection(store, cycle, rows[2]!, 500), `${year}-${String(month).padStart(2, '0')}-25`);
+      }
+      if (index < 8) addArrearsRow(store, cycle, { contractual: 9_000 * index, variance: -100 * index, arrear: 100 * index, computedAt: `2024-0${1 + (index % 9)}-28T10:00:00.000Z` });
+    }
+    const marchAgain = addDemandMonth(store, { year: 2023, month: 3, monthSeq: 2, entryKind: 'correction' });
+    addDemandRow(store, marchAgain, { memberId: members[0]!, totalPaise: 7_000 });
+
+    const walk = (filter: Record<string, unknown>, limit?: number) => {
+      const seen: unknown[] = [];
+      let offset: number | null = 0;
+      while (offset !== null) {
+        const page = listDemandCycleLifecyclePage(store, { ...filter, limit, offset });
+        expect(page.months.length).toBeLessThanOrEqual(limit ?? 12);
+        seen.push(...page.months);
+        offset = page.nextOffset;
+      }
+      return seen;
+    };
+    for (const filter of [{}, { month: 3 }, { year: 2023 }, { month: 3, year: 2023 }, { cycleId: cycles[6]! }, { year: 2019 }]) {
+      const whole = listDemandCycleLifecycles(store, filter);
+      for (const limit of [undefined, 1, 2, 5, 16, 240]) expect(walk(filter, limit)).toEqual(whole);
+    }
+    const whole = listDemandCycleLifecycles(store);
+    expect(whole).toHaveLength(16);
+    expect(whole.filter((month) => month.reconciledAt !== null)).toHaveLength(8);
+    expect(listDemandCycleLifecyclePage(store)).toEqual({ months: whole.slice(0, 12), nextOffset: 12 });
+    expect(listDemandCycleLifecyclePage(store, { offset: 12 })).toEqual({ months: whole.slice(12), nextOffset: null });
+    expect(listDemandCycleLifecyclePage(store, { offset: 40 })).toEqual({ months: [], nextOffset: null });
+    expect(() => listDemandCycleLifecyclePage(store, { limit: 241 })).toThrow('Demand month page size must be a whole number from 1 to 240.');
   });
 
   it('looks each row of the page up once and reads every total from the page\'s months alone', () => {

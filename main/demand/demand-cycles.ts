@@ -594,8 +594,13 @@ function toLifecycle(row: LifecycleRow): DemandCycleLifecycle {
   };
 }
 
-/** The one statement of the lifecycle list and its parameters, for the list and for reading its plan. */
-export function demandCycleLifecycleQuery(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): { sql: string; params: Record<string, unknown> } {
+interface LifecycleSelection {
+  where: string;
+  page: string;
+  params: Record<string, unknown>;
+}
+
+function lifecycleSelection(store: LocalStore, filter: DemandCycleLifecycleFilter): LifecycleSelection {
   const conditions: string[] = [];
   const params: Record<string, unknown> = { societyId: store.activeSocietyId };
   const cycleId = trimmed(filter.cycleId);
@@ -629,13 +634,45 @@ export function demandCycleLifecycleQuery(store: LocalStore, filter: DemandCycle
     if (page === '') throw new InputValidationError('Demand month page start needs a page size.', 'offset');
     params.offset = offset;
   }
-  return { sql: lifecycleSql(store, conditions.join(' '), page), params };
+  return { where: conditions.join(' '), page, params };
+}
+
+/** The one statement of the lifecycle list and its parameters, for the list and for reading its plan. */
+export function demandCycleLifecycleQuery(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): { sql: string; params: Record<string, unknown> } {
+  const { where, page, params } = lifecycleSelection(store, filter);
+  return { sql: lifecycleSql(store, where, page), params };
 }
 
 /** The lifecycle record of every matching month, latest month first, from one read. */
 export function listDemandCycleLifecycles(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): DemandCycleLifecycle[] {
   const { sql, params } = demandCycleLifecycleQuery(store, filter);
   return (store.db.prepare(sql).all(params) as LifecycleRow[]).map(toLifecycle);
+}
+
+/** The months a screen is shown at once when it names no page size: a year of months. */
+export const DEMAND_LIFECYCLE_DEFAULT_PAGE_SIZE = 12;
+
+export interface DemandCycleLifecyclePage {
+  months: DemandCycleLifecycle[];
+  /** Where the next page starts, or null when this page holds the last matching month. */
+  nextOffset: number | null;
+}
+
+/**
+ * One page of the matching months, latest first, and where the next begins.
+ * A page is always asked for, so no caller sums a society's whole history in
+ * one read; the count of matching months reads the month list alone.
+ */
+export function listDemandCycleLifecyclePage(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): DemandCycleLifecyclePage {
+  const paged = { ...filter, limit: filter.limit ?? DEMAND_LIFECYCLE_DEFAULT_PAGE_SIZE };
+  const { where, page, params } = lifecycleSelection(store, paged);
+  const months = (store.db.prepare(lifecycleSql(store, where, page)).all(params) as LifecycleRow[]).map(toLifecycle);
+  const { limit, offset, ...selected } = params;
+  const matching = cachedStatement(store.db, `SELECT count(*) FROM demand_cycles AS cycle WHERE cycle.society_id = @societyId ${where}`)
+    .pluck()
+    .get(selected) as number;
+  const next = (offset as number) + (limit as number);
+  return { months, nextOffset: next < matching ? next : null };
 }
 
 export function getDemandCycleLifecycle(store: LocalStore, cycleId: string): DemandCycleLifecycle {

@@ -81,6 +81,6 @@ describe('the organisation channels', () => {
     const refused = await transport.invoke('demand:transitionCycle', [{ cycleId: cycle, to: 'CLOSED' }]);
     expect(refused.error).toMatchObject({ type: 'business', message: 'Demand month March 2024 cannot move from COLLECTING to CLOSED.' });
     const listed = await transport.invoke('demand:listCycleLifecycles', [{ year: 2024 }]);
-    expect(listed.reply).toMatchObject([{ cycleId: cycle, status: 'COLLECTING' }]);
+    expect(listed.reply).toMatchObject({ months: [{ cycleId: cycle, status: 'COLLECTING' }], nextOffset: null });
   });
 });

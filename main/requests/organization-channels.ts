@@ -11,7 +11,7 @@ import {
   updateSection,
 } from '../offices/workplace-offices.js';
 import { deleteDepartment, getOrganizationWorkspace } from '../offices/organization-workspace.js';
-import { listDemandCycleLifecycles, transitionDemandCycle } from '../demand/demand-cycles.js';
+import { listDemandCycleLifecyclePage, transitionDemandCycle } from '../demand/demand-cycles.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
 const workspaceOptions = z.object({ members: z.boolean().optional() }).strict();
@@ -155,7 +155,10 @@ export function registerOrganizationChannels(registry: DesktopChannelRegistry, s
     organizationWrite,
   );
 
-  registry.handle('demand:listCycleLifecycles', (_request, filter: unknown) => listDemandCycleLifecycles(store, withoutNulls(demandCycleFilterSchema.parse(filter) ?? {})));
+  // The list answers a page of months and where the next starts, never a society's whole history at once.
+  registry.handle('demand:listCycleLifecycles', (_request, filter: unknown) =>
+    listDemandCycleLifecyclePage(store, withoutNulls(demandCycleFilterSchema.parse(filter) ?? {})),
+  );
   registry.handle('demand:transitionCycle', (_request, input: unknown) => {
     const parsed = demandCycleTransitionInputSchema.parse(input);
     const authority = requireCurrentAccountingAuthority(store);

@@ -56,7 +56,7 @@ export function monthName(month: number, year: number): string {
 /** The month's lifecycle record; a month never generated is refused in the clerk's words. */
 export async function findDemandMonth(bridge: HostBridge, text: string): Promise<DemandMonthView> {
   const { month, year } = monthOf(text);
-  const months = (await bridge.invoke('demand:listCycleLifecycles', { month, year })) as DemandMonthView[];
+  const { months } = (await bridge.invoke('demand:listCycleLifecycles', { month, year })) as { months: DemandMonthView[] };
   const found = months[0];
   if (!found) throw pageRefusal(`No demand has been generated for ${monthName(month, year)}.`, 'month');
   return found;

@@ -78,7 +78,7 @@ const COMPONENT_WORDS: Readonly<Record<string, string>> = Object.freeze({
 async function readLifecycle(bridge: HostBridge, wanted: { month: number; year: number }): Promise<MonthLifecycleView | null> {
   const readiness = (await bridge.invokeBackground('demand:getDemandMonthReadiness', wanted)) as { currentCycleId: string };
   if (readiness.currentCycleId === '') return null;
-  const months = (await bridge.invokeBackground('demand:listCycleLifecycles', { cycleId: readiness.currentCycleId })) as MonthLifecycleView[];
+  const { months } = (await bridge.invokeBackground('demand:listCycleLifecycles', { cycleId: readiness.currentCycleId })) as { months: MonthLifecycleView[] };
   return months.find((entry) => entry.cycleId === readiness.currentCycleId) ?? null;
 }
 

@@ -51,7 +51,7 @@ function consequence(action: RemovalAction, lifecycle: MonthLifecycleView | null
 
 async function lifecycleOf(bridge: HostBridge, offers: DemandMonthOffers): Promise<MonthLifecycleView | null> {
   if (offers.currentCycleId === '') return null;
-  const months = (await bridge.invoke('demand:listCycleLifecycles', { cycleId: offers.currentCycleId })) as MonthLifecycleView[];
+  const { months } = (await bridge.invoke('demand:listCycleLifecycles', { cycleId: offers.currentCycleId })) as { months: MonthLifecycleView[] };
   return months.find((month) => month.cycleId === offers.currentCycleId) ?? null;
 }
 

@@ -68,7 +68,7 @@ async function readMonth(bridge: HostBridge, wanted: { month: number; year: numb
   const invoke = background ? bridge.invokeBackground.bind(bridge) : bridge.invoke.bind(bridge);
   const readiness = (await invoke('demand:getDemandMonthReadiness', wanted)) as DemandMonthReadinessView;
   if (readiness.currentCycleId === '') return { readiness, lifecycle: null };
-  const months = (await invoke('demand:listCycleLifecycles', { cycleId: readiness.currentCycleId })) as DemandMonthLifecycleView[];
+  const { months } = (await invoke('demand:listCycleLifecycles', { cycleId: readiness.currentCycleId })) as { months: DemandMonthLifecycleView[] };
   return { readiness, lifecycle: months.find((entry) => entry.cycleId === readiness.currentCycleId) ?? null };
 }
 

@@ -54,7 +54,7 @@ function monthOf(text: string): { month: number; year: number } {
 
 async function findMonth(bridge: HostBridge, text: string): Promise<MonthRef> {
   const wanted = monthOf(text);
-  const found = ((await bridge.invoke('demand:listCycleLifecycles', wanted)) as MonthRef[])[0];
+  const found = ((await bridge.invoke('demand:listCycleLifecycles', wanted)) as { months: MonthRef[] }).months[0];
   if (!found) throw pageRefusal(`No demand has been generated for ${monthName(wanted.month, wanted.year)}.`, 'demandMonth');
   return { cycleId: found.cycleId, month: found.month, year: found.year };
 }
