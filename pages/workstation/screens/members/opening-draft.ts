@@ -1,6 +1,6 @@
 import { pageRefusal } from '../../host.js';
 import { formatRupeeAmount, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
-import { DATE_ENTRY_MESSAGE, readTypedDate } from '../../form-kit.js';
+import { DATE_ENTRY_MESSAGE, readTypedDate } from '../../typed-date.js';
 import { amountLabel, termLabel, type OpeningFieldView } from './opening-values.js';
 
 // The clerk's unsaved edits of one member's openings. Each row keeps the text
