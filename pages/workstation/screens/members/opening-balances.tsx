@@ -41,6 +41,9 @@ type Stage =
   | { kind: 'proposal'; input: OpeningSaveInput; proposal: NormalProposalView; texts: NormalSplitTexts; message: string; failure: HostFailure | null };
 
 const newRequestKey = () => globalThis.crypto.randomUUID();
+/** A refusal that does not say whether the save was booked; sending the same draft again settles it. */
+const fateUnknown = (failure: HostFailure | null) =>
+  failure !== null && failure.type !== 'validation' && failure.mutationOutcome !== 'REJECTED' && failure.mutationOutcome !== 'NOT_COMMITTED';
 const SAVE_AGAIN_NOTE = 'Saving again sends this same draft under its own request key: the books take it once, however often it is sent.';
 
 export function OpeningBalancesScreen({ memberNumber }: { memberNumber: string }) {
@@ -232,7 +235,16 @@ export function OpeningBalancesScreen({ memberNumber }: { memberNumber: string }
         <section id="opening-balances-preview">
           <h3>Check and save</h3>
           <RefusalLine failure={stage.failure} />
-          {stage.failure ? <p class="notice">{SAVE_AGAIN_NOTE}</p> : null}
+          {stage.failure?.fieldErrors?.length ? (
+            <ul class="field-errors" id="opening-balances-field-errors">
+              {stage.failure.fieldErrors.map((item) => (
+                <li key={item.field} data-field={item.field}>
+                  {item.message}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          {fateUnknown(stage.failure) ? <p class="notice" id="opening-balances-save-again">{SAVE_AGAIN_NOTE}</p> : null}
           <BeforeAfterPanel entries={stage.entries} />
           <div class="form-actions">
             <button type="button" id="opening-balances-save" ref={saveRef} disabled={busy} onClick={() => void send(stage.input, stage.input)}>
