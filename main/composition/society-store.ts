@@ -414,7 +414,7 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyAccountCorrectionReplay(replayMutableDemandDependenciesForMembers);
   // A consolidation reads the borrower's issued months and marks the unissued ones for regeneration.
   bindConsolidationDemandMonths(CONSOLIDATION_DEMAND_MONTHS);
-  // Receipt corrections and opening normal adjustments have no owners yet.
+  // Receipt corrections have no owners yet; the member openings bind the opening Normal adjustment below.
   bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollectionFacts);

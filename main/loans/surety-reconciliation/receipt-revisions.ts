@@ -154,7 +154,7 @@ interface RevisionHead {
   postingDate: string;
 }
 
-function writeRevision(store: LocalStore, operatorId: string, trigger: DatedReceiptInterestTrigger, plan: RevisionPlan): void {
+function writeRevision(store: LocalStore, operatorId: string, trigger: DatedReceiptInterestTrigger, plan: RevisionPlan): string {
   const { receipt, loanAccountId } = plan;
   const societyId = store.activeSocietyId;
   // A chain never goes back in time: a trigger dated before the receipt's last revision posts on that revision's day.
@@ -212,6 +212,7 @@ function writeRevision(store: LocalStore, operatorId: string, trigger: DatedRece
       normalAdjustmentPaise: adjustment, postingDate, trigger: { sourceType: trigger.sourceType, sourceId: trigger.sourceId, postingDate: trigger.postingDate },
     }),
   });
+  return id;
 }
 
 function headOf(stored: ReturnType<typeof readSuretyReceiptInterestReconciliation>): RevisionHead | null {
@@ -277,8 +278,26 @@ export function reconcileSuretyReceiptInterestForMembers(
   if (!store.db.inTransaction) throw new UnexpectedStateError('Receipt interest reconciliation must run inside its owning posting.');
   const affected = assertTriggerMembers(store, memberIds, trigger, owners);
   const slots = suretyReceiptReconciliationSlots();
+  const loans = [...affected].sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0));
+  // A member's opening Normal adjustment may release a Principal it paid
+  // earlier before a source changes; every loan is then worked again from its
+  // new Principal. Each source is released at most once, so this ends.
+  for (let attempt = 0; ; attempt += 1) {
+    if (attempt > loans.length + 16) throw new UnexpectedStateError('Receipt interest reconciliation did not settle after releasing opening Principal.');
+    const touched = reconcileLoans(store, loans, operatorId, trigger, slots);
+    if (touched !== null) return touched;
+  }
+}
+
+function reconcileLoans(
+  store: LocalStore,
+  loans: readonly (readonly [string, string])[],
+  operatorId: string,
+  trigger: DatedReceiptInterestTrigger,
+  slots: ReturnType<typeof suretyReceiptReconciliationSlots>,
+): string[] | null {
   const touched: string[] = [];
-  for (const [loanAccountId, fromDate] of [...affected].sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0))) {
+  for (const [loanAccountId, fromDate] of loans) {
     const receipts = cachedStatement(store.db, DIRECT_RECEIPTS_SQL).all(store.activeSocietyId, loanAccountId, fromDate, trigger.postingDate) as DirectReceipt[];
     const undoneSql = Object.hasOwn(UNDONE_RECEIPTS_SQL, trigger.sourceType) ? UNDONE_RECEIPTS_SQL[trigger.sourceType] : undefined;
     const reversed = undoneSql === undefined ? [] : (cachedStatement(store.db, undoneSql).all(store.activeSocietyId, trigger.sourceId, loanAccountId) as DirectReceipt[]);
@@ -290,10 +309,22 @@ export function reconcileSuretyReceiptInterestForMembers(
     }
     for (const receipt of receipts) {
       const plan = planReceipt(store, loanAccountId, receipt, trigger);
-      if (plan === null) continue;
-      const created = plan.excessPaise - (plan.head?.cumulativeNormalExcessPaise ?? 0);
-      // A member's opening normal adjustment that owns this change disposes of the excess in its own save.
-      if (slots.openingNormalAdjustmentOwnsTrigger(store, trigger, loanAccountId, receipt.memberId)) continue;
+      const owned = slots.openingNormalAdjustmentOwnsTrigger(store, trigger, loanAccountId, receipt.memberId);
+      if (plan === null) {
+        if (owned) slots.captureOpeningNormalDirectCurrentState(store, trigger, receipt.id, loanAccountId, receipt.memberId);
+        continue;
+      }
+      const previousCumulativePaise = plan.head?.cumulativeNormalExcessPaise ?? 0;
+      const created = plan.excessPaise - previousCumulativePaise;
+      if (owned) {
+        // The member's opening Normal adjustment that owns this change disposes of the excess in its own save.
+        if (slots.prepareOpeningNormalSourceChange(store, trigger, receipt.id, loanAccountId, receipt.memberId, created)) return null;
+        const ownerId = writeRevision(store, operatorId, trigger, plan);
+        slots.captureOpeningNormalDirectReconciliation(store, {
+          trigger, transactionId: receipt.id, accountId: loanAccountId, memberId: receipt.memberId, previousCumulativePaise, cumulativePaise: plan.excessPaise, ownerId,
+        });
+        continue;
+      }
       assertOpeningNormalExcessEligible(store, trigger, {
         newExcessPaise: created, sourceType: 'surety_loan_repayment', sourceId: receipt.id, accountId: loanAccountId, memberId: receipt.memberId,
         receiptNumber: receipt.voucherNumber, receiptDate: receipt.transactionDate, postingDate: trigger.postingDate,

@@ -34,11 +34,47 @@ export interface ReceiptLateDemandPrincipalReliefRequest {
   baselineQuote: SuretyLoanRepaymentQuote | null;
 }
 
+export interface OpeningNormalDirectCapture {
+  trigger: ReceiptInterestReconciliationTrigger;
+  transactionId: string;
+  accountId: string;
+  memberId: string;
+  /** The source's cumulative Normal excess before the revision `ownerId`, and after it. */
+  previousCumulativePaise: number;
+  cumulativePaise: number;
+  ownerId: string;
+}
+
+export interface OpeningNormalDdoCapture {
+  trigger: ReceiptInterestReconciliationTrigger;
+  transactionId: string;
+  accountId: string;
+  memberId: string;
+  /** The collection's whole Normal excess under the corrected opening. */
+  differencePaise: number;
+  legacyLineage: boolean;
+  operatorId: string;
+  openingCorrectionId: string;
+}
+
+/** NOT_OWNED: the caller goes its own way; HANDLED: the adjustment carries the excess; RESTART: compute the source again. */
+export type OpeningNormalDdoCaptureAnswer = 'NOT_OWNED' | 'HANDLED' | 'RESTART';
+
 export interface SuretyReceiptReconciliationSlots {
   /** The edit reference of a receipt posting; null for reversals and imported collections. */
   resolveReceiptEditRef(store: LocalStore, source: { sourceType: string; sourceId: string }): ReceiptEditReference | null;
   /** True only inside the member's opening normal adjustment save that owns this trigger. */
   openingNormalAdjustmentOwnsTrigger(store: LocalStore, trigger: ReceiptInterestReconciliationTrigger, loanAccountId: string, memberId: string): boolean;
+  /** Before a direct source's excess changes; true when a Principal was released and the member must be worked again. */
+  prepareOpeningNormalSourceChange(
+    store: LocalStore, trigger: ReceiptInterestReconciliationTrigger, transactionId: string, accountId: string, memberId: string, deltaPaise: number,
+  ): boolean;
+  /** After a direct source's revision was written. */
+  captureOpeningNormalDirectReconciliation(store: LocalStore, input: OpeningNormalDirectCapture): void;
+  /** A prepared direct source that got no new revision, taken at its current one. */
+  captureOpeningNormalDirectCurrentState(store: LocalStore, trigger: ReceiptInterestReconciliationTrigger, transactionId: string, accountId: string, memberId: string): void;
+  /** A collection's new Normal excess under a corrected opening. */
+  captureOpeningNormalDdoReconciliation(store: LocalStore, input: OpeningNormalDdoCapture): OpeningNormalDdoCaptureAnswer;
   /** The interest a receipt charged on demand principal that, in hindsight, came in from the end of its own month. */
   receiptLateDemandPrincipalRelief(context: SuretyInterestContext, request: ReceiptLateDemandPrincipalReliefRequest): ExactPaiseRational;
   /** The part of a receipt's relief that the quote it was taken against did not already hold. */
@@ -57,6 +93,17 @@ export function openingNormalAdjustmentOwnsNoTrigger(): boolean {
   return false;
 }
 
+// Without an opening Normal adjustment no source is ever held back or disposed of elsewhere.
+export function noOpeningNormalSourceChange(): boolean {
+  return false;
+}
+
+export function noOpeningNormalCapture(): void {}
+
+export function openingNormalDdoNotOwned(): OpeningNormalDdoCaptureAnswer {
+  return 'NOT_OWNED';
+}
+
 function lateDemandPrincipalRelief(context: SuretyInterestContext, request: ReceiptLateDemandPrincipalReliefRequest): ExactPaiseRational {
   return getSuretyReceiptLateDemandPrincipalRelief(
     context, request.loanAccountId, request.receiptDate, request.knowledgeDate, request.excludedTransactionIds, request.projectionMode,
@@ -67,6 +114,10 @@ function lateDemandPrincipalRelief(context: SuretyInterestContext, request: Rece
 export const SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS: SuretyReceiptReconciliationSlots = Object.freeze({
   resolveReceiptEditRef: resolveReceiptEditRefAsStandaloneRepayment,
   openingNormalAdjustmentOwnsTrigger: openingNormalAdjustmentOwnsNoTrigger,
+  prepareOpeningNormalSourceChange: noOpeningNormalSourceChange,
+  captureOpeningNormalDirectReconciliation: noOpeningNormalCapture,
+  captureOpeningNormalDirectCurrentState: noOpeningNormalCapture,
+  captureOpeningNormalDdoReconciliation: openingNormalDdoNotOwned,
   receiptLateDemandPrincipalRelief: lateDemandPrincipalRelief,
   receiptDemandPrincipalReliefIncrement,
   applyReceiptDemandPrincipalRelief,
