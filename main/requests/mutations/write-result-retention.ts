@@ -83,6 +83,12 @@ import {
   type StaffFundOpeningsSavedReceipt,
 } from '../staff/staff-fund-correction-receipts.js';
 import {
+  MEMBER_OPENING_SAVED_RECEIPT_KIND,
+  memberOpeningSavedReceipt,
+  readMemberOpeningSavedReceipt,
+  type MemberOpeningSavedReceipt,
+} from '../member-openings/member-opening-save-receipt.js';
+import {
   DIVIDEND_BANK_ADVICE_RECEIPT_KIND,
   dividendBankAdviceReceipt,
   readDividendBankAdviceReceipt,
@@ -717,6 +723,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   STAFF_FUND_OPENINGS_SAVED_RECEIPT_KIND,
   DIVIDEND_BANK_ADVICE_RECEIPT_KIND,
   STAFF_FUND_INTEREST_EDIT_SAVED_RECEIPT_KIND,
+  MEMBER_OPENING_SAVED_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -823,6 +830,8 @@ export function retainDesktopStoreWriteResult(
       return staffFundInterestEditSavedReceipt(result, args);
     case 'createDividendBankAdvice':
       return dividendBankAdviceReceipt(result);
+    case 'saveMemberOpeningBalances':
+      return memberOpeningSavedReceipt(result, args);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -907,6 +916,8 @@ export function refetchDesktopStoreWriteResult(
       return readStaffFundInterestEditSavedReceipt(store, stored as unknown as StaffFundInterestEditSavedReceipt);
     case DIVIDEND_BANK_ADVICE_RECEIPT_KIND:
       return readDividendBankAdviceReceipt(store, stored as unknown as DividendBankAdviceReceipt);
+    case MEMBER_OPENING_SAVED_RECEIPT_KIND:
+      return readMemberOpeningSavedReceipt(store, stored as unknown as MemberOpeningSavedReceipt);
     default:
       return stored;
   }

@@ -147,6 +147,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   discardDividendPreparation: 'Discarding the dividend working',
   saveDividendFollowup: 'Recording the follow-up',
   createDividendBankAdvice: 'Preparing the bank advice',
+  saveMemberOpeningBalances: "Saving the member's openings",
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
