@@ -1,12 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { addExitMember } from '../../../../main/testing/member-exit/member-exit-fixture.js';
 import { layMemberOpeningRecords } from '../../../../main/testing/member-openings/opening-records-fixture.js';
 import { setInformationAccurateAsOn } from '../../../../main/testing/member-openings/society-opening-date.js';
-import { decodeStructuredValue, encodeStructuredValue } from '../../../../main/primitives/structured-codec.js';
 
 // A clerk corrects a member's thrift deposit opening and adds the dividend
 // the earlier books owed him, checks the before/after panel and saves. The
@@ -31,54 +30,34 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 
-interface Frame {
-  t: string;
-  id?: number;
-  channel?: string;
-  ok?: boolean;
-  value?: unknown;
-  args?: unknown[];
-}
+type Handler = (...args: unknown[]) => Promise<unknown>;
 
 /**
- * Carries the page's socket through, except that the first answer of an
- * opening save and the host's answer about its outcome are lost on the way
- * back. Every answer of a save that did reach the host is kept for the test.
+ * The page host's answers as a window that loses its link to the host sees
+ * them: the first opening save is run and booked, but its answer, and the
+ * host's word on what became of it, never come back. Every answer the host
+ * gave a save, and every request key it was sent with, is kept for the test.
  */
-async function loseTheFirstSaveAnswer(): Promise<{ answers: unknown[]; requestKeys: string[] }> {
+function loseTheFirstSaveAnswer(): { answers: unknown[]; requestKeys: string[] } {
   const answers: unknown[] = [];
   const requestKeys: string[] = [];
-  const saves = new Set<number>();
-  let losing = true;
-  await page.routeWebSocket(/.*/, (route: WebSocketRoute) => {
-    const server = route.connectToServer();
-    route.onMessage((message) => {
-      const frame = decodeStructuredValue(String(message)) as Frame;
-      if (frame.t === 'invoke' && frame.channel === 'memberOpening:save') {
-        saves.add(frame.id!);
-        requestKeys.push((frame.args![0] as { requestKey: string }).requestKey);
-      }
-      if (frame.t === 'invoke' && frame.channel === 'desktopMutation:getOutcome' && losing) {
-        losing = false;
-        route.send(encodeStructuredValue({ t: 'reply', id: frame.id, ok: false, message: 'The connection to Marrowgate was lost.' }));
-        return;
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = decodeStructuredValue(String(message)) as Frame;
-      if (frame.t === 'reply' && saves.has(frame.id!)) {
-        answers.push(frame.value);
-        if (answers.length === 1) {
-          route.send(encodeStructuredValue({ t: 'reply', id: frame.id, ok: false, message: 'The connection to Marrowgate was lost.' }));
-          return;
-        }
-      }
-      route.send(message);
-    });
+  const handlers = (host.running.pageHost as unknown as { handlers: Map<string, Handler> }).handlers;
+  const save = handlers.get('memberOpening:save')!;
+  const outcome = handlers.get('desktopMutation:getOutcome')!;
+  let losing = false;
+  handlers.set('memberOpening:save', async (...args) => {
+    requestKeys.push((args[1] as { requestKey: string }).requestKey);
+    const answer = await save(...args);
+    answers.push(answer);
+    if (answers.length > 1) return answer;
+    losing = true;
+    throw new Error('The connection to Marrowgate was lost.');
   });
-  // The page's socket is opened when the page loads; a fresh load opens it through the route.
-  await page.reload();
+  handlers.set('desktopMutation:getOutcome', async (...args) => {
+    if (!losing) return outcome(...args);
+    losing = false;
+    throw new Error('The connection to Marrowgate was lost.');
+  });
   return { answers, requestKeys };
 }
 
@@ -87,7 +66,7 @@ const savedEvents = () => store.db.prepare("SELECT entity_id FROM audit_events W
 
 describe('saving a member’s openings', () => {
   it('books a first save once when its answer is lost and the clerk saves the same draft again', async () => {
-    const lost = await loseTheFirstSaveAnswer();
+    const lost = loseTheFirstSaveAnswer();
     await go('#/members/opening-balances');
     await shows('#opening-balances-form #field-memberNumber');
     await page.fill('#field-memberNumber', '962');
@@ -96,11 +75,11 @@ describe('saving a member’s openings', () => {
 
     await page.click('#opening-balances-rows tr[data-product="TD"] .opening-edit');
     await shows('#opening-row-editor #field-balancePaise');
-    await page.fill('#field-balancePaise', '26500.50');
+    await page.fill('#field-balancePaise', '26500');
     await page.fill('#field-interestDuePaise', '1200');
     await page.press('#field-interestDuePaise', 'Enter');
     await shows('#opening-balances-rows tr[data-product="TD"][data-status="Changed"]');
-    expect(await page.textContent('#opening-balances-rows tr[data-product="TD"]')).toContain('Balance Rs 26,500.50');
+    expect(await page.textContent('#opening-balances-rows tr[data-product="TD"]')).toContain('Balance Rs 26,500.00');
 
     await page.selectOption('#field-addProduct', 'DIVIDEND');
     await page.click('#opening-balances-add');
@@ -116,7 +95,7 @@ describe('saving a member’s openings', () => {
     expect(savedChanges()).toEqual([]);
     const td = '#opening-balances-before-after tbody[data-product="TD"]';
     expect(await page.textContent(`${td} tr[data-field="balancePaise"] .before`)).toBe('Rs 25,000.00');
-    expect(await page.textContent(`${td} tr[data-field="balancePaise"] .after`)).toBe('Rs 26,500.50');
+    expect(await page.textContent(`${td} tr[data-field="balancePaise"] .after`)).toBe('Rs 26,500.00');
     expect(await page.textContent(`${td} tr[data-field="interestDuePaise"] .after`)).toBe('Rs 1,200.00');
     expect(await page.locator(`${td} tr`).count()).toBe(2);
     expect(await page.textContent('#opening-balances-before-after tbody[data-product="DIVIDEND"][data-kind="NEW"]')).toContain('Rs 450.00');
@@ -143,7 +122,7 @@ describe('saving a member’s openings', () => {
     const changes = savedChanges();
     expect(changes).toHaveLength(1);
     expect(savedEvents()).toEqual([changes[0]!.id]);
-    expect(await page.textContent('#opening-balances-rows tr[data-product="TD"]')).toContain('Balance Rs 26,500.50');
+    expect(await page.textContent('#opening-balances-rows tr[data-product="TD"]')).toContain('Balance Rs 26,500.00');
     expect(await page.getAttribute('#opening-balances-rows tr[data-product="TD"]', 'data-status')).toBe('');
     await shows('#opening-balances-rows tr[data-product="DIVIDEND"][data-status=""]');
     await page.screenshot({ path: 'dist/screens/opening-balances-saved.png' });

@@ -129,6 +129,11 @@ export function OpeningBalancesScreen({ memberNumber }: { memberNumber: string }
     if (stage.kind === 'rows' && editing === null && shown && draft) previewRef.current?.focus();
   }, [stage.kind, editing === null]);
 
+  useLayoutEffect(() => {
+    // The save button was disabled while it asked; a refusal gives it the focus back, so Enter saves again.
+    if (stage.kind === 'preview' && stage.failure) saveRef.current?.focus();
+  }, [stage.kind === 'preview' ? stage.failure : null]);
+
   useEffect(() => {
     if (stage.kind !== 'preview') return undefined;
     const onKey = (event: KeyboardEvent) => {
