@@ -67,5 +67,6 @@ await (await import('./payroll-streams.js')).benchPayrollStreams();
 (await import('./recorded-entry-correction.js')).benchRecordedEntryCorrection();
 await (await import('./member-exit.js')).benchMemberExitLines();
 await (await import('./member-openings.js')).benchMemberOpenings();
+await (await import('./member-opening-save.js')).benchMemberOpeningSave();
 (await import('./loan-recovery.js')).benchLoanRecoveryLines();
 await (await import('./treasury.js')).benchTreasury();

@@ -9,6 +9,13 @@ import {
   SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
 } from '../loans/surety-reconciliation/reconciliation-slots.js';
 import { LocalStore } from '../store/local-store.js';
+import { openingNormalAdjustmentOwnsTrigger } from '../member-openings/normal-adjustment/trigger-ownership.js';
+import {
+  captureOpeningNormalDirectCurrentState,
+  captureOpeningNormalDirectReconciliation,
+  prepareOpeningNormalSourceChange,
+} from '../member-openings/normal-adjustment/direct-capture.js';
+import { captureOpeningNormalDdoReconciliation } from '../member-openings/normal-adjustment/ddo-accounting.js';
 
 describe('the composed application', () => {
   it('quotes every loan from its whole history and replays the demand a collection or repayment changes', () => {
@@ -19,7 +26,15 @@ describe('the composed application', () => {
     // Binding nothing hands back the slots in force and leaves them as they were.
     const repayment = bindSuretyRepaymentSlots({});
     expect(repayment.replayDemandDependenciesForMembers).toBe(replayDemandDependenciesForMembers);
-    expect(suretyReceiptReconciliationSlots()).toEqual(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
+    // Receipts have no edit owners yet; a member's own opening save answers for its opening Normal adjustment.
+    expect(suretyReceiptReconciliationSlots()).toEqual({
+      ...SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
+      openingNormalAdjustmentOwnsTrigger,
+      prepareOpeningNormalSourceChange,
+      captureOpeningNormalDirectReconciliation,
+      captureOpeningNormalDirectCurrentState,
+      captureOpeningNormalDdoReconciliation,
+    });
   });
 
   it('offers the counter receipt screen its demand references as a store method', () => {

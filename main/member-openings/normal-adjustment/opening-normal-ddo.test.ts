@@ -101,4 +101,14 @@ describe("a corrected opening that lowers a demand collection's Normal interest"
     expect(book.store.db.prepare(`SELECT COUNT(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt'`).pluck().get()).toBe(1);
     expect(readOpeningNormalCompletion(book.store, book.borrower)?.evidence.dispositions).toMatchObject([{ differencePaise: 80_000, memberExcessPaise: 80_000, fundedReceipt: null }]);
   });
+
+  it('posts a negative step when a later save lowers the difference, taking it back from the member payable', () => {
+    const book = openDdoBook();
+    saveDdo(book, 50_000, answerWith(proposalOf(() => saveDdo(book, 50_000)), []));
+    saveDdo(book, 20_000, answerWith(proposalOf(() => saveDdo(book, 20_000)), []));
+    expect(steps(book).map((step) => step.deltaPaise)).toEqual([50_000, -30_000]);
+    const payable = book.store.db.prepare(`SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE origin_source_type = 'surety_opening_normal_adjustment' ORDER BY rowid`).all();
+    expect(payable).toEqual([{ entry_type: 'INCREASE', amount_paise: 50_000 }, { entry_type: 'DECREASE', amount_paise: 30_000 }]);
+    expect(readOpeningNormalCompletion(book.store, book.borrower)?.evidence.dispositions).toMatchObject([{ differencePaise: 20_000, memberExcessPaise: 20_000 }]);
+  });
 });

@@ -10,7 +10,10 @@ import {
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import type { OpeningNormalAnswer } from './draft-identity.js';
 import { readOpeningNormalCompletion } from './completion-reader.js';
+import { finishMemberOpeningNormalAdjustment } from './adjustment-unit.js';
+import { recordMemberExcessCollectionPayableProjection } from '../../parties/member-excess-payable.js';
 import { getMemberOpeningNormalAdjustmentRecovery } from './recovery-read.js';
+import { captureOpeningNormalDdoReconciliation } from './ddo-accounting.js';
 import { memberOpeningNormalAdjustmentRecovery } from '../read/normal-adjustment-recovery.js';
 import { OpeningNormalAdjustmentRequiredError, type OpeningNormalProposal } from './recovery-error.js';
 
@@ -140,5 +143,42 @@ describe('a corrected opening that lowers Normal interest a receipt collected', 
     saveOpenings(book, { input: saveInput(book, { changes: [], expectedRevision: revision, normalAdjustments: answer(again, []) }) });
     expect(book.store.db.prepare(`SELECT COUNT(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt'`).pluck().get()).toBe(1);
     expect(payableBalance(book)).toBe(UNSUPPORTED);
+  });
+
+  it('refuses the save when the member payable moved during the Principal set-off by anything it cannot explain', () => {
+    const book = openOpeningNormalBook(dir());
+    const proposal = firstAttempt(book);
+    const before = counts(book);
+    const unexplained = () => {
+      finishMemberOpeningNormalAdjustment(book.store);
+      recordMemberExcessCollectionPayableProjection(book.store, {
+        memberId: book.borrower, transactionDate: '2024-05-20', mode: 'ADJUSTMENT', voucherNumber: 'JV-1', amountPaise: 500, controlAccountCode: '1000/01',
+        originSourceType: 'journal_voucher', originSourceId: 'jv-1', operatorId: book.staff, description: 'Unrelated',
+      });
+    };
+    expect(() => saveOpenings(book, {
+      input: saveInput(book, { normalAdjustments: answer(proposal, [{ loanAccountId: book.loan, principalPaise: UNSUPPORTED }]) }), unsupportedPaise: UNSUPPORTED, body: unexplained,
+    })).toThrow('An unexplained payable movement appeared during the Principal set-off.');
+    expect(counts(book)).toEqual(before);
+  });
+
+  it('leaves a collection capture to its own reconciliation unless this save owns it, and refuses a direct repayment as a collection', () => {
+    const book = openOpeningNormalBook(dir());
+    const answers: string[] = [];
+    const capture = (correction: string, fields: { legacyLineage?: boolean; sourceType?: string } = {}) =>
+      captureOpeningNormalDdoReconciliation(book.store, {
+        trigger: { sourceType: fields.sourceType ?? 'surety_loan_account_correction', sourceId: correction, postingDate: '2024-05-20' },
+        transactionId: book.repaymentId, accountId: book.loan, memberId: book.borrower, differencePaise: 5_000, legacyLineage: fields.legacyLineage ?? false,
+        operatorId: book.staff, openingCorrectionId: correction,
+      });
+    expect(capture('no-save')).toBe('NOT_OWNED');
+    expect(() => saveOpenings(book, {
+      input: saveInput(book), corrects: true,
+      body: (correction) => {
+        answers.push(capture(correction!, { legacyLineage: true }), capture(correction!, { sourceType: 'demand_collection' }));
+        capture(correction!);
+      },
+    })).toThrow('The DDO Normal adjustment has different source/date capacity.');
+    expect(answers).toEqual(['NOT_OWNED', 'NOT_OWNED']);
   });
 });

@@ -139,6 +139,24 @@ describe("saving a member's openings", () => {
   });
 });
 
+describe('a surety loan opening in the save', () => {
+  it('that still carries a balance is not removed: the surety family refuses it and the whole save with it', () => {
+    const surety: MemberOpeningChange = {
+      clientId: 'new-surety', productCode: 'SURETY_LOAN', operation: 'SAVE',
+      amounts: { balancePaise: 4_800_000, interestDuePaise: 120_000, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, arrearPenalInterestDuePaise: 0, decreeOutstandingPaise: 0, miscellaneousChargesPaise: 0 },
+      terms: { accountNumber: 'SL-OB-1', issueDate: '2023-06-10', issueAmountPaise: 6_000_000, installmentCount: 60, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200 },
+    };
+    const saved = save(draft(member, [surety, SHARE]));
+    const loanId = saved.accountIds['new-surety']!;
+    const input = draft(member, [{ id: loanId, productCode: 'SURETY_LOAN', operation: 'REMOVE' }], 'draft-2');
+    const before = recorded();
+    // Taking a surety loan's principal to nothing moves the General Ledger, so it needs a voucher of its own.
+    expect(() => save(input)).toThrow('A change of the outstanding balance moves the General Ledger; post it through the reconciliation workspace with its voucher.');
+    expect(recorded()).toEqual(before);
+    expect(getMemberOpeningBalances(store, member, false).revision).toBe(input.expectedRevision);
+  });
+});
+
 describe('the collateral proof of the save', () => {
   it('refuses a loan opening raised beyond what its pledged deposit covered on the opening date, leaving no record, event or evidence and the revision unchanged', () => {
     const book = pledgedFdBook(store, 2);

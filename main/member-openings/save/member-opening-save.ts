@@ -12,12 +12,12 @@ import { MEMBER_OPENING_BALANCE_SOURCE } from '../other-openings/other-opening-l
 import { parseMemberOpeningBalancesInput } from './opening-save-input.js';
 import { applyMemberOpeningChanges } from './opening-change-apply.js';
 import { findSavedMemberOpeningRequest, writeMemberOpeningChange, type MemberOpeningSaveResult } from './opening-change-record.js';
+import { memberOpeningNormalDraftIdentity } from '../normal-adjustment/draft-identity.js';
 import {
-  completeOpeningNormalAdjustment,
-  finishOpeningNormalAdjustment,
-  openingSaveDraftIdentity,
-  withOpeningNormalAdjustment,
-} from './opening-normal-unit.js';
+  completeMemberOpeningNormalAdjustment,
+  finishMemberOpeningNormalAdjustment,
+  withMemberOpeningNormalAdjustment,
+} from '../normal-adjustment/adjustment-unit.js';
 
 // One member's openings saved as one transaction: every change applied by its
 // own writer under the member's save scope, the member's books proved as a
@@ -38,14 +38,14 @@ export function saveMemberOpeningBalances(store: LocalStore, raw: unknown, autho
     if (before.revision !== input.expectedRevision || before.openingDate !== input.openingDate) throw new BusinessRuleError(MEMBER_OPENING_STALE);
     const auditState = getOpeningBalanceAuditState(store, input.openingDate);
     const changeId = store.createId();
-    const scope = { memberId: input.memberId, openingDate: input.openingDate, changeId, draftIdentity: openingSaveDraftIdentity(input) };
+    const scope = { memberId: input.memberId, openingDate: input.openingDate, changeId, draftIdentity: memberOpeningNormalDraftIdentity(input) };
     return withMemberOpeningSave(store, scope, actor, () => {
-      const adjusted = withOpeningNormalAdjustment(store, input, actor, () =>
+      const adjusted = withMemberOpeningNormalAdjustment(store, input, actor, () =>
         runWithDeferredHistoricalPostingReconciliation(store, () =>
           runWithBenefitReconciliation(store, () => {
             const applied = applyMemberOpeningChanges(store, { input, before, authority: actor, changeId });
             assertMemberOpeningDepositCollateral(store, input.memberId, input.openingDate, applied.changedDepositIds, applied.loanAccountIds);
-            finishOpeningNormalAdjustment(store);
+            finishMemberOpeningNormalAdjustment(store);
             assertMemberOpeningSavedDemandRequests(store, input.memberId);
             recordHistoricalPostingEvidence(store, {
               sourceType: MEMBER_OPENING_BALANCE_SOURCE,
@@ -61,7 +61,7 @@ export function saveMemberOpeningBalances(store: LocalStore, raw: unknown, autho
       const accountIds = adjusted.value;
       const after = getMemberOpeningBalances(store, input.memberId, false);
       writeMemberOpeningChange(store, { changeId, input, authority: actor, auditState, before, after, accountIds });
-      completeOpeningNormalAdjustment(store, adjusted.completion, actor.actorId);
+      completeMemberOpeningNormalAdjustment(store, adjusted.completion, actor.actorId);
       return { accountIds, snapshot: getMemberOpeningBalances(store, input.memberId) };
     });
   });

@@ -4,6 +4,7 @@ import { confirmGlOpeningBalanceSet } from '../../ledger/gl-openings/gl-opening-
 import { resolveGlSubheadByAccountCode } from '../../ledger/chart/gl-subheads.js';
 import { shadowId } from '../../parties/sundry-accounts.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../sundry-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
 import type { SimulationSetupStep } from './operation-contract.js';
 import { ledgerLoanModel, storeOperation } from './ledger-loan-model.js';
 import { staffOf } from './operations-journals-closes.js';
@@ -30,6 +31,28 @@ const SIMULATED_SUNDRY_OPENINGS: readonly { direction: 'RECEIVABLE' | 'PAYABLE';
 // lines that together explain it. The office took over none: a fund line here
 // would move the ids every later step draws, and with them the pinned runs.
 export const SIMULATED_FUND_OPENINGS: readonly { fund: string; balancePaise: number; detailPaise: readonly number[] }[] = [];
+
+/**
+ * The opening's lines: cash, the sundry balances and the funds carried in,
+ * the member share capital the office has declared, and the retained surplus
+ * that balances them. No share line while no share capital is declared.
+ */
+export function simulatedOpeningBalances(store: LocalStore, shareCapitalPaise: number) {
+  const subhead = (accountCode: string) => resolveGlSubheadByAccountCode(store, accountCode).id;
+  const total = (direction: 'RECEIVABLE' | 'PAYABLE') =>
+    SIMULATED_SUNDRY_OPENINGS.filter((opening) => opening.direction === direction).reduce((sum, opening) => sum + opening.balancePaise, 0);
+  const receivable = total('RECEIVABLE');
+  const payable = total('PAYABLE');
+  const funds = SIMULATED_FUND_OPENINGS.reduce((sum, opening) => sum + opening.balancePaise, 0);
+  return [
+    { subheadId: subhead('110/001'), debitPaise: SIMULATED_OPENING_CASH_PAISE, creditPaise: 0 },
+    { subheadId: subhead('170/002'), debitPaise: receivable, creditPaise: 0 },
+    { subheadId: subhead('260/002'), debitPaise: 0, creditPaise: payable },
+    ...SIMULATED_FUND_OPENINGS.map((opening) => ({ subheadId: subhead(opening.fund), debitPaise: 0, creditPaise: opening.balancePaise })),
+    ...(shareCapitalPaise > 0 ? [{ subheadId: subhead('310/001'), debitPaise: 0, creditPaise: shareCapitalPaise }] : []),
+    { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE + receivable - payable - funds - shareCapitalPaise },
+  ];
+}
 
 export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   {
@@ -73,23 +96,7 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
     channels: ['accounting:confirmGlOpeningSet', 'accounting:saveGlOpeningDraft'],
     async run(ctx) {
       return storeOperation('glOpening:confirm', () => {
-        const subhead = (accountCode: string) => resolveGlSubheadByAccountCode(ctx.store, accountCode).id;
-        const total = (direction: 'RECEIVABLE' | 'PAYABLE') =>
-          SIMULATED_SUNDRY_OPENINGS.filter((opening) => opening.direction === direction).reduce((sum, opening) => sum + opening.balancePaise, 0);
-        const receivable = total('RECEIVABLE');
-        const payable = total('PAYABLE');
-        const funds = SIMULATED_FUND_OPENINGS.reduce((sum, opening) => sum + opening.balancePaise, 0);
-        const draft = saveValidatedGlOpeningBalanceDraft(ctx.store, {
-          asOfDate: SIMULATED_OPENING_DATE,
-          actorId: staffOf(ctx),
-          balances: [
-            { subheadId: subhead('110/001'), debitPaise: SIMULATED_OPENING_CASH_PAISE, creditPaise: 0 },
-            { subheadId: subhead('170/002'), debitPaise: receivable, creditPaise: 0 },
-            { subheadId: subhead('260/002'), debitPaise: 0, creditPaise: payable },
-            ...SIMULATED_FUND_OPENINGS.map((opening) => ({ subheadId: subhead(opening.fund), debitPaise: 0, creditPaise: opening.balancePaise })),
-            { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE + receivable - payable - funds },
-          ],
-        });
+        const draft = saveValidatedGlOpeningBalanceDraft(ctx.store, { asOfDate: SIMULATED_OPENING_DATE, actorId: staffOf(ctx), balances: simulatedOpeningBalances(ctx.store, 0) });
         return confirmGlOpeningBalanceSet(ctx.store, draft.id, staffOf(ctx));
       });
     },

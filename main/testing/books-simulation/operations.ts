@@ -64,6 +64,7 @@ import { dividendDeclarationCorrectionOperations } from './operations-dividend-d
 import { tdPrincipalCorrectionOperations } from './operations-td-principal-corrections.js';
 import { tdInterestSettlementCorrectionOperations } from './operations-td-interest-settlement-corrections.js';
 import { nativeLoanReversalOperations } from './operations-native-loan-reversals.js';
+import { memberOpeningOperations } from './operations-member-openings.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -139,6 +140,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...shareRefundOperations,
   ...membershipClosureOperations,
   ...memberExitSettlementOperations,
+  // Member openings carried in from the earlier books with the opening set that declares them.
+  ...memberOpeningOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
