@@ -267,7 +267,7 @@ export function OpeningBalancesScreen({ memberNumber }: { memberNumber: string }
         <NormalProposalPanel
           proposal={stage.proposal}
           texts={stage.texts}
-          onTexts={(texts) => setStage({ ...stage, texts, failure: null })}
+          onTexts={(texts) => setStage((now) => (now.kind === 'proposal' ? { ...now, texts } : now))}
           failure={stage.failure}
           busy={busy}
           message={stage.message}
