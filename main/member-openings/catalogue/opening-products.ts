@@ -99,9 +99,10 @@ const SURETY_OPTIONS_SQL = `SELECT m.id AS value, m.member_number AS memberNumbe
      WHERE s.society_id = @societyId AND l.member_id = @memberId AND s.surety_member_id IS NOT NULL)
   ORDER BY CAST(m.member_number AS INTEGER), m.member_number, m.id`;
 
+// The order is written so the planner reads the member's own accounts, not every account of the product in number order.
 const DEPOSIT_OPTIONS_SQL = `SELECT id AS value, account_number AS accountNumber, product_code AS productCode
   FROM deposit_accounts WHERE society_id = ? AND member_id = ? AND product_code = ?
-  ORDER BY account_number COLLATE BINARY, id`;
+  ORDER BY +account_number COLLATE BINARY, id`;
 
 function rdPlanOptions(store: LocalStore): OpeningFieldOption[] {
   const plans = cachedStatement(store.db, RD_PLAN_SQL).pluck().all(store.activeSocietyId) as string[];
