@@ -2,6 +2,9 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { HostFailure } from './host.js';
 import { formatRupeeAmount, parseRupees } from './money.js';
+import { DATE_ENTRY_MESSAGE, readTypedDate, shownDateOf } from './typed-date.js';
+
+export { DATE_ENTRY_MESSAGE, readTypedDate, shownDateOf, type TypedDate } from './typed-date.js';
 
 // The form kit every entry screen is built from. A host refusal is shown
 // above the form in the host's own sentence; a validation failure's field
@@ -74,38 +77,6 @@ export function TextField(props: InputProps & { maxLength?: number; list?: strin
       />
     </FieldFrame>
   );
-}
-
-const TYPED_DATE = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/;
-const BOOK_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-export const DATE_ENTRY_MESSAGE = 'Type the date as dd/mm/yyyy, for example 05/04/2026.';
-
-function realDate(year: number, month: number, day: number): boolean {
-  if (month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-export type TypedDate = { kind: 'empty' } | { kind: 'date'; value: string } | { kind: 'impossible' } | { kind: 'unreadable' };
-
-/**
- * What the clerk typed, read day first: "05/04/2026" is 5 April 2026. The
- * books' own "2026-04-05" is read too, so a date pasted from a report is taken
- * as it was written rather than refused.
- */
-export function readTypedDate(text: string): TypedDate {
-  const trimmed = text.trim();
-  if (trimmed === '') return { kind: 'empty' };
-  const book = BOOK_DATE.exec(trimmed);
-  const typed = TYPED_DATE.exec(trimmed);
-  if (!book && !typed) return { kind: 'unreadable' };
-  const [year, month, day] = book ? [Number(book[1]), Number(book[2]), Number(book[3])] : [Number(typed![3]), Number(typed![2]), Number(typed![1])];
-  if (!realDate(year, month, day)) return { kind: 'impossible' };
-  return { kind: 'date', value: `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}` };
-}
-
-export function shownDateOf(value: string): string {
-  const match = BOOK_DATE.exec(value);
-  return match ? `${match[3]}/${match[2]}/${match[1]}` : value;
 }
 
 function dateProblemOf(text: string): string | null {

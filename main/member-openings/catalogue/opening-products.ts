@@ -91,17 +91,18 @@ export const BENEFIT_PURPOSE_OPTIONS: readonly OpeningFieldOption[] = Object.fre
 const RD_PLAN_SQL = `SELECT DISTINCT plan_code FROM deposit_product_rules
   WHERE society_id = ? AND product_code = 'RD' AND trim(plan_code) <> '' ORDER BY plan_code COLLATE BINARY`;
 
-const SURETY_OPTIONS_SQL = `SELECT m.id AS value, m.member_number AS memberNumber, m.name, m.name_ta AS nameTa
-  FROM members m
-  WHERE m.society_id = @societyId AND m.id IN (
-    SELECT s.surety_member_id FROM loan_sureties s
-      JOIN loan_accounts l ON l.society_id = s.society_id AND l.id = s.loan_account_id
-     WHERE s.society_id = @societyId AND l.member_id = @memberId AND s.surety_member_id IS NOT NULL)
+// Read from the member's own loans outward, so the society's other members are never visited.
+const SURETY_OPTIONS_SQL = `SELECT DISTINCT m.id AS value, m.member_number AS memberNumber, m.name, m.name_ta AS nameTa
+  FROM loan_accounts l
+  CROSS JOIN loan_sureties s ON s.society_id = l.society_id AND s.loan_account_id = l.id
+  CROSS JOIN members m ON m.society_id = s.society_id AND m.id = s.surety_member_id
+  WHERE l.society_id = @societyId AND l.member_id = @memberId
   ORDER BY CAST(m.member_number AS INTEGER), m.member_number, m.id`;
 
+// The order is written so the planner reads the member's own accounts, not every account of the product in number order.
 const DEPOSIT_OPTIONS_SQL = `SELECT id AS value, account_number AS accountNumber, product_code AS productCode
   FROM deposit_accounts WHERE society_id = ? AND member_id = ? AND product_code = ?
-  ORDER BY account_number COLLATE BINARY, id`;
+  ORDER BY +account_number COLLATE BINARY, id`;
 
 function rdPlanOptions(store: LocalStore): OpeningFieldOption[] {
   const plans = cachedStatement(store.db, RD_PLAN_SQL).pluck().all(store.activeSocietyId) as string[];

@@ -123,12 +123,13 @@ function contractTerms(product: DepositOpeningProduct, detail: StoredRow | null)
   return kept;
 }
 
+// The order is written so the planner reads the member's own accounts, not every account of the product in number order.
 const ACCOUNTS_SQL = `SELECT id, product_code AS product, account_number AS accountNumber, NULLIF(opened_on, '') AS openedOn,
        entry_kind AS entryKind
   FROM deposit_accounts
  WHERE society_id = ? AND member_id = ? AND product_code IN ('TD', 'RD', 'FD', 'CC')
    AND (NULLIF(opened_on, '') IS NULL OR opened_on <= ?)
- ORDER BY product_code, account_number, id`;
+ ORDER BY +product_code, account_number, id`;
 
 /** The member's deposit openings at the opening date, as the earlier books and the saves left them. */
 export function listMemberDepositOpeningRecords(store: LocalStore, memberId: string, openingDate: string): DepositOpeningRecord[] {
