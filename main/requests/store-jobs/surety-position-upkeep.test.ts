@@ -91,6 +91,17 @@ function clerkWrite(page: StatusPage, commandId: string) {
   return scheduler.runDesktopStoreJob({ page, dbPath, activeSocietyId: TEST_SOCIETY_ID, operation: 'saveAccountingEntryDraft', args, invocationId: commandId, mutationCommand });
 }
 
+/** A repayment written straight to the books, as a writer that does not refresh its loan leaves it. */
+function repay(loanAccountId: string, date: string, details = '{}'): void {
+  host.db
+    .prepare(
+      `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, voucher_number,
+         principal_debit_paise, principal_credit_paise, interest_paise, details_json, balance_after_paise)
+       VALUES (?, ?, ?, 'SURETY_LOAN', 'REPAYMENT', ?, ?, 0, 30000, 0, ?, 0)`,
+    )
+    .run(host.createId(), TEST_SOCIETY_ID, loanAccountId, date, `R-${host.createId()}`, details);
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (!condition()) {
@@ -121,13 +132,7 @@ describe('the background upkeep of kept surety positions', () => {
   it('writes again the loans a later write left stale once a clerk\'s write has ended', async () => {
     const running = start({ afterWriteMs: 10 });
     await running.settled();
-    host.db
-      .prepare(
-        `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, voucher_number,
-           principal_debit_paise, principal_credit_paise, interest_paise, details_json, balance_after_paise)
-         VALUES (?, ?, ?, 'SURETY_LOAN', 'REPAYMENT', '2025-08-10', 'R-late', 0, 30000, 0, '{}', 0)`,
-      )
-      .run(host.createId(), TEST_SOCIETY_ID, loans[7]);
+    repay(loans[7]!, '2025-08-10');
     expect(staleOrUnwritten()).toBe(1);
     await clerkWrite(new StatusPage(), 'draft-after-late-repayment');
     await until(() => staleOrUnwritten() === 0 && !running.busy, 'the stale loan is written again');
@@ -135,7 +140,7 @@ describe('the background upkeep of kept surety positions', () => {
   });
 
   it('leaves a loan whose replay fails stale, says so once, and writes every other', async () => {
-    host.db.prepare("UPDATE loan_transactions SET details_json = 'not json' WHERE loan_account_id = ?").run(loans[3]);
+    repay(loans[3]!, '2025-08-10', '{"dueAfter":"unreadable"}');
     const running = start({ afterWriteMs: 10 });
     await running.settled();
     const broken = host.db.prepare('SELECT stale FROM surety_loan_position_marks WHERE loan_account_id = ?').pluck().get(loans[3]);
