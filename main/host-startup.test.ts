@@ -22,10 +22,20 @@ import { emptyDatabaseFileMessage, notSocietyDatabaseMessage } from './shell/des
 import { supportRestoreJournalPath } from './shell/support-restore-recovery.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 import type { DesktopRuntimeHealth } from './shell/runtime-health.js';
+import { LocalStore } from './store/local-store.js';
+import { addLoanAccount } from './testing/loan-fixture.js';
+import { builtDesktopJobWorkerPath } from './testing/store-job-worker-fixture.js';
+import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
+import { findSuretyLoanPositionDifference } from './loans/positions/surety-loan-positions.js';
+import { DesktopStoreJobScheduler } from './requests/store-jobs/store-worker-lanes.js';
+import { startSuretyPositionUpkeep, type SuretyPositionUpkeep } from './requests/store-jobs/surety-position-upkeep.js';
 
 function hostIn(
   root: string,
-  options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[]; now?: () => Date; restorePoints?: DesktopHostOptions['restorePoints'] } = {},
+  options: {
+    env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[]; now?: () => Date; restorePoints?: DesktopHostOptions['restorePoints'];
+    requests?: Partial<RequestLayerSlot>;
+  } = {},
 ) {
   const userData = path.join(root, 'data');
   const appRoot = path.join(root, 'app');
@@ -40,6 +50,7 @@ function hostIn(
     registerIpcHandlers: () => drains.push('registered'),
     beginDesktopIpcShutdown: async () => { drains.push('intake drained'); },
     shutdownDesktopStoreJobWorkers: async () => { drains.push('workers stopped'); },
+    ...options.requests,
   };
   const hostEnvironment: HostEnvironment = { platform: 'linux', execPath: '/usr/bin/node', userDataPath: userData, packaged: true, windowsStore: false, env, homeDir: root };
   const reported: string[] = [];
@@ -443,6 +454,76 @@ describe('the morning restore point beside the open window', () => {
     await revealed(shell);
     await host.automaticProtectionSettled;
     expect(shell.windows[0]!.isDestroyed() || shell.windows[0]!.sent.some((message) => message.channel === 'splash:fadeOut')).toBe(true);
+    host.closeMainStore();
+  });
+});
+
+describe('the background upkeep once the books are proven', () => {
+  const dir = useTempDir();
+
+  it('writes the kept surety positions of a book that has none beside the clerk, each equal to its replay, and stops with the quit', async () => {
+    configureDesktopStandaloneAuthority(true);
+    const root = dir();
+    const scheduler = new DesktopStoreJobScheduler({ scriptPath: builtDesktopJobWorkerPath(), readLaneNames: ['read-1'], logger: { info: () => undefined, warn: () => undefined } });
+    let upkeep: SuretyPositionUpkeep | null = null;
+    const started: string[] = [];
+    const { host, shell, userData } = hostIn(root, {
+      windows: false,
+      requests: {
+        startBackgroundUpkeep: (books) => {
+          started.push(books.activeSocietyId);
+          upkeep = startSuretyPositionUpkeep(scheduler, books, () => undefined, { maxLoansPerStep: 2 });
+        },
+        shutdownDesktopStoreJobWorkers: async () => {
+          await upkeep?.stop();
+          scheduler.shutdownDesktopStoreJobWorkers();
+        },
+      },
+    });
+    fs.mkdirSync(userData, { recursive: true });
+    const dbPath = copyPreparedSocietyDatabase(userData);
+    const books = new LocalStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID });
+    books.db.transaction(() => {
+      for (let n = 0; n < 12; n += 1) {
+        const loan = addLoanAccount(books, { issuedOn: '2025-01-10', loanNumber: String(700 + n) });
+        books.db
+          .prepare(
+            `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, voucher_number,
+               principal_debit_paise, principal_credit_paise, interest_paise, details_json, balance_after_paise)
+             VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, ?, 0, '{}', 0)`,
+          )
+          .run(books.createId(), TEST_SOCIETY_ID, loan, n % 2 ? 'REPAYMENT' : 'ISSUE', n % 2 ? '2025-03-10' : '2025-01-10', `V-${n}`, n % 2 ? 0 : 500_000, n % 2 ? 20_000 : 0);
+      }
+    })();
+    books.close();
+    try {
+      await host.run();
+      await host.automaticProtectionSettled;
+      await host.startupProof!.whenPassed();
+      expect(started).toEqual([TEST_SOCIETY_ID]);
+      await upkeep!.settled();
+      const store = host.mainStore!;
+      expect(store.db.prepare('SELECT count(*) FROM surety_loan_position_marks WHERE stale = 0').pluck().get()).toBe(12);
+      expect(findSuretyLoanPositionDifference(store, { from: 0, to: Number.MAX_SAFE_INTEGER })).toBeNull();
+      await host.quitDrain();
+      expect(shell.exits).toEqual([0]);
+    } finally {
+      scheduler.shutdownDesktopStoreJobWorkers();
+      host.closeMainStore();
+      configureDesktopStandaloneAuthority(false);
+    }
+  });
+
+  it('goes on with the start when the upkeep cannot begin', async () => {
+    const { host, shell, logged } = hostIn(dir(), {
+      windows: false,
+      requests: { startBackgroundUpkeep: () => { throw new Error('no write lane'); } },
+    });
+    await host.run();
+    await host.startupProof!.whenPassed();
+    await host.automaticProtectionSettled;
+    expect(shell.exits).toEqual([]);
+    expect(logged).toContain('warn Marrowgate could not start keeping the loan positions up to date:');
     host.closeMainStore();
   });
 });

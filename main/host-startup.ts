@@ -100,6 +100,8 @@ export interface RequestLayerSlot {
   }): void;
   beginDesktopIpcShutdown(): Promise<void>;
   shutdownDesktopStoreJobWorkers(): Promise<void>;
+  /** The books' background upkeep on the write lane, once they are proven; shutting the workers down stops it. */
+  startBackgroundUpkeep?(input: { dbPath: string; activeSocietyId: string }): void;
 }
 
 export interface PrintingSlot {
@@ -711,6 +713,11 @@ export class DesktopHost {
     void warmProductLedgerCheckpointsInBackground(store, { onFailure: warn, onDropped: dropped }).catch((error: unknown) =>
       warn(errorMessage(error)),
     );
+    try {
+      this.requests.startBackgroundUpkeep?.({ dbPath: store.dbPath, activeSocietyId: store.activeSocietyId });
+    } catch (error) {
+      this.options.log.warn('Marrowgate could not start keeping the loan positions up to date:', errorMessage(error));
+    }
   }
 
   closeMainStore(): void {

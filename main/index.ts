@@ -11,6 +11,7 @@ import type { WindowShell } from './platform/window-shell.js';
 import { DesktopChannelRegistry } from './requests/channel-registry.js';
 import type { WindowShellColorScheme } from './platform/window-color-scheme.js';
 import { DesktopStoreJobScheduler } from './requests/store-jobs/store-worker-lanes.js';
+import { startSuretyPositionUpkeep, type SuretyPositionUpkeep } from './requests/store-jobs/surety-position-upkeep.js';
 import { currentHostEnvironment } from './shell/host-paths.js';
 import { packagedPagesUiRuntime, type HostLog } from './shell/main-window.js';
 import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-route.js';
@@ -42,6 +43,7 @@ export function desktopRequestLayer(
   let registry: DesktopChannelRegistry | null = null;
   const logger = { info: (message: string) => options.log.info(message), warn: (message: string, error?: unknown) => options.log.warn(message, error) };
   const scheduler = new DesktopStoreJobScheduler({ ...(options.workerScriptPath ? { scriptPath: options.workerScriptPath } : {}), logger });
+  let upkeep: SuretyPositionUpkeep | null = null;
   return {
     registry: () => registry,
     registerIpcHandlers: ({ store, runtimeDeviceId, startupProof }) => {
@@ -65,7 +67,15 @@ export function desktopRequestLayer(
       scheduler.startPrimaryWorkers();
     },
     beginDesktopIpcShutdown: () => registry?.beginDesktopIpcShutdown() ?? Promise.resolve(),
-    shutdownDesktopStoreJobWorkers: async () => scheduler.shutdownDesktopStoreJobWorkers(),
+    shutdownDesktopStoreJobWorkers: async () => {
+      // The step under way ends first, so no worker is stopped inside its transaction.
+      await upkeep?.stop();
+      scheduler.shutdownDesktopStoreJobWorkers();
+    },
+    startBackgroundUpkeep: (books) => {
+      if (upkeep) return;
+      upkeep = startSuretyPositionUpkeep(scheduler, books, (message) => options.log.warn(message));
+    },
   };
 }
 

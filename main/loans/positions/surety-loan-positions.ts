@@ -187,6 +187,58 @@ export function refreshSuretyLoanPositions(store: LocalStore, options: { loanAcc
   return written;
 }
 
+const DUE_AFTER_SQL = `SELECT la.rowid FROM current_loan_accounts la
+  LEFT JOIN surety_loan_position_marks m ON m.society_id = la.society_id AND m.loan_account_id = la.id
+ WHERE la.society_id = @societyId AND la.product_type = '${SURETY}' AND la.rowid > @after
+   AND (m.loan_account_id IS NULL OR m.stale <> 0 OR m.reader_version <> @version)
+ ORDER BY la.rowid LIMIT @limit`;
+
+export interface SuretyLoanPositionStep {
+  /** Loans whose rows were written again. */
+  written: number;
+  /** Loans whose replay failed; they stay stale and the reader replays them. */
+  failed: { loanAccountId: string; message: string }[];
+  /** The last loan (row of loan_accounts) this step judged; null when none was due after `after`. */
+  lastKey: number | null;
+}
+
+/**
+ * One short step of the background upkeep: the loans due for refresh after
+ * the row `after` of loan_accounts, one at a time until `budgetMs` has passed
+ * or `maxLoans` are done, written in one transaction of its own so that a
+ * clerk's write waits behind no more than one step. A loan whose replay fails
+ * is left stale and named; it never stops the others.
+ */
+export function refreshSuretyLoanPositionsStep(
+  store: LocalStore,
+  options: { after: number; budgetMs: number; maxLoans: number },
+): SuretyLoanPositionStep {
+  if (store.db.inTransaction) throw new UnexpectedStateError('A background refresh step runs in a transaction of its own.');
+  if (!suretyPositionsKept(store)) return { written: 0, failed: [], lastKey: null };
+  return store.db.transaction((): SuretyLoanPositionStep => {
+    const keys = store.db.prepare(DUE_AFTER_SQL).pluck().all({
+      societyId: store.activeSocietyId, version: SURETY_POSITION_READER_VERSION, after: options.after, limit: options.maxLoans,
+    }) as number[];
+    const startedAt = Date.now();
+    const step: SuretyLoanPositionStep = { written: 0, failed: [], lastKey: null };
+    for (const key of keys) {
+      if (step.lastKey !== null && Date.now() - startedAt >= options.budgetMs) break;
+      step.lastKey = key;
+      let positions: Map<string, KeptSuretyPosition[]>;
+      try {
+        positions = computeSuretyLoanPositions(store, [key]);
+      } catch (error) {
+        const loanAccountId = store.db.prepare('SELECT id FROM loan_accounts WHERE rowid = ?').pluck().get(key) as string;
+        step.failed.push({ loanAccountId, message: error instanceof Error ? error.message : String(error) });
+        continue;
+      }
+      writePositions(store, positions);
+      step.written += positions.size;
+    }
+    return step;
+  }).immediate();
+}
+
 /**
  * A loan writer's last step inside its transaction: its one loan's rows
  * written again. A loan whose replay refuses its evidence stays stale, so

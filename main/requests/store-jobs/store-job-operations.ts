@@ -158,6 +158,15 @@ function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
   return modes;
 }
 
+/**
+ * Upkeep the host itself runs on the write lane, in turn with the clerk's
+ * writes, with the label of its job. It rewrites only rows kept from the
+ * books' own records, so it carries no durable command of its own: a step
+ * lost with its worker is simply done again.
+ */
+export const SURETY_POSITION_UPKEEP_OPERATION = 'refreshSuretyLoanPositionsStep';
+export const desktopUpkeepOperationLabels: ReadonlyMap<string, string> = new Map([[SURETY_POSITION_UPKEEP_OPERATION, 'Keeping loan positions']]);
+
 /** Operation name to "read" or "write"; only these operations run as store jobs. */
 export const desktopStoreJobModes: ReadonlyMap<string, DesktopStoreJobMode> = buildModes();
 

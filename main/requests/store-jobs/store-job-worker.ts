@@ -10,7 +10,11 @@ import {
   type DesktopMutationCommand,
 } from '../mutations/mutation-commands.js';
 import { refetchDesktopStoreWriteResult, retainDesktopStoreWriteResult } from '../mutations/write-result-retention.js';
-import { desktopStoreJobModes, isDesktopStoreJobOperation, rollbackPreviewOperations } from './store-job-operations.js';
+import {
+  SURETY_POSITION_UPKEEP_OPERATION,
+  desktopStoreJobModes,
+  desktopUpkeepOperationLabels, isDesktopStoreJobOperation, rollbackPreviewOperations } from './store-job-operations.js';
+import { refreshSuretyLoanPositionsStep } from '../../loans/positions/surety-loan-positions.js';
 import { describeDesktopStoreJobFailure, type DesktopStoreJobFailure } from './store-job-failures.js';
 
 // The body of a store worker process: one job at a time from its lane, on a
@@ -72,7 +76,7 @@ export function isDesktopStoreJobInputMessage(value: unknown): value is DesktopS
   if (value.type !== 'run' || !isRecord(value.request)) return false;
   const request = value.request;
   return (
-    isDesktopStoreJobOperation(request.operation) &&
+    (isDesktopStoreJobOperation(request.operation) || desktopUpkeepOperationLabels.has(String(request.operation))) &&
     typeof request.jobId === 'string' &&
     typeof request.dbPath === 'string' &&
     typeof request.activeSocietyId === 'string' &&
@@ -108,7 +112,17 @@ export function defaultDesktopStoreJobHandlers(): Map<string, DesktopStoreJobHan
       (store as unknown as Record<string, (...a: unknown[]) => unknown>)[operation]!(...args),
     );
   }
+  handlers.set(SURETY_POSITION_UPKEEP_OPERATION, (store, input) => refreshSuretyLoanPositionsStep(store, upkeepStepInput(input)));
   return handlers;
+}
+
+function upkeepStepInput(input: unknown): { after: number; budgetMs: number; maxLoans: number } {
+  const fields = isRecord(input) ? input : {};
+  const whole = (value: unknown, least: number) => typeof value === 'number' && Number.isSafeInteger(value) && value >= least;
+  if (!whole(fields.after, 0) || !whole(fields.budgetMs, 1) || !whole(fields.maxLoans, 1)) {
+    throw new UnexpectedStateError('A background refresh step needs whole numbers for after, budgetMs and maxLoans.');
+  }
+  return { after: fields.after as number, budgetMs: fields.budgetMs as number, maxLoans: fields.maxLoans as number };
 }
 
 // ---------------------------------------------------------------------------
@@ -213,6 +227,9 @@ export function executeDesktopStoreJob(
   handler: DesktopStoreJobHandler,
   stores: Pick<DesktopWorkerStores, 'getStore'>,
 ): unknown {
+  const args = Array.isArray(request.args) ? request.args : [];
+  // Upkeep keeps its own transactions on the writing connection, outside the journal.
+  if (desktopUpkeepOperationLabels.has(request.operation)) return handler(stores.getStore(request, 'write'), ...args);
   const mode = desktopStoreJobModes.get(request.operation);
   if (!mode) throw new UnexpectedStateError(unsupportedOperationMessage(request.operation));
   const connectionMode = connectionModeOf(request.operation);
@@ -221,7 +238,6 @@ export function executeDesktopStoreJob(
   if (store.accessMode !== expected) {
     throw new UnexpectedStateError(`Desktop ${mode} operation ${request.operation} received a ${store.accessMode} LocalStore.`);
   }
-  const args = Array.isArray(request.args) ? request.args : [];
   if (mode === 'write') return runWrite(store, request, handler, args);
   if (connectionMode === 'write') return runRollbackPreview(store, handler, args);
   return handler(store, ...args);

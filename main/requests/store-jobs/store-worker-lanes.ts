@@ -11,6 +11,7 @@ import {
   desktopJobTimeoutMs,
   desktopStoreJobLabels,
   desktopStoreJobModes,
+  desktopUpkeepOperationLabels,
   rankOfReadPriority,
   type DesktopStoreJobMode,
 } from './store-job-operations.js';
@@ -187,11 +188,12 @@ export class DesktopStoreWorkerLane {
     }
     const worker = this.ensureWorker();
     const operation = options.operation;
-    const mode = desktopStoreJobModes.get(operation);
+    const upkeep = desktopUpkeepOperationLabels.has(operation);
+    const mode = upkeep ? 'write' : desktopStoreJobModes.get(operation);
     if (!mode) throw new UnexpectedStateError(`Unsupported desktop job operation: ${operation}`);
     const jobId = randomUUID();
-    const command = mode === 'write' ? options.mutationCommand ?? null : null;
-    if (mode === 'write' && !command) {
+    const command = mode === 'write' && !upkeep ? options.mutationCommand ?? null : null;
+    if (mode === 'write' && !upkeep && !command) {
       throw new UnexpectedStateError(`Desktop write operation ${operation} is missing its society authority command.`);
     }
     const request: DesktopStoreJobRequest = {
@@ -210,7 +212,7 @@ export class DesktopStoreWorkerLane {
         request,
         page: options.page,
         pageId: options.pageId,
-        label: desktopStoreJobLabels.get(operation) ?? operation,
+        label: desktopStoreJobLabels.get(operation) ?? desktopUpkeepOperationLabels.get(operation) ?? operation,
         mode,
         laneName: this.laneName,
         commandId: command?.commandId ?? null,
@@ -468,6 +470,7 @@ export class DesktopStoreJobScheduler {
   readonly readLanes: readonly DesktopStoreWorkerLane[];
   readonly readQueue: ReadQueueEntry[] = [];
   private writeTail: Promise<unknown> = Promise.resolve();
+  private readonly writeListeners: ((operation: string) => void)[] = [];
   private closed = false;
   private readonly now: () => number;
 
@@ -509,15 +512,17 @@ export class DesktopStoreJobScheduler {
     }
     if (this.closed) return markDesktopStoreJobPromise(Promise.reject(this.shuttingDownError()));
     if (mode === 'write') {
-      // Each write waits for the one before it to end, however it ended.
-      const run = this.writeTail.then(() => {
-        if (this.closed) throw this.shuttingDownError();
-        return this.writeLane.run(jobOptions, queuedAt);
-      });
-      this.writeTail = run.then(
-        () => undefined,
-        () => undefined,
-      );
+      const run = this.enqueueWrite(jobOptions, queuedAt);
+      const settled = () => {
+        for (const listener of this.writeListeners) {
+          try {
+            listener(options.operation);
+          } catch {
+            // A listener's fault is its own; the clerk's write has ended either way.
+          }
+        }
+      };
+      run.then(settled, settled);
       return markDesktopStoreJobPromise(run);
     }
     return markDesktopStoreJobPromise(
@@ -526,6 +531,37 @@ export class DesktopStoreJobScheduler {
         this.enqueueReadJob({ options: jobOptions, queuedAt, priority, rank: rankOfReadPriority(priority), resolve, reject });
       }),
     );
+  }
+
+  /**
+   * One step of the host's upkeep on the write lane, queued behind the writes
+   * already waiting as a clerk's write would be; writes that arrive while it
+   * runs wait for it alone.
+   */
+  runUpkeepStep(options: { dbPath: string; activeSocietyId: string; operation: string; args: unknown[] }): Promise<unknown> {
+    if (!desktopUpkeepOperationLabels.has(options.operation)) {
+      return Promise.reject(new UnexpectedStateError(`Unsupported desktop upkeep operation: ${options.operation}`));
+    }
+    if (this.closed) return Promise.reject(this.shuttingDownError());
+    return this.enqueueWrite({ ...options, page: null, pageId: null }, this.now());
+  }
+
+  /** Hears the operation of every clerk's write once it has ended, however it ended. */
+  onWriteSettled(listener: (operation: string) => void): void {
+    this.writeListeners.push(listener);
+  }
+
+  private enqueueWrite(jobOptions: LaneJobOptions, queuedAt: number): Promise<unknown> {
+    // Each write waits for the one before it to end, however it ended.
+    const run = this.writeTail.then(() => {
+      if (this.closed) throw this.shuttingDownError();
+      return this.writeLane.run(jobOptions, queuedAt);
+    });
+    this.writeTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   enqueueReadJob(entry: ReadQueueEntry): void {
