@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 113,
-    head: '202612010160_deposit_opening_exact_guards',
-    sha256: 'd04d1dba88b0c895072dea1cba1517bf8cf4f968133a3c5c4b6b1344ad493c26',
-    canonicalByteLength: 18759,
+    count: 114,
+    head: '202612010170_loan_number_read_indexes',
+    sha256: '3ef8dd0162f7e923fb1f19da14550cc5f5ef2e0e681d04a936aba861ea0b5c7f',
+    canonicalByteLength: 18918,
   }),
 });
 

@@ -125,6 +125,7 @@ import { SHARE_CERTIFICATES_MIGRATION } from '../migrations/202612010151_share_c
 import { MEMBER_OPENING_BALANCES_MIGRATION } from '../migrations/202612010152_member_opening_balances.js';
 import { MEMBER_OPENING_LOAN_AGREEMENTS_MIGRATION } from '../migrations/202612010153_member_opening_loan_agreements.js';
 import { DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION } from '../migrations/202612010160_deposit_opening_exact_guards.js';
+import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_loan_number_read_indexes.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -248,6 +249,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   MEMBER_OPENING_LOAN_AGREEMENTS_MIGRATION,
   // Deposit openings held to their audited exact source.
   DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION,
+  LOAN_NUMBER_READ_INDEXES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
