@@ -5,7 +5,8 @@ import { moveBusinessDate } from '../../testing/organization-fixture.js';
 import { saveInput, saveOpenings, type OpeningNormalMember } from '../../testing/member-openings/opening-normal-book.js';
 import { postDemandCollection } from '../../receipts/posting/demand-collection-posting.js';
 import type { OpeningNormalAnswer } from './draft-identity.js';
-import { captureOpeningNormalDdoReconciliation } from './ddo-accounting.js';
+import { captureOpeningNormalDdoReconciliation, readOpeningNormalDdoAccounting } from './ddo-accounting.js';
+import { readOpeningNormalSource } from './source-reader.js';
 import { readOpeningNormalCompletion } from './completion-reader.js';
 import { OpeningNormalAdjustmentRequiredError, type OpeningNormalProposal } from './recovery-error.js';
 
@@ -110,5 +111,19 @@ describe("a corrected opening that lowers a demand collection's Normal interest"
     const payable = book.store.db.prepare(`SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE origin_source_type = 'surety_opening_normal_adjustment' ORDER BY rowid`).all();
     expect(payable).toEqual([{ entry_type: 'INCREASE', amount_paise: 50_000 }, { entry_type: 'DECREASE', amount_paise: 30_000 }]);
     expect(readOpeningNormalCompletion(book.store, book.borrower)?.evidence.dispositions).toMatchObject([{ differencePaise: 20_000, memberExcessPaise: 20_000 }]);
+  });
+
+  it('refuses a chain whose step names itself as its predecessor', () => {
+    const book = openDdoBook();
+    saveDdo(book, 50_000, answerWith(proposalOf(() => saveDdo(book, 50_000)), []));
+    const stepId = book.store.db.prepare(`SELECT entity_id FROM audit_events WHERE action = 'OPENING_NORMAL_DDO_ACCOUNTING_V1'`).pluck().get() as string;
+    const source = readOpeningNormalSource(book.store, book.repaymentId);
+    expect(readOpeningNormalDdoAccounting(book.store, stepId, source)).toMatchObject({ deltaPaise: 50_000 });
+    const [step] = steps(book);
+    book.store.insertAuditEvent({
+      id: book.store.createId(), actorId: book.staff, action: 'OPENING_NORMAL_DDO_ACCOUNTING_V1', entityType: 'surety_opening_normal_adjustment', entityId: stepId,
+      happenedOn: '2026-04-25', detailsJson: JSON.stringify({ ...step, previousId: stepId, previousHash: 'a'.repeat(64), previousDifferencePaise: 0 }),
+    });
+    expect(() => readOpeningNormalDdoAccounting(book.store, stepId, source)).toThrow('The opening Normal adjustment evidence has a circular DDO accounting chain.');
   });
 });

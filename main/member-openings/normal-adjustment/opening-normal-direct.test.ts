@@ -181,4 +181,16 @@ describe('a corrected opening that lowers Normal interest a receipt collected', 
     })).toThrow('The DDO Normal adjustment has different source/date capacity.');
     expect(answers).toEqual(['NOT_OWNED', 'NOT_OWNED']);
   });
+
+  it('refuses to re-dispose a Principal receipt dated after the business date', () => {
+    const book = openOpeningNormalBook(dir());
+    const proposal = firstAttempt(book);
+    saveOpenings(book, { input: saveInput(book, { normalAdjustments: answer(proposal, [{ loanAccountId: book.loan, principalPaise: UNSUPPORTED }]) }), unsupportedPaise: UNSUPPORTED });
+    setBusinessDate(book.store, '2024-05-19');
+    const revision = 'e'.repeat(64);
+    const again = getMemberOpeningNormalAdjustmentRecovery(book.store, book.borrower, revision, '2024-01-10')!;
+    expect(() => saveOpenings(book, { input: saveInput(book, { changes: [], expectedRevision: revision, normalAdjustments: answer(again, []) }) })).toThrow(
+      'Use the existing dated correction route before changing a future Principal adjustment.',
+    );
+  });
 });
