@@ -52,6 +52,7 @@ const OPENING_SNAPSHOT = `SELECT s.rowid FROM loan_balance_snapshots s
                       WHERE c.society_id = s.society_id AND c.id = s.correlation_id AND c.correction_kind = 'OPENING_BALANCE'))
    ORDER BY s.rowid DESC LIMIT 1`;
 
+// The order is written so the planner reads the member's own loans, not every loan of the product in number order.
 const LOANS_SQL = `SELECT account.id, account.product_type AS productCode, account.loan_number AS loanNumber, account.issued_on AS issuedOn,
     account.amount_paise AS amountPaise, account.rate_basis_points AS rateBasisPoints, account.installment_count AS installmentCount,
     account.correction_version AS correctionVersion,
@@ -83,7 +84,7 @@ const LOANS_SQL = `SELECT account.id, account.product_type AS productCode, accou
    AND NOT (json_valid(account.details_json) AND json_extract(account.details_json, '$.memberOpeningRemoved') IS 1)
    AND NOT EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = account.society_id AND issue.loan_account_id = account.id
       AND issue.transaction_type = 'ISSUE' AND issue.is_pre_cutover_record = 0 AND issue.transaction_date >= @openingDate)
- ORDER BY account.product_type, account.loan_number, account.id`;
+ ORDER BY +account.product_type, account.loan_number, account.id`;
 
 const SURETIES_SQL = `SELECT surety_member_id FROM loan_sureties WHERE society_id = ? AND loan_account_id = ? ORDER BY id LIMIT 2`;
 

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 115,
-    head: '202612010162_surety_loan_positions',
-    sha256: '88908bb6f8c111eaa130371b1a4ed3ff58c33e62dae35c0149fc76d17518b30f',
-    canonicalByteLength: 19069,
+    count: 116,
+    head: '202612010170_loan_number_read_indexes',
+    sha256: '763915b0b258f87477b6ed76212a75cc7f3c7d58a040f019eccb1b76cd75b8a5',
+    canonicalByteLength: 19228,
   }),
 });
 
