@@ -101,6 +101,66 @@ describe('the checks a restart after a kill runs', () => {
     }
   }, 120_000);
 
+  it("take a member exit settlement, its reversal and a counter receipt's charge undone with it for whole, and name each whose journal is gone", async () => {
+    const { databasePath, acknowledged } = await runDrawsRecordingAcknowledgements('member-exit', [
+      admit, admit, admit, nextDay(2),
+      { operation: 'a member pays shares, TD and group insurance in one counter receipt', params: { account: 1, sharePaise: 10_000, tdPaise: 20_000, chargePaise: 5_000, back: 0 } },
+      { operation: 'reverse a posting', params: { entry: 0 } },
+      { operation: 'reverse a posting', params: { entry: 1 } },
+      { operation: 'TD receipt or payment', params: { account: 0, payment: false, amountPaise: 150_000, daysBack: 0 } },
+      { operation: 'issue a surety loan', params: { member: 0, surety: 0, amountPaise: 100_000, installments: 20 } },
+      nextDay(2),
+      { operation: 'membership settled and closed', params: { member: 0 } },
+      { operation: 'member exit settlement reversed', params: { settled: 0 } },
+      // A member whose shares were all refunded leaves with nothing to settle.
+      { operation: 'share refund without an application', params: { member: 1, percent: 100 } },
+      { operation: 'membership settled and closed', params: { member: 1 } },
+    ]);
+    const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
+    try {
+      const count = (sql: string) => store.db.prepare(sql).pluck().get() as number;
+      expect(count("SELECT count(*) FROM deposit_transactions WHERE voucher_number GLOB '*MES-*'")).toBe(2);
+      expect(count("SELECT count(*) FROM loan_transactions WHERE voucher_number GLOB '*MES-*'")).toBe(2);
+      expect(count("SELECT count(*) FROM receipt_charge_entries WHERE voucher_number GLOB 'RV-CR-*-[0-9]'")).toBe(1);
+      expect(count("SELECT count(*) FROM member_exit_settlements s WHERE NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.source_id = s.id)")).toBe(1);
+      expect(findHalfWrittenPostings(store)).toEqual([]);
+      expect(findMissingAcknowledgements(store, acknowledged)).toEqual([]);
+
+      store.db.pragma('foreign_keys = OFF');
+      store.db.exec('DROP TRIGGER IF EXISTS journal_entries_no_delete');
+      const lose = (voucher: string) => {
+        store.db.exec('SAVEPOINT planted');
+        store.db.prepare('DELETE FROM journal_entries WHERE voucher_number = ?').run(voucher);
+        return { half: findHalfWrittenPostings(store), missing: findMissingAcknowledgements(store, acknowledged) };
+      };
+      const keep = () => store.db.exec('ROLLBACK TO planted; RELEASE planted');
+      try {
+        const settled = lose('MES-000001');
+        expect(settled.half).toEqual(['deposit movement MES-000001-TD1-P1 has no journal', 'loan movement MES-000001-LN1 has no journal']);
+        expect(settled.missing).toContainEqual('membership settled and closed (step 11, member:close): no journal carries MES-000001');
+      } finally {
+        keep();
+      }
+      try {
+        expect(lose('RV-MES-000001').half).toEqual(['deposit movement RV-MES-000001-TD1 has no journal']);
+      } finally {
+        keep();
+      }
+      try {
+        // The receipt's reversal journal gone, the charge and the TD receipt undone with it are both half-written.
+        const receiptReversal = store.db.prepare("SELECT voucher_number FROM journal_entries WHERE voucher_number GLOB 'RV-CR-*'").pluck().get() as string;
+        expect(lose(receiptReversal).half).toEqual([
+          `receipt charge ${receiptReversal}-1 is posted without its journal`,
+          `deposit movement ${receiptReversal}-2 has no journal`,
+        ]);
+      } finally {
+        keep();
+      }
+    } finally {
+      store.close();
+    }
+  }, 120_000);
+
   it('find nothing on whole books, and name a lost write, a half-written posting and an orphan number', async () => {
     // The first of a few seeds whose run posts a party entry with its voucher
     // and a deposit movement, the two the planted faults copy: which seed does

@@ -145,6 +145,13 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
     // A TD interest settlement of only zero finals moves no money and posts
     // no journal: its voucher stands on the batch that records the finals.
     db.prepare('SELECT 1 FROM td_interest_settlement_batches b WHERE b.society_id = ? AND b.voucher_number = ? AND b.amount_paise = 0 LIMIT 1'),
+    // A leaving member with nothing left to pay or collect is settled without
+    // a journal: the voucher stands on a settlement that moved nothing and
+    // lists no child. One that did move money is held to its journal.
+    db.prepare(
+      `SELECT 1 FROM member_exit_settlements s WHERE s.society_id = ? AND s.voucher_number = ? AND s.settlement_amount_paise = 0
+         AND json_array_length(CASE WHEN json_valid(s.preview_snapshot_json) THEN s.preview_snapshot_json ELSE '{}' END, '$.childSources') = 0 LIMIT 1`,
+    ),
   ];
   const voucherPresent = (voucher: string) =>
     journalLookup.get(store.activeSocietyId, voucher, voucher) !== undefined ||
@@ -228,6 +235,25 @@ const COLLECTED_BY_THE_DEMAND = `(COALESCE(r.entry_kind, '') = 'demand_collectio
   AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_type = 'demand_collection'
                  AND j.source_id = json_extract(CASE WHEN json_valid(r.details_json) THEN r.details_json END, '$.collectionId')))`;
 
+// A member exit settlement pays out and collects through children that write
+// no journal of their own; the settlement's one journal carries their lines,
+// and its evidence lists each child by id. When the settlement is reversed
+// whole, each child's reversal row names the child and rides on the
+// settlement's one reversal journal.
+
+/** The row, `alias`, is a child a member exit settlement lists, and the settlement's journal is there. */
+const settledByMemberExit = (alias: string) => `EXISTS (SELECT 1 FROM member_exit_settlements s
+    JOIN json_each(CASE WHEN json_valid(s.preview_snapshot_json) THEN s.preview_snapshot_json ELSE '{}' END, '$.childSources') part
+    JOIN journal_entries j ON j.society_id = s.society_id AND j.source_type = 'member_exit_settlement' AND j.source_id = s.id
+   WHERE s.society_id = ${alias}.society_id AND json_extract(part.value, '$.sourceId') = ${alias}.id)`;
+
+/** A child reversal row, `child`, undoes a member exit settlement's child under the settlement's reversal journal. */
+const undoneWithMemberExit = (child: string) => `EXISTS (SELECT 1 FROM member_exit_settlements s
+    JOIN json_each(CASE WHEN json_valid(s.preview_snapshot_json) THEN s.preview_snapshot_json ELSE '{}' END, '$.childSources') part
+    JOIN posting_reversals parent ON parent.society_id = s.society_id AND parent.original_source_type = 'member_exit_settlement' AND parent.original_source_id = s.id
+    JOIN journal_entries j ON j.society_id = parent.society_id AND j.source_id = parent.reversal_source_id
+   WHERE s.society_id = ${child}.society_id AND json_extract(part.value, '$.sourceId') = ${child}.original_source_id)`;
+
 const DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL = `(
   -- A movement that undoes a posting rides on the reversal's journal, which its correlation names.
   (COALESCE(r.entry_kind, '') = 'posting_reversal'
@@ -243,6 +269,11 @@ const DEPOSIT_MOVEMENT_RIDES_ON_A_JOURNAL = `(
                      AND json_extract(CASE WHEN json_valid(child.raw_json) THEN child.raw_json END, '$.groupedReversal') = 1))
   -- A deposit the monthly demand collected is a line of the collection's journal.
   OR ${COLLECTED_BY_THE_DEMAND}
+  -- TD paid out to a leaving member, and its undoing, ride on the settlement's journals.
+  OR ${settledByMemberExit('r')}
+  OR (COALESCE(r.entry_kind, '') = 'posting_reversal'
+      AND EXISTS (SELECT 1 FROM posting_reversals child WHERE child.society_id = r.society_id AND child.reversal_source_id = r.correlation_id
+                    AND ${undoneWithMemberExit('child')}))
   -- TD paid out towards a loan's settlement is a line of the settlement's journal; the
   -- settlement's sealed evidence lists it among its children.
   OR EXISTS (SELECT 1 FROM audit_events a
@@ -295,6 +326,8 @@ const LOAN_MOVEMENT_RIDES_ON_A_JOURNAL = `(
   OR EXISTS (SELECT 1 FROM surety_loan_repayment_corrections k
                JOIN journal_entries j ON j.society_id = k.society_id AND j.id = k.journal_entry_id
               WHERE k.society_id = r.society_id AND r.id IN (k.reversal_transaction_id, k.replacement_transaction_id))
+  -- A loan repaid out of a leaving member's settlement is a line of the settlement's journal.
+  OR ${settledByMemberExit('r')}
   -- A principal write-off is journalled under its write-off event, which names the movement.
   OR EXISTS (SELECT 1 FROM loan_principal_write_off_events w
                JOIN journal_entries j ON j.society_id = w.society_id AND j.id = w.journal_entry_id
@@ -354,6 +387,12 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
                      WHERE pr.society_id = e.society_id
                        AND (pr.reversal_voucher_number = e.voucher_number
                             OR substr(e.voucher_number, 1, length(pr.reversal_voucher_number) + 3) = pr.reversal_voucher_number || ' · ')))
+            AND NOT ${settledByMemberExit('e')}
+            AND NOT (substr(e.entry_type, -9) = '_REVERSAL' AND EXISTS (SELECT 1 FROM posting_reversals child
+                     WHERE child.society_id = e.society_id
+                       AND (child.reversal_voucher_number = e.voucher_number
+                            OR substr(e.voucher_number, 1, length(child.reversal_voucher_number) + 3) = child.reversal_voucher_number || ' · ')
+                       AND ${undoneWithMemberExit('child')}))
             AND NOT (e.origin_source_type = 'counterparty_offset_reversal' AND EXISTS (SELECT 1 FROM posting_reversals pr
                      JOIN journal_entries j ON j.society_id = pr.society_id AND j.source_type = pr.reversal_source_type AND j.source_id = pr.reversal_source_id
                      WHERE pr.society_id = e.society_id AND pr.id = e.origin_source_id))
@@ -381,7 +420,17 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
             AND NOT EXISTS (SELECT 1 FROM posting_reversals pr
                      JOIN journal_entries j ON j.society_id = pr.society_id AND j.source_type = pr.reversal_source_type AND j.source_id = pr.reversal_source_id
                      WHERE pr.society_id = r.society_id AND pr.original_source_type = 'receipt_charge_entry'
-                       AND pr.reversal_voucher_number = r.voucher_number)`,
+                       AND pr.reversal_voucher_number = r.voucher_number)
+            -- A charge undone with the counter receipt it was part of rides on the
+            -- receipt's one reversal journal: the charge's own reversal row names
+            -- the receipt, and the receipt's reversal row names the journal.
+            AND NOT EXISTS (SELECT 1 FROM posting_reversals child
+                     JOIN posting_reversals parent ON parent.society_id = child.society_id AND parent.original_source_type = 'counter_receipt'
+                      AND parent.original_source_id = json_extract(CASE WHEN json_valid(child.raw_json) THEN child.raw_json END, '$.counterReceiptId')
+                     JOIN journal_entries j ON j.society_id = parent.society_id AND j.source_id = parent.reversal_source_id
+                     WHERE child.society_id = r.society_id AND child.original_source_type = 'receipt_charge_entry'
+                       AND child.reversal_voucher_number = r.voucher_number
+                       AND json_extract(CASE WHEN json_valid(child.raw_json) THEN child.raw_json END, '$.groupedReversal') = 1)`,
       )
       .all(society) as { text: string }[],
   );

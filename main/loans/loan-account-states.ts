@@ -622,7 +622,8 @@ const FAMILY_FACTS_SQL = `SELECT la.id AS loanAccountId,
        latest.as_of_date AS latestDate, COALESCE(latest.member_id, la.member_id) AS latestMemberId, latest.interest_due_paise AS latestInterestPaise,
        latest.overdue_interest_paise AS latestOverduePaise, latest.penal_interest_paise AS latestPenalPaise,
        first.rowid AS firstKey, first.balance_after_paise AS firstBalanceAfterPaise,
-       first.principal_debit_paise - first.principal_credit_paise - first.overdue_principal_credit_paise AS firstNetPaise,
+       (SELECT SUM(${NET_PRINCIPAL_SQL}) FROM loan_transactions tx
+         WHERE tx.society_id = la.society_id AND tx.loan_account_id = la.id AND tx.rowid <= first.rowid) AS firstNetPaise,
        last.transaction_date AS lastDate, COALESCE(last.member_id, la.member_id) AS lastMemberId,
        (SELECT SUM(${NET_PRINCIPAL_SQL}) FROM loan_transactions tx
          WHERE ${STANDING_MOVEMENT_SQL}
@@ -661,6 +662,10 @@ function familyStatesAsOf(store: LocalStore, accounts: readonly AccountRow[], as
     let principal: number;
     if (openingKey !== null) principal = (openingPrincipal ?? 0) + (net ?? 0);
     else if (firstKey === null) principal = account.hasIssue === 1 ? 0 : (account.principalAmountPaise ?? 0);
+    // The first standing movement's balance after carries every movement
+    // written before it, a reversed issue and its reversal included; what it
+    // stood on before all of them is the loan's start, and the standing
+    // movements are added to that alone.
     else principal = (firstBalanceAfter ?? account.principalAmountPaise ?? 0) + (net ?? 0) - firstNet!;
     const last =
       lastDate !== null && (latestDate === null || lastDate >= latestDate)

@@ -36,4 +36,29 @@ describe('bad debts in the simulated society', () => {
       db.close();
     }
   }, 180_000);
+
+  it("writes off a staff loan whose issue was corrected after a repayment, at the principal its register holds", async () => {
+    // The repayment's balance after still carries the corrected issue; read
+    // as the loan's start, it once counted the issue twice, and the write-off
+    // was refused as if the principal had moved since the preview.
+    const { steps, db } = await runDrawsOnFile(folder(), [
+      { operation: "save the staff loan rules and the clerk's retirement date", params: {} },
+      { operation: 'issue a staff loan without interest', params: { product: 9, amountPaise: 1_223_600 } },
+      { operation: 'repay a staff loan without interest at the counter', params: { loan: 0, share: 186_277_203 } },
+      { operation: 'correct the issue of a staff loan', params: { loan: 8 } },
+      { operation: 'write-off of a loan graded Loss', params: { loan: 4, share: 98 } },
+    ]);
+    try {
+      expect(steps.map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged']);
+      const writeOff = db.prepare('SELECT principal_balance_before_paise AS before, amount_paise AS amount, principal_balance_after_paise AS after FROM loan_principal_write_off_events').get() as {
+        before: number; amount: number; after: number;
+      };
+      const repaid = db.prepare("SELECT principal_credit_paise FROM loan_transactions WHERE transaction_type = 'REPAYMENT'").pluck().get() as number;
+      expect(writeOff.before).toBe(1_223_600 - repaid);
+      expect(db.prepare("SELECT balance_paise FROM loan_accounts WHERE id = (SELECT loan_account_id FROM loan_principal_write_off_events)").pluck().get()).toBe(writeOff.after);
+      expect(writeOff.before - writeOff.amount).toBe(writeOff.after);
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 });
