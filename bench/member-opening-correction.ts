@@ -26,21 +26,28 @@ interface ReproofTally {
   ms: number;
   calls: number;
   months: number;
+  distinctMonths: Set<string>;
+  bySource: Map<string, { ms: number; months: number }>;
 }
 
 // The re-proof is the store's own method; wrapping it on this one store shows
 // how much of the save it takes without touching the save itself.
 function tallyReproofs(store: LocalStore): ReproofTally {
-  const tally: ReproofTally = { ms: 0, calls: 0, months: 0 };
+  const tally: ReproofTally = { ms: 0, calls: 0, months: 0, distinctMonths: new Set(), bySource: new Map() };
   const reconcile = store.reconcileHistoricalPeriodCloseEvidence.bind(store);
   store.reconcileHistoricalPeriodCloseEvidence = (input) => {
     const started = performance.now();
     try {
       return reconcile(input);
     } finally {
-      tally.ms += performance.now() - started;
+      const ms = performance.now() - started;
+      const months = input.affectedPeriodIds ?? [];
+      tally.ms += ms;
       tally.calls += 1;
-      tally.months += input.affectedPeriodIds?.length ?? 0;
+      tally.months += months.length;
+      for (const month of months) tally.distinctMonths.add(month);
+      const source = tally.bySource.get(input.sourceType) ?? { ms: 0, months: 0 };
+      tally.bySource.set(input.sourceType, { ms: source.ms + ms, months: source.months + months.length });
     }
   };
   return tally;
@@ -107,9 +114,12 @@ function benchOnBook(store: LocalStore): void {
   if (corrected?.amounts.balancePaise !== balanceBefore + CORRECTION_PAISE) throw new Error('The corrected TD opening does not read back at its new balance.');
   if (tally.months === 0) throw new Error('The corrected opening re-proved no closed month; the book has no close evidence after its opening date.');
   console.log(
-    `TD opening corrected: ${saveMs.toFixed(0)} ms (limit ${SAVE_LIMIT_MS}); re-proof of ${tally.months} closed months in ${tally.calls} calls ` +
+    `TD opening corrected: ${saveMs.toFixed(0)} ms (limit ${SAVE_LIMIT_MS}); re-proof of ${tally.months} closed months ` +
+      `(${tally.distinctMonths.size} distinct) in ${tally.calls} calls ` +
       `${tally.ms.toFixed(0)} ms, rest of the save ${(saveMs - tally.ms).toFixed(0)} ms ${saveMs <= SAVE_LIMIT_MS ? 'PASS' : 'FAIL'} [${benchLoad()}]`,
   );
+
+  for (const [source, figures] of tally.bySource) console.log(`  re-proof asked by ${source}: ${figures.months} months, ${figures.ms.toFixed(0)} ms`);
 
   const readFirstMs = medianMs(1, () => getMemberOpeningBalances(store, member.id));
   const readMs = medianMs(5, () => getMemberOpeningBalances(store, member.id));
