@@ -70,5 +70,6 @@ await (await import('./payroll-streams.js')).benchPayrollStreams();
 await (await import('./member-exit.js')).benchMemberExitLines();
 await (await import('./member-openings.js')).benchMemberOpenings();
 await (await import('./member-opening-save.js')).benchMemberOpeningSave();
+(await import('./member-opening-correction.js')).benchMemberOpeningCorrection();
 (await import('./loan-recovery.js')).benchLoanRecoveryLines();
 await (await import('./treasury.js')).benchTreasury();
