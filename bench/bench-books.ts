@@ -286,6 +286,7 @@ export function withTenYearBookCopy(prefix: string, keptCopyVariable: string, wo
   const cached = cachedTenYearBookPath();
   if (cached === null) return false;
   const kept = process.env[keptCopyVariable] ?? '';
+  if (kept !== '' && path.resolve(kept) === path.resolve(cached)) throw new Error('A bench never writes the cached book itself.');
   const root = kept === '' ? fs.mkdtempSync(path.join(os.tmpdir(), prefix)) : path.dirname(kept);
   let store: LocalStore | null = null;
   try {

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { LocalStore } from '../main/store/local-store.js';
+import type { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { listGlReconciliationItems } from '../main/ledger/gl-reconciliation/gl-reconciliation.js';
 import { getConfirmedGlOpeningBalanceSet } from '../main/ledger/gl-openings/gl-openings.js';
-import { benchLoad, bringUpBookCopy, cachedTenYearBookPath, medianMs } from './bench-books.js';
+import { benchLoad, medianMs, withTenYearBookCopy } from './bench-books.js';
 
 // The GL opening reconciliation listing on a copy of the cached ten-year book
 // (six million journal lines), with the cut-over openings of 10,000 members
@@ -74,35 +71,15 @@ function layOpenings(store: LocalStore, asOfDate: string): void {
 }
 
 export function benchGlReconciliation(): void {
-  const cached = cachedTenYearBookPath();
-  if (cached === null) {
-    console.log('GL opening reconciliation: no cached ten-year book; skipped');
-    return;
-  }
-  const kept = process.env.GL_RECONCILIATION_BENCH_KEEP ?? '';
-  const folder = process.env.GL_RECONCILIATION_BENCH_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-gl-reconciliation-'));
-  const dbPath = kept === '' ? path.join(folder, `gl-reconciliation-${process.pid}.db`) : kept;
-  if (path.resolve(dbPath) === path.resolve(cached)) throw new Error('The bench never writes the cached book itself.');
-  let store: LocalStore | null = null;
-  try {
-    let started = performance.now();
-    if (kept === '') {
-      fs.mkdirSync(folder, { recursive: true });
-      fs.copyFileSync(cached, dbPath);
-    }
-    const copyMs = performance.now() - started;
-    started = performance.now();
-    const societyId = bringUpBookCopy(dbPath);
-    console.log(`${path.basename(cached)}: copied in ${(copyMs / 1000).toFixed(1)} s, upgraded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    store = new LocalStore({ dbPath, activeSocietyId: societyId });
-    const set = getConfirmedGlOpeningBalanceSet(store);
+  const ran = withTenYearBookCopy('marrowgate-bench-gl-reconciliation-', 'GL_RECONCILIATION_BENCH_KEEP', (opened) => {
+    const kept = process.env.GL_RECONCILIATION_BENCH_KEEP ?? '';
+    const set = getConfirmedGlOpeningBalanceSet(opened);
     if (set === null) throw new Error('The ten-year book has no confirmed GL opening.');
-    if (kept === '' || store.db.prepare('SELECT COUNT(*) FROM share_accounts').pluck().get() === 0) {
-      started = performance.now();
-      layOpenings(store, set.asOfDate);
+    let started = performance.now();
+    if (kept === '' || opened.db.prepare('SELECT COUNT(*) FROM share_accounts').pluck().get() === 0) {
+      layOpenings(opened, set.asOfDate);
       console.log(`openings of ${MEMBERS} members, ${LOANS} loans and ${OBLIGATIONS} party obligations laid in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
-    const opened = store;
     started = performance.now();
     const items = listGlReconciliationItems(opened, set.id);
     const coldMs = performance.now() - started;
@@ -122,10 +99,8 @@ export function benchGlReconciliation(): void {
       `GL opening reconciliation listing: ${listingMs.toFixed(1)} ms median of 5 (first ${coldMs.toFixed(1)} ms) for ${items.length} Subheads (limit ${LIMIT_MS} ms), ` +
         `bare statements over the same openings ${bareMs.toFixed(1)} ms, ratio ${(listingMs / bareMs).toFixed(1)} ${verdict} [${benchLoad()}]`,
     );
-  } finally {
-    store?.close();
-    if (kept === '') for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${dbPath}${suffix}`, { force: true });
-  }
+  });
+  if (!ran) console.log('GL opening reconciliation: no cached ten-year book; skipped');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchGlReconciliation();
