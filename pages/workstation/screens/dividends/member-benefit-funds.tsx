@@ -213,7 +213,8 @@ export function MemberBenefitFundsScreen() {
   const failure = pageFailure ?? funds.failure ?? ledger.failure;
   return (
     <>
-      <FormFrame id="member-benefit-funds" title="Member benefit funds" failure={failure} busy={funds.loading || ledger.loading} submitLabel="Show (Enter)" onSubmit={show}>
+      {/* Not busy while the reads refresh: a save below refreshes them, and the clerk's Enter then must not be dropped; a later Show supersedes the read in flight. */}
+      <FormFrame id="member-benefit-funds" title="Member benefit funds" failure={failure} submitLabel="Show (Enter)" onSubmit={show}>
         <DateField name="asOfDate" label="As of" value={values.asOfDate} onValue={set('asOfDate')} failure={failure} required autoFocus />
         <TextField name="memberNumber" label="Member number (for a member's ledger)" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} maxLength={40} />
         <SelectField name="purpose" label="Fund (for a fund's ledger)" value={values.purpose} onValue={set('purpose')} failure={failure} options={FUNDS} />
