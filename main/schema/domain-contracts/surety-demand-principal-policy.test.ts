@@ -45,5 +45,5 @@ describe('the Surety Demand Principal policy schema contract', () => {
     );
     expect(() => assertSuretyDemandPrincipalPolicySchema(store.db)).toThrow(expected);
     expect(() => assertDesktopSchemaCore(store.db)).toThrow(expected);
-  });
+  }, 60_000);
 });

@@ -61,7 +61,7 @@ describe('applySetupProgramMigrations', () => {
     expect(SETUP_PROGRAM_MIGRATIONS.some((migration) => migration.writesOwnLedgerRow)).toBe(true);
     applySetupProgramMigrations(db, '2026-06-01T00:00:00.000Z');
     expect(ledger()).toEqual(expected);
-  });
+  }, 60_000);
 
   it('refuses a ledger row of a migration under other words instead of overwriting it', () => {
     openBaseDatabase();

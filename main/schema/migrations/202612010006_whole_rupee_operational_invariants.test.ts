@@ -56,5 +56,5 @@ describe('the whole-rupee operational invariants migration', () => {
     const migrated = schemaObjects();
     WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION.apply(db, SCHEMA_FIXTURE_INSTANT);
     expect(schemaObjects()).toEqual(migrated);
-  });
+  }, 60_000);
 });

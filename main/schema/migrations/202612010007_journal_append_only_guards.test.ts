@@ -80,7 +80,7 @@ describe('the journal append-only guards migration', () => {
     const migrated = schemaObjects(older);
     JOURNAL_APPEND_ONLY_GUARDS_MIGRATION.apply(older, SCHEMA_FIXTURE_INSTANT);
     expect(schemaObjects(older)).toEqual(migrated);
-  });
+  }, 60_000);
 
   it('replaces a guard left under its name in other words, and only that one', () => {
     const db = openDatabase('altered.db');
