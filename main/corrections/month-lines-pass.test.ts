@@ -16,7 +16,10 @@ const dir = useTempDir();
 
 // Two changes of one save, neither posting a journal, both reaching back into
 // April and May, as a member's deposit opening and the member's other openings do.
+// A head renamed since the months were closed leaves the day totals unable to
+// say the codes the lines were posted under: the months are read from their lines.
 function saveTwoChanges(book: TestStore): void {
+  book.store.db.prepare('UPDATE gl_heads SET updated_at = ?').run(book.store.nowInstant());
   book.store.runInTransaction(() =>
     runWithDeferredHistoricalPostingReconciliation(book.store, () => {
       for (const sourceType of ['member_opening_deposit', 'member_opening_balance']) {
