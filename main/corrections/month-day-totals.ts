@@ -50,7 +50,7 @@ const LATEST_RUN_CODE_COUNT_SQL = `SELECT r.started_at, r.status AS run_status, 
  ORDER BY r.started_at DESC, r.id DESC LIMIT 1`;
 
 // Through the entries' date index: a month is some twenty-five thousand entries.
-const POSTED_INTO_MONTH_SINCE_SQL = `SELECT 1 FROM journal_entries
+export const POSTED_INTO_MONTH_SINCE_SQL = `SELECT 1 FROM journal_entries
  WHERE society_id = @societyId AND posting_date >= @start AND posting_date <= @end AND posted_at >= @since
  LIMIT 1`;
 

@@ -23,7 +23,7 @@ import { recordHistoricalPostingEvidence, runWithDeferredHistoricalPostingReconc
 import { buildMonthlyCloseChecks, periodBoundsFor, resolvedCashAccountCode } from './monthly-close-checks.js';
 import { monthSequence } from './financial-years.js';
 import { MONTH_LINE_TOTALS_SQL, monthPostingSummary } from './month-lines.js';
-import { monthSummariesFromDayTotals } from './month-day-totals.js';
+import { monthSummariesFromDayTotals, POSTED_INTO_MONTH_SINCE_SQL } from './month-day-totals.js';
 import { countRows } from '../testing/period-close-fixture.js';
 import {
   closeProjectionDates,
@@ -505,6 +505,10 @@ describe('re-proving a change that posted no journal from the day totals', () =>
     saveOpeningsWithoutJournal(store, () => void postEntry(store, '2024-06-11', [[CASH, 1_100, 0], [THRIFT_DEPOSIT, 0, 1_100]], 'share_receipt'));
     expect(monthsReadFromLines()).toEqual(['2024-06']);
     expectEveryMonthAsItsFullRead(store);
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${POSTED_INTO_MONTH_SINCE_SQL}`)
+      .all({ societyId: store.activeSocietyId, start: '2024-06-01', end: '2024-06-30', since: store.nowInstant() }) as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual(['SEARCH journal_entries USING INDEX journal_entries_posting_date_idx (society_id=? AND posting_date>? AND posting_date<?)']);
   });
 
   it('refuses a month whose day totals show an unbalanced journal written straight into it, and keeps nothing', () => {
