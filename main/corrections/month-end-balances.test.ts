@@ -502,8 +502,9 @@ describe('re-proving a change that posted no journal from the day totals', () =>
     closeMonths(book, MONTHS);
     book.clock.advanceMs(60_000);
     vi.mocked(monthPostingSummary).mockClear();
-    saveOpeningsWithoutJournal(store, () => void postEntry(store, '2024-06-11', [[CASH, 1_100, 0], [THRIFT_DEPOSIT, 0, 1_100]], 'share_receipt'));
-    expect(monthsReadFromLines()).toEqual(['2024-06']);
+    // Into accounts April already shows, so that its codes alone do not tell.
+    saveOpeningsWithoutJournal(store, () => void postEntry(store, '2024-04-11', [[CASH, 1_100, 0], [THRIFT_DEPOSIT, 0, 1_100]], 'share_receipt'));
+    expect(monthsReadFromLines()).toEqual(['2024-04']);
     expectEveryMonthAsItsFullRead(store);
     const plan = store.db
       .prepare(`EXPLAIN QUERY PLAN ${POSTED_INTO_MONTH_SINCE_SQL}`)
