@@ -21,10 +21,10 @@ import type { MonthPostingRow } from './month-lines.js';
 // accounts' codes, and the month's accounts then give the very number of
 // codes the run counted. Anything else is read from the lines, as before.
 //
-// A change that posted no journal of its own (a member's openings, an office
-// moved) leaves every month it reached as its close found it, unless some
-// other journal dated in the month was posted since that close began; such a
-// month is read from its totals too, with no journal taken out of its codes.
+// A change that posted no journal of its own (a member's openings, say)
+// leaves every month it reached as its close found it, unless some other
+// journal dated in the month was posted since that close began; such a month
+// is read from its totals too, with no journal taken out of its codes.
 
 const DAY_TOTALS_OF_MONTH_SQL = `SELECT t.posting_date, h.code || '/' || s.sub_code AS account_code, t.subhead_id,
        SUM(t.debit_paise) AS debit_paise, SUM(t.credit_paise) AS credit_paise, SUM(t.line_count) AS line_count
