@@ -16,6 +16,7 @@ import type {
   JournalPeriodCloseEvidenceInput,
 } from '../ledger/journal/journal-posting-steps.js';
 import { reopenTrialClosedFinancialYearsForPeriods } from './financial-years.js';
+import { withMonthLinesReadOnce } from './month-lines-pass.js';
 
 // A posting, reversal or correction dated into a month whose close evidence
 // exists (a close run, stored closing balances, a period lock, a saved report)
@@ -399,10 +400,14 @@ export function runWithDeferredHistoricalPostingReconciliation<T>(store: LocalSt
               : 0) ||
           a.order - b.order,
       );
-    // Requests are not merged: a month asked for twice is re-proved twice.
-    for (const item of items) {
-      reconcileStalePeriodsOrThrow(item.request.store, { ...item.request.input, affectedPeriodIds: [item.periodId] }, false);
-    }
+    // Requests are not merged: a month asked for twice is re-proved twice,
+    // each change answered by a close run of its own; the month's lines are
+    // read once for all of them.
+    withMonthLinesReadOnce(store, () => {
+      for (const item of items) {
+        reconcileStalePeriodsOrThrow(item.request.store, { ...item.request.input, affectedPeriodIds: [item.periodId] }, false);
+      }
+    });
     return result;
   })();
 }

@@ -20,6 +20,11 @@ import type { MonthPostingRow } from './month-lines.js';
 // changed since the month's run, the journal's own lines carry their
 // accounts' codes, and the month's accounts then give the very number of
 // codes the run counted. Anything else is read from the lines, as before.
+//
+// A change that posted no journal of its own (a member's openings, say)
+// leaves every month it reached as its close found it, unless some other
+// journal dated in the month was posted since that close began; such a month
+// is read from its totals too, with no journal taken out of its codes.
 
 const DAY_TOTALS_OF_MONTH_SQL = `SELECT t.posting_date, h.code || '/' || s.sub_code AS account_code, t.subhead_id,
        SUM(t.debit_paise) AS debit_paise, SUM(t.credit_paise) AS credit_paise, SUM(t.line_count) AS line_count
@@ -38,11 +43,16 @@ const CHANGE_JOURNAL_LINES_SQL = `SELECT e.id AS entry_id, e.posting_date, l.sub
   LEFT JOIN gl_heads h ON h.id = s.head_id AND h.society_id = s.society_id
  WHERE e.society_id = @societyId AND e.source_type = @sourceType AND e.source_id = @sourceId`;
 
-const LATEST_RUN_CODE_COUNT_SQL = `SELECT r.started_at, c.status, c.details_json
+const LATEST_RUN_CODE_COUNT_SQL = `SELECT r.started_at, r.status AS run_status, c.status, c.details_json
   FROM accounting_period_close_runs r
   LEFT JOIN accounting_period_close_checks c ON c.run_id = r.id AND c.check_key = 'L3_ACCOUNT_CODE_INTEGRITY'
  WHERE r.society_id = ? AND r.period_id = ?
  ORDER BY r.started_at DESC, r.id DESC LIMIT 1`;
+
+// Through the entries' date index: a month is some twenty-five thousand entries.
+export const POSTED_INTO_MONTH_SINCE_SQL = `SELECT 1 FROM journal_entries
+ WHERE society_id = @societyId AND posting_date >= @start AND posting_date <= @end AND posted_at >= @since
+ LIMIT 1`;
 
 const CHART_CHANGED_SINCE_SQL = `SELECT 1 WHERE EXISTS (SELECT 1 FROM gl_subheads WHERE society_id = @societyId AND updated_at >= @since)
    OR EXISTS (SELECT 1 FROM gl_heads WHERE society_id = @societyId AND updated_at >= @since)`;
@@ -55,9 +65,15 @@ interface JournalLineRow {
   account_code: string | null;
 }
 
-function postedCodeCount(store: LocalStore, periodId: string): { startedAt: string; codes: number } | null {
+interface CountedRun {
+  startedAt: string;
+  reviewed: boolean;
+  codes: number;
+}
+
+function postedCodeCount(store: LocalStore, periodId: string): CountedRun | null {
   const row = cachedStatement(store.db, LATEST_RUN_CODE_COUNT_SQL).get(store.activeSocietyId, periodId) as
-    | { started_at: string; status: string | null; details_json: string | null }
+    | { started_at: string; run_status: string; status: string | null; details_json: string | null }
     | undefined;
   if (!row || row.status !== 'PASS' || row.details_json === null) return null;
   let details: unknown;
@@ -67,14 +83,24 @@ function postedCodeCount(store: LocalStore, periodId: string): { startedAt: stri
     return null;
   }
   const codes = (details as { distinctCodesPosted?: unknown } | null)?.distinctCodesPosted;
-  return typeof codes === 'number' && Number.isSafeInteger(codes) ? { startedAt: row.started_at, codes } : null;
+  const reviewed = row.run_status === 'PASSED' || row.run_status === 'LOCKED_CERTIFIED';
+  return typeof codes === 'number' && Number.isSafeInteger(codes) ? { startedAt: row.started_at, reviewed, codes } : null;
+}
+
+// The month's latest run was reviewed and no journal dated in the month has
+// been posted since it began: its lines are those the run read.
+function unpostedSinceItsRun(store: LocalStore, periodId: string, run: CountedRun): boolean {
+  if (!run.reviewed) return false;
+  const { start, end } = periodBoundsFor(periodId);
+  return cachedStatement(store.db, POSTED_INTO_MONTH_SINCE_SQL).get({ societyId: store.activeSocietyId, start, end, since: run.startedAt }) === undefined;
 }
 
 /**
  * The line totals of each month being re-proved for `change`, read from the
  * day totals, when every one of the months still stands on its stored
- * evidence but for the change's one journal; otherwise none, and the caller
- * reads the lines.
+ * evidence but for the change's one journal, or, for a change that posted no
+ * journal, has had nothing posted into it since its reviewed run began;
+ * otherwise none, and the caller reads the lines.
  */
 export function monthSummariesFromDayTotals(
   store: LocalStore,
@@ -88,9 +114,10 @@ export function monthSummariesFromDayTotals(
     sourceType: change.sourceType,
     sourceId: change.sourceId,
   }) as JournalLineRow[];
-  if (lines.length === 0 || new Set(lines.map((line) => line.entry_id)).size !== 1) return null;
+  const journals = new Set(lines.map((line) => line.entry_id)).size;
+  if (journals > 1) return null;
   if (lines.some((line) => line.account_code === null || line.posted_code !== line.account_code)) return null;
-  const postingDate = lines[0]!.posting_date;
+  const postingDate = lines[0]?.posting_date ?? null;
   const journalLinesBySubhead = new Map<string, number>();
   for (const line of lines) journalLinesBySubhead.set(line.subhead_id, (journalLinesBySubhead.get(line.subhead_id) ?? 0) + 1);
 
@@ -102,8 +129,9 @@ export function monthSummariesFromDayTotals(
   const summaries = new Map<string, MonthPostingRow[]>();
   for (const { periodId, run } of counted) {
     // Stands on its close but for the change's journal, which is the only
-    // journal posted since that close began.
-    if (standingClosingBalances(store, periodId, change) === null) return null;
+    // journal posted since that close began; or, without one, as it was closed.
+    const stands = journals === 0 ? unpostedSinceItsRun(store, periodId, run!) : standingClosingBalances(store, periodId, change) !== null;
+    if (!stands) return null;
     const { start, end } = periodBoundsFor(periodId);
     const rows = cachedStatement(store.db, DAY_TOTALS_OF_MONTH_SQL).all({ societyId, start, end }) as {
       posting_date: string;

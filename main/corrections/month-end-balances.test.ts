@@ -19,11 +19,11 @@ import { CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, closeMonths, openClose
 import type { TestStore } from '../testing/society-database.js';
 import type { PostedJournal } from '../ledger/journal/journal-types.js';
 import { defaultLeafBalanceProjector, projectActiveLeafAccountBalancesForDates } from '../ledger/statements/leaf-balances.js';
-import { recordHistoricalPostingEvidence, runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
+import { recordHistoricalPostingEvidence, runWithDeferredHistoricalPostingReconciliation, runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
 import { buildMonthlyCloseChecks, periodBoundsFor, resolvedCashAccountCode } from './monthly-close-checks.js';
 import { monthSequence } from './financial-years.js';
 import { MONTH_LINE_TOTALS_SQL, monthPostingSummary } from './month-lines.js';
-import { monthSummariesFromDayTotals } from './month-day-totals.js';
+import { monthSummariesFromDayTotals, POSTED_INTO_MONTH_SINCE_SQL } from './month-day-totals.js';
 import { countRows } from '../testing/period-close-fixture.js';
 import {
   closeProjectionDates,
@@ -363,17 +363,21 @@ function newestChange(store: LocalStore): ReprovedChange {
   return { sourceType: row.source_type, sourceId: row.source_id };
 }
 
+/** The seeded book under a clock that moves on between readings, as the office's does, so that a journal posted before a run is seen to be. */
+function openTickingSeededBook(): TestStore {
+  const book = openSeededBook();
+  const fixedNow = book.clock.now;
+  book.clock.now = () => {
+    book.clock.advanceMs(1);
+    return fixedNow();
+  };
+  return book;
+}
+
 describe('re-proving a back-dated journal from the day totals', () => {
   it('records the runs, checks and balances of the full read of the lines, change after change', () => {
-    const book = openSeededBook();
+    const book = openTickingSeededBook();
     const { store } = book;
-    // A clock that moves on between readings, as the office's does, so that a
-    // journal posted before a run is seen to be.
-    const fixedNow = book.clock.now;
-    book.clock.now = () => {
-      book.clock.advanceMs(1);
-      return fixedNow();
-    };
     closeMonths(book, MONTHS);
     const earlyShares = postTestJournal(store, '2024-04-25', [[CASH, 15_000, 0], [SHARE_CAPITAL, 0, 15_000]]);
     closeMonths(book, MONTHS);
@@ -454,5 +458,73 @@ describe('re-proving a back-dated journal from the day totals', () => {
     expect(monthSummariesFromDayTotals(store, ['2024-06'], newestChange(store))).toBeNull();
     const reached = MONTHS.filter((periodId) => periodId >= '2024-06');
     expect(latestRuns(store, reached)).toEqual(fullReadOf(store, reached).runs);
+  });
+});
+
+// A member's openings saved: two changes of one save, neither posting a journal.
+function saveOpeningsWithoutJournal(store: LocalStore, alongside: () => void = () => undefined): void {
+  store.runInTransaction(() =>
+    runWithDeferredHistoricalPostingReconciliation(store, () => {
+      alongside();
+      for (const sourceType of ['member_opening_deposit', 'member_opening_balance']) {
+        recordHistoricalPostingEvidence(store, { sourceType, sourceId: 'change-1', effectiveDate: '2024-04-01', operator: 'staff-1' });
+      }
+    }),
+  );
+}
+
+function expectEveryMonthAsItsFullRead(store: LocalStore): void {
+  const full = fullReadOf(store, MONTHS);
+  expect(latestRuns(store, MONTHS)).toEqual(full.runs);
+  expect(Object.fromEntries(MONTHS.map((periodId) => [periodId, storedBalances(store, periodId)]))).toEqual(full.balances);
+}
+
+function monthsReadFromLines(): string[] {
+  return [...new Set(vi.mocked(monthPostingSummary).mock.calls.map(([, start]) => start.slice(0, 7)))].sort();
+}
+
+describe('re-proving a change that posted no journal from the day totals', () => {
+  it('records the runs, checks and balances of the full read of the lines for every month it reached', () => {
+    const book = openTickingSeededBook();
+    const { store } = book;
+    closeMonths(book, MONTHS);
+    book.clock.advanceMs(60_000);
+    vi.mocked(monthPostingSummary).mockClear();
+    saveOpeningsWithoutJournal(store);
+    expect(monthsReadFromLines()).toEqual([]);
+    expect(countRows(store, 'accounting_period_close_runs', "started_by = 'staff-1'")).toBe(MONTHS.length * 3);
+    expectEveryMonthAsItsFullRead(store);
+  });
+
+  it('reads the lines of a month posted into since its close, and only of that month', () => {
+    const book = openCloseBook(dir());
+    const { store } = book;
+    closeMonths(book, MONTHS);
+    book.clock.advanceMs(60_000);
+    vi.mocked(monthPostingSummary).mockClear();
+    // Into accounts April already shows, so that its codes alone do not tell.
+    saveOpeningsWithoutJournal(store, () => void postEntry(store, '2024-04-11', [[CASH, 1_100, 0], [THRIFT_DEPOSIT, 0, 1_100]], 'share_receipt'));
+    expect(monthsReadFromLines()).toEqual(['2024-04']);
+    expectEveryMonthAsItsFullRead(store);
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${POSTED_INTO_MONTH_SINCE_SQL}`)
+      .all({ societyId: store.activeSocietyId, start: '2024-06-01', end: '2024-06-30', since: store.nowInstant() }) as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual(['SEARCH journal_entries USING INDEX journal_entries_posting_date_idx (society_id=? AND posting_date>? AND posting_date<?)']);
+  });
+
+  it('refuses a month whose day totals show an unbalanced journal written straight into it, and keeps nothing', () => {
+    const book = openCloseBook(dir());
+    const { store } = book;
+    closeMonths(book, MONTHS);
+    book.clock.advanceMs(60_000);
+    // Into accounts April already shows, so that only its sums tell.
+    insertRawJournal(store, '2024-04-22', [[CASH, 50_000, 0], [THRIFT_DEPOSIT, 0, 49_900]]);
+    const before = { runs: countRows(store, 'accounting_period_close_runs'), staleness: countRows(store, 'accounting_evidence_staleness') };
+    const balances = storedBalances(store, '2024-05');
+    vi.mocked(monthPostingSummary).mockClear();
+    expect(() => saveOpeningsWithoutJournal(store)).toThrow('Automatic reconciliation stopped at 2024-04: L1_BALANCED_DAYS failed.');
+    expect(monthsReadFromLines()).toEqual([]);
+    expect({ runs: countRows(store, 'accounting_period_close_runs'), staleness: countRows(store, 'accounting_evidence_staleness') }).toEqual(before);
+    expect(storedBalances(store, '2024-05')).toEqual(balances);
   });
 });

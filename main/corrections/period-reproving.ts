@@ -7,8 +7,8 @@ import type {
 } from '../store/local-store.js';
 import { closeProjectionDates, projectMonthEndBalances, type ClosingBalanceProjector } from './month-end-balances.js';
 import { GL_OPENING_CONFIRMATION_SOURCE_TYPE, GL_OPENING_REPLACEMENT_SOURCE_TYPE } from '../ledger/gl-openings/gl-opening-confirmation.js';
+import { sharedMonthPostingSummary } from './month-lines-pass.js';
 import {
-  monthPostingSummary,
   periodBoundsFor,
   previousPeriodId,
   resolvedCashAccountCode,
@@ -152,7 +152,7 @@ export function reconcileHistoricalPeriodCloseEvidence(
       new Map(
         months.map((periodId) => {
           const { start, end } = periodBoundsFor(periodId);
-          return [periodId, monthPostingSummary(store, start, end)] as const;
+          return [periodId, sharedMonthPostingSummary(store, start, end)] as const;
         }),
       );
     const projected = projectMonthEndBalances(store, closeProjectionDates(months), lineTotals, change);
