@@ -36,7 +36,7 @@ import { UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS } from './receipts/unident
 import { COUNTER_RECEIPT_CONTEXT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-context-channel-declarations.js';
 import { REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS } from './receipts/remittance-allocation-channel-declarations.js';
 import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-batch-channel-declarations.js';
-import { RECEIPT_CORRECTION_CHANNEL_DECLARATIONS } from './receipts/receipt-correction-channels.js';
+import { RECEIPT_CORRECTION_CHANNEL_DECLARATIONS } from './receipts/receipt-correction-channel-declarations.js';
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
 import { POSTING_REVERSAL_CHANNEL_DECLARATIONS } from './posting-reversal/posting-reversal-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';

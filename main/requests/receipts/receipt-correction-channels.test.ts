@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { copySocietyFile, openSimulatedSocietyHost, type SimulatedSocietyHost } from '../../testing/books-simulation/society-host.js';
 import { buildDemandGenerationBenchBook } from '../../testing/demand/demand-generation-bench-book.js';
-import { RECEIPT_CORRECTION_CHANNEL_DECLARATIONS } from './receipt-correction-channels.js';
+import { RECEIPT_CORRECTION_CHANNEL_DECLARATIONS } from './receipt-correction-channel-declarations.js';
 import { listPayingOfficeCollectionRows } from './office-remittance-rows.js';
 
 // The members of one paying office remitted in cash on 20 April 2026; the

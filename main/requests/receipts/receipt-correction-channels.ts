@@ -11,13 +11,6 @@ import { demandCollectionBatchRequestSchema } from './collection-batch-channels.
 // its Edit opened with; the operator is the signed-in staff member, written
 // over whatever the page sent.
 
-export const RECEIPT_CORRECTION_CHANNEL_DECLARATIONS = Object.freeze({
-  'receiptCorrection:getReceiptRemittanceContext': { dbAccess: 'read', permission: 'canPostTransactions' },
-  'receiptCorrection:previewReceiptRemittanceCorrection': { dbAccess: 'read', permission: 'canPostTransactions' },
-  'receiptCorrection:postReceiptRemittanceCorrection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
-  'receiptCorrection:getDemandCollectionEditorContext': { dbAccess: 'read', permission: 'canPostTransactions' },
-} as const);
-
 registerPolicies(
   ['receiptCorrection:previewReceiptRemittanceCorrection', 'receiptCorrection:postReceiptRemittanceCorrection'],
   [{ argIndex: 0, path: ['operatorId'] }],
