@@ -290,7 +290,8 @@ export function benchDemandRowEdit(): void {
 // A 1,000-member office remittance of a 10,000-member month, posted by the
 // real batch post, then reversed whole on the business date; the clerk waits
 // for it, and the bound is 20 s; its collection date corrected instead, all
-// of it replayed on another day, within 30 s. Set against a bare statement over the same
+// of it replayed on another day, within 30 s; or the remittance replaced whole
+// through its Edit, within 30 s. Set against a bare statement over the same
 // rows: the batch's collections with their allocations and journal lines.
 const BATCH_MEMBERS = 1_000;
 const REVERSAL_BOUND_MS = 20_000;
@@ -349,7 +350,32 @@ export function benchBatchReversal(): void {
     );
     printRatioLine(`collection date correction of ${rowIds.length} members`, correctionMs, bareMs);
     console.log(`collection date correction of ${rowIds.length} members: ${(correctionMs / 1000).toFixed(1)} s (within ${DATE_CORRECTION_BOUND_MS / 1000} s: ${correctionMs <= DATE_CORRECTION_BOUND_MS ? 'yes' : 'NO'})`);
+    benchRemittanceCorrection(store, posted.remittance.id, staffId, rowIds.length, bareMs);
   });
+}
+
+// The same remittance replaced whole through its Edit: the context read, then
+// the batch reversed on the business date and the corrected one posted two
+// days earlier, the members' demand replayed once; within 30 s.
+const REMITTANCE_CORRECTION_BOUND_MS = 30_000;
+
+function benchRemittanceCorrection(store: LocalStore, remittanceId: string, staffId: string, members: number, bareMs: number): void {
+  const ref = { owner: 'DEMAND_REMITTANCE', sourceType: 'demand_remittance', sourceId: remittanceId };
+  const contextStarted = performance.now();
+  const context = store.getReceiptRemittanceContext(ref);
+  const contextMs = performance.now() - contextStarted;
+  const { scope: _scope, ...original } = context.originalInput as typeof context.originalInput & { scope?: unknown };
+  const replacement = {
+    ...original,
+    remittance: { ...original.remittance, collectionDate: '2026-04-18' },
+    officeGroups: original.officeGroups.map((group) => ({ ...group, collectionDate: '2026-04-18' })),
+  };
+  const correctionMs = timedRolledBack(store, () =>
+    store.postReceiptRemittanceCorrection({ ref, expectedSourceHash: context.sourceHash, replacement, operatorId: staffId, reason: 'Bench' }),
+  );
+  printRatioLine(`remittance correction context of ${members} members`, contextMs, bareMs);
+  printRatioLine(`remittance correction of ${members} members`, correctionMs, bareMs);
+  console.log(`remittance correction of ${members} members: ${(correctionMs / 1000).toFixed(1)} s (within ${REMITTANCE_CORRECTION_BOUND_MS / 1000} s: ${correctionMs <= REMITTANCE_CORRECTION_BOUND_MS ? 'yes' : 'NO'})`);
 }
 
 // A workspace of 20 staged changes on the same 10,000-member April, issued:

@@ -336,6 +336,9 @@ import { postDemandCollectionBatchInStore, previewDemandCollectionBatch } from '
 import { listDemandCollectionBatches } from '../receipts/batches/batch-listing.js';
 import { postDemandCollectionBatchReversalInStore, previewDemandCollectionBatchReversalInStore } from '../receipts/batches/batch-reversal.js';
 import { postDemandCollectionBatchDateCorrection, previewDemandCollectionBatchDateCorrection } from '../receipts/batches/batch-date-correction.js';
+import { getReceiptRemittanceContext } from '../receipts/corrections/remittance/remittance-correction-source.js';
+import { postReceiptRemittanceCorrection, previewReceiptRemittanceCorrection } from '../receipts/corrections/remittance/remittance-correction.js';
+import { getDemandCollectionEditorContext } from '../receipts/corrections/remittance/collection-editor-context.js';
 import { clearDemandCollectionDraft, loadDemandCollectionDraft, saveDemandCollectionDraft } from '../receipts/batches/collection-drafts.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
@@ -765,6 +768,11 @@ const FORWARDED_METHODS = {
   postDemandCollectionBatchReversal: postDemandCollectionBatchReversalInStore,
   previewDemandCollectionBatchDateCorrection,
   postDemandCollectionBatchDateCorrection,
+  // An office remittance behind a receipt replaced whole
+  getReceiptRemittanceContext,
+  previewReceiptRemittanceCorrection,
+  postReceiptRemittanceCorrection,
+  getDemandCollectionEditorContext,
   saveDemandCollectionDraft,
   loadDemandCollectionDraft,
   clearDemandCollectionDraft,

@@ -36,6 +36,7 @@ import { UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS } from './receipts/unident
 import { COUNTER_RECEIPT_CONTEXT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-context-channel-declarations.js';
 import { REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS } from './receipts/remittance-allocation-channel-declarations.js';
 import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-batch-channel-declarations.js';
+import { RECEIPT_CORRECTION_CHANNEL_DECLARATIONS } from './receipts/receipt-correction-channel-declarations.js';
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
 import { POSTING_REVERSAL_CHANNEL_DECLARATIONS } from './posting-reversal/posting-reversal-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';
@@ -351,6 +352,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...COUNTER_RECEIPT_CONTEXT_CHANNEL_DECLARATIONS,
   ...REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS,
   ...COLLECTION_BATCH_CHANNEL_DECLARATIONS,
+  ...RECEIPT_CORRECTION_CHANNEL_DECLARATIONS,
   ...COUNTER_RECEIPT_CHANNEL_DECLARATIONS,
   ...POSTING_REVERSAL_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS,

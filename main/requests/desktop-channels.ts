@@ -75,6 +75,7 @@ import { registerCounterReceiptContextChannels } from './receipts/counter-receip
 import { registerRemittanceAllocationChannels } from './receipts/remittance-allocation-channels.js';
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
 import { registerCollectionBatchReversalChannels } from './receipts/collection-batch-reversal-channels.js';
+import { registerReceiptCorrectionChannels } from './receipts/receipt-correction-channels.js';
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
@@ -178,6 +179,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerRemittanceAllocationChannels(registry, store);
   registerCollectionBatchChannels(registry, store);
   registerCollectionBatchReversalChannels(registry);
+  registerReceiptCorrectionChannels(registry, store);
   registerCounterReceiptChannels(registry, store);
   registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);

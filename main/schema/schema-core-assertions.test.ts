@@ -101,6 +101,8 @@ describe('the core assertion slots', () => {
       'assertJewelRecordedAgreementParentsSchema',
       'assertDepositRecordedAgreementParentsSchema',
       'assertDepositClosureCalculationDetailsSchema',
+      'assertReceiptParentCorrectionsSchema',
+      'assertReceiptRemittanceCorrectionsSchema',
       'assertStandaloneReceiptCorrectionsSchema',
       'assertExactFinancialEvidenceIntegrity',
       'assertStaffFundInterestFinalizationContract',

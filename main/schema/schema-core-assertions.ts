@@ -54,6 +54,8 @@ import { assertDividendLifecycleSchema } from './dividend-tables/dividend-lifecy
 import { assertDividendPlanningFlexibilitySchema } from './dividend-tables/dividend-planning-flexibility.js';
 import { assertBenefitFinalAmountsSchema } from './final-settlement-evidence/benefit-final-amounts-contract.js';
 import { assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectionsSchema } from './native-finalizations/receipt-correction-evidence.js';
+import { assertReceiptParentCorrectionsSchema } from './receipt-corrections/parent-corrections.js';
+import { assertReceiptRemittanceCorrectionsSchema } from './receipt-corrections/remittance-corrections.js';
 import { assertNativeLoanHistoricalReceiptsSchema } from './native-finalizations/historical-receipt-lineage.js';
 import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/staff-opening-corrections.js';
 import { assertTdInterestSettlementsSchema } from './td-interest-settlements/td-interest-settlement-tables.js';
@@ -225,8 +227,8 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDepositRecordedAgreementParentsSchema', assertDepositRecordedAgreementParentsSchema),
   notBuiltYet('assertRecordMaintenanceSchema'),
   slot('assertDepositClosureCalculationDetailsSchema', assertDepositClosureCalculationDetailsSchema),
-  notBuiltYet('assertReceiptParentCorrectionsSchema'),
-  notBuiltYet('assertReceiptRemittanceCorrectionsSchema'),
+  slot('assertReceiptParentCorrectionsSchema', assertReceiptParentCorrectionsSchema),
+  slot('assertReceiptRemittanceCorrectionsSchema', assertReceiptRemittanceCorrectionsSchema),
   slot('assertStandaloneReceiptCorrectionsSchema', assertStandaloneReceiptCorrectionsSchema),
   slot('assertExactFinancialEvidenceIntegrity', assertExactFinancialEvidenceIntegrity),
   slot('assertStaffFundInterestFinalizationContract', (db) => assertStaffFundInterestFinalizationContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),

@@ -285,7 +285,7 @@ describe('posting an office remittance as one batch', () => {
     expect(store.db.prepare('SELECT count(*) FROM demand_collections').pluck().get()).toBe(3);
   });
 
-  it('refuses a line outside its scope, a replay of no reversed remittance, and the receipt corrections not built yet', () => {
+  it('refuses a line outside its scope, a replay of no reversed remittance, a replacement outside its correction, and the bank receipt correction not built yet', () => {
     const book = batchBook();
     const { store } = book;
     const single = officeRequest(book, { scope: { kind: 'SINGLE_MEMBER', memberId: book.members.third } });
@@ -293,9 +293,12 @@ describe('posting an office remittance as one batch', () => {
     for (const options of [{ supersedesRemittanceId: 'r-1' }, { correctionSourceRemittanceId: 'r-1' }]) {
       expect(() => postDemandCollectionBatch(store, officeRequest(book), options)).toThrow('A superseded Demand remittance must be verified and reversed before immutable replay.');
     }
-    for (const options of [{ completeReceiptCorrectionRemittanceId: 'r-1' }, { completeBankReceiptCorrectionRemittanceId: 'r-1' }]) {
-      expect(() => postDemandCollectionBatch(store, officeRequest(book), options)).toThrow('Correcting a posted collection batch is not available yet.');
-    }
+    expect(() => postDemandCollectionBatch(store, officeRequest(book), { completeReceiptCorrectionRemittanceId: 'r-1' })).toThrow(
+      'The complete remittance replacement must own its persisted correction case.',
+    );
+    expect(() => postDemandCollectionBatch(store, officeRequest(book), { completeBankReceiptCorrectionRemittanceId: 'r-1' })).toThrow(
+      'Correcting a posted collection batch is not available yet.',
+    );
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get()).toBe(0);
   });
 

@@ -25,6 +25,7 @@ import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import { demandVoucherNumberRun } from '../posting/receipt-numbers.js';
 import { isWholeRupeeJournal, postExactDemandCollectionJournal, type DemandCollectionExactEvidence } from '../precision/exact-journal.js';
 import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
+import { receiptRemittanceCorrectionOwnsBatch, REMITTANCE_CASE_REQUIRED_MESSAGE } from '../collection-corrections/receipt-remittance-correction-scope.js';
 import {
   canonicalDemandCollectionBatchJson,
   demandCollectionBatchRequestHash,
@@ -77,12 +78,9 @@ export const LINE_OUTSIDE_SCOPE_MESSAGE = 'A collection line is not among the pe
 export const LINE_OTHER_MONTH_MESSAGE = 'A collection line names a demand row of another Demand month.';
 export const PREVIEW_ROLLBACK_MARKER = 'ROLLBACK_COLLECTION_PREVIEW';
 
-// Each of these belongs to a later correction of a posted receipt; until it is
-// built, a batch posted as its part would skip the checks that keep it honest.
-const LATER_OPTIONS: readonly (keyof DemandCollectionBatchOptions)[] = [
-  'completeReceiptCorrectionRemittanceId',
-  'completeBankReceiptCorrectionRemittanceId',
-];
+// A bank receipt's own correction is not built yet; until it is, a batch
+// posted as its part would skip the checks that keep it honest.
+const LATER_OPTIONS: readonly (keyof DemandCollectionBatchOptions)[] = ['completeBankReceiptCorrectionRemittanceId'];
 
 class PreviewRollback extends Error {
   constructor(readonly preview: DemandCollectionBatchPreview) {
@@ -103,10 +101,27 @@ function lineTotalPaise(line: DemandCollectionLine): number {
   return sumPaise([...line.allocations.map((allocation) => allocation.amountPaise), line.additionalTdDepositPaise, line.memberExcessPayablePaise], 'A collection line');
 }
 
-function assertOptionsBuilt(options: DemandCollectionBatchOptions): void {
+function assertOptionsBuilt(store: LocalStore, options: DemandCollectionBatchOptions): void {
   for (const name of LATER_OPTIONS) {
     if (text(options[name]) !== '') throw new BusinessRuleError('Correcting a posted collection batch is not available yet.');
   }
+  const replaced = text(options.completeReceiptCorrectionRemittanceId);
+  if (replaced !== '') assertCompleteRemittanceReplacement(store, replaced);
+}
+
+/**
+ * A batch that replaces a remittance whole stands only inside that
+ * remittance's running correction, after its batch was reversed.
+ */
+function assertCompleteRemittanceReplacement(store: LocalStore, remittanceId: string): void {
+  const society = store.activeSocietyId;
+  const batchId = cachedStatement(store.db, "SELECT batch_id FROM demand_remittances WHERE society_id = ? AND id = ? AND authority_version = 'OFFICE_NEUTRAL'")
+    .pluck()
+    .get(society, remittanceId) as string | undefined;
+  const reversed =
+    cachedStatement(store.db, `SELECT 1 FROM posting_reversals WHERE society_id = ? AND original_source_type = '${DEMAND_REMITTANCE_SOURCE_TYPE}' AND original_source_id = ? LIMIT 1`)
+      .get(society, remittanceId) !== undefined;
+  if (batchId === undefined || !reversed || !receiptRemittanceCorrectionOwnsBatch(store, batchId)) throw new BusinessRuleError(REMITTANCE_CASE_REQUIRED_MESSAGE);
 }
 
 interface RequestIdentity {
@@ -321,6 +336,17 @@ function replayPlan(store: LocalStore, input: DemandCollectionBatchInput, accoun
   return { ...plan, replayedRemittanceId: superseded !== '' ? superseded : source, collections, part };
 }
 
+/**
+ * The reversed remittance this one stands in for: a retained part names the
+ * remittance it re-posts, and a complete replacement the one it replaces, so
+ * the receipt interest of the reversal finds its replacement.
+ */
+function correctionSourceOf(replay: ReplayPlan, options: DemandCollectionBatchOptions): string | null {
+  if (replay.correctionSourceRemittanceId !== '') return replay.correctionSourceRemittanceId;
+  const replaced = text(options.completeReceiptCorrectionRemittanceId);
+  return replaced === '' ? null : replaced;
+}
+
 /** One write of the batch's own rows, over which the register positions of the postings carry. */
 function carryBookkeeping(store: LocalStore, write: () => Database.RunResult): void {
   carryProductLedgerCheckpoints(store.db, (wrote) => wrote(write()));
@@ -402,7 +428,7 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
     accounts.settlementAccountCode, accounts.clearingAccountCode, remittance.externalReference ?? '', JSON.stringify(rawJson), voucherNumber,
     gross, remittance.receivedAmountPaise, remittance.remittanceCostPaise, remittance.remittanceCostEvidence ?? '', accounts.expenseAccountCode,
     gross, journalEntryId, sources[0]?.remittanceId ?? null, replay.supersededRemittanceId === '' ? null : replay.supersededRemittanceId,
-    replay.correctionSourceRemittanceId === '' ? null : replay.correctionSourceRemittanceId,
+    correctionSourceOf(replay, options),
   ));
 
   const insertOffice = cachedStatement(store.db,
@@ -532,7 +558,7 @@ function forgetHeldPositions(store: LocalStore): void {
  */
 export function postDemandCollectionBatch(store: LocalStore, raw: unknown, options: DemandCollectionBatchOptions = {}): DemandCollectionBatchResult {
   const identity = requestIdentity(raw);
-  assertOptionsBuilt(options);
+  assertOptionsBuilt(store, options);
   const outermost = !store.db.inTransaction;
   const aggregateId = identity.input.cycleId !== '' ? identity.input.cycleId : 'demand-month:unnamed';
   let result: DemandCollectionBatchResult;

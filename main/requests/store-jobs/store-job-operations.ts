@@ -148,6 +148,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   saveDividendFollowup: 'Recording the follow-up',
   createDividendBankAdvice: 'Preparing the bank advice',
   saveMemberOpeningBalances: "Saving the member's openings",
+  previewReceiptRemittanceCorrection: 'Checking the remittance correction',
+  postReceiptRemittanceCorrection: 'Correcting the remittance',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
@@ -215,6 +217,8 @@ const LONG_JOBS: ReadonlySet<string> = new Set([
   'previewDemandCollectionBatchReversal',
   'postDemandCollectionBatchDateCorrection',
   'previewDemandCollectionBatchDateCorrection',
+  'postReceiptRemittanceCorrection',
+  'previewReceiptRemittanceCorrection',
   'buildGlAccountStatements',
   'getGlAccountStatementBatch',
   'previewMonthlyDemandRecalculation',

@@ -20,6 +20,7 @@ import { editAndSendOperations } from './operations-edit-and-send.js';
 import { demandWorkspaceOperations } from './operations-demand-workspaces.js';
 import { demandRowEditOperations } from './operations-demand-row-edits.js';
 import { batchCorrectionOperations } from './operations-batch-corrections.js';
+import { remittanceCorrectionOperations } from './operations-remittance-corrections.js';
 import { workspaceRunOperations } from './operations-workspace-runs.js';
 import { suretyResolutionOperations } from './operations-surety-resolutions.js';
 import { suretyReversalOperations } from './operations-surety-reversals.js';
@@ -98,6 +99,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...demandWorkspaceOperations,
   ...demandRowEditOperations,
   ...batchCorrectionOperations,
+  ...remittanceCorrectionOperations,
   ...workspaceRunOperations,
   ...suretyResolutionOperations,
   ...suretyReversalOperations,

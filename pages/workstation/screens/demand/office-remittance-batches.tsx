@@ -5,6 +5,7 @@ import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { collectionCorrectionHref } from './collection-correction-link.js';
 import { BatchCorrection, type BatchCorrectionAction } from './office-remittance-batch-correction.js';
+import { RemittanceCorrection } from './office-remittance-correction.js';
 
 // The month's remittance batches as posted, each with where it stands: a
 // batch is never edited, only reversed, whole or for some of its members, and
@@ -31,6 +32,7 @@ interface BatchRecord {
   totalAllocatedPaise: number;
   status: 'ACTIVE' | 'PARTIALLY_REVERSED' | 'REVERSED';
   remittance: {
+    id: string;
     collectionDate: string;
     mode: string;
     externalReference: string | null;
@@ -101,7 +103,7 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
     cycleId,
   );
   const { session } = useWorkstation();
-  const [open, setOpen] = useState<{ batchId: string; action: BatchCorrectionAction } | null>(null);
+  const [open, setOpen] = useState<{ batchId: string; action: BatchCorrectionAction | 'CORRECT_REMITTANCE' } | null>(null);
   const [done, setDone] = useState<string | null>(null);
   if (batches.failure) return <RefusalLine failure={batches.failure} />;
   const list = batches.data ?? [];
@@ -111,7 +113,16 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
     <section id="office-remittance-batches">
       <h3>Remittances posted for the month</h3>
       {done !== null ? <p class="notice" id="batch-correction-done">{done}</p> : null}
-      {open !== null && opened !== undefined ? (
+      {open !== null && open.action === 'CORRECT_REMITTANCE' && opened?.remittance ? (
+        <RemittanceCorrection
+          remittanceId={opened.remittance.id}
+          onClose={(message) => {
+            setOpen(null);
+            if (message !== null) setDone(message);
+          }}
+        />
+      ) : null}
+      {open !== null && open.action !== 'CORRECT_REMITTANCE' && opened !== undefined ? (
         <BatchCorrection
           batchId={open.batchId}
           action={open.action}
@@ -164,6 +175,9 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
                       </button>{' '}
                       <button type="button" class="secondary" data-action="correct-date" onClick={() => { setDone(null); setOpen({ batchId: batch.batchId, action: 'CORRECT_DATE' }); }}>
                         Correct collection date
+                      </button>{' '}
+                      <button type="button" class="secondary" data-action="correct-remittance" onClick={() => { setDone(null); setOpen({ batchId: batch.batchId, action: 'CORRECT_REMITTANCE' }); }}>
+                        Correct remittance
                       </button>
                     </>
                   ) : null}

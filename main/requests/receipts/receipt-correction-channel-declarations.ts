@@ -1,0 +1,10 @@
+// The receipts owned by an office remittance are corrected through that
+// remittance whole: a clerk's posting of money, kept as a durable command so a
+// retry after a lost reply posts it once; the previews and the contexts read.
+
+export const RECEIPT_CORRECTION_CHANNEL_DECLARATIONS = Object.freeze({
+  'receiptCorrection:getReceiptRemittanceContext': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'receiptCorrection:previewReceiptRemittanceCorrection': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'receiptCorrection:postReceiptRemittanceCorrection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'receiptCorrection:getDemandCollectionEditorContext': { dbAccess: 'read', permission: 'canPostTransactions' },
+} as const);
