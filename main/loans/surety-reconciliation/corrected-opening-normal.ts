@@ -54,7 +54,39 @@ export function correctedOpeningReceiptPosition(
   });
 }
 
-/** A demand collection's Normal taken beyond what the corrected opening leaves due on its date, in whole rupees. */
-export function correctedOpeningCollectionNormalExcess(normalPaidPaise: number, corrected: SuretyLoanRepaymentQuote): number {
-  return Math.max(0, normalPaidPaise - corrected.interestFinalization.components.normalInterest.finalizedDuePaise);
+// The opening anchors of the loan in the order they were written: each
+// opening correction that re-anchored the loan writes a snapshot of the whole
+// opening; one that changed particulars alone carries no principal and no
+// interest of its own.
+const OPENING_ANCHORS_SQL = `SELECT c.posting_date AS postingDate, s.interest_due_paise AS interestDuePaise
+  FROM surety_loan_account_corrections c
+  JOIN loan_balance_snapshots s ON s.society_id = c.society_id AND s.loan_account_id = c.loan_account_id AND s.correlation_id = c.id
+ WHERE c.society_id = ? AND c.loan_account_id = ? AND c.correction_kind = 'OPENING_BALANCE' AND s.principal_balance_paise IS NOT NULL
+ ORDER BY c.version`;
+
+/**
+ * How far the loan's opening Normal interest now stands below the opening in
+ * force when a source dated `date` was taken (the last anchor written before
+ * that day, else the first), in paise; 0 when it was not lowered.
+ */
+export function openingNormalLoweredSince(store: LocalStore, loanAccountId: string, date: string): number {
+  if (!tableExistsInSchema(store.db, 'surety_loan_account_corrections')) return 0;
+  const anchors = cachedStatement(store.db, OPENING_ANCHORS_SQL).all(store.activeSocietyId, loanAccountId) as { postingDate: string; interestDuePaise: number }[];
+  if (anchors.length < 2) return 0;
+  const inForce = [...anchors].reverse().find((anchor) => anchor.postingDate < date) ?? anchors[0]!;
+  return Math.max(0, inForce.interestDuePaise - anchors[anchors.length - 1]!.interestDuePaise);
+}
+
+/**
+ * A demand collection's Normal that the corrected opening no longer supports.
+ * A collection keeps no position of its own: it paid its month's demand, which
+ * may run past what the loan owed on the collection day. So only the part the
+ * opening's lowering took away counts: what the collection took beyond the
+ * corrected due, less what it took beyond the due as it stood before the
+ * lowering. It is never more than the lowering still left to absorb.
+ */
+export function correctedOpeningCollectionNormalExcess(normalPaidPaise: number, corrected: SuretyLoanRepaymentQuote, loweredPaise: number): number {
+  if (loweredPaise <= 0) return 0;
+  const due = corrected.interestFinalization.components.normalInterest.finalizedDuePaise;
+  return Math.max(0, normalPaidPaise - due) - Math.max(0, normalPaidPaise - due - loweredPaise);
 }

@@ -22,6 +22,7 @@ import {
 } from '../surety-quote/repayment-finalization.js';
 import { correctedOpeningReceiptPosition, positionBeforeSource, suretyOpeningCorrectedSince } from './corrected-opening-normal.js';
 import { assertOpeningNormalExcessEligible } from './normal-excess-guard.js';
+import { captureCorrectedOpeningCollections } from './opening-ddo-sources.js';
 import { suretyReceiptReconciliationSlots } from './reconciliation-slots.js';
 import { assertTriggerMembers, type ReceiptInterestReconciliationTrigger, type ReceiptInterestTriggerOwner } from './trigger-owners.js';
 
@@ -306,6 +307,7 @@ function reconcileLoans(
     const receipts = cachedStatement(store.db, DIRECT_RECEIPTS_SQL).all(store.activeSocietyId, loanAccountId, fromDate, trigger.postingDate) as DirectReceipt[];
     const undoneSql = Object.hasOwn(UNDONE_RECEIPTS_SQL, trigger.sourceType) ? UNDONE_RECEIPTS_SQL[trigger.sourceType] : undefined;
     const reversed = undoneSql === undefined ? [] : (cachedStatement(store.db, undoneSql).all(store.activeSocietyId, trigger.sourceId, loanAccountId) as DirectReceipt[]);
+    if (captureCorrectedOpeningCollections(store, loanAccountId, fromDate, operatorId, trigger, slots)) return null;
     if (receipts.length === 0 && reversed.length === 0) continue;
     touched.push(loanAccountId);
     for (const receipt of reversed) {
