@@ -4,7 +4,7 @@ import { currentCorrectedSuretyLoanTransactionSql } from '../../ledger/reversal-
 import { readSuretyOpeningDdoReconciliationLineage } from '../demand-interest/opening-ddo-reconciliation.js';
 import { correctedOpeningCollectionNormalExcess, openingNormalLoweredSince, positionBeforeSource } from './corrected-opening-normal.js';
 import type { SuretyReceiptReconciliationSlots } from './reconciliation-slots.js';
-import type { DatedReceiptInterestTrigger } from './receipt-revisions.js';
+import type { ReceiptInterestReconciliationTrigger } from './trigger-owners.js';
 
 // A demand collection has no revision chain of its own: when a member's
 // opening Normal adjustment owns the corrected opening, each of the loan's
@@ -44,7 +44,7 @@ export function captureCorrectedOpeningCollections(
   loanAccountId: string,
   fromDate: string,
   operatorId: string,
-  trigger: DatedReceiptInterestTrigger,
+  trigger: ReceiptInterestReconciliationTrigger & { postingDate: string },
   slots: SuretyReceiptReconciliationSlots,
 ): boolean {
   if (trigger.sourceType !== 'surety_loan_account_correction') return false;
