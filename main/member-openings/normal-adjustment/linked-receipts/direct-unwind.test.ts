@@ -5,8 +5,8 @@ import { postPostingReversal, previewPostingReversalInternal } from '../../../re
 import { OpeningNormalAdjustmentRequiredError } from '../recovery-error.js';
 import { readOpeningNormalCompletion } from '../completion-reader.js';
 
-// The receipt of 10 May took Rs 100 of Normal interest that the opening
-// corrected on 20 May no longer supports; the member's save put Rs 40 of it to
+// The receipt of 10 May took Rs 100 of Normal interest that the opening,
+// lowered by Rs 100 on 20 May, no longer supports; the member's save put Rs 40 of it to
 // a loan's Principal and left Rs 60 as member excess. The receipt is
 // then found to be another member's and reversed on the business date.
 
