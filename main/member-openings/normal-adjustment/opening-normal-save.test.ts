@@ -15,6 +15,7 @@ import { saveMemberOpeningBalances } from '../save/member-opening-save.js';
 import type { MemberOpeningChange } from '../save/opening-save-input.js';
 import { readOpeningNormalCompletion } from './completion-reader.js';
 import { OpeningNormalAdjustmentRequiredError } from './recovery-error.js';
+import { assertSuretyReceiptReconciliations } from '../../schema/exact-evidence/surety-receipt-reconciliations.js';
 
 // The society's books begin on 1 April 2025. Member 401's surety loan came in
 // with Rs 1,200 of interest due; a receipt of 8 April paid it. On 10 April the
@@ -83,5 +84,7 @@ describe('the member opening save with a corrected surety opening', () => {
     const change = store.db.prepare('SELECT id FROM member_opening_changes WHERE request_key = ?').pluck().get('draft-2');
     expect(completion.evidence).toMatchObject({ memberOpeningChangeId: change, adjustmentDate: '2025-04-10', dispositions: [{ differencePaise: 20_000, memberExcessPaise: 20_000 }] });
     expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(memberExcessPayableObligationId(store, member))).toBe(20_000);
+    // The receipt's revision under the corrected opening proves as the books prove every one.
+    expect(() => assertSuretyReceiptReconciliations(store.db)).not.toThrow();
   });
 });
