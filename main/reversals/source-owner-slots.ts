@@ -19,6 +19,8 @@ export interface ReversalSourceOwnerSlots {
   suretyLoanSettlementEvidence(store: LocalStore, sourceId: string): SuretyLoanSettlementEvidence | null;
   getOpeningNormalSourceMutationEffects(store: LocalStore, sourceType: string, sourceId: string): OpeningNormalEffects | null;
   withOpeningNormalOriginalSourceReversal<T>(store: LocalStore, input: NormalizedPostingReversalInput, apply: () => T): T;
+  /** The loan postings that reversing this original receipt releases first: the repayments of its linked funded Principal receipts. */
+  openingNormalReleasedLoanTransactionIds(store: LocalStore, sourceType: string, sourceId: string): readonly string[];
 }
 
 export const OPENING_NORMAL_ATOMIC_MESSAGE = 'The original receipt must own its linked adjustment unwind atomically.';
@@ -32,6 +34,7 @@ const DEFAULT_SLOTS: Readonly<ReversalSourceOwnerSlots> = Object.freeze({
     if (!store.db.inTransaction) throw new BusinessRuleError(OPENING_NORMAL_ATOMIC_MESSAGE);
     return apply();
   },
+  openingNormalReleasedLoanTransactionIds: () => [],
 });
 
 let bound: Readonly<ReversalSourceOwnerSlots> = DEFAULT_SLOTS;

@@ -11,7 +11,7 @@ import {
 } from '../../parties/member-excess-payable.js';
 import { resolveSuretyLoanPostingAccounts } from '../products/surety-posting-accounts.js';
 import { RECEIPT_INTEREST_RECONCILIATION_SOURCE_TYPE, readSuretyReceiptInterestReconciliation } from '../surety-quote/receipt-interest-reconciliation.js';
-import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import type { SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import {
   buildPersistedSuretyRepaymentInterestFinalization,
   parseSuretyRepaymentInterestFinalization,
@@ -20,7 +20,9 @@ import {
   type SuretyAppliedInterest,
   type SuretyRepaymentInterestFinalization,
 } from '../surety-quote/repayment-finalization.js';
+import { correctedOpeningReceiptPosition, positionBeforeSource, suretyOpeningCorrectedSince } from './corrected-opening-normal.js';
 import { assertOpeningNormalExcessEligible } from './normal-excess-guard.js';
+import { captureCorrectedOpeningCollections } from './opening-ddo-sources.js';
 import { suretyReceiptReconciliationSlots } from './reconciliation-slots.js';
 import { assertTriggerMembers, type ReceiptInterestReconciliationTrigger, type ReceiptInterestTriggerOwner } from './trigger-owners.js';
 
@@ -235,15 +237,19 @@ function planReceipt(store: LocalStore, loanAccountId: string, receipt: DirectRe
   };
   // The baseline only ever shortens the relieved interval, so a receipt with no relief at all needs no quote.
   const unbounded = slots.receiptLateDemandPrincipalRelief(store, { ...request, baselineQuote: null });
-  if (isZero(unbounded) && previousExcess === 0) return null;
+  const openingCorrected = source.applied.normalInterestPaise > 0 && suretyOpeningCorrectedSince(store, loanAccountId, receipt.transactionDate);
+  if (isZero(unbounded) && previousExcess === 0 && !openingCorrected) return null;
+  let baselineQuote: SuretyLoanRepaymentQuote | null = null;
+  const baseline = () => (baselineQuote ??= positionBeforeSource(store, loanAccountId, receipt.transactionDate, [receipt.id, ...sameDateLater]));
   let relief = exactPaiseRational(0);
   let increment = relief;
   if (!isZero(unbounded)) {
-    const baselineQuote = getSuretyLoanRepaymentQuote(store, loanAccountId, receipt.transactionDate, 0, { excludedTransactionIds: [receipt.id, ...sameDateLater] });
-    relief = slots.receiptLateDemandPrincipalRelief(store, { ...request, baselineQuote });
-    increment = slots.receiptDemandPrincipalReliefIncrement(baselineQuote, relief);
+    relief = slots.receiptLateDemandPrincipalRelief(store, { ...request, baselineQuote: baseline() });
+    increment = slots.receiptDemandPrincipalReliefIncrement(baseline(), relief);
   }
-  const before = slots.applyReceiptDemandPrincipalRelief(source.before, increment);
+  // Every revision works the whole excess out again, so a corrected opening's share is kept through later triggers too.
+  const corrected = openingCorrected ? correctedOpeningReceiptPosition(source.before, baseline()) : null;
+  const before = slots.applyReceiptDemandPrincipalRelief(corrected ?? source.before, increment);
   const applied = appliedAgainstRelievedPosition(source.applied, before);
   const finalization = rederivedFinalization(source, before, applied);
   const excessPaise = source.applied.normalInterestPaise - finalization.applied.normalInterestPaise;
@@ -301,6 +307,7 @@ function reconcileLoans(
     const receipts = cachedStatement(store.db, DIRECT_RECEIPTS_SQL).all(store.activeSocietyId, loanAccountId, fromDate, trigger.postingDate) as DirectReceipt[];
     const undoneSql = Object.hasOwn(UNDONE_RECEIPTS_SQL, trigger.sourceType) ? UNDONE_RECEIPTS_SQL[trigger.sourceType] : undefined;
     const reversed = undoneSql === undefined ? [] : (cachedStatement(store.db, undoneSql).all(store.activeSocietyId, trigger.sourceId, loanAccountId) as DirectReceipt[]);
+    if (captureCorrectedOpeningCollections(store, loanAccountId, fromDate, operatorId, trigger, slots)) return null;
     if (receipts.length === 0 && reversed.length === 0) continue;
     touched.push(loanAccountId);
     for (const receipt of reversed) {

@@ -2,57 +2,85 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { moveBusinessDate } from '../../testing/organization-fixture.js';
-import { saveInput, saveOpenings, type OpeningNormalMember } from '../../testing/member-openings/opening-normal-book.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { setInformationAccurateAsOn } from '../../testing/member-openings/society-opening-date.js';
 import { postDemandCollection } from '../../receipts/posting/demand-collection-posting.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { getMemberOpeningBalances } from '../read/member-opening-balances.js';
+import { saveMemberOpeningBalances } from '../save/member-opening-save.js';
+import type { MemberOpeningChange } from '../save/opening-save-input.js';
 import type { OpeningNormalAnswer } from './draft-identity.js';
-import { captureOpeningNormalDdoReconciliation, readOpeningNormalDdoAccounting } from './ddo-accounting.js';
+import { readOpeningNormalDdoAccounting } from './ddo-accounting.js';
 import { readOpeningNormalSource } from './source-reader.js';
 import { readOpeningNormalCompletion } from './completion-reader.js';
 import { OpeningNormalAdjustmentRequiredError, type OpeningNormalProposal } from './recovery-error.js';
 
-// April's demand of the issue book collected Rs 1,200 of surety interest on
-// 20 April 2026; the first member's opening is corrected on 25 April, and the
-// corrected opening position says how much of that interest it no longer supports.
+// The society's books begin on 31 March 2026. Member 2's surety loan came in
+// with Rs 1,200 of interest due; April's demand, collected on 20 April, took
+// it with the month's Rs 480. From 25 April the clerk lowers the opening
+// interest: each rupee lowered is a rupee of the collection's Normal interest
+// no longer supported, though the month's demand ran past what was owed on
+// the 20th.
 
 const dir = useTempDir('marrowgate-opening-normal-ddo-');
+const OPENING_DATE = '2026-03-31';
+const OPENING_INTEREST_PAISE = 120_000;
+const SURETY_AMOUNTS = { balancePaise: 4_800_000, interestDuePaise: OPENING_INTEREST_PAISE, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, arrearPenalInterestDuePaise: 0,
+  decreeOutstandingPaise: 0, miscellaneousChargesPaise: 0 };
 
-interface DdoBook extends OpeningNormalMember {
+interface DdoBook {
+  store: LocalStore;
+  borrower: string;
+  loan: string;
+  /** A loan lent since, whose Principal the clerk may choose. */
+  secondLoan: string;
+  staff: string;
   repaymentId: string;
   collectionReceipt: string;
+  keys: number;
 }
 
 function openDdoBook(): DdoBook {
   const book = openDemandIssueBook(dir());
+  const { store } = book;
+  setInformationAccurateAsOn(store, OPENING_DATE);
+  moveBusinessDate(book.fixture, '2026-04-01');
+  const staff = insertTestStaff(store, 7);
+  const borrower = book.members.second;
+  const loan = saveMemberOpeningBalances(store, {
+    memberId: borrower, openingDate: OPENING_DATE, expectedRevision: getMemberOpeningBalances(store, borrower, false).revision, requestKey: 'open',
+    changes: [{
+      clientId: 'new-surety', productCode: 'SURETY_LOAN', operation: 'SAVE', amounts: SURETY_AMOUNTS,
+      terms: { accountNumber: 'SL-OB-1', issueDate: '2023-06-10', issueAmountPaise: 6_000_000, installmentCount: 60, rateBasisPoints: 1200, overdueRateBasisPoints: 200,
+        penalRateBasisPoints: 200, suretyMemberId: book.members.first, secondSuretyMemberId: book.members.third },
+    } as MemberOpeningChange],
+  }, staff).accountIds['new-surety']!;
   const cycleId = generateIssueBookMonth(book);
-  book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
-  moveBusinessDate(book.fixture, '2026-04-25');
-  const demandRowId = book.store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, book.members.first) as string;
-  postDemandCollection(book.store, {
+  store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+  const demandRowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, borrower) as string;
+  moveBusinessDate(book.fixture, '2026-04-20');
+  // Interest alone: a Principal collected since cut-over would leave the opening's interest no longer correctable on its own.
+  postDemandCollection(store, {
     demandRowId, receiptNumber: 'DEM-RC-000420', collectionDate: '2026-04-20', mode: 'CASH', operatorId: 'staff-1',
-    allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 4_000_000 }, { componentCode: 'SURETY_INTEREST', amountPaise: 120_000 }],
+    allocations: [{ componentCode: 'SURETY_INTEREST', amountPaise: 48_000 }, { componentCode: 'SURETY_NORMAL_INTEREST_UNCLASSIFIED', amountPaise: OPENING_INTEREST_PAISE }],
   });
-  const repaymentId = book.store.db.prepare(`SELECT id FROM loan_transactions WHERE entry_kind = 'demand_collection' AND transaction_type = 'REPAYMENT'`).pluck().get() as string;
-  return { store: book.store, borrower: book.members.first, loan: book.loanAccountId, staff: 'staff-1', repaymentId, collectionReceipt: 'DEM-RC-000420' };
+  const secondLoan = issueNativeSuretyLoan(store, { memberId: borrower, loanNumber: '12', issuedOn: '2026-04-21', amountPaise: 5_000_000, installmentCount: 10 });
+  moveBusinessDate(book.fixture, '2026-04-25');
+  const repaymentId = store.db.prepare(`SELECT id FROM loan_transactions WHERE entry_kind = 'demand_collection' AND transaction_type = 'REPAYMENT' AND loan_account_id = ?`).pluck().get(loan) as string;
+  return { store, borrower, loan, secondLoan, staff, repaymentId, collectionReceipt: 'DEM-RC-000420', keys: 0 };
 }
 
-/** One save whose corrected opening leaves `differencePaise` of the collection's Normal interest unsupported. */
-function saveDdo(book: DdoBook, differencePaise: number, normalAdjustments?: OpeningNormalAnswer) {
-  const answers: string[] = [];
-  const completion = saveOpenings(book, {
-    input: saveInput(book, normalAdjustments === undefined ? {} : { normalAdjustments }),
-    corrects: true,
-    body: (correction) => {
-      const capture = () => captureOpeningNormalDdoReconciliation(book.store, {
-        trigger: { sourceType: 'surety_loan_account_correction', sourceId: correction!, postingDate: '2026-04-25' },
-        transactionId: book.repaymentId, accountId: book.loan, memberId: book.borrower, differencePaise, legacyLineage: false, operatorId: book.staff,
-        openingCorrectionId: correction!,
-      });
-      let answer = capture();
-      answers.push(answer);
-      while (answer === 'RESTART') answers.push((answer = capture()));
-    },
-  });
-  return { completion, answers };
+/** One opening save that lowers the opening interest by `loweredPaise` in all, with the clerk's answer when there is one. */
+function saveDdo(book: DdoBook, loweredPaise: number, normalAdjustments?: OpeningNormalAnswer) {
+  const version = getMemberOpeningBalances(book.store, book.borrower, false).accounts.find((account) => account.id === book.loan)!.version;
+  if (normalAdjustments === undefined) book.keys += 1;
+  return saveMemberOpeningBalances(book.store, {
+    memberId: book.borrower, openingDate: OPENING_DATE, expectedRevision: getMemberOpeningBalances(book.store, book.borrower, false).revision, requestKey: `lower-${book.keys}`,
+    changes: [{ id: book.loan, productCode: 'SURETY_LOAN', operation: 'SAVE', expectedVersion: version,
+      amounts: { ...SURETY_AMOUNTS, interestDuePaise: OPENING_INTEREST_PAISE - loweredPaise } } as MemberOpeningChange],
+    ...(normalAdjustments === undefined ? {} : { normalAdjustments }),
+  }, book.staff);
 }
 
 function proposalOf(run: () => unknown): OpeningNormalProposal {
@@ -81,16 +109,15 @@ describe("a corrected opening that lowers a demand collection's Normal interest"
     const first = proposalOf(() => saveDdo(book, 50_000));
     expect(first.sources).toMatchObject([{ sourceLoanTransactionId: book.repaymentId, receiptNumber: book.collectionReceipt, differencePaise: 50_000, receipt: { owner: 'DEMAND_COLLECTION' } }]);
     expect(steps(book)).toEqual([]);
-    saveDdo(book, 50_000, answerWith(first, [{ loanAccountId: book.loan, principalPaise: 20_000 }]));
+    saveDdo(book, 50_000, answerWith(first, [{ loanAccountId: book.secondLoan, principalPaise: 20_000 }]));
     expect(steps(book)).toMatchObject([{ previousId: null, previousDifferencePaise: 0, differencePaise: 50_000, deltaPaise: 50_000 }]);
     const receiptsBefore = book.store.db.prepare('SELECT COUNT(*) FROM counter_receipts').pluck().get();
     expect(receiptsBefore).toBe(1);
 
     const second = proposalOf(() => saveDdo(book, 80_000));
-    expect(second.sources[0]).toMatchObject({ differencePaise: 80_000, priorMemberExcessPaise: 30_000, priorPrincipalAllocations: [{ loanAccountId: book.loan, principalPaise: 20_000 }] });
+    expect(second.sources[0]).toMatchObject({ differencePaise: 80_000, priorMemberExcessPaise: 30_000, priorPrincipalAllocations: [{ loanAccountId: book.secondLoan, principalPaise: 20_000 }] });
     // The Principal the earlier receipt paid can be chosen again.
-    const { answers } = saveDdo(book, 80_000, answerWith(second, []));
-    expect(answers).toEqual(['RESTART', 'HANDLED']);
+    saveDdo(book, 80_000, answerWith(second, []));
     const chain = steps(book);
     expect(chain).toHaveLength(2);
     expect(chain[1]).toMatchObject({ previousDifferencePaise: 50_000, differencePaise: 80_000, deltaPaise: 30_000 });

@@ -17,8 +17,8 @@ import { captureOpeningNormalDdoReconciliation } from './ddo-accounting.js';
 import { memberOpeningNormalAdjustmentRecovery } from '../read/normal-adjustment-recovery.js';
 import { OpeningNormalAdjustmentRequiredError, type OpeningNormalProposal } from './recovery-error.js';
 
-// The receipt of 10 May took Rs 100 of Normal interest that the opening
-// corrected on 20 May no longer supports.
+// The opening of loan 77, lowered on 20 May by Rs 100, no longer supports Rs
+// 100 of the Normal interest the receipt of 10 May took.
 
 const dir = useTempDir('marrowgate-opening-normal-direct-');
 const UNSUPPORTED = 10_000;
@@ -67,7 +67,9 @@ describe('a corrected opening that lowers Normal interest a receipt collected', 
       sources: [{ sourceLoanAccountId: book.loan, sourceLoanTransactionId: book.repaymentId, receiptNumber: 'RC-1', receiptDate: '2024-05-10',
         differencePaise: UNSUPPORTED, receipt: { owner: 'STANDALONE' }, priorPrincipalAllocations: [], priorMemberExcessPaise: 0 }],
     });
-    expect(error.openingNormalAdjustment.principalTargets.map((target) => [target.loanNumber, target.principalBalancePaise])).toEqual([['77', 500_000], ['78', 300_000]]);
+    // Targets come in loan account order.
+    const targets = ([[book.loan, '77', 500_000], [book.secondLoan, '78', 300_000]] as const).slice().sort(([left], [right]) => (left < right ? -1 : 1));
+    expect(error.openingNormalAdjustment.principalTargets.map((target) => [target.loanNumber, target.principalBalancePaise])).toEqual(targets.map(([, number, paise]) => [number, paise]));
     expect(counts(book)).toEqual(before);
   });
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { exactPaiseRational } from '../../primitives/exact-paise.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
@@ -8,7 +7,6 @@ import { setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixtur
 import { useTempDir } from '../../testing/temp-dir.js';
 import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
 import { setInformationAccurateAsOn } from '../../testing/member-openings/society-opening-date.js';
-import { bindSuretyReceiptReconciliationSlots, suretyReceiptReconciliationSlots } from '../../loans/surety-reconciliation/reconciliation-slots.js';
 import { getSuretyLoanReceiptQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
@@ -17,19 +15,19 @@ import { saveMemberOpeningBalances } from '../save/member-opening-save.js';
 import type { MemberOpeningChange } from '../save/opening-save-input.js';
 import { readOpeningNormalCompletion } from './completion-reader.js';
 import { OpeningNormalAdjustmentRequiredError } from './recovery-error.js';
+import { assertSuretyReceiptReconciliations } from '../../schema/exact-evidence/surety-receipt-reconciliations.js';
 
 // The society's books begin on 1 April 2025. Member 401's surety loan came in
 // with Rs 1,200 of interest due; a receipt of 8 April paid it. On 10 April the
-// clerk corrects the opening interest down, and Rs 200 of what the receipt
-// collected is no longer supported. That figure is the loans' own calculation
-// of the receipt against the corrected opening, held here at a round amount.
+// clerk corrects the opening interest down by Rs 200, so Rs 200 of what the
+// receipt collected is no longer supported: the receipt's position worked
+// again under the corrected opening says so, nothing else is told.
 
 const OPENING_DATE = '2025-04-01';
 const dir = useTempDir('marrowgate-opening-normal-save-');
 let store: LocalStore;
 let staff: string;
 let member: string;
-let restore: ReturnType<typeof suretyReceiptReconciliationSlots> | null = null;
 
 const SURETY_AMOUNTS = { balancePaise: 4_800_000, interestDuePaise: 120_000, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, arrearPenalInterestDuePaise: 0, decreeOutstandingPaise: 0, miscellaneousChargesPaise: 0 };
 
@@ -42,8 +40,6 @@ beforeEach(() => {
   member = insertTestMember(store, '401', 'Saranya V');
 });
 afterEach(() => {
-  if (restore !== null) bindSuretyReceiptReconciliationSlots(restore);
-  restore = null;
   store.close();
 });
 
@@ -66,10 +62,6 @@ describe('the member opening save with a corrected surety opening', () => {
       mode: 'CASH', principalPaise: 0, interestPaise: due.currentInterestDuePaise, overdueInterestPaise: due.overdueInterestDuePaise, penalInterestPaise: due.penalInterestDuePaise,
     });
     moveTo(store, '2025-04-10');
-    const native = suretyReceiptReconciliationSlots().receiptLateDemandPrincipalRelief;
-    restore = bindSuretyReceiptReconciliationSlots({
-      receiptLateDemandPrincipalRelief: (context, request) => (request.receiptDate === '2025-04-08' ? exactPaiseRational(20_000) : native(context, request)),
-    });
     const version = getMemberOpeningBalances(store, member, false).accounts.find((account) => account.id === loan)!.version;
     const correction = [{ id: loan, productCode: 'SURETY_LOAN', operation: 'SAVE', expectedVersion: version, amounts: { ...SURETY_AMOUNTS, interestDuePaise: 100_000 } } as MemberOpeningChange];
     const input = draft(correction);
@@ -92,5 +84,7 @@ describe('the member opening save with a corrected surety opening', () => {
     const change = store.db.prepare('SELECT id FROM member_opening_changes WHERE request_key = ?').pluck().get('draft-2');
     expect(completion.evidence).toMatchObject({ memberOpeningChangeId: change, adjustmentDate: '2025-04-10', dispositions: [{ differencePaise: 20_000, memberExcessPaise: 20_000 }] });
     expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(memberExcessPayableObligationId(store, member))).toBe(20_000);
+    // The receipt's revision under the corrected opening proves as the books prove every one.
+    expect(() => assertSuretyReceiptReconciliations(store.db)).not.toThrow();
   });
 });

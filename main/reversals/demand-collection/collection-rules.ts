@@ -6,6 +6,7 @@ import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share
 import { demandCollectionMemberExcessEntryId } from '../../receipts/posting/demand-collection-posting.js';
 import { suretyRepaymentEvidenceIds } from '../../receipts/correction-records/collection-reads.js';
 import { readDemandCollectionReceiptEvidence } from '../../receipts/evidence/evidence-readers.js';
+import { reversalSourceOwnerSlots } from '../source-owner-slots.js';
 
 // Whether one member's demand month outcome may be taken back. A collection
 // with money goes with every subledger row it wrote, so it may go only while
@@ -121,6 +122,13 @@ const LATEST_LOAN_ROW_SQL = `SELECT latest.id FROM loan_transactions latest
    AND ${notOfReversedCollectionSql('latest')}
  ORDER BY latest.transaction_date DESC, latest.rowid DESC LIMIT 1`;
 
+const LATEST_LOAN_ROW_BESIDES_SQL = `SELECT latest.id FROM loan_transactions latest
+ WHERE latest.society_id = @societyId AND latest.loan_account_id = @accountId
+   AND latest.is_pre_cutover_record = 0 AND COALESCE(latest.entry_kind, '') <> 'posting_reversal'
+   AND ${notOfReversedCollectionSql('latest')}
+   AND latest.id NOT IN (SELECT value FROM json_each(@released))
+ ORDER BY latest.transaction_date DESC, latest.rowid DESC LIMIT 1`;
+
 function depositActivityLater(store: LocalStore, collectionId: string): boolean {
   if (!sqlTableExists(store.db, 'deposit_transactions')) return false;
   const societyId = store.activeSocietyId;
@@ -139,7 +147,14 @@ function suretyActivityLater(store: LocalStore, collectionId: string): boolean {
   const [bare, owned] = suretyRepaymentEvidenceIds(collectionId);
   const rows = cachedStatement(store.db, COLLECTION_LOAN_ROWS_SQL).all({ societyId, bare, owned }) as { id: string; accountId: string }[];
   const latest = cachedStatement(store.db, LATEST_LOAN_ROW_SQL).pluck();
-  return rows.some((row) => latest.get({ societyId, accountId: row.accountId }) !== row.id);
+  const blocked = rows.filter((row) => latest.get({ societyId, accountId: row.accountId }) !== row.id);
+  if (blocked.length === 0) return false;
+  // The repayments of a linked opening Normal adjustment's funded receipts are
+  // reversed first by the collection's own reversal, so they are not in its way.
+  const released = reversalSourceOwnerSlots().openingNormalReleasedLoanTransactionIds(store, 'demand_collection', collectionId);
+  if (released.length === 0) return true;
+  const besides = cachedStatement(store.db, LATEST_LOAN_ROW_BESIDES_SQL).pluck();
+  return blocked.some((row) => besides.get({ societyId, accountId: row.accountId, released: JSON.stringify(released) }) !== row.id);
 }
 
 // The payable a collection created is the entry the collection names; a

@@ -8,6 +8,7 @@ import { activeNativeLoanTransactionSql } from '../../schema/native-loans/native
 import { transactionVoucherReceiptCorrectionCase } from '../../loans/loan-correction-scopes.js';
 import { SURETY_SHARE_HOLDBACK_SOURCE } from '../../loans/share-holdbacks/holdback-receipts.js';
 import { correctionScopeSlots } from '../correction-scope-slots.js';
+import { reversalSourceOwnerSlots } from '../source-owner-slots.js';
 import { loanTransactionIdForPostingSource } from '../source-families.js';
 
 // Whether a loan posting may be undone now. Each rule reads the books inside
@@ -79,13 +80,25 @@ function receiptInterestCorrectionLists(store: LocalStore, transactionId: string
   );
 }
 
-function latestNativeMovementId(store: LocalStore, loanAccountId: string): string | null {
+/** The loan's latest standing movement, leaving out the given ones (a JSON list of ids). */
+function latestNativeMovementId(store: LocalStore, loanAccountId: string, besidesJson = '[]'): string | null {
   const salaryBatches = sqlTableExists(store.db, 'staff_loan_salary_batches');
   const sql = `SELECT movement.id FROM loan_transactions movement
     WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.is_pre_cutover_record = 0
       AND ${activeNativeLoanTransactionSql('movement', { salaryBatches })}
+      AND movement.id NOT IN (SELECT value FROM json_each(?))
     ORDER BY COALESCE(movement.transaction_date, '') DESC, movement.rowid DESC LIMIT 1`;
-  return (cachedStatement(store.db, sql).pluck().get(store.activeSocietyId, loanAccountId) as string | undefined) ?? null;
+  return (cachedStatement(store.db, sql).pluck().get(store.activeSocietyId, loanAccountId, besidesJson) as string | undefined) ?? null;
+}
+
+/**
+ * Whether the movement is the latest once the repayments of a linked opening
+ * Normal adjustment's funded receipts are left out: the reversal of the
+ * receipt that owns the movement reverses them itself, before it.
+ */
+function latestOnceOpeningNormalReleased(store: LocalStore, sourceType: string, sourceId: string, movement: LoanMovement, latest: (besidesJson: string) => string | null | undefined): boolean {
+  const released = reversalSourceOwnerSlots().openingNormalReleasedLoanTransactionIds(store, sourceType, sourceId);
+  return released.length > 0 && latest(JSON.stringify(released)) === movement.id;
 }
 
 function hasDueSnapshotOnOrAfter(store: LocalStore, loanAccountId: string, date: string): boolean {
@@ -168,7 +181,9 @@ export function loanTransactionReversalUnsupportedReason(
         (isRepayment && sourceType === 'surety_loan_repayment' && receiptInterestCorrectionLists(store, movement.id)) ||
         (isRepayment &&
           (receiptCorrectionOwns(store, sourceType, movement.id) || transactionVoucherReceiptCorrectionCase(store, movement.loan_account_id) !== null)));
-    if (!replayed) return LATEST_LOAN_POSTING_MESSAGE;
+    if (!replayed && !latestOnceOpeningNormalReleased(store, sourceType, sourceId, movement, (besides) => latestNativeMovementId(store, movement.loan_account_id, besides))) {
+      return LATEST_LOAN_POSTING_MESSAGE;
+    }
   }
   if (!allowCorrectionReplay && hasDueSnapshotOnOrAfter(store, movement.loan_account_id, movement.transaction_date ?? '')) {
     return DEPENDENT_DEMAND_BALANCES_MESSAGE;
@@ -227,10 +242,18 @@ export function holdbacksByMember(store: LocalStore, issueVoucher: string, inclu
 const OTHER_REQUIREMENT_SQL = `SELECT COALESCE(MAX(required_balance_paise), 0) FROM surety_loan_share_encumbrances
   WHERE society_id = ? AND member_id = ? AND status = 'ACTIVE' AND loan_account_id <> ?`;
 
+const LATEST_SURETY_MOVEMENT_BESIDES_SQL = `SELECT movement.id FROM loan_transactions movement
+  WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.is_pre_cutover_record = 0
+    AND COALESCE(movement.entry_kind, '') <> 'posting_reversal' AND ${unreversedTransactionSql('movement')}
+    AND movement.id NOT IN (SELECT value FROM json_each(?))
+  ORDER BY movement.transaction_date DESC, movement.rowid DESC LIMIT 1`;
+
 /** Whether a reversal is still the one that takes back this surety movement, whatever came after it. */
-function suretyMovementIsLatest(store: LocalStore, sourceType: string, movement: LoanMovement): boolean {
+function suretyMovementIsLatest(store: LocalStore, sourceType: string, sourceId: string, movement: LoanMovement): boolean {
   const latest = cachedStatement(store.db, LATEST_SURETY_MOVEMENT_SQL).pluck().get(store.activeSocietyId, movement.loan_account_id) as string | undefined;
-  return latest === movement.id || receiptCorrectionOwns(store, sourceType, movement.id);
+  if (latest === movement.id || receiptCorrectionOwns(store, sourceType, movement.id)) return true;
+  return latestOnceOpeningNormalReleased(store, sourceType, sourceId, movement, (besides) =>
+    cachedStatement(store.db, LATEST_SURETY_MOVEMENT_BESIDES_SQL).pluck().get(store.activeSocietyId, movement.loan_account_id, besides) as string | undefined);
 }
 
 /** The surety rule of an issue or a repayment: the latest standing movement, and for an issue nothing that grew from it. */
@@ -238,7 +261,7 @@ export function suretyLoanReversalUnsupportedReason(store: LocalStore, sourceTyp
   const movement = readMovement(store, sourceType, sourceId);
   if (movement === null || movement.product_code !== 'SURETY_LOAN') return SURETY_POSTING_NOT_FOUND_MESSAGE;
   if (movement.is_pre_cutover_record === 1) return IMPORTED_SURETY_HISTORY_MESSAGE;
-  if (!suretyMovementIsLatest(store, sourceType, movement)) return LATEST_SURETY_POSTING_MESSAGE;
+  if (!suretyMovementIsLatest(store, sourceType, sourceId, movement)) return LATEST_SURETY_POSTING_MESSAGE;
   if (sourceType !== 'surety_loan_issue') return null;
   const society = store.activeSocietyId;
   const account = movement.loan_account_id;

@@ -34,10 +34,10 @@ export const SIMULATED_FUND_OPENINGS: readonly { fund: string; balancePaise: num
 
 /**
  * The opening's lines: cash, the sundry balances and the funds carried in,
- * the member share capital the office has declared, and the retained surplus
+ * the member share capital and surety loan principal the office has declared, and the retained surplus
  * that balances them. No share line while no share capital is declared.
  */
-export function simulatedOpeningBalances(store: LocalStore, shareCapitalPaise: number) {
+export function simulatedOpeningBalances(store: LocalStore, shareCapitalPaise: number, suretyPrincipalPaise = 0) {
   const subhead = (accountCode: string) => resolveGlSubheadByAccountCode(store, accountCode).id;
   const total = (direction: 'RECEIVABLE' | 'PAYABLE') =>
     SIMULATED_SUNDRY_OPENINGS.filter((opening) => opening.direction === direction).reduce((sum, opening) => sum + opening.balancePaise, 0);
@@ -50,7 +50,8 @@ export function simulatedOpeningBalances(store: LocalStore, shareCapitalPaise: n
     { subheadId: subhead('260/002'), debitPaise: 0, creditPaise: payable },
     ...SIMULATED_FUND_OPENINGS.map((opening) => ({ subheadId: subhead(opening.fund), debitPaise: 0, creditPaise: opening.balancePaise })),
     ...(shareCapitalPaise > 0 ? [{ subheadId: subhead('310/001'), debitPaise: 0, creditPaise: shareCapitalPaise }] : []),
-    { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE + receivable - payable - funds - shareCapitalPaise },
+    ...(suretyPrincipalPaise > 0 ? [{ subheadId: subhead('140/001'), debitPaise: suretyPrincipalPaise, creditPaise: 0 }] : []),
+    { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE + receivable - payable - funds - shareCapitalPaise + suretyPrincipalPaise },
   ];
 }
 

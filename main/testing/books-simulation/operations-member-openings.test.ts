@@ -37,3 +37,28 @@ describe('the member opening save in the simulated society', () => {
     }
   });
 });
+
+describe('a corrected surety opening with its funded receipt in the simulated society', () => {
+  it('asks where the Normal the receipt took beyond the lowered opening goes, and pays half to the loan through a funded receipt', async () => {
+    const admit: SimulationDraw = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } };
+    const draws: SimulationDraw[] = [
+      admit, admit, admit,
+      { operation: 'bring in a surety opening with interest due on the member openings', params: { memberPick: 0 } },
+      { operation: 'next working day', params: { days: 5 } },
+      { operation: 'take the interest due on a surety opening at the counter', params: { openingPick: 0 } },
+      { operation: 'next working day', params: { days: 3 } },
+      { operation: 'lower a surety opening under its receipt and fund Principal from the difference', params: { openingPick: 0 } },
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(steps.slice(3).map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged', 'acknowledged', 'acknowledged']);
+      expect(db.prepare(`SELECT mode, COUNT(*) AS receipts FROM counter_receipts GROUP BY mode`).all()).toEqual([{ mode: 'ADJUSTMENT', receipts: 1 }]);
+      expect(db.prepare(`SELECT allocation_kind, principal_paise + overdue_principal_paise AS principal FROM counter_receipt_allocations`).all())
+        .toEqual([{ allocation_kind: 'SURETY_LOAN', principal: 10_000 }]);
+      const completion = db.prepare(`SELECT details_json FROM audit_events WHERE action = 'MEMBER_OPENING_NORMAL_ADJUSTMENT_V1'`).pluck().get() as string;
+      expect(JSON.parse(completion).dispositions).toMatchObject([{ differencePaise: 20_000, memberExcessPaise: 10_000 }]);
+    } finally {
+      db.close();
+    }
+  }, 120_000);
+});

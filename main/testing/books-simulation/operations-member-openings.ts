@@ -33,14 +33,17 @@ function declaredShareCapital(ctx: SimulationContext): number {
   return declared(ctx).reduce((sum, opening) => sum + opening.balancePaise, 0);
 }
 
-/** The confirmed opening replaced by one that declares the share capital saved so far; the run ends when it cannot be. */
-function declareShareCapital(ctx: SimulationContext, reason: string): void {
+/** The surety loan principal the model has brought in on member openings, which the opening set declares with the share capital. */
+export const declaredSuretyOpeningPrincipal = (ctx: SimulationContext) => modelExtension<{ paise: number }>(ctx.model, 'memberSuretyOpeningPrincipal', () => ({ paise: 0 }));
+
+/** The confirmed opening replaced by one that declares the share capital and surety principal saved so far; the run ends when it cannot be. */
+export function declareOpenings(ctx: SimulationContext, reason: string): void {
   const shareCapitalPaise = declaredShareCapital(ctx);
   const replaced = storeOperation('glOpening:replace', () => {
     const draft = saveValidatedGlOpeningBalanceDraft(ctx.store, {
       asOfDate: SIMULATED_OPENING_DATE,
       actorId: staffOf(ctx),
-      balances: simulatedOpeningBalances(ctx.store, shareCapitalPaise),
+      balances: simulatedOpeningBalances(ctx.store, shareCapitalPaise, declaredSuretyOpeningPrincipal(ctx).paise),
     });
     return replaceConfirmedGlOpeningBalanceSet(ctx.store, { setId: draft.id, adjustmentReason: reason }, requireCurrentAccountingAuthority(ctx.store));
   });
@@ -83,7 +86,7 @@ const saveDeclaredOpenings: SimulationOperation<{ memberPick: number }> = {
     const result = await saveShareOpeningTwice(ctx, member.id, { clientId: 'share', amounts: { balancePaise: FIRST_SHARE_OPENING_PAISE } });
     if (result.status !== 'acknowledged') return result;
     declared(ctx).push({ memberId: member.id, shareId: (result.reply as MemberOpeningSaveResult).accountIds.share!, balancePaise: FIRST_SHARE_OPENING_PAISE });
-    declareShareCapital(ctx, 'Member share capital carried in from the earlier books.');
+    declareOpenings(ctx, 'Member share capital carried in from the earlier books.');
     return touched(ctx, result, SIMULATED_OPENING_DATE);
   },
 };
@@ -99,7 +102,7 @@ const raiseShareOpening: SimulationOperation<{ openingPick: number }> = {
     const result = await saveShareOpeningTwice(ctx, opening.memberId, { id: opening.shareId, amounts: { balancePaise: opening.balancePaise + RAISE_PAISE } });
     if (result.status !== 'acknowledged') return result;
     opening.balancePaise += RAISE_PAISE;
-    declareShareCapital(ctx, 'Member share capital corrected from the earlier books.');
+    declareOpenings(ctx, 'Member share capital corrected from the earlier books.');
     return touched(ctx, result, SIMULATED_OPENING_DATE);
   },
 };

@@ -66,6 +66,7 @@ import { tdPrincipalCorrectionOperations } from './operations-td-principal-corre
 import { tdInterestSettlementCorrectionOperations } from './operations-td-interest-settlement-corrections.js';
 import { nativeLoanReversalOperations } from './operations-native-loan-reversals.js';
 import { memberOpeningOperations } from './operations-member-openings.js';
+import { memberOpeningNormalOperations } from './operations-member-opening-normal.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -144,6 +145,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...memberExitSettlementOperations,
   // Member openings carried in from the earlier books with the opening set that declares them.
   ...memberOpeningOperations,
+  ...memberOpeningNormalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

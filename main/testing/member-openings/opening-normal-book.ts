@@ -1,24 +1,26 @@
-import { exactPaiseRational } from '../../primitives/exact-paise.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { withMemberOpeningSave } from '../../corrections/opening-scope/member-opening-save-scope.js';
-import { bindSuretyReceiptReconciliationSlots, suretyReceiptReconciliationSlots } from '../../loans/surety-reconciliation/reconciliation-slots.js';
-import { reconcileSuretyReceiptInterestForMembers } from '../../loans/surety-reconciliation/receipt-revisions.js';
 import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
+import { applyMemberOpeningLoanChanges } from '../../member-openings/loans/loan-opening-changes.js';
+import { getMemberOpeningBalances } from '../../member-openings/read/member-opening-balances.js';
 import { memberOpeningNormalDraftIdentity, type MemberOpeningNormalSaveInput } from '../../member-openings/normal-adjustment/draft-identity.js';
 import { completeMemberOpeningNormalAdjustment, withMemberOpeningNormalAdjustment } from '../../member-openings/normal-adjustment/adjustment-unit.js';
 import type { OpeningNormalCompletionEvidence } from '../../member-openings/normal-adjustment/evidence-records.js';
-import { issueNativeSuretyLoan } from '../loans/surety-quote-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../loans/surety-quote-fixture.js';
 import { getSuretyLoanReceiptQuote } from '../../loans/surety-quote/repayment-quote.js';
-import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../loans/surety-repayment-fixture.js';
+import { openTestStore } from '../society-database.js';
+import { insertTestStaff } from '../staff-fixture.js';
+import { insertTestMember, repaymentInput, type SuretyRepaymentBook } from '../loans/surety-repayment-fixture.js';
+import { setInformationAccurateAsOn } from './society-opening-date.js';
 
-// A borrower with two surety loans whose first loan's opening the clerk
-// corrects on 20 May 2024, after a receipt of 10 May took Normal interest on
-// the old opening. How much of that interest the corrected opening leaves
-// unsupported is the loans' own calculation; here it is held at a round figure
-// so the tests can name it, and everything else (the reconciliation revision,
-// its journal, the member payable, the funded receipts) is written by the
-// books themselves.
+// A borrower brought in on 10 January 2024 with surety loan 77 owing Rs 5,000
+// and Rs 400 of interest, and a second loan (78) lent since. A receipt of 10
+// May took the interest then due, and no Principal. On 20 May the clerk
+// lowers loan 77's opening interest: what the receipt took beyond the
+// corrected opening is the Normal interest it no longer supports, which the
+// books work out themselves (the reconciliation revision, its journal, the
+// member payable, the funded receipts).
 
 export const OPENING_DATE = '2024-01-10';
 export const ADJUSTMENT_DATE = '2024-05-20';
@@ -43,15 +45,44 @@ export function setBusinessDate(store: LocalStore, date: string): void {
     .run(store.activeSocietyId, date, store.nowInstant());
 }
 
+const OPENING_AMOUNTS = { balancePaise: 500_000, interestDuePaise: 40_000, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, arrearPenalInterestDuePaise: 0, decreeOutstandingPaise: 0, miscellaneousChargesPaise: 0 };
+
 export function openOpeningNormalBook(dir: string): OpeningNormalBook {
-  const book = openSuretyRepaymentBook(dir);
-  const secondLoan = issueNativeSuretyLoan(book.store, { memberId: book.borrower, loanNumber: '78', issuedOn: '2024-01-10', amountPaise: 300_000, installmentCount: 9 });
-  const due = getSuretyLoanReceiptQuote(book.store, book.loan, '2024-05-10', 100_000, '2024-05-10');
-  const repayment = postSuretyLoanRepayment(book.store, repaymentInput(book, {
-    principalPaise: 100_000, interestPaise: due.currentInterestDuePaise, overdueInterestPaise: due.overdueInterestDuePaise, penalInterestPaise: due.penalInterestDuePaise,
+  const { store } = openTestStore(dir);
+  setSuretyInterestMethod(store, 'DAILY');
+  const borrower = insertTestMember(store, '501', 'Kavitha R');
+  const surety = insertTestMember(store, '502', 'Selvam K');
+  const staff = insertTestStaff(store);
+  setInformationAccurateAsOn(store, OPENING_DATE);
+  setBusinessDate(store, OPENING_DATE);
+  const loan = store.runInTransaction(() =>
+    withMemberOpeningSave(store, { memberId: borrower, openingDate: OPENING_DATE, changeId: 'laid-opening', draftIdentity: 'laid-opening' }, staff, () =>
+      applyMemberOpeningLoanChanges(store, borrower, OPENING_DATE, [{
+        clientId: 'surety', productCode: 'SURETY_LOAN', operation: 'SAVE', amounts: OPENING_AMOUNTS,
+        terms: { accountNumber: '77', issueDate: '2023-07-10', issueAmountPaise: 600_000, installmentCount: 36, rateBasisPoints: 1200, overdueRateBasisPoints: 200,
+          penalRateBasisPoints: 200, suretyMemberId: surety },
+      }], staff),
+    ),
+  ).surety!;
+  const book: SuretyRepaymentBook = { store, loan, borrower, surety, staff };
+  const secondLoan = issueNativeSuretyLoan(store, { memberId: borrower, loanNumber: '78', issuedOn: '2024-01-10', amountPaise: 300_000, installmentCount: 9 });
+  setBusinessDate(store, '2024-05-10');
+  // Interest alone: a Principal repaid since cut-over would leave the opening's interest no longer correctable on its own.
+  const due = getSuretyLoanReceiptQuote(store, loan, '2024-05-10', 0, '2024-05-10');
+  const repayment = postSuretyLoanRepayment(store, repaymentInput(book, {
+    principalPaise: 0, interestPaise: due.currentInterestDuePaise, overdueInterestPaise: due.overdueInterestDuePaise, penalInterestPaise: due.penalInterestDuePaise,
   }));
-  setBusinessDate(book.store, ADJUSTMENT_DATE);
+  setBusinessDate(store, ADJUSTMENT_DATE);
   return { ...book, secondLoan, repaymentId: repayment.loanTransactionId };
+}
+
+/** Lowers loan 77's opening interest by the given amount, as the member opening save posts it. */
+function lowerOpeningInterest(book: OpeningNormalMember, loweredByPaise: number): void {
+  const row = getMemberOpeningBalances(book.store, book.borrower, false).accounts.find((account) => account.id === book.loan)!;
+  applyMemberOpeningLoanChanges(book.store, book.borrower, OPENING_DATE, [{
+    id: book.loan, productCode: 'SURETY_LOAN', operation: 'SAVE', expectedVersion: row.version,
+    amounts: { ...OPENING_AMOUNTS, interestDuePaise: OPENING_AMOUNTS.interestDuePaise - loweredByPaise },
+  }], book.staff);
 }
 
 /** The opening correction of the first loan as the corrected opening posts it: the correction and its correlated balance snapshot. */
@@ -77,54 +108,43 @@ export function saveInput(book: OpeningNormalMember, fields: Partial<MemberOpeni
 
 export interface OpeningNormalSaveRun {
   input: MemberOpeningNormalSaveInput;
-  /** Normal interest of the receipt that the corrected opening no longer supports, in paise. */
+  /** How far the save lowers loan 77's opening interest: the receipt's Normal interest that the corrected opening no longer supports, in paise. */
   unsupportedPaise?: number;
   /** The save body's own work after its openings, such as a DDO source's capture. */
   body?: (correctionId: string | null) => void;
-  /** Post the opening correction even when no direct receipt loses support. */
+  /** Post an opening correction that moves no interest, so the save owns its trigger. */
   corrects?: boolean;
 }
 
+const LATEST_CORRECTION_SQL = `SELECT id FROM surety_loan_account_corrections WHERE loan_account_id = ? AND correction_kind = 'OPENING_BALANCE' ORDER BY version DESC LIMIT 1`;
+
 /**
- * One member opening save as the save runs it: the corrected opening's
+ * One member opening save as the save runs it: the corrected opening and its
  * reconciliation inside the adjustment, then the change record and the
  * completion. A refusal rolls the whole save back.
  */
 export function saveOpenings(book: OpeningNormalMember, run: OpeningNormalSaveRun): OpeningNormalCompletionEvidence | undefined {
   const { store } = book;
   const changeId = store.createId();
-  const relief = exactPaiseRational(run.unsupportedPaise ?? 0);
-  const native = suretyReceiptReconciliationSlots().receiptLateDemandPrincipalRelief;
-  // Only the receipt of 10 May lost support; every other receipt keeps the loans' own answer.
-  const restore = bindSuretyReceiptReconciliationSlots({
-    receiptLateDemandPrincipalRelief: (context, request) =>
-      request.loanAccountId === book.loan && request.receiptDate === '2024-05-10' ? relief : native(context, request),
-  });
-  try {
-    return store.runInTransaction(() =>
-      withMemberOpeningSave(store, { memberId: book.borrower, openingDate: OPENING_DATE, changeId, draftIdentity: memberOpeningNormalDraftIdentity(run.input) }, book.staff, () => {
-        const result = withMemberOpeningNormalAdjustment(store, run.input, book.staff, () => {
-          let correction: string | null = null;
-          if (run.unsupportedPaise !== undefined || run.corrects === true) {
-            correction = postOpeningCorrection(book, store.db.prepare('SELECT COUNT(*) + 1 FROM surety_loan_account_corrections').pluck().get() as number);
-          }
-          if (correction !== null && run.unsupportedPaise !== undefined) {
-            reconcileSuretyReceiptInterestForMembers(store, [book.borrower], book.staff, {
-              sourceType: 'surety_loan_account_correction', sourceId: correction, postingDate: getBusinessDate(store).businessDate,
-            });
-          }
-          run.body?.(correction);
-        });
-        store.db
-          .prepare(`INSERT INTO member_opening_changes (id, society_id, member_id, opening_date, request_key, request_hash, financial_year_status, actor_id, authority_json,
-                      before_json, after_json, result_json, recorded_at)
-                    VALUES (?, ?, ?, ?, ?, ?, 'OPEN', ?, '{}', '{}', '{}', '{}', ?)`)
-          .run(changeId, store.activeSocietyId, book.borrower, OPENING_DATE, `key-${changeId}`, 'f'.repeat(64), book.staff, store.nowInstant());
-        completeMemberOpeningNormalAdjustment(store, result.completion, book.staff);
-        return result.completion;
-      }),
-    );
-  } finally {
-    bindSuretyReceiptReconciliationSlots(restore);
-  }
+  return store.runInTransaction(() =>
+    withMemberOpeningSave(store, { memberId: book.borrower, openingDate: OPENING_DATE, changeId, draftIdentity: memberOpeningNormalDraftIdentity(run.input) }, book.staff, () => {
+      const result = withMemberOpeningNormalAdjustment(store, run.input, book.staff, () => {
+        let correction: string | null = null;
+        if (run.unsupportedPaise !== undefined) {
+          lowerOpeningInterest(book, run.unsupportedPaise);
+          correction = store.db.prepare(LATEST_CORRECTION_SQL).pluck().get(book.loan) as string;
+        } else if (run.corrects === true) {
+          correction = postOpeningCorrection(book, store.db.prepare('SELECT COUNT(*) + 1 FROM surety_loan_account_corrections').pluck().get() as number);
+        }
+        run.body?.(correction);
+      });
+      store.db
+        .prepare(`INSERT INTO member_opening_changes (id, society_id, member_id, opening_date, request_key, request_hash, financial_year_status, actor_id, authority_json,
+                    before_json, after_json, result_json, recorded_at)
+                  VALUES (?, ?, ?, ?, ?, ?, 'OPEN', ?, '{}', '{}', '{}', '{}', ?)`)
+        .run(changeId, store.activeSocietyId, book.borrower, OPENING_DATE, `key-${changeId}`, 'f'.repeat(64), book.staff, store.nowInstant());
+      completeMemberOpeningNormalAdjustment(store, result.completion, book.staff);
+      return result.completion;
+    }),
+  );
 }

@@ -5,15 +5,15 @@ import { postPostingReversal, previewPostingReversalInternal } from '../../../re
 import { OpeningNormalAdjustmentRequiredError } from '../recovery-error.js';
 import { readOpeningNormalCompletion } from '../completion-reader.js';
 
-// The receipt of 10 May took Rs 100 of Normal interest that the opening
-// corrected on 20 May no longer supports; the member's save put Rs 40 of it to
-// the second loan's Principal and left Rs 60 as member excess. The receipt is
+// The receipt of 10 May took Rs 100 of Normal interest that the opening,
+// lowered by Rs 100 on 20 May, no longer supports; the member's save put Rs 40 of it to
+// a loan's Principal and left Rs 60 as member excess. The receipt is
 // then found to be another member's and reversed on the business date.
 
 const dir = useTempDir('marrowgate-opening-normal-direct-unwind-');
 const UNSUPPORTED = 10_000;
 
-function savedWithPrincipal() {
+function savedWithPrincipal(ownLoan: boolean) {
   const book = openOpeningNormalBook(dir());
   let proposal;
   try {
@@ -26,21 +26,22 @@ function savedWithPrincipal() {
   const [source] = proposal.sources;
   const normalAdjustments = {
     proposalHash: proposal.proposalHash,
-    dispositions: [{ sourceToken: source!.sourceToken, principalAllocations: [{ loanAccountId: book.secondLoan, principalPaise: 4_000 }], memberExcessPaise: 6_000 }],
+    dispositions: [{ sourceToken: source!.sourceToken, principalAllocations: [{ loanAccountId: ownLoan ? book.loan : book.secondLoan, principalPaise: 4_000 }], memberExcessPaise: 6_000 }],
   };
   saveOpenings(book, { input: saveInput(book, { normalAdjustments }), unsupportedPaise: UNSUPPORTED });
   return book;
 }
 
 describe('reversing a direct receipt of a member’s opening Normal adjustment', () => {
-  it('first reverses the funded Principal receipt on the business date, then the receipt, and records the source with nothing carried', () => {
-    const book = savedWithPrincipal();
+  // On the receipt's own loan the funded Principal's repayment is the later posting, which the reversal itself takes away first.
+  it.each([['another loan', false], ['its own loan', true]])('with Principal paid to %s first reverses the funded Principal receipt on the business date, then the receipt, and records the source with nothing carried', (_case, ownLoan) => {
+    const book = savedWithPrincipal(ownLoan);
     const { store } = book;
     const before = readOpeningNormalCompletion(store, book.borrower)!;
     const fundedId = before.evidence.dispositions[0]!.fundedReceipt!.counterReceiptId;
     const request = { sourceType: 'surety_loan_repayment', sourceId: book.repaymentId, reversalDate: ADJUSTMENT_DATE, reason: 'Another member’s receipt', operatorId: book.staff };
     const effects = previewPostingReversalInternal(store, request, false).openingNormalEffects!;
-    expect(effects).toMatchObject({ adjustmentDate: ADJUSTMENT_DATE, effects: [{ normalPaise: UNSUPPORTED, memberExcessPaise: 6_000, principalAllocations: [{ loanNumber: '78', principalPaise: 4_000 }] }] });
+    expect(effects).toMatchObject({ adjustmentDate: ADJUSTMENT_DATE, effects: [{ normalPaise: UNSUPPORTED, memberExcessPaise: 6_000, principalAllocations: [{ loanAccountId: ownLoan ? book.loan : book.secondLoan, principalPaise: 4_000 }] }] });
 
     const record = postPostingReversal(store, { ...request, expectedOpeningNormalEffectsHash: effects.hash });
     const reversals = store.db

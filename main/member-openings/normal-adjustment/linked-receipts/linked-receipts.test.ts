@@ -15,6 +15,8 @@ import { OPENING_NORMAL_EFFECTS_CHANGED_MESSAGE } from './source-effects.js';
 import { FUTURE_FUNDED_RECEIPT_MESSAGE } from './original-source-reversal.js';
 import { FUNDED_RECEIPT_MESSAGE, FUNDED_RECEIPT_WITH_PROPOSAL_MESSAGE, assertOpeningNormalAdjustmentChildEditable } from './funded-receipt-guard.js';
 import { setInformationAccurateAsOn } from '../../../testing/member-openings/society-opening-date.js';
+import { LATER_SURETY_ACTIVITY_MESSAGE } from '../../../reversals/demand-collection/collection-rules.js';
+import { postSuretyLoanRepayment } from '../../../loans/surety-repayment/repayment-post.js';
 
 // Borrower "first" of the issue book paid April's demand at the DDO desk on
 // 20 April. A corrected opening left ₹600 of that collection's Normal interest
@@ -106,6 +108,34 @@ describe('reversing the DDO collection of a member’s opening Normal adjustment
       .toMatchObject({ previousDifferencePaise: 60_000, differencePaise: 0, deltaPaise: -60_000, sourceReversalId: record.id });
     // Nothing is left to unwind: the collection's reversal is done and its effects are gone.
     expect(previewPostingReversalInternal(store, reversalOf('demand_collection', book.collectionId), false)).not.toHaveProperty('openingNormalEffects');
+  });
+  it('reverses the collection when the funded Principal went to its own loan, the Principal repayment being released first', () => {
+    const book = adapterBook(dir());
+    const { store } = book;
+    const collectionId = collectInFull(book, book.members.first, 'DEM-RC-000601').id;
+    const linked = linkOpeningNormalAdjustment(store, {
+      collectionId, principalLoanAccountId: book.loanAccountId, differencePaise: 60_000, principalPaise: 40_000, adjustmentDate: OPENED_ON,
+      operatorId: 'staff-1', fundedReceiptNumber: 'RC-ONA-000001',
+    });
+    moveBusinessDate(book.fixture, '2026-04-26');
+    const preview = previewPostingReversalInternal(store, reversalOf('demand_collection', collectionId), false);
+    expect(preview).toMatchObject({ canReverse: true, openingNormalEffects: { effects: [{ principalAllocations: [{ loanAccountId: book.loanAccountId, principalPaise: 40_000 }] }] } });
+    postPostingReversal(store, reversalOf('demand_collection', collectionId, preview.openingNormalEffects!.hash));
+    expect(count(store, `SELECT count(*) FROM posting_reversals WHERE original_source_type = 'counter_receipt' AND original_source_id = ?`, linked.fundedReceiptId)).toBe(1);
+    expect(count(store, `SELECT count(*) FROM posting_reversals WHERE original_source_type = 'demand_collection' AND original_source_id = ?`, collectionId)).toBe(1);
+    expect(currentMemberExcessPayableBalance(store, book.members.first)).toBe(0);
+  });
+  it('still refuses the collection for a later posting of its loan that the unwind does not take away', () => {
+    const other = adapterBook(dir());
+    const otherCollection = collectInFull(other, other.members.first, 'DEM-RC-000602').id;
+    linkOpeningNormalAdjustment(other.store, {
+      collectionId: otherCollection, principalLoanAccountId: other.loanAccountId, differencePaise: 60_000, principalPaise: 40_000, adjustmentDate: OPENED_ON,
+      operatorId: 'staff-1', fundedReceiptNumber: 'RC-ONA-000001',
+    });
+    postSuretyLoanRepayment(other.store, { voucherNumber: 'RC-LATER', loanAccountId: other.loanAccountId, loanNumber: '11', memberId: other.members.first, memberNumber: '1',
+      operatorId: 'staff-1', transactionDate: OPENED_ON, mode: 'CASH', principalPaise: 100_000, interestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0 });
+    expect(previewPostingReversalInternal(other.store, reversalOf('demand_collection', otherCollection, undefined, OPENED_ON), false))
+      .toMatchObject({ canReverse: false, reason: LATER_SURETY_ACTIVITY_MESSAGE });
   });
   it('cannot reverse the collection while its funded Principal receipt is dated after the business date', () => {
     const book = linkedBook();

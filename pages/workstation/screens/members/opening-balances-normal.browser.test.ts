@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
-import { BUILT_WORKER_DIR, builtDesktopJobWorkerPath } from '../../../../main/testing/store-job-worker-fixture.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { setSuretyInterestMethod } from '../../../../main/testing/loans/surety-quote-fixture.js';
 import { addExitMember } from '../../../../main/testing/member-exit/member-exit-fixture.js';
@@ -19,44 +15,16 @@ import { memberExcessPayableObligationId } from '../../../../main/parties/member
 
 // A member brought in with a surety loan owing Rs 1,200 of interest paid that
 // interest at the counter after cut-over. The clerk then finds the earlier
-// books overstated it and corrects the opening to Rs 900. The receipt's
-// Normal interest that the corrected opening no longer supports is the
-// loans' own calculation; the test's store worker holds it at Rs 300 so the
-// screen can be read by its figures. Everything else (the correction, the
-// proposal, the member payable, the completion) is the books' own.
+// books overstated it and corrects the opening to Rs 900, so Rs 300 of the
+// receipt's Normal interest is no longer supported: the books' own
+// calculation of the receipt under the corrected opening, like everything
+// else here (the correction, the proposal, the member payable, the completion).
 
 const OPENING_DATE = '2024-03-31';
 const RECEIPT_DATE = '2024-04-20';
 const UNSUPPORTED_PAISE = 300_00;
-let loanFile = '';
 
-/** The built store worker, with the receipt's unsupported Normal interest held at a round figure for the loan the test names. */
-function workerHoldingTheDifference(root: string): string {
-  builtDesktopJobWorkerPath();
-  const moduleUrl = (relative: string) => JSON.stringify(pathToFileURL(path.join(BUILT_WORKER_DIR, relative)).href);
-  loanFile = path.join(root, 'held-loan');
-  const script = path.join(root, 'held-difference-worker.mjs');
-  fs.writeFileSync(
-    script,
-    `import ${moduleUrl('composition/society-store.js')};
-import fs from 'node:fs';
-import { bindSuretyReceiptReconciliationSlots, suretyReceiptReconciliationSlots } from ${moduleUrl('loans/surety-reconciliation/reconciliation-slots.js')};
-import { exactPaiseRational } from ${moduleUrl('primitives/exact-paise.js')};
-import { defaultDesktopStoreJobHandlers, startDesktopStoreJobWorker } from ${moduleUrl('requests/store-jobs/store-job-worker.js')};
-
-const native = suretyReceiptReconciliationSlots().receiptLateDemandPrincipalRelief;
-const held = () => (fs.existsSync(${JSON.stringify(loanFile)}) ? fs.readFileSync(${JSON.stringify(loanFile)}, 'utf8') : '');
-bindSuretyReceiptReconciliationSlots({
-  receiptLateDemandPrincipalRelief: (context, request) =>
-    request.loanAccountId === held() && request.receiptDate === ${JSON.stringify(RECEIPT_DATE)} ? exactPaiseRational(${UNSUPPORTED_PAISE}) : native(context, request),
-});
-startDesktopStoreJobWorker({ handlers: defaultDesktopStoreJobHandlers() });
-`,
-  );
-  return script;
-}
-
-const host = useWorkstationBrowserHost({ folderPrefix: 'opening-balances-normal', workerScript: workerHoldingTheDifference });
+const host = useWorkstationBrowserHost({ folderPrefix: 'opening-balances-normal' });
 const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
@@ -86,7 +54,6 @@ beforeAll(async () => {
     voucherNumber: 'RC-963', loanAccountId: loanId, loanNumber: 'SL-963', memberId, memberNumber: '963', operatorId: authority.actorId, transactionDate: RECEIPT_DATE, mode: 'CASH',
     principalPaise: 0, interestPaise: due.currentInterestDuePaise, overdueInterestPaise: due.overdueInterestDuePaise, penalInterestPaise: due.penalInterestDuePaise,
   });
-  fs.writeFileSync(loanFile, loanId);
 }, 120_000);
 
 const payableBalance = () =>
