@@ -30,6 +30,8 @@ import { postOperationalJournal } from '../main/ledger/journal/journal-posting.j
 import { getDaybook } from '../main/reports/daybook/daybook.js';
 import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
+import { bindReceiptOwnership } from '../main/composition/receipt-ownership-binding.js';
+import { bindDaybookSlots } from '../main/reports/daybook/daybook-slots.js';
 import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } from '../main/schema/migrations/202612010063_demand_collection_date_indexes.js';
 import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { getSuretyDisbursementDaybookDetails } from '../main/loans/disbursement-daybook/disbursement-details.js';
@@ -286,6 +288,8 @@ export function benchSuretyDisbursementDaybook(): void {
 
 export function benchDaybook(): void {
   installForwardedStoreMethods();
+  // As the application reads it: every receipt row names the owner that may correct it.
+  bindReceiptOwnership();
   const dbPath = chosenBook();
   const journals = Number(process.env.DAYBOOK_BENCH_JOURNALS ?? 1200);
   const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
@@ -329,7 +333,7 @@ export function benchDaybook(): void {
       const daybook = getDaybook(store, date);
       const digest = createHash('sha256').update(JSON.stringify(daybook)).digest('hex').slice(0, 16);
       console.log(
-        `  ${daybook.transactions.length} rows, ${daybook.ledgerPostings.length} postings, ${daybook.report.accountMovements.length} accounts, reliable ${daybook.ledgerBalance.isReliable}, digest ${digest}`,
+        `  ${daybook.transactions.length} rows (${daybook.transactions.filter((row) => row.receiptEditRef != null).length} with their edit owner), ${daybook.ledgerPostings.length} postings, ${daybook.report.accountMovements.length} accounts, reliable ${daybook.ledgerBalance.isReliable}, digest ${digest}`,
       );
       const ms = medianMs(5, () => getDaybook(store, date));
       const bare = store.db.prepare(BARE_LEGS_SQL);
@@ -337,6 +341,11 @@ export function benchDaybook(): void {
       printRatioLine(`getDaybook of a busy date ${date}`, ms, bareMs);
       console.log(`  bound ${BOUND_MS} ms: ${ms <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
       before('busyDate');
+      // The same read without the ownership walk, under the same load: what the walk on every row costs.
+      const unbind = bindDaybookSlots({ resolveReceiptEditRef: () => null });
+      const withoutWalkMs = medianMs(5, () => getDaybook(store, date));
+      unbind();
+      console.log(`  without the ownership walk: ${withoutWalkMs.toFixed(2)} ms, so the walk adds ${(ms - withoutWalkMs).toFixed(2)} ms`);
       // What the page asks for: the period with each date's own report.
       const pageMs = medianMs(5, () => getDaybookPeriod(store, { fromDate: date, toDate: date, includeDailyReports: true }));
       printRatioLine(`the page's daybook of ${date}`, pageMs, bareMs);

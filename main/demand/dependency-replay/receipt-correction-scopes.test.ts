@@ -4,6 +4,7 @@ import { openOrganizationStore, addMember } from '../../testing/organization-fix
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestCounterReceipt } from '../../testing/receipts/counter-receipt-rows.js';
 import { testRowId } from '../../testing/society-rows.js';
+import { TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL } from '../../testing/receipts/receipt-parent-correction-rows.js';
 import type { DemandDependencyScope } from './replay-scope.js';
 
 // The single replay at a correction's end is what these scopes decide; the
@@ -46,12 +47,6 @@ const {
   CORRECTED_COUNTER_RECEIPT_LOST_MESSAGE,
   CORRECTED_STANDALONE_DEPOSIT_LOST_MESSAGE,
 } = await import('./index.js');
-
-// The settlement correction's evidence row in the shape its owner gives it, for books that do not have it yet.
-const PARENT_CORRECTIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS receipt_parent_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL,
-  correction_case_id TEXT NOT NULL UNIQUE, original_source_type TEXT NOT NULL, original_source_id TEXT NOT NULL, replacement_source_id TEXT NOT NULL,
-  reversal_id TEXT NOT NULL, source_hash TEXT NOT NULL, request_hash TEXT NOT NULL, result_json TEXT NOT NULL, operator_id TEXT NOT NULL,
-  recorded_at TEXT NOT NULL)`;
 
 /** The book takes only canonical ids; the cases name cases and corrections by a readable key. */
 const cid = (key: string) => testRowId('correction_cases', key);
@@ -229,7 +224,7 @@ describe('the standalone receipt scope', () => {
 
 describe('the complete settlement scope and its preview', () => {
   function exitCorrection(caseId: string, originalMember: string, replacementMember: string, sourceType = 'member_exit_settlement') {
-    store.db.exec(PARENT_CORRECTIONS_TABLE_SQL);
+    store.db.exec(TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL);
     const settlement = (key: string, member: string, date: string) => {
       const id = testRowId('member_exit_settlements', key);
       store.db

@@ -1,0 +1,7 @@
+// The settlement correction's evidence row in the shape its owner gives it,
+// for test books that do not have the table yet; only its columns, none of
+// its guards.
+export const TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS receipt_parent_corrections (id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL UNIQUE, original_source_type TEXT NOT NULL, original_source_id TEXT NOT NULL,
+  replacement_source_id TEXT NOT NULL, reversal_id TEXT NOT NULL, source_hash TEXT NOT NULL, request_hash TEXT NOT NULL, result_json TEXT NOT NULL,
+  operator_id TEXT NOT NULL, recorded_at TEXT NOT NULL)`;
