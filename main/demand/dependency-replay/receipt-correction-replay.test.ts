@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import { testRowId } from '../../testing/society-rows.js';
-import { TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL } from '../../testing/receipts/receipt-parent-correction-rows.js';
+import { insertTestMemberExitSettlement, TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL } from '../../testing/receipts/receipt-parent-correction-rows.js';
 import { readTriggerOwners } from '../../loans/surety-reconciliation/trigger-owners.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { withCounterReceiptCorrectionDemandReplay, withParentReceiptCorrectionDemandReplay } from './receipt-correction-scopes.js';
@@ -88,16 +88,7 @@ describe('a member exit settlement correction replayed by the real worker', () =
     const book = correctionBook();
     const { store, members } = book;
     store.db.exec(TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL);
-    const settlement = (key: string, member: string, date: string) => {
-      const id = testRowId('member_exit_settlements', key);
-      store.db
-        .prepare(
-          `INSERT INTO member_exit_settlements (id, society_id, member_id, voucher_number, posting_date, operator_id, preview_snapshot_json,
-             settlement_direction, created_at) VALUES (?, ?, ?, ?, ?, 'staff-1', '{}', 'NO_EXTERNAL_SETTLEMENT', ?)`,
-        )
-        .run(id, store.activeSocietyId, member, `MX-${key}`, date, store.nowInstant());
-      return id;
-    };
+    const settlement = (key: string, member: string, date: string) => insertTestMemberExitSettlement(store, key, member, date);
     const original = settlement('mx-o', members.first, '2026-04-20');
     const replacement = settlement('mx-r', members.first, '2026-04-22');
     const caseId = testRowId('correction_cases', 'p-1');

@@ -4,7 +4,7 @@ import { openOrganizationStore, addMember } from '../../testing/organization-fix
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestCounterReceipt } from '../../testing/receipts/counter-receipt-rows.js';
 import { testRowId } from '../../testing/society-rows.js';
-import { TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL } from '../../testing/receipts/receipt-parent-correction-rows.js';
+import { insertTestMemberExitSettlement, TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL } from '../../testing/receipts/receipt-parent-correction-rows.js';
 import type { DemandDependencyScope } from './replay-scope.js';
 
 // The single replay at a correction's end is what these scopes decide; the
@@ -225,16 +225,7 @@ describe('the standalone receipt scope', () => {
 describe('the complete settlement scope and its preview', () => {
   function exitCorrection(caseId: string, originalMember: string, replacementMember: string, sourceType = 'member_exit_settlement') {
     store.db.exec(TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL);
-    const settlement = (key: string, member: string, date: string) => {
-      const id = testRowId('member_exit_settlements', key);
-      store.db
-        .prepare(
-          `INSERT INTO member_exit_settlements (id, society_id, member_id, voucher_number, posting_date, operator_id, preview_snapshot_json,
-             settlement_direction, created_at) VALUES (?, ?, ?, ?, ?, ?, '{}', 'NO_EXTERNAL_SETTLEMENT', ?)`,
-        )
-        .run(id, store.activeSocietyId, member, `MX-${key}`, date, OPERATOR, store.nowInstant());
-      return id;
-    };
+    const settlement = (key: string, member: string, date: string) => insertTestMemberExitSettlement(store, key, member, date);
     const original = settlement(`o-${caseId}`, originalMember, '2026-05-10');
     const replacement = settlement(`r-${caseId}`, replacementMember, '2026-05-12');
     insertCase(caseId, 'PARENT_RECEIPT', sourceType, original, '2026-05-10');
