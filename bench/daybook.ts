@@ -32,6 +32,7 @@ import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
 import { bindReceiptOwnership } from '../main/composition/receipt-ownership-binding.js';
 import { bindDaybookSlots } from '../main/reports/daybook/daybook-slots.js';
+import { resolveReceiptEditRefForRead } from '../main/receipts/ownership/index.js';
 import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } from '../main/schema/migrations/202612010063_demand_collection_date_indexes.js';
 import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { getSuretyDisbursementDaybookDetails } from '../main/loans/disbursement-daybook/disbursement-details.js';
@@ -346,6 +347,12 @@ export function benchDaybook(): void {
       const withoutWalkMs = medianMs(5, () => getDaybook(store, date));
       unbind();
       console.log(`  without the ownership walk: ${withoutWalkMs.toFixed(2)} ms, so the walk adds ${(ms - withoutWalkMs).toFixed(2)} ms`);
+      // The walk alone over every row and child the read asked it for, the composites' lists kept as the read keeps them.
+      const walked = daybook.transactions.flatMap((row) => [row, ...(row.settlementChildren ?? [])]).filter((row) => row.sourceType !== '');
+      const walkMs = medianMs(5, () => {
+        for (const row of walked) resolveReceiptEditRefForRead(store, { sourceType: row.sourceType, sourceId: row.id });
+      });
+      console.log(`  the walk alone over ${walked.length} rows and children: ${walkMs.toFixed(2)} ms`);
       // What the page asks for: the period with each date's own report.
       const pageMs = medianMs(5, () => getDaybookPeriod(store, { fromDate: date, toDate: date, includeDailyReports: true }));
       printRatioLine(`the page's daybook of ${date}`, pageMs, bareMs);
