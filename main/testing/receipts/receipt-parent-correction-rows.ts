@@ -21,3 +21,8 @@ export function insertTestMemberExitSettlement(store: LocalStore, key: string, m
     created_at: store.nowInstant(),
   });
 }
+
+// The receipt interest correction record in the shape its owner gives it, for test books that do not have it yet.
+export const TEST_INTEREST_CORRECTIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS counter_receipt_interest_corrections (id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL, original_counter_receipt_id TEXT NOT NULL, replacement_counter_receipt_id TEXT NOT NULL,
+  reversal_id TEXT, effective_date TEXT NOT NULL, links_json TEXT NOT NULL)`;
