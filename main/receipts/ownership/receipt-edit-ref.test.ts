@@ -8,6 +8,7 @@ import {
   CIRCULAR_RECEIPT_OWNERSHIP_MESSAGE,
   loadedCompositeChildOwners,
   normalizeReceiptSourceType,
+  RECEIPT_OWNERSHIP_ROW_STATEMENTS,
   resolveReceiptEditRef,
   resolveReceiptEditRefForRead,
   type ReceiptEditRef,
@@ -65,7 +66,7 @@ describe('the receipt ownership walk', () => {
 
   it('gives no owner to reversals, imported history and sources that are no receipt', () => {
     plant('demand_collections', 'dc-old', { is_pre_cutover_record: 1 });
-    plant('share_ledger_events', 'se-old', { source_type: 'share_receipt', source_id: 'SR-OLD', is_pre_cutover_record: 1 });
+    plant('share_ledger_events', 'se-old', { source_type: 'share_receipt', source_id: 'SR-OLD', voucher_number: 'SR-OLD', is_pre_cutover_record: 1 });
     plant('deposit_transactions', 'sf-old', { is_pre_cutover_record: 1 });
     plant('loan_transactions', 'lr-old', { is_pre_cutover_record: 1 });
     plant('sundry_transactions', 'su-old', { record_kind: 'HISTORICAL' });
@@ -125,6 +126,13 @@ describe('the receipt ownership walk', () => {
     expect(resolveReceiptEditRefForRead(store, { sourceType: 'share_receipt', sourceId: 'SR-5' })).toEqual({
       owner: 'SURETY_SETTLEMENT', sourceType: 'surety_loan_repayment', sourceId: 'loan-tx-5',
     });
+  });
+
+  it('looks each row up by an index, never by reading a whole table', () => {
+    for (const sql of RECEIPT_OWNERSHIP_ROW_STATEMENTS) {
+      const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 'x')) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(' | '), sql).not.toMatch(/^SCAN|\| SCAN/);
+    }
   });
 
   it('spells known source types one way and leaves others as given', () => {

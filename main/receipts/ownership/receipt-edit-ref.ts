@@ -106,10 +106,17 @@ const OFFICE_REMITTANCE_SQL = 'SELECT id, remittance_id FROM demand_office_remit
 const BANK_RECEIPT_SQL = 'SELECT correction_source_remittance_id FROM unallocated_remittances WHERE society_id = ? AND id = ?';
 const INTEREST_RECONCILIATION_SQL = 'SELECT loan_transaction_id FROM surety_receipt_interest_reconciliations WHERE society_id = ? AND id = ?';
 const OBLIGATION_ENTRY_SQL = 'SELECT origin_source_type, origin_source_id FROM counterparty_obligation_entries WHERE society_id = ? AND id = ?';
-const PRE_CUTOVER_SHARE_SQL = 'SELECT 1 FROM share_ledger_events WHERE society_id = ? AND source_id = ? AND is_pre_cutover_record = 1 LIMIT 1';
+// A share receipt's event carries its receipt number both as its source and as its voucher; the voucher is what the book indexes.
+const PRE_CUTOVER_SHARE_SQL = 'SELECT 1 FROM share_ledger_events WHERE society_id = ? AND voucher_number = ? AND source_id = ? AND is_pre_cutover_record = 1 LIMIT 1';
 const PRE_CUTOVER_DEPOSIT_SQL = 'SELECT 1 FROM deposit_transactions WHERE society_id = ? AND id = ? AND is_pre_cutover_record = 1';
 const PRE_CUTOVER_LOAN_SQL = 'SELECT 1 FROM loan_transactions WHERE society_id = ? AND id = ? AND is_pre_cutover_record = 1';
 const HISTORICAL_SUNDRY_SQL = "SELECT 1 FROM sundry_transactions WHERE society_id = ? AND id = ? AND record_kind = 'HISTORICAL'";
+
+/** The statements the walk runs for each row, each a lookup by a key the book indexes (kept for the plan check). */
+export const RECEIPT_OWNERSHIP_ROW_STATEMENTS: readonly string[] = Object.freeze([
+  VOUCHER_LINE_SQL, COUNTER_ALLOCATION_SQL, COLLECTION_SQL, OFFICE_REMITTANCE_SQL, BANK_RECEIPT_SQL, INTEREST_RECONCILIATION_SQL,
+  OBLIGATION_ENTRY_SQL, PRE_CUTOVER_SHARE_SQL, PRE_CUTOVER_DEPOSIT_SQL, PRE_CUTOVER_LOAN_SQL, HISTORICAL_SUNDRY_SQL, SETTLEMENT_EVENT_SQL,
+]);
 
 const DEPOSIT_RECEIPT_TYPES = new Set(['td_deposit_receipt', 'rd_deposit_receipt', 'fd_deposit_receipt', 'cc_deposit_receipt', 'STAFF_FUND_TRANSACTION']);
 
@@ -117,7 +124,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 
 /** History brought over from the earlier books, which has no editable owner here. */
 function isImportedHistory(store: LocalStore, type: string, id: string): boolean {
-  if (type === 'share_receipt') return has(store, 'share_ledger_events') && one(store, PRE_CUTOVER_SHARE_SQL, id) !== undefined;
+  if (type === 'share_receipt') return has(store, 'share_ledger_events') && one(store, PRE_CUTOVER_SHARE_SQL, id, id) !== undefined;
   if (DEPOSIT_RECEIPT_TYPES.has(type)) return has(store, 'deposit_transactions') && one(store, PRE_CUTOVER_DEPOSIT_SQL, id) !== undefined;
   if (type.endsWith('_loan_repayment')) return has(store, 'loan_transactions') && one(store, PRE_CUTOVER_LOAN_SQL, id) !== undefined;
   if (type === 'sundry_settlement') return has(store, 'sundry_transactions') && one(store, HISTORICAL_SUNDRY_SQL, id) !== undefined;
