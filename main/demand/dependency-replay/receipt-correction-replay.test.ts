@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import { testRowId } from '../../testing/society-rows.js';
-import { insertTestMemberExitSettlement, TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL } from '../../testing/receipts/receipt-parent-correction-rows.js';
+import { insertTestMemberExitSettlement, insertTestReceiptParentCorrection, TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL } from '../../testing/receipts/receipt-parent-correction-rows.js';
 import { readTriggerOwners } from '../../loans/surety-reconciliation/trigger-owners.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { withCounterReceiptCorrectionDemandReplay, withParentReceiptCorrectionDemandReplay } from './receipt-correction-scopes.js';
@@ -111,12 +111,9 @@ describe('a member exit settlement correction replayed by the real worker', () =
     store.db.prepare('UPDATE demand_rows SET overdue_principal_paise = overdue_principal_paise + 10000, total_paise = total_paise + 10000 WHERE id = ?').run(mayRow);
     store.runInTransaction(() =>
       withParentReceiptCorrectionDemandReplay(store, caseId, 'staff-1', () =>
-        store.db
-          .prepare(
-            `INSERT INTO receipt_parent_corrections (id, society_id, correction_case_id, original_source_type, original_source_id, replacement_source_id,
-               reversal_id, source_hash, request_hash, result_json, operator_id, recorded_at) VALUES (?, ?, ?, 'member_exit_settlement', ?, ?, ?, '', '', '{}', 'staff-1', ?)`,
-          )
-          .run(testRowId('receipt_parent_corrections', 'p-1'), store.activeSocietyId, caseId, original, replacement, reversalId, store.nowInstant()),
+        insertTestReceiptParentCorrection(store, 'p-1', {
+          caseId, sourceType: 'member_exit_settlement', originalId: original, replacementId: replacement, reversalId, operatorId: 'staff-1',
+        }),
       ),
     );
     expect(amounts()).toEqual(projected);

@@ -5,7 +5,13 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { testRowId } from '../../testing/society-rows.js';
-import { insertTestMemberExitSettlement, TEST_INTEREST_CORRECTIONS_TABLE_SQL, TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL } from '../../testing/receipts/receipt-parent-correction-rows.js';
+import {
+  insertTestInterestCorrection,
+  insertTestMemberExitSettlement,
+  insertTestReceiptParentCorrection,
+  TEST_INTEREST_CORRECTIONS_TABLE_SQL,
+  TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL,
+} from '../../testing/receipts/receipt-parent-correction-rows.js';
 import type { DemandDependencyScope } from './replay-scope.js';
 import { readTriggerOwners } from '../../loans/surety-reconciliation/trigger-owners.js';
 
@@ -234,12 +240,7 @@ describe('the complete settlement scope and its preview', () => {
     insertCase(caseId, 'PARENT_RECEIPT', sourceType, original, '2026-05-10');
     const reversal = insertReversal(`rev-${caseId}`, sourceType, original, '2026-05-10');
     return () =>
-      store.db
-        .prepare(
-          `INSERT INTO receipt_parent_corrections (id, society_id, correction_case_id, original_source_type, original_source_id, replacement_source_id,
-             reversal_id, source_hash, request_hash, result_json, operator_id, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?, '', '', '{}', ?, ?)`,
-        )
-        .run(testRowId("receipt_parent_corrections", caseId), store.activeSocietyId, cid(caseId), sourceType, original, replacement, reversal, OPERATOR, store.nowInstant());
+      insertTestReceiptParentCorrection(store, caseId, { caseId: cid(caseId), sourceType, originalId: original, replacementId: replacement, reversalId: reversal, operatorId: OPERATOR });
   }
 
   it('replays the members of both settlements from the earlier one, and refuses a child of another member', () => {
@@ -314,11 +315,10 @@ describe('the covered interest scope', () => {
     const correctionId = testRowId('counter_receipt_interest_corrections', 'ci-1');
     const links = [{ originalAllocationId: original.line, replacementAllocationId: replacement.line, originalSourceType: 'surety_loan_repayment', originalSourceId: before,
       replacementSourceType: 'surety_loan_repayment', replacementSourceId: after, changed: true }];
+    insertCase('ci-case', 'COUNTER_RECEIPT_INTEREST_COMPONENTS', 'counter_receipt', original.id, RECEIPT_DATE);
     const write = () =>
-      store.db
-        .prepare(`INSERT INTO counter_receipt_interest_corrections (id, society_id, correction_case_id, original_counter_receipt_id, replacement_counter_receipt_id,
-           reversal_id, effective_date, links_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(correctionId, store.activeSocietyId, cid('ci-case'), original.id, replacement.id, reversal, RECEIPT_DATE, JSON.stringify(links));
+      insertTestInterestCorrection(store, 'ci-1', { caseId: cid('ci-case'), originalReceiptId: original.id, replacementReceiptId: replacement.id, reversalId: reversal,
+        effectiveDate: RECEIPT_DATE, links, operatorId: OPERATOR });
     return { correctionId, write, loan };
   }
 
