@@ -25,7 +25,7 @@ function correctionBook() {
   return { ...book, may };
 }
 
-function plantCorrection(store: LocalStore, key: string, originalMember: string, replacementMember: string, dates: [string, string]) {
+function plantCorrection(store: LocalStore, key: string, originalMember: string | null, replacementMember: string | null, dates: [string, string]) {
   const original = insertTestCounterReceipt(store, `o-${key}`, { member_id: originalMember, collection_date: dates[0] });
   const replacement = insertTestCounterReceipt(store, `r-${key}`, { member_id: replacementMember, collection_date: dates[1] });
   const effectiveDate = dates[0] < dates[1] ? dates[0] : dates[1];
@@ -80,6 +80,14 @@ describe('a counter receipt correction replayed by the real worker', () => {
       { memberId: members.first, accountId: book.loanAccountId, date: '2026-04-15', affectedFromDate: '2026-04-20' },
     ]);
     expect(readTriggerOwners(store, { sourceType: 'counter_receipt_correction', sourceId: 'missing' })).toEqual([]);
+  });
+
+  it('completes the correction of a receipt that names no member, which paid no loan and replays nothing', () => {
+    const { store } = correctionBook();
+    const correction = plantCorrection(store, 'k-2', null, null, ['2026-04-20', '2026-04-20']);
+    expect(store.runInTransaction(() =>
+      withCounterReceiptCorrectionDemandReplay(store, correction.correctionId, 'staff-1', () => { correction.write(); return 'corrected'; }, correction.caseId),
+    )).toBe('corrected');
   });
 });
 
