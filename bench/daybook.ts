@@ -32,7 +32,7 @@ import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
 import { bindReceiptOwnership } from '../main/composition/receipt-ownership-binding.js';
 import { bindDaybookSlots } from '../main/reports/daybook/daybook-slots.js';
-import { resolveReceiptEditRefForRead } from '../main/receipts/ownership/index.js';
+import { loadedCompositeChildOwners, resolveReceiptEditRefForRead } from '../main/receipts/ownership/index.js';
 import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } from '../main/schema/migrations/202612010063_demand_collection_date_indexes.js';
 import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { getSuretyDisbursementDaybookDetails } from '../main/loans/disbursement-daybook/disbursement-details.js';
@@ -353,6 +353,14 @@ export function benchDaybook(): void {
         for (const row of walked) resolveReceiptEditRefForRead(store, { sourceType: row.sourceType, sourceId: row.id });
       });
       console.log(`  the walk alone over ${walked.length} rows and children: ${walkMs.toFixed(2)} ms`);
+      // What a read pays once after the book changed: every member exit's and surety settlement's child list.
+      const compositesMs = medianMs(5, () => loadedCompositeChildOwners(store));
+      const composites = store.db
+        .prepare(`SELECT (SELECT count(*) FROM member_exit_settlements WHERE society_id = @societyId),
+                         (SELECT count(*) FROM audit_events WHERE society_id = @societyId AND action = 'SURETY_LOAN_SETTLEMENT_POSTED')`)
+        .raw(true)
+        .get({ societyId }) as [number, number];
+      console.log(`  the child lists of ${composites[0]} member exits and ${composites[1]} surety settlements, read once a changed book: ${compositesMs.toFixed(2)} ms`);
       // What the page asks for: the period with each date's own report.
       const pageMs = medianMs(5, () => getDaybookPeriod(store, { fromDate: date, toDate: date, includeDailyReports: true }));
       printRatioLine(`the page's daybook of ${date}`, pageMs, bareMs);
