@@ -140,7 +140,8 @@ function readAccounts(scope: SuretyInterestContext, loans: ReadonlySet<string>):
   return accounts;
 }
 
-function excludedFrom(value: unknown): Set<string> | null {
+/** The ids a statement was given as a JSON list, or null for anything else. */
+export function excludedFrom(value: unknown): Set<string> | null {
   if (typeof value !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(value);
