@@ -10,13 +10,20 @@ import {
   postDirectSuretyRepayment,
   setSuretyInterestMethod,
 } from '../../testing/loans/surety-quote-fixture.js';
+import { reverseDirectRepayment, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
 import { getSuretyLoanRepaymentQuote } from './repayment-quote.js';
 import { withSuretyOverdueQuoteReads } from './quote-set.js';
 
 const dir = useTempDir('marrowgate-surety-quote-set-');
 
-const DATES = ['2023-12-31', '2024-02-29', '2024-04-15', '2024-07-31'];
-const KINDS = ['nothing paid', 'paying monthly', 'collected by demand', 'opening, its month demanded', 'opening, its month not demanded', 'closed early'] as const;
+const DATES = ['2023-12-31', '2024-02-29', '2024-03-31', '2024-04-15', '2024-07-31'];
+const KINDS = ['nothing paid', 'paying monthly', 'collected by demand', 'opening, its month demanded', 'opening, its month not demanded', 'closed early', 'a repayment reversed'] as const;
+
+function reverseRepayment(store: LocalStore, loanId: string, transactionId: string, voucher: string): void {
+  const interestPaise = store.db.prepare('SELECT interest_paise FROM loan_transactions WHERE id = ?').pluck().get(transactionId) as number;
+  const book = { store, memberId: null, loanId, cycleIds: new Map() } as unknown as SuretyOpeningBook;
+  reverseDirectRepayment(book, { id: transactionId, voucher, principalPaise: 100_000, overduePrincipalPaise: 0, interestPaise }, { date: '2024-04-05' });
+}
 
 // Four loans of each kind, so that every statement the loans ask alike is
 // asked by enough of them to be read for all at once.
@@ -34,9 +41,11 @@ function openBook(): { store: LocalStore; loans: { label: string; id: string }[]
         loanNumber: number, issuedOn, amountPaise: 1_200_000, installmentCount: 12, overdueRateBasisPoints: 200, penalRateBasisPoints: 100,
       });
       loans.push({ label: `${kind} (${number})`, id });
-      if (kind === 'paying monthly' || kind === 'closed early') {
+      if (kind === 'paying monthly' || kind === 'closed early' || kind === 'a repayment reversed') {
         for (const month of ['01', '02', '03', '05']) {
-          postDirectSuretyRepayment(store, id, { voucherNumber: `R${number}-${month}`, transactionDate: `2024-${month}-2${copy}`, principalPaise: 100_000 });
+          const paid = postDirectSuretyRepayment(store, id, { voucherNumber: `R${number}-${month}`, transactionDate: `2024-${month}-2${copy}`, principalPaise: 100_000 });
+          // Reversed in April: it stands as of the end of March and not after.
+          if (kind === 'a repayment reversed' && month === '03') reverseRepayment(store, id, paid.transactionId, `R${number}-${month}`);
         }
       }
       if (kind === 'closed early') {
