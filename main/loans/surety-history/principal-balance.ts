@@ -179,12 +179,13 @@ function readMovements(
     ...sameDayBindings,
     ...activeRepaymentTransactionBindings(projectionMode, boundDate, context),
   ];
-  // Inside a scope the as-of movements after an anchor are read once, to the
-  // end of the books with the dates each stops standing from, and every
-  // date and cutoff takes the rows that stood then.
-  if (projectionMode === 'AS_OF' && scoped && restoredSuretyDemandTransactionIds(context).length === 0) {
+  // Inside a scope that reads through a horizon, the as-of movements after an
+  // anchor are read once, through the horizon with the dates each stops
+  // standing from, and every date and cutoff takes the rows that stood then.
+  const horizon = standingMovementHorizons.get(context);
+  if (projectionMode === 'AS_OF' && scoped && horizon !== undefined && throughDate <= horizon && restoredSuretyDemandTransactionIds(context).length === 0) {
     const all = prepareInterestRead(context, standingMovementsSql(rule, context)).all(
-      context.activeSocietyId, loanAccountId, anchorDate, END_OF_BOOKS, JSON.stringify(excludedList(excluded)), anchorDate, ...sameDayBindings,
+      context.activeSocietyId, loanAccountId, anchorDate, horizon, JSON.stringify(excludedList(excluded)), anchorDate, ...sameDayBindings,
     ) as StandingMovementRow[];
     const standing = movementsStandingOn(all, throughDate, boundDate);
     if (standing !== null) return standing;
@@ -207,6 +208,23 @@ function readMovements(
 }
 
 const END_OF_BOOKS = '9999-12-31';
+
+// The latest date the quotes of a read scope ask movements through, for the scopes that said so.
+const standingMovementHorizons = new WeakMap<object, string>();
+
+/**
+ * Runs `work` with the as-of principal movements of the read scope read once
+ * a loan, through `horizon`: for quotes that all ask on or before that date.
+ */
+export function withStandingSuretyMovementsThrough<T>(scope: SuretyInterestContext, horizon: string, work: () => T): T {
+  if (!isSuretyInterestReadScope(scope) || !PLAIN_DATE.test(horizon) || standingMovementHorizons.has(scope)) return work();
+  standingMovementHorizons.set(scope, horizon);
+  try {
+    return work();
+  } finally {
+    standingMovementHorizons.delete(scope);
+  }
+}
 
 interface StandingMovementRow extends PrincipalMovementRow {
   reversedOn: unknown;

@@ -87,7 +87,7 @@ describe('quotes of many loans on one date read as sets', () => {
       for (const date of DATES) {
         const alone = loans.map((loan) => outcome(() => getSuretyLoanRepaymentQuote(store, loan.id, date, 0, { projectionMode: 'AS_OF' })));
         expect(alone.filter((answer) => 'value' in answer).length, date).toBeGreaterThan(0);
-        const together = withSuretyOverdueQuoteReads(store, loans.map((loan) => loan.id), (scope) =>
+        const together = withSuretyOverdueQuoteReads(store, loans.map((loan) => loan.id), date, (scope) =>
           loans.map((loan) => outcome(() => getSuretyLoanRepaymentQuote(scope, loan.id, date, 0, { projectionMode: 'AS_OF' }))),
         );
         loans.forEach((loan, index) => expect(together[index], `${loan.label} on ${date}`).toEqual(alone[index]));

@@ -1,6 +1,7 @@
 import { cachedStatement } from '../../store/statement-cache.js';
 import { INTEREST_DUES_CORRECTIONS_SQL } from '../surety-corrections/interest-dues-history.js';
 import { DUES_VERSION_SQL } from '../surety-history/baseline-recorded.js';
+import { withStandingSuretyMovementsThrough } from '../surety-history/principal-balance.js';
 import { ACCOUNT_SQL } from './interest-account.js';
 import { loanSetReadAnswers } from './loan-set-reads.js';
 import { readSuretyInterestAccounts } from './quote-month.js';
@@ -52,8 +53,13 @@ function accountAndCorrectionAnswers(scope: SuretyInterestContext, loans: Readon
   return answers;
 }
 
-/** Runs `work` on a context whose quotes of the listed loans read their per-loan statements as sets. */
-export function withSuretyOverdueQuoteReads<T>(context: SuretyInterestContext, loanAccountIds: readonly string[], work: (scope: SuretyInterestContext) => T): T {
+/** Runs `work` on a context whose quotes of the listed loans, none after `horizon`, read their per-loan statements as sets. */
+export function withSuretyOverdueQuoteReads<T>(
+  context: SuretyInterestContext,
+  loanAccountIds: readonly string[],
+  horizon: string,
+  work: (scope: SuretyInterestContext) => T,
+): T {
   const loans = new Set(loanAccountIds.filter((id) => typeof id === 'string' && id !== ''));
   if (loans.size === 0) return work(context);
   return withSuretyInterestReadScope(
@@ -62,7 +68,8 @@ export function withSuretyOverdueQuoteReads<T>(context: SuretyInterestContext, l
       const accounts = readSuretyInterestAccounts(scope, loans);
       const answers = new Map([...accountAndCorrectionAnswers(scope, loans, accounts), ...repaymentCalendarAnswers(scope, loans, ['AS_OF', 'CURRENT'])]);
       const derive = loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId), false);
-      return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(scope.db, () => work(scope)), derive);
+      const quotes = () => withStandingSuretyMovementsThrough(scope, horizon, () => work(scope));
+      return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(scope.db, quotes), derive);
     },
     { loanAccountIds: [...loans] },
   );

@@ -232,7 +232,7 @@ export function projectOverdueLoanState(
   beforeGrace = false,
 ): OverdueReportRow[] {
   const loanIds = candidates.flatMap((candidate) => (candidate.loanAccountId === null ? [] : [candidate.loanAccountId]));
-  return withSuretyOverdueQuoteReads(store, loanIds, (context) => projectOverdueRows(context, candidates, asOfDate, legalGraceMonths, scope, beforeGrace));
+  return withSuretyOverdueQuoteReads(store, loanIds, asOfDate, (context) => projectOverdueRows(context, candidates, asOfDate, legalGraceMonths, scope, beforeGrace));
 }
 
 function projectOverdueRows(
