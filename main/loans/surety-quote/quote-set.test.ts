@@ -65,6 +65,14 @@ function openBook(): { store: LocalStore; loans: { label: string; id: string }[]
                     VALUES (?, ?, ?, 'SURETY_LOAN', ?, '2024-01-20', 1000000, 4000, 'OPENING', 1)`)
           .run(store.createId(), store.activeSocietyId, id, number);
       }
+      if (kind === 'opening, its month not demanded') {
+        // A receipt brought over with the opening, paying interest.
+        store.db
+          .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise,
+                      interest_paise, overdue_interest_paise, penal_interest_paise, balance_after_paise, is_pre_cutover_record)
+                    VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'REPAYMENT', '2024-01-15', 100000, 3000, 0, 0, 1000000, 1)`)
+          .run(store.createId(), store.activeSocietyId, id, number);
+      }
       if (kind === 'opening, its month demanded') {
         const row = addDemandRow(store, january, { totalPaise: 110_000 });
         store.db.prepare(`UPDATE demand_rows SET loan_account_id = ?, loan_number = ?, interest_finalization_hash = 'month-hash' WHERE id = ?`).run(id, number, row);

@@ -1,4 +1,5 @@
 import { cachedStatement } from '../../store/statement-cache.js';
+import { ANY_HISTORICAL_RECEIPT_SQL } from '../surety-history/baseline-candidates.js';
 import { recoveriesSql } from '../surety-history/principal-demand-events.js';
 import { paymentDayReceiptsSql } from '../surety-history/principal-receipt-day.js';
 import { restorationsSql } from '../surety-history/same-day-restorations.js';
@@ -8,7 +9,8 @@ import { NOT_ANSWERED, suretyReadableRelationExists, type SuretyInterestContext,
 // Most of a quote's reads after its baseline ask for repayments of a few days
 // the loan has none on: a month-end report quotes loans whose last repayment
 // is the baseline itself. Every repayment of the listed loans is read once
-// (its date and whether any reversal names it), whatever it is or became;
+// (its date, whether it was brought over at cut-over and whether any reversal
+// names it), whatever it is or became;
 // a statement that can only give rows for a repayment in a window the loan
 // has none in is answered empty, and any other question goes to the database.
 
@@ -16,9 +18,10 @@ interface CalendarEntry {
   id: string;
   date: string;
   linked: number;
+  preCutover: unknown;
 }
 
-const CALENDAR_SQL = `SELECT tx.loan_account_id AS loanAccountId, tx.id AS id, tx.transaction_date AS date,
+const CALENDAR_SQL = `SELECT tx.loan_account_id AS loanAccountId, tx.id AS id, tx.transaction_date AS date, tx.is_pre_cutover_record AS preCutover,
        EXISTS (SELECT 1 FROM posting_reversal_effect_links link WHERE link.society_id = tx.society_id AND link.entity_id = tx.id) AS linked
   FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id IN (SELECT value FROM json_each(?)) AND tx.transaction_type = 'REPAYMENT'`;
@@ -27,7 +30,7 @@ function readCalendar(scope: SuretyInterestContext, loans: ReadonlySet<string>):
   const calendar = new Map<string, CalendarEntry[]>();
   for (const id of loans) calendar.set(id, []);
   for (const row of cachedStatement(scope.db, CALENDAR_SQL).iterate(scope.activeSocietyId, JSON.stringify([...loans])) as IterableIterator<CalendarEntry & { loanAccountId: string }>) {
-    calendar.get(row.loanAccountId)?.push({ id: row.id, date: row.date, linked: row.linked });
+    calendar.get(row.loanAccountId)?.push({ id: row.id, date: row.date, linked: row.linked, preCutover: row.preCutover });
   }
   return calendar;
 }
@@ -73,6 +76,10 @@ export function repaymentCalendarAnswers(
       },
     });
   }
+  // (society, loan): a repayment brought over at cut-over; one marked anything but plainly native is left to the database.
+  answers.set(ANY_HISTORICAL_RECEIPT_SQL, {
+    get: (values) => (noneWhere(repaymentsOf(values[0], values[1]), (entry) => entry.preCutover !== 0 && entry.preCutover !== null) === NOT_ANSWERED ? NOT_ANSWERED : undefined),
+  });
   // (sequence, as-of, society, loan, opening date, ...): a repayment of the opening's date that a reversal names.
   if (suretyReadableRelationExists(scope.db, 'posting_reversal_effect_links')) {
     answers.set(restorationsSql(), {
