@@ -124,26 +124,38 @@ export function benchLoanRecoveryRegisterLines(): void {
     console.log('recovery registers: no cached ten-year surety book; skipped');
     return;
   }
+  // RECOVERY_REGISTER_KEPT_COPY names a copy kept between runs: laid the first
+  // time, reused after (it is written to, so never the cached book itself).
+  const kept = process.env.RECOVERY_REGISTER_KEPT_COPY ?? '';
+  if (kept !== '' && path.resolve(kept) === path.resolve(cached.dbPath)) throw new Error('A bench never writes the cached book itself.');
   // RECOVERY_REGISTER_COPY_DIR holds the copy elsewhere than the system's temporary folder.
-  const root = fs.mkdtempSync(path.join(process.env.RECOVERY_REGISTER_COPY_DIR ?? os.tmpdir(), 'marrowgate-bench-recovery-registers-'));
+  const root = kept !== '' ? null : fs.mkdtempSync(path.join(process.env.RECOVERY_REGISTER_COPY_DIR ?? os.tmpdir(), 'marrowgate-bench-recovery-registers-'));
   let store: LocalStore | null = null;
   try {
-    const dbPath = path.join(root, 'marrowgate.db');
-    let started = performance.now();
-    fs.copyFileSync(cached.dbPath, dbPath);
-    const copyMs = performance.now() - started;
-    started = performance.now();
+    const dbPath = root === null ? kept : path.join(root, 'marrowgate.db');
+    const laid = root === null && fs.existsSync(dbPath);
+    if (!laid) {
+      let started = performance.now();
+      fs.copyFileSync(cached.dbPath, dbPath);
+      const copyMs = performance.now() - started;
+      started = performance.now();
+      bringUpBookCopy(dbPath);
+      console.log(`${path.basename(cached.dbPath)}: copied in ${(copyMs / 1000).toFixed(1)} s, upgraded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    }
+    const started = performance.now();
     const societyId = bringUpBookCopy(dbPath);
-    console.log(`${path.basename(cached.dbPath)}: copied in ${(copyMs / 1000).toFixed(1)} s, upgraded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     store = new LocalStore({ dbPath, activeSocietyId: societyId });
-    started = performance.now();
-    seedRecoveryRecords(store);
-    console.log(`recovery cases, actions, decrees and note sheets laid in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(`${dbPath}: opened in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (!laid) {
+      const seeding = performance.now();
+      seedRecoveryRecords(store);
+      console.log(`recovery cases, actions, decrees and note sheets laid in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+    }
     keepOrForgetPositions(store);
     timeRegisters(store, SURETY_QUOTE_MONTH_END);
   } finally {
     store?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    if (root !== null) fs.rmSync(root, { recursive: true, force: true });
   }
 }
 

@@ -13,6 +13,8 @@ import {
   activeLoanInterestEventSql,
   currentCorrectedSuretyLoanTransactionSql,
   currentCorrectedSuretyLoanTransactionThroughCutoffSql,
+  suretyLoanTransactionFallDatesSql,
+  suretyLoanTransactionNeverReversingSql,
   demandRowMatchesSuretyAccountSql,
   explicitReversalEffectMatchSql,
   transactionWithoutLinkedReversalSql,
@@ -541,6 +543,18 @@ describe('reversal-aware SQL fragments: on a database', () => {
     expect(through('2024-06-01')).toEqual(['orphan-corrected', 'posting-reversed', 'removed', 'replacement']);
     expect(through('2024-06-03')).toEqual(['orphan-corrected', 'replacement']);
     expect(now.all()).toEqual(['replacement']);
+
+    // Read once with the dates each stops standing from, every cutoff keeps what the through-cutoff test keeps.
+    const fallDates = database
+      .prepare(
+        `SELECT t.id AS id, ${suretyLoanTransactionFallDatesSql('t')} FROM loan_transactions t
+          WHERE ${suretyLoanTransactionNeverReversingSql('t')} ORDER BY t.id`,
+      )
+      .all() as { id: string; reversedOn: string | null; correctedOn: string | null }[];
+    for (const cutoff of ['2024-05-09', '2024-05-31', '2024-06-01', '2024-06-02', '2024-06-03', '2024-12-31']) {
+      const standing = fallDates.filter((row) => (row.reversedOn === null || row.reversedOn > cutoff) && (row.correctedOn === null || row.correctedOn > cutoff));
+      expect(standing.map((row) => row.id), cutoff).toEqual(through(cutoff));
+    }
   });
 
   it('matches a demand row to its surety account by account, or by loan number and member', () => {

@@ -342,6 +342,33 @@ export function currentCorrectedSuretyLoanTransactionThroughCutoffSql(
 }
 
 /**
+ * The through-cutoff test above read once for every cutoff: the columns
+ * `reversedOn` (its earliest completed reversal's date) and `correctedOn`
+ * (the earliest reversing transaction's date of a correction or removal of
+ * it), each NULL where there is none, for a transaction the predicate of
+ * `suretyLoanTransactionNeverReversingSql` admits. It stands as of a cutoff
+ * exactly when the cutoff is before both dates.
+ */
+export function suretyLoanTransactionFallDatesSql(transactionAlias: string): string {
+  const tx = rowAlias(transactionAlias, 'Transaction alias');
+  return (
+    `(SELECT MIN(completed_reversal.reversal_date) FROM posting_reversal_effect_links explicit_effect` +
+    ` JOIN posting_reversals completed_reversal ON completed_reversal.society_id = explicit_effect.society_id` +
+    ` AND completed_reversal.id = explicit_effect.posting_reversal_id` +
+    ` WHERE explicit_effect.society_id = ${tx}.society_id AND explicit_effect.entity_id = ${tx}.id) AS reversedOn,` +
+    ` (SELECT MIN(reversal_tx.transaction_date) FROM ${SURETY_CORRECTION_RECORDS}` +
+    ` JOIN loan_transactions reversal_tx ON reversal_tx.society_id = surety_correction.society_id` +
+    ` AND reversal_tx.id = surety_correction.reversal_transaction_id` +
+    ` WHERE surety_correction.society_id = ${tx}.society_id AND surety_correction.original_transaction_id = ${tx}.id) AS correctedOn`
+  );
+}
+
+/** The part of the through-cutoff test no cutoff moves: the transaction is no correction's reversing transaction. */
+export function suretyLoanTransactionNeverReversingSql(transactionAlias: string): string {
+  return notNamedAsReversingTransaction(rowAlias(transactionAlias, 'Transaction alias'));
+}
+
+/**
  * A demand row belongs to a surety `loan_accounts` row: by its loan account,
  * or, having none, by the account's loan number and member (the member id, or
  * without one the member number).

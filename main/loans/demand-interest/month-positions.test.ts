@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
+import { outcome } from '../../testing/outcome.js';
 import {
   createSuretyRepaymentFinalizationsTable,
   issueNativeSuretyLoan,
@@ -21,16 +22,6 @@ const dir = useTempDir('marrowgate-quote-month-');
 // the society's surety interest turns Daily on 1 June, so every closing quote
 // below spans the cut-over.
 const MONTH = { boundaryDate: '2024-05-31', demandMonth: '2024-06', closingDate: '2024-06-30' };
-
-type Outcome = { value: unknown } | { refused: string };
-
-function outcome(read: () => unknown): Outcome {
-  try {
-    return { value: read() };
-  } catch (error) {
-    return { refused: (error as Error).message };
-  }
-}
 
 interface BookLoan {
   label: string;

@@ -118,7 +118,7 @@ function receiptAfterStateSql(read: SuretyBaselineRead): string {
 }
 
 // Whether the loan holds a historical receipt with interest at all: one read per loan and scope.
-const ANY_HISTORICAL_RECEIPT_SQL = `SELECT 1 FROM loan_transactions tx
+export const ANY_HISTORICAL_RECEIPT_SQL = `SELECT 1 FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 1
    AND tx.interest_paise + tx.overdue_interest_paise + tx.penal_interest_paise > 0
  LIMIT 1`;

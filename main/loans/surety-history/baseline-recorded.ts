@@ -74,7 +74,7 @@ const shapeKey = (name: string, read: SuretyBaselineRead) => `recorded baseline 
 // ---------------------------------------------------------------------------
 // The correction version of a read.
 
-const DUES_VERSION_SQL = `SELECT MAX(version) AS version FROM surety_loan_account_corrections
+export const DUES_VERSION_SQL = `SELECT MAX(version) AS version FROM surety_loan_account_corrections
  WHERE society_id = ? AND loan_account_id = ? AND version <= ? AND json_extract(source_evidence_json, '$.policy') = '${DUES_POLICY}'`;
 
 /** The highest interest dues correction version of the loan the read honours: all of them, or those up to the maximum. */

@@ -1,4 +1,5 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { suretyLoanTransactionFallDatesSql, suretyLoanTransactionNeverReversingSql } from '../../ledger/reversal-aware-sql.js';
 import { assertSuretyDemandCollectionRepaymentAuthority } from '../demand-policy/demand-evidence-authorities.js';
 import type { SuretyInterestAccount } from '../surety-quote/interest-account.js';
 import type { SuretyInterestBaseline, SuretyPrincipalEvent, SuretyPrincipalTimeline } from '../surety-quote/history-readers.js';
@@ -8,6 +9,7 @@ import {
   internSuretySql,
   isSuretyInterestReadScope,
   openingEvidencePolicy,
+  restoredSuretyDemandTransactionIds,
   suretyQuoteMovementReads,
   suretyReadChangeStamp,
   prepareInterestRead,
@@ -107,17 +109,30 @@ const EXCLUDED_SQL = `tx.id NOT IN (SELECT value FROM json_each(?))`;
 // again on the posting day.
 function movementsSql(rule: AnchorSameDay, projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
   const withCorrections = suretyCorrectionsReadable(context);
-  return internSuretySql(`principal movements|${rule}|${withCorrections}|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.id AS id, tx.rowid AS sequence,
+  return internSuretySql(`principal movements|${rule}|${withCorrections}|${suretyReadShape(projectionMode, context)}`, () =>
+    movementsSqlWith(rule, withCorrections, '', activeRepaymentTransactionSql('tx', projectionMode, context)));
+}
+
+// The movements of every as-of date at once: what stands as of a date is
+// told by the dates the movement stops standing from, read beside it.
+function standingMovementsSql(rule: AnchorSameDay, context: SuretyInterestContext): string {
+  const withCorrections = suretyCorrectionsReadable(context);
+  return internSuretySql(`principal movements standing|${rule}|${withCorrections}`, () =>
+    movementsSqlWith(rule, withCorrections, `,\n       ${suretyLoanTransactionFallDatesSql('tx')}`, `AND ${suretyLoanTransactionNeverReversingSql('tx')}`));
+}
+
+function movementsSqlWith(rule: AnchorSameDay, withCorrections: boolean, columns: string, standing: string): string {
+  return `SELECT tx.id AS id, tx.rowid AS sequence,
        tx.transaction_date AS transactionDate, COALESCE(tx.entry_kind, '') AS entryKind,
        COALESCE(tx.principal_debit_paise, 0) AS debitPaise, COALESCE(tx.principal_credit_paise, 0) AS creditPaise,
-       COALESCE(tx.overdue_principal_credit_paise, 0) AS overdueCreditPaise
+       COALESCE(tx.overdue_principal_credit_paise, 0) AS overdueCreditPaise${columns}
   FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_date >= ? AND tx.transaction_date <= ?
    AND (COALESCE(tx.principal_debit_paise, 0) <> 0 OR COALESCE(tx.principal_credit_paise, 0) <> 0 OR COALESCE(tx.overdue_principal_credit_paise, 0) <> 0)
    AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND tx.transaction_type <> 'ISSUE' AND ${EXCLUDED_SQL}
    AND (tx.transaction_date > ? OR (tx.transaction_type = 'REPAYMENT' AND ${sameDayConditionSql(rule, withCorrections)}))
-   ${activeRepaymentTransactionSql('tx', projectionMode, context)}
- ORDER BY tx.transaction_date, tx.rowid`);
+   ${standing}
+ ORDER BY tx.transaction_date, tx.rowid`;
 }
 
 interface PrincipalMovementRow {
@@ -164,6 +179,17 @@ function readMovements(
     ...sameDayBindings,
     ...activeRepaymentTransactionBindings(projectionMode, boundDate, context),
   ];
+  // Inside a scope that reads through a horizon, the as-of movements after an
+  // anchor are read once, through the horizon with the dates each stops
+  // standing from, and every date and cutoff takes the rows that stood then.
+  const horizon = standingMovementHorizons.get(context);
+  if (projectionMode === 'AS_OF' && scoped && horizon !== undefined && throughDate <= horizon && restoredSuretyDemandTransactionIds(context).length === 0) {
+    const all = prepareInterestRead(context, standingMovementsSql(rule, context)).all(
+      context.activeSocietyId, loanAccountId, anchorDate, horizon, JSON.stringify(excludedList(excluded)), anchorDate, ...sameDayBindings,
+    ) as StandingMovementRow[];
+    const standing = movementsStandingOn(all, throughDate, boundDate);
+    if (standing !== null) return standing;
+  }
   let rows: readonly PrincipalMovementRow[];
   if (kept !== null) {
     const key = `${sql}\u0000${JSON.stringify(values)}`;
@@ -182,6 +208,45 @@ function readMovements(
 }
 
 const END_OF_BOOKS = '9999-12-31';
+
+// The latest date the quotes of a read scope ask movements through, for the scopes that said so.
+const standingMovementHorizons = new WeakMap<object, string>();
+
+/**
+ * Runs `work` with the as-of principal movements of the read scope read once
+ * a loan, through `horizon`: for quotes that all ask on or before that date.
+ */
+export function withStandingSuretyMovementsThrough<T>(scope: SuretyInterestContext, horizon: string, work: () => T): T {
+  if (!isSuretyInterestReadScope(scope) || !PLAIN_DATE.test(horizon) || standingMovementHorizons.has(scope)) return work();
+  standingMovementHorizons.set(scope, horizon);
+  try {
+    return work();
+  } finally {
+    standingMovementHorizons.delete(scope);
+  }
+}
+
+interface StandingMovementRow extends PrincipalMovementRow {
+  reversedOn: unknown;
+  correctedOn: unknown;
+}
+
+// Dates are compared as the database compares them only where they are plain
+// calendar dates; anything else is left to the database's own test.
+const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const plainDate = (value: unknown): value is string => typeof value === 'string' && PLAIN_DATE.test(value);
+
+/** The movements dated through `throughDate` that stood as of `cutoff`; null where a date is not plain. */
+function movementsStandingOn(rows: readonly StandingMovementRow[], throughDate: string, cutoff: string): PrincipalMovementRow[] | null {
+  if (!plainDate(throughDate) || !plainDate(cutoff)) return null;
+  const standing: PrincipalMovementRow[] = [];
+  for (const { reversedOn, correctedOn, ...row } of rows) {
+    if (!plainDate(row.transactionDate) || (reversedOn !== null && !plainDate(reversedOn)) || (correctedOn !== null && !plainDate(correctedOn))) return null;
+    if (row.transactionDate > throughDate) continue;
+    if ((reversedOn === null || reversedOn > cutoff) && (correctedOn === null || correctedOn > cutoff)) standing.push(row);
+  }
+  return standing;
+}
 
 function noDatedOpening(account: SuretyInterestAccount, date: string): BusinessRuleError {
   return new BusinessRuleError(`Surety loan ${account.loanNumber} has no dated opening principal on or before ${date}.`);

@@ -50,7 +50,7 @@ export type SuretyInterestCalculationMethod = 'MONTHLY' | 'DAILY' | string;
 
 const DEMAND_MONTH_SQL = `printf('%04d-%02d', cycle.year, cycle.month)`;
 
-function recoveriesSql(projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
+export function recoveriesSql(projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
   return internSuretySql(`demand principal recoveries|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.transaction_date AS date, ${DEMAND_MONTH_SQL} AS demandMonth,
        SUM(COALESCE(tx.principal_credit_paise, 0)) AS principalPaise, SUM(COALESCE(tx.overdue_principal_credit_paise, 0)) AS overduePaise,
        json_group_array(tx.id) AS transactionIdsJson

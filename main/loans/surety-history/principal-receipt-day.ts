@@ -39,7 +39,7 @@ export function recordedSuretyReceiptNormalPrincipalInterestTiming(context: Sure
   return suretyReceiptNormalPrincipalInterestTiming(parseSuretyRepaymentInterestFinalization(row.json, row.hash).receiptDecision);
 }
 
-function paymentDayReceiptsSql(projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
+export function paymentDayReceiptsSql(projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
   return internSuretySql(`payment day receipts|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.id AS id, tx.transaction_date AS transactionDate,
        COALESCE(tx.principal_credit_paise, 0) + COALESCE(tx.overdue_principal_credit_paise, 0) AS principalPaise,
        tx.details_json AS details, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash

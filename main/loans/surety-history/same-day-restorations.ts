@@ -32,7 +32,7 @@ export interface NativeOpeningRestoration {
   originalInterestDate: string | null;
 }
 
-function restorationsSql(): string {
+export function restorationsSql(): string {
   return internSuretySql('included repayment restorations', () => `SELECT r.id AS id, r.transaction_date AS transaction_date, r.rowid AS sequence,
        r.principal_debit_paise AS principal_debit_paise, r.principal_credit_paise AS principal_credit_paise,
        r.overdue_principal_credit_paise AS overdue_principal_credit_paise,

@@ -130,7 +130,8 @@ function loansWithRows(scope: SuretyInterestContext, table: string, sql: string,
   return new Set(cachedStatement(scope.db, sql).pluck().all(scope.activeSocietyId, ids(loans)) as string[]);
 }
 
-function readAccounts(scope: SuretyInterestContext, loans: ReadonlySet<string>): Map<string, Record<string, unknown>> {
+/** The interest accounts of the loans, each row as the account statement gives it for its loan alone. */
+export function readSuretyInterestAccounts(scope: SuretyInterestContext, loans: ReadonlySet<string>): Map<string, Record<string, unknown>> {
   const sql = ACCOUNT_SQL.replace('WHERE la.society_id = ? AND la.id = ?', 'WHERE la.society_id = ? AND la.id IN (SELECT value FROM json_each(?))');
   if (sql === ACCOUNT_SQL) throw new UnexpectedStateError('The surety account statement changed shape; its month form must follow it.');
   const accounts = new Map<string, Record<string, unknown>>();
@@ -140,7 +141,8 @@ function readAccounts(scope: SuretyInterestContext, loans: ReadonlySet<string>):
   return accounts;
 }
 
-function excludedFrom(value: unknown): Set<string> | null {
+/** The ids a statement was given as a JSON list, or null for anything else. */
+export function excludedFrom(value: unknown): Set<string> | null {
   if (typeof value !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(value);
@@ -172,7 +174,7 @@ export function withSuretyQuoteMonthReads<T>(
   const withFinalizations = suretyReadableRelationExists(db, 'surety_repayment_interest_finalizations');
   const window = readWindow(scope, loans, fromDate, withFinalizations);
   const facts = readHistoryFacts(scope, loans, withFinalizations);
-  const accounts = readAccounts(scope, loans);
+  const accounts = readSuretyInterestAccounts(scope, loans);
   const snapshotLoans = loansWithRows(
     scope, 'loan_balance_snapshots',
     `SELECT DISTINCT loan_account_id FROM loan_balance_snapshots WHERE society_id = ? AND loan_account_id IN (SELECT value FROM json_each(?))

@@ -8,6 +8,7 @@ import {
   suretyLoanScheduleInstallmentPrincipalPaise,
 } from '../../surety-schedule.js';
 import { getSuretyLoanRepaymentQuote } from '../../surety-quote/repayment-quote.js';
+import { withSuretyOverdueQuoteReads } from '../../surety-quote/quote-set.js';
 import { FIRST_SURETY_JOIN_SQL, blankToNull, memberFilterJson, paiseOrZero, type RecoveryLegalReportRow, type StatementQuery } from './report-rows.js';
 import { latestRecoveryActionsOfLoans } from './recovery-actions.js';
 
@@ -229,6 +230,18 @@ export function projectOverdueLoanState(
   legalGraceMonths: number,
   scope: OverdueScope,
   beforeGrace = false,
+): OverdueReportRow[] {
+  const loanIds = candidates.flatMap((candidate) => (candidate.loanAccountId === null ? [] : [candidate.loanAccountId]));
+  return withSuretyOverdueQuoteReads(store, loanIds, asOfDate, (context) => projectOverdueRows(context, candidates, asOfDate, legalGraceMonths, scope, beforeGrace));
+}
+
+function projectOverdueRows(
+  store: LocalStore,
+  candidates: readonly OverdueCandidate[],
+  asOfDate: string,
+  legalGraceMonths: number,
+  scope: OverdueScope,
+  beforeGrace: boolean,
 ): OverdueReportRow[] {
   const rows: OverdueReportRow[] = [];
   for (const candidate of candidates) {

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { outcome } from '../../testing/outcome.js';
+import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import {
+  createSuretyRepaymentFinalizationsTable,
+  issueNativeSuretyLoan,
+  postDirectSuretyRepayment,
+  setSuretyInterestMethod,
+} from '../../testing/loans/surety-quote-fixture.js';
+import { reverseDirectRepayment, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
+import { getSuretyLoanRepaymentQuote } from './repayment-quote.js';
+import { withSuretyOverdueQuoteReads } from './quote-set.js';
+
+const dir = useTempDir('marrowgate-surety-quote-set-');
+
+const DATES = ['2023-12-31', '2024-02-29', '2024-03-31', '2024-04-15', '2024-07-31'];
+const KINDS = ['nothing paid', 'paying monthly', 'collected by demand', 'opening, its month demanded', 'opening, its month not demanded', 'closed early', 'a repayment reversed'] as const;
+
+function reverseRepayment(store: LocalStore, loanId: string, transactionId: string, voucher: string): void {
+  const interestPaise = store.db.prepare('SELECT interest_paise FROM loan_transactions WHERE id = ?').pluck().get(transactionId) as number;
+  const book = { store, memberId: null, loanId, cycleIds: new Map() } as unknown as SuretyOpeningBook;
+  reverseDirectRepayment(book, { id: transactionId, voucher, principalPaise: 100_000, overduePrincipalPaise: 0, interestPaise }, { date: '2024-04-05' });
+}
+
+// Four loans of each kind, so that every statement the loans ask alike is
+// asked by enough of them to be read for all at once.
+function openBook(): { store: LocalStore; loans: { label: string; id: string }[] } {
+  const { store } = openTestStore(dir());
+  setSuretyInterestMethod(store, 'DAILY');
+  createSuretyRepaymentFinalizationsTable(store);
+  const january = addDemandMonth(store, { year: 2024, month: 1 });
+  const loans: { label: string; id: string }[] = [];
+  for (let copy = 0; copy < 4; copy += 1) {
+    KINDS.forEach((kind, index) => {
+      const number = String(100 + copy * KINDS.length + index);
+      const issuedOn = `2023-${String(6 + copy).padStart(2, '0')}-1${index}`;
+      const id = issueNativeSuretyLoan(store, {
+        loanNumber: number, issuedOn, amountPaise: 1_200_000, installmentCount: 12, overdueRateBasisPoints: 200, penalRateBasisPoints: 100,
+      });
+      loans.push({ label: `${kind} (${number})`, id });
+      if (kind === 'paying monthly' || kind === 'closed early' || kind === 'a repayment reversed') {
+        for (const month of ['01', '02', '03', '05']) {
+          const paid = postDirectSuretyRepayment(store, id, { voucherNumber: `R${number}-${month}`, transactionDate: `2024-${month}-2${copy}`, principalPaise: 100_000 });
+          // Reversed in April: it stands as of the end of March and not after.
+          if (kind === 'a repayment reversed' && month === '03') reverseRepayment(store, id, paid.transactionId, `R${number}-${month}`);
+        }
+      }
+      if (kind === 'closed early') {
+        postDirectSuretyRepayment(store, id, { voucherNumber: `R${number}-06`, transactionDate: '2024-06-05', principalPaise: 800_000, closesLoan: true });
+      }
+      if (kind === 'collected by demand') {
+        store.db
+          .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise,
+                      balance_after_paise, entry_kind)
+                    VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'REPAYMENT', '2024-03-10', 100000, 1100000, 'demand_collection')`)
+          .run(store.createId(), store.activeSocietyId, id, number);
+      }
+      if (kind.startsWith('opening')) {
+        store.db
+          .prepare(`INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, loan_number, as_of_date, principal_balance_paise,
+                      interest_due_paise, entry_kind, is_pre_cutover_record)
+                    VALUES (?, ?, ?, 'SURETY_LOAN', ?, '2024-01-20', 1000000, 4000, 'OPENING', 1)`)
+          .run(store.createId(), store.activeSocietyId, id, number);
+      }
+      if (kind === 'opening, its month not demanded') {
+        // A receipt brought over with the opening, paying interest.
+        store.db
+          .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise,
+                      interest_paise, overdue_interest_paise, penal_interest_paise, balance_after_paise, is_pre_cutover_record)
+                    VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'REPAYMENT', '2024-01-15', 100000, 3000, 0, 0, 1000000, 1)`)
+          .run(store.createId(), store.activeSocietyId, id, number);
+      }
+      if (kind === 'opening, its month demanded') {
+        const row = addDemandRow(store, january, { totalPaise: 110_000 });
+        store.db.prepare(`UPDATE demand_rows SET loan_account_id = ?, loan_number = ?, interest_finalization_hash = 'month-hash' WHERE id = ?`).run(id, number, row);
+      }
+    });
+  }
+  return { store, loans };
+}
+
+describe('quotes of many loans on one date read as sets', () => {
+  it('gives every loan on every date the quote it gets alone, refusals word for word, reading shared statements once for all loans', () => {
+    const { store, loans } = openBook();
+    const setReads: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      if (sql.includes('json_each(?)') && sql.includes('"$loanAccountId"')) setReads.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    try {
+      for (const date of DATES) {
+        const alone = loans.map((loan) => outcome(() => getSuretyLoanRepaymentQuote(store, loan.id, date, 0, { projectionMode: 'AS_OF' })));
+        expect(alone.filter((answer) => 'value' in answer).length, date).toBeGreaterThan(0);
+        const together = withSuretyOverdueQuoteReads(store, loans.map((loan) => loan.id), date, (scope) =>
+          loans.map((loan) => outcome(() => getSuretyLoanRepaymentQuote(scope, loan.id, date, 0, { projectionMode: 'AS_OF' }))),
+        );
+        loans.forEach((loan, index) => expect(together[index], `${loan.label} on ${date}`).toEqual(alone[index]));
+      }
+      expect(setReads.length).toBeGreaterThan(0);
+    } finally {
+      store.close();
+    }
+  });
+});
