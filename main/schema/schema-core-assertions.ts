@@ -54,6 +54,7 @@ import { assertDividendLifecycleSchema } from './dividend-tables/dividend-lifecy
 import { assertDividendPlanningFlexibilitySchema } from './dividend-tables/dividend-planning-flexibility.js';
 import { assertBenefitFinalAmountsSchema } from './final-settlement-evidence/benefit-final-amounts-contract.js';
 import { assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectionsSchema } from './native-finalizations/receipt-correction-evidence.js';
+import { assertCounterReceiptInterestCorrectionsSchema } from './receipt-corrections/interest-corrections.js';
 import { assertNativeLoanHistoricalReceiptsSchema } from './native-finalizations/historical-receipt-lineage.js';
 import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/staff-opening-corrections.js';
 import { assertTdInterestSettlementsSchema } from './td-interest-settlements/td-interest-settlement-tables.js';
@@ -214,7 +215,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDividendPlanningFlexibilitySchema', assertDividendPlanningFlexibilitySchema),
   slot('assertTdInterestSettlementsSchema', assertTdInterestSettlementsSchema),
   slot('assertBenefitFinalAmountsSchema', (db) => assertBenefitFinalAmountsSchema(db)),
-  notBuiltYet('assertCounterReceiptInterestCorrectionsSchema'),
+  slot('assertCounterReceiptInterestCorrectionsSchema', assertCounterReceiptInterestCorrectionsSchema),
   slot('assertCounterReceiptCorrectionsSchema', assertCounterReceiptCorrectionsSchema),
   slot('assertNativeLoanHistoricalReceiptsSchema', assertNativeLoanHistoricalReceiptsSchema),
   slot('assertStaffLoanOpeningCorrectionsSchema', assertStaffLoanOpeningCorrectionsSchema),

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 116,
+    count: 117,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '763915b0b258f87477b6ed76212a75cc7f3c7d58a040f019eccb1b76cd75b8a5',
-    canonicalByteLength: 19228,
+    sha256: '370b6b03c3e9f69b484cbafd518e2dc0eb80187f454dd24555db10f784bfebf2',
+    canonicalByteLength: 19411,
   }),
 });
 
