@@ -186,6 +186,7 @@ import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from 
 import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/chain-reads.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { DEPOSIT_ACCOUNT_METHODS } from './deposit-account-methods.js';
+import { COUNTER_RECEIPT_INTEREST_CORRECTION_METHODS } from './counter-receipt-interest-correction-binding.js';
 import { TREASURY_METHODS } from './treasury-methods.js';
 import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
@@ -551,6 +552,7 @@ const FORWARDED_METHODS = {
   getShareAccount,
   getShareOpeningAdjustmentContext,
   ...DEPOSIT_ACCOUNT_METHODS,
+  ...COUNTER_RECEIPT_INTEREST_CORRECTION_METHODS,
   ...TERM_DEPOSIT_METHODS,
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
