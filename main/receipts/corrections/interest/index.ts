@@ -1,6 +1,6 @@
 export * from './interest-correction-types.js';
 export { getCounterReceiptInterestCorrectionContext, receiptIdForLookup } from './interest-correction-context.js';
-export { postCounterReceiptInterestCorrection, previewCounterReceiptInterestCorrection } from './interest-correction-post.js';
+export { getCounterReceiptInterestCorrectionResult, postCounterReceiptInterestCorrection, previewCounterReceiptInterestCorrection } from './interest-correction-post.js';
 export {
   counterReceiptInterestCorrectionScope,
   interestCorrectionSuretyRepaymentIds,

@@ -317,6 +317,12 @@ function storedAnswer(store: LocalStore, stored: StoredCorrection): InterestCorr
   };
 }
 
+/** The answer of the correction that replaced this receipt, rebuilt from its records; null when it was never corrected in its interest. */
+export function getCounterReceiptInterestCorrectionResult(store: LocalStore, originalCounterReceiptId: string): InterestCorrectionResult | null {
+  const stored = cachedStatement(store.db, STORED_SQL).get(store.activeSocietyId, text(originalCounterReceiptId)) as StoredCorrection | undefined;
+  return stored === undefined ? null : storedAnswer(store, stored);
+}
+
 function earlierAnswer(store: LocalStore, request: InterestCorrectionRequest): InterestCorrectionResult | null {
   const receiptId = text(request?.counterReceiptId);
   const stored = cachedStatement(store.db, STORED_SQL).get(store.activeSocietyId, receiptId) as StoredCorrection | undefined;
