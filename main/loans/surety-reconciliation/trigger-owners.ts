@@ -4,6 +4,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { currentCorrectedSuretyLoanTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import { addIsoDays, daysInMonth } from '../surety-dates.js';
 import { suretyReadableRelationExists } from '../surety-quote/read-scope.js';
+import { counterReceiptCorrectionOwners, counterReceiptInterestCorrectionOwners, parentReceiptCorrectionOwners } from './receipt-correction-owners.js';
 
 // A later posting can change the normal interest that earlier direct receipts
 // settled. The posting hands on a trigger naming itself; what the trigger owns
@@ -113,14 +114,6 @@ SELECT replacement.member_id AS memberId, replacement.loan_account_id AS account
   JOIN loan_transactions replacement ON replacement.society_id = k.society_id AND replacement.id = k.replacement_transaction_id
   JOIN loan_transactions undo ON undo.society_id = k.society_id AND undo.id = k.reversal_transaction_id
  WHERE k.society_id = ? AND k.id = ? AND replacement.product_code = '${SURETY}'`;
-
-// A receipt corrected in its interest owns its member on its own date, and
-// the surety loans both receipts paid, touched from that date.
-const INTEREST_CORRECTION_OWNERS_SQL = `SELECT r.member_id AS memberId, a.target_id AS accountId, k.effective_date AS date, k.effective_date AS affectedFromDate
-  FROM counter_receipt_interest_corrections k
-  JOIN counter_receipts r ON r.society_id = k.society_id AND r.id IN (k.original_counter_receipt_id, k.replacement_counter_receipt_id)
-  LEFT JOIN counter_receipt_allocations a ON a.counter_receipt_id = r.id AND a.society_id = r.society_id AND a.allocation_kind = '${SURETY}'
- WHERE k.society_id = ? AND k.id = ?`;
 
 const ACCOUNT_CORRECTION_OWNERS_SQL = `SELECT la.member_id AS memberId, la.id AS accountId, k.posting_date AS date, k.effective_date AS affectedFromDate
   FROM surety_loan_account_corrections k
@@ -313,10 +306,12 @@ function ownersOfSource(store: LocalStore, trigger: ReceiptInterestReconciliatio
       return cachedStatement(store.db, `${REPAYMENT_OWNERS_SQL} AND ${currentCorrectedSuretyLoanTransactionSql('tx')}`).all(societyId, trigger.sourceId) as OwnerRow[];
     case 'surety_loan_repayment_correction':
       return cachedStatement(store.db, REPAYMENT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId, societyId, trigger.sourceId) as OwnerRow[];
+    case 'counter_receipt_correction':
+      return counterReceiptCorrectionOwners(store, trigger.sourceId);
     case 'counter_receipt_interest_correction':
-      return tableExists(store, 'counter_receipt_interest_corrections')
-        ? (cachedStatement(store.db, INTEREST_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId) as OwnerRow[])
-        : [];
+      return counterReceiptInterestCorrectionOwners(store, trigger.sourceId);
+    case 'parent_receipt_correction':
+      return parentReceiptCorrectionOwners(store, trigger.sourceId);
     case 'surety_loan_account_correction':
       return tableExists(store, 'surety_loan_account_corrections')
         ? (cachedStatement(store.db, ACCOUNT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId) as OwnerRow[])

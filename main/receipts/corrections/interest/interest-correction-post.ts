@@ -8,6 +8,7 @@ import { postingReversalSlots } from '../../../ledger/posting-reversal/slots.js'
 import type { PostingReversalRecord } from '../../../ledger/posting-reversal/record.js';
 import { applyTypedCorrection, type CorrectionAdapter, type CorrectionPlan, type ReconciliationCheck } from '../../../corrections/correction-engine.js';
 import { recordHistoricalPostingEvidence, runWithDeferredHistoricalPostingReconciliation } from '../../../corrections/historical-evidence.js';
+import { withCoveredInterestCorrectionDemandReplay } from '../../../demand/dependency-replay/index.js';
 import { postCounterReceipt } from '../../counter/counter-receipt-posting.js';
 import { nextCounterReceiptNumber } from '../../counter/counter-receipt-numbers.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../../counter/counter-receipt-types.js';
@@ -15,7 +16,6 @@ import { readCounterReceiptRow } from '../../counter/counter-receipt-records.js'
 import { readAllocationRows, readInterestCorrectionContext, type AllocationRow } from './interest-correction-context.js';
 import { assertWithinEvidencedDue, changedNormalAmounts, componentsChanged, normalizedChanges } from './interest-correction-changes.js';
 import { withCounterReceiptInterestCorrectionScope } from './interest-correction-scope.js';
-import { runWithCoveredInterestCorrectionReplay } from './covered-interest-replay.js';
 import { dayLedgerByAccount, reconcileDayLedger } from './day-ledger.js';
 import {
   INTEREST_CORRECTION_ADAPTER_KEY as ADAPTER_KEY,
@@ -181,7 +181,7 @@ function applyInterestCorrection(store: LocalStore, plan: InterestPlan, correcti
   const correctionId = store.createId();
   const changes = new Map(plan.completed.map((change) => [change.allocationId, change]));
   const sourceIds = [...new Set(context.allocations.filter((item) => item.editable).map((item) => item.sourceId))];
-  const posted = runWithCoveredInterestCorrectionReplay(store, correctionId, plan.operatorId, () =>
+  const posted = withCoveredInterestCorrectionDemandReplay(store, correctionId, plan.operatorId, () =>
     withCounterReceiptInterestCorrectionScope(store, { correctionCaseId, counterReceiptId: receipt.id, collectionDate: context.collectionDate, sourceIds }, () => {
       const reversal: PostingReversalRecord = postingReversalSlots().postCounterReceiptInterestCorrectionReversal(store, {
         sourceType: 'counter_receipt',
