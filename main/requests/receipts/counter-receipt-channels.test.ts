@@ -19,6 +19,7 @@ describe('the counter receipt channel', () => {
       'counterReceipt:nextNumber': { dbAccess: 'read', permission: 'canPostTransactions' },
       'counterReceipt:preview': { dbAccess: 'read', permission: 'canPostTransactions' },
       'counterReceipt:post': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+      'counterReceipt:getCounterReceiptById': { dbAccess: 'read', permission: 'canPostTransactions' },
       'counterReceipt:getCounterReceiptCorrectionContext': { dbAccess: 'read', permission: 'canPostTransactions' },
       'counterReceipt:previewCounterReceiptCorrection': { dbAccess: 'read', permission: 'canPostTransactions' },
       'counterReceipt:postCounterReceiptCorrection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },

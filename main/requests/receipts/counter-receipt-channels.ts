@@ -4,6 +4,9 @@ import { counterReceiptInputSchema, parseCounterReceiptInput } from '../../recei
 import { nextCounterReceiptNumber } from '../../receipts/counter/counter-receipt-numbers.js';
 import { previewCounterReceiptAtCounter } from '../../receipts/counter/counter-receipt-posting.js';
 import { getCounterReceiptCorrectionContext } from '../../receipts/corrections/full/full-correction.js';
+import { FULL_CORRECTION_MESSAGES } from '../../receipts/corrections/full/full-correction-types.js';
+import { getCounterReceiptById } from '../../receipts/counter/counter-receipt-records.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -72,6 +75,12 @@ export function registerCounterReceiptChannels(registry: DesktopChannelRegistry,
     (request, input: unknown) => registry.runStoreJob(request, 'postCounterReceipt', [parseCounterReceiptInput(input), { requireConfirmedVariance: true }]),
     { mutates: COUNTER_RECEIPT_RECORDS },
   );
+  registry.handle('counterReceipt:getCounterReceiptById', (_request, argument: unknown) => {
+    const { counterReceiptId } = z.object({ counterReceiptId: receiptIdSchema }).strict().parse(argument);
+    const record = getCounterReceiptById(store, counterReceiptId);
+    if (record === null) throw new BusinessRuleError(FULL_CORRECTION_MESSAGES.notFound);
+    return record;
+  });
   registry.handle('counterReceipt:getCounterReceiptCorrectionContext', (_request, argument: unknown) =>
     getCounterReceiptCorrectionContext(store, z.object({ counterReceiptId: receiptIdSchema }).strict().parse(argument)),
   );
