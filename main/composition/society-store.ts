@@ -132,6 +132,7 @@ import { bindShareBenefitMovementReaders } from './share-benefit-movements-bindi
 import { RECEIPT_CHARGE_REVERSAL_FAMILY } from '../reversals/receipt-charge/receipt-charge-reversal.js';
 import { COUNTERPARTY_ENTRY_REVERSAL_FAMILY } from '../reversals/party-asset/counterparty-entry-reversal.js';
 import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
+import { bindReceiptOwnership } from './receipt-ownership-binding.js';
 import { getSuretyDisbursementDaybookDetails } from '../loans/disbursement-daybook/disbursement-details.js';
 import { bindBorrowerDemandStaleness } from '../loans/amendments/amendment-demand-slot.js';
 import { markBorrowerUnissuedDemandStale } from '../demand/generation/borrower-unissued-staleness.js';
@@ -416,8 +417,9 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyAccountCorrectionReplay(replayMutableDemandDependenciesForMembers);
   // A consolidation reads the borrower's issued months and marks the unissued ones for regeneration.
   bindConsolidationDemandMonths(CONSOLIDATION_DEMAND_MONTHS);
-  // Receipt corrections have no owners yet; the member openings bind the opening Normal adjustment below.
+  // The member openings bind the opening Normal adjustment below; every receipt posting is edited through its owner.
   bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
+  bindReceiptOwnership();
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollectionFacts);
   // The funding reads the declarations that draw on an allocation.

@@ -16,6 +16,7 @@ import {
   prepareOpeningNormalSourceChange,
 } from '../member-openings/normal-adjustment/direct-capture.js';
 import { captureOpeningNormalDdoReconciliation } from '../member-openings/normal-adjustment/ddo-accounting.js';
+import { resolveReceiptEditRef } from '../receipts/ownership/index.js';
 
 describe('the composed application', () => {
   it('quotes every loan from its whole history and replays the demand a collection or repayment changes', () => {
@@ -26,9 +27,10 @@ describe('the composed application', () => {
     // Binding nothing hands back the slots in force and leaves them as they were.
     const repayment = bindSuretyRepaymentSlots({});
     expect(repayment.replayDemandDependenciesForMembers).toBe(replayDemandDependenciesForMembers);
-    // Receipts have no edit owners yet; a member's own opening save answers for its opening Normal adjustment.
+    // A receipt posting is edited through the owner the walk names; a member's own opening save answers for its opening Normal adjustment.
     expect(suretyReceiptReconciliationSlots()).toEqual({
       ...SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
+      resolveReceiptEditRef,
       openingNormalAdjustmentOwnsTrigger,
       prepareOpeningNormalSourceChange,
       captureOpeningNormalDirectReconciliation,

@@ -7,3 +7,8 @@ export * from './loan-principal-dependencies.js';
 export * from './corrected-collection-dues.js';
 export * from './dependency-replay.js';
 export * from './opening-saved-demand.js';
+export * from './receipt-correction-scopes.js';
+export * from './classified-counter-authority.js';
+export * from './corrected-deposits.js';
+export * from './correction-evidence.js';
+export * from './standalone-correction-members.js';

@@ -4,6 +4,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { currentCorrectedSuretyLoanTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import { addIsoDays, daysInMonth } from '../surety-dates.js';
 import { suretyReadableRelationExists } from '../surety-quote/read-scope.js';
+import { counterReceiptCorrectionOwners, counterReceiptInterestCorrectionOwners, parentReceiptCorrectionOwners } from './receipt-correction-owners.js';
 
 // A later posting can change the normal interest that earlier direct receipts
 // settled. The posting hands on a trigger naming itself; what the trigger owns
@@ -305,6 +306,12 @@ function ownersOfSource(store: LocalStore, trigger: ReceiptInterestReconciliatio
       return cachedStatement(store.db, `${REPAYMENT_OWNERS_SQL} AND ${currentCorrectedSuretyLoanTransactionSql('tx')}`).all(societyId, trigger.sourceId) as OwnerRow[];
     case 'surety_loan_repayment_correction':
       return cachedStatement(store.db, REPAYMENT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId, societyId, trigger.sourceId) as OwnerRow[];
+    case 'counter_receipt_correction':
+      return counterReceiptCorrectionOwners(store, trigger.sourceId);
+    case 'counter_receipt_interest_correction':
+      return counterReceiptInterestCorrectionOwners(store, trigger.sourceId);
+    case 'parent_receipt_correction':
+      return parentReceiptCorrectionOwners(store, trigger.sourceId);
     case 'surety_loan_account_correction':
       return tableExists(store, 'surety_loan_account_corrections')
         ? (cachedStatement(store.db, ACCOUNT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId) as OwnerRow[])

@@ -1,0 +1,68 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { suretyReadableRelationExists } from '../surety-quote/read-scope.js';
+
+// A receipt correction reverses a receipt on its own date and posts its
+// replacement. As a trigger it owns, on its effective date, the members of
+// both sides and each surety loan either side paid, every loan touched from
+// the date of the receipt that paid it. Read from the persisted correction
+// row only: a correction whose evidence is not written owns nothing.
+
+export interface ReceiptCorrectionOwnerRow {
+  memberId: string | null;
+  accountId: string | null;
+  date: string;
+  affectedFromDate: string;
+}
+
+// One row per surety line of each receipt, or one bare row for a receipt that paid no surety loan.
+const counterReceiptSidesSql = (table: string) => `SELECT r.member_id AS memberId, a.target_id AS accountId, k.effective_date AS date,
+       r.collection_date AS affectedFromDate
+  FROM ${table} k
+  JOIN counter_receipts r ON r.society_id = k.society_id AND r.id IN (k.original_counter_receipt_id, k.replacement_counter_receipt_id)
+  LEFT JOIN counter_receipt_allocations a ON a.society_id = r.society_id AND a.counter_receipt_id = r.id
+   AND a.allocation_kind = 'SURETY_LOAN' AND COALESCE(a.target_id, '') <> ''
+ WHERE k.society_id = ? AND k.id = ?
+ ORDER BY r.collection_date, r.id, a.rowid`;
+
+const COUNTER_CORRECTION_OWNERS_SQL = counterReceiptSidesSql('counter_receipt_corrections');
+const INTEREST_CORRECTION_OWNERS_SQL = counterReceiptSidesSql('counter_receipt_interest_corrections');
+
+// A settlement behind a receipt is a member exit or a surety loan settlement's repayment; both sides are read with their own dates.
+const PARENT_REPAYMENT_OWNERS_SQL = `SELECT tx.member_id AS memberId, tx.loan_account_id AS accountId, c.effective_date AS date,
+       tx.transaction_date AS affectedFromDate
+  FROM receipt_parent_corrections k
+  JOIN correction_cases c ON c.society_id = k.society_id AND c.id = k.correction_case_id AND c.adapter_key = 'PARENT_RECEIPT'
+  JOIN loan_transactions tx ON tx.society_id = k.society_id AND tx.id IN (k.original_source_id, k.replacement_source_id)
+ WHERE k.society_id = ? AND k.correction_case_id = ? AND k.original_source_type = 'surety_loan_repayment'
+ ORDER BY tx.transaction_date, tx.rowid`;
+
+const PARENT_EXIT_OWNERS_SQL = `SELECT s.member_id AS memberId, tx.loan_account_id AS accountId, c.effective_date AS date,
+       s.posting_date AS affectedFromDate
+  FROM receipt_parent_corrections k
+  JOIN correction_cases c ON c.society_id = k.society_id AND c.id = k.correction_case_id AND c.adapter_key = 'PARENT_RECEIPT'
+  JOIN member_exit_settlements s ON s.society_id = k.society_id AND s.id IN (k.original_source_id, k.replacement_source_id)
+  LEFT JOIN loan_transactions tx ON tx.society_id = s.society_id AND tx.id = s.loan_transaction_id AND tx.product_code = 'SURETY_LOAN'
+ WHERE k.society_id = ? AND k.correction_case_id = ? AND k.original_source_type = 'member_exit_settlement'
+ ORDER BY s.posting_date, s.rowid`;
+
+const readable = (store: LocalStore, names: readonly string[]) => names.every((name) => suretyReadableRelationExists(store.db, name));
+
+export function counterReceiptCorrectionOwners(store: LocalStore, correctionId: string): ReceiptCorrectionOwnerRow[] {
+  if (!readable(store, ['counter_receipt_corrections', 'counter_receipts', 'counter_receipt_allocations'])) return [];
+  return cachedStatement(store.db, COUNTER_CORRECTION_OWNERS_SQL).all(store.activeSocietyId, correctionId) as ReceiptCorrectionOwnerRow[];
+}
+
+export function counterReceiptInterestCorrectionOwners(store: LocalStore, correctionId: string): ReceiptCorrectionOwnerRow[] {
+  if (!readable(store, ['counter_receipt_interest_corrections', 'counter_receipts', 'counter_receipt_allocations'])) return [];
+  return cachedStatement(store.db, INTEREST_CORRECTION_OWNERS_SQL).all(store.activeSocietyId, correctionId) as ReceiptCorrectionOwnerRow[];
+}
+
+export function parentReceiptCorrectionOwners(store: LocalStore, correctionCaseId: string): ReceiptCorrectionOwnerRow[] {
+  if (!readable(store, ['receipt_parent_corrections', 'correction_cases', 'loan_transactions', 'member_exit_settlements'])) return [];
+  const society = store.activeSocietyId;
+  return [
+    ...(cachedStatement(store.db, PARENT_REPAYMENT_OWNERS_SQL).all(society, correctionCaseId) as ReceiptCorrectionOwnerRow[]),
+    ...(cachedStatement(store.db, PARENT_EXIT_OWNERS_SQL).all(society, correctionCaseId) as ReceiptCorrectionOwnerRow[]),
+  ];
+}
