@@ -12,7 +12,7 @@ import { parseCounterReceiptInput } from '../../counter/counter-receipt-input.js
 import { COUNTER_RECEIPT_SOURCE_TYPE, type CounterReceiptInput, type CounterReceiptRecord } from '../../counter/counter-receipt-types.js';
 import { correctionDigest, readDemandIssueEventGroup, readSource } from './full-correction-source.js';
 import { rebuildProducts, targetedLoanIds, type ProductAllocation } from './full-correction-products.js';
-import { withFullReceiptCorrectionDemandReplay } from './full-correction-replay.js';
+import { withCounterReceiptCorrectionDemandReplay } from '../../../demand/dependency-replay/receipt-correction-scopes.js';
 import {
   COUNTER_RECEIPT_FULL_ADAPTER_KEY,
   FULL_CORRECTION_MESSAGES as M,
@@ -137,56 +137,61 @@ function insertCorrectionRow(store: LocalStore, plan: CounterReceiptCorrectionPl
   );
 }
 
+// Reverse, rebuild, post the replacement, link the pair and rebuild again, all under the case's scope.
+function replaceReceipt(store: LocalStore, plan: CounterReceiptCorrectionPlan, caseId: string, recordedAt: string, correctionId: string): CounterReceiptCorrectionResult {
+  const { source } = plan;
+  const openingHash = source.context.openingNormalEffects?.hash;
+  const reversal = postingReversalSlots().postCounterReceiptCorrectionReversal(store, {
+    sourceType: COUNTER_RECEIPT_SOURCE_TYPE,
+    sourceId: source.receiptId,
+    reversalDate: source.collectionDate,
+    reason: plan.reason === '' ? null : plan.reason,
+    operatorId: plan.operatorId,
+    ...(openingHash !== undefined ? { expectedOpeningNormalEffectsHash: openingHash } : {}),
+  });
+  rebuildProducts(store, source.allocations, false);
+  const requested = text(plan.replacementInput.receiptNumber);
+  const receiptNumber =
+    requested !== '' && requested !== source.receiptNumber ? requested : nextCounterReceiptNumber(store, { postingDate: plan.replacementInput.collectionDate });
+  const input: CounterReceiptInput = { ...plan.replacementInput, receiptNumber, operatorId: plan.operatorId };
+  const replacement: CounterReceiptRecord = postCounterReceipt(store, input);
+  const replaced = replacementAllocations(store, replacement.id);
+  const links: AllocationLink[] = [
+    ...source.allocations.map((allocation) => ({ role: 'ORIGINAL' as const, allocationId: allocation.id, sourceType: allocation.sourceType, sourceId: allocation.sourceId, targetId: allocation.targetId ?? null })),
+    ...replaced.map((allocation) => ({ role: 'REPLACEMENT' as const, allocationId: allocation.id, sourceType: allocation.sourceType, sourceId: allocation.sourceId, targetId: allocation.targetId ?? null })),
+  ];
+  const result: CounterReceiptCorrectionResult = {
+    id: correctionId,
+    correctionCaseId: caseId,
+    originalCounterReceiptId: source.receiptId,
+    replacementCounterReceiptId: replacement.id,
+    reversalId: reversal.id,
+    recordedAt,
+    original: source.context,
+    replacement,
+    ledgerEntries: [...reversal.reversalLedgerEntries, ...replacement.ledgerEntries],
+  };
+  insertCorrectionRow(store, plan, caseId, recordedAt, result, links);
+  const touched: ProductAllocation[] = [...source.allocations, ...replaced];
+  rebuildProducts(store, touched, true);
+  return result;
+}
+
 function apply(store: LocalStore, plan: CounterReceiptCorrectionPlan, caseId: string, recordedAt: string): CounterReceiptCorrectionResult {
   const correctionId = store.createId();
   const { source } = plan;
-  return withFullReceiptCorrectionDemandReplay(store, correctionId, plan.operatorId, caseId, () =>
-    withCounterReceiptCorrectionScope(
-      store,
-      {
-        correctionCaseId: caseId,
-        counterReceiptId: source.receiptId,
-        collectionDate: source.collectionDate,
-        sources: source.allocations.map((allocation) => ({ sourceType: allocation.sourceType, sourceId: allocation.sourceId })),
-      },
-      () => {
-        const openingHash = source.context.openingNormalEffects?.hash;
-        const reversal = postingReversalSlots().postCounterReceiptCorrectionReversal(store, {
-          sourceType: COUNTER_RECEIPT_SOURCE_TYPE,
-          sourceId: source.receiptId,
-          reversalDate: source.collectionDate,
-          reason: plan.reason === '' ? null : plan.reason,
-          operatorId: plan.operatorId,
-          ...(openingHash !== undefined ? { expectedOpeningNormalEffectsHash: openingHash } : {}),
-        });
-        rebuildProducts(store, source.allocations, false);
-        const requested = text(plan.replacementInput.receiptNumber);
-        const receiptNumber =
-          requested !== '' && requested !== source.receiptNumber ? requested : nextCounterReceiptNumber(store, { postingDate: plan.replacementInput.collectionDate });
-        const input: CounterReceiptInput = { ...plan.replacementInput, receiptNumber, operatorId: plan.operatorId };
-        const replacement: CounterReceiptRecord = postCounterReceipt(store, input);
-        const replaced = replacementAllocations(store, replacement.id);
-        const links: AllocationLink[] = [
-          ...source.allocations.map((allocation) => ({ role: 'ORIGINAL' as const, allocationId: allocation.id, sourceType: allocation.sourceType, sourceId: allocation.sourceId, targetId: allocation.targetId ?? null })),
-          ...replaced.map((allocation) => ({ role: 'REPLACEMENT' as const, allocationId: allocation.id, sourceType: allocation.sourceType, sourceId: allocation.sourceId, targetId: allocation.targetId ?? null })),
-        ];
-        const result: CounterReceiptCorrectionResult = {
-          id: correctionId,
-          correctionCaseId: caseId,
-          originalCounterReceiptId: source.receiptId,
-          replacementCounterReceiptId: replacement.id,
-          reversalId: reversal.id,
-          recordedAt,
-          original: source.context,
-          replacement,
-          ledgerEntries: [...reversal.reversalLedgerEntries, ...replacement.ledgerEntries],
-        };
-        insertCorrectionRow(store, plan, caseId, recordedAt, result, links);
-        const touched: ProductAllocation[] = [...source.allocations, ...replaced];
-        rebuildProducts(store, touched, true);
-        return result;
-      },
-    ),
+  const scope = {
+    correctionCaseId: caseId,
+    counterReceiptId: source.receiptId,
+    collectionDate: source.collectionDate,
+    sources: source.allocations.map((allocation) => ({ sourceType: allocation.sourceType, sourceId: allocation.sourceId })),
+  };
+  return withCounterReceiptCorrectionDemandReplay(
+    store,
+    correctionId,
+    plan.operatorId,
+    () => withCounterReceiptCorrectionScope(store, scope, () => replaceReceipt(store, plan, caseId, recordedAt, correctionId)),
+    caseId,
   );
 }
 

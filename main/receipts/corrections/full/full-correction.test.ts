@@ -93,6 +93,19 @@ describe('correcting a whole counter receipt', () => {
     expect(result.replacement).toMatchObject({ receiptNumber: 'RC-000002', totalAmountPaise: 170_000 });
   });
 
+  it('moves a share receipt to another member, leaving the shares of each member as they should stand', () => {
+    const book = openBook(dir());
+    const original = postCounterReceipt(book.store, {
+      receiptNumber: 'RC-000001', memberId: book.borrower, collectionDate: '2024-05-10', mode: 'CASH', operatorId: book.staff,
+      allocations: [{ kind: 'SHARE', amountPaise: 10_000 }],
+    });
+    const shares = (memberId: string) =>
+      book.store.db.prepare('SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM share_ledger_events WHERE member_id = ?').pluck().get(memberId);
+    const result = postCounterReceiptCorrection(book.store, requestFor(book, original.id, { memberId: book.surety }));
+    expect(result.replacement).toMatchObject({ memberId: book.surety, memberNumber: '502', receiptNumber: 'RC-000002' });
+    expect([shares(book.borrower), shares(book.surety)]).toEqual([0, 10_000]);
+  });
+
   it('answers the same request again with the stored result and refuses another one for a corrected receipt', () => {
     const book = openBook(dir());
     const original = postOriginal(book);
