@@ -424,6 +424,11 @@ import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidatio
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { getSuretyLedger } from '../loans/ledger-reports/surety-ledger.js';
 import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
+import {
+  getCounterReceiptCorrectionContext,
+  postCounterReceiptCorrection,
+  previewCounterReceiptCorrection,
+} from '../receipts/corrections/full/full-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -800,6 +805,10 @@ const FORWARDED_METHODS = {
   previewCounterReceipt,
   postCounterReceipt,
   getCounterReceiptById,
+  // A counter receipt corrected whole
+  getCounterReceiptCorrectionContext,
+  previewCounterReceiptCorrection,
+  postCounterReceiptCorrection,
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,

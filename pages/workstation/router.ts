@@ -22,6 +22,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
   { screen: 'shareRefund', pattern: '/counter/share-refund' },
   { screen: 'counterReceipt', pattern: '/counter/receipt' },
+  // A posted counter receipt corrected whole, opened from the receipt.
+  { screen: 'counterReceiptCorrection', pattern: '/counter/receipt-correction' },
   { screen: 'tdTransaction', pattern: '/counter/td' },
   { screen: 'tdEntryCorrection', pattern: '/deposits/td-entry-correction' },
   { screen: 'rdInstalment', pattern: '/counter/rd' },

@@ -21,3 +21,8 @@ export function bindCollectionOpeningNormalEffects(next: OpeningNormalSourceEffe
 export function demandCollectionOpeningNormalEffects(store: LocalStore, collectionId: string): OpeningNormalEffects | null {
   return reader(store, 'demand_collection', collectionId);
 }
+
+/** The opening Normal effects of correcting a posted counter receipt as a whole, or null when it funds none. */
+export function counterReceiptOpeningNormalEffects(store: LocalStore, counterReceiptId: string): OpeningNormalEffects | null {
+  return reader(store, 'counter_receipt', counterReceiptId);
+}

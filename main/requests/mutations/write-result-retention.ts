@@ -47,6 +47,12 @@ import {
   type CounterReceiptPostedReceipt,
 } from '../receipts/counter-receipt-receipt.js';
 import {
+  COUNTER_RECEIPT_CORRECTED_RECEIPT_KIND,
+  counterReceiptCorrectedReceipt,
+  readCounterReceiptCorrectedReceipt,
+  type CounterReceiptCorrectedReceipt,
+} from '../receipts/counter-receipt-correction-receipt.js';
+import {
   DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
   demandReconciliationRunReceipt,
@@ -721,6 +727,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   COUNTER_RECEIPT_INTEREST_CORRECTED_RECEIPT_KIND,
+  COUNTER_RECEIPT_CORRECTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
   DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
@@ -819,6 +826,8 @@ export function retainDesktopStoreWriteResult(
       return counterReceiptPostedReceipt(result);
     case 'postCounterReceiptInterestCorrection':
       return counterReceiptInterestCorrectedReceipt(result);
+    case 'postCounterReceiptCorrection':
+      return counterReceiptCorrectedReceipt(result);
     case 'postPostingReversal':
       return postingReversalPostedReceipt(result);
     case 'saveDemandReconciliationWorkspaceItems':
@@ -909,6 +918,8 @@ export function refetchDesktopStoreWriteResult(
       return readCounterReceiptPostedReceipt(store, stored as unknown as CounterReceiptPostedReceipt);
     case COUNTER_RECEIPT_INTEREST_CORRECTED_RECEIPT_KIND:
       return readCounterReceiptInterestCorrectedReceipt(store, stored as unknown as CounterReceiptInterestCorrectedReceipt);
+    case COUNTER_RECEIPT_CORRECTED_RECEIPT_KIND:
+      return readCounterReceiptCorrectedReceipt(store, stored as unknown as CounterReceiptCorrectedReceipt);
     case POSTING_REVERSAL_POSTED_RECEIPT_KIND:
       return readPostingReversalPostedReceipt(store, stored as unknown as PostingReversalPostedReceipt);
     case DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND:
