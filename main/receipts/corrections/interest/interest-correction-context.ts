@@ -4,7 +4,7 @@ import { sha256HexOfText } from '../../../primitives/sha256.js';
 import { stableJsonText } from '../../../primitives/stable-json-text.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { readCounterReceiptRow, type CounterReceiptRow } from '../../counter/counter-receipt-records.js';
-import { getSuretyLoanRepaymentQuote } from '../../../loans/surety-quote/repayment-quote.js';
+import { getSuretyLoanReceiptQuote } from '../../../loans/surety-quote/repayment-quote.js';
 import {
   INTEREST_CORRECTION_MESSAGES as MESSAGES,
   SURETY_REPAYMENT_SOURCE_TYPE,
@@ -17,8 +17,9 @@ import {
 // What the Edit screen shows of a posted counter receipt before its interest
 // is corrected, and what the post checks again inside its transaction. The
 // evidenced due of a surety line is the loan's interest position on the
-// receipt's date with the receipt's own repayment left out: what was due when
-// the member paid. Its source hash covers the receipt, its lines, each
+// receipt's date with the receipt's own repayment left out, for the principal
+// the line paid: what was due when the member paid, as the repayment itself
+// was checked against it. Its source hash covers the receipt, its lines, each
 // repayment's components, the dues and the latest movement of every loan the
 // receipt paid, so that any posting on those loans after Edit opened refuses
 // the save.
@@ -86,6 +87,13 @@ export function receiptIsReversed(store: LocalStore, receiptId: string): boolean
   return cachedStatement(store.db, RECEIPT_REVERSAL_SQL).get(store.activeSocietyId, receiptId) !== undefined;
 }
 
+const REPLACED_SQL = `SELECT 1 FROM counter_receipt_interest_corrections WHERE society_id = ? AND original_counter_receipt_id = ?
+  UNION ALL SELECT 1 FROM counter_receipt_corrections WHERE society_id = ? AND original_counter_receipt_id = ? LIMIT 1`;
+
+function receiptWasReplaced(store: LocalStore, receiptId: string): boolean {
+  return cachedStatement(store.db, REPLACED_SQL).get(store.activeSocietyId, receiptId, store.activeSocietyId, receiptId) !== undefined;
+}
+
 /** The buckets when recorded in full and adding up to the normal interest; otherwise none. */
 function recordedBuckets(repayment: RepaymentRow | null, interestPaise: number): Pick<InterestComponents, 'normalInterestArrearsPaise' | 'currentNormalInterestPaise' | 'unclassifiedNormalInterestPaise'> {
   const arrears = repayment?.normal_interest_arrears_paise;
@@ -102,9 +110,9 @@ interface EvidencedDue {
   error: string | null;
 }
 
-function evidencedDue(store: LocalStore, loanAccountId: string, collectionDate: string, repaymentId: string): EvidencedDue {
+function evidencedDue(store: LocalStore, loanAccountId: string, collectionDate: string, repaymentId: string, principalPaise: number): EvidencedDue {
   try {
-    const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, collectionDate, 0, { excludedTransactionIds: [repaymentId] });
+    const quote = getSuretyLoanReceiptQuote(store, loanAccountId, collectionDate, principalPaise, collectionDate, { excludedTransactionIds: [repaymentId] });
     return {
       due: {
         interestPaise: quote.currentInterestDuePaise,
@@ -127,7 +135,8 @@ function contextItem(store: LocalStore, receipt: CounterReceiptRow, allocation: 
   const surety = allocation.allocation_kind === 'SURETY_LOAN' && allocation.source_type === SURETY_REPAYMENT_SOURCE_TYPE && text(allocation.source_id) !== '';
   const repayment = surety ? ((cachedStatement(store.db, REPAYMENT_SQL).get(store.activeSocietyId, allocation.source_id) as RepaymentRow | undefined) ?? null) : null;
   const editable = repayment !== null && repayment.loan_account_id === allocation.target_id;
-  const due = editable ? evidencedDue(store, repayment.loan_account_id, receipt.collection_date, repayment.id) : { due: null, error: null };
+  const principalPaise = allocation.principal_paise + allocation.overdue_principal_paise;
+  const due = editable ? evidencedDue(store, repayment.loan_account_id, receipt.collection_date, repayment.id, principalPaise) : { due: null, error: null };
   return {
     allocationId: allocation.id,
     kind: allocation.allocation_kind,
@@ -136,7 +145,7 @@ function contextItem(store: LocalStore, receipt: CounterReceiptRow, allocation: 
     sourceType: allocation.source_type,
     sourceId: allocation.source_id,
     amountPaise: allocation.amount_paise,
-    principalPaise: allocation.principal_paise + allocation.overdue_principal_paise,
+    principalPaise,
     interestPaise: allocation.interest_paise,
     ...recordedBuckets(repayment, allocation.interest_paise),
     overdueInterestPaise: allocation.overdue_interest_paise,
@@ -156,7 +165,9 @@ function loanMarks(store: LocalStore, items: readonly InterestCorrectionContextI
 export function readInterestCorrectionContext(store: LocalStore, receiptId: string): InterestCorrectionContext {
   const receipt = readCounterReceiptRow(store, receiptId);
   if (receipt === null) throw new BusinessRuleError(MESSAGES.receiptNotFound);
-  if (receiptIsReversed(store, receipt.id)) throw new BusinessRuleError(MESSAGES.receiptReversed);
+  if (receiptIsReversed(store, receipt.id)) {
+    throw new BusinessRuleError(receiptWasReplaced(store, receipt.id) ? MESSAGES.alreadyCorrected : MESSAGES.receiptReversed);
+  }
   const allocationRows = readAllocationRows(store, receipt.id);
   const allocations = allocationRows.map((allocation) => contextItem(store, receipt, allocation));
   const sourceHash = sha256HexOfText(

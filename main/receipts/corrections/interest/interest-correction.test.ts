@@ -6,9 +6,10 @@ import { getCounterReceiptInterestCorrectionContext } from './interest-correctio
 import { postCounterReceiptInterestCorrection, previewCounterReceiptInterestCorrection } from './interest-correction-post.js';
 import type { InterestCorrectionChange, InterestCorrectionContext } from './interest-correction-types.js';
 
-// The book's loan 77 owes on 10 May 2024 Rs 239 of current normal interest,
-// Rs 7 of OD and Rs 7 of penal interest. The receipt took Rs 239 as normal
-// interest with Rs 2,000 of overdue principal and a share of Rs 100.
+// The book's loan 77 owes on 10 May 2024 Rs 239 of current normal interest and,
+// for the Rs 2,761 of principal the receipt paid that day, Rs 6 each of OD and
+// penal interest. The receipt took Rs 239 as normal interest, the principal
+// (Rs 2,000 of it overdue) and a share of Rs 100.
 
 const dir = useTempDir('marrowgate-interest-correction-');
 
@@ -49,7 +50,7 @@ describe('the interest correction context of a counter receipt', () => {
       kind: 'SURETY_LOAN', loanNumber: '77', amountPaise: 300_000, principalPaise: 276_100, interestPaise: 23_900, overdueInterestPaise: 0, penalInterestPaise: 0, editable: true,
       recommendationError: null,
     });
-    expect(surety!.recommendedDue).toMatchObject({ interestPaise: 23_900, currentNormalInterestPaise: 23_900, overdueInterestPaise: 700, penalInterestPaise: 700 });
+    expect(surety!.recommendedDue).toMatchObject({ interestPaise: 23_900, currentNormalInterestPaise: 23_900, overdueInterestPaise: 600, penalInterestPaise: 600 });
     const byRepayment = getCounterReceiptInterestCorrectionContext(fixture.book.store, { loanTransactionId: surety!.sourceId });
     expect(byRepayment.sourceHash).toBe(fixture.context.sourceHash);
     expect(() => getCounterReceiptInterestCorrectionContext(fixture.book.store, {})).toThrow('Select one receipt or loan entry to correct.');
@@ -91,8 +92,8 @@ describe('correcting the interest components of a counter receipt', () => {
   });
 
   it.each([
-    ['normal interest to penal beyond its due', { interestPaise: 22_900, overdueInterestPaise: 0, penalInterestPaise: 1_000 }, 'Penal interest exceeds the evidenced due by 3. Reduce that component and allocate the unchanged receipt total to an unpaid interest component.'],
-    ['OD interest beyond its due by paise', { interestPaise: 23_195, overdueInterestPaise: 705, penalInterestPaise: 0 }, 'OD interest exceeds the evidenced due by 0.05. Reduce'],
+    ['normal interest to penal beyond its due', { interestPaise: 23_000, overdueInterestPaise: 0, penalInterestPaise: 900 }, 'Penal interest exceeds the evidenced due by 3. Reduce that component and allocate the unchanged receipt total to an unpaid interest component.'],
+    ['OD interest beyond its due by paise', { interestPaise: 23_295, overdueInterestPaise: 605, penalInterestPaise: 0 }, 'OD interest exceeds the evidenced due by 0.05. Reduce'],
     ['a total other than the line paid', { interestPaise: 23_900, overdueInterestPaise: 0, penalInterestPaise: 100 }, "Keep each allocation's received total and Principal unchanged when correcting interest components."],
     ['nothing changed', { interestPaise: 23_900, overdueInterestPaise: 0, penalInterestPaise: 0 }, 'Change an interest component before saving the correction.'],
     ['buckets that do not add up', { interestPaise: 23_900, overdueInterestPaise: 0, penalInterestPaise: 0, currentNormalInterestPaise: 100 }, 'Normal interest components must equal total normal interest.'],
