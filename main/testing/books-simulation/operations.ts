@@ -62,6 +62,7 @@ import { dividendCorrectionOperations } from './operations-dividend-corrections.
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
 import { dividendDeclarationCorrectionOperations } from './operations-dividend-declaration-corrections.js';
 import { tdPrincipalCorrectionOperations } from './operations-td-principal-corrections.js';
+import { receiptInterestCorrectionOperations } from './operations-receipt-interest-corrections.js';
 import { tdInterestSettlementCorrectionOperations } from './operations-td-interest-settlement-corrections.js';
 import { nativeLoanReversalOperations } from './operations-native-loan-reversals.js';
 import { memberOpeningOperations } from './operations-member-openings.js';
@@ -85,6 +86,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...counterReceiptOperations,
   ...postingReversalOperations,
   ...tdPrincipalCorrectionOperations,
+  ...receiptInterestCorrectionOperations,
   ...tdInterestSettlementCorrectionOperations,
   ...depositMaturityOperations,
   ...demandAdditionOperations,
