@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../testing/temp-dir.js';
-import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../../testing/loans/surety-repayment-fixture.js';
+import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../../testing/loans/surety-repayment-fixture.js';
+import { postSuretyLoanRepayment } from '../../../loans/surety-repayment/repayment-post.js';
+import { counterReceiptInterestCorrectionScope, withCounterReceiptInterestCorrectionScope } from './interest-correction-scope.js';
+import { reconcileDayLedger } from './day-ledger.js';
 import { postCounterReceipt } from '../../counter/counter-receipt-posting.js';
 import { getCounterReceiptInterestCorrectionContext } from './interest-correction-context.js';
 import { postCounterReceiptInterestCorrection, previewCounterReceiptInterestCorrection } from './interest-correction-post.js';
@@ -119,5 +122,38 @@ describe('correcting the interest components of a counter receipt', () => {
     );
     expect(() => postCounterReceiptInterestCorrection(store, { ...request(fixture, [change]), operatorId: ' ' })).toThrow('Select the staff authority for this correction.');
     expect(() => postCounterReceiptInterestCorrection(store, request(fixture, [change, change]))).toThrow('Select each receipt allocation once.');
+  });
+});
+
+describe('the guards around an interest correction', () => {
+  it('refuses the save once the loan moved after Edit opened', () => {
+    const fixture = receiptBook();
+    const { store } = fixture.book;
+    postSuretyLoanRepayment(store, repaymentInput(fixture.book, { voucherNumber: 'RC-9', transactionDate: '2024-05-20', principalPaise: 10_000 }));
+    const change = { allocationId: fixture.suretyLine, interestPaise: 23_300, overdueInterestPaise: 0, penalInterestPaise: 600 };
+    expect(() => postCounterReceiptInterestCorrection(store, request(fixture, [change]))).toThrow(
+      'The receipt or loan history changed. Refresh the correction and review its amounts again.',
+    );
+  });
+
+  it('opens the correction scope only inside a transaction, once, for a case that owns the receipt on its date', () => {
+    const fixture = receiptBook();
+    const { store } = fixture.book;
+    const scope = { correctionCaseId: 'no-case', counterReceiptId: fixture.receiptId, collectionDate: '2024-05-10', sourceIds: [] };
+    expect(() => withCounterReceiptInterestCorrectionScope(store, scope, () => 1)).toThrow('Correct the complete receipt in one accounting transaction.');
+    expect(() => store.runInTransaction(() => withCounterReceiptInterestCorrectionScope(store, scope, () => 1))).toThrow('The receipt correction authority is missing.');
+    expect(counterReceiptInterestCorrectionScope(store)).toBeNull();
+  });
+
+  it('holds the day ledger to what it was plus the reversal and the replacement, naming the first account that moved otherwise', () => {
+    const entries = [
+      { accountCode: '410/001', debitPaise: 600, creditPaise: 0 },
+      { accountCode: '410/003', debitPaise: 0, creditPaise: 600 },
+    ];
+    const before = new Map([['410/001', -23_900]]);
+    reconcileDayLedger(before, new Map([['410/001', -23_300], ['410/003', -600]]), '2024-05-10', entries);
+    expect(() => reconcileDayLedger(before, new Map([['410/001', -23_300], ['410/003', -500]]), '2024-05-10', entries)).toThrow(
+      'Receipt correction did not reconcile the dated ledger for 2024-05-10 / 410/003. No changes were saved.',
+    );
   });
 });
