@@ -22,13 +22,11 @@ import '../main/composition/society-store.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
 import type { LocalStore } from '../main/store/local-store.js';
 import { ensureDefaultFinancialAccounts } from '../main/ledger/banking/bank-accounts.js';
-import { getSuretyLoanRepaymentQuote } from '../main/loans/surety-quote/repayment-quote.js';
-import type { CounterReceiptInput } from '../main/receipts/counter/counter-receipt-types.js';
 import { postCounterReceipt } from '../main/receipts/counter/counter-receipt-posting.js';
 import { nextCounterReceiptNumber } from '../main/receipts/counter/counter-receipt-numbers.js';
 import { getCounterReceiptCorrectionContext, postCounterReceiptCorrection } from '../main/receipts/corrections/full/full-correction.js';
 import { benchLoad } from './bench-books.js';
-import { addCounterReceiptHistory, cachedBook } from './counter-receipts.js';
+import { addCounterReceiptHistory, cachedBook, PAYERS_SQL, receiptOf, type Payer } from './counter-receipts.js';
 import { holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
 
 const ROUNDS = Number(process.env.RECEIPT_CORRECTIONS_BENCH_ROUNDS ?? 7);
@@ -38,43 +36,13 @@ const TEN_YEAR_STEM = 'demand-issue-v1-10000-4000-300-120';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 
-const PAYER_SQL = `SELECT d.member_id AS memberId, d.id AS tdAccountId, l.id AS loanAccountId
-  FROM deposit_accounts d JOIN loan_accounts l ON l.society_id = d.society_id AND l.member_id = d.member_id AND l.product_type = 'SURETY_LOAN'
- WHERE d.society_id = ? AND d.product_code = 'TD' AND d.status <> 'CLOSED' AND COALESCE(l.status, '') <> 'CLOSED'
- ORDER BY l.issued_on, l.id LIMIT 1`;
-
-interface Payer {
-  memberId: string;
-  tdAccountId: string;
-  loanAccountId: string;
-}
-
-function fourLineReceipt(store: LocalStore, payer: Payer, staffId: string, date: string): CounterReceiptInput {
-  const quote = getSuretyLoanRepaymentQuote(store, payer.loanAccountId, date, 0);
-  const principal = Math.min(100_000, Math.floor(quote.principalBalancePaise / 100) * 100);
-  const overdue = Math.min(principal, Math.max(0, Math.min(quote.overduePrincipalPaise, quote.principalBalancePaise)));
-  const interest = Math.floor(Math.max(0, quote.currentInterestDuePaise) / 100) * 100;
-  return {
-    receiptNumber: nextCounterReceiptNumber(store),
-    memberId: payer.memberId,
-    collectionDate: date,
-    mode: 'CASH',
-    operatorId: staffId,
-    allocations: [
-      { kind: 'SHARE', amountPaise: 10_000 },
-      { kind: 'TD', targetId: payer.tdAccountId, amountPaise: 50_000 },
-      { kind: 'SURETY_LOAN', targetId: payer.loanAccountId, amountPaise: principal + interest, principalPaise: principal - overdue, overduePrincipalPaise: overdue, interestPaise: interest },
-      { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
-    ],
-  };
-}
 
 function benchCorrection(store: LocalStore, payer: Payer, staffId: string, date: string): { contextMs: number; postMs: number } {
   const contexts: number[] = [];
   const posts: number[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     inRolledBackSavepoint(store, () => {
-      const receipt = postCounterReceipt(store, fourLineReceipt(store, payer, staffId, date));
+      const receipt = postCounterReceipt(store, receiptOf(store, payer, staffId, nextCounterReceiptNumber(store), date));
       let started = performance.now();
       const context = getCounterReceiptCorrectionContext(store, { counterReceiptId: receipt.id });
       const contextMs = performance.now() - started;
@@ -112,7 +80,7 @@ export function benchReceiptCorrections(): void {
       .prepare("SELECT DISTINCT printf('%04d-%02d', year, month) FROM demand_cycles WHERE society_id = ? ORDER BY 1")
       .pluck()
       .all(store.activeSocietyId) as string[]).filter((month) => month < date.slice(0, 7));
-    const payer = store.db.prepare(PAYER_SQL).get(store.activeSocietyId) as Payer | undefined;
+    const payer = store.db.prepare(PAYERS_SQL).get(store.activeSocietyId, 1) as Payer | undefined;
     if (payer === undefined) {
       console.log('receipt corrections: no member with a TD account and a surety loan; not measured');
       return;
