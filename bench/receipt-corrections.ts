@@ -16,6 +16,7 @@
 //
 //   TMPDIR=/work/benchtmp/<branch> node dist/bench/receipt-corrections.js
 //   RECEIPT_CORRECTIONS_BENCH_ROUNDS=7
+//   RECEIPT_CORRECTIONS_BENCH_IN_PLACE=1   (the history held uncommitted in the cached book, no copy)
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
@@ -74,7 +75,8 @@ export function benchReceiptCorrections(): void {
     console.log(`receipt corrections: no cached ${TEN_YEAR_STEM} book for this schema; not measured`);
     return;
   }
-  withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-receipt-corrections-', inPlace: false }, (store, where) => {
+  const inPlace = process.env.RECEIPT_CORRECTIONS_BENCH_IN_PLACE === '1';
+  withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-receipt-corrections-', inPlace }, (store, where) => {
     const date = String(store.db.prepare('SELECT max(demand_date) FROM demand_cycles WHERE society_id = ?').pluck().get(store.activeSocietyId));
     const months = (store.db
       .prepare("SELECT DISTINCT printf('%04d-%02d', year, month) FROM demand_cycles WHERE society_id = ? ORDER BY 1")
@@ -88,8 +90,11 @@ export function benchReceiptCorrections(): void {
     const started = performance.now();
     ensureDefaultFinancialAccounts(store);
     const receipts = addCounterReceiptHistory(store, book.staffId, months);
-    store.db.exec('COMMIT');
-    store.db.exec('BEGIN IMMEDIATE');
+    // Committed only on a copy: the cached book itself is never written.
+    if (where === 'a copy of the book') {
+      store.db.exec('COMMIT');
+      store.db.exec('BEGIN IMMEDIATE');
+    }
     holdRegisterPositions(store);
     console.log(
       `receipt corrections on ten years (${path.basename(book.dbPath)}, ${where}): ${receipts} counter receipts added in ${((performance.now() - started) / 1000).toFixed(1)} s; timed on ${date}; ${benchLoad()}`,
