@@ -4,6 +4,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { getOpeningNormalSourceMutationEffects } from '../member-openings/normal-adjustment/linked-receipts/source-effects.js';
 import { assertOpeningNormalAdjustmentChildEditable } from '../member-openings/normal-adjustment/linked-receipts/funded-receipt-guard.js';
 import { withOpeningNormalOriginalSourceReversal } from '../member-openings/normal-adjustment/linked-receipts/original-source-reversal.js';
+import { bindOpeningNormalChildGuard } from '../receipts/collection-corrections/opening-normal-effects-slot.js';
 
 // The receipts linked to a member's opening Normal adjustment, as the posting
 // reversal asks about them: the preview shows what reversing an original
@@ -25,4 +26,6 @@ export function bindOpeningNormalLinkedReceiptComposition(): void {
     },
     withOpeningNormalOriginalSourceReversal: reverseWithLinkedOpeningNormal,
   });
+  // A whole counter receipt correction asks first, before it reads anything else.
+  bindOpeningNormalChildGuard(assertOpeningNormalAdjustmentChildEditable);
 }

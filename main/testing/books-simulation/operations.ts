@@ -7,6 +7,7 @@ import { demandCollectionOperations, demandCollectionSetup } from './operations-
 import { collectionBatchOperations } from './operations-collection-batches.js';
 import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
 import { counterReceiptOperations } from './operations-counter-receipts.js';
+import { counterReceiptCorrectionOperations } from './operations-counter-receipt-corrections.js';
 import { postingReversalOperations } from './operations-posting-reversals.js';
 import { depositMaturityOperations } from './operations-deposit-maturity.js';
 import { demandAdditionOperations } from './operations-demand-additions.js';
@@ -84,6 +85,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
   ...counterReceiptOperations,
+  ...counterReceiptCorrectionOperations,
   ...postingReversalOperations,
   ...tdPrincipalCorrectionOperations,
   ...receiptInterestCorrectionOperations,

@@ -77,6 +77,19 @@ describe('the correct receipt screen', () => {
     expect(corrections()).toBe(1);
   }, 90_000);
 
+  it('opens the standing receipt from its daybook line through Edit', async () => {
+    await go('#/reports/daybook');
+    await shows('#daybook-form');
+    await page.click('#daybook-form button[type="submit"]');
+    await shows(`#daybook-report[data-from="${today}"]`);
+    // The old receipt's lines are reversed and offer no Edit; the new receipt's lines open its correction.
+    const edits = page.locator('#daybook-rows a.daybook-edit');
+    expect(await edits.count()).toBe(2);
+    await edits.first().click();
+    await shows('#counter-receipt-correction-original');
+    expect(await summaryValue('counter-receipt-correction-original', 'Receipt')).toBe('RC-000002');
+  }, 60_000);
+
   it('refuses to open a receipt that was corrected, sending the clerk to its surviving receipt', async () => {
     await go('#/members');
     await go(`#/counter/receipt-correction?receipt=${receiptId}`);

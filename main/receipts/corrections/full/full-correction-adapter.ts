@@ -12,6 +12,7 @@ import { parseCounterReceiptInput } from '../../counter/counter-receipt-input.js
 import { COUNTER_RECEIPT_SOURCE_TYPE, type CounterReceiptInput, type CounterReceiptRecord } from '../../counter/counter-receipt-types.js';
 import { correctionDigest, readDemandIssueEventGroup, readSource } from './full-correction-source.js';
 import { rebuildProducts, targetedLoanIds, type ProductAllocation } from './full-correction-products.js';
+import { assertCounterReceiptOpeningNormalEditable } from '../../collection-corrections/opening-normal-effects-slot.js';
 import { withCounterReceiptCorrectionDemandReplay } from '../../../demand/dependency-replay/receipt-correction-scopes.js';
 import {
   COUNTER_RECEIPT_FULL_ADAPTER_KEY,
@@ -65,6 +66,7 @@ function productControls(store: LocalStore): { sharePaise: number; tdPaise: numb
 }
 
 function plan(store: LocalStore, request: CounterReceiptCorrectionRequest): CounterReceiptCorrectionPlan {
+  assertCounterReceiptOpeningNormalEditable(store, text(request.counterReceiptId));
   const source = readSource(store, request.counterReceiptId);
   if (source.context.sourceHash !== text(request.expectedSourceHash)) throw new BusinessRuleError(M.stale);
   const operatorId = text(request.operatorId);

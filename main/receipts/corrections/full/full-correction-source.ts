@@ -231,6 +231,16 @@ const LIST_RULES: readonly [string, (ids: RelatedIds) => string | null | string[
   ['demand_row_id', () => '@demandRows'],
 ];
 
+// The registers of an account are read by the account, and a member's
+// collections by the member's demand rows: the same rows as by the member,
+// through the indexes a ten-year book has, where a member column has none.
+const ACCOUNT_REGISTERS: Readonly<Record<string, string>> = Object.freeze({
+  loan_transactions: 'loan_account_id',
+  deposit_transactions: 'deposit_account_id',
+  deposit_interest_events: 'deposit_account_id',
+  demand_collections: 'demand_row_id',
+});
+
 function relatedSelection(table: string, columns: readonly string[], ids: RelatedIds): { where: string; list: string } | null {
   const one = (value: string | null) => JSON.stringify(value === null ? [] : [value]);
   switch (table) {
@@ -247,7 +257,9 @@ function relatedSelection(table: string, columns: readonly string[], ids: Relate
     case 'unallocated_remittances':
       return { where: `id ${IN_LIST}`, list: one(ids.remittance) };
   }
-  for (const [column, pick] of LIST_RULES) {
+  const preferred = ACCOUNT_REGISTERS[table];
+  const rules = preferred !== undefined && columns.includes(preferred) ? LIST_RULES.filter(([column]) => column === preferred) : LIST_RULES;
+  for (const [column, pick] of rules) {
     if (!columns.includes(column)) continue;
     const picked = pick(ids);
     if (picked === '@sources') return { where: `${column} ${IN_LIST}`, list: ids.sources };
@@ -312,7 +324,10 @@ function relatedIds(store: LocalStore, row: ReceiptRow, input: Row, allocations:
   if (member !== null) {
     pairs('SELECT id, id FROM counter_receipts WHERE society_id = ? AND member_id = ?', [society, member]);
     pairs('SELECT id, source_id FROM share_ledger_events WHERE society_id = ? AND member_id = ?', [society, member]);
-    pairs('SELECT id, id FROM demand_collections WHERE society_id = ? AND member_id = ?', [society, member]);
+    pairs(
+      'SELECT id, id FROM demand_collections WHERE society_id = ? AND demand_row_id IN (SELECT id FROM demand_rows WHERE society_id = ? AND member_id = ?)',
+      [society, society, member],
+    );
   }
   const obligation = orNull(input.memberExcessPayableObligationId);
   return {
