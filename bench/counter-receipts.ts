@@ -87,19 +87,19 @@ export function cachedBook(stem: string): Book | null {
   }
 }
 
-interface Payer {
+export interface Payer {
   memberId: string;
   tdAccountId: string;
   loanAccountId: string;
 }
 
 // Members with a TD account and a running surety loan, the oldest loans first.
-const PAYERS_SQL = `SELECT d.member_id AS memberId, d.id AS tdAccountId, l.id AS loanAccountId
+export const PAYERS_SQL = `SELECT d.member_id AS memberId, d.id AS tdAccountId, l.id AS loanAccountId
   FROM deposit_accounts d JOIN loan_accounts l ON l.society_id = d.society_id AND l.member_id = d.member_id AND l.product_type = 'SURETY_LOAN'
  WHERE d.society_id = ? AND d.product_code = 'TD' AND d.status <> 'CLOSED' AND COALESCE(l.status, '') <> 'CLOSED'
  ORDER BY l.issued_on, l.id LIMIT ?`;
 
-function receiptOf(store: LocalStore, payer: Payer, staffId: string, receiptNumber: string, date: string): CounterReceiptInput {
+export function receiptOf(store: LocalStore, payer: Payer, staffId: string, receiptNumber: string, date: string): CounterReceiptInput {
   const quote = getSuretyLoanRepaymentQuote(store, payer.loanAccountId, date, 0);
   const principal = Math.min(100_000, Math.floor(quote.principalBalancePaise / 100) * 100);
   const overdue = Math.min(principal, Math.max(0, Math.min(quote.overduePrincipalPaise, quote.principalBalancePaise)));

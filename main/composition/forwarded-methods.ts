@@ -186,6 +186,7 @@ import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from 
 import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/chain-reads.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { DEPOSIT_ACCOUNT_METHODS } from './deposit-account-methods.js';
+import { COUNTER_RECEIPT_INTEREST_CORRECTION_METHODS } from './counter-receipt-interest-correction-binding.js';
 import { TREASURY_METHODS } from './treasury-methods.js';
 import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
@@ -426,6 +427,11 @@ import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidatio
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { getSuretyLedger } from '../loans/ledger-reports/surety-ledger.js';
 import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
+import {
+  getCounterReceiptCorrectionContext,
+  postCounterReceiptCorrection,
+  previewCounterReceiptCorrection,
+} from '../receipts/corrections/full/full-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -554,6 +560,7 @@ const FORWARDED_METHODS = {
   getShareAccount,
   getShareOpeningAdjustmentContext,
   ...DEPOSIT_ACCOUNT_METHODS,
+  ...COUNTER_RECEIPT_INTEREST_CORRECTION_METHODS,
   ...TERM_DEPOSIT_METHODS,
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
@@ -806,6 +813,10 @@ const FORWARDED_METHODS = {
   previewCounterReceipt,
   postCounterReceipt,
   getCounterReceiptById,
+  // A counter receipt corrected whole
+  getCounterReceiptCorrectionContext,
+  previewCounterReceiptCorrection,
+  postCounterReceiptCorrection,
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,

@@ -5,6 +5,7 @@ import { getOpeningNormalSourceMutationEffects } from '../member-openings/normal
 import { assertOpeningNormalAdjustmentChildEditable } from '../member-openings/normal-adjustment/linked-receipts/funded-receipt-guard.js';
 import { withOpeningNormalOriginalSourceReversal } from '../member-openings/normal-adjustment/linked-receipts/original-source-reversal.js';
 import { openingNormalReleasedLoanTransactionIds } from '../member-openings/normal-adjustment/linked-receipts/original-source-plan.js';
+import { bindOpeningNormalChildGuard } from '../receipts/collection-corrections/opening-normal-effects-slot.js';
 
 // The receipts linked to a member's opening Normal adjustment, as the posting
 // reversal asks about them: the preview shows what reversing an original
@@ -27,4 +28,6 @@ export function bindOpeningNormalLinkedReceiptComposition(): void {
     withOpeningNormalOriginalSourceReversal: reverseWithLinkedOpeningNormal,
     openingNormalReleasedLoanTransactionIds,
   });
+  // A whole counter receipt correction asks first, before it reads anything else.
+  bindOpeningNormalChildGuard(assertOpeningNormalAdjustmentChildEditable);
 }

@@ -209,6 +209,7 @@ import { bindOpeningNormalLinkedReceiptComposition } from './opening-normal-link
 import { bindGlReconciliationComposition } from './gl-reconciliation-binding.js';
 import { bindTdInterestSettlementComposition } from './td-interest-settlement-binding.js';
 import { bindTdInterestSettlementCorrectionComposition } from './td-interest-settlement-correction-binding.js';
+import { bindCounterReceiptInterestCorrectionComposition } from './counter-receipt-interest-correction-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
@@ -578,6 +579,7 @@ export function bindSocietyStoreComposition(): void {
   bindSuretySettlementComposition();
   bindTdInterestSettlementComposition();
   bindTdInterestSettlementCorrectionComposition();
+  bindCounterReceiptInterestCorrectionComposition();
   bindMemberOpeningComposition();
   bindOpeningNormalLinkedReceiptComposition();
   bindGlReconciliationComposition();

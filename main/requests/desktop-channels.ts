@@ -77,6 +77,7 @@ import { registerCollectionBatchChannels } from './receipts/collection-batch-cha
 import { registerCollectionBatchReversalChannels } from './receipts/collection-batch-reversal-channels.js';
 import { registerReceiptCorrectionChannels } from './receipts/receipt-correction-channels.js';
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
+import { registerReceiptInterestCorrectionChannels } from './receipts/receipt-interest-correction-channels.js';
 import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerAdditionCandidateChannels } from './demand/addition-candidate-channels.js';
@@ -181,6 +182,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionBatchReversalChannels(registry);
   registerReceiptCorrectionChannels(registry, store);
   registerCounterReceiptChannels(registry, store);
+  registerReceiptInterestCorrectionChannels(registry, store);
   registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerAdditionCandidateChannels(registry);

@@ -92,6 +92,7 @@ describe('the core assertion slots', () => {
       'assertDividendPlanningFlexibilitySchema',
       'assertTdInterestSettlementsSchema',
       'assertBenefitFinalAmountsSchema',
+      'assertCounterReceiptInterestCorrectionsSchema',
       'assertCounterReceiptCorrectionsSchema',
       'assertNativeLoanHistoricalReceiptsSchema',
       'assertStaffLoanOpeningCorrectionsSchema',

@@ -56,6 +56,7 @@ import { assertBenefitFinalAmountsSchema } from './final-settlement-evidence/ben
 import { assertCounterReceiptCorrectionsSchema, assertStandaloneReceiptCorrectionsSchema } from './native-finalizations/receipt-correction-evidence.js';
 import { assertReceiptParentCorrectionsSchema } from './receipt-corrections/parent-corrections.js';
 import { assertReceiptRemittanceCorrectionsSchema } from './receipt-corrections/remittance-corrections.js';
+import { assertCounterReceiptInterestCorrectionsSchema } from './receipt-corrections/interest-corrections.js';
 import { assertNativeLoanHistoricalReceiptsSchema } from './native-finalizations/historical-receipt-lineage.js';
 import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/staff-opening-corrections.js';
 import { assertTdInterestSettlementsSchema } from './td-interest-settlements/td-interest-settlement-tables.js';
@@ -216,7 +217,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDividendPlanningFlexibilitySchema', assertDividendPlanningFlexibilitySchema),
   slot('assertTdInterestSettlementsSchema', assertTdInterestSettlementsSchema),
   slot('assertBenefitFinalAmountsSchema', (db) => assertBenefitFinalAmountsSchema(db)),
-  notBuiltYet('assertCounterReceiptInterestCorrectionsSchema'),
+  slot('assertCounterReceiptInterestCorrectionsSchema', assertCounterReceiptInterestCorrectionsSchema),
   slot('assertCounterReceiptCorrectionsSchema', assertCounterReceiptCorrectionsSchema),
   slot('assertNativeLoanHistoricalReceiptsSchema', assertNativeLoanHistoricalReceiptsSchema),
   slot('assertStaffLoanOpeningCorrectionsSchema', assertStaffLoanOpeningCorrectionsSchema),

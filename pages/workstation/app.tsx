@@ -13,6 +13,8 @@ import { ShareReceiptScreen } from './screens/share-receipt.js';
 import { ShareRefundScreen } from './screens/members/share-refund.js';
 import { ShareCertificatesScreen } from './screens/members/share-certificates.js';
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
+import { CounterReceiptCorrectionScreen } from './screens/counter-receipt-correction.js';
+import { CounterReceiptInterestCorrectionScreen } from './screens/counter-receipt-interest-correction.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { TdEntryCorrectionScreen } from './screens/td-entry-correction.js';
 import { SundryAccountScreen } from './screens/parties/sundry-account.js';
@@ -171,6 +173,11 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'counterReceipt':
       // A link for another member opens a fresh receipt rather than the last one's entries.
       return <CounterReceiptScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'counterReceiptCorrection':
+      // A link for another receipt opens a fresh correction rather than the last one's form.
+      return <CounterReceiptCorrectionScreen key={query.receipt ?? ''} counterReceiptId={query.receipt ?? ''} />;
+    case 'counterReceiptInterestCorrection':
+      return <CounterReceiptInterestCorrectionScreen key={query.receipt ?? ''} counterReceiptId={query.receipt ?? ''} />;
     case 'tdTransaction':
       return <TdTransactionScreen key={`${query.kind ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
     case 'tdEntryCorrection':

@@ -22,6 +22,10 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
   { screen: 'shareRefund', pattern: '/counter/share-refund' },
   { screen: 'counterReceipt', pattern: '/counter/receipt' },
+  // A posted counter receipt corrected whole, opened from the receipt.
+  { screen: 'counterReceiptCorrection', pattern: '/counter/receipt-correction' },
+  // A posted counter receipt corrected in its surety interest only, opened from the receipt.
+  { screen: 'counterReceiptInterestCorrection', pattern: '/counter/receipt-interest-correction' },
   { screen: 'tdTransaction', pattern: '/counter/td' },
   { screen: 'tdEntryCorrection', pattern: '/deposits/td-entry-correction' },
   { screen: 'rdInstalment', pattern: '/counter/rd' },

@@ -7,9 +7,12 @@ import { insertTestCounterReceipt, insertTestCounterReceiptAllocation, testCount
 import { testRowId } from '../../testing/society-rows.js';
 import { readCoveredInterestCorrectionAuthority } from './index.js';
 
-// The receipt interest correction record in the shape its owner will give it.
+// The receipt interest correction record with only the columns the reader
+// reads and without its insert guard, so that a case can plant evidence that
+// reached the book by another road and see the reader refuse it.
 const INTEREST_CORRECTIONS_TABLE_SQL = `
-  CREATE TABLE IF NOT EXISTS counter_receipt_interest_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL,
+  DROP TABLE IF EXISTS counter_receipt_interest_corrections;
+  CREATE TABLE counter_receipt_interest_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL,
     original_counter_receipt_id TEXT NOT NULL, replacement_counter_receipt_id TEXT NOT NULL, reversal_id TEXT, effective_date TEXT NOT NULL,
     links_json TEXT NOT NULL);`;
 

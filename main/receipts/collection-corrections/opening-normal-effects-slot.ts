@@ -21,3 +21,23 @@ export function bindCollectionOpeningNormalEffects(next: OpeningNormalSourceEffe
 export function demandCollectionOpeningNormalEffects(store: LocalStore, collectionId: string): OpeningNormalEffects | null {
   return reader(store, 'demand_collection', collectionId);
 }
+
+/** The opening Normal effects of correcting a posted counter receipt as a whole, or null when it funds none. */
+export function counterReceiptOpeningNormalEffects(store: LocalStore, counterReceiptId: string): OpeningNormalEffects | null {
+  return reader(store, 'counter_receipt', counterReceiptId);
+}
+
+/** Refuses a change of a receipt that funds an opening Normal adjustment which may not be unwound here. */
+export type OpeningNormalChildGuard = (store: LocalStore, sourceType: string, sourceId: string) => void;
+
+// A book without kept opening adjustments has no funded receipt to protect.
+let childGuard: OpeningNormalChildGuard = () => undefined;
+
+export function bindOpeningNormalChildGuard(next: OpeningNormalChildGuard): void {
+  childGuard = next;
+}
+
+/** The opening adjustments' own refusal, sending the clerk to the member's Opening balances, for a receipt that funds one. */
+export function assertCounterReceiptOpeningNormalEditable(store: LocalStore, counterReceiptId: string): void {
+  childGuard(store, 'counter_receipt', counterReceiptId);
+}

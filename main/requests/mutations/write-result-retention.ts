@@ -35,11 +35,23 @@ import {
   type AllocationCommandReceipt,
 } from '../receipts/allocation-command-receipt.js';
 import {
+  COUNTER_RECEIPT_INTEREST_CORRECTED_RECEIPT_KIND,
+  counterReceiptInterestCorrectedReceipt,
+  readCounterReceiptInterestCorrectedReceipt,
+  type CounterReceiptInterestCorrectedReceipt,
+} from '../receipts/counter-receipt-interest-correction-receipt.js';
+import {
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   counterReceiptPostedReceipt,
   readCounterReceiptPostedReceipt,
   type CounterReceiptPostedReceipt,
 } from '../receipts/counter-receipt-receipt.js';
+import {
+  COUNTER_RECEIPT_CORRECTED_RECEIPT_KIND,
+  counterReceiptCorrectedReceipt,
+  readCounterReceiptCorrectedReceipt,
+  type CounterReceiptCorrectedReceipt,
+} from '../receipts/counter-receipt-correction-receipt.js';
 import {
   DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
@@ -714,6 +726,8 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEMAND_BATCH_DATE_CORRECTION_RECEIPT_KIND,
   ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
+  COUNTER_RECEIPT_INTEREST_CORRECTED_RECEIPT_KIND,
+  COUNTER_RECEIPT_CORRECTED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
   DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
@@ -810,6 +824,10 @@ export function retainDesktopStoreWriteResult(
       return allocationCommandReceipt(result);
     case 'postCounterReceipt':
       return counterReceiptPostedReceipt(result);
+    case 'postCounterReceiptInterestCorrection':
+      return counterReceiptInterestCorrectedReceipt(result);
+    case 'postCounterReceiptCorrection':
+      return counterReceiptCorrectedReceipt(result);
     case 'postPostingReversal':
       return postingReversalPostedReceipt(result);
     case 'saveDemandReconciliationWorkspaceItems':
@@ -898,6 +916,10 @@ export function refetchDesktopStoreWriteResult(
       return readAllocationCommandReceipt(store, stored as unknown as AllocationCommandReceipt);
     case COUNTER_RECEIPT_POSTED_RECEIPT_KIND:
       return readCounterReceiptPostedReceipt(store, stored as unknown as CounterReceiptPostedReceipt);
+    case COUNTER_RECEIPT_INTEREST_CORRECTED_RECEIPT_KIND:
+      return readCounterReceiptInterestCorrectedReceipt(store, stored as unknown as CounterReceiptInterestCorrectedReceipt);
+    case COUNTER_RECEIPT_CORRECTED_RECEIPT_KIND:
+      return readCounterReceiptCorrectedReceipt(store, stored as unknown as CounterReceiptCorrectedReceipt);
     case POSTING_REVERSAL_POSTED_RECEIPT_KIND:
       return readPostingReversalPostedReceipt(store, stored as unknown as PostingReversalPostedReceipt);
     case DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND:

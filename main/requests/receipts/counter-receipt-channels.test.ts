@@ -19,7 +19,47 @@ describe('the counter receipt channel', () => {
       'counterReceipt:nextNumber': { dbAccess: 'read', permission: 'canPostTransactions' },
       'counterReceipt:preview': { dbAccess: 'read', permission: 'canPostTransactions' },
       'counterReceipt:post': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+      'counterReceipt:getCounterReceiptById': { dbAccess: 'read', permission: 'canPostTransactions' },
+      'counterReceipt:getCounterReceiptCorrectionContext': { dbAccess: 'read', permission: 'canPostTransactions' },
+      'counterReceipt:previewCounterReceiptCorrection': { dbAccess: 'read', permission: 'canPostTransactions' },
+      'counterReceipt:postCounterReceiptCorrection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
     });
+  });
+
+  it('corrects a whole receipt for the signed-in staff member, keeping only which correction it was', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerCounterReceiptChannels(registry, opened), { storeJobs: 'in-process' });
+    const { staffId } = signInTestOfficeStaff(store);
+    const memberId = insertTestMember(store, '501', 'Kavitha R');
+    const collectionDate = store.nowInstant().slice(0, 10);
+    const input = { receiptNumber: 'RC-000001', memberId, collectionDate, mode: 'CASH', operatorId: 'forged', allocations: [{ kind: 'SHARE', amountPaise: 10_000 }] };
+    const posted = (await transport.invoke('counterReceipt:post', [input])).reply as { id: string };
+    const context = (await transport.invoke('counterReceipt:getCounterReceiptCorrectionContext', [{ counterReceiptId: posted.id }])).reply as {
+      sourceHash: string;
+      originalInput: Record<string, unknown>;
+    };
+    const request = {
+      counterReceiptId: posted.id,
+      expectedSourceHash: context.sourceHash,
+      operatorId: 'forged',
+      replacement: { ...context.originalInput, allocations: [{ kind: 'SHARE', amountPaise: 20_000 }] },
+    };
+    const preview = await transport.invoke('counterReceipt:previewCounterReceiptCorrection', [request]);
+    expect(preview.error ?? null).toBeNull();
+    expect((preview.reply as { replacement: { totalAmountPaise: number } }).replacement.totalAmountPaise).toBe(20_000);
+    expect(store.db.prepare('SELECT count(*) FROM counter_receipt_corrections').pluck().get()).toBe(0);
+    const corrected = await transport.invoke('counterReceipt:postCounterReceiptCorrection', [request]);
+    expect(corrected.error ?? null).toBeNull();
+    const reply = corrected.reply as { id: string; replacementCounterReceiptId: string; replacement: { receiptNumber: string } };
+    expect(reply.replacement.receiptNumber).toBe('RC-000002');
+    expect(store.db.prepare('SELECT operator_id FROM counter_receipt_corrections').pluck().get()).toBe(staffId);
+    const kept = store.db
+      .prepare("SELECT result_payload FROM desktop_mutation_commands WHERE channel = 'counterReceipt:postCounterReceiptCorrection' AND status = 'COMPLETED'")
+      .pluck()
+      .all() as string[];
+    expect(kept.map(decodeResult)).toEqual([
+      { receiptKind: 'COUNTER_RECEIPT_CORRECTED', correctionId: reply.id, originalCounterReceiptId: posted.id, replacementCounterReceiptId: reply.replacementCounterReceiptId },
+    ]);
+    expect(refetchDesktopStoreWriteResult(decodeResult(kept[0]!), store)).toEqual(reply);
   });
 
   it('posts for the signed-in staff member, keeps only which receipt it was, and reads it back from there', async () => {

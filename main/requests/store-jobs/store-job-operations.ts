@@ -101,6 +101,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   deleteAccountingEntryDraft: 'Discarding the draft',
   postPostingReversal: 'Posting the reversal',
   postCounterReceipt: 'Posting the receipt',
+  postCounterReceiptCorrection: 'Posting the receipt correction',
   postSuretyLoanConsolidation: 'Posting the consolidation',
   postTransactionVoucher: 'Posting the voucher',
   generateMonthlyDemand: 'Generating the monthly demand',

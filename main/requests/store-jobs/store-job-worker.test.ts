@@ -209,7 +209,7 @@ describe('store job worker', () => {
     ['a text', 'hello', 'unknown', 'Unsupported desktop job worker message.'],
     ['an operation outside the mode table', job('/nowhere.db', 'dropEverything', []), 'unknown', 'Unsupported desktop job worker message.'],
     ['a run without its request', { type: 'run' }, 'unknown', 'Unsupported desktop job worker message.'],
-    ['an operation whose owner is not built', job('/nowhere.db', 'postCounterReceiptCorrection', []), 'job-postCounterReceiptCorrection', 'Unsupported desktop job operation: postCounterReceiptCorrection'],
+    ['an operation whose owner is not built', job('/nowhere.db', 'postReceiptEdit', []), 'job-postReceiptEdit', 'Unsupported desktop job operation: postReceiptEdit'],
   ])('answers %s without opening a store', async (_label, message, jobId, text) => {
     const w = worker();
     const reply = await w.send(message);

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 118,
+    count: 119,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '15ecfaf2f333e287285f69f969914b190d70ae225db9f62abea46b14954c53a3',
-    canonicalByteLength: 19562,
+    sha256: '98496920d461e84f2ba735a4f4252eb1bc3925cc10eadbd040b68d3f0bade7ac',
+    canonicalByteLength: 19745,
   }),
 });
 

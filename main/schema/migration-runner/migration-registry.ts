@@ -127,6 +127,7 @@ import { MEMBER_OPENING_LOAN_AGREEMENTS_MIGRATION } from '../migrations/20261201
 import { DEPOSIT_OPENING_EXACT_GUARDS_MIGRATION } from '../migrations/202612010160_deposit_opening_exact_guards.js';
 import { GL_RECONCILIATION_ITEMS_MIGRATION } from '../migrations/202612010161_gl_reconciliation_items.js';
 import { SURETY_LOAN_POSITIONS_MIGRATION } from '../migrations/202612010162_surety_loan_positions.js';
+import { COUNTER_RECEIPT_INTEREST_CORRECTIONS_MIGRATION } from '../migrations/202612010163_counter_receipt_interest_corrections.js';
 import { RECEIPT_PARENT_CORRECTIONS_MIGRATION } from '../migrations/202612010164_receipt_parent_corrections.js';
 import { RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION } from '../migrations/202612010165_receipt_remittance_corrections.js';
 import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_loan_number_read_indexes.js';
@@ -257,6 +258,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   GL_RECONCILIATION_ITEMS_MIGRATION,
   // Kept positions of surety loans, read by the registers.
   SURETY_LOAN_POSITIONS_MIGRATION,
+  // Counter receipts corrected in their interest components only.
+  COUNTER_RECEIPT_INTEREST_CORRECTIONS_MIGRATION,
   // Settlements and office remittances behind receipts, replaced whole.
   RECEIPT_PARENT_CORRECTIONS_MIGRATION,
   RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION,

@@ -7,6 +7,7 @@ import { demandCollectionOperations, demandCollectionSetup } from './operations-
 import { collectionBatchOperations } from './operations-collection-batches.js';
 import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
 import { counterReceiptOperations } from './operations-counter-receipts.js';
+import { counterReceiptCorrectionOperations } from './operations-counter-receipt-corrections.js';
 import { postingReversalOperations } from './operations-posting-reversals.js';
 import { depositMaturityOperations } from './operations-deposit-maturity.js';
 import { demandAdditionOperations } from './operations-demand-additions.js';
@@ -63,6 +64,7 @@ import { dividendCorrectionOperations } from './operations-dividend-corrections.
 import { dividendOpeningOperations } from './operations-dividend-openings.js';
 import { dividendDeclarationCorrectionOperations } from './operations-dividend-declaration-corrections.js';
 import { tdPrincipalCorrectionOperations } from './operations-td-principal-corrections.js';
+import { receiptInterestCorrectionOperations } from './operations-receipt-interest-corrections.js';
 import { tdInterestSettlementCorrectionOperations } from './operations-td-interest-settlement-corrections.js';
 import { nativeLoanReversalOperations } from './operations-native-loan-reversals.js';
 import { memberOpeningOperations } from './operations-member-openings.js';
@@ -85,8 +87,10 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
   ...counterReceiptOperations,
+  ...counterReceiptCorrectionOperations,
   ...postingReversalOperations,
   ...tdPrincipalCorrectionOperations,
+  ...receiptInterestCorrectionOperations,
   ...tdInterestSettlementCorrectionOperations,
   ...depositMaturityOperations,
   ...demandAdditionOperations,

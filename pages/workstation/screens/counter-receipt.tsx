@@ -16,6 +16,8 @@ import {
 import { EVIDENCE_KINDS } from './remittances/remittance-views.js';
 import { postingReversalHref } from './posting-reversal.js';
 import { ReceiptPaper } from '../document-view.js';
+import { counterReceiptCorrectionHref } from './counter-receipt-correction.js';
+import { counterReceiptInterestCorrectionHref } from './counter-receipt-interest-correction.js';
 
 // One receipt for what a member pays at the counter in one go. The clerk
 // reads the member in first: the screen then lists what the money can go to
@@ -567,6 +569,21 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         ]}
         postedDetail={(result, entry) => (
           <div id="counter-receipt-stored">
+            {hasPermission(session, 'canPostTransactions') ? (
+              <p>
+                <a id="counter-receipt-correct" href={counterReceiptCorrectionHref(result.id)}>
+                  Correct receipt
+                </a>
+                {result.lines.some((line) => line.kind === 'SURETY_LOAN') ? (
+                  <>
+                    {' · '}
+                    <a id="counter-receipt-correct-interest" href={counterReceiptInterestCorrectionHref(result.id)}>
+                      Correct interest
+                    </a>
+                  </>
+                ) : null}
+              </p>
+            ) : null}
             <SummaryList id="counter-receipt-stored-lines" items={receiptLines(result.lines)} />
             <NamedLedgerTable lines={result.ledgerEntries} />
             <ReceiptPaper

@@ -6,6 +6,7 @@ import { formatShownDate } from '../shown-dates.js';
 import { postingSourceLabel } from '../source-labels.js';
 import { hasPermission, useWorkstation } from '../workstation-context.js';
 import { postingReversalHref } from './posting-reversal.js';
+import { counterReceiptCorrectionHref } from './counter-receipt-correction.js';
 import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
 
 // The daybook of a date or of a period within one month, as the host reads
@@ -29,6 +30,8 @@ interface DaybookRowView {
   settlementBankName?: string | null;
   reversalOfVoucher?: string | null;
   reversedByVoucher?: string | null;
+  /** The composite a receipt row is edited through, when it has one. */
+  receiptEditRef?: { owner: string; sourceType: string; sourceId: string } | null;
   /** The parts a movement settles out of, each with its own direction (a surety disbursement's loan, payoff and deductions). */
   settlementChildren?: DaybookRowView[];
 }
@@ -107,6 +110,12 @@ function DaybookRows({ rows, mayReverse }: { rows: DaybookRowView[]; mayReverse:
                   {reversibleRow(row) ? (
                     <a href={postingReversalHref(row.receiptNumber, row.transactionDate)} class="daybook-reverse" title={`Reverse ${row.receiptNumber}`}>
                       Reverse
+                    </a>
+                  ) : null}
+                  {/* A line of a counter receipt is corrected with its whole receipt. */}
+                  {row.receiptEditRef?.owner === 'COUNTER_RECEIPT' ? (
+                    <a href={counterReceiptCorrectionHref(row.receiptEditRef.sourceId)} class="daybook-edit" title={`Correct receipt ${row.receiptNumber}`}>
+                      Edit
                     </a>
                   ) : null}
                 </td>

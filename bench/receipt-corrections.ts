@@ -1,0 +1,108 @@
+// What the clerk waits on when a counter receipt is corrected whole at ten
+// years of books, on the counter receipt bench's cached demand book (10,000
+// members, 4,000 on a running surety loan, ten years of issued demand) with
+// its ten years of counter receipts added the way that bench adds them:
+//
+// - Edit's read of a SHARE + TD + SURETY_LOAN + CHARGE receipt (its evidence
+//   and the digest of every table around the member and the accounts);
+// - the save of its correction with a new TD amount: the reversal of all four
+//   lines on the receipt's own date, the new receipt, both receipts' products
+//   rebuilt, the proof and the member's demand replayed once.
+//
+// Each round posts the receipt and corrects it in a savepoint that is rolled
+// back. The history goes onto a copy of the cached book (under TMPDIR, which
+// should name this branch's bench folder), never into the cached book itself;
+// a book missing for this schema is reported and not measured.
+//
+//   TMPDIR=/work/benchtmp/<branch> node dist/bench/receipt-corrections.js
+//   RECEIPT_CORRECTIONS_BENCH_ROUNDS=7
+//   RECEIPT_CORRECTIONS_BENCH_IN_PLACE=1   (the history held uncommitted in the cached book, no copy)
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import '../main/composition/society-store.js';
+import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
+import type { LocalStore } from '../main/store/local-store.js';
+import { ensureDefaultFinancialAccounts } from '../main/ledger/banking/bank-accounts.js';
+import { postCounterReceipt } from '../main/receipts/counter/counter-receipt-posting.js';
+import { nextCounterReceiptNumber } from '../main/receipts/counter/counter-receipt-numbers.js';
+import { getCounterReceiptCorrectionContext, postCounterReceiptCorrection } from '../main/receipts/corrections/full/full-correction.js';
+import { benchLoad } from './bench-books.js';
+import { addCounterReceiptHistory, cachedBook, PAYERS_SQL, receiptOf, type Payer } from './counter-receipts.js';
+import { holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
+
+const ROUNDS = Number(process.env.RECEIPT_CORRECTIONS_BENCH_ROUNDS ?? 7);
+const BOUND_MS = 300;
+const TEN_YEAR_STEM = 'demand-issue-v1-10000-4000-300-120';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
+
+
+function benchCorrection(store: LocalStore, payer: Payer, staffId: string, date: string): { contextMs: number; postMs: number } {
+  const contexts: number[] = [];
+  const posts: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    inRolledBackSavepoint(store, () => {
+      const receipt = postCounterReceipt(store, receiptOf(store, payer, staffId, nextCounterReceiptNumber(store), date));
+      let started = performance.now();
+      const context = getCounterReceiptCorrectionContext(store, { counterReceiptId: receipt.id });
+      const contextMs = performance.now() - started;
+      const allocations = context.originalInput.allocations.map((allocation) => (allocation.kind === 'TD' ? { ...allocation, amountPaise: 40_000 } : allocation));
+      started = performance.now();
+      const corrected = postCounterReceiptCorrection(store, {
+        counterReceiptId: receipt.id,
+        expectedSourceHash: context.sourceHash,
+        operatorId: staffId,
+        reason: 'Bench correction',
+        replacement: { ...context.originalInput, allocations },
+      });
+      const postMs = performance.now() - started;
+      if (corrected.replacement.lines.length !== 4) throw new Error('The corrected bench receipt did not post every line.');
+      // The first round warms the statements the clerk's earlier work of the day has warmed.
+      if (round > 0) {
+        contexts.push(contextMs);
+        posts.push(postMs);
+      }
+    });
+  }
+  return { contextMs: median(contexts), postMs: median(posts) };
+}
+
+export function benchReceiptCorrections(): void {
+  installForwardedStoreMethods();
+  const book = cachedBook(TEN_YEAR_STEM);
+  if (book === null) {
+    console.log(`receipt corrections: no cached ${TEN_YEAR_STEM} book for this schema; not measured`);
+    return;
+  }
+  const inPlace = process.env.RECEIPT_CORRECTIONS_BENCH_IN_PLACE === '1';
+  withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-receipt-corrections-', inPlace }, (store, where) => {
+    const date = String(store.db.prepare('SELECT max(demand_date) FROM demand_cycles WHERE society_id = ?').pluck().get(store.activeSocietyId));
+    const months = (store.db
+      .prepare("SELECT DISTINCT printf('%04d-%02d', year, month) FROM demand_cycles WHERE society_id = ? ORDER BY 1")
+      .pluck()
+      .all(store.activeSocietyId) as string[]).filter((month) => month < date.slice(0, 7));
+    const payer = store.db.prepare(PAYERS_SQL).get(store.activeSocietyId, 1) as Payer | undefined;
+    if (payer === undefined) {
+      console.log('receipt corrections: no member with a TD account and a surety loan; not measured');
+      return;
+    }
+    const started = performance.now();
+    ensureDefaultFinancialAccounts(store);
+    const receipts = addCounterReceiptHistory(store, book.staffId, months);
+    // Committed only on a copy: the cached book itself is never written.
+    if (where === 'a copy of the book') {
+      store.db.exec('COMMIT');
+      store.db.exec('BEGIN IMMEDIATE');
+    }
+    holdRegisterPositions(store);
+    console.log(
+      `receipt corrections on ten years (${path.basename(book.dbPath)}, ${where}): ${receipts} counter receipts added in ${((performance.now() - started) / 1000).toFixed(1)} s; timed on ${date}; ${benchLoad()}`,
+    );
+    const figure = benchCorrection(store, payer, book.staffId, date);
+    console.log(`  four-line receipt correction context: median ${figure.contextMs.toFixed(1)} ms (bound ${BOUND_MS} ms) ${verdict(figure.contextMs <= BOUND_MS)}`);
+    console.log(`  four-line receipt correction post: median ${figure.postMs.toFixed(1)} ms (bound ${BOUND_MS} ms) ${verdict(figure.postMs <= BOUND_MS)}; ${benchLoad()}`);
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) benchReceiptCorrections();

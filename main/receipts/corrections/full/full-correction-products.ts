@@ -1,0 +1,66 @@
+import type { LocalStore } from '../../../store/local-store.js';
+import { BusinessRuleError } from '../../../primitives/errors.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
+import { rebuildLoanPrincipalProjection } from '../../../corrections/loan-principal-projection.js';
+import { getDepositPrincipalBalanceAsOf } from '../../../deposits/deposit-balances.js';
+import { assertLienLimitSatisfied } from '../../../loans/deposit/lien/deposit-collateral.js';
+import { replayDepositLoanIssueInterest } from '../../../loans/deposit/evidence/deposit-finalization-chain.js';
+import { replayJewelLoanIssueInterest } from '../../../loans/jewel/evidence/jewel-finalization-chain.js';
+import { FULL_CORRECTION_MESSAGES } from './full-correction-types.js';
+
+// After the original's children are reversed and the replacement's posted,
+// every loan and deposit that either receipt touched is brought up to date
+// from its own movements, and a deposit must never have stood below nothing
+// on any day, nor below what its lien loans hold against it now. Surety
+// interest is left to the members' demand replay at the end.
+
+export const LOAN_ALLOCATION_KINDS: ReadonlySet<string> = new Set(['SURETY_LOAN', 'DEPOSIT_LOAN', 'JEWEL_LOAN']);
+const DEPOSIT_ALLOCATION_KINDS: ReadonlySet<string> = new Set(['TD', 'RD']);
+const DEPOSIT_LOAN_PRODUCTS: ReadonlySet<string> = new Set(['FD_LOAN', 'RD_LOAN', 'CC_LOAN']);
+
+export interface ProductAllocation {
+  kind: string;
+  targetId: string | null;
+}
+
+function distinctTargets(allocations: readonly ProductAllocation[], kinds: ReadonlySet<string>): string[] {
+  const ids = new Set<string>();
+  for (const allocation of allocations) {
+    const target = typeof allocation.targetId === 'string' ? allocation.targetId.trim() : '';
+    if (kinds.has(allocation.kind) && target !== '') ids.add(target);
+  }
+  return [...ids];
+}
+
+export function targetedLoanIds(allocations: readonly ProductAllocation[]): string[] {
+  return distinctTargets(allocations, LOAN_ALLOCATION_KINDS);
+}
+
+function assertDatedDepositBalances(store: LocalStore, depositAccountId: string): void {
+  const dates = cachedStatement(
+    store.db,
+    'SELECT DISTINCT transaction_date FROM deposit_transactions WHERE society_id = ? AND deposit_account_id = ? AND transaction_date IS NOT NULL ORDER BY transaction_date',
+  )
+    .pluck()
+    .all(store.activeSocietyId, depositAccountId) as string[];
+  for (const date of dates) {
+    if (getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, date) < 0) {
+      throw new BusinessRuleError(FULL_CORRECTION_MESSAGES.negativeDeposit);
+    }
+  }
+  assertLienLimitSatisfied(store, depositAccountId, getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId));
+}
+
+/** Rebuilds the loans and proves the deposits the allocations target; with `replayInterest`, deposit and jewel loan receipt interest too. */
+export function rebuildProducts(store: LocalStore, allocations: readonly ProductAllocation[], replayInterest: boolean): void {
+  for (const loanAccountId of targetedLoanIds(allocations)) {
+    rebuildLoanPrincipalProjection(store, loanAccountId);
+    if (!replayInterest) continue;
+    const productType = cachedStatement(store.db, 'SELECT product_type FROM loan_accounts WHERE society_id = ? AND id = ?')
+      .pluck()
+      .get(store.activeSocietyId, loanAccountId) as string | undefined;
+    if (productType === 'JL') replayJewelLoanIssueInterest(store, loanAccountId);
+    else if (productType !== undefined && DEPOSIT_LOAN_PRODUCTS.has(productType)) replayDepositLoanIssueInterest(store, loanAccountId);
+  }
+  for (const depositAccountId of distinctTargets(allocations, DEPOSIT_ALLOCATION_KINDS)) assertDatedDepositBalances(store, depositAccountId);
+}
