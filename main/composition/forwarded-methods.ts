@@ -423,6 +423,12 @@ import { postSuretyLoanConsolidation } from '../loans/consolidation/consolidatio
 import type { SuretyLoanConsolidationInput } from '../loans/consolidation/consolidation-parts.js';
 import { getSuretyLedger } from '../loans/ledger-reports/surety-ledger.js';
 import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
+// Transaction vouchers
+import { getMemberPaymentContext, getStaffLoanReceiptContext } from '../receipts/vouchers/voucher-contexts.js';
+import { postTransactionVoucher, previewTransactionVoucher } from '../receipts/vouchers/voucher-post.js';
+import { getTransactionVoucher, listTransactionVouchers } from '../receipts/vouchers/voucher-records.js';
+import { reverseTransactionVoucher } from '../receipts/vouchers/voucher-reversal.js';
+import { getTransactionVoucherCorrectionContext } from '../receipts/vouchers/staff-receipt-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -798,6 +804,15 @@ const FORWARDED_METHODS = {
   previewCounterReceipt,
   postCounterReceipt,
   getCounterReceiptById,
+  // Transaction vouchers: member payments and staff loan receipts
+  getMemberPaymentContext,
+  getStaffLoanReceiptContext,
+  previewTransactionVoucher,
+  postTransactionVoucher,
+  getTransactionVoucher,
+  listTransactionVouchers,
+  reverseTransactionVoucher,
+  getTransactionVoucherCorrectionContext,
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,

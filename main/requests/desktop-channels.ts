@@ -76,6 +76,7 @@ import { registerRemittanceAllocationChannels } from './receipts/remittance-allo
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
 import { registerCollectionBatchReversalChannels } from './receipts/collection-batch-reversal-channels.js';
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
+import { registerTransactionVoucherChannels } from './receipts/transaction-voucher-channels.js';
 import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerAdditionCandidateChannels } from './demand/addition-candidate-channels.js';
@@ -179,6 +180,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionBatchChannels(registry, store);
   registerCollectionBatchReversalChannels(registry);
   registerCounterReceiptChannels(registry, store);
+  registerTransactionVoucherChannels(registry, store);
   registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerAdditionCandidateChannels(registry);

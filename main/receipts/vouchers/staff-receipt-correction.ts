@@ -7,3 +7,7 @@ export const STAFF_RECEIPT_CORRECTION_NOT_BUILT_MESSAGE = 'Correcting a staff lo
 export function postStaffReceiptCorrection(_store: LocalStore, _input: TransactionVoucherInput, _requestHash: string): TransactionVoucherRecord {
   throw new BusinessRuleError(STAFF_RECEIPT_CORRECTION_NOT_BUILT_MESSAGE);
 }
+
+export function getTransactionVoucherCorrectionContext(_store: LocalStore, _request: unknown): never {
+  throw new BusinessRuleError(STAFF_RECEIPT_CORRECTION_NOT_BUILT_MESSAGE);
+}

@@ -26,7 +26,11 @@ export interface MemberPaymentBook {
 
 export function openMemberPaymentBook(dir: string): MemberPaymentBook {
   const { store } = openTestStore(dir, { clock: createFixedClock('2027-04-05T06:30:00Z') });
-  const staff = insertTestStaff(store);
+  return seedMemberPaymentBook(store, insertTestStaff(store));
+}
+
+/** The two members and their payables in a book already open; `staff` posts the seed entries. */
+export function seedMemberPaymentBook(store: LocalStore, staff: string): MemberPaymentBook {
   const member = insertTestMember(store, '701', 'Lakshmi N');
   const other = insertTestMember(store, '702', 'Ravi K');
   const td = addTdTestAccount(store, 'TD-701', { memberNumber: 701, memberId: member, openingRupees: 0 }).accountId;
