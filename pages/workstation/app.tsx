@@ -40,6 +40,7 @@ import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
 import { TdInterestRegisterScreen } from './screens/td-interest-register.js';
 import { MaturitySettlementScreen } from './screens/maturity-settlement.js';
 import { MaturedDepositPaymentScreen } from './screens/matured-deposit-payment.js';
+import { MemberPaymentScreen } from './screens/member-payment.js';
 import { MaturityRenewalScreen } from './screens/maturity-renewal.js';
 import { TermAccountMaintenanceScreen } from './screens/term-account-maintenance.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
@@ -186,6 +187,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'maturedDepositPayment':
       // A link for another member opens a fresh payment rather than the last one's entries.
       return <MaturedDepositPaymentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'memberPayment':
+      // A link for another member opens a fresh payment rather than the last one's entries.
+      return <MemberPaymentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'maturityRenewal':
       // A link for another member opens a fresh renewal rather than the last one's entries.
       return <MaturityRenewalScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;

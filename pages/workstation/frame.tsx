@@ -35,6 +35,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'tdInterestRegister', path: '/deposits/td-interest', label: 'TD interest register', permission: 'canPostTransactions' },
   { screen: 'maturitySettlement', path: '/counter/maturity-settlement', label: 'Maturity settlement', permission: 'canPostTransactions' },
   { screen: 'maturedDepositPayment', path: '/counter/matured-payment', label: 'Matured deposit payment', permission: 'canPostTransactions' },
+  { screen: 'memberPayment', path: '/counter/member-payment', label: 'Member payment', permission: 'canPostTransactions' },
   { screen: 'maturityRenewal', path: '/counter/maturity-renewal', label: 'Maturity renewal', permission: 'canPostTransactions' },
   { screen: 'fdOpening', path: '/counter/fd-opening', label: 'FD opening' },
   { screen: 'ccOpening', path: '/counter/cc-opening', label: 'CC opening' },

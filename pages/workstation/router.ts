@@ -28,6 +28,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'fdInterestPayment', pattern: '/counter/fd-interest' },
   { screen: 'maturitySettlement', pattern: '/counter/maturity-settlement' },
   { screen: 'maturedDepositPayment', pattern: '/counter/matured-payment' },
+  { screen: 'memberPayment', pattern: '/counter/member-payment' },
   { screen: 'maturityRenewal', pattern: '/counter/maturity-renewal' },
   { screen: 'fdOpening', pattern: '/counter/fd-opening' },
   { screen: 'ccOpening', pattern: '/counter/cc-opening' },

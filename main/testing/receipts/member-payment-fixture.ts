@@ -8,6 +8,7 @@ import { addSundryAccount } from '../sundry-fixture.js';
 import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
 import { postTdInterestTransaction } from '../../deposits/td-interest/td-interest-transactions.js';
 import type { TransactionVoucherInput } from '../../receipts/vouchers/voucher-types.js';
+import { tdInterestYearOf } from '../../receipts/vouchers/voucher-lines.js';
 
 // A member, Lakshmi N (701), who on 5 April 2027 (the business date) is owed
 // Rs 5,000 of TD principal, Rs 400 of TD interest credited for 2026-2027 and
@@ -30,18 +31,18 @@ export function openMemberPaymentBook(dir: string): MemberPaymentBook {
 }
 
 /** The two members and their payables in a book already open; `staff` posts the seed entries. */
-export function seedMemberPaymentBook(store: LocalStore, staff: string): MemberPaymentBook {
+export function seedMemberPaymentBook(store: LocalStore, staff: string, dates: { receipt: string; interest: string } = { receipt: '2026-06-01', interest: '2027-03-31' }): MemberPaymentBook {
   const member = insertTestMember(store, '701', 'Lakshmi N');
   const other = insertTestMember(store, '702', 'Ravi K');
   const td = addTdTestAccount(store, 'TD-701', { memberNumber: 701, memberId: member, openingRupees: 0 }).accountId;
   const otherTd = addTdTestAccount(store, 'TD-702', { memberNumber: 702, memberId: other, openingRupees: 0 }).accountId;
   const receipt = (accountId: string, memberId: string, voucherNumber: string, amountPaise: number) =>
-    postTdDepositTransaction(store, { voucherNumber, depositAccountId: accountId, memberId, transactionDate: '2026-06-01', mode: 'CASH', kind: 'RECEIPT', amountPaise, operatorId: staff });
+    postTdDepositTransaction(store, { voucherNumber, depositAccountId: accountId, memberId, transactionDate: dates.receipt, mode: 'CASH', kind: 'RECEIPT', amountPaise, operatorId: staff });
   receipt(td, member, 'TDR-1', 500_000);
   receipt(otherTd, other, 'TDR-2', 100_000);
   postTdInterestTransaction(store, {
-    kind: 'CR', interestYear: '2026-2027', voucherNumber: 'TDI-1', depositAccountId: td, memberId: member, memberNumber: '701',
-    transactionDate: '2027-03-31', amountPaise: 40_000, mode: 'CASH', operatorId: staff,
+    kind: 'CR', interestYear: tdInterestYearOf(dates.interest), voucherNumber: 'TDI-1', depositAccountId: td, memberId: member, memberNumber: '701',
+    transactionDate: dates.interest, amountPaise: 40_000, mode: 'CASH', operatorId: staff,
   });
   const sundry = addSundryAccount(store, {
     memberId: member, partyNumber: 701, partyKind: 'MEMBER', direction: 'PAYABLE', code: '260', subCode: '002', subHeadName: 'Festival refund payable', currentBalancePaise: 150_000,
