@@ -65,6 +65,7 @@ import { tdPrincipalCorrectionOperations } from './operations-td-principal-corre
 import { tdInterestSettlementCorrectionOperations } from './operations-td-interest-settlement-corrections.js';
 import { nativeLoanReversalOperations } from './operations-native-loan-reversals.js';
 import { memberOpeningOperations } from './operations-member-openings.js';
+import { memberPaymentOperations } from './operations-member-payments.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -83,6 +84,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
   ...counterReceiptOperations,
+  ...memberPaymentOperations,
   ...postingReversalOperations,
   ...tdPrincipalCorrectionOperations,
   ...tdInterestSettlementCorrectionOperations,
