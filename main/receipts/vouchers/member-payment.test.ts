@@ -10,6 +10,7 @@ import { postTransactionVoucher, previewTransactionVoucher } from './voucher-pos
 import { getTransactionVoucher, listTransactionVouchers } from './voucher-records.js';
 import { reverseTransactionVoucher } from './voucher-reversal.js';
 import { tdInterestYearOf } from './voucher-lines.js';
+import { addSundryAccount } from '../../testing/sundry-fixture.js';
 
 const dir = useTempDir('marrowgate-member-payment-');
 
@@ -44,6 +45,10 @@ describe('a member payment', () => {
       [`TD_WITHDRAWAL:${book.td}`, 'TD-701', 'TD withdrawal', 500_000],
       [`SUNDRY:${book.sundry}`, '260/002 · 701', 'Festival refund payable', 150_000],
     ]);
+    // Another member's payable, and one with nothing left on it, offer her nothing.
+    addSundryAccount(book.store, { memberId: book.other, partyNumber: 702, partyKind: 'MEMBER', direction: 'PAYABLE', code: '260', subCode: '002', currentBalancePaise: 9_000 });
+    addSundryAccount(book.store, { memberId: book.member, partyNumber: 701, partyKind: 'MEMBER', direction: 'PAYABLE', code: '260', subCode: '003', currentBalancePaise: 0 });
+    expect(getMemberPaymentContext(book.store, book.member, '2027-04-01').options).toEqual(context.options);
     // Before the account was opened, it offers nothing.
     book.store.db.prepare("UPDATE deposit_accounts SET opened_on = '2027-04-02' WHERE id = ?").run(book.td);
     expect(getMemberPaymentContext(book.store, book.member, '2027-04-01').options.map((option) => option.kind)).toEqual(['SUNDRY']);

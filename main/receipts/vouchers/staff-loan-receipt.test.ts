@@ -8,6 +8,7 @@ import { postTransactionVoucher, previewTransactionVoucher } from './voucher-pos
 import { getTransactionVoucher } from './voucher-records.js';
 import { getTransactionVoucherCorrectionContext } from './staff-receipt-correction.js';
 import type { TransactionVoucherInput } from './voucher-types.js';
+import { OFF_CYCLE_REASON } from '../../loans/staff/quote/staff-repayment-quote.js';
 
 // Two staff borrowers: staff 41 with two interest-free loans of Rs 10,000
 // issued on 1 April 2025 (loan numbers 1 and 2), staff 42 with one (loan 3).
@@ -60,6 +61,15 @@ describe('a staff loan receipt', () => {
       ['staff_loan_repayment', 'SLR-20250501-0001-02'],
     ]);
     expect([balance(loans.a1), balance(loans.a2)]).toEqual([9_000 * RUPEE, 8_000 * RUPEE]);
+  });
+
+  it('keeps a loan whose quote is blocked listed, with the blockers as the reason it cannot be paid, and refuses to take it', () => {
+    const dated = issueTestStaffLoan(store, second, { loanNumber: '4', voucherNumber: 'STL-ISS-000004' });
+    const option = getStaffLoanReceiptContext(store, second.borrower, '2025-05-07').options.find((candidate) => candidate.targetId === dated)!;
+    expect(option.unavailableReason).toBe(OFF_CYCLE_REASON);
+    expect(() => previewTransactionVoucher(store, receipt(second.borrower, [{ key: option.key, amountPaise: 100 * RUPEE, principalPaise: 100 * RUPEE }], { transactionDate: '2025-05-07' }))).toThrow(
+      `ST_PERSONAL / 4: ${OFF_CYCLE_REASON}`,
+    );
   });
 
   it('is corrected to another staff member in one correction case: the old receipt reversed on its own date, the new one posted, both loans replayed', () => {
