@@ -66,6 +66,7 @@ import { RecoveryCasesScreen } from './screens/loans/recovery-cases.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
 import { StaffRepaymentScreen } from './screens/loans/staff-repayment.js';
+import { StaffLoanReceiptScreen } from './screens/loans/staff-loan-receipt.js';
 import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
 import { PrematureClosureScreen } from './screens/premature-closure.js';
 import { MembershipClosureScreen } from './screens/members/membership-closure.js';
@@ -317,6 +318,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <LoanWriteOffScreen loanNumber={query.loan ?? ''} />;
     case 'staffLoanRepayment':
       return <StaffRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'staffLoanReceipt':
+      return <StaffLoanReceiptScreen />;
     case 'staffLoanAccount':
       return <StaffLoanAccountScreen key={query.loan ?? ''} loanAccountId={query.loan ?? ''} />;
     case 'recoveryCases':

@@ -83,6 +83,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'staffLoanIssue', path: '/loans/staff-issue', label: 'Staff loan issue', permission: 'canPostTransactions' },
   { screen: 'loanWriteOff', path: '/loans/write-off', label: 'Classification and write-off', permission: 'canPostTransactions' },
   { screen: 'staffLoanRepayment', path: '/loans/staff-repayment', label: 'Staff loan repayment', permission: 'canPostTransactions' },
+  { screen: 'staffLoanReceipt', path: '/loans/staff-loan-receipt', label: 'Staff loan receipt', permission: 'canPostTransactions' },
   { screen: 'staffLoanAccount', path: '/loans/staff-account', label: 'Staff loan account' },
   { screen: 'recoveryCases', path: '/loans/recovery', label: 'Recovery cases' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },

@@ -72,6 +72,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'staffLoanRules', pattern: '/loans/staff-rules' },
   { screen: 'staffLoanIssue', pattern: '/loans/staff-issue' },
   { screen: 'staffLoanRepayment', pattern: '/loans/staff-repayment' },
+  { screen: 'staffLoanReceipt', pattern: '/loans/staff-loan-receipt' },
   { screen: 'staffLoanAccount', pattern: '/loans/staff-account' },
   { screen: 'loanWriteOff', pattern: '/loans/write-off' },
   { screen: 'recoveryCases', pattern: '/loans/recovery' },

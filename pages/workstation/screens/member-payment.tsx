@@ -1,12 +1,13 @@
 import { useState } from 'preact/hooks';
 import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
-import { DateField, MoneyField, RefusalLine, SelectField, TextField, useFormFields } from '../form-kit.js';
+import { DateField, RefusalLine, SelectField, TextField, useFormFields } from '../form-kit.js';
 import { formatRupees, formatRupeeAmount, parseRupees } from '../money.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../workstation-context.js';
 import { findMember } from '../member-lookup.js';
 import { formatShownDate } from '../shown-dates.js';
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
+import { VoucherOptionsTable, amountField, type VoucherContext, type VoucherLine, type VoucherOption, type VoucherRecord } from './voucher-options.js';
 
 // A member is paid out of several payables at one visit (TD interest, a TD
 // withdrawal, a sundry payable, a maturity, an approved share refund): the
@@ -14,35 +15,6 @@ import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 // an amount against each payable to pay, and the host previews and posts the
 // voucher whose lines post their own children. A voucher goes back whole,
 // or is replaced: its original reversed on its own date and a new one paid.
-
-interface VoucherOption {
-  key: string;
-  kind: string;
-  reference: string;
-  description: string;
-  availablePaise: number;
-  unavailableReason?: string;
-}
-
-interface VoucherContext {
-  partyName: string;
-  options: VoucherOption[];
-}
-
-interface VoucherLine extends VoucherOption {
-  amountPaise: number;
-  voucherNumber: string;
-}
-
-interface VoucherRecord {
-  id: string;
-  voucherNumber: string;
-  transactionDate: string;
-  totalAmountPaise: number;
-  status: string;
-  lines: VoucherLine[];
-  input: { mode: string; narration?: string | null };
-}
 
 interface VoucherInput {
   kind: 'MEMBER_PAYMENT';
@@ -66,7 +38,6 @@ interface VoucherPreview {
 
 const VOUCHER_RESOURCES = ['all.records'] as const;
 
-const amountField = (index: number) => `amount-${index}`;
 
 /** The options of the context, with the lines of a voucher being replaced that its reversal gives back. */
 function optionsShown(context: VoucherContext | null, replacing: VoucherRecord | null): VoucherOption[] {
@@ -171,7 +142,7 @@ export function MemberPaymentScreen({ memberNumber }: { memberNumber: string }) 
           <>
             <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus required />
             <DateField name="transactionDate" label="Date" value={values.transactionDate} onValue={set('transactionDate')} failure={failure} required />
-            <PayablesTable options={options} amounts={amounts} onAmount={(key, text) => setAmounts({ ...amounts, [key]: text })} failure={failure} partyName={context.data?.context.partyName ?? null} />
+            <VoucherOptionsTable id="member-payment-payables" options={options} amounts={amounts} onAmount={(key, text) => setAmounts({ ...amounts, [key]: text })} failure={failure} partyName={context.data?.context.partyName ?? null} emptyHint="Enter the member number and the date." amountLabel="Pay now" />
             <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
             <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
             {replacing !== null ? (
@@ -182,44 +153,6 @@ export function MemberPaymentScreen({ memberNumber }: { memberNumber: string }) 
       />
       <PaymentHistory vouchers={context.data?.history ?? []} businessDate={today} operatorId={actingOperatorId(session)} onReplace={startReplacing} />
     </>
-  );
-}
-
-function PayablesTable(props: {
-  options: readonly VoucherOption[];
-  amounts: Record<string, string>;
-  onAmount(key: string, text: string): void;
-  failure: HostFailure | null;
-  partyName: string | null;
-}) {
-  if (props.options.length === 0) return <p class="hint voucher-payables" id="member-payment-no-payables">{props.partyName === null ? 'Enter the member number and the date.' : `Nothing is payable to ${props.partyName} on this date.`}</p>;
-  return (
-    <table class="register voucher-payables" id="member-payment-payables">
-      <thead>
-        <tr>
-          <th>Payable</th>
-          <th>Reference</th>
-          <th class="amount">Available</th>
-          <th>Pay now</th>
-        </tr>
-      </thead>
-      <tbody>
-        {props.options.map((option, index) => (
-          <tr key={option.key} data-key={option.key}>
-            <td>{option.description}</td>
-            <td>{option.reference}</td>
-            <td class="amount">{formatRupees(option.availablePaise)}</td>
-            <td>
-              {option.unavailableReason !== undefined ? (
-                <span class="reason">{option.unavailableReason}</span>
-              ) : (
-                <MoneyField name={amountField(index)} label={`Pay ${option.reference}`} value={props.amounts[option.key] ?? ''} onValue={(text) => props.onAmount(option.key, text)} failure={props.failure} />
-              )}
-            </td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
   );
 }
 
