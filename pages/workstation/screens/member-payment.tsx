@@ -2,12 +2,12 @@ import { useState } from 'preact/hooks';
 import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
 import { DateField, RefusalLine, SelectField, TextField, useFormFields } from '../form-kit.js';
-import { formatRupees, formatRupeeAmount, parseRupees } from '../money.js';
+import { formatRupees } from '../money.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../workstation-context.js';
 import { findMember } from '../member-lookup.js';
 import { formatShownDate } from '../shown-dates.js';
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
-import { VoucherOptionsTable, amountField, type VoucherContext, type VoucherLine, type VoucherOption, type VoucherRecord } from './voucher-options.js';
+import { VoucherOptionsTable, amountField, amountsOfVoucher, keyedAllocations, voucherRequestFields, type VoucherContext, type VoucherLine, type VoucherOption, type VoucherRecord } from './voucher-options.js';
 
 // A member is paid out of several payables at one visit (TD interest, a TD
 // withdrawal, a sundry payable, a maturity, an approved share refund): the
@@ -76,27 +76,14 @@ export function MemberPaymentScreen({ memberNumber }: { memberNumber: string }) 
   const prepare = async (): Promise<PreparedEntry<VoucherInput>> => {
     const member = await findMember(bridge, values.memberNumber);
     const transactionDate = requireDate(values.transactionDate, 'transactionDate');
-    const allocations: VoucherInput['allocations'] = [];
-    options.forEach((option, index) => {
-      const typed = (amounts[option.key] ?? '').trim();
-      if (typed === '') return;
-      const paise = parseRupees(typed);
-      if (paise === null || paise < 0) throw pageRefusal('Enter the amount in rupees, for example 1,250.00.', amountField(index));
-      if (paise > 0) allocations.push({ key: option.key, amountPaise: paise });
-    });
+    const allocations = keyedAllocations(options, amounts, (option, amountPaise) => ({ key: option.key, amountPaise }));
     if (allocations.length === 0) throw pageRefusal('Enter the amount to pay against at least one payable.', options.length > 0 ? amountField(0) : 'memberNumber');
     if (replacing !== null && values.correctionReason.trim() === '') throw pageRefusal('Enter why the payment is being replaced.', 'correctionReason');
     return {
       input: {
         kind: 'MEMBER_PAYMENT',
         partyId: member.id,
-        transactionDate,
-        mode: values.mode,
-        operatorId: actingOperatorId(session),
-        narration: values.narration.trim() || null,
-        requestKey: globalThis.crypto.randomUUID(),
-        replacesVoucherId: replacing?.id ?? null,
-        correctionReason: replacing === null ? null : values.correctionReason.trim(),
+        ...voucherRequestFields({ ...values, transactionDate, operatorId: actingOperatorId(session), replaces: replacing }),
         allocations,
       },
       summary: [
@@ -109,7 +96,7 @@ export function MemberPaymentScreen({ memberNumber }: { memberNumber: string }) 
 
   const startReplacing = (voucher: VoucherRecord) => {
     setReplacing(voucher);
-    setAmounts(Object.fromEntries(voucher.lines.map((line) => [line.key, formatRupeeAmount(line.amountPaise)])));
+    setAmounts(amountsOfVoucher(voucher));
     setValues({ ...values, transactionDate: voucher.transactionDate, mode: voucher.input.mode, narration: voucher.input.narration ?? '', correctionReason: '' });
   };
 

@@ -1,6 +1,6 @@
 import { MoneyField } from '../form-kit.js';
-import type { HostFailure } from '../host.js';
-import { formatRupees } from '../money.js';
+import { pageRefusal, type HostFailure } from '../host.js';
+import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
 
 // What a member payment or a staff loan receipt offers the clerk: each item
 // the party can be paid or can pay, what is available of it and, where it
@@ -39,6 +39,37 @@ export interface VoucherRecord {
 }
 
 export const amountField = (index: number) => `amount-${index}`;
+
+/** One allocation per item the clerk keyed a non-zero amount against; `line` adds what its kind needs. */
+export function keyedAllocations<T>(options: readonly VoucherOption[], amounts: Record<string, string>, line: (option: VoucherOption, amountPaise: number) => T): T[] {
+  const allocations: T[] = [];
+  options.forEach((option, index) => {
+    const typed = (amounts[option.key] ?? '').trim();
+    if (typed === '') return;
+    const paise = parseRupees(typed);
+    if (paise === null || paise < 0) throw pageRefusal(RUPEE_ENTRY_MESSAGE, amountField(index));
+    if (paise > 0) allocations.push(line(option, paise));
+  });
+  return allocations;
+}
+
+/** The amounts a posted voucher took, keyed for the entry that corrects or replaces it. */
+export function amountsOfVoucher(voucher: VoucherRecord): Record<string, string> {
+  return Object.fromEntries(voucher.lines.map((line) => [line.key, formatRupeeAmount(line.amountPaise)]));
+}
+
+/** The fields every voucher request carries besides its party and lines; a fresh request key for each entry previewed. */
+export function voucherRequestFields(fields: { transactionDate: string; mode: string; operatorId: string; narration: string; replaces: VoucherRecord | null; correctionReason: string }) {
+  return {
+    transactionDate: fields.transactionDate,
+    mode: fields.mode,
+    operatorId: fields.operatorId,
+    narration: fields.narration.trim() || null,
+    requestKey: globalThis.crypto.randomUUID(),
+    replacesVoucherId: fields.replaces?.id ?? null,
+    correctionReason: fields.replaces === null ? null : fields.correctionReason.trim(),
+  };
+}
 
 export function VoucherOptionsTable(props: {
   id: string;

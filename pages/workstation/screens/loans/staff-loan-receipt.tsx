@@ -2,11 +2,11 @@ import { useState } from 'preact/hooks';
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
 import { pageRefusal } from '../../host.js';
 import { DateField, SelectField, TextField, useFormFields } from '../../form-kit.js';
-import { formatRupees, formatRupeeAmount, parseRupees } from '../../money.js';
+import { formatRupees } from '../../money.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { MODE_OPTIONS, requireDate } from '../counter-fields.js';
-import { VoucherOptionsTable, amountField, type VoucherContext, type VoucherOption, type VoucherRecord } from '../voucher-options.js';
+import { VoucherOptionsTable, amountField, amountsOfVoucher, keyedAllocations, voucherRequestFields, type VoucherContext, type VoucherOption, type VoucherRecord } from '../voucher-options.js';
 
 // A staff employee repays several staff loans at one visit: the screen reads
 // the employee's open loans with what each quote allows on the date, the
@@ -81,15 +81,9 @@ export function StaffLoanReceiptScreen() {
   const prepare = async (): Promise<PreparedEntry<ReceiptInput>> => {
     const staff = await findStaff(bridge, values.staffNumber);
     const transactionDate = requireDate(values.transactionDate, 'transactionDate');
-    const allocations: ReceiptInput['allocations'] = [];
-    options.forEach((option, index) => {
-      const typed = (amounts[option.key] ?? '').trim();
-      if (typed === '') return;
-      const paise = parseRupees(typed);
-      if (paise === null || paise < 0) throw pageRefusal('Enter the amount in rupees, for example 1,250.00.', amountField(index));
-      if (paise === 0) return;
-      const interestPaise = Math.min(paise, option.interestPaise ?? 0);
-      allocations.push({ key: option.key, amountPaise: paise, interestPaise, principalPaise: paise - interestPaise });
+    const allocations = keyedAllocations(options, amounts, (option, amountPaise) => {
+      const interestPaise = Math.min(amountPaise, option.interestPaise ?? 0);
+      return { key: option.key, amountPaise, interestPaise, principalPaise: amountPaise - interestPaise };
     });
     if (allocations.length === 0) throw pageRefusal('Enter the amount received against at least one loan.', options.length > 0 ? amountField(0) : 'staffNumber');
     if (correcting !== null && values.correctionReason.trim() === '') throw pageRefusal('Enter why the receipt is being corrected.', 'correctionReason');
@@ -97,13 +91,7 @@ export function StaffLoanReceiptScreen() {
       input: {
         kind: 'STAFF_LOAN_RECEIPT',
         partyId: staff.id,
-        transactionDate,
-        mode: values.mode,
-        operatorId,
-        narration: values.narration.trim() || null,
-        requestKey: globalThis.crypto.randomUUID(),
-        replacesVoucherId: correcting?.id ?? null,
-        correctionReason: correcting === null ? null : values.correctionReason.trim(),
+        ...voucherRequestFields({ ...values, transactionDate, operatorId, replaces: correcting }),
         allocations,
       },
       summary: [
@@ -116,7 +104,7 @@ export function StaffLoanReceiptScreen() {
 
   const startCorrecting = (voucher: VoucherRecord) => {
     setCorrecting(voucher);
-    setAmounts(Object.fromEntries(voucher.lines.map((line) => [line.key, formatRupeeAmount(line.amountPaise)])));
+    setAmounts(amountsOfVoucher(voucher));
     setValues({ ...values, transactionDate: voucher.transactionDate, mode: voucher.input.mode, narration: voucher.input.narration ?? '', correctionReason: '' });
   };
 
