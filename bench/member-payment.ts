@@ -1,5 +1,6 @@
 // A member paid TD interest, a TD withdrawal and a sundry payable at one
-// visit, on a copy of the cached ten-year period-close book: the member
+// visit, on a copy of the cached ten-year period-close book (its ledger of
+// ten years, a payee admitted into it): the member
 // payment context the screen reads, and the three-line member payment posted
 // whole (each round in a savepoint that is rolled back), beside the same three
 // children posted one by one through their own products. A missing book is
@@ -11,7 +12,6 @@ import '../main/composition/society-store.js';
 import type { LocalStore } from '../main/store/local-store.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
 import { identityConnection } from '../main/store/account-identity/account-identity-guard.js';
-import { getDepositPrincipalBalanceAsOf } from '../main/deposits/deposit-balances.js';
 import { postTdDepositTransaction } from '../main/deposits/td/td-transactions.js';
 import { postTdInterestTransaction } from '../main/deposits/td-interest/td-interest-transactions.js';
 import { postSundrySettlement } from '../main/parties/sundry-settlements.js';
@@ -25,14 +25,27 @@ const ROUNDS = Number(process.env.MEMBER_PAYMENT_BENCH_ROUNDS ?? 15);
 const BOUND_MS = 50;
 const OPERATOR = 'bench';
 
-const TD_MEMBERS_SQL = `SELECT id AS accountId, member_id AS memberId FROM deposit_accounts
-  WHERE society_id = ? AND product_code = 'TD' AND status = 'ACTIVE' AND member_id IS NOT NULL ORDER BY id LIMIT 200`;
-
-/** A member whose TD holds at least Rs 1,000, given Rs 400 of TD interest and a Rs 1,500 sundry payable to be paid out of. */
+/**
+ * The ten-year book is its general ledger (three million journals) with no
+ * members of its own: a payee is admitted into it with Rs 5,000 in a TD
+ * account, Rs 400 of TD interest and a Rs 1,500 sundry payable to be paid out of.
+ */
 function preparePayee(store: LocalStore, date: string): { memberId: string; tdId: string; sundryId: string } {
-  const candidates = store.db.prepare(TD_MEMBERS_SQL).all(store.activeSocietyId) as { accountId: string; memberId: string }[];
-  const payee = candidates.find((candidate) => getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, candidate.accountId, date) >= 1_00_000);
-  if (payee === undefined) throw new Error('No TD account of the book holds Rs 1,000.');
+  const memberId = store.createId();
+  const tdId = store.createId();
+  store.runInTransaction(() => {
+    store.db
+      .prepare("INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, '990001', 'Bench payee', '2016-04-01')")
+      .run(memberId, store.activeSocietyId);
+    store.db
+      .prepare(
+        `INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind)
+         VALUES (?, ?, 'TD', ?, 990001, 'BENCH-TD-1', '2016-04-01', 'ACTIVE', 'manual')`,
+      )
+      .run(tdId, store.activeSocietyId, memberId);
+  });
+  postTdDepositTransaction(store, { voucherNumber: 'BENCH-TDR-1', depositAccountId: tdId, memberId, transactionDate: date, mode: 'CASH', kind: 'RECEIPT', amountPaise: 5_00_000, operatorId: OPERATOR });
+  const payee = { accountId: tdId, memberId };
   postTdInterestTransaction(store, {
     kind: 'CR', interestYear: tdInterestYearOf(date), voucherNumber: 'BENCH-TDI-1', depositAccountId: payee.accountId, memberId: payee.memberId,
     transactionDate: date, amountPaise: 40_000, mode: 'CASH', operatorId: OPERATOR,
@@ -50,7 +63,7 @@ function preparePayee(store: LocalStore, date: string): { memberId: string; tdId
       )
       .run(sundryId, store.activeSocietyId, partyId, payee.memberId);
   });
-  return { memberId: payee.memberId, tdId: payee.accountId, sundryId };
+  return { memberId, tdId, sundryId };
 }
 
 function run(): void {

@@ -14,9 +14,11 @@ const VOUCHER_PREFIXES: Readonly<Record<TransactionVoucherKind, string>> = Objec
 /** "MP" or "SLR", the date as eight digits and one more than that day's count, in at least four digits. */
 export function nextTransactionVoucherNumber(store: LocalStore, kind: TransactionVoucherKind, transactionDate: string): string {
   const prefix = `${VOUCHER_PREFIXES[kind]}-${transactionDate.replaceAll('-', '')}-`;
-  const count = cachedStatement(store.db, 'SELECT count(*) FROM transaction_vouchers WHERE society_id = ? AND substr(voucher_number, 1, ?) = ?')
+  // A range on the unique number index rather than a scan of every voucher: the
+  // numbers of the day sort between the prefix and the prefix with its "-" raised to ".".
+  const count = cachedStatement(store.db, 'SELECT count(*) FROM transaction_vouchers WHERE society_id = ? AND voucher_number >= ? AND voucher_number < ?')
     .pluck()
-    .get(store.activeSocietyId, prefix.length, prefix) as number;
+    .get(store.activeSocietyId, prefix, `${prefix.slice(0, -1)}.`) as number;
   return `${prefix}${String(count + 1).padStart(4, '0')}`;
 }
 
