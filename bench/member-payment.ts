@@ -18,6 +18,7 @@ import { postSundrySettlement } from '../main/parties/sundry-settlements.js';
 import { getMemberPaymentContext } from '../main/receipts/vouchers/voucher-contexts.js';
 import { postTransactionVoucher } from '../main/receipts/vouchers/voucher-post.js';
 import { tdInterestYearOf } from '../main/receipts/vouchers/voucher-lines.js';
+import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 import { medianMs, printRatioLine, withTenYearBookCopy } from './bench-books.js';
 import { holdRegisterPositions, inRolledBackSavepoint } from './demand-issue-book.js';
 
@@ -27,41 +28,53 @@ const OPERATOR = 'bench';
 
 /**
  * The ten-year book is its general ledger (three million journals) with no
- * members of its own: a payee is admitted into it with Rs 5,000 in a TD
+ * members of its own: a payee is admitted into it with Rs 5,000 more in a TD
  * account, Rs 400 of TD interest and a Rs 1,500 sundry payable to be paid out of.
  */
 function preparePayee(store: LocalStore, date: string): { memberId: string; tdId: string; sundryId: string } {
   const memberId = store.createId();
   const tdId = store.createId();
+  // A kept copy may already hold an earlier run's payee: each run admits its own.
+  const number = 900_000 + (Date.now() % 100_000);
   store.runInTransaction(() => {
     store.db
-      .prepare("INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, '990001', 'Bench payee', '2016-04-01')")
-      .run(memberId, store.activeSocietyId);
+      .prepare("INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, 'Bench payee', '2016-04-01')")
+      .run(memberId, store.activeSocietyId, String(number));
     store.db
       .prepare(
         `INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind)
-         VALUES (?, ?, 'TD', ?, 990001, 'BENCH-TD-1', '2016-04-01', 'ACTIVE', 'manual')`,
+         VALUES (?, ?, 'TD', ?, ?, ?, '2016-04-01', 'ACTIVE', 'manual')`,
       )
-      .run(tdId, store.activeSocietyId, memberId);
+      .run(tdId, store.activeSocietyId, memberId, number, `BENCH-TD-${number}`);
+    // The book's ledger carries ten years of TD principal with no TD register
+    // behind it; the payee's account opens with that principal, so the TD
+    // register agrees with its control account as a posting requires.
+    const gap = -productLedgerInvariantPosition(store, 'TD').differencePaise;
+    store.db
+      .prepare(
+        `INSERT INTO td_account_details (id, society_id, deposit_account_id, member_number, opening_date, opening_balance_paise, entry_kind)
+         VALUES (?, ?, ?, ?, '2016-04-01', ?, 'manual')`,
+      )
+      .run(store.createId(), store.activeSocietyId, tdId, number, Math.max(0, gap));
   });
-  postTdDepositTransaction(store, { voucherNumber: 'BENCH-TDR-1', depositAccountId: tdId, memberId, transactionDate: date, mode: 'CASH', kind: 'RECEIPT', amountPaise: 5_00_000, operatorId: OPERATOR });
+  postTdDepositTransaction(store, { voucherNumber: `BENCH-TDR-${number}`, depositAccountId: tdId, memberId, transactionDate: date, mode: 'CASH', kind: 'RECEIPT', amountPaise: 5_00_000, operatorId: OPERATOR });
   const payee = { accountId: tdId, memberId };
   postTdInterestTransaction(store, {
-    kind: 'CR', interestYear: tdInterestYearOf(date), voucherNumber: 'BENCH-TDI-1', depositAccountId: payee.accountId, memberId: payee.memberId,
+    kind: 'CR', interestYear: tdInterestYearOf(date), voucherNumber: `BENCH-TDI-${number}`, depositAccountId: payee.accountId, memberId: payee.memberId,
     transactionDate: date, amountPaise: 40_000, mode: 'CASH', operatorId: OPERATOR,
   });
   const partyId = store.createId();
   const sundryId = store.createId();
   store.runInTransaction(() => {
     store.db
-      .prepare(`INSERT INTO sundry_parties (id, society_id, party_number, party_kind, member_id, display_name) VALUES (?, ?, 990001, 'MEMBER', ?, 'Bench payee')`)
-      .run(partyId, store.activeSocietyId, payee.memberId);
+      .prepare(`INSERT INTO sundry_parties (id, society_id, party_number, party_kind, member_id, display_name) VALUES (?, ?, ?, 'MEMBER', ?, 'Bench payee')`)
+      .run(partyId, store.activeSocietyId, number, payee.memberId);
     store.db
       .prepare(
         `INSERT INTO sundry_accounts (id, society_id, party_id, member_id, direction, code, sub_code, sub_head_name, party_number, current_balance_paise, record_kind)
-         VALUES (?, ?, ?, ?, 'PAYABLE', '260', '002', 'Bench refund payable', 990001, 150000, 'OPENING')`,
+         VALUES (?, ?, ?, ?, 'PAYABLE', '260', '002', 'Bench refund payable', ?, 150000, 'OPENING')`,
       )
-      .run(sundryId, store.activeSocietyId, partyId, payee.memberId);
+      .run(sundryId, store.activeSocietyId, partyId, payee.memberId, number);
   });
   return { memberId, tdId, sundryId };
 }
