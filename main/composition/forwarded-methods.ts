@@ -432,6 +432,12 @@ import {
   postCounterReceiptCorrection,
   previewCounterReceiptCorrection,
 } from '../receipts/corrections/full/full-correction.js';
+// Transaction vouchers
+import { getMemberPaymentContext, getStaffLoanReceiptContext } from '../receipts/vouchers/voucher-contexts.js';
+import { postTransactionVoucher, previewTransactionVoucher } from '../receipts/vouchers/voucher-post.js';
+import { getTransactionVoucher, listTransactionVouchers } from '../receipts/vouchers/voucher-records.js';
+import { reverseTransactionVoucher } from '../receipts/vouchers/voucher-reversal.js';
+import { getTransactionVoucherCorrectionContext } from '../receipts/vouchers/staff-receipt-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -817,6 +823,15 @@ const FORWARDED_METHODS = {
   getCounterReceiptCorrectionContext,
   previewCounterReceiptCorrection,
   postCounterReceiptCorrection,
+  // Transaction vouchers: member payments and staff loan receipts
+  getMemberPaymentContext,
+  getStaffLoanReceiptContext,
+  previewTransactionVoucher,
+  postTransactionVoucher,
+  getTransactionVoucher,
+  listTransactionVouchers,
+  reverseTransactionVoucher,
+  getTransactionVoucherCorrectionContext,
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,

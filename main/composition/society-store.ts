@@ -85,6 +85,7 @@ import { borrowingExactSettlementVerified } from '../treasury/exact/settlement-s
 import { bindInvestmentBalancesReader } from '../ledger/treasury-accounts/treasury-account-records.js';
 import { getInvestmentBalances } from '../treasury/investments/investment-timeline.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
+import { bindTransactionVoucherSlots } from './transaction-voucher-binding.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
 import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/register-positions/member-share-positions.js';
@@ -433,6 +434,8 @@ export function bindSocietyStoreComposition(): void {
   bindDividendCorrectionGroupPreview((store, input) =>
     previewDividendCorrectionGroup(store, { correctionPaymentId: input.correctionPaymentId ?? '', payments: input.payments, operatorId: input.operatorId }),
   );
+  // A member payment pays the member's dividend through the dividend payment.
+  bindTransactionVoucherSlots();
   // The members' unpaid dividends are open items of the society's payables.
   bindOpenItemDividendHistory((store, asOfDate) => readAnnualHistory(store, asOfDate));
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);

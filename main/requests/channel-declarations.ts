@@ -39,6 +39,7 @@ import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-bat
 import { RECEIPT_CORRECTION_CHANNEL_DECLARATIONS } from './receipts/receipt-correction-channel-declarations.js';
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
 import { RECEIPT_INTEREST_CORRECTION_CHANNEL_DECLARATIONS } from './receipts/receipt-interest-correction-channel-declarations.js';
+import { TRANSACTION_VOUCHER_CHANNEL_DECLARATIONS } from './receipts/transaction-voucher-channel-declarations.js';
 import { POSTING_REVERSAL_CHANNEL_DECLARATIONS } from './posting-reversal/posting-reversal-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';
 import { ADDITION_CANDIDATE_CHANNEL_DECLARATIONS } from './demand/addition-candidate-channel-declarations.js';
@@ -356,6 +357,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...RECEIPT_CORRECTION_CHANNEL_DECLARATIONS,
   ...COUNTER_RECEIPT_CHANNEL_DECLARATIONS,
   ...RECEIPT_INTEREST_CORRECTION_CHANNEL_DECLARATIONS,
+  ...TRANSACTION_VOUCHER_CHANNEL_DECLARATIONS,
   ...POSTING_REVERSAL_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS,
   ...ADDITION_CANDIDATE_CHANNEL_DECLARATIONS,

@@ -78,6 +78,7 @@ import { registerCollectionBatchReversalChannels } from './receipts/collection-b
 import { registerReceiptCorrectionChannels } from './receipts/receipt-correction-channels.js';
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerReceiptInterestCorrectionChannels } from './receipts/receipt-interest-correction-channels.js';
+import { registerTransactionVoucherChannels } from './receipts/transaction-voucher-channels.js';
 import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerAdditionCandidateChannels } from './demand/addition-candidate-channels.js';
@@ -183,6 +184,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReceiptCorrectionChannels(registry, store);
   registerCounterReceiptChannels(registry, store);
   registerReceiptInterestCorrectionChannels(registry, store);
+  registerTransactionVoucherChannels(registry, store);
   registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerAdditionCandidateChannels(registry);

@@ -4,6 +4,7 @@ import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-per
 import { cachedStatement } from '../store/statement-cache.js';
 import { POSTING_REVERSAL_SOURCE_TYPE, type PostingReversalRecord, type PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { transactionVoucherCompositionActive } from '../loans/loan-correction-scopes.js';
+import { transactionVoucherReplacementDate } from '../receipts/vouchers/voucher-replacement-date.js';
 import { postPostingReversalInternal } from './posting-reversal-post.js';
 import { getReversiblePostingOriginal } from './reversible-sources.js';
 import { correctionScopeSlots } from './correction-scope-slots.js';
@@ -219,7 +220,13 @@ export function postSuretyIssueCorrectionReversal(store: LocalStore, request: Po
  */
 export function postTransactionVoucherChildReversal(store: LocalStore, request: PostingReversalRequest): PostingReversalRecord {
   demand(inTransaction(store) && transactionVoucherCompositionActive(store), TRANSACTION_VOUCHER_CHILD_MESSAGE);
-  return postPostingReversalInternal(store, request, false, false);
+  // A voucher replaced by its correction goes back on its own date, so the
+  // replacement stands where it stood; only that date, and only for a child
+  // posted on it, is let past the business date. The period of that day must
+  // still be open, as for any clerk's reversal.
+  const replacementDate = transactionVoucherReplacementDate(store);
+  const onOwnDate = replacementDate !== null && sameDate(replacementDate, request.reversalDate) && originalPostingDate(store, request) === replacementDate;
+  return postPostingReversalInternal(store, request, false, false, onOwnDate);
 }
 
 /**

@@ -203,9 +203,10 @@ export function postPostingReversalInternal(
   request: PostingReversalRequest,
   allowDemandOfficeBatchEntry: boolean,
   allowCorrectionReplay: boolean,
+  allowOriginalDate = false,
 ): PostingReversalRecord {
   return store.runInTransaction(() => {
-    const preview = previewPostingReversalInternal(store, request, allowDemandOfficeBatchEntry, allowCorrectionReplay);
+    const preview = previewPostingReversalInternal(store, request, allowDemandOfficeBatchEntry, allowCorrectionReplay, allowOriginalDate);
     if (!preview.canReverse) throw new BusinessRuleError(preview.reason ?? 'This entry cannot be reversed.');
     const record = recordOf(store, preview);
     const input = {

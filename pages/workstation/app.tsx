@@ -42,6 +42,7 @@ import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
 import { TdInterestRegisterScreen } from './screens/td-interest-register.js';
 import { MaturitySettlementScreen } from './screens/maturity-settlement.js';
 import { MaturedDepositPaymentScreen } from './screens/matured-deposit-payment.js';
+import { MemberPaymentScreen } from './screens/member-payment.js';
 import { MaturityRenewalScreen } from './screens/maturity-renewal.js';
 import { TermAccountMaintenanceScreen } from './screens/term-account-maintenance.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
@@ -67,6 +68,7 @@ import { RecoveryCasesScreen } from './screens/loans/recovery-cases.js';
 import { JewelIssueScreen } from './screens/loans/jewel-issue.js';
 import { JewelRepaymentScreen } from './screens/loans/jewel-repayment.js';
 import { StaffRepaymentScreen } from './screens/loans/staff-repayment.js';
+import { StaffLoanReceiptScreen } from './screens/loans/staff-loan-receipt.js';
 import { JewelReleaseScreen } from './screens/loans/jewel-release.js';
 import { PrematureClosureScreen } from './screens/premature-closure.js';
 import { MembershipClosureScreen } from './screens/members/membership-closure.js';
@@ -193,6 +195,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'maturedDepositPayment':
       // A link for another member opens a fresh payment rather than the last one's entries.
       return <MaturedDepositPaymentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'memberPayment':
+      // A link for another member opens a fresh payment rather than the last one's entries.
+      return <MemberPaymentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'maturityRenewal':
       // A link for another member opens a fresh renewal rather than the last one's entries.
       return <MaturityRenewalScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
@@ -320,6 +325,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <LoanWriteOffScreen loanNumber={query.loan ?? ''} />;
     case 'staffLoanRepayment':
       return <StaffRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'staffLoanReceipt':
+      return <StaffLoanReceiptScreen />;
     case 'staffLoanAccount':
       return <StaffLoanAccountScreen key={query.loan ?? ''} loanAccountId={query.loan ?? ''} />;
     case 'recoveryCases':

@@ -226,7 +226,7 @@ describe('store job worker', () => {
     for (const dbPath of [first, first, second]) {
       expect(await w.send(job(dbPath, 'listGlSubheads', []))).toMatchObject({ type: 'result' });
     }
-    expect(await w.send(job(second, 'previewTransactionVoucher', []))).toMatchObject({ message: 'Unsupported desktop job operation: previewTransactionVoucher' });
+    expect(await w.send(job(second, 'previewReceiptEdit', []))).toMatchObject({ message: 'Unsupported desktop job operation: previewReceiptEdit' });
     const input = { operatorId: 'operator-1', purpose: 'receipt', schemaVersion: 1, payloadJson: '{}' };
     await w.send(job(second, 'saveAccountingEntryDraft', [input], { mutationCommand: draftCommand('cmd-x', [input]) }));
     expect(w.opened).toEqual([`${first}|read-only`, `${second}|read-only`, `${second}|read-write`]);

@@ -69,6 +69,7 @@ import { tdInterestSettlementCorrectionOperations } from './operations-td-intere
 import { nativeLoanReversalOperations } from './operations-native-loan-reversals.js';
 import { memberOpeningOperations } from './operations-member-openings.js';
 import { memberOpeningNormalOperations } from './operations-member-opening-normal.js';
+import { memberPaymentOperations } from './operations-member-payments.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -88,6 +89,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...collectionBatchOperations,
   ...counterReceiptOperations,
   ...counterReceiptCorrectionOperations,
+  ...memberPaymentOperations,
   ...postingReversalOperations,
   ...tdPrincipalCorrectionOperations,
   ...receiptInterestCorrectionOperations,
