@@ -5,7 +5,7 @@ import { addLoanAccount, reverseTestLoanMovement } from '../../testing/loan-fixt
 import { useTempDir } from '../../testing/temp-dir.js';
 import { queryPlansDuring } from '../../testing/schema/query-plans.js';
 import { loanAccountStatesAsOf, replayLoanAccountStatesAsOf } from '../loan-account-states.js';
-import { assertSuretyLoanPositionsProven, findSuretyLoanPositionDifference, refreshSuretyLoanPositions } from './surety-loan-positions.js';
+import { assertSuretyLoanPositionsProven, findSuretyLoanPositionDifference, refreshSuretyLoanPositionOf, refreshSuretyLoanPositions } from './surety-loan-positions.js';
 
 const dir = useTempDir('marrowgate-surety-positions-');
 let store: LocalStore;
@@ -141,6 +141,19 @@ describe('kept surety positions', () => {
     }
     refreshSuretyLoanPositions(store);
     expect(marks()).toEqual({ [loan]: 0, [other]: 0 });
+    expectKeptEqualsReplay();
+  });
+
+  it("are written again inside a writer's transaction for a plain loan, and left stale for the upkeep on a loan with undone postings", () => {
+    buildHistory();
+    refreshSuretyLoanPositions(store);
+    store.runInTransaction(() => {
+      post(loan, { date: '2025-08-01', credit: 1_000 });
+      post(other, { date: '2025-08-01', credit: 1_000 });
+      refreshSuretyLoanPositionOf(store, loan);
+      refreshSuretyLoanPositionOf(store, other);
+    });
+    expect(marks()).toEqual({ [loan]: 1, [other]: 0 });
     expectKeptEqualsReplay();
   });
 

@@ -246,6 +246,11 @@ export function refreshSuretyLoanPositionsStep(
  */
 export function refreshSuretyLoanPositionOf(store: LocalStore, loanAccountId: string): void {
   if (!store.db.inTransaction) throw new UnexpectedStateError('A loan writer refreshes its kept position inside its own transaction.');
+  // A loan with undone or hidden postings replays date by date through the
+  // full reader, hundreds of milliseconds inside the clerk's write: it stays
+  // as its triggers marked it, readers replay it, and the upkeep writes it.
+  const throughReader = store.db.prepare(HIDDEN_OR_UNDONE_LOANS_SQL).pluck().get({ societyId: store.activeSocietyId, loanAccountIds: JSON.stringify([loanAccountId]) });
+  if (throughReader !== undefined) return;
   try {
     refreshSuretyLoanPositions(store, { loanAccountIds: [loanAccountId] });
   } catch (error) {
