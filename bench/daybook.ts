@@ -30,6 +30,9 @@ import { postOperationalJournal } from '../main/ledger/journal/journal-posting.j
 import { getDaybook } from '../main/reports/daybook/daybook.js';
 import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
+import { bindReceiptOwnership } from '../main/composition/receipt-ownership-binding.js';
+import { bindDaybookSlots } from '../main/reports/daybook/daybook-slots.js';
+import { loadedCompositeChildOwners, resolveReceiptEditRefForRead } from '../main/receipts/ownership/index.js';
 import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } from '../main/schema/migrations/202612010063_demand_collection_date_indexes.js';
 import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { getSuretyDisbursementDaybookDetails } from '../main/loans/disbursement-daybook/disbursement-details.js';
@@ -286,6 +289,8 @@ export function benchSuretyDisbursementDaybook(): void {
 
 export function benchDaybook(): void {
   installForwardedStoreMethods();
+  // As the application reads it: every receipt row names the owner that may correct it.
+  bindReceiptOwnership();
   const dbPath = chosenBook();
   const journals = Number(process.env.DAYBOOK_BENCH_JOURNALS ?? 1200);
   const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
@@ -329,7 +334,7 @@ export function benchDaybook(): void {
       const daybook = getDaybook(store, date);
       const digest = createHash('sha256').update(JSON.stringify(daybook)).digest('hex').slice(0, 16);
       console.log(
-        `  ${daybook.transactions.length} rows, ${daybook.ledgerPostings.length} postings, ${daybook.report.accountMovements.length} accounts, reliable ${daybook.ledgerBalance.isReliable}, digest ${digest}`,
+        `  ${daybook.transactions.length} rows (${daybook.transactions.filter((row) => row.receiptEditRef != null).length} with their edit owner), ${daybook.ledgerPostings.length} postings, ${daybook.report.accountMovements.length} accounts, reliable ${daybook.ledgerBalance.isReliable}, digest ${digest}`,
       );
       const ms = medianMs(5, () => getDaybook(store, date));
       const bare = store.db.prepare(BARE_LEGS_SQL);
@@ -337,6 +342,25 @@ export function benchDaybook(): void {
       printRatioLine(`getDaybook of a busy date ${date}`, ms, bareMs);
       console.log(`  bound ${BOUND_MS} ms: ${ms <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
       before('busyDate');
+      // The same read without the ownership walk, under the same load: what the walk on every row costs.
+      const unbind = bindDaybookSlots({ resolveReceiptEditRef: () => null });
+      const withoutWalkMs = medianMs(5, () => getDaybook(store, date));
+      unbind();
+      console.log(`  without the ownership walk: ${withoutWalkMs.toFixed(2)} ms, so the walk adds ${(ms - withoutWalkMs).toFixed(2)} ms`);
+      // The walk alone over every row and child the read asked it for, the composites' lists kept as the read keeps them.
+      const walked = daybook.transactions.flatMap((row) => [row, ...(row.settlementChildren ?? [])]).filter((row) => row.sourceType !== '');
+      const walkMs = medianMs(5, () => {
+        for (const row of walked) resolveReceiptEditRefForRead(store, { sourceType: row.sourceType, sourceId: row.id });
+      });
+      console.log(`  the walk alone over ${walked.length} rows and children: ${walkMs.toFixed(2)} ms`);
+      // What a read pays once after the book changed: every member exit's and surety settlement's child list.
+      const compositesMs = medianMs(5, () => loadedCompositeChildOwners(store));
+      const composites = store.db
+        .prepare(`SELECT (SELECT count(*) FROM member_exit_settlements WHERE society_id = @societyId),
+                         (SELECT count(*) FROM audit_events WHERE society_id = @societyId AND action = 'SURETY_LOAN_SETTLEMENT_POSTED')`)
+        .raw(true)
+        .get({ societyId }) as [number, number];
+      console.log(`  the child lists of ${composites[0]} member exits and ${composites[1]} surety settlements, read once a changed book: ${compositesMs.toFixed(2)} ms`);
       // What the page asks for: the period with each date's own report.
       const pageMs = medianMs(5, () => getDaybookPeriod(store, { fromDate: date, toDate: date, includeDailyReports: true }));
       printRatioLine(`the page's daybook of ${date}`, pageMs, bareMs);

@@ -2,9 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openOrganizationStore, addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { insertTestCounterReceipt } from '../../testing/receipts/counter-receipt-rows.js';
+import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { testRowId } from '../../testing/society-rows.js';
+import {
+  insertTestInterestCorrection,
+  insertTestMemberExitSettlement,
+  insertTestReceiptParentCorrection,
+  TEST_INTEREST_CORRECTIONS_TABLE_SQL,
+  TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL,
+} from '../../testing/receipts/receipt-parent-correction-rows.js';
 import type { DemandDependencyScope } from './replay-scope.js';
+import { readTriggerOwners } from '../../loans/surety-reconciliation/trigger-owners.js';
 
 // The single replay at a correction's end is what these scopes decide; the
 // worker that performs it has its own tests, so here it only records the
@@ -43,15 +52,10 @@ const {
   PARENT_OWNER_EVIDENCE_MESSAGE,
   PARENT_PREVIEW_GUARD_MESSAGE,
   COVERED_INTEREST_GUARD_MESSAGE,
+  COVERED_INTEREST_MEMBER_MESSAGE,
   CORRECTED_COUNTER_RECEIPT_LOST_MESSAGE,
   CORRECTED_STANDALONE_DEPOSIT_LOST_MESSAGE,
 } = await import('./index.js');
-
-// The settlement correction's evidence row in the shape its owner gives it, for books that do not have it yet.
-const PARENT_CORRECTIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS receipt_parent_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL,
-  correction_case_id TEXT NOT NULL UNIQUE, original_source_type TEXT NOT NULL, original_source_id TEXT NOT NULL, replacement_source_id TEXT NOT NULL,
-  reversal_id TEXT NOT NULL, source_hash TEXT NOT NULL, request_hash TEXT NOT NULL, result_json TEXT NOT NULL, operator_id TEXT NOT NULL,
-  recorded_at TEXT NOT NULL)`;
 
 /** The book takes only canonical ids; the cases name cases and corrections by a readable key. */
 const cid = (key: string) => testRowId('correction_cases', key);
@@ -229,28 +233,14 @@ describe('the standalone receipt scope', () => {
 
 describe('the complete settlement scope and its preview', () => {
   function exitCorrection(caseId: string, originalMember: string, replacementMember: string, sourceType = 'member_exit_settlement') {
-    store.db.exec(PARENT_CORRECTIONS_TABLE_SQL);
-    const settlement = (key: string, member: string, date: string) => {
-      const id = testRowId('member_exit_settlements', key);
-      store.db
-        .prepare(
-          `INSERT INTO member_exit_settlements (id, society_id, member_id, voucher_number, posting_date, operator_id, preview_snapshot_json,
-             settlement_direction, created_at) VALUES (?, ?, ?, ?, ?, ?, '{}', 'NO_EXTERNAL_SETTLEMENT', ?)`,
-        )
-        .run(id, store.activeSocietyId, member, `MX-${key}`, date, OPERATOR, store.nowInstant());
-      return id;
-    };
+    store.db.exec(TEST_RECEIPT_PARENT_CORRECTIONS_TABLE_SQL);
+    const settlement = (key: string, member: string, date: string) => insertTestMemberExitSettlement(store, key, member, date);
     const original = settlement(`o-${caseId}`, originalMember, '2026-05-10');
     const replacement = settlement(`r-${caseId}`, replacementMember, '2026-05-12');
     insertCase(caseId, 'PARENT_RECEIPT', sourceType, original, '2026-05-10');
     const reversal = insertReversal(`rev-${caseId}`, sourceType, original, '2026-05-10');
     return () =>
-      store.db
-        .prepare(
-          `INSERT INTO receipt_parent_corrections (id, society_id, correction_case_id, original_source_type, original_source_id, replacement_source_id,
-             reversal_id, source_hash, request_hash, result_json, operator_id, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?, '', '', '{}', ?, ?)`,
-        )
-        .run(testRowId("receipt_parent_corrections", caseId), store.activeSocietyId, cid(caseId), sourceType, original, replacement, reversal, OPERATOR, store.nowInstant());
+      insertTestReceiptParentCorrection(store, caseId, { caseId: cid(caseId), sourceType, originalId: original, replacementId: replacement, reversalId: reversal, operatorId: OPERATOR });
   }
 
   it('replays the members of both settlements from the earlier one, and refuses a child of another member', () => {
@@ -290,6 +280,83 @@ describe('the complete settlement scope and its preview', () => {
 });
 
 describe('the covered interest scope', () => {
+  const RECEIPT_DATE = '2026-05-31';
+
+  /** A receipt whose one surety line moved interest to overdue interest, replaced on its own date, and the correction row's writer. */
+  function interestCorrection() {
+    store.db.exec(TEST_INTEREST_CORRECTIONS_TABLE_SQL);
+    const loan = issueNativeSuretyLoan(store, { memberId: members[0], loanNumber: '601', issuedOn: '2026-01-05', amountPaise: 12_000_00 });
+    const repayment = (key: string, interest: number, overdue: number, buckets: (number | null)[]) => {
+      const id = testRowId('loan_transactions', key);
+      store.db
+        .prepare(
+          `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, loan_number, transaction_type, transaction_date, interest_date,
+             principal_credit_paise, interest_paise, normal_interest_arrears_paise, current_normal_interest_paise, unclassified_normal_interest_paise,
+             overdue_interest_paise, balance_after_paise) VALUES (?, ?, ?, 'SURETY_LOAN', ?, '', 'REPAYMENT', ?, ?, 1000_00, ?, ?, ?, ?, ?, 0)`,
+        )
+        .run(id, store.activeSocietyId, loan, members[0], RECEIPT_DATE, RECEIPT_DATE, interest, ...buckets, overdue);
+      return id;
+    };
+    const receipt = (key: string, sourceId: string, interest: number, overdue: number) => {
+      const id = insertTestCounterReceipt(store, key, { member_id: members[0], collection_date: RECEIPT_DATE, total_amount_paise: 1_500_00,
+        raw_json: JSON.stringify({ input: { settlementBankId: 'bank-1' } }) });
+      const line = insertTestCounterReceiptAllocation(store, `${key}-line`, {
+        counter_receipt_id: id, allocation_kind: 'SURETY_LOAN', target_id: loan, component_code: 'SURETY_LOAN', amount_paise: 1_500_00,
+        source_type: 'surety_loan_repayment', source_id: sourceId, principal_paise: 1_000_00, overdue_principal_paise: 0, interest_paise: interest,
+        overdue_interest_paise: overdue, penal_interest_paise: 0,
+      });
+      return { id, line };
+    };
+    const before = repayment('tx-old', 500_00, 0, [null, null, null]);
+    const after = repayment('tx-new', 400_00, 100_00, [100_00, 300_00, 0]);
+    const original = receipt('ci-o', before, 500_00, 0);
+    const replacement = receipt('ci-r', after, 400_00, 100_00);
+    const reversal = insertReversal('ci-rev', 'counter_receipt', original.id, RECEIPT_DATE);
+    const correctionId = testRowId('counter_receipt_interest_corrections', 'ci-1');
+    const links = [{ originalAllocationId: original.line, replacementAllocationId: replacement.line, originalSourceType: 'surety_loan_repayment', originalSourceId: before,
+      replacementSourceType: 'surety_loan_repayment', replacementSourceId: after, changed: true }];
+    insertCase('ci-case', 'COUNTER_RECEIPT_INTEREST_COMPONENTS', 'counter_receipt', original.id, RECEIPT_DATE);
+    const write = () =>
+      insertTestInterestCorrection(store, 'ci-1', { caseId: cid('ci-case'), originalReceiptId: original.id, replacementReceiptId: replacement.id, reversalId: reversal,
+        effectiveDate: RECEIPT_DATE, links, operatorId: OPERATOR });
+    return { correctionId, write, loan };
+  }
+
+  it('replays the receipt member once from the receipt date with the authority to project its issued demand', () => {
+    const correction = interestCorrection();
+    const result = inTransaction(() =>
+      withCoveredInterestCorrectionDemandReplay(store, correction.correctionId, OPERATOR, () => {
+        replayDemandDependenciesForMembers(store, { memberIds: [members[0]], earliestEffectiveDate: RECEIPT_DATE, includeEffectiveDate: true, sourceCycleIds: ['c-1'] }, OPERATOR);
+        correction.write();
+        return 'moved';
+      }),
+    );
+    expect(result).toBe('moved');
+    // As a trigger the correction owns its member's loan on the receipt date, once for each side.
+    const owners = readTriggerOwners(store, { sourceType: 'counter_receipt_interest_correction', sourceId: correction.correctionId });
+    expect(owners).toEqual([0, 1].map(() => ({ memberId: members[0], accountId: correction.loan, date: RECEIPT_DATE, affectedFromDate: RECEIPT_DATE })));
+    expect(replays.map((replay) => replay.scope)).toEqual([{
+      memberIds: [members[0]], earliestEffectiveDate: RECEIPT_DATE, includeEffectiveDate: true, coveredInterestCorrectionId: correction.correctionId,
+      interestReconciliationTrigger: { sourceType: 'counter_receipt_interest_correction', sourceId: correction.correctionId, postingDate: RECEIPT_DATE },
+    }]);
+  });
+
+  it('refuses a child that touched another member, and a correction that left no authority', () => {
+    const correction = interestCorrection();
+    expect(() =>
+      inTransaction(() =>
+        withCoveredInterestCorrectionDemandReplay(store, correction.correctionId, OPERATOR, () => {
+          replayDemandDependenciesForMembers(store, { memberIds: [members[1]], earliestEffectiveDate: RECEIPT_DATE, includeEffectiveDate: true }, OPERATOR);
+          correction.write();
+        }),
+      ),
+    ).toThrow(COVERED_INTEREST_MEMBER_MESSAGE);
+    expect(() => inTransaction(() => withCoveredInterestCorrectionDemandReplay(store, correction.correctionId, OPERATOR, () => undefined))).toThrow(
+      'the linked parent correction was not found.',
+    );
+    expect(replays).toEqual([]);
+  });
+
   it('refuses outside a transaction and inside another covered-interest correction', () => {
     expect(() => withCoveredInterestCorrectionDemandReplay(store, 'ci-1', OPERATOR, () => 1)).toThrow(COVERED_INTEREST_GUARD_MESSAGE);
     expect(() =>

@@ -79,7 +79,10 @@ function replayCorrection(store: LocalStore, replay: CorrectionReplay): void {
       earliestEffectiveDate: earliest,
       includeEffectiveDate: true,
       ...(replay.withSourceCycles ? { sourceCycleIds: distinctTrimmedIds(cycles) } : {}),
-      interestReconciliationTrigger: { sourceType: replay.trigger.sourceType, sourceId: replay.trigger.sourceId, postingDate: replay.effectiveDate },
+      // A correction of receipts that name no member paid no member's loan: there is no receipt interest to reconcile.
+      ...(replay.memberIds.length > 0
+        ? { interestReconciliationTrigger: { sourceType: replay.trigger.sourceType, sourceId: replay.trigger.sourceId, postingDate: replay.effectiveDate } }
+        : {}),
       ...(replay.coveredInterestCorrectionId !== undefined ? { coveredInterestCorrectionId: replay.coveredInterestCorrectionId } : {}),
     },
     replay.operatorId,

@@ -3,11 +3,12 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openOrganizationStore } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { testRowId } from '../../testing/society-rows.js';
-import { withTableChecksOff } from '../../testing/receipts/counter-receipt-rows.js';
+import { plantTestRow } from '../../testing/planted-rows.js';
 import {
   CIRCULAR_RECEIPT_OWNERSHIP_MESSAGE,
   loadedCompositeChildOwners,
   normalizeReceiptSourceType,
+  RECEIPT_OWNERSHIP_ROW_STATEMENTS,
   resolveReceiptEditRef,
   resolveReceiptEditRefForRead,
   type ReceiptEditRef,
@@ -25,28 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-/** A row of `table` under the canonical id of `key`, every required column the case does not name given a plain value. */
-function plant(table: string, key: string, row: Record<string, unknown>): string {
-  const columns = store.db.prepare(`SELECT name, type, "notnull", dflt_value FROM pragma_table_info(?)`).all(table) as
-    { name: string; type: string; notnull: number; dflt_value: unknown }[];
-  const values: Record<string, unknown> = { id: testRowId(table, key), society_id: store.activeSocietyId };
-  for (const column of columns) {
-    if (column.notnull === 1 && column.dflt_value === null && !(column.name in values) && !(column.name in row)) {
-      values[column.name] = /INT/i.test(column.type) ? (/paise/.test(column.name) ? 100 : 1) : /date/.test(column.name) ? '2026-05-10' : /json/.test(column.name) ? '{}' : `x-${key}`;
-    }
-  }
-  Object.assign(values, row);
-  const names = Object.keys(values);
-  store.db.pragma('foreign_keys = OFF');
-  try {
-    withTableChecksOff(store, () =>
-      store.db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...Object.values(values)),
-    );
-  } finally {
-    store.db.pragma('foreign_keys = ON');
-  }
-  return values.id as string;
-}
+const plant = (table: string, key: string, row: Record<string, unknown>) => plantTestRow(store, table, key, row);
 
 const walkBoth = (sourceType: string, sourceId: string): ReceiptEditRef | null => {
   const searched = resolveReceiptEditRef(store, { sourceType, sourceId });
@@ -86,7 +66,7 @@ describe('the receipt ownership walk', () => {
 
   it('gives no owner to reversals, imported history and sources that are no receipt', () => {
     plant('demand_collections', 'dc-old', { is_pre_cutover_record: 1 });
-    plant('share_ledger_events', 'se-old', { source_type: 'share_receipt', source_id: 'SR-OLD', is_pre_cutover_record: 1 });
+    plant('share_ledger_events', 'se-old', { source_type: 'share_receipt', source_id: 'SR-OLD', voucher_number: 'SR-OLD', is_pre_cutover_record: 1 });
     plant('deposit_transactions', 'sf-old', { is_pre_cutover_record: 1 });
     plant('loan_transactions', 'lr-old', { is_pre_cutover_record: 1 });
     plant('sundry_transactions', 'su-old', { record_kind: 'HISTORICAL' });
@@ -146,6 +126,13 @@ describe('the receipt ownership walk', () => {
     expect(resolveReceiptEditRefForRead(store, { sourceType: 'share_receipt', sourceId: 'SR-5' })).toEqual({
       owner: 'SURETY_SETTLEMENT', sourceType: 'surety_loan_repayment', sourceId: 'loan-tx-5',
     });
+  });
+
+  it('looks each row up by an index, never by reading a whole table', () => {
+    for (const sql of RECEIPT_OWNERSHIP_ROW_STATEMENTS) {
+      const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 'x')) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(' | '), sql).not.toMatch(/^SCAN|\| SCAN/);
+    }
   });
 
   it('spells known source types one way and leaves others as given', () => {

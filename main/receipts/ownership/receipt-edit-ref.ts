@@ -40,19 +40,19 @@ export interface CompositeChildOwners {
   isSuretySettlement(loanTransactionId: string): boolean;
 }
 
-const exitChildrenSql = (filtered: boolean) => `SELECT settlement.id AS owner,
-       json_extract(child.value, '$.sourceType') AS type, json_extract(child.value, '$.sourceId') AS id
+// The first composite, in the order they were posted, that lists the source among its children.
+const EXIT_CHILD_OWNER_SQL = `SELECT settlement.id AS owner
   FROM member_exit_settlements AS settlement,
        json_each(CASE WHEN json_valid(settlement.preview_snapshot_json) THEN settlement.preview_snapshot_json ELSE '{}' END, '$.childSources') AS child
- WHERE settlement.society_id = ?${filtered ? ` AND json_extract(child.value, '$.sourceType') = ? AND json_extract(child.value, '$.sourceId') = ?` : ''}
- ORDER BY settlement.rowid, child.key${filtered ? ' LIMIT 1' : ''}`;
+ WHERE settlement.society_id = ? AND json_extract(child.value, '$.sourceType') = ? AND json_extract(child.value, '$.sourceId') = ?
+ ORDER BY settlement.rowid, child.key LIMIT 1`;
 
-const settlementChildrenSql = (filtered: boolean) => `SELECT event.entity_id AS owner,
-       json_extract(child.value, '$.sourceType') AS type, json_extract(child.value, '$.sourceId') AS id
+const SETTLEMENT_CHILD_OWNER_SQL = `SELECT event.entity_id AS owner
   FROM audit_events AS event,
        json_each(CASE WHEN json_valid(event.details_json) THEN event.details_json ELSE '{}' END, '$.settlement.childSources') AS child
- WHERE event.society_id = ? AND event.action = '${SETTLEMENT_POSTED}'${filtered ? ` AND json_extract(child.value, '$.sourceType') = ? AND json_extract(child.value, '$.sourceId') = ?` : ''}
- ORDER BY event.rowid, child.key${filtered ? ' LIMIT 1' : ''}`;
+ WHERE event.society_id = ? AND event.action = '${SETTLEMENT_POSTED}'
+   AND json_extract(child.value, '$.sourceType') = ? AND json_extract(child.value, '$.sourceId') = ?
+ ORDER BY event.rowid, child.key LIMIT 1`;
 
 const SETTLEMENT_EVENT_SQL = `SELECT 1 FROM audit_events WHERE society_id = ? AND action = '${SETTLEMENT_POSTED}' AND entity_id = ? LIMIT 1`;
 const SETTLEMENT_ENTITIES_SQL = `SELECT DISTINCT entity_id FROM audit_events WHERE society_id = ? AND action = '${SETTLEMENT_POSTED}'`;
@@ -65,30 +65,50 @@ export function searchedCompositeChildOwners(store: LocalStore): CompositeChildO
   return {
     memberExitOf: (type, id) =>
       has(store, 'member_exit_settlements')
-        ? ((cachedStatement(store.db, exitChildrenSql(true)).get(society, type, id) as { owner: string } | undefined)?.owner ?? null)
+        ? ((cachedStatement(store.db, EXIT_CHILD_OWNER_SQL).get(society, type, id) as { owner: string } | undefined)?.owner ?? null)
         : null,
     suretySettlementOf: (type, id) =>
-      (cachedStatement(store.db, settlementChildrenSql(true)).get(society, type, id) as { owner: string } | undefined)?.owner ?? null,
+      (cachedStatement(store.db, SETTLEMENT_CHILD_OWNER_SQL).get(society, type, id) as { owner: string } | undefined)?.owner ?? null,
     isSuretySettlement: (id) => cachedStatement(store.db, SETTLEMENT_EVENT_SQL).get(society, id) !== undefined,
   };
 }
 
 const childKey = (type: string, id: string) => `${type}\u0000${id}`;
 
+// The whole texts, parsed here: one parse a composite, where the JSON functions would parse each text twice.
+const EXIT_TEXTS_SQL = 'SELECT id, preview_snapshot_json FROM member_exit_settlements WHERE society_id = ? ORDER BY rowid';
+const SETTLEMENT_TEXTS_SQL = `SELECT entity_id, details_json FROM audit_events WHERE society_id = ? AND action = '${SETTLEMENT_POSTED}' ORDER BY rowid`;
+
+function childList(text: unknown, settlement: boolean): unknown[] {
+  if (typeof text !== 'string') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const holder = settlement ? (parsed as { settlement?: unknown } | null)?.settlement : parsed;
+  const list = (holder as { childSources?: unknown } | null | undefined)?.childSources;
+  return Array.isArray(list) ? list : [];
+}
+
 /** Every composite's children read once, for a read that walks many rows; the first composite to list a child owns it. */
 export function loadedCompositeChildOwners(store: LocalStore): CompositeChildOwners {
   const society = store.activeSocietyId;
-  const index = (sql: string) => {
+  const index = (sql: string, settlement: boolean) => {
     const owners = new Map<string, string>();
-    for (const [owner, type, id] of cachedStatement(store.db, sql).raw(true).all(society) as [string, unknown, unknown][]) {
-      if (typeof type !== 'string' || typeof id !== 'string') continue;
-      const key = childKey(type, id);
-      if (!owners.has(key)) owners.set(key, owner);
+    for (const [owner, text] of cachedStatement(store.db, sql).raw(true).all(society) as [string, unknown][]) {
+      for (const child of childList(text, settlement)) {
+        const { sourceType, sourceId } = (child ?? {}) as { sourceType?: unknown; sourceId?: unknown };
+        if (typeof sourceType !== 'string' || typeof sourceId !== 'string') continue;
+        const key = childKey(sourceType, sourceId);
+        if (!owners.has(key)) owners.set(key, owner);
+      }
     }
     return owners;
   };
-  const exits = has(store, 'member_exit_settlements') ? index(exitChildrenSql(false)) : new Map<string, string>();
-  const settlements = index(settlementChildrenSql(false));
+  const exits = has(store, 'member_exit_settlements') ? index(EXIT_TEXTS_SQL, false) : new Map<string, string>();
+  const settlements = index(SETTLEMENT_TEXTS_SQL, true);
   const settlementIds = new Set(cachedStatement(store.db, SETTLEMENT_ENTITIES_SQL).pluck().all(society) as string[]);
   return {
     memberExitOf: (type, id) => exits.get(childKey(type, id)) ?? null,
@@ -106,10 +126,17 @@ const OFFICE_REMITTANCE_SQL = 'SELECT id, remittance_id FROM demand_office_remit
 const BANK_RECEIPT_SQL = 'SELECT correction_source_remittance_id FROM unallocated_remittances WHERE society_id = ? AND id = ?';
 const INTEREST_RECONCILIATION_SQL = 'SELECT loan_transaction_id FROM surety_receipt_interest_reconciliations WHERE society_id = ? AND id = ?';
 const OBLIGATION_ENTRY_SQL = 'SELECT origin_source_type, origin_source_id FROM counterparty_obligation_entries WHERE society_id = ? AND id = ?';
-const PRE_CUTOVER_SHARE_SQL = 'SELECT 1 FROM share_ledger_events WHERE society_id = ? AND source_id = ? AND is_pre_cutover_record = 1 LIMIT 1';
+// A share receipt's event carries its receipt number both as its source and as its voucher; the voucher is what the book indexes.
+const PRE_CUTOVER_SHARE_SQL = 'SELECT 1 FROM share_ledger_events WHERE society_id = ? AND voucher_number = ? AND source_id = ? AND is_pre_cutover_record = 1 LIMIT 1';
 const PRE_CUTOVER_DEPOSIT_SQL = 'SELECT 1 FROM deposit_transactions WHERE society_id = ? AND id = ? AND is_pre_cutover_record = 1';
 const PRE_CUTOVER_LOAN_SQL = 'SELECT 1 FROM loan_transactions WHERE society_id = ? AND id = ? AND is_pre_cutover_record = 1';
 const HISTORICAL_SUNDRY_SQL = "SELECT 1 FROM sundry_transactions WHERE society_id = ? AND id = ? AND record_kind = 'HISTORICAL'";
+
+/** The statements the walk runs for each row, each a lookup by a key the book indexes (kept for the plan check). */
+export const RECEIPT_OWNERSHIP_ROW_STATEMENTS: readonly string[] = Object.freeze([
+  VOUCHER_LINE_SQL, COUNTER_ALLOCATION_SQL, COLLECTION_SQL, OFFICE_REMITTANCE_SQL, BANK_RECEIPT_SQL, INTEREST_RECONCILIATION_SQL,
+  OBLIGATION_ENTRY_SQL, PRE_CUTOVER_SHARE_SQL, PRE_CUTOVER_DEPOSIT_SQL, PRE_CUTOVER_LOAN_SQL, HISTORICAL_SUNDRY_SQL, SETTLEMENT_EVENT_SQL,
+]);
 
 const DEPOSIT_RECEIPT_TYPES = new Set(['td_deposit_receipt', 'rd_deposit_receipt', 'fd_deposit_receipt', 'cc_deposit_receipt', 'STAFF_FUND_TRANSACTION']);
 
@@ -117,7 +144,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 
 /** History brought over from the earlier books, which has no editable owner here. */
 function isImportedHistory(store: LocalStore, type: string, id: string): boolean {
-  if (type === 'share_receipt') return has(store, 'share_ledger_events') && one(store, PRE_CUTOVER_SHARE_SQL, id) !== undefined;
+  if (type === 'share_receipt') return has(store, 'share_ledger_events') && one(store, PRE_CUTOVER_SHARE_SQL, id, id) !== undefined;
   if (DEPOSIT_RECEIPT_TYPES.has(type)) return has(store, 'deposit_transactions') && one(store, PRE_CUTOVER_DEPOSIT_SQL, id) !== undefined;
   if (type.endsWith('_loan_repayment')) return has(store, 'loan_transactions') && one(store, PRE_CUTOVER_LOAN_SQL, id) !== undefined;
   if (type === 'sundry_settlement') return has(store, 'sundry_transactions') && one(store, HISTORICAL_SUNDRY_SQL, id) !== undefined;
