@@ -26,6 +26,8 @@ import { ensureDefaultFinancialAccounts } from '../main/ledger/banking/bank-acco
 import { postCounterReceipt } from '../main/receipts/counter/counter-receipt-posting.js';
 import { nextCounterReceiptNumber } from '../main/receipts/counter/counter-receipt-numbers.js';
 import { getCounterReceiptCorrectionContext, postCounterReceiptCorrection } from '../main/receipts/corrections/full/full-correction.js';
+import { createProductLedgerCheckpoints } from '../main/ledger/register-positions/product-ledger-checkpoints.js';
+import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 import { benchLoad } from './bench-books.js';
 import { addCounterReceiptHistory, cachedBook, PAYERS_SQL, receiptOf, type Payer } from './counter-receipts.js';
 import { holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
@@ -41,8 +43,12 @@ const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 function benchCorrection(store: LocalStore, payer: Payer, staffId: string, date: string): { contextMs: number; postMs: number } {
   const contexts: number[] = [];
   const posts: number[] = [];
+  // A round's rollback takes the kept register positions with it; each round
+  // starts from them as the host's warm-up leaves them, outside the timing.
+  const positions = (['TD', 'SHARE'] as const).map((authority) => [authority, productLedgerInvariantPosition(store, authority)] as const);
   for (let round = 0; round <= ROUNDS; round += 1) {
     inRolledBackSavepoint(store, () => {
+      for (const [authority, position] of positions) createProductLedgerCheckpoints(authority).hold(store, position);
       const receipt = postCounterReceipt(store, receiptOf(store, payer, staffId, nextCounterReceiptNumber(store), date));
       let started = performance.now();
       const context = getCounterReceiptCorrectionContext(store, { counterReceiptId: receipt.id });

@@ -173,10 +173,13 @@ export function readOriginalEvidenceGroups(store: LocalStore, receiptId: string,
 export function readDemandIssueEventGroup(store: LocalStore, memberIds: readonly string[]): EvidenceGroup {
   return {
     table: 'demand_issue_event_rows',
-    rows: rowsOf(store.db, `SELECT * FROM demand_issue_event_rows WHERE society_id = ? AND member_id ${IN_LIST} ORDER BY id`, [
-      store.activeSocietyId,
-      idList(memberIds),
-    ]),
+    // By the members' demand rows: the issued rows carry no index of their own by member.
+    rows: rowsOf(
+      store.db,
+      `SELECT * FROM demand_issue_event_rows WHERE society_id = ? AND member_id ${IN_LIST}
+          AND demand_row_id IN (SELECT id FROM demand_rows WHERE society_id = ? AND member_id ${IN_LIST}) ORDER BY id`,
+      [store.activeSocietyId, idList(memberIds), store.activeSocietyId, idList(memberIds)],
+    ),
   };
 }
 
