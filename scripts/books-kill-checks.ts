@@ -87,6 +87,8 @@ function discardedSuretyWorkspaces(acknowledgements: readonly BooksAcknowledgeme
   return discarded;
 }
 
+const READ_BACK_KEYS = new Set(['glOpeningReconciliation']);
+
 /** What of a reply names the records its write made, found at the top level and one level down. */
 export function acknowledgementOf(step: number, operation: string, channel: string, reply: unknown): BooksAcknowledgement {
   const ids = new Set<string>();
@@ -105,8 +107,10 @@ export function acknowledgementOf(step: number, operation: string, channel: stri
     if (!DRAFT_VOUCHER_CHANNELS.has(channel)) for (const key of VOUCHER_KEYS) if (typeof record[key] === 'string' && record[key] !== '') vouchers.add(record[key]);
     if (depth === 0 && channel === 'businessDate:set' && typeof record.businessDate === 'string') businessDate = record.businessDate;
     // A snapshot is a copy of what a write read (a loan rule, say, which may be
-    // the society's default and no row at all), not a record it wrote.
-    if (depth === 0) for (const [key, nested] of Object.entries(record)) if (!key.endsWith('Snapshot')) visit(nested, depth + 1);
+    // the society's default and no row at all), not a record it wrote; so is
+    // the GL opening comparison a staff opening correction answers with, whose
+    // listing line has an id of its own even where no item is stored.
+    if (depth === 0) for (const [key, nested] of Object.entries(record)) if (!key.endsWith('Snapshot') && !READ_BACK_KEYS.has(key)) visit(nested, depth + 1);
   };
   visit(reply, 0);
   return { step, operation, channel, ids: [...ids], vouchers: [...vouchers], deletedIds, businessDate };

@@ -117,7 +117,7 @@ describe('the office remittance screen', () => {
 
     await shows(`#office-remittance-batches tr[data-batch="${batch[0]!.id}"][data-status="ACTIVE"]`);
     const listed = await page.$$eval(`#office-remittance-batches tr[data-batch] td`, (cells) => cells.map((cell) => (cell as unknown as { textContent: string }).textContent));
-    expect(listed).toEqual(['DEM-RM-000001', '20/04/2026', 'CHQ-4471', 'Cash', '2', rupees(total), rupees(total), rupees(0), 'Posted', 'Reverse batch Remove collections Correct collection date']);
+    expect(listed).toEqual(['DEM-RM-000001', '20/04/2026', 'CHQ-4471', 'Cash', '2', rupees(total), rupees(total), rupees(0), 'Posted', 'Reverse batch Remove collections Correct collection date Correct remittance']);
   }, 120_000);
 
   it('refuses a line above what member 3 was asked, naming the member, and posts nothing', async () => {
