@@ -39,8 +39,12 @@ function recentCandidates(ctx: SimulationContext): CandidateRow[] {
   const placeholders = REVERSIBLE_SOURCE_TYPES.map(() => '?').join(', ');
   const rows = ctx.store.db
     .prepare(
-      `SELECT source_type, source_id FROM journal_entries
+      // A child of a member payment or staff loan receipt goes back only with its
+      // voucher, from the voucher's history: the clerk never picks it here.
+      `SELECT source_type, source_id FROM journal_entries entry
         WHERE society_id = ? AND source_type IN (${placeholders}) AND posting_date <= ?
+          AND NOT EXISTS (SELECT 1 FROM transaction_voucher_lines line
+                           WHERE line.society_id = entry.society_id AND line.source_type = entry.source_type AND line.source_id = entry.source_id)
         ORDER BY posting_date DESC, rowid DESC LIMIT ${RECENT_ENTRIES}`,
     )
     .all(ctx.store.activeSocietyId, ...REVERSIBLE_SOURCE_TYPES, ctx.model.businessDate) as CandidateRow[];
