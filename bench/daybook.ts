@@ -30,7 +30,7 @@ import { postOperationalJournal } from '../main/ledger/journal/journal-posting.j
 import { getDaybook } from '../main/reports/daybook/daybook.js';
 import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
-import { bindReceiptOwnership } from '../main/composition/receipt-ownership-binding.js';
+import { bindReceiptOwnership } from '../main/composition/receipts/receipt-ownership-binding.js';
 import { bindDaybookSlots } from '../main/reports/daybook/daybook-slots.js';
 import { loadedCompositeChildOwners, resolveReceiptEditRefForRead } from '../main/receipts/ownership/index.js';
 import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } from '../main/schema/migrations/202612010063_demand_collection_date_indexes.js';

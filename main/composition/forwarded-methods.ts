@@ -186,7 +186,7 @@ import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from 
 import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/chain-reads.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { DEPOSIT_ACCOUNT_METHODS } from './deposit-account-methods.js';
-import { COUNTER_RECEIPT_INTEREST_CORRECTION_METHODS } from './counter-receipt-interest-correction-binding.js';
+import { COUNTER_RECEIPT_INTEREST_CORRECTION_METHODS } from './receipts/counter-receipt-interest-correction-binding.js';
 import { TREASURY_METHODS } from './treasury-methods.js';
 import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';

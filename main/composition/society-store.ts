@@ -85,7 +85,7 @@ import { borrowingExactSettlementVerified } from '../treasury/exact/settlement-s
 import { bindInvestmentBalancesReader } from '../ledger/treasury-accounts/treasury-account-records.js';
 import { getInvestmentBalances } from '../treasury/investments/investment-timeline.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
-import { bindTransactionVoucherSlots } from './transaction-voucher-binding.js';
+import { bindTransactionVoucherSlots } from './receipts/transaction-voucher-binding.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
 import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/register-positions/member-share-positions.js';
@@ -133,7 +133,7 @@ import { bindShareBenefitMovementReaders } from './share-benefit-movements-bindi
 import { RECEIPT_CHARGE_REVERSAL_FAMILY } from '../reversals/receipt-charge/receipt-charge-reversal.js';
 import { COUNTERPARTY_ENTRY_REVERSAL_FAMILY } from '../reversals/party-asset/counterparty-entry-reversal.js';
 import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
-import { bindReceiptOwnership } from './receipt-ownership-binding.js';
+import { bindReceiptOwnership } from './receipts/receipt-ownership-binding.js';
 import { getSuretyDisbursementDaybookDetails } from '../loans/disbursement-daybook/disbursement-details.js';
 import { bindBorrowerDemandStaleness } from '../loans/amendments/amendment-demand-slot.js';
 import { markBorrowerUnissuedDemandStale } from '../demand/generation/borrower-unissued-staleness.js';
@@ -210,7 +210,7 @@ import { bindOpeningNormalLinkedReceiptComposition } from './opening-normal-link
 import { bindGlReconciliationComposition } from './gl-reconciliation-binding.js';
 import { bindTdInterestSettlementComposition } from './td-interest-settlement-binding.js';
 import { bindTdInterestSettlementCorrectionComposition } from './td-interest-settlement-correction-binding.js';
-import { bindCounterReceiptInterestCorrectionComposition } from './counter-receipt-interest-correction-binding.js';
+import { bindCounterReceiptInterestCorrectionComposition } from './receipts/counter-receipt-interest-correction-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';

@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openOrganizationStore, addMember } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestCounterReceipt } from '../../testing/receipts/counter-receipt-rows.js';
-import { plantTestRow } from '../../testing/planted-rows.js';
+import { plantTestRow } from '../../testing/schema/planted-rows.js';
 import { testRowId } from '../../testing/society-rows.js';
 import {
   CLASSIFIED_COUNTER_EVIDENCE_MESSAGE,

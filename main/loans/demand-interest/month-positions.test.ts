@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { outcome } from '../../testing/outcome.js';
+import { outcomeOf } from '../../testing/demand/outcome.js';
 import {
   createSuretyRepaymentFinalizationsTable,
   issueNativeSuretyLoan,
@@ -85,8 +85,8 @@ function openMonthBook(): { store: LocalStore; loans: BookLoan[] } {
 }
 
 const alone = (store: LocalStore, id: string) => ({
-  closing: outcome(() => getSuretyLoanRepaymentQuote(store, id, MONTH.closingDate)),
-  start: outcome(() => getSuretyLoanDemandInterestPosition(store, id, MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate)),
+  closing: outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, id, MONTH.closingDate)),
+  start: outcomeOf('value', () => getSuretyLoanDemandInterestPosition(store, id, MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate)),
 });
 
 describe('a month of surety quotes and demand interest positions', () => {
@@ -101,8 +101,8 @@ describe('a month of surety quotes and demand interest positions', () => {
       }
       const month = withSuretyQuoteMonth(store, loans.map((loan) => loan.id), MONTH, (quotes) =>
         new Map(loans.map((loan) => [loan.label, {
-          closing: outcome(() => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
-          start: outcome(() => quotes.demandInterestPosition(loan.id)),
+          closing: outcomeOf('value', () => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
+          start: outcomeOf('value', () => quotes.demandInterestPosition(loan.id)),
         }])),
       );
       for (const loan of loans) expect(month.get(loan.label), loan.label).toEqual(single.get(loan.label));
@@ -117,8 +117,8 @@ describe('a month of surety quotes and demand interest positions', () => {
       const [first, second] = loans;
       const single = alone(store, second!.id);
       const answered = withSuretyQuoteMonth(store, [first!.id], MONTH, (quotes) => ({
-        closing: outcome(() => quotes.repaymentQuote(second!.id, MONTH.closingDate)),
-        start: outcome(() => quotes.demandInterestPosition(second!.id)),
+        closing: outcomeOf('value', () => quotes.repaymentQuote(second!.id, MONTH.closingDate)),
+        start: outcomeOf('value', () => quotes.demandInterestPosition(second!.id)),
       }));
       expect(answered).toEqual(single);
       const may = { boundaryDate: '2024-04-30', demandMonth: '2024-05', closingDate: '2024-05-31' };

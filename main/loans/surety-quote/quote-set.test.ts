@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { outcome } from '../../testing/outcome.js';
+import { outcomeOf } from '../../testing/demand/outcome.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import {
   createSuretyRepaymentFinalizationsTable,
@@ -93,10 +93,10 @@ describe('quotes of many loans on one date read as sets', () => {
     }) as typeof store.db.prepare;
     try {
       for (const date of DATES) {
-        const alone = loans.map((loan) => outcome(() => getSuretyLoanRepaymentQuote(store, loan.id, date, 0, { projectionMode: 'AS_OF' })));
+        const alone = loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, loan.id, date, 0, { projectionMode: 'AS_OF' })));
         expect(alone.filter((answer) => 'value' in answer).length, date).toBeGreaterThan(0);
         const together = withSuretyOverdueQuoteReads(store, loans.map((loan) => loan.id), date, (scope) =>
-          loans.map((loan) => outcome(() => getSuretyLoanRepaymentQuote(scope, loan.id, date, 0, { projectionMode: 'AS_OF' }))),
+          loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(scope, loan.id, date, 0, { projectionMode: 'AS_OF' }))),
         );
         loans.forEach((loan, index) => expect(together[index], `${loan.label} on ${date}`).toEqual(alone[index]));
       }

@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openOrganizationStore } from '../../testing/organization-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { testRowId } from '../../testing/society-rows.js';
-import { plantTestRow } from '../../testing/planted-rows.js';
+import { plantTestRow } from '../../testing/schema/planted-rows.js';
 import {
   CIRCULAR_RECEIPT_OWNERSHIP_MESSAGE,
   loadedCompositeChildOwners,

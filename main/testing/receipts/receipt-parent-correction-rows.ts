@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { plantTestRow } from '../planted-rows.js';
+import { plantTestRow } from '../schema/planted-rows.js';
 import { insertTestRow } from '../society-rows.js';
 
 // The evidence rows of the settlement and interest corrections of a receipt,

@@ -1,8 +1,8 @@
-import { bindVoucherDividendSlots } from '../receipts/vouchers/voucher-dividend-slot.js';
-import { getMemberDividendOutstanding } from '../dividends/ledger/member-dividend-ledger.js';
-import { previewDividendPayment } from '../dividends/payments/payment-preview.js';
-import { postDividendPayment } from '../dividends/payments/payment-post.js';
-import { reverseDividendPayment } from '../dividends/payments/payment-reversal.js';
+import { bindVoucherDividendSlots } from '../../receipts/vouchers/voucher-dividend-slot.js';
+import { getMemberDividendOutstanding } from '../../dividends/ledger/member-dividend-ledger.js';
+import { previewDividendPayment } from '../../dividends/payments/payment-preview.js';
+import { postDividendPayment } from '../../dividends/payments/payment-post.js';
+import { reverseDividendPayment } from '../../dividends/payments/payment-reversal.js';
 
 /** A member payment's dividend line is the dividend area's own payment, posted and reversed there. */
 export function bindTransactionVoucherSlots(): void {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import './society-store.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../testing/loans/surety-repayment-fixture.js';
-import { addTdTestAccount } from '../testing/td-interest-fixture.js';
-import { daybookSlots } from '../reports/daybook/daybook-slots.js';
-import { getDaybook } from '../reports/daybook/daybook.js';
-import { suretyReceiptReconciliationSlots } from '../loans/surety-reconciliation/reconciliation-slots.js';
-import { postCounterReceipt } from '../receipts/counter/counter-receipt-posting.js';
-import { resolveReceiptEditRef, resolveReceiptEditRefForRead } from '../receipts/ownership/index.js';
+import '../society-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
+import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
+import { daybookSlots } from '../../reports/daybook/daybook-slots.js';
+import { getDaybook } from '../../reports/daybook/daybook.js';
+import { suretyReceiptReconciliationSlots } from '../../loans/surety-reconciliation/reconciliation-slots.js';
+import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
+import { resolveReceiptEditRef, resolveReceiptEditRefForRead } from '../../receipts/ownership/index.js';
 
 const dir = useTempDir('marrowgate-receipt-ownership-binding-');
 let book: SuretyRepaymentBook | null = null;

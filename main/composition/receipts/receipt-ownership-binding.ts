@@ -1,6 +1,6 @@
-import { bindSuretyReceiptReconciliationSlots } from '../loans/surety-reconciliation/reconciliation-slots.js';
-import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
-import { resolveReceiptEditRef, resolveReceiptEditRefForRead } from '../receipts/ownership/index.js';
+import { bindSuretyReceiptReconciliationSlots } from '../../loans/surety-reconciliation/reconciliation-slots.js';
+import { bindDaybookSlots } from '../../reports/daybook/daybook-slots.js';
+import { resolveReceiptEditRef, resolveReceiptEditRefForRead } from '../../receipts/ownership/index.js';
 
 // The owner of a receipt posting is asked by rooms below the receipts: the
 // surety receipt interest reconciliation, one posting at a time inside its

@@ -1,13 +1,13 @@
-import type { LocalStore } from '../store/local-store.js';
-import { bindCorrectionScopeSlots } from '../reversals/correction-scope-slots.js';
-import { bindCounterReceiptReversalScopes } from '../reversals/counter-receipt/counter-receipt-reversal-scopes.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { bindCorrectionScopeSlots } from '../../reversals/correction-scope-slots.js';
+import { bindCounterReceiptReversalScopes } from '../../reversals/counter-receipt/counter-receipt-reversal-scopes.js';
 import {
   counterReceiptInterestCorrectionScope,
   getCounterReceiptInterestCorrectionContext,
   interestCorrectionSuretyRepaymentIds,
   postCounterReceiptInterestCorrection,
   previewCounterReceiptInterestCorrection,
-} from '../receipts/corrections/interest/index.js';
+} from '../../receipts/corrections/interest/index.js';
 
 // A counter receipt corrected in its interest components opens the receipt's
 // own-date reversal and the replay of its surety repayments only while its

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
-import { openPaymentBook } from '../testing/dividends/payment-book.js';
-import { getMemberDividendOutstanding } from '../dividends/ledger/member-dividend-ledger.js';
-import { getMemberPaymentContext } from '../receipts/vouchers/voucher-contexts.js';
-import { postTransactionVoucher } from '../receipts/vouchers/voucher-post.js';
-import { reverseTransactionVoucher } from '../receipts/vouchers/voucher-reversal.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openPaymentBook } from '../../testing/dividends/payment-book.js';
+import { getMemberDividendOutstanding } from '../../dividends/ledger/member-dividend-ledger.js';
+import { getMemberPaymentContext } from '../../receipts/vouchers/voucher-contexts.js';
+import { postTransactionVoucher } from '../../receipts/vouchers/voucher-post.js';
+import { reverseTransactionVoucher } from '../../receipts/vouchers/voucher-reversal.js';
 
 // A member's dividend paid as a line of a member payment: the dividend
 // area's own payment posts it, and the voucher's reversal reverses it through

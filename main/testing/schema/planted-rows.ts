@@ -1,5 +1,5 @@
-import type { LocalStore } from '../store/local-store.js';
-import { testRowId } from './society-rows.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { testRowId } from '../society-rows.js';
 
 // A row written straight into any table of the test society for a reader
 // that looks at only a few of its columns: the columns the case names win,
