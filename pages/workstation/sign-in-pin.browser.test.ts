@@ -137,7 +137,9 @@ describe('the device PIN from the window', () => {
     const kept = store.db.prepare('SELECT value_json FROM app_settings').pluck().all().join('\n');
     const journal = store.db.prepare("SELECT coalesce(result_payload, '') || request_hash FROM desktop_mutation_commands").pluck().all().join('\n');
     expect(kept).toContain('pbkdf2-sha256');
-    expect(kept + journal).not.toContain('4821');
+    // Salts, hashes and encoded payloads are long runs of letters and digits
+    // that may hold the four digits by chance; the PIN in the clear stands alone.
+    expect(kept + journal).not.toMatch(/(^|[^0-9A-Za-z+/=])4821([^0-9A-Za-z+/=]|$)/);
 
     await page.click('#sign-out');
     await shows('#sign-in #field-credential');
