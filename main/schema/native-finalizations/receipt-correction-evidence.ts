@@ -169,7 +169,9 @@ export function migrateStandaloneReceiptCorrections(db: Database.Database): void
   })();
 }
 
-function assertEvidence(db: Database.Database, table: string, columns: readonly string[], missing: string, unprotected: string): void {
+// A correction evidence table stands only with every column and its three
+// guards; the start-up check tests presence, not the text of the guards.
+export function assertCorrectionEvidencePresent(db: Database.Database, table: string, columns: readonly string[], missing: string, unprotected: string): void {
   const present = new Set(sqlTableColumns(db, table));
   if (!columns.every((column) => present.has(column))) throw new UnexpectedStateError(missing);
   for (const trigger of ['validate', 'no_update', 'no_delete']) {
@@ -179,7 +181,7 @@ function assertEvidence(db: Database.Database, table: string, columns: readonly 
 
 export function assertCounterReceiptCorrectionsSchema(db: Database.Database): void {
   assertReceiptCorrectionFinalizationsSchema(db);
-  assertEvidence(
+  assertCorrectionEvidencePresent(
     db,
     'counter_receipt_corrections',
     COUNTER_RECEIPT_CORRECTION_COLUMNS,
@@ -190,7 +192,7 @@ export function assertCounterReceiptCorrectionsSchema(db: Database.Database): vo
 
 export function assertStandaloneReceiptCorrectionsSchema(db: Database.Database): void {
   assertUnallocatedBankReceiptCorrectionsSchema(db);
-  assertEvidence(
+  assertCorrectionEvidencePresent(
     db,
     'standalone_receipt_corrections',
     STANDALONE_RECEIPT_CORRECTION_COLUMNS,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { UnexpectedStateError } from '../../primitives/errors.js';
-import { appendOnlyGuardTriggerSql, sqlTableColumns, sqlTableExists, sqlTriggerExists } from '../../primitives/sql-identifiers.js';
+import { appendOnlyGuardTriggerSql, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { assertCorrectionEvidencePresent } from '../native-finalizations/receipt-correction-evidence.js';
 
 // A counter receipt whose interest components were wrong is reversed and
 // re-posted on its own date for the same member, mode and total; only the
@@ -81,13 +81,11 @@ export function migrateCounterReceiptInterestCorrections(db: Database.Database):
 }
 
 export function assertCounterReceiptInterestCorrectionsSchema(db: Database.Database): void {
-  const present = new Set(sqlTableColumns(db, 'counter_receipt_interest_corrections'));
-  if (!COUNTER_RECEIPT_INTEREST_CORRECTION_COLUMNS.every((column) => present.has(column))) {
-    throw new UnexpectedStateError('Counter Receipt interest correction evidence is missing.');
-  }
-  for (const trigger of ['validate', 'no_update', 'no_delete']) {
-    if (!sqlTriggerExists(db, `counter_receipt_interest_corrections_${trigger}`)) {
-      throw new UnexpectedStateError('Counter Receipt interest correction protection is missing.');
-    }
-  }
+  assertCorrectionEvidencePresent(
+    db,
+    'counter_receipt_interest_corrections',
+    COUNTER_RECEIPT_INTEREST_CORRECTION_COLUMNS,
+    'Counter Receipt interest correction evidence is missing.',
+    'Counter Receipt interest correction protection is missing.',
+  );
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { appendOnlyGuardTriggerSql, sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { assertCorrectionEvidencePresent } from './evidence-presence.js';
+import { assertCorrectionEvidencePresent } from '../native-finalizations/receipt-correction-evidence.js';
 
 // A member exit settlement or a surety loan settlement behind a receipt is
 // corrected whole: reversed on its own posting date and posted again. One

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { appendOnlyGuardTriggerSql, sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { assertCorrectionEvidencePresent } from './evidence-presence.js';
+import { assertCorrectionEvidencePresent } from '../native-finalizations/receipt-correction-evidence.js';
 
 // An office's remittance of the demand collection is corrected whole: its
 // collection batch is reversed and a replacement remittance is posted in a new

@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CounterEntry, NamedLedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
+import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
 import { formatShownDate } from '../shown-dates.js';
-import { DateField, MoneyField, RefusalLine, SelectField, TextField, useFormFields } from '../form-kit.js';
-import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
+import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
+import { hostFailureOf, pageRefusal } from '../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
 import { routeHref } from '../router.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 import { readMemberContext } from './member-context.js';
+import { CorrectionNotOpen, correctedReceiptSummary, ReversedOriginal, StoredCorrection, type OpenedCorrection } from './receipt-correction-panels.js';
 
 // A counter receipt found wrong after it was posted is corrected whole: the
 // clerk opens it here, changes any detail of its form (member, date, mode,
@@ -150,7 +151,7 @@ export function counterReceiptCorrectionHref(counterReceiptId: string): string {
   return routeHref('/counter/receipt-correction', { receipt: counterReceiptId });
 }
 
-type Opened = { kind: 'reading' } | { kind: 'failed'; failure: HostFailure } | { kind: 'open'; context: CorrectionContext; record: ReceiptRecord };
+type Opened = OpenedCorrection<{ context: CorrectionContext; record: ReceiptRecord }>;
 
 export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterReceiptId: string }) {
   const { bridge, session } = useWorkstation();
@@ -175,7 +176,7 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
         reason: '',
       });
       setAmounts(amountsOf(input.allocations));
-      setOpened({ kind: 'open', context, record });
+      setOpened({ kind: 'open', value: { context, record } });
     } catch (error) {
       setOpened({ kind: 'failed', failure: hostFailureOf(error) });
     }
@@ -185,16 +186,8 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
     void open();
   }, []);
 
-  if (!hasPermission(session, 'canPostTransactions')) return <p class="notice">Your role may not correct posted receipts.</p>;
-  if (opened.kind === 'reading') return <p class="notice">Reading the receipt…</p>;
-  if (opened.kind === 'failed') {
-    return (
-      <div id="counter-receipt-correction">
-        <RefusalLine failure={opened.failure} />
-      </div>
-    );
-  }
-  const { context, record } = opened;
+  if (opened.kind !== 'open' || !hasPermission(session, 'canPostTransactions')) return <CorrectionNotOpen opened={opened} id="counter-receipt-correction" />;
+  const { context, record } = opened.value;
   const input = context.originalInput;
 
   const memberIdFor = async (collectionDate: string): Promise<string | null> => {
@@ -260,22 +253,22 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
         showAccountNames
         previewSummary={(preview) => [['New receipt', preview.replacement.receiptNumber], ...receiptLines(preview.replacement.lines)]}
         previewDetail={() => (
-          <div id="counter-receipt-correction-original-lines">
-            <h3>Original receipt {record.receiptNumber}, reversed on {formatShownDate(record.collectionDate)}</h3>
-            <SummaryList id="counter-receipt-correction-reversed" items={receiptLines(record.lines)} />
-          </div>
+          <ReversedOriginal
+            id="counter-receipt-correction-original-lines"
+            linesId="counter-receipt-correction-reversed"
+            receiptNumber={record.receiptNumber}
+            collectionDate={record.collectionDate}
+            lines={receiptLines(record.lines)}
+          />
         )}
-        postedSummary={(result) => [
-          ['Corrected receipt', record.receiptNumber],
-          ['New receipt', result.replacement.receiptNumber],
-          ['Date', formatShownDate(result.replacement.collectionDate)],
-          ['Total', formatRupees(result.replacement.totalAmountPaise)],
-        ]}
+        postedSummary={(result) => correctedReceiptSummary(record.receiptNumber, result.replacement)}
         postedDetail={(result) => (
-          <div id="counter-receipt-correction-stored">
-            <SummaryList id="counter-receipt-correction-stored-lines" items={receiptLines(result.replacement.lines)} />
-            <NamedLedgerTable lines={result.ledgerEntries} />
-          </div>
+          <StoredCorrection
+            id="counter-receipt-correction-stored"
+            linesId="counter-receipt-correction-stored-lines"
+            lines={receiptLines(result.replacement.lines)}
+            ledgerEntries={result.ledgerEntries}
+          />
         )}
         postedLink={(result) => ({ href: counterReceiptCorrectionHref(result.replacementCounterReceiptId), label: 'Correct the new receipt' })}
         onNext={() => void open()}

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CounterEntry, NamedLedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
+import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
 import { formatShownDate } from '../shown-dates.js';
-import { MoneyField, RefusalLine, TextField, useFormFields } from '../form-kit.js';
-import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
+import { MoneyField, TextField, useFormFields } from '../form-kit.js';
+import { hostFailureOf, pageRefusal } from '../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
 import { routeHref } from '../router.js';
 import { actingOperatorId, hasPermission, useWorkstation } from '../workstation-context.js';
+import { CorrectionNotOpen, correctedReceiptSummary, ReversedOriginal, StoredCorrection, type OpenedCorrection } from './receipt-correction-panels.js';
 
 // A counter receipt whose surety interest was split wrongly (normal interest
 // taken beyond its due while OD or penal interest stayed unpaid, say) is
@@ -142,7 +143,7 @@ export function counterReceiptInterestCorrectionHref(counterReceiptId: string): 
   return routeHref('/counter/receipt-interest-correction', { receipt: counterReceiptId });
 }
 
-type Opened = { kind: 'reading' } | { kind: 'failed'; failure: HostFailure } | { kind: 'open'; context: InterestContext };
+type Opened = OpenedCorrection<InterestContext>;
 
 export function CounterReceiptInterestCorrectionScreen({ counterReceiptId }: { counterReceiptId: string }) {
   const { bridge, session } = useWorkstation();
@@ -156,7 +157,7 @@ export function CounterReceiptInterestCorrectionScreen({ counterReceiptId }: { c
       const context = (await bridge.invoke('counterReceipt:getCounterReceiptInterestCorrectionContext', { counterReceiptId })) as InterestContext;
       setAmounts(amountsOf(context.allocations));
       setValues({ reason: '' });
-      setOpened({ kind: 'open', context });
+      setOpened({ kind: 'open', value: context });
     } catch (error) {
       setOpened({ kind: 'failed', failure: hostFailureOf(error) });
     }
@@ -166,16 +167,8 @@ export function CounterReceiptInterestCorrectionScreen({ counterReceiptId }: { c
     void open();
   }, []);
 
-  if (!hasPermission(session, 'canPostTransactions')) return <p class="notice">Your role may not correct posted receipts.</p>;
-  if (opened.kind === 'reading') return <p class="notice">Reading the receipt…</p>;
-  if (opened.kind === 'failed') {
-    return (
-      <div id="counter-receipt-interest-correction">
-        <RefusalLine failure={opened.failure} />
-      </div>
-    );
-  }
-  const { context } = opened;
+  if (opened.kind !== 'open' || !hasPermission(session, 'canPostTransactions')) return <CorrectionNotOpen opened={opened} id="counter-receipt-interest-correction" />;
+  const context = opened.value;
   const firstEditable = context.allocations.findIndex((item) => item.editable);
   if (firstEditable < 0) return <p class="notice" id="counter-receipt-interest-correction">{NO_SURETY_LINE_MESSAGE}</p>;
 
@@ -217,22 +210,24 @@ export function CounterReceiptInterestCorrectionScreen({ counterReceiptId }: { c
         showAccountNames
         previewSummary={(preview) => [['New receipt', preview.replacementReceiptNumber], ...lineRows(preview.allocations)]}
         previewDetail={() => (
-          <div id="counter-receipt-interest-correction-reversed">
-            <h3>Original receipt {context.receiptNumber}, reversed on {formatShownDate(context.collectionDate)}</h3>
-            <SummaryList id="counter-receipt-interest-correction-reversed-lines" items={lineRows(context.allocations)} />
-          </div>
+          <ReversedOriginal
+            id="counter-receipt-interest-correction-reversed"
+            linesId="counter-receipt-interest-correction-reversed-lines"
+            receiptNumber={context.receiptNumber}
+            collectionDate={context.collectionDate}
+            lines={lineRows(context.allocations)}
+          />
         )}
-        postedSummary={(result) => [
-          ['Corrected receipt', context.receiptNumber],
-          ['New receipt', result.replacementReceiptNumber],
-          ['Date', formatShownDate(result.collectionDate)],
-          ['Total', formatRupees(result.totalAmountPaise)],
-        ]}
+        postedSummary={(result) =>
+          correctedReceiptSummary(context.receiptNumber, { receiptNumber: result.replacementReceiptNumber, collectionDate: result.collectionDate, totalAmountPaise: result.totalAmountPaise })
+        }
         postedDetail={(result) => (
-          <div id="counter-receipt-interest-correction-stored">
-            <SummaryList id="counter-receipt-interest-correction-stored-lines" items={lineRows(result.allocations)} />
-            <NamedLedgerTable lines={result.ledgerEntries} />
-          </div>
+          <StoredCorrection
+            id="counter-receipt-interest-correction-stored"
+            linesId="counter-receipt-interest-correction-stored-lines"
+            lines={lineRows(result.allocations)}
+            ledgerEntries={result.ledgerEntries}
+          />
         )}
         postedLink={(result) => ({ href: counterReceiptInterestCorrectionHref(result.replacementCounterReceiptId), label: 'Correct the new receipt again' })}
         onNext={() => void open()}
