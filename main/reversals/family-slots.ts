@@ -25,6 +25,12 @@ export interface FamilyRuleContext {
   candidate: NormalizedPostingReversalInput;
   allowDemandOfficeBatchEntry: boolean;
   allowCorrectionReplay: boolean;
+  /**
+   * The caller writes this very reversal next, in the same transaction, and
+   * any refusal of its writer rolls it back: a rule that can only tell by
+   * doing the reversal need not do it twice.
+   */
+  writeFollows?: boolean;
 }
 
 export interface LaterFamilySlot {

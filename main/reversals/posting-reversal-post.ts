@@ -56,13 +56,14 @@ export function previewPostingReversalInternal(
   allowDemandOfficeBatchEntry: boolean,
   allowCorrectionReplay = false,
   originalSuretyIssueDate = false,
+  writeFollows = false,
 ): PostingReversalPreview {
   const input = normalizePostingReversalInput(store, request, allowCorrectionReplay || originalSuretyIssueDate);
   const original = getReversiblePostingOriginal(store, input.sourceType, input.sourceId);
   const sourceId = reversalSourceId(original.sourceType, original.sourceId);
   const ledgerEntries: LedgerEntry[] = getPostingLedgerEntries(store, original.sourceType, original.sourceId);
   const reason =
-    reversalUnsupportedReason(store, original, ledgerEntries, false, input, allowDemandOfficeBatchEntry, allowCorrectionReplay) ??
+    reversalUnsupportedReason(store, original, ledgerEntries, false, input, allowDemandOfficeBatchEntry, allowCorrectionReplay, writeFollows) ??
     (allowCorrectionReplay || originalSuretyIssueDate ? null : reversalDateRefusal(store, input.reversalDate));
   const effects = reversalSourceOwnerSlots().getOpeningNormalSourceMutationEffects(store, original.sourceType, original.sourceId);
 
@@ -206,7 +207,9 @@ export function postPostingReversalInternal(
   allowOriginalDate = false,
 ): PostingReversalRecord {
   return store.runInTransaction(() => {
-    const preview = previewPostingReversalInternal(store, request, allowDemandOfficeBatchEntry, allowCorrectionReplay, allowOriginalDate);
+    // A correction's reversal has no date refusal after the source's rule, so
+    // a rule that proves itself by reversing can leave that to the write below.
+    const preview = previewPostingReversalInternal(store, request, allowDemandOfficeBatchEntry, allowCorrectionReplay, allowOriginalDate, allowCorrectionReplay);
     if (!preview.canReverse) throw new BusinessRuleError(preview.reason ?? 'This entry cannot be reversed.');
     const record = recordOf(store, preview);
     const input = {

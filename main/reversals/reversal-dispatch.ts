@@ -214,6 +214,7 @@ export function reversalUnsupportedReason(
   candidate: NormalizedPostingReversalInput,
   allowDemandOfficeBatchEntry: boolean,
   allowCorrectionReplay: boolean,
+  writeFollows = false,
 ): string | null {
   const { sourceType, sourceId } = original;
   const reversedBy = existingReversalVoucher(store, sourceType, sourceId);
@@ -233,7 +234,7 @@ export function reversalUnsupportedReason(
   // A source with subledger rows but no journal would drop from its register
   // and stay in the books; only those posted without one go without one.
   const noRecovery = family.kind === 'demandCollection' && demandCollectionTotal(store, sourceId) === 0;
-  const context = { original, ledgerEntries, candidate, allowDemandOfficeBatchEntry, allowCorrectionReplay };
+  const context = { original, ledgerEntries, candidate, allowDemandOfficeBatchEntry, allowCorrectionReplay, writeFollows };
   if (ledgerEntries.length === 0 && !noRecovery && !isLedgerlessOperationalReversal(store, sourceType, sourceId)) {
     // A receipt's journals are its lines': its own rule says first what it lacks.
     // A party entry without a journal of its own is an offset's pair, whose

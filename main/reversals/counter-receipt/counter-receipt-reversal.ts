@@ -104,10 +104,14 @@ export function counterReceiptReversalUnsupportedReason(
   original: PostingReversalOriginal,
   candidate?: Partial<Pick<NormalizedPostingReversalInput, 'reversalDate' | 'reason' | 'operatorId'>>,
   ledgerEntries?: readonly LedgerEntry[],
+  writeFollows = false,
 ): string | null {
   const counts = cachedStatement(store.db, ALLOCATION_COUNT_SQL).get(original.sourceId, store.activeSocietyId) as { total: number; blank: number };
   if (counts.total === 0) return COUNTER_RECEIPT_MESSAGES.noAllocations;
   if (counts.blank > 0) return COUNTER_RECEIPT_MESSAGES.blankAllocationSource;
+  // The write runs the same children through the same rules and raises the
+  // first refusal in the same words, inside the caller's savepoint.
+  if (writeFollows) return null;
   const entries = ledgerEntries ?? getPostingLedgerEntries(store, original.sourceType, original.sourceId);
   const probe = probeRecord(store, original, entries, candidate);
   const childIds: string[] = [];
@@ -285,7 +289,7 @@ export function insertCounterReceiptReversalRecords(store: LocalStore, record: P
 /** The family's rule and writer as the dispatch asks them. */
 export const COUNTER_RECEIPT_REVERSAL_FAMILY: LaterFamilySlot = Object.freeze({
   rule: (store: LocalStore, context: FamilyRuleContext) =>
-    counterReceiptReversalUnsupportedReason(store, context.original, context.candidate, context.ledgerEntries),
+    counterReceiptReversalUnsupportedReason(store, context.original, context.candidate, context.ledgerEntries, context.writeFollows === true),
   writer: (store: LocalStore, record: PostingReversalRecord) => {
     insertCounterReceiptReversalRecords(store, record);
   },

@@ -4,6 +4,7 @@ import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../../test
 import { addTdTestAccount } from '../../../testing/td-interest-fixture.js';
 import { setBusinessDate } from '../../../operators/business-date.js';
 import { postCounterReceipt } from '../../counter/counter-receipt-posting.js';
+import { postSharePayment } from '../../../members/shares/share-payments.js';
 import { survivingCounterReceipt } from '../../counter/counter-receipt-survivor.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../../counter/counter-receipt-types.js';
 import { getCounterReceiptCorrectionContext, postCounterReceiptCorrection, previewCounterReceiptCorrection } from './full-correction.js';
@@ -149,6 +150,22 @@ describe('correcting a whole counter receipt', () => {
     });
     const before = counts(book);
     expect(() => postCounterReceiptCorrection(book.store, request)).toThrow(M.stale);
+    expect(counts(book)).toEqual(before);
+  });
+
+  it("refuses, in the child's own words, a receipt whose share line a later payment drew on, and leaves nothing", () => {
+    const book = openBook(dir());
+    const original = postOriginal(book);
+    postSharePayment(book.store, {
+      memberId: book.borrower, memberNumber: '501', voucherNumber: 'SP-1', transactionDate: '2024-05-15', mode: 'CASH', kind: 'PAYMENT',
+      amountPaise: 10_000, operatorId: book.staff,
+    });
+    const request = requestFor(book, original.id, { allocations: lines(book, 40_000) });
+    const before = counts(book);
+    const shareLine = book.store.db.prepare("SELECT id FROM counter_receipt_allocations WHERE allocation_kind = 'SHARE'").pluck().get() as string;
+    const refusal = new RegExp(`^Counter receipt allocation ${shareLine} cannot be reversed: This share receipt has later dependent share payments`);
+    expect(() => previewCounterReceiptCorrection(book.store, request)).toThrow(refusal);
+    expect(() => postCounterReceiptCorrection(book.store, request)).toThrow(refusal);
     expect(counts(book)).toEqual(before);
   });
 
