@@ -56,7 +56,7 @@ describe("the society's kept TD interest payable total", () => {
   it('is worked out for an existing book, a second run changes nothing, and every later write moves it with the payables', () => {
     const { book, one, two, credit } = openBook();
     const db = book.db;
-    for (const name of ['insert', 'update', 'delete']) db.exec(`DROP TRIGGER td_interest_payable_total_after_position_${name}`);
+    for (const name of ['insert', 'update', 'move', 'delete']) db.exec(`DROP TRIGGER td_interest_payable_total_after_position_${name}`);
     db.exec('DROP TABLE td_interest_payable_totals');
     interest(book, one, 'TD_INTEREST_CR', '2024-09-30', 5);
     TD_INTEREST_PAYABLE_TOTALS_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
@@ -84,6 +84,15 @@ describe("the society's kept TD interest payable total", () => {
       expect({ label, kept: kept(book) }).toEqual({ label, kept: expected });
       expect({ label, read: keptRead(book), total: tdInterestPayableTotal(book) }).toEqual({ label, read: recomputed(book), total: recomputed(book) });
     }
+    // A payable moved to another society moves out of this total and into that one's.
+    db.pragma('foreign_keys = OFF');
+    db.prepare("UPDATE td_interest_payable_positions SET society_id = 'elsewhere' WHERE deposit_account_id = ?").run(one);
+    const moved = db.prepare("SELECT interest_payable_paise AS paise, position_count AS accounts FROM td_interest_payable_totals WHERE society_id = 'elsewhere'").get() as { paise: number };
+    expect(kept(book)).toEqual({ paise: 8_000 - moved.paise, accounts: 2 });
+    expect(moved).toEqual({ paise: expect.any(Number), accounts: 1 });
+    db.prepare('UPDATE td_interest_payable_positions SET society_id = ? WHERE deposit_account_id = ?').run(book.activeSocietyId, one);
+    db.pragma('foreign_keys = ON');
+    expect(kept(book)).toEqual({ paise: 8_000, accounts: 3 });
     // An account without its kept payable leaves the total unused, and the total is still right.
     db.prepare('DELETE FROM td_interest_payable_positions WHERE deposit_account_id = ?').run(two);
     expect(keptRead(book)).toBeNull();

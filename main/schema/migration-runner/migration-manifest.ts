@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 120,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '9650b2aec0b473be84a6bcffe2a885f6d79afe488f70e10b0a8c0610f3ee7edd',
+    sha256: '91c0a767d6e8ec7bbcea76a4338c9515772b13cbb8e9212100f6dd03bca72ee5',
     canonicalByteLength: 19908,
   }),
 });

@@ -25,7 +25,7 @@ export const TD_INTEREST_PAYABLE_TOTALS_MIGRATION: SetupProgramMigration = Objec
   descriptor: Object.freeze({
     id: '202612010169_td_interest_payable_totals',
     name: 'td interest payable totals',
-    checksum: 'a9d6cbf43f84ce4e78b4ecc6129430b5f0a2d677278ce1379c2a9822fb234118',
+    checksum: '6adcf00cece1b503047034c0047992c421378800339f945337054b23e8346701',
   }),
   apply: migrateTdInterestPayableTotals,
 });

@@ -40,8 +40,18 @@ BEGIN
   ${ensureRowSql('NEW.society_id')}
   ${moveSql('NEW', '+')}
 END`,
+  // A replay moves ten thousand payables a batch, each several times: a payable
+  // that stays in its society moves the total by one statement.
   `CREATE TRIGGER IF NOT EXISTS td_interest_payable_total_after_position_update
 AFTER UPDATE ON td_interest_payable_positions
+WHEN OLD.society_id = NEW.society_id AND OLD.interest_payable_paise IS NOT NEW.interest_payable_paise
+BEGIN
+  UPDATE td_interest_payable_totals SET interest_payable_paise = interest_payable_paise - OLD.interest_payable_paise + NEW.interest_payable_paise
+   WHERE society_id = NEW.society_id;
+END`,
+  `CREATE TRIGGER IF NOT EXISTS td_interest_payable_total_after_position_move
+AFTER UPDATE ON td_interest_payable_positions
+WHEN OLD.society_id IS NOT NEW.society_id
 BEGIN
   ${moveSql('OLD', '-')}
   ${ensureRowSql('NEW.society_id')}
